@@ -1,0 +1,2 @@
+/** Small Node helpers every process needs. */
+export {};

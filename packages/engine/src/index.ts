@@ -1,0 +1,2 @@
+/** The engine's services: the contract host, project calls, the sent log and the consent store. */
+export {};

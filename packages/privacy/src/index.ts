@@ -1,0 +1,2 @@
+/** The project-file boundary, the owned data home and saved-work marks. */
+export {};

@@ -1,0 +1,2 @@
+/** The universal reader: language packs, per-file facts and the first journeys file. */
+export {};

@@ -1,0 +1,20 @@
+#!/usr/bin/env node
+// Bundles the page's entry module (when there is one) into apps/desktop/live/dist/page.js.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const live = join(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'desktop', 'live');
+const entry = join(live, 'main.ts');
+if (existsSync(entry)) {
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(live, 'dist', 'page.js'),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
