@@ -1,0 +1,2 @@
+/** The bounded repository walk, module facts and the repository fact snapshot. */
+export {};

@@ -1,0 +1,2 @@
+/** The gateway service: sign-in, daily caps and model calls for the installed app. */
+export {};
