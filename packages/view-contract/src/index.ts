@@ -1,2 +1,2 @@
 /** Records the engine and the page agree on: the journeys file, failures and the secret filter. */
-export {};
+export * from './engine.js';
