@@ -1,2 +1,2 @@
 /** Small Node helpers every process needs. */
-export {};
+export * from './child-process.js';
