@@ -1,2 +1,3 @@
 /** The project-file boundary, the owned data home and saved-work marks. */
-export {};
+export { HOST_PLATFORM, type Platform, type EntryFacts } from './platform.js';
+export * from './delete-data.js';
