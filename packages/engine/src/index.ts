@@ -1,2 +1,2 @@
 /** The engine's services: the contract host, project calls, the sent log and the consent store. */
-export {};
+export * from './host.js';
