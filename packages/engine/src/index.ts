@@ -1,2 +1,3 @@
 /** The engine's services: the contract host, project calls, the sent log and the consent store. */
 export * from './host.js';
+export * from './telemetry.js';
