@@ -1,0 +1,493 @@
+// The project-file boundary: the only way anything reads a file of the person's project. Whether a file
+// may be opened is decided from its path, its type and the links on its way, never from its contents.
+// The never-open policy is read from disk at every use, so an edit applies to the very next read.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ignore from 'ignore';
+import { assertOwnedDataHome } from './delete-data.js';
+import { HOST_PLATFORM, type Platform, strictlyInside } from './platform.js';
+
+export const NEVER_OPEN_MESSAGE = "Tarvane won't open this private or linked file.";
+export const NEVER_OPEN_DAMAGED = 'The never-open list could not be read. No project files were opened.';
+export const BAD_NEVER_OPEN_PATTERN = 'Use a relative file pattern without a negation.';
+export const NEVER_OPEN_FULL = 'The never-open list is full.';
+
+export const NEVER_OPEN_FILE = 'never-open.json';
+export const MAX_NEVER_OPEN_PATTERNS = 256;
+export const MAX_NEVER_OPEN_PATTERN_LENGTH = 500;
+const SCAN_CHUNK_BYTES = 65_536;
+
+/** The boundary's one refusal. It never says which rule refused. */
+export class NeverOpenError extends Error {
+  override readonly name = 'NeverOpenError';
+  constructor() {
+    super(NEVER_OPEN_MESSAGE);
+  }
+}
+
+function neverOpen(): never {
+  throw new NeverOpenError();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Secret paths
+
+/** One fixed rule of the secret test, applied to each segment of a path (letter case ignored). */
+export interface SecretPathRule {
+  readonly name: string;
+  /** `segment` is lower-cased; `last` is true only for the final segment. */
+  readonly test: (segment: string, last: boolean) => boolean;
+}
+
+const CODE_FILE_ENDINGS = [
+  '.js', '.jsx', '.ts', '.tsx', '.cjs', '.cjsx', '.cts', '.ctsx', '.mjs', '.mjsx', '.mts', '.mtsx', '.json',
+  '.json5', '.vue', '.svelte', '.astro', '.py', '.rb', '.go', '.rs', '.java', '.kt', '.php', '.cs', '.swift', '.md',
+];
+const isCodeFileName = (segment: string) => CODE_FILE_ENDINGS.some((ending) => segment.endsWith(ending));
+
+export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
+  {
+    name: 'environment files (including examples)',
+    test: (s: string) => s.startsWith('.env') || /\.env(\.|$)/.test(s),
+  },
+  {
+    name: 'package and login credentials',
+    test: (s: string) =>
+      ['.npmrc', '.pypirc', '.netrc', '_netrc', '.git-credentials'].includes(s) || s.startsWith('.yarnrc'),
+  },
+  {
+    name: 'keys, certificates and their backups',
+    test: (s: string) => /\.(pem|key|p12|pfx|keystore|jks|crt|cer)(\.|$)/.test(s),
+  },
+  {
+    name: 'SSH identities',
+    test: (s: string, last: boolean) =>
+      last &&
+      (/^id_(rsa|ed25519|ecdsa)/.test(s) || (s.startsWith('id_') && (!isCodeFileName(s) || s.endsWith('.pub')))),
+  },
+  {
+    name: 'credential folders',
+    test: (s: string, last: boolean) => !last && ['.ssh', '.aws', '.docker', '.azure', '.kube', '.gnupg'].includes(s),
+  },
+  {
+    name: 'credentials',
+    test: (s: string) => s.startsWith('credential') || s.startsWith('.credential'),
+  },
+  {
+    name: 'secrets and keys',
+    test: (s: string, last: boolean) =>
+      last ? /^secrets?(\..*)?$/.test(s) : ['secret', 'secrets', 'keys'].includes(s),
+  },
+  {
+    name: 'service accounts and variable stores',
+    test: (s: string, last: boolean) =>
+      last &&
+      (((s.startsWith('service-account') || s.startsWith('service_account')) && s.endsWith('.json')) ||
+        s.endsWith('.tfvars') ||
+        s.endsWith('.tfvars.json')),
+  },
+  {
+    name: 'other credential stores',
+    test: (s: string, last: boolean) =>
+      last &&
+      (['application_default_credentials.json', 'keys.json', 'token.json', 'tokens.json', 'auth.json'].includes(s) ||
+        (s.startsWith('client_secret') && s.endsWith('.json'))),
+  },
+]);
+
+/** Patterns every project keeps private, on top of the fixed rules: data dumps and databases. */
+export const defaultPrivatePatterns: readonly string[] = Object.freeze([
+  '.env*', '**/.env*', '*.env', '**/secrets/**', '**/credentials/**', '**/keys/**', '*.pem', '*.key', '*.p12',
+  '*.pfx', '*.dump', '*.sql.gz', '*.sqlite', '*.sqlite3', '*.db', '**/dumps/**', '**/data-dumps/**',
+]);
+
+const defaultPrivateMatcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
+
+const segmentsOf = (path: string) => path.replace(/\\/g, '/').split('/').filter((s) => s !== '');
+const startsAbsolute = (path: string) => /^[\\/]/.test(path) || /^[a-zA-Z]:/.test(path);
+
+/** True when a path looks secret: by the fixed rules on every segment, and, for a plain relative path, by the default patterns. */
+export function secretPath(path: string): boolean {
+  const segments = segmentsOf(String(path));
+  const lower = segments.map((s) => s.toLowerCase());
+  for (let i = 0; i < lower.length; i++) {
+    const last = i === lower.length - 1;
+    if (SECRET_PATH_RULES.some((rule) => rule.test(lower[i]!, last))) return true;
+  }
+  if (segments.length === 0 || startsAbsolute(String(path)) || segments.includes('..')) return false;
+  const relative = segments.filter((s) => s !== '.');
+  return relative.length > 0 && defaultPrivateMatcher.ignores(relative.join('/'));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Data homes, project keys and the project-home registry
+
+/** The default data home: `TARVANE_HOME`, else `.tarvane` in the user's home folder. */
+export function dataHome(): string {
+  const set = process.env['TARVANE_HOME'];
+  return set ? set : nodePath.join(os.homedir(), '.tarvane');
+}
+
+/** Absolute and normalised; on Windows also lower-cased. Registry keys and root comparisons use it. */
+export function canonicalPath(path: string, platform: Platform = HOST_PLATFORM): string {
+  const abs = platform.path.normalize(platform.path.resolve(path));
+  return platform.windows ? abs.toLowerCase() : abs;
+}
+
+/**
+ * The project key: the first 16 hexadecimal digits of the SHA-256 of the folder's real path. The real
+ * path is lower-cased only where the file system ignores letter case, so two folders that differ only in
+ * case on Linux keep apart. The folder must exist.
+ */
+export function projectKey(folder: string, platform: Platform = HOST_PLATFORM): string {
+  const real = platform.realpath(platform.path.resolve(folder));
+  const text = platform.caseInsensitive ? real.toLowerCase() : real;
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+}
+
+/** The folder of a project's fact index inside a data home. */
+export function projectIndexHome(home: string, folder: string): string {
+  return nodePath.join(home, 'index', projectKey(folder));
+}
+
+const registry = new Map<string, string>();
+
+/** Registers the data home that governs a project root in this process (a later call replaces it). */
+export function setProjectHome(root: string, home: string): void {
+  registry.set(canonicalPath(root), nodePath.resolve(home));
+}
+
+interface ProjectContext {
+  /** Canonical root of the project the path belongs to (the path itself when none matched). */
+  readonly root: string;
+  readonly home: string;
+}
+
+function projectContext(path: string): ProjectContext {
+  const target = canonicalPath(path);
+  const sep = nodePath.sep;
+  const matches = (root: string) => root === target || target.startsWith(root + sep);
+  let best: { root: string; home: string | undefined } | undefined;
+  const consider = (root: string, home: string | undefined) => {
+    if (!matches(root)) return;
+    if (!best || root.length > best.root.length || (root.length === best.root.length && home !== undefined)) {
+      best = { root, home };
+    }
+  };
+  for (const [root, home] of registry) consider(root, home);
+  for (const saved of Object.values(readNeverOpenStore(dataHome()).roots ?? {})) consider(canonicalPath(saved), undefined);
+  if (!best) return { root: target, home: dataHome() };
+  return { root: best.root, home: best.home ?? dataHome() };
+}
+
+/** The data home that governs a folder. */
+export function projectHome(folder: string): string {
+  return projectContext(folder).home;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The never-open store
+
+interface NeverOpenStore {
+  version: 2;
+  defaults: string[];
+  projects: Record<string, string[]>;
+  roots?: Record<string, string>;
+  [other: string]: unknown;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const validList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((p) => typeof p === 'string' && p !== '' && !p.startsWith('!'));
+
+function damaged(): never {
+  throw new Error(NEVER_OPEN_DAMAGED);
+}
+
+/** Reads `never-open.json` of a home. A missing file is an empty store; a damaged one fails. */
+function readNeverOpenStore(home: string): NeverOpenStore {
+  let text: string;
+  try {
+    text = fs.readFileSync(nodePath.join(home, NEVER_OPEN_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 2, defaults: [], projects: {} };
+    throw error;
+  }
+  const raw: unknown = JSON.parse(text);
+  if (!isObject(raw)) damaged();
+  if (raw['version'] === 1) {
+    if (!validList(raw['patterns'])) damaged();
+    const { patterns, ...rest } = raw;
+    return { ...rest, version: 2, defaults: [...(patterns as string[])], projects: {} };
+  }
+  if (raw['version'] !== 2 || !validList(raw['defaults']) || !isObject(raw['projects'])) damaged();
+  if (!Object.values(raw['projects']).every(validList)) damaged();
+  if ('roots' in raw && raw['roots'] !== undefined) {
+    const roots = raw['roots'];
+    if (!isObject(roots)) damaged();
+    if (!Object.values(roots).every((v) => typeof v === 'string' && nodePath.isAbsolute(v))) damaged();
+  }
+  return raw as NeverOpenStore;
+}
+
+/** The list of a store that applies to a root: its own list when it has one, else `defaults`. */
+function listFor(store: NeverOpenStore, root: string | undefined): string[] {
+  if (root !== undefined) {
+    const own = store.projects[projectKey(root)];
+    if (own) return own;
+  }
+  return store.defaults;
+}
+
+/** The never-open list that applies: the root's own list when a root is given and has one, else `defaults`. */
+export function neverOpenPatterns(home: string = dataHome(), root?: string): string[] {
+  return [...listFor(readNeverOpenStore(home), root)];
+}
+
+/**
+ * True when a text is a gitignore pattern at all. The matcher silently drops what is not (a blank line,
+ * a comment, a lone trailing backslash), so the list would claim a rule that does nothing.
+ */
+function isPattern(pattern: string): boolean {
+  if (pattern.trim() === '' || pattern.startsWith('#')) return false;
+  const trailing = /\\*$/.exec(pattern)![0].length;
+  if (trailing % 2 === 1) return false;
+  try {
+    ignore({ ignorecase: true }).add(pattern).ignores('x');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Compiles a list with the gitignore matcher, refusing a list that holds something that is not a pattern. */
+function compile(list: readonly string[]): ReturnType<typeof ignore> {
+  if (!list.every(isPattern)) throw new Error(BAD_NEVER_OPEN_PATTERN);
+  return ignore({ ignorecase: true }).add([...list]);
+}
+
+function validChange(pattern: unknown): pattern is string {
+  return (
+    typeof pattern === 'string' &&
+    pattern.trim() !== '' &&
+    pattern.length <= MAX_NEVER_OPEN_PATTERN_LENGTH &&
+    !/[\r\n\0]/.test(pattern) &&
+    !pattern.startsWith('!') &&
+    !nodePath.posix.isAbsolute(pattern) &&
+    !nodePath.win32.isAbsolute(pattern)
+  );
+}
+
+/** Adds or removes one never-open pattern, for a project (with a root) or for every project without a list. */
+export function changeNeverOpenPattern(home: string, pattern: string, add: boolean, root?: string): string[] {
+  const owned = assertOwnedDataHome(home, root !== undefined ? [root] : []);
+  if (!validChange(pattern)) throw new Error(BAD_NEVER_OPEN_PATTERN);
+  const store = readNeverOpenStore(owned);
+  const current = listFor(store, root);
+  const next = add ? [...new Set([...current, pattern])] : current.filter((p) => p !== pattern);
+  if (next.length > MAX_NEVER_OPEN_PATTERNS) throw new Error(NEVER_OPEN_FULL);
+  compile(next);
+  const written: NeverOpenStore = { ...store, version: 2, projects: { ...store.projects } };
+  if (root !== undefined) {
+    const key = projectKey(root);
+    written.projects[key] = next;
+    written.roots = { ...(store.roots ?? {}), [key]: nodePath.resolve(root) };
+  } else {
+    written.defaults = next;
+  }
+  fs.mkdirSync(owned, { recursive: true });
+  const target = nodePath.join(owned, NEVER_OPEN_FILE);
+  fs.writeFileSync(target + '.tmp', JSON.stringify(written));
+  fs.renameSync(target + '.tmp', target);
+  return [...next];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The project filter
+
+/** A test on paths relative to a project root: true when the path must never be opened. */
+export type ProjectFileFilter = (relativePath: string) => boolean;
+
+/**
+ * A snapshot of the policy for a project folder. A root reached through a link or an alias is refused
+ * at once, so it can neither hide a secret ancestor nor select another project's policy.
+ */
+export function projectFileFilter(root: string): ProjectFileFilter {
+  const given = canonicalPath(root);
+  const real = fs.realpathSync.native(nodePath.resolve(root));
+  if (canonicalPath(real) !== given) neverOpen();
+  const context = projectContext(real);
+  const offset = nodePath.relative(context.root, given).split(nodePath.sep).filter(Boolean).join('/');
+  const matcher = compile(neverOpenPatterns(context.home, context.root));
+  return (relativePath: string) => {
+    const path = String(relativePath).replace(/\\/g, '/');
+    if (path === '' || startsAbsolute(path) || path.includes(':')) return true;
+    const segments = path.split('/');
+    if (segments.some((s) => s === '.' || s === '..')) return true;
+    if (secretPath(nodePath.join(real, ...segments))) return true;
+    const inContext = [offset, ...segments].filter((s) => s !== '').join('/');
+    if (secretPath(inContext)) return true;
+    return matcher.ignores(inContext);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Guarded paths and reads
+
+/** The checked absolute path of a regular file in the project. */
+export function projectFilePath(root: string, relativePath: string): string {
+  const base = fs.realpathSync.native(nodePath.resolve(root));
+  const asked = String(relativePath).replace(/\\/g, '/');
+  if (asked === '' || startsAbsolute(asked)) neverOpen();
+  const full = nodePath.normalize(nodePath.join(base, asked));
+  if (!strictlyInside(base, full)) neverOpen();
+  const rel = nodePath.relative(base, full).split(nodePath.sep).join('/');
+  if (projectFileFilter(root)(rel)) neverOpen();
+  let partial = base;
+  let facts: fs.Stats | undefined;
+  for (const segment of rel.split('/')) {
+    partial = nodePath.join(partial, segment);
+    facts = fs.lstatSync(partial); // a missing entry fails with the platform's not-found error
+    if (facts.isSymbolicLink()) neverOpen();
+  }
+  if (!facts?.isFile()) neverOpen();
+  return full;
+}
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW;
+
+function openGuarded(full: string): number {
+  try {
+    return fs.openSync(full, READ_FLAGS);
+  } catch (error) {
+    // The entry became a link between the check and the open.
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') neverOpen();
+    throw error;
+  }
+}
+
+export function readProjectFileSync(root: string, relativePath: string): Buffer;
+export function readProjectFileSync(root: string, relativePath: string, encoding: BufferEncoding): string;
+export function readProjectFileSync(root: string, relativePath: string, encoding?: BufferEncoding): string | Buffer;
+/** Reads a whole project file through one guarded, read-only, no-follow descriptor. */
+export function readProjectFileSync(root: string, relativePath: string, encoding?: BufferEncoding): string | Buffer {
+  const fd = openGuarded(projectFilePath(root, relativePath));
+  try {
+    return encoding ? fs.readFileSync(fd, { encoding }) : fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function readProjectFile(root: string, relativePath: string): Promise<Buffer>;
+export function readProjectFile(root: string, relativePath: string, encoding: BufferEncoding): Promise<string>;
+export function readProjectFile(root: string, relativePath: string, encoding?: BufferEncoding): Promise<string | Buffer>;
+/** The same guarded read as a promise; the file is opened once, guarded, and never a second time. */
+export async function readProjectFile(
+  root: string,
+  relativePath: string,
+  encoding?: BufferEncoding,
+): Promise<string | Buffer> {
+  const full = projectFilePath(root, relativePath);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(full, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') neverOpen();
+    throw error;
+  }
+  try {
+    return encoding ? await handle.readFile({ encoding }) : await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The project root and relative path that govern an absolute path or `file:` address. */
+function placeFile(pathOrUrl: string): { root: string; relative: string } {
+  const text = String(pathOrUrl);
+  const full = nodePath.resolve(text.startsWith('file:') ? fileURLToPath(text) : text);
+  if (secretPath(full)) neverOpen();
+  const context = projectContext(nodePath.dirname(full));
+  return { root: context.root, relative: nodePath.relative(context.root, full) };
+}
+
+export function readProjectFileAtSync(pathOrUrl: string): Buffer;
+export function readProjectFileAtSync(pathOrUrl: string, encoding: BufferEncoding): string;
+/** Reads a file named by an absolute path or `file:` address, under the policy of the project it lies in. */
+export function readProjectFileAtSync(pathOrUrl: string, encoding?: BufferEncoding): string | Buffer {
+  const { root, relative } = placeFile(pathOrUrl);
+  return readProjectFileSync(root, relative, encoding);
+}
+
+/** Opens a file by absolute path under the same checks; the caller closes the descriptor. */
+export function openProjectFileAtSync(path: string): number {
+  const { root, relative } = placeFile(path);
+  return openGuarded(projectFilePath(root, relative));
+}
+
+/** A readable stream over a guarded project file; the descriptor closes at the stream's end. */
+export function projectReadStream(
+  root: string,
+  relativePath: string,
+  options: { encoding?: BufferEncoding; start?: number; end?: number; highWaterMark?: number } = {},
+): fs.ReadStream {
+  const full = projectFilePath(root, relativePath);
+  const fd = openGuarded(full);
+  try {
+    return fs.createReadStream(full, { ...options, fd, autoClose: true });
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/** True when the file contains any of the byte strings; reads in chunks, holding one chunk plus a carry. */
+export function projectFileContainsAny(path: string, values: readonly (string | Uint8Array)[]): boolean {
+  const needles = values.map((v) => (typeof v === 'string' ? Buffer.from(v, 'utf8') : Buffer.from(v)));
+  if (needles.length === 0) return false;
+  const fd = openProjectFileAtSync(path);
+  try {
+    const carry = Math.max(...needles.map((n) => n.length)) - 1;
+    const chunk = Buffer.alloc(SCAN_CHUNK_BYTES);
+    let tail = Buffer.alloc(0);
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, SCAN_CHUNK_BYTES, null);
+      if (read === 0) return false;
+      const joined = Buffer.concat([tail, chunk.subarray(0, read)]);
+      if (needles.some((n) => n.length > 0 && joined.includes(n))) return true;
+      tail = carry > 0 ? Buffer.from(joined.subarray(Math.max(0, joined.length - carry))) : Buffer.alloc(0);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const SKIPPED_FOLDERS = new Set(['.git', 'node_modules', 'vendor', '.venv']);
+
+/** The sorted relative paths of the project's files and folders that are never opened (folders end in `/`). */
+export function neverOpenFiles(root: string): string[] {
+  const blocked = projectFileFilter(root);
+  const base = nodePath.resolve(root);
+  const found: string[] = [];
+  const walk = (folder: string, prefix: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (SKIPPED_FOLDERS.has(entry.name)) continue;
+      const rel = prefix + entry.name;
+      if (entry.isDirectory()) {
+        if (blocked(rel + '/x')) found.push(rel + '/');
+        else walk(nodePath.join(folder, entry.name), rel + '/');
+      } else if (blocked(rel)) {
+        found.push(rel);
+      }
+    }
+  };
+  walk(base, '');
+  return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
