@@ -1,1 +1,160 @@
-export {};
+// The engine process. It proves its data home, makes its page token, serves the page and the local
+// HTTP interface on the loopback address, prints its address line, and answers the desktop shell's
+// messages through the contract host until it is told to stop.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { EngineHost, QuietUsageData, privateException, type UsageData } from '@tarvane/engine';
+import {
+  assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS,
+} from '@tarvane/privacy';
+import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type Reply } from '@tarvane/view-contract';
+import { createHttpInterface } from './http-interface.js';
+
+/** How long a crash waits for usage data to close before the process ends. */
+const CRASH_CLOSE_MS = 2_000;
+/** How long open connections may finish on their own once the server stops listening. */
+const CLOSE_GRACE_MS = 1_000;
+
+const HOME_REFUSALS = new Set([NOT_SAFE_TO_REMOVE, NOT_OWN_DATA_FOLDER, DATA_FOLDER_LINKED, PROJECT_OVERLAPS]);
+
+/** The app's root: the nearest folder above this file that holds the page folder. */
+function findAppRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'apps', 'desktop', 'live'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..', '..', '..', '..');
+  }
+}
+
+const appRoot = findAppRoot(dirname(fileURLToPath(import.meta.url)));
+const pageFolder = join(appRoot, 'apps', 'desktop', 'live');
+
+let usage: UsageData | undefined;
+let crashing = false;
+
+/** Anything nothing else caught: its clean copy goes to the error output, and the process ends with 1. */
+function crash(error: unknown): void {
+  if (crashing) return;
+  crashing = true;
+  process.exitCode = 1;
+  try {
+    if (isPlainError(error)) process.stderr.write(`${error.failure.plain}\n`);
+    process.stderr.write(`${privateException(error, [appRoot]).stack}\n`);
+  } catch {
+    // The error output is gone; the exit status still tells.
+  }
+  let closed: Promise<unknown> = Promise.resolve();
+  try {
+    usage?.exception(error, { kind: 'engine_crash' });
+    if (usage) closed = usage.close().catch(() => undefined);
+  } catch {
+    // Usage data never keeps a crashed engine alive.
+  }
+  void Promise.race([closed, new Promise((done) => setTimeout(done, CRASH_CLOSE_MS))]).then(() => process.exit(1));
+}
+
+/** The data home from `TARVANE_HOME`, else `.tarvane` in the user's home, proved to be Tarvane's own. */
+function ownedDataHome(): string {
+  const given = process.env.TARVANE_HOME ? resolve(process.env.TARVANE_HOME) : dataFolder(homedir());
+  try {
+    return assertOwnedDataHome(given);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    if (HOME_REFUSALS.has(message)) throw new PlainError({ code: 'run-failed', plain: message });
+    throw error;
+  }
+}
+
+/** The port from `TARVANE_PORT`, 0 (the system chooses) when unset. */
+function listenPort(): number {
+  const text = process.env.TARVANE_PORT ?? '';
+  if (text === '') return 0;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65_535)) {
+    throw new PlainError({ code: 'run-failed', plain: 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.' });
+  }
+  return port;
+}
+
+/** Sends one message to the shell while the channel is connected; anything else is dropped. */
+function send(message: BridgeMessage): boolean {
+  if (!process.send || !process.connected) return false;
+  try {
+    process.send(message, () => undefined);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function start(): void {
+  const home = ownedDataHome();
+  process.env.TARVANE_HOME = home;
+  const port = listenPort();
+
+  const token = randomBytes(24).toString('hex');
+
+  const quiet: UsageData = new QuietUsageData();
+  usage = quiet;
+  const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');
+  if (Number.isFinite(restarts) && restarts > 0) quiet.event('engine_restarted', { restarts });
+
+  // Engine-wide: while set, every HTTP request is answered 503.
+  const engine = { deletingData: false };
+  const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
+
+  const answer = (id: number, name: unknown, params: unknown) => {
+    void host.call(name, params).then((reply: Reply) => {
+      if (send({ kind: 'reply', id, reply })) return;
+      // A result that cannot travel on the channel still gets an answer.
+      if (process.connected) send({ kind: 'reply', id, reply: { ok: false, error: failureOf(undefined) } });
+    });
+  };
+
+  let stopping = false;
+  const server = createHttpInterface({ token, pageFolder, deletingData: () => engine.deletingData });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void quiet.close().catch(() => undefined);
+    server.close(() => process.exit(crashing ? 1 : 0));
+    server.closeIdleConnections();
+    setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+  };
+
+  process.on('message', (raw: unknown) => {
+    if (typeof raw !== 'object' || raw === null) return;
+    const message = raw as Record<string, unknown>;
+    if (message.type === 'close') return stop();
+    if (message.kind === 'call') {
+      if (Number.isInteger(message.id)) answer(message.id as number, message.name, message.params);
+    } else if (message.kind === 'telemetry-config') {
+      quiet.configure(
+        typeof message.key === 'string' ? message.key : undefined,
+        typeof message.host === 'string' ? message.host : undefined,
+      );
+    }
+  });
+
+  server.on('error', crash);
+  server.listen(port, '127.0.0.1', () => {
+    const { port: bound } = server.address() as AddressInfo;
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${bound}/#${token}`, pid: process.pid })}\n`);
+  });
+
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // A shell that went away without a close message leaves no engine behind.
+  process.on('disconnect', stop);
+}
+
+process.on('uncaughtException', crash);
+process.on('unhandledRejection', crash);
+try {
+  start();
+} catch (error) {
+  crash(error);
+}

@@ -132,3 +132,12 @@ export const TAG_LABEL: Readonly<Record<Tag, string>> = Object.freeze({
   unsure: "Couldn't tell",
   standin: 'Outside the app (stand-in)',
 });
+
+/** Messages on the message channel between the desktop shell and the engine process. */
+export type BridgeMessage =
+  | { kind: 'call'; id: number; name: string; params?: Record<string, unknown> }
+  | { kind: 'session'; token: string | null }
+  | { kind: 'telemetry-config'; key?: string; host?: string }
+  | { type: 'close' }
+  | { kind: 'reply'; id: number; reply: Reply }
+  | { kind: 'event'; event: EngineEvent };

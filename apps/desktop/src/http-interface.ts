@@ -1,0 +1,196 @@
+// The engine's loopback HTTP interface: the guards every request passes (the deletion flag, the Host,
+// Origin and token checks), the body limits of its POST routes, and the page files with their policy.
+import { timingSafeEqual } from 'node:crypto';
+import { promises as fs, realpathSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+export const DELETING_TEXT = 'Tarvane is closing after deleting data.';
+export const RETIRED_TEXT = 'This was part of an older Tarvane and is not in this version.';
+export const NOT_IN_CITY_TEXT = 'This action is not available in the city.';
+export const UNREADABLE_BODY_TEXT = 'Choose a readable folder.';
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:";
+
+/** Paths of an older interface, answered 410 whatever the method. */
+export const RETIRED_PATHS: ReadonlySet<string> = new Set([
+  '/api/ask', '/api/question-run', '/api/questions', '/api/change-brief', '/api/change-recheck', '/api/change-start',
+  '/api/change-decision', '/api/change-source', '/api/changes', '/api/change-agents', '/api/change',
+]);
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+};
+
+/** The most characters a POST body may have, by path. */
+export const BODY_LIMIT = 32_768;
+export const LAYOUT_CACHE_BODY_LIMIT = 8_000_000;
+const bodyLimit = (path: string) => (path === '/api/layout-cache' ? LAYOUT_CACHE_BODY_LIMIT : BODY_LIMIT);
+
+/** What a POST route answers: a status and a JSON value, with extra headers when needed. */
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+/** A GET route writes its own response (a JSON reply or a stream). */
+export type GetRoute = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+/** A POST route is handed the parsed body; an exception it throws becomes 400 "Choose a readable folder.". */
+export type PostRoute = (body: unknown) => ApiAnswer | Promise<ApiAnswer>;
+
+export interface HttpInterfaceOptions {
+  /** The page token, 48 lower-case hexadecimal characters. */
+  token: string;
+  /** The folder the page files are served from. */
+  pageFolder: string;
+  /** True while data is being deleted: every request is then answered 503. */
+  deletingData: () => boolean;
+  /** The API's routes under `/api/`, by path. */
+  get?: Readonly<Record<string, GetRoute>>;
+  post?: Readonly<Record<string, PostRoute>>;
+}
+
+const HOST = /^(?:127\.0\.0\.1|localhost):\d+$/;
+
+/** Writes one JSON reply; an empty refusal is `{}`. */
+export function sendJson(response: ServerResponse, status: number, body: unknown = {}, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    ...headers,
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+function sameToken(given: string, token: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const hasOwn = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+class BodyTooLarge extends Error {}
+
+/** Reads the body as text, refusing it as soon as it grows past the limit. */
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    let text = '';
+    request.setEncoding('utf8');
+    const onData = (chunk: string) => {
+      text += chunk;
+      if (text.length > limit) {
+        request.off('data', onData);
+        request.pause();
+        reject(new BodyTooLarge());
+      }
+    };
+    request.on('data', onData);
+    request.on('end', () => resolveBody(text));
+    request.on('error', reject);
+  });
+}
+
+/** The request handler of the local HTTP interface. */
+export function httpHandler(options: HttpInterfaceOptions): (request: IncomingMessage, response: ServerResponse) => void {
+  const pageFolder = realpathSync(resolve(options.pageFolder));
+  const getRoutes = options.get ?? {};
+  const postRoutes = options.post ?? {};
+
+  async function api(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const header = request.headers['x-tarvane-token'];
+    const given = header !== undefined ? String(header) : url.searchParams.get('token');
+    if (given === null || !sameToken(given, options.token)) return sendJson(response, 403);
+    const path = url.pathname;
+    if (RETIRED_PATHS.has(path)) return sendJson(response, 410, { error: RETIRED_TEXT });
+    if (request.method === 'GET' && hasOwn(getRoutes, path)) return getRoutes[path]!(request, response);
+    if (request.method !== 'POST') return sendJson(response, 405);
+
+    let text: string;
+    try {
+      text = await readBody(request, bodyLimit(path));
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return sendJson(response, 413, {}, { connection: 'close' });
+      throw error;
+    }
+    let answer: ApiAnswer;
+    try {
+      const body: unknown = text === '' ? {} : JSON.parse(text);
+      if (!hasOwn(postRoutes, path)) return sendJson(response, 404, { error: NOT_IN_CITY_TEXT });
+      answer = await postRoutes[path]!(body);
+    } catch {
+      return sendJson(response, 400, { error: UNREADABLE_BODY_TEXT });
+    }
+    sendJson(response, answer.status, answer.body, answer.headers);
+  }
+
+  async function pageFile(response: ServerResponse, url: URL): Promise<void> {
+    let file: string;
+    try {
+      const wanted = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+      if (wanted.includes('\0')) return sendJson(response, 404);
+      file = await fs.realpath(resolve(pageFolder, '.' + wanted));
+      const rel = relative(pageFolder, file);
+      if (rel === '' || rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) return sendJson(response, 404);
+      if (!(await fs.stat(file)).isFile()) return sendJson(response, 404);
+    } catch {
+      return sendJson(response, 404);
+    }
+    const content = await fs.readFile(file);
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'content-length': content.length,
+    });
+    response.end(content);
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    request.on('error', () => {});
+    if (options.deletingData()) {
+      response.writeHead(503, { 'cache-control': 'no-store' });
+      response.end(DELETING_TEXT);
+      return;
+    }
+    const host = request.headers.host;
+    if (typeof host !== 'string' || !HOST.test(host)) return sendJson(response, 403);
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) return sendJson(response, 403);
+
+    let url: URL;
+    try {
+      url = new URL(`http://${host}${request.url ?? '/'}`);
+    } catch {
+      return sendJson(response, 404);
+    }
+    if (url.pathname === '/favicon.ico') {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) return api(request, response, url);
+    return pageFile(response, url);
+  }
+
+  return (request, response) => {
+    handle(request, response).catch(() => {
+      // Nothing a request sends may end the engine.
+      if (!response.headersSent) sendJson(response, 500);
+      else response.destroy();
+    });
+  };
+}
+
+/** A server for the local HTTP interface; the caller makes it listen on the loopback address. */
+export function createHttpInterface(options: HttpInterfaceOptions): Server {
+  return createServer(httpHandler(options));
+}

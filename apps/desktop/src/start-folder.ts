@@ -1,0 +1,24 @@
+// The folder the engine opens once it listens: its one argument, else the example project.
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const byName = new Intl.Collator('en');
+
+/**
+ * The folder argument made absolute; without one, the first folder (by name) under `examples` in the
+ * app's root, which a development checkout carries and an installed app does not; else none.
+ */
+export function startFolder(args: readonly string[], appRoot: string, cwd: string = process.cwd()): string | undefined {
+  const given = args.find((arg) => arg !== '');
+  if (given !== undefined) return resolve(cwd, given);
+  let names: string[];
+  try {
+    names = readdirSync(join(appRoot, 'examples'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+      .map((entry) => entry.name);
+  } catch {
+    return undefined;
+  }
+  names.sort(byName.compare);
+  return names.length > 0 ? join(appRoot, 'examples', names[0]!) : undefined;
+}

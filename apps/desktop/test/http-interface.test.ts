@@ -1,0 +1,176 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { CONTENT_SECURITY_POLICY, createHttpInterface, sendJson } from '../src/http-interface.js';
+import { loopbackRequest } from '@tarvane/desktop/test-support';
+
+const TOKEN = 'ab'.repeat(24);
+const state = { deletingData: false };
+let server: Server;
+let port: number;
+
+before(async () => {
+  const base = mkdtempSync(join(tmpdir(), 'tarvane-page-'));
+  const page = join(base, 'live');
+  mkdirSync(join(page, 'city'), { recursive: true });
+  writeFileSync(join(page, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(join(page, 'style.css'), 'body{}');
+  writeFileSync(join(page, 'city', 'view.js'), 'export {};');
+  writeFileSync(join(page, 'font.woff2'), 'w');
+  writeFileSync(join(page, 'icon.png'), 'p');
+  writeFileSync(join(page, 'data.bin'), 'b');
+  writeFileSync(join(base, 'secret.txt'), 'outside');
+  symlinkSync(join(base, 'secret.txt'), join(page, 'linked.txt'));
+  server = createHttpInterface({
+    token: TOKEN,
+    pageFolder: page,
+    deletingData: () => state.deletingData,
+    get: { '/api/state': (_req, res) => sendJson(res, 200, { phase: 'ready' }) },
+    post: {
+      '/api/echo': (body) => ({ status: 200, body: { got: body } }),
+      '/api/broken': () => { throw new Error('inner detail'); },
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const get = (path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) =>
+  loopbackRequest(port, path, { method, headers, body });
+const withToken = { 'x-tarvane-token': TOKEN };
+
+test('page files are served with their type, no caching and the content security policy', async () => {
+  const cases: Array<[string, string]> = [
+    ['/', 'text/html'],
+    ['/index.html', 'text/html'],
+    ['/style.css', 'text/css'],
+    ['/city/view.js', 'text/javascript'],
+    ['/city/../style.css', 'text/css'],
+    ['/font.woff2', 'font/woff2'],
+    ['/icon.png', 'image/png'],
+    ['/data.bin', 'application/octet-stream'],
+  ];
+  for (const [path, type] of cases) {
+    const answer = await get(path);
+    assert.equal(answer.status, 200, path);
+    assert.equal(answer.headers['content-type'], type, path);
+    assert.equal(answer.headers['cache-control'], 'no-store');
+    assert.equal(answer.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+  }
+  assert.equal((await get('/')).body, '<!doctype html><title>t</title>');
+});
+
+test('a folder, a missing file, a link out of the page folder or a path leading out is 404', async () => {
+  for (const path of ['/city', '/city/', '/missing.js', '/linked.txt', '/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/../secret.txt', '/%E0%A4%A', '/a%00b']) {
+    const answer = await get(path);
+    assert.equal(answer.status, 404, path);
+    assert.equal(answer.body, '{}', path);
+    assert.equal(answer.headers['content-type'], 'application/json');
+  }
+});
+
+test('the Host header must be the loopback address or localhost with a port', async () => {
+  const cases: Array<[string, number]> = [
+    ['127.0.0.1', 403],
+    ['localhost', 403],
+    ['[::1]:8080', 403],
+    ['127.0.0.1:', 403],
+    ['example.com:80', 403],
+    ['127.0.0.1:1234', 200],
+    ['localhost:1234', 200],
+  ];
+  for (const [host, status] of cases) {
+    const answer = await get('/', { host });
+    assert.equal(answer.status, status, host);
+    if (status === 403) assert.equal(answer.body, '{}');
+  }
+});
+
+test('an Origin header must name the same host', async () => {
+  const host = `127.0.0.1:${port}`;
+  assert.equal((await get('/', { origin: `http://${host}` })).status, 200);
+  assert.equal((await get('/', { origin: `http://localhost:${port}` })).status, 403);
+  assert.equal((await get('/', { origin: 'null' })).status, 403);
+  assert.equal((await get('/', { origin: `https://${host}` })).status, 403);
+});
+
+test('every /api/ path wants the token, from the header or else the query', async () => {
+  assert.equal((await get('/api/state')).status, 403);
+  assert.equal((await get('/api/state', { 'x-tarvane-token': TOKEN.toUpperCase() })).status, 403);
+  assert.equal((await get(`/api/state?token=${TOKEN}`, { 'x-tarvane-token': 'wrong' })).status, 403, 'a wrong header is not rescued');
+  assert.equal((await get(`/api/state?token=${TOKEN}`, { 'x-tarvane-token': '' })).status, 403);
+  assert.equal((await get('/api/ask')).status, 403, 'retired paths are guarded too');
+  const viaQuery = await get(`/api/state?token=${TOKEN}`);
+  assert.equal(viaQuery.status, 200);
+  assert.deepEqual(JSON.parse(viaQuery.body), { phase: 'ready' });
+  assert.equal((await get('/api/state', withToken)).status, 200);
+});
+
+test('retired paths answer 410 whatever the method', async () => {
+  for (const path of ['/api/ask', '/api/change', '/api/changes', '/api/question-run']) {
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const answer = await get(path, withToken, method);
+      assert.equal(answer.status, 410);
+      assert.deepEqual(JSON.parse(answer.body), { error: 'This was part of an older Tarvane and is not in this version.' });
+    }
+  }
+});
+
+test('methods and unknown paths under /api/', async () => {
+  assert.equal((await get('/api/echo', withToken)).status, 405, 'GET of a POST route');
+  assert.equal((await get('/api/unknown', withToken)).status, 405);
+  assert.equal((await get('/api/state', withToken, 'PUT')).status, 405);
+  assert.equal((await get('/api/state', withToken, 'DELETE')).status, 405);
+  const posted = await get('/api/state', withToken, 'POST', '{}');
+  assert.equal(posted.status, 404, 'POST to a GET route');
+  assert.deepEqual(JSON.parse(posted.body), { error: 'This action is not available in the city.' });
+  assert.equal((await get('/api/nothing', withToken, 'POST')).status, 404);
+});
+
+test('POST bodies: JSON or empty, refused as unreadable otherwise', async () => {
+  assert.deepEqual(JSON.parse((await get('/api/echo', withToken, 'POST', '{"folder":"/x"}')).body), { got: { folder: '/x' } });
+  assert.deepEqual(JSON.parse((await get('/api/echo', withToken, 'POST', '')).body), { got: {} });
+  for (const [path, body] of [['/api/echo', '{nope'], ['/api/nothing', 'not json'], ['/api/broken', '{}']] as const) {
+    const answer = await get(path, withToken, 'POST', body);
+    assert.equal(answer.status, 400, path);
+    assert.deepEqual(JSON.parse(answer.body), { error: 'Choose a readable folder.' });
+  }
+});
+
+test('POST bodies are measured as they arrive', async () => {
+  const json = (length: number) => `"${'x'.repeat(length - 2)}"`;
+  assert.equal((await get('/api/echo', withToken, 'POST', json(32_768))).status, 200);
+  const over = await get('/api/echo', withToken, 'POST', json(32_769));
+  assert.equal(over.status, 413);
+  assert.equal(over.body, '{}');
+  assert.equal((await get('/api/layout-cache', withToken, 'POST', json(40_000))).status, 404, 'the drawing cache has a larger limit');
+  assert.equal((await get('/api/layout-cache', withToken, 'POST', json(8_000_000))).status, 404);
+  assert.equal((await get('/api/layout-cache', withToken, 'POST', json(8_000_001))).status, 413);
+});
+
+test('the favicon is 204 with no body', async () => {
+  const answer = await get('/favicon.ico');
+  assert.equal(answer.status, 204);
+  assert.equal(answer.body, '');
+});
+
+test('while data is being deleted every request is 503, before any other check', async () => {
+  state.deletingData = true;
+  try {
+    for (const [path, headers] of [['/', {}], ['/favicon.ico', {}], ['/api/state', withToken], ['/api/state', {}], ['/', { host: 'evil:1' }]] as const) {
+      const answer = await get(path, headers);
+      assert.equal(answer.status, 503, path);
+      assert.equal(answer.body, 'Tarvane is closing after deleting data.');
+      assert.equal(answer.headers['content-type'], undefined);
+    }
+  } finally {
+    state.deletingData = false;
+  }
+  assert.equal((await get('/')).status, 200);
+});

@@ -1,0 +1,139 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runEngineToExit, startEngine, tempDataHome } from '@tarvane/desktop/test-support';
+
+const ADDRESS_LINE = /^\{"url":"http:\/\/127\.0\.0\.1:(\d+)\/#([0-9a-f]{48})","pid":(\d+)\}$/;
+
+test('the first line names the loopback address with a system-chosen port, the token and the pid', async () => {
+  const engine = await startEngine();
+  try {
+    const line = JSON.stringify(engine.address);
+    const match = ADDRESS_LINE.exec(line);
+    assert.ok(match, line);
+    assert.deepEqual(Object.keys(engine.address), ['url', 'pid']);
+    assert.equal(engine.address.pid, engine.child.pid);
+    assert.notEqual(engine.port, 0);
+    const page = await engine.fetch('/');
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-security-policy']), /^default-src 'self'; script-src 'self';/);
+    assert.match(page.body, /<title>Tarvane<\/title>/);
+    assert.equal((await engine.fetch('/', { headers: { host: '127.0.0.1' } })).status, 403);
+    assert.equal((await engine.fetch('/api/state')).status, 403);
+    assert.equal((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).status, 405);
+  } finally {
+    assert.deepEqual(await engine.close(), { code: 0, signal: null });
+  }
+});
+
+test('two engines have different tokens', async () => {
+  const [a, b] = await Promise.all([startEngine(), startEngine()]);
+  try {
+    assert.notEqual(a.token, b.token);
+    assert.notEqual(a.port, b.port);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
+
+test('TARVANE_PORT names the port to listen on', async () => {
+  const free = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  const engine = await startEngine({ env: { TARVANE_PORT: String(free) } });
+  try {
+    assert.equal(engine.port, free);
+  } finally {
+    await engine.close();
+  }
+});
+
+test('calls over the channel: unknown names, ids that are not whole numbers, and job.cancel', async () => {
+  const engine = await startEngine();
+  try {
+    assert.deepEqual(await engine.call('toString'), {
+      ok: false,
+      error: { code: 'not-found', plain: 'Tarvane does not know that request.', message: 'Tarvane does not know that request.' },
+    });
+    engine.send({ kind: 'call', id: '2', name: 'toString' });
+    engine.send({ kind: 'call', id: 2.5, name: 'toString' });
+    engine.send({ kind: 'call', name: 'toString' });
+    engine.send({ kind: 'nonsense' });
+    engine.send('text');
+    engine.session('a-session-token');
+    engine.session(null);
+    engine.telemetryConfig('key', 'https://usage.example.invalid');
+    assert.deepEqual(await engine.call('job.cancel', { job: 'nope' }), {
+      ok: false,
+      error: { code: 'not-found', plain: 'That task has already finished.', message: 'That task has already finished.' },
+    });
+    assert.deepEqual(engine.replies.map((r) => r.id), [1, 2], 'only whole-number ids were answered');
+    assert.deepEqual(engine.events, []);
+  } finally {
+    assert.deepEqual(await engine.close(), { code: 0, signal: null });
+  }
+});
+
+test('the engine stops with status 0 on the termination and interrupt signals', async () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    const engine = await startEngine();
+    engine.child.kill(signal);
+    assert.deepEqual(await engine.exited, { code: 0, signal: null }, signal);
+  }
+});
+
+test('the engine stops when the shell goes away without a close message', async () => {
+  const engine = await startEngine();
+  engine.child.disconnect();
+  assert.deepEqual(await engine.exited, { code: 0, signal: null });
+});
+
+test('a data home that is not Tarvane\'s own ends the engine with 1 before any line is printed', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'tarvane-homes-'));
+  mkdirSync(join(base, 'real', '.tarvane'), { recursive: true });
+  symlinkSync(join(base, 'real', '.tarvane'), join(base, 'linked-home'));
+  mkdirSync(join(base, 'linked-parent-target', '.tarvane'), { recursive: true });
+  symlinkSync(join(base, 'linked-parent-target'), join(base, 'linked-parent'));
+  mkdirSync(join(base, 'checkout', '.git'), { recursive: true });
+  mkdirSync(join(base, 'checkout', 'sub'), { recursive: true });
+  const cases: Array<[string, string]> = [
+    [join(base, 'linked-home'), "This is not Tarvane's own data folder, so it was left alone."],
+    [join(base, 'links', '.tarvane'), 'The data folder is linked and was left alone.'],
+    [join(base, 'linked-parent', '.tarvane'), 'The data folder is linked and was left alone.'],
+    [join(base, 'my-data'), "This is not Tarvane's own data folder, so it was left alone."],
+    [join(base, 'tarvane-data'), "This is not Tarvane's own data folder, so it was left alone."],
+    [join(base, 'checkout', 'sub', '.tarvane'), 'A project overlaps the data folder, so nothing was deleted.'],
+    [join(base, 'checkout', '.tarvane'), 'A project overlaps the data folder, so nothing was deleted.'],
+    ['/', 'The data folder is not safe to remove.'],
+  ];
+  mkdirSync(join(base, 'links'));
+  symlinkSync(join(base, 'real', '.tarvane'), join(base, 'links', '.tarvane'));
+  for (const [home, line] of cases) {
+    const run = await runEngineToExit({ home });
+    assert.equal(run.code, 1, home);
+    assert.equal(run.stdout, '', home);
+    assert.equal(run.stderr.split('\n')[0], line, home);
+    assert.doesNotMatch(run.stderr, new RegExp(base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')), 'no path reaches the error output');
+  }
+});
+
+test('a data home inside a folder named tarvane, or not there yet, is accepted', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'tarvane-homes-'));
+  for (const home of [join(base, 'tarvane', 'data'), join(base, 'Tarvane'), tempDataHome()]) {
+    const engine = await startEngine({ home });
+    await engine.close();
+  }
+});
+
+test('a bad TARVANE_PORT ends the engine with a plain line and status 1', async () => {
+  const run = await runEngineToExit({ env: { TARVANE_PORT: 'eighty' } });
+  assert.equal(run.code, 1);
+  assert.equal(run.stdout, '');
+  assert.equal(run.stderr.split('\n')[0], 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.');
+});
