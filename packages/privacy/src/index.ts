@@ -3,3 +3,4 @@ export { HOST_PLATFORM, type Platform, type EntryFacts } from './platform.js';
 export * from './delete-data.js';
 export * from './project-files.js';
 export * from './git-metadata.js';
+export * from './saved-work.js';
