@@ -1,2 +1,9 @@
-/** The bounded repository walk, module facts and the repository fact snapshot. */
-export {};
+/** The shared source-scope rules, module facts and resolution, the bounded repository walk and its fact snapshot. */
+export * from './source-files.js';
+export * from './product-scope.js';
+export * from './module-facts.js';
+export * from './resolution.js';
+export * from './module-config.js';
+export * from './walk.js';
+export * from './snapshot.js';
+export { compareCodeUnits, compareLocale } from './text-order.js';

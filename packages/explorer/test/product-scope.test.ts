@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { importedProductModules } from '../src/index.js';
+import { tempProject, useTempDataHome, writeTree } from './support/index.js';
+
+useTempDataHome();
+
+const shareNothing = (): boolean => false;
+
+test('loose modules under auxiliary or hidden folders that product code imports belong to the product', () => {
+  const root = tempProject({
+    'tsconfig.json': JSON.stringify({ compilerOptions: { paths: { '#ex/*': ['./examples/*'] } } }),
+    'examples/util.ts': '',
+    'examples/app/x.ts': '',
+    'examples/app/package.json': '{}',
+    '.storybook/setup.ts': '',
+    'scripts/build.mjs': '',
+    'scripts/data.json': '',
+    'src/helpers.ts': '',
+    'docs/private.ts': '',
+    'tools/node_modules/dep.js': '',
+    'real/shared.ts': '',
+  });
+  symlinkSync(join(root, 'real'), join(root, 'fixtures'), 'dir');
+  const text = [
+    "import { u } from '../examples/util.js';",
+    "import { again } from '#ex/util';",
+    "import '../examples/app/x';",
+    "import '../.storybook/setup';",
+    "const build = require('..\\\\scripts\\\\build.mjs');",
+    "import data from '../scripts/data.json';",
+    "import { h } from './helpers';",
+    "import '../docs/private';",
+    "import '../tools/node_modules/dep.js';",
+    "import '../fixtures/shared';",
+    "const lazy = import('../examples/util');",
+  ].join('\n');
+  const privateFile = (path: string): boolean => path === 'docs/private.ts';
+  assert.deepEqual(importedProductModules(root, 'src/main.ts', text, privateFile), [
+    'examples/util.ts',
+    '.storybook/setup.ts',
+    'scripts/build.mjs',
+  ]);
+});
+
+test('an auxiliary folder with its own manifest is another application, at any level of it', () => {
+  const root = tempProject({ 'examples/package.json': '{}', 'examples/util.ts': '', 'lib/demo/x.ts': '', 'lib/package.json': '{}' });
+  assert.deepEqual(importedProductModules(root, 'src/a.ts', "import '../examples/util';", shareNothing), []);
+  // a manifest above the first auxiliary folder does not count
+  assert.deepEqual(importedProductModules(root, 'lib/a.ts', "import './demo/x';", shareNothing), ['lib/demo/x.ts']);
+});
+
+test('secret and never-shared candidates and missing files are refused', () => {
+  const root = tempProject({ 'scripts/credentials.ts': '', 'scripts/ok.ts': '' });
+  writeTree(root, { 'scripts/token.ts': '' });
+  const text = "import '../scripts/credentials';\nimport '../scripts/gone';\nimport '../scripts/ok';\nimport '../scripts/token';";
+  assert.deepEqual(
+    importedProductModules(root, 'src/a.ts', text, (path) => path.endsWith('token.ts')),
+    ['scripts/ok.ts'],
+  );
+  const failing = (): boolean => {
+    throw new Error('policy unreadable');
+  };
+  assert.deepEqual(importedProductModules(root, 'src/a.ts', text, failing), []);
+});
