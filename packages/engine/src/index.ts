@@ -1,3 +1,4 @@
 /** The engine's services: the contract host, project calls, the sent log and the consent store. */
 export * from './host.js';
 export * from './telemetry.js';
+export * from './export-path.js';
