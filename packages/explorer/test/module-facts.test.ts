@@ -104,9 +104,13 @@ test('the dialect follows the path and syntax problems only mark the facts incom
   assert.equal(parseSource('three.ts', 'a\nb\r\nc').lines, 3);
 });
 
-test('deeply nested code gives facts without exhausting the stack', () => {
-  const depth = 5000;
-  const text = `${'['.repeat(depth)}require('./deep')${']'.repeat(depth)};`;
-  const facts = parseSource('deep.js', text);
-  assert.ok(facts.references.length <= 1);
+test('deeply nested code gives facts, and code too deep for the parser still gives a marked record', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}require('./deep')${']'.repeat(depth)};`;
+  const fine = parseSource('deep.js', nested(400));
+  assert.deepEqual(fine.references.map((r) => r.specifier), ['./deep']);
+  assert.equal(fine.parseError, null);
+  const tooDeep = parseSource('deep.js', `${nested(20000)}\n`);
+  assert.deepEqual(tooDeep.references, []);
+  assert.match(tooDeep.parseError ?? '', /syntax issue\(s\) reported while parsing/);
+  assert.equal(tooDeep.lines, 2);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   GIT_UNUSABLE_NOTE,
@@ -175,17 +175,19 @@ test('file, byte, folder and time budgets stop admission with their reasons', ()
   assert.equal(byTime.coverage.complete, false);
 });
 
-test('an unlistable folder is recorded as a read error and the walk goes on', { skip: process.getuid?.() === 0 }, () => {
-  const root = tempProject({ 'open/a.ts': '', 'closed/b.ts': '' });
-  const closed = join(root, 'closed');
-  chmodSync(closed, 0o000);
-  try {
-    const result = walkRepository(root);
-    assert.deepEqual(result.files.map((f) => f.path), ['open/a.ts']);
-    assert.deepEqual(result.coverage.reasons, ['read-errors']);
-  } finally {
-    chmodSync(closed, 0o755);
-  }
+test('a folder that cannot be listed is recorded as a read error and the walk goes on', () => {
+  const root = tempProject({ 'open/a.ts': '', 'gone/b.ts': '' });
+  let calls = 0;
+  // The clock is read at the start of each level, just before that level's folders are listed.
+  const result = walkRepository(root, defaultLimits, () => {
+    if (++calls === 3) rmSync(join(root, 'gone'), { recursive: true });
+    return 0;
+  });
+  assert.deepEqual(result.files.map((f) => f.path), ['open/a.ts']);
+  assert.deepEqual(result.coverage.reasons, ['read-errors']);
+  assert.equal(result.coverage.complete, false);
+  assert.equal(result.coverage.directories, 3);
+  assert.equal(result.coverage.skipped, 1);
 });
 
 test('never-open rules and credential names keep entries out of the listing', () => {
