@@ -1,0 +1,143 @@
+// The gateway's records in one SQLite file: the local store, so the service runs for real on one
+// machine. Write-ahead logging and immediate transactions make claims and reservations atomic across
+// every process that opens the same file.
+import Database from 'better-sqlite3';
+import type { Caps, GatewayCall, GatewayStore, ReserveAnswer, StoredSession, UsageReceipt } from './store.js';
+import { presentFields } from './store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, code_hash TEXT NOT NULL, revoked INTEGER NOT NULL, at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_code ON sessions (code_hash);
+CREATE TABLE IF NOT EXISTS usage (code_hash TEXT NOT NULL, day TEXT NOT NULL, usd REAL NOT NULL, PRIMARY KEY (code_hash, day));
+CREATE TABLE IF NOT EXISTS totals (id TEXT PRIMARY KEY, usd REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS call_usage (code_hash TEXT NOT NULL, request_id TEXT NOT NULL, receipt TEXT NOT NULL, PRIMARY KEY (code_hash, request_id));
+CREATE TABLE IF NOT EXISTS calls (id INTEGER PRIMARY KEY AUTOINCREMENT, code_hash TEXT NOT NULL, at TEXT NOT NULL, call TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS calls_code ON calls (code_hash);
+`;
+
+export class SqliteStore implements GatewayStore {
+  private readonly db: Database.Database;
+  private readonly reserveTx: (codeHash: string, day: string, usd: number, codeCap: number, globalCap: number) => ReserveAnswer;
+  private readonly settleTx: (codeHash: string, day: string, delta: number, vertexUsd: number) => void;
+  private readonly deleteTx: (codeHash: string) => void;
+  private readonly q;
+
+  constructor(readonly file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.q = {
+      startSession: db.prepare('INSERT INTO sessions (token_hash, code_hash, revoked, at) VALUES (?, ?, 0, ?)'),
+      session: db.prepare<[string], { code_hash: string; revoked: number }>('SELECT code_hash, revoked FROM sessions WHERE token_hash = ?'),
+      revoke: db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?'),
+      claim: db.prepare('INSERT INTO call_usage (code_hash, request_id, receipt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      finish: db.prepare(
+        'INSERT INTO call_usage (code_hash, request_id, receipt) VALUES (?, ?, ?) ON CONFLICT (code_hash, request_id) DO UPDATE SET receipt = excluded.receipt',
+      ),
+      receipt: db.prepare<[string, string], { receipt: string }>('SELECT receipt FROM call_usage WHERE code_hash = ? AND request_id = ?'),
+      usage: db.prepare<[string, string], { usd: number }>('SELECT usd FROM usage WHERE code_hash = ? AND day = ?'),
+      total: db.prepare<[string], { usd: number }>('SELECT usd FROM totals WHERE id = ?'),
+      putUsage: db.prepare(
+        'INSERT INTO usage (code_hash, day, usd) VALUES (?, ?, ?) ON CONFLICT (code_hash, day) DO UPDATE SET usd = excluded.usd',
+      ),
+      putTotal: db.prepare('INSERT INTO totals (id, usd) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET usd = excluded.usd'),
+      moveUsage: db.prepare('UPDATE usage SET usd = MAX(0, usd + ?) WHERE code_hash = ? AND day = ?'),
+      moveTotal: db.prepare('UPDATE totals SET usd = MAX(0, usd + ?) WHERE id = ?'),
+      startTotal: db.prepare('INSERT INTO totals (id, usd) VALUES (?, MAX(0, ?)) ON CONFLICT (id) DO NOTHING'),
+      addTotal: db.prepare('INSERT INTO totals (id, usd) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET usd = usd + excluded.usd'),
+      record: db.prepare('INSERT INTO calls (code_hash, at, call) VALUES (?, ?, ?)'),
+      dropCalls: db.prepare('DELETE FROM calls WHERE code_hash = ?'),
+      dropUsage: db.prepare('DELETE FROM usage WHERE code_hash = ?'),
+      dropReceipts: db.prepare('DELETE FROM call_usage WHERE code_hash = ?'),
+      revokeAll: db.prepare('UPDATE sessions SET revoked = 1 WHERE code_hash = ?'),
+      countCalls: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM calls WHERE code_hash = ?'),
+    };
+    const q = this.q;
+    const reserve = db.transaction((codeHash: string, day: string, usd: number, codeCap: number, globalCap: number): ReserveAnswer => {
+      const mine = q.usage.get(codeHash, day)?.usd ?? 0;
+      const everyone = q.total.get(day)?.usd ?? 0;
+      if (mine + usd > codeCap) return 'code';
+      if (everyone + usd > globalCap) return 'everyone';
+      q.putUsage.run(codeHash, day, mine + usd);
+      q.putTotal.run(day, everyone + usd);
+      return 'ok';
+    });
+    this.reserveTx = (...args) => reserve.immediate(...args);
+    const settle = db.transaction((codeHash: string, day: string, delta: number, vertexUsd: number) => {
+      q.moveUsage.run(delta, codeHash, day);
+      if (q.moveTotal.run(delta, day).changes === 0) q.startTotal.run(day, delta);
+      if (vertexUsd !== 0) q.addTotal.run('vertex', vertexUsd);
+    });
+    this.settleTx = (...args) => settle.immediate(...args);
+    const drop = db.transaction((codeHash: string) => {
+      q.dropCalls.run(codeHash);
+      q.dropUsage.run(codeHash);
+      q.dropReceipts.run(codeHash);
+      q.revokeAll.run(codeHash);
+    });
+    this.deleteTx = (codeHash) => drop.immediate(codeHash);
+  }
+
+  async startSession(codeHash: string, tokenHash: string, at: string): Promise<void> {
+    this.q.startSession.run(tokenHash, codeHash, at);
+  }
+
+  async session(tokenHash: string): Promise<StoredSession | undefined> {
+    const row = this.q.session.get(tokenHash);
+    return row && { codeHash: row.code_hash, revoked: row.revoked === 1 };
+  }
+
+  async revoke(tokenHash: string): Promise<void> {
+    this.q.revoke.run(tokenHash);
+  }
+
+  async deleteCode(codeHash: string): Promise<void> {
+    this.deleteTx(codeHash);
+  }
+
+  async claimCall(codeHash: string, requestId: string): Promise<boolean> {
+    return this.q.claim.run(codeHash, requestId, JSON.stringify({ state: 'pending' })).changes === 1;
+  }
+
+  async finishCall(codeHash: string, requestId: string, receipt: UsageReceipt): Promise<void> {
+    this.q.finish.run(codeHash, requestId, JSON.stringify(receipt));
+  }
+
+  async callUsage(codeHash: string, requestId: string): Promise<UsageReceipt | undefined> {
+    const row = this.q.receipt.get(codeHash, requestId);
+    return row && (JSON.parse(row.receipt) as UsageReceipt);
+  }
+
+  async reserve(codeHash: string, day: string, usd: number, caps: Pick<Caps, 'codeDayUsd' | 'globalDayUsd'>): Promise<ReserveAnswer> {
+    return this.reserveTx(codeHash, day, usd, caps.codeDayUsd, caps.globalDayUsd);
+  }
+
+  async settle(codeHash: string, day: string, reservedUsd: number, actualUsd: number, vertex: boolean): Promise<void> {
+    this.settleTx(codeHash, day, actualUsd - reservedUsd, vertex ? actualUsd : 0);
+  }
+
+  async vertexUsd(): Promise<number> {
+    return this.q.total.get('vertex')?.usd ?? 0;
+  }
+
+  async codeDayUsd(codeHash: string, day: string): Promise<number> {
+    return this.q.usage.get(codeHash, day)?.usd ?? 0;
+  }
+
+  async record(call: GatewayCall): Promise<void> {
+    const full = presentFields(call);
+    this.q.record.run(full.codeHash, full.at, JSON.stringify(full));
+  }
+
+  /** How many call records an identity has, for inspection. */
+  callCount(codeHash: string): number {
+    return this.q.countCalls.get(codeHash)!.n;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
