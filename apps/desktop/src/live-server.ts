@@ -97,10 +97,10 @@ function start(): void {
 
   const token = randomBytes(24).toString('hex');
 
-  const quiet: UsageData = new QuietUsageData();
-  usage = quiet;
+  const usageData: UsageData = new QuietUsageData();
+  usage = usageData;
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');
-  if (Number.isFinite(restarts) && restarts > 0) quiet.event('engine_restarted', { restarts });
+  if (Number.isFinite(restarts) && restarts > 0) usageData.event('engine_restarted', { restarts });
 
   // Engine-wide: while set, every HTTP request is answered 503.
   const engine = { deletingData: false };
@@ -119,7 +119,7 @@ function start(): void {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void quiet.close().catch(() => undefined);
+    void usageData.close().catch(() => undefined);
     server.close(() => process.exit(crashing ? 1 : 0));
     server.closeIdleConnections();
     setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
@@ -132,7 +132,7 @@ function start(): void {
     if (message.kind === 'call') {
       if (Number.isInteger(message.id)) answer(message.id as number, message.name, message.params);
     } else if (message.kind === 'telemetry-config') {
-      quiet.configure(
+      usageData.configure(
         typeof message.key === 'string' ? message.key : undefined,
         typeof message.host === 'string' ? message.host : undefined,
       );
