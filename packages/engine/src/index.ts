@@ -3,3 +3,4 @@ export * from './host.js';
 export * from './telemetry.js';
 export * from './export-path.js';
 export * from './data-choices.js';
+export * from './sent.js';
