@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { isPlainError } from '@tarvane/view-contract';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
@@ -134,4 +136,32 @@ test('a linked entry refuses the listing; unknown ids are not found', () => {
 test('masked values count the secret and private-key placeholders only', () => {
   assert.equal(maskedValues('a [secret removed] b [secret removed] [private key removed] [redacted] [credentials removed]'), 3);
   assert.equal(maskedValues('nothing hidden'), 0);
+});
+
+test('a writer that records first sends nothing when the record fails', async () => {
+  let received = 0;
+  const server = http.createServer((request, response) => {
+    received++;
+    request.resume();
+    response.end('{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/generate`;
+  // The rule every writer follows: the record comes first, and a failed record ends the send.
+  const send = async (log: SentLog, body: string) => {
+    log.record('ai', body, 'Code to try your idea', maskedValues(body), 'idea-patch');
+    const reply = await fetch(url, { method: 'POST', body });
+    return reply.status;
+  };
+  try {
+    const home = tempDataHome();
+    const log = new SentLog(home, { now: () => Date.parse('2026-11-30T00:00:00Z'), maxBytes: 300 });
+    assert.equal(await send(log, 'small [secret removed]'), 200);
+    assert.equal(received, 1);
+    assert.equal(log.list().items[0]!.masked, 1);
+    await assert.rejects(send(log, 'x'.repeat(400)), { message: 'The request is too large for the local sent log. Nothing was sent.' });
+    assert.equal(received, 1);
+  } finally {
+    server.close();
+  }
 });
