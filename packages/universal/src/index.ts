@@ -1,2 +1,3 @@
 /** The universal reader: language packs, per-file facts and the first journeys file. */
-export {};
+export * from './packs.js';
+export * from './facts.js';

@@ -1,0 +1,294 @@
+// Language packs: the folders under `languages/` that teach the reader a language as data,
+// loaded once per process, with the tree-sitter runtime, grammars and compiled queries they name.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Language, Query } from '@vscode/tree-sitter-wasm';
+import { compareCodeUnits } from './text-order.js';
+
+/** The tree-sitter runtime's module, as the bundled grammar package exports it. */
+export type TreeSitter = typeof import('@vscode/tree-sitter-wasm');
+
+/** The query files a pack may hold, in the order the reader runs them. */
+export const QUERY_FILES = [
+  'imports',
+  'definitions',
+  'calls',
+  'doors',
+  'outside',
+  'stores',
+  'conditions',
+  'inputs',
+] as const;
+export type QueryName = (typeof QUERY_FILES)[number];
+
+/** The `resolve` block of a pack: how an import becomes repository files, and three call rules. */
+export interface ResolveSpec {
+  builtins?: string;
+  packageRoot?: string;
+  relative?: boolean;
+  relativePrefix?: string;
+  bareLocal?: boolean;
+  memberModules?: boolean;
+  exactImports?: boolean;
+  extensions?: string[];
+  index?: string[];
+  separators?: string[];
+  stripExtension?: string[];
+  dropPrefixes?: string[];
+  dropWildcard?: boolean;
+  packageIsFolder?: boolean;
+  explicitExports?: boolean;
+  sameFolderCalls?: boolean;
+  globalCalls?: boolean;
+  bindLastSegment?: boolean;
+  modulePrefix?: string;
+}
+
+/** A rule that cuts a file of an "embedded" extension into script blocks of other languages. */
+export interface EmbeddedRule {
+  block: string;
+  as: string;
+  when?: string;
+  otherwise: string;
+}
+
+/** A line pattern for a template event binding. */
+export interface TextDoorRule {
+  kind: string;
+  pattern: string;
+  name: number;
+  handler: number;
+}
+
+/** A door given by a file's place in the project. */
+export interface FileDoorRule {
+  kind: string;
+  path: string;
+  exports: string;
+  name: string;
+}
+
+/** The parsed `pack.json` of a pack. */
+export interface PackSpec {
+  name: string;
+  version: string;
+  extensions: Record<string, string>;
+  grammarPackage?: string;
+  resolve?: ResolveSpec;
+  embedded?: EmbeddedRule[];
+  textDoors?: TextDoorRule[];
+  fileDoors?: FileDoorRule[];
+  hooks?: string;
+  arguments?: { keyword?: string; spread?: string[] };
+  member?: { node: string; field: string };
+  fixtures?: { pattern: string; name: string }[];
+  [field: string]: unknown;
+}
+
+/** One loaded language pack. */
+export interface LanguagePack {
+  spec: PackSpec;
+  dir: string;
+  /** Query texts by key: `<query>` or `<query>.<ext>` (ext without its dot). */
+  queries: Map<string, string>;
+  /** The pack's name, "@", its version and 12 digits of the digest of its loaded files. */
+  version: string;
+}
+
+/** The merged shared language data of `services.json`, `stores.json`, `manifests.json` and `documentation.json`. */
+export type SharedData = Record<string, unknown>;
+
+/** Every pack of the languages folder, with the shared data and one version over all of it. */
+export interface PackSet {
+  packs: LanguagePack[];
+  byExtension: Map<string, LanguagePack>;
+  shared: SharedData;
+  version: string;
+}
+
+/** The shared data files, in the order they are merged and hashed. */
+export const SHARED_FILES = ['services.json', 'stores.json', 'manifests.json', 'documentation.json'] as const;
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The `languages` folder: the first of the places below that holds `services.json`. Looked up
+ * afresh at every call. Besides two and three levels above this code's folder (the source layout)
+ * the compiled layout puts the code one level deeper, so four levels above is tried before the
+ * working folder.
+ */
+export function packsDir(): string {
+  const places = [
+    join(here, '..', '..', 'languages'),
+    join(here, '..', '..', '..', 'languages'),
+    join(here, '..', '..', '..', '..', 'languages'),
+    join(process.cwd(), 'languages'),
+  ];
+  for (const place of places) {
+    if (existsSync(join(place, 'services.json'))) return place;
+  }
+  throw new Error('The language packs folder was not found.');
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads a languages folder into a pack set, without the process-wide cache of `loadPacks`.
+ * Errors of the file system and of JSON parsing pass out unchanged.
+ */
+export function readPackSet(dir: string): PackSet {
+  const names = readdirSync(dir)
+    .filter((name) => isFolder(join(dir, name)))
+    .sort(compareCodeUnits);
+  const packs: LanguagePack[] = [];
+  for (const folder of names) {
+    const packDir = join(dir, folder);
+    const specPath = join(packDir, 'pack.json');
+    if (!existsSync(specPath)) continue;
+    const raw = readFileSync(specPath);
+    const spec = JSON.parse(raw.toString('utf8')) as PackSpec;
+    const digest = createHash('sha256').update(raw);
+    const queries = new Map<string, string>();
+    const files = readdirSync(packDir)
+      .filter((name) => name.endsWith('.scm'))
+      .sort(compareCodeUnits);
+    for (const file of files) {
+      const parts = file.slice(0, -'.scm'.length).split('.');
+      const query = parts[0]!;
+      if (!(QUERY_FILES as readonly string[]).includes(query)) continue;
+      const ext = parts[1];
+      const text = readFileSync(join(packDir, file), 'utf8');
+      queries.set(ext === undefined ? query : `${query}.${ext}`, text);
+      digest.update(file, 'utf8').update(text, 'utf8');
+    }
+    const version = `${spec.name}@${spec.version}:${digest.digest('hex').slice(0, 12)}`;
+    packs.push({ spec, dir: packDir, queries, version });
+  }
+  const sharedTexts = SHARED_FILES.map((file) => readFileSync(join(dir, file), 'utf8'));
+  const shared: SharedData = {};
+  for (const text of sharedTexts) Object.assign(shared, JSON.parse(text) as SharedData);
+  const version = createHash('sha256')
+    .update(packs.map((pack) => pack.version).join('|'), 'utf8')
+    .update(sharedTexts.join('|'), 'utf8')
+    .digest('hex')
+    .slice(0, 16);
+  const byExtension = new Map<string, LanguagePack>();
+  for (const pack of packs) {
+    for (const ext of Object.keys(pack.spec.extensions ?? {})) byExtension.set(ext, pack);
+  }
+  return { packs, byExtension, shared, version };
+}
+
+let loaded: PackSet | undefined;
+
+/**
+ * The pack set of this process. The first successful call loads it; every later call returns the
+ * same record, whatever folder it names. Without a folder the default one is looked up each time,
+ * so such a call fails once that folder is gone.
+ */
+export function loadPacks(dir?: string): PackSet {
+  const folder = dir ?? packsDir();
+  if (loaded) return loaded;
+  loaded = readPackSet(folder);
+  return loaded;
+}
+
+const requireHere = createRequire(import.meta.url);
+let runtime: Promise<TreeSitter> | undefined;
+
+/** The tree-sitter runtime, initialised once per process. */
+export function treeSitter(): Promise<TreeSitter> {
+  runtime ??= (async () => {
+    const ts = requireHere('@vscode/tree-sitter-wasm') as TreeSitter;
+    await ts.Parser.init();
+    return ts;
+  })();
+  return runtime;
+}
+
+const grammars = new Map<string, Promise<Language>>();
+const compiled = new Map<string, Query>();
+
+function grammarFile(pack: LanguagePack, ext: string): string {
+  const file = pack.spec.extensions?.[ext];
+  if (!file || file === 'embedded') {
+    throw new Error(`Language pack ${pack.spec.name} has no grammar for ${ext} files.`);
+  }
+  return file;
+}
+
+/** Where a grammar file lies: in the pack folder, else beside the grammar package's entry file. */
+function grammarPath(pack: LanguagePack, file: string): string {
+  const own = join(pack.dir, file);
+  if (existsSync(own)) return own;
+  let base = '';
+  if (pack.spec.grammarPackage) {
+    try {
+      base = dirname(requireHere.resolve(pack.spec.grammarPackage));
+    } catch {
+      base = '';
+    }
+  }
+  return resolve(base, file);
+}
+
+/** The grammar of one extension of a pack (`ext` lower case, with its dot), loaded once per process. */
+export function grammarFor(pack: LanguagePack, ext: string): Promise<Language> {
+  let file: string;
+  try {
+    file = grammarFile(pack, ext);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const key = `${pack.spec.name}:${file}`;
+  let loading = grammars.get(key);
+  if (!loading) {
+    loading = (async () => {
+      const ts = await treeSitter();
+      return ts.Language.load(grammarPath(pack, file));
+    })();
+    grammars.set(key, loading);
+  }
+  return loading;
+}
+
+/** The text of a query for one extension: the general file, then the extension's own. */
+export function querySource(pack: LanguagePack, ext: string, name: string): string | undefined {
+  const general = pack.queries.get(name) || undefined;
+  const own = pack.queries.get(`${name}.${ext.replace(/^\./, '')}`) || undefined;
+  if (general === undefined && own === undefined) return undefined;
+  return [general, own].filter((text) => text !== undefined).join('\n');
+}
+
+/**
+ * The compiled query `name` for an extension's grammar, or nothing when the pack has none for it.
+ * Fails with "Language pack <name>, <query>.scm (<grammar>): …" when the query does not compile.
+ */
+export async function queryFor(pack: LanguagePack, ext: string, name: string): Promise<Query | undefined> {
+  const source = querySource(pack, ext, name);
+  if (source === undefined) return undefined;
+  const file = grammarFile(pack, ext);
+  const key = [pack.spec.name, file, name].join(':');
+  const cached = compiled.get(key);
+  if (cached) return cached;
+  const ts = await treeSitter();
+  const language = await grammarFor(pack, ext);
+  let query: Query;
+  try {
+    query = new ts.Query(language, source);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Language pack ${pack.spec.name}, ${name}.scm (${file}): ${message}`);
+  }
+  compiled.set(key, query);
+  return query;
+}

@@ -1,0 +1,182 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { renameSync, writeFileSync, appendFileSync, rmSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  QUERY_FILES,
+  factsWithPack,
+  loadPacks,
+  packsDir,
+  queryFor,
+  querySource,
+  readPackSet,
+  type LanguagePack,
+} from '../src/index.js';
+import { tempLanguages, writePack } from './support/index.js';
+
+const GRAMMAR = '@vscode/tree-sitter-wasm';
+
+function alphaPack(name = 'alpha', extensions: Record<string, string> = { '.al': 'tree-sitter-javascript.wasm' }) {
+  return {
+    'pack.json': { name, version: '1', extensions, grammarPackage: GRAMMAR },
+    'calls.scm': '(call_expression function: (identifier) @callee) @call\n',
+    'doors.scm': '(new_expression constructor: (identifier) @door.name) @door.web\n',
+  };
+}
+
+function packNamed(set: { packs: LanguagePack[] }, name: string): LanguagePack {
+  const pack = set.packs.find((p) => p.spec.name === name);
+  assert.ok(pack, `pack ${name} loaded`);
+  return pack;
+}
+
+test('the real languages folder is found and every query name is known', () => {
+  const dir = packsDir();
+  assert.ok(existsSync(join(dir, 'services.json')));
+  assert.deepEqual([...QUERY_FILES], ['imports', 'definitions', 'calls', 'doors', 'outside', 'stores', 'conditions', 'inputs']);
+});
+
+test('versions: other files change nothing, a renamed query changes the pack, shared data only the set', () => {
+  const dir = tempLanguages();
+  const packDir = writePack(dir, 'alpha', alphaPack());
+  const first = readPackSet(dir);
+  const version = packNamed(first, 'alpha').version;
+  assert.match(version, /^alpha@1:[0-9a-f]{12}$/);
+  assert.match(first.version, /^[0-9a-f]{16}$/);
+
+  writeFileSync(join(packDir, 'faults.scm'), '(identifier) @x');
+  writeFileSync(join(packDir, 'compare.js.txt'), 'template');
+  const others = readPackSet(dir);
+  assert.equal(packNamed(others, 'alpha').version, version);
+  assert.equal(others.version, first.version);
+  assert.equal(packNamed(others, 'alpha').queries.has('faults'), false);
+
+  renameSync(join(packDir, 'doors.scm'), join(packDir, 'doors.al.scm'));
+  const renamed = readPackSet(dir);
+  assert.notEqual(packNamed(renamed, 'alpha').version, version);
+  assert.notEqual(renamed.version, first.version);
+  assert.equal(packNamed(renamed, 'alpha').queries.get('doors.al'), alphaPack()['doors.scm']);
+
+  const before = readPackSet(dir);
+  appendFileSync(join(dir, 'documentation.json'), ' ');
+  const after = readPackSet(dir);
+  assert.equal(packNamed(after, 'alpha').version, packNamed(before, 'alpha').version);
+  assert.notEqual(after.version, before.version);
+});
+
+test('a query that does not compile names the pack, the query file and the grammar', async () => {
+  const dir = tempLanguages();
+  writePack(dir, 'broken', {
+    'pack.json': { name: 'broken', version: '1', extensions: { '.br': 'tree-sitter-javascript.wasm' }, grammarPackage: GRAMMAR },
+    'calls.scm': '(no_such_node) @call\n',
+  });
+  const pack = packNamed(readPackSet(dir), 'broken');
+  await assert.rejects(queryFor(pack, '.br', 'calls'), (error: Error) => {
+    assert.match(error.message, /^Language pack broken, calls\.scm \(tree-sitter-javascript\.wasm\): .*no_such_node/);
+    return true;
+  });
+  // reading a file lets exactly this failure through instead of recording it as the file's error
+  await assert.rejects(factsWithPack(pack, 'a.br', 'x()'), /^Error: Language pack broken, calls\.scm/);
+});
+
+test('packs: folder order decides a shared extension, and a folder without pack.json is no pack', () => {
+  const dir = tempLanguages();
+  writePack(dir, 'b-late', alphaPack('late', { '.x': 'tree-sitter-javascript.wasm' }));
+  writePack(dir, 'a-early', alphaPack('early', { '.x': 'tree-sitter-javascript.wasm', '.y': 'tree-sitter-javascript.wasm' }));
+  writePack(dir, 'c-notes', { 'readme.txt': 'no pack here' });
+  const set = readPackSet(dir);
+  assert.deepEqual(
+    set.packs.map((p) => p.spec.name),
+    ['early', 'late'],
+  );
+  assert.equal(set.byExtension.get('.x')?.spec.name, 'late');
+  assert.equal(set.byExtension.get('.y')?.spec.name, 'early');
+  assert.deepEqual(Object.keys(set.shared).sort(), [
+    '_about',
+    'documentation',
+    'doors',
+    'genericSettings',
+    'manifests',
+    'networkCalls',
+    'services',
+    'storeCalls',
+    'stores',
+  ]);
+});
+
+test('queries: general text first, extension text only for its extension, empty files count as absent', async () => {
+  const dir = tempLanguages();
+  writePack(dir, 'gamma', {
+    'pack.json': {
+      name: 'gamma',
+      version: '1',
+      extensions: { '.g': 'tree-sitter-typescript.wasm', '.gx': 'tree-sitter-tsx.wasm' },
+      grammarPackage: GRAMMAR,
+    },
+    'calls.scm': '(call_expression function: (identifier) @callee) @call',
+    'calls.gx.scm': '(jsx_attribute (property_identifier) @callee) @call',
+    'doors.gx.scm': '(jsx_attribute) @door.ui',
+    'imports.scm': '',
+  });
+  const pack = packNamed(readPackSet(dir), 'gamma');
+  assert.equal(
+    querySource(pack, '.gx', 'calls'),
+    '(call_expression function: (identifier) @callee) @call\n(jsx_attribute (property_identifier) @callee) @call',
+  );
+  assert.equal(querySource(pack, '.g', 'calls'), '(call_expression function: (identifier) @callee) @call');
+  assert.equal(await queryFor(pack, '.g', 'doors'), undefined);
+  assert.ok(await queryFor(pack, '.gx', 'doors'));
+  assert.equal(await queryFor(pack, '.g', 'imports'), undefined);
+  assert.equal(await queryFor(pack, '.g', 'stores'), undefined);
+  const facts = await factsWithPack(pack, 'a.gx', 'f(<a onClick={g} />)');
+  assert.deepEqual(
+    facts?.calls.map((c) => c.name),
+    ['f', 'onClick'],
+  );
+  assert.equal(facts?.doors.length, 1);
+});
+
+test('a grammar that cannot load gives empty facts with the error, and the text doors still', async () => {
+  const dir = tempLanguages();
+  writePack(dir, 'delta', {
+    'pack.json': {
+      name: 'delta',
+      version: '1',
+      extensions: { '.dl': 'tree-sitter-nothing.wasm' },
+      grammarPackage: GRAMMAR,
+      textDoors: [{ kind: 'ui', pattern: '@([a-z]+)="([^"]*)"', name: 1, handler: 2 }],
+    },
+    'calls.scm': '(identifier) @call',
+  });
+  const pack = packNamed(readPackSet(dir), 'delta');
+  const facts = await factsWithPack(pack, 'v.dl', 'one\n<b @click="go()">\n');
+  assert.ok(facts?.error);
+  assert.deepEqual(facts.calls, []);
+  assert.deepEqual(facts.doors, [{ kind: 'ui', line: 2, end: 2, name: 'click', handler: 'go' }]);
+  assert.equal(facts.lines, 3);
+});
+
+test('loading is once per process: a failed load keeps nothing, then a later folder gives the first set', () => {
+  const broken = tempLanguages();
+  writeFileSync(join(broken, 'services.json'), '[');
+  assert.throws(() => loadPacks(broken));
+  const first = tempLanguages();
+  writePack(first, 'alpha', alphaPack());
+  const second = tempLanguages();
+  writePack(second, 'omega', alphaPack('omega'));
+  const a = loadPacks(first);
+  const b = loadPacks(second);
+  assert.equal(b, a);
+  assert.deepEqual(
+    b.packs.map((p) => p.spec.name),
+    ['alpha'],
+  );
+});
+
+test('a broken shared file fails the load and caches nothing', () => {
+  const dir = tempLanguages();
+  writeFileSync(join(dir, 'stores.json'), '{ not json');
+  assert.throws(() => readPackSet(dir));
+  rmSync(join(dir, 'manifests.json'));
+  assert.throws(() => readPackSet(dir), /ENOENT/);
+});

@@ -1,0 +1,53 @@
+// Test helpers for the universal reader: matching expected fragments of facts, and temporary
+// languages folders built from the real packs.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { packsDir } from '../../src/index.js';
+
+/** True when every field of `expected` is found, deeply, in `actual` (lists: each expected item in some actual item). */
+export function contains(actual: unknown, expected: unknown): boolean {
+  if (Array.isArray(expected)) {
+    if (!Array.isArray(actual)) return false;
+    return expected.every((item) => actual.some((candidate) => contains(candidate, item)));
+  }
+  if (expected !== null && typeof expected === 'object') {
+    if (actual === null || typeof actual !== 'object') return false;
+    return Object.entries(expected).every(([key, value]) =>
+      value === undefined ? !(key in (actual as object)) : contains((actual as Record<string, unknown>)[key], value),
+    );
+  }
+  return Object.is(actual, expected);
+}
+
+/** Fails, showing both, unless `actual` holds every fragment of `expected` (a field set to undefined must be absent). */
+export function assertContains(actual: unknown, expected: unknown, label = ''): void {
+  if (!contains(actual, expected)) {
+    assert.fail(`${label}\nexpected fragment:\n${JSON.stringify(expected, null, 1)}\nin:\n${JSON.stringify(actual, null, 1)}`);
+  }
+}
+
+/** A fresh temporary folder. */
+export function tempFolder(prefix = 'tarvane-universal-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A temporary languages folder holding the four shared data files of the real one, and no pack. */
+export function tempLanguages(): string {
+  const dir = tempFolder('tarvane-languages-');
+  for (const file of ['services.json', 'stores.json', 'manifests.json', 'documentation.json']) {
+    cpSync(join(packsDir(), file), join(dir, file));
+  }
+  return dir;
+}
+
+/** Writes the files of one pack folder (names to texts; objects are written as JSON). */
+export function writePack(languages: string, folder: string, files: Record<string, string | object>): string {
+  const dir = join(languages, folder);
+  mkdirSync(dir, { recursive: true });
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(join(dir, name), typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+  }
+  return dir;
+}
