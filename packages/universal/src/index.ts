@@ -1,3 +1,8 @@
 /** The universal reader: language packs, per-file facts and the first journeys file. */
 export * from './packs.js';
 export * from './facts.js';
+export * from './limits.js';
+export * from './generated.js';
+export * from './manifests.js';
+export * from './part-planning.js';
+export * from './import-resolver.js';

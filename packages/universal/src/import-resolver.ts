@@ -1,0 +1,246 @@
+// Maps an import source written in one repository file to the repository files it names, for every
+// language the reader knows. How each language writes imports is data (a pack's resolve block); the
+// matching is one procedure: relative paths, then the modules the manifests declare, then the
+// source's segments compared with the ends of file paths. No file is ever read.
+import { posix } from 'node:path';
+import { compareLocale } from '@tarvane/explorer';
+import type { ManifestModule } from './manifests.js';
+import type { LanguagePack, ResolveSpec } from './packs.js';
+
+/** The repository files an import names; `sure` is false only when the nearest of several was chosen. */
+export interface Resolution {
+  files: string[];
+  sure: boolean;
+}
+
+const ALIAS_MARK = /^(?:@\/|~\/|#|\$)/;
+const MAX_SUFFIX = 6;
+
+function folderOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut === -1 ? '' : path.slice(0, cut);
+}
+
+/** The path without its last extension: the file name's last dot and what follows it. */
+function stemOf(path: string): string {
+  const cut = path.lastIndexOf('.');
+  return cut > path.lastIndexOf('/') ? path.slice(0, cut) : path;
+}
+
+function suffixes(path: string): string[] {
+  const segments = path === '' ? [] : path.split('/');
+  const keys: string[] = [];
+  for (let n = 1; n <= MAX_SUFFIX && n <= segments.length; n++) keys.push(segments.slice(-n).join('/'));
+  return keys;
+}
+
+function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function joinPath(...pieces: string[]): string {
+  return pieces.filter((piece) => piece !== '').join('/');
+}
+
+/** Normalises a root-relative path; nothing when it leads outside the root. */
+function normalised(path: string): string | undefined {
+  const result = posix.normalize(path === '' ? '.' : path);
+  if (result === '..' || result.startsWith('../') || result.startsWith('/')) return undefined;
+  return result === '.' ? '' : result.replace(/\/+$/, '');
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Splits a source at every separator, the longest first, each piece trimmed, empty pieces dropped. */
+export function splitSegments(source: string, separators: readonly string[]): string[] {
+  const usable = separators.filter((separator) => separator !== '');
+  const pieces =
+    usable.length === 0
+      ? [source]
+      : source.split(new RegExp([...usable].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|')));
+  return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
+}
+
+function spec(pack: LanguagePack): ResolveSpec {
+  return pack.spec.resolve ?? {};
+}
+
+/** Whether a file ends with one of the pack's extensions (case-sensitive). */
+export function extOk(file: string, pack: LanguagePack): boolean {
+  return (spec(pack).extensions ?? []).some((ext) => file.endsWith(ext));
+}
+
+/** The number of leading folder names two folders share. */
+function sharedLead(a: string, b: string): number {
+  const left = a === '' ? [] : a.split('/');
+  const right = b === '' ? [] : b.split('/');
+  let count = 0;
+  while (count < left.length && count < right.length && left[count] === right[count]) count++;
+  return count;
+}
+
+/**
+ * Chooses among candidate paths: one candidate is sure; of several, the one whose folder (of
+ * `pathOf`) shares the most leading folders with the importing file's, then the shorter, then the
+ * first in locale order, and the choice is not sure.
+ */
+export function pick(
+  from: string,
+  candidates: readonly string[],
+  pathOf: (candidate: string) => string = (candidate) => candidate,
+): Resolution {
+  const unique = [...new Set(candidates)];
+  if (unique.length === 1) return { files: [unique[0]!], sure: true };
+  const fromDir = folderOf(from);
+  const scored = unique.map((candidate) => ({ candidate, score: sharedLead(folderOf(pathOf(candidate)), fromDir) }));
+  scored.sort(
+    (a, b) =>
+      b.score - a.score ||
+      a.candidate.length - b.candidate.length ||
+      compareLocale(a.candidate, b.candidate),
+  );
+  return { files: [scored[0]!.candidate], sure: false };
+}
+
+/** Resolves import sources of any supported language against one fixed list of repository paths. */
+export class Resolver {
+  private readonly fileSet: Set<string>;
+  private readonly byStem = new Map<string, string[]>();
+  private readonly bySuffix = new Map<string, string[]>();
+  private readonly folders = new Map<string, string[]>();
+  private readonly folderSuffix = new Map<string, string[]>();
+  private readonly modules: Pick<ManifestModule, 'name' | 'dir' | 'library'>[];
+
+  constructor(files: readonly string[], modules: readonly Pick<ManifestModule, 'name' | 'dir' | 'library'>[]) {
+    this.fileSet = new Set(files);
+    for (const file of this.fileSet) {
+      const stem = stemOf(file);
+      addTo(this.byStem, stem, file);
+      for (const key of suffixes(stem)) addTo(this.bySuffix, key, file);
+      const folder = folderOf(file);
+      if (!this.folders.has(folder)) for (const key of suffixes(folder)) addTo(this.folderSuffix, key, folder);
+      addTo(this.folders, folder, file);
+    }
+    this.modules = modules
+      .map((module, index) => ({ module, index }))
+      .sort((a, b) => b.module.name.length - a.module.name.length || a.index - b.index)
+      .map((entry) => entry.module);
+  }
+
+  private filesIn(folder: string, pack?: LanguagePack): string[] {
+    const files = this.folders.get(folder) ?? [];
+    return pack ? files.filter((file) => extOk(file, pack)) : [...files];
+  }
+
+  private firstWithStem(stem: string, pack: LanguagePack): string | undefined {
+    return this.byStem.get(stem)?.find((file) => extOk(file, pack));
+  }
+
+  /** The files that one concrete root-relative path names, or nothing. */
+  exact(base: string, pack: LanguagePack): string[] | undefined {
+    const rules = spec(pack);
+    let path = base.startsWith('./') ? base.slice(2) : base;
+    if (path === '.') path = '';
+    let stripped = path;
+    for (const ending of rules.stripExtension ?? []) {
+      if (stripped.endsWith(ending)) stripped = stripped.slice(0, -ending.length);
+    }
+    for (const candidate of stripped === path ? [path] : [path, stripped]) {
+      if (this.fileSet.has(candidate)) return [candidate];
+      const byStem = this.firstWithStem(candidate, pack);
+      if (byStem !== undefined) return [byStem];
+      for (const index of rules.index ?? []) {
+        const found = this.firstWithStem(joinPath(candidate, index), pack);
+        if (found !== undefined) return [found];
+      }
+    }
+    if (rules.packageIsFolder && this.folders.has(path)) return this.filesIn(path, pack);
+    return undefined;
+  }
+
+  /** The repository files that an import source written in `from` names, or nothing. */
+  resolve(from: string, source: string, pack: LanguagePack): Resolution | undefined {
+    const rules = spec(pack);
+    const fromDir = folderOf(from);
+    const separators = rules.separators ?? [];
+    const prefix = rules.relativePrefix ? new RegExp(rules.relativePrefix).exec(source) : null;
+    const prefixed = prefix !== null && prefix.index === 0 && prefix[0].length > 0;
+    const dotted = source.startsWith('./') || source.startsWith('../') || source === '.' || source === '..';
+
+    if (rules.relative && (dotted || prefixed)) {
+      let path: string | undefined;
+      if (prefixed && !source.startsWith('./') && !source.startsWith('../')) {
+        let dir = fromDir;
+        for (let up = 1; up < prefix![0].length; up++) dir = folderOf(dir);
+        path = joinPath(dir, ...splitSegments(source.slice(prefix![0].length), separators));
+      } else {
+        path = normalised(joinPath(fromDir, source));
+      }
+      const files = path === undefined ? undefined : this.exact(path, pack);
+      return files ? { files, sure: true } : undefined;
+    }
+    if (rules.relative && (source.startsWith('/') || /^[A-Za-z]:[\\/]/.test(source))) return undefined;
+
+    for (const module of this.modules) {
+      const name = module.name;
+      if (name === '') continue;
+      if (source !== name && !['/', '::', '.'].some((separator) => source.startsWith(name + separator))) continue;
+      const rest = source.slice(name.length).replace(/^[/.:]+/, '');
+      const dir = module.dir;
+      if (rest === '') {
+        for (const entry of module.library) {
+          const path = normalised(joinPath(dir, entry));
+          const files = path === undefined ? undefined : this.exact(path, pack);
+          if (files) return { files, sure: true };
+        }
+        const files = this.exact(joinPath(dir, 'src/index'), pack) ?? this.exact(joinPath(dir, 'index'), pack);
+        if (files) return { files, sure: true };
+        if (rules.packageIsFolder && this.folders.has(dir)) return { files: this.filesIn(dir), sure: true };
+        continue;
+      }
+      const segments = splitSegments(rest, separators);
+      const path = joinPath(dir, ...segments);
+      const files = this.exact(path, pack) ?? this.exact(joinPath(dir, 'src', ...segments), pack);
+      if (files) return { files, sure: true };
+      const folder = path.startsWith('./') ? path.slice(2) : path;
+      if (rules.packageIsFolder && this.folders.has(folder)) return { files: this.filesIn(folder), sure: true };
+    }
+
+    const alias = ALIAS_MARK.exec(source);
+    if (rules.relative && !rules.bareLocal && !alias) return undefined;
+
+    let segments = splitSegments(alias ? source.slice(alias[0].length) : source, separators);
+    const drop = rules.dropPrefixes ?? [];
+    while (segments.length > 1 && drop.includes(segments[0]!)) segments = segments.slice(1);
+    if (rules.dropWildcard) segments = segments.filter((segment) => segment !== '*' && !segment.startsWith('{'));
+
+    for (let lead = 0; lead === 0 || (!rules.exactImports && segments.length - lead >= 2); lead++) {
+      for (const cut of rules.exactImports ? [0] : [0, 1]) {
+        const tried = segments.slice(lead, segments.length - cut);
+        if (tried.length === 0 || (lead > 0 && tried.length < 2)) continue;
+        const key = tried.join('/');
+        const files = (this.bySuffix.get(key) ?? []).filter((file) => extOk(file, pack));
+        if (files.length > 0) return pick(from, files);
+        const folders = this.folderSuffix.get(key) ?? [];
+        if (folders.length > 0 && (rules.packageIsFolder || tried.length > 1)) {
+          const chosen = pick(from, folders, (folder) => joinPath(folder, 'x'));
+          return { files: this.filesIn(chosen.files[0]!, pack), sure: chosen.sure };
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */
+  member(from: string, source: string, name: string, pack: LanguagePack): Resolution | undefined {
+    const rules = spec(pack);
+    if (!rules.memberModules) return undefined;
+    const separator = rules.separators?.[0] ?? '/';
+    const joined = source.endsWith(separator) ? `${source}${name}` : `${source}${separator}${name}`;
+    return this.resolve(from, joined, pack);
+  }
+}

@@ -1,0 +1,129 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  Resolver,
+  loadPacks,
+  pick,
+  splitSegments,
+  type LanguagePack,
+  type ManifestModule,
+  type ResolveSpec,
+} from '../src/index.js';
+
+/** A pack holding only a resolve block, as the language table gives it. */
+function pack(name: string, resolve: ResolveSpec): LanguagePack {
+  return { spec: { name, version: '1', extensions: {}, resolve }, dir: '', queries: new Map(), version: `${name}@1` };
+}
+
+const WEB = ['.ts', '.tsx', '.mts', '.cts', '.js', '.jsx', '.mjs', '.cjs'];
+const typescript = pack('typescript', {
+  relative: true, separators: ['/'], extensions: WEB, index: ['index'], stripExtension: ['.js', '.mjs', '.cjs', '.jsx'],
+});
+const python = pack('python', {
+  relative: true, bareLocal: true, separators: ['.'], extensions: ['.py'], index: ['__init__'],
+  relativePrefix: '^\\.+', exactImports: true, memberModules: true,
+});
+const php = pack('php', { relative: true, bareLocal: true, separators: ['\\', '/'], extensions: ['.php'] });
+const go = pack('go', { separators: ['/'], extensions: ['.go'], packageIsFolder: true });
+const java = pack('java', { separators: ['.'], extensions: ['.java', '.kt'], dropWildcard: true });
+const csharp = pack('csharp', { separators: ['.'], extensions: ['.cs'], packageIsFolder: true });
+const rust = pack('rust', {
+  separators: ['::'], extensions: ['.rs'], index: ['mod', 'lib'], dropPrefixes: ['crate', 'self', 'super'], dropWildcard: true,
+});
+
+function module(dir: string, name: string, library: string[] = []): ManifestModule {
+  return { dir, name, manifest: `${dir}/package.json`, bins: [], library, members: [] };
+}
+
+const FILES = [
+  'src/app.ts', 'src/b.ts', 'src/components/index.tsx', 'src/lib/api.ts',
+  'pkg/sub/m.py', 'pkg/utils.py', 'pkg/mod.py', 'pkg/__init__.py', 'lib/helpers/__init__.py',
+  'a/x.py', 'a/utils.py', 'b/utils.py',
+  'main.go', 'internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go', 'internal/cart/notes.md',
+  'src/main/java/com/acme/model/User.java', 'src/main/java/com/acme/model/Order.kt',
+  'src/main.rs', 'src/db/pool.rs', 'src/db/mod.rs',
+  'app/Models/User.php',
+  'Shop/Orders/Order.cs', 'Shop/Orders/Line.cs',
+  'packages/ui/src/index.ts', 'packages/ui/src/theme/colors.ts', 'packages/core/lib/main.ts',
+];
+const MODULES = [module('', 'shop'), module('packages/ui', '@acme/ui'), module('packages/core', '@acme/core', ['./lib/main.js'])];
+const resolver = new Resolver(FILES, MODULES);
+
+test('the resolver table: relative paths, aliases, Python levels and members, namespaces, crates and packages', () => {
+  const cases: Array<[string, string, LanguagePack, { files: string[]; sure: boolean } | undefined]> = [
+    ['src/app.ts', './b.js', typescript, { files: ['src/b.ts'], sure: true }],
+    ['src/app.ts', './components', typescript, { files: ['src/components/index.tsx'], sure: true }],
+    ['src/app.ts', 'lodash', typescript, undefined],
+    ['src/app.ts', '@/lib/api', typescript, { files: ['src/lib/api.ts'], sure: true }],
+    ['src/app.ts', '/etc/passwd', typescript, undefined],
+    ['src/app.ts', '../../outside', typescript, undefined],
+    ['src/app.ts', '@acme/ui', typescript, { files: ['packages/ui/src/index.ts'], sure: true }],
+    ['src/app.ts', '@acme/ui/theme/colors', typescript, { files: ['packages/ui/src/theme/colors.ts'], sure: true }],
+    ['src/app.ts', '@acme/core', typescript, { files: ['packages/core/lib/main.ts'], sure: true }],
+    ['pkg/sub/m.py', '..utils', python, { files: ['pkg/utils.py'], sure: true }],
+    ['pkg/sub/m.py', '..', python, { files: ['pkg/__init__.py'], sure: true }],
+    ['lib/x.py', '.helpers', python, { files: ['lib/helpers/__init__.py'], sure: true }],
+    ['a/x.py', 'utils', python, { files: ['a/utils.py'], sure: false }],
+    ['b/x.py', 'utils', python, { files: ['b/utils.py'], sure: false }],
+    ['a/x.py', 'Utils', python, undefined],
+    ['a/x.py', '.missing', python, undefined],
+    ['main.go', 'shop/internal/cart', go, {
+      files: ['internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go'],
+      sure: true,
+    }],
+    ['main.go', 'github.com/other/cart', go, undefined],
+    ['internal/cart/cart.go', 'shop', go, { files: ['main.go'], sure: true }],
+    ['src/main/java/com/acme/App.java', 'com.acme.model.User', java, { files: ['src/main/java/com/acme/model/User.java'], sure: true }],
+    ['src/main/java/com/acme/App.java', 'com.acme.model.*', java, { files: ['src/main/java/com/acme/model/User.java', 'src/main/java/com/acme/model/Order.kt'], sure: true }],
+    ['src/main/java/com/acme/App.java', 'com.acme.model.User.find', java, { files: ['src/main/java/com/acme/model/User.java'], sure: true }],
+    ['src/main.rs', 'crate::db::pool', rust, { files: ['src/db/pool.rs'], sure: true }],
+    ['src/main.rs', 'self::db::pool::{Pool, connect}', rust, { files: ['src/db/pool.rs'], sure: true }],
+    ['app/Http/Kernel.php', 'App\\Models\\User', php, { files: ['app/Models/User.php'], sure: true }],
+    ['Program.cs', 'Shop.Orders', csharp, { files: ['Shop/Orders/Order.cs', 'Shop/Orders/Line.cs'], sure: true }],
+  ];
+  for (const [from, source, language, expected] of cases) {
+    assert.deepEqual(resolver.resolve(from, source, language), expected, `${language.spec.name}: ${source} from ${from}`);
+  }
+});
+
+test('a relative source naming a missing file gives nothing even when that name exists elsewhere', () => {
+  assert.equal(resolver.resolve('src/components/index.tsx', './api', typescript), undefined);
+  assert.equal(resolver.resolve('pkg/sub/m.py', '.utils', python), undefined);
+});
+
+test('members of a Python source may themselves be modules; other languages have no members', () => {
+  assert.deepEqual(resolver.member('main.py', 'pkg', 'mod', python), { files: ['pkg/mod.py'], sure: true });
+  assert.deepEqual(resolver.member('pkg/sub/m.py', '..', 'mod', python), { files: ['pkg/mod.py'], sure: true });
+  assert.equal(resolver.member('src/app.ts', './lib', 'api', typescript), undefined);
+});
+
+test('exact paths try the path, its stem, index stems and, for folder packages, the folder itself', () => {
+  assert.deepEqual(resolver.exact('./src/b.js', typescript), ['src/b.ts']);
+  assert.deepEqual(resolver.exact('src/components', typescript), ['src/components/index.tsx']);
+  assert.deepEqual(resolver.exact('internal/cart', go)?.length, 3);
+  assert.deepEqual(new Resolver(['a.go'], []).exact('.', go), ['a.go']);
+  assert.equal(resolver.exact('src/nothing', typescript), undefined);
+});
+
+test('pick prefers the candidate nearest the importing file, then the shorter, then locale order', () => {
+  assert.deepEqual(pick('x/y/z.ts', ['a/b.ts', 'x/b.ts', 'x/y/b.ts']), { files: ['x/y/b.ts'], sure: false });
+  assert.deepEqual(pick('q.ts', ['long/b.ts', 'lo/b.ts']), { files: ['lo/b.ts'], sure: false });
+  assert.deepEqual(pick('q.ts', ['b/x.ts', 'B/x.ts', 'a/x.ts']), { files: ['a/x.ts'], sure: false });
+  assert.deepEqual(pick('q.ts', ['a/x.ts', 'a/x.ts']), { files: ['a/x.ts'], sure: true });
+});
+
+test('segments split at the longest separators first, trimmed, empty pieces dropped', () => {
+  assert.deepEqual(splitSegments('crate:: db ::pool', ['::', ':']), ['crate', 'db', 'pool']);
+  assert.deepEqual(splitSegments('App\\Models/User', ['\\', '/']), ['App', 'Models', 'User']);
+  assert.deepEqual(splitSegments('a..b', ['.']), ['a', 'b']);
+  assert.deepEqual(splitSegments(' x ', []), ['x']);
+});
+
+test('the shipped packs resolve the same way as the table', () => {
+  const packs = loadPacks();
+  const ts = packs.packs.find((candidate) => candidate.spec.name === 'typescript');
+  const py = packs.packs.find((candidate) => candidate.spec.name === 'python');
+  assert.ok(ts && py);
+  assert.deepEqual(resolver.resolve('src/app.ts', './b.js', ts), { files: ['src/b.ts'], sure: true });
+  assert.deepEqual(resolver.resolve('pkg/sub/m.py', '..utils', py), { files: ['pkg/utils.py'], sure: true });
+});

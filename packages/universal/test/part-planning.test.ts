@@ -1,0 +1,121 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { planParts, targetParts, wordCacheSize, words } from '../src/index.js';
+
+function summary(plans: ReturnType<typeof planParts>) {
+  return plans.map((plan) => [plan.id, plan.name, plan.files.length]);
+}
+
+function range(count: number, path: (i: number) => string): string[] {
+  return Array.from({ length: count }, (_, i) => path(i));
+}
+
+test('words turn code names into plain lower-case words', () => {
+  const cases: Array<[string, string]> = [
+    ['userAccounts', 'user accounts'],
+    ['user-accounts', 'user accounts'],
+    ['user_accounts', 'user accounts'],
+    ['OpenAI', 'open ai'],
+    ['src/app.module', 'src app'],
+    ['main.py', 'main'],
+    ['XMLReader', 'xmlreader'],
+    ['parseXMLFile', 'parse xmlfile'],
+    ['@scope/web-app', 'scope web app'],
+    ['~/lib\\util:name', 'lib util name'],
+    ['API_KEY2Value', 'api key2 value'],
+    ['--/..', ''],
+  ];
+  for (const [name, expected] of cases) assert.equal(words(name), expected, name);
+});
+
+test('the part target grows with the square root of the file count, between 3 and 60', () => {
+  const cases: Array<[number, number]> = [[0, 3], [3, 3], [10, 6], [20, 9], [40, 13], [50, 14], [100, 20], [108, 21], [200, 28], [400, 40], [900, 60], [5000, 60]];
+  for (const [files, target] of cases) assert.equal(targetParts(files), target, String(files));
+});
+
+test('no files give no plans; files at the root alone give one plan named after the project', () => {
+  assert.deepEqual(planParts([], [], 'shop'), []);
+  assert.deepEqual(planParts(['main.go', 'util.go'], [], 'shop'), [
+    { id: 'part:.', dir: '', files: ['main.go', 'util.go'], module: 'shop', name: 'shop', own: false },
+  ]);
+});
+
+test('ten files in src/a and src/b: the root moves down into src and splits into two parts', () => {
+  const files = [...range(6, (i) => `src/a/f${i}.ts`), ...range(4, (i) => `src/b/g${i}.ts`)];
+  assert.deepEqual(summary(planParts(files, [], 'shop')), [
+    ['part:src/a', 'a', 6],
+    ['part:src/b', 'b', 4],
+  ]);
+});
+
+test('forty files: two users folders share a name and the first in list order takes its parent as a prefix', () => {
+  const files = [
+    ...range(5, (i) => `api/users/u${i}.py`),
+    ...range(5, (i) => `admin/users/u${i}.py`),
+    ...range(30, (i) => `x/m${i}.py`),
+  ];
+  assert.deepEqual(summary(planParts(files, [], 'shop')), [
+    ['part:x', 'x', 30],
+    ['part:admin/users', 'users', 5],
+    ['part:api/users', 'api users', 5],
+  ]);
+});
+
+test('a folder and its same-named sub-folder: the sub-folder part takes the prefix before the own-files part', () => {
+  const files = [...range(5, (i) => `users/a${i}.rb`), ...range(5, (i) => `users/users/b${i}.rb`)];
+  const plans = planParts(files, [], 'shop');
+  assert.deepEqual(
+    plans.map((plan) => [plan.id, plan.name, plan.own]).sort(),
+    [['part:users#own', 'users', true], ['part:users/users', 'users users', false]],
+  );
+});
+
+test('108 files: splitting the hundred one-file folders would overshoot, so that folder is kept whole', () => {
+  const files = [
+    ...range(100, (i) => `big/d${i}/f.go`),
+    ...range(4, (i) => `r${i}.go`),
+    ...range(4, (i) => `s${i}/f.go`),
+  ];
+  const plans = planParts(files, [], 'shop');
+  assert.deepEqual(summary(plans), [
+    ['part:big#own', 'big', 100],
+    ['part:.#own', 'shop', 4],
+    ['part:s0', 's0', 1],
+    ['part:s1', 's1', 1],
+    ['part:s2', 's2', 1],
+    ['part:s3', 's3', 1],
+  ]);
+  assert.equal(plans[0]!.own, true);
+});
+
+test('modules give the first plans and their names; unclaimed files fall to the project', () => {
+  const files = ['apps/web/src/a.ts', 'apps/web/src/b.ts', 'packages/ui/button.ts', 'tools.ts'];
+  const modules = [
+    { dir: 'apps/web', name: '@acme/web-app' },
+    { dir: 'packages/ui', name: '@acme/ui' },
+  ];
+  const plans = planParts(files, modules, 'acme');
+  assert.deepEqual(
+    plans.map((plan) => [plan.id, plan.module, plan.name]),
+    [
+      ['part:apps/web/src', '@acme/web-app', 'src'],
+      ['part:.', 'acme', 'acme'],
+      ['part:packages/ui', '@acme/ui', 'ui'],
+    ],
+  );
+  const flat = plans.flatMap((plan) => plan.files).sort();
+  assert.deepEqual(flat, [...files].sort());
+});
+
+test('ids that clash take a "+" and names made only of separators fall back to the project, then "code"', () => {
+  const files = ['x/a.ts', 'x/b/c.ts', 'x/b/d.ts', 'x#own/e.ts', 'x#own/f.ts'];
+  const ids = planParts(files, [], 'shop').map((plan) => plan.id);
+  assert.deepEqual([...ids].sort(), ['part:x#own', 'part:x#own+', 'part:x/b']);
+  assert.deepEqual(summary(planParts(['--/a.ts', '--/b.ts'], [], 'shop')), [['part:--', 'shop', 2]]);
+  assert.deepEqual(summary(planParts(['a.ts'], [], '..')), [['part:.', 'code', 1]]);
+});
+
+test('the word cache empties itself before it passes its limit', () => {
+  for (let i = 0; i < 200500; i++) words(`name${i}Value`);
+  assert.ok(wordCacheSize() <= 200001, String(wordCacheSize()));
+});
