@@ -1,2 +1,3 @@
 /** Records the engine and the page agree on: the journeys file, failures and the secret filter. */
 export * from './engine.js';
+export * from './scrub.js';

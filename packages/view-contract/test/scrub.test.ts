@@ -1,0 +1,234 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  credentialName, dataKeyName, filterSecretPatterns, HIDDEN, ownerWord, PLACEHOLDER, scrubRow, SECRET_NAME, secretKey,
+} from '../src/index.js';
+import { fixtureText, readSecretCases } from './support/index.js';
+
+const lineCount = (s: string): number => s.split(/\r\n|\r|\n/).length;
+
+test('every case of the secret-filter fixture gives its expected lines, and filtering again changes nothing', () => {
+  const cases = readSecretCases();
+  assert.ok(cases.length >= 30);
+  for (const c of cases) {
+    const once = filterSecretPatterns(c.input);
+    assert.equal(once, c.expected, c.title);
+    assert.equal(filterSecretPatterns(once), once, `idempotent: ${c.title}`);
+  }
+});
+
+test('a text with nothing to hide comes back as the very same text', () => {
+  for (const text of ['', 'plain words', 'const total = items.length + 1;\n', 'key', 'max_tokens: 4096']) {
+    assert.equal(filterSecretPatterns(text), text);
+  }
+});
+
+/** A deterministic stream of characters drawn from an alphabet, so samples look random but never change. */
+function drawn(alphabet: string, length: number, seed: number): string {
+  let x = seed >>> 0;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    out += alphabet[x % alphabet.length];
+  }
+  return out;
+}
+
+const MIXED = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+test('each provider key form is hidden at its published shape and left at one character short', () => {
+  // [form, prefix, class alphabet, count]; the near miss uses a low-variety tail, so that no later layer
+  // (random tokens) takes it either and only the form itself decides.
+  const forms: Array<[string, string, string, number]> = [
+    ['cloud platform API key', 'AI' + 'za', MIXED + '_-', 25],
+    ['bound cloud API key', 'AQ' + '.', MIXED + '_-', 30],
+    ['model provider key', 'gs' + 'k_', MIXED + '_', 30],
+    ['second model provider key', 's' + 'k-', MIXED + '_-', 20],
+    ['code-hosting token', 'gh' + 'p_', MIXED + '_', 20],
+    ['code-hosting app token', 'gh' + 's_', MIXED + '_', 20],
+    ['fine-grained code-hosting token', 'github' + '_pat_', MIXED + '_', 20],
+    ['second code-hosting token', 'glp' + 'at-', MIXED + '_-', 20],
+    ['payment secret key', 's' + 'k_live_', MIXED, 16],
+    ['payment restricted key', 'r' + 'k_test_', MIXED, 16],
+    ['chat workspace token', 'xo' + 'xb-', MIXED + '-', 10],
+    ['model hub token', 'h' + 'f_', MIXED, 30],
+  ];
+  for (const [name, prefix, alphabet, count] of forms) {
+    const real = prefix + drawn(alphabet.replace(/[-_]/g, ''), count + 8, count);
+    assert.equal(filterSecretPatterns(`value ${real} end`), `value ${PLACEHOLDER} end`, name);
+    const exact = prefix + 'a'.repeat(count);
+    assert.equal(filterSecretPatterns(`(${exact})`), `(${PLACEHOLDER})`, `${name} at its count`);
+    const short = prefix + 'a'.repeat(count - 1);
+    assert.equal(filterSecretPatterns(`(${short})`), `(${short})`, `${name} one short`);
+    const glued = 'x' + exact;
+    assert.equal(filterSecretPatterns(`(${glued})`), `(${glued})`, `${name} inside a longer word`);
+  }
+});
+
+test('fixed-length and dotted key forms keep their exact shapes', () => {
+  const akid = 'AK' + 'IA' + 'QWERTYUIOP123456';
+  assert.equal(filterSecretPatterns(`id=${akid};`), `id=${PLACEHOLDER};`);
+  assert.equal(filterSecretPatterns(`id ${'AS' + 'IA'}QWERTYUIOP123456 x`), `id ${PLACEHOLDER} x`);
+  assert.equal(filterSecretPatterns(`(${akid}7)`), `(${akid}7)`, 'a seventeenth capital or digit');
+  assert.equal(filterSecretPatterns(`(${akid.slice(0, -1)})`), `(${akid.slice(0, -1)})`, 'fifteen');
+
+  const registry = 'np' + 'm_';
+  assert.equal(filterSecretPatterns(`(${registry}${'a'.repeat(36)})`), `(${PLACEHOLDER})`);
+  assert.equal(filterSecretPatterns(`(${registry}${'a'.repeat(35)})`), `(${registry}${'a'.repeat(35)})`);
+  assert.equal(filterSecretPatterns(`(${registry}${'a'.repeat(37)})`), `(${registry}${'a'.repeat(37)})`);
+
+  const mail = 'S' + 'G.';
+  assert.equal(filterSecretPatterns(`k ${mail}${'a'.repeat(16)}.${'b'.repeat(16)} x`), `k ${PLACEHOLDER} x`);
+  assert.equal(filterSecretPatterns(`(${mail}${'a'.repeat(15)}.${'b'.repeat(16)})`), `(${mail}${'a'.repeat(15)}.${'b'.repeat(16)})`);
+
+  const jwt = 'ey' + 'JhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.c2lnbmF0dXJl-_x';
+  assert.equal(filterSecretPatterns(`auth header ${jwt}.`), `auth header ${PLACEHOLDER}.`);
+  assert.equal(filterSecretPatterns('(eyJabc.def)'), '(eyJabc.def)', 'two segments are not a token');
+});
+
+test('credential names, data-key names, owner words and secret keys follow their vocabulary', () => {
+  const names: Array<[string, boolean]> = [
+    ['DB_PASS', true], ['apiKey', true], ['APIKey', true], ['pwd', true], ['userPin', true], ['clientsecret', true],
+    ['accesstoken', true], ['sortkey', true], ['tokenizer', true], ['connection', true],
+    ['bypass', false], ['monkey', false], ['keyboard', false], ['author', false], ['passenger', false],
+    ['spinner', false], ['key2', false], ['apiKey2', false], ['password2', true],
+    ['max_tokens', false], ['MaxTokens', false], ['maxOutputTokens', false], ['usage.total_tokens', false],
+    ['token-count', false], ['inputTokens', true], ['tokenLimit', true], ['config.password', true],
+    ['usage.tokens', true],
+  ];
+  for (const [name, want] of names) assert.equal(credentialName(name), want, name);
+
+  const dataKeys: Array<[string, boolean]> = [
+    ['sort_key', true], ['rowKey', true], ['primary_keys', true], ['groupByKey', true],
+    ['key', false], ['Key', false], ['KEY', false], ['SORT_KEY', false], ['session.key', false], ['api_key', false],
+    ['secret_key', false], ['client_key', false],
+  ];
+  for (const [name, want] of dataKeys) assert.equal(dataKeyName(name), want, name);
+
+  const owners: Array<[string, boolean]> = [
+    ['key', false], ['sort_key', false], ['password', true], ['sessionStore', true], ['cookies', true],
+    ['jwtToken', true], ['sidebar', true],
+  ];
+  for (const [word, want] of owners) assert.equal(ownerWord(word), want, word);
+
+  const keys: Array<[string, boolean]> = [
+    ['Authorization', true], ['headers.authorization', true], ['cookies.session', true], ['cookie.path', true],
+    ['set-cookie', true], ['x-api-key', true], ['api_key', true], ['path', false], ['user.name', false],
+    ['max_tokens', false],
+  ];
+  for (const [key, want] of keys) assert.equal(secretKey(key), want, key);
+
+  const settings: Array<[string, boolean]> = [
+    ['DB_PASSWORD', true], ['KEY', true], ['KEY_ID', true], ['APP_KEY', true], ['DATA_DSN', true], ['OPEN_PIN', true],
+    ['SALT_LENGTH', true], ['github_token', true], ['KEYBOARD', false], ['MONKEY_KEYS', false], ['PINNED', false],
+    ['SPINNER', false], ['DSN_URL', false],
+  ];
+  for (const [name, want] of settings) assert.equal(SECRET_NAME.test(name), want, name);
+});
+
+test('a deeply indented data key whose parent line lies more than 4,000 characters above counts as owned', () => {
+  const under = (fillers: number): string => `config:\n${'    filler: 1\n'.repeat(fillers)}    sort_key: id\n`;
+  assert.equal(filterSecretPatterns(under(10)), under(10), 'a near, plain parent leaves the data key alone');
+  const far = under(400);
+  assert.ok(far.length > 5000);
+  assert.equal(filterSecretPatterns(far), far.replace('sort_key: id', `sort_key: ${PLACEHOLDER}`));
+});
+
+test('HIDDEN tells a hidden part in any case, but not a redacted record value', () => {
+  for (const t of ['a [secret removed] b', '[PRIVATE KEY REMOVED]', 'x[Credentials Removed]@h']) assert.ok(HIDDEN.test(t), t);
+  for (const t of ['[redacted]', 'secret removed', '']) assert.ok(!HIDDEN.test(t), t);
+});
+
+test('scrubRow replaces values under credential keys outright and filters every other string', () => {
+  const input = {
+    name: 'billing',
+    password: 1234,
+    token: '',
+    pin: true,
+    session: { user: 'alice', id: 42, ok: false, nothing: null, list: ['a', 7] },
+    usage: { input_tokens: 10, max_tokens: 200, inputTokens: 11, tokens: 12 },
+    sort_key: 'id',
+    cookie: 'c',
+    'cookie.path': '/',
+    note: 'password = "hunter2"',
+    'ghp-looking member name': 'plain',
+    steps: [{ label: 'Check the token', apiKey: 'abc' }],
+  };
+  const before = structuredClone(input);
+  const out = scrubRow(input);
+  assert.deepEqual(input, before, 'the input is not changed');
+  assert.deepEqual(out, {
+    name: 'billing',
+    password: '[redacted]',
+    token: '',
+    pin: '[redacted]',
+    session: { user: '[redacted]', id: '[redacted]', ok: '[redacted]', nothing: null, list: ['[redacted]', '[redacted]'] },
+    usage: { input_tokens: 10, max_tokens: 200, inputTokens: '[redacted]', tokens: '[redacted]' },
+    sort_key: '[redacted]',
+    cookie: '[redacted]',
+    'cookie.path': '[redacted]',
+    note: `password = "${PLACEHOLDER}"`,
+    'ghp-looking member name': 'plain',
+    steps: [{ label: 'Check the token', apiKey: '[redacted]' }],
+  });
+  assert.deepEqual(Object.keys(out), Object.keys(input), 'member order is kept');
+  assert.deepEqual(scrubRow({ a: 1 }, 'secret', true), { a: '[redacted]' });
+  assert.equal(scrubRow('token = "abc"'), `token = "${PLACEHOLDER}"`);
+  assert.equal(scrubRow(5n, 'pin'), '[redacted]');
+  assert.equal(scrubRow(null, 'password'), null);
+});
+
+test('scrubRow keeps a __proto__ member as data and survives very deep nesting', () => {
+  const parsed = JSON.parse('{"__proto__": {"password": "x"}, "a": 1}') as Record<string, unknown>;
+  const out = scrubRow(parsed);
+  assert.ok(Object.prototype.hasOwnProperty.call(out, '__proto__'));
+  assert.deepEqual(Object.getPrototypeOf(out), Object.prototype);
+  assert.deepEqual(Object.getOwnPropertyDescriptor(out, '__proto__')?.value, { password: '[redacted]' });
+
+  let deep: unknown = 'password = "x"';
+  for (let i = 0; i < 200_000; i++) deep = [deep];
+  let copy = scrubRow(deep);
+  for (let i = 0; i < 200_000; i++) copy = (copy as unknown[])[0];
+  assert.equal(copy, `password = "${PLACEHOLDER}"`);
+});
+
+test('on a corpus of real-looking files the filter is idempotent, keeps the line count and hides the planted secrets', () => {
+  const planted: Record<string, string[]> = {
+    'app.env': ['Wq7vTz2Lm', 'kettle-umbrella-81', 'whsec_Hn4xPq8Rk2Vb6Ty0', 'lighthouse-meadow'],
+    'deploy.sh': ['harbour-lantern-44', 'velvet-compass-19', 'Zx81mNq4Tt0pLr', 'Granite-Fox-7'],
+    'pipeline.yaml': ['orchard-violet-62', 'pebble-summit-05', 'MIIEvQIBADANBgkq', 'AgEAAoIBAQC7bX3', 'tundra-maple-30'],
+    'settings.py': ['copper-willow-93', 'saffron-glacier-58', 'amber-quarry-26', 'Lk2Pq9Xv4Rt7Mz1Bn6', 'crimson-delta-11'],
+    'client.ts': ['Rv8Lq2Mx5Tz9Kb3Nw7', 'mosaic-harbor-64', 'quartz-lagoon-47'],
+    'bundle.min.js': ['Hq3Wz8Lm1Rv6Tk4Px9'],
+  };
+  const files = readdirSync(fileURLToPath(fixtureText.corpus)).sort();
+  assert.deepEqual(files, Object.keys(planted).sort());
+  for (const file of files) {
+    const text = readFileSync(new URL(file, fixtureText.corpus), 'utf8');
+    const once = filterSecretPatterns(text);
+    assert.equal(filterSecretPatterns(once), once, `${file}: idempotent`);
+    assert.equal(lineCount(once), lineCount(text), `${file}: line count`);
+    for (const secret of planted[file]) {
+      assert.ok(text.includes(secret), `${file} plants ${secret}`);
+      assert.ok(!once.includes(secret), `${file} hides ${secret}`);
+    }
+  }
+  // Code that is read around the secrets stays readable.
+  const settings = filterSecretPatterns(readFileSync(new URL('settings.py', fixtureText.corpus), 'utf8'));
+  assert.ok(settings.includes('os.environ.get("DJANGO_SECRET_KEY", "[secret removed]")'));
+  assert.ok(settings.includes('self.max_tokens = 512'));
+});
+
+test('installed minified and generated sources stay idempotent and keep their line count', () => {
+  const root = new URL('../../../../node_modules/three/', import.meta.url);
+  const files = ['examples/jsm/libs/chevrotain.module.min.js', 'examples/jsm/libs/lil-gui.module.min.js']
+    .map((f) => new URL(f, root)).filter((u) => existsSync(u));
+  for (const url of files) {
+    const text = readFileSync(url, 'utf8');
+    const once = filterSecretPatterns(text);
+    assert.equal(filterSecretPatterns(once), once, url.pathname);
+    assert.equal(lineCount(once), lineCount(text), url.pathname);
+  }
+});
