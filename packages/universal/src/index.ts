@@ -1,6 +1,8 @@
 /** The universal reader: language packs, per-file facts and the first journeys file. */
 export * from './packs.js';
 export * from './facts.js';
+export * from './public-interface.js';
+export * from './shared-data.js';
 export * from './limits.js';
 export * from './generated.js';
 export * from './manifests.js';

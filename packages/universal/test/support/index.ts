@@ -51,3 +51,4 @@ export function writePack(languages: string, folder: string, files: Record<strin
   }
   return dir;
 }
+export * from './fixtures.js';

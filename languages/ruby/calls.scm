@@ -1,0 +1,6 @@
+(call
+  receiver: (_) @receiver
+  method: (_) @callee) @call
+(call
+  !receiver
+  method: (_) @callee) @call

@@ -1,0 +1,57 @@
+; get '/health' do ... end
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list . (string) @door.name)
+  (#match? @door.method "^(get|post|put|patch|delete|options|head|match)$")
+  (#match? @door.name "^[\"']/")) @door.web
+; resources :photos
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list . (simple_symbol) @door.name)
+  (#match? @door.method "^(resources|resource)$")) @door.web
+; every action of a controller
+(class
+  name: [(constant) (scope_resolution)] @_controller
+  body: (body_statement
+    (method name: (_) @door.handler) @door.web)
+  (#match? @_controller "Controller$"))
+
+; desc "Run it"; OptionParser.new
+(call
+  !receiver
+  method: (identifier) @_desc
+  arguments: (argument_list . (string) @door.name)
+  (#eq? @_desc "desc")) @door.cli
+(call
+  receiver: (constant) @_parser
+  method: (identifier) @_new
+  (#eq? @_parser "OptionParser")
+  (#eq? @_new "new")) @door.cli
+
+; class MailJob < ApplicationJob; def perform(...)
+(class
+  superclass: (superclass [
+    (constant) @_base
+    (scope_resolution name: (constant) @_base)
+  ])
+  body: (body_statement
+    (method name: (identifier) @door.handler) @door.consumer)
+  (#match? @_base "^(ApplicationJob|Job|Base|Worker)$")
+  (#match? @door.handler "^(perform|call)$"))
+
+; every '1h' do ... end, cron '0 * * * *'
+(call
+  !receiver
+  method: (identifier) @_every
+  arguments: (argument_list . [(string) (simple_symbol)] @door.name)
+  (#match? @_every "^(every|cron)$")) @door.schedule
+
+; if __FILE__ == $0
+(if
+  condition: (binary
+    left: (_) @_file
+    right: (_) @_program)
+  (#match? @_file "__FILE__")
+  (#match? @_program "\\$0|\\$PROGRAM_NAME")) @door.startup
