@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { isPlainError } from '@tarvane/view-contract';
+import { filterSecretPatterns, isPlainError } from '@tarvane/view-contract';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { SentLog, maskedValues } from '../src/index.js';
 
@@ -136,6 +136,11 @@ test('a linked entry refuses the listing; unknown ids are not found', () => {
 test('masked values count the secret and private-key placeholders only', () => {
   assert.equal(maskedValues('a [secret removed] b [secret removed] [private key removed] [redacted] [credentials removed]'), 3);
   assert.equal(maskedValues('nothing hidden'), 0);
+  // A request as the secret filter leaves it.
+  const filtered = filterSecretPatterns(
+    'const apiKey = "sk_live_abcdefghijklmnop1234";\n-----BEGIN RSA PRIVATE KEY-----\nMIIEabc\n-----END RSA PRIVATE KEY-----\npassword=hunter2hunter2',
+  );
+  assert.equal(maskedValues(filtered), 3);
 });
 
 test('a writer that records first sends nothing when the record fails', async () => {
