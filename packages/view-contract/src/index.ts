@@ -1,3 +1,6 @@
 /** Records the engine and the page agree on: the journeys file, failures and the secret filter. */
 export * from './engine.js';
 export * from './scrub.js';
+export * from './journeys.js';
+export * from './building-groups.js';
+export * from './journey-steps.js';
