@@ -2,7 +2,8 @@
 // Builds every project, then runs every compiled test file with node's own test runner.
 // Node 20's --test does not expand globs, so the files are listed here and passed explicitly.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, existsSync, statSync } from 'node:fs';
+import { readdirSync, existsSync, statSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,9 +43,14 @@ if (files.length === 0) {
   console.error('No test files were found.');
   process.exit(1);
 }
+// Tests never touch the person's real data home: every run gets its own, outside any checkout.
+const scratch = mkdtempSync(join(tmpdir(), 'tarvane-tests-'));
+const home = join(scratch, '.tarvane');
+mkdirSync(home);
 const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVANE_TEST_ROOT: root },
+  env: { ...process.env, TARVANE_TEST_ROOT: root, TARVANE_HOME: home },
 });
+rmSync(scratch, { recursive: true, force: true });
 process.exit(run.status ?? 1);
