@@ -4,3 +4,4 @@ export * from './telemetry.js';
 export * from './export-path.js';
 export * from './data-choices.js';
 export * from './sent.js';
+export * from './mapdiff.js';

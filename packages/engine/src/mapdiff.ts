@@ -1,0 +1,116 @@
+// The map delta: what changed between two readings of one project, in the form `map.delta` sends to the
+// page. Parts, journeys and doors are matched by id, roads by their two ends; besides, every part holding a
+// changed file is named as touched, whatever its new reading says, because the changed files are the evidence.
+
+import type {
+  Door, Journey, JourneysFile, ListDifference, MapDelta, Part, Road, RoadDifference, Tag, TouchedPart,
+} from '@tarvane/view-contract';
+
+export interface MapDeltaSettings {
+  /** Words the touched line from a part's name and its changed files; nothing falls back to the count line. */
+  plain?: (name: string, files: string[]) => string | undefined;
+  /** The tag written on every touched entry ("read" by default). */
+  tag?: Tag;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The names of a record's fields; a field holding no value counts as absent, as it would in JSON. */
+const fieldNames = (o: Record<string, unknown>): string[] => Object.keys(o).filter((k) => o[k] !== undefined);
+
+/**
+ * Structural, strict equality: records with the same field names (in any order) and equal values, lists of
+ * the same length with equal elements in order, and texts, numbers, true, false and null equal only to the
+ * same value of the same type. Walks with its own stack, so deep values cannot exhaust the call stack.
+ */
+function deepEqual(a: unknown, b: unknown): boolean {
+  const work: Array<[unknown, unknown]> = [[a, b]];
+  while (work.length > 0) {
+    const [x, y] = work.pop()!;
+    if (x === y) continue;
+    if (Array.isArray(x)) {
+      if (!Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) work.push([x[i], y[i]]);
+      continue;
+    }
+    if (!isRecord(x) || !isRecord(y)) return false;
+    const names = fieldNames(x);
+    if (names.length !== fieldNames(y).length) return false;
+    for (const name of names) {
+      if (!Object.prototype.hasOwnProperty.call(y, name) || y[name] === undefined) return false;
+      work.push([x[name], y[name]]);
+    }
+  }
+  return true;
+}
+
+/** The difference of two lists keyed by `key`; of records sharing a key within one list, the last one counts. */
+function difference<T, R>(before: readonly T[], after: readonly T[], key: (r: T) => string, gone: (r: T) => R):
+  { added: T[]; changed: T[]; removed: R[] } {
+  const earlier = new Map<string, T>();
+  for (const r of before) earlier.set(key(r), r);
+  const later = new Set(after.map(key));
+  const added: T[] = [];
+  const changed: T[] = [];
+  for (const r of after) {
+    const old = earlier.get(key(r));
+    if (old === undefined) added.push(r);
+    else if (!deepEqual(r, old)) changed.push(r);
+  }
+  const removed = before.filter((r) => !later.has(key(r))).map(gone);
+  return { added, changed, removed };
+}
+
+const byId = <T extends { id: string }>(before: readonly T[], after: readonly T[]): ListDifference<T> =>
+  difference(before, after, (r) => r.id, (r) => r.id);
+
+const roadKey = (r: Road): string => JSON.stringify([r.from, r.to]);
+
+const hashOf = (file: JourneysFile): string => file.provenance.sourceHash ?? '';
+
+/** "A file in Payments changed", or "2 files in Payments changed". */
+function touchedLine(name: string, files: number): string {
+  return `${files === 1 ? 'A file' : `${files} files`} in ${name} changed`;
+}
+
+/**
+ * The delta from the earlier reading to the later one. `changed` lists the changed files, relative to the
+ * project folder with forward slashes like a part's `files`. Reads and changes nothing but its arguments.
+ */
+export function mapDelta(before: JourneysFile, after: JourneysFile, changed: readonly string[],
+  settings: MapDeltaSettings = {}): MapDelta {
+  const roads: RoadDifference = difference<Road, { from: string; to: string }>(
+    before.roads ?? [], after.roads ?? [], roadKey, (r) => ({ from: r.from, to: r.to }));
+
+  const changedFiles = new Set(changed);
+  const touched: TouchedPart[] = [];
+  for (const part of after.parts) {
+    // An outside package lists the files that import it: an edit there changes that file, not the package.
+    if (part.kind === 'outside') continue;
+    const files = part.files.filter((f) => changedFiles.has(f));
+    if (files.length === 0) continue;
+    const worded = settings.plain?.(part.name, files);
+    touched.push({
+      partId: part.id,
+      plain: typeof worded === 'string' && worded !== '' ? worded : touchedLine(part.name, files.length),
+      tag: settings.tag ?? 'read',
+    });
+  }
+
+  return {
+    base: hashOf(before),
+    revision: hashOf(after),
+    ...(deepEqual(before.project, after.project) ? {} : { project: after.project }),
+    parts: byId<Part>(before.parts, after.parts),
+    journeys: byId<Journey>(before.journeys, after.journeys),
+    doors: byId<Door>(before.doors ?? [], after.doors ?? []),
+    roads,
+    touched,
+  };
+}
+
+/** The delta that changes nothing, at one revision. */
+export function emptyDelta(revision: string): MapDelta {
+  const none = (): { added: never[]; changed: never[]; removed: never[] } => ({ added: [], changed: [], removed: [] });
+  return { base: revision, revision, parts: none(), journeys: none(), doors: none(), roads: none(), touched: [] };
+}
