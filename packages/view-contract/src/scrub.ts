@@ -45,8 +45,14 @@ function runEnd(text: string, from: number, inClass: (c: number) => boolean): nu
   return i;
 }
 
-/** A copy of a global pattern, so that every call keeps its own scan position. */
-const fresh = (re: RegExp): RegExp => new RegExp(re.source, re.flags);
+/**
+ * A global pattern ready to scan from the start. Scans run to their end synchronously and no layer calls
+ * another while it holds its pattern, so each call still keeps its own scan position.
+ */
+const fresh = (re: RegExp): RegExp => {
+  re.lastIndex = 0;
+  return re;
+};
 
 /** Rebuilds a text from replaced spans, returning the original string when nothing was replaced. */
 class Rewrite {
@@ -144,8 +150,12 @@ function credentialWord(word: string): boolean {
   return CREDENTIAL_INSIDE.some((w) => word.includes(w)) || CREDENTIAL_ENDINGS.some((w) => word.endsWith(w));
 }
 
+/** Every credential word and part holds one of these; a name without any of them is not a credential name. */
+const CREDENTIAL_ROOTS = /key|secret|token|pass|pwd|pin|auth|cred|priv|cert|conn|dsn|salt|signing/i;
+
 /** Whether a name (setting, key, member, variable, argument or flag) says that it holds a credential. */
 export function credentialName(name: string): boolean {
+  if (!CREDENTIAL_ROOTS.test(name)) return false;
   const kept = name.split('.').filter((part) => !tokenCountName(part)).join('.');
   return nameWords(kept, true).some(credentialWord);
 }
@@ -931,15 +941,49 @@ function comparedCredential(name: string, value: string, text: string, at: numbe
   });
 }
 
+const OPERATOR = /[=!]=|(?<![A-Za-z0-9_])is(?![A-Za-z0-9_])/gi;
+
+/**
+ * The operators of a text and, for the operators from each one on, the earliest position where a comparison
+ * through one of them could start: before an operator stand at most 40 whitespace characters and a name
+ * (81 characters), a string (202) or a literal (a run of digits).
+ */
+function operatorsOf(text: string): { at: number[]; earliest: number[] } {
+  const at: number[] = [];
+  const earliest: number[] = [];
+  const re = fresh(OPERATOR);
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    let i = m.index;
+    for (let n = 0; n < 40 && i > 0 && isWhite(text[i - 1]); n++) i--;
+    let digits = i;
+    while (digits > 0 && (isDigit(text.charCodeAt(digits - 1)) || text[digits - 1] === '.')) digits--;
+    at.push(m.index);
+    earliest.push(Math.max(0, Math.min(i - 202, digits - 1)));
+    re.lastIndex = m.index + 1;
+  }
+  for (let k = earliest.length - 2; k >= 0; k--) earliest[k] = Math.min(earliest[k], earliest[k + 1]);
+  return { at, earliest };
+}
+
 function hideComparisons(input: string): string {
   let text = input;
   for (const pass of COMPARISON_PASSES) {
+    const ops = operatorsOf(text);
+    if (ops.at.length === 0) return text;
     const out = new Rewrite(text);
     let starts: number[] | undefined;
     const current = text;
     const lines = (): number[] => (starts ??= lineStarts(current));
     const re = fresh(pass.re);
-    for (let m = re.exec(text); m; m = re.exec(text)) {
+    // Every comparison holds an operator at or after its start: jump to the earliest start still possible.
+    let op = 0;
+    const skip = (): boolean => {
+      while (op < ops.at.length && ops.at[op] < re.lastIndex) op++;
+      if (op >= ops.at.length) return false;
+      re.lastIndex = Math.max(re.lastIndex, ops.earliest[op]);
+      return true;
+    };
+    for (let m = skip() ? re.exec(text) : null; m; m = skip() ? re.exec(text) : null) {
       const r = pass.read(m);
       if (comparedCredential(r.name, r.value, text, r.at, lines)) out.replace(r.start, r.end, `"${PLACEHOLDER}"`);
     }
