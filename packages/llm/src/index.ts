@@ -2,3 +2,13 @@
 export * from './language.js';
 export * from './read.js';
 export * from './limiter.js';
+export * from './keys.js';
+export * from './privacy.js';
+export * from './availability.js';
+export * from './routes-file.js';
+export * from './decisions.js';
+export * from './token-usage.js';
+export * from './provider-stop.js';
+export * from './transport.js';
+export * from './spend-fuse.js';
+export { processAlive } from './file-lock.js';

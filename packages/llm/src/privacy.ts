@@ -1,0 +1,249 @@
+// The send boundary: which project files may be shared with a model, and the last filters over
+// everything that leaves or is shown. To the secret filter's shapes it adds the person's own known
+// values: every value in the key store and the values of secret-named environment settings.
+
+import ignore from 'ignore';
+import {
+  defaultPrivatePatterns,
+  projectFileContainsAny,
+  projectFileFilter,
+  projectHome,
+  readProjectFileSync,
+  secretPath,
+  SECRET_PATH_RULES,
+  setProjectHome,
+} from '@tarvane/privacy';
+import { childEnvironment } from '@tarvane/core';
+import { filterSecretPatterns, SECRET_NAME } from '@tarvane/view-contract';
+import { basename } from 'node:path';
+import { storedSecretValues } from './keys.js';
+
+export { defaultPrivatePatterns, secretPath, SECRET_PATH_RULES, filterSecretPatterns };
+
+export const SECRET_PLACEHOLDER = '[secret removed]';
+const PRIVATE_KEY_PLACEHOLDER = '[private key removed]';
+const DUMP_ENDINGS = ['.dump', '.sqlite', '.sqlite3', '.db', '.sql.gz'];
+const SECRET_SETTING = /key|token|secret|password|credential/i;
+
+type Env = NodeJS.ProcessEnv;
+
+/** A data dump or database file: never sent to a model, whatever its name says. */
+export function dataDumpPath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return DUMP_ENDINGS.some((ending) => lower.endsWith(ending));
+}
+
+/** A test on file paths: true when the file may never be shared with a model. */
+export function sharingFilter(root?: string): (path: string) => boolean {
+  let base: (path: string) => boolean;
+  const matcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
+  if (root !== undefined) {
+    setProjectHome(root, projectHome(root));
+    base = projectFileFilter(root);
+    let rules: string | undefined;
+    try {
+      rules = readProjectFileSync(root, '.tarvaneignore', 'utf8') as string;
+    } catch {
+      rules = undefined;
+    }
+    if (rules !== undefined) {
+      try {
+        matcher.add(rules.split(/\r?\n/));
+      } catch {
+        // rules the matcher cannot take add nothing
+      }
+    }
+  } else {
+    base = (path) => secretPath(path);
+  }
+  return (raw: string) => {
+    const path = raw.replace(/\\/g, '/');
+    if (base(path)) return true;
+    if (dataDumpPath(path)) return true;
+    if (path.startsWith('/')) return true;
+    if (path.split('/').includes('..')) return true;
+    try {
+      return path !== '' && matcher.ignores(path);
+    } catch {
+      return true;
+    }
+  };
+}
+
+/** The input without the records that name blocked files, and the files the remaining records name. */
+export function requestPrivacy(input: unknown, root?: string): { value: unknown; files: string[] } {
+  const blocked = sharingFilter(root);
+  const files: string[] = [];
+  const seen = new Set<string>();
+  const GONE = Symbol('gone');
+  const rebuild = (value: unknown): unknown => {
+    if (Array.isArray(value)) {
+      const out: unknown[] = [];
+      for (const item of value) {
+        const next = rebuild(item);
+        if (next !== GONE) out.push(next);
+      }
+      return out;
+    }
+    if (typeof value === 'object' && value !== null) {
+      const record = value as Record<string, unknown>;
+      const name = typeof record.file === 'string' ? record.file : typeof record.path === 'string' ? record.path : undefined;
+      if (name !== undefined && name !== '') {
+        if (blocked(name)) return GONE;
+        if (!seen.has(name)) {
+          seen.add(name);
+          files.push(name);
+        }
+      }
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(record)) {
+        const next = rebuild(record[key]);
+        if (next !== GONE) out[key] = next;
+      }
+      return out;
+    }
+    return value;
+  };
+  const value = rebuild(input);
+  return { value: value === GONE ? undefined : value, files };
+}
+
+/** The values to hide: the key store's (only for the process's own environment) and secret-named settings'. */
+export function secretValues(env?: Env): string[] {
+  const values = env === undefined ? storedSecretValues() : [];
+  const source = env ?? process.env;
+  for (const [name, value] of Object.entries(source)) {
+    if (typeof value !== 'string' || value.length < 8 || !SECRET_SETTING.test(name)) continue;
+    for (const piece of value.split(/[\s,]+/)) if (piece.length >= 8) values.push(piece);
+  }
+  return values;
+}
+
+function replaceAll(text: string, values: readonly string[]): string {
+  let out = text;
+  for (const value of values) if (value !== '') out = out.split(value).join(SECRET_PLACEHOLDER);
+  return out;
+}
+
+/** Every value replaced by the placeholder, one after another, then the secret filter's shapes. */
+export function filterSecretsWith(text: string, values: readonly string[]): string {
+  return filterSecretPatterns(replaceAll(text, values));
+}
+
+export function filterSecrets(text: string, env?: Env): string {
+  return filterSecretsWith(text, secretValues(env));
+}
+
+function deepWith(value: unknown, values: readonly string[]): unknown {
+  if (typeof value === 'string') return filterSecretsWith(value, values);
+  if (Array.isArray(value)) return value.map((item) => deepWith(item, values));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      out[filterSecretsWith(key, values)] = deepWith((value as Record<string, unknown>)[key], values);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Every string of a value filtered, member names included; the values to hide are gathered once. */
+export function filterSecretsDeep(value: unknown, env?: Env): unknown {
+  return deepWith(value, secretValues(env));
+}
+
+function compactJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  return text === undefined ? 'null' : text;
+}
+
+/** A filtered JSON text of a value that always parses; strings are filtered before serialising. */
+export function scrubbedJson(value: unknown): string {
+  return scrubJsonText(compactJson(filterSecretsDeep(value)));
+}
+
+/** A JSON text filtered through its parsed value; a text that is not JSON becomes a filtered JSON string. */
+export function scrubJsonText(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return JSON.stringify(filterSecrets(text));
+  }
+  return compactJson(filterSecretsDeep(parsed));
+}
+
+/** Runner output and install logs made safe to show: colours off, entities decoded once, values hidden. */
+export function diagnosticText(text: string, env: Env = {}, limit = 4000): string {
+  let out = text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
+  out = out.replace(/&(quot|apos|lt|gt|amp);/g, (_whole, name: string) => ({ quot: '"', apos: "'", lt: '<', gt: '>', amp: '&' })[name] ?? _whole);
+  out = filterSecretsWith(out, [...secretValues({ ...process.env }), ...secretValues({ ...env })]);
+  return out.length > limit ? out.slice(out.length - limit) : out;
+}
+
+const PRIVATE_KEY_BLOCK = /-----BEGIN ((?:RSA |EC |OPENSSH )?PRIVATE KEY)-----[\s\S]*?-----END \1-----/g;
+
+/** Source text safe to show or send: secret files give nothing, private keys keep their line count. */
+export function sourceFragment(file: string, text: string, values?: readonly string[]): string {
+  if (secretPath(file) || dataDumpPath(file) || basename(file.replace(/\\/g, '/')).toLowerCase().startsWith('.env')) return '';
+  const masked = text.replace(PRIVATE_KEY_BLOCK, (block) =>
+    block
+      .split(/(\r?\n)/)
+      .map((part) => (part === '\n' || part === '\r\n' || part === '' ? part : PRIVATE_KEY_PLACEHOLDER))
+      .join(''),
+  );
+  return values === undefined ? filterSecrets(masked) : filterSecretsWith(masked, values);
+}
+
+function storedAtLeastFour(): string[] {
+  return storedSecretValues().filter((v) => v.length >= 4);
+}
+
+/** Every stored key value replaced in every string of a value, member names included. */
+export function redactKnownModelSecrets<T>(value: T): T {
+  const values = storedAtLeastFour();
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return replaceAll(v, values);
+    if (Array.isArray(v)) return v.map(walk);
+    if (typeof v === 'object' && v !== null) {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(v)) out[replaceAll(key, values)] = walk((v as Record<string, unknown>)[key]);
+      return out;
+    }
+    return v;
+  };
+  return walk(value) as T;
+}
+
+function secretSettingName(name: string): boolean {
+  const pattern = SECRET_NAME as unknown;
+  if (pattern instanceof RegExp) return new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')).test(name);
+  if (typeof pattern === 'function') return Boolean((pattern as (n: string) => unknown)(name));
+  return false;
+}
+
+/** An error made safe to show, at most 1,200 characters. Never fails. */
+export function safeModelDiagnostic(error: unknown): string {
+  try {
+    let text = error instanceof Error ? error.message : 'The extractor stopped unexpectedly.';
+    for (const [name, value] of Object.entries(process.env)) {
+      if (typeof value === 'string' && value.length >= 4 && secretSettingName(name)) text = text.split(value).join(SECRET_PLACEHOLDER);
+    }
+    text = filterSecretPatterns(redactKnownModelSecrets(text));
+    return text.slice(0, 1200);
+  } catch {
+    return 'The extractor stopped unexpectedly.';
+  }
+}
+
+/** Whether a project file holds a stored key value (compared as UTF-8 bytes). */
+export function fileContainsKnownModelSecret(path: string): boolean {
+  const values = storedAtLeastFour();
+  if (values.length === 0) return false;
+  return projectFileContainsAny(path, values.map((v) => Buffer.from(v, 'utf8')));
+}
+
+/** The environment for a child that needs no model credentials. */
+export function withoutModelSecrets(env: Env): Record<string, string> {
+  return childEnvironment(env);
+}

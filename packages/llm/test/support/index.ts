@@ -1,0 +1,70 @@
+// Test helpers of the model package that later packages reuse: a loopback fake provider, temporary
+// folders, the spend-home override and a recording sent log.
+
+import { mkdtempSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setSpendHomeOverride } from '../../src/spend-fuse.js';
+import { useSendAudit, type SendAudit, type SentEntry } from '../../src/transport.js';
+import type { FakeProvider } from './fake-provider.js';
+
+export { FakeProvider, fakeProvider, type FakeReply, type ReceivedRequest } from './fake-provider.js';
+
+/** A new empty folder under the system's temporary folder. */
+export function tempFolder(prefix = 'llm'): string {
+  return realpathSync(mkdtempSync(join(tmpdir(), `tarvane-${prefix}-`)));
+}
+
+/** Points the process's spend home at a fresh temporary folder (or the one given) and returns it. */
+export function useTestSpendHome(folder: string = join(tempFolder('spend'), 'models')): string {
+  setSpendHomeOverride(() => folder);
+  return folder;
+}
+
+/** Removes the spend-home override. */
+export function clearTestSpendHome(): void {
+  setSpendHomeOverride(undefined);
+}
+
+/** One entry the recording audit was asked to write, with the data home it was meant for. */
+export interface RecordedSent extends SentEntry {
+  home: string;
+  /** How many requests the watched fake provider had received when the entry was written. */
+  seenBefore: number;
+}
+
+/**
+ * A send audit for tests: it keeps every sent-log entry in memory, notes how many requests a fake
+ * provider had already received at that moment, and answers the terms question as told.
+ */
+export function recordingAudit(options: { watch?: FakeProvider; termsAccepted?: boolean; failWrites?: boolean } = {}): {
+  audit: SendAudit;
+  entries: RecordedSent[];
+  install(): void;
+} {
+  const entries: RecordedSent[] = [];
+  const audit: SendAudit = {
+    recordSent(home, entry) {
+      if (options.failWrites) throw new Error('disk full');
+      entries.push({ ...entry, home, seenBefore: options.watch ? options.watch.requests.length : 0 });
+    },
+    termsAccepted: () => options.termsAccepted === true,
+  };
+  return { audit, entries, install: () => useSendAudit(audit) };
+}
+
+/** Sets process settings for the length of a test and puts the old values back afterwards. */
+export function withSettings(settings: Record<string, string | undefined>): () => void {
+  const old: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(settings)) {
+    old[name] = process.env[name];
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  return () => {
+    for (const [name, value] of Object.entries(old)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
