@@ -1,0 +1,261 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { fork } from '@tarvane/core';
+import {
+  capsOf,
+  earlierSpendHomes,
+  importEarlier,
+  ledgerEntries,
+  ledgerHome,
+  reconcileCall,
+  reserveCall,
+  unsettledCalls,
+} from '../src/spend-fuse.js';
+import { loadRoutes } from '../src/routes-file.js';
+import { tempFolder, useTestSpendHome } from './support/index.js';
+
+const WIDE = { idea: 100, day: 100 };
+const none = (): Record<string, unknown>[] => [];
+
+function lines(file: string): Record<string, unknown>[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+function freshHome(): string {
+  const home = join(tempFolder('ledger'), 'models');
+  mkdirSync(home, { recursive: true });
+  return home;
+}
+
+function deadPid(): number {
+  // A pid far above the kernel's limit is never a live process.
+  return 2 ** 22 + 12345;
+}
+
+test('the override hook decides the ledger folder', () => {
+  const spend = useTestSpendHome();
+  assert.equal(ledgerHome(), spend);
+  assert.equal(ledgerHome('/elsewhere'), '/elsewhere');
+});
+
+test('caps come from the settings when present, an empty setting counting as 0', () => {
+  const routes = loadRoutes();
+  assert.deepEqual(capsOf(routes, {}), { idea: 0.5, day: 3 });
+  assert.deepEqual(capsOf(routes, { TARVANE_DAY_CAP_USD: '1.5' }), { idea: 0.5, day: 1.5 });
+  assert.deepEqual(capsOf(routes, { TARVANE_DAY_CAP_USD: '', TARVANE_IDEA_CAP_USD: '2' }), { idea: 2, day: 0 });
+  assert.throws(() => reserveCall(freshHome(), 0.1, 'i', capsOf(routes, { TARVANE_DAY_CAP_USD: 'lots' }), none), {
+    message: 'The model allowance is invalid.',
+  });
+});
+
+test('a reservation may reach a cap exactly; the day cap is tested before the allowance cap', () => {
+  const home = freshHome();
+  reserveCall(home, 0.1, 'a', WIDE, none)(0.2);
+  reserveCall(home, 0.1, 'a', WIDE, none)(0.1);
+  assert.doesNotThrow(() => reserveCall(home, 0.7, 'b', { idea: 1, day: 1 }, none));
+  assert.throws(() => reserveCall(home, 0.000001, 'b', { idea: 1, day: 1 }, none), { message: 'day-cap' });
+  assert.throws(() => reserveCall(home, 0.000001, 'a', { idea: 0.3, day: 5 }, none), { message: 'idea-cap' });
+  assert.throws(() => reserveCall(home, 5, 'a', { idea: 0.3, day: 1 }, none), { message: 'day-cap' });
+});
+
+test('settling: a known cost replaces the reservation; a held one keeps the larger amount', () => {
+  const home = freshHome();
+  const low = reserveCall(home, 0.05, 'i', WIDE, none);
+  low(0.01, true, { status: 0 });
+  const high = reserveCall(home, 0.05, 'i', WIDE, none);
+  high(0.09, true);
+  const known = reserveCall(home, 0.05, 'i', WIDE, none);
+  known(0.02);
+  known(0.5); // a second settlement does nothing
+  const usage = lines(join(home, 'actual-usage.jsonl'));
+  assert.deepEqual(usage.map((l) => [l.usd, l.unknown]), [[0.05, true], [0.09, true], [0.02, false]]);
+  assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
+  assert.equal(unsettledCalls(home).length, 2);
+  low.reconcile(0.003, { inputTokens: 4 });
+  low.reconcile(0.9);
+  known.reconcile(1);
+  const after = lines(join(home, 'actual-usage.jsonl'));
+  assert.equal(after.length, 4);
+  assert.deepEqual([after[3].usd, after[3].unknown, after[3].inputTokens, after[3].id], [0.003, false, 4, low.id]);
+  reconcileCall(home, known.id, 3);
+  assert.equal(lines(join(home, 'actual-usage.jsonl')).length, 4);
+  assert.throws(() => reserveCall(home, 0.01, 'i', WIDE, none)(Number.NaN), { message: 'The model usage is invalid.' });
+});
+
+test('a charge keeps the day of its reservation when settled after midnight', () => {
+  const home = freshHome();
+  const settle = reserveCall(home, 1, 'late', { idea: 10, day: 1.5 }, none, {}, () => new Date('2030-05-01T23:59:59.000Z'));
+  settle(1.2);
+  const [line] = lines(join(home, 'actual-usage.jsonl'));
+  assert.equal(line.at, '2030-05-01T23:59:59.000Z');
+  // The next day starts empty; the same day is full.
+  assert.doesNotThrow(() => reserveCall(home, 1.4, 'x', { idea: 10, day: 1.5 }, none, {}, () => new Date('2030-05-02T00:00:01.000Z')));
+  assert.throws(() => reserveCall(home, 0.4, 'x', { idea: 10, day: 1.5 }, none, {}, () => new Date('2030-05-01T23:59:59.500Z')), {
+    message: 'day-cap',
+  });
+});
+
+test('history lines count unless settled, or estimated with a request id the ledger holds', () => {
+  const home = freshHome();
+  reserveCall(home, 0.01, 'i', WIDE, none, { requestId: 'req-known-0000000001' })(0.01);
+  const at = new Date().toISOString();
+  const history = [
+    { at, idea: 'i', usd: 0.5, settled: true },
+    { at, idea: 'i', usd: 0.5, estimated: true, requestId: 'req-known-0000000001' },
+    { at, idea: 'i', usd: 0.2, estimated: true },
+    { at, idea: 'i', usd: 0.3 },
+  ];
+  // 0.01 own + 0.2 + 0.3 counted = 0.51; 0.49 more reaches exactly 1.
+  assert.doesNotThrow(() => reserveCall(home, 0.49, 'j', { idea: 10, day: 1 }, () => history));
+  assert.throws(() => reserveCall(home, 0.01, 'j', { idea: 10, day: 1 }, () => history), { message: 'day-cap' });
+  assert.throws(() => reserveCall(home, 0.01, 'j', WIDE, () => [{ at: 'not a date', idea: 'i', usd: 1 }]), {
+    message: 'The model spending metadata could not be read.',
+  });
+});
+
+test('a reservation of a dead process becomes a held charge and a released line, once', () => {
+  const home = freshHome();
+  mkdirSync(join(home, 'in-flight'), { recursive: true });
+  const at = new Date().toISOString();
+  writeFileSync(join(home, 'in-flight', 'aaaa.json'), JSON.stringify({ id: 'aaaa', pid: deadPid(), at, idea: 'i', usd: 0.25 }));
+  // One whose settled line was written before its process died: only the file goes.
+  writeFileSync(join(home, 'in-flight', 'bbbb.json'), JSON.stringify({ id: 'bbbb', pid: deadPid(), at, idea: 'i', usd: 0.25 }));
+  appendFileSync(join(home, 'actual-usage.jsonl'), `${JSON.stringify({ id: 'bbbb', at, idea: 'i', usd: 0.01, unknown: false })}\n`);
+  const held = unsettledCalls(home);
+  assert.deepEqual(held.map((c) => [c.id, c.usd]), [['aaaa', 0.25]]);
+  assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
+  const released = lines(join(home, 'released-reservations.jsonl'));
+  assert.equal(released.length, 1);
+  assert.equal(released[0].id, 'aaaa');
+  assert.equal(typeof released[0].releasedAt, 'string');
+  unsettledCalls(home);
+  assert.equal(lines(join(home, 'released-reservations.jsonl')).length, 1);
+  assert.throws(() => reserveCall(home, 0.25, 'i', { idea: 0.5, day: 10 }, none), { message: 'idea-cap' });
+});
+
+test('a damaged or linked ledger refuses reservations, while settling still appends', () => {
+  const home = freshHome();
+  const settle = reserveCall(home, 0.1, 'i', WIDE, none);
+  appendFileSync(join(home, 'actual-usage.jsonl'), 'not json\n');
+  assert.throws(() => reserveCall(home, 0.1, 'i', WIDE, none), { message: 'The model spending metadata could not be read.' });
+  assert.throws(() => unsettledCalls(home), { message: 'The model spending metadata could not be read.' });
+  settle(0.05);
+  assert.match(readFileSync(join(home, 'actual-usage.jsonl'), 'utf8'), /"usd":0.05/);
+
+  const linked = freshHome();
+  const elsewhere = join(tempFolder('ledger'), 'usage.jsonl');
+  writeFileSync(elsewhere, '');
+  symlinkSync(elsewhere, join(linked, 'actual-usage.jsonl'));
+  assert.throws(() => reserveCall(linked, 0.1, 'i', WIDE, none), { message: 'The model spending metadata is unavailable.' });
+
+  const twice = freshHome();
+  writeFileSync(join(twice, 'actual-usage.jsonl'), '');
+  linkSync(join(twice, 'actual-usage.jsonl'), join(twice, 'second-name'));
+  assert.throws(() => reserveCall(twice, 0.1, 'i', WIDE, none), { message: 'The model spending metadata is unavailable.' });
+});
+
+test('the lock: a live owner keeps it busy; a dead owner or an old lock without owner is cleared', () => {
+  const cases: Array<[string, string, number, boolean]> = [
+    ['live owner', JSON.stringify({ pid: process.pid }), 0, false],
+    ['dead owner', JSON.stringify({ pid: deadPid() }), 0, true],
+    ['no owner, just made', '', 0, false],
+    ['no owner, old', '', 5_000, true],
+  ];
+  for (const [name, content, ageMs, clears] of cases) {
+    const home = freshHome();
+    mkdirSync(join(home, 'in-flight'), { recursive: true });
+    const lock = join(home, 'in-flight', 'lock');
+    writeFileSync(lock, content);
+    if (ageMs) {
+      const then = new Date(Date.now() - ageMs);
+      utimesSync(lock, then, then);
+    }
+    const started = Date.now();
+    if (clears) assert.doesNotThrow(() => reserveCall(home, 0.01, 'i', WIDE, none), name);
+    else {
+      assert.throws(() => reserveCall(home, 0.01, 'i', WIDE, none), { message: 'The model allowance is busy. Try again.' }, name);
+      assert.ok(Date.now() - started >= 250, name);
+    }
+  }
+});
+
+test('two processes racing for the last of the day: one reserves, one is refused; the dead one is held', async () => {
+  const home = freshHome();
+  reserveCall(home, 2.9, 'earlier', WIDE, none)(2.9);
+  const script = join(import.meta.dirname, 'fixtures', 'reserve.js');
+  const children: ChildProcess[] = [];
+  const ready: Promise<void>[] = [];
+  for (const idea of ['first', 'second']) {
+    const child = fork(script, [home, '0.08', idea, '3'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    children.push(child);
+    ready.push(new Promise((resolve) => child.once('message', () => resolve())));
+  }
+  await Promise.all(ready);
+  const results = children.map(
+    (child) => new Promise<{ ok: boolean; message?: string; id?: string }>((resolve) => child.once('message', (m: unknown) => resolve(m as never))),
+  );
+  for (const child of children) child.send('go');
+  const outcomes = await Promise.all(results);
+  assert.deepEqual(outcomes.map((o) => o.ok).sort(), [false, true]);
+  assert.equal(outcomes.find((o) => !o.ok)!.message, 'day-cap');
+  const winner = outcomes.find((o) => o.ok)!;
+  await Promise.all(children.map((child) => new Promise((resolve) => { child.once('exit', resolve); child.send('exit'); })));
+  const held = unsettledCalls(home);
+  assert.deepEqual(held.map((c) => [c.id, c.usd, c.unknown]), [[winner.id, 0.08, true]]);
+  assert.deepEqual(lines(join(home, 'released-reservations.jsonl')).map((l) => l.id), [winner.id]);
+});
+
+test('earlier ledgers come in once: today\'s charges and every open reservation', () => {
+  const home = freshHome();
+  const old = join(tempFolder('earlier'), 'models');
+  mkdirSync(join(old, 'in-flight'), { recursive: true });
+  const now = new Date('2030-03-10T12:00:00.000Z');
+  const lastWeek = '2030-03-03T09:00:00.000Z';
+  const today = '2030-03-10T08:00:00.000Z';
+  writeFileSync(join(old, 'actual-usage.jsonl'), [
+    JSON.stringify({ id: 'settled-old', pid: 5, at: lastWeek, idea: 'i', usd: 0.4, unknown: false }),
+    JSON.stringify({ id: 'settled-today', pid: 5, at: today, idea: 'i', usd: 0.3, unknown: false }),
+    'torn{',
+    '',
+  ].join('\n'));
+  writeFileSync(join(old, 'in-flight', 'open-old.json'), JSON.stringify({ id: 'open-old', pid: 5, at: lastWeek, idea: 'j', usd: 0.2 }));
+  writeFileSync(join(old, 'ledger.jsonl'), [
+    JSON.stringify({ at: today, idea: 'k', usd: 0.1, model: 'm' }),
+    JSON.stringify({ at: today, idea: 'k', usd: 0.7, settled: true }),
+    JSON.stringify({ at: lastWeek, idea: 'k', usd: 0.9 }),
+  ].join('\n'));
+  assert.equal(importEarlier(home, [old, join(old, 'missing')], now), 3);
+  const usage = lines(join(home, 'actual-usage.jsonl'));
+  assert.deepEqual(usage.map((l) => [l.usd, l.unknown, 'pid' in l, String(l.id).startsWith('earlier-')]), [
+    [0.1, false, false, true],
+    [0.3, false, false, true],
+    [0.2, true, false, true],
+  ]);
+  const marker = JSON.parse(readFileSync(join(home, 'earlier-imported.json'), 'utf8'));
+  assert.deepEqual([marker.charges, marker.from.length], [3, 2]);
+  assert.equal(importEarlier(home, [old], now), 0);
+});
+
+test('earlier ledger folders are listed once each, the ledger itself left out', () => {
+  const folders = earlierSpendHomes('/spend/models', {
+    TARVANE_SPEND_HOME: '/spend/models',
+    TARVANE_HOME: '/data',
+    TARVANE_KEYS_HOME: '/data',
+    HOME: '/home/someone',
+  });
+  assert.deepEqual(folders.slice(0, 2), ['/data/models', '/home/someone/.tarvane/models']);
+  assert.ok(!folders.includes('/spend/models'));
+  assert.equal(new Set(folders).size, folders.length);
+});
+
+test('ledger entries are empty when any line is damaged', () => {
+  const home = freshHome();
+  writeFileSync(join(home, 'ledger.jsonl'), '{"usd":1}\n{"usd":2}\n');
+  assert.equal(ledgerEntries(home).length, 2);
+  appendFileSync(join(home, 'ledger.jsonl'), '{"usd":');
+  assert.deepEqual(ledgerEntries(home), []);
+});
