@@ -16,4 +16,7 @@ export * from './model-errors.js';
 export { send, sendAttempt, sendIdea, cycleOf, boundedSend, pause, worstCase, countsCost, DeadlineError, type CallState, type TriedReply } from './tries.js';
 export * from './prompts.js';
 export * from './route.js';
+export * from './schemas.js';
+export * from './contracts.js';
+export * from './wording-cache.js';
 export { processAlive } from './file-lock.js';
