@@ -8,3 +8,4 @@ export * from './generated.js';
 export * from './manifests.js';
 export * from './part-planning.js';
 export * from './import-resolver.js';
+export * from './fact-index.js';

@@ -1,0 +1,286 @@
+// The fact index: one SQLite database per project, in the project's index home, holding the facts
+// of every file content ever read (filed by a key over the content and every version it depends
+// on), whole readings and other keyed results, and the list of opened versions of the folder. It
+// never holds source text. The database runs in write-ahead-log mode so that the reading process
+// and the engine can share it, each with its own connection.
+import Database from 'better-sqlite3';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { assertOwnedDataHome } from '@tarvane/privacy';
+import type { FileFacts } from './facts.js';
+import { compareCodeUnits } from './text-order.js';
+
+/** The version of the index's layout and keys; a change empties every index at its next opening. */
+export const INDEX_VERSION = 'fact-index-3-project-boundary';
+
+export const FACT_INDEX_FILE = 'fact-index.sqlite';
+export const POLICY_VERSION_FILE = 'policy-version';
+export const FILTER_KEY_FILE = 'filter-key';
+const DATABASE_FILES = [FACT_INDEX_FILE, `${FACT_INDEX_FILE}-wal`, `${FACT_INDEX_FILE}-shm`];
+
+export const LINKED_INDEX_FOLDER = 'The index folder is linked and was left alone.';
+export const LINKED_INDEX_FILE = 'An index file is linked and was left alone.';
+
+/** How long a connection waits for another process's write lock before failing, in milliseconds. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+const PROJECT_KEY = /^[0-9a-f]{16}$/;
+const collator = new Intl.Collator('en');
+
+/** One stored facts entry: the key of the content and the facts taken from it. */
+export interface FactEntry {
+  key: string;
+  facts: FileFacts;
+}
+
+/** One source file of an opened version: its path and content hash. */
+export interface VersionFile {
+  path: string;
+  hash: string;
+}
+
+/** One opened version of a folder. */
+export interface VersionRecord {
+  at: number;
+  fingerprint: string;
+}
+
+function lstatOrNothing(path: string): ReturnType<typeof lstatSync> | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** The data home that owns an index home: two levels up for a project's index home, else one. */
+function owningDataHome(home: string): string {
+  return PROJECT_KEY.test(basename(home)) ? dirname(dirname(home)) : dirname(home);
+}
+
+/** Writes a small text file whole: under a temporary name first, then moved over the old one. */
+function writeWhole(path: string, text: string): void {
+  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(temporary, text, { flag: 'wx' });
+  try {
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Prepares an index home so that an index may open in it: refuses linked folders and files,
+ * creates the home, and removes the database files of an outdated index (after proving that the
+ * program owns the data home) while keeping the filter key. Runs before every opening.
+ */
+export function migrateFactIndex(home: string): void {
+  const folder = resolve(home);
+  for (let current = folder; ; current = dirname(current)) {
+    if (lstatOrNothing(current)?.isSymbolicLink()) throw new Error(LINKED_INDEX_FOLDER);
+    if (dirname(current) === current) break;
+  }
+  mkdirSync(folder, { recursive: true });
+  for (const name of [POLICY_VERSION_FILE, ...DATABASE_FILES]) {
+    if (lstatOrNothing(join(folder, name))?.isSymbolicLink()) throw new Error(LINKED_INDEX_FILE);
+  }
+  const policyPath = join(folder, POLICY_VERSION_FILE);
+  if (lstatOrNothing(policyPath) && readFileSync(policyPath, 'utf8') === INDEX_VERSION) return;
+  if (DATABASE_FILES.some((name) => lstatOrNothing(join(folder, name)))) {
+    assertOwnedDataHome(owningDataHome(folder));
+    for (const name of DATABASE_FILES) rmSync(join(folder, name), { force: true });
+  }
+  writeWhole(policyPath, INDEX_VERSION);
+}
+
+/** The extension of a path's last segment, lower-cased with its dot; empty without one. */
+function keyExtension(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? '' : name.slice(dot).toLowerCase();
+}
+
+/**
+ * The key of one file content's facts: everything the facts depend on, and nothing of where or
+ * when the file was met. `contentHash` is the file's content hash, a colon and the filter identity.
+ */
+export function factKey(path: string, contentHash: string, readerVersion: string, packVersion: string): string {
+  return createHash('sha256')
+    .update([INDEX_VERSION, readerVersion, packVersion, keyExtension(path), contentHash].join('\0'), 'utf8')
+    .digest('hex');
+}
+
+/** The index home's filter key, made once: 32 random bytes readable by the owner only. */
+function filterKey(home: string): Buffer {
+  const path = join(home, FILTER_KEY_FILE);
+  if (!lstatOrNothing(path)) {
+    // Made whole under another name and linked into place, so that two processes starting at
+    // once agree on one key and neither ever reads a half-written one.
+    const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    writeFileSync(temporary, randomBytes(32), { flag: 'wx', mode: 0o600 });
+    try {
+      linkSync(temporary, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(temporary);
+    }
+  }
+  return readFileSync(path);
+}
+
+/**
+ * A short digest telling which set of secret values was removed from a text before its facts were
+ * taken. Keyed with the index home's own filter key, so the identity cannot be used to test
+ * guesses of a short secret anywhere else.
+ */
+export function filterIdentity(home: string, values: readonly string[]): string {
+  mkdirSync(home, { recursive: true });
+  const distinct = [...new Set(values)].sort(compareCodeUnits);
+  return createHmac('sha256', filterKey(home)).update(distinct.join('\0'), 'utf8').digest('hex').slice(0, 32);
+}
+
+/** The fingerprint of a folder version and its files in fingerprint order. */
+export function versionFingerprint(files: readonly VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
+  const sorted = [...files].sort((a, b) => collator.compare(a.path, b.path));
+  const lines = sorted.map((file) => `${file.path}\0${file.hash}`).join('\n');
+  return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), sorted };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The open fact index of one project's index home. */
+export class FactIndex {
+  readonly db: Database.Database;
+  readonly readonly: boolean;
+  private readonly now: () => number;
+  private readonly lookup: Database.Statement<[string], { value: string }>;
+  private readonly insert: Database.Statement<[string, string, number]> | undefined;
+
+  constructor(home: string, readOnly = false, now: () => number = Date.now) {
+    migrateFactIndex(home);
+    this.readonly = readOnly;
+    this.now = now;
+    this.db = new Database(join(resolve(home), FACT_INDEX_FILE), {
+      readonly: readOnly,
+      fileMustExist: readOnly,
+      timeout: BUSY_TIMEOUT_MS,
+    });
+    try {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      if (!readOnly) {
+        this.db.pragma('journal_mode = WAL');
+        FactIndex.schema(this.db);
+      }
+      this.lookup = this.db.prepare<[string], { value: string }>('SELECT value FROM facts WHERE key = ?');
+      this.insert = readOnly
+        ? undefined
+        : this.db.prepare<[string, string, number]>('INSERT OR REPLACE INTO facts (key, value, used) VALUES (?, ?, ?)');
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** Creates the tables and the index of a fact index when they are missing. */
+  static schema(db: Database.Database): void {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS facts (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS versions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        root TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        fingerprint TEXT NOT NULL,
+        files TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS readings (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS versions_root ON versions (root, at);
+    `);
+  }
+
+  private writable(): void {
+    if (this.readonly) throw new Error('This fact index was opened for reading only.');
+  }
+
+  /**
+   * The stored facts of the content a key names, carrying the asker's path (one entry serves every
+   * path with that content). A damaged row counts as absent, so the file is simply read again.
+   */
+  get(key: string, path: string): FileFacts | undefined {
+    const row = this.lookup.get(key);
+    if (!row) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(row.value);
+    } catch {
+      return undefined;
+    }
+    if (!isRecord(value) || typeof value.lang !== 'string' || !Array.isArray(value.imports)) return undefined;
+    return { ...(value as unknown as FileFacts), path };
+  }
+
+  /** Stores facts entries in one transaction, each without its path, all with the same time of use. */
+  putMany(entries: readonly FactEntry[]): void {
+    this.writable();
+    const insert = this.insert!;
+    const used = this.now();
+    this.db.transaction(() => {
+      for (const entry of entries) insert.run(entry.key, JSON.stringify({ ...entry.facts, path: '' }), used);
+    })();
+  }
+
+  /** The value stored under a key of the readings table, or nothing. A broken value throws. */
+  getReading<T = unknown>(key: string): T | undefined {
+    const row = this.db.prepare<[string], { value: string }>('SELECT value FROM readings WHERE key = ?').get(key);
+    return row ? (JSON.parse(row.value) as T) : undefined;
+  }
+
+  /** Stores a value as JSON under a key of the readings table, replacing any earlier one. */
+  putReading(key: string, value: unknown): void {
+    this.writable();
+    this.db
+      .prepare<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)')
+      .run(key, JSON.stringify(value), this.now());
+  }
+
+  /**
+   * Records an opened version of a folder and returns its fingerprint. A folder opened again
+   * unchanged adds no row. The lookup and the insert are one transaction, so two processes
+   * recording the same version at once add one row.
+   */
+  recordVersion(root: string, files: readonly VersionFile[]): string {
+    this.writable();
+    const { fingerprint, sorted } = versionFingerprint(files);
+    this.db.transaction(() => {
+      const latest = this.db
+        .prepare<[string], { fingerprint: string }>(
+          'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
+        )
+        .get(root);
+      if (latest?.fingerprint === fingerprint) return;
+      this.db
+        .prepare<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)')
+        .run(root, this.now(), fingerprint, JSON.stringify(sorted.map((file) => [file.path, file.hash])));
+    }).immediate();
+    return fingerprint;
+  }
+
+  /** The recorded versions of a folder, oldest first. */
+  versions(root: string): VersionRecord[] {
+    return this.db
+      .prepare<[string], VersionRecord>('SELECT at, fingerprint FROM versions WHERE root = ? ORDER BY at, id')
+      .all(root);
+  }
+
+  /** Closes the database. */
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
