@@ -167,7 +167,9 @@ export function boundedSend(state: CallState, request: WireCall, late: (reply: W
     };
     if (signal.aborted) {
       onAbort();
-    } else signal.addEventListener('abort', onAbort, { once: true });
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
     let sent: Promise<WireReply>;
     try {
       sent = state.transport({ ...request, signal });
