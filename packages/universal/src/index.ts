@@ -9,3 +9,4 @@ export * from './manifests.js';
 export * from './part-planning.js';
 export * from './import-resolver.js';
 export * from './fact-index.js';
+export * from './source-listing.js';

@@ -1,0 +1,202 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempFolder } from '@tarvane/privacy/test-support';
+import { useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
+import {
+  DEPTH_CEILING,
+  MAX_FILES,
+  UNREADABLE_FOLDERS,
+  fileCeilingGap,
+  isMetadata,
+  listSourceFiles,
+  listable,
+  testListable,
+} from '../src/index.js';
+
+useTempDataHome();
+
+/** A repository whose top holds .git and a .gitignore, with the chosen project one folder below. */
+function repositoryWithApp(files: Record<string, string>, topIgnore = ''): string {
+  const top = join(tempFolder('listing-'), 'repo');
+  mkdirSync(join(top, '.git'), { recursive: true });
+  writeFileSync(join(top, '.gitignore'), topIgnore);
+  const root = join(top, 'app');
+  mkdirSync(root);
+  return writeTree(root, files);
+}
+
+test('a listing keeps to the shared bounds: ignore files from the top down, links, skipped, nested and auxiliary folders', async () => {
+  const root = repositoryWithApp(
+    {
+      'package.json': '{}',
+      'README.md': '# app',
+      'tsconfig.json': '{}',
+      '.gitignore': 'local/\ntsconfig.json\n',
+      '.tarvaneignore': 'private/\n',
+      'src/index.ts': '',
+      'src/app.test.ts': '',
+      'src/types.d.ts': '',
+      'Vendor/lib.js': '',
+      'vendor/skipped.js': '',
+      'node_modules/x/index.js': '',
+      'nested/a.ts': '',
+      'ignored-by-top/x.ts': '',
+      'local/y.ts': '',
+      'private/p.ts': '',
+      'lib/.gitignore': 'gen.ts\n',
+      'lib/gen.ts': '',
+      'lib/deep/gen.ts': '',
+      'lib/keep.ts': '',
+      'docs/guide.ts': '',
+      'docs/package.json': '{}',
+      'examples/demo.ts': '',
+      'scripts/release.ts': '',
+      'tests/unit/a.test.ts': '',
+      'tests/helpers.ts': '',
+      'tests/fixtures/f.test.ts': '',
+      'tests/e2e/login.ts': '',
+      'tests/e2e/app/package.json': '{}',
+      'tests/e2e/app/spec.test.ts': '',
+      'spec/user_spec.rb': '',
+      '.hidden/x.ts': '',
+      'services/api/package.json': '{}',
+      'services/api/main.go': '',
+      'services/api/main_test.go': '',
+    },
+    'app/ignored-by-top/\n',
+  );
+  mkdirSync(join(root, 'nested', '.git'));
+  symlinkSync(join(root, 'src', 'index.ts'), join(root, 'src', 'link.ts'));
+  symlinkSync(join(root, 'lib'), join(root, 'linked-lib'));
+
+  const listing = await listSourceFiles(root);
+  assert.deepEqual(listing.files.map((file) => file.path), [
+    'Vendor/lib.js',
+    'lib/keep.ts',
+    'services/api/main.go',
+    'spec/user_spec.rb',
+    'src/index.ts',
+  ]);
+  assert.deepEqual(listing.tests, [
+    'services/api/main_test.go',
+    'spec/user_spec.rb',
+    'src/app.test.ts',
+    'tests/e2e/login.ts',
+    'tests/helpers.ts',
+    'tests/unit/a.test.ts',
+  ]);
+  assert.deepEqual(listing.metadata, [
+    '.gitignore',
+    '.tarvaneignore',
+    'README.md',
+    'lib/.gitignore',
+    'package.json',
+    'services/api/package.json',
+    'tsconfig.json',
+  ]);
+  assert.deepEqual(listing.gaps, []);
+});
+
+test('a tests folder that is itself an application lists no tests', async () => {
+  const root = repositoryWithApp({ 'tests/package.json': '{}', 'tests/a.test.ts': '', 'main.py': '' });
+  const listing = await listSourceFiles(root);
+  assert.deepEqual(listing.tests, []);
+  assert.deepEqual(listing.files, [{ path: 'main.py' }]);
+});
+
+test('without a repository above the root only the root and its own ignore files count', async () => {
+  const top = tempFolder('listing-plain-');
+  writeTree(top, { '.gitignore': 'app/\n*.ts\n', 'app/main.ts': '', 'app/.gitignore': 'skip.ts\n', 'app/skip.ts': '' });
+  const listing = await listSourceFiles(join(top, 'app'));
+  assert.deepEqual(listing.files, [{ path: 'main.ts' }]);
+});
+
+test('an ignore file the project-file boundary refuses fails the listing; a linked nested one is passed over', async () => {
+  const root = repositoryWithApp({ 'rules.txt': 'a.ts\n', 'a.ts': '', 'sub/b.ts': '' });
+  symlinkSync(join(root, 'rules.txt'), join(root, 'sub', '.gitignore'));
+  const listing = await listSourceFiles(root);
+  assert.deepEqual(listing.files.map((file) => file.path), ['a.ts', 'sub/b.ts']);
+
+  const refused = join(tempFolder('listing-refused-'), 'repo');
+  mkdirSync(join(refused, '.git'), { recursive: true });
+  writeFileSync(join(refused, 'rules.txt'), 'x\n');
+  symlinkSync(join(refused, 'rules.txt'), join(refused, '.gitignore'));
+  mkdirSync(join(refused, 'app'));
+  await assert.rejects(listSourceFiles(join(refused, 'app')), /won't open this private or linked file/);
+});
+
+test('folders deeper than the depth ceiling are left out with their own sentence', async () => {
+  const deep = Array.from({ length: 26 }, (_, i) => `d${i}`).join('/');
+  const root = repositoryWithApp({ [`${deep}/far.ts`]: '', 'd0/near.ts': '' });
+  const listing = await listSourceFiles(root);
+  assert.deepEqual(listing.files, [{ path: 'd0/near.ts' }]);
+  assert.deepEqual(listing.gaps, [DEPTH_CEILING]);
+  assert.match(DEPTH_CEILING, /ceiling/);
+});
+
+test('a folder that cannot be read adds one gap sentence and the listing goes on', async () => {
+  const root = repositoryWithApp({ 'main.ts': '' });
+  // A path longer than the platform allows cannot be listed, even by the superuser.
+  const names = Array.from({ length: 18 }, (_, i) => `${i}${'x'.repeat(240)}`);
+  const here = process.cwd();
+  try {
+    process.chdir(root);
+    for (const name of names) {
+      mkdirSync(name);
+      process.chdir(name);
+    }
+    process.chdir(root);
+    const listing = await listSourceFiles(root);
+    assert.deepEqual(listing.files, [{ path: 'main.ts' }]);
+    assert.deepEqual(listing.gaps, [UNREADABLE_FOLDERS]);
+  } finally {
+    // Removed from the inside out, since the whole path is too long for the platform's own calls.
+    process.chdir(root);
+    for (const name of names.slice(0, -1)) process.chdir(name);
+    for (const name of [...names].reverse()) {
+      rmdirSync(name);
+      process.chdir('..');
+    }
+    process.chdir(here);
+  }
+});
+
+test('the file ceiling stops the listing and names the ceiling', async () => {
+  const root = repositoryWithApp({});
+  mkdirSync(join(root, 'src'));
+  for (let i = 0; i < MAX_FILES + 5; i++) writeFileSync(join(root, 'src', `f${i}.ts`), '');
+  const listing = await listSourceFiles(root);
+  assert.equal(listing.files.length, MAX_FILES);
+  assert.deepEqual(listing.gaps, [fileCeilingGap(MAX_FILES)]);
+  assert.equal(fileCeilingGap(MAX_FILES), `Listing stopped at ${MAX_FILES} source files, the ceiling that keeps memory bounded.`);
+  assert.equal(fileCeilingGap(1), 'Listing stopped at one source file, the ceiling that keeps memory bounded.');
+});
+
+test('path tests for the live watcher agree with the listing rules', () => {
+  const cases: Array<[string, boolean, boolean, boolean]> = [
+    // path, listable, testListable, isMetadata
+    ['src/app.ts', true, false, false],
+    ['src\\app.ts', true, false, false],
+    ['src/app.test.ts', false, true, false],
+    ['spec/user_spec.rb', true, true, false],
+    ['types.d.ts', false, false, false],
+    ['app.min.js', false, false, false],
+    ['.eslintrc.js', false, false, false],
+    ['.github/x.ts', false, false, false],
+    ['node_modules/a/b.js', false, false, false],
+    ['docs/a.ts', false, false, false],
+    ['Vendor/a.js', true, false, false],
+    ['tests/fixtures/a.test.ts', false, false, false],
+    ['tests/a.test.ts', false, true, false],
+    ['pkg/handler_test.go', false, true, false],
+    ['test_api.py', false, true, false],
+    ['package.json', false, false, true],
+    ['README.md', false, false, true],
+    ['docs/README.md', false, false, false],
+  ];
+  for (const [path, source, testName, meta] of cases) {
+    assert.deepEqual([listable(path), testListable(path), isMetadata(path)], [source, testName, meta], path);
+  }
+});
