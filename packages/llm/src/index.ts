@@ -20,3 +20,5 @@ export * from './schemas.js';
 export * from './contracts.js';
 export * from './wording-cache.js';
 export { processAlive } from './file-lock.js';
+export * from './tiers.js';
+export * from './read-client.js';
