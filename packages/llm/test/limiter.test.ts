@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from '@tarvane/core';
-import { durationMs, modelHome, ProviderLimiter, QuotaBlocked, type LimiterClock } from '../src/limiter.js';
+import { durationMs, modelHome, ProviderLimiter, providerRequest, QuotaBlocked, type LimiterClock } from '../src/limiter.js';
 
 const T0 = Date.UTC(2030, 0, 1);
 
@@ -203,4 +203,36 @@ test('two processes racing for the last slot of a minute get one winner', async 
   assert.ok(outcome.filter((o) => !o.won).every((o) => o.blocked), JSON.stringify(outcome));
   assert.equal(blocked(() => setup.reserve(pool, 10)).limit, '3 requests/minute or 100000 tokens/minute');
   setup.close();
+});
+
+test('providerRequest takes a permit on the default home, counts the real usage and learns from the reply', async () => {
+  const home = folder();
+  const old = process.env.TARVANE_MODEL_HOME;
+  process.env.TARVANE_MODEL_HOME = home;
+  try {
+    const reply = { status: 200, headers: { 'x-ratelimit-limit-tokens': '50000' }, usage: { prompt_tokens: 40, completion_tokens: 2 } };
+    assert.equal(await providerRequest('acme:m', 5_000, async () => reply), reply);
+    const gemini = { usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, thoughtsTokenCount: 7 } };
+    await providerRequest('acme:m', 5_000, async () => gemini);
+    await assert.rejects(
+      providerRequest('acme:m', 10, async () => {
+        throw Object.assign(new Error('busy'), { status: 429 });
+      }),
+      { message: 'busy' },
+    );
+    const limiter = new ProviderLimiter(home);
+    const limits = limiter.limits('acme:m');
+    assert.equal(limits.tpm, 50_000);
+    assert.equal(limits.reason, 'provider quota cooldown (HTTP 429)');
+    assert.ok(limits.until > Date.now() + 55_000);
+    limiter.close();
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(home, 'limiter.sqlite'), { readonly: true });
+    const tokens = (db.prepare('SELECT tokens FROM reservations ORDER BY at, rowid').all() as Array<{ tokens: number }>).map((r) => r.tokens);
+    db.close();
+    assert.deepEqual(tokens, [42, 22, 10]);
+  } finally {
+    if (old === undefined) delete process.env.TARVANE_MODEL_HOME;
+    else process.env.TARVANE_MODEL_HOME = old;
+  }
 });
