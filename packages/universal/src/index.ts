@@ -10,3 +10,4 @@ export * from './part-planning.js';
 export * from './import-resolver.js';
 export * from './fact-index.js';
 export * from './source-listing.js';
+export * from './reading-threads.js';

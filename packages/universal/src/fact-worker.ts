@@ -1,0 +1,73 @@
+// The script each reading thread runs. It opens project files only through the project-file
+// boundary, hashes their text, and for parse jobs takes the facts of the text with secrets removed.
+// It never runs project code and never writes. The facts module, its parser and the secret filter
+// load with the first parse job only: hashing needs none of them.
+import { parentPort } from 'node:worker_threads';
+import { readProjectFileSync, setProjectHome } from '@tarvane/privacy';
+import { contentHash } from './content-hash.js';
+import { notWritten } from './generated.js';
+import { MAX_BYTES } from './limits.js';
+import { loadPacks } from './packs.js';
+import type { FactJob, FactJobRow } from './reading-threads.js';
+
+const ERROR_MAX = 200;
+
+const packs = loadPacks();
+
+type Parsing = {
+  factsOf: typeof import('./facts.js').factsOf;
+  sourceFragment: typeof import('@tarvane/llm').sourceFragment;
+};
+let parsing: Promise<Parsing> | undefined;
+
+function parser(): Promise<Parsing> {
+  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm')]).then(([facts, llm]) => ({
+    factsOf: facts.factsOf,
+    sourceFragment: llm.sourceFragment,
+  }));
+  return parsing;
+}
+
+/** The lower-cased extension of a path's last segment, with its dot; nothing for none or a dot file. */
+function extension(path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? undefined : name.slice(dot).toLowerCase();
+}
+
+async function readOne(job: FactJob, path: string): Promise<FactJobRow> {
+  const text = readProjectFileSync(job.root, path, 'utf8');
+  if (text.length > MAX_BYTES) return { path, skipped: 'over size' };
+  const hash = contentHash(text);
+  const reason = notWritten(path, text);
+  if (reason !== undefined) return { path, hash, skipped: reason };
+  const ext = extension(path);
+  const pack = ext !== undefined && packs.byExtension.has(ext) && text !== '';
+  if (job.kind === 'hash' || !pack) return { path, hash, pack };
+  const { factsOf, sourceFragment } = await parser();
+  const cleaned = sourceFragment(path, text, job.values ?? []);
+  const facts = await factsOf(path, cleaned);
+  return facts ? { path, hash, pack, facts } : { path, hash, pack };
+}
+
+async function run(job: FactJob): Promise<FactJobRow[]> {
+  if (job.home) setProjectHome(job.root, job.home);
+  const rows: FactJobRow[] = [];
+  for (const path of job.paths) {
+    try {
+      rows.push(await readOne(job, path));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      rows.push({ path, error: message.slice(0, ERROR_MAX) });
+    }
+  }
+  return rows;
+}
+
+const port = parentPort;
+if (!port) throw new Error('The fact reader runs only as a reading thread.');
+
+let queue: Promise<void> = Promise.resolve();
+port.on('message', (job: FactJob) => {
+  queue = queue.then(async () => port.postMessage(await run(job)));
+});

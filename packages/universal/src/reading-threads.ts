@@ -1,0 +1,222 @@
+// The pool of reading threads: one fewer than the processors, at least one, made on first need
+// and kept for the life of the process. Work goes out in small batches, one batch per thread at a
+// time, so results start landing soon after a reading begins and every thread stays busy to the end.
+import { availableParallelism, cpus } from 'node:os';
+import { Worker } from '@tarvane/core';
+import { projectHome } from '@tarvane/privacy';
+import type { FileFacts } from './facts.js';
+import type { NotWrittenReason } from './generated.js';
+
+export { contentHash } from './content-hash.js';
+
+/** What a reading thread does with each path of a batch. */
+export type FactJobKind = 'hash' | 'parse';
+
+/** One batch, as posted to a reading thread. */
+export interface FactJob {
+  kind: FactJobKind;
+  /** The absolute project root. */
+  root: string;
+  /** Root-relative paths, in the caller's order. */
+  paths: string[];
+  /** Secret values to remove before parsing; passed with parse jobs only. */
+  values?: string[];
+  /** The project's data home in the posting process. */
+  home: string;
+}
+
+/** Why no facts were taken from a file. */
+export type SkipReason = 'over size' | NotWrittenReason;
+
+/** A reading thread's answer for one path. */
+export interface FactJobRow {
+  path: string;
+  hash?: string;
+  skipped?: SkipReason;
+  pack?: boolean;
+  facts?: FileFacts;
+  error?: string;
+}
+
+/** Called in the calling thread with each finished batch's rows, in the order batches finish. */
+export type Land = (rows: FactJobRow[]) => void;
+
+/** The message of a thread that stopped while it held a batch without raising an error. */
+export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
+
+const WORKER_SCRIPT = new URL('./fact-worker.js', import.meta.url);
+
+/** The number of reading threads: the available parallelism minus one, at least one. */
+export function poolSize(): number {
+  const processors = typeof availableParallelism === 'function' ? availableParallelism() : cpus().length;
+  return Math.max(1, processors - 1);
+}
+
+/** Paths per batch: about eight batches per thread, never fewer than 4 nor more than 64 paths. */
+export function batchSize(paths: number, threads: number): number {
+  return Math.max(4, Math.min(64, Math.ceil(paths / (threads * 8))));
+}
+
+/** Consecutive batches of the paths, in their order; the last may be shorter. */
+export function batches(paths: readonly string[], threads: number): string[][] {
+  const size = batchSize(paths.length, threads);
+  const out: string[][] = [];
+  for (let at = 0; at < paths.length; at += size) out.push(paths.slice(at, at + size));
+  return out;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Set while the thread holds a batch: settles it with the rows or a failure. */
+  busy?: { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void };
+  dead: boolean;
+}
+
+/**
+ * A pool of reading threads. Threads never keep the process alive while idle; a thread holding a
+ * batch does, so a caller that waits on nothing else still gets its answer. A thread that fails or
+ * stops leaves the pool at once and a fresh one takes its place at the next reading, so no later
+ * call is handed to a thread that will never answer. Calls to `readAll` run one after another.
+ */
+export class ReadingPool {
+  readonly size: number;
+  private readonly script: URL | string;
+  private threads: Thread[] = [];
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Settles once the latest call has no batch left in a thread, even after it failed. */
+  private draining: Promise<void> = Promise.resolve();
+
+  constructor(size: number = poolSize(), script: URL | string = WORKER_SCRIPT) {
+    this.size = Math.max(1, Math.floor(size));
+    this.script = script;
+  }
+
+  /** The number of threads started and alive now. */
+  get alive(): number {
+    return this.threads.filter((thread) => !thread.dead).length;
+  }
+
+  private start(): Thread {
+    const worker = new Worker(this.script);
+    const thread: Thread = { worker, dead: false };
+    const stop = (error: Error) => {
+      if (thread.dead) return;
+      thread.dead = true;
+      this.threads = this.threads.filter((other) => other !== thread);
+      const busy = thread.busy;
+      thread.busy = undefined;
+      busy?.fail(error);
+    };
+    worker.on('message', (rows: FactJobRow[]) => {
+      const busy = thread.busy;
+      thread.busy = undefined;
+      worker.unref();
+      busy?.done(rows);
+    });
+    worker.on('error', (error: Error) => {
+      stop(error);
+      void worker.terminate();
+    });
+    worker.on('exit', () => stop(new Error(THREAD_STOPPED)));
+    // Listening may hold the thread's port open, so the thread is detached only after that.
+    worker.unref();
+    return thread;
+  }
+
+  /** The pool's threads, started up to the pool's size. */
+  private take(): Thread[] {
+    this.threads = this.threads.filter((thread) => !thread.dead);
+    while (this.threads.length < this.size) this.threads.push(this.start());
+    return [...this.threads];
+  }
+
+  /**
+   * Reads every path in the threads and lands each finished batch's rows. Resolves when every
+   * batch has landed; rejects with the first thread failure. After a failure no further batch is
+   * handed out; batches already held still land, and the next call waits for them.
+   */
+  readAll(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
+    const run = this.tail.then(() => this.run(root, paths, kind, land, values));
+    this.tail = run.then(
+      () => undefined,
+      () => this.draining,
+    );
+    return run;
+  }
+
+  private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
+    const threads = this.take();
+    const queue = batches(paths, threads.length);
+    const home = projectHome(root);
+    return new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let open = 0;
+      let failed: Error | undefined;
+      let settle: (() => void) | undefined;
+      this.draining = new Promise<void>((done) => (settle = done));
+      const finish = () => {
+        if (open > 0) return;
+        settle!();
+        if (!failed) resolve();
+      };
+      const hand = (thread: Thread) => {
+        if (failed || next >= queue.length || thread.dead) return finish();
+        const batch = queue[next++]!;
+        open++;
+        thread.busy = {
+          done: (rows) => {
+            open--;
+            try {
+              land(rows);
+            } catch (error) {
+              fail(error instanceof Error ? error : new Error(String(error)));
+            }
+            hand(thread);
+          },
+          fail: (error) => {
+            open--;
+            fail(error);
+            finish();
+          },
+        };
+        const job: FactJob = { kind, root, paths: batch, home };
+        if (values !== undefined) job.values = [...values];
+        thread.worker.ref();
+        thread.worker.postMessage(job);
+      };
+      const fail = (error: Error) => {
+        if (failed) return;
+        failed = error;
+        reject(error);
+      };
+      if (queue.length === 0) return finish();
+      for (const thread of threads) hand(thread);
+    });
+  }
+
+  /** Terminates every thread without waiting and forgets them; the next call starts new ones. */
+  close(): void {
+    const threads = this.threads;
+    this.threads = [];
+    for (const thread of threads) void thread.worker.terminate();
+  }
+}
+
+let shared: ReadingPool | undefined;
+
+/** The process's reading pool, made on first need. */
+export function readingPool(): ReadingPool {
+  shared ??= new ReadingPool();
+  return shared;
+}
+
+/** Reads every path in the process's reading threads; see `ReadingPool.readAll`. */
+export function readAll(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
+  return readingPool().readAll(root, paths, kind, land, values);
+}
+
+/** Terminates the process's reading threads; the next `readAll` starts a new pool. */
+export function closePool(): void {
+  shared?.close();
+  shared = undefined;
+}

@@ -1,0 +1,176 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import {
+  MAX_BYTES,
+  ReadingPool,
+  THREAD_STOPPED,
+  batchSize,
+  batches,
+  contentHash,
+  poolSize,
+  type FactJobRow,
+} from '../src/index.js';
+import { tempFolder } from './support/index.js';
+
+const run = promisify(execFile);
+
+function project(files: Record<string, string>): string {
+  const root = tempFolder();
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+async function rowsOf(pool: ReadingPool, root: string, paths: string[], kind: 'hash' | 'parse', values?: string[]) {
+  const rows = new Map<string, FactJobRow>();
+  let landed = 0;
+  await pool.readAll(root, paths, kind, (batch) => {
+    landed++;
+    for (const row of batch) rows.set(row.path, row);
+  }, values);
+  return { rows, landed };
+}
+
+test('batches hold about eight per thread, between 4 and 64 paths', () => {
+  const paths = (n: number) => Array.from({ length: n }, (_, i) => `f${i}.ts`);
+  assert.deepEqual(batches(paths(10), 1).map((batch) => batch.length), [4, 4, 2]);
+  assert.deepEqual(batches(paths(10), 1)[2], ['f8.ts', 'f9.ts']);
+  for (const [count, threads, size] of [[60000, 7, 64], [1000, 7, 18], [3, 7, 4], [0, 3, 4]] as const) {
+    assert.equal(batchSize(count, threads), size, `${count} paths on ${threads} threads`);
+  }
+  assert.deepEqual(batches([], 2), []);
+  assert.ok(poolSize() >= 1);
+});
+
+test('hash and parse jobs: sizes, written code, packs, unreadable files and secrets', async () => {
+  const secret = 'zq8-Very-Private-Token-77';
+  const exact = 'const a = 1;\n'.repeat(Math.floor(MAX_BYTES / 13)).padEnd(MAX_BYTES, '/');
+  const root = project({
+    'exact.ts': exact,
+    'over.ts': `${exact};`,
+    'lib/app.min.js': 'var a=1;',
+    'empty.py': '',
+    'notes.txt': 'plain words',
+    'src/server.ts': [
+      "import express from 'express';",
+      'const app = express();',
+      `app.get('/hooks/${secret}', (req, res) => res.send('ok'));`,
+      `fetch('https://${secret}.example.com/v1');`,
+      '',
+    ].join('\n'),
+  });
+  symlinkSync(join(root, 'src/server.ts'), join(root, 'linked.ts'));
+  const paths = ['exact.ts', 'over.ts', 'lib/app.min.js', 'empty.py', 'notes.txt', 'src/server.ts', 'missing.ts', 'linked.ts'];
+  const pool = new ReadingPool(2);
+  try {
+    const { rows: hashed } = await rowsOf(pool, root, paths, 'hash');
+    assert.deepEqual([...hashed.keys()].sort(), [...paths].sort(), 'one row per path');
+    assert.deepEqual(hashed.get('exact.ts'), { path: 'exact.ts', hash: contentHash(exact), pack: true });
+    assert.deepEqual(hashed.get('over.ts'), { path: 'over.ts', skipped: 'over size' });
+    assert.equal(hashed.get('lib/app.min.js')?.skipped, 'minified');
+    assert.deepEqual(hashed.get('empty.py'), { path: 'empty.py', hash: contentHash(''), pack: false });
+    assert.deepEqual(hashed.get('notes.txt'), { path: 'notes.txt', hash: contentHash('plain words'), pack: false });
+    assert.equal(hashed.get('src/server.ts')?.facts, undefined, 'hash jobs take no facts');
+    for (const path of ['missing.ts', 'linked.ts']) {
+      const row = hashed.get(path)!;
+      assert.deepEqual(Object.keys(row).sort(), ['error', 'path'], path);
+      assert.ok(row.error!.length <= 200);
+    }
+
+    const { rows: parsed } = await rowsOf(pool, root, paths, 'parse', [secret]);
+    const minified = parsed.get('lib/app.min.js')!;
+    assert.deepEqual(Object.keys(minified).sort(), ['hash', 'path', 'skipped']);
+    assert.deepEqual(parsed.get('empty.py'), { path: 'empty.py', hash: contentHash(''), pack: false });
+    const server = parsed.get('src/server.ts')!;
+    assert.equal(server.hash, hashed.get('src/server.ts')!.hash, 'the hash is of the text as read, before secrets went');
+    assert.equal(server.facts?.lang, 'typescript');
+    assert.ok(server.facts!.doors.length > 0, 'the door is still found');
+    assert.ok(!JSON.stringify(server.facts).includes(secret), 'no secret value in the facts');
+
+    const { rows: open } = await rowsOf(pool, root, ['src/server.ts'], 'parse', []);
+    assert.ok(JSON.stringify(open.get('src/server.ts')!.facts).includes(secret), 'without the value listed the text is kept');
+  } finally {
+    pool.close();
+  }
+});
+
+test('an empty list starts the threads and lands nothing', async () => {
+  const pool = new ReadingPool(3);
+  try {
+    const { landed } = await rowsOf(pool, tempFolder(), [], 'hash');
+    assert.equal(landed, 0);
+    assert.equal(pool.alive, 3);
+  } finally {
+    pool.close();
+  }
+});
+
+/** A stand-in thread script: answers each path with its row, fails on "boom" and stops on "stop". */
+function standInScript(): string {
+  const file = join(tempFolder(), 'stand-in.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort } from 'node:worker_threads';
+parentPort.on('message', (job) => {
+  if (job.paths.includes('boom')) throw new Error('boom in a thread');
+  if (job.paths.includes('stop')) process.exit(3);
+  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: job.kind }))), 5);
+});
+`,
+  );
+  return file;
+}
+
+test('a failing or stopping thread rejects its call and is replaced, so later calls still answer', async () => {
+  const pool = new ReadingPool(2, standInScript());
+  const many = Array.from({ length: 40 }, (_, i) => `f${i}`);
+  try {
+    await assert.rejects(rowsOf(pool, '/p', ['a', 'b', 'c', 'd', 'boom', 'e'], 'hash'), /boom in a thread/);
+    const after = await rowsOf(pool, '/p', many, 'hash');
+    assert.equal(after.rows.size, 40);
+    assert.equal(pool.alive, 2, 'the failed thread was replaced');
+    await assert.rejects(rowsOf(pool, '/p', ['stop', 'x', 'y', 'z'], 'hash'), { message: THREAD_STOPPED });
+    const again = await rowsOf(pool, '/p', many, 'parse');
+    assert.equal(again.rows.size, 40);
+    assert.ok([...again.rows.values()].every((row) => row.hash === 'parse'));
+  } finally {
+    pool.close();
+  }
+});
+
+test('calls made at once run one after another and never mix their rows', async () => {
+  const pool = new ReadingPool(3, standInScript());
+  try {
+    const first = Array.from({ length: 50 }, (_, i) => `a${i}`);
+    const second = Array.from({ length: 50 }, (_, i) => `b${i}`);
+    const [one, two] = await Promise.all([rowsOf(pool, '/p', first, 'hash'), rowsOf(pool, '/p', second, 'parse')]);
+    assert.deepEqual([...one.rows.keys()].sort(), [...first].sort());
+    assert.ok([...one.rows.values()].every((row) => row.hash === 'hash'));
+    assert.deepEqual([...two.rows.keys()].sort(), [...second].sort());
+    assert.ok([...two.rows.values()].every((row) => row.hash === 'parse'));
+  } finally {
+    pool.close();
+  }
+});
+
+test('busy threads keep a process alive until they answer; idle ones let it end', async () => {
+  const root = project({ 'a.ts': 'export const a = 1;\n', 'b.py': 'def b():\n    return 1\n' });
+  const module = fileURLToPath(new URL('../src/index.js', import.meta.url));
+  const script = `
+    const { readAll } = await import(${JSON.stringify(module)});
+    let count = 0;
+    await readAll(process.argv[2], ['a.ts', 'b.py'], 'parse', (rows) => { count += rows.filter((r) => r.facts).length; }, []);
+    console.log('facts ' + count);
+  `;
+  const file = join(tempFolder(), 'read.mjs');
+  writeFileSync(file, script);
+  const { stdout } = await run(process.execPath, [file, root], { timeout: 60000 });
+  assert.equal(stdout.trim(), 'facts 2');
+});
