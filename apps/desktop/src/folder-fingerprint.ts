@@ -1,0 +1,348 @@
+// The folder fingerprint: a light, read-only check of a folder beside every reading. It says which
+// commit the folder is at and whether its files are exactly that commit, gives one digest over every
+// file the readers could read together with the configuration they consult, and each of those files'
+// content hash. Git is asked only read-only metadata queries; every file is read through the
+// project-file boundary; nothing of the project is installed or run.
+import { createHash } from 'node:crypto';
+import { promises as fs, type Dirent } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import ignore, { type Ignore } from 'ignore';
+import {
+  auxiliaryDirectory, auxiliaryPath, compareLocale, importedProductModules, readAliases, rebaseIgnoreRules,
+  SOURCE_FILE, SOURCE_METADATA,
+} from '@tarvane/explorer';
+import { dataDumpPath, sharingFilter } from '@tarvane/llm';
+import { NOT_A_GIT_REPOSITORY, projectGitMetadata, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
+import { PlainError } from '@tarvane/view-contract';
+
+/** What the fingerprint found. */
+export interface FolderIdentity {
+  /** The folder's real path. */
+  root: string;
+  /** The commit id of the repository's HEAD; empty when there is none. */
+  head: string;
+  /** `head` when there is one, nothing changed and Git was available; otherwise "uncommitted". */
+  commit: string;
+  /** Git reported that the folder is not in a repository. */
+  notGit: boolean;
+  /** No head, something changed, or Git was unavailable. */
+  uncommitted: boolean;
+  /** A Git query failed for another reason. */
+  gitUnavailable: boolean;
+  /** 64 lower-case hexadecimal digits over the hashed files' paths and bytes. */
+  digest: string;
+  /** How many files were hashed. */
+  files: number;
+  /** Root-relative path (with `/`) to the SHA-256 hexadecimal of the file's bytes read as UTF-8 text. */
+  contentHashes: Record<string, string>;
+}
+
+export const CHOOSE_A_FOLDER = 'Choose a folder.';
+export const FOLDER_TOO_LARGE = 'This folder is too large or too deeply nested to check safely.';
+export const FILE_CHANGED_DURING_CHECK = 'A file changed while the folder was being checked.';
+
+/** Folder levels below the root that are entered. */
+export const MAX_FOLDER_LEVEL = 18;
+/** Files collected before the check gives up. */
+export const MAX_COLLECTED_FILES = 100_000;
+/** File reads in flight ahead of the hashing. */
+export const READS_AHEAD = 64;
+
+/** Names that are never entered or hashed (the live watcher skips the same set). */
+export const SKIPPED_NAMES: ReadonlySet<string> = new Set([
+  'node_modules', 'vendor', 'dist', 'build', 'out', 'output', 'coverage', 'target', '__pycache__', 'generated',
+  '.git', '.tarvane', '.brenmoor', '.local', '.next', '.turbo', '.venv',
+]);
+
+const CACHE_ENTRY_NAME = /^(?:[0-9a-f]{24,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[^.]+$/i;
+const NAMED_METADATA =
+  /^(?:package\.json|vercel\.json|tsconfig\.json|jsconfig\.json|cargo\.toml|go\.mod|pyproject\.toml|\.gitignore|\.tarvaneignore|(?:licence|license|copying)(?:\.[A-Za-z0-9_-]+)?)$/i;
+const DATA_FILE = /\.(?:json|json5|yaml|yml)$/i;
+
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** A last segment that names some tool's cache entry: a long hexadecimal digest or a UUID with an extension. */
+export function cacheEntryName(path: string): boolean {
+  return CACHE_ENTRY_NAME.test(lastSegment(path));
+}
+
+/** Project metadata and configuration that readers consult, by root-relative path. */
+export function metadataPath(path: string): boolean {
+  if (cacheEntryName(path)) return false;
+  const name = lastSegment(path);
+  return SOURCE_METADATA.test(path) || NAMED_METADATA.test(name) || DATA_FILE.test(name);
+}
+
+/** A source file or metadata: what the fingerprint hashes. */
+export function eligiblePath(path: string): boolean {
+  return SOURCE_FILE.test(path) || metadataPath(path);
+}
+
+const hidden = (path: string): boolean => path.split('/').some((segment) => segment.startsWith('.'));
+
+function cancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason ?? new Error('The folder check was cancelled.');
+}
+
+/** One allowed Git query: its trimmed output, or its failure. */
+async function gitAnswer(
+  root: string,
+  args: readonly string[],
+  signal: AbortSignal | undefined,
+): Promise<{ text: string } | { failure: GitFailure }> {
+  try {
+    return { text: (await projectGitMetadata(root, args, signal)).trim() };
+  } catch (error) {
+    cancelled(signal);
+    return { failure: error as GitFailure };
+  }
+}
+
+/** The text of a folder's `.gitignore` through the project-file boundary; empty when missing or refused. */
+async function ignoreText(folder: string): Promise<string> {
+  try {
+    return await readProjectFile(folder, '.gitignore', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a rule set ignores a path; a path the matcher cannot take counts as not ignored. */
+function ignores(rules: Ignore, path: string): boolean {
+  try {
+    return rules.ignores(path);
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Git blob id of some bytes, in the hash that the tracked id's length names. */
+function blobId(bytes: Buffer, sha256: boolean): string {
+  return createHash(sha256 ? 'sha256' : 'sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+}
+
+/** The tracked paths inside the root, root-relative, with their object ids. */
+function trackedInside(listing: string, top: string, root: string): Map<string, string> {
+  const tracked = new Map<string, string>();
+  const offset = relative(top, root).split(sep).filter(Boolean).join('/');
+  for (const row of listing.split('\0')) {
+    const tab = row.indexOf('\t');
+    if (tab < 0) continue;
+    const fields = row.slice(0, tab).split(' ');
+    if (fields.length !== 3 || fields[1] !== 'blob') continue;
+    const full = row.slice(tab + 1);
+    let path: string;
+    if (offset === '') path = full;
+    else if (full.startsWith(`${offset}/`)) path = full.slice(offset.length + 1);
+    else continue;
+    if (path !== '' && eligiblePath(path)) tracked.set(path, fields[2]!);
+  }
+  return tracked;
+}
+
+/**
+ * Fingerprints a folder. Cancelling the signal stops the check at the next folder or file with the
+ * cancellation's own failure. Git failing is never a failure: `gitUnavailable` or `notGit` says so.
+ */
+export async function fingerprint(folder: string, signal?: AbortSignal): Promise<FolderIdentity> {
+  cancelled(signal);
+  let root: string;
+  try {
+    root = await fs.realpath(folder);
+    if (!(await fs.stat(root)).isDirectory()) throw new Error('not a folder');
+  } catch {
+    throw new PlainError({ code: 'folder-not-found', plain: CHOOSE_A_FOLDER });
+  }
+
+  let notGit = false;
+  let gitUnavailable = false;
+  const [headAnswer, topAnswer] = await Promise.all([
+    gitAnswer(root, ['rev-parse', '--verify', 'HEAD'], signal),
+    gitAnswer(root, ['rev-parse', '--show-toplevel'], signal),
+  ]);
+  const head = 'text' in headAnswer ? headAnswer.text : '';
+  let top = '';
+  if ('text' in topAnswer) {
+    if (topAnswer.text !== '') {
+      try {
+        top = await fs.realpath(topAnswer.text);
+      } catch {
+        gitUnavailable = true;
+      }
+    }
+  } else if ((topAnswer.failure.stderr ?? '').toLowerCase().includes(NOT_A_GIT_REPOSITORY)) {
+    notGit = true;
+  } else {
+    gitUnavailable = true;
+  }
+
+  let listing: Promise<string | undefined> = Promise.resolve(undefined);
+  if (head !== '' && top !== '') {
+    listing = gitAnswer(root, ['ls-tree', '-rz', '--full-tree', 'HEAD'], signal).then((answer) => {
+      if ('text' in answer) return answer.text;
+      gitUnavailable = true;
+      return undefined;
+    });
+    // A failure (a cancellation) is seen where the listing is awaited.
+    listing.catch(() => undefined);
+  }
+
+  const blocked = sharingFilter(root);
+  const refused = (path: string): boolean => {
+    try {
+      return blocked(path);
+    } catch {
+      return true;
+    }
+  };
+
+  // The ignore files from the repository's top folder down to the root apply as written.
+  const inherited = ignore();
+  const chain: string[] = [];
+  if (top !== '' && (root === top || root.startsWith(top.endsWith(sep) ? top : top + sep))) {
+    const steps = relative(top, root).split(sep).filter(Boolean);
+    chain.push(top);
+    for (let i = 0; i < steps.length; i++) chain.push(join(top, ...steps.slice(0, i + 1)));
+  } else {
+    chain.push(root);
+  }
+  for (const dir of chain) {
+    const text = await ignoreText(dir);
+    try {
+      inherited.add(text);
+    } catch {
+      // rules the matcher cannot take add nothing
+    }
+  }
+
+  const collected: string[] = [];
+  const walk = async (rel: string, level: number, enclosing: Ignore): Promise<void> => {
+    cancelled(signal);
+    if (level > MAX_FOLDER_LEVEL || collected.length > MAX_COLLECTED_FILES) {
+      throw new PlainError({ code: 'folder-too-large', plain: FOLDER_TOO_LARGE });
+    }
+    const absolute = rel === '' ? root : join(root, ...rel.split('/'));
+    let rules = enclosing;
+    if (rel !== '') {
+      const own = rebaseIgnoreRules(await ignoreText(absolute), rel);
+      if (own.length > 0) {
+        rules = ignore().add(enclosing);
+        try {
+          rules.add(own);
+        } catch {
+          // rules the matcher cannot take add nothing
+        }
+      }
+    }
+    const entries: Dirent[] = await fs.readdir(absolute, { withFileTypes: true });
+    entries.sort((a, b) => compareLocale(a.name, b.name));
+    const below: Promise<void>[] = [];
+    for (const entry of entries) {
+      const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isSymbolicLink() || SKIPPED_NAMES.has(entry.name)) continue;
+      const folder = entry.isDirectory();
+      if (refused(folder ? `${path}/x` : path) || secretPath(path) || dataDumpPath(path)) continue;
+      if (folder) {
+        if (auxiliaryDirectory(entry.name)) continue;
+        if (await exists(join(absolute, entry.name, '.git'))) continue;
+        below.push(walk(path, level + 1, rules));
+        continue;
+      }
+      if (!entry.isFile() || !eligiblePath(path)) continue;
+      if (!metadataPath(path) && (refused(path) || hidden(path) || ignores(rules, path))) continue;
+      collected.push(path);
+    }
+    await Promise.all(below);
+  };
+  await walk('', 0, inherited);
+
+  const list = [...collected].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const listed = new Set(list);
+  const aliases = readAliases(root);
+
+  const reads = new Map<number, Promise<Buffer>>();
+  const startRead = (index: number): void => {
+    if (reads.has(index) || index >= list.length) return;
+    const path = list[index]!;
+    const reading = (async () => {
+      const facts = await fs.lstat(join(root, ...path.split('/')));
+      if (facts.isSymbolicLink() || !facts.isFile()) {
+        throw new PlainError({ code: 'folder-changed', plain: FILE_CHANGED_DURING_CHECK });
+      }
+      return readProjectFile(root, path);
+    })();
+    reading.catch(() => undefined);
+    reads.set(index, reading);
+  };
+
+  // The tree listing ran during the walk; its rows are the commit's tracked files inside the root.
+  const treeText = await listing;
+  const tracked = treeText === undefined ? undefined : trackedInside(treeText, top, root);
+  let changed = false;
+  /** Whether bytes differ from the commit; line endings converted to CR LF alone are no change. */
+  const differs = (path: string, bytes: Buffer): boolean => {
+    const id = tracked?.get(path);
+    if (id === undefined) return true;
+    const long = id.length === 64;
+    if (blobId(bytes, long) === id) return false;
+    return blobId(Buffer.from(bytes.toString('utf8').replace(/\r\n/g, '\n'), 'utf8'), long) !== id;
+  };
+
+  const digest = createHash('sha256');
+  const contentHashes: Record<string, string> = {};
+  for (let index = 0; index < list.length; index++) {
+    cancelled(signal);
+    for (let ahead = index; ahead < index + READS_AHEAD && ahead < list.length; ahead++) startRead(ahead);
+    const path = list[index]!;
+    const bytes = await reads.get(index)!;
+    reads.delete(index);
+    const text = bytes.toString('utf8');
+    contentHashes[path] = createHash('sha256').update(text, 'utf8').digest('hex');
+    if (SOURCE_FILE.test(path)) {
+      for (const found of importedProductModules(root, path, text, refused, aliases)) {
+        if (listed.has(found) || ignores(inherited, found)) continue;
+        listed.add(found);
+        list.push(found);
+      }
+    }
+    digest.update(JSON.stringify(path), 'utf8');
+    digest.update(Buffer.from([0]));
+    digest.update(createHash('sha256').update(bytes).digest());
+    if (tracked && !changed && differs(path, bytes)) changed = true;
+  }
+
+  // A tracked file that a reader would read but that was not hashed (removed, linked) is a change.
+  if (tracked && !changed) {
+    for (const path of tracked.keys()) {
+      if (Object.hasOwn(contentHashes, path)) continue;
+      if (auxiliaryPath(path) || path.split('/').some((segment) => SKIPPED_NAMES.has(segment))) continue;
+      if (secretPath(path) || dataDumpPath(path)) continue;
+      if (metadataPath(path) || (!refused(path) && !hidden(path) && !ignores(inherited, path))) {
+        changed = true;
+        break;
+      }
+    }
+  }
+
+  const uncommitted = head === '' || changed || gitUnavailable;
+  return {
+    root,
+    head,
+    commit: uncommitted ? 'uncommitted' : head,
+    notGit,
+    uncommitted,
+    gitUnavailable,
+    digest: digest.digest('hex'),
+    files: list.length,
+    contentHashes,
+  };
+}
