@@ -11,3 +11,4 @@ export * from './import-resolver.js';
 export * from './fact-index.js';
 export * from './source-listing.js';
 export * from './reading-threads.js';
+export * from './deeper-merge.js';

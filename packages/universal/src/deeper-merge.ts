@@ -1,0 +1,219 @@
+// Merging a deeper TypeScript reading into the universal one. The universal reading maps every
+// language by name resolution; the deeper pass follows each door's code step by step. `deepen`
+// puts the deeper journeys into the universal map once that pass has finished; `keepDeep` carries
+// the deeper journeys of the last map over to an edit's fresh universal map wherever the edit
+// cannot reach them. Both work on journeys files alone and read no file.
+import type { Cite, Door, Journey, JourneysFile, Part } from '@tarvane/view-contract';
+import { compareCodeUnits } from './text-order.js';
+
+/** The prefix that marks the deeper journeys of a map. */
+export const DEEP_JOURNEY = 'ts:';
+/** The prefix of a deeper part that matched no universal part. */
+export const DEEP_PART = 'deep:';
+/** The universal part that a deeper entry part maps onto. */
+export const WEB_WAY_IN = 'way-in:web';
+
+const MAX_TABLES = 40;
+const MAX_SUMMARY_CITES = 12;
+
+/** What `deepen` gives back. */
+export interface Deepened {
+  file: JourneysFile;
+  /** Universal journeys that a deeper journey replaced. */
+  replaced: number;
+  /** Deeper journeys that replaced no universal journey. */
+  added: number;
+}
+
+/** Two entry cites are near when both exist, name the same file and lie at most two lines apart. */
+export function nearCites(a: Cite | undefined, b: Cite | undefined): boolean {
+  return a !== undefined && b !== undefined && a.file === b.file && Math.abs(a.line - b.line) <= 2;
+}
+
+function unique(ids: string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/** The files a journey cites: its entry, its steps and the calls of its steps. */
+export function citedFiles(journey: Journey): Set<string> {
+  const files = new Set<string>();
+  if (journey.entry.cite) files.add(journey.entry.cite.file);
+  for (const step of journey.steps) {
+    files.add(step.cite.file);
+    for (const call of step.calls ?? []) files.add(call.file);
+  }
+  return files;
+}
+
+/** Every part id a journey stands on: its entry door and origin, and each step's part and further parts. */
+function partsOf(journey: Journey): string[] {
+  const ids = [journey.entry.door];
+  if (journey.entry.from !== undefined) ids.push(journey.entry.from);
+  for (const step of journey.steps) ids.push(step.part, ...(step.alsoTo ?? []));
+  return ids;
+}
+
+function ranked(journeys: Journey[]): Journey[] {
+  return journeys.map((journey, at) => ({ ...journey, rank: at + 1 }));
+}
+
+function projectWith(file: JourneysFile, journeys: number, summaryCites?: Cite[]): JourneysFile['project'] {
+  const project = { ...file.project, counts: { ...file.project.counts, journeys } };
+  if (summaryCites && summaryCites.length > 0) project.summaryCites = summaryCites;
+  if (journeys > 0) delete project.why;
+  return project;
+}
+
+/** A door that names a journey the map no longer holds keeps its place but names none. */
+function withoutLostJourney(door: Door, journeys: ReadonlySet<string>): Door {
+  if (door.journey === undefined || journeys.has(door.journey)) return door;
+  const { journey: _lost, ...rest } = door;
+  return rest;
+}
+
+/**
+ * Merges the deeper pass's journeys file into the universal reading's: the deeper parts are mapped
+ * onto the universal parts they match, the deeper journeys replace the universal journeys that
+ * start at the same place, and the doors are linked to them.
+ */
+export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
+  const parts: Part[] = base.parts.map((part) => structuredClone(part));
+  const owners = new Map<string, string>();
+  for (const part of parts) {
+    if (part.kind !== 'module') continue;
+    for (const file of part.files) owners.set(file, part.id);
+  }
+  const used = new Set(parts.map((part) => part.id));
+  const mapping = new Map<string, string>();
+  const map = (id: string) => mapping.get(id) ?? id;
+
+  for (const deep of deeper.parts) {
+    let target: string | undefined;
+    if (deep.kind === 'data' || deep.kind === 'outside') {
+      const name = deep.name.toLowerCase();
+      const files = new Set(deep.files);
+      const match = parts.find(
+        (part) => part.kind === deep.kind && (part.name.toLowerCase() === name || part.files.some((file) => files.has(file))),
+      );
+      if (match) {
+        target = match.id;
+        const tables = [...new Set([...(match.tables ?? []), ...(deep.tables ?? [])])].sort(compareCodeUnits);
+        if (tables.length > 0) match.tables = tables.slice(0, MAX_TABLES);
+      }
+    } else if (deep.kind === 'entry') {
+      if (base.parts.some((part) => part.id === WEB_WAY_IN)) target = WEB_WAY_IN;
+    } else {
+      const counts = new Map<string, number>();
+      for (const file of deep.files) {
+        const owner = owners.get(file);
+        if (owner !== undefined) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+      }
+      let best = 0;
+      for (const [owner, count] of counts) {
+        if (count > best) {
+          best = count;
+          target = owner;
+        }
+      }
+    }
+    if (target === undefined) {
+      let id = `${DEEP_PART}${deep.id}`;
+      while (used.has(id)) id += '+';
+      used.add(id);
+      parts.push({ ...structuredClone(deep), id });
+      target = id;
+    }
+    if (!mapping.has(deep.id)) mapping.set(deep.id, target);
+  }
+
+  const deepJourneys: Journey[] = deeper.journeys.map((source) => {
+    const journey = structuredClone(source);
+    journey.id = `${DEEP_JOURNEY}${source.id}`;
+    journey.doorKind = source.doorKind ?? 'web';
+    journey.entry.door = map(source.entry.door);
+    if (source.entry.from !== undefined) journey.entry.from = map(source.entry.from);
+    for (const step of journey.steps) {
+      step.part = map(step.part);
+      if (step.alsoTo) step.alsoTo = unique(step.alsoTo.map(map));
+    }
+    for (const branch of journey.branches) {
+      if (Array.isArray(branch.saves)) branch.saves = unique(branch.saves.map(map));
+    }
+    return journey;
+  });
+
+  const doors: Door[] = (base.doors ?? []).map((door) => structuredClone(door));
+  const twins = new Set<string>();
+  const stayed: Journey[] = [];
+  let replaced = 0;
+  for (const journey of base.journeys) {
+    const cite = journey.entry.cite;
+    const twin = deepJourneys.find((deep) => {
+      if (nearCites(deep.entry.cite, cite)) return true;
+      const request = deep.entry.request;
+      return (
+        cite !== undefined &&
+        request !== undefined &&
+        request.file === cite.file &&
+        journey.name.toUpperCase().includes(request.path.toUpperCase())
+      );
+    });
+    if (!twin) {
+      stayed.push(journey);
+      continue;
+    }
+    replaced++;
+    twins.add(twin.id);
+    for (const door of doors) if (door.journey === journey.id) door.journey = twin.id;
+  }
+
+  for (const deep of deepJourneys) {
+    if (deep.entry.cite === undefined || doors.some((door) => door.journey === deep.id)) continue;
+    const door = doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite));
+    if (door) door.journey = deep.id;
+  }
+
+  const journeys = ranked([...deepJourneys, ...stayed]);
+  const summaryCites: Cite[] = [];
+  const seen = new Set<string>();
+  for (const cite of [...(base.project.summaryCites ?? []), ...(deeper.project.summaryCites ?? [])]) {
+    const where = `${cite.file}\0${cite.line}`;
+    if (seen.has(where) || summaryCites.length >= MAX_SUMMARY_CITES) continue;
+    seen.add(where);
+    summaryCites.push(cite);
+  }
+  const file: JourneysFile = { ...base, parts, journeys, project: projectWith(base, journeys.length, summaryCites) };
+  if (base.doors !== undefined || doors.length > 0) file.doors = doors;
+  return {
+    file,
+    replaced,
+    added: deepJourneys.filter((deep) => !twins.has(deep.id)).length,
+  };
+}
+
+/**
+ * An edit's fresh universal map that keeps every deeper journey of the last map which the edit
+ * cannot reach: none of its cited files is affected and every part it stands on is still there.
+ * `affected` holds the changed paths and every file that depends on them through imports.
+ */
+export function keepDeep(base: JourneysFile, last: JourneysFile, affected: Iterable<string>): JourneysFile {
+  const reach = new Set(affected);
+  const partIds = new Set(base.parts.map((part) => part.id));
+  const kept = last.journeys
+    .filter((journey) => journey.id.startsWith(DEEP_JOURNEY))
+    .filter((journey) => ![...citedFiles(journey)].some((file) => reach.has(file)))
+    .filter((journey) => partsOf(journey).every((id) => partIds.has(id)))
+    .map((journey) => structuredClone(journey));
+  const fresh = base.journeys.filter((journey) => !kept.some((deep) => nearCites(deep.entry.cite, journey.entry.cite)));
+  const journeys = ranked([...kept, ...fresh]);
+  const ids = new Set(journeys.map((journey) => journey.id));
+  const doors = (base.doors ?? []).map((source) => {
+    const door = structuredClone(source);
+    const deep = kept.find((journey) => nearCites(door.cite, journey.entry.cite));
+    if (deep) door.journey = deep.id;
+    return withoutLostJourney(door, ids);
+  });
+  const file: JourneysFile = { ...base, journeys, project: projectWith(base, journeys.length) };
+  if (base.doors !== undefined) file.doors = doors;
+  return file;
+}

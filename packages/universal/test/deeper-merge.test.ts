@@ -1,0 +1,193 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { JourneysFile, issueLine, type Journey, type JourneysFile as File, type Part } from '@tarvane/view-contract';
+import { deepen, keepDeep } from '../src/index.js';
+
+function valid(file: File): void {
+  const checked = JourneysFile.check(file);
+  assert.ok(checked.ok, checked.ok ? '' : checked.issues.map(issueLine).join('\n'));
+}
+
+function journey(id: string, door: string, file: string, line: number, parts: string[] = [door], name = 'Read the users'): Journey {
+  return {
+    id,
+    actor: 'Visitors',
+    name,
+    entry: { door, cite: { file, line, symbol: 'handler' } },
+    steps: parts.map((part, at) => ({
+      id: `s${at + 1}`,
+      order: at + 1,
+      part,
+      kind: at === 0 ? 'enter' : 'call',
+      label: 'Do one thing',
+      cite: { file: at === 0 ? file : `src/${part.replace(/\W/g, '')}.ts`, line: line + at, symbol: 'step' },
+      evidence: 'read',
+    })),
+    branches: [],
+  };
+}
+
+function module(id: string, files: string[]): Part {
+  return { id, kind: 'module', district: 'App code', name: 'Some code', files };
+}
+
+/** The universal reading of a small server: two module parts, a users store and the web way in. */
+function universal(entryLine = 10): File {
+  return {
+    provenance: { repo: '/p', commit: 'uncommitted', licence: 'MIT', source: 'code', tarvaneVersion: 'universal-1' },
+    project: {
+      name: 'shop',
+      summary: 'A shop.',
+      counts: { parts: 4, journeys: 1 },
+      why: 'No way in was found.',
+      summaryCites: [{ file: 'src/server.ts', line: 1, symbol: 'app' }],
+    },
+    parts: [
+      module('module:a', ['src/a.ts', 'src/a2.ts']),
+      module('module:b', ['src/b.ts', 'src/b2.ts', 'src/b3.ts']),
+      { id: 'data:users', kind: 'data', district: 'Saved data', name: 'users', files: ['src/db.ts'], tables: ['accounts'] },
+      { id: 'way-in:web', kind: 'entry', district: 'Ways in', name: 'Web ways in', files: ['src/server.ts'] },
+    ],
+    journeys: [journey('u1', 'way-in:web', 'src/server.ts', entryLine, ['way-in:web', 'module:a'])],
+    roads: [{ from: 'way-in:web', to: 'module:a', weight: 1, kind: 'code' }],
+    doors: [
+      {
+        id: 'door:1', kind: 'web', name: 'GET /users', part: 'way-in:web', from: 'code', journey: 'u1',
+        cite: { file: 'src/server.ts', line: entryLine, symbol: 'get' },
+      },
+    ],
+  };
+}
+
+/** The deeper pass's file for the same server; by default one step also reaches a part of its own. */
+function deeper(entryLine = 12, ownPart = true): File {
+  const users: Part = { id: 'p-users', kind: 'data', district: 'Saved data', name: 'Users', files: ['src/models/user.ts'], tables: ['users', 'accounts', 'audit'] };
+  const d1 = journey('d1', 'p-entry', 'src/server.ts', entryLine, ['p-entry', 'p-logic', 'p-users']);
+  d1.steps[1]!.alsoTo = ownPart ? ['p-users', 'x', 'p-users'] : ['p-users'];
+  d1.branches = [{ from: 's2', when: 'no user', outcome: 'refused', saves: ['p-users', 'p-users'], cite: { file: 'src/b.ts', line: 4, symbol: 'if' } }];
+  return {
+    provenance: { repo: '/p', commit: 'uncommitted', licence: 'MIT', source: 'code' },
+    project: {
+      name: 'shop', summary: 'Deeper.', counts: {},
+      summaryCites: [{ file: 'src/server.ts', line: 1, symbol: 'again' }, { file: 'src/b.ts', line: 2, symbol: 'b' }],
+    },
+    parts: [
+      users,
+      { id: 'p-entry', kind: 'entry', district: 'Ways in', name: 'Server', files: ['src/server.ts'] },
+      { id: 'p-logic', kind: 'rule', district: 'Rules', name: 'User rules', files: ['src/a.ts', 'src/b.ts', 'src/a2.ts', 'src/b2.ts', 'src/b3.ts'] },
+      { id: 'x', kind: 'rule', district: 'Rules', name: 'Loose one', files: ['lib/none.ts'] },
+      { id: 'x', kind: 'worker', district: 'Workers', name: 'Loose two', files: ['lib/other.ts'] },
+    ],
+    journeys: [d1],
+  };
+}
+
+test('deepen maps the deeper parts onto the universal ones and the merged file passes the schema', () => {
+  const { file, replaced, added } = deepen(universal(), deeper());
+  valid(file);
+  const byId = new Map(file.parts.map((part) => [part.id, part]));
+  assert.deepEqual(byId.get('data:users')!.tables, ['accounts', 'audit', 'users'], 'Users merges into users, tables sorted');
+  assert.deepEqual(file.parts.map((part) => part.id), ['module:a', 'module:b', 'data:users', 'way-in:web', 'deep:x', 'deep:x+']);
+  const [deep, ...rest] = file.journeys;
+  assert.equal(rest.length, 0);
+  assert.equal(deep!.id, 'ts:d1');
+  assert.equal(deep!.doorKind, 'web');
+  assert.equal(deep!.entry.door, 'way-in:web', 'an entry part maps onto the web way in');
+  assert.deepEqual(deep!.steps.map((step) => step.part), ['way-in:web', 'module:b', 'data:users'], 'three files in module:b beat two in module:a');
+  assert.deepEqual(deep!.steps[1]!.alsoTo, ['data:users', 'deep:x']);
+  assert.deepEqual(deep!.branches[0]!.saves, ['data:users']);
+  assert.equal(deep!.rank, 1);
+  assert.deepEqual([replaced, added], [1, 0], 'line 12 is near line 10');
+  assert.equal(file.doors![0]!.journey, 'ts:d1', 'the door follows the twin');
+  assert.equal(file.project.counts.journeys, 1);
+  assert.equal(file.project.why, undefined);
+  assert.deepEqual(file.project.summaryCites!.map((cite) => cite.symbol), ['app', 'b']);
+  assert.deepEqual(file.roads, universal().roads, 'roads stay the universal ones');
+  assert.deepEqual(file.provenance, universal().provenance);
+});
+
+test('a deeper journey three lines away stays beside the universal one and takes no door', () => {
+  const { file, replaced, added } = deepen(universal(10), deeper(13));
+  valid(file);
+  assert.deepEqual(file.journeys.map((j) => [j.id, j.rank]), [['ts:d1', 1], ['u1', 2]]);
+  assert.deepEqual([replaced, added], [0, 1]);
+  assert.equal(file.doors![0]!.journey, 'u1');
+});
+
+test('one deeper journey can replace two universal journeys; a free door near it is linked', () => {
+  const base = universal(10);
+  base.journeys.push(journey('u2', 'way-in:web', 'src/server.ts', 11));
+  base.doors!.push({ id: 'door:2', kind: 'web', name: 'GET /more', part: 'way-in:web', from: 'code', cite: { file: 'src/server.ts', line: 11, symbol: 'get' } });
+  delete base.doors![0]!.journey;
+  const { file, replaced, added } = deepen(base, deeper(12));
+  valid(file);
+  assert.deepEqual([replaced, added], [2, 0]);
+  assert.deepEqual(file.journeys.map((j) => j.id), ['ts:d1']);
+  assert.deepEqual(file.doors!.map((door) => door.journey), ['ts:d1', undefined], 'only the first free door near it');
+});
+
+test('a twin is also found by its request: same file, and the path inside the universal name', () => {
+  const base = universal(40);
+  base.journeys[0]!.name = 'Get /users';
+  const deep = deeper(90);
+  deep.journeys[0]!.entry.request = { method: 'GET', path: '/USERS', file: 'src/server.ts' };
+  const { replaced } = deepen(base, deep);
+  assert.equal(replaced, 1);
+  deep.journeys[0]!.entry.request = { method: 'GET', path: '/users', file: 'src/other.ts' };
+  assert.equal(deepen(base, deep).replaced, 0);
+});
+
+test('a part that matches nothing is added; an entry part without a web way in too', () => {
+  const base = universal();
+  base.parts = base.parts.filter((part) => part.id !== 'way-in:web');
+  base.parts.push({ id: 'deep:p-entry', kind: 'screen', district: 'Screens', name: 'Taken', files: ['x.ts'] });
+  base.journeys = [];
+  base.doors = [];
+  base.roads = [];
+  const { file } = deepen(base, deeper());
+  valid(file);
+  assert.ok(file.parts.some((part) => part.id === 'deep:p-entry+' && part.kind === 'entry'));
+  assert.equal(file.journeys[0]!.entry.door, 'deep:p-entry+');
+});
+
+test('keepDeep keeps deeper journeys out of the edit\'s reach and hides the universal twin', () => {
+  assert.deepEqual(keepDeep(universal(), deepen(universal(), deeper()).file, []).journeys.map((j) => j.id), ['u1'], 'a deep: part is never kept');
+  const last = deepen(universal(), deeper(12, false)).file;
+  const fresh = universal();
+  const kept = keepDeep(fresh, last, new Set(['src/unrelated.ts']));
+  valid(kept);
+  assert.deepEqual(kept.journeys.map((j) => [j.id, j.rank]), [['ts:d1', 1]]);
+  assert.equal(kept.doors![0]!.journey, 'ts:d1');
+  assert.equal(kept.project.counts.journeys, 1);
+  assert.equal(kept.project.why, undefined);
+  assert.deepEqual(kept.parts, fresh.parts);
+
+  for (const [label, affected] of [
+    ['a cited step file', ['src/plogic.ts']],
+    ['the entry file', ['src/server.ts']],
+    ['a file the cited ones import, as the caller computes it', ['src/deep/helper.ts', 'src/pusers.ts']],
+  ] as const) {
+    const edited = keepDeep(fresh, last, affected);
+    valid(edited);
+    assert.deepEqual(edited.journeys.map((j) => j.id), ['u1'], label);
+    assert.equal(edited.doors![0]!.journey, 'u1', label);
+  }
+});
+
+test('keepDeep drops a deeper journey standing on a part the fresh map lost', () => {
+  const last = deepen(universal(), deeper(12, false)).file;
+  const fresh = universal();
+  fresh.parts = fresh.parts.filter((part) => part.id !== 'module:b');
+  fresh.roads = [];
+  assert.deepEqual(keepDeep(fresh, last, []).journeys.map((j) => j.id), ['u1']);
+});
+
+test('keepDeep leaves no door naming a journey the map no longer holds', () => {
+  const last = deepen(universal(), deeper(12, false)).file;
+  const fresh = universal(10);
+  fresh.doors![0]!.cite = { file: 'src/server.ts', line: 30, symbol: 'get' };
+  const kept = keepDeep(fresh, last, []);
+  valid(kept);
+  assert.deepEqual(kept.journeys.map((j) => j.id), ['ts:d1']);
+  assert.equal(kept.doors![0]!.journey, undefined);
+});
