@@ -1,9 +1,16 @@
 // The engine's loopback HTTP interface: the guards every request passes (the deletion flag, the Host,
-// Origin and token checks), the body limits of its POST routes, and the page files with their policy.
+// Origin and token checks), the body limits of its POST routes, the page files with their policy, and
+// the API the page and the shell read: the reading state (also as a stream), the recent folders, the
+// current journeys file, cited source lines, the drawing cache and opening a folder.
 import { timingSafeEqual } from 'node:crypto';
 import { promises as fs, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { safeModelDiagnostic } from '@tarvane/llm';
+import { projectKey } from '@tarvane/privacy';
+import { finished, type JourneysFile, type OpenState } from '@tarvane/view-contract';
+import { EXAMPLE_PROJECT, type LayoutCache, type LayoutRequest } from './layout-cache.js';
+import { citedSource } from './source.js';
 
 export const DELETING_TEXT = 'Tarvane is closing after deleting data.';
 export const RETIRED_TEXT = 'This was part of an older Tarvane and is not in this version.';
@@ -193,4 +200,145 @@ export function httpHandler(options: HttpInterfaceOptions): (request: IncomingMe
 /** A server for the local HTTP interface; the caller makes it listen on the loopback address. */
 export function createHttpInterface(options: HttpInterfaceOptions): Server {
   return createServer(httpHandler(options));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The state stream
+
+/** The most unsent output a stream listener may hold before it is ended instead of written to. */
+export const STREAM_BACKLOG_LIMIT = 1_000_000;
+
+/** One message of the state stream. */
+export function stateMessage(state: OpenState): string {
+  return `data: ${JSON.stringify({ type: 'state', state })}\n\n`;
+}
+
+/** The open responses of `/api/events`; each published state is written to all of them at once. */
+export class StateStreams {
+  private readonly listeners = new Set<ServerResponse>();
+
+  /** Starts a stream on the response and writes the current state at once. */
+  add(response: ServerResponse, state: OpenState): void {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    this.listeners.add(response);
+    response.on('close', () => this.listeners.delete(response));
+    response.write(stateMessage(state));
+  }
+
+  /** Writes the state to every listener; one that has fallen too far behind is ended and dropped. */
+  publish(state: OpenState): void {
+    const message = stateMessage(state);
+    for (const response of [...this.listeners]) {
+      if (response.writableLength > STREAM_BACKLOG_LIMIT) {
+        this.listeners.delete(response);
+        response.end();
+        response.destroy();
+        continue;
+      }
+      response.write(message);
+    }
+  }
+
+  /** Ends every stream, when the engine stops. */
+  endAll(): void {
+    for (const response of [...this.listeners]) {
+      this.listeners.delete(response);
+      response.end();
+    }
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The API routes
+
+export const READING_CHANGED_TEXT = 'The reading changed. Select the tile again.';
+export const CHOOSE_FOLDER_TEXT = 'Choose a folder.';
+
+/** What the routes see of the reading host. */
+export interface ReaderView {
+  state(): OpenState;
+  file(): JourneysFile | undefined;
+  recents(): string[];
+  /** Starts reading a folder; the new generation is in the state before this returns. */
+  open(folder: string): Promise<void>;
+}
+
+export interface ApiServices {
+  reader: ReaderView;
+  /** The drawing cache as it is now (it is made again around a cache clear). */
+  layoutCache: () => LayoutCache;
+  streams: StateStreams;
+}
+
+/** A record of named fields; anything else is refused as an unreadable body. */
+function fieldsOf(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('The body is not a record.');
+  return body as Record<string, unknown>;
+}
+
+/** The project the drawing cache files layouts under: the open folder's key, else the example's. */
+function layoutProject(state: OpenState): string {
+  return state.folder !== '' && isAbsolute(state.folder) ? projectKey(state.folder) : EXAMPLE_PROJECT;
+}
+
+/** The GET and POST tables of the API, over the engine's services. */
+export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute>; post: Record<string, PostRoute> } {
+  const { reader, streams } = services;
+
+  const journeys: GetRoute = (_request, response) => {
+    const state = reader.state();
+    const headers = { 'x-tarvane-generation': String(state.generation), 'x-tarvane-revision': String(state.revision ?? 0) };
+    const file = reader.file();
+    if (file) return sendJson(response, 200, file, headers);
+    if (state.phase === 'error') return sendJson(response, 500, { pending: false, error: state.line }, headers);
+    return sendJson(response, 202, { pending: true }, headers);
+  };
+
+  /** A citation of the current finished reading, read through the cited-source rules. */
+  const cited = async (body: unknown, answer: (excerpt: Awaited<ReturnType<typeof citedSource>>) => unknown): Promise<ApiAnswer> => {
+    const fields = fieldsOf(body);
+    const state = reader.state();
+    const file = reader.file();
+    if (!file || !finished(state) || fields.generation !== state.generation || fields.revision !== (state.revision ?? 0)) {
+      return { status: 409, body: { error: READING_CHANGED_TEXT } };
+    }
+    try {
+      return { status: 200, body: answer(await citedSource(state.folder, file, fields.file, fields.line)) };
+    } catch (error) {
+      return { status: 400, body: { error: safeModelDiagnostic(error) } };
+    }
+  };
+
+  return {
+    get: {
+      '/api/events': (_request, response) => streams.add(response, reader.state()),
+      '/api/state': (_request, response) => sendJson(response, 200, reader.state()),
+      '/api/recents': (_request, response) =>
+        sendJson(response, 200, reader.recents().slice(0, 8).map((folder) => ({ folder, title: basename(folder) }))),
+      '/api/journeys': journeys,
+    },
+    post: {
+      '/api/source': (body) =>
+        cited(body, ({ file, line, total, lines }) => ({ file, line, total, lines })),
+      '/api/editor-target': (body) => cited(body, ({ target, line }) => ({ path: target, line })),
+      '/api/layout-cache': (body) => ({
+        status: 200,
+        body: services.layoutCache().request(fieldsOf(body) as LayoutRequest, layoutProject(reader.state())),
+      }),
+      '/api/open': async (body) => {
+        const given = fieldsOf(body).folder;
+        if (typeof given !== 'string' || given === '') return { status: 400, body: { error: CHOOSE_FOLDER_TEXT } };
+        const folder = resolve(given);
+        // Nothing to examine at the path is an unreadable folder (the route's shared refusal).
+        if (!(await fs.stat(folder)).isDirectory()) return { status: 400, body: { error: CHOOSE_FOLDER_TEXT } };
+        // The host begins the new generation before it first waits, so the reply can name it.
+        void reader.open(folder).catch(() => undefined);
+        return { status: 200, body: { opened: true, generation: reader.state().generation } };
+      },
+    },
+  };
 }

@@ -4,3 +4,4 @@ export * from './scrub.js';
 export * from './journeys.js';
 export * from './building-groups.js';
 export * from './journey-steps.js';
+export * from './reading-state.js';
