@@ -5,3 +5,6 @@ export * from './export-path.js';
 export * from './data-choices.js';
 export * from './sent.js';
 export * from './mapdiff.js';
+export * from './guards.js';
+export * from './disk.js';
+export * from './remove.js';

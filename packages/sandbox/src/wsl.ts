@@ -1,0 +1,153 @@
+// The sandbox's Windows side: the name of its WSL distribution, its own folder on Windows, and the one
+// way the WSL program is run (an argument vector, never a shell, with a filtered environment). The WSL
+// program writes UTF-16 on some systems and UTF-8 on others; its output is decoded either way.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, win32 } from 'node:path';
+import { spawn } from '@tarvane/core';
+
+type Settings = Readonly<Record<string, string | undefined>>;
+
+/** The name of the sandbox's WSL distribution: `TARVANE_DISTRO` when set, else "Tarvane". */
+export function distroName(env: Settings = process.env): string {
+  const set = env['TARVANE_DISTRO'];
+  return set ? set : 'Tarvane';
+}
+
+/** The sandbox's distribution name for this process. */
+export const DISTRO: string = distroName();
+
+/**
+ * The sandbox folder: `TARVANE_SANDBOX_HOME` when set, else `Tarvane\sandbox` in the local application-data
+ * folder (`LOCALAPPDATA`, else `AppData\Local` in the user's home folder).
+ */
+export function sandboxHome(env: Settings = process.env, userHome: string = homedir()): string {
+  const set = env['TARVANE_SANDBOX_HOME'];
+  if (set) return set;
+  const local = env['LOCALAPPDATA'] ? env['LOCALAPPDATA'] : join(userHome, 'AppData', 'Local');
+  return join(local, 'Tarvane', 'sandbox');
+}
+
+/** `wsl.exe` in `System32` of the Windows folder when that file exists, else the bare program name. */
+export function wslExe(env: Settings = process.env, exists: (path: string) => boolean = existsSync): string {
+  const windows = env['SystemRoot'] ? env['SystemRoot'] : 'C:\\Windows';
+  const full = win32.join(windows, 'System32', 'wsl.exe');
+  return exists(full) ? full : 'wsl.exe';
+}
+
+/** One run of the WSL program. */
+export interface WslRun {
+  /** The exit code, or null when the program could not be started or was ended by a signal. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Milliseconds taken. */
+  ms: number;
+  timedOut: boolean;
+}
+
+export interface WslOptions {
+  timeoutMs?: number;
+  input?: string;
+}
+
+/** The form of every WSL runner: the default one below, or one a caller hands in. */
+export type WslRunner = (args: readonly string[], options?: WslOptions) => Promise<WslRun>;
+
+/**
+ * True when the bytes look like UTF-16 little-endian: a byte-order mark, or NUL in at least half of the
+ * odd places (the high byte of ASCII characters).
+ */
+function looksUtf16(bytes: Buffer): boolean {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return true;
+  if (bytes.length < 2) return false;
+  let odd = 0;
+  let nul = 0;
+  for (let i = 1; i < bytes.length; i += 2) {
+    odd += 1;
+    if (bytes[i] === 0) nul += 1;
+  }
+  return nul * 2 >= odd;
+}
+
+/** The WSL program's output as text: UTF-16 when it looks so, else UTF-8, without byte-order marks or NULs. */
+export function decodeWslOutput(bytes: Buffer): string {
+  const text = looksUtf16(bytes) ? bytes.toString('utf16le') : bytes.toString('utf8');
+  return text.replace(/\uFEFF/g, '').replace(/\0/g, '');
+}
+
+/**
+ * Runs the WSL program with the arguments, `WSL_UTF8` set and the window hidden; writes `input` (or
+ * nothing) to its standard input and closes it; kills it when the time-out passes. It never fails.
+ */
+export function runWsl(args: readonly string[], options: WslOptions = {}): Promise<WslRun> {
+  const began = performance.now();
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (status: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({
+        status,
+        stdout: decodeWslOutput(Buffer.concat(out)),
+        stderr: decodeWslOutput(Buffer.concat(err)),
+        ms: Math.round(performance.now() - began),
+        timedOut,
+      });
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(wslExe(), [...args], {
+        env: { ...process.env, WSL_UTF8: '1' },
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch {
+      finish(null);
+      return;
+    }
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    child.on('error', () => finish(null));
+    child.on('close', (code) => finish(timedOut ? null : code));
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.input ?? '');
+    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, options.timeoutMs);
+    }
+  });
+}
+
+/** One registered distribution as `--list --verbose` names it. */
+export interface Distro {
+  name: string;
+  state: string;
+  version: number;
+}
+
+const NONE_INSTALLED = /WSL_E_DEFAULT_DISTRO_NOT_FOUND|has no installed distributions/i;
+
+/**
+ * The registered distributions; an empty list when WSL answers that none is installed, and nothing when
+ * WSL did not answer.
+ */
+export async function distros(runner: WslRunner = runWsl): Promise<Distro[] | undefined> {
+  const run = await runner(['--list', '--verbose'], { timeoutMs: 30_000 });
+  if (run.status !== 0) {
+    return !run.timedOut && NONE_INSTALLED.test(`${run.stdout}\n${run.stderr}`) ? [] : undefined;
+  }
+  const found: Distro[] = [];
+  for (const line of run.stdout.split(/\r?\n/).slice(1)) {
+    const fields = line.replace(/^[\s*]+/, '').trim().split(/\s+/);
+    if (fields.length >= 3) found.push({ name: fields[0]!, state: fields[1]!, version: Number(fields[2]) });
+  }
+  return found;
+}
