@@ -1,0 +1,389 @@
+// Buildings and the test yard: every part gets the role that decides its building's shape, every code
+// part gets one unit per source file (its floors, classes, imports and calls into other files), and
+// the project's test files are grouped by folder and linked by name to the files they are about. One
+// rule decides every role, from code facts alone, whatever the language.
+import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
+import type { Door, Part, PartRole, Road, TestGroup, Unit, UnitCall, Floor } from '@tarvane/view-contract';
+import { extensionOf, packFor, type CallFact, type DefFact, type FileFacts } from './facts.js';
+import type { Resolution } from './import-resolver.js';
+import { words, type PartPlan } from './part-planning.js';
+import { cap, fewWords } from './compose-words.js';
+
+/** A definition in its file. */
+export interface DefAt {
+  file: string;
+  def: DefFact;
+}
+
+/** Where a call goes: the definition it reaches, and whether that was chosen among several. */
+export interface CallTarget {
+  at: DefAt;
+  partly: boolean;
+}
+
+/** Resolves one call of a file to the definition it reaches, or nothing. */
+export type CallResolver = (file: string, call: CallFact) => CallTarget | undefined;
+
+/** What the role rule reads, for one file or for a part's files. */
+export interface CodeMeasure {
+  fns: number;
+  classes: number;
+  models: number;
+  queries: number;
+  settings: number;
+  ways: number;
+  usedBy: number;
+  uses: number;
+  files: number;
+  configNamed: boolean;
+  io: boolean;
+}
+
+export const UNIT_CAP = 160;
+export const FLOOR_CAP = 60;
+const CLASS_CAP = 20;
+const CALL_CAP = 160;
+const IMPORT_CAP = 160;
+const NAME_MAX = 80;
+const GROUP_CAP = 40;
+const GROUP_LIST_CAP = 200;
+
+/** A settings path: a config-like word as a folder, or as a file name with any extensions. */
+export const CONFIG_FILE = /(?:^|\/)(?:config|configs|configuration|settings|conf|env|options|constants)(?:\/|\.[^/]*$)/i;
+
+/** File stems every package has, which therefore name no test subject. */
+export const SHARED_NAMES: ReadonlySet<string> = new Set([
+  '__init__', '__main__', 'index', 'main', 'mod', 'lib', 'init', 'conftest', 'setup', 'util', 'utils', 'helper',
+  'helpers', 'common', 'type', 'types', 'test', 'tests', 'spec', 'base', 'app',
+]);
+
+const TEST_FOLDERS = new Set(['test', 'tests', '__tests__', 'e2e', 'spec', 'specs']);
+
+/** The role a measured set of files plays; the first rule that holds decides. */
+export function roleFrom(m: CodeMeasure): PartRole {
+  if (m.ways > 0 && (m.ways >= 3 || 3 * m.ways >= m.fns)) return 'entry';
+  if ((m.settings >= 1 || m.configNamed) && m.fns <= Math.max(3, m.settings) && m.classes <= 2) return 'config';
+  if (
+    (m.models >= 1 && 2 * m.models >= m.classes && m.fns <= Math.max(6, 4 * m.models)) ||
+    (m.classes >= 2 && m.fns <= m.classes && m.queries === 0)
+  ) {
+    return 'model';
+  }
+  if (m.queries > 0 || m.io) return 'store';
+  if (m.usedBy >= 2 && m.uses <= 1 && m.fns <= 12) return 'helper';
+  if (m.files <= 2 && m.fns <= 6 && m.usedBy >= 1 && m.uses <= 1 && m.ways === 0) return 'helper';
+  return 'service';
+}
+
+const isFunction = (def: DefFact): boolean => def.kind === 'function' || def.kind === 'method';
+
+const hooksByExtension = new Map<string, RegExp | undefined>();
+
+/** The pack's pattern of names its runtime calls by itself, compiled once per extension for the process. */
+function hooksOf(path: string): RegExp | undefined {
+  const ext = extensionOf(path) ?? '';
+  if (hooksByExtension.has(ext)) return hooksByExtension.get(ext);
+  const hooks = packFor(path)?.spec.hooks;
+  const pattern = hooks === undefined || hooks === '' ? undefined : new RegExp(hooks);
+  hooksByExtension.set(ext, pattern);
+  return pattern;
+}
+
+interface OutCall {
+  line: number;
+  file: string;
+  to: number;
+  from: DefFact | undefined;
+}
+
+/** The latest-starting function or method whose lines hold the line. */
+function enclosingFunction(facts: FileFacts, line: number): DefFact | undefined {
+  let best: DefFact | undefined;
+  for (const def of facts.defs) {
+    if (!isFunction(def) || def.line > line || def.end < line) continue;
+    if (!best || def.line > best.line) best = def;
+  }
+  return best;
+}
+
+function addLink(map: Map<string, Set<string>>, key: string, value: string): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function floorOf(def: DefFact): Floor {
+  const line = Math.max(1, def.line);
+  return { name: def.name.slice(0, NAME_MAX), line, end: Math.max(line, def.end, 1) };
+}
+
+/**
+ * Sets `role` on every part and `units` on every code part, in place. `serviceFiles` holds the files
+ * of every store and named outside service (bare packages are not counted).
+ */
+export function classify(
+  parts: Part[],
+  plans: readonly PartPlan[],
+  facts: ReadonlyMap<string, FileFacts>,
+  roads: readonly Road[],
+  doors: readonly Pick<Door, 'kind' | 'cite'>[],
+  imports: ReadonlyMap<string, readonly Resolution[]>,
+  resolve: CallResolver,
+  serviceFiles: ReadonlySet<string> = new Set(),
+): void {
+  const users = new Map<string, Set<string>>();
+  const used = new Map<string, Set<string>>();
+  const callers = new Map<DefFact, number>();
+  const outgoing = new Map<string, OutCall[]>();
+  const link = (from: string, to: string): void => {
+    addLink(used, from, to);
+    addLink(users, to, from);
+  };
+
+  for (const [file, fileFacts] of facts) {
+    for (const call of fileFacts.calls) {
+      const target = resolve(file, call);
+      if (!target || target.at.file === file) continue;
+      callers.set(target.at.def, (callers.get(target.at.def) ?? 0) + 1);
+      link(file, target.at.file);
+      let list = outgoing.get(file);
+      if (!list) {
+        list = [];
+        outgoing.set(file, list);
+      }
+      list.push({
+        line: Math.max(1, call.line),
+        file: target.at.file,
+        to: Math.max(1, target.at.def.line),
+        from: enclosingFunction(fileFacts, call.line),
+      });
+    }
+  }
+  const importedFiles = new Map<string, string[]>();
+  for (const [file, resolutions] of imports) {
+    const distinct: string[] = [];
+    for (const resolution of resolutions) {
+      for (const target of resolution.files) if (target !== file && !distinct.includes(target)) distinct.push(target);
+    }
+    importedFiles.set(file, distinct);
+    for (const target of distinct) link(file, target);
+  }
+
+  const ways = new Map<string, number>();
+  for (const door of doors) {
+    if (door.kind === 'library' || door.kind === 'ui') continue;
+    ways.set(door.cite.file, (ways.get(door.cite.file) ?? 0) + 1);
+  }
+  for (const [file, fileFacts] of facts) {
+    const defined = new Set(fileFacts.defs.filter(isFunction).map((def) => def.name));
+    const entries = (fileFacts.entryExports ?? []).filter((name) => defined.has(name)).length;
+    if (entries > 0) ways.set(file, (ways.get(file) ?? 0) + entries);
+  }
+
+  const measure = (files: readonly string[], usedBy: number, uses: number): CodeMeasure => {
+    const m: CodeMeasure = {
+      fns: 0, classes: 0, models: 0, queries: 0, settings: 0, ways: 0, usedBy, uses,
+      files: files.length,
+      configNamed: files.length > 0 && files.every((file) => CONFIG_FILE.test(file)),
+      io: files.some((file) => serviceFiles.has(file)),
+    };
+    for (const file of files) {
+      m.ways += ways.get(file) ?? 0;
+      const f = facts.get(file);
+      if (!f) continue;
+      m.fns += f.defs.filter(isFunction).length;
+      m.classes += f.defs.filter((def) => def.kind === 'class').length;
+      m.models += f.models.length;
+      m.queries += f.sql.length;
+      m.settings += f.env.length;
+    }
+    return m;
+  };
+
+  const fileRole = (file: string): PartRole => {
+    if (!facts.has(file)) return 'service';
+    return roleFrom(measure([file], users.get(file)?.size ?? 0, used.get(file)?.size ?? 0));
+  };
+
+  const planById = new Map(plans.map((plan) => [plan.id, plan]));
+  for (const part of parts) {
+    if (part.kind === 'entry') part.role = 'entry';
+    else if (part.kind === 'data') part.role = 'store';
+    else if (part.kind === 'outside') part.role = 'outside';
+    else {
+      const from = new Set<string>();
+      const to = new Set<string>();
+      for (const road of roads) {
+        if (road.kind !== 'code') continue;
+        if (road.to === part.id && road.from !== part.id) from.add(road.from);
+        if (road.from === part.id && road.to !== part.id) to.add(road.to);
+      }
+      const files = planById.get(part.id)?.files ?? part.files;
+      part.role = roleFrom(measure(files, from.size, to.size));
+    }
+    const plan = planById.get(part.id);
+    if (!plan) continue;
+    const chosen = plan.files
+      .map((file) => ({ file, lines: facts.get(file)?.lines ?? 0 }))
+      .sort((a, b) => b.lines - a.lines || compareLocale(a.file, b.file))
+      .slice(0, UNIT_CAP)
+      .map((entry) => entry.file)
+      .sort(compareCodeUnits);
+    const units = chosen.map((file) =>
+      unitOf(file, facts.get(file), fileRole(file), users.get(file)?.size ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers),
+    );
+    if (units.length > 0) part.units = units;
+  }
+}
+
+function unitOf(
+  file: string,
+  f: FileFacts | undefined,
+  role: PartRole,
+  usedBy: number,
+  imported: readonly string[],
+  calls: readonly OutCall[],
+  callers: ReadonlyMap<DefFact, number>,
+): Unit {
+  if (!f) return { file, role, lines: 0, usedBy, floors: [] };
+  const hooks = hooksOf(file);
+  const byLine = <T extends DefFact>(list: T[]): T[] => list.map((def, index) => ({ def, index }))
+    .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
+    .map((entry) => entry.def);
+  const floors = byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name))))
+    .slice(0, FLOOR_CAP)
+    .map((def) => {
+      const floor = floorOf(def);
+      const count = callers.get(def) ?? 0;
+      if (count > 0) floor.callers = count;
+      return floor;
+    });
+  const unit: Unit = { file, role, lines: f.lines, usedBy, floors };
+  const classes = byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== '')).slice(0, CLASS_CAP).map(floorOf);
+  if (classes.length > 0) unit.classes = classes;
+  if (f.error === undefined) unit.imports = [...imported].sort(compareCodeUnits).slice(0, IMPORT_CAP);
+  const ordered = calls
+    .map((call, index) => ({ call, index }))
+    .sort((a, b) => a.call.line - b.call.line || compareLocale(a.call.file, b.call.file) || a.index - b.index)
+    .map((entry) => entry.call);
+  const seen = new Set<string>();
+  const kept: UnitCall[] = [];
+  for (const call of ordered) {
+    const from = call.from ? `${call.from.line}:${call.from.name}` : '';
+    const key = `${from}\0${call.file}\0${call.to}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push({ line: call.line, file: call.file, to: call.to });
+    if (kept.length === CALL_CAP) break;
+  }
+  if (kept.length > 0) unit.calls = kept;
+  return unit;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** What a test file is about, from its name alone: test_routing.py, routing_test.go and RoutingTests.cs name routing. */
+export function testSubject(path: string): string {
+  let name = withoutExtension(fileName(path)).replace(/\.(?:test|spec)$/i, '');
+  if (name.startsWith('test_')) name = name.slice('test_'.length);
+  for (const ending of ['_test', '_spec', 'Tests', 'Test']) {
+    if (name.endsWith(ending)) {
+      name = name.slice(0, -ending.length);
+      break;
+    }
+  }
+  return name.toLowerCase();
+}
+
+function groupFolder(test: string): string {
+  const cut = test.lastIndexOf('/');
+  const segments = cut === -1 ? [] : test.slice(0, cut).split('/');
+  const at = segments.findIndex((segment) => TEST_FOLDERS.has(segment.toLowerCase()));
+  return (at === -1 ? segments : segments.slice(0, at + 2)).join('/');
+}
+
+interface Indexed {
+  file: string;
+  part: string;
+}
+
+/** The test files grouped by the first folder below their test folder, each linked by name to its subjects. */
+export function testYard(tests: readonly string[], files: readonly string[], parts: readonly Part[]): TestGroup[] {
+  const listed = new Set(files);
+  const all = [...new Set(tests)].filter((test) => !listed.has(test)).sort(compareCodeUnits);
+  if (all.length === 0) return [];
+
+  const byStem = new Map<string, Indexed[]>();
+  for (const part of parts) {
+    if (part.kind !== 'module') continue;
+    for (const file of part.files) {
+      const stem = withoutExtension(fileName(file)).toLowerCase();
+      if (SHARED_NAMES.has(stem)) continue;
+      let list = byStem.get(stem);
+      if (!list) {
+        list = [];
+        byStem.set(stem, list);
+      }
+      list.push({ file, part: part.id });
+    }
+  }
+  const targetsOf = (test: string): Indexed[] => {
+    const subject = testSubject(test);
+    return SHARED_NAMES.has(subject) ? [] : byStem.get(subject) ?? [];
+  };
+
+  const byFolder = new Map<string, string[]>();
+  for (const test of all) {
+    const folder = groupFolder(test);
+    const list = byFolder.get(folder);
+    if (list) list.push(test);
+    else byFolder.set(folder, [test]);
+  }
+  const ordered = [...byFolder]
+    .map(([folder, list]) => ({ folder, list }))
+    .sort((a, b) => b.list.length - a.list.length || compareLocale(a.folder, b.folder));
+  const kept = ordered.slice(0, GROUP_CAP - 1);
+  const pooled = ordered.slice(GROUP_CAP - 1).flatMap((group) => group.list).sort(compareCodeUnits);
+
+  const groupOf = (id: string, name: string, list: readonly string[]): TestGroup => {
+    const partIds = new Set<string>();
+    const targets = new Set<string>();
+    for (const test of list) {
+      for (const target of targetsOf(test)) {
+        partIds.add(target.part);
+        targets.add(target.file);
+      }
+    }
+    const group: TestGroup = {
+      id,
+      name: cap(name) || 'Tests',
+      count: list.length,
+      files: list.slice(0, GROUP_LIST_CAP),
+      parts: [...partIds].sort(compareCodeUnits),
+    };
+    if (targets.size > 0) group.targets = [...targets].sort(compareCodeUnits).slice(0, GROUP_LIST_CAP);
+    group.links = list.slice(0, GROUP_LIST_CAP).map((test) => ({
+      test,
+      targets: targetsOf(test).slice(0, GROUP_LIST_CAP).map((target) => target.file),
+    }));
+    return group;
+  };
+
+  const groups = kept.map(({ folder, list }) => {
+    if (folder === '') return groupOf('tests:.', 'tests', list);
+    const last = folder.slice(folder.lastIndexOf('/') + 1);
+    return groupOf(`tests:${folder}`, fewWords(words(last), 4) || folder, list);
+  });
+  if (pooled.length > 0) groups.push(groupOf('tests:*', 'other tests', pooled));
+  return groups;
+}

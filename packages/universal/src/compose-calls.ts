@@ -1,0 +1,255 @@
+// Where a call goes. A call is followed only where the facts decide it: through the names a file
+// imports, the file itself, the receiver's name, the folder, or, for languages whose functions are
+// global, the nearest definition of that name. Also which calls read or write a store and which
+// reach an outside service.
+import type { CallTarget } from './buildings.js';
+import {
+  boundFiles,
+  folderOf,
+  packOf,
+  stemOf,
+  type Binding,
+  type Composition,
+  type ServiceRecord,
+} from './compose-context.js';
+import { privateHost, serviceForHost } from './compose-services.js';
+import type { CallFact, DefFact } from './facts.js';
+import { words } from './part-planning.js';
+import { isNetworkCall, isStoreReceiver, storeCallKind } from './shared-data.js';
+
+const MAX_FOLLOWED = 256;
+const SELF_NAMES = new Set(['this', 'self', 'cls', 'static', 'super']);
+
+/** Fills the definitions by name, the data model names and every file's name bindings. */
+export function buildCallTables(c: Composition): void {
+  for (const [file, facts] of c.facts) {
+    for (const def of facts.defs) {
+      let list = c.defsByName.get(def.name);
+      if (!list) {
+        list = [];
+        c.defsByName.set(def.name, list);
+      }
+      list.push({ file, def });
+    }
+    for (const model of facts.models) c.modelNames.add(model.name);
+  }
+  for (const [file, facts] of c.facts) {
+    const pack = packOf(c, file);
+    const bindings = new Map<string, Binding>();
+    c.bindings.set(file, bindings);
+    if (!pack) continue;
+    for (const fact of facts.imports) {
+      const resolution = c.resolver.resolve(file, fact.source, pack);
+      let names = fact.names ?? [];
+      if (names.length === 0 && pack.spec.resolve?.bindLastSegment) {
+        const segments = fact.source.split(/[/.\\:]/).filter((segment) => segment !== '');
+        const last = segments[segments.length - 1];
+        names = last === undefined ? [] : [last];
+      }
+      for (const name of names) {
+        if (name === '') continue;
+        const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
+        const chosen = member && member.files.length > 0 ? member : resolution;
+        bindings.set(
+          name,
+          chosen && chosen.files.length > 0 ? { files: [...chosen.files], sure: chosen.sure } : { outside: true },
+        );
+      }
+    }
+  }
+}
+
+/** The binding a name has in a file, or nothing. */
+export function bindingOf(c: Composition, file: string, name: string): Binding | undefined {
+  return c.bindings.get(file)?.get(name);
+}
+
+/** The given files and the files they re-export (wholesale, or naming `name`), at most 256 files. */
+export function exportedFiles(c: Composition, start: readonly string[], name?: string): string[] {
+  const key = `${start.join('\0')}\u0001${name ?? ''}`;
+  const known = c.exportCache.get(key);
+  if (known) return known;
+  const seen = new Set<string>();
+  const queue = [...start];
+  const order: string[] = [];
+  while (queue.length > 0 && order.length < MAX_FOLLOWED) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    order.push(file);
+    const facts = c.facts.get(file);
+    const pack = packOf(c, file);
+    if (!facts || !pack) continue;
+    for (const fact of facts.imports) {
+      if (!fact.exported) continue;
+      const names = fact.names ?? [];
+      if (names.length > 0 && (name === undefined || !names.includes(name))) continue;
+      const resolution = c.resolver.resolve(file, fact.source, pack);
+      for (const target of resolution?.files ?? []) if (!seen.has(target)) queue.push(target);
+    }
+  }
+  c.exportCache.set(key, order);
+  return order;
+}
+
+/** The receiver up to its first ".", "->", "::", "?.", "(" or "[", less any leading "$" and "@". */
+export function receiverHead(receiver: string): string {
+  const cut = receiver.search(/\.|->|::|\?\.|\(|\[/);
+  return (cut === -1 ? receiver : receiver.slice(0, cut)).replace(/^[$@]+/, '');
+}
+
+type Candidate = { file: string; def: DefFact };
+
+function firstOf(list: readonly Candidate[], forcePartly = false): CallTarget | undefined {
+  if (list.length === 0) return undefined;
+  return { at: list[0]!, partly: forcePartly || list.length > 1 };
+}
+
+function sharedLead(a: string, b: string): number {
+  const left = a === '' ? [] : a.split('/');
+  const right = b === '' ? [] : b.split('/');
+  let n = 0;
+  while (n < left.length && n < right.length && left[n] === right[n]) n++;
+  return n;
+}
+
+/** The files a file's imports name. */
+function importedFiles(c: Composition, file: string): Set<string> {
+  let files = c.importedCache.get(file);
+  if (files) return files;
+  files = new Set<string>();
+  for (const resolution of c.imports.get(file) ?? []) for (const target of resolution.files) files.add(target);
+  c.importedCache.set(file, files);
+  return files;
+}
+
+/** The definition a call reaches, or nothing when the facts do not decide it. */
+export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
+  if (call.name.length < 2) return undefined;
+  const candidates = (c.defsByName.get(call.name) ?? []).filter(
+    (candidate) => candidate.def.kind !== 'module' && candidate.def !== current,
+  );
+  if (candidates.length === 0) return undefined;
+  const pack = packOf(c, file);
+  const rules = pack?.spec.resolve ?? {};
+  const head = call.receiver === undefined ? undefined : receiverHead(call.receiver);
+  const folder = folderOf(file);
+
+  if (current?.receiver && head !== undefined && head === current.receiver.name && rules.sameFolderCalls) {
+    const facts = c.facts.get(file);
+    const shadowed = (facts?.shadows ?? []).some(
+      (shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line,
+    );
+    if (shadowed) return undefined;
+    const type = current.receiver.type;
+    const same = candidates.filter(
+      (candidate) => folderOf(candidate.file) === folder && candidate.def.receiver?.type === type,
+    );
+    return same.length === 1 ? { at: same[0]!, partly: false } : undefined;
+  }
+
+  const binding = bindingOf(c, file, head ?? call.name);
+  if (binding) {
+    const bound = boundFiles(binding);
+    if (!bound) return undefined;
+    const reach = new Set(exportedFiles(c, bound.files, call.name));
+    const qualifying = candidates.filter((candidate) => {
+      if (!reach.has(candidate.file)) return false;
+      const explicit = packOf(c, candidate.file)?.spec.resolve?.explicitExports;
+      return !explicit || candidate.def.public || candidate.def.kind === 'method';
+    });
+    return firstOf(qualifying, !bound.sure);
+  }
+
+  if (head !== undefined) {
+    if (SELF_NAMES.has(head)) {
+      const own = candidates.filter((candidate) => candidate.file === file);
+      if (own.length > 0) return firstOf(own);
+    }
+    const key = words(head).replace(/ /g, '');
+    if (key === '') return undefined;
+    const named = candidates.filter((candidate) => {
+      if (words(stemOf(candidate.file)).replace(/ /g, '') === key) return true;
+      const defs = c.facts.get(candidate.file)?.defs ?? [];
+      return defs.some(
+        (def) =>
+          def.kind === 'class' &&
+          def.line <= candidate.def.line &&
+          def.end >= candidate.def.end &&
+          words(def.name).replace(/ /g, '') === key,
+      );
+    });
+    return firstOf(named);
+  }
+
+  const own = candidates.filter((candidate) => candidate.file === file);
+  if (own.length > 0) return firstOf(own);
+  const imported = importedFiles(c, file);
+  const viaImports = candidates.filter((candidate) => imported.has(candidate.file));
+  if (viaImports.length > 0) return firstOf(viaImports);
+  if (rules.sameFolderCalls) {
+    const near = candidates.filter((candidate) => folderOf(candidate.file) === folder);
+    if (near.length > 0) return firstOf(near);
+  }
+  if (!rules.globalCalls) return undefined;
+  if (candidates.length === 1) return { at: candidates[0]!, partly: false };
+  let best = candidates[0]!;
+  let bestScore = sharedLead(folderOf(best.file), folder);
+  for (const candidate of candidates.slice(1)) {
+    const score = sharedLead(folderOf(candidate.file), folder);
+    if (score > bestScore) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  return { at: best, partly: true };
+}
+
+/** Whether a call reads or writes a store: its receiver chain must name a store handle or a data model. */
+export function storeOp(c: Composition, file: string, call: CallFact): 'read' | 'write' | undefined {
+  if (call.receiver === undefined) return undefined;
+  const pieces = call.receiver
+    .split(/\.|->|::|\?\./)
+    .map((piece) => {
+      const trimmed = piece.replace(/^[_$@]+/, '');
+      const open = trimmed.indexOf('(');
+      return open === -1 ? trimmed : trimmed.slice(0, open);
+    })
+    .filter((piece) => piece !== '');
+  if (!pieces.some((piece) => isStoreReceiver(c.shared, piece) || c.modelNames.has(piece))) return undefined;
+  const kind = storeCallKind(c.shared, call.name);
+  const statement = c.facts.get(file)?.sql.find((sql) => sql.line === call.line);
+  if (statement && kind !== undefined) return statement.op;
+  return kind;
+}
+
+/** The store a call in a file uses: one holding the file, else one holding a file of its part, else the only one. */
+export function storeFor(c: Composition, file: string): ServiceRecord | undefined {
+  const stores = c.services.filter((service) => service.kind === 'data');
+  const holding = stores.find((store) => store.files.has(file));
+  if (holding) return holding;
+  const part = c.partOf.get(file);
+  const sameFiles = part === undefined ? [] : c.plans.find((plan) => plan.id === part)?.files ?? [];
+  const byPart = stores.find((store) => sameFiles.some((other) => store.files.has(other)));
+  if (byPart) return byPart;
+  return stores.length === 1 ? stores[0] : undefined;
+}
+
+/** The outside service a call reaches: by a URL on its line, else by a word of a service the file uses. */
+export function outsideFor(c: Composition, file: string, call: CallFact): ServiceRecord | undefined {
+  const facts = c.facts.get(file);
+  if (isNetworkCall(c.shared, call.name)) {
+    const url = facts?.urls.find((entry) => entry.line === call.line && !privateHost(entry.host));
+    if (url) return serviceForHost(c, url.host);
+  }
+  const callWords = new Set(`${words(call.receiver ?? '')} ${words(call.name)}`.split(' ').filter((w) => w !== ''));
+  return c.services.find(
+    (service) =>
+      service.kind === 'outside' &&
+      !service.packageOnly &&
+      service.files.has(file) &&
+      words(service.name)
+        .split(' ')
+        .some((word) => word.length > 2 && callWords.has(word)),
+  );
+}

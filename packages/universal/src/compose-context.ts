@@ -1,0 +1,185 @@
+// The working records of one composition, shared by its steps: the plans, the import lists and
+// bindings, the roads as they are counted, the stores and services, and the doors found. Nothing here
+// outlives one call of `compose`.
+import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
+import { extensionOf, type DefFact, type DoorFact, type FileFacts, type Span } from './facts.js';
+import type { Resolution, Resolver } from './import-resolver.js';
+import type { ManifestModule, ProcessDoor } from './manifests.js';
+import type { LanguagePack, PackSet } from './packs.js';
+import type { PartPlan } from './part-planning.js';
+import type { SharedPatterns } from './shared-data.js';
+
+/** The text every stored reading and fact set made by this reader carries. */
+export const UNIVERSAL_VERSION = 'universal-1';
+
+/** What composition is given. */
+export interface ComposeInput {
+  /** The project folder; composition does not read it. */
+  root: string;
+  /** The project's name, chosen by the caller. */
+  name: string;
+  /** The listed source files, root-relative with forward slashes, sorted. */
+  files: readonly string[];
+  /** The facts of the files a language pack read; every key is one of `files`. */
+  facts: ReadonlyMap<string, FileFacts>;
+  modules: readonly ManifestModule[];
+  processDoors: readonly ProcessDoor[];
+  /** Copied into the file unchanged. */
+  provenance: Provenance;
+  /** The project's test files, listed by name only. */
+  tests?: readonly string[];
+}
+
+/** One store or outside service while composing. */
+export interface ServiceRecord {
+  id: string;
+  name: string;
+  kind: 'data' | 'outside';
+  files: Set<string>;
+  settings: Set<string>;
+  tables: Set<string>;
+  packageOnly?: true;
+}
+
+/** A door as composition handles it: the file's fact with its kind, name and lines settled. */
+export interface DoorShape {
+  kind: DoorKind;
+  line: number;
+  end: number;
+  name?: string;
+  method?: string;
+  handler?: string;
+  handlerSpan?: Span;
+  receiver?: string;
+  target?: string;
+}
+
+/** One door while composing. */
+export interface FoundDoor {
+  file: string;
+  door: DoorShape;
+  body: Span;
+  bodyFile: string;
+  from: 'code' | 'manifest';
+  /** The display name, at most four words. */
+  name: string;
+  registeredBy?: string;
+  process?: true;
+}
+
+export interface RoadRecord {
+  from: string;
+  to: string;
+  weight: number;
+  kind: RoadKind;
+  partly?: true;
+}
+
+/** What a name a file imports stands for: repository files, or something from outside the repository. */
+export type Binding = { files: string[]; sure: boolean } | { outside: true };
+
+/** The state of one composition. */
+export interface Composition {
+  input: ComposeInput;
+  files: readonly string[];
+  /** The facts, in the order of `files`. */
+  facts: Map<string, FileFacts>;
+  packs: PackSet;
+  shared: SharedPatterns;
+  resolver: Resolver;
+  plans: PartPlan[];
+  partOf: Map<string, string>;
+  /** Per file with facts: every import Resolution that named repository files, in the order met. */
+  imports: Map<string, Resolution[]>;
+  outsideImports: Map<string, Set<string>>;
+  bindings: Map<string, Map<string, Binding>>;
+  roads: Map<string, RoadRecord>;
+  services: ServiceRecord[];
+  doors: FoundDoor[];
+  /** Every definition by name, in the order of the facts and, within a file, of its definitions. */
+  defsByName: Map<string, { file: string; def: DefFact }[]>;
+  /** Names of the data models any file declares. */
+  modelNames: Set<string>;
+  /** Re-export searches already made, by their start files and name. */
+  exportCache: Map<string, string[]>;
+  /** The files each file's imports name, once asked. */
+  importedCache: Map<string, Set<string>>;
+}
+
+/** The pack registered for a path's extension. */
+export function packOf(c: Composition, path: string): LanguagePack | undefined {
+  const ext = extensionOf(path);
+  return ext === undefined ? undefined : c.packs.byExtension.get(ext);
+}
+
+/** Counts one use of a road; a road from a part to itself is never made. */
+export function addRoad(c: Composition, from: string, to: string, kind: RoadKind, partly: boolean): void {
+  if (from === to) return;
+  const key = `${kind}\0${from}\0${to}`;
+  let road = c.roads.get(key);
+  if (!road) {
+    road = { from, to, weight: 0, kind };
+    c.roads.set(key, road);
+  }
+  road.weight += 1;
+  if (partly) road.partly = true;
+  else if (road.weight > 1) delete road.partly;
+}
+
+/** Among a file's definitions that are not classes and hold the line, the one with the fewest lines. */
+export function innermost(facts: FileFacts | undefined, line: number): DefFact | undefined {
+  let best: DefFact | undefined;
+  for (const def of facts?.defs ?? []) {
+    if (def.kind === 'class' || def.line > line || def.end < line) continue;
+    if (!best || def.end - def.line < best.end - best.line) best = def;
+  }
+  return best;
+}
+
+/** A place in the code: the line raised to at least 1, the symbol cut to 80 characters ("code" when empty). */
+export function cite(file: string, line: number, symbol: string | undefined): Cite {
+  const text = (symbol ?? '').slice(0, 80);
+  return { file, line: Math.max(1, line), symbol: text === '' ? 'code' : text };
+}
+
+/** A base id made unique among the ids given out: "~2", "~3" ... for a base already taken. */
+export function uniqueId(taken: Set<string>, base: string): string {
+  let id = base;
+  for (let n = 2; taken.has(id); n++) id = `${base}~${n}`;
+  taken.add(id);
+  return id;
+}
+
+/** A route prefix joined in front of a path: /owners/{id} and /pets/new give /owners/{id}/pets/new. */
+export function joinRoute(prefix: string, path: string): string {
+  const head = `/${prefix.replace(/^\/+|\/+$/g, '')}`;
+  const rest = path.replace(/^\/+/, '');
+  if (rest === '') return head;
+  if (head === '/') return `/${rest}`;
+  return `${head}/${rest}`;
+}
+
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function folderOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut === -1 ? '' : path.slice(0, cut);
+}
+
+/** A file name without its last extension. */
+export function stemOf(path: string): string {
+  const name = fileName(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The files a binding stands for, or nothing for a name from outside the repository. */
+export function boundFiles(binding: Binding | undefined): { files: string[]; sure: boolean } | undefined {
+  return binding && 'files' in binding ? binding : undefined;
+}

@@ -1,0 +1,258 @@
+// Journeys: each door's code followed into steps, one per check, store read or write, outside call
+// and call into another part, by following calls by name across files. Bounded so that a fresh
+// picture can be composed often: 16 steps and depth 4 per journey, each span walked once.
+import { compareLocale } from '@tarvane/explorer';
+import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
+import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
+import { cite, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
+import type { CallFact, ConditionFact, DefFact, Span } from './facts.js';
+import { words } from './part-planning.js';
+
+export const MAX_STEPS = 16;
+export const MAX_DEPTH = 4;
+const CHECKS_AT_DOOR = 3;
+const CHECKS_DEEPER = 1;
+
+/** The most journeys one composition makes for a number of listed files. */
+export function journeyCap(files: number): number {
+  return Math.max(40, Math.floor(12 * Math.sqrt(files) + 0.5));
+}
+
+function eventRank(c: Composition, door: FoundDoor): number {
+  if (door.door.kind !== 'ui') return 0;
+  const event = door.door.name ?? '';
+  if (c.shared.uiIntent.test(event)) return 0;
+  if (c.shared.uiContinuous.test(event)) return 2;
+  return 1;
+}
+
+function originRank(door: FoundDoor): number {
+  if (door.process) return 2;
+  return door.from === 'manifest' ? 0 : 1;
+}
+
+/** The doors in journey order: by kind, by screen event, by origin, by file and by line. */
+export function doorsInOrder(c: Composition): FoundDoor[] {
+  return c.doors
+    .map((door, index) => ({ door, index }))
+    .sort(
+      (a, b) =>
+        KIND_ORDER.indexOf(a.door.door.kind) - KIND_ORDER.indexOf(b.door.door.kind) ||
+        eventRank(c, a.door) - eventRank(c, b.door) ||
+        originRank(a.door) - originRank(b.door) ||
+        compareLocale(a.door.file, b.door.file) ||
+        a.door.door.line - b.door.door.line ||
+        a.index - b.index,
+    )
+    .map((entry) => entry.door);
+}
+
+/** Makes a route and a request path comparable: no query, no trailing slash, parameters as "*". */
+function routeForm(path: string): string {
+  const cut = path.indexOf('?');
+  return (cut === -1 ? path : path.slice(0, cut))
+    .replace(/\/+$/, '')
+    .split('/')
+    .map((segment) => (/^[:{[<*$]/.test(segment) ? '*' : segment))
+    .join('/');
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The first web or webhook door whose route serves a request path, or nothing. */
+export function webDoorFor(c: Composition, path: string): FoundDoor | undefined {
+  const wanted = routeForm(path);
+  for (const door of c.doors) {
+    if (door.door.kind !== 'web' && door.door.kind !== 'webhook') continue;
+    const route = door.door.name ?? '';
+    if (!route.startsWith('/')) continue;
+    const form = routeForm(route);
+    if (form === wanted) return door;
+    if (form.includes('*')) {
+      const pattern = new RegExp(`^${form.split('*').map(escapeRegExp).join('[^/]+')}$`);
+      if (pattern.test(wanted)) return door;
+    }
+  }
+  return undefined;
+}
+
+type Event = { at: number; order: number; col: number; condition?: ConditionFact; call?: CallFact };
+
+interface Walk {
+  door: FoundDoor;
+  part: string;
+  steps: JourneyStep[];
+  branches: Branch[];
+  walked: Set<string>;
+  checks: Map<number, number>;
+}
+
+function label(text: string): string {
+  return cap(fewWords(text, 5));
+}
+
+function add(c: Composition, w: Walk, step: Omit<JourneyStep, 'id' | 'order' | 'evidence'>): JourneyStep {
+  const last = w.steps[w.steps.length - 1];
+  if (last && step.kind !== 'check' && last.kind === step.kind && last.part === step.part && last.label === step.label) {
+    return last;
+  }
+  const n = w.steps.length + 1;
+  const made: JourneyStep = { id: `s${n}`, order: n, evidence: 'read', ...step };
+  const around = innermost(c.facts.get(step.cite.file), step.cite.line);
+  if (around) made.functionName = around.name.slice(0, 80);
+  w.steps.push(made);
+  return made;
+}
+
+function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, current: DefFact | undefined): void {
+  const key = `${file}\0${span.line}`;
+  if (w.walked.has(key) || depth > MAX_DEPTH) return;
+  w.walked.add(key);
+  const facts = c.facts.get(file);
+  if (!facts) return;
+  const here = c.partOf.get(file) ?? w.part;
+  const nested = facts.defs.filter(
+    (def) => def !== current && def.kind !== 'class' && def.line > span.line && def.end <= span.end,
+  );
+  const inNested = (line: number): boolean => nested.some((def) => line >= def.line && line <= def.end);
+  const doorFile = w.door.file;
+  const doorLine = w.door.door.line;
+
+  const events: Event[] = [];
+  for (const condition of facts.conditions) {
+    if (condition.line < span.line || condition.end > span.end || inNested(condition.line)) continue;
+    if (file === doorFile && condition.line === doorLine) continue;
+    events.push({ at: condition.line, order: 0, col: 0, condition });
+  }
+  for (const call of facts.calls) {
+    if (call.line < span.line || call.line > span.end || inNested(call.line)) continue;
+    if (depth === 0 && file === doorFile && call.line === doorLine) {
+      if (call.name === w.door.door.method || call.name === w.door.registeredBy) continue;
+    }
+    events.push({ at: call.line, order: 1, col: call.col, call });
+  }
+  events.sort((a, b) => a.at - b.at || a.order - b.order || a.col - b.col);
+
+  for (const event of events) {
+    if (event.condition) {
+      const allowed = depth === 0 ? CHECKS_AT_DOOR : CHECKS_DEEPER;
+      const used = w.checks.get(depth) ?? 0;
+      if (w.steps.length >= MAX_STEPS || used >= allowed) continue;
+      w.checks.set(depth, used + 1);
+      const condition = event.condition;
+      const check = add(c, w, {
+        part: here,
+        kind: 'check',
+        label: label(`checks ${conditionWords(condition.test)}`),
+        cite: cite(file, condition.line, condition.test.slice(0, 60)),
+        source: { label: 'code' },
+      });
+      const when = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
+      w.branches.push({
+        from: check.id,
+        when,
+        outcome: condition.exit === 'throw' ? 'error' : 'ignored',
+        saves: 'couldnt_tell',
+        cite: cite(file, condition.exitLine, condition.exit),
+        source: { when: 'code' },
+      });
+      continue;
+    }
+    const call = event.call!;
+    if (w.steps.length >= MAX_STEPS) continue;
+    const at = cite(file, call.line, call.name);
+
+    const op = storeOp(c, file, call);
+    const store = op === undefined ? undefined : storeFor(c, file);
+    if (op !== undefined && store) {
+      add(c, w, {
+        part: store.id,
+        kind: op,
+        label: label(`${op === 'read' ? 'reads' : 'saves'} ${words(call.name)}`),
+        cite: at,
+        source: { label: 'code' },
+      });
+      continue;
+    }
+    const service = outsideFor(c, file, call);
+    if (service) {
+      add(c, w, { part: service.id, kind: 'call_out', label: label(`calls ${service.name}`), cite: at, source: { label: 'code' } });
+      continue;
+    }
+    if (call.arg !== undefined && call.arg.startsWith('/')) {
+      const served = webDoorFor(c, call.arg);
+      if (served && served !== w.door) {
+        add(c, w, {
+          part: c.partOf.get(served.bodyFile) ?? here,
+          kind: 'call',
+          label: label(`asks ${served.name}`),
+          cite: at,
+        });
+        walk(c, w, served.bodyFile, served.body, depth + 1, undefined);
+        continue;
+      }
+    }
+    const target = resolveCall(c, file, call, current);
+    if (!target) continue;
+    const there = c.partOf.get(target.at.file) ?? here;
+    if (there !== here) {
+      const step: Omit<JourneyStep, 'id' | 'order' | 'evidence'> = {
+        part: there,
+        kind: 'call',
+        label: label(words(call.name)) || 'Calls',
+        cite: at,
+        source: { label: 'code' },
+      };
+      if (target.partly) step.partly = true;
+      add(c, w, step);
+    }
+    walk(c, w, target.at.file, { line: target.at.def.line, end: target.at.def.end }, depth + 1, target.at.def);
+  }
+}
+
+/** The door records and the journeys followed from them, in journey order. */
+export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
+  const taken = new Set<string>();
+  const records: Door[] = [];
+  const journeys: Journey[] = [];
+  for (const found of doorsInOrder(c)) {
+    const kind: DoorKind = found.door.kind;
+    const part = c.partOf.get(found.file);
+    const record: Door = {
+      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`),
+      kind,
+      name: found.name || kind,
+      part: part ?? `way-in:${kind}`,
+      cite: cite(found.file, found.door.line, found.door.handler || found.door.name || kind),
+      from: found.from,
+    };
+    records.push(record);
+    if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
+    const w: Walk = { door: found, part, steps: [], branches: [], walked: new Set(), checks: new Map() };
+    const name = label(found.name) || 'Starts';
+    add(c, w, { part, kind: 'enter', label: name, cite: record.cite, source: { label: 'code' } });
+    walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
+    if (w.steps.length < 2) continue;
+    for (let i = 0; i < w.steps.length - 1; i++) w.steps[i]!.next = [{ to: w.steps[i + 1]!.id, kind: 'then' }];
+    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`);
+    const way = WAY_IN[kind];
+    const journey: Journey = {
+      id,
+      actor: way.actor,
+      name,
+      doorKind: kind,
+      entry: { door: part, from: `way-in:${kind}`, cite: record.cite },
+      steps: w.steps,
+      branches: w.branches,
+      source: { name: 'code', actor: 'code' },
+      rank: journeys.length + 1,
+    };
+    if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    journeys.push(journey);
+    record.journey = id;
+  }
+  return { doors: records, journeys };
+}

@@ -1,0 +1,190 @@
+// Imports into code roads, and the stores and outside services a project uses: named by a row of the
+// shared language data that an import, a file path, a setting or a host selects, or, for an outside
+// package no row names, by the package's own name.
+import { addRoad, packOf, type Composition, type ServiceRecord } from './compose-context.js';
+import type { Resolution } from './import-resolver.js';
+import { words } from './part-planning.js';
+import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall } from './shared-data.js';
+
+/** Loopback, reserved and example hosts never name a service. */
+export function privateHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h.startsWith('localhost') || h.startsWith('127.') || h.startsWith('0.0.0.0') || h.startsWith('[::1]')) return true;
+  if (h === 'example.com' || h === 'example.org' || h === 'example.net') return true;
+  return /\.(?:test|invalid|local|localhost|example)$/.test(h);
+}
+
+/** The service name a host gives when no row claims it: the host less a leading "www.". */
+export function hostName(host: string): string {
+  return host.replace(/^www\./i, '');
+}
+
+function serviceId(kind: 'data' | 'outside', name: string, bare: boolean): string {
+  if (bare) return `outside:package:${encodeURIComponent(name)}`;
+  return `${kind === 'data' ? 'store' : 'outside'}:${words(name).replace(/ /g, '-')}`;
+}
+
+/** The record of a store or service, reused by id or made with its first file. */
+export function touchService(
+  c: Composition,
+  kind: 'data' | 'outside',
+  name: string,
+  bare: boolean,
+  file: string,
+): ServiceRecord {
+  const id = serviceId(kind, name, bare);
+  let record = c.services.find((service) => service.id === id);
+  if (!record) {
+    record = { id, name, kind, files: new Set(), settings: new Set(), tables: new Set() };
+    if (bare) record.packageOnly = true;
+    c.services.push(record);
+  }
+  record.files.add(file);
+  return record;
+}
+
+/** The service record a host names: its row's, else the one named after the host. */
+export function serviceForHost(c: Composition, host: string): ServiceRecord | undefined {
+  const claim = claimHost(c.shared, host);
+  const id = serviceId('outside', claim ? claim.name : hostName(host), false);
+  return c.services.find((service) => service.id === id);
+}
+
+/** Resolves every import: repository files make code roads, anything else is kept as an outside import. */
+export function readImports(c: Composition): void {
+  for (const [file, facts] of c.facts) {
+    const pack = packOf(c, file);
+    const from = c.partOf.get(file)!;
+    const list: Resolution[] = [];
+    c.imports.set(file, list);
+    const outside = new Set<string>();
+    c.outsideImports.set(file, outside);
+    for (const fact of facts.imports) {
+      const resolution = pack ? c.resolver.resolve(file, fact.source, pack) : undefined;
+      if (resolution && resolution.files.length > 0) {
+        list.push(resolution);
+        const parts = new Set<string>();
+        for (const target of resolution.files) {
+          const part = c.partOf.get(target);
+          if (part !== undefined) parts.add(part);
+        }
+        for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
+      } else {
+        outside.add(fact.source);
+      }
+      if (!pack) continue;
+      for (const name of fact.names ?? []) {
+        const member = c.resolver.member(file, fact.source, name, pack);
+        if (!member || member.files.length === 0) continue;
+        list.push(member);
+        for (const target of new Set(member.files)) {
+          const part = c.partOf.get(target);
+          if (part !== undefined) addRoad(c, from, part, 'code', !member.sure);
+        }
+      }
+    }
+  }
+}
+
+function matchesLoose(pattern: string | undefined, text: string): boolean {
+  return pattern !== undefined && pattern !== '' && new RegExp(pattern, 'i').test(text);
+}
+
+/** The bare outside package an import text names, or nothing when it is local, the language's own, or the project's. */
+function barePackage(c: Composition, file: string, text: string): string | undefined {
+  const pack = packOf(c, file);
+  if (!pack) return undefined;
+  const rules = pack.spec.resolve ?? {};
+  if (/^[./\\]/.test(text) || /^[A-Za-z]:[\\/]/.test(text)) return undefined;
+  if (matchesLoose(rules.relativePrefix, text)) return undefined;
+  const separators = rules.separators && rules.separators.length > 0 ? rules.separators : ['/'];
+  let segment = text;
+  for (const separator of separators) {
+    if (separator === '') continue;
+    const at = segment.indexOf(separator);
+    if (at >= 0) segment = segment.slice(0, at);
+  }
+  if ((rules.dropPrefixes ?? []).includes(segment)) return undefined;
+  for (const module of c.input.modules) {
+    if (module.name === '') continue;
+    if (text === module.name || separators.some((separator) => text.startsWith(module.name + separator))) return undefined;
+  }
+  if (rules.builtins !== undefined && rules.builtins !== '' && new RegExp(rules.builtins, 'i').test(text)) return undefined;
+  const name = rules.packageRoot ? new RegExp(rules.packageRoot, 'i').exec(text)?.[1] : segment;
+  if (name === undefined || name === '') return undefined;
+  const own = c.resolver.resolve(file, name, pack);
+  if (own && own.files.length > 0) return undefined;
+  return name;
+}
+
+/** Finds the stores and outside services, then the roads from the parts that use them. */
+export function readServices(c: Composition): void {
+  for (const [file, texts] of c.outsideImports) {
+    for (const text of texts) {
+      const claim = claimImport(c.shared, text);
+      if (claim) {
+        touchService(c, claim.kind === 'store' ? 'data' : 'outside', claim.name, false, file);
+        continue;
+      }
+      const bare = barePackage(c, file, text);
+      if (bare !== undefined) touchService(c, 'outside', bare, true, file);
+    }
+  }
+
+  for (const file of c.files) {
+    const claim = claimFile(c.shared, file);
+    if (claim) touchService(c, 'data', claim.name, false, file);
+  }
+
+  const storesHolding = (file: string): ServiceRecord[] =>
+    c.services.filter((service) => service.kind === 'data' && service.files.has(file));
+
+  for (const [file, facts] of c.facts) {
+    for (const setting of facts.env) {
+      const claim = claimSetting(c.shared, setting.name);
+      if (!claim) continue;
+      const name = claim.generic ? words(claim.name) : claim.name;
+      if (name === '') continue;
+      touchService(c, claim.kind === 'store' ? 'data' : 'outside', name, false, file).settings.add(setting.name);
+    }
+    for (const url of facts.urls) {
+      if (privateHost(url.host)) continue;
+      const claim = claimHost(c.shared, url.host);
+      if (claim) {
+        touchService(c, 'outside', claim.name, false, file);
+      } else if (facts.calls.some((call) => call.line === url.line && isNetworkCall(c.shared, call.name))) {
+        touchService(c, 'outside', hostName(url.host), false, file);
+      }
+    }
+    for (const model of facts.models) {
+      for (const store of storesHolding(file)) store.tables.add(model.name);
+    }
+    for (const statement of facts.sql) {
+      if (statement.table === undefined) continue;
+      const store = storesHolding(file)[0] ?? c.services.find((service) => service.kind === 'data');
+      store?.tables.add(statement.table);
+    }
+  }
+
+  const genericId = `store:${words(GENERIC_STORE).replace(/ /g, '-')}`;
+  const generic = c.services.find((service) => service.id === genericId);
+  if (generic) {
+    const named = c.services.filter(
+      (service) => service.kind === 'data' && service !== generic && !/redis|elastic|dynamo/i.test(service.name),
+    );
+    if (named.length === 1) {
+      const into = named[0]!;
+      for (const file of generic.files) into.files.add(file);
+      for (const table of generic.tables) into.tables.add(table);
+      for (const setting of generic.settings) into.settings.add(setting);
+      c.services.splice(c.services.indexOf(generic), 1);
+    }
+  }
+
+  for (const service of c.services) {
+    for (const file of service.files) {
+      const part = c.partOf.get(file);
+      if (part !== undefined) addRoad(c, part, service.id, service.kind === 'data' ? 'store' : 'outside', false);
+    }
+  }
+}

@@ -1,0 +1,264 @@
+// The first journeys file of a project, composed from its per-file facts, the modules its manifests
+// declare, the commands that start it and the names of its test files. A pure, synchronous function:
+// it reads no project file, runs nothing and keeps nothing between calls. Every name it shows comes
+// from the repository or from a row of the shared language data that the repository selects.
+import { compareCodeUnits } from '@tarvane/explorer';
+import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
+import { classify, testYard } from './buildings.js';
+import { buildCallTables, resolveCall } from './compose-calls.js';
+import { innermost, type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
+import { journeyCap, makeJourneys } from './compose-journeys.js';
+import { readImports, readServices } from './compose-services.js';
+import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
+import { DOOR_KINDS, type FileFacts } from './facts.js';
+import { Resolver } from './import-resolver.js';
+import { loadPacks } from './packs.js';
+import { planParts, words } from './part-planning.js';
+import { compileShared } from './shared-data.js';
+
+export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
+
+/** What composition gives back. */
+export interface ComposedReading {
+  file: JourneysFile;
+  /** Plain sentences about what was not read: unique, at most 20. */
+  gaps: string[];
+  /** For each file with facts, the repository files its imports resolve to. */
+  dependencies: Map<string, string[]>;
+  stats: {
+    doors: number;
+    journeys: number;
+    parts: number;
+    roads: number;
+    byKind: Partial<Record<DoorKind, number>>;
+    languages: Record<string, number>;
+  };
+}
+
+const MAX_GAPS = 20;
+const MAX_IDENTITY_CITES = 8;
+const MAX_TABLES = 40;
+
+function lastSegment(text: string): string {
+  return text.slice(text.lastIndexOf('/') + 1);
+}
+
+function noPackGap(count: number): string {
+  return count === 1
+    ? 'One source file has no language pack yet; it is drawn as a part without doors or calls.'
+    : `${count} source files have no language pack yet; they are drawn as parts without doors or calls.`;
+}
+
+/** Composes the first journeys file of a project. Throws when facts are given for a file that is not listed. */
+export function compose(input: ComposeInput): ComposedReading {
+  const listed = new Set(input.files);
+  for (const path of input.facts.keys()) {
+    if (!listed.has(path)) throw new Error(`Facts were given for a file that is not listed: ${path}.`);
+  }
+  const packs = loadPacks();
+  const facts = new Map<string, FileFacts>();
+  for (const file of input.files) {
+    const found = input.facts.get(file);
+    if (found && !facts.has(file)) facts.set(file, found);
+  }
+  const plans = planParts(input.files, input.modules, input.name);
+  const c: Composition = {
+    input,
+    files: input.files,
+    facts,
+    packs,
+    shared: compileShared(packs.shared),
+    resolver: new Resolver(input.files, input.modules),
+    plans,
+    partOf: new Map(),
+    imports: new Map(),
+    outsideImports: new Map(),
+    bindings: new Map(),
+    roads: new Map(),
+    services: [],
+    doors: [],
+    defsByName: new Map(),
+    modelNames: new Set(),
+    exportCache: new Map(),
+    importedCache: new Map(),
+  };
+  for (const plan of plans) for (const file of plan.files) c.partOf.set(file, plan.id);
+  const multiModule = new Set(plans.map((plan) => plan.module)).size > 1;
+
+  buildCallTables(c);
+  readImports(c);
+  readServices(c);
+  findCodeDoors(c);
+  findManifestDoors(c);
+  findProcessDoors(c);
+  findLibraryDoors(c);
+
+  const parts: Part[] = [];
+  for (const plan of plans) {
+    const part: Part = {
+      id: plan.id,
+      kind: 'module',
+      district: 'App code',
+      name: plan.name,
+      size: plan.files.length,
+      files: [...plan.files],
+      source: { name: 'code' },
+    };
+    if (multiModule) {
+      part.group = fewWords(words(lastSegment(plan.module)), 4) || plan.module;
+    }
+    parts.push(part);
+  }
+  for (const service of c.services) {
+    if (service.files.size === 0) continue;
+    const part: Part = {
+      id: service.id,
+      kind: service.kind,
+      district: service.kind === 'data' ? 'Saved data' : 'Outside services',
+      name: fewWords(service.name, 5),
+      size: service.files.size,
+      files: [...service.files].sort(compareCodeUnits),
+      source: { name: 'code' },
+    };
+    const settings = [...service.settings].sort(compareCodeUnits);
+    if (settings.length > 0) part.ifSetUp = settings[0]!;
+    if (service.kind === 'data' && service.tables.size > 0) {
+      part.tables = [...service.tables].sort(compareCodeUnits).slice(0, MAX_TABLES);
+    }
+    parts.push(part);
+  }
+  for (const kind of DOOR_KINDS) {
+    const files = [...new Set(c.doors.filter((door) => door.door.kind === kind).map((door) => door.file))];
+    if (files.length === 0) continue;
+    parts.push({
+      id: `way-in:${kind}`,
+      kind: 'entry',
+      district: 'Ways in',
+      name: WAY_IN[kind].name,
+      files: files.sort(compareCodeUnits),
+      source: { name: 'code' },
+    });
+  }
+
+  const cap = journeyCap(input.files.length);
+  const { doors, journeys } = makeJourneys(c, cap);
+
+  const partIds = new Set(parts.map((part) => part.id));
+  const roads: Road[] = [...c.roads.values()]
+    .filter((road) => partIds.has(road.from) && partIds.has(road.to))
+    .map((road: RoadRecord) => {
+      const out: Road = { from: road.from, to: road.to, weight: road.weight, kind: road.kind };
+      if (road.partly) out.partly = true;
+      return out;
+    });
+
+  for (const part of parts) {
+    if (part.purpose !== undefined) continue;
+    const line = codePurpose(part, parts, roads, facts, doors);
+    if (line === undefined) continue;
+    part.purpose = line;
+    part.source = { ...part.source, purpose: 'code' };
+  }
+
+  const byKind: Partial<Record<DoorKind, number>> = {};
+  for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
+  const languages: Record<string, number> = {};
+  for (const f of facts.values()) languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+
+  const gaps: string[] = [];
+  const missing = input.files.filter((file) => !facts.has(file)).length;
+  if (missing > 0) gaps.push(noPackGap(missing));
+  for (const [file, f] of facts) if (f.error !== undefined) gaps.push(`A file could not be parsed: ${file}.`);
+  const uniqueGaps = [...new Set(gaps)].slice(0, MAX_GAPS);
+
+  const identity: Cite[] = [];
+  const citeTaken = new Set<string>();
+  const takeCite = (entry: Cite): void => {
+    const key = `${entry.file}\0${entry.line}`;
+    if (citeTaken.has(key) || identity.length >= MAX_IDENTITY_CITES) return;
+    citeTaken.add(key);
+    identity.push(entry);
+  };
+  for (const module of input.modules) {
+    for (const bin of module.bins) {
+      takeCite({ file: module.manifest, line: Math.max(1, bin.line), symbol: `bin ${bin.name}`.slice(0, 80) });
+    }
+  }
+  for (const kind of DOOR_KINDS) {
+    const first = doors.find((door) => door.kind === kind && door.from === 'code');
+    if (first) takeCite(first.cite);
+  }
+
+  const serviceFiles = new Set<string>();
+  for (const service of c.services) {
+    if (service.packageOnly) continue;
+    for (const file of service.files) serviceFiles.add(file);
+  }
+  classify(
+    parts,
+    plans,
+    facts,
+    roads,
+    doors,
+    c.imports,
+    (file, call) => resolveCall(c, file, call, innermost(facts.get(file), call.line)),
+    serviceFiles,
+  );
+  const tests = testYard(input.tests ?? [], input.files, parts);
+
+  const codeParts = parts.filter((part) => part.kind === 'module').length;
+  const file: JourneysFile = {
+    provenance: input.provenance,
+    project: {
+      name: input.name,
+      summary: projectSummary(input.name, parts, doors, languages),
+      purpose: projectPurpose(doors, languages),
+      counts: {
+        parts: codeParts,
+        doors: doors.length,
+        journeys: journeys.length,
+        roads: roads.length,
+        stores: parts.filter((part) => part.kind === 'data').length,
+        outside: parts.filter((part) => part.kind === 'outside').length,
+      },
+      languages,
+      source: { summary: 'code', purpose: 'code' },
+    },
+    parts,
+    journeys,
+    roads,
+    doors: doors.slice(0, Math.max(500, 4 * cap)),
+  };
+  if (identity.length > 0) file.project.summaryCites = identity;
+  if (journeys.length === 0) {
+    file.project.why =
+      doors.length > 0
+        ? 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.'
+        : 'No doors were found: nothing in this code starts work from outside it (no route, command, window, schedule or public API), so only parts and roads are drawn.';
+  }
+  if (tests.length > 0) file.tests = tests;
+
+  const dependencies = new Map<string, string[]>();
+  for (const path of facts.keys()) {
+    const distinct: string[] = [];
+    for (const resolution of c.imports.get(path) ?? []) {
+      for (const target of resolution.files) if (!distinct.includes(target)) distinct.push(target);
+    }
+    dependencies.set(path, distinct);
+  }
+
+  return {
+    file,
+    gaps: uniqueGaps,
+    dependencies,
+    stats: {
+      doors: doors.length,
+      journeys: journeys.length,
+      parts: parts.length,
+      roads: roads.length,
+      byKind,
+      languages,
+    },
+  };
+}
