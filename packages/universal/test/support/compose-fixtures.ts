@@ -55,8 +55,10 @@ export function moduleOf(dir: string, name: string, more: Partial<ManifestModule
 }
 
 /**
- * The source of the express-style shop, for reading and for the record; the facts below are what
- * the javascript pack reads from it, written out by hand.
+ * The source of the express-style shop, for the record. The facts below are written by hand after
+ * what the javascript pack reads from it, plus what its patterns leave out and a router-mounting
+ * pack gives (as the python and go packs do): the objects routes are declared on and the mount of
+ * the users router at /api.
  */
 export const SHOP_SOURCE: Record<string, string> = {
   'server.js': [
