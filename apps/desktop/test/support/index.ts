@@ -259,3 +259,6 @@ export function startEngine(options: EngineStart = {}): Promise<EngineProcess> {
     });
   });
 }
+
+export { standInReaders, standInUniversal, STAND_IN_PROMPTS } from './stand-in-readers.js';
+export { forkReader, STAND_IN_PROCESS_ENTRY, type ForkedReader } from './reading-process.js';

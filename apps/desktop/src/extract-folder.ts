@@ -1,0 +1,542 @@
+// One folder reading: the universal reading of every language, the deeper pass of TypeScript and
+// JavaScript code when the folder has some, and then the words: journey names, the project's summary
+// and purpose, building descriptions and journey-step sentences. Code writes its own words first and a
+// model's stand only where the wording rules accept them. Before anything is returned the whole file
+// is checked against the journeys-file schema and filtered for secrets.
+//
+// The readers themselves are handed in (`FolderReaders`), so that the reading process, the engine and
+// tests use one road with whichever readers they were given.
+import { basename } from 'node:path';
+import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
+import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
+import { FactIndex } from '@tarvane/universal';
+import { JourneysFile, scrubRow, type Cite, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import type { AskFunction } from './reader-model.js';
+
+// ---------------------------------------------------------------------------------------------------
+// What the readers offer
+
+/** The scan counts of a reading. */
+export interface ScanStats {
+  filesRead: number;
+  totalFiles: number;
+  complete: boolean;
+}
+
+/** The deeper pass's progress, sent on as the reading's progress. */
+export interface ReadProgress extends ScanStats {
+  stage: 'reading' | 'doors' | 'journeys' | 'wording';
+  doorsFound: number;
+  journeysBuilt: number;
+}
+
+/** The stages of a picture the universal reader draws while it reads. */
+export type PictureStage = 'parts' | 'partial';
+
+/** A picture callback: the file drawn so far, its stage, the count read and the total. */
+export type PictureCallback = (file: JourneysFileRecord, stage: PictureStage, read: number, total: number) => void;
+
+/** What the universal reader tells about a reading. */
+export interface ReadingStats {
+  /** Language name to file count, in the reading's own order. */
+  languages: Record<string, number>;
+  doors: number;
+  journeys: number;
+  /** Door kind to count, in the reading's own order. */
+  byKind: Record<string, number>;
+}
+
+/** The universal reading of a folder in one go (also the fields of a fast reading that the folder reading uses). */
+export interface UniversalReading {
+  file: JourneysFileRecord;
+  /** Path to the files it depends on. */
+  dependencies: ReadonlyMap<string, readonly string[]>;
+  /** Path to the file's facts; opaque here, handed back to the readers. */
+  facts: ReadonlyMap<string, unknown>;
+  stats: ReadingStats;
+  gaps: readonly string[];
+  scan: { stats: ScanStats };
+}
+
+/** The universal reader's progressive reading of a folder. */
+export interface FastReading extends UniversalReading {
+  /** The reading key: 64 hexadecimal digits over the content and every version and setting it depends on. */
+  key: string;
+  /** Path to the first 32 hexadecimal digits of the SHA-256 of each read source file's text. */
+  hashes: ReadonlyMap<string, string>;
+  index: { hits: number; parsed: number };
+  /** A stored whole reading was used. */
+  reused: boolean;
+}
+
+export interface FastReadingOptions {
+  home?: string;
+  licence?: string;
+  previous?: FastReading;
+  changed?: readonly string[];
+  preview?: PictureCallback;
+}
+
+export interface UniversalReadingOptions {
+  scan?: unknown;
+  commit?: string;
+  licence?: string;
+  progress?: (stats: ScanStats) => void;
+}
+
+/** A cache of worded texts by the content hash the describer gives. */
+export interface WordCache {
+  get(hash: string): unknown;
+  put(hash: string, value: unknown): void;
+}
+
+export interface DescribeOptions {
+  /** A project-relative path to its text. */
+  read(path: string): string;
+  ask?: AskFunction;
+  cache: WordCache;
+  publish?: () => void;
+}
+
+export interface PurposeWording {
+  asked: number;
+  kept: number;
+  rejected: number;
+  names: number;
+  /** A call failed. */
+  failed: boolean;
+  project: 'model' | 'code';
+}
+
+/** The universal reader's services that a folder reading uses. */
+export interface UniversalReaders {
+  readFast(root: string, options: FastReadingOptions): Promise<FastReading>;
+  loadFacts(home: string, reading: FastReading): unknown;
+  keepDeep(base: JourneysFileRecord, last: JourneysFileRecord, affected: ReadonlySet<string>): JourneysFileRecord;
+  deepen(base: JourneysFileRecord, deeper: JourneysFileRecord): { file: JourneysFileRecord; replaced: number; added: number };
+  readUniversal(root: string, options: UniversalReadingOptions): Promise<UniversalReading>;
+  readRootReadme(root: string): { file?: string; text: string; hash?: string };
+  readmePurpose(text: string): { text: string; line: number } | undefined;
+  wordPurposes(
+    file: JourneysFileRecord,
+    facts: ReadonlyMap<string, unknown>,
+    ask: AskFunction,
+    readme: string,
+    projectOnly: boolean,
+  ): Promise<PurposeWording>;
+  describeBuildings(file: JourneysFileRecord, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }>;
+  describeJourneySteps(file: JourneysFileRecord, options: DescribeOptions): Promise<{ kept: number; calls: number }>;
+  PURPOSE_PROMPT: string;
+  BUILDING_PROMPT: string;
+  JOURNEY_PROMPT: string;
+}
+
+/** The deeper pass's reading of a folder. */
+export interface DeeperProject {
+  scan: { stats: ScanStats };
+  files: readonly { path: string }[];
+  /** Paths read. */
+  readFiles: readonly string[];
+  /** Configuration paths consulted. */
+  configFiles: readonly string[];
+  /** The paths a file imports. */
+  dependencies(path: string): readonly string[];
+  /** Path to the SHA-256 hexadecimal of the text read. */
+  contentHashes: ReadonlyMap<string, string>;
+}
+
+/** The per-door walks the deeper pass keeps for the life of a reading process. */
+export interface WalkCache {
+  walks: Map<string, unknown>;
+  rebuilt: number;
+  reused: number;
+}
+
+export interface JourneysDraft {
+  parts: readonly unknown[];
+  /** 64 hexadecimal digits. */
+  sourceHash: string;
+  gaps: readonly string[];
+}
+
+/** Wording statistics that `fillWords` counts into. */
+export interface WordingStats {
+  calls: number;
+  failedCalls: number;
+  rejected: string[];
+  reasons: string[];
+}
+
+/** The deeper pass of TypeScript and JavaScript code. */
+export interface DeeperReaders {
+  EXTRACTOR_VERSION: string;
+  PROMPTS: { parts: string; words: string };
+  /** The deeper pass's reading of a folder; it takes unchanged files from the previous project when both are given. */
+  project(
+    root: string,
+    progress: (stats: ScanStats) => void,
+    previous?: DeeperProject,
+    changed?: readonly string[],
+  ): Promise<DeeperProject>;
+  buildDraft(root: string, progress: (value: ReadProgress) => void, project?: DeeperProject, cache?: WalkCache): Promise<JourneysDraft>;
+  fillWords(draft: JourneysDraft, name: string, ask: AskFunction, stats: WordingStats): Promise<{ summary?: string }>;
+  assemble(
+    draft: JourneysDraft,
+    name: string,
+    summary: string | undefined,
+    provenance: JourneysFileRecord['provenance'],
+  ): { file: JourneysFileRecord; dropped: { reasons: readonly string[] } };
+}
+
+/** An ask function with the client it may need to close. */
+export interface OwnAsk {
+  ask: AskFunction;
+  close?: () => void | Promise<void>;
+}
+
+/** The readers a folder reading runs with. */
+export interface FolderReaders {
+  universal: UniversalReaders;
+  /** The deeper pass; without it no reading goes deeper than the universal reading. */
+  deeper?: DeeperReaders;
+  /** The licence the folder states for itself; "unknown" when no reader for it is given. */
+  detectLicence?: (root: string) => string;
+  /** The ways to the models that need no engine: a direct client for a saved development key, and the routed calls. */
+  productAsk?: (root: string) => OwnAsk | Promise<OwnAsk>;
+  routedAsk?: (root: string) => AskFunction;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The reading's own record
+
+/** What a finished reading returns, and what the reading process sends and stores. */
+export interface FolderReading {
+  file: JourneysFileRecord;
+  filesRead: number;
+  totalFiles: number;
+  complete: boolean;
+  doorsFound: number;
+  journeysBuilt: number;
+  details: string[];
+  wording: 'model' | 'code';
+  wordingIncomplete: boolean;
+  dependencies: Record<string, string[]>;
+  contentHashes?: Record<string, string>;
+}
+
+export const DEEPER_STOPPED = 'The deeper TypeScript reading stopped; the map uses the universal reading. ';
+export const NO_PURPOSE_YET = 'Tarvane has not found what this project is for yet.';
+export const PURPOSE_WORDING_FAILED = 'The explanation service could not word the purpose lines; code wording is kept.';
+export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
+export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
+
+/** The provenance version of the deeper pass's own file. */
+export const OPEN_FOLDER_VERSION = 'open-folder-3';
+const MAX_CITES = 12;
+
+const SCRIPT_LANGUAGES = new Set(['typescript', 'javascript']);
+
+/** How many files the reading counted in TypeScript and JavaScript. */
+export function scriptFiles(stats: ReadingStats): number {
+  let count = 0;
+  for (const [language, files] of Object.entries(stats.languages)) if (SCRIPT_LANGUAGES.has(language.toLowerCase())) count += files;
+  return count;
+}
+
+const allFiles = (stats: ReadingStats): number => Object.values(stats.languages).reduce((sum, n) => sum + n, 0);
+
+/** The first detail line of a reading: what was read, in which languages, and its doors by kind. */
+export function readingLine(scan: ScanStats, stats: ReadingStats): string {
+  const languages = Object.entries(stats.languages)
+    .map(([name, count], order) => ({ name, count, order }))
+    .filter((entry) => entry.count > 0)
+    .sort((a, b) => b.count - a.count || a.order - b.order)
+    .map((entry) => `${entry.count} ${entry.name}`);
+  const kinds = Object.entries(stats.byKind)
+    .filter(([, count]) => count > 0)
+    .map(([kind, count]) => `${count} ${kind}`);
+  const said = languages.length > 0 ? languages.join(', ') : 'no files a language pack reads';
+  const doors = kinds.length > 0 ? `${stats.doors} doors (${kinds.join(', ')})` : `${stats.doors} doors`;
+  return `Read ${scan.filesRead} of ${scan.totalFiles} files; ${said}; ${doors}.`;
+}
+
+/** Citations of both lists, each place once (first position kept, later citation kept), at most twelve. */
+export function mergeCites(first: readonly Cite[], second: readonly Cite[]): Cite[] {
+  const places = new Map<string, Cite>();
+  for (const cite of [...first, ...second]) places.set(JSON.stringify([cite.file, cite.line]), cite);
+  return [...places.values()].slice(0, MAX_CITES);
+}
+
+/** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
+export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
+  return redactKnownModelSecrets(scrubRow(file));
+}
+
+/** The ask function a folder reading uses when the engine does not word for it (see `wordsAsk`). */
+export async function wordsAsk(root: string, readers: FolderReaders): Promise<OwnAsk | undefined> {
+  if (hasModelKey() && process.env.TARVANE_PACKAGED !== '1' && readers.productAsk) return readers.productAsk(root);
+  if (modelsReachable() && readers.routedAsk) return { ask: readers.routedAsk(root) };
+  return undefined;
+}
+
+export interface ReadFolderInput {
+  /** The folder's real path. */
+  root: string;
+  /** "uncommitted" or a commit id. */
+  commit: string;
+  progress?: (value: ReadProgress) => void;
+  /** The deeper pass's project, made by the caller. */
+  project?: DeeperProject;
+  walkCache?: WalkCache;
+  /** A universal reading already made (the progressive open makes one). */
+  prepared?: UniversalReading;
+  /** Whether the deeper pass may run; default yes. */
+  deep?: boolean;
+  /** The engine's ask function, when the engine words for the reading. */
+  ask?: AskFunction;
+  /**
+   * The project's fact-index folder, which holds the cached words; by default the one of the folder's
+   * data home. `false`: no index, and no words are cached.
+   */
+  indexHome?: string | false;
+  /**
+   * Whether the reading may take its own way to the models when no engine ask is given; default yes.
+   * The reading process turns it off: its only way to the models is the engine.
+   */
+  ownWay?: boolean;
+}
+
+export interface FinishOptions {
+  word: boolean;
+  /** Leave the reading's own universal file and draft untouched, so finishing can run again. */
+  copies?: boolean;
+  /** Told when the wording of journey names starts. */
+  wordingProgress?: () => void;
+  /** Given a filtered copy of the file after each batch of descriptions. */
+  publish?: (file: JourneysFileRecord) => void;
+}
+
+export interface ReadFolderResult {
+  wordable: boolean;
+  finish(options: FinishOptions): Promise<FolderReading>;
+}
+
+type ProjectRecord = JourneysFileRecord['project'];
+
+function recordOf(map: ReadonlyMap<string, readonly string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [path, paths] of map) out[path] = [...paths];
+  return out;
+}
+
+/** Reads a folder; the returned finish operation words it and checks it. */
+export async function readFolder(input: ReadFolderInput, readers: FolderReaders): Promise<ReadFolderResult> {
+  const { root, commit, project } = input;
+  const report = input.progress ?? (() => undefined);
+  let scan: ScanStats = project ? { ...project.scan.stats } : { filesRead: 0, totalFiles: 0, complete: false };
+  const licence = readers.detectLicence ? readers.detectLicence(root) : 'unknown';
+  const universal =
+    input.prepared ??
+    (await readers.universal.readUniversal(root, {
+      ...(project ? { scan: project.scan } : {}),
+      commit,
+      licence,
+      progress: (stats) => report({ ...stats, stage: 'reading', doorsFound: 0, journeysBuilt: 0 }),
+    }));
+  if (universal.scan?.stats) scan = { ...universal.scan.stats };
+  report({ ...scan, stage: 'doors', doorsFound: universal.stats.doors, journeysBuilt: universal.stats.journeys });
+  const firstLines = [readingLine(scan, universal.stats), ...universal.gaps];
+
+  const deeper = readers.deeper;
+  const deepApplies = deeper !== undefined && input.deep !== false && scriptFiles(universal.stats) > 0;
+  let draft: JourneysDraft | undefined;
+  let draftFailure: unknown;
+  if (deepApplies) {
+    try {
+      draft = await deeper.buildDraft(
+        root,
+        (value) => {
+          scan = { filesRead: value.filesRead, totalFiles: value.totalFiles, complete: value.complete };
+          report(value);
+        },
+        project,
+        input.walkCache,
+      );
+    } catch (error) {
+      draftFailure = error;
+    }
+  }
+
+  const ownWay = input.ownWay !== false;
+  const wordable = input.ask !== undefined || (ownWay && (hasModelKey() || modelsReachable()));
+  const name = basename(root);
+  const takeAsk = async (): Promise<OwnAsk | undefined> => {
+    if (input.ask) return { ask: input.ask };
+    return ownWay ? wordsAsk(root, readers) : undefined;
+  };
+  const closeAsk = async (own: OwnAsk | undefined): Promise<void> => {
+    try {
+      await own?.close?.();
+    } catch {
+      // a client that cannot close leaves nothing behind that the reading needs
+    }
+  };
+
+  const finish = async (options: FinishOptions): Promise<FolderReading> => {
+    const { word } = options;
+    const copies = options.copies === true;
+    const details = [...firstLines];
+    let file: JourneysFileRecord = copies ? structuredClone(universal.file) : universal.file;
+    const stats: WordingStats = { calls: 0, failedCalls: 0, rejected: [], reasons: [] };
+    let keptWords = 0;
+
+    if (draftFailure !== undefined) details.push(DEEPER_STOPPED + safeModelDiagnostic(draftFailure));
+    if (draft && deeper) {
+      const own = copies ? structuredClone(draft) : draft;
+      try {
+        let summary: string | undefined;
+        if (word && own.parts.length > 0) {
+          const asking = await takeAsk();
+          if (asking) {
+            options.wordingProgress?.();
+            try {
+              summary = (await deeper.fillWords(own, name, asking.ask, stats)).summary;
+            } finally {
+              await closeAsk(asking);
+            }
+          }
+        }
+        const assembled = deeper.assemble(own, name, summary, {
+          repo: root,
+          commit,
+          sourceHash: own.sourceHash,
+          licence,
+          source: 'code',
+          tarvaneVersion: OPEN_FOLDER_VERSION,
+          extractorVersion: deeper.EXTRACTOR_VERSION,
+          promptVersion: Object.values(deeper.PROMPTS).join('+'),
+        });
+        if (assembled.file.journeys.length > 0) {
+          const merged = readers.universal.deepen(file, assembled.file);
+          file = merged.file;
+          details.push(`The TypeScript reading deepened ${merged.replaced} journeys and added ${merged.added}.`);
+        }
+        if (summary !== undefined && scriptFiles(universal.stats) * 2 >= allFiles(universal.stats)) {
+          const deeperProject = assembled.file.project;
+          const project: ProjectRecord = { ...file.project, summary: deeperProject.summary };
+          if (project.source) {
+            const { summary: _worded, ...rest } = project.source;
+            if (Object.keys(rest).length > 0) project.source = rest;
+            else delete project.source;
+          }
+          if (deeperProject.summaryCites && deeperProject.summaryCites.length > 0) {
+            project.summaryCites = mergeCites(file.project.summaryCites ?? [], deeperProject.summaryCites);
+          }
+          file = { ...file, project };
+        }
+        details.push(...own.gaps, ...assembled.dropped.reasons);
+      } catch (error) {
+        details.push(DEEPER_STOPPED + safeModelDiagnostic(error));
+      }
+    }
+
+    const readme = readers.universal.readRootReadme(root);
+    const purpose = readme.text !== '' ? readers.universal.readmePurpose(readme.text) : undefined;
+    if (purpose && readme.file) {
+      const cites: Cite[] = [{ file: readme.file, line: purpose.line, symbol: 'project purpose' }, ...(file.project.summaryCites ?? [])];
+      file = {
+        ...file,
+        project: {
+          ...file.project,
+          purpose: purpose.text,
+          source: { ...(file.project.source ?? {}), purpose: 'code' },
+          summaryCites: cites.slice(0, MAX_CITES),
+        },
+      };
+    } else if (file.project.source?.purpose === 'code') {
+      file = { ...file, project: { ...file.project, purpose: NO_PURPOSE_YET } };
+    }
+
+    const asking = word && file.parts.length > 0 ? await takeAsk() : undefined;
+    try {
+      const indexHome = input.indexHome ?? projectIndexHome(projectHome(root), root);
+      const index = indexHome === false ? undefined : new FactIndex(indexHome);
+      try {
+        const cacheOf = (prefix: string): WordCache => ({
+          get: (hash) => index?.getReading(`${prefix}${hash}`),
+          put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
+        });
+        const describing = (prefix: string): DescribeOptions => ({
+          read: (path) => readProjectFileSync(root, path, 'utf8'),
+          ...(asking ? { ask: asking.ask } : {}),
+          cache: cacheOf(prefix),
+          ...(options.publish ? { publish: () => options.publish!(filteredFile(structuredClone(file))) } : {}),
+        });
+        const buildings = await readers.universal.describeBuildings(file, describing('building:'));
+        const steps = await readers.universal.describeJourneySteps(file, describing('journey-step:'));
+        keptWords += buildings.modelKept + steps.kept;
+      } finally {
+        index?.close();
+      }
+      if (asking) {
+        let failed = false;
+        try {
+          const worded = await readers.universal.wordPurposes(file, universal.facts, asking.ask, readme.text, true);
+          keptWords += worded.kept + worded.names + (worded.project === 'model' ? 1 : 0);
+          failed = worded.failed;
+        } catch {
+          failed = true;
+        }
+        if (failed) details.push(PURPOSE_WORDING_FAILED);
+      }
+    } finally {
+      await closeAsk(asking);
+    }
+
+    const checked = JourneysFile.check(file);
+    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + checked.issues.slice(0, 3).map((issue) => `${issue.path.join('.')} ${issue.message}`).join('; '));
+    if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
+
+    const dependencies = recordOf(universal.dependencies);
+    let contentHashes: Record<string, string> | undefined;
+    if (deepApplies && project) {
+      for (const scanned of project.files) dependencies[scanned.path] = [...project.dependencies(scanned.path), ...project.configFiles];
+      for (const config of project.configFiles) dependencies[config] = [];
+      contentHashes = Object.fromEntries(project.contentHashes);
+    }
+    return {
+      file: filteredFile(file),
+      filesRead: scan.filesRead,
+      totalFiles: scan.totalFiles,
+      complete: scan.complete,
+      doorsFound: universal.stats.doors,
+      journeysBuilt: file.journeys.length,
+      details: details.map((line) => safeModelDiagnostic(new Error(line))),
+      wording: stats.calls - stats.failedCalls > 0 || keptWords > 0 ? 'model' : 'code',
+      wordingIncomplete: stats.failedCalls > 0,
+      dependencies,
+      ...(contentHashes ? { contentHashes } : {}),
+    };
+  };
+
+  return { wordable, finish };
+}
+
+export interface ExtractFolderInput extends Omit<ReadFolderInput, 'ask' | 'ownWay'> {
+  /** "open" words the reading; any other mode leaves code's words. */
+  mode?: 'open' | 'update';
+}
+
+/** Reads and finishes a folder in one go, worded exactly when the mode is "open"; no engine words for it. */
+export async function extractFolder(input: ExtractFolderInput, readers: FolderReaders): Promise<FolderReading> {
+  const { mode = 'open', ...rest } = input;
+  const reading = await readFolder(rest, readers);
+  const report = input.progress;
+  return reading.finish({
+    word: mode === 'open',
+    copies: false,
+    ...(report
+      ? { wordingProgress: () => report({ filesRead: 0, totalFiles: 0, complete: false, stage: 'wording', doorsFound: 0, journeysBuilt: 0 }) }
+      : {}),
+  });
+}

@@ -1,0 +1,466 @@
+// The reading process: a child of the engine with a message channel. It reads one folder into a
+// journeys file, sends every fuller picture of the map as it goes, reuses what it read before for
+// exactly the same content, and then stays alive to re-read the folder's edits until the engine ends
+// it. It holds no model credentials: every model call of a reading goes to the engine over the
+// channel ("reader-model") and the engine answers it.
+import { createHash } from 'node:crypto';
+import { SOURCE_FILE } from '@tarvane/explorer';
+import { safeModelDiagnostic } from '@tarvane/llm';
+import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
+import { FactIndex } from '@tarvane/universal';
+import type { JourneysFile } from '@tarvane/view-contract';
+import {
+  readFolder, scriptFiles, type DeeperProject, type FastReading, type FolderReaders, type FolderReading, type ReadProgress,
+  type WalkCache,
+} from './extract-folder.js';
+import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
+
+// ---------------------------------------------------------------------------------------------------
+// Messages
+
+/** The folder's fingerprint as the reading process needs it. */
+export interface ReadingIdentity {
+  /** A commit id or "uncommitted". */
+  commit: string;
+  /** 64 lower-case hexadecimal digits. */
+  digest: string;
+}
+
+/** Messages from the engine: an identity, an edit (or both), or a model-call answer. */
+export interface IdentityMessage {
+  identity: ReadingIdentity;
+  /** The engine answers model calls. */
+  wording: boolean;
+}
+export interface EditMessage {
+  /** Project-relative paths with `/` separators. */
+  changed: string[];
+}
+export type HostMessage = Partial<IdentityMessage> & Partial<EditMessage> | ReaderModelReply;
+
+/** What one reading read and reused. */
+export interface ReadingUpdate {
+  readFiles: string[];
+  rebuiltJourneys: number;
+  reusedJourneys: number;
+  parsedFiles: number;
+  indexHits: number;
+  reused?: true;
+  changedFiles?: string[];
+}
+
+export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
+
+/** Messages to the engine. */
+export type ProcessMessage =
+  | { type: 'preview'; file: JourneysFile; stage: PreviewStage; read: number; total: number; key?: string; touched?: string[] }
+  | { type: 'progress'; value: ReadProgress }
+  | { type: 'result'; result: FolderReading; hashes: Record<string, string>; update: ReadingUpdate }
+  | { type: 'worded'; result: FolderReading }
+  | { type: 'failure'; detail: string }
+  | ReaderModelRequest;
+
+export const NO_FOLDER_SUPPLIED = 'No folder was supplied.';
+export const SLOW_NOTE = 'The deeper TypeScript reading did not finish in time for this content before; the map shows the universal reading.';
+/** The wording identity of a reading whose words come from the engine. */
+export const PARENT_WORDING = 'parent-model-v2';
+/** The wording identity of a reading that words nothing itself. */
+export const CODE_WORDING = 'code';
+/** A deeper pass longer than this sends an edit's quick picture before it. */
+export const QUICK_PICTURE_AFTER_MS = 1_000;
+
+export const EXTRACT_PREFIX = 'extract:';
+export const SLOW_PREFIX = 'slow:';
+
+/** The key under which a whole reading of exactly this content, with these versions and settings, is stored. */
+export function extractionKey(parts: {
+  readingKey: string;
+  digest: string;
+  extractorVersion: string;
+  prompts: readonly string[];
+  universalPrompts: readonly [string, string, string];
+  mode: 'open' | 'update';
+  commit: string;
+  deep: boolean;
+  wording: string;
+}): string {
+  const texts = [
+    parts.readingKey,
+    parts.digest,
+    parts.extractorVersion,
+    ...parts.prompts,
+    ...parts.universalPrompts,
+    parts.mode,
+    parts.commit,
+    parts.deep ? 'deep' : 'nodeep',
+    parts.wording,
+  ];
+  return createHash('sha256').update(texts.join('\0'), 'utf8').digest('hex');
+}
+
+/** The changed paths and, repeatedly, every path that depends on one of them. */
+export function affectedPaths(changed: readonly string[], dependencies: ReadonlyMap<string, readonly string[]>): Set<string> {
+  const affected = new Set(changed);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [path, uses] of dependencies) {
+      if (affected.has(path)) continue;
+      if (uses.some((used) => affected.has(used))) {
+        affected.add(path);
+        grew = true;
+      }
+    }
+  }
+  return affected;
+}
+
+const COMMIT_LABEL = /^[0-9a-f]{7,40}$/;
+
+// ---------------------------------------------------------------------------------------------------
+// The process
+
+/** The channel to the engine, and how the process ends. */
+export interface ProcessChannel {
+  send(message: ProcessMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+  exit(): void;
+}
+
+export interface ReadingProcessOptions {
+  /** The command line after the entry: the root and "deep" or "nodeep". */
+  args: readonly string[];
+  /** The data home (`TARVANE_HOME`). */
+  home?: string;
+  readers: FolderReaders;
+  channel: ProcessChannel;
+  timers?: BridgeTimers;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Runs the reading process over a channel: its opening reading at once, then edits as they come. */
+export function startReadingProcess(options: ReadingProcessOptions): void {
+  const { readers, channel } = options;
+  const root = options.args[0] ?? '';
+  const deepAllowed = options.args[1] !== 'nodeep';
+  const home = options.home ?? '';
+  const send = (message: ProcessMessage): void => {
+    try {
+      channel.send(message);
+    } catch {
+      // the channel is gone; the process is about to end
+    }
+  };
+
+  let indexHome: string | undefined;
+  if (root !== '' && home !== '') {
+    try {
+      setProjectHome(root, home);
+      indexHome = projectIndexHome(home, root);
+    } catch {
+      indexHome = undefined;
+    }
+  }
+
+  const identity = deferred<ReadingIdentity>();
+  let parentWording = false;
+  let lastFast: FastReading | undefined;
+  let lastProject: DeeperProject | undefined;
+  let lastFile: JourneysFile | undefined;
+  let lastDeepMs = 0;
+  const walkCache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+  const gate = deferred<void>();
+  let editCount = 0;
+  const bridge = readerModel((request) => send(request), options.timers);
+
+  const universalPrompts = (): [string, string, string] => [
+    readers.universal.PURPOSE_PROMPT,
+    readers.universal.BUILDING_PROMPT,
+    readers.universal.JOURNEY_PROMPT,
+  ];
+
+  /** One short use of the project's fact index; nothing without an index home. */
+  const withIndex = <T>(use: (index: FactIndex) => T): T | undefined => {
+    if (!indexHome) return undefined;
+    const index = new FactIndex(indexHome);
+    try {
+      return use(index);
+    } finally {
+      index.close();
+    }
+  };
+  const stored = <T>(key: string): T | undefined => withIndex((index) => index.getReading<T>(key));
+  const store = (key: string, value: unknown): void => {
+    try {
+      withIndex((index) => index.putReading(key, value));
+    } catch {
+      // a reading that cannot be stored is read again next time
+    }
+  };
+
+  const licence = (): string => (readers.detectLicence ? readers.detectLicence(root) : 'unknown');
+  const hashesOf = (fast: FastReading): Record<string, string> => Object.fromEntries(fast.hashes);
+  const progress = (value: ReadProgress): void => send({ type: 'progress', value });
+  const projectProgress = (stats: { filesRead: number; totalFiles: number; complete: boolean }): void =>
+    progress({ filesRead: stats.filesRead, totalFiles: stats.totalFiles, complete: stats.complete, stage: 'reading', doorsFound: 0, journeysBuilt: 0 });
+
+  /** Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. */
+  const deeperChoice = (fast: FastReading): { runs: boolean; slow: boolean } => {
+    if (!deepAllowed || !readers.deeper) return { runs: false, slow: false };
+    const slow = stored<unknown>(`${SLOW_PREFIX}${fast.key}`) !== undefined;
+    return { runs: !slow, slow };
+  };
+  const keyOf = (fast: FastReading, digest: string, mode: 'open' | 'update', commit: string, deep: boolean): string =>
+    extractionKey({
+      readingKey: fast.key,
+      digest,
+      extractorVersion: readers.deeper?.EXTRACTOR_VERSION ?? '',
+      prompts: readers.deeper ? Object.values(readers.deeper.PROMPTS) : ['', ''],
+      universalPrompts: universalPrompts(),
+      mode,
+      commit,
+      deep,
+      wording: parentWording ? PARENT_WORDING : CODE_WORDING,
+    });
+  const withSlowNote = (reading: FolderReading, slow: boolean): FolderReading =>
+    slow && reading.details[0] !== SLOW_NOTE ? { ...reading, details: [SLOW_NOTE, ...reading.details] } : reading;
+
+  /** The deeper pass's project; one that cannot be made leaves the draft to make its own (and report). */
+  const projectOf = async (
+    deeper: NonNullable<FolderReaders['deeper']>,
+    previous?: DeeperProject,
+    changed?: readonly string[],
+  ): Promise<DeeperProject | undefined> => {
+    try {
+      return previous ? await deeper.project(root, projectProgress, previous, changed) : await deeper.project(root, projectProgress);
+    } catch {
+      return undefined;
+    }
+  };
+
+  const openingReading = async (): Promise<void> => {
+    let gateOpen = false;
+    try {
+      if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
+      const folderLicence = licence();
+      const fast = await readers.universal.readFast(root, {
+        ...(indexHome ? { home: indexHome } : {}),
+        licence: folderLicence,
+        preview: (file, stage, read, total) => send({ type: 'preview', file, stage, read, total }),
+      });
+      const known = await identity.promise;
+      const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
+      fast.file.provenance.commit = label;
+      const digest = known.digest;
+      lastFast = fast;
+      gateOpen = true;
+      gate.resolve();
+
+      const choice = deeperChoice(fast);
+      const key = keyOf(fast, digest, 'open', label, choice.runs);
+      const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
+      if (reused) {
+        lastFile = reused.file;
+        send({
+          type: 'result',
+          result: reused,
+          hashes: hashesOf(fast),
+          update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: fast.index.parsed, indexHits: fast.index.hits, reused: true },
+        });
+        return;
+      }
+
+      send({ type: 'preview', file: fast.file, stage: 'map', read: fast.scan.stats.filesRead, total: fast.scan.stats.totalFiles, key: fast.key });
+      if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+
+      const deeper = readers.deeper;
+      const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
+      const project = deepApplies ? await projectOf(deeper) : undefined;
+      if (project) lastProject = project;
+
+      const began = Date.now();
+      const reading = await readFolder(
+        {
+          root,
+          commit: label,
+          progress,
+          ...(project ? { project } : {}),
+          walkCache,
+          prepared: fast,
+          deep: choice.runs,
+          ...(parentWording ? { ask: bridge.ask } : {}),
+          indexHome: indexHome ?? false,
+          ownWay: false,
+        },
+        readers,
+      );
+      const wordsLater = reading.wordable;
+      const editsAtStart = editCount;
+      let result = await reading.finish({ word: false, copies: wordsLater });
+      result = withSlowNote(result, choice.slow);
+      if (deepApplies) lastDeepMs = Date.now() - began;
+
+      lastFile = result.file;
+      const entry = `${EXTRACT_PREFIX}${key}`;
+      if (!wordsLater && digest !== '') store(entry, result);
+      send({
+        type: 'result',
+        result,
+        hashes: hashesOf(fast),
+        update: {
+          readFiles: project ? [...project.readFiles] : [],
+          rebuiltJourneys: walkCache.rebuilt,
+          reusedJourneys: walkCache.reused,
+          parsedFiles: fast.index.parsed,
+          indexHits: fast.index.hits,
+        },
+      });
+      if (!wordsLater) return;
+
+      let worded: FolderReading | undefined;
+      try {
+        worded = await reading.finish({
+          word: true,
+          copies: false,
+          publish: (file) => {
+            if (editCount === editsAtStart) send({ type: 'worded', result: { ...result, file, wording: 'model' } });
+          },
+        });
+      } catch {
+        worded = undefined;
+      }
+      if (worded && worded.wording === 'model' && editCount === editsAtStart) {
+        worded = withSlowNote(worded, choice.slow);
+        lastFile = worded.file;
+        if (digest !== '') store(entry, worded);
+        send({ type: 'worded', result: worded });
+      } else if (digest !== '') {
+        store(entry, result);
+      }
+    } catch (error) {
+      if (!gateOpen) gate.resolve();
+      send({ type: 'failure', detail: safeModelDiagnostic(error) });
+    }
+  };
+
+  const editReading = async (changed: string[]): Promise<void> => {
+    await gate.promise;
+    try {
+      if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
+      if (lastFast?.reused && indexHome) readers.universal.loadFacts(indexHome, lastFast);
+      const fast = await readers.universal.readFast(root, {
+        ...(indexHome ? { home: indexHome } : {}),
+        licence: licence(),
+        ...(lastFast ? { previous: lastFast } : {}),
+        changed,
+      });
+      fast.file.provenance.commit = 'uncommitted';
+      lastFast = fast;
+      const choice = deeperChoice(fast);
+      const deeper = readers.deeper;
+      const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
+
+      if (lastFile && (!lastProject || lastDeepMs > QUICK_PICTURE_AFTER_MS)) {
+        const affected = affectedPaths(changed, fast.dependencies);
+        const picture = readers.universal.keepDeep(fast.file, lastFile, affected);
+        const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
+        send({ type: 'preview', file: picture, stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
+      }
+      if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+      const configurationChanged = changed.some((path) => !SOURCE_FILE.test(path));
+      if (configurationChanged) walkCache.walks.clear();
+
+      let project: DeeperProject | undefined;
+      if (deepApplies) {
+        project = await projectOf(deeper, configurationChanged ? undefined : lastProject, changed);
+        if (project) lastProject = project;
+      }
+
+      const began = Date.now();
+      const reading = await readFolder(
+        {
+          root,
+          commit: 'uncommitted',
+          progress,
+          ...(project ? { project } : {}),
+          walkCache,
+          prepared: fast,
+          deep: choice.runs,
+          indexHome: indexHome ?? false,
+          ownWay: false,
+        },
+        readers,
+      );
+      const result = withSlowNote(await reading.finish({ word: false, copies: false }), choice.slow);
+      if (deepApplies) lastDeepMs = Date.now() - began;
+      lastFile = result.file;
+      send({
+        type: 'result',
+        result,
+        hashes: hashesOf(fast),
+        update: {
+          readFiles: project ? [...project.readFiles] : [...changed],
+          rebuiltJourneys: walkCache.rebuilt,
+          reusedJourneys: walkCache.reused,
+          parsedFiles: fast.index.parsed,
+          indexHits: fast.index.hits,
+        },
+      });
+    } catch (error) {
+      send({ type: 'failure', detail: safeModelDiagnostic(error) });
+    }
+  };
+
+  // Edits are read one after another, each after the opening's fast reading.
+  let edits: Promise<void> = Promise.resolve();
+  channel.onMessage((message) => {
+    if (bridge.receive(message)) return;
+    if (!isRecord(message)) return;
+    if (isRecord(message.identity)) {
+      parentWording = message.wording === true;
+      const commit = typeof message.identity.commit === 'string' ? message.identity.commit : 'uncommitted';
+      const digest = typeof message.identity.digest === 'string' ? message.identity.digest : '';
+      identity.resolve({ commit, digest });
+    }
+    if (Array.isArray(message.changed)) {
+      const changed = message.changed.filter((path): path is string => typeof path === 'string');
+      editCount += 1;
+      bridge.cancel();
+      edits = edits.then(() => editReading(changed));
+    }
+  });
+  channel.onClose(() => channel.exit());
+  void openingReading();
+}
+
+/** The channel of a process forked with a message channel. */
+export function processChannel(): ProcessChannel {
+  return {
+    send: (message) => {
+      process.send?.(message);
+    },
+    onMessage: (listener) => {
+      process.on('message', listener);
+    },
+    onClose: (listener) => {
+      process.on('disconnect', listener);
+    },
+    exit: () => process.exit(0),
+  };
+}

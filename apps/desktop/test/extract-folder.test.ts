@@ -1,0 +1,164 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
+import type { JourneysFile } from '@tarvane/view-contract';
+import {
+  DEEPER_STOPPED, extractFolder, mergeCites, NO_PURPOSE_YET, readFolder, readingLine, SCHEMA_MISMATCH,
+  type DeeperProject, type DeeperReaders, type FolderReaders, type UniversalReading,
+} from '../src/extract-folder.js';
+import type { AskFunction } from '../src/reader-model.js';
+import { standInReaders, standInUniversal } from './support/stand-in-readers.js';
+
+function folder(files: Record<string, string>): string {
+  const root = join(tempFolder(), 'app');
+  mkdirSync(root);
+  for (const [path, text] of Object.entries(files)) writeFile(join(root, path), text);
+  return root;
+}
+
+const indexHome = (): string => join(tempDataHome(), 'index', 'project');
+
+test('the first detail line names the counts, the languages by most files and the doors by kind', () => {
+  const scan = { filesRead: 5, totalFiles: 7, complete: true };
+  const cases: [UniversalReading['stats'], string][] = [
+    [{ languages: { python: 1, typescript: 3, go: 1 }, doors: 3, journeys: 0, byKind: { web: 2, cli: 1 } },
+      'Read 5 of 7 files; 3 typescript, 1 python, 1 go; 3 doors (2 web, 1 cli).'],
+    [{ languages: {}, doors: 0, journeys: 0, byKind: {} }, 'Read 5 of 7 files; no files a language pack reads; 0 doors.'],
+  ];
+  for (const [stats, line] of cases) assert.equal(readingLine(scan, stats), line);
+});
+
+test('citations of one place are kept once, at its first position with the later citation, at most twelve', () => {
+  const a = { file: 'a.ts', line: 1, symbol: 'first' };
+  const merged = mergeCites([a, { file: 'b.ts', line: 2, symbol: 'b' }], [{ file: 'a.ts', line: 1, symbol: 'later' }]);
+  assert.deepEqual(merged, [{ file: 'a.ts', line: 1, symbol: 'later' }, { file: 'b.ts', line: 2, symbol: 'b' }]);
+  const many = Array.from({ length: 20 }, (_, i) => ({ file: 'x.ts', line: i + 1, symbol: 's' }));
+  assert.equal(mergeCites(many, []).length, 12);
+});
+
+test('a README that says what the project is for gives the purpose; without one the code purpose says so', async () => {
+  const readers = standInReaders();
+  const stated = folder({ 'README.md': '# Beans\n\nA tool that helps roasters to plan their batches.\n', 'main.py': 'print(1)\n' });
+  const withPurpose = await extractFolder({ root: stated, commit: 'uncommitted', mode: 'update', indexHome: indexHome() }, readers);
+  assert.equal(withPurpose.file.project.purpose, 'A tool that helps roasters to plan their batches.');
+  assert.deepEqual(withPurpose.file.project.summaryCites, [{ file: 'README.md', line: 3, symbol: 'project purpose' }]);
+  assert.equal(withPurpose.file.project.source?.purpose, 'code');
+
+  const silent = folder({ 'main.py': 'print(1)\n' });
+  const without = await extractFolder({ root: silent, commit: 'uncommitted', mode: 'update', indexHome: false }, readers);
+  assert.equal(without.file.project.purpose, NO_PURPOSE_YET);
+  assert.equal(without.wording, 'code');
+  assert.equal(without.journeysBuilt, 0);
+});
+
+test('finishing on copies without words, then with words, gives files that differ only in their words', async () => {
+  const root = folder({ 'src/a.ts': 'export const a = 1;\n', 'src/b.ts': "import { a } from './a.js';\nexport const b = a;\n" });
+  const ask: AskFunction = async (prompt, input) =>
+    prompt === 'building-descriptions-v5'
+      ? { value: { descriptions: Object.fromEntries((input as { files: string[] }).files.map((f) => [f, `Holds ${f}.`])) }, model: 'm' }
+      : { value: { purpose: 'Counts letters.' }, model: 'm' };
+  const reading = await readFolder({ root, commit: 'uncommitted', ask, indexHome: indexHome(), ownWay: false }, standInReaders());
+  assert.equal(reading.wordable, true);
+  const plain = await reading.finish({ word: false, copies: true });
+  const published: JourneysFile[] = [];
+  const worded = await reading.finish({ word: true, publish: (file) => published.push(file) });
+  assert.equal(plain.wording, 'code');
+  assert.equal(worded.wording, 'model');
+  assert.equal(published.length, 1);
+  const wordsRemoved = (file: JourneysFile): JourneysFile => {
+    const copy = structuredClone(file);
+    delete copy.project.purpose;
+    delete copy.project.source;
+    for (const part of copy.parts) for (const unit of part.units ?? []) delete unit.description;
+    return copy;
+  };
+  assert.notDeepEqual(plain.file, worded.file);
+  assert.deepEqual(wordsRemoved(plain.file), wordsRemoved(worded.file));
+  assert.deepEqual(worded.dependencies, { 'src/a.ts': [], 'src/b.ts': ['src/a.ts'] });
+});
+
+test('a file that does not pass the schema fails the reading naming at most three issues', async () => {
+  const root = folder({ 'a.py': 'x = 1\n' });
+  const universal = standInUniversal();
+  const prepared = await universal.readFast(root, {});
+  const broken = structuredClone(prepared.file) as unknown as { parts: unknown[] };
+  broken.parts = [1, 2, 3, 4].map((n) => ({ id: `p${n}`, kind: 'castle', district: 'App code', name: 'x', files: ['a.py'] }));
+  const reading = await readFolder(
+    { root, commit: 'uncommitted', prepared: { ...prepared, file: broken as unknown as JourneysFile }, indexHome: false, ownWay: false },
+    { universal },
+  );
+  await assert.rejects(reading.finish({ word: false }), (error: Error) => {
+    assert.ok(error.message.startsWith(SCHEMA_MISMATCH));
+    assert.equal(error.message.slice(SCHEMA_MISMATCH.length).split('; ').length, 3);
+    assert.match(error.message, /parts\.0\.kind /);
+    return true;
+  });
+});
+
+/** A deeper pass that builds one journey, or fails when told to. */
+function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReaders & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    EXTRACTOR_VERSION: 'journeys-extract-12',
+    PROMPTS: { parts: 'journeys-parts-v3', words: 'journeys-words-v2' },
+    project: async () => { throw new Error('not used'); },
+    buildDraft: async () => {
+      if (options.fail) throw new Error('the draft broke');
+      return { parts: [{ id: 'x' }], sourceHash: 'e'.repeat(64), gaps: ['One door could not be followed.'] };
+    },
+    fillWords: async (_draft, name, ask, stats) => {
+      stats.calls += 1;
+      asked.push((await ask('journeys-words-v2', { name }, 500)).model);
+      return options.summary !== undefined ? { summary: options.summary } : {};
+    },
+    assemble: (_draft, _name, summary, provenance) => ({
+      file: {
+        provenance,
+        project: { name: 'deep', summary: summary ?? 'code', counts: {}, summaryCites: [{ file: 'src/a.ts', line: 1, symbol: 'a' }] },
+        parts: [],
+        journeys: [],
+      },
+      dropped: { reasons: ['One record was dropped.'] },
+    }),
+  };
+}
+
+test('the deeper pass: its summary is used only when scripts are at least half the files; its failure never fails the reading', async () => {
+  const ask: AskFunction = async () => ({ value: {}, model: 'deep-model' });
+  const project: DeeperProject = {
+    scan: { stats: { filesRead: 2, totalFiles: 2, complete: true } },
+    files: [{ path: 'src/a.ts' }],
+    readFiles: ['src/a.ts'],
+    configFiles: ['tsconfig.json'],
+    dependencies: () => ['src/b.ts'],
+    contentHashes: new Map([['src/a.ts', 'f'.repeat(64)]]),
+  };
+  const run = async (files: Record<string, string>, deeper: DeeperReaders) => {
+    const readers: FolderReaders = { universal: standInUniversal(), deeper };
+    const reading = await readFolder({ root: folder(files), commit: 'uncommitted', project, ask, indexHome: false, ownWay: false }, readers);
+    return reading.finish({ word: true });
+  };
+
+  const mostlyScripts = await run({ 'src/a.ts': 'export {};\n', 'src/b.ts': 'export {};\n' }, deeperPass({ summary: 'Keeps a ledger.' }));
+  assert.equal(mostlyScripts.file.project.summary, 'Keeps a ledger.');
+  assert.deepEqual(mostlyScripts.file.project.summaryCites, [{ file: 'src/a.ts', line: 1, symbol: 'a' }]);
+  assert.deepEqual(mostlyScripts.details.slice(1), ['One door could not be followed.', 'One record was dropped.']);
+  assert.equal(mostlyScripts.wording, 'model');
+  assert.deepEqual(mostlyScripts.dependencies['src/a.ts'], ['src/b.ts', 'tsconfig.json']);
+  assert.deepEqual(mostlyScripts.dependencies['tsconfig.json'], []);
+  assert.deepEqual(mostlyScripts.contentHashes, { 'src/a.ts': 'f'.repeat(64) });
+
+  const mostlyPython = await run({ 'a.ts': 'export {};\n', 'b.py': 'x=1\n', 'c.py': 'y=2\n' }, deeperPass({ summary: 'Keeps a ledger.' }));
+  assert.notEqual(mostlyPython.file.project.summary, 'Keeps a ledger.');
+
+  const failed = await run({ 'a.ts': 'export {};\n' }, deeperPass({ fail: true }));
+  assert.equal(failed.details[1], `${DEEPER_STOPPED}the draft broke`);
+  assert.equal(failed.file.parts.length, 1, 'the universal map stands');
+
+  const noScripts = deeperPass({ summary: 'Never asked.' });
+  await run({ 'b.py': 'x=1\n' }, noScripts);
+  assert.deepEqual(noScripts.asked, [], 'no deeper pass without TypeScript or JavaScript');
+});

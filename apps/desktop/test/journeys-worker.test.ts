@@ -1,0 +1,214 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
+import { JourneysFile } from '@tarvane/view-contract';
+import { fingerprint } from '../src/folder-fingerprint.js';
+import { affectedPaths, extractionKey, NO_FOLDER_SUPPLIED, type ProcessMessage } from '../src/journeys-worker.js';
+import { answerReaderModel, READER_CHANGED, type AskFunction } from '../src/reader-model.js';
+import { forkReader, type ForkedReader } from './support/reading-process.js';
+
+const SHOP = {
+  'package.json': '{ "name": "shop" }\n',
+  'README.md': '# Shop\n\nA small service that helps people to order coffee beans online.\n',
+  'src/server.ts': "import { price } from './price.js';\nexport const server = price(2);\n",
+  'src/price.ts': "import { tax } from './tax.js';\nexport function price(n: number) {\n  return tax(n * 3);\n}\n",
+  'src/tax.ts': 'export function tax(n: number) {\n  return n * 1.2;\n}\n',
+  'src/report.py': 'print("report")\n',
+};
+
+/** A repository with the shop, a data home beside it, and its fingerprint as the identity message. */
+async function shop() {
+  const { root, commit } = gitRepository(SHOP, 'shop');
+  const home = tempDataHome();
+  const identity = await fingerprint(root);
+  assert.equal(identity.commit, commit);
+  return { root, home, identity: { commit: identity.commit, digest: identity.digest } };
+}
+
+const types = (reader: ForkedReader) => reader.messages.map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type));
+
+/** Answers every model call of the process with the scripted words. */
+function scriptedEngine(reader: ForkedReader, ask: AskFunction): void {
+  reader.child.on('message', (message) => {
+    answerReaderModel(message, ask, (reply) => {
+      if (reader.child.connected) reader.send(reply);
+    });
+  });
+}
+
+const scriptedAsk: AskFunction = async (prompt, input) => {
+  if (prompt === 'building-descriptions-v5') {
+    const files = (input as { files: string[] }).files;
+    return { value: { descriptions: Object.fromEntries(files.map((file) => [file, `Works out ${file}.`])) }, model: 'scripted' };
+  }
+  if (prompt === 'universal-purpose-v3') return { value: { purpose: 'Sells coffee beans online.' }, model: 'scripted' };
+  throw new Error(`unexpected prompt ${prompt}`);
+};
+
+test('an opening sends pictures "parts", "partial" and "map", then the result; the same content is reused', async (t) => {
+  const { root, home, identity } = await shop();
+  const first = forkReader([root, 'deep'], home);
+  t.after(() => first.stop());
+  // The first pictures go out before the identity is known.
+  await first.next('preview');
+  first.send({ identity, wording: false });
+  const result = await first.next('result');
+  assert.deepEqual(types(first), ['preview:parts', 'preview:partial', 'preview:map', 'progress', 'result']);
+  const doors = first.messages.find((m) => m.type === 'progress') as Extract<ProcessMessage, { type: 'progress' }>;
+  assert.deepEqual(doors.value, { filesRead: 4, totalFiles: 4, complete: true, stage: 'doors', doorsFound: 0, journeysBuilt: 0 });
+
+  const map = first.messages.find((m): m is Extract<ProcessMessage, { type: 'preview' }> => m.type === 'preview' && m.stage === 'map')!;
+  assert.match(map.key!, /^[0-9a-f]{64}$/);
+  assert.equal(map.file.provenance.commit, identity.commit, 'the commit label is the identity\'s');
+  assert.equal(map.total, 4);
+  const parts = first.messages[0] as Extract<ProcessMessage, { type: 'preview' }>;
+  assert.deepEqual([parts.read, parts.total], [0, 4]);
+
+  assert.ok(JourneysFile.check(result.result.file).ok);
+  assert.equal(result.result.wording, 'code');
+  assert.equal(result.result.filesRead, 4);
+  assert.equal(result.result.details[0], 'Read 4 of 4 files; 3 typescript, 1 python; 0 doors.');
+  assert.equal(result.result.file.project.purpose, 'A small service that helps people to order coffee beans online.');
+  assert.deepEqual(result.result.file.project.summaryCites?.[0], { file: 'README.md', line: 3, symbol: 'project purpose' });
+  assert.deepEqual(Object.keys(result.hashes).sort(), ['src/price.ts', 'src/report.py', 'src/server.ts', 'src/tax.ts']);
+  assert.ok(Object.values(result.hashes).every((hash) => /^[0-9a-f]{32}$/.test(hash)));
+  assert.equal(identity.digest.length, 64);
+  assert.equal(result.update.reused, undefined);
+  assert.equal(result.update.parsedFiles, 4);
+
+  const second = forkReader([root, 'deep'], home);
+  t.after(() => second.stop());
+  second.send({ identity, wording: false });
+  const again = await second.next('result');
+  assert.equal(again.update.reused, true);
+  assert.deepEqual(again.result, result.result);
+  assert.ok(!second.messages.some((m) => m.type === 'preview' && m.stage === 'map'), 'no whole picture for a reused reading');
+
+  // The same files after a commit with no change carry another commit label: not reused.
+  const third = forkReader([root, 'deep'], home);
+  t.after(() => third.stop());
+  third.send({ identity: { ...identity, commit: 'uncommitted' }, wording: false });
+  const other = await third.next('result');
+  assert.equal(other.update.reused, undefined);
+});
+
+test('an edit sends an "update" picture with the touched parts and a result naming the changed paths', async (t) => {
+  const { root, home, identity } = await shop();
+  const reader = forkReader([root, 'deep'], home);
+  t.after(() => reader.stop());
+  reader.send({ identity, wording: false });
+  await reader.next('result');
+
+  writeFileSync(join(root, 'src/tax.ts'), 'export function tax(n: number) {\n  return n * 1.25;\n}\n');
+  reader.send({ changed: ['src/tax.ts'] });
+  const picture = await reader.next('preview');
+  assert.equal(picture.stage, 'update');
+  assert.deepEqual([...picture.touched!].sort(), ['module:src/price.ts', 'module:src/server.ts', 'module:src/tax.ts']);
+  assert.equal(picture.read, 1, 'only the changed file is parsed again');
+  const edited = await reader.next('result');
+  assert.deepEqual(edited.update.readFiles, ['src/tax.ts']);
+  assert.equal(edited.update.parsedFiles, 1);
+  assert.equal(edited.update.indexHits, 3);
+  assert.equal(edited.result.file.provenance.commit, 'uncommitted');
+  assert.ok(JourneysFile.check(edited.result.file).ok);
+});
+
+test('a scripted engine answers the model calls; the worded map is sent late and stored for the same content', async (t) => {
+  const { root, home, identity } = await shop();
+  const reader = forkReader([root, 'deep'], home);
+  t.after(() => reader.stop());
+  const requests: string[] = [];
+  reader.child.on('message', (m: ProcessMessage) => {
+    if (m.type === 'reader-model') requests.push(m.prompt);
+  });
+  scriptedEngine(reader, scriptedAsk);
+  reader.send({ identity, wording: true });
+  const result = await reader.next('result');
+  assert.equal(result.result.wording, 'code', 'the result carries code\'s words; the model\'s come later');
+
+  let worded: Extract<ProcessMessage, { type: 'worded' }>;
+  do worded = await reader.next('worded');
+  while (worded.result.file.project.purpose !== 'Sells coffee beans online.');
+  assert.equal(worded.result.wording, 'model');
+  const tax = worded.result.file.parts.find((part) => part.id === 'module:src/tax.ts')!;
+  assert.deepEqual(tax.units?.[0]?.description, { line: 'Works out src/tax.ts.', source: 'model' });
+  assert.deepEqual(requests, ['building-descriptions-v5', 'universal-purpose-v3']);
+  assert.ok(JourneysFile.check(worded.result.file).ok);
+
+  const again = forkReader([root, 'deep'], home);
+  t.after(() => again.stop());
+  again.send({ identity, wording: true });
+  const reused = await again.next('result');
+  assert.equal(reused.update.reused, true);
+  assert.equal(reused.result.wording, 'model');
+  assert.equal(reused.result.file.project.purpose, 'Sells coffee beans online.');
+  assert.ok(!again.messages.some((m) => m.type === 'reader-model'), 'a reused reading asks no model');
+});
+
+test('an edit during the late wording stops it: no more words, and the edit is read', async (t) => {
+  const { root, home, identity } = await shop();
+  const reader = forkReader([root, 'deep'], home);
+  t.after(() => reader.stop());
+  reader.send({ identity, wording: true });
+  await reader.next('result');
+  const request = await reader.next('reader-model');
+  assert.equal(request.prompt, 'building-descriptions-v5');
+  reader.send({ changed: ['src/report.py'] });
+  const edited = await reader.next('result');
+  assert.deepEqual(edited.update.readFiles, ['src/report.py']);
+  // The answer to a cancelled call comes too late to change anything.
+  reader.send({ type: 'reader-model-reply', id: request.id, result: { value: { descriptions: {} }, model: 'late' } });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.ok(!reader.messages.some((m) => m.type === 'worded'), 'no words for a reading that an edit replaced');
+  assert.equal(READER_CHANGED, 'The reader has changed.');
+});
+
+test('failures: a folder that cannot be read and a missing folder argument; the process ends with its channel', async (t) => {
+  const home = tempDataHome();
+  const missing = join(home, '..', 'gone');
+  const reader = forkReader([missing, 'deep'], home);
+  t.after(() => reader.stop());
+  const failure = await reader.next('failure');
+  assert.match(failure.detail, /ENOENT|no such file/);
+  assert.ok(reader.child.connected, 'the process stays alive for the next edit');
+
+  const bare = forkReader([], home);
+  t.after(() => bare.stop());
+  assert.equal((await bare.next('failure')).detail, NO_FOLDER_SUPPLIED);
+  bare.child.disconnect();
+  assert.deepEqual(await bare.exited, { code: 0, signal: null });
+});
+
+test('the extraction key changes with each of its parts, and affected paths follow imports', () => {
+  const base = {
+    readingKey: 'a'.repeat(64), digest: 'b'.repeat(64), extractorVersion: 'x', prompts: ['p1', 'p2'],
+    universalPrompts: ['u1', 'u2', 'u3'] as [string, string, string], mode: 'open' as const, commit: 'abcdef0', deep: true, wording: 'code',
+  };
+  const key = extractionKey(base);
+  assert.match(key, /^[0-9a-f]{64}$/);
+  const changes: Partial<typeof base>[] = [
+    { readingKey: 'c'.repeat(64) }, { digest: '' }, { extractorVersion: 'y' }, { prompts: ['p1', 'p3'] },
+    { universalPrompts: ['u1', 'u2', 'u4'] }, { mode: 'update' as never }, { commit: 'uncommitted' }, { deep: false },
+    { wording: 'parent-model-v2' },
+  ];
+  for (const change of changes) assert.notEqual(extractionKey({ ...base, ...change }), key, JSON.stringify(change));
+
+  const dependencies = new Map<string, string[]>([
+    ['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', []], ['d.ts', ['c.ts']], ['e.ts', []],
+  ]);
+  assert.deepEqual([...affectedPaths(['c.ts'], dependencies)].sort(), ['a.ts', 'b.ts', 'c.ts', 'd.ts']);
+  assert.deepEqual([...affectedPaths(['e.ts'], dependencies)], ['e.ts']);
+});
+
+test('a reading process without a data home reads but stores nothing', async (t) => {
+  const { root } = gitRepository({ 'main.go': 'package main\n' }, 'tool');
+  mkdirSync(join(root, 'empty'));
+  // The user's home is a temporary folder too, so nothing falls back to a real data home.
+  const reader = forkReader([root, 'nodeep'], '', { env: { HOME: join(tempDataHome(), '..') } });
+  t.after(() => reader.stop());
+  reader.send({ identity: { commit: 'uncommitted', digest: 'd'.repeat(64) }, wording: false });
+  const result = await reader.next('result');
+  assert.equal(result.result.details[0], 'Read 1 of 1 files; 1 go; 0 doors.');
+});
