@@ -5,9 +5,15 @@ import { join } from 'node:path';
 import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
 import { fingerprint } from '../src/folder-fingerprint.js';
-import { affectedPaths, extractionKey, NO_FOLDER_SUPPLIED, type ProcessMessage } from '../src/journeys-worker.js';
+import { projectIndexHome } from '@tarvane/privacy';
+import { FactIndex } from '@tarvane/universal';
+import type { DeeperReaders } from '../src/extract-folder.js';
+import {
+  affectedPaths, extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage,
+} from '../src/journeys-worker.js';
 import { answerReaderModel, READER_CHANGED, type AskFunction } from '../src/reader-model.js';
 import { forkReader, type ForkedReader } from './support/reading-process.js';
+import { standInReaders } from './support/stand-in-readers.js';
 
 const SHOP = {
   'package.json': '{ "name": "shop" }\n',
@@ -211,4 +217,86 @@ test('a reading process without a data home reads but stores nothing', async (t)
   reader.send({ identity: { commit: 'uncommitted', digest: 'd'.repeat(64) }, wording: false });
   const result = await reader.next('result');
   assert.equal(result.result.details[0], 'Read 1 of 1 files; 1 go; 0 doors.');
+});
+
+/** The process's logic over an in-memory channel, with a scripted deeper pass that records its calls. */
+function inProcess(root: string, home: string, args: string[] = [root, 'deep']) {
+  const messages: ProcessMessage[] = [];
+  let listener: (message: unknown) => void = () => undefined;
+  const waiters: (() => void)[] = [];
+  const calls: { previous: boolean; changed?: readonly string[] }[] = [];
+  const walkSizes: number[] = [];
+  const deeper: DeeperReaders = {
+    EXTRACTOR_VERSION: 'journeys-extract-12',
+    PROMPTS: { parts: 'journeys-parts-v3', words: 'journeys-words-v2' },
+    project: async (_root, _progress, previous, changed) => {
+      calls.push({ previous: previous !== undefined, ...(changed ? { changed } : {}) });
+      return {
+        scan: { stats: { filesRead: 1, totalFiles: 1, complete: true } },
+        files: [],
+        readFiles: ['src/a.ts'],
+        configFiles: [],
+        dependencies: () => [],
+        contentHashes: new Map(),
+      };
+    },
+    buildDraft: async (_root, _progress, _project, cache) => {
+      walkSizes.push(cache!.walks.size);
+      cache!.walks.set('door', {});
+      return { parts: [], sourceHash: 'e'.repeat(64), gaps: [] };
+    },
+    fillWords: async () => ({}),
+    assemble: (_draft, _name, _summary, provenance) => ({
+      file: { provenance, project: { name: 'x', summary: 'x', counts: {} }, parts: [], journeys: [] },
+      dropped: { reasons: [] },
+    }),
+  };
+  startReadingProcess({
+    args,
+    home,
+    readers: { ...standInReaders(), deeper },
+    channel: {
+      send: (message) => {
+        messages.push(structuredClone(message));
+        for (const wake of waiters.splice(0)) wake();
+      },
+      onMessage: (take) => (listener = take),
+      onClose: () => undefined,
+      exit: () => undefined,
+    },
+  });
+  const results = async (count: number): Promise<Extract<ProcessMessage, { type: 'result' }>[]> => {
+    const found = () => messages.filter((m): m is Extract<ProcessMessage, { type: 'result' }> => m.type === 'result');
+    while (found().length < count) await new Promise<void>((wake) => waiters.push(wake));
+    return found();
+  };
+  return { messages, send: (message: unknown) => listener(message), results, calls, walkSizes };
+}
+
+test('the deeper pass: a configuration edit re-reads everything and empties the walks; a content marked slow skips it', async () => {
+  const { root, home, identity } = await shop();
+  const run = inProcess(root, home);
+  run.send({ identity, wording: false });
+  await run.results(1);
+  writeFileSync(join(root, 'src/tax.ts'), 'export const tax = 2;\n');
+  run.send({ changed: ['src/tax.ts'] });
+  await run.results(2);
+  run.send({ changed: ['package.json'] });
+  await run.results(3);
+  assert.deepEqual(run.calls, [{ previous: false }, { previous: true, changed: ['src/tax.ts'] }, { previous: false }]);
+  assert.deepEqual(run.walkSizes, [0, 1, 0], 'a source edit keeps the walks, a configuration edit empties them');
+
+  // The engine marks content whose deeper pass ran out of time; a later reading of it skips the pass.
+  const map = run.messages.find((m): m is Extract<ProcessMessage, { type: 'preview' }> => m.type === 'preview' && m.stage === 'map')!;
+  const index = new FactIndex(projectIndexHome(home, root));
+  index.putReading(`slow:${map.key}`, { at: 1 });
+  index.close();
+  writeFileSync(join(root, 'src/tax.ts'), SHOP['src/tax.ts']);
+  writeFileSync(join(root, 'package.json'), SHOP['package.json']);
+  const marked = { root, home, identity };
+  const slow = inProcess(marked.root, marked.home);
+  slow.send({ identity: marked.identity, wording: false });
+  const [result] = await slow.results(1);
+  assert.equal(result!.result.details[0], SLOW_NOTE);
+  assert.deepEqual(slow.calls, [], 'no deeper pass for content marked slow');
 });
