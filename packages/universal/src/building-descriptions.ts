@@ -1,0 +1,472 @@
+// A description for every building of the map (or each group of tiny buildings drawn together): a line,
+// two or three detail sentences, notes on its functions and classes, why it links to other files and up
+// to two ideas. A model writes them from the building's own guarded source and its edges; each one is
+// checked before it is kept. When none passes, a one-file building falls back to its own opening
+// documentation or to the line its folder's README gives it.
+
+import { createHash } from 'node:crypto';
+import { filterSecretsDeep, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm';
+import {
+  BuildingDescription,
+  buildingGroups,
+  type BuildingDescription as Description,
+  type DescriptionInside,
+  type JourneysFile,
+  type Unit,
+} from '@tarvane/view-contract';
+import { loadPacks } from './packs.js';
+import type { DescribeOptions } from './wording-ask.js';
+
+/** The prompt of the contract that describes buildings. */
+export const BUILDING_PROMPT = 'building-descriptions-v5';
+
+/** Stock phrases that say nothing about a building, or claim what code cannot know. */
+export const STOCK_PHRASE = new RegExp(
+  `(?<![\\p{L}\\p{N}_])(?:${[
+    'a small helper',
+    'other files use',
+    'the main component',
+    'does the main work',
+    'a way into the program',
+    'describes the data',
+    'holds settings',
+    'keeps saved data',
+    'this (?:file|module|component) (?:contains|provides|handles)',
+    'works',
+    'verified',
+    'copyright',
+    'spdx',
+  ]
+    .map((phrase) => phrase.replace(/ /g, '\\s+'))
+    .join('|')})(?![\\p{L}\\p{N}_])`,
+  'iu',
+);
+
+/** Buildings sent in one model call. */
+export const BUILDINGS_PER_CALL = 40;
+const ATTEMPTS = 2;
+const SOURCE_PER_FILE = 3000;
+const SOURCE_PER_GROUP = 6000;
+const LARGEST_SOURCE = 1_000_000;
+const SENT_LINKS = 8;
+const SENT_INSIDE = 8;
+const HANDLER_DOORS = new Set(['web', 'webhook', 'cli']);
+const README_NAMES = ['README.md', 'readme.md', 'README.rst', 'README'];
+
+/** What the second attempt of a batch adds to its request. */
+export const BUILDING_RETRY =
+  'Return the buildings object, exact ids, two or three detail sentences, and object relations. Reject stock and repeated sentences.';
+
+const UNPLAIN = /[\u2014{}<>]|\p{Extended_Pictographic}/u;
+
+/** Whether a text may stand in a description: over 8 characters trimmed, within the maximum, no stock phrase or marks. */
+export function plain(text: unknown, max = 240): text is string {
+  return typeof text === 'string' && text.trim().length > 8 && text.length <= max && !STOCK_PHRASE.test(text) && !UNPLAIN.test(text);
+}
+
+/** The sentences of a text in a form that compares: lower case, letters and digits only, single spaces. */
+export function sentencesOf(text: string): string[] {
+  return text
+    .split(/(?<=[.!?])\s+/)
+    .map((piece) => piece.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim())
+    .filter((piece) => piece !== '');
+}
+
+/** The first sentence of a text: the shortest opening that ends in . ! or ? before white space or the end. */
+function firstSentence(text: string): string {
+  const found = /^[\s\S]*?[.!?](?=\s|$)/.exec(text);
+  return found ? found[0] : text;
+}
+
+interface DocumentationRule {
+  extensions: string[];
+  pattern: string;
+  group: number;
+  strip?: string;
+}
+
+interface CompiledRule {
+  extensions: readonly string[];
+  pattern: RegExp;
+  group: number;
+  strip?: RegExp;
+}
+
+let compiled: CompiledRule[] | undefined;
+
+function documentationRules(): CompiledRule[] {
+  if (compiled) return compiled;
+  const raw = loadPacks().shared.documentation;
+  const rules = Array.isArray(raw) ? (raw as DocumentationRule[]) : [];
+  compiled = rules.map((rule) => ({
+    extensions: rule.extensions,
+    pattern: new RegExp(rule.pattern),
+    group: rule.group,
+    ...(rule.strip !== undefined ? { strip: new RegExp(rule.strip, 'gm') } : {}),
+  }));
+  return compiled;
+}
+
+function endingOf(path: string): string {
+  const base = path.slice(path.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot <= 0 ? '' : base.slice(dot);
+}
+
+/**
+ * The documentation line of a file: the first sentence of the documentation comment at its very top, by
+ * the documentation rules of its ending, when that sentence is plain. Line breaks are read as LF.
+ */
+export function documentationLine(file: string, source: string): string | undefined {
+  const ending = endingOf(file);
+  const text = source.replace(/\r\n?/g, '\n');
+  for (const rule of documentationRules()) {
+    if (!rule.extensions.includes(ending)) continue;
+    const found = rule.pattern.exec(text);
+    const captured = found?.[rule.group];
+    if (!captured) continue;
+    let doc = rule.strip ? captured.replace(rule.strip, '') : captured;
+    doc = doc.trim();
+    const cut = /\n[ \t]*\n|\n\s*(?:#{1,6}\s|```)/.exec(doc);
+    if (cut) doc = doc.slice(0, cut.index);
+    doc = doc.replace(/\s+/g, ' ').trim();
+    const line = firstSentence(doc);
+    if (plain(line)) return line;
+  }
+  return undefined;
+}
+
+const README_ENTRY = /^\s*(?:[-*]\s*)?`?([^`\s:]+)`?\s*(?::| - )\s*(.*)$/;
+
+/** The line a README in the file's own folder gives it: a line naming its base name, then a colon or a dash. */
+export function readmeLine(file: string, read: (path: string) => string, values?: readonly string[]): string | undefined {
+  const cut = file.lastIndexOf('/');
+  const folder = cut === -1 ? '' : file.slice(0, cut + 1);
+  const base = file.slice(cut + 1);
+  for (const name of README_NAMES) {
+    const path = `${folder}${name}`;
+    let text = '';
+    try {
+      const raw = read(path);
+      text = typeof raw === 'string' ? raw : '';
+    } catch {
+      continue;
+    }
+    if (text === '') continue;
+    const guarded = sourceFragment(path, text, values);
+    if (guarded === '') continue;
+    for (const line of guarded.split(/\r?\n/)) {
+      const entry = README_ENTRY.exec(line);
+      if (!entry || entry[1] !== base) continue;
+      const rest = entry[2]!.trim();
+      if (plain(rest)) return rest;
+    }
+  }
+  return undefined;
+}
+
+/** A function or class of the row, as sent and as a model's notes must name it. */
+interface RowInside {
+  name: string;
+  line: number;
+  end: number;
+  callers?: number;
+  file: string;
+}
+
+interface BuildingRow {
+  units: Unit[];
+  id: string;
+  hash: string;
+  kind: string;
+  inside: RowInside[];
+  files: Array<{ path: string; content: string }>;
+  fallback?: string;
+  uses: string[];
+  usedBy: string[];
+}
+
+/** The description key: the contract, the first unit's role and the group's whole sources, edges and floors. */
+export function descriptionKey(
+  role: string,
+  files: ReadonlyArray<{ path: string; content: string }>,
+  uses: readonly string[],
+  usedBy: readonly string[],
+  floors: unknown,
+  classes: unknown,
+): string {
+  const body = JSON.stringify([files.map((f) => ({ path: f.path, content: f.content })), uses, usedBy, floors, classes ?? null]);
+  return createHash('sha256').update([BUILDING_PROMPT, role, body].join('\0')).digest('hex');
+}
+
+function requestRows(map: JourneysFile, read: (path: string) => string, values: readonly string[]): BuildingRow[] {
+  const handlers = new Set<string>();
+  for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
+  const everyUnit: Unit[] = [];
+  for (const part of map.parts) for (const unit of part.units ?? []) everyUnit.push(unit);
+
+  const rows: BuildingRow[] = [];
+  for (const part of map.parts) {
+    const units = part.units ?? [];
+    const items = units.map((unit) => ({ file: unit.file, kind: unit.role, lines: unit.lines, parts: unit.floors.length, unit }));
+    for (const group of buildingGroups(items, handlers)) {
+      const members = group.map((item) => item.unit);
+      for (const unit of members) delete unit.description;
+      const whole: Array<{ path: string; content: string }> = [];
+      let readable = true;
+      for (const unit of members) {
+        let text: unknown;
+        try {
+          text = read(unit.file);
+        } catch {
+          text = '';
+        }
+        const guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? sourceFragment(unit.file, text, values) : '';
+        if (guarded === '') {
+          readable = false;
+          break;
+        }
+        whole.push({ path: unit.file, content: guarded });
+      }
+      if (!readable) continue;
+
+      const own = new Set(members.map((unit) => unit.file));
+      const uses: string[] = [];
+      const addUse = (file: string): void => {
+        if (!own.has(file) && !uses.includes(file)) uses.push(file);
+      };
+      for (const unit of members) {
+        for (const file of unit.imports ?? []) addUse(file);
+        for (const call of unit.calls ?? []) addUse(call.file);
+      }
+      const usedBy: string[] = [];
+      for (const other of everyUnit) {
+        if (own.has(other.file) || usedBy.includes(other.file)) continue;
+        const reaches = (other.imports ?? []).some((file) => own.has(file)) || (other.calls ?? []).some((call) => own.has(call.file));
+        if (reaches) usedBy.push(other.file);
+      }
+
+      const first = members[0]!;
+      const hash = descriptionKey(first.role, whole, uses, usedBy, first.floors, first.classes);
+      const inside: RowInside[] = [];
+      for (const unit of members) {
+        for (const floor of [...(unit.classes ?? []), ...unit.floors]) {
+          if (inside.length >= SENT_INSIDE) break;
+          inside.push({
+            name: floor.name,
+            line: floor.line,
+            end: floor.end,
+            ...(floor.callers !== undefined ? { callers: floor.callers } : {}),
+            file: unit.file,
+          });
+        }
+      }
+      const share = Math.min(SOURCE_PER_FILE, Math.floor(SOURCE_PER_GROUP / members.length));
+      const row: BuildingRow = {
+        units: members,
+        id: first.file,
+        hash,
+        kind: first.role,
+        inside,
+        files: whole.map((f) => ({ path: f.path, content: f.content.slice(0, share) })),
+        uses,
+        usedBy,
+      };
+      if (members.length === 1) {
+        const fallback = documentationLine(first.file, whole[0]!.content) ?? readmeLine(first.file, read, values);
+        if (fallback !== undefined) row.fallback = fallback;
+      }
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+function requestOf(row: BuildingRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    hash: row.hash,
+    kind: row.kind,
+    files: row.files,
+    inside: row.inside,
+    uses: row.uses.slice(0, SENT_LINKS),
+    usedBy: row.usedBy.slice(0, SENT_LINKS),
+  };
+}
+
+/** The checks of one call: which sentences are already used and how a description is accepted. */
+class Acceptance {
+  private readonly used = new Set<string>();
+  kept = 0;
+  modelKept = 0;
+
+  /** Checks a candidate for a row; on success every unit of the row takes it. */
+  accept(row: BuildingRow, candidate: unknown, lenient = false): Description | undefined {
+    const checked = BuildingDescription.check(candidate);
+    if (!checked.ok || !plain(checked.value.line)) return undefined;
+    let value: Description = { ...checked.value };
+    const lineSentences = sentencesOf(value.line);
+    if (lenient) {
+      if (lineSentences.some((s) => this.used.has(s))) return undefined;
+      value = this.trimmed(row, value, lineSentences);
+    }
+    if (!this.holds(row, value, lineSentences)) return undefined;
+    for (const unit of row.units) unit.description = structuredClone(value);
+    for (const s of lineSentences) this.used.add(s);
+    for (const detail of value.details ?? []) for (const s of sentencesOf(detail)) this.used.add(s);
+    this.kept += 1;
+    if (value.source === 'model') this.modelKept += 1;
+    return value;
+  }
+
+  /** The lenient form: optional parts that fail are dropped, so only the line must pass. */
+  private trimmed(row: BuildingRow, value: Description, lineSentences: string[]): Description {
+    const out: Description = { ...value };
+    if (out.details) {
+      const said = new Set(lineSentences);
+      const details: string[] = [];
+      for (const detail of out.details) {
+        const sentences = sentencesOf(detail);
+        if (!plain(detail, 300) || sentences.some((s) => this.used.has(s) || said.has(s))) continue;
+        details.push(detail);
+        for (const s of sentences) said.add(s);
+      }
+      if (details.length < 2) delete out.details;
+      else out.details = details;
+    }
+    if (out.inside) {
+      const inside = out.inside.filter((entry) => matchesInside(row, entry) && plain(entry.text, 160));
+      if (inside.length === 0) delete out.inside;
+      else out.inside = inside;
+    }
+    for (const field of ['uses', 'usedBy'] as const) {
+      const links = out[field];
+      if (!links) continue;
+      const allowed = row[field];
+      const kept = links.filter((link) => allowed.includes(link.file) && plain(link.why, 160));
+      if (kept.length === 0) delete out[field];
+      else out[field] = kept;
+    }
+    if (out.ideas) {
+      const ideas = out.ideas.filter((idea) => plain(idea));
+      if (ideas.length === 0) delete out.ideas;
+      else out.ideas = ideas;
+    }
+    return out;
+  }
+
+  /** The strict checks: no used or repeated sentence, no relation or function the row does not hold. */
+  private holds(row: BuildingRow, value: Description, lineSentences: string[]): boolean {
+    if (lineSentences.some((s) => this.used.has(s))) return false;
+    const said = new Set(lineSentences);
+    for (const detail of value.details ?? []) {
+      if (!plain(detail, 300)) return false;
+      for (const s of sentencesOf(detail)) {
+        if (this.used.has(s) || said.has(s)) return false;
+        said.add(s);
+      }
+    }
+    for (const entry of value.inside ?? []) if (!matchesInside(row, entry) || !plain(entry.text, 160)) return false;
+    for (const field of ['uses', 'usedBy'] as const) {
+      for (const link of value[field] ?? []) if (!row[field].includes(link.file) || !plain(link.why, 160)) return false;
+    }
+    for (const idea of value.ideas ?? []) if (!plain(idea)) return false;
+    return true;
+  }
+}
+
+function matchesInside(row: BuildingRow, entry: DescriptionInside): boolean {
+  const file = entry.file ?? row.files[0]?.path;
+  return row.inside.some((known) => known.line === entry.line && known.file === file);
+}
+
+function answerRows(answer: unknown): unknown[] {
+  if (typeof answer !== 'object' || answer === null) return [];
+  const rows = (answer as { buildings?: unknown }).buildings;
+  return Array.isArray(rows) ? rows : [];
+}
+
+/** A model's row as a candidate description: its id dropped, details split into sentences, secrets removed. */
+function candidateOf(row: Record<string, unknown>): unknown {
+  const { id: _id, ...rest } = row;
+  const value: Record<string, unknown> = { ...rest };
+  if (Array.isArray(value.details)) {
+    value.details = value.details.flatMap((item: unknown) =>
+      typeof item === 'string' ? item.split(/(?<=[.!?])\s+/).filter((piece) => piece.trim() !== '') : [item],
+    );
+  }
+  value.source = 'model';
+  return filterSecretsDeep(redactKnownModelSecrets(value));
+}
+
+/**
+ * Describes every building of the map in place: a stored description when its key is known, else the
+ * model's in batches of 40 with two attempts, else a one-file building's own documentation line.
+ */
+export async function describeBuildings(
+  map: JourneysFile,
+  options: DescribeOptions,
+): Promise<{ kept: number; modelKept: number; calls: number }> {
+  const values = secretValues();
+  const rows = requestRows(map, options.read, values);
+  const acceptance = new Acceptance();
+  const store = (row: BuildingRow, value: Description): void => {
+    try {
+      options.cache?.put(row.hash, value);
+    } catch {
+      // the description stands for this reading even when it cannot be kept
+    }
+  };
+
+  const pending: BuildingRow[] = [];
+  for (const row of rows) {
+    let stored: unknown;
+    try {
+      stored = options.cache?.get(row.hash);
+    } catch {
+      stored = undefined;
+    }
+    if (stored === undefined || !acceptance.accept(row, stored)) pending.push(row);
+  }
+
+  let calls = 0;
+  const ask = options.ask;
+  for (let start = 0; start < pending.length; start += BUILDINGS_PER_CALL) {
+    let left = pending.slice(start, start + BUILDINGS_PER_CALL);
+    for (let attempt = 1; attempt <= ATTEMPTS && left.length > 0 && ask; attempt++) {
+      const input: Record<string, unknown> = { buildings: left.map(requestOf) };
+      if (attempt > 1) input.retry = BUILDING_RETRY;
+      calls += 1;
+      let answer: unknown;
+      try {
+        answer = (await ask(BUILDING_PROMPT, input, Math.min(16384, 600 + 400 * left.length))).value;
+      } catch {
+        continue;
+      }
+      const answered = answerRows(answer);
+      const still: BuildingRow[] = [];
+      for (const row of left) {
+        const found = answered.find((entry) => typeof entry === 'object' && entry !== null && (entry as { id?: unknown }).id === row.id);
+        const accepted =
+          typeof found === 'object' && found !== null && !Array.isArray(found)
+            ? acceptance.accept(row, candidateOf(found as Record<string, unknown>), attempt > 1)
+            : undefined;
+        if (accepted) store(row, accepted);
+        else still.push(row);
+      }
+      left = still;
+      options.publish?.();
+    }
+    let fellBack = false;
+    for (const row of left) {
+      if (row.fallback === undefined) continue;
+      const accepted = acceptance.accept(row, { line: row.fallback, source: 'doc' });
+      if (accepted) {
+        store(row, accepted);
+        fellBack = true;
+      }
+    }
+    if (fellBack) options.publish?.();
+  }
+  return { kept: acceptance.kept, modelKept: acceptance.modelKept, calls };
+}

@@ -1,0 +1,22 @@
+// What the model wording passes are handed: the ask function that reaches a model for one task contract,
+// and a small key-value store where checked words are kept between readings.
+
+/** Asks a model for the contract a prompt fills; resolves with the answer and the model that gave it. */
+export type AskFunction = (prompt: string, input: Record<string, unknown>, maxOutput: number) => Promise<{ value: unknown; model: string }>;
+
+/** Where checked words are kept by key; the engine hands the fact index's readings with a prefix of its own. */
+export interface WordingStore {
+  get(key: string): unknown;
+  put(key: string, value: unknown): void;
+}
+
+/** The options every describer takes: a reader of project files, the model, the store and a publisher. */
+export interface DescribeOptions {
+  /** Reads a project file by its root-relative path; may throw. */
+  read: (path: string) => string;
+  /** The model; absent when none can be reached, and then only stored or code-made words are used. */
+  ask?: AskFunction;
+  cache?: WordingStore;
+  /** Called after each model call that returned, so the caller can send the map as it fills. */
+  publish?: () => void;
+}
