@@ -11,8 +11,12 @@ import { EngineHost, QuietUsageData, privateException, type UsageData } from '@t
 import {
   assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS,
 } from '@tarvane/privacy';
-import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type Reply } from '@tarvane/view-contract';
-import { createHttpInterface } from './http-interface.js';
+import {
+  failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply,
+} from '@tarvane/view-contract';
+import { apiRoutes, createHttpInterface, StateStreams } from './http-interface.js';
+import { LAYOUT_CACHE_FILE, LayoutCache } from './layout-cache.js';
+import { OpenFolders } from './open-folders.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;
@@ -104,6 +108,14 @@ function start(): void {
 
   // Engine-wide: while set, every HTTP request is answered 503.
   const engine = { deletingData: false };
+  // Each new reading state reaches the reader listeners first, then the page's state stream.
+  const readerListeners = new Set<(state: OpenState) => void>();
+  const streams = new StateStreams();
+  let layoutCache = new LayoutCache(join(home, LAYOUT_CACHE_FILE));
+  const folders = new OpenFolders(home, (state) => {
+    for (const listener of [...readerListeners]) listener(state);
+    streams.publish(state);
+  });
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
 
   const answer = (id: number, name: unknown, params: unknown) => {
@@ -115,11 +127,28 @@ function start(): void {
   };
 
   let stopping = false;
-  const server = createHttpInterface({ token, pageFolder, deletingData: () => engine.deletingData });
+  const server = createHttpInterface({
+    token,
+    pageFolder,
+    deletingData: () => engine.deletingData,
+    ...apiRoutes({
+      reader: {
+        state: () => folders.state,
+        file: () => folders.file,
+        recents: () => folders.recents(),
+        open: (folder) => folders.open(folder),
+      },
+      layoutCache: () => layoutCache,
+      streams,
+    }),
+  });
   const stop = () => {
     if (stopping) return;
     stopping = true;
     void usageData.close().catch(() => undefined);
+    folders.close();
+    streams.endAll();
+    layoutCache.close();
     server.close(() => process.exit(crashing ? 1 : 0));
     server.closeIdleConnections();
     setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
@@ -143,6 +172,11 @@ function start(): void {
   server.listen(port, '127.0.0.1', () => {
     const { port: bound } = server.address() as AddressInfo;
     process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${bound}/#${token}`, pid: process.pid })}\n`);
+    // The first reading: the sample in test mode, else the folder the engine was started with.
+    const journeys = process.env.TARVANE_JOURNEYS;
+    const folder = process.argv.slice(2).find((arg) => arg !== '');
+    if (process.env.TARVANE_TEST === '1' && journeys) void folders.override(resolve(journeys), true).catch(() => undefined);
+    else if (folder !== undefined) void folders.open(resolve(folder)).catch(() => undefined);
   });
 
   process.on('SIGTERM', stop);

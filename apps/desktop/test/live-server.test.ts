@@ -23,7 +23,7 @@ test('the first line names the loopback address with a system-chosen port, the t
     assert.match(page.body, /<title>Tarvane<\/title>/);
     assert.equal((await engine.fetch('/', { headers: { host: '127.0.0.1' } })).status, 403);
     assert.equal((await engine.fetch('/api/state')).status, 403);
-    assert.equal((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).status, 405);
+    assert.equal((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).status, 200);
   } finally {
     assert.deepEqual(await engine.close(), { code: 0, signal: null });
   }

@@ -1,0 +1,304 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectIndexHome } from '@tarvane/privacy';
+import { FactIndex } from '@tarvane/universal';
+import { finished, JourneysFile, type OpenState } from '@tarvane/view-contract';
+import {
+  boundIdentity, DEEPER_TIMED_OUT, EXTRACTOR_FAILED_LINE, LIVE_READER_STOPPED, OpenFolders, READER_STOPPED, readRecents,
+  READING_TIMED_OUT, rememberRecent, WORKER_STOPPED_EARLY,
+} from '../src/open-folders.js';
+import { STAND_IN_PROCESS_ENTRY } from './support/reading-process.js';
+
+const SCRIPTED_ENTRY = fileURLToPath(new URL('./support/scripted-reader.js', import.meta.url));
+
+const temp = (name: string) => realpathSync(mkdtempSync(join(tmpdir(), `tarvane-${name}-`)));
+
+/** A small project: two source files, one importing the other, and files that are never edits. */
+function fixtureFolder(): string {
+  const folder = join(temp('open'), 'shop');
+  mkdirSync(join(folder, 'src'), { recursive: true });
+  mkdirSync(join(folder, 'node_modules'), { recursive: true });
+  writeFileSync(join(folder, 'src', 'app.ts'), "import { total } from './cart.js';\nexport const run = () => total();\n");
+  writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 1;\n');
+  writeFileSync(join(folder, 'package.json'), '{"name":"shop"}\n');
+  writeFileSync(join(folder, 'node_modules', 'x.js'), 'module.exports = 1;\n');
+  writeFileSync(join(folder, '.env'), 'TOKEN=1\n');
+  return folder;
+}
+
+/** A host on a fresh data home that records every state it publishes. */
+function host(entry = STAND_IN_PROCESS_ENTRY, extra: ConstructorParameters<typeof OpenFolders>[2] = {}) {
+  const states: OpenState[] = [];
+  const waiters = new Set<() => void>();
+  const home = join(temp('home'), '.tarvane');
+  const folders = new OpenFolders(home, (state) => {
+    states.push(state);
+    for (const wake of [...waiters]) wake();
+  }, { readerEntry: entry, ...extra });
+  /** The first state from `from` on that passes the test. */
+  const until = (test: (state: OpenState) => boolean, from = 0, ms = 20_000): Promise<OpenState> =>
+    new Promise((resolve, reject) => {
+      const look = () => {
+        const found = states.slice(from).find(test);
+        if (!found) return;
+        waiters.delete(look);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(look);
+        reject(new Error(`No such state; phases: ${states.slice(from).map((s) => `${s.phase}:${s.line}`).join(' | ')}`));
+      }, ms);
+      waiters.add(look);
+      look();
+    });
+  return { folders, states, until, home };
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('an open goes from checking through reading to a finished map bound to the folder content', async () => {
+  const folder = fixtureFolder();
+  const { folders, states, until, home } = host();
+  try {
+    await folders.open(folder);
+    const last = folders.state;
+    assert.ok(finished(last), `${last.phase} ${last.line}`);
+    assert.equal(last.generation, 1);
+    assert.equal(last.folder, folder);
+    assert.equal(last.title, 'shop');
+    assert.equal(last.notGit, true);
+    assert.equal(last.line, 'Read 2 source files. No doors were found.');
+    assert.equal(states[0]!.phase, 'checking');
+    assert.equal(states[0]!.line, 'Checking the folder for changes…');
+    assert.ok(states.some((s) => s.phase === 'reading' && s.line === 'Reading the files…'));
+    assert.ok(states.some((s) => s.phase === 'ready' && (s.preview ?? 0) > 0), 'pictures before the finished reading');
+    await until((s) => s.phase === 'ready');
+    const file = folders.file!;
+    assert.equal(JourneysFile.check(file).ok, true);
+    // The identity binds the reading to the fingerprinted content, so it is not the reader's own hash.
+    const text = readFileSync(join(folder, 'src', 'cart.ts'), 'utf8');
+    assert.equal(folders.fileHash('src/cart.ts'), createHash('sha256').update(text).digest('hex'));
+    assert.notEqual(file.provenance.sourceHash, undefined);
+    assert.deepEqual(readRecents(home), [folder]);
+    assert.deepEqual(folders.recents(), [folder]);
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
+test('edits: seen at once, read after the quiet period, and never for skipped, secret or unchanged files', async () => {
+  const folder = fixtureFolder();
+  const { folders, states, until } = host();
+  try {
+    await folders.open(folder);
+    assert.ok(finished(folders.state));
+    await settle(300); // the watcher is subscribed
+    const identity = folders.file!.provenance.sourceHash;
+
+    let from = states.length;
+    writeFileSync(join(folder, 'node_modules', 'x.js'), 'module.exports = 2;\n');
+    writeFileSync(join(folder, '.env'), 'TOKEN=2\n');
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 1;\n'); // the same bytes
+    await settle(600);
+    assert.deepEqual(states.slice(from), [], 'nothing for node_modules, .env or an unchanged save');
+
+    from = states.length;
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 2;\n');
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 3;\n');
+    const seen = await until((s) => s.seenFiles !== undefined, from);
+    assert.deepEqual(seen.seenFiles, ['src/cart.ts']);
+    const updating = await until((s) => s.phase === 'updating', from);
+    assert.equal(updating.line, 'Updating the changed parts…');
+    assert.deepEqual(updating.updatingParts?.sort(), ['module:src/app.ts', 'module:src/cart.ts'], 'the importer too');
+    const read = await until((s) => s.revision === 1 && s.phase === 'ready', from);
+    assert.deepEqual(read.update?.changedFiles, ['src/cart.ts']);
+    assert.equal(read.seenFiles, undefined);
+    assert.equal(read.uncommitted, true);
+    assert.deepEqual(read.updatingParts, []);
+    assert.match(read.line, /^Updated from the changed files in \d+ ms\.$/);
+    assert.equal(states.slice(from).filter((s) => s.phase === 'updating').length, 1, 'two quick saves make one edit');
+    assert.notEqual(folders.file!.provenance.sourceHash, identity);
+
+    // A change put back before the quiet period ends is neither named nor sent.
+    from = states.length;
+    writeFileSync(join(folder, 'src', 'app.ts'), 'export const other = 1;\n');
+    writeFileSync(join(folder, 'src', 'app.ts'), "import { total } from './cart.js';\nexport const run = () => total();\n");
+    await settle(600);
+    assert.equal(states.slice(from).some((s) => s.phase === 'updating'), false);
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
+test('a second open replaces the first: a new generation, and nothing more from the first reading', async () => {
+  const first = fixtureFolder();
+  const second = fixtureFolder();
+  const { folders, states } = host();
+  try {
+    const opening = folders.open(first);
+    const again = folders.open(second);
+    await Promise.all([opening, again]);
+    assert.equal(folders.state.generation, 2);
+    assert.equal(folders.state.folder, second);
+    const afterSecond = states.slice(states.findIndex((s) => s.generation === 2));
+    assert.ok(afterSecond.every((s) => s.generation === 2 && s.folder === second));
+    assert.ok(finished(folders.state));
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
+test('failures end in the error phase with one cause', async () => {
+  const cases: Array<[string, string | undefined, string]> = [
+    ['missing', undefined, 'Choose a folder.'],
+    ['fail', 'fail', 'The scripted reading failed.'],
+    ['exit', 'exit', WORKER_STOPPED_EARLY],
+  ];
+  for (const [name, script, detail] of cases) {
+    process.env.TARVANE_READER_SCRIPT = script ?? 'stall';
+    const { folders } = host(SCRIPTED_ENTRY);
+    try {
+      await folders.open(name === 'missing' ? join(temp('gone'), 'nothing') : fixtureFolder());
+      assert.equal(folders.state.phase, 'error', name);
+      assert.equal(folders.state.line, EXTRACTOR_FAILED_LINE);
+      assert.deepEqual(folders.state.details, [detail], name);
+      assert.equal(folders.file, undefined);
+    } finally {
+      await folders.closeAndWait();
+      delete process.env.TARVANE_READER_SCRIPT;
+    }
+  }
+});
+
+test('a failed open ends its reading process, so no late picture lands over the error', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'late-picture';
+  const refused = async () => {
+    throw new Error('A file changed while the folder was being checked.');
+  };
+  const { folders, states } = host(SCRIPTED_ENTRY, { fingerprint: refused });
+  try {
+    await folders.open(fixtureFolder());
+    assert.equal(folders.state.phase, 'error');
+    await settle(1_300);
+    assert.equal(folders.state.phase, 'error');
+    assert.deepEqual(folders.state.details, ['A file changed while the folder was being checked.']);
+    assert.equal(states.some((s) => s.phase === 'ready'), false);
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+  }
+});
+
+test('a picture that fails the schema is ignored; the time-out without a whole picture fails the open', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'bad';
+  const { folders, states } = host(SCRIPTED_ENTRY, { timeoutMs: 1_500 });
+  try {
+    await folders.open(fixtureFolder());
+    assert.equal(states.some((s) => s.phase === 'ready'), false);
+    assert.ok(states.some((s) => s.phase === 'reading' && s.line === 'Reading files: 1 of 2.'));
+    assert.equal(folders.state.phase, 'error');
+    assert.deepEqual(folders.state.details, [READING_TIMED_OUT]);
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+  }
+});
+
+test('the time-out after a whole picture shows the universal reading and marks the content slow', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'stall';
+  const folder = fixtureFolder();
+  const { folders, home } = host(SCRIPTED_ENTRY, { timeoutMs: 1_500 });
+  try {
+    await folders.open(folder);
+    const state = folders.state;
+    assert.ok(finished(state), `${state.phase}: ${state.details.join(' ')}`);
+    assert.equal(state.wording, 'code');
+    assert.deepEqual(state.details, [DEEPER_TIMED_OUT]);
+    assert.equal(folders.file!.project.name, 'scripted');
+    const index = new FactIndex(projectIndexHome(home, folder));
+    try {
+      assert.equal(typeof index.getReading<{ at: number }>(`slow:${'b'.repeat(64)}`)?.at, 'number');
+    } finally {
+      index.close();
+    }
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+  }
+});
+
+test('a reading process that ends after its result stops live updates with a failure', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'result-then-exit';
+  const { folders, until } = host(SCRIPTED_ENTRY);
+  try {
+    await folders.open(fixtureFolder());
+    assert.ok(finished(folders.state), folders.state.details.join(' '));
+    const generation = folders.state.generation;
+    const failed = await until((s) => s.phase === 'error');
+    assert.deepEqual(failed.details, [LIVE_READER_STOPPED]);
+    assert.equal(failed.generation, generation);
+    assert.equal(folders.file, undefined);
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+  }
+});
+
+test('after stopForPolicy the last map stays and a later open works; after close open rejects', async () => {
+  const folder = fixtureFolder();
+  const { folders } = host();
+  await folders.open(folder);
+  const map = folders.file;
+  await folders.stopForPolicy();
+  assert.equal(folders.file, map);
+  assert.ok(finished(folders.state));
+  await folders.open(folder);
+  assert.equal(folders.state.generation, 2);
+  assert.ok(finished(folders.state));
+  await folders.closeAndWait();
+  await assert.rejects(folders.open(folder), { message: READER_STOPPED });
+});
+
+test('recent folders: newest first, at most eight, one entry per folder, never a path holding a stored key', () => {
+  const home = join(temp('recents'), '.tarvane');
+  assert.deepEqual(readRecents(home), []);
+  mkdirSync(home, { recursive: true });
+  writeFileSync(join(home, 'recent-folders.json'), JSON.stringify(Array.from({ length: 10 }, (_, i) => `/p/${i}`)));
+  assert.deepEqual(readRecents(home), Array.from({ length: 8 }, (_, i) => `/p/${i}`));
+  rememberRecent(home, '/p/5');
+  assert.deepEqual(readRecents(home).slice(0, 3), ['/p/5', '/p/0', '/p/1']);
+  assert.equal(readRecents(home).length, 8);
+  rememberRecent(home, '/P/5', true);
+  assert.deepEqual(readRecents(home).filter((p) => p.toLowerCase() === '/p/5'), ['/P/5'], 'one entry on Windows');
+  rememberRecent(home, '/P/0', false);
+  assert.deepEqual(readRecents(home).filter((p) => p.toLowerCase() === '/p/0').sort(), ['/P/0', '/p/0'], 'case counts elsewhere');
+  for (const damaged of ['{"a":1}', 'not json', '[1, "/ok"]']) {
+    writeFileSync(join(home, 'recent-folders.json'), damaged);
+    assert.deepEqual(readRecents(home), damaged === '[1, "/ok"]' ? ['/ok'] : []);
+  }
+  const keys = temp('keys');
+  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: 'stored-key-value-123' }));
+  process.env.TARVANE_KEYS_HOME = keys;
+  try {
+    writeFileSync(join(home, 'recent-folders.json'), JSON.stringify(['/x/stored-key-value-123', '/ok']));
+    assert.deepEqual(readRecents(home), ['/ok']);
+    rememberRecent(home, '/y/stored-key-value-123');
+    assert.deepEqual(JSON.parse(readFileSync(join(home, 'recent-folders.json'), 'utf8')), ['/x/stored-key-value-123', '/ok']);
+  } finally {
+    delete process.env.TARVANE_KEYS_HOME;
+  }
+});
+
+test('the bound identity changes with any recorded hash and ignores entries without one', () => {
+  const base = boundIdentity('s', new Map([['b.ts', 'h2'], ['a.ts', 'h1']]));
+  assert.equal(base, boundIdentity('s', new Map([['a.ts', 'h1'], ['b.ts', 'h2'], ['gone.ts', undefined]])));
+  assert.notEqual(base, boundIdentity('s', new Map([['a.ts', 'h1'], ['b.ts', 'h3']])));
+  assert.notEqual(base, boundIdentity('t', new Map([['a.ts', 'h1'], ['b.ts', 'h2']])));
+  assert.match(base, /^[0-9a-f]{64}$/);
+});

@@ -1,0 +1,51 @@
+// A reading process that follows a script named in `TARVANE_READER_SCRIPT`, for the reading host's
+// failure paths: one that stalls after its whole picture, one that fails, one that ends before its
+// result, one that ends soon after it, one whose first picture comes late, and one whose pictures do not pass the journeys-file schema. It is forked for real and speaks
+// the real messages; only its reading is scripted.
+import type { JourneysFile } from '@tarvane/view-contract';
+
+const root = process.argv[2] ?? '';
+const script = process.env.TARVANE_READER_SCRIPT ?? 'stall';
+
+/** A small valid picture of one module part. */
+export function scriptedPicture(name = 'scripted'): JourneysFile {
+  return {
+    provenance: { repo: root, commit: 'uncommitted', sourceHash: 'a'.repeat(64), licence: 'MIT', source: 'code', tarvaneVersion: 'universal-1' },
+    project: { name, summary: 'A scripted reading.', counts: { parts: 1, doors: 0, journeys: 0 } },
+    parts: [{ id: 'module:a.ts', kind: 'module', district: 'App code', name: 'a.ts', files: ['a.ts'] }],
+    journeys: [],
+  } as JourneysFile;
+}
+
+const send = (message: unknown) => process.send?.(message);
+
+process.on('disconnect', () => process.exit(0));
+process.on('message', (message: unknown) => {
+  const record = message as Record<string, unknown>;
+  if (record.identity === undefined) return;
+  if (script === 'fail') send({ type: 'failure', detail: 'The scripted reading failed.' });
+  if (script === 'result-then-exit') {
+    const file = scriptedPicture();
+    const result = {
+      file, filesRead: 1, totalFiles: 1, complete: true, doorsFound: 0, journeysBuilt: 0, details: [], wording: 'code',
+      wordingIncomplete: false, dependencies: {},
+    };
+    send({ type: 'result', result, hashes: {}, update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 } });
+    setTimeout(() => process.exit(0), 500);
+  }
+});
+
+if (script === 'exit') process.exit(3);
+if (script === 'stall') {
+  send({ type: 'preview', file: scriptedPicture(), stage: 'parts', read: 0, total: 1 });
+  send({ type: 'preview', file: scriptedPicture(), stage: 'map', read: 1, total: 1, key: 'b'.repeat(64) });
+}
+if (script === 'late-picture') {
+  setTimeout(() => send({ type: 'preview', file: scriptedPicture(), stage: 'parts', read: 0, total: 1 }), 800);
+}
+if (script === 'bad') {
+  send({ type: 'preview', file: { ...scriptedPicture(), parts: 'not a list' }, stage: 'parts', read: 0, total: 1 });
+  send({ type: 'progress', value: { stage: 'reading', filesRead: 1, totalFiles: 2, complete: false, doorsFound: 0, journeysBuilt: 0 } });
+}
+// Stay alive until the host ends the process.
+setInterval(() => undefined, 60_000);
