@@ -202,8 +202,20 @@ export function descriptionKey(
 function requestRows(map: JourneysFile, read: (path: string) => string, values: readonly string[]): BuildingRow[] {
   const handlers = new Set<string>();
   for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
+  // For every file, the positions (in map order) of the units that import it or call into it.
   const everyUnit: Unit[] = [];
-  for (const part of map.parts) for (const unit of part.units ?? []) everyUnit.push(unit);
+  const reachedBy = new Map<string, number[]>();
+  for (const part of map.parts) {
+    for (const unit of part.units ?? []) {
+      const at = everyUnit.length;
+      everyUnit.push(unit);
+      for (const file of [...(unit.imports ?? []), ...(unit.calls ?? []).map((call) => call.file)]) {
+        const list = reachedBy.get(file);
+        if (!list) reachedBy.set(file, [at]);
+        else if (list[list.length - 1] !== at) list.push(at);
+      }
+    }
+  }
 
   const rows: BuildingRow[] = [];
   for (const part of map.parts) {
@@ -239,11 +251,12 @@ function requestRows(map: JourneysFile, read: (path: string) => string, values: 
         for (const file of unit.imports ?? []) addUse(file);
         for (const call of unit.calls ?? []) addUse(call.file);
       }
+      const reaching = new Set<number>();
+      for (const file of own) for (const at of reachedBy.get(file) ?? []) reaching.add(at);
       const usedBy: string[] = [];
-      for (const other of everyUnit) {
-        if (own.has(other.file) || usedBy.includes(other.file)) continue;
-        const reaches = (other.imports ?? []).some((file) => own.has(file)) || (other.calls ?? []).some((call) => own.has(call.file));
-        if (reaches) usedBy.push(other.file);
+      for (const at of [...reaching].sort((a, b) => a - b)) {
+        const file = everyUnit[at]!.file;
+        if (!own.has(file) && !usedBy.includes(file)) usedBy.push(file);
       }
 
       const first = members[0]!;
