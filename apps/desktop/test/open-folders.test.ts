@@ -9,7 +9,7 @@ import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { finished, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import {
-  boundIdentity, DEEPER_TIMED_OUT, EXTRACTOR_FAILED_LINE, LIVE_READER_STOPPED, OpenFolders, READER_STOPPED, readRecents,
+  boundIdentity, DEEPER_TIMED_OUT, EXTRACTOR_FAILED_LINE, KEPT_CHANGING, LIVE_READER_STOPPED, OpenFolders, READER_STOPPED, readRecents,
   READING_TIMED_OUT, rememberRecent, WORKER_STOPPED_EARLY,
 } from '../src/open-folders.js';
 import { STAND_IN_PROCESS_ENTRY } from './support/reading-process.js';
@@ -301,4 +301,82 @@ test('the bound identity changes with any recorded hash and ignores entries with
   assert.notEqual(base, boundIdentity('s', new Map([['a.ts', 'h1'], ['b.ts', 'h3']])));
   assert.notEqual(base, boundIdentity('t', new Map([['a.ts', 'h1'], ['b.ts', 'h2']])));
   assert.match(base, /^[0-9a-f]{64}$/);
+});
+
+test('late words are put on the shown reading without changing its identity', async () => {
+  const asked: string[] = [];
+  const wording = () => async (prompt: string, input: unknown) => {
+    asked.push(prompt);
+    if (prompt === 'building-descriptions-v5') {
+      const files = (input as { files: string[] }).files;
+      return { value: { descriptions: Object.fromEntries(files.map((file) => [file, `Holds the ${file} code.`])) }, model: 'm' };
+    }
+    return { value: { purpose: 'Sells things to people online.' }, model: 'm' };
+  };
+  const { folders, until } = host(STAND_IN_PROCESS_ENTRY, { wording });
+  try {
+    await folders.open(fixtureFolder());
+    assert.ok(finished(folders.state));
+    const identity = folders.file!.provenance.sourceHash;
+    const worded = await until((s) => s.worded === 1);
+    assert.equal(worded.wording, 'model');
+    assert.equal(worded.revision, 0);
+    assert.ok(asked.includes('building-descriptions-v5'));
+    assert.equal(folders.file!.provenance.sourceHash, identity);
+    assert.equal(folders.file!.parts.flatMap((p) => p.units ?? []).find((u) => u.file === 'src/cart.ts')?.description?.line, 'Holds the src/cart.ts code.');
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
+test('files that changed during the read are read once more; files that keep changing end in an error', async () => {
+  const { fingerprint } = await import('../src/folder-fingerprint.js');
+  // The first fingerprint of each attempt reports other content than the reading then finds.
+  const cases: Array<[number, boolean]> = [[1, true], [2, false]];
+  for (const [stale, recovers] of cases) {
+    let calls = 0;
+    const seen = async (folder: string, signal?: AbortSignal) => {
+      const identity = await fingerprint(folder, signal);
+      calls += 1;
+      const attempt = Math.ceil(calls / 2);
+      return calls % 2 === 1 && attempt <= stale ? { ...identity, digest: 'f'.repeat(64), contentHashes: {} } : identity;
+    };
+    const { folders, states } = host(STAND_IN_PROCESS_ENTRY, { fingerprint: seen });
+    try {
+      await folders.open(fixtureFolder());
+      assert.ok(states.some((s) => s.generation === 1 && s.line === 'Files changed during the read. Reading again…'));
+      assert.equal(folders.state.generation, 2);
+      if (recovers) {
+        assert.ok(finished(folders.state), folders.state.details.join(' '));
+      } else {
+        assert.equal(folders.state.phase, 'error');
+        assert.deepEqual(folders.state.details, [KEPT_CHANGING]);
+      }
+    } finally {
+      await folders.closeAndWait();
+    }
+  }
+});
+
+test('ignore files: a changed .gitignore is read as an edit and its rules apply to the next notification', async () => {
+  const folder = fixtureFolder();
+  const { folders, states, until } = host();
+  try {
+    await folders.open(folder);
+    await settle(300);
+    let from = states.length;
+    writeFileSync(join(folder, '.gitignore'), 'src/skip.ts\n');
+    writeFileSync(join(folder, '.tarvaneignore'), 'src/private-notes.ts\n');
+    const sent = () => new Set(states.slice(from).flatMap((s) => s.update?.changedFiles ?? []));
+    await until(() => sent().has('.gitignore') && sent().has('.tarvaneignore'), from);
+    assert.equal(folders.state.phase, 'ready');
+    await settle(300);
+    from = states.length;
+    writeFileSync(join(folder, 'src', 'skip.ts'), 'export const skipped = 1;\n');
+    writeFileSync(join(folder, 'src', 'private-notes.ts'), 'export const notes = 1;\n');
+    await settle(600);
+    assert.deepEqual(states.slice(from), []);
+  } finally {
+    await folders.closeAndWait();
+  }
 });

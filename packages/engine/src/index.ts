@@ -8,3 +8,5 @@ export * from './mapdiff.js';
 export * from './guards.js';
 export * from './disk.js';
 export * from './remove.js';
+export * from './services.js';
+export * from './calls.js';

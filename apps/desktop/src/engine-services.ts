@@ -1,0 +1,219 @@
+// The engine's services wired together: the reader facade the project calls see, the drawing cache that
+// is made again around a cache clear, disk use, the project calls, the guards that hold everything still
+// while disk space is cleared, while a project's never-open policy changes and while the person's data is
+// deleted, the sent log and consent store handed to the model transport, and the first reading.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import {
+  Disk, diskCalls, EngineHost, maskedValues, projectCalls, SentLog, Stillness, termsAccepted,
+  type ProjectSandbox, type KeepUpService, type ReaderFacade,
+} from '@tarvane/engine';
+import { useGateway, useSendAudit } from '@tarvane/llm';
+import { projectKey } from '@tarvane/privacy';
+import type { JourneysFile, OpenState } from '@tarvane/view-contract';
+import { LayoutCache, LAYOUT_CACHE_FILE } from './layout-cache.js';
+import { citationPath, citedSource, SourceChangedError } from './source.js';
+import { startFolder } from './start-folder.js';
+
+/** What the engine's wiring needs of the reading host. */
+export interface ReadingHost {
+  readonly state: OpenState;
+  readonly file: JourneysFile | undefined;
+  fileHash(path: string): string | undefined;
+  open(folder: string): Promise<void>;
+  override(path: string, sample: boolean): Promise<void>;
+  recents(): string[];
+  stopForPolicy(): Promise<void>;
+  closeAndWait(): Promise<void>;
+}
+
+type Listener = (state: OpenState) => void;
+
+/**
+ * The reading host as the project calls see it. Their listeners join the engine's reader listeners, each
+ * kept from breaking the publishing of a state by a failure of its own.
+ */
+export function readerFacade(folders: ReadingHost, listeners: Set<Listener>): ReaderFacade {
+  return {
+    state: () => folders.state,
+    file: () => folders.file,
+    fileHash: (path) => folders.fileHash(path),
+    open: (folder) => folders.open(folder),
+    recents: () => folders.recents(),
+    listen: (listener) => {
+      const guarded: Listener = (state) => {
+        try {
+          listener(state);
+        } catch {
+          // A listener's failure is its own; the state still reaches the others and the page.
+        }
+      };
+      listeners.add(guarded);
+      return () => void listeners.delete(guarded);
+    },
+  };
+}
+
+/** The drawing cache on `ui-layout.sqlite`, closed and made again around a cache clear. */
+export class DrawingCache {
+  private readonly file: string;
+  private cache: LayoutCache | undefined;
+
+  constructor(home: string) {
+    this.file = join(home, LAYOUT_CACHE_FILE);
+    this.cache = new LayoutCache(this.file);
+  }
+
+  /** The current cache; made again when it was closed. */
+  current(): LayoutCache {
+    this.cache ??= new LayoutCache(this.file);
+    return this.cache;
+  }
+
+  close(): void {
+    this.cache?.close();
+    this.cache = undefined;
+  }
+}
+
+/** The phases of a reading at work. */
+const READING_PHASES = new Set(['reading', 'doors', 'journeys']);
+
+export interface EngineServicesOptions {
+  home: string;
+  host: EngineHost;
+  folders: ReadingHost;
+  /** The engine's reader listeners, called with each new state before the page's state stream. */
+  listeners: Set<Listener>;
+  drawing: DrawingCache;
+  /** The installed app: only it has an update cache to measure and clear. */
+  packaged?: boolean;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The sandbox service and Keep up, once this build has them. */
+  sandbox?: ProjectSandbox & { drain(): Promise<void> };
+  keepUp?: KeepUpService;
+}
+
+export interface EngineServices {
+  still: Stillness;
+  disk: Disk;
+  reader: ReaderFacade;
+  /** True while the busy test for disk work holds. */
+  busy(): boolean;
+  /** The preparation awaited before the person's local data is deleted. */
+  beforeDelete(): Promise<void>;
+}
+
+/**
+ * Makes the disk service and the project calls, registers the disk calls and then the project calls with
+ * the host, and hands the model transport the sent log and the consent store.
+ */
+export function engineServices(options: EngineServicesOptions): EngineServices {
+  const { home, host, folders, drawing, sandbox, keepUp } = options;
+  const env = options.env ?? process.env;
+  const still = new Stillness(host);
+  const reader = readerFacade(folders, options.listeners);
+  const openFolder = () => (folders.state.folder !== '' ? folders.state.folder : undefined);
+
+  const busy = () => host.running().length > 0 || (sandbox?.isBusy() ?? false) || READING_PHASES.has(folders.state.phase);
+
+  const clearCaches = async (removal: () => number): Promise<number> => {
+    const folder = openFolder();
+    await folders.stopForPolicy();
+    drawing.close();
+    try {
+      return removal();
+    } finally {
+      drawing.current();
+      if (folder !== undefined) void folders.open(folder).catch(() => undefined);
+    }
+  };
+
+  const local = env.LOCALAPPDATA ? env.LOCALAPPDATA : join(homedir(), 'AppData', 'Local');
+  const disk = new Disk({
+    home,
+    projects: () => {
+      const folder = openFolder();
+      return folder !== undefined ? [folder] : [];
+    },
+    updates: options.packaged ? join(local, 'tarvane-updater') : undefined,
+    busy,
+    clearCaches,
+  });
+
+  const changePolicy = (folder: string, change: () => Promise<void>) =>
+    still.flagged(async () => {
+      const whole = async () => {
+        await folders.stopForPolicy();
+        keepUp?.forgetForPrivacy();
+        drawing.current().purge(projectKey(folder));
+        await change();
+      };
+      if (sandbox) await sandbox.privacyChange(folder, whole);
+      else await whole();
+    });
+
+  const register = (table: ReturnType<typeof diskCalls>) => {
+    for (const [name, handler] of Object.entries(table)) host.register(name, handler);
+  };
+  register(diskCalls(disk, { busy, still }));
+  register(
+    projectCalls({
+      reader,
+      host: () => host,
+      still,
+      changePolicy,
+      source: {
+        path: citationPath,
+        read: citedSource,
+        changed: (error) => error instanceof SourceChangedError,
+      },
+      sandbox,
+      keepUp,
+    }),
+  );
+
+  useSendAudit({
+    recordSent: (sentHome, entry) => {
+      new SentLog(sentHome).record(entry.to, entry.text, entry.plain, maskedValues(entry.text), entry.task);
+    },
+    termsAccepted,
+  });
+
+  const beforeDelete = async (): Promise<void> => {
+    if (host.running().length > 0) throw new Error('Wait for the current task to finish before deleting data.');
+    still.forever();
+    await sandbox?.drain();
+    await folders.closeAndWait();
+    drawing.close();
+  };
+
+  return { still, disk, reader, busy, beforeDelete };
+}
+
+/** A session message: only with a gateway address does it change the gateway session. */
+export function sessionMessage(token: unknown, env: Readonly<Record<string, string | undefined>> = process.env): void {
+  const url = env.TARVANE_GATEWAY_URL;
+  if (!url) return;
+  useGateway(typeof token === 'string' && token !== '' ? { url, token } : { url });
+}
+
+/**
+ * The first reading, once the server listens: in test mode with a journeys file, that file as a
+ * hand-checked sample; otherwise the folder argument made absolute, or without one the example project of
+ * a development checkout.
+ */
+export function firstReading(
+  folders: Pick<ReadingHost, 'open' | 'override'>,
+  args: readonly string[],
+  appRoot: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): void {
+  const journeys = env.TARVANE_JOURNEYS;
+  if (env.TARVANE_TEST === '1' && journeys) {
+    void folders.override(resolve(journeys), true).catch(() => undefined);
+    return;
+  }
+  const folder = startFolder(args, appRoot);
+  if (folder !== undefined) void folders.open(folder).catch(() => undefined);
+}
