@@ -1,9 +1,9 @@
 // The engine's services wired together: the reader facade the project calls see, the drawing cache that
 // is made again around a cache clear, disk use, the project calls, the guards that hold everything still
 // while disk space is cleared, while a project's never-open policy changes and while the person's data is
-// deleted, the sent log and consent store handed to the model transport, and the first reading.
+// deleted, and the sent log and consent store handed to the model transport.
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   Disk, diskCalls, EngineHost, maskedValues, projectCalls, SentLog, Stillness, termsAccepted,
   type ProjectSandbox, type KeepUpService, type ReaderFacade,
@@ -13,7 +13,6 @@ import { projectKey } from '@tarvane/privacy';
 import type { JourneysFile, OpenState } from '@tarvane/view-contract';
 import { LayoutCache, LAYOUT_CACHE_FILE } from './layout-cache.js';
 import { citationPath, citedSource, SourceChangedError } from './source.js';
-import { startFolder } from './start-folder.js';
 
 /** What the engine's wiring needs of the reading host. */
 export interface ReadingHost {
@@ -21,7 +20,6 @@ export interface ReadingHost {
   readonly file: JourneysFile | undefined;
   fileHash(path: string): string | undefined;
   open(folder: string): Promise<void>;
-  override(path: string, sample: boolean): Promise<void>;
   recents(): string[];
   stopForPolicy(): Promise<void>;
   closeAndWait(): Promise<void>;
@@ -196,24 +194,4 @@ export function sessionMessage(token: unknown, env: Readonly<Record<string, stri
   const url = env.TARVANE_GATEWAY_URL;
   if (!url) return;
   useGateway(typeof token === 'string' && token !== '' ? { url, token } : { url });
-}
-
-/**
- * The first reading, once the server listens: in test mode with a journeys file, that file as a
- * hand-checked sample; otherwise the folder argument made absolute, or without one the example project of
- * a development checkout.
- */
-export function firstReading(
-  folders: Pick<ReadingHost, 'open' | 'override'>,
-  args: readonly string[],
-  appRoot: string,
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): void {
-  const journeys = env.TARVANE_JOURNEYS;
-  if (env.TARVANE_TEST === '1' && journeys) {
-    void folders.override(resolve(journeys), true).catch(() => undefined);
-    return;
-  }
-  const folder = startFolder(args, appRoot);
-  if (folder !== undefined) void folders.open(folder).catch(() => undefined);
 }

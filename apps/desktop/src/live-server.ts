@@ -15,7 +15,7 @@ import {
   failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply,
 } from '@tarvane/view-contract';
 import { apiRoutes, createHttpInterface, StateStreams } from './http-interface.js';
-import { LAYOUT_CACHE_FILE, LayoutCache } from './layout-cache.js';
+import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
 import { OpenFolders } from './open-folders.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
@@ -106,17 +106,18 @@ function start(): void {
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');
   if (Number.isFinite(restarts) && restarts > 0) usageData.event('engine_restarted', { restarts });
 
-  // Engine-wide: while set, every HTTP request is answered 503.
-  const engine = { deletingData: false };
   // Each new reading state reaches the reader listeners first, then the page's state stream.
   const readerListeners = new Set<(state: OpenState) => void>();
   const streams = new StateStreams();
-  let layoutCache = new LayoutCache(join(home, LAYOUT_CACHE_FILE));
+  const drawing = new DrawingCache(home);
   const folders = new OpenFolders(home, (state) => {
     for (const listener of [...readerListeners]) listener(state);
     streams.publish(state);
   });
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
+  const services = engineServices({
+    home, host, folders, listeners: readerListeners, drawing, packaged: process.env.TARVANE_PACKAGED === '1',
+  });
 
   const answer = (id: number, name: unknown, params: unknown) => {
     void host.call(name, params).then((reply: Reply) => {
@@ -130,7 +131,8 @@ function start(): void {
   const server = createHttpInterface({
     token,
     pageFolder,
-    deletingData: () => engine.deletingData,
+    // While set, every HTTP request is answered 503.
+    deletingData: () => services.still.deleting(),
     ...apiRoutes({
       reader: {
         state: () => folders.state,
@@ -138,7 +140,7 @@ function start(): void {
         recents: () => folders.recents(),
         open: (folder) => folders.open(folder),
       },
-      layoutCache: () => layoutCache,
+      layoutCache: () => drawing.current(),
       streams,
     }),
   });
@@ -148,7 +150,7 @@ function start(): void {
     void usageData.close().catch(() => undefined);
     folders.close();
     streams.endAll();
-    layoutCache.close();
+    drawing.close();
     server.close(() => process.exit(crashing ? 1 : 0));
     server.closeIdleConnections();
     setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
@@ -160,6 +162,8 @@ function start(): void {
     if (message.type === 'close') return stop();
     if (message.kind === 'call') {
       if (Number.isInteger(message.id)) answer(message.id as number, message.name, message.params);
+    } else if (message.kind === 'session') {
+      sessionMessage(message.token);
     } else if (message.kind === 'telemetry-config') {
       usageData.configure(
         typeof message.key === 'string' ? message.key : undefined,

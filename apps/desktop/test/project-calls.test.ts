@@ -1,0 +1,217 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectKey } from '@tarvane/privacy';
+import { fork } from '@tarvane/core';
+import { EngineProcess, startEngine, tempDataHome, type AddressLine, type Exit } from '@tarvane/desktop/test-support';
+import type { EngineEvent, Reply } from '@tarvane/view-contract';
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+const EXAMPLE = join(APP_ROOT, 'examples', 'shop-api');
+
+/** A copy of the example project in a fresh temporary folder, so edits never touch the checkout. */
+function exampleCopy(): string {
+  const folder = join(fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'tarvane-project-'))), 'shop-api');
+  fs.cpSync(EXAMPLE, folder, { recursive: true });
+  return folder;
+}
+
+const jobOf = (reply: Reply): string => {
+  assert.ok(reply.ok && 'job' in reply, JSON.stringify(reply));
+  return reply.job;
+};
+const resultOf = (reply: Reply): Record<string, unknown> => {
+  assert.ok(reply.ok && 'result' in reply, JSON.stringify(reply));
+  return reply.result as Record<string, unknown>;
+};
+
+function jobEnd(engine: EngineProcess, job: string, timeoutMs = 120_000): Promise<EngineEvent> {
+  return engine.nextEvent((e) => (e.type === 'job.done' || e.type === 'job.failed') && e.job === job, timeoutMs);
+}
+
+async function openExample(engine: EngineProcess, folder: string) {
+  const job = jobOf(await engine.call('project.open', { folder }));
+  const end = await jobEnd(engine, job);
+  assert.equal(end.type, 'job.done', JSON.stringify(end));
+  return { job, end, result: end.result as Record<string, unknown> };
+}
+
+test('opening the example project: a job id, project.opened, map snapshots, job.done with its times, and project.state', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine({ args: [folder] });
+  try {
+    const { job, result } = await openExample(engine, folder);
+    const own = engine.events.filter((e) => e.job === job);
+    const types = own.map((e) => e.type);
+    assert.equal(types[0], 'project.opened');
+    assert.equal(types[types.length - 1], 'job.done');
+    const snapshots = own.filter((e) => e.type === 'map.snapshot');
+    assert.ok(snapshots.length >= 1);
+    assert.equal(snapshots[snapshots.length - 1]!.complete, true);
+    assert.ok(types.includes('job.progress'));
+    const project = projectKey(folder);
+    assert.equal(own[0]!.project, project);
+    assert.deepEqual(own[0]!.projectInfo, { id: project, name: 'shop-api', revision: '', detail: { folder } });
+    const detail = result.detail as { firstMapMs: number; completeMs: number };
+    assert.ok(detail.firstMapMs >= 0 && detail.firstMapMs <= detail.completeMs, JSON.stringify(detail));
+    assert.equal(result.project, project);
+    assert.match(String(result.revision), /^[0-9a-f]{64}$/);
+    const steps = (own.filter((e) => e.type === 'job.progress').pop()!.steps as Array<{ id: string; state: string }>);
+    assert.deepEqual(steps.map((s) => [s.id, s.state]), [['read-files', 'done'], ['find-parts', 'done'], ['find-roads', 'done'], ['draw', 'done']]);
+
+    const state = resultOf(await engine.call('project.state'));
+    assert.equal(state.project, project);
+    assert.equal(state.revision, result.revision);
+    assert.deepEqual(state.jobs, []);
+    assert.equal((state.map as { provenance: { sourceHash: string } }).provenance.sourceHash, result.revision);
+    assert.equal(typeof state.seq, 'number');
+    assert.equal((state.sandbox as { state: string }).state, 'unsupported');
+
+    const recent = resultOf(await engine.call('projects.recent'));
+    assert.deepEqual((recent.projects as Array<{ id: string }>)[0], { id: project, name: 'shop-api', openedAt: '', detail: { folder } });
+  } finally {
+    await engine.close();
+  }
+});
+
+test('an edit brings changes.seen, then map.delta and changes.available, in that order', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine({ args: [folder] });
+  try {
+    await openExample(engine, folder);
+    const from = engine.events.length;
+    fs.appendFileSync(join(folder, 'src', 'validate.ts'), '\nexport function orderCount(body: unknown): number {\n  return parseNewOrder(body).lines.length;\n}\n');
+    const available = await engine.nextEvent((e) => e.type === 'changes.available' && engine.events.indexOf(e) >= from, 60_000);
+    const later = engine.events.slice(from);
+    const seen = later.findIndex((e) => e.type === 'changes.seen' && (e.files as string[]).includes('src/validate.ts'));
+    const delta = later.findIndex((e) => e.type === 'map.delta');
+    assert.ok(seen !== -1 && delta !== -1, JSON.stringify(later.map((e) => e.type)));
+    assert.ok(seen < delta && delta < later.indexOf(available), JSON.stringify(later.map((e) => e.type)));
+    assert.deepEqual(available.files, ['src/validate.ts']);
+    assert.equal(available.plain, 'One file changed since your last look.');
+    assert.equal(available.job, undefined);
+    const cleared = await engine.nextEvent((e) => e.type === 'changes.seen' && engine.events.indexOf(e) > engine.events.indexOf(available), 10_000);
+    assert.deepEqual(cleared.files, []);
+  } finally {
+    await engine.close();
+  }
+});
+
+test('adding a never-open pattern refuses other calls while it runs, purges derived data, keeps saved work and reads again', async () => {
+  const folder = exampleCopy();
+  const home = tempDataHome();
+  const engine = await startEngine({ home, args: [folder] });
+  try {
+    const opened = await openExample(engine, folder);
+    const key = projectKey(folder);
+    const derived = join(home, 'cache', 'projects', key, 'answers.json');
+    const wording = join(home, 'models', 'cache', key, 'words.json');
+    const saved = join(home, 'projects', key, 'ideas', 'i-0123456789', 'v-0123456789.json');
+    for (const file of [derived, wording, saved]) {
+      fs.mkdirSync(dirname(file), { recursive: true });
+      fs.writeFileSync(file, '{}');
+    }
+    const generation = (await stateOf(engine)).generation;
+    const adding = engine.call('files.neverOpenPattern.add', { pattern: 'src/payments.ts' });
+    const during = await engine.call('project.state');
+    assert.deepEqual(during.ok ? 'ok' : during.error.code, 'engine-restarted');
+    const added = resultOf(await adding);
+    assert.deepEqual(added.patterns, ['src/payments.ts']);
+    assert.equal(added.plain, 'Updated the list and rebuilt this project map and copies. Saved work was kept; marked items can be deleted when you choose.');
+    assert.ok(Array.isArray(added.savedItems));
+    assert.equal(fs.existsSync(derived), false);
+    assert.equal(fs.existsSync(wording), false);
+    assert.ok(fs.existsSync(saved), 'saved work is kept');
+    const after = await stateOf(engine);
+    assert.ok(after.generation > generation, 'the folder was read again from the start');
+    assert.equal(after.phase, 'ready');
+    const map = resultOf(await engine.call('project.state')).map as { parts: Array<{ files?: string[] }> };
+    assert.ok(!map.parts.some((part) => (part.files ?? []).includes('src/payments.ts')), 'the never-open file is not read');
+    assert.notEqual(resultOf(await engine.call('project.state')).revision, opened.result.revision);
+    const listed = resultOf(await engine.call('files.neverOpen'));
+    assert.ok((listed.files as string[]).includes('src/payments.ts'));
+    const removed = resultOf(await engine.call('files.neverOpenPattern.remove', { pattern: 'src/payments.ts' }));
+    assert.deepEqual(removed.patterns, []);
+    assert.equal(removed.plain, 'Removed the pattern. Nothing was deleted. Reopen the project to read newly allowed files.');
+    assert.equal((await stateOf(engine)).generation, after.generation, 'removing reads nothing again');
+  } finally {
+    await engine.close();
+  }
+});
+
+test('disk.status lists its four parts; calls of services this build lacks say so', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine({ args: [folder] });
+  try {
+    await openExample(engine, folder);
+    const status = resultOf(await engine.call('disk.status'));
+    assert.deepEqual((status.parts as Array<{ name: string }>).map((p) => p.name), ['sandbox', 'cache', 'updates', 'saved']);
+    assert.equal(status.limitMb, 8192);
+    assert.ok((status.parts as Array<{ name: string; mb: number }>)[1]!.mb > 0, 'the fact index counts as cache');
+    const refused = await engine.call('files.allowIn', { path: '.env', allow: true });
+    assert.equal(refused.ok ? '' : refused.error.plain, 'Tarvane never opens secret files. Use placeholder settings in the sandbox.');
+    const before = (await stateOf(engine)).generation;
+    const cleared = resultOf(await engine.call('disk.clear', { part: 'cache' }));
+    assert.equal(cleared.plain, 'Cleared rebuildable data. Your saved work and private choices were kept.');
+    assert.ok((cleared.freedMb as number) > 0);
+    for (let tries = 0; tries < 600; tries++) {
+      const state = await stateOf(engine);
+      if (state.generation > before && state.phase === 'ready' && (await engine.call('project.state')).ok) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    assert.ok((await engine.call('project.state')).ok, 'the folder is read again after the caches were cleared');
+    for (const call of ['ideas.list', 'ask.list', 'sandbox.status', 'changes.accept']) {
+      const reply = await engine.call(call, { revision: 'x' });
+      assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], ['not-found', 'This part of Tarvane is not available in this build.'], call);
+    }
+  } finally {
+    await engine.close();
+  }
+});
+
+async function stateOf(engine: EngineProcess): Promise<{ generation: number; phase: string; folder: string }> {
+  const answer = await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } });
+  assert.equal(answer.status, 200, answer.body);
+  return JSON.parse(answer.body) as { generation: number; phase: string; folder: string };
+}
+
+/** Runs `scripts/start.mjs`, the start command, as the shell would run the engine; nothing follows `--`. */
+async function startCommand(): Promise<EngineProcess> {
+  const child = fork(join(APP_ROOT, 'scripts', 'start.mjs'), [], {
+    env: { ...process.env, TARVANE_HOME: tempDataHome(), TARVANE_PORT: undefined },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { output.stderr += chunk; });
+  const exited = new Promise<Exit>((done) => child.on('exit', (code, signal) => done({ code, signal })));
+  const line = await new Promise<string>((done, fail) => {
+    let pending = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      if (pending.includes('\n')) done(pending.slice(0, pending.indexOf('\n')));
+    });
+    void exited.then(() => fail(new Error(output.stderr)));
+  });
+  return new EngineProcess(child, JSON.parse(line) as AddressLine, output, exited);
+}
+
+test('the start command with no folder opens the example project, and its page address serves that journeys file', async () => {
+  const engine = await startCommand();
+  try {
+    const headers = { 'x-tarvane-token': new URL(engine.url).hash.slice(1) };
+    let answer = await engine.fetch('/api/journeys', { headers });
+    for (let tries = 0; answer.status === 202 && tries < 1200; tries++) {
+      await new Promise((done) => setTimeout(done, 100));
+      answer = await engine.fetch('/api/journeys', { headers });
+    }
+    assert.equal(answer.status, 200, answer.body);
+    const file = JSON.parse(answer.body) as { parts: Array<{ files?: string[] }> };
+    assert.ok(file.parts.some((part) => (part.files ?? []).includes('src/router.ts')), "the parts are the example's files");
+    assert.equal((await stateOf(engine)).folder, fs.realpathSync(EXAMPLE));
+  } finally {
+    await engine.close();
+  }
+});

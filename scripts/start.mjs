@@ -1,0 +1,11 @@
+#!/usr/bin/env node
+// `npm start`: runs the built engine on the folder given after `--`, or, when none is given, on the
+// example project this checkout carries. The engine itself opens only a folder it is handed.
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { startFolder } = await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'start-folder.js')).href);
+const folder = startFolder(process.argv.slice(2), root);
+process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? [folder] : [])];
+await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'live-server.js')).href);
