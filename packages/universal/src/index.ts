@@ -24,3 +24,4 @@ export {
 } from './purpose-wording.js';
 export { BUILDING_PROMPT, BUILDING_RETRY, STOCK_PHRASE, describeBuildings } from './building-descriptions.js';
 export { JOURNEY_PROMPT, STEP_RETRY, describeJourneySteps, selectedJourneySteps } from './journey-step-sentences.js';
+export * from './fast-reading.js';

@@ -1,0 +1,635 @@
+// The progressive open: the live path by which a chosen folder is read, and read again after each
+// edit. The files are listed without opening them and a first picture is drawn from the names; every
+// listed file is hashed in the reading threads, and the hashes with every version involved give the
+// reading key, under which a whole reading may already be stored. Otherwise each file's facts come
+// from the fact index where the same content was seen before and from parsing where it was not, and
+// the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
+import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import ignore, { type Ignore } from 'ignore';
+import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
+import { secretValues, sharingFilter } from '@tarvane/llm';
+import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
+import type { Provenance } from '@tarvane/view-contract';
+import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose.js';
+import { FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
+import { packVersionFor, type FileFacts } from './facts.js';
+import { projectName, readModules, readProcessDoors, type ManifestModule, type ProcessDoor } from './manifests.js';
+import { loadPacks } from './packs.js';
+import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
+import { isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+
+/** The version of the composition's output; it enters the reading key but not the source hash. */
+export const MAP_VERSION = 'map-8';
+
+/** The filter identity of a reading made without an index home. */
+export const UNKEPT = 'unkept';
+
+/** The ignore files whose change makes an edit's reading list the folder afresh. */
+const LISTING_FILES = new Set(['.gitignore', '.tarvaneignore']);
+const ROOT_README = /^readme(?:\.(?:md|markdown|rst|txt|adoc))?$/i;
+const COMMIT = /^[0-9a-f]{7,40}$/;
+const MAX_DEPTH = 24;
+const NOT_WRITTEN_GAP = 'Not read as written code: ';
+
+/** Stages of the pictures drawn during a reading. */
+export type PreviewStage = 'parts' | 'partial';
+
+/** Receives a picture drawn during the reading, with how many files are read of how many. */
+export type Preview = (file: ComposedReading['file'], stage: PreviewStage, read: number, total: number) => void;
+
+export interface FastReadingOptions {
+  /** The project's index home; without one nothing is kept and nothing is reused. */
+  home?: string;
+  /** The licence identifier for the provenance; "unknown" by default. */
+  licence?: string;
+  /** A commit label for the provenance, used only when it is 7 to 40 lower-case hexadecimal digits. */
+  commit?: string;
+  /** The previous reading of the same folder, made in this process. */
+  previous?: FastReading;
+  /** Root-relative paths that changed since the previous reading. */
+  changed?: readonly string[];
+  preview?: Preview;
+  /** A path prefix whose unparsed files are parsed before all others. */
+  first?: string;
+}
+
+/** What one reading hands to the next. All paths are root-relative. */
+export interface FastReadingState {
+  all: string[];
+  metadata: string[];
+  tests: string[];
+  gaps: string[];
+  hashes: Map<string, string>;
+  metaHashes: Map<string, string>;
+  written: Set<string>;
+  parseable: Set<string>;
+  /** How many files were not read as written code, by reason, in the order reasons were met. */
+  skipped: Map<SkipReason, number>;
+  /** The reason each such file was not read, so that counts stay exact across edits. */
+  skippedFiles: Map<string, SkipReason>;
+}
+
+/** One read file of the scan record; its text is never kept. */
+export interface FastScannedFile {
+  path: string;
+  hash: string;
+  text: '';
+}
+
+/** The counts of a reading, as the read layer's scan reports them. */
+export interface FastScanStats {
+  filesRead: number;
+  totalFiles: number;
+  complete: boolean;
+}
+
+export interface FastScan {
+  files: FastScannedFile[];
+  revision: string;
+  gaps: string[];
+  stats: FastScanStats;
+}
+
+export interface FastReading extends ComposedReading {
+  /** The facts known for the read files; empty for a reused open until `loadFacts` fills it. */
+  facts: Map<string, FileFacts>;
+  hashes: Map<string, string>;
+  scan: FastScan;
+  /** The version fingerprint the fact index recorded; empty without an index. */
+  fingerprint: string;
+  reused: boolean;
+  key: string;
+  /** The privacy policy text the reading ran under. */
+  policy: string;
+  /** Facts taken from the index, files parsed and files hashed in this reading. */
+  index: { hits: number; parsed: number; hashed: number };
+  state: FastReadingState;
+  ms: { list: number; hash: number; facts: number; compose: number; index: number; firstPicture: number };
+}
+
+/** A whole reading as the fact index keeps it under its reading key. */
+interface StoredReading {
+  file: ComposedReading['file'];
+  gaps: string[];
+  dependencies: Record<string, string[]>;
+  stats: ComposedReading['stats'];
+  /**
+   * The composition's own gaps. The listing's gaps and the count of files not read as written
+   * code do not enter the reading key, so a reused reading states them afresh.
+   */
+  composed?: string[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function storedReading(value: unknown, leading: readonly string[]): ComposedReading | undefined {
+  if (!isRecord(value) || !isRecord(value.file) || !Array.isArray(value.gaps) || !isRecord(value.dependencies) || !isRecord(value.stats)) {
+    return undefined;
+  }
+  const stored = value as unknown as StoredReading;
+  return {
+    file: stored.file,
+    gaps: Array.isArray(stored.composed) ? [...leading, ...stored.composed] : stored.gaps,
+    dependencies: new Map(Object.entries(stored.dependencies)),
+    stats: stored.stats,
+  };
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function slashes(path: string): string {
+  return path.replace(/\\/g, '/');
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function folderOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at === -1 ? '' : path.slice(0, at);
+}
+
+function lstatOrNothing(path: string): ReturnType<typeof lstatSync> | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The privacy policy of a reading: the data home's default never-open patterns as JSON. */
+export function readingPolicy(root: string): string {
+  return JSON.stringify(neverOpenPatterns(projectHome(root)));
+}
+
+/**
+ * The content identity of a reading: every read source file's path and content hash, and the
+ * README at the root when one was hashed.
+ */
+export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
+  const lines = [...files].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
+  let text = `${UNIVERSAL_VERSION}\0${lines}`;
+  const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
+  if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
+  return sha256(text);
+}
+
+/** The texts whose digest is the reading key, in their order. */
+export interface ReadingKeyParts {
+  tests: readonly string[];
+  packSet: string;
+  filter: string;
+  sourceHash: string;
+  licence: string;
+  root: string;
+  policy: string;
+  metaHashes: ReadonlyMap<string, string>;
+  processDoors: readonly ProcessDoor[];
+  modules: readonly ManifestModule[];
+}
+
+/** The key under which a composed picture is stored: the content and every version and setting it depends on. */
+export function readingKey(parts: ReadingKeyParts): string {
+  const manifests = [...parts.metaHashes].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
+  return sha256(
+    [
+      UNIVERSAL_VERSION,
+      MAP_VERSION,
+      JSON.stringify(parts.tests),
+      parts.packSet,
+      parts.filter,
+      parts.sourceHash,
+      parts.licence,
+      parts.root,
+      parts.policy,
+      manifests,
+      JSON.stringify(parts.processDoors),
+      JSON.stringify(parts.modules),
+    ].join('\0'),
+  );
+}
+
+/** The gap sentence naming the files not read as written code, by reason. */
+export function skippedGap(skipped: ReadonlyMap<string, number>): string | undefined {
+  if (skipped.size === 0) return undefined;
+  return `${NOT_WRITTEN_GAP}${[...skipped].map(([reason, count]) => `${count} ${reason}`).join(', ')}.`;
+}
+
+/** The parse order: files of the given prefix first, then the biggest areas, then by path. */
+export function parseOrder(missing: readonly string[], first?: string): string[] {
+  const topOf = (path: string) => path.split('/').slice(0, 2).join('/');
+  const sizes = new Map<string, number>();
+  for (const path of missing) sizes.set(topOf(path), (sizes.get(topOf(path)) ?? 0) + 1);
+  const leads = (path: string) => (first !== undefined && path.startsWith(first) ? 0 : 1);
+  return [...missing].sort(
+    (a, b) => leads(a) - leads(b) || sizes.get(topOf(b))! - sizes.get(topOf(a))! || compareLocale(a, b),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Updating a listing after an edit, under the rules a fresh listing applies
+
+/** The rules of one .gitignore, asked about paths relative to the folder that holds it. */
+interface FolderRules {
+  folder: string;
+  rules: Ignore;
+}
+
+/** Reads one folder's .gitignore when it is a regular file; a refused one fails as a fresh listing does. */
+function folderRules(folder: string): FolderRules | undefined {
+  const stat = lstatOrNothing(join(folder, '.gitignore'));
+  if (!stat?.isFile()) return undefined;
+  let text: string;
+  try {
+    text = readProjectFileSync(folder, '.gitignore', 'utf8');
+  } catch (error) {
+    if (error instanceof NeverOpenError) throw error;
+    return undefined;
+  }
+  return { folder, rules: ignore().add(text) };
+}
+
+function ignoredBy(matchers: readonly FolderRules[], absolute: string, folder: boolean): boolean {
+  for (const matcher of matchers) {
+    const path = relative(matcher.folder, absolute).split(sep).join('/');
+    if (path === '' || path.startsWith('..')) continue;
+    try {
+      if (matcher.rules.ignores(folder ? `${path}/` : path)) return true;
+    } catch {
+      // a path the matcher cannot judge says nothing
+    }
+  }
+  return false;
+}
+
+/** What a fresh listing would reach of one path. */
+interface ListingReach {
+  /** A regular file (or, for a folder, a walked folder) that no ignore rule on the way leaves out. */
+  reaches(path: string, kind: 'file' | 'folder'): boolean;
+  /** A regular file inside walked folders, whatever the ignore rules say of the file itself. */
+  inWalkedFolder(path: string): boolean;
+}
+
+/**
+ * Tells what a fresh listing would reach: no folder on the way is a link, a separate repository
+ * or deeper than the listing goes, and no ignore file from the repository top down ignores a
+ * folder on the way (nor, for `reaches`, the entry itself). Each ignore file is read once per edit.
+ */
+function listingReach(root: string): ListingReach {
+  const inherited: FolderRules[] = [];
+  if (!lstatOrNothing(join(root, '.git'))) {
+    const above: string[] = [];
+    let top: string | undefined;
+    for (let folder = root; dirname(folder) !== folder; ) {
+      folder = dirname(folder);
+      above.push(folder);
+      if (lstatOrNothing(join(folder, '.git'))) {
+        top = folder;
+        break;
+      }
+    }
+    if (top !== undefined) {
+      for (const folder of above.reverse()) {
+        const rules = folderRules(folder);
+        if (rules) inherited.push(rules);
+      }
+    }
+  }
+  const nested = new Map<string, FolderRules | undefined>();
+  const rulesOf = (folder: string) => {
+    if (!nested.has(folder)) nested.set(folder, folderRules(folder));
+    return nested.get(folder);
+  };
+  /** Walks the path's folders; gives the last entry's facts and the rules active beside it, or nothing. */
+  const walk = (path: string) => {
+    const segments = path.split('/');
+    if (segments.length - 1 > MAX_DEPTH) return undefined;
+    const active = [...inherited];
+    let folder = root;
+    for (let at = 0; ; at++) {
+      const own = rulesOf(folder);
+      if (own) active.push(own);
+      const entry = join(folder, segments[at]!);
+      const stat = lstatOrNothing(entry);
+      if (!stat || stat.isSymbolicLink()) return undefined;
+      if (at === segments.length - 1) return { entry, stat, active };
+      if (!stat.isDirectory() || lstatOrNothing(join(entry, '.git')) || ignoredBy(active, entry, true)) return undefined;
+      folder = entry;
+    }
+  };
+  return {
+    reaches(path, kind) {
+      const found = walk(path);
+      if (!found) return false;
+      if (kind === 'file') return found.stat.isFile() && !ignoredBy(found.active, found.entry, false);
+      return found.stat.isDirectory() && !lstatOrNothing(join(found.entry, '.git')) && !ignoredBy(found.active, found.entry, true);
+    },
+    inWalkedFolder(path) {
+      const folder = folderOf(path);
+      // The folder's own names must let a listing walk it for more than tests.
+      if (folder !== '' && (!listable(`${folder}/index.js`) || !this.reaches(folder, 'folder'))) return false;
+      return walk(path)?.stat.isFile() ?? false;
+    },
+  };
+}
+
+/** The edit's listing: the previous lists with each changed path added or removed as a fresh listing would. */
+function editListing(root: string, state: FastReadingState, changed: readonly string[]) {
+  const all = new Set(state.all);
+  const metadata = new Set(state.metadata);
+  const tests = new Set(state.tests);
+  const reach = listingReach(root);
+  for (const path of changed) {
+    const present = lstatOrNothing(join(root, path)) !== undefined;
+    if (!present) {
+      // a removed folder takes every listed path below it along
+      for (const list of [all, metadata, tests]) {
+        for (const listed of [...list]) if (listed.startsWith(`${path}/`)) list.delete(listed);
+      }
+    }
+    const update = (list: Set<string>, belongs: boolean) => {
+      if (present && belongs) list.add(path);
+      else list.delete(path);
+    };
+    update(all, listable(path) && present && reach.reaches(path, 'file'));
+    update(metadata, isMetadata(path) && present && reach.inWalkedFolder(path));
+    update(tests, testListable(path) && present && reach.reaches(path, 'file'));
+  }
+  return {
+    all: [...all].sort(compareCodeUnits),
+    metadata: [...metadata].sort(compareCodeUnits),
+    tests: [...tests].sort(compareCodeUnits),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The reading
+
+function elapsed(since: number): number {
+  return Math.round(performance.now() - since);
+}
+
+/** Reads a folder with the universal reader; see the module comment. */
+export async function readFast(rootPath: string, options: FastReadingOptions = {}): Promise<FastReading> {
+  const started = performance.now();
+  const root = rootPath;
+  const base = resolve(rootPath);
+  const policy = readingPolicy(base);
+  const previous = options.previous;
+  const changed = options.changed?.map(slashes);
+  let incremental =
+    previous !== undefined &&
+    previous.policy === policy &&
+    changed !== undefined &&
+    !changed.some((path) => LISTING_FILES.has(lastSegment(path)));
+  // A folder that appeared may hold anything; only a fresh listing knows what.
+  if (incremental && changed!.some((path) => lstatOrNothing(join(base, path))?.isDirectory())) incremental = false;
+
+  // Listing, privacy and manifests.
+  let listed: { all: string[]; metadata: string[]; tests: string[] };
+  let listingGaps: string[];
+  if (incremental) {
+    listed = editListing(base, previous!.state, changed!);
+    listingGaps = [...previous!.state.gaps];
+  } else {
+    const listing = await listSourceFiles(base);
+    listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
+    listingGaps = [...listing.gaps];
+  }
+  const privateFile = sharingFilter(base);
+  const all = listed.all.filter((path) => !privateFile(path));
+  const metadata = listed.metadata.filter((path) => !privateFile(path));
+  const tests = listed.tests.filter((path) => !privateFile(path));
+  const folders = [...new Set(all.map(folderOf))];
+  const modules = readModules(base, folders, privateFile);
+  const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile);
+  const name = projectName(base, modules);
+  const packSet = loadPacks();
+  const licence = options.licence ?? 'unknown';
+  const provenance: Provenance = {
+    repo: root,
+    commit: options.commit !== undefined && COMMIT.test(options.commit) ? options.commit : 'uncommitted',
+    licence,
+    source: 'code',
+    tarvaneVersion: UNIVERSAL_VERSION,
+    extractorVersion: `${UNIVERSAL_VERSION}+${packSet.version}`,
+  };
+  const ms = { list: elapsed(started), hash: 0, facts: 0, compose: 0, index: 0, firstPicture: 0 };
+
+  const changedSet = new Set(changed ?? []);
+  const facts = new Map<string, FileFacts>();
+  if (incremental) {
+    for (const [path, found] of previous!.facts) if (!changedSet.has(path)) facts.set(path, found);
+  }
+  const picture = (files: readonly string[]) => {
+    const listedHere = new Set(files);
+    const known = new Map([...facts].filter(([path]) => listedHere.has(path)));
+    return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests });
+  };
+
+  const hashStarted = performance.now();
+  if (options.preview) {
+    options.preview(picture(all).file, 'parts', 0, all.length);
+    ms.firstPicture = elapsed(started);
+  }
+
+  // Hashing.
+  const carried = incremental ? previous!.state : undefined;
+  const hashes = new Map(carried?.hashes ?? []);
+  const metaHashes = new Map(carried?.metaHashes ?? []);
+  const written = new Set(carried?.written ?? []);
+  const parseable = new Set(carried?.parseable ?? []);
+  const skippedFiles = new Map(carried?.skippedFiles ?? []);
+  const allSet = new Set(all);
+  const metaSet = new Set(metadata);
+  for (const path of changedSet) {
+    hashes.delete(path);
+    metaHashes.delete(path);
+    written.delete(path);
+    parseable.delete(path);
+    skippedFiles.delete(path);
+  }
+  // Files that left the listing leave every record of the reading.
+  for (const map of [hashes, skippedFiles]) for (const path of [...map.keys()]) if (!allSet.has(path)) map.delete(path);
+  for (const path of [...metaHashes.keys()]) if (!metaSet.has(path)) metaHashes.delete(path);
+  for (const set of [written, parseable]) for (const path of [...set]) if (!allSet.has(path)) set.delete(path);
+  for (const path of [...facts.keys()]) if (!allSet.has(path)) facts.delete(path);
+
+  const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
+  await readAll(base, toHash, 'hash', (rows) => {
+    for (const row of rows) {
+      if (row.error !== undefined) continue;
+      if (metaSet.has(row.path) && !allSet.has(row.path)) {
+        if (row.hash !== undefined) metaHashes.set(row.path, row.hash);
+        continue;
+      }
+      if (row.hash !== undefined) hashes.set(row.path, row.hash);
+      if (row.skipped !== undefined) {
+        skippedFiles.set(row.path, row.skipped);
+        continue;
+      }
+      written.add(row.path);
+      if (row.pack) parseable.add(row.path);
+    }
+  });
+  const readFiles = all.filter((path) => written.has(path));
+  const readHashes = new Map(readFiles.map((path) => [path, hashes.get(path)!] as const));
+  const skipped = new Map<SkipReason, number>();
+  for (const path of all) {
+    const reason = skippedFiles.get(path);
+    if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+  }
+  provenance.sourceHash = sourceHash(readHashes, metaHashes);
+  const values = secretValues();
+  const home = options.home;
+  // The home is checked for links before the filter key is made inside it.
+  if (home !== undefined) migrateFactIndex(home);
+  const filter = home !== undefined ? filterIdentity(home, values) : UNKEPT;
+  const key = readingKey({
+    tests, packSet: packSet.version, filter, sourceHash: provenance.sourceHash, licence, root, policy, metaHashes, processDoors, modules,
+  });
+  ms.hash = elapsed(hashStarted);
+
+  const factsStarted = performance.now();
+  const index = home !== undefined ? new FactIndex(home) : undefined;
+  try {
+    const keyOf = (path: string, hash: string) => factKey(path, `${hash}:${filter}`, UNIVERSAL_VERSION, packVersionFor(path) ?? '');
+    const fresh: FactEntry[] = [];
+    let hits = 0;
+    let composed: ComposedReading | undefined;
+    let reused = false;
+
+    const notWritten = skippedGap(skipped);
+    const leadingGaps = [...listingGaps, ...(notWritten ? [notWritten] : [])];
+    let stored: ComposedReading | undefined;
+    if (index) {
+      try {
+        stored = storedReading(index.getReading(key), leadingGaps);
+      } catch {
+        stored = undefined; // a damaged stored reading is composed again
+      }
+    }
+
+    // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
+    // facts its changed files lack, so that no facts go missing across edits.
+    const wanted = stored && !incremental ? [] : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+    const missing: string[] = [];
+    for (const path of wanted) {
+      const found = index?.get(keyOf(path, hashes.get(path)!), path);
+      if (found) {
+        facts.set(path, found);
+        hits++;
+      } else {
+        missing.push(path);
+      }
+    }
+    let lastPreview = performance.now();
+    let previewCost = 0;
+    await readAll(
+      base,
+      parseOrder(missing, options.first),
+      'parse',
+      (rows: FactJobRow[]) => {
+        for (const row of rows) {
+          if (row.facts === undefined || row.hash === undefined) continue;
+          if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
+          facts.set(row.path, row.facts);
+          fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
+        }
+        if (options.preview && !stored && performance.now() - lastPreview > Math.max(1000, 4 * previewCost)) {
+          const drawing = performance.now();
+          options.preview(picture(readFiles).file, 'partial', hits + fresh.length, parseable.size);
+          lastPreview = performance.now();
+          previewCost = lastPreview - drawing;
+        }
+      },
+      values,
+    );
+    ms.facts = elapsed(factsStarted);
+
+    if (stored) {
+      composed = stored;
+      reused = true;
+      if (index && fresh.length > 0) index.putMany(fresh);
+    } else {
+      const composeStarted = performance.now();
+      composed = picture(readFiles);
+      const own = composed.gaps;
+      composed.gaps = [...leadingGaps, ...own];
+      ms.compose = elapsed(composeStarted);
+      if (index) {
+        index.putMany(fresh);
+        const value: StoredReading = {
+          file: composed.file,
+          gaps: composed.gaps,
+          dependencies: Object.fromEntries(composed.dependencies),
+          stats: composed.stats,
+          composed: own,
+        };
+        index.putReading(key, value);
+      }
+    }
+
+    const indexStarted = performance.now();
+    const fingerprint = index
+      ? index.recordVersion(root, [...hashes].map(([path, hash]) => ({ path, hash })))
+      : '';
+    ms.index = elapsed(indexStarted);
+    const state: FastReadingState = {
+      all, metadata, tests, gaps: listingGaps, hashes: new Map(hashes), metaHashes, written, parseable, skipped, skippedFiles,
+    };
+    return {
+      ...composed,
+      facts: reused && !incremental ? new Map() : facts,
+      hashes,
+      scan: {
+        files: readFiles.map((path) => ({ path, hash: hashes.get(path)!, text: '' })),
+        revision: fingerprint || provenance.sourceHash,
+        gaps: listingGaps,
+        stats: {
+          filesRead: [...hashes.keys()].filter((path) => allSet.has(path)).length,
+          totalFiles: all.length,
+          complete: !listingGaps.some((gap) => /\bceiling\b/.test(gap)),
+        },
+      },
+      fingerprint,
+      reused,
+      key,
+      policy,
+      index: { hits: reused ? 0 : hits, parsed: fresh.length, hashed: toHash.length },
+      state,
+      ms,
+    };
+  } finally {
+    index?.close();
+  }
+}
+
+/**
+ * The facts of a reading: for a reused reading whose facts are empty, first filled from the fact
+ * index by each file's content key. Returns the reading's own facts map.
+ */
+export function loadFacts(home: string, reading: FastReading): Map<string, FileFacts> {
+  if (reading.facts.size > 0 || !reading.reused) return reading.facts;
+  const index = new FactIndex(home);
+  try {
+    const filter = filterIdentity(home, secretValues());
+    for (const [path, hash] of reading.hashes) {
+      const packVersion = packVersionFor(path);
+      if (packVersion === undefined) continue;
+      const found = index.get(factKey(path, `${hash}:${filter}`, UNIVERSAL_VERSION, packVersion), path);
+      if (found) reading.facts.set(path, found);
+    }
+  } finally {
+    index.close();
+  }
+  return reading.facts;
+}
+

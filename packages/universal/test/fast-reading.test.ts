@@ -1,0 +1,227 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { changeNeverOpenPattern, projectIndexHome, setProjectHome } from '@tarvane/privacy';
+import { JourneysFile, issueLine } from '@tarvane/view-contract';
+import { FactIndex, MAX_BYTES, loadFacts, parseOrder, readFast, type FastReading } from '../src/index.js';
+import { FIXTURES, tempFolder } from './support/index.js';
+
+/** A fresh copy of the small shop fixture and a data home for it, as the engine lays them out. */
+function shop(): { root: string; home: string; dataHome: string } {
+  const base = tempFolder();
+  const root = join(base, 'shop');
+  cpSync(join(FIXTURES, 'fast-shop'), root, { recursive: true });
+  const dataHome = join(base, '.tarvane');
+  mkdirSync(dataHome);
+  return { root, home: projectIndexHome(dataHome, root), dataHome };
+}
+
+function write(root: string, path: string, text: string): void {
+  mkdirSync(join(root, path, '..'), { recursive: true });
+  writeFileSync(join(root, path), text);
+}
+
+/** A snapshot of what a reading hands on, to prove a later reading leaves it alone. */
+function snapshot(reading: FastReading): string {
+  const plain = (value: unknown): unknown =>
+    value instanceof Map ? [...value].map(([k, v]) => [k, plain(v)]) : value instanceof Set ? [...value] : value;
+  return JSON.stringify(Object.fromEntries(Object.entries(reading.state).map(([k, v]) => [k, plain(v)]))) +
+    JSON.stringify([...reading.facts.keys()]) + JSON.stringify([...reading.hashes]);
+}
+
+const SERVER_EDIT = "import express from 'express';\nconst app = express();\napp.get('/health', (_req, res) => res.send('ok'));\n";
+
+test('open, reuse, edit one file and revert it', async () => {
+  const { root, home } = shop();
+  const pictures: [string, number, number][] = [];
+  const first = await readFast(root, { home, licence: 'MIT', preview: (_file, stage, read, total) => pictures.push([stage, read, total]) });
+  const checked = JourneysFile.check(first.file);
+  assert.ok(checked.ok, checked.ok ? '' : checked.issues.map(issueLine).join('\n'));
+  assert.deepEqual(first.state.all, ['lib/compact.js', 'src/db.ts', 'src/orders.ts', 'src/server.ts', 'worker/jobs.py']);
+  assert.deepEqual(first.state.tests, ['src/server.test.ts']);
+  assert.deepEqual(first.state.metadata, ['.gitignore', 'README.md', 'package.json']);
+  assert.equal(first.reused, false);
+  assert.deepEqual(first.index, { hits: 0, parsed: 4, hashed: 8 });
+  assert.deepEqual([...first.facts.keys()].sort(), ['src/db.ts', 'src/orders.ts', 'src/server.ts', 'worker/jobs.py']);
+  assert.deepEqual(pictures[0], ['parts', 0, 5]);
+  assert.equal(first.file.provenance.licence, 'MIT');
+  assert.equal(first.file.provenance.commit, 'uncommitted');
+  assert.match(first.file.provenance.sourceHash!, /^[0-9a-f]{64}$/);
+  assert.equal(first.gaps[0], 'Not read as written code: 1 minified.');
+  assert.deepEqual(first.scan.stats, { filesRead: 5, totalFiles: 5, complete: true });
+  assert.equal(first.scan.revision, first.fingerprint);
+  assert.ok(first.scan.files.every((file) => file.text === ''));
+  assert.ok(first.stats.doors >= 2, 'the two routes are doors');
+
+  const second = await readFast(root, { home, licence: 'MIT' });
+  assert.equal(second.reused, true);
+  assert.equal(second.key, first.key);
+  assert.deepEqual(second.index, { hits: 0, parsed: 0, hashed: 8 });
+  assert.deepEqual(second.file, first.file);
+  assert.deepEqual(second.gaps, first.gaps);
+  assert.deepEqual([...second.dependencies], [...first.dependencies]);
+  assert.equal(second.facts.size, 0, 'a reused open loads no facts');
+  const loaded = loadFacts(home, second);
+  assert.equal(loaded, second.facts);
+  assert.deepEqual([...loaded.keys()].sort(), [...first.facts.keys()].sort());
+  assert.deepEqual(loaded.get('src/server.ts'), first.facts.get('src/server.ts'));
+
+  const before = snapshot(second);
+  const original = join(FIXTURES, 'fast-shop', 'src', 'server.ts');
+  write(root, 'src/server.ts', SERVER_EDIT);
+  const edited = await readFast(root, { home, licence: 'MIT', previous: second, changed: ['src/server.ts'] });
+  assert.equal(snapshot(second), before, 'the previous reading is left as it was');
+  assert.equal(edited.reused, false);
+  assert.notEqual(edited.key, first.key);
+  assert.deepEqual(edited.index, { hits: 0, parsed: 1, hashed: 1 });
+  assert.ok(edited.facts.get('src/server.ts')!.doors.some((door) => door.name?.includes('/health')));
+  assert.equal(edited.facts.size, 4, 'the other facts came over from the previous reading');
+
+  cpSync(original, join(root, 'src/server.ts'));
+  const reverted = await readFast(root, { home, licence: 'MIT', previous: edited, changed: ['src/server.ts'] });
+  assert.equal(reverted.key, first.key);
+  assert.equal(reverted.reused, true);
+  assert.deepEqual(reverted.file, first.file);
+  assert.deepEqual([...reverted.facts.keys()].sort(), [...first.facts.keys()].sort(), 'a stored edit reading leaves no facts missing');
+  assert.equal(reverted.index.parsed, 0);
+
+  const index = new FactIndex(home);
+  try {
+    assert.deepEqual(index.versions(root).map((v) => v.fingerprint), [first.fingerprint, edited.fingerprint, first.fingerprint]);
+  } finally {
+    index.close();
+  }
+});
+
+test('an edit reads again only what it must, and agrees with a fresh open', async () => {
+  const { root, home } = shop();
+  const first = await readFast(root, { home });
+  write(root, 'tmp/scratch.ts', 'export const x = 1;\n');
+  write(root, 'docs/guide.ts', 'export const y = 1;\n');
+  write(root, 'node_modules/pkg/index.js', 'module.exports = 1;\n');
+  write(root, 'src/extra.ts', "export const extra = 'x';\n");
+  write(root, 'src/extra.test.ts', 'test("x", () => {});\n');
+  rmSync(join(root, 'worker/jobs.py'));
+  const changed = ['tmp/scratch.ts', 'docs/guide.ts', 'node_modules/pkg/index.js', 'src/extra.ts', 'src/extra.test.ts', 'worker/jobs.py'];
+  const edited = await readFast(root, { home, previous: first, changed });
+  assert.deepEqual(edited.state.all, ['lib/compact.js', 'src/db.ts', 'src/extra.ts', 'src/orders.ts', 'src/server.ts']);
+  assert.deepEqual(edited.state.tests, ['src/extra.test.ts', 'src/server.test.ts']);
+  assert.equal(edited.hashes.has('worker/jobs.py'), false);
+  assert.equal(edited.facts.has('worker/jobs.py'), false);
+  assert.equal(edited.state.written.has('worker/jobs.py'), false);
+  assert.deepEqual(edited.index, { hits: 0, parsed: 1, hashed: 1 });
+
+  const fresh = await readFast(root, { home });
+  assert.equal(fresh.key, edited.key, 'a fresh open gives the same reading');
+  assert.equal(fresh.reused, true);
+  assert.deepEqual(fresh.state.all, edited.state.all);
+  assert.deepEqual(fresh.state.tests, edited.state.tests);
+});
+
+test('ignore files and the never-open defaults make an edit list the folder afresh', async () => {
+  const { root, home, dataHome } = shop();
+  setProjectHome(root, dataHome);
+  const first = await readFast(root, { home });
+  write(root, '.gitignore', 'tmp/\nworker/\n');
+  const ignored = await readFast(root, { home, previous: first, changed: ['.gitignore'] });
+  assert.equal(ignored.index.hashed, 7, 'a full listing hashes everything again');
+  assert.equal(ignored.state.all.includes('worker/jobs.py'), false);
+
+  changeNeverOpenPattern(dataHome, 'lib/**', true);
+  const guarded = await readFast(root, { home, previous: ignored, changed: [] });
+  assert.notEqual(guarded.policy, ignored.policy);
+  assert.equal(guarded.index.hashed, 6);
+  assert.equal(guarded.state.all.includes('lib/compact.js'), false);
+  assert.notEqual(guarded.key, ignored.key);
+});
+
+test('what enters the reading key and the source hash', async () => {
+  const { root, home } = shop();
+  const first = await readFast(root, { home });
+  write(root, 'package.json', '{ "name": "@acme/shop", "version": "1.0.1" }\n');
+  const manifest = await readFast(root, { home, previous: first, changed: ['package.json'] });
+  assert.notEqual(manifest.key, first.key);
+  assert.equal(manifest.file.provenance.sourceHash, first.file.provenance.sourceHash);
+  write(root, 'README.md', '# Shop\n\nNow it also ships.\n');
+  const readme = await readFast(root, { home, previous: manifest, changed: ['README.md'] });
+  assert.notEqual(readme.file.provenance.sourceHash, manifest.file.provenance.sourceHash);
+  const licensed = await readFast(root, { home, previous: readme, changed: [], licence: 'Apache-2.0' });
+  assert.notEqual(licensed.key, readme.key);
+  assert.deepEqual(licensed.index, { hits: 0, parsed: 0, hashed: 0 }, 'the facts come over from the previous reading');
+
+  process.env.TARVANE_TEST_SECRET = 'a-brand-new-secret-value';
+  try {
+    const secret = await readFast(root, { home, licence: 'Apache-2.0' });
+    assert.notEqual(secret.key, licensed.key);
+    assert.deepEqual(secret.index, { hits: 0, parsed: 4, hashed: 8 }, 'a new secret value parses every file again');
+  } finally {
+    delete process.env.TARVANE_TEST_SECRET;
+  }
+});
+
+test('without a home nothing is kept', async () => {
+  const { root, home } = shop();
+  const reading = await readFast(root);
+  assert.equal(reading.fingerprint, '');
+  assert.equal(reading.scan.revision, reading.file.provenance.sourceHash);
+  assert.deepEqual(reading.index, { hits: 0, parsed: 4, hashed: 8 });
+  const again = await readFast(root);
+  assert.equal(again.reused, false);
+  assert.equal(again.key, reading.key);
+  assert.equal((await readFast(root, { home })).key === reading.key, false, 'a kept reading has its own filter identity');
+});
+
+test('skipped counts stay exact across edits, in the order reasons are met', async () => {
+  const { root, home } = shop();
+  const long = `var b=[${'1,'.repeat(900)}1];\n`;
+  write(root, 'lib/a-more.js', long);
+  write(root, 'lib/b-more.js', long);
+  write(root, 'src/zz-huge.ts', `${'export const a = 1;\n'.repeat(Math.ceil(MAX_BYTES / 20) + 1)}`);
+  const first = await readFast(root, { home });
+  assert.equal(first.gaps[0], 'Not read as written code: 3 minified, 1 over size.');
+  assert.equal(first.hashes.has('src/zz-huge.ts'), false);
+
+  write(root, 'lib/a-more.js', 'export const fine = 1;\n');
+  const once = await readFast(root, { home, previous: first, changed: ['lib/a-more.js'] });
+  assert.equal(once.gaps[0], 'Not read as written code: 2 minified, 1 over size.');
+  const twice = await readFast(root, { home, previous: once, changed: ['lib/b-more.js'] });
+  assert.equal(twice.gaps[0], 'Not read as written code: 2 minified, 1 over size.', 'an unchanged skip is not counted twice');
+  rmSync(join(root, 'src/zz-huge.ts'));
+  const gone = await readFast(root, { home, previous: twice, changed: ['src/zz-huge.ts'] });
+  assert.equal(gone.reused, true, 'a file over the size limit was never part of the content');
+  assert.equal(gone.gaps[0], 'Not read as written code: 2 minified.');
+  assert.equal(gone.scan.stats.totalFiles, twice.scan.stats.totalFiles - 1);
+});
+
+test('damaged rows in the index are read again, never a failure', async () => {
+  const { root, home } = shop();
+  const first = await readFast(root, { home });
+  const db = new Database(join(home, 'fact-index.sqlite'));
+  db.prepare("UPDATE facts SET value = '{broken'").run();
+  db.prepare("UPDATE readings SET value = '[\"not a reading\"]'").run();
+  db.close();
+  const again = await readFast(root, { home });
+  assert.equal(again.reused, false);
+  assert.deepEqual(again.index, { hits: 0, parsed: 4, hashed: 8 });
+  assert.deepEqual(again.file, first.file);
+  const healed = await readFast(root, { home });
+  assert.equal(healed.reused, true);
+});
+
+test('a linked index home fails the reading and nothing is written behind the link', async () => {
+  const { root } = shop();
+  const base = tempFolder();
+  mkdirSync(join(base, 'real'));
+  const { symlinkSync, existsSync } = await import('node:fs');
+  symlinkSync(join(base, 'real'), join(base, 'link'));
+  await assert.rejects(readFast(root, { home: join(base, 'link', 'index', '0123456789abcdef') }), /linked/);
+  assert.equal(existsSync(join(base, 'real', 'index')), false);
+});
+
+test('the parse order fills the biggest areas first, after the asked-for prefix', () => {
+  const missing = ['a.ts', 'web/x/1.ts', 'api/v1/a.ts', 'api/v1/b.ts', 'api/v1/c.ts', 'web/x/2.ts', 'web/y.ts'];
+  assert.deepEqual(parseOrder(missing), ['api/v1/a.ts', 'api/v1/b.ts', 'api/v1/c.ts', 'web/x/1.ts', 'web/x/2.ts', 'a.ts', 'web/y.ts']);
+  assert.deepEqual(parseOrder(missing, 'web/'), ['web/x/1.ts', 'web/x/2.ts', 'web/y.ts', 'api/v1/a.ts', 'api/v1/b.ts', 'api/v1/c.ts', 'a.ts']);
+});
