@@ -6,7 +6,7 @@
 // one listener the engine process gives it.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import watcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
@@ -734,8 +734,7 @@ export class OpenFolders {
   }
 
   private notified(root: string, event: WatchEvent): void {
-    const name = event.path.startsWith(root) ? event.path.slice(root.length).replace(/^[\\/]+/, '') : event.path;
-    const path = notificationPath(name);
+    const path = notificationPath(relative(root, event.path));
     if (path === undefined) return;
     if (privacyPolicyFile(path)) this.makePrivacyFilter(root);
     if (gitPolicyFile(path)) this.makeGitFilter(root);
