@@ -2,7 +2,7 @@
 // and a small key-value store where checked words are kept between readings.
 
 /** Asks a model for the contract a prompt fills; resolves with the answer and the model that gave it. */
-export type AskFunction = (prompt: string, input: Record<string, unknown>, maxOutput: number) => Promise<{ value: unknown; model: string }>;
+export type AskFunction = (prompt: string, input: unknown, maxOutput: number) => Promise<{ value: unknown; model: string }>;
 
 /** Where checked words are kept by key; the engine hands the fact index's readings with a prefix of its own. */
 export interface WordingStore {

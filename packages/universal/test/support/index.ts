@@ -52,3 +52,4 @@ export function writePack(languages: string, folder: string, files: Record<strin
   return dir;
 }
 export * from './fixtures.js';
+export * from './wording-model.js';
