@@ -43,7 +43,7 @@ export interface ReadingStats {
   doors: number;
   journeys: number;
   /** Door kind to count, in the reading's own order. */
-  byKind: Record<string, number>;
+  byKind: Readonly<Record<string, number | undefined>>;
 }
 
 /** The universal reading of a folder in one go (also the fields of a fast reading that the folder reading uses). */
@@ -114,7 +114,8 @@ export interface UniversalReaders {
   loadFacts(home: string, reading: FastReading): unknown;
   keepDeep(base: JourneysFileRecord, last: JourneysFileRecord, affected: ReadonlySet<string>): JourneysFileRecord;
   deepen(base: JourneysFileRecord, deeper: JourneysFileRecord): { file: JourneysFileRecord; replaced: number; added: number };
-  readUniversal(root: string, options: UniversalReadingOptions): Promise<UniversalReading>;
+  /** The whole universal reading in one go, for callers that bring no prepared reading. */
+  readUniversal?(root: string, options: UniversalReadingOptions): Promise<UniversalReading>;
   readRootReadme(root: string): { file?: string; text: string; hash?: string };
   readmePurpose(text: string): { text: string; line: number } | undefined;
   wordPurposes(
@@ -228,6 +229,7 @@ export const DEEPER_STOPPED = 'The deeper TypeScript reading stopped; the map us
 export const NO_PURPOSE_YET = 'Tarvane has not found what this project is for yet.';
 export const PURPOSE_WORDING_FAILED = 'The explanation service could not word the purpose lines; code wording is kept.';
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
+export const NO_UNIVERSAL_READING = 'This build has no one-shot universal reading; the folder was not read.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
 
 /** The provenance version of the deeper pass's own file. */
@@ -253,7 +255,7 @@ export function readingLine(scan: ScanStats, stats: ReadingStats): string {
     .sort((a, b) => b.count - a.count || a.order - b.order)
     .map((entry) => `${entry.count} ${entry.name}`);
   const kinds = Object.entries(stats.byKind)
-    .filter(([, count]) => count > 0)
+    .filter((entry): entry is [string, number] => (entry[1] ?? 0) > 0)
     .map(([kind, count]) => `${count} ${kind}`);
   const said = languages.length > 0 ? languages.join(', ') : 'no files a language pack reads';
   const doors = kinds.length > 0 ? `${stats.doors} doors (${kinds.join(', ')})` : `${stats.doors} doors`;
@@ -335,9 +337,11 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   const report = input.progress ?? (() => undefined);
   let scan: ScanStats = project ? { ...project.scan.stats } : { filesRead: 0, totalFiles: 0, complete: false };
   const licence = readers.detectLicence ? readers.detectLicence(root) : 'unknown';
+  const readUniversal = readers.universal.readUniversal?.bind(readers.universal);
+  if (!input.prepared && !readUniversal) throw new Error(NO_UNIVERSAL_READING);
   const universal =
     input.prepared ??
-    (await readers.universal.readUniversal(root, {
+    (await readUniversal!(root, {
       ...(project ? { scan: project.scan } : {}),
       commit,
       licence,

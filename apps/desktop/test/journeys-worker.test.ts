@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
 import { fingerprint } from '../src/folder-fingerprint.js';
@@ -10,7 +11,7 @@ import { FactIndex } from '@tarvane/universal';
 import type { DeeperReaders } from '../src/extract-folder.js';
 import {
   affectedPaths, extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage,
-} from '../src/journeys-worker.js';
+} from '../src/reading-process.js';
 import { answerReaderModel, READER_CHANGED, type AskFunction } from '../src/reader-model.js';
 import { forkReader, type ForkedReader } from './support/reading-process.js';
 import { standInReaders } from './support/stand-in-readers.js';
@@ -32,6 +33,9 @@ async function shop() {
   assert.equal(identity.commit, commit);
   return { root, home, identity: { commit: identity.commit, digest: identity.digest } };
 }
+
+/** The compiled entry of this build's reading process. */
+const READING_PROCESS_ENTRY = fileURLToPath(new URL('../src/journeys-worker.js', import.meta.url));
 
 const types = (reader: ForkedReader) => reader.messages.map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type));
 
@@ -299,4 +303,24 @@ test('the deeper pass: a configuration edit re-reads everything and empties the 
   const [result] = await slow.results(1);
   assert.equal(result!.result.details[0], SLOW_NOTE);
   assert.deepEqual(slow.calls, [], 'no deeper pass for content marked slow');
+});
+
+test('the reading process of this build reads a folder with the universal reader, and an edit with it', async (t) => {
+  const { root, home, identity } = await shop();
+  const reader = forkReader([root, 'deep'], home, { entry: READING_PROCESS_ENTRY });
+  t.after(() => reader.stop());
+  reader.send({ identity, wording: false });
+  const result = await reader.next('result', 60_000);
+  assert.deepEqual(types(reader).filter((type) => type.startsWith('preview')).slice(0, 1), ['preview:parts']);
+  assert.ok(types(reader).includes('preview:map'));
+  assert.ok(JourneysFile.check(result.result.file).ok);
+  assert.match(result.result.details[0]!, /^Read 4 of 4 files; 3 typescript, 1 python; /);
+  assert.equal(result.result.file.provenance.commit, identity.commit);
+  assert.equal(result.result.file.project.purpose, 'A small service that helps people to order coffee beans online.');
+
+  writeFileSync(join(root, 'src/tax.ts'), 'export function tax(n: number) {\n  return n * 1.25;\n}\n');
+  reader.send({ changed: ['src/tax.ts'] });
+  const edited = await reader.next('result', 60_000);
+  assert.deepEqual(edited.update.readFiles, ['src/tax.ts']);
+  assert.equal(edited.update.parsedFiles, 1);
 });

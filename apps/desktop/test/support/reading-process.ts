@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
-import type { ProcessMessage } from '../../src/journeys-worker.js';
+import type { ProcessMessage } from '../../src/reading-process.js';
 
 /** The compiled entry of a reading process that runs the stand-in readers. */
 export const STAND_IN_PROCESS_ENTRY = fileURLToPath(new URL('./reading-process-entry.js', import.meta.url));
