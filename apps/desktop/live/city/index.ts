@@ -11,6 +11,7 @@ export * from './words.js';
 export * from './route-geometry.js';
 export * from './quality.js';
 export * from './html.js';
+export * from './scene.js';
 export * from './flow.js';
 export { SIZES, place, rounded, roundedLength } from './tile-placement.js';
 export type { Box as TileBox, Placed, Pt as TilePt, Sizes } from './tile-placement.js';

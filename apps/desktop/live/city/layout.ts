@@ -372,29 +372,33 @@ interface Column {
   d: number;
 }
 
-/** Shallow plots of a row stack into columns so no strip is left empty beside a deep neighbour. */
-export function columnsOf(plots: readonly Box2[], ids: readonly number[]): { cols: Column[]; w: number; d: number } {
-  const cols: Column[] = ids.map((i) => ({ plots: [i], w: plots[i]!.w, d: plots[i]!.d }));
-  const depth = cols.reduce((a, c) => Math.max(a, c.d), 0);
+/**
+ * Merges columns of a row in place: repeatedly the pair that saves the most width (neighbours first on a tie)
+ * stacks into one column, while two depths and a street fit the row's depth. `plots`, when given, follows.
+ */
+function mergeColumns(w: number[], d: number[], depth: number, plots?: number[][]): void {
   for (;;) {
-    // No two columns fit one above the other: nothing can merge.
     let d1 = Infinity;
     let d2 = Infinity;
-    for (const c of cols) {
-      if (c.d < d1) [d1, d2] = [c.d, d1];
-      else if (c.d < d2) d2 = c.d;
+    for (const x of d) {
+      if (x < d1) [d1, d2] = [x, d1];
+      else if (x < d2) d2 = x;
     }
-    if (!(d1 + d2 + STREET <= depth + EPS)) break;
+    // No two columns fit one above the other: nothing can merge.
+    if (!(d1 + d2 + STREET <= depth + EPS)) return;
     let bi = -1;
     let bk = -1;
     let best = -Infinity;
-    for (let i = 0; i < cols.length; i++) {
-      for (let k = i + 1; k < cols.length; k++) {
-        const a = cols[i]!;
-        const b = cols[k]!;
-        if (a.d + b.d + STREET > depth + EPS) continue;
-        const narrow = Math.min(a.w, b.w);
-        if (narrow < 0.35 * Math.max(a.w, b.w)) continue;
+    const n = w.length;
+    for (let i = 0; i < n; i++) {
+      const di = d[i]!;
+      if (di + d1 + STREET > depth + EPS) continue;
+      const wi = w[i]!;
+      for (let k = i + 1; k < n; k++) {
+        if (di + d[k]! + STREET > depth + EPS) continue;
+        const wk = w[k]!;
+        const narrow = wi < wk ? wi : wk;
+        if (narrow < 0.35 * (wi < wk ? wk : wi)) continue;
         const saving = narrow + STREET - 0.001 * (k - i - 1);
         if (saving > best) {
           best = saving;
@@ -403,16 +407,31 @@ export function columnsOf(plots: readonly Box2[], ids: readonly number[]): { col
         }
       }
     }
-    if (bi < 0) break;
-    const a = cols[bi]!;
-    const b = cols[bk]!;
-    a.plots.push(...b.plots);
-    a.d = a.d + b.d + STREET;
-    a.w = Math.max(a.w, b.w);
-    cols.splice(bk, 1);
+    if (bi < 0) return;
+    d[bi] = d[bi]! + d[bk]! + STREET;
+    w[bi] = Math.max(w[bi]!, w[bk]!);
+    w.splice(bk, 1);
+    d.splice(bk, 1);
+    if (plots) {
+      plots[bi]!.push(...plots[bk]!);
+      plots.splice(bk, 1);
+    }
   }
-  const w = cols.reduce((s, c) => s + c.w, 0) + STREET * Math.max(0, cols.length - 1);
-  return { cols, w, d: depth };
+}
+
+/** Shallow plots of a row stack into columns so no strip is left empty beside a deep neighbour. */
+export function columnsOf(plots: readonly Box2[], ids: readonly number[]): { cols: Column[]; w: number; d: number } {
+  const w = ids.map((i) => plots[i]!.w);
+  const d = ids.map((i) => plots[i]!.d);
+  const members = ids.map((i) => [i]);
+  const depth = d.reduce((a, x) => Math.max(a, x), 0);
+  mergeColumns(w, d, depth, members);
+  const cols = members.map((m, i) => ({ plots: m, w: w[i]!, d: d[i]! }));
+  return { cols, w: rowWidth(w), d: depth };
+}
+
+function rowWidth(w: readonly number[]): number {
+  return w.reduce((s, x) => s + x, 0) + STREET * Math.max(0, w.length - 1);
 }
 
 interface Row {
@@ -425,14 +444,20 @@ interface Row {
 /** Cuts the plot sequence into rows for a platform with little empty ground, about 1.3 times as wide as deep. */
 function cutRows(plots: readonly Box2[]): Row[] {
   if (plots.length === 0) return [];
-  const memo = new Map<string, { cols: Column[]; w: number; d: number }>();
-  const cols = (start: number, end: number): { cols: Column[]; w: number; d: number } => {
+  const memo = new Map<string, { w: number; d: number }>();
+  const cols = (start: number, end: number): { w: number; d: number } => {
     const key = `${start}:${end}`;
     let hit = memo.get(key);
     if (!hit) {
-      const ids: number[] = [];
-      for (let i = start; i < end; i++) ids.push(i);
-      hit = columnsOf(plots, ids);
+      const w: number[] = [];
+      const d: number[] = [];
+      for (let i = start; i < end; i++) {
+        w.push(plots[i]!.w);
+        d.push(plots[i]!.d);
+      }
+      const depth = d.reduce((a, x) => Math.max(a, x), 0);
+      mergeColumns(w, d, depth);
+      hit = { w: rowWidth(w), d: depth };
       memo.set(key, hit);
     }
     return hit;
@@ -464,10 +489,10 @@ function cutRows(plots: readonly Box2[]): Row[] {
     if (!best || score > best.score + EPS) best = { rows, score };
   }
   return best!.rows.map(([s, e]) => {
-    const r = cols(s, e);
     const plotsOf: number[] = [];
     for (let i = s; i < e; i++) plotsOf.push(i);
-    return { plots: plotsOf, cols: r.cols.map((c) => ({ ...c, plots: [...c.plots] })), w: r.w, d: r.d };
+    const r = columnsOf(plots, plotsOf);
+    return { plots: plotsOf, cols: r.cols, w: r.w, d: r.d };
   });
 }
 
