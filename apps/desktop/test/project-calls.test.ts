@@ -172,6 +172,48 @@ test('disk.status lists its four parts; calls of services this build lacks say s
   }
 });
 
+test('an open is refused for an empty folder or a file, can be cancelled, and no project is open before one', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine();
+  try {
+    const none = await engine.call('project.state');
+    assert.deepEqual(none.ok ? 'ok' : [none.error.code, none.error.plain], ['project-not-open', 'No project is open.']);
+    const cases: Array<[unknown, string, string]> = [
+      ['', 'project-not-open', 'Choose a folder to open.'],
+      [7, 'project-not-open', 'Choose a folder to open.'],
+      [join(folder, 'package.json'), 'not-found', 'That folder could not be found.'],
+      [join(folder, 'missing'), 'not-found', 'That folder could not be found.'],
+    ];
+    for (const [given, code, plain] of cases) {
+      const end = await jobEnd(engine, jobOf(await engine.call('project.open', { folder: given })));
+      assert.deepEqual([end.type, (end.error as { code: string }).code, (end.error as { plain: string }).plain], ['job.failed', code, plain], String(given));
+    }
+    const job = jobOf(await engine.call('project.open', { folder }));
+    await engine.nextEvent((e) => e.type === 'project.opened' && e.job === job);
+    assert.deepEqual(await engine.call('job.cancel', { job }), { ok: true, result: { cancelled: true } });
+    const end = await jobEnd(engine, job);
+    assert.deepEqual([end.type, (end.error as { code: string }).code], ['job.failed', 'cancelled']);
+  } finally {
+    await engine.close();
+  }
+});
+
+test('while disk space is cleared other calls are refused and the HTTP interface answers 503', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine({ args: [folder] });
+  try {
+    await openExample(engine, folder);
+    const clearing = engine.call('disk.clear', { part: 'cache' });
+    const [during, page] = await Promise.all([engine.call('project.state'), engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })]);
+    assert.equal(during.ok ? 'ok' : during.error.code, 'engine-restarted');
+    assert.deepEqual([page.status, page.body], [503, 'Tarvane is closing after deleting data.']);
+    assert.ok((await clearing).ok);
+    assert.equal((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).status, 200);
+  } finally {
+    await engine.close();
+  }
+});
+
 async function stateOf(engine: EngineProcess): Promise<{ generation: number; phase: string; folder: string }> {
   const answer = await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } });
   assert.equal(answer.status, 200, answer.body);
