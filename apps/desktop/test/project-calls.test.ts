@@ -214,6 +214,41 @@ test('while disk space is cleared other calls are refused and the HTTP interface
   }
 });
 
+test('source.read gives the cited lines of a file of the finished reading, and refuses stale or invalid citations', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine({ args: [folder] });
+  try {
+    const { result } = await openExample(engine, folder);
+    const revision = result.revision;
+    const lines = resultOf(await engine.call('source.read', { revision, file: 'src/router.ts', startLine: 2, endLine: 3 }));
+    assert.equal(lines.file, 'src/router.ts');
+    assert.equal(lines.line, 2);
+    assert.equal(lines.target, undefined, 'the real path never reaches the page');
+    const window = lines.lines as Array<{ number: number; highlight: boolean }>;
+    assert.deepEqual(window.filter((l) => l.highlight).map((l) => l.number), [2, 3]);
+    const refusals: Array<[Record<string, unknown>, string, string]> = [
+      [{ revision: 'older', file: 'src/router.ts', startLine: 1 }, 'stale-revision', 'The code changed. Read the project again.'],
+      [{ revision, file: 'src/router.ts', startLine: 3, endLine: 2 }, 'not-found', 'Choose valid source lines.'],
+      [{ revision, file: 'src/router.ts', startLine: '1' }, 'not-found', 'Choose valid source lines.'],
+      [{ revision, file: 'README.md', startLine: 1 }, 'run-failed', 'Something went wrong inside Tarvane. Try again.'],
+    ];
+    for (const [params, code, plain] of refusals) {
+      const reply = await engine.call('source.read', params);
+      assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], [code, plain], JSON.stringify(params));
+    }
+    fs.appendFileSync(join(folder, 'src', 'router.ts'), '\n// edited\n');
+    const changed = await engine.call('source.read', { revision, file: 'src/router.ts', startLine: 1 });
+    assert.equal(changed.ok ? 'ok' : changed.error.code, 'stale-revision');
+    assert.deepEqual(resultOf(await engine.call('files.neverOpen.saved')), { items: [] });
+    const other = await engine.call('project.state', { project: '0000000000000000' });
+    assert.deepEqual(other.ok ? 'ok' : other.error.plain, 'ok', 'project.state takes no project parameter');
+    const wrong = await engine.call('files.neverOpen', { project: '0000000000000000' });
+    assert.deepEqual(wrong.ok ? 'ok' : [wrong.error.code, wrong.error.plain], ['project-not-open', 'Open the project first.']);
+  } finally {
+    await engine.close();
+  }
+});
+
 async function stateOf(engine: EngineProcess): Promise<{ generation: number; phase: string; folder: string }> {
   const answer = await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } });
   assert.equal(answer.status, 200, answer.body);
