@@ -307,9 +307,9 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
 
     let firstMapMs: number | undefined;
     let lastKey: string | undefined;
-    let readerFailed: (error: unknown) => void = () => undefined;
+    let readerFailed: () => void = () => undefined;
     const wait = new Promise<'finished' | 'late'>((done, fail) => {
-      let stop = () => undefined as void;
+      let stop: () => void = () => undefined;
       const timer = setTimeout(() => {
         stop();
         done('late');
@@ -354,7 +354,7 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
     const name = lastName(folder);
     context.event('project.opened', { project, projectInfo: { id: project, name, revision: '', detail: { folder } } });
     // The reading host rejects an open only once it has been closed; the open then cannot end by itself.
-    reader.open(folder).catch((error) => readerFailed(error));
+    reader.open(folder).catch(() => readerFailed());
     const copy: Promise<unknown> = sandbox ? hold(() => sandbox.prepareProject(folder)).catch(() => undefined) : Promise.resolve(undefined);
 
     const outcome = await wait;
