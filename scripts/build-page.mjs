@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Bundles the page's entry module (when there is one) into apps/desktop/live/dist/page.js.
+// Bundles the page's entry module (when there is one) into apps/desktop/live/dist/page.js, and the theme
+// script that runs before the page paints into apps/desktop/live/dist/theme-boot.js (a plain script).
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -15,6 +16,17 @@ if (existsSync(entry)) {
     target: 'es2022',
     outfile: join(live, 'dist', 'page.js'),
     sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+const themeBoot = join(live, 'city', 'theme-boot.ts');
+if (existsSync(themeBoot)) {
+  await build({
+    stdin: { contents: "import { bootTheme } from './city/theme-boot.js';\nbootTheme(window);\n", resolveDir: live, loader: 'ts', sourcefile: 'theme-boot.ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(live, 'dist', 'theme-boot.js'),
     logLevel: 'warning',
   });
 }
