@@ -480,11 +480,6 @@ export class CityScene {
     this.isDirty = false;
   }
 
-  /** The size of the off-screen image of the FXAA pass, or nothing without one. */
-  get fxaaTarget(): { width: number; height: number } | undefined {
-    return this.fxaa ? { width: this.fxaa.target.width, height: this.fxaa.target.height } : undefined;
-  }
-
   // -------------------------------------------------------------------------------------------------------------
   // States
 
@@ -734,14 +729,6 @@ export class CityScene {
           ? []
           : this.l.connections.filter((c) => c.from === hovered || c.to === hovered).map((c) => ({ from: c.from, to: c.to })),
     };
-  }
-
-  /** Every piece mesh with its instance count, for callers that report what is drawn. */
-  get meshCounts(): { name: string; count: number }[] {
-    const out = this.meshes.map((r) => ({ name: r.mesh.name, count: r.mesh.count }));
-    if (this.shadowMesh) out.push({ name: this.shadowMesh.name, count: this.shadowMesh.count });
-    if (this.streetMesh) out.push({ name: this.streetMesh.name, count: this.ranges.length });
-    return out;
   }
 }
 

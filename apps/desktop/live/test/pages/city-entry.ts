@@ -28,6 +28,19 @@ function expectedMeshes(lay: Layout): { name: string; count: number }[] {
   return out;
 }
 
+/** What the scene draws: its instanced meshes with their instance counts, and the traffic ribbons. */
+function meshesOf(s: CityScene): { name: string; count: number }[] {
+  const out: { name: string; count: number }[] = [];
+  for (const child of s.scene.children) {
+    const mesh = child as unknown as { isInstancedMesh?: boolean; name: string; count: number };
+    if (mesh.isInstancedMesh) out.push({ name: mesh.name, count: mesh.count });
+  }
+  const traffic = s.network.children[0] as unknown as { geometry: { getAttribute(n: string): { count: number } } } | undefined;
+  // Each straight ribbon has two vertices at each of its two ends.
+  if (traffic) out.push({ name: 'traffic', count: traffic.geometry.getAttribute('position').count / 4 });
+  return out;
+}
+
 function frame(s: CityScene, lay: Layout, w: number, h: number): View {
   const view = new View(s.camera);
   view.resize(w, h);
@@ -64,7 +77,7 @@ const cityTest = {
       antialias: scene.renderer.getContext().getContextAttributes()?.antialias === true,
       sample,
       roles,
-      meshes: scene.meshCounts,
+      meshes: meshesOf(scene),
       expected: expectedMeshes(l),
       drawCalls: scene.renderer.info.render.calls,
     };
@@ -82,7 +95,8 @@ const cityTest = {
     scene!.size(w, h);
     scene!.render();
     const c = scene!.renderer.domElement;
-    return { target: scene!.fxaaTarget, buffer: [c.width, c.height] };
+    const fxaa = (scene as unknown as { fxaa?: { target: { width: number; height: number } } }).fxaa;
+    return { target: fxaa ? { width: fxaa.target.width, height: fxaa.target.height } : undefined, buffer: [c.width, c.height] };
   },
 
   colours(values: string[]): [number, number, number][] {
