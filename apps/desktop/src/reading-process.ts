@@ -1,8 +1,8 @@
 // What the reading process does (its entry is `journeys-worker`): a child of the engine with a
 // message channel, it reads one folder into a journeys file, sends every fuller picture of the map as
 // it goes, reuses what it read before for exactly the same content, and then stays alive to re-read
-// the folder's edits until the engine ends it. It holds no model credentials: every model call of a reading goes to the engine over the
-// channel ("reader-model") and the engine answers it.
+// the folder's edits until the engine ends it. It holds no model credentials: every model call of a
+// reading goes to the engine over the channel ("reader-model") and the engine answers it.
 import { createHash } from 'node:crypto';
 import { SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm';
