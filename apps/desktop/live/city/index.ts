@@ -17,3 +17,7 @@ export { SIZES, place, rounded, roundedLength } from './tile-placement.js';
 export type { Box as TileBox, Placed, Pt as TilePt, Sizes } from './tile-placement.js';
 export * from './tile-card.js';
 export * from './motion.js';
+export * from './levels.js';
+export * from './frame-loop.js';
+export { App, ZONE_IDS } from './app.js';
+export type { CityChrome, CityDrawing, CityOverlay, CityParts, State as HomeState, TilePage, TileHooks, Zone } from './app.js';
