@@ -1,4 +1,4 @@
-// A tiny router: "/orders/:id" style paths, one handler per method and path.
+// A tiny router: handlers are registered per method and "/orders/:id" style path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db.js';
 import type { Payments } from './payments.js';
@@ -9,15 +9,17 @@ export interface AppContext {
   payments: Payments;
 }
 
-export interface Route {
+export type Handler = (
+  ctx: AppContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Record<string, string>,
+) => void | Promise<void>;
+
+interface Route {
   method: string;
   path: string;
-  handle(
-    ctx: AppContext,
-    req: IncomingMessage,
-    res: ServerResponse,
-    params: Record<string, string>,
-  ): void | Promise<void>;
+  handle: Handler;
 }
 
 function match(pattern: string, path: string): Record<string, string> | undefined {
@@ -32,24 +34,37 @@ function match(pattern: string, path: string): Record<string, string> | undefine
   return params;
 }
 
-export function router(ctx: AppContext, routes: Route[]) {
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    try {
-      for (const route of routes) {
-        const params = match(route.path, path);
-        if (params && route.method === req.method) {
-          await route.handle(ctx, req, res, params);
-          return;
+export class Router {
+  private readonly routes: Route[] = [];
+
+  get(path: string, handle: Handler): void {
+    this.routes.push({ method: 'GET', path, handle });
+  }
+
+  post(path: string, handle: Handler): void {
+    this.routes.push({ method: 'POST', path, handle });
+  }
+
+  /** The request listener for node:http. */
+  listener(ctx: AppContext) {
+    return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      try {
+        for (const route of this.routes) {
+          const params = match(route.path, path);
+          if (params && route.method === req.method) {
+            await route.handle(ctx, req, res, params);
+            return;
+          }
+        }
+        throw new HttpError(404, 'Not found.');
+      } catch (error) {
+        if (error instanceof HttpError) sendJson(res, error.status, { error: error.message });
+        else {
+          console.error(error);
+          sendJson(res, 500, { error: 'Something went wrong.' });
         }
       }
-      throw new HttpError(404, 'Not found.');
-    } catch (error) {
-      if (error instanceof HttpError) sendJson(res, error.status, { error: error.message });
-      else {
-        console.error(error);
-        sendJson(res, 500, { error: 'Something went wrong.' });
-      }
-    }
-  };
+    };
+  }
 }

@@ -3,13 +3,17 @@ import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Db } from './db.js';
 import { paymentsFromEnv } from './payments.js';
-import { router, type AppContext } from './router.js';
+import { Router, type AppContext } from './router.js';
 import { healthRoutes } from './routes/health.js';
 import { productRoutes } from './routes/products.js';
 import { orderRoutes } from './routes/orders.js';
 
 export function createApp(ctx: AppContext): Server {
-  return createServer(router(ctx, [...healthRoutes, ...productRoutes, ...orderRoutes]));
+  const router = new Router();
+  healthRoutes(router);
+  productRoutes(router);
+  orderRoutes(router);
+  return createServer(router.listener(ctx));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
