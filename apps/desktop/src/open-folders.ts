@@ -99,9 +99,8 @@ const filtered = (file: JourneysFile): JourneysFile => redactKnownModelSecrets(s
 const countDoors = (file: JourneysFile) => file.doors?.length ?? 0;
 
 /** Lines joined without repeats (the first kept), at most forty. */
-function joinedDetails(first: readonly string[], then: readonly string[], once: boolean): string[] {
-  const all = [...first, ...then];
-  return (once ? [...new Set(all)] : all).slice(0, DETAILS_LIMIT);
+function joinedDetails(first: readonly string[], then: readonly string[]): string[] {
+  return [...new Set([...first, ...then])].slice(0, DETAILS_LIMIT);
 }
 
 const asError = (detail: unknown) => new Error(typeof detail === 'string' ? detail : String(detail));
@@ -118,6 +117,16 @@ interface PictureMessage {
   total: number;
   key?: string;
   touched?: string[];
+}
+
+/** The watcher of the open folder: notifications are noted until the reading has finished. */
+interface Watch {
+  root: string;
+  subscription?: AsyncSubscription;
+  stopped: boolean;
+  live: boolean;
+  failed: boolean;
+  early: Set<string>;
 }
 
 interface Settled {
@@ -178,7 +187,7 @@ export class OpenFolders {
   private slowRoot: string | undefined;
   private readHashes: Record<string, string> = {};
   // Edits of the open folder.
-  private watching: { root: string; subscription?: AsyncSubscription; stopped: boolean } | undefined;
+  private watching: Watch | undefined;
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private readonly pending = new Set<string>();
   private updating = false;
@@ -289,6 +298,7 @@ export class OpenFolders {
       migrateFactIndex(projectIndexHome(this.home, folder));
       const root = realpathSync.native(folder);
       setProjectHome(root, this.home);
+      this.subscribe(root);
       if (!this.deep && this.slowRoot !== root) {
         // Another folder: its own readings may run the deeper pass again.
         this.deep = true;
@@ -323,8 +333,12 @@ export class OpenFolders {
       }
       this.contentHashes = new Map(Object.entries(used.contentHashes));
       this.finish(reading);
-      if (!this.isCurrent(generation) || this.current.phase === 'error') return;
-      void this.watchFolder(root);
+      if (!this.isCurrent(generation)) return;
+      if (this.current.phase === 'error') {
+        this.stopWatching();
+        return;
+      }
+      this.watchFolder(root);
       this.shown = true;
       const held = this.heldWords;
       this.heldWords = undefined;
@@ -333,6 +347,7 @@ export class OpenFolders {
       if (signal.aborted || !this.isCurrent(generation)) return;
       // A failed open ends its reading process, so no late picture lands over the error.
       this.stopReader();
+      this.stopWatching();
       this.fail(error);
     }
   }
@@ -639,7 +654,8 @@ export class OpenFolders {
       wording: reading.wording === 'model' ? 'model' : 'code',
       scanStopped: !reading.complete,
       cache: 'miss',
-      details: joinedDetails(this.current.details, reading.details ?? [], false),
+      // Each line once: an edit reading repeats the lines of the reading it replaces.
+      details: joinedDetails(this.current.details, reading.details ?? []),
       line,
       ...patch,
     });
@@ -658,7 +674,7 @@ export class OpenFolders {
     this.publish({
       wording: reading.wording === 'model' ? 'model' : 'code',
       worded: (this.current.worded ?? 0) + 1,
-      details: joinedDetails(this.current.details, reading.details ?? [], true),
+      details: joinedDetails(this.current.details, reading.details ?? []),
     });
   }
 
@@ -670,32 +686,66 @@ export class OpenFolders {
   // -------------------------------------------------------------------------------------------------
   // Live edits
 
-  /** Starts watching the folder once its reading has finished. */
-  async watchFolder(root: string): Promise<void> {
-    this.stopWatching();
-    const watch: { root: string; subscription?: AsyncSubscription; stopped: boolean } = { root, stopped: false };
+  /**
+   * Subscribes to the folder's notifications when an open starts. Until the reading has finished they
+   * are only noted, then judged at once, so an edit made while the watcher was being set up is not lost.
+   */
+  private subscribe(root: string): Watch {
+    const watch: Watch = { root, stopped: false, live: false, failed: false, early: new Set() };
     this.watching = watch;
-    this.makePrivacyFilter(root);
-    this.makeGitFilter(root);
     const ignore = [...SKIPPED_EDIT_NAMES].map((name) => `**/${name}`);
-    try {
-      const subscription = await watcher.subscribe(root, (error, events) => {
-        if (watch.stopped) return;
-        if (error) {
-          this.stopWatching();
-          this.publish({ line: WATCH_STOPPED });
+    const notified = (error: Error | null, events: WatchEvent[]) => {
+      if (watch.stopped) return;
+      if (error) {
+        if (!watch.live) {
+          watch.failed = true;
           return;
         }
-        for (const event of events) this.notified(root, event);
-      }, { ignore });
-      if (watch.stopped) void subscription.unsubscribe().catch(() => undefined);
-      else watch.subscription = subscription;
-    } catch {
-      if (!watch.stopped) {
-        if (this.watching === watch) this.watching = undefined;
-        this.publish({ line: NOT_WATCHED });
+        this.stopWatching();
+        this.publish({ line: WATCH_STOPPED });
+        return;
       }
+      for (const event of events) {
+        const name = relative(root, event.path);
+        if (watch.live) this.notified(root, name);
+        else watch.early.add(name);
+      }
+    };
+    watcher.subscribe(root, notified, { ignore }).then(
+      (subscription) => {
+        if (watch.stopped) void subscription.unsubscribe().catch(() => undefined);
+        else watch.subscription = subscription;
+      },
+      () => {
+        watch.failed = true;
+        if (watch.live && !watch.stopped) {
+          if (this.watching === watch) this.watching = undefined;
+          this.publish({ line: NOT_WATCHED });
+        }
+      },
+    );
+    return watch;
+  }
+
+  /** Starts acting on the folder's edits once its reading has finished. */
+  watchFolder(root: string): void {
+    let watch = this.watching;
+    if (!watch || watch.root !== root || watch.stopped) {
+      this.stopWatching();
+      watch = this.subscribe(root);
     }
+    this.makePrivacyFilter(root);
+    this.makeGitFilter(root);
+    watch.live = true;
+    if (watch.failed) {
+      this.watching = undefined;
+      watch.stopped = true;
+      this.publish({ line: NOT_WATCHED });
+      return;
+    }
+    const early = [...watch.early];
+    watch.early.clear();
+    for (const name of early) this.notified(root, name);
   }
 
   private stopWatching(): void {
@@ -733,8 +783,8 @@ export class OpenFolders {
     }
   }
 
-  private notified(root: string, event: WatchEvent): void {
-    const path = notificationPath(relative(root, event.path));
+  private notified(root: string, name: string): void {
+    const path = notificationPath(name);
     if (path === undefined) return;
     if (privacyPolicyFile(path)) this.makePrivacyFilter(root);
     if (gitPolicyFile(path)) this.makeGitFilter(root);

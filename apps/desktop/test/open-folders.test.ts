@@ -124,6 +124,7 @@ test('edits: seen at once, read after the quiet period, and never for skipped, s
     assert.match(read.line, /^Updated from the changed files in \d+ ms\.$/);
     assert.equal(states.slice(from).filter((s) => s.phase === 'updating').length, 1, 'two quick saves make one edit');
     assert.notEqual(folders.file!.provenance.sourceHash, identity);
+    assert.deepEqual(read.details, [...new Set(read.details)], 'an edit reading repeats no detail line');
 
     // A change put back before the quiet period ends is neither named nor sent.
     from = states.length;
@@ -131,6 +132,19 @@ test('edits: seen at once, read after the quiet period, and never for skipped, s
     writeFileSync(join(folder, 'src', 'app.ts'), "import { total } from './cart.js';\nexport const run = () => total();\n");
     await settle(600);
     assert.equal(states.slice(from).some((s) => s.phase === 'updating'), false);
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
+test('an edit made the moment the reading finishes is read', async () => {
+  const folder = fixtureFolder();
+  const { folders, until } = host();
+  try {
+    await folders.open(folder);
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 5;\n');
+    const read = await until((s) => s.revision === 1);
+    assert.deepEqual(read.update?.changedFiles, ['src/cart.ts']);
   } finally {
     await folders.closeAndWait();
   }
@@ -210,7 +224,7 @@ test('a picture that fails the schema is ignored; the time-out without a whole p
   }
 });
 
-test('the time-out after a whole picture shows the universal reading and marks the content slow', async () => {
+test('the time-out after a whole picture shows the universal reading, marks the content slow and turns the deeper pass off for that folder only', async () => {
   process.env.TARVANE_READER_SCRIPT = 'stall';
   const folder = fixtureFolder();
   const { folders, home } = host(SCRIPTED_ENTRY, { timeoutMs: 1_500 });
@@ -220,13 +234,18 @@ test('the time-out after a whole picture shows the universal reading and marks t
     assert.ok(finished(state), `${state.phase}: ${state.details.join(' ')}`);
     assert.equal(state.wording, 'code');
     assert.deepEqual(state.details, [DEEPER_TIMED_OUT]);
-    assert.equal(folders.file!.project.name, 'scripted');
+    assert.equal(folders.file!.project.name, 'scripted deep');
     const index = new FactIndex(projectIndexHome(home, folder));
     try {
       assert.equal(typeof index.getReading<{ at: number }>(`slow:${'b'.repeat(64)}`)?.at, 'number');
     } finally {
       index.close();
     }
+    // The same folder's later readings skip the deeper pass; another folder's may run it again.
+    await folders.open(folder);
+    assert.equal(folders.file!.project.name, 'scripted nodeep');
+    await folders.open(fixtureFolder());
+    assert.equal(folders.file!.project.name, 'scripted deep');
   } finally {
     await folders.closeAndWait();
     delete process.env.TARVANE_READER_SCRIPT;

@@ -7,8 +7,8 @@ import type { JourneysFile } from '@tarvane/view-contract';
 const root = process.argv[2] ?? '';
 const script = process.env.TARVANE_READER_SCRIPT ?? 'stall';
 
-/** A small valid picture of one module part. */
-export function scriptedPicture(name = 'scripted'): JourneysFile {
+/** A small valid picture of one module part, named after whether the deeper pass may run. */
+export function scriptedPicture(name = `scripted ${process.argv[3] ?? ''}`): JourneysFile {
   return {
     provenance: { repo: root, commit: 'uncommitted', sourceHash: 'a'.repeat(64), licence: 'MIT', source: 'code', tarvaneVersion: 'universal-1' },
     project: { name, summary: 'A scripted reading.', counts: { parts: 1, doors: 0, journeys: 0 } },
