@@ -464,7 +464,9 @@ export class App implements CityApp {
     const side = this.el('side');
     if (side) side.style.top = `${this.topInset}px`;
     this.overlay?.remeasure();
-    this.sideRight = this.browseOpen && side && box ? side.getBoundingClientRect().right - box.left : 0;
+    // Only a side list that covers the city area from its left edge narrows the free rectangle.
+    const list = this.browseOpen && side && box ? side.getBoundingClientRect() : undefined;
+    this.sideRight = list && box && list.left < box.left + box.width / 2 && list.right > box.left ? list.right - box.left : 0;
     if (box && box.width > 0 && box.height > 0) {
       this.view.resize(box.width, box.height);
       this.scene.size(box.width, box.height);
@@ -583,7 +585,7 @@ export class App implements CityApp {
     this.s.part = undefined;
     this.focus();
     const f = this.fits.get(`d:${d.name}${d.side}`);
-    if (f) this.view.flyTo(f.centre, Math.min(Math.max(f.zoom, 1.05 * this.t.district), 0.95 * this.t.part));
+    if (f) this.flyAt(f, Math.min(Math.max(f.zoom, 1.05 * this.t.district), 0.95 * this.t.part), this.inset('city'));
   }
 
   goPart(id: string, full = true): void {
@@ -596,9 +598,22 @@ export class App implements CityApp {
     this.s.part = id;
     this.flying = id;
     this.focus();
-    const f = this.view.fit(partBox(b), 0.42, this.inset('part'));
-    this.view.flyTo(f.centre, Math.max(1.05 * this.t.part, f.zoom));
+    const inset = this.inset('part');
+    const f = this.view.fit(partBox(b), 0.42, inset);
+    this.flyAt(f, Math.max(1.05 * this.t.part, f.zoom), inset);
     if (full) this.parts.chrome?.openLine(this, id);
+  }
+
+  /**
+   * Flies to a framing at another zoom than its own, keeping what it frames in the middle of the free
+   * rectangle: a fit's centre is offset by the insets at the fit's own zoom, which at a closer zoom would
+   * push the framed box towards, or under, the panels.
+   */
+  private flyAt(f: Fit, zoom: number, inset: Inset): void {
+    const dx = (inset.l - inset.r) / 2;
+    const dy = (inset.t - inset.b) / 2;
+    const middle = this.view.shifted(f.centre, f.zoom, -dx, -dy);
+    this.view.flyTo(this.view.shifted(middle, zoom, dx, dy), zoom);
   }
 
   browse(open: boolean): void {

@@ -1,0 +1,166 @@
+// The home-screen city on the real engine: headless chromium on the engine's address follows a reading of a
+// copy of the example project, draws the city with its quality tier on the root element, frames it, moves
+// between the levels and stops drawing once nothing moves.
+import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
+import type { Frame } from '../city/frame-loop.js';
+import { CHROMIUM } from './browser-page.js';
+import { bundle, LIVE } from './reading-server.js';
+
+const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../', import.meta.url));
+const OUTPUT = new URL('../output/city-app-engine/', import.meta.url);
+const ENTRY = new URL('./pages/city-app-entry.js', import.meta.url);
+// The page's style with the city's colour tokens, which the scene reads from the root element.
+const STYLE = readFileSync(new URL('style.css', LIVE), 'utf8') + readFileSync(new URL('city/city-theme.css', LIVE), 'utf8');
+// The page's markup from the same checkout as its style and module.
+const MARKUP = readFileSync(new URL('index.html', LIVE), 'utf8');
+
+interface Info {
+  level: string;
+  district: string | null;
+  part: string | null;
+  t: { city: number; district: number; part: number };
+  fits: number;
+  buildings: number;
+  parts: number;
+  canvases: number;
+  districts: string[];
+  zoom: number;
+  min: number;
+  max: number;
+  moving: boolean;
+  idle: boolean;
+  probeMs: number[];
+  tier: string | null;
+  effects: string | null;
+  mapLevel: string | null;
+  canvas: { w: number; h: number } | null;
+  quality: { tier: string; renderer: string };
+}
+
+let browser: Browser;
+let engine: EngineProcess;
+let script: string;
+let folder: string;
+
+before(async () => {
+  mkdirSync(OUTPUT, { recursive: true });
+  folder = join(mkdtempSync(join(tmpdir(), 'tarvane-city-app-')), 'shop');
+  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
+  script = await bundle(ENTRY);
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  engine = await startEngine();
+});
+
+after(async () => {
+  await engine?.close();
+  await browser?.close();
+});
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}.`);
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  return value;
+}
+
+const info = (page: Page) => page.evaluate(() => (window as unknown as { cityTest: { info(): Info | undefined } }).cityTest.info());
+const call = (page: Page, name: string, arg?: unknown) =>
+  page.evaluate(([n, a]) => (window as unknown as { cityTest: Record<string, (x?: unknown) => unknown> }).cityTest[n as string]!(a), [name, arg] as const);
+const still = async (page: Page, what: string): Promise<Info> =>
+  (await until(() => info(page), (i) => i !== undefined && !i.moving && i.idle, what))!;
+const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
+
+test('the engine\'s page draws the example project as the city and moves between its levels', async (t) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
+  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
+  await context.route((url) => url.pathname === '/', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MARKUP }));
+  await context.route('**/style.css', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: STYLE }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  try {
+    await page.goto(engine.url);
+    const opened = await engine.fetch('/api/open', {
+      method: 'POST',
+      headers: { 'x-tarvane-token': engine.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ folder }),
+    });
+    assert.equal(opened.status, 200, opened.body);
+    const finished = async () => {
+      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as { phase: string; preview?: number };
+      return state.phase === 'ready' && !state.preview;
+    };
+    await until(finished, (done) => done, 'the finished reading');
+    const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as { parts: unknown[] };
+    await until(() => info(page), (i) => i?.parts === served.parts.length, 'the finished reading drawn');
+    const city = await still(page, 'the city at rest');
+    t.diagnostic(`renderer ${city.quality.renderer}; tier ${city.tier}; probe ${city.probeMs.map((v) => v.toFixed(1)).join(', ')} ms`);
+    t.diagnostic(`thresholds ${JSON.stringify(city.t)}; zoom ${city.zoom.toFixed(3)} in ${city.min.toFixed(3)}..${city.max.toFixed(3)}`);
+
+    // One canvas (a replaced reading releases its old one), sized to the city area, and the root's marks.
+    assert.equal(city.canvases, 1);
+    assert.ok(city.canvas && city.canvas.w > 600 && city.canvas.h > 300, JSON.stringify(city.canvas));
+    assert.equal(city.tier, city.quality.tier);
+    assert.equal(city.tier, 'low', 'SwiftShader draws at the low tier');
+    assert.equal(city.effects, 'reduced');
+    assert.equal(city.probeMs.length, 6);
+    assert.equal(city.level, 'city');
+    assert.equal(city.mapLevel, 'city');
+    assert.ok(city.t.city < city.t.district && city.t.district < city.t.part, JSON.stringify(city.t));
+    assert.ok(city.fits > 1 + city.districts.length, 'the city, every district and every part are framed');
+    assert.ok(Math.abs(city.zoom - city.t.city) < 1e-9, 'the city starts at its own fit');
+    await shot(page, 'city');
+
+    // An idle city asks for no frames.
+    await call(page, 'record');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(await call(page, 'take'), []);
+
+    // A flight to a district: the level changes at once, the flight ends with one settling frame.
+    await call(page, 'record');
+    await call(page, 'goDistrict', city.districts[0]);
+    const district = await still(page, 'the district flight');
+    const flight = (await call(page, 'take')) as Frame[];
+    assert.equal(district.level, 'district');
+    assert.equal(district.district, city.districts[0]);
+    assert.equal(district.mapLevel, 'district');
+    assert.ok(district.zoom >= 1.05 * city.t.district - 1e-9 && district.zoom <= 0.95 * city.t.part + 1e-9);
+    assert.ok(flight.length > 3, `frames of the flight: ${flight.length}`);
+    assert.deepEqual(flight.at(-1)!.tags, ['asked by settling']);
+    assert.equal(flight[0]!.dt, 0);
+    await shot(page, 'district');
+
+    // A part: the fly-in holds its part while the zoom passes the lower thresholds.
+    const part = (await call(page, 'firstPart')) as string;
+    await call(page, 'goPart', part);
+    const atPart = await still(page, 'the part flight');
+    t.diagnostic(`district zoom ${district.zoom.toFixed(3)}; part zoom ${atPart.zoom.toFixed(3)}; thresholds ${JSON.stringify(atPart.t)}`);
+    assert.deepEqual([atPart.level, atPart.part, atPart.mapLevel], ['part', part, 'part']);
+    assert.ok(atPart.zoom >= 1.05 * atPart.t.part - 1e-9, `zoom ${atPart.zoom} against ${JSON.stringify(atPart.t)}`);
+    await shot(page, 'part');
+
+    // Zooming out past the district threshold gives the city back, chosen from the zoom alone.
+    await call(page, 'zoomBy', atPart.t.city / atPart.zoom);
+    const back = await still(page, 'the zoom out');
+    assert.equal(back.level, 'city');
+    assert.equal(back.district, null);
+    t.diagnostic(`screenshots in ${fileURLToPath(OUTPUT)}`);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,52 @@
+// The real page start with the home-screen city: the test reads the city's state and drives its camera.
+import { App } from '../../city/app.js';
+import { startPage, type CityBuilder } from '../../city/page-start.js';
+
+let app: App | undefined;
+
+const cityTest = {
+  info() {
+    if (!app) return undefined;
+    const canvas = document.querySelector<HTMLCanvasElement>('#stage canvas');
+    return {
+      level: app.s.level,
+      district: app.s.district ?? null,
+      part: app.s.part ?? null,
+      t: app.t,
+      fits: app.fits.size,
+      buildings: app.l.buildings.length,
+      parts: app.m.file.parts.length,
+      canvases: document.querySelectorAll('#stage canvas').length,
+      districts: app.l.districts.map((d) => d.name),
+      zoom: app.view.zoom,
+      min: app.view.min,
+      max: app.view.max,
+      moving: app.view.moving,
+      idle: app.idle,
+      probeMs: app.probeMs,
+      tier: document.documentElement.getAttribute('data-tier'),
+      effects: document.documentElement.getAttribute('data-effects'),
+      mapLevel: document.body.getAttribute('data-map-level'),
+      canvas: canvas ? { w: canvas.width, h: canvas.height } : null,
+      quality: app.scene.drawQuality,
+    };
+  },
+  record: () => app?.recordFrames(),
+  take: () => app?.takeFrames() ?? [],
+  goDistrict: (name: string) => app?.goDistrict(name),
+  goPart: (id: string) => app?.goPart(id, false),
+  goCity: () => app?.goCity(),
+  zoomBy: (f: number) => app?.view.zoomBy(f),
+  firstPart: () => app?.l.buildings.find((b) => !b.inLot)?.part,
+};
+(window as unknown as { cityTest: typeof cityTest }).cityTest = cityTest;
+
+const city: CityBuilder = {
+  build(file) {
+    app = new App(file);
+    return app;
+  },
+  testHooks: () => cityTest,
+};
+
+void startPage({ city });
