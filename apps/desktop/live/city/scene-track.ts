@@ -106,6 +106,7 @@ function mainPaths(scene: CityScene): CurvePath<Vector3>[] {
 
 /** Removes the drawn track and releases its own geometries; the station shapes stay for the next track. */
 function removeTrack(scene: CityScene, s: TrackState): void {
+  for (const child of scene.track.children) if (child instanceof InstancedMesh) child.dispose();
   scene.track.clear();
   for (const g of s.owned) g.dispose();
   s.owned = [];
