@@ -161,7 +161,7 @@ test('a folder opened over HTTP is read, cited, drawn and followed through its e
   writeFileSync(join(folder, 'node_modules', 'x.js'), 'module.exports = 1;\n');
   writeFileSync(join(folder, '.env'), 'TOKEN=one\n');
   const home = join(base, 'home', '.tarvane');
-  const engine = await startEngine({ home, standInReaders: true });
+  const engine = await startEngine({ home });
   const token = { 'x-tarvane-token': engine.token };
   const stream = stateStream(engine);
   try {

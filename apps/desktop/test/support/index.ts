@@ -26,12 +26,7 @@ export interface EngineStart {
   env?: Record<string, string | undefined>;
   /** How long to wait for the address line. */
   timeoutMs?: number;
-  /** Read folders with the stand-in readers (the engine's reading processes start the stand-in entry). */
-  standInReaders?: boolean;
 }
-
-/** The module that makes an engine's reading processes use the stand-in readers. */
-export const STAND_IN_ENGINE = fileURLToPath(new URL('./stand-in-engine.js', import.meta.url));
 
 export interface Exit {
   code: number | null;
@@ -59,7 +54,6 @@ function launch(options: EngineStart): ChildProcess {
   return fork(ENGINE_ENTRY, options.args ?? [], {
     env: engineEnvironment(options),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    ...(options.standInReaders ? { execArgv: [...process.execArgv, '--import', STAND_IN_ENGINE] } : {}),
   });
 }
 
