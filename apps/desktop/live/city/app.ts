@@ -19,7 +19,11 @@ import { evidence, model, stops, type Model, type Stop } from './model.js';
 import { applyEffects } from './page-quality.js';
 import type { Quality } from './quality.js';
 import type { CityApp } from './page-start.js';
+import { Inside, type InsideHooks } from './inside.js';
+import { Overlay } from './overlay.js';
 import { CityScene } from './scene.js';
+import './scene-marks.js';
+import './scene-track.js';
 import { View, type Inset } from './view.js';
 
 /** The home screen's state record. */
@@ -79,31 +83,28 @@ export interface CityOverlay {
   update(camera: Camera, w: number, h: number, collide?: boolean): void;
 }
 
-/** A tile page: the inside of one part, or the journey graph in full mode. */
+/** A tile page: the inside of one part, or the journey graph in full mode (`Inside`). */
 export interface TilePage {
   /** Its width in CSS px. */
-  readonly width: number;
+  width(): number;
   /** The part it shows or was last shown. */
-  readonly part?: string | undefined;
-  /** Shows a part; gives the page's own profile notes. */
-  show(part: string, journey: Journey | undefined, engineer: boolean, narrow: boolean): readonly string[];
-  hide(): void;
-  prepare(part: string, journey: Journey | undefined, engineer: boolean, narrow: boolean): void;
-  unprepare(): void;
-  warm(part: string, journey: Journey): void;
-  invalidate(m: Model): void;
+  readonly part: string | null;
+  /** The page's own profile notes of its last `show`. */
+  readonly profile: readonly string[];
+  /** The width of the view it stands in, CSS px. */
+  viewportWidth: number;
   /** The model the page holds. */
-  readonly model: Model;
-  resize(narrow: boolean, width: number): void;
+  readonly m: Model;
+  show(part: string, journey: Journey | null | undefined, engineer: boolean, narrow: boolean): void;
+  hide(): void;
+  prepare(part: string, journey: Journey | null | undefined, engineer: boolean, narrow: boolean): void;
+  unprepare(): void;
+  warm(part: string, journey: Journey | null | undefined): void;
+  invalidate(m: Model): void;
 }
 
 /** What the tile pages may ask of the city. */
-export interface TileHooks {
-  tile(id: string | undefined): void;
-  journey(id: string): void;
-  line(): void;
-  source(file: string, line: number): void;
-}
+export type TileHooks = InsideHooks;
 
 /** The chrome, lists, labels and panels of the home screen, as the city calls them. */
 export interface CityChrome {
@@ -131,8 +132,9 @@ export interface CityParts {
   frames?: FrameSource;
   /** Makes the scene; the city scene by default. */
   scene?: (host: HTMLElement, l: Layout, quality: Quality) => CityDrawing;
+  /** Makes the label overlay; the city's overlay by default. */
   overlay?: (layer: HTMLElement, zones: () => Zone[]) => CityOverlay;
-  /** The part page and the journey graph, given the model and their hooks. */
+  /** The part page and the journey graph, given the model and their hooks; by default tile pages in `inside` and `journeyFlow`. */
   pages?: (m: Model, inside: TileHooks, full: TileHooks) => { inside: TilePage; full: TilePage };
   chrome?: CityChrome;
   /** Binds the keys, pointer and wheel. */
@@ -198,11 +200,9 @@ export class App implements CityApp {
     this.scene = this.makeScene();
     this.view = new View(this.scene.camera);
     this.overlay = this.makeOverlay();
-    if (parts.pages) {
-      const pages = parts.pages(this.m, this.hooks(false), this.hooks(true));
-      this.inside = pages.inside;
-      this.full = pages.full;
-    }
+    const pages = parts.pages ? parts.pages(this.m, this.hooks(false), this.hooks(true)) : this.tilePages();
+    this.inside = pages?.inside;
+    this.full = pages?.full;
     parts.chrome?.chrome(this);
     this.resize();
     this.jumpTo('city');
@@ -237,14 +237,23 @@ export class App implements CityApp {
 
   private makeOverlay(): CityOverlay | undefined {
     const layer = this.el('labels');
-    return layer && this.parts.overlay ? this.parts.overlay(layer, () => this.zones) : undefined;
+    if (!layer) return undefined;
+    return this.parts.overlay ? this.parts.overlay(layer, () => this.zones) : new Overlay(layer, () => this.zones);
+  }
+
+  /** The part page in `inside` and the journey graph in `journeyFlow`, both on the city's model. */
+  private tilePages(): { inside: TilePage; full: TilePage } | undefined {
+    const inside = this.el('inside');
+    const flow = this.el('journeyFlow');
+    if (!inside || !flow) return undefined;
+    return { inside: new Inside(inside, this.m, this.hooks(false)), full: new Inside(flow, this.m, this.hooks(true), true) };
   }
 
   private hooks(full: boolean): TileHooks {
     return {
-      tile: (id) => {
-        this.s.tile = id;
-        this.parts.chrome?.panel(this, id);
+      tile: (tile) => {
+        this.s.tile = tile?.id;
+        this.parts.chrome?.panel(this, tile?.id);
       },
       journey: (id) => {
         this.select(id, false);
@@ -267,8 +276,8 @@ export class App implements CityApp {
     const next = model(file);
     if (this.inside && this.full) {
       this.inside.invalidate(next);
-      this.full.invalidate(this.inside.model);
-      this.m = this.inside.model;
+      this.full.invalidate(this.inside.m);
+      this.m = this.inside.m;
     } else {
       this.m = next;
     }
@@ -298,7 +307,7 @@ export class App implements CityApp {
     if (part !== undefined && this.l.byPart.has(part)) this.goPart(part, false);
     if (lineOpen) {
       const entry = this.journey()?.entry.door;
-      if (graphPart !== undefined && this.m.parts.has(graphPart)) chrome?.openLine(this, graphPart);
+      if (graphPart != null && this.m.parts.has(graphPart)) chrome?.openLine(this, graphPart);
       else if (entry !== undefined) chrome?.openLine(this, entry);
       else chrome?.closeLine(this);
     }
@@ -453,7 +462,7 @@ export class App implements CityApp {
 
   /** The free rectangle of a level. */
   inset(level: Level): Inset {
-    return insetFor(level, { sideRight: this.sideRight, pageWidth: this.inside?.width ?? 0, topInset: this.topInset, askOpen: this.askOpen() });
+    return insetFor(level, { sideRight: this.sideRight, pageWidth: this.inside?.width() ?? 0, topInset: this.topInset, askOpen: this.askOpen() });
   }
 
   resize(): void {
@@ -470,7 +479,8 @@ export class App implements CityApp {
     if (box && box.width > 0 && box.height > 0) {
       this.view.resize(box.width, box.height);
       this.scene.size(box.width, box.height);
-      this.inside?.resize(box.width < 1300, box.width);
+      if (this.inside) this.inside.viewportWidth = box.width;
+      if (this.full) this.full.viewportWidth = box.width;
     }
     this.view.inset = this.inset(this.s.level);
     this.place();
@@ -698,8 +708,8 @@ export class App implements CityApp {
     const side = this.el('side');
     if (this.s.level === 'part' && this.s.part !== undefined && this.inside) {
       const t = this.clock.now();
-      const notes = this.inside.show(this.s.part, this.journeyIn(this.s.part), this.s.engineer, this.narrow());
-      this.tags.push(`inside page ${ms(this.clock.now() - t)} ms`, ...notes);
+      this.inside.show(this.s.part, this.journeyIn(this.s.part), this.s.engineer, this.narrow());
+      this.tags.push(`inside page ${ms(this.clock.now() - t)} ms`, ...this.inside.profile);
       this.pageOpen = true;
     } else {
       this.inside?.hide();
