@@ -1,0 +1,57 @@
+// Test page: the home-screen city on a journeys file in a bare page, with a scene that counts its paintings.
+import { App } from '../../city/app.js';
+import type { JourneysFile } from '../../city/map-contract.js';
+import { CityScene } from '../../city/scene.js';
+
+let app: App | undefined;
+let paints = 0;
+
+const appTest = {
+  build(file: JourneysFile) {
+    app = new App(file, {
+      scene: (host, l, quality) => {
+        const scene = new CityScene(host, l, quality);
+        const paint = scene.paint.bind(scene);
+        scene.paint = (lit, fade, a, b) => {
+          paints++;
+          paint(lit, fade, a, b);
+        };
+        return scene;
+      },
+    });
+  },
+  state() {
+    const a = app!;
+    return {
+      s: { ...a.s },
+      paints,
+      topInset: a.topInset,
+      inset: a.view.inset,
+      zones: a.zones,
+      zoneReads: a.zoneReads,
+      canvases: document.querySelectorAll('#stage canvas').length,
+      tier: document.documentElement.getAttribute('data-tier'),
+      effects: document.documentElement.getAttribute('data-effects'),
+      quality: a.scene.drawQuality.tier,
+      idle: a.idle,
+      moving: a.view.moving,
+      legs: a.legs.length,
+    };
+  },
+  select: (id?: string) => app!.select(id, false),
+  level: () => {
+    app!.s.level = app!.s.level === 'city' ? 'district' : 'city';
+    app!.focus();
+  },
+  search: (q: string) => {
+    app!.s.query = q;
+    app!.focus();
+  },
+  goPart: (id: string) => app!.goPart(id, false),
+  replace: (file: JourneysFile) => app!.replace(file),
+  measure: () => {
+    app!.measureZones();
+    app!.measureZones();
+  },
+};
+(window as unknown as { appTest: typeof appTest }).appTest = appTest;
