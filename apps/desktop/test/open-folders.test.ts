@@ -150,6 +150,50 @@ test('an edit made the moment the reading finishes is read', async () => {
   }
 });
 
+test('a change while an edit is read is named with it at once and sent right after its result', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'slow-edits';
+  const folder = fixtureFolder();
+  const { folders, until } = host(SCRIPTED_ENTRY);
+  try {
+    await folders.open(folder);
+    assert.ok(finished(folders.state));
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 2;\n');
+    await until((s) => s.phase === 'updating');
+    writeFileSync(join(folder, 'src', 'app.ts'), 'export const run = 2;\n');
+    const both = await until((s) => s.seenFiles?.length === 2);
+    assert.deepEqual(both.seenFiles, ['src/cart.ts', 'src/app.ts']);
+    assert.equal(both.phase, 'updating');
+    const first = await until((s) => s.revision === 1);
+    assert.deepEqual(first.update?.changedFiles, ['src/cart.ts']);
+    const second = await until((s) => s.revision === 2);
+    assert.deepEqual(second.update?.changedFiles, ['src/app.ts']);
+    assert.equal(second.seenFiles, undefined);
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+  }
+});
+
+test('a failed edit reading shows the error, keeps watching, and the next edit restores the map', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'failing-edit';
+  const folder = fixtureFolder();
+  const { folders, until } = host(SCRIPTED_ENTRY);
+  try {
+    await folders.open(folder);
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 2;\n');
+    const failed = await until((s) => s.phase === 'error');
+    assert.deepEqual(failed.details, ['The scripted edit failed.']);
+    assert.equal(folders.file, undefined);
+    writeFileSync(join(folder, 'src', 'app.ts'), 'export const run = 2;\n');
+    const restored = await until((s) => s.phase === 'ready' && s.revision === 1);
+    assert.deepEqual(restored.update?.changedFiles, ['src/app.ts']);
+    assert.notEqual(folders.file, undefined);
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+  }
+});
+
 test('a second open replaces the first: a new generation, and nothing more from the first reading', async () => {
   const first = fixtureFolder();
   const second = fixtureFolder();

@@ -1,6 +1,7 @@
 // A reading process that follows a script named in `TARVANE_READER_SCRIPT`, for the reading host's
 // failure paths: one that stalls after its whole picture, one that fails, one that ends before its
-// result, one that ends soon after it, one whose first picture comes late, and one whose pictures do not pass the journeys-file schema. It is forked for real and speaks
+// result, one that ends soon after it, one whose first picture comes late, two whose edit readings take a
+// while (one failing its first), and one whose pictures do not pass the journeys-file schema. It is forked for real and speaks
 // the real messages; only its reading is scripted.
 import type { JourneysFile } from '@tarvane/view-contract';
 
@@ -19,10 +20,32 @@ export function scriptedPicture(name = `scripted ${process.argv[3] ?? ''}`): Jou
 
 const send = (message: unknown) => process.send?.(message);
 
+/** A finished reading of the scripted picture. */
+function reading() {
+  return {
+    file: scriptedPicture(), filesRead: 1, totalFiles: 1, complete: true, doorsFound: 0, journeysBuilt: 0, details: [],
+    wording: 'code', wordingIncomplete: false, dependencies: {},
+  };
+}
+
+let edits = 0;
 process.on('disconnect', () => process.exit(0));
 process.on('message', (message: unknown) => {
   const record = message as Record<string, unknown>;
+  if (Array.isArray(record.changed)) {
+    // Edit readings: each takes a while; with 'failing-edit' the first one fails.
+    edits += 1;
+    const nth = edits;
+    setTimeout(() => {
+      if (script === 'failing-edit' && nth === 1) send({ type: 'failure', detail: 'The scripted edit failed.' });
+      else send({ type: 'result', result: reading(), hashes: {}, update: { readFiles: record.changed, rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 } });
+    }, 700);
+    return;
+  }
   if (record.identity === undefined) return;
+  if (script === 'slow-edits' || script === 'failing-edit') {
+    send({ type: 'result', result: reading(), hashes: {}, update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 } });
+  }
   if (script === 'fail') send({ type: 'failure', detail: 'The scripted reading failed.' });
   if (script === 'result-then-exit') {
     const file = scriptedPicture();
