@@ -57,7 +57,7 @@ export function answerCrackPoints(b: Box): Pt[] {
   return out;
 }
 
-export interface Extent {
+export interface ScrollExtent {
   /** The view's size. */
   clientW: number;
   clientH: number;
@@ -67,7 +67,7 @@ export interface Extent {
 }
 
 /** The scroll position that centres a box in the view, kept within what the view can scroll. */
-export function followTarget(b: Box, e: Extent): { left: number; top: number } {
+export function followTarget(b: Box, e: ScrollExtent): { left: number; top: number } {
   const clamp = (v: number, max: number): number => Math.min(Math.max(0, max), Math.max(0, v));
   return {
     left: clamp(b.x + b.w / 2 - e.clientW / 2, e.scrollW - e.clientW),
@@ -108,7 +108,7 @@ export interface AnswerRow {
   runs?: AnswerRun[];
 }
 
-export interface Reading {
+export interface ReadingId {
   sourceHash?: string | undefined;
   extractorVersion?: string | undefined;
 }
@@ -128,7 +128,7 @@ export interface AnswerMarks {
   crack?: { step: string; run: string };
 }
 
-function sameReading(a: Reading, b: Reading): boolean {
+function sameReading(a: ReadingId, b: ReadingId): boolean {
   return a.sourceHash !== undefined && a.sourceHash === b.sourceHash && a.extractorVersion === b.extractorVersion;
 }
 
@@ -147,7 +147,7 @@ function titleOf(s: ObservedStep): string {
  * The marks of a recorded answer on a page showing `journey` of the open reading: an answer of another reading
  * names nothing, a run of another reading or about another journey observes nothing.
  */
-export function answerMarks(reading: Reading, journey: string | undefined, row: AnswerRow | null | undefined): AnswerMarks {
+export function answerMarks(reading: ReadingId, journey: string | undefined, row: AnswerRow | null | undefined): AnswerMarks {
   const out: AnswerMarks = { observed: new Set(), named: new Set(), edges: [] };
   if (!row) return out;
   const aboutShown = journey !== undefined && row.journey === journey;
