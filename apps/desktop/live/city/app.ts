@@ -19,7 +19,9 @@ import { evidence, model, stops, type Model, type Stop } from './model.js';
 import { applyEffects } from './page-quality.js';
 import type { Quality } from './quality.js';
 import type { CityApp } from './page-start.js';
-import { Inside, type InsideHooks } from './inside.js';
+import { Inside, type AskedRow, type InsideHooks } from './inside.js';
+import { MOTION, pageMotion } from './motion.js';
+import type { AnswerRow } from './run-playback.js';
 import { Overlay } from './overlay.js';
 import { CityScene } from './scene.js';
 import './scene-marks.js';
@@ -72,7 +74,9 @@ export interface CityDrawing {
   paint?(lit: (part: string) => number, fade: (part: string) => number, a: number, b: number): void;
   route?(legs: readonly Leg[], stops: readonly Stop[], style: (leg: Leg) => TrackStyle, at: Map<string, Building>): void;
   clearRoute?(): void;
+  play?(reducedMotion: boolean, legMs: number): void;
   stopLight?(): void;
+  highlight?(part?: string): unknown;
 }
 
 /** The labels over the canvas. */
@@ -101,6 +105,10 @@ export interface TilePage {
   unprepare(): void;
   warm(part: string, journey: Journey | null | undefined): void;
   invalidate(m: Model): void;
+  /** The answered questions shown as chips on their journeys' pages. */
+  questions(rows: readonly AskedRow[]): void;
+  /** The answer whose steps and last run the page marks; none clears them. */
+  observation(row: AnswerRow | null | undefined): void;
 }
 
 /** What the tile pages may ask of the city. */
@@ -174,6 +182,8 @@ export class App implements CityApp {
   probeMs: number[] = [];
   /** The tallest building's height plus 1, at least 1. */
   maxH = 1;
+  /** Saved answers given to `questions`. */
+  questionRows: AnswerRow[] = [];
 
   private readonly doc: Document;
   private readonly win: Window;
@@ -752,6 +762,35 @@ export class App implements CityApp {
     if (!this.pageOpen && chrome && chrome.sourceHidden(this)) chrome.panel(this, undefined);
     const t3 = this.clock.now();
     this.tags.push(`place ${ms(t1 - t0)}, labels ${ms(t2 - t1)}, crumbs ${ms(t3 - t2)} ms`);
+  }
+
+  /** Runs the journey's light along its line: one eased move per leg, at once under reduced motion. */
+  playCity(): void {
+    this.scene.play?.(pageMotion.reduced(), MOTION.max * 1000);
+    pageMotion.log.push({ what: 'city light, per leg', duration: MOTION.max, ease: MOTION.ease, stagger: 0, at: this.clock.now() });
+  }
+
+  /** Keeps the saved answers and hands them to both tile pages. */
+  questions(rows: readonly AnswerRow[]): void {
+    this.questionRows = [...rows];
+    const asked: AskedRow[] = rows.map((r) => ({ id: r.id, ...(r.journey !== undefined ? { journey: r.journey } : {}), question: r.question ?? '' }));
+    this.inside?.questions(asked);
+    this.full?.questions(asked);
+  }
+
+  /** Shows one saved answer on the map, when it was made from this reading. */
+  question(answer: AnswerRow): void {
+    const p = this.m.file.provenance;
+    const same = (r: { sourceHash?: string; extractorVersion?: string } | undefined): boolean =>
+      r !== undefined && r.sourceHash === p.sourceHash && r.extractorVersion === p.extractorVersion;
+    if (!same(answer) && !same(answer.runs?.at(-1))) return;
+    const j = answer.journey !== undefined ? this.m.journeys.find((x) => x.id === answer.journey) : undefined;
+    if ((j?.id ?? undefined) !== this.s.journey) this.select(j?.id, false, true);
+    const step = answer.steps?.[0];
+    const first = step === undefined ? undefined : j?.steps.find((x) => x.id === step)?.part;
+    if (first !== undefined) this.scene.highlight?.(first);
+    this.inside?.observation(answer);
+    this.full?.observation(answer);
   }
 
   /** The parts at either end of the selected journey's legs. */

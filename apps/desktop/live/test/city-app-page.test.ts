@@ -84,6 +84,15 @@ test('the focus rule repaints only when the journey, the amount, the search or t
   await run('search', '');
 });
 
+test('a saved answer counts only when it was made from the drawn reading, and then selects its journey', async () => {
+  await run('select', undefined);
+  await bp.page.evaluate(() => (window as unknown as { appTest: { question(j: string, same: boolean): void } }).appTest.question('j-import', false));
+  assert.equal((await settle()).s.journey, undefined);
+  await bp.page.evaluate(() => (window as unknown as { appTest: { question(j: string, same: boolean): void } }).appTest.question('j-import', true));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal((await settle()).s.journey, 'j-import');
+});
+
 test('a new reading keeps the journey that still exists, drops the part that is gone and releases the old canvas', async () => {
   await run('select', 'j-order');
   await run('goPart', 'p-lib');

@@ -49,6 +49,10 @@ const appTest = {
   },
   goPart: (id: string) => app!.goPart(id, false),
   replace: (file: JourneysFile) => app!.replace(file),
+  question: (journey: string, same: boolean) => {
+    const p = app!.m.file.provenance;
+    app!.question({ id: 'q1', journey, sourceHash: same ? p.sourceHash : 'other', extractorVersion: p.extractorVersion, steps: [] });
+  },
   measure: () => {
     app!.measureZones();
     app!.measureZones();
