@@ -1,4 +1,5 @@
 // The page's start: runs once when the page's module has loaded.
+import { homeCity } from './city/home.js';
 import { startPage } from './city/page-start.js';
 
-void startPage();
+void startPage({ city: homeCity() });

@@ -272,6 +272,8 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
 
     setEngineer(app, on) {
       const doc = docOf(app);
+      // The tile page redraws in the new wording and lets its selection go; the card is brought back for it.
+      const keep = side.selectedTile(app);
       app.s.engineer = on;
       const psum = el(doc, 'psum');
       if (psum) psum.textContent = projectHeading(app.m.file, on).purpose;
@@ -280,8 +282,10 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       doc.body.classList.toggle('engineer', on);
       app.overlay?.remeasure();
       app.focus();
-      side.panel(app, side.selectedTile(app));
       if (app.s.line) side.openLine(app, undefined);
+      const page = side.page(app);
+      if (keep !== undefined && page?.select && page.f?.tiles.some((t) => t.id === keep)) page.select(keep);
+      else side.panel(app, keep !== undefined && page?.f?.tiles.some((t) => t.id === keep) ? keep : undefined);
     },
 
     toggleTheme(app) {
