@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { COVERED_TAG, FrameLoop, probedQuality, probeTimes, type FrameWork } from '../city/frame-loop.js';
+import { cityQuality, COVERED_TAG, effectsReduced, FrameLoop, probedQuality, probeTimes, type FrameWork } from '../city/frame-loop.js';
 import { settingsFor } from '../city/quality.js';
 
 /** A steerable city: a camera that moves for a number of frames, a clock and a frame source run by hand. */
@@ -119,4 +119,20 @@ test('the probe drops its first time and steps high down to normal on a 9 ms med
   // Only the first slow frame: nothing steps down; low stays low.
   assert.equal(probedQuality(high, [30, 5, 5, 5, 5, 5]).tier, 'high');
   assert.equal(probedQuality(settingsFor('low', 'x', 'Reduce effects is on.'), measured).tier, 'low');
+});
+
+test('Reduce effects comes from the desktop host only; without it, or when it throws, the first guess ignores it', () => {
+  const gpu = 'NVIDIA GeForce RTX 4070';
+  const cases: [object, boolean, string][] = [
+    [{}, false, 'high'],
+    [{ tarvaneHost: { effects: () => 'reduced' } }, true, 'low'],
+    [{ tarvaneHost: { effects: () => 'full' } }, false, 'high'],
+    [{ tarvaneHost: { effects: () => { throw new Error('gone'); } } }, false, 'high'],
+    [{ tarvaneHost: {} }, false, 'high'],
+  ];
+  for (const [win, reduced, tier] of cases) {
+    assert.equal(effectsReduced(win), reduced);
+    assert.equal(cityQuality(win, gpu).tier, tier);
+  }
+  assert.equal(cityQuality({ tarvaneHost: { effects: () => 'reduced' } }, gpu).reason, 'Reduce effects is on.');
 });
