@@ -158,6 +158,11 @@ test('the engine\'s page draws the example project as the city and moves between
     const back = await still(page, 'the zoom out');
     assert.equal(back.level, 'city');
     assert.equal(back.district, null);
+    // A journey selected at city level: its line is drawn and the city flies to its whole.
+    const chosen = (await call(page, 'selectFirst')) as { id: string; legs: number } | undefined;
+    assert.ok(chosen && chosen.legs > 0, JSON.stringify(chosen));
+    assert.equal((await still(page, 'the city with a journey')).level, 'city');
+    await shot(page, 'journey');
     t.diagnostic(`screenshots in ${fileURLToPath(OUTPUT)}`);
     assert.deepEqual(errors, []);
   } finally {

@@ -36,6 +36,11 @@ const cityTest = {
   goDistrict: (name: string) => app?.goDistrict(name),
   goPart: (id: string) => app?.goPart(id, false),
   goCity: () => app?.goCity(),
+  selectFirst: () => {
+    const j = app?.m.journeys[0];
+    app?.select(j?.id);
+    return j ? { id: j.id, legs: app!.legs.length } : undefined;
+  },
   zoomBy: (f: number) => app?.view.zoomBy(f),
   firstPart: () => app?.l.buildings.find((b) => !b.inLot)?.part,
 };
