@@ -185,7 +185,6 @@ export class OpenFolders {
   private deep = true;
   /** The folder whose timed-out reading turned the deeper pass off. */
   private slowRoot: string | undefined;
-  private readHashes: Record<string, string> = {};
   // Edits of the open folder.
   private watching: Watch | undefined;
   private debounce: ReturnType<typeof setTimeout> | undefined;
@@ -272,7 +271,6 @@ export class OpenFolders {
     this.heldWords = undefined;
     this.shown = false;
     this.previewed = false;
-    this.readHashes = {};
     this.publish({
       revision: 0, updatingParts: [], update: undefined, worded: undefined, seenFiles: undefined, preview: undefined,
       generation: this.current.generation + 1, folder, title, phase: 'checking', line: 'Checking the folder for changes…',
@@ -439,9 +437,10 @@ export class OpenFolders {
       words.abort();
       run.stopListening();
       clearTimeout(run.timer);
-      if (!run.settled) {
-        run.reject(new Error(WORKER_STOPPED_EARLY));
-      } else if (this.run === run && this.isCurrent(generation)) {
+      // A background reading that ends early leaves the map without a reader for its edits, as a crash after a result would.
+      const live = run.settled || run.background;
+      if (!run.settled) run.reject(new Error(WORKER_STOPPED_EARLY));
+      if (live && this.run === run && this.isCurrent(generation)) {
         this.leaveEditMode();
         this.stopWatching();
         this.fail(new Error(LIVE_READER_STOPPED));
