@@ -1,6 +1,7 @@
 // Test page: the home-screen city on a journeys file in a bare page, with a scene that counts its paintings.
 import { App } from '../../city/app.js';
 import type { JourneysFile } from '../../city/map-contract.js';
+import { settingsFor } from '../../city/quality.js';
 import { CityScene } from '../../city/scene.js';
 
 let app: App | undefined;
@@ -19,6 +20,24 @@ const appTest = {
         return scene;
       },
     });
+  },
+  /** A city whose scene starts at the high tier and whose first six draws take the given times on its clock. */
+  buildProbed(file: JourneysFile, times: number[]) {
+    const clock = { t: 0, now: () => clock.t };
+    const left = [...times];
+    app = new App(file, {
+      clock,
+      scene: (host, l) => {
+        const scene = new CityScene(host, l, settingsFor('high', 'test renderer', 'A separate graphics processor.'));
+        const render = scene.render.bind(scene);
+        scene.render = () => {
+          clock.t += left.shift() ?? 0;
+          render();
+        };
+        return scene;
+      },
+    });
+    return { probeMs: app.probeMs, reason: app.scene.drawQuality.reason };
   },
   state() {
     const a = app!;
