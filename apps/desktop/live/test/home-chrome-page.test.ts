@@ -1,0 +1,147 @@
+// The home screen's chrome in headless chromium on the page's own markup: names and a search with markup stay
+// text, the lists and tabs, the journey card and crumbs, and the source panel's replies matched to the latest press.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import type { Route } from 'playwright-core';
+import { openEntry, type BrowserPage } from './browser-page.js';
+import type { JourneysFile } from '../city/map-contract.js';
+
+declare const chromeTest: {
+  build(file: JourneysFile): void;
+  state(): { journey?: string; tab: string; query: string; browse: boolean; line: boolean; engineer: boolean };
+  source(file: string, line: number): void;
+  openLine(): void;
+  requests(): number;
+};
+
+const LIVE = new URL('../../', import.meta.url);
+const markup = readFileSync(new URL('index.html', LIVE), 'utf8');
+const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('</body>'));
+const fixture = JSON.parse(readFileSync(new URL('../../test/fixtures/small-city.json', import.meta.url), 'utf8')) as JourneysFile;
+const NASTY = `<img src=x onerror="window.hit=1">&'"`;
+
+let bp: BrowserPage;
+before(async () => {
+  bp = await openEntry(new URL('./pages/chrome-entry.js', import.meta.url), body, { viewport: { width: 1400, height: 860 } });
+  await bp.page.addStyleTag({ content: readFileSync(new URL('style.css', LIVE), 'utf8') + readFileSync(new URL('city/city-theme.css', LIVE), 'utf8') });
+  await bp.page.evaluate(() => {
+    document.getElementById('main')!.hidden = false;
+    document.getElementById('opening')!.hidden = true;
+    document.body.classList.add('has-folder');
+  });
+  const file = structuredClone(fixture);
+  file.parts[0]!.name = `Web ${NASTY}`;
+  for (const j of file.journeys) j.name = `${j.name} ${NASTY}`;
+  await bp.page.evaluate((f) => chromeTest.build(f), file);
+});
+after(async () => {
+  await bp?.close();
+});
+
+test('a search with markup is shown as text, in the list and in its no-match line; names stay text everywhere', async () => {
+  const { page } = bp;
+  await page.fill('#q', NASTY);
+  const s = await page.evaluate(() => chromeTest.state());
+  assert.equal(s.query, NASTY);
+  assert.equal(s.browse, true, 'typing opens the side panel');
+  assert.equal(await page.locator('#list .jrow .nm').first().textContent(), `Web ${NASTY}`, 'the part with markup in its name matches as text');
+  const none = `${NASTY}<b>zz</b>`;
+  await page.fill('#q', none);
+  assert.equal(await page.locator('#list').textContent(), `No part matches "${none}".`);
+  await page.click('#tab-journeys');
+  assert.equal(await page.locator('#tab-journeys').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.locator('#list').textContent(), `No journey matches "${none}".`);
+  await page.fill('#q', 'onerror');
+  assert.ok((await page.locator('#list .jrow .nm').first().textContent())!.endsWith(` ${NASTY}`));
+  await page.click('#tab-parts');
+  assert.equal(await page.evaluate(() => document.querySelectorAll('#list b, #labels img').length), 0);
+  assert.equal(await page.locator('img[src="x"]').count(), 0);
+  assert.equal(await page.evaluate(() => (window as { hit?: number }).hit), undefined);
+  await page.fill('#q', '');
+});
+
+test('the chrome: title, placeholder, overview, legend, tabs start on Parts, and the journey card follows the list', async () => {
+  const { page } = bp;
+  assert.equal(await page.title(), `${fixture.project.name} - Tarvane`);
+  assert.equal(await page.locator('#q').getAttribute('placeholder'), `Search ${fixture.project.name}`);
+  assert.equal(await page.locator('#appPurpose').textContent(), 'See changes and try ideas on a copy.');
+  assert.equal(await page.locator('#mapConnections').textContent(), 'Roads from the code; wider roads carry more uses.');
+  assert.equal(await page.locator('#jcard').isHidden(), true, 'no card without a journey');
+  await page.click('#tab-journeys');
+  const row = page.locator('#list .jrow[data-j]').first();
+  const id = await row.getAttribute('data-j');
+  await row.click();
+  assert.equal((await page.evaluate(() => chromeTest.state())).journey, id);
+  assert.equal(await page.locator('#list .jrow.on').getAttribute('data-j'), id);
+  assert.equal(await page.locator('#jcard h3').textContent(), await row.locator('.nm').textContent());
+  assert.ok((await page.locator('#jcard h3').textContent())!.endsWith(NASTY));
+  assert.match((await page.locator('#jcard .facts').textContent())!, /^\d+ stops?, \d+ checks?, \d+ ways? it can stop early\./);
+  await page.locator('#list .jrow[data-j]').first().click();
+  assert.equal((await page.evaluate(() => chromeTest.state())).journey, undefined, 'the selected row again clears it');
+  assert.equal(await page.locator('#jcard').isHidden(), true);
+  await page.click('#modeEng');
+  assert.deepEqual(
+    await page.evaluate(() => [document.body.classList.contains('engineer'), document.getElementById('modePlain')!.getAttribute('aria-pressed')]),
+    [true, 'false'],
+  );
+  await page.click('#modePlain');
+});
+
+test('the source panel shows only the latest press, drops a reply after Close, and shows a refusal\'s line', async () => {
+  const { page } = bp;
+  const waiting: { route: Route; body: { file: string; line: number } }[] = [];
+  await page.route('**/api/source', (route) => {
+    waiting.push({ route, body: JSON.parse(route.request().postData() ?? '{}') });
+  });
+  const answer = (i: number, lines: { number: number; text: string; highlight?: boolean }[]) =>
+    waiting[i]!.route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, file: waiting[i]!.body.file, line: waiting[i]!.body.line, lines }) });
+
+  await page.evaluate(() => chromeTest.source('src/first.ts', 3));
+  assert.equal(await page.locator('#panel h3').textContent(), 'first.ts');
+  assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'Reading the cited lines...');
+  await page.evaluate(() => chromeTest.source('lib/deep/second.ts', 7));
+  await page.waitForFunction(() => true);
+  while (waiting.length < 2) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(waiting.map((w) => w.body.file), ['src/first.ts', 'lib/deep/second.ts']);
+  await answer(1, [{ number: 6, text: '<b>six</b>' }, { number: 7, text: 'seven', highlight: true }]);
+  await page.locator('#sourcePanel .src-row.cited').waitFor();
+  await answer(0, [{ number: 3, text: 'three', highlight: true }]);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await page.locator('#sourcePanel .source-cite').textContent(), 'lib/deep/second.ts:7', 'the older reply is dropped');
+  assert.deepEqual(await page.locator('#sourcePanel .src-row code').allTextContents(), ['<b>six</b>', 'seven']);
+  assert.equal(await page.locator('#sourcePanel .src-row.cited .ln').textContent(), '7');
+
+  // Closed before its reply: the reply is dropped and the panel stays closed.
+  await page.evaluate(() => chromeTest.source('src/third.ts', 1));
+  while (waiting.length < 3) await new Promise((r) => setTimeout(r, 20));
+  await page.click('#closeSource');
+  await answer(2, [{ number: 1, text: 'one', highlight: true }]);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await page.locator('#sourcePanel').isHidden(), true);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('code-open')), false);
+
+  // A refusal shows its own line; one without a line shows the fixed one.
+  await page.evaluate(() => chromeTest.source('src/old.ts', 2));
+  while (waiting.length < 4) await new Promise((r) => setTimeout(r, 20));
+  await waiting[3]!.route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'This citation is from an older reading.' }) });
+  await page.waitForFunction(() => document.querySelector('#sourcePanel .code-panel')!.textContent !== 'Reading the cited lines...');
+  assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'This citation is from an older reading.');
+  await page.evaluate(() => chromeTest.source('src/old.ts', 2));
+  while (waiting.length < 5) await new Promise((r) => setTimeout(r, 20));
+  await waiting[4]!.route.fulfill({ status: 500, body: 'no' });
+  await page.waitForFunction(() => document.querySelector('#sourcePanel .code-panel')!.textContent !== 'Reading the cited lines...');
+  assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'The cited source could not be opened.');
+
+  // "Open in editor" without the shell's host.
+  await page.click('#panel [data-editor]');
+  assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'The editor is unavailable in this window.');
+  await page.unroute('**/api/source');
+});
+
+test('the full journey view does nothing without a journey', async () => {
+  const { page } = bp;
+  await page.evaluate(() => chromeTest.openLine());
+  assert.equal((await page.evaluate(() => chromeTest.state())).line, false);
+  assert.equal(await page.evaluate(() => document.body.classList.contains('journey-full')), false);
+});
