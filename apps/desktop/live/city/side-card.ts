@@ -123,6 +123,10 @@ export function sidePanels(): SidePanels {
     },
 
     panel(app, tileId) {
+      // On a narrow window the card takes the place of an open Ask panel.
+      const ask = el(app, 'askPanel');
+      const win = docOf(app).defaultView;
+      if (tileId !== undefined && ask && !ask.hidden && ask.getClientRects().length > 0 && win && win.innerWidth < 1100) el(app, 'askClose')?.click();
       hideSource(app);
       const card = el(app, 'panel');
       if (!card) return;
