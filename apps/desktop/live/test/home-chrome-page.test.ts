@@ -145,3 +145,75 @@ test('the full journey view does nothing without a journey', async () => {
   assert.equal((await page.evaluate(() => chromeTest.state())).line, false);
   assert.equal(await page.evaluate(() => document.body.classList.contains('journey-full')), false);
 });
+
+declare const inputTest: {
+  partPoint(id: string): { x: number; y: number };
+  zoom(): number;
+  target(): { x: number; z: number };
+};
+
+test('input: 4 px of travel is a click that opens the part, 5 px a drag that pans; the map menu; keys and the search field', async () => {
+  const { page } = bp;
+  const hooks = <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(([n, a]) => ((window as unknown as { tarvaneCity: Record<string, (...x: unknown[]) => unknown> }).tarvaneCity[n as string]!(...(a as unknown[])) as T), [name, args] as const);
+  const settle = async () => {
+    for (let i = 0; i < 200 && !(await hooks<boolean>('settled')); i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  await page.evaluate(() => Object.assign(window, { inputTest: (window as unknown as { chromeTest: unknown }).chromeTest }));
+  await hooks('city');
+  await settle();
+
+  // A drag of 5 px in a mix of directions pans and selects nothing.
+  const p = await page.evaluate(() => inputTest.partPoint('p-db'));
+  const before = await page.evaluate(() => inputTest.target());
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.down();
+  await page.mouse.move(p.x + 2, p.y);
+  await page.mouse.move(p.x + 2, p.y + 3);
+  await page.mouse.move(p.x + 2, p.y + 30);
+  await page.mouse.up();
+  const panned = await page.evaluate(() => inputTest.target());
+  assert.notDeepEqual(panned, before, 'the drag panned');
+  assert.equal((await hooks<{ level: string }>('level')).level, 'city', 'the drag chose nothing');
+
+  // A press and release 4 px apart is a click: the part under it opens.
+  await hooks('city');
+  await settle();
+  const q = await page.evaluate(() => inputTest.partPoint('p-db'));
+  await page.mouse.move(q.x, q.y);
+  await page.mouse.down();
+  await page.mouse.move(q.x + 2, q.y + 2);
+  await page.mouse.up();
+  const clicked = await hooks<{ level: string; part?: string }>('level');
+  assert.deepEqual([clicked.level, clicked.part], ['part', 'p-db']);
+  await page.evaluate(() => chromeTest.state().line && (window as unknown as { tarvaneCity: { map(): void } }).tarvaneCity.map());
+  await hooks('city');
+  await settle();
+
+  // The map menu: a building offers "Open part"; empty ground "Whole map".
+  const r = await page.evaluate(() => inputTest.partPoint('p-db'));
+  await page.mouse.click(r.x, r.y, { button: 'right' });
+  assert.equal(await page.locator('#mapActions').isVisible(), true);
+  assert.equal(await page.locator('#mapActions button').textContent(), 'Open part');
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('#mapActions') !== null), true, 'the item takes the focus');
+  await page.mouse.click(5, 120, { button: 'right' });
+  assert.equal(await page.locator('#mapActions button').textContent(), 'Whole map');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#mapActions').isHidden(), true, 'Escape hides the menu');
+
+  // "+" typed into the search field types it; on the map it zooms by 1.4; "/" focuses the search without typing.
+  await page.fill('#q', '');
+  await page.focus('#q');
+  const z0 = await page.evaluate(() => inputTest.zoom());
+  await page.keyboard.type('+');
+  assert.equal(await page.inputValue('#q'), '+');
+  assert.equal(await page.evaluate(() => inputTest.zoom()), z0);
+  await page.fill('#q', '');
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await page.keyboard.press('+');
+  await settle();
+  assert.ok(Math.abs((await page.evaluate(() => inputTest.zoom())) / z0 - 1.4) < 0.02, 'one "+" zooms by 1.4');
+  await page.keyboard.press('/');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'q');
+  assert.equal(await page.inputValue('#q'), '');
+});
