@@ -197,7 +197,7 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
   const walks: Promise<void>[] = [];
 
   const walk = async (dir: string, depth: number, testsOnly: boolean, matchers: readonly BoundMatcher[]) => {
-    if (testsOnly && (depth > MAX_TEST_DEPTH || tests.length >= MAX_TESTS)) return;
+    if (testsOnly && depth > MAX_TEST_DEPTH) return;
     if (files.length >= MAX_FILES) {
       fileCeiling = true;
       return;
@@ -240,7 +240,9 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
         continue;
       }
       if (!entry.isFile()) continue;
-      if (tests.length < MAX_TESTS && testListable(path)) tests.push(path);
+      // Every test name is kept while walking; the cap is applied after sorting, so which tests
+      // make the list never depends on the order in which folder reads finish.
+      if (testListable(path)) tests.push(path);
       if (testsOnly) continue;
       if (SOURCE_FILE.test(path) && !TEST_LIKE_SOURCE.test(path)) {
         files.push(path);
@@ -266,6 +268,6 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
     files: files.sort(compareCodeUnits).map((path) => ({ path })),
     metadata: metadata.sort(compareCodeUnits),
     gaps: [...gaps],
-    tests: tests.sort(compareCodeUnits),
+    tests: tests.sort(compareCodeUnits).slice(0, MAX_TESTS),
   };
 }

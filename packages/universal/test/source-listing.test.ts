@@ -7,6 +7,7 @@ import { useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
 import {
   DEPTH_CEILING,
   MAX_FILES,
+  MAX_TESTS,
   UNREADABLE_FOLDERS,
   fileCeilingGap,
   isMetadata,
@@ -172,6 +173,21 @@ test('the file ceiling stops the listing and names the ceiling', async () => {
   assert.deepEqual(listing.gaps, [fileCeilingGap(MAX_FILES)]);
   assert.equal(fileCeilingGap(MAX_FILES), `Listing stopped at ${MAX_FILES} source files, the ceiling that keeps memory bounded.`);
   assert.equal(fileCeilingGap(1), 'Listing stopped at one source file, the ceiling that keeps memory bounded.');
+});
+
+test('past the test cap the same tests are listed every time: the first ones in sorted order', async () => {
+  const files: Record<string, string> = { 'package.json': '{}', 'src/index.ts': '' };
+  // Many small test folders, read concurrently, hold more tests than the cap allows.
+  for (let folder = 0; folder < 41; folder++) {
+    for (let n = 0; n < 100; n++) files[`tests/t${String(folder).padStart(2, '0')}/case${String(n).padStart(3, '0')}.test.ts`] = '';
+  }
+  const root = repositoryWithApp(files);
+  const first = await listSourceFiles(root);
+  const second = await listSourceFiles(root);
+  assert.equal(first.tests.length, MAX_TESTS);
+  assert.deepEqual(second.tests, first.tests);
+  assert.equal(first.tests[0], 'tests/t00/case000.test.ts');
+  assert.equal(first.tests.at(-1), 'tests/t39/case099.test.ts');
 });
 
 test('path tests for the live watcher agree with the listing rules', () => {
