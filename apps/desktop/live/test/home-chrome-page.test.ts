@@ -9,7 +9,7 @@ import type { JourneysFile } from '../city/map-contract.js';
 
 declare const chromeTest: {
   build(file: JourneysFile): void;
-  state(): { journey?: string; tab: string; query: string; browse: boolean; line: boolean; engineer: boolean };
+  state(): { journey?: string; district?: string; tab: string; query: string; browse: boolean; line: boolean; engineer: boolean };
   source(file: string, line: number): void;
   openLine(): void;
   requests(): number;
@@ -216,4 +216,32 @@ test('input: 4 px of travel is a click that opens the part, 5 px a drag that pan
   await page.keyboard.press('/');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'q');
   assert.equal(await page.inputValue('#q'), '');
+});
+
+test('the theme switch marks the root, stores the choice under "tarvane-theme", and presses the button', async () => {
+  const { page } = bp;
+  const read = () =>
+    page.evaluate(() => [document.documentElement.getAttribute('data-theme'), localStorage.getItem('tarvane-theme'), document.getElementById('btnTheme')!.getAttribute('aria-pressed')]);
+  await page.click('#btnTheme');
+  assert.deepEqual(await read(), ['dark', 'dark', 'true']);
+  await page.click('#btnTheme');
+  assert.deepEqual(await read(), [null, 'light', 'false']);
+});
+
+test('the crumbs: hidden at city level; City › district › part at part level, with the top bar\'s trail', async () => {
+  const { page } = bp;
+  const hook = (name: string, arg?: unknown) =>
+    page.evaluate(([n, a]) => (window as unknown as { tarvaneCity: Record<string, (x?: unknown) => unknown> }).tarvaneCity[n as string]!(a), [name, arg] as const);
+  await hook('city');
+  assert.equal(await page.locator('#crumb3').isHidden(), true);
+  assert.equal(await page.locator('#crumbs').textContent(), fixture.project.name);
+  await hook('part', 'p-db');
+  const s = await page.evaluate(() => chromeTest.state());
+  assert.deepEqual(await page.locator('#crumb3 button').allTextContents(), ['City', s.district, 'Orders table']);
+  assert.equal(await page.locator('#crumb3 button.here').textContent(), 'Orders table');
+  assert.equal(await page.locator('#crumbs').textContent(), `${fixture.project.name} / ${s.district} / Orders table`);
+  await page.evaluate(() => document.querySelector<HTMLElement>('#crumb3 button[data-i="1"]')!.click());
+  assert.equal((await page.evaluate(() => chromeTest.state())).line, false);
+  assert.deepEqual(await page.locator('#crumb3 button').allTextContents(), ['City', s.district], 'the district step flies to the district');
+  await hook('city');
 });
