@@ -315,7 +315,10 @@ test('a passed deadline ends the call before the cache is read', async () => {
 test('an idea call that always meets a busy model backs off on schedule and ends at its retry budget', async () => {
   fake.reset();
   fake.otherwise({ status: 503, body: 'overloaded' });
-  const r = run({ idea: 'idea-v1' });
+  // The budget counts the waits plus the time the tries took; a frozen clock keeps the tries'
+  // own time out of it, so a loaded machine cannot cost the schedule its last wait.
+  const frozen = Date.parse('2026-12-28T12:00:00Z');
+  const r = run({ idea: 'idea-v1', now: () => frozen });
   try {
     await assert.rejects(routed('idea-patch', 'idea-patch-v2', { request: 'x' }, undefined, r.options), (error: unknown) => {
       assert.ok(error instanceof TransientExhausted);
@@ -471,8 +474,12 @@ test('through the gateway, a reply lost to the deadline is settled from its usag
   fake.script([{ body: { state: 'settled', status: 200, inputTokens: 300, outputTokens: 40 } }], '/v1/usage/');
   const r = run({ gateway: { url: fake.url, token: 'session-token-01' } });
   await assert.rejects(routed('words', 'explain-changes-v1', { lost: true }, undefined, { ...r.options, timeoutMs: 80 }), ModelTimedOut);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const usage = lines(join(r.spend, 'actual-usage.jsonl'));
+  // The receipt is read in the background after the call gave up; wait for its settling line.
+  let usage = lines(join(r.spend, 'actual-usage.jsonl'));
+  for (let waited = 0; usage.length < 2 && waited < 20_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    usage = lines(join(r.spend, 'actual-usage.jsonl'));
+  }
   assert.deepEqual(usage.map((l) => [l.unknown, Number((l.usd as number).toFixed(6))]), [[true, usage[0].usd], [false, (300 * 1 + 40 * 2) / 1e6]]);
 });
 
