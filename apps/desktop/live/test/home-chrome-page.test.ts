@@ -245,3 +245,25 @@ test('the crumbs: hidden at city level; City › district › part at part level
   assert.deepEqual(await page.locator('#crumb3 button').allTextContents(), ['City', s.district], 'the district step flies to the district');
   await hook('city');
 });
+
+test('"Open the journey" swaps the city for the journey graph; the top bar shows the actor; Escape brings the city back', async () => {
+  const { page } = bp;
+  await page.click('#tab-journeys');
+  const row = page.locator('#list .jrow[data-j]').first();
+  const id = await row.getAttribute('data-j');
+  const actor = fixture.journeys.find((j) => j.id === id)!.actor;
+  await page.evaluate((j) => (window as unknown as { tarvaneCity: { select(x: string): void } }).tarvaneCity.select(j), id!);
+  await page.click('#jcard #openLine');
+  const open = () =>
+    page.evaluate(() => [
+      document.body.classList.contains('journey-full'),
+      document.getElementById('cityView')!.hidden,
+      document.getElementById('journeyView')!.hidden,
+      chromeTest.state().line,
+    ]);
+  assert.deepEqual(await open(), [true, true, false, true]);
+  assert.equal(await page.locator('#crumbs').textContent(), `${fixture.project.name} / ${actor}`);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await open(), [false, false, true, false]);
+});
