@@ -92,13 +92,24 @@ export function exportedFiles(c: Composition, start: readonly string[], name?: s
   return order;
 }
 
+/** `exportedFiles` as a set, kept for the next call that asks the same. */
+function exportedSet(c: Composition, start: readonly string[], name: string): Set<string> {
+  const key = `${start.join('\0')}\u0001${name}`;
+  let reach = c.exportSetCache.get(key);
+  if (!reach) {
+    reach = new Set(exportedFiles(c, start, name));
+    c.exportSetCache.set(key, reach);
+  }
+  return reach;
+}
+
 /** The receiver up to its first ".", "->", "::", "?.", "(" or "[", less any leading "$" and "@". */
 export function receiverHead(receiver: string): string {
   const cut = receiver.search(/\.|->|::|\?\.|\(|\[/);
   return (cut === -1 ? receiver : receiver.slice(0, cut)).replace(/^[$@]+/, '');
 }
 
-type Candidate = { file: string; def: DefFact };
+export type Candidate = { file: string; def: DefFact };
 
 function firstOf(list: readonly Candidate[], forcePartly = false): CallTarget | undefined {
   if (list.length === 0) return undefined;
@@ -123,13 +134,122 @@ function importedFiles(c: Composition, file: string): Set<string> {
   return files;
 }
 
+/** The definitions of one name that calls may reach, indexed so that each rule looks at few of them. */
+export interface NameIndex {
+  /** The definitions of the name other than modules, in the order of definitions by name. */
+  all: Candidate[];
+  /** Each candidate's place in `all`. */
+  place: Map<Candidate, number>;
+  /** How many times each definition stands in `all`. */
+  count: Map<DefFact, number>;
+  byFile: Map<string, Candidate[]>;
+  byFolder: Map<string, Candidate[]>;
+  /** By receiver key (the file name's words, or a surrounding class name's), made when first asked. */
+  byKey?: Map<string, Candidate[]>;
+  /** By folder, the candidate sharing the most leading folder segments, made when first asked. */
+  nearest?: Map<string, Candidate>;
+}
+
+function pushTo<K>(map: Map<K, Candidate[]>, key: K, candidate: Candidate): void {
+  let list = map.get(key);
+  if (!list) {
+    list = [];
+    map.set(key, list);
+  }
+  list.push(candidate);
+}
+
+/** The index of a name's definitions, made on first use; nothing when no definition that is not a module has it. */
+function nameIndex(c: Composition, name: string): NameIndex | undefined {
+  if (c.nameIndex.has(name)) return c.nameIndex.get(name);
+  const all = (c.defsByName.get(name) ?? []).filter((candidate) => candidate.def.kind !== 'module');
+  let index: NameIndex | undefined;
+  if (all.length > 0) {
+    index = { all, place: new Map(), count: new Map(), byFile: new Map(), byFolder: new Map() };
+    all.forEach((candidate, n) => {
+      index!.place.set(candidate, n);
+      index!.count.set(candidate.def, (index!.count.get(candidate.def) ?? 0) + 1);
+      pushTo(index!.byFile, candidate.file, candidate);
+      pushTo(index!.byFolder, folderOf(candidate.file), candidate);
+    });
+  }
+  c.nameIndex.set(name, index);
+  return index;
+}
+
+/** A name's words with the spaces removed, as receivers, file names and class names are compared. */
+function compactWords(name: string): string {
+  return words(name).replace(/ /g, '');
+}
+
+/** The classes a file defines. */
+function classesOf(c: Composition, file: string): DefFact[] {
+  let classes = c.classCache.get(file);
+  if (!classes) {
+    classes = (c.facts.get(file)?.defs ?? []).filter((def) => def.kind === 'class');
+    c.classCache.set(file, classes);
+  }
+  return classes;
+}
+
+/** The candidates of a name by receiver key: the key of the file name and of every class around each. */
+function byKeyOf(c: Composition, index: NameIndex): Map<string, Candidate[]> {
+  if (index.byKey) return index.byKey;
+  const byKey = new Map<string, Candidate[]>();
+  for (const candidate of index.all) {
+    const keys = new Set([compactWords(stemOf(candidate.file))]);
+    for (const def of classesOf(c, candidate.file)) {
+      if (def.line <= candidate.def.line && def.end >= candidate.def.end) keys.add(compactWords(def.name));
+    }
+    for (const key of keys) pushTo(byKey, key, candidate);
+  }
+  index.byKey = byKey;
+  return byKey;
+}
+
+/** A list less the current definition. */
+function without(list: readonly Candidate[] | undefined, current: DefFact | undefined): readonly Candidate[] {
+  if (!list) return [];
+  if (current === undefined || !list.some((candidate) => candidate.def === current)) return list;
+  return list.filter((candidate) => candidate.def !== current);
+}
+
+/** The candidates lying in the given files that pass the test, in the order of definitions by name. */
+function inFiles(
+  index: NameIndex,
+  files: ReadonlySet<string>,
+  current: DefFact | undefined,
+  test: (candidate: Candidate) => boolean = () => true,
+): Candidate[] {
+  const keep = (candidate: Candidate) => candidate.def !== current && test(candidate);
+  if (files.size >= index.all.length) return index.all.filter((candidate) => files.has(candidate.file) && keep(candidate));
+  const found: Candidate[] = [];
+  for (const file of files) for (const candidate of index.byFile.get(file) ?? []) if (keep(candidate)) found.push(candidate);
+  return found.sort((a, b) => index.place.get(a)! - index.place.get(b)!);
+}
+
+/** Among candidates, the one whose folder shares the most leading segments with a folder (the earlier on a tie). */
+function nearestTo(candidates: readonly Candidate[], folder: string): Candidate {
+  let best = candidates[0]!;
+  let bestScore = sharedLead(folderOf(best.file), folder);
+  for (const candidate of candidates.slice(1)) {
+    const score = sharedLead(folderOf(candidate.file), folder);
+    if (score > bestScore) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
 /** The definition a call reaches, or nothing when the facts do not decide it. */
 export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
   if (call.name.length < 2) return undefined;
-  const candidates = (c.defsByName.get(call.name) ?? []).filter(
-    (candidate) => candidate.def.kind !== 'module' && candidate.def !== current,
-  );
-  if (candidates.length === 0) return undefined;
+  const index = nameIndex(c, call.name);
+  if (!index) return undefined;
+  const currentCount = current === undefined ? 0 : index.count.get(current) ?? 0;
+  const total = index.all.length - currentCount;
+  if (total === 0) return undefined;
   const pack = packOf(c, file);
   const rules = pack?.spec.resolve ?? {};
   const head = call.receiver === undefined ? undefined : receiverHead(call.receiver);
@@ -142,9 +262,7 @@ export function resolveCall(c: Composition, file: string, call: CallFact, curren
     );
     if (shadowed) return undefined;
     const type = current.receiver.type;
-    const same = candidates.filter(
-      (candidate) => folderOf(candidate.file) === folder && candidate.def.receiver?.type === type,
-    );
+    const same = without(index.byFolder.get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
     return same.length === 1 ? { at: same[0]!, partly: false } : undefined;
   }
 
@@ -152,9 +270,7 @@ export function resolveCall(c: Composition, file: string, call: CallFact, curren
   if (binding) {
     const bound = boundFiles(binding);
     if (!bound) return undefined;
-    const reach = new Set(exportedFiles(c, bound.files, call.name));
-    const qualifying = candidates.filter((candidate) => {
-      if (!reach.has(candidate.file)) return false;
+    const qualifying = inFiles(index, exportedSet(c, bound.files, call.name), current, (candidate) => {
       const explicit = packOf(c, candidate.file)?.spec.resolve?.explicitExports;
       return !explicit || candidate.def.public || candidate.def.kind === 'method';
     });
@@ -163,44 +279,30 @@ export function resolveCall(c: Composition, file: string, call: CallFact, curren
 
   if (head !== undefined) {
     if (SELF_NAMES.has(head)) {
-      const own = candidates.filter((candidate) => candidate.file === file);
+      const own = without(index.byFile.get(file), current);
       if (own.length > 0) return firstOf(own);
     }
-    const key = words(head).replace(/ /g, '');
+    const key = compactWords(head);
     if (key === '') return undefined;
-    const named = candidates.filter((candidate) => {
-      if (words(stemOf(candidate.file)).replace(/ /g, '') === key) return true;
-      const defs = c.facts.get(candidate.file)?.defs ?? [];
-      return defs.some(
-        (def) =>
-          def.kind === 'class' &&
-          def.line <= candidate.def.line &&
-          def.end >= candidate.def.end &&
-          words(def.name).replace(/ /g, '') === key,
-      );
-    });
-    return firstOf(named);
+    return firstOf(without(byKeyOf(c, index).get(key), current));
   }
 
-  const own = candidates.filter((candidate) => candidate.file === file);
+  const own = without(index.byFile.get(file), current);
   if (own.length > 0) return firstOf(own);
-  const imported = importedFiles(c, file);
-  const viaImports = candidates.filter((candidate) => imported.has(candidate.file));
+  const viaImports = inFiles(index, importedFiles(c, file), current);
   if (viaImports.length > 0) return firstOf(viaImports);
   if (rules.sameFolderCalls) {
-    const near = candidates.filter((candidate) => folderOf(candidate.file) === folder);
+    const near = without(index.byFolder.get(folder), current);
     if (near.length > 0) return firstOf(near);
   }
   if (!rules.globalCalls) return undefined;
-  if (candidates.length === 1) return { at: candidates[0]!, partly: false };
-  let best = candidates[0]!;
-  let bestScore = sharedLead(folderOf(best.file), folder);
-  for (const candidate of candidates.slice(1)) {
-    const score = sharedLead(folderOf(candidate.file), folder);
-    if (score > bestScore) {
-      best = candidate;
-      bestScore = score;
-    }
+  if (total === 1) return { at: index.all.find((candidate) => candidate.def !== current)!, partly: false };
+  if (currentCount > 0) return { at: nearestTo(without(index.all, current), folder), partly: true };
+  index.nearest ??= new Map();
+  let best = index.nearest.get(folder);
+  if (!best) {
+    best = nearestTo(index.all, folder);
+    index.nearest.set(folder, best);
   }
   return { at: best, partly: true };
 }

@@ -3,6 +3,7 @@
 // outlives one call of `compose`.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
 import { extensionOf, type DefFact, type DoorFact, type FileFacts, type Span } from './facts.js';
+import type { NameIndex } from './compose-calls.js';
 import type { Resolution, Resolver } from './import-resolver.js';
 import type { ManifestModule, ProcessDoor } from './manifests.js';
 import type { LanguagePack, PackSet } from './packs.js';
@@ -104,6 +105,12 @@ export interface Composition {
   exportCache: Map<string, string[]>;
   /** The files each file's imports name, once asked. */
   importedCache: Map<string, Set<string>>;
+  /** The re-export searches as sets, by the same keys. */
+  exportSetCache: Map<string, Set<string>>;
+  /** Each called name's definitions indexed for call resolution, once asked. */
+  nameIndex: Map<string, NameIndex | undefined>;
+  /** The classes each file defines, once asked. */
+  classCache: Map<string, DefFact[]>;
 }
 
 /** The pack registered for a path's extension. */

@@ -82,6 +82,9 @@ export function compose(input: ComposeInput): ComposedReading {
     modelNames: new Set(),
     exportCache: new Map(),
     importedCache: new Map(),
+    exportSetCache: new Map(),
+    nameIndex: new Map(),
+    classCache: new Map(),
   };
   for (const plan of plans) for (const file of plan.files) c.partOf.set(file, plan.id);
   const multiModule = new Set(plans.map((plan) => plan.module)).size > 1;
@@ -195,6 +198,17 @@ export function compose(input: ComposeInput): ComposedReading {
     if (service.packageOnly) continue;
     for (const file of service.files) serviceFiles.add(file);
   }
+  // Many calls share a line; the definition around a line is looked up once.
+  const innermostByFile = new Map<string, Map<number, ReturnType<typeof innermost>>>();
+  const innermostAt = (file: string, line: number) => {
+    let byLine = innermostByFile.get(file);
+    if (!byLine) {
+      byLine = new Map();
+      innermostByFile.set(file, byLine);
+    }
+    if (!byLine.has(line)) byLine.set(line, innermost(facts.get(file), line));
+    return byLine.get(line);
+  };
   classify(
     parts,
     plans,
@@ -202,7 +216,7 @@ export function compose(input: ComposeInput): ComposedReading {
     roads,
     doors,
     c.imports,
-    (file, call) => resolveCall(c, file, call, innermost(facts.get(file), call.line)),
+    (file, call) => resolveCall(c, file, call, innermostAt(file, call.line)),
     serviceFiles,
   );
   const tests = testYard(input.tests ?? [], input.files, parts);
