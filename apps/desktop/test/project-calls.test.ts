@@ -230,7 +230,7 @@ test('source.read gives the cited lines of a file of the finished reading, and r
       [{ revision: 'older', file: 'src/router.ts', startLine: 1 }, 'stale-revision', 'The code changed. Read the project again.'],
       [{ revision, file: 'src/router.ts', startLine: 3, endLine: 2 }, 'not-found', 'Choose valid source lines.'],
       [{ revision, file: 'src/router.ts', startLine: '1' }, 'not-found', 'Choose valid source lines.'],
-      [{ revision, file: 'README.md', startLine: 1 }, 'run-failed', 'Something went wrong inside Tarvane. Try again.'],
+      [{ revision, file: 'tsconfig.json', startLine: 1 }, 'run-failed', 'Something went wrong inside Tarvane. Try again.'],
     ];
     for (const [params, code, plain] of refusals) {
       const reply = await engine.call('source.read', params);
