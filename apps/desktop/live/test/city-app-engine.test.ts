@@ -77,8 +77,10 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 const info = (page: Page) => page.evaluate(() => (window as unknown as { cityTest: { info(): Info | undefined } }).cityTest.info());
 const call = (page: Page, name: string, arg?: unknown) =>
   page.evaluate(([n, a]) => (window as unknown as { cityTest: Record<string, (x?: unknown) => unknown> }).cityTest[n as string]!(a), [name, arg] as const);
-const still = async (page: Page, what: string): Promise<Info> =>
-  (await until(() => info(page), (i) => i !== undefined && !i.moving && i.idle, what))!;
+// At rest, and (for a flight) where the flight was going: on a loaded machine a flight may not
+// have started moving yet when it is first looked at.
+const still = async (page: Page, what: string, there: (i: Info) => boolean = () => true): Promise<Info> =>
+  (await until(() => info(page), (i) => i !== undefined && !i.moving && i.idle && there(i), what))!;
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
 test('the engine\'s page draws the example project as the city and moves between its levels', async (t) => {
@@ -133,7 +135,8 @@ test('the engine\'s page draws the example project as the city and moves between
     // A flight to a district: the level changes at once, the flight ends with one settling frame.
     await call(page, 'record');
     await call(page, 'goDistrict', city.districts[0]);
-    const district = await still(page, 'the district flight');
+    const inBand = (i: Info) => i.zoom >= 1.05 * city.t.district - 1e-9 && i.zoom <= 0.95 * city.t.part + 1e-9;
+    const district = await still(page, 'the district flight', inBand);
     const flight = (await call(page, 'take')) as Frame[];
     assert.equal(district.level, 'district');
     assert.equal(district.district, city.districts[0]);
@@ -147,7 +150,7 @@ test('the engine\'s page draws the example project as the city and moves between
     // A part: the fly-in holds its part while the zoom passes the lower thresholds.
     const part = (await call(page, 'firstPart')) as string;
     await call(page, 'goPart', part);
-    const atPart = await still(page, 'the part flight');
+    const atPart = await still(page, 'the part flight', (i) => i.zoom >= 1.05 * i.t.part - 1e-9);
     t.diagnostic(`district zoom ${district.zoom.toFixed(3)}; part zoom ${atPart.zoom.toFixed(3)}; thresholds ${JSON.stringify(atPart.t)}`);
     assert.deepEqual([atPart.level, atPart.part, atPart.mapLevel], ['part', part, 'part']);
     assert.ok(atPart.zoom >= 1.05 * atPart.t.part - 1e-9, `zoom ${atPart.zoom} against ${JSON.stringify(atPart.t)}`);
@@ -155,7 +158,7 @@ test('the engine\'s page draws the example project as the city and moves between
 
     // Zooming out past the district threshold gives the city back, chosen from the zoom alone.
     await call(page, 'zoomBy', atPart.t.city / atPart.zoom);
-    const back = await still(page, 'the zoom out');
+    const back = await still(page, 'the zoom out', (i) => i.level === 'city');
     assert.equal(back.level, 'city');
     assert.equal(back.district, null);
     // A journey selected at city level: its line is drawn and the city flies to its whole.

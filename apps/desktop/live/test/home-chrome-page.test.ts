@@ -242,7 +242,13 @@ test('the crumbs: hidden at city level; City › district › part at part level
   assert.equal(await page.locator('#crumbs').textContent(), `${fixture.project.name} / ${s.district} / Orders table`);
   await page.evaluate(() => document.querySelector<HTMLElement>('#crumb3 button[data-i="1"]')!.click());
   assert.equal((await page.evaluate(() => chromeTest.state())).line, false);
-  assert.deepEqual(await page.locator('#crumb3 button').allTextContents(), ['City', s.district], 'the district step flies to the district');
+  // The crumbs follow the level once the flight lands, which takes longer on a loaded machine.
+  let crumbs = await page.locator('#crumb3 button').allTextContents();
+  for (let i = 0; i < 200 && crumbs.length !== 2; i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    crumbs = await page.locator('#crumb3 button').allTextContents();
+  }
+  assert.deepEqual(crumbs, ['City', s.district], 'the district step flies to the district');
   await hook('city');
 });
 
