@@ -25,13 +25,13 @@ import {
   thrownReason,
   unreadableWhy,
 } from './model-errors.js';
-import { redactKnownModelSecrets, scrubbedJson, filterSecretsDeep } from './privacy.js';
+import { redactKnownModelSecrets, scrubbedJson } from './privacy.js';
 import { promptText } from './prompts.js';
 import { stopReason } from './provider-stop.js';
 import { ideaTask, loadRoutes, modelOf, stepsOf, type RoutesTable } from './routes-file.js';
 import { capsOf, chargeHome, ledgerEntries } from './spend-fuse.js';
-import { reportedTokens, compatibleUsage } from './token-usage.js';
-import { auditDirect, gatewaySession, sendWire, type GatewaySession, type WireCall, type WireReply } from './transport.js';
+import { reportedTokens } from './token-usage.js';
+import { auditDirect, directBody, directReply, gatewaySession, sendWire, type GatewaySession, type WireCall, type WireReply } from './transport.js';
 import { countsCost, send, sendIdea, timeoutFailure, worstCase, type CallState, type TriedReply } from './tries.js';
 
 export const REASK =
@@ -81,8 +81,6 @@ export interface RoutedAnswer {
   estimated?: true;
 }
 
-type Row = Record<string, unknown>;
-
 function sha(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -94,27 +92,12 @@ function keyId(key: string): string {
 /** Wraps a plain send into a transport that speaks the direct wire form. */
 function plainTransport(plain: PlainSend): (call: WireCall) => Promise<WireReply> {
   return async (call) => {
-    const raw: Row = {
-      model: call.model,
-      messages: [
-        { role: 'system', content: call.instruction },
-        { role: 'user', content: call.input },
-      ],
-      max_tokens: call.maxOutput,
-      temperature: 0,
-      response_format:
-        call.schema !== undefined
-          ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } }
-          : { type: 'json_object' },
-    };
-    const body = filterSecretsDeep(raw) as Row;
+    const body = directBody(call);
     // Whatever send the caller hands in, the request is in the sent log before it leaves.
     auditDirect(JSON.stringify(body), { auditHome: call.auditHome, task: call.task });
     const res = await plain(call.url, call.key, body, call.signal);
     if (res.status >= 400 || res.json === undefined || res.json === null) return { status: res.status, text: res.text ?? '' };
-    const json = res.json as { choices?: Array<{ message?: { content?: unknown } }>; usage?: unknown };
-    const content = json?.choices?.[0]?.message?.content;
-    return { status: 200, content: typeof content === 'string' ? content : '', ...compatibleUsage(json?.usage) };
+    return directReply(res.json);
   };
 }
 

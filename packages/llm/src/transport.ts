@@ -276,7 +276,8 @@ async function pollReceipt(gateway: GatewaySession, requestId: string, home: str
   }
 }
 
-async function direct(call: WireCall): Promise<WireReply> {
+/** The chat-completions request body of a direct call, with known secrets filtered out. */
+export function directBody(call: WireCall): Record<string, unknown> {
   const raw: Record<string, unknown> = {
     model: call.model,
     messages: [
@@ -290,7 +291,18 @@ async function direct(call: WireCall): Promise<WireReply> {
         ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } }
         : { type: 'json_object' },
   };
-  const text = JSON.stringify(filterSecretsDeep(raw));
+  return filterSecretsDeep(raw) as Record<string, unknown>;
+}
+
+/** The reply of a direct call that succeeded: the first choice's text and the counts it reported. */
+export function directReply(json: unknown): WireReply {
+  const body = json as { choices?: Array<{ message?: { content?: unknown } }>; usage?: unknown } | null | undefined;
+  const content = body?.choices?.[0]?.message?.content;
+  return { status: 200, content: typeof content === 'string' ? content : '', ...compatibleUsage(body?.usage) };
+}
+
+async function direct(call: WireCall): Promise<WireReply> {
+  const text = JSON.stringify(directBody(call));
   auditDirect(text, { auditHome: call.auditHome, task: call.task });
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (call.key) headers.authorization = `Bearer ${call.key}`;
@@ -310,9 +322,7 @@ async function direct(call: WireCall): Promise<WireReply> {
     }
     return { status: res.status, text: body };
   }
-  const body = (await res.json()) as { choices?: Array<{ message?: { content?: unknown } }>; usage?: unknown };
-  const content = body?.choices?.[0]?.message?.content;
-  return { status: 200, content: typeof content === 'string' ? content : '', ...compatibleUsage(body?.usage) };
+  return directReply(await res.json());
 }
 
 /** Sends one model request and returns its reply. */
