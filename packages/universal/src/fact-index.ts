@@ -9,7 +9,7 @@ import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlin
 import { basename, dirname, join, resolve } from 'node:path';
 import { assertOwnedDataHome } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
-import { compareCodeUnits } from './text-order.js';
+import { compareCodeUnits } from '@tarvane/explorer';
 
 /** The version of the index's layout and keys; a change empties every index at its next opening. */
 export const INDEX_VERSION = 'fact-index-3-project-boundary';
