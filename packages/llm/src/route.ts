@@ -423,7 +423,6 @@ export async function routed(
 
         // Reading the reply.
         let current: TriedReply = reply;
-        let reasked = false;
         const priced = (r: TriedReply, ownInstruction: string, room: number) => {
           const answering = r.answeredBy ?? modelId;
           const m = modelOf(routes, answering)!.model;
@@ -443,13 +442,13 @@ export async function routed(
             return { ok: false, error, why: unreadableWhy(error, r.content ?? '') };
           }
         };
-        let parsed = parse(current);
-        if (!parsed.ok && ideaTask(task) && current.answeredBy === undefined) {
+        // A reply that was paid for: logged at its cost and counts, settled.
+        const noteSettled = (outcome: 'answered' | 'did-not-pass', reason?: string): void => {
           note({
             model: cost.answering,
             provider: providerOf(cost.answering),
-            outcome: 'did-not-pass',
-            reason: `the reply was ${parsed.why}`,
+            outcome,
+            reason,
             usd: cost.usd,
             estimated: cost.estimated ? true : undefined,
             settled: true,
@@ -457,6 +456,10 @@ export async function routed(
             key: id,
             ms: elapsed(),
           });
+        };
+        let parsed = parse(current);
+        if (!parsed.ok && ideaTask(task) && current.answeredBy === undefined) {
+          noteSettled('did-not-pass', `the reply was ${parsed.why}`);
           if (options.reask === false) throw new Unreadable(parsed.why, false, decisions);
           const reaskRequest: WireCall = { ...request, instruction: instruction + REASK, maxOutput: reaskRoom };
           let again: TriedReply;
@@ -479,42 +482,18 @@ export async function routed(
           if (again.status === 400 || again.status === 401 || again.status === 403) throw new NoModel('The AI request was refused.', decisions);
           if (again.status >= 400 || !again.content) throw new TransientExhausted(decisions);
           current = again;
-          reasked = true;
           cost = priced(current, instruction + REASK, reaskRoom);
           parsed = parse(current);
           if (!parsed.ok) {
-            note({
-              model: cost.answering,
-              provider: providerOf(cost.answering),
-              outcome: 'did-not-pass',
-              reason: `the reply was ${parsed.why} again`,
-              usd: cost.usd,
-              estimated: cost.estimated ? true : undefined,
-              settled: true,
-              ...countsOf(current),
-              key: id,
-              ms: elapsed(),
-            });
+            noteSettled('did-not-pass', `the reply was ${parsed.why} again`);
             throw new Unreadable(parsed.why, true, decisions);
           }
         }
-        void reasked;
         try {
           if (!parsed.ok) throw parsed.error;
           await accept(parsed.value);
         } catch (error) {
-          note({
-            model: cost.answering,
-            provider: providerOf(cost.answering),
-            outcome: 'did-not-pass',
-            reason: checkMessage(error),
-            usd: cost.usd,
-            estimated: cost.estimated ? true : undefined,
-            settled: true,
-            ...countsOf(current),
-            key: id,
-            ms: elapsed(),
-          });
+          noteSettled('did-not-pass', checkMessage(error));
           if (current.answeredBy !== undefined) {
             if (!parsed.ok && ideaTask(task)) throw new Unreadable(parsed.why, false, decisions);
             throw new TransientExhausted(decisions);
@@ -522,17 +501,7 @@ export async function routed(
           nextStep = true;
           break;
         }
-        note({
-          model: cost.answering,
-          provider: providerOf(cost.answering),
-          outcome: 'answered',
-          usd: cost.usd,
-          estimated: cost.estimated ? true : undefined,
-          settled: true,
-          ...countsOf(current),
-          key: id,
-          ms: elapsed(),
-        });
+        noteSettled('answered');
         mkdirSync(cache.folder, { recursive: true });
         writeFileSync(cache.file(cost.answering), JSON.stringify(parsed.value));
         return answer(parsed.value, cost.answering, cost.usd, false, cost.estimated);
