@@ -2,18 +2,15 @@
 // copy of the example project, draws the city with its quality tier on the root element, frames it, moves
 // between the levels and stops drawing once nothing moves.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
+import type { Browser, Page } from 'playwright-core';
+import type { EngineProcess } from '@tarvane/desktop/test-support';
 import type { Frame } from '../city/frame-loop.js';
-import { CHROMIUM } from './browser-page.js';
-import { bundle, LIVE } from './reading-server.js';
+import { closeEngineRig, startEngineRig, until, type EngineRig } from './engine-page.js';
+import { LIVE } from './reading-server.js';
 
-const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../', import.meta.url));
 const OUTPUT = new URL('../output/city-app-engine/', import.meta.url);
 const ENTRY = new URL('./pages/city-app-entry.js', import.meta.url);
 // The page's style with the city's colour tokens, which the scene reads from the root element.
@@ -44,6 +41,7 @@ interface Info {
   quality: { tier: string; renderer: string };
 }
 
+let rig: EngineRig | undefined;
 let browser: Browser;
 let engine: EngineProcess;
 let script: string;
@@ -51,28 +49,11 @@ let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
-  folder = join(mkdtempSync(join(tmpdir(), 'tarvane-city-app-')), 'shop');
-  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  script = await bundle(ENTRY);
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  engine = await startEngine();
+  rig = await startEngineRig('tarvane-city-app-', ENTRY);
+  ({ browser, engine, script, folder } = rig);
 });
 
-after(async () => {
-  await engine?.close();
-  await browser?.close();
-});
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}.`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
-}
+after(() => closeEngineRig(rig));
 
 const info = (page: Page) => page.evaluate(() => (window as unknown as { cityTest: { info(): Info | undefined } }).cityTest.info());
 const call = (page: Page, name: string, arg?: unknown) =>

@@ -3,20 +3,17 @@
 // to Engineer wording, opens the cited lines, and goes back to the city with Escape. Screenshots of each step
 // land in the test output.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
-import { CHROMIUM } from './browser-page.js';
-import { bundle } from './reading-server.js';
+import type { Browser, Page } from 'playwright-core';
+import type { EngineProcess } from '@tarvane/desktop/test-support';
+import { closeEngineRig, startEngineRig, until, type EngineRig } from './engine-page.js';
 
-const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../', import.meta.url));
 const OUTPUT = new URL('../output/home-chrome-engine/', import.meta.url);
 const MAIN = new URL('../main.js', import.meta.url);
 
+let rig: EngineRig | undefined;
 let browser: Browser;
 let engine: EngineProcess;
 let script: string;
@@ -24,28 +21,11 @@ let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
-  folder = join(mkdtempSync(join(tmpdir(), 'tarvane-home-chrome-')), 'shop');
-  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  script = await bundle(MAIN);
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  engine = await startEngine();
+  rig = await startEngineRig('tarvane-home-chrome-', MAIN);
+  ({ browser, engine, script, folder } = rig);
 });
 
-after(async () => {
-  await engine?.close();
-  await browser?.close();
-});
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}.`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
-}
+after(() => closeEngineRig(rig));
 
 type Hooks = Record<string, (...args: unknown[]) => unknown> & { ready?: boolean };
 const hook = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>

@@ -2,17 +2,13 @@
 // reading of a copy of the example project on the opening card, then hands the checked journeys file to
 // the city; a second opening while the city is drawn reloads the page, which then draws the new reading.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
-import { CHROMIUM } from './browser-page.js';
-import { bundle } from './reading-server.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { EngineProcess } from '@tarvane/desktop/test-support';
+import { closeEngineRig, startEngineRig, until, type EngineRig } from './engine-page.js';
 
-const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../', import.meta.url));
 const OUTPUT = new URL('../output/page-start-engine/', import.meta.url);
 const ENTRY = new URL('./pages/page-start-entry.js', import.meta.url);
 
@@ -54,6 +50,7 @@ document.addEventListener('DOMContentLoaded', () => {
   note();
 });`;
 
+let rig: EngineRig | undefined;
 let browser: Browser;
 let engine: EngineProcess;
 let script: string;
@@ -61,17 +58,11 @@ let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
-  folder = join(mkdtempSync(join(tmpdir(), 'tarvane-page-start-')), 'shop');
-  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  script = await bundle(ENTRY);
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  engine = await startEngine();
+  rig = await startEngineRig('tarvane-page-start-', ENTRY);
+  ({ browser, engine, script, folder } = rig);
 });
 
-after(async () => {
-  await engine?.close();
-  await browser?.close();
-});
+after(() => closeEngineRig(rig));
 
 /** A page on the engine's address whose module is the page start with a recording city. */
 async function recordingPage(prefix: string): Promise<{ context: BrowserContext; page: Page; shots: () => Promise<void>; errors: string[] }> {
@@ -96,16 +87,6 @@ async function recordingPage(prefix: string): Promise<{ context: BrowserContext;
 const cardLog = (page: Page) => page.evaluate(() => (window as unknown as { cardLog: Card[] }).cardLog);
 const handed = (page: Page) => page.evaluate(() => (window as unknown as { pageTest?: { handed: Handed[] } }).pageTest?.handed ?? []);
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}.`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
-  return value;
-}
 
 async function openFolder(): Promise<number> {
   const answer = await engine.fetch('/api/open', {
