@@ -4,7 +4,7 @@
 // that offers no other way in, from its public library code.
 import { posix } from 'node:path';
 import type { DoorKind } from '@tarvane/view-contract';
-import { bindingOf, resolveCall } from './compose-calls.js';
+import { bindingOf, exportedFiles, resolveCall } from './compose-calls.js';
 import {
   boundFiles as bound,
   escapeRegExp,
@@ -24,7 +24,6 @@ import { isWebhookName } from './shared-data.js';
 
 const HTTP_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'head', 'options', 'all', 'any']);
 const MAX_MOUNT_STEPS = 8;
-const MAX_REEXPORT_FILES = 256;
 
 function isDoorKind(kind: string): kind is DoorKind {
   return (DOOR_KINDS as readonly string[]).includes(kind);
@@ -337,24 +336,7 @@ export function findLibraryDoors(c: Composition): void {
   for (const dir of modules) {
     const src = dir === '' ? 'src' : `${dir}/src`;
     const roots = [...c.facts.keys()].filter((file) => folderOf(file) === dir || folderOf(file) === src);
-    const seen = new Set<string>();
-    const queue = [...roots];
-    const order: string[] = [];
-    while (queue.length > 0 && order.length < MAX_REEXPORT_FILES) {
-      const file = queue.shift()!;
-      if (seen.has(file)) continue;
-      seen.add(file);
-      order.push(file);
-      const facts = c.facts.get(file);
-      const pack = packOf(c, file);
-      if (!facts || !pack) continue;
-      for (const fact of facts.imports) {
-        if (!fact.exported || (fact.names ?? []).length > 0) continue;
-        for (const target of c.resolver.resolve(file, fact.source, pack)?.files ?? []) {
-          if (!seen.has(target)) queue.push(target);
-        }
-      }
-    }
+    const order = exportedFiles(c, roots);
     for (const file of order) {
       const facts = c.facts.get(file);
       if (!facts) continue;
