@@ -1,21 +1,14 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { openEntry } from './browser-page.js';
+import { openInsidePage } from './inside-browser.js';
 import type { BrowserPage } from './browser-page.js';
 import type { InsidePage } from './pages/inside-entry.js';
 
 declare const insidePage: InsidePage;
 
-const THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
-const LOOK = readFileSync(new URL('../../city/inside.css', import.meta.url), 'utf8');
-
 let bp: BrowserPage;
 before(async () => {
-  bp = await openEntry(new URL('./pages/inside-entry.js', import.meta.url), `<style>${THEME}${LOOK} body { margin: 0 }</style><div id="stage"></div>`, {
-    viewport: { width: 1000, height: 800 },
-  });
-  await bp.page.waitForFunction(() => 'insidePage' in window);
+  bp = await openInsidePage();
 });
 after(async () => {
   await bp?.close();
