@@ -6,8 +6,8 @@
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
 import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import ignore, { type Ignore } from 'ignore';
+import { dirname, join, resolve } from 'node:path';
+import ignore from 'ignore';
 import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
 import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
@@ -18,7 +18,7 @@ import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors, type ManifestModule, type ProcessDoor } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
-import { isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+import { type BoundMatcher, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 /** The version of the composition's output; it enters the reading key but not the source hash. */
 export const MAP_VERSION = 'map-8';
@@ -236,14 +236,8 @@ export function parseOrder(missing: readonly string[], first?: string): string[]
 // ---------------------------------------------------------------------------------------------------
 // Updating a listing after an edit, under the rules a fresh listing applies
 
-/** The rules of one .gitignore, asked about paths relative to the folder that holds it. */
-interface FolderRules {
-  folder: string;
-  rules: Ignore;
-}
-
 /** Reads one folder's .gitignore when it is a regular file; a refused one fails as a fresh listing does. */
-function folderRules(folder: string): FolderRules | undefined {
+function folderRules(folder: string): BoundMatcher | undefined {
   const stat = lstatOrNothing(join(folder, '.gitignore'));
   if (!stat?.isFile()) return undefined;
   let text: string;
@@ -254,19 +248,6 @@ function folderRules(folder: string): FolderRules | undefined {
     return undefined;
   }
   return { folder, rules: ignore().add(text) };
-}
-
-function ignoredBy(matchers: readonly FolderRules[], absolute: string, folder: boolean): boolean {
-  for (const matcher of matchers) {
-    const path = relative(matcher.folder, absolute).split(sep).join('/');
-    if (path === '' || path.startsWith('..')) continue;
-    try {
-      if (matcher.rules.ignores(folder ? `${path}/` : path)) return true;
-    } catch {
-      // a path the matcher cannot judge says nothing
-    }
-  }
-  return false;
 }
 
 /** What a fresh listing would reach of one path. */
@@ -283,7 +264,7 @@ interface ListingReach {
  * folder on the way (nor, for `reaches`, the entry itself). Each ignore file is read once per edit.
  */
 function listingReach(root: string): ListingReach {
-  const inherited: FolderRules[] = [];
+  const inherited: BoundMatcher[] = [];
   if (!lstatOrNothing(join(root, '.git'))) {
     const above: string[] = [];
     let top: string | undefined;
@@ -302,7 +283,7 @@ function listingReach(root: string): ListingReach {
       }
     }
   }
-  const nested = new Map<string, FolderRules | undefined>();
+  const nested = new Map<string, BoundMatcher | undefined>();
   const rulesOf = (folder: string) => {
     if (!nested.has(folder)) nested.set(folder, folderRules(folder));
     return nested.get(folder);

@@ -101,12 +101,13 @@ export function isMetadata(path: string): boolean {
 }
 
 /** The rules of one .gitignore, asked about paths relative to the folder that holds it. */
-interface BoundMatcher {
+export interface BoundMatcher {
   folder: string;
   rules: Ignore;
 }
 
-function ignoredBy(matchers: readonly BoundMatcher[], absolute: string, folder: boolean): boolean {
+/** Whether any of the matchers ignores the path (a folder is asked about with a trailing slash). */
+export function ignoredBy(matchers: readonly BoundMatcher[], absolute: string, folder: boolean): boolean {
   for (const matcher of matchers) {
     const path = relative(matcher.folder, absolute).split(sep).join('/');
     if (path === '' || path.startsWith('..')) continue;
