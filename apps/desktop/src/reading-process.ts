@@ -8,7 +8,7 @@ import { SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
-import type { JourneysFile } from '@tarvane/view-contract';
+import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
 import {
   readFolder, scriptFiles, type DeeperProject, type FastReading, type FolderReaders, type FolderReading, type ReadProgress,
   type WalkCache,
@@ -37,17 +37,6 @@ export interface EditMessage {
   changed: string[];
 }
 export type HostMessage = Partial<IdentityMessage> & Partial<EditMessage> | ReaderModelReply;
-
-/** What one reading read and reused. */
-export interface ReadingUpdate {
-  readFiles: string[];
-  rebuiltJourneys: number;
-  reusedJourneys: number;
-  parsedFiles: number;
-  indexHits: number;
-  reused?: true;
-  changedFiles?: string[];
-}
 
 export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
 
