@@ -18,7 +18,7 @@ import {
 } from '@tarvane/privacy';
 import { FactIndex, migrateFactIndex } from '@tarvane/universal';
 import {
-  initialOpenState, JourneysFile, scrubRow, type OpenState, type ReadingUpdate,
+  initialOpenState, JourneysFile, type OpenState, type ReadingUpdate,
 } from '@tarvane/view-contract';
 import { fingerprint as folderFingerprint, type FolderIdentity } from './folder-fingerprint.js';
 import {
@@ -27,7 +27,7 @@ import {
 } from './live-edits.js';
 import { answerReaderModel, type AskFunction } from './reader-model.js';
 import { routedAsk } from './routed-ask.js';
-import type { FolderReading } from './extract-folder.js';
+import { filteredFile, type FolderReading } from './extract-folder.js';
 
 export const READER_STOPPED = 'The reader has stopped. Restart Tarvane to open a project.';
 export const EXTRACTOR_FAILED_LINE = 'The extractor could not read this folder.';
@@ -93,8 +93,6 @@ export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMa
     .sort((a, b) => compareLocale(a[0], b[0]));
   return createHash('sha256').update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8').digest('hex');
 }
-
-const filtered = (file: JourneysFile): JourneysFile => redactKnownModelSecrets(scrubRow(file));
 
 const countDoors = (file: JourneysFile) => file.doors?.length ?? 0;
 
@@ -360,7 +358,7 @@ export class OpenFolders {
       const checked = JourneysFile.check(parsed);
       if (!checked.ok) throw new Error(`The journeys file does not match the view contract: ${checked.issues.slice(0, 3).map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
       if (!this.isCurrent(generation)) return;
-      this.map = filtered(checked.value);
+      this.map = filteredFile(checked.value);
       this.publish({
         phase: this.map.journeys.length > 0 ? 'ready' : 'empty',
         title: this.map.project.name,
@@ -598,7 +596,7 @@ export class OpenFolders {
       if (identity === undefined) delete file.provenance.sourceHash;
       else file.provenance.sourceHash = identity;
     }
-    this.map = filtered(file);
+    this.map = filteredFile(file);
     this.previewed = true;
     const unread =
       picture.stage === 'update'
@@ -634,7 +632,7 @@ export class OpenFolders {
     }
     const file = checked.value;
     file.provenance = { ...file.provenance, sourceHash: boundIdentity(file.provenance.sourceHash, this.contentHashes) };
-    this.map = filtered(file);
+    this.map = filteredFile(file);
     const shownPictures: Partial<OpenState> = this.previewed ? { preview: 0, updatingParts: [] } : {};
     this.previewed = false;
     const { filesRead, totalFiles, doorsFound, journeysBuilt } = reading;
@@ -669,7 +667,7 @@ export class OpenFolders {
     const identity = this.map.provenance.sourceHash;
     if (identity === undefined) delete file.provenance.sourceHash;
     else file.provenance.sourceHash = identity;
-    this.map = filtered(file);
+    this.map = filteredFile(file);
     this.publish({
       wording: reading.wording === 'model' ? 'model' : 'code',
       worded: (this.current.worded ?? 0) + 1,
