@@ -101,11 +101,6 @@ export function earlyExits(j: Journey): Branch[] {
   return j.branches.filter((b) => b.outcome !== 'continue');
 }
 
-/** Branches carry no run evidence, so an exit is always read from the code. */
-export function exitEvidence(_b: Branch): EvidenceState {
-  return 'read';
-}
-
 export function evidence(steps: readonly Step[]): EvidenceState {
   const seen = steps.filter((s) => s.evidence === 'seen').length;
   if (seen === 0) return 'read';
