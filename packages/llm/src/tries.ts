@@ -65,16 +65,16 @@ export class DeadlineError extends Error {
   }
 }
 
-export function busyStatus(status: number): boolean {
+function busyStatus(status: number): boolean {
   return BUSY_STATUS.has(status);
 }
 
-export function busyFailure(error: unknown): boolean {
+function busyFailure(error: unknown): boolean {
   const code = errorCode(error);
   return code !== undefined && BUSY_CODES.some((c) => code.includes(c));
 }
 
-export function neverSent(error: unknown): boolean {
+function neverSent(error: unknown): boolean {
   const code = errorCode(error);
   return code !== undefined && NEVER_SENT_CODES.some((c) => code.includes(c));
 }
