@@ -204,19 +204,25 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
     return service;
   };
 
-  /** The open project: its folder, project id and journeys file, when `project` names none other. */
-  const openProject = (params: CallParams): { folder: string; project: string; file: JourneysFile } => {
+  /** The open project: its folder, project id and journeys file; refused with `plain` when none is open. */
+  const currentProject = (plain: string): { folder: string; project: string; file: JourneysFile } => {
     const folder = currentFolder();
     const file = reader.file();
-    if (folder === undefined || file === undefined) throw plainError('project-not-open', OPEN_FIRST);
+    if (folder === undefined || file === undefined) throw plainError('project-not-open', plain);
     let project: string;
     try {
       project = projectId(folder);
     } catch {
-      throw plainError('project-not-open', OPEN_FIRST);
+      throw plainError('project-not-open', plain);
     }
-    if (params.project !== undefined && params.project !== project) throw plainError('project-not-open', OPEN_FIRST);
     return { folder, project, file };
+  };
+
+  /** The open project, when `project` names none other. */
+  const openProject = (params: CallParams): { folder: string; project: string; file: JourneysFile } => {
+    const open = currentProject(OPEN_FIRST);
+    if (params.project !== undefined && params.project !== open.project) throw plainError('project-not-open', OPEN_FIRST);
+    return open;
   };
 
   /** Runs work with the sandbox held awake, so it is never put to sleep under a run. */
@@ -401,15 +407,7 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
   };
 
   const stateCall = async (): Promise<unknown> => {
-    const folder = currentFolder();
-    const file = reader.file();
-    if (folder === undefined || file === undefined) throw plainError('project-not-open', NO_PROJECT);
-    let project: string;
-    try {
-      project = projectId(folder);
-    } catch {
-      throw plainError('project-not-open', NO_PROJECT);
-    }
+    const { folder, project, file } = currentProject(NO_PROJECT);
     const state: Record<string, unknown> = {
       seq: host().lastSeq,
       project,
