@@ -1,7 +1,7 @@
 // The page around the home screen's city: window title, project overview, map tools, legend, search field,
 // Plain and Engineer switch, theme button, the side panel's journey and part lists, the journey card with its
 // Play button and the two breadcrumb bars. It keeps no state of its own: everything is read from the city.
-import type { App } from './app.js';
+import type { App, CityChrome } from './app.js';
 import { pageHost, quietly } from './host.js';
 import { escapeHtml } from './html.js';
 import { icons } from './icons.js';
@@ -108,21 +108,10 @@ function trail(app: App): Crumb[] {
   return out;
 }
 
-export interface HomeChrome {
-  chrome(app: App): void;
-  labelForms(app: App, b: App['l']['buildings'][number]): readonly unknown[];
-  labels(app: App): readonly unknown[];
-  crumbs(app: App): void;
-  list(app: App): void;
-  card(app: App): void;
+export interface HomeChrome extends CityChrome {
   playCity(app: App): void;
   setEngineer(app: App, on: boolean): void;
   toggleTheme(app: App): void;
-  panel(app: App, tile: string | undefined): void;
-  partSource(app: App, file: string, line: number): void;
-  openLine(app: App, part: string | undefined): void;
-  closeLine(app: App): void;
-  sourceHidden(app: App): boolean;
   /** The side card, source panel and full journey view. */
   readonly side: SidePanels;
 }
