@@ -214,9 +214,3 @@ export function readingPool(): ReadingPool {
 export function readAll(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
   return readingPool().readAll(root, paths, kind, land, values);
 }
-
-/** Terminates the process's reading threads; the next `readAll` starts a new pool. */
-export function closePool(): void {
-  shared?.close();
-  shared = undefined;
-}
