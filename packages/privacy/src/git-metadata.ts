@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import { execFile, execFileSync } from '@tarvane/core';
-import { HOST_PLATFORM, type Platform } from './platform.js';
+import { HOST_PLATFORM, lstatOrUndefined, type Platform } from './platform.js';
 import { NeverOpenError, projectFileFilter, projectFilePath, readProjectFileSync } from './project-files.js';
 
 export const NOT_METADATA_QUERY = 'This Git command is not a read-only metadata query.';
@@ -79,29 +79,14 @@ export function gitEnvironment(
 function repositoryOf(root: string): string {
   let folder = nodePath.resolve(root);
   for (;;) {
-    try {
-      fs.lstatSync(nodePath.join(folder, '.git'));
-      return folder;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-    }
+    if (lstatOrUndefined(nodePath.join(folder, '.git'))) return folder;
     const parent = nodePath.dirname(folder);
     if (parent === folder) fail(GIT_UNAVAILABLE, NOT_A_GIT_REPOSITORY);
     folder = parent;
   }
 }
 
-const exists = (path: string) => {
-  try {
-    fs.lstatSync(path);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-};
+const exists = (path: string) => lstatOrUndefined(path) !== undefined;
 
 /** A section that pulls in other files (`[include]`, `[includeIf ...]`) or a per-worktree configuration switch. */
 const INCLUDE_SECTION = /^\s*\[\s*include(if)?(?![A-Za-z0-9_-])/i;
