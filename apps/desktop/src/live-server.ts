@@ -134,12 +134,7 @@ function start(): void {
     // While set, every HTTP request is answered 503.
     deletingData: () => services.still.deleting(),
     ...apiRoutes({
-      reader: {
-        state: () => folders.state,
-        file: () => folders.file,
-        recents: () => folders.recents(),
-        open: (folder) => folders.open(folder),
-      },
+      reader: services.reader,
       layoutCache: () => drawing.current(),
       streams,
     }),
