@@ -44,17 +44,9 @@ export * from './scene-links.js';
 export { KindMaterial } from './scene-shader.js';
 
 /** A reference to one building piece: its mesh, its instance there, its transform, id and whether it is the body. */
-export interface Piece {
+export interface Piece extends Pick<Item, 'x' | 'z' | 'y' | 'w' | 'h' | 'd' | 'id' | 'body'> {
   mesh: InstancedMesh;
   index: number;
-  x: number;
-  z: number;
-  y: number;
-  w: number;
-  h: number;
-  d: number;
-  id: string;
-  body: boolean;
 }
 
 /** The marks of a tested change. */
