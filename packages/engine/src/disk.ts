@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import {
-  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, removeOwnedEntry,
+  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, isMissing, removeOwnedEntry,
 } from '@tarvane/privacy';
 import { plainError } from '@tarvane/view-contract';
 import type { HandlerTable } from './host.js';
@@ -86,7 +86,7 @@ export function ownedBytes(path: string): number {
     try {
       facts = fs.lstatSync(current);
     } catch (error) {
-      if (gone(error)) continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     if (facts.isSymbolicLink()) continue;
@@ -99,17 +99,12 @@ export function ownedBytes(path: string): number {
     try {
       names = fs.readdirSync(current);
     } catch (error) {
-      if (gone(error)) continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     for (const name of names) work.push(nodePath.join(current, name));
   }
   return total;
-}
-
-function gone(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 export class Disk {
@@ -184,7 +179,7 @@ function clearUpdates(cache: string): number {
   try {
     names = fs.readdirSync(abs);
   } catch (error) {
-    if (gone(error)) return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
   const entries = names.map((name) => {
