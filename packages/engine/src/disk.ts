@@ -32,7 +32,8 @@ export const UPDATES_NOT_OWNED = 'The update cache is not an owned folder.';
 export const UNSAFE_UPDATE_PATH = 'Unsafe update cache path.';
 
 const MB = 1_048_576;
-const UPDATER_NAME = 'tarvane-updater';
+/** The name of the update client's download cache folder. */
+export const UPDATER_NAME = 'tarvane-updater';
 
 export type DiskPartName = 'sandbox' | 'cache' | 'updates' | 'saved';
 

@@ -8,6 +8,7 @@ import {
   assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, DATA_FOLDER_NAME, HOST_PLATFORM, type Platform,
 } from '@tarvane/privacy';
 import { distros, runWsl, wslExe, type WslRunner } from '@tarvane/sandbox';
+import { UPDATER_NAME } from './disk.js';
 
 export const REMOVED_SANDBOX = "Tarvane's sandbox and every copy in it";
 export const REMOVED_SANDBOX_FOLDER = "The sandbox's folder";
@@ -58,7 +59,6 @@ export function tarvaneOwnFolder(path: string, options: { platform?: Platform; u
 }
 
 const OWN_DISTRO = /^tarvane(?:-test)?$/i;
-const UPDATER_NAME = 'tarvane-updater';
 
 /** The registered distribution names, or nothing when WSL gave no list. */
 async function registered(run: WslRunner | undefined): Promise<string[] | undefined> {
