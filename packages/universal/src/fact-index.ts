@@ -9,7 +9,7 @@ import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlin
 import { basename, dirname, join, resolve } from 'node:path';
 import { assertOwnedDataHome } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
-import { compareCodeUnits } from '@tarvane/explorer';
+import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
 
 /** The version of the index's layout and keys; a change empties every index at its next opening. */
 export const INDEX_VERSION = 'fact-index-3-project-boundary';
@@ -26,7 +26,6 @@ export const LINKED_INDEX_FILE = 'An index file is linked and was left alone.';
 export const BUSY_TIMEOUT_MS = 5000;
 
 const PROJECT_KEY = /^[0-9a-f]{16}$/;
-const collator = new Intl.Collator('en');
 
 /** One stored facts entry: the key of the content and the facts taken from it. */
 export interface FactEntry {
@@ -147,7 +146,7 @@ export function filterIdentity(home: string, values: readonly string[]): string 
 
 /** The fingerprint of a folder version and its files in fingerprint order. */
 export function versionFingerprint(files: readonly VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
-  const sorted = [...files].sort((a, b) => collator.compare(a.path, b.path));
+  const sorted = [...files].sort((a, b) => compareLocale(a.path, b.path));
   const lines = sorted.map((file) => `${file.path}\0${file.hash}`).join('\n');
   return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), sorted };
 }
