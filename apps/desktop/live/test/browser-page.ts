@@ -14,10 +14,15 @@ export interface BrowserPage {
   close(): Promise<void>;
 }
 
+/** Bundles a compiled test entry beside the calling test. */
+export async function bundle(entry: URL): Promise<string> {
+  const out = await build({ entryPoints: [fileURLToPath(entry)], bundle: true, format: 'esm', target: 'es2022', write: false, logLevel: 'silent' });
+  return out.outputFiles[0]!.text;
+}
+
 /** Bundles the compiled entry beside the calling test and opens it in a fresh page. */
 export async function openEntry(entry: URL, body = '', options: BrowserContextOptions = {}): Promise<BrowserPage> {
-  const bundle = await build({ entryPoints: [fileURLToPath(entry)], bundle: true, format: 'esm', target: 'es2022', write: false, logLevel: 'silent' });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await bundle(entry);
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>test</title></head><body>${body}<script type="module" src="/entry.js"></script></body></html>`;
   const server = createServer((req, res) => {
     if (req.url === '/entry.js') {

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
-import { CHROMIUM } from './browser-page.js';
-import { bundle } from './reading-server.js';
+import { bundle, CHROMIUM } from './browser-page.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../', import.meta.url));
 

@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { initialOpenState, type OpenState } from '@tarvane/view-contract';
 
 /** The page folder (this module runs from dist/test). */
@@ -29,11 +28,7 @@ export function readingState(fields: Partial<OpenState>): OpenState {
   return { ...initialOpenState(), ...fields };
 }
 
-/** Bundles a compiled test entry beside the calling test. */
-export async function bundle(entry: URL): Promise<string> {
-  const out = await build({ entryPoints: [fileURLToPath(entry)], bundle: true, format: 'esm', target: 'es2022', write: false, logLevel: 'silent' });
-  return out.outputFiles[0]!.text;
-}
+export { bundle } from './browser-page.js';
 
 export class ReadingServer {
   readonly token = 'a1b2c3d4'.repeat(6);
