@@ -107,10 +107,13 @@ function leavesRoot(realRoot: string, path: string): boolean {
 /**
  * The paths (one level's folders and files, root-relative) that the project's ignore files exclude,
  * or null when any ignore file or path could not be examined. A path is ignored as soon as any ignore
- * file from the root down ignores it.
+ * file from the root down ignores it. Calls of one walk share `matchers`, so each ignore file is read once.
  */
-export function gitIgnored(root: string, paths: readonly string[]): Set<string> | null {
-  const matchers = new Map<string, Ignore>();
+export function gitIgnored(
+  root: string,
+  paths: readonly string[],
+  matchers: Map<string, Ignore> = new Map(),
+): Set<string> | null {
   const matcherOf = (folder: string): Ignore => {
     let matcher = matchers.get(folder);
     if (!matcher) {
@@ -193,6 +196,7 @@ export function walkRepository(
   let directories = 0;
   let skipped = 0;
   let level: string[] = [''];
+  const ignoreMatchers = new Map<string, Ignore>();
 
   for (let depth = 0; depth <= limits.maxDepth && level.length > 0; depth++) {
     if (overBudget()) {
@@ -265,7 +269,7 @@ export function walkRepository(
     }
 
     if (gitIgnore === 'applied' && folders.length + found.length > 0) {
-      const ignored = gitIgnored(realRoot, [...folders, ...found.map((file) => file.path)]);
+      const ignored = gitIgnored(realRoot, [...folders, ...found.map((file) => file.path)], ignoreMatchers);
       if (ignored === null) {
         gitIgnore = 'unavailable';
         notes.push(GIT_UNUSABLE_NOTE);
