@@ -123,8 +123,11 @@ test('the engine\'s page draws the example project as the city and moves between
     assert.equal(district.district, city.districts[0]);
     assert.equal(district.mapLevel, 'district');
     assert.ok(district.zoom >= 1.05 * city.t.district - 1e-9 && district.zoom <= 0.95 * city.t.part + 1e-9);
-    assert.ok(flight.length > 3, `frames of the flight: ${flight.length}`);
+    // How many frames a flight draws depends on how fast the machine draws them; what holds is that it
+    // moved before it settled, and settled exactly once, at the end.
+    assert.ok(flight.length >= 2, `frames of the flight: ${flight.length}`);
     assert.deepEqual(flight.at(-1)!.tags, ['asked by settling']);
+    assert.ok(flight.slice(0, -1).every((f) => !f.tags.includes('asked by settling')), JSON.stringify(flight.map((f) => f.tags)));
     assert.equal(flight[0]!.dt, 0);
     await shot(page, 'district');
 

@@ -45,7 +45,8 @@ test('the part page draws the order desk as tiles with connectors, and "Preview 
     p.show('orders', insidePage.journey('place-order'), false, false);
   });
   await bp.page.waitForFunction(() => insidePage.page().drawn);
-  await bp.page.waitForTimeout(700);
+  // The connectors draw themselves in; wait for that to end rather than for a fixed time.
+  await bp.page.waitForFunction(() => [...insidePage.page().el.querySelectorAll<SVGPathElement>('path.cn')].every((c) => c.style.strokeDasharray === ''));
   const drawn = await bp.page.evaluate(() => {
     const el = insidePage.page().el;
     return {
