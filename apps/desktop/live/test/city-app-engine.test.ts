@@ -116,13 +116,15 @@ test('the engine\'s page draws the example project as the city and moves between
     // A flight to a district: the level changes at once, the flight ends with one settling frame.
     await call(page, 'record');
     await call(page, 'goDistrict', city.districts[0]);
-    const inBand = (i: Info) => i.zoom >= 1.05 * city.t.district - 1e-9 && i.zoom <= 0.95 * city.t.part + 1e-9;
+    // Judged against the thresholds of the moment: a late resize of the city area moves them.
+    const inBand = (i: Info) => i.zoom >= 1.05 * i.t.district - 1e-9 && i.zoom <= 0.95 * i.t.part + 1e-9;
     const district = await still(page, 'the district flight', inBand);
     const flight = (await call(page, 'take')) as Frame[];
+    t.diagnostic(`district thresholds ${JSON.stringify(district.t)}; canvas ${JSON.stringify(district.canvas)} (at rest: ${JSON.stringify(city.canvas)})`);
     assert.equal(district.level, 'district');
     assert.equal(district.district, city.districts[0]);
     assert.equal(district.mapLevel, 'district');
-    assert.ok(district.zoom >= 1.05 * city.t.district - 1e-9 && district.zoom <= 0.95 * city.t.part + 1e-9);
+    assert.ok(inBand(district), `zoom ${district.zoom} against ${JSON.stringify(district.t)}`);
     // How many frames a flight draws depends on how fast the machine draws them; what holds is that it
     // moved before it settled, and settled exactly once, at the end.
     assert.ok(flight.length >= 2, `frames of the flight: ${flight.length}`);
