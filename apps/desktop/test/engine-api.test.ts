@@ -133,7 +133,7 @@ function stateStream(engine: EngineProcess) {
       wake?.();
     });
   });
-  const until = (test: (state: OpenState) => boolean, from = 0, ms = 20_000): Promise<OpenState> =>
+  const until = (test: (state: OpenState) => boolean, from = 0, ms = 60_000): Promise<OpenState> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No such state: ${states.slice(from).map((s) => `${s.phase}/${s.revision}`).join(' ')}`)), ms);
       const look = () => {

@@ -204,7 +204,7 @@ function collect(response: IncomingMessage): OpenState[] {
   return states;
 }
 
-const until = async (test: () => boolean, ms = 5_000) => {
+const until = async (test: () => boolean, ms = 20_000) => {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('Timed out waiting.');

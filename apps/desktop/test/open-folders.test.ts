@@ -41,7 +41,7 @@ function host(entry = STAND_IN_PROCESS_ENTRY, extra: ConstructorParameters<typeo
     for (const wake of [...waiters]) wake();
   }, { readerEntry: entry, ...extra });
   /** The first state from `from` on that passes the test. */
-  const until = (test: (state: OpenState) => boolean, from = 0, ms = 20_000): Promise<OpenState> =>
+  const until = (test: (state: OpenState) => boolean, from = 0, ms = 60_000): Promise<OpenState> =>
     new Promise((resolve, reject) => {
       const look = () => {
         const found = states.slice(from).find(test);

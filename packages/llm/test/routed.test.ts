@@ -464,7 +464,10 @@ test('a try cut off by the deadline stays held, and its late reply settles it at
   assert.deepEqual([attempt.usd, failed.estimated, failed.requestId], [0, true, attempt.requestId]);
   assert.ok((failed.usd as number) > 0);
   assert.deepEqual(charges(r.spend).map((c) => c[2]), [true]);
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The late reply arrives in the background; wait for its settling charge.
+  for (let waited = 0; charges(r.spend).at(-1)?.[2] !== false && waited < 20_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   assert.deepEqual(charges(r.spend).at(-1), ['alpha-m', ALPHA_COST, false]);
 });
 

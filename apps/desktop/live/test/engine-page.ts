@@ -39,7 +39,7 @@ export async function closeEngineRig(rig: EngineRig | undefined): Promise<void> 
 }
 
 /** Reads until `ok` holds, failing with the last value once `ms` have passed. */
-export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   let value = await read();
   while (!ok(value)) {

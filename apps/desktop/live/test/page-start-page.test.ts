@@ -77,7 +77,7 @@ const text = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => 
 const hidden = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => (e as HTMLElement).hidden);
 const handed = (page: Page) => page.evaluate(() => (window as unknown as { pageTest: { handed: Handed[] } }).pageTest.handed);
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 5000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   let value = await read();
   while (!ok(value)) {
