@@ -172,6 +172,8 @@ describe('keyed provider call', () => {
     await assert.rejects(sendGatewayWire(keyed()));
     fake.queue({ delayMs: 2000 });
     await assert.rejects(sendGatewayWire(keyed({ signal: AbortSignal.timeout(50) })));
+    // On a slow machine the call can be cancelled before the fake has taken its reply; drop it.
+    fake.clear();
   });
 });
 
@@ -229,7 +231,7 @@ describe('Vertex AI call', () => {
   });
 
   test('the chat-completion form reaches the configured base address', async () => {
-    fake.requests.length = 0;
+    fake.clear();
     const generate = createVertexGenerate({ baseUrl: `${fake.url}/vertex/` });
     fake.queue({ content: '{"b":2}', usage: { prompt_tokens: 40, completion_tokens: 8, total_tokens: 50 } });
     assert.deepEqual(await sendGatewayWire(vertexCall(), generate), { status: 200, content: '{"b":2}', inputTokens: 40, outputTokens: 10 });

@@ -35,6 +35,8 @@ export interface FakeProvider {
   /** Replies used in order before the script. */
   queue(...replies: FakeReply[]): void;
   setScript(script: FakeScript): void;
+  /** Forgets queued replies and recorded requests. */
+  clear(): void;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,10 @@ export async function startFakeProvider(script: FakeScript = defaultScript): Pro
     chatUrl: `${url}/v1/chat/completions`,
     requests,
     queue: (...replies) => queued.push(...replies),
+    clear: () => {
+      queued.length = 0;
+      requests.length = 0;
+    },
     setScript: (next) => {
       current = next;
     },
