@@ -6,19 +6,10 @@ import ts from 'typescript';
 import { secretPath } from '@tarvane/privacy';
 import { readAliases } from './module-config.js';
 import { resolveSpecifier, type AliasConfig, type IndexedPaths } from './resolution.js';
-import { auxiliaryDirectory, auxiliaryPath } from './source-files.js';
+import { auxiliaryDirectory, auxiliaryPath, hasEntry } from './source-files.js';
 
 const SCRIPT_MODULE = /\.(?:[cm]?[jt]sx?)$/;
 const BARRED_SEGMENTS = new Set(['node_modules', '.git', '.tarvane', '.local', '.next', '.turbo', '.venv']);
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Whether a candidate path is a loose product module on disk, judged without following links. */
 function looseProductModule(root: string, candidate: string, privateFile: (path: string) => boolean): boolean {
@@ -45,7 +36,7 @@ function looseProductModule(root: string, candidate: string, privateFile: (path:
       const last = i === segments.length - 1;
       if (last) return stat.isFile();
       if (auxiliaryDirectory(segments[i]!)) inAuxiliary = true;
-      if (inAuxiliary && exists(join(at, 'package.json'))) return false;
+      if (inAuxiliary && hasEntry(at, 'package.json')) return false;
     }
   } catch {
     // vanished or not readable: not accepted

@@ -54,7 +54,8 @@ export function auxiliaryPath(path: string): boolean {
 /** A predicate over root-relative paths: true when the project's Git ignore rules ignore the path. */
 export type IgnorePredicate = (path: string) => boolean;
 
-function hasEntry(folder: string, name: string): boolean {
+/** Whether `folder` holds an entry called `name`, of any kind (a link counts, unfollowed). */
+export function hasEntry(folder: string, name: string): boolean {
   try {
     lstatSync(join(folder, name));
     return true;
@@ -87,28 +88,28 @@ export function rebaseIgnoreRules(text: string, dir: string): string[] {
 }
 
 /**
+ * The folders above `root` up to and including the repository's top folder, outermost first; none when
+ * `root` is itself a repository top or no folder above it holds a `.git`.
+ */
+export function repositoryFoldersAbove(root: string): string[] {
+  if (hasEntry(root, '.git')) return [];
+  const above: string[] = [];
+  for (let folder = root; ; ) {
+    const parent = dirname(folder);
+    if (parent === folder) return [];
+    folder = parent;
+    above.push(folder);
+    if (hasEntry(folder, '.git')) return above.reverse();
+  }
+}
+
+/**
  * The Git ignore filter of a folder: the ignore files from the repository's top folder down to the
  * root apply as written, and every nested folder's own rules are re-based under that folder.
  */
 export function sourceIgnoreFilter(root: string): IgnorePredicate {
   const base = resolve(root);
-  const inherited = [base];
-  if (!hasEntry(base, '.git')) {
-    const above: string[] = [];
-    let folder = base;
-    let top: string | null = null;
-    for (;;) {
-      const parent = dirname(folder);
-      if (parent === folder) break;
-      folder = parent;
-      above.push(folder);
-      if (hasEntry(folder, '.git')) {
-        top = folder;
-        break;
-      }
-    }
-    if (top !== null) inherited.unshift(...above.reverse());
-  }
+  const inherited = [...repositoryFoldersAbove(base), base];
   const baseMatcher = ignore();
   for (const folder of inherited) baseMatcher.add(ignoreText(folder));
 

@@ -12,6 +12,8 @@ import {
   auxiliaryDirectory,
   compareCodeUnits,
   compareLocale,
+  hasEntry,
+  repositoryFoldersAbove,
 } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, readProjectFileSync } from '@tarvane/privacy';
@@ -120,15 +122,6 @@ export function ignoredBy(matchers: readonly BoundMatcher[], absolute: string, f
   return false;
 }
 
-function hasEntry(folder: string, name: string): boolean {
-  try {
-    lstatSync(join(folder, name));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Reads an ignore file through the project-file boundary; a refusal fails the listing, a missing file adds nothing. */
 function readIgnoreFile(root: string, path: string): string | undefined {
   try {
@@ -141,23 +134,8 @@ function readIgnoreFile(root: string, path: string): string | undefined {
 
 /** The matchers of the ignore files above the root, up to and including the repository top, outermost first. */
 function inheritedMatchers(root: string): BoundMatcher[] {
-  const above: string[] = [];
-  let top: string | undefined;
-  if (!hasEntry(root, '.git')) {
-    for (let folder = root; ; ) {
-      const parent = dirname(folder);
-      if (parent === folder) break;
-      folder = parent;
-      above.push(folder);
-      if (hasEntry(folder, '.git')) {
-        top = folder;
-        break;
-      }
-    }
-  }
-  if (top === undefined) return [];
   const matchers: BoundMatcher[] = [];
-  for (const folder of above.reverse()) {
+  for (const folder of repositoryFoldersAbove(root)) {
     if (!hasEntry(folder, '.gitignore')) continue;
     const text = readIgnoreFile(folder, '.gitignore');
     if (text !== undefined) matchers.push({ folder, rules: ignore().add(text) });
