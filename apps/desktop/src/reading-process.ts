@@ -13,6 +13,7 @@ import {
   readFolder, scriptFiles, type DeeperProject, type FastReading, type FolderReaders, type FolderReading, type ReadProgress,
   type WalkCache,
 } from './extract-folder.js';
+import { affectedPaths } from './live-edits.js';
 import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -85,23 +86,6 @@ export function extractionKey(parts: {
     parts.wording,
   ];
   return createHash('sha256').update(texts.join('\0'), 'utf8').digest('hex');
-}
-
-/** The changed paths and, repeatedly, every path that depends on one of them. */
-export function affectedPaths(changed: readonly string[], dependencies: ReadonlyMap<string, readonly string[]>): Set<string> {
-  const affected = new Set(changed);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [path, uses] of dependencies) {
-      if (affected.has(path)) continue;
-      if (uses.some((used) => affected.has(used))) {
-        affected.add(path);
-        grew = true;
-      }
-    }
-  }
-  return affected;
 }
 
 const COMMIT_LABEL = /^[0-9a-f]{7,40}$/;

@@ -9,9 +9,8 @@ import { fingerprint } from '../src/folder-fingerprint.js';
 import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import type { DeeperReaders } from '../src/extract-folder.js';
-import {
-  affectedPaths, extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage,
-} from '../src/reading-process.js';
+import { affectedPaths } from '../src/live-edits.js';
+import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading-process.js';
 import { answerReaderModel, READER_CHANGED, type AskFunction } from '../src/reader-model.js';
 import { forkReader, type ForkedReader } from './support/reading-process.js';
 import { standInReaders } from './support/stand-in-readers.js';
