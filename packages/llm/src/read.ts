@@ -2,49 +2,40 @@
 // the unwrapping of a one-object list, and the hook for a question classifier of the caller's own.
 
 import { namePattern } from './language.js';
+import { bool, fixed, list, str } from './schemas.js';
 
 /** A JSON schema as it travels with a request. */
 export type JsonSchema = Record<string, unknown>;
 
-const text = (): JsonSchema => ({ type: 'string' });
-const texts = (): JsonSchema => ({ type: 'array', items: text() });
-const flag = (): JsonSchema => ({ type: 'boolean' });
-
-/** An object that lists every member as required and allows no others. */
-function closed(members: Record<string, JsonSchema>): JsonSchema {
-  return { type: 'object', properties: members, required: Object.keys(members), additionalProperties: false };
-}
-
-export const enrichmentSchema: JsonSchema = closed({
-  places: {
-    type: 'array',
-    items: closed({
-      id: text(),
-      name: text(),
-      purpose: text(),
-      short: text(),
-      steps: { type: 'array', items: closed({ id: text(), label: text(), more: text() }) },
-      questions: { type: 'array', items: text(), minItems: 3, maxItems: 3 },
+export const enrichmentSchema: JsonSchema = fixed({
+  places: list(
+    fixed({
+      id: str(),
+      name: str(),
+      purpose: str(),
+      short: str(),
+      steps: list(fixed({ id: str(), label: str(), more: str() })),
+      questions: list(str(), { min: 3, max: 3 }),
     }),
-  },
+  ),
 });
 
-const answerMembers = { verdict: text(), explanation: text(), stepIds: texts(), uncertain: flag() };
+const answerMembers = { verdict: str(), explanation: str(), stepIds: list(str()), uncertain: bool() };
 
-export const answerSchema: JsonSchema = closed(answerMembers);
+export const answerSchema: JsonSchema = fixed(answerMembers);
 
-export const answerV5Schema: JsonSchema = closed({ ...answerMembers, situation: text(), check: text() });
+export const answerV5Schema: JsonSchema = fixed({ ...answerMembers, situation: str(), check: str() });
 
-export const pickSchema: JsonSchema = closed({ ids: texts() });
+export const pickSchema: JsonSchema = fixed({ ids: list(str()) });
 
-export const answerV7Schema: JsonSchema = closed({
-  verdict: text(),
-  verdictLines: texts(),
-  sentences: { type: 'array', items: closed({ text: text(), lines: texts() }) },
-  stepIds: texts(),
-  uncertain: flag(),
-  situation: text(),
-  check: text(),
+export const answerV7Schema: JsonSchema = fixed({
+  verdict: str(),
+  verdictLines: list(str()),
+  sentences: list(fixed({ text: str(), lines: list(str()) })),
+  stepIds: list(str()),
+  uncertain: bool(),
+  situation: str(),
+  check: str(),
 });
 
 const SCHEMA_BY_PROMPT: Readonly<Record<string, JsonSchema>> = Object.freeze({
