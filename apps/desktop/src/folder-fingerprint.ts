@@ -48,7 +48,7 @@ export const MAX_COLLECTED_FILES = 100_000;
 /** File reads in flight ahead of the hashing. */
 export const READS_AHEAD = 64;
 
-/** Names that are never entered or hashed (the live watcher skips the same set). */
+/** Names that are never entered or hashed, and never an edit to the live watcher. */
 export const SKIPPED_NAMES: ReadonlySet<string> = new Set([
   'node_modules', 'vendor', 'dist', 'build', 'out', 'output', 'coverage', 'target', '__pycache__', 'generated',
   '.git', '.tarvane', '.brenmoor', '.local', '.next', '.turbo', '.venv',

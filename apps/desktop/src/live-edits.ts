@@ -7,12 +7,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { auxiliaryPath, SOURCE_FILE, SOURCE_METADATA } from '@tarvane/explorer';
 import { secretPath } from '@tarvane/llm';
 import { readProjectFileSync } from '@tarvane/privacy';
-
-/** Names that are never an edit, as a folder or as the file itself (the fingerprint skips the same set). */
-export const SKIPPED_EDIT_NAMES: ReadonlySet<string> = new Set([
-  'node_modules', 'vendor', 'target', '__pycache__', 'generated', '.venv', '.git', '.tarvane', '.brenmoor', '.local',
-  'dist', 'build', 'output', 'out', 'coverage', '.next', '.turbo',
-]);
+import { SKIPPED_NAMES } from './folder-fingerprint.js';
 
 /** The largest file the watcher hashes, in bytes. */
 export const EDIT_MAX_BYTES = 400_000;
@@ -48,7 +43,8 @@ export interface EditRules {
 export function editCandidate(path: string, rules: EditRules): boolean {
   if (path === '') return false;
   const segments = path.split('/');
-  if (segments.some((segment) => SKIPPED_EDIT_NAMES.has(segment))) return false;
+  // The names the fingerprint never enters or hashes are never an edit, as a folder or as the file itself.
+  if (segments.some((segment) => SKIPPED_NAMES.has(segment))) return false;
   const dependency = rules.dependency(path);
   const policy = privacyPolicyFile(path) || gitPolicyFile(path);
   if (auxiliaryPath(path) && !dependency) return false;

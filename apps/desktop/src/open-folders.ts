@@ -20,10 +20,9 @@ import { FactIndex, migrateFactIndex } from '@tarvane/universal';
 import {
   initialOpenState, JourneysFile, type OpenState, type ReadingUpdate,
 } from '@tarvane/view-contract';
-import { fingerprint as folderFingerprint, type FolderIdentity } from './folder-fingerprint.js';
+import { fingerprint as folderFingerprint, SKIPPED_NAMES, type FolderIdentity } from './folder-fingerprint.js';
 import {
   affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile,
-  SKIPPED_EDIT_NAMES,
 } from './live-edits.js';
 import { answerReaderModel, type AskFunction } from './reader-model.js';
 import { routedAsk } from './routed-ask.js';
@@ -690,7 +689,7 @@ export class OpenFolders {
   private subscribe(root: string): Watch {
     const watch: Watch = { root, stopped: false, live: false, failed: false, early: new Set() };
     this.watching = watch;
-    const ignore = [...SKIPPED_EDIT_NAMES].map((name) => `**/${name}`);
+    const ignore = [...SKIPPED_NAMES].map((name) => `**/${name}`);
     const notified = (error: Error | null, events: WatchEvent[]) => {
       if (watch.stopped) return;
       if (error) {
