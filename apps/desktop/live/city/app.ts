@@ -11,7 +11,7 @@ import {
 import type { Building, Layout, Leg } from './layout.js';
 import { layout, route } from './layout.js';
 import {
-  districtNamed, fadeOf, framings, GAP, insetFor, legEnds, levelOf, muteFrom, nearestDistrict, paintKey, partBox,
+  districtNamed, fadeOf, framings, insetFor, legEnds, levelOf, muteFrom, nearestDistrict, paintKey, partBox,
   partInDistrict, placeFor, searchHits, START_THRESHOLDS, topInsetFrom, type Fit, type Level, type Thresholds,
 } from './levels.js';
 import type { Journey, JourneysFile } from './map-contract.js';

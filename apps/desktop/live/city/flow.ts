@@ -195,7 +195,6 @@ export function flow(m: Model, journey: Journey, part: string, graph?: StepGraph
     return t;
   };
   const sideEdges: Edge[] = [];
-  const mainEdges: Edge[] = [];
   const idCount = new Map<string, number>();
   const edgeId = (from: string, to: string): string => {
     const base = `${from}>${to}`;

@@ -2,7 +2,6 @@
 // fragment's distance to its face's edges, states and fading), the contact shadows and the ribbon shaders.
 import { Color, ShaderMaterial } from 'three';
 import type { IUniform } from 'three';
-import { State } from './scene-pieces.js';
 
 /** The settings every building material shares, so one change reaches all three at once. */
 export interface KindSettings {

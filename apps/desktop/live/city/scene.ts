@@ -187,10 +187,8 @@ export class CityScene {
   private readonly meshes: MeshRecord[] = [];
   private readonly settings: KindSettings = kindSettings();
   private readonly shadowMat = shadowMaterial();
-  private shadowMesh: InstancedMesh | undefined;
   private shadowFade: InstancedBufferAttribute | undefined;
   private readonly streetMat = streetMaterial();
-  private streetMesh: Mesh | undefined;
   private streetHot: BufferAttribute | undefined;
   private readonly ranges: StreetRange[] = [];
   private fxaa: { target: WebGLRenderTarget; quad: Mesh; material: ShaderMaterial; camera: OrthographicCamera } | undefined;
@@ -310,7 +308,6 @@ export class CityScene {
     mesh.computeBoundingSphere();
     mesh.renderOrder = 1;
     this.shadowFade = instanceAttribute(mesh, 'aFade', 1);
-    this.shadowMesh = mesh;
     this.scene.add(mesh);
   }
 
@@ -336,7 +333,6 @@ export class CityScene {
     const mesh = new Mesh(merged, this.streetMat);
     mesh.name = 'traffic';
     mesh.renderOrder = 2;
-    this.streetMesh = mesh;
     this.network.add(mesh);
   }
 
@@ -474,10 +470,6 @@ export class CityScene {
 
   // -------------------------------------------------------------------------------------------------------------
   // States
-
-  private partOf(id: string): string | undefined {
-    return this.l.byId.get(id)?.part;
-  }
 
   /** A building's state by the marks, the spot and the links; hover is added on top elsewhere. */
   private markOf(b: Building): State {
