@@ -32,7 +32,7 @@ import { ideaTask, loadRoutes, modelOf, stepsOf, type RoutesTable } from './rout
 import { capsOf, chargeHome, ledgerEntries } from './spend-fuse.js';
 import { reportedTokens } from './token-usage.js';
 import { auditDirect, directBody, directReply, gatewaySession, sendWire, type GatewaySession, type WireCall, type WireReply } from './transport.js';
-import { countsCost, send, sendIdea, timeoutFailure, worstCase, type CallState, type TriedReply } from './tries.js';
+import { checkpoint, countsCost, send, sendIdea, timeoutFailure, worstCase, type CallState, type TriedReply } from './tries.js';
 
 export const REASK =
   '\n\nYour previous reply could not be read as JSON. Reply again with only JSON that follows the schema, and keep it short.';
@@ -210,10 +210,6 @@ export async function routed(
     random: options.random ?? Math.random,
     now,
   };
-  const checkpoint = (): void => {
-    if (options.signal?.aborted) throw options.signal.reason;
-    if (deadline !== undefined && now() >= deadline) throw new ModelTimedOut(decisions);
-  };
   const answer = (value: unknown, model: string, usd: number, cached: boolean, estimated?: boolean): RoutedAnswer => {
     const out: RoutedAnswer = { value, model, usd, cached, decisions, prompt, sent };
     if (estimated) out.estimated = true;
@@ -227,7 +223,7 @@ export async function routed(
       for (const id of step) {
         if (seen.has(id)) continue;
         seen.add(id);
-        checkpoint();
+        checkpoint(state);
         if (!modelOf(routes, id)) continue;
         const entry = cache.present(id);
         if (!entry) continue;
@@ -238,12 +234,12 @@ export async function routed(
         } catch {
           continue;
         }
-        checkpoint();
+        checkpoint(state);
         note({ model: entry.model, provider: providerOf(entry.model), outcome: 'cached', usd: 0 });
         return answer(read.value, entry.model, 0, true);
       }
     }
-    checkpoint();
+    checkpoint(state);
     throw new CacheMiss();
   }
 
@@ -261,7 +257,7 @@ export async function routed(
   const packaged = process.env.TARVANE_PACKAGED === '1';
 
   for (const rawStep of steps) {
-    checkpoint();
+    checkpoint(state);
     const step = rawStep.filter((id) => modelOf(routes, id) !== undefined);
     let nextStep = false;
     for (let i = 0; i < step.length && !nextStep; i++) {
@@ -345,7 +341,7 @@ export async function routed(
 
       let lastFailure = 'no answer';
       for (const key of keys) {
-        checkpoint();
+        checkpoint(state);
         const started = now();
         const id = !gateway && key !== '' ? keyId(key) : undefined;
         const request: WireCall = {

@@ -110,7 +110,8 @@ function usageKnown(reply: WireReply): boolean {
   return reportedTokens(reply) || failedWithoutUsage(reply);
 }
 
-function checkpoint(state: CallState): void {
+/** Ends the call when it was cancelled or its deadline has come. */
+export function checkpoint(state: CallState): void {
   if (state.signal?.aborted) throw state.signal.reason;
   if (state.deadline !== undefined && state.now() >= state.deadline) throw new ModelTimedOut(state.decisions);
 }
