@@ -5,6 +5,7 @@ import { loadRoutes, type RoutesTable } from './routes-file.js';
 import { chargeHome, reconcileCall, unsettledCalls } from './spend-fuse.js';
 import { reportedTokens } from './token-usage.js';
 import { gatewaySession, readGatewayUsage, type GatewaySession } from './transport.js';
+import { countsCost } from './tries.js';
 
 export interface SettleHeldOptions {
   gateway?: GatewaySession | null;
@@ -54,7 +55,7 @@ export async function settleHeldCharges(
     const outPrice = typeof charge.outputPrice === 'number' ? charge.outputPrice : entry.output;
     const input = receipt.inputTokens as number;
     const output = receipt.outputTokens as number;
-    reconcileCall(folder, charge.id, (input * inPrice + output * outPrice) / 1_000_000, {
+    reconcileCall(folder, charge.id, countsCost(input, output, { input: inPrice, output: outPrice }), {
       status: receipt.status,
       inputTokens: input,
       outputTokens: output,

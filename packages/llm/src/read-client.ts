@@ -19,6 +19,7 @@ import { readSchemaFor, type JsonSchema } from './read.js';
 import { capsOf, chargeHome, ledgerEntries, reserveCall, type Settle } from './spend-fuse.js';
 import { defaultReadPolicy, providerConfig, tierCaps, type ProviderConfig, type ReadPolicy, type Tier } from './tiers.js';
 import { auditDirect } from './transport.js';
+import { countsCost } from './tries.js';
 
 export const READ_LEDGER_FILE = 'ledger.sqlite';
 const BUSY_MS = 3_000;
@@ -359,7 +360,7 @@ export class ReadModels {
       const usage = (typeof parsed.usage === 'object' && parsed.usage !== null ? parsed.usage : {}) as Record<string, unknown>;
       const inputTokens = count(usage.prompt_tokens) ?? count(usage.inputTokens) ?? 0;
       const outputTokens = Math.max(count(usage.completion_tokens) ?? count(usage.outputTokens) ?? 0, (count(usage.total_tokens) ?? 0) - inputTokens);
-      const usd = inputTokens === 0 ? worst : (inputTokens * config.inputPrice + outputTokens * config.outputPrice) / 1_000_000;
+      const usd = inputTokens === 0 ? worst : countsCost(inputTokens, outputTokens, { input: config.inputPrice, output: config.outputPrice });
       this.db.prepare("UPDATE calls SET usd = ?, input = ?, output = ?, status = 'received' WHERE id = ?").run(usd, inputTokens, outputTokens, id);
       settleOnce(usd);
       this.limiter.finish(permit, inputTokens + outputTokens);
