@@ -389,7 +389,6 @@ export async function sendIdea(state: CallState, request: WireCall, modelId: str
     position += 1;
     if (skipped.has(current)) continue;
     let reply: WireReply | undefined;
-    let failure: unknown;
     let failed = false;
     try {
       reply = await sendAttempt(state, requestFor(state, request, current, modelId), current, tries + 1);
@@ -410,7 +409,6 @@ export async function sendIdea(state: CallState, request: WireCall, modelId: str
         if (timeoutFailure(error) && current !== modelId && !state.signal?.aborted) throw new ModelTimedOut(state.decisions);
         throw error;
       }
-      failure = error;
       failed = true;
     }
     tries += 1;
@@ -423,7 +421,6 @@ export async function sendIdea(state: CallState, request: WireCall, modelId: str
       if (r.status < 400 && r.content) return { ...r, answeredBy: current };
       throw new TransientExhausted(state.decisions);
     }
-    void failure;
     const steps = retry.backoffMs;
     const wait = Math.round(steps[Math.min(waits, steps.length - 1)] * jitterFactor(state, retry.jitter));
     if (state.deadline !== undefined && state.now() + wait >= state.deadline) throw new ModelTimedOut(state.decisions);
