@@ -12,6 +12,7 @@ import { appPurpose, projectHeading } from './map-overview.js';
 import { groups } from './model.js';
 import { MOTION, pageMotion, reduced } from './motion.js';
 import { sidePanels, type SidePanels } from './side-card.js';
+import { THEME_KEY } from './theme-boot.js';
 import { beaconWords, evidenceWords, journeyEvidence, journeyFacts, partSize } from './words.js';
 
 /** The zoom factor of the "+" and "−" tools and keys. */
@@ -286,7 +287,7 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       else root.removeAttribute('data-theme');
       const theme = dark ? 'dark' : 'light';
       try {
-        win.localStorage.setItem('tarvane-theme', theme);
+        win.localStorage.setItem(THEME_KEY, theme);
       } catch {
         // The theme still changes for this page when the storage refuses it.
       }
