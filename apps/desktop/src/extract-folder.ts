@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
-import { JourneysFile, scrubRow, type Cite, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import { JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -269,6 +269,11 @@ export function mergeCites(first: readonly Cite[], second: readonly Cite[]): Cit
   return [...places.values()].slice(0, MAX_CITES);
 }
 
+/** The first three issues of a failed check, each as its dotted path and its message, joined by "; ". */
+export function contractIssues(issues: readonly Issue[]): string {
+  return issues.slice(0, 3).map((issue) => `${issue.path.join('.')} ${issue.message}`).join('; ');
+}
+
 /** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
   return redactKnownModelSecrets(scrubRow(file));
@@ -498,7 +503,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     }
 
     const checked = JourneysFile.check(file);
-    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + checked.issues.slice(0, 3).map((issue) => `${issue.path.join('.')} ${issue.message}`).join('; '));
+    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
     if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
 
     const dependencies = recordOf(universal.dependencies);

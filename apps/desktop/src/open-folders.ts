@@ -26,7 +26,7 @@ import {
 } from './live-edits.js';
 import { answerReaderModel, type AskFunction } from './reader-model.js';
 import { routedAsk } from './routed-ask.js';
-import { filteredFile, type FolderReading } from './extract-folder.js';
+import { contractIssues, filteredFile, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 
 export const READER_STOPPED = 'The reader has stopped. Restart Tarvane to open a project.';
 export const EXTRACTOR_FAILED_LINE = 'The extractor could not read this folder.';
@@ -355,7 +355,7 @@ export class OpenFolders {
       const folder = join(path, '..');
       const parsed: unknown = JSON.parse(readProjectFileSync(folder, basename(path), 'utf8'));
       const checked = JourneysFile.check(parsed);
-      if (!checked.ok) throw new Error(`The journeys file does not match the view contract: ${checked.issues.slice(0, 3).map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`);
+      if (!checked.ok) throw new Error(`The journeys file does not match the view contract: ${contractIssues(checked.issues)}`);
       if (!this.isCurrent(generation)) return;
       this.map = filteredFile(checked.value);
       this.publish({
@@ -626,7 +626,7 @@ export class OpenFolders {
     this.changedHashes = new Map();
     const checked = JourneysFile.check(reading.file);
     if (!checked.ok) {
-      this.fail(new Error(`The extracted journeys did not match the view contract: ${checked.issues.slice(0, 3).map((i) => `${i.path.join('.')} ${i.message}`).join('; ')}`));
+      this.fail(new Error(SCHEMA_MISMATCH + contractIssues(checked.issues)));
       return;
     }
     const file = checked.value;
