@@ -6,9 +6,9 @@
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
 import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import ignore from 'ignore';
-import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
+import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } from '@tarvane/explorer';
 import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
@@ -265,23 +265,9 @@ interface ListingReach {
  */
 function listingReach(root: string): ListingReach {
   const inherited: BoundMatcher[] = [];
-  if (!lstatOrNothing(join(root, '.git'))) {
-    const above: string[] = [];
-    let top: string | undefined;
-    for (let folder = root; dirname(folder) !== folder; ) {
-      folder = dirname(folder);
-      above.push(folder);
-      if (lstatOrNothing(join(folder, '.git'))) {
-        top = folder;
-        break;
-      }
-    }
-    if (top !== undefined) {
-      for (const folder of above.reverse()) {
-        const rules = folderRules(folder);
-        if (rules) inherited.push(rules);
-      }
-    }
+  for (const folder of repositoryFoldersAbove(root)) {
+    const rules = folderRules(folder);
+    if (rules) inherited.push(rules);
   }
   const nested = new Map<string, BoundMatcher | undefined>();
   const rulesOf = (folder: string) => {
@@ -301,7 +287,7 @@ function listingReach(root: string): ListingReach {
       const stat = lstatOrNothing(entry);
       if (!stat || stat.isSymbolicLink()) return undefined;
       if (at === segments.length - 1) return { entry, stat, active };
-      if (!stat.isDirectory() || lstatOrNothing(join(entry, '.git')) || ignoredBy(active, entry, true)) return undefined;
+      if (!stat.isDirectory() || hasEntry(entry, '.git') || ignoredBy(active, entry, true)) return undefined;
       folder = entry;
     }
   };
@@ -310,7 +296,7 @@ function listingReach(root: string): ListingReach {
       const found = walk(path);
       if (!found) return false;
       if (kind === 'file') return found.stat.isFile() && !ignoredBy(found.active, found.entry, false);
-      return found.stat.isDirectory() && !lstatOrNothing(join(found.entry, '.git')) && !ignoredBy(found.active, found.entry, true);
+      return found.stat.isDirectory() && !hasEntry(found.entry, '.git') && !ignoredBy(found.active, found.entry, true);
     },
     inWalkedFolder(path) {
       const folder = folderOf(path);
