@@ -5,6 +5,7 @@ import { existsSync, lstatSync, readdirSync, realpathSync, type Stats } from 'no
 import { isAbsolute, join, relative, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { projectFileFilter, readProjectFileSync, secretPath } from '@tarvane/privacy';
+import { hasEntry } from './source-files.js';
 import { compareLocale } from './text-order.js';
 
 export interface WalkLimits {
@@ -178,13 +179,7 @@ export function walkRepository(
   };
   const notes: string[] = [];
   let gitIgnore: GitIgnoreState = 'applied';
-  let rootHasGit = true;
-  try {
-    lstatSync(join(realRoot, '.git'));
-  } catch {
-    rootHasGit = false;
-  }
-  if (!rootHasGit) {
+  if (!hasEntry(realRoot, '.git')) {
     gitIgnore = 'not-a-git-repository';
     notes.push(NO_GIT_NOTE);
   }
