@@ -4,7 +4,7 @@
 import { compareLocale } from '@tarvane/explorer';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
-import { cite, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
+import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
 import type { CallFact, ConditionFact, DefFact, Span } from './facts.js';
 import { words } from './part-planning.js';
@@ -56,10 +56,6 @@ function routeForm(path: string): string {
     .split('/')
     .map((segment) => (/^[:{[<*$]/.test(segment) ? '*' : segment))
     .join('/');
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** The first web or webhook door whose route serves a request path, or nothing. */
