@@ -2,7 +2,7 @@
 // bindings, the roads as they are counted, the stores and services, and the doors found. Nothing here
 // outlives one call of `compose`.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
-import { extensionOf, type DefFact, type DoorFact, type FileFacts, type Span } from './facts.js';
+import { extensionOf, type DefFact, type FileFacts, type Span } from './facts.js';
 import type { NameIndex } from './compose-calls.js';
 import type { Resolution, Resolver } from './import-resolver.js';
 import type { ManifestModule, ProcessDoor } from './manifests.js';

@@ -2,8 +2,8 @@
 // files aside), within the same bounds as every other reader of a project: Git ignore files from the
 // repository top down, the privacy filter, skipped dependency and build folders, auxiliary folders,
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
-import { type Dirent, lstatSync, promises as fs } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { type Dirent, promises as fs } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import {
   SOURCE_FILE,
