@@ -147,21 +147,25 @@ function checkedQuery(root: string, args: readonly string[]): string[] {
   return preflight(root, args);
 }
 
-/** Runs one allowed metadata query and waits; gives Git's standard output. */
-export function projectGitMetadataSync(root: string, args: readonly string[]): string {
-  const argv = checkedQuery(root, args);
+/** Runs Git with checked arguments and waits; gives its standard output, or fails with `failure`. */
+function runGitSync(argv: string[], maxBuffer: number, failure: string): string {
   try {
     return execFileSync('git', argv, {
       env: gitEnvironment(),
       stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',
-      maxBuffer: GIT_OUTPUT_CAP,
+      maxBuffer,
       timeout: GIT_TIMEOUT_MS,
       windowsHide: true,
     });
   } catch {
-    return fail(GIT_UNAVAILABLE);
+    return fail(failure);
   }
+}
+
+/** Runs one allowed metadata query and waits; gives Git's standard output. */
+export function projectGitMetadataSync(root: string, args: readonly string[]): string {
+  return runGitSync(checkedQuery(root, args), GIT_OUTPUT_CAP, GIT_UNAVAILABLE);
 }
 
 const execFileAsync = promisify(execFile);
@@ -197,16 +201,5 @@ export function readProjectRevision(root: string, path: string, revision: string
   const inRoot = nodePath.relative(fs.realpathSync.native(nodePath.resolve(root)), full).split(nodePath.sep).join('/');
   // `./` makes the path relative to the queried folder, which may lie below the repository's top.
   const argv = preflight(root, ['show', '--no-ext-diff', '--no-textconv', `${revision}:./${inRoot}`]);
-  try {
-    return execFileSync('git', argv, {
-      env: gitEnvironment(),
-      stdio: ['ignore', 'pipe', 'ignore'],
-      encoding: 'utf8',
-      maxBuffer: GIT_HISTORY_CAP,
-      timeout: GIT_TIMEOUT_MS,
-      windowsHide: true,
-    });
-  } catch {
-    return fail(HISTORY_UNREADABLE);
-  }
+  return runGitSync(argv, GIT_HISTORY_CAP, HISTORY_UNREADABLE);
 }
