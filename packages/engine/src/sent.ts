@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { assertNoProjectLinks } from '@tarvane/privacy';
-import { PLACEHOLDER, plainError } from '@tarvane/view-contract';
+import { KEY_BLOCK, PLACEHOLDER, plainError } from '@tarvane/view-contract';
 
 export const SENT_FOLDER = 'sent';
 export const SENT_MAX_BYTES = 52_428_800;
@@ -19,7 +19,7 @@ export const SENT_BAD_PAGE = 'Choose a sent-log page.';
 export const SENT_NOT_FOUND = 'That sent item was not found. It may have expired.';
 
 /** The placeholders of the secret filter that count as masked values. */
-const MASK_PLACEHOLDERS = [PLACEHOLDER, '[private key removed]'];
+const MASK_PLACEHOLDERS = [PLACEHOLDER, KEY_BLOCK];
 
 export type SentTo = 'ai' | 'usage' | 'feedback';
 

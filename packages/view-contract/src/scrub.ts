@@ -6,7 +6,8 @@
 
 /** Stands where a value, token or key was removed. */
 export const PLACEHOLDER = '[secret removed]';
-const KEY_BLOCK = '[private key removed]';
+/** Stands where a private-key block was removed. */
+export const KEY_BLOCK = '[private key removed]';
 const ADDRESS_CREDENTIALS = '[credentials removed]';
 const REDACTED = '[redacted]';
 
