@@ -1,12 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { routed, type RoutedOptions } from '../src/route.js';
 import type { RoutesTable } from '../src/routes-file.js';
 import { sendWire, type WireCall } from '../src/transport.js';
 import { ModelTimedOut, NoModel, NoModelFits, OverCap, SignedOut, GatewayRefused, TransientExhausted, Unreadable, CacheMiss } from '../src/model-errors.js';
-import { fakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings, type FakeProvider, type FakeReply } from './support/index.js';
+import { fakeProvider, jsonLines, recordingAudit, tempFolder, useTestSpendHome, withSettings, type FakeProvider, type FakeReply } from './support/index.js';
 
 let fake: FakeProvider;
 let restore: () => void;
@@ -81,17 +81,12 @@ function run(extra: Partial<RoutedOptions> = {}): Run {
   };
 }
 
-function lines(file: string): Record<string, unknown>[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
-}
-
 function trail(spend: string): string[] {
-  return lines(join(spend, 'routing.jsonl')).map((d) => [d.outcome, d.model, d.reason ?? ''].join(' ').trim());
+  return jsonLines(join(spend, 'routing.jsonl')).map((d) => [d.outcome, d.model, d.reason ?? ''].join(' ').trim());
 }
 
 function charges(spend: string): Array<[unknown, unknown, unknown]> {
-  return lines(join(spend, 'actual-usage.jsonl')).map((c) => [c.model, Number((c.usd as number).toFixed(6)), c.unknown]);
+  return jsonLines(join(spend, 'actual-usage.jsonl')).map((c) => [c.model, Number((c.usd as number).toFixed(6)), c.unknown]);
 }
 
 const OK: FakeReply = { content: '{"sentence":"Counts the items."}', usage: { prompt_tokens: 100, completion_tokens: 20 } };
@@ -216,7 +211,7 @@ test('a wording call walks the providers in route order over every kind of reply
     assert.equal(result, c.result, c.name);
     assert.deepEqual(trail(r.spend), c.trail, c.name);
     if (c.charges === 'held-alpha') {
-      const recorded = lines(join(r.spend, 'actual-usage.jsonl'));
+      const recorded = jsonLines(join(r.spend, 'actual-usage.jsonl'));
       const alpha = recorded.filter((l) => l.model === 'alpha-m');
       assert.ok(alpha.length > 0 && alpha.every((l) => l.unknown === true && (l.usd as number) > 0.0002), c.name);
     } else assert.deepEqual(charges(r.spend), c.charges, c.name);
@@ -330,7 +325,7 @@ test('an idea call that always meets a busy model backs off on schedule and ends
   }
   const expected = [1000, 2000, 4000, 8000, ...Array(18).fill(8000)];
   assert.deepEqual(r.waits, expected);
-  const decisions = lines(join(r.spend, 'routing.jsonl'));
+  const decisions = jsonLines(join(r.spend, 'routing.jsonl'));
   const fallbacks = decisions.filter((d) => d.outcome === 'fallback');
   assert.deepEqual(fallbacks.map((d) => d.ms), expected);
   assert.ok(fallbacks.every((d) => d.reason === 'busy, trying again' && d.to === 'alpha-m' && !('provider' in d)));
@@ -460,7 +455,7 @@ test('a try cut off by the deadline stays held, and its late reply settles it at
   const r = run({ transport: (call: WireCall) => sendWire({ ...call, signal: undefined }) });
   await assert.rejects(routed('words', 'explain-changes-v1', { late: true }, undefined, { ...r.options, timeoutMs: 60 }), ModelTimedOut);
   assert.deepEqual(trail(r.spend), ['attempt alpha-m', 'failed alpha-m TimeoutError']);
-  const [attempt, failed] = lines(join(r.spend, 'routing.jsonl'));
+  const [attempt, failed] = jsonLines(join(r.spend, 'routing.jsonl'));
   assert.deepEqual([attempt.usd, failed.estimated, failed.requestId], [0, true, attempt.requestId]);
   assert.ok((failed.usd as number) > 0);
   assert.deepEqual(charges(r.spend).map((c) => c[2]), [true]);
@@ -478,10 +473,10 @@ test('through the gateway, a reply lost to the deadline is settled from its usag
   const r = run({ gateway: { url: fake.url, token: 'session-token-01' } });
   await assert.rejects(routed('words', 'explain-changes-v1', { lost: true }, undefined, { ...r.options, timeoutMs: 80 }), ModelTimedOut);
   // The receipt is read in the background after the call gave up; wait for its settling line.
-  let usage = lines(join(r.spend, 'actual-usage.jsonl'));
+  let usage = jsonLines(join(r.spend, 'actual-usage.jsonl'));
   for (let waited = 0; usage.length < 2 && waited < 20_000; waited += 50) {
     await new Promise((resolve) => setTimeout(resolve, 50));
-    usage = lines(join(r.spend, 'actual-usage.jsonl'));
+    usage = jsonLines(join(r.spend, 'actual-usage.jsonl'));
   }
   assert.deepEqual(usage.map((l) => [l.unknown, Number((l.usd as number).toFixed(6))]), [[true, usage[0].usd], [false, (300 * 1 + 40 * 2) / 1e6]]);
 });
@@ -518,6 +513,6 @@ test('held gateway charges are settled from their receipts before the walk', asy
   fake.script([{ status: 200, body: { content: '{"a":1}', inputTokens: 1, outputTokens: 1 } }], '/v1/generate');
   await routed('words', 'explain-changes-v1', { held: true }, undefined, r.options);
   assert.equal(fake.requests[0].path, `/v1/usage/${requestId}`);
-  const held = lines(join(r.spend, 'actual-usage.jsonl')).filter((l) => l.requestId === requestId);
+  const held = jsonLines(join(r.spend, 'actual-usage.jsonl')).filter((l) => l.requestId === requestId);
   assert.deepEqual(held.map((l) => [l.usd, l.unknown]), [[0.5, true], [(1000 * 1 + 500 * 2) / 1e6, false]]);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
@@ -15,15 +15,10 @@ import {
   unsettledCalls,
 } from '../src/spend-fuse.js';
 import { loadRoutes } from '../src/routes-file.js';
-import { tempFolder, useTestSpendHome } from './support/index.js';
+import { jsonLines, tempFolder, useTestSpendHome } from './support/index.js';
 
 const WIDE = { idea: 100, day: 100 };
 const none = (): Record<string, unknown>[] => [];
-
-function lines(file: string): Record<string, unknown>[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
-}
 
 function freshHome(): string {
   const home = join(tempFolder('ledger'), 'models');
@@ -71,18 +66,18 @@ test('settling: a known cost replaces the reservation; a held one keeps the larg
   const known = reserveCall(home, 0.05, 'i', WIDE, none);
   known(0.02);
   known(0.5); // a second settlement does nothing
-  const usage = lines(join(home, 'actual-usage.jsonl'));
+  const usage = jsonLines(join(home, 'actual-usage.jsonl'));
   assert.deepEqual(usage.map((l) => [l.usd, l.unknown]), [[0.05, true], [0.09, true], [0.02, false]]);
   assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
   assert.equal(unsettledCalls(home).length, 2);
   low.reconcile(0.003, { inputTokens: 4 });
   low.reconcile(0.9);
   known.reconcile(1);
-  const after = lines(join(home, 'actual-usage.jsonl'));
+  const after = jsonLines(join(home, 'actual-usage.jsonl'));
   assert.equal(after.length, 4);
   assert.deepEqual([after[3].usd, after[3].unknown, after[3].inputTokens, after[3].id], [0.003, false, 4, low.id]);
   reconcileCall(home, known.id, 3);
-  assert.equal(lines(join(home, 'actual-usage.jsonl')).length, 4);
+  assert.equal(jsonLines(join(home, 'actual-usage.jsonl')).length, 4);
   assert.throws(() => reserveCall(home, 0.01, 'i', WIDE, none)(Number.NaN), { message: 'The model usage is invalid.' });
 });
 
@@ -90,7 +85,7 @@ test('a charge keeps the day of its reservation when settled after midnight', ()
   const home = freshHome();
   const settle = reserveCall(home, 1, 'late', { idea: 10, day: 1.5 }, none, {}, () => new Date('2030-05-01T23:59:59.000Z'));
   settle(1.2);
-  const [line] = lines(join(home, 'actual-usage.jsonl'));
+  const [line] = jsonLines(join(home, 'actual-usage.jsonl'));
   assert.equal(line.at, '2030-05-01T23:59:59.000Z');
   // The next day starts empty; the same day is full.
   assert.doesNotThrow(() => reserveCall(home, 1.4, 'x', { idea: 10, day: 1.5 }, none, {}, () => new Date('2030-05-02T00:00:01.000Z')));
@@ -128,12 +123,12 @@ test('a reservation of a dead process becomes a held charge and a released line,
   const held = unsettledCalls(home);
   assert.deepEqual(held.map((c) => [c.id, c.usd]), [['aaaa', 0.25]]);
   assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
-  const released = lines(join(home, 'released-reservations.jsonl'));
+  const released = jsonLines(join(home, 'released-reservations.jsonl'));
   assert.equal(released.length, 1);
   assert.equal(released[0].id, 'aaaa');
   assert.equal(typeof released[0].releasedAt, 'string');
   unsettledCalls(home);
-  assert.equal(lines(join(home, 'released-reservations.jsonl')).length, 1);
+  assert.equal(jsonLines(join(home, 'released-reservations.jsonl')).length, 1);
   assert.throws(() => reserveCall(home, 0.25, 'i', { idea: 0.5, day: 10 }, none), { message: 'idea-cap' });
 });
 
@@ -206,7 +201,7 @@ test('two processes racing for the last of the day: one reserves, one is refused
   await Promise.all(children.map((child) => new Promise((resolve) => { child.once('exit', resolve); child.send('exit'); })));
   const held = unsettledCalls(home);
   assert.deepEqual(held.map((c) => [c.id, c.usd, c.unknown]), [[winner.id, 0.08, true]]);
-  assert.deepEqual(lines(join(home, 'released-reservations.jsonl')).map((l) => l.id), [winner.id]);
+  assert.deepEqual(jsonLines(join(home, 'released-reservations.jsonl')).map((l) => l.id), [winner.id]);
 });
 
 test('earlier ledgers come in once: today\'s charges and every open reservation', () => {
@@ -229,7 +224,7 @@ test('earlier ledgers come in once: today\'s charges and every open reservation'
     JSON.stringify({ at: lastWeek, idea: 'k', usd: 0.9 }),
   ].join('\n'));
   assert.equal(importEarlier(home, [old, join(old, 'missing')], now), 3);
-  const usage = lines(join(home, 'actual-usage.jsonl'));
+  const usage = jsonLines(join(home, 'actual-usage.jsonl'));
   assert.deepEqual(usage.map((l) => [l.usd, l.unknown, 'pid' in l, String(l.id).startsWith('earlier-')]), [
     [0.1, false, false, true],
     [0.3, false, false, true],

@@ -1,7 +1,7 @@
 // Test helpers of the model package that later packages reuse: a loopback fake provider, temporary
 // folders, the spend-home override and a recording sent log.
 
-import { mkdtempSync, realpathSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setSpendHomeOverride } from '../../src/spend-fuse.js';
@@ -13,6 +13,12 @@ export { FakeProvider, fakeProvider, type FakeReply, type ReceivedRequest } from
 /** A new empty folder under the system's temporary folder. */
 export function tempFolder(prefix = 'llm'): string {
   return realpathSync(mkdtempSync(join(tmpdir(), `tarvane-${prefix}-`)));
+}
+
+/** The records of a JSON-lines file, one per non-empty line; none when the file is missing. */
+export function jsonLines(file: string): Record<string, unknown>[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
 /** Points the process's spend home at a fresh temporary folder (or the one given) and returns it. */
