@@ -15,7 +15,7 @@ import {
   type JourneysFile, type OpenState, type RawStep,
 } from '@tarvane/view-contract';
 import { CANCELLED_PLAIN, type CallParams, type EngineHost, type HandlerTable, type JobContext } from './host.js';
-import { mapDelta } from './mapdiff.js';
+import { mapDelta, revisionOf } from './mapdiff.js';
 import type { Stillness } from './guards.js';
 import type {
   AcceptedSnapshot, AskDepth, AskService, CitedSourceReader, IdeasService, KeepUpService, ProjectSandbox, ReaderFacade,
@@ -95,11 +95,6 @@ function asText(value: unknown): string {
 function lastName(path: string): string {
   const pieces = path.split(/[\\/]/);
   return pieces[pieces.length - 1] ?? '';
-}
-
-/** A reading's revision: its journeys file's source hash, empty without a file. */
-export function revisionOf(file: JourneysFile | undefined): string {
-  return file?.provenance.sourceHash ?? '';
 }
 
 /** The four steps `project.open` reports for a reading state. */

@@ -66,7 +66,10 @@ const byId = <T extends { id: string }>(before: readonly T[], after: readonly T[
 
 const roadKey = (r: Road): string => JSON.stringify([r.from, r.to]);
 
-const hashOf = (file: JourneysFile): string => file.provenance.sourceHash ?? '';
+/** A reading's revision: its journeys file's source hash, empty without a file. */
+export function revisionOf(file: JourneysFile | undefined): string {
+  return file?.provenance.sourceHash ?? '';
+}
 
 /** "A file in Payments changed", or "2 files in Payments changed". */
 function touchedLine(name: string, files: number): string {
@@ -98,8 +101,8 @@ export function mapDelta(before: JourneysFile, after: JourneysFile, changed: rea
   }
 
   return {
-    base: hashOf(before),
-    revision: hashOf(after),
+    base: revisionOf(before),
+    revision: revisionOf(after),
     ...(deepEqual(before.project, after.project) ? {} : { project: after.project }),
     parts: byId<Part>(before.parts, after.parts),
     journeys: byId<Journey>(before.journeys, after.journeys),
