@@ -6,8 +6,8 @@
 import { statSync, existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
-  changeNeverOpenPattern, deleteMarkedSaved, neverOpenFiles, neverOpenPatterns, projectHome, purgeDerivedData,
-  savedPrivacy, type SavedPrivacyItem, type SavedSelection,
+  changeNeverOpenPattern, deleteMarkedSaved, HOST_PLATFORM, neverOpenFiles, neverOpenPatterns, projectHome,
+  purgeDerivedData, savedPrivacy, type SavedPrivacyItem, type SavedSelection,
 } from '@tarvane/privacy';
 import { projectId, SECRETS_STAY_OUT } from '@tarvane/sandbox';
 import {
@@ -163,7 +163,7 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
   const host = options.host;
   const now = options.now ?? Date.now;
   const deadlineMs = options.openDeadlineMs ?? OPEN_DEADLINE_MS;
-  const caseInsensitive = options.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
+  const caseInsensitive = options.caseInsensitive ?? HOST_PLATFORM.caseInsensitive;
 
   let opened = '';
   let follow: (() => void) | undefined;
