@@ -100,6 +100,14 @@ function joinedDetails(first: readonly string[], then: readonly string[]): strin
   return [...new Set([...first, ...then])].slice(0, DETAILS_LIMIT);
 }
 
+/** Gives a file the identity (the source hash) of the map it is shown in place of, or none when that has none. */
+function keepIdentity(file: JourneysFile, map: JourneysFile): void {
+  file.provenance = { ...file.provenance };
+  const identity = map.provenance.sourceHash;
+  if (identity === undefined) delete file.provenance.sourceHash;
+  else file.provenance.sourceHash = identity;
+}
+
 const asError = (detail: unknown) => new Error(typeof detail === 'string' ? detail : String(detail));
 
 // ---------------------------------------------------------------------------------------------------
@@ -588,13 +596,8 @@ export class OpenFolders {
     const checked = JourneysFile.check(picture.file);
     if (!checked.ok) return;
     const file = checked.value;
-    if (picture.stage === 'update' && this.map) {
-      // Nothing may bind to an unfinished reading: the identity changes only with a finished one.
-      const identity = this.map.provenance.sourceHash;
-      file.provenance = { ...file.provenance };
-      if (identity === undefined) delete file.provenance.sourceHash;
-      else file.provenance.sourceHash = identity;
-    }
+    // Nothing may bind to an unfinished reading: the identity changes only with a finished one.
+    if (picture.stage === 'update' && this.map) keepIdentity(file, this.map);
     this.map = filteredFile(file);
     this.previewed = true;
     const unread =
@@ -662,10 +665,7 @@ export class OpenFolders {
     const checked = JourneysFile.check(reading.file);
     if (!checked.ok) return;
     const file = checked.value;
-    file.provenance = { ...file.provenance };
-    const identity = this.map.provenance.sourceHash;
-    if (identity === undefined) delete file.provenance.sourceHash;
-    else file.provenance.sourceHash = identity;
+    keepIdentity(file, this.map);
     this.map = filteredFile(file);
     this.publish({
       wording: reading.wording === 'model' ? 'model' : 'code',
