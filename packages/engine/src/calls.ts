@@ -97,6 +97,12 @@ function lastName(path: string): string {
   return pieces[pieces.length - 1] ?? '';
 }
 
+/** The name a project is shown by: its folder's last name, or the whole path when that is empty. */
+function shownName(folder: string): string {
+  const name = lastName(folder);
+  return name === '' ? folder : name;
+}
+
 /** The four steps `project.open` reports for a reading state. */
 export function readingSteps(state: OpenState, startedAt: string, elapsedMs: number): RawStep[] {
   const early = state.phase === 'checking' || state.phase === 'reading';
@@ -226,8 +232,7 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
   const mapRevision = () => revisionOf(reader.file());
 
   const projectInfo = (folder: string, project: string, file: JourneysFile | undefined): ProjectInfo => {
-    const name = lastName(folder);
-    const info: ProjectInfo = { id: project, name: name === '' ? folder : name, revision: revisionOf(file), detail: { folder } };
+    const info: ProjectInfo = { id: project, name: shownName(folder), revision: revisionOf(file), detail: { folder } };
     const purpose = file?.project.purpose;
     if (typeof purpose === 'string' && purpose !== '') {
       info.purpose = purpose;
@@ -427,8 +432,7 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
       } catch {
         continue;
       }
-      const name = lastName(folder);
-      projects.push({ id, name: name === '' ? folder : name, openedAt: '', detail: { folder } });
+      projects.push({ id, name: shownName(folder), openedAt: '', detail: { folder } });
     }
     return { projects };
   };
