@@ -215,19 +215,12 @@ export function redactKnownModelSecrets<T>(value: T): T {
   return walk(value) as T;
 }
 
-function secretSettingName(name: string): boolean {
-  const pattern = SECRET_NAME as unknown;
-  if (pattern instanceof RegExp) return new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')).test(name);
-  if (typeof pattern === 'function') return Boolean((pattern as (n: string) => unknown)(name));
-  return false;
-}
-
 /** An error made safe to show, at most 1,200 characters. Never fails. */
 export function safeModelDiagnostic(error: unknown): string {
   try {
     let text = error instanceof Error ? error.message : 'The extractor stopped unexpectedly.';
     for (const [name, value] of Object.entries(process.env)) {
-      if (typeof value === 'string' && value.length >= 4 && secretSettingName(name)) text = text.split(value).join(SECRET_PLACEHOLDER);
+      if (typeof value === 'string' && value.length >= 4 && SECRET_NAME.test(name)) text = text.split(value).join(SECRET_PLACEHOLDER);
     }
     text = filterSecretPatterns(redactKnownModelSecrets(text));
     return text.slice(0, 1200);
