@@ -18,7 +18,9 @@ import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors, type ManifestModule, type ProcessDoor } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
-import { type BoundMatcher, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+import {
+  type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable,
+} from './source-listing.js';
 
 /** The version of the composition's output; it enters the reading key but not the source hash. */
 export const MAP_VERSION = 'map-8';
@@ -30,7 +32,6 @@ export const UNKEPT = 'unkept';
 const LISTING_FILES = new Set(['.gitignore', '.tarvaneignore']);
 const ROOT_README = /^readme(?:\.(?:md|markdown|rst|txt|adoc))?$/i;
 const COMMIT = /^[0-9a-f]{7,40}$/;
-const MAX_DEPTH = 24;
 const NOT_WRITTEN_GAP = 'Not read as written code: ';
 
 /** Stages of the pictures drawn during a reading. */
