@@ -1,15 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from '@tarvane/core';
 import { durationMs, modelHome, ProviderLimiter, providerRequest, QuotaBlocked, type LimiterClock } from '../src/limiter.js';
+import { tempFolder, withSettings } from './support/index.js';
 
 const T0 = Date.UTC(2030, 0, 1);
 
 function folder(): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-limiter-')));
+  return tempFolder('limiter');
 }
 
 /** A clock that only moves when the limiter sleeps or the test says so. */
@@ -207,8 +206,7 @@ test('two processes racing for the last slot of a minute get one winner', async 
 
 test('providerRequest takes a permit on the default home, counts the real usage and learns from the reply', async () => {
   const home = folder();
-  const old = process.env.TARVANE_MODEL_HOME;
-  process.env.TARVANE_MODEL_HOME = home;
+  const restore = withSettings({ TARVANE_MODEL_HOME: home });
   try {
     const reply = { status: 200, headers: { 'x-ratelimit-limit-tokens': '50000' }, usage: { prompt_tokens: 40, completion_tokens: 2 } };
     assert.equal(await providerRequest('acme:m', 5_000, async () => reply), reply);
@@ -232,7 +230,6 @@ test('providerRequest takes a permit on the default home, counts the real usage 
     db.close();
     assert.deepEqual(tokens, [42, 22, 10]);
   } finally {
-    if (old === undefined) delete process.env.TARVANE_MODEL_HOME;
-    else process.env.TARVANE_MODEL_HOME = old;
+    restore();
   }
 });
