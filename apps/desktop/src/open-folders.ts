@@ -20,7 +20,7 @@ import { FactIndex, migrateFactIndex } from '@tarvane/universal';
 import {
   initialOpenState, JourneysFile, type OpenState, type ReadingUpdate,
 } from '@tarvane/view-contract';
-import { fingerprint as folderFingerprint, SKIPPED_NAMES, type FolderIdentity } from './folder-fingerprint.js';
+import { CHOOSE_A_FOLDER, fingerprint as folderFingerprint, SKIPPED_NAMES, type FolderIdentity } from './folder-fingerprint.js';
 import {
   affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile,
 } from './live-edits.js';
@@ -40,7 +40,6 @@ export const GIT_UNAVAILABLE_LINE = 'Git could not check the revision; the files
 export const RECENTS_UNSAVED = 'Recent folders could not be saved.';
 export const NOT_WATCHED = 'This folder could not be watched for changes.';
 export const WATCH_STOPPED = 'Live updates stopped because the folder could not be watched.';
-export const CHOOSE_A_FOLDER = 'Choose a folder.';
 
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
