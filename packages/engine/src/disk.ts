@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import {
-  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, isMissing, removeOwnedEntry,
+  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, isMissing, REMOVE_OPTIONS, removeOwnedEntry,
 } from '@tarvane/privacy';
 import { plainError } from '@tarvane/view-contract';
 import type { HandlerTable } from './host.js';
@@ -189,7 +189,7 @@ function clearUpdates(cache: string): number {
     if (rel === '' || rel.startsWith('..') || nodePath.isAbsolute(rel)) throw new Error(UNSAFE_UPDATE_PATH);
     return full;
   });
-  for (const entry of entries) fs.rmSync(entry, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  for (const entry of entries) fs.rmSync(entry, REMOVE_OPTIONS);
   return Math.max(0, before - ownedBytes(abs));
 }
 

@@ -5,7 +5,8 @@
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import {
-  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, DATA_FOLDER_NAME, HOST_PLATFORM, type Platform,
+  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, DATA_FOLDER_NAME, HOST_PLATFORM, REMOVE_OPTIONS,
+  type Platform,
 } from '@tarvane/privacy';
 import { distros, runWsl, wslExe, type WslRunner } from '@tarvane/sandbox';
 import { UPDATER_NAME } from './disk.js';
@@ -105,7 +106,7 @@ export async function removeAllData(options: RemoveOptions): Promise<RemoveOutco
   for (const [folder, what] of folders) {
     if (folder === undefined || !platform.lstat(folder)) continue;
     try {
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+      fs.rmSync(folder, REMOVE_OPTIONS);
       removed.push(what);
     } catch {
       problems.push(`${what} could not all be deleted; close Tarvane and delete ${folder}.`);

@@ -50,7 +50,12 @@ const PER_PROJECT_CACHE_FOLDERS: readonly (readonly string[])[] = [
 ];
 
 /** Removal options: a busy entry is retried up to three times, an entry already gone is no failure. */
-const REMOVE_OPTIONS: fs.RmOptions = { recursive: true, force: true, maxRetries: 3, retryDelay: 100 };
+export const REMOVE_OPTIONS: Readonly<fs.RmOptions> = Object.freeze({
+  recursive: true,
+  force: true,
+  maxRetries: 3,
+  retryDelay: 100,
+});
 
 function refuse(message: string): never {
   throw new Error(message);
