@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { assertOwnedDataHome } from '@tarvane/privacy';
+import { assertOwnedDataHome, isMissing } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
 import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
 
@@ -49,9 +49,7 @@ function lstatOrNothing(path: string): ReturnType<typeof lstatSync> | undefined 
   try {
     return lstatSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
-      return undefined;
-    }
+    if (isMissing(error)) return undefined;
     throw error;
   }
 }
