@@ -5,7 +5,8 @@ import type { App, CityChrome } from './app.js';
 import { pageHost, quietly } from './host.js';
 import { escapeHtml } from './html.js';
 import { icons } from './icons.js';
-import { homeLabels, labelForms, matchesSearch } from './home-labels.js';
+import { homeLabels, labelForms } from './home-labels.js';
+import { searchHits } from './levels.js';
 import type { HomeLabel } from './home-labels.js';
 import type { Part } from './map-contract.js';
 import { appPurpose, projectHeading } from './map-overview.js';
@@ -81,7 +82,7 @@ export function partsList(app: App): string {
   const byGroup = new Map<string, string[]>();
   for (const p of app.m.file.parts) {
     const district = app.l.byPart.get(p.id)?.district ?? p.district;
-    if (q.trim() !== '' && !matchesSearch(p, district, q)) continue;
+    if (q.trim() !== '' && !searchHits(p, district, q)) continue;
     const size = partSize(p);
     const tip = p.purpose ? ` title="${escapeHtml(p.purpose)}"` : '';
     const row = `<button type="button" class="jrow" data-p="${escapeHtml(p.id)}"${tip}><span class="dot sq"></span><span class="nm">${escapeHtml(p.name)}</span><em class="size">${size ? escapeHtml(size) : ''}</em></button>`;

@@ -3,6 +3,7 @@
 // of equal priority; the overlay places them.
 import { escapeHtml } from './html.js';
 import type { Building, District, Layout } from './layout.js';
+import { searchHits } from './levels.js';
 import type { Part } from './map-contract.js';
 import { overviewParts } from './map-overview.js';
 import type { Model } from './model.js';
@@ -88,11 +89,6 @@ export function labelForms(m: Model, b: Building): HomeLabel[] {
   return [partLabel(p, b, 'plain'), partLabel(p, b, 'mute'), partLabel(p, b, 'card'), partLabel(p, b, 'card', 'title')];
 }
 
-/** Whether a part matches a search: name, purpose and district, joined by spaces, lower-cased. */
-export function matchesSearch(p: Part, district: string, query: string): boolean {
-  return `${p.name} ${p.purpose ?? ''} ${district}`.toLowerCase().includes(query.trim().toLowerCase());
-}
-
 function pillAt(d: District): { x: number; y: number; z: number } {
   const dx = d.col === 0 ? -1.2 : d.col === 1 ? 1.2 : 0;
   const dz = d.side === 'app' && d.row === 0 ? -1.2 : 1.2;
@@ -145,7 +141,7 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
     const here = s.level !== 'city' && b.district === s.district;
     const onIt = on.has(p.id);
     const landmark = marks.has(p.id);
-    if (searching && !matchesSearch(p, b.district, s.query)) continue;
+    if (searching && !searchHits(p, b.district, s.query)) continue;
     if (s.level === 'city' && !selected && !searching && !landmark) continue;
     if (b.inLot && !here && !landmark && !onIt && !searching) continue;
     if (s.level !== 'city' && !here && !onIt) continue;
