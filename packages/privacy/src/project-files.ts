@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ignore from 'ignore';
-import { assertOwnedDataHome } from './delete-data.js';
+import { assertOwnedDataHome, DATA_FOLDER_NAME } from './delete-data.js';
 import { HOST_PLATFORM, type Platform, strictlyInside } from './platform.js';
 
 export const NEVER_OPEN_MESSAGE = "Tarvane won't open this private or linked file.";
@@ -128,7 +128,7 @@ export function secretPath(path: string): boolean {
 /** The default data home: `TARVANE_HOME`, else `.tarvane` in the user's home folder. */
 export function dataHome(): string {
   const set = process.env['TARVANE_HOME'];
-  return set ? set : nodePath.join(os.homedir(), '.tarvane');
+  return set ? set : nodePath.join(os.homedir(), DATA_FOLDER_NAME);
 }
 
 /** Absolute and normalised; on Windows also lower-cased. Registry keys and root comparisons use it. */
