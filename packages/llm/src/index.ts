@@ -13,7 +13,7 @@ export * from './transport.js';
 export * from './spend-fuse.js';
 export * from './held-charges.js';
 export * from './model-errors.js';
-export { send, sendAttempt, sendIdea, cycleOf, boundedSend, pause, worstCase, countsCost, DeadlineError, type CallState, type TriedReply } from './tries.js';
+export { send, sendAttempt, sendIdea, cycleOf, boundedSend, pause, type CallState, type TriedReply } from './tries.js';
 export * from './prompts.js';
 export * from './route.js';
 export * from './schemas.js';
