@@ -48,12 +48,7 @@ process.on('message', (message: unknown) => {
   }
   if (script === 'fail') send({ type: 'failure', detail: 'The scripted reading failed.' });
   if (script === 'result-then-exit') {
-    const file = scriptedPicture();
-    const result = {
-      file, filesRead: 1, totalFiles: 1, complete: true, doorsFound: 0, journeysBuilt: 0, details: [], wording: 'code',
-      wordingIncomplete: false, dependencies: {},
-    };
-    send({ type: 'result', result, hashes: {}, update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 } });
+    send({ type: 'result', result: reading(), hashes: {}, update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 } });
     setTimeout(() => process.exit(0), 500);
   }
 });
