@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import { openEntry, type BrowserPage } from './browser-page.js';
+import { fixture } from './support/index.js';
 import type { JourneysFile } from '../city/map-contract.js';
 
 declare const chromeTest: {
@@ -18,7 +19,7 @@ declare const chromeTest: {
 const LIVE = new URL('../../', import.meta.url);
 const markup = readFileSync(new URL('index.html', LIVE), 'utf8');
 const body = markup.slice(markup.indexOf('<body>') + 6, markup.indexOf('</body>'));
-const fixture = JSON.parse(readFileSync(new URL('../../test/fixtures/small-city.json', import.meta.url), 'utf8')) as JourneysFile;
+const small = fixture('small-city.json');
 const NASTY = `<img src=x onerror="window.hit=1">&'"`;
 
 let bp: BrowserPage;
@@ -30,7 +31,7 @@ before(async () => {
     document.getElementById('opening')!.hidden = true;
     document.body.classList.add('has-folder');
   });
-  const file = structuredClone(fixture);
+  const file = structuredClone(small);
   file.parts[0]!.name = `Web ${NASTY}`;
   for (const j of file.journeys) j.name = `${j.name} ${NASTY}`;
   await bp.page.evaluate((f) => chromeTest.build(f), file);
@@ -63,8 +64,8 @@ test('a search with markup is shown as text, in the list and in its no-match lin
 
 test('the chrome: title, placeholder, overview, legend, tabs start on Parts, and the journey card follows the list', async () => {
   const { page } = bp;
-  assert.equal(await page.title(), `${fixture.project.name} - Tarvane`);
-  assert.equal(await page.locator('#q').getAttribute('placeholder'), `Search ${fixture.project.name}`);
+  assert.equal(await page.title(), `${small.project.name} - Tarvane`);
+  assert.equal(await page.locator('#q').getAttribute('placeholder'), `Search ${small.project.name}`);
   assert.equal(await page.locator('#appPurpose').textContent(), 'See changes and try ideas on a copy.');
   assert.equal(await page.locator('#mapConnections').textContent(), 'Roads from the code; wider roads carry more uses.');
   assert.equal(await page.locator('#jcard').isHidden(), true, 'no card without a journey');
@@ -234,12 +235,12 @@ test('the crumbs: hidden at city level; City › district › part at part level
     page.evaluate(([n, a]) => (window as unknown as { tarvaneCity: Record<string, (x?: unknown) => unknown> }).tarvaneCity[n as string]!(a), [name, arg] as const);
   await hook('city');
   assert.equal(await page.locator('#crumb3').isHidden(), true);
-  assert.equal(await page.locator('#crumbs').textContent(), fixture.project.name);
+  assert.equal(await page.locator('#crumbs').textContent(), small.project.name);
   await hook('part', 'p-db');
   const s = await page.evaluate(() => chromeTest.state());
   assert.deepEqual(await page.locator('#crumb3 button').allTextContents(), ['City', s.district, 'Orders table']);
   assert.equal(await page.locator('#crumb3 button.here').textContent(), 'Orders table');
-  assert.equal(await page.locator('#crumbs').textContent(), `${fixture.project.name} / ${s.district} / Orders table`);
+  assert.equal(await page.locator('#crumbs').textContent(), `${small.project.name} / ${s.district} / Orders table`);
   await page.evaluate(() => document.querySelector<HTMLElement>('#crumb3 button[data-i="1"]')!.click());
   assert.equal((await page.evaluate(() => chromeTest.state())).line, false);
   // The crumbs follow the level once the flight lands, which takes longer on a loaded machine.
@@ -257,7 +258,7 @@ test('"Open the journey" swaps the city for the journey graph; the top bar shows
   await page.click('#tab-journeys');
   const row = page.locator('#list .jrow[data-j]').first();
   const id = await row.getAttribute('data-j');
-  const actor = fixture.journeys.find((j) => j.id === id)!.actor;
+  const actor = small.journeys.find((j) => j.id === id)!.actor;
   await page.evaluate((j) => (window as unknown as { tarvaneCity: { select(x: string): void } }).tarvaneCity.select(j), id!);
   await page.click('#jcard #openLine');
   const open = () =>
@@ -268,7 +269,7 @@ test('"Open the journey" swaps the city for the journey graph; the top bar shows
       chromeTest.state().line,
     ]);
   assert.deepEqual(await open(), [true, true, false, true]);
-  assert.equal(await page.locator('#crumbs').textContent(), `${fixture.project.name} / ${actor}`);
+  assert.equal(await page.locator('#crumbs').textContent(), `${small.project.name} / ${actor}`);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Escape');
   assert.deepEqual(await open(), [false, false, true, false]);
