@@ -14,14 +14,13 @@ import {
   setProjectHome,
 } from '@tarvane/privacy';
 import { childEnvironment } from '@tarvane/core';
-import { filterSecretPatterns, SECRET_NAME } from '@tarvane/view-contract';
+import { filterSecretPatterns, KEY_BLOCK, SECRET_NAME } from '@tarvane/view-contract';
 import { basename } from 'node:path';
 import { storedSecretValues } from './keys.js';
 
 export { defaultPrivatePatterns, secretPath, SECRET_PATH_RULES, filterSecretPatterns };
 
 export const SECRET_PLACEHOLDER = '[secret removed]';
-const PRIVATE_KEY_PLACEHOLDER = '[private key removed]';
 const DUMP_ENDINGS = ['.dump', '.sqlite', '.sqlite3', '.db', '.sql.gz'];
 const SECRET_SETTING = /key|token|secret|password|credential/i;
 
@@ -189,7 +188,7 @@ export function sourceFragment(file: string, text: string, values?: readonly str
   const masked = text.replace(PRIVATE_KEY_BLOCK, (block) =>
     block
       .split(/(\r?\n)/)
-      .map((part) => (part === '\n' || part === '\r\n' || part === '' ? part : PRIVATE_KEY_PLACEHOLDER))
+      .map((part) => (part === '\n' || part === '\r\n' || part === '' ? part : KEY_BLOCK))
       .join(''),
   );
   return values === undefined ? filterSecrets(masked) : filterSecretsWith(masked, values);
