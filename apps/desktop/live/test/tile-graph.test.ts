@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decisionWords, flow, hops, span } from '../city/flow.js';
-import type { Flow } from '../city/flow.js';
 import { SIZES, place, rounded, roundedLength } from '../city/tile-placement.js';
 import type { Pt } from '../city/tile-placement.js';
 import { branch, edge, firstExample, journeyOf, modelOf, part, secondExample, step } from './tile-journeys.js';
@@ -9,7 +8,7 @@ import { branch, edge, firstExample, journeyOf, modelOf, part, secondExample, st
 const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;
 const pts = (list: readonly Pt[]): string => list.map((p) => `${p.x},${p.y}`).join(' → ');
 
-function rowCol(f: Flow, placed: ReturnType<typeof place>, id: string, s = SIZES(false)): [number, number] {
+function rowCol(placed: ReturnType<typeof place>, id: string, s = SIZES(false)): [number, number] {
   const b = placed.tiles.get(id)!;
   const left = Math.min(...[...placed.tiles.values()].map((x) => x.x));
   return [(b.y - s.pad) / (s.h + s.gapY), (b.x - left) / (s.tile + s.gapX)];
@@ -27,7 +26,7 @@ test('the first worked example: tiles, rows, boxes, ports, the exit connector an
   assert.equal(exit.name, 'Nothing saved');
 
   const placed = place(f, SIZES(false));
-  const cells = Object.fromEntries(f.tiles.map((t) => [t.id, rowCol(f, placed, t.id)]));
+  const cells = Object.fromEntries(f.tiles.map((t) => [t.id, rowCol(placed, t.id)]));
   assert.deepEqual(cells, {
     from: [0, 0],
     b1: [1, 0],
@@ -70,7 +69,7 @@ test('the second worked example: port order, the skip in the left gutter and the
   const s = SIZES(false);
   const placed = place(f, s);
   const right = Math.max(...[...placed.tiles.values()].map((b) => b.x + b.w));
-  assert.equal(rowCol(f, placed, 'b4')[0] - rowCol(f, placed, 'b1')[0], 3, 'the otherwise skips three rows');
+  assert.equal(rowCol(placed, 'b4')[0] - rowCol(placed, 'b1')[0], 3, 'the otherwise skips three rows');
 
   const skip = placed.paths.get('b1>b4')!;
   const skipPort = placed.ports.get('b1#1')!;
