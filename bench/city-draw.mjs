@@ -1,17 +1,8 @@
 #!/usr/bin/env node
 // Draws generated cities in headless chromium and prints how long building the scene and drawing a frame take.
 // Run after a build: node bench/city-draw.mjs [buildings ...]   (TARVANE_CHROMIUM names the browser)
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const live = join(here, '..', 'apps', 'desktop', 'live');
-const W = 1280;
-const H = 800;
+import { join } from 'node:path';
+import { cityPage, H, here, live, W } from './city-page.mjs';
 
 const entry = `
 import { CityScene, firstGuess, layout, model, rendererName, View } from ${JSON.stringify(join(live, 'dist', 'city', 'index.js'))};
@@ -50,20 +41,8 @@ window.draw = (n, frames) => {
 };
 `;
 
-const bundle = await build({ stdin: { contents: entry, resolveDir: live, loader: 'js' }, bundle: true, format: 'esm', write: false, logLevel: 'silent' });
-const script = bundle.outputFiles[0].text;
-const css = readFileSync(join(live, 'city', 'city-theme.css'), 'utf8');
-const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css} body{margin:0} canvas{width:${W}px;height:${H}px;display:block}</style></head><body><div id="host"></div><script type="module" src="/entry.js"></script></body></html>`;
-const server = createServer((req, res) => {
-  if (req.url === '/entry.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-  else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-  else res.writeHead(404).end();
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const browser = await chromium.launch({ executablePath: process.env.TARVANE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+const { page, close } = await cityPage(entry, `body{margin:0} canvas{width:${W}px;height:${H}px;display:block}`, '<div id="host"></div>');
 try {
-  const page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => 'draw' in window);
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   let first = true;
@@ -77,6 +56,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }

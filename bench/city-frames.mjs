@@ -2,17 +2,8 @@
 // Flies the home-screen city of generated projects in headless chromium and prints the frame figures that the
 // city's own frame records give: frames per flight, and the median and slowest work, drawing and label times.
 // Run after a build: node bench/city-frames.mjs [buildings ...]   (TARVANE_CHROMIUM names the browser)
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const live = join(here, '..', 'apps', 'desktop', 'live');
-const W = 1280;
-const H = 800;
+import { join } from 'node:path';
+import { cityPage, H, here, live, W } from './city-page.mjs';
 
 const entry = `
 import { App } from ${JSON.stringify(join(live, 'dist', 'city', 'index.js'))};
@@ -36,19 +27,11 @@ window.fly = (move, arg) => new Promise((resolve) => {
 window.firstPart = () => app.l.buildings.find((b) => !b.inLot).part;
 `;
 
-const bundle = await build({ stdin: { contents: entry, resolveDir: live, loader: 'js' }, bundle: true, format: 'esm', write: false, logLevel: 'silent' });
-const script = bundle.outputFiles[0].text;
-const css = readFileSync(join(live, 'city', 'city-theme.css'), 'utf8');
-const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css} body{margin:0}
-  #cityWrap{position:relative;width:${W}px;height:${H}px;overflow:hidden} #stage,#labels{position:absolute;inset:0} canvas{display:block}</style></head>
-  <body><div id="cityWrap"><div id="stage"></div><div id="labels"></div></div><script type="module" src="/entry.js"></script></body></html>`;
-const server = createServer((req, res) => {
-  if (req.url === '/entry.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-  else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-  else res.writeHead(404).end();
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const browser = await chromium.launch({ executablePath: process.env.TARVANE_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+const { page, close } = await cityPage(
+  entry,
+  `body{margin:0} #cityWrap{position:relative;width:${W}px;height:${H}px;overflow:hidden} #stage,#labels{position:absolute;inset:0} canvas{display:block}`,
+  '<div id="cityWrap"><div id="stage"></div><div id="labels"></div></div>',
+);
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -60,8 +43,6 @@ const figures = (frames) => {
 };
 
 try {
-  const page = await browser.newPage({ viewport: { width: W, height: H } });
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => 'build' in window);
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
   for (const n of sizes.length ? sizes : [200, 2000]) {
@@ -76,6 +57,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  server.close();
+  await close();
 }
