@@ -2,7 +2,6 @@
 // is made again around a cache clear, disk use, the project calls, the guards that hold everything still
 // while disk space is cleared, while a project's never-open policy changes and while the person's data is
 // deleted, and the sent log and consent store handed to the model transport.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import {
   Disk, diskCalls, EngineHost, maskedValues, projectCalls, SentLog, Stillness, termsAccepted,
@@ -13,6 +12,7 @@ import { projectKey } from '@tarvane/privacy';
 import type { JourneysFile, OpenState } from '@tarvane/view-contract';
 import { LayoutCache, LAYOUT_CACHE_FILE } from './layout-cache.js';
 import { citationPath, citedSource, SourceChangedError } from './source.js';
+import { updaterCache } from './updater-cache.js';
 
 /** What the engine's wiring needs of the reading host. */
 export interface ReadingHost {
@@ -127,14 +127,13 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
     }
   };
 
-  const local = env.LOCALAPPDATA ? env.LOCALAPPDATA : join(homedir(), 'AppData', 'Local');
   const disk = new Disk({
     home,
     projects: () => {
       const folder = openFolder();
       return folder !== undefined ? [folder] : [];
     },
-    updates: options.packaged ? join(local, 'tarvane-updater') : undefined,
+    updates: options.packaged ? updaterCache(env) : undefined,
     busy,
     clearCaches,
   });

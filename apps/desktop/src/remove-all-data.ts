@@ -3,8 +3,7 @@
 // no folder, since either could write into a project that overlaps or bring back what was just erased;
 // its modules are loaded only once the data home is known, so not even the data folder's one-time move
 // from the earlier name runs.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { updaterCache } from './updater-cache.js';
 
 export const HOME_UNKNOWN = "Tarvane's data folder is not known, so nothing was removed.";
 export const PROJECTS_UNCHECKED = 'The known project folders could not be checked.';
@@ -32,11 +31,10 @@ async function main(): Promise<void> {
       import('@tarvane/engine'),
       import('@tarvane/sandbox'),
     ]);
-    const local = process.env.LOCALAPPDATA ? process.env.LOCALAPPDATA : join(homedir(), 'AppData', 'Local');
     const outcome = await removeAllData({
       dataHome,
       sandboxHome: sandboxHome(),
-      updaterCache: process.env.TARVANE_PACKAGED === '1' ? join(local, 'tarvane-updater') : undefined,
+      updaterCache: process.env.TARVANE_PACKAGED === '1' ? updaterCache() : undefined,
       projects,
       distro: distroName(),
     });
