@@ -7,6 +7,7 @@ import type { Tile } from './flow.js';
 import { pageHost, type PageWindow } from './host.js';
 import { escapeHtml } from './html.js';
 import type { Situation } from './map-contract.js';
+import { tokenOf } from './page-start.js';
 import { detail } from './tile-card.js';
 
 /** What the panels read of a tile page beyond showing and hiding it. */
@@ -222,7 +223,7 @@ export function sidePanels(): SidePanels {
             }, fail);
             return;
           }
-          const token = win.location.hash.replace(/^#/, '');
+          const token = tokenOf(win.location.hash);
           void (async () => {
             const res = await win.fetch('/api/source', {
               method: 'POST',
