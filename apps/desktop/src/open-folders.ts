@@ -25,6 +25,7 @@ import {
   affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile,
 } from './live-edits.js';
 import { answerReaderModel, type AskFunction } from './reader-model.js';
+import { SLOW_PREFIX } from './reading-process.js';
 import { routedAsk } from './routed-ask.js';
 import { contractIssues, filteredFile, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 
@@ -563,7 +564,7 @@ export class OpenFolders {
     try {
       const index = new FactIndex(projectIndexHome(this.home, run.root));
       try {
-        index.putReading(`slow:${picture.key}`, { at: Date.now() });
+        index.putReading(`${SLOW_PREFIX}${picture.key}`, { at: Date.now() });
       } finally {
         index.close();
       }
