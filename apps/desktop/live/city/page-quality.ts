@@ -1,6 +1,6 @@
 // The page-wide side of the drawing quality: the renderer's name, read once per page load, the quality the
 // Reduce effects switch asks for, and the root element's marks that the style follows.
-import { firstGuess, rendererName, settingsFor, type Quality } from './quality.js';
+import { firstGuess, rendererName, type Quality } from './quality.js';
 
 let renderer: string | undefined;
 
@@ -12,7 +12,7 @@ export function pageRendererName(): string {
 
 /** The quality while Reduce effects is on (the low tier) or after it is turned off (the renderer's first guess). */
 export function reduceEffectsQuality(on: boolean, rendererNameOfPage: string): Quality {
-  return on ? settingsFor('low', rendererNameOfPage, 'Reduce effects is on.') : firstGuess(rendererNameOfPage, false);
+  return firstGuess(rendererNameOfPage, on);
 }
 
 /** Marks the root element with the quality's tier, and as reduced while the tier draws without glass. */
