@@ -3,6 +3,7 @@
 // HTTP interface, shows the opening card while a folder is opened and read, fetches and checks each drawable
 // picture of the map, and hands it to the city.
 import type { OpenState } from '@tarvane/view-contract';
+import { effectsReduced } from './frame-loop.js';
 import { pageHost, quietly, type PageHost, type PageWindow } from './host.js';
 import { cardTexts, contractIssueLines, START_TEXT } from './opening-card.js';
 import { JourneysFile } from './map-contract.js';
@@ -200,13 +201,7 @@ export class HomeScreen {
   private bindReduceEffects(): void {
     const box = this.el<HTMLInputElement>('reduceEffects');
     if (!box) return;
-    let said: unknown;
-    try {
-      said = this.host?.effects?.();
-    } catch {
-      said = undefined;
-    }
-    box.checked = said === 'reduced';
+    box.checked = effectsReduced(this.win);
     box.addEventListener('change', () => {
       const on = box.checked;
       quietly(() => this.host?.setEffects?.(on ? 'reduced' : 'full'));
