@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
 import { fingerprint } from '../src/folder-fingerprint.js';
@@ -10,9 +9,10 @@ import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import type { DeeperReaders } from '../src/extract-folder.js';
 import { affectedPaths } from '../src/live-edits.js';
+import { READER_ENTRY } from '../src/open-folders.js';
 import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading-process.js';
-import { answerReaderModel, READER_CHANGED, type AskFunction } from '../src/reader-model.js';
-import { forkReader, type ForkedReader } from './support/reading-process.js';
+import { READER_CHANGED, type AskFunction } from '../src/reader-model.js';
+import { answerModelCalls, forkReader, type ForkedReader } from './support/reading-process.js';
 import { standInReaders } from './support/stand-in-readers.js';
 
 const SHOP = {
@@ -33,19 +33,7 @@ async function shop() {
   return { root, home, identity: { commit: identity.commit, digest: identity.digest } };
 }
 
-/** The compiled entry of this build's reading process. */
-const READING_PROCESS_ENTRY = fileURLToPath(new URL('../src/journeys-worker.js', import.meta.url));
-
 const types = (reader: ForkedReader) => reader.messages.map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type));
-
-/** Answers every model call of the process with the scripted words. */
-function scriptedEngine(reader: ForkedReader, ask: AskFunction): void {
-  reader.child.on('message', (message) => {
-    answerReaderModel(message, ask, (reply) => {
-      if (reader.child.connected) reader.send(reply);
-    });
-  });
-}
 
 const scriptedAsk: AskFunction = async (prompt, input) => {
   if (prompt === 'building-descriptions-v5') {
@@ -132,7 +120,7 @@ test('a scripted engine answers the model calls; the worded map is sent late and
   reader.child.on('message', (m: ProcessMessage) => {
     if (m.type === 'reader-model') requests.push(m.prompt);
   });
-  scriptedEngine(reader, scriptedAsk);
+  answerModelCalls(reader, scriptedAsk);
   reader.send({ identity, wording: true });
   const result = await reader.next('result');
   assert.equal(result.result.wording, 'code', 'the result carries code\'s words; the model\'s come later');
@@ -306,7 +294,7 @@ test('the deeper pass: a configuration edit re-reads everything and empties the 
 
 test('the reading process of this build reads a folder with the universal reader, and an edit with it', async (t) => {
   const { root, home, identity } = await shop();
-  const reader = forkReader([root, 'deep'], home, { entry: READING_PROCESS_ENTRY });
+  const reader = forkReader([root, 'deep'], home, { entry: READER_ENTRY });
   t.after(() => reader.stop());
   reader.send({ identity, wording: false });
   const result = await reader.next('result', 60_000);

@@ -10,11 +10,10 @@ import { BUILDING_PROMPT, JOURNEY_PROMPT, PURPOSE_PROMPT } from '@tarvane/univer
 import { wordingModel } from '@tarvane/universal/test-support';
 import { JourneysFile, selectedJourneySteps, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
 import { fingerprint } from '../src/folder-fingerprint.js';
-import { answerReaderModel, type AskFunction } from '../src/reader-model.js';
+import { READER_ENTRY } from '../src/open-folders.js';
 import type { ProcessMessage } from '../src/reading-process.js';
-import { forkReader, type ForkedReader } from './support/reading-process.js';
+import { answerModelCalls, forkReader } from './support/reading-process.js';
 
-const READING_PROCESS_ENTRY = fileURLToPath(new URL('../src/journeys-worker.js', import.meta.url));
 const EXAMPLE = fileURLToPath(new URL('../../../../examples/shop-api', import.meta.url));
 const PURPOSE = 'Lets people buy products from the shop and pay for their orders.';
 
@@ -32,14 +31,6 @@ async function example() {
   const { root } = gitRepository(exampleFiles(), 'shop-api');
   const identity = await fingerprint(root);
   return { root, home: tempDataHome(), identity: { commit: identity.commit, digest: identity.digest } };
-}
-
-function engine(reader: ForkedReader, ask: AskFunction): void {
-  reader.child.on('message', (message) => {
-    answerReaderModel(message, ask, (reply) => {
-      if (reader.child.connected) reader.send(reply);
-    });
-  });
 }
 
 const base = (path: string): string => path.slice(path.lastIndexOf('/') + 1).replace(/\.\w+$/, '');
@@ -73,9 +64,9 @@ test('the example project read with a model gives words marked "model", and with
   t.after(() => model.close());
 
   const worded = await example();
-  const reader = forkReader([worded.root, 'deep'], worded.home, { entry: READING_PROCESS_ENTRY });
+  const reader = forkReader([worded.root, 'deep'], worded.home, { entry: READER_ENTRY });
   t.after(() => reader.stop());
-  engine(reader, model.ask());
+  answerModelCalls(reader, model.ask());
   reader.send({ identity: worded.identity, wording: true });
   const first = await reader.next('result', 60_000);
   assert.equal(first.result.wording, 'code', 'the first result carries code\'s words');
@@ -100,13 +91,13 @@ test('the example project read with a model gives words marked "model", and with
   assert.equal(model.inputs(PURPOSE_PROMPT).length, 1);
 
   const plain = await example();
-  const offline = forkReader([plain.root, 'deep'], plain.home, { entry: READING_PROCESS_ENTRY });
+  const offline = forkReader([plain.root, 'deep'], plain.home, { entry: READER_ENTRY });
   t.after(() => offline.stop());
   // Every model call fails: two tries for the buildings, two for the steps, one for the purpose.
   let refused = 0;
   let allRefused: () => void = () => undefined;
   const refusals = new Promise<void>((resolve) => (allRefused = resolve));
-  engine(offline, async () => {
+  answerModelCalls(offline, async () => {
     if (++refused === 5) allRefused();
     throw new Error('No model can be reached.');
   });

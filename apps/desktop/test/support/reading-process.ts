@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
+import { answerReaderModel, type AskFunction } from '../../src/reader-model.js';
 import type { ProcessMessage } from '../../src/reading-process.js';
 
 /** The compiled entry of a reading process that runs the stand-in readers. */
@@ -75,4 +76,13 @@ export function forkReader(
       if (child.exitCode === null && child.signalCode === null) child.kill();
     },
   };
+}
+
+/** Answers every model call of the forked process with `ask`, as the engine does. */
+export function answerModelCalls(reader: ForkedReader, ask: AskFunction): void {
+  reader.child.on('message', (message) => {
+    answerReaderModel(message, ask, (reply) => {
+      if (reader.child.connected) reader.send(reply);
+    });
+  });
 }
