@@ -1,5 +1,6 @@
 // The map camera: one orthographic camera at a fixed isometric angle that pans, zooms about the cursor and flies.
 import { OrthographicCamera, Vector3 } from 'three';
+import { prefersReducedMotion } from './motion.js';
 
 /** From the looked-at point towards the camera. */
 export const DIR = new Vector3(42, 72, 42).normalize();
@@ -47,7 +48,7 @@ export interface ViewHost {
 
 const pageHost: ViewHost = {
   now: () => performance.now(),
-  reducedMotion: () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true,
+  reducedMotion: prefersReducedMotion,
 };
 
 const EMPTY_INSET: Inset = { l: 0, r: 0, t: 0, b: 0 };
