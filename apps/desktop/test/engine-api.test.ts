@@ -12,21 +12,6 @@ import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
 
 const SAMPLE = fileURLToPath(new URL('../../../../packages/view-contract/test/fixtures/journeys/minimal.json', import.meta.url));
 
-/** The first state the engine's stream sends. */
-function firstStreamState(engine: EngineProcess): Promise<{ response: IncomingMessage; state: OpenState }> {
-  return new Promise((resolve, reject) => {
-    httpGet({ host: '127.0.0.1', port: engine.port, path: `/api/events?token=${engine.token}`, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        text += chunk;
-        const end = text.indexOf('\n\n');
-        if (end !== -1) resolve({ response, state: (JSON.parse(text.slice(6, end)) as { state: OpenState }).state });
-      });
-    }).on('error', reject);
-  });
-}
-
 test('the request table, answered by the running engine', async () => {
   const engine = await startEngine();
   const token = { 'x-tarvane-token': engine.token };
@@ -65,10 +50,11 @@ test('the request table, answered by the running engine', async () => {
     assert.equal(journeys.headers['x-tarvane-revision'], '0');
     const recents = await engine.fetch('/api/recents', { headers: token });
     assert.deepEqual(JSON.parse(recents.body), []);
-    const { response, state } = await firstStreamState(engine);
+    const stream = stateStream(engine);
+    const state = await stream.until(() => true);
     assert.equal(state.line, 'Choose a folder to read.');
     assert.equal(state.generation, 0);
-    response.destroy();
+    stream.close();
     const layout = JSON.stringify({ bounds: { w: 1 } });
     const key = 'e'.repeat(64);
     assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key, value: layout }) })).body), { stored: true });
