@@ -376,21 +376,6 @@ export class Motion {
 /** The page's one motion rule, on its own clock and frames. */
 export const pageMotion = new Motion();
 
-/** The page's log of moves; the test hooks hand out copies of it. */
-export const motionLog: readonly Logged[] = pageMotion.log;
-
 export function reduced(): boolean {
   return pageMotion.reduced();
-}
-
-export function move(what: string, targets: MoveTargets, from: MoveStart | null | undefined, to: MoveEnd, options?: MoveOptions): Animation | Tweening | undefined {
-  return pageMotion.move(what, targets, from, to, options);
-}
-
-export function rise(elements: readonly (Element & ElementCSSInlineStyle)[]): void {
-  pageMotion.rise(elements);
-}
-
-export function killMoves(targets: MoveTargets): void {
-  pageMotion.killMoves(targets);
 }
