@@ -643,10 +643,6 @@ export class CityScene {
     return this.drawnLinks.length;
   }
 
-  get linksDrawn(): LinkSpec[] {
-    return [...this.drawnLinks];
-  }
-
   /** The hover label of the link line under a screen point, or nothing. */
   pickLink(ndc: { x: number; y: number }): { label: string } | undefined {
     if (this.linkLabels.length === 0) return undefined;
