@@ -74,8 +74,11 @@ export function citedText(
   last: unknown = line,
   cited = false,
 ): CitedExcerpt {
-  const path = citationPath(folder, reading, file, line, cited);
-  const first = line as number;
+  return excerpt(citationPath(folder, reading, file, line, cited), line as number, last, text, target);
+}
+
+/** The excerpt of a checked citation path's text around its first line. */
+function excerpt(path: string, first: number, last: unknown, text: string, target: string): CitedExcerpt {
   if (Buffer.byteLength(text, 'utf8') > SOURCE_MAX_BYTES) throw new Error(SOURCE_TOO_LARGE);
   const lines = redactKnownModelSecrets(sourceFragment(path, text)).split(/\r?\n/);
   const total = lines.length;
@@ -119,5 +122,5 @@ export async function citedSource(
   if (expectedDigest !== undefined && createHash('sha256').update(text, 'utf8').digest('hex') !== expectedDigest) {
     throw new SourceChangedError();
   }
-  return citedText(folder, reading, path, line, text, target, last ?? line, cited);
+  return excerpt(path, line as number, last ?? line, text, target);
 }
