@@ -1,4 +1,5 @@
 // A real headless chromium showing a bundle of one test entry, served from a loopback server.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,11 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 export const CHROMIUM = process.env['TARVANE_CHROMIUM'] ?? '/usr/bin/chromium';
+
+/** The city's colour tokens, the style sheet every city test page starts from. */
+export const CITY_THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
+/** The part page's own look. */
+export const INSIDE_LOOK = readFileSync(new URL('../../city/inside.css', import.meta.url), 'utf8');
 
 export interface BrowserPage {
   page: Page;

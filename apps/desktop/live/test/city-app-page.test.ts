@@ -2,16 +2,14 @@
 // project heading, the zones the labels keep clear of, the focus rule's paint key, a new reading in place,
 // and Reduce effects from the desktop host.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { JourneysFile } from '../city/map-contract.js';
-import { openEntry, type BrowserPage } from './browser-page.js';
+import { openEntry, type BrowserPage, CITY_THEME } from './browser-page.js';
 import { fixture } from './support/index.js';
 
-const THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
 const ENTRY = new URL('./pages/city-app-page-entry.js', import.meta.url);
 // The heading ends 121 px below the city area's top; a panel hidden, one inside a hidden box, one stepped away.
-const BODY = `<style>${THEME} body { margin: 0 } #cityWrap { position: relative; width: 1200px; height: 700px; overflow: hidden }
+const BODY = `<style>${CITY_THEME} body { margin: 0 } #cityWrap { position: relative; width: 1200px; height: 700px; overflow: hidden }
   #stage, #labels { position: absolute; inset: 0 } canvas { display: block }
   .box { position: absolute; left: 16px; width: 200px; height: 40px }</style>
   <div id="cityWrap"><div id="stage"></div><div id="labels"></div>

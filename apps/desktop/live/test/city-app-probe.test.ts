@@ -1,14 +1,12 @@
 // The warm-up probe of a new city in headless chromium, on the city's own clock: a slow median steps the
 // high tier down to normal, the city is drawn at the lower tier from its first frame, and the root says so.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { openEntry } from './browser-page.js';
+import { openEntry, CITY_THEME } from './browser-page.js';
 import { fixture } from './support/index.js';
 
-const THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
 const ENTRY = new URL('./pages/city-app-page-entry.js', import.meta.url);
-const BODY = `<style>${THEME} body { margin: 0 } #cityWrap { position: relative; width: 900px; height: 600px }
+const BODY = `<style>${CITY_THEME} body { margin: 0 } #cityWrap { position: relative; width: 900px; height: 600px }
   #stage, #labels { position: absolute; inset: 0 }</style><div id="cityWrap"><div id="stage"></div><div id="labels"></div></div>`;
 
 test('probe times 30, 9, 9, 10, 12 and 8 ms at the high tier leave the city at normal', async () => {

@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { openEntry } from './browser-page.js';
+import { openEntry, CITY_THEME } from './browser-page.js';
 import type { BrowserPage } from './browser-page.js';
 import type { CityTest } from './pages/city-entry.js';
 import { fixture, journeysFile, part, unit } from './support/index.js';
@@ -10,13 +10,12 @@ import { fixture, journeysFile, part, unit } from './support/index.js';
 declare const cityTest: CityTest;
 
 const OUTPUT = new URL('../output/', import.meta.url);
-const THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
 
 let bp: BrowserPage;
 before(async () => {
   bp = await openEntry(
     new URL('./pages/city-entry.js', import.meta.url),
-    `<style>${THEME} body { margin: 0 } #host canvas { display: block; width: 960px; height: 640px }</style><div id="host"></div>`,
+    `<style>${CITY_THEME} body { margin: 0 } #host canvas { display: block; width: 960px; height: 640px }</style><div id="host"></div>`,
     { viewport: { width: 960, height: 640 } },
   );
   await bp.page.waitForFunction(() => 'cityTest' in window);

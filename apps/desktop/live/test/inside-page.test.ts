@@ -1,10 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flow, hops } from '../city/flow.js';
 import { model } from '../city/model.js';
-import { openEntry } from './browser-page.js';
+import { openEntry, CITY_THEME, INSIDE_LOOK } from './browser-page.js';
 import type { BrowserPage } from './browser-page.js';
 import { orderFile } from './inside-fixture.js';
 import type { InsidePage } from './pages/inside-entry.js';
@@ -12,9 +12,7 @@ import type { InsidePage } from './pages/inside-entry.js';
 declare const insidePage: InsidePage;
 
 const OUTPUT = new URL('../output/', import.meta.url);
-const THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
-const LOOK = readFileSync(new URL('../../city/inside.css', import.meta.url), 'utf8');
-export const INSIDE_BODY = `<style>${THEME}${LOOK} body { margin: 0; font-family: system-ui, sans-serif; background: #e9e5dc } #stage { padding: 16px }</style><div id="stage"></div>`;
+export const INSIDE_BODY = `<style>${CITY_THEME}${INSIDE_LOOK} body { margin: 0; font-family: system-ui, sans-serif; background: #e9e5dc } #stage { padding: 16px }</style><div id="stage"></div>`;
 
 let bp: BrowserPage;
 before(async () => {

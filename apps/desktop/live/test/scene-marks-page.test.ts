@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { openEntry } from './browser-page.js';
+import { openEntry, CITY_THEME } from './browser-page.js';
 import type { BrowserPage } from './browser-page.js';
 import type { MarksTest } from './pages/marks-entry.js';
 import { fixture } from './support/index.js';
@@ -10,7 +10,6 @@ import { fixture } from './support/index.js';
 declare const marksTest: MarksTest;
 
 const OUTPUT = new URL('../output/', import.meta.url);
-const THEME = readFileSync(new URL('../../city/city-theme.css', import.meta.url), 'utf8');
 const State = { None: 0, Changed: 1, Affected: 2, Linked: 3, Hot: 4, Ran: 5, RanFailed: 6, SetUp: 7, RanUnknown: 9 };
 
 let bp: BrowserPage;
@@ -18,7 +17,7 @@ let city: Awaited<ReturnType<MarksTest['start']>>;
 before(async () => {
   bp = await openEntry(
     new URL('./pages/marks-entry.js', import.meta.url),
-    `<style>${THEME} body { margin: 0 } #host canvas { display: block; width: 960px; height: 640px }</style><div id="host"></div>`,
+    `<style>${CITY_THEME} body { margin: 0 } #host canvas { display: block; width: 960px; height: 640px }</style><div id="host"></div>`,
     { viewport: { width: 960, height: 640 } },
   );
   await bp.page.waitForFunction(() => 'marksTest' in window);
