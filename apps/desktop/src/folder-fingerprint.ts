@@ -8,8 +8,8 @@ import { promises as fs, type Dirent } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import {
-  auxiliaryDirectory, auxiliaryPath, compareLocale, importedProductModules, readAliases, rebaseIgnoreRules,
-  SOURCE_FILE, SOURCE_METADATA,
+  auxiliaryDirectory, auxiliaryPath, compareCodeUnits, compareLocale, importedProductModules, readAliases,
+  rebaseIgnoreRules, SOURCE_FILE, SOURCE_METADATA,
 } from '@tarvane/explorer';
 import { dataDumpPath, sharingFilter } from '@tarvane/llm';
 import { NOT_A_GIT_REPOSITORY, projectGitMetadata, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
@@ -265,7 +265,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
   };
   await walk('', 0, inherited);
 
-  const list = [...collected].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const list = [...collected].sort(compareCodeUnits);
   const listed = new Set(list);
   const aliases = readAliases(root);
 

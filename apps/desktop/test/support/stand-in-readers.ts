@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SOURCE_FILE } from '@tarvane/explorer';
+import { compareCodeUnits, SOURCE_FILE } from '@tarvane/explorer';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { filterSecretPatterns, type JourneysFile, type Part } from '@tarvane/view-contract';
@@ -33,9 +33,7 @@ const languageOf = (path: string): string | undefined => LANGUAGE_BY_EXTENSION[p
 
 function listSources(root: string, rel = ''): string[] {
   const out: string[] = [];
-  const entries = readdirSync(rel === '' ? root : join(root, rel), { withFileTypes: true }).sort((a, b) =>
-    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
-  );
+  const entries = readdirSync(rel === '' ? root : join(root, rel), { withFileTypes: true }).sort((a, b) => compareCodeUnits(a.name, b.name));
   for (const entry of entries) {
     if (entry.name.startsWith('.') || SKIPPED.has(entry.name)) continue;
     const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
