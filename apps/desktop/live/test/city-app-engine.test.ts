@@ -8,13 +8,14 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { EngineProcess } from '@tarvane/desktop/test-support';
 import type { Frame } from '../city/frame-loop.js';
+import { CITY_THEME } from './browser-page.js';
 import { closeEngineRig, startEngineRig, until, type EngineRig } from './engine-page.js';
 import { LIVE } from './reading-server.js';
 
 const OUTPUT = new URL('../output/city-app-engine/', import.meta.url);
 const ENTRY = new URL('./pages/city-app-entry.js', import.meta.url);
 // The page's style with the city's colour tokens, which the scene reads from the root element.
-const STYLE = readFileSync(new URL('style.css', LIVE), 'utf8') + readFileSync(new URL('city/city-theme.css', LIVE), 'utf8');
+const STYLE = readFileSync(new URL('style.css', LIVE), 'utf8') + CITY_THEME;
 // The page's markup from the same checkout as its style and module.
 const MARKUP = readFileSync(new URL('index.html', LIVE), 'utf8');
 

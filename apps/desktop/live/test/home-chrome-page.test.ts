@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Route } from 'playwright-core';
-import { openEntry, type BrowserPage } from './browser-page.js';
+import { CITY_THEME, openEntry, type BrowserPage } from './browser-page.js';
 import { fixture } from './support/index.js';
 import type { JourneysFile } from '../city/map-contract.js';
 
@@ -25,7 +25,7 @@ const NASTY = `<img src=x onerror="window.hit=1">&'"`;
 let bp: BrowserPage;
 before(async () => {
   bp = await openEntry(new URL('./pages/chrome-entry.js', import.meta.url), body, { viewport: { width: 1400, height: 860 } });
-  await bp.page.addStyleTag({ content: readFileSync(new URL('style.css', LIVE), 'utf8') + readFileSync(new URL('city/city-theme.css', LIVE), 'utf8') });
+  await bp.page.addStyleTag({ content: readFileSync(new URL('style.css', LIVE), 'utf8') + CITY_THEME });
   await bp.page.evaluate(() => {
     document.getElementById('main')!.hidden = false;
     document.getElementById('opening')!.hidden = true;
