@@ -1,8 +1,7 @@
 // The folder the engine opens once it listens: its one argument, else the example project.
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-
-const byName = new Intl.Collator('en');
+import { compareLocale } from '@tarvane/explorer';
 
 /**
  * The folder argument made absolute; without one, the first folder (by name) under `examples` in the
@@ -19,6 +18,6 @@ export function startFolder(args: readonly string[], appRoot: string, cwd: strin
   } catch {
     return undefined;
   }
-  names.sort(byName.compare);
+  names.sort(compareLocale);
   return names.length > 0 ? join(appRoot, 'examples', names[0]!) : undefined;
 }
