@@ -193,6 +193,21 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const projectProgress = (stats: { filesRead: number; totalFiles: number; complete: boolean }): void =>
     progress({ filesRead: stats.filesRead, totalFiles: stats.totalFiles, complete: stats.complete, stage: 'reading', doorsFound: 0, journeysBuilt: 0 });
 
+  /** Sends a finished reading with the files it read and what its walks and the index saved. */
+  const sendResult = (result: FolderReading, fast: FastReading, readFiles: readonly string[]): void =>
+    send({
+      type: 'result',
+      result,
+      hashes: hashesOf(fast),
+      update: {
+        readFiles: [...readFiles],
+        rebuiltJourneys: walkCache.rebuilt,
+        reusedJourneys: walkCache.reused,
+        parsedFiles: fast.index.parsed,
+        indexHits: fast.index.hits,
+      },
+    });
+
   /** Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. */
   const deeperChoice = (fast: FastReading): { runs: boolean; slow: boolean } => {
     if (!deepAllowed || !readers.deeper) return { runs: false, slow: false };
@@ -292,18 +307,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       lastFile = result.file;
       const entry = `${EXTRACT_PREFIX}${key}`;
       if (!wordsLater && digest !== '') store(entry, result);
-      send({
-        type: 'result',
-        result,
-        hashes: hashesOf(fast),
-        update: {
-          readFiles: project ? [...project.readFiles] : [],
-          rebuiltJourneys: walkCache.rebuilt,
-          reusedJourneys: walkCache.reused,
-          parsedFiles: fast.index.parsed,
-          indexHits: fast.index.hits,
-        },
-      });
+      sendResult(result, fast, project?.readFiles ?? []);
       if (!wordsLater) return;
 
       let worded: FolderReading | undefined;
@@ -383,18 +387,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const result = withSlowNote(await reading.finish({ word: false, copies: false }), choice.slow);
       if (deepApplies) lastDeepMs = Date.now() - began;
       lastFile = result.file;
-      send({
-        type: 'result',
-        result,
-        hashes: hashesOf(fast),
-        update: {
-          readFiles: project ? [...project.readFiles] : [...changed],
-          rebuiltJourneys: walkCache.rebuilt,
-          reusedJourneys: walkCache.reused,
-          parsedFiles: fast.index.parsed,
-          indexHits: fast.index.hits,
-        },
-      });
+      sendResult(result, fast, project?.readFiles ?? changed);
     } catch (error) {
       send({ type: 'failure', detail: safeModelDiagnostic(error) });
     }
