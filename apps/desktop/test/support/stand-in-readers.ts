@@ -1,5 +1,5 @@
-// Small readers with the universal reader's interfaces, for tests of the reading process while the
-// real readers are built: one module part per source file, imports by relative specifier, a stored
+// Small readers with the universal reader's interfaces, so tests of the reading process control exactly
+// what a reading finds: one module part per source file, imports by relative specifier, a stored
 // reading per content in the real fact index, pictures at the stages the real reader sends them, and
 // building descriptions and a purpose line worded through the ask function they are given.
 import { createHash } from 'node:crypto';
