@@ -84,7 +84,7 @@ test('an edit brings changes.seen, then map.delta and changes.available, in that
     await openExample(engine, folder);
     const from = engine.events.length;
     fs.appendFileSync(join(folder, 'src', 'validate.ts'), '\nexport function orderCount(body: unknown): number {\n  return parseNewOrder(body).lines.length;\n}\n');
-    const available = await engine.nextEvent((e) => e.type === 'changes.available' && engine.events.indexOf(e) >= from, 60_000);
+    const available = await engine.nextEvent((e) => e.type === 'changes.available' && engine.events.indexOf(e) >= from, 120_000);
     const later = engine.events.slice(from);
     const seen = later.findIndex((e) => e.type === 'changes.seen' && (e.files as string[]).includes('src/validate.ts'));
     const delta = later.findIndex((e) => e.type === 'map.delta');

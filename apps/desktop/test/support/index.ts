@@ -168,7 +168,8 @@ export class EngineProcess {
       };
       const timer = setTimeout(() => {
         this.eventWaiters.delete(waiter);
-        reject(new Error(`No matching engine event within ${timeoutMs} ms.`));
+        const last = this.events.slice(-12).map((e) => e.type).join(', ');
+        reject(new Error(`No matching engine event within ${timeoutMs} ms; the last events: ${last || 'none'}.`));
       }, timeoutMs);
       this.eventWaiters.add(waiter);
     });
