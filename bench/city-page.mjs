@@ -20,7 +20,7 @@ export const H = 800;
 export async function cityPage(entry, style, body) {
   const bundle = await build({ stdin: { contents: entry, resolveDir: live, loader: 'js' }, bundle: true, format: 'esm', write: false, logLevel: 'silent' });
   const script = bundle.outputFiles[0].text;
-  const css = readFileSync(join(live, 'city', 'city-theme.css'), 'utf8');
+  const css = readFileSync(join(live, 'city', 'scene', 'city-theme.css'), 'utf8');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css} ${style}</style></head><body>${body}<script type="module" src="/entry.js"></script></body></html>`;
   const server = createServer((req, res) => {
     if (req.url === '/entry.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);

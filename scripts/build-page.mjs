@@ -19,10 +19,10 @@ if (existsSync(entry)) {
     logLevel: 'warning',
   });
 }
-const themeBoot = join(live, 'city', 'theme-boot.ts');
+const themeBoot = join(live, 'city', 'start', 'theme-boot.ts');
 if (existsSync(themeBoot)) {
   await build({
-    stdin: { contents: "import { bootTheme } from './city/theme-boot.js';\nbootTheme(window);\n", resolveDir: live, loader: 'ts', sourcefile: 'theme-boot.ts' },
+    stdin: { contents: "import { bootTheme } from './city/start/theme-boot.js';\nbootTheme(window);\n", resolveDir: live, loader: 'ts', sourcefile: 'theme-boot.ts' },
     bundle: true,
     format: 'iife',
     target: 'es2022',

@@ -1,7 +1,7 @@
 // A page for reading the tile side card's markup with the browser's own parser.
-import { flow } from '../../city/flow.js';
-import { detail } from '../../city/tile-card.js';
-import { branch, journeyOf, modelOf, part, step } from '../tile-journeys.js';
+import { flow } from '../../city/part-page/flow.js';
+import { detail } from '../../city/part-page/tile-card.js';
+import { branch, journeyOf, modelOf, part, step } from '../part-page/tile-journeys.js';
 
 /** The card of every tile of a one-part journey whose every text is the given one, parsed into a fresh element. */
 function cards(text: string): { id: string; text: string; images: number; files: string[]; lines: string[] }[] {

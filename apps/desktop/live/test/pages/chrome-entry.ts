@@ -1,8 +1,8 @@
 // The home screen's city with its chrome on the page's own markup, built from a file the test hands in.
 import { Vector3 } from 'three';
-import type { App } from '../../city/app.js';
-import { homeCity } from '../../city/home.js';
-import type { JourneysFile } from '../../city/map-contract.js';
+import type { App } from '../../city/home/app.js';
+import { homeCity } from '../../city/home/home.js';
+import type { JourneysFile } from '../../city/model/map-contract.js';
 
 const builder = homeCity();
 

@@ -1,6 +1,6 @@
 // The real page start with the home-screen city: the test reads the city's state and drives its camera.
-import { App } from '../../city/app.js';
-import { startPage, type CityBuilder } from '../../city/page-start.js';
+import { App } from '../../city/home/app.js';
+import { startPage, type CityBuilder } from '../../city/start/page-start.js';
 
 let app: App | undefined;
 

@@ -1,8 +1,8 @@
 // Test page: the home-screen city on a journeys file in a bare page, with a scene that counts its paintings.
-import { App } from '../../city/app.js';
-import type { JourneysFile } from '../../city/map-contract.js';
-import { settingsFor } from '../../city/quality.js';
-import { CityScene } from '../../city/scene.js';
+import { App } from '../../city/home/app.js';
+import type { JourneysFile } from '../../city/model/map-contract.js';
+import { settingsFor } from '../../city/scene/quality.js';
+import { CityScene } from '../../city/scene/scene.js';
 
 let app: App | undefined;
 let paints = 0;

@@ -1,6 +1,6 @@
 // Test page: builds the city scene of a journeys file in a real browser and reports what it drew.
 import { CityScene, cityPieces, cssColor, firstGuess, layout, model, rendererName, settingsFor, shadowPatches, View } from '../../city/index.js';
-import type { JourneysFile } from '../../city/map-contract.js';
+import type { JourneysFile } from '../../city/model/map-contract.js';
 import type { Layout, Quality, QualitySample } from '../../city/index.js';
 
 export interface CityReport {

@@ -1,15 +1,15 @@
 // A page for the tile pages in a real browser: the part page and the journey graph over one journeys file,
 // either on the page's own frames and timers or on a steered clock whose frames and timers run only when the
 // test says, with a count of layout reads made while those frames and timers run.
-import { Inside } from '../../city/inside.js';
-import type { AskedRow, InsideClock, InsideHooks } from '../../city/inside.js';
-import type { Tile } from '../../city/flow.js';
-import type { JourneysFile } from '../../city/map-contract.js';
-import { model } from '../../city/model.js';
-import type { Model } from '../../city/model.js';
-import { Motion } from '../../city/motion.js';
-import { crackPoints, polyline } from '../../city/run-playback.js';
-import { orderFile } from '../inside-fixture.js';
+import { Inside } from '../../city/part-page/inside.js';
+import type { AskedRow, InsideClock, InsideHooks } from '../../city/part-page/inside.js';
+import type { Tile } from '../../city/part-page/flow.js';
+import type { JourneysFile } from '../../city/model/map-contract.js';
+import { model } from '../../city/model/model.js';
+import type { Model } from '../../city/model/model.js';
+import { Motion } from '../../city/part-page/motion.js';
+import { crackPoints, polyline } from '../../city/part-page/run-playback.js';
+import { orderFile } from '../part-page/inside-fixture.js';
 
 // The steered clock.
 let now = 0;

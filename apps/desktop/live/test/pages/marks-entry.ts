@@ -2,7 +2,7 @@
 import { Vector3 } from 'three';
 import { CityScene, cssColor, KIND, layout, model, PLOT_H, route, settingsFor, tk, View } from '../../city/index.js';
 import type { Layout, MarkInput, Model, Picked, TrackStyle } from '../../city/index.js';
-import type { JourneysFile } from '../../city/map-contract.js';
+import type { JourneysFile } from '../../city/model/map-contract.js';
 
 type Rgb = [number, number, number];
 

@@ -1,6 +1,6 @@
 // A page for checking the motion rule in a real browser: a rule on a steerable clock and frame source,
 // the page's own rule, and a few elements to move.
-import { MOTION, Motion, NATIVE_EASE, pageMotion } from '../../city/motion.js';
+import { MOTION, Motion, NATIVE_EASE, pageMotion } from '../../city/part-page/motion.js';
 
 let clock = 1000;
 let frames: (() => void)[] = [];

@@ -1,8 +1,8 @@
 // The real page start with a recording city in place of the home-screen city: it keeps every file handed
 // over, every quality set and every wake, and writes the handed reading into the stage for screenshots.
 import type { JourneysFile } from '@tarvane/view-contract';
-import { startPage, type CityApp, type CityBuilder, type HomeShortcuts } from '../../city/page-start.js';
-import type { Quality } from '../../city/quality.js';
+import { startPage, type CityApp, type CityBuilder, type HomeShortcuts } from '../../city/start/page-start.js';
+import type { Quality } from '../../city/scene/quality.js';
 
 interface Handed {
   how: 'build' | 'replace';

@@ -1,6 +1,6 @@
 // Small builders of journeys files for the city drawing's tests.
 import { readFileSync } from 'node:fs';
-import type { Branch, Door, Journey, JourneysFile, Part, Road, Step, TestGroup, Unit } from '../../city/map-contract.js';
+import type { Branch, Door, Journey, JourneysFile, Part, Road, Step, TestGroup, Unit } from '../../city/model/map-contract.js';
 
 export const FIXTURES = new URL('../../../test/fixtures/', import.meta.url);
 

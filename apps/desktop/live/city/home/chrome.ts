@@ -1,0 +1,310 @@
+// The page around the home screen's city: window title, project overview, map tools, legend, search field,
+// Plain and Engineer switch, theme button, the side panel's journey and part lists, the journey card with its
+// Play button and the two breadcrumb bars. It keeps no state of its own: everything is read from the city.
+import type { App, CityChrome } from './app.js';
+import { pageHost, quietly } from '../start/host.js';
+import { escapeHtml } from '../model/html.js';
+import { icons } from '../part-page/icons.js';
+import { homeLabels, labelForms } from './home-labels.js';
+import { searchHits } from './levels.js';
+import type { HomeLabel } from './home-labels.js';
+import type { Part } from '../model/map-contract.js';
+import { appPurpose, projectHeading } from '../model/map-overview.js';
+import { groups } from '../model/model.js';
+import { MOTION, pageMotion, reduced } from '../part-page/motion.js';
+import { sidePanels, type SidePanels } from './side-card.js';
+import { THEME_KEY } from '../start/theme-boot.js';
+import { beaconWords, evidenceWords, journeyEvidence, journeyFacts, partSize } from '../model/words.js';
+
+/** The zoom factor of the "+" and "−" tools and keys. */
+export const ZOOM_STEP = 1.4;
+
+/** What the chrome asks of the scene beyond drawing: its stations, the running light and a new theme. */
+export interface SceneExtras {
+  stations?: readonly { n: number; at: { x: number; y: number; z: number } }[];
+  play?(reducedMotion: boolean, legMs: number): void;
+  theme?(): void;
+}
+
+export function extras(app: App): SceneExtras {
+  return app.scene as unknown as SceneExtras;
+}
+
+/** The legend's connections line. */
+export function connectionsLine(connections: number, roads: number): string {
+  if (connections === 0) return 'No connections could be followed between parts.';
+  return roads > 0 ? 'Roads from the code; wider roads carry more uses.' : 'Connections from code; wider roads carry more journeys.';
+}
+
+function el<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+function docOf(app: App): Document {
+  return app.scene.renderer.domElement.ownerDocument ?? document;
+}
+
+/** The labels for the city's state now. */
+export function cityLabels(app: App): HomeLabel[] {
+  return homeLabels({ m: app.m, l: app.l, s: app.s, on: app.onJourney(), stations: extras(app).stations ?? [] });
+}
+
+/** The markup of the journeys tab. */
+export function journeysList(app: App): string {
+  const q = app.s.query;
+  const found = groups(app.m, q);
+  if (found.length === 0) {
+    const why = app.m.file.project.why;
+    const line = q.trim() !== '' ? `No journey matches "${q}".` : why ? why : 'No journeys could be followed. Explore the parts.';
+    return `<p class="more">${escapeHtml(line)}</p>`;
+  }
+  const out: string[] = [];
+  for (const g of found) {
+    out.push(`<h4 class="grp">${escapeHtml(g.actor)}</h4>`);
+    for (const j of g.shown) {
+      const on = j.id === app.s.journey ? ' on' : '';
+      const beacon = j.beacon ? `<em class="beacon ${escapeHtml(j.beacon)}">${escapeHtml(beaconWords[j.beacon] ?? j.beacon)}</em>` : '';
+      out.push(`<button type="button" class="jrow${on}" data-j="${escapeHtml(j.id)}"><span class="dot"></span><span class="nm">${escapeHtml(j.name)}</span>${beacon}</button>`);
+    }
+    if (g.more > 0) out.push(`<p class="more">${g.more} more. Search to find them.</p>`);
+  }
+  return out.join('');
+}
+
+/** The heading a part is listed under: a module part's group, else its district. */
+function listGroup(p: Part, district: string): string {
+  return p.kind === 'module' && p.group ? p.group : district;
+}
+
+/** The markup of the parts tab. */
+export function partsList(app: App): string {
+  const q = app.s.query;
+  const byGroup = new Map<string, string[]>();
+  for (const p of app.m.file.parts) {
+    const district = app.l.byPart.get(p.id)?.district ?? p.district;
+    if (q.trim() !== '' && !searchHits(p, district, q)) continue;
+    const size = partSize(p);
+    const tip = p.purpose ? ` title="${escapeHtml(p.purpose)}"` : '';
+    const row = `<button type="button" class="jrow" data-p="${escapeHtml(p.id)}"${tip}><span class="dot sq"></span><span class="nm">${escapeHtml(p.name)}</span><em class="size">${size ? escapeHtml(size) : ''}</em></button>`;
+    const key = listGroup(p, district);
+    const rows = byGroup.get(key);
+    if (rows) rows.push(row);
+    else byGroup.set(key, [row]);
+  }
+  if (byGroup.size === 0) return `<p class="more">${escapeHtml(`No part matches "${q}".`)}</p>`;
+  return [...byGroup].map(([name, rows]) => `<h4 class="grp">${escapeHtml(name)}</h4>${rows.join('')}`).join('');
+}
+
+/** One step of the breadcrumb trail. */
+interface Crumb {
+  text: string;
+  go: () => void;
+}
+
+function trail(app: App): Crumb[] {
+  const out: Crumb[] = [{ text: 'City', go: () => app.goCity() }];
+  const district = app.s.district;
+  if (district !== undefined) out.push({ text: district, go: () => app.goDistrict(district) });
+  const part = app.s.part;
+  if (part !== undefined) out.push({ text: app.m.parts.get(part)?.name ?? part, go: () => app.goPart(part) });
+  return out;
+}
+
+export interface HomeChrome extends CityChrome {
+  playCity(app: App): void;
+  setEngineer(app: App, on: boolean): void;
+  toggleTheme(app: App): void;
+  /** The side card, source panel and full journey view. */
+  readonly side: SidePanels;
+}
+
+/** The home screen's chrome, lists, labels and panels, as the city calls them. */
+export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
+  const self: HomeChrome = {
+    side,
+    labelForms: (app, b) => labelForms(app.m, b),
+    labels: (app) => cityLabels(app),
+    panel: (app, tile) => side.panel(app, tile),
+    partSource: (app, file, line) => side.partSource(app, file, line),
+    openLine: (app, part) => side.openLine(app, part),
+    closeLine: (app) => side.closeLine(app),
+    sourceHidden: (app) => side.sourceHidden(app),
+
+    chrome(app) {
+      const doc = docOf(app);
+      const file = app.m.file;
+      doc.title = `${file.project.name} - Tarvane`;
+      const legend = el(doc, 'mapConnections');
+      if (legend) legend.textContent = connectionsLine(app.l.connections.length, file.roads?.length ?? 0);
+      const purpose = el(doc, 'appPurpose');
+      if (purpose) purpose.textContent = appPurpose;
+      const heading = projectHeading(file, app.s.engineer);
+      const pname = el(doc, 'pname');
+      if (pname) pname.textContent = heading.name;
+      const psum = el(doc, 'psum');
+      if (psum) psum.textContent = heading.purpose;
+      const sample = el(doc, 'sample');
+      if (sample) sample.hidden = file.provenance.source !== 'hand';
+      const q = el<HTMLInputElement>(doc, 'q');
+      if (q) q.placeholder = `Search ${file.project.name}`;
+
+      const bind = (id: string, run: () => void): void => {
+        const b = el(doc, id);
+        if (b) b.onclick = () => run();
+      };
+      bind('browseToggle', () => app.browse(!app.browseOpen));
+      bind('browseClose', () => {
+        app.browse(false);
+        el(doc, 'browseToggle')?.focus();
+      });
+      bind('fitMap', () => {
+        app.select(undefined, false);
+        app.goCity();
+      });
+      bind('zoomIn', () => app.view.zoomBy(ZOOM_STEP));
+      bind('zoomOut', () => app.view.zoomBy(1 / ZOOM_STEP));
+      bind('tab-journeys', () => {
+        app.s.tab = 'journeys';
+        self.list(app);
+      });
+      bind('tab-parts', () => {
+        app.s.tab = 'parts';
+        self.list(app);
+      });
+      if (q) {
+        q.oninput = () => {
+          app.s.query = q.value;
+          app.browse(true);
+          self.list(app);
+          app.focus();
+        };
+      }
+      bind('modePlain', () => self.setEngineer(app, false));
+      bind('modeEng', () => self.setEngineer(app, true));
+      bind('btnTheme', () => self.toggleTheme(app));
+      el(doc, 'btnTheme')?.setAttribute('aria-pressed', String(doc.documentElement.getAttribute('data-theme') === 'dark'));
+      self.list(app);
+      self.card(app);
+    },
+
+    list(app) {
+      const doc = docOf(app);
+      el(doc, 'tab-journeys')?.setAttribute('aria-selected', String(app.s.tab === 'journeys'));
+      el(doc, 'tab-parts')?.setAttribute('aria-selected', String(app.s.tab === 'parts'));
+      const box = el(doc, 'list');
+      if (!box) return;
+      box.innerHTML = app.s.tab === 'journeys' ? journeysList(app) : partsList(app);
+      for (const row of box.querySelectorAll<HTMLElement>('[data-j]')) {
+        row.onclick = () => {
+          const id = row.dataset['j']!;
+          app.select(app.s.journey === id ? undefined : id);
+        };
+      }
+      for (const row of box.querySelectorAll<HTMLElement>('[data-p]')) row.onclick = () => app.goPart(row.dataset['p']!);
+    },
+
+    card(app) {
+      const doc = docOf(app);
+      const box = el(doc, 'jcard');
+      if (!box) return;
+      const j = app.journey();
+      if (!j) {
+        box.hidden = true;
+        box.replaceChildren();
+        return;
+      }
+      const ev = journeyEvidence(j);
+      box.hidden = false;
+      box.innerHTML =
+        `<h3>${escapeHtml(j.name)}</h3>` +
+        `<p class="facts">${escapeHtml(journeyFacts(app.m, j))}</p>` +
+        `<span class="ev ${ev}">${evidenceWords[ev]}</span>` +
+        '<div class="row">' +
+        `<button type="button" id="playCity" class="primary">${icons.play}<span>Play</span></button>` +
+        '<button type="button" id="openLine">Open the journey</button>' +
+        '</div>';
+      const play = el(doc, 'playCity');
+      if (play) play.onclick = () => self.playCity(app);
+      const open = el(doc, 'openLine');
+      if (open) open.onclick = () => self.openLine(app, undefined);
+    },
+
+    playCity(app) {
+      const scene = extras(app);
+      if (app.legs.length === 0 || !scene.play) return;
+      scene.play(reduced(), MOTION.max * 1000);
+      pageMotion.log.push({ what: 'city light, per leg', duration: MOTION.max, ease: MOTION.ease, stagger: 0, at: performance.now() });
+      app.scene.dirty = true;
+      app.wake();
+    },
+
+    crumbs(app) {
+      const doc = docOf(app);
+      const steps = trail(app);
+      const bar = el(doc, 'crumb3');
+      if (bar) {
+        bar.hidden = steps.length === 1;
+        bar.innerHTML = steps.length === 1
+          ? ''
+          : steps
+            .map((c, i) => `<button type="button" data-i="${i}"${i === steps.length - 1 ? ' class="here"' : ''}>${escapeHtml(c.text)}</button>`)
+            .join('<span class="sep">›</span>');
+        for (const b of bar.querySelectorAll<HTMLElement>('[data-i]')) b.onclick = () => steps[Number(b.dataset['i'])]?.go();
+      }
+      const top = el(doc, 'crumbs');
+      if (top) {
+        const pieces = [app.m.file.project.name];
+        if (app.s.line) pieces.push(app.journey()?.actor ?? '');
+        else pieces.push(...steps.slice(1).map((c) => c.text));
+        top.innerHTML = pieces.map((p) => `<span>${escapeHtml(p)}</span>`).join('<span class="sep"> / </span>');
+      }
+      app.measureZones();
+    },
+
+    setEngineer(app, on) {
+      const doc = docOf(app);
+      // The tile page redraws in the new wording and lets its selection go; the card is brought back for it.
+      const keep = side.selectedTile(app);
+      app.s.engineer = on;
+      const psum = el(doc, 'psum');
+      if (psum) psum.textContent = projectHeading(app.m.file, on).purpose;
+      el(doc, 'modeEng')?.setAttribute('aria-pressed', String(on));
+      el(doc, 'modePlain')?.setAttribute('aria-pressed', String(!on));
+      doc.body.classList.toggle('engineer', on);
+      app.overlay?.remeasure();
+      app.focus();
+      if (app.s.line) side.openLine(app, undefined);
+      const page = side.page(app);
+      if (keep !== undefined && page?.select && page.f?.tiles.some((t) => t.id === keep)) page.select(keep);
+      else side.panel(app, keep !== undefined && page?.f?.tiles.some((t) => t.id === keep) ? keep : undefined);
+    },
+
+    toggleTheme(app) {
+      const doc = docOf(app);
+      const win = doc.defaultView ?? window;
+      const root = doc.documentElement;
+      const dark = root.getAttribute('data-theme') !== 'dark';
+      if (dark) root.setAttribute('data-theme', 'dark');
+      else root.removeAttribute('data-theme');
+      const theme = dark ? 'dark' : 'light';
+      try {
+        win.localStorage.setItem(THEME_KEY, theme);
+      } catch {
+        // The theme still changes for this page when the storage refuses it.
+      }
+      const host = pageHost(win);
+      if (host?.setTheme) quietly(() => host.setTheme?.(theme));
+      el(doc, 'btnTheme')?.setAttribute('aria-pressed', String(dark));
+      win.requestAnimationFrame(() =>
+        win.requestAnimationFrame(() => {
+          extras(app).theme?.();
+          app.scene.dirty = true;
+          app.wake();
+          win.requestAnimationFrame(() => app.focus());
+        }),
+      );
+    },
+  };
+  side.crumbs = (app) => self.crumbs(app);
+  return self;
+}
