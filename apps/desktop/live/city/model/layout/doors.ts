@@ -1,0 +1,98 @@
+// Where a building meets its street: the cost of each street, the cheapest one, and the same choice made
+// quickly for many buildings by looking streets up by their line.
+import { EPS } from './measures.js';
+import type { Pt, Rect, Road } from './types.js';
+
+interface DoorChoice {
+  cost: number;
+  door: Pt;
+  access: Pt;
+}
+
+/** The cost of reaching one street from a building, with its door and access point. */
+function doorOn(b: Rect, s: Road): DoorChoice {
+  const cx = b.x + b.w / 2;
+  const cz = b.z + b.d / 2;
+  if (s.z1 === s.z2) {
+    const nx = clamp(cx, Math.min(s.x1, s.x2), Math.max(s.x1, s.x2));
+    const ahead = s.z1 > cz;
+    const edge = ahead ? b.z + b.d : b.z;
+    return { cost: Math.abs(s.z1 - edge) + 2 * Math.abs(nx - cx) + (ahead ? 0 : 1.5), door: { x: nx, z: edge }, access: { x: nx, z: s.z1 } };
+  }
+  const nz = clamp(cz, Math.min(s.z1, s.z2), Math.max(s.z1, s.z2));
+  const right = s.x1 > cx;
+  const edge = right ? b.x + b.w : b.x;
+  return { cost: Math.abs(s.x1 - edge) + 2 * Math.abs(nz - cz) + (right ? 0 : 1.5), door: { x: edge, z: nz }, access: { x: s.x1, z: nz } };
+}
+
+/** The cheapest street in list order; a later street wins only when cheaper by more than a rounding error. */
+function cheapest(b: Rect, streets: readonly Road[], indices: Iterable<number>): { door: Pt; access: Pt } {
+  let best: DoorChoice | undefined;
+  for (const i of indices) {
+    const c = doorOn(b, streets[i]!);
+    if (!best || c.cost < best.cost - EPS) best = c;
+  }
+  if (best) return { door: best.door, access: best.access };
+  const c = { x: b.x + b.w / 2, z: b.z + b.d / 2 };
+  return { door: c, access: { ...c } };
+}
+
+/** Where a building meets its nearest street at a right angle, the sides facing the viewer preferred. */
+export function doorOf(b: Rect, streets: readonly Road[]): { door: Pt; access: Pt } {
+  return cheapest(b, streets, streets.keys());
+}
+
+/**
+ * The same choice as `doorOf` for many buildings: streets are looked up by their line, and a street whose
+ * distance across alone is far beyond the cheapest found cannot win, so it is never weighed.
+ */
+export class DoorFinder {
+  private readonly streets: readonly Road[];
+  private readonly lines: { at: number; i: number }[][];
+
+  constructor(streets: readonly Road[]) {
+    this.streets = streets;
+    const alongX: { at: number; i: number }[] = [];
+    const alongZ: { at: number; i: number }[] = [];
+    streets.forEach((s, i) => (s.z1 === s.z2 ? alongX.push({ at: s.z1, i }) : alongZ.push({ at: s.x1, i })));
+    alongX.sort((p, q) => p.at - q.at);
+    alongZ.sort((p, q) => p.at - q.at);
+    this.lines = [alongX, alongZ];
+  }
+
+  find(b: Rect): { door: Pt; access: Pt } {
+    const centre = [b.z + b.d / 2, b.x + b.w / 2];
+    const half = [b.d / 2, b.w / 2];
+    // A first bound from the nearest street line on each axis, then every street within reach of it.
+    let bound = Infinity;
+    const near: number[][] = this.lines.map((list, axis) => {
+      const c = centre[axis]!;
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (list[mid]!.at < c) lo = mid + 1;
+        else hi = mid;
+      }
+      for (const k of [lo - 1, lo]) {
+        const e = list[k];
+        if (e) bound = Math.min(bound, doorOn(b, this.streets[e.i]!).cost);
+      }
+      return [lo - 1, lo];
+    });
+    const reach = bound + 2;
+    const picked: number[] = [];
+    this.lines.forEach((list, axis) => {
+      const c = centre[axis]!;
+      const h = half[axis]!;
+      for (let k = near[axis]![0]!; k >= 0 && Math.abs(list[k]!.at - c) - h <= reach; k--) picked.push(list[k]!.i);
+      for (let k = near[axis]![1]!; k < list.length && Math.abs(list[k]!.at - c) - h <= reach; k++) picked.push(list[k]!.i);
+    });
+    return cheapest(b, this.streets, [...new Set(picked)].sort((x, y) => x - y));
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+

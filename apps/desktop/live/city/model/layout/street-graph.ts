@@ -1,0 +1,263 @@
+// The streets as a graph and the shortest way along them between two points.
+import { Heap } from './heap.js';
+import type { Pt, Road } from './types.js';
+
+const ON = 1e-6;
+
+function onStreet(p: Pt, s: Road): boolean {
+  if (s.z1 === s.z2) {
+    return Math.abs(p.z - s.z1) <= ON && p.x >= Math.min(s.x1, s.x2) - ON && p.x <= Math.max(s.x1, s.x2) + ON;
+  }
+  return Math.abs(p.x - s.x1) <= ON && p.z >= Math.min(s.z1, s.z2) - ON && p.z <= Math.max(s.z1, s.z2) + ON;
+}
+
+export const keyOf = (p: Pt): string => `${p.x.toFixed(3)},${p.z.toFixed(3)}`;
+
+/** A run of points of one street that share a key (one node), in order along the street. */
+interface Run {
+  node: number;
+  first: number;
+  last: number;
+}
+
+/**
+ * The streets as a graph: every street's ends and crossings are nodes keyed by their coordinates to three
+ * decimals, consecutive nodes of a street joined by their distance along it. The two end points of a query
+ * are inserted into the streets they lie on, exactly as if the graph had been built with them.
+ */
+export class StreetGraph {
+  private readonly roads: readonly Road[];
+  private readonly base: Pt[][];
+  private readonly runs: Run[][];
+  private readonly ids = new Map<string, number>();
+  private readonly points: Pt[] = [];
+  /** For each node, the streets (in street order) and run positions where it stands. */
+  private readonly at: number[][] = [];
+  /** Street indices by their line: along-x streets by z, along-z streets by x. */
+  private readonly lines: { at: number; i: number }[][];
+  private dist = new Float64Array(0);
+  private order = new Int32Array(0);
+  private prev = new Int32Array(0);
+  private stamp = new Int32Array(0);
+  private done = new Int32Array(0);
+  private generation = 0;
+  private readonly heap = new Heap();
+
+  constructor(roads: readonly Road[]) {
+    this.roads = roads;
+    const alongX: number[] = [];
+    const alongZ: number[] = [];
+    roads.forEach((r, i) => (r.z1 === r.z2 ? alongX : alongZ).push(i));
+    // Crossing streets found by position: along-z streets sorted by x, along-x streets sorted by z.
+    const byX = [...alongZ].sort((i, k) => roads[i]!.x1 - roads[k]!.x1 || i - k);
+    const byZ = [...alongX].sort((i, k) => roads[i]!.z1 - roads[k]!.z1 || i - k);
+    this.base = roads.map((s) => {
+      const horizontal = s.z1 === s.z2;
+      const pts: Pt[] = [{ x: s.x1, z: s.z1 }, { x: s.x2, z: s.z2 }];
+      const order = horizontal ? byX : byZ;
+      const lo = horizontal ? Math.min(s.x1, s.x2) : Math.min(s.z1, s.z2);
+      const hi = horizontal ? Math.max(s.x1, s.x2) : Math.max(s.z1, s.z2);
+      const line = (i: number): number => (horizontal ? roads[i]!.x1 : roads[i]!.z1);
+      const hits: number[] = [];
+      for (let k = lowerBound(order, (i) => line(i) >= lo - ON); k < order.length && line(order[k]!) <= hi + ON; k++) {
+        hits.push(order[k]!);
+      }
+      hits.sort((i, k) => i - k);
+      for (const i of hits) {
+        const o = roads[i]!;
+        const c = horizontal ? { x: o.x1, z: s.z1 } : { x: s.x1, z: o.z1 };
+        if (onStreet(c, s) && onStreet(c, o)) pts.push(c);
+      }
+      return sortAlong(pts, horizontal);
+    });
+    const node = (k: string, p: Pt): number => {
+      let id = this.ids.get(k);
+      if (id === undefined) this.ids.set(k, (id = this.points.length));
+      this.points[id] = p;
+      return id;
+    };
+    this.runs = this.base.map((pts, si) => runsOf(pts, roads[si]!, node));
+    this.runs.forEach((runs, si) => runs.forEach((r, ri) => (this.at[r.node] ??= []).push(si, ri)));
+    this.lines = [
+      byZ.map((i) => ({ at: roads[i]!.z1, i })),
+      byX.map((i) => ({ at: roads[i]!.x1, i })),
+    ];
+  }
+
+  /** The streets a point lies on, in street order. */
+  private streetsAt(p: Pt): number[] {
+    const out: number[] = [];
+    this.lines.forEach((list, axis) => {
+      const v = axis === 0 ? p.z : p.x;
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (list[mid]!.at < v - ON) lo = mid + 1;
+        else hi = mid;
+      }
+      let k = lo;
+      for (; k < list.length && list[k]!.at <= v + ON; k++) if (onStreet(p, this.roads[list[k]!.i]!)) out.push(list[k]!.i);
+    });
+    return out.sort((x, y) => x - y);
+  }
+
+  /** The shortest way from a to b along the streets; a and b alone when there is none. */
+  path(a: Pt, b: Pt): Pt[] {
+    // The query's own nodes: a and b join the streets they lie on; other streets keep their runs.
+    const extra: Pt[] = [];
+    const own = new Map<string, number>();
+    const lookup = (k: string): number | undefined => this.ids.get(k) ?? own.get(k);
+    const node = (k: string, p: Pt): number => {
+      let id = lookup(k);
+      if (id === undefined) {
+        own.set(k, (id = this.points.length + extra.length));
+        extra.push(p);
+      }
+      return id;
+    };
+    const touched = new Map<number, Run[]>();
+    const streetsA = this.streetsAt(a);
+    const streetsB = this.streetsAt(b);
+    [...new Set([...streetsA, ...streetsB])].sort((x, y) => x - y).forEach((si) => {
+      const s = this.roads[si]!;
+      const onA = streetsA.includes(si);
+      const onB = streetsB.includes(si);
+      const base = this.base[si]!;
+      const pts: Pt[] = [base[0]!, base[1]!];
+      if (onA) pts.push(a);
+      if (onB) pts.push(b);
+      pts.push(...base.slice(2));
+      touched.set(si, runsOf(sortAlong(pts, s.z1 === s.z2), s, node));
+    });
+    const ka = lookup(keyOf(a));
+    const kb = lookup(keyOf(b));
+    if (ka === undefined || kb === undefined) return [a, b];
+    const size = this.points.length + extra.length;
+    const onTouched = new Map<number, number[]>();
+    for (const [si, runs] of touched) runs.forEach((r, ri) => (onTouched.get(r.node) ?? onTouched.set(r.node, []).get(r.node)!).push(si, ri));
+    const where = (node: number): number[] => {
+      const own = this.at[node] ?? [];
+      const mine = onTouched.get(node);
+      if (!mine) return own;
+      const out: [number, number][] = [];
+      for (let i = 0; i < own.length; i += 2) if (!touched.has(own[i]!)) out.push([own[i]!, own[i + 1]!]);
+      for (let i = 0; i < mine.length; i += 2) out.push([mine[i]!, mine[i + 1]!]);
+      out.sort((x, y) => x[0] - y[0]);
+      return out.flat();
+    };
+    const runsOn = (si: number): Run[] => touched.get(si) ?? this.runs[si]!;
+    // Least distance first; of equal ones, the one reached first.
+    if (this.stamp.length < size) {
+      const n = size * 2 + 8;
+      this.dist = new Float64Array(n);
+      this.order = new Int32Array(n);
+      this.prev = new Int32Array(n);
+      this.stamp = new Int32Array(n);
+      this.done = new Int32Array(n);
+    }
+    const { dist, order, prev, stamp, done } = this;
+    const gen = ++this.generation;
+    const fresh = (n: number): void => {
+      if (stamp[n] === gen) return;
+      stamp[n] = gen;
+      dist[n] = Infinity;
+      order[n] = -1;
+      prev[n] = -1;
+    };
+    let reached = 0;
+    fresh(ka);
+    dist[ka] = 0;
+    order[ka] = reached++;
+    const heap = this.heap;
+    heap.clear();
+    heap.push(0, 0, ka);
+    const relax = (from: number, d: number, n: number, len: number): void => {
+      if (done[n] === gen) return;
+      fresh(n);
+      const nd = d + len;
+      if (nd < dist[n]!) {
+        if (order[n] === -1) order[n] = reached++;
+        dist[n] = nd;
+        prev[n] = from;
+        heap.push(nd, order[n]!, n);
+      }
+    };
+    let found = false;
+    while (heap.size) {
+      heap.pop();
+      const d = heap.topD;
+      const k = heap.top;
+      if (done[k] === gen || d !== dist[k]) continue;
+      done[k] = gen;
+      if (k === kb) {
+        found = true;
+        break;
+      }
+      const occ = where(k);
+      for (let i = 0; i < occ.length; i += 2) {
+        const runs = runsOn(occ[i]!);
+        const ri = occ[i + 1]!;
+        const r = runs[ri]!;
+        const before = runs[ri - 1];
+        const after = runs[ri + 1];
+        if (before) relax(k, d, before.node, Math.abs(r.first - before.last));
+        if (after) relax(k, d, after.node, Math.abs(after.first - r.last));
+      }
+    }
+    if (!found) return [a, b];
+    const nodes = [kb];
+    while (nodes[nodes.length - 1] !== ka) nodes.push(prev[nodes[nodes.length - 1]!]!);
+    nodes.reverse();
+    const way = nodes.map((n) => (n < this.points.length ? this.points[n]! : extra[n - this.points.length]!));
+    way[0] = a;
+    if (way.length > 1) way[way.length - 1] = b;
+    const out: Pt[] = [];
+    for (let i = 0; i < way.length; i++) {
+      const p = way[i]!;
+      if (i > 0 && i < way.length - 1) {
+        const q = way[i - 1]!;
+        const r = way[i + 1]!;
+        const sameX = Math.abs(p.x - q.x) <= ON && Math.abs(p.x - r.x) <= ON;
+        const sameZ = Math.abs(p.z - q.z) <= ON && Math.abs(p.z - r.z) <= ON;
+        if (sameX || sameZ) continue;
+      }
+      out.push({ x: p.x, z: p.z });
+    }
+    return out;
+  }
+}
+
+function runsOf(pts: readonly Pt[], s: Road, node: (key: string, p: Pt) => number): Run[] {
+  const horizontal = s.z1 === s.z2;
+  const runs: Run[] = [];
+  for (const p of pts) {
+    const id = node(keyOf(p), p);
+    const along = horizontal ? p.x : p.z;
+    const last = runs[runs.length - 1];
+    if (last && last.node === id) last.last = along;
+    else runs.push({ node: id, first: along, last: along });
+  }
+  return runs;
+}
+
+function lowerBound(order: readonly number[], ok: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ok(order[mid]!)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+function sortAlong(pts: Pt[], horizontal: boolean): Pt[] {
+  return pts.sort((p, q) => (horizontal ? p.x - q.x : p.z - q.z));
+}
+
+/** The shortest way from a to b along the streets, with points on straight runs left out. */
+export function streetPath(roads: readonly Road[], a: Pt, b: Pt): Pt[] {
+  return new StreetGraph(roads).path(a, b);
+}
+
