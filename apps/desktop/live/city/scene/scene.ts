@@ -3,13 +3,10 @@
 import {
   BoxGeometry,
   BufferAttribute,
-  BufferGeometry,
   CircleGeometry,
   Color,
   ConeGeometry,
-  CylinderGeometry,
   Group,
-  InstancedBufferAttribute,
   InstancedMesh,
   Matrix4,
   Mesh,
@@ -19,29 +16,33 @@ import {
   Quaternion,
   Raycaster,
   Scene,
-  ShaderMaterial,
   SRGBColorSpace,
-  UniformsUtils,
   Vector2,
   Vector3,
   WebGLRenderer,
-  WebGLRenderTarget,
 } from 'three';
-import { FXAAShader } from 'three/addons/shaders/FXAAShader.js';
-import type { Building, Connection, Layout, Pt } from '../model/layout.js';
+import type { BufferGeometry, InstancedBufferAttribute, ShaderMaterial } from 'three';
+import type { Building, Layout, Pt } from '../model/layout.js';
 import { settingsFor } from './quality.js';
 import type { Quality } from './quality.js';
 import { routeGeometry, straightPath } from './route-geometry.js';
+import { cssColor, tk } from './scene-colour.js';
+import { FxaaPass } from './scene-fxaa.js';
+import { instanceAttribute, markRange, mergeRibbons, SHAPE_CODE, SHAPES, unitGeometry } from './scene-geometry.js';
 import { asSpec, LINK_MAX, planLinks } from './scene-links.js';
 import type { LinkChip, LinkSpec } from './scene-links.js';
 import { cityPieces, PLOT_H, RY, shadowPatches, State, trafficRadius } from './scene-pieces.js';
-import type { Item, PieceShape } from './scene-pieces.js';
+import type { Item } from './scene-pieces.js';
+import { sampleQuality } from './scene-readback.js';
+import type { QualitySample } from './scene-readback.js';
 import { KindMaterial, kindSettings, lineMaterial, shadowMaterial, streetMaterial } from './scene-shader.js';
-import type { KindSettings, ShapeCode } from './scene-shader.js';
+import type { KindSettings } from './scene-shader.js';
 
 export * from './scene-pieces.js';
 export * from './scene-links.js';
 export { KindMaterial } from './scene-shader.js';
+export { cssColor, tk } from './scene-colour.js';
+export type { QualitySample, Rgb } from './scene-readback.js';
 
 /** A reference to one building piece: its mesh, its instance there, its transform, id and whether it is the body. */
 export interface Piece extends Pick<Item, 'x' | 'z' | 'y' | 'w' | 'h' | 'd' | 'id' | 'body'> {
@@ -60,75 +61,6 @@ export interface Marks {
 /** What a point under the pointer is. */
 export type Picked = { part: string; building: string } | { district: string } | { yard: string } | Record<string, never>;
 
-/** A pixel read back from the drawing buffer. */
-export type Rgb = [number, number, number];
-
-/** What `quality` reads back from a drawn frame. */
-export interface QualitySample {
-  antialias: boolean;
-  samples: number;
-  dpr: number;
-  deviceDpr: number;
-  ground: Rgb;
-  surfaces: { part: string; color: Rgb }[];
-  connections: Connection[];
-  hovered: string | undefined;
-  hotRoads: { from: string; to: string }[];
-}
-
-/** The computed value of a custom property on the page's root element, trimmed; empty when not set. */
-export function tk(name: string): string {
-  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-}
-
-let paintCanvas: CanvasRenderingContext2D | null | undefined;
-
-/** Any CSS colour as the page draws it, through a 1 by 1 canvas; black when the canvas cannot read it. */
-export function cssColor(value: string): Color {
-  if (paintCanvas === undefined) {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1;
-    canvas.height = 1;
-    paintCanvas = canvas.getContext('2d', { willReadFrequently: true });
-  }
-  const g = paintCanvas;
-  if (!g) return new Color(0, 0, 0);
-  g.clearRect(0, 0, 1, 1);
-  g.fillStyle = '#000';
-  g.fillStyle = value || '#000';
-  g.fillRect(0, 0, 1, 1);
-  const [r, gr, b] = g.getImageData(0, 0, 1, 1).data;
-  return new Color().setRGB(r! / 255, gr! / 255, b! / 255, SRGBColorSpace);
-}
-
-const SHAPES: readonly PieceShape[] = ['box', 'cyl', 'prism'];
-const SHAPE_CODE: Readonly<Record<PieceShape, ShapeCode>> = { box: 0, cyl: 1, prism: 2 };
-
-function unitGeometry(shape: PieceShape): BufferGeometry {
-  if (shape === 'box') return new BoxGeometry(1, 1, 1).translate(0, 0.5, 0);
-  if (shape === 'cyl') return new CylinderGeometry(0.5, 0.5, 1, 40, 1).translate(0, 0.5, 0);
-  return prismGeometry();
-}
-
-/** A gable roof over the unit square: ridge along x at y = 1 over z = 0, two slopes and two triangular ends. */
-function prismGeometry(): BufferGeometry {
-  const tri: number[][] = [
-    // front slope (towards +z)
-    [-0.5, 0, 0.5], [0.5, 0, 0.5], [0.5, 1, 0],
-    [-0.5, 0, 0.5], [0.5, 1, 0], [-0.5, 1, 0],
-    // back slope (towards -z)
-    [0.5, 0, -0.5], [-0.5, 0, -0.5], [-0.5, 1, 0],
-    [0.5, 0, -0.5], [-0.5, 1, 0], [0.5, 1, 0],
-    // ends
-    [-0.5, 0, -0.5], [-0.5, 0, 0.5], [-0.5, 1, 0],
-    [0.5, 0, 0.5], [0.5, 0, -0.5], [0.5, 1, 0],
-  ];
-  const g = new BufferGeometry();
-  g.setAttribute('position', new BufferAttribute(new Float32Array(tri.flat()), 3));
-  g.computeVertexNormals();
-  return g;
-}
-
 interface MeshRecord {
   mesh: InstancedMesh;
   items: Item[];
@@ -144,17 +76,6 @@ interface StreetRange {
   start: number;
   count: number;
   hot: boolean;
-}
-
-function instanceAttribute(mesh: InstancedMesh, name: string, size: number): InstancedBufferAttribute {
-  const a = new InstancedBufferAttribute(new Float32Array(mesh.count * size), size);
-  mesh.geometry.setAttribute(name, a);
-  return a;
-}
-
-function markRange(a: BufferAttribute, index: number, size = 1): void {
-  a.addUpdateRange(index * size, size);
-  a.needsUpdate = true;
 }
 
 export class CityScene {
@@ -191,7 +112,7 @@ export class CityScene {
   private readonly streetMat = streetMaterial();
   private streetHot: BufferAttribute | undefined;
   private readonly ranges: StreetRange[] = [];
-  private fxaa: { target: WebGLRenderTarget; quad: Mesh; material: ShaderMaterial; camera: OrthographicCamera } | undefined;
+  private fxaa: FxaaPass | undefined;
   private cssSize = { w: 0, h: 0 };
 
   /** Materials every journey track, running light and link line shares, compiled before the first frame. */
@@ -411,21 +332,7 @@ export class CityScene {
   private applyQuality(q: Quality): void {
     this.drawQuality = { ...q, antialias: this.madeAntialias, fxaa: q.fxaa && !this.madeAntialias };
     if (this.renderer.getPixelRatio() !== this.pixelRatio()) this.renderer.setPixelRatio(this.pixelRatio());
-    if (this.drawQuality.fxaa && !this.fxaa) {
-      const target = new WebGLRenderTarget(1, 1, { colorSpace: SRGBColorSpace });
-      const material = new ShaderMaterial({
-        uniforms: UniformsUtils.clone(FXAAShader.uniforms),
-        vertexShader: FXAAShader.vertexShader,
-        // The pass reads linear colours back from the sRGB target and writes them in the output colour space.
-        fragmentShader: FXAAShader.fragmentShader.replace(/(gl_FragColor = ApplyFXAA\([^;]*;)/, '$1\n#include <colorspace_fragment>'),
-        depthTest: false,
-        depthWrite: false,
-        name: 'fxaa',
-      });
-      const quad = new Mesh(new PlaneGeometry(2, 2), material);
-      quad.frustumCulled = false;
-      this.fxaa = { target, quad, material, camera: new OrthographicCamera(-1, 1, 1, -1, 0, 1) };
-    }
+    if (this.drawQuality.fxaa && !this.fxaa) this.fxaa = new FxaaPass();
     this.dirty = true;
   }
 
@@ -452,16 +359,7 @@ export class CityScene {
   render(): void {
     const f = this.fxaa;
     if (f && this.drawQuality.fxaa) {
-      const size = this.renderer.getDrawingBufferSize(new Vector2());
-      if (f.target.width !== size.x || f.target.height !== size.y) {
-        f.target.setSize(size.x, size.y);
-        (f.material.uniforms['resolution']!.value as Vector2).set(1 / size.x, 1 / size.y);
-      }
-      this.renderer.setRenderTarget(f.target);
-      this.renderer.render(this.scene, this.camera);
-      this.renderer.setRenderTarget(null);
-      f.material.uniforms['tDiffuse']!.value = f.target.texture;
-      this.renderer.render(f.quad, f.camera);
+      f.draw(this.renderer, this.scene, this.camera);
     } else {
       this.renderer.render(this.scene, this.camera);
     }
@@ -665,79 +563,6 @@ export class CityScene {
   /** Draws a frame and samples the ground and every roof from the drawing buffer. */
   quality(): QualitySample {
     this.render();
-    const gl = this.renderer.getContext();
-    const size = this.renderer.getDrawingBufferSize(new Vector2());
-    const pixel = new Uint8Array(4);
-    const read = (p: Vector3): Rgb | undefined => {
-      const v = p.clone().project(this.camera);
-      const x = Math.round((v.x + 1) * 0.5 * (size.x - 1));
-      const y = Math.round((v.y + 1) * 0.5 * (size.y - 1));
-      if (x < 0 || y < 0 || x >= size.x || y >= size.y) return undefined;
-      gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
-      return [pixel[0]!, pixel[1]!, pixel[2]!];
-    };
-    const pf = this.l.platform;
-    const ground = read(new Vector3(pf.x + 0.5, 0, pf.z + pf.d - 0.5)) ?? [0, 0, 0];
-    const ray = new Raycaster();
-    const down = new Vector3(0, -1, 0);
-    const surfaces: { part: string; color: Rgb }[] = [];
-    for (const b of this.l.buildings) {
-      if (b.inLot) continue;
-      let top: Vector3 | undefined;
-      for (const [fx, fz] of [[0.64, 0.64], [0.36, 0.64], [0.64, 0.36], [0.36, 0.36]] as const) {
-        ray.set(new Vector3(b.x + fx * b.w, 200, b.z + fz * b.d), down);
-        const hit = ray.intersectObjects(this.pickables, false)[0];
-        if (hit && (!top || hit.point.y > top.y + 0.0001)) top = hit.point.clone();
-      }
-      const point = top ?? new Vector3(b.x + b.w / 2, PLOT_H + b.h - 0.001, b.z + b.d / 2);
-      const color = read(point);
-      if (color) surfaces.push({ part: b.part, color });
-    }
-    const attrs = gl.getContextAttributes();
-    const hovered = this.hovered;
-    return {
-      antialias: attrs?.antialias === true,
-      samples: Number(gl.getParameter(gl.SAMPLES)),
-      dpr: this.renderer.getPixelRatio(),
-      deviceDpr: this.pixelRatio(),
-      ground,
-      surfaces,
-      connections: this.l.connections,
-      hovered,
-      hotRoads:
-        hovered === undefined
-          ? []
-          : this.l.connections.filter((c) => c.from === hovered || c.to === hovered).map((c) => ({ from: c.from, to: c.to })),
-    };
+    return sampleQuality(this);
   }
-}
-
-/** Ribbons of the same attributes merged into one geometry, with 32-bit indices when they need them. */
-function mergeRibbons(parts: readonly BufferGeometry[]): BufferGeometry {
-  const names = ['position', 'normal', 'aDistance', 'aSide'] as const;
-  const total = parts.reduce((n, g) => n + g.getAttribute('position').count, 0);
-  const indexCount = parts.reduce((n, g) => n + (g.index?.count ?? 0), 0);
-  const out = new BufferGeometry();
-  for (const name of names) {
-    const size = parts[0]!.getAttribute(name).itemSize;
-    const array = new Float32Array(total * size);
-    let at = 0;
-    for (const g of parts) {
-      const a = g.getAttribute(name).array as Float32Array;
-      array.set(a, at);
-      at += a.length;
-    }
-    out.setAttribute(name, new BufferAttribute(array, size));
-  }
-  const index = total > 65535 ? new Uint32Array(indexCount) : new Uint16Array(indexCount);
-  let at = 0;
-  let base = 0;
-  for (const g of parts) {
-    const src = g.index!.array;
-    for (let i = 0; i < src.length; i++) index[at + i] = src[i]! + base;
-    at += src.length;
-    base += g.getAttribute('position').count;
-  }
-  out.setIndex(new BufferAttribute(index, 1));
-  return out;
 }
