@@ -12,7 +12,7 @@ import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } fro
 import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose.js';
+import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
 import { FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors, type ManifestModule, type ProcessDoor } from './manifests.js';

@@ -12,8 +12,8 @@ export * from './fact-index.js';
 export * from './source-listing.js';
 export * from './reading-threads.js';
 export * from './deeper-merge.js';
-export { compose, UNIVERSAL_VERSION, type ComposeInput, type ComposedReading } from './compose.js';
-export { VOCABULARY, WAY_IN, codePurpose, projectPurpose } from './compose-words.js';
+export { compose, UNIVERSAL_VERSION, type ComposeInput, type ComposedReading } from './compose/compose.js';
+export { VOCABULARY, WAY_IN, codePurpose, projectPurpose } from './compose/compose-words.js';
 export {
   classify, roleFrom, testSubject, testYard, type CallResolver, type CallTarget, type CodeMeasure, type DefAt,
 } from './buildings.js';
