@@ -25,3 +25,4 @@ export {
 export { BUILDING_PROMPT, BUILDING_RETRY, STOCK_PHRASE, describeBuildings } from './building-descriptions.js';
 export { JOURNEY_PROMPT, STEP_RETRY, describeJourneySteps, selectedJourneySteps } from './journey-step-sentences.js';
 export * from './fast-reading.js';
+export { MAP_VERSION, readingKey, sourceHash, type ReadingKeyParts } from './reading-key.js';
