@@ -7,7 +7,7 @@ import type { Door, Part, PartRole, Road, TestGroup, Unit, UnitCall, Floor } fro
 import { extensionOf, packFor, type CallFact, type DefFact, type FileFacts } from './facts.js';
 import type { Resolution } from './import-resolver.js';
 import { words, type PartPlan } from './part-planning.js';
-import { cap, fewWords } from './compose-words.js';
+import { cap, fewWords } from './compose/compose-words.js';
 
 /** A definition in its file. */
 export interface DefAt {

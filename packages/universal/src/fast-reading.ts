@@ -4,7 +4,6 @@
 // reading key, under which a whole reading may already be stored. Otherwise each file's facts come
 // from the fact index where the same content was seen before and from parsing where it was not, and
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
-import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import ignore from 'ignore';
@@ -12,25 +11,22 @@ import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } fro
 import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose.js';
+import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
 import { FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
-import { projectName, readModules, readProcessDoors, type ManifestModule, type ProcessDoor } from './manifests.js';
+import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
+import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
 import {
   type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable,
 } from './source-listing.js';
-
-/** The version of the composition's output; it enters the reading key but not the source hash. */
-export const MAP_VERSION = 'map-8';
 
 /** The filter identity of a reading made without an index home. */
 export const UNKEPT = 'unkept';
 
 /** The ignore files whose change makes an edit's reading list the folder afresh. */
 const LISTING_FILES = new Set(['.gitignore', '.tarvaneignore']);
-const ROOT_README = /^readme(?:\.(?:md|markdown|rst|txt|adoc))?$/i;
 const COMMIT = /^[0-9a-f]{7,40}$/;
 const NOT_WRITTEN_GAP = 'Not read as written code: ';
 
@@ -110,40 +106,6 @@ export interface FastReading extends ComposedReading {
   ms: { list: number; hash: number; facts: number; compose: number; index: number; firstPicture: number };
 }
 
-/** A whole reading as the fact index keeps it under its reading key. */
-interface StoredReading {
-  file: ComposedReading['file'];
-  gaps: string[];
-  dependencies: Record<string, string[]>;
-  stats: ComposedReading['stats'];
-  /**
-   * The composition's own gaps. The listing's gaps and the count of files not read as written
-   * code do not enter the reading key, so a reused reading states them afresh.
-   */
-  composed?: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function storedReading(value: unknown, leading: readonly string[]): ComposedReading | undefined {
-  if (!isRecord(value) || !isRecord(value.file) || !Array.isArray(value.gaps) || !isRecord(value.dependencies) || !isRecord(value.stats)) {
-    return undefined;
-  }
-  const stored = value as unknown as StoredReading;
-  return {
-    file: stored.file,
-    gaps: Array.isArray(stored.composed) ? [...leading, ...stored.composed] : stored.gaps,
-    dependencies: new Map(Object.entries(stored.dependencies)),
-    stats: stored.stats,
-  };
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 function slashes(path: string): string {
   return path.replace(/\\/g, '/');
 }
@@ -170,52 +132,6 @@ export function readingPolicy(root: string): string {
   return JSON.stringify(neverOpenPatterns(projectHome(root)));
 }
 
-/**
- * The content identity of a reading: every read source file's path and content hash, and the
- * README at the root when one was hashed.
- */
-export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
-  const lines = [...files].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
-  let text = `${UNIVERSAL_VERSION}\0${lines}`;
-  const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
-  if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
-  return sha256(text);
-}
-
-/** The texts whose digest is the reading key, in their order. */
-export interface ReadingKeyParts {
-  tests: readonly string[];
-  packSet: string;
-  filter: string;
-  sourceHash: string;
-  licence: string;
-  root: string;
-  policy: string;
-  metaHashes: ReadonlyMap<string, string>;
-  processDoors: readonly ProcessDoor[];
-  modules: readonly ManifestModule[];
-}
-
-/** The key under which a composed picture is stored: the content and every version and setting it depends on. */
-export function readingKey(parts: ReadingKeyParts): string {
-  const manifests = [...parts.metaHashes].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
-  return sha256(
-    [
-      UNIVERSAL_VERSION,
-      MAP_VERSION,
-      JSON.stringify(parts.tests),
-      parts.packSet,
-      parts.filter,
-      parts.sourceHash,
-      parts.licence,
-      parts.root,
-      parts.policy,
-      manifests,
-      JSON.stringify(parts.processDoors),
-      JSON.stringify(parts.modules),
-    ].join('\0'),
-  );
-}
 
 /** The gap sentence naming the files not read as written code, by reason. */
 export function skippedGap(skipped: ReadonlyMap<string, number>): string | undefined {

@@ -12,8 +12,8 @@ export * from './fact-index.js';
 export * from './source-listing.js';
 export * from './reading-threads.js';
 export * from './deeper-merge.js';
-export { compose, UNIVERSAL_VERSION, type ComposeInput, type ComposedReading } from './compose.js';
-export { VOCABULARY, WAY_IN, codePurpose, projectPurpose } from './compose-words.js';
+export { compose, UNIVERSAL_VERSION, type ComposeInput, type ComposedReading } from './compose/compose.js';
+export { VOCABULARY, WAY_IN, codePurpose, projectPurpose } from './compose/compose-words.js';
 export {
   classify, roleFrom, testSubject, testYard, type CallResolver, type CallTarget, type CodeMeasure, type DefAt,
 } from './buildings.js';
@@ -25,3 +25,4 @@ export {
 export { BUILDING_PROMPT, BUILDING_RETRY, STOCK_PHRASE, describeBuildings } from './building-descriptions.js';
 export { JOURNEY_PROMPT, STEP_RETRY, describeJourneySteps, selectedJourneySteps } from './journey-step-sentences.js';
 export * from './fast-reading.js';
+export { MAP_VERSION, readingKey, sourceHash, type ReadingKeyParts } from './reading-key.js';

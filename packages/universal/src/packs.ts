@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Language, Query } from '@vscode/tree-sitter-wasm';
 import { compareCodeUnits } from '@tarvane/explorer';
@@ -112,6 +112,14 @@ export interface PackSet {
 /** The shared data files, in the order they are merged and hashed. */
 export const SHARED_FILES = ['services.json', 'stores.json', 'manifests.json', 'documentation.json'] as const;
 
+/**
+ * The file of a pack folder that names query files kept elsewhere in the languages folder, so that
+ * packs whose queries are the same text share one file. Each key is the name the query stands under
+ * in the pack (such as `calls.scm` or `doors.tsx.scm`), each value a path relative to the languages
+ * folder.
+ */
+export const NAMED_QUERY_FILES = 'query-files.json';
+
 const here = dirname(fileURLToPath(import.meta.url));
 
 /**
@@ -141,6 +149,40 @@ function isFolder(path: string): boolean {
   }
 }
 
+function isQueryName(name: string): boolean {
+  return (QUERY_FILES as readonly string[]).includes(name);
+}
+
+/**
+ * The query files a pack folder names in its `query-files.json`: by the name each stands under in
+ * the pack, the full path of the file. Nothing when the pack names none. A name that is not a query
+ * file's, or a path that leaves the languages folder, fails with the pack folder named.
+ */
+function namedQueryFiles(languages: string, packDir: string, folder: string): Map<string, string> {
+  const named = new Map<string, string>();
+  const listPath = join(packDir, NAMED_QUERY_FILES);
+  if (!existsSync(listPath)) return named;
+  const list = JSON.parse(readFileSync(listPath, 'utf8')) as unknown;
+  const fault = (what: string) => new Error(`Language pack ${folder}, ${NAMED_QUERY_FILES}: ${what}`);
+  if (typeof list !== 'object' || list === null || Array.isArray(list)) {
+    throw fault('it is not an object of query file names to paths.');
+  }
+  const top = resolve(languages);
+  for (const [file, path] of Object.entries(list)) {
+    if (!/^[^/\\]+\.scm$/.test(file) || !isQueryName(file.split('.')[0]!)) throw fault(`${file} is not a query file name.`);
+    if (typeof path !== 'string' || !path.endsWith('.scm') || isAbsolute(path)) {
+      throw fault(`the path of ${file} is not a relative path of a .scm file.`);
+    }
+    const full = resolve(top, path);
+    const inside = relative(top, full);
+    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+      throw fault(`the path of ${file} leaves the languages folder.`);
+    }
+    named.set(file, full);
+  }
+  return named;
+}
+
 /**
  * Reads a languages folder into a pack set, without the process-wide cache of `loadPacks`.
  * Errors of the file system and of JSON parsing pass out unchanged.
@@ -158,15 +200,20 @@ export function readPackSet(dir: string): PackSet {
     const spec = JSON.parse(raw.toString('utf8')) as PackSpec;
     const digest = createHash('sha256').update(raw);
     const queries = new Map<string, string>();
-    const files = readdirSync(packDir)
-      .filter((name) => name.endsWith('.scm'))
-      .sort(compareCodeUnits);
+    const own = readdirSync(packDir).filter((name) => name.endsWith('.scm'));
+    const named = namedQueryFiles(dir, packDir, folder);
+    const twice = own.find((file) => named.has(file));
+    if (twice !== undefined) {
+      throw new Error(`Language pack ${folder}: ${twice} is both in the pack folder and named in ${NAMED_QUERY_FILES}.`);
+    }
+    // A named file is digested under the name it stands under in the pack, as if it lay there.
+    const files = [...own, ...named.keys()].sort(compareCodeUnits);
     for (const file of files) {
       const parts = file.slice(0, -'.scm'.length).split('.');
       const query = parts[0]!;
-      if (!(QUERY_FILES as readonly string[]).includes(query)) continue;
+      if (!isQueryName(query)) continue;
       const ext = parts[1];
-      const text = readFileSync(join(packDir, file), 'utf8');
+      const text = readFileSync(named.get(file) ?? join(packDir, file), 'utf8');
       queries.set(ext === undefined ? query : `${query}.${ext}`, text);
       digest.update(file, 'utf8').update(text, 'utf8');
     }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { redactKnownModelSecrets, sharingFilter, sourceFragment, validCopy } from '@tarvane/llm';
 import { readProjectFileSync } from '@tarvane/privacy';
 import type { JourneysFile, Part } from '@tarvane/view-contract';
-import { codePurpose } from './compose-words.js';
+import { codePurpose } from './compose/compose-words.js';
 import type { FileFacts } from './facts.js';
 import { words } from './part-planning.js';
 import { compareCodeUnits } from '@tarvane/explorer';

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { renameSync, writeFileSync, appendFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   QUERY_FILES,
@@ -62,6 +63,56 @@ test('versions: other files change nothing, a renamed query changes the pack, sh
   const after = readPackSet(dir);
   assert.equal(packNamed(after, 'alpha').version, packNamed(before, 'alpha').version);
   assert.notEqual(after.version, before.version);
+});
+
+test('a pack may name query files elsewhere in the languages folder; its version is as if they lay in the pack', () => {
+  const dir = tempLanguages();
+  try {
+    writePack(dir, 'alpha', alphaPack());
+    const own = packNamed(readPackSet(dir), 'alpha');
+    const { 'calls.scm': calls, 'doors.scm': doors, ...rest } = alphaPack();
+    rmSync(join(dir, 'alpha', 'calls.scm'));
+    writePack(dir, 'shared-queries', { 'calls.scm': calls });
+    writePack(dir, 'alpha', { 'query-files.json': { 'calls.scm': 'shared-queries/calls.scm' } });
+    writePack(dir, 'beta', {
+      'pack.json': { ...rest['pack.json'], name: 'beta', extensions: { '.be': 'tree-sitter-javascript.wasm' } },
+      'query-files.json': { 'calls.scm': 'alpha/../shared-queries/calls.scm', 'stores.be.scm': 'alpha/doors.scm' },
+    });
+    const set = readPackSet(dir);
+    const alpha = packNamed(set, 'alpha');
+    assert.deepEqual(alpha.queries, own.queries);
+    assert.equal(alpha.version, own.version);
+    const beta = packNamed(set, 'beta');
+    assert.deepEqual([...beta.queries], [['calls', calls], ['stores.be', doors]]);
+    assert.deepEqual(
+      set.packs.map((p) => p.spec.name),
+      ['alpha', 'beta'],
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a query-files.json that names no query file, leaves the languages folder or doubles a file fails with the pack named', () => {
+  const cases: Array<[string, unknown, RegExp]> = [
+    ['a list', ['calls.scm'], /alpha, query-files\.json: it is not an object/],
+    ['an unknown query', { 'faults.scm': 'x/faults.scm' }, /faults\.scm is not a query file name/],
+    ['a name with a folder', { 'x/calls.scm': 'x/calls.scm' }, /x\/calls\.scm is not a query file name/],
+    ['a file that is no query file', { 'stores.scm': 'services.json' }, /path of stores\.scm is not a relative path/],
+    ['an absolute path', { 'stores.scm': join(tmpdir(), 'stores.scm') }, /path of stores\.scm is not a relative path/],
+    ['a path above the folder', { 'stores.scm': '../stores.scm' }, /path of stores\.scm leaves the languages folder/],
+    ['a file the pack holds too', { 'calls.scm': 'shared/calls.scm' }, /alpha: calls\.scm is both in the pack folder and named/],
+  ];
+  for (const [label, list, expected] of cases) {
+    const dir = tempLanguages();
+    try {
+      writePack(dir, 'shared', { 'calls.scm': '(identifier) @call' });
+      writePack(dir, 'alpha', { ...alphaPack(), 'query-files.json': list as object });
+      assert.throws(() => readPackSet(dir), expected, label);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 });
 
 test('a query that does not compile names the pack, the query file and the grammar', async () => {

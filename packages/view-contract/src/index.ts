@@ -2,6 +2,7 @@
 export * from './engine.js';
 export * from './scrub.js';
 export * from './journeys.js';
+export * from './map-delta.js';
 export * from './building-groups.js';
 export * from './journey-steps.js';
 export * from './reading-state.js';

@@ -1,295 +1,68 @@
-// The journeys file: its records, the field rules and reference checks that make a file whole, and the
-// map delta's shape. The engine checks every file before it publishes one and the page checks every file it
-// receives with this same code, so a file that passes one side passes the other. The rules are plain code
-// (the page may not generate code at run time); each rule also describes itself as JSON Schema.
+// The journeys file: its records, its rules and the reference checks that make a file whole. The engine
+// checks every file before it publishes one and the page checks every file it receives with this same
+// code, so a file that passes one side passes the other. The rules are plain code (the page may not
+// generate code at run time); each rule also describes itself as JSON Schema. The field rules each
+// record must meet are in `journey-fields.ts`, the enumerations in `journey-kinds.ts`.
 
-import type { Tag } from './engine.js';
+import { fail, ruleOf, type Issue, type IssuePath, type Rule } from './field-rules.js';
+import {
+  branch,
+  buildingDescription,
+  cite,
+  decision,
+  door,
+  edge,
+  filledByCode,
+  floor,
+  journey,
+  journeysFile,
+  part,
+  provenance,
+  road,
+  runLink,
+  situation,
+  step,
+  testGroup,
+  unit,
+} from './journey-fields.js';
+import type {
+  ActorKind,
+  Beacon,
+  BranchOutcome,
+  DescriptionSource,
+  District,
+  DoorKind,
+  DoorOrigin,
+  EdgeKind,
+  Evidence,
+  PartKind,
+  PartRole,
+  ProvenanceSource,
+  RoadKind,
+  RunVerdict,
+  StepKind,
+  UnfollowedReason,
+} from './journey-kinds.js';
 
-// ---------------------------------------------------------------------------------------------------
-// Issues and rules
-
-/** Field names and zero-based list positions leading from the file's root to a faulty value. */
-export type IssuePath = Array<string | number>;
-
-export interface Issue {
-  path: IssuePath;
-  message: string;
-}
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; issues: Issue[] };
-
-/** A JSON Schema (draft-07) document. */
-export type JsonSchema = { [keyword: string]: unknown };
-
-export interface Rule<T> {
-  /** Checks any value; never throws. Success returns the very value it was given. */
-  check(value: unknown): Checked<T>;
-  /** The field rules as JSON Schema, for tools that speak it. */
-  readonly schema: JsonSchema;
-}
-
-export interface Enumeration<T extends string> extends Rule<T> {
-  readonly values: readonly T[];
-}
-
-/** An issue as the reading and the journeys verifier quote it: the path joined by dots, ": " and the message. */
-export function issueLine(issue: Issue): string {
-  return `${issue.path.join('.')}: ${issue.message}`;
-}
-
-interface Node {
-  test(value: unknown, path: IssuePath, out: Issue[]): void;
-  readonly schema: JsonSchema;
-}
-
-const fail = (out: Issue[], path: IssuePath, message: string): void => {
-  out.push({ path: [...path], message });
-};
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const present = (o: Record<string, unknown>, key: string): boolean =>
-  Object.prototype.hasOwnProperty.call(o, key) && o[key] !== undefined;
-
-function ruleOf<T>(node: Node, after?: (value: T, out: Issue[]) => void): Rule<T> {
-  return {
-    schema: node.schema,
-    check(value: unknown): Checked<T> {
-      const issues: Issue[] = [];
-      try {
-        node.test(value, [], issues);
-        if (issues.length === 0 && after) after(value as T, issues);
-      } catch {
-        // Only a value built in memory (a throwing getter, a proxy) can get here; JSON cannot.
-        issues.push({ path: [], message: 'could not be read' });
-      }
-      return issues.length === 0 ? { ok: true, value: value as T } : { ok: false, issues };
-    },
-  };
-}
-
-interface TextOptions {
-  min?: number;
-  max?: number;
-}
-
-function text(opts: TextOptions = {}): Node {
-  const schema: JsonSchema = { type: 'string' };
-  if (opts.min !== undefined) schema.minLength = opts.min;
-  if (opts.max !== undefined) schema.maxLength = opts.max;
-  return {
-    schema,
-    test(v, path, out) {
-      if (typeof v !== 'string') return fail(out, path, 'must be text');
-      if (opts.min !== undefined && v.length < opts.min) {
-        return fail(out, path, opts.min === 1 ? 'must not be empty' : `must be at least ${opts.min} characters`);
-      }
-      if (opts.max !== undefined && v.length > opts.max) fail(out, path, `must be at most ${opts.max} characters`);
-    },
-  };
-}
-
-function matching(re: RegExp, message: string): Node {
-  return {
-    schema: { type: 'string', pattern: re.source },
-    test(v, path, out) {
-      if (typeof v !== 'string') return fail(out, path, 'must be text');
-      if (!re.test(v)) fail(out, path, message);
-    },
-  };
-}
-
-function whole(min?: number, max?: number): Node {
-  const schema: JsonSchema = { type: 'integer' };
-  if (min !== undefined) schema.minimum = min;
-  if (max !== undefined) schema.maximum = max;
-  return {
-    schema,
-    test(v, path, out) {
-      if (typeof v !== 'number' || !Number.isInteger(v)) return fail(out, path, 'must be a whole number');
-      if (min !== undefined && v < min) return fail(out, path, `must be at least ${min}`);
-      if (max !== undefined && v > max) fail(out, path, `must be at most ${max}`);
-    },
-  };
-}
-
-function oneOfTexts<T extends string>(values: readonly T[]): Node {
-  const allowed = new Set<string>(values);
-  const message = `must be one of ${values.map((v) => JSON.stringify(v)).join(', ')}`;
-  return {
-    schema: { type: 'string', enum: [...values] },
-    test(v, path, out) {
-      if (typeof v !== 'string' || !allowed.has(v)) fail(out, path, message);
-    },
-  };
-}
-
-function exactly(value: string | true): Node {
-  return {
-    schema: { const: value },
-    test(v, path, out) {
-      if (v !== value) fail(out, path, `must be ${JSON.stringify(value)}`);
-    },
-  };
-}
-
-interface ListOptions {
-  min?: number;
-  max?: number;
-}
-
-function list(item: Node, opts: ListOptions = {}): Node {
-  const schema: JsonSchema = { type: 'array', items: item.schema };
-  if (opts.min !== undefined) schema.minItems = opts.min;
-  if (opts.max !== undefined) schema.maxItems = opts.max;
-  return {
-    schema,
-    test(v, path, out) {
-      if (!Array.isArray(v)) return fail(out, path, 'must be a list');
-      if (opts.min !== undefined && v.length < opts.min) fail(out, path, `must have at least ${opts.min} entries`);
-      if (opts.max !== undefined && v.length > opts.max) fail(out, path, `must have at most ${opts.max} entries`);
-      for (let i = 0; i < v.length; i++) item.test(v[i], [...path, i], out);
-    },
-  };
-}
-
-interface Field {
-  node: Node;
-  optional: boolean;
-}
-
-type FieldSpec = Node | Field;
-const opt = (node: Node): Field => ({ node, optional: true });
-const fieldOf = (spec: FieldSpec): Field => ('optional' in spec ? spec : { node: spec, optional: false });
-
-interface RecordExtra {
-  test(value: Record<string, unknown>, path: IssuePath, out: Issue[]): void;
-  schema: JsonSchema;
-}
-
-/** A closed record: a field it does not list fails the whole file. */
-function record(specs: Record<string, FieldSpec>, extra?: RecordExtra): Node {
-  const fields = Object.entries(specs).map(([name, spec]) => [name, fieldOf(spec)] as const);
-  const known = new Set(fields.map(([name]) => name));
-  const schema: JsonSchema = {
-    type: 'object',
-    properties: Object.fromEntries(fields.map(([name, f]) => [name, f.node.schema])),
-    required: fields.filter(([, f]) => !f.optional).map(([name]) => name),
-    additionalProperties: false,
-    ...extra?.schema,
-  };
-  return {
-    schema,
-    test(v, path, out) {
-      if (!isRecord(v)) return fail(out, path, 'must be an object');
-      for (const key of Object.keys(v)) if (!known.has(key) && v[key] !== undefined) fail(out, [...path, key], 'unknown field');
-      for (const [name, f] of fields) {
-        if (present(v, name)) f.node.test(v[name], [...path, name], out);
-        else if (!f.optional) fail(out, [...path, name], 'is required');
-      }
-      extra?.test(v, path, out);
-    },
-  };
-}
-
-/** An object with names chosen by the writer, each value meeting one rule. */
-function named(value: Node): Node {
-  return {
-    schema: { type: 'object', additionalProperties: value.schema },
-    test(v, path, out) {
-      if (!isRecord(v)) return fail(out, path, 'must be an object');
-      for (const key of Object.keys(v)) if (v[key] !== undefined) value.test(v[key], [...path, key], out);
-    },
-  };
-}
-
-const anything: Node = { schema: {}, test() {} };
-
-// ---------------------------------------------------------------------------------------------------
-// Field types
-
-const nonEmpty = text({ min: 1 });
-const anyText = text();
-const count = whole(0);
-const positive = whole(1);
-const httpStatus = whole(100, 599);
-
-/** Non-empty text of at most five words, words being what is left between runs of white space. */
-const shortName: Node = {
-  schema: { type: 'string', minLength: 1, pattern: String.raw`^\s*(?:\S+(?:\s+\S+){0,4})?\s*$` },
-  test(v, path, out) {
-    if (typeof v !== 'string') return fail(out, path, 'must be text');
-    if (v.length === 0) return fail(out, path, 'must not be empty');
-    const trimmed = v.trim();
-    if (trimmed !== '' && trimmed.split(/\s+/).length > 5) fail(out, path, 'at most 5 words');
-  },
-};
-
-const commitText = matching(/^(?:[0-9a-f]{7,40}|uncommitted)$/, 'must be 7 to 40 lower-case hexadecimal digits or "uncommitted"');
-const contentHash = matching(/^[0-9a-f]{64}$/, 'must be 64 lower-case hexadecimal digits');
-
-/** Evidence "seen" exactly when a run is named. */
-const seenAndRun: RecordExtra = {
-  schema: {
-    if: { properties: { evidence: { const: 'seen' } }, required: ['evidence'] },
-    then: { required: ['run'] },
-    else: { not: { required: ['run'] } },
-  },
-  test(v, path, out) {
-    if ((v.evidence === 'seen') !== present(v, 'run')) {
-      fail(out, path, 'a seen record names its run, a read record has none');
-    }
-  },
-};
-
-// ---------------------------------------------------------------------------------------------------
-// Enumerations
-
-const PART_KINDS = ['screen', 'door', 'rule', 'data', 'worker', 'outside', 'entry', 'module'] as const;
-const DISTRICTS = [
-  'Screens', 'Server doors', 'Rules', 'Saved data', 'Workers', 'Outside services', 'App code', 'Ways in',
-] as const;
-const DOOR_KINDS = ['web', 'cli', 'desktop', 'ui', 'library', 'schedule', 'consumer', 'webhook', 'startup'] as const;
-const PART_ROLES = ['entry', 'service', 'model', 'store', 'helper', 'config', 'outside'] as const;
-const STEP_KINDS = ['enter', 'check', 'read', 'write', 'call_out', 'reply', 'call'] as const;
-const EVIDENCE = ['read', 'seen'] as const;
-const EDGE_KINDS = ['then', 'when', 'otherwise', 'together', 'on error', 'for each'] as const;
-
-export type PartKind = (typeof PART_KINDS)[number];
-export type District = (typeof DISTRICTS)[number];
-export type DoorKind = (typeof DOOR_KINDS)[number];
-export type PartRole = (typeof PART_ROLES)[number];
-export type StepKind = (typeof STEP_KINDS)[number];
-export type Evidence = (typeof EVIDENCE)[number];
-export type EdgeKind = (typeof EDGE_KINDS)[number];
-export type BranchOutcome = 'refused' | 'ignored' | 'error' | 'continue';
-export type ActorKind = 'anyone' | 'signed in' | 'admin' | 'role' | 'api key' | 'webhook';
-export type Beacon = 'deletes' | 'money' | 'email' | 'signin';
-export type UnfollowedReason = 'dispatch' | 'dynamic' | 'unresolved import';
-export type RoadKind = 'code' | 'store' | 'outside';
-export type DoorOrigin = 'code' | 'manifest';
-export type ProvenanceSource = 'hand' | 'code' | 'model' | 'run';
-export type DescriptionSource = 'model' | 'doc';
-export type RunVerdict = 'matches' | 'contradicts' | 'couldnt_tell';
-
-function enumeration<T extends string>(values: readonly T[]): Enumeration<T> {
-  return { ...ruleOf<T>(oneOfTexts(values)), values };
-}
-
-export const PartKind = enumeration(PART_KINDS);
-export const District = enumeration(DISTRICTS);
-export const DoorKind = enumeration(DOOR_KINDS);
-export const PartRole = enumeration(PART_ROLES);
-export const StepKind = enumeration(STEP_KINDS);
-export const Evidence = enumeration(EVIDENCE);
-export const EdgeKind = enumeration(EDGE_KINDS);
-
-const partKind = oneOfTexts(PART_KINDS);
-const district = oneOfTexts(DISTRICTS);
-const doorKind = oneOfTexts(DOOR_KINDS);
-const partRole = oneOfTexts(PART_ROLES);
-const stepKind = oneOfTexts(STEP_KINDS);
-const evidence = oneOfTexts(EVIDENCE);
-const edgeKind = oneOfTexts(EDGE_KINDS);
+export { issueLine, type Checked, type Enumeration, type Issue, type IssuePath, type JsonSchema, type Rule } from './field-rules.js';
+export {
+  District,
+  DoorKind,
+  EdgeKind,
+  Evidence,
+  PartKind,
+  PartRole,
+  StepKind,
+  type ActorKind,
+  type Beacon,
+  type BranchOutcome,
+  type DescriptionSource,
+  type DoorOrigin,
+  type ProvenanceSource,
+  type RoadKind,
+  type RunVerdict,
+  type UnfollowedReason,
+} from './journey-kinds.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Records
@@ -565,263 +338,6 @@ export interface JourneysFile {
   tests?: TestGroup[];
 }
 
-const cite = record({ file: nonEmpty, line: positive, symbol: nonEmpty });
-
-const filledByCode = named(exactly('code'));
-
-const provenance = record({
-  repo: nonEmpty,
-  commit: commitText,
-  sourceHash: opt(contentHash),
-  licence: nonEmpty,
-  source: oneOfTexts(['hand', 'code', 'model', 'run']),
-  tarvaneVersion: opt(anyText),
-  extractorVersion: opt(anyText),
-  promptVersion: opt(anyText),
-  model: opt(anyText),
-});
-
-const project = record({
-  name: nonEmpty,
-  summary: nonEmpty,
-  purpose: opt(nonEmpty),
-  summaryCites: opt(list(cite)),
-  counts: named(count),
-  why: opt(nonEmpty),
-  languages: opt(named(count)),
-  source: opt(filledByCode),
-});
-
-const floor = record({ name: nonEmpty, line: positive, end: positive, callers: opt(count) });
-
-const links = list(record({ file: anyText, why: text({ max: 160 }) }), { max: 8 });
-
-const buildingDescription = record({
-  line: text({ min: 1, max: 240 }),
-  source: oneOfTexts(['model', 'doc']),
-  details: opt(list(text({ max: 300 }), { min: 2, max: 3 })),
-  inside: opt(list(record({ file: opt(anyText), line: positive, text: text({ max: 160 }) }), { max: 8 })),
-  uses: opt(links),
-  usedBy: opt(links),
-  ideas: opt(list(text({ max: 240 }), { max: 2 })),
-});
-
-const unit = record({
-  file: nonEmpty,
-  role: partRole,
-  lines: count,
-  usedBy: count,
-  imports: opt(list(nonEmpty, { max: 160 })),
-  description: opt(buildingDescription),
-  floors: list(floor, { max: 60 }),
-  classes: opt(list(floor, { max: 20 })),
-  calls: opt(list(record({ line: positive, file: nonEmpty, to: positive }), { max: 160 })),
-});
-
-const part = record({
-  id: nonEmpty,
-  kind: partKind,
-  district,
-  name: shortName,
-  size: opt(count),
-  files: list(nonEmpty, { min: 1 }),
-  ifSetUp: opt(nonEmpty),
-  tables: opt(list(nonEmpty)),
-  note: opt(anyText),
-  purpose: opt(nonEmpty),
-  group: opt(nonEmpty),
-  role: opt(partRole),
-  units: opt(list(unit, { max: 160 })),
-  source: opt(filledByCode),
-});
-
-const testGroup = record({
-  id: nonEmpty,
-  name: nonEmpty,
-  count: positive,
-  files: list(nonEmpty, { min: 1, max: 200 }),
-  parts: list(nonEmpty),
-  targets: opt(list(nonEmpty, { max: 200 })),
-  links: opt(list(record({ test: anyText, targets: list(anyText, { max: 200 }) }), { max: 200 })),
-});
-
-const road = record({
-  from: nonEmpty,
-  to: nonEmpty,
-  weight: positive,
-  kind: oneOfTexts(['code', 'store', 'outside']),
-  partly: opt(exactly(true)),
-});
-
-const door = record({
-  id: nonEmpty,
-  kind: doorKind,
-  name: nonEmpty,
-  part: nonEmpty,
-  cite,
-  journey: opt(nonEmpty),
-  from: oneOfTexts(['code', 'manifest']),
-});
-
-const decision = record({ kind: edgeKind, when: opt(nonEmpty), lane: opt(nonEmpty), at: opt(cite) });
-
-const edge = record({
-  to: nonEmpty,
-  kind: edgeKind,
-  when: opt(nonEmpty),
-  lane: opt(nonEmpty),
-  bestEffort: opt(exactly(true)),
-  at: opt(cite),
-  via: opt(list(decision, { min: 1 })),
-});
-
-const step = record({
-  id: nonEmpty,
-  order: positive,
-  part: nonEmpty,
-  kind: stepKind,
-  label: shortName,
-  sentence: opt(text({ max: 120 })),
-  sentenceSource: opt(exactly('model')),
-  functionName: opt(text({ max: 80 })),
-  cite,
-  evidence,
-  status: opt(httpStatus),
-  run: opt(nonEmpty),
-  alsoTo: opt(list(nonEmpty)),
-  partly: opt(exactly(true)),
-  calls: opt(list(cite, { min: 1 })),
-  next: opt(list(edge, { min: 1 })),
-  note: opt(anyText),
-  source: opt(filledByCode),
-}, seenAndRun);
-
-const savedParts = list(nonEmpty, { min: 1 });
-const saves: Node = {
-  schema: { anyOf: [{ enum: ['nothing', 'couldnt_tell'] }, savedParts.schema] },
-  test(v, path, out) {
-    if (Array.isArray(v)) savedParts.test(v, path, out);
-    else if (v !== 'nothing' && v !== 'couldnt_tell') fail(out, path, 'must be "nothing", "couldnt_tell" or a list of part ids');
-  },
-};
-
-const siteList = list(cite, { min: 2 });
-const sites: Node = {
-  schema: { anyOf: [cite.schema, siteList.schema] },
-  test(v, path, out) {
-    if (Array.isArray(v)) siteList.test(v, path, out);
-    else if (isRecord(v)) cite.test(v, path, out);
-    else fail(out, path, 'must be a cite or a list of at least two cites');
-  },
-};
-
-const branch = record({
-  from: nonEmpty,
-  when: nonEmpty,
-  outcome: oneOfTexts(['refused', 'ignored', 'error', 'continue']),
-  status: opt(httpStatus),
-  reply: opt(anyText),
-  saves: opt(saves),
-  cite: sites,
-  unless: opt(anyText),
-  source: opt(filledByCode),
-});
-
-const branchName: Node = {
-  schema: { anyOf: [{ type: 'null' }, nonEmpty.schema] },
-  test(v, path, out) {
-    if (v !== null) nonEmpty.test(v, path, out);
-  },
-};
-
-const deltaValue: Node = {
-  schema: { anyOf: [whole().schema, nonEmpty.schema] },
-  test(v, path, out) {
-    if (!(typeof v === 'number' && Number.isInteger(v)) && !(typeof v === 'string' && v !== '')) {
-      fail(out, path, 'must be a whole number or non-empty text');
-    }
-  },
-};
-
-const situation = record({
-  id: nonEmpty,
-  title: nonEmpty,
-  branch: branchName,
-  inputs: named(anything),
-  expected: record({
-    status: httpStatus,
-    path: list(nonEmpty, { min: 1 }),
-    dbDelta: opt(named(deltaValue)),
-    outsideCalls: opt(list(anything)),
-  }),
-  frozenAt: opt(record({ commit: nonEmpty, hash: nonEmpty, sourceHash: opt(contentHash) })),
-  source: opt(filledByCode),
-});
-
-const finding = record({
-  kind: nonEmpty,
-  text: nonEmpty,
-  basis: nonEmpty,
-  evidence,
-  run: opt(nonEmpty),
-  toConfirm: opt(anyText),
-}, seenAndRun);
-
-const journey = record({
-  id: nonEmpty,
-  actor: nonEmpty,
-  actorKind: opt(oneOfTexts(['anyone', 'signed in', 'admin', 'role', 'api key', 'webhook'])),
-  name: shortName,
-  rank: opt(positive),
-  source: opt(filledByCode),
-  beacon: opt(oneOfTexts(['deletes', 'money', 'email', 'signin'])),
-  doorKind: opt(doorKind),
-  entry: record({
-    door: nonEmpty,
-    from: opt(nonEmpty),
-    cite: opt(cite),
-    request: opt(record({ method: nonEmpty, path: nonEmpty, file: nonEmpty })),
-  }),
-  steps: list(step, { min: 1 }),
-  branches: list(branch),
-  ruleTable: opt(record({
-    step: nonEmpty,
-    rows: list(record({ who: nonEmpty, result: nonEmpty, cite }), { min: 1 }),
-  })),
-  findings: opt(list(finding)),
-  situations: opt(list(situation)),
-  unfollowed: opt(list(record({
-    cite,
-    why: oneOfTexts(['dispatch', 'dynamic', 'unresolved import']),
-    after: nonEmpty,
-  }), { min: 1 })),
-  writes: opt(exactly('couldnt_tell')),
-});
-
-const runLink = record({
-  situation: nonEmpty,
-  observed: record({
-    path: list(nonEmpty),
-    status: whole(),
-    dbDelta: named(whole()),
-    outsideCalls: list(anything),
-    values: named(anything),
-  }),
-  verdict: oneOfTexts(['matches', 'contradicts', 'couldnt_tell']),
-  replayHash: nonEmpty,
-});
-
-const journeysFile = record({
-  _about: opt(anyText),
-  provenance,
-  project,
-  parts: list(part),
-  journeys: list(journey),
-  roads: opt(list(road)),
-  doors: opt(list(door)),
-  tests: opt(list(testGroup, { max: 40 })),
-});
-
 // ---------------------------------------------------------------------------------------------------
 // Reference checks
 
@@ -911,44 +427,4 @@ export const JourneysFile: Rule<JourneysFile> = ruleOf<JourneysFile>(journeysFil
 /** The sites of a branch as a list: a single cite becomes a list of one, a list is returned as it is. */
 export function sitesOf(cite: Cite | Cite[]): Cite[] {
   return Array.isArray(cite) ? cite : [cite];
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Map delta
-
-/** Records of the later reading that are new or changed, and the ids of the earlier ones that are gone. */
-export interface ListDifference<T> {
-  added: T[];
-  changed: T[];
-  removed: string[];
-}
-
-export interface RoadEnds {
-  from: string;
-  to: string;
-}
-
-export interface RoadDifference {
-  added: Road[];
-  changed: Road[];
-  removed: RoadEnds[];
-}
-
-/** A part with changed files. */
-export interface TouchedPart {
-  partId: string;
-  plain: string;
-  tag: Tag;
-}
-
-/** The difference between two readings of one project, as the engine sends it to the page. */
-export interface MapDelta {
-  base: string;
-  revision: string;
-  project?: ProjectRecord;
-  parts: ListDifference<Part>;
-  journeys: ListDifference<Journey>;
-  doors: ListDifference<Door>;
-  roads: RoadDifference;
-  touched: TouchedPart[];
 }

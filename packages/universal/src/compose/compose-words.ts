@@ -3,7 +3,7 @@
 // from `VOCABULARY`; any other word the map shows is a name taken from the repository or from a row
 // of the shared language data.
 import type { DoorKind, Part, Road } from '@tarvane/view-contract';
-import { words } from './part-planning.js';
+import { words } from '../part-planning.js';
 
 /** A door record as these texts read it. */
 export interface DoorRecordLike {

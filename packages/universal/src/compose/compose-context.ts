@@ -2,13 +2,12 @@
 // bindings, the roads as they are counted, the stores and services, and the doors found. Nothing here
 // outlives one call of `compose`.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
-import { extensionOf, type DefFact, type FileFacts, type Span } from './facts.js';
-import type { NameIndex } from './compose-calls.js';
-import type { Resolution, Resolver } from './import-resolver.js';
-import type { ManifestModule, ProcessDoor } from './manifests.js';
-import type { LanguagePack, PackSet } from './packs.js';
-import type { PartPlan } from './part-planning.js';
-import type { SharedPatterns } from './shared-data.js';
+import { extensionOf, type DefFact, type FileFacts, type Span } from '../facts.js';
+import type { Resolution, Resolver } from '../import-resolver.js';
+import type { ManifestModule, ProcessDoor } from '../manifests.js';
+import type { LanguagePack, PackSet } from '../packs.js';
+import type { PartPlan } from '../part-planning.js';
+import type { SharedPatterns } from '../shared-data.js';
 
 /** The text every stored reading and fact set made by this reader carries. */
 export const UNIVERSAL_VERSION = 'universal-1';
@@ -78,6 +77,25 @@ export interface RoadRecord {
 
 /** What a name a file imports stands for: repository files, or something from outside the repository. */
 export type Binding = { files: string[]; sure: boolean } | { outside: true };
+
+/** A definition a call may reach, with the file that holds it. */
+export type Candidate = { file: string; def: DefFact };
+
+/** The definitions of one name that calls may reach, indexed so that each rule looks at few of them. */
+export interface NameIndex {
+  /** The definitions of the name other than modules, in the order of definitions by name. */
+  all: Candidate[];
+  /** Each candidate's place in `all`. */
+  place: Map<Candidate, number>;
+  /** How many times each definition stands in `all`. */
+  count: Map<DefFact, number>;
+  byFile: Map<string, Candidate[]>;
+  byFolder: Map<string, Candidate[]>;
+  /** By receiver key (the file name's words, or a surrounding class name's), made when first asked. */
+  byKey?: Map<string, Candidate[]>;
+  /** By folder, the candidate sharing the most leading folder segments, made when first asked. */
+  nearest?: Map<string, Candidate>;
+}
 
 /** The state of one composition. */
 export interface Composition {

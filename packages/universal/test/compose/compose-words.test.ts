@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DoorKind, Part, Road } from '@tarvane/view-contract';
-import { codePurpose, projectPurpose, VOCABULARY, WAY_IN } from '../src/index.js';
-import { conditionWords, projectSummary, sourceOf, targetWords } from '../src/compose-words.js';
+import { codePurpose, projectPurpose, VOCABULARY, WAY_IN } from '../../src/index.js';
+import { conditionWords, projectSummary, sourceOf, targetWords } from '../../src/compose/compose-words.js';
 
 const part = (id: string, kind: Part['kind'], name: string, more: Partial<Part> = {}): Part => ({
   id, kind, district: 'App code', name, files: ['x'], ...more,

@@ -6,8 +6,8 @@ import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
-import type { CallFact, ConditionFact, DefFact, Span } from './facts.js';
-import { words } from './part-planning.js';
+import type { CallFact, ConditionFact, DefFact, Span } from '../facts.js';
+import { words } from '../part-planning.js';
 
 export const MAX_STEPS = 16;
 export const MAX_DEPTH = 4;

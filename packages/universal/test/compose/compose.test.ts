@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JourneysFile, issueLine, type Journey, type JourneysFile as File } from '@tarvane/view-contract';
-import { compose, factsOf, loadPacks, words, VOCABULARY, type ComposedReading, type ComposeInput, type FileFacts } from '../src/index.js';
-import { journeyCap } from '../src/compose-journeys.js';
-import { composeInput, facts, moduleOf, shopInput } from './support/compose-fixtures.js';
-import { languageFixture, listFiles, readFixture } from './support/fixtures.js';
+import { compose, factsOf, loadPacks, words, VOCABULARY, type ComposedReading, type ComposeInput, type FileFacts } from '../../src/index.js';
+import { journeyCap } from '../../src/compose/compose-journeys.js';
+import { composeInput, facts, moduleOf, shopInput } from '../support/compose-fixtures.js';
+import { languageFixture, listFiles, readFixture } from '../support/fixtures.js';
 
 /** Composes and insists that the file passes the journeys-file rules and their reference checks. */
 function run(input: ComposeInput): ComposedReading {

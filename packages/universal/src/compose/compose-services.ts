@@ -2,9 +2,9 @@
 // shared language data that an import, a file path, a setting or a host selects, or, for an outside
 // package no row names, by the package's own name.
 import { addRoad, packOf, type Composition, type ServiceRecord } from './compose-context.js';
-import type { Resolution } from './import-resolver.js';
-import { words } from './part-planning.js';
-import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall } from './shared-data.js';
+import type { Resolution } from '../import-resolver.js';
+import { words } from '../part-planning.js';
+import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall } from '../shared-data.js';
 
 /** Loopback, reserved and example hosts never name a service. */
 export function privateHost(host: string): boolean {

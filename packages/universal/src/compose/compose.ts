@@ -4,18 +4,18 @@
 // from the repository or from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/explorer';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
-import { classify, testYard } from './buildings.js';
+import { classify, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
 import { innermost, type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
-import { DOOR_KINDS, type FileFacts } from './facts.js';
-import { Resolver } from './import-resolver.js';
-import { loadPacks } from './packs.js';
-import { planParts, words } from './part-planning.js';
-import { compileShared } from './shared-data.js';
+import { DOOR_KINDS, type FileFacts } from '../facts.js';
+import { Resolver } from '../import-resolver.js';
+import { loadPacks } from '../packs.js';
+import { planParts, words } from '../part-planning.js';
+import { compileShared } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
 

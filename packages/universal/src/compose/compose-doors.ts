@@ -18,9 +18,9 @@ import {
   type FoundDoor,
 } from './compose-context.js';
 import { fewWords, sourceOf, targetWords } from './compose-words.js';
-import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from './facts.js';
-import { words } from './part-planning.js';
-import { isWebhookName } from './shared-data.js';
+import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
+import { words } from '../part-planning.js';
+import { isWebhookName } from '../shared-data.js';
 
 const HTTP_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'head', 'options', 'all', 'any']);
 const MAX_MOUNT_STEPS = 8;

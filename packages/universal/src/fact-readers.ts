@@ -1,0 +1,374 @@
+// The fact readers: each turns the matches of one of a pack's queries into the file's facts.
+import type { Node as SyntaxNode, QueryMatch } from '@vscode/tree-sitter-wasm';
+import {
+  EXIT_WORD,
+  FUNCTION_NODE,
+  type CallFact,
+  type ConstraintFact,
+  type DefFact,
+  type DoorFact,
+  type EnvFact,
+  type FileFacts,
+  type ImportFact,
+  type InputFact,
+  type MountFact,
+  type RuleOf,
+  type ShadowFact,
+  type Span,
+  type SqlFact,
+} from './fact-records.js';
+import { constraintOf, cut, handlerName, inputSource, numberOf, tagConstraints, unquote } from './fact-text.js';
+
+const RECEIVER_MAX = 80;
+const TARGET_MAX = 80;
+const ARG_MAX = 120;
+const DOOR_NAME_MAX = 120;
+const TEST_MAX = 160;
+
+const EXIT_WORD_START = new RegExp(`^(?:${EXIT_WORD.join('|')})\\b`);
+const THROW_WORD_START = /^\s*(?:throw|raise|panic)\b/;
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const PLAIN_RECEIVER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const SQL_VERBS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE']);
+const SQL_TABLE = /\b(?:FROM|INTO|UPDATE|JOIN)\s+["'`[]?([A-Za-z_][A-Za-z0-9_.]*)/i;
+const URL_HOST = /^(?:https?|wss?):\/\/([A-Za-z0-9.-]+)/;
+const DOOR_PARTS = new Set(['door.name', 'door.method', 'door.handler', 'door.target', 'door.wrapped', 'door.receiver']);
+
+function isFunctionNode(node: SyntaxNode): boolean {
+  return node.childCount > 0 && FUNCTION_NODE.some((part) => node.type.includes(part));
+}
+
+function lineOf(node: SyntaxNode): number {
+  return node.startPosition.row + 1;
+}
+
+function endOf(node: SyntaxNode): number {
+  return node.endPosition.row + 1;
+}
+
+function spanOf(node: SyntaxNode): Span {
+  return { line: lineOf(node), end: endOf(node) };
+}
+
+/** A match's captures by name, in the order the match holds them. */
+export class Captures {
+  private readonly byName = new Map<string, SyntaxNode[]>();
+  readonly names: string[] = [];
+  constructor(match: QueryMatch) {
+    for (const capture of match.captures) {
+      let list = this.byName.get(capture.name);
+      if (!list) {
+        list = [];
+        this.byName.set(capture.name, list);
+        this.names.push(capture.name);
+      }
+      list.push(capture.node);
+    }
+  }
+  first(name: string): SyntaxNode | undefined {
+    return this.byName.get(name)?.[0];
+  }
+  last(name: string): SyntaxNode | undefined {
+    const list = this.byName.get(name);
+    return list?.[list.length - 1];
+  }
+  all(name: string): SyntaxNode[] {
+    return this.byName.get(name) ?? [];
+  }
+  has(name: string): boolean {
+    return this.byName.has(name);
+  }
+}
+
+function handlerOf(node: SyntaxNode): { handler?: string; handlerSpan?: Span } {
+  if (isFunctionNode(node)) return { handlerSpan: spanOf(node) };
+  const name = handlerName(node.text);
+  return name === undefined ? {} : { handler: name };
+}
+
+/** Removes one pair of parentheses that wraps the whole text. */
+function unwrapParentheses(text: string): string {
+  if (!text.startsWith('(') || !text.endsWith(')')) return text;
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (ch === '(') depth += 1;
+    else if (ch === ')') {
+      depth -= 1;
+      if (depth === 0) return i === text.length - 1 ? text.slice(1, -1) : text;
+    }
+  }
+  return text;
+}
+
+export function readImports(facts: FileFacts, matches: Captures[]): void {
+  const entries: ImportFact[] = [];
+  const byKey = new Map<string, ImportFact>();
+  for (const match of matches) {
+    const node = match.first('import');
+    if (!node) continue;
+    const source = unquote(node.text.trim());
+    const line = lineOf(node);
+    const key = `${line}\0${source}`;
+    let entry = byKey.get(key);
+    if (!entry) {
+      entry = { source, line };
+      byKey.set(key, entry);
+      entries.push(entry);
+    }
+    if (match.has('import.export')) entry.exported = true;
+    for (const nameNode of match.all('import.name')) {
+      const names = (entry.names ??= []);
+      if (!names.includes(nameNode.text)) names.push(nameNode.text);
+    }
+  }
+  facts.imports = entries;
+}
+
+export function readDefinitions(facts: FileFacts, matches: Captures[]): void {
+  const entryExports: string[] = [];
+  const shadows: ShadowFact[] = [];
+  const publicNames = new Set<string>();
+  for (const match of matches) {
+    const entry = match.first('entry.name');
+    if (entry && !entryExports.includes(entry.text)) entryExports.push(entry.text);
+  }
+  for (const match of matches) {
+    const scope = match.first('shadow.scope');
+    const name = match.first('shadow.name');
+    if (scope && name) shadows.push({ name: name.text, line: lineOf(scope), end: endOf(scope) });
+  }
+  for (const match of matches) {
+    if (!match.has('public')) continue;
+    for (const name of match.all('name')) publicNames.add(name.text);
+  }
+  const taken = new Set<number>();
+  for (const match of matches) {
+    const kindName = match.names.find((name) => name.startsWith('definition.'));
+    const name = match.first('name');
+    if (kindName === undefined || !name) continue;
+    const node = match.first(kindName)!;
+    if (taken.has(node.id)) continue;
+    taken.add(node.id);
+    const def: DefFact = {
+      name: name.text,
+      kind: kindName.slice('definition.'.length),
+      line: lineOf(node),
+      end: endOf(node),
+      public: publicNames.has(name.text) || match.has('public'),
+    };
+    const receiverName = match.first('receiver.name');
+    const receiverType = match.first('receiver.type');
+    if (receiverName && receiverType) def.receiver = { name: receiverName.text, type: receiverType.text };
+    facts.defs.push(def);
+  }
+  if (entryExports.length > 0) facts.entryExports = entryExports;
+  if (shadows.length > 0) facts.shadows = shadows;
+}
+
+export function readCalls(facts: FileFacts, matches: Captures[]): void {
+  const calls: CallFact[] = [];
+  const byNode = new Map<number, CallFact>();
+  for (const match of matches) {
+    const call = match.first('call');
+    const callee = match.first('callee');
+    if (!call || !callee) continue;
+    let entry = byNode.get(call.id);
+    if (!entry) {
+      entry = { name: callee.text, line: lineOf(callee), col: callee.startPosition.column };
+      const receiver = match.first('receiver');
+      if (receiver) entry.receiver = cut(receiver.text, RECEIVER_MAX);
+      byNode.set(call.id, entry);
+      calls.push(entry);
+    }
+    const arg = match.first('arg');
+    if (arg && entry.arg === undefined) entry.arg = cut(unquote(arg.text), ARG_MAX);
+    const handler = match.first('call.handler');
+    if (handler && entry.handler === undefined && entry.handlerSpan === undefined) {
+      Object.assign(entry, handlerOf(handler));
+    }
+  }
+  facts.calls = calls;
+}
+
+export function readDoors(facts: FileFacts, matches: Captures[]): void {
+  const stored = new Map<string, DoorFact>();
+  const mounts: MountFact[] = [];
+  for (const match of matches) {
+    const scope = match.first('route.scope');
+    const prefix = match.first('route.prefix');
+    if (scope && prefix) {
+      facts.prefixes.push({ line: lineOf(scope), end: endOf(scope), path: unquote(prefix.text) });
+      continue;
+    }
+    const mountPrefix = match.first('mount.prefix');
+    if (mountPrefix) {
+      const mount: MountFact = { prefix: unquote(mountPrefix.text), line: lineOf(mountPrefix) };
+      const name = match.first('mount.name');
+      const parent = match.first('mount.parent');
+      const target = match.first('mount.target');
+      if (name) mount.name = name.text;
+      if (parent) mount.parent = parent.text;
+      if (target) mount.target = cut(target.text, TARGET_MAX);
+      mounts.push(mount);
+      continue;
+    }
+    const doorName = match.names.find((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
+    if (doorName === undefined) continue;
+    const node = match.first(doorName)!;
+    const door: DoorFact = { kind: doorName.slice('door.'.length), line: lineOf(node), end: endOf(node) };
+    const name = match.first('door.name');
+    if (name) door.name = cut(unquote(name.text), DOOR_NAME_MAX);
+    const method = match.first('door.method');
+    if (method) door.method = method.text;
+    const target = match.first('door.target');
+    if (target) door.target = cut(target.text, TARGET_MAX);
+    const receiver = match.first('door.receiver');
+    if (receiver && PLAIN_RECEIVER.test(receiver.text)) door.receiver = receiver.text;
+    if (match.has('door.wrapped')) door.wrapped = true;
+    const handler = match.last('door.handler');
+    if (handler) Object.assign(door, handlerOf(handler));
+    const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
+    const before = stored.get(key);
+    const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
+    if (!before || (door.name !== undefined && before.name === undefined) || (hasHandler(door) && !hasHandler(before))) {
+      stored.set(key, door);
+    }
+  }
+  facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);
+  if (mounts.length > 0) facts.mounts = mounts;
+}
+
+export function readOutside(facts: FileFacts, matches: Captures[]): void {
+  const writes = new Set<number>();
+  const optional = new Set<number>();
+  for (const match of matches) {
+    for (const node of match.all('env.write')) writes.add(node.startIndex);
+    for (const node of match.all('env.optional')) optional.add(node.startIndex);
+  }
+  for (const match of matches) {
+    const url = match.first('url');
+    if (url) {
+      const host = URL_HOST.exec(unquote(url.text));
+      if (host && host[1]!.includes('.')) facts.urls.push({ host: host[1]!.toLowerCase(), line: lineOf(url) });
+    }
+    const env = match.first('env');
+    if (env && !writes.has(env.startIndex)) {
+      const name = unquote(env.text);
+      if (IDENTIFIER.test(name)) {
+        const fact: EnvFact = { name, line: lineOf(env) };
+        if (optional.has(env.startIndex)) fact.optional = true;
+        facts.env.push(fact);
+      }
+    }
+  }
+}
+
+export function readStores(facts: FileFacts, matches: Captures[]): void {
+  for (const match of matches) {
+    const sql = match.first('sql');
+    if (sql) {
+      const text = unquote(sql.text).trim();
+      const verb = /[A-Za-z0-9_]+/.exec(text)?.[0]?.toUpperCase();
+      if (verb !== undefined && SQL_VERBS.has(verb)) {
+        const fact: SqlFact = { op: verb === 'SELECT' ? 'read' : 'write', line: lineOf(sql) };
+        const table = SQL_TABLE.exec(text);
+        if (table) fact.table = table[1]!;
+        facts.sql.push(fact);
+      }
+    }
+    const model = match.first('model');
+    if (model) facts.models.push({ name: model.text, line: lineOf(model) });
+  }
+}
+
+export function readConditions(facts: FileFacts, matches: Captures[]): void {
+  const taken = new Set<number>();
+  for (const match of matches) {
+    const condition = match.first('condition');
+    const test = match.first('condition.test');
+    const exit = match.first('exit');
+    if (!condition || !test || !exit || taken.has(condition.id)) continue;
+    const exitText = exit.text.trim();
+    const leaves = /return|throw|raise/.test(exit.type) || EXIT_WORD_START.test(exitText);
+    if (!leaves) continue;
+    taken.add(condition.id);
+    const throws = /throw|raise|panic/.test(exit.type) || THROW_WORD_START.test(exit.text);
+    facts.conditions.push({
+      line: lineOf(condition),
+      end: endOf(condition),
+      test: cut(unwrapParentheses(test.text.replace(/\s+/g, ' ')), TEST_MAX),
+      exit: throws ? 'throw' : 'return',
+      exitLine: lineOf(exit),
+    });
+  }
+}
+
+function ownerOf(defs: DefFact[], line: number): string | undefined {
+  let best: DefFact | undefined;
+  for (const def of defs) {
+    if (def.kind !== 'class' || def.line > line || def.end < line) continue;
+    if (!best || def.end - def.line < best.end - best.line) best = def;
+  }
+  return best?.name;
+}
+
+export function readInputs(facts: FileFacts, matches: Captures[]): void {
+  const inputs: InputFact[] = [];
+  const constraints: ConstraintFact[] = [];
+  const seenInputs = new Set<string>();
+  const seenRules = new Set<string>();
+  const withOwner = <T extends { line: number; owner?: string }>(record: T): T => {
+    const owner = ownerOf(facts.defs, record.line);
+    if (owner !== undefined) record.owner = owner;
+    return record;
+  };
+  for (const match of matches) {
+    const inputName = match.first('input.name');
+    const inputFrom = match.first('input.from');
+    if (inputName && inputFrom) {
+      const from = inputSource(inputFrom.text);
+      const line = lineOf(inputName);
+      const key = `${inputName.text}\0${line}`;
+      if (from !== undefined && !seenInputs.has(key)) {
+        seenInputs.add(key);
+        inputs.push(withOwner<InputFact>({ name: unquote(inputName.text), from, line }));
+      }
+      continue;
+    }
+    const field = match.first('constraint.field');
+    const tag = match.first('constraint.tag');
+    if (field && tag) {
+      const read = tagConstraints(tag.text);
+      const line = lineOf(field);
+      for (const rule of read.rules) {
+        const fact = withOwner<ConstraintFact>({ field: read.name ?? field.text, ...rule, line });
+        if (read.name !== undefined) fact.request = true;
+        constraints.push(fact);
+      }
+      continue;
+    }
+    const ruleNode = match.first('constraint.rule');
+    if (field && ruleNode) {
+      const key = match.first('constraint.key')?.text;
+      const value = match.first('constraint.value')?.text;
+      const value2 = match.first('constraint.value2')?.text;
+      let rule: RuleOf | undefined;
+      if (ruleNode.text === 'Range' && value2 !== undefined && key === undefined) {
+        const low = numberOf(value);
+        const high = numberOf(value2);
+        if (low !== undefined && high !== undefined) rule = { rule: 'range', of: 'number', value: low, value2: high };
+      } else {
+        rule = constraintOf(ruleNode.text, key, value);
+      }
+      if (!rule) continue;
+      const line = lineOf(field);
+      const seenKey = [field.text, ruleNode.text, key ?? '', String(line)].join(':');
+      if (seenRules.has(seenKey)) continue;
+      seenRules.add(seenKey);
+      constraints.push(withOwner<ConstraintFact>({ field: unquote(field.text), ...rule, line }));
+    }
+  }
+  if (inputs.length > 0) facts.inputs = inputs;
+  if (constraints.length > 0) facts.constraints = constraints;
+}

@@ -1,0 +1,92 @@
+// The stored reading and its key: a whole reading is kept under the digest of its content and of
+// every version and setting it depends on, and taken back only when it has the expected shape.
+import { createHash } from 'node:crypto';
+import { compareCodeUnits } from '@tarvane/explorer';
+import { UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
+import type { ManifestModule, ProcessDoor } from './manifests.js';
+
+/** The version of the composition's output; it enters the reading key but not the source hash. */
+export const MAP_VERSION = 'map-8';
+
+const ROOT_README = /^readme(?:\.(?:md|markdown|rst|txt|adoc))?$/i;
+
+/** A whole reading as the fact index keeps it under its reading key. */
+export interface StoredReading {
+  file: ComposedReading['file'];
+  gaps: string[];
+  dependencies: Record<string, string[]>;
+  stats: ComposedReading['stats'];
+  /**
+   * The composition's own gaps. The listing's gaps and the count of files not read as written
+   * code do not enter the reading key, so a reused reading states them afresh.
+   */
+  composed?: string[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function storedReading(value: unknown, leading: readonly string[]): ComposedReading | undefined {
+  if (!isRecord(value) || !isRecord(value.file) || !Array.isArray(value.gaps) || !isRecord(value.dependencies) || !isRecord(value.stats)) {
+    return undefined;
+  }
+  const stored = value as unknown as StoredReading;
+  return {
+    file: stored.file,
+    gaps: Array.isArray(stored.composed) ? [...leading, ...stored.composed] : stored.gaps,
+    dependencies: new Map(Object.entries(stored.dependencies)),
+    stats: stored.stats,
+  };
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * The content identity of a reading: every read source file's path and content hash, and the
+ * README at the root when one was hashed.
+ */
+export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
+  const lines = [...files].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
+  let text = `${UNIVERSAL_VERSION}\0${lines}`;
+  const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
+  if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
+  return sha256(text);
+}
+
+/** The texts whose digest is the reading key, in their order. */
+export interface ReadingKeyParts {
+  tests: readonly string[];
+  packSet: string;
+  filter: string;
+  sourceHash: string;
+  licence: string;
+  root: string;
+  policy: string;
+  metaHashes: ReadonlyMap<string, string>;
+  processDoors: readonly ProcessDoor[];
+  modules: readonly ManifestModule[];
+}
+
+/** The key under which a composed picture is stored: the content and every version and setting it depends on. */
+export function readingKey(parts: ReadingKeyParts): string {
+  const manifests = [...parts.metaHashes].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
+  return sha256(
+    [
+      UNIVERSAL_VERSION,
+      MAP_VERSION,
+      JSON.stringify(parts.tests),
+      parts.packSet,
+      parts.filter,
+      parts.sourceHash,
+      parts.licence,
+      parts.root,
+      parts.policy,
+      manifests,
+      JSON.stringify(parts.processDoors),
+      JSON.stringify(parts.modules),
+    ].join('\0'),
+  );
+}

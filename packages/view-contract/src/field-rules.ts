@@ -1,0 +1,199 @@
+// Issues and rules, and the small builders the journeys file's field rules are made of. Each builder
+// gives a node that tests a value in plain code and describes itself as JSON Schema.
+
+
+/** Field names and zero-based list positions leading from the file's root to a faulty value. */
+export type IssuePath = Array<string | number>;
+
+export interface Issue {
+  path: IssuePath;
+  message: string;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; issues: Issue[] };
+
+/** A JSON Schema (draft-07) document. */
+export type JsonSchema = { [keyword: string]: unknown };
+
+export interface Rule<T> {
+  /** Checks any value; never throws. Success returns the very value it was given. */
+  check(value: unknown): Checked<T>;
+  /** The field rules as JSON Schema, for tools that speak it. */
+  readonly schema: JsonSchema;
+}
+
+export interface Enumeration<T extends string> extends Rule<T> {
+  readonly values: readonly T[];
+}
+
+/** An issue as the reading and the journeys verifier quote it: the path joined by dots, ": " and the message. */
+export function issueLine(issue: Issue): string {
+  return `${issue.path.join('.')}: ${issue.message}`;
+}
+
+export interface Node {
+  test(value: unknown, path: IssuePath, out: Issue[]): void;
+  readonly schema: JsonSchema;
+}
+
+export const fail = (out: Issue[], path: IssuePath, message: string): void => {
+  out.push({ path: [...path], message });
+};
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const present = (o: Record<string, unknown>, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(o, key) && o[key] !== undefined;
+
+export function ruleOf<T>(node: Node, after?: (value: T, out: Issue[]) => void): Rule<T> {
+  return {
+    schema: node.schema,
+    check(value: unknown): Checked<T> {
+      const issues: Issue[] = [];
+      try {
+        node.test(value, [], issues);
+        if (issues.length === 0 && after) after(value as T, issues);
+      } catch {
+        // Only a value built in memory (a throwing getter, a proxy) can get here; JSON cannot.
+        issues.push({ path: [], message: 'could not be read' });
+      }
+      return issues.length === 0 ? { ok: true, value: value as T } : { ok: false, issues };
+    },
+  };
+}
+
+interface TextOptions {
+  min?: number;
+  max?: number;
+}
+
+export function text(opts: TextOptions = {}): Node {
+  const schema: JsonSchema = { type: 'string' };
+  if (opts.min !== undefined) schema.minLength = opts.min;
+  if (opts.max !== undefined) schema.maxLength = opts.max;
+  return {
+    schema,
+    test(v, path, out) {
+      if (typeof v !== 'string') return fail(out, path, 'must be text');
+      if (opts.min !== undefined && v.length < opts.min) {
+        return fail(out, path, opts.min === 1 ? 'must not be empty' : `must be at least ${opts.min} characters`);
+      }
+      if (opts.max !== undefined && v.length > opts.max) fail(out, path, `must be at most ${opts.max} characters`);
+    },
+  };
+}
+
+export function matching(re: RegExp, message: string): Node {
+  return {
+    schema: { type: 'string', pattern: re.source },
+    test(v, path, out) {
+      if (typeof v !== 'string') return fail(out, path, 'must be text');
+      if (!re.test(v)) fail(out, path, message);
+    },
+  };
+}
+
+export function whole(min?: number, max?: number): Node {
+  const schema: JsonSchema = { type: 'integer' };
+  if (min !== undefined) schema.minimum = min;
+  if (max !== undefined) schema.maximum = max;
+  return {
+    schema,
+    test(v, path, out) {
+      if (typeof v !== 'number' || !Number.isInteger(v)) return fail(out, path, 'must be a whole number');
+      if (min !== undefined && v < min) return fail(out, path, `must be at least ${min}`);
+      if (max !== undefined && v > max) fail(out, path, `must be at most ${max}`);
+    },
+  };
+}
+
+export function oneOfTexts<T extends string>(values: readonly T[]): Node {
+  const allowed = new Set<string>(values);
+  const message = `must be one of ${values.map((v) => JSON.stringify(v)).join(', ')}`;
+  return {
+    schema: { type: 'string', enum: [...values] },
+    test(v, path, out) {
+      if (typeof v !== 'string' || !allowed.has(v)) fail(out, path, message);
+    },
+  };
+}
+
+export function exactly(value: string | true): Node {
+  return {
+    schema: { const: value },
+    test(v, path, out) {
+      if (v !== value) fail(out, path, `must be ${JSON.stringify(value)}`);
+    },
+  };
+}
+
+interface ListOptions {
+  min?: number;
+  max?: number;
+}
+
+export function list(item: Node, opts: ListOptions = {}): Node {
+  const schema: JsonSchema = { type: 'array', items: item.schema };
+  if (opts.min !== undefined) schema.minItems = opts.min;
+  if (opts.max !== undefined) schema.maxItems = opts.max;
+  return {
+    schema,
+    test(v, path, out) {
+      if (!Array.isArray(v)) return fail(out, path, 'must be a list');
+      if (opts.min !== undefined && v.length < opts.min) fail(out, path, `must have at least ${opts.min} entries`);
+      if (opts.max !== undefined && v.length > opts.max) fail(out, path, `must have at most ${opts.max} entries`);
+      for (let i = 0; i < v.length; i++) item.test(v[i], [...path, i], out);
+    },
+  };
+}
+
+interface Field {
+  node: Node;
+  optional: boolean;
+}
+
+type FieldSpec = Node | Field;
+export const opt = (node: Node): Field => ({ node, optional: true });
+const fieldOf = (spec: FieldSpec): Field => ('optional' in spec ? spec : { node: spec, optional: false });
+
+export interface RecordExtra {
+  test(value: Record<string, unknown>, path: IssuePath, out: Issue[]): void;
+  schema: JsonSchema;
+}
+
+/** A closed record: a field it does not list fails the whole file. */
+export function record(specs: Record<string, FieldSpec>, extra?: RecordExtra): Node {
+  const fields = Object.entries(specs).map(([name, spec]) => [name, fieldOf(spec)] as const);
+  const known = new Set(fields.map(([name]) => name));
+  const schema: JsonSchema = {
+    type: 'object',
+    properties: Object.fromEntries(fields.map(([name, f]) => [name, f.node.schema])),
+    required: fields.filter(([, f]) => !f.optional).map(([name]) => name),
+    additionalProperties: false,
+    ...extra?.schema,
+  };
+  return {
+    schema,
+    test(v, path, out) {
+      if (!isRecord(v)) return fail(out, path, 'must be an object');
+      for (const key of Object.keys(v)) if (!known.has(key) && v[key] !== undefined) fail(out, [...path, key], 'unknown field');
+      for (const [name, f] of fields) {
+        if (present(v, name)) f.node.test(v[name], [...path, name], out);
+        else if (!f.optional) fail(out, [...path, name], 'is required');
+      }
+      extra?.test(v, path, out);
+    },
+  };
+}
+
+/** An object with names chosen by the writer, each value meeting one rule. */
+export function named(value: Node): Node {
+  return {
+    schema: { type: 'object', additionalProperties: value.schema },
+    test(v, path, out) {
+      if (!isRecord(v)) return fail(out, path, 'must be an object');
+      for (const key of Object.keys(v)) if (v[key] !== undefined) value.test(v[key], [...path, key], out);
+    },
+  };
+}
+
+export const anything: Node = { schema: {}, test() {} };
