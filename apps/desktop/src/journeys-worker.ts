@@ -5,8 +5,7 @@ import {
   BUILDING_PROMPT, deepen, describeBuildings, describeJourneySteps, JOURNEY_PROMPT, keepDeep, loadFacts, PURPOSE_PROMPT,
   readFast, readmePurpose, readRootReadme, wordPurposes,
 } from '@tarvane/universal';
-import type { FastReading, FolderReaders, UniversalReaders } from './extract-folder.js';
-import { processChannel, startReadingProcess } from './reading-process.js';
+import { processChannel, startReadingProcess, type FastReading, type FolderReaders, type UniversalReaders } from './reading/index.js';
 
 type ReaderFastReading = Awaited<ReturnType<typeof readFast>>;
 

@@ -18,7 +18,7 @@ import { CANCELLED_PLAIN, type CallParams, type EngineHost, type HandlerTable, t
 import { mapDelta, revisionOf } from './mapdiff.js';
 import type { Stillness } from './guards.js';
 import type {
-  AcceptedSnapshot, AskDepth, AskService, CitedSourceReader, IdeasService, KeepUpService, ProjectSandbox, ReaderFacade,
+  AcceptedSnapshot, AskDepth, AskService, CitedSourceReader, IdeasService, KeepUpService, ProjectSandbox, ReadingHost,
   SandboxStatus,
 } from './services.js';
 
@@ -51,7 +51,7 @@ export const STILL_ANSWERING = 'Tarvane is still answering this conversation. Wa
 export const NO_SANDBOX_STATUS: Readonly<SandboxStatus> = Object.freeze({ state: 'unsupported', plain: NOT_AVAILABLE, steps: [] });
 
 export interface ProjectCallOptions {
-  reader: ReaderFacade;
+  reader: ReadingHost;
   /** The contract host the table is registered with. */
   host: () => EngineHost;
   /** Holds the host still for a never-open change. */

@@ -51,7 +51,7 @@ export const RECENTS_FILE = 'recent-folders.json';
 const DETAILS_LIMIT = 40;
 
 /** The reading process's entry, beside this file once compiled. */
-export const READER_ENTRY = fileURLToPath(new URL('./journeys-worker.js', import.meta.url));
+export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
 
 // ---------------------------------------------------------------------------------------------------
 // Recent folders
