@@ -11,7 +11,7 @@ import {
 } from '@tarvane/privacy';
 import { projectId, SECRETS_STAY_OUT } from '@tarvane/sandbox';
 import {
-  failureOf, finished, isPlainError, plainError,
+  failureOf, finished, isPlainError, plainError, SOURCE_CHANGED,
   type JourneysFile, type OpenState, type RawStep,
 } from '@tarvane/view-contract';
 import { CANCELLED_PLAIN, type CallParams, type EngineHost, type HandlerTable, type JobContext } from './host.js';
@@ -608,7 +608,7 @@ export function projectCalls(options: ProjectCallOptions): HandlerTable {
     try {
       excerpt = await source.read(folder, file, path, start, end, expected, cited);
     } catch (error) {
-      if (source.changed(error)) throw plainError('stale-revision', 'The cited file changed. Read the project again.');
+      if (source.changed(error)) throw plainError('stale-revision', SOURCE_CHANGED);
       throw error;
     }
     const now = currentFolder();
