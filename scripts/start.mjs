@@ -8,4 +8,4 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { startFolder } = await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'start-folder.js')).href);
 const folder = startFolder(process.argv.slice(2), root);
 process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? [folder] : [])];
-await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'live-server.js')).href);
+await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'engine-process.js')).href);

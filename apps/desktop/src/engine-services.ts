@@ -1,56 +1,21 @@
-// The engine's services wired together: the reader facade the project calls see, the drawing cache that
+// The engine's services wired together: the reading host the project calls see, the drawing cache that
 // is made again around a cache clear, disk use, the project calls, the guards that hold everything still
 // while disk space is cleared, while a project's never-open policy changes and while the person's data is
 // deleted, and the sent log and consent store handed to the model transport.
 import { join } from 'node:path';
 import {
   Disk, diskCalls, EngineHost, maskedValues, projectCalls, SentLog, Stillness, termsAccepted,
-  type ProjectSandbox, type KeepUpService, type ReaderFacade,
+  type ProjectSandbox, type KeepUpService, type ReadingHost,
 } from '@tarvane/engine';
 import { useGateway, useSendAudit } from '@tarvane/llm';
 import { projectKey } from '@tarvane/privacy';
-import type { JourneysFile, OpenState } from '@tarvane/view-contract';
-import { LayoutCache, LAYOUT_CACHE_FILE } from './layout-cache.js';
-import { citationPath, citedSource, SourceChangedError } from './source.js';
+import type { OpenState } from '@tarvane/view-contract';
+import {
+  citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders,
+} from './reading/index.js';
 import { updaterCache } from './updater-cache.js';
 
-/** What the engine's wiring needs of the reading host. */
-export interface ReadingHost {
-  readonly state: OpenState;
-  readonly file: JourneysFile | undefined;
-  fileHash(path: string): string | undefined;
-  open(folder: string): Promise<void>;
-  recents(): string[];
-  stopForPolicy(): Promise<void>;
-  closeAndWait(): Promise<void>;
-}
-
 type Listener = (state: OpenState) => void;
-
-/**
- * The reading host as the project calls see it. Their listeners join the engine's reader listeners, each
- * kept from breaking the publishing of a state by a failure of its own.
- */
-export function readerFacade(folders: ReadingHost, listeners: Set<Listener>): ReaderFacade {
-  return {
-    state: () => folders.state,
-    file: () => folders.file,
-    fileHash: (path) => folders.fileHash(path),
-    open: (folder) => folders.open(folder),
-    recents: () => folders.recents(),
-    listen: (listener) => {
-      const guarded: Listener = (state) => {
-        try {
-          listener(state);
-        } catch {
-          // A listener's failure is its own; the state still reaches the others and the page.
-        }
-      };
-      listeners.add(guarded);
-      return () => void listeners.delete(guarded);
-    },
-  };
-}
 
 /** The drawing cache on `ui-layout.sqlite`, closed and made again around a cache clear. */
 export class DrawingCache {
@@ -80,7 +45,7 @@ const READING_PHASES = new Set(['reading', 'doors', 'journeys']);
 export interface EngineServicesOptions {
   home: string;
   host: EngineHost;
-  folders: ReadingHost;
+  folders: OpenFolders;
   /** The engine's reader listeners, called with each new state before the page's state stream. */
   listeners: Set<Listener>;
   drawing: DrawingCache;
@@ -95,7 +60,7 @@ export interface EngineServicesOptions {
 export interface EngineServices {
   still: Stillness;
   disk: Disk;
-  reader: ReaderFacade;
+  reader: ReadingHost;
   /** True while the busy test for disk work holds. */
   busy(): boolean;
   /** The preparation awaited before the person's local data is deleted. */
@@ -110,7 +75,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
   const { home, host, folders, drawing, sandbox, keepUp } = options;
   const env = options.env ?? process.env;
   const still = new Stillness(host);
-  const reader = readerFacade(folders, options.listeners);
+  const reader = readingHost(folders, options.listeners);
   const openFolder = () => (folders.state.folder !== '' ? folders.state.folder : undefined);
 
   const busy = () => host.running().length > 0 || (sandbox?.isBusy() ?? false) || READING_PHASES.has(folders.state.phase);

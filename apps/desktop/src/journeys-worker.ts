@@ -3,12 +3,9 @@
 // the channel closes.
 import {
   BUILDING_PROMPT, deepen, describeBuildings, describeJourneySteps, JOURNEY_PROMPT, keepDeep, loadFacts, PURPOSE_PROMPT,
-  readFast, readmePurpose, readRootReadme, wordPurposes,
+  readFast, readmePurpose, readRootReadme, wordPurposes, type FastReading,
 } from '@tarvane/universal';
-import type { FastReading, FolderReaders, UniversalReaders } from './extract-folder.js';
-import { processChannel, startReadingProcess } from './reading-process.js';
-
-type ReaderFastReading = Awaited<ReturnType<typeof readFast>>;
+import { processChannel, startReadingProcess, type FolderReaders, type UniversalReaders } from './reading/index.js';
 
 /**
  * The readers of this build: the universal reader. The deeper pass of TypeScript and JavaScript code
@@ -16,19 +13,16 @@ type ReaderFastReading = Awaited<ReturnType<typeof readFast>>;
  * licence reads "unknown".
  */
 export function productReaders(): FolderReaders {
-  const universal: UniversalReaders = {
-    // The previous reading handed back is always one this reader made in this process.
-    readFast: (root, options) =>
-      readFast(root, options as Parameters<typeof readFast>[1]) as Promise<FastReading>,
-    loadFacts: (home, reading) => loadFacts(home, reading as unknown as ReaderFastReading),
-    keepDeep: (base, last, affected) => keepDeep(base, last, affected),
-    deepen: (base, deeper) => deepen(base, deeper),
-    readRootReadme: (root) => readRootReadme(root),
-    readmePurpose: (text) => readmePurpose(text),
-    wordPurposes: (file, facts, ask, readme, projectOnly) =>
-      wordPurposes(file, facts as ReaderFastReading['facts'], ask, readme, projectOnly),
-    describeBuildings: (file, options) => describeBuildings(file, options),
-    describeJourneySteps: (file, options) => describeJourneySteps(file, options),
+  const universal: UniversalReaders<FastReading> = {
+    readFast,
+    loadFacts,
+    keepDeep,
+    deepen,
+    readRootReadme,
+    readmePurpose,
+    wordPurposes,
+    describeBuildings,
+    describeJourneySteps,
     PURPOSE_PROMPT,
     BUILDING_PROMPT,
     JOURNEY_PROMPT,

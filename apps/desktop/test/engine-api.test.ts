@@ -33,7 +33,7 @@ test('the request table, answered by the running engine', async () => {
       ['GET', '/api/change-brief', token, undefined, 410, JSON.stringify({ error: 'This was part of an older Tarvane and is not in this version.' })],
       ['GET', '/../../../../etc/passwd', {}, undefined, 404, '{}'],
       ['GET', '/..%2f..%2f..%2fpackage.json', {}, undefined, 404, '{}'],
-      ['GET', '/city/..%2f..%2fsrc%2flive-server.ts', {}, undefined, 404, '{}'],
+      ['GET', '/city/..%2f..%2fsrc%2fengine-process.ts', {}, undefined, 404, '{}'],
       ['GET', '/favicon.ico', {}, undefined, 204, ''],
       ['POST', '/api/open', token, '{"folder":3}', 400, JSON.stringify({ error: 'Choose a folder.' })],
       ['POST', '/api/open', token, '{"folder":"/no/such/folder/here"}', 400, JSON.stringify({ error: 'Choose a readable folder.' })],

@@ -5,7 +5,7 @@ import { auditDirect, gatewaySession, useGateway } from '@tarvane/llm';
 import { tempDataHome } from '@tarvane/desktop/test-support';
 import type { OpenState } from '@tarvane/view-contract';
 import { DrawingCache, engineServices, sessionMessage } from '../src/engine-services.js';
-import { OpenFolders } from '../src/open-folders.js';
+import { OpenFolders } from '../src/reading/open-folders.js';
 
 test('a session message changes the gateway session only when a gateway address is set', () => {
   useGateway(undefined);

@@ -4,16 +4,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
-import { fingerprint } from '../src/folder-fingerprint.js';
+import { fingerprint } from '../src/reading/folder-fingerprint.js';
 import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
-import type { DeeperReaders } from '../src/extract-folder.js';
-import { affectedPaths } from '../src/live-edits.js';
-import { READER_ENTRY } from '../src/open-folders.js';
-import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading-process.js';
-import { READER_CHANGED, type AskFunction } from '../src/reader-model.js';
-import { answerModelCalls, forkReader, type ForkedReader } from './support/reading-process.js';
-import { standInReaders } from './support/stand-in-readers.js';
+import type { DeeperReaders } from '../src/reading/extract-folder.js';
+import { affectedPaths } from '../src/reading/live-edits.js';
+import { READER_ENTRY } from '../src/reading/open-folders.js';
+import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading/reading-process.js';
+import { READER_CHANGED, type AskFunction } from '../src/reading/reader-model.js';
+import { answerModelCalls, forkReader, type ForkedReader } from './reading/support/reading-process.js';
+import { standInReaders } from './reading/support/stand-in-readers.js';
 
 const SHOP = {
   'package.json': '{ "name": "shop" }\n',

@@ -1,21 +1,24 @@
-// What the project calls need of the services around them: the reading host seen through a small facade,
-// the cited-source reader, and the sandbox, Keep up, ideas and Ask. The last four are handed in only when
-// this build has them; a call that touches one in passing goes on without it, and a call whose whole
-// purpose is one of them answers that this part of Tarvane is not available.
+// What the project calls need of the services around them: the reading host, the cited-source reader,
+// and the sandbox, Keep up, ideas and Ask. The last four are handed in only when this build has them; a
+// call that touches one in passing goes on without it, and a call whose whole purpose is one of them
+// answers that this part of Tarvane is not available.
 import type { JourneysFile, OpenState } from '@tarvane/view-contract';
 import type { JobContext } from './host.js';
 
 export type Awaitable<T> = T | Promise<T>;
 
-/** The reading host as the project calls see it. */
-export interface ReaderFacade {
+/**
+ * The reading host: the one open folder's reading state and journeys file. The app implements it and
+ * hands it in; the project calls and the HTTP routes read the project through it.
+ */
+export interface ReadingHost {
   /** The current reading state. */
   state(): OpenState;
   /** The current journeys file, or none. */
   file(): JourneysFile | undefined;
   /** The frozen content digest of one file of the current reading, or none. */
   fileHash(path: string): string | undefined;
-  /** Starts reading a folder; settles when that open has ended. */
+  /** Starts reading a folder: the new generation is in the state before it first waits; settles when that open has ended. */
   open(folder: string): Promise<void>;
   /** The recent folders, newest first. */
   recents(): string[];

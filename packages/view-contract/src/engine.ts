@@ -84,6 +84,8 @@ export function pageFailure(raw: RawFailure): Failure {
 }
 
 export const GENERIC_FAILURE_PLAIN = 'Something went wrong inside Tarvane. Try again.';
+/** A cited file whose content is no longer the content the reading saw. */
+export const SOURCE_CHANGED = 'The cited file changed. Read the project again.';
 
 /** The failure of any thrown value: a `PlainError` keeps its words, anything else becomes one generic line. */
 export function failureOf(thrown: unknown): Failure {

@@ -10,7 +10,7 @@ import { fork } from '@tarvane/core';
 import type { EngineEvent, Reply } from '@tarvane/view-contract';
 
 /** The compiled engine entry. */
-export const ENGINE_ENTRY = fileURLToPath(new URL('../../src/live-server.js', import.meta.url));
+export const ENGINE_ENTRY = fileURLToPath(new URL('../../src/engine-process.js', import.meta.url));
 
 /** A fresh data home for one test: `.tarvane` in a new temporary folder, outside any checkout. */
 export function tempDataHome(): string {
@@ -261,5 +261,5 @@ export function startEngine(options: EngineStart = {}): Promise<EngineProcess> {
   });
 }
 
-export { standInReaders, standInUniversal, STAND_IN_PROMPTS } from './stand-in-readers.js';
-export { forkReader, STAND_IN_PROCESS_ENTRY, type ForkedReader } from './reading-process.js';
+export { standInReaders, standInUniversal, STAND_IN_PROMPTS } from '../reading/support/stand-in-readers.js';
+export { forkReader, STAND_IN_PROCESS_ENTRY, type ForkedReader } from '../reading/support/reading-process.js';

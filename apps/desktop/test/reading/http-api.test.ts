@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { projectKey } from '@tarvane/privacy';
 import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
-import { apiRoutes, createHttpInterface, STREAM_BACKLOG_LIMIT, StateStreams } from '../src/http-interface.js';
-import { LayoutCache } from '../src/layout-cache.js';
+import { apiRoutes, createHttpInterface, STREAM_BACKLOG_LIMIT, StateStreams } from '../../src/reading/http-interface.js';
+import { LayoutCache } from '../../src/reading/layout-cache.js';
 import { loopbackRequest } from '@tarvane/desktop/test-support';
 
 const TOKEN = 'cd'.repeat(24);
@@ -35,7 +35,7 @@ const reader = {
 };
 
 function journeysFile(): JourneysFile {
-  const text = readFileSync(new URL('../../../../packages/view-contract/test/fixtures/journeys/minimal.json', import.meta.url), 'utf8');
+  const text = readFileSync(new URL('../../../../../packages/view-contract/test/fixtures/journeys/minimal.json', import.meta.url), 'utf8');
   return JSON.parse(text) as JourneysFile;
 }
 

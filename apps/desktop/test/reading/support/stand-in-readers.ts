@@ -11,8 +11,8 @@ import { FactIndex } from '@tarvane/universal';
 import { filterSecretPatterns, type JourneysFile, type Part } from '@tarvane/view-contract';
 import type {
   DescribeOptions, FastReading, FastReadingOptions, FolderReaders, PurposeWording, UniversalReaders,
-} from '../../src/extract-folder.js';
-import type { AskFunction } from '../../src/reader-model.js';
+} from '../../../src/reading/extract-folder.js';
+import type { AskFunction } from '../../../src/reading/reader-model.js';
 
 export const STAND_IN_VERSION = 'stand-in-1';
 export const STAND_IN_PROMPTS = {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   answerReaderModel, EXPLANATION_FAILED, EXPLANATION_TIMED_OUT, READER_CHANGED, READER_MODEL_TIMEOUT_MS, readerModel,
   type BridgeTimers, type ReaderModelReply, type ReaderModelRequest,
-} from '../src/reader-model.js';
+} from '../../src/reading/reader-model.js';
 
 /** Timers that run only when the test moves the clock. */
 function manualTimers(): BridgeTimers & { advance(ms: number): void; pending(): number } {

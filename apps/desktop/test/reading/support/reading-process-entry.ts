@@ -1,6 +1,6 @@
 // A reading process with the stand-in readers: the process itself, its channel and its messages are
 // the real ones; only the readers are the test's.
-import { processChannel, startReadingProcess } from '../../src/reading-process.js';
+import { processChannel, startReadingProcess } from '../../../src/reading/reading-process.js';
 import { standInReaders } from './stand-in-readers.js';
 
 startReadingProcess({

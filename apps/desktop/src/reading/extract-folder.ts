@@ -69,10 +69,11 @@ export interface FastReading extends UniversalReading {
   reused: boolean;
 }
 
-export interface FastReadingOptions {
+/** The options of a fast reading; `previous` is a reading the same reader made. */
+export interface FastReadingOptions<Reading extends FastReading = FastReading> {
   home?: string;
   licence?: string;
-  previous?: FastReading;
+  previous?: Reading;
   changed?: readonly string[];
   preview?: PictureCallback;
 }
@@ -108,10 +109,13 @@ export interface PurposeWording {
   project: 'model' | 'code';
 }
 
-/** The universal reader's services that a folder reading uses. */
-export interface UniversalReaders {
-  readFast(root: string, options: FastReadingOptions): Promise<FastReading>;
-  loadFacts(home: string, reading: FastReading): unknown;
+/**
+ * The universal reader's services that a folder reading uses, over the reader's own reading type: the
+ * readings it makes are the ones handed back to it.
+ */
+export interface UniversalReaders<Reading extends FastReading = FastReading> {
+  readFast(root: string, options: FastReadingOptions<Reading>): Promise<Reading>;
+  loadFacts(home: string, reading: Reading): unknown;
   keepDeep(base: JourneysFileRecord, last: JourneysFileRecord, affected: ReadonlySet<string>): JourneysFileRecord;
   deepen(base: JourneysFileRecord, deeper: JourneysFileRecord): { file: JourneysFileRecord; replaced: number; added: number };
   /** The whole universal reading in one go, for callers that bring no prepared reading. */
@@ -120,7 +124,7 @@ export interface UniversalReaders {
   readmePurpose(text: string): { text: string; line: number } | undefined;
   wordPurposes(
     file: JourneysFileRecord,
-    facts: ReadonlyMap<string, unknown>,
+    facts: Reading['facts'],
     ask: AskFunction,
     readme: string,
     projectOnly: boolean,

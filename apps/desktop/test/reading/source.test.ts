@@ -8,7 +8,7 @@ import type { JourneysFile } from '@tarvane/view-contract';
 import {
   BAD_CITATION, CITATION_STALE, citationPath, citedSource, citedText, LINKED_SOURCE, OUTSIDE_READING,
   SOURCE_TOO_LARGE, SourceChangedError,
-} from '../src/source.js';
+} from '../../src/reading/source.js';
 
 const STORED_KEY = 'sk-live-test-0123456789abcdef';
 let folder: string;

@@ -2,8 +2,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
-import { answerReaderModel, type AskFunction } from '../../src/reader-model.js';
-import type { ProcessMessage } from '../../src/reading-process.js';
+import { answerReaderModel, type AskFunction } from '../../../src/reading/reader-model.js';
+import type { ProcessMessage } from '../../../src/reading/reading-process.js';
 
 /** The compiled entry of a reading process that runs the stand-in readers. */
 export const STAND_IN_PROCESS_ENTRY = fileURLToPath(new URL('./reading-process-entry.js', import.meta.url));

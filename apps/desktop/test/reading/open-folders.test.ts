@@ -11,7 +11,7 @@ import { finished, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import {
   boundIdentity, DEEPER_TIMED_OUT, EXTRACTOR_FAILED_LINE, KEPT_CHANGING, LIVE_READER_STOPPED, OpenFolders, READER_STOPPED, readRecents,
   READING_TIMED_OUT, rememberRecent, WORKER_STOPPED_EARLY,
-} from '../src/open-folders.js';
+} from '../../src/reading/open-folders.js';
 import { STAND_IN_PROCESS_ENTRY } from './support/reading-process.js';
 
 const SCRIPTED_ENTRY = fileURLToPath(new URL('./support/scripted-reader.js', import.meta.url));
@@ -393,7 +393,7 @@ test('late words are put on the shown reading without changing its identity', as
 });
 
 test('files that changed during the read are read once more; files that keep changing end in an error', async () => {
-  const { fingerprint } = await import('../src/folder-fingerprint.js');
+  const { fingerprint } = await import('../../src/reading/folder-fingerprint.js');
   // The first fingerprint of each attempt reports other content than the reading then finds.
   const cases: Array<[number, boolean]> = [[1, true], [2, false]];
   for (const [stale, recovers] of cases) {

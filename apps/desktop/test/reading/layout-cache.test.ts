@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   INVALID_LAYOUT, INVALID_LAYOUT_KEY, LAYOUT_CACHE_BUSY, LAYOUT_MAX_BYTES, LAYOUT_TOO_LARGE, LayoutCache,
-} from '../src/layout-cache.js';
+} from '../../src/reading/layout-cache.js';
 
 const cachePath = () => join(mkdtempSync(join(tmpdir(), 'tarvane-layout-')), 'home', 'ui-layout.sqlite');
 const key = (n: number) => n.toString(16).padStart(64, '0');

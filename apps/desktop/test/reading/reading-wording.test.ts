@@ -9,12 +9,12 @@ import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { BUILDING_PROMPT, JOURNEY_PROMPT, PURPOSE_PROMPT } from '@tarvane/universal';
 import { wordingModel } from '@tarvane/universal/test-support';
 import { JourneysFile, selectedJourneySteps, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
-import { fingerprint } from '../src/folder-fingerprint.js';
-import { READER_ENTRY } from '../src/open-folders.js';
-import type { ProcessMessage } from '../src/reading-process.js';
+import { fingerprint } from '../../src/reading/folder-fingerprint.js';
+import { READER_ENTRY } from '../../src/reading/open-folders.js';
+import type { ProcessMessage } from '../../src/reading/reading-process.js';
 import { answerModelCalls, forkReader } from './support/reading-process.js';
 
-const EXAMPLE = fileURLToPath(new URL('../../../../examples/shop-api', import.meta.url));
+const EXAMPLE = fileURLToPath(new URL('../../../../../examples/shop-api', import.meta.url));
 const PURPOSE = 'Lets people buy products from the shop and pay for their orders.';
 
 function exampleFiles(dir = EXAMPLE): Record<string, string> {

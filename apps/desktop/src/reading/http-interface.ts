@@ -6,9 +6,10 @@ import { timingSafeEqual } from 'node:crypto';
 import { promises as fs, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { basename, extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { ReadingHost } from '@tarvane/engine';
 import { safeModelDiagnostic } from '@tarvane/llm';
 import { projectKey } from '@tarvane/privacy';
-import { finished, type JourneysFile, type OpenState } from '@tarvane/view-contract';
+import { finished, type OpenState } from '@tarvane/view-contract';
 import { EXAMPLE_PROJECT, type LayoutCache, type LayoutRequest } from './layout-cache.js';
 import { citedSource } from './source.js';
 
@@ -258,17 +259,9 @@ export class StateStreams {
 export const READING_CHANGED_TEXT = 'The reading changed. Select the tile again.';
 export const CHOOSE_FOLDER_TEXT = 'Choose a folder.';
 
-/** What the routes see of the reading host. */
-export interface ReaderView {
-  state(): OpenState;
-  file(): JourneysFile | undefined;
-  recents(): string[];
-  /** Starts reading a folder; the new generation is in the state before this returns. */
-  open(folder: string): Promise<void>;
-}
-
 export interface ApiServices {
-  reader: ReaderView;
+  /** What the routes see of the reading host. */
+  reader: Pick<ReadingHost, 'state' | 'file' | 'recents' | 'open'>;
   /** The drawing cache as it is now (it is made again around a cache clear). */
   layoutCache: () => LayoutCache;
   streams: StateStreams;

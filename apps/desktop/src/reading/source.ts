@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { readProjectFile } from '@tarvane/privacy';
 import { redactKnownModelSecrets, sharingFilter, sourceFragment } from '@tarvane/llm';
-import type { JourneysFile } from '@tarvane/view-contract';
+import { SOURCE_CHANGED, type JourneysFile } from '@tarvane/view-contract';
 
 export const BAD_CITATION = 'Choose a valid code citation.';
 export const OUTSIDE_READING = 'That file is outside this reading.';
@@ -14,7 +14,6 @@ export const LINKED_SOURCE = 'Linked source cannot be opened from a citation.';
 export const OUTSIDE_CODEBASE = 'That file is outside this codebase.';
 export const SOURCE_TOO_LARGE = 'This source file is too large to display.';
 export const CITATION_STALE = 'This citation no longer matches the file. Re-read this codebase.';
-export const SOURCE_CHANGED = 'The cited file changed. Read the project again.';
 
 /** The largest source file shown, in UTF-8 bytes. */
 export const SOURCE_MAX_BYTES = 400_000;

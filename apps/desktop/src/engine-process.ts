@@ -14,9 +14,8 @@ import {
 import {
   failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply,
 } from '@tarvane/view-contract';
-import { apiRoutes, createHttpInterface, StateStreams } from './http-interface.js';
 import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
-import { OpenFolders } from './open-folders.js';
+import { apiRoutes, createHttpInterface, OpenFolders, StateStreams } from './reading/index.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;

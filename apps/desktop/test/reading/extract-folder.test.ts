@@ -7,8 +7,8 @@ import type { JourneysFile } from '@tarvane/view-contract';
 import {
   DEEPER_STOPPED, extractFolder, mergeCites, NO_PURPOSE_YET, readFolder, readingLine, SCHEMA_MISMATCH,
   type DeeperProject, type DeeperReaders, type FolderReaders, type UniversalReading,
-} from '../src/extract-folder.js';
-import type { AskFunction } from '../src/reader-model.js';
+} from '../../src/reading/extract-folder.js';
+import type { AskFunction } from '../../src/reading/reader-model.js';
 import { standInReaders, standInUniversal } from './support/stand-in-readers.js';
 
 function folder(files: Record<string, string>): string {

@@ -6,7 +6,7 @@ import { git, gitRepository, tempFolder, writeFile } from '@tarvane/privacy/test
 import { isPlainError } from '@tarvane/view-contract';
 import {
   CHOOSE_A_FOLDER, eligiblePath, fingerprint, FOLDER_TOO_LARGE, metadataPath, type FolderIdentity,
-} from '../src/folder-fingerprint.js';
+} from '../../src/reading/folder-fingerprint.js';
 
 const APP = {
   'package.json': '{\n  "name": "shop"\n}\n',

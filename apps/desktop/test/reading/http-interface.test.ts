@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { CONTENT_SECURITY_POLICY, createHttpInterface, sendJson } from '../src/http-interface.js';
+import { CONTENT_SECURITY_POLICY, createHttpInterface, sendJson } from '../../src/reading/http-interface.js';
 import { loopbackRequest } from '@tarvane/desktop/test-support';
 
 const TOKEN = 'ab'.repeat(24);

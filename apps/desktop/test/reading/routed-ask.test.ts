@@ -7,7 +7,7 @@ import type { RoutesTable } from '@tarvane/llm';
 import {
   clearTestSpendHome, fakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings, type FakeProvider,
 } from '@tarvane/llm/test-support';
-import { routedAsk, WORDING_CANCELLED, wordingAllowance } from '../src/routed-ask.js';
+import { routedAsk, WORDING_CANCELLED, wordingAllowance } from '../../src/reading/routed-ask.js';
 
 let fake: FakeProvider;
 let restore: () => void;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { affectedPaths, contentDigest, editCandidate, notificationPath, type EditRules } from '../src/live-edits.js';
+import { affectedPaths, contentDigest, editCandidate, notificationPath, type EditRules } from '../../src/reading/live-edits.js';
 
 const rules = (over: Partial<Record<keyof EditRules, string[]>> = {}): EditRules => ({
   blocked: (path) => (over.blocked ?? []).includes(path),

@@ -1,0 +1,101 @@
+// The published side of an open folder: the reading state and the journeys file the engine shows,
+// and what the current reading was read from (its files' dependencies and content hashes). The reading
+// runs and the edit watcher of `OpenFolders` both publish through it.
+import { createHash } from 'node:crypto';
+import { compareLocale } from '@tarvane/explorer';
+import { redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
+import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
+import type { FolderIdentity } from './folder-fingerprint.js';
+import type { AskFunction } from './reader-model.js';
+
+export const EXTRACTOR_FAILED_LINE = 'The extractor could not read this folder.';
+/** The most detail lines a state carries. */
+const DETAILS_LIMIT = 40;
+
+export interface OpenFoldersOptions {
+  /** Given a cancellation signal, the ask function that answers the reading process's model calls. */
+  wording?: (signal: AbortSignal) => AskFunction;
+  /** The reading process's entry; the compiled `journeys-worker` beside this file by default. */
+  readerEntry?: string;
+  /** The fingerprint of a folder; the folder fingerprint by default. */
+  fingerprint?: (folder: string, signal?: AbortSignal) => Promise<FolderIdentity>;
+  /** How long an opening reading may run; five minutes by default. */
+  timeoutMs?: number;
+  /** Whether paths compare without regard to case (Windows). */
+  windows?: boolean;
+  now?: () => number;
+}
+
+/** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
+export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
+  const pairs = [...hashes]
+    .filter((pair): pair is [string, string] => typeof pair[1] === 'string')
+    .sort((a, b) => compareLocale(a[0], b[0]));
+  return createHash('sha256').update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8').digest('hex');
+}
+
+export const countDoors = (file: JourneysFile) => file.doors?.length ?? 0;
+
+/** Lines joined without repeats (the first kept), at most forty. */
+export function joinedDetails(first: readonly string[], then: readonly string[]): string[] {
+  return [...new Set([...first, ...then])].slice(0, DETAILS_LIMIT);
+}
+
+/** Gives a file the identity (the source hash) of the map it is shown in place of, or none when that has none. */
+export function keepIdentity(file: JourneysFile, map: JourneysFile): void {
+  file.provenance = { ...file.provenance };
+  const identity = map.provenance.sourceHash;
+  if (identity === undefined) delete file.provenance.sourceHash;
+  else file.provenance.sourceHash = identity;
+}
+
+export const asError = (detail: unknown) => new Error(typeof detail === 'string' ? detail : String(detail));
+
+/** The open folder's published state and journeys file, and what the current reading was read from. */
+export class FolderState {
+  readonly home: string;
+  readonly options: OpenFoldersOptions;
+  readonly now: () => number;
+  private readonly listener: (state: OpenState) => void;
+  /** The reading state as last published. */
+  current: OpenState = initialOpenState();
+  /** The journeys file shown now, or none. */
+  map: JourneysFile | undefined;
+  /** When the current open or edit reading began, by `now`. */
+  started: number;
+  /** Set once the host is closed: nothing is published from then on. */
+  closed = false;
+  /** Cancels the current open: its fingerprint and its reading process's model calls. */
+  cancel = new AbortController();
+  /** Each read file's local imports, from the current reading. */
+  dependencies = new Map<string, string[]>();
+  /** The content hash each file of the current reading was read from. */
+  contentHashes = new Map<string, string | undefined>();
+  /** The hashes of the files an edit reading is reading, bound when it finishes. */
+  changedHashes = new Map<string, string | undefined>();
+
+  constructor(home: string, listener: (state: OpenState) => void, options: OpenFoldersOptions) {
+    this.home = home;
+    this.listener = listener;
+    this.options = options;
+    this.now = options.now ?? (() => performance.now());
+    this.started = this.now();
+  }
+
+  publish(patch: Partial<OpenState>): void {
+    if (this.closed) return;
+    const next: Record<string, unknown> = { ...this.current, ...patch, elapsedMs: Math.round(this.now() - this.started) };
+    for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
+    this.current = redactKnownModelSecrets(next as unknown as OpenState);
+    this.listener(this.current);
+  }
+
+  isCurrent(generation: number): boolean {
+    return !this.closed && generation === this.current.generation;
+  }
+
+  fail(error: unknown): void {
+    this.map = undefined;
+    this.publish({ phase: 'error', line: EXTRACTOR_FAILED_LINE, details: [safeModelDiagnostic(error)] });
+  }
+}

@@ -1,0 +1,272 @@
+// The reading host: the engine's owner of the one open folder. An open fingerprints the folder and,
+// beside it, forks one reading process; every picture the process sends is checked, filtered and made
+// current at once. When the reading ends the host checks that the folder did not change meanwhile
+// (reading once more if it did), binds the reading's identity to the folder's inputs and watches the
+// folder, sending edited files back to the same process. Every change of the reading state goes to the
+// one listener the engine process gives it. The reading runs (reading-run) and the watching and edits
+// (folder-edits) are its parts, over the published state they share (folder-state).
+import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { redactKnownModelSecrets } from '@tarvane/llm';
+import { migrateProjectCaches, projectIndexHome, readProjectFileSync, setProjectHome } from '@tarvane/privacy';
+import { migrateFactIndex } from '@tarvane/universal';
+import { JourneysFile, type OpenState } from '@tarvane/view-contract';
+import { contractIssues, filteredFile } from './extract-folder.js';
+import { FolderEdits } from './folder-edits.js';
+import { CHOOSE_A_FOLDER, fingerprint as folderFingerprint } from './folder-fingerprint.js';
+import { countDoors, FolderState, type OpenFoldersOptions } from './folder-state.js';
+import { ReadingRuns } from './reading-run.js';
+
+export { NOT_WATCHED, WATCH_STOPPED } from './folder-edits.js';
+export { boundIdentity, EXTRACTOR_FAILED_LINE, type OpenFoldersOptions } from './folder-state.js';
+export {
+  DEEPER_TIMED_OUT, LIVE_READER_STOPPED, READER_ENTRY, READING_TIMED_OUT, READING_TIMEOUT_MS, WORKER_STOPPED_EARLY,
+} from './reading-run.js';
+
+export const READER_STOPPED = 'The reader has stopped. Restart Tarvane to open a project.';
+export const KEPT_CHANGING = 'Files kept changing while they were being read. Open the folder again when the changes stop.';
+export const GIT_UNAVAILABLE_LINE = 'Git could not check the revision; the files are read as uncommitted.';
+export const RECENTS_UNSAVED = 'Recent folders could not be saved.';
+
+/** The most recent folders kept. */
+export const RECENT_LIMIT = 8;
+export const RECENTS_FILE = 'recent-folders.json';
+
+// ---------------------------------------------------------------------------------------------------
+// Recent folders
+
+/** The recent folders in the data home, newest first; anything damaged reads as none. */
+export function readRecents(home: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(home, RECENTS_FILE), 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter((entry): entry is string => typeof entry === 'string' && redactKnownModelSecrets(entry) === entry)
+    .slice(0, RECENT_LIMIT);
+}
+
+/** Puts a real path first among the recent folders; a path holding a stored key is never written. */
+export function rememberRecent(home: string, folder: string, windows: boolean = process.platform === 'win32'): void {
+  if (redactKnownModelSecrets(folder) !== folder) return;
+  const same = windows ? (a: string) => a.toLowerCase() === folder.toLowerCase() : (a: string) => a === folder;
+  const list = [folder, ...readRecents(home).filter((entry) => !same(entry))].slice(0, RECENT_LIMIT);
+  mkdirSync(home, { recursive: true });
+  const target = join(home, RECENTS_FILE);
+  const temp = `${target}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(list));
+  renameSync(temp, target);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The host
+
+export class OpenFolders {
+  private readonly shared: FolderState;
+  private readonly runs: ReadingRuns;
+  private readonly edits: FolderEdits;
+
+  constructor(home: string, listener: (state: OpenState) => void, options: OpenFoldersOptions = {}) {
+    this.shared = new FolderState(home, listener, options);
+    this.edits = new FolderEdits(this.shared, () => this.runs.run);
+    this.runs = new ReadingRuns(this.shared, this.edits);
+    // Each open prepares its own index folder again, so an old locked cache never stops the engine.
+    try {
+      migrateProjectCaches(home);
+    } catch {
+      // ignored
+    }
+    try {
+      migrateFactIndex(join(home, 'index'));
+    } catch {
+      // ignored
+    }
+  }
+
+  get state(): OpenState {
+    return this.shared.current;
+  }
+
+  get file(): JourneysFile | undefined {
+    return this.shared.map;
+  }
+
+  /** The content hash the current reading was made from, for a project-relative path. */
+  fileHash(path: string): string | undefined {
+    return this.shared.contentHashes.get(path);
+  }
+
+  /** True while edits are waiting or being read. */
+  get pendingChanges(): boolean {
+    return this.edits.pending.size > 0 || this.edits.updating;
+  }
+
+  recents(): string[] {
+    return readRecents(this.shared.home);
+  }
+
+  /** Starts a new generation for a folder (or the test sample) and returns it. */
+  private begin(folder: string, title = basename(folder)): number {
+    this.edits.stopWatching();
+    this.shared.cancel.abort();
+    this.shared.cancel = new AbortController();
+    this.runs.stopReader();
+    this.shared.started = this.shared.now();
+    this.shared.map = undefined;
+    this.shared.dependencies = new Map();
+    this.shared.contentHashes = new Map();
+    this.shared.changedHashes = new Map();
+    this.edits.changedPaths = [];
+    this.runs.heldWords = undefined;
+    this.runs.shown = false;
+    this.runs.previewed = false;
+    this.shared.publish({
+      revision: 0, updatingParts: [], update: undefined, worded: undefined, seenFiles: undefined, preview: undefined,
+      generation: this.shared.current.generation + 1, folder, title, phase: 'checking', line: 'Checking the folder for changes…',
+      details: [], filesRead: 0, totalFiles: 0, doorsFound: 0, journeysBuilt: 0, notGit: false, uncommitted: false,
+      scanStopped: false, cache: 'checking', elapsedMs: 0, wording: 'code',
+    });
+    return this.shared.current.generation;
+  }
+
+  /** Reads a folder; settles when this open has ended. Rejects only when the host is closed. */
+  async open(folder: string, attempt = 0): Promise<void> {
+    if (this.shared.closed) throw new Error(READER_STOPPED);
+    const generation = this.begin(folder);
+    const signal = this.shared.cancel.signal;
+    try {
+      let isFolder = false;
+      try {
+        isFolder = statSync(folder).isDirectory();
+      } catch {
+        // nothing to examine there
+      }
+      if (!isFolder) throw new Error(CHOOSE_A_FOLDER);
+      migrateFactIndex(projectIndexHome(this.shared.home, folder));
+      const root = realpathSync.native(folder);
+      setProjectHome(root, this.shared.home);
+      this.edits.subscribe(root);
+      if (!this.runs.deep && this.runs.slowRoot !== root) {
+        // Another folder: its own readings may run the deeper pass again.
+        this.runs.deep = true;
+        this.runs.slowRoot = undefined;
+      }
+      const pending = (this.shared.options.fingerprint ?? folderFingerprint)(folder, signal);
+      pending.catch(() => undefined);
+      const run = this.runs.extract(root, generation, pending);
+      const identity = await pending;
+      if (!this.shared.isCurrent(generation)) return;
+      this.shared.publish({ folder: identity.root, title: basename(identity.root), notGit: identity.notGit, uncommitted: identity.uncommitted });
+      if (identity.gitUnavailable) this.shared.publish({ details: [GIT_UNAVAILABLE_LINE] });
+      try {
+        rememberRecent(this.shared.home, identity.root, this.shared.options.windows);
+      } catch {
+        this.shared.publish({ details: [RECENTS_UNSAVED] });
+      }
+      this.shared.publish({ phase: 'reading', line: 'Reading the files…', cache: 'miss' });
+      const { reading, hashes } = await run.done;
+      if (!this.shared.isCurrent(generation)) return;
+      const entries = Object.entries(hashes);
+      const unchanged =
+        entries.length > 0 && entries.every(([path, hash]) => identity.contentHashes[path]?.startsWith(hash) === true);
+      const used = unchanged ? identity : await (this.shared.options.fingerprint ?? folderFingerprint)(folder, signal);
+      if (!this.shared.isCurrent(generation)) return;
+      if (used.digest !== identity.digest || used.head !== identity.head) {
+        if (attempt === 0) {
+          this.shared.publish({ line: 'Files changed during the read. Reading again…' });
+          return await this.open(folder, 1);
+        }
+        throw new Error(KEPT_CHANGING);
+      }
+      this.shared.contentHashes = new Map(Object.entries(used.contentHashes));
+      this.runs.finish(reading);
+      if (!this.shared.isCurrent(generation)) return;
+      if (this.shared.current.phase === 'error') {
+        this.edits.stopWatching();
+        return;
+      }
+      this.edits.watchFolder(root);
+      this.runs.shown = true;
+      const held = this.runs.heldWords;
+      this.runs.heldWords = undefined;
+      if (held) this.runs.applyWords(held);
+    } catch (error) {
+      if (signal.aborted || !this.shared.isCurrent(generation)) return;
+      // A failed open ends its reading process, so no late picture lands over the error.
+      this.runs.stopReader();
+      this.edits.stopWatching();
+      this.shared.fail(error);
+    }
+  }
+
+  /** Shows a journeys file instead of reading a folder (test mode). */
+  async override(path: string, sample: boolean): Promise<void> {
+    if (this.shared.closed) throw new Error(READER_STOPPED);
+    const generation = this.begin('Tarvane', 'Tarvane');
+    try {
+      const folder = join(path, '..');
+      const parsed: unknown = JSON.parse(readProjectFileSync(folder, basename(path), 'utf8'));
+      const checked = JourneysFile.check(parsed);
+      if (!checked.ok) throw new Error(`The journeys file does not match the view contract: ${contractIssues(checked.issues)}`);
+      if (!this.shared.isCurrent(generation)) return;
+      this.shared.map = filteredFile(checked.value);
+      this.shared.publish({
+        phase: this.shared.map.journeys.length > 0 ? 'ready' : 'empty',
+        title: this.shared.map.project.name,
+        line: sample ? 'Hand-checked sample, not read by Tarvane.' : 'Test journeys file loaded.',
+        details: ['Explicit journeys override. No folder extraction was run.'],
+        doorsFound: this.shared.map.project.counts.doors ?? countDoors(this.shared.map),
+        cache: 'miss',
+      });
+    } catch (error) {
+      if (this.shared.isCurrent(generation)) this.shared.fail(error);
+    }
+  }
+
+  /** Nothing is published from now on, and `open` rejects. */
+  close(): void {
+    this.edits.stopWatching();
+    this.shared.cancel.abort();
+    this.runs.stopReader();
+    this.shared.closed = true;
+  }
+
+  /** Closes, waiting for a running reading process to exit. */
+  async closeAndWait(): Promise<void> {
+    const child = this.runs.run?.child;
+    const exited = child && child.exitCode === null && child.signalCode === null
+      ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      : Promise.resolve();
+    this.close();
+    await exited;
+  }
+
+  /** Stops the reading for a policy change; the host can open again afterwards, the last map still shown. */
+  async stopForPolicy(): Promise<void> {
+    await this.closeAndWait();
+    this.shared.closed = false;
+  }
+
+  /** Starts acting on the folder's edits once its reading has finished. */
+  watchFolder(root: string): void {
+    this.edits.watchFolder(root);
+  }
+
+  /** Whether the file differs from what the current reading read. */
+  contentChanged(path: string): boolean {
+    return this.edits.contentChanged(path);
+  }
+
+  /** The file's digest as it is now under the open folder, or none. */
+  contentDigest(path: string): string | undefined {
+    return this.edits.contentDigest(path);
+  }
+
+  /** Names the seen changes and sends the pending ones to the reading process. */
+  flushChanges(): void {
+    this.edits.flushChanges();
+  }
+}

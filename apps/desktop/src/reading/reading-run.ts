@@ -1,0 +1,403 @@
+// One reading run of an open folder: the forked reading process, its pictures and progress, its first
+// result or failure (or the time-out, which shows the latest whole picture and goes on without the
+// deeper pass in the background), its late words, and the edit readings it makes afterwards.
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { fork } from '@tarvane/core';
+import { modelsReachable } from '@tarvane/llm';
+import { projectIndexHome, projectKey } from '@tarvane/privacy';
+import { FactIndex } from '@tarvane/universal';
+import { JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
+import { contractIssues, filteredFile, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
+import type { FolderEdits } from './folder-edits.js';
+import type { FolderIdentity } from './folder-fingerprint.js';
+import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
+import { answerReaderModel, type AskFunction } from './reader-model.js';
+import { SLOW_PREFIX } from './reading-process.js';
+import { routedAsk } from './routed-ask.js';
+
+export const WORKER_STOPPED_EARLY = 'The extractor worker stopped before producing a result.';
+export const LIVE_READER_STOPPED = 'The live reader stopped. Re-read this codebase from Settings.';
+export const READING_TIMED_OUT = 'The extractor did not finish within five minutes.';
+export const DEEPER_TIMED_OUT =
+  'The deeper TypeScript reading did not finish within five minutes; the map shows the universal reading.';
+
+/** How long an opening reading may run before the universal map is shown instead. */
+export const READING_TIMEOUT_MS = 300_000;
+
+/** The reading process's entry, beside this file once compiled. */
+export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
+
+/** One picture of the map as the reading process sends it. */
+interface PictureMessage {
+  type: 'preview';
+  file: unknown;
+  stage: 'parts' | 'partial' | 'map' | 'update';
+  read: number;
+  total: number;
+  key?: string;
+  touched?: string[];
+}
+
+export interface Settled {
+  reading: FolderReading;
+  hashes: Record<string, string>;
+}
+
+/** One run of a reading process: it settles once, with its first result, its first failure or the time-out. */
+export interface Run {
+  child: ChildProcess;
+  root: string;
+  generation: number;
+  background: boolean;
+  identity: Promise<FolderIdentity>;
+  /** Cancels this process's model calls. */
+  words: AbortController;
+  ask: AskFunction;
+  settled: boolean;
+  resolve(value: Settled): void;
+  reject(error: Error): void;
+  done: Promise<Settled>;
+  timer?: ReturnType<typeof setTimeout>;
+  /** The latest whole picture, for the time-out. */
+  latestMap?: { file: unknown; key: string; read: number; total: number };
+  stopListening(): void;
+}
+
+/** The reading runs of the open folder: the current reading process and what it has shown so far. */
+export class ReadingRuns {
+  private readonly shared: FolderState;
+  private readonly edits: FolderEdits;
+  /** The current reading process, or none. */
+  run: Run | undefined;
+  /** Late words that came before the finished reading was shown, applied once it is. */
+  heldWords: FolderReading | undefined;
+  /** The open's finished reading is shown. */
+  shown = false;
+  /** A picture of this reading was shown before its result. */
+  previewed = false;
+  /** Whether readings run the deeper pass; off for a folder whose reading timed out. */
+  deep = true;
+  /** The folder whose timed-out reading turned the deeper pass off. */
+  slowRoot: string | undefined;
+
+  constructor(shared: FolderState, edits: FolderEdits) {
+    this.shared = shared;
+    this.edits = edits;
+  }
+
+  extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
+    const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
+      env: { ...process.env, TARVANE_HOME: this.shared.home },
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const words = new AbortController();
+    const openSignal = this.shared.cancel.signal;
+    const onCancel = () => words.abort();
+    openSignal.addEventListener('abort', onCancel, { once: true });
+    let resolve!: (value: Settled) => void;
+    let reject!: (error: Error) => void;
+    const done = new Promise<Settled>((ok, no) => {
+      resolve = ok;
+      reject = no;
+    });
+    done.catch(() => undefined);
+    const ask = this.shared.options.wording
+      ? this.shared.options.wording(words.signal)
+      : routedAsk(root, projectKey(root), words.signal, this.shared.home);
+    const run: Run = {
+      child, root, generation, background, identity, words, ask, settled: false, done,
+      resolve: (value) => {
+        if (run.settled) return;
+        run.settled = true;
+        resolve(value);
+      },
+      reject: (error) => {
+        if (run.settled) return;
+        run.settled = true;
+        reject(error);
+      },
+      stopListening: () => openSignal.removeEventListener('abort', onCancel),
+    };
+    this.run = run;
+
+    identity.then(
+      (found) => {
+        send(child, {
+          identity: { commit: found.commit, digest: found.digest },
+          wording: this.shared.options.wording !== undefined || modelsReachable(),
+        });
+      },
+      () => undefined,
+    );
+    if (!background) run.timer = setTimeout(() => this.timedOut(run), this.shared.options.timeoutMs ?? READING_TIMEOUT_MS);
+
+    child.on('message', (message: unknown) => this.received(run, message));
+    child.on('error', (error) => {
+      words.abort();
+      clearTimeout(run.timer);
+      if (run.settled) {
+        if (this.shared.isCurrent(generation)) this.shared.fail(error);
+      } else {
+        run.reject(error);
+      }
+    });
+    child.on('exit', () => {
+      words.abort();
+      run.stopListening();
+      clearTimeout(run.timer);
+      // A background reading that ends early leaves the map without a reader for its edits, as a crash after a result would.
+      const live = run.settled || run.background;
+      if (!run.settled) run.reject(new Error(WORKER_STOPPED_EARLY));
+      if (live && this.run === run && this.shared.isCurrent(generation)) {
+        this.edits.leaveEditMode();
+        this.edits.stopWatching();
+        this.shared.fail(new Error(LIVE_READER_STOPPED));
+      }
+      if (this.run === run) this.run = undefined;
+    });
+    return run;
+  }
+
+  /** Kills the current reading process and forgets it. */
+  stopReader(): void {
+    const run = this.run;
+    this.run = undefined;
+    if (!run) return;
+    run.words.abort();
+    clearTimeout(run.timer);
+    run.child.kill();
+  }
+
+  private received(run: Run, raw: unknown): void {
+    if (!this.shared.isCurrent(run.generation) || typeof raw !== 'object' || raw === null) return;
+    const message = raw as Record<string, unknown>;
+    if (message.type === 'reader-model') {
+      if (this.run !== run || run.words.signal.aborted) return;
+      answerReaderModel(message, run.ask, (reply) => {
+        if (run.child.connected && !run.words.signal.aborted) send(run.child, reply);
+      });
+      return;
+    }
+    if (run.background && !run.settled) {
+      if (message.type === 'result' || message.type === 'failure') {
+        run.settled = true;
+        // Edits held back while the background reading ran go now.
+        this.edits.flushChanges();
+      }
+      return;
+    }
+    switch (message.type) {
+      case 'progress':
+        return this.progress(message.value);
+      case 'preview': {
+        const picture = message as unknown as PictureMessage;
+        if (picture.stage === 'map' && typeof picture.key === 'string') {
+          run.latestMap = { file: picture.file, key: picture.key, read: picture.read, total: picture.total };
+        }
+        if ((!run.settled && !this.edits.updating) || (run.settled && picture.stage === 'update' && this.edits.updating)) this.preview(picture);
+        return;
+      }
+      case 'result': {
+        clearTimeout(run.timer);
+        const reading = message.result as FolderReading;
+        if (!run.settled) {
+          run.resolve({ reading, hashes: (message.hashes as Record<string, string> | undefined) ?? {} });
+        } else if (this.edits.updating) {
+          this.editRead(reading, message.update as ReadingUpdate | undefined);
+        }
+        return;
+      }
+      case 'worded': {
+        const reading = message.result as FolderReading;
+        if (this.shown) this.applyWords(reading);
+        else this.heldWords = reading;
+        return;
+      }
+      case 'failure': {
+        clearTimeout(run.timer);
+        if (run.settled) {
+          this.edits.leaveEditMode();
+          this.shared.fail(asError(message.detail));
+          this.edits.flushChanges();
+        } else {
+          run.reject(asError(message.detail));
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private progress(raw: unknown): void {
+    if (this.edits.updating || typeof raw !== 'object' || raw === null) return;
+    const value = raw as Record<string, unknown>;
+    if (value.stage === 'wording') {
+      this.shared.publish({ phase: 'wording', line: 'Naming the journeys with your explanation service…' });
+      return;
+    }
+    const stage = value.stage;
+    if (stage !== 'reading' && stage !== 'doors' && stage !== 'journeys') return;
+    const count = (name: string) => (typeof value[name] === 'number' ? (value[name] as number) : 0);
+    const filesRead = count('filesRead');
+    const totalFiles = count('totalFiles');
+    const doorsFound = count('doorsFound');
+    const journeysBuilt = count('journeysBuilt');
+    const line =
+      stage === 'reading'
+        ? `Reading files: ${filesRead} of ${totalFiles}.`
+        : stage === 'doors'
+          ? `Found ${doorsFound} doors.`
+          : `Built ${journeysBuilt} journeys.`;
+    this.shared.publish({ phase: stage, filesRead, totalFiles, doorsFound, journeysBuilt, scanStopped: stage !== 'reading' && value.complete !== true, line });
+  }
+
+  private timedOut(run: Run): void {
+    if (run.settled || !this.shared.isCurrent(run.generation)) return;
+    run.words.abort();
+    run.child.kill();
+    const picture = run.latestMap;
+    const checked = picture ? JourneysFile.check(picture.file) : undefined;
+    if (!picture || !checked?.ok) {
+      run.reject(new Error(READING_TIMED_OUT));
+      return;
+    }
+    this.deep = false;
+    this.slowRoot = run.root;
+    try {
+      const index = new FactIndex(projectIndexHome(this.shared.home, run.root));
+      try {
+        index.putReading(`${SLOW_PREFIX}${picture.key}`, { at: Date.now() });
+      } finally {
+        index.close();
+      }
+    } catch {
+      // The mark only saves a later reading the wait.
+    }
+    // The background process reads the same content without the deeper pass; edits go to it from now on.
+    this.extract(run.root, run.generation, run.identity, false, true);
+    const file = checked.value;
+    run.resolve({
+      reading: {
+        file,
+        filesRead: picture.read,
+        totalFiles: picture.total,
+        complete: true,
+        doorsFound: countDoors(file),
+        journeysBuilt: file.journeys.length,
+        details: [DEEPER_TIMED_OUT],
+        wording: 'code',
+      } as FolderReading,
+      hashes: {},
+    });
+  }
+
+  private preview(picture: PictureMessage): void {
+    const checked = JourneysFile.check(picture.file);
+    if (!checked.ok) return;
+    const file = checked.value;
+    // Nothing may bind to an unfinished reading: the identity changes only with a finished one.
+    if (picture.stage === 'update' && this.shared.map) keepIdentity(file, this.shared.map);
+    this.shared.map = filteredFile(file);
+    this.previewed = true;
+    const unread =
+      picture.stage === 'update'
+        ? [...(Array.isArray(picture.touched) ? picture.touched : [])]
+        : picture.stage === 'map'
+          ? []
+          : file.parts.filter((part) => part.kind === 'module').map((part) => part.id);
+    const read = Number(picture.read) || 0;
+    const total = Number(picture.total) || 0;
+    const line =
+      picture.stage === 'update'
+        ? 'Map updated from the changed files; following the journeys again…'
+        : picture.stage === 'parts'
+          ? `Drew ${unread.length} parts from the file list; reading the code…`
+          : picture.stage === 'partial'
+            ? `Reading the code: ${read} of ${total} files.`
+            : `Drew the map from ${total} files; following the journeys…`;
+    this.shared.publish({
+      phase: 'ready', preview: (this.shared.current.preview ?? 0) + 1, updatingParts: unread, filesRead: read, totalFiles: total,
+      doorsFound: countDoors(file), journeysBuilt: file.journeys.length, line,
+    });
+  }
+
+  finish(reading: FolderReading, patch: Partial<OpenState> = {}): void {
+    this.shared.dependencies = new Map(Object.entries((reading.dependencies ?? {}) as Record<string, string[]>));
+    for (const [path, hash] of this.shared.changedHashes) this.shared.contentHashes.set(path, hash);
+    for (const [path, hash] of Object.entries((reading.contentHashes ?? {}) as Record<string, string>)) this.shared.contentHashes.set(path, hash);
+    this.shared.changedHashes = new Map();
+    const checked = JourneysFile.check(reading.file);
+    if (!checked.ok) {
+      this.shared.fail(new Error(SCHEMA_MISMATCH + contractIssues(checked.issues)));
+      return;
+    }
+    const file = checked.value;
+    file.provenance = { ...file.provenance, sourceHash: boundIdentity(file.provenance.sourceHash, this.shared.contentHashes) };
+    this.shared.map = filteredFile(file);
+    const shownPictures: Partial<OpenState> = this.previewed ? { preview: 0, updatingParts: [] } : {};
+    this.previewed = false;
+    const { filesRead, totalFiles, doorsFound, journeysBuilt } = reading;
+    const line =
+      doorsFound === 0
+        ? `Read ${filesRead} source files. No doors were found.`
+        : !reading.complete
+          ? `The scan stopped early: read ${filesRead} of ${totalFiles} files.`
+          : journeysBuilt === 0
+            ? `Read ${filesRead} source files and found ${doorsFound} doors; no journeys could be followed from them.`
+            : `Read the folder: ${journeysBuilt} journeys.`;
+    this.shared.publish({
+      ...shownPictures,
+      phase: file.parts.length === 0 ? 'empty' : 'ready',
+      filesRead, totalFiles, doorsFound, journeysBuilt,
+      wording: reading.wording === 'model' ? 'model' : 'code',
+      scanStopped: !reading.complete,
+      cache: 'miss',
+      // Each line once: an edit reading repeats the lines of the reading it replaces.
+      details: joinedDetails(this.shared.current.details, reading.details ?? []),
+      line,
+      ...patch,
+    });
+  }
+
+  applyWords(reading: FolderReading): void {
+    if (this.edits.updating || this.edits.pending.size > 0 || (this.shared.current.revision ?? 0) > 0 || !this.shared.map) return;
+    const checked = JourneysFile.check(reading.file);
+    if (!checked.ok) return;
+    const file = checked.value;
+    keepIdentity(file, this.shared.map);
+    this.shared.map = filteredFile(file);
+    this.shared.publish({
+      wording: reading.wording === 'model' ? 'model' : 'code',
+      worded: (this.shared.current.worded ?? 0) + 1,
+      details: joinedDetails(this.shared.current.details, reading.details ?? []),
+    });
+  }
+
+  /** The end of an edit reading: the new reading replaces the map with the next revision. */
+  editRead(reading: FolderReading, update: ReadingUpdate | undefined): void {
+    const ms = Math.round(this.shared.now() - this.shared.started);
+    const changedFiles = [...this.edits.changedPaths];
+    this.finish(reading, {
+      line: `Updated from the changed files in ${ms} ms.`,
+      revision: (this.shared.current.revision ?? 0) + 1,
+      updatingParts: [],
+      uncommitted: true,
+      seenFiles: undefined,
+      update: { ...(update ?? { readFiles: changedFiles, rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 0, indexHits: 0 }), changedFiles },
+    });
+    this.edits.leaveEditMode();
+    this.edits.flushChanges();
+  }
+}
+
+/** Sends one message while the channel is connected; a channel that broke drops it. */
+export function send(child: ChildProcess, message: unknown): void {
+  if (!child.connected) return;
+  try {
+    child.send(message as object, () => undefined);
+  } catch {
+    // The process is gone; its exit is handled on its own.
+  }
+}
