@@ -161,19 +161,20 @@ function compactJson(value: unknown): string {
 }
 
 /** A filtered JSON text of a value that always parses; strings are filtered before serialising. */
-export function scrubbedJson(value: unknown): string {
-  return scrubJsonText(compactJson(filterSecretsDeep(value)));
+export function scrubbedJson(value: unknown, settings?: ModelSettings): string {
+  const values = secretValues(undefined, settings);
+  return scrubJsonText(compactJson(deepWith(value, values)), values);
 }
 
 /** A JSON text filtered through its parsed value; a text that is not JSON becomes a filtered JSON string. */
-export function scrubJsonText(text: string): string {
+export function scrubJsonText(text: string, values: readonly string[] = secretValues()): string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return JSON.stringify(filterSecrets(text));
+    return JSON.stringify(filterSecretsWith(text, values));
   }
-  return compactJson(filterSecretsDeep(parsed));
+  return compactJson(deepWith(parsed, values));
 }
 
 /** Runner output and install logs made safe to show: colours off, entities decoded once, values hidden. */
