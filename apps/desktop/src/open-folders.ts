@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import watcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
 import { fork } from '@tarvane/core';
 import { compareLocale, sourceIgnoreFilter } from '@tarvane/explorer';
-import { modelsReachable, redactKnownModelSecrets, safeModelDiagnostic, sharingFilter } from '@tarvane/llm';
+import { modelsReachable, redactKnownModelSecrets, safeModelDiagnostic, sharingFilter, type ModelSettings } from '@tarvane/llm';
 import {
   migrateProjectCaches, projectIndexHome, projectKey, readProjectFileSync, setProjectHome,
 } from '@tarvane/privacy';
@@ -162,6 +162,8 @@ interface Run {
 export interface OpenFoldersOptions {
   /** Given a cancellation signal, the ask function that answers the reading process's model calls. */
   wording?: (signal: AbortSignal) => AskFunction;
+  /** The model calls' settings, resolved at the engine's entry; the process environment's by default. */
+  model?: ModelSettings;
   /** The reading process's entry; the compiled `journeys-worker` beside this file by default. */
   readerEntry?: string;
   /** The fingerprint of a folder; the folder fingerprint by default. */
@@ -400,7 +402,7 @@ export class OpenFolders {
     done.catch(() => undefined);
     const ask = this.options.wording
       ? this.options.wording(words.signal)
-      : routedAsk(root, projectKey(root), words.signal, this.home);
+      : routedAsk(root, projectKey(root), words.signal, this.home, this.options.model ? { settings: this.options.model } : {});
     const run: Run = {
       child, root, generation, background, identity, words, ask, settled: false, done,
       resolve: (value) => {
@@ -421,7 +423,7 @@ export class OpenFolders {
       (found) => {
         send(child, {
           identity: { commit: found.commit, digest: found.digest },
-          wording: this.options.wording !== undefined || modelsReachable(),
+          wording: this.options.wording !== undefined || modelsReachable(this.options.model),
         });
       },
       () => undefined,
