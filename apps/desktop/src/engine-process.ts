@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { EngineHost, QuietUsageData, privateException, type UsageData } from '@tarvane/engine';
+import { modelSettings, useGateway } from '@tarvane/llm';
 import {
   assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS,
 } from '@tarvane/privacy';
@@ -95,7 +96,9 @@ function send(message: BridgeMessage): boolean {
 
 function start(): void {
   const home = ownedDataHome();
-  process.env.TARVANE_HOME = home;
+  // The model calls' homes and switches, resolved once here; the proved data home is handed in.
+  const model = modelSettings(process.env, { dataHome: home });
+  useGateway(model.gatewayUrl ? { url: model.gatewayUrl } : undefined);
   const port = listenPort();
 
   const token = randomBytes(24).toString('hex');
@@ -109,13 +112,17 @@ function start(): void {
   const readerListeners = new Set<(state: OpenState) => void>();
   const streams = new StateStreams();
   const drawing = new DrawingCache(home);
-  const folders = new OpenFolders(home, (state) => {
-    for (const listener of [...readerListeners]) listener(state);
-    streams.publish(state);
-  });
+  const folders = new OpenFolders(
+    home,
+    (state) => {
+      for (const listener of [...readerListeners]) listener(state);
+      streams.publish(state);
+    },
+    { model },
+  );
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
   const services = engineServices({
-    home, host, folders, listeners: readerListeners, drawing, packaged: process.env.TARVANE_PACKAGED === '1',
+    home, host, folders, listeners: readerListeners, drawing, packaged: model.packaged, model,
   });
 
   const answer = (id: number, name: unknown, params: unknown) => {
@@ -157,7 +164,7 @@ function start(): void {
     if (message.kind === 'call') {
       if (Number.isInteger(message.id)) answer(message.id as number, message.name, message.params);
     } else if (message.kind === 'session') {
-      sessionMessage(message.token);
+      sessionMessage(message.token, model.values);
     } else if (message.kind === 'telemetry-config') {
       usageData.configure(
         typeof message.key === 'string' ? message.key : undefined,

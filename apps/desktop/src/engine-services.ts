@@ -7,7 +7,7 @@ import {
   Disk, diskCalls, EngineHost, maskedValues, projectCalls, SentLog, Stillness, termsAccepted,
   type ProjectSandbox, type KeepUpService, type ReadingHost,
 } from '@tarvane/engine';
-import { useGateway, useSendAudit } from '@tarvane/llm';
+import { useGateway, useSendAudit, type ModelSettings } from '@tarvane/llm';
 import { projectKey } from '@tarvane/privacy';
 import type { OpenState } from '@tarvane/view-contract';
 import {
@@ -52,6 +52,8 @@ export interface EngineServicesOptions {
   /** The installed app: only it has an update cache to measure and clear. */
   packaged?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The model calls' settings, resolved at the entry; the update cache is found with their values. */
+  model?: ModelSettings;
   /** The sandbox service and Keep up, once this build has them. */
   sandbox?: ProjectSandbox & { drain(): Promise<void> };
   keepUp?: KeepUpService;
@@ -73,7 +75,7 @@ export interface EngineServices {
  */
 export function engineServices(options: EngineServicesOptions): EngineServices {
   const { home, host, folders, drawing, sandbox, keepUp } = options;
-  const env = options.env ?? process.env;
+  const env = options.env ?? options.model?.values ?? process.env;
   const still = new Stillness(host);
   const reader = readingHost(folders, options.listeners);
   const openFolder = () => (folders.state.folder !== '' ? folders.state.folder : undefined);

@@ -70,8 +70,9 @@ function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
   return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }
 
-async function keyedCall(call: ProviderCall): Promise<ProviderResult> {
-  const body = {
+/** The chat-completions request body of a keyed provider call; the app's direct calls send the same. */
+export function chatBody(call: Pick<ProviderCall, 'model' | 'instruction' | 'input' | 'schema' | 'maxOutput'>): Record<string, unknown> {
+  return {
     model: call.model,
     messages: [
       { role: 'system', content: call.instruction },
@@ -84,6 +85,10 @@ async function keyedCall(call: ProviderCall): Promise<ProviderResult> {
         ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } }
         : { type: 'json_object' },
   };
+}
+
+async function keyedCall(call: ProviderCall): Promise<ProviderResult> {
+  const body = chatBody(call);
   if (!call.url) throw new Error(`Provider ${call.provider} has no address.`);
   const reply = await fetch(call.url, {
     method: 'POST',

@@ -9,43 +9,37 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { modelKey, storedKeys } from './keys.js';
+import { settingsOf, type ModelSettings } from './settings.js';
 import { gatewaySession } from './transport.js';
 
-function providerSetting(): string {
-  return process.env.TARVANE_PROVIDER !== undefined ? process.env.TARVANE_PROVIDER : 'gemini';
-}
-
 /** Whether a paid explanation key is stored for the provider of `TARVANE_PROVIDER`, else gemini. */
-export function hasModelKey(): boolean {
-  return modelKey(providerSetting()) !== undefined;
+export function hasModelKey(settings?: ModelSettings): boolean {
+  const s = settingsOf(settings);
+  return modelKey(s.provider, s.values) !== undefined;
 }
 
 /** "code" without a paid key; otherwise a digest of the provider, its settings and the key. */
-export function wordingCacheIdentity(): string {
-  const key = modelKey(providerSetting());
+export function wordingCacheIdentity(settings?: ModelSettings): string {
+  const s = settingsOf(settings);
+  const key = modelKey(s.provider, s.values);
   if (key === undefined) return 'code';
-  const setting = (name: string): string | null => (process.env[name] === undefined ? null : (process.env[name] as string));
-  const parts = [
-    providerSetting(),
-    setting('TARVANE_T1_MODEL'),
-    setting('TARVANE_PROVIDER_BASE_URL'),
-    setting('TARVANE_READ_CODE'),
-    key,
-  ];
+  const setting = (name: string): string | null => (s.values[name] === undefined ? null : (s.values[name] as string));
+  const parts = [s.provider, setting('TARVANE_T1_MODEL'), setting('TARVANE_PROVIDER_BASE_URL'), setting('TARVANE_READ_CODE'), key];
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-function applicationDefaultCredentials(): string {
-  const named = process.env.GOOGLE_APPLICATION_CREDENTIALS;
+function applicationDefaultCredentials(values: ModelSettings['values']): string {
+  const named = values.GOOGLE_APPLICATION_CREDENTIALS;
   if (named) return named;
-  const config = process.platform === 'win32' ? process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming') : join(homedir(), '.config');
+  const config = process.platform === 'win32' ? values.APPDATA ?? join(homedir(), 'AppData', 'Roaming') : join(homedir(), '.config');
   return join(config, 'gcloud', 'application_default_credentials.json');
 }
 
 /** Whether any model can be reached without asking the person. */
-export function modelsReachable(): boolean {
-  const session = gatewaySession();
+export function modelsReachable(settings?: ModelSettings): boolean {
+  const s = settingsOf(settings);
+  const session = gatewaySession(s);
   if (session) return Boolean(session.token);
-  if (existsSync(applicationDefaultCredentials())) return true;
-  return ['gemini', 'groq'].some((name) => storedKeys(name).some((key) => key.length > 10));
+  if (existsSync(applicationDefaultCredentials(s.values))) return true;
+  return ['gemini', 'groq'].some((name) => storedKeys(name, s.values).some((key) => key.length > 10));
 }

@@ -2,6 +2,7 @@
 // usage receipt for its request id says what it really cost.
 
 import { loadRoutes, type RoutesTable } from './routes-file.js';
+import { settingsOf, type ModelSettings } from './settings.js';
 import { chargeHome, reconcileCall, unsettledCalls } from './spend-fuse.js';
 import { reportedTokens } from './token-usage.js';
 import { gatewaySession, readGatewayUsage, type GatewaySession } from './transport.js';
@@ -12,6 +13,7 @@ export interface SettleHeldOptions {
   routes?: RoutesTable;
   signal?: AbortSignal;
   timeoutMs?: number;
+  settings?: ModelSettings;
 }
 
 function originOf(url: string): string | undefined {
@@ -32,7 +34,7 @@ export async function settleHeldCharges(
   session: GatewaySession,
   routes: RoutesTable,
   waitFor: () => number | undefined,
-  options: { signal?: AbortSignal; strict?: boolean } = {},
+  options: { signal?: AbortSignal; strict?: boolean; settings?: ModelSettings } = {},
 ): Promise<number> {
   const origin = originOf(session.url);
   let settled = 0;
@@ -44,7 +46,7 @@ export async function settleHeldCharges(
     if (wait === undefined || wait <= 0) break;
     let receipt;
     try {
-      receipt = await readGatewayUsage(session, charge.requestId, { signal: options.signal, timeoutMs: wait });
+      receipt = await readGatewayUsage(session, charge.requestId, { signal: options.signal, timeoutMs: wait, settings: options.settings });
     } catch (error) {
       if (options.strict && options.signal?.aborted) throw error;
       receipt = undefined;
@@ -67,20 +69,26 @@ export async function settleHeldCharges(
 
 /** Settles held gateway charges from their receipts; returns how many were settled. */
 export async function settleHeld(home?: string, options: SettleHeldOptions = {}): Promise<number> {
-  const folder = chargeHome(home);
-  const session = options.gateway === undefined ? gatewaySession() : options.gateway;
+  const settings = settingsOf(options.settings);
+  const folder = chargeHome(home, settings);
+  const session = options.gateway === undefined ? gatewaySession(settings) : options.gateway;
   if (!session || !session.token) return 0;
   const routes = options.routes ?? loadRoutes();
   const wait = options.timeoutMs ?? 3000;
-  return settleHeldCharges(folder, session, routes, () => wait, { signal: options.signal });
+  return settleHeldCharges(folder, session, routes, () => wait, { signal: options.signal, settings });
 }
 
 /** Schedules `settleHeld` after each wait, in the installed app or when asked to by setting. */
-export function settleHeldSoon(home?: string, waits: number[] = [4000, 20000, 60000, 130000]): void {
-  if (process.env.TARVANE_PACKAGED !== '1' && !process.env.TARVANE_SETTLE_HELD) return;
+export function settleHeldSoon(
+  home?: string,
+  waits: number[] = [4000, 20000, 60000, 130000],
+  options: { settings?: ModelSettings } = {},
+): void {
+  const settings = settingsOf(options.settings);
+  if (!settings.settleHeld) return;
   for (const wait of waits) {
     const timer = setTimeout(() => {
-      settleHeld(home).catch(() => undefined);
+      settleHeld(home, { settings }).catch(() => undefined);
     }, wait);
     timer.unref();
   }

@@ -21,4 +21,5 @@ export * from './contracts.js';
 export * from './wording-cache.js';
 export { processAlive } from './file-lock.js';
 export * from './tiers.js';
+export * from './settings.js';
 export * from './read-client.js';

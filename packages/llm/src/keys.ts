@@ -5,12 +5,13 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, un
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { withFileLock } from './file-lock.js';
+import type { SettingValues } from './settings.js';
 
 export const KEYS_FILE = 'keys.json';
 const UNREADABLE = 'The key store could not be read, so it was not changed.';
 const BUSY = 'The key store is busy. Try again.';
 
-type Env = NodeJS.ProcessEnv;
+type Env = SettingValues;
 
 /** The key home: the first of the key, store and data home settings that is set, else `~/.tarvane`. */
 export function keysHome(env: Env = process.env): string {

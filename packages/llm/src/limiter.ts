@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ModelSettings, SettingValues } from './settings.js';
 
 export const LIMITER_FILE = 'limiter.sqlite';
 const MINUTE_MS = 60_000;
@@ -63,7 +64,7 @@ export interface LimiterClock {
 export interface LimiterOptions {
   clock?: LimiterClock;
   /** Where the per-provider settings are read; the process environment by default. */
-  env?: NodeJS.ProcessEnv;
+  env?: SettingValues;
 }
 
 function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -85,7 +86,7 @@ const REAL_CLOCK: LimiterClock = { now: () => Date.now(), sleep: realSleep };
  * The model home: `TARVANE_MODEL_HOME`, else the folder `system-model` of the data home
  * (`TARVANE_HOME`, else `.tarvane` in the user's home, into which an earlier data folder is moved first).
  */
-export function modelHome(env: NodeJS.ProcessEnv = process.env): string {
+export function modelHome(env: SettingValues = process.env): string {
   if (env.TARVANE_MODEL_HOME) return env.TARVANE_MODEL_HOME;
   return join(env.TARVANE_HOME ? env.TARVANE_HOME : dataFolder(homedir()), 'system-model');
 }
@@ -147,7 +148,7 @@ export class ProviderLimiter {
   readonly home: string;
   private readonly db: Database.Database;
   private readonly clock: LimiterClock;
-  private readonly env: NodeJS.ProcessEnv;
+  private readonly env: SettingValues;
 
   constructor(home: string = modelHome(), options: LimiterOptions = {}) {
     this.home = home;
@@ -338,8 +339,13 @@ function errorStatus(error: unknown): unknown {
  * One attempt of a provider request through the gate on the default home: a permit within 60 s, the
  * real usage afterwards, and what the reply or a 429 teaches the gate.
  */
-export async function providerRequest<T>(pool: string, tokens: number, send: () => Promise<T>): Promise<T> {
-  const limiter = new ProviderLimiter();
+export async function providerRequest<T>(
+  pool: string,
+  tokens: number,
+  send: () => Promise<T>,
+  options: { settings?: ModelSettings } = {},
+): Promise<T> {
+  const limiter = options.settings ? new ProviderLimiter(options.settings.modelHome, { env: options.settings.values }) : new ProviderLimiter();
   try {
     const permit = await limiter.acquire(pool, tokens, Date.now() + MINUTE_MS);
     let result: T;

@@ -17,6 +17,7 @@ import { childEnvironment } from '@tarvane/core';
 import { filterSecretPatterns, KEY_BLOCK, SECRET_NAME } from '@tarvane/view-contract';
 import { basename } from 'node:path';
 import { storedSecretValues } from './keys.js';
+import type { ModelSettings } from './settings.js';
 
 export { defaultPrivatePatterns, secretPath, SECRET_PATH_RULES, filterSecretPatterns };
 
@@ -107,9 +108,12 @@ export function requestPrivacy(input: unknown, root?: string): { value: unknown;
   return { value: value === GONE ? undefined : value, files };
 }
 
-/** The values to hide: the key store's (only for the process's own environment) and secret-named settings'. */
-export function secretValues(env?: Env): string[] {
-  const values = env === undefined ? storedSecretValues() : [];
+/**
+ * The values to hide: the key store's (only for the process's own environment; the store of the
+ * settings' key home when given) and secret-named settings'.
+ */
+export function secretValues(env?: Env, settings?: ModelSettings): string[] {
+  const values = env === undefined ? (settings ? storedSecretValues(settings.values) : storedSecretValues()) : [];
   const source = env ?? process.env;
   for (const [name, value] of Object.entries(source)) {
     if (typeof value !== 'string' || value.length < 8 || !SECRET_SETTING.test(name)) continue;
@@ -157,19 +161,20 @@ function compactJson(value: unknown): string {
 }
 
 /** A filtered JSON text of a value that always parses; strings are filtered before serialising. */
-export function scrubbedJson(value: unknown): string {
-  return scrubJsonText(compactJson(filterSecretsDeep(value)));
+export function scrubbedJson(value: unknown, settings?: ModelSettings): string {
+  const values = secretValues(undefined, settings);
+  return scrubJsonText(compactJson(deepWith(value, values)), values);
 }
 
 /** A JSON text filtered through its parsed value; a text that is not JSON becomes a filtered JSON string. */
-export function scrubJsonText(text: string): string {
+export function scrubJsonText(text: string, values: readonly string[] = secretValues()): string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return JSON.stringify(filterSecrets(text));
+    return JSON.stringify(filterSecretsWith(text, values));
   }
-  return compactJson(filterSecretsDeep(parsed));
+  return compactJson(deepWith(parsed, values));
 }
 
 /** Runner output and install logs made safe to show: colours off, entities decoded once, values hidden. */
@@ -194,13 +199,13 @@ export function sourceFragment(file: string, text: string, values?: readonly str
   return values === undefined ? filterSecrets(masked) : filterSecretsWith(masked, values);
 }
 
-function storedAtLeastFour(): string[] {
-  return storedSecretValues().filter((v) => v.length >= 4);
+function storedAtLeastFour(settings?: ModelSettings): string[] {
+  return (settings ? storedSecretValues(settings.values) : storedSecretValues()).filter((v) => v.length >= 4);
 }
 
 /** Every stored key value replaced in every string of a value, member names included. */
-export function redactKnownModelSecrets<T>(value: T): T {
-  const values = storedAtLeastFour();
+export function redactKnownModelSecrets<T>(value: T, settings?: ModelSettings): T {
+  const values = storedAtLeastFour(settings);
   const walk = (v: unknown): unknown => {
     if (typeof v === 'string') return replaceAll(v, values);
     if (Array.isArray(v)) return v.map(walk);
@@ -229,8 +234,8 @@ export function safeModelDiagnostic(error: unknown): string {
 }
 
 /** Whether a project file holds a stored key value (compared as UTF-8 bytes). */
-export function fileContainsKnownModelSecret(path: string): boolean {
-  const values = storedAtLeastFour();
+export function fileContainsKnownModelSecret(path: string, settings?: ModelSettings): boolean {
+  const values = storedAtLeastFour(settings);
   if (values.length === 0) return false;
   return projectFileContainsAny(path, values.map((v) => Buffer.from(v, 'utf8')));
 }

@@ -12,10 +12,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { join } from 'node:path';
-import { modelHome, ProviderLimiter, type LimiterClock } from './limiter.js';
+import { ProviderLimiter, type LimiterClock } from './limiter.js';
 import { filterSecretsWith, redactKnownModelSecrets, requestPrivacy, secretValues, filterSecrets } from './privacy.js';
 import { promptText } from './prompts.js';
 import { readSchemaFor, type JsonSchema } from './read.js';
+import { settingsOf, type ModelSettings } from './settings.js';
 import { capsOf, chargeHome, ledgerEntries, reserveCall, type Settle } from './spend-fuse.js';
 import { defaultReadPolicy, providerConfig, tierCaps, type ProviderConfig, type ReadPolicy, type Tier } from './tiers.js';
 import { auditDirect } from './transport.js';
@@ -103,6 +104,8 @@ export interface ReadModelsOptions {
   auditHome?: string;
   /** The limiter's clock; real time by default. */
   clock?: LimiterClock;
+  /** The homes and settings of the client; the process environment's, as it stands at each call, by default. */
+  settings?: ModelSettings;
 }
 
 const CREDENTIAL_MEMBERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'cookies', 'set-cookie', 'sid', 'jwt', 'csrf']);
@@ -112,8 +115,8 @@ const CORRELATION_ID = /^[a-z][0-9]{1,8}$/;
  * Every string of a request or an answer made private: stored key values replaced and the secret filter
  * run, and whatever stands under a credential-like name hidden whole.
  */
-export function privateStrings(value: unknown, name = ''): unknown {
-  const values = secretValues();
+export function privateStrings(value: unknown, name = '', settings?: ModelSettings): unknown {
+  const values = secretValues(undefined, settings);
   const walk = (v: unknown, n: string): unknown => {
     if (n !== '' && (credentialName(n) || CREDENTIAL_MEMBERS.has(n.toLowerCase()))) {
       // A short generated correlation id under "key" is ordinary text.
@@ -130,7 +133,7 @@ export function privateStrings(value: unknown, name = ''): unknown {
     }
     return v;
   };
-  return walk(redactKnownModelSecrets(value), name);
+  return walk(redactKnownModelSecrets(value, settings), name);
 }
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -196,14 +199,18 @@ export class ReadModels {
   private readonly limiter: ProviderLimiter;
   private readonly options: ReadModelsOptions;
 
-  constructor(home: string = modelHome(), policy: ReadPolicy = defaultReadPolicy(), options: ReadModelsOptions = {}) {
+  /** The home is the settings' model home, and the policy their default policy, when not given. */
+  constructor(home?: string, policy?: ReadPolicy, options: ReadModelsOptions = {}) {
+    const settings = settingsOf(options.settings);
+    home ??= settings.modelHome;
+    policy ??= defaultReadPolicy(settings.values);
     this.home = home;
     this.policy = policy;
     this.options = options;
     mkdirSync(home, { recursive: true });
     let cache = join(home, 'cache');
     if (policy.root !== undefined) {
-      const base = process.env.TARVANE_HOME ? join(process.env.TARVANE_HOME, 'system-model', 'cache') : cache;
+      const base = settings.dataHome ? join(settings.dataHome, 'system-model', 'cache') : cache;
       cache = join(base, projectKey(policy.root));
     }
     mkdirSync(cache, { recursive: true });
@@ -218,7 +225,8 @@ export class ReadModels {
         CREATE TABLE IF NOT EXISTS call_meta (id TEXT PRIMARY KEY, tier TEXT NOT NULL, purpose TEXT NOT NULL, question TEXT NOT NULL,
           run TEXT NOT NULL, files TEXT NOT NULL, ms INTEGER NOT NULL);
       `);
-      this.limiter = new ProviderLimiter(home, options.clock ? { clock: options.clock } : {});
+      const limits = options.settings ? { env: options.settings.values } : {};
+      this.limiter = new ProviderLimiter(home, options.clock ? { ...limits, clock: options.clock } : limits);
     } catch (error) {
       this.db.close();
       throw error;
@@ -261,7 +269,8 @@ export class ReadModels {
 
   /** One JSON answer for a read-layer prompt: from the cache, or from one request to the provider. */
   async json(prompt: string, input: unknown, consent: boolean, budget: ReadBudget, signal?: AbortSignal): Promise<ReadAnswer> {
-    const env = process.env;
+    const settings = settingsOf(this.options.settings);
+    const env = settings.values;
     if (!consent || env.TARVANE_READ_CODE === '0') throw plainError('source-sharing-off', SHARING_OFF);
     const tier: Tier = budget.tier ?? (prompt.startsWith('ask') ? 'T2' : 'T1');
     const purpose =
@@ -272,11 +281,11 @@ export class ReadModels {
 
     const instruction = filterSecrets(promptText(prompt));
     const shared = requestPrivacy(input, this.policy.root);
-    const body = JSON.stringify(privateStrings(shared.value)) ?? 'null';
+    const body = JSON.stringify(privateStrings(shared.value, '', settings)) ?? 'null';
     if (body.length > MAX_BODY) throw plainError('explanation-too-large', TOO_LARGE);
     const schema = readSchemaFor(prompt);
     const key = sha256(JSON.stringify([tier, purpose, config.provider, config.model, instruction, body, schema ?? null]));
-    const cached = this.cached(key);
+    const cached = this.cached(key, settings);
     if (cached) return cached;
 
     const question = member(input, 'question');
@@ -297,7 +306,7 @@ export class ReadModels {
 
     let settle: Settle | ((actual: number, unknown?: boolean) => void);
     try {
-      settle = this.reserve(config, worst, questionId);
+      settle = this.reserve(config, worst, questionId, settings);
     } catch (error) {
       this.limiter.release(permit);
       throw error;
@@ -312,7 +321,7 @@ export class ReadModels {
     const id = randomUUID();
     const run = env.TARVANE_RUN_ID || 'interactive';
     try {
-      this.record(id, config, worst, cap, tier, purpose, questionId, run, [...shared.files, ...(budget.files ?? [])]);
+      this.record(id, config, worst, cap, tier, purpose, questionId, run, [...shared.files, ...(budget.files ?? [])], settings);
     } catch (error) {
       settleOnce(0);
       this.limiter.release(permit);
@@ -325,7 +334,7 @@ export class ReadModels {
       const request = this.request(config, tier, instruction, body, schema, maxOutput);
       const text = JSON.stringify(request);
       try {
-        auditDirect(text, { auditHome: this.options.auditHome, task: purpose === 'ask' || tier === 'T3' ? 'ask' : 'words' });
+        auditDirect(text, { auditHome: this.options.auditHome, task: purpose === 'ask' || tier === 'T3' ? 'ask' : 'words', settings });
       } catch (error) {
         this.setStatus(id, 'refused', 0);
         settleOnce(0);
@@ -366,7 +375,7 @@ export class ReadModels {
       this.limiter.finish(permit, inputTokens + outputTokens);
 
       const content = config.provider === 'bedrock' ? bedrockText(parsed) : firstChoice(parsed);
-      const value = privateStrings(redactKnownModelSecrets(JSON.parse(content) as unknown));
+      const value = privateStrings(redactKnownModelSecrets(JSON.parse(content) as unknown, settings), '', settings);
       const answer: ReadAnswer = { value, cached: false, model: config.model, usage: { inputTokens, outputTokens, usd } };
       writeFileSync(join(this.cacheFolder, `${key}.json`), JSON.stringify(answer));
       return answer;
@@ -381,7 +390,7 @@ export class ReadModels {
   }
 
   /** The cached answer of a key, with zero usage; nothing when there is none or it cannot be read. */
-  private cached(key: string): ReadAnswer | undefined {
+  private cached(key: string, settings: ModelSettings): ReadAnswer | undefined {
     const file = join(this.cacheFolder, `${key}.json`);
     if (!existsSync(file)) return undefined;
     let stored: ReadAnswer;
@@ -392,14 +401,14 @@ export class ReadModels {
       return undefined;
     }
     if (stored === null || typeof stored !== 'object' || !('value' in stored)) return undefined;
-    return { ...redactKnownModelSecrets(stored), cached: true, usage: { inputTokens: 0, outputTokens: 0, usd: 0 } };
+    return { ...redactKnownModelSecrets(stored, settings), cached: true, usage: { inputTokens: 0, outputTokens: 0, usd: 0 } };
   }
 
   /** Reserves the worst case in the user's spend ledger; a model that costs nothing reserves nothing. */
-  private reserve(config: ProviderConfig, worst: number, questionId: string): (actual: number, unknown?: boolean) => void {
+  private reserve(config: ProviderConfig, worst: number, questionId: string, settings: ModelSettings): (actual: number, unknown?: boolean) => void {
     if (config.inputPrice === 0 && config.outputPrice === 0) return () => {};
-    const ledger = chargeHome();
-    const day = capsOf().day;
+    const ledger = chargeHome(undefined, settings);
+    const day = capsOf(undefined, settings.values).day;
     try {
       return reserveCall(ledger, worst, `read-${questionId}`, { idea: day, day }, () => ledgerEntries(ledger), {
         model: config.model,
@@ -424,6 +433,7 @@ export class ReadModels {
     question: string,
     run: string,
     files: string[],
+    settings: ModelSettings,
   ): void {
     const spend = (where: string, ...args: unknown[]): number =>
       (
@@ -444,7 +454,7 @@ export class ReadModels {
         .run(id, Date.now(), config.provider, config.model, sha256(config.key).slice(0, 12), worst);
       this.db
         .prepare('INSERT INTO call_meta (id, tier, purpose, question, run, files, ms) VALUES (?, ?, ?, ?, ?, ?, 0)')
-        .run(id, tier, purpose, question, run, JSON.stringify(redactKnownModelSecrets(paths)));
+        .run(id, tier, purpose, question, run, JSON.stringify(redactKnownModelSecrets(paths, settings)));
     });
     insert.immediate();
   }

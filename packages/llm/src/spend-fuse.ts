@@ -18,6 +18,7 @@ import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { processAlive, withFileLock } from './file-lock.js';
 import { loadRoutes, type RoutesTable } from './routes-file.js';
+import { settingsOf, type ModelSettings, type SettingValues } from './settings.js';
 
 export const SPEND_HOME_HOOK = 'tarvane.test-spend-home';
 const LOCK_WAIT_MS = 250;
@@ -97,20 +98,22 @@ export function ledgerHome(home?: string): string {
   return spendHome();
 }
 
-let imported = false;
+// The ledger folders this process has already brought older ledgers into (a marker file keeps it once
+// across processes too).
+const imported = new Set<string>();
 
 /** `ledgerHome`, after bringing in older ledgers once per process (never under the override hook). */
-export function chargeHome(home?: string): string {
+export function chargeHome(home?: string, settings?: ModelSettings): string {
   const folder = ledgerHome(home);
-  if (!hook() && !imported) {
-    importEarlier(folder, earlierSpendHomes(folder, process.env));
-    imported = true;
+  if (!hook() && !imported.has(folder)) {
+    importEarlier(folder, earlierSpendHomes(folder, settingsOf(settings).values));
+    imported.add(folder);
   }
   return folder;
 }
 
 /** The folders where earlier builds kept a ledger. */
-export function earlierSpendHomes(home: string, env: NodeJS.ProcessEnv = process.env): string[] {
+export function earlierSpendHomes(home: string, env: SettingValues = process.env): string[] {
   const raw: Array<string | undefined> = [env.TARVANE_SPEND_HOME];
   const inside = (base: string | undefined): string | undefined => (base ? join(base, 'models') : undefined);
   raw.push(inside(env.TARVANE_HOME), inside(env.TARVANE_KEYS_HOME), inside(env.TARVANE_STORE_HOME));
@@ -163,7 +166,7 @@ function capSetting(value: string | undefined, fallback: unknown): number {
 }
 
 /** The caps: the settings when present, else the routes file's. */
-export function capsOf(routes?: RoutesTable, env: NodeJS.ProcessEnv = process.env): Caps {
+export function capsOf(routes?: RoutesTable, env: SettingValues = process.env): Caps {
   const needsFile = env.TARVANE_IDEA_CAP_USD === undefined || env.TARVANE_DAY_CAP_USD === undefined;
   const table = needsFile ? routes ?? loadRoutes() : routes;
   return {

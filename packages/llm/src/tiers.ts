@@ -3,6 +3,7 @@
 
 import { plainError } from '@tarvane/view-contract';
 import { modelKey } from './keys.js';
+import type { SettingValues } from './settings.js';
 
 /** T1 words, T2 answers, T3 the strong model (one call per question), router the question classifier. */
 export type Tier = 'T1' | 'T2' | 'T3' | 'router';
@@ -36,7 +37,7 @@ const GEMINI_BASE = 'https://generativelanguage.googleapis.com/v1beta/openai/';
 const OLLAMA_URL = 'http://127.0.0.1:11434/v1/chat/completions';
 
 /** The policy of a client made without one: the own service in an evaluation run, else none chosen. */
-export function defaultReadPolicy(env: NodeJS.ProcessEnv = process.env): ReadPolicy {
+export function defaultReadPolicy(env: SettingValues = process.env): ReadPolicy {
   return env.TARVANE_EVALUATION === '1' ? { mode: 'own' } : {};
 }
 
@@ -58,7 +59,7 @@ function chatAddress(provider: string, base: string): string {
 }
 
 /** The provider configuration of a tier under a policy, or a plain refusal. */
-export function providerConfig(policy: ReadPolicy, tier: Tier, env: NodeJS.ProcessEnv = process.env): ProviderConfig {
+export function providerConfig(policy: ReadPolicy, tier: Tier, env: SettingValues = process.env): ProviderConfig {
   if (!policy.mode) refuse('sharing-not-chosen', 'Choose how your source may be shared first.');
   if (policy.mode === 'local') {
     if (!policy.localModel) refuse('local-model-missing', 'Local reading is selected.');
@@ -93,6 +94,6 @@ export function providerConfig(policy: ReadPolicy, tier: Tier, env: NodeJS.Proce
 }
 
 /** The keys the read layer may use: no free keys, and the saved paid key. */
-export function environmentKeys(env: NodeJS.ProcessEnv = process.env): { gemini: string[]; groq: string[]; paid: string | undefined } {
+export function environmentKeys(env: SettingValues = process.env): { gemini: string[]; groq: string[]; paid: string | undefined } {
   return { gemini: [], groq: [], paid: modelKey(undefined, env) };
 }

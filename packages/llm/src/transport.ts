@@ -4,10 +4,9 @@
 // sends nothing.
 
 import { randomUUID } from 'node:crypto';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { filterSecretsDeep } from './privacy.js';
 import type { ProviderEntry } from './routes-file.js';
+import { settingsOf, type ModelSettings } from './settings.js';
 import { compatibleUsage, reportedTokens } from './token-usage.js';
 
 export interface WireCall {
@@ -27,6 +26,8 @@ export interface WireCall {
   requestId?: string;
   /** Steers the receipt polling's clock and waits in tests; real time by default. */
   timing?: WireTiming;
+  /** The homes and switches of the call; the process environment's by default. */
+  settings?: ModelSettings;
 }
 
 export interface WireReply {
@@ -106,26 +107,27 @@ export function useSendAudit(next: SendAudit | undefined): void {
   audit = next;
 }
 
-let session: GatewaySession | undefined = process.env.TARVANE_GATEWAY_URL ? { url: process.env.TARVANE_GATEWAY_URL } : undefined;
+let session: GatewaySession | undefined;
+let sessionChosen = false;
 
-/** The current gateway session, or none in a development build. */
-export function gatewaySession(): GatewaySession | undefined {
-  return session;
+/**
+ * The current gateway session, or none in a development build. Until one is chosen, a session without a
+ * token at the settings' gateway address.
+ */
+export function gatewaySession(settings?: ModelSettings): GatewaySession | undefined {
+  if (sessionChosen) return session;
+  const url = settingsOf(settings).gatewayUrl;
+  return url ? { url } : undefined;
 }
 
 /** Replaces the gateway session; a session without a token means signed out. */
 export function useGateway(next: GatewaySession | undefined | null): void {
   session = next ? { ...next } : undefined;
+  sessionChosen = true;
 }
 
-function installed(): boolean {
-  return process.env.TARVANE_PACKAGED === '1';
-}
-
-function auditHomeOf(home?: string): string {
-  if (home) return home;
-  if (process.env.TARVANE_HOME) return process.env.TARVANE_HOME;
-  return join(homedir(), '.tarvane');
+function auditHomeOf(settings: ModelSettings, home?: string): string {
+  return home ? home : settings.sentHome;
 }
 
 function termsOk(home: string): boolean {
@@ -151,11 +153,12 @@ function entryFor(text: string, task?: string): SentEntry {
 }
 
 /** Writes one direct request to the sent log, or refuses it. */
-export function auditDirect(text: string, options: { auditHome?: string; task?: string } = {}): void {
-  if (installed()) throw new DirectRefused(INSTALLED_GATEWAY_ONLY);
+export function auditDirect(text: string, options: { auditHome?: string; task?: string; settings?: ModelSettings } = {}): void {
+  const settings = settingsOf(options.settings);
+  if (settings.packaged) throw new DirectRefused(INSTALLED_GATEWAY_ONLY);
   if (!audit) throw new DirectRefused(NOT_LOGGED);
   try {
-    audit.recordSent(auditHomeOf(options.auditHome), entryFor(text, options.task));
+    audit.recordSent(auditHomeOf(settings, options.auditHome), entryFor(text, options.task));
   } catch {
     throw new DirectRefused(NOT_LOGGED);
   }
@@ -182,9 +185,10 @@ function timedOut(reason: unknown): boolean {
 export async function readGatewayUsage(
   gateway: GatewaySession | undefined,
   requestId: string,
-  options: { signal?: AbortSignal; timeoutMs?: number; auditHome?: string } = {},
+  options: { signal?: AbortSignal; timeoutMs?: number; auditHome?: string; settings?: ModelSettings } = {},
 ): Promise<UsageReceipt | undefined> {
-  if (installed() && !termsOk(auditHomeOf(options.auditHome))) return undefined;
+  const settings = settingsOf(options.settings);
+  if (settings.packaged && !termsOk(auditHomeOf(settings, options.auditHome))) return undefined;
   if (!gateway?.token || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return undefined;
   if (options.signal?.aborted) throw options.signal.reason;
   const ms = Math.max(1, Math.ceil(options.timeoutMs ?? 3000));
@@ -233,8 +237,9 @@ function gatewayReply(status: number, body: Record<string, unknown>): WireReply 
 }
 
 async function viaGateway(call: WireCall): Promise<WireReply> {
-  const home = auditHomeOf(call.auditHome);
-  if (installed() && !termsOk(home)) return { status: 403, text: TERMS_NEEDED };
+  const settings = settingsOf(call.settings);
+  const home = auditHomeOf(settings, call.auditHome);
+  if (settings.packaged && !termsOk(home)) return { status: 403, text: TERMS_NEEDED };
   const requestId = call.requestId ?? randomUUID();
   const raw: Record<string, unknown> = { requestId, model: call.model, instruction: call.instruction, input: call.input };
   if (call.schema !== undefined) raw.schema = call.schema;
@@ -244,7 +249,7 @@ async function viaGateway(call: WireCall): Promise<WireReply> {
   audit.recordSent(home, entryFor(text, call.task));
 
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (process.env.TARVANE_VERSION !== undefined) headers['x-tarvane-version'] = process.env.TARVANE_VERSION;
+  if (settings.version !== undefined) headers['x-tarvane-version'] = settings.version;
   headers.authorization = `Bearer ${call.key ?? ''}`;
   try {
     const res = await fetch(`${base(call.url)}/v1/generate`, {
@@ -259,16 +264,22 @@ async function viaGateway(call: WireCall): Promise<WireReply> {
     return gatewayReply(res.status, body as Record<string, unknown>);
   } catch (error) {
     if (call.signal?.aborted && !timedOut(call.signal.reason)) throw error;
-    const receipt = await pollReceipt({ url: call.url, token: call.key }, requestId, home, call.timing ?? realTiming);
+    const receipt = await pollReceipt({ url: call.url, token: call.key }, requestId, home, call.timing ?? realTiming, settings);
     if (!receipt) throw error;
     return { status: receipt.status, inputTokens: receipt.inputTokens, outputTokens: receipt.outputTokens };
   }
 }
 
-async function pollReceipt(gateway: GatewaySession, requestId: string, home: string, timing: WireTiming): Promise<UsageReceipt | undefined> {
+async function pollReceipt(
+  gateway: GatewaySession,
+  requestId: string,
+  home: string,
+  timing: WireTiming,
+  settings: ModelSettings,
+): Promise<UsageReceipt | undefined> {
   const failedAt = timing.now();
   for (;;) {
-    const receipt = await readGatewayUsage(gateway, requestId, { auditHome: home });
+    const receipt = await readGatewayUsage(gateway, requestId, { auditHome: home, settings });
     if (!receipt) return undefined;
     if (receipt.code !== 'usage-pending') return receipt;
     if (timing.now() - failedAt + RECEIPT_POLL_MS > RECEIPT_WINDOW_MS) return undefined;
@@ -303,7 +314,7 @@ export function directReply(json: unknown): WireReply {
 
 async function direct(call: WireCall): Promise<WireReply> {
   const text = JSON.stringify(directBody(call));
-  auditDirect(text, { auditHome: call.auditHome, task: call.task });
+  auditDirect(text, { auditHome: call.auditHome, task: call.task, settings: call.settings });
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (call.key) headers.authorization = `Bearer ${call.key}`;
   const res = await fetch(call.url, {

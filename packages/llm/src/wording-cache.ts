@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { assertNoProjectLinks } from '@tarvane/privacy';
+import type { SettingValues } from './settings.js';
 import { spendHome } from './spend-fuse.js';
 
 const KEY = /^[0-9a-f]{64}$/;
@@ -122,7 +123,7 @@ export class WordingCache {
 }
 
 /** The wording folder of a project. */
-export function wordingHome(dataHome: string, projectId: string, settings: NodeJS.ProcessEnv = process.env): string {
+export function wordingHome(dataHome: string, projectId: string, settings: SettingValues = process.env): string {
   const named = settings.TARVANE_WORDING_PROJECT;
   if (typeof named === 'string' && PROJECT_ID.test(named)) return join(spendHome(), 'cache', named, 'wording');
   return join(dataHome, 'models', 'cache', projectId, 'wording');

@@ -3,7 +3,7 @@
 // runs and the edit watcher of `OpenFolders` both publish through it.
 import { createHash } from 'node:crypto';
 import { compareLocale } from '@tarvane/explorer';
-import { redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
+import { redactKnownModelSecrets, safeModelDiagnostic, type ModelSettings } from '@tarvane/llm';
 import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
 import type { FolderIdentity } from './folder-fingerprint.js';
 import type { AskFunction } from './reader-model.js';
@@ -15,6 +15,8 @@ const DETAILS_LIMIT = 40;
 export interface OpenFoldersOptions {
   /** Given a cancellation signal, the ask function that answers the reading process's model calls. */
   wording?: (signal: AbortSignal) => AskFunction;
+  /** The model calls' settings, resolved at the engine's entry; the process environment's by default. */
+  model?: ModelSettings;
   /** The reading process's entry; the compiled `journeys-worker` beside this file by default. */
   readerEntry?: string;
   /** The fingerprint of a folder; the folder fingerprint by default. */

@@ -104,7 +104,7 @@ export class ReadingRuns {
     done.catch(() => undefined);
     const ask = this.shared.options.wording
       ? this.shared.options.wording(words.signal)
-      : routedAsk(root, projectKey(root), words.signal, this.shared.home);
+      : routedAsk(root, projectKey(root), words.signal, this.shared.home, this.shared.options.model ? { settings: this.shared.options.model } : {});
     const run: Run = {
       child, root, generation, background, identity, words, ask, settled: false, done,
       resolve: (value) => {
@@ -125,7 +125,7 @@ export class ReadingRuns {
       (found) => {
         send(child, {
           identity: { commit: found.commit, digest: found.digest },
-          wording: this.shared.options.wording !== undefined || modelsReachable(),
+          wording: this.shared.options.wording !== undefined || modelsReachable(this.shared.options.model),
         });
       },
       () => undefined,
