@@ -14,17 +14,17 @@ window.build = (n) => {
   const t = performance.now();
   app = new App(generated(n));
   return { ms: performance.now() - t, tier: app.scene.drawQuality.tier, renderer: app.scene.drawQuality.renderer,
-    probe: app.probeMs, buildings: app.l.buildings.length, districts: app.l.districts.map((d) => d.name) };
+    probe: app.probeMs, buildings: app.layout.buildings.length, districts: app.l.districts.map((d) => d.name) };
 };
 window.fly = (move, arg) => new Promise((resolve) => {
   app.recordFrames();
   if (move === 'district') app.goDistrict(arg);
   else if (move === 'part') app.goPart(arg, false);
   else app.goCity();
-  const wait = () => (app.idle ? resolve({ frames: app.takeFrames(), level: app.s.level }) : setTimeout(wait, 20));
+  const wait = () => (app.idle ? resolve({ frames: app.takeFrames(), level: app.state.level }) : setTimeout(wait, 20));
   setTimeout(wait, 20);
 });
-window.firstPart = () => app.l.buildings.find((b) => !b.inLot).part;
+window.firstPart = () => app.layout.buildings.find((b) => !b.inLot).part;
 `;
 
 const { page, close } = await cityPage(

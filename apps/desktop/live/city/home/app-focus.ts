@@ -16,14 +16,14 @@ import type { AnswerRow } from '../part-page/run-playback.js';
 const millis = (time: number): string => time.toFixed(1);
 
 export function selectedJourney(app: App): Journey | undefined {
-  const id = app.s.journey;
-  return id === undefined ? undefined : app.m.journeys.find((journey) => journey.id === id);
+  const id = app.state.journey;
+  return id === undefined ? undefined : app.model.journeys.find((journey) => journey.id === id);
 }
 
 /** The parts the selected journey stops at. */
 export function onJourney(app: App): Set<string> {
   const journey = selectedJourney(app);
-  return new Set(journey ? stops(app.m, journey).map((stop) => stop.part) : []);
+  return new Set(journey ? stops(app.model, journey).map((stop) => stop.part) : []);
 }
 
 /** The selected journey when it has a step in the part. */
@@ -35,15 +35,15 @@ export function journeyIn(app: App, part: string): Journey | undefined {
 /** Selects a journey, or none; deferred, the list and card wait a frame and the focus one more. */
 export function select(app: App, id: string | undefined, fly: boolean, defer: boolean): void {
   const revision = ++app.selectionRevision;
-  app.s.journey = id;
+  app.state.journey = id;
   if (id !== undefined) app.browse(true);
   app.scene.stopLight?.();
   const journey = selectedJourney(app);
   if (journey) {
-    const drawn = route(app.m, app.l, journey);
+    const drawn = route(app.model, app.layout, journey);
     app.legs = drawn.legs;
     app.scene.route?.(drawn.legs, drawn.stops, (leg) => legStyle(app, journey, leg), drawn.at);
-    if (fly && app.s.level === 'city') app.goCity();
+    if (fly && app.state.level === 'city') app.goCity();
   } else {
     app.legs = [];
     app.scene.clearRoute?.();
@@ -68,7 +68,7 @@ export function select(app: App, id: string | undefined, fly: boolean, defer: bo
 }
 
 function legStyle(app: App, journey: Journey, leg: Leg): TrackStyle {
-  if (app.l.byPart.get(leg.to)?.ifSetUp || app.m.parts.get(leg.to)?.ifSetUp) return 'setup';
+  if (app.layout.byPart.get(leg.to)?.ifSetUp || app.model.parts.get(leg.to)?.ifSetUp) return 'setup';
   const steps = journey.steps.filter((step) => step.part === leg.to);
   return steps.length > 0 && evidence(steps) === 'seen' ? 'seen' : 'read';
 }
@@ -82,12 +82,12 @@ export function mute(app: App): number {
 export function focus(app: App): void {
   const journey = selectedJourney(app);
   const muteBy = journey ? app.mute() : 0;
-  app.doc.body.setAttribute('data-map-level', app.s.level);
+  app.doc.body.setAttribute('data-map-level', app.state.level);
   const wasOpen = app.pageOpen;
   const side = app.element('side');
-  if (app.s.level === 'part' && app.s.part !== undefined && app.inside) {
+  if (app.state.level === 'part' && app.state.part !== undefined && app.inside) {
     const shownAt = app.clock.now();
-    app.inside.show(app.s.part, journeyIn(app, app.s.part), app.s.engineer, narrow(app));
+    app.inside.show(app.state.part, journeyIn(app, app.state.part), app.state.engineer, narrow(app));
     app.tags.push(`inside page ${millis(app.clock.now() - shownAt)} ms`, ...app.inside.profile);
     app.pageOpen = true;
   } else {
@@ -99,17 +99,17 @@ export function focus(app: App): void {
     side.inert = app.pageOpen;
   }
   const placeStart = app.clock.now();
-  app.view.inset = inset(app, app.s.level);
+  app.view.inset = inset(app, app.state.level);
   if (wasOpen !== app.pageOpen) app.place();
   const theme = app.doc.documentElement.getAttribute('data-theme') ?? undefined;
-  const key = paintKey(app.s.journey, muteBy, app.s.query, theme);
+  const key = paintKey(app.state.journey, muteBy, app.state.query, theme);
   if (key !== app.painted && app.scene.paint) {
     const on = app.onJourney();
-    const query = app.s.query.trim();
+    const query = app.state.query.trim();
     const searching = query !== '';
-    const district = (part: string): string => app.l.byPart.get(part)?.district ?? '';
+    const district = (part: string): string => app.layout.byPart.get(part)?.district ?? '';
     const hit = (part: string): boolean => {
-      const found = app.m.parts.get(part);
+      const found = app.model.parts.get(part);
       return found ? searchHits(found, district(part), query) : false;
     };
     app.scene.paint(
@@ -149,12 +149,12 @@ export function questions(app: App, rows: readonly AnswerRow[]): void {
 
 /** Shows one saved answer on the map, when it was made from this reading. */
 export function question(app: App, answer: AnswerRow): void {
-  const provenance = app.m.file.provenance;
+  const provenance = app.model.file.provenance;
   const same = (made: { sourceHash?: string; extractorVersion?: string } | undefined): boolean =>
     made !== undefined && made.sourceHash === provenance.sourceHash && made.extractorVersion === provenance.extractorVersion;
   if (!same(answer) && !same(answer.runs?.at(-1))) return;
-  const journey = answer.journey !== undefined ? app.m.journeys.find((candidate) => candidate.id === answer.journey) : undefined;
-  if ((journey?.id ?? undefined) !== app.s.journey) app.select(journey?.id, false, true);
+  const journey = answer.journey !== undefined ? app.model.journeys.find((candidate) => candidate.id === answer.journey) : undefined;
+  if ((journey?.id ?? undefined) !== app.state.journey) app.select(journey?.id, false, true);
   const step = answer.steps?.[0];
   const first = step === undefined ? undefined : journey?.steps.find((candidate) => candidate.id === step)?.part;
   if (first !== undefined) app.scene.highlight?.(first);

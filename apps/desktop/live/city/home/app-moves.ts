@@ -10,31 +10,31 @@ import type { Inset } from '../scene/view.js';
 export function levelFromZoom(app: App): void {
   if (app.flying !== undefined && app.view.moving) return;
   app.flying = undefined;
-  const level = levelOf(app.view.zoom, app.t);
-  const next = placeFor(app.l, level, middle(app, level), app.s, app.legs);
-  if (next.level === app.s.level && next.district === app.s.district && next.part === app.s.part) return;
+  const level = levelOf(app.view.zoom, app.levelStarts);
+  const next = placeFor(app.layout, level, middle(app, level), app.state, app.legs);
+  if (next.level === app.state.level && next.district === app.state.district && next.part === app.state.part) return;
   app.tags.push(`level ${next.level}`);
-  app.s.level = next.level;
-  app.s.district = next.district;
-  app.s.part = next.part;
+  app.state.level = next.level;
+  app.state.district = next.district;
+  app.state.part = next.part;
   app.focus();
 }
 
 /** Prepares, unseen, the part a zoom into part level will open. */
 export function ahead(app: App): void {
-  if (app.s.level === 'part' || !app.inside) return;
-  if (app.view.goal < app.t.part) {
+  if (app.state.level === 'part' || !app.inside) return;
+  if (app.view.goal < app.levelStarts.part) {
     app.inside.unprepare();
     return;
   }
   const partMiddle = middle(app, 'part');
-  const district = app.s.level === 'district' && app.s.district !== undefined
-    ? app.s.district
-    : nearestDistrict(app.l.districts, partMiddle)?.name;
+  const district = app.state.level === 'district' && app.state.district !== undefined
+    ? app.state.district
+    : nearestDistrict(app.layout.districts, partMiddle)?.name;
   if (district === undefined) return;
-  const building = partInDistrict(app.l, district, app.legs, partMiddle);
+  const building = partInDistrict(app.layout, district, app.legs, partMiddle);
   if (!building) return;
-  app.inside.prepare(building.part, journeyIn(app, building.part), app.s.engineer, narrow(app));
+  app.inside.prepare(building.part, journeyIn(app, building.part), app.state.engineer, narrow(app));
 }
 
 export function goCity(app: App): void {
@@ -43,29 +43,29 @@ export function goCity(app: App): void {
 }
 
 export function goDistrict(app: App, name: string): void {
-  const district = districtNamed(app.l, name);
+  const district = districtNamed(app.layout, name);
   if (!district) return;
-  app.s.level = 'district';
-  app.s.district = district.name;
-  app.s.part = undefined;
+  app.state.level = 'district';
+  app.state.district = district.name;
+  app.state.part = undefined;
   app.focus();
   const framing = app.fits.get(`d:${district.name}${district.side}`);
-  if (framing) flyAt(app, framing, Math.min(Math.max(framing.zoom, 1.05 * app.t.district), 0.95 * app.t.part), inset(app, 'city'));
+  if (framing) flyAt(app, framing, Math.min(Math.max(framing.zoom, 1.05 * app.levelStarts.district), 0.95 * app.levelStarts.part), inset(app, 'city'));
 }
 
 export function goPart(app: App, id: string, full: boolean): void {
-  const building = app.l.byPart.get(id);
+  const building = app.layout.byPart.get(id);
   if (!building) return;
-  const through = app.m.through.get(id) ?? [];
-  if (through.length > 0 && !through.some((journey) => journey.id === app.s.journey)) app.select(through[0]!.id, false);
-  app.s.level = 'part';
-  app.s.district = building.district;
-  app.s.part = id;
+  const through = app.model.through.get(id) ?? [];
+  if (through.length > 0 && !through.some((journey) => journey.id === app.state.journey)) app.select(through[0]!.id, false);
+  app.state.level = 'part';
+  app.state.district = building.district;
+  app.state.part = id;
   app.flying = id;
   app.focus();
   const partInset = inset(app, 'part');
   const framing = app.view.fit(partBox(building), 0.42, partInset);
-  flyAt(app, framing, Math.max(1.05 * app.t.part, framing.zoom), partInset);
+  flyAt(app, framing, Math.max(1.05 * app.levelStarts.part, framing.zoom), partInset);
   if (full) app.parts.chrome?.openLine(app, id);
 }
 

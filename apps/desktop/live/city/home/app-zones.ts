@@ -41,7 +41,7 @@ export function resize(app: App): void {
     if (app.inside) app.inside.viewportWidth = box.width;
     if (app.full) app.full.viewportWidth = box.width;
   }
-  app.view.inset = inset(app, app.s.level);
+  app.view.inset = inset(app, app.state.level);
   app.place();
   app.thresholds();
   app.scene.dirty = true;
@@ -85,9 +85,9 @@ export function thresholds(app: App): void {
   if (!(app.view.w > 1) || app.element('cityWrap')?.getBoundingClientRect().width === 0) return;
   const fitPoints = (points: readonly { x: number; y: number; z: number }[], share: number, pointsInset: Inset): Fit =>
     app.view.fit(points, share, pointsInset);
-  const measured = framings(app.l, fitPoints, inset(app, 'city'), inset(app, 'part'));
+  const measured = framings(app.layout, fitPoints, inset(app, 'city'), inset(app, 'part'));
   app.fits = measured.fits;
-  app.t = measured.t;
+  app.levelStarts = measured.t;
   app.view.min = measured.min;
   app.view.max = measured.max;
 }

@@ -34,22 +34,22 @@ export type { CityChrome, CityDrawing, CityOverlay, CityParts, State, TileHooks,
 
 export class App implements CityApp {
   /** The model of the reading shown. */
-  m: Model;
+  model: Model;
   /** Where the city's districts, buildings and connections stand. */
-  l: Layout;
+  layout: Layout;
   scene: CityDrawing;
   view: View;
   overlay: CityOverlay | undefined;
   inside: TilePage | undefined;
   full: TilePage | undefined;
   /** The home screen's state record. */
-  s: State;
+  state: State;
   browseOpen = false;
   topInset = 156;
   legs: Leg[] = [];
   zones: Zone[] = [];
   /** The zooms at which the city, district and part levels begin. */
-  t: Thresholds = { ...START_THRESHOLDS };
+  levelStarts: Thresholds = { ...START_THRESHOLDS };
   fits = new Map<string, Fit>();
   sideRight = 0;
   zonesDirty = true;
@@ -84,16 +84,16 @@ export class App implements CityApp {
     const win = this.win;
     this.clock = parts.clock ?? { now: () => win.performance.now() };
     this.loop = new FrameLoop(frameWork(this), this.clock, parts.frames ?? animationFrames(win));
-    this.s = {
+    this.state = {
       level: 'city', engineer: this.doc.body.classList.contains('engineer'), tab: 'parts', query: '', line: false,
     };
-    this.m = model(file);
-    this.l = layout(this.m);
-    this.maxH = tallest(this.l);
+    this.model = model(file);
+    this.layout = layout(this.model);
+    this.maxH = tallest(this.layout);
     this.scene = this.makeScene();
     this.view = new View(this.scene.camera);
     this.overlay = this.makeOverlay();
-    const pages = parts.pages ? parts.pages(this.m, this.hooks(false), this.hooks(true)) : this.tilePages();
+    const pages = parts.pages ? parts.pages(this.model, this.hooks(false), this.hooks(true)) : this.tilePages();
     this.inside = pages?.inside;
     this.full = pages?.full;
     parts.chrome?.chrome(this);
@@ -102,7 +102,7 @@ export class App implements CityApp {
     parts.input?.(this);
     this.warmLabels();
     this.focus();
-    const first = this.m.journeys[0];
+    const first = this.model.journeys[0];
     if (first) this.inside?.warm(first.entry.door, first);
     this.watchSize();
 
@@ -126,7 +126,7 @@ export class App implements CityApp {
   private makeScene(): CityDrawing {
     const stage = this.element('stage') ?? this.doc.body;
     const quality = cityQuality(this.win);
-    return this.parts.scene ? this.parts.scene(stage, this.l, quality) : new CityScene(stage, this.l, quality);
+    return this.parts.scene ? this.parts.scene(stage, this.layout, quality) : new CityScene(stage, this.layout, quality);
   }
 
   private makeOverlay(): CityOverlay | undefined {
@@ -140,13 +140,13 @@ export class App implements CityApp {
     const inside = this.element('inside');
     const flow = this.element('journeyFlow');
     if (!inside || !flow) return undefined;
-    return { inside: new Inside(inside, this.m, this.hooks(false)), full: new Inside(flow, this.m, this.hooks(true), true) };
+    return { inside: new Inside(inside, this.model, this.hooks(false)), full: new Inside(flow, this.model, this.hooks(true), true) };
   }
 
   private hooks(full: boolean): TileHooks {
     return {
       tile: (tile) => {
-        this.s.tile = tile?.id;
+        this.state.tile = tile?.id;
         this.parts.chrome?.panel(this, tile?.id);
       },
       journey: (id) => {
@@ -162,22 +162,22 @@ export class App implements CityApp {
   replace(file: JourneysFile): void {
     const chrome = this.parts.chrome;
     chrome?.panel(this, undefined);
-    const journey = this.s.journey;
-    const part = this.s.part;
+    const journey = this.state.journey;
+    const part = this.state.part;
     const graphPart = this.full?.part;
-    const lineOpen = this.s.line;
+    const lineOpen = this.state.line;
 
     const next = model(file);
     if (this.inside && this.full) {
       this.inside.invalidate(next);
-      this.full.invalidate(this.inside.m);
-      this.m = this.inside.m;
+      this.full.invalidate(this.inside.model);
+      this.model = this.inside.model;
     } else {
-      this.m = next;
+      this.model = next;
     }
     this.release();
-    this.l = layout(this.m);
-    this.maxH = tallest(this.l);
+    this.layout = layout(this.model);
+    this.maxH = tallest(this.layout);
     this.scene = this.makeScene();
     const old = this.view;
     this.view = new View(this.scene.camera);
@@ -186,10 +186,10 @@ export class App implements CityApp {
     this.wire();
     this.overlay = this.makeOverlay();
     this.painted = '';
-    this.s.level = 'city';
-    this.s.part = undefined;
-    this.s.district = undefined;
-    this.s.tile = undefined;
+    this.state.level = 'city';
+    this.state.part = undefined;
+    this.state.district = undefined;
+    this.state.tile = undefined;
     this.pageOpen = false;
     this.inside?.hide();
 
@@ -197,11 +197,11 @@ export class App implements CityApp {
     this.resize();
     this.warmLabels();
     jumpTo(this, 'city');
-    this.select(journey !== undefined && this.m.journeys.some((candidate) => candidate.id === journey) ? journey : undefined, false);
-    if (part !== undefined && this.l.byPart.has(part)) this.goPart(part, false);
+    this.select(journey !== undefined && this.model.journeys.some((candidate) => candidate.id === journey) ? journey : undefined, false);
+    if (part !== undefined && this.layout.byPart.has(part)) this.goPart(part, false);
     if (lineOpen) {
       const entry = this.journey()?.entry.door;
-      if (graphPart != null && this.m.parts.has(graphPart)) chrome?.openLine(this, graphPart);
+      if (graphPart != null && this.model.parts.has(graphPart)) chrome?.openLine(this, graphPart);
       else if (entry !== undefined) chrome?.openLine(this, entry);
       else chrome?.closeLine(this);
     }
@@ -242,7 +242,7 @@ export class App implements CityApp {
   warmLabels(): void {
     const chrome = this.parts.chrome;
     if (!this.overlay || !chrome) return;
-    for (const building of this.l.buildings) this.overlay.warm(chrome.labelForms(this, building));
+    for (const building of this.layout.buildings) this.overlay.warm(chrome.labelForms(this, building));
   }
 
   // ---------------------------------------------------------------------------------------------------------

@@ -46,15 +46,15 @@ function docOf(app: App): Document {
 
 /** The labels for the city's state now. */
 export function cityLabels(app: App): HomeLabel[] {
-  return homeLabels({ m: app.m, l: app.l, s: app.s, on: app.onJourney(), stations: extras(app).stations ?? [] });
+  return homeLabels({ m: app.model, l: app.layout, s: app.state, on: app.onJourney(), stations: extras(app).stations ?? [] });
 }
 
 /** The markup of the journeys tab. */
 export function journeysList(app: App): string {
-  const q = app.s.query;
-  const found = groups(app.m, q);
+  const q = app.state.query;
+  const found = groups(app.model, q);
   if (found.length === 0) {
-    const why = app.m.file.project.why;
+    const why = app.model.file.project.why;
     const line = q.trim() !== '' ? `No journey matches "${q}".` : why ? why : 'No journeys could be followed. Explore the parts.';
     return `<p class="more">${escapeHtml(line)}</p>`;
   }
@@ -62,7 +62,7 @@ export function journeysList(app: App): string {
   for (const g of found) {
     out.push(`<h4 class="grp">${escapeHtml(g.actor)}</h4>`);
     for (const j of g.shown) {
-      const on = j.id === app.s.journey ? ' on' : '';
+      const on = j.id === app.state.journey ? ' on' : '';
       const beacon = j.beacon ? `<em class="beacon ${escapeHtml(j.beacon)}">${escapeHtml(beaconWords[j.beacon] ?? j.beacon)}</em>` : '';
       out.push(`<button type="button" class="jrow${on}" data-j="${escapeHtml(j.id)}"><span class="dot"></span><span class="nm">${escapeHtml(j.name)}</span>${beacon}</button>`);
     }
@@ -78,10 +78,10 @@ function listGroup(p: Part, district: string): string {
 
 /** The markup of the parts tab. */
 export function partsList(app: App): string {
-  const q = app.s.query;
+  const q = app.state.query;
   const byGroup = new Map<string, string[]>();
-  for (const p of app.m.file.parts) {
-    const district = app.l.byPart.get(p.id)?.district ?? p.district;
+  for (const p of app.model.file.parts) {
+    const district = app.layout.byPart.get(p.id)?.district ?? p.district;
     if (q.trim() !== '' && !searchHits(p, district, q)) continue;
     const size = partSize(p);
     const tip = p.purpose ? ` title="${escapeHtml(p.purpose)}"` : '';
@@ -103,10 +103,10 @@ interface Crumb {
 
 function trail(app: App): Crumb[] {
   const out: Crumb[] = [{ text: 'City', go: () => app.goCity() }];
-  const district = app.s.district;
+  const district = app.state.district;
   if (district !== undefined) out.push({ text: district, go: () => app.goDistrict(district) });
-  const part = app.s.part;
-  if (part !== undefined) out.push({ text: app.m.parts.get(part)?.name ?? part, go: () => app.goPart(part) });
+  const part = app.state.part;
+  if (part !== undefined) out.push({ text: app.model.parts.get(part)?.name ?? part, go: () => app.goPart(part) });
   return out;
 }
 
@@ -122,7 +122,7 @@ export interface HomeChrome extends CityChrome {
 export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
   const self: HomeChrome = {
     side,
-    labelForms: (app, b) => labelForms(app.m, b),
+    labelForms: (app, b) => labelForms(app.model, b),
     labels: (app) => cityLabels(app),
     panel: (app, tile) => side.panel(app, tile),
     partSource: (app, file, line) => side.partSource(app, file, line),
@@ -132,13 +132,13 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
 
     chrome(app) {
       const doc = docOf(app);
-      const file = app.m.file;
+      const file = app.model.file;
       doc.title = `${file.project.name} - Tarvane`;
       const legend = el(doc, 'mapConnections');
-      if (legend) legend.textContent = connectionsLine(app.l.connections.length, file.roads?.length ?? 0);
+      if (legend) legend.textContent = connectionsLine(app.layout.connections.length, file.roads?.length ?? 0);
       const purpose = el(doc, 'appPurpose');
       if (purpose) purpose.textContent = appPurpose;
-      const heading = projectHeading(file, app.s.engineer);
+      const heading = projectHeading(file, app.state.engineer);
       const pname = el(doc, 'pname');
       if (pname) pname.textContent = heading.name;
       const psum = el(doc, 'psum');
@@ -164,16 +164,16 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       bind('zoomIn', () => app.view.zoomBy(ZOOM_STEP));
       bind('zoomOut', () => app.view.zoomBy(1 / ZOOM_STEP));
       bind('tab-journeys', () => {
-        app.s.tab = 'journeys';
+        app.state.tab = 'journeys';
         self.list(app);
       });
       bind('tab-parts', () => {
-        app.s.tab = 'parts';
+        app.state.tab = 'parts';
         self.list(app);
       });
       if (q) {
         q.oninput = () => {
-          app.s.query = q.value;
+          app.state.query = q.value;
           app.browse(true);
           self.list(app);
           app.focus();
@@ -189,15 +189,15 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
 
     list(app) {
       const doc = docOf(app);
-      el(doc, 'tab-journeys')?.setAttribute('aria-selected', String(app.s.tab === 'journeys'));
-      el(doc, 'tab-parts')?.setAttribute('aria-selected', String(app.s.tab === 'parts'));
+      el(doc, 'tab-journeys')?.setAttribute('aria-selected', String(app.state.tab === 'journeys'));
+      el(doc, 'tab-parts')?.setAttribute('aria-selected', String(app.state.tab === 'parts'));
       const box = el(doc, 'list');
       if (!box) return;
-      box.innerHTML = app.s.tab === 'journeys' ? journeysList(app) : partsList(app);
+      box.innerHTML = app.state.tab === 'journeys' ? journeysList(app) : partsList(app);
       for (const row of box.querySelectorAll<HTMLElement>('[data-j]')) {
         row.onclick = () => {
           const id = row.dataset['j']!;
-          app.select(app.s.journey === id ? undefined : id);
+          app.select(app.state.journey === id ? undefined : id);
         };
       }
       for (const row of box.querySelectorAll<HTMLElement>('[data-p]')) row.onclick = () => app.goPart(row.dataset['p']!);
@@ -217,7 +217,7 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       box.hidden = false;
       box.innerHTML =
         `<h3>${escapeHtml(j.name)}</h3>` +
-        `<p class="facts">${escapeHtml(journeyFacts(app.m, j))}</p>` +
+        `<p class="facts">${escapeHtml(journeyFacts(app.model, j))}</p>` +
         `<span class="ev ${ev}">${evidenceWords[ev]}</span>` +
         '<div class="row">' +
         `<button type="button" id="playCity" class="primary">${icons.play}<span>Play</span></button>` +
@@ -253,8 +253,8 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       }
       const top = el(doc, 'crumbs');
       if (top) {
-        const pieces = [app.m.file.project.name];
-        if (app.s.line) pieces.push(app.journey()?.actor ?? '');
+        const pieces = [app.model.file.project.name];
+        if (app.state.line) pieces.push(app.journey()?.actor ?? '');
         else pieces.push(...steps.slice(1).map((c) => c.text));
         top.innerHTML = pieces.map((p) => `<span>${escapeHtml(p)}</span>`).join('<span class="sep"> / </span>');
       }
@@ -265,18 +265,18 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       const doc = docOf(app);
       // The tile page redraws in the new wording and lets its selection go; the card is brought back for it.
       const keep = side.selectedTile(app);
-      app.s.engineer = on;
+      app.state.engineer = on;
       const psum = el(doc, 'psum');
-      if (psum) psum.textContent = projectHeading(app.m.file, on).purpose;
+      if (psum) psum.textContent = projectHeading(app.model.file, on).purpose;
       el(doc, 'modeEng')?.setAttribute('aria-pressed', String(on));
       el(doc, 'modePlain')?.setAttribute('aria-pressed', String(!on));
       doc.body.classList.toggle('engineer', on);
       app.overlay?.remeasure();
       app.focus();
-      if (app.s.line) side.openLine(app, undefined);
+      if (app.state.line) side.openLine(app, undefined);
       const page = side.page(app);
-      if (keep !== undefined && page?.select && page.f?.tiles.some((t) => t.id === keep)) page.select(keep);
-      else side.panel(app, keep !== undefined && page?.f?.tiles.some((t) => t.id === keep) ? keep : undefined);
+      if (keep !== undefined && page?.select && page.flow?.tiles.some((t) => t.id === keep)) page.select(keep);
+      else side.panel(app, keep !== undefined && page?.flow?.tiles.some((t) => t.id === keep) ? keep : undefined);
     },
 
     toggleTheme(app) {

@@ -82,7 +82,7 @@ export interface TilePage {
   /** The width of the view it stands in, CSS px. */
   viewportWidth: number;
   /** The model the page holds. */
-  readonly m: Model;
+  readonly model: Model;
   show(part: string, journey: Journey | null | undefined, engineer: boolean, narrow: boolean): void;
   hide(): void;
   prepare(part: string, journey: Journey | null | undefined, engineer: boolean, narrow: boolean): void;

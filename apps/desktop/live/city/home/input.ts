@@ -46,9 +46,9 @@ export function toNdc(x: number, y: number, area: { left: number; top: number; w
 }
 
 /** The tip's line for a hit: the part's purpose, else its name, else the district's name. */
-export function tipLine(app: Pick<App, 'm'>, hit: Hit): string | undefined {
+export function tipLine(app: Pick<App, 'model'>, hit: Hit): string | undefined {
   if (hit.part !== undefined) {
-    const p = app.m.parts.get(hit.part);
+    const p = app.model.parts.get(hit.part);
     return p?.purpose || p?.name || undefined;
   }
   return hit.district;
@@ -77,7 +77,7 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
   const hitAt = (x: number, y: number, target: EventTarget | null): Hit => {
     const label = labelOf(target);
     if (label !== undefined) {
-      const h = labelHit(label, app.s.part, app.l.districts);
+      const h = labelHit(label, app.state.part, app.layout.districts);
       if (h.part !== undefined || h.district !== undefined) return h;
     }
     const picked = scene().pick?.(toNdc(x, y, wrap.getBoundingClientRect())) ?? {};
@@ -90,7 +90,7 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
     else if (h.district !== undefined) app.goDistrict(h.district);
   };
   const goLabel = (id: string): boolean => {
-    const h = labelHit(id, app.s.part, app.l.districts);
+    const h = labelHit(id, app.state.part, app.layout.districts);
     if (h.part === undefined && h.district === undefined) return false;
     goHit(h);
     return true;
@@ -244,10 +244,10 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
 export function escape(app: App, closeLine: (app: App) => void): void {
   const full = app.full as unknown as TileView | undefined;
   const inside = app.inside as unknown as TileView | undefined;
-  if (app.s.line && full?.selected) full.select?.(null);
-  else if (app.s.line) closeLine(app);
+  if (app.state.line && full?.selected) full.select?.(null);
+  else if (app.state.line) closeLine(app);
   else if (inside?.selected) inside.select?.(null);
-  else if (app.s.level === 'part' && app.s.district !== undefined) app.goDistrict(app.s.district);
+  else if (app.state.level === 'part' && app.state.district !== undefined) app.goDistrict(app.state.district);
   else {
     app.browse(false);
     app.goCity();

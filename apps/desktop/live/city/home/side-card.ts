@@ -12,7 +12,7 @@ import { detail } from '../part-page/tile-card.js';
 
 /** What the panels read of a tile page beyond showing and hiding it. */
 export interface TileView {
-  f?: { tiles: Tile[] } | null;
+  flow?: { tiles: Tile[] } | null;
   selected?: string | null;
   playing?: { hops: readonly { tile: string }[]; situation: Situation } | null;
   select?(id: string | null | undefined): void;
@@ -94,7 +94,7 @@ export function sidePanels(): SidePanels {
   };
 
   const refit = (app: App): void => {
-    if (!app.s.line) return;
+    if (!app.state.line) return;
     const page = app.full as unknown as TileView | undefined;
     page?.fit?.();
     const sel = page?.selected;
@@ -113,7 +113,7 @@ export function sidePanels(): SidePanels {
       return request;
     },
 
-    page: (app) => (app.s.line ? app.full : app.inside) as unknown as TileView | undefined,
+    page: (app) => (app.state.line ? app.full : app.inside) as unknown as TileView | undefined,
 
     selectedTile(app) {
       return self.page(app)?.selected ?? undefined;
@@ -133,7 +133,7 @@ export function sidePanels(): SidePanels {
       if (!card) return;
       const j = app.journey();
       const page = self.page(app);
-      const tile = tileId === undefined ? undefined : page?.f?.tiles.find((t) => t.id === tileId);
+      const tile = tileId === undefined ? undefined : page?.flow?.tiles.find((t) => t.id === tileId);
       if (!tile || !j) {
         card.hidden = true;
         card.replaceChildren();
@@ -143,13 +143,13 @@ export function sidePanels(): SidePanels {
       const run = page?.playing;
       const example = run && run.hops[0]?.tile === tile.id ? run.situation : undefined;
       card.hidden = false;
-      card.innerHTML = '<button type="button" class="close glass" aria-label="Close">×</button>' + detail(app.m, j, tile, app.s.engineer, example);
+      card.innerHTML = '<button type="button" class="close glass" aria-label="Close">×</button>' + detail(app.model, j, tile, app.state.engineer, example);
       const close = card.querySelector<HTMLElement>('button.close');
       if (close) {
         close.onclick = () => {
           if (page?.select) page.select(null);
           else {
-            app.s.tile = undefined;
+            app.state.tile = undefined;
             self.panel(app, undefined);
           }
         };
@@ -248,20 +248,20 @@ export function sidePanels(): SidePanels {
       const target = part ?? journey?.entry.door;
       if (target === undefined) return;
       const doc = docOf(app);
-      app.s.line = true;
+      app.state.line = true;
       doc.body.classList.add('journey-full');
       const city = el(app, 'cityView');
       if (city) city.hidden = true;
       const view = el(app, 'journeyView');
       if (view) view.hidden = false;
-      app.full?.show(target, journey, app.s.engineer, false);
+      app.full?.show(target, journey, app.state.engineer, false);
       self.panel(app, undefined);
       self.crumbs(app);
     },
 
     closeLine(app) {
       const doc = docOf(app);
-      app.s.line = false;
+      app.state.line = false;
       doc.body.classList.remove('journey-full');
       app.full?.hide();
       const city = el(app, 'cityView');

@@ -74,8 +74,8 @@ interface InsideLike extends TileView {
   offset?: { x: number; y: number };
   following?: boolean;
   scroller?: HTMLElement;
-  f?: (NonNullable<TileView['f']> & { edges?: unknown[] }) | null;
-  playing?: ({ i: number; done: boolean; hops: { tile: string }[] } & NonNullable<TileView['playing']>) | null;
+  flow?: (NonNullable<TileView['flow']> & { edges?: unknown[] }) | null;
+  playing?: ({ lit: number; done: boolean; hops: { tile: string }[] } & NonNullable<TileView['playing']>) | null;
   play?(situation: string, observed?: readonly string[] | null): void;
 }
 
@@ -91,23 +91,23 @@ export function testHooks(app: App, chrome: HomeChrome): Record<string, unknown>
   return {
     ready: true,
     mapReads: () => app.zoneReads,
-    snapshot: () => app.m.file,
+    snapshot: () => app.model.file,
     programs: () => renderer().info?.programs?.map((p) => ({ name: p.name, key: p.cacheKey })),
     mapQuality: () => {
       const doc = app.scene.renderer.domElement.ownerDocument;
-      const entries = app.m.file.parts
+      const entries = app.model.file.parts
         .filter((p) => p.kind === 'entry' || p.kind === 'door' || p.kind === 'screen' || p.kind === 'worker')
         .map((p) => ({ id: p.id, marked: [...doc.querySelectorAll('[data-entry]')].some((e) => e.getAttribute('data-entry') === p.id) }));
-      return { ...(scene().quality?.() ?? {}), expectedConnections: app.l.connections.length, entries };
+      return { ...(scene().quality?.() ?? {}), expectedConnections: app.layout.connections.length, entries };
     },
     hover: (id?: string) => {
       scene().highlight?.(id);
       app.scene.dirty = true;
     },
     journeys: () =>
-      app.m.journeys.map((j) => {
+      app.model.journeys.map((j) => {
         const door = j.entry.door;
-        const district = app.l.byPart.get(door)?.district ?? app.m.parts.get(door)?.district;
+        const district = app.layout.byPart.get(door)?.district ?? app.model.parts.get(door)?.district;
         return { id: j.id, name: j.name, door, ...(district !== undefined ? { district } : {}) };
       }),
     situations: () => {
@@ -125,14 +125,14 @@ export function testHooks(app: App, chrome: HomeChrome): Record<string, unknown>
     part: (id: string) => app.goPart(id, false),
     settled: () => {
       const page = inside();
-      return !app.view.moving && (!page || !page.open || !page.f || page.drawn === true);
+      return !app.view.moving && (!page || !page.open || !page.flow || page.drawn === true);
     },
-    level: () => ({ ...app.s, zoom: app.view.zoom, t: { ...app.t } }),
+    level: () => ({ ...app.state, zoom: app.view.zoom, t: { ...app.levelStarts } }),
     line: () => chrome.openLine(app, undefined),
     map: () => chrome.closeLine(app),
     fullJourney: () => {
       const page = full();
-      return { drawn: page?.drawn ?? false, tiles: page?.f?.tiles.map((t) => t.id) ?? [], zoom: page?.zoom, offset: page?.offset };
+      return { drawn: page?.drawn ?? false, tiles: page?.flow?.tiles.map((t) => t.id) ?? [], zoom: page?.zoom, offset: page?.offset };
     },
     shown: () => overlay().shown,
     activeLabels: () => overlay().active,
@@ -149,7 +149,7 @@ export function testHooks(app: App, chrome: HomeChrome): Record<string, unknown>
           fade[part] = mesh.fade.getX(at);
         });
       }
-      return { lit, fade, on: [...app.onJourney()], mute: app.journey() ? app.mute() : 0, journey: app.s.journey ?? null };
+      return { lit, fade, on: [...app.onJourney()], mute: app.journey() ? app.mute() : 0, journey: app.state.journey ?? null };
     },
     playCity: () => chrome.playCity(app),
     light: () => {
@@ -188,14 +188,14 @@ export function testHooks(app: App, chrome: HomeChrome): Record<string, unknown>
     motion: () => pageMotion.log.map((r) => ({ ...r })),
     inside: () => {
       const page = inside();
-      const f = page?.f;
+      const f = page?.flow;
       const run = page?.playing;
       return {
         open: page?.open ?? false,
         part: page?.part ?? null,
         tiles: f?.tiles.map((t) => ({ id: t.id, kind: t.kind, kicker: t.kicker, name: t.name, ports: t.ports })) ?? [],
         edges: f?.edges ?? [],
-        playing: run ? { i: run.i, done: run.done, hops: run.hops } : null,
+        playing: run ? { i: run.lit, done: run.done, hops: run.hops } : null,
         following: page?.following ?? false,
         scrollTop: page?.scroller?.scrollTop ?? 0,
       };

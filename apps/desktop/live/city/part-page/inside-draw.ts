@@ -43,8 +43,8 @@ export function draw(page: Inside, mode: DrawMode): void {
   }
   emptyCanvas(page);
   removeOverview(page);
-  const graph = page.f;
-  const placed = page.p;
+  const graph = page.flow;
+  const placed = page.placed;
   if (!graph || !placed) {
     page.canvas.style.cssText = 'width:100%;height:auto';
     page.canvas.innerHTML = emptyPage(page);
@@ -107,7 +107,7 @@ export function draw(page: Inside, mode: DrawMode): void {
 }
 
 function emptyPage(page: Inside): string {
-  const part = page.part !== null ? page.m.parts.get(page.part) : undefined;
+  const part = page.part !== null ? page.model.parts.get(page.part) : undefined;
   let files = '';
   if (page.engineer && part) {
     files =
@@ -120,13 +120,13 @@ function emptyPage(page: Inside): string {
 
 /** A connector moving in after its source tile: a set-up-only line fades in, any other draws in from its port. */
 function moveIn(page: Inside, path: SVGPathElement, edge: Edge, generation: number): void {
-  const graph = page.f!;
+  const graph = page.flow!;
   const delay = graph.tiles.findIndex((tile) => tile.id === edge.from) * MOTION.stagger + CONNECTOR_LEAD;
   if (edge.line === 'setup') {
     page.motion.move('connector fades in', path, { opacity: 0 }, { opacity: 1 }, { delay });
     return;
   }
-  const length = roundedLength(page.p!.paths.get(edge.id) ?? []) + 1;
+  const length = roundedLength(page.placed!.paths.get(edge.id) ?? []) + 1;
   page.motion.move(
     'connector draws in',
     path,
@@ -165,12 +165,12 @@ function decisionLabels(page: Inside, graph: Flow, placed: Placed): string {
 }
 
 function tileMarkup(page: Inside, tile: Tile): string {
-  const placed = page.p!;
+  const placed = page.placed!;
   const box = placed.tiles.get(tile.id)!;
   const only = tile.only !== undefined ? `<span class="t-only">${escapeHtml(tile.only)}</span>` : '';
   const marks =
     tile.icons.length > 0
-      ? tile.icons.map((icon) => `<span class="t-ico ${icon.kind}" title="${escapeHtml(page.m.parts.get(icon.part)?.name ?? '')}">${icons[icon.kind]}</span>`).join('')
+      ? tile.icons.map((icon) => `<span class="t-ico ${icon.kind}" title="${escapeHtml(page.model.parts.get(icon.part)?.name ?? '')}">${icons[icon.kind]}</span>`).join('')
       : `<span class="t-ico">${icons.follow}</span>`;
   const name = tile.code ? (page.engineer ? `<b class="code">${escapeHtml(tile.name)}</b>` : '<b>Step from the code</b>') : `<b>${escapeHtml(tile.name)}</b>`;
   const ports = tile.ports
@@ -196,7 +196,7 @@ function hot(page: Inside, id: string, on: boolean): void {
 
 /** Makes one tile, rising in or not, with the selection, the run and the recorded answer it already has. */
 function makeTile(page: Inside, tile: Tile, rising: boolean): void {
-  const box = page.p?.tiles.get(tile.id);
+  const box = page.placed?.tiles.get(tile.id);
   if (!box || page.tileWraps.has(tile.id)) return;
   const wrap = document.createElement('div');
   wrap.className = 'tile-at';
@@ -221,9 +221,9 @@ function makeTile(page: Inside, tile: Tile, rising: boolean): void {
   // A run that started before this tile was made has already passed it or stands on it.
   const run = page.playing;
   if (run) {
-    const passed = run.hops.slice(0, run.i + 1).some((hop) => hop.tile === tile.id);
+    const passed = run.hops.slice(0, run.lit + 1).some((hop) => hop.tile === tile.id);
     if (passed) button.classList.add('lit');
-    if (run.i >= 0 && run.hops[run.i]?.tile === tile.id) button.classList.add('now');
+    if (run.lit >= 0 && run.hops[run.lit]?.tile === tile.id) button.classList.add('now');
   }
   if (rising) page.motion.rise([wrap]);
 }
@@ -240,8 +240,8 @@ export function reveal(page: Inside): void {
   page.cover(false);
   page.unselect();
   record('reveal cover');
-  const graph = page.f;
-  if (!graph || !page.p) return;
+  const graph = page.flow;
+  if (!graph || !page.placed) return;
   if (page.trickleFrame !== null) page.clock.cancelFrame(page.trickleFrame);
   page.trickleFrame = null;
   const generation = page.generation;

@@ -25,13 +25,13 @@ export function setZoom(page: Inside, value: number, x?: number, y?: number): vo
 
 /** Fits the journey graph into the view; nothing on the part page. */
 export function fit(page: Inside): void {
-  if (!page.full || !page.p) return;
-  setView(page, fitView(page.measured.clientW, page.measured.clientH, page.p.w, page.p.h));
+  if (!page.full || !page.placed) return;
+  setView(page, fitView(page.measured.clientW, page.measured.clientH, page.placed.w, page.placed.h));
 }
 
 /** Brings a tile into view at a readable zoom. */
 export function focusTile(page: Inside, id: string): void {
-  const box = page.p?.tiles.get(id);
+  const box = page.placed?.tiles.get(id);
   if (!box) return;
   setView(page, focusView(viewOf(page), box, page.measured.clientW, page.measured.clientH));
 }
@@ -69,7 +69,7 @@ export function removeOverview(page: Inside): void {
 /** The overview of a journey graph larger than its view; none for one that fits, or before the view is measured. */
 export function drawOverview(page: Inside): void {
   removeOverview(page);
-  const placed = page.p;
+  const placed = page.placed;
   const { clientW, clientH } = page.measured;
   if (!placed || clientW === 0 || clientH === 0 || !needsOverview(clientW, clientH, placed.w, placed.h)) return;
   const svg = document.createElementNS(SVG, 'svg');
@@ -90,7 +90,7 @@ export function drawOverview(page: Inside): void {
   viewRect.setAttribute('class', 'mini-viewport');
   svg.appendChild(viewRect);
   svg.addEventListener('click', (ev) => {
-    const shown = page.p;
+    const shown = page.placed;
     if (!shown) return;
     const rect = svg.getBoundingClientRect();
     const point = overviewPoint(rect.width, rect.height, shown.w, shown.h, ev.clientX - rect.left, ev.clientY - rect.top);

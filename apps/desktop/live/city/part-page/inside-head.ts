@@ -18,7 +18,7 @@ export function chooseSituation(journey: Journey | null | undefined, chosen: str
 
 /** Builds the head for the page's part and journey, keeping the chosen situation while it is still there. */
 export function buildHead(page: Inside): void {
-  const model = page.m;
+  const model = page.model;
   const part = page.part !== null ? model.parts.get(page.part) : undefined;
   const journey = page.journey;
   page.situation = chooseSituation(journey, page.situation);

@@ -12,16 +12,16 @@ const SVG = 'http://www.w3.org/2000/svg';
 /** Plays a situation of the shown journey; an observed path, when given, replaces its expected path. */
 export function play(page: Inside, situationId: string, observedPath?: readonly string[] | null): void {
   const situation = page.journey?.situations?.find((candidate) => candidate.id === situationId);
-  if (!situation || !page.f) return;
+  if (!situation || !page.flow) return;
   page.stop();
-  const run: Playing = { hops: hops(page.f, observedPath ?? situation.expected.path, situation.branch), i: -1, situation, done: false };
+  const run: Playing = { hops: hops(page.flow, observedPath ?? situation.expected.path, situation.branch), lit: -1, situation, done: false };
   page.playing = run;
   page.following = true;
   page.followBtn.hidden = true;
   page.el.classList.add('running');
   setPlay(page, true);
   const note = page.head.querySelector('.in-note');
-  if (note) note.textContent = runNote(page.m.file.provenance.source === 'hand', situation.title);
+  if (note) note.textContent = runNote(page.model.file.provenance.source === 'hand', situation.title);
   if (page.motion.reduced()) {
     run.hops.forEach((_, index) => light(page, index, false));
     finish(page);
@@ -58,7 +58,7 @@ export function stop(page: Inside): void {
 function next(page: Inside): void {
   const run = page.playing;
   if (!run || run.done) return;
-  const index = run.i + 1;
+  const index = run.lit + 1;
   if (index >= run.hops.length) {
     finish(page);
     return;
@@ -105,7 +105,7 @@ function light(page: Inside, index: number, scroll: boolean): void {
   const run = page.playing;
   if (!run) return;
   const hop = run.hops[index]!;
-  run.i = index;
+  run.lit = index;
   if (hop.edge !== undefined) page.connectors.get(hop.edge)?.classList.add('lit');
   if (hop.crack && index > 0) crack(page, run.hops[index - 1]!.tile, hop.tile);
   for (const button of page.tileButtons.values()) button.classList.remove('now');
@@ -114,8 +114,8 @@ function light(page: Inside, index: number, scroll: boolean): void {
 }
 
 function crack(page: Inside, from: string, to: string): void {
-  const fromBox = page.p?.tiles.get(from);
-  const toBox = page.p?.tiles.get(to);
+  const fromBox = page.placed?.tiles.get(from);
+  const toBox = page.placed?.tiles.get(to);
   if (!fromBox || !toBox || !page.svg) return;
   const path = document.createElementNS(SVG, 'path');
   path.setAttribute('class', 'crack');
@@ -127,13 +127,13 @@ function crack(page: Inside, from: string, to: string): void {
 
 /** Scrolls the page so that the tile's box is centred in the scroll area, as far as it can scroll. */
 export function follow(page: Inside, tile: string, animate: boolean): void {
-  const tileBox = page.p?.tiles.get(tile);
-  if (!tileBox || !page.p) return;
+  const tileBox = page.placed?.tiles.get(tile);
+  if (!tileBox || !page.placed) return;
   const view = page.full ? { zoom: page.zoom, offset: page.offset } : { zoom: 1, offset: { x: 0, y: 0 } };
   const box = { x: view.offset.x + tileBox.x * view.zoom, y: view.offset.y + tileBox.y * view.zoom, w: tileBox.w * view.zoom, h: tileBox.h * view.zoom };
   const measured = page.measured;
-  const scrollW = page.full ? view.offset.x + page.p.w * view.zoom : page.p.w + measured.padX;
-  const scrollH = page.full ? view.offset.y + page.p.h * view.zoom : page.p.h + measured.padY;
+  const scrollW = page.full ? view.offset.x + page.placed.w * view.zoom : page.placed.w + measured.padX;
+  const scrollH = page.full ? view.offset.y + page.placed.h * view.zoom : page.placed.h + measured.padY;
   const { left, top } = followTarget(box, { clientW: measured.clientW, clientH: measured.clientH, scrollW, scrollH });
   if (!animate || page.motion.reduced()) {
     page.scroller.scrollLeft = left;
@@ -168,7 +168,7 @@ export function followAgain(page: Inside): void {
   page.following = true;
   page.followBtn.hidden = true;
   const run = page.playing;
-  if (run && run.i >= 0) page.follow(run.hops[run.i]!.tile, true);
+  if (run && run.lit >= 0) page.follow(run.hops[run.lit]!.tile, true);
 }
 
 /** The wheel, a touch, a press on the scroll area itself or a scrolling key takes the scrolling over from a run. */
@@ -187,7 +187,7 @@ export function listenForTakeOver(page: Inside): void {
 
 /** Marks the recorded answer's steps, connectors, disagreeing step, station value and crack; none clears them. */
 export function applyObservation(page: Inside): void {
-  const provenance = page.m.file.provenance;
+  const provenance = page.model.file.provenance;
   const marks = answerMarks({ sourceHash: provenance.sourceHash, extractorVersion: provenance.extractorVersion }, page.journey?.id, page.observed);
   for (const [id, button] of page.tileButtons) {
     button.classList.toggle('observed', marks.observed.has(id));
@@ -208,7 +208,7 @@ export function applyObservation(page: Inside): void {
     path.classList.toggle('observed', marks.edges.some((edge) => edge.from === from && edge.to === to));
   }
   if (page.svg) for (const old of page.svg.querySelectorAll('[data-question-run]')) old.remove();
-  const box = marks.crack ? page.p?.tiles.get(marks.crack.step) : undefined;
+  const box = marks.crack ? page.placed?.tiles.get(marks.crack.step) : undefined;
   if (marks.crack && box && page.svg && page.svg.isConnected) {
     const path = document.createElementNS(SVG, 'path');
     path.setAttribute('class', 'crack');

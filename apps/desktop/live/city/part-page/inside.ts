@@ -56,7 +56,7 @@ export interface AskedRow {
 export interface Playing {
   hops: Hop[];
   /** The hop lit last; −1 before the first. */
-  i: number;
+  lit: number;
   situation: Situation;
   done: boolean;
 }
@@ -96,14 +96,14 @@ export function pageKey(part: string, journey: Journey | null | undefined, engin
 export class Inside {
   readonly el: HTMLElement;
   /** The model of the reading shown. */
-  m: Model;
+  model: Model;
   readonly hooks: InsideHooks;
   /** The journey graph (a whole journey that pans and zooms) rather than the part page. */
   readonly full: boolean;
   /** The tile graph shown; none for a part no journey passes through. */
-  f: Flow | null = null;
+  flow: Flow | null = null;
   /** Where the tile graph's tiles, connectors, ports and labels stand. */
-  p: Placed | null = null;
+  placed: Placed | null = null;
   /** The journey shown through the part; none for the part alone. */
   journey: Journey | null = null;
   part: string | null = null;
@@ -159,7 +159,7 @@ export class Inside {
 
   constructor(el: HTMLElement, m: Model, hooks: InsideHooks, full = false, options: InsideOptions = {}) {
     this.el = el;
-    this.m = m;
+    this.model = m;
     this.hooks = hooks;
     this.full = full;
     this.clock = options.clock ?? pageClock();
@@ -192,7 +192,7 @@ export class Inside {
 
   /** A tile graph is set and every one of its tiles is made. */
   get drawn(): boolean {
-    return this.f !== null && this.built === this.f.tiles.length;
+    return this.flow !== null && this.built === this.flow.tiles.length;
   }
 
   /** The start-up warm: covered with no page built ahead. */
@@ -324,18 +324,18 @@ export class Inside {
     this.cover(false);
     this.part = null;
     this.journey = null;
-    this.f = null;
-    this.p = null;
+    this.flow = null;
+    this.placed = null;
     this.el.hidden = true;
     emptyCanvas(this);
     this.unselect();
-    this.m = m;
+    this.model = m;
   }
 
   /** The page's width in CSS px, for the owner's free rectangle of the city. */
   width(): number {
     const sizes = SIZES(this.narrow);
-    const wanted = this.p ? this.p.w + 18 : sizes.tile + 2 * sizes.pad + 18;
+    const wanted = this.placed ? this.placed.w + 18 : sizes.tile + 2 * sizes.pad + 18;
     return Math.min(wanted, Math.max(280, Math.floor(this.viewportWidth * 0.4)));
   }
 
@@ -345,7 +345,7 @@ export class Inside {
     this.selected = selection;
     if (this.full && selection !== null && this.zoom < FOCUS_BELOW) this.focusTile(selection);
     for (const [tileId, button] of this.tileButtons) button.classList.toggle('on', tileId === selection);
-    this.hooks.tile(selection === null ? undefined : this.f?.tiles.find((tile) => tile.id === selection));
+    this.hooks.tile(selection === null ? undefined : this.flow?.tiles.find((tile) => tile.id === selection));
   }
 
   /** Sets the asked-question chips; the head is rebuilt when the page is open on a part. */
@@ -385,8 +385,8 @@ export class Inside {
   }
 
   private makeGraph(): void {
-    this.f = this.journey && this.part !== null ? flow(this.m, this.journey, this.part, undefined, this.full ? 'journey' : 'part') ?? null : null;
-    this.p = this.f ? place(this.f, SIZES(this.narrow)) : null;
+    this.flow = this.journey && this.part !== null ? flow(this.model, this.journey, this.part, undefined, this.full ? 'journey' : 'part') ?? null : null;
+    this.placed = this.flow ? place(this.flow, SIZES(this.narrow)) : null;
   }
 
   // Run playback (inside-run).

@@ -34,10 +34,10 @@ test('the pointer in device coordinates of the city area', () => {
 
 test('the tip: a part\'s purpose, else its name; a district\'s name; nothing else', () => {
   const m = { parts: new Map([['a', { name: 'Orders', purpose: 'Keeps orders.' }], ['b', { name: 'Mail' }]]) } as unknown as Model;
-  assert.equal(tipLine({ m }, { part: 'a' }), 'Keeps orders.');
-  assert.equal(tipLine({ m }, { part: 'b' }), 'Mail');
-  assert.equal(tipLine({ m }, { district: 'Saved data' }), 'Saved data');
-  assert.equal(tipLine({ m }, {}), undefined);
+  assert.equal(tipLine({ model: m }, { part: 'a' }), 'Keeps orders.');
+  assert.equal(tipLine({ model: m }, { part: 'b' }), 'Mail');
+  assert.equal(tipLine({ model: m }, { district: 'Saved data' }), 'Saved data');
+  assert.equal(tipLine({ model: m }, {}), undefined);
 });
 
 test('situation outcomes: all the way, the first branch that does not go on, else continue', () => {

@@ -9,15 +9,15 @@ const cityTest = {
     if (!app) return undefined;
     const canvas = document.querySelector<HTMLCanvasElement>('#stage canvas');
     return {
-      level: app.s.level,
-      district: app.s.district ?? null,
-      part: app.s.part ?? null,
-      t: app.t,
+      level: app.state.level,
+      district: app.state.district ?? null,
+      part: app.state.part ?? null,
+      t: app.levelStarts,
       fits: app.fits.size,
-      buildings: app.l.buildings.length,
-      parts: app.m.file.parts.length,
+      buildings: app.layout.buildings.length,
+      parts: app.model.file.parts.length,
       canvases: document.querySelectorAll('#stage canvas').length,
-      districts: app.l.districts.map((d) => d.name),
+      districts: app.layout.districts.map((d) => d.name),
       zoom: app.view.zoom,
       min: app.view.min,
       max: app.view.max,
@@ -37,12 +37,12 @@ const cityTest = {
   goPart: (id: string) => app?.goPart(id, false),
   goCity: () => app?.goCity(),
   selectFirst: () => {
-    const j = app?.m.journeys[0];
+    const j = app?.model.journeys[0];
     app?.select(j?.id);
     return j ? { id: j.id, legs: app!.legs.length } : undefined;
   },
   zoomBy: (f: number) => app?.view.zoomBy(f),
-  firstPart: () => app?.l.buildings.find((b) => !b.inLot)?.part,
+  firstPart: () => app?.layout.buildings.find((b) => !b.inLot)?.part,
 };
 (window as unknown as { cityTest: typeof cityTest }).cityTest = cityTest;
 

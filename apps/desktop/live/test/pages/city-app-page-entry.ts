@@ -42,7 +42,7 @@ const appTest = {
   state() {
     const a = app!;
     return {
-      s: { ...a.s },
+      s: { ...a.state },
       paints,
       topInset: a.topInset,
       inset: a.view.inset,
@@ -59,17 +59,17 @@ const appTest = {
   },
   select: (id?: string) => app!.select(id, false),
   level: () => {
-    app!.s.level = app!.s.level === 'city' ? 'district' : 'city';
+    app!.state.level = app!.state.level === 'city' ? 'district' : 'city';
     app!.focus();
   },
   search: (q: string) => {
-    app!.s.query = q;
+    app!.state.query = q;
     app!.focus();
   },
   goPart: (id: string) => app!.goPart(id, false),
   replace: (file: JourneysFile) => app!.replace(file),
   question: (journey: string, same: boolean) => {
-    const p = app!.m.file.provenance;
+    const p = app!.model.file.provenance;
     app!.question({ id: 'q1', journey, sourceHash: same ? p.sourceHash : 'other', extractorVersion: p.extractorVersion, steps: [] });
   },
   measure: () => {

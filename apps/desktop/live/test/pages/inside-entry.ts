@@ -201,7 +201,7 @@ function state(page: Inside) {
     drawn: page.drawn,
     tiles: [...el.querySelectorAll<HTMLElement>('.in-canvas > .tile-at')].map((w) => w.dataset['tile']!),
     connectors: el.querySelectorAll('.in-canvas path.cn').length,
-    total: page.f?.tiles.length ?? 0,
+    total: page.flow?.tiles.length ?? 0,
     profile: [...page.profile],
     selected: page.selected,
   };

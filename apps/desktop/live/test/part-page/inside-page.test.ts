@@ -83,7 +83,7 @@ test('the part page draws the order desk as tiles with connectors, and "Preview 
       now: [...p.el.querySelectorAll<HTMLElement>('.tile.now')].map((b) => b.dataset['tile']),
       litConnectors: [...p.el.querySelectorAll<HTMLElement>('path.cn.lit')].map((c) => c.dataset['edge']),
       crack: crack.getAttribute('d'),
-      want: insidePage.polyline(insidePage.crackPoints(p.p!.tiles.get('o3')!, p.p!.tiles.get('o5')!)),
+      want: insidePage.polyline(insidePage.crackPoints(p.placed!.tiles.get('o3')!, p.placed!.tiles.get('o5')!)),
       glows: p.el.querySelectorAll('path.glow').length,
       running: p.el.classList.contains('running'),
       button: p.el.querySelector('#inPlay')!.textContent,
@@ -230,7 +230,7 @@ test('tiles: a code-named step, selection by press, and the width kept free besi
     p.show('orders', j, true, false);
     insidePage.frame();
     const engineer = p.el.querySelector('[data-tile="o4"] b')!.outerHTML;
-    return { widths, plain, engineer, on, off, calls: insidePage.calls(), placedW: p.p!.w };
+    return { widths, plain, engineer, on, off, calls: insidePage.calls(), placedW: p.placed!.w };
   });
   assert.deepEqual(r.widths.slice(0, 3), [338, 298, 280]);
   assert.equal(r.widths[3], Math.min(r.placedW + 18, 640));

@@ -106,7 +106,7 @@ test('the person takes the scrolling over by wheel, touch, keys or a press besid
     let lastHop = -1;
     for (let ms = 0; ms < 2000 && doneAt < 0; ms += 1) {
       insidePage.advance(1);
-      if (lastHop < 0 && p.playing?.i === p.playing!.hops.length - 1) lastHop = insidePage.clock();
+      if (lastHop < 0 && p.playing?.lit === p.playing!.hops.length - 1) lastHop = insidePage.clock();
       if (p.playing?.done) doneAt = insidePage.clock();
     }
     const scrolls = insidePage.motionLog().filter((w) => w === 'page follows the run').length - before;
@@ -122,7 +122,7 @@ test('the person takes the scrolling over by wheel, touch, keys or a press besid
     const label = p.followBtn.textContent;
     const n = insidePage.motionLog().length;
     p.followBtn.click();
-    const back = { following: p.following, hidden: p.followBtn.hidden, move: insidePage.motionLog().slice(n), now: p.playing!.hops[p.playing!.i]!.tile };
+    const back = { following: p.following, hidden: p.followBtn.hidden, move: insidePage.motionLog().slice(n), now: p.playing!.hops[p.playing!.lit]!.tile };
     return { tries, scrolls, pause, afterDone, taken, label, back, elapsed: doneAt - start };
   });
   assert.deepEqual(r.tries, {
@@ -170,7 +170,7 @@ test('the play button toggles: pressing during a run clears every mark, light an
     insidePage.advance(1500);
     const silent = p.el.querySelectorAll('.lit').length;
     play.click();
-    const again = { i: p.playing?.i, now: p.el.querySelector<HTMLElement>('.tile.now')?.dataset['tile'], lit: p.el.querySelectorAll('.tile.lit').length };
+    const again = { i: p.playing?.lit, now: p.el.querySelector<HTMLElement>('.tile.now')?.dataset['tile'], lit: p.el.querySelectorAll('.tile.lit').length };
     return { during, stopped, silent, again };
   });
   assert.deepEqual(r.during, { label: 'Stop', running: true, lit: 6, crack: 1, glow: 0 }, 'four tiles and two connectors');
@@ -215,7 +215,7 @@ test('an observed path that leaves the connectors cracks at each such hop and th
       cracks: [...p.el.querySelectorAll<SVGPathElement>('path.crack')].map((c) => `${c.dataset['from']}>${c.dataset['to']}`),
       done: p.playing!.done,
       d: p.el.querySelector('path.crack')!.getAttribute('d'),
-      want: insidePage.polyline(insidePage.crackPoints(p.p!.tiles.get('o2')!, p.p!.tiles.get('o5')!)),
+      want: insidePage.polyline(insidePage.crackPoints(p.placed!.tiles.get('o2')!, p.placed!.tiles.get('o5')!)),
     };
   });
   assert.deepEqual(r.hops, [
@@ -262,7 +262,7 @@ test("a recorded answer marks the steps it names and its last run's path, and a 
     });
     p.observation(row());
     const full = marks();
-    const box = p.p!.tiles.get('o3')!;
+    const box = p.placed!.tiles.get('o3')!;
     p.observation(row({}, [run({ verdict: 'agrees', result: { observation: { steps: [{ status: 201, value: { id: 1 } }] } } })]));
     const agrees = marks();
     const title = p.el.querySelector<HTMLElement>('.station-value')!.title;

@@ -259,7 +259,7 @@ test('invalidate forgets the old reading at once: hidden, nothing built ahead, l
     file.parts.find((x) => x.id === 'orders')!.name = 'Order counter';
     const next = insidePage.newModel(file);
     p.invalidate(next);
-    const gone = { ...insidePage.state(p), playing: p.playing, observed: p.observed, f: p.f, m: p.m === next, glows: p.el.querySelectorAll('.glow').length, running: p.el.classList.contains('running') };
+    const gone = { ...insidePage.state(p), playing: p.playing, observed: p.observed, f: p.flow, m: p.model === next, glows: p.el.querySelectorAll('.glow').length, running: p.el.classList.contains('running') };
     insidePage.advance(1000, 16);
     const late = insidePage.state(p);
     p.show('orders', next.journeys[0]!, false, false);
@@ -351,7 +351,7 @@ test('no layout is read while the page is built, opened, warmed, revealed, playe
       p2.play('saved-card');
       p2.stop();
       p2.hide();
-      p2.invalidate(p2.m);
+      p2.invalidate(p2.model);
     });
     insidePage.watched(() => g.show('orders', insidePage.journey('cancel-order'), false, false));
     insidePage.advance(600, 16);

@@ -45,7 +45,7 @@ beforeEach(async () => {
 const view = () =>
   bp.page.evaluate(() => {
     const g = insidePage.graph();
-    return { zoom: g.zoom, x: g.offset.x, y: g.offset.y, w: g.scroller.clientWidth, h: g.scroller.clientHeight, W: g.p!.w, H: g.p!.h, transform: g.canvas.style.transform };
+    return { zoom: g.zoom, x: g.offset.x, y: g.offset.y, w: g.scroller.clientWidth, h: g.scroller.clientHeight, W: g.placed!.w, H: g.placed!.h, transform: g.canvas.style.transform };
   });
 
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} against ${b}`);
@@ -145,7 +145,7 @@ test('selecting a tile below zoom 0.7 brings it to the middle across and a third
     const g = insidePage.graph();
     g.setZoom(0.5);
     g.select('c4');
-    const b = g.p!.tiles.get('c4')!;
+    const b = g.placed!.tiles.get('c4')!;
     const focused = { zoom: g.zoom, x: g.offset.x, y: g.offset.y };
     g.setZoom(0.7);
     const at07 = { zoom: g.zoom, x: g.offset.x, y: g.offset.y };
@@ -181,9 +181,9 @@ test('a graph larger than its view has an overview whose viewport follows every 
       label: mini.getAttribute('aria-label'),
       viewBox: mini.getAttribute('viewBox'),
       rects: mini.querySelectorAll('rect:not(.mini-viewport)').length,
-      tiles: g.p!.tiles.size,
-      W: g.p!.w,
-      H: g.p!.h,
+      tiles: g.placed!.tiles.size,
+      W: g.placed!.w,
+      H: g.placed!.h,
       w,
       h,
       first,
