@@ -9,7 +9,9 @@ import {
   packOf,
   stemOf,
   type Binding,
+  type Candidate,
   type Composition,
+  type NameIndex,
   type ServiceRecord,
 } from './compose-context.js';
 import { privateHost, serviceForHost } from './compose-services.js';
@@ -109,8 +111,6 @@ export function receiverHead(receiver: string): string {
   return (cut === -1 ? receiver : receiver.slice(0, cut)).replace(/^[$@]+/, '');
 }
 
-export type Candidate = { file: string; def: DefFact };
-
 function firstOf(list: readonly Candidate[], forcePartly = false): CallTarget | undefined {
   if (list.length === 0) return undefined;
   return { at: list[0]!, partly: forcePartly || list.length > 1 };
@@ -132,22 +132,6 @@ function importedFiles(c: Composition, file: string): Set<string> {
   for (const resolution of c.imports.get(file) ?? []) for (const target of resolution.files) files.add(target);
   c.importedCache.set(file, files);
   return files;
-}
-
-/** The definitions of one name that calls may reach, indexed so that each rule looks at few of them. */
-export interface NameIndex {
-  /** The definitions of the name other than modules, in the order of definitions by name. */
-  all: Candidate[];
-  /** Each candidate's place in `all`. */
-  place: Map<Candidate, number>;
-  /** How many times each definition stands in `all`. */
-  count: Map<DefFact, number>;
-  byFile: Map<string, Candidate[]>;
-  byFolder: Map<string, Candidate[]>;
-  /** By receiver key (the file name's words, or a surrounding class name's), made when first asked. */
-  byKey?: Map<string, Candidate[]>;
-  /** By folder, the candidate sharing the most leading folder segments, made when first asked. */
-  nearest?: Map<string, Candidate>;
 }
 
 function pushTo<K>(map: Map<K, Candidate[]>, key: K, candidate: Candidate): void {

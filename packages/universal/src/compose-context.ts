@@ -3,7 +3,6 @@
 // outlives one call of `compose`.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
 import { extensionOf, type DefFact, type FileFacts, type Span } from './facts.js';
-import type { NameIndex } from './compose-calls.js';
 import type { Resolution, Resolver } from './import-resolver.js';
 import type { ManifestModule, ProcessDoor } from './manifests.js';
 import type { LanguagePack, PackSet } from './packs.js';
@@ -189,4 +188,23 @@ export function escapeRegExp(text: string): string {
 /** The files a binding stands for, or nothing for a name from outside the repository. */
 export function boundFiles(binding: Binding | undefined): { files: string[]; sure: boolean } | undefined {
   return binding && 'files' in binding ? binding : undefined;
+}
+
+/** A definition a call may reach, with the file it stands in. */
+export type Candidate = { file: string; def: DefFact };
+
+/** The definitions of one name that calls may reach, indexed so that each rule looks at few of them. */
+export interface NameIndex {
+  /** The definitions of the name other than modules, in the order of definitions by name. */
+  all: Candidate[];
+  /** Each candidate's place in `all`. */
+  place: Map<Candidate, number>;
+  /** How many times each definition stands in `all`. */
+  count: Map<DefFact, number>;
+  byFile: Map<string, Candidate[]>;
+  byFolder: Map<string, Candidate[]>;
+  /** By receiver key (the file name's words, or a surrounding class name's), made when first asked. */
+  byKey?: Map<string, Candidate[]>;
+  /** By folder, the candidate sharing the most leading folder segments, made when first asked. */
+  nearest?: Map<string, Candidate>;
 }
