@@ -187,7 +187,6 @@ export class CityScene {
   private readonly meshes: MeshRecord[] = [];
   private readonly settings: KindSettings = kindSettings();
   private readonly shadowMat = shadowMaterial();
-  private shadowFade: InstancedBufferAttribute | undefined;
   private readonly streetMat = streetMaterial();
   private streetHot: BufferAttribute | undefined;
   private readonly ranges: StreetRange[] = [];
@@ -307,7 +306,8 @@ export class CityScene {
     mesh.instanceMatrix.needsUpdate = true;
     mesh.computeBoundingSphere();
     mesh.renderOrder = 1;
-    this.shadowFade = instanceAttribute(mesh, 'aFade', 1);
+    // The shadow shader reads a fade per patch; it stays at zero (shadows do not fade).
+    instanceAttribute(mesh, 'aFade', 1);
     this.scene.add(mesh);
   }
 
