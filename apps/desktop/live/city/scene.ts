@@ -187,6 +187,8 @@ export class CityScene {
   private readonly meshes: MeshRecord[] = [];
   private readonly settings: KindSettings = kindSettings();
   private readonly shadowMat = shadowMaterial();
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: the focus marks (scene-marks.ts) read it through the scene's marked shape
+  private shadowFade: InstancedBufferAttribute | undefined;
   private readonly streetMat = streetMaterial();
   private streetHot: BufferAttribute | undefined;
   private readonly ranges: StreetRange[] = [];
@@ -306,8 +308,7 @@ export class CityScene {
     mesh.instanceMatrix.needsUpdate = true;
     mesh.computeBoundingSphere();
     mesh.renderOrder = 1;
-    // The shadow shader reads a fade per patch; it stays at zero (shadows do not fade).
-    instanceAttribute(mesh, 'aFade', 1);
+    this.shadowFade = instanceAttribute(mesh, 'aFade', 1);
     this.scene.add(mesh);
   }
 
