@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Builds every project, then runs every compiled test file with node's own test runner.
-// Node 20's --test does not expand globs, so the files are listed here and passed explicitly.
-import { spawnSync } from 'node:child_process';
+// Checks the source (format and lint, layering, unused code), builds every project, then runs every
+// compiled test file with node's own test runner, in a temporary folder of the run's own that must be
+// empty at the end. Node 20's --test does not expand globs, so the files are listed here and passed
+// explicitly. With substrings given, only the matching test files run and the source checks are skipped.
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, existsSync, statSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -10,13 +12,32 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
+const filter = process.argv.slice(2);
+
+// The source checks, cheapest first; the first that fails stops the run.
+const bin = (pkg, path) => join(root, 'node_modules', pkg, path);
+const checks = [
+  ['Format and lint (biome ci)', bin('@biomejs/biome', 'bin/biome'), ['ci', '--colors=off', '.']],
+  ['Layering (dependency-cruiser)', bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), ['packages', 'apps', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
+  ['Unused code (knip)', bin('knip', 'bin/knip.js'), ['--no-progress', '--reporter', 'compact']],
+];
+if (filter.length === 0) {
+  for (const [name, script, args] of checks) {
+    const check = spawnSync(process.execPath, [script, ...args], { cwd: root, stdio: 'inherit' });
+    if (check.status !== 0) {
+      console.error(`\n${name} failed; no tests were run.`);
+      process.exit(check.status || 1);
+    }
+    console.log(`${name}: passed.`);
+  }
+}
+
 const build = spawnSync(process.execPath, [tsc, '-b'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const page = spawnSync(process.execPath, [join(root, 'scripts', 'build-page.mjs')], { cwd: root, stdio: 'inherit' });
 if (page.status !== 0) process.exit(page.status ?? 1);
 
-const filter = process.argv.slice(2);
 const roots = [];
 for (const group of ['packages', 'apps']) {
   const dir = join(root, group);
@@ -43,14 +64,61 @@ if (files.length === 0) {
   console.error('No test files were found.');
   process.exit(1);
 }
-// Tests never touch the person's real data home: every run gets its own, outside any checkout.
-const scratch = mkdtempSync(join(tmpdir(), 'tarvane-tests-'));
+// Tests never touch the person's real data home: every run gets its own, outside any checkout. The
+// run's temporary folder lives in the same scratch folder, so whatever a test leaves behind is found.
+const realTemp = tmpdir();
+const OURS = /^tarvane-/;
+const RUNNER_SCRATCH = /^tarvane-tests-/;
+const started = Date.now();
+const scratch = mkdtempSync(join(realTemp, 'tarvane-tests-'));
 const home = join(scratch, '.tarvane');
+const temp = join(scratch, 'tmp');
 mkdirSync(home);
-const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+mkdirSync(temp);
+
+// Names of ours in the real temporary folder, and whether another test run (its scratch folder) is about:
+// another run's leftovers there are no fault of this one.
+const oursInRealTemp = () => new Set(readdirSync(realTemp).filter((name) => OURS.test(name)));
+const before = oursInRealTemp();
+let otherRun = false;
+const lookForOtherRuns = () => {
+  for (const name of readdirSync(realTemp)) if (RUNNER_SCRATCH.test(name) && join(realTemp, name) !== scratch) otherRun = true;
+};
+lookForOtherRuns();
+const watch = setInterval(lookForOtherRuns, 2000);
+
+const child = spawn(process.execPath, ['--test', '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVANE_TEST_ROOT: root, TARVANE_HOME: home },
+  env: { ...process.env, TARVANE_TEST_ROOT: root, TARVANE_HOME: home, TMPDIR: temp, TMP: temp, TEMP: temp },
 });
+const status = await new Promise((done) => child.on('close', (code, signal) => done(signal ? 1 : (code ?? 1))));
+clearInterval(watch);
+lookForOtherRuns();
+
+const problems = [];
+const left = readdirSync(temp);
+if (left.length > 0) problems.push(`The tests left ${left.length} entries in their temporary folder:\n${left.sort().map((n) => `  ${n}`).join('\n')}`);
 rmSync(scratch, { recursive: true, force: true });
-process.exit(run.status ?? 1);
+
+// A test that ignores TMPDIR writes into the real temporary folder: new entries named like ours, made during
+// this run, are its leftovers unless another run was about at the same time.
+const fresh = [...oursInRealTemp()].filter((name) => {
+  if (before.has(name) || RUNNER_SCRATCH.test(name)) return false;
+  try {
+    return statSync(join(realTemp, name)).mtimeMs >= started - 1000;
+  } catch {
+    return false;
+  }
+});
+if (fresh.length > 0) {
+  const list = fresh.sort().map((n) => `  ${join(realTemp, n)}`).join('\n');
+  if (otherRun) console.warn(`\nNew entries named like ours appeared in ${realTemp} while another test run was going (not counted):\n${list}`);
+  else problems.push(`The tests left ${fresh.length} entries in ${realTemp}:\n${list}`);
+}
+
+if (problems.length > 0) {
+  console.error(`\n${problems.join('\n')}`);
+  process.exit(status || 1);
+}
+process.exit(status);

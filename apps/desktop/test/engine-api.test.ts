@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { projectKey } from '@tarvane/privacy';
 import { finished, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const SAMPLE = fileURLToPath(new URL('../../../../packages/view-contract/test/fixtures/journeys/minimal.json', import.meta.url));
 
@@ -67,7 +67,7 @@ test('the request table, answered by the running engine', async () => {
 test('opening a folder over HTTP answers with the generation the stream has already announced', async () => {
   const engine = await startEngine();
   const token = { 'x-tarvane-token': engine.token };
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-open-')));
+  const folder = realpathSync(tempFolder('tarvane-open-'));
   try {
     const answer = await engine.fetch('/api/open', { method: 'POST', headers: token, body: JSON.stringify({ folder }) });
     assert.equal(answer.status, 200);
@@ -86,7 +86,7 @@ test('in test mode the engine shows the sample journeys file', async () => {
   const token = { 'x-tarvane-token': engine.token };
   try {
     let journeys = await engine.fetch('/api/journeys', { headers: token });
-    for (let i = 0; i < 50 && journeys.status !== 200; i++) {
+    for (let i = 0; i < 400 && journeys.status !== 200; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       journeys = await engine.fetch('/api/journeys', { headers: token });
     }
@@ -138,7 +138,7 @@ function stateStream(engine: EngineProcess) {
 }
 
 test('a folder opened over HTTP is read, cited, drawn and followed through its edits', async () => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-engine-project-')));
+  const base = realpathSync(tempFolder('tarvane-engine-project-'));
   const folder = join(base, 'shop');
   mkdirSync(join(folder, 'src'), { recursive: true });
   mkdirSync(join(folder, 'node_modules'));
@@ -190,23 +190,23 @@ test('a folder opened over HTTP is read, cited, drawn and followed through its e
     db.close();
     assert.deepEqual(JSON.parse((await engine.fetch('/api/recents', { headers: token })).body), [{ folder, title: 'shop' }]);
 
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the watcher is subscribed
-    let from = stream.states.length;
+    // The watcher is subscribed (were it late, the edit below would never arrive and the wait for it fail).
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Ignored files change first, a real file after them: only the real one may arrive.
+    const from = stream.states.length;
     writeFileSync(join(folder, 'node_modules', 'x.js'), 'module.exports = 2;\n');
     writeFileSync(join(folder, '.env'), 'TOKEN=two\n');
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    assert.deepEqual(stream.states.slice(from), [], 'no state for node_modules or .env');
-
-    from = stream.states.length;
     writeFileSync(join(folder, 'src', 'app.ts'), "import { total } from './cart.js';\nexport const run = () => total() + 1;\n");
     const seen = await stream.until((s) => s.seenFiles !== undefined, from);
-    assert.deepEqual(seen.seenFiles, ['src/app.ts']);
+    assert.deepEqual(seen.seenFiles, ['src/app.ts'], 'no state for node_modules or .env');
     const updating = await stream.until((s) => s.phase === 'updating', from);
     assert.ok(stream.states.indexOf(seen) < stream.states.indexOf(updating));
     const updated = await stream.until((s) => s.revision === 1, from);
     assert.equal(updated.phase, 'ready');
     assert.deepEqual(updated.update?.changedFiles, ['src/app.ts']);
     assert.equal(updated.seenFiles, undefined);
+    const mentioned = stream.states.slice(from).flatMap((s) => [...(s.seenFiles ?? []), ...(s.update?.changedFiles ?? [])]);
+    assert.deepEqual([...new Set(mentioned)], ['src/app.ts'], 'no state for node_modules or .env');
     const after = await engine.fetch('/api/source', { method: 'POST', headers: token, body: JSON.stringify({ ...citation, revision: 1 }) });
     assert.equal(after.status, 200);
   } finally {

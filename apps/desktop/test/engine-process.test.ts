@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runEngineToExit, startEngine, tempDataHome } from '@tarvane/desktop/test-support';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const ADDRESS_LINE = /^\{"url":"http:\/\/127\.0\.0\.1:(\d+)\/#([0-9a-f]{48})","pid":(\d+)\}$/;
 
@@ -95,7 +95,7 @@ test('the engine stops when the shell goes away without a close message', async 
 });
 
 test('a data home that is not Tarvane\'s own ends the engine with 1 before any line is printed', async () => {
-  const base = mkdtempSync(join(tmpdir(), 'tarvane-homes-'));
+  const base = tempFolder('tarvane-homes-');
   mkdirSync(join(base, 'real', '.tarvane'), { recursive: true });
   symlinkSync(join(base, 'real', '.tarvane'), join(base, 'linked-home'));
   mkdirSync(join(base, 'linked-parent-target', '.tarvane'), { recursive: true });
@@ -124,7 +124,7 @@ test('a data home that is not Tarvane\'s own ends the engine with 1 before any l
 });
 
 test('a data home inside a folder named tarvane, or not there yet, is accepted', async () => {
-  const base = mkdtempSync(join(tmpdir(), 'tarvane-homes-'));
+  const base = tempFolder('tarvane-homes-');
   for (const home of [join(base, 'tarvane', 'data'), join(base, 'Tarvane'), tempDataHome()]) {
     const engine = await startEngine({ home });
     await engine.close();

@@ -1,20 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectKey } from '@tarvane/privacy';
 import { fork } from '@tarvane/core';
 import { EngineProcess, startEngine, tempDataHome, type AddressLine, type Exit } from '@tarvane/desktop/test-support';
 import type { EngineEvent, Reply } from '@tarvane/view-contract';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const EXAMPLE = join(APP_ROOT, 'examples', 'shop-api');
 
 /** A copy of the example project in a fresh temporary folder, so edits never touch the checkout. */
 function exampleCopy(): string {
-  const folder = join(fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'tarvane-project-'))), 'shop-api');
+  const folder = join(fs.realpathSync(tempFolder('tarvane-project-')), 'shop-api');
   fs.cpSync(EXAMPLE, folder, { recursive: true });
   return folder;
 }

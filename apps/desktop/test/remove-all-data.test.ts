@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from '@tarvane/core';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const ENTRY = fileURLToPath(new URL('../src/remove-all-data.js', import.meta.url));
 const APP_ROOT = join(dirname(ENTRY), '..', '..', '..', '..');
@@ -34,7 +34,7 @@ function treeDigest(folder: string): string {
 }
 
 function tempBase(): string {
-  return fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'tarvane-remove-')));
+  return fs.realpathSync(tempFolder('tarvane-remove-'));
 }
 
 function filled(folder: string): string {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFolder } from '../src/start-folder.js';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 test('the folder argument wins and is made absolute', () => {
   assert.equal(startFolder(['project'], '/app', '/home/ann'), '/home/ann/project');
@@ -11,7 +11,7 @@ test('the folder argument wins and is made absolute', () => {
 });
 
 test('without an argument the first example folder by name is opened, and none without examples', () => {
-  const root = mkdtempSync(join(tmpdir(), 'tarvane-root-'));
+  const root = tempFolder('tarvane-root-');
   assert.equal(startFolder([], root), undefined);
   mkdirSync(join(root, 'examples'));
   assert.equal(startFolder([], root), undefined);

@@ -62,6 +62,7 @@ function withFilteredEnvironment(args: unknown[]): unknown[] {
   return out;
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: wraps spawn functions of every shape; their parameter lists differ, so only any fits all of them
 type AnyFunction = (...args: any[]) => any;
 
 function guarded<F extends AnyFunction>(start: F): F {

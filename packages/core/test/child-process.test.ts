@@ -99,6 +99,7 @@ test('execFile and exec filter with a callback and no options, and execFile keep
   assertFiltered(JSON.parse(viaExec));
   const { stdout } = await promisify(execFile)(node, [printEnv], { env: callerEnv() });
   assertFiltered(JSON.parse(String(stdout)));
+  // biome-ignore lint/suspicious/noExplicitAny: the rejection is execFile's error, which carries code and stdout beside the Error fields
   await assert.rejects(promisify(execFile)(node, ['-e', 'process.stdout.write("partial"); process.exit(3)']), (error: any) => {
     assert.equal(error.code, 3);
     assert.equal(String(error.stdout), 'partial');

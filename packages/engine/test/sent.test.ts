@@ -117,7 +117,7 @@ test('a failed record raises, so the writer sends nothing', () => {
   const blocked = tempDataHome();
   const blockedLog = new SentLog(blocked, { now: () => 7000 });
   fs.writeFileSync(path.join(blocked, 'sent'), 'a file where the folder should be');
-  assert.throws(() => blockedLog.record('feedback', 'hello', 'Feedback you sent'), (e: any) => typeof e.code === 'string');
+  assert.throws(() => blockedLog.record('feedback', 'hello', 'Feedback you sent'), (e: NodeJS.ErrnoException) => typeof e.code === 'string');
 });
 
 test('a linked entry refuses the listing; unknown ids are not found', () => {

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, symlinkSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, symlinkSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { privateException, QuietUsageData } from '@tarvane/engine';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const thisFile = fileURLToPath(import.meta.url);
@@ -30,7 +30,7 @@ test('only a fixed kind and a fixed system code survive; the message never does'
 });
 
 test("frames keep only the app's own files, written from the root", () => {
-  const project = mkdtempSync(join(tmpdir(), 'tarvane-frames-'));
+  const project = tempFolder('tarvane-frames-');
   const projectFile = join(project, 'server.js');
   writeFileSync(projectFile, '');
   const error = new Error('x');
@@ -57,7 +57,7 @@ test("frames keep only the app's own files, written from the root", () => {
 });
 
 test('a linked file is no frame of the app, and at most twenty frames are kept', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvane-root-'));
+  const dir = tempFolder('tarvane-root-');
   mkdirSync(join(dir, 'packages', 'x'), { recursive: true });
   writeFileSync(join(dir, 'packages', 'x', 'real.js'), '');
   symlinkSync(join(dir, 'packages', 'x', 'real.js'), join(dir, 'packages', 'x', 'link.js'));

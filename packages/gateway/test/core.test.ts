@@ -38,8 +38,10 @@ interface Harness {
   calls: ProviderCall[];
   lines: string[];
   clock: { now: number };
+  // biome-ignore lint/suspicious/noExplicitAny: reply bodies are read field by field as loose JSON
   handle(request: GatewayRequest): Promise<{ status: number; body: Record<string, any> }>;
   signIn(address?: string): Promise<string>;
+  // biome-ignore lint/suspicious/noExplicitAny: reply bodies are read field by field as loose JSON
   generate(token: string, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, any> }>;
 }
 
@@ -68,6 +70,7 @@ function harness(options: Partial<GatewayDeps> & { reply?: (call: ProviderCall) 
     calls,
     lines,
     clock,
+    // biome-ignore lint/suspicious/noExplicitAny: reply bodies are read field by field as loose JSON
     handle: (request) => gateway.handle(request) as Promise<{ status: number; body: Record<string, any> }>,
     signIn: async (address = '127.0.0.1') => {
       const r = await h.handle({ method: 'POST', path: '/v1/session', address });

@@ -65,7 +65,7 @@ const CODE_WORD = new RegExp(`(?<![A-Za-z0-9_])(?:${CODE_WORDS.join('|')})(?![A-
 const CODE_MARK = /[\u2014`{}]/;
 const CAMEL_CASE = /[A-Za-z0-9_][a-z][A-Z]/;
 const SOURCE_FILE = /[A-Za-z0-9_$-]\.(?:tsx?|js)(?![A-Za-z0-9_])/i;
-const CALL = /[A-Za-z0-9_$]\([^]*\)/;
+const CALL = /[A-Za-z0-9_$]\([\s\S]*\)/;
 
 /**
  * Whether a model's text may be shown to a person: text within the most words, with no code words,

@@ -76,6 +76,7 @@ test('a JSON task goes out once over https, is recorded, cached and answered aga
   const request = fake.requests[0];
   assert.equal(request.path, '/v1beta/openai/chat/completions');
   assert.equal(request.headers.authorization, `Bearer ${PAID}`);
+  // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   const body = request.json as Record<string, any>;
   assert.equal(body.model, 'gemini-3.1-flash-lite');
   assert.equal(body.reasoning_effort, 'minimal');
@@ -196,6 +197,7 @@ test('the Bedrock request form, the Azure key header and a priced service of the
     const request = fake.requests[0];
     assert.equal(request.path, '/model/house/converse');
     assert.equal(request.headers.authorization, 'Bearer bedrock-key-4242');
+    // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
     const body = request.json as Record<string, any>;
     assert.deepEqual(Object.keys(body), ['system', 'messages', 'inferenceConfig']);
     assert.equal(body.system[0].text, `${promptText('pick-entries-v2')}\nReturn JSON matching ${JSON.stringify({ type: 'object', properties: { ids: { type: 'array', items: { type: 'string' } } }, required: ['ids'], additionalProperties: false })}`);
@@ -212,6 +214,7 @@ test('the Bedrock request form, the Azure key header and a priced service of the
     assert.equal(azureRequest.path, '/openai/deployments/house/chat/completions?api-version=2024-10-21');
     assert.equal(azureRequest.headers['api-key'], 'azure-key-42424242');
     assert.equal(azureRequest.headers.authorization, undefined);
+    // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
     const azureBody = azureRequest.json as Record<string, any>;
     assert.equal(azureBody.model, 'house-model');
     assert.equal(azureBody.reasoning_effort, undefined);
@@ -238,6 +241,7 @@ test('failure replies: a refused key, a busy service, a cool-down and a charge h
     spendHome = useTestSpendHome();
     fake.script([c.reply]);
     const models = client();
+    // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
     await assert.rejects(models.json('read-batch-v3', places, true, budget()), c.error as any, String(c.reply.status));
     const [row] = models.audit;
     assert.equal(row.status, c.status);
@@ -286,6 +290,7 @@ test('per-question caps: T2 worst case alone over its cap, and one T3 call per q
   fake.script([{ content: '{"verdict":"Only owners","verdictLines":[],"sentences":[],"stepIds":[],"uncertain":false,"situation":"","check":""}' }]);
   const first = await models.json('ask-path-v7', { question: 'Why does it fail?', kind: 'why' }, true, budget({ tier: 'T3' }));
   assert.equal(first.model, 'gemini-3.1-pro-preview');
+  // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   const body = fake.requests[0].json as Record<string, any>;
   assert.equal(body.reasoning_effort, 'low');
   assert.equal(body.max_tokens, 1_536);
@@ -341,7 +346,9 @@ test('the read-layer prompts are sent whole as the instruction, the rewrite pass
   for (const name of names) await models.json(name, { question: `q ${name}` }, true, budget());
   await models.json('ask-path-v7', { question: 'q ask-path-v7', previous: {}, rewrite: 'no code words' }, true, budget({ tier: 'T1', purpose: 'plain-language-rewrite' }));
   assert.equal(fake.requests.length, names.length + 1);
+  // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   names.forEach((name, i) => assert.equal((fake.requests[i].json as any).messages[0].content, promptText(name), name));
+  // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   assert.equal((fake.requests.at(-1)!.json as any).messages[0].content, promptText('ask-path-v7'));
   assert.deepEqual(models.audit.map((r) => r.purpose).slice(-1), ['plain-language-rewrite']);
   assert.deepEqual(models.audit.map((r) => r.tier).slice(0, 3), ['T1', 'T1', 'T1']);
@@ -361,6 +368,7 @@ test('files blocked by the send boundary are dropped and the kept ones listed in
     ],
   };
   await models.json('read-batch-v3', input, true, budget({ files: ['src/a.ts', 'docs/c.md'] }));
+  // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   const body = JSON.parse((fake.requests[0].json as any).messages[1].content);
   assert.deepEqual(body.places[0].files.map((f: { file: string }) => f.file), ['src/b.ts', 'src/a.ts']);
   assert.deepEqual(models.audit[0].files, ['docs/c.md', 'src/a.ts', 'src/b.ts']);

@@ -47,6 +47,7 @@ test('each read prompt has its reply schema, every object closed', () => {
   for (const prompt of ['ask-v3', 'ask-path-v4']) assert.deepEqual(readSchemaFor(prompt)?.required, ['verdict', 'explanation', 'stepIds', 'uncertain']);
   assert.deepEqual(readSchemaFor('ask-path-v5')?.required, ['verdict', 'explanation', 'stepIds', 'uncertain', 'situation', 'check']);
   assert.deepEqual(readSchemaFor('ask-path-v7')?.required, ['verdict', 'verdictLines', 'sentences', 'stepIds', 'uncertain', 'situation', 'check']);
+  // biome-ignore lint/suspicious/noExplicitAny: the schema is read as loose JSON
   const place = (readSchemaFor('read-batch-v3') as any).properties.places.items;
   assert.deepEqual(place.required, ['id', 'name', 'purpose', 'short', 'steps', 'questions']);
   assert.equal(place.properties.questions.minItems, 3);

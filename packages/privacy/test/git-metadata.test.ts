@@ -65,13 +65,13 @@ test('a query outside the allowed set is refused before anything about the folde
 
 test('a folder with no repository above it fails with the marker; a missing Git program fails without it', () => {
   const plain = tempFolder();
-  assert.throws(() => projectGitMetadataSync(plain, ['rev-parse', 'HEAD']), (e: any) =>
+  assert.throws(() => projectGitMetadataSync(plain, ['rev-parse', 'HEAD']), (e: Error & { stderr?: string }) =>
     e.message === 'Git metadata is unavailable.' && e.stderr === 'not a git repository');
   const { root } = gitRepository({ 'a.txt': 'a' });
   const saved = process.env['PATH'];
   process.env['PATH'] = path.join(plain, 'no-programs-here');
   try {
-    assert.throws(() => projectGitMetadataSync(root, ['rev-parse', 'HEAD']), (e: any) =>
+    assert.throws(() => projectGitMetadataSync(root, ['rev-parse', 'HEAD']), (e: Error & { stderr?: string }) =>
       e.message === 'Git metadata is unavailable.' && e.stderr === undefined);
   } finally {
     process.env['PATH'] = saved;

@@ -137,7 +137,7 @@ test('adding a never-open pattern writes the store and the very next read of a m
     roots: { [projectKey(root)]: root },
   });
   assert.throws(() => readProjectFileSync(root, 'src/billing/rates.ts'), isNeverOpen);
-  assert.throws(() => readProjectFileSync(root, 'SRC/Billing/rates.ts'), (e) => isNeverOpen(e) || (e as any).code === 'ENOENT');
+  assert.throws(() => readProjectFileSync(root, 'SRC/Billing/rates.ts'), (e) => isNeverOpen(e) || (e as NodeJS.ErrnoException).code === 'ENOENT');
   assert.equal(filter('src/billing/rates.ts'), false);
   assert.equal(projectFileFilter(root)('src/billing/rates.ts'), true);
   assert.equal(readProjectFileSync(root, 'src/other.ts', 'utf8'), '');

@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withSettings } from '@tarvane/llm/test-support';
 import { compose } from '../src/index.js';
 import { PURPOSE_NOTE, PURPOSE_PROMPT, readmeAbout, readmePurpose, readRootReadme, wordPurposes } from '../src/purpose-wording.js';
 import { shopInput } from './support/compose-fixtures.js';
 import { wordingModel } from './support/wording-model.js';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 test('the declared purpose of a README', () => {
   const cases: Array<{ title: string; text: string; purpose?: { text: string; line: number } }> = [
@@ -70,7 +70,7 @@ test('the declared purpose of a README', () => {
 });
 
 function tempRoot(): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-readme-')));
+  return realpathSync(tempFolder('tarvane-readme-'));
 }
 
 test('the root README is read once, bounded, by name and with secrets removed', () => {

@@ -1,8 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { projectKey } from '@tarvane/privacy';
@@ -10,6 +9,7 @@ import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/vi
 import { apiRoutes, createHttpInterface, STREAM_BACKLOG_LIMIT, StateStreams } from '../../src/reading/http-interface.js';
 import { LayoutCache } from '../../src/reading/layout-cache.js';
 import { loopbackRequest } from '@tarvane/desktop/test-support';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const TOKEN = 'cd'.repeat(24);
 const withToken = { 'x-tarvane-token': TOKEN };
@@ -43,7 +43,7 @@ const ready = (patch: Partial<OpenState> = {}): OpenState =>
   ({ ...initialOpenState(), generation: 3, folder, title: 'shop', phase: 'ready', line: 'Read the folder: 1 journeys.', revision: 0, preview: 0, ...patch });
 
 before(async () => {
-  const base = mkdtempSync(join(tmpdir(), 'tarvane-api-'));
+  const base = tempFolder('tarvane-api-');
   folder = realpathSync(base);
   mkdirSync(join(folder, 'src', 'api'), { recursive: true });
   writeFileSync(join(folder, 'src', 'api', 'orders.ts'), Array.from({ length: 42 }, (_, i) => `// line ${i + 1}`).join('\n'));

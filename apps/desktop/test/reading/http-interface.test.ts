@@ -1,12 +1,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { CONTENT_SECURITY_POLICY, createHttpInterface, sendJson } from '../../src/reading/http-interface.js';
 import { loopbackRequest } from '@tarvane/desktop/test-support';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const TOKEN = 'ab'.repeat(24);
 const state = { deletingData: false };
@@ -14,7 +14,7 @@ let server: Server;
 let port: number;
 
 before(async () => {
-  const base = mkdtempSync(join(tmpdir(), 'tarvane-page-'));
+  const base = tempFolder('tarvane-page-');
   const page = join(base, 'live');
   mkdirSync(join(page, 'city'), { recursive: true });
   writeFileSync(join(page, 'index.html'), '<!doctype html><title>t</title>');

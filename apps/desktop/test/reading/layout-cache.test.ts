@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   INVALID_LAYOUT, INVALID_LAYOUT_KEY, LAYOUT_CACHE_BUSY, LAYOUT_MAX_BYTES, LAYOUT_TOO_LARGE, LayoutCache,
 } from '../../src/reading/layout-cache.js';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
-const cachePath = () => join(mkdtempSync(join(tmpdir(), 'tarvane-layout-')), 'home', 'ui-layout.sqlite');
+const cachePath = () => join(tempFolder('tarvane-layout-'), 'home', 'ui-layout.sqlite');
 const key = (n: number) => n.toString(16).padStart(64, '0');
 const layout = (extra: unknown = 1) => JSON.stringify({ bounds: { w: 1 }, extra });
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { affectedPaths, contentDigest, editCandidate, notificationPath, type EditRules } from '../../src/reading/live-edits.js';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const rules = (over: Partial<Record<keyof EditRules, string[]>> = {}): EditRules => ({
   blocked: (path) => (over.blocked ?? []).includes(path),
@@ -52,7 +52,7 @@ test('notification names: separators turned, and absolute, drive and climbing pa
 });
 
 test('the current digest: the text hash of a plain file inside the folder, none for links, large or missing files', () => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-digest-')));
+  const base = realpathSync(tempFolder('tarvane-digest-'));
   const root = join(base, 'project');
   mkdirSync(join(root, 'src'), { recursive: true });
   writeFileSync(join(root, 'src', 'a.ts'), 'const a = 1;\n');

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectIndexHome } from '@tarvane/privacy';
@@ -13,10 +12,11 @@ import {
   READING_TIMED_OUT, rememberRecent, WORKER_STOPPED_EARLY,
 } from '../../src/reading/open-folders.js';
 import { STAND_IN_PROCESS_ENTRY } from './support/reading-process.js';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const SCRIPTED_ENTRY = fileURLToPath(new URL('./support/scripted-reader.js', import.meta.url));
 
-const temp = (name: string) => realpathSync(mkdtempSync(join(tmpdir(), `tarvane-${name}-`)));
+const temp = (name: string) => realpathSync(tempFolder(`tarvane-${name}-`));
 
 /** A small project: two source files, one importing the other, and files that are never edits. */
 function fixtureFolder(): string {

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RoutesTable } from '@tarvane/llm';
@@ -39,7 +39,7 @@ after(async () => {
 const building = (path: string) => ({ id: path, hash: 'h', kind: 'module', files: [{ path, content: 'const a = 1;' }], inside: [], uses: [], usedBy: [] });
 
 test('a model call of the reading: filtered, filled through the routes, then reused from the wording cache', async () => {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-routed-')));
+  const root = realpathSync(tempFolder('routed'));
   const home = join(tempFolder('home'), '.tarvane');
   const answer = { buildings: [{ id: 'src/a.ts', line: 'Holds a.', details: ['One.', 'Two.'], inside: [], uses: [], usedBy: [], ideas: ['x', 'y'] }] };
   fake.otherwise({ content: JSON.stringify(answer) });

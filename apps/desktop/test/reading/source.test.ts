@@ -1,14 +1,14 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
   BAD_CITATION, CITATION_STALE, citationPath, citedSource, citedText, LINKED_SOURCE, OUTSIDE_READING,
   SOURCE_TOO_LARGE, SourceChangedError,
 } from '../../src/reading/source.js';
+import { tempFolder } from '@tarvane/privacy/test-support';
 
 const STORED_KEY = 'sk-live-test-0123456789abcdef';
 let folder: string;
@@ -28,10 +28,10 @@ const listed = ['src/five.ts', 'src/hundred.ts', 'src/cr.ts', 'src/big.ts', 'src
 let map: JourneysFile;
 
 before(() => {
-  const keys = mkdtempSync(join(tmpdir(), 'tarvane-keys-'));
+  const keys = tempFolder('tarvane-keys-');
   writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: STORED_KEY }));
   process.env.TARVANE_KEYS_HOME = keys;
-  const base = mkdtempSync(join(tmpdir(), 'tarvane-source-'));
+  const base = tempFolder('tarvane-source-');
   folder = join(base, 'project');
   mkdirSync(join(folder, 'src'), { recursive: true });
   writeFileSync(join(folder, 'src', 'five.ts'), numbered(5));

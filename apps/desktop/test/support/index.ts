@@ -1,20 +1,20 @@
-// Test support: runs the compiled engine entry as a forked child with a message channel, reads its
-// address line and speaks the shell's side of the channel (calls, session, usage-data configuration, close).
-import { mkdtempSync } from 'node:fs';
+
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
 import type { EngineEvent, Reply } from '@tarvane/view-contract';
+import { tempFolder } from '@tarvane/privacy/test-support';
+
+export { tempFolder };
 
 /** The compiled engine entry. */
 export const ENGINE_ENTRY = fileURLToPath(new URL('../../src/engine-process.js', import.meta.url));
 
 /** A fresh data home for one test: `.tarvane` in a new temporary folder, outside any checkout. */
 export function tempDataHome(): string {
-  return join(mkdtempSync(join(tmpdir(), 'tarvane-engine-')), '.tarvane');
+  return join(tempFolder('tarvane-engine-'), '.tarvane');
 }
 
 export interface EngineStart {

@@ -1,18 +1,18 @@
 // Test helpers of the model package that later packages reuse: a loopback fake provider, temporary
 // folders, the spend-home override and a recording sent log.
 
-import { existsSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setSpendHomeOverride } from '../../src/spend-fuse.js';
 import { useSendAudit, type SendAudit, type SentEntry } from '../../src/transport.js';
 import type { FakeProvider } from './fake-provider.js';
+import { tempFolder as removedAtExit } from '@tarvane/privacy/test-support';
 
 export { FakeProvider, fakeProvider, type FakeReply, type ReceivedRequest } from './fake-provider.js';
 
-/** A new empty folder under the system's temporary folder. */
+/** A new empty folder under the system's temporary folder, removed when the test process exits. */
 export function tempFolder(prefix = 'llm'): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), `tarvane-${prefix}-`)));
+  return removedAtExit(`tarvane-${prefix}-`);
 }
 
 /** The records of a JSON-lines file, one per non-empty line; none when the file is missing. */

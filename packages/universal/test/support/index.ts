@@ -1,9 +1,9 @@
 // Test helpers for the universal reader: matching expected fragments of facts, and temporary
 // languages folders built from the real packs.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder as removedAtExit } from '@tarvane/privacy/test-support';
 import { packsDir } from '../../src/index.js';
 
 /** True when every field of `expected` is found, deeply, in `actual` (lists: each expected item in some actual item). */
@@ -28,9 +28,9 @@ export function assertContains(actual: unknown, expected: unknown, label = ''): 
   }
 }
 
-/** A fresh temporary folder. */
+/** A fresh temporary folder, removed when the test process exits. */
 export function tempFolder(prefix = 'tarvane-universal-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  return removedAtExit(prefix);
 }
 
 /** A temporary languages folder holding the four shared data files of the real one, and no pack. */

@@ -45,7 +45,7 @@ export function readSecretCases(): SecretCase[] {
 // Journeys-file cases
 
 /** A journeys file as loose JSON, so that cases can break it in any way. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: a journeys file as loose JSON, so that cases can break it in any way
 export type LooseFile = any;
 
 /** A fresh copy of the minimal valid journeys file of the fixtures. */

@@ -108,6 +108,7 @@ export class CityScene {
   private readonly meshes: MeshRecord[] = [];
   private readonly settings: KindSettings = kindSettings();
   private readonly shadowMat = shadowMaterial();
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: the focus marks (scene-marks.ts) read it through the scene's marked shape
   private shadowFade: InstancedBufferAttribute | undefined;
   private readonly streetMat = streetMaterial();
   private streetHot: BufferAttribute | undefined;

@@ -1,11 +1,10 @@
 // The start-up shared by the browser tests on the real engine: a copy of the example project, the bundled
 // page module, headless chromium and a running engine.
-import { cpSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { startEngine, type EngineProcess } from '@tarvane/desktop/test-support';
+import { startEngine, type EngineProcess, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle, CHROMIUM } from './browser-page.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -21,7 +20,7 @@ export interface EngineRig {
 
 /** Copies the example project into a temp folder named after `prefix`, bundles `entry`, and starts chromium and the engine. */
 export async function startEngineRig(prefix: string, entry: URL): Promise<EngineRig> {
-  const folder = join(mkdtempSync(join(tmpdir(), prefix)), 'shop');
+  const folder = join(tempFolder(prefix), 'shop');
   cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
   const script = await bundle(entry);
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
