@@ -192,12 +192,12 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
     const candidates: Array<{ entry: FolderEntry; choice: EntryChoice<Role>; folder: WalkedFolder<Role> }> = [];
     for (let i = 0; i < reading.length; i++) {
       const folder = reading[i]!;
-      if (eager && applying && !takeOwn(folder.path, answers[reading.length + i] as IgnoreFileRead)) unavailable();
       const listed = answers[i] as { entries: Array<{ name: string; kind: EntryKind }> } | { error: unknown };
       if ('error' in listed) {
         options.unreadable?.(folder, listed.error);
         continue;
       }
+      if (eager && applying && !takeOwn(folder.path, answers[reading.length + i] as IgnoreFileRead)) unavailable();
       let entries = listed.entries.map(({ name, kind }) => ({ name, kind, path: pathOf(folder.path, name) }));
       if (options.entryOrder === 'by-name') entries.sort((a, b) => compareLocale(a.name, b.name));
       if (options.opened) {
