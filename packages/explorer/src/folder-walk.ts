@@ -44,7 +44,7 @@ export interface FolderWalkOptions<Role> {
   ignoreFiles: 'apply' | 'skip';
   /** Folders above the root whose ignore files apply too, outermost first (none by default). */
   ignoreFilesAbove?: readonly string[];
-  /** What a problem with an ignore file above the root means (`ignoreFileFaults` by default). */
+  /** What a problem with an ignore file above the root means (`ignoreFileFaults` by default); there "unavailable" adds nothing. */
   ignoreFileAboveFaults?: IgnoreFileFaults;
   /** What a linked, refused or unreadable ignore file at or below the root means. */
   ignoreFileFaults: IgnoreFileFaults;
