@@ -4,6 +4,8 @@ export * from './product-scope.js';
 export * from './module-facts.js';
 export * from './resolution.js';
 export * from './module-config.js';
+export * from './ignore-rules.js';
+export * from './folder-walk.js';
 export * from './walk.js';
 export * from './snapshot.js';
 export { compareCodeUnits, compareLocale } from './text-order.js';

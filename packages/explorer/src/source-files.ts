@@ -2,8 +2,10 @@
 // and the Git ignore filter the live watcher applies. Paths are root-relative with "/" separators.
 import { lstatSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import ignore, { type Ignore } from 'ignore';
-import { readProjectFileSync } from '@tarvane/privacy';
+import type { Ignore } from 'ignore';
+import {
+  addedRules, IGNORE_FAULTS_EMPTY, ignoresPath, ignoreTextOf, readIgnoreFileSync, rebaseIgnoreRules,
+} from './ignore-rules.js';
 
 /** Source files the program can read, by extension (any case). */
 export const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|py|go|rs|java|rb|php|cs|c|cpp|h|swift|kt|vue|svelte|sql|prisma)$/i;
@@ -66,25 +68,7 @@ export function hasEntry(folder: string, name: string): boolean {
 
 /** The text of one folder's .gitignore; a linked, missing, refused or unreadable file reads as empty. */
 function ignoreText(folder: string): string {
-  try {
-    if (lstatSync(join(folder, '.gitignore')).isSymbolicLink()) return '';
-    return readProjectFileSync(folder, '.gitignore', 'utf8') as string;
-  } catch {
-    return '';
-  }
-}
-
-/** Rewrites a nested ignore file's rules so each is anchored at its own folder `dir`. */
-export function rebaseIgnoreRules(text: string, dir: string): string[] {
-  const rules: string[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    if (line === '' || line.startsWith('#')) continue;
-    const negated = line.startsWith('!');
-    let rule = negated ? line.slice(1) : line;
-    if (rule.startsWith('/')) rule = rule.slice(1);
-    rules.push(`${negated ? '!' : ''}${dir}/${rule}`);
-  }
-  return rules;
+  return ignoreTextOf(readIgnoreFileSync(folder, folder, '.gitignore'), IGNORE_FAULTS_EMPTY) ?? '';
 }
 
 /**
@@ -109,15 +93,14 @@ export function repositoryFoldersAbove(root: string): string[] {
  */
 export function sourceIgnoreFilter(root: string): IgnorePredicate {
   const base = resolve(root);
-  const inherited = [...repositoryFoldersAbove(base), base];
-  const baseMatcher = ignore();
-  for (const folder of inherited) baseMatcher.add(ignoreText(folder));
+  let baseMatcher = addedRules(undefined, []);
+  for (const folder of [...repositoryFoldersAbove(base), base]) baseMatcher = addedRules(baseMatcher, ignoreText(folder));
 
   const matchers = new Map<string, Ignore>();
   const matcherFor = (dir: string, enclosing: Ignore): Ignore => {
     let matcher = matchers.get(dir);
     if (!matcher) {
-      matcher = ignore().add(enclosing).add(rebaseIgnoreRules(ignoreText(join(base, dir)), dir));
+      matcher = addedRules(enclosing, rebaseIgnoreRules(ignoreText(join(base, dir)), dir));
       matchers.set(dir, matcher);
     }
     return matcher;
@@ -129,10 +112,6 @@ export function sourceIgnoreFilter(root: string): IgnorePredicate {
     for (let i = 1; i < segments.length; i++) {
       matcher = matcherFor(segments.slice(0, i).join('/'), matcher);
     }
-    try {
-      return matcher.ignores(segments.join('/'));
-    } catch {
-      return false; // not a relative path the matcher can judge
-    }
+    return ignoresPath(matcher, segments.join('/'));
   };
 }

@@ -1,10 +1,12 @@
 // The bounded, breadth-first walk that lists a repository's JavaScript and TypeScript sources with
 // their sizes. It opens no source file: only .gitignore files are read, through the project-file
 // boundary, and ignored folders are pruned level by level before they are entered.
-import { existsSync, lstatSync, readdirSync, realpathSync, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
-import { projectFileFilter, readProjectFileSync, secretPath } from '@tarvane/privacy';
+import { projectFileFilter, secretPath } from '@tarvane/privacy';
+import { walkFolderSync } from './folder-walk.js';
+import { ignoreTextOf, readIgnoreFileSync, type IgnoreFileFaults } from './ignore-rules.js';
 import { hasEntry } from './source-files.js';
 import { compareLocale } from './text-order.js';
 
@@ -106,6 +108,16 @@ function leavesRoot(realRoot: string, path: string): boolean {
 }
 
 /**
+ * What the walk makes of an ignore file it cannot use: a linked, refused, unreadable or non-file
+ * .gitignore leaves its rules unavailable (and the listing incomplete); only a link to nothing
+ * counts as no file.
+ */
+export const WALK_IGNORE_FAULTS: IgnoreFileFaults = Object.freeze({
+  link: 'unavailable', 'dangling-link': 'empty', 'not-a-file': 'unavailable', refused: 'unavailable',
+  unreadable: 'unavailable',
+});
+
+/**
  * The paths (one level's folders and files, root-relative) that the project's ignore files exclude,
  * or null when any ignore file or path could not be examined. A path is ignored as soon as any ignore
  * file from the root down ignores it. Calls of one walk share `matchers`, so each ignore file is read once.
@@ -118,9 +130,10 @@ export function gitIgnored(
   const matcherOf = (folder: string): Ignore => {
     let matcher = matchers.get(folder);
     if (!matcher) {
-      const file = folder === '' ? '.gitignore' : `${folder}/.gitignore`;
-      matcher = ignore();
-      if (existsSync(join(root, file))) matcher.add(readProjectFileSync(root, file, 'utf8') as string);
+      const read = readIgnoreFileSync(folder === '' ? root : join(root, folder), root, folder === '' ? '.gitignore' : `${folder}/.gitignore`);
+      const text = ignoreTextOf(read, WALK_IGNORE_FAULTS);
+      if (text === undefined) throw new Error('unusable ignore file');
+      matcher = ignore().add(text);
       matchers.set(folder, matcher);
     }
     return matcher;
@@ -186,113 +199,137 @@ export function walkRepository(
   const neverOpen = projectFileFilter(realRoot);
   const overBudget = (): boolean => now() - start > limits.timeBudgetMs;
 
+  const sizes = new Map<string, number>();
   const files: WalkedFile[] = [];
   let totalBytes = 0;
   let directories = 0;
   let skipped = 0;
-  let level: string[] = [''];
-  const ignoreMatchers = new Map<string, Ignore>();
+  let found: WalkedFile[] = [];
+  let examined = 0;
 
-  for (let depth = 0; depth <= limits.maxDepth && level.length > 0; depth++) {
-    if (overBudget()) {
-      record('time-limit');
-      break;
-    }
-    let folders: string[] = [];
-    let found: WalkedFile[] = [];
-    for (const folder of level) {
+  walkFolderSync<null>({
+    root: realRoot,
+    role: null,
+    ignoreFiles: gitIgnore === 'applied' ? 'apply' : 'skip',
+    ignoreFileFaults: WALK_IGNORE_FAULTS,
+    negationReincludes: 'never',
+    ignoredFolders: 'pruned',
+    ignoreFileRead: 'from-root',
+    ignoreFileReading: 'when-judging',
+    nestedRepositories: 'entered',
+    entryOrder: 'as-read',
+    level(depth) {
+      if (depth > limits.maxDepth) {
+        record('depth-limit');
+        return false;
+      }
+      if (overBudget()) {
+        record('time-limit');
+        return false;
+      }
+      return true;
+    },
+    folder() {
       if (directories >= limits.maxDirectories) {
         record('directory-limit');
-        break;
+        return 'stop-level';
       }
       directories++;
-      let names: string[];
+      return 'read';
+    },
+    unreadable() {
+      skipped++;
+      record('read-errors');
+    },
+    opened(_folder, entries) {
+      examined = 0;
+      if (entries.length <= limits.maxEntriesPerDirectory) return entries;
+      skipped += entries.length - limits.maxEntriesPerDirectory;
+      record('directory-limit');
+      return entries.slice(0, limits.maxEntriesPerDirectory);
+    },
+    entry({ name, path, kind }) {
+      if (examined > 0 && examined % TIME_CHECK_EVERY === 0 && overBudget()) {
+        record('time-limit');
+        return 'stop';
+      }
+      examined++;
+      if (neverOpen(path)) {
+        skipped++;
+        return 'pass';
+      }
+      if (kind === 'link') {
+        skipped++;
+        record('skipped-links');
+        return 'pass';
+      }
+      if (kind === 'folder') {
+        if (excludedSegment(name)) {
+          skipped++;
+          record('excluded-directories');
+          return 'pass';
+        }
+        if (leavesRoot(realRoot, path)) {
+          skipped++;
+          return 'pass';
+        }
+        return { enter: null };
+      }
+      if (kind !== 'file' || !candidateSourceFile(name)) {
+        skipped++;
+        return 'pass';
+      }
+      let stat: Stats;
       try {
-        names = readdirSync(folder === '' ? realRoot : join(realRoot, folder));
+        stat = lstatSync(join(realRoot, path));
       } catch {
         skipped++;
         record('read-errors');
-        continue;
+        return 'pass';
       }
-      if (names.length > limits.maxEntriesPerDirectory) {
-        skipped += names.length - limits.maxEntriesPerDirectory;
-        record('directory-limit');
-        names = names.slice(0, limits.maxEntriesPerDirectory);
+      if (!stat.isFile()) {
+        skipped++;
+        return 'pass';
       }
-      for (let i = 0; i < names.length; i++) {
-        if (i > 0 && i % TIME_CHECK_EVERY === 0 && overBudget()) {
-          record('time-limit');
+      if (stat.size > limits.maxFileBytes) {
+        skipped++;
+        record('oversize-files');
+        return 'pass';
+      }
+      if (leavesRoot(realRoot, path)) {
+        skipped++;
+        return 'pass';
+      }
+      sizes.set(path, stat.size);
+      return 'file';
+    },
+    judged({ path, kind }, verdict) {
+      if (verdict !== 'kept') skipped++;
+      else if (kind === 'file') found.push({ path, bytes: sizes.get(path)! });
+    },
+    rulesUnavailable() {
+      gitIgnore = 'unavailable';
+      notes.push(GIT_UNUSABLE_NOTE);
+    },
+    levelDone() {
+      for (const file of found) {
+        if (files.length >= limits.maxFiles) {
+          record('file-limit');
           break;
         }
-        const name = names[i]!;
-        const path = folder === '' ? name : `${folder}/${name}`;
-        if (neverOpen(path)) {
-          skipped++;
-          continue;
+        if (totalBytes + file.bytes > limits.maxTotalBytes) {
+          record('byte-limit');
+          break;
         }
-        let stat: Stats;
-        try {
-          stat = lstatSync(join(realRoot, path));
-        } catch {
-          skipped++;
-          record('read-errors');
-          continue;
-        }
-        if (stat.isSymbolicLink()) {
-          skipped++;
-          record('skipped-links');
-        } else if (stat.isDirectory()) {
-          if (excludedSegment(name)) {
-            skipped++;
-            record('excluded-directories');
-          } else if (leavesRoot(realRoot, path)) {
-            skipped++;
-          } else {
-            folders.push(path);
-          }
-        } else if (!stat.isFile() || !candidateSourceFile(name)) {
-          skipped++;
-        } else if (stat.size > limits.maxFileBytes) {
-          skipped++;
-          record('oversize-files');
-        } else if (leavesRoot(realRoot, path)) {
-          skipped++;
-        } else {
-          found.push({ path, bytes: stat.size });
-        }
+        files.push(file);
+        totalBytes += file.bytes;
       }
-    }
-
-    if (gitIgnore === 'applied' && folders.length + found.length > 0) {
-      const ignored = gitIgnored(realRoot, [...folders, ...found.map((file) => file.path)], ignoreMatchers);
-      if (ignored === null) {
-        gitIgnore = 'unavailable';
-        notes.push(GIT_UNUSABLE_NOTE);
-      } else if (ignored.size > 0) {
-        skipped += ignored.size;
-        folders = folders.filter((path) => !ignored.has(path));
-        found = found.filter((file) => !ignored.has(file.path));
-      }
-    }
-
-    for (const file of found) {
-      if (files.length >= limits.maxFiles) {
-        record('file-limit');
-        break;
-      }
-      if (totalBytes + file.bytes > limits.maxTotalBytes) {
-        record('byte-limit');
-        break;
-      }
-      files.push(file);
-      totalBytes += file.bytes;
-    }
-
-    if (depth === limits.maxDepth && folders.length > 0) record('depth-limit');
-    level = folders;
-  }
+      found = [];
+      sizes.clear();
+    },
+  });
 
   files.sort((a, b) => compareLocale(a.path, b.path));
-  const complete = !reasons.some((reason) => BLOCKING_REASONS.has(reason)) && gitIgnore !== 'unavailable';
+  const complete = !reasons.some((reason) => BLOCKING_REASONS.has(reason)) && (gitIgnore as GitIgnoreState) !== 'unavailable';
   return { files, totalBytes, coverage: { complete, reasons, gitIgnore, notes, directories, skipped } };
 }

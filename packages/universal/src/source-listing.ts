@@ -2,21 +2,18 @@
 // files aside), within the same bounds as every other reader of a project: Git ignore files from the
 // repository top down, the privacy filter, skipped dependency and build folders, auxiliary folders,
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
-import { type Dirent, promises as fs } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
-import ignore, { type Ignore } from 'ignore';
+import { resolve } from 'node:path';
 import {
   SOURCE_FILE,
   SOURCE_METADATA,
   TEST_FILE,
   auxiliaryDirectory,
   compareCodeUnits,
-  compareLocale,
-  hasEntry,
   repositoryFoldersAbove,
+  walkFolder,
+  type IgnoreFileFaults,
 } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
-import { NeverOpenError, readProjectFileSync } from '@tarvane/privacy';
 import { MAX_FILES } from './limits.js';
 
 export { MAX_BYTES, MAX_FILES } from './limits.js';
@@ -102,144 +99,92 @@ export function isMetadata(path: string): boolean {
   return SOURCE_METADATA.test(slashes(path));
 }
 
-/** The rules of one .gitignore, asked about paths relative to the folder that holds it. */
-export interface BoundMatcher {
-  folder: string;
-  rules: Ignore;
-}
+export { ignoredBy, type BoundMatcher } from '@tarvane/explorer';
 
-/** Whether any of the matchers ignores the path (a folder is asked about with a trailing slash). */
-export function ignoredBy(matchers: readonly BoundMatcher[], absolute: string, folder: boolean): boolean {
-  for (const matcher of matchers) {
-    const path = relative(matcher.folder, absolute).split(sep).join('/');
-    if (path === '' || path.startsWith('..')) continue;
-    try {
-      if (matcher.rules.ignores(folder ? `${path}/` : path)) return true;
-    } catch {
-      // a path the matcher cannot judge says nothing
-    }
-  }
-  return false;
-}
+/**
+ * What the listing makes of an ignore file it cannot use: one the project-file boundary refuses fails
+ * the listing; a linked or unreadable one at or below the root adds nothing.
+ */
+export const LISTING_IGNORE_FAULTS: IgnoreFileFaults = Object.freeze({
+  link: 'empty', 'dangling-link': 'empty', 'not-a-file': 'empty', refused: 'fail', unreadable: 'empty',
+});
+/** Above the root an ignore file is read through the boundary whatever it is, so a linked one fails too. */
+export const LISTING_IGNORE_ABOVE_FAULTS: IgnoreFileFaults = Object.freeze({
+  link: 'fail', 'dangling-link': 'fail', 'not-a-file': 'fail', refused: 'fail', unreadable: 'empty',
+});
 
-/** Reads an ignore file through the project-file boundary; a refusal fails the listing, a missing file adds nothing. */
-function readIgnoreFile(root: string, path: string): string | undefined {
-  try {
-    return readProjectFileSync(root, path, 'utf8');
-  } catch (error) {
-    if (error instanceof NeverOpenError) throw error;
-    return undefined;
-  }
-}
-
-/** The matchers of the ignore files above the root, up to and including the repository top, outermost first. */
-function inheritedMatchers(root: string): BoundMatcher[] {
-  const matchers: BoundMatcher[] = [];
-  for (const folder of repositoryFoldersAbove(root)) {
-    if (!hasEntry(folder, '.gitignore')) continue;
-    const text = readIgnoreFile(folder, '.gitignore');
-    if (text !== undefined) matchers.push({ folder, rules: ignore().add(text) });
-  }
-  return matchers;
-}
-
-/** At most `limit` tasks at once; the rest wait in first-come order. */
-function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: Array<() => void> = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= limit) await new Promise<void>((wake) => waiting.push(wake));
-    running += 1;
-    try {
-      return await task();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  };
-}
+type Role = 'all' | 'tests';
 
 /** Lists a project folder's source files, metadata and tests without opening them (ignore files aside). */
 export async function listSourceFiles(root: string): Promise<SourceListing> {
   const base = resolve(root);
   const privateFile = sharingFilter(base);
-  const inherited = inheritedMatchers(base);
-  const limit = limiter(MAX_FOLDER_READS);
-
   const files: string[] = [];
   const metadata: string[] = [];
   const tests: string[] = [];
   const gaps = new Set<string>();
   let fileCeiling = false;
   let depthCeiling = false;
-  let failure: unknown;
-  const walks: Promise<void>[] = [];
 
-  const walk = async (dir: string, depth: number, testsOnly: boolean, matchers: readonly BoundMatcher[]) => {
-    if (testsOnly && depth > MAX_TEST_DEPTH) return;
-    if (files.length >= MAX_FILES) {
-      fileCeiling = true;
-      return;
-    }
-    if (depth > MAX_DEPTH) {
-      depthCeiling = true;
-      return;
-    }
-    const absolute = dir === '' ? base : join(base, ...dir.split('/'));
-    let entries: Dirent[];
-    try {
-      entries = await limit(() => fs.readdir(absolute, { withFileTypes: true }));
-    } catch {
-      gaps.add(UNREADABLE_FOLDERS);
-      return;
-    }
-    const pathOf = (name: string) => (dir === '' ? name : `${dir}/${name}`);
-    let active = matchers;
-    if (entries.some((entry) => entry.name === '.gitignore' && entry.isFile())) {
-      const text = readIgnoreFile(base, pathOf('.gitignore'));
-      if (text !== undefined) active = [...matchers, { folder: absolute, rules: ignore().add(text) }];
-    }
-    if (testsOnly && entries.some((entry) => entry.isFile() && nestedApplication(entry.name))) return;
-    entries.sort((a, b) => compareLocale(a.name, b.name));
-    for (const entry of entries) {
-      const name = entry.name;
-      const path = pathOf(name);
-      if (!testsOnly && entry.isFile() && SOURCE_METADATA.test(path) && !privateFile(path)) metadata.push(path);
-      if (entry.isSymbolicLink() || name.startsWith('.') || SKIPPED_NAMES.has(name) || privateFile(path)) continue;
-      const full = join(absolute, name);
-      if (ignoredBy(active, full, entry.isDirectory())) continue;
-      if (entry.isDirectory()) {
-        if (hasEntry(full, '.git')) continue;
-        const auxiliary = auxiliaryDirectory(name);
-        if (!testsOnly && !auxiliary) {
-          walks.push(start(path, depth + 1, false, active));
-        } else if ((testsOnly || TEST_FOLDER.test(name)) && !TEST_EXCLUSION.test(name)) {
-          walks.push(start(path, depth + 1, true, active));
-        }
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      // Every test name is kept while walking; the cap is applied after sorting, so which tests
-      // make the list never depends on the order in which folder reads finish.
-      if (testListable(path)) tests.push(path);
-      if (testsOnly) continue;
-      if (SOURCE_FILE.test(path) && !TEST_LIKE_SOURCE.test(path)) {
-        files.push(path);
+  await walkFolder<Role>(
+    {
+      root: base,
+      role: 'all',
+      ignoreFiles: 'apply',
+      ignoreFilesAbove: repositoryFoldersAbove(base),
+      ignoreFileAboveFaults: LISTING_IGNORE_ABOVE_FAULTS,
+      ignoreFileFaults: LISTING_IGNORE_FAULTS,
+      negationReincludes: 'never',
+      ignoredFolders: 'pruned',
+      ignoreFileRead: 'from-root',
+      ignoreFileReading: 'eager',
+      nestedRepositories: 'skipped',
+      entryOrder: 'by-name',
+      folder({ depth, role }) {
+        if (role === 'tests' && depth > MAX_TEST_DEPTH) return 'pass';
         if (files.length >= MAX_FILES) {
           fileCeiling = true;
-          break;
+          return 'pass';
         }
-      }
-    }
-  };
-  const start = (dir: string, depth: number, testsOnly: boolean, matchers: readonly BoundMatcher[]) =>
-    walk(dir, depth, testsOnly, matchers).catch((error: unknown) => {
-      failure ??= error;
-    });
-
-  walks.push(start('', 0, false, inherited));
-  for (let done = 0; done < walks.length; done++) await walks[done];
-  if (failure !== undefined) throw failure;
+        if (depth > MAX_DEPTH) {
+          depthCeiling = true;
+          return 'pass';
+        }
+        return 'read';
+      },
+      unreadable() {
+        gaps.add(UNREADABLE_FOLDERS);
+      },
+      opened({ role }, entries) {
+        if (role === 'tests' && entries.some((entry) => entry.kind === 'file' && nestedApplication(entry.name))) {
+          return undefined;
+        }
+        return entries;
+      },
+      entry({ name, path, kind }, { role }) {
+        if (role === 'all' && kind === 'file' && SOURCE_METADATA.test(path) && !privateFile(path)) metadata.push(path);
+        if (kind === 'link' || name.startsWith('.') || SKIPPED_NAMES.has(name) || privateFile(path)) return 'pass';
+        if (kind === 'file') return 'file';
+        if (kind !== 'folder') return 'pass';
+        const auxiliary = auxiliaryDirectory(name);
+        if (role === 'all' && !auxiliary) return { enter: 'all' };
+        if ((role === 'tests' || TEST_FOLDER.test(name)) && !TEST_EXCLUSION.test(name)) return { enter: 'tests' };
+        return 'pass';
+      },
+      judged({ path, kind }, verdict, { role }) {
+        if (verdict !== 'kept' || kind !== 'file') return;
+        // Every test name is kept while walking; the cap is applied after sorting, so which tests
+        // make the list never depends on the order in which folder reads finish.
+        if (testListable(path)) tests.push(path);
+        if (role === 'tests' || fileCeiling) return;
+        if (SOURCE_FILE.test(path) && !TEST_LIKE_SOURCE.test(path)) {
+          files.push(path);
+          if (files.length >= MAX_FILES) fileCeiling = true;
+        }
+      },
+    },
+    MAX_FOLDER_READS,
+  );
 
   if (fileCeiling) gaps.add(fileCeilingGap(files.length));
   if (depthCeiling) gaps.add(DEPTH_CEILING);

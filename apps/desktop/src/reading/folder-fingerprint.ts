@@ -4,12 +4,11 @@
 // content hash. Git is asked only read-only metadata queries; every file is read through the
 // project-file boundary; nothing of the project is installed or run.
 import { createHash } from 'node:crypto';
-import { promises as fs, type Dirent } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import ignore, { type Ignore } from 'ignore';
 import {
-  auxiliaryDirectory, auxiliaryPath, compareCodeUnits, compareLocale, importedProductModules, readAliases,
-  rebaseIgnoreRules, SOURCE_FILE, SOURCE_METADATA,
+  auxiliaryDirectory, auxiliaryPath, compareCodeUnits, IGNORE_FAULTS_EMPTY, importedProductModules, readAliases,
+  SOURCE_FILE, SOURCE_METADATA, walkFolder,
 } from '@tarvane/explorer';
 import { dataDumpPath, sharingFilter } from '@tarvane/llm';
 import { NOT_A_GIT_REPOSITORY, projectGitMetadata, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
@@ -98,33 +97,6 @@ async function gitAnswer(
   }
 }
 
-/** The text of a folder's `.gitignore` through the project-file boundary; empty when missing or refused. */
-async function ignoreText(folder: string): Promise<string> {
-  try {
-    return await readProjectFile(folder, '.gitignore', 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** Whether a rule set ignores a path; a path the matcher cannot take counts as not ignored. */
-function ignores(rules: Ignore, path: string): boolean {
-  try {
-    return rules.ignores(path);
-  } catch {
-    return false;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The Git blob id of some bytes, in the hash that the tracked id's length names. */
 function blobId(bytes: Buffer, sha256: boolean): string {
   return createHash(sha256 ? 'sha256' : 'sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
@@ -206,64 +178,50 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
   };
 
   // The ignore files from the repository's top folder down to the root apply as written.
-  const inherited = ignore();
-  const chain: string[] = [];
-  if (top !== '' && (root === top || root.startsWith(top.endsWith(sep) ? top : top + sep))) {
+  const above: string[] = [];
+  if (top !== '' && root !== top && root.startsWith(top.endsWith(sep) ? top : top + sep)) {
     const steps = relative(top, root).split(sep).filter(Boolean);
-    chain.push(top);
-    for (let i = 0; i < steps.length; i++) chain.push(join(top, ...steps.slice(0, i + 1)));
-  } else {
-    chain.push(root);
-  }
-  for (const dir of chain) {
-    const text = await ignoreText(dir);
-    try {
-      inherited.add(text);
-    } catch {
-      // rules the matcher cannot take add nothing
-    }
+    above.push(top);
+    for (let i = 0; i < steps.length - 1; i++) above.push(join(top, ...steps.slice(0, i + 1)));
   }
 
   const collected: string[] = [];
-  const walk = async (rel: string, level: number, enclosing: Ignore): Promise<void> => {
-    cancelled(signal);
-    if (level > MAX_FOLDER_LEVEL || collected.length > MAX_COLLECTED_FILES) {
-      throw new PlainError({ code: 'folder-too-large', plain: FOLDER_TOO_LARGE });
-    }
-    const absolute = rel === '' ? root : join(root, ...rel.split('/'));
-    let rules = enclosing;
-    if (rel !== '') {
-      const own = rebaseIgnoreRules(await ignoreText(absolute), rel);
-      if (own.length > 0) {
-        rules = ignore().add(enclosing);
-        try {
-          rules.add(own);
-        } catch {
-          // rules the matcher cannot take add nothing
-        }
+  const walked = await walkFolder<null>({
+    root,
+    role: null,
+    ignoreFiles: 'apply',
+    ignoreFilesAbove: above,
+    ignoreFileFaults: IGNORE_FAULTS_EMPTY,
+    negationReincludes: 'as-in-git',
+    ignoredFolders: 'entered',
+    ignoreFileRead: 'from-each-folder',
+    ignoreFileReading: 'eager',
+    nestedRepositories: 'skipped',
+    entryOrder: 'by-name',
+    folder({ depth }) {
+      cancelled(signal);
+      if (depth > MAX_FOLDER_LEVEL || collected.length > MAX_COLLECTED_FILES) {
+        throw new PlainError({ code: 'folder-too-large', plain: FOLDER_TOO_LARGE });
       }
-    }
-    const entries: Dirent[] = await fs.readdir(absolute, { withFileTypes: true });
-    entries.sort((a, b) => compareLocale(a.name, b.name));
-    const below: Promise<void>[] = [];
-    for (const entry of entries) {
-      const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isSymbolicLink() || SKIPPED_NAMES.has(entry.name)) continue;
-      const folder = entry.isDirectory();
-      if (refused(folder ? `${path}/x` : path) || secretPath(path) || dataDumpPath(path)) continue;
-      if (folder) {
-        if (auxiliaryDirectory(entry.name)) continue;
-        if (await exists(join(absolute, entry.name, '.git'))) continue;
-        below.push(walk(path, level + 1, rules));
-        continue;
-      }
-      if (!entry.isFile() || !eligiblePath(path)) continue;
-      if (!metadataPath(path) && (refused(path) || hidden(path) || ignores(rules, path))) continue;
+      return 'read';
+    },
+    unreadable(_folder, error) {
+      throw error;
+    },
+    entry({ name, path, kind }) {
+      if (kind === 'link' || SKIPPED_NAMES.has(name)) return 'pass';
+      const folder = kind === 'folder';
+      if (refused(folder ? `${path}/x` : path) || secretPath(path) || dataDumpPath(path)) return 'pass';
+      if (folder) return auxiliaryDirectory(name) ? 'pass' : { enter: null };
+      return kind === 'file' && eligiblePath(path) ? 'file' : 'pass';
+    },
+    judged({ path, kind }, verdict) {
+      if (kind !== 'file') return;
+      if (!metadataPath(path) && (refused(path) || hidden(path) || verdict === 'ignored')) return;
       collected.push(path);
-    }
-    await Promise.all(below);
-  };
-  await walk('', 0, inherited);
+    },
+  });
+  const ignoredAtRoot = (path: string): boolean => walked.ignoredAtRoot(path);
 
   const list = [...collected].sort(compareCodeUnits);
   const listed = new Set(list);
@@ -309,7 +267,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     contentHashes[path] = createHash('sha256').update(text, 'utf8').digest('hex');
     if (SOURCE_FILE.test(path)) {
       for (const found of importedProductModules(root, path, text, refused, aliases)) {
-        if (listed.has(found) || ignores(inherited, found)) continue;
+        if (listed.has(found) || ignoredAtRoot(found)) continue;
         listed.add(found);
         list.push(found);
       }
@@ -326,7 +284,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
       if (Object.hasOwn(contentHashes, path)) continue;
       if (auxiliaryPath(path) || path.split('/').some((segment) => SKIPPED_NAMES.has(segment))) continue;
       if (secretPath(path) || dataDumpPath(path)) continue;
-      if (metadataPath(path) || (!refused(path) && !hidden(path) && !ignores(inherited, path))) {
+      if (metadataPath(path) || (!refused(path) && !hidden(path) && !ignoredAtRoot(path))) {
         changed = true;
         break;
       }
