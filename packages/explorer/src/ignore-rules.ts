@@ -2,7 +2,7 @@
 // a chain of folders. Two ways of combining the chain exist: every ignore file judges on its own
 // (a deeper "!" never brings back what an enclosing file ignores), or all rules form one list with
 // the nested files re-based under their folders, so a deeper "!" re-includes as in Git.
-import { lstatSync, promises as fs, statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { NeverOpenError, readProjectFile, readProjectFileSync } from '@tarvane/privacy';
