@@ -3,17 +3,10 @@
 
 import { SignedOut } from './model-errors.js';
 import { stopReason } from './provider-stop.js';
-import type { RouteRun } from './route-run.js';
-import type { ModelEntry, ProviderEntry } from './routes-file.js';
+import type { Found, RouteRun } from './route-state.js';
 import { storedKeys } from './keys.js';
 import { ledgerEntries } from './spend-fuse.js';
 import { worstCase } from './tries.js';
-
-export interface Found {
-  model: ModelEntry;
-  provider: ProviderEntry;
-  providerName: string;
-}
 
 /** The keys to try a model with and its worst-case cost, or nothing when it is passed over. */
 export interface Admission {

@@ -2,8 +2,8 @@
 // cached answer a model of the walk may already have.
 
 import { CacheMiss } from './model-errors.js';
-import type { RoutedAnswer } from './route.js';
-import { checkMessage, readEntry, type RouteRun } from './route-run.js';
+import { checkMessage, readEntry } from './route-run.js';
+import type { RouteRun, RoutedAnswer } from './route-state.js';
 import { modelOf } from './routes-file.js';
 import { checkpoint } from './tries.js';
 

@@ -3,9 +3,8 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { ModelTimedOut, OverCap, NoModel, SignedOut, TransientExhausted, Unreadable, nextUtcMidnight, unreadableWhy } from './model-errors.js';
-import type { RoutedAnswer } from './route.js';
-import type { Found } from './route-admit.js';
-import { checkMessage, type RouteRun } from './route-run.js';
+import { checkMessage } from './route-run.js';
+import type { Found, RouteRun, RoutedAnswer } from './route-state.js';
 import { ideaTask, modelOf } from './routes-file.js';
 import { reportedTokens } from './token-usage.js';
 import type { WireCall } from './transport.js';

@@ -1,5 +1,5 @@
-// What one routed call carries from step to step: its settings, the sent text, the answer cache, the
-// call state the tries share, and the helpers that note decisions and make the answer.
+// The setup of one routed call: its settings, the sent text, the answer cache, the call state the tries
+// share, and the helpers that note decisions and make the answer. The records it fills are in route-state.
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -9,53 +9,12 @@ import { writeDecision, type RouteDecision } from './decisions.js';
 import { NoModel } from './model-errors.js';
 import { redactKnownModelSecrets, scrubbedJson } from './privacy.js';
 import { promptText } from './prompts.js';
-import type { PlainSend, RoutedAnswer, RoutedOptions } from './route.js';
+import type { AnswerCache, Note, PlainSend, RouteRun, RoutedAnswer, RoutedOptions } from './route-state.js';
 import { loadRoutes, modelOf, stepsOf, type RoutesTable } from './routes-file.js';
-import { settingsOf, type ModelSettings } from './settings.js';
-import { capsOf, chargeHome, ledgerEntries, type Caps } from './spend-fuse.js';
-import { auditDirect, directBody, directReply, gatewaySession, sendWire, type GatewaySession, type WireCall, type WireReply } from './transport.js';
+import { settingsOf } from './settings.js';
+import { capsOf, chargeHome, ledgerEntries } from './spend-fuse.js';
+import { auditDirect, directBody, directReply, gatewaySession, sendWire, type WireCall, type WireReply } from './transport.js';
 import type { CallState } from './tries.js';
-
-export type Note = (fields: Omit<RouteDecision, 'at' | 'task' | 'idea'>) => RouteDecision;
-
-/** The answer cache of one call: one file per prompt, input, schema and model. */
-export interface AnswerCache {
-  folder: string;
-  file(model: string): string;
-  /** The entry that counts for a model: its own, else its fallback's. */
-  present(model: string): { file: string; model: string } | undefined;
-}
-
-/** Everything one routed call works with, made once when it starts. */
-export interface RouteRun {
-  task: string;
-  prompt: string;
-  schema: Record<string, unknown> | undefined;
-  options: RoutedOptions;
-  settings: ModelSettings;
-  routes: RoutesTable;
-  /** The ledger folder. */
-  home: string;
-  steps: string[][];
-  decisions: RouteDecision[];
-  instruction: string;
-  sent: string;
-  idea: string;
-  accept: (value: unknown) => unknown;
-  gateway: GatewaySession | undefined;
-  /** A transport or plain send handed in by the caller. */
-  custom: boolean;
-  maxOutput: number;
-  reaskRoom: number;
-  caps: Caps;
-  cache: AnswerCache;
-  state: CallState;
-  now: () => number;
-  deadline: number | undefined;
-  note: Note;
-  answer(value: unknown, model: string, usd: number, cached: boolean, estimated?: boolean): RoutedAnswer;
-  providerOf(model: string): string | undefined;
-}
 
 export function sha(text: string): string {
   return createHash('sha256').update(text).digest('hex');

@@ -2,10 +2,9 @@
 // or the model has nothing more to give. Refusals that end the whole call throw.
 
 import { GatewayRefused, ModelTimedOut, NoModel, OverCap, SignedOut, nextUtcMidnight, thrownReason } from './model-errors.js';
-import type { RoutedAnswer } from './route.js';
-import type { Found } from './route-admit.js';
 import { readReply } from './route-reply.js';
-import { keyId, type RouteRun } from './route-run.js';
+import { keyId } from './route-run.js';
+import type { Found, RouteRun, RoutedAnswer } from './route-state.js';
 import { ideaTask } from './routes-file.js';
 import { reportedTokens } from './token-usage.js';
 import type { WireCall } from './transport.js';

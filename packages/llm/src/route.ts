@@ -3,68 +3,22 @@
 // the caps, sends each try through the wire transport inside a reservation, and returns the first reply
 // that the caller's check lets pass, with every decision it took. Each of those jobs is a module of its
 // own: the call's setup (route-run), the cache (route-cache), a model's admission (route-admit), its
-// tries (route-try) and the reading of a reply with its re-ask (route-reply).
+// tries (route-try) and the reading of a reply with its re-ask (route-reply). The records they share
+// live in route-state, which imports none of them; imports run from here to the steps to the records.
 
 import { mkdirSync } from 'node:fs';
-import type { RouteDecision } from './decisions.js';
 import { settleHeldCharges } from './held-charges.js';
 import { NoModelFits, OverCap, finalFailure, nextUtcMidnight } from './model-errors.js';
 import { admit } from './route-admit.js';
 import { cacheOnlyAnswer, cachedAnswer } from './route-cache.js';
-import { startRun, type RouteRun } from './route-run.js';
+import { startRun } from './route-run.js';
+import type { RouteRun, RoutedAnswer, RoutedOptions } from './route-state.js';
 import { tryKeys } from './route-try.js';
-import { modelOf, type RoutesTable } from './routes-file.js';
-import type { ModelSettings } from './settings.js';
-import type { GatewaySession, WireCall, WireReply } from './transport.js';
+import { modelOf } from './routes-file.js';
 import { checkpoint } from './tries.js';
 
 export { REASK } from './route-reply.js';
-
-/** A plain chat-completions send: (address, key, request body, signal) → status with JSON or text. */
-export type PlainSend = (
-  url: string,
-  key: string | undefined,
-  body: Record<string, unknown>,
-  signal?: AbortSignal,
-) => Promise<{ status: number; json?: unknown; text?: string }>;
-
-export interface RoutedOptions {
-  idea?: string;
-  root?: string;
-  home?: string;
-  prefer?: string;
-  accept?: (value: unknown) => unknown;
-  signal?: AbortSignal;
-  timeoutMs?: number;
-  maxOutput?: number;
-  maxOutputCeiling?: number;
-  reask?: boolean;
-  cacheOnly?: boolean;
-  routes?: RoutesTable;
-  gateway?: GatewaySession | null;
-  transport?: (call: WireCall) => Promise<WireReply>;
-  send?: PlainSend;
-  retryWait?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  random?: () => number;
-  /** A monotonic clock in milliseconds, for tests; `performance.now` by default. */
-  now?: () => number;
-  /** The homes and switches of the call; the process environment's, as it stands now, by default. */
-  settings?: ModelSettings;
-  /** Read by the contract filler, not here. */
-  route?: string;
-  filler?: unknown;
-}
-
-export interface RoutedAnswer {
-  value: unknown;
-  model: string;
-  usd: number;
-  cached: boolean;
-  decisions: RouteDecision[];
-  prompt: string;
-  sent: string;
-  estimated?: true;
-}
+export type { PlainSend, RoutedAnswer, RoutedOptions } from './route-state.js';
 
 /** Settles the held charges of this gateway first, within what is left of the call's time. */
 async function settleFirst(run: RouteRun): Promise<void> {

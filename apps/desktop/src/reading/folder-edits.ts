@@ -10,7 +10,7 @@ import type { FolderState } from './folder-state.js';
 import {
   affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile,
 } from './live-edits.js';
-import { send, type Run } from './reading-run.js';
+import { send, type Run } from './run-record.js';
 
 export const NOT_WATCHED = 'This folder could not be watched for changes.';
 export const WATCH_STOPPED = 'Live updates stopped because the folder could not be watched.';

@@ -4,7 +4,9 @@
 // (reading once more if it did), binds the reading's identity to the folder's inputs and watches the
 // folder, sending edited files back to the same process. Every change of the reading state goes to the
 // one listener the engine process gives it. The reading runs (reading-run) and the watching and edits
-// (folder-edits) are its parts, over the published state they share (folder-state).
+// (folder-edits) are its parts, over the published state they share (folder-state) and the reading
+// process's record (run-record). The reading runs know the watcher; the watcher reaches the current run
+// only through the callback it is given.
 import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { redactKnownModelSecrets } from '@tarvane/llm';

@@ -2,7 +2,6 @@
 // result or failure (or the time-out, which shows the latest whole picture and goes on without the
 // deeper pass in the background), its late words, and the edit readings it makes afterwards.
 import { fileURLToPath } from 'node:url';
-import type { ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
 import { modelsReachable } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
@@ -12,9 +11,10 @@ import { contractIssues, filteredFile, SCHEMA_MISMATCH, type FolderReading } fro
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
-import { answerReaderModel, type AskFunction } from './reader-model.js';
+import { answerReaderModel } from './reader-model.js';
 import { SLOW_PREFIX } from './reading-process.js';
 import { routedAsk } from './routed-ask.js';
+import { send, type Run, type Settled } from './run-record.js';
 
 export const WORKER_STOPPED_EARLY = 'The extractor worker stopped before producing a result.';
 export const LIVE_READER_STOPPED = 'The live reader stopped. Re-read this codebase from Settings.';
@@ -37,31 +37,6 @@ interface PictureMessage {
   total: number;
   key?: string;
   touched?: string[];
-}
-
-export interface Settled {
-  reading: FolderReading;
-  hashes: Record<string, string>;
-}
-
-/** One run of a reading process: it settles once, with its first result, its first failure or the time-out. */
-export interface Run {
-  child: ChildProcess;
-  root: string;
-  generation: number;
-  background: boolean;
-  identity: Promise<FolderIdentity>;
-  /** Cancels this process's model calls. */
-  words: AbortController;
-  ask: AskFunction;
-  settled: boolean;
-  resolve(value: Settled): void;
-  reject(error: Error): void;
-  done: Promise<Settled>;
-  timer?: ReturnType<typeof setTimeout>;
-  /** The latest whole picture, for the time-out. */
-  latestMap?: { file: unknown; key: string; read: number; total: number };
-  stopListening(): void;
 }
 
 /** The reading runs of the open folder: the current reading process and what it has shown so far. */
@@ -389,15 +364,5 @@ export class ReadingRuns {
     });
     this.edits.leaveEditMode();
     this.edits.flushChanges();
-  }
-}
-
-/** Sends one message while the channel is connected; a channel that broke drops it. */
-export function send(child: ChildProcess, message: unknown): void {
-  if (!child.connected) return;
-  try {
-    child.send(message as object, () => undefined);
-  } catch {
-    // The process is gone; its exit is handled on its own.
   }
 }
