@@ -1,8 +1,7 @@
 // The city's selection and its one focus rule: the selected journey and its line, the level applied to the
 // page (the part page opened or closed, the side list put away), everything off the journey faded by the
 // same amount at every level, the labels and crumbs, the journey's light, and the saved answers shown.
-import type { App } from './app.js';
-import type { TrackStyle } from './city-parts.js';
+import type { City, TrackStyle } from './city-parts.js';
 import { inset, narrow } from './app-zones.js';
 import { fadeOf, muteFrom, paintKey, searchHits } from './levels.js';
 import { route, type Leg } from '../model/layout.js';
@@ -15,25 +14,25 @@ import type { AnswerRow } from '../part-page/run-playback.js';
 /** A time in milliseconds as the profile notes write it. */
 const millis = (time: number): string => time.toFixed(1);
 
-export function selectedJourney(app: App): Journey | undefined {
+export function selectedJourney(app: City): Journey | undefined {
   const id = app.state.journey;
   return id === undefined ? undefined : app.model.journeys.find((journey) => journey.id === id);
 }
 
 /** The parts the selected journey stops at. */
-export function onJourney(app: App): Set<string> {
+export function onJourney(app: City): Set<string> {
   const journey = selectedJourney(app);
   return new Set(journey ? stops(app.model, journey).map((stop) => stop.part) : []);
 }
 
 /** The selected journey when it has a step in the part. */
-export function journeyIn(app: App, part: string): Journey | undefined {
+export function journeyIn(app: City, part: string): Journey | undefined {
   const journey = selectedJourney(app);
   return journey && journey.steps.some((step) => step.part === part) ? journey : undefined;
 }
 
 /** Selects a journey, or none; deferred, the list and card wait a frame and the focus one more. */
-export function select(app: App, id: string | undefined, fly: boolean, defer: boolean): void {
+export function select(app: City, id: string | undefined, fly: boolean, defer: boolean): void {
   const revision = ++app.selectionRevision;
   app.state.journey = id;
   if (id !== undefined) app.browse(true);
@@ -67,19 +66,19 @@ export function select(app: App, id: string | undefined, fly: boolean, defer: bo
   });
 }
 
-function legStyle(app: App, journey: Journey, leg: Leg): TrackStyle {
+function legStyle(app: City, journey: Journey, leg: Leg): TrackStyle {
   if (app.layout.byPart.get(leg.to)?.ifSetUp || app.model.parts.get(leg.to)?.ifSetUp) return 'setup';
   const steps = journey.steps.filter((step) => step.part === leg.to);
   return steps.length > 0 && evidence(steps) === 'seen' ? 'seen' : 'read';
 }
 
 /** The focus rule's amount, from the style. */
-export function mute(app: App): number {
+export function mute(app: City): number {
   return muteFrom(app.win.getComputedStyle(app.doc.documentElement).getPropertyValue('--focus-mute'));
 }
 
 /** Applies the level and the focus rule: run after every change of level, selection, search, wording or theme. */
-export function focus(app: App): void {
+export function focus(app: City): void {
   const journey = selectedJourney(app);
   const muteBy = journey ? app.mute() : 0;
   app.doc.body.setAttribute('data-map-level', app.state.level);
@@ -134,13 +133,13 @@ export function focus(app: App): void {
 }
 
 /** Runs the journey's light along its line: one eased move per leg, at once under reduced motion. */
-export function playCity(app: App): void {
+export function playCity(app: City): void {
   app.scene.play?.(pageMotion.reduced(), MOTION.max * 1000);
   pageMotion.log.push({ what: 'city light, per leg', duration: MOTION.max, ease: MOTION.ease, stagger: 0, at: app.clock.now() });
 }
 
 /** Keeps the saved answers and hands them to both tile pages. */
-export function questions(app: App, rows: readonly AnswerRow[]): void {
+export function questions(app: City, rows: readonly AnswerRow[]): void {
   app.questionRows = [...rows];
   const asked: AskedRow[] = rows.map((row) => ({ id: row.id, ...(row.journey !== undefined ? { journey: row.journey } : {}), question: row.question ?? '' }));
   app.inside?.questions(asked);
@@ -148,7 +147,7 @@ export function questions(app: App, rows: readonly AnswerRow[]): void {
 }
 
 /** Shows one saved answer on the map, when it was made from this reading. */
-export function question(app: App, answer: AnswerRow): void {
+export function question(app: City, answer: AnswerRow): void {
   const provenance = app.model.file.provenance;
   const same = (made: { sourceHash?: string; extractorVersion?: string } | undefined): boolean =>
     made !== undefined && made.sourceHash === provenance.sourceHash && made.extractorVersion === provenance.extractorVersion;

@@ -3,12 +3,12 @@
 // ground corners the shadows are fitted to, and the start-up probe that may step the drawing tier down.
 import type { Vector3 } from 'three';
 import { Vector3 as V3 } from 'three';
-import type { App } from './app.js';
+import type { City } from './city-parts.js';
 import { FrameLoop, probedQuality, probeTimes } from './frame-loop.js';
 import { applyEffects } from '../start/page-quality.js';
 
 /** What the frame loop asks of the city each frame. */
-export function frameWork(app: App): ConstructorParameters<typeof FrameLoop>[0] {
+export function frameWork(app: City): ConstructorParameters<typeof FrameLoop>[0] {
   return {
     covered: () => app.doc.body.classList.contains('change-preview'),
     zonesDirty: () => app.zonesDirty,
@@ -33,7 +33,7 @@ export function frameWork(app: App): ConstructorParameters<typeof FrameLoop>[0] 
 }
 
 /** Connects the camera and the scene to the loop; run for every new view and scene. */
-export function wire(app: App): void {
+export function wire(app: City): void {
   app.view.onChange = () => {
     app.viewChanged = true;
     app.wake();
@@ -42,7 +42,7 @@ export function wire(app: App): void {
 }
 
 /** Where the four screen corners meet the ground and the tallest roof, along the camera's direction. */
-export function groundCorners(app: App): Vector3[] {
+export function groundCorners(app: City): Vector3[] {
   const camera = app.view.camera;
   const out: Vector3[] = [];
   const direction = new V3();
@@ -58,7 +58,7 @@ export function groundCorners(app: App): Vector3[] {
 }
 
 /** Times six real frames of the new city to the end of the graphics work; a slow city steps its tier down. */
-export function probe(app: App): void {
+export function probe(app: City): void {
   const gl = app.scene.renderer.getContext();
   const pixel = new Uint8Array(4);
   app.probeMs = probeTimes(

@@ -1,13 +1,13 @@
 // The city's levels and camera moves: the level, district and part followed from where the camera looks,
 // the part page built ahead of a zoom into part level, and the flights to the city, a district and a part.
-import type { App } from './app.js';
+import type { City } from './city-parts.js';
 import { journeyIn } from './app-focus.js';
 import { inset, middle, narrow } from './app-zones.js';
 import { districtNamed, levelOf, nearestDistrict, partBox, partInDistrict, placeFor, type Fit } from './levels.js';
 import type { Inset } from '../scene/view.js';
 
 /** The level, district and part for where the camera looks now. */
-export function levelFromZoom(app: App): void {
+export function levelFromZoom(app: City): void {
   if (app.flying !== undefined && app.view.moving) return;
   app.flying = undefined;
   const level = levelOf(app.view.zoom, app.levelStarts);
@@ -21,7 +21,7 @@ export function levelFromZoom(app: App): void {
 }
 
 /** Prepares, unseen, the part a zoom into part level will open. */
-export function ahead(app: App): void {
+export function ahead(app: City): void {
   if (app.state.level === 'part' || !app.inside) return;
   if (app.view.goal < app.levelStarts.part) {
     app.inside.unprepare();
@@ -37,12 +37,12 @@ export function ahead(app: App): void {
   app.inside.prepare(building.part, journeyIn(app, building.part), app.state.engineer, narrow(app));
 }
 
-export function goCity(app: App): void {
+export function goCity(app: City): void {
   const framing = app.fits.get('city');
   if (framing) app.view.flyTo(framing.centre, framing.zoom);
 }
 
-export function goDistrict(app: App, name: string): void {
+export function goDistrict(app: City, name: string): void {
   const district = districtNamed(app.layout, name);
   if (!district) return;
   app.state.level = 'district';
@@ -53,7 +53,7 @@ export function goDistrict(app: App, name: string): void {
   if (framing) flyAt(app, framing, Math.min(Math.max(framing.zoom, 1.05 * app.levelStarts.district), 0.95 * app.levelStarts.part), inset(app, 'city'));
 }
 
-export function goPart(app: App, id: string, full: boolean): void {
+export function goPart(app: City, id: string, full: boolean): void {
   const building = app.layout.byPart.get(id);
   if (!building) return;
   const through = app.model.through.get(id) ?? [];
@@ -74,7 +74,7 @@ export function goPart(app: App, id: string, full: boolean): void {
  * rectangle: a fit's centre is offset by the insets at the fit's own zoom, which at a closer zoom would
  * push the framed box towards, or under, the panels.
  */
-function flyAt(app: App, framing: Fit, zoom: number, free: Inset): void {
+function flyAt(app: City, framing: Fit, zoom: number, free: Inset): void {
   const dx = (free.l - free.r) / 2;
   const dy = (free.t - free.b) / 2;
   const framedMiddle = app.view.shifted(framing.centre, framing.zoom, -dx, -dy);
@@ -82,7 +82,7 @@ function flyAt(app: App, framing: Fit, zoom: number, free: Inset): void {
 }
 
 /** Opens or closes the side list. */
-export function browse(app: App, open: boolean): void {
+export function browse(app: City, open: boolean): void {
   app.browseOpen = open;
   app.doc.body.classList.toggle('browse-open', open);
   app.element('browseToggle')?.setAttribute('aria-expanded', String(open));

@@ -1,30 +1,29 @@
 // The city's free rectangle: the part of the city area no panel covers, at each level, the panels'
 // rectangles the labels keep clear of (read at the start of a frame), and the framings and level thresholds
 // measured against that rectangle.
-import type { App } from './app.js';
-import { ZONE_IDS, type Zone } from './city-parts.js';
+import { ZONE_IDS, type City, type Zone } from './city-parts.js';
 import { framings, insetFor, topInsetFrom, type Fit, type Level } from './levels.js';
 import type { Inset } from '../scene/view.js';
 
 /** A city area narrower than this takes the narrow tile pages. */
 const NARROW_BELOW = 1300;
 
-function askOpen(app: App): boolean {
+function askOpen(app: City): boolean {
   return app.doc.body.classList.contains('ask-open');
 }
 
 /** The tile pages are drawn narrow. */
-export function narrow(app: App): boolean {
+export function narrow(app: City): boolean {
   return app.view.w < NARROW_BELOW;
 }
 
 /** The free rectangle of a level. */
-export function inset(app: App, level: Level): Inset {
+export function inset(app: City, level: Level): Inset {
   return insetFor(level, { sideRight: app.sideRight, pageWidth: app.inside?.width() ?? 0, topInset: app.topInset, askOpen: askOpen(app) });
 }
 
 /** Takes the city area's new size: the top inset, the side list's edge, the camera, the scene and the pages. */
-export function resize(app: App): void {
+export function resize(app: City): void {
   const wrap = app.element('cityWrap');
   const box = wrap?.getBoundingClientRect();
   const overview = app.element('projectOverview');
@@ -48,7 +47,7 @@ export function resize(app: App): void {
 }
 
 /** Puts the crumbs and the legend at the free rectangle's left edge, the crumbs at its top. */
-export function place(app: App): void {
+export function place(app: City): void {
   const crumb = app.element('crumb3');
   const legend = app.element('legend');
   if (crumb) {
@@ -60,7 +59,7 @@ export function place(app: App): void {
 }
 
 /** Reads the rectangles of the panels shown, relative to the city area. */
-export function readZones(app: App): void {
+export function readZones(app: City): void {
   app.zoneReads++;
   app.zonesDirty = false;
   const wrap = app.element('cityWrap');
@@ -81,7 +80,7 @@ export function readZones(app: App): void {
 }
 
 /** Every framing and the level thresholds; nothing while the city area has no width. */
-export function thresholds(app: App): void {
+export function thresholds(app: City): void {
   if (!(app.view.w > 1) || app.element('cityWrap')?.getBoundingClientRect().width === 0) return;
   const fitPoints = (points: readonly { x: number; y: number; z: number }[], share: number, pointsInset: Inset): Fit =>
     app.view.fit(points, share, pointsInset);
@@ -93,13 +92,13 @@ export function thresholds(app: App): void {
 }
 
 /** Puts the camera at once at a framing. */
-export function jumpTo(app: App, key: string): void {
+export function jumpTo(app: City, key: string): void {
   const framing = app.fits.get(key);
   if (framing) app.view.jump(framing.centre, framing.zoom);
 }
 
 /** The ground point in the middle of a level's free rectangle. */
-export function middle(app: App, level: Level): { x: number; z: number } {
+export function middle(app: City, level: Level): { x: number; z: number } {
   const centre = app.view.centre(inset(app, level));
   return { x: centre.x, z: centre.z };
 }

@@ -7,6 +7,7 @@
 // This module builds the city and replaces it for a newer reading; the jobs done on it live beside it: what
 // it is made with (city-parts), its frame loop glue (app-frames), the free rectangle, zones and fits
 // (app-zones), levels and camera moves (app-moves), and the selection with the focus rule (app-focus).
+// They take the city as the `City` record of city-parts, which imports none of them, so imports point one way.
 import type { Material, Object3D, Texture, Vector3 } from 'three';
 import { animationFrames, cityQuality, FrameLoop, type Clock, type Frame } from './frame-loop.js';
 import type { Layout, Leg } from '../model/layout.js';
@@ -22,7 +23,7 @@ import { CityScene } from '../scene/scene.js';
 import '../scene/scene-marks.js';
 import '../scene/scene-track.js';
 import { View, type Inset } from '../scene/view.js';
-import type { CityDrawing, CityOverlay, CityParts, State, TileHooks, TilePage, Zone } from './city-parts.js';
+import type { City, CityDrawing, CityOverlay, CityParts, State, TileHooks, TilePage, Zone } from './city-parts.js';
 import { frameWork, groundCorners, probe, wire } from './app-frames.js';
 import { focus, mute, onJourney, playCity, question, questions, select, selectedJourney } from './app-focus.js';
 import { ahead, browse, goCity, goDistrict, goPart, levelFromZoom } from './app-moves.js';
@@ -32,7 +33,7 @@ import { legEnds } from './levels.js';
 export { ZONE_IDS } from './city-parts.js';
 export type { CityChrome, CityDrawing, CityOverlay, CityParts, State, TileHooks, TilePage, TrackStyle, Zone } from './city-parts.js';
 
-export class App implements CityApp {
+export class App implements CityApp, City {
   /** The model of the reading shown. */
   model: Model;
   /** Where the city's districts, buildings and connections stand. */
@@ -69,7 +70,7 @@ export class App implements CityApp {
 
   readonly doc: Document;
   readonly win: Window;
-  readonly parts: CityParts;
+  readonly parts: CityParts<App>;
   readonly clock: Clock;
   readonly loop: FrameLoop;
   /** The part page is open. */
@@ -77,7 +78,7 @@ export class App implements CityApp {
   /** Waking is valid once the loop is set up, at the end of building the city. */
   private looping = false;
 
-  constructor(file: JourneysFile, parts: CityParts = {}) {
+  constructor(file: JourneysFile, parts: CityParts<App> = {}) {
     this.parts = parts;
     this.doc = parts.doc ?? document;
     this.win = this.doc.defaultView ?? window;

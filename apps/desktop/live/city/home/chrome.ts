@@ -110,7 +110,7 @@ function trail(app: App): Crumb[] {
   return out;
 }
 
-export interface HomeChrome extends CityChrome {
+export interface HomeChrome extends CityChrome<App> {
   playCity(app: App): void;
   setEngineer(app: App, on: boolean): void;
   toggleTheme(app: App): void;

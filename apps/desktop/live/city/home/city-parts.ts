@@ -1,16 +1,17 @@
 // What the home screen's city is made with and what it asks of its parts: the state record, the 3-D scene,
 // the label overlay, the two tile pages, the chrome with its lists and panels, and the panels whose
-// rectangles the labels keep clear of.
+// rectangles the labels keep clear of; and the city itself as its own modules and its parts see it (`City`,
+// which `App` is), so that they import no city and the city imports them.
 import type { Camera, Object3D, OrthographicCamera, Vector3 } from 'three';
-import type { App } from './app.js';
-import type { Clock, FrameSource } from './frame-loop.js';
-import type { Level } from './levels.js';
+import type { Clock, Frame, FrameLoop, FrameSource } from './frame-loop.js';
+import type { Fit, Level, Thresholds } from './levels.js';
 import type { Building, Layout, Leg } from '../model/layout.js';
-import type { Journey } from '../model/map-contract.js';
+import type { Journey, JourneysFile } from '../model/map-contract.js';
 import type { Model, Stop } from '../model/model.js';
 import type { AskedRow, InsideHooks } from '../part-page/inside.js';
 import type { AnswerRow } from '../part-page/run-playback.js';
 import type { Quality } from '../scene/quality.js';
+import type { Inset, View } from '../scene/view.js';
 
 /** The home screen's state record. */
 export interface State {
@@ -98,27 +99,30 @@ export interface TilePage {
 /** What the tile pages may ask of the city. */
 export type TileHooks = InsideHooks;
 
-/** The chrome, lists, labels and panels of the home screen, as the city calls them. */
-export interface CityChrome {
+/**
+ * The chrome, lists, labels and panels of the home screen, as the city calls them; `C` is the city they are
+ * given, `App` for the home screen's own chrome.
+ */
+export interface CityChrome<C extends City = City> {
   /** Sets up the page chrome for a new reading. */
-  chrome(app: App): void;
+  chrome(app: C): void;
   /** The four forms of a building's label to warm: plain, mute, card and the opened part's card. */
-  labelForms(app: App, building: Building): readonly unknown[];
+  labelForms(app: C, building: Building): readonly unknown[];
   /** The labels for the city's state now. */
-  labels(app: App): readonly unknown[];
-  crumbs(app: App): void;
-  list(app: App): void;
-  card(app: App): void;
+  labels(app: C): readonly unknown[];
+  crumbs(app: C): void;
+  list(app: C): void;
+  card(app: C): void;
   /** Shows a tile's side card, or closes it. */
-  panel(app: App, tile: string | undefined): void;
-  partSource(app: App, file: string, line: number): void;
-  openLine(app: App, part: string | undefined): void;
-  closeLine(app: App): void;
-  sourceHidden(app: App): boolean;
+  panel(app: C, tile: string | undefined): void;
+  partSource(app: C, file: string, line: number): void;
+  openLine(app: C, part: string | undefined): void;
+  closeLine(app: C): void;
+  sourceHidden(app: C): boolean;
 }
 
 /** What a city is made with: its page, and the modules that come with the rest of the home screen. */
-export interface CityParts {
+export interface CityParts<C extends City = City> {
   doc?: Document;
   clock?: Clock;
   frames?: FrameSource;
@@ -128,9 +132,111 @@ export interface CityParts {
   overlay?: (layer: HTMLElement, zones: () => Zone[]) => CityOverlay;
   /** The part page and the journey graph, given the model and their hooks; by default tile pages in `inside` and `journeyFlow`. */
   pages?: (model: Model, inside: TileHooks, full: TileHooks) => { inside: TilePage; full: TilePage };
-  chrome?: CityChrome;
+  chrome?: CityChrome<C>;
   /** Binds the keys, pointer and wheel. */
-  input?: (app: App) => void;
+  input?(app: C): void;
+}
+
+/** The home screen's city: its drawing, its state and what its modules and parts may ask of it (`App`). */
+export interface City {
+  /** The model of the reading shown. */
+  model: Model;
+  /** Where the city's districts, buildings and connections stand. */
+  layout: Layout;
+  scene: CityDrawing;
+  view: View;
+  overlay: CityOverlay | undefined;
+  inside: TilePage | undefined;
+  full: TilePage | undefined;
+  /** The home screen's state record. */
+  state: State;
+  browseOpen: boolean;
+  topInset: number;
+  legs: Leg[];
+  zones: Zone[];
+  /** The zooms at which the city, district and part levels begin. */
+  levelStarts: Thresholds;
+  fits: Map<string, Fit>;
+  sideRight: number;
+  zonesDirty: boolean;
+  zoneReads: number;
+  flying: string | undefined;
+  painted: string;
+  viewChanged: boolean;
+  selectionRevision: number;
+  /** The six warm-up frame times of the probe. */
+  probeMs: number[];
+  /** The tallest building's height plus 1, at least 1. */
+  maxH: number;
+  /** Saved answers given to `questions`. */
+  questionRows: AnswerRow[];
+
+  readonly doc: Document;
+  readonly win: Window;
+  readonly parts: CityParts;
+  readonly clock: Clock;
+  readonly loop: FrameLoop;
+  /** The part page is open. */
+  pageOpen: boolean;
+
+  /** The page's element of that id. */
+  element<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /** Shows a newer reading of the same folder in place, keeping what still exists. */
+  replace(file: JourneysFile): void;
+  /** Each building's four label forms, made and measured once, inactive. */
+  warmLabels(): void;
+
+  /** The recorded frames while recording, else none. */
+  readonly frames: Frame[] | undefined;
+  /** The tags gathered for the next frame record. */
+  readonly tags: string[];
+  /** Starts recording frames; `takeFrames` ends it. */
+  recordFrames(): void;
+  takeFrames(): Frame[];
+  /** True while no frame is asked for. */
+  readonly idle: boolean;
+  wake(): void;
+  /** Connects the camera and the scene to the loop; run for every new view and scene. */
+  wire(): void;
+  /** Where the four screen corners meet the ground and the tallest roof, along the camera's direction. */
+  groundCorners(): Vector3[];
+
+  /** The free rectangle of a level. */
+  inset(level: Level): Inset;
+  resize(): void;
+  /** Puts the crumbs and the legend at the free rectangle's left edge, the crumbs at its top. */
+  place(): void;
+  /** The panels changed: their rectangles are read at the start of the next frame. */
+  measureZones(): void;
+  readZones(): void;
+  /** Every framing and the level thresholds; nothing while the city area has no width. */
+  thresholds(): void;
+
+  /** The level, district and part for where the camera looks now. */
+  levelFromZoom(): void;
+  /** Prepares, unseen, the part a zoom into part level will open. */
+  ahead(): void;
+  goCity(): void;
+  goDistrict(name: string): void;
+  goPart(id: string, full?: boolean): void;
+  browse(open: boolean): void;
+
+  journey(): Journey | undefined;
+  onJourney(): Set<string>;
+  /** Selects a journey, or none; deferred, the list and card wait a frame and the focus one more. */
+  select(id: string | undefined, fly?: boolean, defer?: boolean): void;
+  /** The focus rule's amount, from the style. */
+  mute(): number;
+  /** Applies the level and the focus rule: run after every change of level, selection, search, wording or theme. */
+  focus(): void;
+  /** Runs the journey's light along its line: one eased move per leg, at once under reduced motion. */
+  playCity(): void;
+  /** Keeps the saved answers and hands them to both tile pages. */
+  questions(rows: readonly AnswerRow[]): void;
+  /** Shows one saved answer on the map, when it was made from this reading. */
+  question(answer: AnswerRow): void;
+  /** The parts at either end of the selected journey's legs. */
+  legEnds(): Set<string>;
 }
 
 /** The panels whose rectangles the labels keep clear of, in this order. */

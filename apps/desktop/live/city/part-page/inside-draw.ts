@@ -5,7 +5,7 @@ import { decisionWords } from './flow.js';
 import type { Edge, Flow, Tile } from './flow.js';
 import { escapeHtml } from '../model/html.js';
 import { icons } from './icons.js';
-import type { DrawMode, Inside } from './inside.js';
+import type { DrawMode, InsideState } from './inside-state.js';
 import { drawOverview, removeOverview } from './inside-graph.js';
 import { applyObservation } from './inside-run.js';
 import { MOTION } from './motion.js';
@@ -21,7 +21,7 @@ const ERROR_LABEL_W = 140;
 const LABEL_INSET = 8;
 
 /** Empties the canvas of tiles, connectors and labels. */
-export function emptyCanvas(page: Inside): void {
+export function emptyCanvas(page: InsideState): void {
   page.canvas.replaceChildren();
   page.tileWraps.clear();
   page.tileButtons.clear();
@@ -31,7 +31,7 @@ export function emptyCanvas(page: Inside): void {
 }
 
 /** Draws the page's tile graph afresh: moving in, still, or one tile a frame for a page built ahead. */
-export function draw(page: Inside, mode: DrawMode): void {
+export function draw(page: InsideState, mode: DrawMode): void {
   page.generation += 1;
   const generation = page.generation;
   if (page.scrollOffset !== 0 || page.scrollLeft !== 0) {
@@ -106,7 +106,7 @@ export function draw(page: Inside, mode: DrawMode): void {
   });
 }
 
-function emptyPage(page: Inside): string {
+function emptyPage(page: InsideState): string {
   const part = page.part !== null ? page.model.parts.get(page.part) : undefined;
   let files = '';
   if (page.engineer && part) {
@@ -119,7 +119,7 @@ function emptyPage(page: Inside): string {
 }
 
 /** A connector moving in after its source tile: a set-up-only line fades in, any other draws in from its port. */
-function moveIn(page: Inside, path: SVGPathElement, edge: Edge, generation: number): void {
+function moveIn(page: InsideState, path: SVGPathElement, edge: Edge, generation: number): void {
   const graph = page.flow!;
   const delay = graph.tiles.findIndex((tile) => tile.id === edge.from) * MOTION.stagger + CONNECTOR_LEAD;
   if (edge.line === 'setup') {
@@ -142,7 +142,7 @@ function moveIn(page: Inside, path: SVGPathElement, edge: Edge, generation: numb
 }
 
 /** Decision labels; connectors whose label points coincide share one. */
-function decisionLabels(page: Inside, graph: Flow, placed: Placed): string {
+function decisionLabels(page: InsideState, graph: Flow, placed: Placed): string {
   const sizes = SIZES(page.narrow);
   const at = new Map<string, { point: Pt; texts: string[]; error: boolean }>();
   for (const edge of graph.edges) {
@@ -164,7 +164,7 @@ function decisionLabels(page: Inside, graph: Flow, placed: Placed): string {
     .join('');
 }
 
-function tileMarkup(page: Inside, tile: Tile): string {
+function tileMarkup(page: InsideState, tile: Tile): string {
   const placed = page.placed!;
   const box = placed.tiles.get(tile.id)!;
   const only = tile.only !== undefined ? `<span class="t-only">${escapeHtml(tile.only)}</span>` : '';
@@ -188,14 +188,14 @@ function tileMarkup(page: Inside, tile: Tile): string {
 }
 
 /** Lights the connectors of a tile the pointer or focus is on. */
-function hot(page: Inside, id: string, on: boolean): void {
+function hot(page: InsideState, id: string, on: boolean): void {
   for (const path of page.connectors.values()) {
     if (path.dataset['from'] === id || path.dataset['to'] === id) path.classList.toggle('hot', on);
   }
 }
 
 /** Makes one tile, rising in or not, with the selection, the run and the recorded answer it already has. */
-function makeTile(page: Inside, tile: Tile, rising: boolean): void {
+function makeTile(page: InsideState, tile: Tile, rising: boolean): void {
   const box = page.placed?.tiles.get(tile.id);
   if (!box || page.tileWraps.has(tile.id)) return;
   const wrap = document.createElement('div');
@@ -229,7 +229,7 @@ function makeTile(page: Inside, tile: Tile, rising: boolean): void {
 }
 
 /** Shows the page built ahead: the tiles already made rise in and the rest are made at their stagger turn. */
-export function reveal(page: Inside): void {
+export function reveal(page: InsideState): void {
   let last = page.clock.now();
   const record = (step: string): void => {
     const now = page.clock.now();

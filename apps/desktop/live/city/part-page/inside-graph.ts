@@ -13,40 +13,40 @@ import {
   zoomAbout,
 } from './journey-graph.js';
 import type { GraphView } from './journey-graph.js';
-import type { Inside } from './inside.js';
+import type { InsideState } from './inside-state.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** Zooms to the value about a point of the scroll area (its middle by default). */
-export function setZoom(page: Inside, value: number, x?: number, y?: number): void {
+export function setZoom(page: InsideState, value: number, x?: number, y?: number): void {
   const view = zoomAbout(viewOf(page), value, x ?? page.measured.clientW / 2, y ?? page.measured.clientH / 2);
   setView(page, view);
 }
 
 /** Fits the journey graph into the view; nothing on the part page. */
-export function fit(page: Inside): void {
+export function fit(page: InsideState): void {
   if (!page.full || !page.placed) return;
   setView(page, fitView(page.measured.clientW, page.measured.clientH, page.placed.w, page.placed.h));
 }
 
 /** Brings a tile into view at a readable zoom. */
-export function focusTile(page: Inside, id: string): void {
+export function focusTile(page: InsideState, id: string): void {
   const box = page.placed?.tiles.get(id);
   if (!box) return;
   setView(page, focusView(viewOf(page), box, page.measured.clientW, page.measured.clientH));
 }
 
-function viewOf(page: Inside): GraphView {
+function viewOf(page: InsideState): GraphView {
   return { zoom: page.zoom, offset: { ...page.offset } };
 }
 
-function setView(page: Inside, view: GraphView): void {
+function setView(page: InsideState, view: GraphView): void {
   page.zoom = view.zoom;
   page.offset = view.offset;
   applyTransform(page);
 }
 
-function applyTransform(page: Inside): void {
+function applyTransform(page: InsideState): void {
   if (!page.full) return;
   page.canvas.style.transformOrigin = '0 0';
   page.canvas.style.transform = `translate(${page.offset.x}px, ${page.offset.y}px) scale(${page.zoom})`;
@@ -60,14 +60,14 @@ function applyTransform(page: Inside): void {
   }
 }
 
-export function removeOverview(page: Inside): void {
+export function removeOverview(page: InsideState): void {
   page.overviewMap?.remove();
   page.overviewMap = null;
   page.overviewViewport = null;
 }
 
 /** The overview of a journey graph larger than its view; none for one that fits, or before the view is measured. */
-export function drawOverview(page: Inside): void {
+export function drawOverview(page: InsideState): void {
   removeOverview(page);
   const placed = page.placed;
   const { clientW, clientH } = page.measured;
@@ -103,7 +103,7 @@ export function drawOverview(page: Inside): void {
 }
 
 /** Pan by dragging, zoom by the wheel and the keys; the journey graph only. */
-export function listenForNavigation(page: Inside): void {
+export function listenForNavigation(page: InsideState): void {
   const scroller = page.scroller;
   scroller.addEventListener('pointerdown', (ev) => {
     if (ev.target instanceof Element && ev.target.closest('button')) return;

@@ -5,7 +5,7 @@ import { escapeHtml } from '../model/html.js';
 import { evidence } from '../model/model.js';
 import { evidenceWords, partSize } from '../model/words.js';
 import { icons } from './icons.js';
-import type { Inside } from './inside.js';
+import type { InsideState } from './inside-state.js';
 import { ZOOM_IN, ZOOM_OUT } from './journey-graph.js';
 import type { Journey } from '../model/map-contract.js';
 
@@ -17,7 +17,7 @@ export function chooseSituation(journey: Journey | null | undefined, chosen: str
 }
 
 /** Builds the head for the page's part and journey, keeping the chosen situation while it is still there. */
-export function buildHead(page: Inside): void {
+export function buildHead(page: InsideState): void {
   const model = page.model;
   const part = page.part !== null ? model.parts.get(page.part) : undefined;
   const journey = page.journey;
@@ -92,13 +92,13 @@ export function buildHead(page: Inside): void {
 }
 
 /** Shows the play button as "Stop" while a run plays, else as "Preview path". */
-export function setPlay(page: Inside, on: boolean): void {
+export function setPlay(page: InsideState, on: boolean): void {
   const button = page.head.querySelector('.play');
   if (button) button.innerHTML = on ? `${icons.pause}<span>Stop</span>` : `${icons.play}<span>Preview path</span>`;
 }
 
 /** A press in the head: the chip or button pressed does its one thing. */
-export function pressHead(page: Inside, ev: Event): void {
+export function pressHead(page: InsideState, ev: Event): void {
   const target = ev.target instanceof Element ? ev.target.closest('button') : null;
   if (!target || !page.head.contains(target)) return;
   const data = target.dataset;

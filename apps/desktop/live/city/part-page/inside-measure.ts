@@ -1,16 +1,7 @@
 // The part page's measurements: the scroll area's sizes and padding, taken when a size observer says it was
 // resized, and its scroll position, kept from scroll events, so that no frame of the page reads layout.
-import type { Inside } from './inside.js';
+import type { InsideState, Measured } from './inside-state.js';
 import { drawOverview } from './inside-graph.js';
-
-/** The measured sizes of the scroll area, taken when it is resized. */
-export interface Measured {
-  clientW: number;
-  clientH: number;
-  /** Padding across and down. */
-  padX: number;
-  padY: number;
-}
 
 /** The sizes before the first measurement. */
 export function unmeasured(): Measured {
@@ -18,7 +9,7 @@ export function unmeasured(): Measured {
 }
 
 /** Keeps the scroll area's scroll position as scroll events report it. */
-export function trackScroll(page: Inside): void {
+export function trackScroll(page: InsideState): void {
   page.scroller.addEventListener(
     'scroll',
     () => {
@@ -30,7 +21,7 @@ export function trackScroll(page: Inside): void {
 }
 
 /** Measures the scroll area; run by the size observer. */
-export function measure(page: Inside): void {
+export function measure(page: InsideState): void {
   const style = globalThis.getComputedStyle(page.scroller);
   const pixels = (value: string): number => parseFloat(value) || 0;
   page.measured = {

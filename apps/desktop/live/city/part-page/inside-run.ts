@@ -2,7 +2,7 @@
 // connector and a crack where the path breaks, the page following the lit tile until the person scrolls, and
 // the marks a recorded answer leaves on its tiles and connectors.
 import { hops } from './flow.js';
-import type { Inside, Playing } from './inside.js';
+import type { InsideState, Playing } from './inside-state.js';
 import { setPlay } from './inside-head.js';
 import { MOTION } from './motion.js';
 import { LIGHT, answerCrackPoints, answerMarks, crackPoints, followTarget, pauseAfter, polyline, runNote } from './run-playback.js';
@@ -10,7 +10,7 @@ import { LIGHT, answerCrackPoints, answerMarks, crackPoints, followTarget, pause
 const SVG = 'http://www.w3.org/2000/svg';
 
 /** Plays a situation of the shown journey; an observed path, when given, replaces its expected path. */
-export function play(page: Inside, situationId: string, observedPath?: readonly string[] | null): void {
+export function play(page: InsideState, situationId: string, observedPath?: readonly string[] | null): void {
   const situation = page.journey?.situations?.find((candidate) => candidate.id === situationId);
   if (!situation || !page.flow) return;
   page.stop();
@@ -31,7 +31,7 @@ export function play(page: Inside, situationId: string, observedPath?: readonly 
 }
 
 /** Ends any run and settles the page: no light, no crack, nothing lit, nothing half drawn. */
-export function stop(page: Inside): void {
+export function stop(page: InsideState): void {
   page.runToken += 1;
   page.playing = null;
   page.followBtn.hidden = true;
@@ -55,7 +55,7 @@ export function stop(page: Inside): void {
 }
 
 /** Moves the run on to its next hop: the light travels the connector, then the tile is lit and the run pauses. */
-function next(page: Inside): void {
+function next(page: InsideState): void {
   const run = page.playing;
   if (!run || run.done) return;
   const index = run.lit + 1;
@@ -101,7 +101,7 @@ function next(page: Inside): void {
 }
 
 /** Lights a hop: its connector, a crack where the path breaks, and its tile as the one the run stands on. */
-function light(page: Inside, index: number, scroll: boolean): void {
+function light(page: InsideState, index: number, scroll: boolean): void {
   const run = page.playing;
   if (!run) return;
   const hop = run.hops[index]!;
@@ -113,7 +113,7 @@ function light(page: Inside, index: number, scroll: boolean): void {
   if (page.following) page.follow(hop.tile, scroll);
 }
 
-function crack(page: Inside, from: string, to: string): void {
+function crack(page: InsideState, from: string, to: string): void {
   const fromBox = page.placed?.tiles.get(from);
   const toBox = page.placed?.tiles.get(to);
   if (!fromBox || !toBox || !page.svg) return;
@@ -126,7 +126,7 @@ function crack(page: Inside, from: string, to: string): void {
 }
 
 /** Scrolls the page so that the tile's box is centred in the scroll area, as far as it can scroll. */
-export function follow(page: Inside, tile: string, animate: boolean): void {
+export function follow(page: InsideState, tile: string, animate: boolean): void {
   const tileBox = page.placed?.tiles.get(tile);
   if (!tileBox || !page.placed) return;
   const view = page.full ? { zoom: page.zoom, offset: page.offset } : { zoom: 1, offset: { x: 0, y: 0 } };
@@ -146,7 +146,7 @@ export function follow(page: Inside, tile: string, animate: boolean): void {
   page.motion.move('page follows the run', page.scroller, { scrollLeft: page.scrollLeft, scrollTop: page.scrollOffset }, { scrollLeft: left, scrollTop: top });
 }
 
-function finish(page: Inside): void {
+function finish(page: InsideState): void {
   const run = page.playing;
   if (!run) return;
   run.done = true;
@@ -155,7 +155,7 @@ function finish(page: Inside): void {
 }
 
 /** The person scrolls during a run: the page stops following until the follow button is pressed. */
-function takeOver(page: Inside): void {
+function takeOver(page: InsideState): void {
   const run = page.playing;
   if (!run || run.done || !page.following) return;
   page.following = false;
@@ -164,7 +164,7 @@ function takeOver(page: Inside): void {
 }
 
 /** The follow button: the page follows the run again, from the tile it stands on. */
-export function followAgain(page: Inside): void {
+export function followAgain(page: InsideState): void {
   page.following = true;
   page.followBtn.hidden = true;
   const run = page.playing;
@@ -172,7 +172,7 @@ export function followAgain(page: Inside): void {
 }
 
 /** The wheel, a touch, a press on the scroll area itself or a scrolling key takes the scrolling over from a run. */
-export function listenForTakeOver(page: Inside): void {
+export function listenForTakeOver(page: InsideState): void {
   const scroller = page.scroller;
   scroller.addEventListener('wheel', () => takeOver(page), { passive: true });
   scroller.addEventListener('touchstart', () => takeOver(page), { passive: true });
@@ -186,7 +186,7 @@ export function listenForTakeOver(page: Inside): void {
 }
 
 /** Marks the recorded answer's steps, connectors, disagreeing step, station value and crack; none clears them. */
-export function applyObservation(page: Inside): void {
+export function applyObservation(page: InsideState): void {
   const provenance = page.model.file.provenance;
   const marks = answerMarks({ sourceHash: provenance.sourceHash, extractorVersion: provenance.extractorVersion }, page.journey?.id, page.observed);
   for (const [id, button] of page.tileButtons) {

@@ -8,11 +8,12 @@
 // reading, the selection); the jobs done on that state live beside it: drawing the tiles (inside-draw), the
 // head with its journey and situation chips (inside-head), run playback and the recorded answer's marks
 // (inside-run), the journey graph's view (inside-graph) and the scroll area's measurements (inside-measure).
+// They take the page as the record in inside-state, which imports none of them, so imports point one way.
 import { flow } from './flow.js';
-import type { Flow, Hop, Tile } from './flow.js';
+import type { Flow } from './flow.js';
 import { icons } from './icons.js';
 import { FOCUS_BELOW } from './journey-graph.js';
-import type { Journey, Situation } from '../model/map-contract.js';
+import type { Journey } from '../model/map-contract.js';
 import type { Model } from '../model/model.js';
 import { pageMotion } from './motion.js';
 import type { Motion } from './motion.js';
@@ -23,53 +24,14 @@ import { draw, emptyCanvas, reveal } from './inside-draw.js';
 import { fit, focusTile, listenForNavigation, setZoom } from './inside-graph.js';
 import { buildHead, pressHead } from './inside-head.js';
 export { chooseSituation } from './inside-head.js';
-import { measure, trackScroll, unmeasured, type Measured } from './inside-measure.js';
+import { measure, trackScroll, unmeasured } from './inside-measure.js';
 import { applyObservation, follow, followAgain, listenForTakeOver, play, stop } from './inside-run.js';
+import type { AskedRow, InsideClock, InsideHooks, InsideState, Measured, Playing } from './inside-state.js';
+export type { AskedRow, DrawMode, InsideClock, InsideHooks, Playing } from './inside-state.js';
 
 /** The start-up warm gives up after this many frames even when tiles are still unmade. */
 const WARM_FRAMES = 60;
 const COVER_OPACITY = '0.01';
-
-export interface InsideHooks {
-  /** A tile was selected, or the selection went (none); the owner shows or closes the side card. */
-  tile(tile: Tile | undefined): void;
-  /** A journey chip of the head was pressed. */
-  journey(id: string): void;
-  /** "Open the journey" (part page) or "Back to map" (journey graph) was pressed. */
-  line(): void;
-  /** A source-file chip of an empty page was pressed; the line is always 1. */
-  source?(file: string, line: number): void;
-  /** An asked-question chip was pressed. */
-  asked?(id: string): void;
-  /** "Change this" was pressed; without this hook the chip is not made. */
-  change?(journey: string): void;
-}
-
-/** A question asked about the code, shown as a chip on the pages of its journey. */
-export interface AskedRow {
-  id: string;
-  journey?: string;
-  question: string;
-}
-
-/** The run in progress. */
-export interface Playing {
-  hops: Hop[];
-  /** The hop lit last; −1 before the first. */
-  lit: number;
-  situation: Situation;
-  done: boolean;
-}
-
-export type DrawMode = 'animate' | 'still' | 'trickle';
-
-/** Frames, timers and a monotonic clock; the page's own unless a test steers them. */
-export interface InsideClock {
-  frame(callback: () => void): number;
-  cancelFrame(handle: number): void;
-  after(ms: number, callback: () => void): void;
-  now(): number;
-}
 
 export interface InsideOptions {
   clock?: InsideClock;
@@ -93,7 +55,7 @@ export function pageKey(part: string, journey: Journey | null | undefined, engin
   return [part, journey?.id ?? '', String(engineer), String(narrow)].join('|');
 }
 
-export class Inside {
+export class Inside implements InsideState {
   readonly el: HTMLElement;
   /** The model of the reading shown. */
   model: Model;
