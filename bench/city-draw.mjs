@@ -44,7 +44,10 @@ window.draw = (n, frames) => {
 const { page, close } = await cityPage(entry, `body{margin:0} canvas{width:${W}px;height:${H}px;display:block}`, '<div id="host"></div>');
 try {
   await page.waitForFunction(() => 'draw' in window);
-  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   let first = true;
   for (const n of sizes.length ? sizes : [1000, 10000, 50000]) {
     const r = await page.evaluate(([count, frames]) => window.draw(count, frames), [n, 9]);

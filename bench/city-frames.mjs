@@ -44,11 +44,16 @@ const figures = (frames) => {
 
 try {
   await page.waitForFunction(() => 'build' in window);
-  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
   for (const n of sizes.length ? sizes : [200, 2000]) {
     const built = await page.evaluate((count) => window.build(count), n);
-    console.log(`${built.buildings} buildings: built in ${built.ms.toFixed(0)} ms on ${built.renderer}, tier ${built.tier}, ` +
-      `probe ${built.probe.map((v) => v.toFixed(1)).join(', ')} ms`);
+    console.log(
+      `${built.buildings} buildings: built in ${built.ms.toFixed(0)} ms on ${built.renderer}, tier ${built.tier}, ` +
+        `probe ${built.probe.map((v) => v.toFixed(1)).join(', ')} ms`,
+    );
     const part = await page.evaluate(() => window.firstPart());
     for (const [move, arg] of [['district', built.districts[0]], ['part', part], ['city']]) {
       const { frames, level } = await page.evaluate(([m, a]) => window.fly(m, a), [move, arg]);

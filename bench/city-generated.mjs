@@ -23,7 +23,10 @@ export function generated(buildings) {
         role: roles[(i + k) % roles.length],
         lines: 90 + ((i * 37 + k * 11) % 400),
         usedBy: (i + k) % 7,
-        floors: [{ name: 'a', line: 1, end: 5 }, { name: 'b', line: 6, end: 9 }],
+        floors: [
+          { name: 'a', line: 1, end: 5 },
+          { name: 'b', line: 6, end: 9 },
+        ],
       })),
     });
     if (i > 0) roads.push({ from: `p${i}`, to: `p${(i * 7) % i}`, weight: 1 + (i % 5), kind: 'code' });

@@ -4,7 +4,10 @@
 import { model, layout } from '../apps/desktop/live/dist/city/index.js';
 import { generated } from './city-generated.mjs';
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 for (const n of sizes.length ? sizes : [1000, 10000, 50000]) {
   const file = generated(n);
   const t0 = performance.now();

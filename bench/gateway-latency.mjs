@@ -39,7 +39,16 @@ const direct = () =>
   fetch(fake.chatUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer bench-key' },
-    body: JSON.stringify({ model: 'gemini-flash-latest', messages: [{ role: 'system', content: instruction }, { role: 'user', content: input }], max_tokens: 512, temperature: 0, response_format: { type: 'json_object' } }),
+    body: JSON.stringify({
+      model: 'gemini-flash-latest',
+      messages: [
+        { role: 'system', content: instruction },
+        { role: 'user', content: input },
+      ],
+      max_tokens: 512,
+      temperature: 0,
+      response_format: { type: 'json_object' },
+    }),
   });
 
 const session = await (await fetch(`${gateway.url}/v1/session`, { method: 'POST', headers: { 'x-tarvane-version': '0.12.0' } })).json();
@@ -81,7 +90,9 @@ try {
   const ms = (v) => `${v.toFixed(2)} ms`;
   console.log(`${REQUESTS} requests, ${CONCURRENCY} at once, loopback, SQLite store`);
   for (const r of [plain, through]) {
-    console.log(`${r.name.padEnd(24)} median ${ms(r.median).padStart(10)}  p99 ${ms(r.p99).padStart(10)}  ${r.perSecond.toFixed(0)} requests/s  (${r.count} sent, ${r.failures} not 200)`);
+    console.log(
+      `${r.name.padEnd(24)} median ${ms(r.median).padStart(10)}  p99 ${ms(r.p99).padStart(10)}  ${r.perSecond.toFixed(0)} requests/s  (${r.count} sent, ${r.failures} not 200)`,
+    );
   }
   console.log(`added by the gateway      median ${ms(through.median - plain.median).padStart(10)}  p99 ${ms(through.p99 - plain.p99).padStart(10)}`);
 } finally {

@@ -24,12 +24,13 @@ const raised = {
   maxTotalBytes: 4 * 1024 ** 3,
   timeBudgetMs: 600_000,
 };
-const targets = process.argv.length > 2
-  ? process.argv.slice(2).map((folder) => ({ folder: resolve(folder), limits: raised, label: 'raised limits' }))
-  : [
-      { folder: join(here, '..', 'node_modules', 'typescript'), limits: defaultLimits, label: 'default limits' },
-      { folder: join(here, '..', 'node_modules'), limits: raised, label: 'raised limits' },
-    ];
+const targets =
+  process.argv.length > 2
+    ? process.argv.slice(2).map((folder) => ({ folder: resolve(folder), limits: raised, label: 'raised limits' }))
+    : [
+        { folder: join(here, '..', 'node_modules', 'typescript'), limits: defaultLimits, label: 'default limits' },
+        { folder: join(here, '..', 'node_modules'), limits: raised, label: 'raised limits' },
+      ];
 
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 for (const { folder, limits, label } of targets) {

@@ -80,8 +80,10 @@ function measure(label, text, runs = 3) {
     hidden = (out.match(/\[(?:secret removed|private key removed|credentials removed)\]/g) ?? []).length;
   }
   const mbs = text.length / MB / (best / 1000);
-  console.log(`${label.padEnd(44)} ${(text.length / MB).toFixed(2).padStart(6)} MB ${best.toFixed(0).padStart(6)} ms ` +
-    `${mbs.toFixed(2).padStart(7)} MB/s  ${hidden} hidden`);
+  console.log(
+    `${label.padEnd(44)} ${(text.length / MB).toFixed(2).padStart(6)} MB ${best.toFixed(0).padStart(6)} ms ` +
+      `${mbs.toFixed(2).padStart(7)} MB/s  ${hidden} hidden`,
+  );
 }
 
 const megabytes = Number(process.argv[2] ?? 4);
@@ -103,7 +105,9 @@ const hard = {
 for (const [label, text] of Object.entries(hard)) measure(label, text, 1);
 
 const rows = Array.from({ length: 20_000 }, (_, i) => ({
-  id: `p${i}`, name: `Part ${i}`, files: [`src/p${i}/index.ts`, `src/p${i}/util.ts`],
+  id: `p${i}`,
+  name: `Part ${i}`,
+  files: [`src/p${i}/index.ts`, `src/p${i}/util.ts`],
   units: [{ file: `src/p${i}/index.ts`, lines: 120, floors: [{ name: 'handle', line: 3, end: 40 }] }],
   note: i % 50 === 0 ? 'password = "example"' : 'Reads the orders.',
 }));

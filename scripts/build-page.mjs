@@ -22,7 +22,12 @@ if (existsSync(entry)) {
 const themeBoot = join(live, 'city', 'start', 'theme-boot.ts');
 if (existsSync(themeBoot)) {
   await build({
-    stdin: { contents: "import { bootTheme } from './city/start/theme-boot.js';\nbootTheme(window);\n", resolveDir: live, loader: 'ts', sourcefile: 'theme-boot.ts' },
+    stdin: {
+      contents: "import { bootTheme } from './city/start/theme-boot.js';\nbootTheme(window);\n",
+      resolveDir: live,
+      loader: 'ts',
+      sourcefile: 'theme-boot.ts',
+    },
     bundle: true,
     format: 'iife',
     target: 'es2022',

@@ -18,7 +18,11 @@ const filter = process.argv.slice(2);
 const bin = (pkg, path) => join(root, 'node_modules', pkg, path);
 const checks = [
   ['Format and lint (biome ci)', bin('@biomejs/biome', 'bin/biome'), ['ci', '--colors=off', '.']],
-  ['Layering (dependency-cruiser)', bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), ['packages', 'apps', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
+  [
+    'Layering (dependency-cruiser)',
+    bin('dependency-cruiser', 'bin/dependency-cruise.mjs'),
+    ['packages', 'apps', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'],
+  ],
   ['Unused code (knip)', bin('knip', 'bin/knip.js'), ['--no-progress', '--reporter', 'compact']],
 ];
 if (filter.length === 0) {
@@ -98,7 +102,13 @@ lookForOtherRuns();
 
 const problems = [];
 const left = readdirSync(temp);
-if (left.length > 0) problems.push(`The tests left ${left.length} entries in their temporary folder:\n${left.sort().map((n) => `  ${n}`).join('\n')}`);
+if (left.length > 0)
+  problems.push(
+    `The tests left ${left.length} entries in their temporary folder:\n${left
+      .sort()
+      .map((n) => `  ${n}`)
+      .join('\n')}`,
+  );
 rmSync(scratch, { recursive: true, force: true });
 
 // A test that ignores TMPDIR writes into the real temporary folder: new entries named like ours, made during
@@ -112,7 +122,10 @@ const fresh = [...oursInRealTemp()].filter((name) => {
   }
 });
 if (fresh.length > 0) {
-  const list = fresh.sort().map((n) => `  ${join(realTemp, n)}`).join('\n');
+  const list = fresh
+    .sort()
+    .map((n) => `  ${join(realTemp, n)}`)
+    .join('\n');
   if (otherRun) console.warn(`\nNew entries named like ours appeared in ${realTemp} while another test run was going (not counted):\n${list}`);
   else problems.push(`The tests left ${fresh.length} entries in ${realTemp}:\n${list}`);
 }

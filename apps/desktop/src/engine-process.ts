@@ -9,12 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { EngineHost, QuietUsageData, privateException, type UsageData } from '@tarvane/engine';
 import { modelSettings, useGateway } from '@tarvane/llm';
-import {
-  assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS,
-} from '@tarvane/privacy';
-import {
-  failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply,
-} from '@tarvane/view-contract';
+import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
+import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
 import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
 import { apiRoutes, createHttpInterface, OpenFolders, StateStreams } from './reading/index.js';
 
@@ -122,7 +118,13 @@ function start(): void {
   );
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
   const services = engineServices({
-    home, host, folders, listeners: readerListeners, drawing, packaged: model.packaged, model,
+    home,
+    host,
+    folders,
+    listeners: readerListeners,
+    drawing,
+    packaged: model.packaged,
+    model,
   });
 
   const answer = (id: number, name: unknown, params: unknown) => {
@@ -166,10 +168,7 @@ function start(): void {
     } else if (message.kind === 'session') {
       sessionMessage(message.token, model.values);
     } else if (message.kind === 'telemetry-config') {
-      usageData.configure(
-        typeof message.key === 'string' ? message.key : undefined,
-        typeof message.host === 'string' ? message.host : undefined,
-      );
+      usageData.configure(typeof message.key === 'string' ? message.key : undefined, typeof message.host === 'string' ? message.host : undefined);
     }
   });
 

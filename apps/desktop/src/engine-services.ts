@@ -4,15 +4,22 @@
 // deleted, and the sent log and consent store handed to the model transport.
 import { join } from 'node:path';
 import {
-  Disk, diskCalls, EngineHost, maskedValues, projectCalls, SentLog, Stillness, termsAccepted,
-  type ProjectSandbox, type KeepUpService, type ReadingHost,
+  Disk,
+  diskCalls,
+  EngineHost,
+  maskedValues,
+  projectCalls,
+  SentLog,
+  Stillness,
+  termsAccepted,
+  type ProjectSandbox,
+  type KeepUpService,
+  type ReadingHost,
 } from '@tarvane/engine';
 import { useGateway, useSendAudit, type ModelSettings } from '@tarvane/llm';
 import { projectKey } from '@tarvane/privacy';
 import type { OpenState } from '@tarvane/view-contract';
-import {
-  citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders,
-} from './reading/index.js';
+import { citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders } from './reading/index.js';
 import { updaterCache } from './updater-cache.js';
 
 type Listener = (state: OpenState) => void;

@@ -2,8 +2,19 @@
 // "deep" or "nodeep"; it reads the folder with this build's readers and answers over the channel until
 // the channel closes.
 import {
-  BUILDING_PROMPT, deepen, describeBuildings, describeJourneySteps, JOURNEY_PROMPT, keepDeep, loadFacts, PURPOSE_PROMPT,
-  readFast, readmePurpose, readRootReadme, wordPurposes, type FastReading,
+  BUILDING_PROMPT,
+  deepen,
+  describeBuildings,
+  describeJourneySteps,
+  JOURNEY_PROMPT,
+  keepDeep,
+  loadFacts,
+  PURPOSE_PROMPT,
+  readFast,
+  readmePurpose,
+  readRootReadme,
+  wordPurposes,
+  type FastReading,
 } from '@tarvane/universal';
 import { processChannel, startReadingProcess, type FolderReaders, type UniversalReaders } from './reading/index.js';
 

@@ -27,10 +27,7 @@ async function main(): Promise<void> {
   if (!dataHome) return say({ ok: false, plain: HOME_UNKNOWN }, 2);
   try {
     const projects = knownProjects(process.argv.slice(2));
-    const [{ removeAllData }, { distroName, sandboxHome }] = await Promise.all([
-      import('@tarvane/engine'),
-      import('@tarvane/sandbox'),
-    ]);
+    const [{ removeAllData }, { distroName, sandboxHome }] = await Promise.all([import('@tarvane/engine'), import('@tarvane/sandbox')]);
     const outcome = await removeAllData({
       dataHome,
       sandboxHome: sandboxHome(),

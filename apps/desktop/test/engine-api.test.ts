@@ -37,7 +37,14 @@ test('the request table, answered by the running engine', async () => {
       ['GET', '/favicon.ico', {}, undefined, 204, ''],
       ['POST', '/api/open', token, '{"folder":3}', 400, JSON.stringify({ error: 'Choose a folder.' })],
       ['POST', '/api/open', token, '{"folder":"/no/such/folder/here"}', 400, JSON.stringify({ error: 'Choose a readable folder.' })],
-      ['POST', '/api/source', token, '{"generation":0,"revision":0,"file":"a.ts","line":1}', 409, JSON.stringify({ error: 'The reading changed. Select the tile again.' })],
+      [
+        'POST',
+        '/api/source',
+        token,
+        '{"generation":0,"revision":0,"file":"a.ts","line":1}',
+        409,
+        JSON.stringify({ error: 'The reading changed. Select the tile again.' }),
+      ],
     ];
     for (const [method, path, headers, body, status, reply] of cases) {
       const answer = await engine.fetch(path, { method, headers, ...(body !== undefined ? { body } : {}) });
@@ -57,8 +64,13 @@ test('the request table, answered by the running engine', async () => {
     stream.close();
     const layout = JSON.stringify({ bounds: { w: 1 } });
     const key = 'e'.repeat(64);
-    assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key, value: layout }) })).body), { stored: true });
-    assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key }) })).body), { value: layout });
+    assert.deepEqual(
+      JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key, value: layout }) })).body),
+      { stored: true },
+    );
+    assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key }) })).body), {
+      value: layout,
+    });
   } finally {
     assert.deepEqual(await engine.close(), { code: 0, signal: null });
   }
@@ -121,7 +133,18 @@ function stateStream(engine: EngineProcess) {
   });
   const until = (test: (state: OpenState) => boolean, from = 0, ms = 60_000): Promise<OpenState> =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No such state: ${states.slice(from).map((s) => `${s.phase}/${s.revision}`).join(' ')}`)), ms);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `No such state: ${states
+                .slice(from)
+                .map((s) => `${s.phase}/${s.revision}`)
+                .join(' ')}`,
+            ),
+          ),
+        ms,
+      );
       const look = () => {
         const found = states.slice(from).find(test);
         if (found) {
@@ -175,7 +198,10 @@ test('a folder opened over HTTP is read, cited, drawn and followed through its e
     const excerpt = JSON.parse(source.body) as { total: number; lines: Array<{ number: number; text: string; highlight: boolean }> };
     assert.equal(excerpt.total, 30);
     assert.deepEqual([excerpt.lines[0]!.number, excerpt.lines.at(-1)!.number], [8, 30]);
-    assert.deepEqual(excerpt.lines.filter((l) => l.highlight).map((l) => [l.number, l.text]), [[20, 'export const n20 = 20;']]);
+    assert.deepEqual(
+      excerpt.lines.filter((l) => l.highlight).map((l) => [l.number, l.text]),
+      [[20, 'export const n20 = 20;']],
+    );
     const stale = await engine.fetch('/api/source', { method: 'POST', headers: token, body: JSON.stringify({ ...citation, revision: 1 }) });
     assert.equal(stale.status, 409);
     const editor = await engine.fetch('/api/editor-target', { method: 'POST', headers: token, body: JSON.stringify(citation) });
@@ -183,8 +209,13 @@ test('a folder opened over HTTP is read, cited, drawn and followed through its e
 
     const key = 'c'.repeat(64);
     const layout = JSON.stringify({ bounds: [0, 0, 4, 4], buildings: [] });
-    assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key, value: layout }) })).body), { stored: true });
-    assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key }) })).body), { value: layout });
+    assert.deepEqual(
+      JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key, value: layout }) })).body),
+      { stored: true },
+    );
+    assert.deepEqual(JSON.parse((await engine.fetch('/api/layout-cache', { method: 'POST', headers: token, body: JSON.stringify({ key }) })).body), {
+      value: layout,
+    });
     const db = new Database(join(home, 'ui-layout.sqlite'), { readonly: true });
     assert.deepEqual(db.prepare('SELECT project, key FROM layouts').all(), [{ project: projectKey(folder), key }]);
     db.close();

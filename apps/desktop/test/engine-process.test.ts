@@ -73,7 +73,11 @@ test('calls over the channel: unknown names, ids that are not whole numbers, and
       ok: false,
       error: { code: 'not-found', plain: 'That task has already finished.', message: 'That task has already finished.' },
     });
-    assert.deepEqual(engine.replies.map((r) => r.id), [1, 2], 'only whole-number ids were answered');
+    assert.deepEqual(
+      engine.replies.map((r) => r.id),
+      [1, 2],
+      'only whole-number ids were answered',
+    );
     assert.deepEqual(engine.events, []);
   } finally {
     assert.deepEqual(await engine.close(), { code: 0, signal: null });
@@ -94,7 +98,7 @@ test('the engine stops when the shell goes away without a close message', async 
   assert.deepEqual(await engine.exited, { code: 0, signal: null });
 });
 
-test('a data home that is not Tarvane\'s own ends the engine with 1 before any line is printed', async () => {
+test("a data home that is not Tarvane's own ends the engine with 1 before any line is printed", async () => {
   const base = tempFolder('tarvane-homes-');
   mkdirSync(join(base, 'real', '.tarvane'), { recursive: true });
   symlinkSync(join(base, 'real', '.tarvane'), join(base, 'linked-home'));

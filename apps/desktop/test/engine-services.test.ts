@@ -35,7 +35,13 @@ test('deleting data holds everything still for good; it refuses while a task run
   const home = tempDataHome();
   const { host, services } = wired(home);
   let release!: () => void;
-  host.register('slow', { kind: 'job', run: () => new Promise<void>((done) => { release = done; }) });
+  host.register('slow', {
+    kind: 'job',
+    run: () =>
+      new Promise<void>((done) => {
+        release = done;
+      }),
+  });
   const job = await host.call('slow');
   assert.ok(job.ok);
   await new Promise((done) => setImmediate(done));

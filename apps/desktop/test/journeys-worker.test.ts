@@ -58,7 +58,7 @@ test('an opening sends pictures "parts", "partial" and "map", then the result; t
 
   const map = first.messages.find((m): m is Extract<ProcessMessage, { type: 'preview' }> => m.type === 'preview' && m.stage === 'map')!;
   assert.match(map.key!, /^[0-9a-f]{64}$/);
-  assert.equal(map.file.provenance.commit, identity.commit, 'the commit label is the identity\'s');
+  assert.equal(map.file.provenance.commit, identity.commit, "the commit label is the identity's");
   assert.equal(map.total, 4);
   const parts = first.messages[0] as Extract<ProcessMessage, { type: 'preview' }>;
   assert.deepEqual([parts.read, parts.total], [0, 4]);
@@ -123,7 +123,7 @@ test('a scripted engine answers the model calls; the worded map is sent late and
   answerModelCalls(reader, scriptedAsk);
   reader.send({ identity, wording: true });
   const result = await reader.next('result');
-  assert.equal(result.result.wording, 'code', 'the result carries code\'s words; the model\'s come later');
+  assert.equal(result.result.wording, 'code', "the result carries code's words; the model's come later");
 
   let worded: Extract<ProcessMessage, { type: 'worded' }>;
   do worded = await reader.next('worded');
@@ -180,20 +180,37 @@ test('failures: a folder that cannot be read and a missing folder argument; the 
 
 test('the extraction key changes with each of its parts, and affected paths follow imports', () => {
   const base = {
-    readingKey: 'a'.repeat(64), digest: 'b'.repeat(64), extractorVersion: 'x', prompts: ['p1', 'p2'],
-    universalPrompts: ['u1', 'u2', 'u3'] as [string, string, string], mode: 'open' as const, commit: 'abcdef0', deep: true, wording: 'code',
+    readingKey: 'a'.repeat(64),
+    digest: 'b'.repeat(64),
+    extractorVersion: 'x',
+    prompts: ['p1', 'p2'],
+    universalPrompts: ['u1', 'u2', 'u3'] as [string, string, string],
+    mode: 'open' as const,
+    commit: 'abcdef0',
+    deep: true,
+    wording: 'code',
   };
   const key = extractionKey(base);
   assert.match(key, /^[0-9a-f]{64}$/);
   const changes: Partial<typeof base>[] = [
-    { readingKey: 'c'.repeat(64) }, { digest: '' }, { extractorVersion: 'y' }, { prompts: ['p1', 'p3'] },
-    { universalPrompts: ['u1', 'u2', 'u4'] }, { mode: 'update' as never }, { commit: 'uncommitted' }, { deep: false },
+    { readingKey: 'c'.repeat(64) },
+    { digest: '' },
+    { extractorVersion: 'y' },
+    { prompts: ['p1', 'p3'] },
+    { universalPrompts: ['u1', 'u2', 'u4'] },
+    { mode: 'update' as never },
+    { commit: 'uncommitted' },
+    { deep: false },
     { wording: 'parent-model-v2' },
   ];
   for (const change of changes) assert.notEqual(extractionKey({ ...base, ...change }), key, JSON.stringify(change));
 
   const dependencies = new Map<string, string[]>([
-    ['a.ts', ['b.ts']], ['b.ts', ['c.ts']], ['c.ts', []], ['d.ts', ['c.ts']], ['e.ts', []],
+    ['a.ts', ['b.ts']],
+    ['b.ts', ['c.ts']],
+    ['c.ts', []],
+    ['d.ts', ['c.ts']],
+    ['e.ts', []],
   ]);
   assert.deepEqual([...affectedPaths(['c.ts'], dependencies)].sort(), ['a.ts', 'b.ts', 'c.ts', 'd.ts']);
   assert.deepEqual([...affectedPaths(['e.ts'], dependencies)], ['e.ts']);
@@ -298,7 +315,12 @@ test('the reading process of this build reads a folder with the universal reader
   t.after(() => reader.stop());
   reader.send({ identity, wording: false });
   const result = await reader.next('result', 60_000);
-  assert.deepEqual(types(reader).filter((type) => type.startsWith('preview')).slice(0, 1), ['preview:parts']);
+  assert.deepEqual(
+    types(reader)
+      .filter((type) => type.startsWith('preview'))
+      .slice(0, 1),
+    ['preview:parts'],
+  );
   assert.ok(types(reader).includes('preview:map'));
   assert.ok(JourneysFile.check(result.result.file).ok);
   assert.match(result.result.details[0]!, /^Read 4 of 4 files; 3 typescript, 1 python; /);

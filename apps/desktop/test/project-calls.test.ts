@@ -59,8 +59,16 @@ test('opening the example project: a job id, project.opened, map snapshots, job.
     assert.ok(detail.firstMapMs >= 0 && detail.firstMapMs <= detail.completeMs, JSON.stringify(detail));
     assert.equal(result.project, project);
     assert.match(String(result.revision), /^[0-9a-f]{64}$/);
-    const steps = (own.filter((e) => e.type === 'job.progress').pop()!.steps as Array<{ id: string; state: string }>);
-    assert.deepEqual(steps.map((s) => [s.id, s.state]), [['read-files', 'done'], ['find-parts', 'done'], ['find-roads', 'done'], ['draw', 'done']]);
+    const steps = own.filter((e) => e.type === 'job.progress').pop()!.steps as Array<{ id: string; state: string }>;
+    assert.deepEqual(
+      steps.map((s) => [s.id, s.state]),
+      [
+        ['read-files', 'done'],
+        ['find-parts', 'done'],
+        ['find-roads', 'done'],
+        ['draw', 'done'],
+      ],
+    );
 
     const state = resultOf(await engine.call('project.state'));
     assert.equal(state.project, project);
@@ -83,7 +91,10 @@ test('an edit brings changes.seen, then map.delta and changes.available, in that
   try {
     await openExample(engine, folder);
     const from = engine.events.length;
-    fs.appendFileSync(join(folder, 'src', 'validate.ts'), '\nexport function orderCount(body: unknown): number {\n  return parseNewOrder(body).lines.length;\n}\n');
+    fs.appendFileSync(
+      join(folder, 'src', 'validate.ts'),
+      '\nexport function orderCount(body: unknown): number {\n  return parseNewOrder(body).lines.length;\n}\n',
+    );
     const available = await engine.nextEvent((e) => e.type === 'changes.available' && engine.events.indexOf(e) >= from, 120_000);
     const later = engine.events.slice(from);
     const seen = later.findIndex((e) => e.type === 'changes.seen' && (e.files as string[]).includes('src/validate.ts'));
@@ -148,7 +159,10 @@ test('disk.status lists its four parts; calls of services this build lacks say s
   try {
     await openExample(engine, folder);
     const status = resultOf(await engine.call('disk.status'));
-    assert.deepEqual((status.parts as Array<{ name: string }>).map((p) => p.name), ['sandbox', 'cache', 'updates', 'saved']);
+    assert.deepEqual(
+      (status.parts as Array<{ name: string }>).map((p) => p.name),
+      ['sandbox', 'cache', 'updates', 'saved'],
+    );
     assert.equal(status.limitMb, 8192);
     assert.ok((status.parts as Array<{ name: string; mb: number }>)[1]!.mb > 0, 'the fact index counts as cache');
     const refused = await engine.call('files.allowIn', { path: '.env', allow: true });
@@ -225,7 +239,10 @@ test('source.read gives the cited lines of a file of the finished reading, and r
     assert.equal(lines.line, 2);
     assert.equal(lines.target, undefined, 'the real path never reaches the page');
     const window = lines.lines as Array<{ number: number; highlight: boolean }>;
-    assert.deepEqual(window.filter((l) => l.highlight).map((l) => l.number), [2, 3]);
+    assert.deepEqual(
+      window.filter((l) => l.highlight).map((l) => l.number),
+      [2, 3],
+    );
     const refusals: Array<[Record<string, unknown>, string, string]> = [
       [{ revision: 'older', file: 'src/router.ts', startLine: 1 }, 'stale-revision', 'The code changed. Read the project again.'],
       [{ revision, file: 'src/router.ts', startLine: 3, endLine: 2 }, 'not-found', 'Choose valid source lines.'],
@@ -262,7 +279,9 @@ async function startCommand(): Promise<EngineProcess> {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const output = { stdout: '', stderr: '' };
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { output.stderr += chunk; });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    output.stderr += chunk;
+  });
   const exited = new Promise<Exit>((done) => child.on('exit', (code, signal) => done({ code, signal })));
   const line = await new Promise<string>((done, fail) => {
     let pending = '';
@@ -286,7 +305,10 @@ test('the start command with no folder opens the example project, and its page a
     }
     assert.equal(answer.status, 200, answer.body);
     const file = JSON.parse(answer.body) as { parts: Array<{ files?: string[] }> };
-    assert.ok(file.parts.some((part) => (part.files ?? []).includes('src/router.ts')), "the parts are the example's files");
+    assert.ok(
+      file.parts.some((part) => (part.files ?? []).includes('src/router.ts')),
+      "the parts are the example's files",
+    );
     assert.equal((await stateOf(engine)).folder, fs.realpathSync(EXAMPLE));
   } finally {
     await engine.close();

@@ -74,7 +74,7 @@ test('the installed app also loses its downloaded updates; off Windows the defau
   for (const gone of [home, updates, sandbox]) assert.equal(fs.existsSync(gone), false, gone);
 });
 
-test('a home that is not Tarvane\'s, a foreign distribution or a project over the home is refused with nothing removed', () => {
+test("a home that is not Tarvane's, a foreign distribution or a project over the home is refused with nothing removed", () => {
   const base = tempBase();
   const sandbox = filled(join(base, 'Tarvane', 'sandbox'));
   const foreign = filled(join(base, 'my-data'));

@@ -8,10 +8,41 @@ export type Environment = Record<string, string | undefined>;
 
 /** Fragments that make a variable name key-like, wherever they stand in the name and in any letter case. */
 export const KEY_LIKE: readonly string[] = Object.freeze([
-  'KEY', 'TOKEN', 'SECRET', 'PASSWORD', 'PASSWD', 'CREDENTIAL', 'AUTH', 'SESSION', 'COOKIE', 'PRIVATE',
-  'OPENAI', 'ANTHROPIC', 'GEMINI', 'GROQ', 'GOOGLE_APPLICATION_CREDENTIALS', 'AWS_', 'AZURE_', 'GITHUB_TOKEN',
-  'GH_TOKEN', 'NPM_TOKEN', 'HF_', 'HUGGINGFACE', 'COHERE', 'MISTRAL', 'OPENROUTER', 'DEEPSEEK', 'REPLICATE',
-  'TOGETHER', 'FIREWORKS', 'XAI', 'AI21', 'VOYAGE', 'DATABRICKS', 'BEDROCK', 'VERTEX',
+  'KEY',
+  'TOKEN',
+  'SECRET',
+  'PASSWORD',
+  'PASSWD',
+  'CREDENTIAL',
+  'AUTH',
+  'SESSION',
+  'COOKIE',
+  'PRIVATE',
+  'OPENAI',
+  'ANTHROPIC',
+  'GEMINI',
+  'GROQ',
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'AWS_',
+  'AZURE_',
+  'GITHUB_TOKEN',
+  'GH_TOKEN',
+  'NPM_TOKEN',
+  'HF_',
+  'HUGGINGFACE',
+  'COHERE',
+  'MISTRAL',
+  'OPENROUTER',
+  'DEEPSEEK',
+  'REPLICATE',
+  'TOGETHER',
+  'FIREWORKS',
+  'XAI',
+  'AI21',
+  'VOYAGE',
+  'DATABRICKS',
+  'BEDROCK',
+  'VERTEX',
 ]);
 
 /** True when the variable name contains a key-like fragment. */
@@ -45,8 +76,7 @@ export function cleanCurrentEnvironment(env: Environment = process.env): void {
   for (const [name, value] of Object.entries(filtered)) env[name] = value;
 }
 
-const isOptions = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isOptions = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The call's arguments with its options' environment replaced by the filtered copy. */
 function withFilteredEnvironment(args: unknown[]): unknown[] {

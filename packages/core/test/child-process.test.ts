@@ -5,8 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { SHARE_ENV } from 'node:worker_threads';
 import {
-  KEY_LIKE, childEnvironment, cleanCurrentEnvironment, exec, execFile, execFileSync, execSync, fork,
-  keyLikeSetting, spawn, spawnSync, Worker,
+  KEY_LIKE,
+  childEnvironment,
+  cleanCurrentEnvironment,
+  exec,
+  execFile,
+  execFileSync,
+  execSync,
+  fork,
+  keyLikeSetting,
+  spawn,
+  spawnSync,
+  Worker,
 } from '@tarvane/core';
 
 const printEnv = fileURLToPath(new URL('../../test/fixtures/print-env.mjs', import.meta.url));
@@ -69,13 +79,12 @@ function assertFiltered(env: Record<string, string>): void {
 const callerEnv = (): Record<string, string> => ({ ...(process.env as Record<string, string>), ...planted });
 
 test('spawn, with and without options, filters the child environment', async () => {
-  for (const start of [
-    () => spawn(node, [printEnv], { env: callerEnv() }),
-    () => withProcessEnv(() => spawn(node, [printEnv])),
-  ]) {
+  for (const start of [() => spawn(node, [printEnv], { env: callerEnv() }), () => withProcessEnv(() => spawn(node, [printEnv]))]) {
     const child = start();
     let out = '';
-    child.stdout!.on('data', (chunk) => { out += chunk; });
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+    });
     await once(child, 'close');
     assertFiltered(JSON.parse(out));
   }

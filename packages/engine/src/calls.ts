@@ -15,17 +15,31 @@ import { sandboxFamily } from './calls/sandbox.js';
 import { sourceFamily } from './calls/source.js';
 
 export {
-  ASK_LIMIT, ASK_PARTS, CHOOSE_FOLDER, EVENT_FILES, FOLDER_NOT_FOUND, INTENT_LIMIT, NEVER_OPEN_PLAIN, NO_PROJECT,
-  NO_SANDBOX_STATUS, NOT_AVAILABLE, OPEN_DEADLINE_MS, OPEN_FIRST, PATTERN_ADDED, PATTERN_REMOVED, READER_STOPPED,
-  STILL_ANSWERING, WAIT_BEFORE_PATTERN, WAIT_FOR_TASK,
-  type ProjectCallOptions, type ProjectInfo,
+  ASK_LIMIT,
+  ASK_PARTS,
+  CHOOSE_FOLDER,
+  EVENT_FILES,
+  FOLDER_NOT_FOUND,
+  INTENT_LIMIT,
+  NEVER_OPEN_PLAIN,
+  NO_PROJECT,
+  NO_SANDBOX_STATUS,
+  NOT_AVAILABLE,
+  OPEN_DEADLINE_MS,
+  OPEN_FIRST,
+  PATTERN_ADDED,
+  PATTERN_REMOVED,
+  READER_STOPPED,
+  STILL_ANSWERING,
+  WAIT_BEFORE_PATTERN,
+  WAIT_FOR_TASK,
+  type ProjectCallOptions,
+  type ProjectInfo,
 } from './calls/context.js';
 export { readingSteps } from './calls/project.js';
 
 /** The call families, in the order their calls are registered. */
-const FAMILIES: readonly CallFamily[] = [
-  projectFamily, changesFamily, ideasFamily, askFamily, sourceFamily, filesFamily, sandboxFamily,
-];
+const FAMILIES: readonly CallFamily[] = [projectFamily, changesFamily, ideasFamily, askFamily, sourceFamily, filesFamily, sandboxFamily];
 
 /** The project call table. */
 export function projectCalls(options: ProjectCallOptions): HandlerTable {

@@ -42,8 +42,7 @@ export interface ChoicesOptions {
   now?: () => number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTime = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 const validSwitch = (value: unknown) => isObject(value) && typeof value['enabled'] === 'boolean' && isTime(value['at']);
 
@@ -131,12 +130,7 @@ export class Choices {
 
   /** Records a terms version as accepted now; the switches stay as they are. */
   accept(version: unknown): DataChoicesReply {
-    if (
-      typeof version !== 'string' ||
-      version.trim() === '' ||
-      version.length > TERMS_VERSION_MAX ||
-      /[\r\n]/.test(version)
-    ) {
+    if (typeof version !== 'string' || version.trim() === '' || version.length > TERMS_VERSION_MAX || /[\r\n]/.test(version)) {
       throw new Error(CHOOSE_TERMS);
     }
     const next: DataChoices = { ...structuredClone(this.record), terms: { version, at: this.time() } };

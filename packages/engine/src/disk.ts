@@ -3,9 +3,7 @@
 // walked. Every clearing proves the data home owned first, and saved work is never offered for it.
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
-import {
-  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, isMissing, REMOVE_OPTIONS, removeOwnedEntry,
-} from '@tarvane/privacy';
+import { assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, isMissing, REMOVE_OPTIONS, removeOwnedEntry } from '@tarvane/privacy';
 import { plainError } from '@tarvane/view-contract';
 import type { HandlerTable } from './host.js';
 import type { Stillness } from './guards.js';

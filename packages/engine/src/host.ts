@@ -1,10 +1,7 @@
 // The contract host: one table of named calls. A short call answers with its result; a job answers
 // with its id at once and reports through numbered `job.progress`, `job.done` and `job.failed` events.
 import { randomUUID } from 'node:crypto';
-import {
-  failureOf, pageStep, plainError,
-  type EngineEvent, type Failure, type RawStep, type Reply, type Step,
-} from '@tarvane/view-contract';
+import { failureOf, pageStep, plainError, type EngineEvent, type Failure, type RawStep, type Reply, type Step } from '@tarvane/view-contract';
 
 export type CallParams = Record<string, unknown>;
 
@@ -146,8 +143,7 @@ export class EngineHost {
     const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
     if (!handler) return { ok: false, error: { code: 'not-found', plain: UNKNOWN_CALL_PLAIN, message: UNKNOWN_CALL_PLAIN } };
     const call = name as string;
-    const args: CallParams =
-      typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as CallParams) : {};
+    const args: CallParams = typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as CallParams) : {};
     const began = this.now().getTime();
     const ms = () => this.now().getTime() - began;
 

@@ -2,9 +2,7 @@
 // page. Parts, journeys and doors are matched by id, roads by their two ends; besides, every part holding a
 // changed file is named as touched, whatever its new reading says, because the changed files are the evidence.
 
-import type {
-  Door, Journey, JourneysFile, ListDifference, MapDelta, Part, Road, RoadDifference, Tag, TouchedPart,
-} from '@tarvane/view-contract';
+import type { Door, Journey, JourneysFile, ListDifference, MapDelta, Part, Road, RoadDifference, Tag, TouchedPart } from '@tarvane/view-contract';
 
 export interface MapDeltaSettings {
   /** Words the touched line from a part's name and its changed files; nothing falls back to the count line. */
@@ -45,8 +43,7 @@ function deepEqual(a: unknown, b: unknown): boolean {
 }
 
 /** The difference of two lists keyed by `key`; of records sharing a key within one list, the last one counts. */
-function difference<T, R>(before: readonly T[], after: readonly T[], key: (r: T) => string, gone: (r: T) => R):
-  { added: T[]; changed: T[]; removed: R[] } {
+function difference<T, R>(before: readonly T[], after: readonly T[], key: (r: T) => string, gone: (r: T) => R): { added: T[]; changed: T[]; removed: R[] } {
   const earlier = new Map<string, T>();
   for (const r of before) earlier.set(key(r), r);
   const later = new Set(after.map(key));
@@ -62,7 +59,12 @@ function difference<T, R>(before: readonly T[], after: readonly T[], key: (r: T)
 }
 
 const byId = <T extends { id: string }>(before: readonly T[], after: readonly T[]): ListDifference<T> =>
-  difference(before, after, (r) => r.id, (r) => r.id);
+  difference(
+    before,
+    after,
+    (r) => r.id,
+    (r) => r.id,
+  );
 
 const roadKey = (r: Road): string => JSON.stringify([r.from, r.to]);
 
@@ -80,10 +82,11 @@ function touchedLine(name: string, files: number): string {
  * The delta from the earlier reading to the later one. `changed` lists the changed files, relative to the
  * project folder with forward slashes like a part's `files`. Reads and changes nothing but its arguments.
  */
-export function mapDelta(before: JourneysFile, after: JourneysFile, changed: readonly string[],
-  settings: MapDeltaSettings = {}): MapDelta {
-  const roads: RoadDifference = difference<Road, { from: string; to: string }>(
-    before.roads ?? [], after.roads ?? [], roadKey, (r) => ({ from: r.from, to: r.to }));
+export function mapDelta(before: JourneysFile, after: JourneysFile, changed: readonly string[], settings: MapDeltaSettings = {}): MapDelta {
+  const roads: RoadDifference = difference<Road, { from: string; to: string }>(before.roads ?? [], after.roads ?? [], roadKey, (r) => ({
+    from: r.from,
+    to: r.to,
+  }));
 
   const changedFiles = new Set(changed);
   const touched: TouchedPart[] = [];

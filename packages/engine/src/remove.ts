@@ -5,7 +5,12 @@
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import {
-  assertNoProjectLinks, assertNoProjectOverlap, assertOwnedDataHome, DATA_FOLDER_NAME, HOST_PLATFORM, REMOVE_OPTIONS,
+  assertNoProjectLinks,
+  assertNoProjectOverlap,
+  assertOwnedDataHome,
+  DATA_FOLDER_NAME,
+  HOST_PLATFORM,
+  REMOVE_OPTIONS,
   type Platform,
 } from '@tarvane/privacy';
 import { distros, runWsl, wslExe, type WslRunner } from '@tarvane/sandbox';
@@ -66,7 +71,10 @@ async function registered(run: WslRunner | undefined): Promise<string[] | undefi
   if (!run) return (await distros(runWsl))?.map((d) => d.name);
   const listed = await run(['--list', '--quiet'], { timeoutMs: 30_000 });
   if (listed.status !== 0) return undefined;
-  return listed.stdout.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  return listed.stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 /** Removes everything Tarvane keeps; fails with a refusal before anything is deleted. */
@@ -113,8 +121,7 @@ export async function removeAllData(options: RemoveOptions): Promise<RemoveOutco
     }
   }
 
-  const plain = problems.length === 0
-    ? REMOVED_ALL
-    : `Removed most of what Tarvane kept on this computer. ${problems.join(' ')} Your projects weren't touched.`;
+  const plain =
+    problems.length === 0 ? REMOVED_ALL : `Removed most of what Tarvane kept on this computer. ${problems.join(' ')} Your projects weren't touched.`;
   return { plain, removed, problems };
 }

@@ -126,10 +126,7 @@ export class SentLog {
   list(options: { limit?: unknown; before?: unknown } = {}): SentPage {
     this.prune();
     const { limit, before } = options ?? {};
-    const size =
-      typeof limit === 'number' && Number.isFinite(limit)
-        ? Math.min(SENT_PAGE_MAX, Math.max(1, Math.floor(limit)))
-        : SENT_PAGE_SIZE;
+    const size = typeof limit === 'number' && Number.isFinite(limit) ? Math.min(SENT_PAGE_MAX, Math.max(1, Math.floor(limit))) : SENT_PAGE_SIZE;
     if (before !== undefined && before !== null && (typeof before !== 'string' || !VALID_ID.test(before))) {
       throw new Error(SENT_BAD_PAGE);
     }

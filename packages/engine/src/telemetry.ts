@@ -29,13 +29,9 @@ export class QuietUsageData implements UsageData {
   async close(): Promise<void> {}
 }
 
-const ERROR_KINDS = new Set([
-  'Error', 'TypeError', 'SyntaxError', 'RangeError', 'ReferenceError', 'URIError', 'EvalError', 'AggregateError',
-]);
+const ERROR_KINDS = new Set(['Error', 'TypeError', 'SyntaxError', 'RangeError', 'ReferenceError', 'URIError', 'EvalError', 'AggregateError']);
 
-const SYSTEM_CODES = new Set([
-  'ENOENT', 'EACCES', 'EPERM', 'EIO', 'ENOSPC', 'ENOMEM', 'ETIMEDOUT', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ERR_ASSERTION',
-]);
+const SYSTEM_CODES = new Set(['ENOENT', 'EACCES', 'EPERM', 'EIO', 'ENOSPC', 'ENOMEM', 'ETIMEDOUT', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ERR_ASSERTION']);
 
 const MAX_FRAMES = 20;
 const OWN_CODE = /^(?:dist\/)?(?:packages|apps\/desktop)\/[A-Za-z0-9_./-]+\.(?:js|mjs|cjs|ts|mts|cts|tsx|jsx)$/;

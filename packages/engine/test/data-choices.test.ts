@@ -20,7 +20,9 @@ test('a first start saves the defaults at one time, without consent', () => {
   const choices = new Choices(home, true, clock());
   const at = '2026-11-30T09:15:02.345Z';
   assert.deepEqual(choices.get(), {
-    usageData: { enabled: true, at }, helpTrain: { enabled: false, at }, shareCode: { enabled: false, at },
+    usageData: { enabled: true, at },
+    helpTrain: { enabled: false, at },
+    shareCode: { enabled: false, at },
     currentTermsVersion: CURRENT_TERMS_VERSION,
   });
   assert.equal(choices.accepted(), false);
@@ -38,10 +40,17 @@ test('damage table: what an existing store becomes when it is opened', () => {
     ['a time that is no time', JSON.stringify({ ...valid, shareCode: { enabled: false, at: 'soon' } }), allOff],
     ['blank terms version', JSON.stringify({ ...valid, terms: { version: '  ', at: valid.usageData.at } }), allOff],
     ['terms without a time', JSON.stringify({ ...valid, terms: { version: CURRENT_TERMS_VERSION } }), allOff],
-    ['current terms, damaged switch', JSON.stringify({ ...valid, usageData: { enabled: 1, at: valid.usageData.at }, terms: { version: CURRENT_TERMS_VERSION, at: valid.usageData.at } }), allOff],
+    [
+      'current terms, damaged switch',
+      JSON.stringify({ ...valid, usageData: { enabled: 1, at: valid.usageData.at }, terms: { version: CURRENT_TERMS_VERSION, at: valid.usageData.at } }),
+      allOff,
+    ],
     ['an array', '[]', allOff],
-    ['terms of another version', JSON.stringify({ ...valid, terms: { version: 'alpha-2025-01-01', at: valid.usageData.at } }),
-      { ...valid, terms: { version: 'alpha-2025-01-01', at: valid.usageData.at } }],
+    [
+      'terms of another version',
+      JSON.stringify({ ...valid, terms: { version: 'alpha-2025-01-01', at: valid.usageData.at } }),
+      { ...valid, terms: { version: 'alpha-2025-01-01', at: valid.usageData.at } },
+    ],
     ['an unknown extra field', JSON.stringify({ ...valid, note: { kept: true } }), { ...valid, note: { kept: true } }],
   ];
   for (const [why, text, expected] of cases) {
@@ -89,7 +98,12 @@ test('accepting terms and changing switches', () => {
   assert.equal(choices.accepted(), true);
   assert.equal(termsAccepted(home), true);
 
-  for (const [name, value] of [['nope', true], ['usageData', 'true'], ['toString', true], [undefined, false]] as const) {
+  for (const [name, value] of [
+    ['nope', true],
+    ['usageData', 'true'],
+    ['toString', true],
+    [undefined, false],
+  ] as const) {
     assert.throws(() => choices.set(name, value), { message: 'Choose a data switch and whether it is on.' });
   }
   for (const version of ['', '   ', 'x'.repeat(121), 'a\nb', 'a\rb', 7]) {

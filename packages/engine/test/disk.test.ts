@@ -38,24 +38,40 @@ async function refusal(work: Promise<unknown>): Promise<{ code?: string; message
 test('the status has its four parts in order; links count nothing and saved never goes below 0', async () => {
   const { home } = filledHome();
   const status = await disk({ home, sandbox: { footprint: async () => 12.5, clear: async () => 0 } }).status();
-  assert.deepEqual(status.parts.map((p) => [p.name, p.plain, p.clearable]), [
-    ['sandbox', 'Sandbox copies and installed tools', true],
-    ['cache', 'Maps and answers that can be rebuilt', true],
-    ['updates', 'Downloaded installers', true],
-    ['saved', 'Saved work and private choices', false],
-  ]);
-  assert.deepEqual(status.parts.map((p) => p.mb), [12.5, 3, 0, 1]);
+  assert.deepEqual(
+    status.parts.map((p) => [p.name, p.plain, p.clearable]),
+    [
+      ['sandbox', 'Sandbox copies and installed tools', true],
+      ['cache', 'Maps and answers that can be rebuilt', true],
+      ['updates', 'Downloaded installers', true],
+      ['saved', 'Saved work and private choices', false],
+    ],
+  );
+  assert.deepEqual(
+    status.parts.map((p) => p.mb),
+    [12.5, 3, 0, 1],
+  );
   assert.equal(status.totalMb, 16.5);
   assert.equal(status.limitMb, DISK_LIMIT_MB);
   assert.equal(ownedBytes(join(home, 'linked-big')), 0);
   const empty = await disk({ home: tempDataHome(false) }).status();
-  assert.deepEqual(empty.parts.map((p) => p.mb), [0, 0, 0, 0], 'no sandbox and no home yet');
+  assert.deepEqual(
+    empty.parts.map((p) => p.mb),
+    [0, 0, 0, 0],
+    'no sandbox and no home yet',
+  );
 });
 
 test('clearing the caches runs at the quiet moment, removes only the rebuildable entries and reports what it freed', async () => {
   const { home, big } = filledHome();
   let quiet = 0;
-  const cleared = await disk({ home, clearCaches: async (removal) => { quiet += 1; return removal(); } }).clear('cache');
+  const cleared = await disk({
+    home,
+    clearCaches: async (removal) => {
+      quiet += 1;
+      return removal();
+    },
+  }).clear('cache');
   assert.deepEqual(cleared, { freedMb: 3, plain: 'Cleared rebuildable data. Your saved work and private choices were kept.' });
   assert.equal(quiet, 1);
   for (const gone of ['index', join('models', 'cache'), join('system-model', 'cache'), 'ui-layout.sqlite']) {
@@ -67,13 +83,17 @@ test('clearing the caches runs at the quiet moment, removes only the rebuildable
 
 test('clearing refuses while busy, for the saved part and unknown parts, over a project and through a linked entry', async () => {
   const { home } = filledHome();
-  assert.deepEqual(await refusal(disk({ home, busy: () => true }).clear('cache')),
-    { code: 'busy', message: 'Wait for the current task to finish before clearing space.' });
+  assert.deepEqual(await refusal(disk({ home, busy: () => true }).clear('cache')), {
+    code: 'busy',
+    message: 'Wait for the current task to finish before clearing space.',
+  });
   for (const part of ['saved', 'everything', '']) {
     assert.deepEqual(await refusal(disk({ home }).clear(part)), { code: 'not-found', message: 'Choose copies, caches or downloaded updates.' });
   }
-  assert.deepEqual(await refusal(disk({ home, projects: () => [join(home, '..')] }).clear('cache')),
-    { code: undefined, message: 'A project overlaps the data folder, so nothing was deleted.' });
+  assert.deepEqual(await refusal(disk({ home, projects: () => [join(home, '..')] }).clear('cache')), {
+    code: undefined,
+    message: 'A project overlaps the data folder, so nothing was deleted.',
+  });
   const other = join(tempFolder(), 'elsewhere');
   fs.mkdirSync(other);
   fs.symlinkSync(other, join(home, 'cache'));
@@ -85,8 +105,7 @@ test('the sandbox part clears through the sandbox; without a sandbox or an updat
   const { home } = filledHome();
   assert.equal((await disk({ home, sandbox: { footprint: async () => 9, clear: async () => 7.25 } }).clear('sandbox')).freedMb, 7.25);
   assert.equal((await disk({ home }).clear('sandbox')).freedMb, 0);
-  assert.deepEqual(await disk({ home }).clear('updates'),
-    { freedMb: 0, plain: 'Cleared rebuildable data. Your saved work and private choices were kept.' });
+  assert.deepEqual(await disk({ home }).clear('updates'), { freedMb: 0, plain: 'Cleared rebuildable data. Your saved work and private choices were kept.' });
 });
 
 test('the update cache is emptied entry by entry, and refused when misnamed or holding an entry named with two dots', async () => {
@@ -126,7 +145,10 @@ test('disk.clear refuses while busy; while it clears, other calls are refused an
   for (const [name, handler] of Object.entries(diskCalls(service, { busy: () => busy, still }))) host.register(name, handler);
   busy = true;
   const refused = await host.call('disk.clear', { part: 'cache' });
-  assert.deepEqual(refused, { ok: false, error: { code: 'busy', plain: 'Wait for the current task before clearing space.', message: 'Wait for the current task before clearing space.' } });
+  assert.deepEqual(refused, {
+    ok: false,
+    error: { code: 'busy', plain: 'Wait for the current task before clearing space.', message: 'Wait for the current task before clearing space.' },
+  });
   busy = false;
   const done = await host.call('disk.clear', { part: 'cache' });
   assert.ok(done.ok);

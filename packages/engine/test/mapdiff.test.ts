@@ -41,17 +41,64 @@ test('two identical readings without changed files give an empty delta whose bas
 test('records are matched by id, roads by their ends, and listed as whole later records', () => {
   const cases: Array<[string, (f: LooseFile) => void, Partial<typeof NOTHING>]> = [
     ['a part that keeps its id but gains a file', (f) => f.parts[1].files.push('src/db/more.ts'), { parts: [0, 1, 0] }],
-    ['a part whose id changes', (f) => { f.parts[1].id = 'store'; f.roads[0].to = 'store'; },
-      { parts: [1, 0, 1], roads: [1, 0, 1] }],
-    ['a road added between two parts', (f) => { f.roads.push({ from: 'db', to: 'api', weight: 1, kind: 'code' }); },
-      { roads: [1, 0, 0] }],
-    ['a road whose weight grows from 2 to 3', (f) => { f.roads[0].weight = 3; }, { roads: [0, 1, 0] }],
-    ['a road that disappears', (f) => { f.roads = []; }, { roads: [0, 0, 1] }],
-    ['a road that becomes partly sure', (f) => { f.roads[0].partly = true; }, { roads: [0, 1, 0] }],
-    ['a journey whose step label changes', (f) => { f.journeys[0].steps[1].label = 'Check the cart'; }, { journeys: [0, 1, 0] }],
-    ['a journey gone and a door that loses it', (f) => { f.journeys = []; delete f.doors[0].journey; },
-      { journeys: [0, 0, 1], doors: [0, 1, 0] }],
-    ['a field that becomes present', (f) => { f.parts[0].note = ''; }, { parts: [0, 1, 0] }],
+    [
+      'a part whose id changes',
+      (f) => {
+        f.parts[1].id = 'store';
+        f.roads[0].to = 'store';
+      },
+      { parts: [1, 0, 1], roads: [1, 0, 1] },
+    ],
+    [
+      'a road added between two parts',
+      (f) => {
+        f.roads.push({ from: 'db', to: 'api', weight: 1, kind: 'code' });
+      },
+      { roads: [1, 0, 0] },
+    ],
+    [
+      'a road whose weight grows from 2 to 3',
+      (f) => {
+        f.roads[0].weight = 3;
+      },
+      { roads: [0, 1, 0] },
+    ],
+    [
+      'a road that disappears',
+      (f) => {
+        f.roads = [];
+      },
+      { roads: [0, 0, 1] },
+    ],
+    [
+      'a road that becomes partly sure',
+      (f) => {
+        f.roads[0].partly = true;
+      },
+      { roads: [0, 1, 0] },
+    ],
+    [
+      'a journey whose step label changes',
+      (f) => {
+        f.journeys[0].steps[1].label = 'Check the cart';
+      },
+      { journeys: [0, 1, 0] },
+    ],
+    [
+      'a journey gone and a door that loses it',
+      (f) => {
+        f.journeys = [];
+        delete f.doors[0].journey;
+      },
+      { journeys: [0, 0, 1], doors: [0, 1, 0] },
+    ],
+    [
+      'a field that becomes present',
+      (f) => {
+        f.parts[0].note = '';
+      },
+      { parts: [0, 1, 0] },
+    ],
   ];
   for (const [title, change, want] of cases) {
     const [earlier, later] = readings(change);
@@ -59,14 +106,23 @@ test('records are matched by id, roads by their ends, and listed as whole later 
     assert.deepEqual(sizes(d), { ...NOTHING, ...want }, title);
   }
 
-  const [earlier, later] = readings((f) => { f.parts[1].files.push('src/db/more.ts'); f.roads[0].weight = 3; });
+  const [earlier, later] = readings((f) => {
+    f.parts[1].files.push('src/db/more.ts');
+    f.roads[0].weight = 3;
+  });
   const d = mapDelta(earlier, later, []);
   assert.equal(d.parts.changed[0], later.parts[1], 'the whole later record');
   assert.deepEqual(d.roads.changed, [later.roads[0]]);
 
-  const [e2, l2] = readings((f) => { f.parts[1].id = 'store'; f.roads[0].to = 'store'; });
+  const [e2, l2] = readings((f) => {
+    f.parts[1].id = 'store';
+    f.roads[0].to = 'store';
+  });
   const moved = mapDelta(e2, l2, []);
-  assert.deepEqual(moved.parts.added.map((p) => p.id), ['store']);
+  assert.deepEqual(
+    moved.parts.added.map((p) => p.id),
+    ['store'],
+  );
   assert.deepEqual(moved.parts.removed, ['db']);
   assert.deepEqual(moved.roads.removed, [{ from: 'api', to: 'db' }], 'a removed road is its ends only');
 });
@@ -94,11 +150,16 @@ test('doors absent from the earlier file count as none', () => {
   });
   delete earlier.doors;
   const d = mapDelta(earlier, later, []);
-  assert.deepEqual(d.doors.added.map((x) => x.id), ['post-orders', 'get-orders']);
+  assert.deepEqual(
+    d.doors.added.map((x) => x.id),
+    ['post-orders', 'get-orders'],
+  );
 });
 
 test('the project record comes whole, and only when it differs', () => {
-  const [earlier, later] = readings((f) => { f.project.summary = 'A larger shop.'; });
+  const [earlier, later] = readings((f) => {
+    f.project.summary = 'A larger shop.';
+  });
   assert.equal(mapDelta(earlier, later, []).project, later.project);
   const [same, copy] = readings();
   assert.equal('project' in mapDelta(same, copy, []), false);
@@ -116,14 +177,24 @@ test('parts holding changed files are touched, in the later file order, outside 
   const two = mapDelta(earlier, later, ['src/pay/b.ts', 'src/pay/a.ts']);
   assert.deepEqual(two.touched, [{ partId: 'db', plain: '2 files in Payments changed', tag: 'read' }]);
   const shared = mapDelta(earlier, later, ['src/shared.ts']);
-  assert.deepEqual(shared.touched.map((t) => t.partId), ['api', 'db'], 'one file of two parts touches both');
+  assert.deepEqual(
+    shared.touched.map((t) => t.partId),
+    ['api', 'db'],
+    'one file of two parts touches both',
+  );
   const outside = mapDelta(earlier, later, ['src/nowhere.ts']);
   assert.deepEqual(outside.touched, []);
 
   const unchanged = mapDelta(later, structuredClone(later), ['src/pay/a.ts']);
-  assert.deepEqual(unchanged.touched.map((t) => t.partId), ['db'], 'touched although its reading did not change');
+  assert.deepEqual(
+    unchanged.touched.map((t) => t.partId),
+    ['db'],
+    'touched although its reading did not change',
+  );
   assert.deepEqual(sizes(unchanged), NOTHING);
-  const [e2, l2] = readings((f) => { f.parts[1].tables = ['orders', 'refunds']; });
+  const [e2, l2] = readings((f) => {
+    f.parts[1].tables = ['orders', 'refunds'];
+  });
   assert.deepEqual(mapDelta(e2, l2, ['src/other.ts']).touched, [], 'a changed reading without changed files is not touched');
 
   const worded = mapDelta(earlier, later, ['src/pay/a.ts', 'src/pay/b.ts'], {

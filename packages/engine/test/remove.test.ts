@@ -48,7 +48,10 @@ test('everything is removed in order, the distribution first, and the project is
     ],
     problems: [],
   });
-  assert.deepEqual(asked, [[['--list', '--quiet'], { timeoutMs: 30_000 }], [['--unregister', 'Tarvane'], { timeoutMs: 180_000 }]]);
+  assert.deepEqual(asked, [
+    [['--list', '--quiet'], { timeoutMs: 30_000 }],
+    [['--unregister', 'Tarvane'], { timeoutMs: 180_000 }],
+  ]);
   for (const gone of [dataHome, sandboxHome, updaterCache]) assert.equal(fs.existsSync(gone), false, gone);
   assert.equal(fs.readFileSync(join(project, 'src', 'index.ts'), 'utf8'), 'export {};\n');
 });
@@ -70,7 +73,7 @@ test('a distribution that is not registered is left to WSL; a failed unregistrat
   assert.equal(fs.existsSync(dataHome), false);
 });
 
-test('folders and distributions that are not provably Tarvane\'s are refused before anything is deleted', async () => {
+test("folders and distributions that are not provably Tarvane's are refused before anything is deleted", async () => {
   const { base, dataHome, sandboxHome, updaterCache, project } = layout();
   const foreign = join(base, 'Documents');
   writeFile(join(foreign, 'letter.txt'), 'keep');
@@ -98,7 +101,7 @@ test('folders and distributions that are not provably Tarvane\'s are refused bef
   for (const kept of [dataHome, sandboxHome, updaterCache, join(foreign, 'letter.txt'), join(dotted, 'x')]) assert.ok(fs.existsSync(kept), kept);
 });
 
-test('the stricter name test: tarvane folders pass, and off Windows so does the default data folder in the user\'s home', () => {
+test("the stricter name test: tarvane folders pass, and off Windows so does the default data folder in the user's home", () => {
   const windows = { ...HOST_PLATFORM, windows: true, caseInsensitive: true };
   const linux = { ...HOST_PLATFORM, windows: false, caseInsensitive: false };
   const cases: Array<[string, object, boolean | undefined, boolean]> = [
@@ -113,6 +116,10 @@ test('the stricter name test: tarvane folders pass, and off Windows so does the 
     ['/home/a/tarvane-data', linux, true, false],
   ];
   for (const [path, platform, dataHome, passes] of cases) {
-    assert.equal(tarvaneOwnFolder(path, { platform: platform as typeof HOST_PLATFORM, userHome: '/home/a', dataHome }), passes, `${path} ${JSON.stringify({ dataHome })}`);
+    assert.equal(
+      tarvaneOwnFolder(path, { platform: platform as typeof HOST_PLATFORM, userHome: '/home/a', dataHome }),
+      passes,
+      `${path} ${JSON.stringify({ dataHome })}`,
+    );
   }
 });

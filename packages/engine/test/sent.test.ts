@@ -46,15 +46,29 @@ test('paging: newest first, bounded sizes and a cursor to the next page', () => 
   }
   const newest = [...ids].reverse();
   const first = log.list();
-  assert.deepEqual(first.items.map((i) => i.id), newest.slice(0, 50));
+  assert.deepEqual(
+    first.items.map((i) => i.id),
+    newest.slice(0, 50),
+  );
   assert.equal(first.next, newest[49]);
   assert.equal('detail' in first.items[0]!, false);
   const second = log.list({ before: first.next });
-  assert.deepEqual(second.items.map((i) => i.id), newest.slice(50, 100));
+  assert.deepEqual(
+    second.items.map((i) => i.id),
+    newest.slice(50, 100),
+  );
   const third = log.list({ before: second.next });
   assert.equal(third.items.length, 20);
   assert.equal(third.next, undefined);
-  const sizes: Array<[unknown, number]> = [[0, 1], [500, 120], [2.7, 2], ['10', 50], [undefined, 50], [-4, 1], [Infinity, 50]];
+  const sizes: Array<[unknown, number]> = [
+    [0, 1],
+    [500, 120],
+    [2.7, 2],
+    ['10', 50],
+    [undefined, 50],
+    [-4, 1],
+    [Infinity, 50],
+  ];
   for (const [limit, expected] of sizes) assert.equal(log.list({ limit }).items.length, Math.min(expected, 200), String(limit));
   for (const before of ['nope', ids[0]!.toUpperCase(), 42]) {
     assert.throws(() => log.list({ before }), { message: 'Choose a sent-log page.' });
@@ -86,7 +100,10 @@ test('pruning keeps at most 30 days and the size limit, forgiving files already 
   agedTime.advance(1);
   const exact = agedLog.record('ai', 'exact', 'p');
   agedTime.set(start + 1 + 30 * DAY);
-  assert.deepEqual(agedLog.list().items.map((i) => i.id), [exact.id]);
+  assert.deepEqual(
+    agedLog.list().items.map((i) => i.id),
+    [exact.id],
+  );
   assert.throws(() => agedLog.get(old.id), notFound);
   // Files that are not items are neither listed nor deleted.
   writeFile(path.join(aged, 'sent', 'notes.txt'), 'mine');
@@ -117,7 +134,10 @@ test('a failed record raises, so the writer sends nothing', () => {
   const blocked = tempDataHome();
   const blockedLog = new SentLog(blocked, { now: () => 7000 });
   fs.writeFileSync(path.join(blocked, 'sent'), 'a file where the folder should be');
-  assert.throws(() => blockedLog.record('feedback', 'hello', 'Feedback you sent'), (e: NodeJS.ErrnoException) => typeof e.code === 'string');
+  assert.throws(
+    () => blockedLog.record('feedback', 'hello', 'Feedback you sent'),
+    (e: NodeJS.ErrnoException) => typeof e.code === 'string',
+  );
 });
 
 test('a linked entry refuses the listing; unknown ids are not found', () => {

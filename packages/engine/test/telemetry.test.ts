@@ -47,13 +47,7 @@ test("frames keep only the app's own files, written from the root", () => {
     `    at relative (packages/engine/dist/test/telemetry.test.js:3:3)`,
   ].join('\n');
   const clean = privateException(error, [project, root]);
-  assert.deepEqual(clean.stack!.split('\n'), [
-    'Error: Tarvane error',
-    `    at ${own}:10:5`,
-    `    at ${own}:11:6`,
-    `    at ${own}:12:7`,
-    `    at ${own}:2:2`,
-  ]);
+  assert.deepEqual(clean.stack!.split('\n'), ['Error: Tarvane error', `    at ${own}:10:5`, `    at ${own}:11:6`, `    at ${own}:12:7`, `    at ${own}:2:2`]);
 });
 
 test('a linked file is no frame of the app, and at most twenty frames are kept', () => {
@@ -62,8 +56,11 @@ test('a linked file is no frame of the app, and at most twenty frames are kept',
   writeFileSync(join(dir, 'packages', 'x', 'real.js'), '');
   symlinkSync(join(dir, 'packages', 'x', 'real.js'), join(dir, 'packages', 'x', 'link.js'));
   const error = new Error('x');
-  error.stack = ['Error: x', `    at a (${join(dir, 'packages', 'x', 'link.js')}:1:1)`,
-    ...Array.from({ length: 30 }, (_, i) => `    at f${i} (${join(dir, 'packages', 'x', 'real.js')}:${i + 1}:1)`)].join('\n');
+  error.stack = [
+    'Error: x',
+    `    at a (${join(dir, 'packages', 'x', 'link.js')}:1:1)`,
+    ...Array.from({ length: 30 }, (_, i) => `    at f${i} (${join(dir, 'packages', 'x', 'real.js')}:${i + 1}:1)`),
+  ].join('\n');
   const lines = privateException(error, [dir]).stack!.split('\n');
   assert.equal(lines.length, 21);
   assert.equal(lines[1], '    at app/packages/x/real.js:1:1');

@@ -8,8 +8,16 @@ import { promises as fs, lstatSync, readdirSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { Ignore } from 'ignore';
 import {
-  addedRules, ignoredBy, ignoresPath, ignoreTextOf, readIgnoreFile, readIgnoreFileSync, rebaseIgnoreRules,
-  type BoundMatcher, type IgnoreFileFaults, type IgnoreFileRead,
+  addedRules,
+  ignoredBy,
+  ignoresPath,
+  ignoreTextOf,
+  readIgnoreFile,
+  readIgnoreFileSync,
+  rebaseIgnoreRules,
+  type BoundMatcher,
+  type IgnoreFileFaults,
+  type IgnoreFileRead,
 } from './ignore-rules.js';
 import { compareLocale } from './text-order.js';
 
@@ -93,18 +101,14 @@ export interface FolderWalkEnd {
   ignoredAtRoot(path: string): boolean;
 }
 
-type Ask =
-  | { list: string }
-  | { exists: string }
-  | { ignore: { folder: string; readRoot: string; readPath: string } };
+type Ask = { list: string } | { exists: string } | { ignore: { folder: string; readRoot: string; readPath: string } };
 type Answer = { entries: Array<{ name: string; kind: EntryKind }> } | { error: unknown } | boolean | IgnoreFileRead;
 type Steps = Generator<Ask[], FolderWalkEnd, Answer[]>;
 
 /** The rules in force inside one folder. */
 type Rules = { bound: readonly BoundMatcher[] } | { git: Ignore } | undefined;
 
-const kindOf = (entry: Dirent): EntryKind =>
-  entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other';
+const kindOf = (entry: Dirent): EntryKind => (entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other');
 const pathOf = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
 
 function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
@@ -253,9 +257,7 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
       for (let i = 0; i < judgeAll.length; i++) if (judgeAll[i]) verdicts[i] = 'ignored';
     }
     if (options.nestedRepositories === 'skipped') {
-      const asked = candidates.flatMap((candidate, i) =>
-        candidate.choice !== 'file' && verdicts[i] === 'kept' ? [i] : [],
-      );
+      const asked = candidates.flatMap((candidate, i) => (candidate.choice !== 'file' && verdicts[i] === 'kept' ? [i] : []));
       const found = yield asked.map((i) => ({ exists: join(absolute(candidates[i]!.entry.path), '.git') }));
       asked.forEach((index, i) => {
         if (found[i] === true) verdicts[index] = 'nested-repository';
@@ -331,10 +333,7 @@ export function walkFolderSync<Role>(options: FolderWalkOptions<Role>): FolderWa
 }
 
 /** Walks a folder with at most `concurrency` reads in flight at once. */
-export async function walkFolder<Role>(
-  options: FolderWalkOptions<Role>,
-  concurrency = 64,
-): Promise<FolderWalkEnd> {
+export async function walkFolder<Role>(options: FolderWalkOptions<Role>, concurrency = 64): Promise<FolderWalkEnd> {
   const steps = walkSteps(options);
   for (let step = steps.next([]); ; ) {
     if (step.done) return step.value;

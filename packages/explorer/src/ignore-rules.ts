@@ -21,7 +21,11 @@ export type IgnoreFileFaults = Readonly<Record<Exclude<IgnoreFileProblem, 'absen
 
 /** Every problem reads as an empty file. */
 export const IGNORE_FAULTS_EMPTY: IgnoreFileFaults = Object.freeze({
-  link: 'empty', 'dangling-link': 'empty', 'not-a-file': 'empty', refused: 'empty', unreadable: 'empty',
+  link: 'empty',
+  'dangling-link': 'empty',
+  'not-a-file': 'empty',
+  refused: 'empty',
+  unreadable: 'empty',
 });
 
 /** The rules of one .gitignore, asked about paths relative to the folder that holds it. */

@@ -60,12 +60,7 @@ function splitPattern(pattern: string): Pick<AliasPattern, 'prefix' | 'suffix' |
  * The alias configuration of the tsconfig.json (or jsconfig.json) in folder `dir`, following its
  * relative `extends`. `seen` collects every configuration path attempted. Never throws.
  */
-export function readAliases(
-  root: string,
-  dir = '',
-  configName?: string,
-  seen: Set<string> = new Set(),
-): AliasConfig {
+export function readAliases(root: string, dir = '', configName?: string, seen: Set<string> = new Set()): AliasConfig {
   try {
     return readAliasFile(root, dir, configName, seen);
   } catch {
@@ -74,9 +69,7 @@ export function readAliases(
 }
 
 function readAliasFile(root: string, dir: string, configName: string | undefined, seen: Set<string>): AliasConfig {
-  const name =
-    configName ??
-    (['tsconfig.json', 'jsconfig.json'].find((candidate) => isPlainFile(join(root, dir, candidate))) ?? 'tsconfig.json');
+  const name = configName ?? ['tsconfig.json', 'jsconfig.json'].find((candidate) => isPlainFile(join(root, dir, candidate))) ?? 'tsconfig.json';
   const configPath = normalize(joinPath(dir, name));
   if (configPath === null || seen.has(configPath) || seen.size >= MAX_CONFIG_CHAIN) return emptyAliasConfig();
   seen.add(configPath);
@@ -102,12 +95,7 @@ function readAliasFile(root: string, dir: string, configName: string | undefined
     const parentPath = normalize(joinPath(folder, file));
     if (parentPath === null) continue;
     const slash = parentPath.lastIndexOf('/');
-    inherited = readAliasFile(
-      root,
-      slash < 0 ? '' : parentPath.slice(0, slash),
-      slash < 0 ? parentPath : parentPath.slice(slash + 1),
-      seen,
-    );
+    inherited = readAliasFile(root, slash < 0 ? '' : parentPath.slice(0, slash), slash < 0 ? parentPath : parentPath.slice(slash + 1), seen);
   }
 
   const options = parsed['compilerOptions'];

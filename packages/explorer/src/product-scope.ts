@@ -48,13 +48,7 @@ function looseProductModule(root: string, candidate: string, privateFile: (path:
  * The loose modules under auxiliary or hidden folders that `from` (with text `text`) imports
  * directly and that belong to the product, in the order first found.
  */
-export function importedProductModules(
-  root: string,
-  from: string,
-  text: string,
-  privateFile: (path: string) => boolean,
-  aliases?: AliasConfig,
-): string[] {
+export function importedProductModules(root: string, from: string, text: string, privateFile: (path: string) => boolean, aliases?: AliasConfig): string[] {
   const config = aliases ?? readAliases(root);
   const membership: IndexedPaths = { has: (candidate) => looseProductModule(root, candidate, privateFile) };
   const found: string[] = [];

@@ -149,9 +149,7 @@ function resolveWorkspace(
     if (found !== null) return internal(found);
   }
   const rest = specifier.length > name.length ? specifier.slice(name.length + 1) : '';
-  const fallbacks = rest !== ''
-    ? [`${folder}/src/${rest}`, `${folder}/${rest}`]
-    : [`${folder}/src/index`, `${folder}/index`, `${folder}/src`];
+  const fallbacks = rest !== '' ? [`${folder}/src/${rest}`, `${folder}/${rest}`] : [`${folder}/src/index`, `${folder}/index`, `${folder}/src`];
   for (const fallback of fallbacks) {
     const found = pick(fallback, indexed);
     if (found !== null) return internal(found);
@@ -160,12 +158,7 @@ function resolveWorkspace(
 }
 
 /** Resolves one specifier written in `fromPath` against the indexed paths. Never throws. */
-export function resolveSpecifier(
-  fromPath: string,
-  specifier: string,
-  indexed: IndexedPaths,
-  aliases: AliasConfig = emptyAliasConfig(),
-): SpecifierResolution {
+export function resolveSpecifier(fromPath: string, specifier: string, indexed: IndexedPaths, aliases: AliasConfig = emptyAliasConfig()): SpecifierResolution {
   try {
     if (specifier === '' || specifier.includes('\0')) return UNRESOLVED;
     const lower = specifier.toLowerCase();

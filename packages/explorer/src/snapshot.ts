@@ -81,15 +81,9 @@ export function aliasFingerprint(aliases: AliasConfig): string {
 /** The revision: one hash over the schema, the aliases, the coverage and every file's resolved links. */
 export function snapshotRevision(fingerprint: string, coverage: WalkCoverage, files: readonly RepoFile[]): string {
   const reasons = [...coverage.reasons].sort(compareCodeUnits).join(',');
-  const lines = [
-    String(REPO_SCHEMA_VERSION),
-    fingerprint,
-    `coverage:${coverage.complete}:${reasons}:${coverage.gitIgnore}`,
-  ];
+  const lines = [String(REPO_SCHEMA_VERSION), fingerprint, `coverage:${coverage.complete}:${reasons}:${coverage.gitIgnore}`];
   for (const file of files) {
-    const references = file.references
-      .map((reference) => `${reference.line}>${reference.target ?? reference.resolution}`)
-      .join(',');
+    const references = file.references.map((reference) => `${reference.line}>${reference.target ?? reference.resolution}`).join(',');
     lines.push(`${file.path}:${file.hash}:${references}`);
   }
   return hashOf(lines.join('\n'));
@@ -110,12 +104,7 @@ function readBounded(root: string, path: string, maxBytes: number): string {
  * Scans a repository into its fact snapshot. The cache is the caller's, shared by no two scans at
  * once; it gains, replaces and loses entries as files change. Throws only what the walk throws.
  */
-export function scanRepository(
-  root: string,
-  cache: ParseCache = new Map(),
-  limits: WalkLimits = defaultLimits,
-  clock: ScanClock = systemClock,
-): RepoSnapshot {
+export function scanRepository(root: string, cache: ParseCache = new Map(), limits: WalkLimits = defaultLimits, clock: ScanClock = systemClock): RepoSnapshot {
   const started = clock.now();
   const walk = walkRepository(root, limits, () => clock.now());
   return snapshotOfWalk(root, walk, cache, limits, clock, started);
@@ -154,8 +143,7 @@ export function snapshotOfWalk(
     aliases.entries = entries;
     local.push({ prefix: `${normal}/`, aliases });
   }
-  const aliasesFor = (path: string): AliasConfig =>
-    local.find((candidate) => path.startsWith(candidate.prefix))?.aliases ?? rootAliases;
+  const aliasesFor = (path: string): AliasConfig => local.find((candidate) => path.startsWith(candidate.prefix))?.aliases ?? rootAliases;
 
   const indexed = new Set(walk.files.map((file) => file.path));
   const files: RepoFile[] = [];

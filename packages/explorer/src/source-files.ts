@@ -3,9 +3,7 @@
 import { lstatSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Ignore } from 'ignore';
-import {
-  addedRules, IGNORE_FAULTS_EMPTY, ignoresPath, ignoreTextOf, readIgnoreFileSync, rebaseIgnoreRules,
-} from './ignore-rules.js';
+import { addedRules, IGNORE_FAULTS_EMPTY, ignoresPath, ignoreTextOf, readIgnoreFileSync, rebaseIgnoreRules } from './ignore-rules.js';
 
 /** Source files the program can read, by extension (any case). */
 export const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|py|go|rs|java|rb|php|cs|c|cpp|h|swift|kt|vue|svelte|sql|prisma)$/i;
@@ -29,11 +27,23 @@ export const TEST_FILE = new RegExp(
 
 // One list of auxiliary folder names; `any` stands for "any further characters within the name".
 const AUXILIARY_NAMES = [
-  'example', 'examples', 'fixture', 'fixtures', '__fixtures__',
-  'demo{any}', 'sandbox{any}', 'playground{any}',
-  'e2e', '__tests__', 'test', 'tests', 'testdata',
-  'docs?', 'docs?[_-](?:src|examples?|snippets?|code)',
-  'scripts?', 'tools?',
+  'example',
+  'examples',
+  'fixture',
+  'fixtures',
+  '__fixtures__',
+  'demo{any}',
+  'sandbox{any}',
+  'playground{any}',
+  'e2e',
+  '__tests__',
+  'test',
+  'tests',
+  'testdata',
+  'docs?',
+  'docs?[_-](?:src|examples?|snippets?|code)',
+  'scripts?',
+  'tools?',
 ];
 
 function auxiliaryAlternatives(any: string): string {

@@ -31,15 +31,7 @@ export const defaultLimits: Readonly<WalkLimits> = Object.freeze({
 });
 
 export type StopReason =
-  | 'time-limit'
-  | 'directory-limit'
-  | 'read-errors'
-  | 'oversize-files'
-  | 'file-limit'
-  | 'byte-limit'
-  | 'depth-limit'
-  | 'skipped-links'
-  | 'excluded-directories';
+  'time-limit' | 'directory-limit' | 'read-errors' | 'oversize-files' | 'file-limit' | 'byte-limit' | 'depth-limit' | 'skipped-links' | 'excluded-directories';
 
 export type GitIgnoreState = 'applied' | 'not-a-git-repository' | 'unavailable';
 
@@ -75,12 +67,26 @@ export const BLOCKING_REASONS: ReadonlySet<StopReason> = new Set<StopReason>([
 ]);
 
 export const NO_GIT_NOTE = 'No Git repository was detected at the root, so only Tarvane\u2019s own exclusion list applies.';
-export const GIT_UNUSABLE_NOTE =
-  'Git was not usable here, so ignored build output may appear unless Tarvane\u2019s own exclusion list covers it.';
+export const GIT_UNUSABLE_NOTE = 'Git was not usable here, so ignored build output may appear unless Tarvane\u2019s own exclusion list covers it.';
 
 const EXCLUDED_NAMES = new Set([
-  'node_modules', 'bower_components', 'vendor', 'third_party', 'build', 'dist', 'out', 'output', 'coverage',
-  'target', '__pycache__', 'tmp', 'temp', 'generated', 'gen', '.', '..',
+  'node_modules',
+  'bower_components',
+  'vendor',
+  'third_party',
+  'build',
+  'dist',
+  'out',
+  'output',
+  'coverage',
+  'target',
+  '__pycache__',
+  'tmp',
+  'temp',
+  'generated',
+  'gen',
+  '.',
+  '..',
 ]);
 const SCRIPT_EXTENSION = /\.[cm]?[jt]sx?$/i;
 const GENERATED_SUFFIX = /(?:\.min\.[cm]?js|[.-]bundle\.[cm]?js|\.generated\.[cm]?[jt]sx?)$/i;
@@ -93,13 +99,7 @@ export function excludedSegment(name: string): boolean {
 
 /** Whether a file name is a JavaScript or TypeScript source worth listing. */
 export function candidateSourceFile(name: string): boolean {
-  return (
-    SCRIPT_EXTENSION.test(name) &&
-    !GENERATED_SUFFIX.test(name) &&
-    !secretPath(name) &&
-    !name.startsWith('.') &&
-    !name.includes('\n')
-  );
+  return SCRIPT_EXTENSION.test(name) && !GENERATED_SUFFIX.test(name) && !secretPath(name) && !name.startsWith('.') && !name.includes('\n');
 }
 
 function leavesRoot(realRoot: string, path: string): boolean {
@@ -113,7 +113,10 @@ function leavesRoot(realRoot: string, path: string): boolean {
  * counts as no file.
  */
 export const WALK_IGNORE_FAULTS: IgnoreFileFaults = Object.freeze({
-  link: 'unavailable', 'dangling-link': 'empty', 'not-a-file': 'unavailable', refused: 'unavailable',
+  link: 'unavailable',
+  'dangling-link': 'empty',
+  'not-a-file': 'unavailable',
+  refused: 'unavailable',
   unreadable: 'unavailable',
 });
 
@@ -122,11 +125,7 @@ export const WALK_IGNORE_FAULTS: IgnoreFileFaults = Object.freeze({
  * or null when any ignore file or path could not be examined. A path is ignored as soon as any ignore
  * file from the root down ignores it. Calls of one walk share `matchers`, so each ignore file is read once.
  */
-export function gitIgnored(
-  root: string,
-  paths: readonly string[],
-  matchers: Map<string, Ignore> = new Map(),
-): Set<string> | null {
+export function gitIgnored(root: string, paths: readonly string[], matchers: Map<string, Ignore> = new Map()): Set<string> | null {
   const matcherOf = (folder: string): Ignore => {
     let matcher = matchers.get(folder);
     if (!matcher) {
@@ -161,8 +160,20 @@ export function gitIgnored(
 }
 
 const GIT_SETTINGS = new Set([
-  'path', 'pathext', 'systemroot', 'windir', 'home', 'homedrive', 'homepath', 'userprofile', 'localappdata',
-  'appdata', 'programfiles', 'programdata', 'temp', 'tmp',
+  'path',
+  'pathext',
+  'systemroot',
+  'windir',
+  'home',
+  'homedrive',
+  'homepath',
+  'userprofile',
+  'localappdata',
+  'appdata',
+  'programfiles',
+  'programdata',
+  'temp',
+  'tmp',
 ]);
 
 /** The environment a read-only Git query would run with: no optional locks, no prompts, system paths only. */
@@ -179,11 +190,7 @@ export function gitEnvironment(source: NodeJS.ProcessEnv = process.env): Record<
  * root has no real path or the never-open list cannot be read; everything else is in the coverage.
  * `now` gives milliseconds and is injectable so the time budget can be steered.
  */
-export function walkRepository(
-  root: string,
-  limits: WalkLimits = defaultLimits,
-  now: () => number = Date.now,
-): WalkResult {
+export function walkRepository(root: string, limits: WalkLimits = defaultLimits, now: () => number = Date.now): WalkResult {
   const start = now();
   const realRoot = realpathSync(root);
   const reasons: StopReason[] = [];

@@ -2,14 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import {
-  IGNORE_FAULTS_EMPTY,
-  WALK_IGNORE_FAULTS,
-  walkFolder,
-  walkFolderSync,
-  type FolderWalkOptions,
-  type Verdict,
-} from '../src/index.js';
+import { IGNORE_FAULTS_EMPTY, WALK_IGNORE_FAULTS, walkFolder, walkFolderSync, type FolderWalkOptions, type Verdict } from '../src/index.js';
 import { tempProject, useTempDataHome } from './support/index.js';
 
 useTempDataHome();
@@ -75,10 +68,7 @@ test('ignore files above the root apply only when named, judged from their own f
   assert.deepEqual((await walked(root)).files, ['local.ts', 'main.ts', 'x.tmp.ts']);
   assert.deepEqual((await walked(root, { ignoreFilesAbove: [top] })).files, ['main.ts']);
   // As in Git's own reading of a sub-folder, the rules above are taken as written at the root.
-  assert.deepEqual((await walked(root, { ignoreFilesAbove: [top], negationReincludes: 'as-in-git' })).files, [
-    'local.ts',
-    'main.ts',
-  ]);
+  assert.deepEqual((await walked(root, { ignoreFilesAbove: [top], negationReincludes: 'as-in-git' })).files, ['local.ts', 'main.ts']);
   assert.equal(dirname(root), top);
 });
 
@@ -98,7 +88,13 @@ test('an ignored folder is pruned, or entered so that its entries are judged one
   walkFolderSync({ ...BASE, root, entry: ({ name, kind }) => (name.startsWith('.') ? 'pass' : kind === 'folder' ? { enter: null } : 'file'), ...options });
   assert.deepEqual(verdicts.sort(), ['cache ignored', 'main.ts kept']);
   verdicts.length = 0;
-  walkFolderSync({ ...BASE, root, entry: ({ name, kind }) => (name.startsWith('.') ? 'pass' : kind === 'folder' ? { enter: null } : 'file'), ...options, ignoredFolders: 'entered' });
+  walkFolderSync({
+    ...BASE,
+    root,
+    entry: ({ name, kind }) => (name.startsWith('.') ? 'pass' : kind === 'folder' ? { enter: null } : 'file'),
+    ...options,
+    ignoredFolders: 'entered',
+  });
   assert.deepEqual(verdicts.sort(), ['cache kept', 'cache/settings.json ignored', 'main.ts kept']);
 });
 
@@ -119,8 +115,7 @@ test('ignore files are read when a folder is read, or only when an entry in it i
   // A root with nothing to judge: its linked ignore file is never read when reading waits for judging.
   const root = tempProject({ 'rules.txt': '', 'notes.md': '' });
   symlinkSync(join(root, 'rules.txt'), join(root, '.gitignore'));
-  const entry: FolderWalkOptions<null>['entry'] = ({ name, kind }) =>
-    kind === 'folder' ? { enter: null } : name.endsWith('.ts') ? 'file' : 'pass';
+  const entry: FolderWalkOptions<null>['entry'] = ({ name, kind }) => (kind === 'folder' ? { enter: null } : name.endsWith('.ts') ? 'file' : 'pass');
   const faults = { ignoreFileFaults: WALK_IGNORE_FAULTS, entry };
   assert.deepEqual(await walked(root, { ...faults, ignoreFileReading: 'eager' }), {
     files: [],

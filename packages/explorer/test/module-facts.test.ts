@@ -2,10 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseSource } from '../src/index.js';
 
-const refs = (path: string, text: string) =>
-  parseSource(path, text).references.map((r) => [r.specifier, r.kind, r.line, r.typeOnly]);
-const exps = (path: string, text: string) =>
-  parseSource(path, text).exports.map((e) => [e.name, e.kind, e.line, e.endLine]);
+const refs = (path: string, text: string) => parseSource(path, text).references.map((r) => [r.specifier, r.kind, r.line, r.typeOnly]);
+const exps = (path: string, text: string) => parseSource(path, text).exports.map((e) => [e.name, e.kind, e.line, e.endLine]);
 
 test('references of every form, in source order, with the line of their statement or call', () => {
   const text = [
@@ -16,7 +14,7 @@ test('references of every form, in source order, with the line of their statemen
     "export type { C } from './c';",
     "import fs = require('fs');",
     'async function load(name: string) {',
-    "  const m = await import(`./lazy`);",
+    '  const m = await import(`./lazy`);',
     '  const n = require(name);',
     "  return require('./cjs') + import(name);",
     '}',
@@ -33,9 +31,21 @@ test('references of every form, in source order, with the line of their statemen
 });
 
 test('a star re-export gives a reference and an export named by its quoted specifier', () => {
-  const facts = parseSource('index.ts', "export * from './x';\nexport * as ns from \"./y\";\n");
-  assert.deepEqual(facts.references.map((r) => [r.specifier, r.kind]), [['./x', 'export-from'], ['./y', 'export-from']]);
-  assert.deepEqual(facts.exports.map((e) => [e.name, e.kind]), [["* from './x'", 're-export'], ['ns', 're-export']]);
+  const facts = parseSource('index.ts', 'export * from \'./x\';\nexport * as ns from "./y";\n');
+  assert.deepEqual(
+    facts.references.map((r) => [r.specifier, r.kind]),
+    [
+      ['./x', 'export-from'],
+      ['./y', 'export-from'],
+    ],
+  );
+  assert.deepEqual(
+    facts.exports.map((e) => [e.name, e.kind]),
+    [
+      ["* from './x'", 're-export'],
+      ['ns', 're-export'],
+    ],
+  );
 });
 
 test('exports of declarations, lists, defaults and CommonJS assignments at any depth', () => {
@@ -52,7 +62,7 @@ test('exports of declarations, lists, defaults and CommonJS assignments at any d
     'export { local as renamed, local };',
     "export { remote } from './remote';",
     'export namespace Space { export const inner = 1; }',
-    "export import Alias = Space.inner;",
+    'export import Alias = Space.inner;',
     'function setup() { module.exports = {}; exports.one = 1; module.exports.two = 2; }',
     'interface Hidden {}',
   ].join('\n');
@@ -83,7 +93,10 @@ test('references are capped at 80 and over-long specifiers are dropped silently'
   assert.equal(capped.truncated, true);
 
   const long = parseSource('a.ts', `import '${'x'.repeat(301)}';\nimport '${'y'.repeat(300)}';\nimport '';`);
-  assert.deepEqual(long.references.map((r) => r.specifier.length), [300]);
+  assert.deepEqual(
+    long.references.map((r) => r.specifier.length),
+    [300],
+  );
   assert.equal(long.truncated, false);
 
   const manyExports = Array.from({ length: 61 }, (_, i) => `export const v${i} = ${i};`).join('\n');
@@ -99,7 +112,10 @@ test('the dialect follows the path and syntax problems only mark the facts incom
   assert.equal(parseSource('view.tsx', jsx).parseError, null);
   const broken = parseSource('broken.ts', "import { a from './a';\nexport const = ;\n");
   assert.match(broken.parseError ?? '', /^\d+ syntax issue\(s\) reported while parsing; facts may be incomplete\.$/);
-  assert.deepEqual(broken.references.map((r) => r.specifier), ['./a']);
+  assert.deepEqual(
+    broken.references.map((r) => r.specifier),
+    ['./a'],
+  );
   assert.equal(parseSource('empty.ts', '').lines, 1);
   assert.equal(parseSource('three.ts', 'a\nb\r\nc').lines, 3);
 });
@@ -107,7 +123,10 @@ test('the dialect follows the path and syntax problems only mark the facts incom
 test('deeply nested code gives facts, and code too deep for the parser still gives a marked record', () => {
   const nested = (depth: number) => `${'['.repeat(depth)}require('./deep')${']'.repeat(depth)};`;
   const fine = parseSource('deep.js', nested(400));
-  assert.deepEqual(fine.references.map((r) => r.specifier), ['./deep']);
+  assert.deepEqual(
+    fine.references.map((r) => r.specifier),
+    ['./deep'],
+  );
   assert.equal(fine.parseError, null);
   const tooDeep = parseSource('deep.js', `${nested(20000)}\n`);
   assert.deepEqual(tooDeep.references, []);

@@ -38,11 +38,7 @@ test('loose modules under auxiliary or hidden folders that product code imports 
     "const lazy = import('../examples/util');",
   ].join('\n');
   const privateFile = (path: string): boolean => path === 'docs/private.ts';
-  assert.deepEqual(importedProductModules(root, 'src/main.ts', text, privateFile), [
-    'examples/util.ts',
-    '.storybook/setup.ts',
-    'scripts/build.mjs',
-  ]);
+  assert.deepEqual(importedProductModules(root, 'src/main.ts', text, privateFile), ['examples/util.ts', '.storybook/setup.ts', 'scripts/build.mjs']);
 });
 
 test('an auxiliary folder with its own manifest is another application, at any level of it', () => {

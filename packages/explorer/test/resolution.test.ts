@@ -53,10 +53,24 @@ const aliases: AliasConfig = {
 };
 
 const files = new Set([
-  'src/a.ts', 'src/util.ts', 'src/only.js', 'index.ts', 'a/b/c.ts', 'src/lib/x.ts', 'src/deep/y.ts',
-  'src/config.ts', 'src/config2.ts', 'src/assets/logo.svg.ts', 'src/models/user.ts', 'packages/db/src/index.ts',
-  'packages/db/src/client.ts', 'packages/db/client.ts', 'packages/db/extra.ts', 'packages/kit/lib/main.ts',
-  'packages/kit/lib/tools.ts', 'packages/ui/index.tsx',
+  'src/a.ts',
+  'src/util.ts',
+  'src/only.js',
+  'index.ts',
+  'a/b/c.ts',
+  'src/lib/x.ts',
+  'src/deep/y.ts',
+  'src/config.ts',
+  'src/config2.ts',
+  'src/assets/logo.svg.ts',
+  'src/models/user.ts',
+  'packages/db/src/index.ts',
+  'packages/db/src/client.ts',
+  'packages/db/client.ts',
+  'packages/db/extra.ts',
+  'packages/kit/lib/main.ts',
+  'packages/kit/lib/tools.ts',
+  'packages/ui/index.tsx',
 ]);
 
 test('the resolution table', () => {
@@ -106,7 +120,11 @@ test('a workspace without exports falls back from src to the package folder', ()
 });
 
 test('an index that fails to answer places nothing', () => {
-  const broken = { has: (): boolean => { throw new Error('gone'); } };
+  const broken = {
+    has: (): boolean => {
+      throw new Error('gone');
+    },
+  };
   assert.deepEqual(resolveSpecifier('a.ts', './b', broken), { target: null, resolution: 'unresolved' });
 });
 
@@ -162,7 +180,7 @@ test('a linked, oversized or refused configuration gives the empty configuration
 test('workspaces come from the fixed groups, the manifest and pnpm lists, with entry files', () => {
   const root = tempProject({
     'package.json': JSON.stringify({ workspaces: { packages: ['libs/core', 'tools/*', '!skip'] } }),
-    'pnpm-workspace.yaml': "packages:\n  - 'services/*'\n  - \"!**/test/**\"\n  - extra\n",
+    'pnpm-workspace.yaml': 'packages:\n  - \'services/*\'\n  - "!**/test/**"\n  - extra\n',
     'apps/web/package.json': JSON.stringify({ name: 'web' }),
     'apps/notes/readme.txt': '',
     'packages/db/package.json': JSON.stringify({

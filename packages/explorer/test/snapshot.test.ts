@@ -41,18 +41,21 @@ test('the fixture monorepo scanned twice with one cache', () => {
   const cache: ParseCache = new Map();
   const first = scanRepository(root, cache);
 
-  assert.deepEqual(first.files.map((file) => file.path), [
-    'apps/admin/src/page.ts',
-    'apps/admin/src/widgets/button.ts',
-    'apps/web/src/lazy.ts',
-    'apps/web/src/legacy.cjs',
-    'apps/web/src/main.ts',
-    'apps/web/src/util.ts',
-    'config/index.ts',
-    'packages/db/src/client.ts',
-    'packages/db/src/index.ts',
-    'packages/shared/src/format.ts',
-  ]);
+  assert.deepEqual(
+    first.files.map((file) => file.path),
+    [
+      'apps/admin/src/page.ts',
+      'apps/admin/src/widgets/button.ts',
+      'apps/web/src/lazy.ts',
+      'apps/web/src/legacy.cjs',
+      'apps/web/src/main.ts',
+      'apps/web/src/util.ts',
+      'config/index.ts',
+      'packages/db/src/client.ts',
+      'packages/db/src/index.ts',
+      'packages/shared/src/format.ts',
+    ],
+  );
   assert.equal(first.coverage.gitIgnore, 'applied');
   assert.equal(first.coverage.complete, true);
   assert.deepEqual([...first.coverage.reasons].sort(), ['excluded-directories', 'skipped-links']);
@@ -79,14 +82,23 @@ test('the fixture monorepo scanned twice with one cache', () => {
     ['@fixture/db/client', 'packages/db/src/client.ts'],
   ]);
   assert.deepEqual(resolutions(first, 'packages/db/src/index.ts'), [['./client.js', 'packages/db/src/client.ts']]);
-  assert.deepEqual(first.incoming['packages/db/src/client.ts']!.map((link) => [link.from, link.line, link.kind]), [
-    ['apps/admin/src/page.ts', 2, 'import'],
-    ['apps/web/src/main.ts', 3, 'import'],
-    ['packages/db/src/index.ts', 1, 'export-from'],
-  ]);
-  assert.deepEqual(first.incoming['apps/web/src/util.ts']!.map((link) => link.from), ['apps/web/src/legacy.cjs', 'apps/web/src/main.ts']);
+  assert.deepEqual(
+    first.incoming['packages/db/src/client.ts']!.map((link) => [link.from, link.line, link.kind]),
+    [
+      ['apps/admin/src/page.ts', 2, 'import'],
+      ['apps/web/src/main.ts', 3, 'import'],
+      ['packages/db/src/index.ts', 1, 'export-from'],
+    ],
+  );
+  assert.deepEqual(
+    first.incoming['apps/web/src/util.ts']!.map((link) => link.from),
+    ['apps/web/src/legacy.cjs', 'apps/web/src/main.ts'],
+  );
   const main = first.files.find((file) => file.path === 'apps/web/src/main.ts')!;
-  assert.deepEqual(main.exports.map((entry) => entry.name), ['lazy', 'main']);
+  assert.deepEqual(
+    main.exports.map((entry) => entry.name),
+    ['lazy', 'main'],
+  );
   assert.equal(main.name, 'main.ts');
   assert.equal(main.directory, 'apps/web/src');
   assert.equal(first.stats.parsed, 10);
@@ -113,10 +125,7 @@ test('editing only a root path pattern changes the fingerprint and revision with
   const root = fixtureMonorepo();
   const cache: ParseCache = new Map();
   const first = scanRepository(root, cache);
-  writeFileSync(
-    join(root, 'tsconfig.base.json'),
-    JSON.stringify({ compilerOptions: { baseUrl: '.', paths: { '@shared/*': ['packages/shared/src/*'] } } }),
-  );
+  writeFileSync(join(root, 'tsconfig.base.json'), JSON.stringify({ compilerOptions: { baseUrl: '.', paths: { '@shared/*': ['packages/shared/src/*'] } } }));
   const second = scanRepository(root, cache);
   assert.equal(second.stats.parsed, 0);
   assert.notEqual(second.tsconfig.fingerprint, first.tsconfig.fingerprint);
@@ -132,7 +141,10 @@ test('a deleted file leaves the cache; a file that turns into a link is left out
   rmSync(join(root, 'c.ts'));
   const afterDelete = scanRepository(root, cache);
   assert.deepEqual([...cache.keys()].sort(), ['a.ts', 'b.ts']);
-  assert.deepEqual(resolutions(afterDelete, 'a.ts'), [['./b.js', 'b.ts'], ['./c.js', 'unresolved']]);
+  assert.deepEqual(resolutions(afterDelete, 'a.ts'), [
+    ['./b.js', 'b.ts'],
+    ['./c.js', 'unresolved'],
+  ]);
 
   // b.ts is swapped for a link after the walk has listed it and before it is read.
   const walk = walkRepository(root);
@@ -141,7 +153,10 @@ test('a deleted file leaves the cache; a file that turns into a link is left out
   const linked = snapshotOfWalk(root, walk, cache);
   assert.equal(linked.coverage.complete, false);
   assert.ok(linked.coverage.reasons.includes('read-errors'));
-  assert.equal(linked.files.some((file) => file.path === 'b.ts'), false);
+  assert.equal(
+    linked.files.some((file) => file.path === 'b.ts'),
+    false,
+  );
   assert.deepEqual(resolutions(linked, 'a.ts')[0], ['./b.js', 'b.ts']);
   assert.equal(cache.has('b.ts'), false);
 });

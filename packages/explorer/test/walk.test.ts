@@ -27,14 +27,31 @@ const paths = (root: string, walkLimits?: WalkLimits) => walkRepository(root, wa
 
 test('folder and file names the walk passes over', () => {
   const folders: Array<[string, boolean]> = [
-    ['Dist', true], ['__PYCACHE__', true], ['.cache', true], ['node_modules', true], ['third_party', true],
-    ['secrets', true], ['.ssh', true], ['src', false], ['distribution', false], ['lib', false],
+    ['Dist', true],
+    ['__PYCACHE__', true],
+    ['.cache', true],
+    ['node_modules', true],
+    ['third_party', true],
+    ['secrets', true],
+    ['.ssh', true],
+    ['src', false],
+    ['distribution', false],
+    ['lib', false],
   ];
   for (const [name, expected] of folders) assert.equal(excludedSegment(name), expected, name);
   const files: Array<[string, boolean]> = [
-    ['app.MJS', true], ['view.CTSX', true], ['a.d.ts', true], ['app.min.js', false], ['types.generated.ts', false],
-    ['vendor-bundle.cjs', false], ['main.bundle.mjs', false], ['.eslintrc.js', false], ['credentials.ts', false],
-    ['a\nb.ts', false], ['style.css', false], ['minimal.js', true],
+    ['app.MJS', true],
+    ['view.CTSX', true],
+    ['a.d.ts', true],
+    ['app.min.js', false],
+    ['types.generated.ts', false],
+    ['vendor-bundle.cjs', false],
+    ['main.bundle.mjs', false],
+    ['.eslintrc.js', false],
+    ['credentials.ts', false],
+    ['a\nb.ts', false],
+    ['style.css', false],
+    ['minimal.js', true],
   ];
   for (const [name, expected] of files) assert.equal(candidateSourceFile(name), expected, JSON.stringify(name));
 });
@@ -95,7 +112,10 @@ test('ignore rules prune folders before they are entered, and a deeper negation 
   });
   const result = walkRepository(root);
   // lib/.gitignore's local.ts has no slash, so it reaches lib/sub/local.ts as well
-  assert.deepEqual(result.files.map((f) => f.path), ['lib/keep.ts']);
+  assert.deepEqual(
+    result.files.map((f) => f.path),
+    ['lib/keep.ts'],
+  );
   assert.equal(result.coverage.gitIgnore, 'applied');
   assert.deepEqual(result.coverage.notes, []);
   assert.equal(result.coverage.directories, 3); // root, lib, lib/sub; out-of-tree was never listed
@@ -110,7 +130,10 @@ test('a linked .gitignore makes ignore rules unavailable and the coverage incomp
   const root = gitProject({ 'rules.txt': 'src/\n', 'src/a.ts': '' });
   symlinkSync(join(root, 'rules.txt'), join(root, '.gitignore'));
   const result = walkRepository(root);
-  assert.deepEqual(result.files.map((f) => f.path), ['src/a.ts']);
+  assert.deepEqual(
+    result.files.map((f) => f.path),
+    ['src/a.ts'],
+  );
   assert.equal(result.coverage.gitIgnore, 'unavailable');
   assert.deepEqual(result.coverage.notes, [GIT_UNUSABLE_NOTE]);
   assert.equal(result.coverage.complete, false);
@@ -141,7 +164,10 @@ test('the per-folder cap examines only the first entries of a folder', () => {
 test('folders below the deepest level are never listed; an ignored deep folder records no depth limit', () => {
   const deep = { 'a/one.ts': '', 'a/b/two.ts': '', 'a/b/c/three.ts': '' };
   const shallow = walkRepository(tempProject(deep), limits({ maxDepth: 2 }));
-  assert.deepEqual(shallow.files.map((f) => f.path), ['a/b/two.ts', 'a/one.ts']);
+  assert.deepEqual(
+    shallow.files.map((f) => f.path),
+    ['a/b/two.ts', 'a/one.ts'],
+  );
   assert.deepEqual(shallow.coverage.reasons, ['depth-limit']);
   assert.equal(shallow.coverage.directories, 3);
 
@@ -167,7 +193,10 @@ test('file, byte, folder and time budgets stop admission with their reasons', ()
   const byFolders = walkRepository(root, limits({ maxDirectories: 2 }));
   assert.deepEqual(byFolders.coverage.reasons, ['directory-limit']);
   assert.equal(byFolders.coverage.directories, 2);
-  assert.equal(byFolders.files.some((f) => f.path === 'sub/deeper/d.ts'), false);
+  assert.equal(
+    byFolders.files.some((f) => f.path === 'sub/deeper/d.ts'),
+    false,
+  );
 
   let clock = 0;
   const byTime = walkRepository(root, limits({ timeBudgetMs: 100 }), () => (clock += 60));
@@ -183,7 +212,10 @@ test('a folder that cannot be listed is recorded as a read error and the walk go
     if (++calls === 3) rmSync(join(root, 'gone'), { recursive: true });
     return 0;
   });
-  assert.deepEqual(result.files.map((f) => f.path), ['open/a.ts']);
+  assert.deepEqual(
+    result.files.map((f) => f.path),
+    ['open/a.ts'],
+  );
   assert.deepEqual(result.coverage.reasons, ['read-errors']);
   assert.equal(result.coverage.complete, false);
   assert.equal(result.coverage.directories, 3);
@@ -197,8 +229,11 @@ test('never-open rules and credential names keep entries out of the listing', ()
 });
 
 test('the Git environment keeps only system paths, whatever their case', () => {
-  assert.deepEqual(
-    gitEnvironment({ Path: 'C:\\bin', HOME: '/home/x', API_TOKEN: 'secret-value', TMP: '/tmp', EMPTY: undefined }),
-    { GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0', Path: 'C:\\bin', HOME: '/home/x', TMP: '/tmp' },
-  );
+  assert.deepEqual(gitEnvironment({ Path: 'C:\\bin', HOME: '/home/x', API_TOKEN: 'secret-value', TMP: '/tmp', EMPTY: undefined }), {
+    GIT_OPTIONAL_LOCKS: '0',
+    GIT_TERMINAL_PROMPT: '0',
+    Path: 'C:\\bin',
+    HOME: '/home/x',
+    TMP: '/tmp',
+  });
 });

@@ -190,9 +190,7 @@ async function openStore(settings: GatewaySettings, options: StartOptions): Prom
 
 function withProject(routes: GatewayRoutes, project: string | undefined): GatewayRoutes {
   if (!project) return routes;
-  const providers = Object.fromEntries(
-    Object.entries(routes.providers).map(([name, p]) => [name, p.kind === 'vertex' ? { ...p, project } : p]),
-  );
+  const providers = Object.fromEntries(Object.entries(routes.providers).map(([name, p]) => [name, p.kind === 'vertex' ? { ...p, project } : p]));
   return { ...routes, providers };
 }
 

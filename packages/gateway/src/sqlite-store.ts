@@ -40,9 +40,7 @@ export class SqliteStore implements GatewayStore {
       receipt: db.prepare<[string, string], { receipt: string }>('SELECT receipt FROM call_usage WHERE code_hash = ? AND request_id = ?'),
       usage: db.prepare<[string, string], { usd: number }>('SELECT usd FROM usage WHERE code_hash = ? AND day = ?'),
       total: db.prepare<[string], { usd: number }>('SELECT usd FROM totals WHERE id = ?'),
-      putUsage: db.prepare(
-        'INSERT INTO usage (code_hash, day, usd) VALUES (?, ?, ?) ON CONFLICT (code_hash, day) DO UPDATE SET usd = excluded.usd',
-      ),
+      putUsage: db.prepare('INSERT INTO usage (code_hash, day, usd) VALUES (?, ?, ?) ON CONFLICT (code_hash, day) DO UPDATE SET usd = excluded.usd'),
       putTotal: db.prepare('INSERT INTO totals (id, usd) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET usd = excluded.usd'),
       moveUsage: db.prepare('UPDATE usage SET usd = MAX(0, usd + ?) WHERE code_hash = ? AND day = ?'),
       moveTotal: db.prepare('UPDATE totals SET usd = MAX(0, usd + ?) WHERE id = ?'),

@@ -8,9 +8,7 @@ export interface Caps {
   concurrent: number;
 }
 
-export type UsageReceipt =
-  | { state: 'pending' }
-  | { state: 'settled'; status: number; inputTokens: number; outputTokens: number; estimated?: true };
+export type UsageReceipt = { state: 'pending' } | { state: 'settled'; status: number; inputTokens: number; outputTokens: number; estimated?: true };
 
 /** One generate request that reached the caps or the provider. */
 export interface GatewayCall {

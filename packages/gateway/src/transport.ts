@@ -81,9 +81,7 @@ export function chatBody(call: Pick<ProviderCall, 'model' | 'instruction' | 'inp
     max_tokens: call.maxOutput,
     temperature: 0,
     response_format:
-      call.schema !== undefined
-        ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } }
-        : { type: 'json_object' },
+      call.schema !== undefined ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } } : { type: 'json_object' },
   };
 }
 

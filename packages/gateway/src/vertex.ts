@@ -51,8 +51,7 @@ export class VertexError extends Error {
   }
 }
 
-const METADATA_TOKEN =
-  'http://metadata.google.internal/computeMetadata/v1/instance/service-accounts/default/token';
+const METADATA_TOKEN = 'http://metadata.google.internal/computeMetadata/v1/instance/service-accounts/default/token';
 
 /** The service account's token from the cloud host's metadata server, kept until shortly before it expires. */
 export function metadataToken(): () => Promise<string> {

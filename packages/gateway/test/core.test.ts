@@ -149,7 +149,17 @@ describe('sessions', () => {
   test('only "Bearer " and one token without white space is a session', async () => {
     const h = harness();
     const token = await h.signIn();
-    for (const authorization of [undefined, '', 'Bearer', 'Bearer ', `Bearer  ${token}`, `bearer ${token}`, `Bearer ${token} `, `Bearer ${token.slice(0, 5)} ${token.slice(5)}`, 'Bearer unknown-token']) {
+    for (const authorization of [
+      undefined,
+      '',
+      'Bearer',
+      'Bearer ',
+      `Bearer  ${token}`,
+      `bearer ${token}`,
+      `Bearer ${token} `,
+      `Bearer ${token.slice(0, 5)} ${token.slice(5)}`,
+      'Bearer unknown-token',
+    ]) {
       const r = await h.handle({ method: 'GET', path: '/v1/status', ...(authorization !== undefined ? { authorization } : {}) });
       assert.equal(r.status, 401, String(authorization));
       assert.deepEqual(r.body, { code: 'signed-out', plain: PLAIN.signedOut });
@@ -202,7 +212,13 @@ describe('generate', () => {
   test('an answered request returns content and counts, settles at the real counts and is recorded without its text', async () => {
     const h = harness();
     const token = await h.signIn();
-    const r = await h.generate(token, { requestId: 'req-answered-0001', model: 'gemini-flash-latest', instruction: 'SECRET-INSTRUCTION', input: 'SECRET-INPUT', schema: { type: 'object' } });
+    const r = await h.generate(token, {
+      requestId: 'req-answered-0001',
+      model: 'gemini-flash-latest',
+      instruction: 'SECRET-INSTRUCTION',
+      input: 'SECRET-INPUT',
+      schema: { type: 'object' },
+    });
     assert.deepEqual(r, { status: 200, body: { content: '{"ok":true}', inputTokens: 1000, outputTokens: 100 } });
     const [call] = h.calls;
     assert.equal(call!.provider, 'gemini');
@@ -219,7 +235,10 @@ describe('generate', () => {
     const receipt = await h.handle({ method: 'GET', path: '/v1/usage/req-answered-0001', authorization: `Bearer ${token}` });
     assert.deepEqual(receipt.body, { state: 'settled', status: 200, inputTokens: 1000, outputTokens: 100 });
     const [record] = h.store.dump().calls;
-    assert.deepEqual({ ...record, at: 'x' }, { codeHash, at: 'x', model: 'gemini-flash-latest', inputTokens: 1000, outputTokens: 100, usd, ms: 0, outcome: 'answered' });
+    assert.deepEqual(
+      { ...record, at: 'x' },
+      { codeHash, at: 'x', model: 'gemini-flash-latest', inputTokens: 1000, outputTokens: 100, usd, ms: 0, outcome: 'answered' },
+    );
     assert.equal(h.lines.length, 1);
     assert.equal(JSON.parse(h.lines[0]!).codeHash, codeHash.slice(0, 12));
     assert.ok(!h.lines[0]!.includes('SECRET'));
@@ -266,7 +285,16 @@ describe('generate', () => {
   test('maxOutput becomes a number from 1 to 16,384, 4,096 when missing, zero or not a number', async () => {
     const h = harness();
     const token = await h.signIn();
-    const cases: [unknown, number][] = [[undefined, 4096], ['lots', 4096], [0, 4096], [null, 4096], [99_999, 16_384], [-5, 1], [100, 100], ['200', 200]];
+    const cases: [unknown, number][] = [
+      [undefined, 4096],
+      ['lots', 4096],
+      [0, 4096],
+      [null, 4096],
+      [99_999, 16_384],
+      [-5, 1],
+      [100, 100],
+      ['200', 200],
+    ];
     for (const [maxOutput, want] of cases) {
       await h.generate(token, { model: 'vertex-flash', ...(maxOutput !== undefined ? { maxOutput } : {}) });
       assert.equal(h.calls.at(-1)!.maxOutput, want, String(maxOutput));
@@ -311,7 +339,10 @@ describe('generate', () => {
     const third = await burst[2]!;
     assert.equal(third.status, 429);
     release();
-    assert.deepEqual((await Promise.all(burst.slice(0, 2))).map((r) => r.status), [200, 200]);
+    assert.deepEqual(
+      (await Promise.all(burst.slice(0, 2))).map((r) => r.status),
+      [200, 200],
+    );
     assert.equal(h.calls.length, 2);
     assert.equal((await h.generate(token, { model: 'vertex-flash' })).status, 200);
   });
@@ -329,7 +360,10 @@ describe('generate', () => {
       assert.deepEqual(r, { status: 402, body: { code: 'budget-reached', plain, resetsAt: '2026-03-02T00:00:00.000Z' } });
       assert.equal(h.calls.length, 0);
       const [record] = h.store.dump().calls;
-      assert.deepEqual({ ...record, at: 'x', codeHash: 'x' }, { codeHash: 'x', at: 'x', model: 'vertex-flash', inputTokens: 0, outputTokens: 0, usd: 0, ms: 0, outcome });
+      assert.deepEqual(
+        { ...record, at: 'x', codeHash: 'x' },
+        { codeHash: 'x', at: 'x', model: 'vertex-flash', inputTokens: 0, outputTokens: 0, usd: 0, ms: 0, outcome },
+      );
       assert.deepEqual(await h.store.callUsage(record!.codeHash, 'capped-request-0001'), { state: 'settled', status: 402, inputTokens: 0, outputTokens: 0 });
     }
   });
@@ -370,9 +404,21 @@ describe('generate', () => {
       },
       {
         name: 'a 429 with counts and diagnostics',
-        reply: { status: 429, inputTokens: 0, outputTokens: 0, upstreamReason: 'RESOURCE_EXHAUSTED', quotaMetric: 'aiplatform.googleapis.com/generate_content_requests' },
+        reply: {
+          status: 429,
+          inputTokens: 0,
+          outputTokens: 0,
+          upstreamReason: 'RESOURCE_EXHAUSTED',
+          quotaMetric: 'aiplatform.googleapis.com/generate_content_requests',
+        },
         status: 503,
-        body: { inputTokens: 0, outputTokens: 0, upstreamStatus: 429, upstreamReason: 'RESOURCE_EXHAUSTED', quotaMetric: 'aiplatform.googleapis.com/generate_content_requests' },
+        body: {
+          inputTokens: 0,
+          outputTokens: 0,
+          upstreamStatus: 429,
+          upstreamReason: 'RESOURCE_EXHAUSTED',
+          quotaMetric: 'aiplatform.googleapis.com/generate_content_requests',
+        },
         usd: 0,
         outcome: 'upstream-429',
       },
@@ -422,19 +468,26 @@ describe('generate', () => {
       assert.equal(record!.estimated, c.usd === worst ? true : undefined, c.name);
       assert.equal(record!.upstreamReason, c.body.upstreamReason, c.name);
       const receipt = await h.store.callUsage(codeHash, 'provider-failure-01');
-      assert.deepEqual(receipt, {
-        state: 'settled',
-        status: c.status,
-        inputTokens: c.body.inputTokens,
-        outputTokens: c.body.outputTokens,
-        ...(c.body.estimated ? { estimated: true } : {}),
-      }, c.name);
+      assert.deepEqual(
+        receipt,
+        {
+          state: 'settled',
+          status: c.status,
+          inputTokens: c.body.inputTokens,
+          outputTokens: c.body.outputTokens,
+          ...(c.body.estimated ? { estimated: true } : {}),
+        },
+        c.name,
+      );
       assert.ok(!h.lines.join('').includes('key-one'));
     }
   });
 
   test("the provider's own stop answers 503 before anything is reserved or recorded", async () => {
-    for (const [now, spent] of [[Date.parse('2027-01-20T00:00:00.000Z'), 0], [START, 26000 / 90]] as const) {
+    for (const [now, spent] of [
+      [Date.parse('2027-01-20T00:00:00.000Z'), 0],
+      [START, 26000 / 90],
+    ] as const) {
       const h = harness();
       h.clock.now = now;
       const token = await h.signIn();
@@ -479,7 +532,10 @@ describe('generate', () => {
     await h.generate(token, { model: 'vertex-flash', requestId: 'before-delete-0001' });
     const auth = `Bearer ${token}`;
     assert.deepEqual(await h.handle({ method: 'DELETE', path: '/v1/me', authorization: auth }), { status: 200, body: { deleted: true } });
-    assert.deepEqual(await h.handle({ method: 'GET', path: '/v1/usage/before-delete-0001', authorization: auth }), { status: 401, body: { code: 'ended', plain: PLAIN.ended } });
+    assert.deepEqual(await h.handle({ method: 'GET', path: '/v1/usage/before-delete-0001', authorization: auth }), {
+      status: 401,
+      body: { code: 'ended', plain: PLAIN.ended },
+    });
     const dump = h.store.dump();
     assert.deepEqual(dump.calls, []);
     assert.deepEqual(dump.usage, {});
@@ -512,7 +568,13 @@ describe('generate', () => {
       const r = await h.generate(token, { model: 'vertex-flash', requestId: 'store-broken-00001' });
       assert.deepEqual(r, { status: 500, body: { code: 'gateway-error', plain: PLAIN.serviceError, estimated: true } });
       const codeHash = Object.values(h.store.dump().sessions)[0]!.codeHash;
-      assert.deepEqual(await h.store.callUsage(codeHash, 'store-broken-00001'), { state: 'settled', status: 500, inputTokens: 0, outputTokens: 0, estimated: true });
+      assert.deepEqual(await h.store.callUsage(codeHash, 'store-broken-00001'), {
+        state: 'settled',
+        status: 500,
+        inputTokens: 0,
+        outputTokens: 0,
+        estimated: true,
+      });
     }
     {
       const h = harness({ store: broken('startSession') });

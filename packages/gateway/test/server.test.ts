@@ -51,21 +51,39 @@ describe('HTTP server', () => {
     const r = await send(port, {
       method: 'POST',
       path: '/v1/generate?x=1',
-      headers: { authorization: 'Bearer abc', 'x-tarvane-version': 'v'.repeat(60), 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.7, 203.0.113.9' },
+      headers: {
+        authorization: 'Bearer abc',
+        'x-tarvane-version': 'v'.repeat(60),
+        'content-type': 'application/json',
+        'x-forwarded-for': '198.51.100.7, 203.0.113.9',
+      },
       body: '{"model":"m"}',
     });
     assert.equal(r.status, 418);
     assert.equal(r.headers['content-type'], 'application/json');
     assert.equal(r.headers['cache-control'], 'no-store');
-    assert.deepEqual(seen[0], { method: 'POST', path: '/v1/generate', authorization: 'Bearer abc', body: { model: 'm' }, appVersion: 'v'.repeat(40), address: '203.0.113.9' });
+    assert.deepEqual(seen[0], {
+      method: 'POST',
+      path: '/v1/generate',
+      authorization: 'Bearer abc',
+      body: { model: 'm' },
+      appVersion: 'v'.repeat(40),
+      address: '203.0.113.9',
+    });
   });
 
   test('an empty body or one that is not JSON reaches the handler as no body', async () => {
     seen.length = 0;
     await send(port, { method: 'POST', path: '/v1/generate', body: '{not json' });
     await send(port, { method: 'POST', path: '/v1/generate' });
-    assert.deepEqual(seen.map((s) => s.body), [undefined, undefined]);
-    assert.deepEqual(seen.map((s) => s.appVersion), [undefined, undefined]);
+    assert.deepEqual(
+      seen.map((s) => s.body),
+      [undefined, undefined],
+    );
+    assert.deepEqual(
+      seen.map((s) => s.appVersion),
+      [undefined, undefined],
+    );
   });
 
   test('a body of exactly 2 MiB is handled; one byte more ends the connection without a reply', async () => {
@@ -84,7 +102,8 @@ describe('HTTP server', () => {
 });
 
 test('the client address is the peer, or the entry appended by the outermost trusted proxy', () => {
-  const req = (forwarded?: string) => ({ socket: { remoteAddress: '10.1.1.1' }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
+  const req = (forwarded?: string) =>
+    ({ socket: { remoteAddress: '10.1.1.1' }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
   const cases: [string | undefined, number, string][] = [
     ['1.1.1.1, 2.2.2.2', 0, '10.1.1.1'],
     ['1.1.1.1, 2.2.2.2', 1, '2.2.2.2'],
@@ -121,6 +140,11 @@ describe('settings', () => {
       [{ GATEWAY_PEPPER: 'p', PORT: '70000' }, /PORT/],
       [{ GATEWAY_PEPPER: 'p', GATEWAY_STORE: 'postgres' }, /GATEWAY_STORE/],
     ];
-    for (const [env, message] of cases) assert.throws(() => readSettings(env), (e: unknown) => e instanceof SettingError && message.test(e.message), JSON.stringify(env));
+    for (const [env, message] of cases)
+      assert.throws(
+        () => readSettings(env),
+        (e: unknown) => e instanceof SettingError && message.test(e.message),
+        JSON.stringify(env),
+      );
   });
 });

@@ -87,7 +87,10 @@ test('signed in, the app gets content and counts, its settled receipt, 429 on th
   assert.deepEqual(over.body, { code: 'rate-limited', plain: 'Too many requests at once. Try again in a minute.' });
 
   assert.deepEqual(await call('DELETE', '/v1/me', token), { status: 200, body: { deleted: true } });
-  assert.deepEqual(await call('GET', '/v1/status', token), { status: 401, body: { code: 'ended', plain: 'Your sign-in has ended. Sign in again to use ideas.' } });
+  assert.deepEqual(await call('GET', '/v1/status', token), {
+    status: 401,
+    body: { code: 'ended', plain: 'Your sign-in has ended. Sign in again to use ideas.' },
+  });
   assert.equal((await call('GET', `/v1/usage/${first.requestId}`, token)).status, 401);
 });
 

@@ -28,7 +28,10 @@ test('claims and reservations from four connections in four threads have one win
   );
   const won = results.flatMap((r) => r.won).sort();
   assert.deepEqual(won, [...ids].sort());
-  assert.equal(results.reduce((n, r) => n + r.reserved, 0), 160);
+  assert.equal(
+    results.reduce((n, r) => n + r.reserved, 0),
+    160,
+  );
   const store = new SqliteStore(file);
   assert.equal(await store.codeDayUsd(codeHash, '2026-03-01'), 10);
   store.close();

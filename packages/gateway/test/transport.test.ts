@@ -61,10 +61,22 @@ const rpcError = (status: number, reason: string, metric?: string) =>
 describe('token counts and the provider stop', () => {
   test('compatibleUsage turns OpenAI usage into counts only when they can be trusted', () => {
     const cases: [unknown, unknown][] = [
-      [{ prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 }, { inputTokens: 10, outputTokens: 5 }],
-      [{ prompt_tokens: 10, total_tokens: 25 }, { inputTokens: 10, outputTokens: 15 }],
-      [{ prompt_tokens: 10, completion_tokens: 5, total_tokens: 40 }, { inputTokens: 10, outputTokens: 30 }],
-      [{ prompt_tokens: 10, completion_tokens: 7 }, { inputTokens: 10, outputTokens: 7 }],
+      [
+        { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+        { inputTokens: 10, outputTokens: 5 },
+      ],
+      [
+        { prompt_tokens: 10, total_tokens: 25 },
+        { inputTokens: 10, outputTokens: 15 },
+      ],
+      [
+        { prompt_tokens: 10, completion_tokens: 5, total_tokens: 40 },
+        { inputTokens: 10, outputTokens: 30 },
+      ],
+      [
+        { prompt_tokens: 10, completion_tokens: 7 },
+        { inputTokens: 10, outputTokens: 7 },
+      ],
       [{ prompt_tokens: 10, total_tokens: 5 }, { estimated: true }],
       [{ prompt_tokens: 10 }, { estimated: true }],
       [{ prompt_tokens: -1, completion_tokens: 1 }, { estimated: true }],
@@ -112,7 +124,10 @@ describe('diagnostics', () => {
 
   test('providerDiagnostic reads a Google RPC error and never its message', () => {
     const metric = 'aiplatform.googleapis.com/generate_content_requests_per_minute';
-    assert.deepEqual(providerDiagnostic({ message: rpcError(429, 'RATE_LIMIT_EXCEEDED', metric) }), { upstreamReason: 'RATE_LIMIT_EXCEEDED', quotaMetric: metric });
+    assert.deepEqual(providerDiagnostic({ message: rpcError(429, 'RATE_LIMIT_EXCEEDED', metric) }), {
+      upstreamReason: 'RATE_LIMIT_EXCEEDED',
+      quotaMetric: metric,
+    });
     // An unknown ErrorInfo reason falls back to the body's status.
     assert.deepEqual(providerDiagnostic({ message: rpcError(429, 'SOMETHING_ELSE') }), { upstreamReason: 'RESOURCE_EXHAUSTED' });
     assert.deepEqual(providerDiagnostic({ message: JSON.stringify({ status: 'UNAVAILABLE' }) }), { upstreamReason: 'UNAVAILABLE' });
@@ -152,12 +167,30 @@ describe('keyed provider call', () => {
     const metric = 'generativelanguage.googleapis.com/generate_content_free_tier_requests';
     const cases: [Parameters<FakeProvider['queue']>[0], unknown][] = [
       [{ status: 500, body: '' }, { status: 500 }],
-      [{ status: 504, body: '' }, { status: 504, estimated: true }],
-      [{ status: 408, body: '' }, { status: 408, estimated: true }],
-      [{ status: 429, body: rpcError(429, 'RESOURCE_EXHAUSTED', metric) }, { status: 429, upstreamReason: 'RESOURCE_EXHAUSTED', quotaMetric: metric }],
-      [{ status: 400, body: { error: { message: 'bad' }, usage: { prompt_tokens: 5, completion_tokens: 0 } } }, { status: 400, inputTokens: 5, outputTokens: 0 }],
-      [{ status: 200, content: 'x', usage: null }, { status: 200, content: 'x', estimated: true }],
-      [{ status: 200, body: 'not json' }, { status: 200, content: '', estimated: true }],
+      [
+        { status: 504, body: '' },
+        { status: 504, estimated: true },
+      ],
+      [
+        { status: 408, body: '' },
+        { status: 408, estimated: true },
+      ],
+      [
+        { status: 429, body: rpcError(429, 'RESOURCE_EXHAUSTED', metric) },
+        { status: 429, upstreamReason: 'RESOURCE_EXHAUSTED', quotaMetric: metric },
+      ],
+      [
+        { status: 400, body: { error: { message: 'bad' }, usage: { prompt_tokens: 5, completion_tokens: 0 } } },
+        { status: 400, inputTokens: 5, outputTokens: 0 },
+      ],
+      [
+        { status: 200, content: 'x', usage: null },
+        { status: 200, content: 'x', estimated: true },
+      ],
+      [
+        { status: 200, body: 'not json' },
+        { status: 200, content: '', estimated: true },
+      ],
     ];
     for (const [reply, want] of cases) {
       fake.queue(reply);
@@ -178,11 +211,13 @@ describe('keyed provider call', () => {
 });
 
 describe('Vertex AI call', () => {
-  const scripted = (result: Awaited<ReturnType<VertexGenerate>> | Error, seen: VertexRequest[] = []): VertexGenerate => async (request) => {
-    seen.push(request);
-    if (result instanceof Error) throw result;
-    return result;
-  };
+  const scripted =
+    (result: Awaited<ReturnType<VertexGenerate>> | Error, seen: VertexRequest[] = []): VertexGenerate =>
+    async (request) => {
+      seen.push(request);
+      if (result instanceof Error) throw result;
+      return result;
+    };
 
   test('asks as the service account, location global, one attempt, and counts thinking as output', async () => {
     const seen: VertexRequest[] = [];
@@ -198,7 +233,13 @@ describe('Vertex AI call', () => {
       attempts: 1,
       model: 'gemini-3.5-flash',
       contents: 'the code',
-      config: { systemInstruction: 'You answer in JSON.', temperature: 0, maxOutputTokens: 256, responseMimeType: 'application/json', responseJsonSchema: { type: 'object' } },
+      config: {
+        systemInstruction: 'You answer in JSON.',
+        temperature: 0,
+        maxOutputTokens: 256,
+        responseMimeType: 'application/json',
+        responseJsonSchema: { type: 'object' },
+      },
     });
   });
 

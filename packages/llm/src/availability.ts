@@ -31,7 +31,7 @@ export function wordingCacheIdentity(settings?: ModelSettings): string {
 function applicationDefaultCredentials(values: ModelSettings['values']): string {
   const named = values.GOOGLE_APPLICATION_CREDENTIALS;
   if (named) return named;
-  const config = process.platform === 'win32' ? values.APPDATA ?? join(homedir(), 'AppData', 'Roaming') : join(homedir(), '.config');
+  const config = process.platform === 'win32' ? (values.APPDATA ?? join(homedir(), 'AppData', 'Roaming')) : join(homedir(), '.config');
   return join(config, 'gcloud', 'application_default_credentials.json');
 }
 

@@ -131,7 +131,7 @@ export const CONTRACTS: Readonly<Record<string, Contract>> = Object.freeze({
   'word-journeys': contract(
     'word-journeys',
     1,
-    "Word the journeys code found: names, step labels, when each exit is taken, and a situation per test.",
+    'Word the journeys code found: names, step labels, when each exit is taken, and a situation per test.',
     fixed(
       {
         project: str(),

@@ -7,17 +7,7 @@ import { filterSecrets } from './privacy.js';
 import { chargeHome } from './spend-fuse.js';
 
 export type Outcome =
-  | 'attempt'
-  | 'fallback'
-  | 'cached'
-  | 'did-not-pass'
-  | 'over-cap'
-  | 'no-key'
-  | 'failed'
-  | 'refused-key'
-  | 'rate-limited'
-  | 'answered'
-  | 'escalated';
+  'attempt' | 'fallback' | 'cached' | 'did-not-pass' | 'over-cap' | 'no-key' | 'failed' | 'refused-key' | 'rate-limited' | 'answered' | 'escalated';
 
 export interface RouteDecision {
   at: string;
@@ -46,8 +36,24 @@ export const routeObservers: Set<(decision: RouteDecision) => void> = new Set();
 /** The decision as one JSON line: absent fields are left out, the rest in the record's field order. */
 function line(decision: RouteDecision): string {
   const order: Array<keyof RouteDecision> = [
-    'at', 'task', 'idea', 'model', 'provider', 'outcome', 'to', 'reason', 'usd', 'estimated', 'settled',
-    'status', 'attempt', 'requestId', 'key', 'inputTokens', 'outputTokens', 'ms',
+    'at',
+    'task',
+    'idea',
+    'model',
+    'provider',
+    'outcome',
+    'to',
+    'reason',
+    'usd',
+    'estimated',
+    'settled',
+    'status',
+    'attempt',
+    'requestId',
+    'key',
+    'inputTokens',
+    'outputTokens',
+    'ms',
   ];
   const out: Record<string, unknown> = {};
   for (const field of order) if (decision[field] !== undefined) out[field] = decision[field];

@@ -79,11 +79,7 @@ export async function settleHeld(home?: string, options: SettleHeldOptions = {})
 }
 
 /** Schedules `settleHeld` after each wait, in the installed app or when asked to by setting. */
-export function settleHeldSoon(
-  home?: string,
-  waits: number[] = [4000, 20000, 60000, 130000],
-  options: { settings?: ModelSettings } = {},
-): void {
+export function settleHeldSoon(home?: string, waits: number[] = [4000, 20000, 60000, 130000], options: { settings?: ModelSettings } = {}): void {
   const settings = settingsOf(options.settings);
   if (!settings.settleHeld) return;
   for (const wait of waits) {

@@ -186,9 +186,7 @@ export class ProviderLimiter {
 
   /** The pool's row, else its defaults. */
   limits(pool: string): PoolLimits {
-    const row = this.db
-      .prepare('SELECT rpm, tpm, until, reason, remainingTokens, tokenReset FROM limits WHERE pool = ?')
-      .get(pool) as PoolLimits | undefined;
+    const row = this.db.prepare('SELECT rpm, tpm, until, reason, remainingTokens, tokenReset FROM limits WHERE pool = ?').get(pool) as PoolLimits | undefined;
     return row ? { ...row } : this.defaults(pool);
   }
 
@@ -226,9 +224,10 @@ export class ProviderLimiter {
     if (limits.tokenReset > now && tokens > limits.remainingTokens) {
       return { at: limits.tokenReset, reason: `provider remaining tokens ${limits.remainingTokens}; needs ${tokens}` };
     }
-    const recent = this.db
-      .prepare('SELECT at, tokens FROM reservations WHERE pool = ? AND at > ? ORDER BY at, rowid')
-      .all(pool, now - MINUTE_MS) as Array<{ at: number; tokens: number }>;
+    const recent = this.db.prepare('SELECT at, tokens FROM reservations WHERE pool = ? AND at > ? ORDER BY at, rowid').all(pool, now - MINUTE_MS) as Array<{
+      at: number;
+      tokens: number;
+    }>;
     let used = recent.reduce((sum, r) => sum + r.tokens, 0);
     if (recent.length < limits.rpm && used + tokens <= limits.tpm) return { at: now, reason: '' };
     const reason = `${limits.rpm} requests/minute or ${limits.tpm} tokens/minute`;
@@ -339,12 +338,7 @@ function errorStatus(error: unknown): unknown {
  * One attempt of a provider request through the gate on the default home: a permit within 60 s, the
  * real usage afterwards, and what the reply or a 429 teaches the gate.
  */
-export async function providerRequest<T>(
-  pool: string,
-  tokens: number,
-  send: () => Promise<T>,
-  options: { settings?: ModelSettings } = {},
-): Promise<T> {
+export async function providerRequest<T>(pool: string, tokens: number, send: () => Promise<T>, options: { settings?: ModelSettings } = {}): Promise<T> {
   const limiter = options.settings ? new ProviderLimiter(options.settings.modelHome, { env: options.settings.values }) : new ProviderLimiter();
   try {
     const permit = await limiter.acquire(pool, tokens, Date.now() + MINUTE_MS);

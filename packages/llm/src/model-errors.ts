@@ -12,17 +12,7 @@ export const DID_NOT_PASS = 'No model gave an answer that could be used.';
 export const NO_KEY = 'No model could answer this. Check the model keys in settings.';
 
 /** The network codes of a thrown failure that never got an answer. */
-export const NETWORK = [
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'UND_ERR_CONNECT_TIMEOUT',
-];
+export const NETWORK = ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'UND_ERR_CONNECT_TIMEOUT'];
 
 /** The base of every model error; its message is the plain sentence. */
 export class ModelError extends Error {
@@ -178,11 +168,17 @@ export function errorCode(error: unknown): string | undefined {
 
 /** The reason text of a thrown failure, for the routing log: name, code and a short filtered message. */
 export function thrownReason(error: unknown): string {
-  const name = typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' && (error as { name: string }).name !== ''
-    ? (error as { name: string }).name
-    : 'Error';
+  const name =
+    typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' && (error as { name: string }).name !== ''
+      ? (error as { name: string }).name
+      : 'Error';
   const code = errorCode(error);
-  const raw = error instanceof Error ? error.message : typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : String(error);
+  const raw =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
+        ? (error as { message: string }).message
+        : String(error);
   const message = filterSecrets(raw)
     .replace(/https?:\/\/\S*/gi, '[address]')
     .replace(/[A-Za-z0-9_-]{24,}/g, '[removed]')

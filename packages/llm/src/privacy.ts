@@ -237,7 +237,10 @@ export function safeModelDiagnostic(error: unknown): string {
 export function fileContainsKnownModelSecret(path: string, settings?: ModelSettings): boolean {
   const values = storedAtLeastFour(settings);
   if (values.length === 0) return false;
-  return projectFileContainsAny(path, values.map((v) => Buffer.from(v, 'utf8')));
+  return projectFileContainsAny(
+    path,
+    values.map((v) => Buffer.from(v, 'utf8')),
+  );
 }
 
 /** The environment for a child that needs no model credentials. */

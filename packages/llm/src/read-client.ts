@@ -274,8 +274,7 @@ export class ReadModels {
     if (!consent || env.TARVANE_READ_CODE === '0') throw plainError('source-sharing-off', SHARING_OFF);
     const tier: Tier = budget.tier ?? (prompt.startsWith('ask') ? 'T2' : 'T1');
     const purpose =
-      budget.purpose ??
-      (prompt.startsWith('ask') ? 'read-answer' : member(input, 'rewrite') !== undefined ? 'plain-language-rewrite' : 'place-enrichment');
+      budget.purpose ?? (prompt.startsWith('ask') ? 'read-answer' : member(input, 'rewrite') !== undefined ? 'plain-language-rewrite' : 'place-enrichment');
     const config = providerConfig(this.policy, tier, env);
     if (signal?.aborted || budget.calls >= budget.max) throw plainError('explanation-allowance-used', OUT_OF_ALLOWANCE);
 
@@ -289,12 +288,10 @@ export class ReadModels {
     if (cached) return cached;
 
     const question = member(input, 'question');
-    const questionId =
-      budget.questionId ?? (question !== undefined ? sha256(typeof question === 'string' ? question : JSON.stringify(question)) : key);
+    const questionId = budget.questionId ?? (question !== undefined ? sha256(typeof question === 'string' ? question : JSON.stringify(question)) : key);
     const maxOutput = budget.maxOutput ?? outputLimit(tier);
     const schemaText = JSON.stringify(schema ?? {});
-    const worst =
-      (((bytes(instruction + body) + bytes(schemaText)) / 2 + 1024) * config.inputPrice + maxOutput * config.outputPrice) / 1_000_000;
+    const worst = (((bytes(instruction + body) + bytes(schemaText)) / 2 + 1024) * config.inputPrice + maxOutput * config.outputPrice) / 1_000_000;
     const cap = paidCap(env);
 
     const pool = `${config.provider}:${config.model}:paid`;
@@ -464,7 +461,14 @@ export class ReadModels {
   }
 
   /** The provider request: the chat-completion form, or Bedrock's own. */
-  private request(config: ProviderConfig, tier: Tier, instruction: string, body: string, schema: JsonSchema | undefined, maxOutput: number): Record<string, unknown> {
+  private request(
+    config: ProviderConfig,
+    tier: Tier,
+    instruction: string,
+    body: string,
+    schema: JsonSchema | undefined,
+    maxOutput: number,
+  ): Record<string, unknown> {
     if (config.provider === 'bedrock') {
       return {
         system: [{ text: `${instruction}\nReturn JSON matching ${JSON.stringify(schema ?? { type: 'object' })}` }],
@@ -482,9 +486,7 @@ export class ReadModels {
       temperature: 0,
     };
     if (config.provider === 'gemini') request.reasoning_effort = tier === 'T3' ? 'low' : 'minimal';
-    request.response_format = schema
-      ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema } }
-      : { type: 'json_object' };
+    request.response_format = schema ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema } } : { type: 'json_object' };
     return request;
   }
 }

@@ -58,8 +58,25 @@ export function modelObject(value: unknown): unknown {
 }
 
 const CODE_WORDS = [
-  'trace', 'traces', 'causal', 'slice', 'entry\\s+point', 'handler', 'endpoint', 'middleware', 'schema', 'payload',
-  'API', 'function', 'callback', 'trpc', 'bounded', 'replayable', 'predicate', 'envelope', 'node_modules',
+  'trace',
+  'traces',
+  'causal',
+  'slice',
+  'entry\\s+point',
+  'handler',
+  'endpoint',
+  'middleware',
+  'schema',
+  'payload',
+  'API',
+  'function',
+  'callback',
+  'trpc',
+  'bounded',
+  'replayable',
+  'predicate',
+  'envelope',
+  'node_modules',
 ];
 const CODE_WORD = new RegExp(`(?<![A-Za-z0-9_])(?:${CODE_WORDS.join('|')})(?![A-Za-z0-9_])`, 'i');
 const CODE_MARK = /[\u2014`{}]/;

@@ -18,13 +18,7 @@ export interface Admission {
  * Checks one model before any try. A model passed over is noted with its reason and handed over to the
  * next; an over-cap reason is added to `overCap`. A gateway session without a token throws `SignedOut`.
  */
-export function admit(
-  run: RouteRun,
-  modelId: string,
-  found: Found,
-  handOver: (reason: string) => void,
-  overCap: Array<'day' | 'idea'>,
-): Admission | undefined {
+export function admit(run: RouteRun, modelId: string, found: Found, handOver: (reason: string) => void, overCap: Array<'day' | 'idea'>): Admission | undefined {
   const { note, gateway, custom, settings } = run;
   const prices = { input: found.model.input, output: found.model.output };
   const worst = worstCase(run.instruction, run.sent, run.maxOutput, prices);

@@ -10,8 +10,7 @@ import { reportedTokens } from './token-usage.js';
 import type { WireCall } from './transport.js';
 import { countsCost, sendIdea, timeoutFailure, worstCase, type TriedReply } from './tries.js';
 
-export const REASK =
-  '\n\nYour previous reply could not be read as JSON. Reply again with only JSON that follows the schema, and keep it short.';
+export const REASK = '\n\nYour previous reply could not be read as JSON. Reply again with only JSON that follows the schema, and keep it short.';
 
 /** The try a reply came from. */
 export interface ReplyOf {
@@ -81,7 +80,17 @@ export async function readReply(run: RouteRun, of: ReplyOf): Promise<RoutedAnswe
       if (options.signal?.aborted) throw options.signal.reason;
       if (timeoutFailure(error)) {
         const reWorst = worstCase(instruction + REASK, sent, run.reaskRoom, { input: found.model.input, output: found.model.output });
-        note({ model: modelId, provider: found.providerName, outcome: 'failed', reason: 'TimeoutError', usd: reWorst, estimated: true, requestId: state.lastRequestId, key: of.keyId, ms: elapsed() });
+        note({
+          model: modelId,
+          provider: found.providerName,
+          outcome: 'failed',
+          reason: 'TimeoutError',
+          usd: reWorst,
+          estimated: true,
+          requestId: state.lastRequestId,
+          key: of.keyId,
+          ms: elapsed(),
+        });
         throw new ModelTimedOut(decisions);
       }
       throw new TransientExhausted(decisions);

@@ -76,13 +76,7 @@ function answerCache(
 }
 
 /** Starts a routed call: reads the routes and the prompt, filters the input, and sets up its state. */
-export function startRun(
-  task: string,
-  prompt: string,
-  input: unknown,
-  schema: Record<string, unknown> | undefined,
-  options: RoutedOptions,
-): RouteRun {
+export function startRun(task: string, prompt: string, input: unknown, schema: Record<string, unknown> | undefined, options: RoutedOptions): RouteRun {
   const settings = settingsOf(options.settings);
   const now = options.now ?? (() => performance.now());
   const deadline = options.timeoutMs !== undefined ? now() + Math.max(1, options.timeoutMs) : undefined;
@@ -95,11 +89,11 @@ export function startRun(
   const instruction = promptText(prompt);
   const sent = scrubbedJson(redactKnownModelSecrets(input, settings), settings);
   const idea = options.idea ?? '';
-  const gateway = options.gateway === undefined ? gatewaySession(settings) : options.gateway ?? undefined;
+  const gateway = options.gateway === undefined ? gatewaySession(settings) : (options.gateway ?? undefined);
   const custom = options.transport !== undefined || options.send !== undefined;
   const transport = options.transport ?? (options.send ? plainTransport(options.send) : sendWire);
   const ceiling = options.maxOutputCeiling;
-  const maxOutput = ceiling !== undefined ? Math.min(options.maxOutput ?? 8192, ceiling) : options.maxOutput ?? 8192;
+  const maxOutput = ceiling !== undefined ? Math.min(options.maxOutput ?? 8192, ceiling) : (options.maxOutput ?? 8192);
   const reaskRoom = Math.min(8192, 2 * (options.maxOutput ?? 8192), ceiling ?? Number.POSITIVE_INFINITY);
   const caps = capsOf(routes, settings.values);
   const cache = answerCache(home, options.root, settings.dataHome, routes, { prompt, instruction, sent, schema });

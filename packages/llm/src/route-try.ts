@@ -31,8 +31,8 @@ export async function tryKeys(run: RouteRun, modelId: string, found: Found, keys
     const request: WireCall = {
       provider: gateway ? 'gateway' : found.providerName,
       p: found.provider,
-      model: gateway ? modelId : found.model.model ?? modelId,
-      url: gateway ? gateway.url : found.provider.url ?? '',
+      model: gateway ? modelId : (found.model.model ?? modelId),
+      url: gateway ? gateway.url : (found.provider.url ?? ''),
       instruction: run.instruction,
       input: run.sent,
       maxOutput: run.maxOutput,
@@ -51,12 +51,32 @@ export async function tryKeys(run: RouteRun, modelId: string, found: Found, keys
       if (endsCall(error)) throw error;
       if (options.signal?.aborted) {
         if (deadline !== undefined) {
-          note({ model: modelId, provider: found.providerName, outcome: 'failed', reason: 'Cancelled', usd: worst, estimated: true, requestId: state.lastRequestId, key: id, ms: elapsed() });
+          note({
+            model: modelId,
+            provider: found.providerName,
+            outcome: 'failed',
+            reason: 'Cancelled',
+            usd: worst,
+            estimated: true,
+            requestId: state.lastRequestId,
+            key: id,
+            ms: elapsed(),
+          });
         }
         throw options.signal.reason;
       }
       if (timeoutFailure(error) && deadline !== undefined) {
-        note({ model: modelId, provider: found.providerName, outcome: 'failed', reason: 'TimeoutError', usd: worst, estimated: true, requestId: state.lastRequestId, key: id, ms: elapsed() });
+        note({
+          model: modelId,
+          provider: found.providerName,
+          outcome: 'failed',
+          reason: 'TimeoutError',
+          usd: worst,
+          estimated: true,
+          requestId: state.lastRequestId,
+          key: id,
+          ms: elapsed(),
+        });
         throw new ModelTimedOut(decisions);
       }
       note({ model: modelId, provider: found.providerName, outcome: 'failed', reason: thrownReason(error), usd: 0, key: id, ms: elapsed() });

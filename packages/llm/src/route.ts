@@ -24,13 +24,11 @@ export type { PlainSend, RoutedAnswer, RoutedOptions } from './route-state.js';
 async function settleFirst(run: RouteRun): Promise<void> {
   const { gateway, deadline, now, options } = run;
   if (!gateway?.token || run.custom) return;
-  await settleHeldCharges(
-    run.home,
-    gateway,
-    run.routes,
-    () => (deadline === undefined ? 3000 : Math.min(3000, deadline - now())),
-    { signal: options.signal, strict: true, settings: run.settings },
-  );
+  await settleHeldCharges(run.home, gateway, run.routes, () => (deadline === undefined ? 3000 : Math.min(3000, deadline - now())), {
+    signal: options.signal,
+    strict: true,
+    settings: run.settings,
+  });
 }
 
 /** One model of a step: its cached answer, its admission, then its tries. */

@@ -3,17 +3,7 @@
 // or stays held until the real cost is known.
 
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  appendFileSync,
-  closeSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { appendFileSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { processAlive, withFileLock } from './file-lock.js';
@@ -87,9 +77,7 @@ export function spendHome(): string {
   const h = hook();
   if (h) return h();
   const home = accountHome();
-  return process.platform === 'win32'
-    ? join(home, 'AppData', 'Local', 'Tarvane', 'data', 'models')
-    : join(home, '.tarvane', 'models');
+  return process.platform === 'win32' ? join(home, 'AppData', 'Local', 'Tarvane', 'data', 'models') : join(home, '.tarvane', 'models');
 }
 
 /** The ledger folder of a charge: the spend home, or the given folder under the override hook. */
@@ -117,7 +105,7 @@ export function earlierSpendHomes(home: string, env: SettingValues = process.env
   const raw: Array<string | undefined> = [env.TARVANE_SPEND_HOME];
   const inside = (base: string | undefined): string | undefined => (base ? join(base, 'models') : undefined);
   raw.push(inside(env.TARVANE_HOME), inside(env.TARVANE_KEYS_HOME), inside(env.TARVANE_STORE_HOME));
-  const envHome = process.platform === 'win32' ? env.USERPROFILE ?? env.HOME : env.HOME;
+  const envHome = process.platform === 'win32' ? (env.USERPROFILE ?? env.HOME) : env.HOME;
   raw.push(inside(envHome ? join(envHome, '.tarvane') : undefined));
   raw.push(inside(join(accountHome(), '.tarvane')));
   raw.push(inside(env.LOCALAPPDATA ? join(env.LOCALAPPDATA, 'Tarvane', 'data') : undefined));
@@ -168,7 +156,7 @@ function capSetting(value: string | undefined, fallback: unknown): number {
 /** The caps: the settings when present, else the routes file's. */
 export function capsOf(routes?: RoutesTable, env: SettingValues = process.env): Caps {
   const needsFile = env.TARVANE_IDEA_CAP_USD === undefined || env.TARVANE_DAY_CAP_USD === undefined;
-  const table = needsFile ? routes ?? loadRoutes() : routes;
+  const table = needsFile ? (routes ?? loadRoutes()) : routes;
   return {
     idea: capSetting(env.TARVANE_IDEA_CAP_USD, table?.caps?.ideaUsd),
     day: capSetting(env.TARVANE_DAY_CAP_USD, table?.caps?.dayUsd),
@@ -315,9 +303,7 @@ export function reserveCall(
     const { last, open } = collect(home, now);
     const known = new Set<string>();
     for (const c of [...last.values(), ...open]) if (typeof c.requestId === 'string') known.add(c.requestId);
-    const lines = history().filter(
-      (row) => row.settled !== true && (row.estimated !== true || typeof row.requestId !== 'string' || !known.has(row.requestId)),
-    );
+    const lines = history().filter((row) => row.settled !== true && (row.estimated !== true || typeof row.requestId !== 'string' || !known.has(row.requestId)));
     const counted: Row[] = [...lines, ...last.values(), ...open];
     for (const row of counted) mustBeValid(row);
     const day = charge.at.slice(0, 10);

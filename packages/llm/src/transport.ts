@@ -298,9 +298,7 @@ export function directBody(call: WireCall): Record<string, unknown> {
     max_tokens: call.maxOutput,
     temperature: 0,
     response_format:
-      call.schema !== undefined
-        ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } }
-        : { type: 'json_object' },
+      call.schema !== undefined ? { type: 'json_schema', json_schema: { name: 'tarvane', strict: true, schema: call.schema } } : { type: 'json_object' },
   };
   return filterSecretsDeep(raw) as Record<string, unknown>;
 }

@@ -5,17 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { RouteDecision } from './decisions.js';
-import {
-  errorCode,
-  ModelTimedOut,
-  NoModel,
-  NoModelFits,
-  OverCap,
-  SignedOut,
-  TransientExhausted,
-  Unaffordable,
-  nextUtcMidnight,
-} from './model-errors.js';
+import { errorCode, ModelTimedOut, NoModel, NoModelFits, OverCap, SignedOut, TransientExhausted, Unaffordable, nextUtcMidnight } from './model-errors.js';
 import { ideaTask, modelOf, retryOf, type RoutesTable } from './routes-file.js';
 import { reserveCall, type Caps, type Settle } from './spend-fuse.js';
 import { DirectRefused, type GatewaySession, type WireCall, type WireReply } from './transport.js';

@@ -53,7 +53,11 @@ function row(extra: Record<string, unknown>): Record<string, unknown> {
 
 test('building rows are tidied: details split into sentences, ideas cut to two', async () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
-    ['three sentences in one string', { details: ['It adds items. It removes items! Does it total?'] }, { details: ['It adds items.', 'It removes items!', 'Does it total?'] }],
+    [
+      'three sentences in one string',
+      { details: ['It adds items. It removes items! Does it total?'] },
+      { details: ['It adds items.', 'It removes items!', 'Does it total?'] },
+    ],
     ['four sentences keep three', { details: ['One. Two.', 'Three. Four.'] }, { details: ['One.', 'Two.', 'Three.'] }],
     ['one sentence removes details', { details: ['Only one sentence here.'], ideas: ['a', 'b'] }, { ideas: ['a', 'b'] }],
     ['three ideas keep two', { details: ['A. B.'], ideas: ['x', 'y', 'z'] }, { details: ['A.', 'B.'], ideas: ['x', 'y'] }],
@@ -73,19 +77,33 @@ test('fill checks the input first and names at most three problems', async () =>
   const filler = stub({});
   await assert.rejects(fill('answer-question', { question: 1, depth: 'long', parts: {}, lookups: 'x', history: null }, { filler }), (error: unknown) => {
     assert.ok(error instanceof ContractBroken);
-    assert.equal((error as Error).message, 'answer-question@2 input: question: expected string, got number; depth: not one of short, more, code; parts: expected array, got object');
+    assert.equal(
+      (error as Error).message,
+      'answer-question@2 input: question: expected string, got number; depth: not one of short, more, code; parts: expected array, got object',
+    );
     return true;
   });
   assert.equal(filler.calls, 0);
 });
 
-test('the output check runs before the caller\'s own check, and again on the returned value', async () => {
+test("the output check runs before the caller's own check, and again on the returned value", async () => {
   let seen: unknown;
   const value = { summaries: [{ id: 'f1', line: 'Adds two numbers.' }] };
-  const reply = await fill('summarize-functions', { functions: [] }, { filler: stub(value), accept: (v) => { seen = v; } });
+  const reply = await fill(
+    'summarize-functions',
+    { functions: [] },
+    {
+      filler: stub(value),
+      accept: (v) => {
+        seen = v;
+      },
+    },
+  );
   assert.deepEqual([reply.value, seen, reply.contract, reply.model], [value, value, 'summarize-functions@1', 'stub']);
   const bypass: Filler = async () => ({ value: { summaries: 'no' } });
-  await assert.rejects(fill('summarize-functions', { functions: [] }, { filler: bypass }), { message: 'summarize-functions@1 output: summaries: expected array, got string' });
+  await assert.rejects(fill('summarize-functions', { functions: [] }, { filler: bypass }), {
+    message: 'summarize-functions@1 output: summaries: expected array, got string',
+  });
 });
 
 test('prompts map to contracts; strict schemas travel, the large two without list bounds', () => {
@@ -107,7 +125,7 @@ function requiredFields(schema: Schema, out = new Set<string>()): Set<string> {
   return out;
 }
 
-test('every contract\'s prompt exists, and each names every required output field', () => {
+test("every contract's prompt exists, and each names every required output field", () => {
   const folder = join(import.meta.dirname, '..', '..', 'prompts');
   const files = new Set(readdirSync(folder));
   for (const [name, entry] of Object.entries(API_FILLER)) {

@@ -37,12 +37,14 @@ test('the paid key follows TARVANE_PROVIDER, an empty setting included', () => {
 });
 
 test('values to hide are every string of four or more characters, not member names', () => {
-  const env = storeWith(JSON.stringify({
-    gemini: ['abcd', 'abc'],
-    testKeys: { 'api.example.com': 'test-key-1' },
-    approvedHosts: ['api.example.com', 'x.io'],
-    other: { deep: [{ v: 'deep-value' }, 12, null] },
-  }));
+  const env = storeWith(
+    JSON.stringify({
+      gemini: ['abcd', 'abc'],
+      testKeys: { 'api.example.com': 'test-key-1' },
+      approvedHosts: ['api.example.com', 'x.io'],
+      other: { deep: [{ v: 'deep-value' }, 12, null] },
+    }),
+  );
   assert.deepEqual(storedSecretValues(env), ['abcd', 'test-key-1', 'api.example.com', 'x.io', 'deep-value']);
 });
 

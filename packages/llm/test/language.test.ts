@@ -38,8 +38,18 @@ test('rewriteDisplay rewrites display fields only, recursing through steps and p
     id: 'user_name',
   });
   assert.deepEqual(
-    rewriteDisplay({ steps: [{ label: 'Calls saveRow()', file: 'src/save_row.ts' }, { label: 'the payload', file: 'a_b.ts' }] }),
-    { steps: [{ label: 'Calls save row', file: 'src/save_row.ts' }, { label: 'the data sent', file: 'a_b.ts' }] },
+    rewriteDisplay({
+      steps: [
+        { label: 'Calls saveRow()', file: 'src/save_row.ts' },
+        { label: 'the payload', file: 'a_b.ts' },
+      ],
+    }),
+    {
+      steps: [
+        { label: 'Calls save row', file: 'src/save_row.ts' },
+        { label: 'the data sent', file: 'a_b.ts' },
+      ],
+    },
   );
   assert.equal(rewriteDisplay('userName handler'), 'userName handler');
   assert.deepEqual(rewriteDisplay([{ verdict: 'uses the API' }, 'keep_me', 3]), [{ verdict: 'uses the app connection' }, 'keep_me', 3]);

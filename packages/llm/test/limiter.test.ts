@@ -107,10 +107,38 @@ test('what a provider reply teaches the gate', () => {
     { pool: 'gemini:flash:paid', status: 429, headers: { 'retry-after': '2' }, until: 2_000, reason: 'provider quota cooldown (HTTP 429)' },
     { pool: 'gemini:flash:paid', status: 429, headers: {}, until: 60_000, reason: 'provider quota cooldown (HTTP 429)' },
     { pool: 'gemini:flash:paid', status: 429, headers: { 'Retry-After': 'soon' }, until: 60_000, reason: 'provider quota cooldown (HTTP 429)' },
-    { pool: 'groq:llama', status: 200, headers: { 'x-ratelimit-limit-requests': '14400', 'x-ratelimit-remaining-requests': '0' }, until: 86_400_000, reason: 'requests per day exhausted', rpm: 30 },
-    { pool: 'gemini:flash:paid', status: 200, headers: { 'x-ratelimit-limit-requests': '60', 'x-ratelimit-remaining-requests': '0' }, until: 60_000, reason: 'request allowance exhausted', rpm: 60 },
-    { pool: 'gemini:flash:paid', status: 200, headers: { 'x-ratelimit-remaining-requests': '0', 'x-ratelimit-reset-requests': '1m30s' }, until: 90_000, reason: 'request allowance exhausted' },
-    { pool: 'gemini:flash:paid', status: 200, headers: { 'x-ratelimit-limit-tokens': '250000', 'x-ratelimit-limit-requests': '0' }, until: 0, reason: '', rpm: 30, tpm: 250_000 },
+    {
+      pool: 'groq:llama',
+      status: 200,
+      headers: { 'x-ratelimit-limit-requests': '14400', 'x-ratelimit-remaining-requests': '0' },
+      until: 86_400_000,
+      reason: 'requests per day exhausted',
+      rpm: 30,
+    },
+    {
+      pool: 'gemini:flash:paid',
+      status: 200,
+      headers: { 'x-ratelimit-limit-requests': '60', 'x-ratelimit-remaining-requests': '0' },
+      until: 60_000,
+      reason: 'request allowance exhausted',
+      rpm: 60,
+    },
+    {
+      pool: 'gemini:flash:paid',
+      status: 200,
+      headers: { 'x-ratelimit-remaining-requests': '0', 'x-ratelimit-reset-requests': '1m30s' },
+      until: 90_000,
+      reason: 'request allowance exhausted',
+    },
+    {
+      pool: 'gemini:flash:paid',
+      status: 200,
+      headers: { 'x-ratelimit-limit-tokens': '250000', 'x-ratelimit-limit-requests': '0' },
+      until: 0,
+      reason: '',
+      rpm: 30,
+      tpm: 250_000,
+    },
   ];
   for (const c of cases) {
     const { limiter, clock } = gate();
@@ -174,7 +202,15 @@ test('a cool-down keeps the later end; acquire gives up at its deadline and on c
 
 test('durationMs reads provider duration headers', () => {
   const cases: Array<[string | undefined, number]> = [
-    ['1m30s', 90_000], ['1.5', 1_500], ['250ms', 250], ['', 0], [undefined, 0], ['2h', 7_200_000], ['6m0.5s', 360_500], ['soon', 0], ['12', 12_000],
+    ['1m30s', 90_000],
+    ['1.5', 1_500],
+    ['250ms', 250],
+    ['', 0],
+    [undefined, 0],
+    ['2h', 7_200_000],
+    ['6m0.5s', 360_500],
+    ['soon', 0],
+    ['12', 12_000],
   ];
   for (const [text, ms] of cases) assert.equal(durationMs(text), ms, String(text));
 });
@@ -199,7 +235,10 @@ test('two processes racing for the last slot of a minute get one winner', async 
   const outcome = await Promise.all(results);
   await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
   assert.equal(outcome.filter((o) => o.won).length, 1, JSON.stringify(outcome));
-  assert.ok(outcome.filter((o) => !o.won).every((o) => o.blocked), JSON.stringify(outcome));
+  assert.ok(
+    outcome.filter((o) => !o.won).every((o) => o.blocked),
+    JSON.stringify(outcome),
+  );
   assert.equal(blocked(() => setup.reserve(pool, 10)).limit, '3 requests/minute or 100000 tokens/minute');
   setup.close();
 });

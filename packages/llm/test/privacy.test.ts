@@ -55,7 +55,7 @@ test('records naming files that may not be shared are dropped, the rest listed o
     ['a database file', { file: 'data.sqlite' }, false],
     ['a data dump in capitals', { file: 'backup/DUMP.SQLITE3' }, false],
     ['a rule of the ignore file', { path: 'notes/plan.md' }, false],
-    ['a negation of the ignore file\'s own rule', { file: 'notes/readme.md' }, true],
+    ["a negation of the ignore file's own rule", { file: 'notes/readme.md' }, true],
     ['an ordinary source file', { file: 'src/app.ts' }, true],
     ['an absolute path', { file: '/etc/hosts' }, false],
     ['a path that climbs out', { file: 'src/../../up.ts' }, false],
@@ -67,7 +67,10 @@ test('records naming files that may not be shared are dropped, the rest listed o
     assert.deepEqual(value, kept ? [record] : [], name);
   }
   const { value, files } = requestPrivacy(
-    { files: [{ file: 'src/app.ts' }, { file: '.env' }, { file: 'src/app.ts', again: true }, { path: 'notes/readme.md' }], other: { deep: [{ file: 'data.sqlite' }] } },
+    {
+      files: [{ file: 'src/app.ts' }, { file: '.env' }, { file: 'src/app.ts', again: true }, { path: 'notes/readme.md' }],
+      other: { deep: [{ file: 'data.sqlite' }] },
+    },
     project,
   );
   assert.deepEqual(value, { files: [{ file: 'src/app.ts' }, { file: 'src/app.ts', again: true }, { path: 'notes/readme.md' }], other: { deep: [] } });
@@ -77,10 +80,16 @@ test('records naming files that may not be shared are dropped, the rest listed o
 
 test('without a folder only the fixed rules, the defaults, dumps and unsafe paths block', () => {
   const blocked = sharingFilter();
-  assert.deepEqual(
-    ['.env', 'a/keys/x.ts', 'x.db', 'dump.sql.gz', '/abs.ts', 'a/../b.ts', 'notes/plan.md', 'src\\app.ts'].map(blocked),
-    [true, true, true, true, true, true, false, false],
-  );
+  assert.deepEqual(['.env', 'a/keys/x.ts', 'x.db', 'dump.sql.gz', '/abs.ts', 'a/../b.ts', 'notes/plan.md', 'src\\app.ts'].map(blocked), [
+    true,
+    true,
+    true,
+    true,
+    true,
+    true,
+    false,
+    false,
+  ]);
   assert.equal(dataDumpPath('a/B.Dump'), true);
   assert.equal(dataDumpPath('a/b.json'), false);
 });

@@ -8,7 +8,16 @@ import { promptText } from '../src/prompts.js';
 import { KeyRejected, PaidCapReached, privateStrings, ReadModels, type ReadBudget } from '../src/read-client.js';
 import type { ReadPolicy } from '../src/tiers.js';
 import { DirectRefused, useSendAudit } from '../src/transport.js';
-import { clearTestSpendHome, fakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings, type FakeProvider, type RecordedSent } from './support/index.js';
+import {
+  clearTestSpendHome,
+  fakeProvider,
+  recordingAudit,
+  tempFolder,
+  useTestSpendHome,
+  withSettings,
+  type FakeProvider,
+  type RecordedSent,
+} from './support/index.js';
 import { plainForwarder, tlsFront, type Front } from './support/tls-front.js';
 
 const PAID = 'paid-key-0123456789abcdef';
@@ -22,13 +31,28 @@ before(async () => {
   fake = await fakeProvider();
   front = await tlsFront(Number(new URL(fake.url).port), tempFolder('tls'));
   const keys = tempFolder('keys');
-  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: PAID, azurePaid: 'azure-key-42424242', bedrockPaid: 'bedrock-key-4242', acmePaid: 'acme-key-42424242' }));
+  writeFileSync(
+    join(keys, 'keys.json'),
+    JSON.stringify({ geminiPaid: PAID, azurePaid: 'azure-key-42424242', bedrockPaid: 'bedrock-key-4242', acmePaid: 'acme-key-42424242' }),
+  );
   restore = withSettings({
-    TARVANE_KEYS_HOME: keys, TARVANE_PACKAGED: undefined, TARVANE_EVALUATION: undefined, TARVANE_PROVIDER: undefined,
-    TARVANE_T1_MODEL: undefined, TARVANE_T3_MODEL: undefined, TARVANE_PROVIDER_BASE_URL: undefined, TARVANE_READ_CODE: undefined,
-    TARVANE_PAID_CAP_USD: undefined, TARVANE_RUN_CAP_USD: undefined, TARVANE_RUN_ID: undefined, TARVANE_DAY_CAP_USD: undefined,
-    TARVANE_IDEA_CAP_USD: undefined, TARVANE_INPUT_USD_PER_MILLION: undefined, TARVANE_OUTPUT_USD_PER_MILLION: undefined,
-    TARVANE_GEMINI_RPM: undefined, TARVANE_GEMINI_TPM: undefined,
+    TARVANE_KEYS_HOME: keys,
+    TARVANE_PACKAGED: undefined,
+    TARVANE_EVALUATION: undefined,
+    TARVANE_PROVIDER: undefined,
+    TARVANE_T1_MODEL: undefined,
+    TARVANE_T3_MODEL: undefined,
+    TARVANE_PROVIDER_BASE_URL: undefined,
+    TARVANE_READ_CODE: undefined,
+    TARVANE_PAID_CAP_USD: undefined,
+    TARVANE_RUN_CAP_USD: undefined,
+    TARVANE_RUN_ID: undefined,
+    TARVANE_DAY_CAP_USD: undefined,
+    TARVANE_IDEA_CAP_USD: undefined,
+    TARVANE_INPUT_USD_PER_MILLION: undefined,
+    TARVANE_OUTPUT_USD_PER_MILLION: undefined,
+    TARVANE_GEMINI_RPM: undefined,
+    TARVANE_GEMINI_TPM: undefined,
   });
 });
 after(async () => {
@@ -55,12 +79,17 @@ function client(policy: ReadPolicy = own(), home = tempFolder('model')): ReadMod
 const budget = (extra: Partial<ReadBudget> = {}): ReadBudget => ({ calls: 0, max: 5, deadline: Date.now() + 15_000, ...extra });
 
 const places = { places: [{ id: 'p1', name: 'Orders', source: 'export function save() {}' }] };
-const enrichment = JSON.stringify({ places: [{ id: 'p1', name: 'Saves orders', purpose: 'Keeps orders', short: 'Orders', steps: [], questions: ['a', 'b', 'c'] }] });
+const enrichment = JSON.stringify({
+  places: [{ id: 'p1', name: 'Saves orders', purpose: 'Keeps orders', short: 'Orders', steps: [], questions: ['a', 'b', 'c'] }],
+});
 
 function spendLines(): Array<Record<string, unknown>> {
   const file = join(spendHome, 'actual-usage.jsonl');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 test('a JSON task goes out once over https, is recorded, cached and answered again from the cache', async () => {
@@ -145,7 +174,10 @@ test('a call whose worst case passes the paid cap is refused before any request'
     assert.equal(sent.length, 0);
     assert.equal(models.callCount, 0);
     // The spend reservation was settled at nothing and the limiter permit given back.
-    assert.deepEqual(spendLines().map((l) => l.usd), [0]);
+    assert.deepEqual(
+      spendLines().map((l) => l.usd),
+      [0],
+    );
     const limiter = new ProviderLimiter(models.home);
     for (let i = 0; i < 30; i++) limiter.reserve('gemini:gemini-3.1-flash-lite:paid', 10);
     limiter.close();
@@ -189,9 +221,18 @@ test('a paid cap setting that is not a number refuses every paid call, while a l
 test('the Bedrock request form, the Azure key header and a priced service of the person own', async () => {
   const unrestore = withSettings({ TARVANE_INPUT_USD_PER_MILLION: '1', TARVANE_OUTPUT_USD_PER_MILLION: '2', TARVANE_T1_MODEL: 'house-model' });
   try {
-    fake.script([{ body: { output: { message: { content: [{ text: '{"ids":' }, { text: '["e1"]}' }] } }, usage: { inputTokens: 300, outputTokens: 20, totalTokens: 320 } } }]);
+    fake.script([
+      {
+        body: { output: { message: { content: [{ text: '{"ids":' }, { text: '["e1"]}' }] } }, usage: { inputTokens: 300, outputTokens: 20, totalTokens: 320 } },
+      },
+    ]);
     const bedrock = client(own({ provider: 'bedrock', baseUrl: `${front.url}/model/house/converse` }));
-    const picked = await bedrock.json('pick-entries-v2', { question: 'Who can delete an order?', entries: 'e1 DELETE /orders/:id' }, true, budget({ tier: 'router', maxOutput: 256 }));
+    const picked = await bedrock.json(
+      'pick-entries-v2',
+      { question: 'Who can delete an order?', entries: 'e1 DELETE /orders/:id' },
+      true,
+      budget({ tier: 'router', maxOutput: 256 }),
+    );
     assert.deepEqual(picked.value, { ids: ['e1'] });
     assert.deepEqual(picked.usage, { inputTokens: 300, outputTokens: 20, usd: (300 * 1 + 20 * 2) / 1e6 });
     const request = fake.requests[0];
@@ -200,7 +241,10 @@ test('the Bedrock request form, the Azure key header and a priced service of the
     // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
     const body = request.json as Record<string, any>;
     assert.deepEqual(Object.keys(body), ['system', 'messages', 'inferenceConfig']);
-    assert.equal(body.system[0].text, `${promptText('pick-entries-v2')}\nReturn JSON matching ${JSON.stringify({ type: 'object', properties: { ids: { type: 'array', items: { type: 'string' } } }, required: ['ids'], additionalProperties: false })}`);
+    assert.equal(
+      body.system[0].text,
+      `${promptText('pick-entries-v2')}\nReturn JSON matching ${JSON.stringify({ type: 'object', properties: { ids: { type: 'array', items: { type: 'string' } } }, required: ['ids'], additionalProperties: false })}`,
+    );
     assert.equal(body.messages[0].role, 'user');
     assert.deepEqual(JSON.parse(body.messages[0].content[0].text), { question: 'Who can delete an order?', entries: 'e1 DELETE /orders/:id' });
     assert.deepEqual(body.inferenceConfig, { maxTokens: 256, temperature: 0 });
@@ -227,14 +271,39 @@ test('the Bedrock request form, the Azure key header and a priced service of the
 });
 
 test('failure replies: a refused key, a busy service, a cool-down and a charge held for a lost answer', async () => {
-  const cases: Array<{ reply: { status: number; body: unknown; headers?: Record<string, string> }; error: RegExp | Function; status: string; spend: number | 'worst'; permit: 'kept' | 'released'; cooled?: boolean }> = [
+  const cases: Array<{
+    reply: { status: number; body: unknown; headers?: Record<string, string> };
+    error: RegExp | Function;
+    status: string;
+    spend: number | 'worst';
+    permit: 'kept' | 'released';
+    cooled?: boolean;
+  }> = [
     { reply: { status: 401, body: { error: 'no' } }, error: KeyRejected, status: 'http-401', spend: 0, permit: 'released' },
     { reply: { status: 403, body: { error: 'no' } }, error: KeyRejected, status: 'http-403', spend: 0, permit: 'released' },
-    { reply: { status: 400, body: { error: { message: 'API key not valid. Please pass a valid API key.' } } }, error: KeyRejected, status: 'http-400', spend: 0, permit: 'released' },
-    { reply: { status: 400, body: { error: { message: 'Bad request shape.' } } }, error: /temporarily unavailable/, status: 'http-400', spend: 0, permit: 'kept' },
+    {
+      reply: { status: 400, body: { error: { message: 'API key not valid. Please pass a valid API key.' } } },
+      error: KeyRejected,
+      status: 'http-400',
+      spend: 0,
+      permit: 'released',
+    },
+    {
+      reply: { status: 400, body: { error: { message: 'Bad request shape.' } } },
+      error: /temporarily unavailable/,
+      status: 'http-400',
+      spend: 0,
+      permit: 'kept',
+    },
     { reply: { status: 429, body: { error: 'slow down' } }, error: /temporarily unavailable/, status: 'http-429', spend: 0, permit: 'kept', cooled: true },
     { reply: { status: 504, body: 'gateway timeout' }, error: /temporarily unavailable/, status: 'http-504', spend: 'worst', permit: 'kept' },
-    { reply: { status: 302, body: '', headers: { location: 'https://elsewhere.example/' } }, error: /temporarily unavailable/, status: 'http-302', spend: 0, permit: 'kept' },
+    {
+      reply: { status: 302, body: '', headers: { location: 'https://elsewhere.example/' } },
+      error: /temporarily unavailable/,
+      status: 'http-302',
+      spend: 0,
+      permit: 'kept',
+    },
   ];
   for (const c of cases) {
     fake.reset();
@@ -311,7 +380,10 @@ test('the installed app refuses to send directly, and the row reads refused with
     assert.equal(fake.requests.length, 0);
     assert.equal(models.audit[0].status, 'refused');
     assert.equal(models.audit[0].usd, 0);
-    assert.deepEqual(spendLines().map((l) => l.usd), [0]);
+    assert.deepEqual(
+      spendLines().map((l) => l.usd),
+      [0],
+    );
     models.close();
   } finally {
     unrestore();
@@ -330,9 +402,14 @@ test('refusals before any request: sharing off, a large body, a passed deadline,
   await assert.rejects(models.json('read-batch-v3', places, true, budget({ deadline: Date.now() - 1 })), { message: 'The explanation took too long.' });
   const stop = new AbortController();
   stop.abort();
-  await assert.rejects(models.json('read-batch-v3', places, true, budget(), stop.signal), { message: 'The explanation could not finish within its allowance.' });
+  await assert.rejects(models.json('read-batch-v3', places, true, budget(), stop.signal), {
+    message: 'The explanation could not finish within its allowance.',
+  });
   const day = withSettings({ TARVANE_DAY_CAP_USD: '0.00001' });
-  await assert.rejects(models.json('read-batch-v3', places, true, budget()), (error: unknown) => error instanceof PaidCapReached && (error as Error).message === 'The model allowance for today is used. Your map remains available.');
+  await assert.rejects(
+    models.json('read-batch-v3', places, true, budget()),
+    (error: unknown) => error instanceof PaidCapReached && (error as Error).message === 'The model allowance for today is used. Your map remains available.',
+  );
   day();
   assert.equal(fake.requests.length, 0);
   assert.equal(models.callCount, 0);
@@ -340,11 +417,27 @@ test('refusals before any request: sharing off, a large body, a passed deadline,
 });
 
 test('the read-layer prompts are sent whole as the instruction, the rewrite pass with the same file', async () => {
-  const names = ['names-v2', 'plan-v1', 'router-v1', 'pick-entries-v2', 'ask-path-v7', 'read-batch-v3', 'journey-question-v1', 'ask-v3', 'ask-path-v4', 'ask-path-v5'];
+  const names = [
+    'names-v2',
+    'plan-v1',
+    'router-v1',
+    'pick-entries-v2',
+    'ask-path-v7',
+    'read-batch-v3',
+    'journey-question-v1',
+    'ask-v3',
+    'ask-path-v4',
+    'ask-path-v5',
+  ];
   fake.otherwise({ content: '{}' });
   const models = client();
   for (const name of names) await models.json(name, { question: `q ${name}` }, true, budget());
-  await models.json('ask-path-v7', { question: 'q ask-path-v7', previous: {}, rewrite: 'no code words' }, true, budget({ tier: 'T1', purpose: 'plain-language-rewrite' }));
+  await models.json(
+    'ask-path-v7',
+    { question: 'q ask-path-v7', previous: {}, rewrite: 'no code words' },
+    true,
+    budget({ tier: 'T1', purpose: 'plain-language-rewrite' }),
+  );
   assert.equal(fake.requests.length, names.length + 1);
   // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   names.forEach((name, i) => assert.equal((fake.requests[i].json as any).messages[0].content, promptText(name), name));
@@ -364,13 +457,24 @@ test('files blocked by the send boundary are dropped and the kept ones listed in
   const models = client(own({ root }));
   const input = {
     places: [
-      { id: 'p1', files: [{ file: 'src/b.ts', text: 'b' }, { file: '.env', text: 'TOKEN=1' }, { file: 'private/x.ts', text: 'x' }, { file: 'src/a.ts', text: 'a' }] },
+      {
+        id: 'p1',
+        files: [
+          { file: 'src/b.ts', text: 'b' },
+          { file: '.env', text: 'TOKEN=1' },
+          { file: 'private/x.ts', text: 'x' },
+          { file: 'src/a.ts', text: 'a' },
+        ],
+      },
     ],
   };
   await models.json('read-batch-v3', input, true, budget({ files: ['src/a.ts', 'docs/c.md'] }));
   // biome-ignore lint/suspicious/noExplicitAny: request bodies the fake provider saw are read as loose JSON
   const body = JSON.parse((fake.requests[0].json as any).messages[1].content);
-  assert.deepEqual(body.places[0].files.map((f: { file: string }) => f.file), ['src/b.ts', 'src/a.ts']);
+  assert.deepEqual(
+    body.places[0].files.map((f: { file: string }) => f.file),
+    ['src/b.ts', 'src/a.ts'],
+  );
   assert.deepEqual(models.audit[0].files, ['docs/c.md', 'src/a.ts', 'src/b.ts']);
   assert.ok(models.cacheFolder.includes(join('cache', '')));
   assert.match(models.cacheFolder, /[0-9a-f]{16}$/);

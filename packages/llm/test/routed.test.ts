@@ -104,7 +104,15 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
 }
 
 test('a wording call walks the providers in route order over every kind of reply', async () => {
-  const cases: Array<{ name: string; alpha: FakeReply[]; beta?: FakeReply[]; accept?: (v: unknown) => void; result: string; trail: string[]; charges: Array<[unknown, unknown, unknown]> | 'held-alpha' }> = [
+  const cases: Array<{
+    name: string;
+    alpha: FakeReply[];
+    beta?: FakeReply[];
+    accept?: (v: unknown) => void;
+    result: string;
+    trail: string[];
+    charges: Array<[unknown, unknown, unknown]> | 'held-alpha';
+  }> = [
     {
       name: 'success',
       alpha: [OK],
@@ -117,16 +125,34 @@ test('a wording call walks the providers in route order over every kind of reply
       alpha: [{ status, body: { error: 'no' } }],
       beta: [OK],
       result: 'answered by beta-m',
-      trail: ['attempt alpha-m failed with no reported usage, settled at zero', 'refused-key alpha-m', 'fallback alpha-m key refused', 'attempt beta-m', 'answered beta-m'],
-      charges: [['alpha-m', 0, false], ['beta-m', BETA_COST, false]] as Array<[unknown, unknown, unknown]>,
+      trail: [
+        'attempt alpha-m failed with no reported usage, settled at zero',
+        'refused-key alpha-m',
+        'fallback alpha-m key refused',
+        'attempt beta-m',
+        'answered beta-m',
+      ],
+      charges: [
+        ['alpha-m', 0, false],
+        ['beta-m', BETA_COST, false],
+      ] as Array<[unknown, unknown, unknown]>,
     })),
     {
       name: 'key text in a 400',
       alpha: [{ status: 400, body: 'API key not valid. Please pass a valid API key.' }],
       beta: [OK],
       result: 'answered by beta-m',
-      trail: ['attempt alpha-m failed with no reported usage, settled at zero', 'refused-key alpha-m', 'fallback alpha-m key refused', 'attempt beta-m', 'answered beta-m'],
-      charges: [['alpha-m', 0, false], ['beta-m', BETA_COST, false]],
+      trail: [
+        'attempt alpha-m failed with no reported usage, settled at zero',
+        'refused-key alpha-m',
+        'fallback alpha-m key refused',
+        'attempt beta-m',
+        'answered beta-m',
+      ],
+      charges: [
+        ['alpha-m', 0, false],
+        ['beta-m', BETA_COST, false],
+      ],
     },
     {
       name: 'rate limited twice',
@@ -144,12 +170,22 @@ test('a wording call walks the providers in route order over every kind of reply
         'attempt beta-m',
         'answered beta-m',
       ],
-      charges: [['alpha-m', 0, false], ['alpha-m', 0, false], ['beta-m', BETA_COST, false]],
+      charges: [
+        ['alpha-m', 0, false],
+        ['alpha-m', 0, false],
+        ['beta-m', BETA_COST, false],
+      ],
     },
     {
       name: '503 twice everywhere',
-      alpha: [{ status: 503, body: 'busy' }, { status: 503, body: 'busy' }],
-      beta: [{ status: 503, body: 'busy' }, { status: 503, body: 'busy' }],
+      alpha: [
+        { status: 503, body: 'busy' },
+        { status: 503, body: 'busy' },
+      ],
+      beta: [
+        { status: 503, body: 'busy' },
+        { status: 503, body: 'busy' },
+      ],
       result: 'NoModel models-unavailable',
       trail: [
         'attempt alpha-m failed with no reported usage, settled at zero',
@@ -160,7 +196,12 @@ test('a wording call walks the providers in route order over every kind of reply
         'attempt beta-m failed with no reported usage, settled at zero',
         'failed beta-m status 503',
       ],
-      charges: [['alpha-m', 0, false], ['alpha-m', 0, false], ['beta-m', 0, false], ['beta-m', 0, false]],
+      charges: [
+        ['alpha-m', 0, false],
+        ['alpha-m', 0, false],
+        ['beta-m', 0, false],
+        ['beta-m', 0, false],
+      ],
     },
     {
       name: 'invalid usage counts',
@@ -173,7 +214,7 @@ test('a wording call walks the providers in route order over every kind of reply
       name: 'a reply that is not JSON',
       alpha: [{ content: 'Sure! Here is', usage: { prompt_tokens: 100, completion_tokens: 20 } }],
       result: 'NoModel did-not-pass',
-      trail: ['attempt alpha-m', "did-not-pass alpha-m Unexpected token 'S', \"Sure! Here is\" is not valid JSON"],
+      trail: ['attempt alpha-m', 'did-not-pass alpha-m Unexpected token \'S\', "Sure! Here is" is not valid JSON'],
       charges: [['alpha-m', ALPHA_COST, false]],
     },
     {
@@ -235,7 +276,12 @@ test('the answer is cached per model and a second identical call costs nothing',
   await assert.rejects(routed('words', 'explain-changes-v1', { changes: ['b'] }, undefined, { ...r.options, cacheOnly: true }), CacheMiss);
   // A cached answer that the check refuses moves the call on to the next step.
   await assert.rejects(
-    routed('words', 'explain-changes-v1', { changes: ['a'] }, undefined, { ...r.options, accept: () => { throw new Error('stale'); } }),
+    routed('words', 'explain-changes-v1', { changes: ['a'] }, undefined, {
+      ...r.options,
+      accept: () => {
+        throw new Error('stale');
+      },
+    }),
     (error: unknown) => error instanceof NoModel && error.code === 'did-not-pass',
   );
   assert.equal(fake.requests.length, 1);
@@ -327,7 +373,10 @@ test('an idea call that always meets a busy model backs off on schedule and ends
   assert.deepEqual(r.waits, expected);
   const decisions = jsonLines(join(r.spend, 'routing.jsonl'));
   const fallbacks = decisions.filter((d) => d.outcome === 'fallback');
-  assert.deepEqual(fallbacks.map((d) => d.ms), expected);
+  assert.deepEqual(
+    fallbacks.map((d) => d.ms),
+    expected,
+  );
   assert.ok(fallbacks.every((d) => d.reason === 'busy, trying again' && d.to === 'alpha-m' && !('provider' in d)));
   assert.equal(decisions.filter((d) => d.outcome === 'attempt').length, expected.length + 1);
   assert.equal(fake.requests.length, expected.length + 1);
@@ -359,10 +408,10 @@ test('an idea reply cut off is asked again once with more room; cut off twice is
   assert.equal(first.max_tokens, 100);
   assert.equal(second.max_tokens, 200);
   assert.ok(second.messages[0].content.endsWith('Reply again with only JSON that follows the schema, and keep it short.'));
-  assert.deepEqual(trail(r.spend).filter((t) => t.startsWith('did-not-pass')), [
-    'did-not-pass alpha-m the reply was cut off',
-    'did-not-pass alpha-m the reply was cut off again',
-  ]);
+  assert.deepEqual(
+    trail(r.spend).filter((t) => t.startsWith('did-not-pass')),
+    ['did-not-pass alpha-m the reply was cut off', 'did-not-pass alpha-m the reply was cut off again'],
+  );
 
   fake.reset();
   fake.script([{ content: '{"summary":1', usage: { prompt_tokens: 1, completion_tokens: 1 } }], '/alpha/');
@@ -385,10 +434,22 @@ test('an idea task refused with 400, 401 or 403 ends at once', async () => {
 
 test('through the gateway: 401 signs out, 402 is over the cap with its reset, 429 is rate limited', async () => {
   const cases: Array<[FakeReply[], (error: unknown) => boolean]> = [
-    [[{ status: 401, body: { code: 'ended', plain: 'Your session ended.' } }], (e) => e instanceof SignedOut && e.code === 'ended' && e.message === 'Your session ended.'],
-    [[{ status: 402, body: { code: 'day-cap', resetsAt: '2030-01-02T00:00:00.000Z' } }], (e) => e instanceof OverCap && (e as OverCap).resetsAt === '2030-01-02T00:00:00.000Z'],
+    [
+      [{ status: 401, body: { code: 'ended', plain: 'Your session ended.' } }],
+      (e) => e instanceof SignedOut && e.code === 'ended' && e.message === 'Your session ended.',
+    ],
+    [
+      [{ status: 402, body: { code: 'day-cap', resetsAt: '2030-01-02T00:00:00.000Z' } }],
+      (e) => e instanceof OverCap && (e as OverCap).resetsAt === '2030-01-02T00:00:00.000Z',
+    ],
     // A 429 is busy: tried once more after about a second, then refused.
-    [[{ status: 429, body: { code: 'busy' } }, { status: 429, body: { code: 'busy' } }], (e) => e instanceof GatewayRefused && e.code === 'rate-limited'],
+    [
+      [
+        { status: 429, body: { code: 'busy' } },
+        { status: 429, body: { code: 'busy' } },
+      ],
+      (e) => e instanceof GatewayRefused && e.code === 'rate-limited',
+    ],
   ];
   for (const [replies, check] of cases) {
     fake.reset();
@@ -437,7 +498,12 @@ test('the retry cycle of an idea model follows the step and the fallback chains'
     ['idea-patch', 'vertex-flash', ['vertex-flash', 'gemini-flash-latest', 'gemini-flash-lite-latest'], ['vertex-flash']],
     ['idea-patch', 'gemini-flash-latest', ['gemini-flash-latest', 'gemini-flash-lite-latest'], ['gemini-flash-latest', 'gemini-flash-lite-latest']],
     ['idea-patch-escalated', 'vertex-pro', ['vertex-pro', 'gemini-pro-latest', 'gemini-flash-latest', 'gemini-flash-lite-latest'], ['vertex-pro']],
-    ['idea-patch-escalated', 'gemini-pro-latest', ['gemini-pro-latest', 'gemini-flash-latest', 'gemini-flash-lite-latest'], ['gemini-pro-latest', 'gemini-flash-latest', 'gemini-flash-lite-latest']],
+    [
+      'idea-patch-escalated',
+      'gemini-pro-latest',
+      ['gemini-pro-latest', 'gemini-flash-latest', 'gemini-flash-lite-latest'],
+      ['gemini-pro-latest', 'gemini-flash-latest', 'gemini-flash-lite-latest'],
+    ],
     ['idea-patch', 'groq-gpt-oss-120b', ['groq-gpt-oss-120b'], ['groq-gpt-oss-120b']],
   ];
   for (const [task, model, gateway, direct] of cases) {
@@ -458,7 +524,10 @@ test('a try cut off by the deadline stays held, and its late reply settles it at
   const [attempt, failed] = jsonLines(join(r.spend, 'routing.jsonl'));
   assert.deepEqual([attempt.usd, failed.estimated, failed.requestId], [0, true, attempt.requestId]);
   assert.ok((failed.usd as number) > 0);
-  assert.deepEqual(charges(r.spend).map((c) => c[2]), [true]);
+  assert.deepEqual(
+    charges(r.spend).map((c) => c[2]),
+    [true],
+  );
   // The late reply arrives in the background; wait for its settling charge.
   for (let waited = 0; charges(r.spend).at(-1)?.[2] !== false && waited < 20_000; waited += 50) {
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -478,7 +547,13 @@ test('through the gateway, a reply lost to the deadline is settled from its usag
     await new Promise((resolve) => setTimeout(resolve, 50));
     usage = jsonLines(join(r.spend, 'actual-usage.jsonl'));
   }
-  assert.deepEqual(usage.map((l) => [l.unknown, Number((l.usd as number).toFixed(6))]), [[true, usage[0].usd], [false, (300 * 1 + 40 * 2) / 1e6]]);
+  assert.deepEqual(
+    usage.map((l) => [l.unknown, Number((l.usd as number).toFixed(6))]),
+    [
+      [true, usage[0].usd],
+      [false, (300 * 1 + 40 * 2) / 1e6],
+    ],
+  );
 });
 
 test('a refused connection is released at nothing and tried once more', async () => {
@@ -497,7 +572,10 @@ test('a refused connection is released at nothing and tried once more', async ()
     'attempt alpha-m the call never reached the provider, released',
     'failed alpha-m TypeError ECONNREFUSED: fetch failed',
   ]);
-  assert.deepEqual(charges(r.spend).slice(0, 2), [['alpha-m', 0, false], ['alpha-m', 0, false]]);
+  assert.deepEqual(charges(r.spend).slice(0, 2), [
+    ['alpha-m', 0, false],
+    ['alpha-m', 0, false],
+  ]);
 });
 
 test('held gateway charges are settled from their receipts before the walk', async () => {
@@ -506,7 +584,11 @@ test('held gateway charges are settled from their receipts before the walk', asy
   const r = run({ gateway: { url: fake.url, token: 'session-token-01' } });
   const requestId = 'held-request-00000001';
   const settle = reserveCall(r.spend, 0.5, 'words-test', { idea: 10, day: 10 }, () => [], {
-    model: 'alpha-m', inputPrice: 1, outputPrice: 2, requestId, gatewayOrigin: new URL(fake.url).origin,
+    model: 'alpha-m',
+    inputPrice: 1,
+    outputPrice: 2,
+    requestId,
+    gatewayOrigin: new URL(fake.url).origin,
   });
   settle(0.5, true);
   fake.script([{ body: { state: 'settled', status: 200, inputTokens: 1000, outputTokens: 500 } }], '/v1/usage/');
@@ -514,5 +596,11 @@ test('held gateway charges are settled from their receipts before the walk', asy
   await routed('words', 'explain-changes-v1', { held: true }, undefined, r.options);
   assert.equal(fake.requests[0].path, `/v1/usage/${requestId}`);
   const held = jsonLines(join(r.spend, 'actual-usage.jsonl')).filter((l) => l.requestId === requestId);
-  assert.deepEqual(held.map((l) => [l.usd, l.unknown]), [[0.5, true], [(1000 * 1 + 500 * 2) / 1e6, false]]);
+  assert.deepEqual(
+    held.map((l) => [l.usd, l.unknown]),
+    [
+      [0.5, true],
+      [(1000 * 1 + 500 * 2) / 1e6, false],
+    ],
+  );
 });

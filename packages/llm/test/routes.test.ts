@@ -43,7 +43,7 @@ function decision(fields: Partial<RouteDecision>): RouteDecision {
   return { at: new Date().toISOString(), task: 'words', idea: 'i', model: 'm', outcome: 'attempt', usd: 0, ...fields } as RouteDecision;
 }
 
-test('a decision goes to the call\'s list, then every observer, then routing.jsonl, and to ledger.jsonl when it cost or answered', () => {
+test("a decision goes to the call's list, then every observer, then routing.jsonl, and to ledger.jsonl when it cost or answered", () => {
   const home = tempFolder('logs');
   const list: RouteDecision[] = [];
   const seen: string[] = [];
@@ -65,15 +65,24 @@ test('a decision goes to the call\'s list, then every observer, then routing.jso
     routeObservers.delete(broken);
   }
   assert.deepEqual(seen, ['cached:0:1', 'answered:1:2', 'attempt:2:3', 'fallback:3:4']);
-  assert.deepEqual(readLog(home, 'routing.jsonl').map((d) => d.outcome), ['cached', 'answered', 'attempt', 'fallback']);
-  assert.deepEqual(readLog(home, 'ledger.jsonl').map((d) => d.outcome), ['answered', 'attempt']);
+  assert.deepEqual(
+    readLog(home, 'routing.jsonl').map((d) => d.outcome),
+    ['cached', 'answered', 'attempt', 'fallback'],
+  );
+  assert.deepEqual(
+    readLog(home, 'ledger.jsonl').map((d) => d.outcome),
+    ['answered', 'attempt'],
+  );
   const line = readFileSync(join(home, 'routing.jsonl'), 'utf8').split('\n')[3];
   assert.equal(line, JSON.stringify({ at: JSON.parse(line).at, task: 'words', idea: 'i', model: 'm', outcome: 'fallback', to: 'n', reason: 'no key', usd: 0 }));
 });
 
 function readLog(home: string, name: string): RouteDecision[] {
   try {
-    return readFileSync(join(home, name), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as RouteDecision);
+    return readFileSync(join(home, name), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as RouteDecision);
   } catch {
     return [];
   }
@@ -87,7 +96,10 @@ test('an escalation is written to the routing log only, its reason filtered and 
   assert.equal(d.reason!.length, 200);
   const log = routingLog();
   assert.deepEqual(log.at(-1), d);
-  assert.deepEqual(readLog(spend, 'ledger.jsonl').filter((l) => l.outcome === 'escalated'), []);
+  assert.deepEqual(
+    readLog(spend, 'ledger.jsonl').filter((l) => l.outcome === 'escalated'),
+    [],
+  );
   appendFileSync(join(spend, 'routing.jsonl'), '{"torn":');
   assert.deepEqual(routingLog(), []);
 });

@@ -4,16 +4,7 @@ import { appendFileSync, linkSync, mkdirSync, readdirSync, readFileSync, symlink
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
-import {
-  capsOf,
-  earlierSpendHomes,
-  importEarlier,
-  ledgerEntries,
-  ledgerHome,
-  reconcileCall,
-  reserveCall,
-  unsettledCalls,
-} from '../src/spend-fuse.js';
+import { capsOf, earlierSpendHomes, importEarlier, ledgerEntries, ledgerHome, reconcileCall, reserveCall, unsettledCalls } from '../src/spend-fuse.js';
 import { loadRoutes } from '../src/routes-file.js';
 import { jsonLines, tempFolder, useTestSpendHome } from './support/index.js';
 
@@ -67,7 +58,14 @@ test('settling: a known cost replaces the reservation; a held one keeps the larg
   known(0.02);
   known(0.5); // a second settlement does nothing
   const usage = jsonLines(join(home, 'actual-usage.jsonl'));
-  assert.deepEqual(usage.map((l) => [l.usd, l.unknown]), [[0.05, true], [0.09, true], [0.02, false]]);
+  assert.deepEqual(
+    usage.map((l) => [l.usd, l.unknown]),
+    [
+      [0.05, true],
+      [0.09, true],
+      [0.02, false],
+    ],
+  );
   assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
   assert.equal(unsettledCalls(home).length, 2);
   low.reconcile(0.003, { inputTokens: 4 });
@@ -121,7 +119,10 @@ test('a reservation of a dead process becomes a held charge and a released line,
   writeFileSync(join(home, 'in-flight', 'bbbb.json'), JSON.stringify({ id: 'bbbb', pid: deadPid(), at, idea: 'i', usd: 0.25 }));
   appendFileSync(join(home, 'actual-usage.jsonl'), `${JSON.stringify({ id: 'bbbb', at, idea: 'i', usd: 0.01, unknown: false })}\n`);
   const held = unsettledCalls(home);
-  assert.deepEqual(held.map((c) => [c.id, c.usd]), [['aaaa', 0.25]]);
+  assert.deepEqual(
+    held.map((c) => [c.id, c.usd]),
+    [['aaaa', 0.25]],
+  );
   assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
   const released = jsonLines(join(home, 'released-reservations.jsonl'));
   assert.equal(released.length, 1);
@@ -198,38 +199,61 @@ test('two processes racing for the last of the day: one reserves, one is refused
   assert.deepEqual(outcomes.map((o) => o.ok).sort(), [false, true]);
   assert.equal(outcomes.find((o) => !o.ok)!.message, 'day-cap');
   const winner = outcomes.find((o) => o.ok)!;
-  await Promise.all(children.map((child) => new Promise((resolve) => { child.once('exit', resolve); child.send('exit'); })));
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.send('exit');
+        }),
+    ),
+  );
   const held = unsettledCalls(home);
-  assert.deepEqual(held.map((c) => [c.id, c.usd, c.unknown]), [[winner.id, 0.08, true]]);
-  assert.deepEqual(jsonLines(join(home, 'released-reservations.jsonl')).map((l) => l.id), [winner.id]);
+  assert.deepEqual(
+    held.map((c) => [c.id, c.usd, c.unknown]),
+    [[winner.id, 0.08, true]],
+  );
+  assert.deepEqual(
+    jsonLines(join(home, 'released-reservations.jsonl')).map((l) => l.id),
+    [winner.id],
+  );
 });
 
-test('earlier ledgers come in once: today\'s charges and every open reservation', () => {
+test("earlier ledgers come in once: today's charges and every open reservation", () => {
   const home = freshHome();
   const old = join(tempFolder('earlier'), 'models');
   mkdirSync(join(old, 'in-flight'), { recursive: true });
   const now = new Date('2030-03-10T12:00:00.000Z');
   const lastWeek = '2030-03-03T09:00:00.000Z';
   const today = '2030-03-10T08:00:00.000Z';
-  writeFileSync(join(old, 'actual-usage.jsonl'), [
-    JSON.stringify({ id: 'settled-old', pid: 5, at: lastWeek, idea: 'i', usd: 0.4, unknown: false }),
-    JSON.stringify({ id: 'settled-today', pid: 5, at: today, idea: 'i', usd: 0.3, unknown: false }),
-    'torn{',
-    '',
-  ].join('\n'));
+  writeFileSync(
+    join(old, 'actual-usage.jsonl'),
+    [
+      JSON.stringify({ id: 'settled-old', pid: 5, at: lastWeek, idea: 'i', usd: 0.4, unknown: false }),
+      JSON.stringify({ id: 'settled-today', pid: 5, at: today, idea: 'i', usd: 0.3, unknown: false }),
+      'torn{',
+      '',
+    ].join('\n'),
+  );
   writeFileSync(join(old, 'in-flight', 'open-old.json'), JSON.stringify({ id: 'open-old', pid: 5, at: lastWeek, idea: 'j', usd: 0.2 }));
-  writeFileSync(join(old, 'ledger.jsonl'), [
-    JSON.stringify({ at: today, idea: 'k', usd: 0.1, model: 'm' }),
-    JSON.stringify({ at: today, idea: 'k', usd: 0.7, settled: true }),
-    JSON.stringify({ at: lastWeek, idea: 'k', usd: 0.9 }),
-  ].join('\n'));
+  writeFileSync(
+    join(old, 'ledger.jsonl'),
+    [
+      JSON.stringify({ at: today, idea: 'k', usd: 0.1, model: 'm' }),
+      JSON.stringify({ at: today, idea: 'k', usd: 0.7, settled: true }),
+      JSON.stringify({ at: lastWeek, idea: 'k', usd: 0.9 }),
+    ].join('\n'),
+  );
   assert.equal(importEarlier(home, [old, join(old, 'missing')], now), 3);
   const usage = jsonLines(join(home, 'actual-usage.jsonl'));
-  assert.deepEqual(usage.map((l) => [l.usd, l.unknown, 'pid' in l, String(l.id).startsWith('earlier-')]), [
-    [0.1, false, false, true],
-    [0.3, false, false, true],
-    [0.2, true, false, true],
-  ]);
+  assert.deepEqual(
+    usage.map((l) => [l.usd, l.unknown, 'pid' in l, String(l.id).startsWith('earlier-')]),
+    [
+      [0.1, false, false, true],
+      [0.3, false, false, true],
+      [0.2, true, false, true],
+    ],
+  );
   const marker = JSON.parse(readFileSync(join(home, 'earlier-imported.json'), 'utf8'));
   assert.deepEqual([marker.charges, marker.from.length], [3, 2]);
   assert.equal(importEarlier(home, [old], now), 0);

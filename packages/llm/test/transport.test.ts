@@ -164,12 +164,18 @@ test('gateway replies: refusals before generation settle at nothing; other statu
       { status: 402, body: { code: 'day-cap', plain: 'Used up.', resetsAt: '2030-01-02T00:00:00.000Z' } },
       { status: 402, code: 'day-cap', text: 'Used up.', inputTokens: 0, outputTokens: 0, estimated: false, resetsAt: '2030-01-02T00:00:00.000Z' },
     ],
-    [{ status: 426, body: { code: 'update', plain: 'Update.' } }, { status: 426, code: 'update', text: 'Update.', estimated: true }],
+    [
+      { status: 426, body: { code: 'update', plain: 'Update.' } },
+      { status: 426, code: 'update', text: 'Update.', estimated: true },
+    ],
     [
       { status: 503, body: { code: 'busy', plain: 'Busy.', inputTokens: 0, outputTokens: 0, upstreamStatus: 429 } },
       { status: 503, code: 'busy', text: 'Busy.', inputTokens: 0, outputTokens: 0, upstreamStatus: 429 },
     ],
-    [{ status: 200, body: { inputTokens: 1, outputTokens: 2 } }, { status: 200, content: '', inputTokens: 1, outputTokens: 2 }],
+    [
+      { status: 200, body: { inputTokens: 1, outputTokens: 2 } },
+      { status: 200, content: '', inputTokens: 1, outputTokens: 2 },
+    ],
   ];
   for (const [script, expected] of cases) {
     fake.script([script as never], '/v1/generate');
@@ -206,11 +212,10 @@ function steppedTiming(): WireTiming & { waits: number[] } {
 test('a lost gateway reply is answered by its usage receipt, polled every two seconds', async () => {
   recordingAudit().install();
   fake.script([{ status: 200, body: 'not json' }], '/v1/generate');
-  fake.script([
-    { body: { state: 'pending' } },
-    { body: { state: 'pending' } },
-    { body: { state: 'settled', status: 200, inputTokens: 40, outputTokens: 9 } },
-  ], '/v1/usage/');
+  fake.script(
+    [{ body: { state: 'pending' } }, { body: { state: 'pending' } }, { body: { state: 'settled', status: 200, inputTokens: 40, outputTokens: 9 } }],
+    '/v1/usage/',
+  );
   const timing = steppedTiming();
   const reply = await sendWire(gatewayCall({ timing }));
   assert.deepEqual(reply, { status: 200, inputTokens: 40, outputTokens: 9 });
@@ -221,7 +226,7 @@ test('a lost gateway reply is answered by its usage receipt, polled every two se
   assert.equal(usage[0].headers['x-tarvane-version'], undefined);
 });
 
-test('a receipt still pending after 130 seconds ends with the request\'s own error', async () => {
+test("a receipt still pending after 130 seconds ends with the request's own error", async () => {
   recordingAudit().install();
   fake.script([{ status: 200, body: 'not json' }], '/v1/generate');
   fake.otherwise({ body: { state: 'pending' } });

@@ -5,11 +5,26 @@ import { stopReason } from '../src/provider-stop.js';
 
 test('OpenAI-style usage becomes counts only when every count is sound', () => {
   const cases: Array<[unknown, unknown]> = [
-    [{ prompt_tokens: 10, completion_tokens: 5 }, { inputTokens: 10, outputTokens: 5 }],
-    [{ prompt_tokens: 10, total_tokens: 25 }, { inputTokens: 10, outputTokens: 15 }],
-    [{ prompt_tokens: 10, completion_tokens: 3, total_tokens: 25 }, { inputTokens: 10, outputTokens: 15 }],
-    [{ prompt_tokens: 10, completion_tokens: 9, total_tokens: 12 }, { inputTokens: 10, outputTokens: 9 }],
-    [{ prompt_tokens: 0, completion_tokens: 0 }, { inputTokens: 0, outputTokens: 0 }],
+    [
+      { prompt_tokens: 10, completion_tokens: 5 },
+      { inputTokens: 10, outputTokens: 5 },
+    ],
+    [
+      { prompt_tokens: 10, total_tokens: 25 },
+      { inputTokens: 10, outputTokens: 15 },
+    ],
+    [
+      { prompt_tokens: 10, completion_tokens: 3, total_tokens: 25 },
+      { inputTokens: 10, outputTokens: 15 },
+    ],
+    [
+      { prompt_tokens: 10, completion_tokens: 9, total_tokens: 12 },
+      { inputTokens: 10, outputTokens: 9 },
+    ],
+    [
+      { prompt_tokens: 0, completion_tokens: 0 },
+      { inputTokens: 0, outputTokens: 0 },
+    ],
     [{ prompt_tokens: 10, total_tokens: 5 }, { estimated: true }],
     [{ prompt_tokens: 10 }, { estimated: true }],
     [{ prompt_tokens: 1.5, completion_tokens: 2 }, { estimated: true }],

@@ -106,10 +106,13 @@ test('a reuse log that is a link receives nothing and counts nothing; torn lines
   assert.deepEqual(reusedSince(other.folder, 0), { reused: 2, usd: 0.123457 });
 });
 
-test('the wording folder lies in the project\'s model cache, or under the spend home for a named project', () => {
+test("the wording folder lies in the project's model cache, or under the spend home for a named project", () => {
   useTestSpendHome();
   assert.equal(wordingHome('/data', '0123456789abcdef', {}), '/data/models/cache/0123456789abcdef/wording');
-  assert.equal(wordingHome('/data', '0123456789abcdef', { TARVANE_WORDING_PROJECT: 'fedcba9876543210' }), join(spendHome(), 'cache', 'fedcba9876543210', 'wording'));
+  assert.equal(
+    wordingHome('/data', '0123456789abcdef', { TARVANE_WORDING_PROJECT: 'fedcba9876543210' }),
+    join(spendHome(), 'cache', 'fedcba9876543210', 'wording'),
+  );
   for (const bad of ['fedcba987654321', 'FEDCBA9876543210', '../x']) {
     assert.equal(wordingHome('/data', '0123456789abcdef', { TARVANE_WORDING_PROJECT: bad }), '/data/models/cache/0123456789abcdef/wording');
   }

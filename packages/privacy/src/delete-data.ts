@@ -4,15 +4,7 @@
 // leaves everything in place.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import {
-  HOST_PLATFORM,
-  type Platform,
-  absolute,
-  isFileSystemRoot,
-  realOrAbsolute,
-  sameOrInside,
-  strictlyInside,
-} from './platform.js';
+import { HOST_PLATFORM, type Platform, absolute, isFileSystemRoot, realOrAbsolute, sameOrInside, strictlyInside } from './platform.js';
 
 export const NOT_SAFE_TO_REMOVE = 'The data folder is not safe to remove.';
 export const NOT_OWN_DATA_FOLDER = "This is not Tarvane's own data folder, so it was left alone.";
@@ -92,11 +84,7 @@ export function ownedDataHomeName(path: string, platform: Platform = HOST_PLATFO
  * Proves that a folder is a data home Tarvane owns and returns its real path (its absolute path when
  * it does not exist). Callers work with the returned path from then on.
  */
-export function assertOwnedDataHome(
-  home: string,
-  projects: readonly string[] = [],
-  platform: Platform = HOST_PLATFORM,
-): string {
+export function assertOwnedDataHome(home: string, projects: readonly string[] = [], platform: Platform = HOST_PLATFORM): string {
   const abs = absolute(home, platform);
   if (isFileSystemRoot(abs, platform)) refuse(NOT_SAFE_TO_REMOVE);
   if (!ownedDataHomeName(abs, platform)) refuse(NOT_OWN_DATA_FOLDER);
@@ -110,11 +98,7 @@ export function assertOwnedDataHome(
  * Refuses when the path and a known project are the same folder or one lies inside the other.
  * Folders on different drives, between which no relative path exists, do not overlap.
  */
-export function assertNoProjectOverlap(
-  path: string,
-  projects: readonly string[] = [],
-  platform: Platform = HOST_PLATFORM,
-): void {
+export function assertNoProjectOverlap(path: string, projects: readonly string[] = [], platform: Platform = HOST_PLATFORM): void {
   const target = realOrAbsolute(path, platform);
   for (const project of projects) {
     const folder = realOrAbsolute(project, platform);
@@ -123,11 +107,7 @@ export function assertNoProjectOverlap(
 }
 
 /** Removes everything inside an owned data home; the home itself stays, empty. */
-export function deleteLocalData(
-  home: string,
-  projects: readonly string[] = [],
-  platform: Platform = HOST_PLATFORM,
-): void {
+export function deleteLocalData(home: string, projects: readonly string[] = [], platform: Platform = HOST_PLATFORM): void {
   const owned = assertOwnedDataHome(home, projects, platform);
   if (!platform.lstat(owned)) return;
   const entries = fs.readdirSync(owned).map((name) => {
@@ -163,9 +143,7 @@ export function removeOwnedEntry(home: string, entry: string, platform: Platform
 export function purgeDerivedData(home: string, key: string, platform: Platform = HOST_PLATFORM): void {
   const owned = assertOwnedDataHome(home, [], platform);
   if (typeof key !== 'string' || !PROJECT_KEY_PATTERN.test(key)) refuse(INVALID_PROJECT_KEY);
-  const entries = DERIVED_DATA_PATHS.map((segments) =>
-    platform.path.join(...segments.map((segment) => (segment === 'KEY' ? key : segment))),
-  );
+  const entries = DERIVED_DATA_PATHS.map((segments) => platform.path.join(...segments.map((segment) => (segment === 'KEY' ? key : segment))));
   // Every entry is proven before the first one goes.
   for (const entry of entries) checkedEntry(owned, entry, platform);
   for (const entry of entries) removeOwnedEntry(owned, entry, platform);

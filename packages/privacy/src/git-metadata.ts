@@ -56,10 +56,7 @@ export function allowedGitQuery(args: readonly unknown[]): boolean {
 const PASSED_VARIABLES = new Set(['path', 'pathext', 'systemroot', 'windir', 'temp', 'tmp']);
 
 /** The whole environment of a Git run: no home folder and no user or system configuration reach Git. */
-export function gitEnvironment(
-  source: Record<string, string | undefined> = process.env,
-  platform: Platform = HOST_PLATFORM,
-): Record<string, string> {
+export function gitEnvironment(source: Record<string, string | undefined> = process.env, platform: Platform = HOST_PLATFORM): Record<string, string> {
   const nullDevice = platform.windows ? 'NUL' : '/dev/null';
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(source)) {
@@ -127,19 +124,7 @@ function preflight(root: string, args: readonly string[]): string[] {
   for (const line of config.split(/\r?\n/)) {
     if (INCLUDE_SECTION.test(line) || WORKTREE_CONFIG.test(line)) fail(GIT_CONFIG_INCLUDES);
   }
-  return [
-    '--no-pager',
-    '--no-optional-locks',
-    '-c',
-    'core.fsmonitor=false',
-    '-c',
-    'maintenance.auto=false',
-    '-c',
-    'gc.auto=0',
-    '-C',
-    root,
-    ...args,
-  ];
+  return ['--no-pager', '--no-optional-locks', '-c', 'core.fsmonitor=false', '-c', 'maintenance.auto=false', '-c', 'gc.auto=0', '-C', root, ...args];
 }
 
 function checkedQuery(root: string, args: readonly string[]): string[] {
@@ -198,7 +183,10 @@ export function readProjectRevision(root: string, path: string, revision: string
   if (typeof revision !== 'string' || !REVISION.test(revision)) throw new NeverOpenError();
   if (projectFileFilter(policyRoot)(rel)) throw new NeverOpenError();
   const full = projectFilePath(root, rel);
-  const inRoot = nodePath.relative(fs.realpathSync.native(nodePath.resolve(root)), full).split(nodePath.sep).join('/');
+  const inRoot = nodePath
+    .relative(fs.realpathSync.native(nodePath.resolve(root)), full)
+    .split(nodePath.sep)
+    .join('/');
   // `./` makes the path relative to the queried folder, which may lie below the repository's top.
   const argv = preflight(root, ['show', '--no-ext-diff', '--no-textconv', `${revision}:./${inRoot}`]);
   return runGitSync(argv, GIT_HISTORY_CAP, HISTORY_UNREADABLE);

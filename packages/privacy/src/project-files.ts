@@ -43,8 +43,33 @@ export interface SecretPathRule {
 }
 
 const CODE_FILE_ENDINGS = [
-  '.js', '.jsx', '.ts', '.tsx', '.cjs', '.cjsx', '.cts', '.ctsx', '.mjs', '.mjsx', '.mts', '.mtsx', '.json',
-  '.json5', '.vue', '.svelte', '.astro', '.py', '.rb', '.go', '.rs', '.java', '.kt', '.php', '.cs', '.swift', '.md',
+  '.js',
+  '.jsx',
+  '.ts',
+  '.tsx',
+  '.cjs',
+  '.cjsx',
+  '.cts',
+  '.ctsx',
+  '.mjs',
+  '.mjsx',
+  '.mts',
+  '.mtsx',
+  '.json',
+  '.json5',
+  '.vue',
+  '.svelte',
+  '.astro',
+  '.py',
+  '.rb',
+  '.go',
+  '.rs',
+  '.java',
+  '.kt',
+  '.php',
+  '.cs',
+  '.swift',
+  '.md',
 ];
 const isCodeFileName = (segment: string) => CODE_FILE_ENDINGS.some((ending) => segment.endsWith(ending));
 
@@ -55,8 +80,7 @@ export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
   },
   {
     name: 'package and login credentials',
-    test: (s: string) =>
-      ['.npmrc', '.pypirc', '.netrc', '_netrc', '.git-credentials'].includes(s) || s.startsWith('.yarnrc'),
+    test: (s: string) => ['.npmrc', '.pypirc', '.netrc', '_netrc', '.git-credentials'].includes(s) || s.startsWith('.yarnrc'),
   },
   {
     name: 'keys, certificates and their backups',
@@ -64,9 +88,7 @@ export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
   },
   {
     name: 'SSH identities',
-    test: (s: string, last: boolean) =>
-      last &&
-      (/^id_(rsa|ed25519|ecdsa)/.test(s) || (s.startsWith('id_') && (!isCodeFileName(s) || s.endsWith('.pub')))),
+    test: (s: string, last: boolean) => last && (/^id_(rsa|ed25519|ecdsa)/.test(s) || (s.startsWith('id_') && (!isCodeFileName(s) || s.endsWith('.pub')))),
   },
   {
     name: 'credential folders',
@@ -78,16 +100,13 @@ export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
   },
   {
     name: 'secrets and keys',
-    test: (s: string, last: boolean) =>
-      last ? /^secrets?(\..*)?$/.test(s) : ['secret', 'secrets', 'keys'].includes(s),
+    test: (s: string, last: boolean) => (last ? /^secrets?(\..*)?$/.test(s) : ['secret', 'secrets', 'keys'].includes(s)),
   },
   {
     name: 'service accounts and variable stores',
     test: (s: string, last: boolean) =>
       last &&
-      (((s.startsWith('service-account') || s.startsWith('service_account')) && s.endsWith('.json')) ||
-        s.endsWith('.tfvars') ||
-        s.endsWith('.tfvars.json')),
+      (((s.startsWith('service-account') || s.startsWith('service_account')) && s.endsWith('.json')) || s.endsWith('.tfvars') || s.endsWith('.tfvars.json')),
   },
   {
     name: 'other credential stores',
@@ -100,13 +119,32 @@ export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
 
 /** Patterns every project keeps private, on top of the fixed rules: data dumps and databases. */
 export const defaultPrivatePatterns: readonly string[] = Object.freeze([
-  '.env*', '**/.env*', '*.env', '**/secrets/**', '**/credentials/**', '**/keys/**', '*.pem', '*.key', '*.p12',
-  '*.pfx', '*.dump', '*.sql.gz', '*.sqlite', '*.sqlite3', '*.db', '**/dumps/**', '**/data-dumps/**',
+  '.env*',
+  '**/.env*',
+  '*.env',
+  '**/secrets/**',
+  '**/credentials/**',
+  '**/keys/**',
+  '*.pem',
+  '*.key',
+  '*.p12',
+  '*.pfx',
+  '*.dump',
+  '*.sql.gz',
+  '*.sqlite',
+  '*.sqlite3',
+  '*.db',
+  '**/dumps/**',
+  '**/data-dumps/**',
 ]);
 
 const defaultPrivateMatcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
 
-const segmentsOf = (path: string) => path.replace(/\\/g, '/').split('/').filter((s) => s !== '');
+const segmentsOf = (path: string) =>
+  path
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((s) => s !== '');
 const startsAbsolute = (path: string) => /^[\\/]/.test(path) || /^[a-zA-Z]:/.test(path);
 
 /** True when a path looks secret: by the fixed rules on every segment, and, for a plain relative path, by the default patterns. */
@@ -199,11 +237,9 @@ interface NeverOpenStore {
   [other: string]: unknown;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const validList = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every((p) => typeof p === 'string' && p !== '' && !p.startsWith('!'));
+const validList = (value: unknown): value is string[] => Array.isArray(value) && value.every((p) => typeof p === 'string' && p !== '' && !p.startsWith('!'));
 
 function damaged(): never {
   throw new Error(NEVER_OPEN_DAMAGED);
@@ -389,11 +425,7 @@ export function readProjectFile(root: string, relativePath: string): Promise<Buf
 export function readProjectFile(root: string, relativePath: string, encoding: BufferEncoding): Promise<string>;
 export function readProjectFile(root: string, relativePath: string, encoding?: BufferEncoding): Promise<string | Buffer>;
 /** The same guarded read as a promise; the file is opened once, guarded, and never a second time. */
-export async function readProjectFile(
-  root: string,
-  relativePath: string,
-  encoding?: BufferEncoding,
-): Promise<string | Buffer> {
+export async function readProjectFile(root: string, relativePath: string, encoding?: BufferEncoding): Promise<string | Buffer> {
   const full = projectFilePath(root, relativePath);
   let handle: fs.promises.FileHandle;
   try {

@@ -72,9 +72,7 @@ function fallbackFiles(version: Json): string[] {
   const patch = version['patch'];
   if (!isObject(patch)) return [];
   const files = Array.isArray(patch['files']) ? patch['files'].filter((f): f is string => typeof f === 'string') : [];
-  const edits = Array.isArray(patch['edits'])
-    ? patch['edits'].flatMap((e) => (isObject(e) && typeof e['file'] === 'string' ? [e['file']] : []))
-    : [];
+  const edits = Array.isArray(patch['edits']) ? patch['edits'].flatMap((e) => (isObject(e) && typeof e['file'] === 'string' ? [e['file']] : [])) : [];
   return [...files, ...edits];
 }
 
@@ -168,9 +166,7 @@ function locate(home: string, root: string): LocatedItem[] {
   }
 
   return gathered.map(({ id, kind, entry, list, fallback }) => {
-    const files = [...new Set([...(list.files ?? []), ...fallback])]
-      .filter((file) => blocked(file))
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const files = [...new Set([...(list.files ?? []), ...fallback])].filter((file) => blocked(file)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const incomplete = list.files === undefined;
     const marked = files.length > 0 || (incomplete && strict);
     const item: SavedPrivacyItem = {

@@ -28,7 +28,10 @@ test('allowed metadata queries answer from a real repository', async () => {
   assert.equal(projectGitMetadataSync(root, ['rev-parse']), '');
   assert.equal(projectGitMetadataSync(root, ['rev-parse', '--short', 'HEAD']).trim(), commit.slice(0, 7));
   const tree = projectGitMetadataSync(root, ['ls-tree', '-rz', '--full-tree', 'HEAD']).split('\0').filter(Boolean);
-  assert.deepEqual(tree.map((line) => line.split('\t')[1]), ['README.md', 'src/app.ts']);
+  assert.deepEqual(
+    tree.map((line) => line.split('\t')[1]),
+    ['README.md', 'src/app.ts'],
+  );
   const index = projectGitMetadataSync(root, ['ls-files', '-s', '-z']).split('\0').filter(Boolean);
   assert.equal(index.length, 2);
   writeFile(path.join(root, 'b.ts'), 'b');
@@ -65,14 +68,18 @@ test('a query outside the allowed set is refused before anything about the folde
 
 test('a folder with no repository above it fails with the marker; a missing Git program fails without it', () => {
   const plain = tempFolder();
-  assert.throws(() => projectGitMetadataSync(plain, ['rev-parse', 'HEAD']), (e: Error & { stderr?: string }) =>
-    e.message === 'Git metadata is unavailable.' && e.stderr === 'not a git repository');
+  assert.throws(
+    () => projectGitMetadataSync(plain, ['rev-parse', 'HEAD']),
+    (e: Error & { stderr?: string }) => e.message === 'Git metadata is unavailable.' && e.stderr === 'not a git repository',
+  );
   const { root } = gitRepository({ 'a.txt': 'a' });
   const saved = process.env['PATH'];
   process.env['PATH'] = path.join(plain, 'no-programs-here');
   try {
-    assert.throws(() => projectGitMetadataSync(root, ['rev-parse', 'HEAD']), (e: Error & { stderr?: string }) =>
-      e.message === 'Git metadata is unavailable.' && e.stderr === undefined);
+    assert.throws(
+      () => projectGitMetadataSync(root, ['rev-parse', 'HEAD']),
+      (e: Error & { stderr?: string }) => e.message === 'Git metadata is unavailable.' && e.stderr === undefined,
+    );
   } finally {
     process.env['PATH'] = saved;
   }
@@ -98,8 +105,11 @@ test('linked, indirect, oversized and include-bearing metadata is refused before
   for (const [extra, why] of configs) {
     const repo = gitRepository({ 'a.txt': 'a' });
     fs.appendFileSync(path.join(repo.root, '.git', 'config'), `\n${extra}\n`);
-    assert.throws(() => projectGitMetadataSync(repo.root, ['rev-parse', 'HEAD']),
-      message('Git configuration includes are unsupported; no Git query was run.'), why);
+    assert.throws(
+      () => projectGitMetadataSync(repo.root, ['rev-parse', 'HEAD']),
+      message('Git configuration includes are unsupported; no Git query was run.'),
+      why,
+    );
   }
   const includesNot = gitRepository({ 'a.txt': 'a' });
   fs.appendFileSync(path.join(includesNot.root, '.git', 'config'), '\n[includes-not "x"]\n\tname = y\n');
@@ -139,17 +149,36 @@ test('an asynchronous query takes a cancellation signal', async () => {
 });
 
 test('Git gets only its fixed settings and the path and temporary-folder variables', () => {
-  const source = { Path: 'C:\\Windows', PATHEXT: '.EXE', SystemRoot: 'C:\\Windows', TEMP: 't', tmp: 'u', HOME: 'h',
-    USERPROFILE: 'p', GIT_DIR: 'x', GIT_CONFIG_PARAMETERS: "'core.pager=sh'", windir: 'w' };
+  const source = {
+    Path: 'C:\\Windows',
+    PATHEXT: '.EXE',
+    SystemRoot: 'C:\\Windows',
+    TEMP: 't',
+    tmp: 'u',
+    HOME: 'h',
+    USERPROFILE: 'p',
+    GIT_DIR: 'x',
+    GIT_CONFIG_PARAMETERS: "'core.pager=sh'",
+    windir: 'w',
+  };
   const windows: Platform = { windows: true, caseInsensitive: true, path: path.win32, lstat: () => undefined, realpath: (p) => p };
   assert.deepEqual(gitEnvironment(source, windows), {
-    Path: 'C:\\Windows', PATHEXT: '.EXE', SystemRoot: 'C:\\Windows', TEMP: 't', tmp: 'u', windir: 'w',
-    GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0', GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: 'NUL', GIT_CONFIG_SYSTEM: 'NUL',
+    Path: 'C:\\Windows',
+    PATHEXT: '.EXE',
+    SystemRoot: 'C:\\Windows',
+    TEMP: 't',
+    tmp: 'u',
+    windir: 'w',
+    GIT_OPTIONAL_LOCKS: '0',
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_CONFIG_GLOBAL: 'NUL',
+    GIT_CONFIG_SYSTEM: 'NUL',
   });
   assert.equal(gitEnvironment({ PATH: '/bin' }).GIT_CONFIG_GLOBAL, '/dev/null');
 });
 
-test('a historical read gives a file as it was, under today\'s policy, only for files that exist plainly today', () => {
+test("a historical read gives a file as it was, under today's policy, only for files that exist plainly today", () => {
   const { root, commit } = gitRepository({ 'src/app.ts': 'v1', 'gone.ts': 'old', 'src/notes.md': 'n', 'src/.env.example': 'A=1' });
   fs.writeFileSync(path.join(root, 'src', 'app.ts'), 'v2');
   fs.rmSync(path.join(root, 'gone.ts'));

@@ -27,9 +27,7 @@ const defaultHome = tempDataHome();
 process.env['TARVANE_HOME'] = defaultHome;
 
 const isNeverOpen = (error: unknown) =>
-  error instanceof NeverOpenError &&
-  error.name === 'NeverOpenError' &&
-  error.message === "Tarvane won't open this private or linked file.";
+  error instanceof NeverOpenError && error.name === 'NeverOpenError' && error.message === "Tarvane won't open this private or linked file.";
 const DAMAGED = { message: 'The never-open list could not be read. No project files were opened.' };
 const BAD_PATTERN = { message: 'Use a relative file pattern without a negation.' };
 
@@ -137,7 +135,10 @@ test('adding a never-open pattern writes the store and the very next read of a m
     roots: { [projectKey(root)]: root },
   });
   assert.throws(() => readProjectFileSync(root, 'src/billing/rates.ts'), isNeverOpen);
-  assert.throws(() => readProjectFileSync(root, 'SRC/Billing/rates.ts'), (e) => isNeverOpen(e) || (e as NodeJS.ErrnoException).code === 'ENOENT');
+  assert.throws(
+    () => readProjectFileSync(root, 'SRC/Billing/rates.ts'),
+    (e) => isNeverOpen(e) || (e as NodeJS.ErrnoException).code === 'ENOENT',
+  );
   assert.equal(filter('src/billing/rates.ts'), false);
   assert.equal(projectFileFilter(root)('src/billing/rates.ts'), true);
   assert.equal(readProjectFileSync(root, 'src/other.ts', 'utf8'), '');

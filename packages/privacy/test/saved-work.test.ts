@@ -2,21 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import {
-  assertSavedShareable,
-  changeNeverOpenPattern,
-  deleteMarkedSaved,
-  projectKey,
-  savedPrivacy,
-  setProjectHome,
-} from '../src/index.js';
+import { assertSavedShareable, changeNeverOpenPattern, deleteMarkedSaved, projectKey, savedPrivacy, setProjectHome } from '../src/index.js';
 import { tempDataHome, writeFile } from './support/index.js';
 
 process.env['TARVANE_HOME'] = tempDataHome();
 
 const MARKED = "contains a file you've since marked never open";
-const MARKED_INCOMPLETE =
-  "contains a file you've since marked never open. Its complete file list was not recorded, so it is marked conservatively.";
+const MARKED_INCOMPLETE = "contains a file you've since marked never open. Its complete file list was not recorded, so it is marked conservatively.";
 
 /** A project with its data home and helpers to store idea versions and records the way the idea runner does. */
 function savedProject() {
@@ -47,14 +39,17 @@ test('marks come from slices, observed files and patches, judged by the project 
 
   // Before any never-open pattern: only the fixed secret rules and default patterns mark.
   const before = savedPrivacy(home, root);
-  assert.deepEqual(before.map((i) => [i.kind, i.id, i.marked, i.files]), [
-    ['version', 'v-00000000a1', false, []],
-    ['version', 'v-00000000a2', true, ['.env.local']],
-    ['version', 'v-00000000b1', true, ['config/prod.tfvars']],
-    ['version', 'v-00000000b2', false, []],
-    ['record', 'broken', false, []],
-    ['record', 'v-00000000a1', false, []],
-  ]);
+  assert.deepEqual(
+    before.map((i) => [i.kind, i.id, i.marked, i.files]),
+    [
+      ['version', 'v-00000000a1', false, []],
+      ['version', 'v-00000000a2', true, ['.env.local']],
+      ['version', 'v-00000000b1', true, ['config/prod.tfvars']],
+      ['version', 'v-00000000b2', false, []],
+      ['record', 'broken', false, []],
+      ['record', 'v-00000000a1', false, []],
+    ],
+  );
   assert.equal(before[2]!.incompleteSlice, true);
   assert.equal(before[2]!.plain, MARKED_INCOMPLETE);
   assert.equal(before[4]!.incompleteSlice, true);
@@ -62,14 +57,17 @@ test('marks come from slices, observed files and patches, judged by the project 
 
   changeNeverOpenPattern(home, 'src/billing.ts', true, root);
   const after = savedPrivacy(home, root);
-  assert.deepEqual(after.map((i) => [i.id, i.marked, i.files]), [
-    ['v-00000000a1', true, ['src/billing.ts']],
-    ['v-00000000a2', true, ['.env.local']],
-    ['v-00000000b1', true, ['config/prod.tfvars']],
-    ['v-00000000b2', false, []],
-    ['broken', true, []], // incomplete in the strict case
-    ['v-00000000a1', true, ['src/billing.ts']],
-  ]);
+  assert.deepEqual(
+    after.map((i) => [i.id, i.marked, i.files]),
+    [
+      ['v-00000000a1', true, ['src/billing.ts']],
+      ['v-00000000a2', true, ['.env.local']],
+      ['v-00000000b1', true, ['config/prod.tfvars']],
+      ['v-00000000b2', false, []],
+      ['broken', true, []], // incomplete in the strict case
+      ['v-00000000a1', true, ['src/billing.ts']],
+    ],
+  );
   assert.equal(after[0]!.plain, MARKED);
   assert.equal(after[4]!.plain, MARKED_INCOMPLETE);
   assert.throws(() => assertSavedShareable(home, root, 'v-00000000a1'), {
@@ -82,7 +80,10 @@ test('marks come from slices, observed files and patches, judged by the project 
 test('an unrecorded slice is marked only by its patch files while the list is empty, and conservatively once it is not', () => {
   const { home, root, version } = savedProject();
   version('0000000001', '0000000001', { patch: { files: ['src/app.ts'] } });
-  assert.deepEqual(savedPrivacy(home, root).map((i) => [i.marked, i.incompleteSlice]), [[false, true]]);
+  assert.deepEqual(
+    savedPrivacy(home, root).map((i) => [i.marked, i.incompleteSlice]),
+    [[false, true]],
+  );
   changeNeverOpenPattern(home, 'docs/', true, root);
   const [item] = savedPrivacy(home, root);
   assert.deepEqual([item!.marked, item!.incompleteSlice, item!.files, item!.plain], [true, true, [], MARKED_INCOMPLETE]);
@@ -100,13 +101,16 @@ test('versions and records lend each other their lists; empty observed files mak
   // Observed files given as an empty array make the list incomplete even beside a good slice.
   version('0000000001', '0000000003', { slice: slice('src/app.ts'), observed: { files: [] } });
   const items = savedPrivacy(home, root);
-  assert.deepEqual(items.map((i) => [i.kind, i.id, i.files, i.incompleteSlice ?? false]), [
-    ['version', 'v-0000000001', ['src/private/a.ts'], false],
-    ['version', 'v-0000000002', ['src/private/b.ts'], false],
-    ['version', 'v-0000000003', [], true],
-    ['record', 'r1', ['src/private/a.ts'], false],
-    ['record', 'r2', ['src/private/b.ts'], false],
-  ]);
+  assert.deepEqual(
+    items.map((i) => [i.kind, i.id, i.files, i.incompleteSlice ?? false]),
+    [
+      ['version', 'v-0000000001', ['src/private/a.ts'], false],
+      ['version', 'v-0000000002', ['src/private/b.ts'], false],
+      ['version', 'v-0000000003', [], true],
+      ['record', 'r1', ['src/private/a.ts'], false],
+      ['record', 'r2', ['src/private/b.ts'], false],
+    ],
+  );
 });
 
 test('deleting removes only currently marked selections, each once, and nothing when one is not marked', () => {
@@ -117,12 +121,22 @@ test('deleting removes only currently marked selections, each once, and nothing 
   const markedRecord = record('r1', { project: key, version: 'v-0000000001', slice: slice('src/billing.ts') });
 
   const refusal = { message: 'Only saved items currently marked never open can be deleted here.' };
-  assert.throws(() => deleteMarkedSaved(home, root, [{ kind: 'version', id: 'v-0000000001' }, { kind: 'version', id: 'v-0000000002' }]), refusal);
+  assert.throws(
+    () =>
+      deleteMarkedSaved(home, root, [
+        { kind: 'version', id: 'v-0000000001' },
+        { kind: 'version', id: 'v-0000000002' },
+      ]),
+    refusal,
+  );
   assert.throws(() => deleteMarkedSaved(home, root, [{ kind: 'record', id: 'v-0000000001' }]), refusal);
   assert.throws(() => deleteMarkedSaved(home, root, [{ kind: 'version', id: '../../../keys' } as never]), refusal);
   assert.equal(fs.existsSync(marked), true);
 
-  const twice = [{ kind: 'version', id: 'v-0000000001' }, { kind: 'version', id: 'v-0000000001' }] as const;
+  const twice = [
+    { kind: 'version', id: 'v-0000000001' },
+    { kind: 'version', id: 'v-0000000001' },
+  ] as const;
   assert.deepEqual(deleteMarkedSaved(home, root, twice), { deleted: 1 });
   assert.equal(fs.existsSync(marked), false);
   assert.equal(fs.existsSync(markedRecord), true); // a version's record stays unless it is selected too
@@ -137,11 +151,17 @@ test('a damaged version fails the listing, and linked saved items are never read
   const outside = writeFile(path.join(path.dirname(home), 'outside.json'), JSON.stringify({ project: key, slice: slice('.env') }));
   fs.mkdirSync(path.join(home, 'records'));
   fs.symlinkSync(outside, path.join(home, 'records', 'linked.json'));
-  assert.deepEqual(savedPrivacy(home, root).map((i) => i.id), ['v-0000000001']);
+  assert.deepEqual(
+    savedPrivacy(home, root).map((i) => i.id),
+    ['v-0000000001'],
+  );
 
   const ideas = path.join(home, 'projects', key, 'ideas');
   fs.symlinkSync(path.join(ideas, 'i-0000000001'), path.join(ideas, 'i-00000000ff'));
-  assert.deepEqual(savedPrivacy(home, root).map((i) => i.id), ['v-0000000001']);
+  assert.deepEqual(
+    savedPrivacy(home, root).map((i) => i.id),
+    ['v-0000000001'],
+  );
 
   record('fine', { project: key, slice: slice('src/app.ts') });
   fs.writeFileSync(path.join(ideas, 'i-0000000001', 'v-0000000009.json'), 'not json');

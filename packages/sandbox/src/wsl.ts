@@ -146,7 +146,10 @@ export async function distros(runner: WslRunner = runWsl): Promise<Distro[] | un
   }
   const found: Distro[] = [];
   for (const line of run.stdout.split(/\r?\n/).slice(1)) {
-    const fields = line.replace(/^[\s*]+/, '').trim().split(/\s+/);
+    const fields = line
+      .replace(/^[\s*]+/, '')
+      .trim()
+      .split(/\s+/);
     if (fields.length >= 3) found.push({ name: fields[0]!, state: fields[1]!, version: Number(fields[2]) });
   }
   return found;

@@ -11,9 +11,18 @@ test('the distribution name, the sandbox folder and the WSL program come from th
   assert.equal(sandboxHome({ TARVANE_SANDBOX_HOME: '/x/sandbox' }, '/home/a'), '/x/sandbox');
   assert.equal(sandboxHome({ LOCALAPPDATA: '/local' }, '/home/a'), join('/local', 'Tarvane', 'sandbox'));
   assert.equal(sandboxHome({}, '/home/a'), join('/home/a', 'AppData', 'Local', 'Tarvane', 'sandbox'));
-  assert.equal(wslExe({ SystemRoot: 'D:\\Win' }, () => true), 'D:\\Win\\System32\\wsl.exe');
-  assert.equal(wslExe({}, (p) => p === 'C:\\Windows\\System32\\wsl.exe'), 'C:\\Windows\\System32\\wsl.exe');
-  assert.equal(wslExe({}, () => false), 'wsl.exe');
+  assert.equal(
+    wslExe({ SystemRoot: 'D:\\Win' }, () => true),
+    'D:\\Win\\System32\\wsl.exe',
+  );
+  assert.equal(
+    wslExe({}, (p) => p === 'C:\\Windows\\System32\\wsl.exe'),
+    'C:\\Windows\\System32\\wsl.exe',
+  );
+  assert.equal(
+    wslExe({}, () => false),
+    'wsl.exe',
+  );
 });
 
 test('WSL output is read as UTF-16 or UTF-8, without byte-order marks and NULs', () => {

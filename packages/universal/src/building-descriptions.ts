@@ -68,7 +68,12 @@ export function plain(text: unknown, max = 240): text is string {
 export function sentencesOf(text: string): string[] {
   return text
     .split(/(?<=[.!?])\s+/)
-    .map((piece) => piece.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim())
+    .map((piece) =>
+      piece
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N}]+/gu, ' ')
+        .trim(),
+    )
     .filter((piece) => piece !== '');
 }
 
@@ -416,10 +421,7 @@ function candidateOf(row: Record<string, unknown>): unknown {
  * Describes every building of the map in place: a stored description when its key is known, else the
  * model's in batches of 40 with two attempts, else a one-file building's own documentation line.
  */
-export async function describeBuildings(
-  map: JourneysFile,
-  options: DescribeOptions,
-): Promise<{ kept: number; modelKept: number; calls: number }> {
+export async function describeBuildings(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
   const values = secretValues();
   const rows = requestRows(map, options.read, values);
   const acceptance = new Acceptance();

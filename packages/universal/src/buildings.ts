@@ -53,8 +53,27 @@ export const CONFIG_FILE = /(?:^|\/)(?:config|configs|configuration|settings|con
 
 /** File stems every package has, which therefore name no test subject. */
 export const SHARED_NAMES: ReadonlySet<string> = new Set([
-  '__init__', '__main__', 'index', 'main', 'mod', 'lib', 'init', 'conftest', 'setup', 'util', 'utils', 'helper',
-  'helpers', 'common', 'type', 'types', 'test', 'tests', 'spec', 'base', 'app',
+  '__init__',
+  '__main__',
+  'index',
+  'main',
+  'mod',
+  'lib',
+  'init',
+  'conftest',
+  'setup',
+  'util',
+  'utils',
+  'helper',
+  'helpers',
+  'common',
+  'type',
+  'types',
+  'test',
+  'tests',
+  'spec',
+  'base',
+  'app',
 ]);
 
 const TEST_FOLDERS = new Set(['test', 'tests', '__tests__', 'e2e', 'spec', 'specs']);
@@ -63,10 +82,7 @@ const TEST_FOLDERS = new Set(['test', 'tests', '__tests__', 'e2e', 'spec', 'spec
 export function roleFrom(m: CodeMeasure): PartRole {
   if (m.ways > 0 && (m.ways >= 3 || 3 * m.ways >= m.fns)) return 'entry';
   if ((m.settings >= 1 || m.configNamed) && m.fns <= Math.max(3, m.settings) && m.classes <= 2) return 'config';
-  if (
-    (m.models >= 1 && 2 * m.models >= m.classes && m.fns <= Math.max(6, 4 * m.models)) ||
-    (m.classes >= 2 && m.fns <= m.classes && m.queries === 0)
-  ) {
+  if ((m.models >= 1 && 2 * m.models >= m.classes && m.fns <= Math.max(6, 4 * m.models)) || (m.classes >= 2 && m.fns <= m.classes && m.queries === 0)) {
     return 'model';
   }
   if (m.queries > 0 || m.io) return 'store';
@@ -185,7 +201,14 @@ export function classify(
 
   const measure = (files: readonly string[], usedBy: number, uses: number): CodeMeasure => {
     const m: CodeMeasure = {
-      fns: 0, classes: 0, models: 0, queries: 0, settings: 0, ways: 0, usedBy, uses,
+      fns: 0,
+      classes: 0,
+      models: 0,
+      queries: 0,
+      settings: 0,
+      ways: 0,
+      usedBy,
+      uses,
       files: files.length,
       configNamed: files.length > 0 && files.every((file) => CONFIG_FILE.test(file)),
       io: files.some((file) => serviceFiles.has(file)),
@@ -250,9 +273,11 @@ function unitOf(
 ): Unit {
   if (!f) return { file, role, lines: 0, usedBy, floors: [] };
   const hooks = hooksOf(file);
-  const byLine = <T extends DefFact>(list: T[]): T[] => list.map((def, index) => ({ def, index }))
-    .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
-    .map((entry) => entry.def);
+  const byLine = <T extends DefFact>(list: T[]): T[] =>
+    list
+      .map((def, index) => ({ def, index }))
+      .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
+      .map((entry) => entry.def);
   const floors = byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name))))
     .slice(0, FLOOR_CAP)
     .map((def) => {
@@ -262,7 +287,9 @@ function unitOf(
       return floor;
     });
   const unit: Unit = { file, role, lines: f.lines, usedBy, floors };
-  const classes = byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== '')).slice(0, CLASS_CAP).map(floorOf);
+  const classes = byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== ''))
+    .slice(0, CLASS_CAP)
+    .map(floorOf);
   if (classes.length > 0) unit.classes = classes;
   if (f.error === undefined) unit.imports = [...imported].sort(compareCodeUnits).slice(0, IMPORT_CAP);
   const ordered = calls
@@ -339,7 +366,7 @@ export function testYard(tests: readonly string[], files: readonly string[], par
   }
   const targetsOf = (test: string): Indexed[] => {
     const subject = testSubject(test);
-    return SHARED_NAMES.has(subject) ? [] : byStem.get(subject) ?? [];
+    return SHARED_NAMES.has(subject) ? [] : (byStem.get(subject) ?? []);
   };
 
   const byFolder = new Map<string, string[]>();
@@ -349,11 +376,12 @@ export function testYard(tests: readonly string[], files: readonly string[], par
     if (list) list.push(test);
     else byFolder.set(folder, [test]);
   }
-  const ordered = [...byFolder]
-    .map(([folder, list]) => ({ folder, list }))
-    .sort((a, b) => b.list.length - a.list.length || compareLocale(a.folder, b.folder));
+  const ordered = [...byFolder].map(([folder, list]) => ({ folder, list })).sort((a, b) => b.list.length - a.list.length || compareLocale(a.folder, b.folder));
   const kept = ordered.slice(0, GROUP_CAP - 1);
-  const pooled = ordered.slice(GROUP_CAP - 1).flatMap((group) => group.list).sort(compareCodeUnits);
+  const pooled = ordered
+    .slice(GROUP_CAP - 1)
+    .flatMap((group) => group.list)
+    .sort(compareCodeUnits);
 
   const groupOf = (id: string, name: string, list: readonly string[]): TestGroup => {
     const partIds = new Set<string>();
@@ -374,7 +402,9 @@ export function testYard(tests: readonly string[], files: readonly string[], par
     if (targets.size > 0) group.targets = [...targets].sort(compareCodeUnits).slice(0, GROUP_LIST_CAP);
     group.links = list.slice(0, GROUP_LIST_CAP).map((test) => ({
       test,
-      targets: targetsOf(test).slice(0, GROUP_LIST_CAP).map((target) => target.file),
+      targets: targetsOf(test)
+        .slice(0, GROUP_LIST_CAP)
+        .map((target) => target.file),
     }));
     return group;
   };

@@ -92,9 +92,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     if (deep.kind === 'data' || deep.kind === 'outside') {
       const name = deep.name.toLowerCase();
       const files = new Set(deep.files);
-      const match = parts.find(
-        (part) => part.kind === deep.kind && (part.name.toLowerCase() === name || part.files.some((file) => files.has(file))),
-      );
+      const match = parts.find((part) => part.kind === deep.kind && (part.name.toLowerCase() === name || part.files.some((file) => files.has(file))));
       if (match) {
         target = match.id;
         const tables = [...new Set([...(match.tables ?? []), ...(deep.tables ?? [])])].sort(compareCodeUnits);
@@ -151,12 +149,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     const twin = deepJourneys.find((deep) => {
       if (nearCites(deep.entry.cite, cite)) return true;
       const request = deep.entry.request;
-      return (
-        cite !== undefined &&
-        request !== undefined &&
-        request.file === cite.file &&
-        journey.name.toUpperCase().includes(request.path.toUpperCase())
-      );
+      return cite !== undefined && request !== undefined && request.file === cite.file && journey.name.toUpperCase().includes(request.path.toUpperCase());
     });
     if (!twin) {
       stayed.push(journey);

@@ -177,9 +177,7 @@ export class FactIndex {
         FactIndex.schema(this.db);
       }
       this.lookup = this.db.prepare<[string], { value: string }>('SELECT value FROM facts WHERE key = ?');
-      this.insert = readOnly
-        ? undefined
-        : this.db.prepare<[string, string, number]>('INSERT OR REPLACE INTO facts (key, value, used) VALUES (?, ?, ?)');
+      this.insert = readOnly ? undefined : this.db.prepare<[string, string, number]>('INSERT OR REPLACE INTO facts (key, value, used) VALUES (?, ?, ?)');
     } catch (error) {
       this.db.close();
       throw error;
@@ -255,25 +253,23 @@ export class FactIndex {
   recordVersion(root: string, files: readonly VersionFile[]): string {
     this.writable();
     const { fingerprint, sorted } = versionFingerprint(files);
-    this.db.transaction(() => {
-      const latest = this.db
-        .prepare<[string], { fingerprint: string }>(
-          'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
-        )
-        .get(root);
-      if (latest?.fingerprint === fingerprint) return;
-      this.db
-        .prepare<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)')
-        .run(root, this.now(), fingerprint, JSON.stringify(sorted.map((file) => [file.path, file.hash])));
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const latest = this.db
+          .prepare<[string], { fingerprint: string }>('SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1')
+          .get(root);
+        if (latest?.fingerprint === fingerprint) return;
+        this.db
+          .prepare<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)')
+          .run(root, this.now(), fingerprint, JSON.stringify(sorted.map((file) => [file.path, file.hash])));
+      })
+      .immediate();
     return fingerprint;
   }
 
   /** The recorded versions of a folder, oldest first. */
   versions(root: string): VersionRecord[] {
-    return this.db
-      .prepare<[string], VersionRecord>('SELECT at, fingerprint FROM versions WHERE root = ? ORDER BY at, id')
-      .all(root);
+    return this.db.prepare<[string], VersionRecord>('SELECT at, fingerprint FROM versions WHERE root = ? ORDER BY at, id').all(root);
   }
 
   /** Closes the database. */

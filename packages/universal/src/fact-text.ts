@@ -40,8 +40,7 @@ export function numberOf(value: string | undefined): number | undefined {
 /** Normalises a validator's name, keyword and value into a rule, or nothing. */
 export function constraintOf(name: string, key?: string, value?: string): RuleOf | undefined {
   const n = numberOf(value);
-  const withN = (rule: 'max' | 'min', of: 'length' | 'number'): RuleOf | undefined =>
-    n === undefined ? undefined : { rule, of, value: n };
+  const withN = (rule: 'max' | 'min', of: 'length' | 'number'): RuleOf | undefined => (n === undefined ? undefined : { rule, of, value: n });
   switch (name) {
     case 'DataRequired':
     case 'InputRequired':

@@ -3,17 +3,7 @@
 // path, the text and the pack version; only a broken pack escapes as an exception.
 import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
-import {
-  Captures,
-  readCalls,
-  readConditions,
-  readDefinitions,
-  readDoors,
-  readImports,
-  readInputs,
-  readOutside,
-  readStores,
-} from './fact-readers.js';
+import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
 import { grammarFor, loadPacks, queryFor, treeSitter, type LanguagePack, type QueryName } from './packs.js';
 
@@ -195,9 +185,7 @@ export async function embeddedFacts(path: string, text: string, pack: LanguagePa
       facts.env.push(...inner.env.map((item) => moved(item, offset)));
       facts.sql.push(...inner.sql.map((item) => moved(item, offset)));
       facts.models.push(...inner.models.map((item) => moved(item, offset)));
-      facts.conditions.push(
-        ...inner.conditions.map((item) => ({ ...moved(item, offset), exitLine: item.exitLine + offset })),
-      );
+      facts.conditions.push(...inner.conditions.map((item) => ({ ...moved(item, offset), exitLine: item.exitLine + offset })));
       facts.prefixes.push(...inner.prefixes.map((item) => moved(item, offset)));
       mounts.push(...(inner.mounts ?? []).map((item) => moved(item, offset)));
       if (inner.error !== undefined) facts.error = inner.error;

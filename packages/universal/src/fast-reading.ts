@@ -18,9 +18,7 @@ import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
-import {
-  type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable,
-} from './source-listing.js';
+import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 /** The filter identity of a reading made without an index home. */
 export const UNKEPT = 'unkept';
@@ -132,7 +130,6 @@ export function readingPolicy(root: string): string {
   return JSON.stringify(neverOpenPatterns(projectHome(root)));
 }
 
-
 /** The gap sentence naming the files not read as written code, by reason. */
 export function skippedGap(skipped: ReadonlyMap<string, number>): string | undefined {
   if (skipped.size === 0) return undefined;
@@ -145,9 +142,7 @@ export function parseOrder(missing: readonly string[], first?: string): string[]
   const sizes = new Map<string, number>();
   for (const path of missing) sizes.set(topOf(path), (sizes.get(topOf(path)) ?? 0) + 1);
   const leads = (path: string) => (first !== undefined && path.startsWith(first) ? 0 : 1);
-  return [...missing].sort(
-    (a, b) => leads(a) - leads(b) || sizes.get(topOf(b))! - sizes.get(topOf(a))! || compareLocale(a, b),
-  );
+  return [...missing].sort((a, b) => leads(a) - leads(b) || sizes.get(topOf(b))! - sizes.get(topOf(a))! || compareLocale(a, b));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -269,10 +264,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const previous = options.previous;
   const changed = options.changed?.map(slashes);
   let incremental =
-    previous !== undefined &&
-    previous.policy === policy &&
-    changed !== undefined &&
-    !changed.some((path) => LISTING_FILES.has(lastSegment(path)));
+    previous !== undefined && previous.policy === policy && changed !== undefined && !changed.some((path) => LISTING_FILES.has(lastSegment(path)));
   // A folder that appeared may hold anything; only a fresh listing knows what.
   if (incremental && changed!.some((path) => lstatOrNothing(join(base, path))?.isDirectory())) incremental = false;
 
@@ -377,7 +369,16 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   if (home !== undefined) migrateFactIndex(home);
   const filter = home !== undefined ? filterIdentity(home, values) : UNKEPT;
   const key = readingKey({
-    tests, packSet: packSet.version, filter, sourceHash: provenance.sourceHash, licence, root, policy, metaHashes, processDoors, modules,
+    tests,
+    packSet: packSet.version,
+    filter,
+    sourceHash: provenance.sourceHash,
+    licence,
+    root,
+    policy,
+    metaHashes,
+    processDoors,
+    modules,
   });
   ms.hash = elapsed(hashStarted);
 
@@ -463,11 +464,23 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 
     const indexStarted = performance.now();
     const fingerprint = index
-      ? index.recordVersion(root, [...hashes].map(([path, hash]) => ({ path, hash })))
+      ? index.recordVersion(
+          root,
+          [...hashes].map(([path, hash]) => ({ path, hash })),
+        )
       : '';
     ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
-      all, metadata, tests, gaps: listingGaps, hashes: new Map(hashes), metaHashes, written, parseable, skipped, skippedFiles,
+      all,
+      metadata,
+      tests,
+      gaps: listingGaps,
+      hashes: new Map(hashes),
+      metaHashes,
+      written,
+      parseable,
+      skipped,
+      skippedFiles,
     };
     return {
       ...composed,
@@ -516,4 +529,3 @@ export function loadFacts(home: string, reading: FastReading): Map<string, FileF
   }
   return reading.facts;
 }
-

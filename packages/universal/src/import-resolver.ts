@@ -61,7 +61,14 @@ export function splitSegments(source: string, separators: readonly string[]): st
   const pieces =
     usable.length === 0
       ? [source]
-      : source.split(new RegExp([...usable].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|')));
+      : source.split(
+          new RegExp(
+            [...usable]
+              .sort((a, b) => b.length - a.length)
+              .map(escapeRegExp)
+              .join('|'),
+          ),
+        );
   return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
 }
 
@@ -88,21 +95,12 @@ function sharedLead(a: string, b: string): number {
  * `pathOf`) shares the most leading folders with the importing file's, then the shorter, then the
  * first in locale order, and the choice is not sure.
  */
-export function pick(
-  from: string,
-  candidates: readonly string[],
-  pathOf: (candidate: string) => string = (candidate) => candidate,
-): Resolution {
+export function pick(from: string, candidates: readonly string[], pathOf: (candidate: string) => string = (candidate) => candidate): Resolution {
   const unique = [...new Set(candidates)];
   if (unique.length === 1) return { files: [unique[0]!], sure: true };
   const fromDir = folderOf(from);
   const scored = unique.map((candidate) => ({ candidate, score: sharedLead(folderOf(pathOf(candidate)), fromDir) }));
-  scored.sort(
-    (a, b) =>
-      b.score - a.score ||
-      a.candidate.length - b.candidate.length ||
-      compareLocale(a.candidate, b.candidate),
-  );
+  scored.sort((a, b) => b.score - a.score || a.candidate.length - b.candidate.length || compareLocale(a.candidate, b.candidate));
   return { files: [scored[0]!.candidate], sure: false };
 }
 

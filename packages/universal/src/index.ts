@@ -15,12 +15,27 @@ export * from './deeper-merge.js';
 export { compose, UNIVERSAL_VERSION, type ComposeInput, type ComposedReading } from './compose/compose.js';
 export { VOCABULARY, WAY_IN, codePurpose, projectPurpose } from './compose/compose-words.js';
 export {
-  classify, roleFrom, testSubject, testYard, type CallResolver, type CallTarget, type CodeMeasure, type DefAt,
+  classify,
+  roleFrom,
+  testSubject,
+  testYard,
+  type CallResolver,
+  type CallTarget,
+  type CodeMeasure,
+  type DefAt,
 } from './buildings.js';
 export type { AskFunction, DescribeOptions, WordingStore } from './wording-ask.js';
 export {
-  KIND_EVIDENCE, PART_EVIDENCE, PURPOSE_NOTE, PURPOSE_PROMPT, readmePurpose, readRootReadme, wordPurposes,
-  type DeclaredPurpose, type PurposeStats, type ReadmeRecord,
+  KIND_EVIDENCE,
+  PART_EVIDENCE,
+  PURPOSE_NOTE,
+  PURPOSE_PROMPT,
+  readmePurpose,
+  readRootReadme,
+  wordPurposes,
+  type DeclaredPurpose,
+  type PurposeStats,
+  type ReadmeRecord,
 } from './purpose-wording.js';
 export { BUILDING_PROMPT, BUILDING_RETRY, STOCK_PHRASE, describeBuildings } from './building-descriptions.js';
 export { JOURNEY_PROMPT, STEP_RETRY, describeJourneySteps, selectedJourneySteps } from './journey-step-sentences.js';

@@ -62,17 +62,16 @@ export function stepWindow(source: string, line: number): string {
 
 /** The key of a step's stored sentence: the contract, the cited place, the step's kind and its window. */
 export function stepKey(file: string, line: number, kind: string, window: string): string {
-  return createHash('sha256').update([JOURNEY_PROMPT, file, String(line), kind, window].join('\0')).digest('hex');
+  return createHash('sha256')
+    .update([JOURNEY_PROMPT, file, String(line), kind, window].join('\0'))
+    .digest('hex');
 }
 
 /**
  * Gives the shown steps of every journey a sentence: from the store when their key is known, else from the
  * model in batches of 40 with two attempts. Every earlier sentence of a shown step is removed first.
  */
-export async function describeJourneySteps(
-  map: JourneysFile,
-  options: DescribeOptions,
-): Promise<{ kept: number; calls: number }> {
+export async function describeJourneySteps(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; calls: number }> {
   const values = secretValues();
   const sources = new Map<string, string>();
   const guarded = (file: string): string => {

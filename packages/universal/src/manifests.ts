@@ -339,15 +339,31 @@ export function projectName(root: string, modules: readonly ManifestModule[]): s
 }
 
 const DROPPED_WORDS = new Set([
-  'sh', 'bash', 'exec', 'node', 'python', 'python3', 'java', 'dotnet', 'ruby', 'php', 'deno', 'bun', 'npm',
-  'yarn', 'pnpm', 'run', 'start', 'tini', 'dumb-init', '/bin/sh',
+  'sh',
+  'bash',
+  'exec',
+  'node',
+  'python',
+  'python3',
+  'java',
+  'dotnet',
+  'ruby',
+  'php',
+  'deno',
+  'bun',
+  'npm',
+  'yarn',
+  'pnpm',
+  'run',
+  'start',
+  'tini',
+  'dumb-init',
+  '/bin/sh',
 ]);
 
 /** The name of the program a command starts, with paths, options and interpreters stripped; may be empty. */
 export function commandName(command: string): string {
-  const tokens = command
-    .split(/\s+/)
-    .filter((token) => token !== '' && !token.startsWith('-') && !DROPPED_WORDS.has(token));
+  const tokens = command.split(/\s+/).filter((token) => token !== '' && !token.startsWith('-') && !DROPPED_WORDS.has(token));
   return tokens
     .slice(0, 2)
     .map((token) => lastSegment(token).replace(/\.[A-Za-z]+$/, ''))
@@ -381,8 +397,19 @@ function startFileKind(name: string): StartFile | undefined {
 }
 
 const SPECIAL_TARGETS = new Set([
-  'PHONY', 'SUFFIXES', 'DEFAULT', 'PRECIOUS', 'INTERMEDIATE', 'SECONDARY', 'DELETE_ON_ERROR', 'IGNORE', 'SILENT',
-  'EXPORT_ALL_VARIABLES', 'NOTPARALLEL', 'ONESHELL', 'POSIX',
+  'PHONY',
+  'SUFFIXES',
+  'DEFAULT',
+  'PRECIOUS',
+  'INTERMEDIATE',
+  'SECONDARY',
+  'DELETE_ON_ERROR',
+  'IGNORE',
+  'SILENT',
+  'EXPORT_ALL_VARIABLES',
+  'NOTPARALLEL',
+  'ONESHELL',
+  'POSIX',
 ]);
 
 function dockerDoors(file: string, all: string[]): ProcessDoor[] {

@@ -12,16 +12,7 @@ import { compareCodeUnits } from '@tarvane/explorer';
 export type TreeSitter = typeof import('@vscode/tree-sitter-wasm');
 
 /** The query files a pack may hold, in the order the reader runs them. */
-export const QUERY_FILES = [
-  'imports',
-  'definitions',
-  'calls',
-  'doors',
-  'outside',
-  'stores',
-  'conditions',
-  'inputs',
-] as const;
+export const QUERY_FILES = ['imports', 'definitions', 'calls', 'doors', 'outside', 'stores', 'conditions', 'inputs'] as const;
 export type QueryName = (typeof QUERY_FILES)[number];
 
 /** The `resolve` block of a pack: how an import becomes repository files, and three call rules. */

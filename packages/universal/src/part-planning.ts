@@ -80,18 +80,13 @@ const MAX_ITERATIONS = 400;
  * Part plans for the listed source files: sorted by number of files, most first, then by folder in
  * locale-aware order. Every listed file belongs to exactly one plan.
  */
-export function planParts(
-  files: readonly string[],
-  modules: readonly Pick<ManifestModule, 'dir' | 'name'>[],
-  rootName: string,
-): PartPlan[] {
+export function planParts(files: readonly string[], modules: readonly Pick<ManifestModule, 'dir' | 'name'>[], rootName: string): PartPlan[] {
   if (files.length === 0) return [];
   const byDepth = modules
     .map((module, index) => ({ module, index }))
     .sort((a, b) => b.module.dir.length - a.module.dir.length || a.index - b.index)
     .map((entry) => entry.module);
-  const moduleOf = (file: string) =>
-    byDepth.find((module) => module.dir === '' || module.dir === file || file.startsWith(`${module.dir}/`));
+  const moduleOf = (file: string) => byDepth.find((module) => module.dir === '' || module.dir === file || file.startsWith(`${module.dir}/`));
 
   const groups = new Map<string, PartPlan>();
   for (const file of files) {
@@ -134,7 +129,12 @@ export function planParts(
       continue;
     }
     const replacement: PartPlan[] = [...subs].map(([dir, list]) => ({
-      id: '', dir, files: list, module: plan.module, name: '', own: false,
+      id: '',
+      dir,
+      files: list,
+      module: plan.module,
+      name: '',
+      own: false,
     }));
     if (ownFiles.length > 0) {
       replacement.push({ id: '', dir: plan.dir, files: ownFiles, module: plan.module, name: '', own: true });
@@ -156,8 +156,7 @@ export function planParts(
     for (const plan of plans) {
       if (!plans.some((other) => other !== plan && other.name === plan.name)) continue;
       const segments = segmentsOf(plan.dir);
-      const prefix =
-        segments.length >= depth ? words(segments[segments.length - depth]!) : plan.own ? 'main' : '';
+      const prefix = segments.length >= depth ? words(segments[segments.length - depth]!) : plan.own ? 'main' : '';
       if (prefix !== '') plan.name = fewWords(`${prefix} ${plan.name}`, 5);
     }
   }

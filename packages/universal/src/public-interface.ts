@@ -10,19 +10,7 @@ export const INTERFACE_MAX = 6000;
 /** The line that ends an interface cut at `INTERFACE_MAX`. */
 export const INTERFACE_CUT_NOTE = '[More of the interface was left out.]';
 /** Parts of a grammar node type that mark a container of declarations. */
-export const CONTAINER_NODE = [
-  'class',
-  'interface',
-  'struct',
-  'enum',
-  'trait',
-  'impl',
-  'module',
-  'namespace',
-  'object_type',
-  'record',
-  'protocol',
-] as const;
+export const CONTAINER_NODE = ['class', 'interface', 'struct', 'enum', 'trait', 'impl', 'module', 'namespace', 'object_type', 'record', 'protocol'] as const;
 
 export interface Parameter {
   name: string;
@@ -112,12 +100,7 @@ function render(source: string, node: SyntaxNode, insideParameters: boolean): st
     out += source.slice(at, child.startIndex);
     const field = node.fieldNameForChild(i);
     const cutBody = field === 'body' && !isContainerType(node.type);
-    const cutValue =
-      field === 'value' &&
-      !insideParameters &&
-      !node.type.includes('type') &&
-      !isFunctionType(child.type) &&
-      !isContainerType(child.type);
+    const cutValue = field === 'value' && !insideParameters && !node.type.includes('type') && !isFunctionType(child.type) && !isContainerType(child.type);
     if (cutBody || cutValue) {
       out = `${out.replace(/\s+$/, '')} …`;
     } else {
@@ -203,11 +186,7 @@ function parametersOf(node: SyntaxNode, rules: ParameterRules, self: RegExp | un
   for (const item of items) {
     if (rules.skip.includes(item.type)) continue;
     const pattern =
-      item.childForFieldName('pattern') ??
-      item.childForFieldName('name') ??
-      (item.type === 'identifier' ? item : null) ??
-      item.firstNamedChild ??
-      item;
+      item.childForFieldName('pattern') ?? item.childForFieldName('name') ?? (item.type === 'identifier' ? item : null) ?? item.firstNamedChild ?? item;
     const rest = rules.rest.includes(item.type) || rules.rest.includes(pattern.type);
     const name = pattern.text;
     if (self && params.length === 0 && self.test(name)) continue;

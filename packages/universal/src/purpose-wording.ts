@@ -29,8 +29,7 @@ const PARTS_PER_CALL = 30;
 const ATTEMPTS = 2;
 
 /** What the second attempt of a batch adds to its request. */
-export const PURPOSE_NOTE =
-  'These lines did not pass the wording rules before: keep them under 15 plain words, and use a word the part shows.';
+export const PURPOSE_NOTE = 'These lines did not pass the wording rules before: keep them under 15 plain words, and use a word the part shows.';
 
 /** Words that a door kind found in a part makes true of it; used only to ground a line, never sent. */
 export const KIND_EVIDENCE: Readonly<Record<string, readonly string[]>> = {
@@ -83,7 +82,9 @@ const README_NAME = /^readme(?:\.(?:md|markdown|rst|txt|adoc))?$/i;
 /** Reads the root README once, bounded and with secrets removed; the empty record on any failure. */
 export function readRootReadme(root: string): ReadmeRecord {
   try {
-    const name = readdirSync(root).sort(compareCodeUnits).find((entry) => README_NAME.test(entry));
+    const name = readdirSync(root)
+      .sort(compareCodeUnits)
+      .find((entry) => README_NAME.test(entry));
     if (name === undefined) return { text: '' };
     if (sharingFilter(root)(name)) return { text: '' };
     if (lstatSync(join(root, name)).size > README_BYTES) return { text: '' };
@@ -98,12 +99,20 @@ export function readRootReadme(root: string): ReadmeRecord {
 
 const WORD_EDGE_BEFORE = '(?<![\\p{L}\\p{N}_])';
 const WORD_EDGE_AFTER = '(?![\\p{L}\\p{N}_])';
-const wholeWords = (list: readonly string[]): RegExp =>
-  new RegExp(`${WORD_EDGE_BEFORE}(?:${list.join('|')})${WORD_EDGE_AFTER}`, 'iu');
+const wholeWords = (list: readonly string[]): RegExp => new RegExp(`${WORD_EDGE_BEFORE}(?:${list.join('|')})${WORD_EDGE_AFTER}`, 'iu');
 
 const LEGAL_HEADING = wholeWords([
-  'licence', 'license', 'licensing', 'contribut[\\p{L}\\p{N}_]*', 'copyright', 'legal', 'code\\s+of\\s+conduct', 'sponsors?',
-  'credits', 'acknowledge?ments?', 'authors?',
+  'licence',
+  'license',
+  'licensing',
+  'contribut[\\p{L}\\p{N}_]*',
+  'copyright',
+  'legal',
+  'code\\s+of\\s+conduct',
+  'sponsors?',
+  'credits',
+  'acknowledge?ments?',
+  'authors?',
 ]);
 const DECLARED_PURPOSE_WORD = wholeWords(['for', 'to', 'help', 'helps', 'let', 'lets', 'enable', 'enables']);
 const DECLARED_LEGAL_WORD = wholeWords(['licensed', 'licenced', 'warranty', 'copyright']);
@@ -117,7 +126,10 @@ const TAG = /<[^>]*>/g;
 
 /** Finds the README's opening prose sentence that says what the project is for. */
 export function readmePurpose(text: string): DeclaredPurpose | undefined {
-  const lines = text.slice(0, README_CHARS).split('\n').map((line) => line.replace(/\r$/, ''));
+  const lines = text
+    .slice(0, README_CHARS)
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''));
   let comment = false;
   let fence = false;
   let legal = false;
@@ -143,14 +155,7 @@ export function readmePurpose(text: string): DeclaredPurpose | undefined {
       joined.push(next);
       i += 1;
     }
-    const paragraph = joined
-      .join(' ')
-      .replace(IMAGE, '')
-      .replace(LINK, '$1')
-      .replace(TAG, '')
-      .replace(/[*_`]/g, '')
-      .replace(/\s+/g, ' ')
-      .trim();
+    const paragraph = joined.join(' ').replace(IMAGE, '').replace(LINK, '$1').replace(TAG, '').replace(/[*_`]/g, '').replace(/\s+/g, ' ').trim();
     if (/https?:/i.test(paragraph) || paragraph.startsWith('[') || /^[\p{L}\p{N}]+\s*:/u.test(paragraph)) continue;
     const found = /^[\s\S]*?[.!?](?=\s|$)/.exec(paragraph);
     const sentence = found ? found[0] : paragraph;
@@ -272,13 +277,7 @@ interface AnswerRow {
  * Asks the model for plain part names, part purpose lines and the project's sentence, and keeps what
  * passes. Changes the file in place; with `projectOnly` only the project's sentence is asked for.
  */
-export async function wordPurposes(
-  file: JourneysFile,
-  facts: FactsByPath,
-  ask: AskFunction,
-  readme = '',
-  projectOnly = false,
-): Promise<PurposeStats> {
+export async function wordPurposes(file: JourneysFile, facts: FactsByPath, ask: AskFunction, readme = '', projectOnly = false): Promise<PurposeStats> {
   const stats: PurposeStats = { asked: 0, kept: 0, rejected: 0, names: 0, failed: false, project: 'code' };
   const toWord = projectOnly ? [] : file.parts.filter((part) => part.kind !== 'entry');
   const inputs = toWord.map((part) => partInput(file, part, facts));

@@ -49,7 +49,10 @@ function sha256(text: string): string {
  * README at the root when one was hashed.
  */
 export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
-  const lines = [...files].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
+  const lines = [...files]
+    .map(([path, hash]) => `${path}\0${hash}`)
+    .sort(compareCodeUnits)
+    .join('\n');
   let text = `${UNIVERSAL_VERSION}\0${lines}`;
   const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
   if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
@@ -72,7 +75,10 @@ export interface ReadingKeyParts {
 
 /** The key under which a composed picture is stored: the content and every version and setting it depends on. */
 export function readingKey(parts: ReadingKeyParts): string {
-  const manifests = [...parts.metaHashes].map(([path, hash]) => `${path}\0${hash}`).sort(compareCodeUnits).join('\n');
+  const manifests = [...parts.metaHashes]
+    .map(([path, hash]) => `${path}\0${hash}`)
+    .sort(compareCodeUnits)
+    .join('\n');
   return sha256(
     [
       UNIVERSAL_VERSION,

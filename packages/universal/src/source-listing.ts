@@ -54,14 +54,36 @@ export function fileCeilingGap(count: number): string {
 }
 
 const SKIPPED_NAMES = new Set([
-  'node_modules', 'vendor', 'dist', 'build', 'out', 'output', 'coverage', 'target', '__pycache__', 'generated',
-  '.git', '.tarvane', '.brenmoor', '.next', '.turbo', '.venv',
+  'node_modules',
+  'vendor',
+  'dist',
+  'build',
+  'out',
+  'output',
+  'coverage',
+  'target',
+  '__pycache__',
+  'generated',
+  '.git',
+  '.tarvane',
+  '.brenmoor',
+  '.next',
+  '.turbo',
+  '.venv',
 ]);
 const TEST_FOLDER = /^(?:test|tests|__tests__|e2e|spec|specs)$/i;
 const TEST_EXCLUSION = /^(?:fixture|fixtures|__fixtures__|testdata)$/i;
 const NESTED_APPLICATION = new Set([
-  'package.json', 'go.mod', 'pyproject.toml', 'setup.py', 'Cargo.toml', 'pom.xml', 'build.gradle', 'build.gradle.kts',
-  'Gemfile', 'composer.json',
+  'package.json',
+  'go.mod',
+  'pyproject.toml',
+  'setup.py',
+  'Cargo.toml',
+  'pom.xml',
+  'build.gradle',
+  'build.gradle.kts',
+  'Gemfile',
+  'composer.json',
 ]);
 const TEST_LIKE_SOURCE = /\.d\.ts$|\.min\.|\.generated\.|(?:^|\/)(?:test|tests|__tests__|e2e|fixtures)\/|\.test\.|\.spec\.|_test\.go$|(?:^|\/)test_[^/]*\.py$/;
 
@@ -106,11 +128,19 @@ export { ignoredBy, type BoundMatcher } from '@tarvane/explorer';
  * the listing; a linked or unreadable one at or below the root adds nothing.
  */
 export const LISTING_IGNORE_FAULTS: IgnoreFileFaults = Object.freeze({
-  link: 'empty', 'dangling-link': 'empty', 'not-a-file': 'empty', refused: 'fail', unreadable: 'empty',
+  link: 'empty',
+  'dangling-link': 'empty',
+  'not-a-file': 'empty',
+  refused: 'fail',
+  unreadable: 'empty',
 });
 /** Above the root an ignore file is read through the boundary whatever it is, so a linked one fails too. */
 export const LISTING_IGNORE_ABOVE_FAULTS: IgnoreFileFaults = Object.freeze({
-  link: 'fail', 'dangling-link': 'fail', 'not-a-file': 'fail', refused: 'fail', unreadable: 'empty',
+  link: 'fail',
+  'dangling-link': 'fail',
+  'not-a-file': 'fail',
+  refused: 'fail',
+  unreadable: 'empty',
 });
 
 type Role = 'all' | 'tests';

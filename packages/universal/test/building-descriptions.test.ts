@@ -1,15 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JourneysFile as JourneysFileRule, type JourneysFile, type Part, type Unit } from '@tarvane/view-contract';
-import {
-  BUILDING_PROMPT,
-  BUILDING_RETRY,
-  describeBuildings,
-  documentationLine,
-  plain,
-  readmeLine,
-  STOCK_PHRASE,
-} from '../src/building-descriptions.js';
+import { BUILDING_PROMPT, BUILDING_RETRY, describeBuildings, documentationLine, plain, readmeLine, STOCK_PHRASE } from '../src/building-descriptions.js';
 import { wordingModel } from './support/wording-model.js';
 
 const filler = (n: number): string => Array.from({ length: n }, (_, i) => `const value${i} = ${i};`).join('\n');
@@ -46,14 +38,22 @@ function shop(): JourneysFile {
   const units: Unit[] = [
     unit('src/server.ts', 'entry', 120, 1, { imports: ['src/routes.ts'] }),
     unit('src/routes.ts', 'service', 40, 1, { imports: ['src/orders.ts'] }),
-    unit('src/orders.ts', 'service', 200, 3, { imports: ['src/db.ts'], calls: [{ line: 9, file: 'src/db.ts', to: 1 }], classes: [{ name: 'Order', line: 4, end: 30 }] }),
+    unit('src/orders.ts', 'service', 200, 3, {
+      imports: ['src/db.ts'],
+      calls: [{ line: 9, file: 'src/db.ts', to: 1 }],
+      classes: [{ name: 'Order', line: 4, end: 30 }],
+    }),
     unit('src/db.ts', 'store', 90, 2),
     ...['a', 'b', 'c', 'd', 'e'].map((n) => unit(`src/util/${n}.ts`, 'helper', 10, 1)),
   ];
   const parts: Part[] = [
     { id: 'app', kind: 'module', district: 'App code', name: 'App', files: units.map((u) => u.file), units },
     {
-      id: 'lib', kind: 'module', district: 'App code', name: 'Lib', files: ['lib/util.py', 'jobs/nightly.py'],
+      id: 'lib',
+      kind: 'module',
+      district: 'App code',
+      name: 'Lib',
+      files: ['lib/util.py', 'jobs/nightly.py'],
       units: [unit('lib/util.py', 'helper', 2, 1), unit('jobs/nightly.py', 'entry', 5, 0)],
     },
   ];
@@ -108,14 +108,31 @@ test('buildings are grouped and sent with their own source and edges, and take t
     const result = await describeBuildings(map, { read, ask: model.ask(), cache: store, publish: () => void (published += 1) });
     const [sent] = model.inputs(BUILDING_PROMPT);
     const rows = sent!.buildings as SentBuilding[];
-    assert.deepEqual(rows.map((r) => r.id), ['src/server.ts', 'src/routes.ts', 'src/orders.ts', 'src/db.ts', 'src/util/a.ts', 'lib/util.py', 'jobs/nightly.py']);
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      ['src/server.ts', 'src/routes.ts', 'src/orders.ts', 'src/db.ts', 'src/util/a.ts', 'lib/util.py', 'jobs/nightly.py'],
+    );
     const helpers = rows[4]!;
-    assert.deepEqual(helpers.files.map((f) => f.path), ['src/util/a.ts', 'src/util/b.ts', 'src/util/c.ts', 'src/util/d.ts', 'src/util/e.ts']);
-    assert.ok(helpers.files.every((f) => f.content.length === 1200), 'five files share 6,000 characters');
+    assert.deepEqual(
+      helpers.files.map((f) => f.path),
+      ['src/util/a.ts', 'src/util/b.ts', 'src/util/c.ts', 'src/util/d.ts', 'src/util/e.ts'],
+    );
+    assert.ok(
+      helpers.files.every((f) => f.content.length === 1200),
+      'five files share 6,000 characters',
+    );
     const orders = rows[2]!;
     assert.deepEqual(orders.uses, ['src/db.ts']);
     assert.deepEqual(orders.usedBy, ['src/routes.ts']);
-    assert.deepEqual(orders.inside.map((e) => [e.name, e.line]), [['Order', 4], ['f0', 1], ['f1', 11], ['f2', 21]]);
+    assert.deepEqual(
+      orders.inside.map((e) => [e.name, e.line]),
+      [
+        ['Order', 4],
+        ['f0', 1],
+        ['f1', 11],
+        ['f2', 21],
+      ],
+    );
     assert.equal(orders.kind, 'service');
 
     assert.deepEqual(result, { kept: 7, modelKept: 7, calls: 1 });
@@ -180,7 +197,10 @@ test('stock, repeated and invented words are refused; the second attempt carries
     assert.equal(sent.length, 2);
     assert.equal(sent[0]!.retry, undefined);
     assert.equal(sent[1]!.retry, BUILDING_RETRY);
-    assert.deepEqual((sent[1]!.buildings as SentBuilding[]).map((b) => b.id), ['src/server.ts', 'src/orders.ts', 'src/db.ts', 'src/util/a.ts']);
+    assert.deepEqual(
+      (sent[1]!.buildings as SentBuilding[]).map((b) => b.id),
+      ['src/server.ts', 'src/orders.ts', 'src/db.ts', 'src/util/a.ts'],
+    );
 
     const [server, routes, orders, db, helper] = map.parts[0]!.units!;
     assert.equal(server!.description!.line, 'Starts the shop for everyone who visits.', 'the stock line is refused, the new one kept');
@@ -253,7 +273,7 @@ test('a README line names a file of its own folder', () => {
   const readmes: Record<string, string> = {
     'lib/README.md': '* util.py - Small string helpers for the report pages.\n',
     'tools/readme.md': 'build.sh: {oops}\nbuild.sh: Builds the release archive for the site.\n',
-    'README': 'main.go: Starts the whole program from here.\n',
+    README: 'main.go: Starts the whole program from here.\n',
   };
   const reader = (path: string): string => {
     const text = readmes[path];

@@ -5,7 +5,17 @@ import { compose, roleFrom, testSubject, testYard, type CodeMeasure, type Compos
 import { composeInput, facts } from './support/compose-fixtures.js';
 
 const none: CodeMeasure = {
-  fns: 0, classes: 0, models: 0, queries: 0, settings: 0, ways: 0, usedBy: 0, uses: 0, files: 1, configNamed: false, io: false,
+  fns: 0,
+  classes: 0,
+  models: 0,
+  queries: 0,
+  settings: 0,
+  ways: 0,
+  usedBy: 0,
+  uses: 0,
+  files: 1,
+  configNamed: false,
+  io: false,
 };
 
 test('the role rule: the first rule that holds decides', () => {
@@ -45,13 +55,21 @@ function unitOf(parts: Part[], file: string): Unit {
 }
 
 const fn = (name: string, line: number, end = line + 1, more: Partial<DefFact> = {}): DefFact => ({
-  name, kind: 'function', line, end, public: true, ...more,
+  name,
+  kind: 'function',
+  line,
+  end,
+  public: true,
+  ...more,
 });
 
 test('buildings: config files, entry files with their ways in, and a file without facts', () => {
   const config = (count: number): FileFacts =>
     facts('config.py', 'python', {
-      env: [{ name: 'APP_MODE', line: 1 }, { name: 'APP_LEVEL', line: 2 }],
+      env: [
+        { name: 'APP_MODE', line: 1 },
+        { name: 'APP_LEVEL', line: 2 },
+      ],
       defs: Array.from({ length: count }, (_, i) => fn(`f${i}`, 10 + 3 * i)),
     });
   assert.equal(unitOf(composed(composeInput([config(2)])), 'config.py').role, 'config');
@@ -87,33 +105,62 @@ test('buildings: helpers by use, floors without runtime hooks, callers, calls an
   const lib = unitOf(parts, 'lib/util.js');
   assert.equal(lib.role, 'helper');
   assert.equal(lib.usedBy, 2);
-  assert.deepEqual(lib.floors.map((floor) => [floor.name, floor.callers]), [
-    ['u0', 4], ['u1', 2], ['u2', undefined], ['u3', undefined], ['u4', undefined],
-  ], 'the constructor is no floor; callers count resolved calls from other files');
+  assert.deepEqual(
+    lib.floors.map((floor) => [floor.name, floor.callers]),
+    [
+      ['u0', 4],
+      ['u1', 2],
+      ['u2', undefined],
+      ['u3', undefined],
+      ['u4', undefined],
+    ],
+    'the constructor is no floor; callers count resolved calls from other files',
+  );
   const one = unitOf(parts, 'a/one.js');
   assert.deepEqual(one.imports, ['lib/util.js']);
-  assert.deepEqual(one.calls, [{ line: 4, file: 'lib/util.js', to: 5 }, { line: 6, file: 'lib/util.js', to: 10 }],
-    'one call per function, target file and target line');
+  assert.deepEqual(
+    one.calls,
+    [
+      { line: 4, file: 'lib/util.js', to: 5 },
+      { line: 6, file: 'lib/util.js', to: 10 },
+    ],
+    'one call per function, target file and target line',
+  );
 
-  const py = composed(composeInput([
-    facts('shop/model.py', 'python', {
-      defs: [fn('Shop', 1, 9, { kind: 'class' }), fn('__init__', 2, 3, { kind: 'method' }), fn('total', 4, 6, { kind: 'method' })],
-    }),
-    facts('cmd/main.go', 'go', { defs: [fn('init', 1, 3), fn('main', 5, 9)] }),
-  ]));
-  assert.deepEqual(unitOf(py, 'shop/model.py').floors.map((floor) => floor.name), ['total']);
+  const py = composed(
+    composeInput([
+      facts('shop/model.py', 'python', {
+        defs: [fn('Shop', 1, 9, { kind: 'class' }), fn('__init__', 2, 3, { kind: 'method' }), fn('total', 4, 6, { kind: 'method' })],
+      }),
+      facts('cmd/main.go', 'go', { defs: [fn('init', 1, 3), fn('main', 5, 9)] }),
+    ]),
+  );
+  assert.deepEqual(
+    unitOf(py, 'shop/model.py').floors.map((floor) => floor.name),
+    ['total'],
+  );
   assert.deepEqual(unitOf(py, 'shop/model.py').classes, [{ name: 'Shop', line: 1, end: 9 }]);
-  assert.deepEqual(unitOf(py, 'cmd/main.go').floors.map((floor) => floor.name), ['main']);
+  assert.deepEqual(
+    unitOf(py, 'cmd/main.go').floors.map((floor) => floor.name),
+    ['main'],
+  );
 });
 
 test('buildings: a part of two classes is a model, with one SQL statement a store; 300 files keep the 160 longest', () => {
   const classes = (sql: boolean) =>
-    composed(composeInput([
-      facts('orders/order.py', 'python', {
-        defs: [fn('Order', 1, 20, { kind: 'class' }), fn('Line', 21, 30, { kind: 'class' }), fn('a', 2, 3, { kind: 'method' }), fn('b', 22, 23, { kind: 'method' })],
-        sql: sql ? [{ op: 'read', table: 'orders', line: 5 }] : [],
-      }),
-    ]))[0]!;
+    composed(
+      composeInput([
+        facts('orders/order.py', 'python', {
+          defs: [
+            fn('Order', 1, 20, { kind: 'class' }),
+            fn('Line', 21, 30, { kind: 'class' }),
+            fn('a', 2, 3, { kind: 'method' }),
+            fn('b', 22, 23, { kind: 'method' }),
+          ],
+          sql: sql ? [{ op: 'read', table: 'orders', line: 5 }] : [],
+        }),
+      ]),
+    )[0]!;
   assert.equal(classes(false).role, 'model');
   assert.equal(classes(true).role, 'store');
 
@@ -141,10 +188,7 @@ test('the test subject is the file name without its test marks', () => {
 const module = (id: string, files: string[]): Part => ({ id, kind: 'module', district: 'App code', name: 'x', files });
 
 test('the test yard: groups by test folder, the root group, pooling past 39, links by name only', () => {
-  const parts = [
-    module('part:api', ['api/routing.py', 'api/utils.py']),
-    module('part:web', ['web/routing.ts', 'web/page.ts']),
-  ];
+  const parts = [module('part:api', ['api/routing.py', 'api/utils.py']), module('part:web', ['web/routing.ts', 'web/page.ts'])];
   const files = parts.flatMap((part) => part.files);
   const groups = testYard(
     ['tests/unit/api/test_routing.py', 'tests/unit/db/test_utils.py', 'test_page.py', 'api/utils.py', 'tests/unit/api/test_routing.py'],
@@ -153,7 +197,9 @@ test('the test yard: groups by test folder, the root group, pooling past 39, lin
   );
   assert.deepEqual(groups, [
     {
-      id: 'tests:tests/unit', name: 'Unit', count: 2,
+      id: 'tests:tests/unit',
+      name: 'Unit',
+      count: 2,
       files: ['tests/unit/api/test_routing.py', 'tests/unit/db/test_utils.py'],
       parts: ['part:api', 'part:web'],
       targets: ['api/routing.py', 'web/routing.ts'],
@@ -163,7 +209,12 @@ test('the test yard: groups by test folder, the root group, pooling past 39, lin
       ],
     },
     {
-      id: 'tests:.', name: 'Tests', count: 1, files: ['test_page.py'], parts: ['part:web'], targets: ['web/page.ts'],
+      id: 'tests:.',
+      name: 'Tests',
+      count: 1,
+      files: ['test_page.py'],
+      parts: ['part:web'],
+      targets: ['web/page.ts'],
       links: [{ test: 'test_page.py', targets: ['web/page.ts'] }],
     },
   ]);
@@ -172,9 +223,6 @@ test('the test yard: groups by test folder, the root group, pooling past 39, lin
   const pooled = testYard([...spread, 'suite44/check_extra.py'], [], []);
   assert.equal(pooled.length, 40);
   assert.deepEqual([pooled[0]!.id, pooled[0]!.name, pooled[0]!.count], ['tests:suite44', 'Suite44', 2]);
-  assert.deepEqual(
-    [pooled[39]!.id, pooled[39]!.name, pooled[39]!.count],
-    ['tests:*', 'Other tests', 6],
-  );
+  assert.deepEqual([pooled[39]!.id, pooled[39]!.name, pooled[39]!.count], ['tests:*', 'Other tests', 6]);
   assert.deepEqual(testYard([], files, parts), []);
 });

@@ -52,7 +52,12 @@ function universal(entryLine = 10): File {
     roads: [{ from: 'way-in:web', to: 'module:a', weight: 1, kind: 'code' }],
     doors: [
       {
-        id: 'door:1', kind: 'web', name: 'GET /users', part: 'way-in:web', from: 'code', journey: 'u1',
+        id: 'door:1',
+        kind: 'web',
+        name: 'GET /users',
+        part: 'way-in:web',
+        from: 'code',
+        journey: 'u1',
         cite: { file: 'src/server.ts', line: entryLine, symbol: 'get' },
       },
     ],
@@ -61,15 +66,27 @@ function universal(entryLine = 10): File {
 
 /** The deeper pass's file for the same server; by default one step also reaches a part of its own. */
 function deeper(entryLine = 12, ownPart = true): File {
-  const users: Part = { id: 'p-users', kind: 'data', district: 'Saved data', name: 'Users', files: ['src/models/user.ts'], tables: ['users', 'accounts', 'audit'] };
+  const users: Part = {
+    id: 'p-users',
+    kind: 'data',
+    district: 'Saved data',
+    name: 'Users',
+    files: ['src/models/user.ts'],
+    tables: ['users', 'accounts', 'audit'],
+  };
   const d1 = journey('d1', 'p-entry', 'src/server.ts', entryLine, ['p-entry', 'p-logic', 'p-users']);
   d1.steps[1]!.alsoTo = ownPart ? ['p-users', 'x', 'p-users'] : ['p-users'];
   d1.branches = [{ from: 's2', when: 'no user', outcome: 'refused', saves: ['p-users', 'p-users'], cite: { file: 'src/b.ts', line: 4, symbol: 'if' } }];
   return {
     provenance: { repo: '/p', commit: 'uncommitted', licence: 'MIT', source: 'code' },
     project: {
-      name: 'shop', summary: 'Deeper.', counts: {},
-      summaryCites: [{ file: 'src/server.ts', line: 1, symbol: 'again' }, { file: 'src/b.ts', line: 2, symbol: 'b' }],
+      name: 'shop',
+      summary: 'Deeper.',
+      counts: {},
+      summaryCites: [
+        { file: 'src/server.ts', line: 1, symbol: 'again' },
+        { file: 'src/b.ts', line: 2, symbol: 'b' },
+      ],
     },
     parts: [
       users,
@@ -87,13 +104,20 @@ test('deepen maps the deeper parts onto the universal ones and the merged file p
   valid(file);
   const byId = new Map(file.parts.map((part) => [part.id, part]));
   assert.deepEqual(byId.get('data:users')!.tables, ['accounts', 'audit', 'users'], 'Users merges into users, tables sorted');
-  assert.deepEqual(file.parts.map((part) => part.id), ['module:a', 'module:b', 'data:users', 'way-in:web', 'deep:x', 'deep:x+']);
+  assert.deepEqual(
+    file.parts.map((part) => part.id),
+    ['module:a', 'module:b', 'data:users', 'way-in:web', 'deep:x', 'deep:x+'],
+  );
   const [deep, ...rest] = file.journeys;
   assert.equal(rest.length, 0);
   assert.equal(deep!.id, 'ts:d1');
   assert.equal(deep!.doorKind, 'web');
   assert.equal(deep!.entry.door, 'way-in:web', 'an entry part maps onto the web way in');
-  assert.deepEqual(deep!.steps.map((step) => step.part), ['way-in:web', 'module:b', 'data:users'], 'three files in module:b beat two in module:a');
+  assert.deepEqual(
+    deep!.steps.map((step) => step.part),
+    ['way-in:web', 'module:b', 'data:users'],
+    'three files in module:b beat two in module:a',
+  );
   assert.deepEqual(deep!.steps[1]!.alsoTo, ['data:users', 'deep:x']);
   assert.deepEqual(deep!.branches[0]!.saves, ['data:users']);
   assert.equal(deep!.rank, 1);
@@ -101,7 +125,10 @@ test('deepen maps the deeper parts onto the universal ones and the merged file p
   assert.equal(file.doors![0]!.journey, 'ts:d1', 'the door follows the twin');
   assert.equal(file.project.counts.journeys, 1);
   assert.equal(file.project.why, undefined);
-  assert.deepEqual(file.project.summaryCites!.map((cite) => cite.symbol), ['app', 'b']);
+  assert.deepEqual(
+    file.project.summaryCites!.map((cite) => cite.symbol),
+    ['app', 'b'],
+  );
   assert.deepEqual(file.roads, universal().roads, 'roads stay the universal ones');
   assert.deepEqual(file.provenance, universal().provenance);
 });
@@ -109,7 +136,13 @@ test('deepen maps the deeper parts onto the universal ones and the merged file p
 test('a deeper journey three lines away stays beside the universal one and takes no door', () => {
   const { file, replaced, added } = deepen(universal(10), deeper(13));
   valid(file);
-  assert.deepEqual(file.journeys.map((j) => [j.id, j.rank]), [['ts:d1', 1], ['u1', 2]]);
+  assert.deepEqual(
+    file.journeys.map((j) => [j.id, j.rank]),
+    [
+      ['ts:d1', 1],
+      ['u1', 2],
+    ],
+  );
   assert.deepEqual([replaced, added], [0, 1]);
   assert.equal(file.doors![0]!.journey, 'u1');
 });
@@ -117,13 +150,27 @@ test('a deeper journey three lines away stays beside the universal one and takes
 test('one deeper journey can replace two universal journeys; a free door near it is linked', () => {
   const base = universal(10);
   base.journeys.push(journey('u2', 'way-in:web', 'src/server.ts', 11));
-  base.doors!.push({ id: 'door:2', kind: 'web', name: 'GET /more', part: 'way-in:web', from: 'code', cite: { file: 'src/server.ts', line: 11, symbol: 'get' } });
+  base.doors!.push({
+    id: 'door:2',
+    kind: 'web',
+    name: 'GET /more',
+    part: 'way-in:web',
+    from: 'code',
+    cite: { file: 'src/server.ts', line: 11, symbol: 'get' },
+  });
   delete base.doors![0]!.journey;
   const { file, replaced, added } = deepen(base, deeper(12));
   valid(file);
   assert.deepEqual([replaced, added], [2, 0]);
-  assert.deepEqual(file.journeys.map((j) => j.id), ['ts:d1']);
-  assert.deepEqual(file.doors!.map((door) => door.journey), ['ts:d1', undefined], 'only the first free door near it');
+  assert.deepEqual(
+    file.journeys.map((j) => j.id),
+    ['ts:d1'],
+  );
+  assert.deepEqual(
+    file.doors!.map((door) => door.journey),
+    ['ts:d1', undefined],
+    'only the first free door near it',
+  );
 });
 
 test('a twin is also found by its request: same file, and the path inside the universal name', () => {
@@ -150,13 +197,20 @@ test('a part that matches nothing is added; an entry part without a web way in t
   assert.equal(file.journeys[0]!.entry.door, 'deep:p-entry+');
 });
 
-test('keepDeep keeps deeper journeys out of the edit\'s reach and hides the universal twin', () => {
-  assert.deepEqual(keepDeep(universal(), deepen(universal(), deeper()).file, []).journeys.map((j) => j.id), ['u1'], 'a deep: part is never kept');
+test("keepDeep keeps deeper journeys out of the edit's reach and hides the universal twin", () => {
+  assert.deepEqual(
+    keepDeep(universal(), deepen(universal(), deeper()).file, []).journeys.map((j) => j.id),
+    ['u1'],
+    'a deep: part is never kept',
+  );
   const last = deepen(universal(), deeper(12, false)).file;
   const fresh = universal();
   const kept = keepDeep(fresh, last, new Set(['src/unrelated.ts']));
   valid(kept);
-  assert.deepEqual(kept.journeys.map((j) => [j.id, j.rank]), [['ts:d1', 1]]);
+  assert.deepEqual(
+    kept.journeys.map((j) => [j.id, j.rank]),
+    [['ts:d1', 1]],
+  );
   assert.equal(kept.doors![0]!.journey, 'ts:d1');
   assert.equal(kept.project.counts.journeys, 1);
   assert.equal(kept.project.why, undefined);
@@ -169,7 +223,11 @@ test('keepDeep keeps deeper journeys out of the edit\'s reach and hides the univ
   ] as const) {
     const edited = keepDeep(fresh, last, affected);
     valid(edited);
-    assert.deepEqual(edited.journeys.map((j) => j.id), ['u1'], label);
+    assert.deepEqual(
+      edited.journeys.map((j) => j.id),
+      ['u1'],
+      label,
+    );
     assert.equal(edited.doors![0]!.journey, 'u1', label);
   }
 });
@@ -179,7 +237,10 @@ test('keepDeep drops a deeper journey standing on a part the fresh map lost', ()
   const fresh = universal();
   fresh.parts = fresh.parts.filter((part) => part.id !== 'module:b');
   fresh.roads = [];
-  assert.deepEqual(keepDeep(fresh, last, []).journeys.map((j) => j.id), ['u1']);
+  assert.deepEqual(
+    keepDeep(fresh, last, []).journeys.map((j) => j.id),
+    ['u1'],
+  );
 });
 
 test('keepDeep leaves no door naming a journey the map no longer holds', () => {
@@ -188,6 +249,9 @@ test('keepDeep leaves no door naming a journey the map no longer holds', () => {
   fresh.doors![0]!.cite = { file: 'src/server.ts', line: 30, symbol: 'get' };
   const kept = keepDeep(fresh, last, []);
   valid(kept);
-  assert.deepEqual(kept.journeys.map((j) => j.id), ['ts:d1']);
+  assert.deepEqual(
+    kept.journeys.map((j) => j.id),
+    ['ts:d1'],
+  );
   assert.equal(kept.doors![0]!.journey, undefined);
 });

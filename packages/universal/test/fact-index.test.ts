@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import {
-  FactIndex,
-  INDEX_VERSION,
-  LINKED_INDEX_FILE,
-  LINKED_INDEX_FOLDER,
-  factKey,
-  filterIdentity,
-  migrateFactIndex,
-  type FileFacts,
-} from '../src/index.js';
+import { FactIndex, INDEX_VERSION, LINKED_INDEX_FILE, LINKED_INDEX_FOLDER, factKey, filterIdentity, migrateFactIndex, type FileFacts } from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -29,8 +20,20 @@ function indexHome(): string {
 
 function facts(lang = 'typescript'): FileFacts {
   return {
-    path: 'src/a.ts', lang, version: 'typescript@1', imports: [{ source: './b', line: 1 }], defs: [], calls: [], doors: [],
-    urls: [], env: [], sql: [], models: [], conditions: [], prefixes: [], lines: 3,
+    path: 'src/a.ts',
+    lang,
+    version: 'typescript@1',
+    imports: [{ source: './b', line: 1 }],
+    defs: [],
+    calls: [],
+    doors: [],
+    urls: [],
+    env: [],
+    sql: [],
+    models: [],
+    conditions: [],
+    prefixes: [],
+    lines: 3,
   };
 }
 
@@ -89,10 +92,16 @@ test('an unchanged folder adds one version; an edit and a revert add two more', 
   let clock = 0;
   const index = new FactIndex(indexHome(), false, () => ++clock);
   try {
-    const first = [{ path: 'b.ts', hash: '2' }, { path: 'a.ts', hash: '1' }];
+    const first = [
+      { path: 'b.ts', hash: '2' },
+      { path: 'a.ts', hash: '1' },
+    ];
     const fingerprint = index.recordVersion('/p', first);
     assert.equal(index.recordVersion('/p', [...first].reverse()), fingerprint, 'order of the list does not matter');
-    const edited = index.recordVersion('/p', [{ path: 'a.ts', hash: '9' }, { path: 'b.ts', hash: '2' }]);
+    const edited = index.recordVersion('/p', [
+      { path: 'a.ts', hash: '9' },
+      { path: 'b.ts', hash: '2' },
+    ]);
     assert.notEqual(edited, fingerprint);
     assert.equal(index.recordVersion('/p', first), fingerprint);
     assert.deepEqual(
@@ -101,7 +110,10 @@ test('an unchanged folder adds one version; an edit and a revert add two more', 
     );
     assert.deepEqual(index.versions('/other'), []);
     const row = index.db.prepare('SELECT files FROM versions ORDER BY id LIMIT 1').get() as { files: string };
-    assert.deepEqual(JSON.parse(row.files), [['a.ts', '1'], ['b.ts', '2']]);
+    assert.deepEqual(JSON.parse(row.files), [
+      ['a.ts', '1'],
+      ['b.ts', '2'],
+    ]);
   } finally {
     index.close();
   }

@@ -14,11 +14,7 @@ const CASES: Case[] = [
   {
     name: 'javascript imports with names and the exported mark',
     path: 'src/app.js',
-    text: [
-      "import express, { Router as R, json } from 'express';",
-      "export { list } from './users.js';",
-      "const { Pool } = require('pg');",
-    ].join('\n'),
+    text: ["import express, { Router as R, json } from 'express';", "export { list } from './users.js';", "const { Pool } = require('pg');"].join('\n'),
     expect: {
       imports: [
         { source: 'express', line: 1, names: ['express', 'json', 'R'], exported: undefined },
@@ -74,7 +70,7 @@ const CASES: Case[] = [
     text: [
       "app.get('/users/:id', auth, (req, res) => {",
       '  if (!req.user) {',
-      "    return res.status(401).end();",
+      '    return res.status(401).end();',
       '  }',
       "  db.query('SELECT * FROM users WHERE id = $1', [req.params.id]);",
       '});',
@@ -222,7 +218,7 @@ test('an embedded vue block is read with its language and moved down by its line
     '<script lang="ts">',
     "import { ref } from 'vue';",
     'export function save(): void {',
-    "  if (!ok) return;",
+    '  if (!ok) return;',
     "  fetch('/api/save');",
     '}',
     '</script>',
@@ -336,7 +332,7 @@ test('handler names, unquoting and rule normalising follow their tables', () => 
     ['"""c"""', 'c'],
     ['`d`', 'd'],
     ['@"e"', 'e'],
-    ["'\"g\"'", 'g'],
+    ['\'"g"\'', 'g'],
     ['plain', 'plain'],
   ];
   for (const [text, value] of quoted) assert.equal(unquote(text), value, text);

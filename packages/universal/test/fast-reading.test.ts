@@ -25,10 +25,12 @@ function write(root: string, path: string, text: string): void {
 
 /** A snapshot of what a reading hands on, to prove a later reading leaves it alone. */
 function snapshot(reading: FastReading): string {
-  const plain = (value: unknown): unknown =>
-    value instanceof Map ? [...value].map(([k, v]) => [k, plain(v)]) : value instanceof Set ? [...value] : value;
-  return JSON.stringify(Object.fromEntries(Object.entries(reading.state).map(([k, v]) => [k, plain(v)]))) +
-    JSON.stringify([...reading.facts.keys()]) + JSON.stringify([...reading.hashes]);
+  const plain = (value: unknown): unknown => (value instanceof Map ? [...value].map(([k, v]) => [k, plain(v)]) : value instanceof Set ? [...value] : value);
+  return (
+    JSON.stringify(Object.fromEntries(Object.entries(reading.state).map(([k, v]) => [k, plain(v)]))) +
+    JSON.stringify([...reading.facts.keys()]) +
+    JSON.stringify([...reading.hashes])
+  );
 }
 
 const SERVER_EDIT = "import express from 'express';\nconst app = express();\napp.get('/health', (_req, res) => res.send('ok'));\n";
@@ -89,7 +91,10 @@ test('open, reuse, edit one file and revert it', async () => {
 
   const index = new FactIndex(home);
   try {
-    assert.deepEqual(index.versions(root).map((v) => v.fingerprint), [first.fingerprint, edited.fingerprint, first.fingerprint]);
+    assert.deepEqual(
+      index.versions(root).map((v) => v.fingerprint),
+      [first.fingerprint, edited.fingerprint, first.fingerprint],
+    );
   } finally {
     index.close();
   }
@@ -200,7 +205,7 @@ test('damaged rows in the index are read again, never a failure', async () => {
   const first = await readFast(root, { home });
   const db = new Database(join(home, 'fact-index.sqlite'));
   db.prepare("UPDATE facts SET value = '{broken'").run();
-  db.prepare("UPDATE readings SET value = '[\"not a reading\"]'").run();
+  db.prepare('UPDATE readings SET value = \'["not a reading"]\'').run();
   db.close();
   const again = await readFast(root, { home });
   assert.equal(again.reused, false);

@@ -1,14 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  Resolver,
-  loadPacks,
-  pick,
-  splitSegments,
-  type LanguagePack,
-  type ManifestModule,
-  type ResolveSpec,
-} from '../src/index.js';
+import { Resolver, loadPacks, pick, splitSegments, type LanguagePack, type ManifestModule, type ResolveSpec } from '../src/index.js';
 
 /** A pack holding only a resolve block, as the language table gives it. */
 function pack(name: string, resolve: ResolveSpec): LanguagePack {
@@ -17,18 +9,32 @@ function pack(name: string, resolve: ResolveSpec): LanguagePack {
 
 const WEB = ['.ts', '.tsx', '.mts', '.cts', '.js', '.jsx', '.mjs', '.cjs'];
 const typescript = pack('typescript', {
-  relative: true, separators: ['/'], extensions: WEB, index: ['index'], stripExtension: ['.js', '.mjs', '.cjs', '.jsx'],
+  relative: true,
+  separators: ['/'],
+  extensions: WEB,
+  index: ['index'],
+  stripExtension: ['.js', '.mjs', '.cjs', '.jsx'],
 });
 const python = pack('python', {
-  relative: true, bareLocal: true, separators: ['.'], extensions: ['.py'], index: ['__init__'],
-  relativePrefix: '^\\.+', exactImports: true, memberModules: true,
+  relative: true,
+  bareLocal: true,
+  separators: ['.'],
+  extensions: ['.py'],
+  index: ['__init__'],
+  relativePrefix: '^\\.+',
+  exactImports: true,
+  memberModules: true,
 });
 const php = pack('php', { relative: true, bareLocal: true, separators: ['\\', '/'], extensions: ['.php'] });
 const go = pack('go', { separators: ['/'], extensions: ['.go'], packageIsFolder: true });
 const java = pack('java', { separators: ['.'], extensions: ['.java', '.kt'], dropWildcard: true });
 const csharp = pack('csharp', { separators: ['.'], extensions: ['.cs'], packageIsFolder: true });
 const rust = pack('rust', {
-  separators: ['::'], extensions: ['.rs'], index: ['mod', 'lib'], dropPrefixes: ['crate', 'self', 'super'], dropWildcard: true,
+  separators: ['::'],
+  extensions: ['.rs'],
+  index: ['mod', 'lib'],
+  dropPrefixes: ['crate', 'self', 'super'],
+  dropWildcard: true,
 });
 
 function module(dir: string, name: string, library: string[] = []): ManifestModule {
@@ -36,15 +42,34 @@ function module(dir: string, name: string, library: string[] = []): ManifestModu
 }
 
 const FILES = [
-  'src/app.ts', 'src/b.ts', 'src/components/index.tsx', 'src/lib/api.ts',
-  'pkg/sub/m.py', 'pkg/utils.py', 'pkg/mod.py', 'pkg/__init__.py', 'lib/helpers/__init__.py',
-  'a/x.py', 'a/utils.py', 'b/utils.py',
-  'main.go', 'internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go', 'internal/cart/notes.md',
-  'src/main/java/com/acme/model/User.java', 'src/main/java/com/acme/model/Order.kt',
-  'src/main.rs', 'src/db/pool.rs', 'src/db/mod.rs',
+  'src/app.ts',
+  'src/b.ts',
+  'src/components/index.tsx',
+  'src/lib/api.ts',
+  'pkg/sub/m.py',
+  'pkg/utils.py',
+  'pkg/mod.py',
+  'pkg/__init__.py',
+  'lib/helpers/__init__.py',
+  'a/x.py',
+  'a/utils.py',
+  'b/utils.py',
+  'main.go',
+  'internal/cart/cart.go',
+  'internal/cart/total.go',
+  'internal/cart/cart_test.go',
+  'internal/cart/notes.md',
+  'src/main/java/com/acme/model/User.java',
+  'src/main/java/com/acme/model/Order.kt',
+  'src/main.rs',
+  'src/db/pool.rs',
+  'src/db/mod.rs',
   'app/Models/User.php',
-  'Shop/Orders/Order.cs', 'Shop/Orders/Line.cs',
-  'packages/ui/src/index.ts', 'packages/ui/src/theme/colors.ts', 'packages/core/lib/main.ts',
+  'Shop/Orders/Order.cs',
+  'Shop/Orders/Line.cs',
+  'packages/ui/src/index.ts',
+  'packages/ui/src/theme/colors.ts',
+  'packages/core/lib/main.ts',
 ];
 const MODULES = [module('', 'shop'), module('packages/ui', '@acme/ui'), module('packages/core', '@acme/core', ['./lib/main.js'])];
 const resolver = new Resolver(FILES, MODULES);
@@ -67,14 +92,24 @@ test('the resolver table: relative paths, aliases, Python levels and members, na
     ['b/x.py', 'utils', python, { files: ['b/utils.py'], sure: false }],
     ['a/x.py', 'Utils', python, undefined],
     ['a/x.py', '.missing', python, undefined],
-    ['main.go', 'shop/internal/cart', go, {
-      files: ['internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go'],
-      sure: true,
-    }],
+    [
+      'main.go',
+      'shop/internal/cart',
+      go,
+      {
+        files: ['internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go'],
+        sure: true,
+      },
+    ],
     ['main.go', 'github.com/other/cart', go, undefined],
     ['internal/cart/cart.go', 'shop', go, { files: ['main.go'], sure: true }],
     ['src/main/java/com/acme/App.java', 'com.acme.model.User', java, { files: ['src/main/java/com/acme/model/User.java'], sure: true }],
-    ['src/main/java/com/acme/App.java', 'com.acme.model.*', java, { files: ['src/main/java/com/acme/model/User.java', 'src/main/java/com/acme/model/Order.kt'], sure: true }],
+    [
+      'src/main/java/com/acme/App.java',
+      'com.acme.model.*',
+      java,
+      { files: ['src/main/java/com/acme/model/User.java', 'src/main/java/com/acme/model/Order.kt'], sure: true },
+    ],
     ['src/main/java/com/acme/App.java', 'com.acme.model.User.find', java, { files: ['src/main/java/com/acme/model/User.java'], sure: true }],
     ['src/main.rs', 'crate::db::pool', rust, { files: ['src/db/pool.rs'], sure: true }],
     ['src/main.rs', 'self::db::pool::{Pool, connect}', rust, { files: ['src/db/pool.rs'], sure: true }],

@@ -1,13 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Journey, JourneysFile, JourneyStep } from '@tarvane/view-contract';
-import {
-  describeJourneySteps,
-  JOURNEY_PROMPT,
-  STEP_RETRY,
-  stepWindow,
-  validStepSentence,
-} from '../src/journey-step-sentences.js';
+import { describeJourneySteps, JOURNEY_PROMPT, STEP_RETRY, stepWindow, validStepSentence } from '../src/journey-step-sentences.js';
 import { wordingModel } from './support/wording-model.js';
 
 const SOURCE = Array.from({ length: 30 }, (_, i) => `line ${i + 1} of the orders code`).join('\n');
@@ -48,8 +42,14 @@ test('the shown stops of each journey are sent with their windows and take the s
     [JOURNEY_PROMPT]: (input) => ({ steps: (input.steps as Array<{ id: string }>).map((s) => ({ id: s.id, sentence: sentenceFor(s.id) })) }),
   });
   try {
-    const ten = journey('j10', Array.from({ length: 10 }, (_, i) => step(i + 1, i * 3 + 2)));
-    const six = journey('j6', Array.from({ length: 6 }, (_, i) => step(i + 1, 1, 'src/short.ts', i % 2 === 0 ? 'read' : 'write')));
+    const ten = journey(
+      'j10',
+      Array.from({ length: 10 }, (_, i) => step(i + 1, i * 3 + 2)),
+    );
+    const six = journey(
+      'j6',
+      Array.from({ length: 6 }, (_, i) => step(i + 1, 1, 'src/short.ts', i % 2 === 0 ? 'read' : 'write')),
+    );
     six.steps[5]!.cite.line = 6;
     const map = mapOf(ten, six);
     ten.steps[1]!.sentence = 'An old sentence that is not shown.';
@@ -64,10 +64,16 @@ test('the shown stops of each journey are sent with their windows and take the s
 
     const [sent] = model.inputs(JOURNEY_PROMPT);
     const rows = sent!.steps as Array<{ id: string; kind: string; line: number; files: Array<{ path: string; content: string }> }>;
-    assert.deepEqual(rows.map((r) => r.id), rows.map((_, i) => `step-${i + 1}`));
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      rows.map((_, i) => `step-${i + 1}`),
+    );
     const first = rows[0]!;
     assert.equal(first.line, 2);
-    assert.deepEqual(first.files[0]!.content.split('\n').map((l) => Number(l.split(':')[0])), [1, 2, 3, 4, 5, 6, 7]);
+    assert.deepEqual(
+      first.files[0]!.content.split('\n').map((l) => Number(l.split(':')[0])),
+      [1, 2, 3, 4, 5, 6, 7],
+    );
     assert.equal(first.files[0]!.content.split('\n')[0], '1: line 1 of the orders code');
     const last = rows.find((r) => r.files[0]!.path === 'src/short.ts' && r.line === 6)!;
     assert.equal(last.files[0]!.content, '3: c\n4: d\n5: e\n6: f');
@@ -130,7 +136,13 @@ test('an id answered twice, a failed call and an unreadable file leave their ste
     [JOURNEY_PROMPT]: (input, nth) => {
       if (nth === 0) return { reply: { status: 400, body: { error: { message: 'bad request' } } } };
       const ids = (input.steps as Array<{ id: string }>).map((s) => s.id);
-      return { steps: [{ id: ids[0], sentence: sentenceFor('one') }, { id: ids[0], sentence: sentenceFor('two') }, ...ids.slice(1).map((id) => ({ id, sentence: sentenceFor(id) }))] };
+      return {
+        steps: [
+          { id: ids[0], sentence: sentenceFor('one') },
+          { id: ids[0], sentence: sentenceFor('two') },
+          ...ids.slice(1).map((id) => ({ id, sentence: sentenceFor(id) })),
+        ],
+      };
     },
   });
   try {

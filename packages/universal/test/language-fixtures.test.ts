@@ -122,7 +122,12 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
     },
     'cli.ts': { doors: [{ kind: 'cli', name: 'serve' }] },
     'main.ts': { doors: [{ kind: 'desktop', name: 'save-file' }] },
-    'jobs.ts': { doors: [{ kind: 'consumer', name: 'emails' }, { kind: 'schedule', name: '0 * * * *' }] },
+    'jobs.ts': {
+      doors: [
+        { kind: 'consumer', name: 'emails' },
+        { kind: 'schedule', name: '0 * * * *' },
+      ],
+    },
   },
   python: {
     'shop/__init__.py': {
@@ -196,15 +201,17 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
         { kind: 'cli', name: 'import' },
       ],
     },
-    'shop/server.py': { doors: [{ kind: 'web', name: '/healthz' }, { kind: 'web', handler: 'Handler' }] },
+    'shop/server.py': {
+      doors: [
+        { kind: 'web', name: '/healthz' },
+        { kind: 'web', handler: 'Handler' },
+      ],
+    },
     'shop/window.py': { doors: [{ kind: 'ui', name: 'clicked', handler: 'save' }] },
   },
   go: {
     'main.go': {
-      imports: [
-        { source: 'net/http' },
-        { source: 'github.com/jackc/pgx/v5', names: ['pg'] },
-      ],
+      imports: [{ source: 'net/http' }, { source: 'github.com/jackc/pgx/v5', names: ['pg'] }],
       defs: [
         { name: 'ListProducts', kind: 'method', public: true, receiver: { name: 's', type: 'Server' } },
         { name: 'save', kind: 'method', public: false },
@@ -270,11 +277,7 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
       doors: [{ kind: 'web', name: '/{id}', handler: 'get' }],
     },
     'shop/ShopApp.java': {
-      doors: [
-        { kind: 'cli', name: 'shop-admin' },
-        { kind: 'startup' },
-        { kind: 'ui', name: 'addActionListener' },
-      ],
+      doors: [{ kind: 'cli', name: 'shop-admin' }, { kind: 'startup' }, { kind: 'ui', name: 'addActionListener' }],
     },
   },
   csharp: {
@@ -309,12 +312,7 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
   },
   php: {
     'routes.php': {
-      imports: [
-        { source: 'Illuminate\\Support\\Facades\\Route' },
-        { source: 'OrderController' },
-        { source: 'config/app.php' },
-        { source: 'helpers.php' },
-      ],
+      imports: [{ source: 'Illuminate\\Support\\Facades\\Route' }, { source: 'OrderController' }, { source: 'config/app.php' }, { source: 'helpers.php' }],
       doors: [
         { kind: 'web', name: '/products', method: 'get', handler: 'index' },
         { kind: 'web', name: '/orders', method: 'post', handler: 'store' },
@@ -325,12 +323,7 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
     },
     'OrderController.php': {
       doors: [{ kind: 'web', name: '/orders/export', method: 'Route', handler: 'export' }],
-      env: [
-        { name: 'EXPORT_KEY' },
-        { name: 'EXPORT_BUCKET', optional: true },
-        { name: 'EXPORT_MODE', optional: true },
-        { name: 'HTTP_HOST' },
-      ],
+      env: [{ name: 'EXPORT_KEY' }, { name: 'EXPORT_BUCKET', optional: true }, { name: 'EXPORT_MODE', optional: true }, { name: 'HTTP_HOST' }],
       sql: [
         { op: 'read', table: 'orders' },
         { op: 'write', table: 'orders' },
@@ -362,11 +355,7 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
       ],
       sql: [{ op: 'write', table: 'orders' }],
       models: [{ name: 'Order' }, { name: 'LineItem' }, { name: 'Invoice' }],
-      conditions: [
-        { test: 'current_user', exit: 'return' },
-        { test: 'params[:sku].blank?', exit: 'return', exitLine: 20 },
-        { exit: 'throw' },
-      ],
+      conditions: [{ test: 'current_user', exit: 'return' }, { test: 'params[:sku].blank?', exit: 'return', exitLine: 20 }, { exit: 'throw' }],
     },
     'app/app.rb': {
       doors: [
@@ -402,12 +391,7 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
         { kind: 'web', name: '/health', method: 'post', handler: 'health' },
         { kind: 'web', name: '/tide' },
       ],
-      env: [
-        { name: 'PORT', optional: true },
-        { name: 'DATABASE_URL', optional: undefined },
-        { name: 'CARGO_PKG_NAME' },
-        { name: 'SENTRY_DSN' },
-      ],
+      env: [{ name: 'PORT', optional: true }, { name: 'DATABASE_URL', optional: undefined }, { name: 'CARGO_PKG_NAME' }, { name: 'SENTRY_DSN' }],
       urls: [{ host: 'hooks.slack.com' }],
     },
     'src/handlers.rs': {
@@ -460,9 +444,7 @@ test('routes chained on one builder stay separate doors', async () => {
 test('vue and svelte templates give screen doors, and their script blocks are read', async () => {
   const vue = await factsOf(
     'src/Cart.vue',
-    ['<template>', '  <button @click.prevent="checkout(cart)">Pay</button>', '</template>', '<script>', "import api from './api'", '</script>'].join(
-      '\n',
-    ),
+    ['<template>', '  <button @click.prevent="checkout(cart)">Pay</button>', '</template>', '<script>', "import api from './api'", '</script>'].join('\n'),
   );
   assertContains(vue, {
     doors: [{ kind: 'ui', line: 2, name: 'click', handler: 'checkout' }],
@@ -470,7 +452,7 @@ test('vue and svelte templates give screen doors, and their script blocks are re
   });
   const svelte = await factsOf(
     'src/Cart.svelte',
-    ['<script lang="ts">', "  export let total: number = 0;", '</script>', '<button on:click|once={pay}>Pay</button>'].join('\n'),
+    ['<script lang="ts">', '  export let total: number = 0;', '</script>', '<button on:click|once={pay}>Pay</button>'].join('\n'),
   );
   assert.equal(svelte?.lang, 'svelte');
   assertContains(svelte, { doors: [{ kind: 'ui', line: 4, name: 'click', handler: 'pay' }] });

@@ -1,16 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { extname } from 'node:path';
-import {
-  QUERY_FILES,
-  compileShared,
-  grammarFor,
-  loadPacks,
-  queryFor,
-  treeSitter,
-  type LanguagePack,
-  type SharedRow,
-} from '../src/index.js';
+import { QUERY_FILES, compileShared, grammarFor, loadPacks, queryFor, treeSitter, type LanguagePack, type SharedRow } from '../src/index.js';
 import { languageFixture, listFiles, readFixture } from './support/index.js';
 
 const set = loadPacks();
@@ -155,9 +146,7 @@ test('every shipped query pattern matches at least one line of its pack fixtures
       const language = await grammarFor(pack, ext);
       const parser = new ts.Parser();
       parser.setLanguage(language);
-      const trees = files
-        .filter((file) => exts.includes(extname(file).toLowerCase()))
-        .map((file) => ({ file, tree: parser.parse(readFixture(dir, file))! }));
+      const trees = files.filter((file) => exts.includes(extname(file).toLowerCase())).map((file) => ({ file, tree: parser.parse(readFixture(dir, file))! }));
       parser.delete();
       for (const name of QUERY_FILES) {
         const query = await queryFor(pack, ext, name);

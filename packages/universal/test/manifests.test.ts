@@ -3,15 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempProject, useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
-import {
-  MAX_MANIFEST,
-  commandName,
-  parseToml,
-  projectName,
-  readModules,
-  readProcessDoors,
-  type ManifestModule,
-} from '../src/index.js';
+import { MAX_MANIFEST, commandName, parseToml, projectName, readModules, readProcessDoors, type ManifestModule } from '../src/index.js';
 
 useTempDataHome();
 
@@ -26,19 +18,17 @@ function moduleIn(modules: ManifestModule[], dir: string): ManifestModule {
 /** A small monorepo with one module of each common kind and the start files that launch them. */
 function monorepo(): string {
   return tempProject({
-    'package.json': [
-      '{',
-      '  "name": "@shop/web",',
-      '  "bin": "./bin/web.js",',
-      '  "workspaces": ["packages/*", "services/*"]',
-      '}',
-    ].join('\n'),
+    'package.json': ['{', '  "name": "@shop/web",', '  "bin": "./bin/web.js",', '  "workspaces": ["packages/*", "services/*"]', '}'].join('\n'),
     'bin/web.js': '',
-    'packages/ui/package.json': JSON.stringify({
-      name: '@shop/ui',
-      bin: { ui: './cli.js', 'ui-dev': './dev.js' },
-      exports: { '.': { import: './dist/index.mjs', require: './dist/index.cjs' }, './theme': './theme.js' },
-    }, null, 2),
+    'packages/ui/package.json': JSON.stringify(
+      {
+        name: '@shop/ui',
+        bin: { ui: './cli.js', 'ui-dev': './dev.js' },
+        exports: { '.': { import: './dist/index.mjs', require: './dist/index.cjs' }, './theme': './theme.js' },
+      },
+      null,
+      2,
+    ),
     'packages/ui/index.ts': '',
     'services/engine/Cargo.toml': [
       '[package]',
@@ -70,7 +60,7 @@ function monorepo(): string {
       'ENTRYPOINT ["tini", "--"]',
       'CMD ["python", "-m", "shop_api.server"]',
     ].join('\n'),
-    'Dockerfile': ['FROM node:20', 'ENTRYPOINT ["tini", "--"]', 'CMD ["node", "server.js"]'].join('\n'),
+    Dockerfile: ['FROM node:20', 'ENTRYPOINT ["tini", "--"]', 'CMD ["node", "server.js"]'].join('\n'),
     'docker-compose.yml': [
       'version: "3"',
       'services:',
@@ -86,23 +76,18 @@ function monorepo(): string {
       'volumes:',
       '  data:',
     ].join('\n'),
-    'Makefile': [
-      'CC := gcc',
-      'VERSION ?= 1',
-      '.PHONY: build test',
-      'build: deps',
-      '\tnpm run build',
-      'test:',
-      '\tnpm test',
-    ].join('\n'),
-    'Procfile': 'web: node server.js\nrelease: npm run migrate\n',
+    Makefile: ['CC := gcc', 'VERSION ?= 1', '.PHONY: build test', 'build: deps', '\tnpm run build', 'test:', '\tnpm test'].join('\n'),
+    Procfile: 'web: node server.js\nrelease: npm run migrate\n',
   });
 }
 
 test('modules of a monorepo: a scoped name, program tables, conditional exports, Cargo and Python programs', () => {
   const root = monorepo();
   const modules = readModules(root, ['bin', 'packages/ui', 'services/engine/src', 'services/api/shop_api'], nothingPrivate);
-  assert.deepEqual(modules.map((module) => module.dir), ['', 'packages/ui', 'services/api', 'services/engine']);
+  assert.deepEqual(
+    modules.map((module) => module.dir),
+    ['', 'packages/ui', 'services/api', 'services/engine'],
+  );
 
   assert.deepEqual(moduleIn(modules, ''), {
     dir: '',
@@ -115,7 +100,13 @@ test('modules of a monorepo: a scoped name, program tables, conditional exports,
   assert.equal(projectName(root, modules), 'web');
 
   const ui = moduleIn(modules, 'packages/ui');
-  assert.deepEqual(ui.bins.map((bin) => [bin.name, bin.target]), [['ui', './cli.js'], ['ui-dev', './dev.js']]);
+  assert.deepEqual(
+    ui.bins.map((bin) => [bin.name, bin.target]),
+    [
+      ['ui', './cli.js'],
+      ['ui-dev', './dev.js'],
+    ],
+  );
   assert.deepEqual(ui.library, ['./dist/index.mjs', './dist/index.cjs', './theme.js']);
 
   const engine = moduleIn(modules, 'services/engine');
@@ -170,7 +161,8 @@ test('manifests of one folder merge, a fallback name gives way, and unreadable m
   const root = tempProject({
     'app/package.json': '{"version": "1.0.0"}',
     'app/deno.json': '{"name": "@acme/app"}',
-    'java/pom.xml': '<project><parent><artifactId>acme-parent</artifactId></parent>\n<artifactId>billing</artifactId>\n<modules><module>core</module><module>web</module></modules></project>',
+    'java/pom.xml':
+      '<project><parent><artifactId>acme-parent</artifactId></parent>\n<artifactId>billing</artifactId>\n<modules><module>core</module><module>web</module></modules></project>',
     'dotnet/Shop.Api.csproj': '<Project Sdk="Microsoft.NET.Sdk" />',
     'broken/Cargo.toml': 'name = "x"\nname.inner = "y"\n',
     'bad-json/package.json': '{ not json',
@@ -182,11 +174,7 @@ test('manifests of one folder merge, a fallback name gives way, and unreadable m
   mkdirSync(join(root, 'folder-manifest', 'package.json'));
   mkdirSync(join(root, 'linked'));
   symlinkSync(join(root, 'app', 'package.json'), join(root, 'linked', 'package.json'), 'file');
-  const modules = readModules(
-    root,
-    ['app', 'java', 'dotnet', 'broken', 'bad-json', 'folder-manifest/src', 'huge', 'ruby', 'go', 'linked'],
-    nothingPrivate,
-  );
+  const modules = readModules(root, ['app', 'java', 'dotnet', 'broken', 'bad-json', 'folder-manifest/src', 'huge', 'ruby', 'go', 'linked'], nothingPrivate);
   const named = Object.fromEntries(modules.map((module) => [module.dir, [module.name, module.manifest]]));
   assert.deepEqual(named, {
     app: ['@acme/app', 'app/package.json'],
@@ -300,7 +288,7 @@ test('start files: a bare CMD gives "container", an image-only service and assig
   const root = tempProject({
     'Dockerfile.dev': 'FROM node:20\nCMD node\n',
     'compose.yaml': 'services:\n  cache:\n    image: redis\n# a comment ends the section\n  api:\n    build: .\n',
-    'GNUmakefile': 'X:=1\n.DEFAULT: all\nall:\n',
+    GNUmakefile: 'X:=1\n.DEFAULT: all\nall:\n',
     'notes.Dockerfile': '',
   });
   writeTree(root, { 'sub/Procfile': 'web:\n' });

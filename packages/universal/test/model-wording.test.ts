@@ -91,7 +91,10 @@ test('the model words a composed map under the checks, retries what was refused,
     assert.deepEqual(first.buildings, { kept: 7, modelKept: 7, calls: 2 });
     const buildingAsks = model.inputs(BUILDING_PROMPT);
     assert.equal(buildingAsks[1]!.retry, BUILDING_RETRY);
-    assert.deepEqual((buildingAsks[1]!.buildings as Array<{ id: string }>).map((b) => b.id), ['routes/users.js', 'server.js']);
+    assert.deepEqual(
+      (buildingAsks[1]!.buildings as Array<{ id: string }>).map((b) => b.id),
+      ['routes/users.js', 'server.js'],
+    );
     const lines = new Map(unitsOf(file).map((u) => [u.file, u.description?.line]));
     assert.equal(lines.get('server.js'), 'Holds the server code of the shop.', 'the stock line was not used');
     assert.equal(lines.get('routes/users.js'), 'Holds the users code of the shop.', 'the repeated line was not used');
@@ -142,7 +145,10 @@ test('with no model, only stored words stand and the rest stays code', async () 
     assert.deepEqual(words.buildings, { kept: 0, modelKept: 0, calls: 0 });
     assert.deepEqual(words.steps, { kept: 2, calls: 0 });
     assert.ok(unitsOf(file).every((u) => u.description === undefined));
-    assert.deepEqual(shownSteps(file).map((s) => s.sentenceSource ?? null), ['model', 'model', null, null, null, null, null, null, null, null]);
+    assert.deepEqual(
+      shownSteps(file).map((s) => s.sentenceSource ?? null),
+      ['model', 'model', null, null, null, null, null, null, null, null],
+    );
     assert.equal(file.project.source?.purpose, 'code');
   } finally {
     index.db.close();

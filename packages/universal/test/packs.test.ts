@@ -3,16 +3,7 @@ import assert from 'node:assert/strict';
 import { renameSync, writeFileSync, appendFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  QUERY_FILES,
-  factsWithPack,
-  loadPacks,
-  packsDir,
-  queryFor,
-  querySource,
-  readPackSet,
-  type LanguagePack,
-} from '../src/index.js';
+import { QUERY_FILES, factsWithPack, loadPacks, packsDir, queryFor, querySource, readPackSet, type LanguagePack } from '../src/index.js';
 import { tempLanguages, writePack } from './support/index.js';
 
 const GRAMMAR = '@vscode/tree-sitter-wasm';
@@ -83,7 +74,13 @@ test('a pack may name query files elsewhere in the languages folder; its version
     assert.deepEqual(alpha.queries, own.queries);
     assert.equal(alpha.version, own.version);
     const beta = packNamed(set, 'beta');
-    assert.deepEqual([...beta.queries], [['calls', calls], ['stores.be', doors]]);
+    assert.deepEqual(
+      [...beta.queries],
+      [
+        ['calls', calls],
+        ['stores.be', doors],
+      ],
+    );
     assert.deepEqual(
       set.packs.map((p) => p.spec.name),
       ['alpha', 'beta'],

@@ -29,7 +29,20 @@ test('words turn code names into plain lower-case words', () => {
 });
 
 test('the part target grows with the square root of the file count, between 3 and 60', () => {
-  const cases: Array<[number, number]> = [[0, 3], [3, 3], [10, 6], [20, 9], [40, 13], [50, 14], [100, 20], [108, 21], [200, 28], [400, 40], [900, 60], [5000, 60]];
+  const cases: Array<[number, number]> = [
+    [0, 3],
+    [3, 3],
+    [10, 6],
+    [20, 9],
+    [40, 13],
+    [50, 14],
+    [100, 20],
+    [108, 21],
+    [200, 28],
+    [400, 40],
+    [900, 60],
+    [5000, 60],
+  ];
   for (const [files, target] of cases) assert.equal(targetParts(files), target, String(files));
 });
 
@@ -49,11 +62,7 @@ test('ten files in src/a and src/b: the root moves down into src and splits into
 });
 
 test('forty files: two users folders share a name and the first in list order takes its parent as a prefix', () => {
-  const files = [
-    ...range(5, (i) => `api/users/u${i}.py`),
-    ...range(5, (i) => `admin/users/u${i}.py`),
-    ...range(30, (i) => `x/m${i}.py`),
-  ];
+  const files = [...range(5, (i) => `api/users/u${i}.py`), ...range(5, (i) => `admin/users/u${i}.py`), ...range(30, (i) => `x/m${i}.py`)];
   assert.deepEqual(summary(planParts(files, [], 'shop')), [
     ['part:x', 'x', 30],
     ['part:admin/users', 'users', 5],
@@ -64,18 +73,14 @@ test('forty files: two users folders share a name and the first in list order ta
 test('a folder and its same-named sub-folder: the sub-folder part takes the prefix before the own-files part', () => {
   const files = [...range(5, (i) => `users/a${i}.rb`), ...range(5, (i) => `users/users/b${i}.rb`)];
   const plans = planParts(files, [], 'shop');
-  assert.deepEqual(
-    plans.map((plan) => [plan.id, plan.name, plan.own]).sort(),
-    [['part:users#own', 'users', true], ['part:users/users', 'users users', false]],
-  );
+  assert.deepEqual(plans.map((plan) => [plan.id, plan.name, plan.own]).sort(), [
+    ['part:users#own', 'users', true],
+    ['part:users/users', 'users users', false],
+  ]);
 });
 
 test('108 files: splitting the hundred one-file folders would overshoot, so that folder is kept whole', () => {
-  const files = [
-    ...range(100, (i) => `big/d${i}/f.go`),
-    ...range(4, (i) => `r${i}.go`),
-    ...range(4, (i) => `s${i}/f.go`),
-  ];
+  const files = [...range(100, (i) => `big/d${i}/f.go`), ...range(4, (i) => `r${i}.go`), ...range(4, (i) => `s${i}/f.go`)];
   const plans = planParts(files, [], 'shop');
   assert.deepEqual(summary(plans), [
     ['part:big#own', 'big', 100],

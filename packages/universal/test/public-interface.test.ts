@@ -21,24 +21,21 @@ test('the public interface cuts function bodies and stored values and keeps type
   ].join('\n');
   assert.equal(
     await publicInterface('src/a.ts', text),
-    ['export function f(a, b) …', 'export const LIMIT = …;', 'export interface Shape { kind: string }', 'export type Point = { x: number };'].join(
-      '\n',
-    ),
+    ['export function f(a, b) …', 'export const LIMIT = …;', 'export interface Shape { kind: string }', 'export type Point = { x: number };'].join('\n'),
   );
 });
 
 test('a public class keeps its shape with each method body and field value cut', async () => {
   const text = ['export class Store {', '  private count = 3;', '', '  save(x: number = 2): void {', '    this.count = x;', '  }', '}'].join('\n');
-  assert.equal(
-    await publicInterface('src/store.ts', text),
-    ['export class Store {', '  private count = …;', '  save(x: number = 2): void …', '}'].join('\n'),
-  );
+  assert.equal(await publicInterface('src/store.ts', text), ['export class Store {', '  private count = …;', '  save(x: number = 2): void …', '}'].join('\n'));
 });
 
 test('python and go interfaces show their public definitions only', async () => {
   const py = ['@app.get("/x")', 'def handler(a: int, b: str = "x"):', '    return a', '', 'def _private():', '    pass'].join('\n');
   assert.equal(await publicInterface('app.py', py), ['@app.get("/x")', 'def handler(a: int, b: str = "x"): …'].join('\n'));
-  const go = ['package shop', 'func Add(a, b int) int { return a + b }', 'func sub(a, b int) int { return a - b }', 'type User struct { Name string }'].join('\n');
+  const go = ['package shop', 'func Add(a, b int) int { return a + b }', 'func sub(a, b int) int { return a - b }', 'type User struct { Name string }'].join(
+    '\n',
+  );
   assert.equal(await publicInterface('shop.go', go), ['func Add(a, b int) int …', 'type User struct { Name string }'].join('\n'));
 });
 
@@ -113,9 +110,7 @@ test('public functions give their parameters by the language rules', async () =>
   assert.deepEqual(await publicFunctions('m.go', 'package m\nfunc Add(a, b int) int { return a + b }', NONE), [
     { name: 'Add', line: 2, params: [{ name: 'a', type: 'int', optional: false, rest: false }] },
   ]);
-  assert.deepEqual(await publicFunctions('m.js', 'export function outer() { function inner() {} }', JAVASCRIPT), [
-    { name: 'outer', line: 1, params: [] },
-  ]);
+  assert.deepEqual(await publicFunctions('m.js', 'export function outer() { function inner() {} }', JAVASCRIPT), [{ name: 'outer', line: 1, params: [] }]);
 });
 
 test('defined names hold every definition, public or not; embedded files give nothing', async () => {

@@ -134,7 +134,11 @@ test('the project sentence alone: one call when the first answer passes', async 
     assert.equal(model.inputs(PURPOSE_PROMPT).length, 1);
     const [sent] = model.inputs(PURPOSE_PROMPT);
     assert.deepEqual(sent, {
-      project: { name: 'shop', about: '# Shop Shop is a small service to look up users and reset admin data.', kindOfProgram: 'A web server and interface written in JavaScript.' },
+      project: {
+        name: 'shop',
+        about: '# Shop Shop is a small service to look up users and reset admin data.',
+        kindOfProgram: 'A web server and interface written in JavaScript.',
+      },
       parts: [],
     });
     assert.equal(file.project.purpose, 'Lets people look up users and reset admin data.');
@@ -233,8 +237,14 @@ test('part names and purpose lines are kept only when plain, free and grounded i
     assert.equal(sent[1]!.note, PURPOSE_NOTE);
     const db = (sent[0]!.parts as Array<Record<string, unknown>>)[0];
     assert.deepEqual(db, {
-      id: 'part:db', folder: 'db', kind: 'module', files: ['index.js', 'schema.sql'], defines: ['findById', 'deleteMany'],
-      doors: [], uses: ['PostgreSQL'], usedBy: ['routes'],
+      id: 'part:db',
+      folder: 'db',
+      kind: 'module',
+      files: ['index.js', 'schema.sql'],
+      defines: ['findById', 'deleteMany'],
+      doors: [],
+      uses: ['PostgreSQL'],
+      usedBy: ['routes'],
     });
 
     const part = (id: string) => file.parts.find((p) => p.id === id)!;

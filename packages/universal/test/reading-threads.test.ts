@@ -5,16 +5,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import {
-  MAX_BYTES,
-  ReadingPool,
-  THREAD_STOPPED,
-  batchSize,
-  batches,
-  contentHash,
-  poolSize,
-  type FactJobRow,
-} from '../src/index.js';
+import { MAX_BYTES, ReadingPool, THREAD_STOPPED, batchSize, batches, contentHash, poolSize, type FactJobRow } from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -31,18 +22,32 @@ function project(files: Record<string, string>): string {
 async function rowsOf(pool: ReadingPool, root: string, paths: string[], kind: 'hash' | 'parse', values?: string[]) {
   const rows = new Map<string, FactJobRow>();
   let landed = 0;
-  await pool.readAll(root, paths, kind, (batch) => {
-    landed++;
-    for (const row of batch) rows.set(row.path, row);
-  }, values);
+  await pool.readAll(
+    root,
+    paths,
+    kind,
+    (batch) => {
+      landed++;
+      for (const row of batch) rows.set(row.path, row);
+    },
+    values,
+  );
   return { rows, landed };
 }
 
 test('batches hold about eight per thread, between 4 and 64 paths', () => {
   const paths = (n: number) => Array.from({ length: n }, (_, i) => `f${i}.ts`);
-  assert.deepEqual(batches(paths(10), 1).map((batch) => batch.length), [4, 4, 2]);
+  assert.deepEqual(
+    batches(paths(10), 1).map((batch) => batch.length),
+    [4, 4, 2],
+  );
   assert.deepEqual(batches(paths(10), 1)[2], ['f8.ts', 'f9.ts']);
-  for (const [count, threads, size] of [[60000, 7, 64], [1000, 7, 18], [3, 7, 4], [0, 3, 4]] as const) {
+  for (const [count, threads, size] of [
+    [60000, 7, 64],
+    [1000, 7, 18],
+    [3, 7, 4],
+    [0, 3, 4],
+  ] as const) {
     assert.equal(batchSize(count, threads), size, `${count} paths on ${threads} threads`);
   }
   assert.deepEqual(batches([], 2), []);

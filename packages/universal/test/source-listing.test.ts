@@ -4,17 +4,7 @@ import { mkdirSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '@tarvane/privacy/test-support';
 import { useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
-import {
-  DEPTH_CEILING,
-  MAX_FILES,
-  MAX_TESTS,
-  UNREADABLE_FOLDERS,
-  fileCeilingGap,
-  isMetadata,
-  listSourceFiles,
-  listable,
-  testListable,
-} from '../src/index.js';
+import { DEPTH_CEILING, MAX_FILES, MAX_TESTS, UNREADABLE_FOLDERS, fileCeilingGap, isMetadata, listSourceFiles, listable, testListable } from '../src/index.js';
 
 useTempDataHome();
 
@@ -73,13 +63,10 @@ test('a listing keeps to the shared bounds: ignore files from the top down, link
   symlinkSync(join(root, 'lib'), join(root, 'linked-lib'));
 
   const listing = await listSourceFiles(root);
-  assert.deepEqual(listing.files.map((file) => file.path), [
-    'Vendor/lib.js',
-    'lib/keep.ts',
-    'services/api/main.go',
-    'spec/user_spec.rb',
-    'src/index.ts',
-  ]);
+  assert.deepEqual(
+    listing.files.map((file) => file.path),
+    ['Vendor/lib.js', 'lib/keep.ts', 'services/api/main.go', 'spec/user_spec.rb', 'src/index.ts'],
+  );
   assert.deepEqual(listing.tests, [
     'services/api/main_test.go',
     'spec/user_spec.rb',
@@ -118,7 +105,10 @@ test('an ignore file the project-file boundary refuses fails the listing; a link
   const root = repositoryWithApp({ 'rules.txt': 'a.ts\n', 'a.ts': '', 'sub/b.ts': '' });
   symlinkSync(join(root, 'rules.txt'), join(root, 'sub', '.gitignore'));
   const listing = await listSourceFiles(root);
-  assert.deepEqual(listing.files.map((file) => file.path), ['a.ts', 'sub/b.ts']);
+  assert.deepEqual(
+    listing.files.map((file) => file.path),
+    ['a.ts', 'sub/b.ts'],
+  );
 
   const refused = join(tempFolder('listing-refused-'), 'repo');
   mkdirSync(join(refused, '.git'), { recursive: true });

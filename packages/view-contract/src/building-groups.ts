@@ -22,8 +22,7 @@ export function buildingGroups<T extends GroupItem>(items: readonly T[], handler
   const groups: T[][] = [];
   const byKind = new Map<string, T[]>();
   for (const item of items) {
-    const small = item.file !== '' && item.kind !== 'entry' && item.lines <= SMALL_FILE_LINES && item.parts <= 1 &&
-      !handlers.has(item.file);
+    const small = item.file !== '' && item.kind !== 'entry' && item.lines <= SMALL_FILE_LINES && item.parts <= 1 && !handlers.has(item.file);
     if (!small) {
       groups.push([item]);
       continue;

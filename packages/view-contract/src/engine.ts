@@ -28,10 +28,7 @@ export interface RawFailure {
   detail?: Record<string, unknown>;
 }
 
-export type Reply =
-  | { ok: true; result: unknown }
-  | { ok: true; job: string }
-  | { ok: false; error: Failure };
+export type Reply = { ok: true; result: unknown } | { ok: true; job: string } | { ok: false; error: Failure };
 
 /** Action names that have a fix name the page can offer as a button. */
 export const FIX_NAMES: Readonly<Record<string, FixName>> = Object.freeze({
@@ -57,17 +54,21 @@ export function plainError(code: string, plain: string, extra: Omit<RawFailure, 
 }
 
 export function isPlainError(value: unknown): value is PlainError {
-  return value instanceof PlainError ||
-    (typeof value === 'object' && value !== null && (value as { name?: unknown }).name === 'PlainError' &&
-      typeof (value as { failure?: unknown }).failure === 'object' && (value as { failure?: unknown }).failure !== null);
+  return (
+    value instanceof PlainError ||
+    (typeof value === 'object' &&
+      value !== null &&
+      (value as { name?: unknown }).name === 'PlainError' &&
+      typeof (value as { failure?: unknown }).failure === 'object' &&
+      (value as { failure?: unknown }).failure !== null)
+  );
 }
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The page shape of a raw failure; applied to its own output it returns an equal value. */
 export function pageFailure(raw: RawFailure): Failure {
-  const older: FixDetail | undefined =
-    typeof raw.fix === 'object' && raw.fix !== null ? raw.fix : raw.fixDetail;
+  const older: FixDetail | undefined = typeof raw.fix === 'object' && raw.fix !== null ? raw.fix : raw.fixDetail;
   let fix: string | undefined;
   if (typeof raw.fix === 'string') fix = raw.fix;
   else if (older && typeof older.action === 'string') fix = hasOwn(FIX_NAMES, older.action) ? FIX_NAMES[older.action] : undefined;

@@ -1,7 +1,6 @@
 // Issues and rules, and the small builders the journeys file's field rules are made of. Each builder
 // gives a node that tests a value in plain code and describes itself as JSON Schema.
 
-
 /** Field names and zero-based list positions leading from the file's root to a faulty value. */
 export type IssuePath = Array<string | number>;
 
@@ -41,8 +40,7 @@ export const fail = (out: Issue[], path: IssuePath, message: string): void => {
 };
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const present = (o: Record<string, unknown>, key: string): boolean =>
-  Object.prototype.hasOwnProperty.call(o, key) && o[key] !== undefined;
+export const present = (o: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key) && o[key] !== undefined;
 
 export function ruleOf<T>(node: Node, after?: (value: T, out: Issue[]) => void): Rule<T> {
   return {

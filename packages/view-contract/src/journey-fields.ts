@@ -163,26 +163,29 @@ export const edge = record({
   via: opt(list(decision, { min: 1 })),
 });
 
-export const step = record({
-  id: nonEmpty,
-  order: positive,
-  part: nonEmpty,
-  kind: stepKind,
-  label: shortName,
-  sentence: opt(text({ max: 120 })),
-  sentenceSource: opt(exactly('model')),
-  functionName: opt(text({ max: 80 })),
-  cite,
-  evidence,
-  status: opt(httpStatus),
-  run: opt(nonEmpty),
-  alsoTo: opt(list(nonEmpty)),
-  partly: opt(exactly(true)),
-  calls: opt(list(cite, { min: 1 })),
-  next: opt(list(edge, { min: 1 })),
-  note: opt(anyText),
-  source: opt(filledByCode),
-}, seenAndRun);
+export const step = record(
+  {
+    id: nonEmpty,
+    order: positive,
+    part: nonEmpty,
+    kind: stepKind,
+    label: shortName,
+    sentence: opt(text({ max: 120 })),
+    sentenceSource: opt(exactly('model')),
+    functionName: opt(text({ max: 80 })),
+    cite,
+    evidence,
+    status: opt(httpStatus),
+    run: opt(nonEmpty),
+    alsoTo: opt(list(nonEmpty)),
+    partly: opt(exactly(true)),
+    calls: opt(list(cite, { min: 1 })),
+    next: opt(list(edge, { min: 1 })),
+    note: opt(anyText),
+    source: opt(filledByCode),
+  },
+  seenAndRun,
+);
 
 const savedParts = list(nonEmpty, { min: 1 });
 const saves: Node = {
@@ -246,14 +249,17 @@ export const situation = record({
   source: opt(filledByCode),
 });
 
-const finding = record({
-  kind: nonEmpty,
-  text: nonEmpty,
-  basis: nonEmpty,
-  evidence,
-  run: opt(nonEmpty),
-  toConfirm: opt(anyText),
-}, seenAndRun);
+const finding = record(
+  {
+    kind: nonEmpty,
+    text: nonEmpty,
+    basis: nonEmpty,
+    evidence,
+    run: opt(nonEmpty),
+    toConfirm: opt(anyText),
+  },
+  seenAndRun,
+);
 
 export const journey = record({
   id: nonEmpty,
@@ -272,17 +278,24 @@ export const journey = record({
   }),
   steps: list(step, { min: 1 }),
   branches: list(branch),
-  ruleTable: opt(record({
-    step: nonEmpty,
-    rows: list(record({ who: nonEmpty, result: nonEmpty, cite }), { min: 1 }),
-  })),
+  ruleTable: opt(
+    record({
+      step: nonEmpty,
+      rows: list(record({ who: nonEmpty, result: nonEmpty, cite }), { min: 1 }),
+    }),
+  ),
   findings: opt(list(finding)),
   situations: opt(list(situation)),
-  unfollowed: opt(list(record({
-    cite,
-    why: oneOfTexts(['dispatch', 'dynamic', 'unresolved import']),
-    after: nonEmpty,
-  }), { min: 1 })),
+  unfollowed: opt(
+    list(
+      record({
+        cite,
+        why: oneOfTexts(['dispatch', 'dynamic', 'unresolved import']),
+        after: nonEmpty,
+      }),
+      { min: 1 },
+    ),
+  ),
   writes: opt(exactly('couldnt_tell')),
 });
 

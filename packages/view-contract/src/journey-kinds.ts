@@ -3,9 +3,7 @@
 import { oneOfTexts, ruleOf, type Enumeration } from './field-rules.js';
 
 const PART_KINDS = ['screen', 'door', 'rule', 'data', 'worker', 'outside', 'entry', 'module'] as const;
-const DISTRICTS = [
-  'Screens', 'Server doors', 'Rules', 'Saved data', 'Workers', 'Outside services', 'App code', 'Ways in',
-] as const;
+const DISTRICTS = ['Screens', 'Server doors', 'Rules', 'Saved data', 'Workers', 'Outside services', 'App code', 'Ways in'] as const;
 const DOOR_KINDS = ['web', 'cli', 'desktop', 'ui', 'library', 'schedule', 'consumer', 'webhook', 'startup'] as const;
 const PART_ROLES = ['entry', 'service', 'model', 'store', 'helper', 'config', 'outside'] as const;
 const STEP_KINDS = ['enter', 'check', 'read', 'write', 'call_out', 'reply', 'call'] as const;

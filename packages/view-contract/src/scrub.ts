@@ -76,40 +76,159 @@ class Rewrite {
 // Credential names
 
 const CREDENTIAL_WORDS = new Set([
-  'key', 'apikey', 'secret', 'secrets', 'token', 'tokens', 'pass', 'passwd', 'password', 'passwords', 'pwd',
-  'passphrase', 'passcode', 'pin', 'auth', 'authorization', 'authtoken', 'credential', 'credentials', 'cred',
-  'creds', 'private', 'privkey', 'privatekey', 'cert', 'certs', 'certificate', 'conn', 'connstr', 'connection',
-  'connectionstring', 'dsn', 'salt', 'signing',
+  'key',
+  'apikey',
+  'secret',
+  'secrets',
+  'token',
+  'tokens',
+  'pass',
+  'passwd',
+  'password',
+  'passwords',
+  'pwd',
+  'passphrase',
+  'passcode',
+  'pin',
+  'auth',
+  'authorization',
+  'authtoken',
+  'credential',
+  'credentials',
+  'cred',
+  'creds',
+  'private',
+  'privkey',
+  'privatekey',
+  'cert',
+  'certs',
+  'certificate',
+  'conn',
+  'connstr',
+  'connection',
+  'connectionstring',
+  'dsn',
+  'salt',
+  'signing',
 ]);
-const CREDENTIAL_INSIDE = [
-  'password', 'passwd', 'passphrase', 'secret', 'token', 'apikey', 'credential', 'privatekey', 'accesskey', 'connstr',
-];
+const CREDENTIAL_INSIDE = ['password', 'passwd', 'passphrase', 'secret', 'token', 'apikey', 'credential', 'privatekey', 'accesskey', 'connstr'];
 const CREDENTIAL_ENDINGS = ['pwd', 'pass', 'key', 'dsn'];
 const NOT_CREDENTIAL = new Set([
-  'bypass', 'compass', 'surpass', 'trespass', 'overpass', 'underpass', 'monkey', 'turkey', 'hockey', 'whiskey',
-  'donkey', 'jockey', 'turnkey',
+  'bypass',
+  'compass',
+  'surpass',
+  'trespass',
+  'overpass',
+  'underpass',
+  'monkey',
+  'turkey',
+  'hockey',
+  'whiskey',
+  'donkey',
+  'jockey',
+  'turnkey',
 ]);
 const TOKEN_COUNT_NAMES = new Set([
-  'maxtokens', 'max_tokens', 'max-tokens', 'maxoutputtokens', 'maxinputtokens',
-  'input_tokens', 'input-tokens', 'output_tokens', 'output-tokens', 'total_tokens', 'total-tokens',
-  'token_limit', 'token-limit', 'token_budget', 'token-budget', 'token_count', 'token-count',
+  'maxtokens',
+  'max_tokens',
+  'max-tokens',
+  'maxoutputtokens',
+  'maxinputtokens',
+  'input_tokens',
+  'input-tokens',
+  'output_tokens',
+  'output-tokens',
+  'total_tokens',
+  'total-tokens',
+  'token_limit',
+  'token-limit',
+  'token_budget',
+  'token-budget',
+  'token_count',
+  'token-count',
 ]);
 const DATA_KEY_WORDS = new Set([
-  'sort', 'row', 'rows', 'primary', 'foreign', 'partition', 'lookup', 'group', 'index', 'unique', 'join', 'item',
-  'record', 'field', 'column', 'order', 'compare', 'by', 'map', 'dict', 'entry', 'node', 'list', 'child', 'parent',
-  'query', 'table', 'id', 'object', 'prop', 'attr', 'cell', 'col', 'merge', 'match', 'natural', 'composite', 'range',
+  'sort',
+  'row',
+  'rows',
+  'primary',
+  'foreign',
+  'partition',
+  'lookup',
+  'group',
+  'index',
+  'unique',
+  'join',
+  'item',
+  'record',
+  'field',
+  'column',
+  'order',
+  'compare',
+  'by',
+  'map',
+  'dict',
+  'entry',
+  'node',
+  'list',
+  'child',
+  'parent',
+  'query',
+  'table',
+  'id',
+  'object',
+  'prop',
+  'attr',
+  'cell',
+  'col',
+  'merge',
+  'match',
+  'natural',
+  'composite',
+  'range',
 ]);
 const SESSION_PREFIXES = ['session', 'cookie', 'cookies', 'jwt', 'csrf', 'sid'];
 const SECRET_KEYS = new Set([
-  'authorization', 'proxy-authorization', 'cookie', 'cookies', 'set-cookie', 'x-api-key',
-  'apikey', 'api-key', 'api_key', 'x-auth-token', 'session',
-  'sessionid', 'session-id', 'session_id', 'sessiontoken', 'session-token', 'session_token',
-  'sessionkey', 'session-key', 'session_key', 'sid', 'jwt', 'csrf', 'csrftoken', 'csrf-token', 'csrf_token',
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  'cookies',
+  'set-cookie',
+  'x-api-key',
+  'apikey',
+  'api-key',
+  'api_key',
+  'x-auth-token',
+  'session',
+  'sessionid',
+  'session-id',
+  'session_id',
+  'sessiontoken',
+  'session-token',
+  'session_token',
+  'sessionkey',
+  'session-key',
+  'session_key',
+  'sid',
+  'jwt',
+  'csrf',
+  'csrftoken',
+  'csrf-token',
+  'csrf_token',
   'x-csrf-token',
 ]);
 /** The last names of a dotted cookie name that are not credentials. */
 export const COOKIE_ATTRIBUTE: ReadonlySet<string> = new Set([
-  'path', 'domain', 'expires', 'max-age', 'maxage', 'secure', 'httponly', 'samesite', 'priority', 'partitioned',
+  'path',
+  'domain',
+  'expires',
+  'max-age',
+  'maxage',
+  'secure',
+  'httponly',
+  'samesite',
+  'priority',
+  'partitioned',
 ]);
 
 /** Names of environment settings that hold credentials, tested anywhere in the name, in any case. */
@@ -126,8 +245,7 @@ function nameWords(name: string, acronyms: boolean): string[] {
   for (let i = 0; i < name.length; i++) {
     const c = name.charCodeAt(i);
     const prev = code(name, i - 1);
-    if (word !== '' && isUpper(c) &&
-      (isLower(prev) || isDigit(prev) || (acronyms && isUpper(prev) && isLower(code(name, i + 1))))) {
+    if (word !== '' && isUpper(c) && (isLower(prev) || isDigit(prev) || (acronyms && isUpper(prev) && isLower(code(name, i + 1))))) {
       words.push(word);
       word = '';
     }
@@ -157,7 +275,10 @@ const CREDENTIAL_ROOTS = /key|secret|token|pass|pwd|pin|auth|cred|priv|cert|conn
 /** Whether a name (setting, key, member, variable, argument or flag) says that it holds a credential. */
 export function credentialName(name: string): boolean {
   if (!CREDENTIAL_ROOTS.test(name)) return false;
-  const kept = name.split('.').filter((part) => !tokenCountName(part)).join('.');
+  const kept = name
+    .split('.')
+    .filter((part) => !tokenCountName(part))
+    .join('.');
   return nameWords(kept, true).some(credentialWord);
 }
 
@@ -167,8 +288,7 @@ export function dataKeyName(name: string): boolean {
   if (n.includes('.') || !/[a-z]/.test(n)) return false;
   const words = nameWords(n, false);
   const keyWord = (w: string): boolean => w === 'key' || w === 'keys';
-  return words.some(keyWord) && words.some((w) => DATA_KEY_WORDS.has(w)) &&
-    words.every((w) => keyWord(w) || DATA_KEY_WORDS.has(w));
+  return words.some(keyWord) && words.some((w) => DATA_KEY_WORDS.has(w)) && words.every((w) => keyWord(w) || DATA_KEY_WORDS.has(w));
 }
 
 const sessionPrefixed = (part: string): boolean => {
@@ -191,8 +311,7 @@ export function secretKey(key: string): boolean {
 // Placeholders and lines
 
 const holdsPlaceholder = (t: string): boolean => HIDDEN.test(t);
-const onlyPlaceholders = (t: string): boolean =>
-  t.split(PLACEHOLDER).join('').split(KEY_BLOCK).join('').split(ADDRESS_CREDENTIALS).join('').trim() === '';
+const onlyPlaceholders = (t: string): boolean => t.split(PLACEHOLDER).join('').split(KEY_BLOCK).join('').split(ADDRESS_CREDENTIALS).join('').trim() === '';
 
 /** The start of every line: 0 and the position after each line break (a carriage return and line feed count once). */
 function lineStarts(text: string): number[] {
@@ -238,22 +357,128 @@ function indentation(text: string, from: number, cap = OWNER_BACK): number {
 export const PLAIN_KEY_VALUE = /^(?:_*[a-z][a-z_]{0,31}|[0-9]{1,3})$/;
 
 const NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
-const SYSTEM_FOLDERS = new Set([
-  'tmp', 'var', 'home', 'usr', 'opt', 'etc', 'mnt', 'srv', 'root', 'Users', 'private', 'Volumes', 'workspace', 'app',
-]);
+const SYSTEM_FOLDERS = new Set(['tmp', 'var', 'home', 'usr', 'opt', 'etc', 'mnt', 'srv', 'root', 'Users', 'private', 'Volumes', 'workspace', 'app']);
 const TWO_LETTER = new Set([
-  'of', 'to', 'in', 'is', 'on', 'at', 'by', 'as', 'or', 'if', 'do', 'be', 'up', 'an', 'no', 'so', 'it', 'id', 'js',
-  'ts', 'db', 'ui', 'io', 'os', 'ok', 'my', 'me', 'we', 'go', 'fn', 'cb', 'el', 'op', 'ip', 'tz', 'pk', 'un', 're',
+  'of',
+  'to',
+  'in',
+  'is',
+  'on',
+  'at',
+  'by',
+  'as',
+  'or',
+  'if',
+  'do',
+  'be',
+  'up',
+  'an',
+  'no',
+  'so',
+  'it',
+  'id',
+  'js',
+  'ts',
+  'db',
+  'ui',
+  'io',
+  'os',
+  'ok',
+  'my',
+  'me',
+  'we',
+  'go',
+  'fn',
+  'cb',
+  'el',
+  'op',
+  'ip',
+  'tz',
+  'pk',
+  'un',
+  're',
 ]);
 const ABBREVIATIONS = new Set([
-  'src', 'dst', 'tmp', 'pkg', 'msg', 'cmd', 'ctx', 'cfg', 'btn', 'fmt', 'png', 'svg', 'xml', 'str', 'std', 'txt',
-  'pdf', 'css', 'scss', 'html', 'http', 'https', 'grpc', 'sql', 'dns', 'tcp', 'ssh', 'ssl', 'tls', 'jwt', 'csv',
-  'cli', 'mgr', 'ptr', 'num', 'len', 'cnt', 'idx', 'nth', 'lst', 'fs', 'rpc', 'crm', 'cms', 'pwd', 'dir', 'lib',
-  'bin', 'env', 'ws', 'wss',
+  'src',
+  'dst',
+  'tmp',
+  'pkg',
+  'msg',
+  'cmd',
+  'ctx',
+  'cfg',
+  'btn',
+  'fmt',
+  'png',
+  'svg',
+  'xml',
+  'str',
+  'std',
+  'txt',
+  'pdf',
+  'css',
+  'scss',
+  'html',
+  'http',
+  'https',
+  'grpc',
+  'sql',
+  'dns',
+  'tcp',
+  'ssh',
+  'ssl',
+  'tls',
+  'jwt',
+  'csv',
+  'cli',
+  'mgr',
+  'ptr',
+  'num',
+  'len',
+  'cnt',
+  'idx',
+  'nth',
+  'lst',
+  'fs',
+  'rpc',
+  'crm',
+  'cms',
+  'pwd',
+  'dir',
+  'lib',
+  'bin',
+  'env',
+  'ws',
+  'wss',
 ]);
 const CODE_WORDS = new Set([
-  'true', 'false', 'null', 'none', 'nil', 'undefined', 'yes', 'no', 'on', 'off', 'string', 'str', 'number', 'int',
-  'integer', 'float', 'double', 'long', 'bool', 'boolean', 'bytes', 'byte', 'char', 'any', 'unknown', 'object', 'void',
+  'true',
+  'false',
+  'null',
+  'none',
+  'nil',
+  'undefined',
+  'yes',
+  'no',
+  'on',
+  'off',
+  'string',
+  'str',
+  'number',
+  'int',
+  'integer',
+  'float',
+  'double',
+  'long',
+  'bool',
+  'boolean',
+  'bytes',
+  'byte',
+  'char',
+  'any',
+  'unknown',
+  'object',
+  'void',
 ]);
 const CODE_LEADS = new Set(['new', 'await', 'function', 'lambda', 'async', 'yield', 'typeof']);
 const MODULE_CALLS = new Set(['require', 'import', '__import__', 'import_module', 'require_relative']);
@@ -317,8 +542,7 @@ export function filePath(v: string): boolean {
 export function keptPath(v: string): boolean {
   if (!filePath(v) || !noRandomPiece(v)) return false;
   if (lowerExtension(v) || startsInSystemFolder(v)) return true;
-  return (v.startsWith('./') || v.startsWith('../')) && /^[A-Za-z0-9_./-]+$/.test(v) && /[a-z]{3}$/.test(v) &&
-    !/[A-Z0-9]/.test(v);
+  return (v.startsWith('./') || v.startsWith('../')) && /^[A-Za-z0-9_./-]+$/.test(v) && /[a-z]{3}$/.test(v) && !/[A-Z0-9]/.test(v);
 }
 
 /** Whether a bare value is code (a reference, call, number, keyword or expression) rather than a written-out value. */
@@ -393,8 +617,7 @@ function commentLine(text: string, from: number, end: number): boolean {
   let i = from;
   while (i < end && isSpaceOrTab(text.charCodeAt(i))) i++;
   const head = text.slice(i, i + 2);
-  return head.startsWith('#') || head === '//' || head === '/*' || head.startsWith('*') || head === '--' ||
-    head.startsWith(';');
+  return head.startsWith('#') || head === '//' || head === '/*' || head.startsWith('*') || head === '--' || head.startsWith(';');
 }
 
 function owned(text: string, at: number, starts: readonly number[]): boolean {
@@ -447,11 +670,9 @@ const FLAG_VALUE_WINDOW = 10_000;
 const FLAG_VALUE_MAX = 4000;
 const LOWER_PLACEHOLDERS = [PLACEHOLDER, KEY_BLOCK, ADDRESS_CREDENTIALS];
 
-const isWhiteCode = (c: number): boolean =>
-  c === 32 || (c >= 9 && c <= 13) || (c > 127 && WHITE.test(String.fromCharCode(c)));
+const isWhiteCode = (c: number): boolean => c === 32 || (c >= 9 && c <= 13) || (c > 127 && WHITE.test(String.fromCharCode(c)));
 const bareFlagChar = (c: number): boolean =>
-  !(isWhiteCode(c) || isQuote(c) || c === 44 || c === 59 || c === 40 || c === 41 || c === 91 || c === 93 ||
-    c === 123 || c === 125);
+  !(isWhiteCode(c) || isQuote(c) || c === 44 || c === 59 || c === 40 || c === 41 || c === 91 || c === 93 || c === 123 || c === 125);
 
 /** A quoted string from `open` that closes on its line within `max` characters; returns the closing quote or -1. */
 function closeOnLine(text: string, open: number, max: number, limit: number): number {
@@ -579,8 +800,7 @@ const KEY_FORMS: KeyForm[] = [
   { prefix: /^npm_/, segments: [seg(isAlnum, 36, true)] }, // npm access tokens
   { prefix: /^hf_/, segments: [seg(isAlnum, 30)] }, // Hugging Face access tokens
 ];
-const KEY_START =
-  /(?<![A-Za-z0-9_])(?:AIza|AQ\.|gsk_|sk-|gh[pousr]_|github_pat_|glpat-|A[KS]IA|eyJ|[rs]k_(?:live|test)_|xox[abeops]-|SG\.|npm_|hf_)/g;
+const KEY_START = /(?<![A-Za-z0-9_])(?:AIza|AQ\.|gsk_|sk-|gh[pousr]_|github_pat_|glpat-|A[KS]IA|eyJ|[rs]k_(?:live|test)_|xox[abeops]-|SG\.|npm_|hf_)/g;
 
 /**
  * Matches one form after its prefix. Returns the end of the key, or the negative end of its first segment's
@@ -784,17 +1004,25 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       continue;
     }
     switch (c) {
-      case 40: case 91: case 123:
+      case 40:
+      case 91:
+      case 123:
         level++;
         break;
-      case 41: case 93: case 125:
+      case 41:
+      case 93:
+      case 125:
         if (level === 0) break scan;
         level--;
         break;
-      case 10: case 13: case 59: case 44:
+      case 10:
+      case 13:
+      case 59:
+      case 44:
         if (level === 0) break scan;
         break;
-      case 35: case 47:
+      case 35:
+      case 47:
         if (level === 0 && (c === 35 || code(text, i + 1) === 47) && isWhite(text[i - 1])) break scan;
         break;
     }
@@ -807,8 +1035,7 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   }
   const bare = text.slice(from, end);
   const v = bare.trimEnd();
-  const hide = v !== '' && !holdsPlaceholder(v) &&
-    (!codeValue(v) || /^[0-9]{4,}$/.test(v) || (pin && NUMBER.test(v)));
+  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || /^[0-9]{4,}$/.test(v) || (pin && NUMBER.test(v)));
   return { value: hide ? PLACEHOLDER + bare.slice(v.length) : bare, end };
 }
 
@@ -928,16 +1155,14 @@ export function comparisonCredential(name: string, value: string, text: string, 
 }
 
 function comparedCredential(name: string, value: string, text: string, at: number, starts: () => number[]): boolean {
-  if (dataKeyName(name) && (PLAIN_KEY_VALUE.test(value) || /^(?:true|false|null)$/i.test(value)) &&
-    !owned(text, at, starts())) return false;
+  if (dataKeyName(name) && (PLAIN_KEY_VALUE.test(value) || /^(?:true|false|null)$/i.test(value)) && !owned(text, at, starts())) return false;
   if (credentialName(name)) return true;
   const parts = name.split('.');
   return parts.some((raw, k) => {
     const part = stripDollar(raw);
     if (!sessionPrefixed(part) || !/^[A-Za-z0-9_-]+$/.test(part)) return false;
     const low = part.toLowerCase();
-    const cookieAttribute = (low === 'cookie' || low === 'cookies') && k === parts.length - 2 &&
-      COOKIE_ATTRIBUTE.has(parts[k + 1].toLowerCase());
+    const cookieAttribute = (low === 'cookie' || low === 'cookies') && k === parts.length - 2 && COOKIE_ATTRIBUTE.has(parts[k + 1].toLowerCase());
     return !cookieAttribute;
   });
 }
@@ -997,8 +1222,7 @@ function hideComparisons(input: string): string {
 // Bearer tokens and credentials in addresses
 
 const BEARER = /bearer/gi;
-const bearerChar = (c: number): boolean =>
-  isAlnum(c) || c === 95 || c === 46 || c === 126 || c === 43 || c === 47 || c === 45;
+const bearerChar = (c: number): boolean => isAlnum(c) || c === 95 || c === 46 || c === 126 || c === 43 || c === 47 || c === 45;
 
 function hideBearerTokens(text: string): string {
   const out = new Rewrite(text);

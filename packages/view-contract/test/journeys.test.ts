@@ -2,8 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Ajv } from 'ajv';
 import {
-  BuildingDescription, buildingGroups, Cite, District, issueLine, JourneysFile, Part, PartRole, selectedJourneySteps,
-  sitesOf, type Issue, type JourneyStep,
+  BuildingDescription,
+  buildingGroups,
+  Cite,
+  District,
+  issueLine,
+  JourneysFile,
+  Part,
+  PartRole,
+  selectedJourneySteps,
+  sitesOf,
+  type Issue,
+  type JourneyStep,
 } from '../src/index.js';
 import { JOURNEYS_CASES, minimalJourneysFile, type LooseFile } from './support/index.js';
 
@@ -26,7 +36,11 @@ test('each change of the minimal file passes or fails with exactly the issues th
     const before = structuredClone(file);
     const issues = checked(file);
     assert.deepEqual(file, before, `${c.title}: validation changes nothing`);
-    assert.deepEqual(issues.map((i) => i.path), c.issues.map((i) => i.path), `${c.title}: ${JSON.stringify(issues)}`);
+    assert.deepEqual(
+      issues.map((i) => i.path),
+      c.issues.map((i) => i.path),
+      `${c.title}: ${JSON.stringify(issues)}`,
+    );
     c.issues.forEach((want, k) => {
       if (want.message !== undefined) assert.equal(issues[k].message, want.message, c.title);
     });
@@ -107,7 +121,14 @@ test('validation never throws on arbitrary values and agrees with a standard val
 });
 
 test('a record built in memory that cannot be read fails with an issue instead of throwing', () => {
-  const hostile = new Proxy({}, { ownKeys() { throw new Error('no'); } });
+  const hostile = new Proxy(
+    {},
+    {
+      ownKeys() {
+        throw new Error('no');
+      },
+    },
+  );
   const result = JourneysFile.check(hostile);
   assert.equal(result.ok, false);
   const file = minimalJourneysFile();
@@ -162,24 +183,37 @@ test('buildingGroups merges the small files of each kind where their first one s
     item('c.ts', 'helper', 3, 1),
   ];
   const groups = buildingGroups(items, handlers);
-  assert.deepEqual(groups.map((g) => g.map((i) => i.file)), [
-    ['a.ts', 'c.ts'], ['big.ts'], ['b.ts'], ['two.ts'], ['main.ts'], [''], ['src/routes.ts'],
-  ]);
+  assert.deepEqual(
+    groups.map((g) => g.map((i) => i.file)),
+    [['a.ts', 'c.ts'], ['big.ts'], ['b.ts'], ['two.ts'], ['main.ts'], [''], ['src/routes.ts']],
+  );
   assert.equal(groups[0][0], items[0], 'the groups hold the given records');
   assert.equal(groups[0][0].mine, 'a.ts', 'fields of the caller are carried through');
-  assert.deepEqual(buildingGroups([item('x.ts', 'helper', 1, 1), item('y.ts', 'service', 1, 1), item('z.ts', 'helper', 1, 1)])
-    .map((g) => g.map((i) => i.file)), [['x.ts', 'z.ts'], ['y.ts']]);
+  assert.deepEqual(
+    buildingGroups([item('x.ts', 'helper', 1, 1), item('y.ts', 'service', 1, 1), item('z.ts', 'helper', 1, 1)]).map((g) => g.map((i) => i.file)),
+    [['x.ts', 'z.ts'], ['y.ts']],
+  );
   assert.deepEqual(buildingGroups([]), []);
 });
 
 test('selectedJourneySteps keeps up to four steps, always the first and the last', () => {
   const table: Array<[number, number[]]> = [
-    [1, [0]], [4, [0, 1, 2, 3]], [5, [0, 1, 3, 4]], [6, [0, 2, 3, 5]], [7, [0, 2, 4, 6]], [8, [0, 2, 5, 7]], [10, [0, 3, 6, 9]],
+    [1, [0]],
+    [4, [0, 1, 2, 3]],
+    [5, [0, 1, 3, 4]],
+    [6, [0, 2, 3, 5]],
+    [7, [0, 2, 4, 6]],
+    [8, [0, 2, 5, 7]],
+    [10, [0, 3, 6, 9]],
   ];
   for (const [n, positions] of table) {
     const steps = Array.from({ length: n }, (_, i) => ({ id: `s${i}` }) as unknown as JourneyStep);
     const picked = selectedJourneySteps({ steps });
-    assert.deepEqual(picked.map((s) => steps.indexOf(s)), positions, `${n} steps`);
+    assert.deepEqual(
+      picked.map((s) => steps.indexOf(s)),
+      positions,
+      `${n} steps`,
+    );
   }
   const journey = minimalJourneysFile().journeys[0];
   selectedJourneySteps<JourneyStep>(journey)[1].sentence = 'Checks the basket.';

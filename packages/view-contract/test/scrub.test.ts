@@ -2,9 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import {
-  credentialName, dataKeyName, filterSecretPatterns, HIDDEN, ownerWord, PLACEHOLDER, scrubRow, SECRET_NAME, secretKey,
-} from '../src/index.js';
+import { credentialName, dataKeyName, filterSecretPatterns, HIDDEN, ownerWord, PLACEHOLDER, scrubRow, SECRET_NAME, secretKey } from '../src/index.js';
 import { fixtureText, readSecretCases } from './support/index.js';
 
 const lineCount = (s: string): number => s.split(/\r\n|\r|\n/).length;
@@ -90,40 +88,92 @@ test('fixed-length and dotted key forms keep their exact shapes', () => {
 
 test('credential names, data-key names, owner words and secret keys follow their vocabulary', () => {
   const names: Array<[string, boolean]> = [
-    ['DB_PASS', true], ['apiKey', true], ['APIKey', true], ['pwd', true], ['userPin', true], ['clientsecret', true],
-    ['accesstoken', true], ['sortkey', true], ['tokenizer', true], ['connection', true],
-    ['bypass', false], ['monkey', false], ['keyboard', false], ['author', false], ['passenger', false],
-    ['spinner', false], ['key2', false], ['apiKey2', false], ['password2', true],
-    ['max_tokens', false], ['MaxTokens', false], ['maxOutputTokens', false], ['usage.total_tokens', false],
-    ['token-count', false], ['inputTokens', true], ['tokenLimit', true], ['config.password', true],
+    ['DB_PASS', true],
+    ['apiKey', true],
+    ['APIKey', true],
+    ['pwd', true],
+    ['userPin', true],
+    ['clientsecret', true],
+    ['accesstoken', true],
+    ['sortkey', true],
+    ['tokenizer', true],
+    ['connection', true],
+    ['bypass', false],
+    ['monkey', false],
+    ['keyboard', false],
+    ['author', false],
+    ['passenger', false],
+    ['spinner', false],
+    ['key2', false],
+    ['apiKey2', false],
+    ['password2', true],
+    ['max_tokens', false],
+    ['MaxTokens', false],
+    ['maxOutputTokens', false],
+    ['usage.total_tokens', false],
+    ['token-count', false],
+    ['inputTokens', true],
+    ['tokenLimit', true],
+    ['config.password', true],
     ['usage.tokens', true],
   ];
   for (const [name, want] of names) assert.equal(credentialName(name), want, name);
 
   const dataKeys: Array<[string, boolean]> = [
-    ['sort_key', true], ['rowKey', true], ['primary_keys', true], ['groupByKey', true],
-    ['key', false], ['Key', false], ['KEY', false], ['SORT_KEY', false], ['session.key', false], ['api_key', false],
-    ['secret_key', false], ['client_key', false],
+    ['sort_key', true],
+    ['rowKey', true],
+    ['primary_keys', true],
+    ['groupByKey', true],
+    ['key', false],
+    ['Key', false],
+    ['KEY', false],
+    ['SORT_KEY', false],
+    ['session.key', false],
+    ['api_key', false],
+    ['secret_key', false],
+    ['client_key', false],
   ];
   for (const [name, want] of dataKeys) assert.equal(dataKeyName(name), want, name);
 
   const owners: Array<[string, boolean]> = [
-    ['key', false], ['sort_key', false], ['password', true], ['sessionStore', true], ['cookies', true],
-    ['jwtToken', true], ['sidebar', true],
+    ['key', false],
+    ['sort_key', false],
+    ['password', true],
+    ['sessionStore', true],
+    ['cookies', true],
+    ['jwtToken', true],
+    ['sidebar', true],
   ];
   for (const [word, want] of owners) assert.equal(ownerWord(word), want, word);
 
   const keys: Array<[string, boolean]> = [
-    ['Authorization', true], ['headers.authorization', true], ['cookies.session', true], ['cookie.path', true],
-    ['set-cookie', true], ['x-api-key', true], ['api_key', true], ['path', false], ['user.name', false],
+    ['Authorization', true],
+    ['headers.authorization', true],
+    ['cookies.session', true],
+    ['cookie.path', true],
+    ['set-cookie', true],
+    ['x-api-key', true],
+    ['api_key', true],
+    ['path', false],
+    ['user.name', false],
     ['max_tokens', false],
   ];
   for (const [key, want] of keys) assert.equal(secretKey(key), want, key);
 
   const settings: Array<[string, boolean]> = [
-    ['DB_PASSWORD', true], ['KEY', true], ['KEY_ID', true], ['APP_KEY', true], ['DATA_DSN', true], ['OPEN_PIN', true],
-    ['SALT_LENGTH', true], ['github_token', true], ['KEYBOARD', false], ['MONKEY_KEYS', false], ['PINNED', false],
-    ['SPINNER', false], ['DSN_URL', false],
+    ['DB_PASSWORD', true],
+    ['KEY', true],
+    ['KEY_ID', true],
+    ['APP_KEY', true],
+    ['DATA_DSN', true],
+    ['OPEN_PIN', true],
+    ['SALT_LENGTH', true],
+    ['github_token', true],
+    ['KEYBOARD', false],
+    ['MONKEY_KEYS', false],
+    ['PINNED', false],
+    ['SPINNER', false],
+    ['DSN_URL', false],
   ];
   for (const [name, want] of settings) assert.equal(SECRET_NAME.test(name), want, name);
 });
@@ -224,7 +274,8 @@ test('on a corpus of real-looking files the filter is idempotent, keeps the line
 test('installed minified and generated sources stay idempotent and keep their line count', () => {
   const root = new URL('../../../../node_modules/three/', import.meta.url);
   const files = ['examples/jsm/libs/chevrotain.module.min.js', 'examples/jsm/libs/lil-gui.module.min.js']
-    .map((f) => new URL(f, root)).filter((u) => existsSync(u));
+    .map((f) => new URL(f, root))
+    .filter((u) => existsSync(u));
   for (const url of files) {
     const text = readFileSync(url, 'utf8');
     const once = filterSecretPatterns(text);

@@ -122,13 +122,7 @@ export interface UniversalReaders<Reading extends FastReading = FastReading> {
   readUniversal?(root: string, options: UniversalReadingOptions): Promise<UniversalReading>;
   readRootReadme(root: string): { file?: string; text: string; hash?: string };
   readmePurpose(text: string): { text: string; line: number } | undefined;
-  wordPurposes(
-    file: JourneysFileRecord,
-    facts: Reading['facts'],
-    ask: AskFunction,
-    readme: string,
-    projectOnly: boolean,
-  ): Promise<PurposeWording>;
+  wordPurposes(file: JourneysFileRecord, facts: Reading['facts'], ask: AskFunction, readme: string, projectOnly: boolean): Promise<PurposeWording>;
   describeBuildings(file: JourneysFileRecord, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }>;
   describeJourneySteps(file: JourneysFileRecord, options: DescribeOptions): Promise<{ kept: number; calls: number }>;
   PURPOSE_PROMPT: string;
@@ -177,12 +171,7 @@ export interface DeeperReaders {
   EXTRACTOR_VERSION: string;
   PROMPTS: { parts: string; words: string };
   /** The deeper pass's reading of a folder; it takes unchanged files from the previous project when both are given. */
-  project(
-    root: string,
-    progress: (stats: ScanStats) => void,
-    previous?: DeeperProject,
-    changed?: readonly string[],
-  ): Promise<DeeperProject>;
+  project(root: string, progress: (stats: ScanStats) => void, previous?: DeeperProject, changed?: readonly string[]): Promise<DeeperProject>;
   buildDraft(root: string, progress: (value: ReadProgress) => void, project?: DeeperProject, cache?: WalkCache): Promise<JourneysDraft>;
   fillWords(draft: JourneysDraft, name: string, ask: AskFunction, stats: WordingStats): Promise<{ summary?: string }>;
   assemble(
@@ -275,7 +264,10 @@ export function mergeCites(first: readonly Cite[], second: readonly Cite[]): Cit
 
 /** The first three issues of a failed check, each as its dotted path and its message, joined by "; ". */
 export function contractIssues(issues: readonly Issue[]): string {
-  return issues.slice(0, 3).map((issue) => `${issue.path.join('.')} ${issue.message}`).join('; ');
+  return issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.join('.')} ${issue.message}`)
+    .join('; ');
 }
 
 /** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
@@ -548,8 +540,6 @@ export async function extractFolder(input: ExtractFolderInput, readers: FolderRe
   return reading.finish({
     word: mode === 'open',
     copies: false,
-    ...(report
-      ? { wordingProgress: () => report({ filesRead: 0, totalFiles: 0, complete: false, stage: 'wording', doorsFound: 0, journeysBuilt: 0 }) }
-      : {}),
+    ...(report ? { wordingProgress: () => report({ filesRead: 0, totalFiles: 0, complete: false, stage: 'wording', doorsFound: 0, journeysBuilt: 0 }) } : {}),
   });
 }

@@ -7,9 +7,7 @@ import { sourceIgnoreFilter } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
 import { SKIPPED_NAMES } from './folder-fingerprint.js';
 import type { FolderState } from './folder-state.js';
-import {
-  affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile,
-} from './live-edits.js';
+import { affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile } from './live-edits.js';
 import { send, type Run } from './run-record.js';
 
 export const NOT_WATCHED = 'This folder could not be watched for changes.';

@@ -7,8 +7,15 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import {
-  auxiliaryDirectory, auxiliaryPath, compareCodeUnits, IGNORE_FAULTS_EMPTY, importedProductModules, readAliases,
-  SOURCE_FILE, SOURCE_METADATA, walkFolder,
+  auxiliaryDirectory,
+  auxiliaryPath,
+  compareCodeUnits,
+  IGNORE_FAULTS_EMPTY,
+  importedProductModules,
+  readAliases,
+  SOURCE_FILE,
+  SOURCE_METADATA,
+  walkFolder,
 } from '@tarvane/explorer';
 import { dataDumpPath, sharingFilter } from '@tarvane/llm';
 import { NOT_A_GIT_REPOSITORY, projectGitMetadata, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
@@ -49,8 +56,23 @@ export const READS_AHEAD = 64;
 
 /** Names that are never entered or hashed, and never an edit to the live watcher. */
 export const SKIPPED_NAMES: ReadonlySet<string> = new Set([
-  'node_modules', 'vendor', 'dist', 'build', 'out', 'output', 'coverage', 'target', '__pycache__', 'generated',
-  '.git', '.tarvane', '.brenmoor', '.local', '.next', '.turbo', '.venv',
+  'node_modules',
+  'vendor',
+  'dist',
+  'build',
+  'out',
+  'output',
+  'coverage',
+  'target',
+  '__pycache__',
+  'generated',
+  '.git',
+  '.tarvane',
+  '.brenmoor',
+  '.local',
+  '.next',
+  '.turbo',
+  '.venv',
 ]);
 
 const CACHE_ENTRY_NAME = /^(?:[0-9a-f]{24,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[^.]+$/i;
@@ -84,11 +106,7 @@ function cancelled(signal: AbortSignal | undefined): void {
 }
 
 /** One allowed Git query: its trimmed output, or its failure. */
-async function gitAnswer(
-  root: string,
-  args: readonly string[],
-  signal: AbortSignal | undefined,
-): Promise<{ text: string } | { failure: GitFailure }> {
+async function gitAnswer(root: string, args: readonly string[], signal: AbortSignal | undefined): Promise<{ text: string } | { failure: GitFailure }> {
   try {
     return { text: (await projectGitMetadata(root, args, signal)).trim() };
   } catch (error) {
@@ -99,7 +117,10 @@ async function gitAnswer(
 
 /** The Git blob id of some bytes, in the hash that the tracked id's length names. */
 function blobId(bytes: Buffer, sha256: boolean): string {
-  return createHash(sha256 ? 'sha256' : 'sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+  return createHash(sha256 ? 'sha256' : 'sha1')
+    .update(`blob ${bytes.length}\0`)
+    .update(bytes)
+    .digest('hex');
 }
 
 /** The tracked paths inside the root, root-relative, with their object ids. */

@@ -30,10 +30,10 @@ export interface OpenFoldersOptions {
 
 /** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
 export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
-  const pairs = [...hashes]
-    .filter((pair): pair is [string, string] => typeof pair[1] === 'string')
-    .sort((a, b) => compareLocale(a[0], b[0]));
-  return createHash('sha256').update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8').digest('hex');
+  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
+  return createHash('sha256')
+    .update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8')
+    .digest('hex');
 }
 
 export const countDoors = (file: JourneysFile) => file.doors?.length ?? 0;

@@ -23,8 +23,17 @@ export const CONTENT_SECURITY_POLICY =
 
 /** Paths of an older interface, answered 410 whatever the method. */
 export const RETIRED_PATHS: ReadonlySet<string> = new Set([
-  '/api/ask', '/api/question-run', '/api/questions', '/api/change-brief', '/api/change-recheck', '/api/change-start',
-  '/api/change-decision', '/api/change-source', '/api/changes', '/api/change-agents', '/api/change',
+  '/api/ask',
+  '/api/question-run',
+  '/api/questions',
+  '/api/change-brief',
+  '/api/change-recheck',
+  '/api/change-start',
+  '/api/change-decision',
+  '/api/change-source',
+  '/api/changes',
+  '/api/change-agents',
+  '/api/change',
 ]);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -311,12 +320,18 @@ export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute
       '/api/events': (_request, response) => streams.add(response, reader.state()),
       '/api/state': (_request, response) => sendJson(response, 200, reader.state()),
       '/api/recents': (_request, response) =>
-        sendJson(response, 200, reader.recents().slice(0, 8).map((folder) => ({ folder, title: basename(folder) }))),
+        sendJson(
+          response,
+          200,
+          reader
+            .recents()
+            .slice(0, 8)
+            .map((folder) => ({ folder, title: basename(folder) })),
+        ),
       '/api/journeys': journeys,
     },
     post: {
-      '/api/source': (body) =>
-        cited(body, ({ file, line, total, lines }) => ({ file, line, total, lines })),
+      '/api/source': (body) => cited(body, ({ file, line, total, lines }) => ({ file, line, total, lines })),
       '/api/editor-target': (body) => cited(body, ({ target, line }) => ({ path: target, line })),
       '/api/layout-cache': (body) => ({
         status: 200,

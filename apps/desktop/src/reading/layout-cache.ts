@@ -83,18 +83,14 @@ export class LayoutCache {
   request(input: LayoutRequest, project: string): LayoutAnswer {
     const key = checkedKey(input);
     if (input.value === undefined) {
-      const row = this.db.prepare('SELECT value FROM layouts WHERE project = ? AND key = ?').get(project, key) as
-        | { value: string }
-        | undefined;
+      const row = this.db.prepare('SELECT value FROM layouts WHERE project = ? AND key = ?').get(project, key) as { value: string } | undefined;
       if (!row) return { value: null };
       this.db.prepare('UPDATE layouts SET used = ? WHERE project = ? AND key = ?').run(this.now(), project, key);
       return { value: row.value };
     }
     const value = checkedValue(input.value);
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT OR REPLACE INTO layouts (project, key, value, used) VALUES (?, ?, ?, ?)')
-        .run(project, key, value, this.now());
+      this.db.prepare('INSERT OR REPLACE INTO layouts (project, key, value, used) VALUES (?, ?, ?, ?)').run(project, key, value, this.now());
       this.db
         .prepare(
           `DELETE FROM layouts WHERE project = ? AND key NOT IN (

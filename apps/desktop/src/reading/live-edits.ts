@@ -74,7 +74,9 @@ export function contentDigest(root: string, path: string): string | undefined {
     if (rel === '' || rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) return undefined;
     const facts = lstatSync(partial);
     if (!facts.isFile() || facts.size > EDIT_MAX_BYTES) return undefined;
-    return createHash('sha256').update(readProjectFileSync(root, path, 'utf8'), 'utf8').digest('hex');
+    return createHash('sha256')
+      .update(readProjectFileSync(root, path, 'utf8'), 'utf8')
+      .digest('hex');
   } catch {
     return undefined;
   }

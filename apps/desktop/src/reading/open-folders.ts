@@ -22,7 +22,12 @@ import { ReadingRuns } from './reading-run.js';
 export { NOT_WATCHED, WATCH_STOPPED } from './folder-edits.js';
 export { boundIdentity, EXTRACTOR_FAILED_LINE, type OpenFoldersOptions } from './folder-state.js';
 export {
-  DEEPER_TIMED_OUT, LIVE_READER_STOPPED, READER_ENTRY, READING_TIMED_OUT, READING_TIMEOUT_MS, WORKER_STOPPED_EARLY,
+  DEEPER_TIMED_OUT,
+  LIVE_READER_STOPPED,
+  READER_ENTRY,
+  READING_TIMED_OUT,
+  READING_TIMEOUT_MS,
+  WORKER_STOPPED_EARLY,
 } from './reading-run.js';
 
 export const READER_STOPPED = 'The reader has stopped. Restart Tarvane to open a project.';
@@ -46,9 +51,7 @@ export function readRecents(home: string): string[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed
-    .filter((entry): entry is string => typeof entry === 'string' && redactKnownModelSecrets(entry) === entry)
-    .slice(0, RECENT_LIMIT);
+  return parsed.filter((entry): entry is string => typeof entry === 'string' && redactKnownModelSecrets(entry) === entry).slice(0, RECENT_LIMIT);
 }
 
 /** Puts a real path first among the recent folders; a path holding a stored key is never written. */
@@ -126,10 +129,28 @@ export class OpenFolders {
     this.runs.shown = false;
     this.runs.previewed = false;
     this.shared.publish({
-      revision: 0, updatingParts: [], update: undefined, worded: undefined, seenFiles: undefined, preview: undefined,
-      generation: this.shared.current.generation + 1, folder, title, phase: 'checking', line: 'Checking the folder for changes…',
-      details: [], filesRead: 0, totalFiles: 0, doorsFound: 0, journeysBuilt: 0, notGit: false, uncommitted: false,
-      scanStopped: false, cache: 'checking', elapsedMs: 0, wording: 'code',
+      revision: 0,
+      updatingParts: [],
+      update: undefined,
+      worded: undefined,
+      seenFiles: undefined,
+      preview: undefined,
+      generation: this.shared.current.generation + 1,
+      folder,
+      title,
+      phase: 'checking',
+      line: 'Checking the folder for changes…',
+      details: [],
+      filesRead: 0,
+      totalFiles: 0,
+      doorsFound: 0,
+      journeysBuilt: 0,
+      notGit: false,
+      uncommitted: false,
+      scanStopped: false,
+      cache: 'checking',
+      elapsedMs: 0,
+      wording: 'code',
     });
     return this.shared.current.generation;
   }
@@ -172,8 +193,7 @@ export class OpenFolders {
       const { reading, hashes } = await run.done;
       if (!this.shared.isCurrent(generation)) return;
       const entries = Object.entries(hashes);
-      const unchanged =
-        entries.length > 0 && entries.every(([path, hash]) => identity.contentHashes[path]?.startsWith(hash) === true);
+      const unchanged = entries.length > 0 && entries.every(([path, hash]) => identity.contentHashes[path]?.startsWith(hash) === true);
       const used = unchanged ? identity : await (this.shared.options.fingerprint ?? folderFingerprint)(folder, signal);
       if (!this.shared.isCurrent(generation)) return;
       if (used.digest !== identity.digest || used.head !== identity.head) {
@@ -239,9 +259,8 @@ export class OpenFolders {
   /** Closes, waiting for a running reading process to exit. */
   async closeAndWait(): Promise<void> {
     const child = this.runs.run?.child;
-    const exited = child && child.exitCode === null && child.signalCode === null
-      ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
-      : Promise.resolve();
+    const exited =
+      child && child.exitCode === null && child.signalCode === null ? new Promise<void>((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
     this.close();
     await exited;
   }

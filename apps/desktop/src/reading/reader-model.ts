@@ -16,8 +16,7 @@ export interface ReaderModelRequest {
 
 /** The engine's answer to one model call: the answer, or `failed`. */
 export type ReaderModelReply =
-  | { type: 'reader-model-reply'; id: number; result: { value: unknown; model: string } }
-  | { type: 'reader-model-reply'; id: number; failed: true };
+  { type: 'reader-model-reply'; id: number; result: { value: unknown; model: string } } | { type: 'reader-model-reply'; id: number; failed: true };
 
 /** How long the reading process waits for one answer. */
 export const READER_MODEL_TIMEOUT_MS = 90_000;
@@ -60,8 +59,7 @@ interface Waiting {
   timer: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The process side of the bridge, sending requests through `send`. */
 export function readerModel(send: (message: ReaderModelRequest) => void, timers: BridgeTimers = REAL_TIMERS): ReaderModel {

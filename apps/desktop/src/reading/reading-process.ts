@@ -10,7 +10,13 @@ import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
 import {
-  readFolder, scriptFiles, type DeeperProject, type FastReading, type FolderReaders, type FolderReading, type ReadProgress,
+  readFolder,
+  scriptFiles,
+  type DeeperProject,
+  type FastReading,
+  type FolderReaders,
+  type FolderReading,
+  type ReadProgress,
   type WalkCache,
 } from './extract-folder.js';
 import { affectedPaths } from './live-edits.js';
@@ -37,7 +43,7 @@ export interface EditMessage {
   /** Project-relative paths with `/` separators. */
   changed: string[];
 }
-export type HostMessage = Partial<IdentityMessage> & Partial<EditMessage> | ReaderModelReply;
+export type HostMessage = (Partial<IdentityMessage> & Partial<EditMessage>) | ReaderModelReply;
 
 export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
 
@@ -124,8 +130,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Runs the reading process over a channel: its opening reading at once, then edits as they come. */
 export function startReadingProcess(options: ReadingProcessOptions): void {

@@ -19,8 +19,7 @@ import { send, type Run, type Settled } from './run-record.js';
 export const WORKER_STOPPED_EARLY = 'The extractor worker stopped before producing a result.';
 export const LIVE_READER_STOPPED = 'The live reader stopped. Re-read this codebase from Settings.';
 export const READING_TIMED_OUT = 'The extractor did not finish within five minutes.';
-export const DEEPER_TIMED_OUT =
-  'The deeper TypeScript reading did not finish within five minutes; the map shows the universal reading.';
+export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish within five minutes; the map shows the universal reading.';
 
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
@@ -81,7 +80,15 @@ export class ReadingRuns {
       ? this.shared.options.wording(words.signal)
       : routedAsk(root, projectKey(root), words.signal, this.shared.home, this.shared.options.model ? { settings: this.shared.options.model } : {});
     const run: Run = {
-      child, root, generation, background, identity, words, ask, settled: false, done,
+      child,
+      root,
+      generation,
+      background,
+      identity,
+      words,
+      ask,
+      settled: false,
+      done,
       resolve: (value) => {
         if (run.settled) return;
         run.settled = true;
@@ -293,8 +300,14 @@ export class ReadingRuns {
             ? `Reading the code: ${read} of ${total} files.`
             : `Drew the map from ${total} files; following the journeys…`;
     this.shared.publish({
-      phase: 'ready', preview: (this.shared.current.preview ?? 0) + 1, updatingParts: unread, filesRead: read, totalFiles: total,
-      doorsFound: countDoors(file), journeysBuilt: file.journeys.length, line,
+      phase: 'ready',
+      preview: (this.shared.current.preview ?? 0) + 1,
+      updatingParts: unread,
+      filesRead: read,
+      totalFiles: total,
+      doorsFound: countDoors(file),
+      journeysBuilt: file.journeys.length,
+      line,
     });
   }
 
@@ -325,7 +338,10 @@ export class ReadingRuns {
     this.shared.publish({
       ...shownPictures,
       phase: file.parts.length === 0 ? 'empty' : 'ready',
-      filesRead, totalFiles, doorsFound, journeysBuilt,
+      filesRead,
+      totalFiles,
+      doorsFound,
+      journeysBuilt,
       wording: reading.wording === 'model' ? 'model' : 'code',
       scanStopped: !reading.complete,
       cache: 'miss',

@@ -17,13 +17,7 @@ export function wordingAllowance(projectId: string, now: Date = new Date()): str
  * An ask function for a project's reading through the routed model calls and its wording cache;
  * `fillOptions` steer the routed call (routes, gateway) where a test needs to.
  */
-export function routedAsk(
-  root: string,
-  projectId: string,
-  signal: AbortSignal,
-  home: string = dataHome(),
-  fillOptions: FillOptions = {},
-): AskFunction {
+export function routedAsk(root: string, projectId: string, signal: AbortSignal, home: string = dataHome(), fillOptions: FillOptions = {}): AskFunction {
   const cache = new WordingCache(wordingHome(home, projectId));
   return async (prompt, input, maxOutput) => {
     if (signal.aborted) throw new Error(WORDING_CANCELLED);

@@ -5,8 +5,17 @@ import { join } from 'node:path';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
-  DEEPER_STOPPED, extractFolder, mergeCites, NO_PURPOSE_YET, readFolder, readingLine, SCHEMA_MISMATCH,
-  type DeeperProject, type DeeperReaders, type FolderReaders, type UniversalReading,
+  DEEPER_STOPPED,
+  extractFolder,
+  mergeCites,
+  NO_PURPOSE_YET,
+  readFolder,
+  readingLine,
+  SCHEMA_MISMATCH,
+  type DeeperProject,
+  type DeeperReaders,
+  type FolderReaders,
+  type UniversalReading,
 } from '../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../src/reading/reader-model.js';
 import { standInReaders, standInUniversal } from './support/stand-in-readers.js';
@@ -23,8 +32,10 @@ const indexHome = (): string => join(tempDataHome(), 'index', 'project');
 test('the first detail line names the counts, the languages by most files and the doors by kind', () => {
   const scan = { filesRead: 5, totalFiles: 7, complete: true };
   const cases: [UniversalReading['stats'], string][] = [
-    [{ languages: { python: 1, typescript: 3, go: 1 }, doors: 3, journeys: 0, byKind: { web: 2, cli: 1 } },
-      'Read 5 of 7 files; 3 typescript, 1 python, 1 go; 3 doors (2 web, 1 cli).'],
+    [
+      { languages: { python: 1, typescript: 3, go: 1 }, doors: 3, journeys: 0, byKind: { web: 2, cli: 1 } },
+      'Read 5 of 7 files; 3 typescript, 1 python, 1 go; 3 doors (2 web, 1 cli).',
+    ],
     [{ languages: {}, doors: 0, journeys: 0, byKind: {} }, 'Read 5 of 7 files; no files a language pack reads; 0 doors.'],
   ];
   for (const [stats, line] of cases) assert.equal(readingLine(scan, stats), line);
@@ -33,7 +44,10 @@ test('the first detail line names the counts, the languages by most files and th
 test('citations of one place are kept once, at its first position with the later citation, at most twelve', () => {
   const a = { file: 'a.ts', line: 1, symbol: 'first' };
   const merged = mergeCites([a, { file: 'b.ts', line: 2, symbol: 'b' }], [{ file: 'a.ts', line: 1, symbol: 'later' }]);
-  assert.deepEqual(merged, [{ file: 'a.ts', line: 1, symbol: 'later' }, { file: 'b.ts', line: 2, symbol: 'b' }]);
+  assert.deepEqual(merged, [
+    { file: 'a.ts', line: 1, symbol: 'later' },
+    { file: 'b.ts', line: 2, symbol: 'b' },
+  ]);
   const many = Array.from({ length: 20 }, (_, i) => ({ file: 'x.ts', line: i + 1, symbol: 's' }));
   assert.equal(mergeCites(many, []).length, 12);
 });
@@ -104,7 +118,9 @@ function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReader
     asked,
     EXTRACTOR_VERSION: 'journeys-extract-12',
     PROMPTS: { parts: 'journeys-parts-v3', words: 'journeys-words-v2' },
-    project: async () => { throw new Error('not used'); },
+    project: async () => {
+      throw new Error('not used');
+    },
     buildDraft: async () => {
       if (options.fail) throw new Error('the draft broke');
       return { parts: [{ id: 'x' }], sourceHash: 'e'.repeat(64), gaps: ['One door could not be followed.'] };

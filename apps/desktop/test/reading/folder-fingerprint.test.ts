@@ -4,9 +4,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { git, gitRepository, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { isPlainError } from '@tarvane/view-contract';
-import {
-  CHOOSE_A_FOLDER, eligiblePath, fingerprint, FOLDER_TOO_LARGE, metadataPath, type FolderIdentity,
-} from '../../src/reading/folder-fingerprint.js';
+import { CHOOSE_A_FOLDER, eligiblePath, fingerprint, FOLDER_TOO_LARGE, metadataPath, type FolderIdentity } from '../../src/reading/folder-fingerprint.js';
 
 const APP = {
   'package.json': '{\n  "name": "shop"\n}\n',
@@ -111,7 +109,7 @@ test('which files are hashed: metadata in hidden and ignored places, source file
     'cache/0123456789abcdef0123456789abcdef.json': '{}\n',
     'cache/3f2504e0-4f89-11d3-9a0c-0305e82c3301.yaml': 'a: 1\n',
     'config.yml': 'a: 1\n',
-    'LICENSE': 'MIT\n',
+    LICENSE: 'MIT\n',
     'notes.txt': 'not read\n',
     'node_modules/lib/index.js': 'module.exports = 1;\n',
     'docs/readme.md': '# docs\n',

@@ -39,8 +39,17 @@ function journeysFile(): JourneysFile {
   return JSON.parse(text) as JourneysFile;
 }
 
-const ready = (patch: Partial<OpenState> = {}): OpenState =>
-  ({ ...initialOpenState(), generation: 3, folder, title: 'shop', phase: 'ready', line: 'Read the folder: 1 journeys.', revision: 0, preview: 0, ...patch });
+const ready = (patch: Partial<OpenState> = {}): OpenState => ({
+  ...initialOpenState(),
+  generation: 3,
+  folder,
+  title: 'shop',
+  phase: 'ready',
+  line: 'Read the folder: 1 journeys.',
+  revision: 0,
+  preview: 0,
+  ...patch,
+});
 
 before(async () => {
   const base = tempFolder('tarvane-api-');
@@ -51,7 +60,12 @@ before(async () => {
   mkdirSync(join(base, 'page'));
   writeFileSync(join(base, 'page', 'index.html'), '<!doctype html>');
   cache = new LayoutCache(join(base, 'home', 'ui-layout.sqlite'));
-  server = createHttpInterface({ token: TOKEN, pageFolder: join(base, 'page'), deletingData: () => false, ...apiRoutes({ reader, layoutCache: () => cache, streams }) });
+  server = createHttpInterface({
+    token: TOKEN,
+    pageFolder: join(base, 'page'),
+    deletingData: () => false,
+    ...apiRoutes({ reader, layoutCache: () => cache, streams }),
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
@@ -129,7 +143,10 @@ test('cited source binds to the current finished reading only', async () => {
   assert.deepEqual(Object.keys(excerpt), ['file', 'line', 'total', 'lines']);
   assert.equal(excerpt.total, 42);
   assert.deepEqual([excerpt.lines[0].number, excerpt.lines.at(-1).number], [8, 38]);
-  assert.deepEqual(excerpt.lines.filter((l: { highlight: boolean }) => l.highlight).map((l: { number: number }) => l.number), [20]);
+  assert.deepEqual(
+    excerpt.lines.filter((l: { highlight: boolean }) => l.highlight).map((l: { number: number }) => l.number),
+    [20],
+  );
   const target = await post('/api/editor-target', citation);
   assert.deepEqual(JSON.parse(target.body), { path: join(folder, 'src', 'api', 'orders.ts'), line: 20 });
   const outside = await post('/api/source', { ...citation, file: 'notes.txt' });
@@ -225,7 +242,10 @@ test('the state stream sends the current state at once, then every published sta
   streams.publish(ready({ generation: 10 }));
   streams.publish(ready({ generation: 11 }));
   await until(() => states.length === 3);
-  assert.deepEqual(states.map((s) => s.generation), [9, 10, 11]);
+  assert.deepEqual(
+    states.map((s) => s.generation),
+    [9, 10, 11],
+  );
   response.destroy();
   await until(() => streams.size === 0);
 });
@@ -235,8 +255,12 @@ test('a listener that stops reading is ended once over a million bytes wait for 
   const slow = await openStream();
   slow.pause();
   let slowEnded = false;
-  slow.on('close', () => { slowEnded = true; });
-  slow.on('error', () => { slowEnded = true; });
+  slow.on('close', () => {
+    slowEnded = true;
+  });
+  slow.on('error', () => {
+    slowEnded = true;
+  });
   const fast = await openStream();
   const states = collect(fast);
   await until(() => streams.size === 2);

@@ -32,7 +32,9 @@ before(async () => {
     get: { '/api/state': (_req, res) => sendJson(res, 200, { phase: 'ready' }) },
     post: {
       '/api/echo': (body) => ({ status: 200, body: { got: body } }),
-      '/api/broken': () => { throw new Error('inner detail'); },
+      '/api/broken': () => {
+        throw new Error('inner detail');
+      },
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -41,8 +43,7 @@ before(async () => {
 
 after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const get = (path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) =>
-  loopbackRequest(port, path, { method, headers, body });
+const get = (path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) => loopbackRequest(port, path, { method, headers, body });
 const withToken = { 'x-tarvane-token': TOKEN };
 
 test('page files are served with their type, no caching and the content security policy', async () => {
@@ -136,7 +137,11 @@ test('methods and unknown paths under /api/', async () => {
 test('POST bodies: JSON or empty, refused as unreadable otherwise', async () => {
   assert.deepEqual(JSON.parse((await get('/api/echo', withToken, 'POST', '{"folder":"/x"}')).body), { got: { folder: '/x' } });
   assert.deepEqual(JSON.parse((await get('/api/echo', withToken, 'POST', '')).body), { got: {} });
-  for (const [path, body] of [['/api/echo', '{nope'], ['/api/nothing', 'not json'], ['/api/broken', '{}']] as const) {
+  for (const [path, body] of [
+    ['/api/echo', '{nope'],
+    ['/api/nothing', 'not json'],
+    ['/api/broken', '{}'],
+  ] as const) {
     const answer = await get(path, withToken, 'POST', body);
     assert.equal(answer.status, 400, path);
     assert.deepEqual(JSON.parse(answer.body), { error: 'Choose a readable folder.' });
@@ -163,7 +168,13 @@ test('the favicon is 204 with no body', async () => {
 test('while data is being deleted every request is 503, before any other check', async () => {
   state.deletingData = true;
   try {
-    for (const [path, headers] of [['/', {}], ['/favicon.ico', {}], ['/api/state', withToken], ['/api/state', {}], ['/', { host: 'evil:1' }]] as const) {
+    for (const [path, headers] of [
+      ['/', {}],
+      ['/favicon.ico', {}],
+      ['/api/state', withToken],
+      ['/api/state', {}],
+      ['/', { host: 'evil:1' }],
+    ] as const) {
       const answer = await get(path, headers);
       assert.equal(answer.status, 503, path);
       assert.equal(answer.body, 'Tarvane is closing after deleting data.');

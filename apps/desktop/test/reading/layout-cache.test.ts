@@ -3,9 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  INVALID_LAYOUT, INVALID_LAYOUT_KEY, LAYOUT_CACHE_BUSY, LAYOUT_MAX_BYTES, LAYOUT_TOO_LARGE, LayoutCache,
-} from '../../src/reading/layout-cache.js';
+import { INVALID_LAYOUT, INVALID_LAYOUT_KEY, LAYOUT_CACHE_BUSY, LAYOUT_MAX_BYTES, LAYOUT_TOO_LARGE, LayoutCache } from '../../src/reading/layout-cache.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
 const cachePath = () => join(tempFolder('tarvane-layout-'), 'home', 'ui-layout.sqlite');
@@ -98,7 +96,7 @@ test('a database at another version opens with an empty table at version 3', () 
   const path = cachePath();
   new LayoutCache(path).close();
   const old = new Database(path);
-  old.exec('DROP TABLE layouts; CREATE TABLE layouts (key TEXT PRIMARY KEY, value TEXT); INSERT INTO layouts VALUES (\'k\', \'v\')');
+  old.exec("DROP TABLE layouts; CREATE TABLE layouts (key TEXT PRIMARY KEY, value TEXT); INSERT INTO layouts VALUES ('k', 'v')");
   old.pragma('user_version = 2');
   old.close();
   const cache = new LayoutCache(path);
@@ -106,7 +104,13 @@ test('a database at another version opens with an empty table at version 3', () 
   const db = new Database(path);
   assert.equal(db.pragma('user_version', { simple: true }), 3);
   assert.equal((db.prepare('SELECT count(*) AS n FROM layouts').get() as { n: number }).n, 0);
-  assert.deepEqual(db.prepare('SELECT name FROM pragma_table_info(\'layouts\') ORDER BY cid').all().map((r) => (r as { name: string }).name), ['project', 'key', 'value', 'used']);
+  assert.deepEqual(
+    db
+      .prepare("SELECT name FROM pragma_table_info('layouts') ORDER BY cid")
+      .all()
+      .map((r) => (r as { name: string }).name),
+    ['project', 'key', 'value', 'used'],
+  );
   db.close();
 });
 

@@ -8,8 +8,17 @@ import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { finished, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import {
-  boundIdentity, DEEPER_TIMED_OUT, EXTRACTOR_FAILED_LINE, KEPT_CHANGING, LIVE_READER_STOPPED, OpenFolders, READER_STOPPED, readRecents,
-  READING_TIMED_OUT, rememberRecent, WORKER_STOPPED_EARLY,
+  boundIdentity,
+  DEEPER_TIMED_OUT,
+  EXTRACTOR_FAILED_LINE,
+  KEPT_CHANGING,
+  LIVE_READER_STOPPED,
+  OpenFolders,
+  READER_STOPPED,
+  readRecents,
+  READING_TIMED_OUT,
+  rememberRecent,
+  WORKER_STOPPED_EARLY,
 } from '../../src/reading/open-folders.js';
 import { STAND_IN_PROCESS_ENTRY } from './support/reading-process.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
@@ -36,10 +45,14 @@ function host(entry = STAND_IN_PROCESS_ENTRY, extra: ConstructorParameters<typeo
   const states: OpenState[] = [];
   const waiters = new Set<() => void>();
   const home = join(temp('home'), '.tarvane');
-  const folders = new OpenFolders(home, (state) => {
-    states.push(state);
-    for (const wake of [...waiters]) wake();
-  }, { readerEntry: entry, ...extra });
+  const folders = new OpenFolders(
+    home,
+    (state) => {
+      states.push(state);
+      for (const wake of [...waiters]) wake();
+    },
+    { readerEntry: entry, ...extra },
+  );
   /** The first state from `from` on that passes the test. */
   const until = (test: (state: OpenState) => boolean, from = 0, ms = 60_000): Promise<OpenState> =>
     new Promise((resolve, reject) => {
@@ -52,7 +65,14 @@ function host(entry = STAND_IN_PROCESS_ENTRY, extra: ConstructorParameters<typeo
       };
       const timer = setTimeout(() => {
         waiters.delete(look);
-        reject(new Error(`No such state; phases: ${states.slice(from).map((s) => `${s.phase}:${s.line}`).join(' | ')}`));
+        reject(
+          new Error(
+            `No such state; phases: ${states
+              .slice(from)
+              .map((s) => `${s.phase}:${s.line}`)
+              .join(' | ')}`,
+          ),
+        );
       }, ms);
       waiters.add(look);
       look();
@@ -77,7 +97,10 @@ test('an open goes from checking through reading to a finished map bound to the 
     assert.equal(states[0]!.phase, 'checking');
     assert.equal(states[0]!.line, 'Checking the folder for changes…');
     assert.ok(states.some((s) => s.phase === 'reading' && s.line === 'Reading the files…'));
-    assert.ok(states.some((s) => s.phase === 'ready' && (s.preview ?? 0) > 0), 'pictures before the finished reading');
+    assert.ok(
+      states.some((s) => s.phase === 'ready' && (s.preview ?? 0) > 0),
+      'pictures before the finished reading',
+    );
     await until((s) => s.phase === 'ready');
     const file = folders.file!;
     assert.equal(JourneysFile.check(file).ok, true);
@@ -131,7 +154,10 @@ test('edits: seen at once, read after the quiet period, and never for skipped, s
     writeFileSync(join(folder, 'src', 'app.ts'), 'export const other = 1;\n');
     writeFileSync(join(folder, 'src', 'app.ts'), "import { total } from './cart.js';\nexport const run = () => total();\n");
     await settle(600);
-    assert.equal(states.slice(from).some((s) => s.phase === 'updating'), false);
+    assert.equal(
+      states.slice(from).some((s) => s.phase === 'updating'),
+      false,
+    );
   } finally {
     await folders.closeAndWait();
   }
@@ -246,7 +272,10 @@ test('a failed open ends its reading process, so no late picture lands over the 
     await settle(1_300);
     assert.equal(folders.state.phase, 'error');
     assert.deepEqual(folders.state.details, ['A file changed while the folder was being checked.']);
-    assert.equal(states.some((s) => s.phase === 'ready'), false);
+    assert.equal(
+      states.some((s) => s.phase === 'ready'),
+      false,
+    );
   } finally {
     await folders.closeAndWait();
     delete process.env.TARVANE_READER_SCRIPT;
@@ -258,7 +287,10 @@ test('a picture that fails the schema is ignored; the time-out without a whole p
   const { folders, states } = host(SCRIPTED_ENTRY, { timeoutMs: 1_500 });
   try {
     await folders.open(fixtureFolder());
-    assert.equal(states.some((s) => s.phase === 'ready'), false);
+    assert.equal(
+      states.some((s) => s.phase === 'ready'),
+      false,
+    );
     assert.ok(states.some((s) => s.phase === 'reading' && s.line === 'Reading files: 1 of 2.'));
     assert.equal(folders.state.phase, 'error');
     assert.deepEqual(folders.state.details, [READING_TIMED_OUT]);
@@ -333,14 +365,27 @@ test('recent folders: newest first, at most eight, one entry per folder, never a
   assert.deepEqual(readRecents(home), []);
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, 'recent-folders.json'), JSON.stringify(Array.from({ length: 10 }, (_, i) => `/p/${i}`)));
-  assert.deepEqual(readRecents(home), Array.from({ length: 8 }, (_, i) => `/p/${i}`));
+  assert.deepEqual(
+    readRecents(home),
+    Array.from({ length: 8 }, (_, i) => `/p/${i}`),
+  );
   rememberRecent(home, '/p/5');
   assert.deepEqual(readRecents(home).slice(0, 3), ['/p/5', '/p/0', '/p/1']);
   assert.equal(readRecents(home).length, 8);
   rememberRecent(home, '/P/5', true);
-  assert.deepEqual(readRecents(home).filter((p) => p.toLowerCase() === '/p/5'), ['/P/5'], 'one entry on Windows');
+  assert.deepEqual(
+    readRecents(home).filter((p) => p.toLowerCase() === '/p/5'),
+    ['/P/5'],
+    'one entry on Windows',
+  );
   rememberRecent(home, '/P/0', false);
-  assert.deepEqual(readRecents(home).filter((p) => p.toLowerCase() === '/p/0').sort(), ['/P/0', '/p/0'], 'case counts elsewhere');
+  assert.deepEqual(
+    readRecents(home)
+      .filter((p) => p.toLowerCase() === '/p/0')
+      .sort(),
+    ['/P/0', '/p/0'],
+    'case counts elsewhere',
+  );
   for (const damaged of ['{"a":1}', 'not json', '[1, "/ok"]']) {
     writeFileSync(join(home, 'recent-folders.json'), damaged);
     assert.deepEqual(readRecents(home), damaged === '[1, "/ok"]' ? ['/ok'] : []);
@@ -359,10 +404,44 @@ test('recent folders: newest first, at most eight, one entry per folder, never a
 });
 
 test('the bound identity changes with any recorded hash and ignores entries without one', () => {
-  const base = boundIdentity('s', new Map([['b.ts', 'h2'], ['a.ts', 'h1']]));
-  assert.equal(base, boundIdentity('s', new Map([['a.ts', 'h1'], ['b.ts', 'h2'], ['gone.ts', undefined]])));
-  assert.notEqual(base, boundIdentity('s', new Map([['a.ts', 'h1'], ['b.ts', 'h3']])));
-  assert.notEqual(base, boundIdentity('t', new Map([['a.ts', 'h1'], ['b.ts', 'h2']])));
+  const base = boundIdentity(
+    's',
+    new Map([
+      ['b.ts', 'h2'],
+      ['a.ts', 'h1'],
+    ]),
+  );
+  assert.equal(
+    base,
+    boundIdentity(
+      's',
+      new Map([
+        ['a.ts', 'h1'],
+        ['b.ts', 'h2'],
+        ['gone.ts', undefined],
+      ]),
+    ),
+  );
+  assert.notEqual(
+    base,
+    boundIdentity(
+      's',
+      new Map([
+        ['a.ts', 'h1'],
+        ['b.ts', 'h3'],
+      ]),
+    ),
+  );
+  assert.notEqual(
+    base,
+    boundIdentity(
+      't',
+      new Map([
+        ['a.ts', 'h1'],
+        ['b.ts', 'h2'],
+      ]),
+    ),
+  );
   assert.match(base, /^[0-9a-f]{64}$/);
 });
 
@@ -395,7 +474,10 @@ test('late words are put on the shown reading without changing its identity', as
 test('files that changed during the read are read once more; files that keep changing end in an error', async () => {
   const { fingerprint } = await import('../../src/reading/folder-fingerprint.js');
   // The first fingerprint of each attempt reports other content than the reading then finds.
-  const cases: Array<[number, boolean]> = [[1, true], [2, false]];
+  const cases: Array<[number, boolean]> = [
+    [1, true],
+    [2, false],
+  ];
   for (const [stale, recovers] of cases) {
     let calls = 0;
     const seen = async (folder: string, signal?: AbortSignal) => {

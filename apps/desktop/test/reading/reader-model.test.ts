@@ -1,8 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  answerReaderModel, EXPLANATION_FAILED, EXPLANATION_TIMED_OUT, READER_CHANGED, READER_MODEL_TIMEOUT_MS, readerModel,
-  type BridgeTimers, type ReaderModelReply, type ReaderModelRequest,
+  answerReaderModel,
+  EXPLANATION_FAILED,
+  EXPLANATION_TIMED_OUT,
+  READER_CHANGED,
+  READER_MODEL_TIMEOUT_MS,
+  readerModel,
+  type BridgeTimers,
+  type ReaderModelReply,
+  type ReaderModelRequest,
 } from '../../src/reading/reader-model.js';
 
 /** Timers that run only when the test moves the clock. */
@@ -40,16 +47,19 @@ const settled = async (promise: Promise<unknown>): Promise<string> => {
   }
 };
 
-test('a model call goes out with the next id and resolves with the engine\'s answer', async () => {
+test("a model call goes out with the next id and resolves with the engine's answer", async () => {
   const sent: ReaderModelRequest[] = [];
   const timers = manualTimers();
   const bridge = readerModel((request) => sent.push(request), timers);
   const first = settled(bridge.ask('building-descriptions-v5', { files: ['a.ts'] }, 2000));
   const second = settled(bridge.ask('universal-purpose-v3', { name: 'shop' }, 200));
-  assert.deepEqual(sent.map((r) => [r.type, r.id, r.prompt, r.maxOutput]), [
-    ['reader-model', 1, 'building-descriptions-v5', 2000],
-    ['reader-model', 2, 'universal-purpose-v3', 200],
-  ]);
+  assert.deepEqual(
+    sent.map((r) => [r.type, r.id, r.prompt, r.maxOutput]),
+    [
+      ['reader-model', 1, 'building-descriptions-v5', 2000],
+      ['reader-model', 2, 'universal-purpose-v3', 200],
+    ],
+  );
   assert.equal(bridge.receive({ type: 'reader-model-reply', id: 2, failed: true }), true);
   assert.equal(bridge.receive({ type: 'reader-model-reply', id: 1, result: { value: { ok: 1 }, model: 'm' } }), true);
   assert.equal(await first, 'resolved {"value":{"ok":1},"model":"m"}');
@@ -103,10 +113,17 @@ test('the engine side answers good requests, marks failures, and never answers a
     ['reader-model', false],
   ];
   for (const [message, taken] of requests) {
-    assert.equal(answerReaderModel(message, ask, (reply) => replies.push(reply)), taken, JSON.stringify(message));
+    assert.equal(
+      answerReaderModel(message, ask, (reply) => replies.push(reply)),
+      taken,
+      JSON.stringify(message),
+    );
   }
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(asked.map(([prompt]) => prompt), ['building-descriptions-v5', 'broken']);
+  assert.deepEqual(
+    asked.map(([prompt]) => prompt),
+    ['building-descriptions-v5', 'broken'],
+  );
   assert.deepEqual(replies, [
     { type: 'reader-model-reply', id: 1, result: { value: { line: 'Takes orders.' }, model: 'test-model' } },
     { type: 'reader-model-reply', id: 2, failed: true },

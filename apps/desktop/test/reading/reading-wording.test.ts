@@ -69,7 +69,7 @@ test('the example project read with a model gives words marked "model", and with
   answerModelCalls(reader, model.ask());
   reader.send({ identity: worded.identity, wording: true });
   const first = await reader.next('result', 60_000);
-  assert.equal(first.result.wording, 'code', 'the first result carries code\'s words');
+  assert.equal(first.result.wording, 'code', "the first result carries code's words");
   let late: Extract<ProcessMessage, { type: 'worded' }>;
   do late = await reader.next('worded', 60_000);
   while (late.result.file.project.purpose !== PURPOSE);
@@ -86,7 +86,7 @@ test('the example project read with a model gives words marked "model", and with
   for (const id of sent) assert.equal(units(file).find((unit) => unit.file === id)?.description?.source, 'model', id);
   assert.ok(shown(file).length > 0);
   assert.ok(shown(file).every((step) => step.sentenceSource === 'model' && /^Reads /.test(step.sentence!)));
-  assert.equal(file.project.source?.purpose, undefined, 'the purpose is the model\'s');
+  assert.equal(file.project.source?.purpose, undefined, "the purpose is the model's");
   assert.ok(model.inputs(BUILDING_PROMPT).length > 0 && model.inputs(JOURNEY_PROMPT).length > 0);
   assert.equal(model.inputs(PURPOSE_PROMPT).length, 1);
 

@@ -4,9 +4,7 @@ import { realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RoutesTable } from '@tarvane/llm';
-import {
-  clearTestSpendHome, fakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings, type FakeProvider,
-} from '@tarvane/llm/test-support';
+import { clearTestSpendHome, fakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings, type FakeProvider } from '@tarvane/llm/test-support';
 import { routedAsk, WORDING_CANCELLED, wordingAllowance } from '../../src/reading/routed-ask.js';
 
 let fake: FakeProvider;
@@ -17,7 +15,12 @@ before(async () => {
   fake = await fakeProvider();
   const keys = tempFolder('keys');
   writeFileSync(join(keys, 'keys.json'), JSON.stringify({ fake: 'fake-key-0000001' }));
-  restore = withSettings({ TARVANE_KEYS_HOME: keys, TARVANE_AUDIT_HOME: tempFolder('audit'), TARVANE_GATEWAY_URL: undefined, TARVANE_WORDING_PROJECT: undefined });
+  restore = withSettings({
+    TARVANE_KEYS_HOME: keys,
+    TARVANE_AUDIT_HOME: tempFolder('audit'),
+    TARVANE_GATEWAY_URL: undefined,
+    TARVANE_WORDING_PROJECT: undefined,
+  });
   recordingAudit().install();
   useTestSpendHome();
   routes = {
@@ -44,7 +47,17 @@ test('a model call of the reading: filtered, filled through the routes, then reu
   const answer = { buildings: [{ id: 'src/a.ts', line: 'Holds a.', details: ['One.', 'Two.'], inside: [], uses: [], usedBy: [], ideas: ['x', 'y'] }] };
   fake.otherwise({ content: JSON.stringify(answer) });
   const ask = routedAsk(root, '0123456789abcdef', new AbortController().signal, home, { routes, gateway: null, retryWait: async () => undefined });
-  const input = { buildings: [{ ...building('src/a.ts'), files: [{ path: 'src/a.ts', content: 'const a = 1;' }, { path: '.env', content: 'TOKEN=1' }] }] };
+  const input = {
+    buildings: [
+      {
+        ...building('src/a.ts'),
+        files: [
+          { path: 'src/a.ts', content: 'const a = 1;' },
+          { path: '.env', content: 'TOKEN=1' },
+        ],
+      },
+    ],
+  };
   const first = await ask('building-descriptions-v5', input, 2_000);
   assert.deepEqual(first, { value: answer, model: 'fake-words' });
   assert.equal(fake.requests.length, 1);

@@ -5,8 +5,15 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
-  BAD_CITATION, CITATION_STALE, citationPath, citedSource, citedText, LINKED_SOURCE, OUTSIDE_READING,
-  SOURCE_TOO_LARGE, SourceChangedError,
+  BAD_CITATION,
+  CITATION_STALE,
+  citationPath,
+  citedSource,
+  citedText,
+  LINKED_SOURCE,
+  OUTSIDE_READING,
+  SOURCE_TOO_LARGE,
+  SourceChangedError,
 } from '../../src/reading/source.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
@@ -58,7 +65,10 @@ test('the window runs from twelve lines before the citation to at least eighteen
     const numbers = excerpt.lines.map((l) => l.number);
     assert.equal(numbers[0], from, `${file}:${line}`);
     assert.equal(numbers.at(-1), to, `${file}:${line}`);
-    assert.deepEqual(excerpt.lines.filter((l) => l.highlight).map((l) => l.number), numbers.filter((n) => n >= a && n <= b));
+    assert.deepEqual(
+      excerpt.lines.filter((l) => l.highlight).map((l) => l.number),
+      numbers.filter((n) => n >= a && n <= b),
+    );
     assert.equal(excerpt.line, line);
   }
   const hundred = await citedSource(folder, map, 'src/hundred.ts', 50);

@@ -1,4 +1,3 @@
-
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,8 +61,12 @@ export function runEngineToExit(options: EngineStart = {}): Promise<Exit & { std
   const child = launch(options);
   let stdout = '';
   let stderr = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
   const limit = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 15_000);
   return new Promise((resolve) => {
     child.on('close', (code, signal) => {
@@ -168,7 +171,10 @@ export class EngineProcess {
       };
       const timer = setTimeout(() => {
         this.eventWaiters.delete(waiter);
-        const last = this.events.slice(-12).map((e) => e.type).join(', ');
+        const last = this.events
+          .slice(-12)
+          .map((e) => e.type)
+          .join(', ');
         reject(new Error(`No matching engine event within ${timeoutMs} ms; the last events: ${last || 'none'}.`));
       }, timeoutMs);
       this.eventWaiters.add(waiter);
@@ -210,7 +216,9 @@ export function loopbackRequest(
       (res) => {
         let body = '';
         res.setEncoding('utf8');
-        res.on('data', (chunk: string) => { body += chunk; });
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
         res.on('error', reject);
       },
@@ -226,7 +234,9 @@ export function startEngine(options: EngineStart = {}): Promise<EngineProcess> {
   const output = { stdout: '', stderr: '' };
   let firstLine: string | undefined;
   const exited = new Promise<Exit>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { output.stderr += chunk; });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    output.stderr += chunk;
+  });
   return new Promise((resolve, reject) => {
     const fail = (why: string) => {
       clearTimeout(limit);

@@ -3,9 +3,7 @@
 import { failureOf, isPlainError, plainError } from '@tarvane/view-contract';
 import type { CallParams, HandlerTable, JobContext } from '../host.js';
 import type { AskDepth } from '../services.js';
-import {
-  ASK_LIMIT, ASK_PARTS, asText, isText, job, short, STILL_ANSWERING, WAIT_FOR_TASK, type ProjectContext,
-} from './context.js';
+import { ASK_LIMIT, ASK_PARTS, asText, isText, job, short, STILL_ANSWERING, WAIT_FOR_TASK, type ProjectContext } from './context.js';
 
 function askInput(params: CallParams): { thread: string; partIds: string[]; depth: AskDepth } {
   return {

@@ -8,8 +8,15 @@ import { HEX64, INTENT_LIMIT, isRecord, isText, job, short, textList, type Proje
 function frozenShape(value: unknown): boolean {
   if (!isRecord(value)) return false;
   for (const field of ['file', 'code', 'hash', 'frozenAt', 'marker', 'ecosystem']) if (!isText(value[field])) return false;
-  return Array.isArray(value.frozen) && textList(value.testNames) && Array.isArray(value.covers) &&
-    value.covers.every(textList) && Array.isArray(value.refused) && isRecord(value.contract) && Array.isArray(value.contract.items);
+  return (
+    Array.isArray(value.frozen) &&
+    textList(value.testNames) &&
+    Array.isArray(value.covers) &&
+    value.covers.every(textList) &&
+    Array.isArray(value.refused) &&
+    isRecord(value.contract) &&
+    Array.isArray(value.contract.items)
+  );
 }
 
 const count = (value: unknown, least: number) => Number.isInteger(value) && (value as number) >= least;
@@ -26,8 +33,7 @@ function appliedShape(entry: unknown): boolean {
   }
   if (!isRecord(entry.tree) || !Object.values(entry.tree).every((hash) => isText(hash) && HEX64.test(hash))) return false;
   const tested = entry.tested;
-  return isRecord(tested) && ['existing', 'written', 'proving', 'compared'].every((name) => count(tested[name], 0)) &&
-    typeof tested.fullSuite === 'boolean';
+  return isRecord(tested) && ['existing', 'written', 'proving', 'compared'].every((name) => count(tested[name], 0)) && typeof tested.fullSuite === 'boolean';
 }
 
 async function changesSince(ctx: ProjectContext, params: CallParams, context: JobContext): Promise<unknown> {

@@ -9,9 +9,7 @@ import { plainError, type JourneysFile } from '@tarvane/view-contract';
 import type { CallParams, EngineHost, HandlerTable, JobContext } from '../host.js';
 import { revisionOf } from '../mapdiff.js';
 import type { Stillness } from '../guards.js';
-import type {
-  AcceptedSnapshot, AskService, CitedSourceReader, IdeasService, KeepUpService, ProjectSandbox, ReadingHost, SandboxStatus,
-} from '../services.js';
+import type { AcceptedSnapshot, AskService, CitedSourceReader, IdeasService, KeepUpService, ProjectSandbox, ReadingHost, SandboxStatus } from '../services.js';
 
 /** How long `project.open` may take. */
 export const OPEN_DEADLINE_MS = 600_000;
@@ -31,8 +29,7 @@ export const CHOOSE_FOLDER = 'Choose a folder to open.';
 export const FOLDER_NOT_FOUND = 'That folder could not be found.';
 export const READER_STOPPED = 'The reader has stopped. Restart Tarvane to open a project.';
 export const NEVER_OPEN_PLAIN = 'Tarvane never opens these files. This list stays on your computer.';
-export const PATTERN_ADDED =
-  'Updated the list and rebuilt this project map and copies. Saved work was kept; marked items can be deleted when you choose.';
+export const PATTERN_ADDED = 'Updated the list and rebuilt this project map and copies. Saved work was kept; marked items can be deleted when you choose.';
 export const PATTERN_REMOVED = 'Removed the pattern. Nothing was deleted. Reopen the project to read newly allowed files.';
 export const WAIT_BEFORE_PATTERN = 'Wait for the current task to finish before changing the never-open list.';
 export const WAIT_FOR_TASK = 'Wait for the current task to finish.';
@@ -78,8 +75,7 @@ export interface OpenProject {
   file: JourneysFile;
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const isText = (value: unknown): value is string => typeof value === 'string';
 export const textList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 export const HEX64 = /^[0-9a-f]{64}$/;

@@ -2,14 +2,27 @@
 // by a pattern change and deleting it, and the refusal to let secrets into the sandbox. Adding a pattern
 // runs as the engine's policy change, with everything else held still, and reads the project again.
 import {
-  changeNeverOpenPattern, deleteMarkedSaved, neverOpenFiles, neverOpenPatterns, projectHome, purgeDerivedData, savedPrivacy,
+  changeNeverOpenPattern,
+  deleteMarkedSaved,
+  neverOpenFiles,
+  neverOpenPatterns,
+  projectHome,
+  purgeDerivedData,
+  savedPrivacy,
   type SavedSelection,
 } from '@tarvane/privacy';
 import { SECRETS_STAY_OUT } from '@tarvane/sandbox';
 import { plainError } from '@tarvane/view-contract';
 import type { CallParams, HandlerTable } from '../host.js';
 import {
-  asText, isRecord, NEVER_OPEN_PLAIN, PATTERN_ADDED, PATTERN_REMOVED, short, WAIT_BEFORE_PATTERN, WAIT_FOR_TASK,
+  asText,
+  isRecord,
+  NEVER_OPEN_PLAIN,
+  PATTERN_ADDED,
+  PATTERN_REMOVED,
+  short,
+  WAIT_BEFORE_PATTERN,
+  WAIT_FOR_TASK,
   type ProjectContext,
 } from './context.js';
 

@@ -9,8 +9,19 @@ import { CANCELLED_PLAIN, type CallParams, type HandlerTable, type JobContext } 
 import { mapDelta, revisionOf } from '../mapdiff.js';
 import type { AcceptedSnapshot } from '../services.js';
 import {
-  CHOOSE_FOLDER, EVENT_FILES, FOLDER_NOT_FOUND, isText, job, lastName, NO_PROJECT, NO_SANDBOX_STATUS, READER_STOPPED,
-  short, shownName, snapshotOf, type ProjectContext,
+  CHOOSE_FOLDER,
+  EVENT_FILES,
+  FOLDER_NOT_FOUND,
+  isText,
+  job,
+  lastName,
+  NO_PROJECT,
+  NO_SANDBOX_STATUS,
+  READER_STOPPED,
+  short,
+  shownName,
+  snapshotOf,
+  type ProjectContext,
 } from './context.js';
 
 /** The four steps `project.open` reports for a reading state. */
@@ -57,10 +68,12 @@ function prepareWhenReady(ctx: ProjectContext, folder: string): void {
   ctx.unready = sandbox.onReady(() => {
     const still = ctx.currentFolder();
     if (still === undefined || !ctx.sameFolder(still, folder)) return;
-    void ctx.hold(async () => {
-      const copy = await sandbox.prepareProject(folder);
-      if (copy && keepUp) await keepUp.baseline(folder, copy);
-    }).catch(() => undefined);
+    void ctx
+      .hold(async () => {
+        const copy = await sandbox.prepareProject(folder);
+        if (copy && keepUp) await keepUp.baseline(folder, copy);
+      })
+      .catch(() => undefined);
   });
 }
 
@@ -182,9 +195,10 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
       if (!prepared) prepareWhenReady(ctx, folder);
     });
     const minutes = `${Math.round(deadlineMs / 60_000)} minutes`;
-    const plain = reader.file() !== undefined
-      ? `Tarvane showed the map it could read, but the full reading did not finish in ${minutes}. Open the folder again to try again.`
-      : `Tarvane could not read this folder in ${minutes}. Open it again to try again.`;
+    const plain =
+      reader.file() !== undefined
+        ? `Tarvane showed the map it could read, but the full reading did not finish in ${minutes}. Open the folder again to try again.`
+        : `Tarvane could not read this folder in ${minutes}. Open it again to try again.`;
     throw plainError('too-long', plain, { fix: { plain: 'Open the folder again.', action: 'retry' } });
   }
   const file = reader.file();

@@ -27,7 +27,7 @@ async function sourceRead(ctx: ProjectContext, params: CallParams): Promise<unkn
   }
   const cited = !inReading && saved !== undefined;
   const path = source.path(folder, file, params.file, start, cited);
-  const expected = cited ? saved : reader.fileHash(path) ?? saved;
+  const expected = cited ? saved : (reader.fileHash(path) ?? saved);
   if (!isText(expected) || !HEX64.test(expected)) {
     throw plainError('stale-revision', 'This reading has no saved source identity. Read the project again.');
   }

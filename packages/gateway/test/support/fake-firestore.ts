@@ -42,9 +42,7 @@ const MAX_WRITES = 500;
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Write =
-  | { kind: 'set'; key: string; data: FirestoreData; merge: boolean }
-  | { kind: 'create'; key: string; data: FirestoreData }
-  | { kind: 'delete'; key: string };
+  { kind: 'set'; key: string; data: FirestoreData; merge: boolean } | { kind: 'create'; key: string; data: FirestoreData } | { kind: 'delete'; key: string };
 
 export interface FakeFirestoreStats {
   /** Each query run: its collection and how many documents it found. */

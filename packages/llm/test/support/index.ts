@@ -18,7 +18,10 @@ export function tempFolder(prefix = 'llm'): string {
 /** The records of a JSON-lines file, one per non-empty line; none when the file is missing. */
 export function jsonLines(file: string): Record<string, unknown>[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
 /** Points the process's spend home at a fresh temporary folder (or the one given) and returns it. */

@@ -3,17 +3,7 @@
 // global, the nearest definition of that name. Also which calls read or write a store and which
 // reach an outside service.
 import type { CallTarget } from '../buildings.js';
-import {
-  boundFiles,
-  folderOf,
-  packOf,
-  stemOf,
-  type Binding,
-  type Candidate,
-  type Composition,
-  type NameIndex,
-  type ServiceRecord,
-} from './compose-context.js';
+import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
 import { privateHost, serviceForHost } from './compose-services.js';
 import type { CallFact, DefFact } from '../facts.js';
 import { words } from '../part-planning.js';
@@ -52,10 +42,7 @@ export function buildCallTables(c: Composition): void {
         if (name === '') continue;
         const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
         const chosen = member && member.files.length > 0 ? member : resolution;
-        bindings.set(
-          name,
-          chosen && chosen.files.length > 0 ? { files: [...chosen.files], sure: chosen.sure } : { outside: true },
-        );
+        bindings.set(name, chosen && chosen.files.length > 0 ? { files: [...chosen.files], sure: chosen.sure } : { outside: true });
       }
     }
   }
@@ -231,7 +218,7 @@ export function resolveCall(c: Composition, file: string, call: CallFact, curren
   if (call.name.length < 2) return undefined;
   const index = nameIndex(c, call.name);
   if (!index) return undefined;
-  const currentCount = current === undefined ? 0 : index.count.get(current) ?? 0;
+  const currentCount = current === undefined ? 0 : (index.count.get(current) ?? 0);
   const total = index.all.length - currentCount;
   if (total === 0) return undefined;
   const pack = packOf(c, file);
@@ -241,9 +228,7 @@ export function resolveCall(c: Composition, file: string, call: CallFact, curren
 
   if (current?.receiver && head !== undefined && head === current.receiver.name && rules.sameFolderCalls) {
     const facts = c.facts.get(file);
-    const shadowed = (facts?.shadows ?? []).some(
-      (shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line,
-    );
+    const shadowed = (facts?.shadows ?? []).some((shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line);
     if (shadowed) return undefined;
     const type = current.receiver.type;
     const same = without(index.byFolder.get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
@@ -315,7 +300,7 @@ export function storeFor(c: Composition, file: string): ServiceRecord | undefine
   const holding = stores.find((store) => store.files.has(file));
   if (holding) return holding;
   const part = c.partOf.get(file);
-  const sameFiles = part === undefined ? [] : c.plans.find((plan) => plan.id === part)?.files ?? [];
+  const sameFiles = part === undefined ? [] : (c.plans.find((plan) => plan.id === part)?.files ?? []);
   const byPart = stores.find((store) => sameFiles.some((other) => store.files.has(other)));
   if (byPart) return byPart;
   return stores.length === 1 ? stores[0] : undefined;

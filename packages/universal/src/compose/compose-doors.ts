@@ -263,8 +263,12 @@ export function findManifestDoors(c: Composition): void {
       if (file === undefined || !facts) {
         const door: DoorShape = { kind: 'cli', line: bin.line, end: bin.line, name: bin.name };
         c.doors.push({
-          file: module.manifest, door, body: { line: bin.line, end: bin.line }, bodyFile: module.manifest,
-          from: 'manifest', name,
+          file: module.manifest,
+          door,
+          body: { line: bin.line, end: bin.line },
+          bodyFile: module.manifest,
+          from: 'manifest',
+          name,
         });
         continue;
       }
@@ -291,7 +295,11 @@ export function findManifestDoors(c: Composition): void {
         if (!def.public || def.kind === 'module') continue;
         const door: DoorShape = { kind: 'library', line: def.line, end: def.end, name: def.name };
         c.doors.push({
-          file, door, body: { line: def.line, end: def.end }, bodyFile: file, from: 'manifest',
+          file,
+          door,
+          body: { line: def.line, end: def.end },
+          bodyFile: file,
+          from: 'manifest',
           name: fewWords(words(def.name), 4),
         });
       }
@@ -323,8 +331,13 @@ export function findProcessDoors(c: Composition): void {
     const kind: DoorKind = command.from === 'Makefile' ? 'cli' : 'startup';
     const door: DoorShape = { kind, line: command.line, end: command.line, name: command.name };
     c.doors.push({
-      file: command.file, door, body: { line: command.line, end: command.line }, bodyFile: command.file,
-      from: 'manifest', name, process: true,
+      file: command.file,
+      door,
+      body: { line: command.line, end: command.line },
+      bodyFile: command.file,
+      from: 'manifest',
+      name,
+      process: true,
     });
   }
 }
@@ -345,7 +358,11 @@ export function findLibraryDoors(c: Composition): void {
         if (c.doors.some((door) => door.file === file && door.door.line === def.line)) continue;
         const door: DoorShape = { kind: 'library', line: def.line, end: def.end, name: def.name };
         c.doors.push({
-          file, door, body: { line: def.line, end: def.end }, bodyFile: file, from: 'code',
+          file,
+          door,
+          body: { line: def.line, end: def.end },
+          bodyFile: file,
+          from: 'code',
           name: fewWords(words(def.name), 4),
         });
       }

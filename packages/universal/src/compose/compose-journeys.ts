@@ -110,9 +110,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   const facts = c.facts.get(file);
   if (!facts) return;
   const here = c.partOf.get(file) ?? w.part;
-  const nested = facts.defs.filter(
-    (def) => def !== current && def.kind !== 'class' && def.line > span.line && def.end <= span.end,
-  );
+  const nested = facts.defs.filter((def) => def !== current && def.kind !== 'class' && def.line > span.line && def.end <= span.end);
   const inNested = (line: number): boolean => nested.some((def) => line >= def.line && line <= def.end);
   const doorFile = w.door.file;
   const doorLine = w.door.door.line;

@@ -25,13 +25,7 @@ function serviceId(kind: 'data' | 'outside', name: string, bare: boolean): strin
 }
 
 /** The record of a store or service, reused by id or made with its first file. */
-export function touchService(
-  c: Composition,
-  kind: 'data' | 'outside',
-  name: string,
-  bare: boolean,
-  file: string,
-): ServiceRecord {
+export function touchService(c: Composition, kind: 'data' | 'outside', name: string, bare: boolean, file: string): ServiceRecord {
   const id = serviceId(kind, name, bare);
   let record = c.services.find((service) => service.id === id);
   if (!record) {
@@ -136,8 +130,7 @@ export function readServices(c: Composition): void {
     if (claim) touchService(c, 'data', claim.name, false, file);
   }
 
-  const storesHolding = (file: string): ServiceRecord[] =>
-    c.services.filter((service) => service.kind === 'data' && service.files.has(file));
+  const storesHolding = (file: string): ServiceRecord[] => c.services.filter((service) => service.kind === 'data' && service.files.has(file));
 
   for (const [file, facts] of c.facts) {
     for (const setting of facts.env) {
@@ -169,9 +162,7 @@ export function readServices(c: Composition): void {
   const genericId = `store:${words(GENERIC_STORE).replace(/ /g, '-')}`;
   const generic = c.services.find((service) => service.id === genericId);
   if (generic) {
-    const named = c.services.filter(
-      (service) => service.kind === 'data' && service !== generic && !/redis|elastic|dynamo/i.test(service.name),
-    );
+    const named = c.services.filter((service) => service.kind === 'data' && service !== generic && !/redis|elastic|dynamo/i.test(service.name));
     if (named.length === 1) {
       const into = named[0]!;
       for (const file of generic.files) into.files.add(file);

@@ -57,9 +57,7 @@ const KIND_WORDS: Readonly<Record<DoorKind, string>> = {
 };
 
 /** The order in which door kinds are ranked, for journeys and for the project's own description. */
-export const KIND_ORDER: readonly DoorKind[] = [
-  'web', 'webhook', 'cli', 'desktop', 'consumer', 'schedule', 'startup', 'ui', 'library',
-];
+export const KIND_ORDER: readonly DoorKind[] = ['web', 'webhook', 'cli', 'desktop', 'consumer', 'schedule', 'startup', 'ui', 'library'];
 
 /** Languages as people write them, by pack name; any other name gets a capital first letter. */
 const LANGUAGE_WORDS: Readonly<Record<string, string>> = {
@@ -71,27 +69,169 @@ const LANGUAGE_WORDS: Readonly<Record<string, string>> = {
 };
 
 const OWN_WORDS = [
-  'checks', 'reads', 'saves', 'calls', 'asks', 'starts', 'a', 'condition',
-  'stored', 'data', 'used', 'by', 'outside', 'service', 'called', 'from', 'the', 'code', 'defines', 'opens', 'holds',
-  'files', 'uses', 'and',
-  'parts', 'in', 'door', 'doors', 'window', 'event', 'main', 'code', 'typescript', 'javascript', 'python', 'go',
-  'java', 'ruby', 'rust', 'php', 'csharp',
-  'no', 'were', 'found', 'nothing', 'this', 'starts', 'work', 'from', 'outside', 'it', 'route', 'command', 'schedule',
-  'or', 'public', 'api', 'so', 'only', 'roads', 'are', 'drawn',
-  'but', 'their', 'calls', 'nothing', 'else', 'that', 'could', 'be', 'followed', 'journeys',
-  'get', 'post', 'put', 'patch', 'delete', 'head', 'options', 'all', 'any', 'every', 'request',
-  'web', 'server', 'command-line', 'tool', 'desktop', 'app', 'interface', 'library', 'scheduled', 'jobs', 'queue',
-  'worker', 'program', 'with', 'no',
-  'where', 'comes', 'come', 'here', 'answers', 'keeps', 'saved', 'kinds', 'of', 'record', 'records', 'service',
-  'outside', 'project', 'shows', 'screens', 'to', 'people', 'does', 'the', 'background', 'rules', 'app', 'checks',
-  'on', 'its', 'own', 'other', 'part', 'uses', 'written',
-  'requests', 'commands', 'windows', 'actions', 'messages', 'starts', 'ways', 'for', 'one', 'an', 'call', 'another',
+  'checks',
+  'reads',
+  'saves',
+  'calls',
+  'asks',
+  'starts',
+  'a',
+  'condition',
+  'stored',
+  'data',
+  'used',
+  'by',
+  'outside',
+  'service',
+  'called',
+  'from',
+  'the',
+  'code',
+  'defines',
+  'opens',
+  'holds',
+  'files',
+  'uses',
+  'and',
+  'parts',
+  'in',
+  'door',
+  'doors',
+  'window',
+  'event',
+  'main',
+  'code',
+  'typescript',
+  'javascript',
+  'python',
+  'go',
+  'java',
+  'ruby',
+  'rust',
+  'php',
+  'csharp',
+  'no',
+  'were',
+  'found',
+  'nothing',
+  'this',
+  'starts',
+  'work',
+  'from',
+  'outside',
+  'it',
+  'route',
+  'command',
+  'schedule',
+  'or',
+  'public',
+  'api',
+  'so',
+  'only',
+  'roads',
+  'are',
+  'drawn',
+  'but',
+  'their',
+  'calls',
+  'nothing',
+  'else',
+  'that',
+  'could',
+  'be',
+  'followed',
+  'journeys',
+  'get',
+  'post',
+  'put',
+  'patch',
+  'delete',
+  'head',
+  'options',
+  'all',
+  'any',
+  'every',
+  'request',
+  'web',
+  'server',
+  'command-line',
+  'tool',
+  'desktop',
+  'app',
+  'interface',
+  'library',
+  'scheduled',
+  'jobs',
+  'queue',
+  'worker',
+  'program',
+  'with',
+  'no',
+  'where',
+  'comes',
+  'come',
+  'here',
+  'answers',
+  'keeps',
+  'saved',
+  'kinds',
+  'of',
+  'record',
+  'records',
+  'service',
+  'outside',
+  'project',
+  'shows',
+  'screens',
+  'to',
+  'people',
+  'does',
+  'the',
+  'background',
+  'rules',
+  'app',
+  'checks',
+  'on',
+  'its',
+  'own',
+  'other',
+  'part',
+  'uses',
+  'written',
+  'requests',
+  'commands',
+  'windows',
+  'actions',
+  'messages',
+  'starts',
+  'ways',
+  'for',
+  'one',
+  'an',
+  'call',
+  'another',
   'kind',
   // Written by the reader as well: the singular nouns of the ways in, the test yard's names, the door
   // kinds that name a door without a name of its own, the marks cited at an exit and at a declared
   // program, and the languages of the remaining packs.
-  'action', 'job', 'way', 'services', 'tests', 'message', 'cli', 'ui', 'consumer', 'webhook', 'startup', 'throw',
-  'return', 'bin', 'vue', 'svelte', 'c#', 'c++',
+  'action',
+  'job',
+  'way',
+  'services',
+  'tests',
+  'message',
+  'cli',
+  'ui',
+  'consumer',
+  'webhook',
+  'startup',
+  'throw',
+  'return',
+  'bin',
+  'vue',
+  'svelte',
+  'c#',
+  'c++',
 ];
 
 function vocabulary(): readonly string[] {
@@ -174,13 +314,7 @@ function neighbours(part: Part, parts: readonly Part[], roads: readonly Road[], 
  * for a way in that no door of its kind uses. The facts argument is accepted for callers that hold them
  * and is not read.
  */
-export function codePurpose(
-  part: Part,
-  parts: readonly Part[],
-  roads: readonly Road[],
-  _facts: unknown,
-  doors: readonly DoorRecordLike[],
-): string | undefined {
+export function codePurpose(part: Part, parts: readonly Part[], roads: readonly Road[], _facts: unknown, doors: readonly DoorRecordLike[]): string | undefined {
   const users = neighbours(part, parts, roads, true);
   const uses = neighbours(part, parts, roads, false);
   const withUsers = (text: string): string => (users.length > 0 ? `${text}, used by ${users.join(' and ')}` : text);
@@ -209,10 +343,7 @@ export function codePurpose(
       const own = doors.filter((door) => door.part === part.id);
       if (own.length > 0) {
         const kinds = new Set(own.map((door) => door.kind));
-        const text =
-          kinds.size === 1
-            ? `Answers ${counted(own.length, DOOR_NOUN[own[0]!.kind])}`
-            : `Starts work from outside in ${own.length} ways`;
+        const text = kinds.size === 1 ? `Answers ${counted(own.length, DOOR_NOUN[own[0]!.kind])}` : `Starts work from outside in ${own.length} ways`;
         return sentence(withUsers(text));
       }
       if (users.length > 0) return sentence(`Code used by ${users.join(' and ')}`);
@@ -246,12 +377,7 @@ function countOf(n: number, singular: string, plural: string): string {
 }
 
 /** The project's summary line: what kind of program it is, in which languages, with how many parts and doors. */
-export function projectSummary(
-  name: string,
-  parts: readonly Part[],
-  doors: readonly DoorRecordLike[],
-  languages: Readonly<Record<string, number>>,
-): string {
+export function projectSummary(name: string, parts: readonly Part[], doors: readonly DoorRecordLike[], languages: Readonly<Record<string, number>>): string {
   const langs = languagesByUse(languages).slice(0, 3).join(', ');
   const kinds = kindWords(doors);
   const what = kinds.length === 0 ? 'code with no doors' : `${article(kinds[0]!)} ${joinAnd(kinds)}`;
@@ -276,8 +402,31 @@ export function projectPurpose(doors: readonly DoorRecordLike[], languages: Read
 }
 
 const CONDITION_STOP = new Set([
-  'if', 'not', 'and', 'or', 'is', 'in', 'as', 'of', 'nil', 'null', 'None', 'true', 'false', 'True', 'False',
-  'undefined', 'this', 'self', 'len', 'typeof', 'instanceof', 'new', 'return', 'await', 'void',
+  'if',
+  'not',
+  'and',
+  'or',
+  'is',
+  'in',
+  'as',
+  'of',
+  'nil',
+  'null',
+  'None',
+  'true',
+  'false',
+  'True',
+  'False',
+  'undefined',
+  'this',
+  'self',
+  'len',
+  'typeof',
+  'instanceof',
+  'new',
+  'return',
+  'await',
+  'void',
 ]);
 
 /** The plain words of a condition: up to three of its names, or "a condition". */
@@ -289,8 +438,19 @@ export function conditionWords(test: string): string {
 }
 
 const TARGET_STOP = new Set([
-  'this', 'self', 'window', 'document', 'el', 'e', 'elem', 'element', 'node', 'getElementById', 'querySelector',
-  'querySelectorAll', '$',
+  'this',
+  'self',
+  'window',
+  'document',
+  'el',
+  'e',
+  'elem',
+  'element',
+  'node',
+  'getElementById',
+  'querySelector',
+  'querySelectorAll',
+  '$',
 ]);
 
 /** The plain words for the element a screen listener is attached to: at most three. */

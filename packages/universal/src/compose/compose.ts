@@ -209,16 +209,7 @@ export function compose(input: ComposeInput): ComposedReading {
     if (!byLine.has(line)) byLine.set(line, innermost(facts.get(file), line));
     return byLine.get(line);
   };
-  classify(
-    parts,
-    plans,
-    facts,
-    roads,
-    doors,
-    c.imports,
-    (file, call) => resolveCall(c, file, call, innermostAt(file, call.line)),
-    serviceFiles,
-  );
+  classify(parts, plans, facts, roads, doors, c.imports, (file, call) => resolveCall(c, file, call, innermostAt(file, call.line)), serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;

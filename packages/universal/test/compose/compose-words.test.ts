@@ -5,7 +5,12 @@ import { codePurpose, projectPurpose, VOCABULARY, WAY_IN } from '../../src/index
 import { conditionWords, projectSummary, sourceOf, targetWords } from '../../src/compose/compose-words.js';
 
 const part = (id: string, kind: Part['kind'], name: string, more: Partial<Part> = {}): Part => ({
-  id, kind, district: 'App code', name, files: ['x'], ...more,
+  id,
+  kind,
+  district: 'App code',
+  name,
+  files: ['x'],
+  ...more,
 });
 const road = (from: string, to: string, weight = 1): Road => ({ from, to, weight, kind: 'code' });
 const door = (kind: DoorKind, partId: string) => ({ kind, part: partId });
@@ -40,14 +45,19 @@ test('code purposes, by the kind of part, its roads and its doors', () => {
   }
   const longNames = [part('part:a', 'module', 'one two three four five'), part('part:b', 'module', 'six seven eight nine ten')];
   const long = codePurpose(
-    part('part:c', 'module', 'c'), [...longNames, part('part:c', 'module', 'c')],
-    [road('part:a', 'part:c'), road('part:b', 'part:c')], undefined, [],
+    part('part:c', 'module', 'c'),
+    [...longNames, part('part:c', 'module', 'c')],
+    [road('part:a', 'part:c'), road('part:b', 'part:c')],
+    undefined,
+    [],
   );
   assert.equal(long, 'Code used by one two three four five and six seven eight nine ten.');
   const cut = codePurpose(
     part('part:c', 'module', 'c'),
     [part('part:a', 'module', 'one two three four five six seven eight nine ten eleven twelve'), part('part:c', 'module', 'c')],
-    [road('part:a', 'part:c')], undefined, [],
+    [road('part:a', 'part:c')],
+    undefined,
+    [],
   );
   assert.equal(cut, 'Code used by one two three four five six seven eight nine ten eleven.');
 });

@@ -27,14 +27,31 @@ test('the express-style shop composes into a whole journeys file with its journe
 
   const users = journey(file, 'j:web:get-api-users-id:users.js');
   assert.deepEqual(steps(users), ['enter:GET /api/users/:id', 'check:Checks req user', 'check:Checks req user admin', 'read:Reads find by id']);
-  assert.deepEqual(users.steps.map((step) => step.part), ['part:routes', 'part:routes', 'part:routes', 'store:postgre-sql']);
+  assert.deepEqual(
+    users.steps.map((step) => step.part),
+    ['part:routes', 'part:routes', 'part:routes', 'store:postgre-sql'],
+  );
   assert.deepEqual(
     users.steps.map((step) => step.next?.map((edge) => `${edge.kind} ${edge.to}`)),
     [['then s2'], ['then s3'], ['then s4'], undefined],
   );
   assert.deepEqual(users.branches, [
-    { from: 's2', when: '!req.user', outcome: 'ignored', saves: 'couldnt_tell', cite: { file: 'routes/users.js', line: 8, symbol: 'return' }, source: { when: 'code' } },
-    { from: 's3', when: '!req.user.admin', outcome: 'error', saves: 'couldnt_tell', cite: { file: 'routes/users.js', line: 11, symbol: 'throw' }, source: { when: 'code' } },
+    {
+      from: 's2',
+      when: '!req.user',
+      outcome: 'ignored',
+      saves: 'couldnt_tell',
+      cite: { file: 'routes/users.js', line: 8, symbol: 'return' },
+      source: { when: 'code' },
+    },
+    {
+      from: 's3',
+      when: '!req.user.admin',
+      outcome: 'error',
+      saves: 'couldnt_tell',
+      cite: { file: 'routes/users.js', line: 11, symbol: 'throw' },
+      source: { when: 'code' },
+    },
   ]);
   assert.equal(users.actor, 'Anyone on the web');
   assert.equal(users.actorKind, 'anyone');
@@ -50,7 +67,11 @@ test('the express-style shop composes into a whole journeys file with its journe
 
   assert.deepEqual(
     file.journeys.map((entry) => [entry.id, entry.rank]),
-    [['j:web:post-admin-reset:admin.js', 1], ['j:web:get-api-users-id:users.js', 2], ['j:ui:click-load:page.js', 3]],
+    [
+      ['j:web:post-admin-reset:admin.js', 1],
+      ['j:web:get-api-users-id:users.js', 2],
+      ['j:ui:click-load:page.js', 3],
+    ],
   );
 
   assert.deepEqual(file.roads, [
@@ -63,17 +84,24 @@ test('the express-style shop composes into a whole journeys file with its journe
   ]);
 
   const web = file.parts.find((part) => part.id === 'way-in:web');
-  assert.deepEqual(
-    web && { name: web.name, kind: web.kind, district: web.district, files: web.files, purpose: web.purpose, role: web.role },
-    { name: 'Web requests', kind: 'entry', district: 'Ways in', files: ['routes/admin.js', 'routes/users.js', 'server.js'], purpose: 'Where 3 web requests come in.', role: 'entry' },
-  );
+  assert.deepEqual(web && { name: web.name, kind: web.kind, district: web.district, files: web.files, purpose: web.purpose, role: web.role }, {
+    name: 'Web requests',
+    kind: 'entry',
+    district: 'Ways in',
+    files: ['routes/admin.js', 'routes/users.js', 'server.js'],
+    purpose: 'Where 3 web requests come in.',
+    role: 'entry',
+  });
   const store = file.parts.find((part) => part.id === 'store:postgre-sql');
   assert.deepEqual(
     store && { name: store.name, files: store.files, ifSetUp: store.ifSetUp, tables: store.tables },
     { name: 'PostgreSQL', files: ['db/index.js', 'db/schema.sql'], ifSetUp: 'DATABASE_URL', tables: ['sessions', 'users'] },
     'the generic store of the schema file and DATABASE_URL merged into the one named database',
   );
-  assert.equal(file.parts.some((part) => part.id === 'store:database'), false);
+  assert.equal(
+    file.parts.some((part) => part.id === 'store:database'),
+    false,
+  );
 
   assert.deepEqual(
     (file.doors ?? []).map((door) => [door.id, door.name, door.part, door.from, door.journey ?? '']),
@@ -94,9 +122,10 @@ test('the express-style shop composes into a whole journeys file with its journe
   assert.deepEqual(gaps, ['One source file has no language pack yet; it is drawn as a part without doors or calls.']);
   assert.deepEqual(stats, { doors: 6, journeys: 3, parts: 10, roads: 6, byKind: { web: 3, startup: 2, ui: 1 }, languages: { javascript: 6 } });
   assert.deepEqual(dependencies.get('routes/users.js'), ['middleware/auth.js', 'db/index.js']);
-  assert.deepEqual(file.tests?.map((group) => [group.id, group.name, group.count, group.parts, group.targets]), [
-    ['tests:test', 'Test', 2, ['part:routes'], ['routes/users.js']],
-  ]);
+  assert.deepEqual(
+    file.tests?.map((group) => [group.id, group.name, group.count, group.parts, group.targets]),
+    [['tests:test', 'Test', 2, ['part:routes'], ['routes/users.js']]],
+  );
 });
 
 test('composition is deterministic whatever order the facts arrive in', () => {
@@ -178,7 +207,11 @@ test('every word the composed shop shows is the reader vocabulary, a name from t
   const strays: string[] = [];
   for (const text of writtenTexts(file)) {
     for (const token of tokens(text)) {
-      const ok = allowed.has(token) || words(token).split(' ').every((word) => word === '' || allowed.has(word));
+      const ok =
+        allowed.has(token) ||
+        words(token)
+          .split(' ')
+          .every((word) => word === '' || allowed.has(word));
       if (!ok) strays.push(`${token} (in "${text}")`);
     }
   }
@@ -197,7 +230,12 @@ test('the language fixtures, read by their packs, compose into files that pass t
       if (found) read.set(path, found);
     }
     const result = run({
-      root: dir, name: pack, files, facts: read, modules: [], processDoors: [],
+      root: dir,
+      name: pack,
+      files,
+      facts: read,
+      modules: [],
+      processDoors: [],
       provenance: { repo: pack, commit: 'uncommitted', licence: 'unknown', source: 'code' },
     });
     assert.ok(result.stats.doors > 0, pack);
@@ -211,7 +249,10 @@ test('real python facts: a router prefix and the mount of its module name the ro
   const read = await factsOf(path, readFixture(dir, path));
   assert.ok(read);
   const { file } = run(composeInput([read]));
-  assert.ok((file.doors ?? []).some((door) => door.name === 'GET /api/items/{item_id}'), JSON.stringify(file.doors));
+  assert.ok(
+    (file.doors ?? []).some((door) => door.name === 'GET /api/items/{item_id}'),
+    JSON.stringify(file.doors),
+  );
 });
 
 // ---------------------------------------------------------------------------------------------------
@@ -240,7 +281,10 @@ test('with no facts at all, declared programs and start commands stay in their m
   );
   assert.deepEqual(file.roads, []);
   assert.deepEqual(file.journeys, []);
-  assert.deepEqual(file.parts.filter((part) => part.kind !== 'module' && part.kind !== 'entry'), []);
+  assert.deepEqual(
+    file.parts.filter((part) => part.kind !== 'module' && part.kind !== 'entry'),
+    [],
+  );
   assert.equal(file.project.why, 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.');
   assert.deepEqual(gaps, ['3 source files have no language pack yet; they are drawn as parts without doors or calls.']);
   assert.deepEqual(file.project.summaryCites, [{ file: 'package.json', line: 4, symbol: 'bin shop-cli' }]);
@@ -264,21 +308,32 @@ test('outside packages: the language library and the project’s own workspace p
       { modules: [moduleOf('', 'shop'), moduleOf('packages/ui', '@acme/ui')] },
     ),
   );
-  assert.deepEqual(file.parts.filter((part) => part.kind === 'outside').map((part) => [part.id, part.name]), [
-    ['outside:package:lodash', 'lodash'],
-  ]);
+  assert.deepEqual(
+    file.parts.filter((part) => part.kind === 'outside').map((part) => [part.id, part.name]),
+    [['outside:package:lodash', 'lodash']],
+  );
 });
 
 test('the generic store merges into the one named database, Redis aside', () => {
   const cases: Array<[string[], string[]]> = [
     [['@prisma/client', 'pg'], ['store:postgre-sql']],
-    [['@prisma/client', 'pg', 'redis'], ['store:postgre-sql', 'store:redis']],
-    [['@prisma/client', 'pg', 'mysql2'], ['store:database', 'store:postgre-sql', 'store:my-sql']],
+    [
+      ['@prisma/client', 'pg', 'redis'],
+      ['store:postgre-sql', 'store:redis'],
+    ],
+    [
+      ['@prisma/client', 'pg', 'mysql2'],
+      ['store:database', 'store:postgre-sql', 'store:my-sql'],
+    ],
   ];
   for (const [sources, expected] of cases) {
     const imports = sources.map((source, index) => ({ source, line: index + 1 }));
     const { file } = run(composeInput([facts('db.js', js, { imports })]));
-    assert.deepEqual(file.parts.filter((part) => part.kind === 'data').map((part) => part.id), expected, sources.join(' '));
+    assert.deepEqual(
+      file.parts.filter((part) => part.kind === 'data').map((part) => part.id),
+      expected,
+      sources.join(' '),
+    );
   }
 });
 
@@ -286,7 +341,11 @@ test('settings and hosts: a setting once per file, private hosts never, unnamed 
   const { file } = run(
     composeInput([
       facts('pay.js', js, {
-        env: [{ name: 'STRIPE_SECRET_KEY', line: 1 }, { name: 'STRIPE_SECRET_KEY', line: 5 }, { name: 'CLICKHOUSE_API_KEY', line: 6 }],
+        env: [
+          { name: 'STRIPE_SECRET_KEY', line: 1 },
+          { name: 'STRIPE_SECRET_KEY', line: 5 },
+          { name: 'CLICKHOUSE_API_KEY', line: 6 },
+        ],
         urls: [
           { host: '127.0.0.1', line: 2 },
           { host: 'shop.test', line: 2 },
@@ -310,11 +369,15 @@ test('settings and hosts: a setting once per file, private hosts never, unnamed 
 });
 
 test('a web door whose route names a webhook is a webhook door with its own way in', () => {
-  const { file } = run(
-    composeInput([facts('hooks.js', js, { doors: [{ kind: 'web', line: 3, end: 9, name: '/webhooks/stripe', method: 'post' }] })]),
+  const { file } = run(composeInput([facts('hooks.js', js, { doors: [{ kind: 'web', line: 3, end: 9, name: '/webhooks/stripe', method: 'post' }] })]));
+  assert.deepEqual(
+    file.doors?.map((door) => [door.kind, door.name]),
+    [['webhook', 'POST /webhooks/stripe']],
   );
-  assert.deepEqual(file.doors?.map((door) => [door.kind, door.name]), [['webhook', 'POST /webhooks/stripe']]);
-  assert.deepEqual(file.parts.filter((part) => part.kind === 'entry').map((part) => [part.id, part.name]), [['way-in:webhook', 'Webhooks']]);
+  assert.deepEqual(
+    file.parts.filter((part) => part.kind === 'entry').map((part) => [part.id, part.name]),
+    [['way-in:webhook', 'Webhooks']],
+  );
 });
 
 test('a wrapped route registration gives one door per literal call outside its body', () => {
@@ -333,10 +396,13 @@ test('a wrapped route registration gives one door per literal call outside its b
       }),
     ]),
   );
-  assert.deepEqual(file.doors?.map((door) => [door.id, door.name, door.cite.symbol]), [
-    ['door:web:server.js:6', 'GET /about', 'about'],
-    ['door:web:server.js:7', 'GET /team', '/team'],
-  ]);
+  assert.deepEqual(
+    file.doors?.map((door) => [door.id, door.name, door.cite.symbol]),
+    [
+      ['door:web:server.js:6', 'GET /about', 'about'],
+      ['door:web:server.js:7', 'GET /team', '/team'],
+    ],
+  );
 });
 
 test('file-based routes: exported handlers by verb, or a default export spanning the file', () => {
@@ -352,25 +418,26 @@ test('file-based routes: exported handlers by verb, or a default export spanning
       facts('pages/api/users/index.js', js, { lines: 12 }),
     ]),
   );
-  assert.deepEqual(file.doors?.map((door) => [door.name, door.cite.file, door.cite.line]), [
-    ['GET /cart', 'app/(shop)/cart/route.ts', 3],
-    ['POST /cart', 'app/(shop)/cart/route.ts', 7],
-    ['/api/users', 'pages/api/users/index.js', 1],
-  ]);
+  assert.deepEqual(
+    file.doors?.map((door) => [door.name, door.cite.file, door.cite.line]),
+    [
+      ['GET /cart', 'app/(shop)/cart/route.ts', 3],
+      ['POST /cart', 'app/(shop)/cart/route.ts', 7],
+      ['/api/users', 'pages/api/users/index.js', 1],
+    ],
+  );
 });
 
 test('a Python program declared as pkg.cli:main is found through the dotted resolver and spans main', () => {
   const { file } = run(
-    composeInput(
-      [facts('pkg/cli.py', 'python', { defs: [{ name: 'main', kind: 'function', line: 10, end: 20, public: true }], lines: 20 })],
-      {
-        modules: [moduleOf('', 'pkg', { manifest: 'pyproject.toml', bins: [{ name: 'pkg-tool', target: 'pkg.cli:main', line: 7 }] })],
-      },
-    ),
+    composeInput([facts('pkg/cli.py', 'python', { defs: [{ name: 'main', kind: 'function', line: 10, end: 20, public: true }], lines: 20 })], {
+      modules: [moduleOf('', 'pkg', { manifest: 'pyproject.toml', bins: [{ name: 'pkg-tool', target: 'pkg.cli:main', line: 7 }] })],
+    }),
   );
-  assert.deepEqual(file.doors?.map((door) => [door.id, door.name, door.part, door.from]), [
-    ['door:cli:pkg/cli.py:10', 'pkg-tool', 'part:.', 'manifest'],
-  ]);
+  assert.deepEqual(
+    file.doors?.map((door) => [door.id, door.name, door.part, door.from]),
+    [['door:cli:pkg/cli.py:10', 'pkg-tool', 'part:.', 'manifest']],
+  );
 });
 
 test('library doors only where nothing but screens and library code lets work in', () => {
@@ -383,17 +450,19 @@ test('library doors only where nothing but screens and library code lets work in
     doors: [{ kind: 'ui', line: 14, end: 14, name: 'onClick', handler: 'renderPage' }],
   });
   const onlyScreens = run(composeInput([screen]));
-  assert.deepEqual(onlyScreens.file.doors?.map((door) => [door.kind, door.name]), [
-    ['ui', 'click render page'],
-    ['library', 'render page'],
-    ['library', 'widget'],
-  ]);
-  const withWeb = run(
-    composeInput([
-      { ...screen, doors: [...screen.doors, { kind: 'web', line: 20, end: 22, name: '/x', method: 'get' }] },
-    ]),
+  assert.deepEqual(
+    onlyScreens.file.doors?.map((door) => [door.kind, door.name]),
+    [
+      ['ui', 'click render page'],
+      ['library', 'render page'],
+      ['library', 'widget'],
+    ],
   );
-  assert.deepEqual(withWeb.file.doors?.map((door) => door.kind), ['web', 'ui']);
+  const withWeb = run(composeInput([{ ...screen, doors: [...screen.doors, { kind: 'web', line: 20, end: 22, name: '/x', method: 'get' }] }]));
+  assert.deepEqual(
+    withWeb.file.doors?.map((door) => door.kind),
+    ['web', 'ui'],
+  );
 });
 
 test('two doors of one kind on one line get ids that differ by a suffix', () => {
@@ -407,7 +476,10 @@ test('two doors of one kind on one line get ids that differ by a suffix', () => 
       }),
     ]),
   );
-  assert.deepEqual(file.doors?.map((door) => door.id), ['door:web:x.js:3', 'door:web:x.js:3~2']);
+  assert.deepEqual(
+    file.doors?.map((door) => door.id),
+    ['door:web:x.js:3', 'door:web:x.js:3~2'],
+  );
 });
 
 // ---------------------------------------------------------------------------------------------------
@@ -443,7 +515,14 @@ test('checks: three at the door, one at each deeper depth, and checks never merg
   );
   const j = four.file.journeys[0]!;
   assert.deepEqual(steps(j), ['enter:GET /api', 'check:Checks a', 'check:Checks b', 'check:Checks c']);
-  assert.deepEqual(j.branches.map((branch) => [branch.from, branch.outcome]), [['s2', 'ignored'], ['s3', 'ignored'], ['s4', 'error']]);
+  assert.deepEqual(
+    j.branches.map((branch) => [branch.from, branch.outcome]),
+    [
+      ['s2', 'ignored'],
+      ['s3', 'ignored'],
+      ['s4', 'error'],
+    ],
+  );
 
   const deeper = run(
     composeInput([
@@ -452,23 +531,24 @@ test('checks: three at the door, one at each deeper depth, and checks never merg
           { name: 'first', kind: 'function', line: 10, end: 12, public: false },
           { name: 'second', kind: 'function', line: 14, end: 16, public: false },
         ],
-        calls: [{ name: 'first', line: 2, col: 2 }, { name: 'second', line: 3, col: 2 }],
+        calls: [
+          { name: 'first', line: 2, col: 2 },
+          { name: 'second', line: 3, col: 2 },
+        ],
         conditions: [condition(11, 'x > y'), condition(15, 'not None'), condition(4, 'ok'), condition(5, 'ok')],
       }),
     ]),
   );
-  assert.deepEqual(steps(deeper.file.journeys[0]!), [
-    'enter:GET /api', 'check:Checks x y', 'check:Checks ok', 'check:Checks ok',
-  ], 'a call within the part makes no step, yet its check does; the second function at depth one has no check left');
+  assert.deepEqual(
+    steps(deeper.file.journeys[0]!),
+    ['enter:GET /api', 'check:Checks x y', 'check:Checks ok', 'check:Checks ok'],
+    'a call within the part makes no step, yet its check does; the second function at depth one has no check left',
+  );
 });
 
 test('a journey stops at 16 steps; a repeated store read shows once', () => {
   const calls = Array.from({ length: 20 }, (_, i) => ({ name: `findBy${String.fromCharCode(65 + i)}`, receiver: 'db', line: 2 + i, col: 2 }));
-  const { file } = run(
-    composeInput([
-      handlerFile('api.js', 30, { calls, imports: [{ source: 'pg', line: 1 }] }),
-    ]),
-  );
+  const { file } = run(composeInput([handlerFile('api.js', 30, { calls, imports: [{ source: 'pg', line: 1 }] })]));
   assert.equal(file.journeys[0]!.steps.length, 16);
 
   const loop = run(
@@ -506,11 +586,19 @@ test('calls across parts make steps, and a cycle of calls ends once every span w
     ]),
   );
   assert.deepEqual(steps(file.journeys[0]!), ['enter:GET /api/routes', 'call:Alpha', 'call:Beta', 'call:Alpha']);
-  assert.deepEqual(file.journeys[0]!.steps.map((step) => step.part), ['part:api', 'part:svc', 'part:lib', 'part:svc']);
+  assert.deepEqual(
+    file.journeys[0]!.steps.map((step) => step.part),
+    ['part:api', 'part:svc', 'part:lib', 'part:svc'],
+  );
 });
 
 test('the journey cap grows with the square root of the files listed; later doors keep records without journeys', () => {
-  const cases: Array<[number, number]> = [[1, 40], [11, 40], [100, 120], [1000, 379]];
+  const cases: Array<[number, number]> = [
+    [1, 40],
+    [11, 40],
+    [100, 120],
+    [1000, 379],
+  ];
   for (const [files, cap] of cases) assert.equal(journeyCap(files), cap, String(files));
   const list = Array.from({ length: 200 }, (_, i) =>
     handlerFile(`f${String(i).padStart(3, '0')}/h.js`, 3, {
@@ -524,7 +612,10 @@ test('the journey cap grows with the square root of the files listed; later door
   assert.equal(journeyCap(200), 170);
   assert.equal(many.file.journeys.length, 170);
   assert.equal(many.file.doors?.length, 200);
-  assert.deepEqual(many.file.journeys.map((entry) => entry.rank), Array.from({ length: 170 }, (_, i) => i + 1));
+  assert.deepEqual(
+    many.file.journeys.map((entry) => entry.rank),
+    Array.from({ length: 170 }, (_, i) => i + 1),
+  );
   assert.equal(many.file.doors?.filter((door) => door.journey === undefined).length, 30);
 });
 
@@ -559,10 +650,15 @@ test('call targets: nearest by folder where functions are global, exports respec
 
   const hidden = run(
     composeInput([
-      handlerFile('api/routes.ts', 4, {
-        imports: [{ source: '../lib/util', line: 1, names: ['helper'] }],
-        calls: [{ name: 'helper', line: 2, col: 2 }],
-      }, 'typescript'),
+      handlerFile(
+        'api/routes.ts',
+        4,
+        {
+          imports: [{ source: '../lib/util', line: 1, names: ['helper'] }],
+          calls: [{ name: 'helper', line: 2, col: 2 }],
+        },
+        'typescript',
+      ),
       facts('lib/util.ts', 'typescript', { defs: [{ name: 'helper', kind: 'function', line: 1, end: 3, public: false }] }),
     ]),
   );
@@ -585,5 +681,8 @@ test('journeys named alike in files named alike get ids that differ by a suffix'
       calls: [{ name: 'find', receiver: 'db', line: 2, col: 0 }],
     });
   const { file } = run(composeInput([door('a/routes.js'), door('b/routes.js')]));
-  assert.deepEqual(file.journeys.map((entry) => entry.id), ['j:web:get-x:routes.js', 'j:web:get-x:routes.js~2']);
+  assert.deepEqual(
+    file.journeys.map((entry) => entry.id),
+    ['j:web:get-x:routes.js', 'j:web:get-x:routes.js~2'],
+  );
 });

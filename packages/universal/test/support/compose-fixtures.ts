@@ -179,7 +179,12 @@ export function shopFacts(): FileFacts[] {
       ],
       doors: [
         {
-          kind: 'web', line: 6, end: 15, name: '/users/:id', method: 'get', receiver: 'router',
+          kind: 'web',
+          line: 6,
+          end: 15,
+          name: '/users/:id',
+          method: 'get',
+          receiver: 'router',
           handlerSpan: { line: 6, end: 15 },
         },
       ],
@@ -204,7 +209,12 @@ export function shopFacts(): FileFacts[] {
       ],
       doors: [
         {
-          kind: 'web', line: 5, end: 8, name: '/admin/reset', method: 'post', receiver: 'router',
+          kind: 'web',
+          line: 5,
+          end: 8,
+          name: '/admin/reset',
+          method: 'post',
+          receiver: 'router',
           handlerSpan: { line: 5, end: 8 },
         },
       ],
@@ -257,9 +267,7 @@ function dropUndefined<T extends object>(value: T): T {
 }
 
 /** The shop's start command. */
-export const SHOP_PROCESS: ProcessDoor[] = [
-  { name: 'web', command: 'node server.js', file: 'Procfile', line: 1, from: 'Procfile' },
-];
+export const SHOP_PROCESS: ProcessDoor[] = [{ name: 'web', command: 'node server.js', file: 'Procfile', line: 1, from: 'Procfile' }];
 
 /** The compose input of the shop: its facts, the schema file without facts, the Procfile and two tests. */
 export function shopInput(): ComposeInput {

@@ -4,18 +4,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  apiFiller,
-  CONTRACTS,
-  contractFor,
-  contractId,
-  fill,
-  promptText,
-  requestPrivacy,
-  reuseWords,
-  WordingCache,
-  type RoutesTable,
-} from '@tarvane/llm';
+import { apiFiller, CONTRACTS, contractFor, contractId, fill, promptText, requestPrivacy, reuseWords, WordingCache, type RoutesTable } from '@tarvane/llm';
 import {
   fakeProvider,
   recordingAudit,

@@ -49,7 +49,12 @@ export function groundCorners(app: City): Vector3[] {
   camera.getWorldDirection(direction);
   if (Math.abs(direction.y) < 1e-6) return out;
   for (const height of [0, app.maxH]) {
-    for (const [x, y] of [[-1, -1], [1, -1], [-1, 1], [1, 1]] as const) {
+    for (const [x, y] of [
+      [-1, -1],
+      [1, -1],
+      [-1, 1],
+      [1, 1],
+    ] as const) {
       const corner = new V3(x, y, 0).unproject(camera);
       out.push(corner.addScaledVector(direction, (height - corner.y) / direction.y));
     }

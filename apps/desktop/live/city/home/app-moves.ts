@@ -28,9 +28,8 @@ export function ahead(app: City): void {
     return;
   }
   const partMiddle = middle(app, 'part');
-  const district = app.state.level === 'district' && app.state.district !== undefined
-    ? app.state.district
-    : nearestDistrict(app.layout.districts, partMiddle)?.name;
+  const district =
+    app.state.level === 'district' && app.state.district !== undefined ? app.state.district : nearestDistrict(app.layout.districts, partMiddle)?.name;
   if (district === undefined) return;
   const building = partInDistrict(app.layout, district, app.legs, partMiddle);
   if (!building) return;

@@ -86,7 +86,11 @@ export class App implements CityApp, City {
     this.clock = parts.clock ?? { now: () => win.performance.now() };
     this.loop = new FrameLoop(frameWork(this), this.clock, parts.frames ?? animationFrames(win));
     this.state = {
-      level: 'city', engineer: this.doc.body.classList.contains('engineer'), tab: 'parts', query: '', line: false,
+      level: 'city',
+      engineer: this.doc.body.classList.contains('engineer'),
+      tab: 'parts',
+      query: '',
+      line: false,
     };
     this.model = model(file);
     this.layout = layout(this.model);
@@ -231,10 +235,14 @@ export class App implements CityApp, City {
     if (wrap && Observer) new Observer(() => this.resize()).observe(wrap);
     const watchRatio = (): void => {
       const query = this.win.matchMedia?.(`(resolution: ${this.win.devicePixelRatio || 1}dppx)`);
-      query?.addEventListener('change', () => {
-        this.resize();
-        watchRatio();
-      }, { once: true });
+      query?.addEventListener(
+        'change',
+        () => {
+          this.resize();
+          watchRatio();
+        },
+        { once: true },
+      );
     };
     watchRatio();
   }

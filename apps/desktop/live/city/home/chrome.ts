@@ -64,7 +64,9 @@ export function journeysList(app: App): string {
     for (const j of g.shown) {
       const on = j.id === app.state.journey ? ' on' : '';
       const beacon = j.beacon ? `<em class="beacon ${escapeHtml(j.beacon)}">${escapeHtml(beaconWords[j.beacon] ?? j.beacon)}</em>` : '';
-      out.push(`<button type="button" class="jrow${on}" data-j="${escapeHtml(j.id)}"><span class="dot"></span><span class="nm">${escapeHtml(j.name)}</span>${beacon}</button>`);
+      out.push(
+        `<button type="button" class="jrow${on}" data-j="${escapeHtml(j.id)}"><span class="dot"></span><span class="nm">${escapeHtml(j.name)}</span>${beacon}</button>`,
+      );
     }
     if (g.more > 0) out.push(`<p class="more">${g.more} more. Search to find them.</p>`);
   }
@@ -244,11 +246,12 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
       const bar = el(doc, 'crumb3');
       if (bar) {
         bar.hidden = steps.length === 1;
-        bar.innerHTML = steps.length === 1
-          ? ''
-          : steps
-            .map((c, i) => `<button type="button" data-i="${i}"${i === steps.length - 1 ? ' class="here"' : ''}>${escapeHtml(c.text)}</button>`)
-            .join('<span class="sep">›</span>');
+        bar.innerHTML =
+          steps.length === 1
+            ? ''
+            : steps
+                .map((c, i) => `<button type="button" data-i="${i}"${i === steps.length - 1 ? ' class="here"' : ''}>${escapeHtml(c.text)}</button>`)
+                .join('<span class="sep">›</span>');
         for (const b of bar.querySelectorAll<HTMLElement>('[data-i]')) b.onclick = () => steps[Number(b.dataset['i'])]?.go();
       }
       const top = el(doc, 'crumbs');

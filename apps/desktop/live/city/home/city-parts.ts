@@ -241,5 +241,16 @@ export interface City {
 
 /** The panels whose rectangles the labels keep clear of, in this order. */
 export const ZONE_IDS = [
-  'projectOverview', 'mapTools', 'mapTip', 'mapActions', 'crumb3', 'legend', 'panel', 'sample', 'side', 'inside', 'sourcePanel', 'askPanel',
+  'projectOverview',
+  'mapTools',
+  'mapTip',
+  'mapActions',
+  'crumb3',
+  'legend',
+  'panel',
+  'sample',
+  'side',
+  'inside',
+  'sourcePanel',
+  'askPanel',
 ] as const;

@@ -67,8 +67,7 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
   const wrap = doc.getElementById('cityWrap');
   if (!wrap) return;
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
-  const within = (target: EventTarget | null, ids: readonly string[]): boolean =>
-    target instanceof Node && ids.some((id) => el(id)?.contains(target) ?? false);
+  const within = (target: EventTarget | null, ids: readonly string[]): boolean => target instanceof Node && ids.some((id) => el(id)?.contains(target) ?? false);
   const scene = (): Pickable => app.scene as unknown as Pickable;
   const labelOf = (target: EventTarget | null): string | undefined => {
     const node = target instanceof Element ? target.closest<HTMLElement>('.lbl[data-id]') : null;
@@ -206,20 +205,24 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
     app.measureZones();
   });
 
-  wrap.addEventListener('wheel', (e) => {
-    if (within(e.target, WHEEL_OFF)) {
-      if (e.ctrlKey) e.preventDefault();
-      return;
-    }
-    e.preventDefault();
-    const g = wheelGesture(e);
-    if ('zoom' in g) {
-      const area = wrap.getBoundingClientRect();
-      app.view.wheel(g.zoom, e.clientX - area.left, e.clientY - area.top);
-    } else {
-      app.view.pan(g.pan[0], g.pan[1]);
-    }
-  }, { passive: false });
+  wrap.addEventListener(
+    'wheel',
+    (e) => {
+      if (within(e.target, WHEEL_OFF)) {
+        if (e.ctrlKey) e.preventDefault();
+        return;
+      }
+      e.preventDefault();
+      const g = wheelGesture(e);
+      if ('zoom' in g) {
+        const area = wrap.getBoundingClientRect();
+        app.view.wheel(g.zoom, e.clientX - area.left, e.clientY - area.top);
+      } else {
+        app.view.pan(g.pan[0], g.pan[1]);
+      }
+    },
+    { passive: false },
+  );
 
   win.addEventListener('keydown', (e) => {
     const t = e.target;

@@ -75,7 +75,13 @@ export function topInsetFrom(headingBottom: number, areaTop: number): number {
 export function corners(x: number, z: number, w: number, d: number, h: number): WorldPoint[] {
   const out: WorldPoint[] = [];
   for (const y of [0, h]) {
-    for (const [cx, cz] of [[x, z], [x + w, z], [x, z + d], [x + w, z + d]] as const) out.push({ x: cx, y, z: cz });
+    for (const [cx, cz] of [
+      [x, z],
+      [x + w, z],
+      [x, z + d],
+      [x + w, z + d],
+    ] as const)
+      out.push({ x: cx, y, z: cz });
   }
   return out;
 }
@@ -89,14 +95,13 @@ export function partBox(b: Building): WorldPoint[] {
 export type Fitter = (points: readonly WorldPoint[], share: number, inset: Inset) => Fit;
 
 /** Every framing of a layout, keyed "city", "d:" + name + side and "p:" + part id, and the thresholds. */
-export function framings(
-  l: Layout,
-  fit: Fitter,
-  cityInset: Inset,
-  partInset: Inset,
-): { fits: Map<string, Fit>; t: Thresholds; min: number; max: number } {
+export function framings(l: Layout, fit: Fitter, cityInset: Inset, partInset: Inset): { fits: Map<string, Fit>; t: Thresholds; min: number; max: number } {
   const fits = new Map<string, Fit>();
-  const city = fit(l.districts.flatMap((d) => corners(d.x, d.z, d.w, d.d, 2)), 0.9, cityInset);
+  const city = fit(
+    l.districts.flatMap((d) => corners(d.x, d.z, d.w, d.d, 2)),
+    0.9,
+    cityInset,
+  );
   fits.set('city', city);
   const districtZooms: number[] = [];
   for (const d of l.districts) {
@@ -145,7 +150,12 @@ export function legEnds(legs: readonly Leg[]): Set<string> {
 export function partInDistrict(l: Layout, district: string, legs: readonly Leg[], middle: { x: number; z: number }): Building | undefined {
   const mine = l.buildings.filter((b) => b.district === district);
   const ends = legEnds(legs);
-  return nearest(mine.filter((b) => ends.has(b.part)), middle) ?? nearest(mine, middle);
+  return (
+    nearest(
+      mine.filter((b) => ends.has(b.part)),
+      middle,
+    ) ?? nearest(mine, middle)
+  );
 }
 
 /** Where the view is: its level, the district that is here and the part that is open. */
@@ -156,13 +166,7 @@ export interface Place {
 }
 
 /** The place for a zoom and the ground point in the middle of that level's free rectangle, starting from the current one. */
-export function placeFor(
-  l: Layout,
-  level: Level,
-  middle: { x: number; z: number },
-  current: Readonly<Place>,
-  legs: readonly Leg[],
-): Place {
+export function placeFor(l: Layout, level: Level, middle: { x: number; z: number }, current: Readonly<Place>, legs: readonly Leg[]): Place {
   if (level === 'city') return { level };
   let district = current.district;
   let part = current.part;

@@ -254,9 +254,7 @@ export class Overlay {
 
   /** Each label on screen with its box. */
   get shown(): { id: string; box: Box }[] {
-    return [...this.entries.values()]
-      .filter((e) => e.shown && e.pos)
-      .map((e) => ({ id: e.id, box: { x: e.pos!.x, y: e.pos!.y, w: e.w, h: e.h } }));
+    return [...this.entries.values()].filter((e) => e.shown && e.pos).map((e) => ({ id: e.id, box: { x: e.pos!.x, y: e.pos!.y, w: e.w, h: e.h } }));
   }
 
   /** Each label on screen aligned `stem`, with its anchor's screen point. */

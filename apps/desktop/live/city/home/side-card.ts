@@ -44,7 +44,10 @@ export const EDITOR_UNAVAILABLE = 'The editor is unavailable in this window.';
 /** The markup of the source panel's code area for a reply. */
 export function sourceMarkup(reply: SourceReply): string {
   const rows = (reply.lines ?? [])
-    .map((l) => `<div class="src-row${l.highlight ? ' cited' : ''}"><span class="ln">${escapeHtml(String(l.number))}</span><code>${escapeHtml(l.text)}</code></div>`)
+    .map(
+      (l) =>
+        `<div class="src-row${l.highlight ? ' cited' : ''}"><span class="ln">${escapeHtml(String(l.number))}</span><code>${escapeHtml(l.text)}</code></div>`,
+    )
     .join('');
   return (
     `<div class="source-cite"><code>${escapeHtml(`${reply.file ?? ''}:${reply.line ?? ''}`)}</code></div>` +

@@ -85,8 +85,15 @@ export function testHooks(app: App, chrome: HomeChrome): Record<string, unknown>
   const overlay = (): OverlayLike => (app.overlay ?? {}) as OverlayLike;
   const inside = (): InsideLike | undefined => app.inside as unknown as InsideLike | undefined;
   const full = (): InsideLike | undefined => app.full as unknown as InsideLike | undefined;
-  const renderer = (): { info?: { programs?: { name: string; cacheKey: string }[] | null; autoReset?: boolean; reset?(): void; render?: { calls: number; triangles: number; lines: number } }; getPixelRatio(): number } =>
-    app.scene.renderer as never;
+  const renderer = (): {
+    info?: {
+      programs?: { name: string; cacheKey: string }[] | null;
+      autoReset?: boolean;
+      reset?(): void;
+      render?: { calls: number; triangles: number; lines: number };
+    };
+    getPixelRatio(): number;
+  } => app.scene.renderer as never;
 
   return {
     ready: true,

@@ -79,10 +79,7 @@ function more(n: number): string {
 
 function section(key: string, title: string, count: number | undefined, open: ReadonlySet<string>, body: string): string {
   const counted = count === undefined ? '' : ` <span class="count">${count}</span>`;
-  return (
-    `<details class="part-section" data-section="${key}"${open.has(key) ? ' open' : ''}>` +
-    `<summary>${title}${counted}</summary>${body}</details>`
-  );
+  return `<details class="part-section" data-section="${key}"${open.has(key) ? ' open' : ''}>` + `<summary>${title}${counted}</summary>${body}</details>`;
 }
 
 function chips(list: readonly { id: string; name: string }[], attr: 'data-part' | 'data-journey', pressed?: string): string {
@@ -111,7 +108,10 @@ export function partDetailHTML(d: PartDetail | undefined, open: ReadonlySet<stri
   if (d.tables.length || d.setting !== undefined) {
     let body = '';
     if (d.tables.length) {
-      const names = d.tables.slice(0, LIST).map((t) => `<span data-file="${e(t)}">${e(t)}</span>`).join(', ');
+      const names = d.tables
+        .slice(0, LIST)
+        .map((t) => `<span data-file="${e(t)}">${e(t)}</span>`)
+        .join(', ');
       body += `<p>Keeps ${names}${d.tables.length > LIST ? ` and ${d.tables.length - LIST} more` : ''}.</p>`;
     }
     if (d.setting !== undefined) body += `<p>Only works when <span data-file="${e(d.setting)}">${e(d.setting)}</span> is set.</p>`;

@@ -39,11 +39,7 @@ const DISTRICT_COUNTS: Readonly<Record<string, [string, string, string]>> = {
   Workers: ['workers', 'worker', 'workers'],
 };
 
-export function districtCount(
-  name: string,
-  counts: Readonly<Record<string, number>>,
-  parts: readonly Pick<Part, 'kind' | 'ifSetUp'>[],
-): string | undefined {
+export function districtCount(name: string, counts: Readonly<Record<string, number>>, parts: readonly Pick<Part, 'kind' | 'ifSetUp'>[]): string | undefined {
   const row = DISTRICT_COUNTS[name];
   if (row && Object.prototype.hasOwnProperty.call(counts, row[0])) return plural(counts[row[0]]!, row[1], row[2]);
   if (parts.length > 0 && parts.every((p) => p.kind === 'outside' && p.ifSetUp !== undefined)) return 'only if set up';
@@ -63,11 +59,7 @@ export function lotLabel(n: number, district: string): string {
 }
 
 export function journeyFacts(m: Model, j: Journey): string {
-  const facts = [
-    plural(stops(m, j).length, 'stop'),
-    plural(checks(j).length, 'check'),
-    plural(earlyExits(j).length, 'way'),
-  ].join(', ');
+  const facts = [plural(stops(m, j).length, 'stop'), plural(checks(j).length, 'check'), plural(earlyExits(j).length, 'way')].join(', ');
   return `${facts} it can stop early.${j.writes === 'couldnt_tell' ? " Couldn't tell everything it saves." : ''}`;
 }
 
@@ -102,13 +94,13 @@ export function exitLine(m: Pick<Model, 'parts'>, b: Branch): string {
 export function exitLines(m: Pick<Model, 'parts'>, b: Branch): { head: string; detail: string } {
   const phrase = saved(m, b);
   if (b.outcome === 'ignored') {
-    return { head: 'Ignored', detail: b.saves === 'nothing' ? 'answers, saves nothing' : phrase ?? 'answers' };
+    return { head: 'Ignored', detail: b.saves === 'nothing' ? 'answers, saves nothing' : (phrase ?? 'answers') };
   }
   const head = HEADS[b.outcome] ?? b.outcome;
   if (b.reply !== undefined) {
     return { head, detail: `"${b.reply}"${b.saves === 'couldnt_tell' ? `, ${phrase}` : ''}` };
   }
-  return { head, detail: b.saves === 'nothing' ? 'nothing saved' : phrase ?? '' };
+  return { head, detail: b.saves === 'nothing' ? 'nothing saved' : (phrase ?? '') };
 }
 
 export const beaconWords: Readonly<Record<string, string>> = {
@@ -157,9 +149,7 @@ export const MAP_KEY: Readonly<{ buildings: readonly KeyRow[]; lines: readonly K
 
 export function mapKeyHTML(): string {
   const list = (title: string, rows: readonly KeyRow[]): string =>
-    `<h3>${title}</h3><ul>${rows
-      .map((r) => `<li><span class="key-mark key-${r.cls}"></span><b>${r.name}</b> ${r.meaning}</li>`)
-      .join('')}</ul>`;
+    `<h3>${title}</h3><ul>${rows.map((r) => `<li><span class="key-mark key-${r.cls}"></span><b>${r.name}</b> ${r.meaning}</li>`).join('')}</ul>`;
   return (
     `<div class="map-key">${list('Buildings', MAP_KEY.buildings)}${list('Lines', MAP_KEY.lines)}` +
     `${list('Changes', MAP_KEY.changes)}<p>A building named "N parts" is several small files of one kind. ` +

@@ -165,8 +165,7 @@ function upperFirst(text: string): string {
  */
 export function flow(m: Model, journey: Journey, part: string, graph?: StepGraph, scope: Scope = 'part'): Flow | undefined {
   const steps = journey.steps;
-  const range: [number, number] | undefined =
-    scope === 'journey' && steps.length > 0 ? [0, steps.length - 1] : span(journey, part);
+  const range: [number, number] | undefined = scope === 'journey' && steps.length > 0 ? [0, steps.length - 1] : span(journey, part);
   if (!range) return undefined;
   const [lo, hi] = range;
   const page = steps.slice(lo, hi + 1);
@@ -326,9 +325,7 @@ export function flow(m: Model, journey: Journey, part: string, graph?: StepGraph
       const inA = onPage.has(a.id);
       const inB = onPage.has(b.id);
       if (inA === inB) continue;
-      const main: Main = inA
-        ? { from: a.id, to: boundary('to', b), source: a, target: b }
-        : { from: boundary('from', a), to: b.id, source: a, target: b };
+      const main: Main = inA ? { from: a.id, to: boundary('to', b), source: a, target: b } : { from: boundary('from', a), to: b.id, source: a, target: b };
       if (e.decision) main.decision = e.decision;
       mains.push(main);
     }

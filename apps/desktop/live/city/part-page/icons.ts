@@ -13,10 +13,7 @@ export const icons: Readonly<Record<IconKey, string>> = Object.freeze({
   /** Two upright bars. */
   pause: svg('<rect x="56" y="40" width="52" height="176" rx="14"/><rect x="148" y="40" width="52" height="176" rx="14"/>'),
   /** A ring round a dot: keep this in sight. */
-  follow: svg(
-    '<path d="M128 24a104 104 0 1 0 0 208 104 104 0 0 0 0-208zm0 180a76 76 0 1 1 0-152 76 76 0 0 1 0 152z"/>' +
-      '<circle cx="128" cy="128" r="36"/>',
-  ),
+  follow: svg('<path d="M128 24a104 104 0 1 0 0 208 104 104 0 0 0 0-208zm0 180a76 76 0 1 1 0-152 76 76 0 0 1 0 152z"/>' + '<circle cx="128" cy="128" r="36"/>'),
   /** A stack of discs: saved data. */
   data: svg(
     '<path d="M128 24c-50 0-88 17-88 40v128c0 23 38 40 88 40s88-17 88-40V64c0-23-38-40-88-40zm0 24c40 0 64 12 64 16s-24 16-64 16-64-12-64-16 24-16 64-16z' +
@@ -28,9 +25,7 @@ export const icons: Readonly<Record<IconKey, string>> = Object.freeze({
       'm-38-6c-12 18-20 43-22 71H51c5-34 29-62 59-71zm-39 95h37c2 28 10 53 22 71-30-9-54-37-59-71zm77 65c-11-13-21-37-24-65h48c-3 28-13 52-24 65zm38 6c12-18 20-43 22-71h37c-5 34-29 62-59 71z"/>',
   ),
   /** A cross. */
-  close: svg(
-    '<path d="M205 69a14 14 0 0 0-20-20l-57 59-57-59a14 14 0 0 0-20 20l59 59-59 57a14 14 0 0 0 20 20l57-59 57 59a14 14 0 0 0 20-20l-59-57z"/>',
-  ),
+  close: svg('<path d="M205 69a14 14 0 0 0-20-20l-57 59-57-59a14 14 0 0 0-20 20l59 59-59 57a14 14 0 0 0 20 20l57-59 57 59a14 14 0 0 0 20-20l-59-57z"/>'),
   /** An arrow pointing up: send. */
   arrowUp: svg('<path d="M138 30a14 14 0 0 0-20 0l-72 72a14 14 0 0 0 20 20l48-48v138a14 14 0 0 0 28 0V74l48 48a14 14 0 0 0 20-20z"/>'),
 });

@@ -170,7 +170,9 @@ function tileMarkup(page: InsideState, tile: Tile): string {
   const only = tile.only !== undefined ? `<span class="t-only">${escapeHtml(tile.only)}</span>` : '';
   const marks =
     tile.icons.length > 0
-      ? tile.icons.map((icon) => `<span class="t-ico ${icon.kind}" title="${escapeHtml(page.model.parts.get(icon.part)?.name ?? '')}">${icons[icon.kind]}</span>`).join('')
+      ? tile.icons
+          .map((icon) => `<span class="t-ico ${icon.kind}" title="${escapeHtml(page.model.parts.get(icon.part)?.name ?? '')}">${icons[icon.kind]}</span>`)
+          .join('')
       : `<span class="t-ico">${icons.follow}</span>`;
   const name = tile.code ? (page.engineer ? `<b class="code">${escapeHtml(tile.name)}</b>` : '<b>Step from the code</b>') : `<b>${escapeHtml(tile.name)}</b>`;
   const ports = tile.ports

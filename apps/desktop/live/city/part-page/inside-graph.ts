@@ -1,17 +1,6 @@
 // The journey graph's view: its zoom and offset, written as the canvas's transform, the overview map of a
 // graph larger than its view, and panning by dragging, zooming by the wheel and the keys.
-import {
-  WHEEL_RATE,
-  ZOOM_IN,
-  ZOOM_OUT,
-  centreOn,
-  fitView,
-  focusView,
-  needsOverview,
-  overviewPoint,
-  viewportRect,
-  zoomAbout,
-} from './journey-graph.js';
+import { WHEEL_RATE, ZOOM_IN, ZOOM_OUT, centreOn, fitView, focusView, needsOverview, overviewPoint, viewportRect, zoomAbout } from './journey-graph.js';
 import type { GraphView } from './journey-graph.js';
 import type { InsideState } from './inside-state.js';
 

@@ -24,7 +24,7 @@ export function buildHead(page: InsideState): void {
   page.situation = chooseSituation(journey, page.situation);
   const out: string[] = [];
   out.push(`<div class="in-kick">${page.full ? 'Journey' : 'Inside'}</div>`);
-  const title = page.full && journey ? journey.name : part?.name ?? page.part ?? '';
+  const title = page.full && journey ? journey.name : (part?.name ?? page.part ?? '');
   out.push(`<h2>${escapeHtml(title)}</h2>`);
   if (!page.full && part) {
     if (part.purpose !== undefined && part.purpose !== '') out.push(`<p class="in-sub in-purpose">${escapeHtml(part.purpose)}</p>`);
@@ -39,11 +39,14 @@ export function buildHead(page: InsideState): void {
     const state = evidence(own);
     out.push(`<span class="ev ${state}">${evidenceWords[state]}</span>`);
   }
-  const through = page.part !== null ? model.through.get(page.part) ?? [] : [];
+  const through = page.part !== null ? (model.through.get(page.part) ?? []) : [];
   if (through.length > 1) {
     out.push(
       `<div class="in-journeys" role="group" aria-label="Journeys through here">${through
-        .map((other) => `<button type="button" class="chip" data-journey="${escapeHtml(other.id)}" aria-pressed="${other.id === journey?.id}">${escapeHtml(other.name)}</button>`)
+        .map(
+          (other) =>
+            `<button type="button" class="chip" data-journey="${escapeHtml(other.id)}" aria-pressed="${other.id === journey?.id}">${escapeHtml(other.name)}</button>`,
+        )
         .join('')}</div>`,
     );
   }
@@ -52,7 +55,10 @@ export function buildHead(page: InsideState): void {
     out.push(
       situations.length > 0
         ? `<div class="situation-list" role="group" aria-label="Situations">${situations
-            .map((situation) => `<button type="button" class="chip" data-situation="${escapeHtml(situation.id)}" aria-pressed="${situation.id === page.situation}">${escapeHtml(situation.title)}</button>`)
+            .map(
+              (situation) =>
+                `<button type="button" class="chip" data-situation="${escapeHtml(situation.id)}" aria-pressed="${situation.id === page.situation}">${escapeHtml(situation.title)}</button>`,
+            )
             .join('')}</div>`
         : '<p class="in-sub">No situations could be derived from this journey yet.</p>',
     );

@@ -181,7 +181,8 @@ export function listenForTakeOver(page: InsideState): void {
   });
   scroller.addEventListener('keydown', (ev) => {
     const key = ev.key;
-    if (key.startsWith('Arrow') || key.startsWith('Page') || key.startsWith('Home') || key.startsWith('End') || key === ' ' || key === 'Spacebar') takeOver(page);
+    if (key.startsWith('Arrow') || key.startsWith('Page') || key.startsWith('Home') || key.startsWith('End') || key === ' ' || key === 'Spacebar')
+      takeOver(page);
   });
 }
 
@@ -205,7 +206,10 @@ export function applyObservation(page: InsideState): void {
   for (const path of page.connectors.values()) {
     const from = path.dataset['from'];
     const to = path.dataset['to'];
-    path.classList.toggle('observed', marks.edges.some((edge) => edge.from === from && edge.to === to));
+    path.classList.toggle(
+      'observed',
+      marks.edges.some((edge) => edge.from === from && edge.to === to),
+    );
   }
   if (page.svg) for (const old of page.svg.querySelectorAll('[data-question-run]')) old.remove();
   const box = marks.crack ? page.placed?.tiles.get(marks.crack.step) : undefined;

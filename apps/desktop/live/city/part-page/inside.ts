@@ -347,7 +347,7 @@ export class Inside implements InsideState {
   }
 
   private makeGraph(): void {
-    this.flow = this.journey && this.part !== null ? flow(this.model, this.journey, this.part, undefined, this.full ? 'journey' : 'part') ?? null : null;
+    this.flow = this.journey && this.part !== null ? (flow(this.model, this.journey, this.part, undefined, this.full ? 'journey' : 'part') ?? null) : null;
     this.placed = this.flow ? place(this.flow, SIZES(this.narrow)) : null;
   }
 

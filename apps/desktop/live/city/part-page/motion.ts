@@ -104,8 +104,11 @@ function isPathElement(v: unknown): v is SVGPathElement {
 
 function targetList(targets: MoveTargets): object[] {
   if (Array.isArray(targets)) return [...(targets as readonly object[])];
-  if (!isElement(targets) && typeof (targets as { length?: unknown }).length === 'number' &&
-      typeof (targets as Iterable<unknown>)[Symbol.iterator] === 'function') {
+  if (
+    !isElement(targets) &&
+    typeof (targets as { length?: unknown }).length === 'number' &&
+    typeof (targets as Iterable<unknown>)[Symbol.iterator] === 'function'
+  ) {
     return Array.from(targets as Iterable<object>);
   }
   return [targets as object];
@@ -293,15 +296,7 @@ export class Motion {
     running.cancel();
   }
 
-  private tween(
-    list: object[],
-    from: MoveValues,
-    end: MoveValues,
-    duration: number,
-    stagger: number,
-    delay: number,
-    done: (() => void) | undefined,
-  ): Tweening {
+  private tween(list: object[], from: MoveValues, end: MoveValues, duration: number, stagger: number, delay: number, done: (() => void) | undefined): Tweening {
     const now = this.deps.now();
     const tweens: Tween<Record<string, number>>[] = [];
     let left = list.length;

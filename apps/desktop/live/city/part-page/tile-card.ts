@@ -121,13 +121,13 @@ function codeLines(m: Model, t: Tile): string[] {
   }
   if (t.branch?.status !== undefined) lines.push(`replies ${t.branch.status}`);
   const first = t.parts[0];
-  const tables = first !== undefined ? m.parts.get(first)?.tables ?? [] : [];
+  const tables = first !== undefined ? (m.parts.get(first)?.tables ?? []) : [];
   if (tables.length > 0 && (s?.kind === 'read' || s?.kind === 'write')) lines.push(`tables: ${tables.join(', ')}`);
   return lines;
 }
 
 function exampleValue(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v));
 }
 
 /**
@@ -137,11 +137,7 @@ function exampleValue(v: unknown): string {
 export function detail(m: Model, j: Journey, t: Tile, engineer: boolean, example?: Situation | null): string {
   const s = t.step;
   if (t.code && !engineer) {
-    return (
-      '<h3>Step from the code</h3>' +
-      '<p>This step has no plain name yet. Engineer mode shows its code details.</p>' +
-      evidenceTag(s?.evidence ?? 'read')
-    );
+    return '<h3>Step from the code</h3>' + '<p>This step has no plain name yet. Engineer mode shows its code details.</p>' + evidenceTag(s?.evidence ?? 'read');
   }
   const out: string[] = [`<div class="d-kick">${e(t.kicker)}</div>`, `<h3>${e(t.name)}</h3>`];
   for (const line of whereLine(m, t)) out.push(`<p>${line}</p>`);
@@ -153,7 +149,12 @@ export function detail(m: Model, j: Journey, t: Tile, engineer: boolean, example
     }
     if (s.note !== undefined && s.note !== '') out.push(`<p>${e(s.note)}</p>`);
     out.push(section('Reads or saves'), `<p>${readsOrSaves(m, t, s)}</p>`);
-    out.push(section('Exits'), `<ul>${exitItems(m, j, s).map((i) => `<li>${i}</li>`).join('')}</ul>`);
+    out.push(
+      section('Exits'),
+      `<ul>${exitItems(m, j, s)
+        .map((i) => `<li>${i}</li>`)
+        .join('')}</ul>`,
+    );
   }
   if (engineer && s) {
     out.push(section('Code'));

@@ -172,11 +172,7 @@ export function place(f: Flow, sizes: Sizes): Placed {
     const skip = sameCol && row.get(e.to)! - row.get(e.from)! >= 2;
     if (loopIndex >= 0 || isError || skip) {
       const gx =
-        loopIndex >= 0
-          ? sizes.pad / 2 + LOOP_GUTTER * loopIndex
-          : isError
-            ? right + sizes.gapX + ERROR_LANE * errorTargets.indexOf(e.to)
-            : sizes.pad / 2;
+        loopIndex >= 0 ? sizes.pad / 2 + LOOP_GUTTER * loopIndex : isError ? right + sizes.gapX + ERROR_LANE * errorTargets.indexOf(e.to) : sizes.pad / 2;
       const y1 = p.y + sizes.gapY / 2;
       const y2 = ty - sizes.gapY / 2;
       paths.set(e.id, [p, { x: p.x, y: y1 }, { x: gx, y: y1 }, { x: gx, y: y2 }, { x: entryX, y: y2 }, { x: entryX, y: ty }]);

@@ -18,14 +18,26 @@ export function unitGeometry(shape: PieceShape): BufferGeometry {
 function prismGeometry(): BufferGeometry {
   const tri: number[][] = [
     // front slope (towards +z)
-    [-0.5, 0, 0.5], [0.5, 0, 0.5], [0.5, 1, 0],
-    [-0.5, 0, 0.5], [0.5, 1, 0], [-0.5, 1, 0],
+    [-0.5, 0, 0.5],
+    [0.5, 0, 0.5],
+    [0.5, 1, 0],
+    [-0.5, 0, 0.5],
+    [0.5, 1, 0],
+    [-0.5, 1, 0],
     // back slope (towards -z)
-    [0.5, 0, -0.5], [-0.5, 0, -0.5], [-0.5, 1, 0],
-    [0.5, 0, -0.5], [-0.5, 1, 0], [0.5, 1, 0],
+    [0.5, 0, -0.5],
+    [-0.5, 0, -0.5],
+    [-0.5, 1, 0],
+    [0.5, 0, -0.5],
+    [-0.5, 1, 0],
+    [0.5, 1, 0],
     // ends
-    [-0.5, 0, -0.5], [-0.5, 0, 0.5], [-0.5, 1, 0],
-    [0.5, 0, 0.5], [0.5, 0, -0.5], [0.5, 1, 0],
+    [-0.5, 0, -0.5],
+    [-0.5, 0, 0.5],
+    [-0.5, 1, 0],
+    [0.5, 0, 0.5],
+    [0.5, 0, -0.5],
+    [0.5, 1, 0],
   ];
   const g = new BufferGeometry();
   g.setAttribute('position', new BufferAttribute(new Float32Array(tri.flat()), 3));

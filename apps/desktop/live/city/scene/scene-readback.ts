@@ -52,7 +52,12 @@ export function sampleQuality(s: DrawnScene): QualitySample {
   for (const b of s.l.buildings) {
     if (b.inLot) continue;
     let top: Vector3 | undefined;
-    for (const [fx, fz] of [[0.64, 0.64], [0.36, 0.64], [0.64, 0.36], [0.36, 0.36]] as const) {
+    for (const [fx, fz] of [
+      [0.64, 0.64],
+      [0.36, 0.64],
+      [0.64, 0.36],
+      [0.36, 0.36],
+    ] as const) {
       ray.set(new Vector3(b.x + fx * b.w, 200, b.z + fz * b.d), down);
       const hit = ray.intersectObjects(s.pickables, false)[0];
       if (hit && (!top || hit.point.y > top.y + 0.0001)) top = hit.point.clone();
@@ -72,9 +77,6 @@ export function sampleQuality(s: DrawnScene): QualitySample {
     surfaces,
     connections: s.l.connections,
     hovered,
-    hotRoads:
-      hovered === undefined
-        ? []
-        : s.l.connections.filter((c) => c.from === hovered || c.to === hovered).map((c) => ({ from: c.from, to: c.to })),
+    hotRoads: hovered === undefined ? [] : s.l.connections.filter((c) => c.from === hovered || c.to === hovered).map((c) => ({ from: c.from, to: c.to })),
   };
 }

@@ -163,7 +163,6 @@ export class KindMaterial extends ShaderMaterial {
   }
 }
 
-
 const SHADOW_VERTEX = /* glsl */ `
 attribute float aFade;
 varying vec2 vOffset;

@@ -441,13 +441,7 @@ export class CityScene {
     for (const b of this.l.buildings) {
       if (done.has(b.id)) continue;
       done.add(b.id);
-      const bright =
-        !this.spared ||
-        this.spared.has(b.id) ||
-        m.changed.has(b.id) ||
-        m.changed.has(b.part) ||
-        m.affected.has(b.id) ||
-        m.affected.has(b.part);
+      const bright = !this.spared || this.spared.has(b.id) || m.changed.has(b.id) || m.changed.has(b.part) || m.affected.has(b.id) || m.affected.has(b.part);
       const fade = Math.max(this.fadeOf(b.part), bright ? 0 : 0.8);
       for (const p of this.byBuilding.get(b.id) ?? []) {
         const rec = this.meshes.find((r) => r.mesh === p.mesh)!;

@@ -204,11 +204,7 @@ export class View {
     const sh = Math.max(0.001, y1 - y0);
     const aw = Math.max(80, this.w - inset.l - inset.r);
     const ah = Math.max(80, this.h - inset.t - inset.b);
-    const zoom = clamp(
-      Math.min((2 * H0 * aw * share) / (this.h * sw), (2 * H0 * ah * share) / (this.h * sh)),
-      this.min,
-      this.max,
-    );
+    const zoom = clamp(Math.min((2 * H0 * aw * share) / (this.h * sw), (2 * H0 * ah * share) / (this.h * sh)), this.min, this.max);
     const u = (2 * H0) / (this.h * zoom);
     const centre = new Vector3()
       .addScaledVector(AX, cx - ((inset.l - inset.r) / 2) * u)

@@ -53,10 +53,7 @@ export function cardTexts(state: CardState): CardTexts {
     hasFolder,
     title: hasFolder ? state.title : START_TEXT.noFolderTitle,
     line: [state.line, ...warnings].filter((piece) => piece !== '').join(' '),
-    counts:
-      state.totalFiles !== 0
-        ? `${state.filesRead} files read · ${state.doorsFound} doors found · ${state.journeysBuilt} journeys built`
-        : '',
+    counts: state.totalFiles !== 0 ? `${state.filesRead} files read · ${state.doorsFound} doors found · ${state.journeysBuilt} journeys built` : '',
     details: [...warnings, ...state.details],
   };
 }

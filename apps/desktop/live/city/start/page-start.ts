@@ -10,9 +10,7 @@ import { JourneysFile } from '../model/map-contract.js';
 import { applyEffects, pageRendererName, reduceEffectsQuality } from './page-quality.js';
 import type { Quality } from '../scene/quality.js';
 import { readingKey } from '../model/reading.js';
-import {
-  catchUp, isReadingState, nextAfterTexts, reloadsPage, replyIsCurrent, replyReading, streamState,
-} from './reading-follow.js';
+import { catchUp, isReadingState, nextAfterTexts, reloadsPage, replyIsCurrent, replyReading, streamState } from './reading-follow.js';
 
 /** What the page start needs of the home-screen city. */
 export interface CityApp {

@@ -4,9 +4,7 @@
 import type { OpenState, ReadingPhase } from '@tarvane/view-contract';
 import { readingKey } from '../model/reading.js';
 
-const PHASES: ReadonlySet<string> = new Set<ReadingPhase>([
-  'checking', 'reading', 'doors', 'journeys', 'wording', 'ready', 'empty', 'error', 'updating',
-]);
+const PHASES: ReadonlySet<string> = new Set<ReadingPhase>(['checking', 'reading', 'doors', 'journeys', 'wording', 'ready', 'empty', 'error', 'updating']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const whole = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -100,9 +98,5 @@ export function replyIsCurrent(reply: ReplyReading, latest: OpenState | undefine
 
 /** After a fetch ends: the latest state is ready and is another reading than the one handled. */
 export function catchUp(latest: OpenState | undefined, handled: OpenState): boolean {
-  return (
-    latest !== undefined &&
-    latest.phase === 'ready' &&
-    (latest.generation !== handled.generation || readingKey(latest) !== readingKey(handled))
-  );
+  return latest !== undefined && latest.phase === 'ready' && (latest.generation !== handled.generation || readingKey(latest) !== readingKey(handled));
 }

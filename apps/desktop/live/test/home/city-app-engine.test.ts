@@ -62,13 +62,20 @@ const call = (page: Page, name: string, arg?: unknown) =>
 // At rest, and (for a flight) where the flight was going: on a loaded machine a flight may not
 // have started moving yet when it is first looked at.
 const still = async (page: Page, what: string, there: (i: Info) => boolean = () => true): Promise<Info> =>
-  (await until(() => info(page), (i) => i !== undefined && !i.moving && i.idle && there(i), what))!;
+  (await until(
+    () => info(page),
+    (i) => i !== undefined && !i.moving && i.idle && there(i),
+    what,
+  ))!;
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
-test('the engine\'s page draws the example project as the city and moves between its levels', async (t) => {
+test("the engine's page draws the example project as the city and moves between its levels", async (t) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
   await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  await context.route((url) => url.pathname === '/', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MARKUP }));
+  await context.route(
+    (url) => url.pathname === '/',
+    (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MARKUP }),
+  );
   await context.route('**/style.css', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: STYLE }));
   const page = await context.newPage();
   const errors: string[] = [];
@@ -85,12 +92,19 @@ test('the engine\'s page draws the example project as the city and moves between
     });
     assert.equal(opened.status, 200, opened.body);
     const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as { phase: string; preview?: number };
+      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
+        phase: string;
+        preview?: number;
+      };
       return state.phase === 'ready' && !state.preview;
     };
     await until(finished, (done) => done, 'the finished reading');
     const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as { parts: unknown[] };
-    await until(() => info(page), (i) => i?.parts === served.parts.length, 'the finished reading drawn');
+    await until(
+      () => info(page),
+      (i) => i?.parts === served.parts.length,
+      'the finished reading drawn',
+    );
     const city = await still(page, 'the city at rest');
     t.diagnostic(`renderer ${city.quality.renderer}; tier ${city.tier}; probe ${city.probeMs.map((v) => v.toFixed(1)).join(', ')} ms`);
     t.diagnostic(`thresholds ${JSON.stringify(city.t)}; zoom ${city.zoom.toFixed(3)} in ${city.min.toFixed(3)}..${city.max.toFixed(3)}`);
@@ -130,7 +144,10 @@ test('the engine\'s page draws the example project as the city and moves between
     // moved before it settled, and settled exactly once, at the end.
     assert.ok(flight.length >= 2, `frames of the flight: ${flight.length}`);
     assert.deepEqual(flight.at(-1)!.tags, ['asked by settling']);
-    assert.ok(flight.slice(0, -1).every((f) => !f.tags.includes('asked by settling')), JSON.stringify(flight.map((f) => f.tags)));
+    assert.ok(
+      flight.slice(0, -1).every((f) => !f.tags.includes('asked by settling')),
+      JSON.stringify(flight.map((f) => f.tags)),
+    );
     assert.equal(flight[0]!.dt, 0);
     await shot(page, 'district');
 

@@ -22,9 +22,18 @@ const BODY = `<style>${CITY_THEME} body { margin: 0 } #cityWrap { position: rela
 let bp: BrowserPage;
 type AppState = {
   s: { journey?: string; level: string; part?: string };
-  paints: number; topInset: number; inset: { l: number; r: number; t: number; b: number };
-  zones: { x: number; y: number; w: number; h: number }[]; zoneReads: number; canvases: number;
-  tier: string | null; effects: string | null; quality: string; idle: boolean; moving: boolean; legs: number;
+  paints: number;
+  topInset: number;
+  inset: { l: number; r: number; t: number; b: number };
+  zones: { x: number; y: number; w: number; h: number }[];
+  zoneReads: number;
+  canvases: number;
+  tier: string | null;
+  effects: string | null;
+  quality: string;
+  idle: boolean;
+  moving: boolean;
+  legs: number;
 };
 const state = (): Promise<AppState> => bp.page.evaluate(() => (window as unknown as { appTest: { state(): AppState } }).appTest.state());
 const run = (name: string, arg?: unknown) =>
@@ -60,7 +69,10 @@ test('the top inset rounds the heading up to a multiple of 8, and only shown pan
   const s = await settle();
   assert.equal(s.topInset, 144);
   assert.deepEqual(s.inset, { l: 16, r: 16, t: 144, b: 80 });
-  assert.deepEqual(s.zones, [{ x: 16, y: 81, w: 200, h: 40 }, { x: 900, y: 600, w: 200, h: 40 }]);
+  assert.deepEqual(s.zones, [
+    { x: 16, y: 81, w: 200, h: 40 },
+    { x: 900, y: 600, w: 200, h: 40 },
+  ]);
   // Zones are read at the start of the next frame, once for several changes.
   const reads = s.zoneReads;
   await run('measure');

@@ -13,7 +13,11 @@ test('probe times 30, 9, 9, 10, 12 and 8 ms at the high tier leave the city at n
   const bp = await openEntry(ENTRY, BODY, { viewport: { width: 900, height: 600 } });
   try {
     const probed = await bp.page.evaluate(
-      (file) => (window as unknown as { appTest: { buildProbed(f: unknown, t: number[]): { probeMs: number[]; reason: string } } }).appTest.buildProbed(file, [30, 9, 9, 10, 12, 8]),
+      (file) =>
+        (window as unknown as { appTest: { buildProbed(f: unknown, t: number[]): { probeMs: number[]; reason: string } } }).appTest.buildProbed(
+          file,
+          [30, 9, 9, 10, 12, 8],
+        ),
       fixture('small-city.json'),
     );
     assert.deepEqual(probed.probeMs, [30, 9, 9, 10, 12, 8]);

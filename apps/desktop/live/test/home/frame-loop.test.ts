@@ -77,7 +77,10 @@ test('several wakes before a frame give one frame, and the first frame after idl
   loop.wake();
   run(500);
   const frames = loop.take();
-  assert.deepEqual(frames.map((f) => f.dt), [0, 0]);
+  assert.deepEqual(
+    frames.map((f) => f.dt),
+    [0, 0],
+  );
   assert.equal(state.draws, 1);
   // Reading the zones updates the labels with a collision pass; nothing was drawn, so no second update.
   assert.deepEqual(state.collisions, [true, true]);
@@ -89,7 +92,10 @@ test('while the view moves at 60 frames a second, collisions are worked out abou
   run();
   const at = state.collisions.flatMap((c, i) => (c ? [i] : []));
   const gaps = at.slice(1, -1).map((v, i) => v - at[i]!);
-  assert.ok(gaps.every((g) => g === 10), `collision frames ${at.join(',')}`);
+  assert.ok(
+    gaps.every((g) => g === 10),
+    `collision frames ${at.join(',')}`,
+  );
   assert.equal(at.at(-1), 59);
 });
 
@@ -109,7 +115,11 @@ test('the probe drops its first time and steps high down to normal on a 9 ms med
   const clock = { t: 0, now: () => clock.t };
   let i = 0;
   const finished: number[] = [];
-  const measured = probeTimes(() => (clock.t += times[i++]!), () => finished.push(i), clock);
+  const measured = probeTimes(
+    () => (clock.t += times[i++]!),
+    () => finished.push(i),
+    clock,
+  );
   assert.deepEqual(measured, times);
   assert.deepEqual(finished, [1, 2, 3, 4, 5, 6]);
   const high = settingsFor('high', 'test renderer', 'A separate graphics processor.');
@@ -127,7 +137,17 @@ test('Reduce effects comes from the desktop host only; without it, or when it th
     [{}, false, 'high'],
     [{ tarvaneHost: { effects: () => 'reduced' } }, true, 'low'],
     [{ tarvaneHost: { effects: () => 'full' } }, false, 'high'],
-    [{ tarvaneHost: { effects: () => { throw new Error('gone'); } } }, false, 'high'],
+    [
+      {
+        tarvaneHost: {
+          effects: () => {
+            throw new Error('gone');
+          },
+        },
+      },
+      false,
+      'high',
+    ],
     [{ tarvaneHost: {} }, false, 'high'],
   ];
   for (const [win, reduced, tier] of cases) {

@@ -29,11 +29,14 @@ after(() => closeEngineRig(rig));
 
 type Hooks = Record<string, (...args: unknown[]) => unknown> & { ready?: boolean };
 const hook = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([n, a]) => {
-    const city = (window as unknown as { tarvaneCity?: Hooks }).tarvaneCity;
-    const member = city?.[n as string];
-    return (typeof member === 'function' ? member(...(a as unknown[])) : member) as T;
-  }, [name, args] as const);
+  page.evaluate(
+    ([n, a]) => {
+      const city = (window as unknown as { tarvaneCity?: Hooks }).tarvaneCity;
+      const member = city?.[n as string];
+      return (typeof member === 'function' ? member(...(a as unknown[])) : member) as T;
+    },
+    [name, args] as const,
+  );
 interface Level {
   level: string;
   part?: string;
@@ -43,7 +46,12 @@ interface Level {
   tile?: string;
 }
 const level = (page: Page) => hook<Level>(page, 'level');
-const settled = (page: Page, what: string) => until(() => hook<boolean>(page, 'settled'), (s) => s === true, what);
+const settled = (page: Page, what: string) =>
+  until(
+    () => hook<boolean>(page, 'settled'),
+    (s) => s === true,
+    what,
+  );
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
 test('journey list, card, "+" to the part level, a tile\'s side card, Engineer wording, cited lines and Escape back', async (t) => {
@@ -61,12 +69,19 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     });
     assert.equal(opened.status, 200, opened.body);
     const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as { phase: string; preview?: number };
+      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
+        phase: string;
+        preview?: number;
+      };
       return state.phase === 'ready' && !state.preview;
     };
     await until(finished, (done) => done, 'the finished reading');
     const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as { parts: unknown[] };
-    await until(() => hook<{ parts: unknown[] } | undefined>(page, 'snapshot'), (s) => s?.parts.length === served.parts.length, 'the finished reading drawn');
+    await until(
+      () => hook<{ parts: unknown[] } | undefined>(page, 'snapshot'),
+      (s) => s?.parts.length === served.parts.length,
+      'the finished reading drawn',
+    );
     await settled(page, 'the city at rest');
     assert.match(await page.title(), / - Tarvane$/);
     await shot(page, '1-city');
@@ -85,7 +100,10 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     assert.equal(await page.locator('#jcard #playCity').textContent(), 'Play');
     await settled(page, 'the selection');
     const active = await hook<string[]>(page, 'activeLabels');
-    assert.ok(active.some((id) => id.startsWith('stn')), `station labels: ${active.join(', ')}`);
+    assert.ok(
+      active.some((id) => id.startsWith('stn')),
+      `station labels: ${active.join(', ')}`,
+    );
     t.diagnostic(`journey ${chosen.name}: ${facts}`);
     await shot(page, '2-journey');
 
@@ -97,7 +115,11 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     }
     const atPart = await level(page);
     assert.equal(atPart.level, 'part');
-    await until(() => hook<{ open: boolean; tiles: unknown[] }>(page, 'inside'), (i) => i.open && i.tiles.length > 0, 'the part page');
+    await until(
+      () => hook<{ open: boolean; tiles: unknown[] }>(page, 'inside'),
+      (i) => i.open && i.tiles.length > 0,
+      'the part page',
+    );
     await settled(page, 'the part page drawn');
     await shot(page, '3-part');
 
@@ -105,19 +127,31 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     const tiles = await hook<{ tiles: { id: string; kind: string }[] }>(page, 'inside');
     const step = tiles.tiles.find((x) => x.kind === 'step') ?? tiles.tiles[0]!;
     await page.click(`#inside button.tile[data-tile="${step.id}"]`);
-    await until(() => page.locator('#panel').isVisible(), (v) => v, 'the side card');
+    await until(
+      () => page.locator('#panel').isVisible(),
+      (v) => v,
+      'the side card',
+    );
     assert.equal(await page.locator('#panel button.close').getAttribute('aria-label'), 'Close');
     await shot(page, '4-side-card');
     await page.click('#modeEng');
     assert.equal(await page.evaluate(() => document.body.classList.contains('engineer')), true);
     assert.equal(await page.locator('#modeEng').getAttribute('aria-pressed'), 'true');
     const view = page.locator('#panel [data-view-code]').first();
-    await until(() => view.count(), (n) => n > 0, 'a "View code" button in Engineer wording');
+    await until(
+      () => view.count(),
+      (n) => n > 0,
+      'a "View code" button in Engineer wording',
+    );
     const file = await view.getAttribute('data-file');
     const line = Number(await view.getAttribute('data-line'));
     await view.click();
     assert.equal(await page.evaluate(() => document.body.classList.contains('code-open')), true);
-    await until(() => page.locator('#sourcePanel .src-lines .cited').count(), (n) => n > 0, 'the cited lines');
+    await until(
+      () => page.locator('#sourcePanel .src-lines .cited').count(),
+      (n) => n > 0,
+      'the cited lines',
+    );
     assert.equal(await page.locator('#sourcePanel .source-cite').textContent(), `${file}:${line}`);
     const cited = await page.locator('#sourcePanel .src-row.cited .ln').first().textContent();
     assert.equal(Number(cited), line, 'the cited row is marked');

@@ -89,14 +89,18 @@ test('the chrome: title, placeholder, overview, legend, tabs start on Parts, and
   await page.click('#modePlain');
 });
 
-test('the source panel shows only the latest press, drops a reply after Close, and shows a refusal\'s line', async () => {
+test("the source panel shows only the latest press, drops a reply after Close, and shows a refusal's line", async () => {
   const { page } = bp;
   const waiting: { route: Route; body: { file: string; line: number } }[] = [];
   await page.route('**/api/source', (route) => {
     waiting.push({ route, body: JSON.parse(route.request().postData() ?? '{}') });
   });
   const answer = (i: number, lines: { number: number; text: string; highlight?: boolean }[]) =>
-    waiting[i]!.route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, file: waiting[i]!.body.file, line: waiting[i]!.body.line, lines }) });
+    waiting[i]!.route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: true, file: waiting[i]!.body.file, line: waiting[i]!.body.line, lines }),
+    });
 
   await page.evaluate(() => chromeTest.source('src/first.ts', 3));
   assert.equal(await page.locator('#panel h3').textContent(), 'first.ts');
@@ -104,8 +108,14 @@ test('the source panel shows only the latest press, drops a reply after Close, a
   await page.evaluate(() => chromeTest.source('lib/deep/second.ts', 7));
   await page.waitForFunction(() => true);
   while (waiting.length < 2) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(waiting.map((w) => w.body.file), ['src/first.ts', 'lib/deep/second.ts']);
-  await answer(1, [{ number: 6, text: '<b>six</b>' }, { number: 7, text: 'seven', highlight: true }]);
+  assert.deepEqual(
+    waiting.map((w) => w.body.file),
+    ['src/first.ts', 'lib/deep/second.ts'],
+  );
+  await answer(1, [
+    { number: 6, text: '<b>six</b>' },
+    { number: 7, text: 'seven', highlight: true },
+  ]);
   await page.locator('#sourcePanel .src-row.cited').waitFor();
   await answer(0, [{ number: 3, text: 'three', highlight: true }]);
   await new Promise((r) => setTimeout(r, 100));
@@ -125,7 +135,11 @@ test('the source panel shows only the latest press, drops a reply after Close, a
   // A refusal shows its own line; one without a line shows the fixed one.
   await page.evaluate(() => chromeTest.source('src/old.ts', 2));
   while (waiting.length < 4) await new Promise((r) => setTimeout(r, 20));
-  await waiting[3]!.route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'This citation is from an older reading.' }) });
+  await waiting[3]!.route.fulfill({
+    status: 409,
+    contentType: 'application/json',
+    body: JSON.stringify({ ok: false, error: 'This citation is from an older reading.' }),
+  });
   await page.waitForFunction(() => document.querySelector('#sourcePanel .code-panel')!.textContent !== 'Reading the cited lines...');
   assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'This citation is from an older reading.');
   await page.evaluate(() => chromeTest.source('src/old.ts', 2));
@@ -156,7 +170,10 @@ declare const inputTest: {
 test('input: 4 px of travel is a click that opens the part, 5 px a drag that pans; the map menu; keys and the search field', async () => {
   const { page } = bp;
   const hooks = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(([n, a]) => ((window as unknown as { tarvaneCity: Record<string, (...x: unknown[]) => unknown> }).tarvaneCity[n as string]!(...(a as unknown[])) as T), [name, args] as const);
+    page.evaluate(
+      ([n, a]) => (window as unknown as { tarvaneCity: Record<string, (...x: unknown[]) => unknown> }).tarvaneCity[n as string]!(...(a as unknown[])) as T,
+      [name, args] as const,
+    );
   const settle = async () => {
     for (let i = 0; i < 200 && !(await hooks<boolean>('settled')); i++) await new Promise((r) => setTimeout(r, 25));
   };
@@ -222,17 +239,24 @@ test('input: 4 px of travel is a click that opens the part, 5 px a drag that pan
 test('the theme switch marks the root, stores the choice under "tarvane-theme", and presses the button', async () => {
   const { page } = bp;
   const read = () =>
-    page.evaluate(() => [document.documentElement.getAttribute('data-theme'), localStorage.getItem('tarvane-theme'), document.getElementById('btnTheme')!.getAttribute('aria-pressed')]);
+    page.evaluate(() => [
+      document.documentElement.getAttribute('data-theme'),
+      localStorage.getItem('tarvane-theme'),
+      document.getElementById('btnTheme')!.getAttribute('aria-pressed'),
+    ]);
   await page.click('#btnTheme');
   assert.deepEqual(await read(), ['dark', 'dark', 'true']);
   await page.click('#btnTheme');
   assert.deepEqual(await read(), [null, 'light', 'false']);
 });
 
-test('the crumbs: hidden at city level; City › district › part at part level, with the top bar\'s trail', async () => {
+test("the crumbs: hidden at city level; City › district › part at part level, with the top bar's trail", async () => {
   const { page } = bp;
   const hook = (name: string, arg?: unknown) =>
-    page.evaluate(([n, a]) => (window as unknown as { tarvaneCity: Record<string, (x?: unknown) => unknown> }).tarvaneCity[n as string]!(a), [name, arg] as const);
+    page.evaluate(([n, a]) => (window as unknown as { tarvaneCity: Record<string, (x?: unknown) => unknown> }).tarvaneCity[n as string]!(a), [
+      name,
+      arg,
+    ] as const);
   await hook('city');
   assert.equal(await page.locator('#crumb3').isHidden(), true);
   assert.equal(await page.locator('#crumbs').textContent(), small.project.name);

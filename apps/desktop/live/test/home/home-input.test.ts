@@ -1,6 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BoxGeometry, BufferGeometry, Float32BufferAttribute, Group, InstancedMesh, Mesh, MeshBasicMaterial, PlaneGeometry, SphereGeometry, TorusGeometry, CylinderGeometry, ConeGeometry, RingGeometry } from 'three';
+import {
+  BoxGeometry,
+  BufferGeometry,
+  Float32BufferAttribute,
+  Group,
+  InstancedMesh,
+  Mesh,
+  MeshBasicMaterial,
+  PlaneGeometry,
+  SphereGeometry,
+  TorusGeometry,
+  CylinderGeometry,
+  ConeGeometry,
+  RingGeometry,
+} from 'three';
 import { labelHit, tipLine, toNdc } from '../../city/home/input.js';
 import { heaviest, situationOutcome } from '../../city/home/test-hooks.js';
 import { connectionsLine } from '../../city/home/chrome.js';
@@ -32,8 +46,13 @@ test('the pointer in device coordinates of the city area', () => {
   assert.deepEqual(toNdc(300, 150, area), { x: 0, y: -0 });
 });
 
-test('the tip: a part\'s purpose, else its name; a district\'s name; nothing else', () => {
-  const m = { parts: new Map([['a', { name: 'Orders', purpose: 'Keeps orders.' }], ['b', { name: 'Mail' }]]) } as unknown as Model;
+test("the tip: a part's purpose, else its name; a district's name; nothing else", () => {
+  const m = {
+    parts: new Map([
+      ['a', { name: 'Orders', purpose: 'Keeps orders.' }],
+      ['b', { name: 'Mail' }],
+    ]),
+  } as unknown as Model;
   assert.equal(tipLine({ model: m }, { part: 'a' }), 'Keeps orders.');
   assert.equal(tipLine({ model: m }, { part: 'b' }), 'Mail');
   assert.equal(tipLine({ model: m }, { district: 'Saved data' }), 'Saved data');
@@ -41,7 +60,13 @@ test('the tip: a part\'s purpose, else its name; a district\'s name; nothing els
 });
 
 test('situation outcomes: all the way, the first branch that does not go on, else continue', () => {
-  const j = { branches: [{ from: 's1', outcome: 'continue' }, { from: 's1', outcome: 'refused' }, { from: 's2', outcome: 'continue' }] };
+  const j = {
+    branches: [
+      { from: 's1', outcome: 'continue' },
+      { from: 's1', outcome: 'refused' },
+      { from: 's2', outcome: 'continue' },
+    ],
+  };
   assert.equal(situationOutcome(j, null), 'all the way');
   assert.equal(situationOutcome(j, 's1'), 'refused');
   assert.equal(situationOutcome(j, 's2'), 'continue');
@@ -80,7 +105,7 @@ test('heaviest: visible meshes summed per geometry kind, instances counted, the 
   assert.deepEqual(plane, [{ kind: 'PlaneGeometry', meshes: 1, triangles: 14 }]);
 });
 
-test('the legend line, the editor answer and the cited lines\' markup', () => {
+test("the legend line, the editor answer and the cited lines' markup", () => {
   assert.equal(connectionsLine(0, 5), 'No connections could be followed between parts.');
   assert.equal(connectionsLine(3, 0), 'Connections from code; wider roads carry more journeys.');
   assert.equal(connectionsLine(3, 2), 'Roads from the code; wider roads carry more uses.');
@@ -88,7 +113,14 @@ test('the legend line, the editor answer and the cited lines\' markup', () => {
   assert.equal(editorLine({ opened: true, lineSupported: false }), 'Opened the file in your default app. Line navigation is unavailable.');
   assert.equal(editorLine({ opened: false, lineSupported: false }), 'The editor is unavailable in this window.');
   assert.equal(editorLine(undefined), 'The editor is unavailable in this window.');
-  const html = sourceMarkup({ file: 'a<b>.ts', line: 2, lines: [{ number: 1, text: 'x' }, { number: 2, text: '<i>&', highlight: true }] });
+  const html = sourceMarkup({
+    file: 'a<b>.ts',
+    line: 2,
+    lines: [
+      { number: 1, text: 'x' },
+      { number: 2, text: '<i>&', highlight: true },
+    ],
+  });
   assert.ok(html.includes('<code>a&#60;b&#62;.ts:2</code>'));
   assert.ok(html.includes('<div class="src-row cited"><span class="ln">2</span><code>&#60;i&#62;&#38;</code></div>'));
   assert.ok(html.includes('aria-label="Read-only cited lines"'));

@@ -50,14 +50,30 @@ test('the label rules by level, wording, journey and search', () => {
     {
       name: 'Plain city: no pill for districts a landmark names or holds alone; only the landmarks, at 96',
       s: {},
-      want: ['d:Saved dataapp pill 90', 'd:modelsapp pill 90', 'd:Teststests pill 90', 'd:Outside servicesoutside pill 90', 'p:p-web part 96', 'p:p-lib part 96', 'p:p-cli part 96'],
+      want: [
+        'd:Saved dataapp pill 90',
+        'd:modelsapp pill 90',
+        'd:Teststests pill 90',
+        'd:Outside servicesoutside pill 90',
+        'p:p-web part 96',
+        'p:p-lib part 96',
+        'p:p-cli part 96',
+      ],
     },
     {
       name: 'Engineer city: every district has its pill',
       s: { engineer: true },
       want: [
-        'd:Saved dataapp pill 90', 'd:modelsapp pill 90', 'd:Web serverapp pill 90', 'd:Shared helpersapp pill 90', 'd:Teststests pill 90',
-        'd:Ways inentry pill 90', 'd:Outside servicesoutside pill 90', 'p:p-web part 96', 'p:p-lib part 96', 'p:p-cli part 96',
+        'd:Saved dataapp pill 90',
+        'd:modelsapp pill 90',
+        'd:Web serverapp pill 90',
+        'd:Shared helpersapp pill 90',
+        'd:Teststests pill 90',
+        'd:Ways inentry pill 90',
+        'd:Outside servicesoutside pill 90',
+        'p:p-web part 96',
+        'p:p-lib part 96',
+        'p:p-cli part 96',
       ],
     },
     {
@@ -65,17 +81,31 @@ test('the label rules by level, wording, journey and search', () => {
       s: { journey: 'j-order' },
       want: [
         ...stations.map((st) => `stn${st.n} stn 100`),
-        'd:Saved dataapp pill 90', 'd:modelsapp pill 90', 'd:Teststests pill 90', 'd:Outside servicesoutside pill 90',
-        `p:p-db card ${Math.round((80 + Math.sqrt(2) / 10) * 100) / 100}`, 'p:p-model part mute 55.1', 'p:p-web card 96', 'p:p-lib card 96',
-        'p:p-cli part mute 96', 'p:p-pay card 80.1', 'p:p-mail part mute 55.1',
+        'd:Saved dataapp pill 90',
+        'd:modelsapp pill 90',
+        'd:Teststests pill 90',
+        'd:Outside servicesoutside pill 90',
+        `p:p-db card ${Math.round((80 + Math.sqrt(2) / 10) * 100) / 100}`,
+        'p:p-model part mute 55.1',
+        'p:p-web card 96',
+        'p:p-lib card 96',
+        'p:p-cli part mute 96',
+        'p:p-pay card 80.1',
+        'p:p-mail part mute 55.1',
       ],
     },
     {
-      name: 'District level: every pill; the viewed district\'s parts get 5 more; nothing else without a journey',
+      name: "District level: every pill; the viewed district's parts get 5 more; nothing else without a journey",
       s: { level: 'district', district: 'Saved data' },
       want: [
-        'd:Saved dataapp pill 90', 'd:modelsapp pill 90', 'd:Web serverapp pill 90', 'd:Shared helpersapp pill 90', 'd:Teststests pill 90',
-        'd:Ways inentry pill 90', 'd:Outside servicesoutside pill 90', `p:p-db part ${Math.round(dbSize * 100) / 100}`,
+        'd:Saved dataapp pill 90',
+        'd:modelsapp pill 90',
+        'd:Web serverapp pill 90',
+        'd:Shared helpersapp pill 90',
+        'd:Teststests pill 90',
+        'd:Ways inentry pill 90',
+        'd:Outside servicesoutside pill 90',
+        `p:p-db part ${Math.round(dbSize * 100) / 100}`,
       ],
     },
     {
@@ -97,8 +127,17 @@ test('the label rules by level, wording, journey and search', () => {
       name: 'A search of spaces only labels every part at city level',
       s: { query: '   ' },
       want: [
-        'd:Saved dataapp pill 90', 'd:modelsapp pill 90', 'd:Teststests pill 90', 'd:Outside servicesoutside pill 90',
-        'p:p-db part 55.14', 'p:p-model part 55.1', 'p:p-web part 96', 'p:p-lib part 96', 'p:p-cli part 96', 'p:p-pay part 55.1', 'p:p-mail part 55.1',
+        'd:Saved dataapp pill 90',
+        'd:modelsapp pill 90',
+        'd:Teststests pill 90',
+        'd:Outside servicesoutside pill 90',
+        'p:p-db part 55.14',
+        'p:p-model part 55.1',
+        'p:p-web part 96',
+        'p:p-lib part 96',
+        'p:p-cli part 96',
+        'p:p-pay part 55.1',
+        'p:p-mail part 55.1',
       ],
     },
   ];
@@ -121,10 +160,18 @@ test('lot labels: shown beside a pill, muted with a journey, gone for the viewed
   assert.equal(city[1]!.html, '<b>+2 smaller data kinds</b>');
 
   const journey = run(overlay, { engineer: true, journey: 'j-order' }, lay, none);
-  assert.deepEqual(brief(journey).filter((x) => !x.startsWith('stn')), ['d:Saved dataapp pill 90', 'lot:Saved data part mute 50', `p:p-db card ${Math.round((80 + Math.sqrt(2) / 10) * 100) / 100}`, 'p:p-pay card 80.1']);
+  assert.deepEqual(
+    brief(journey).filter((x) => !x.startsWith('stn')),
+    ['d:Saved dataapp pill 90', 'lot:Saved data part mute 50', `p:p-db card ${Math.round((80 + Math.sqrt(2) / 10) * 100) / 100}`, 'p:p-pay card 80.1'],
+  );
 
   const here = run(overlay, { level: 'district', district: 'Saved data', engineer: true }, lay, none);
-  assert.deepEqual(brief(here), ['d:Saved dataapp pill 90', `p:p-db part ${Math.round((60 + Math.sqrt(2) / 10) * 100) / 100}`, 'p:p-model part 60.1', 'p:p-pay part 60.1']);
+  assert.deepEqual(brief(here), [
+    'd:Saved dataapp pill 90',
+    `p:p-db part ${Math.round((60 + Math.sqrt(2) / 10) * 100) / 100}`,
+    'p:p-model part 60.1',
+    'p:p-pay part 60.1',
+  ]);
 });
 
 test('the district pill stands off its corner by column and row, with the count line in Engineer wording', () => {
@@ -147,8 +194,17 @@ test('the district pill stands off its corner by column and row, with the count 
 
 test('the part body: entry marks, sizes in Engineer lines, the entry district, everything escaped', () => {
   const p = (id: string) => m.parts.get(id)!;
-  assert.equal(partBody(p('p-cli'), 'Ways in'), '<span class="entry-mark engineer-only" data-entry="p-cli">Entry</span><b>Command line</b><span>Ways in</span>');
-  assert.equal(partBody(p('p-web'), 'Web server'), '<span class="entry-mark engineer-only" data-entry="p-web">Server entry</span><b>Web server</b><span class="engineer-only">0 doors</span>'.replace('0 doors', partBody(p('p-web'), '').match(/(\d+ doors?)/)![1]!));
+  assert.equal(
+    partBody(p('p-cli'), 'Ways in'),
+    '<span class="entry-mark engineer-only" data-entry="p-cli">Entry</span><b>Command line</b><span>Ways in</span>',
+  );
+  assert.equal(
+    partBody(p('p-web'), 'Web server'),
+    '<span class="entry-mark engineer-only" data-entry="p-web">Server entry</span><b>Web server</b><span class="engineer-only">0 doors</span>'.replace(
+      '0 doors',
+      partBody(p('p-web'), '').match(/(\d+ doors?)/)![1]!,
+    ),
+  );
   assert.equal(partBody(p('p-pay'), 'Outside services'), '<b>Payments</b>');
   const nasty = { ...p('p-db'), id: 'a"b', name: `<img src=x onerror="x()">&'` };
   const body = partBody(nasty, '');
@@ -161,7 +217,10 @@ test('the part body: entry marks, sizes in Engineer lines, the entry district, e
   assert.deepEqual([card.cls, card.align, card.priority], ['card', 'stem', 80]);
   const mute = partLabel(p('p-db'), b, 'mute');
   assert.deepEqual([mute.cls, mute.align, mute.priority], ['part mute', 'above', 55]);
-  assert.deepEqual(labelForms(m, b).map((x) => `${x.id} ${x.cls}`), ['p:p-db part', 'p:p-db part mute', 'p:p-db card', 'title card']);
+  assert.deepEqual(
+    labelForms(m, b).map((x) => `${x.id} ${x.cls}`),
+    ['p:p-db part', 'p:p-db part mute', 'p:p-db card', 'title card'],
+  );
 });
 
 test('warmed forms cover every look the rules later ask for, so no new label element is made', () => {

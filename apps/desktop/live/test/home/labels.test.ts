@@ -100,7 +100,16 @@ test('the hull of a square with its centre and edge points is its four corners f
     { x: 4, y: 4 },
     { x: 0, y: 4 },
   ]);
-  assert.deepEqual(hull([{ x: 3, y: 1 }, { x: 1, y: 5 }]), [{ x: 1, y: 5 }, { x: 3, y: 1 }]);
+  assert.deepEqual(
+    hull([
+      { x: 3, y: 1 },
+      { x: 1, y: 5 },
+    ]),
+    [
+      { x: 1, y: 5 },
+      { x: 3, y: 1 },
+    ],
+  );
 });
 
 test('overlapping drawn labels are listed by pair; shared edges and half a pixel are not overlaps', () => {

@@ -2,8 +2,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Building, District, Layout, Leg } from '../../city/model/layout.js';
 import {
-  corners, distanceTo, districtNamed, fadeOf, framings, insetFor, levelOf, median, muteFrom, paintKey, placeFor,
-  thresholdsFrom, topInsetFrom,
+  corners,
+  distanceTo,
+  districtNamed,
+  fadeOf,
+  framings,
+  insetFor,
+  levelOf,
+  median,
+  muteFrom,
+  paintKey,
+  placeFor,
+  thresholdsFrom,
+  topInsetFrom,
 } from '../../city/home/levels.js';
 
 const near = (a: number, b: number, eps = 1e-3): boolean => Math.abs(a - b) <= eps;
@@ -56,7 +67,10 @@ test('the focus amount falls back to 0.62, and the paint key leaves the level ou
   assert.equal(paintKey('j1', 0.62, '  Cart ', 'dark'), 'j1|0.62|cart|dark');
   assert.equal(paintKey(undefined, 0, '', undefined), '|0||');
   // A search miss fades by 0.7 on or off the journey; otherwise the journey stays, the rest takes k.
-  assert.deepEqual([fadeOf(true, false, true, 0.62), fadeOf(false, true, true, 0.62), fadeOf(true, true, false, 0.62), fadeOf(false, true, false, 0)], [0.7, 0.62, 0, 0]);
+  assert.deepEqual(
+    [fadeOf(true, false, true, 0.62), fadeOf(false, true, true, 0.62), fadeOf(true, true, false, 0.62), fadeOf(false, true, false, 0)],
+    [0.7, 0.62, 0, 0],
+  );
 });
 
 // Two districts side by side; in "Shop" the building "near" stands by the middle and "far" away from it.
@@ -93,10 +107,11 @@ test('zooming into part level prefers a leg end of the selected journey over a n
   const l = city();
   const middle = { x: 10, z: 10 };
   assert.deepEqual(placeFor(l, 'part', middle, { level: 'district', district: 'Shop' }, []), { level: 'part', district: 'Shop', part: 'near' });
-  assert.deepEqual(
-    placeFor(l, 'part', middle, { level: 'district', district: 'Shop' }, [leg('other', 'far')]),
-    { level: 'part', district: 'Shop', part: 'far' },
-  );
+  assert.deepEqual(placeFor(l, 'part', middle, { level: 'district', district: 'Shop' }, [leg('other', 'far')]), {
+    level: 'part',
+    district: 'Shop',
+    part: 'far',
+  });
 });
 
 test('the level takes the district and part from the middle of the view', () => {
@@ -105,8 +120,16 @@ test('the level takes the district and part from the middle of the view', () => 
   // District level always takes the nearest district; the part is cleared.
   assert.deepEqual(placeFor(l, 'district', { x: 30, z: 10 }, { level: 'district', district: 'Shop' }, []), { level: 'district', district: 'Admin' });
   // Panning at part level keeps the part while its building stays near the middle, else the district stays.
-  assert.deepEqual(placeFor(l, 'part', { x: 13, z: 10 }, { level: 'part', district: 'Shop', part: 'near' }, []), { level: 'part', district: 'Shop', part: 'near' });
-  assert.deepEqual(placeFor(l, 'part', { x: 32, z: 10 }, { level: 'part', district: 'Shop', part: 'far' }, []), { level: 'part', district: 'Shop', part: 'far' });
+  assert.deepEqual(placeFor(l, 'part', { x: 13, z: 10 }, { level: 'part', district: 'Shop', part: 'near' }, []), {
+    level: 'part',
+    district: 'Shop',
+    part: 'near',
+  });
+  assert.deepEqual(placeFor(l, 'part', { x: 32, z: 10 }, { level: 'part', district: 'Shop', part: 'far' }, []), {
+    level: 'part',
+    district: 'Shop',
+    part: 'far',
+  });
   // A district without buildings falls back to district level.
   assert.deepEqual(placeFor(l, 'part', { x: 80, z: 10 }, { level: 'district' }, []), { level: 'district', district: 'Empty' });
 });
@@ -131,9 +154,21 @@ test('framings fit the city, each district and each part, and leave lot building
   const inset = { l: 16, r: 16, t: 144, b: 80 };
   const got = framings(l, fit, inset, inset);
   assert.deepEqual([...got.fits.keys()], ['city', 'd:Shopapp', 'd:Adminoutside', 'd:Adminapp', 'd:Emptyoutside', 'p:near', 'p:far', 'p:other', 'p:small']);
-  assert.deepEqual(seen.slice(0, 5).map((s) => [s.n, s.share, s.y]), [[32, 0.9, 2], [8, 0.62, 2], [8, 0.62, 1], [8, 0.62, 2], [8, 0.62, 1]]);
+  assert.deepEqual(
+    seen.slice(0, 5).map((s) => [s.n, s.share, s.y]),
+    [
+      [32, 0.9, 2],
+      [8, 0.62, 2],
+      [8, 0.62, 1],
+      [8, 0.62, 2],
+      [8, 0.62, 1],
+    ],
+  );
   assert.equal(got.fits.get('p:near')!.zoom, 5);
   // zc 1, zd 2, zp 5 (lot building left out): part = max(1.5 √2, √(2 × 5)).
   assert.ok(near(got.t.part, Math.sqrt(10)) && near(got.max, 15));
-  assert.deepEqual(corners(0, 0, 1, 1, 3).map((p) => p.y), [0, 0, 0, 0, 3, 3, 3, 3]);
+  assert.deepEqual(
+    corners(0, 0, 1, 1, 3).map((p) => p.y),
+    [0, 0, 0, 0, 3, 3, 3, 3],
+  );
 });

@@ -41,10 +41,9 @@ test('shapeOf sizes buildings by role, lines and use', () => {
 });
 
 test('a file behind a web door is a kiosk no higher than 1.6, unless it also starts the program', () => {
-  const f = journeysFile(
-    [part('web', { units: [unit('a.ts', 'service', 4000), unit('b.ts', 'service', 4000)] })],
-    { doors: [door('d1', 'web', 'web', 'a.ts'), door('d2', 'web', 'web', 'b.ts'), door('d3', 'web', 'startup', 'b.ts')] },
-  );
+  const f = journeysFile([part('web', { units: [unit('a.ts', 'service', 4000), unit('b.ts', 'service', 4000)] })], {
+    doors: [door('d1', 'web', 'web', 'a.ts'), door('d2', 'web', 'web', 'b.ts'), door('d3', 'web', 'startup', 'b.ts')],
+  });
   const l = layout(model(f));
   const a = l.byFile.get('a.ts')!;
   const b = l.byFile.get('b.ts')!;
@@ -63,7 +62,10 @@ test('the counted lot keeps the most used buildings and puts the rest in a lot o
   assert.equal(d.lot?.members.length, 5);
   assert.deepEqual(rounded({ w: d.lot!.w, d: d.lot!.d }), { w: 2.6, d: 1.8 });
   const houses = l.buildings.filter((b) => b.part === 'big' && b.inLot);
-  assert.deepEqual(houses.map((b) => b.unit), ['big/4.ts', 'big/3.ts', 'big/2.ts', 'big/1.ts', 'big/0.ts']);
+  assert.deepEqual(
+    houses.map((b) => b.unit),
+    ['big/4.ts', 'big/3.ts', 'big/2.ts', 'big/1.ts', 'big/0.ts'],
+  );
   for (const h of houses) assert.ok(h.w === 0.56 && h.d === 0.56 && h.h <= 0.6);
   assert.equal(l.byPart.get('big')!.unit, 'big/19.ts');
   // With 10 units the limit is 8: a shared plot of 10 parts keeps 7 and lots 3; each lot part anchors on its house.
@@ -74,18 +76,24 @@ test('the counted lot keeps the most used buildings and puts the rest in a lot o
 });
 
 test('two small helper files of one part become one building that either file finds', () => {
-  const f = journeysFile([
-    part('lib', {
-      units: [unit('x.ts', 'helper', 80, 0, 1), unit('y.ts', 'helper', 30, 2, 1), unit('gate.ts', 'entry', 10, 0, 1), unit('h.ts', 'helper', 10, 0, 1)],
-    }),
-  ], { doors: [door('d', 'lib', 'web', 'h.ts')] });
+  const f = journeysFile(
+    [
+      part('lib', {
+        units: [unit('x.ts', 'helper', 80, 0, 1), unit('y.ts', 'helper', 30, 2, 1), unit('gate.ts', 'entry', 10, 0, 1), unit('h.ts', 'helper', 10, 0, 1)],
+      }),
+    ],
+    { doors: [door('d', 'lib', 'web', 'h.ts')] },
+  );
   const l = layout(model(f));
   const merged = l.byFile.get('x.ts')!;
   assert.equal(merged.id, 'lib|x.ts');
   assert.equal(l.byFile.get('y.ts'), merged);
   assert.equal(l.byId.get('lib|y.ts'), merged);
   assert.deepEqual(l.door.get('lib|y.ts'), l.door.get('lib|x.ts'));
-  assert.deepEqual(merged.members, [{ id: 'lib|x.ts', file: 'x.ts' }, { id: 'lib|y.ts', file: 'y.ts' }]);
+  assert.deepEqual(merged.members, [
+    { id: 'lib|x.ts', file: 'x.ts' },
+    { id: 'lib|y.ts', file: 'y.ts' },
+  ]);
   assert.equal(merged.lines, 110);
   assert.equal(merged.usedBy, 2);
   assert.equal(merged.floors, 2);
@@ -95,11 +103,15 @@ test('two small helper files of one part become one building that either file fi
 });
 
 test('parts without units share plots: ways in, a module group, or their district', () => {
-  const l = layout(model(journeysFile([
-    part('cli', { kind: 'entry', district: 'App code' }),
-    part('m', { group: 'billing' }),
-    part('r', { kind: 'rule', district: 'Rules', group: 'ignored' }),
-  ])));
+  const l = layout(
+    model(
+      journeysFile([
+        part('cli', { kind: 'entry', district: 'App code' }),
+        part('m', { group: 'billing' }),
+        part('r', { kind: 'rule', district: 'Rules', group: 'ignored' }),
+      ]),
+    ),
+  );
   const plotOf = (id: string): string => l.districts.find((d) => d.parts.includes(id))!.id;
   assert.equal(plotOf('cli'), 'entry:Ways in');
   assert.equal(plotOf('m'), 'app:billing');
@@ -110,20 +122,26 @@ test('parts without units share plots: ways in, a module group, or their distric
 test('band order: ties pull plots together, three untied plots go by id, two plots keep file order', () => {
   const ids = (f: ReturnType<typeof journeysFile>): string[] => layout(model(f)).districts.map((d) => d.id);
   const g = (id: string, group: string) => part(id, { group });
-  assert.deepEqual(
-    ids(journeysFile([g('a', 'a'), g('b', 'b'), g('c', 'c'), g('d', 'd')], { roads: [road('a', 'd', 5), road('b', 'c'), road('d', 'b', 2)] })),
-    ['app:d', 'app:a', 'app:b', 'app:c'],
-  );
+  assert.deepEqual(ids(journeysFile([g('a', 'a'), g('b', 'b'), g('c', 'c'), g('d', 'd')], { roads: [road('a', 'd', 5), road('b', 'c'), road('d', 'b', 2)] })), [
+    'app:d',
+    'app:a',
+    'app:b',
+    'app:c',
+  ]);
   assert.deepEqual(ids(journeysFile([g('z', 'z'), g('y', 'y'), g('x', 'x')])), ['app:x', 'app:y', 'app:z']);
   const back = part('data', { kind: 'data', district: 'Saved data' });
-  assert.deepEqual(
-    ids(journeysFile([g('w', 'w'), g('r', 'r'), back], { roads: [road('r', 'data', 9), road('w', 'w', 3)] })),
-    ['app:Saved data', 'app:w', 'app:r'],
-  );
+  assert.deepEqual(ids(journeysFile([g('w', 'w'), g('r', 'r'), back], { roads: [road('r', 'data', 9), road('w', 'w', 3)] })), [
+    'app:Saved data',
+    'app:w',
+    'app:r',
+  ]);
 });
 
 test('the test yard: none without groups, a cell of 1.92 for 16 test files', () => {
-  assert.equal(layout(model(journeysFile([part('a')]))).districts.some((d) => d.id === 'tests'), false);
+  assert.equal(
+    layout(model(journeysFile([part('a')]))).districts.some((d) => d.id === 'tests'),
+    false,
+  );
   const l = layout(model(journeysFile([part('a')], { tests: [tests('t', 16, ['a'])] })));
   const yard = l.districts.find((d) => d.id === 'tests')!;
   assert.equal(yard.name, 'Tests');
@@ -133,8 +151,19 @@ test('the test yard: none without groups, a cell of 1.92 for 16 test files', () 
 });
 
 test('two shallow plots beside a deep one stack into one column with a street between them', () => {
-  const { cols, w, d } = columnsOf([{ w: 6, d: 12 }, { w: 4.8, d: 3 }, { w: 4.8, d: 3 }, { w: 1, d: 3 }], [0, 1, 2, 3]);
-  assert.deepEqual(cols.map((c) => c.plots), [[0], [1, 2], [3]]);
+  const { cols, w, d } = columnsOf(
+    [
+      { w: 6, d: 12 },
+      { w: 4.8, d: 3 },
+      { w: 4.8, d: 3 },
+      { w: 1, d: 3 },
+    ],
+    [0, 1, 2, 3],
+  );
+  assert.deepEqual(
+    cols.map((c) => c.plots),
+    [[0], [1, 2], [3]],
+  );
   assert.deepEqual({ w, d }, { w: 6 + 4.8 + 1 + 8, d: 12 });
   assert.equal(cols[1]!.d, 10);
 });
@@ -155,7 +184,14 @@ test('an empty file still has the ring of four streets on its platform', () => {
 });
 
 test('docks fill columns no deeper than the city', () => {
-  const docks = dockPiers([{ w: 1.5, d: 1.2 }, { w: 1.5, d: 1.2 }, { w: 1.5, d: 1.2 }], 4);
+  const docks = dockPiers(
+    [
+      { w: 1.5, d: 1.2 },
+      { w: 1.5, d: 1.2 },
+      { w: 1.5, d: 1.2 },
+    ],
+    4,
+  );
   assert.deepEqual(rounded(docks), [
     { pier: { x: -7.1, z: 0, w: 3.1, d: 1.8 }, at: { x: -6.9, z: 0.3 } },
     { pier: { x: -7.1, z: 2.4, w: 3.1, d: 1.8 }, at: { x: -6.9, z: 2.7 } },
@@ -205,11 +241,54 @@ const GRID: Road[] = [
 
 test('streetPath finds the shortest way along the streets', () => {
   const cases: [string, { x: number; z: number }, { x: number; z: number }, { x: number; z: number }[]][] = [
-    ['one straight street', { x: 2, z: 0 }, { x: 8, z: 0 }, [{ x: 2, z: 0 }, { x: 8, z: 0 }]],
-    ['one corner', { x: 5, z: 0 }, { x: 10, z: 4 }, [{ x: 5, z: 0 }, { x: 10, z: 0 }, { x: 10, z: 4 }]],
-    ['round the shorter side', { x: 2, z: 0 }, { x: 2, z: 10 }, [{ x: 2, z: 0 }, { x: 0, z: 0 }, { x: 0, z: 10 }, { x: 2, z: 10 }]],
-    ['off every street', { x: 5, z: 5 }, { x: 8, z: 0 }, [{ x: 5, z: 5 }, { x: 8, z: 0 }]],
-    ['no way between', { x: 5, z: 0 }, { x: 25, z: 0 }, [{ x: 5, z: 0 }, { x: 25, z: 0 }]],
+    [
+      'one straight street',
+      { x: 2, z: 0 },
+      { x: 8, z: 0 },
+      [
+        { x: 2, z: 0 },
+        { x: 8, z: 0 },
+      ],
+    ],
+    [
+      'one corner',
+      { x: 5, z: 0 },
+      { x: 10, z: 4 },
+      [
+        { x: 5, z: 0 },
+        { x: 10, z: 0 },
+        { x: 10, z: 4 },
+      ],
+    ],
+    [
+      'round the shorter side',
+      { x: 2, z: 0 },
+      { x: 2, z: 10 },
+      [
+        { x: 2, z: 0 },
+        { x: 0, z: 0 },
+        { x: 0, z: 10 },
+        { x: 2, z: 10 },
+      ],
+    ],
+    [
+      'off every street',
+      { x: 5, z: 5 },
+      { x: 8, z: 0 },
+      [
+        { x: 5, z: 5 },
+        { x: 8, z: 0 },
+      ],
+    ],
+    [
+      'no way between',
+      { x: 5, z: 0 },
+      { x: 25, z: 0 },
+      [
+        { x: 5, z: 0 },
+        { x: 25, z: 0 },
+      ],
+    ],
     ['the same point', { x: 5, z: 0 }, { x: 5, z: 0 }, [{ x: 5, z: 0 }]],
   ];
   for (const [name, a, b, want] of cases) assert.deepEqual(streetPath(GRID, a, b), want, name);
@@ -259,8 +338,23 @@ test('a journey line: legs between its main stops, a via leg for a part reached 
   const l = layout(m);
   const order = m.journeys.find((j) => j.id === 'j-order')!;
   const r = route(m, l, order);
-  assert.deepEqual(r.stops.map((s) => [s.part, s.n, s.via]), [['p-web', 1, undefined], ['p-lib', 2, undefined], ['p-db', 3, undefined], ['p-pay', 4, 'p-lib']]);
-  assert.deepEqual(r.legs.map((g) => [g.from, g.to, g.via]), [['p-web', 'p-lib', false], ['p-lib', 'p-db', false], ['p-lib', 'p-pay', true]]);
+  assert.deepEqual(
+    r.stops.map((s) => [s.part, s.n, s.via]),
+    [
+      ['p-web', 1, undefined],
+      ['p-lib', 2, undefined],
+      ['p-db', 3, undefined],
+      ['p-pay', 4, 'p-lib'],
+    ],
+  );
+  assert.deepEqual(
+    r.legs.map((g) => [g.from, g.to, g.via]),
+    [
+      ['p-web', 'p-lib', false],
+      ['p-lib', 'p-db', false],
+      ['p-lib', 'p-pay', true],
+    ],
+  );
   // The stop building is the one of the step's cited file, not only the part's anchor.
   assert.equal(r.at.get('p-web')!.id, 'p-web|src/routes/orders.ts');
   const leg = r.legs[0]!;
@@ -280,8 +374,14 @@ test('stopBuilding falls back to the anchor when no step cites a file of that pa
 
 test('traffic adds up connections along shared pieces; coinciding access points add nothing', () => {
   const a = { x: 0, z: 0 };
-  const c = (from: string, to: string, weight: number, pts: { x: number; z: number }[]) =>
-    ({ from, to, weight, journeys: [], via: false, points: [{ x: -1, z: -1 }, ...pts, { x: 9, z: 9 }] });
+  const c = (from: string, to: string, weight: number, pts: { x: number; z: number }[]) => ({
+    from,
+    to,
+    weight,
+    journeys: [],
+    via: false,
+    points: [{ x: -1, z: -1 }, ...pts, { x: 9, z: 9 }],
+  });
   const t = bundle([
     c('a', 'b', 2, [a, { x: 5, z: 0 }, { x: 5, z: 5 }]),
     c('c', 'd', 3, [{ x: 5, z: 0 }, a]),

@@ -5,23 +5,36 @@ import { JourneysFile } from '../../city/model/map-contract.js';
 import { fixture, journey, journeysFile, part, step } from '../support/index.js';
 
 test('through lists each journey once per part it passes, entry door and also-to parts included', () => {
-  const m = model(journeysFile([part('a'), part('b'), part('c')], {
-    journeys: [journey('one', ['a', 'a']), journey('two', ['a', 'b'], { steps: [step(1, 'a', { alsoTo: ['c', 'c'] }), step(2, 'b')] })],
-  }));
-  assert.deepEqual(m.through.get('a')!.map((j) => j.id), ['one', 'two']);
-  assert.deepEqual(m.through.get('c')!.map((j) => j.id), ['two']);
+  const m = model(
+    journeysFile([part('a'), part('b'), part('c')], {
+      journeys: [journey('one', ['a', 'a']), journey('two', ['a', 'b'], { steps: [step(1, 'a', { alsoTo: ['c', 'c'] }), step(2, 'b')] })],
+    }),
+  );
+  assert.deepEqual(
+    m.through.get('a')!.map((j) => j.id),
+    ['one', 'two'],
+  );
+  assert.deepEqual(
+    m.through.get('c')!.map((j) => j.id),
+    ['two'],
+  );
 });
 
 test('journeys are listed by rank, unranked last, equal ranks in file order', () => {
-  const m = model(journeysFile([part('a')], {
-    journeys: [
-      journey('none', ['a']),
-      journey('r2', ['a'], { rank: 2 }),
-      journey('r1-x', ['a'], { rank: 1, actor: 'X' }),
-      journey('r1-y', ['a'], { rank: 1, actor: 'Y' }),
-    ],
-  }));
-  assert.deepEqual(m.journeys.map((j) => j.id), ['r1-x', 'r1-y', 'r2', 'none']);
+  const m = model(
+    journeysFile([part('a')], {
+      journeys: [
+        journey('none', ['a']),
+        journey('r2', ['a'], { rank: 2 }),
+        journey('r1-x', ['a'], { rank: 1, actor: 'X' }),
+        journey('r1-y', ['a'], { rank: 1, actor: 'Y' }),
+      ],
+    }),
+  );
+  assert.deepEqual(
+    m.journeys.map((j) => j.id),
+    ['r1-x', 'r1-y', 'r2', 'none'],
+  );
 });
 
 test('groups list journeys per actor, eight without a search and every match with one', () => {
@@ -29,25 +42,34 @@ test('groups list journeys per actor, eight without a search and every match wit
   js.push(journey('other', ['a'], { actor: 'Customers', name: 'Buy' }));
   const m = model(journeysFile([part('a')], { journeys: js }));
   const plain = groups(m);
-  assert.deepEqual(plain.map((g) => [g.actor, g.shown.length, g.more]), [['admin', 8, 3], ['Customers', 1, 0]]);
+  assert.deepEqual(
+    plain.map((g) => [g.actor, g.shown.length, g.more]),
+    [
+      ['admin', 8, 3],
+      ['Customers', 1, 0],
+    ],
+  );
   const found = groups(m, '  ADMIN ');
-  assert.deepEqual(found.map((g) => [g.actor, g.shown.length, g.more]), [['admin', 11, 0]]);
-  assert.deepEqual(groups(m, 'buy').map((g) => g.actor), ['Customers']);
+  assert.deepEqual(
+    found.map((g) => [g.actor, g.shown.length, g.more]),
+    [['admin', 11, 0]],
+  );
+  assert.deepEqual(
+    groups(m, 'buy').map((g) => g.actor),
+    ['Customers'],
+  );
 });
 
 test('stops number the parts of a journey, then the parts reached through alsoTo', () => {
-  const m = model(journeysFile([part('a'), part('b', { ifSetUp: 'KEY' }), part('c')], {
-    journeys: [
-      journey('j', ['a'], {
-        steps: [
-          step(1, 'a', { evidence: 'seen', run: 'r1' }),
-          step(2, 'gone'),
-          step(3, 'b', { alsoTo: ['c'], evidence: 'seen', run: 'r1' }),
-          step(4, 'a'),
-        ],
-      }),
-    ],
-  }));
+  const m = model(
+    journeysFile([part('a'), part('b', { ifSetUp: 'KEY' }), part('c')], {
+      journeys: [
+        journey('j', ['a'], {
+          steps: [step(1, 'a', { evidence: 'seen', run: 'r1' }), step(2, 'gone'), step(3, 'b', { alsoTo: ['c'], evidence: 'seen', run: 'r1' }), step(4, 'a')],
+        }),
+      ],
+    }),
+  );
   const s = stops(m, m.journeys[0]!);
   assert.deepEqual(s, [
     { part: 'a', n: 1, dotted: false, seen: false },
@@ -85,7 +107,10 @@ test('the model filters secrets out of everything the city may show, once', () =
   assert.equal(inputs['password'], '[redacted]');
   assert.equal(inputs['apiKey'], '[redacted]');
   assert.ok(!String(inputs['header']).includes('abcdefghijklmnopqrstuvwxyz012345'));
-  assert.equal(m.journeys.find((j) => j.id === 'j-order'), m.file.journeys[1]);
+  assert.equal(
+    m.journeys.find((j) => j.id === 'j-order'),
+    m.file.journeys[1],
+  );
 });
 
 test('readingKey joins the counters and moves with each of them', () => {

@@ -11,7 +11,12 @@ test('a part that is gone says so', () => {
 test('the detail of a part: words, files, doors, journeys by rank, stores and roads', () => {
   const f = journeysFile(
     [
-      part('a', { name: 'Alpha', files: Array.from({ length: 11 }, (_, i) => `f${i}.ts`), tables: Array.from({ length: 10 }, (_, i) => `t${i}`), ifSetUp: 'KEY' }),
+      part('a', {
+        name: 'Alpha',
+        files: Array.from({ length: 11 }, (_, i) => `f${i}.ts`),
+        tables: Array.from({ length: 10 }, (_, i) => `t${i}`),
+        ifSetUp: 'KEY',
+      }),
       part('b', { name: 'Beta', kind: 'data' }),
       part('c', { name: 'Gamma', kind: 'weird' as never }),
     ],
@@ -24,9 +29,18 @@ test('the detail of a part: words, files, doors, journeys by rank, stores and ro
   const d = partDetail(f, 'a')!;
   assert.equal(d.kind, 'Code the other parts use.');
   assert.equal(d.does, '');
-  assert.deepEqual(d.doors, [{ name: 'GET /x', kind: 'Web address' }, { name: 'odd', kind: 'pager' }]);
-  assert.deepEqual(d.journeys.map((j) => j.id), ['first', 'none', 'late']);
-  assert.deepEqual(d.uses, [{ id: 'c', name: 'Gamma', weight: 4 }, { id: 'b', name: 'Beta', weight: 1 }]);
+  assert.deepEqual(d.doors, [
+    { name: 'GET /x', kind: 'Web address' },
+    { name: 'odd', kind: 'pager' },
+  ]);
+  assert.deepEqual(
+    d.journeys.map((j) => j.id),
+    ['first', 'none', 'late'],
+  );
+  assert.deepEqual(d.uses, [
+    { id: 'c', name: 'Gamma', weight: 4 },
+    { id: 'b', name: 'Beta', weight: 1 },
+  ]);
   assert.deepEqual(d.usedBy, [{ id: 'c', name: 'Gamma', weight: 2 }]);
   const html = partDetailHTML(d, new Set(['files']), 'none');
   assert.ok(html.includes('<p>Code the other parts use.</p>'));
@@ -62,11 +76,13 @@ test('landmarks: the best-linked entrance first, then the best-linked parts', ()
   assert.deepEqual(overviewParts(f, new Set(['small', 'big'])), ['big', 'small']);
   assert.deepEqual(overviewParts(journeysFile([part('only')])), ['only']);
   assert.deepEqual(overviewParts(journeysFile([])), []);
-  const viaJourney = journeysFile([part('a'), part('b'), part('c')], { journeys: [journey('j', ['c', 'a']), journey('k', ['a', 'b'], { entry: { door: 'c' } })] });
+  const viaJourney = journeysFile([part('a'), part('b'), part('c')], {
+    journeys: [journey('j', ['c', 'a']), journey('k', ['a', 'b'], { entry: { door: 'c' } })],
+  });
   assert.deepEqual(overviewParts(viaJourney), ['c', 'a', 'b']);
 });
 
-test('the heading line: a given purpose, the file\'s, a model summary, or none', () => {
+test("the heading line: a given purpose, the file's, a model summary, or none", () => {
   const f = journeysFile([]);
   f.project.source = { summary: 'code' };
   assert.deepEqual(projectHeading(f), { name: 'Test', purpose: 'Purpose not supplied' });

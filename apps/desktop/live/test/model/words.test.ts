@@ -32,7 +32,7 @@ test('district counts come from the counts record, or say a district of set-up s
   for (const [name, counts, parts, want] of cases) assert.equal(districtCount(name, counts, parts), want, name);
 });
 
-test('lot labels name the district\'s kind of part', () => {
+test("lot labels name the district's kind of part", () => {
   assert.equal(lotLabel(2, 'Saved data'), '+2 smaller data kinds');
   assert.equal(lotLabel(5, 'App code'), '+5 smaller parts');
   assert.equal(lotLabel(12, 'Server doors'), '+12 smaller doors');
@@ -81,5 +81,9 @@ test('the map key lists buildings, lines and changes', () => {
   assert.ok(html.startsWith('<div class="map-key"><h3>Buildings</h3><ul><li><span class="key-mark key-gate"></span><b>Gate</b> A way in</li>'));
   assert.ok(html.includes('<h3>Lines</h3>') && html.includes('<h3>Changes</h3>'));
   assert.ok(html.includes('<b>Green</b> Every test passed'));
-  assert.ok(html.endsWith('<p>A building named "N parts" is several small files of one kind. Lines show for the building you pick and follow the streets. A "+N" mark holds the links past the first six.</p></div>'));
+  assert.ok(
+    html.endsWith(
+      '<p>A building named "N parts" is several small files of one kind. Lines show for the building you pick and follow the streets. A "+N" mark holds the links past the first six.</p></div>',
+    ),
+  );
 });

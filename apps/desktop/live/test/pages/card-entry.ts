@@ -7,7 +7,12 @@ import { branch, journeyOf, modelOf, part, step } from '../part-page/tile-journe
 function cards(text: string): { id: string; text: string; images: number; files: string[]; lines: string[] }[] {
   const m = modelOf(
     [part('P', { name: text, tables: [text], ifSetUp: text })],
-    [journeyOf([step('p1', 1, 'P', 'read', { label: text, note: text, cite: { file: text, line: 3, symbol: text } })], [branch('p1', 'refused', { when: text, reply: text, unless: text })])],
+    [
+      journeyOf(
+        [step('p1', 1, 'P', 'read', { label: text, note: text, cite: { file: text, line: 3, symbol: text } })],
+        [branch('p1', 'refused', { when: text, reply: text, unless: text })],
+      ),
+    ],
     'hand',
   );
   const j = m.journeys[0]!;

@@ -45,12 +45,15 @@ function frame(s: CityScene, lay: Layout, w: number, h: number): View {
   const view = new View(s.camera);
   view.resize(w, h);
   const p = lay.platform;
-  const { centre, zoom } = view.fit([
-    { x: p.x, y: 0, z: p.z },
-    { x: p.x + p.w, y: 0, z: p.z },
-    { x: p.x, y: 0, z: p.z + p.d },
-    { x: p.x + p.w, y: 0, z: p.z + p.d },
-  ], 0.92);
+  const { centre, zoom } = view.fit(
+    [
+      { x: p.x, y: 0, z: p.z },
+      { x: p.x + p.w, y: 0, z: p.z },
+      { x: p.x, y: 0, z: p.z + p.d },
+      { x: p.x + p.w, y: 0, z: p.z + p.d },
+    ],
+    0.92,
+  );
   view.jump(centre, zoom);
   s.size(w, h);
   return view;
@@ -122,7 +125,11 @@ const cityTest = {
     const door = l!.door.get(ids[0]!)!;
     const access = l!.access.get(ids[0]!)!;
     const mid = { x: (door.x + access.x) / 2, y: 0.12, z: (door.z + access.z) / 2 };
-    const v = new (s.camera.position.constructor as new (x: number, y: number, z: number) => { project(c: unknown): { x: number; y: number } })(mid.x, mid.y, mid.z).project(s.camera);
+    const v = new (s.camera.position.constructor as new (x: number, y: number, z: number) => { project(c: unknown): { x: number; y: number } })(
+      mid.x,
+      mid.y,
+      mid.z,
+    ).project(s.camera);
     const label = s.pickLink({ x: v.x, y: v.y })?.label;
     s.render();
     return { targets: s.linkTargets, count: s.connectionCount(), chips: s.chips.map((c) => c.id), label, meshes: s.links.children.length };
@@ -150,12 +157,15 @@ const cityTest = {
     const view = new View(s.camera);
     view.resize(960, 640);
     const T = 0.06 + b.h;
-    const fit = view.fit([
-      { x: b.x, y: 0.06, z: b.z },
-      { x: b.x + b.w, y: T, z: b.z + b.d },
-      { x: b.x + b.w, y: 0.06, z: b.z + b.d },
-      { x: b.x, y: T, z: b.z },
-    ], 0.8);
+    const fit = view.fit(
+      [
+        { x: b.x, y: 0.06, z: b.z },
+        { x: b.x + b.w, y: T, z: b.z + b.d },
+        { x: b.x + b.w, y: 0.06, z: b.z + b.d },
+        { x: b.x, y: T, z: b.z },
+      ],
+      0.8,
+    );
     view.jump(fit.centre, fit.zoom);
     s.size(960, 640);
     document.documentElement.style.setProperty('--city-light-k', k);
@@ -164,7 +174,11 @@ const cityTest = {
     const gl = s.renderer.getContext();
     const size = { x: gl.drawingBufferWidth, y: gl.drawingBufferHeight };
     const read = (x: number, y: number, z: number): number[] => {
-      const v = new (s.camera.position.constructor as new (x: number, y: number, z: number) => { project(c: unknown): { x: number; y: number } })(x, y, z).project(s.camera);
+      const v = new (s.camera.position.constructor as new (x: number, y: number, z: number) => { project(c: unknown): { x: number; y: number } })(
+        x,
+        y,
+        z,
+      ).project(s.camera);
       const px = new Uint8Array(4);
       gl.readPixels(Math.round((v.x + 1) * 0.5 * (size.x - 1)), Math.round((v.y + 1) * 0.5 * (size.y - 1)), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
       return [...px.slice(0, 3)].map((c) => {

@@ -54,7 +54,13 @@ function countReads(): void {
         note(name);
         return d.get!.call(this);
       },
-      ...(d.set ? { set(this: Element, v: unknown) { d.set!.call(this, v); } } : {}),
+      ...(d.set
+        ? {
+            set(this: Element, v: unknown) {
+              d.set!.call(this, v);
+            },
+          }
+        : {}),
     });
   }
   for (const [proto, name] of [

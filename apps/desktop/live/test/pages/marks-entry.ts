@@ -42,7 +42,10 @@ function attrOf(mesh: string, attr: string, idPrefix: string): number[] {
 }
 
 const marksTest = {
-  start(file: JourneysFile): { buildings: { id: string; part: string; role: string; shape: string; inLot: boolean }[]; districts: { id: string; name: string }[] } {
+  start(file: JourneysFile): {
+    buildings: { id: string; part: string; role: string; shape: string; inLot: boolean }[];
+    districts: { id: string; name: string }[];
+  } {
     const host = document.getElementById('host')!;
     host.replaceChildren();
     m = model(file);
@@ -135,11 +138,23 @@ const marksTest = {
       return out;
     };
     const shadow = scene!.scene.getObjectByName('contact-shadows') as unknown as { geometry: { getAttribute(n: string): { getX(i: number): number } } };
-    return { lit: read('aLit'), fade: read('aFade'), shadows: l!.buildings.map((_, i) => Math.round(shadow.geometry.getAttribute('aFade').getX(i) * 1000) / 1000) };
+    return {
+      lit: read('aLit'),
+      fade: read('aFade'),
+      shadows: l!.buildings.map((_, i) => Math.round(shadow.geometry.getAttribute('aFade').getX(i) * 1000) / 1000),
+    };
   },
 
   /** Picks at the projected centre of each building's top, and at a few ground points. */
-  picks(): { buildings: { id: string; got: Picked }[]; plot: Picked; plotDistrict: { id: string; name: string }; platform: Picked; lane: Picked; yard: Picked; outside: Picked } {
+  picks(): {
+    buildings: { id: string; got: Picked }[];
+    plot: Picked;
+    plotDistrict: { id: string; name: string };
+    platform: Picked;
+    lane: Picked;
+    yard: Picked;
+    outside: Picked;
+  } {
     const s = scene!;
     const buildings = l!.buildings
       .filter((b) => !b.inLot)
@@ -209,7 +224,14 @@ const marksTest = {
   },
 
   /** What the scene holds after a track change. */
-  trackState(action: 'clear' | 'theme' | 'stop' | 'play-empty'): { stations: number; paths: number; track: number; light: number; lightAt: unknown; ticked: boolean } {
+  trackState(action: 'clear' | 'theme' | 'stop' | 'play-empty'): {
+    stations: number;
+    paths: number;
+    track: number;
+    light: number;
+    lightAt: unknown;
+    ticked: boolean;
+  } {
     const s = scene!;
     if (action === 'clear') s.clearRoute();
     if (action === 'theme') s.theme();
@@ -239,7 +261,15 @@ const marksTest = {
     const legs = [
       { from: a!.part, to: b!.part, via: false, points: [da, { x: da.x, z: db.z }, db] },
       { from: b!.part, to: c!.part, via: true, points: [db, { x: dc.x + 50, z: dc.z + 50 }] },
-      { from: a!.part, to: c!.part, via: false, points: [{ x: 0, z: 0 }, { x: 1.2, z: 0 }] },
+      {
+        from: a!.part,
+        to: c!.part,
+        via: false,
+        points: [
+          { x: 0, z: 0 },
+          { x: 1.2, z: 0 },
+        ],
+      },
     ];
     const stops = [
       { part: a!.id, n: 1, dotted: false, seen: false },

@@ -74,7 +74,14 @@ test('a crack zigzags straight between two tiles through eight points, the six i
     [0, 5, -5, 5, -5, 5, -5, 0],
   );
   pts.forEach((p, k) => assert.ok(Math.abs(p.y - (112 + (288 * k) / 7)) < 1e-9));
-  assert.equal(polyline([{ x: 1, y: 2 }, { x: 3.5, y: -0 }, { x: 1 / 3, y: 4 }]), 'M1 2L3.5 0L0.333333 4');
+  assert.equal(
+    polyline([
+      { x: 1, y: 2 },
+      { x: 3.5, y: -0 },
+      { x: 1 / 3, y: 4 },
+    ]),
+    'M1 2L3.5 0L0.333333 4',
+  );
   assert.equal(polyline([]), '');
   assert.deepEqual(answerCrackPoints({ x: 0, y: 0, w: 100, h: 40 }), [
     { x: 42, y: 40 },
@@ -108,7 +115,15 @@ test('an answer counts only on its own reading and journey; only its last run is
     result: { observation: { steps: [{ status: 500, body: { error: 'x'.repeat(3000) } }] } },
     ...extra,
   });
-  const row = (extra: Partial<AnswerRow> = {}): AnswerRow => ({ id: 'q', journey: 'j', sourceHash: 'h', extractorVersion: 'x1', steps: ['b', 'c'], runs: [run()], ...extra });
+  const row = (extra: Partial<AnswerRow> = {}): AnswerRow => ({
+    id: 'q',
+    journey: 'j',
+    sourceHash: 'h',
+    extractorVersion: 'x1',
+    steps: ['b', 'c'],
+    runs: [run()],
+    ...extra,
+  });
   const full = answerMarks(reading, 'j', row());
   assert.deepEqual([...full.observed], ['a', 'b']);
   assert.deepEqual([...full.named], ['b', 'c']);
@@ -124,7 +139,12 @@ test('an answer counts only on its own reading and journey; only its last run is
     ['a run of another reading', answerMarks(reading, 'j', row({ runs: [run({ sourceHash: 'old' })] })), [], ['b', 'c']],
     ['another journey', answerMarks(reading, 'k', row()), [], []],
     ['no journey shown', answerMarks(reading, undefined, row()), [], []],
-    ['an earlier run agreed, the last has no observation', answerMarks(reading, 'j', row({ runs: [run({ verdict: 'agrees' }), run({ observed: undefined })] })), [], ['b', 'c']],
+    [
+      'an earlier run agreed, the last has no observation',
+      answerMarks(reading, 'j', row({ runs: [run({ verdict: 'agrees' }), run({ observed: undefined })] })),
+      [],
+      ['b', 'c'],
+    ],
     ['no answer', answerMarks(reading, 'j', null), [], []],
   ];
   for (const [what, marks, observed, named] of cases) {

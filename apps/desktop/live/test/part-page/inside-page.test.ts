@@ -49,16 +49,33 @@ test('the part page draws the order desk as tiles with connectors, and "Preview 
     const el = insidePage.page().el;
     return {
       tiles: [...el.querySelectorAll<HTMLElement>('.tile')].map((b) => ({ id: b.dataset['tile']!, kind: b.className, text: b.textContent ?? '' })),
-      connectors: [...el.querySelectorAll<SVGPathElement>('path.cn')].map((c) => ({ id: c.dataset['edge']!, d: c.getAttribute('d')!, dash: c.style.strokeDasharray, cls: c.getAttribute('class')! })),
+      connectors: [...el.querySelectorAll<SVGPathElement>('path.cn')].map((c) => ({
+        id: c.dataset['edge']!,
+        d: c.getAttribute('d')!,
+        dash: c.style.strokeDasharray,
+        cls: c.getAttribute('class')!,
+      })),
       ports: el.querySelectorAll('.port').length,
       labels: [...el.querySelectorAll('.decision-label')].map((l) => l.textContent),
       widthProp: el.style.getPropertyValue('--in-w'),
     };
   });
-  assert.deepEqual(drawn.tiles.map((t) => t.id), f.tiles.map((t) => t.id));
-  assert.deepEqual(drawn.connectors.map((c) => c.id), f.edges.map((e) => e.id));
-  assert.ok(drawn.connectors.every((c) => c.d.startsWith('M') && c.dash === ''), 'every connector reads whole once drawn in');
-  assert.equal(drawn.ports, f.tiles.reduce((n, t) => n + t.ports.length, 0));
+  assert.deepEqual(
+    drawn.tiles.map((t) => t.id),
+    f.tiles.map((t) => t.id),
+  );
+  assert.deepEqual(
+    drawn.connectors.map((c) => c.id),
+    f.edges.map((e) => e.id),
+  );
+  assert.ok(
+    drawn.connectors.every((c) => c.d.startsWith('M') && c.dash === ''),
+    'every connector reads whole once drawn in',
+  );
+  assert.equal(
+    drawn.ports,
+    f.tiles.reduce((n, t) => n + t.ports.length, 0),
+  );
   assert.ok(drawn.tiles.find((t) => t.id === 'o4:also')!.text.includes('Only if set up'), 'the payment service runs only when set up');
   assert.match(drawn.connectors.find((c) => c.id === 'o4>o4:also')!.cls, /\bsetup\b/);
   assert.match(drawn.tiles.find((t) => t.id === 'o2:exit:0')!.kind, /\bexit\b/);
@@ -69,10 +86,7 @@ test('the part page draws the order desk as tiles with connectors, and "Preview 
   });
   await bp.page.click('#inPlay');
   assert.equal((await bp.page.textContent('#inPlay'))?.trim(), 'Stop');
-  assert.equal(
-    (await bp.page.textContent('#inNote'))?.trim(),
-    'Example run: A shopper with a saved card. What the code says should happen, not run yet.',
-  );
+  assert.equal((await bp.page.textContent('#inNote'))?.trim(), 'Example run: A shopper with a saved card. What the code says should happen, not run yet.');
   await bp.page.waitForFunction(() => insidePage.page().playing?.done === true);
   const run = await bp.page.evaluate(() => {
     const p = insidePage.page();
@@ -143,7 +157,10 @@ test('the head of the part page: words, chips and their presses', async () => {
       title: head.querySelector('h2')!.textContent,
       subs: [...head.querySelectorAll('.in-sub')].map((x) => x.textContent),
       ev: head.querySelector('.ev')!.textContent,
-      journeys: [...head.querySelectorAll<HTMLElement>('[aria-label="Journeys through here"] button')].map((b) => [b.textContent, b.getAttribute('aria-pressed')]),
+      journeys: [...head.querySelectorAll<HTMLElement>('[aria-label="Journeys through here"] button')].map((b) => [
+        b.textContent,
+        b.getAttribute('aria-pressed'),
+      ]),
       situations: [...head.querySelectorAll<HTMLElement>('.situation-list button')].map((b) => [b.textContent, b.getAttribute('aria-pressed')]),
       play: head.querySelector('#inPlay')?.textContent ?? null,
       line: head.querySelector('#inLine')?.textContent ?? null,
@@ -167,7 +184,17 @@ test('the head of the part page: words, chips and their presses', async () => {
     // Without the optional hooks there is no "Change this".
     const bare = insidePage.mount({ steered: true, optionalHooks: false, file: insidePage.orderFile('code') });
     bare.show('orders', insidePage.journey('cancel-order'), true, false);
-    return { first, chosen, asked, calls, bare: { change: bare.head.querySelector('[data-change]'), note: bare.head.querySelector('#inNote')!.textContent, situations: [...bare.head.querySelectorAll('.situation-list button')].map((b) => b.getAttribute('aria-pressed')) } };
+    return {
+      first,
+      chosen,
+      asked,
+      calls,
+      bare: {
+        change: bare.head.querySelector('[data-change]'),
+        note: bare.head.querySelector('#inNote')!.textContent,
+        situations: [...bare.head.querySelectorAll('.situation-list button')].map((b) => b.getAttribute('aria-pressed')),
+      },
+    };
   });
   assert.deepEqual(r.first, {
     kick: 'Inside',
@@ -250,7 +277,12 @@ test('a part that no journey passes shows the empty page, with its source files 
     const p = insidePage.mount({ steered: true });
     p.show('stock', null, false, false);
     insidePage.frame();
-    const plain = { head: p.head.textContent, play: p.head.querySelector('.play'), canvas: p.canvas.textContent, chips: p.canvas.querySelectorAll('[data-source]').length };
+    const plain = {
+      head: p.head.textContent,
+      play: p.head.querySelector('.play'),
+      canvas: p.canvas.textContent,
+      chips: p.canvas.querySelectorAll('[data-source]').length,
+    };
     p.show('stock', null, true, false);
     insidePage.frame();
     const chip = p.canvas.querySelector<HTMLElement>('[data-source]')!;

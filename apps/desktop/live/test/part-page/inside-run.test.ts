@@ -256,7 +256,11 @@ test("a recorded answer marks the steps it names and its last run's path, and a 
       observed: [...p.el.querySelectorAll<HTMLElement>('.tile.observed')].map((b) => b.dataset['tile']),
       named: [...p.el.querySelectorAll<HTMLElement>('.tile.question-lit')].map((b) => b.dataset['tile']),
       disagrees: [...p.el.querySelectorAll<HTMLElement>('.tile.run-disagrees')].map((b) => b.dataset['tile']),
-      station: [...p.el.querySelectorAll<HTMLElement>('.station-value')].map((s) => [s.closest<HTMLElement>('.tile')!.dataset['tile'], s.textContent, s.title.length]),
+      station: [...p.el.querySelectorAll<HTMLElement>('.station-value')].map((s) => [
+        s.closest<HTMLElement>('.tile')!.dataset['tile'],
+        s.textContent,
+        s.title.length,
+      ]),
       edges: [...p.el.querySelectorAll<HTMLElement>('path.cn.observed')].map((c) => c.dataset['edge']),
       cracks: [...p.el.querySelectorAll<SVGPathElement>('path[data-question-run]')].map((c) => [c.dataset['questionRun'], c.getAttribute('d')]),
     });

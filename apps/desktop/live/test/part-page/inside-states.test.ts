@@ -48,10 +48,7 @@ test('the start-up warm draws the page covered, then hides it once every tile is
   assert.equal(r.during.inert, false, 'the warm is not inert');
   assert.ok(r.drawnAfter < 60, `every tile was made after ${r.drawnAfter} frames`);
   assert.equal(r.risen, r.end.total, 'every tile was made, and rose, before the warm ended');
-  assert.deepEqual(
-    [r.end.hidden, r.end.warming, r.end.opacity, r.end.pointerEvents, r.end.part, r.end.tiles.length],
-    [true, false, '', '', null, 0],
-  );
+  assert.deepEqual([r.end.hidden, r.end.warming, r.end.opacity, r.end.pointerEvents, r.end.part, r.end.tiles.length], [true, false, '', '', null, 0]);
 });
 
 test('the warm gives up after 60 frames, and its tiles still queued never land in the emptied canvas', async () => {
@@ -151,7 +148,10 @@ test('showing the page built ahead reveals it at once: built tiles rise, the res
   assert.deepEqual([r.revealed.opacity, r.revealed.pointerEvents, r.revealed.inert, r.revealed.prepared], ['', '', false, null]);
   assert.equal(r.revealed.built, 3);
   assert.equal(r.revealed.selected, null, 'the reveal drops the selection');
-  assert.deepEqual(r.calls.slice(-2), [{ hook: 'tile', arg: 'o2' }, { hook: 'tile', arg: null }]);
+  assert.deepEqual(r.calls.slice(-2), [
+    { hook: 'tile', arg: 'o2' },
+    { hook: 'tile', arg: null },
+  ]);
   const profile = r.revealed.profile;
   assert.equal(profile.length, 4);
   assert.match(profile[0]!, /^reveal cover \d+\.\d\d ms$/);
@@ -176,7 +176,15 @@ test('a show with another key than the page built ahead draws afresh, rising, on
     insidePage.framesOnly(1);
     const drawnFrame = insidePage.state(p);
     insidePage.advance(600, 16);
-    return { shown, drawnFrame, rises: insidePage.motionLog().slice(before).filter((w) => w === 'tiles rise in').length, end: insidePage.state(p) };
+    return {
+      shown,
+      drawnFrame,
+      rises: insidePage
+        .motionLog()
+        .slice(before)
+        .filter((w) => w === 'tiles rise in').length,
+      end: insidePage.state(p),
+    };
   });
   assert.deepEqual([r.shown.open, r.shown.prepared, r.shown.opacity, r.shown.inert], [true, null, '', false]);
   assert.equal(r.shown.tiles.length, 0, 'the frame that opens the page does not build it');
@@ -241,7 +249,10 @@ test('the open page: the same show changes nothing, another journey redraws stil
   assert.deepEqual(r.other.tiles, ['o1', 'to']);
   assert.deepEqual([r.hidden.hidden, r.hidden.part, r.hidden.open], [true, null, false]);
   assert.ok(r.hidden.tiles.length > 0, 'the canvas keeps its content');
-  assert.deepEqual(r.calls, [{ hook: 'tile', arg: 'o3' }, { hook: 'tile', arg: null }]);
+  assert.deepEqual(r.calls, [
+    { hook: 'tile', arg: 'o3' },
+    { hook: 'tile', arg: null },
+  ]);
 });
 
 test('invalidate forgets the old reading at once: hidden, nothing built ahead, late frames do nothing, the next show uses the new model', async () => {
@@ -259,7 +270,15 @@ test('invalidate forgets the old reading at once: hidden, nothing built ahead, l
     file.parts.find((x) => x.id === 'orders')!.name = 'Order counter';
     const next = insidePage.newModel(file);
     p.invalidate(next);
-    const gone = { ...insidePage.state(p), playing: p.playing, observed: p.observed, f: p.flow, m: p.model === next, glows: p.el.querySelectorAll('.glow').length, running: p.el.classList.contains('running') };
+    const gone = {
+      ...insidePage.state(p),
+      playing: p.playing,
+      observed: p.observed,
+      f: p.flow,
+      m: p.model === next,
+      glows: p.el.querySelectorAll('.glow').length,
+      running: p.el.classList.contains('running'),
+    };
     insidePage.advance(1000, 16);
     const late = insidePage.state(p);
     p.show('orders', next.journeys[0]!, false, false);
@@ -267,7 +286,19 @@ test('invalidate forgets the old reading at once: hidden, nothing built ahead, l
     return { gone, late, title: p.head.querySelector('h2')!.textContent, calls: insidePage.calls() };
   });
   assert.deepEqual(
-    [r.gone.hidden, r.gone.open, r.gone.warming, r.gone.prepared, r.gone.part, r.gone.tiles.length, r.gone.selected, r.gone.playing, r.gone.observed, r.gone.f, r.gone.m],
+    [
+      r.gone.hidden,
+      r.gone.open,
+      r.gone.warming,
+      r.gone.prepared,
+      r.gone.part,
+      r.gone.tiles.length,
+      r.gone.selected,
+      r.gone.playing,
+      r.gone.observed,
+      r.gone.f,
+      r.gone.m,
+    ],
     [true, false, false, null, null, 0, null, null, null, null, true],
   );
   assert.equal(r.gone.running, false);

@@ -45,7 +45,16 @@ beforeEach(async () => {
 const view = () =>
   bp.page.evaluate(() => {
     const g = insidePage.graph();
-    return { zoom: g.zoom, x: g.offset.x, y: g.offset.y, w: g.scroller.clientWidth, h: g.scroller.clientHeight, W: g.placed!.w, H: g.placed!.h, transform: g.canvas.style.transform };
+    return {
+      zoom: g.zoom,
+      x: g.offset.x,
+      y: g.offset.y,
+      w: g.scroller.clientWidth,
+      h: g.scroller.clientHeight,
+      W: g.placed!.w,
+      H: g.placed!.h,
+      transform: g.canvas.style.transform,
+    };
   });
 
 const close = (a: number, b: number, what: string): void => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} against ${b}`);
@@ -87,7 +96,10 @@ test('keys zoom only while the focus is in the scroll area, within 0.08 to 2.5, 
     press(g.scroller, '0');
     return { zooms, low, outside, passed, fitted: g.zoom };
   });
-  assert.deepEqual(r.zooms.map((z) => Math.round(z * 1e6) / 1e6), [1.25, 1.5625, 1.953125, 2.441406, 2.5, 2.5]);
+  assert.deepEqual(
+    r.zooms.map((z) => Math.round(z * 1e6) / 1e6),
+    [1.25, 1.5625, 1.953125, 2.441406, 2.5, 2.5],
+  );
   assert.equal(r.low, 0.08);
   assert.equal(r.outside, 0.08, 'a key outside the scroll area does nothing');
   assert.deepEqual(r.passed, ['+', 'x'], 'the zoom keys go no further; others pass on');
@@ -226,7 +238,16 @@ test('a graph that fits its view has no overview; on the part page the view oper
     const tools = p.el.querySelectorAll('.graph-tools').length;
     const wheelBefore = p.zoom;
     p.scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -300, cancelable: true }));
-    return { mini, zoomed, fitted, focusZoom: p.zoom, transform: p.canvas.style.transform, tools, wheel: p.zoom === wheelBefore, overview: p.el.querySelectorAll('svg.graph-mini').length };
+    return {
+      mini,
+      zoomed,
+      fitted,
+      focusZoom: p.zoom,
+      transform: p.canvas.style.transform,
+      tools,
+      wheel: p.zoom === wheelBefore,
+      overview: p.el.querySelectorAll('svg.graph-mini').length,
+    };
   });
   assert.equal(r.mini, 0);
   assert.equal(r.zoomed.zoom, 2);

@@ -31,7 +31,13 @@ test('durations are clamped into 0.15 to 0.25 s, logged and played so, on both p
       const light = path();
       const start = motionPage.clock();
       let doneAt = -1;
-      rule.move('light travels', light, { strokeDasharray: '14 120', strokeDashoffset: 14 }, { strokeDashoffset: -100, onComplete: () => (doneAt = motionPage.clock()) }, options);
+      rule.move(
+        'light travels',
+        light,
+        { strokeDasharray: '14 120', strokeDashoffset: 14 },
+        { strokeDashoffset: -100, onComplete: () => (doneAt = motionPage.clock()) },
+        options,
+      );
       advance(400, 1);
       out.push({ asked, logged: entry.duration, native: Number(timing.duration), tweenEndsAt: doneAt - start, at: entry.at, ease: entry.ease });
       anim.cancel();
@@ -48,7 +54,10 @@ test('durations are clamped into 0.15 to 0.25 s, logged and played so, on both p
       [0.2, 0.2, 200, 200, 'power2.out'],
     ],
   );
-  assert.ok(rows.every((r, i) => i === 0 || r.at > rows[i - 1]!.at), 'each entry carries the clock when it was asked for');
+  assert.ok(
+    rows.every((r, i) => i === 0 || r.at > rows[i - 1]!.at),
+    'each entry carries the clock when it was asked for',
+  );
 });
 
 test('a tween follows the cubic ease-out, staggers its targets and asks for frames only while it runs', async () => {
@@ -84,8 +93,19 @@ test('under reduced motion every move is logged and lands at once, completion in
       const logBefore = rule.log.length;
       const el = path();
       let drew = 0;
-      const native = rule.move('connector draws in', el, { strokeDasharray: 101, strokeDashoffset: 101 }, { strokeDashoffset: 0, onComplete: () => (drew += 1) });
-      const drawn = { returned: native === undefined, drew, dash: el.style.strokeDasharray, offset: el.style.strokeDashoffset, running: el.getAnimations().length };
+      const native = rule.move(
+        'connector draws in',
+        el,
+        { strokeDasharray: 101, strokeDashoffset: 101 },
+        { strokeDashoffset: 0, onComplete: () => (drew += 1) },
+      );
+      const drawn = {
+        returned: native === undefined,
+        drew,
+        dash: el.style.strokeDasharray,
+        offset: el.style.strokeDashoffset,
+        running: el.getAnimations().length,
+      };
       const scroller = box();
       scroller.style.cssText = 'height:50px;overflow:auto';
       scroller.innerHTML = '<div style="height:1000px"></div>';
@@ -102,7 +122,11 @@ test('under reduced motion every move is logged and lands at once, completion in
   });
   assert.deepEqual(r.drawn, { returned: true, drew: 1, dash: '101', offset: '0', running: 0 });
   assert.deepEqual(r.follow, { returned: true, followed: 1, top: 300 });
-  assert.deepEqual(r.risen, [['1', 'translateY(0px)', 0], ['1', 'translateY(0px)', 0], ['1', 'translateY(0px)', 0]]);
+  assert.deepEqual(r.risen, [
+    ['1', 'translateY(0px)', 0],
+    ['1', 'translateY(0px)', 0],
+    ['1', 'translateY(0px)', 0],
+  ]);
   assert.deepEqual(r.logged, ['connector draws in 0.2 0', 'page follows the run 0.2 0', 'tiles rise in 0.2 0.04']);
 });
 
@@ -124,15 +148,29 @@ test('rise starts tiles 40 ms apart for 200 ms each, from 14 px lower and nearly
       const a = rule.nativeMove(t)!;
       const timing = a.effect!.getTiming();
       const frames = (a.effect as KeyframeEffect).getKeyframes();
-      return { delay: timing.delay, duration: timing.duration, fill: timing.fill, curve: String(timing.easing).replace(/ /g, '') === NATIVE_EASE, from: [frames[0]!['transform'], frames[0]!['opacity']] };
+      return {
+        delay: timing.delay,
+        duration: timing.duration,
+        fill: timing.fill,
+        curve: String(timing.easing).replace(/ /g, '') === NATIVE_EASE,
+        from: [frames[0]!['transform'], frames[0]!['opacity']],
+      };
     });
     const first = rule.nativeMove(tiles[0]!)!;
     first.finish();
     // The finish event is sent with the next frame.
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-    return { timings, entries: rule.log.length - before, inline: [tiles[0]!.style.opacity, tiles[0]!.style.transform], afterFinish: rule.nativeMove(tiles[0]!) === undefined };
+    return {
+      timings,
+      entries: rule.log.length - before,
+      inline: [tiles[0]!.style.opacity, tiles[0]!.style.transform],
+      afterFinish: rule.nativeMove(tiles[0]!) === undefined,
+    };
   });
-  assert.deepEqual(r.timings.map((t) => t.delay), [0, 40, 80, 120, 160]);
+  assert.deepEqual(
+    r.timings.map((t) => t.delay),
+    [0, 40, 80, 120, 160],
+  );
   assert.ok(r.timings.every((t) => t.duration === 200 && t.fill === 'backwards' && t.curve));
   assert.deepEqual(r.timings[0]!.from, ['translateY(14px)', '0.01']);
   assert.equal(r.entries, 1);
@@ -145,12 +183,29 @@ test('cancelling: a newer draw-in replaces the older, and killMoves stops what i
     const { rule, path, advance } = motionPage;
     const el = path();
     const calls: string[] = [];
-    const first = rule.move('connector draws in', el, { strokeDasharray: 101, strokeDashoffset: 101 }, { strokeDashoffset: 0, onComplete: () => calls.push('first') }) as Animation;
-    const second = rule.move('connector draws in', el, { strokeDasharray: 101, strokeDashoffset: 101 }, { strokeDashoffset: 0, onComplete: () => calls.push('second') }) as Animation;
+    const first = rule.move(
+      'connector draws in',
+      el,
+      { strokeDasharray: 101, strokeDashoffset: 101 },
+      { strokeDashoffset: 0, onComplete: () => calls.push('first') },
+    ) as Animation;
+    const second = rule.move(
+      'connector draws in',
+      el,
+      { strokeDasharray: 101, strokeDashoffset: 101 },
+      { strokeDashoffset: 0, onComplete: () => calls.push('second') },
+    ) as Animation;
     const firstState = first.playState;
     second.finish();
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-    const replaced = { firstState, calls: [...calls], offset: el.style.strokeDashoffset, dash: el.style.strokeDasharray, left: el.getAnimations().length, record: rule.nativeMove(el) === undefined };
+    const replaced = {
+      firstState,
+      calls: [...calls],
+      offset: el.style.strokeDashoffset,
+      dash: el.style.strokeDasharray,
+      left: el.getAnimations().length,
+      record: rule.nativeMove(el) === undefined,
+    };
 
     // One element with a native move and a tween: killMoves on it stops both, and nothing completes.
     const one = path();

@@ -18,7 +18,10 @@ after(async () => {
 test('the browser reads every name on the card back as plain text, attributes included', async () => {
   const nasty = `<img src=x onerror="window.hit=1">&amp;'"</b><script>window.hit=2</script>`;
   const cards = await bp.page.evaluate((text) => cardPage.cards(text), nasty);
-  assert.deepEqual(cards.map((c) => c.id), ['p1', 'p1:exit:0']);
+  assert.deepEqual(
+    cards.map((c) => c.id),
+    ['p1', 'p1:exit:0'],
+  );
   for (const c of cards) {
     assert.equal(c.images, 0, c.id);
     assert.ok(c.text.includes(nasty), c.id);

@@ -25,7 +25,10 @@ const steps = [
   step('b1', 2, 'B', 'check', { label: 'Name given', source: { label: 'code' }, calls: [{ file: 'src/rules.ts', line: 7, symbol: 'isName' }] }),
   step('b2', 3, 'B', 'read', { label: 'Look up account' }),
   step('t1', 4, 'T', 'write', { label: 'Save account', evidence: 'seen', run: 'r1', partly: true, note: 'Writes both tables.' }),
-  step('m1', 5, 'M', 'call_out', { label: 'Send welcome', next: [edge('r1', 'then'), edge('r1', 'when', { when: 'mail is slow', via: [{ kind: 'otherwise' }] })] }),
+  step('m1', 5, 'M', 'call_out', {
+    label: 'Send welcome',
+    next: [edge('r1', 'then'), edge('r1', 'when', { when: 'mail is slow', via: [{ kind: 'otherwise' }] })],
+  }),
   step('r1', 6, 'B', 'reply', { label: 'Say welcome', status: 201 }),
 ];
 const branches = [
@@ -146,7 +149,13 @@ test('boundary tiles name every part they stand for', () => {
 });
 
 test('example values show for a hand-written file only, with non-text values as JSON', () => {
-  const situation: Situation = { id: 's1', title: 'New person', branch: null, inputs: { name: 'Ada', account: { id: 1 } }, expected: { status: 201, path: ['a1'] } };
+  const situation: Situation = {
+    id: 's1',
+    title: 'New person',
+    branch: null,
+    inputs: { name: 'Ada', account: { id: 1 } },
+    expected: { status: 201, path: ['a1'] },
+  };
   const hand = modelOf(parts, [j], 'hand');
   const card = texts(detail(hand, j, tile('a1'), false, situation));
   assert.deepEqual(card.slice(card.indexOf('Example values') + 1), ['name: Ada', 'account: {"id":1}']);
@@ -160,7 +169,12 @@ test('every name from the file is escaped', () => {
   const nasty = '<img src=x onerror="alert(1)">&\'';
   const mm = modelOf(
     [part('P', { name: nasty, tables: [nasty] })],
-    [journeyOf([step('p1', 1, 'P', 'read', { label: nasty, note: nasty, cite: { file: nasty, line: 3, symbol: nasty } })], [branch('p1', 'refused', { when: nasty, reply: nasty })])],
+    [
+      journeyOf(
+        [step('p1', 1, 'P', 'read', { label: nasty, note: nasty, cite: { file: nasty, line: 3, symbol: nasty } })],
+        [branch('p1', 'refused', { when: nasty, reply: nasty })],
+      ),
+    ],
     'hand',
   );
   const jj = mm.journeys[0]!;

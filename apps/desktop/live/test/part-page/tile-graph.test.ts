@@ -17,7 +17,10 @@ function rowCol(placed: ReturnType<typeof place>, id: string, s = SIZES(false)):
 test('the first worked example: tiles, rows, boxes, ports, the exit connector and a 608 by 528 page', () => {
   const { m, j } = firstExample();
   const f = flow(m, j, 'B')!;
-  assert.deepEqual(f.tiles.map((t) => t.id), ['from', 'b1', 'b1:exit:0', 'b2', 'b2:also', 'to']);
+  assert.deepEqual(
+    f.tiles.map((t) => t.id),
+    ['from', 'b1', 'b1:exit:0', 'b2', 'b2:also', 'to'],
+  );
   const also = f.tiles.find((t) => t.id === 'b2:also')!;
   assert.equal(also.kicker, 'Saves');
   assert.deepEqual(also.icons, [{ part: 'C', kind: 'data' }]);
@@ -35,8 +38,14 @@ test('the first worked example: tiles, rows, boxes, ports, the exit connector an
     'b2:also': [3, 1],
     to: [3, 0],
   });
-  assert.deepEqual([...new Set([...placed.tiles.values()].map((b) => b.x))].sort((a, b) => a - b), [32, 320]);
-  assert.deepEqual([...new Set([...placed.tiles.values()].map((b) => b.y))].sort((a, b) => a - b), [32, 160, 288, 416]);
+  assert.deepEqual(
+    [...new Set([...placed.tiles.values()].map((b) => b.x))].sort((a, b) => a - b),
+    [32, 320],
+  );
+  assert.deepEqual(
+    [...new Set([...placed.tiles.values()].map((b) => b.y))].sort((a, b) => a - b),
+    [32, 160, 288, 416],
+  );
 
   assert.deepEqual(f.tiles.find((t) => t.id === 'b1')!.ports, ['go', 'stop']);
   assert.deepEqual(placed.ports.get('b1#0'), { x: 148, y: 240 });
@@ -55,7 +64,10 @@ test('the first worked example: tiles, rows, boxes, ports, the exit connector an
 test('the second worked example: port order, the skip in the left gutter and the error lane on the right', () => {
   const { m, j } = secondExample();
   const f = flow(m, j, 'B')!;
-  assert.deepEqual(f.tiles.map((t) => t.id), ['b1', 'b1:exit:0', 'b1:exit:1', 'b2', 'b3', 'b4', 'to:x1']);
+  assert.deepEqual(
+    f.tiles.map((t) => t.id),
+    ['b1', 'b1:exit:0', 'b1:exit:1', 'b2', 'b3', 'b4', 'to:x1'],
+  );
   assert.deepEqual(f.tiles[0]!.ports, ['quiet', 'go', 'go', 'stop', 'quiet']);
   const port = (id: string): number => f.edges.find((e) => e.id === id)!.port;
   assert.deepEqual(
@@ -76,12 +88,22 @@ test('the second worked example: port order, the skip in the left gutter and the
   const b4 = placed.tiles.get('b4')!;
   assert.equal(
     pts(skip),
-    pts([skipPort, { x: skipPort.x, y: skipPort.y + 24 }, { x: 16, y: skipPort.y + 24 }, { x: 16, y: b4.y - 24 }, { x: skipPort.x, y: b4.y - 24 }, { x: skipPort.x, y: b4.y }]),
+    pts([
+      skipPort,
+      { x: skipPort.x, y: skipPort.y + 24 },
+      { x: 16, y: skipPort.y + 24 },
+      { x: 16, y: b4.y - 24 },
+      { x: skipPort.x, y: b4.y - 24 },
+      { x: skipPort.x, y: b4.y },
+    ]),
   );
 
   const lane = placed.paths.get('b1>to:x1')!;
   const gx = right + s.gapX;
-  assert.ok(lane.slice(2, 4).every((p) => p.x === gx), 'the error connector runs one gapX right of the rightmost tile');
+  assert.ok(
+    lane.slice(2, 4).every((p) => p.x === gx),
+    'the error connector runs one gapX right of the rightmost tile',
+  );
   assert.deepEqual(placed.labels.get('b1>to:x1'), { x: gx + 4, y: lane[1]!.y + 3 });
   assert.equal(placed.w, right + s.pad + 182, 'the page grows by 182 px');
 
@@ -96,7 +118,10 @@ test('a part with no step in the journey gives no flow; span gives the first and
   assert.equal(span(j, 'C'), undefined);
   assert.deepEqual(span(j, 'B'), [1, 2]);
   const whole = flow(m, j, 'C', undefined, 'journey')!;
-  assert.deepEqual(whole.tiles.filter((t) => t.kind === 'step').map((t) => t.id), ['a1', 'b1', 'b2', 'd1']);
+  assert.deepEqual(
+    whole.tiles.filter((t) => t.kind === 'step').map((t) => t.id),
+    ['a1', 'b1', 'b2', 'd1'],
+  );
   assert.ok(!whole.tiles.some((t) => t.kind === 'from' || t.kind === 'to'));
 });
 
@@ -110,7 +135,11 @@ test('a for-each connector back to an earlier step is a loop: left gutter, no ro
   const m = modelOf(parts, [journeyOf(steps)]);
   const f = flow(m, m.journeys[0]!, 'B')!;
   const placed = place(f, SIZES(false));
-  assert.deepEqual(['b1', 'b2', 'b3'].map((id) => placed.tiles.get(id)!.y), [32, 160, 288], 'the loop does not push rows');
+  assert.deepEqual(
+    ['b1', 'b2', 'b3'].map((id) => placed.tiles.get(id)!.y),
+    [32, 160, 288],
+    'the loop does not push rows',
+  );
   assert.ok([...placed.tiles.values()].every((b) => b.x === 48));
   const loop = placed.paths.get('b2>b1')!;
   assert.ok(loop.slice(2, 4).every((p) => p.x === 16));
@@ -170,8 +199,14 @@ test('with a step graph, entries across the page edge make one boundary tile per
   ];
   const m = modelOf(parts, [journeyOf(steps)]);
   const f = flow(m, m.journeys[0]!, 'B')!;
-  assert.deepEqual(f.tiles.map((t) => `${t.id}/${t.kind}`), ['b1/step', 'b2/step', 'from:a1/from', 'to:c1/to']);
-  assert.deepEqual(f.edges.map((e) => e.id), ['b1>b2', 'from:a1>b1', 'from:a1>b2', 'b1>to:c1', 'b2>to:c1']);
+  assert.deepEqual(
+    f.tiles.map((t) => `${t.id}/${t.kind}`),
+    ['b1/step', 'b2/step', 'from:a1/from', 'to:c1/to'],
+  );
+  assert.deepEqual(
+    f.edges.map((e) => e.id),
+    ['b1>b2', 'from:a1>b1', 'from:a1>b2', 'b1>to:c1', 'b2>to:c1'],
+  );
   assert.equal(f.order.get('from:a1'), 1);
   assert.equal(f.order.get('to:c1'), 4);
   const placed = place(f, SIZES(false));
@@ -193,7 +228,14 @@ test('hops: cracks, the branch exit, and steps before the part lighting the from
   assert.deepEqual(hops(f, [], null), []);
 
   const parts = [part('A'), part('B')];
-  const steps = [step('a1', 1, 'A', 'enter'), step('a2', 2, 'A', 'call'), step('a3', 3, 'A', 'call'), step('b1', 4, 'B', 'check'), step('b2', 5, 'B', 'call'), step('b3', 6, 'B', 'reply')];
+  const steps = [
+    step('a1', 1, 'A', 'enter'),
+    step('a2', 2, 'A', 'call'),
+    step('a3', 3, 'A', 'call'),
+    step('b1', 4, 'B', 'check'),
+    step('b2', 5, 'B', 'call'),
+    step('b3', 6, 'B', 'reply'),
+  ];
   const m2 = modelOf(parts, [journeyOf(steps)]);
   const f2 = flow(m2, m2.journeys[0]!, 'B')!;
   assert.deepEqual(hops(f2, ['a1', 'a2', 'a3', 'b1', 'b3'], null), [{ tile: 'from' }, { tile: 'b1', edge: 'from>b1' }, { tile: 'b3', crack: true }]);
@@ -215,7 +257,10 @@ test('placement sizes, a lone tile, crowded ports and a cycle', () => {
   assert.deepEqual(SIZES(true), { tile: 216, h: 80, gapX: 32, gapY: 48, pad: 32 });
   const lone = modelOf([part('B')], [journeyOf([step('b1', 1, 'B', 'reply')])]);
   const f = flow(lone, lone.journeys[0]!, 'B')!;
-  for (const [narrow, w] of [[false, 320], [true, 280]] as const) {
+  for (const [narrow, w] of [
+    [false, 320],
+    [true, 280],
+  ] as const) {
     const placed = place(f, SIZES(narrow));
     assert.deepEqual([placed.w, placed.h, placed.tiles.get('b1')!.x, placed.tiles.get('b1')!.y], [w, 144, 32, 32]);
   }
@@ -237,17 +282,50 @@ test('placement sizes, a lone tile, crowded ports and a cycle', () => {
   ];
   const mc = modelOf([part('B')], [journeyOf(cyc)]);
   const pc = place(flow(mc, mc.journeys[0]!, 'B')!, SIZES(false));
-  assert.deepEqual(['b1', 'b2', 'b3', 'b4'].map((id) => (pc.tiles.get(id)!.y - 32) / 128), [0, 1, 2, 3]);
+  assert.deepEqual(
+    ['b1', 'b2', 'b3', 'b4'].map((id) => (pc.tiles.get(id)!.y - 32) / 128),
+    [0, 1, 2, 3],
+  );
 });
 
 test('rounded outlines and their lengths', () => {
-  const bend = [{ x: 0, y: 0 }, { x: 0, y: 40 }, { x: 100, y: 40 }];
+  const bend = [
+    { x: 0, y: 0 },
+    { x: 0, y: 40 },
+    { x: 100, y: 40 },
+  ];
   assert.equal(rounded(bend), 'M0 0L0 28Q0 40 12 40L100 40');
   assert.ok(near(roundedLength(bend), 129.7736));
-  assert.equal(rounded([{ x: 32, y: 80 }, { x: 32, y: 104 }]), 'M32 80L32 104');
+  assert.equal(
+    rounded([
+      { x: 32, y: 80 },
+      { x: 32, y: 104 },
+    ]),
+    'M32 80L32 104',
+  );
   assert.equal(rounded([{ x: 1, y: 1 }]), '');
   // A short leg shrinks the corner to half of it.
-  assert.equal(rounded([{ x: 0, y: 0 }, { x: 0, y: 10 }, { x: 50, y: 10 }]), 'M0 0L0 5Q0 10 5 10L50 10');
-  assert.equal(rounded([{ x: 0.5, y: 0 }, { x: 0.5, y: 0.1 + 0.2 }]), 'M0.5 0L0.5 0.30000000000000004');
-  assert.equal(rounded([{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 10, y: 0 }]), 'M0 0L0 0Q0 0 0 0L10 0');
+  assert.equal(
+    rounded([
+      { x: 0, y: 0 },
+      { x: 0, y: 10 },
+      { x: 50, y: 10 },
+    ]),
+    'M0 0L0 5Q0 10 5 10L50 10',
+  );
+  assert.equal(
+    rounded([
+      { x: 0.5, y: 0 },
+      { x: 0.5, y: 0.1 + 0.2 },
+    ]),
+    'M0.5 0L0.5 0.30000000000000004',
+  );
+  assert.equal(
+    rounded([
+      { x: 0, y: 0 },
+      { x: 0, y: 0 },
+      { x: 10, y: 0 },
+    ]),
+    'M0 0L0 0Q0 0 0 0L10 0',
+  );
 });

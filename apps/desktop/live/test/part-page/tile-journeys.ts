@@ -63,11 +63,7 @@ export function secondExample(): { m: Model; j: Journey } {
   const parts = [part('B'), part('X', { kind: 'outside', district: 'Outside services' })];
   const steps = [
     step('b1', 1, 'B', 'check', {
-      next: [
-        edge('b2', 'when', { when: 'the card is valid' }),
-        edge('b4', 'otherwise'),
-        edge('x1', 'on error', { bestEffort: true }),
-      ],
+      next: [edge('b2', 'when', { when: 'the card is valid' }), edge('b4', 'otherwise'), edge('x1', 'on error', { bestEffort: true })],
     }),
     step('b2', 2, 'B', 'read', { next: [edge('b3', 'then')] }),
     step('b3', 3, 'B', 'write', { next: [edge('b4', 'then')] }),

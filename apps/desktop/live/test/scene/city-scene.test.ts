@@ -43,7 +43,10 @@ test('the small shop draws on SwiftShader at the low tier, every roof coloured b
   assert.ok(byRole.size >= 5, [...byRole.keys()].join());
   assert.equal(distinct.size, byRole.size, JSON.stringify([...byRole]));
   assert.deepEqual(r.meshes, r.expected);
-  assert.deepEqual(r.expected.map((m) => m.name), ['pieces-box', 'pieces-cyl', 'pieces-prism', 'contact-shadows', 'traffic']);
+  assert.deepEqual(
+    r.expected.map((m) => m.name),
+    ['pieces-box', 'pieces-cyl', 'pieces-prism', 'contact-shadows', 'traffic'],
+  );
   // Three piece meshes, the shadows and the streets, plus the FXAA pass.
   assert.ok(r.drawCalls <= 6, `draw calls ${r.drawCalls}`);
   mkdirSync(OUTPUT, { recursive: true });

@@ -44,5 +44,8 @@ test('the warm-up probe steps down one tier when the median frame is over half a
   const low = settingsFor('low', 'cpu', 'x');
   assert.equal(afterProbe(low, [500, 500]), low);
   const normal = afterProbe(settingsFor('normal', 'igpu', 'x'), [12]);
-  assert.deepEqual([normal.tier, normal.antialias, normal.fxaa, normal.glass, normal.reason], ['low', false, true, false, 'Warm-up frames took 12.0 ms, over 8.3 ms.']);
+  assert.deepEqual(
+    [normal.tier, normal.antialias, normal.fxaa, normal.glass, normal.reason],
+    ['low', false, true, false, 'Warm-up frames took 12.0 ms, over 8.3 ms.'],
+  );
 });

@@ -25,7 +25,10 @@ test('eight targets: six lines of their own, the other two counted on chips per 
   assert.ok(ids.every((id) => others.includes(id)));
   const plan = planLinks(l, ids, PICK, PX);
   assert.deepEqual(plan.targets, ids.slice(0, 6));
-  assert.deepEqual(plan.chips.map((c) => [c.id, c.count, c.ids]), [['Outside services', 2, ['p-pay', 'p-mail']]]);
+  assert.deepEqual(
+    plan.chips.map((c) => [c.id, c.count, c.ids]),
+    [['Outside services', 2, ['p-pay', 'p-mail']]],
+  );
   const near = l.access.get('p-pay')!;
   assert.deepEqual([plan.chips[0]!.at.x, plan.chips[0]!.at.z], [near.x, near.z]);
   assert.ok(plan.segments.some((s) => s.label === '2 more in Outside services'));
@@ -36,7 +39,13 @@ test('one building out and in is one target with an arrowhead at each door; repe
   const l = city();
   const plan = planLinks(l, [spec('p-db'), spec('p-db', { out: false }), spec('p-db', { kind: 'data' })], PICK, PX);
   assert.deepEqual(plan.targets, ['p-db']);
-  assert.deepEqual(plan.drawn.map((d) => [d.kind, d.out]), [['calls', true], ['calls', false]]);
+  assert.deepEqual(
+    plan.drawn.map((d) => [d.kind, d.out]),
+    [
+      ['calls', true],
+      ['calls', false],
+    ],
+  );
   assert.equal(plan.arrows.length, 2);
   assert.deepEqual(plan.arrows[0]!.at, l.door.get('p-db'));
   assert.deepEqual(plan.arrows[1]!.at, l.door.get(PICK));
@@ -44,7 +53,10 @@ test('one building out and in is one target with an arrowhead at each door; repe
 
 test('the picked building itself and unknown buildings are left out', () => {
   const plan = planLinks(city(), [PICK, 'nowhere', 'p-db'], PICK, PX);
-  assert.deepEqual(plan.drawn.map((d) => d.id), ['p-db']);
+  assert.deepEqual(
+    plan.drawn.map((d) => d.id),
+    ['p-db'],
+  );
   const none = planLinks(city(), ['p-db'], 'nowhere', PX);
   assert.equal(none.picked, undefined);
   assert.deepEqual([none.drawn, none.segments], [[], []]);

@@ -27,7 +27,6 @@ after(async () => {
   await bp?.close();
 });
 
-
 const linear = (c: number): number => {
   const u = c / 255;
   return u <= 0.04045 ? u / 12.92 : ((u + 0.055) / 1.055) ** 2.4;
@@ -74,11 +73,25 @@ test('marks by part reach every building of the part; changed outranks affected,
   const web = city.buildings.filter((b) => b.part === 'p-web').map((b) => b.id);
   await bp.page.evaluate(([w]) => marksTest.spot(w), [web[0]!] as const);
   await bp.page.evaluate(([w]) => marksTest.link([w], 'p-db'), [web[1]!] as const);
-  const r = await bp.page.evaluate((m) => marksTest.mark(m), { changed: ['p-lib', web[0]!], affected: ['p-lib', 'p-db'], tests: { 't-routes': 'ran' as const } });
+  const r = await bp.page.evaluate((m) => marksTest.mark(m), {
+    changed: ['p-lib', web[0]!],
+    affected: ['p-lib', 'p-db'],
+    tests: { 't-routes': 'ran' as const },
+  });
   const states = await bp.page.evaluate((ids) => marksTest.states(ids), [...lib, ...web, 'p-db', 'p-cli']);
-  for (const id of lib) assert.ok(states[id]!.every((s) => s === State.Changed), `${id} ${states[id]}`);
-  assert.ok(states[web[0]!]!.every((s) => s === State.Changed), 'changed and spotted stays changed');
-  assert.ok(states[web[1]!]!.every((s) => s === State.Linked), 'a linked building not marked');
+  for (const id of lib)
+    assert.ok(
+      states[id]!.every((s) => s === State.Changed),
+      `${id} ${states[id]}`,
+    );
+  assert.ok(
+    states[web[0]!]!.every((s) => s === State.Changed),
+    'changed and spotted stays changed',
+  );
+  assert.ok(
+    states[web[1]!]!.every((s) => s === State.Linked),
+    'a linked building not marked',
+  );
   assert.ok(states['p-db']!.every((s) => s === State.Affected));
   assert.ok(states['p-cli']!.every((s) => s === State.None));
   // A test group that ran with no claimed outcome is drawn in --unknown.
@@ -91,7 +104,10 @@ test('marks by part reach every building of the part; changed outranks affected,
     marksTest.mark({ tests: { 't-routes': 'fail' } }).yard,
     marksTest.mark({}).yard,
   ]);
-  assert.deepEqual(outcomes.map((o) => [...new Set(o)]), [[State.Ran], [State.RanFailed], [State.None]]);
+  assert.deepEqual(
+    outcomes.map((o) => [...new Set(o)]),
+    [[State.Ran], [State.RanFailed], [State.None]],
+  );
   const after = await bp.page.evaluate((ids) => marksTest.states(ids), [web[0]!, web[1]!, 'p-db']);
   assert.deepEqual([after[web[0]!]![0], after[web[1]!]![0], after['p-db']![0]], [State.Hot, State.Linked, State.None]);
   await bp.page.evaluate(() => {
@@ -125,7 +141,11 @@ test('the focus rule sets lit and fade per part, and contact shadows fade by 0.8
     assert.equal(r.shadows[i], want, b.id);
   });
   const reset = await bp.page.evaluate(() => marksTest.paint({}, {}));
-  assert.ok(Object.values(reset.fade).flat().every((v) => v === 0));
+  assert.ok(
+    Object.values(reset.fade)
+      .flat()
+      .every((v) => v === 0),
+  );
 });
 
 test('picking answers the building under its projected centre, a plot by district name, and nothing on the ground', async () => {
@@ -150,7 +170,10 @@ test('a journey played on an injected clock runs one eased move per leg to its e
     r.stations.map((s) => s.n),
     [...r.stations.map((s) => s.n)].sort((a, b) => a - b),
   );
-  assert.ok(r.stations.every((s) => Math.abs(s.at[1]! - 0.42) < 1e-9), 'stations stand at RY + 0.3');
+  assert.ok(
+    r.stations.every((s) => Math.abs(s.at[1]! - 0.42) < 1e-9),
+    'stations stand at RY + 0.3',
+  );
   const moving = r.frames.filter((f) => f.moved);
   const last = r.frames.at(-1)!;
   assert.equal(last.moved, false, 'the frame after arrival stops asking for frames');
@@ -161,7 +184,10 @@ test('a journey played on an injected clock runs one eased move per leg to its e
   // Each leg of 250 ms is seven frames of 40 ms (the last one reaching t = 1).
   assert.equal(moving.length, 7 * r.main);
   const legs = moving.map((f) => f.leg);
-  assert.deepEqual(legs, [...legs].sort((a, b) => a - b));
+  assert.deepEqual(
+    legs,
+    [...legs].sort((a, b) => a - b),
+  );
   assert.ok(r.onLine <= 1 / 16 && r.offLine > 50);
   assert.equal(r.lightMeshes, 3);
   mkdirSync(OUTPUT, { recursive: true });

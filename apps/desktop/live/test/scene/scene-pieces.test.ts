@@ -62,7 +62,10 @@ test('towers take one of four roofs by their hash, and only their body in a lot'
 
 test('lots take the plainest forms; gates, kiosks and docks ignore the lot', () => {
   const inLot = (shape: Shape, want: { a?: number; v?: number }): Item[] => buildingPieces(building(shape, { id: idWith(want), inLot: true }));
-  assert.deepEqual(inLot('warehouse', { a: 1 }).map((i) => i.shape), ['box', 'prism']);
+  assert.deepEqual(
+    inLot('warehouse', { a: 1 }).map((i) => i.shape),
+    ['box', 'prism'],
+  );
   assert.equal(buildingPieces(building('warehouse', { id: idWith({ a: 1 }) })).length, 3);
   const silo = inLot('silo', { v: 2 });
   assert.ok(silo.every((i) => i.shape === 'cyl' && i.w === 2));
@@ -83,22 +86,44 @@ test('silos are stacks of two to five drums, the first drum the main piece', () 
     [0.56, 1.56, 0.43],
     [1.06, 1.56, 0.43],
   ]);
-  assert.deepEqual(one.map((i) => i.floors), [0, 0, 0]);
-  assert.deepEqual(one.map((i) => i.body), [true, false, false]);
+  assert.deepEqual(
+    one.map((i) => i.floors),
+    [0, 0, 0],
+  );
+  assert.deepEqual(
+    one.map((i) => i.body),
+    [true, false, false],
+  );
   const two = buildingPieces(building('silo', { id: idWith({ v: 2 }), h: 3 }));
   assert.equal(two.length, drumCount(3) + drumCount(3 * 0.68));
 });
 
 test('gates, kiosks, pavilions and docks are built of their parts in order', () => {
   const gate = buildingPieces(building('gate', { id: idWith({ v: 0 }), w: 1.6, d: 0.9, h: 1.1 }));
-  assert.deepEqual(rounded(gate.map((i) => [i.x, i.w])), [[0.16, 0.32], [1.44, 0.32], [0.8, 1.6], [0.8, 0.64]]);
+  assert.deepEqual(rounded(gate.map((i) => [i.x, i.w])), [
+    [0.16, 0.32],
+    [1.44, 0.32],
+    [0.8, 1.6],
+    [0.8, 0.64],
+  ]);
   assert.equal(gate[2]!.y, PLOT_H + 1.1 - 0.286);
   const pav = buildingPieces(building('pavilion', { id: idWith({ a: 0 }) }));
-  assert.deepEqual(rounded(pav.slice(1, 5).map((i) => [i.x, i.z])), [[0.28, 0.28], [0.28, 1.72], [1.72, 0.28], [1.72, 1.72]]);
+  assert.deepEqual(rounded(pav.slice(1, 5).map((i) => [i.x, i.z])), [
+    [0.28, 0.28],
+    [0.28, 1.72],
+    [1.72, 0.28],
+    [1.72, 1.72],
+  ]);
   const dock = buildingPieces(building('dock', { w: 1.5, d: 1.2, h: 0.9 }));
-  assert.deepEqual(dock.map((i) => i.shape), ['box', 'cyl', 'cyl', 'cyl', 'cyl', 'box', 'box']);
+  assert.deepEqual(
+    dock.map((i) => i.shape),
+    ['box', 'cyl', 'cyl', 'cyl', 'cyl', 'box', 'box'],
+  );
   const kiosk = buildingPieces(building('kiosk', { id: idWith({ v: 2 }) }));
-  assert.deepEqual(kiosk.map((i) => i.shape), ['box', 'prism']);
+  assert.deepEqual(
+    kiosk.map((i) => i.shape),
+    ['box', 'prism'],
+  );
   assert.equal(kiosk[0]!.w, 0.78 * 2);
 });
 
@@ -116,7 +141,10 @@ test('ground pieces: the platform, plots but not the docks, piers and lanes past
   assert.equal(items[0]!.id, 'platform');
   assert.deepEqual(rounded([items[0]!.y, items[0]!.h]), [-1.4, 1.4]);
   const plots = items.filter((i) => i.id.startsWith('plot:'));
-  assert.deepEqual(plots.map((p) => p.id), l.districts.filter((d) => d.side !== 'outside').map((d) => `plot:${d.id}`));
+  assert.deepEqual(
+    plots.map((p) => p.id),
+    l.districts.filter((d) => d.side !== 'outside').map((d) => `plot:${d.id}`),
+  );
   assert.equal(items.filter((i) => i.id === 'pier').length, l.piers.length);
   const lanes = items.filter((i) => i.id === 'road');
   assert.equal(lanes.length, l.roads.length);
@@ -148,9 +176,15 @@ test('contact shadows sit under every building and yard block, moved from the li
   assert.deepEqual(rounded(patches[0]), rounded({ x: b.x + b.w / 2 + 0.12, z: b.z + b.d / 2 + 0.1, w: b.w + 0.9, d: b.d + 0.9 }));
   const lot = l.yard[0]!;
   const step = lot.d / yardRows(lot.count);
-  assert.deepEqual(rounded(patches[l.buildings.length]), rounded({ x: lot.x + lot.w / 2 + 0.08, z: lot.z + step / 2 + 0.06, w: lot.w + 0.6, d: 0.65 * step + 0.6 }));
+  assert.deepEqual(
+    rounded(patches[l.buildings.length]),
+    rounded({ x: lot.x + lot.w / 2 + 0.08, z: lot.z + step / 2 + 0.06, w: lot.w + 0.6, d: 0.65 * step + 0.6 }),
+  );
 });
 
 test('traffic ribbons are 0.2 to 1.0 wide by their share of the heaviest traffic', () => {
-  assert.deepEqual([trafficRadius(8, 8), trafficRadius(2, 8), trafficRadius(0, 8), trafficRadius(0, 0)].map((r) => Math.round(2 * r * 1000) / 1000), [1, 0.6, 0.2, 0.2]);
+  assert.deepEqual(
+    [trafficRadius(8, 8), trafficRadius(2, 8), trafficRadius(0, 8), trafficRadius(0, 0)].map((r) => Math.round(2 * r * 1000) / 1000),
+    [1, 0.6, 0.2, 0.2],
+  );
 });

@@ -42,7 +42,10 @@ test('while the zoom eases, the world point under the cursor stays on its pixel'
   v.jump(new Vector3(3, 0, 4), 1.5);
   const cursor = { x: 900, y: 200 };
   const u = v.pixel;
-  const under = v.target.clone().addScaledVector(AX, (cursor.x - v.w / 2) * u).addScaledVector(AY, (v.h / 2 - cursor.y) * u);
+  const under = v.target
+    .clone()
+    .addScaledVector(AX, (cursor.x - v.w / 2) * u)
+    .addScaledVector(AY, (v.h / 2 - cursor.y) * u);
   v.wheel(-300, cursor.x, cursor.y);
   assert.ok(v.moving);
   let frames = 0;

@@ -87,7 +87,6 @@ async function recordingPage(prefix: string): Promise<{ context: BrowserContext;
 const cardLog = (page: Page) => page.evaluate(() => (window as unknown as { cardLog: Card[] }).cardLog);
 const handed = (page: Page) => page.evaluate(() => (window as unknown as { pageTest?: { handed: Handed[] } }).pageTest?.handed ?? []);
 
-
 async function openFolder(): Promise<number> {
   const answer = await engine.fetch('/api/open', {
     method: 'POST',
@@ -102,12 +101,19 @@ test('the opening card follows a real reading to the city hand-off, and a new op
   const { context, page, shots, errors } = await recordingPage('engine');
   try {
     await page.goto(engine.url);
-    await until(() => cardLog(page), (log) => log.some((c) => c.title === 'Open a codebase'), 'the card before any folder');
+    await until(
+      () => cardLog(page),
+      (log) => log.some((c) => c.title === 'Open a codebase'),
+      'the card before any folder',
+    );
 
     const generation = await openFolder();
     // The reading publishes preview pictures while it reads; the finished reading replaces them in place.
     const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as { phase: string; preview?: number };
+      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
+        phase: string;
+        preview?: number;
+      };
       return state.phase === 'ready' && !state.preview;
     };
     await until(finished, (done) => done, 'the finished reading');
@@ -115,9 +121,16 @@ test('the opening card follows a real reading to the city hand-off, and a new op
       project: { name: string };
       parts: unknown[];
     };
-    const list = await until(() => handed(page), (h) => h.at(-1)?.parts === served.parts.length, 'the finished reading handed to the city');
+    const list = await until(
+      () => handed(page),
+      (h) => h.at(-1)?.parts === served.parts.length,
+      'the finished reading handed to the city',
+    );
     assert.equal(list[0]!.how, 'build');
-    assert.ok(list.slice(1).every((h) => h.how === 'replace'), 'later pictures replace the file in place');
+    assert.ok(
+      list.slice(1).every((h) => h.how === 'replace'),
+      'later pictures replace the file in place',
+    );
     assert.deepEqual(list.at(-1), { how: list.length === 1 ? 'build' : 'replace', name: served.project.name, parts: served.parts.length });
     await shots();
 
@@ -126,16 +139,22 @@ test('the opening card follows a real reading to the city hand-off, and a new op
     t.diagnostic(`screenshots in ${fileURLToPath(OUTPUT)}`);
     const reading = log.filter((c) => c.generation === generation && c.opening);
     assert.ok(reading.length >= 2, `the card showed the reading as it went: ${JSON.stringify(log, null, 1)}`);
-    assert.ok(reading.every((c) => c.title === 'shop'), 'the card names the folder');
+    assert.ok(
+      reading.every((c) => c.title === 'shop'),
+      'the card names the folder',
+    );
     const phases = [...new Set(reading.map((c) => c.phase))];
     assert.equal(phases[0], 'checking', `the first phase of the opening: ${phases.join(', ')}`);
     assert.ok(phases.length >= 2, `more than one phase was shown: ${phases.join(', ')}`);
     const counted = reading.filter((c) => c.counts !== '');
     assert.ok(counted.length >= 1, 'the counts line showed during the reading');
     for (const c of counted) assert.match(c.counts, /^\d+ files read · \d+ doors found · \d+ journeys built$/);
-    assert.ok(reading.some((c) => / Not a Git repo; these files are uncommitted\.$/.test(c.line)), 'the copy is not a repository');
+    assert.ok(
+      reading.some((c) => / Not a Git repo; these files are uncommitted\.$/.test(c.line)),
+      'the copy is not a repository',
+    );
     const last = log.at(-1)!;
-    assert.equal(last.opening, false, 'the city took the card\'s place');
+    assert.equal(last.opening, false, "the city took the card's place");
     assert.equal(last.failed, false, 'the real file passed the contract check');
     assert.equal(last.phase, 'ready');
     assert.equal(await page.locator('#main').isVisible(), true);
@@ -147,9 +166,17 @@ test('the opening card follows a real reading to the city hand-off, and a new op
     });
     const second = await openFolder();
     assert.equal(second, generation + 1);
-    await until(async () => loads, (n) => n >= 1, 'the reload');
+    await until(
+      async () => loads,
+      (n) => n >= 1,
+      'the reload',
+    );
     await until(finished, (done) => done, 'the second finished reading');
-    const again = await until(() => handed(page), (h) => h.at(-1)?.parts === served.parts.length, 'the new reading drawn after the reload');
+    const again = await until(
+      () => handed(page),
+      (h) => h.at(-1)?.parts === served.parts.length,
+      'the new reading drawn after the reload',
+    );
     assert.equal(again[0]!.how, 'build', 'the reloaded page builds a new city');
     assert.equal(await page.evaluate(() => (window as unknown as { tarvaneOpen: { state(): { generation: number } } }).tarvaneOpen.state().generation), second);
     await shots();

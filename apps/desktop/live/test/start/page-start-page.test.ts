@@ -92,14 +92,26 @@ const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath
 
 describe('the opening card and the hand-off to the city', () => {
   test('steps through the phases with their counts, then hands a checked file to the city', async () => {
-    const s = await open({ beforeLoad: (server) => { server.recents = [{ folder: '/home/me/shop', title: 'shop' }]; } });
+    const s = await open({
+      beforeLoad: (server) => {
+        server.recents = [{ folder: '/home/me/shop', title: 'shop' }];
+      },
+    });
     const { server, page } = s;
     try {
-      await until(() => text(page, 'openingTitle'), (t) => t === 'Open a codebase', 'the first state');
+      await until(
+        () => text(page, 'openingTitle'),
+        (t) => t === 'Open a codebase',
+        'the first state',
+      );
       assert.equal(await text(page, 'openingLine'), 'Choose a folder to read.');
       assert.equal(await hidden(page, 'launchActions'), false);
       assert.equal(await hidden(page, 'settings'), true);
-      await until(() => page.locator('#launchRecents button').allTextContents(), (t) => t.join() === 'shop', 'the recent folders');
+      await until(
+        () => page.locator('#launchRecents button').allTextContents(),
+        (t) => t.join() === 'shop',
+        'the recent folders',
+      );
       assert.equal(await page.locator('#recentFolders option').count(), 2);
       assert.equal(await hidden(page, 'recentFolders'), false);
       await shot(page, '1-no-folder');
@@ -108,15 +120,42 @@ describe('the opening card and the hand-off to the city', () => {
       const phases = [
         { phase: 'checking', line: 'Checking the folder.', counts: '' },
         { phase: 'reading', line: 'Reading the files.', filesRead: 12, totalFiles: 40, counts: '12 files read · 0 doors found · 0 journeys built' },
-        { phase: 'doors', line: 'Finding the doors.', filesRead: 40, totalFiles: 40, doorsFound: 3, counts: '40 files read · 3 doors found · 0 journeys built' },
-        { phase: 'journeys', line: 'Following the journeys.', filesRead: 40, totalFiles: 40, doorsFound: 3, journeysBuilt: 2, counts: '40 files read · 3 doors found · 2 journeys built' },
-        { phase: 'wording', line: 'Naming the journeys.', filesRead: 40, totalFiles: 40, doorsFound: 3, journeysBuilt: 3, counts: '40 files read · 3 doors found · 3 journeys built' },
+        {
+          phase: 'doors',
+          line: 'Finding the doors.',
+          filesRead: 40,
+          totalFiles: 40,
+          doorsFound: 3,
+          counts: '40 files read · 3 doors found · 0 journeys built',
+        },
+        {
+          phase: 'journeys',
+          line: 'Following the journeys.',
+          filesRead: 40,
+          totalFiles: 40,
+          doorsFound: 3,
+          journeysBuilt: 2,
+          counts: '40 files read · 3 doors found · 2 journeys built',
+        },
+        {
+          phase: 'wording',
+          line: 'Naming the journeys.',
+          filesRead: 40,
+          totalFiles: 40,
+          doorsFound: 3,
+          journeysBuilt: 3,
+          counts: '40 files read · 3 doors found · 3 journeys built',
+        },
       ] as const;
       for (const [i, p] of phases.entries()) {
         const { counts, ...fields } = p;
         server.publish({ ...folder, ...fields, details: ['Read with the code reader.'] });
         const line = `${p.line} Not a Git repo; these files are uncommitted.`;
-        await until(() => text(page, 'openingLine'), (t) => t === line, `the ${p.phase} line`);
+        await until(
+          () => text(page, 'openingLine'),
+          (t) => t === line,
+          `the ${p.phase} line`,
+        );
         // The details show in Engineer mode, whose switch shows once a folder is open.
         if (i === 0) await page.click('#modeEng');
         assert.equal(await text(page, 'openingTitle'), 'shop');
@@ -135,7 +174,11 @@ describe('the opening card and the hand-off to the city', () => {
 
       server.journeys = [{ status: 200, body: journeysFile('Shop') }];
       server.publish({ ...folder, phase: 'ready', line: 'Ready.', filesRead: 40, totalFiles: 40, doorsFound: 3, journeysBuilt: 3 });
-      const list = await until(() => handed(page), (h) => h.length === 1, 'the city');
+      const list = await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city',
+      );
       assert.deepEqual(list, [{ how: 'build', name: 'Shop', parts: PARTS }]);
       assert.equal(await hidden(page, 'main'), false);
       assert.equal(await hidden(page, 'opening'), true);
@@ -147,12 +190,20 @@ describe('the opening card and the hand-off to the city', () => {
       // The same reading key again fetches nothing; the models' words for it replace the file in place.
       const fetched = server.count('/api/journeys');
       server.publish({ ...folder, phase: 'ready', line: 'Ready.', filesRead: 40, totalFiles: 40 });
-      await until(() => text(page, 'readState'), (t) => t.startsWith('Ready.'), 'the repeated state');
+      await until(
+        () => text(page, 'readState'),
+        (t) => t.startsWith('Ready.'),
+        'the repeated state',
+      );
       await new Promise((r) => setTimeout(r, 150));
       assert.equal(server.count('/api/journeys'), fetched);
       server.journeys = [{ status: 200, body: journeysFile('Shop, worded') }];
       server.publish({ ...folder, phase: 'ready', line: 'Ready.', worded: 1, filesRead: 40, totalFiles: 40 });
-      await until(() => handed(page), (h) => h.length === 2, 'the worded file');
+      await until(
+        () => handed(page),
+        (h) => h.length === 2,
+        'the worded file',
+      );
       assert.deepEqual((await handed(page))[1], { how: 'replace', name: 'Shop, worded', parts: PARTS });
       assert.equal(server.pageLoads, 1);
       assert.deepEqual(s.errors, []);
@@ -167,20 +218,31 @@ describe('the opening card and the hand-off to the city', () => {
     try {
       const folder = { generation: 1, folder: '/p', title: 'p', revision: 0 };
       server.publish({ ...folder, phase: 'reading', line: 'Reading.' });
-      await until(() => text(page, 'openingLine'), (t) => t === 'Reading.', 'the reading');
+      await until(
+        () => text(page, 'openingLine'),
+        (t) => t === 'Reading.',
+        'the reading',
+      );
       await page.evaluate(() => (window as unknown as { pageTest: { shortcuts: { search(): void } } }).pageTest.shortcuts.search());
       assert.equal(await page.evaluate(() => document.activeElement?.id ?? ''), '');
       server.journeys = [{ status: 200, body: journeysFile('P') }];
       server.publish({ ...folder, phase: 'ready', line: 'Ready.' });
-      await until(() => handed(page), (h) => h.length === 1, 'the city');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city',
+      );
       await page.fill('#q', 'orders');
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.evaluate(() => (window as unknown as { pageTest: { shortcuts: { search(): void } } }).pageTest.shortcuts.search());
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'q');
-      assert.deepEqual(await page.evaluate(() => {
-        const q = document.getElementById('q') as HTMLInputElement;
-        return [q.selectionStart, q.selectionEnd];
-      }), [0, 6]);
+      assert.deepEqual(
+        await page.evaluate(() => {
+          const q = document.getElementById('q') as HTMLInputElement;
+          return [q.selectionStart, q.selectionEnd];
+        }),
+        [0, 6],
+      );
     } finally {
       await s.close();
     }
@@ -200,11 +262,19 @@ describe('stale, pending and refused replies', () => {
           { status: 200, body: journeysFile('New') },
         ];
         server.publish({ ...first, phase: 'ready', line: 'Ready.' });
-        await until(async () => server.count('/api/journeys'), (n) => n === 1, 'the first fetch');
+        await until(
+          async () => server.count('/api/journeys'),
+          (n) => n === 1,
+          'the first fetch',
+        );
         // While the first reply is held, a newer reading arrives: another opening, or an edit re-read.
         const later = stale === 'generation' ? { ...first, generation: 2, folder: '/q', title: 'q' } : { ...first, revision: 1 };
         server.publish({ ...later, phase: stale === 'generation' ? 'checking' : 'ready', line: 'Newer.' });
-        await until(() => text(page, 'openingLine'), (t) => t === 'Newer.', 'the newer state');
+        await until(
+          () => text(page, 'openingLine'),
+          (t) => t === 'Newer.',
+          'the newer state',
+        );
         release();
         if (stale === 'generation') {
           await new Promise((r) => setTimeout(r, 200));
@@ -212,7 +282,11 @@ describe('stale, pending and refused replies', () => {
           assert.equal(await text(page, 'openingTitle'), 'q');
           server.publish({ ...later, phase: 'ready', line: 'Ready.' });
         }
-        const list = await until(() => handed(page), (h) => h.length > 0, 'the newer file');
+        const list = await until(
+          () => handed(page),
+          (h) => h.length > 0,
+          'the newer file',
+        );
         assert.deepEqual(list, [{ how: 'build', name: 'New', parts: PARTS }]);
         assert.equal(await hidden(page, 'fail'), true, 'a dropped reply shows nothing');
         assert.equal(server.pageLoads, 1);
@@ -228,14 +302,22 @@ describe('stale, pending and refused replies', () => {
     try {
       const ready = { generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready' as const, line: 'Ready.' };
       server.publish(ready);
-      await until(async () => server.count('/api/journeys'), (n) => n >= 1, 'the first fetch');
+      await until(
+        async () => server.count('/api/journeys'),
+        (n) => n >= 1,
+        'the first fetch',
+      );
       await new Promise((r) => setTimeout(r, 150));
       assert.equal(await hidden(page, 'opening'), false);
       assert.equal(await hidden(page, 'fail'), true);
       assert.deepEqual(await handed(page), []);
       server.journeys = [{ status: 200, body: journeysFile('P') }];
       server.publish(ready);
-      await until(() => handed(page), (h) => h.length === 1, 'the city after the second state');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city after the second state',
+      );
     } finally {
       await s.close();
     }
@@ -251,7 +333,11 @@ describe('stale, pending and refused replies', () => {
       server.journeys = [{ status: 200, body: bad }];
       const state = { generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready' as const, line: 'Ready.' };
       server.publish(state);
-      await until(() => hidden(page, 'fail'), (h) => !h, 'the failure card');
+      await until(
+        () => hidden(page, 'fail'),
+        (h) => !h,
+        'the failure card',
+      );
       assert.equal(await page.locator('#fail strong').textContent(), 'This reading does not match the contract, so nothing is drawn.');
       const lines = await page.locator('#fail li').allTextContents();
       assert.equal(lines.length, 12);
@@ -262,7 +348,11 @@ describe('stale, pending and refused replies', () => {
 
       server.journeys = [{ status: 200, body: journeysFile('P') }];
       server.publish({ ...state, revision: 1 });
-      await until(() => handed(page), (h) => h.length === 1, 'the later good reading');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the later good reading',
+      );
       assert.equal(await hidden(page, 'fail'), false, 'the failure card stays');
     } finally {
       await s.close();
@@ -275,7 +365,11 @@ describe('stale, pending and refused replies', () => {
     try {
       server.journeys = [{ status: 500, body: { pending: false, error: 'The reading failed.' } }];
       server.publish({ generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready', line: 'Ready.' });
-      await until(() => hidden(page, 'fail'), (h) => !h, 'the failure card');
+      await until(
+        () => hidden(page, 'fail'),
+        (h) => !h,
+        'the failure card',
+      );
       assert.equal(await text(page, 'fail'), 'The folder could not be read.');
       assert.equal(await page.locator('#fail li').count(), 0);
     } finally {
@@ -290,27 +384,55 @@ describe('generations and phases with a city drawn', () => {
     const { server, page } = s;
     try {
       server.publish({ generation: 1, folder: '/a', title: 'a', revision: 0, phase: 'reading', line: 'Reading a.' });
-      await until(() => text(page, 'openingTitle'), (t) => t === 'a', 'the first opening');
+      await until(
+        () => text(page, 'openingTitle'),
+        (t) => t === 'a',
+        'the first opening',
+      );
       server.publish({ generation: 2, folder: '/b', title: 'b', revision: 0, phase: 'reading', line: 'Reading b.' });
-      await until(() => text(page, 'openingTitle'), (t) => t === 'b', 'the second opening');
+      await until(
+        () => text(page, 'openingTitle'),
+        (t) => t === 'b',
+        'the second opening',
+      );
       assert.equal(server.pageLoads, 1);
 
       server.journeys = [{ status: 200, body: journeysFile('B') }];
       server.publish({ generation: 2, folder: '/b', title: 'b', revision: 0, phase: 'ready', line: 'Ready.' });
-      await until(() => handed(page), (h) => h.length === 1, 'the city of b');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city of b',
+      );
       // An edit's re-read only marks the labels of the parts it reads again.
       await page.evaluate(() => {
         document.getElementById('labels')!.innerHTML = '<div data-id="p:a">A</div><div data-id="d:b">B</div><div data-id="c">C</div>';
       });
       server.publish({ generation: 2, folder: '/b', title: 'b', revision: 0, phase: 'updating', line: 'Updating.', updatingParts: ['a', 'c'] });
-      await until(() => text(page, 'readState'), (t) => t === 'Updating.', 'the updating state');
-      assert.deepEqual(await page.locator('#labels [data-id]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.updating)), ['true', 'false', 'true']);
+      await until(
+        () => text(page, 'readState'),
+        (t) => t === 'Updating.',
+        'the updating state',
+      );
+      assert.deepEqual(await page.locator('#labels [data-id]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.updating)), [
+        'true',
+        'false',
+        'true',
+      ]);
       assert.equal(await hidden(page, 'main'), false, 'the city stays while it updates');
 
       server.journeys = [{ status: 200, body: journeysFile('C') }];
       server.publish({ generation: 3, folder: '/c', title: 'c', revision: 0, phase: 'checking', line: 'Checking c.' });
-      await until(async () => server.pageLoads, (n) => n === 2, 'the reload');
-      await until(() => text(page, 'openingTitle'), (t) => t === 'c', 'the new page on the new opening');
+      await until(
+        async () => server.pageLoads,
+        (n) => n === 2,
+        'the reload',
+      );
+      await until(
+        () => text(page, 'openingTitle'),
+        (t) => t === 'c',
+        'the new page on the new opening',
+      );
       assert.deepEqual(await handed(page), [], 'the reloaded page starts without a city');
     } finally {
       await s.close();
@@ -328,12 +450,24 @@ describe('generations and phases with a city drawn', () => {
     });
     const { server, page } = s;
     try {
-      await until(async () => server.count('/api/events') + server.count('/api/state'), (n) => n === 2, 'both requests');
+      await until(
+        async () => server.count('/api/events') + server.count('/api/state'),
+        (n) => n === 2,
+        'both requests',
+      );
       server.journeys = [{ status: 200, body: journeysFile('P') }];
       server.publish({ generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready', line: 'Ready.' });
-      await until(() => handed(page), (h) => h.length === 1, 'the city from the stream');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city from the stream',
+      );
       release();
-      await until(async () => server.count('/api/recents'), (n) => n >= 1, 'the start to finish');
+      await until(
+        async () => server.count('/api/recents'),
+        (n) => n >= 1,
+        'the start to finish',
+      );
       await new Promise((r) => setTimeout(r, 150));
       assert.equal(server.pageLoads, 1, 'the older state did not pass for another opening');
       assert.equal(await page.evaluate(() => (window as unknown as { tarvaneOpen: { state(): { generation: number } } }).tarvaneOpen.state().generation), 1);
@@ -348,9 +482,17 @@ describe('generations and phases with a city drawn', () => {
     try {
       server.journeys = [{ status: 200, body: journeysFile('P') }];
       server.publish({ generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready', line: 'Ready.' });
-      await until(() => handed(page), (h) => h.length === 1, 'the city');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city',
+      );
       server.publish({ generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'error', line: 'The reading failed.' });
-      await until(() => hidden(page, 'main'), (h) => h, 'the hidden city');
+      await until(
+        () => hidden(page, 'main'),
+        (h) => h,
+        'the hidden city',
+      );
       assert.equal(await hidden(page, 'opening'), false);
       assert.equal(await text(page, 'openingLine'), 'The reading failed.');
     } finally {
@@ -363,7 +505,11 @@ describe('the start without a usable reader', () => {
   test('an address without a fragment is refused and the card says the reader is not available', async () => {
     const s = await open({ path: '/' });
     try {
-      await until(() => text(s.page, 'openingLine'), (t) => t === 'The local reader is not available.', 'the refusal line');
+      await until(
+        () => text(s.page, 'openingLine'),
+        (t) => t === 'The local reader is not available.',
+        'the refusal line',
+      );
       assert.equal(s.server.count('/api/journeys'), 0);
     } finally {
       await s.close();
@@ -375,7 +521,10 @@ describe('the start without a usable reader', () => {
     try {
       await s.page.waitForLoadState('load');
       await new Promise((r) => setTimeout(r, 200));
-      assert.deepEqual(s.server.requests.filter((p) => p.startsWith('/api/')), []);
+      assert.deepEqual(
+        s.server.requests.filter((p) => p.startsWith('/api/')),
+        [],
+      );
       assert.equal(await text(s.page, 'openingTitle'), 'Open a folder');
     } finally {
       await s.close();
@@ -386,14 +535,22 @@ describe('the start without a usable reader', () => {
     const s = await open();
     const { server, page } = s;
     try {
-      await until(() => text(page, 'openingTitle'), (t) => t === 'Open a codebase', 'the first state');
+      await until(
+        () => text(page, 'openingTitle'),
+        (t) => t === 'Open a codebase',
+        'the first state',
+      );
       server.sendRaw('not json');
       server.sendRaw(JSON.stringify({ type: 'other', state: {} }));
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(await text(page, 'openingLine'), 'Choose a folder to read.');
       server.streamOpen = false;
       server.dropStreams();
-      await until(() => text(page, 'openingLine'), (t) => t === 'The local reader disconnected. Reopen the folder to continue.', 'the disconnected line');
+      await until(
+        () => text(page, 'openingLine'),
+        (t) => t === 'The local reader disconnected. Reopen the folder to continue.',
+        'the disconnected line',
+      );
     } finally {
       await s.close();
     }
@@ -404,7 +561,11 @@ describe('the controls before a city', () => {
   test('"Choose a folder" in a browser tab, and a failing or cancelled folder picker', async () => {
     const s = await open();
     try {
-      await until(() => text(s.page, 'openingTitle'), (t) => t === 'Open a codebase', 'the first state');
+      await until(
+        () => text(s.page, 'openingTitle'),
+        (t) => t === 'Open a codebase',
+        'the first state',
+      );
       await s.page.click('#openFolder');
       assert.equal(await text(s.page, 'openingTitle'), 'Tarvane');
       assert.equal(await text(s.page, 'openingLine'), 'Choose a folder in the desktop app.');
@@ -414,9 +575,18 @@ describe('the controls before a city', () => {
     }
     const host = `window.tarvaneHost = { calls: [], openFolder() { this.calls.push('pick'); return this.calls.length === 1 ? Promise.resolve({ cancelled: true }) : Promise.reject(new Error('no')); },
       openRecent(folder) { this.calls.push(folder); return Promise.reject(new Error('gone')); } };`;
-    const d = await open({ init: host, beforeLoad: (server) => { server.recents = [{ folder: '/old', title: 'old' }]; } });
+    const d = await open({
+      init: host,
+      beforeLoad: (server) => {
+        server.recents = [{ folder: '/old', title: 'old' }];
+      },
+    });
     try {
-      await until(() => d.page.locator('#launchRecents button').count(), (n) => n === 1, 'the recent button');
+      await until(
+        () => d.page.locator('#launchRecents button').count(),
+        (n) => n === 1,
+        'the recent button',
+      );
       await d.page.click('#openFolder');
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(await text(d.page, 'openingTitle'), 'Open a codebase', 'a cancelled picker changes nothing');
@@ -424,16 +594,28 @@ describe('the controls before a city', () => {
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(await text(d.page, 'openingTitle'), 'Open a codebase', 'a failing recent button shows nothing');
       await d.page.click('#openFolder');
-      await until(() => text(d.page, 'openingLine'), (t) => t === 'The folder could not be opened.', 'the picker failure');
+      await until(
+        () => text(d.page, 'openingLine'),
+        (t) => t === 'The folder could not be opened.',
+        'the picker failure',
+      );
       assert.equal(await text(d.page, 'openingTitle'), 'Tarvane');
       assert.deepEqual(await d.page.evaluate(() => (window as unknown as { tarvaneHost: { calls: string[] } }).tarvaneHost.calls), ['pick', '/old', 'pick']);
 
       // From the settings menu, a recent folder that fails puts its own line on the card.
       d.server.publish({ generation: 1, folder: '/p', title: 'p', phase: 'reading', line: 'Reading.' });
-      await until(() => hidden(d.page, 'settings'), (h) => !h, 'the settings menu');
+      await until(
+        () => hidden(d.page, 'settings'),
+        (h) => !h,
+        'the settings menu',
+      );
       await d.page.click('#settings summary');
       await d.page.selectOption('#recentFolders', '/old');
-      await until(() => text(d.page, 'openingLine'), (t) => t === 'The recent folder is no longer readable. Open another folder.', 'the recent failure');
+      await until(
+        () => text(d.page, 'openingLine'),
+        (t) => t === 'The recent folder is no longer readable. Open another folder.',
+        'the recent failure',
+      );
       assert.equal(await d.page.locator('#recentFolders').inputValue(), '');
     } finally {
       await d.close();
@@ -460,7 +642,11 @@ describe('the controls before a city', () => {
       init: "localStorage.setItem('tarvane-theme', 'dark'); window.tarvaneHost = { themes: [], theme: () => 'dark', setTheme(t) { this.themes.push(t); return Promise.resolve(true); } };",
     });
     try {
-      await until(() => text(s.page, 'openingTitle'), (t) => t === 'Open a codebase', 'the first state');
+      await until(
+        () => text(s.page, 'openingTitle'),
+        (t) => t === 'Open a codebase',
+        'the first state',
+      );
       await shot(s.page, '6-dark-opening');
       assert.equal(await s.page.getAttribute('#btnTheme', 'aria-pressed'), 'false');
       await s.page.click('#btnTheme');
@@ -473,7 +659,11 @@ describe('the controls before a city', () => {
       assert.equal(await s.page.evaluate(() => localStorage.getItem('tarvane-theme')), 'dark', 'the page storage is untouched');
 
       s.server.publish({ generation: 1, folder: '/p', title: 'p', phase: 'reading', line: 'Reading.' });
-      await until(() => s.page.evaluate(() => document.body.classList.contains('has-folder')), (v) => v, 'the folder');
+      await until(
+        () => s.page.evaluate(() => document.body.classList.contains('has-folder')),
+        (v) => v,
+        'the folder',
+      );
       await s.page.click('#modeEng');
       assert.equal(await s.page.evaluate(() => document.body.classList.contains('engineer')), true);
       assert.deepEqual([await s.page.getAttribute('#modePlain', 'aria-pressed'), await s.page.getAttribute('#modeEng', 'aria-pressed')], ['false', 'true']);
@@ -484,17 +674,24 @@ describe('the controls before a city', () => {
     }
   });
 
-  test('Reduce effects follows the host at start and sets the city\'s quality and the page marks', async () => {
-    const s = await open({ init: "window.tarvaneHost = { effects: () => 'reduced', said: [], setEffects(e) { this.said.push(e); return Promise.reject(new Error('x')); } };" });
+  test("Reduce effects follows the host at start and sets the city's quality and the page marks", async () => {
+    const s = await open({
+      init: "window.tarvaneHost = { effects: () => 'reduced', said: [], setEffects(e) { this.said.push(e); return Promise.reject(new Error('x')); } };",
+    });
     const { server, page } = s;
     try {
       assert.equal(await page.locator('#reduceEffects').isChecked(), true);
       server.journeys = [{ status: 200, body: journeysFile('P') }];
       server.publish({ generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready', line: 'Ready.' });
-      await until(() => handed(page), (h) => h.length === 1, 'the city');
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city',
+      );
       await page.click('#settings summary');
       await page.click('#reduceEffects');
-      const record = () => page.evaluate(() => (window as unknown as { pageTest: { qualities: { tier: string; reason: string; renderer: string }[]; wakes: number } }).pageTest);
+      const record = () =>
+        page.evaluate(() => (window as unknown as { pageTest: { qualities: { tier: string; reason: string; renderer: string }[]; wakes: number } }).pageTest);
       let r = await record();
       assert.equal(r.qualities.length, 1);
       assert.notEqual(r.qualities[0]!.reason, 'Reduce effects is on.', 'off returns to the first guess');
@@ -503,7 +700,14 @@ describe('the controls before a city', () => {
       assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-tier')), tier);
       await page.click('#reduceEffects');
       r = await record();
-      assert.deepEqual(r.qualities[1], { tier: 'low', reason: 'Reduce effects is on.', renderer: r.qualities[0]!.renderer, antialias: false, fxaa: true, glass: false });
+      assert.deepEqual(r.qualities[1], {
+        tier: 'low',
+        reason: 'Reduce effects is on.',
+        renderer: r.qualities[0]!.renderer,
+        antialias: false,
+        fxaa: true,
+        glass: false,
+      });
       assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-effects')), 'reduced');
       assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-tier')), 'low');
       assert.deepEqual(await page.evaluate(() => (window as unknown as { tarvaneHost: { said: string[] } }).tarvaneHost.said), ['full', 'reduced']);
@@ -514,13 +718,25 @@ describe('the controls before a city', () => {
 
   test('names from the reading and the recent folders are shown as text, never as markup', async () => {
     const evil = '<img src=x id=evil>&"\'';
-    const s = await open({ beforeLoad: (server) => { server.recents = [{ folder: '/x', title: evil }]; } });
+    const s = await open({
+      beforeLoad: (server) => {
+        server.recents = [{ folder: '/x', title: evil }];
+      },
+    });
     const { server, page } = s;
     try {
       server.publish({ generation: 1, folder: '/x', title: evil, phase: 'error', line: evil, details: [evil] });
-      await until(() => text(page, 'openingTitle'), (t) => t === evil, 'the title');
+      await until(
+        () => text(page, 'openingTitle'),
+        (t) => t === evil,
+        'the title',
+      );
       assert.equal(await text(page, 'openingLine'), evil);
-      await until(() => page.locator('#recentFolders option').allTextContents(), (t) => t[1] === evil, 'the recent option');
+      await until(
+        () => page.locator('#recentFolders option').allTextContents(),
+        (t) => t[1] === evil,
+        'the recent option',
+      );
       assert.equal(await page.locator('#evil').count(), 0);
       assert.equal(await page.locator('#launchRecents button').evaluate((b) => b.textContent), evil);
       assert.deepEqual(s.errors, []);

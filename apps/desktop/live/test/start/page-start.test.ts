@@ -6,9 +6,7 @@ import { initialOpenState, JourneysFile, type OpenState } from '@tarvane/view-co
 import { minimalJourneysFile } from '@tarvane/view-contract/test-support';
 import { cardTexts, contractIssueLines, readingWarnings } from '../../city/start/opening-card.js';
 import { recordedMode, tokenOf } from '../../city/start/page-start.js';
-import {
-  catchUp, isReadingState, nextAfterTexts, reloadsPage, replyIsCurrent, replyReading, streamState,
-} from '../../city/start/reading-follow.js';
+import { catchUp, isReadingState, nextAfterTexts, reloadsPage, replyIsCurrent, replyReading, streamState } from '../../city/start/reading-follow.js';
 import { bootTheme, type ThemeBootPage } from '../../city/start/theme-boot.js';
 
 const state = (fields: Partial<OpenState> = {}): OpenState => ({ ...initialOpenState(), ...fields });
@@ -19,7 +17,10 @@ describe('the opening card', () => {
       [{}, []],
       [{ notGit: true, uncommitted: true }, ['Not a Git repo; these files are uncommitted.']],
       [{ uncommitted: true }, ['Reading uncommitted files.']],
-      [{ uncommitted: true, scanStopped: true, filesRead: 5000, totalFiles: 7200 }, ['Reading uncommitted files.', 'The scan stopped early: read 5000 of 7200 files.']],
+      [
+        { uncommitted: true, scanStopped: true, filesRead: 5000, totalFiles: 7200 },
+        ['Reading uncommitted files.', 'The scan stopped early: read 5000 of 7200 files.'],
+      ],
       [{ scanStopped: true, filesRead: 0, totalFiles: 0 }, ['The scan stopped early: read 0 of 0 files.']],
     ];
     for (const [fields, expected] of cases) assert.deepEqual(readingWarnings(state(fields)), expected, JSON.stringify(fields));
@@ -29,10 +30,19 @@ describe('the opening card', () => {
     const none = cardTexts(state());
     assert.deepEqual(none, { hasFolder: false, title: 'Open a codebase', line: 'Choose a folder to read.', counts: '', details: [] });
 
-    const reading = cardTexts(state({
-      folder: '/home/me/shop', title: 'shop', line: 'Reading the files.', notGit: true,
-      filesRead: 1, totalFiles: 40, doorsFound: 0, journeysBuilt: 1, details: ['Read with the code reader.'],
-    }));
+    const reading = cardTexts(
+      state({
+        folder: '/home/me/shop',
+        title: 'shop',
+        line: 'Reading the files.',
+        notGit: true,
+        filesRead: 1,
+        totalFiles: 40,
+        doorsFound: 0,
+        journeysBuilt: 1,
+        details: ['Read with the code reader.'],
+      }),
+    );
     assert.deepEqual(reading, {
       hasFolder: true,
       title: 'shop',
@@ -115,8 +125,14 @@ describe('following the reader', () => {
       assert.equal(streamState(data), undefined, data);
     }
     const broken: Array<Record<string, unknown>> = [
-      { generation: -1 }, { generation: 1.5 }, { folder: 3 }, { details: [1] }, { filesRead: '2' }, { notGit: 'yes' },
-      { revision: null }, { updatingParts: 'a' },
+      { generation: -1 },
+      { generation: 1.5 },
+      { folder: 3 },
+      { details: [1] },
+      { filesRead: '2' },
+      { notGit: 'yes' },
+      { revision: null },
+      { updatingParts: 'a' },
     ];
     for (const fields of broken) assert.equal(isReadingState({ ...s, ...fields }), false, JSON.stringify(fields));
     const { title: _title, ...withoutTitle } = s;
@@ -158,7 +174,16 @@ describe('the theme script', () => {
       ['no host, nothing stored', undefined, null, undefined],
       ['host light beats stored dark', { theme: () => 'light' }, 'dark', undefined],
       ['host dark', { theme: () => 'dark' }, null, 'dark'],
-      ['host throws, storage decides', { theme: () => { throw new Error('x'); } }, 'dark', 'dark'],
+      [
+        'host throws, storage decides',
+        {
+          theme: () => {
+            throw new Error('x');
+          },
+        },
+        'dark',
+        'dark',
+      ],
       ['host answers nonsense', { theme: () => 'blue' }, 'dark', 'dark'],
       ['storage throws', undefined, new Error('denied'), undefined],
       ['storage holds nonsense', undefined, 'Dark', undefined],

@@ -1,6 +1,6 @@
 // The start-up shared by the browser tests on the real engine: a copy of the example project, the bundled
 // page module, headless chromium and a running engine.
-import { cpSync, } from 'node:fs';
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';

@@ -60,10 +60,7 @@ export function tests(id: string, count: number, parts: string[] = []): TestGrou
   return { id, name: id, count, files: Array.from({ length: count }, (_, i) => `t${i}.test.ts`), parts };
 }
 
-export function journeysFile(
-  parts: Part[],
-  more: { journeys?: Journey[]; roads?: Road[]; doors?: Door[]; tests?: TestGroup[] } = {},
-): JourneysFile {
+export function journeysFile(parts: Part[], more: { journeys?: Journey[]; roads?: Road[]; doors?: Door[]; tests?: TestGroup[] } = {}): JourneysFile {
   const f: JourneysFile = {
     provenance: { repo: 'test', commit: 'uncommitted', licence: 'MIT', source: 'hand' },
     project: { name: 'Test', summary: 'A test project.', counts: {} },

@@ -21,11 +21,7 @@ export interface ForkedReader {
 }
 
 /** Forks a reading process for `args` (root, "deep" or "nodeep") with `home` as its data home. */
-export function forkReader(
-  args: readonly string[],
-  home: string,
-  options: { entry?: string; env?: Record<string, string> } = {},
-): ForkedReader {
+export function forkReader(args: readonly string[], home: string, options: { entry?: string; env?: Record<string, string> } = {}): ForkedReader {
   const child = fork(options.entry ?? STAND_IN_PROCESS_ENTRY, [...args], {
     env: { ...process.env, ...options.env, TARVANE_HOME: home },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -45,7 +41,10 @@ export function forkReader(
   });
   const next = <T extends ProcessMessage['type']>(type: T, timeoutMs = 20_000): Promise<Extract<ProcessMessage, { type: T }>> =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No "${type}" message within ${timeoutMs} ms; got ${messages.map((m) => m.type).join(', ')}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`No "${type}" message within ${timeoutMs} ms; got ${messages.map((m) => m.type).join(', ')}`)),
+        timeoutMs,
+      );
       const look = (): void => {
         while (taken < messages.length) {
           const message = messages[taken++]!;

@@ -23,8 +23,16 @@ const send = (message: unknown) => process.send?.(message);
 /** A finished reading of the scripted picture. */
 function reading() {
   return {
-    file: scriptedPicture(), filesRead: 1, totalFiles: 1, complete: true, doorsFound: 0, journeysBuilt: 0, details: [],
-    wording: 'code', wordingIncomplete: false, dependencies: {},
+    file: scriptedPicture(),
+    filesRead: 1,
+    totalFiles: 1,
+    complete: true,
+    doorsFound: 0,
+    journeysBuilt: 0,
+    details: [],
+    wording: 'code',
+    wordingIncomplete: false,
+    dependencies: {},
   };
 }
 
@@ -38,7 +46,13 @@ process.on('message', (message: unknown) => {
     const nth = edits;
     setTimeout(() => {
       if (script === 'failing-edit' && nth === 1) send({ type: 'failure', detail: 'The scripted edit failed.' });
-      else send({ type: 'result', result: reading(), hashes: {}, update: { readFiles: record.changed, rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 } });
+      else
+        send({
+          type: 'result',
+          result: reading(),
+          hashes: {},
+          update: { readFiles: record.changed, rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: 1, indexHits: 0 },
+        });
     }, 700);
     return;
   }

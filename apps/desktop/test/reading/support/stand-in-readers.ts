@@ -9,9 +9,7 @@ import { compareCodeUnits, SOURCE_FILE } from '@tarvane/explorer';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { filterSecretPatterns, type JourneysFile, type Part } from '@tarvane/view-contract';
-import type {
-  DescribeOptions, FastReading, FastReadingOptions, FolderReaders, PurposeWording, UniversalReaders,
-} from '../../../src/reading/extract-folder.js';
+import type { DescribeOptions, FastReading, FastReadingOptions, FolderReaders, PurposeWording, UniversalReaders } from '../../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../../src/reading/reader-model.js';
 
 export const STAND_IN_VERSION = 'stand-in-1';
@@ -22,9 +20,17 @@ export const STAND_IN_PROMPTS = {
 } as const;
 
 const LANGUAGE_BY_EXTENSION: Record<string, string> = {
-  ts: 'typescript', tsx: 'typescript', mts: 'typescript', cts: 'typescript',
-  js: 'javascript', jsx: 'javascript', mjs: 'javascript', cjs: 'javascript',
-  py: 'python', go: 'go', rb: 'ruby',
+  ts: 'typescript',
+  tsx: 'typescript',
+  mts: 'typescript',
+  cts: 'typescript',
+  js: 'javascript',
+  jsx: 'javascript',
+  mjs: 'javascript',
+  cjs: 'javascript',
+  py: 'python',
+  go: 'go',
+  rb: 'ruby',
 };
 const SKIPPED = new Set(['node_modules', '.git', '.tarvane', 'dist']);
 
@@ -80,9 +86,7 @@ function picture(root: string, files: readonly string[], texts: ReadonlyMap<stri
       district: 'App code',
       name: path.slice(path.lastIndexOf('/') + 1).slice(0, 40),
       files: [path],
-      ...(text !== undefined
-        ? { units: [{ file: path, role: 'helper', lines: text.split('\n').length, usedBy: 0, floors: [] }] }
-        : {}),
+      ...(text !== undefined ? { units: [{ file: path, role: 'helper', lines: text.split('\n').length, usedBy: 0, floors: [] }] } : {}),
     };
   });
   return {
@@ -249,12 +253,7 @@ async function describeBuildings(file: JourneysFile, options: DescribeOptions): 
   return { kept, modelKept, calls };
 }
 
-async function wordPurposes(
-  file: JourneysFile,
-  _facts: ReadonlyMap<string, unknown>,
-  ask: AskFunction,
-  readme: string,
-): Promise<PurposeWording> {
+async function wordPurposes(file: JourneysFile, _facts: ReadonlyMap<string, unknown>, ask: AskFunction, readme: string): Promise<PurposeWording> {
   try {
     const answer = await ask(STAND_IN_PROMPTS.PURPOSE_PROMPT, { name: file.project.name, readme: readme.slice(0, 400) }, 200);
     const line = (answer.value as { purpose?: unknown }).purpose;

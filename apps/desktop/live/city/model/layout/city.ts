@@ -78,14 +78,21 @@ export function layout(m: LayoutInput, districtName: (p: Part) => string = defau
     const a = plotOfPart.get(r.from);
     const b = plotOfPart.get(r.to);
     if (!a || !b || a === b) continue;
-    for (const [x, y] of [[a, b], [b, a]] as const) {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       let row = ties.get(x);
       if (!row) ties.set(x, (row = new Map()));
       row.set(y, (row.get(y) ?? 0) + r.weight);
     }
   }
   const tie = (a: Plot, b: Plot): number => ties.get(a)?.get(b) ?? 0;
-  const bandPlots = (band: Band): Plot[] => orderBand(plots.filter((p) => p.band === band), tie);
+  const bandPlots = (band: Band): Plot[] =>
+    orderBand(
+      plots.filter((p) => p.band === band),
+      tie,
+    );
   const sequence = [...bandPlots('back'), ...bandPlots('middle')];
   if (tests.length) {
     const cells = tests.map((g) => {
@@ -344,4 +351,3 @@ function better(b: Building, cur: Building): boolean {
   if (!b.inLot && cur.inLot) return true;
   return cur.usedBy < b.usedBy || (cur.usedBy === b.usedBy && cur.lines < b.lines);
 }
-

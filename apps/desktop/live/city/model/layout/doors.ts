@@ -88,11 +88,14 @@ export class DoorFinder {
       for (let k = near[axis]![0]!; k >= 0 && Math.abs(list[k]!.at - c) - h <= reach; k--) picked.push(list[k]!.i);
       for (let k = near[axis]![1]!; k < list.length && Math.abs(list[k]!.at - c) - h <= reach; k++) picked.push(list[k]!.i);
     });
-    return cheapest(b, this.streets, [...new Set(picked)].sort((x, y) => x - y));
+    return cheapest(
+      b,
+      this.streets,
+      [...new Set(picked)].sort((x, y) => x - y),
+    );
   }
 }
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
-

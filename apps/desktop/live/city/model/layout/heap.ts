@@ -66,4 +66,3 @@ export class Heap {
   top = -1;
   topD = 0;
 }
-

@@ -28,7 +28,6 @@ export const SHAPE: Readonly<Record<Role, Shape>> = {
   test: 'greenhouse',
 };
 
-
 const KIND_ROLE: Readonly<Record<string, Role>> = {
   screen: 'service',
   door: 'entry',
@@ -105,9 +104,7 @@ export function partItem(p: Part, roads: readonly FileRoad[]): Item {
 export function unitItems(p: Part, doors: readonly Door[]): Item[] {
   return (p.units ?? []).map((u) => {
     const kinds = doors.filter((d) => d.cite.file === u.file).map((d) => d.kind);
-    const handler =
-      kinds.some((k) => k === 'web' || k === 'webhook' || k === 'cli') &&
-      !kinds.some((k) => k === 'startup' || k === 'desktop');
+    const handler = kinds.some((k) => k === 'web' || k === 'webhook' || k === 'cli') && !kinds.some((k) => k === 'startup' || k === 'desktop');
     const floors = u.floors.length;
     const size = shapeOf(u.role, u.lines, u.usedBy, floors);
     const item: Item = {
@@ -163,4 +160,3 @@ export function byUse(a: Item, b: Item): number {
 export function byRoleThenUse(a: Item, b: Item): number {
   return ROLE_ORDER[a.role] - ROLE_ORDER[b.role] || byUse(a, b);
 }
-

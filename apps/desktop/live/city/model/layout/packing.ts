@@ -198,4 +198,3 @@ export function cutRows(plots: readonly Box2[]): Row[] {
     return { plots: plotsOf, cols: r.cols, w: r.w, d: r.d };
   });
 }
-

@@ -35,8 +35,8 @@ export function orderBand(band: Plot[], tie: (a: Plot, b: Plot) => number): Plot
     let best = rest[0]!;
     for (const p of rest.slice(1)) {
       const d = score(p) - score(best);
-      if (d > 0 || (d === 0 && (strength.get(p)! > strength.get(best)! ||
-        (strength.get(p) === strength.get(best) && TEXT.compare(p.id, best.id) < 0)))) best = p;
+      if (d > 0 || (d === 0 && (strength.get(p)! > strength.get(best)! || (strength.get(p) === strength.get(best) && TEXT.compare(p.id, best.id) < 0))))
+        best = p;
     }
     rest.splice(rest.indexOf(best), 1);
     return best;
@@ -52,4 +52,3 @@ export function orderBand(band: Plot[], tie: (a: Plot, b: Plot) => number): Plot
 export function newPlot(id: string, name: string, side: District['side'], band: Band, parts: string[], items: Item[]): Plot {
   return { id, name, side, band, parts, items, houses: [], lotCols: 0, w: 0, d: 0, at: [] };
 }
-

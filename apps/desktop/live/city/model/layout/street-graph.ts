@@ -53,7 +53,10 @@ export class StreetGraph {
     const byZ = [...alongX].sort((i, k) => roads[i]!.z1 - roads[k]!.z1 || i - k);
     this.base = roads.map((s) => {
       const horizontal = s.z1 === s.z2;
-      const pts: Pt[] = [{ x: s.x1, z: s.z1 }, { x: s.x2, z: s.z2 }];
+      const pts: Pt[] = [
+        { x: s.x1, z: s.z1 },
+        { x: s.x2, z: s.z2 },
+      ];
       const order = horizontal ? byX : byZ;
       const lo = horizontal ? Math.min(s.x1, s.x2) : Math.min(s.z1, s.z2);
       const hi = horizontal ? Math.max(s.x1, s.x2) : Math.max(s.z1, s.z2);
@@ -78,10 +81,7 @@ export class StreetGraph {
     };
     this.runs = this.base.map((pts, si) => runsOf(pts, roads[si]!, node));
     this.runs.forEach((runs, si) => runs.forEach((r, ri) => (this.at[r.node] ??= []).push(si, ri)));
-    this.lines = [
-      byZ.map((i) => ({ at: roads[i]!.z1, i })),
-      byX.map((i) => ({ at: roads[i]!.x1, i })),
-    ];
+    this.lines = [byZ.map((i) => ({ at: roads[i]!.z1, i })), byX.map((i) => ({ at: roads[i]!.x1, i }))];
   }
 
   /** The streets a point lies on, in street order. */
@@ -119,17 +119,19 @@ export class StreetGraph {
     const touched = new Map<number, Run[]>();
     const streetsA = this.streetsAt(a);
     const streetsB = this.streetsAt(b);
-    [...new Set([...streetsA, ...streetsB])].sort((x, y) => x - y).forEach((si) => {
-      const s = this.roads[si]!;
-      const onA = streetsA.includes(si);
-      const onB = streetsB.includes(si);
-      const base = this.base[si]!;
-      const pts: Pt[] = [base[0]!, base[1]!];
-      if (onA) pts.push(a);
-      if (onB) pts.push(b);
-      pts.push(...base.slice(2));
-      touched.set(si, runsOf(sortAlong(pts, s.z1 === s.z2), s, node));
-    });
+    [...new Set([...streetsA, ...streetsB])]
+      .sort((x, y) => x - y)
+      .forEach((si) => {
+        const s = this.roads[si]!;
+        const onA = streetsA.includes(si);
+        const onB = streetsB.includes(si);
+        const base = this.base[si]!;
+        const pts: Pt[] = [base[0]!, base[1]!];
+        if (onA) pts.push(a);
+        if (onB) pts.push(b);
+        pts.push(...base.slice(2));
+        touched.set(si, runsOf(sortAlong(pts, s.z1 === s.z2), s, node));
+      });
     const ka = lookup(keyOf(a));
     const kb = lookup(keyOf(b));
     if (ka === undefined || kb === undefined) return [a, b];
@@ -260,4 +262,3 @@ function sortAlong(pts: Pt[], horizontal: boolean): Pt[] {
 export function streetPath(roads: readonly Road[], a: Pt, b: Pt): Pt[] {
   return new StreetGraph(roads).path(a, b);
 }
-

@@ -53,9 +53,7 @@ export function connectionsOf(m: LayoutInput, l: Layout): Connection[] {
     via: false,
     journeys: p.journeys,
     weight: p.weight,
-    points: [l.door.get(p.from)!, ...streets.path(l.access.get(p.from)!, l.access.get(p.to)!), l.door.get(p.to)!].map(
-      (q) => ({ x: q.x, z: q.z }),
-    ),
+    points: [l.door.get(p.from)!, ...streets.path(l.access.get(p.from)!, l.access.get(p.to)!), l.door.get(p.to)!].map((q) => ({ x: q.x, z: q.z })),
   }));
 }
 
@@ -87,4 +85,3 @@ export function bundle(connections: readonly Connection[]): Traffic[] {
 function round3(p: Pt): Pt {
   return { x: Math.round(p.x * 1000) / 1000, z: Math.round(p.z * 1000) / 1000 };
 }
-
