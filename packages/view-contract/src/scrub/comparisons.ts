@@ -1,6 +1,9 @@
 // Credentials in comparisons: a credential name compared with a literal.
 
-import { COOKIE_ATTRIBUTE, credentialName, dataKeyName, sessionPrefixed, stripDollar } from './credential-names.js';
+import {
+  COOKIE_ATTRIBUTE, credentialName, dataKeyName, nameWords, sessionPrefixed, stripDollar,
+} from './credential-names.js';
+import { codeString } from './named-values.js';
 import { owned, PLAIN_KEY_VALUE } from './ownership.js';
 import { fresh, isDigit, isWhite, lineStarts, PLACEHOLDER, Rewrite } from './text.js';
 
@@ -56,8 +59,15 @@ export function comparisonCredential(name: string, value: string, text: string, 
 function comparedCredential(name: string, value: string, text: string, at: number, starts: () => number[]): boolean {
   if (dataKeyName(name) && (PLAIN_KEY_VALUE.test(value) || /^(?:true|false|null)$/i.test(value)) &&
     !owned(text, at, starts())) return false;
-  if (credentialName(name)) return true;
+  if (/^null$/i.test(value)) return false;
   const parts = name.split('.');
+  const last = parts[parts.length - 1];
+  // A small number is a count, a flag or an enum member (`token === 80`), as it is when given to a name;
+  // only a PIN is ever that short.
+  if (/^-?[0-9]{1,3}$/.test(value) && !nameWords(stripDollar(last), false).includes('pin')) return false;
+  if (codeString(value)) return false;
+  // What is compared is the last member: `operatorToken.kind` is a kind, `password.length` a length.
+  if (credentialName(last)) return true;
   return parts.some((raw, k) => {
     const part = stripDollar(raw);
     if (!sessionPrefixed(part) || !/^[A-Za-z0-9_-]+$/.test(part)) return false;

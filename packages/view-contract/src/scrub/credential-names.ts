@@ -75,6 +75,44 @@ export function nameWords(name: string, acronyms: boolean): string[] {
 export const stripDollar = (s: string): string => (s.startsWith('$') ? s.slice(1) : s);
 const tokenCountName = (part: string): boolean => TOKEN_COUNT_NAMES.has(stripDollar(part).toLowerCase());
 
+/**
+ * The words that, as the last word of a dotted part, make a bare key after it a credential's key (`api.key`,
+ * `secrets.key`); before any other bare key (`ev.key`, `this.key`, `key`), key is a map's, an event's or a
+ * list item's key: code, not a credential.
+ */
+const KEY_QUALIFIERS = new Set([
+  'api', 'secret', 'secrets', 'private', 'priv', 'access', 'client', 'consumer', 'signing', 'signature',
+  'encryption', 'crypto', 'master', 'auth', 'ssh', 'gpg', 'pgp', 'rsa', 'hmac', 'jwt', 'license', 'licence',
+  'service', 'account', 'shared', 'session', 'subscription', 'webhook', 'deploy', 'admin', 'credentials',
+  'credential', 'token', 'tokens', 'password', 'cert', 'tls', 'ssl',
+]);
+/** The words that, standing before a separate word pass, make it a render or loop pass (`shadowPass`, `stencilZPass`). */
+const RENDER_PASS_WORDS = new Set([
+  'render', 'shadow', 'single', 'double', 'z', 'stencil', 'depth', 'blur', 'multi', 'post', 'sub', 'bloom', 'scene',
+  'output', 'compute', 'draw', 'geometry', 'lighting', 'light', 'quad', 'copy', 'first', 'second', 'last', 'next',
+  'final', 'main', 'forward', 'deferred', 'transparent', 'opaque', 'fullscreen', 'screen', 'normal', 'color',
+  'composite', 'effect', 'tone', 'mapping', 'fxaa', 'ssao', 'taa', 'vsm', 'pcf', 'mask', 'clear', 'prepass', 'pre',
+]);
+/** The words that, after pass, still spell a credential (`passWord`, `passPhrase`, `passCode`). */
+const PASS_CONTINUES = new Set(['word', 'words', 'wd', 'phrase', 'code', 'codes', 'key', 'keys']);
+
+/**
+ * Whether the word at `i` of a dotted part's words makes the name a credential name; `before` is the last
+ * word of the dotted part before, if any. The separate words key and pass need more than themselves: key
+ * another word before it in its part (`apiKey`, `sort_key`; a bare key, a `keyCode` or `ev.key` is code),
+ * or a qualifier as the last word of the part before (`api.key`); pass no render word before it and no
+ * other word after it (`shadowPass`, `passNode`), unless that word continues a credential (`passWord`).
+ */
+function credentialWordAt(words: readonly string[], i: number, before: string | undefined): boolean {
+  const word = words[i];
+  if (word === 'key') return i > 0 || (before !== undefined && KEY_QUALIFIERS.has(before));
+  if (word === 'pass') {
+    if (i > 0 && RENDER_PASS_WORDS.has(words[i - 1])) return false;
+    return i === words.length - 1 || PASS_CONTINUES.has(words[i + 1]) || credentialWordAt(words, i + 1, before);
+  }
+  return credentialWord(word);
+}
+
 function credentialWord(word: string): boolean {
   if (CREDENTIAL_WORDS.has(word)) return true;
   if (NOT_CREDENTIAL.has(word)) return false;
@@ -87,8 +125,13 @@ const CREDENTIAL_ROOTS = /key|secret|token|pass|pwd|pin|auth|cred|priv|cert|conn
 /** Whether a name (setting, key, member, variable, argument or flag) says that it holds a credential. */
 export function credentialName(name: string): boolean {
   if (!CREDENTIAL_ROOTS.test(name)) return false;
-  const kept = name.split('.').filter((part) => !tokenCountName(part)).join('.');
-  return nameWords(kept, true).some(credentialWord);
+  let before: string | undefined;
+  for (const part of name.split('.')) {
+    const words = nameWords(part, true);
+    if (!tokenCountName(part) && words.some((_, i) => credentialWordAt(words, i, before))) return true;
+    if (words.length > 0) before = words[words.length - 1];
+  }
+  return false;
 }
 
 /** Whether a name only names a data structure's key, written in code (`sort_key`, `rowKey`). */
@@ -112,7 +155,11 @@ export function ownerWord(word: string): boolean {
   return credentialName(word) || sessionPrefixed(word);
 }
 
-/** Whether a record key, plain or dotted, holds a credential. */
+/**
+ * Whether a record key, plain or dotted, holds a credential. A record member named key alone still counts:
+ * in data, unlike in code, it is as likely a credential's key as a map's.
+ */
 export function secretKey(key: string): boolean {
-  return credentialName(key) || key.split('.').some((part) => SECRET_KEYS.has(part.toLowerCase()));
+  return credentialName(key) ||
+    key.split('.').some((part) => SECRET_KEYS.has(part.toLowerCase()) || part.toLowerCase() === 'key');
 }

@@ -2,7 +2,7 @@
 
 import { credentialName, dataKeyName, nameWords, stripDollar } from './credential-names.js';
 import { owned, plainKeyValueAt } from './ownership.js';
-import { keptPath } from './token-shapes.js';
+import { identifierLike, keptPath } from './token-shapes.js';
 import {
   code, fresh, holdsPlaceholder, indentation, isBreak, isNameChar, isQuote, isSpaceOrTab, isWhite, isWord, lineOf,
   lineStarts, onlyPlaceholders, PLACEHOLDER, Rewrite,
@@ -12,6 +12,8 @@ const NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
 const CODE_WORDS = new Set([
   'true', 'false', 'null', 'none', 'nil', 'undefined', 'yes', 'no', 'on', 'off', 'string', 'str', 'number', 'int',
   'integer', 'float', 'double', 'long', 'bool', 'boolean', 'bytes', 'byte', 'char', 'any', 'unknown', 'object', 'void',
+  // A workflow's keyword: `secrets: inherit` passes the caller's secrets on without naming any.
+  'inherit',
 ]);
 const CODE_LEADS = new Set(['new', 'await', 'function', 'lambda', 'async', 'yield', 'typeof']);
 const MODULE_CALLS = new Set(['require', 'import', '__import__', 'import_module', 'require_relative']);
@@ -34,11 +36,18 @@ export function codeValue(v: string): boolean {
   const lead = /^[A-Za-z0-9_]+/.exec(v);
   if (lead && CODE_LEADS.has(lead[0])) return true;
   if (/[.([]|::|->/.test(v)) return true;
+  // A reference to another name: an identifier of two or more words (`backgroundCacheKey`, `shadow_pass_id`).
+  if (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(v) && identifierLike(v)) return true;
   return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|or|and|if|else|in)\s/.test(v);
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Named values
+
+/** A value that starts as code: a function, a class, a call or a tagged template of a name or member chain. */
+const CODE_LED = new RegExp(String.raw`^(?:(?:async\s+)?function\b|class\b|new\s|await\s|` +
+  String.raw`(?:\([^()]{0,160}\)|[A-Za-z_$][\w$]*)\s*=>|` +
+  String.raw`[A-Za-z_$][\w$]*(?:\s*\??\.\s*[A-Za-z_$][\w$]*)*\s*(?:<[^<>\r\n]{0,80}>\s*)?[(\x60])`);
 
 const NAME = /(?<![A-Za-z0-9_$.-])[A-Za-z$_][A-Za-z0-9_$.-]{0,80}/g;
 const VALUE_SCAN = 4000;
@@ -60,9 +69,30 @@ function callBefore(before: string): string | undefined {
   return end > i ? before.slice(i, end) : undefined;
 }
 
+const CSS_LINE = /^\s*(?:[a-z-]+\s*:\s*[^;{}]*;|[^;{}]*\{|\}|\$\{[^}]*\};?|)\s*$/;
+
+/** Whether a string is only CSS declarations, with selectors, closing braces and interpolations between them. */
+function cssText(inner: string): boolean {
+  const lines = inner.split(/\r\n|\r|\n/);
+  return lines.some((l) => /^\s*[a-z-]+\s*:\s*[^;{}]*;\s*$/.test(l)) && lines.every((l) => CSS_LINE.test(l));
+}
+
+/** Whether a string is an identifier, a module path of written names, or a template of interpolations alone. */
+export function codeString(inner: string): boolean {
+  if (inner.length <= 8 && !/[A-Za-z0-9]/.test(inner)) return true;
+  if (!/[A-Za-z0-9]/.test(inner.replace(/\$\{[^{}`]*\}/g, ''))) return true;
+  // camelCase or snake_case; a capitalised pair of words (`UserName`) may still be a password.
+  if (/^[a-z_$][A-Za-z0-9_$]*$/.test(inner) || /^[A-Za-z0-9]+_[A-Za-z0-9_]+$/.test(inner)) {
+    if (identifierLike(inner)) return true;
+  }
+  const folders = inner.split('/').filter((p) => p !== '' && p !== '.' && p !== '..' && p !== '~');
+  return /^(?:\.\/|\.\.\/|~\/|@[A-Za-z0-9_-]+\/)[A-Za-z0-9_./-]+$/.test(inner) && folders.length >= 3 &&
+    identifierLike(inner);
+}
+
 /** Whether a closed string in a credential's value is shown as it is. */
 function shownString(inner: string, before: string): boolean {
-  if (inner.trim() === '' || onlyPlaceholders(inner)) return true;
+  if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
   const b = before.trimEnd();
   if ((b.endsWith('(') || b.endsWith('[')) && settingName(inner)) return true;
   const call = callBefore(b);
@@ -125,9 +155,22 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   let copied = from;
   let strings = 0;
   let level = 0;
+  // A value that is code (a call, a function, a tagged template) holds its credential, if any, in the call's
+  // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
+  const codeLed = CODE_LED.test(text.slice(from, from + 200));
+  let firstOpen = 0;
   let i = from;
   scan: while (i < limit) {
     const c = text.charCodeAt(i);
+    if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) ||
+      (level === 0 && c === 96 && isNameChar(code(text, i - 1))))) {
+      const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
+      const quote = triple ? text.slice(i, i + 3) : text[i];
+      const close = closingQuote(text, i, quote, triple || c === 96);
+      if (close < 0) break;
+      i = close + quote.length;
+      continue;
+    }
     if (isQuote(c)) {
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
@@ -144,6 +187,7 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
     }
     switch (c) {
       case 40: case 91: case 123:
+        if (level === 0) firstOpen = c;
         level++;
         break;
       case 41: case 93: case 125:
@@ -154,7 +198,9 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
         if (level === 0) break scan;
         break;
       case 35: case 47:
-        if (level === 0 && (c === 35 || code(text, i + 1) === 47) && isWhite(text[i - 1])) break scan;
+        if (level === 0 && (c === 35 || code(text, i + 1) === 47 || code(text, i + 1) === 42) && isWhite(text[i - 1])) {
+          break scan;
+        }
         break;
     }
     i++;

@@ -100,11 +100,56 @@ export function writtenName(t: string): boolean {
   return lower > 0 && vowels / lower >= 0.3;
 }
 
+const VOWELS = /[aeiouy]/;
+
+/** Whether a run of letters (a lower-case run with the capital that opens it, or a run of capitals) reads as a word. */
+function wordChunk(chunk: string): boolean {
+  const low = chunk.toLowerCase();
+  if (low.length === 2) return TWO_LETTER.has(low) || ABBREVIATIONS.has(low);
+  return ABBREVIATIONS.has(low) || VOWELS.test(low);
+}
+
+/**
+ * Whether a token is an identifier or module path written by a person: cut at `_`, `/`, `-`, `=`, `+` and
+ * at the case breaks of camelCase, nearly every lower-case letter stands in a chunk that reads as a word, and
+ * what is left are acronyms (`RGBA`, `S3TC`), digits, sizes (`6x6`) and one-letter prefixes (`vColor`).
+ * Random keys fail this: their lower-case letters stand in short runs between capitals and digits.
+ */
+export function identifierLike(t: string): boolean {
+  let lower = 0;
+  let inWords = 0;
+  let words = 0;
+  const segments = pieces(t, /[^A-Za-z0-9]/);
+  for (const segment of segments) {
+    const sizes = segment.replace(/[0-9]x[0-9]/g, (m) => m[0] + '0' + m[2]);
+    // Chunks: a capital with its lower-case run, a lower-case run, a run of capitals (an acronym), digits.
+    const chunks = sizes.match(/[A-Z][a-z]+|[a-z]+|[A-Z]+(?![a-z])|[0-9]+/g) ?? [];
+    for (let k = 0; k < chunks.length; k++) {
+      const chunk = chunks[k];
+      if (!/[a-z]/.test(chunk)) {
+        if (chunk.length >= 4 && isUpper(chunk.charCodeAt(0))) {
+          if (wordChunk(chunk)) words++;
+          else if (chunk.length >= 7) return false;
+        }
+        continue;
+      }
+      const letters = chunk.length - (isUpper(chunk.charCodeAt(0)) ? 1 : 0);
+      lower += letters;
+      if (chunk.length >= 2 && wordChunk(chunk)) {
+        inWords += letters;
+        if (chunk.length >= 3) words++;
+      } else if (chunk.length === 1 && (k === 0 || segment.length === 1)) inWords += letters;
+    }
+  }
+  if (words < 2 && !(words === 1 && segments.length >= 3)) return false;
+  return lower === 0 || inWords / lower >= 0.75;
+}
+
 /** Whether a token with no name and no known shape is still random like a key. */
 export function randomToken(t: string): boolean {
   if (!/[a-z]/.test(t) || !/[A-Z]/.test(t)) return false;
   if (t.length < 24 && !/[0-9]/.test(t)) return false;
-  if (pathShape(t) || writtenName(t)) return false;
+  if (pathShape(t) || writtenName(t) || identifierLike(t)) return false;
   if (switchesOf(t) / t.length < (t.length >= 32 ? 0.2 : 0.3)) return false;
   const counts = new Map<number, number>();
   for (let i = 0; i < t.length; i++) counts.set(t.charCodeAt(i), (counts.get(t.charCodeAt(i)) ?? 0) + 1);
