@@ -15,7 +15,7 @@ const CODE_WORDS = new Set([
   // A workflow's keyword: `secrets: inherit` passes the caller's secrets on without naming any.
   'inherit',
 ]);
-const CODE_LEADS = new Set(['new', 'await', 'function', 'lambda', 'async', 'yield', 'typeof']);
+const CODE_LEADS = new Set(['new', 'await', 'function', 'lambda', 'async', 'yield', 'typeof', 'void']);
 const MODULE_CALLS = new Set(['require', 'import', '__import__', 'import_module', 'require_relative']);
 const PATH_CALLS = new Set(['load', 'include', 'resolve', 'join']);
 
@@ -31,14 +31,16 @@ function settingName(s: string): boolean {
 
 /** Whether a bare value is code (a reference, call, number, keyword or expression) rather than a written-out value. */
 export function codeValue(v: string): boolean {
-  if (NUMBER.test(v) || CODE_WORDS.has(v.toLowerCase())) return true;
+  if (NUMBER.test(v) || /^0x[0-9a-fA-F]{1,4}$/.test(v) || CODE_WORDS.has(v.toLowerCase())) return true;
   if (v !== '' && '$%@&*!{<'.includes(v[0])) return true;
   const lead = /^[A-Za-z0-9_]+/.exec(v);
   if (lead && CODE_LEADS.has(lead[0])) return true;
   if (/[.([]|::|->/.test(v)) return true;
   // A reference to another name: an identifier of two or more words (`backgroundCacheKey`, `shadow_pass_id`).
   if (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(v) && identifierLike(v)) return true;
-  return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|or|and|if|else|in)\s/.test(v);
+  // A value over several lines in brackets is an object or a type, not a written-out value.
+  if (/[{\r\n]/.test(v)) return true;
+  return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|\||&|=>|or|and|if|else|in)\s/.test(v);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -214,7 +216,7 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   const v = bare.trimEnd();
   const hide = v !== '' && !holdsPlaceholder(v) &&
     (!codeValue(v) || /^[0-9]{4,}$/.test(v) || (pin && NUMBER.test(v)));
-  return { value: hide ? PLACEHOLDER + bare.slice(v.length) : bare, end };
+  return { value: hide ? hideLines(v) + bare.slice(v.length) : bare, end };
 }
 
 /** Hides every value given to a name that says it holds a credential. */
