@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Prints the secret filter's throughput: on a 1 MB minified line, on a few MB of ordinary source, and on
 // lines made to be hard for it (to show that no layer turns quadratic).
+// Then how many lines of installed ordinary source (three's and TypeScript's own) the filter changes, per
+// million lines: that source holds no secret, so every changed line is ordinary code hidden by mistake.
 // Run after a build: node bench/secret-filter.mjs [megabytes of ordinary source, default 4]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -114,3 +116,42 @@ const rows = Array.from({ length: 20_000 }, (_, i) => ({
 const start = performance.now();
 scrubRow({ parts: rows });
 console.log(`\nscrubRow over a record tree of ${rows.length} parts: ${(performance.now() - start).toFixed(0)} ms`);
+
+/** Lines of every .js/.mjs/.cjs/.ts file under a folder that the filter changes, per million lines. */
+function changedPerMillion(dir) {
+  const files = [];
+  const walk = (d) => {
+    for (const entry of readdirSync(d).sort()) {
+      const full = join(d, entry);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.(?:[mc]?js|ts)$/.test(entry)) files.push(full);
+    }
+  };
+  walk(dir);
+  let lines = 0;
+  let changed = 0;
+  for (const file of files) {
+    const before = readFileSync(file, 'utf8').split('\n');
+    const after = filterSecretPatterns(before.join('\n')).split('\n');
+    lines += before.length;
+    if (after.length !== before.length) changed += before.length;
+    else for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) changed++;
+  }
+  return { files: files.length, lines, changed, perMillion: (changed / Math.max(1, lines)) * 1e6 };
+}
+
+console.log('\nordinary source changed by mistake (a file whose line count changes counts whole)');
+for (const folder of ['node_modules/three/src', 'node_modules/typescript/lib']) {
+  const dir = join(root, folder);
+  try {
+    statSync(dir);
+  } catch {
+    console.log(`${folder.padEnd(30)} not installed`);
+    continue;
+  }
+  const r = changedPerMillion(dir);
+  console.log(
+    `${folder.padEnd(30)} ${String(r.files).padStart(5)} files ${String(r.lines).padStart(8)} lines ` +
+      `${String(r.changed).padStart(6)} changed ${r.perMillion.toFixed(0).padStart(6)} per million`,
+  );
+}

@@ -108,7 +108,7 @@ export interface ReadModelsOptions {
   settings?: ModelSettings;
 }
 
-const CREDENTIAL_MEMBERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'cookies', 'set-cookie', 'sid', 'jwt', 'csrf']);
+const CREDENTIAL_MEMBERS = new Set(['key', 'authorization', 'proxy-authorization', 'cookie', 'cookies', 'set-cookie', 'sid', 'jwt', 'csrf']);
 const CORRELATION_ID = /^[a-z][0-9]{1,8}$/;
 
 /**

@@ -17,6 +17,65 @@ test('every case of the secret-filter fixture gives its expected lines, and filt
   }
 });
 
+test('ordinary code of many shapes comes back unchanged, block by block and as one text', () => {
+  const text = readFileSync(new URL('ordinary-code.txt', fixtureText.secrets), 'utf8');
+  const blocks = text
+    .split(/^## /m)
+    .slice(1)
+    .map((b) => ({ title: b.slice(0, b.indexOf('\n')), body: b.slice(b.indexOf('\n') + 1) }));
+  assert.ok(blocks.length >= 8);
+  for (const { title, body } of blocks) assert.equal(filterSecretPatterns(body), body, title);
+  assert.equal(filterSecretPatterns(text), text);
+});
+
+test('a bare key is code, a qualified key a credential; render passes and lexer tokens are code', () => {
+  const cases: Array<[string, boolean]> = [
+    ['key', false],
+    ['ev.key', false],
+    ['keyCode', false],
+    ['keys', false],
+    ['keyof', false],
+    ['this.key', false],
+    ['apiKey', true],
+    ['secretKey', true],
+    ['privateKey', true],
+    ['accessKey', true],
+    ['clientSecret', true],
+    ['api.key', true],
+    ['secrets.key', true],
+    ['AZURE_STORAGE_ACCOUNT_KEY', true],
+    ['cacheKey', true],
+    ['shadowPass', false],
+    ['stencilZPass', false],
+    ['passNode', false],
+    ['pass', true],
+    ['DB_PASS', true],
+    ['userPass', true],
+    ['passWord', true],
+    ['passPhrase', true],
+  ];
+  for (const [name, want] of cases) assert.equal(credentialName(name), want, name);
+  assert.equal(secretKey('key'), true, 'a record member named key is still replaced');
+  // What each change still hides.
+  const still: Array<[string, string]> = [
+    ['apiKey = "hunter22"', `apiKey = "${PLACEHOLDER}"`],
+    ['pass = hunter2', `pass = ${PLACEHOLDER}`],
+    ['password = os.getenv("DB_PASSWORD", "changeme")', `password = os.getenv("DB_PASSWORD", "${PLACEHOLDER}")`],
+    ['token = "9fK2mQ7xLp4Rz8Vb1Nc6Tw3Y"', `token = "${PLACEHOLDER}"`],
+    ['if (token === 4242) ok();', `if (token === "${PLACEHOLDER}") ok();`],
+    ['userPin = 12', `userPin = ${PLACEHOLDER}`],
+    ['secret = { user: "bob", value: "lighthouse-meadow" }', `secret = { user: "${PLACEHOLDER}", value: "${PLACEHOLDER}" }`],
+  ];
+  for (const [input, want] of still) assert.equal(filterSecretPatterns(input), want, input);
+});
+
+test('a value over several lines without strings keeps its line breaks when it is hidden', () => {
+  const text = 'password = [\n  a b\n]\nnext';
+  const once = filterSecretPatterns(text);
+  assert.equal(lineCount(once), lineCount(text));
+  assert.equal(filterSecretPatterns(once), once);
+});
+
 test('a text with nothing to hide comes back as the very same text', () => {
   for (const text of ['', 'plain words', 'const total = items.length + 1;\n', 'key', 'max_tokens: 4096']) {
     assert.equal(filterSecretPatterns(text), text);

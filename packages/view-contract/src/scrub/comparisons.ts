@@ -1,0 +1,126 @@
+// Credentials in comparisons: a credential name compared with a literal.
+
+import { COOKIE_ATTRIBUTE, credentialName, dataKeyName, nameWords, sessionPrefixed, stripDollar } from './credential-names.js';
+import { codeString } from './named-values.js';
+import { owned, PLAIN_KEY_VALUE } from './ownership.js';
+import { fresh, isDigit, isWhite, lineStarts, PLACEHOLDER, Rewrite } from './text.js';
+
+// ---------------------------------------------------------------------------------------------------
+// Credentials in comparisons
+
+const CMP_NAME = String.raw`[A-Za-z$_][A-Za-z0-9_$.-]{0,80}`;
+const CMP_OP = String.raw`\s{0,40}(?:===|==|!==|!=|(?<![A-Za-z0-9_])is(?:\s{1,40}not)?(?![A-Za-z0-9_]))\s{0,40}`;
+const CMP_STRING = String.raw`(?:"([^"\r\n]{0,200})"|'([^'\r\n]{0,200})'|` + '`([^`\\r\\n]{0,200})`)';
+const CMP_LITERAL = String.raw`(-?[0-9]+(?:\.[0-9]+)?|true|false|null)`;
+const NAME_BEFORE = String.raw`(?<![A-Za-z0-9_$.-])`;
+const NAME_AFTER = String.raw`(?![A-Za-z0-9_$.-])`;
+
+interface ComparisonPass {
+  re: RegExp;
+  /** The name, the value tested, where `at` points, and the span of the value with its quotes. */
+  read(m: RegExpExecArray): { name: string; value: string; at: number; start: number; end: number };
+}
+
+const COMPARISON_PASSES: ComparisonPass[] = [
+  {
+    re: new RegExp(`${NAME_BEFORE}(${CMP_NAME})(${CMP_OP})${CMP_STRING}`, 'g'),
+    read: (m) => {
+      const start = m.index + m[1].length + m[2].length;
+      return { name: m[1], value: m[3] ?? m[4] ?? m[5], at: m.index, start, end: m.index + m[0].length };
+    },
+  },
+  {
+    re: new RegExp(`${CMP_STRING}(${CMP_OP})${NAME_BEFORE}(${CMP_NAME})${NAME_AFTER}`, 'g'),
+    read: (m) => {
+      const value = m[1] ?? m[2] ?? m[3];
+      return { name: m[5], value, at: m.index, start: m.index, end: m.index + value.length + 2 };
+    },
+  },
+  {
+    re: new RegExp(`${NAME_BEFORE}(${CMP_NAME})(${CMP_OP})${CMP_LITERAL}\\b`, 'gi'),
+    read: (m) => {
+      const start = m.index + m[1].length + m[2].length;
+      return { name: m[1], value: m[3], at: m.index, start, end: m.index + m[0].length };
+    },
+  },
+  {
+    re: new RegExp(`(?<![A-Za-z0-9_.])${CMP_LITERAL}(${CMP_OP})(${CMP_NAME})${NAME_AFTER}`, 'gi'),
+    read: (m) => ({ name: m[3], value: m[1], at: m.index, start: m.index, end: m.index + m[1].length }),
+  },
+];
+
+/** Whether a name compared with a value says that the value is a credential. */
+export function comparisonCredential(name: string, value: string, text: string, at: number): boolean {
+  return comparedCredential(name, value, text, at, () => lineStarts(text));
+}
+
+function comparedCredential(name: string, value: string, text: string, at: number, starts: () => number[]): boolean {
+  if (dataKeyName(name) && (PLAIN_KEY_VALUE.test(value) || /^(?:true|false|null)$/i.test(value)) && !owned(text, at, starts())) return false;
+  if (/^null$/i.test(value)) return false;
+  const parts = name.split('.');
+  const last = parts[parts.length - 1];
+  // A small number is a count, a flag or an enum member (`token === 80`), as it is when given to a name;
+  // only a PIN is ever that short.
+  if (/^-?[0-9]{1,3}$/.test(value) && !nameWords(stripDollar(last), false).includes('pin')) return false;
+  if (codeString(value)) return false;
+  // What is compared is the last member: `operatorToken.kind` is a kind, `password.length` a length.
+  if (credentialName(last)) return true;
+  return parts.some((raw, k) => {
+    const part = stripDollar(raw);
+    if (!sessionPrefixed(part) || !/^[A-Za-z0-9_-]+$/.test(part)) return false;
+    const low = part.toLowerCase();
+    const cookieAttribute = (low === 'cookie' || low === 'cookies') && k === parts.length - 2 && COOKIE_ATTRIBUTE.has(parts[k + 1].toLowerCase());
+    return !cookieAttribute;
+  });
+}
+
+const OPERATOR = /[=!]=|(?<![A-Za-z0-9_])is(?![A-Za-z0-9_])/gi;
+
+/**
+ * The operators of a text and, for the operators from each one on, the earliest position where a comparison
+ * through one of them could start: before an operator stand at most 40 whitespace characters and a name
+ * (81 characters), a string (202) or a literal (a run of digits).
+ */
+function operatorsOf(text: string): { at: number[]; earliest: number[] } {
+  const at: number[] = [];
+  const earliest: number[] = [];
+  const re = fresh(OPERATOR);
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    let i = m.index;
+    for (let n = 0; n < 40 && i > 0 && isWhite(text[i - 1]); n++) i--;
+    let digits = i;
+    while (digits > 0 && (isDigit(text.charCodeAt(digits - 1)) || text[digits - 1] === '.')) digits--;
+    at.push(m.index);
+    earliest.push(Math.max(0, Math.min(i - 202, digits - 1)));
+    re.lastIndex = m.index + 1;
+  }
+  for (let k = earliest.length - 2; k >= 0; k--) earliest[k] = Math.min(earliest[k], earliest[k + 1]);
+  return { at, earliest };
+}
+
+export function hideComparisons(input: string): string {
+  let text = input;
+  for (const pass of COMPARISON_PASSES) {
+    const ops = operatorsOf(text);
+    if (ops.at.length === 0) return text;
+    const out = new Rewrite(text);
+    let starts: number[] | undefined;
+    const current = text;
+    const lines = (): number[] => (starts ??= lineStarts(current));
+    const re = fresh(pass.re);
+    // Every comparison holds an operator at or after its start: jump to the earliest start still possible.
+    let op = 0;
+    const skip = (): boolean => {
+      while (op < ops.at.length && ops.at[op] < re.lastIndex) op++;
+      if (op >= ops.at.length) return false;
+      re.lastIndex = Math.max(re.lastIndex, ops.earliest[op]);
+      return true;
+    };
+    for (let m = skip() ? re.exec(text) : null; m; m = skip() ? re.exec(text) : null) {
+      const r = pass.read(m);
+      if (comparedCredential(r.name, r.value, text, r.at, lines)) out.replace(r.start, r.end, `"${PLACEHOLDER}"`);
+    }
+    text = out.done();
+  }
+  return text;
+}

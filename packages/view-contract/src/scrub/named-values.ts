@@ -1,0 +1,311 @@
+// Named values: every value given to a name that says it holds a credential.
+
+import { credentialName, dataKeyName, nameWords, stripDollar } from './credential-names.js';
+import { owned, plainKeyValueAt } from './ownership.js';
+import { identifierLike, keptPath } from './token-shapes.js';
+import {
+  code,
+  fresh,
+  holdsPlaceholder,
+  indentation,
+  isBreak,
+  isNameChar,
+  isQuote,
+  isSpaceOrTab,
+  isWhite,
+  isWord,
+  lineOf,
+  lineStarts,
+  onlyPlaceholders,
+  PLACEHOLDER,
+  Rewrite,
+} from './text.js';
+
+const NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
+const CODE_WORDS = new Set([
+  'true',
+  'false',
+  'null',
+  'none',
+  'nil',
+  'undefined',
+  'yes',
+  'no',
+  'on',
+  'off',
+  'string',
+  'str',
+  'number',
+  'int',
+  'integer',
+  'float',
+  'double',
+  'long',
+  'bool',
+  'boolean',
+  'bytes',
+  'byte',
+  'char',
+  'any',
+  'unknown',
+  'object',
+  'void',
+  // A workflow's keyword: `secrets: inherit` passes the caller's secrets on without naming any.
+  'inherit',
+]);
+const CODE_LEADS = new Set(['new', 'await', 'function', 'lambda', 'async', 'yield', 'typeof', 'void']);
+const MODULE_CALLS = new Set(['require', 'import', '__import__', 'import_module', 'require_relative']);
+const PATH_CALLS = new Set(['load', 'include', 'resolve', 'join']);
+
+/** A literal that names a setting rather than holding one: `DB_PASSWORD` or `db.password`. */
+function settingName(s: string): boolean {
+  if (/^[A-Z][A-Z0-9]*_[A-Z0-9_]*$/.test(s)) {
+    const groups = s.split('_');
+    return groups.slice(1).every((g) => g !== '');
+  }
+  if (/^[a-z][A-Za-z0-9_-]*\.[A-Za-z0-9_.-]*$/.test(s)) return s.split('.').every((g) => g !== '');
+  return false;
+}
+
+/** Whether a bare value is code (a reference, call, number, keyword or expression) rather than a written-out value. */
+export function codeValue(v: string): boolean {
+  if (NUMBER.test(v) || /^0x[0-9a-fA-F]{1,4}$/.test(v) || CODE_WORDS.has(v.toLowerCase())) return true;
+  if (v !== '' && '$%@&*!{<'.includes(v[0])) return true;
+  const lead = /^[A-Za-z0-9_]+/.exec(v);
+  if (lead && CODE_LEADS.has(lead[0])) return true;
+  if (/[.([]|::|->/.test(v)) return true;
+  // A reference to another name: an identifier of two or more words (`backgroundCacheKey`, `shadow_pass_id`).
+  if (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(v) && identifierLike(v)) return true;
+  // A value over several lines in brackets is an object or a type, not a written-out value.
+  if (/[{\r\n]/.test(v)) return true;
+  return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|\||&|=>|or|and|if|else|in)\s/.test(v);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Named values
+
+/** A value that starts as code: a function, a class, a call or a tagged template of a name or member chain. */
+const CODE_LED = new RegExp(
+  String.raw`^(?:(?:async\s+)?function\b|class\b|new\s|await\s|` +
+    String.raw`(?:\([^()]{0,160}\)|[A-Za-z_$][\w$]*)\s*=>|` +
+    String.raw`[A-Za-z_$][\w$]*(?:\s*\??\.\s*[A-Za-z_$][\w$]*)*\s*(?:<[^<>\r\n]{0,80}>\s*)?[(\x60])`,
+);
+
+const NAME = /(?<![A-Za-z0-9_$.-])[A-Za-z$_][A-Za-z0-9_$.-]{0,80}/g;
+const VALUE_SCAN = 4000;
+const STRING_SCAN = 20_000;
+const SUBSCRIPT_BEFORE = /(?:\[(?:[ \t]*:)?|->|::)[ \t]*$/;
+
+/** The function whose call the value text ends in: `name(` or `name(earlier, arguments,`. */
+function callBefore(before: string): string | undefined {
+  let open: number;
+  if (before.endsWith('(')) open = before.length - 1;
+  else if (before.endsWith(',')) {
+    open = Math.max(before.lastIndexOf('('), before.lastIndexOf(')'));
+    if (open < 0 || before[open] !== '(') return undefined;
+  } else return undefined;
+  let i = open;
+  while (i > 0 && isWhite(before[i - 1])) i--;
+  const end = i;
+  while (i > 0 && isWord(before.charCodeAt(i - 1))) i--;
+  return end > i ? before.slice(i, end) : undefined;
+}
+
+const CSS_LINE = /^\s*(?:[a-z-]+\s*:\s*[^;{}]*;|[^;{}]*\{|\}|\$\{[^}]*\};?|)\s*$/;
+
+/** Whether a string is only CSS declarations, with selectors, closing braces and interpolations between them. */
+function cssText(inner: string): boolean {
+  const lines = inner.split(/\r\n|\r|\n/);
+  return lines.some((l) => /^\s*[a-z-]+\s*:\s*[^;{}]*;\s*$/.test(l)) && lines.every((l) => CSS_LINE.test(l));
+}
+
+/** Whether a string is an identifier, a module path of written names, or a template of interpolations alone. */
+export function codeString(inner: string): boolean {
+  if (inner.length <= 8 && !/[A-Za-z0-9]/.test(inner)) return true;
+  if (!/[A-Za-z0-9]/.test(inner.replace(/\$\{[^{}`]*\}/g, ''))) return true;
+  // camelCase or snake_case; a capitalised pair of words (`UserName`) may still be a password.
+  if (/^[a-z_$][A-Za-z0-9_$]*$/.test(inner) || /^[A-Za-z0-9]+_[A-Za-z0-9_]+$/.test(inner)) {
+    if (identifierLike(inner)) return true;
+  }
+  const folders = inner.split('/').filter((p) => p !== '' && p !== '.' && p !== '..' && p !== '~');
+  return /^(?:\.\/|\.\.\/|~\/|@[A-Za-z0-9_-]+\/)[A-Za-z0-9_./-]+$/.test(inner) && folders.length >= 3 && identifierLike(inner);
+}
+
+/** Whether a closed string in a credential's value is shown as it is. */
+function shownString(inner: string, before: string): boolean {
+  if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
+  const b = before.trimEnd();
+  if ((b.endsWith('(') || b.endsWith('[')) && settingName(inner)) return true;
+  const call = callBefore(b);
+  if (call !== undefined) {
+    if (MODULE_CALLS.has(call) && /^[A-Za-z0-9_@./:~-]+$/.test(inner)) return true;
+    if (PATH_CALLS.has(call) && keptPath(inner)) return true;
+    if (call === 'join' && /^[a-z][a-z_-]*$/.test(inner)) return true;
+  }
+  return /^(?:\.\/|\.\.\/|\/|~\/|@[A-Za-z0-9_-]+\/)/.test(inner) && keptPath(inner);
+}
+
+/** Replaces each run of characters between line breaks by the placeholder; the line breaks stay. */
+const hideLines = (inner: string): string => inner.replace(/[^\r\n]+/g, PLACEHOLDER);
+
+/** Finds the closing quote of a string opened at `open`, or -1 when it does not close within bounds. */
+function closingQuote(text: string, open: number, quote: string, multiline: boolean): number {
+  const limit = Math.min(text.length, open + STRING_SCAN);
+  for (let i = open + quote.length; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (!multiline && isBreak(c)) return -1;
+    if (c === 92) {
+      // A one-line string stays on its line, even past an escaped line break.
+      if (!multiline && isBreak(code(text, i + 1))) return -1;
+      i++;
+    } else if (text.startsWith(quote, i)) return i;
+  }
+  return -1;
+}
+
+function blockValue(text: string, from: number, lineStart: number): { value: string; end: number } | undefined {
+  const head = /^[|>][+-]?[ \t]*\r?\n/.exec(text.slice(from, from + 12));
+  if (!head) return undefined;
+  const bound = indentation(text, lineStart, Infinity);
+  const parts = [head[0]];
+  let pos = from + head[0].length;
+  while (pos < text.length) {
+    let le = pos;
+    while (le < text.length && !isBreak(text.charCodeAt(le))) le++;
+    const ind = indentation(text, pos, Infinity);
+    if (pos + ind < le) {
+      if (ind <= bound) break;
+      parts.push(text.slice(pos, pos + ind), PLACEHOLDER);
+    } else parts.push(text.slice(pos, le));
+    const brk = text.startsWith('\r\n', le) ? 2 : le < text.length ? 1 : 0;
+    parts.push(text.slice(le, le + brk));
+    pos = le + brk;
+  }
+  return { value: parts.join(''), end: pos };
+}
+
+/**
+ * The value that starts at `from`, rewritten with what it must hide, and where it ends. `lineStart` is the
+ * start of the line that holds the value's name; `pin` says that the name is a PIN.
+ */
+export function hideValue(text: string, from: number, lineStart: number, pin = false): { value: string; end: number } {
+  const block = blockValue(text, from, lineStart);
+  if (block) return block;
+  const limit = Math.min(text.length, from + VALUE_SCAN);
+  const parts: string[] = [];
+  let copied = from;
+  let strings = 0;
+  let level = 0;
+  // A value that is code (a call, a function, a tagged template) holds its credential, if any, in the call's
+  // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
+  const codeLed = CODE_LED.test(text.slice(from, from + 200));
+  let firstOpen = 0;
+  let i = from;
+  scan: while (i < limit) {
+    const c = text.charCodeAt(i);
+    if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || (level === 0 && c === 96 && isNameChar(code(text, i - 1))))) {
+      const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
+      const quote = triple ? text.slice(i, i + 3) : text[i];
+      const close = closingQuote(text, i, quote, triple || c === 96);
+      if (close < 0) break;
+      i = close + quote.length;
+      continue;
+    }
+    if (isQuote(c)) {
+      const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
+      const quote = triple ? text.slice(i, i + 3) : text[i];
+      const close = closingQuote(text, i, quote, triple || c === 96);
+      if (close < 0) break;
+      strings++;
+      const inner = text.slice(i + quote.length, close);
+      if (!shownString(inner, text.slice(from, i))) {
+        parts.push(text.slice(copied, i + quote.length), hideLines(inner));
+        copied = close;
+      }
+      i = close + quote.length;
+      continue;
+    }
+    switch (c) {
+      case 40:
+      case 91:
+      case 123:
+        if (level === 0) firstOpen = c;
+        level++;
+        break;
+      case 41:
+      case 93:
+      case 125:
+        if (level === 0) break scan;
+        level--;
+        break;
+      case 10:
+      case 13:
+      case 59:
+      case 44:
+        if (level === 0) break scan;
+        break;
+      case 35:
+      case 47:
+        if (level === 0 && (c === 35 || code(text, i + 1) === 47 || code(text, i + 1) === 42) && isWhite(text[i - 1])) {
+          break scan;
+        }
+        break;
+    }
+    i++;
+  }
+  const end = i;
+  if (strings > 0) {
+    parts.push(text.slice(copied, end));
+    return { value: parts.join(''), end };
+  }
+  const bare = text.slice(from, end);
+  const v = bare.trimEnd();
+  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || /^[0-9]{4,}$/.test(v) || (pin && NUMBER.test(v)));
+  return { value: hide ? hideLines(v) + bare.slice(v.length) : bare, end };
+}
+
+/** Hides every value given to a name that says it holds a credential. */
+export function hideNamedValues(text: string): string {
+  const out = new Rewrite(text);
+  let starts: number[] | undefined;
+  const re = fresh(NAME);
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const p = m.index;
+    const e = p + m[0].length;
+    if (isNameChar(code(text, e))) continue;
+    let start = p;
+    let j = e;
+    const q = code(text, p - 1);
+    if (isQuote(q) && code(text, e) === q) {
+      start = p - 1;
+      j = e + 1;
+    }
+    while (isSpaceOrTab(code(text, j))) j++;
+    if (code(text, j) === 93) {
+      j++;
+      while (isSpaceOrTab(code(text, j))) j++;
+    }
+    if (code(text, j) === 63) j++;
+    const c = code(text, j);
+    const next = code(text, j + 1);
+    if (c === 61 && next === 62) j += 2;
+    else if (c === 58 && next === 61) j += 2;
+    else if ((c === 61 && next !== 61) || (c === 58 && next !== 58)) j++;
+    else continue;
+    while (isSpaceOrTab(code(text, j))) j++;
+    const valueStart = j;
+    re.lastIndex = valueStart;
+    const name = m[0];
+    if (!credentialName(name)) continue;
+    starts ??= lineStarts(text);
+    const member = SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start));
+    if (!member && dataKeyName(name) && plainKeyValueAt(text, valueStart) && !owned(text, start, starts)) continue;
+    const pin = nameWords(stripDollar(name), false).includes('pin');
+    const { value, end } = hideValue(text, valueStart, starts[lineOf(starts, p)], pin);
+    if (end > valueStart) {
+      out.replace(valueStart, end, value);
+      re.lastIndex = end;
+    }
+  }
+  return out.done();
+}
