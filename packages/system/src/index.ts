@@ -1,2 +1,49 @@
 /** The read layer: route registrations, request helpers, client requests and access facts found in a project's files. */
 export {};
+export { type AccessBranch, type AccessOperation, accessBranches } from './access-branches.js';
+export {
+  type BuildConstants,
+  buildConstants,
+  type ClientRequest,
+  clientRequests,
+  type LinkedRequest,
+  linkRequests,
+  pathOf,
+  routeScore,
+  routeSuffixScore,
+} from './client-requests.js';
+export {
+  type EffectiveAccessClaim,
+  effectiveAccess,
+  type Gate,
+  type JudgedRoute,
+  type ListedRoute,
+  listRoutes,
+  type Matcher,
+  matcherMatches,
+  type PathRule,
+  type PathRules,
+  pathRules,
+  ruleMatches,
+  type SignedOut,
+} from './effective-access.js';
+export {
+  findWrappers,
+  type HelperCall,
+  MAX_LEVEL,
+  type MethodSource,
+  type PathReader,
+  type RequestWrapper,
+  type SourceText,
+  wrapperCalls,
+} from './request-helpers.js';
+export {
+  classifyWrite,
+  type StorageStructs,
+  storageHandles,
+  storageStructs,
+  type WriteClass,
+  type WriteEffect,
+  type WritePlace,
+  writesOf,
+} from './write-effects.js';

@@ -1,0 +1,358 @@
+// Request helpers: a project's own functions that pass a parameter on to fetch or axios as the request path
+// (level 1), or to a helper one level lower (levels 2 and 3), and the calls of those helpers.
+import ts from 'typescript';
+
+/** The deepest helper level followed; the base helper (the one that calls fetch or axios) is level 1. */
+export const MAX_LEVEL = 3;
+
+export interface SourceText {
+  path: string;
+  text: string;
+}
+
+/** Where a request's method comes from: a fixed upper-case method, or the parameter at `arg`. */
+export type MethodSource = { literal: string } | { arg: number };
+
+export interface RequestWrapper {
+  file: string;
+  name: string;
+  owner?: string;
+  pathArg: number;
+  method: MethodSource;
+  prefix: string;
+  exact: boolean;
+  level: number;
+  chain: string[];
+}
+
+/** A call of a request helper whose path argument reads as a relative path. */
+export interface HelperCall {
+  file: string;
+  line: number;
+  path: string;
+  method: string;
+  exact: boolean;
+  chain: string[];
+}
+
+/** Reads what relative path an argument's source text stands for, given the whole file's text. */
+export type PathReader = (argument: string, fileText: string) => string | undefined;
+
+interface PathSource {
+  arg: number;
+  prefix: string;
+  exact: boolean;
+}
+
+interface Definition {
+  file: string;
+  name: string;
+  owner?: string;
+  fn: ts.SignatureDeclaration & { body?: ts.Node };
+  params: string[];
+  imports: Map<string, string>;
+}
+
+const SOURCE_PATH = /\.[cm]?[jt]sx?$/;
+
+function isSourcePath(path: string): boolean {
+  return SOURCE_PATH.test(path);
+}
+
+function parseSource(path: string, text: string): ts.SourceFile {
+  const kind = path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
+}
+
+function walk(node: ts.Node, visit: (node: ts.Node) => void): void {
+  visit(node);
+  ts.forEachChild(node, (child) => walk(child, visit));
+}
+
+/** The function a value gives: a function or arrow as written, or one passed first to a call (a memoising wrapper). */
+function givenFunction(value: ts.Expression | undefined): ts.FunctionExpression | ts.ArrowFunction | undefined {
+  if (!value) return undefined;
+  if (ts.isFunctionExpression(value) || ts.isArrowFunction(value)) return value;
+  if (ts.isCallExpression(value)) {
+    const first = value.arguments[0];
+    if (first && (ts.isFunctionExpression(first) || ts.isArrowFunction(first))) return first;
+  }
+  return undefined;
+}
+
+function ownerOf(node: ts.Node): string | undefined {
+  for (let at = node.parent; at; at = at.parent) {
+    if (ts.isFunctionDeclaration(at) && at.name) return at.name.text;
+    if (ts.isVariableDeclaration(at) && ts.isIdentifier(at.name) && givenFunction(at.initializer)) return at.name.text;
+  }
+  return undefined;
+}
+
+function paramNames(fn: ts.SignatureDeclaration): string[] {
+  return fn.parameters.map((p) => (ts.isIdentifier(p.name) ? p.name.text : ''));
+}
+
+/** Names bound by the file's top-level imports (default and named, by local name), each to its specifier as written. */
+function importedNames(source: ts.SourceFile): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const statement of source.statements) {
+    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier) || !statement.importClause) continue;
+    const specifier = statement.moduleSpecifier.text;
+    const clause = statement.importClause;
+    if (clause.name) names.set(clause.name.text, specifier);
+    if (clause.namedBindings && ts.isNamedImports(clause.namedBindings)) {
+      for (const element of clause.namedBindings.elements) names.set(element.name.text, specifier);
+    }
+  }
+  return names;
+}
+
+function definitionsOf(file: SourceText): Definition[] {
+  const source = parseSource(file.path, file.text);
+  const imports = importedNames(source);
+  const found: Definition[] = [];
+  const add = (name: string, fn: Definition['fn'], owner?: string) => {
+    const definition: Definition = { file: file.path, name, fn, params: paramNames(fn), imports };
+    if (owner !== undefined) definition.owner = owner;
+    found.push(definition);
+  };
+  walk(source, (node) => {
+    if (ts.isFunctionDeclaration(node) && node.name && node.body) {
+      add(node.name.text, node);
+    } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && givenFunction(node.initializer)) {
+      add(node.name.text, givenFunction(node.initializer) as Definition['fn']);
+    } else if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && givenFunction(node.initializer)) {
+      add(node.name.text, givenFunction(node.initializer) as Definition['fn'], ownerOf(node));
+    } else if (ts.isMethodDeclaration(node) && ts.isIdentifier(node.name) && node.body) {
+      add(node.name.text, node, ownerOf(node));
+    }
+  });
+  return found;
+}
+
+function unwrap(expression: ts.Expression): ts.Expression {
+  let at = expression;
+  while (ts.isParenthesizedExpression(at) || ts.isAsExpression(at) || ts.isNonNullExpression(at)) at = at.expression;
+  return at;
+}
+
+const dropSlash = (text: string) => (text.endsWith('/') ? text.slice(0, -1) : text);
+
+/** Where a path expression comes from among the parameters, or nothing. */
+function fromParam(expression: ts.Expression | undefined, params: string[]): PathSource | undefined {
+  if (!expression) return undefined;
+  const e = unwrap(expression);
+  if (ts.isIdentifier(e)) {
+    const arg = e.text === '' ? -1 : params.indexOf(e.text);
+    return arg >= 0 ? { arg, prefix: '', exact: true } : undefined;
+  }
+  if (ts.isTemplateExpression(e)) {
+    const first = e.templateSpans[0];
+    if (!first) return undefined;
+    const source = fromParam(first.expression, params);
+    if (!source) return undefined;
+    const before = e.head.text;
+    const after = first.literal.text;
+    if (e.templateSpans.length === 1 && /^\/?[\w/-]*$/.test(before) && (after === '' || after.startsWith('?'))) {
+      return { arg: source.arg, prefix: dropSlash(before) + source.prefix, exact: source.exact };
+    }
+    return { ...source, exact: false };
+  }
+  if (ts.isCallExpression(e)) {
+    for (const argument of e.arguments) {
+      const source = fromParam(argument, params);
+      if (source) return { ...source, exact: false };
+    }
+    return undefined;
+  }
+  if (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+    const right = fromParam(e.right, params);
+    if (right && ts.isStringLiteral(e.left)) return { arg: right.arg, prefix: dropSlash(e.left.text) + right.prefix, exact: right.exact };
+    if (right) return { ...right, exact: false };
+    const left = fromParam(e.left, params);
+    return left ? { ...left, exact: false } : undefined;
+  }
+  return undefined;
+}
+
+function methodOfExpression(expression: ts.Expression | undefined, params: string[]): MethodSource | undefined {
+  if (!expression) return undefined;
+  if (ts.isStringLiteral(expression) || ts.isNoSubstitutionTemplateLiteral(expression)) return { literal: expression.text.toUpperCase() };
+  if (ts.isIdentifier(expression)) {
+    const arg = params.indexOf(expression.text);
+    return arg >= 0 ? { arg } : undefined;
+  }
+  return undefined;
+}
+
+function methodOfOptions(expression: ts.Expression | undefined, params: string[]): MethodSource | undefined {
+  if (!expression || !ts.isObjectLiteralExpression(expression)) return undefined;
+  for (const property of expression.properties) {
+    if (ts.isPropertyAssignment(property) && ts.isIdentifier(property.name) && property.name.text === 'method') {
+      return methodOfExpression(property.initializer, params);
+    }
+    if (ts.isShorthandPropertyAssignment(property) && property.name.text === 'method') {
+      const arg = params.indexOf('method');
+      return arg >= 0 ? { arg } : undefined;
+    }
+  }
+  return undefined;
+}
+
+function callsIn(definition: Definition): ts.CallExpression[] {
+  const calls: ts.CallExpression[] = [];
+  if (definition.fn.body) walk(definition.fn.body, (node) => ts.isCallExpression(node) && calls.push(node));
+  return calls;
+}
+
+const SOURCE_EXTENSION = /\.[cm]?[jt]sx?$/;
+
+/** Whether an import specifier, as written, can name the file at `path` (a text comparison of the tail, no segment boundary). */
+function specifierMatches(specifier: string, path: string): boolean {
+  const tail = specifier.replace(/^(?:@\/|~\/|(?:\.\.?\/)+)/, '').replace(SOURCE_EXTENSION, '');
+  if (tail === '') return false;
+  const bare = path.replace(SOURCE_EXTENSION, '').replace(/\/index$/, '');
+  return bare.endsWith(tail);
+}
+
+function reachable(helper: RequestWrapper, file: string, imports: Map<string, string>, name: string): boolean {
+  if (helper.file === file) return true;
+  const specifier = imports.get(name);
+  return specifier !== undefined && specifierMatches(specifier, helper.file);
+}
+
+function plainHelper(helpers: RequestWrapper[], name: string, file: string, imports: Map<string, string>): RequestWrapper | undefined {
+  return helpers.find((h) => h.name === name && h.owner === undefined && reachable(h, file, imports, name));
+}
+
+const BASE_CALLEE = /^(fetch|axios)(?:\.(get|post|put|patch|delete|head))?$/;
+
+function helper(
+  definition: Definition,
+  source: PathSource,
+  method: MethodSource,
+  level: number,
+  prefix: string,
+  exact: boolean,
+  chain: string[],
+): RequestWrapper {
+  const found: RequestWrapper = { file: definition.file, name: definition.name, pathArg: source.arg, method, prefix, exact, level, chain };
+  if (definition.owner !== undefined) found.owner = definition.owner;
+  return found;
+}
+
+function baseHelper(definition: Definition): RequestWrapper | undefined {
+  for (const call of callsIn(definition)) {
+    const callee = BASE_CALLEE.exec(call.expression.getText());
+    if (!callee) continue;
+    const source = fromParam(call.arguments[0], definition.params);
+    if (!source) continue;
+    const method: MethodSource = callee[2]
+      ? { literal: callee[2].toUpperCase() }
+      : (methodOfOptions(call.arguments[1], definition.params) ?? { literal: 'GET' });
+    return helper(definition, source, method, 1, source.prefix, source.exact, [definition.name, callee[1] as string]);
+  }
+  return undefined;
+}
+
+function upperHelper(definition: Definition, lower: RequestWrapper[], level: number): RequestWrapper | undefined {
+  for (const call of callsIn(definition)) {
+    if (!ts.isIdentifier(call.expression)) continue;
+    const below = plainHelper(lower, call.expression.text, definition.file, definition.imports);
+    if (!below) continue;
+    const source = fromParam(call.arguments[below.pathArg], definition.params);
+    if (!source) continue;
+    const method: MethodSource =
+      'literal' in below.method ? below.method : (methodOfExpression(call.arguments[below.method.arg], definition.params) ?? { literal: 'GET' });
+    return helper(definition, source, method, level, below.prefix + source.prefix, source.exact && below.exact, [definition.name, ...below.chain]);
+  }
+  return undefined;
+}
+
+/** The request helpers of the given files: level 1 first, then 2, then 3, each level in definition order. */
+export function findWrappers(files: SourceText[]): RequestWrapper[] {
+  const definitions = files.filter((f) => isSourcePath(f.path)).flatMap(definitionsOf);
+  const found: RequestWrapper[] = [];
+  let lower: RequestWrapper[] = [];
+  for (const definition of definitions) {
+    const base = baseHelper(definition);
+    if (base) lower.push(base);
+  }
+  found.push(...lower);
+  for (let level = 2; level <= MAX_LEVEL && lower.length > 0; level++) {
+    const next: RequestWrapper[] = [];
+    for (const definition of definitions) {
+      if (found.some((h) => h.file === definition.file && h.name === definition.name && h.owner === definition.owner)) continue;
+      const upper = upperHelper(definition, lower, level);
+      if (upper) next.push(upper);
+    }
+    found.push(...next);
+    lower = next;
+  }
+  return found;
+}
+
+type Binding = { hook: string; name: string } | { hookObject: string };
+
+/** Lines count from 1. */
+function lineOf(source: ts.SourceFile, node: ts.Node): number {
+  return source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+}
+
+/** The calls of the given helpers whose path argument reads, through `readPath`, as a relative path. */
+export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], readPath: PathReader): HelperCall[] {
+  if (wrappers.length === 0) return [];
+  const calls: HelperCall[] = [];
+  for (const file of files) {
+    if (!isSourcePath(file.path) || !wrappers.some((w) => file.text.includes(`${w.name}(`))) continue;
+    const source = parseSource(file.path, file.text);
+    const imports = importedNames(source);
+    const bindings = new Map<string, Binding>();
+    walk(source, (node) => {
+      if (!ts.isVariableDeclaration(node) || !node.initializer || !ts.isCallExpression(node.initializer)) return;
+      const hook = node.initializer.expression;
+      if (!ts.isIdentifier(hook)) return;
+      if (ts.isObjectBindingPattern(node.name)) {
+        for (const element of node.name.elements) {
+          if (!ts.isIdentifier(element.name)) continue;
+          const name = element.propertyName && ts.isIdentifier(element.propertyName) ? element.propertyName.text : element.name.text;
+          bindings.set(element.name.text, { hook: hook.text, name });
+        }
+      } else if (ts.isIdentifier(node.name)) {
+        bindings.set(node.name.text, { hookObject: hook.text });
+      }
+    });
+    walk(source, (node) => {
+      if (!ts.isCallExpression(node) || node.arguments.length === 0) return;
+      const callee = node.expression;
+      let found: RequestWrapper | undefined;
+      if (ts.isIdentifier(callee)) {
+        const bound = bindings.get(callee.text);
+        if (bound && 'hook' in bound) found = wrappers.find((w) => w.owner === bound.hook && w.name === bound.name);
+        else found = plainHelper(wrappers, callee.text, file.path, imports);
+      } else if (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression)) {
+        const bound = bindings.get(callee.expression.text);
+        if (bound && 'hookObject' in bound) found = wrappers.find((w) => w.owner === bound.hookObject && w.name === callee.name.text);
+      }
+      if (!found) return;
+      const argument = node.arguments[found.pathArg];
+      const path = readPath(argument ? argument.getText(source) : '', file.text);
+      if (path === undefined || !path.startsWith('/') || path.startsWith('//')) return;
+      let method: string;
+      if ('literal' in found.method) method = found.method.literal;
+      else {
+        const given = node.arguments[found.method.arg];
+        method = given && (ts.isStringLiteral(given) || ts.isNoSubstitutionTemplateLiteral(given)) ? given.text.toUpperCase() : 'GET';
+      }
+      calls.push({
+        file: file.path,
+        line: lineOf(source, node),
+        path: (found.prefix + path).replace(/[?#].*$/s, ''),
+        method,
+        exact: found.exact,
+        chain: found.chain,
+      });
+    });
+  }
+  return calls;
+}

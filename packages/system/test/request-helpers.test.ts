@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { findWrappers, MAX_LEVEL, pathOf, wrapperCalls } from '../src/index.js';
+
+const read = (argument: string, text: string) => pathOf(argument, text);
+
+test('the path source of a base helper decides its prefix and exactness', () => {
+  const cases: [string, string, boolean][] = [
+    ['fetch(`/api/${p}?x=1`)', '/api', true],
+    ['fetch(`/api/${p}/${q}`)', '', false],
+    ['fetch(`/api/${p}/more`)', '', false],
+    ['fetch(encodeURI(p))', '', false],
+    ["fetch('/v1/' + p)", '/v1', true],
+    ["fetch(p + '/tail')", '', false],
+    ['fetch((p as string)!)', '', true],
+  ];
+  for (const [body, prefix, exact] of cases) {
+    const [found] = findWrappers([{ path: 'a.ts', text: `function call(p, q) { return ${body}; }` }]);
+    assert.deepEqual([found?.prefix, found?.exact, found?.level], [prefix, exact, 1], body);
+  }
+});
+
+test('a method taken from the helper parameter is read at each call, and a non-literal gives GET', () => {
+  const files = [
+    { path: 'api.ts', text: 'export const send = (path, method) => fetch(path, { method });\n' },
+    { path: 'use.ts', text: "import { send } from './api';\nsend('/a', 'post');\nsend('/b', verb);\nsend('https://x.io/c', 'put');\nsend('//cdn/d');\n" },
+  ];
+  const wrappers = findWrappers(files);
+  assert.deepEqual(wrappers[0]?.method, { arg: 1 });
+  assert.deepEqual(
+    wrapperCalls(files, wrappers, read).map((c) => [c.path, c.method, c.line]),
+    [
+      ['/a', 'POST', 2],
+      ['/b', 'GET', 3],
+    ],
+  );
+});
+
+test('a level-2 prefix follows the lower one, and a query or fragment is cut', () => {
+  const files = [
+    { path: 'lib/http.ts', text: 'export function http(p) { return fetch(`/api/${p}`); }\n' },
+    { path: 'lib/users.ts', text: "import { http } from '@/lib/http';\nexport function users(p) { return http('/users/' + p); }\n" },
+    { path: 'page.tsx', text: "import { users } from './lib/users';\nusers('/me?tab=1');\nusers('/x#top');\n" },
+  ];
+  const wrappers = findWrappers(files);
+  assert.deepEqual(
+    wrappers.map((w) => [w.name, w.level, w.prefix, w.chain.join('>')]),
+    [
+      ['http', 1, '/api', 'http>fetch'],
+      ['users', 2, '/api/users', 'users>http>fetch'],
+    ],
+  );
+  assert.deepEqual(
+    wrapperCalls(files, wrappers, read).map((c) => c.path),
+    ['/api/users/me', '/api/users/x'],
+  );
+});
+
+test('a chain four helpers deep above fetch is followed to the third level only', () => {
+  const text = [
+    'function one(p) { return fetch(p); }',
+    'function two(p) { return one(p); }',
+    'function three(p) { return two(p); }',
+    'function four(p) { return three(p); }',
+  ].join('\n');
+  const wrappers = findWrappers([{ path: 'a.ts', text }]);
+  assert.equal(MAX_LEVEL, 3);
+  assert.deepEqual(
+    wrappers.map((w) => [w.name, w.level]),
+    [
+      ['one', 1],
+      ['two', 2],
+      ['three', 3],
+    ],
+  );
+});
+
+test('hook members are found through a destructuring and through a held result; an unowned object member by its name', () => {
+  const files = [
+    {
+      path: 'hooks.ts',
+      text: 'export function useApi() { return { load: (p) => fetch(p), drop: (p) => axios.delete(p) }; }\nexport const api = { save: (p) => axios.post(p) };\n',
+    },
+    {
+      path: 'screen.tsx',
+      text: "import { useApi } from './hooks';\nconst { load } = useApi();\nconst client = useApi();\nload('/a');\nclient.drop('/b');\nsave('/c');\n",
+    },
+  ];
+  const wrappers = findWrappers(files);
+  assert.deepEqual(
+    wrappers.map((w) => [w.name, w.owner]),
+    [
+      ['load', 'useApi'],
+      ['drop', 'useApi'],
+      ['save', undefined],
+    ],
+  );
+  assert.deepEqual(
+    wrapperCalls(files, wrappers, read).map((c) => [c.path, c.method]),
+    [
+      ['/a', 'GET'],
+      ['/b', 'DELETE'],
+    ],
+  );
+  // save is imported by nobody, so a plain call in another file reaches no helper
+  assert.equal(wrapperCalls([{ path: 'hooks2.ts', text: "import { save } from './hooks';\nsave('/c');\n" }], wrappers, read).length, 1);
+});
