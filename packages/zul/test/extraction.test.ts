@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { indexProject } from '@tarvane/director';
 import { scanRepository } from '@tarvane/explorer';
 import { tempProject, useTempDataHome } from '@tarvane/explorer/test-support';
-import { extract, type IRStore, NO_SCHEMA_GAP } from '../src/index.js';
+import { extract, type IRStore, linkProcedures, NO_SCHEMA_GAP } from '../src/index.js';
 
 useTempDataHome();
 
@@ -198,4 +198,33 @@ test('services through an imported client, a client factory and repeated calls',
   assert.equal(callsService[0]!.evidence.length, 2);
   assert.equal(result.ir.outgoing(op.id, 'memberOf')[0]!.evidence.length, 2);
   assert.equal(result.ir.byKind('service')[0]!.evidence.length, 1);
+});
+
+test('tRPC procedure routes get no handles edge from the pass; linkProcedures links their resolvers', () => {
+  const root = tempProject({
+    'app/api/trpc/[trpc]/route.ts': "import { appRouter } from '../../../../server/root';\nexport const GET = appRouter;\nexport const POST = appRouter;\n",
+    'server/root.ts': "import { postRouter } from './routers/post';\nexport const appRouter = t.router({ post: postRouter });\n",
+    'server/routers/post.ts': [
+      "import { listProc } from './list';",
+      'export const postRouter = {',
+      '  create: publicProcedure.input(schema).mutation(async ({ input }) => input),',
+      '  list: listProc,',
+      '};',
+    ].join('\n'),
+    'server/routers/list.ts': 'export const listProc = publicProcedure.query(() => []);\n',
+    'app/form.tsx': 'export function Form() { api.post.create.useMutation(); api.post.list.useQuery(); }\n',
+  });
+  const index = indexProject(root, scanRepository(root));
+  const result = extract(index, clock);
+  const procedureRoutes = result.ir.byKind('route').filter((route) => route.attrs['procedure']);
+  assert.deepEqual(
+    procedureRoutes.map((route) => route.label?.text),
+    ['GET post.list', 'POST post.create'],
+  );
+  assert.ok(procedureRoutes.every((route) => result.ir.outgoing(route.id, 'handles').length === 0));
+  assert.equal(linkProcedures(result.ir, index, root, clock), 2);
+  assert.deepEqual(
+    procedureRoutes.map((route) => result.ir.outgoing(route.id, 'handles').map((edge) => edge.evidence[0]!.ref)),
+    [['server/routers/list.ts:1-1'], ['server/routers/post.ts:3-3']],
+  );
 });
