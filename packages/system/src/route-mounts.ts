@@ -328,7 +328,7 @@ interface Variant {
  * Whether a use's scope covers an address: the joined address equals the joined scope or goes on
  * from it after a slash, so /admin covers /admin/x but not /administrators.
  */
-export function scopeCovers(scope: string, address: string): boolean {
+function scopeCovers(scope: string, address: string): boolean {
   const joinedScope = joinPath(scope);
   const joinedAddress = joinPath(address);
   return joinedScope === '/' || joinedAddress === joinedScope || joinedAddress.startsWith(`${joinedScope}/`);

@@ -58,7 +58,7 @@ export interface Mount {
   when?: string;
 }
 
-export interface Use {
+interface Use {
   parent: Reference;
   scope: string;
   args: UseEntry[];
@@ -67,7 +67,7 @@ export interface Use {
   when?: string;
 }
 
-export interface Alias {
+interface Alias {
   parent: string;
   child: Reference;
   file: string;
@@ -154,7 +154,7 @@ function isLoadCall(node: ts.Expression): node is ts.CallExpression {
 }
 
 /** The file a `require`, a dynamic import, or the default member of either loads; nothing otherwise. */
-export function requireOf(state: FileState, node: ts.Expression): string | undefined {
+function requireOf(state: FileState, node: ts.Expression): string | undefined {
   const bare = unwrap(node);
   if (isLoadCall(bare)) {
     const specifier = literalOf(bare.arguments[0]);
@@ -230,7 +230,7 @@ export function childRef(state: FileState, node: ts.Expression): Reference | und
  * Records a chain's owner, whether a factory started it, and its own prefix. Prefixes of `basePath`
  * and `prefix` calls join in the order written, behind the factory's prefix option.
  */
-export function markChain(state: FileState, node: ts.Expression, key: string): void {
+function markChain(state: FileState, node: ts.Expression, key: string): void {
   const { prefixes, factoryKeys } = state.call;
   let current = unwrap(node);
   while (ts.isCallExpression(current) || ts.isNewExpression(current)) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { joinPath, MAX_PREFIXES, ROUTE_KEY, type RouteFile, type RouteRegistration, relativeResolver, routeRegistrations } from '../src/index.js';
+import { type RouteRegistration, routeRegistrations } from '../src/index.js';
 import { fixtureProject } from './route-fixture.js';
 
 const GOLDEN: RouteRegistration[] = [
