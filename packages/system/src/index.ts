@@ -1,5 +1,4 @@
 /** The read layer: route registrations, request helpers, client requests and access facts found in a project's files. */
-export {};
 export { type AccessBranch, type AccessOperation, accessBranches } from './access-branches.js';
 export {
   type BuildConstants,
@@ -47,3 +46,7 @@ export {
   type WritePlace,
   writesOf,
 } from './write-effects.js';
+export { routeRegistrations, type RouteFile } from './route-registrations.js';
+export { MAX_PREFIXES, type GuardSite, type RouteRegistration } from './route-mounts.js';
+export { relativeResolver, type Resolver, type RouteHandler } from './route-names.js';
+export { joinPath, ROUTE_KEY } from './route-syntax.js';

@@ -1,0 +1,160 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type RouteRegistration, routeRegistrations } from '../src/index.js';
+import { fixtureProject } from './route-fixture.js';
+
+const GOLDEN: RouteRegistration[] = [
+  {
+    method: 'GET',
+    path: '/status',
+    dynamic: false,
+    file: 'app.ts',
+    line: 11,
+    end: 11,
+    guards: ['audit'],
+    guardAt: [{ text: 'audit', file: 'app.ts', line: 9, when: 'process.env.AUTH' }],
+    handler: { start: 11, end: 11, called: ['send', 'statusText'] },
+  },
+  {
+    method: 'GET',
+    path: '/admin/stats',
+    dynamic: false,
+    file: 'admin.ts',
+    line: 4,
+    end: 4,
+    guards: [],
+    guardAt: [],
+    handler: { name: 'stats', start: 8, end: 10, called: ['json', 'countUsers'] },
+  },
+  {
+    method: 'GET',
+    path: '/admin/{`/reports/${kind}`}',
+    dynamic: true,
+    file: 'admin.ts',
+    line: 5,
+    end: 5,
+    guards: [],
+    guardAt: [],
+    handler: { name: 'report', called: [] },
+  },
+  {
+    method: 'POST',
+    path: '/api/users/:id',
+    dynamic: false,
+    file: 'routes/users.ts',
+    line: 6,
+    end: 6,
+    guards: ['auth'],
+    guardAt: [{ text: 'auth', file: 'app.ts', line: 6 }],
+    handler: { name: 'saveUser', called: [] },
+  },
+  {
+    method: 'GET',
+    path: '/api/users/:id',
+    dynamic: false,
+    file: 'routes/users.ts',
+    line: 6,
+    end: 6,
+    guards: ['auth'],
+    guardAt: [{ text: 'auth', file: 'app.ts', line: 6 }],
+    handler: { name: 'showUser', start: 3, end: 5, called: ['json', 'findUser'] },
+  },
+  {
+    method: 'GET',
+    path: '/shop/cart/:id',
+    dynamic: false,
+    file: 'koa.ts',
+    line: 3,
+    end: 5,
+    guards: ['loadCart'],
+    guardAt: [{ text: 'loadCart', file: 'koa.ts', line: 3, own: true }],
+    handler: { start: 3, end: 5, called: ['cartOf'] },
+  },
+  {
+    method: 'GET',
+    path: '/v1/items/:key',
+    dynamic: false,
+    file: 'plugins/items.ts',
+    line: 2,
+    end: 7,
+    guards: ['a', 'b'],
+    guardAt: [
+      { text: 'a', file: 'plugins/items.ts', line: 5, hook: true },
+      { text: 'b', file: 'plugins/items.ts', line: 5, hook: true },
+    ],
+    handler: { name: 'handler', start: 9, end: 11, called: ['lookupItem'] },
+  },
+  {
+    method: 'POST',
+    path: '/v1/items/:key',
+    dynamic: false,
+    file: 'plugins/items.ts',
+    line: 2,
+    end: 7,
+    guards: ['a', 'b'],
+    guardAt: [
+      { text: 'a', file: 'plugins/items.ts', line: 5, hook: true },
+      { text: 'b', file: 'plugins/items.ts', line: 5, hook: true },
+    ],
+    handler: { name: 'handler', start: 9, end: 11, called: ['lookupItem'] },
+  },
+  {
+    method: 'GET',
+    path: '/a/b/books/:id',
+    dynamic: false,
+    file: 'hono.ts',
+    line: 3,
+    end: 3,
+    guards: [],
+    guardAt: [],
+    handler: { start: 3, end: 3, called: ['json', 'findBook', 'param'] },
+  },
+  {
+    method: 'GET',
+    path: '/health',
+    dynamic: false,
+    file: 'map.ts',
+    line: 2,
+    end: 2,
+    guards: ['guard'],
+    guardAt: [{ text: 'guard', file: 'map.ts', line: 2, own: true }],
+    handler: { name: 'Ctrl.health', called: [] },
+    fromMap: true,
+  },
+  {
+    method: 'DELETE',
+    path: '/orders/:id',
+    dynamic: false,
+    file: 'mounted.ts',
+    line: 3,
+    end: 3,
+    guards: [],
+    guardAt: [],
+    handler: { name: 'removeOrder', called: [] },
+  },
+];
+
+test('a project of every known shape gives its routes in order, at full addresses, with their guards', () => {
+  assert.deepEqual(routeRegistrations(fixtureProject), GOLDEN);
+});
+
+test('the example shop gives its five routes', () => {
+  const root = join(fileURLToPath(import.meta.url), '../../../../../examples/shop-api');
+  const files = readdirSync(root, { recursive: true })
+    .map(String)
+    .filter((path) => path.endsWith('.ts') && !path.includes('node_modules'))
+    .map((path) => path.replaceAll('\\', '/'))
+    .sort()
+    .map((path) => ({ path, text: readFileSync(join(root, path), 'utf8') }));
+  const routes = routeRegistrations(files).map((route) => [route.method, route.path, route.file, route.guards.length]);
+  assert.deepEqual(routes, [
+    ['GET', '/health', 'src/routes/health.ts', 0],
+    ['POST', '/orders', 'src/routes/orders.ts', 0],
+    ['GET', '/orders/:id', 'src/routes/orders.ts', 0],
+    ['GET', '/products', 'src/routes/products.ts', 0],
+    ['GET', '/products/:id', 'src/routes/products.ts', 0],
+  ]);
+});
