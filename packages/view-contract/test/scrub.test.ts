@@ -59,6 +59,10 @@ test('a bare key is code, a qualified key a credential; render passes and lexer 
   // What each change still hides.
   const still: Array<[string, string]> = [
     ['apiKey = "hunter22"', `apiKey = "${PLACEHOLDER}"`],
+    ['password=hunter2hunter2', `password=${PLACEHOLDER}`],
+    ['DB_PASSWORD=hunter2hunter2', `DB_PASSWORD=${PLACEHOLDER}`],
+    ['const password = "hunter2hunter2";', `const password = "${PLACEHOLDER}";`],
+    ['const password = "Summer2024_Pass";', `const password = "${PLACEHOLDER}";`],
     ['pass = hunter2', `pass = ${PLACEHOLDER}`],
     ['password = os.getenv("DB_PASSWORD", "changeme")', `password = os.getenv("DB_PASSWORD", "${PLACEHOLDER}")`],
     ['token = "9fK2mQ7xLp4Rz8Vb1Nc6Tw3Y"', `token = "${PLACEHOLDER}"`],

@@ -75,7 +75,8 @@ export function codeValue(v: string): boolean {
   if (lead && CODE_LEADS.has(lead[0])) return true;
   if (/[.([]|::|->/.test(v)) return true;
   // A reference to another name: an identifier of two or more words (`backgroundCacheKey`, `shadow_pass_id`).
-  if (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(v) && identifierLike(v)) return true;
+  // Digits never part its words: `hunter2hunter2` is a password, not a name.
+  if (/^[A-Za-z_$][A-Za-z_$]*$/.test(v) && identifierLike(v)) return true;
   // A value over several lines in brackets is an object or a type, not a written-out value.
   if (/[{\r\n]/.test(v)) return true;
   return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|\||&|=>|or|and|if|else|in)\s/.test(v);
@@ -124,7 +125,8 @@ export function codeString(inner: string): boolean {
   if (inner.length <= 8 && !/[A-Za-z0-9]/.test(inner)) return true;
   if (!/[A-Za-z0-9]/.test(inner.replace(/\$\{[^{}`]*\}/g, ''))) return true;
   // camelCase or snake_case; a capitalised pair of words (`UserName`) may still be a password.
-  if (/^[a-z_$][A-Za-z0-9_$]*$/.test(inner) || /^[A-Za-z0-9]+_[A-Za-z0-9_]+$/.test(inner)) {
+  // Digits never part its words: `hunter2hunter2` or `Summer2024_Pass` is a password, not a name.
+  if (/^[a-z_$][A-Za-z_$]*$/.test(inner) || /^[A-Za-z]+_[A-Za-z_]+$/.test(inner)) {
     if (identifierLike(inner)) return true;
   }
   const folders = inner.split('/').filter((p) => p !== '' && p !== '.' && p !== '..' && p !== '~');
