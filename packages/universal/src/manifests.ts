@@ -331,12 +331,18 @@ export function readModules(root: string, sourceDirs: Iterable<string>, privateF
   return modules;
 }
 
-/** The project's name: the last segment of the root module's name, else the root folder's own name. */
+/** The project's name: the last segment of the root module's name, else the root folder's own name. A scoped
+ * name whose last segment only stands in for the whole workspace (a workspace generator's `@org/source`) names
+ * nothing, so the folder's name is used instead. */
 export function projectName(root: string, modules: readonly ManifestModule[]): string {
   const top = modules.find((module) => module.dir === '');
   const name = top ? lastSegment(top.name) : '';
+  if (top && top.name.startsWith('@') && WORKSPACE_PLACEHOLDERS.has(name.toLowerCase())) return basename(root);
   return name !== '' ? name : basename(root);
 }
+
+/** Last segments of a scoped root package name that say nothing about the project. */
+const WORKSPACE_PLACEHOLDERS = new Set(['source', 'src', 'root', 'workspace', 'monorepo', 'repo']);
 
 const DROPPED_WORDS = new Set([
   'sh',

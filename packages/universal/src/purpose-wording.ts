@@ -125,6 +125,11 @@ const LINK = /\[([^\]]*)\]\([^)]*\)/g;
 const TAG = /<[^>]*>/g;
 
 /** Finds the README's opening prose sentence that says what the project is for. */
+/** A paragraph that ends in a colon introduces what follows it, usually a code block. */
+const LEAD_IN = /:+$/;
+/** A paragraph that tells the reader to run or install what follows, as install steps do. */
+const INSTRUCTION = /^(?:(?:then|first|next|now),?\s+)?(?:run|install|execute|type|enter|paste|use)\s+(?:the\s+)?following\b/i;
+
 export function readmePurpose(text: string): DeclaredPurpose | undefined {
   const lines = text
     .slice(0, README_CHARS)
@@ -159,6 +164,10 @@ export function readmePurpose(text: string): DeclaredPurpose | undefined {
     if (/https?:/i.test(paragraph) || paragraph.startsWith('[') || /^[\p{L}\p{N}]+\s*:/u.test(paragraph)) continue;
     const found = /^[\s\S]*?[.!?](?=\s|$)/.exec(paragraph);
     const sentence = found ? found[0] : paragraph;
+    // Install steps are no purpose: a line that leads into a code block ("…install dependencies:") or tells
+    // the reader to run or install something.
+    if (!found && LEAD_IN.test(sentence)) continue;
+    if (INSTRUCTION.test(sentence)) continue;
     if (sentence.length > DECLARED_CHARS || sentence.split(' ').length < DECLARED_WORDS) continue;
     if (!DECLARED_PURPOSE_WORD.test(sentence) || DECLARED_LEGAL_WORD.test(sentence)) continue;
     return { text: /[.!?]$/.test(sentence) ? sentence : `${sentence}.`, line: start };

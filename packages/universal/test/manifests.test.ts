@@ -212,6 +212,18 @@ test('the project name falls back to the root folder when no root module has a n
   assert.equal(projectName(root, modules), 'project');
 });
 
+test('a scoped root name that only stands in for the workspace gives way to the folder name', () => {
+  for (const [name, expected] of [
+    ['@api/source', 'project'],
+    ['@acme/Workspace', 'project'],
+    ['source', 'source'],
+    ['@acme/shop', 'shop'],
+  ] as const) {
+    const root = tempProject({ 'package.json': JSON.stringify({ name }) });
+    assert.equal(projectName(root, readModules(root, [''], nothingPrivate)), expected, name);
+  }
+});
+
 test('TOML: tables, arrays of tables, dotted and quoted keys, lists over lines and comments', () => {
   const document = parseToml(
     [

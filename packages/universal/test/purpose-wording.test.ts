@@ -65,6 +65,26 @@ test('the declared purpose of a README', () => {
       title: 'a sentence over 280 characters is skipped',
       text: `Shop is a tool for ${'very '.repeat(60)}long things.\n`,
     },
+    {
+      title: 'install steps and the lines that lead into code blocks are skipped',
+      text: [
+        'Run the following command to install dependencies:',
+        '',
+        '```',
+        'npm install',
+        '```',
+        '',
+        'Then run the following commands to bootstrap your environment ::',
+        '',
+        '    make bootstrap',
+        '',
+        'Install the following tools to build the docs for the site.',
+        '',
+        'Shop helps a small bookshop keep its orders in one place.',
+        '',
+      ].join('\n'),
+      purpose: { text: 'Shop helps a small bookshop keep its orders in one place.', line: 13 },
+    },
   ];
   for (const { title, text, purpose } of cases) assert.deepEqual(readmePurpose(text), purpose, title);
 });
