@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EngineHost, SentLog } from '@tarvane/engine';
+import { Choices, CURRENT_TERMS_VERSION, EngineHost, SentLog } from '@tarvane/engine';
 import { auditDirect, gatewaySession, useGateway } from '@tarvane/llm';
 import { tempDataHome } from '@tarvane/desktop/test-support';
 import type { OpenState } from '@tarvane/view-contract';
@@ -59,6 +59,12 @@ test('deleting data holds everything still for good; it refuses while a task run
 test('the model transport records each direct request in the sent log with its masked count', () => {
   const home = tempDataHome();
   wired(home);
+  // Refused, and nothing logged, until the terms are accepted in the consent store.
+  assert.throws(() => auditDirect('{"input":"x"}', { auditHome: home, task: 'ask-answer@1' }), {
+    message: 'Accept the welcome terms before using the AI helper.',
+  });
+  assert.equal(new SentLog(home).list().items.length, 0);
+  new Choices(home).accept(CURRENT_TERMS_VERSION);
   auditDirect('{"input":"token [secret removed] and [secret removed]"}', { auditHome: home, task: 'ask-answer@1' });
   const items = new SentLog(home).list().items;
   assert.equal(items.length, 1);

@@ -142,7 +142,7 @@ export class Choices {
   /** Writes the record whole under a temporary name and moves it over the store. */
   save(record: DataChoices = this.record): void {
     fs.mkdirSync(this.home, { recursive: true });
-    fs.writeFileSync(this.file + '.tmp', JSON.stringify(record, null, 2) + '\n');
+    fs.writeFileSync(this.file + '.tmp', JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
     fs.renameSync(this.file + '.tmp', this.file);
   }
 }

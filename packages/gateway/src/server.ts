@@ -12,6 +12,9 @@ import { SqliteStore } from './sqlite-store.js';
 import { FirestoreStore, type FirestoreClient, type FirestoreFieldValues } from './firestore-store.js';
 
 export const BODY_LIMIT = 2_097_152;
+/** How much of an oversized body is read and dropped, so the sender can read the refusal, before the connection is cut. */
+const OVERSIZED_DRAIN = 8 * BODY_LIMIT;
+const TOO_LARGE = { code: 'body-too-large', plain: 'The request is larger than 2 MiB.' };
 export const PEPPER_SETTING = 'GATEWAY_PEPPER';
 
 type Env = Record<string, string | undefined>;
@@ -104,11 +107,17 @@ export function createGatewayServer(gateway: Gateway, options: ServerOptions = {
     let size = 0;
     let over = false;
     req.on('data', (chunk: Buffer) => {
-      if (over) return;
       size += chunk.length;
+      if (over) {
+        if (size > BODY_LIMIT + OVERSIZED_DRAIN) req.socket.destroy();
+        return;
+      }
       if (size > BODY_LIMIT) {
         over = true;
-        req.socket.destroy();
+        chunks.length = 0;
+        // Refused at once; the rest of the body is read and dropped, and the connection closes after the reply.
+        res.writeHead(413, { 'content-type': 'application/json', 'cache-control': 'no-store', connection: 'close' });
+        res.end(JSON.stringify(TOO_LARGE));
         return;
       }
       chunks.push(chunk);

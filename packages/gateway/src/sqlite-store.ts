@@ -2,6 +2,7 @@
 // machine. Write-ahead logging and immediate transactions make claims and reservations atomic across
 // every process that opens the same file.
 import Database from 'better-sqlite3';
+import { closeSync, constants, openSync } from 'node:fs';
 import type { Caps, GatewayCall, GatewayStore, ReserveAnswer, StoredSession, UsageReceipt } from './store.js';
 import { presentFields } from './store.js';
 
@@ -23,6 +24,14 @@ export class SqliteStore implements GatewayStore {
   private readonly q;
 
   constructor(readonly file: string) {
+    // Owner-only before it is opened; the write-ahead log and shared-memory files take its mode.
+    if (process.platform !== 'win32' && file !== '' && file !== ':memory:') {
+      try {
+        closeSync(openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600));
+      } catch {
+        // left for the database's own open to report
+      }
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

@@ -86,7 +86,7 @@ describe('HTTP server', () => {
     );
   });
 
-  test('a body of exactly 2 MiB is handled; one byte more ends the connection without a reply', async () => {
+  test('a body of exactly 2 MiB is handled; one byte more is refused with 413 and never reaches the handler', async () => {
     seen.length = 0;
     const json = (size: number) => {
       const head = '{"input":"';
@@ -96,7 +96,12 @@ describe('HTTP server', () => {
     assert.equal(exact.length, BODY_LIMIT);
     assert.equal((await send(port, { method: 'POST', path: '/v1/generate', body: exact })).status, 418);
     assert.equal((seen[0]!.body as { input: string }).input.length, BODY_LIMIT - 12);
-    await assert.rejects(send(port, { method: 'POST', path: '/v1/generate', body: json(BODY_LIMIT + 1) }), /socket hang up|ECONNRESET|EPIPE/);
+    for (const size of [BODY_LIMIT + 1, 5 * BODY_LIMIT]) {
+      const refused = await send(port, { method: 'POST', path: '/v1/generate', body: json(size) });
+      assert.equal(refused.status, 413, String(size));
+      assert.equal(refused.headers['content-type'], 'application/json');
+      assert.deepEqual(refused.body, { code: 'body-too-large', plain: 'The request is larger than 2 MiB.' });
+    }
     assert.equal(seen.length, 1);
   });
 });

@@ -2,7 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../src/index.js';
@@ -47,4 +47,21 @@ test('the records survive reopening the file', async () => {
   assert.deepEqual(await second.session('token-hash'), { codeHash: 'd'.repeat(64), revoked: false });
   assert.equal(await second.codeDayUsd('d'.repeat(64), '2026-03-01'), 0.25);
   second.close();
+});
+
+test('gateway.sqlite and its write-ahead files are owner-only', { skip: process.platform === 'win32' }, () => {
+  const old = process.umask(0o022);
+  try {
+    const file = join(home, 'gateway.sqlite');
+    const store = new SqliteStore(file);
+    try {
+      for (const name of readdirSync(home).filter((n) => n.startsWith('gateway.sqlite'))) {
+        assert.equal(statSync(join(home, name)).mode & 0o777, 0o600, name);
+      }
+    } finally {
+      store.close();
+    }
+  } finally {
+    process.umask(old);
+  }
 });

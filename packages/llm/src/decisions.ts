@@ -71,8 +71,8 @@ export function writeDecision(home: string, list: RouteDecision[], decision: Rou
     }
   }
   const text = line(decision);
-  appendFileSync(join(home, 'routing.jsonl'), text);
-  if (decision.usd > 0 || decision.outcome === 'answered') appendFileSync(join(home, 'ledger.jsonl'), text);
+  appendFileSync(join(home, 'routing.jsonl'), text, { mode: 0o600 });
+  if (decision.usd > 0 || decision.outcome === 'answered') appendFileSync(join(home, 'ledger.jsonl'), text, { mode: 0o600 });
 }
 
 /** Appends an escalation to a stronger route to `routing.jsonl`, and returns it. */
@@ -89,7 +89,7 @@ export function noteEscalation(record: { task: string; to: string; idea?: string
     reason: record.reason === undefined ? undefined : filterSecrets(String(record.reason)).slice(0, 200),
     usd: 0,
   };
-  appendFileSync(join(home, 'routing.jsonl'), line(decision));
+  appendFileSync(join(home, 'routing.jsonl'), line(decision), { mode: 0o600 });
   return decision;
 }
 

@@ -4,6 +4,7 @@
 // sends through the same home shares it, and a reservation is one atomic step across all of them.
 
 import Database from 'better-sqlite3';
+import { ownerOnlyFile } from '@tarvane/core';
 import { dataFolder } from '@tarvane/privacy';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -155,6 +156,7 @@ export class ProviderLimiter {
     this.clock = options.clock ?? REAL_CLOCK;
     this.env = options.env ?? process.env;
     mkdirSync(home, { recursive: true });
+    ownerOnlyFile(join(home, LIMITER_FILE));
     this.db = new Database(join(home, LIMITER_FILE), { timeout: BUSY_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`busy_timeout = ${BUSY_MS}`);

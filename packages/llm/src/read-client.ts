@@ -5,6 +5,7 @@
 // the request to the sent log before it leaves, and keeps every answer in a content-addressed cache.
 
 import Database from 'better-sqlite3';
+import { ownerOnlyFile } from '@tarvane/core';
 import { projectKey } from '@tarvane/privacy';
 import { credentialName, plainError, PlainError, scrubRow } from '@tarvane/view-contract';
 import { createHash, randomUUID } from 'node:crypto';
@@ -215,6 +216,7 @@ export class ReadModels {
     }
     mkdirSync(cache, { recursive: true });
     this.cacheFolder = cache;
+    ownerOnlyFile(join(home, READ_LEDGER_FILE));
     this.db = new Database(join(home, READ_LEDGER_FILE), { timeout: BUSY_MS });
     try {
       this.db.pragma('journal_mode = WAL');
@@ -374,7 +376,7 @@ export class ReadModels {
       const content = config.provider === 'bedrock' ? bedrockText(parsed) : firstChoice(parsed);
       const value = privateStrings(redactKnownModelSecrets(JSON.parse(content) as unknown, settings), '', settings);
       const answer: ReadAnswer = { value, cached: false, model: config.model, usage: { inputTokens, outputTokens, usd } };
-      writeFileSync(join(this.cacheFolder, `${key}.json`), JSON.stringify(answer));
+      writeFileSync(join(this.cacheFolder, `${key}.json`), JSON.stringify(answer), { mode: 0o600 });
       return answer;
     } catch (error) {
       this.db.prepare("UPDATE calls SET status = 'failed' WHERE id = ? AND status = 'reserved'").run(id);

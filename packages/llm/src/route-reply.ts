@@ -122,6 +122,6 @@ export async function readReply(run: RouteRun, of: ReplyOf): Promise<RoutedAnswe
   }
   noteSettled('answered');
   mkdirSync(run.cache.folder, { recursive: true });
-  writeFileSync(run.cache.file(cost.answering), JSON.stringify(parsed.value));
+  writeFileSync(run.cache.file(cost.answering), JSON.stringify(parsed.value), { mode: 0o600 });
   return run.answer(parsed.value, cost.answering, cost.usd, false, cost.estimated);
 }

@@ -3,10 +3,10 @@
 // or stays held until the real cost is known.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { appendFileSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { processAlive, withFileLock } from './file-lock.js';
+import { processAlive, UNOWNED_STALE_MS, withFileLock } from './file-lock.js';
 import { loadRoutes, type RoutesTable } from './routes-file.js';
 import { settingsOf, type ModelSettings, type SettingValues } from './settings.js';
 
@@ -203,6 +203,29 @@ function createFile(file: string, text: string): void {
   }
 }
 
+const TEMP_SUFFIX = '.tmp';
+
+/**
+ * Writes a reservation whole: to an owner-only temp file first, then renamed into place, so a process
+ * killed midway leaves either no reservation or a complete one. Only the lock holder writes, so a temp
+ * file found here was left by a writer that died.
+ */
+function placeFile(file: string, text: string): void {
+  const temp = `${file}${TEMP_SUFFIX}`;
+  try {
+    unlinkSync(temp);
+  } catch {
+    // none left over
+  }
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+}
+
 function finiteAtLeastZero(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
@@ -241,36 +264,63 @@ function readUsage(home: string): Map<string, SpendCharge> {
   return last;
 }
 
-function collect(home: string, now: () => Date): Collected {
+function holdAsDead(home: string, last: Map<string, SpendCharge>, held: SpendCharge, now: () => Date): void {
+  appendLine(join(home, 'actual-usage.jsonl'), held);
+  appendLine(join(home, 'released-reservations.jsonl'), { ...held, releasedAt: now().toISOString() });
+  last.set(held.id, held);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // another process removed it first
+  }
+}
+
+/**
+ * Reads the charges. An in-flight file that cannot be read and is older than the stale-lock time was
+ * abandoned by a writer that died (earlier builds wrote it after creating it): with `worstUsd` it becomes
+ * a held charge of that amount, on the day the file was made; without, it is passed over for now.
+ */
+function collect(home: string, now: () => Date, worstUsd?: number): Collected {
   const last = readUsage(home);
   const open: SpendCharge[] = [];
   const folder = inFlight(home);
   for (const name of readdirSync(folder).sort()) {
-    if (!name.endsWith('.json')) continue;
     const file = join(folder, name);
+    if (name.endsWith(`.json${TEMP_SUFFIX}`)) {
+      // a reservation whose writer died before placing it; it was never granted
+      if (checkEntry(file, 'file')) removeQuietly(file);
+      continue;
+    }
+    if (!name.endsWith('.json')) continue;
     if (!checkEntry(file, 'file')) continue;
+    const id = name.slice(0, -'.json'.length);
     let charge: SpendCharge;
     try {
       charge = JSON.parse(readFileSync(file, 'utf8')) as SpendCharge;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw new Error(UNREADABLE);
+      let made: number;
+      try {
+        made = lstatSync(file).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (now().getTime() - made < UNOWNED_STALE_MS) throw new Error(UNREADABLE);
+      if (worstUsd === undefined) continue;
+      if (!last.has(id)) {
+        holdAsDead(home, last, { id, at: new Date(made).toISOString(), idea: `abandoned-${id}`, usd: worstUsd, unknown: true, abandoned: true }, now);
+      }
+      removeQuietly(file);
+      continue;
     }
     mustBeValid(charge);
-    const id = name.slice(0, -'.json'.length);
     const pid = charge.pid;
     if (typeof pid === 'number' && !processAlive(pid)) {
-      if (!last.has(id)) {
-        const held: SpendCharge = { ...charge, id, unknown: true, usd: charge.usd };
-        appendLine(join(home, 'actual-usage.jsonl'), held);
-        appendLine(join(home, 'released-reservations.jsonl'), { ...held, releasedAt: now().toISOString() });
-        last.set(id, held);
-      }
-      try {
-        unlinkSync(file);
-      } catch {
-        // another process removed it first
-      }
+      if (!last.has(id)) holdAsDead(home, last, { ...charge, id, unknown: true, usd: charge.usd }, now);
+      removeQuietly(file);
     } else if (!last.has(id)) {
       open.push({ ...charge, id });
     }
@@ -300,7 +350,8 @@ export function reserveCall(
   }
   const charge: SpendCharge = { ...detail, id: randomUUID(), pid: process.pid, at: now().toISOString(), idea, usd: amount };
   locked(home, () => {
-    const { last, open } = collect(home, now);
+    // An abandoned reservation whose amount cannot be read is held at the most any one reservation may be.
+    const { last, open } = collect(home, now, caps.day);
     const known = new Set<string>();
     for (const c of [...last.values(), ...open]) if (typeof c.requestId === 'string') known.add(c.requestId);
     const lines = history().filter((row) => row.settled !== true && (row.estimated !== true || typeof row.requestId !== 'string' || !known.has(row.requestId)));
@@ -316,7 +367,7 @@ export function reserveCall(
     }
     if (daySum + amount > caps.day + CAP_SLACK) throw new Error('day-cap');
     if (ideaSum + amount > caps.idea + CAP_SLACK) throw new Error('idea-cap');
-    createFile(join(inFlight(home), `${charge.id}.json`), JSON.stringify(charge));
+    placeFile(join(inFlight(home), `${charge.id}.json`), JSON.stringify(charge));
   });
 
   let ended = false;

@@ -89,7 +89,7 @@ export class DirectRefused extends Error {
 export const REQUEST_LIMIT_MS = 120_000;
 const RECEIPT_POLL_MS = 2_000;
 const RECEIPT_WINDOW_MS = 130_000;
-const TERMS_NEEDED = 'Accept the welcome terms before using the AI helper.';
+export const TERMS_NEEDED = 'Accept the welcome terms before using the AI helper.';
 const INSTALLED_GATEWAY_ONLY = "The installed app sends AI requests only through Tarvane's gateway.";
 const NOT_LOGGED = 'The request could not be written to the local sent log, so nothing was sent.';
 const REFUSED_ROUTE = 'This model route needs a saved API key or the packaged gateway. Ambient Google credentials are not used.';
@@ -157,8 +157,11 @@ export function auditDirect(text: string, options: { auditHome?: string; task?: 
   const settings = settingsOf(options.settings);
   if (settings.packaged) throw new DirectRefused(INSTALLED_GATEWAY_ONLY);
   if (!audit) throw new DirectRefused(NOT_LOGGED);
+  const home = auditHomeOf(settings, options.auditHome);
+  // In every build: without accepted terms nothing of the project leaves.
+  if (!termsOk(home)) throw new DirectRefused(TERMS_NEEDED);
   try {
-    audit.recordSent(auditHomeOf(settings, options.auditHome), entryFor(text, options.task));
+    audit.recordSent(home, entryFor(text, options.task));
   } catch {
     throw new DirectRefused(NOT_LOGGED);
   }
@@ -188,7 +191,7 @@ export async function readGatewayUsage(
   options: { signal?: AbortSignal; timeoutMs?: number; auditHome?: string; settings?: ModelSettings } = {},
 ): Promise<UsageReceipt | undefined> {
   const settings = settingsOf(options.settings);
-  if (settings.packaged && !termsOk(auditHomeOf(settings, options.auditHome))) return undefined;
+  if (!termsOk(auditHomeOf(settings, options.auditHome))) return undefined;
   if (!gateway?.token || typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return undefined;
   if (options.signal?.aborted) throw options.signal.reason;
   const ms = Math.max(1, Math.ceil(options.timeoutMs ?? 3000));
@@ -239,7 +242,7 @@ function gatewayReply(status: number, body: Record<string, unknown>): WireReply 
 async function viaGateway(call: WireCall): Promise<WireReply> {
   const settings = settingsOf(call.settings);
   const home = auditHomeOf(settings, call.auditHome);
-  if (settings.packaged && !termsOk(home)) return { status: 403, text: TERMS_NEEDED };
+  if (!termsOk(home)) return { status: 403, text: TERMS_NEEDED };
   const requestId = call.requestId ?? randomUUID();
   const raw: Record<string, unknown> = { requestId, model: call.model, instruction: call.instruction, input: call.input };
   if (call.schema !== undefined) raw.schema = call.schema;

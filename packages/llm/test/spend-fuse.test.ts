@@ -219,6 +219,81 @@ test('two processes racing for the last of the day: one reserves, one is refused
   );
 });
 
+test('an in-flight file that cannot be read is refused while fresh and held at the day cap once abandoned', () => {
+  const cases: Array<[string, string, number, 'refused' | 'held' | 'ignored']> = [
+    ['empty, just made', '', 0, 'refused'],
+    ['torn, just made', '{"id":"x","pid":', 0, 'refused'],
+    ['empty, old', '', 5_000, 'held'],
+    ['torn, old', '{"id":"x","pid":', 5_000, 'held'],
+    ['empty, made yesterday', '', 30 * 3_600_000, 'ignored'],
+  ];
+  for (const [name, content, ageMs, outcome] of cases) {
+    const home = freshHome();
+    mkdirSync(join(home, 'in-flight'), { recursive: true });
+    const file = join(home, 'in-flight', 'cccc.json');
+    writeFileSync(file, content);
+    // whole seconds, which every file system keeps exactly
+    const then = new Date(Math.floor((Date.now() - ageMs) / 1000) * 1000);
+    if (ageMs) utimesSync(file, then, then);
+    // A temp file of a writer that died before placing its reservation is removed and counts nothing.
+    writeFileSync(join(home, 'in-flight', 'dddd.json.tmp'), '{"id":"dddd"');
+    if (outcome === 'refused') {
+      assert.throws(() => reserveCall(home, 0.01, 'i', WIDE, none), { message: 'The model spending metadata could not be read.' }, name);
+      continue;
+    }
+    if (outcome === 'held') {
+      assert.throws(() => reserveCall(home, 0.01, 'i', { idea: 10, day: 2 }, none), { message: 'day-cap' }, name);
+    } else {
+      assert.doesNotThrow(() => reserveCall(home, 0.01, 'i', { idea: 10, day: 2 }, none), name);
+    }
+    const held = unsettledCalls(home).filter((c) => c.id === 'cccc');
+    assert.deepEqual(
+      held.map((c) => [c.usd, c.unknown, c.at]),
+      [[2, true, then.toISOString()]],
+      name,
+    );
+    assert.deepEqual(
+      jsonLines(join(home, 'released-reservations.jsonl')).map((l) => l.id),
+      ['cccc'],
+      name,
+    );
+    assert.ok(!readdirSync(join(home, 'in-flight')).some((n) => n.startsWith('cccc') || n.startsWith('dddd')), name);
+  }
+});
+
+test('killed at random points while reserving, 30 times: the ledger still reserves and holds all it granted', async () => {
+  const home = freshHome();
+  const script = join(import.meta.dirname, 'fixtures', 'reserve-loop.js');
+  const granted = new Set<string>();
+  const killOne = async (): Promise<void> => {
+    const child = fork(script, [home, '0.01'], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    await new Promise((resolve) => child.once('message', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 40));
+    const gone = new Promise((resolve) => child.once('close', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    // Only whole lines were reported; a line cut by the kill was never a granted reservation.
+    for (const line of out.split('\n').slice(0, -1)) granted.add(line);
+  };
+  for (let round = 0; round < 10; round++) await Promise.all([killOne(), killOne(), killOne()]);
+  assert.ok(granted.size > 0);
+  const settle = reserveCall(home, 0.01, 'after', WIDE, none);
+  settle(0.01);
+  const held = new Map(unsettledCalls(home).map((c) => [c.id, c.usd]));
+  let heldTotal = 0;
+  for (const usd of held.values()) heldTotal += usd;
+  assert.ok(heldTotal >= granted.size * 0.01 - 1e-9, `${heldTotal} held for ${granted.size} granted`);
+  for (const id of granted) assert.equal(held.get(id), 0.01, id);
+  assert.deepEqual(
+    readdirSync(join(home, 'in-flight')).filter((n) => n !== 'lock'),
+    [],
+  );
+});
+
 test("earlier ledgers come in once: today's charges and every open reservation", () => {
   const home = freshHome();
   const old = join(tempFolder('earlier'), 'models');

@@ -183,15 +183,24 @@ test('gateway replies: refusals before generation settle at nothing; other statu
   }
 });
 
-test('the installed app without accepted terms asks for them and sends nothing', async () => {
-  const rec = recordingAudit({ termsAccepted: false });
+test('without accepted terms nothing is logged or sent, in the installed app and in every other build', async () => {
+  const rec = recordingAudit({ termsAccepted: false, watch: fake });
   rec.install();
-  const back = withSettings({ TARVANE_PACKAGED: '1' });
-  try {
-    assert.deepEqual(await sendWire(gatewayCall()), { status: 403, text: 'Accept the welcome terms before using the AI helper.' });
-    assert.equal(await readGatewayUsage({ url: fake.url, token: 't' }, 'request-id-000000001'), undefined);
-  } finally {
-    back();
+  for (const packaged of ['1', undefined]) {
+    const back = withSettings({ TARVANE_PACKAGED: packaged });
+    try {
+      assert.deepEqual(await sendWire(gatewayCall()), { status: 403, text: 'Accept the welcome terms before using the AI helper.' }, packaged);
+      assert.equal(await readGatewayUsage({ url: fake.url, token: 't' }, 'request-id-000000001'), undefined, packaged);
+      if (packaged === undefined) {
+        await assert.rejects(sendWire(directCall()), (error: unknown) => {
+          assert.ok(error instanceof DirectRefused);
+          assert.equal((error as Error).message, 'Accept the welcome terms before using the AI helper.');
+          return true;
+        });
+      }
+    } finally {
+      back();
+    }
   }
   assert.equal(fake.requests.length + rec.entries.length, 0);
 });

@@ -338,7 +338,7 @@ export function changeNeverOpenPattern(home: string, pattern: string, add: boole
   }
   fs.mkdirSync(owned, { recursive: true });
   const target = nodePath.join(owned, NEVER_OPEN_FILE);
-  fs.writeFileSync(target + '.tmp', JSON.stringify(written));
+  fs.writeFileSync(target + '.tmp', JSON.stringify(written), { mode: 0o600 });
   fs.renameSync(target + '.tmp', target);
   return [...next];
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { ownerOnlyFile } from '@tarvane/core';
 import { assertOwnedDataHome, isMissing } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
 import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
@@ -62,7 +63,7 @@ function owningDataHome(home: string): string {
 /** Writes a small text file whole: under a temporary name first, then moved over the old one. */
 function writeWhole(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temporary, text, { flag: 'wx' });
+  writeFileSync(temporary, text, { flag: 'wx', mode: 0o600 });
   try {
     renameSync(temporary, path);
   } catch (error) {
@@ -165,6 +166,7 @@ export class FactIndex {
     migrateFactIndex(home);
     this.readonly = readOnly;
     this.now = now;
+    if (!readOnly) ownerOnlyFile(join(resolve(home), FACT_INDEX_FILE));
     this.db = new Database(join(resolve(home), FACT_INDEX_FILE), {
       readonly: readOnly,
       fileMustExist: readOnly,

@@ -2,6 +2,7 @@
 // laid out again. Everything in it can be rebuilt, so it lives apart from every store of the person's
 // work, in one SQLite file of the data home that this engine process alone holds open.
 import Database from 'better-sqlite3';
+import { ownerOnlyFile } from '@tarvane/core';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -54,6 +55,7 @@ export class LayoutCache {
     this.now = now;
     mkdirSync(dirname(path), { recursive: true });
     // A checkpoint that another connection blocks fails at once instead of waiting for it.
+    ownerOnlyFile(path);
     this.db = new Database(path, { timeout: 0 });
     try {
       this.db.pragma('journal_mode = WAL');

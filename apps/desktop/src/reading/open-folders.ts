@@ -62,7 +62,7 @@ export function rememberRecent(home: string, folder: string, windows: boolean = 
   mkdirSync(home, { recursive: true });
   const target = join(home, RECENTS_FILE);
   const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(list));
+  writeFileSync(temp, JSON.stringify(list), { mode: 0o600 });
   renameSync(temp, target);
 }
 

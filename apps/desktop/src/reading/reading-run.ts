@@ -3,7 +3,8 @@
 // deeper pass in the background), its late words, and the edit readings it makes afterwards.
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
-import { modelsReachable } from '@tarvane/llm';
+import { termsAccepted } from '@tarvane/engine';
+import { modelsReachable, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
@@ -105,10 +106,7 @@ export class ReadingRuns {
 
     identity.then(
       (found) => {
-        send(child, {
-          identity: { commit: found.commit, digest: found.digest },
-          wording: this.shared.options.wording !== undefined || modelsReachable(this.shared.options.model),
-        });
+        send(child, { identity: { commit: found.commit, digest: found.digest }, wording: this.wordingAllowed(generation) });
       },
       () => undefined,
     );
@@ -139,6 +137,18 @@ export class ReadingRuns {
       if (this.run === run) this.run = undefined;
     });
     return run;
+  }
+
+  /**
+   * Whether the reading may be worded by a model: one must be reachable and the person must have accepted
+   * the terms, in every build. A reachable model held back for want of consent is said in the details.
+   */
+  private wordingAllowed(generation: number): boolean {
+    if (this.shared.options.wording !== undefined) return true;
+    if (!modelsReachable(this.shared.options.model)) return false;
+    if (termsAccepted(this.shared.home)) return true;
+    if (this.shared.isCurrent(generation)) this.shared.publish({ details: joinedDetails(this.shared.current.details, [TERMS_NEEDED]) });
+    return false;
   }
 
   /** Kills the current reading process and forgets it. */

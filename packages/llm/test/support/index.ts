@@ -44,7 +44,8 @@ export interface RecordedSent extends SentEntry {
 
 /**
  * A send audit for tests: it keeps every sent-log entry in memory, notes how many requests a fake
- * provider had already received at that moment, and answers the terms question as told.
+ * provider had already received at that moment, and answers the terms question as told (accepted unless
+ * told otherwise).
  */
 export function recordingAudit(options: { watch?: FakeProvider; termsAccepted?: boolean; failWrites?: boolean } = {}): {
   audit: SendAudit;
@@ -57,7 +58,7 @@ export function recordingAudit(options: { watch?: FakeProvider; termsAccepted?: 
       if (options.failWrites) throw new Error('disk full');
       entries.push({ ...entry, home, seenBefore: options.watch ? options.watch.requests.length : 0 });
     },
-    termsAccepted: () => options.termsAccepted === true,
+    termsAccepted: () => options.termsAccepted !== false,
   };
   return { audit, entries, install: () => useSendAudit(audit) };
 }
