@@ -1,2 +1,3 @@
 /** Small Node helpers every process needs. */
 export * from './child-process.js';
+export { compareCodeUnits, compareLocale } from './text-order.js';
