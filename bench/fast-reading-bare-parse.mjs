@@ -3,16 +3,14 @@
 // more (no hashing, no secret filter, no queries). Files go out in small batches, one batch per
 // thread at a time, as the reading threads take theirs. Prints its peak memory as one JSON line.
 //
-//   node bench/fast-reading-bare-parse.mjs <folder> <list file of [path, grammar file]> <threads>
+//   node bench/fast-reading-bare-parse.mjs <folder> <list file of [path, grammar file]> <threads> <runtime entry file>
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const require = createRequire(import.meta.url);
-
 if (isMainThread) {
-  const [root, listFile, threadsText] = process.argv.slice(2);
+  const [root, listFile, threadsText, runtime] = process.argv.slice(2);
   const rows = JSON.parse(readFileSync(listFile, 'utf8'));
   const threads = Math.max(1, Number(threadsText) || 1);
   const size = Math.max(4, Math.min(64, Math.ceil(rows.length / (threads * 8))));
@@ -21,7 +19,7 @@ if (isMainThread) {
   let parsed = 0;
   await Promise.all(
     Array.from({ length: threads }, () => {
-      const worker = new Worker(new URL(import.meta.url), { workerData: { root } });
+      const worker = new Worker(new URL(import.meta.url), { workerData: { root, runtime } });
       return new Promise((done, fail) => {
         const next = () => {
           const batch = queue.shift();
@@ -40,7 +38,7 @@ if (isMainThread) {
   console.log(JSON.stringify({ parsed, rssKb: process.resourceUsage().maxRSS }));
   process.exit(0);
 } else {
-  const ts = require('@vscode/tree-sitter-wasm');
+  const ts = createRequire(import.meta.url)(workerData.runtime);
   await ts.Parser.init();
   const parser = new ts.Parser();
   const grammars = new Map();

@@ -31,5 +31,7 @@ if (listFile) {
   writeFileSync(listFile, JSON.stringify(rows.filter(([, grammar]) => grammar !== undefined)));
 }
 const { hits, parsed, hashed } = reading.index;
-console.log(JSON.stringify({ ms: reading.ms, hits, parsed, hashed, reused: reading.reused, files: reading.state.all.length, rssKb: process.resourceUsage().maxRSS }));
+console.log(
+  JSON.stringify({ ms: reading.ms, hits, parsed, hashed, reused: reading.reused, files: reading.state.all.length, rssKb: process.resourceUsage().maxRSS }),
+);
 process.exit(0);

@@ -13,6 +13,7 @@
 // surrounding ignore file hides them.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +57,8 @@ function run(script, args) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const threads = poolSize();
+// The tree-sitter runtime the universal reader itself uses.
+const runtime = createRequire(join(here, '..', 'packages', 'universal', 'package.json')).resolve('@vscode/tree-sitter-wasm');
 const listFile = join(scratch, 'parsed.json');
 const colds = [];
 const warms = [];
@@ -65,7 +68,7 @@ for (let at = 0; at < runs; at++) {
   mkdirSync(home);
   colds.push(await run('fast-reading-reader.mjs', [root, home, ...(at === 0 ? [listFile] : [])]));
   warms.push(await run('fast-reading-reader.mjs', [root, home]));
-  bares.push(await run('fast-reading-bare-parse.mjs', [root, listFile, String(threads)]));
+  bares.push(await run('fast-reading-bare-parse.mjs', [root, listFile, String(threads), runtime]));
 }
 
 const parsedFiles = JSON.parse(readFileSync(listFile, 'utf8'));
@@ -75,7 +78,8 @@ const cold = median(colds.map((r) => r.seconds));
 const warm = median(warms.map((r) => r.seconds));
 const bare = median(bares.map((r) => r.seconds));
 const rss = (list) => median(list.map((r) => r.rssKb)) / 1024;
-const stages = (r) => `list ${r.ms.list}, hash ${r.ms.hash}, facts ${r.ms.facts}, compose ${r.ms.compose} ms; hits ${r.hits}, parsed ${r.parsed}${r.reused ? ', reused' : ''}`;
+const stages = (r) =>
+  `list ${r.ms.list}, hash ${r.ms.hash}, facts ${r.ms.facts}, compose ${r.ms.compose} ms; hits ${r.hits}, parsed ${r.parsed}${r.reused ? ', reused' : ''}`;
 console.log(`folder ${source} (sources copied in ${copySeconds.toFixed(1)} s), ${threads} threads, median of ${runs} runs`);
 console.log(`listed ${colds[0].files} files; parsed ${parsedFiles.length} files, ${mb(bytes).toFixed(1)} MB`);
 console.log(`cold first map   ${cold.toFixed(2).padStart(6)} s  peak ${rss(colds).toFixed(0).padStart(5)} MB  [${stages(colds.at(-1))}]`);
