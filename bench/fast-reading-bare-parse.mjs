@@ -1,32 +1,56 @@
-// The reading thread of the bare-parse baseline of bench/fast-reading.mjs: reads each file and
-// parses it with its language pack's grammar, and nothing more (no hashing, no secret filter, no
-// queries), so the bench can print what the fast reading adds over the parser itself.
+// The bare-parse baseline of bench/fast-reading.mjs, as a whole process that loads only the
+// tree-sitter runtime: its threads read each listed file and parse it with its grammar, and nothing
+// more (no hashing, no secret filter, no queries). Files go out in small batches, one batch per
+// thread at a time, as the reading threads take theirs. Prints its peak memory as one JSON line.
+//
+//   node bench/fast-reading-bare-parse.mjs <folder> <list file of [path, grammar file]> <threads> <runtime entry file>
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { parentPort } from 'node:worker_threads';
-import { extensionOf, grammarFor, packFor, treeSitter } from '@tarvane/universal';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const ts = await treeSitter();
-const parser = new ts.Parser();
-
-parentPort.on('message', async (job) => {
-  const rows = [];
-  for (const path of job.paths) {
-    try {
-      const text = readFileSync(join(job.root, path), 'utf8');
-      const pack = packFor(path);
-      const ext = extensionOf(path);
-      if (!pack || ext === undefined || pack.spec.extensions[ext] === 'embedded') {
-        rows.push({ path, skipped: 'embedded' });
-        continue;
-      }
-      parser.setLanguage(await grammarFor(pack, ext));
-      const tree = parser.parse(text);
-      tree?.delete();
-      rows.push({ path, pack: true });
-    } catch (error) {
-      rows.push({ path, error: String(error).slice(0, 200) });
+if (isMainThread) {
+  const [root, listFile, threadsText, runtime] = process.argv.slice(2);
+  const rows = JSON.parse(readFileSync(listFile, 'utf8'));
+  const threads = Math.max(1, Number(threadsText) || 1);
+  const size = Math.max(4, Math.min(64, Math.ceil(rows.length / (threads * 8))));
+  const queue = [];
+  for (let at = 0; at < rows.length; at += size) queue.push(rows.slice(at, at + size));
+  let parsed = 0;
+  await Promise.all(
+    Array.from({ length: threads }, () => {
+      const worker = new Worker(new URL(import.meta.url), { workerData: { root, runtime } });
+      return new Promise((done, fail) => {
+        const next = () => {
+          const batch = queue.shift();
+          if (batch) worker.postMessage(batch);
+          else void worker.terminate().then(done);
+        };
+        worker.on('message', (count) => {
+          parsed += count;
+          next();
+        });
+        worker.on('error', fail);
+        next();
+      });
+    }),
+  );
+  console.log(JSON.stringify({ parsed, rssKb: process.resourceUsage().maxRSS }));
+  process.exit(0);
+} else {
+  const ts = createRequire(import.meta.url)(workerData.runtime);
+  await ts.Parser.init();
+  const parser = new ts.Parser();
+  const grammars = new Map();
+  parentPort.on('message', async (batch) => {
+    let count = 0;
+    for (const [path, grammar] of batch) {
+      const text = readFileSync(join(workerData.root, path), 'utf8');
+      if (!grammars.has(grammar)) grammars.set(grammar, await ts.Language.load(grammar));
+      parser.setLanguage(grammars.get(grammar));
+      parser.parse(text)?.delete();
+      count++;
     }
-  }
-  parentPort.postMessage(rows);
-});
+    parentPort.postMessage(count);
+  });
+}

@@ -1,32 +1,31 @@
 #!/usr/bin/env node
-// Reads a large real folder with the fast reading, cold (an empty fact index), once with every
-// file's facts taken from the index, and warm (the stored reading reused after hashing); then parses
-// the same files bare, with the same grammars on as many threads, and prints the reader's time over
-// the bare parse as a ratio. Thread start-up is timed apart: the first cold reading and the first
-// bare parse start their threads, the second ones run on started threads.
+// Reads a large real folder with the fast reading as a whole process, cold (a fresh data home: an
+// empty fact index) and warm (the same home again: the stored reading reused after hashing), then
+// parses the same files bare, in a separate process that loads only the tree-sitter runtime, on as
+// many threads. Each side is timed from spawning its process to its exit, so start-up, module loading
+// and query compilation count; prints the median seconds of a few runs, the reading's times over the
+// bare parse as ratios, and the peak memory of each process.
 //
-//   npm run build && node bench/fast-reading.mjs [folder]
+//   npm run build && node bench/fast-reading.mjs [folder] [runs]
 //
-// Without an argument it reads the installed dependency tree of this checkout. The folder's source
-// and metadata files are first copied into a temporary folder outside any Git checkout, so that no
+// Without a folder it reads the installed dependency tree of this checkout. The folder's source and
+// metadata files are first copied into a temporary folder outside any Git checkout, so that no
 // surrounding ignore file hides them.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-fast-'));
-const dataHome = join(scratch, '.tarvane');
-mkdirSync(dataHome);
-process.env.TARVANE_HOME = dataHome;
-const { ReadingPool, poolSize, readFast } = await import('@tarvane/universal');
+const { poolSize } = await import('@tarvane/universal');
 const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
-const { projectIndexHome, setProjectHome } = await import('@tarvane/privacy');
 
 const source = resolve(process.argv[2] ?? join(here, '..', 'node_modules'));
+const runs = Math.max(1, Number(process.argv[3]) || 3);
+const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-fast-'));
 const root = join(scratch, basename(source) || 'folder');
-let start = process.hrtime.bigint();
 const wanted = (path) => {
   const name = basename(path);
   if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
@@ -36,60 +35,57 @@ const wanted = (path) => {
     return false;
   }
 };
+let start = process.hrtime.bigint();
 cpSync(source, root, { recursive: true, verbatimSymlinks: true, filter: wanted });
 const copySeconds = Number(process.hrtime.bigint() - start) / 1e9;
-setProjectHome(root, dataHome);
 
-const mb = (bytes) => bytes / 1e6;
-const sizeOf = (paths) => paths.reduce((sum, path) => sum + statSync(join(root, path)).size, 0);
-const line = (label, files, bytes, seconds, extra = '') =>
-  console.log(
-    `${label.padEnd(34)} ${String(files).padStart(7)} files ${mb(bytes).toFixed(1).padStart(8)} MB ` +
-      `${seconds.toFixed(2).padStart(7)} s ${(mb(bytes) / seconds).toFixed(1).padStart(7)} MB/s${extra}`,
-  );
-const stages = (r) =>
-  `  [list ${r.ms.list}, hash ${r.ms.hash}, facts ${r.ms.facts}, compose ${r.ms.compose}, index ${r.ms.index} ms;` +
-  ` hashed ${r.index.hashed}, hits ${r.index.hits}, parsed ${r.index.parsed}${r.reused ? ', reused' : ''}]`;
-
-async function timed(home, options = {}) {
-  const begin = process.hrtime.bigint();
-  const reading = await readFast(root, { home, ...options });
-  return { reading, seconds: Number(process.hrtime.bigint() - begin) / 1e9 };
+/** Runs one node process to its exit; its wall time in seconds and the JSON line it printed. */
+function run(script, args) {
+  return new Promise((done, fail) => {
+    const begin = process.hrtime.bigint();
+    const child = spawn(process.execPath, [join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
+      if (code !== 0) return fail(new Error(`${script} ended with ${code}`));
+      done({ seconds, ...JSON.parse(out.trim().split('\n').pop()) });
+    });
+  });
 }
 
-console.log(`folder ${source} (sources copied in ${copySeconds.toFixed(1)} s), ${poolSize()} reading threads`);
-const home = projectIndexHome(dataHome, root);
-const starting = await timed(home);
-const listed = starting.reading.state.all;
-const listedBytes = sizeOf(listed);
-line('cold, threads starting', listed.length, listedBytes, starting.seconds, stages(starting.reading));
-const cold = await timed(join(dataHome, 'index', 'second-cold-reading'));
-line('cold, threads started', listed.length, listedBytes, cold.seconds, stages(cold.reading));
-const facts = await timed(home, { licence: 'bench-facts-from-the-index' });
-line('facts from the index', listed.length, listedBytes, facts.seconds, stages(facts.reading));
-const warm = await timed(home);
-line('warm: stored reading', listed.length, listedBytes, warm.seconds, stages(warm.reading));
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const threads = poolSize();
+// The tree-sitter runtime the universal reader itself uses.
+const runtime = createRequire(join(here, '..', 'packages', 'universal', 'package.json')).resolve('@vscode/tree-sitter-wasm');
+const listFile = join(scratch, 'parsed.json');
+const colds = [];
+const warms = [];
+const bares = [];
+for (let at = 0; at < runs; at++) {
+  const home = join(scratch, `home-${at}`);
+  mkdirSync(home);
+  colds.push(await run('fast-reading-reader.mjs', [root, home, ...(at === 0 ? [listFile] : [])]));
+  warms.push(await run('fast-reading-reader.mjs', [root, home]));
+  bares.push(await run('fast-reading-bare-parse.mjs', [root, listFile, String(threads), runtime]));
+}
 
-const parseable = listed.filter((path) => cold.reading.state.parseable.has(path));
-const parseableBytes = sizeOf(parseable);
-const bare = new ReadingPool(poolSize(), join(here, 'fast-reading-bare-parse.mjs'));
-const bareRun = async () => {
-  const begin = process.hrtime.bigint();
-  let parsed = 0;
-  await bare.readAll(root, parseable, 'parse', (rows) => {
-    parsed += rows.filter((row) => row.pack).length;
-  });
-  return { parsed, seconds: Number(process.hrtime.bigint() - begin) / 1e9 };
-};
-const bareStarting = await bareRun();
-line('bare parse, threads starting', parseable.length, parseableBytes, bareStarting.seconds, `  [parsed ${bareStarting.parsed}]`);
-const bareStarted = await bareRun();
-line('bare parse, threads started', parseable.length, parseableBytes, bareStarted.seconds, `  [parsed ${bareStarted.parsed}]`);
-bare.close();
-
-const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
-console.log(`reader over bare parse, threads starting: ${ratio(starting.seconds, bareStarting.seconds)}`);
-console.log(`reader over bare parse, threads started:  ${ratio(cold.seconds, bareStarted.seconds)}`);
-console.log(`  of which the facts stage alone:          ${ratio(cold.reading.ms.facts / 1000, bareStarted.seconds)}`);
-console.log(`warm reading over bare parse:              ${ratio(warm.seconds, bareStarted.seconds)}`);
+const parsedFiles = JSON.parse(readFileSync(listFile, 'utf8'));
+const mb = (bytes) => bytes / 1e6;
+const bytes = parsedFiles.reduce((sum, [path]) => sum + statSync(join(root, path)).size, 0);
+const cold = median(colds.map((r) => r.seconds));
+const warm = median(warms.map((r) => r.seconds));
+const bare = median(bares.map((r) => r.seconds));
+const rss = (list) => median(list.map((r) => r.rssKb)) / 1024;
+const stages = (r) =>
+  `list ${r.ms.list}, hash ${r.ms.hash}, facts ${r.ms.facts}, compose ${r.ms.compose} ms; hits ${r.hits}, parsed ${r.parsed}${r.reused ? ', reused' : ''}`;
+console.log(`folder ${source} (sources copied in ${copySeconds.toFixed(1)} s), ${threads} threads, median of ${runs} runs`);
+console.log(`listed ${colds[0].files} files; parsed ${parsedFiles.length} files, ${mb(bytes).toFixed(1)} MB`);
+console.log(`cold first map   ${cold.toFixed(2).padStart(6)} s  peak ${rss(colds).toFixed(0).padStart(5)} MB  [${stages(colds.at(-1))}]`);
+console.log(`warm re-open     ${warm.toFixed(2).padStart(6)} s  peak ${rss(warms).toFixed(0).padStart(5)} MB  [${stages(warms.at(-1))}]`);
+console.log(`bare parse       ${bare.toFixed(2).padStart(6)} s  peak ${rss(bares).toFixed(0).padStart(5)} MB  [parsed ${bares[0].parsed}]`);
+console.log(`cold over bare parse:   ${(cold / bare).toFixed(2)}x`);
+console.log(`warm over bare parse:   ${(warm / bare).toFixed(2)}x`);
+console.log(`peak memory over bare:  ${(rss(colds) / rss(bares)).toFixed(2)}x`);
 rmSync(scratch, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import {
   type IgnoreFileFaults,
   type IgnoreFileRead,
 } from './ignore-rules.js';
-import { compareLocale } from './text-order.js';
+import { compareLocale } from '@tarvane/core';
 
 export type EntryKind = 'file' | 'folder' | 'link' | 'other';
 

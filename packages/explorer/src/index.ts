@@ -8,4 +8,4 @@ export * from './ignore-rules.js';
 export * from './folder-walk.js';
 export * from './walk.js';
 export * from './snapshot.js';
-export { compareCodeUnits, compareLocale } from './text-order.js';
+export { compareCodeUnits, compareLocale } from '@tarvane/core';

@@ -3,7 +3,7 @@
 // Every file goes through the project-file boundary; nothing here throws for project content.
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import ts from 'typescript';
+import ts from './typescript-api.js';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { emptyAliasConfig, joinPath, normalize, type AliasConfig, type AliasPattern } from './resolution.js';
 

@@ -1,6 +1,7 @@
 // What one TypeScript or JavaScript text literally says about modules: the specifiers it imports,
 // re-exports or requires, and the names it exports. Nothing is evaluated.
-import ts from 'typescript';
+import type * as TS from 'typescript';
+import ts from './typescript-api.js';
 
 export type ReferenceKind = 'import' | 'export-from' | 'require' | 'dynamic-import';
 
@@ -35,7 +36,7 @@ const MAX_NAME = 80;
 const MAX_STAR_SOURCE = 60;
 
 /** The parser dialect a path asks for. */
-export function scriptKindOf(path: string): ts.ScriptKind {
+export function scriptKindOf(path: string): TS.ScriptKind {
   const lower = path.toLowerCase();
   if (lower.endsWith('.tsx')) return ts.ScriptKind.TSX;
   if (lower.endsWith('.jsx')) return ts.ScriptKind.JSX;
@@ -47,13 +48,13 @@ function parseErrorText(count: number): string | null {
   return count === 0 ? null : `${count} syntax issue(s) reported while parsing; facts may be incomplete.`;
 }
 
-function literalText(node: ts.Node | undefined): string | null {
+function literalText(node: TS.Node | undefined): string | null {
   if (!node) return null;
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
   return null;
 }
 
-function hasModifier(node: ts.Node, kind: ts.SyntaxKind): boolean {
+function hasModifier(node: TS.Node, kind: TS.SyntaxKind): boolean {
   const modifiers = ts.canHaveModifiers(node) ? ts.getModifiers(node) : undefined;
   return modifiers?.some((m) => m.kind === kind) ?? false;
 }
@@ -61,7 +62,7 @@ function hasModifier(node: ts.Node, kind: ts.SyntaxKind): boolean {
 /** Module facts of one text; the path only chooses the dialect. Never throws. */
 export function parseSource(path: string, text: string): ModuleFacts {
   const facts: ModuleFacts = { references: [], exports: [], truncated: false, parseError: null, lines: 1 };
-  let source: ts.SourceFile;
+  let source: TS.SourceFile;
   try {
     source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, scriptKindOf(path));
   } catch {
@@ -71,14 +72,14 @@ export function parseSource(path: string, text: string): ModuleFacts {
     return facts;
   }
   facts.lines = source.getLineStarts().length;
-  const diagnostics = (source as unknown as { parseDiagnostics?: readonly ts.Diagnostic[] }).parseDiagnostics;
+  const diagnostics = (source as unknown as { parseDiagnostics?: readonly TS.Diagnostic[] }).parseDiagnostics;
   facts.parseError = parseErrorText(diagnostics?.length ?? 0);
 
   const lineOf = (position: number): number => source.getLineAndCharacterOfPosition(position).line + 1;
-  const startLine = (node: ts.Node): number => lineOf(node.getStart(source));
-  const endLine = (node: ts.Node): number => lineOf(node.getEnd());
+  const startLine = (node: TS.Node): number => lineOf(node.getStart(source));
+  const endLine = (node: TS.Node): number => lineOf(node.getEnd());
 
-  const addReference = (specifierNode: ts.Node | undefined, kind: ReferenceKind, at: ts.Node, typeOnly: boolean): void => {
+  const addReference = (specifierNode: TS.Node | undefined, kind: ReferenceKind, at: TS.Node, typeOnly: boolean): void => {
     const specifier = literalText(specifierNode);
     if (specifier === null || specifier.length < 1 || specifier.length > MAX_SPECIFIER) return;
     if (facts.references.length >= MAX_REFERENCES) {
@@ -87,7 +88,7 @@ export function parseSource(path: string, text: string): ModuleFacts {
     }
     facts.references.push({ specifier, kind, line: startLine(at), typeOnly });
   };
-  const addExport = (name: string, kind: ExportKind, at: ts.Node): void => {
+  const addExport = (name: string, kind: ExportKind, at: TS.Node): void => {
     if (facts.exports.length >= MAX_EXPORTS) {
       facts.truncated = true;
       return;
@@ -95,7 +96,7 @@ export function parseSource(path: string, text: string): ModuleFacts {
     facts.exports.push({ name: name.slice(0, MAX_NAME), kind, line: startLine(at), endLine: endLine(at) });
   };
 
-  const visitReference = (node: ts.Node): void => {
+  const visitReference = (node: TS.Node): void => {
     if (ts.isImportDeclaration(node)) {
       addReference(node.moduleSpecifier, 'import', node, node.importClause?.isTypeOnly ?? false);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
@@ -109,7 +110,7 @@ export function parseSource(path: string, text: string): ModuleFacts {
     }
   };
 
-  const visitCommonJs = (node: ts.Node): void => {
+  const visitCommonJs = (node: TS.Node): void => {
     if (!ts.isBinaryExpression(node) || node.operatorToken.kind !== ts.SyntaxKind.EqualsToken) return;
     const left = node.left;
     if (!ts.isPropertyAccessExpression(left)) return;
@@ -129,7 +130,7 @@ export function parseSource(path: string, text: string): ModuleFacts {
     }
   };
 
-  const visitTopLevel = (node: ts.Node): void => {
+  const visitTopLevel = (node: TS.Node): void => {
     const exported = hasModifier(node, ts.SyntaxKind.ExportKeyword);
     const isDefault = hasModifier(node, ts.SyntaxKind.DefaultKeyword);
     if (ts.isFunctionDeclaration(node) || ts.isClassDeclaration(node)) {
@@ -163,13 +164,13 @@ export function parseSource(path: string, text: string): ModuleFacts {
   };
 
   // Pre-order, children in source order, without recursion so deep nesting cannot exhaust the stack.
-  const stack: ts.Node[] = [source];
+  const stack: TS.Node[] = [source];
   while (stack.length > 0) {
     const node = stack.pop()!;
     visitReference(node);
     visitCommonJs(node);
     if (node.parent === source) visitTopLevel(node);
-    const children: ts.Node[] = [];
+    const children: TS.Node[] = [];
     ts.forEachChild(node, (child) => {
       children.push(child);
     });

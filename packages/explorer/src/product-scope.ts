@@ -2,7 +2,8 @@
 // product code imports them directly. Nothing is run and no link is followed.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import ts from 'typescript';
+import type * as TS from 'typescript';
+import ts from './typescript-api.js';
 import { secretPath } from '@tarvane/privacy';
 import { readAliases } from './module-config.js';
 import { resolveSpecifier, type AliasConfig, type IndexedPaths } from './resolution.js';
@@ -52,7 +53,7 @@ export function importedProductModules(root: string, from: string, text: string,
   const config = aliases ?? readAliases(root);
   const membership: IndexedPaths = { has: (candidate) => looseProductModule(root, candidate, privateFile) };
   const found: string[] = [];
-  let imported: readonly ts.FileReference[];
+  let imported: readonly TS.FileReference[];
   try {
     imported = ts.preProcessFile(text, true, true).importedFiles;
   } catch {

@@ -9,7 +9,7 @@ import { readProjectFileSync } from '@tarvane/privacy';
 import { readAliases, readWorkspaceEntries, readWorkspaces } from './module-config.js';
 import { parseSource, type ExportedName, type ModuleReference } from './module-facts.js';
 import { normalize, resolveSpecifier, type AliasConfig, type SpecifierResolution } from './resolution.js';
-import { compareCodeUnits, compareLocale } from './text-order.js';
+import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import { defaultLimits, walkRepository, type WalkCoverage, type WalkLimits, type WalkResult } from './walk.js';
 
 export const REPO_SCHEMA_VERSION = 1;

@@ -8,7 +8,7 @@ import { projectFileFilter, secretPath } from '@tarvane/privacy';
 import { walkFolderSync } from './folder-walk.js';
 import { ignoreTextOf, readIgnoreFileSync, type IgnoreFileFaults } from './ignore-rules.js';
 import { hasEntry } from './source-files.js';
-import { compareLocale } from './text-order.js';
+import { compareLocale } from '@tarvane/core';
 
 export interface WalkLimits {
   maxFiles: number;

@@ -4,7 +4,7 @@
 // the deeper journeys of the last map over to an edit's fresh universal map wherever the edit
 // cannot reach them. Both work on journeys files alone and read no file.
 import type { Cite, Door, Journey, JourneysFile, Part } from '@tarvane/view-contract';
-import { compareCodeUnits } from '@tarvane/explorer';
+import { compareCodeUnits } from '@tarvane/core';
 
 /** The prefix that marks the deeper journeys of a map. */
 export const DEEP_JOURNEY = 'ts:';

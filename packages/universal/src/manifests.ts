@@ -3,7 +3,7 @@
 // a module comes from the shared language data, so the code knows only the generic formats.
 import { lstatSync, readdirSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
-import { compareCodeUnits } from '@tarvane/explorer';
+import { compareCodeUnits } from '@tarvane/core';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { loadPacks } from './packs.js';
 import { own, parseToml } from './toml.js';

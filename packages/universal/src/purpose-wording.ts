@@ -11,7 +11,7 @@ import type { JourneysFile, Part } from '@tarvane/view-contract';
 import { codePurpose } from './compose/compose-words.js';
 import type { FileFacts } from './facts.js';
 import { words } from './part-planning.js';
-import { compareCodeUnits } from '@tarvane/explorer';
+import { compareCodeUnits } from '@tarvane/core';
 import type { AskFunction } from './wording-ask.js';
 
 /** The prompt of the contract that words purposes. */

@@ -1,7 +1,7 @@
 // The stored reading and its key: a whole reading is kept under the digest of its content and of
 // every version and setting it depends on, and taken back only when it has the expected shape.
 import { createHash } from 'node:crypto';
-import { compareCodeUnits } from '@tarvane/explorer';
+import { compareCodeUnits } from '@tarvane/core';
 import { UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
 import type { ManifestModule, ProcessDoor } from './manifests.js';
 
