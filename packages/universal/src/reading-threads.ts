@@ -130,12 +130,12 @@ export class ReadingPool {
     return thread;
   }
 
-  /** The pool's threads, started up to the pool's size. */
-  private take(): Thread[] {
+  /** The pool's threads, started up to `wanted` (at most the pool's size). */
+  private take(wanted: number): Thread[] {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     this.threads = this.threads.filter((thread) => !thread.dead);
-    while (this.threads.length < this.size) this.threads.push(this.start());
+    while (this.threads.length < Math.min(wanted, this.size)) this.threads.push(this.start());
     return [...this.threads];
   }
 
@@ -154,8 +154,10 @@ export class ReadingPool {
   }
 
   private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
-    const threads = this.take();
-    const queue = batches(paths, threads.length);
+    // Batches are cut for the whole pool, and no more threads start than there are batches to hold
+    // (a thread costs tens of megabytes); an empty call starts them all.
+    const queue = batches(paths, this.size);
+    const threads = this.take(queue.length === 0 ? this.size : queue.length);
     const home = projectHome(root);
     return new Promise<void>((resolve, reject) => {
       let next = 0;

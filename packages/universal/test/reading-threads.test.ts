@@ -203,9 +203,23 @@ test('threads with no work end after the idle wait, and the next call starts fre
   try {
     await rowsOf(pool, '/p', ['a', 'b'], 'hash');
     while (pool.alive > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    const { rows } = await rowsOf(pool, '/p', ['c', 'd', 'e', 'f'], 'hash');
-    assert.equal(rows.size, 4);
+    const { rows } = await rowsOf(pool, '/p', ['c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'], 'hash');
+    assert.equal(rows.size, 8);
     assert.equal(pool.alive, 2);
+  } finally {
+    pool.close();
+  }
+});
+
+test('a call starts no more threads than it has batches; an empty call starts them all', async () => {
+  const pool = new ReadingPool(3, standInScript());
+  try {
+    await rowsOf(pool, '/p', ['a', 'b', 'c', 'd'], 'hash');
+    assert.equal(pool.alive, 1);
+    await rowsOf(pool, '/p', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], 'hash');
+    assert.equal(pool.alive, 2);
+    await rowsOf(pool, '/p', [], 'hash');
+    assert.equal(pool.alive, 3);
   } finally {
     pool.close();
   }
