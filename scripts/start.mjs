@@ -5,7 +5,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { startFolder } = await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'start-folder.js')).href);
+const { startFolder, startRefusal } = await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'start-folder.js')).href);
 const folder = startFolder(process.argv.slice(2), root);
+// A folder that cannot be read is refused before anything starts, with the reading's own sentence.
+const refusal = folder !== undefined ? startRefusal(folder) : undefined;
+if (refusal !== undefined) {
+  process.stderr.write(`${refusal}\n`);
+  process.exit(1);
+}
 process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? [folder] : [])];
 await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'engine-process.js')).href);

@@ -79,6 +79,11 @@ function listenPort(): number {
   return port;
 }
 
+/** What a start says when its port is taken: which port, and the setting that chooses another. */
+export function portInUse(port: number): string {
+  return `Port ${port} is already in use. Set TARVANE_PORT to another port, or leave it unset so the system chooses a free one.`;
+}
+
 /** Sends one message to the shell while the channel is connected; anything else is dropped. */
 function send(message: BridgeMessage): boolean {
   if (!process.send || !process.connected) return false;
@@ -172,7 +177,10 @@ function start(): void {
     }
   });
 
-  server.on('error', crash);
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') crash(new PlainError({ code: 'run-failed', plain: portInUse(port) }));
+    else crash(error);
+  });
   server.listen(port, '127.0.0.1', () => {
     const { port: bound } = server.address() as AddressInfo;
     process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${bound}/#${token}`, pid: process.pid })}\n`);

@@ -141,3 +141,19 @@ test('a bad TARVANE_PORT ends the engine with a plain line and status 1', async 
   assert.equal(run.stdout, '');
   assert.equal(run.stderr.split('\n')[0], 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.');
 });
+
+test('a start whose port is taken says so and names the setting that chooses another', async () => {
+  const taken = createServer();
+  const port = await new Promise<number>((resolve) => taken.listen(0, '127.0.0.1', () => resolve((taken.address() as { port: number }).port)));
+  try {
+    const run = await runEngineToExit({ env: { TARVANE_PORT: String(port) } });
+    assert.equal(run.code, 1);
+    assert.equal(run.stdout, '');
+    assert.equal(
+      run.stderr.split('\n')[0],
+      `Port ${port} is already in use. Set TARVANE_PORT to another port, or leave it unset so the system chooses a free one.`,
+    );
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+});

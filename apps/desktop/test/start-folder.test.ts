@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { startFolder } from '../src/start-folder.js';
+import { fileURLToPath } from 'node:url';
+import { startFolder, startRefusal } from '../src/start-folder.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
 test('the folder argument wins and is made absolute', () => {
@@ -21,4 +23,21 @@ test('without an argument the first example folder by name is opened, and none w
   mkdirSync(join(root, 'examples', 'billing'));
   symlinkSync(join(root, 'examples', 'billing'), join(root, 'examples', 'aaa-link'));
   assert.equal(startFolder([], root), join(root, 'examples', 'billing'));
+});
+
+test("a start refuses a folder argument that is not a folder with the reading's own sentence and status 1", () => {
+  const root = tempFolder('tarvane-start-');
+  writeFileSync(join(root, 'notes.txt'), '');
+  assert.equal(startRefusal(root), undefined);
+  assert.equal(startRefusal(join(root, 'notes.txt')), 'Choose a folder.');
+  assert.equal(startRefusal(join(root, 'missing')), 'Choose a folder.');
+  const script = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
+  const run = spawnSync(process.execPath, [script, join(root, 'missing')], {
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, TARVANE_HOME: join(root, '.tarvane') },
+  });
+  assert.equal(run.status, 1);
+  assert.equal(run.stdout, '');
+  assert.equal(run.stderr, 'Choose a folder.\n');
 });

@@ -83,6 +83,8 @@ export interface FolderWalkOptions<Role> {
   folder?(folder: WalkedFolder<Role>): 'read' | 'pass' | 'stop-level';
   /** A folder that could not be read (throw to end the walk). */
   unreadable?(folder: WalkedFolder<Role>, error: unknown): void;
+  /** How many entries of a folder just read were left out because their names are not valid UTF-8 (no path can name them). */
+  unnamed?(folder: WalkedFolder<Role>, count: number): void;
   /** The entries of a folder just read; returns the entries to go through, or undefined to pass the folder. */
   opened?(folder: WalkedFolder<Role>, entries: FolderEntry[]): FolderEntry[] | undefined;
   /** Each entry in turn; a link can never be entered or taken as a file. */
@@ -102,13 +104,14 @@ export interface FolderWalkEnd {
 }
 
 type Ask = { list: string } | { exists: string } | { ignore: { folder: string; readRoot: string; readPath: string } };
-type Answer = { entries: Array<{ name: string; kind: EntryKind }> } | { error: unknown } | boolean | IgnoreFileRead;
+type Listed = { entries: Array<{ name: string; kind: EntryKind }>; unnamed: number };
+type Answer = Listed | { error: unknown } | boolean | IgnoreFileRead;
 type Steps = Generator<Ask[], FolderWalkEnd, Answer[]>;
 
 /** The rules in force inside one folder. */
 type Rules = { bound: readonly BoundMatcher[] } | { git: Ignore } | undefined;
 
-const kindOf = (entry: Dirent): EntryKind => (entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other');
+const kindOf = (entry: Dirent<Buffer>): EntryKind => (entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other');
 const pathOf = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
 
 function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
@@ -196,11 +199,12 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
     const candidates: Array<{ entry: FolderEntry; choice: EntryChoice<Role>; folder: WalkedFolder<Role> }> = [];
     for (let i = 0; i < reading.length; i++) {
       const folder = reading[i]!;
-      const listed = answers[i] as { entries: Array<{ name: string; kind: EntryKind }> } | { error: unknown };
+      const listed = answers[i] as Listed | { error: unknown };
       if ('error' in listed) {
         options.unreadable?.(folder, listed.error);
         continue;
       }
+      if (listed.unnamed > 0) options.unnamed?.(folder, listed.unnamed);
       if (eager && applying && !takeOwn(folder.path, answers[reading.length + i] as IgnoreFileRead)) unavailable();
       let entries = listed.entries.map(({ name, kind }) => ({ name, kind, path: pathOf(folder.path, name) }));
       if (options.entryOrder === 'by-name') entries.sort((a, b) => compareLocale(a.name, b.name));
@@ -284,10 +288,28 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
   };
 }
 
+const names = new TextDecoder('utf-8', { fatal: true });
+
+/** A folder's entries, named as text; an entry whose name is not valid UTF-8 is only counted. */
+function listedOf(entries: Dirent<Buffer>[]): Listed {
+  const listed: Listed = { entries: [], unnamed: 0 };
+  for (const entry of entries) {
+    let name: string;
+    try {
+      name = names.decode(entry.name);
+    } catch {
+      listed.unnamed++;
+      continue;
+    }
+    listed.entries.push({ name, kind: kindOf(entry) });
+  }
+  return listed;
+}
+
 function answerSync(ask: Ask): Answer {
   if ('list' in ask) {
     try {
-      return { entries: readdirSync(ask.list, { withFileTypes: true }).map((e) => ({ name: e.name, kind: kindOf(e) })) };
+      return listedOf(readdirSync(ask.list, { withFileTypes: true, encoding: 'buffer' }));
     } catch (error) {
       return { error };
     }
@@ -306,8 +328,7 @@ function answerSync(ask: Ask): Answer {
 async function answer(ask: Ask): Promise<Answer> {
   if ('list' in ask) {
     try {
-      const entries = await fs.readdir(ask.list, { withFileTypes: true });
-      return { entries: entries.map((e) => ({ name: e.name, kind: kindOf(e) })) };
+      return listedOf(await fs.readdir(ask.list, { withFileTypes: true, encoding: 'buffer' }));
     } catch (error) {
       return { error };
     }

@@ -248,6 +248,10 @@ export function walkRepository(root: string, limits: WalkLimits = defaultLimits,
       skipped++;
       record('read-errors');
     },
+    unnamed(_folder, count) {
+      skipped += count;
+      record('read-errors');
+    },
     opened(_folder, entries) {
       examined = 0;
       if (entries.length <= limits.maxEntriesPerDirectory) return entries;

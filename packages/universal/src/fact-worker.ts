@@ -2,6 +2,8 @@
 // boundary, hashes their text, and for parse jobs takes the facts of the text with secrets removed.
 // It never runs project code and never writes. The facts module, its parser and the secret filter
 // load with the first parse job only: hashing needs none of them.
+import { lstatSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { readProjectFileSync, setProjectHome } from '@tarvane/privacy';
 import { contentHash } from './content-hash.js';
@@ -11,6 +13,8 @@ import { loadPacks } from './packs.js';
 import type { FactJob, FactJobRow } from './reading-threads.js';
 
 const ERROR_MAX = 200;
+/** The most bytes whose UTF-8 text can be within the size limit: a UTF-16 unit takes at most three bytes. */
+const MAX_FILE_BYTES = 3 * MAX_BYTES;
 
 const packs = loadPacks();
 
@@ -36,6 +40,8 @@ function extension(path: string): string | undefined {
 }
 
 async function readOne(job: FactJob, path: string): Promise<FactJobRow> {
+  // The size on disk first, so a file far over the limit is never read into memory.
+  if (lstatSync(join(job.root, ...path.split('/'))).size > MAX_FILE_BYTES) return { path, skipped: 'over size' };
   const text = readProjectFileSync(job.root, path, 'utf8');
   if (text.length > MAX_BYTES) return { path, skipped: 'over size' };
   const hash = contentHash(text);

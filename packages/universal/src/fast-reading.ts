@@ -64,6 +64,8 @@ export interface FastReadingState {
   skipped: Map<SkipReason, number>;
   /** The reason each such file was not read, so that counts stay exact across edits. */
   skippedFiles: Map<string, SkipReason>;
+  /** Entries the listing left out because they could not be read or named; counted as unreadable. */
+  unlisted: number;
 }
 
 /** One read file of the scan record; its text is never kept. */
@@ -271,13 +273,16 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   // Listing, privacy and manifests.
   let listed: { all: string[]; metadata: string[]; tests: string[] };
   let listingGaps: string[];
+  let unlisted: number;
   if (incremental) {
     listed = editListing(base, previous!.state, changed!);
     listingGaps = [...previous!.state.gaps];
+    unlisted = previous!.state.unlisted;
   } else {
     const listing = await listSourceFiles(base);
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
+    unlisted = listing.unreadable;
   }
   const privateFile = sharingFilter(base);
   const all = listed.all.filter((path) => !privateFile(path));
@@ -341,7 +346,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
   await readAll(base, toHash, 'hash', (rows) => {
     for (const row of rows) {
-      if (row.error !== undefined) continue;
+      if (row.error !== undefined) {
+        // A listed file that cannot be read (its permissions, a name no path can open) is left out and counted.
+        if (allSet.has(row.path)) skippedFiles.set(row.path, 'unreadable');
+        continue;
+      }
       if (metaSet.has(row.path) && !allSet.has(row.path)) {
         if (row.hash !== undefined) metaHashes.set(row.path, row.hash);
         continue;
@@ -362,6 +371,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const reason = skippedFiles.get(path);
     if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
   }
+  if (unlisted > 0) skipped.set('unreadable', (skipped.get('unreadable') ?? 0) + unlisted);
   provenance.sourceHash = sourceHash(readHashes, metaHashes);
   const values = secretValues();
   const home = options.home;
@@ -481,6 +491,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       parseable,
       skipped,
       skippedFiles,
+      unlisted,
     };
     return {
       ...composed,

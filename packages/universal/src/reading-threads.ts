@@ -1,5 +1,5 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
-// and kept for the life of the process. Work goes out in small batches, one batch per thread at a
+// and ended after a while with no work, so an idle process gives their memory back. Work goes out in small batches, one batch per thread at a
 // time, so results start landing soon after a reading begins and every thread stays busy to the end.
 import { availableParallelism, cpus } from 'node:os';
 import { Worker } from '@tarvane/core';
@@ -25,8 +25,8 @@ export interface FactJob {
   home: string;
 }
 
-/** Why no facts were taken from a file. */
-export type SkipReason = 'over size' | NotWrittenReason;
+/** Why no facts were taken from a file; "unreadable" also counts entries the listing could not read or name. */
+export type SkipReason = 'over size' | 'unreadable' | NotWrittenReason;
 
 /** A reading thread's answer for one path. */
 export interface FactJobRow {
@@ -40,6 +40,9 @@ export interface FactJobRow {
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
+
+/** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
+export const IDLE_THREAD_MS = 30_000;
 
 /** The message of a thread that stopped while it held a batch without raising an error. */
 export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
@@ -85,10 +88,14 @@ export class ReadingPool {
   private tail: Promise<unknown> = Promise.resolve();
   /** Settles once the latest call has no batch left in a thread, even after it failed. */
   private draining: Promise<void> = Promise.resolve();
+  private readonly idleMs: number;
+  /** Ends the threads once the pool has been idle for `idleMs`. */
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(size: number = poolSize(), script: URL | string = WORKER_SCRIPT) {
+  constructor(size: number = poolSize(), script: URL | string = WORKER_SCRIPT, idleMs: number = IDLE_THREAD_MS) {
     this.size = Math.max(1, Math.floor(size));
     this.script = script;
+    this.idleMs = idleMs;
   }
 
   /** The number of threads started and alive now. */
@@ -123,10 +130,12 @@ export class ReadingPool {
     return thread;
   }
 
-  /** The pool's threads, started up to the pool's size. */
-  private take(): Thread[] {
+  /** The pool's threads, started up to `wanted` (at most the pool's size). */
+  private take(wanted: number): Thread[] {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     this.threads = this.threads.filter((thread) => !thread.dead);
-    while (this.threads.length < this.size) this.threads.push(this.start());
+    while (this.threads.length < Math.min(wanted, this.size)) this.threads.push(this.start());
     return [...this.threads];
   }
 
@@ -145,8 +154,10 @@ export class ReadingPool {
   }
 
   private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
-    const threads = this.take();
-    const queue = batches(paths, threads.length);
+    // Batches are cut for the whole pool, and no more threads start than there are batches to hold
+    // (a thread costs tens of megabytes); an empty call starts them all.
+    const queue = batches(paths, this.size);
+    const threads = this.take(queue.length === 0 ? this.size : queue.length);
     const home = projectHome(root);
     return new Promise<void>((resolve, reject) => {
       let next = 0;
@@ -156,6 +167,7 @@ export class ReadingPool {
       this.draining = new Promise<void>((done) => (settle = done));
       const finish = () => {
         if (open > 0) return;
+        this.rest();
         settle!();
         if (!failed) resolve();
       };
@@ -194,8 +206,17 @@ export class ReadingPool {
     });
   }
 
+  /** Starts the idle wait after a call's last batch; a later call cancels it when it takes the threads. */
+  private rest(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.close(), this.idleMs);
+    this.idleTimer.unref();
+  }
+
   /** Terminates every thread without waiting and forgets them; the next call starts new ones. */
   close(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     const threads = this.threads;
     this.threads = [];
     for (const thread of threads) void thread.worker.terminate();

@@ -33,6 +33,8 @@ export interface SourceListing {
   gaps: string[];
   /** Test files for the test yard (names only), sorted; at most `MAX_TESTS`. */
   tests: string[];
+  /** Entries left out because they could not be read (folders) or named (names that are not valid UTF-8). */
+  unreadable: number;
 }
 
 /** The most test names one listing holds. */
@@ -155,6 +157,7 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
   const gaps = new Set<string>();
   let fileCeiling = false;
   let depthCeiling = false;
+  let unreadable = 0;
 
   await walkFolder<Role>(
     {
@@ -183,7 +186,11 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
         return 'read';
       },
       unreadable() {
+        unreadable++;
         gaps.add(UNREADABLE_FOLDERS);
+      },
+      unnamed(_folder, count) {
+        unreadable += count;
       },
       opened({ role }, entries) {
         if (role === 'tests' && entries.some((entry) => entry.kind === 'file' && nestedApplication(entry.name))) {
@@ -223,5 +230,6 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
     metadata: metadata.sort(compareCodeUnits),
     gaps: [...gaps],
     tests: tests.sort(compareCodeUnits).slice(0, MAX_TESTS),
+    unreadable,
   };
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -178,4 +178,49 @@ test('busy threads keep a process alive until they answer; idle ones let it end'
   writeFileSync(file, script);
   const { stdout } = await run(process.execPath, [file, root], { timeout: 60000 });
   assert.equal(stdout.trim(), 'facts 2');
+});
+
+test('a file far over the size limit on disk is skipped without being read, and text of many bytes per unit still counts by units', async () => {
+  // Three-byte characters: three times the limit in bytes is still exactly the limit in text units.
+  const wide = '€'.repeat(MAX_BYTES);
+  const root = project({ 'wide.ts': wide, 'wider.ts': `${wide}€` });
+  // A sparse 50 MB file: reading it whole would take far more memory than the limit allows.
+  writeFileSync(join(root, 'huge.json.ts'), '');
+  truncateSync(join(root, 'huge.json.ts'), 50 * 1024 * 1024);
+  const pool = new ReadingPool(1);
+  try {
+    const { rows } = await rowsOf(pool, root, ['wide.ts', 'wider.ts', 'huge.json.ts'], 'hash');
+    assert.equal(rows.get('wide.ts')!.hash, contentHash(wide));
+    assert.deepEqual(rows.get('wider.ts'), { path: 'wider.ts', skipped: 'over size' });
+    assert.deepEqual(rows.get('huge.json.ts'), { path: 'huge.json.ts', skipped: 'over size' });
+  } finally {
+    pool.close();
+  }
+});
+
+test('threads with no work end after the idle wait, and the next call starts fresh ones', async () => {
+  const pool = new ReadingPool(2, standInScript(), 20);
+  try {
+    await rowsOf(pool, '/p', ['a', 'b'], 'hash');
+    while (pool.alive > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const { rows } = await rowsOf(pool, '/p', ['c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'], 'hash');
+    assert.equal(rows.size, 8);
+    assert.equal(pool.alive, 2);
+  } finally {
+    pool.close();
+  }
+});
+
+test('a call starts no more threads than it has batches; an empty call starts them all', async () => {
+  const pool = new ReadingPool(3, standInScript());
+  try {
+    await rowsOf(pool, '/p', ['a', 'b', 'c', 'd'], 'hash');
+    assert.equal(pool.alive, 1);
+    await rowsOf(pool, '/p', ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'], 'hash');
+    assert.equal(pool.alive, 2);
+    await rowsOf(pool, '/p', [], 'hash');
+    assert.equal(pool.alive, 3);
+  } finally {
+    pool.close();
+  }
 });

@@ -142,6 +142,7 @@ test('a folder that cannot be read adds one gap sentence and the listing goes on
     const listing = await listSourceFiles(root);
     assert.deepEqual(listing.files, [{ path: 'main.ts' }]);
     assert.deepEqual(listing.gaps, [UNREADABLE_FOLDERS]);
+    assert.equal(listing.unreadable, 1);
   } finally {
     // Removed from the inside out, since the whole path is too long for the platform's own calls.
     process.chdir(root);
@@ -205,4 +206,13 @@ test('path tests for the live watcher agree with the listing rules', () => {
   for (const [path, source, testName, meta] of cases) {
     assert.deepEqual([listable(path), testListable(path), isMetadata(path)], [source, testName, meta], path);
   }
+});
+
+test('a name that is not valid UTF-8 is left out of the listing and counted, and the rest is listed', async () => {
+  const root = repositoryWithApp({ 'src/a.ts': '', 'src/b.ts': '' });
+  writeFileSync(Buffer.concat([Buffer.from(join(root, 'src/odd-')), Buffer.from([0xc3, 0x28]), Buffer.from('.ts')]), '');
+  mkdirSync(Buffer.concat([Buffer.from(join(root, 'odd-')), Buffer.from([0xff])]));
+  const listing = await listSourceFiles(root);
+  assert.deepEqual(listing.files, [{ path: 'src/a.ts' }, { path: 'src/b.ts' }]);
+  assert.equal(listing.unreadable, 2);
 });

@@ -346,3 +346,18 @@ test('installed minified and generated sources stay idempotent and keep their li
     assert.equal(lineCount(once), lineCount(text), url.pathname);
   }
 });
+
+test('a route path holding a random key keeps its leading path with the placeholder in place of the key', () => {
+  const key = '9f8Kq2LmZx7Wv4Tn3Rb6Yp1Hs5Dc0Ga';
+  const cases: Array<[string, string]> = [
+    [`app.post('/webhook/${key}', handler);`, `app.post('/webhook/${PLACEHOLDER}', handler);`],
+    [`router.get(\`/hooks/v2/${key}\`, h)`, `router.get(\`/hooks/v2/${PLACEHOLDER}\`, h)`],
+    [`@app.post("/export/${key}")`, `@app.post("/export/${PLACEHOLDER}")`],
+    [`http.HandleFunc("/${key}", h)`, `http.HandleFunc("/${PLACEHOLDER}", h)`],
+    [`const token = '${key}';`, `const token = '${PLACEHOLDER}';`],
+  ];
+  for (const [input, expected] of cases) {
+    assert.equal(filterSecretPatterns(input), expected, input);
+    assert.equal(filterSecretPatterns(expected), expected, `idempotent: ${input}`);
+  }
+});

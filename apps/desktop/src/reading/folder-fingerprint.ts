@@ -3,9 +3,10 @@
 // file the readers could read together with the configuration they consult, and each of those files'
 // content hash. Git is asked only read-only metadata queries; every file is read through the
 // project-file boundary; nothing of the project is installed or run.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import {
   auxiliaryDirectory,
   auxiliaryPath,
@@ -18,7 +19,8 @@ import {
   walkFolder,
 } from '@tarvane/explorer';
 import { dataDumpPath, sharingFilter } from '@tarvane/llm';
-import { NOT_A_GIT_REPOSITORY, projectGitMetadata, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
+import { NeverOpenError, NOT_A_GIT_REPOSITORY, projectGitMetadata, projectReadStream, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
+import { MAX_BYTES } from '@tarvane/universal';
 import { PlainError } from '@tarvane/view-contract';
 
 /** What the fingerprint found. */
@@ -53,6 +55,11 @@ export const MAX_FOLDER_LEVEL = 18;
 export const MAX_COLLECTED_FILES = 100_000;
 /** File reads in flight ahead of the hashing. */
 export const READS_AHEAD = 64;
+/**
+ * The largest file read whole into memory: the most bytes whose text can still be within the readers'
+ * size limit (a UTF-16 unit takes at most three bytes of UTF-8). A larger file is hashed as a stream.
+ */
+export const WHOLE_READ_BYTES = 3 * MAX_BYTES;
 
 /** Names that are never entered or hashed, and never an edit to the live watcher. */
 export const SKIPPED_NAMES: ReadonlySet<string> = new Set([
@@ -94,6 +101,11 @@ export function metadataPath(path: string): boolean {
   return SOURCE_METADATA.test(path) || NAMED_METADATA.test(name) || DATA_FILE.test(name);
 }
 
+/** The metadata that readers consult by name (manifests, ignore files, licences): hashed even where ignore rules or a dot hide it. */
+export function manifestPath(path: string): boolean {
+  return !cacheEntryName(path) && (SOURCE_METADATA.test(path) || NAMED_METADATA.test(lastSegment(path)));
+}
+
 /** A source file or metadata: what the fingerprint hashes. */
 export function eligiblePath(path: string): boolean {
   return SOURCE_FILE.test(path) || metadataPath(path);
@@ -121,6 +133,88 @@ function blobId(bytes: Buffer, sha256: boolean): string {
     .update(`blob ${bytes.length}\0`)
     .update(bytes)
     .digest('hex');
+}
+
+/** What the fingerprint takes from one file. */
+interface FileHashes {
+  /** SHA-256 of the bytes. */
+  bytes: Buffer;
+  /** SHA-256 hexadecimal of the bytes read as UTF-8 text. */
+  text: string;
+  /** Whether the bytes differ from the tracked blob (true when none is tracked). */
+  differs: boolean;
+  /** The text of a file read whole, for its imports. */
+  source?: string;
+}
+
+const changedDuringCheck = (): PlainError => new PlainError({ code: 'folder-changed', plain: FILE_CHANGED_DURING_CHECK });
+
+/** Feeds a guarded stream of a project file to a consumer, chunk by chunk; the file's length in bytes. */
+async function streamFile(root: string, path: string, take: (chunk: Buffer) => void): Promise<number> {
+  let length = 0;
+  for await (const chunk of projectReadStream(root, path, { highWaterMark: 1 << 20 })) {
+    take(chunk as Buffer);
+    length += (chunk as Buffer).length;
+  }
+  return length;
+}
+
+/**
+ * Hashes a file too large to be read whole as a stream, holding one chunk at a time. A file whose
+ * commit blob differs from its bytes is streamed once more with CR LF turned into LF, so a checkout
+ * that converted line endings is still no change.
+ */
+async function streamedHashes(root: string, path: string, size: number, tracked: string | undefined): Promise<FileHashes> {
+  const long = tracked?.length === 64;
+  const bytes = createHash('sha256');
+  const text = createHash('sha256');
+  const blob = createHash(long ? 'sha256' : 'sha1').update(`blob ${size}\0`);
+  const decoder = new StringDecoder('utf8');
+  let pairs = 0;
+  let lastCr = false;
+  const read = await streamFile(root, path, (chunk) => {
+    bytes.update(chunk);
+    blob.update(chunk);
+    text.update(decoder.write(chunk), 'utf8');
+    for (let at = 0; at < chunk.length; at++) {
+      if (chunk[at] === 10 && (at === 0 ? lastCr : chunk[at - 1] === 13)) pairs++;
+    }
+    lastCr = chunk[chunk.length - 1] === 13;
+  });
+  if (read !== size) throw changedDuringCheck();
+  text.update(decoder.end(), 'utf8');
+  let differs = tracked === undefined || blob.digest('hex') !== tracked;
+  if (differs && tracked !== undefined && pairs > 0) {
+    const converted: Hash = createHash(long ? 'sha256' : 'sha1').update(`blob ${size - pairs}\0`);
+    let held = false;
+    await streamFile(root, path, (chunk) => {
+      let from = 0;
+      if (held) {
+        if (chunk[0] !== 10) converted.update(Buffer.from([13]));
+        held = false;
+      }
+      for (let at = 0; at < chunk.length; at++) {
+        if (chunk[at] !== 13) continue;
+        if (at + 1 === chunk.length) {
+          converted.update(chunk.subarray(from, at));
+          held = true;
+          from = chunk.length;
+        } else if (chunk[at + 1] === 10) {
+          converted.update(chunk.subarray(from, at));
+          from = at + 1;
+        }
+      }
+      converted.update(chunk.subarray(from));
+    });
+    if (held) converted.update(Buffer.from([13]));
+    differs = converted.digest('hex') !== tracked;
+  }
+  return { bytes: bytes.digest(), text: text.digest('hex'), differs };
+}
+
+/** Whether an error is the file system's refusal to read an entry (its permissions, its absence), not a fault of the check. */
+function unreadableEntry(error: unknown): boolean {
+  return !(error instanceof NeverOpenError) && typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string';
 }
 
 /** The tracked paths inside the root, root-relative, with their object ids. */
@@ -213,7 +307,8 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     ignoreFiles: 'apply',
     ignoreFilesAbove: above,
     ignoreFileFaults: IGNORE_FAULTS_EMPTY,
-    negationReincludes: 'as-in-git',
+    // As in the source listing: each ignore file judges from its own folder, those above the root too.
+    negationReincludes: 'never',
     ignoredFolders: 'entered',
     ignoreFileRead: 'from-each-folder',
     ignoreFileReading: 'eager',
@@ -226,9 +321,8 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
       }
       return 'read';
     },
-    unreadable(_folder, error) {
-      throw error;
-    },
+    // A folder that cannot be read is left out, as every reader leaves it out.
+    unreadable() {},
     entry({ name, path, kind }) {
       if (kind === 'link' || SKIPPED_NAMES.has(name)) return 'pass';
       const folder = kind === 'folder';
@@ -238,7 +332,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     },
     judged({ path, kind }, verdict) {
       if (kind !== 'file') return;
-      if (!metadataPath(path) && (refused(path) || hidden(path) || verdict === 'ignored')) return;
+      if (!manifestPath(path) && (refused(path) || verdict === 'ignored' || (!metadataPath(path) && hidden(path)))) return;
       collected.push(path);
     },
   });
@@ -248,25 +342,9 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
   const listed = new Set(list);
   const aliases = readAliases(root);
 
-  const reads = new Map<number, Promise<Buffer>>();
-  const startRead = (index: number): void => {
-    if (reads.has(index) || index >= list.length) return;
-    const path = list[index]!;
-    const reading = (async () => {
-      const facts = await fs.lstat(join(root, ...path.split('/')));
-      if (facts.isSymbolicLink() || !facts.isFile()) {
-        throw new PlainError({ code: 'folder-changed', plain: FILE_CHANGED_DURING_CHECK });
-      }
-      return readProjectFile(root, path);
-    })();
-    reading.catch(() => undefined);
-    reads.set(index, reading);
-  };
-
   // The tree listing ran during the walk; its rows are the commit's tracked files inside the root.
   const treeText = await listing;
   const tracked = treeText === undefined ? undefined : trackedInside(treeText, top, root);
-  let changed = false;
   /** Whether bytes differ from the commit; line endings converted to CR LF alone are no change. */
   const differs = (path: string, bytes: Buffer): boolean => {
     const id = tracked?.get(path);
@@ -276,18 +354,48 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     return blobId(Buffer.from(bytes.toString('utf8').replace(/\r\n/g, '\n'), 'utf8'), long) !== id;
   };
 
+  /** A file's hashes; nothing for a file that cannot be read, which is left out as the readers leave it out. */
+  const reads = new Map<number, Promise<FileHashes | undefined>>();
+  const startRead = (index: number): void => {
+    if (reads.has(index) || index >= list.length) return;
+    const path = list[index]!;
+    const reading = (async (): Promise<FileHashes | undefined> => {
+      try {
+        const facts = await fs.lstat(join(root, ...path.split('/')));
+        if (facts.isSymbolicLink() || !facts.isFile()) throw changedDuringCheck();
+        if (facts.size > WHOLE_READ_BYTES) return await streamedHashes(root, path, facts.size, tracked?.get(path));
+        const bytes = await readProjectFile(root, path);
+        const source = bytes.toString('utf8');
+        return {
+          bytes: createHash('sha256').update(bytes).digest(),
+          text: createHash('sha256').update(source, 'utf8').digest('hex'),
+          differs: differs(path, bytes),
+          source,
+        };
+      } catch (error) {
+        if (unreadableEntry(error)) return undefined;
+        throw error;
+      }
+    })();
+    reading.catch(() => undefined);
+    reads.set(index, reading);
+  };
+
+  let changed = false;
+  let hashed = 0;
   const digest = createHash('sha256');
   const contentHashes: Record<string, string> = {};
   for (let index = 0; index < list.length; index++) {
     cancelled(signal);
     for (let ahead = index; ahead < index + READS_AHEAD && ahead < list.length; ahead++) startRead(ahead);
     const path = list[index]!;
-    const bytes = await reads.get(index)!;
+    const file = await reads.get(index)!;
     reads.delete(index);
-    const text = bytes.toString('utf8');
-    contentHashes[path] = createHash('sha256').update(text, 'utf8').digest('hex');
-    if (SOURCE_FILE.test(path)) {
-      for (const found of importedProductModules(root, path, text, refused, aliases)) {
+    if (!file) continue;
+    hashed++;
+    contentHashes[path] = file.text;
+    if (SOURCE_FILE.test(path) && file.source !== undefined) {
+      for (const found of importedProductModules(root, path, file.source, refused, aliases)) {
         if (listed.has(found) || ignoredAtRoot(found)) continue;
         listed.add(found);
         list.push(found);
@@ -295,8 +403,8 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     }
     digest.update(JSON.stringify(path), 'utf8');
     digest.update(Buffer.from([0]));
-    digest.update(createHash('sha256').update(bytes).digest());
-    if (tracked && !changed && differs(path, bytes)) changed = true;
+    digest.update(file.bytes);
+    if (tracked && !changed && file.differs) changed = true;
   }
 
   // A tracked file that a reader would read but that was not hashed (removed, linked) is a change.
@@ -305,7 +413,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
       if (Object.hasOwn(contentHashes, path)) continue;
       if (auxiliaryPath(path) || path.split('/').some((segment) => SKIPPED_NAMES.has(segment))) continue;
       if (secretPath(path) || dataDumpPath(path)) continue;
-      if (metadataPath(path) || (!refused(path) && !hidden(path) && !ignoredAtRoot(path))) {
+      if (manifestPath(path) || (!refused(path) && !ignoredAtRoot(path) && (metadataPath(path) || !hidden(path)))) {
         changed = true;
         break;
       }
@@ -321,7 +429,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     uncommitted,
     gitUnavailable,
     digest: digest.digest('hex'),
-    files: list.length,
+    files: hashed,
     contentHashes,
   };
 }

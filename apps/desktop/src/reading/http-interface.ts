@@ -11,12 +11,15 @@ import { safeModelDiagnostic } from '@tarvane/llm';
 import { projectKey } from '@tarvane/privacy';
 import { finished, type OpenState } from '@tarvane/view-contract';
 import { EXAMPLE_PROJECT, type LayoutCache, type LayoutRequest } from './layout-cache.js';
-import { citedSource } from './source.js';
+import { BAD_CITATION, citedSource } from './source.js';
 
 export const DELETING_TEXT = 'Tarvane is closing after deleting data.';
 export const RETIRED_TEXT = 'This was part of an older Tarvane and is not in this version.';
 export const NOT_IN_CITY_TEXT = 'This action is not available in the city.';
 export const UNREADABLE_BODY_TEXT = 'Choose a readable folder.';
+export const BAD_LAYOUT_REQUEST_TEXT = 'Choose a valid drawing-cache request.';
+/** The one route whose token may come in the query: the page's event stream cannot send a header. */
+export const EVENTS_PATH = '/api/events';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; img-src 'self' data:";
@@ -58,7 +61,7 @@ export interface ApiAnswer {
 
 /** A GET route writes its own response (a JSON reply or a stream). */
 export type GetRoute = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
-/** A POST route is handed the parsed body; an exception it throws becomes 400 "Choose a readable folder.". */
+/** A POST route is handed the parsed body; an exception it throws becomes 400 with what the route expected. */
 export type PostRoute = (body: unknown) => ApiAnswer | Promise<ApiAnswer>;
 
 export interface HttpInterfaceOptions {
@@ -71,6 +74,8 @@ export interface HttpInterfaceOptions {
   /** The API's routes under `/api/`, by path. */
   get?: Readonly<Record<string, GetRoute>>;
   post?: Readonly<Record<string, PostRoute>>;
+  /** What each POST route tells a body it cannot take (not JSON, or refused by the route); "Choose a readable folder." by default. */
+  expected?: Readonly<Record<string, string>>;
 }
 
 const HOST = /^(?:127\.0\.0\.1|localhost):\d+$/;
@@ -121,10 +126,12 @@ export function httpHandler(options: HttpInterfaceOptions): (request: IncomingMe
   const pageFolder = realpathSync(resolve(options.pageFolder));
   const getRoutes = options.get ?? {};
   const postRoutes = options.post ?? {};
+  const expected = options.expected ?? {};
 
   async function api(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const header = request.headers['x-tarvane-token'];
-    const given = header !== undefined ? String(header) : url.searchParams.get('token');
+    const inQuery = request.method === 'GET' && url.pathname === EVENTS_PATH;
+    const given = header !== undefined ? String(header) : inQuery ? url.searchParams.get('token') : null;
     if (given === null || !sameToken(given, options.token)) return sendJson(response, 403);
     const path = url.pathname;
     if (RETIRED_PATHS.has(path)) return sendJson(response, 410, { error: RETIRED_TEXT });
@@ -144,7 +151,7 @@ export function httpHandler(options: HttpInterfaceOptions): (request: IncomingMe
       if (!hasOwn(postRoutes, path)) return sendJson(response, 404, { error: NOT_IN_CITY_TEXT });
       answer = await postRoutes[path]!(body);
     } catch {
-      return sendJson(response, 400, { error: UNREADABLE_BODY_TEXT });
+      return sendJson(response, 400, { error: hasOwn(expected, path) ? expected[path] : UNREADABLE_BODY_TEXT });
     }
     sendJson(response, answer.status, answer.body, answer.headers);
   }
@@ -288,7 +295,7 @@ function layoutProject(state: OpenState): string {
 }
 
 /** The GET and POST tables of the API, over the engine's services. */
-export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute>; post: Record<string, PostRoute> } {
+export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute>; post: Record<string, PostRoute>; expected: Record<string, string> } {
   const { reader, streams } = services;
 
   const journeys: GetRoute = (_request, response) => {
@@ -317,7 +324,7 @@ export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute
 
   return {
     get: {
-      '/api/events': (_request, response) => streams.add(response, reader.state()),
+      [EVENTS_PATH]: (_request, response) => streams.add(response, reader.state()),
       '/api/state': (_request, response) => sendJson(response, 200, reader.state()),
       '/api/recents': (_request, response) =>
         sendJson(
@@ -347,6 +354,12 @@ export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute
         void reader.open(folder).catch(() => undefined);
         return { status: 200, body: { opened: true, generation: reader.state().generation } };
       },
+    },
+    expected: {
+      '/api/source': BAD_CITATION,
+      '/api/editor-target': BAD_CITATION,
+      '/api/layout-cache': BAD_LAYOUT_REQUEST_TEXT,
+      '/api/open': UNREADABLE_BODY_TEXT,
     },
   };
 }

@@ -95,7 +95,7 @@ test('the digest does not depend on where the folder lies, only on its files', a
   assert.deepEqual(a.contentHashes, b.contentHashes);
 });
 
-test('which files are hashed: metadata in hidden and ignored places, source files only where readers read', async () => {
+test('which files are hashed: manifests in hidden and ignored places, data files and source files only where readers read', async () => {
   const root = plainFolder({
     '.gitignore': 'build-cache/\nsecret-notes.ts\n',
     'src/app.ts': "import { helper } from '../scripts/helper.js';\nexport const app = helper;\n",
@@ -105,6 +105,7 @@ test('which files are hashed: metadata in hidden and ignored places, source file
     '.config/tsconfig.json': '{}\n',
     '.config/setup.ts': 'export {};\n',
     'build-cache/settings.json': '{}\n',
+    'build-cache/package.json': '{}\n',
     'build-cache/code.ts': 'export {};\n',
     'cache/0123456789abcdef0123456789abcdef.json': '{}\n',
     'cache/3f2504e0-4f89-11d3-9a0c-0305e82c3301.yaml': 'a: 1\n',
@@ -124,7 +125,7 @@ test('which files are hashed: metadata in hidden and ignored places, source file
     '.config/tsconfig.json',
     '.gitignore',
     'LICENSE',
-    'build-cache/settings.json',
+    'build-cache/package.json',
     'config.yml',
     'scripts/helper.ts',
     'src/app.ts',

@@ -165,10 +165,10 @@ test('the drawing cache under the open project, or the example when none is open
   assert.deepEqual(cache.request({ key }, projectKey(folder)), { value: layout });
   reader.current = initialOpenState();
   assert.deepEqual(JSON.parse((await post('/api/layout-cache', { key })).body), { value: null });
-  for (const body of [{ key: 'AB'.repeat(32) }, { key, value: '[]' }, { key, value: 5 }, []]) {
+  for (const body of [{ key: 'AB'.repeat(32) }, { key, value: '[]' }, { key, value: 5 }, [], 'null']) {
     const answer = await post('/api/layout-cache', body);
     assert.equal(answer.status, 400);
-    assert.deepEqual(JSON.parse(answer.body), { error: 'Choose a readable folder.' });
+    assert.deepEqual(JSON.parse(answer.body), { error: 'Choose a valid drawing-cache request.' });
   }
 });
 

@@ -29,13 +29,17 @@ before(async () => {
     token: TOKEN,
     pageFolder: page,
     deletingData: () => state.deletingData,
-    get: { '/api/state': (_req, res) => sendJson(res, 200, { phase: 'ready' }) },
+    get: {
+      '/api/state': (_req, res) => sendJson(res, 200, { phase: 'ready' }),
+      '/api/events': (_req, res) => sendJson(res, 200, { phase: 'ready' }),
+    },
     post: {
       '/api/echo': (body) => ({ status: 200, body: { got: body } }),
       '/api/broken': () => {
         throw new Error('inner detail');
       },
     },
+    expected: { '/api/broken': 'Choose a valid broken request.' },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -101,13 +105,16 @@ test('an Origin header must name the same host', async () => {
   assert.equal((await get('/', { origin: `https://${host}` })).status, 403);
 });
 
-test('every /api/ path wants the token, from the header or else the query', async () => {
+test('every /api/ path wants the token in its header; only the event stream may carry it in the query', async () => {
   assert.equal((await get('/api/state')).status, 403);
   assert.equal((await get('/api/state', { 'x-tarvane-token': TOKEN.toUpperCase() })).status, 403);
   assert.equal((await get(`/api/state?token=${TOKEN}`, { 'x-tarvane-token': 'wrong' })).status, 403, 'a wrong header is not rescued');
   assert.equal((await get(`/api/state?token=${TOKEN}`, { 'x-tarvane-token': '' })).status, 403);
   assert.equal((await get('/api/ask')).status, 403, 'retired paths are guarded too');
-  const viaQuery = await get(`/api/state?token=${TOKEN}`);
+  assert.equal((await get(`/api/state?token=${TOKEN}`)).status, 403, 'a route that can send a header takes no query token');
+  assert.equal((await get(`/api/echo?token=${TOKEN}`, {}, 'POST', '{}')).status, 403, 'nor does a POST route');
+  assert.equal((await get(`/api/events?token=${TOKEN}`, {}, 'POST', '{}')).status, 403, 'nor the stream path with another method');
+  const viaQuery = await get(`/api/events?token=${TOKEN}`);
   assert.equal(viaQuery.status, 200);
   assert.deepEqual(JSON.parse(viaQuery.body), { phase: 'ready' });
   assert.equal((await get('/api/state', withToken)).status, 200);
@@ -134,17 +141,18 @@ test('methods and unknown paths under /api/', async () => {
   assert.equal((await get('/api/nothing', withToken, 'POST')).status, 404);
 });
 
-test('POST bodies: JSON or empty, refused as unreadable otherwise', async () => {
+test('POST bodies: JSON or empty, refused otherwise with what the route expected', async () => {
   assert.deepEqual(JSON.parse((await get('/api/echo', withToken, 'POST', '{"folder":"/x"}')).body), { got: { folder: '/x' } });
   assert.deepEqual(JSON.parse((await get('/api/echo', withToken, 'POST', '')).body), { got: {} });
-  for (const [path, body] of [
-    ['/api/echo', '{nope'],
-    ['/api/nothing', 'not json'],
-    ['/api/broken', '{}'],
+  for (const [path, body, error] of [
+    ['/api/echo', '{nope', 'Choose a readable folder.'],
+    ['/api/nothing', 'not json', 'Choose a readable folder.'],
+    ['/api/broken', '{}', 'Choose a valid broken request.'],
+    ['/api/broken', '{nope', 'Choose a valid broken request.'],
   ] as const) {
     const answer = await get(path, withToken, 'POST', body);
     assert.equal(answer.status, 400, path);
-    assert.deepEqual(JSON.parse(answer.body), { error: 'Choose a readable folder.' });
+    assert.deepEqual(JSON.parse(answer.body), { error }, `${path} ${body}`);
   }
 });
 

@@ -243,6 +243,21 @@ export function randomToken(t: string): boolean {
 
 const tokenChar = (c: number): boolean => isAlnum(c) || c === 43 || c === 47 || c === 95 || c === 61 || c === 45;
 
+/**
+ * The length of a route's written lead in a token that starts with "/": its slash and the plain
+ * segments before the first that is not ("/webhook/" of "/webhook/<key>"). A route whose path holds a
+ * key keeps its lead and the placeholder, so it still reads as a route.
+ */
+function routeLead(token: string): number {
+  if (!token.startsWith('/')) return 0;
+  let lead = 1;
+  for (;;) {
+    const slash = token.indexOf('/', lead);
+    if (slash < 0 || !/^[a-z][a-z0-9_-]*$/.test(token.slice(lead, slash))) return lead;
+    lead = slash + 1;
+  }
+}
+
 export function hideRandomTokens(text: string): string {
   const out = new Rewrite(text);
   let i = 0;
@@ -252,7 +267,7 @@ export function hideRandomTokens(text: string): string {
       continue;
     }
     const end = runEnd(text, i, tokenChar);
-    if (end - i >= 20 && randomToken(text.slice(i, end))) out.replace(i, end, PLACEHOLDER);
+    if (end - i >= 20 && randomToken(text.slice(i, end))) out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
     i = end;
   }
   return out.done();
