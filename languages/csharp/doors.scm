@@ -57,4 +57,7 @@
   (modifier "static")
   name: (identifier) @_main
   (#eq? @_main "Main")) @door.startup
-(compilation_unit (global_statement) @door.startup)
+; a program of top-level statements starts at its first statement
+(compilation_unit . (global_statement) @door.startup)
+((using_directive) . (global_statement) @door.startup)
+((comment) . (global_statement) @door.startup)

@@ -36,6 +36,19 @@
   name: (identifier) @door.handler
   (#match? @door.method "^(GetMapping|PostMapping|PutMapping|PatchMapping|DeleteMapping|RequestMapping|GET|POST|PUT|PATCH|DELETE)$")) @door.web
 
+; @RequestMapping(value = "/x", method = RequestMethod.POST) or method = {GET, POST}
+(method_declaration
+  (modifiers
+    (annotation
+      name: (identifier) @door.method
+      arguments: (annotation_argument_list
+        (element_value_pair
+          key: (identifier) @_key
+          value: (_) @door.methods))))
+  name: (identifier) @door.handler
+  (#eq? @door.method "RequestMapping")
+  (#eq? @_key "method")) @door.web
+
 ; @RequestMapping("/api/users") class UserController
 (class_declaration
   (modifiers
@@ -43,6 +56,17 @@
       name: (identifier) @_mapping
       arguments: (annotation_argument_list . (string_literal) @route.prefix)))
   (#match? @_mapping "^(RequestMapping|Path)$")) @route.scope
+; @RequestMapping(path = "/api/articles") class ArticleController
+(class_declaration
+  (modifiers
+    (annotation
+      name: (identifier) @_mapping
+      arguments: (annotation_argument_list
+        (element_value_pair
+          key: (identifier) @_key
+          value: (string_literal) @route.prefix))))
+  (#eq? @_mapping "RequestMapping")
+  (#match? @_key "^(value|path)$")) @route.scope
 
 ; @Scheduled(cron = "...")
 (method_declaration

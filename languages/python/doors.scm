@@ -9,6 +9,22 @@
   definition: (function_definition name: (identifier) @door.handler)
   (#match? @door.method "^(route|get|post|put|patch|delete|head|options|api_route|websocket)$")) @door.web
 
+; @app.route('/users', methods=['GET', 'POST']): one door per method of the list
+(decorated_definition
+  (decorator
+    (call
+      function: (attribute
+        object: (_) @door.receiver
+        attribute: (identifier) @door.method)
+      arguments: (argument_list
+        . (string) @door.name
+        (keyword_argument
+          name: (identifier) @_methods
+          value: [(list) (tuple)] @door.methods))))
+  definition: (function_definition name: (identifier) @door.handler)
+  (#match? @door.method "^(route|api_route)$")
+  (#eq? @_methods "methods")) @door.web
+
 ; path('users/', views.users), re_path(...), url(...)
 (call
   function: (identifier) @_path

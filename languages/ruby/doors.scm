@@ -11,6 +11,30 @@
   method: (identifier) @door.method
   arguments: (argument_list . (simple_symbol) @door.name)
   (#match? @door.method "^(resources|resource)$")) @door.web
+; resources :photos, only: [:index, :show] / except: :destroy
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list
+    . (simple_symbol) @door.name
+    (pair key: (hash_key_symbol) @_only value: (_) @door.only))
+  (#match? @door.method "^(resources|resource)$")
+  (#eq? @_only "only")) @door.web
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list
+    . (simple_symbol) @door.name
+    (pair key: (hash_key_symbol) @_except value: (_) @door.except))
+  (#match? @door.method "^(resources|resource)$")
+  (#eq? @_except "except")) @door.web
+; namespace '/api' do ... end (Sinatra), namespace :admin do ... end (Rails)
+(call
+  !receiver
+  method: (identifier) @_namespace
+  arguments: (argument_list . [(string) (simple_symbol)] @route.prefix)
+  block: (do_block)
+  (#match? @_namespace "^(namespace|scope)$")) @route.scope
 ; every action of a controller
 (class
   name: [(constant) (scope_resolution)] @_controller

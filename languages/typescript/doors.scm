@@ -1,10 +1,34 @@
 ; app.get('/users', auth, list)
 (call_expression
   function: (member_expression
+    object: (_) @door.receiver
     property: (property_identifier) @door.method)
   arguments: (arguments . (string) @door.name (_)? @door.handler .)
   (#match? @door.method "^(get|post|put|patch|delete|all|head|options)$")
   (#match? @door.name "^['\"]/")) @door.web
+
+; app.use('/api', router), router.use('/users', auth, users.routes()): the last argument is mounted
+(call_expression
+  function: (member_expression
+    object: (identifier) @mount.parent
+    property: (property_identifier) @_use)
+  arguments: (arguments
+    . (string) @mount.prefix
+    [(identifier) (member_expression) (call_expression)] @mount.target .)
+  (#eq? @_use "use")
+  (#match? @mount.prefix "^['\"]/"))
+; const router = new Router({ prefix: '/users' })
+(variable_declarator
+  name: (identifier) @mount.name
+  value: (new_expression
+    constructor: (identifier) @_router
+    arguments: (arguments
+      . (object
+        (pair
+          key: (property_identifier) @_prefix
+          value: (string) @mount.prefix))))
+  (#eq? @_router "Router")
+  (#eq? @_prefix "prefix"))
 
 ; a method decorated @Get('/x') or @Get(): the decorator stands in the class body before it
 (class_body

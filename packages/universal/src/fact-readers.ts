@@ -32,7 +32,37 @@ const PLAIN_RECEIVER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const SQL_VERBS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE']);
 const SQL_TABLE = /\b(?:FROM|INTO|UPDATE|JOIN)\s+["'`[]?([A-Za-z_][A-Za-z0-9_.]*)/i;
 const URL_HOST = /^(?:https?|wss?):\/\/([A-Za-z0-9.-]+)/;
-const DOOR_PARTS = new Set(['door.name', 'door.method', 'door.handler', 'door.target', 'door.wrapped', 'door.receiver']);
+const DOOR_PARTS = new Set([
+  'door.name',
+  'door.method',
+  'door.handler',
+  'door.target',
+  'door.wrapped',
+  'door.receiver',
+  'door.only',
+  'door.except',
+  'door.methods',
+]);
+
+const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
+
+/** The HTTP methods a methods list names: ['GET', 'POST'], ('POST',) or {RequestMethod.GET}. */
+function methodNames(text: string): string[] {
+  const names = [...text.matchAll(/[A-Za-z_]\w*/g)].map((hit) => hit[0].toUpperCase());
+  return [...new Set(names.filter((name) => HTTP_METHODS.has(name)))];
+}
+
+/** Gives `into` the methods and action lists that only `from` carries. */
+function keepLists(into: DoorFact, from: DoorFact): void {
+  if (into.methods === undefined && from.methods !== undefined) into.methods = from.methods;
+  if (into.only === undefined && from.only !== undefined) into.only = from.only;
+  if (into.except === undefined && from.except !== undefined) into.except = from.except;
+}
+
+/** The action names a list of a resource registration names: ['index', 'show'], [:index, :show] or :show. */
+function actionNames(text: string): string[] {
+  return [...text.matchAll(/[A-Za-z_]\w*/g)].map((hit) => hit[0]).filter((name) => name !== 'array');
+}
 
 function isFunctionNode(node: SyntaxNode): boolean {
   return node.childCount > 0 && FUNCTION_NODE.some((part) => node.type.includes(part));
@@ -198,7 +228,7 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     const scope = match.first('route.scope');
     const prefix = match.first('route.prefix');
     if (scope && prefix) {
-      facts.prefixes.push({ line: lineOf(scope), end: endOf(scope), path: unquote(prefix.text) });
+      facts.prefixes.push({ line: lineOf(scope), end: endOf(scope), path: unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '') });
       continue;
     }
     const mountPrefix = match.first('mount.prefix');
@@ -228,11 +258,22 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (match.has('door.wrapped')) door.wrapped = true;
     const handler = match.last('door.handler');
     if (handler) Object.assign(door, handlerOf(handler));
+    const methods = match.first('door.methods');
+    if (methods && methodNames(methods.text).length > 0) door.methods = methodNames(methods.text);
+    const only = match.first('door.only');
+    if (only) door.only = actionNames(only.text);
+    const except = match.first('door.except');
+    if (except) door.except = actionNames(except.text);
     const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
     if (!before || (door.name !== undefined && before.name === undefined) || (hasHandler(door) && !hasHandler(before))) {
+      if (before) keepLists(door, before);
       stored.set(key, door);
+    } else {
+      // A methods list, or a chained only/except on a resource registration, is its own match of
+      // the same door: the door keeps what either match found.
+      keepLists(before, door);
     }
   }
   facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);

@@ -41,6 +41,11 @@ export interface DoorFact {
   wrapped?: true;
   handler?: string;
   handlerSpan?: Span;
+  /** The HTTP methods a registration's methods list names, upper-case. */
+  methods?: string[];
+  /** The actions a resource registration keeps (only) or leaves out (except). */
+  only?: string[];
+  except?: string[];
 }
 
 export interface UrlFact {

@@ -291,7 +291,7 @@ test('route calls without a leading slash are no doors, and a variable path is a
   const facts = await factsOf('a.js', "app.get('x', h);\nrouter.get(path, h);\napp.get('/users', auth, list);");
   assert.deepEqual(facts?.doors, [
     { kind: 'web', line: 2, end: 2, method: 'get', wrapped: true },
-    { kind: 'web', line: 3, end: 3, name: '/users', method: 'get', handler: 'list' },
+    { kind: 'web', line: 3, end: 3, name: '/users', method: 'get', receiver: 'app', handler: 'list' },
   ]);
 });
 

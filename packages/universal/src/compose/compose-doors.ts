@@ -68,10 +68,19 @@ interface NamedMount {
   parent?: string;
 }
 
+/** A module's routes mounted under a prefix: by the file that mounts it and the object it is mounted on. */
+interface ModuleMount {
+  prefix: string;
+  from: string;
+  parent?: string;
+}
+
 /** The route prefixes that mounts give to named objects and to whole modules. */
 export interface Mounts {
   named: Map<string, Map<string, NamedMount>>;
-  modules: Map<string, string>;
+  /** Objects of a file mounted on another object of it, under a prefix: app.use('/api', router). */
+  under: Map<string, Map<string, NamedMount>>;
+  modules: Map<string, ModuleMount>;
 }
 
 /** The files the binding of a name in a file stands for. */
@@ -79,50 +88,90 @@ function filesBound(c: Composition, file: string, name: string): string[] {
   return bound(bindingOf(c, file, name))?.files ?? [];
 }
 
+function nameMount(map: Map<string, Map<string, NamedMount>>, file: string, name: string, record: NamedMount): void {
+  let named = map.get(file);
+  if (!named) {
+    named = new Map();
+    map.set(file, named);
+  }
+  named.set(name, record);
+}
+
+/**
+ * The repository files a mounted object written as a file stands for: a module loaded in place
+ * (require('./routes/api')) or a route file named by its path from the project (routes/api.php).
+ */
+function mountedFiles(c: Composition, file: string, target: string): string[] {
+  const required = /^require\(\s*['"`]([^'"`]+)['"`]\s*\)$/.exec(target);
+  const pack = packOf(c, file);
+  if (required && pack) return c.resolver.resolve(file, required[1]!, pack)?.files ?? [];
+  const path = /^['"]([^'"]+)['"]$/.exec(target)?.[1]?.replace(/^\.?\//, '');
+  if (path === undefined || !path.includes('/')) return [];
+  return c.files.filter((listed) => listed === path || listed.endsWith(`/${path}`));
+}
+
 /** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
 export function readMounts(c: Composition): Mounts {
-  const mounts: Mounts = { named: new Map(), modules: new Map() };
+  const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map() };
   for (const [file, facts] of c.facts) {
     for (const mount of facts.mounts ?? []) {
       if (mount.name !== undefined) {
-        let named = mounts.named.get(file);
-        if (!named) {
-          named = new Map();
-          mounts.named.set(file, named);
-        }
         const record: NamedMount = { prefix: mount.prefix };
         if (mount.parent !== undefined) record.parent = mount.parent;
-        named.set(mount.name, record);
+        nameMount(mounts.named, file, mount.name, record);
       }
       if (mount.target !== undefined) {
         const head = mount.target.split(/[.(\s]/)[0] ?? '';
         const imported = head === '' ? undefined : facts.imports.find((fact) => (fact.names ?? []).includes(head));
-        const targets = imported ? filesBound(c, file, head) : [];
-        for (const target of targets.length > 0 ? targets : [file]) mounts.modules.set(target, mount.prefix);
+        let targets = imported ? filesBound(c, file, head) : [];
+        if (targets.length === 0) targets = mountedFiles(c, file, mount.target);
+        const record: ModuleMount = { prefix: mount.prefix, from: file };
+        if (mount.parent !== undefined) record.parent = mount.parent;
+        if (targets.length === 0 && mount.parent !== undefined) {
+          // An object of this very file mounted on another one (app.use('/api', router)): its routes
+          // take the prefix after the prefix of what it is mounted on.
+          if (head !== '') nameMount(mounts.under, file, head, { prefix: mount.prefix, parent: mount.parent });
+          continue;
+        }
+        for (const target of targets.length > 0 ? targets : [file]) mounts.modules.set(target, record);
       }
     }
   }
   return mounts;
 }
 
+/** The prefix a module mount gives: its own after the prefix of the object it is mounted on. */
+function modulePrefix(c: Composition, mounts: Mounts, mount: ModuleMount, depth: number): string {
+  if (mount.parent === undefined || depth >= MAX_MOUNT_STEPS) return mount.prefix;
+  const outer = mountPrefix(c, mounts, mount.from, mount.parent, depth + 1);
+  return outer === '' ? mount.prefix : joinRoute(outer, mount.prefix);
+}
+
 /** The prefix of routes declared on the object `receiver` in `file`; empty without one. */
-export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiver: string): string {
+export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiver: string, depth = 0): string {
   let gathered = '';
+  const add = (prefix: string): void => {
+    gathered = gathered === '' ? joinRoute(prefix, '') : joinRoute(prefix, gathered);
+  };
   const named = mounts.named.get(file);
+  const under = mounts.under.get(file);
   let name: string | undefined = receiver;
   for (let step = 0; name !== undefined && step < MAX_MOUNT_STEPS; step++) {
-    const mount: NamedMount | undefined = named?.get(name);
-    if (!mount) break;
-    gathered = gathered === '' ? joinRoute(mount.prefix, '') : joinRoute(mount.prefix, gathered);
-    name = mount.parent;
+    const own: NamedMount | undefined = named?.get(name);
+    const up: NamedMount | undefined = under?.get(name);
+    if (!own && !up) break;
+    if (own) add(own.prefix);
+    if (up) add(up.prefix);
+    name = up?.parent ?? own?.parent;
   }
-  let modulePrefix: string | undefined;
+  let found: ModuleMount | undefined;
   for (const target of filesBound(c, file, receiver)) {
-    modulePrefix = mounts.modules.get(target);
-    if (modulePrefix !== undefined) break;
+    found = mounts.modules.get(target);
+    if (found !== undefined) break;
   }
-  modulePrefix ??= mounts.modules.get(file);
-  if (modulePrefix !== undefined) gathered = gathered === '' ? joinRoute(modulePrefix, '') : joinRoute(modulePrefix, gathered);
+  // A module mounted by another file gives its own routes that file's prefix too.
+  found ??= mounts.modules.get(file);
+  if (found !== undefined) add(modulePrefix(c, mounts, found, depth));
   return gathered;
 }
 
@@ -158,6 +207,7 @@ function push(c: Composition, found: Omit<FoundDoor, 'name'>): FoundDoor {
 }
 
 function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFacts): void {
+  let startedHere = false;
   for (const fact of facts.doors) {
     if (!isDoorKind(fact.kind)) continue;
     if (fact.wrapped) {
@@ -174,23 +224,161 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
       }
       continue;
     }
+    if (fact.kind === 'startup') {
+      // A program starts once: a file of top-level statements is one start-up door, not one per statement.
+      if (startedHere) continue;
+      startedHere = true;
+    }
     const asRead = shapeOf(fact, fact.kind);
     const shape = { ...asRead };
     if (shape.kind === 'web') {
-      let prefix: { line: number; end: number; path: string } | undefined;
-      for (const candidate of facts.prefixes) {
-        if (candidate.line > fact.line || candidate.end < fact.end) continue;
-        if (!prefix || candidate.end - candidate.line < prefix.end - prefix.line) prefix = candidate;
+      const spelled = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)\s+(\/.*)$/.exec(shape.name ?? '');
+      if (spelled) {
+        shape.method = spelled[1]!;
+        shape.name = spelled[2]!;
       }
-      if (prefix) shape.name = joinRoute(prefix.path, shape.name ?? '');
+      // Every class or group around the door whose path starts the routes inside it, outermost first.
+      const around = facts.prefixes
+        .filter((candidate) => candidate.line <= fact.line && candidate.end >= fact.end)
+        .sort((a, b) => b.end - b.line - (a.end - a.line));
+      if (around.length > 0) {
+        let route = shape.name ?? '';
+        for (let index = around.length - 1; index >= 0; index--) {
+          route = joinRoute(controllerPath(facts, around[index]!, fact), route);
+        }
+        shape.name = route;
+      }
       if (shape.receiver !== undefined) {
         const outer = mountPrefix(c, mounts, file, shape.receiver);
         if (outer !== '') shape.name = joinRoute(outer, shape.name ?? '');
       }
+      if (shape.name !== undefined && shape.name !== '' && !shape.name.startsWith('/') && isPlainPath(shape.name)) {
+        shape.name = `/${shape.name}`;
+      }
       if (isWebhookName(c.shared, shape.name ?? '')) shape.kind = 'webhook';
     }
-    push(c, { file, door: shape, ...bodyOf(c, file, asRead), from: 'code' });
+    for (const one of registered(shape, fact)) {
+      push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
+    }
   }
+}
+
+/** A route name that is a path written without its leading slash (users/{id}), not a pattern or a symbol. */
+function isPlainPath(name: string): boolean {
+  return /^[\w{<\[-]/.test(name) && !/^[\^:]/.test(name);
+}
+
+/**
+ * The path a class or group gives the routes inside it, with a controller's [controller] token
+ * named by its class (OrdersController → Orders) and [action] by the route's handler.
+ */
+function controllerPath(facts: FileFacts, prefix: { line: number; end: number; path: string }, door: DoorFact): string {
+  let path = prefix.path;
+  if (path.includes('[controller]')) {
+    const owner = facts.defs.find((def) => def.kind === 'class' && def.line >= prefix.line && def.end <= prefix.end);
+    if (owner) path = path.split('[controller]').join(owner.name.replace(/Controller$/, ''));
+  }
+  if (path.includes('[action]') && door.handler !== undefined) path = path.split('[action]').join(door.handler);
+  return path;
+}
+
+interface ResourceAction {
+  action: string;
+  method: string;
+  path: string;
+}
+
+/** The actions a resource registration gives, as the framework documents them; `:id` stands for the member. */
+const RESOURCE_ACTIONS: Record<string, ResourceAction[]> = {
+  many: [
+    { action: 'index', method: 'GET', path: '' },
+    { action: 'create', method: 'GET', path: 'create' },
+    { action: 'store', method: 'POST', path: '' },
+    { action: 'show', method: 'GET', path: ':id' },
+    { action: 'edit', method: 'GET', path: ':id/edit' },
+    { action: 'update', method: 'PUT', path: ':id' },
+    { action: 'destroy', method: 'DELETE', path: ':id' },
+  ],
+  railsMany: [
+    { action: 'index', method: 'GET', path: '' },
+    { action: 'new', method: 'GET', path: 'new' },
+    { action: 'create', method: 'POST', path: '' },
+    { action: 'show', method: 'GET', path: ':id' },
+    { action: 'edit', method: 'GET', path: ':id/edit' },
+    { action: 'update', method: 'PATCH', path: ':id' },
+    { action: 'destroy', method: 'DELETE', path: ':id' },
+  ],
+  railsOne: [
+    { action: 'new', method: 'GET', path: 'new' },
+    { action: 'create', method: 'POST', path: '' },
+    { action: 'show', method: 'GET', path: '' },
+    { action: 'edit', method: 'GET', path: 'edit' },
+    { action: 'update', method: 'PATCH', path: '' },
+    { action: 'destroy', method: 'DELETE', path: '' },
+  ],
+};
+
+/** The singular of a resource name, for its member parameter: photos → photo, categories → category. */
+function singular(name: string): string {
+  if (/ies$/.test(name)) return `${name.slice(0, -3)}y`;
+  if (/[^s]s$/.test(name)) return name.slice(0, -1);
+  return name;
+}
+
+/**
+ * The doors one registration gives: one per method of a methods list, one per action of a resource
+ * registration (keeping its only and leaving out its except actions), else the door itself.
+ */
+function registered(shape: DoorShape, fact: DoorFact): DoorShape[] {
+  if (shape.kind !== 'web' && shape.kind !== 'webhook') return [shape];
+  const method = fact.method ?? '';
+  const symbol = (fact.name ?? '').startsWith(':');
+  let actions: ResourceAction[] | undefined;
+  if (symbol && method === 'resources') actions = RESOURCE_ACTIONS.railsMany;
+  else if (symbol && method === 'resource') actions = RESOURCE_ACTIONS.railsOne;
+  else if (!symbol && (method === 'resource' || method === 'apiResource')) {
+    actions = RESOURCE_ACTIONS.many!.filter((one) => method === 'resource' || (one.action !== 'create' && one.action !== 'edit'));
+  }
+  if (actions && fact.name !== undefined) {
+    const resource = fact.name.replace(/^:/, '');
+    const base = joinRoute((shape.name ?? '').replace(/(^|\/):([^/]+)$/, '$1$2'), '');
+    const member = symbol ? ':id' : `{${singular(resource.split(/[./]/).pop() ?? resource)}}`;
+    return actions
+      .filter((one) => (fact.only === undefined || fact.only.includes(one.action)) && !(fact.except ?? []).includes(one.action))
+      .map((one) => ({
+        kind: shape.kind,
+        line: shape.line,
+        end: shape.end,
+        name: joinRoute(base, one.path.replace(':id', member)),
+        method: one.method,
+        handler: one.action,
+      }));
+  }
+  if (fact.methods !== undefined && fact.methods.length > 0) {
+    return fact.methods.map((verb) => ({ ...shape, method: verb }));
+  }
+  return [shape];
+}
+
+/**
+ * A nameless web door that hands requests to a router (createServer(app), ListenAndServe(addr, r))
+ * starts the server whose routes are the doors: it is no door of its own.
+ */
+function servesRouter(c: Composition, door: FoundDoor): boolean {
+  if (door.from !== 'code' || door.door.kind !== 'web' || door.door.name !== undefined) return false;
+  const handler = door.door.handler;
+  if (handler === undefined || door.door.handlerSpan !== undefined) return false;
+  const routesOn = (file: string, object?: string): boolean => {
+    const facts = c.facts.get(file);
+    if (!facts) return false;
+    const routes = facts.doors.some(
+      (fact) => (fact.kind === 'web' || fact.kind === 'webhook') && fact.name !== undefined && (object === undefined || fact.receiver === object),
+    );
+    const mounted = (facts.mounts ?? []).some((mount) => object === undefined || mount.parent === object);
+    return routes || mounted;
+  };
+  if (routesOn(door.file, handler)) return true;
+  return filesBound(c, door.file, handler).some((file) => routesOn(file));
 }
 
 function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
@@ -230,10 +418,13 @@ function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
 /** The doors found in the code: every file's door facts, then its file-based routes, file by file. */
 export function findCodeDoors(c: Composition): void {
   const mounts = readMounts(c);
+  const first = c.doors.length;
   for (const [file, facts] of c.facts) {
     codeDoors(c, mounts, file, facts);
     fileRoutes(c, file, facts);
   }
+  const found = c.doors.splice(first);
+  c.doors.push(...found.filter((door) => !servesRouter(c, door)));
 }
 
 /** The file a declared program's target names, or nothing. */
@@ -311,6 +502,9 @@ export function findManifestDoors(c: Composition): void {
 /** The doors of the commands that start the project: in the file a command names, else in the start file. */
 export function findProcessDoors(c: Composition): void {
   for (const command of c.input.processDoors) {
+    // A container's command runs the program that already has its start-up door: no second one.
+    const container = command.from === 'Dockerfile' || command.from === 'compose';
+    if (container && c.doors.some((door) => door.door.kind === 'startup')) continue;
     const name = fewWords(words(command.name), 4);
     let placed = false;
     for (const file of c.files) {
