@@ -7,5 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { startFolder } = await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'start-folder.js')).href);
 const folder = startFolder(process.argv.slice(2), root);
-process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? [folder] : [])];
-await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'engine-process.js')).href);
+// With a display the desktop shell opens its window on the engine; without one the engine runs alone.
+const shell = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? (shell ? ['--folder', folder] : [folder]) : [])];
+await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', shell ? 'window.js' : 'engine-process.js')).href);
