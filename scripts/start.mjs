@@ -10,8 +10,11 @@ const folder = startFolder(process.argv.slice(2), root);
 // A folder that cannot be read is refused before anything starts, with the reading's own sentence.
 const refusal = folder !== undefined ? startRefusal(folder) : undefined;
 if (refusal !== undefined) {
-  process.stderr.write(`${refusal}\n`);
+  process.stderr.write(`${refusal}
+`);
   process.exit(1);
 }
-process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? [folder] : [])];
-await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'engine-process.js')).href);
+// With a display the desktop shell opens its window on the engine; without one the engine runs alone.
+const shell = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? (shell ? ['--folder', folder] : [folder]) : [])];
+await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', shell ? 'window.js' : 'engine-process.js')).href);

@@ -67,37 +67,36 @@ export function storedSecretValues(env: Env = process.env): string[] {
   return out;
 }
 
-function readForSave(file: string): Record<string, unknown> {
+function readForSave(file: string, unreadable: string): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new Error(UNREADABLE);
+    throw new Error(unreadable);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(UNREADABLE);
+    throw new Error(unreadable);
   }
-  if (!isPlainObject(parsed)) throw new Error(UNREADABLE);
+  if (!isPlainObject(parsed)) throw new Error(unreadable);
   return parsed;
 }
 
 /**
- * Sets member `name` to `key`, or removes it when no key is given; everything else stays.
- * Two writers at once both keep their change: the read, change and replace run under a lock.
+ * Reads, changes and replaces the whole store under its lock, through an owner-only temp file made
+ * exclusively and renamed over it. A store that cannot be read is left as it is.
  */
-export function saveStoredKey(name: string, key: unknown, env: Env = process.env): void {
+function rewriteStore(env: Env, unreadable: string, change: (store: Record<string, unknown>) => void, indent?: number): void {
   const home = keysHome(env);
   mkdirSync(home, { recursive: true });
   const file = join(home, KEYS_FILE);
   const temp = join(home, `${KEYS_FILE}.tmp`);
   withFileLock(join(home, `${KEYS_FILE}.lock`), { waitMs: 2_000, busyMessage: BUSY }, () => {
-    const store = readForSave(file);
-    if (key === undefined || key === null) delete store[name];
-    else store[name] = key;
+    const store = readForSave(file, unreadable);
+    change(store);
     // A temp file left by a writer that crashed is ours to replace; only the lock holder gets here.
     try {
       lstatSync(temp);
@@ -107,10 +106,43 @@ export function saveStoredKey(name: string, key: unknown, env: Env = process.env
     }
     const fd = openSync(temp, 'wx', 0o600);
     try {
-      writeSync(fd, JSON.stringify(store));
+      writeSync(fd, JSON.stringify(store, null, indent));
     } finally {
       closeSync(fd);
     }
     renameSync(temp, file);
   });
+}
+
+/**
+ * Sets member `name` to `key`, or removes it when no key is given; everything else stays.
+ * Two writers at once both keep their change: the read, change and replace run under a lock.
+ */
+export function saveStoredKey(name: string, key: unknown, env: Env = process.env): void {
+  rewriteStore(env, UNREADABLE, (store) => {
+    if (key === undefined || key === null) delete store[name];
+    else store[name] = key;
+  });
+}
+
+export const TEST_KEY_UNREADABLE = 'The key store could not be read, so the key was not saved.';
+
+/**
+ * Stores the test key of one service address and approves that address for runs on the copy; the
+ * address is added to `approvedHosts` once, after the ones already there, and every other field stays.
+ */
+export function saveTestKey(host: string, key: string, env: Env = process.env): void {
+  rewriteStore(
+    env,
+    TEST_KEY_UNREADABLE,
+    (store) => {
+      const testKeys = isPlainObject(store.testKeys) ? { ...store.testKeys } : {};
+      const approved = Array.isArray(store.approvedHosts) ? store.approvedHosts.filter((item): item is string => typeof item === 'string') : [];
+      testKeys[host] = key;
+      if (!approved.includes(host)) approved.push(host);
+      store.testKeys = testKeys;
+      store.approvedHosts = approved;
+    },
+    2,
+  );
 }

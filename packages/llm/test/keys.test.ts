@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fork } from '@tarvane/core';
-import { keysHome, modelKey, readKeys, saveStoredKey, storedKeys, storedSecretValues } from '../src/keys.js';
+import { keysHome, modelKey, readKeys, saveStoredKey, saveTestKey, storedKeys, storedSecretValues } from '../src/keys.js';
 import { tempFolder } from './support/index.js';
 
 function storeWith(content: string): NodeJS.ProcessEnv {
@@ -90,4 +90,31 @@ test('two processes saving different members at once both keep their change', as
   assert.deepEqual(await Promise.all(runs), [0, 0]);
   const store = readKeys({ TARVANE_KEYS_HOME: home });
   assert.equal(Object.keys(store).length, 80);
+});
+
+test('a test key is stored owner-only; a second one for the address replaces the first without repeating the address', () => {
+  const env = storeWith(JSON.stringify({ gemini: ['gm-key-123456'], testKeys: ['not', 'an object'], approvedHosts: ['api.one.test', 7] }));
+  saveTestKey('api.two.test', 'first-key-1', env);
+  saveTestKey('api.two.test', 'second-key-2', env);
+  saveTestKey('api.one.test', 'third-key-3', env);
+  const file = join(env.TARVANE_KEYS_HOME!, 'keys.json');
+  const text = readFileSync(file, 'utf8');
+  assert.deepEqual(JSON.parse(text), {
+    gemini: ['gm-key-123456'],
+    testKeys: { 'api.two.test': 'second-key-2', 'api.one.test': 'third-key-3' },
+    approvedHosts: ['api.one.test', 'api.two.test'],
+  });
+  assert.match(text, /^\{\n  "gemini"/);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  // The model-key writer keeps the test keys in turn.
+  saveStoredKey('groq', 'gq-key-123456', env);
+  assert.deepEqual(readKeys(env).testKeys, { 'api.two.test': 'second-key-2', 'api.one.test': 'third-key-3' });
+});
+
+test('a key store that is not JSON is left untouched by a test key', () => {
+  for (const content of ['{"gemini": [', '[1, 2]']) {
+    const env = storeWith(content);
+    assert.throws(() => saveTestKey('api.two.test', 'first-key-1', env), { message: 'The key store could not be read, so the key was not saved.' });
+    assert.equal(readFileSync(join(env.TARVANE_KEYS_HOME!, 'keys.json'), 'utf8'), content);
+  }
 });

@@ -1,0 +1,52 @@
+// The computer's own facilities on a Linux desktop: native dialogs through zenity, programs run with an
+// argument vector and a time-out, and outside pages opened in the person's browser.
+import { execFile } from '@tarvane/core';
+import type { FixDeps } from './fix-actions.js';
+
+function zenity(args: readonly string[]): Promise<{ ok: boolean; out: string }> {
+  return new Promise((resolve) => {
+    execFile('zenity', [...args], { encoding: 'utf8' }, (error, stdout) => resolve({ ok: !error, out: String(stdout ?? '').replace(/\n$/, '') }));
+  });
+}
+
+/** Runs a program and says whether it ended without error within the time-out. */
+export function runProgram(program: string, args: readonly string[], timeoutMs = 15_000): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      execFile(program, [...args], { timeout: timeoutMs, windowsHide: true }, (error) => resolve(!error));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+const chosen = (answer: { ok: boolean; out: string }) => (answer.ok && answer.out !== '' ? answer.out : undefined);
+
+export const desktopDialogs = {
+  folder: async (title: string) => chosen(await zenity(['--file-selection', '--directory', `--title=${title}`])),
+  saveFile: async (o: { title: string; defaultName: string; typeName: string; extension: string }) =>
+    chosen(await zenity(['--file-selection', '--save', `--title=${o.title}`, `--filename=${o.defaultName}`, `--file-filter=${o.typeName} | *.${o.extension}`])),
+  openFile: async (o: { title: string; typeName: string; extension: string }) =>
+    chosen(await zenity(['--file-selection', `--title=${o.title}`, `--file-filter=${o.typeName} | *.${o.extension}`])),
+  error: async (title: string, text: string) => void (await zenity(['--error', `--title=${title}`, `--text=${text}`, '--no-markup'])),
+  openExternal: (url: string) => runProgram('xdg-open', [url]),
+  fixes(): Omit<FixDeps, 'run'> {
+    return {
+      ask: async (q) =>
+        (
+          await zenity([
+            '--question',
+            `--title=${q.title}`,
+            `--text=${q.message}\n\n${q.detail}`,
+            '--no-markup',
+            `--ok-label=${q.yes}`,
+            '--cancel-label=Not now',
+            '--default-cancel',
+          ])
+        ).ok,
+      openExternal: (url) => runProgram('xdg-open', [url]),
+      // The test-key window is not in this build yet: no key is taken.
+      askKey: async () => undefined,
+    };
+  },
+};

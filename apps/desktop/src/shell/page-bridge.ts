@@ -1,0 +1,66 @@
+// The page bridge script run in the window before the page's own scripts. It gives the page
+// `tarvaneHost` and, in a window with an engine, `tarvaneEngine`. Synchronous questions are answered
+// from the values the shell puts into the script; requests go through one exposed binding, which the
+// shell checks against the window's own page and the current address's origin.
+
+/** The values the page's synchronous questions answer with. */
+export interface BridgeValues {
+  engine: boolean;
+  theme: string;
+  effects: string;
+  chatLayout: unknown;
+  textSize: unknown;
+}
+
+/** The exposed binding that carries every request, and the page function the shell pushes through. */
+export const REQUEST_BINDING = '__tarvaneRequest';
+export const PUSH_FUNCTION = '__tarvanePush';
+
+/** The script text for one window. */
+export function pageBridgeScript(values: BridgeValues): string {
+  const body = (given: BridgeValues, binding: string, push: string) => {
+    const page = globalThis as unknown as Record<string, unknown>;
+    const request = page[binding] as (method: string, args: unknown[]) => Promise<unknown>;
+    const listeners: Record<string, Set<(value: unknown) => void>> = { event: new Set(), textSize: new Set(), textSizeError: new Set() };
+    Object.defineProperty(page, push, {
+      value: (channel: string, value: unknown) => {
+        for (const listener of [...(listeners[channel] ?? [])]) listener(value);
+      },
+    });
+    const listen = (channel: string) => (listener: (value: unknown) => void) => {
+      listeners[channel]!.add(listener);
+      return () => listeners[channel]!.delete(listener);
+    };
+    const ask =
+      (method: string) =>
+      (...args: unknown[]) =>
+        request(method, args);
+    const host = {
+      openEditor: ask('openEditor'),
+      openFolder: ask('openFolder'),
+      openRecent: ask('openRecent'),
+      docker: ask('docker'),
+      openDocker: ask('openDocker'),
+      theme: () => given.theme,
+      setTheme: ask('setTheme'),
+      effects: () => given.effects,
+      setEffects: ask('setEffects'),
+      chatLayout: () => given.chatLayout,
+      setChatLayout: ask('setChatLayout'),
+      textSize: () => given.textSize,
+      setTextSize: ask('setTextSize'),
+      adjustTextSize: ask('adjustTextSize'),
+      onTextSize: listen('textSize'),
+      onTextSizeError: listen('textSizeError'),
+    };
+    Object.defineProperty(page, 'tarvaneHost', { value: Object.freeze(host) });
+    if (given.engine) {
+      const engine = {
+        call: (name: unknown, params?: unknown) => request('call', [name, params ?? {}]),
+        on: listen('event'),
+      };
+      Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
+    }
+  };
+  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)});`;
+}

@@ -1,0 +1,210 @@
+// The desktop shell: one instance per data home, the engine started with its message channel, one
+// chromium window in app mode on the engine's page, and the shell's own answers for the page's host
+// and engine objects. A web address argument shows that address only, with no engine and no lock.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { cleanCurrentEnvironment } from '@tarvane/core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { start, type EngineBridge } from './shell/engine-bridge.js';
+import { engineCallHandler } from './shell/engine-calls.js';
+import { fixActions } from './shell/fix-actions.js';
+import { takeLock } from './shell/instance-lock.js';
+import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript } from './shell/page-bridge.js';
+import { attachDisplayZoom, readChatLayout, readEffects, readTheme, saveChatLayout, saveEffects, saveTheme } from './shell/presentation.js';
+import { desktopDialogs, runProgram } from './shell/desktop.js';
+import { openCitation, openFolderAt } from './shell/page-requests.js';
+
+const UNKNOWN_WINDOW = 'Unknown window.';
+
+interface Command {
+  address?: string;
+  folder?: string;
+}
+
+/** The command line: the first http or https address, and `--folder` with its path or a bare folder. */
+export function readCommand(args: readonly string[], cwd: string = process.cwd()): Command {
+  const command: Command = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (command.address === undefined && /^https?:\/\//i.test(arg)) command.address = arg;
+    else if (arg === '--folder') {
+      const next = args[i + 1];
+      if (next !== undefined && next !== '') command.folder = resolve(cwd, next);
+      i++;
+    } else if (!arg.startsWith('--') && arg !== '' && command.folder === undefined) command.folder = resolve(cwd, arg);
+  }
+  return command;
+}
+
+async function main(): Promise<void> {
+  process.env.TARVANE_VERSION = '0.1.0';
+  cleanCurrentEnvironment();
+  const command = readCommand(process.argv.slice(2));
+  const dataHome = process.env.TARVANE_HOME ? resolve(process.env.TARVANE_HOME) : join(homedir(), '.tarvane');
+  const temporary = command.address ? mkdtempSync(join(tmpdir(), 'tarvane-window-')) : undefined;
+  const profile = temporary ?? join(dataHome, 'Tarvane');
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+
+  let page: Page | undefined;
+  let lock: { release(): void } | undefined;
+  if (!command.address) {
+    const taken = await takeLock(profile, () => void page?.bringToFront());
+    if (!taken) process.exit(0);
+    lock = taken;
+  }
+
+  let engine: EngineBridge | undefined;
+  let current: string;
+  if (command.address) current = command.address;
+  else {
+    engine = start({ folder: command.folder });
+    try {
+      current = await engine.url;
+    } catch {
+      await desktopDialogs.error('Tarvane', 'Tarvane could not start. Reopen it, and restart the computer if it keeps failing.');
+      lock?.release();
+      process.exit(1);
+    }
+    process.stdout.write(`${JSON.stringify({ url: current, pid: engine.pid })}\n`);
+  }
+  let origin = new URL(current).origin;
+  const token = () => new URL(current).hash.slice(1);
+
+  const theme = readTheme(profile);
+  const context: BrowserContext = await chromium.launchPersistentContext(join(profile, 'chromium'), {
+    executablePath: process.env.TARVANE_CHROMIUM || '/usr/bin/chromium',
+    headless: process.env.TARVANE_HEADLESS === '1',
+    viewport: null,
+    args: [
+      '--app=about:blank',
+      '--window-size=1600,950',
+      '--start-maximized',
+      '--disable-spell-checking',
+      ...(process.env.TARVANE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
+    colorScheme: theme,
+  });
+  const win = context.pages()[0] ?? (await context.newPage());
+  page = win;
+  // New windows are always refused.
+  context.on('page', (other) => {
+    if (other !== win) void other.close();
+  });
+  await win.route('**/*', (route) => {
+    const request = route.request();
+    if (request.isNavigationRequest() && request.frame() === win.mainFrame() && new URL(request.url()).origin !== origin) return route.abort();
+    return route.fallback();
+  });
+
+  const push = (channel: string, value: unknown) => {
+    if (win.isClosed()) return;
+    void win
+      .evaluate(([fn, ch, v]) => (globalThis as unknown as Record<string, (c: unknown, x: unknown) => void>)[fn as string]?.(ch, v), [
+        PUSH_FUNCTION,
+        channel,
+        value,
+      ] as const)
+      .catch(() => undefined);
+  };
+  const zoom = attachDisplayZoom({
+    profile,
+    workArea: () => (win.isClosed() ? undefined : 1920),
+    setZoom: (factor) =>
+      void win
+        .evaluate(
+          (f) =>
+            ((globalThis as unknown as { document: { documentElement: { style: Record<string, string> } } }).document.documentElement.style.zoom = String(f)),
+          factor,
+        )
+        .catch(() => undefined),
+    notify: (state) => push('textSize', state),
+  });
+  await win.addInitScript(() => {
+    // Ctrl with "+", "=", "-" or "0" belongs to the shell.
+    (
+      globalThis as unknown as {
+        addEventListener(
+          t: string,
+          l: (e: { ctrlKey: boolean; altKey: boolean; metaKey: boolean; key: string; preventDefault(): void }) => void,
+          c: boolean,
+        ): void;
+      }
+    ).addEventListener(
+      'keydown',
+      (event) => {
+        if (event.ctrlKey && !event.altKey && !event.metaKey && ['+', '=', '-', '0'].includes(event.key)) {
+          event.preventDefault();
+          void (globalThis as unknown as Record<string, (m: string, a: unknown[]) => Promise<unknown>>).__tarvaneRequest?.('zoomKey', [event.key]);
+        }
+      },
+      true,
+    );
+  });
+  await win.addInitScript(
+    pageBridgeScript({ engine: engine !== undefined, theme, effects: readEffects(profile), chatLayout: readChatLayout(profile), textSize: zoom.state() }),
+  );
+
+  const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram });
+  const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes }) : undefined;
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    call: (name, params) => (engineCall ? engineCall(name, params) : Promise.reject(new Error(UNKNOWN_WINDOW))),
+    openFolder: async () => {
+      const folder = await desktopDialogs.folder('Open a folder');
+      return folder === undefined ? { cancelled: true } : openFolderAt(origin, token(), folder);
+    },
+    openRecent: (folder) => {
+      if (typeof folder !== 'string') throw new Error('Choose a recent folder.');
+      return openFolderAt(origin, token(), folder);
+    },
+    openEditor: (citation) => openCitation(origin, token(), citation),
+    docker: async () => ({ available: await runProgram('docker', ['info', '--format', '{{.ServerVersion}}'], 10_000) }),
+    openDocker: () => desktopDialogs.openExternal('https://docs.docker.com/get-docker/'),
+    setTheme: (value) => saveTheme(profile, value),
+    setEffects: (value) => saveEffects(profile, value),
+    setChatLayout: (value) => saveChatLayout(profile, value),
+    setTextSize: (value) => zoom.set(value),
+    adjustTextSize: (value) => zoom.step(value),
+    zoomKey: (key) => zoom.key(String(key), () => push('textSizeError', "Text size couldn't be saved.")),
+  };
+  await win.exposeBinding(REQUEST_BINDING, async (source, method: unknown, args: unknown) => {
+    let sender: string | undefined;
+    try {
+      sender = new URL(source.frame.url()).origin;
+    } catch {
+      sender = undefined;
+    }
+    if (source.page !== win || sender !== origin) throw new Error(UNKNOWN_WINDOW);
+    const handler = typeof method === 'string' && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (!handler) throw new Error(UNKNOWN_WINDOW);
+    return handler(...(Array.isArray(args) ? args : []));
+  });
+
+  engine?.onEvent((event) => push('event', event));
+  engine?.onUrl((url) => {
+    if (url === current) return;
+    current = url;
+    origin = new URL(url).origin;
+    void win.goto(url).catch(() => undefined);
+  });
+  win.on('load', () => zoom.apply(true));
+
+  const quit = () => {
+    zoom.dispose();
+    lock?.release();
+    if (temporary) rmSync(temporary, { recursive: true, force: true });
+    // The engine ends itself on the close request; the shell does not wait for it.
+    void engine?.stop();
+    setImmediate(() => process.exit(0));
+  };
+  win.on('close', () => void context.close().finally(quit));
+  context.on('close', quit);
+  process.on('SIGTERM', () => void context.close().finally(quit));
+  process.on('SIGINT', () => void context.close().finally(quit));
+  await win.goto(current);
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
