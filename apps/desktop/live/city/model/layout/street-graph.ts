@@ -35,11 +35,16 @@ export class StreetGraph {
   private readonly at: number[][] = [];
   /** Street indices by their line: along-x streets by z, along-z streets by x. */
   private readonly lines: { at: number; i: number }[][];
+  /** Each node's neighbours and edge lengths in the order the search visits them (by street, then before, after). */
+  private readonly adjStart: Int32Array;
+  private readonly adjNode: Int32Array;
+  private readonly adjLen: Float64Array;
   private dist = new Float64Array(0);
   private order = new Int32Array(0);
   private prev = new Int32Array(0);
   private stamp = new Int32Array(0);
   private done = new Int32Array(0);
+  private own = new Int32Array(0);
   private generation = 0;
   private readonly heap = new Heap();
 
@@ -82,6 +87,17 @@ export class StreetGraph {
     this.runs = this.base.map((pts, si) => runsOf(pts, roads[si]!, node));
     this.runs.forEach((runs, si) => runs.forEach((r, ri) => (this.at[r.node] ??= []).push(si, ri)));
     this.lines = [byZ.map((i) => ({ at: roads[i]!.z1, i })), byX.map((i) => ({ at: roads[i]!.x1, i }))];
+    const n = this.points.length;
+    this.adjStart = new Int32Array(n + 1);
+    const nodes: number[] = [];
+    const lens: number[] = [];
+    for (let k = 0; k < n; k++) {
+      this.adjStart[k] = nodes.length;
+      neighbours(this.at[k] ?? [], (si) => this.runs[si]!, nodes, lens);
+    }
+    this.adjStart[n] = nodes.length;
+    this.adjNode = Int32Array.from(nodes);
+    this.adjLen = Float64Array.from(lens);
   }
 
   /** The streets a point lies on, in street order. */
@@ -157,34 +173,31 @@ export class StreetGraph {
       this.prev = new Int32Array(n);
       this.stamp = new Int32Array(n);
       this.done = new Int32Array(n);
+      this.own = new Int32Array(n);
     }
-    const { dist, order, prev, stamp, done } = this;
+    const { dist, order, prev, stamp, done, own: ownAt, adjStart, adjNode, adjLen } = this;
     const gen = ++this.generation;
-    const fresh = (n: number): void => {
-      if (stamp[n] === gen) return;
-      stamp[n] = gen;
-      dist[n] = Infinity;
-      order[n] = -1;
-      prev[n] = -1;
-    };
+    // The nodes on the query's streets take their neighbours from the query's runs; every other node from the
+    // graph's own lists, which hold the same neighbours in the same order.
+    const ownNodes: number[] = [];
+    const ownLens: number[] = [];
+    const ownStart: number[] = [];
+    const ownIndex = new Map<number, number>();
+    for (const node of onTouched.keys()) {
+      ownAt[node] = gen;
+      ownIndex.set(node, ownStart.length);
+      ownStart.push(ownNodes.length);
+      neighbours(where(node), runsOn, ownNodes, ownLens);
+      ownStart.push(ownNodes.length);
+    }
     let reached = 0;
-    fresh(ka);
+    stamp[ka] = gen;
     dist[ka] = 0;
+    prev[ka] = -1;
     order[ka] = reached++;
     const heap = this.heap;
     heap.clear();
     heap.push(0, 0, ka);
-    const relax = (from: number, d: number, n: number, len: number): void => {
-      if (done[n] === gen) return;
-      fresh(n);
-      const nd = d + len;
-      if (nd < dist[n]!) {
-        if (order[n] === -1) order[n] = reached++;
-        dist[n] = nd;
-        prev[n] = from;
-        heap.push(nd, order[n]!, n);
-      }
-    };
     let found = false;
     while (heap.size) {
       heap.pop();
@@ -196,15 +209,38 @@ export class StreetGraph {
         found = true;
         break;
       }
-      const occ = where(k);
-      for (let i = 0; i < occ.length; i += 2) {
-        const runs = runsOn(occ[i]!);
-        const ri = occ[i + 1]!;
-        const r = runs[ri]!;
-        const before = runs[ri - 1];
-        const after = runs[ri + 1];
-        if (before) relax(k, d, before.node, Math.abs(r.first - before.last));
-        if (after) relax(k, d, after.node, Math.abs(after.first - r.last));
+      let from: number;
+      let to: number;
+      let ns: ArrayLike<number>;
+      let ls: ArrayLike<number>;
+      if (ownAt[k] === gen) {
+        const at = ownIndex.get(k)!;
+        from = ownStart[at]!;
+        to = ownStart[at + 1]!;
+        ns = ownNodes;
+        ls = ownLens;
+      } else {
+        from = adjStart[k]!;
+        to = adjStart[k + 1]!;
+        ns = adjNode;
+        ls = adjLen;
+      }
+      for (let e = from; e < to; e++) {
+        const n = ns[e]!;
+        if (done[n] === gen) continue;
+        if (stamp[n] !== gen) {
+          stamp[n] = gen;
+          dist[n] = Infinity;
+          order[n] = -1;
+          prev[n] = -1;
+        }
+        const nd = d + ls[e]!;
+        if (nd < dist[n]!) {
+          if (order[n] === -1) order[n] = reached++;
+          dist[n] = nd;
+          prev[n] = k;
+          heap.push(nd, order[n]!, n);
+        }
       }
     }
     if (!found) return [a, b];
@@ -241,6 +277,25 @@ function runsOf(pts: readonly Pt[], s: Road, node: (key: string, p: Pt) => numbe
     else runs.push({ node: id, first: along, last: along });
   }
   return runs;
+}
+
+/** Appends the neighbours of a node standing at `occ` (street, run pairs) with their distances along the street. */
+function neighbours(occ: readonly number[], runsOn: (si: number) => readonly Run[], nodes: number[], lens: number[]): void {
+  for (let i = 0; i < occ.length; i += 2) {
+    const runs = runsOn(occ[i]!);
+    const ri = occ[i + 1]!;
+    const r = runs[ri]!;
+    const before = runs[ri - 1];
+    const after = runs[ri + 1];
+    if (before) {
+      nodes.push(before.node);
+      lens.push(Math.abs(r.first - before.last));
+    }
+    if (after) {
+      nodes.push(after.node);
+      lens.push(Math.abs(after.first - r.last));
+    }
+  }
 }
 
 function lowerBound(order: readonly number[], ok: (i: number) => boolean): number {
