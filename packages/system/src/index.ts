@@ -47,3 +47,23 @@ export {
   type WritePlace,
   writesOf,
 } from './write-effects.js';
+export {
+  BASE_FILES,
+  LARGE_OR_LINKED,
+  READER_VERSION,
+  readBudget,
+  readPriority,
+  role,
+  roles,
+  SCAN_LIMITS,
+  type ScanLimits,
+  type ScannedFile,
+  type ScanReuse,
+  type ScanSettings,
+  type ScanStats,
+  scan,
+  type SourceScan,
+  UNLISTABLE_FOLDER,
+  UNREADABLE_SOURCE,
+  type WorkRole,
+} from './scan.js';
