@@ -67,3 +67,13 @@ export {
   UNREADABLE_SOURCE,
   type WorkRole,
 } from './scan.js';
+export {
+  type AccessCondition,
+  type AnalysedOperation,
+  analyse,
+  type FileAnalysis,
+  type FlowLink,
+  type FlowStep,
+  type StepHover,
+} from './analyse.js';
+export { callLabel, groupPath, placeTerms, type TermSource, termWords, title, words } from './words.js';
