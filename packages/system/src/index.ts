@@ -77,3 +77,4 @@ export {
   type StepHover,
 } from './analyse.js';
 export { callLabel, groupPath, placeTerms, type TermSource, termWords, title, words } from './words.js';
+export { type PlaceDependency, type StoredEvent, type StoredThread, type StoredView, SystemStore, type ViewItem } from './store.js';
