@@ -78,3 +78,5 @@ export {
 } from './analyse.js';
 export { callLabel, groupPath, placeTerms, type TermSource, termWords, title, words } from './words.js';
 export { type PlaceDependency, type StoredEvent, type StoredThread, type StoredView, SystemStore, type ViewItem } from './store.js';
+export { type DataStore, dataStores, type StoreSource, type StoreUse, storeName, storeUsers } from './data-stores.js';
+export { OTHER_SERVICE_PACKAGES, type OtherImport, otherImports, otherService } from './other-imports.js';
