@@ -13,6 +13,7 @@ import {
   readFast,
   readmePurpose,
   readRootReadme,
+  readUniversal,
   wordPurposes,
   type FastReading,
 } from '@tarvane/universal';
@@ -26,6 +27,8 @@ import { processChannel, startReadingProcess, type FolderReaders, type Universal
 export function productReaders(): FolderReaders {
   const universal: UniversalReaders<FastReading> = {
     readFast,
+    // The scan a folder reading hands on is the deeper pass's, which is the read layer's own scan.
+    readUniversal: (root, options) => readUniversal(root, options as Parameters<typeof readUniversal>[1]),
     loadFacts,
     keepDeep,
     deepen,

@@ -50,3 +50,36 @@ export { routeRegistrations, type RouteFile } from './route-registrations.js';
 export { MAX_PREFIXES, type GuardSite, type RouteRegistration } from './route-mounts.js';
 export { relativeResolver, type Resolver, type RouteHandler } from './route-names.js';
 export { joinPath, ROUTE_KEY } from './route-syntax.js';
+export {
+  BASE_FILES,
+  LARGE_OR_LINKED,
+  READER_VERSION,
+  readBudget,
+  readPriority,
+  role,
+  roles,
+  SCAN_LIMITS,
+  type ScanLimits,
+  type ScannedFile,
+  type ScanReuse,
+  type ScanSettings,
+  type ScanStats,
+  scan,
+  type SourceScan,
+  UNLISTABLE_FOLDER,
+  UNREADABLE_SOURCE,
+  type WorkRole,
+} from './scan.js';
+export {
+  type AccessCondition,
+  type AnalysedOperation,
+  analyse,
+  type FileAnalysis,
+  type FlowLink,
+  type FlowStep,
+  type StepHover,
+} from './analyse.js';
+export { callLabel, groupPath, placeTerms, type TermSource, termWords, title, words } from './words.js';
+export { type PlaceDependency, type StoredEvent, type StoredThread, type StoredView, SystemStore, type ViewItem } from './store.js';
+export { type DataStore, dataStores, type StoreSource, type StoreUse, storeName, storeUsers } from './data-stores.js';
+export { OTHER_SERVICE_PACKAGES, type OtherImport, otherImports, otherService } from './other-imports.js';

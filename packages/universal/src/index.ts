@@ -41,3 +41,4 @@ export { BUILDING_PROMPT, BUILDING_RETRY, STOCK_PHRASE, describeBuildings } from
 export { JOURNEY_PROMPT, STEP_RETRY, describeJourneySteps, selectedJourneySteps } from './journey-step-sentences.js';
 export * from './fast-reading.js';
 export { MAP_VERSION, readingKey, sourceHash, type ReadingKeyParts } from './reading-key.js';
+export { readUniversal, type UniversalReadingOptions, type UniversalReadingResult } from './read.js';

@@ -119,7 +119,7 @@ export interface UniversalReaders<Reading extends FastReading = FastReading> {
   keepDeep(base: JourneysFileRecord, last: JourneysFileRecord, affected: ReadonlySet<string>): JourneysFileRecord;
   deepen(base: JourneysFileRecord, deeper: JourneysFileRecord): { file: JourneysFileRecord; replaced: number; added: number };
   /** The whole universal reading in one go, for callers that bring no prepared reading. */
-  readUniversal?(root: string, options: UniversalReadingOptions): Promise<UniversalReading>;
+  readUniversal(root: string, options: UniversalReadingOptions): Promise<UniversalReading>;
   readRootReadme(root: string): { file?: string; text: string; hash?: string };
   readmePurpose(text: string): { text: string; line: number } | undefined;
   wordPurposes(file: JourneysFileRecord, facts: Reading['facts'], ask: AskFunction, readme: string, projectOnly: boolean): Promise<PurposeWording>;
@@ -222,7 +222,6 @@ export const DEEPER_STOPPED = 'The deeper TypeScript reading stopped; the map us
 export const NO_PURPOSE_YET = 'Tarvane has not found what this project is for yet.';
 export const PURPOSE_WORDING_FAILED = 'The explanation service could not word the purpose lines; code wording is kept.';
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
-export const NO_UNIVERSAL_READING = 'This build has no one-shot universal reading; the folder was not read.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
 
 /** The provenance version of the deeper pass's own file. */
@@ -338,11 +337,9 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   const report = input.progress ?? (() => undefined);
   let scan: ScanStats = project ? { ...project.scan.stats } : { filesRead: 0, totalFiles: 0, complete: false };
   const licence = readers.detectLicence ? readers.detectLicence(root) : 'unknown';
-  const readUniversal = readers.universal.readUniversal?.bind(readers.universal);
-  if (!input.prepared && !readUniversal) throw new Error(NO_UNIVERSAL_READING);
   const universal =
     input.prepared ??
-    (await readUniversal!(root, {
+    (await readers.universal.readUniversal(root, {
       ...(project ? { scan: project.scan } : {}),
       commit,
       licence,

@@ -18,6 +18,7 @@ import {
   type UniversalReading,
 } from '../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../src/reading/reader-model.js';
+import { readUniversal } from '@tarvane/universal';
 import { standInReaders, standInUniversal } from './support/stand-in-readers.js';
 
 function folder(files: Record<string, string>): string {
@@ -177,4 +178,24 @@ test('the deeper pass: its summary is used only when scripts are at least half t
   const noScripts = deeperPass({ summary: 'Never asked.' });
   await run({ 'b.py': 'x=1\n' }, noScripts);
   assert.deepEqual(noScripts.asked, [], 'no deeper pass without TypeScript or JavaScript');
+});
+
+test('a reading handed no prepared reading reads through the one-shot universal reading', async () => {
+  const root = folder({ 'src/a.ts': 'export const a = 1;\n', 'main.py': 'print(1)\n' });
+  let called = 0;
+  const universal = standInUniversal();
+  const readers: FolderReaders = {
+    universal: {
+      ...universal,
+      readUniversal: async (path, options) => {
+        called++;
+        return readUniversal(path, options as Parameters<typeof readUniversal>[1]);
+      },
+    },
+  };
+  const reading = await readFolder({ root, commit: 'uncommitted', indexHome: false, ownWay: false }, readers);
+  assert.equal(called, 1);
+  const done = await reading.finish({ word: false });
+  assert.ok(done.file.parts.length > 0);
+  assert.equal(done.filesRead, 2);
 });

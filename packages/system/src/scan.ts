@@ -1,0 +1,406 @@
+// The read layer's first step over a project folder: list the source files by name, choose which to
+// read when the repository is too large to read whole (server code first), read the chosen texts
+// through the project-file boundary and the secret filter, and collect the names of the test files.
+// It runs no project code and starts no process beyond one Git query for the repository's top folder.
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import {
+  addedRules,
+  type AliasConfig,
+  auxiliaryDirectory,
+  compareLocale,
+  IGNORE_FAULTS_EMPTY,
+  ignoresPath,
+  ignoreTextOf,
+  importedProductModules,
+  readAliases,
+  readIgnoreFileSync,
+  rebaseIgnoreRules,
+  SOURCE_FILE,
+  TEST_FILE,
+} from '@tarvane/explorer';
+import { secretValues, sharingFilter, sourceFragment } from '@tarvane/llm';
+import { projectGitMetadataSync, readProjectFileSync } from '@tarvane/privacy';
+import { hash } from '@tarvane/zul';
+import type { Ignore } from 'ignore';
+
+/** Marks every scan revision and every cached per-file analysis; a different text invalidates both. */
+export const READER_VERSION = 'system-read-mapzoom-1';
+
+/** The number of files read whole in any repository; also the base of the listing limit. */
+export const BASE_FILES = 12_000;
+
+export const LARGE_OR_LINKED = 'A large or linked source file was skipped.';
+export const UNREADABLE_SOURCE = 'A source file could not be read.';
+export const UNLISTABLE_FOLDER = 'Some files could not be read.';
+
+export interface ScannedFile {
+  /** Root-relative, forward slashes. */
+  path: string;
+  /** The first 32 hexadecimal digits of the SHA-256 of the filtered text. */
+  hash: string;
+  /** The file's text after the secret filter. */
+  text: string;
+}
+
+export interface ScanStats {
+  filesRead: number;
+  totalFiles: number;
+  complete: boolean;
+}
+
+export interface SourceScan {
+  files: ScannedFile[];
+  revision: string;
+  gaps: string[];
+  stats: ScanStats;
+  tests: string[];
+}
+
+export interface ScanReuse {
+  files: ReadonlyMap<string, ScannedFile>;
+  changed: ReadonlySet<string>;
+}
+
+/** The scan's limits; the shipped values are the defaults. */
+export interface ScanLimits {
+  baseFiles: number;
+  listedFiles: number;
+  folderDepth: number;
+  testDepth: number;
+  walkMs: number;
+  testNames: number;
+  fileBytes: number;
+  progressStep: number;
+}
+
+export const SCAN_LIMITS: Readonly<ScanLimits> = Object.freeze({
+  baseFiles: BASE_FILES,
+  listedFiles: 20 * BASE_FILES,
+  folderDepth: 18,
+  testDepth: 12,
+  walkMs: 30_000,
+  testNames: 4_000,
+  fileBytes: 400_000,
+  progressStep: 16,
+});
+
+/** What tests may change about a scan: its limits and its clock (milliseconds). */
+export interface ScanSettings {
+  limits?: Partial<ScanLimits>;
+  now?: () => number;
+}
+
+/** Names the walk never enters or lists (whole name, case-sensitive). */
+const SKIP = new Set([
+  'node_modules',
+  'vendor',
+  'dist',
+  'build',
+  'out',
+  'output',
+  'coverage',
+  'target',
+  '__pycache__',
+  'generated',
+  '.git',
+  '.tarvane',
+  '.next',
+  '.turbo',
+  '.venv',
+]);
+
+const MANIFESTS = new Set(['package.json', 'vercel.json', 'tsconfig.json', 'jsconfig.json', 'Cargo.toml', 'go.mod', 'pyproject.toml']);
+const TEST_FOLDERS = new Set(['test', 'tests', '__tests__', 'e2e']);
+const FIXTURE_FOLDERS = new Set(['fixture', 'fixtures', '__fixtures__', 'testdata']);
+const NESTED_PROJECT = new Set([
+  'package.json',
+  'go.mod',
+  'pyproject.toml',
+  'setup.py',
+  'Cargo.toml',
+  'pom.xml',
+  'build.gradle',
+  'build.gradle.kts',
+  'Gemfile',
+  'composer.json',
+]);
+
+export type WorkRole = 'pages' | 'server' | 'background' | 'storage' | 'access' | 'settings' | 'outside';
+
+/** The short text the map shows for each work role. */
+export const roles: Readonly<Record<WorkRole, string>> = Object.freeze({
+  pages: 'What people see',
+  server: 'Behind the scenes',
+  background: 'Background work',
+  storage: 'Saved information',
+  access: 'Sign in and access',
+  settings: 'App settings',
+  outside: 'Outside links',
+});
+
+/** How many files, and how many milliseconds, a reading of a repository with `listed` files may spend. */
+export function readBudget(listed: number, base: number = BASE_FILES): { files: number; ms: number } {
+  const files = listed <= base ? listed : Math.min(5 * base, Math.round(base + (listed - base) / 2));
+  return { files, ms: Math.max(10_000, Math.round(files * 1.5)) };
+}
+
+const SERVER_FOLDER =
+  /^(?:server|servers|backend|api|apis|route|routes|router|routers|controller|controllers|handler|handlers|endpoint|endpoints|middleware|middlewares|resolver|resolvers|service|services)$/i;
+const GENERATED_FOLDER = /^(?:__generated__|generated|codegen|gen)$/i;
+const GENERATED_FILE = /(?:\.gen\.[cm]?[jt]sx?|(?:_pb|\.pb)\.(?:js|ts|cjs|mjs|cts|mts))$/i;
+const ROUTE_FILE = /^route\.[cm]?[jt]sx?$/;
+
+function folderOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at === -1 ? '' : path.slice(0, at);
+}
+
+/** The read rank of each path (0 first, 2 last), built over the listed paths. */
+export function readPriority(paths: readonly string[]): (path: string) => 0 | 1 | 2 {
+  const counts = new Map<string, number>();
+  for (const path of paths) {
+    if (path !== 'package.json' && !path.endsWith('/package.json')) continue;
+    const folder = folderOf(path);
+    if (folder === '' || !folder.includes('/')) continue;
+    const parent = folderOf(folder);
+    counts.set(parent, (counts.get(parent) ?? 0) + 1);
+  }
+  const collections = [...counts].filter(([, count]) => count >= 20).map(([folder]) => folder);
+  return (path) => {
+    const segments = path.split('/');
+    const name = segments.pop()!;
+    if (segments.some((segment) => GENERATED_FOLDER.test(segment)) || GENERATED_FILE.test(name)) return 2;
+    if (collections.some((folder) => path.startsWith(`${folder}/`))) return 2;
+    if (segments.some((segment) => SERVER_FOLDER.test(segment)) || ROUTE_FILE.test(name)) return 0;
+    return 1;
+  };
+}
+
+/** The kind of work a file does, judged from its path. */
+export function role(file: { path: string }): WorkRole {
+  const path = file.path.toLowerCase();
+  const segments = path.split('/');
+  const folders = segments.slice(0, -1);
+  const last = segments[segments.length - 1] ?? '';
+  if (/schedul|cron|worker|queue|job|archiv/.test(path)) return 'background';
+  if (/auth|permission|login|session|sign.?in/.test(path)) return 'access';
+  if (
+    /schema|migration|database/.test(path) ||
+    folders.some((segment) => segment === 'db' || segment === 'store') ||
+    segments.some((segment) => segment.startsWith('db.') || segment.startsWith('store.')) ||
+    path.endsWith('.sql') ||
+    path.endsWith('.prisma')
+  )
+    return 'storage';
+  if (/settings|config|package\.json/.test(path) || path.endsWith('.toml') || last === 'go.mod') return 'settings';
+  if (folders.some((segment) => /^(?:integrations?|webhooks?|providers?)$/.test(segment))) return 'outside';
+  if ((/component|page|view|layout/.test(path) || /\.(?:tsx|vue|svelte)$/.test(path)) && !path.includes('api/')) return 'pages';
+  return 'server';
+}
+
+/** A kept file that goes to the test names instead of the listing. */
+function testLike(path: string): boolean {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return (
+    path.endsWith('.d.ts') || /\.(?:min|generated|test|spec)\./.test(path) || path.endsWith('_test.go') || (name.startsWith('test_') && name.endsWith('.py'))
+  );
+}
+
+function testName(path: string): boolean {
+  return SOURCE_FILE.test(path) && TEST_FILE.test(path) && !path.endsWith('.d.ts') && !/\.(?:min|generated)\./.test(path);
+}
+
+function sortedEntries(folder: string): Dirent[] {
+  return readdirSync(folder, { withFileTypes: true }).sort((a, b) => compareLocale(a.name, b.name));
+}
+
+function ignoreText(folder: string): string {
+  return ignoreTextOf(readIgnoreFileSync(folder, folder, '.gitignore'), IGNORE_FAULTS_EMPTY) ?? '';
+}
+
+/** The ignore rules that apply to the root unchanged: the root's and those of folders up to Git's top folder. */
+function baseRules(root: string): Ignore {
+  let top = root;
+  try {
+    top = resolve(projectGitMetadataSync(root, ['rev-parse', '--show-toplevel']).trim() || root);
+  } catch {
+    top = root;
+  }
+  const folders = [root];
+  const inside = relative(top, root);
+  if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) {
+    for (let folder = root; folder !== top; ) {
+      folder = dirname(folder);
+      folders.unshift(folder);
+    }
+  }
+  let rules = addedRules(undefined, []);
+  for (const folder of folders) rules = addedRules(rules, ignoreText(folder));
+  return rules;
+}
+
+function grouped(count: number): string {
+  return count.toLocaleString('en');
+}
+
+/** Lists, chooses and reads a project's source files; see the module comment. */
+export function scan(
+  rootPath: string,
+  onSource?: (path: string, text: string) => void,
+  progress?: (stats: ScanStats) => void,
+  reuse?: ScanReuse,
+  settings: ScanSettings = {},
+): SourceScan {
+  const limits = { ...SCAN_LIMITS, ...settings.limits };
+  const now = settings.now ?? (() => performance.now());
+  const started = now();
+  const root = resolve(rootPath);
+  const privateFile = sharingFilter(root);
+  const base = baseRules(root);
+  const gaps: string[] = [];
+  const listed: string[] = [];
+  const listedSet = new Set<string>();
+  const tests: string[] = [];
+  let stopped = false;
+  const late = () => now() - started > limits.walkMs;
+
+  const skipped = (entry: Dirent, path: string, rules: Ignore) =>
+    entry.isSymbolicLink() ||
+    privateFile(path) ||
+    SKIP.has(entry.name) ||
+    entry.name.startsWith('.') ||
+    ignoresPath(rules, entry.isDirectory() ? `${path}/` : path);
+
+  const walkTests = (folder: string, depth: number, rules: Ignore) => {
+    if (depth > limits.testDepth || tests.length >= limits.testNames || late()) return;
+    let entries: Dirent[];
+    try {
+      entries = sortedEntries(join(root, folder));
+    } catch {
+      return;
+    }
+    if (folder.includes('/') && entries.some((entry) => !entry.isDirectory() && (NESTED_PROJECT.has(entry.name) || entry.name.endsWith('.csproj')))) return;
+    for (const entry of entries) {
+      const path = `${folder}/${entry.name}`;
+      if (skipped(entry, path, rules)) continue;
+      if (entry.isDirectory()) {
+        if (!FIXTURE_FOLDERS.has(entry.name.toLowerCase())) walkTests(path, depth + 1, rules);
+      } else if (testName(path) && tests.length < limits.testNames) {
+        tests.push(path);
+      }
+    }
+  };
+
+  const walk = (folder: string, depth: number, enclosing: Ignore) => {
+    if (depth > limits.folderDepth || listed.length >= limits.listedFiles || late()) {
+      stopped = true;
+      return;
+    }
+    const rules = folder === '' ? enclosing : addedRules(enclosing, rebaseIgnoreRules(ignoreText(join(root, folder)), folder));
+    let entries: Dirent[];
+    try {
+      entries = sortedEntries(join(root, folder));
+    } catch {
+      stopped = true;
+      gaps.push(UNLISTABLE_FOLDER);
+      return;
+    }
+    for (const entry of entries) {
+      const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
+      if (skipped(entry, path, rules)) continue;
+      if (entry.isDirectory()) {
+        if (!auxiliaryDirectory(entry.name)) walk(path, depth + 1, rules);
+        else if (TEST_FOLDERS.has(entry.name.toLowerCase())) walkTests(path, depth + 1, rules);
+        continue;
+      }
+      if (!SOURCE_FILE.test(entry.name) && !MANIFESTS.has(entry.name)) continue;
+      if (testLike(path)) {
+        if (tests.length < limits.testNames && testName(path)) tests.push(path);
+        continue;
+      }
+      listed.push(path);
+      listedSet.add(path);
+    }
+  };
+  walk('', 0, base);
+
+  // Choosing what to read.
+  const budgetOf = () => readBudget(listed.length, limits.baseFiles);
+  let reading: string[] = listed;
+  if (budgetOf().files < listed.length) {
+    const rank = readPriority(listed);
+    const ranked = listed.map((path, at) => ({ path, at, rank: rank(path) }));
+    ranked.sort((a, b) => a.rank - b.rank || a.at - b.at);
+    reading = ranked.slice(0, budgetOf().files).map((item) => item.path);
+  }
+  const separate = reading !== listed;
+
+  // Reading.
+  const values = secretValues();
+  let aliases: AliasConfig | undefined;
+  const discover = (path: string, text: string) => {
+    aliases ??= readAliases(root);
+    for (const found of importedProductModules(root, path, text, privateFile, aliases)) {
+      if (listedSet.has(found) || ignoresPath(base, found)) continue;
+      listed.push(found);
+      listedSet.add(found);
+      if (separate && reading.length < budgetOf().files) reading.push(found);
+    }
+  };
+  const files: ScannedFile[] = [];
+  const report = () => progress?.({ filesRead: files.length, totalFiles: listed.length, complete: false });
+  report();
+  const readingStarted = now();
+  let attempts = 0;
+  for (let at = 0; at < reading.length; at++) {
+    if (now() - readingStarted > budgetOf().ms) break;
+    const path = reading[at]!;
+    attempts++;
+    const earlier = reuse?.files.get(path);
+    if (earlier && !reuse!.changed.has(path)) {
+      files.push(earlier);
+      discover(path, earlier.text);
+      continue;
+    }
+    try {
+      const stat = lstatSync(join(root, path));
+      if (!stat.isFile() || stat.size > limits.fileBytes) {
+        gaps.push(LARGE_OR_LINKED);
+        continue;
+      }
+      const raw = readProjectFileSync(root, path, 'utf8');
+      onSource?.(path, raw);
+      const text = sourceFragment(path, raw, values);
+      files.push({ path, hash: hash(text, 32), text });
+      discover(path, text);
+    } catch {
+      gaps.push(UNREADABLE_SOURCE);
+    }
+    if (attempts === 1 || attempts % limits.progressStep === 0) report();
+  }
+
+  if (stopped || attempts < listed.length) {
+    let gap = `The scan stopped early: it read ${grouped(files.length)} of ${grouped(listed.length)} source files`;
+    gap += stopped ? ' it listed before the folder walk stopped (too deep, too many files, unreadable or too slow)' : ' (the limit for a repository this size)';
+    gap += '. Server code was read first.';
+    const attempted = new Set(reading.slice(0, attempts));
+    const left = new Map<string, number>();
+    for (const path of listed) {
+      if (attempted.has(path)) continue;
+      const folders = path.split('/').slice(0, -1).slice(0, 3);
+      const key = folders.length === 0 ? '.' : folders.join('/');
+      left.set(key, (left.get(key) ?? 0) + 1);
+    }
+    if (left.size > 0) {
+      const order = [...left.keys()];
+      const top = [...left].sort((a, b) => b[1] - a[1] || order.indexOf(a[0]) - order.indexOf(b[0])).slice(0, 3);
+      gap += ` Left out: ${top.map(([folder, count]) => `${folder} (${count})`).join(', ')}.`;
+    }
+    gaps.push(gap);
+  }
+  const stats: ScanStats = { filesRead: files.length, totalFiles: listed.length, complete: !stopped && files.length === listed.length };
+  progress?.(stats);
+  const revision = hash([READER_VERSION, files.map((file) => [file.path, file.hash])], 32);
+  return { files, revision, gaps: [...new Set(gaps)], stats, tests };
+}

@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import { LARGE_OR_LINKED, readBudget, readPriority, role, type ScanStats, scan } from '../src/index.js';
+
+const made: string[] = [];
+const home = mkdtempSync(join(tmpdir(), 'tarvane-scan-home-'));
+made.push(home);
+process.env.TARVANE_HOME = home;
+const PLANTED = 'planted-value-7f3k9q2x';
+process.env.SCAN_TEST_API_KEY = PLANTED;
+after(() => {
+  delete process.env.SCAN_TEST_API_KEY;
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+
+function fixture(files: Record<string, string>): string {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-scan-')));
+  made.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+test('a scan under git keeps secrets out, skips what it must and names test files', () => {
+  const root = fixture({
+    '.env': `SCAN_TEST_API_KEY=${PLANTED}\n`,
+    'src/config.ts': `export const key = '${PLANTED}';\n`,
+    'src/big.ts': `//${'x'.repeat(400_001 - 3)}\n`,
+    'src/fits.ts': `//${'x'.repeat(400_000 - 3)}\n`,
+    'src/main.ts': "import { helper } from '../examples/util';\nexport const run = () => helper();\n",
+    'examples/util.ts': 'export function helper() { return 1; }\n',
+    'src/tests/a.test.ts': "test('a', () => {});\n",
+    'src/tests/helper.ts': 'export const h = 1;\n',
+    'tests/app/package.json': '{"name":"inner"}\n',
+    'tests/app/b.test.ts': "test('b', () => {});\n",
+    'tests/c.test.ts': "test('c', () => {});\n",
+    'src/foo.test.ts': "test('foo', () => {});\n",
+    'src/foo.d.ts': 'export declare const foo: number;\n',
+    'src/Generated/client.ts': 'export const client = 1;\n',
+    'src/generated/skipped.ts': 'export const skipped = 1;\n',
+  });
+  symlinkSync(join(root, 'src/main.ts'), join(root, 'src/linked.ts'));
+  execFileSync('git', ['init', '-q'], { cwd: root });
+
+  const seen: string[] = [];
+  const first = scan(root, (path) => seen.push(path));
+  const paths = first.files.map((file) => file.path);
+  const all = JSON.stringify(first);
+  assert.ok(!all.includes(PLANTED), 'the planted value never reaches the result');
+  assert.ok(!paths.includes('.env'));
+  assert.match(first.files.find((file) => file.path === 'src/config.ts')!.text, /\[secret removed\]/);
+  assert.ok(first.gaps.includes(LARGE_OR_LINKED));
+  assert.ok(paths.includes('src/fits.ts'));
+  assert.ok(!paths.includes('src/big.ts'));
+  assert.ok(!paths.includes('src/linked.ts'));
+  assert.ok(paths.includes('src/Generated/client.ts'));
+  assert.ok(!paths.includes('src/generated/skipped.ts'));
+  assert.ok(paths.includes('examples/util.ts'), 'an imported examples module is discovered and read');
+  assert.deepEqual(first.tests, ['src/foo.test.ts', 'src/tests/a.test.ts', 'src/tests/helper.ts', 'tests/c.test.ts']);
+  assert.ok(!paths.includes('src/foo.d.ts') && !paths.includes('src/tests/helper.ts'));
+  assert.equal(first.stats.complete, false, 'the skipped large file leaves the reading incomplete');
+  assert.match(first.revision, /^[0-9a-f]{32}$/);
+
+  const again = scan(root);
+  assert.equal(again.revision, first.revision);
+
+  writeFileSync(join(root, 'src/main.ts'), "import { helper } from '../examples/util';\nexport const run = () => helper() + 1;\n");
+  const reusedSeen: string[] = [];
+  const reports: ScanStats[] = [];
+  const reuse = { files: new Map(first.files.map((file) => [file.path, file] as const)), changed: new Set(['src/main.ts']) };
+  const edited = scan(
+    root,
+    (path) => reusedSeen.push(path),
+    (stats) => reports.push(stats),
+    reuse,
+  );
+  assert.notEqual(edited.revision, first.revision);
+  assert.ok(reusedSeen.includes('src/main.ts'));
+  assert.ok(!reusedSeen.includes('src/config.ts'), 'reused files are not handed to onSource');
+  assert.deepEqual(reports.at(-1), edited.stats);
+});
+
+test('a short budget reads server code first and says what it left out', () => {
+  const files: Record<string, string> = {
+    'src/lib/b.ts': 'export const b = 1;\n',
+    'src/api/a.ts': 'export const a = 1;\n',
+  };
+  for (let n = 0; n < 20; n++) {
+    const name = `p${String(n).padStart(2, '0')}`;
+    files[`plugins/${name}/package.json`] = `{"name":"${name}"}\n`;
+    files[`plugins/${name}/index.ts`] = 'export const x = 1;\n';
+  }
+  const root = fixture(files);
+  const result = scan(root, undefined, undefined, undefined, { limits: { baseFiles: 2 }, now: () => 0 });
+  // 42 listed files: a budget of min(10, 2 + 20) files.
+  assert.equal(result.stats.totalFiles, 42);
+  assert.equal(result.stats.filesRead, 10);
+  assert.deepEqual(
+    result.files.slice(0, 2).map((file) => file.path),
+    ['src/api/a.ts', 'src/lib/b.ts'],
+  );
+  assert.ok(result.files.slice(2).every((file) => file.path.startsWith('plugins/')));
+  assert.ok(
+    result.gaps.includes(
+      'The scan stopped early: it read 10 of 42 source files (the limit for a repository this size). Server code was read first. Left out: plugins/p04 (2), plugins/p05 (2), plugins/p06 (2).',
+    ),
+    result.gaps.join('\n'),
+  );
+});
+
+test('the walk stops at injected depth and says so', () => {
+  const root = fixture({ 'a/b/c/deep.ts': 'export const d = 1;\n', 'top.ts': 'export const t = 1;\n' });
+  const result = scan(root, undefined, undefined, undefined, { limits: { folderDepth: 1 } });
+  assert.deepEqual(
+    result.files.map((file) => file.path),
+    ['top.ts'],
+  );
+  assert.equal(result.stats.complete, false);
+  assert.ok(
+    result.gaps.includes(
+      'The scan stopped early: it read 1 of 1 source files it listed before the folder walk stopped (too deep, too many files, unreadable or too slow). Server code was read first.',
+    ),
+  );
+});
+
+test('an empty folder gives an empty, complete scan', () => {
+  const root = fixture({});
+  const result = scan(root);
+  assert.deepEqual(result.files, []);
+  assert.deepEqual(result.gaps, []);
+  assert.deepEqual(result.stats, { filesRead: 0, totalFiles: 0, complete: true });
+  assert.match(result.revision, /^[0-9a-f]{32}$/);
+});
+
+test('reading budgets', () => {
+  const cases: [number, number, number][] = [
+    [0, 0, 10_000],
+    [6_666, 6_666, 10_000],
+    [12_000, 12_000, 18_000],
+    [12_001, 12_001, 18_002],
+    [12_002, 12_001, 18_002],
+    [108_000, 60_000, 90_000],
+    [500_000, 60_000, 90_000],
+  ];
+  for (const [listed, files, ms] of cases) assert.deepEqual(readBudget(listed), { files, ms }, String(listed));
+});
+
+test('read ranks', () => {
+  const listed = ['plugins/x/y/package.json', ...Array.from({ length: 20 }, (_, n) => `packages/p${n}/package.json`)];
+  const rank = readPriority(listed);
+  const cases: [string, number][] = [
+    ['src/api/users.ts', 0],
+    ['app/users/route.ts', 0],
+    ['app/users/Route.ts', 1],
+    ['src/Services/mail.ts', 0],
+    ['src/lib/util.ts', 1],
+    ['packages/p3/src/index.ts', 2],
+    ['plugins/x/y/index.ts', 1],
+    ['src/Generated/client.ts', 2],
+    ['src/api/schema.gen.ts', 2],
+    ['proto/user_pb.js', 2],
+    ['proto/user.pb.ts', 2],
+  ];
+  for (const [path, expected] of cases) assert.equal(rank(path), expected, path);
+});
+
+test('work roles', () => {
+  const cases: [string, string][] = [
+    ['src/worker.ts', 'background'],
+    ['src/auth/login.ts', 'access'],
+    ['src/sign-in.tsx', 'access'],
+    ['prisma/schema.prisma', 'storage'],
+    ['src/db/index.ts', 'storage'],
+    ['migrations/001.sql', 'storage'],
+    ['package.json', 'settings'],
+    ['Cargo.toml', 'settings'],
+    ['src/integrations/stripe.ts', 'outside'],
+    ['app/page.tsx', 'pages'],
+    ['app/api/route.ts', 'server'],
+    ['app/api/view.tsx', 'server'],
+  ];
+  for (const [path, expected] of cases) assert.equal(role({ path }), expected, path);
+});
