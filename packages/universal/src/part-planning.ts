@@ -77,6 +77,14 @@ function subFolder(dir: string, file: string): string {
 const MAX_ITERATIONS = 400;
 
 /**
+ * A migrations folder holds one history of the schema: tools that keep a folder per step (named by
+ * its timestamp) would otherwise give one part per step, so such a folder is never split.
+ */
+function isMigrationHistory(dir: string): boolean {
+  return /(?:^|\/)migrations$/i.test(dir);
+}
+
+/**
  * Part plans for the listed source files: sorted by number of files, most first, then by folder in
  * locale-aware order. Every listed file belongs to exactly one plan.
  */
@@ -106,7 +114,7 @@ export function planParts(files: readonly string[], modules: readonly Pick<Manif
   for (let iteration = 0; iteration < MAX_ITERATIONS && plans.length < target; iteration++) {
     let chosen = -1;
     plans.forEach((plan, index) => {
-      if (plan.own || plan.files.length <= threshold) return;
+      if (plan.own || plan.files.length <= threshold || isMigrationHistory(plan.dir)) return;
       if (!plan.files.some((file) => folderOf(file) !== plan.dir)) return;
       if (chosen === -1 || plan.files.length > plans[chosen]!.files.length) chosen = index;
     });

@@ -124,3 +124,21 @@ test('the word cache empties itself before it passes its limit', () => {
   for (let i = 0; i < 200500; i++) words(`name${i}Value`);
   assert.ok(wordCacheSize() <= 200001, String(wordCacheSize()));
 });
+
+test('a migrations folder with one folder per timestamped step stays one part', () => {
+  const steps = ['20240101120000_init', '20240203093000_add_user_email', '20240310101500_create_orders_table', '20240412111111_add_cart_items'];
+  const files = [
+    ...range(4, (i) => `src/routes/r${i}.js`),
+    ...range(4, (i) => `src/services/s${i}.js`),
+    'prisma/schema.prisma',
+    ...steps.map((step) => `prisma/migrations/${step}/migration.sql`),
+    ...steps.map((step) => `db/migrations/${step}/up.sql`),
+  ];
+  assert.deepEqual(summary(planParts(files, [], 'shop')), [
+    ['part:db/migrations', 'migrations', 4],
+    ['part:prisma/migrations', 'prisma migrations', 4],
+    ['part:src/routes', 'routes', 4],
+    ['part:src/services', 'services', 4],
+    ['part:prisma#own', 'prisma', 1],
+  ]);
+});

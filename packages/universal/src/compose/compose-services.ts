@@ -108,6 +108,13 @@ function barePackage(c: Composition, file: string, text: string): string | undef
   if (name === undefined || name === '') return undefined;
   const own = c.resolver.resolve(file, name, pack);
   if (own && own.files.length > 0) return undefined;
+  // The project's own package: a folder of the repository that holds the pack's index file (an app
+  // package imported by its bare name from its own modules, such as `from app import db`).
+  const separator = separators.find((entry) => entry !== '') ?? '/';
+  for (const index of rules.index ?? []) {
+    const folder = c.resolver.resolve(file, `${name}${separator}${index}`, pack);
+    if (folder && folder.files.length > 0) return undefined;
+  }
   return name;
 }
 

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { JourneysFile, issueLine, type Journey, type JourneysFile as File } from '@tarvane/view-contract';
 import { compose, factsOf, loadPacks, words, VOCABULARY, type ComposedReading, type ComposeInput, type FileFacts } from '../../src/index.js';
 import { journeyCap } from '../../src/compose/compose-journeys.js';
 import { composeInput, facts, moduleOf, shopInput } from '../support/compose-fixtures.js';
-import { languageFixture, listFiles, readFixture } from '../support/fixtures.js';
+import { FIXTURES, languageFixture, listFiles, readFixture } from '../support/fixtures.js';
 
 /** Composes and insists that the file passes the journeys-file rules and their reference checks. */
 function run(input: ComposeInput): ComposedReading {
@@ -311,6 +312,25 @@ test('outside packages: the language library and the project’s own workspace p
   assert.deepEqual(
     file.parts.filter((part) => part.kind === 'outside').map((part) => [part.id, part.name]),
     [['outside:package:lodash', 'lodash']],
+  );
+});
+
+test('a Flask app package imported by its bare name from its own modules is the project, not an outside package', async () => {
+  const dir = join(FIXTURES, 'flask-app');
+  const files = listFiles(dir);
+  const read = new Map<string, FileFacts>();
+  for (const path of files) {
+    const found = await factsOf(path, readFixture(dir, path));
+    if (found) read.set(path, found);
+  }
+  const { file } = run(composeInput([...read.values()], { extra: files }));
+  const outside = file.parts.filter((part) => part.kind === 'outside').map((part) => part.id);
+  assert.ok(outside.includes('outside:package:flask'), outside.join(', '));
+  assert.ok(!outside.includes('outside:package:app'), outside.join(', '));
+  assert.ok(!outside.includes('outside:package:config'), outside.join(', '));
+  assert.ok(
+    (file.roads ?? []).some((road) => road.from === 'part:.#own' && road.to === 'part:app' && road.kind === 'code'),
+    JSON.stringify(file.roads),
   );
 });
 

@@ -14,6 +14,9 @@ export function levelFromZoom(app: City): void {
   const next = placeFor(app.layout, level, middle(app, level), app.state, app.legs);
   if (next.level === app.state.level && next.district === app.state.district && next.part === app.state.part) return;
   app.tags.push(`level ${next.level}`);
+  // A part opened by zooming into it opens as `goPart` opens it: on a journey through it, so that the
+  // part page shows that journey's tiles instead of saying that no journey passes.
+  if (next.level === 'part' && next.part !== undefined && next.part !== app.state.part) selectThrough(app, next.part);
   app.state.level = next.level;
   app.state.district = next.district;
   app.state.part = next.part;
@@ -55,8 +58,7 @@ export function goDistrict(app: City, name: string): void {
 export function goPart(app: City, id: string, full: boolean): void {
   const building = app.layout.byPart.get(id);
   if (!building) return;
-  const through = app.model.through.get(id) ?? [];
-  if (through.length > 0 && !through.some((journey) => journey.id === app.state.journey)) app.select(through[0]!.id, false);
+  selectThrough(app, id);
   app.state.level = 'part';
   app.state.district = building.district;
   app.state.part = id;
@@ -66,6 +68,12 @@ export function goPart(app: City, id: string, full: boolean): void {
   const framing = app.view.fit(partBox(building), 0.42, partInset);
   flyAt(app, framing, Math.max(1.05 * app.levelStarts.part, framing.zoom), partInset);
   if (full) app.parts.chrome?.openLine(app, id);
+}
+
+/** Selects the first journey through a part, without a camera move, unless the selected one passes it. */
+function selectThrough(app: City, id: string): void {
+  const through = app.model.through.get(id) ?? [];
+  if (through.length > 0 && !through.some((journey) => journey.id === app.state.journey)) app.select(through[0]!.id, false);
 }
 
 /**

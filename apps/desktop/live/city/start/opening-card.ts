@@ -9,6 +9,7 @@ export const START_TEXT = {
   notAvailable: 'The local reader is not available.',
   disconnected: 'The local reader disconnected. Reopen the folder to continue.',
   chooseInDesktop: 'Choose a folder in the desktop app.',
+  openAnotherHere: 'Choose a folder in the desktop app. Here, open another folder by starting Tarvane on it: npm start -- /path/to/project',
   folderNotOpened: 'The folder could not be opened.',
   recentUnreadable: 'The recent folder is no longer readable. Open another folder.',
   contractFailed: 'This reading does not match the contract, so nothing is drawn.',

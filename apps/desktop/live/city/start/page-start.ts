@@ -217,6 +217,14 @@ export class HomeScreen {
 
   private bindSettings(): void {
     this.el('openAnother')?.addEventListener('click', () => {
+      // Without the desktop host's folder picker the opening card would replace the city with no way
+      // back; the city stays, and the menu says how to open another folder instead.
+      const hint = this.el('openHint');
+      if (this.app && !this.host?.openFolder && hint) {
+        hint.textContent = START_TEXT.openAnotherHere;
+        hint.hidden = false;
+        return;
+      }
       this.closeSettings();
       this.el('openFolder')?.click();
     });

@@ -123,3 +123,11 @@ test('a new reading keeps the journey that still exists, drops the part that is 
   // The tier the page marks keep is the one the probe or the switch set.
   assert.deepEqual([s.quality, s.tier], ['low', 'low']);
 });
+
+test('zooming into a part opens it on the first journey through it, as going to it does', async () => {
+  await run('select', undefined);
+  await settle();
+  await run('zoomInto', 'p-web');
+  const s = await settle();
+  assert.deepEqual([s.s.level, s.s.part, s.s.journey], ['part', 'p-web', 'j-order']);
+});

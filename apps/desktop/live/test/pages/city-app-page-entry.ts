@@ -67,6 +67,12 @@ const appTest = {
     app!.focus();
   },
   goPart: (id: string) => app!.goPart(id, false),
+  // Zooms straight into a part's own framing, as the wheel would, and lets the zoom choose the level.
+  zoomInto: (id: string) => {
+    const f = app!.fits.get(`p:${id}`)!;
+    app!.view.jump(f.centre, Math.max(f.zoom, 1.05 * app!.levelStarts.part));
+    app!.levelFromZoom();
+  },
   replace: (file: JourneysFile) => app!.replace(file),
   question: (journey: string, same: boolean) => {
     const p = app!.model.file.provenance;

@@ -716,6 +716,32 @@ describe('the controls before a city', () => {
     }
   });
 
+  test('"Open another folder" without the desktop picker keeps the drawn city and says how to open another folder', async () => {
+    const s = await open();
+    const { server, page } = s;
+    try {
+      server.journeys = [{ status: 200, body: journeysFile('P') }];
+      server.publish({ generation: 1, folder: '/p', title: 'p', revision: 0, phase: 'ready', line: 'Ready.' });
+      await until(
+        () => handed(page),
+        (h) => h.length === 1,
+        'the city',
+      );
+      await page.click('#settings summary');
+      await page.click('#openAnother');
+      assert.equal(await hidden(page, 'main'), false, 'the city stays');
+      assert.equal(await hidden(page, 'opening'), true, 'no opening card over it');
+      assert.equal(await hidden(page, 'openHint'), false);
+      assert.equal(
+        await text(page, 'openHint'),
+        'Choose a folder in the desktop app. Here, open another folder by starting Tarvane on it: npm start -- /path/to/project',
+      );
+      assert.equal(await page.evaluate(() => document.getElementById('settings')!.hasAttribute('open')), true);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('names from the reading and the recent folders are shown as text, never as markup', async () => {
     const evil = '<img src=x id=evil>&"\'';
     const s = await open({
