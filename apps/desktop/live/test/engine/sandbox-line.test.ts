@@ -23,7 +23,10 @@ test('the sandbox line and fix names: the listed cases', () => {
   assert.equal(fixOf({ fix: 'run-all' }), undefined);
   assert.equal(fixOf({ fix: 'toString' }), undefined);
   assert.equal(fixOf({ code: 'signed-out' }), 'sign-in');
-  assert.equal(fixButtonHTML('retry', 'keep-up'), '<button type="button" class="chip glass" data-fix-action="retry" data-fix-source="keep-up">Try again</button>');
+  assert.equal(
+    fixButtonHTML('retry', 'keep-up'),
+    '<button type="button" class="chip glass" data-fix-action="retry" data-fix-source="keep-up">Try again</button>',
+  );
   assert.equal(fixButtonHTML(undefined), '');
 });
 

@@ -27,9 +27,15 @@ test('the try-again line names the calendar day in the given zone, also across a
 test('failure words put the try-again line in place of a last "It starts again" sentence only', () => {
   const now = new Date('2026-06-01T08:00:00Z');
   const resetsAt = '2026-05-31T08:00:00Z';
-  assert.equal(failureWords({ plain: 'Daily allowance spent. It starts again at 03:00 UTC.  ', detail: { resetsAt } }, now), 'Daily allowance spent. You can try again now.');
+  assert.equal(
+    failureWords({ plain: 'Daily allowance spent. It starts again at 03:00 UTC.  ', detail: { resetsAt } }, now),
+    'Daily allowance spent. You can try again now.',
+  );
   assert.equal(failureWords({ plain: 'Daily allowance spent.', detail: { resetsAt } }, now), 'Daily allowance spent. You can try again now.');
-  assert.equal(failureWords({ plain: 'It starts again at 3. Then more.', detail: { resetsAt } }, now), 'It starts again at 3. Then more. You can try again now.');
+  assert.equal(
+    failureWords({ plain: 'It starts again at 3. Then more.', detail: { resetsAt } }, now),
+    'It starts again at 3. Then more. You can try again now.',
+  );
   assert.equal(failureWords({ plain: 'No limit here.' }, now), 'No limit here.');
 });
 
@@ -50,7 +56,10 @@ test('elapsed and the steps list', () => {
     { id: 'c', plain: 'Wait', state: 'waiting' },
   ];
   const html = stepsHTML(steps, new Date('2026-06-01T08:00:02.000Z'));
-  assert.match(html, /<li data-state="running">.*Read &#60;files&#62;.*<time data-step-start="2026-06-01T08:00:00.000Z">2.0 s<\/time><small>3 \/ 4<\/small><\/li>/);
+  assert.match(
+    html,
+    /<li data-state="running">.*Read &#60;files&#62;.*<time data-step-start="2026-06-01T08:00:00.000Z">2.0 s<\/time><small>3 \/ 4<\/small><\/li>/,
+  );
   assert.match(html, /<li data-state="done">.*<time>1.5 s<\/time><\/li>/);
   assert.doesNotMatch(html.split('data-state="waiting"')[1]!, /<time/);
 });
@@ -78,7 +87,13 @@ test('verdictView gives pass only for trusted code facts with works, the whole s
     const view = verdictView(facts, { ...(trusted === undefined ? {} : { trusted }), ...(run ? { run } : {}) });
     const clean = (c: unknown) => !!c && (c as { failed: number }).failed === 0 && (c as { couldntRun: number }).couldntRun === 0;
     const expected =
-      facts.computedBy === 'code' && trusted !== false && facts.verdict === 'works' && facts.fullSuiteRan === true && !!run && clean(after) && (before == null || clean(before));
+      facts.computedBy === 'code' &&
+      trusted !== false &&
+      facts.verdict === 'works' &&
+      facts.fullSuiteRan === true &&
+      !!run &&
+      clean(after) &&
+      (before == null || clean(before));
     assert.equal(view.kind === 'pass', expected, JSON.stringify({ facts, trusted, run }));
   }
 });
@@ -94,7 +109,14 @@ test('verdict words: the listed cases', () => {
   assert.equal(runAllLabel({ estimatedFullRunSeconds: 90 }), 'Check everything (about 2 min)');
   assert.equal(runAllLabel({ estimatedFullRunSeconds: 0 }), 'Check everything');
   const fails = (names: string[]) =>
-    verdictView({ verdict: 'fails', plain: 'Fails', why: 'w', reason: 'It broke.', computedBy: 'code', broken: names.map((what) => ({ what, testFile: null, line: null })) });
+    verdictView({
+      verdict: 'fails',
+      plain: 'Fails',
+      why: 'w',
+      reason: 'It broke.',
+      computedBy: 'code',
+      broken: names.map((what) => ({ what, testFile: null, line: null })),
+    });
   assert.deepEqual(fails(['a', 'b', 'c']).lines, ['These checks, among others, passed before and now fail:', 'a', 'b']);
   assert.deepEqual(fails(['a']).lines, ['This check passed before and now fails:', 'a']);
   assert.deepEqual(fails([' ', '']).lines, ['It broke.']);
