@@ -7,3 +7,6 @@ export * from './copy.js';
 export * from './shell.js';
 export * from './jail.js';
 export * from './env.js';
+export * from './run.js';
+export * from './recipes.js';
+export * from './prepare.js';
