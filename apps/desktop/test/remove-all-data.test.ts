@@ -67,8 +67,9 @@ test('the installed app also loses its downloaded updates; off Windows the defau
   const home = filled(join(base, '.tarvane'));
   const local = join(base, 'local');
   const updates = filled(join(local, 'tarvane-updater'));
-  const sandbox = filled(join(local, 'Tarvane', 'sandbox'));
-  const run = removal({ TARVANE_HOME: home, HOME: base, LOCALAPPDATA: local, TARVANE_PACKAGED: '1' });
+  // Off Windows the sandbox's default folder is tarvane/sandbox in the XDG data folder.
+  const sandbox = filled(join(local, 'tarvane', 'sandbox'));
+  const run = removal({ TARVANE_HOME: home, HOME: base, LOCALAPPDATA: local, XDG_DATA_HOME: local, TARVANE_PACKAGED: '1' });
   assert.equal(run.status, 0, run.stderr);
   assert.deepEqual(run.line.removed, ["The sandbox's folder", 'Ideas, records, model answers, settings and the install id', 'Downloaded updates']);
   for (const gone of [home, updates, sandbox]) assert.equal(fs.existsSync(gone), false, gone);

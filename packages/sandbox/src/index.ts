@@ -1,3 +1,12 @@
 /** The Linux sandbox that project code runs in: its WSL distribution, its folder and project names. */
 export * from './wsl.js';
 export * from './project-id.js';
+export * from './distro.js';
+export * from './listing.js';
+export * from './copy.js';
+export * from './shell.js';
+export * from './jail.js';
+export * from './env.js';
+export * from './run.js';
+export * from './recipes.js';
+export * from './prepare.js';

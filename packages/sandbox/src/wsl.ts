@@ -4,9 +4,25 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { spawn } from '@tarvane/core';
 
 type Settings = Readonly<Record<string, string | undefined>>;
+
+/**
+ * What the sandbox asks of the computer it runs on: whether it is Windows (the WSL program, its folder
+ * default) and where the cgroup controllers are (none: the memory cap falls back to `prlimit`).
+ */
+export interface SandboxPlatform {
+  windows: boolean;
+  /** The folder of the v1 cgroup controllers; nothing turns the controllers off. */
+  cgroupRoot?: string | undefined;
+}
+
+export const HOST_SANDBOX: SandboxPlatform = Object.freeze({ windows: process.platform === 'win32', cgroupRoot: '/sys/fs/cgroup' });
+
+/** The program that stands in for the WSL program on Linux. */
+export const LINUX_RUNNER: string = fileURLToPath(new URL('./linux-runner.js', import.meta.url));
 
 /** The name of the sandbox's WSL distribution: `TARVANE_DISTRO` when set, else "Tarvane". */
 export function distroName(env: Settings = process.env): string {
@@ -18,12 +34,17 @@ export function distroName(env: Settings = process.env): string {
 export const DISTRO: string = distroName();
 
 /**
- * The sandbox folder: `TARVANE_SANDBOX_HOME` when set, else `Tarvane\sandbox` in the local application-data
- * folder (`LOCALAPPDATA`, else `AppData\Local` in the user's home folder).
+ * The sandbox folder: `TARVANE_SANDBOX_HOME` when set; on Windows `Tarvane\sandbox` in the local
+ * application-data folder (`LOCALAPPDATA`, else `AppData\Local` in the user's home folder); elsewhere
+ * `tarvane/sandbox` in `XDG_DATA_HOME`, else in `.local/share` in the user's home folder.
  */
-export function sandboxHome(env: Settings = process.env, userHome: string = homedir()): string {
+export function sandboxHome(env: Settings = process.env, userHome: string = homedir(), platform: SandboxPlatform = HOST_SANDBOX): string {
   const set = env['TARVANE_SANDBOX_HOME'];
   if (set) return set;
+  if (!platform.windows) {
+    const data = env['XDG_DATA_HOME'] ? env['XDG_DATA_HOME'] : join(userHome, '.local', 'share');
+    return join(data, 'tarvane', 'sandbox');
+  }
   const local = env['LOCALAPPDATA'] ? env['LOCALAPPDATA'] : join(userHome, 'AppData', 'Local');
   return join(local, 'Tarvane', 'sandbox');
 }
@@ -78,9 +99,10 @@ export function decodeWslOutput(bytes: Buffer): string {
 
 /**
  * Runs the WSL program with the arguments, `WSL_UTF8` set and the window hidden; writes `input` (or
- * nothing) to its standard input and closes it; kills it when the time-out passes. It never fails.
+ * nothing) to its standard input and closes it; kills it when the time-out passes. It never fails. Off
+ * Windows the sandbox's own Linux runner takes the WSL program's place, with the same argument forms.
  */
-export function runWsl(args: readonly string[], options: WslOptions = {}): Promise<WslRun> {
+export function runWsl(args: readonly string[], options: WslOptions = {}, platform: SandboxPlatform = HOST_SANDBOX): Promise<WslRun> {
   const began = performance.now();
   return new Promise((resolve) => {
     const out: Buffer[] = [];
@@ -102,7 +124,8 @@ export function runWsl(args: readonly string[], options: WslOptions = {}): Promi
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(wslExe(), [...args], {
+      const [program, words] = platform.windows ? [wslExe(), [...args]] : [process.execPath, [LINUX_RUNNER, ...args]];
+      child = spawn(program, words, {
         env: { ...process.env, WSL_UTF8: '1' },
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],

@@ -9,8 +9,12 @@ test('the distribution name, the sandbox folder and the WSL program come from th
   assert.equal(distroName({}), 'Tarvane');
   assert.equal(distroName({ TARVANE_DISTRO: 'tarvane-test' }), 'tarvane-test');
   assert.equal(sandboxHome({ TARVANE_SANDBOX_HOME: '/x/sandbox' }, '/home/a'), '/x/sandbox');
-  assert.equal(sandboxHome({ LOCALAPPDATA: '/local' }, '/home/a'), join('/local', 'Tarvane', 'sandbox'));
-  assert.equal(sandboxHome({}, '/home/a'), join('/home/a', 'AppData', 'Local', 'Tarvane', 'sandbox'));
+  const windows = { windows: true };
+  assert.equal(sandboxHome({ LOCALAPPDATA: '/local' }, '/home/a', windows), join('/local', 'Tarvane', 'sandbox'));
+  assert.equal(sandboxHome({}, '/home/a', windows), join('/home/a', 'AppData', 'Local', 'Tarvane', 'sandbox'));
+  const linux = { windows: false };
+  assert.equal(sandboxHome({ XDG_DATA_HOME: '/data' }, '/home/a', linux), join('/data', 'tarvane', 'sandbox'));
+  assert.equal(sandboxHome({}, '/home/a', linux), join('/home/a', '.local', 'share', 'tarvane', 'sandbox'));
   assert.equal(
     wslExe({ SystemRoot: 'D:\\Win' }, () => true),
     'D:\\Win\\System32\\wsl.exe',
@@ -58,7 +62,7 @@ test('the registered distributions, none installed, and no answer', async () => 
 });
 
 test('running the WSL program where there is none resolves with no status instead of failing', async () => {
-  const run = await runWsl(['--list', '--quiet'], { timeoutMs: 5_000 });
+  const run = await runWsl(['--list', '--quiet'], { timeoutMs: 5_000 }, { windows: true });
   if (process.platform === 'win32') return;
   assert.equal(run.status, null);
   assert.equal(run.timedOut, false);

@@ -1,0 +1,48 @@
+// The sandbox recipes (`languages/sandbox.json`): each language's sources, key files, installed-list
+// command and test commands, the test naming rules and the run budgets. Read afresh at each call.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface TestRecipe {
+  framework: string;
+  /** Words in the project's test script that show this framework. */
+  detect: string;
+  run: string;
+  affected: string;
+  report: { format: string; file?: string };
+  rerun: { run: string; ids: string };
+}
+
+export interface EcosystemRecipe {
+  name: string;
+  plain: string;
+  runtime: string;
+  sources: string[];
+  keyFiles: string[];
+  installed: string;
+  tests: TestRecipe[];
+  setupSteps?: string[];
+}
+
+export interface Recipes {
+  ecosystems: EcosystemRecipe[];
+  testNaming: { re: string; make: string; sameDir?: boolean }[];
+  testSummaries: { re: string; count: string }[];
+  checkLocations: Record<string, string>;
+  runs: Record<string, { memoryMb: number; seconds: number }>;
+  selection: { relatedMax: number; longSuiteSeconds: number };
+}
+
+export const RECIPES_FILE: string = fileURLToPath(new URL('../../../../languages/sandbox.json', import.meta.url));
+
+/** The recipes file; fails with a plain line when it cannot be read. */
+export function loadRecipes(file: string = RECIPES_FILE): Recipes {
+  let read: Recipes;
+  try {
+    read = JSON.parse(readFileSync(file, 'utf8')) as Recipes;
+  } catch {
+    throw new Error('The sandbox recipes could not be read.');
+  }
+  if (!Array.isArray(read.ecosystems)) throw new Error('The sandbox recipes could not be read.');
+  return read;
+}
