@@ -28,7 +28,7 @@ test('ordinary code of many shapes comes back unchanged, block by block and as o
   assert.equal(filterSecretPatterns(text), text);
 });
 
-test('a bare key is code, a qualified key a credential; render passes and lexer tokens are code', () => {
+test('a bare key is code, a qualified key a credential; render passes, lexer token places and private members are code', () => {
   const cases: Array<[string, boolean]> = [
     ['key', false],
     ['ev.key', false],
@@ -53,6 +53,23 @@ test('a bare key is code, a qualified key a credential; render passes and lexer 
     ['userPass', true],
     ['passWord', true],
     ['passPhrase', true],
+    ['tokenStart', false],
+    ['tokenPos', false],
+    ['tokenKind', false],
+    ['tokenFlags', false],
+    ['token', true],
+    ['tokenValue', true],
+    ['accessToken', true],
+    ['tokenSecret', true],
+    ['classPrivateFieldGetHelper', false],
+    ['Private_identifiers_are_not_allowed_outside_class_bodies', false],
+    ['privateNameTempFlags', false],
+    ['private', true],
+    ['privateKey', true],
+    ['PRIVATE_KEY', true],
+    ['private_key_id', true],
+    ['sshPrivate', true],
+    ['privatePem', true],
   ];
   for (const [name, want] of cases) assert.equal(credentialName(name), want, name);
   assert.equal(secretKey('key'), true, 'a record member named key is still replaced');
@@ -68,6 +85,8 @@ test('a bare key is code, a qualified key a credential; render passes and lexer 
     ['token = "9fK2mQ7xLp4Rz8Vb1Nc6Tw3Y"', `token = "${PLACEHOLDER}"`],
     ['if (token === 4242) ok();', `if (token === "${PLACEHOLDER}") ok();`],
     ['userPin = 12', `userPin = ${PLACEHOLDER}`],
+    ['private: "lighthouse-meadow"', `private: "${PLACEHOLDER}"`],
+    ['tokenValue = "lighthouse-meadow"', `tokenValue = "${PLACEHOLDER}"`],
     ['secret = { user: "bob", value: "lighthouse-meadow" }', `secret = { user: "${PLACEHOLDER}", value: "${PLACEHOLDER}" }`],
   ];
   for (const [input, want] of still) assert.equal(filterSecretPatterns(input), want, input);
