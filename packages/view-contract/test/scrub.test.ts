@@ -87,6 +87,17 @@ test('a bare key is code, a qualified key a credential; render passes, lexer tok
     ['userPin = 12', `userPin = ${PLACEHOLDER}`],
     ['private: "lighthouse-meadow"', `private: "${PLACEHOLDER}"`],
     ['tokenValue = "lighthouse-meadow"', `tokenValue = "${PLACEHOLDER}"`],
+    // A written-out word is not a reference, though the text binds other names.
+    ['let pos = 0;\npassword = hunter', `let pos = 0;\npassword = ${PLACEHOLDER}`],
+    ['password: password', `password: ${PLACEHOLDER}`],
+    ['DB_PASSWORD=secret', `DB_PASSWORD=${PLACEHOLDER}`],
+    // A colon in a settings file or a call gives a value; a type may be followed by one.
+    ['password: Hunter', `password: ${PLACEHOLDER}`],
+    ['login(password: "lighthouse-meadow")', `login(password: "${PLACEHOLDER}")`],
+    ['const token: string = "lighthouse-meadow";', `const token: string = "${PLACEHOLDER}";`],
+    ['private apiKey: string = "lighthouse-meadow";', `private apiKey: string = "${PLACEHOLDER}";`],
+    ['def connect(password: str = "lighthouse-meadow"):', `def connect(password: str = "${PLACEHOLDER}"):`],
+    ['store(credential: Credential = "lighthouse-meadow")', `store(credential: Credential = "${PLACEHOLDER}")`],
     ['secret = { user: "bob", value: "lighthouse-meadow" }', `secret = { user: "${PLACEHOLDER}", value: "${PLACEHOLDER}" }`],
   ];
   for (const [input, want] of still) assert.equal(filterSecretPatterns(input), want, input);
