@@ -98,6 +98,8 @@ test('a bare key is code, a qualified key a credential; render passes, lexer tok
     ['private apiKey: string = "lighthouse-meadow";', `private apiKey: string = "${PLACEHOLDER}";`],
     ['def connect(password: str = "lighthouse-meadow"):', `def connect(password: str = "${PLACEHOLDER}"):`],
     ['store(credential: Credential = "lighthouse-meadow")', `store(credential: Credential = "${PLACEHOLDER}")`],
+    ['Sign in (user: admin, password: Summer2024)', `Sign in (user: admin, password: ${PLACEHOLDER})`],
+    ['your private token: hunter2hunter2', `your private token: ${PLACEHOLDER}`],
     ['secret = { user: "bob", value: "lighthouse-meadow" }', `secret = { user: "${PLACEHOLDER}", value: "${PLACEHOLDER}" }`],
   ];
   for (const [input, want] of still) assert.equal(filterSecretPatterns(input), want, input);

@@ -119,9 +119,12 @@ function referenceAt(text: string, from: number, bound: () => ReadonlySet<string
   return bound().has(m[1]);
 }
 
-/** A type expression: capitalised or primitive names, dotted, with type arguments, array or indexed parts, in a union. */
+/**
+ * A type expression: capitalised or primitive names, dotted, with type arguments, array or indexed parts, in
+ * a union. Digits only stand before another capitalised word (`Int32Array`), so `Summer2024` is no type.
+ */
 const TYPE_ATOM =
-  String.raw`(?:[A-Z][\w$]*(?:\.[A-Za-z_$][\w$]*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
+  String.raw`(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
   String.raw`(?:<[^<>;=\r\n]{0,200}(?:<[^<>;=\r\n]{0,200}>[^<>;=\r\n]{0,200})*>)?(?:\[\]|\["[^"\r\n]{0,80}"\])*`;
 const TYPE_EXPRESSION = new RegExp(String.raw`^${TYPE_ATOM}(?:[ \t]*[|&][ \t]*${TYPE_ATOM})*`);
 /** A declaration keyword right before a name: what follows the name's colon is its type. */
@@ -164,13 +167,16 @@ function typeEnd(text: string, from: number): number {
 
 /**
  * Where the type annotation after a credential name's colon ends, or -1 when the colon gives a value. A
- * colon gives a type after a declaration keyword (`readonly operatorToken: TOperator`, `declare var
- * IDBKeyRange: {`), and a type name in a parameter list (`zpass: GLenum)`) or a member ended by `;`
- * (`credential: Credential;`). A settings file's `password: Hunter` is a value.
+ * colon gives a type, a type name or an object type, after a declaration keyword (`readonly operatorToken:
+ * TOperator`, `declare var IDBKeyRange: {`), and a type name in a parameter list (`zpass: GLenum)`) or a
+ * member ended by `;` (`credential: Credential;`). A settings file's `password: Hunter` is a value, and so
+ * is a word after a keyword in prose (`your private token: hunter2hunter2`).
  */
 function annotationEnd(text: string, lineStart: number, start: number, valueStart: number): number {
-  if (DECLARATION_BEFORE.test(text.slice(Math.max(lineStart, start - 200), start))) return typeEnd(text, valueStart);
   const type = TYPE_EXPRESSION.exec(text.slice(valueStart, valueStart + 1000));
+  if (DECLARATION_BEFORE.test(text.slice(Math.max(lineStart, start - 200), start)) && (type || code(text, valueStart) === 123)) {
+    return typeEnd(text, valueStart);
+  }
   if (!type) return -1;
   const end = valueStart + type[0].length;
   let after = end;
