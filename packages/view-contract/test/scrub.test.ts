@@ -28,7 +28,7 @@ test('ordinary code of many shapes comes back unchanged, block by block and as o
   assert.equal(filterSecretPatterns(text), text);
 });
 
-test('a bare key is code, a qualified key a credential; render passes and lexer tokens are code', () => {
+test('a bare key is code, a qualified key a credential; render passes, lexer token places and private members are code', () => {
   const cases: Array<[string, boolean]> = [
     ['key', false],
     ['ev.key', false],
@@ -53,6 +53,23 @@ test('a bare key is code, a qualified key a credential; render passes and lexer 
     ['userPass', true],
     ['passWord', true],
     ['passPhrase', true],
+    ['tokenStart', false],
+    ['tokenPos', false],
+    ['tokenKind', false],
+    ['tokenFlags', false],
+    ['token', true],
+    ['tokenValue', true],
+    ['accessToken', true],
+    ['tokenSecret', true],
+    ['classPrivateFieldGetHelper', false],
+    ['Private_identifiers_are_not_allowed_outside_class_bodies', false],
+    ['privateNameTempFlags', false],
+    ['private', true],
+    ['privateKey', true],
+    ['PRIVATE_KEY', true],
+    ['private_key_id', true],
+    ['sshPrivate', true],
+    ['privatePem', true],
   ];
   for (const [name, want] of cases) assert.equal(credentialName(name), want, name);
   assert.equal(secretKey('key'), true, 'a record member named key is still replaced');
@@ -68,6 +85,21 @@ test('a bare key is code, a qualified key a credential; render passes and lexer 
     ['token = "9fK2mQ7xLp4Rz8Vb1Nc6Tw3Y"', `token = "${PLACEHOLDER}"`],
     ['if (token === 4242) ok();', `if (token === "${PLACEHOLDER}") ok();`],
     ['userPin = 12', `userPin = ${PLACEHOLDER}`],
+    ['private: "lighthouse-meadow"', `private: "${PLACEHOLDER}"`],
+    ['tokenValue = "lighthouse-meadow"', `tokenValue = "${PLACEHOLDER}"`],
+    // A written-out word is not a reference, though the text binds other names.
+    ['let pos = 0;\npassword = hunter', `let pos = 0;\npassword = ${PLACEHOLDER}`],
+    ['password: password', `password: ${PLACEHOLDER}`],
+    ['DB_PASSWORD=secret', `DB_PASSWORD=${PLACEHOLDER}`],
+    // A colon in a settings file or a call gives a value; a type may be followed by one.
+    ['password: Hunter', `password: ${PLACEHOLDER}`],
+    ['login(password: "lighthouse-meadow")', `login(password: "${PLACEHOLDER}")`],
+    ['const token: string = "lighthouse-meadow";', `const token: string = "${PLACEHOLDER}";`],
+    ['private apiKey: string = "lighthouse-meadow";', `private apiKey: string = "${PLACEHOLDER}";`],
+    ['def connect(password: str = "lighthouse-meadow"):', `def connect(password: str = "${PLACEHOLDER}"):`],
+    ['store(credential: Credential = "lighthouse-meadow")', `store(credential: Credential = "${PLACEHOLDER}")`],
+    ['Sign in (user: admin, password: Summer2024)', `Sign in (user: admin, password: ${PLACEHOLDER})`],
+    ['your private token: hunter2hunter2', `your private token: ${PLACEHOLDER}`],
     ['secret = { user: "bob", value: "lighthouse-meadow" }', `secret = { user: "${PLACEHOLDER}", value: "${PLACEHOLDER}" }`],
   ];
   for (const [input, want] of still) assert.equal(filterSecretPatterns(input), want, input);

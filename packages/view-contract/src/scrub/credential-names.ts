@@ -291,13 +291,25 @@ const RENDER_PASS_WORDS = new Set([
 ]);
 /** The words that, after pass, still spell a credential (`passWord`, `passPhrase`, `passCode`). */
 const PASS_CONTINUES = new Set(['word', 'words', 'wd', 'phrase', 'code', 'codes', 'key', 'keys']);
+/**
+ * The words that, after token, make the name about a lexer's token (where it stands, what kind it is),
+ * not about a credential: `tokenStart`, `tokenPos`, `tokenKind`, `tokenFlags`.
+ */
+const TOKEN_PLACE_WORDS = new Set(['start', 'end', 'pos', 'position', 'kind', 'kinds', 'flags', 'type', 'index', 'line', 'column', 'offset', 'range', 'width']);
+/**
+ * The words that, after private, still spell a private key (`privatePem`); before any other word private is
+ * an access modifier (`PrivateField`, `private_name`, `privateIdentifier`), not a key.
+ */
+const PRIVATE_CONTINUES = new Set(['pem', 'der', 'jwk', 'rsa', 'ssh', 'pgp', 'gpg', 'ecdsa']);
 
 /**
  * Whether the word at `i` of a dotted part's words makes the name a credential name; `before` is the last
  * word of the dotted part before, if any. The separate words key and pass need more than themselves: key
  * another word before it in its part (`apiKey`, `sort_key`; a bare key, a `keyCode` or `ev.key` is code),
  * or a qualifier as the last word of the part before (`api.key`); pass no render word before it and no
- * other word after it (`shadowPass`, `passNode`), unless that word continues a credential (`passWord`).
+ * other word after it (`shadowPass`, `passNode`), unless that word continues a credential (`passWord`);
+ * private no other word after it (`privateName`), unless it names a key's format (`privatePem`); token no
+ * word of place or kind after it (`tokenStart`, `tokenKind`).
  */
 function credentialWordAt(words: readonly string[], i: number, before: string | undefined): boolean {
   const word = words[i];
@@ -306,6 +318,8 @@ function credentialWordAt(words: readonly string[], i: number, before: string | 
     if (i > 0 && RENDER_PASS_WORDS.has(words[i - 1])) return false;
     return i === words.length - 1 || PASS_CONTINUES.has(words[i + 1]) || credentialWordAt(words, i + 1, before);
   }
+  if (word === 'private') return i === words.length - 1 || PRIVATE_CONTINUES.has(words[i + 1]);
+  if ((word === 'token' || word === 'tokens') && i < words.length - 1 && TOKEN_PLACE_WORDS.has(words[i + 1])) return false;
   return credentialWord(word);
 }
 

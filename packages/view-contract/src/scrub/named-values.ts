@@ -79,7 +79,115 @@ export function codeValue(v: string): boolean {
   if (/^[A-Za-z_$][A-Za-z_$]*$/.test(v) && identifierLike(v)) return true;
   // A value over several lines in brackets is an object or a type, not a written-out value.
   if (/[{\r\n]/.test(v)) return true;
-  return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|\||&|=>|or|and|if|else|in)\s/.test(v);
+  return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|\||&|=>|===?|!==?|<=?|>=?|or|and|if|else|in)\s/.test(v);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// References and types
+
+const DECLARED = /\b(?:let|const|var)\s+([A-Za-z_$][\w$]*)/g;
+/** A parameter list of a function, a method or an arrow: `(a, b) {`, `(a: T, b = 1) =>`. */
+const PARAMETERS = /\(([^()]{0,400})\)\s*(?::[^(){};=\r\n]{0,80})?(?:=>|\{)/g;
+const ARROW_PARAMETER = /([A-Za-z_$][\w$]*)\s*=>/g;
+
+/** The names a text binds itself: declared with let, const or var, or taken as a function's parameter. */
+function boundNames(text: string): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (const m of text.matchAll(fresh(DECLARED))) names.add(m[1]);
+  for (const m of text.matchAll(fresh(ARROW_PARAMETER))) names.add(m[1]);
+  for (const m of text.matchAll(fresh(PARAMETERS))) {
+    for (const p of m[1].split(',')) {
+      const lead = /^\s*(?:\.\.\.|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
+      if (lead) names.add(lead[1]);
+    }
+  }
+  return names;
+}
+
+/** A bare value of one word and what ends it. */
+const ONE_WORD = /^([A-Za-z_$][\w$]*)[ \t]*(;|,|\)|\]|\}|\r|\n|$)/;
+
+/**
+ * Whether the value at `from` is a bare reference to another variable: a name the text itself binds (`pos`
+ * after `let pos`), or a credential-named variable in a statement ended by `;` (`saveToken = token;`). A
+ * written-out word (`password = hunter2`, `password: password` in a settings file) is not.
+ */
+function referenceAt(text: string, from: number, bound: () => ReadonlySet<string>): boolean {
+  const m = ONE_WORD.exec(text.slice(from, from + 90));
+  if (!m) return false;
+  if (m[2] === ';' && credentialName(m[1])) return true;
+  return bound().has(m[1]);
+}
+
+/**
+ * A type expression: capitalised or primitive names, dotted, with type arguments, array or indexed parts, in
+ * a union. Digits only stand before another capitalised word (`Int32Array`), so `Summer2024` is no type.
+ */
+const TYPE_ATOM =
+  String.raw`(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
+  String.raw`(?:<[^<>;=\r\n]{0,200}(?:<[^<>;=\r\n]{0,200}>[^<>;=\r\n]{0,200})*>)?(?:\[\]|\["[^"\r\n]{0,80}"\])*`;
+const TYPE_EXPRESSION = new RegExp(String.raw`^${TYPE_ATOM}(?:[ \t]*[|&][ \t]*${TYPE_ATOM})*`);
+/** A declaration keyword right before a name: what follows the name's colon is its type. */
+const DECLARATION_BEFORE = /(?:^|[\s(,{;])(?:let|const|var|readonly|declare|public|private|protected|static|abstract|override|accessor)[ \t]+$/;
+const TYPE_ALIAS_BEFORE = /^[ \t]*(?:export[ \t]+)?(?:declare[ \t]+)?type[ \t]+$/;
+
+/** The innermost bracket left open before `at`, read back over at most 2,000 characters. */
+function openBracketBefore(text: string, at: number): number {
+  let level = 0;
+  for (let i = at - 1; i >= Math.max(0, at - 2000); i--) {
+    const c = text.charCodeAt(i);
+    if (c === 41 || c === 93 || c === 125) level++;
+    else if (c === 40 || c === 91 || c === 123) {
+      if (level === 0) return c;
+      level--;
+    }
+  }
+  return -1;
+}
+
+/** The end of a type written after a declaration's colon: where `=`, `;`, `,`, `)` or a line break stands outside its brackets. */
+function typeEnd(text: string, from: number): number {
+  const limit = Math.min(text.length, from + VALUE_SCAN);
+  let level = 0;
+  for (let i = from; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (isQuote(c)) {
+      const close = closingQuote(text, i, text[i], c === 96);
+      if (close < 0) return i;
+      i = close;
+    } else if (c === 61 && code(text, i + 1) === 62) i++;
+    else if (c === 40 || c === 91 || c === 123 || c === 60) level++;
+    else if (c === 41 || c === 93 || c === 125 || c === 62) {
+      if (level === 0) return i;
+      level--;
+    } else if (level === 0 && (c === 61 || c === 59 || c === 44 || isBreak(c))) return i;
+  }
+  return limit;
+}
+
+/**
+ * Where the type annotation after a credential name's colon ends, or -1 when the colon gives a value. A
+ * colon gives a type, a type name or an object type, after a declaration keyword (`readonly operatorToken:
+ * TOperator`, `declare var IDBKeyRange: {`), and a type name in a parameter list (`zpass: GLenum)`) or a
+ * member ended by `;` (`credential: Credential;`). A settings file's `password: Hunter` is a value, and so
+ * is a word after a keyword in prose (`your private token: hunter2hunter2`).
+ */
+function annotationEnd(text: string, lineStart: number, start: number, valueStart: number): number {
+  const type = TYPE_EXPRESSION.exec(text.slice(valueStart, valueStart + 1000));
+  if (DECLARATION_BEFORE.test(text.slice(Math.max(lineStart, start - 200), start)) && (type || code(text, valueStart) === 123)) {
+    return typeEnd(text, valueStart);
+  }
+  if (!type) return -1;
+  const end = valueStart + type[0].length;
+  let after = end;
+  while (isSpaceOrTab(code(text, after))) after++;
+  const next = code(text, after);
+  if (isNameChar(next) || next === 40 || next === 58) return -1;
+  if (next === 59) return end;
+  let before = start;
+  while (before > 0 && isWhite(text[before - 1])) before--;
+  const prev = code(text, before - 1);
+  return (prev === 40 || prev === 44) && openBracketBefore(text, start) === 40 ? end : -1;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -270,6 +378,11 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
 export function hideNamedValues(text: string): string {
   const out = new Rewrite(text);
   let starts: number[] | undefined;
+  let bound: ReadonlySet<string> | undefined;
+  const bindings = (): ReadonlySet<string> => {
+    bound ??= boundNames(text);
+    return bound;
+  };
   const re = fresh(NAME);
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const p = m.index;
@@ -290,6 +403,8 @@ export function hideNamedValues(text: string): string {
     if (code(text, j) === 63) j++;
     const c = code(text, j);
     const next = code(text, j + 1);
+    const colon = c === 58 && next !== 58 && next !== 61;
+    const assign = c === 61 && next !== 61 && next !== 62;
     if (c === 61 && next === 62) j += 2;
     else if (c === 58 && next === 61) j += 2;
     else if ((c === 61 && next !== 61) || (c === 58 && next !== 58)) j++;
@@ -302,10 +417,27 @@ export function hideNamedValues(text: string): string {
     starts ??= lineStarts(text);
     const member = SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start));
     if (!member && dataKeyName(name) && plainKeyValueAt(text, valueStart) && !owned(text, start, starts)) continue;
+    const lineStart = starts[lineOf(starts, p)];
+    // A type alias's value is a type (`type RequestCredentials = "include" | "omit"`): the names inside it are read on.
+    if (assign && TYPE_ALIAS_BEFORE.test(text.slice(lineStart, start))) continue;
+    let from = valueStart;
+    if (colon) {
+      const typed = annotationEnd(text, lineStart, start, valueStart);
+      if (typed >= 0) {
+        // A type, and maybe a value after it (`token: string = "..."`): only that value is read.
+        let k = typed;
+        while (isSpaceOrTab(code(text, k))) k++;
+        if (code(text, k) !== 61 || code(text, k + 1) === 61 || code(text, k + 1) === 62) continue;
+        k++;
+        while (isSpaceOrTab(code(text, k))) k++;
+        from = k;
+      }
+    }
     const pin = nameWords(stripDollar(name), false).includes('pin');
-    const { value, end } = hideValue(text, valueStart, starts[lineOf(starts, p)], pin);
-    if (end > valueStart) {
-      out.replace(valueStart, end, value);
+    if (referenceAt(text, from, bindings)) continue;
+    const { value, end } = hideValue(text, from, lineStart, pin);
+    if (end > from) {
+      out.replace(from, end, value);
       re.lastIndex = end;
     }
   }
