@@ -7,7 +7,7 @@ import { JourneysFile } from '@tarvane/view-contract';
 import { fingerprint } from '../src/reading/folder-fingerprint.js';
 import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
-import type { DeeperReaders } from '../src/reading/extract-folder.js';
+import { filteredFile, type DeeperReaders } from '../src/reading/extract-folder.js';
 import { affectedPaths } from '../src/reading/live-edits.js';
 import { READER_ENTRY } from '../src/reading/open-folders.js';
 import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading/reading-process.js';
@@ -332,4 +332,30 @@ test('the reading process of this build reads a folder with the universal reader
   const edited = await reader.next('result', 60_000);
   assert.deepEqual(edited.update.readFiles, ['src/tax.ts']);
   assert.equal(edited.update.parsedFiles, 1);
+});
+
+test('every picture and result the reading process sends has passed the secret filter', async (t) => {
+  const token = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
+  const { root } = gitRepository(
+    { ...SHOP, [`src/${token}.ts`]: 'export const a = 1;\n', 'src/use.ts': `import { a } from './${token}.js';\nexport const b = a;\n` },
+    'shop',
+  );
+  const home = tempDataHome();
+  const found = await fingerprint(root);
+  const reader = forkReader([root, 'deep'], home);
+  t.after(() => reader.stop());
+  reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+  await reader.next('result');
+  writeFileSync(join(root, 'src/use.ts'), `import { a } from './${token}.js';\nexport const b = a + 1;\n`);
+  reader.send({ changed: ['src/use.ts'] });
+  await reader.next('result');
+  const files = reader.messages.flatMap((m) => (m.type === 'preview' ? [m.file] : m.type === 'result' ? [m.result.file] : []));
+  assert.deepEqual(
+    types(reader).filter((type) => type.startsWith('preview')),
+    ['preview:parts', 'preview:partial', 'preview:map', 'preview:update'],
+  );
+  for (const file of files) {
+    assert.ok(!JSON.stringify(file).includes(token), 'the token-shaped name is hidden');
+    assert.deepEqual(filteredFile(file), file);
+  }
 });

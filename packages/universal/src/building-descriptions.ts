@@ -15,7 +15,7 @@ import {
   type Unit,
 } from '@tarvane/view-contract';
 import { loadPacks } from './packs.js';
-import type { DescribeOptions } from './wording-ask.js';
+import type { DescribeOptions, SourceGuard } from './wording-ask.js';
 
 /** The prompt of the contract that describes buildings. */
 export const BUILDING_PROMPT = 'building-descriptions-v5';
@@ -144,7 +144,7 @@ export function documentationLine(file: string, source: string): string | undefi
 const README_ENTRY = /^\s*(?:[-*]\s*)?`?([^`\s:]+)`?\s*(?::| - )\s*(.*)$/;
 
 /** The line a README in the file's own folder gives it: a line naming its base name, then a colon or a dash. */
-export function readmeLine(file: string, read: (path: string) => string, values?: readonly string[]): string | undefined {
+export function readmeLine(file: string, read: (path: string) => string, values?: readonly string[], guard: SourceGuard = sourceFragment): string | undefined {
   const cut = file.lastIndexOf('/');
   const folder = cut === -1 ? '' : file.slice(0, cut + 1);
   const base = file.slice(cut + 1);
@@ -158,7 +158,7 @@ export function readmeLine(file: string, read: (path: string) => string, values?
       continue;
     }
     if (text === '') continue;
-    const guarded = sourceFragment(path, text, values);
+    const guarded = values === undefined ? sourceFragment(path, text) : guard(path, text, values);
     if (guarded === '') continue;
     for (const line of guarded.split(/\r?\n/)) {
       const entry = README_ENTRY.exec(line);
@@ -204,7 +204,7 @@ export function descriptionKey(
   return createHash('sha256').update([BUILDING_PROMPT, role, body].join('\0')).digest('hex');
 }
 
-function requestRows(map: JourneysFile, read: (path: string) => string, values: readonly string[]): BuildingRow[] {
+function requestRows(map: JourneysFile, read: (path: string) => string, values: readonly string[], guard: SourceGuard): BuildingRow[] {
   const handlers = new Set<string>();
   for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
   // For every file, the positions (in map order) of the units that import it or call into it.
@@ -238,7 +238,7 @@ function requestRows(map: JourneysFile, read: (path: string) => string, values: 
         } catch {
           text = '';
         }
-        const guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? sourceFragment(unit.file, text, values) : '';
+        const guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? guard(unit.file, text, values) : '';
         if (guarded === '') {
           readable = false;
           break;
@@ -291,7 +291,7 @@ function requestRows(map: JourneysFile, read: (path: string) => string, values: 
         usedBy,
       };
       if (members.length === 1) {
-        const fallback = documentationLine(first.file, whole[0]!.content) ?? readmeLine(first.file, read, values);
+        const fallback = documentationLine(first.file, whole[0]!.content) ?? readmeLine(first.file, read, values, guard);
         if (fallback !== undefined) row.fallback = fallback;
       }
       rows.push(row);
@@ -423,7 +423,7 @@ function candidateOf(row: Record<string, unknown>): unknown {
  */
 export async function describeBuildings(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
   const values = secretValues();
-  const rows = requestRows(map, options.read, values);
+  const rows = requestRows(map, options.read, values, options.guard ?? sourceFragment);
   const acceptance = new Acceptance();
   const store = (row: BuildingRow, value: Description): void => {
     try {

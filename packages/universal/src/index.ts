@@ -24,7 +24,8 @@ export {
   type CodeMeasure,
   type DefAt,
 } from './buildings.js';
-export type { AskFunction, DescribeOptions, WordingStore } from './wording-ask.js';
+export type { AskFunction, DescribeOptions, SourceGuard, WordingStore } from './wording-ask.js';
+export { sourceFragments } from './source-fragments.js';
 export {
   KIND_EVIDENCE,
   PART_EVIDENCE,

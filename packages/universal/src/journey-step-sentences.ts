@@ -73,6 +73,7 @@ export function stepKey(file: string, line: number, kind: string, window: string
  */
 export async function describeJourneySteps(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; calls: number }> {
   const values = secretValues();
+  const guard = options.guard ?? sourceFragment;
   const sources = new Map<string, string>();
   const guarded = (file: string): string => {
     const known = sources.get(file);
@@ -80,7 +81,7 @@ export async function describeJourneySteps(map: JourneysFile, options: DescribeO
     let text = '';
     try {
       const raw = options.read(file);
-      text = typeof raw === 'string' ? sourceFragment(file, raw, values) : '';
+      text = typeof raw === 'string' ? guard(file, raw, values) : '';
     } catch {
       text = '';
     }

@@ -68,8 +68,66 @@ export function batches(paths: readonly string[], threads: number): string[][] {
   return out;
 }
 
+/** The lower-case extension of a path (with its dot), which names the grammar a parse of it needs; "" for none. */
+function grammarKey(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+/**
+ * The batches of a parse, by grammar: each grammar's paths, in their order, cut into batches of the
+ * size the whole call would have, so a batch holds files of one grammar only.
+ */
+function grammarBatches(paths: readonly string[], threads: number): Map<string, string[][]> {
+  const size = batchSize(paths.length, threads);
+  const byGrammar = new Map<string, string[]>();
+  for (const path of paths) {
+    const key = grammarKey(path);
+    const list = byGrammar.get(key);
+    if (list) list.push(path);
+    else byGrammar.set(key, [path]);
+  }
+  const out = new Map<string, string[][]>();
+  for (const [key, list] of byGrammar) {
+    const cut: string[][] = [];
+    for (let at = 0; at < list.length; at += size) cut.push(list.slice(at, at + size));
+    out.set(key, cut);
+  }
+  return out;
+}
+
+/**
+ * The grammar whose next batch a free thread takes: one it has parsed before (its queries are compiled
+ * there), else the one with the most batches left per thread working on it, so each grammar's queries
+ * are compiled in as few threads as keep its files moving.
+ */
+function nextGrammar(left: ReadonlyMap<string, string[][]>, known: ReadonlySet<string>, working: ReadonlyMap<string, number>): string | undefined {
+  let best: string | undefined;
+  let bestLeft = 0;
+  for (const key of known) {
+    const count = left.get(key)?.length ?? 0;
+    if (count > bestLeft) {
+      best = key;
+      bestLeft = count;
+    }
+  }
+  if (best !== undefined) return best;
+  let bestShare = 0;
+  for (const [key, list] of left) {
+    const share = list.length / ((working.get(key) ?? 0) + 1);
+    if (share > bestShare) {
+      best = key;
+      bestShare = share;
+    }
+  }
+  return best;
+}
+
 interface Thread {
   worker: Worker;
+  /** The grammars this thread has parsed files of. */
+  known: Set<string>;
   /** Set while the thread holds a batch: settles it with the rows or a failure. */
   busy?: { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void };
   dead: boolean;
@@ -105,7 +163,7 @@ export class ReadingPool {
 
   private start(): Thread {
     const worker = new Worker(this.script);
-    const thread: Thread = { worker, dead: false };
+    const thread: Thread = { worker, known: new Set(), dead: false };
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
@@ -155,12 +213,33 @@ export class ReadingPool {
 
   private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
     // Batches are cut for the whole pool, and no more threads start than there are batches to hold
-    // (a thread costs tens of megabytes); an empty call starts them all.
-    const queue = batches(paths, this.size);
-    const threads = this.take(queue.length === 0 ? this.size : queue.length);
+    // (a thread costs tens of megabytes); an empty call starts them all. Hashing needs no grammar:
+    // consecutive batches. A parse hands each grammar's batches to few threads.
+    const queue = kind === 'parse' ? [] : batches(paths, this.size);
+    const left = kind === 'parse' ? grammarBatches(paths, this.size) : new Map<string, string[][]>();
+    const count = kind === 'parse' ? [...left.values()].reduce((sum, list) => sum + list.length, 0) : queue.length;
+    const threads = this.take(count === 0 ? this.size : count);
+    const working = new Map<string, number>();
+    const took = new Map<Thread, Set<string>>();
+    const take = (thread: Thread): string[] | undefined => {
+      if (kind !== 'parse') return next < queue.length ? queue[next++] : undefined;
+      const key = nextGrammar(left, thread.known, working);
+      if (key === undefined) return undefined;
+      const list = left.get(key)!;
+      const batch = list.shift()!;
+      if (list.length === 0) left.delete(key);
+      thread.known.add(key);
+      const mine = took.get(thread) ?? new Set<string>();
+      took.set(thread, mine);
+      if (!mine.has(key)) {
+        mine.add(key);
+        working.set(key, (working.get(key) ?? 0) + 1);
+      }
+      return batch;
+    };
+    let next = 0;
     const home = projectHome(root);
     return new Promise<void>((resolve, reject) => {
-      let next = 0;
       let open = 0;
       let failed: Error | undefined;
       let settle: (() => void) | undefined;
@@ -172,8 +251,9 @@ export class ReadingPool {
         if (!failed) resolve();
       };
       const hand = (thread: Thread) => {
-        if (failed || next >= queue.length || thread.dead) return finish();
-        const batch = queue[next++]!;
+        if (failed || thread.dead) return finish();
+        const batch = take(thread);
+        if (batch === undefined) return finish();
         open++;
         thread.busy = {
           done: (rows) => {
@@ -201,7 +281,7 @@ export class ReadingPool {
         failed = error;
         reject(error);
       };
-      if (queue.length === 0) return finish();
+      if (queue.length === 0 && left.size === 0) return finish();
       for (const thread of threads) hand(thread);
     });
   }

@@ -10,10 +10,18 @@ export interface WordingStore {
   put(key: string, value: unknown): void;
 }
 
+/**
+ * A file's text as a model may be shown it: `sourceFragment` of `@tarvane/llm` with the key values to hide
+ * ("" for a file no model may see).
+ */
+export type SourceGuard = (path: string, text: string, values: readonly string[]) => string;
+
 /** The options every describer takes: a reader of project files, the model, the store and a publisher. */
 export interface DescribeOptions {
   /** Reads a project file by its root-relative path; may throw. */
   read: (path: string) => string;
+  /** Filters a file's text before it is used; by default `sourceFragment` (see `sourceFragments`). */
+  guard?: SourceGuard;
   /** The model; absent when none can be reached, and then only stored or code-made words are used. */
   ask?: AskFunction;
   cache?: WordingStore;

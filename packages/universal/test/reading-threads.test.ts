@@ -224,3 +224,42 @@ test('a call starts no more threads than it has batches; an empty call starts th
     pool.close();
   }
 });
+
+test('a parse hands each batch one grammar, and each grammar to few threads', async () => {
+  const file = join(tempFolder(), 'which-thread.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort, threadId } from 'node:worker_threads';
+parentPort.on('message', (job) => {
+  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: String(threadId) }))), 5);
+});
+`,
+  );
+  const pool = new ReadingPool(4, file);
+  const paths = [
+    ...Array.from({ length: 200 }, (_, i) => `src/f${i}.js`),
+    ...Array.from({ length: 8 }, (_, i) => `src/t${i}.TS`),
+    ...Array.from({ length: 4 }, (_, i) => `tools/p${i}.py`),
+  ].sort();
+  const grammar = (path: string) => path.slice(path.lastIndexOf('.')).toLowerCase();
+  try {
+    const seen = new Map<string, string>();
+    const pairs = new Set<string>();
+    await pool.readAll('/p', paths, 'parse', (batch) => {
+      assert.equal(new Set(batch.map((row) => grammar(row.path))).size, 1, 'one grammar per batch');
+      for (const row of batch) {
+        assert.ok(!seen.has(row.path), 'each path once');
+        seen.set(row.path, row.hash!);
+        pairs.add(`${row.hash} ${grammar(row.path)}`);
+      }
+    });
+    assert.deepEqual([...seen.keys()].sort(), paths);
+    // Round-robin batches would meet every grammar in every thread (12 pairs); the largest grammar
+    // keeps all four threads busy, the two small ones go to at most two.
+    assert.ok(pairs.size <= 7, [...pairs].join(', '));
+    const hashed = await rowsOf(pool, '/p', paths, 'hash');
+    assert.equal(hashed.rows.size, paths.length);
+  } finally {
+    pool.close();
+  }
+});

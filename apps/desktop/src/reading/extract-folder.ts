@@ -9,7 +9,7 @@
 import { basename } from 'node:path';
 import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
-import { FactIndex } from '@tarvane/universal';
+import { FactIndex, type SourceGuard } from '@tarvane/universal';
 import { JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
@@ -301,6 +301,8 @@ export interface ReadFolderInput {
    * data home. `false`: no index, and no words are cached.
    */
   indexHome?: string | false;
+  /** Filters file texts for the describers; one kept across readings of a folder filters each content once. */
+  guard?: SourceGuard;
   /**
    * Whether the reading may take its own way to the models when no engine ask is given; default yes.
    * The reading process turns it off: its only way to the models is the engine.
@@ -470,6 +472,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         });
         const describing = (prefix: string): DescribeOptions => ({
           read: (path) => readProjectFileSync(root, path, 'utf8'),
+          ...(input.guard ? { guard: input.guard } : {}),
           ...(asking ? { ask: asking.ask } : {}),
           cache: cacheOf(prefix),
           ...(options.publish ? { publish: () => options.publish!(filteredFile(structuredClone(file))) } : {}),

@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
-import { FactIndex } from '@tarvane/universal';
+import { FactIndex, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
 import {
+  filteredFile,
   readFolder,
   scriptFiles,
   type DeeperProject,
@@ -47,7 +48,7 @@ export type HostMessage = (Partial<IdentityMessage> & Partial<EditMessage>) | Re
 
 export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
 
-/** Messages to the engine. */
+/** Messages to the engine; every journeys file in them has passed the secret filter (`filteredFile`). */
 export type ProcessMessage =
   | { type: 'preview'; file: JourneysFile; stage: PreviewStage; read: number; total: number; key?: string; touched?: string[] }
   | { type: 'progress'; value: ReadProgress }
@@ -163,6 +164,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   let lastFile: JourneysFile | undefined;
   let lastDeepMs = 0;
   const walkCache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+  // The describers' filtered file texts, kept for the edits that follow.
+  const guard = sourceFragments();
   const gate = deferred<void>();
   let editCount = 0;
   const bridge = readerModel((request) => send(request), options.timers);
@@ -255,7 +258,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const fast = await readers.universal.readFast(root, {
         ...(indexHome ? { home: indexHome } : {}),
         licence: folderLicence,
-        preview: (file, stage, read, total) => send({ type: 'preview', file, stage, read, total }),
+        preview: (file, stage, read, total) => send({ type: 'preview', file: filteredFile(file), stage, read, total }),
       });
       const known = await identity.promise;
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
@@ -270,16 +273,17 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
       if (reused) {
         lastFile = reused.file;
+        // A stored reading is filtered again: the filter may have learnt more since it was stored.
         send({
           type: 'result',
-          result: reused,
+          result: { ...reused, file: filteredFile(reused.file) },
           hashes: hashesOf(fast),
           update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: fast.index.parsed, indexHits: fast.index.hits, reused: true },
         });
         return;
       }
 
-      send({ type: 'preview', file: fast.file, stage: 'map', read: fast.scan.stats.filesRead, total: fast.scan.stats.totalFiles, key: fast.key });
+      send({ type: 'preview', file: filteredFile(fast.file), stage: 'map', read: fast.scan.stats.filesRead, total: fast.scan.stats.totalFiles, key: fast.key });
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
 
       const deeper = readers.deeper;
@@ -295,6 +299,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           progress,
           ...(project ? { project } : {}),
           walkCache,
+          guard,
           prepared: fast,
           deep: choice.runs,
           ...(parentWording ? { ask: bridge.ask } : {}),
@@ -362,7 +367,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         const affected = affectedPaths(changed, fast.dependencies);
         const picture = readers.universal.keepDeep(fast.file, lastFile, affected);
         const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
-        send({ type: 'preview', file: picture, stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
+        send({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
       }
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
       const configurationChanged = changed.some((path) => !SOURCE_FILE.test(path));
@@ -382,6 +387,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           progress,
           ...(project ? { project } : {}),
           walkCache,
+          guard,
           prepared: fast,
           deep: choice.runs,
           indexHome: indexHome ?? false,

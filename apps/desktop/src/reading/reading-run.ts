@@ -4,11 +4,11 @@
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
 import { termsAccepted } from '@tarvane/engine';
-import { modelsReachable, TERMS_NEEDED } from '@tarvane/llm';
+import { modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
-import { contractIssues, filteredFile, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
+import { contractIssues, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
@@ -37,6 +37,15 @@ interface PictureMessage {
   total: number;
   key?: string;
   touched?: string[];
+}
+
+/**
+ * A journeys file from the reading process as it is shown. Every file the process sends has passed the
+ * secret filter there, so it is not filtered again; the key values stored in the engine's own key
+ * store (which may not be the one the process sees) are hidden here.
+ */
+function shownFile(file: JourneysFile): JourneysFile {
+  return redactKnownModelSecrets(file);
 }
 
 /** The reading runs of the open folder: the current reading process and what it has shown so far. */
@@ -291,7 +300,7 @@ export class ReadingRuns {
     const file = checked.value;
     // Nothing may bind to an unfinished reading: the identity changes only with a finished one.
     if (picture.stage === 'update' && this.shared.map) keepIdentity(file, this.shared.map);
-    this.shared.map = filteredFile(file);
+    this.shared.map = shownFile(file);
     this.previewed = true;
     const unread =
       picture.stage === 'update'
@@ -333,7 +342,7 @@ export class ReadingRuns {
     }
     const file = checked.value;
     file.provenance = { ...file.provenance, sourceHash: boundIdentity(file.provenance.sourceHash, this.shared.contentHashes) };
-    this.shared.map = filteredFile(file);
+    this.shared.map = shownFile(file);
     const shownPictures: Partial<OpenState> = this.previewed ? { preview: 0, updatingParts: [] } : {};
     this.previewed = false;
     const { filesRead, totalFiles, doorsFound, journeysBuilt } = reading;
@@ -368,7 +377,7 @@ export class ReadingRuns {
     if (!checked.ok) return;
     const file = checked.value;
     keepIdentity(file, this.shared.map);
-    this.shared.map = filteredFile(file);
+    this.shared.map = shownFile(file);
     this.shared.publish({
       wording: reading.wording === 'model' ? 'model' : 'code',
       worded: (this.shared.current.worded ?? 0) + 1,
