@@ -83,3 +83,5 @@ export { callLabel, groupPath, placeTerms, type TermSource, termWords, title, wo
 export { type PlaceDependency, type StoredEvent, type StoredThread, type StoredView, SystemStore, type ViewItem } from './store.js';
 export { type DataStore, dataStores, type StoreSource, type StoreUse, storeName, storeUsers } from './data-stores.js';
 export { OTHER_SERVICE_PACKAGES, type OtherImport, otherImports, otherService } from './other-imports.js';
+export { partition, type StructureArea, type StructurePlace, stem, structure, targets, type Unit } from './structure.js';
+export { mergeGroup, OTHER_KEY, OTHER_NAME, placeRemaining, unplaced } from './placement.js';
