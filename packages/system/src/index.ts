@@ -85,3 +85,15 @@ export { type DataStore, dataStores, type StoreSource, type StoreUse, storeName,
 export { OTHER_SERVICE_PACKAGES, type OtherImport, otherImports, otherService } from './other-imports.js';
 export { partition, type StructureArea, type StructurePlace, stem, structure, targets, type Unit } from './structure.js';
 export { mergeGroup, OTHER_KEY, OTHER_NAME, placeRemaining, unplaced } from './placement.js';
+export {
+  humanise,
+  MAX_NAME_WORDS,
+  type NamingArea,
+  type NamingInput,
+  type NamingModel,
+  type NamingPlace,
+  type NamingResult,
+  nameMap,
+  nameRequest,
+  ruleNames,
+} from './naming.js';
