@@ -97,3 +97,4 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
+export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
