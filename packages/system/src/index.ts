@@ -98,3 +98,19 @@ export {
   ruleNames,
 } from './naming.js';
 export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
+export {
+  CHECK_FILE,
+  CHECK_NAME,
+  type DecidingInput,
+  decidingCode,
+  isCheck,
+  PATH,
+  type ReadingInput,
+  type ReadingReason,
+  type ReadingStep,
+  type ReadOperation,
+  readingOrder,
+} from './reading-order.js';
+export { ancestorLayouts, APP_SCREEN, conditionAbove, conditionsIn, type DefaultExport, defaultExport, type ScreenCondition, screenSide } from './screens.js';
+export { type EntryPoint, entryChecks, entryLines, entryPoints, REFUSES, VERB, verifyPicks } from './entries.js';
+export { readOperations } from './operations.js';
