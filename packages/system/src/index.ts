@@ -83,3 +83,34 @@ export { callLabel, groupPath, placeTerms, type TermSource, termWords, title, wo
 export { type PlaceDependency, type StoredEvent, type StoredThread, type StoredView, SystemStore, type ViewItem } from './store.js';
 export { type DataStore, dataStores, type StoreSource, type StoreUse, storeName, storeUsers } from './data-stores.js';
 export { OTHER_SERVICE_PACKAGES, type OtherImport, otherImports, otherService } from './other-imports.js';
+export { partition, type StructureArea, type StructurePlace, stem, structure, targets, type Unit } from './structure.js';
+export { mergeGroup, OTHER_KEY, OTHER_NAME, placeRemaining, unplaced } from './placement.js';
+export {
+  humanise,
+  MAX_NAME_WORDS,
+  type NamingArea,
+  type NamingInput,
+  type NamingModel,
+  type NamingPlace,
+  type NamingResult,
+  nameMap,
+  nameRequest,
+  ruleNames,
+} from './naming.js';
+export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
+export {
+  CHECK_FILE,
+  CHECK_NAME,
+  type DecidingInput,
+  decidingCode,
+  isCheck,
+  PATH,
+  type ReadingInput,
+  type ReadingReason,
+  type ReadingStep,
+  type ReadOperation,
+  readingOrder,
+} from './reading-order.js';
+export { ancestorLayouts, APP_SCREEN, conditionAbove, conditionsIn, type DefaultExport, defaultExport, type ScreenCondition, screenSide } from './screens.js';
+export { type EntryPoint, entryChecks, entryLines, entryPoints, REFUSES, VERB, verifyPicks } from './entries.js';
+export { readOperations } from './operations.js';

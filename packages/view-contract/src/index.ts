@@ -6,3 +6,4 @@ export * from './map-delta.js';
 export * from './building-groups.js';
 export * from './journey-steps.js';
 export * from './reading-state.js';
+export * from './project-view.js';

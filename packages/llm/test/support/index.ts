@@ -78,3 +78,4 @@ export function withSettings(settings: Record<string, string | undefined>): () =
     }
   };
 }
+export { type Front, tlsFront } from './tls-front.js';

@@ -1,0 +1,333 @@
+// Areas and places: a project's files cut along the folder tree into weighted units, split until the
+// target counts from the file count are reached, then light units folded into the neighbour they
+// exchange most imports with. Every file ends in exactly one place.
+import { compareLocale } from '@tarvane/explorer';
+
+export interface StructurePlace {
+  key: string;
+  folder: string;
+  hint?: string;
+  files: string[];
+  size: number;
+}
+
+export interface StructureArea {
+  key: string;
+  folder: string;
+  files: string[];
+  size: number;
+  places: StructurePlace[];
+}
+
+/** The piece that partitioning moves. */
+export interface Unit {
+  key: string;
+  folders: string[];
+  files: string[];
+  split?: () => Unit[];
+  hint?: string;
+}
+
+interface FolderNode {
+  path: string;
+  direct: string[];
+  children: Map<string, FolderNode>;
+  size: number;
+}
+
+const MAX_ROUNDS = 4_000;
+const MAX_LINES = 4_000;
+const UNKNOWN_LINES = 40;
+
+/** Rounds to the nearest whole number, halves up. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The target numbers of areas and places, and the minimum unit, for a project of n files. */
+export function targets(n: number): { areas: number; places: number; minUnit: number } {
+  return {
+    areas: clamp(roundHalfUp(Math.log2(Math.max(2, n))), 2, 12),
+    places: clamp(roundHalfUp(2 * Math.sqrt(n)), 3, 96),
+    minUnit: Math.max(2, roundHalfUp(n * 0.01)),
+  };
+}
+
+function fileSize(lines: ReadonlyMap<string, number> | undefined, file: string): number {
+  const count = lines?.get(file);
+  return Math.sqrt(clamp(count ?? UNKNOWN_LINES, 1, MAX_LINES));
+}
+
+function tree(files: readonly string[]): FolderNode {
+  const root: FolderNode = { path: '', direct: [], children: new Map(), size: 0 };
+  for (const file of files) {
+    const segments = file.split('/');
+    let node = root;
+    node.size += 1;
+    for (const segment of segments.slice(0, -1)) {
+      let child = node.children.get(segment);
+      if (!child) {
+        child = { path: node.path === '' ? segment : `${node.path}/${segment}`, direct: [], children: new Map(), size: 0 };
+        node.children.set(segment, child);
+      }
+      child.size += 1;
+      node = child;
+    }
+    node.direct.push(file);
+  }
+  return root;
+}
+
+function collected(node: FolderNode): string[] {
+  const out = [...node.direct];
+  for (const child of node.children.values()) out.push(...collected(child));
+  return out;
+}
+
+function baseName(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1);
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** A file's stem: the first word of its base name without the last extension, lower-cased. */
+export function stem(file: string): string {
+  const name = withoutExtension(baseName(file));
+  const pieces = name.replace(/([a-z0-9])([A-Z])/g, '$1\u0000$2').split(/[\u0000\s_.-]/);
+  return (pieces.find((piece) => piece !== '') ?? pieces[0] ?? '').toLowerCase();
+}
+
+function directUnit(folder: string, files: readonly string[]): Unit {
+  const unit: Unit = { key: `f:${folder}`, folders: [folder], files: [...files] };
+  if (files.length >= 4) {
+    unit.split = () => {
+      const stems = new Map<string, string[]>();
+      for (const file of files) {
+        const key = stem(file);
+        const list = stems.get(key);
+        if (list) list.push(file);
+        else stems.set(key, [file]);
+      }
+      if (stems.size === 1) {
+        return files.map((file) => ({ key: `x:${file}`, folders: [folder], files: [file], hint: withoutExtension(baseName(file)) }));
+      }
+      return [...stems.keys()].sort(compareLocale).map((key) => ({ key: `x:${folder}/${key}`, folders: [folder], files: stems.get(key) ?? [], hint: key }));
+    };
+  }
+  return unit;
+}
+
+function folderUnit(node: FolderNode): Unit {
+  return {
+    key: `d:${node.path}`,
+    folders: [node.path],
+    files: collected(node),
+    split: () => {
+      const parts = [...node.children.values()].sort((a, b) => compareLocale(a.path, b.path)).map(folderUnit);
+      if (node.direct.length > 0) parts.push(directUnit(node.path, node.direct));
+      return parts;
+    },
+  };
+}
+
+function find(node: FolderNode, path: string): FolderNode | undefined {
+  if (path === '') return node;
+  let current: FolderNode | undefined = node;
+  for (const segment of path.split('/')) {
+    current = current?.children.get(segment);
+    if (!current) return undefined;
+  }
+  return current;
+}
+
+function insideFolder(file: string, folder: string): boolean {
+  return folder === '' || file.startsWith(`${folder}/`);
+}
+
+function sharedDepth(a: string, b: string): number {
+  const left = a === '' ? [''] : a.split('/');
+  const right = b === '' ? [''] : b.split('/');
+  let depth = 0;
+  while (depth < left.length && depth < right.length && left[depth] === right[depth]) depth += 1;
+  return depth;
+}
+
+/** Splits and then folds units toward the target count; see the module comment. */
+export function partition(
+  start: readonly Unit[],
+  target: number,
+  minimum: number,
+  imports: ReadonlyMap<string, readonly string[]>,
+  size: (file: string) => number = () => 1,
+): Unit[] {
+  const units = [...start];
+  const weights = new Map<Unit, number>();
+  const weight = (unit: Unit): number => {
+    let value = weights.get(unit);
+    if (value === undefined) {
+      value = unit.files.reduce((sum, file) => sum + size(file), 0);
+      weights.set(unit, value);
+    }
+    return value;
+  };
+  const unsplittable = new Set<Unit>();
+  const parts = new Map<Unit, Unit[]>();
+  const partsOf = (unit: Unit): Unit[] => {
+    let list = parts.get(unit);
+    if (!list) {
+      list = unit.split?.() ?? [];
+      parts.set(unit, list);
+    }
+    return list;
+  };
+  const total = units.reduce((sum, unit) => sum + weight(unit), 0);
+
+  for (let round = 0; round < MAX_ROUNDS; round += 1) {
+    const chain = units.findIndex((unit) => {
+      if (!unit.key.startsWith('d:') || !unit.split) return false;
+      const list = partsOf(unit);
+      return list.length === 1 && list[0]!.key.startsWith('d:');
+    });
+    if (chain >= 0) {
+      units[chain] = partsOf(units[chain]!)[0]!;
+      continue;
+    }
+    if (units.length >= target) break;
+    const floor = Math.max(minimum, total / (target * 1.5));
+    let candidate: Unit | undefined;
+    for (const unit of units) {
+      if (!unit.split || unsplittable.has(unit) || weight(unit) <= floor) continue;
+      if (!candidate || weight(unit) > weight(candidate) || (weight(unit) === weight(candidate) && compareLocale(unit.key, candidate.key) < 0))
+        candidate = unit;
+    }
+    if (!candidate) break;
+    const list = partsOf(candidate);
+    if (list.length < 2) {
+      unsplittable.add(candidate);
+      continue;
+    }
+    units.splice(units.indexOf(candidate), 1, ...list);
+  }
+
+  // Each listed import once, and who imports each file, so that a fold looks only at the small unit's files.
+  const listed = new Map<string, string[]>();
+  const importers = new Map<string, string[]>();
+  for (const [from, list] of imports) {
+    const unique = [...new Set(list)].filter((to) => to !== from);
+    listed.set(from, unique);
+    for (const to of unique) {
+      const into = importers.get(to);
+      if (into) into.push(from);
+      else importers.set(to, [from]);
+    }
+  }
+  const owner = new Map<string, Unit>();
+  for (const unit of units) for (const file of unit.files) owner.set(file, unit);
+  for (let round = 0; round < MAX_ROUNDS; round += 1) {
+    if (units.length <= 1) break;
+    let small = units[0]!;
+    for (const unit of units) {
+      if (weight(unit) < weight(small) || (weight(unit) === weight(small) && compareLocale(unit.key, small.key) < 0)) small = unit;
+    }
+    if (units.length <= target && weight(small) >= minimum) break;
+    const links = new Map<Unit, number>();
+    const count = (other: Unit | undefined) => {
+      if (other && other !== small) links.set(other, (links.get(other) ?? 0) + 1);
+    };
+    for (const file of small.files) {
+      for (const to of listed.get(file) ?? []) count(owner.get(to));
+      for (const from of importers.get(file) ?? []) count(owner.get(from));
+    }
+    let neighbour: Unit | undefined;
+    let best = { links: -1, depth: -1, weight: 0 };
+    for (const unit of units) {
+      if (unit === small) continue;
+      const score = { links: links.get(unit) ?? 0, depth: sharedDepth(unit.folders[0] ?? '', small.folders[0] ?? ''), weight: weight(unit) };
+      if (
+        !neighbour ||
+        score.links > best.links ||
+        (score.links === best.links && (score.depth > best.depth || (score.depth === best.depth && score.weight < best.weight)))
+      ) {
+        neighbour = unit;
+        best = score;
+      }
+    }
+    if (!neighbour) break;
+    const merged: Unit = { key: neighbour.key, folders: [...neighbour.folders, ...small.folders], files: [...neighbour.files, ...small.files] };
+    if (neighbour.hint !== undefined) merged.hint = neighbour.hint;
+    weights.set(merged, weight(neighbour) + weight(small));
+    units.splice(units.indexOf(neighbour), 1, merged);
+    units.splice(units.indexOf(small), 1);
+    for (const file of merged.files) owner.set(file, merged);
+  }
+  return units;
+}
+
+/** The folder holding most of a unit's files; ties to the smaller path. */
+function mainFolder(unit: Unit): string {
+  let best: string | undefined;
+  let count = -1;
+  for (const folder of unit.folders) {
+    const inside = unit.files.filter((file) => (folder === '' ? !file.includes('/') : insideFolder(file, folder))).length;
+    if (inside > count || (inside === count && best !== undefined && compareLocale(folder, best) < 0)) {
+      best = folder;
+      count = inside;
+    }
+  }
+  return best ?? '';
+}
+
+/** Divides the files into areas and, inside each, places; see the module comment. */
+export function structure(files: readonly string[], imports: ReadonlyMap<string, readonly string[]>, lines?: ReadonlyMap<string, number>): StructureArea[] {
+  if (files.length === 0) return [];
+  const root = tree(files);
+  const goal = targets(files.length);
+  const size = (file: string) => fileSize(lines, file);
+  const total = files.reduce((sum, file) => sum + size(file), 0);
+  const mean = total / files.length;
+  const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size);
+  const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
+  return areas.map((area) => {
+    const areaWeight = weightOf(area.files);
+    const share = Math.max(1, roundHalfUp((goal.places * areaWeight) / total));
+    let seeds: Unit[];
+    if (area.split) seeds = [area];
+    else {
+      seeds = [];
+      const members = new Set(area.files);
+      const claimed = new Set<string>();
+      for (const folder of area.folders) {
+        const node = find(root, folder);
+        const subtree = node ? collected(node) : [];
+        const mine = subtree.filter((file) => members.has(file) && !claimed.has(file));
+        if (mine.length === 0) continue;
+        for (const file of mine) claimed.add(file);
+        seeds.push(node && mine.length === subtree.length ? folderUnit(node) : directUnit(folder, mine));
+      }
+      const left = area.files.filter((file) => !claimed.has(file));
+      if (left.length > 0) seeds.push(directUnit(area.folders[0] ?? '', left));
+    }
+    const places = partition(seeds, share, Math.max(1, goal.minUnit / 2) * mean, imports, size);
+    const keys = new Set<string>();
+    return {
+      key: area.key,
+      folder: mainFolder(area),
+      files: [...area.files],
+      size: areaWeight,
+      places: places.map((place, position) => {
+        const key = keys.has(place.key) ? `${place.key}#${position}` : place.key;
+        keys.add(place.key);
+        const record: StructurePlace = { key, folder: mainFolder(place), files: [...place.files], size: weightOf(place.files) };
+        if (place.hint !== undefined) record.hint = place.hint;
+        return record;
+      }),
+    };
+  });
+}

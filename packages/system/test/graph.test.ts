@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { buildGraph, ev, hostName, NO_SOURCE_FILES, placeSummary, type ReadGraph, SystemStore, scan } from '../src/index.js';
+import { NEXT_SHOP, withProject } from './graph-fixture.js';
+
+async function withStore<T>(run: (store: SystemStore) => Promise<T>): Promise<T> {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvane-graph-store-'));
+  const store = new SystemStore(join(folder, 'system.sqlite'));
+  try {
+    return await run(store);
+  } finally {
+    store.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const ids = (graph: ReadGraph) => [
+  ...graph.view.map.places.map((item) => item.id),
+  ...graph.view.map.roads.map((item) => item.id),
+  ...graph.view.map.outside.map((item) => item.id),
+  ...graph.view.flows.map((item) => item.id),
+];
+
+test('the map of a small Next project: outside services, roads, flows, a gate, and a warm second build', async () => {
+  await withProject(NEXT_SHOP, (root) =>
+    withStore(async (store) => {
+      const calls: string[] = [];
+      const graph = await buildGraph(
+        root,
+        scan(root),
+        store,
+        (view) => calls.push(`skeleton ${view.map.places.length}`),
+        ({ view }) => calls.push(`place ${view.progress.current}`),
+      );
+      const { view } = graph;
+      assert.deepEqual(calls, ['skeleton 4', 'place 1', 'place 2', 'place 3', 'place 4']);
+      const outside = new Map(view.map.outside.map((service) => [service.name, service]));
+      assert.deepEqual([...outside.keys()].sort(), ['PostgreSQL', 'Stripe', 'Supabase']);
+      assert.equal(outside.get('PostgreSQL')!.icon, 'database');
+      assert.match(outside.get('PostgreSQL')!.purpose, /^Data store named in the code \(prisma datasource, prisma\/schema\.prisma:2\)\./);
+      assert.equal(outside.get('Supabase')!.icon, 'globe');
+      const place = (file: string) => view.map.places.find((item) => item.engineerLabel.split('\n').includes(file))!;
+      const roadsFrom = (file: string) =>
+        view.map.roads.filter((road) => road.from === place(file).id).map((road) => [road.label, view.map.outside.find((o) => o.id === road.to)?.name]);
+      assert.deepEqual(roadsFrom('lib/supabase.ts'), [
+        ['uses outside service', 'Supabase'],
+        ['saves information in', 'PostgreSQL'],
+        ['configures outside service', 'Stripe'],
+      ]);
+      assert.equal(view.map.roads.filter((road) => road.label === 'configures outside service').length, 1);
+      const orders = place('orders/route.ts');
+      assert.equal(orders.name, 'Orders');
+      assert.ok(view.flows.some((flow) => flow.name === 'Create orders' && flow.placeId === orders.id));
+      const gate = place('auth/admin.ts');
+      assert.equal(gate.lens, 'gate');
+      assert.deepEqual(
+        gate.gateLens!.lanes.map((lane) => lane.actor),
+        ['Admin'],
+      );
+      assert.equal(place('prisma/schema.prisma').lens, 'storage');
+      assert.equal(view.progress.phase, 'waiting');
+      assert.equal(graph.analysedFiles, 7);
+
+      const again = await buildGraph(root, scan(root), store);
+      assert.equal(again.analysedFiles, 0);
+      assert.deepEqual(ids(again), ids(graph));
+      assert.ok(again.dependencies.some((item) => item.place === orders.id && item.file === 'lib/db.ts'));
+    }),
+  );
+});
+
+test('an empty folder gives no places and the unmapped reason', async () => {
+  await withProject({}, (root) =>
+    withStore(async (store) => {
+      const graph = await buildGraph(root, scan(root), store);
+      assert.equal(graph.view.map.places.length, 0);
+      assert.equal(graph.view.map.districts.length, 0);
+      assert.equal(graph.view.map.unmappedReason, NO_SOURCE_FILES);
+    }),
+  );
+});
+
+test('two imports into one other place make one road of weight 2; imports inside a place make none', async () => {
+  const files = {
+    'a/one.ts': "import { b } from './two';\nimport { c } from '../c/three';\nimport { d } from '../c/four';\nexport const a = b + c + d;\n",
+    'a/two.ts': "import { a } from './one';\nexport const b = 1;\n",
+    'c/three.ts': 'export const c = 1;\n',
+    'c/four.ts': 'export const d = 1;\n',
+  };
+  await withProject(files, (root) =>
+    withStore(async (store) => {
+      const { view } = await buildGraph(root, scan(root), store);
+      assert.deepEqual(
+        view.map.roads.map((road) => [road.weight, road.evidence.references.map((ref) => ref.id)]),
+        [[2, ['a/one.ts:2', 'a/one.ts:3']]],
+      );
+    }),
+  );
+});
+
+test('host names, place summaries and evidence', () => {
+  assert.equal(hostName('hooks.slack.com'), 'Slack');
+  assert.equal(hostName('api.shop.co.uk'), 'Shop');
+  assert.equal(hostName('localhost'), 'localhost');
+  assert.equal(hostName('LocalHost'), 'LocalHost');
+  assert.equal(
+    placeSummary('storage', ['a.ts', 'b.ts'], ['order', 'invoice', 'payment']),
+    'Saved data for order, invoice and payment. Read from 2 source files.',
+  );
+  assert.equal(placeSummary('pages', ['a.tsx'], []), 'Screens people use. Read from one source file.');
+  assert.deepEqual(ev('r1'), { kind: 'code', revision: 'r1', assumptions: [], references: [] });
+  assert.deepEqual(ev('r1', 'a.ts').references, [{ kind: 'source', id: 'a.ts:1', label: 'Read from the code', file: 'a.ts', line: 1 }]);
+});

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { mergeGroup, OTHER_KEY, partition, placeRemaining, stem, structure, targets, type Unit, unplaced } from '../src/index.js';
+
+const NEXT_APP = [
+  'package.json',
+  'next.config.ts',
+  'app/page.tsx',
+  'app/layout.tsx',
+  'app/api/orders/route.ts',
+  'app/api/users/route.ts',
+  'app/api/health/route.ts',
+  'lib/db.ts',
+  'lib/auth.ts',
+  'lib/user_model.ts',
+  'lib/user_views.ts',
+  'lib/order_model.ts',
+  'lib/order_views.ts',
+  'lib/sub/x.ts',
+  'components/Button.tsx',
+  'components/Card.tsx',
+  'components/Menu.tsx',
+  'prisma/schema.prisma',
+];
+
+test('the worked Next example gives exactly its areas and places', () => {
+  const imports = new Map([['app/page.tsx', ['components/Button.tsx', 'lib/db.ts']]]);
+  const lines = new Map(NEXT_APP.map((file) => [file, 30]));
+  const areas = structure(NEXT_APP, imports, lines);
+  assert.deepEqual(
+    areas.map((area) => [area.key, area.places.map((place) => place.key)]),
+    [
+      ['d:app', ['d:app/api', 'f:app']],
+      ['d:components', ['d:components']],
+      ['d:lib', ['x:lib/auth', 'x:lib/order', 'x:lib/user']],
+      ['f:', ['f:']],
+    ],
+  );
+  const lib = areas[2]!;
+  assert.deepEqual([...lib.places[0]!.files].sort(), ['lib/auth.ts', 'lib/db.ts', 'lib/sub/x.ts']);
+  assert.equal(lib.places[0]!.hint, 'auth');
+  assert.deepEqual(areas[3]!.places[0]!.files, ['package.json', 'next.config.ts', 'prisma/schema.prisma']);
+  assert.equal(areas[3]!.folder, '');
+  const every = areas.flatMap((area) => area.places.flatMap((place) => place.files)).sort();
+  assert.deepEqual(every, [...NEXT_APP].sort());
+});
+
+test('targets at the table rows and the ceilings', () => {
+  const cases: [number, number, number, number][] = [
+    [1, 2, 3, 2],
+    [10, 3, 6, 2],
+    [18, 4, 8, 2],
+    [100, 7, 20, 2],
+    [1_000, 10, 63, 10],
+    [2_280, 11, 95, 23],
+    [2_281, 11, 96, 23],
+    [2_896, 11, 96, 29],
+    [2_897, 12, 96, 29],
+  ];
+  for (const [n, areas, places, minUnit] of cases) assert.deepEqual(targets(n), { areas, places, minUnit }, `${n} files`);
+});
+
+test('stems, a lone file, an unsplittable folder and a chain of single folders', () => {
+  assert.equal(stem('lib/order_item.ts'), 'order');
+  assert.equal(stem('lib/orderTotal.ts'), 'order');
+  assert.equal(stem('lib/Order-view.test.ts'), 'order');
+  assert.deepEqual(
+    structure(['main.go'], new Map()).map((area) => area.places.map((place) => place.files)),
+    [[['main.go']]],
+  );
+  const flat = Array.from({ length: 30 }, (_, i) => `src/file${i}.ts`);
+  const one = structure(flat, new Map());
+  assert.deepEqual(
+    one.map((area) => area.key),
+    ['d:src'],
+  );
+  const chain = ['src/main/java/a/One.java', 'src/main/java/a/Two.java', 'src/main/java/b/Three.java', 'src/main/java/b/Four.java'];
+  assert.deepEqual(
+    structure(chain, new Map()).map((area) => area.key),
+    ['d:src/main/java/a', 'd:src/main/java/b'],
+  );
+});
+
+test('the fold goes to the most linked neighbour, then to the deeper shared folder', () => {
+  const unit = (key: string, folder: string, files: string[]): Unit => ({ key, folders: [folder], files });
+  const small = unit('x:a/b/small', 'a/b', ['a/b/small.ts']);
+  const near = unit('d:a/b/near', 'a/b/near', ['a/b/near/1.ts', 'a/b/near/2.ts']);
+  const far = unit('d:c', 'c', ['c/1.ts', 'c/2.ts']);
+  const byDepth = partition([far, small, near], 2, 0, new Map());
+  assert.deepEqual(
+    byDepth.map((u) => [u.key, u.files]),
+    [
+      ['d:c', ['c/1.ts', 'c/2.ts']],
+      ['d:a/b/near', ['a/b/near/1.ts', 'a/b/near/2.ts', 'a/b/small.ts']],
+    ],
+  );
+  const byLinks = partition([far, small, near], 2, 0, new Map([['c/1.ts', ['a/b/small.ts']]]));
+  assert.deepEqual(byLinks[0]!.files, ['c/1.ts', 'c/2.ts', 'a/b/small.ts']);
+});
+
+test('placement keeps every file in exactly one group', () => {
+  const file = (path: string) => ({ path });
+  const groups = new Map([
+    ['a', [file('1')]],
+    ['b', [file('2')]],
+  ]);
+  mergeGroup(groups, 'a', 'b');
+  mergeGroup(groups, 'b', 'b');
+  assert.deepEqual([...groups.keys()], ['b']);
+  assert.equal(placeRemaining([file('1'), file('3'), file('4')], groups), 2);
+  assert.deepEqual(
+    groups.get(OTHER_KEY)!.map((f) => f.path),
+    ['3', '4'],
+  );
+  assert.deepEqual(unplaced([file('1'), file('5')], groups), ['5']);
+});
