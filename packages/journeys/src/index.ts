@@ -1,0 +1,2 @@
+/** The deeper reading of TypeScript and JavaScript projects: the project model, name resolution, test files, thrown guards and the step graph. */
+export * from './source.js';
