@@ -1,0 +1,5 @@
+/** The deeper reading of TypeScript and JavaScript projects: the project model, name resolution, test files, thrown guards and the step graph. */
+export * from './source.js';
+export * from './graph.js';
+export * from './thrown.js';
+export * from './test-files.js';

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import { isTestOrMock, Project, testFiles } from '../src/index.js';
+
+const made: string[] = [];
+const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
+made.push(home);
+process.env.TARVANE_HOME = home;
+after(() => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+
+test('test and mock files by name, folder and imported library', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['src/users/user.test.ts', '', true],
+    ['app/api/users/route.spec.ts', '', true],
+    ['components/Card.STORIES.jsx', '', true],
+    ['src/login.E2E.mjs', '', true],
+    ['tests/api/server.ts', '', true],
+    ['src/__mocks__/db.ts', '', true],
+    ['Tests/x.ts', '', true],
+    ['app/tests/route.ts', '', false],
+    ['src/pages/mocks/users.ts', '', false],
+    ['cypress/app/x.ts', '', true],
+    ['packages/app/src/__tests__/a.ts', '', false],
+    ['src/testing.ts', '', false],
+    ['src/handlers.ts', "import { http } from 'msw/node';", true],
+    ['src/render.ts', "import { screen } from '@testing-library/dom';", true],
+    ['src/app.ts', "const request = require ( 'supertest' );", true],
+    ['src/reexport.ts', 'export { setupServer } from"msw";', true],
+    ['src/matchers.ts', "import 'jest-extended';\nimport x from 'jest-extended';", false],
+    ['src/config.ts', "import c from 'jest-config';\nimport p from 'chai-as-promised';", false],
+    ['src/lazy.ts', "const m = await import('msw');\nimport t from `nock`;", false],
+    ['src/upper.ts', "import x from 'Jest';", false],
+  ];
+  for (const [path, text, expected] of cases) assert.equal(isTestOrMock(path, text), expected, path);
+});
+
+test('a file importing a mock file from inside its folder is one too, one hop only', () => {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-mocks-')));
+  made.push(root);
+  const files: Record<string, string> = {
+    'mock-server/db.ts': "import { createServer } from 'miragejs';\nexport const db = createServer({});\n",
+    'mock-server/routes/users.ts': "import { db } from '../db';\nexport const users = db;\n",
+    'mock-server/routes/admin.ts': "import { users } from './users';\nexport const admin = users;\n",
+    'src/main.ts': "import { db } from '../mock-server/db';\nexport const main = db;\n",
+    'setup.ts': "import { setupServer } from 'msw/node';\nexport const server = setupServer();\n",
+    'lib/uses-setup.ts': "import { server } from '../setup';\nexport const s = server;\n",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const project = new Project(root);
+  const found = testFiles(project.files, (path) => project.imports(path).values());
+  assert.deepEqual([...found].sort(), ['lib/uses-setup.ts', 'mock-server/db.ts', 'mock-server/routes/users.ts', 'setup.ts']);
+  assert.deepEqual([...testFiles([{ path: 'a.ts', text: '' }], () => [{}])], [], 'imports into packages never count');
+});
