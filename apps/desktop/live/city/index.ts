@@ -43,3 +43,4 @@ export * from './engine/example-bridge.js';
 export * from './engine/sandbox-line.js';
 export * from './engine/verdict-words.js';
 export * from './controller/engine-ui.js';
+export * as EngineMap from './engine-map/index.js';
