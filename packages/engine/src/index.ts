@@ -11,3 +11,4 @@ export * from './remove.js';
 export * from './services.js';
 export * from './calls.js';
 export * from './sandbox-service.js';
+export * from './runs/test-files.js';
