@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { EngineHost, QuietUsageData, privateException, type UsageData } from '@tarvane/engine';
+import { EngineHost, pageSandbox, QuietUsageData, privateException, SandboxService, type UsageData } from '@tarvane/engine';
 import { modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
@@ -122,6 +122,8 @@ function start(): void {
     { model },
   );
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
+  // Each new sandbox status reaches the page as its sandbox fields with the whole status beside them.
+  const sandbox = new SandboxService({ emit: (status) => void host.event('sandbox.status', { ...pageSandbox(status), status }) });
   const services = engineServices({
     home,
     host,
@@ -130,7 +132,10 @@ function start(): void {
     drawing,
     packaged: model.packaged,
     model,
+    sandbox,
   });
+  // Where the sandbox stands, reported once the calls are registered; its failure leaves its own status.
+  void sandbox.start(process.env.TARVANE_AUTO_SETUP === '1').catch(() => undefined);
 
   const answer = (id: number, name: unknown, params: unknown) => {
     void host.call(name, params).then((reply: Reply) => {
@@ -156,6 +161,7 @@ function start(): void {
     if (stopping) return;
     stopping = true;
     void usageData.close().catch(() => undefined);
+    sandbox.close();
     folders.close();
     streams.endAll();
     drawing.close();

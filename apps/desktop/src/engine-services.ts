@@ -62,7 +62,7 @@ export interface EngineServicesOptions {
   /** The model calls' settings, resolved at the entry; the update cache is found with their values. */
   model?: ModelSettings;
   /** The sandbox service and Keep up, once this build has them. */
-  sandbox?: ProjectSandbox & { drain(): Promise<void> };
+  sandbox?: ProjectSandbox & { drain(): Promise<void>; diskFootprint?(): Promise<number>; clearRebuildable?(): Promise<number> };
   keepUp?: KeepUpService;
 }
 
@@ -110,6 +110,9 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
     updates: options.packaged ? updaterCache(env) : undefined,
     busy,
     clearCaches,
+    ...(sandbox?.diskFootprint && sandbox.clearRebuildable
+      ? { sandbox: { footprint: () => sandbox.diskFootprint!(), clear: () => sandbox.clearRebuildable!() } }
+      : {}),
   });
 
   const changePolicy = (folder: string, change: () => Promise<void>) =>

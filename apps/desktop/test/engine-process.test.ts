@@ -78,7 +78,11 @@ test('calls over the channel: unknown names, ids that are not whole numbers, and
       [1, 2],
       'only whole-number ids were answered',
     );
-    assert.deepEqual(engine.events, []);
+    // The sandbox's start-up report is the engine's own; none of these calls adds an event.
+    assert.deepEqual(
+      engine.events.filter((e) => e.type !== 'sandbox.status'),
+      [],
+    );
   } finally {
     assert.deepEqual(await engine.close(), { code: 0, signal: null });
   }

@@ -76,7 +76,7 @@ test('opening the example project: a job id, project.opened, map snapshots, job.
     assert.deepEqual(state.jobs, []);
     assert.equal((state.map as { provenance: { sourceHash: string } }).provenance.sourceHash, result.revision);
     assert.equal(typeof state.seq, 'number');
-    assert.equal((state.sandbox as { state: string }).state, 'unsupported');
+    assert.equal((state.sandbox as { state: string }).state, 'not-set-up');
 
     const recent = resultOf(await engine.call('projects.recent'));
     assert.deepEqual((recent.projects as Array<{ id: string }>)[0], { id: project, name: 'shop-api', openedAt: '', detail: { folder } });
@@ -177,7 +177,7 @@ test('disk.status lists its four parts; calls of services this build lacks say s
       await new Promise((done) => setTimeout(done, 100));
     }
     assert.ok((await engine.call('project.state')).ok, 'the folder is read again after the caches were cleared');
-    for (const call of ['ideas.list', 'ask.list', 'sandbox.status', 'changes.accept']) {
+    for (const call of ['ideas.list', 'ask.list', 'changes.accept']) {
       const reply = await engine.call(call, { revision: 'x' });
       assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], ['not-found', 'This part of Tarvane is not available in this build.'], call);
     }

@@ -10,3 +10,5 @@ export * from './disk.js';
 export * from './remove.js';
 export * from './services.js';
 export * from './calls.js';
+export * from './sandbox-service.js';
+export * from './runs/test-files.js';

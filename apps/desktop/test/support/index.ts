@@ -1,5 +1,5 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
@@ -42,6 +42,10 @@ function engineEnvironment(options: EngineStart): Record<string, string | undefi
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.TARVANE_PORT;
   env.TARVANE_HOME = options.home ?? tempDataHome();
+  // The sandbox's home stays beside the data home, never the real one.
+  env.TARVANE_SANDBOX_HOME = join(dirname(env.TARVANE_HOME), 'tarvane', 'sandbox');
+  delete env.TARVANE_DISTRO;
+  delete env.TARVANE_AUTO_SETUP;
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
