@@ -14,6 +14,7 @@ import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript } from './shell/page-b
 import { attachDisplayZoom, readChatLayout, readEffects, readTheme, saveChatLayout, saveEffects, saveTheme } from './shell/presentation.js';
 import { desktopDialogs, runProgram } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
+import { KeyWindows } from './shell/test-key-window.js';
 
 const UNKNOWN_WINDOW = 'Unknown window.';
 
@@ -87,9 +88,13 @@ async function main(): Promise<void> {
   });
   const win = context.pages()[0] ?? (await context.newPage());
   page = win;
-  // New windows are always refused.
+  const keyWindows = new KeyWindows(context);
+  // New windows are always refused; the shell's own test-key window is the one other page.
   context.on('page', (other) => {
-    if (other !== win) void other.close();
+    if (other === win) return;
+    void keyWindows.isOwn(other).then((own) => {
+      if (!own) void other.close();
+    });
   });
   await win.route('**/*', (route) => {
     const request = route.request();
@@ -145,7 +150,7 @@ async function main(): Promise<void> {
     pageBridgeScript({ engine: engine !== undefined, theme, effects: readEffects(profile), chatLayout: readChatLayout(profile), textSize: zoom.state() }),
   );
 
-  const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram });
+  const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram, askKey: (given) => keyWindows.ask(given, readTheme(profile)) });
   const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes }) : undefined;
   const handlers: Record<string, (...args: unknown[]) => unknown> = {
     call: (name, params) => (engineCall ? engineCall(name, params) : Promise.reject(new Error(UNKNOWN_WINDOW))),
