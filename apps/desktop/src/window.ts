@@ -194,13 +194,17 @@ async function main(): Promise<void> {
   });
   win.on('load', () => zoom.apply(true));
 
+  let quitting = false;
   const quit = () => {
+    if (quitting) return;
+    quitting = true;
     zoom.dispose();
     lock?.release();
     if (temporary) rmSync(temporary, { recursive: true, force: true });
-    // The engine ends itself on the close request; the shell does not wait for it.
+    // The engine ends itself on the close request; the shell does not wait for it to end, only for
+    // the request to be written.
     void engine?.stop();
-    setImmediate(() => process.exit(0));
+    void (engine?.closeWritten() ?? Promise.resolve()).finally(() => process.exit(0));
   };
   win.on('close', () => void context.close().finally(quit));
   context.on('close', quit);
