@@ -85,6 +85,10 @@ async function main(): Promise<void> {
       ...(process.env.TARVANE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
     colorScheme: theme,
+    // The shell closes the browser itself on a termination signal, so chromium cleans up after itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const win = context.pages()[0] ?? (await context.newPage());
   page = win;
@@ -147,7 +151,16 @@ async function main(): Promise<void> {
     );
   });
   await win.addInitScript(
-    pageBridgeScript({ engine: engine !== undefined, theme, effects: readEffects(profile), chatLayout: readChatLayout(profile), textSize: zoom.state() }),
+    // The page's engine front end is not in this build: the window shows the home screen, and the
+    // engine object comes once the page has chosen that road.
+    pageBridgeScript({
+      engine: engine !== undefined,
+      engineAfterStart: true,
+      theme,
+      effects: readEffects(profile),
+      chatLayout: readChatLayout(profile),
+      textSize: zoom.state(),
+    }),
   );
 
   const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram, askKey: (given) => keyWindows.ask(given, readTheme(profile)) });
