@@ -11,7 +11,16 @@ import { engineCallHandler } from './shell/engine-calls.js';
 import { fixActions } from './shell/fix-actions.js';
 import { takeLock } from './shell/instance-lock.js';
 import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript } from './shell/page-bridge.js';
-import { attachDisplayZoom, readChatLayout, readEffects, readTheme, saveChatLayout, saveEffects, saveTheme } from './shell/presentation.js';
+import {
+  CSS_ZOOM_KEEPS_PICKING,
+  attachDisplayZoom,
+  readChatLayout,
+  readEffects,
+  readTheme,
+  saveChatLayout,
+  saveEffects,
+  saveTheme,
+} from './shell/presentation.js';
 import { desktopDialogs, runProgram } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
 import { KeyWindows } from './shell/test-key-window.js';
@@ -116,15 +125,17 @@ async function main(): Promise<void> {
       ] as const)
       .catch(() => undefined);
   };
+  // The work-area width of the display under the window, as the page's screen reports it.
+  let workWidth = 1920;
   const zoom = attachDisplayZoom({
     profile,
-    workArea: () => (win.isClosed() ? undefined : 1920),
+    workArea: () => (win.isClosed() ? undefined : workWidth),
     setZoom: (factor) =>
       void win
         .evaluate(
           (f) =>
             ((globalThis as unknown as { document: { documentElement: { style: Record<string, string> } } }).document.documentElement.style.zoom = String(f)),
-          factor,
+          CSS_ZOOM_KEEPS_PICKING ? factor : 1,
         )
         .catch(() => undefined),
     notify: (state) => push('textSize', state),
@@ -149,6 +160,16 @@ async function main(): Promise<void> {
       },
       true,
     );
+    // The page tells the shell the work area of the display it is on: at start and whenever the
+    // window's size or display may have changed.
+    const page = globalThis as unknown as {
+      screen: { availWidth: number };
+      addEventListener(t: string, l: () => void): void;
+      __tarvaneRequest?: (m: string, a: unknown[]) => Promise<unknown>;
+    };
+    const tell = () => void page.__tarvaneRequest?.('display', [page.screen.availWidth])?.catch(() => undefined);
+    page.addEventListener('DOMContentLoaded', tell);
+    page.addEventListener('resize', tell);
   });
   await win.addInitScript(
     // The page's engine front end is not in this build: the window shows the home screen, and the
@@ -183,6 +204,11 @@ async function main(): Promise<void> {
     setChatLayout: (value) => saveChatLayout(profile, value),
     setTextSize: (value) => zoom.set(value),
     adjustTextSize: (value) => zoom.step(value),
+    display: (width) => {
+      if (typeof width !== 'number' || !Number.isFinite(width) || width <= 0 || width === workWidth) return;
+      workWidth = width;
+      zoom.apply();
+    },
     zoomKey: (key) => zoom.key(String(key), () => push('textSizeError', "Text size couldn't be saved.")),
   };
   await win.exposeBinding(REQUEST_BINDING, async (source, method: unknown, args: unknown) => {

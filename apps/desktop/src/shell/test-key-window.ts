@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Theme } from './presentation.js';
 
 /** The page's own origin; every request to it is answered by the shell, nothing else is loaded. */
-export const KEY_ORIGIN = 'http://test-key.tarvane.invalid';
+const KEY_ORIGIN = 'http://test-key.tarvane.invalid';
 const KEY_BINDING = '__tarvaneKeyMessage';
 const WIDTH = 480;
 const HEIGHT = 470;

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
 import { tempFolder } from '../support/index.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
@@ -57,7 +58,7 @@ async function startShell(): Promise<Shell> {
       TARVANE_HEADLESS: '1',
       // The test reaches the window through a debugging port; the page it loads again with a relaxed
       // content policy is served by the test, which the browser would otherwise count as not local.
-      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
+      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks --screen-info={2880x1620}',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       // The browser's own temporary files stay in this test's folder.
       TMPDIR: base,
@@ -130,10 +131,13 @@ test('the shell prints the address line first, makes Tarvane in the data home it
   assert.equal(existsSync(join(shell.home, 'Tarvane', 'chromium')), true);
   assert.equal(JSON.parse(readFileSync(join(shell.home, 'Tarvane', 'instance.lock'), 'utf8')).pid, shell.child.pid);
   const { page } = shell;
-  await until(() => page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready)'), 'the city');
+  await quiet(page);
   await until(() => hook<boolean>(page, 'settled'), 'a settled city');
-  const quality = await hook<{ surfaces: unknown[]; connections: unknown[] }>(page, 'mapQuality');
-  assert.ok(quality.surfaces.length > 0 && quality.connections.length > 0, 'the city has buildings and roads');
+  const quality = await until(async () => {
+    const read = await hook<{ surfaces?: unknown[]; connections?: unknown[] }>(page, 'mapQuality').catch(() => undefined);
+    return read?.surfaces?.length ? read : undefined;
+  }, 'a drawn city');
+  assert.ok((quality.connections?.length ?? 0) > 0, 'the city has roads');
   assert.ok((await hook<unknown[]>(page, 'journeys')).length > 0);
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, 'home-city.png') });
@@ -212,4 +216,32 @@ test('a request from a frame of another loopback origin fails with "Unknown wind
   // The window's own frame is still answered.
   assert.equal(((await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean }).ok, true);
   await page.unroute(document);
+});
+
+/** Whether a click anywhere on a grid over the map picks a building (the city is reset before each). */
+async function anyClickPicks(page: Page): Promise<boolean> {
+  const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
+  for (let row = 1; row < 8; row++) {
+    for (let column = 1; column < 10; column++) {
+      await page.evaluate('tarvaneCity.city()');
+      await until(() => hook<boolean>(page, 'settled'), 'a settled city');
+      await page.mouse.click((size.width * column) / 10, (size.height * row) / 8);
+      if ((await hook<{ level: string }>(page, 'level')).level === 'part') return true;
+    }
+  }
+  return false;
+}
+
+test('the display work area sets the base zoom; the root CSS zoom is kept only if a map click at 1.5 still picks a building', async () => {
+  const { page } = shell;
+  await quiet(page);
+  // The window's display is 2880 wide: base 1.5.
+  assert.deepEqual(await page.evaluate('tarvaneHost.setTextSize(1)'), { base: 1.5, multiplier: 1, factor: 1.5 });
+  assert.equal(await page.evaluate('document.documentElement.style.zoom'), CSS_ZOOM_KEEPS_PICKING ? '1.5' : '1');
+  await page.evaluate('document.documentElement.style.zoom = "1"');
+  assert.equal(await anyClickPicks(page), true, 'at zoom 1 a click picks a building');
+  await page.evaluate('document.documentElement.style.zoom = "1.5"');
+  const picks = await anyClickPicks(page);
+  await page.evaluate('document.documentElement.style.zoom = "1"');
+  assert.equal(picks, CSS_ZOOM_KEEPS_PICKING, `a map click at 1.5 ${picks ? 'picks' : 'does not pick'} a building`);
 });
