@@ -49,6 +49,9 @@ export function readCommand(args: readonly string[], cwd: string = process.cwd()
 
 async function main(): Promise<void> {
   process.env.TARVANE_VERSION = '0.1.0';
+  // The X server's cookie file counts as key-like to the environment filter; only the browser needs
+  // it, to reach the display, so it is kept for the browser alone.
+  const xauthority = process.env.XAUTHORITY;
   cleanCurrentEnvironment();
   const command = readCommand(process.argv.slice(2));
   const dataHome = process.env.TARVANE_HOME ? resolve(process.env.TARVANE_HOME) : join(homedir(), '.tarvane');
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
       ...(process.env.TARVANE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
     colorScheme: theme,
+    env: { ...process.env, ...(xauthority !== undefined ? { XAUTHORITY: xauthority } : {}) },
     // The shell closes the browser itself on a termination signal, so chromium cleans up after itself.
     handleSIGINT: false,
     handleSIGTERM: false,
