@@ -123,7 +123,8 @@ after(async () => {
   await new Promise<void>((resolve) => stranger?.close(() => resolve()));
 });
 
-const hook = <T>(page: Page, name: string) => page.evaluate(`window.tarvaneCity && window.tarvaneCity.${name}()`) as Promise<T>;
+/** A city hook's answer; nothing while the page is loading again. */
+const hook = <T>(page: Page, name: string) => (page.evaluate(`window.tarvaneCity && window.tarvaneCity.${name}()`) as Promise<T>).catch(() => undefined as T);
 
 test('the shell prints the address line first, makes Tarvane in the data home its profile, and the window draws the city', async () => {
   assert.match(shell.first.url, /^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{48}$/);
@@ -138,7 +139,7 @@ test('the shell prints the address line first, makes Tarvane in the data home it
     return read?.surfaces?.length ? read : undefined;
   }, 'a drawn city');
   assert.ok((quality.connections?.length ?? 0) > 0, 'the city has roads');
-  assert.ok((await hook<unknown[]>(page, 'journeys')).length > 0);
+  await until(async () => ((await hook<unknown[] | undefined>(page, 'journeys'))?.length ?? 0) > 0, 'the journeys');
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, 'home-city.png') });
 });
