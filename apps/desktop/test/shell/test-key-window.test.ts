@@ -69,7 +69,8 @@ test('the test-key page enables "Save the key" only with the box ticked and a ke
     }
     // Enter with the button disabled sends nothing; Escape cancels.
     await window.locator('#key').press('Enter');
-    await window.keyboard.press('Escape');
+    // The window closes on the key going down, before it comes up.
+    await window.keyboard.down('Escape').catch(() => undefined);
     assert.equal(line(await reply), 'cancelled: No key was added.');
     assert.equal(window.isClosed(), true);
   });
