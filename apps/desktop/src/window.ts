@@ -11,9 +11,19 @@ import { engineCallHandler } from './shell/engine-calls.js';
 import { fixActions } from './shell/fix-actions.js';
 import { takeLock } from './shell/instance-lock.js';
 import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript } from './shell/page-bridge.js';
-import { attachDisplayZoom, readChatLayout, readEffects, readTheme, saveChatLayout, saveEffects, saveTheme } from './shell/presentation.js';
+import {
+  CSS_ZOOM_KEEPS_PICKING,
+  attachDisplayZoom,
+  readChatLayout,
+  readEffects,
+  readTheme,
+  saveChatLayout,
+  saveEffects,
+  saveTheme,
+} from './shell/presentation.js';
 import { desktopDialogs, runProgram } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
+import { KeyWindows } from './shell/test-key-window.js';
 
 const UNKNOWN_WINDOW = 'Unknown window.';
 
@@ -39,6 +49,9 @@ export function readCommand(args: readonly string[], cwd: string = process.cwd()
 
 async function main(): Promise<void> {
   process.env.TARVANE_VERSION = '0.1.0';
+  // The X server's cookie file counts as key-like to the environment filter; only the browser needs
+  // it, to reach the display, so it is kept for the browser alone.
+  const xauthority = process.env.XAUTHORITY;
   cleanCurrentEnvironment();
   const command = readCommand(process.argv.slice(2));
   const dataHome = process.env.TARVANE_HOME ? resolve(process.env.TARVANE_HOME) : join(homedir(), '.tarvane');
@@ -84,12 +97,21 @@ async function main(): Promise<void> {
       ...(process.env.TARVANE_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
     ],
     colorScheme: theme,
+    env: { ...process.env, ...(xauthority !== undefined ? { XAUTHORITY: xauthority } : {}) },
+    // The shell closes the browser itself on a termination signal, so chromium cleans up after itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const win = context.pages()[0] ?? (await context.newPage());
   page = win;
-  // New windows are always refused.
+  const keyWindows = new KeyWindows(context);
+  // New windows are always refused; the shell's own test-key window is the one other page.
   context.on('page', (other) => {
-    if (other !== win) void other.close();
+    if (other === win) return;
+    void keyWindows.isOwn(other).then((own) => {
+      if (!own) void other.close();
+    });
   });
   await win.route('**/*', (route) => {
     const request = route.request();
@@ -107,15 +129,17 @@ async function main(): Promise<void> {
       ] as const)
       .catch(() => undefined);
   };
+  // The work-area width of the display under the window, as the page's screen reports it.
+  let workWidth = 1920;
   const zoom = attachDisplayZoom({
     profile,
-    workArea: () => (win.isClosed() ? undefined : 1920),
+    workArea: () => (win.isClosed() ? undefined : workWidth),
     setZoom: (factor) =>
       void win
         .evaluate(
           (f) =>
             ((globalThis as unknown as { document: { documentElement: { style: Record<string, string> } } }).document.documentElement.style.zoom = String(f)),
-          factor,
+          CSS_ZOOM_KEEPS_PICKING ? factor : 1,
         )
         .catch(() => undefined),
     notify: (state) => push('textSize', state),
@@ -140,12 +164,31 @@ async function main(): Promise<void> {
       },
       true,
     );
+    // The page tells the shell the work area of the display it is on: at start and whenever the
+    // window's size or display may have changed.
+    const page = globalThis as unknown as {
+      screen: { availWidth: number };
+      addEventListener(t: string, l: () => void): void;
+      __tarvaneRequest?: (m: string, a: unknown[]) => Promise<unknown>;
+    };
+    const tell = () => void page.__tarvaneRequest?.('display', [page.screen.availWidth])?.catch(() => undefined);
+    page.addEventListener('DOMContentLoaded', tell);
+    page.addEventListener('resize', tell);
   });
   await win.addInitScript(
-    pageBridgeScript({ engine: engine !== undefined, theme, effects: readEffects(profile), chatLayout: readChatLayout(profile), textSize: zoom.state() }),
+    // The page's engine front end is not in this build: the window shows the home screen, and the
+    // engine object comes once the page has chosen that road.
+    pageBridgeScript({
+      engine: engine !== undefined,
+      engineAfterStart: true,
+      theme,
+      effects: readEffects(profile),
+      chatLayout: readChatLayout(profile),
+      textSize: zoom.state(),
+    }),
   );
 
-  const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram });
+  const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram, askKey: (given) => keyWindows.ask(given, readTheme(profile)) });
   const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes }) : undefined;
   const handlers: Record<string, (...args: unknown[]) => unknown> = {
     call: (name, params) => (engineCall ? engineCall(name, params) : Promise.reject(new Error(UNKNOWN_WINDOW))),
@@ -165,6 +208,11 @@ async function main(): Promise<void> {
     setChatLayout: (value) => saveChatLayout(profile, value),
     setTextSize: (value) => zoom.set(value),
     adjustTextSize: (value) => zoom.step(value),
+    display: (width) => {
+      if (typeof width !== 'number' || !Number.isFinite(width) || width <= 0 || width === workWidth) return;
+      workWidth = width;
+      zoom.apply();
+    },
     zoomKey: (key) => zoom.key(String(key), () => push('textSizeError', "Text size couldn't be saved.")),
   };
   await win.exposeBinding(REQUEST_BINDING, async (source, method: unknown, args: unknown) => {
@@ -189,13 +237,17 @@ async function main(): Promise<void> {
   });
   win.on('load', () => zoom.apply(true));
 
+  let quitting = false;
   const quit = () => {
+    if (quitting) return;
+    quitting = true;
     zoom.dispose();
     lock?.release();
     if (temporary) rmSync(temporary, { recursive: true, force: true });
-    // The engine ends itself on the close request; the shell does not wait for it.
+    // The engine ends itself on the close request; the shell does not wait for it to end, only for
+    // the request to be written.
     void engine?.stop();
-    setImmediate(() => process.exit(0));
+    void (engine?.closeWritten() ?? Promise.resolve()).finally(() => process.exit(0));
   };
   win.on('close', () => void context.close().finally(quit));
   context.on('close', quit);

@@ -30,7 +30,7 @@ export const desktopDialogs = {
     chosen(await zenity(['--file-selection', `--title=${o.title}`, `--file-filter=${o.typeName} | *.${o.extension}`])),
   error: async (title: string, text: string) => void (await zenity(['--error', `--title=${title}`, `--text=${text}`, '--no-markup'])),
   openExternal: (url: string) => runProgram('xdg-open', [url]),
-  fixes(): Omit<FixDeps, 'run'> {
+  fixes(): Omit<FixDeps, 'run' | 'askKey'> {
     return {
       ask: async (q) =>
         (
@@ -45,8 +45,6 @@ export const desktopDialogs = {
           ])
         ).ok,
       openExternal: (url) => runProgram('xdg-open', [url]),
-      // The test-key window is not in this build yet: no key is taken.
-      askKey: async () => undefined,
     };
   },
 };

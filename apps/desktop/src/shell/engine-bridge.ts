@@ -63,6 +63,8 @@ export interface EngineBridge {
   setSession(token: unknown): void;
   readonly pid: number | undefined;
   stop(): Promise<void>;
+  /** Settles once the close request of `stop` is written to the channel, or when there was none to write. */
+  closeWritten(): Promise<void>;
 }
 
 const failed = (code: string, plain: string): Reply => ({ ok: false, error: pageFailure({ code, plain }) });
@@ -122,14 +124,20 @@ export function start(options: BridgeOptions = {}): EngineBridge {
   const emitMain = (type: string, fields: Record<string, unknown> = {}) => {
     pass({ ...fields, v: 1, seq: highestSeq + 1, at: now().toISOString(), type, origin: 'main' });
   };
-  const send = (message: unknown) => {
-    if (!child || !running || !child.connected) return;
-    try {
-      child.send(message as never, () => undefined);
-    } catch {
-      // A process that is gone ends below.
-    }
+  /** Sends a message; the promise settles once it is written, or at once when it cannot be. */
+  const send = (message: unknown): Promise<void> => {
+    if (!child || !running || !child.connected) return Promise.resolve();
+    const to = child;
+    return new Promise<void>((written) => {
+      try {
+        to.send(message as never, () => written());
+      } catch {
+        // A process that is gone ends below.
+        written();
+      }
+    });
   };
+  let closeWritten: Promise<void> = Promise.resolve();
 
   const launch = () => {
     const env: Environment = { ...base, TARVANE_ENGINE_RESTARTS: String(restarts) };
@@ -171,8 +179,8 @@ export function start(options: BridgeOptions = {}): EngineBridge {
     process_.on('error', () => end(null, true));
     process_.on('exit', (code) => end(code, false));
 
-    if (options.telemetry) send({ kind: 'telemetry-config', ...options.telemetry });
-    if (token !== undefined) send({ kind: 'session', token });
+    if (options.telemetry) void send({ kind: 'telemetry-config', ...options.telemetry });
+    if (token !== undefined) void send({ kind: 'session', token });
 
     let line = '';
     let read = false;
@@ -227,7 +235,7 @@ export function start(options: BridgeOptions = {}): EngineBridge {
           if (name === 'project.open' && reply.ok && typeof params.folder === 'string' && params.folder !== '') lastFolder = params.folder;
           resolve(reply);
         });
-        send({ kind: 'call', id, name, params });
+        void send({ kind: 'call', id, name, params });
       });
     },
     onEvent(listener) {
@@ -237,11 +245,12 @@ export function start(options: BridgeOptions = {}): EngineBridge {
     emitMain,
     setSession(value) {
       token = typeof value === 'string' && value !== '' ? value : undefined;
-      send({ kind: 'session', token: token ?? null });
+      void send({ kind: 'session', token: token ?? null });
     },
     get pid() {
       return child?.pid;
     },
+    closeWritten: () => closeWritten,
     stop() {
       stopping = true;
       if (!child || !running) return Promise.resolve();
@@ -254,7 +263,7 @@ export function start(options: BridgeOptions = {}): EngineBridge {
           timers.clearTimeout(settle);
           resolve();
         };
-        send({ type: 'close' });
+        closeWritten = send({ type: 'close' });
         kill = timers.setTimeout(() => stopped.kill('SIGKILL'), KILL_AFTER_MS);
         settle = timers.setTimeout(() => resolve(), SETTLE_AFTER_MS);
       });

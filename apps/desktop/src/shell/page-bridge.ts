@@ -6,6 +6,11 @@
 /** The values the page's synchronous questions answer with. */
 export interface BridgeValues {
   engine: boolean;
+  /**
+   * Gives `tarvaneEngine` only once the page's own scripts have started, so that a page without its
+   * engine front end keeps its home screen road and still has the engine object for its calls.
+   */
+  engineAfterStart?: boolean;
   theme: string;
   effects: string;
   chatLayout: unknown;
@@ -20,7 +25,8 @@ export const PUSH_FUNCTION = '__tarvanePush';
 export function pageBridgeScript(values: BridgeValues): string {
   const body = (given: BridgeValues, binding: string, push: string) => {
     const page = globalThis as unknown as Record<string, unknown>;
-    const request = page[binding] as (method: string, args: unknown[]) => Promise<unknown>;
+    // The binding is installed after this script is registered, so it is looked up at each request.
+    const request = (method: string, args: unknown[]) => (page[binding] as (m: string, a: unknown[]) => Promise<unknown>)(method, args);
     const listeners: Record<string, Set<(value: unknown) => void>> = { event: new Set(), textSize: new Set(), textSizeError: new Set() };
     Object.defineProperty(page, push, {
       value: (channel: string, value: unknown) => {
@@ -59,7 +65,10 @@ export function pageBridgeScript(values: BridgeValues): string {
         call: (name: unknown, params?: unknown) => request('call', [name, params ?? {}]),
         on: listen('event'),
       };
-      Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
+      const give = () => Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
+      const doc = (page as { document?: { readyState: string; addEventListener(t: string, l: () => void, o: unknown): void } }).document;
+      if (given.engineAfterStart && doc) doc.addEventListener('DOMContentLoaded', give, { once: true });
+      else give();
     }
   };
   return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)});`;

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,4 +126,17 @@ test('shell events carry rising seq above the last engine event; the token and c
   ]);
   engine.setSession('');
   await engine.stop();
+});
+
+test('a shell that exits right after stop has written the close request first', async () => {
+  const record = join(tempFolder('tarvane-close-'), 'record');
+  const shell = fork(fileURLToPath(new URL('../support/close-then-exit.js', import.meta.url)), [], {
+    env: { ...process.env, FAKE_ENGINE_RECORD: record },
+    stdio: 'inherit',
+  });
+  const [code] = await once(shell, 'exit');
+  assert.equal(code, 0);
+  // The engine heard the close request, not only its channel going (it ends at the first it hears).
+  while (readFileSync(record, { flag: 'a+', encoding: 'utf8' }) === '') await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(readFileSync(record, 'utf8'), 'close\n');
 });

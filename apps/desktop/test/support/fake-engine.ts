@@ -1,7 +1,13 @@
 // A stand-in engine for the bridge's tests, run as a real child with a message channel. `FAKE_ENGINE`
 // picks its behaviour: "exit" ends at once with status 3, "deaf" ignores the close request and
-// termination, anything else announces an address and answers calls.
+// termination, anything else announces an address and answers calls. With `FAKE_ENGINE_RECORD` it
+// appends "close" and "disconnect" to that file as they come.
+import { appendFileSync } from 'node:fs';
+
 const mode = process.env.FAKE_ENGINE ?? '';
+const record = (what: string) => {
+  if (process.env.FAKE_ENGINE_RECORD) appendFileSync(process.env.FAKE_ENGINE_RECORD, `${what}\n`);
+};
 if (mode === 'exit') process.exit(3);
 
 const seen: unknown[] = [];
@@ -9,6 +15,7 @@ process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:1/#${String(proc
 process.on('message', (raw: unknown) => {
   const message = raw as { kind?: string; type?: string; id?: number; name?: string; params?: Record<string, unknown> };
   if (message.type === 'close') {
+    record('close');
     if (mode !== 'deaf') process.exit(0);
     return;
   }
@@ -32,5 +39,6 @@ if (mode === 'deaf') {
   setInterval(() => undefined, 1_000);
 }
 process.on('disconnect', () => {
+  record('disconnect');
   if (mode !== 'deaf') process.exit(0);
 });

@@ -1,0 +1,248 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
+import { tempFolder } from '../support/index.js';
+
+const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
+const WINDOW = fileURLToPath(new URL('../../src/window.js', import.meta.url));
+const SHOTS = '/tmp/shots46';
+
+interface Shell {
+  child: ChildProcess;
+  first: { url: string; pid: number };
+  home: string;
+  shop: string;
+  fixture: string;
+  browser: Browser;
+  page: Page;
+  exited: Promise<number | null>;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await wait(50);
+  }
+}
+
+/** Starts the shell itself, headless, on a copy of the example project, with a scripted folder picker. */
+async function startShell(): Promise<Shell> {
+  const base = tempFolder('tarvane-shell-');
+  const home = join(base, '.tarvane');
+  const shop = join(base, 'shop');
+  cpSync(join(ROOT, 'examples', 'shop-api'), shop, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
+  const fixture = join(base, 'picked');
+  mkdirSync(fixture);
+  writeFileSync(join(fixture, 'index.js'), "export function hello() {\n  return 'hello';\n}\n");
+  // The folder picker answers with the fixture folder.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${fixture}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const child = spawn(process.execPath, [WINDOW, '--folder', shop], {
+    env: {
+      ...process.env,
+      TARVANE_HOME: home,
+      TARVANE_HEADLESS: '1',
+      // The test reaches the window through a debugging port; the page it loads again with a relaxed
+      // content policy is served by the test, which the browser would otherwise count as not local.
+      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks --screen-info={2880x1620}',
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      // The browser's own temporary files stay in this test's folder.
+      TMPDIR: base,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
+  const first = JSON.parse(line) as { url: string; pid: number };
+  const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
+  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const origin = new URL(first.url).origin;
+  const page = await until(
+    () =>
+      browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith(origin)),
+    'the window',
+  );
+  return { child, first, home, shop, fixture, browser, page, exited };
+}
+
+/** Waits until the window has drawn its city and not loaded again for a second and a half. */
+async function quiet(page: Page): Promise<void> {
+  let last = Date.now();
+  const mark = () => {
+    last = Date.now();
+  };
+  page.on('framenavigated', mark);
+  try {
+    await until(
+      async () => Date.now() - last > 1_500 && (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready)').catch(() => false)),
+      'a quiet window',
+    );
+  } finally {
+    page.off('framenavigated', mark);
+  }
+}
+
+let shell: Shell;
+let stranger: Server;
+let strangerOrigin: string;
+
+before(async () => {
+  shell = await startShell();
+  stranger = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title>'));
+  await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+  strangerOrigin = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  // The shell closes its own browser on a termination signal; the test only lets go of it.
+  shell?.child.kill('SIGTERM');
+  assert.equal(await shell?.exited, 0);
+  await shell?.browser.close().catch(() => undefined);
+  await new Promise<void>((resolve) => stranger?.close(() => resolve()));
+});
+
+/** A city hook's answer; nothing while the page is loading again. */
+const hook = <T>(page: Page, name: string) => (page.evaluate(`window.tarvaneCity && window.tarvaneCity.${name}()`) as Promise<T>).catch(() => undefined as T);
+
+test('the shell prints the address line first, makes Tarvane in the data home its profile, and the window draws the city', async () => {
+  assert.match(shell.first.url, /^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{48}$/);
+  assert.equal(typeof shell.first.pid, 'number');
+  assert.equal(existsSync(join(shell.home, 'Tarvane', 'chromium')), true);
+  assert.equal(JSON.parse(readFileSync(join(shell.home, 'Tarvane', 'instance.lock'), 'utf8')).pid, shell.child.pid);
+  const { page } = shell;
+  await quiet(page);
+  await until(() => hook<boolean>(page, 'settled'), 'a settled city');
+  const quality = await until(async () => {
+    const read = await hook<{ surfaces?: unknown[]; connections?: unknown[] }>(page, 'mapQuality').catch(() => undefined);
+    return read?.surfaces?.length ? read : undefined;
+  }, 'a drawn city');
+  assert.ok((quality.connections?.length ?? 0) > 0, 'the city has roads');
+  await until(async () => ((await hook<unknown[] | undefined>(page, 'journeys'))?.length ?? 0) > 0, 'the journeys');
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, 'home-city.png') });
+});
+
+test('from the page, tarvaneEngine answers project.state and tarvaneEngine.on hears the progress of project.open', async () => {
+  const { page } = shell;
+  const state = (await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean; result?: unknown };
+  assert.equal(state.ok, true, JSON.stringify(state));
+  // Opening a reading makes the home screen load again, so what the page hears is kept in its session storage.
+  await page.evaluate(`sessionStorage.heard = '';
+    tarvaneEngine.on((event) => { sessionStorage.heard += event.type + ' '; });
+    tarvaneEngine.call('project.open', { folder: ${JSON.stringify(shell.shop)} }).then((reply) => { sessionStorage.reply = JSON.stringify(reply); });`);
+  const read = async () => {
+    try {
+      return (await page.evaluate('sessionStorage.reply !== undefined && sessionStorage.heard.includes("job.progress") && sessionStorage.heard')) as
+        | string
+        | false;
+    } catch {
+      return false; // loading again
+    }
+  };
+  const heard = String(await until(read, 'the progress of the open')).split(' ');
+  await quiet(page);
+  assert.equal(JSON.parse((await page.evaluate('sessionStorage.reply')) as string).ok, true);
+  assert.ok(heard.includes('job.progress'), JSON.stringify(heard));
+});
+
+test('tarvaneHost.openFolder with the scripted picker opens the fixture folder', async () => {
+  const { page } = shell;
+  await quiet(page);
+  // The home screen loads again once the folder is open, which can drop the answer's promise with the
+  // page, so the open is seen in the engine's state.
+  await page.evaluate('void tarvaneHost.openFolder()');
+  const folder = async () => {
+    try {
+      const state = (await page.evaluate("tarvaneEngine.call('project.state', {})")) as { result?: { projectInfo?: { detail?: { folder?: string } } } };
+      return state.result?.projectInfo?.detail?.folder === shell.fixture;
+    } catch {
+      return false; // loading again
+    }
+  };
+  await until(folder, 'the picked folder to open');
+  await quiet(page);
+});
+
+test('a request from a frame of another loopback origin fails with "Unknown window."', async () => {
+  const { page } = shell;
+  // The page's own content policy keeps other origins out of its frames; this test lets one in.
+  const origin = new URL(shell.first.url).origin;
+  const document = (url: URL) => url.origin === origin && url.pathname === '/';
+  await page.route(document, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['content-security-policy'];
+    await route.fulfill({ response, headers });
+  });
+  await page.reload();
+  await until(() => page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready)').catch(() => false), 'the city');
+  await page.evaluate(
+    `new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(`${strangerOrigin}/`)};
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })`,
+  );
+  const frame = await until(() => page.frames().find((f) => f.url().startsWith(strangerOrigin)), 'the other frame', 10_000).catch((error: Error) => {
+    throw new Error(`${error.message} ${JSON.stringify(page.frames().map((f) => f.url()))}`);
+  });
+  const answers = await frame.evaluate(`Promise.all([
+    tarvaneEngine.call('project.state', {}).then(() => 'answered', (error) => error.message),
+    tarvaneHost.openFolder().then(() => 'answered', (error) => error.message),
+  ])`);
+  assert.deepEqual(answers, ['Unknown window.', 'Unknown window.']);
+  // The window's own frame is still answered.
+  assert.equal(((await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean }).ok, true);
+  await page.unroute(document);
+});
+
+/** Whether a click anywhere on a grid over the map picks a building (the city is reset before each). */
+async function anyClickPicks(page: Page): Promise<boolean> {
+  const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
+  for (let row = 1; row < 8; row++) {
+    for (let column = 1; column < 10; column++) {
+      await page.evaluate('tarvaneCity.city()');
+      await until(() => hook<boolean>(page, 'settled'), 'a settled city');
+      await page.mouse.click((size.width * column) / 10, (size.height * row) / 8);
+      if ((await hook<{ level: string }>(page, 'level')).level === 'part') return true;
+    }
+  }
+  return false;
+}
+
+test('the display work area sets the base zoom; the root CSS zoom is kept only if a map click at 1.5 still picks a building', async () => {
+  const { page } = shell;
+  await quiet(page);
+  // The window's display is 2880 wide: base 1.5.
+  assert.deepEqual(await page.evaluate('tarvaneHost.setTextSize(1)'), { base: 1.5, multiplier: 1, factor: 1.5 });
+  assert.equal(await page.evaluate('document.documentElement.style.zoom'), CSS_ZOOM_KEEPS_PICKING ? '1.5' : '1');
+  await page.evaluate('document.documentElement.style.zoom = "1"');
+  assert.equal(await anyClickPicks(page), true, 'at zoom 1 a click picks a building');
+  await page.evaluate('document.documentElement.style.zoom = "1.5"');
+  const picks = await anyClickPicks(page);
+  await page.evaluate('document.documentElement.style.zoom = "1"');
+  assert.equal(picks, CSS_ZOOM_KEEPS_PICKING, `a map click at 1.5 ${picks ? 'picks' : 'does not pick'} a building`);
+});
