@@ -1,66 +1,103 @@
 // The heap the street graph's shortest-way search takes its next node from.
 
-/** A binary heap of nodes ordered by distance, then by the order in which they were reached. */
+/**
+ * A binary heap of nodes ordered by distance, then by the order in which they were reached. Each node is
+ * held at most once: offering a node again with a shorter distance moves its entry up instead of adding one.
+ */
 export class Heap {
   private d = new Float64Array(64);
   private seq = new Int32Array(64);
   private node = new Int32Array(64);
+  /** Each node's place in the heap, valid while `stamp` of the node is the heap's current round. */
+  private pos = new Int32Array(64);
+  private stamp = new Int32Array(64);
+  private round = 0;
   size = 0;
 
-  clear(): void {
+  /** Empties the heap and gets it ready for node numbers below `nodes`. */
+  clear(nodes = 0): void {
     this.size = 0;
+    if (this.pos.length < nodes) {
+      this.pos = new Int32Array(nodes * 2);
+      this.stamp = new Int32Array(nodes * 2);
+      this.round = 0;
+    }
+    this.round++;
   }
 
+  /** Adds the node, or, when it is in the heap already, gives it the distance `d` (never larger than its own). */
   push(d: number, seq: number, node: number): void {
-    if (this.size === this.d.length) {
-      const grow = <T extends Float64Array | Int32Array>(a: T, make: (n: number) => T): T => {
-        const b = make(a.length * 2);
-        b.set(a);
-        return b;
-      };
-      this.d = grow(this.d, (n) => new Float64Array(n));
-      this.seq = grow(this.seq, (n) => new Int32Array(n));
-      this.node = grow(this.node, (n) => new Int32Array(n));
+    if (node >= this.pos.length) {
+      const n = Math.max(node + 1, this.pos.length * 2);
+      const pos = new Int32Array(n);
+      const stamp = new Int32Array(n);
+      pos.set(this.pos);
+      stamp.set(this.stamp);
+      this.pos = pos;
+      this.stamp = stamp;
     }
-    let i = this.size++;
+    let i: number;
+    if (this.stamp[node] === this.round && this.pos[node]! >= 0) {
+      i = this.pos[node]!;
+    } else {
+      if (this.size === this.d.length) {
+        const grow = <T extends Float64Array | Int32Array>(a: T, make: (n: number) => T): T => {
+          const b = make(a.length * 2);
+          b.set(a);
+          return b;
+        };
+        this.d = grow(this.d, (n) => new Float64Array(n));
+        this.seq = grow(this.seq, (n) => new Int32Array(n));
+        this.node = grow(this.node, (n) => new Int32Array(n));
+      }
+      i = this.size++;
+      this.stamp[node] = this.round;
+    }
+    const { d: ds, seq: seqs, node: nodes, pos } = this;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (!(d < this.d[p]! || (d === this.d[p]! && seq < this.seq[p]!))) break;
-      this.d[i] = this.d[p]!;
-      this.seq[i] = this.seq[p]!;
-      this.node[i] = this.node[p]!;
+      if (!(d < ds[p]! || (d === ds[p]! && seq < seqs[p]!))) break;
+      ds[i] = ds[p]!;
+      seqs[i] = seqs[p]!;
+      nodes[i] = nodes[p]!;
+      pos[nodes[i]!] = i;
       i = p;
     }
-    this.d[i] = d;
-    this.seq[i] = seq;
-    this.node[i] = node;
+    ds[i] = d;
+    seqs[i] = seq;
+    nodes[i] = node;
+    pos[node] = i;
   }
 
   /** Takes the least entry; `top` and `topD` then hold its node and distance. */
   pop(): void {
-    this.top = this.node[0]!;
-    this.topD = this.d[0]!;
+    const { d: ds, seq: seqs, node: nodes, pos } = this;
+    this.top = nodes[0]!;
+    this.topD = ds[0]!;
+    pos[this.top] = -1;
     const n = --this.size;
     if (n === 0) return;
-    const d = this.d[n]!;
-    const seq = this.seq[n]!;
-    const node = this.node[n]!;
+    const d = ds[n]!;
+    const seq = seqs[n]!;
+    const node = nodes[n]!;
     let i = 0;
     for (;;) {
       const l = 2 * i + 1;
       if (l >= n) break;
       const r = l + 1;
       let m = l;
-      if (r < n && (this.d[r]! < this.d[l]! || (this.d[r] === this.d[l] && this.seq[r]! < this.seq[l]!))) m = r;
-      if (!(this.d[m]! < d || (this.d[m] === d && this.seq[m]! < seq))) break;
-      this.d[i] = this.d[m]!;
-      this.seq[i] = this.seq[m]!;
-      this.node[i] = this.node[m]!;
+      if (r < n && (ds[r]! < ds[l]! || (ds[r] === ds[l] && seqs[r]! < seqs[l]!))) m = r;
+      if (!(ds[m]! < d || (ds[m] === d && seqs[m]! < seq))) break;
+      ds[i] = ds[m]!;
+      seqs[i] = seqs[m]!;
+      nodes[i] = nodes[m]!;
+      pos[nodes[i]!] = i;
       i = m;
     }
-    this.d[i] = d;
-    this.seq[i] = seq;
-    this.node[i] = node;
+    ds[i] = d;
+    seqs[i] = seq;
+    nodes[i] = node;
+    pos[node] = i;
   }
 
   top = -1;

@@ -196,7 +196,7 @@ export class StreetGraph {
     prev[ka] = -1;
     order[ka] = reached++;
     const heap = this.heap;
-    heap.clear();
+    heap.clear(size);
     heap.push(0, 0, ka);
     let found = false;
     while (heap.size) {
