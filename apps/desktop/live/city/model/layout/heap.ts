@@ -2,58 +2,51 @@
 
 /**
  * A binary heap of nodes ordered by distance, then by the order in which they were reached. Each node is
- * held at most once: offering a node again with a shorter distance moves its entry up instead of adding one.
+ * held at most once: a node given a shorter distance moves up instead of being added again.
  */
 export class Heap {
   private d = new Float64Array(64);
   private seq = new Int32Array(64);
   private node = new Int32Array(64);
-  /** Each node's place in the heap, valid while `stamp` of the node is the heap's current round. */
+  /** Each node's place in the heap, while it is in it. */
   private pos = new Int32Array(64);
-  private stamp = new Int32Array(64);
-  private round = 0;
   size = 0;
 
   /** Empties the heap and gets it ready for node numbers below `nodes`. */
   clear(nodes = 0): void {
     this.size = 0;
-    if (this.pos.length < nodes) {
-      this.pos = new Int32Array(nodes * 2);
-      this.stamp = new Int32Array(nodes * 2);
-      this.round = 0;
-    }
-    this.round++;
+    if (this.pos.length < nodes) this.pos = new Int32Array(nodes * 2);
   }
 
-  /** Adds the node, or, when it is in the heap already, gives it the distance `d` (never larger than its own). */
-  push(d: number, seq: number, node: number): void {
+  /** Adds a node that is not in the heap. */
+  add(d: number, seq: number, node: number): void {
     if (node >= this.pos.length) {
-      const n = Math.max(node + 1, this.pos.length * 2);
-      const pos = new Int32Array(n);
-      const stamp = new Int32Array(n);
+      const pos = new Int32Array(Math.max(node + 1, this.pos.length * 2));
       pos.set(this.pos);
-      stamp.set(this.stamp);
       this.pos = pos;
-      this.stamp = stamp;
     }
-    let i: number;
-    if (this.stamp[node] === this.round && this.pos[node]! >= 0) {
-      i = this.pos[node]!;
-    } else {
-      if (this.size === this.d.length) {
-        const grow = <T extends Float64Array | Int32Array>(a: T, make: (n: number) => T): T => {
-          const b = make(a.length * 2);
-          b.set(a);
-          return b;
-        };
-        this.d = grow(this.d, (n) => new Float64Array(n));
-        this.seq = grow(this.seq, (n) => new Int32Array(n));
-        this.node = grow(this.node, (n) => new Int32Array(n));
-      }
-      i = this.size++;
-      this.stamp[node] = this.round;
+    if (this.size === this.d.length) {
+      const grow = <T extends Float64Array | Int32Array>(a: T, make: (n: number) => T): T => {
+        const b = make(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.d = grow(this.d, (n) => new Float64Array(n));
+      this.seq = grow(this.seq, (n) => new Int32Array(n));
+      this.node = grow(this.node, (n) => new Int32Array(n));
     }
+    this.up(this.size++, d, seq, node);
+  }
+
+  /** Gives a node in the heap the shorter distance `d`. */
+  lower(d: number, node: number): void {
+    const i = this.pos[node]!;
+    this.up(i, d, this.seq[i]!, node);
+  }
+
+  private up(from: number, d: number, seq: number, node: number): void {
     const { d: ds, seq: seqs, node: nodes, pos } = this;
+    let i = from;
     while (i > 0) {
       const p = (i - 1) >> 1;
       if (!(d < ds[p]! || (d === ds[p]! && seq < seqs[p]!))) break;
@@ -74,7 +67,6 @@ export class Heap {
     const { d: ds, seq: seqs, node: nodes, pos } = this;
     this.top = nodes[0]!;
     this.topD = ds[0]!;
-    pos[this.top] = -1;
     const n = --this.size;
     if (n === 0) return;
     const d = ds[n]!;

@@ -232,6 +232,9 @@ export class StreetGraph {
       neighbours(where(node), runsOn, ownNodes, ownLens);
       ownStart.push(ownNodes.length);
     }
+    // Typed like the graph's own lists, so the search reads both kinds the same way.
+    const ownN = Int32Array.from(ownNodes);
+    const ownL = Float64Array.from(ownLens);
     let reached = 0;
     stamp[ka] = gen;
     dist[ka] = 0;
@@ -239,7 +242,7 @@ export class StreetGraph {
     order[ka] = reached++;
     const heap = this.heap;
     heap.clear(size);
-    heap.push(0, 0, ka);
+    heap.add(0, 0, ka);
     let found = false;
     while (heap.size) {
       heap.pop();
@@ -253,14 +256,14 @@ export class StreetGraph {
       }
       let from: number;
       let to: number;
-      let ns: ArrayLike<number>;
-      let ls: ArrayLike<number>;
+      let ns: Int32Array;
+      let ls: Float64Array;
       if (ownAt[k] === gen) {
         const at = ownIndex.get(k)!;
         from = ownStart[at]!;
         to = ownStart[at + 1]!;
-        ns = ownNodes;
-        ls = ownLens;
+        ns = ownN;
+        ls = ownL;
       } else {
         from = adjStart[k]!;
         to = adjStart[k + 1]!;
@@ -270,18 +273,26 @@ export class StreetGraph {
       for (let e = from; e < to; e++) {
         const n = ns[e]!;
         if (done[n] === gen) continue;
+        const nd = d + ls[e]!;
         if (stamp[n] !== gen) {
           stamp[n] = gen;
-          dist[n] = Infinity;
-          order[n] = -1;
-          prev[n] = -1;
-        }
-        const nd = d + ls[e]!;
-        if (nd < dist[n]!) {
-          if (order[n] === -1) order[n] = reached++;
+          if (nd < Infinity) {
+            order[n] = reached++;
+            dist[n] = nd;
+            prev[n] = k;
+            heap.add(nd, order[n]!, n);
+          } else {
+            dist[n] = Infinity;
+            order[n] = -1;
+            prev[n] = -1;
+          }
+        } else if (nd < dist[n]!) {
           dist[n] = nd;
           prev[n] = k;
-          heap.push(nd, order[n]!, n);
+          if (order[n] === -1) {
+            order[n] = reached++;
+            heap.add(nd, order[n]!, n);
+          } else heap.lower(nd, n);
         }
       }
     }
