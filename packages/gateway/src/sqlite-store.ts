@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { closeSync, constants, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Caps, GatewayCall, GatewayStore, ReserveAnswer, StoredSession, UsageReceipt } from './store.js';
+import type { CallClose, Caps, GatewayCall, GatewayStore, ReserveAnswer, StoredSession, UsageReceipt } from './store.js';
 import { presentFields } from './store.js';
 
 const SCHEMA = `
@@ -48,6 +48,7 @@ export class SqliteStore implements GatewayStore {
   private readonly reserveTx: (codeHash: string, day: string, usd: number, codeCap: number, globalCap: number) => ReserveAnswer;
   private readonly settleTx: (codeHash: string, day: string, delta: number, vertexUsd: number) => void;
   private readonly deleteTx: (codeHash: string) => void;
+  private readonly closeTx: (close: CallClose) => void;
   private readonly q;
   private checkpointer: Worker | undefined;
 
@@ -108,6 +109,16 @@ export class SqliteStore implements GatewayStore {
       if (vertexUsd !== 0) q.addTotal.run('vertex', vertexUsd);
     });
     this.settleTx = (...args) => settle.immediate(...args);
+    const closeCall = db.transaction((c: CallClose) => {
+      const delta = c.actualUsd - c.reservedUsd;
+      q.moveUsage.run(delta, c.codeHash, c.day);
+      if (q.moveTotal.run(delta, c.day).changes === 0) q.startTotal.run(c.day, delta);
+      if (c.vertex && c.actualUsd !== 0) q.addTotal.run('vertex', c.actualUsd);
+      const full = presentFields(c.call);
+      q.record.run(full.codeHash, full.at, JSON.stringify(full));
+      if (c.receipt) q.finish.run(c.codeHash, c.receipt.requestId, JSON.stringify(c.receipt.receipt));
+    });
+    this.closeTx = (c) => closeCall.immediate(c);
     const drop = db.transaction((codeHash: string) => {
       q.dropCalls.run(codeHash);
       q.dropUsage.run(codeHash);
@@ -166,6 +177,10 @@ export class SqliteStore implements GatewayStore {
   async record(call: GatewayCall): Promise<void> {
     const full = presentFields(call);
     this.q.record.run(full.codeHash, full.at, JSON.stringify(full));
+  }
+
+  async closeCall(close: CallClose): Promise<void> {
+    this.closeTx(close);
   }
 
   /** How many call records an identity has, for inspection. */
