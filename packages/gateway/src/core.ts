@@ -125,6 +125,24 @@ function outputLimit(value: unknown): number {
   return Math.min(MAX_OUTPUT, Math.max(1, n));
 }
 
+/** A claimed request id whose receipt is still pending; `written` once the end of the call has settled it. */
+interface PendingReceipt {
+  requestId: string;
+  written: boolean;
+}
+
+/** The settled receipt of a reply. */
+function receiptOf(reply: GatewayReply): UsageReceipt {
+  const count = (v: unknown) => (typeof v === 'number' ? v : 0);
+  return {
+    state: 'settled',
+    status: reply.status,
+    inputTokens: count(reply.body.inputTokens),
+    outputTokens: count(reply.body.outputTokens),
+    ...(reply.body.estimated === true ? { estimated: true as const } : {}),
+  };
+}
+
 export function createGateway(deps: GatewayDeps): Gateway {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
@@ -134,10 +152,14 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const signIns = new MinuteWindows();
   const running = new RunningCounts();
 
+  function logCall(full: GatewayCall): void {
+    deps.log?.(JSON.stringify({ ...full, codeHash: full.codeHash.slice(0, 12) }));
+  }
+
   async function recordCall(call: GatewayCall): Promise<void> {
     const full = presentFields(call);
     await store.record(full);
-    deps.log?.(JSON.stringify({ ...full, codeHash: full.codeHash.slice(0, 12) }));
+    logCall(full);
   }
 
   async function signIn(address: string): Promise<GatewayReply> {
@@ -150,7 +172,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return { status: 200, body: { token, state: 'signed-in', allowance: { plain: 'Plenty left today' } } };
   }
 
-  async function generate(codeHash: string, body: Record<string, unknown>, start: number): Promise<GatewayReply> {
+  async function generate(codeHash: string, body: Record<string, unknown>, start: number, receipt?: PendingReceipt): Promise<GatewayReply> {
     const modelId = body.model;
     const model = own(routes.models, modelId);
     const provider = model ? own(routes.providers, model.provider) : undefined;
@@ -170,7 +192,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     minutes.add(codeHash, start);
     running.up(codeHash);
     try {
-      return await generateCounted(codeHash, modelId as string, model, provider, instruction, input, schema, maxOutput, start);
+      return await generateCounted(codeHash, modelId as string, model, provider, instruction, input, schema, maxOutput, start, receipt);
     } finally {
       running.down(codeHash);
     }
@@ -186,6 +208,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     schema: unknown,
     maxOutput: number,
     start: number,
+    receipt: PendingReceipt | undefined,
   ): Promise<GatewayReply> {
     const day = utcDay(start);
     const bytes = Buffer.byteLength(instruction, 'utf8') + Buffer.byteLength(input, 'utf8');
@@ -248,7 +271,28 @@ export function createGateway(deps: GatewayDeps): Gateway {
       reply.estimated !== true;
     const known = counted || failedWithoutUsage;
     const usd = known ? (inputTokens * model.input + outputTokens * model.output) / 1_000_000 : worst;
-    await store.settle(codeHash, day, worst, usd, vertex);
+    // A store that can settles the charge, records the call and writes the receipt in one step; others one by one.
+    const closeCall = store.closeCall?.bind(store);
+    if (!closeCall) await store.settle(codeHash, day, worst, usd, vertex);
+    const close = async (call: GatewayCall, answer: GatewayReply): Promise<GatewayReply> => {
+      if (!closeCall) {
+        await recordCall(call);
+        return answer;
+      }
+      const full = presentFields(call);
+      await closeCall({
+        codeHash,
+        day,
+        reservedUsd: worst,
+        actualUsd: usd,
+        vertex,
+        call: full,
+        ...(receipt ? { receipt: { requestId: receipt.requestId, receipt: receiptOf(answer) } } : {}),
+      });
+      if (receipt) receipt.written = true;
+      logCall(full);
+      return answer;
+    };
 
     const diagnostic = safeDiagnostic(reply);
     const base = {
@@ -262,26 +306,30 @@ export function createGateway(deps: GatewayDeps): Gateway {
       ...(known ? {} : { estimated: true as const }),
     };
     if (!reply || reply.status !== 200 || typeof reply.content !== 'string') {
-      await recordCall({
-        ...base,
-        at: new Date(now()).toISOString(),
-        ms: now() - start,
-        outcome: reply ? `upstream-${reply.status}` : 'upstream-error',
-        ...diagnostic,
-      });
-      return fail(503, 'provider-unavailable', PLAIN.busy, {
-        inputTokens,
-        outputTokens,
-        ...(known ? {} : { estimated: true }),
-        ...(reply ? { upstreamStatus: reply.status } : {}),
-        ...diagnostic,
-      });
+      return close(
+        {
+          ...base,
+          at: new Date(now()).toISOString(),
+          ms: now() - start,
+          outcome: reply ? `upstream-${reply.status}` : 'upstream-error',
+          ...diagnostic,
+        },
+        fail(503, 'provider-unavailable', PLAIN.busy, {
+          inputTokens,
+          outputTokens,
+          ...(known ? {} : { estimated: true }),
+          ...(reply ? { upstreamStatus: reply.status } : {}),
+          ...diagnostic,
+        }),
+      );
     }
-    await recordCall({ ...base, at: new Date(now()).toISOString(), ms: now() - start, outcome: 'answered' });
-    return {
-      status: 200,
-      body: { content: reply.content, inputTokens, outputTokens, ...(known ? {} : { estimated: true }) },
-    };
+    return close(
+      { ...base, at: new Date(now()).toISOString(), ms: now() - start, outcome: 'answered' },
+      {
+        status: 200,
+        body: { content: reply.content, inputTokens, outputTokens, ...(known ? {} : { estimated: true }) },
+      },
+    );
   }
 
   async function generateRoute(codeHash: string, rawBody: unknown): Promise<GatewayReply> {
@@ -296,22 +344,14 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const claimed = typeof requestId === 'string' && (await store.claimCall(codeHash, requestId));
     if (typeof requestId === 'string' && !claimed) return fail(409, 'already-sent', PLAIN.alreadySent);
 
+    const receipt = claimed ? { requestId, written: false } : undefined;
     let reply: GatewayReply;
     try {
-      reply = await generate(codeHash, body, start);
+      reply = await generate(codeHash, body, start, receipt);
     } catch {
       reply = fail(500, 'gateway-error', PLAIN.serviceError, { estimated: true });
     }
-    if (claimed) {
-      const count = (v: unknown) => (typeof v === 'number' ? v : 0);
-      await store.finishCall(codeHash, requestId, {
-        state: 'settled',
-        status: reply.status,
-        inputTokens: count(reply.body.inputTokens),
-        outputTokens: count(reply.body.outputTokens),
-        ...(reply.body.estimated === true ? { estimated: true as const } : {}),
-      });
-    }
+    if (receipt && !receipt.written) await store.finishCall(codeHash, receipt.requestId, receiptOf(reply));
     return reply;
   }
 

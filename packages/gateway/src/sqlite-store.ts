@@ -3,7 +3,9 @@
 // every process that opens the same file.
 import Database from 'better-sqlite3';
 import { closeSync, constants, openSync } from 'node:fs';
-import type { Caps, GatewayCall, GatewayStore, ReserveAnswer, StoredSession, UsageReceipt } from './store.js';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { CallClose, Caps, GatewayCall, GatewayStore, ReserveAnswer, StoredSession, UsageReceipt } from './store.js';
 import { presentFields } from './store.js';
 
 const SCHEMA = `
@@ -16,12 +18,39 @@ CREATE TABLE IF NOT EXISTS calls (id INTEGER PRIMARY KEY AUTOINCREMENT, code_has
 CREATE INDEX IF NOT EXISTS calls_code ON calls (code_hash);
 `;
 
+/** How often the checkpointing thread moves the write-ahead log back into the database file. */
+const CHECKPOINT_MS = 100;
+
+// Runs in its own thread with its own connection: a checkpoint syncs the database file, which can take
+// milliseconds, so it is kept off the thread that answers requests.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.library);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or gone: the next round tries again
+  }
+}, workerData.every);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.close(); } catch {}
+  parentPort.close();
+});
+`;
+
 export class SqliteStore implements GatewayStore {
   private readonly db: Database.Database;
   private readonly reserveTx: (codeHash: string, day: string, usd: number, codeCap: number, globalCap: number) => ReserveAnswer;
   private readonly settleTx: (codeHash: string, day: string, delta: number, vertexUsd: number) => void;
   private readonly deleteTx: (codeHash: string) => void;
+  private readonly closeTx: (close: CallClose) => void;
   private readonly q;
+  private checkpointer: Worker | undefined;
 
   constructor(readonly file: string) {
     // Owner-only before it is opened; the write-ahead log and shared-memory files take its mode.
@@ -37,6 +66,7 @@ export class SqliteStore implements GatewayStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    if (file !== '' && file !== ':memory:') this.checkpointElsewhere(file);
     const db = this.db;
     this.q = {
       startSession: db.prepare('INSERT INTO sessions (token_hash, code_hash, revoked, at) VALUES (?, ?, 0, ?)'),
@@ -79,6 +109,16 @@ export class SqliteStore implements GatewayStore {
       if (vertexUsd !== 0) q.addTotal.run('vertex', vertexUsd);
     });
     this.settleTx = (...args) => settle.immediate(...args);
+    const closeCall = db.transaction((c: CallClose) => {
+      const delta = c.actualUsd - c.reservedUsd;
+      q.moveUsage.run(delta, c.codeHash, c.day);
+      if (q.moveTotal.run(delta, c.day).changes === 0) q.startTotal.run(c.day, delta);
+      if (c.vertex && c.actualUsd !== 0) q.addTotal.run('vertex', c.actualUsd);
+      const full = presentFields(c.call);
+      q.record.run(full.codeHash, full.at, JSON.stringify(full));
+      if (c.receipt) q.finish.run(c.codeHash, c.receipt.requestId, JSON.stringify(c.receipt.receipt));
+    });
+    this.closeTx = (c) => closeCall.immediate(c);
     const drop = db.transaction((codeHash: string) => {
       q.dropCalls.run(codeHash);
       q.dropUsage.run(codeHash);
@@ -139,12 +179,38 @@ export class SqliteStore implements GatewayStore {
     this.q.record.run(full.codeHash, full.at, JSON.stringify(full));
   }
 
+  async closeCall(close: CallClose): Promise<void> {
+    this.closeTx(close);
+  }
+
   /** How many call records an identity has, for inspection. */
   callCount(codeHash: string): number {
     return this.q.countCalls.get(codeHash)!.n;
   }
 
+  /**
+   * Hands checkpoints to a thread of their own. Should that thread fail, this connection checkpoints
+   * by itself again, so the write-ahead log never grows without bound.
+   */
+  private checkpointElsewhere(file: string): void {
+    const library = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, library, every: CHECKPOINT_MS } });
+    worker.unref();
+    const fallBack = () => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = undefined;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', fallBack);
+    worker.on('exit', fallBack);
+    this.checkpointer = worker;
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
   close(): void {
+    const worker = this.checkpointer;
+    this.checkpointer = undefined;
+    worker?.postMessage('close');
     this.db.close();
   }
 }

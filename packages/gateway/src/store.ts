@@ -50,6 +50,22 @@ export interface GatewayStore {
   vertexUsd(): Promise<number>;
   codeDayUsd(codeHash: string, day: string): Promise<number>;
   record(call: GatewayCall): Promise<void>;
+  /**
+   * Optional: `settle`, `record` and, when a request id was claimed, `finishCall` in one step, all or none.
+   * A store that offers it saves the handler separate writes at the end of every model request.
+   */
+  closeCall?(close: CallClose): Promise<void>;
+}
+
+/** What the end of one model request writes: its settlement, its call record and its receipt. */
+export interface CallClose {
+  codeHash: string;
+  day: string;
+  reservedUsd: number;
+  actualUsd: number;
+  vertex: boolean;
+  call: GatewayCall;
+  receipt?: { requestId: string; receipt: UsageReceipt };
 }
 
 /** A copy of a call record without its absent fields. */

@@ -65,3 +65,30 @@ test('gateway.sqlite and its write-ahead files are owner-only', { skip: process.
     process.umask(old);
   }
 });
+
+test('closing a call settles, records and writes the receipt together, or none of them', async () => {
+  const store = new SqliteStore(join(home, 'close.sqlite'));
+  try {
+    const codeHash = 'e'.repeat(64);
+    const day = '2026-03-01';
+    await store.reserve(codeHash, day, 0.5, { codeDayUsd: 1, globalDayUsd: 15 });
+    await store.claimCall(codeHash, 'close-request-0001');
+    const call = { codeHash, at: '2026-03-01T00:00:01.000Z', model: 'm', inputTokens: 10, outputTokens: 5, usd: 0.125, ms: 3, outcome: 'answered' };
+    const receipt = { state: 'settled', status: 200, inputTokens: 10, outputTokens: 5 } as const;
+    const close = { codeHash, day, reservedUsd: 0.5, actualUsd: 0.125, vertex: true, call, receipt: { requestId: 'close-request-0001', receipt } };
+
+    await assert.rejects(store.closeCall({ ...close, call: { ...call, codeHash: null as unknown as string } }));
+    assert.equal(await store.codeDayUsd(codeHash, day), 0.5);
+    assert.equal(await store.vertexUsd(), 0);
+    assert.equal(store.callCount(codeHash), 0);
+    assert.deepEqual(await store.callUsage(codeHash, 'close-request-0001'), { state: 'pending' });
+
+    await store.closeCall(close);
+    assert.equal(await store.codeDayUsd(codeHash, day), 0.125);
+    assert.equal(await store.vertexUsd(), 0.125);
+    assert.equal(store.callCount(codeHash), 1);
+    assert.deepEqual(await store.callUsage(codeHash, 'close-request-0001'), receipt);
+  } finally {
+    store.close();
+  }
+});

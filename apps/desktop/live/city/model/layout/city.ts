@@ -92,6 +92,7 @@ export function layout(m: LayoutInput, districtName: (p: Part) => string = defau
     orderBand(
       plots.filter((p) => p.band === band),
       tie,
+      (p) => ties.get(p),
     );
   const sequence = [...bandPlots('back'), ...bandPlots('middle')];
   if (tests.length) {

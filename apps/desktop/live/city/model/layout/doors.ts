@@ -81,12 +81,23 @@ export class DoorFinder {
       return [lo - 1, lo];
     });
     const reach = bound + 2;
+    // A street whose distance across and along together is well beyond reach can neither win nor, being
+    // dearer than every street it could displace by more than a rounding error, change which one wins.
+    const far = reach + 1;
     const picked: number[] = [];
     this.lines.forEach((list, axis) => {
       const c = centre[axis]!;
       const h = half[axis]!;
-      for (let k = near[axis]![0]!; k >= 0 && Math.abs(list[k]!.at - c) - h <= reach; k--) picked.push(list[k]!.i);
-      for (let k = near[axis]![1]!; k < list.length && Math.abs(list[k]!.at - c) - h <= reach; k++) picked.push(list[k]!.i);
+      const along = centre[1 - axis]!;
+      const near1 = (k: number): boolean => {
+        const s = this.streets[list[k]!.i]!;
+        const lo = axis === 0 ? Math.min(s.x1, s.x2) : Math.min(s.z1, s.z2);
+        const hi = axis === 0 ? Math.max(s.x1, s.x2) : Math.max(s.z1, s.z2);
+        const gap = along < lo ? lo - along : along > hi ? along - hi : 0;
+        return Math.abs(list[k]!.at - c) - h + 2 * gap <= far;
+      };
+      for (let k = near[axis]![0]!; k >= 0 && Math.abs(list[k]!.at - c) - h <= reach; k--) if (near1(k)) picked.push(list[k]!.i);
+      for (let k = near[axis]![1]!; k < list.length && Math.abs(list[k]!.at - c) - h <= reach; k++) if (near1(k)) picked.push(list[k]!.i);
     });
     return cheapest(
       b,

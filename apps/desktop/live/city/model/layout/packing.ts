@@ -147,20 +147,41 @@ interface Row {
 /** Cuts the plot sequence into rows for a platform with little empty ground, about 1.3 times as wide as deep. */
 export function cutRows(plots: readonly Box2[]): Row[] {
   if (plots.length === 0) return [];
-  const memo = new Map<string, { w: number; d: number }>();
+  const memo = new Map<number, { w: number; d: number }>();
+  // For each row start, running figures of the plots from there: summed widths, the deepest plot and the two
+  // shallowest, as the column merge would find them. While the two shallowest do not fit one above the other
+  // within the deepest, nothing merges and the row is read from these alone.
+  const running = new Map<number, { end: number; w: number; depth: number; d1: number; d2: number }>();
+  const span = plots.length + 1;
   const cols = (start: number, end: number): { w: number; d: number } => {
-    const key = `${start}:${end}`;
+    const key = start * span + end;
     let hit = memo.get(key);
     if (!hit) {
-      const w: number[] = [];
-      const d: number[] = [];
-      for (let i = start; i < end; i++) {
-        w.push(plots[i]!.w);
-        d.push(plots[i]!.d);
+      let run = running.get(start);
+      if (!run || run.end > end) {
+        run = { end: start, w: 0, depth: 0, d1: Infinity, d2: Infinity };
+        running.set(start, run);
       }
-      const depth = d.reduce((a, x) => Math.max(a, x), 0);
-      mergeColumns(w, d, depth);
-      hit = { w: rowWidth(w), d: depth };
+      for (; run.end < end; run.end++) {
+        const p = plots[run.end]!;
+        run.w += p.w;
+        run.depth = Math.max(run.depth, p.d);
+        if (p.d < run.d1) [run.d1, run.d2] = [p.d, run.d1];
+        else if (p.d < run.d2) run.d2 = p.d;
+      }
+      if (!(run.d1 + run.d2 + STREET <= run.depth + EPS)) {
+        hit = { w: run.w + STREET * Math.max(0, end - start - 1), d: run.depth };
+      } else {
+        const w: number[] = [];
+        const d: number[] = [];
+        for (let i = start; i < end; i++) {
+          w.push(plots[i]!.w);
+          d.push(plots[i]!.d);
+        }
+        const depth = d.reduce((a, x) => Math.max(a, x), 0);
+        mergeColumns(w, d, depth);
+        hit = { w: rowWidth(w), d: depth };
+      }
       memo.set(key, hit);
     }
     return hit;

@@ -29,6 +29,8 @@ export class StreetGraph {
   private readonly roads: readonly Road[];
   private readonly base: Pt[][];
   private readonly runs: Run[][];
+  /** For each street, the node of each of its points in `base`. */
+  private readonly baseIds: number[][];
   private readonly ids = new Map<string, number>();
   private readonly points: Pt[] = [];
   /** For each node, the streets (in street order) and run positions where it stands. */
@@ -84,7 +86,8 @@ export class StreetGraph {
       this.points[id] = p;
       return id;
     };
-    this.runs = this.base.map((pts, si) => runsOf(pts, roads[si]!, node));
+    this.baseIds = this.base.map((pts) => pts.map((p) => node(keyOf(p), p)));
+    this.runs = this.base.map((pts, si) => runsOfIds(pts, this.baseIds[si]!, roads[si]!));
     this.runs.forEach((runs, si) => runs.forEach((r, ri) => (this.at[r.node] ??= []).push(si, ri)));
     this.lines = [byZ.map((i) => ({ at: roads[i]!.z1, i })), byX.map((i) => ({ at: roads[i]!.x1, i }))];
     const n = this.points.length;
@@ -133,27 +136,66 @@ export class StreetGraph {
       return id;
     };
     const touched = new Map<number, Run[]>();
+    // The nodes whose neighbours on the query's streets differ from the graph's own lists: those of the runs
+    // the end points change and of the runs beside them. Every other node keeps its lists.
+    const affected = new Set<number>();
     const streetsA = this.streetsAt(a);
     const streetsB = this.streetsAt(b);
-    [...new Set([...streetsA, ...streetsB])]
-      .sort((x, y) => x - y)
-      .forEach((si) => {
-        const s = this.roads[si]!;
-        const onA = streetsA.includes(si);
-        const onB = streetsB.includes(si);
-        const base = this.base[si]!;
-        const pts: Pt[] = [base[0]!, base[1]!];
-        if (onA) pts.push(a);
-        if (onB) pts.push(b);
-        pts.push(...base.slice(2));
-        touched.set(si, runsOf(sortAlong(pts, s.z1 === s.z2), s, node));
-      });
+    for (const si of [...new Set([...streetsA, ...streetsB])].sort((x, y) => x - y)) {
+      const s = this.roads[si]!;
+      const horizontal = s.z1 === s.z2;
+      const base = this.base[si]!;
+      const baseIds = this.baseIds[si]!;
+      // The street's points as they would be sorted with a and b placed after its first two points.
+      const pts: Pt[] = [base[0]!, base[1]!];
+      const ids: number[] = [baseIds[0]!, baseIds[1]!];
+      if (streetsA.includes(si)) {
+        pts.push(a);
+        ids.push(-1);
+      }
+      if (streetsB.includes(si)) {
+        pts.push(b);
+        ids.push(-1);
+      }
+      for (let i = 2; i < base.length; i++) {
+        pts.push(base[i]!);
+        ids.push(baseIds[i]!);
+      }
+      const along = pts.map((p) => (horizontal ? p.x : p.z));
+      const sorted = along.map((_, i) => i).sort((i, k) => along[i]! - along[k]! || i - k);
+      const runs: Run[] = [];
+      for (const i of sorted) {
+        const p = pts[i]!;
+        const id = ids[i]! >= 0 ? ids[i]! : node(keyOf(p), p);
+        const at = along[i]!;
+        const last = runs[runs.length - 1];
+        if (last && last.node === id) last.last = at;
+        else runs.push({ node: id, first: at, last: at });
+      }
+      touched.set(si, runs);
+      const was = this.runs[si]!;
+      const same = (x: Run, y: Run): boolean => x.node === y.node && x.first === y.first && x.last === y.last;
+      const both = Math.min(was.length, runs.length);
+      let head = 0;
+      while (head < both && same(was[head]!, runs[head]!)) head++;
+      if (head === both && was.length === runs.length) continue;
+      let tail = 0;
+      while (tail < both - head && same(was[was.length - 1 - tail]!, runs[runs.length - 1 - tail]!)) tail++;
+      const to = Math.min(runs.length - 1, runs.length - tail);
+      for (let r = Math.max(0, head - 1); r <= to; r++) affected.add(runs[r]!.node);
+    }
     const ka = lookup(keyOf(a));
     const kb = lookup(keyOf(b));
     if (ka === undefined || kb === undefined) return [a, b];
     const size = this.points.length + extra.length;
     const onTouched = new Map<number, number[]>();
-    for (const [si, runs] of touched) runs.forEach((r, ri) => (onTouched.get(r.node) ?? onTouched.set(r.node, []).get(r.node)!).push(si, ri));
+    if (affected.size > 0) {
+      for (const [si, runs] of touched) {
+        runs.forEach((r, ri) => {
+          if (affected.has(r.node)) (onTouched.get(r.node) ?? onTouched.set(r.node, []).get(r.node)!).push(si, ri);
+        });
+      }
+    }
     const where = (node: number): number[] => {
       const own = this.at[node] ?? [];
       const mine = onTouched.get(node);
@@ -190,14 +232,17 @@ export class StreetGraph {
       neighbours(where(node), runsOn, ownNodes, ownLens);
       ownStart.push(ownNodes.length);
     }
+    // Typed like the graph's own lists, so the search reads both kinds the same way.
+    const ownN = Int32Array.from(ownNodes);
+    const ownL = Float64Array.from(ownLens);
     let reached = 0;
     stamp[ka] = gen;
     dist[ka] = 0;
     prev[ka] = -1;
     order[ka] = reached++;
     const heap = this.heap;
-    heap.clear();
-    heap.push(0, 0, ka);
+    heap.clear(size);
+    heap.add(0, 0, ka);
     let found = false;
     while (heap.size) {
       heap.pop();
@@ -211,14 +256,14 @@ export class StreetGraph {
       }
       let from: number;
       let to: number;
-      let ns: ArrayLike<number>;
-      let ls: ArrayLike<number>;
+      let ns: Int32Array;
+      let ls: Float64Array;
       if (ownAt[k] === gen) {
         const at = ownIndex.get(k)!;
         from = ownStart[at]!;
         to = ownStart[at + 1]!;
-        ns = ownNodes;
-        ls = ownLens;
+        ns = ownN;
+        ls = ownL;
       } else {
         from = adjStart[k]!;
         to = adjStart[k + 1]!;
@@ -228,18 +273,26 @@ export class StreetGraph {
       for (let e = from; e < to; e++) {
         const n = ns[e]!;
         if (done[n] === gen) continue;
+        const nd = d + ls[e]!;
         if (stamp[n] !== gen) {
           stamp[n] = gen;
-          dist[n] = Infinity;
-          order[n] = -1;
-          prev[n] = -1;
-        }
-        const nd = d + ls[e]!;
-        if (nd < dist[n]!) {
-          if (order[n] === -1) order[n] = reached++;
+          if (nd < Infinity) {
+            order[n] = reached++;
+            dist[n] = nd;
+            prev[n] = k;
+            heap.add(nd, order[n]!, n);
+          } else {
+            dist[n] = Infinity;
+            order[n] = -1;
+            prev[n] = -1;
+          }
+        } else if (nd < dist[n]!) {
           dist[n] = nd;
           prev[n] = k;
-          heap.push(nd, order[n]!, n);
+          if (order[n] === -1) {
+            order[n] = reached++;
+            heap.add(nd, order[n]!, n);
+          } else heap.lower(nd, n);
         }
       }
     }
@@ -266,11 +319,12 @@ export class StreetGraph {
   }
 }
 
-function runsOf(pts: readonly Pt[], s: Road, node: (key: string, p: Pt) => number): Run[] {
+function runsOfIds(pts: readonly Pt[], ids: readonly number[], s: Road): Run[] {
   const horizontal = s.z1 === s.z2;
   const runs: Run[] = [];
-  for (const p of pts) {
-    const id = node(keyOf(p), p);
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i]!;
+    const id = ids[i]!;
     const along = horizontal ? p.x : p.z;
     const last = runs[runs.length - 1];
     if (last && last.node === id) last.last = along;
