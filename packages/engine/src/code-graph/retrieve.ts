@@ -37,24 +37,22 @@ function distinctHits(words: Set<string>, inside: Iterable<string>): number {
   return found.size;
 }
 
-/** The lines of a function in a file's code, joined. */
-function bodyOf(code: string | undefined, fn: GraphFunction): string {
-  if (code === undefined) return '';
-  const lines = code.split('\n');
-  return lines.slice(fn.line - 1, fn.end).join('\n');
+/** The lines of a function in its file's code lines, joined. */
+function bodyOf(lines: string[] | undefined, fn: GraphFunction): string {
+  return lines === undefined ? '' : lines.slice(fn.line - 1, fn.end).join('\n');
 }
 
 /**
  * A function's score for a question's terms: 3 for each in its name's terms, 2 for each in its way
  * in's name, 1 for each in its file's name and 1 for each among the terms of its code.
  */
-function scoreOf(graph: CodeGraph, code: ReadonlyMap<string, string>, fn: GraphFunction, words: Set<string>): number {
+function scoreOf(graph: CodeGraph, lines: string[] | undefined, fn: GraphFunction, words: Set<string>): number {
   const way = wayIn(graph, fn.id);
   return (
     3 * distinctHits(words, terms(fn.name)) +
     (way ? 2 * distinctHits(words, terms(way.name)) : 0) +
     distinctHits(words, terms(fn.file)) +
-    distinctHits(words, terms(bodyOf(code.get(fn.file), fn)))
+    distinctHits(words, terms(bodyOf(lines, fn)))
   );
 }
 
@@ -85,7 +83,17 @@ function walk(graph: CodeGraph, from: string[], next: Map<string, Set<string>>, 
 export function retrieve(graph: CodeGraph, code: ReadonlyMap<string, string>, question: string): Retrieval {
   const words = new Set(terms(question));
   const scores = new Map<string, number>();
-  for (const fn of graph.functions.values()) scores.set(fn.id, words.size === 0 ? 0 : scoreOf(graph, code, fn, words));
+  const linesOf = new Map<string, string[]>();
+  for (const fn of graph.functions.values()) {
+    if (words.size === 0) {
+      scores.set(fn.id, 0);
+      continue;
+    }
+    const text = code.get(fn.file);
+    let lines = linesOf.get(fn.file);
+    if (lines === undefined && text !== undefined) linesOf.set(fn.file, (lines = text.split('\n')));
+    scores.set(fn.id, scoreOf(graph, lines, fn, words));
+  }
   const order = (a: string, b: string): number => scores.get(b)! - scores.get(a)! || compareCodeUnits(a, b);
   const all = [...scores.keys()].sort(order);
   const top = all.length > 0 ? scores.get(all[0]!)! : 0;
