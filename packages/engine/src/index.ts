@@ -12,3 +12,4 @@ export * from './services.js';
 export * from './calls.js';
 export * from './sandbox-service.js';
 export * from './runs/test-files.js';
+export * from './code-graph/index.js';
