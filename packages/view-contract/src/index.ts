@@ -7,3 +7,4 @@ export * from './building-groups.js';
 export * from './journey-steps.js';
 export * from './reading-state.js';
 export * from './project-view.js';
+export * from './legacy-state.js';

@@ -9,11 +9,32 @@ export interface ViewEvidenceReference {
   line: number;
 }
 
+/** A recorded run that an evidence record rests on. */
+export interface ViewRunReference {
+  kind: 'run';
+  id: string;
+  label: string;
+  file?: never;
+  line?: never;
+}
+
+/** A note that something was read from the code, without a place in a file. */
+export interface ViewUnplacedReference {
+  kind: 'source';
+  id: string;
+  label: string;
+  file?: never;
+  line?: never;
+}
+
+/** How sure a fact is: read from the code, seen in a recorded run, run with guessed inputs, and so on. */
+export type ViewEvidenceKind = 'unknown' | 'code' | 'partial' | 'ran' | 'guessed' | 'inconclusive';
+
 export interface ViewEvidence {
-  kind: 'code';
+  kind: ViewEvidenceKind;
   revision: string;
   assumptions: string[];
-  references: ViewEvidenceReference[];
+  references: (ViewEvidenceReference | ViewRunReference | ViewUnplacedReference)[];
   stale?: boolean;
 }
 
@@ -102,12 +123,23 @@ export interface OutsideService {
   evidence: ViewEvidence;
 }
 
+/** One labelled value shown with a step. */
+export interface StepProperty {
+  label: string;
+  value: unknown;
+  evidence?: ViewEvidence;
+}
+
 export interface MapFlowStep {
   id: string;
   label: string;
   kind: 'trigger' | 'step' | 'decision' | 'end';
   icon: 'branch' | 'arrow';
-  properties: never[];
+  properties: StepProperty[];
+  vals?: StepProperty[];
+  more?: string;
+  insight?: string;
+  chip?: string;
   engineerLabel: string;
   code: string;
   hover: { description: string; visual: { kind: 'empty'; label: string; reason: string }; actions: never[] };
@@ -132,7 +164,26 @@ export interface MapFlow {
   steps: MapFlowStep[];
   links: MapFlowLink[];
   groups: { label: string; stepIds: string[] }[];
+  playback?: PlaybackEntry[];
   evidence: ViewEvidence;
+}
+
+/** One move of a recorded run through a flow's steps. */
+export interface PlaybackEntry {
+  from?: string;
+  to: string;
+  evidence: ViewEvidence;
+  [field: string]: unknown;
+}
+
+/** A path through places and roads, step by step. */
+export interface ViewRoute {
+  id: string;
+  name: string;
+  evidence: ViewEvidence;
+  roadIds: string[];
+  placeIds: string[];
+  steps: { label: string; evidence: ViewEvidence }[];
 }
 
 export interface ViewProgress {
@@ -158,11 +209,11 @@ export interface ViewOnboarding {
 
 export interface ProjectView {
   version: 2;
-  project: { id: string; name: string; revision: string };
+  project: { id: string; name: string; revision: string; purpose?: string };
   mode: 'live';
   map: { places: MapPlace[]; roads: MapRoad[]; outside: OutsideService[]; districts: MapDistrict[]; unmappedReason?: string };
   flows: MapFlow[];
-  routes: unknown[];
+  routes: ViewRoute[];
   threads: unknown[];
   onboarding: ViewOnboarding;
   progress: ViewProgress;
