@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { OrthographicCamera } from 'three';
 import {
   candidateMoves,
+  busiest,
   chipTip,
+  focusFor,
+  hoverCardAt,
+  menuAt,
   cityPoints,
   dragOn,
   type Drag,
@@ -209,4 +213,24 @@ test('wheel: a Ctrl wheel over a panel is claimed and moves nothing; a plain one
   assert.deepEqual(wheelMeaning(true, true), { prevent: true, map: false });
   assert.deepEqual(wheelMeaning(true, false), { prevent: false, map: false });
   assert.deepEqual(wheelMeaning(false, false), { prevent: true, map: true });
+});
+
+test('focus at building level: kept while moving, the nearest once still, none at other levels', () => {
+  const first = l.buildings.find((b) => !b.inLot)!;
+  const other = l.buildings.find((b) => !b.inLot && b.id !== first.id)!;
+  const at = { x: first.x + first.w / 2, z: first.z + first.d / 2 };
+  assert.equal(focusFor(l, 'district', first.id, at, false), undefined);
+  assert.equal(focusFor(l, 'building', undefined, at, true), first.id);
+  assert.equal(focusFor(l, 'building', other.id, at, true), other.id);
+  assert.equal(focusFor(l, 'building', other.id, at, false), first.id);
+  assert.equal(focusFor(l, 'building', 'gone', at, true), first.id);
+  const top = busiest(l)!;
+  for (const b of l.buildings) if (!b.inLot) assert.ok(b.usedBy < top.usedBy || (b.usedBy === top.usedBy && b.floors <= top.floors));
+});
+
+test('the hover card and the actions menu stay inside the map area', () => {
+  assert.deepEqual(hoverCardAt(100, 200, 120, 40, 800, 600), { left: 116, top: 148 });
+  assert.deepEqual(hoverCardAt(790, 10, 120, 40, 800, 600), { left: 672, top: 8 });
+  assert.deepEqual(menuAt(790, 590, 800, 600), { left: 620, top: 500 });
+  assert.deepEqual(menuAt(-5, -5, 800, 600), { left: 0, top: 0 });
 });
