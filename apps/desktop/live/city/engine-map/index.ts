@@ -5,3 +5,5 @@ export * from './change.js';
 export * from './explore.js';
 export * from './sections.js';
 export * from './path-stops.js';
+export * from './map-frame.js';
+export * from './map-labels.js';
