@@ -39,9 +39,15 @@ const timer = setInterval(() => {
 parentPort.on('message', () => {
   clearInterval(timer);
   try { db.close(); } catch {}
+  // The store's close waits on this, so no connection of ours is left on the file once it returns.
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
   parentPort.close();
 });
 `;
+
+/** How long the store's close waits for the checkpointing thread to close its connection. */
+const CLOSE_WAIT_MS = 5000;
 
 export class SqliteStore implements GatewayStore {
   private readonly db: Database.Database;
@@ -51,6 +57,8 @@ export class SqliteStore implements GatewayStore {
   private readonly closeTx: (close: CallClose) => void;
   private readonly q;
   private checkpointer: Worker | undefined;
+  /** Set to 1 by the checkpointing thread once its connection is closed. */
+  private checkpointerClosed: Int32Array | undefined;
 
   constructor(readonly file: string) {
     // Owner-only before it is opened; the write-ahead log and shared-memory files take its mode.
@@ -194,7 +202,8 @@ export class SqliteStore implements GatewayStore {
    */
   private checkpointElsewhere(file: string): void {
     const library = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, library, every: CHECKPOINT_MS } });
+    const closed = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, library, every: CHECKPOINT_MS, closed } });
     worker.unref();
     const fallBack = () => {
       if (this.checkpointer !== worker) return;
@@ -204,13 +213,19 @@ export class SqliteStore implements GatewayStore {
     worker.on('error', fallBack);
     worker.on('exit', fallBack);
     this.checkpointer = worker;
+    this.checkpointerClosed = closed;
     this.db.pragma('wal_autocheckpoint = 0');
   }
 
   close(): void {
     const worker = this.checkpointer;
     this.checkpointer = undefined;
-    worker?.postMessage('close');
+    if (worker && this.checkpointerClosed) {
+      worker.postMessage('close');
+      // A thread that has not started yet opens the file first; wait until its connection is closed too,
+      // so nothing of the store is still writing the file or its write-ahead files after close returns.
+      Atomics.wait(this.checkpointerClosed, 0, 0, CLOSE_WAIT_MS);
+    }
     this.db.close();
   }
 }
