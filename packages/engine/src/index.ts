@@ -10,3 +10,4 @@ export * from './disk.js';
 export * from './remove.js';
 export * from './services.js';
 export * from './calls.js';
+export * from './ideas/index.js';
