@@ -2,7 +2,7 @@
 // are trusted again, and how each check's outcome is read by name from a run, so that no test of the
 // project can lend a check its pass. A check's test name and its file's name carry the marker.
 import { createHash } from 'node:crypto';
-import { checkLocations, type NamingRule, sourcesOf, testNaming } from './data.js';
+import { checkLocations, type NamingRule, namesChecks, sourcesOf, testNaming } from './data.js';
 import { safePath } from './edits.js';
 
 /** A check written down before a change. */
@@ -127,8 +127,8 @@ export function checkFileFor(
   language: CheckLanguage,
   anchors: readonly string[],
   marker: string,
-  naming: readonly NamingRule[] = testNaming(),
-  locations: readonly NamingRule[] = checkLocations(),
+  naming: readonly NamingRule[] = testNaming().filter(namesChecks),
+  locations: readonly NamingRule[] = checkLocations().filter(namesChecks),
 ): { path: string; example: string } | undefined {
   const sources = sourcesOf(language.name);
   const declared = language.testPaths ?? [];

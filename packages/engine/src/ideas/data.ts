@@ -55,9 +55,11 @@ export function sourcesOf(language: string): string[] | undefined {
   return recipesData().ecosystems?.find((e) => e.name === language)?.sources;
 }
 
-// Only rules whose template names the marker can name a check file; others are left out.
 const namingRules = (value: unknown): NamingRule[] =>
-  Array.isArray(value) ? value.filter((r): r is NamingRule => typeof r?.re === 'string' && typeof r?.make === 'string' && /\{[iI]d\}/.test(r.make)) : [];
+  Array.isArray(value) ? value.filter((r): r is NamingRule => typeof r?.re === 'string' && typeof r?.make === 'string') : [];
+
+/** Only a rule whose template names the marker can name a check file. */
+export const namesChecks = (rule: NamingRule): boolean => /\{[iI]d\}/.test(rule.make);
 
 /** The test naming rules. */
 export function testNaming(): NamingRule[] {
