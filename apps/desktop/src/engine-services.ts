@@ -2,11 +2,12 @@
 // is made again around a cache clear, disk use, the project calls, the guards that hold everything still
 // while disk space is cleared, while a project's never-open policy changes and while the person's data is
 // deleted, and the sent log and consent store handed to the model transport.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   Disk,
   diskCalls,
   EngineHost,
+  Ideas,
   maskedValues,
   projectCalls,
   SentLog,
@@ -17,6 +18,7 @@ import {
   type ReadingHost,
 } from '@tarvane/engine';
 import { useGateway, useSendAudit, type ModelSettings } from '@tarvane/llm';
+import type { PreparedProject } from '@tarvane/sandbox';
 import { projectKey } from '@tarvane/privacy';
 import type { OpenState } from '@tarvane/view-contract';
 import { citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders } from './reading/index.js';
@@ -130,6 +132,15 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
   const register = (table: ReturnType<typeof diskCalls>) => {
     for (const [name, handler] of Object.entries(table)) host.register(name, handler);
   };
+  const ideas = new Ideas({
+    home,
+    prepared: async (folder) => (sandbox ? ((await sandbox.prepareProject(folder)) as PreparedProject | undefined) : undefined),
+    map: (folder) => {
+      const open = openFolder();
+      return open !== undefined && resolve(open) === resolve(folder) ? reader.file() : undefined;
+    },
+  });
+
   register(diskCalls(disk, { busy, still }));
   register(
     projectCalls({
@@ -144,6 +155,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
       },
       sandbox,
       keepUp,
+      ideas,
     }),
   );
 

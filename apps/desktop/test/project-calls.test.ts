@@ -177,7 +177,14 @@ test('disk.status lists its four parts; calls of services this build lacks say s
       await new Promise((done) => setTimeout(done, 100));
     }
     assert.ok((await engine.call('project.state')).ok, 'the folder is read again after the caches were cleared');
-    for (const call of ['ideas.list', 'ask.list', 'changes.accept']) {
+    assert.deepEqual(resultOf(await engine.call('ideas.list')), { ideas: [] }, 'stored idea versions are listed');
+    const missing = await engine.call('idea.get', { version: 'V-0A1B2C3D4E' });
+    assert.deepEqual(missing.ok ? 'ok' : [missing.error.code, missing.error.plain], ['not-found', 'That version was not found.']);
+    const started = await engine.call('idea.start', { text: 'Refuse empty orders.', anchors: { partIds: [] } });
+    assert.ok(started.ok && 'job' in started, JSON.stringify(started));
+    const ended = await jobEnd(engine, started.job as string);
+    assert.deepEqual([ended.type, (ended.error as { plain: string }).plain], ['job.failed', 'This part of Tarvane is not available in this build.']);
+    for (const call of ['ask.list', 'changes.accept']) {
       const reply = await engine.call(call, { revision: 'x' });
       assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], ['not-found', 'This part of Tarvane is not available in this build.'], call);
     }

@@ -13,3 +13,4 @@ export * from './calls.js';
 export * from './sandbox-service.js';
 export * from './runs/test-files.js';
 export * from './code-graph/index.js';
+export * from './ideas/index.js';
