@@ -3,3 +3,4 @@ export * from './source.js';
 export * from './graph.js';
 export * from './thrown.js';
 export * from './test-files.js';
+export * from './doors.js';

@@ -242,8 +242,12 @@ function markChain(state: FileState, node: ts.Expression, key: string): void {
       if ((callee.name.text === 'basePath' || callee.name.text === 'prefix') && value !== undefined) {
         prefixes.set(key, joinPath(value, prefixes.get(key) ?? ''));
       }
-      current = callee.expression;
-      continue;
+      // A factory reached through its module's object, as in express.Router(), makes a router too.
+      const factoryMember = FACTORY.has(callee.name.text) && ts.isIdentifier(unwrap(callee.expression));
+      if (!factoryMember) {
+        current = callee.expression;
+        continue;
+      }
     }
     if (FACTORY.has(calleeName(callee) ?? '')) {
       factoryKeys.add(key);

@@ -158,3 +158,15 @@ test('the example shop gives its five routes', () => {
     ['GET', '/products/:id', 'src/routes/products.ts', 0],
   ]);
 });
+
+test('a router made through the module object, as express.Router(), holds routes with named handlers', () => {
+  const body = "const router = express.Router();\nrouter.post('/x', handler);\nrouter.get('/y', auth, list);\n";
+  for (const head of ["import express from 'express';\n", "const express = require('express');\n", "import * as express from 'express';\n"]) {
+    const found = routeRegistrations([{ path: 'src/routes.ts', text: `${head}${body}export default router;\n` }]);
+    assert.deepEqual(
+      found.map((r) => `${r.method} ${r.path} ${r.guards.join(',')}`),
+      ['POST /x ', 'GET /y auth'],
+      head,
+    );
+  }
+});

@@ -1,0 +1,561 @@
+// The ways into a project: Next.js route files and pages API files, routes registered in code
+// (route maps and mounts included) and Nest controllers, each with its handler and the guards
+// ahead of it, linked to the project's own client requests that reach it.
+
+import {
+  buildConstants,
+  type ClientRequest,
+  clientRequests,
+  findWrappers,
+  type GuardSite,
+  joinPath,
+  pathOf,
+  ROUTE_KEY,
+  type RouteRegistration,
+  routeRegistrations,
+  routeScore,
+  routeSuffixScore,
+  wrapperCalls,
+} from '@tarvane/system';
+import ts from 'typescript';
+import { type FunctionRef, isFnNode, JS, type Project, strip, unwrapFn } from './source.js';
+import { testFiles } from './test-files.js';
+
+export interface DoorGuard {
+  text: string;
+  file: string;
+  line: number;
+  node?: ts.Node;
+  when?: string;
+  hook?: true;
+}
+
+export interface AuthDatum {
+  text: string;
+  file: string;
+  line: number;
+}
+
+export interface DoorRecord {
+  method: string;
+  path: string;
+  file: string;
+  line: number;
+  framework: 'next-app' | 'next-pages' | 'router' | 'nest';
+  fn?: FunctionRef;
+  guards: DoorGuard[];
+  callers: ClientRequest[];
+  methodGate?: string;
+  dynamic?: true;
+  inline?: { line: number; symbol: string };
+  authData?: AuthDatum[];
+}
+
+export const VERBS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
+
+export const NEST_VERB: ReadonlyMap<string, string> = new Map([
+  ['Get', 'GET'],
+  ['Post', 'POST'],
+  ['Put', 'PUT'],
+  ['Patch', 'PATCH'],
+  ['Delete', 'DELETE'],
+  ['All', 'ALL'],
+  ['Head', 'HEAD'],
+  ['Options', 'OPTIONS'],
+]);
+
+/** Nest decorators that are guards themselves. */
+export const AUTH_DECORATORS: ReadonlySet<string> = new Set(
+  ['Auth', 'Authenticated', 'RequireAuth', 'Protected', 'Authorize'].flatMap((name) => [name, `${name}d`]),
+);
+
+/** Nest decorators that are data for a guard. */
+export const ROLE_DECORATORS: ReadonlySet<string> = new Set([
+  'Role',
+  'Roles',
+  'Permission',
+  'Permissions',
+  'Scope',
+  'Scopes',
+  'RequirePermission',
+  'RequirePermissions',
+  'RequireRole',
+  'RequireRoles',
+]);
+
+/** A Next.js app-router route file: `route` with a source extension below a folder named app. */
+export const APP_ROUTE = /(?:^|\/)app\/((?:.*\/)?)route\.[cm]?[jt]sx?$/;
+/** A Next.js pages-router API file. */
+export const PAGES_API = /(?:^|\/)pages\/(api(?:\/.*)?)\.[cm]?[jt]sx?$/;
+
+const ANY = (method: string): string => (method === 'ALL' ? 'ANY' : method);
+const squash = (text: string, max: number): string => text.replace(/\s+/g, ' ').slice(0, max);
+
+/** The address of a Next.js folder part: route groups and parallel-route slots leave no segment. */
+export function urlOf(folder: string): string {
+  const kept = folder.split('/').filter((segment) => segment !== '' && !/^\(.*\)$/.test(segment) && !segment.startsWith('@'));
+  return `/${kept.join('/')}`;
+}
+
+/** A string literal or a template without substitutions. */
+function lit(node: ts.Node | undefined): string | undefined {
+  if (node !== undefined && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) return node.text;
+  return undefined;
+}
+
+function hasPagesFolder(path: string): boolean {
+  return /(?:^|\/)pages\//.test(path);
+}
+
+/** The request methods a pages-router handler compares `.method` against, in the order first met. */
+export function methodsCompared(ref: FunctionRef): string[] {
+  const found: string[] = [];
+  const add = (node: ts.Node): void => {
+    const text = lit(node)?.toUpperCase();
+    if (text !== undefined && (VERBS as readonly string[]).includes(text) && !found.includes(text)) found.push(text);
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isBinaryExpression(node)) {
+      const op = node.operatorToken.kind;
+      if ((op === ts.SyntaxKind.EqualsEqualsEqualsToken || op === ts.SyntaxKind.EqualsEqualsToken) && /\.method$/.test(node.left.getText())) {
+        add(node.right);
+      }
+    } else if (ts.isSwitchStatement(node) && /\.method$/.test(node.expression.getText())) {
+      visit(node.expression);
+      for (const clause of node.caseBlock.clauses) {
+        if (ts.isCaseClause(clause)) add(clause.expression);
+      }
+      for (const clause of node.caseBlock.clauses) {
+        if (ts.isCaseClause(clause)) visit(clause.expression);
+        for (const statement of clause.statements) visit(statement);
+      }
+      return;
+    }
+    if (ts.isFunctionLike(node)) return;
+    ts.forEachChild(node, visit);
+  };
+  const body = ref.fn.body;
+  if (body !== undefined) ts.forEachChild(body, visit);
+  return found;
+}
+
+/** Whether both doors have a handler and it is the same function. */
+export function sharedHandler(a: DoorRecord, b: DoorRecord): boolean {
+  return a.fn !== undefined && b.fn !== undefined && a.fn.fn === b.fn.fn;
+}
+
+/** Walks only the nodes whose lines span the wanted line. */
+function onLine(p: Project, file: string, line: number, visit: (node: ts.Node) => boolean): void {
+  const tree = p.tree(file);
+  if (tree === undefined) return;
+  const walk = (node: ts.Node): boolean => {
+    if (node !== tree && (p.line(node) > line || p.endLine(node) < line)) return false;
+    if (node !== tree && visit(node)) return true;
+    return ts.forEachChild(node, walk) === true;
+  };
+  walk(tree);
+}
+
+/** The registration calls that start on the line and call the method, in source order. */
+function callsAt(p: Project, file: string, line: number, method: string): ts.CallExpression[] {
+  const wanted = method.toLowerCase();
+  const out: ts.CallExpression[] = [];
+  onLine(p, file, line, (node) => {
+    if (!ts.isCallExpression(node) || p.line(node) !== line) return false;
+    const callee = strip(node.expression);
+    if (!ts.isPropertyAccessExpression(callee)) return false;
+    const name = callee.name.text.toLowerCase();
+    const first = node.arguments[0];
+    if (
+      name === wanted ||
+      (method === 'DELETE' && name === 'del') ||
+      (name === 'on' && node.arguments.length >= 3) ||
+      (name === 'route' && node.arguments.length === 1 && first !== undefined && ts.isObjectLiteralExpression(strip(first)))
+    ) {
+      out.push(node);
+    }
+    return false;
+  });
+  return out.sort((a, b) => a.getStart() - b.getStart());
+}
+
+/** The first registration call that starts on that line. */
+export function callAt(p: Project, file: string, line: number, method: string): ts.CallExpression | undefined {
+  return callsAt(p, file, line, method)[0];
+}
+
+const trimSlashes = (text: string): string => `/${text.replace(/^\/+|\/+$/g, '')}`;
+
+function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): ts.CallExpression | undefined {
+  const calls = callsAt(p, reg.file, reg.line, reg.method);
+  if (calls.length <= 1) return calls[0];
+  const full = trimSlashes(reg.path);
+  const matching = calls.filter((call) => {
+    const own = lit(call.arguments[0] === undefined ? undefined : strip(call.arguments[0]));
+    if (own === undefined) return false;
+    const address = trimSlashes(own);
+    if (address === '/') return full === '/';
+    return full === address || full.endsWith(address);
+  });
+  if (matching.length === 1) return matching[0];
+  const count = earlier.filter((other) => other.file === reg.file && other.line === reg.line && other.method === reg.method).length;
+  return calls[count];
+}
+
+function argAt(p: Project, site: GuardSite): ts.Node | undefined {
+  let found: ts.Node | undefined;
+  const matches = (candidate: ts.Node): boolean =>
+    p.line(candidate) === site.line && candidate.getText().replace(/\s+/g, ' ').trim().slice(0, 48) === site.text;
+  onLine(p, site.file, site.line, (node) => {
+    let candidates: readonly ts.Node[] = [];
+    if (ts.isCallExpression(node)) candidates = node.arguments;
+    else if (ts.isPropertyAssignment(node)) candidates = [node.initializer];
+    else if (ts.isArrayLiteralExpression(node)) candidates = node.elements;
+    found = candidates.find(matches);
+    return found !== undefined;
+  });
+  return found;
+}
+
+function attachedGuards(p: Project, reg: RouteRegistration): DoorGuard[] {
+  return reg.guardAt
+    .filter((site) => site.own !== true)
+    .map((site) => {
+      const node = argAt(p, site);
+      const guard: DoorGuard = { text: site.text, file: site.file, line: node === undefined ? site.line : p.line(node) };
+      if (node !== undefined) guard.node = node;
+      if (site.when !== undefined) guard.when = site.when;
+      if (site.hook === true) guard.hook = true;
+      return guard;
+    });
+}
+
+function ownGuard(p: Project, file: string, node: ts.Expression): DoorGuard {
+  return { text: squash(node.getText(), 60), file, line: p.line(node), node };
+}
+
+function handlerOf(p: Project, file: string, last: ts.Expression): FunctionRef | undefined {
+  const bare = strip(last);
+  if (!ts.isObjectLiteralExpression(bare)) return p.fnOf(file, last);
+  const property = bare.properties.find((prop) => prop.name !== undefined && ts.isIdentifier(prop.name) && prop.name.text === 'handler');
+  if (property === undefined) return undefined;
+  if (ts.isPropertyAssignment(property)) return p.fnOf(file, property.initializer);
+  if (ts.isShorthandPropertyAssignment(property)) return p.fnOf(file, property.name);
+  if (ts.isMethodDeclaration(property) && property.body !== undefined) return { file, fn: property, name: 'handler' };
+  return undefined;
+}
+
+function controllerMember(p: Project, reference: string): FunctionRef | undefined {
+  const [controller = '', member = ''] = reference.split(/[.#@]/);
+  if (controller === '' || member === '') return undefined;
+  const stem = (path: string): string => path.slice(path.lastIndexOf('/') + 1).replace(JS, '');
+  const candidates = p.files
+    .map((file, at) => ({ path: file.path, at }))
+    .filter((file) => JS.test(file.path) && stem(file.path).toLowerCase() === controller.toLowerCase())
+    .sort((a, b) => {
+      const ca = /controller/i.test(a.path) ? 0 : 1;
+      const cb = /controller/i.test(b.path) ? 0 : 1;
+      return ca - cb || a.path.length - b.path.length || a.at - b.at;
+    });
+  for (const { path } of candidates) {
+    const direct = p.exported(path, member);
+    const directFn = direct === undefined ? undefined : p.fnOf(direct.file, direct.node);
+    if (directFn !== undefined) return directFn;
+    const holder = p.exported(path, 'default') ?? p.exported(path, controller);
+    if (holder?.node === undefined) continue;
+    let node: ts.Node | undefined = holder.node;
+    let file = holder.file;
+    if (ts.isIdentifier(node)) {
+      const found = p.definition(file, node.text);
+      node = found?.node;
+      file = found?.file ?? file;
+    }
+    if (node !== undefined && ts.isVariableDeclaration(node)) node = node.initializer === undefined ? undefined : strip(node.initializer);
+    if (node === undefined) continue;
+    if (ts.isClassDeclaration(node) || ts.isClassExpression(node)) {
+      const method = node.members.find((m): m is ts.MethodDeclaration => ts.isMethodDeclaration(m) && m.name.getText() === member);
+      if (method?.body !== undefined) return { file, fn: method, name: member, ...(ts.isClassDeclaration(node) ? { cls: node } : {}) };
+      continue;
+    }
+    if (ts.isObjectLiteralExpression(node)) {
+      const property = node.properties.find((prop) => prop.name !== undefined && prop.name.getText().replace(/['"`]/g, '') === member);
+      if (property === undefined) continue;
+      if (ts.isPropertyAssignment(property)) return p.fnOf(file, property.initializer);
+      if (ts.isShorthandPropertyAssignment(property)) return p.fnOf(file, property.name);
+      if (ts.isMethodDeclaration(property) && property.body !== undefined) return { file, fn: property, name: member };
+      continue;
+    }
+    if ((ts.isFunctionDeclaration(node) || isFnNode(node)) && node.body !== undefined && ts.isBlock(node.body)) {
+      for (const statement of node.body.statements) {
+        if (ts.isFunctionDeclaration(statement) && statement.name?.text === member && statement.body !== undefined) {
+          return { file, fn: statement, name: member };
+        }
+        if (ts.isVariableStatement(statement)) {
+          for (const declaration of statement.declarationList.declarations) {
+            if (ts.isIdentifier(declaration.name) && declaration.name.text === member) {
+              const fn = p.fnOf(file, declaration);
+              if (fn !== undefined) return fn;
+            }
+          }
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
+function mapDoor(p: Project, reg: RouteRegistration): DoorRecord | undefined {
+  let entry: ts.PropertyAssignment | undefined;
+  onLine(p, reg.file, reg.line, (node) => {
+    if (ts.isPropertyAssignment(node) && p.line(node) === reg.line) {
+      const key = lit(node.name);
+      if (key !== undefined && ROUTE_KEY.test(key)) {
+        entry = node;
+        return true;
+      }
+    }
+    return false;
+  });
+  if (entry === undefined) return undefined;
+  const value = strip(entry.initializer);
+  const list = ts.isArrayLiteralExpression(value) ? value.elements.map((element) => strip(element)) : [value];
+  const last = list[list.length - 1];
+  let fn: FunctionRef | undefined;
+  if (last !== undefined) {
+    const reference = lit(last);
+    fn = reference !== undefined ? controllerMember(p, reference) : p.fnOf(reg.file, last);
+  }
+  const own = list.slice(0, -1).map((element) => ownGuard(p, reg.file, element));
+  const door: DoorRecord = {
+    method: ANY(reg.method),
+    path: reg.path,
+    file: reg.file,
+    line: reg.line,
+    framework: 'router',
+    ...(fn !== undefined ? { fn } : {}),
+    guards: [...attachedGuards(p, reg), ...own],
+    callers: [],
+  };
+  if (fn !== undefined && last !== undefined && isFnNode(last) && fn.fn === last) {
+    const key = lit(entry.name) ?? '';
+    door.inline = { line: p.line(entry.name), symbol: /\S+/.exec(key)?.[0] ?? '' };
+  }
+  return door;
+}
+
+function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): DoorRecord {
+  const call = callFor(p, reg, earlier);
+  const args = call === undefined ? [] : [...call.arguments];
+  const last = args[args.length - 1];
+  const fn = last === undefined ? undefined : handlerOf(p, reg.file, last);
+  let inline: DoorRecord['inline'];
+  if (call !== undefined && fn !== undefined && last !== undefined) {
+    const bare = unwrapFn(last);
+    if (bare !== undefined && isFnNode(bare) && bare === fn.fn) {
+      const callee = strip(call.expression);
+      const symbol = ts.isPropertyAccessExpression(callee) ? callee.name.text : (/[\w$]+(?![\s\S]*[\w$])/.exec(callee.getText())?.[0] ?? 'route');
+      inline = { line: p.symbolLine(callee, symbol), symbol };
+    }
+  }
+  const firstGuard = args.findIndex((arg) => {
+    const bare = strip(arg);
+    return lit(bare) === undefined && !ts.isArrayLiteralExpression(bare) && !ts.isTemplateExpression(bare);
+  });
+  const own =
+    firstGuard < 0
+      ? []
+      : args
+          .slice(firstGuard, -1)
+          .filter((arg) => !ts.isObjectLiteralExpression(strip(arg)))
+          .map((arg) => ownGuard(p, reg.file, arg));
+  const attached = attachedGuards(p, reg).filter((guard) => !own.some((mine) => mine.text.startsWith(guard.text.slice(0, 40))));
+  const door: DoorRecord = {
+    method: ANY(reg.method),
+    path: reg.path,
+    file: reg.file,
+    line: reg.line,
+    framework: 'router',
+    ...(fn !== undefined ? { fn } : {}),
+    guards: [...attached, ...own],
+    callers: [],
+  };
+  if (reg.dynamic) door.dynamic = true;
+  if (inline !== undefined) door.inline = inline;
+  return door;
+}
+
+interface Decorated {
+  name: string;
+  call: ts.CallExpression;
+}
+
+function decoratorCalls(node: ts.Node): Decorated[] {
+  const out: Decorated[] = [];
+  for (const decorator of ts.canHaveDecorators(node) ? (ts.getDecorators(node) ?? []) : []) {
+    const call = decorator.expression;
+    if (!ts.isCallExpression(call)) continue;
+    const callee = call.expression;
+    const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : undefined;
+    if (name !== undefined) out.push({ name, call });
+  }
+  return out;
+}
+
+function guardsOf(p: Project, file: string, node: ts.Node): DoorGuard[] {
+  const out: DoorGuard[] = [];
+  for (const { name, call } of decoratorCalls(node)) {
+    if (name === 'UseGuards') {
+      for (const arg of call.arguments) out.push({ text: arg.getText().slice(0, 60), file, line: p.line(arg), node: arg });
+    } else if (AUTH_DECORATORS.has(name)) out.push({ text: call.getText().slice(0, 60), file, line: p.line(call), node: call });
+  }
+  return out;
+}
+
+function roleData(p: Project, file: string, node: ts.Node): AuthDatum[] {
+  return decoratorCalls(node)
+    .filter(({ name }) => ROLE_DECORATORS.has(name))
+    .map(({ call }) => ({ text: call.getText().slice(0, 80), file, line: p.line(call) }));
+}
+
+function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
+  let prefix = '';
+  let versioning = false;
+  for (const file of p.files) {
+    const found = /\.setGlobalPrefix\(\s*(['"`])([^'"`]*)\1/.exec(file.text);
+    if (found !== null) prefix = found[2]!;
+    if (/\.enableVersioning\s*\(/.test(file.text)) versioning = true;
+  }
+  const doors: DoorRecord[] = [];
+  for (const file of p.files) {
+    if (tests.has(file.path) || !/@Controller\s*\(/.test(file.text)) continue;
+    const tree = p.tree(file.path);
+    if (tree === undefined) continue;
+    for (const cls of tree.statements) {
+      if (!ts.isClassDeclaration(cls)) continue;
+      const controller = decoratorCalls(cls).find(({ name }) => name === 'Controller');
+      if (controller === undefined) continue;
+      let prefixes = [''];
+      let version: string | undefined;
+      const first = controller.call.arguments[0] === undefined ? undefined : strip(controller.call.arguments[0]);
+      if (first !== undefined && lit(first) !== undefined) prefixes = [lit(first)!];
+      else if (first !== undefined && ts.isArrayLiteralExpression(first)) prefixes = first.elements.map((element) => lit(element) ?? '');
+      else if (first !== undefined && ts.isObjectLiteralExpression(first)) {
+        for (const property of first.properties) {
+          if (!ts.isPropertyAssignment(property)) continue;
+          const key = property.name.getText().replace(/['"`]/g, '');
+          const value = strip(property.initializer);
+          if (key === 'path') prefixes = [lit(value) ?? ''];
+          if (key === 'version') version = lit(value) ?? (ts.isArrayLiteralExpression(value) ? lit(value.elements[0]) : undefined);
+        }
+      }
+      const classGuards = guardsOf(p, file.path, cls);
+      const classData = roleData(p, file.path, cls);
+      for (const member of cls.members) {
+        if (!ts.isMethodDeclaration(member) || member.body === undefined) continue;
+        const decorators = decoratorCalls(member);
+        const verb = decorators.find(({ name }) => NEST_VERB.has(name));
+        if (verb === undefined) continue;
+        const sub = lit(verb.call.arguments[0] === undefined ? undefined : strip(verb.call.arguments[0])) ?? '';
+        const versionCall = decorators.find(({ name }) => name === 'Version');
+        const own = versionCall === undefined ? undefined : lit(versionCall.call.arguments[0]);
+        const methodVersion = own ?? version;
+        const name = member.name.getText();
+        for (const controllerPrefix of prefixes) {
+          doors.push({
+            method: ANY(NEST_VERB.get(verb.name)!),
+            path: joinPath(prefix, versioning && methodVersion !== undefined ? `v${methodVersion}` : '', controllerPrefix, sub),
+            file: file.path,
+            line: p.line(member.name),
+            framework: 'nest',
+            fn: { file: file.path, fn: member, name, cls },
+            guards: [...classGuards, ...guardsOf(p, file.path, member)],
+            callers: [],
+            authData: [...classData, ...roleData(p, file.path, member)],
+          });
+        }
+      }
+    }
+  }
+  return doors;
+}
+
+function linkCallers(p: Project, doors: DoorRecord[]): void {
+  const files = p.files.map((file) => ({ path: file.path, text: file.text }));
+  const constants = buildConstants(files);
+  const requests: ClientRequest[] = files.flatMap((file) => clientRequests(file, constants));
+  const wrapped = wrapperCalls(files, findWrappers(files), (argument, text) => pathOf(argument, text, constants));
+  for (const call of wrapped) requests.push({ ...call, via: 'helper' });
+  for (const request of requests) {
+    const scored = doors
+      .map((door) => ({ door, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
+      .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
+      .sort((a, b) => b.score - a.score || (a.door.file < b.door.file ? -1 : a.door.file > b.door.file ? 1 : 0));
+    const top = scored[0];
+    if (top === undefined) continue;
+    const best = scored.filter(({ score }) => score === top.score);
+    if (request.exact === false && best.some(({ door }) => door.file !== top.door.file)) continue;
+    for (const { door } of best) {
+      if (door.file === top.door.file && door.path === top.door.path) door.callers.push(request);
+    }
+  }
+  for (const door of doors) door.callers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : a.line - b.line));
+}
+
+/** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */
+export function findDoors(p: Project): DoorRecord[] {
+  const tests = testFiles(p.files, (path) => p.imports(path).values());
+  const doorFiles = p.files.filter((file) => !tests.has(file.path));
+  const doors: DoorRecord[] = [];
+  for (const file of doorFiles) {
+    const app = APP_ROUTE.exec(file.path);
+    if (app !== null) {
+      if (hasPagesFolder(file.path)) continue;
+      const path = urlOf(app[1]!);
+      const exports = p.exports(file.path);
+      for (const method of VERBS) {
+        if (!exports.has(method)) continue;
+        const found = p.exported(file.path, method);
+        const fn = found === undefined ? undefined : p.fnOf(found.file, found.node);
+        doors.push({
+          method,
+          path,
+          file: file.path,
+          line: fn === undefined ? 1 : p.line(fn.fn),
+          framework: 'next-app',
+          ...(fn !== undefined ? { fn } : {}),
+          guards: [],
+          callers: [],
+        });
+      }
+      continue;
+    }
+    const pages = PAGES_API.exec(file.path);
+    if (pages !== null && /\bexport\s+default\b/.test(file.text)) {
+      const path = urlOf(pages[1]!.replace(/\/index$/, ''));
+      const found = p.exported(file.path, 'default');
+      const fn = found === undefined ? undefined : p.fnOf(found.file, found.node);
+      const line = fn === undefined ? 1 : p.line(fn.fn);
+      const base = { path, file: file.path, line, framework: 'next-pages' as const, ...(fn !== undefined ? { fn } : {}) };
+      const methods = fn === undefined ? [] : methodsCompared(fn);
+      if (methods.length === 0) doors.push({ method: 'ANY', ...base, guards: [], callers: [] });
+      for (const method of methods) doors.push({ method, ...base, guards: [], callers: [], methodGate: method });
+    }
+  }
+  const routeFiles = doorFiles.filter((file) => APP_ROUTE.exec(file.path) === null).map((file) => ({ path: file.path, text: file.text }));
+  const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier));
+  registrations.forEach((reg, at) => {
+    if (reg.fromMap === true) {
+      const door = mapDoor(p, reg);
+      if (door !== undefined) doors.push(door);
+    } else doors.push(routerDoor(p, reg, registrations.slice(0, at)));
+  });
+  doors.push(...nestDoors(p, tests));
+  linkCallers(p, doors);
+  const seen = new Set<string>();
+  return doors.filter((door) => {
+    const key = `${door.method} ${door.path} ${door.file} ${door.line}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
