@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { removeAllData, tarvaneOwnFolder, type RemoveOptions } from '@tarvane/engine';
 import { HOST_PLATFORM } from '@tarvane/privacy';
 import { tempFolder, writeFile } from '@tarvane/privacy/test-support';
-import type { WslOptions, WslRun } from '@tarvane/sandbox';
+import { registeredDistros, runWsl, type WslOptions, type WslRun } from '@tarvane/sandbox';
+import { TEST_DISTRO, tempSandbox } from '@tarvane/sandbox/test-support';
 
 /** Tarvane's folders as the installed app lays them out, beside a project of the person's. */
 function layout() {
@@ -54,6 +55,28 @@ test('everything is removed in order, the distribution first, and the project is
   ]);
   for (const gone of [dataHome, sandboxHome, updaterCache]) assert.equal(fs.existsSync(gone), false, gone);
   assert.equal(fs.readFileSync(join(project, 'src', 'index.ts'), 'utf8'), 'export {};\n');
+});
+
+test("on Linux the sandbox's own runner removes a set-up distribution with its copies", async () => {
+  const box = tempSandbox();
+  const saved = process.env['TARVANE_SANDBOX_HOME'];
+  process.env['TARVANE_SANDBOX_HOME'] = box.home;
+  try {
+    const dataHome = join(box.root, 'tarvane', 'data');
+    writeFile(join(dataHome, 'recent-folders.json'), '[]');
+    writeFile(join(box.home, 'distros', TEST_DISTRO, 'projects', 'aaaaaaaaaaaaaaaa', 'snapshots', 'r1', 'a.txt'), 'a');
+    const project = box.project('app');
+    assert.deepEqual(registeredDistros(box.home), [TEST_DISTRO]);
+    const outcome = await removeAllData({ dataHome, sandboxHome: box.home, projects: [project], distro: TEST_DISTRO, run: runWsl });
+    assert.deepEqual(outcome.problems, []);
+    assert.deepEqual(outcome.removed.slice(0, 2), ["Tarvane's sandbox and every copy in it", "The sandbox's folder"]);
+    assert.equal(fs.existsSync(box.home), false);
+    assert.ok(fs.existsSync(project));
+  } finally {
+    if (saved === undefined) delete process.env['TARVANE_SANDBOX_HOME'];
+    else process.env['TARVANE_SANDBOX_HOME'] = saved;
+    box.remove();
+  }
 });
 
 test('a distribution that is not registered is left to WSL; a failed unregistration is a problem and the folders still go', async () => {

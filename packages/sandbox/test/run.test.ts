@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostPath, prepare, type PreparedProject, runLimits, runTests, type RunLimits } from '@tarvane/sandbox';
@@ -10,6 +10,20 @@ import { TEST_DISTRO, tempSandbox } from './support/index.js';
 
 const EXAMPLE = fileURLToPath(new URL('../../../../examples/shop-api', import.meta.url));
 const limits: RunLimits = { memoryMb: 256, pids: 256, seconds: 20, cpus: 2 };
+
+/** The processes still running whose command line names the folder (every jail's bubblewrap does). */
+function leftOver(folder: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (line.includes(folder)) found.push(line.replaceAll('\0', ' ').slice(0, 200));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
 
 test('run limits keep memory between 768 MB and a quarter of the computer, and processors between 2 and 4', () => {
   assert.deepEqual(runLimits(60, 1536, { memoryMb: 16384, cpus: 16 }), { memoryMb: 1536, pids: 2048, seconds: 60, cpus: 4 });
@@ -71,6 +85,7 @@ test('a jailed run cannot escape: a table of attempts', async () => {
         check: (r) => {
           assert.equal(r.result.outcome.timedOut, true);
           assert.equal(r.result.outcome.status, null);
+          assert.deepEqual(leftOver(box.root), []);
         },
       },
       {
