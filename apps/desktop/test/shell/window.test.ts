@@ -136,8 +136,9 @@ test('the shell prints the address line first, makes Tarvane in the data home it
   await until(() => hook<boolean>(page, 'settled'), 'a settled city');
   const quality = await until(async () => {
     const read = await hook<{ surfaces?: unknown[]; connections?: unknown[] }>(page, 'mapQuality').catch(() => undefined);
-    return read?.surfaces?.length ? read : undefined;
-  }, 'a drawn city');
+    // A preview picture may be drawn before the roads are read: wait for the city with its roads.
+    return read?.surfaces?.length && read.connections?.length ? read : undefined;
+  }, 'a drawn city with its roads');
   assert.ok((quality.connections?.length ?? 0) > 0, 'the city has roads');
   await until(async () => ((await hook<unknown[] | undefined>(page, 'journeys'))?.length ?? 0) > 0, 'the journeys');
   mkdirSync(SHOTS, { recursive: true });
