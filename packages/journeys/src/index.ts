@@ -4,3 +4,4 @@ export * from './graph.js';
 export * from './thrown.js';
 export * from './test-files.js';
 export * from './doors.js';
+export * from './data.js';

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import ts from 'typescript';
+import { DataReader, findTables, norm, Project } from '../src/index.js';
+
+const made: string[] = [];
+const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
+made.push(home);
+process.env.TARVANE_HOME = home;
+after(() => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string>): Project {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-data-')));
+  made.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return new Project(root);
+}
+
+/** The shortest call in the file whose text starts with the given text. */
+function callIn(p: Project, file: string, start: string): ts.CallExpression {
+  let found: ts.CallExpression | undefined;
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.getText().startsWith(start) && (found === undefined || node.getWidth() < found.getWidth())) found = node;
+    ts.forEachChild(node, visit);
+  };
+  visit(p.tree(file)!);
+  assert.ok(found, `no call ${start} in ${file}`);
+  return found;
+}
+
+test('normalized names drop separators, a kind suffix and one plural s', () => {
+  for (const [name, key] of [
+    ['UserEntity', 'user'],
+    ['users', 'user'],
+    ['user_model', 'user'],
+    ['UserDocument', 'user'],
+    ['user_profiles', 'userprofile'],
+    ['Address', 'addres'],
+  ]) {
+    assert.equal(norm(name!), key, name);
+  }
+});
+
+const files: Record<string, string> = {
+  'prisma/schema.prisma': 'model User {\n  id Int @id\n  @@map("users")\n}\n',
+  'migrations/001.sql': 'CREATE TABLE IF NOT EXISTS "public"."users" (id int);\nCREATE TABLE orders (id int);\n',
+  'src/schema.ts': "import { sqliteTable } from 'drizzle-orm/sqlite-core';\nexport const posts = sqliteTable('blog_posts', {});\n",
+  'src/users-table.ts': "import { sqliteTable } from 'drizzle-orm/sqlite-core';\nexport const users = sqliteTable('users', {});\n",
+  'src/feed.ts':
+    "import { posts } from './schema';\nimport { users } from './users-table';\nimport { db } from './db';\nexport function feed() {\n  return db.select().from(posts);\n}\nexport function add(row) {\n  db.insert(users).values(row);\n}\n",
+  'src/db.ts': 'export const db = {};\n',
+  'src/legacy.ts': "import knex from 'knex';\nexport function put(row) {\n  knex('users').insert(row);\n  knex('users').where({ id: 1 }).del();\n}\n",
+  'src/models/cat.ts':
+    "import mongoose from 'mongoose';\nexport const Cat = mongoose.model('Cat', new mongoose.Schema({}));\nexport function one() {\n  return Cat.findOne({});\n}\n",
+  'src/cats.ts': "import { Cat } from './models/cat';\nexport function first() {\n  return Cat.findOne({ name: 'x' });\n}\n",
+  'src/account.ts': "@Entity({ name: 'accounts' })\nexport class Account {}\n@Entity({ synchronize: false })\nexport class Ghost {}\n",
+  'src/users.service.ts':
+    "import { Repository } from 'typeorm';\nimport { Account } from './account';\nexport class UsersService {\n  constructor(private usersRepository: Repository<Account>, private other: Cache<Account>) {}\n  save(u) {\n    this.usersRepository.save(u);\n    this.other.save(u);\n  }\n}\n",
+  'src/sql.ts':
+    "import { Pool } from 'pg';\nconst pool = new Pool();\nexport async function run(db) {\n  await pool.query('SELECT * FROM orders WHERE id = $1', [1]);\n  await db.execute(`DELETE FROM tokens WHERE at < ${Date.now()}`);\n  await prisma.user.findMany({});\n  await prisma.post.delete({ where: {} });\n  await tx.user.findMany({});\n  await thing.find('plain words');\n  await client.messages.create({});\n  await stripe.charges.create({});\n}\n",
+  'src/pay.ts':
+    "import Stripe from 'stripe';\nconst stripe = new Stripe('k');\nexport async function pay(url) {\n  await stripe.charges.create({});\n  await fetch('https://api.stripe.com/v1/charges');\n  await fetch(`${process.env.PAYMENTS_URL}/pay`);\n  await fetch('/api/local');\n  await fetch(url);\n  await fetch('http://localhost:PORT/x');\n  await fetch(`http://localhost:${url}/x`);\n}\n",
+  'src/mail.ts': "import { Resend } from 'resend';\nexport const mailer = new Resend('k');\nexport function mail() {\n  return mailer.emails.send({});\n}\n",
+  'src/notify.ts': "import { mailer } from './mail';\nexport function notify() {\n  return mailer.emails.send({});\n}\n",
+};
+
+test('declared tables merge across Prisma, SQL and Drizzle and keep the first declaration', () => {
+  const p = project(files);
+  const tables = findTables(p);
+  const show = tables.map((t) => `${t.name} ${t.file}:${t.line} ${t.keys.join(',')}`);
+  assert.deepEqual(show, [
+    'User prisma/schema.prisma:1 user',
+    'Account src/account.ts:1 account',
+    'Cat src/models/cat.ts:2 cat',
+    'blog_posts src/schema.ts:2 blogpost,post',
+    'orders migrations/001.sql:2 order',
+  ]);
+});
+
+test('one table of calls gives each data operation or outside call', () => {
+  const p = project(files);
+  const reader = new DataReader(p, findTables(p));
+  const cases: Array<[string, string, string]> = [
+    ['src/feed.ts', 'db.select().from(posts)', 'read select blog_posts from@5'],
+    ['src/feed.ts', 'db.insert(users)', 'write insert User insert@8'],
+    ['src/feed.ts', 'db.insert(users).values', '-'],
+    ['src/legacy.ts', "knex('users').insert", 'write insert User insert@3'],
+    ['src/legacy.ts', "knex('users').where", '-'],
+    ['src/cats.ts', 'Cat.findOne', 'read findOne Cat findOne@3'],
+    ['src/models/cat.ts', 'Cat.findOne', '-'],
+    ['src/users.service.ts', 'this.usersRepository.save', 'write save Account save@6'],
+    ['src/users.service.ts', 'this.other.save', '-'],
+    ['src/sql.ts', 'pool.query', 'read query orders query@4'],
+    ['src/sql.ts', 'db.execute', 'write execute tokens deletes execute@5'],
+    ['src/sql.ts', 'prisma.user.findMany', 'read findMany User findMany@6'],
+    ['src/sql.ts', 'prisma.post.delete', 'write delete blog_posts deletes delete@7'],
+    ['src/sql.ts', 'tx.user.findMany', 'read findMany User findMany@8'],
+    ['src/sql.ts', 'thing.find', '-'],
+    ['src/sql.ts', 'client.messages.create', 'write create - create@10'],
+    ['src/pay.ts', 'stripe.charges.create', 'out Stripe create@4'],
+    ['src/pay.ts', "fetch('https", 'out Stripe fetch@5'],
+    ['src/pay.ts', 'fetch(`${process', 'out PAYMENTS_URL setting=PAYMENTS_URL fetch@6'],
+    ['src/pay.ts', "fetch('/api", '-'],
+    ['src/pay.ts', 'fetch(url', '-'],
+    ['src/pay.ts', "fetch('http://localhost:PORT", 'out localhost fetch@9'],
+    ['src/pay.ts', 'fetch(`http://localhost', 'out localhost fetch@10'],
+    ['src/mail.ts', 'mailer.emails.send', 'out Resend send@4'],
+    ['src/notify.ts', 'mailer.emails.send', '-'],
+  ];
+  for (const [file, start, want] of cases) {
+    const call = callIn(p, file, start);
+    const op = reader.dataOp(file, call);
+    const out = op === undefined ? reader.outCall(file, call) : undefined;
+    const got =
+      op !== undefined
+        ? `${op.kind} ${op.method} ${op.table ?? '-'}${op.deletes ? ' deletes' : ''} ${op.symbol}@${op.line}`
+        : out !== undefined
+          ? `out ${out.service}${out.setting ? ` setting=${out.setting}` : ''} ${out.symbol}@${out.line}`
+          : '-';
+    assert.equal(got, want, `${file} ${start}`);
+  }
+});
