@@ -12,3 +12,6 @@ export * from './services.js';
 export * from './calls.js';
 export * from './sandbox-service.js';
 export * from './runs/test-files.js';
+export * from './runs/run-result.js';
+export * from './runs/reruns.js';
+export * from './runs/verdict.js';
