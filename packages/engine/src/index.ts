@@ -15,3 +15,5 @@ export * from './runs/test-files.js';
 export * from './runs/run-result.js';
 export * from './runs/reruns.js';
 export * from './runs/verdict.js';
+export * from './runs/read-result.js';
+export * from './runs/counts.js';

@@ -37,6 +37,8 @@ export interface TestRunResult {
   nameStyle: 'file' | 'package';
   messages: Record<string, string>;
   errored: string[];
+  /** Errored tests and entries the report marks incomplete. */
+  couldntRun?: number;
   reason?: string;
   placeholderSettings?: boolean;
   privateFileRequired?: boolean;

@@ -1,0 +1,35 @@
+// The counts of a run in one plain line, and the line that says how much of the suite a run covered.
+import type { TestRunResult } from './run-result.js';
+
+export interface TestCounts {
+  passed: number;
+  failed: number;
+  skipped: number;
+  total: number;
+  plain: string;
+}
+
+export const RELATED_SCOPE = "Only tests related to the change ran. Other tests weren't run; their count wasn't recorded.";
+
+/** A declared suite's own scope line, and whether it left files out. */
+export interface SuiteScope {
+  plain: string;
+  leftOut: boolean;
+}
+
+/** The run's scope line; nothing without a declared suite. */
+export function runScope(suite: SuiteScope | null | undefined, related: boolean): string | undefined {
+  if (!suite) return undefined;
+  if (!related) return suite.plain;
+  return suite.leftOut ? `${RELATED_SCOPE} ${suite.plain}` : RELATED_SCOPE;
+}
+
+/** The counts of a run: "{p} of {n} passed", with ", {f} failed", or "Couldn't tell: ..." when not read. */
+export function countsOf(run: TestRunResult, scope?: string): TestCounts {
+  const total = run.passed + run.failed + run.skipped;
+  let plain: string;
+  if (!run.parsed) plain = `Couldn't tell: ${(run.reason ?? 'no test results could be read.').split('\n')[0]}`;
+  else plain = `${run.passed} of ${total} passed${run.failed > 0 ? `, ${run.failed} failed` : ''}`;
+  if (scope) plain = `${plain} ${scope}`;
+  return { passed: run.passed, failed: run.failed, skipped: run.skipped, total, plain };
+}
