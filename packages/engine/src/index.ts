@@ -17,3 +17,4 @@ export * from './runs/reruns.js';
 export * from './runs/verdict.js';
 export * from './runs/read-result.js';
 export * from './runs/counts.js';
+export * from './runs/selection.js';
