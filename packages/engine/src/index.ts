@@ -18,3 +18,4 @@ export * from './runs/verdict.js';
 export * from './runs/read-result.js';
 export * from './runs/counts.js';
 export * from './runs/selection.js';
+export * from './runs/stand-ins.js';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { countsOf, RELATED_SCOPE, readResult, runScope, secretRunScope, withReport, writtenTestsSpec } from '@tarvane/engine';
+import { countsOf, RELATED_SCOPE, readResult, runScope, secretRunScope, standInsOf, standinHosts, withReport, writtenTestsSpec } from '@tarvane/engine';
 import { tempFolder, writeFile } from '@tarvane/privacy/test-support';
 
 const ok = { status: 1, timedOut: false, oomKills: 0 };
@@ -121,4 +121,31 @@ test('scope lines and secret scope', () => {
   });
   assert.deepEqual([marked.privateFileRequired, marked.placeholderSettings], [true, true]);
   assert.equal(secretRunScope(r, 'all fine', ['config/secrets.json']).privateFileRequired, undefined);
+});
+
+test('counts name the newly failing tests; stand-ins come one per called host, sorted', () => {
+  const before = readResult(wrap(junit.replace(/<failure[^>]*>[^<]*<\/failure>/g, '')), '', { format: 'junit' }, ok);
+  const after = readResult(wrap(junit), '', { format: 'junit' }, ok);
+  const counts = countsOf(after, before, 'Only tests related to the change ran.');
+  assert.deepEqual([counts.ran, counts.couldntRun, counts.plain], [3, 1, '1 of 3 passed, 2 failed Only tests related to the change ran.']);
+  assert.deepEqual(counts.detail?.newlyFailing, ['tests/test_cart.py::test_tax', 'tests/test_cart.py::test_order']);
+  const withStandIns = {
+    ...after,
+    standIns: [
+      { kind: 'call', host: 'pay.example.com', method: 'POST', path: '/charge' },
+      { kind: 'lookup', host: 'dns.example.com' },
+      { kind: 'call', host: 'api.example.com' },
+      { kind: 'call', host: 'pay.example.com', method: 'GET', path: '/x' },
+    ],
+  };
+  assert.deepEqual(standinHosts(withStandIns), ['api.example.com', 'pay.example.com']);
+  assert.deepEqual(standinHosts(null), []);
+  const list = standInsOf([withStandIns, null, after]);
+  assert.deepEqual(
+    list.map((s) => [s.service, s.tag, s.detail]),
+    [
+      ['api.example.com', 'standin', { host: 'api.example.com' }],
+      ['pay.example.com', 'standin', { host: 'pay.example.com', call: 'POST /charge' }],
+    ],
+  );
 });
