@@ -2,6 +2,7 @@
 import { XMLParser } from 'fast-xml-parser';
 import { diagnosticText } from '@tarvane/llm';
 import { PROJECT_MOUNT, q, type RunOutcome } from '@tarvane/sandbox';
+import { NODE_REPORTER, NODE_REPORTER_PATH } from './node-reporter.js';
 import type { DeclaredStep, TestRunResult } from './run-result.js';
 
 export interface ReportStep {
@@ -44,15 +45,52 @@ function stepScript(step: ReportStep, index: number): string {
   ].join('\n');
 }
 
+/** A runner command with the flags that make it write its report to the file. */
+function reporting(command: string, spec: ReportSpec): { command: string; reporter: boolean } {
+  if (!spec.file) return { command, reporter: false };
+  const file = q(spec.file);
+  if (spec.format === 'junit' && /\bnode\s+--test\b/.test(command) && !command.includes('--test-reporter'))
+    return {
+      command: command.replace(
+        /\bnode\s+--test\b/,
+        (m) => `${m} --test-reporter=spec --test-reporter-destination=stdout --test-reporter=${NODE_REPORTER_PATH} --test-reporter-destination=${file}`,
+      ),
+      reporter: true,
+    };
+  if (spec.format === 'junit' && /\bpytest\b/.test(command) && !command.includes('--junitxml'))
+    return { command: command.replace(/\bpytest\b/, (m) => `${m} -o junit_family=xunit1 --junitxml=${file}`), reporter: false };
+  if (/\bvitest\s+run\b/.test(command) && !command.includes('--reporter'))
+    return {
+      command: command.replace(
+        /\bvitest\s+run\b/,
+        (m) => `${m} --reporter=default --reporter=${spec.format === 'junit' ? 'junit' : 'json'} --outputFile=${file}`,
+      ),
+      reporter: false,
+    };
+  if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json'))
+    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --outputFile=${file}`), reporter: false };
+  return { command, reporter: false };
+}
+
 /**
  * The command wrapped for the junit and jest-json formats: declared steps run in order, the exit status is
  * kept, and the report file is printed between the report markers afterwards. Other formats stay as they are.
  */
 export function withReport(command: string, spec: ReportSpec): string {
   if (!wrapped(spec.format)) return command;
-  const body = spec.steps && spec.steps.length > 0 ? spec.steps.map(stepScript).join('\n') : command;
+  let reporter = false;
+  const withFlags = (run: string) => {
+    const r = reporting(run, spec);
+    reporter ||= r.reporter;
+    return r.command;
+  };
+  const body =
+    spec.steps && spec.steps.length > 0
+      ? spec.steps.map((s, i) => stepScript(s.kind === 'framework' ? { ...s, run: withFlags(s.run) } : s, i)).join('\n')
+      : withFlags(command);
   const report = spec.file ? q(spec.file) : '/dev/null';
   return [
+    ...(reporter ? [`cat > ${NODE_REPORTER_PATH} <<'TARVANE_REPORTER'\n${NODE_REPORTER}TARVANE_REPORTER`] : []),
     `rm -f ${report}`,
     `( ${body}\n)`,
     'status=$?',
