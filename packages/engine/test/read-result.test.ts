@@ -84,7 +84,8 @@ test('withReport keeps the exit status, prints the report and runs declared step
       file: 'none.xml',
       steps: [
         { kind: 'setup' as const, run: 'echo building' },
-        { kind: 'framework' as const, run: 'echo secret-ish failure; exit 2' },
+        { kind: 'framework' as const, run: 'echo tests failing; exit 1' },
+        { kind: 'companion' as const, run: 'echo secret-ish failure; exit 2' },
         { kind: 'companion' as const, run: 'echo never' },
       ],
     };
@@ -95,7 +96,8 @@ test('withReport keeps the exit status, prints the report and runs declared step
       rs.detail?.steps?.map((x) => [x.role, x.exit]),
       [
         ['setup', 0],
-        ['framework', 2],
+        ['framework', 1],
+        ['companion', 2],
         ['companion', null],
       ],
     );
@@ -105,6 +107,11 @@ test('withReport keeps the exit status, prints the report and runs declared step
       writtenTestsSpec(stepped).steps?.map((x) => x.kind),
       ['setup', 'framework'],
     );
+    const passing = { ...stepped, steps: [stepped.steps[1]!] };
+    const f = spawnSync('bash', ['-c', withReport('unused', passing)], { cwd: dir, encoding: 'utf8' });
+    assert.equal(f.status, 1, 'failing tests keep their exit');
+    const rf = readResult(f.stdout, f.stderr, passing, { status: f.status, timedOut: false, oomKills: 0 });
+    assert.equal(rf.detail?.stepsBroken, false, 'failing tests are not a broken step');
   } finally {
     spawnSync('rm', ['-rf', dir]);
   }

@@ -33,7 +33,10 @@ const MESSAGE_LIMIT = 4000;
 
 const wrapped = (format: string) => format === 'junit' || format === 'jest-json';
 
-/** One declared step run with its output kept aside, its exit printed, and a failure's last output encoded. */
+/**
+ * One declared step run with its output kept aside, its exit printed, and a failure's last output encoded.
+ * Failing tests do not stop the steps after the framework; a failed set-up or companion step does.
+ */
 function stepScript(step: ReportStep, index: number): string {
   const log = `/tmp/.tarvane-step-${index}.log`;
   return [
@@ -41,7 +44,7 @@ function stepScript(step: ReportStep, index: number): string {
     `echo ${q(`${STEP_MARK}${index} ${step.kind}`)} "$s"`,
     `if [ "$s" -ne 0 ]; then tail -c ${MESSAGE_LIMIT} ${log} | base64 | tr -d '\\n' | sed 's/^/${STEP_OUTPUT}/'; echo; fi`,
     `rm -f ${log}`,
-    `[ "$s" -eq 0 ] || exit "$s"`,
+    step.kind === 'framework' ? '[ "$s" -eq 0 ] || tarvane_status=$s' : `[ "$s" -eq 0 ] || exit "$s"`,
   ].join('\n');
 }
 
@@ -86,7 +89,11 @@ export function withReport(command: string, spec: ReportSpec): string {
   };
   const body =
     spec.steps && spec.steps.length > 0
-      ? spec.steps.map((s, i) => stepScript(s.kind === 'framework' ? { ...s, run: withFlags(s.run) } : s, i)).join('\n')
+      ? [
+          'tarvane_status=0',
+          ...spec.steps.map((s, i) => stepScript(s.kind === 'framework' ? { ...s, run: withFlags(s.run) } : s, i)),
+          'exit $tarvane_status',
+        ].join('\n')
       : withFlags(command);
   const report = spec.file ? q(spec.file) : '/dev/null';
   return [
@@ -332,7 +339,7 @@ export function readResult(
       failed: read?.failed ?? [],
       named: read?.named ?? {},
       steps: parts.steps,
-      stepsBroken: parts.steps.some((s) => s.exit !== 0),
+      stepsBroken: parts.steps.some((s) => s.exit === null || (s.role !== 'framework' && s.exit !== 0)),
     },
   };
   if (!parsed) {

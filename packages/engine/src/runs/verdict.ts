@@ -83,7 +83,9 @@ function testPlace(name: string, run: TestRunResult | null | undefined): { testF
 }
 
 const ran = (run: TestRunResult | null | undefined) => (run?.parsed ? run.passed + run.failed : 0);
-const stepsUnfinished = (run: TestRunResult) => run.detail?.stepsBroken === true || (run.detail?.steps ?? []).some((s) => s.exit === null || s.exit !== 0);
+/** A declared step that did not run, or one other than the framework that failed. */
+const stepsUnfinished = (run: TestRunResult) =>
+  run.detail?.stepsBroken === true || (run.detail?.steps ?? []).some((s) => s.exit === null || (s.role !== 'framework' && s.exit !== 0));
 const uncleanFinish = (run: TestRunResult) => run.status === null || (run.status !== 0 && run.failed === 0) || stepsUnfinished(run);
 const cutShort = (run: TestRunResult) => !run.parsed || run.timedOut || run.oomKills > 0;
 
