@@ -1,0 +1,365 @@
+// Wrapping a test command so its report reaches the output, and reading that output into a run result.
+import { XMLParser } from 'fast-xml-parser';
+import { diagnosticText } from '@tarvane/llm';
+import { PROJECT_MOUNT, q, type RunOutcome } from '@tarvane/sandbox';
+import { NODE_REPORTER, NODE_REPORTER_PATH } from './node-reporter.js';
+import type { DeclaredStep, TestRunResult } from './run-result.js';
+
+export interface ReportStep {
+  kind: 'framework' | 'setup' | 'companion';
+  run: string;
+}
+
+export interface ReportSpec {
+  format: string;
+  file?: string;
+  steps?: ReportStep[];
+  incompleteStatuses?: string[];
+}
+
+/** Output patterns of a runner's closing summary, each with one number group. */
+export interface SummaryPatterns {
+  passed?: string;
+  failed?: string;
+  skipped?: string;
+}
+
+export const REPORT_BEGIN = '@tarvane-report-begin';
+export const REPORT_END = '@tarvane-report-end';
+const STEP_MARK = '@tarvane-step ';
+const STEP_OUTPUT = '@tarvane-step-output ';
+const PLACEHOLDER = 'tarvane-placeholder';
+const MESSAGE_LIMIT = 4000;
+
+const wrapped = (format: string) => format === 'junit' || format === 'jest-json';
+
+/**
+ * One declared step run with its output kept aside, its exit printed, and a failure's last output encoded.
+ * Failing tests do not stop the steps after the framework; a failed set-up or companion step does.
+ */
+function stepScript(step: ReportStep, index: number): string {
+  const log = `/tmp/.tarvane-step-${index}.log`;
+  return [
+    `( ${step.run} ) > ${log} 2>&1; s=$?; cat ${log}`,
+    `echo ${q(`${STEP_MARK}${index} ${step.kind}`)} "$s"`,
+    `if [ "$s" -ne 0 ]; then tail -c ${MESSAGE_LIMIT} ${log} | base64 | tr -d '\\n' | sed 's/^/${STEP_OUTPUT}/'; echo; fi`,
+    `rm -f ${log}`,
+    step.kind === 'framework' ? '[ "$s" -eq 0 ] || tarvane_status=$s' : `[ "$s" -eq 0 ] || exit "$s"`,
+  ].join('\n');
+}
+
+/** A runner command with the flags that make it write its report to the file. */
+function reporting(command: string, spec: ReportSpec): { command: string; reporter: boolean } {
+  if (!spec.file) return { command, reporter: false };
+  const file = q(spec.file);
+  if (spec.format === 'junit' && /\bnode\s+--test\b/.test(command) && !command.includes('--test-reporter'))
+    return {
+      command: command.replace(
+        /\bnode\s+--test\b/,
+        (m) => `${m} --test-reporter=spec --test-reporter-destination=stdout --test-reporter=${NODE_REPORTER_PATH} --test-reporter-destination=${file}`,
+      ),
+      reporter: true,
+    };
+  if (spec.format === 'junit' && /\bpytest\b/.test(command) && !command.includes('--junitxml'))
+    return { command: command.replace(/\bpytest\b/, (m) => `${m} -o junit_family=xunit1 --junitxml=${file}`), reporter: false };
+  if (/\bvitest\s+run\b/.test(command) && !command.includes('--reporter'))
+    return {
+      command: command.replace(
+        /\bvitest\s+run\b/,
+        (m) => `${m} --reporter=default --reporter=${spec.format === 'junit' ? 'junit' : 'json'} --outputFile=${file}`,
+      ),
+      reporter: false,
+    };
+  if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json'))
+    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --outputFile=${file}`), reporter: false };
+  return { command, reporter: false };
+}
+
+/**
+ * The command wrapped for the junit and jest-json formats: declared steps run in order, the exit status is
+ * kept, and the report file is printed between the report markers afterwards. Other formats stay as they are.
+ */
+export function withReport(command: string, spec: ReportSpec): string {
+  if (!wrapped(spec.format)) return command;
+  let reporter = false;
+  const withFlags = (run: string) => {
+    const r = reporting(run, spec);
+    reporter ||= r.reporter;
+    return r.command;
+  };
+  const body =
+    spec.steps && spec.steps.length > 0
+      ? [
+          'tarvane_status=0',
+          ...spec.steps.map((s, i) => stepScript(s.kind === 'framework' ? { ...s, run: withFlags(s.run) } : s, i)),
+          'exit $tarvane_status',
+        ].join('\n')
+      : withFlags(command);
+  const report = spec.file ? q(spec.file) : '/dev/null';
+  return [
+    ...(reporter ? [`cat > ${NODE_REPORTER_PATH} <<'TARVANE_REPORTER'\n${NODE_REPORTER}TARVANE_REPORTER`] : []),
+    `rm -f ${report}`,
+    `( ${body}\n)`,
+    'status=$?',
+    `printf '\\n%s\\n' ${q(REPORT_BEGIN)}`,
+    `cat ${report} 2>/dev/null`,
+    `printf '\\n%s\\n' ${q(REPORT_END)}`,
+    'exit $status',
+  ].join('\n');
+}
+
+/** The report spec with only the declared steps that are the framework or its set-up. */
+export function writtenTestsSpec(spec: ReportSpec): ReportSpec {
+  if (!spec.steps) return { ...spec };
+  return { ...spec, steps: spec.steps.filter((s) => s.kind === 'framework' || s.kind === 'setup') };
+}
+
+interface Split {
+  report: string | null;
+  output: string;
+  steps: DeclaredStep[];
+  stepOutput: string[];
+}
+
+function split(stdout: string, spec: ReportSpec): Split {
+  const lines = stdout.split('\n');
+  const begin = lines.lastIndexOf(REPORT_BEGIN);
+  const end = begin >= 0 ? lines.indexOf(REPORT_END, begin) : -1;
+  const report =
+    begin >= 0 && end > begin
+      ? lines
+          .slice(begin + 1, end)
+          .join('\n')
+          .trim()
+      : null;
+  const rest = begin >= 0 ? [...lines.slice(0, begin), ...(end > begin ? lines.slice(end + 1) : [])] : lines;
+  const seen = new Map<number, number>();
+  const stepOutput: string[] = [];
+  const output: string[] = [];
+  for (const line of rest) {
+    if (line.startsWith(STEP_MARK)) {
+      const [index, , exit] = line.slice(STEP_MARK.length).split(' ');
+      seen.set(Number(index), Number(exit));
+    } else if (line.startsWith(STEP_OUTPUT)) {
+      stepOutput.push(Buffer.from(line.slice(STEP_OUTPUT.length), 'base64').toString('utf8'));
+    } else output.push(line);
+  }
+  const steps = (spec.steps ?? []).map((s, i): DeclaredStep => {
+    const exit = seen.get(i);
+    const known = exit !== undefined && Number.isFinite(exit);
+    return { name: s.run, role: s.kind, exit: known ? exit : null, ending: !known ? 'did not run' : exit === 0 ? 'finished' : 'failed' };
+  });
+  return { report: report === '' ? null : report, output: output.join('\n'), steps, stepOutput };
+}
+
+interface Read {
+  passed: string[];
+  failed: string[];
+  skipped: string[];
+  errored: string[];
+  messages: Record<string, string>;
+  named: Record<string, { file: string | null; line: number | null }>;
+  incomplete: number;
+}
+
+const emptyRead = (): Read => ({ passed: [], failed: [], skipped: [], errored: [], messages: {}, named: {}, incomplete: 0 });
+
+/** A report's path as a project-relative one. */
+function relative(file: string): string {
+  let f = file.replace(/\\/g, '/');
+  if (f.startsWith(`${PROJECT_MOUNT}/`)) f = f.slice(PROJECT_MOUNT.length + 1);
+  return f.replace(/^\.\//, '');
+}
+
+const asList = <T>(v: T | T[] | undefined): T[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+const textOf = (v: unknown): string =>
+  typeof v === 'string'
+    ? v
+    : v && typeof v === 'object'
+      ? [String((v as Record<string, unknown>).message ?? ''), String((v as Record<string, unknown>)['#text'] ?? '')].filter(Boolean).join('\n')
+      : '';
+
+function readJunit(xml: string, clean: (t: string) => string): Read | null {
+  const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', processEntities: false, parseAttributeValue: false, parseTagValue: false });
+  let doc: unknown;
+  try {
+    doc = parser.parse(xml, true);
+  } catch {
+    return null;
+  }
+  const read = emptyRead();
+  let found = false;
+  const walk = (node: unknown, suiteFile: string | null): void => {
+    if (!node || typeof node !== 'object') return;
+    const n = node as Record<string, unknown>;
+    const file = typeof n.file === 'string' ? n.file : suiteFile;
+    for (const tc of asList(n.testcase as Record<string, unknown> | Record<string, unknown>[])) {
+      if (!tc || typeof tc !== 'object') continue;
+      found = true;
+      const where = relative(String(tc.file ?? file ?? tc.classname ?? ''));
+      const name = `${where}::${String(tc.name ?? '')}`;
+      const line = Number(tc.line);
+      read.named[name] = { file: where || null, line: Number.isInteger(line) && line > 0 ? line : null };
+      if (tc.failure !== undefined) {
+        read.failed.push(name);
+        const text = asList(tc.failure).map(textOf).join('\n');
+        if (text) read.messages[name] = clean(text);
+      } else if (tc.error !== undefined) {
+        read.errored.push(name);
+        const text = asList(tc.error).map(textOf).join('\n');
+        if (text) read.messages[name] = clean(text);
+      } else if (tc.skipped !== undefined) read.skipped.push(name);
+      else read.passed.push(name);
+    }
+    for (const suite of asList(n.testsuite)) walk(suite, file);
+    for (const suites of asList(n.testsuites)) walk(suites, file);
+  };
+  walk(doc, null);
+  return found || /<testsuites?\b/.test(xml) ? read : null;
+}
+
+interface JestAssertion {
+  fullName?: string;
+  title?: string;
+  ancestorTitles?: string[];
+  status?: string;
+  failureMessages?: string[];
+  location?: { line?: number } | null;
+}
+
+function readJestJson(text: string, clean: (t: string) => string, incomplete: readonly string[]): Read | null {
+  let doc: { testResults?: { name?: string; assertionResults?: JestAssertion[]; status?: string; message?: string }[] };
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!doc || !Array.isArray(doc.testResults)) return null;
+  const read = emptyRead();
+  for (const file of doc.testResults) {
+    const where = relative(String(file.name ?? ''));
+    const results = Array.isArray(file.assertionResults) ? file.assertionResults : [];
+    if (results.length === 0 && file.status === 'failed') read.incomplete += 1;
+    for (const a of results) {
+      const title = a.fullName ?? [...(a.ancestorTitles ?? []), a.title ?? ''].join(' ');
+      const name = `${where}::${title}`;
+      const line = a.location?.line;
+      read.named[name] = { file: where || null, line: typeof line === 'number' ? line : null };
+      const status = String(a.status ?? '');
+      if (status === 'passed') read.passed.push(name);
+      else if (status === 'failed') {
+        read.failed.push(name);
+        const msg = (a.failureMessages ?? []).join('\n');
+        if (msg) read.messages[name] = clean(msg);
+      } else if (incomplete.includes(status)) read.incomplete += 1;
+      else read.skipped.push(name);
+    }
+  }
+  return read;
+}
+
+function readGoJson(output: string, clean: (t: string) => string): Read | null {
+  const read = emptyRead();
+  const said = new Map<string, string[]>();
+  let found = false;
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let e: { Action?: string; Package?: string; Test?: string; Output?: string };
+    try {
+      e = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!e.Test || !e.Package) continue;
+    found = true;
+    const name = `${e.Package}::${e.Test}`;
+    if (e.Action === 'output') said.set(name, [...(said.get(name) ?? []), e.Output ?? '']);
+    else if (e.Action === 'pass') read.passed.push(name);
+    else if (e.Action === 'fail') {
+      read.failed.push(name);
+      const text = (said.get(name) ?? []).join('');
+      if (text) read.messages[name] = clean(text);
+    } else if (e.Action === 'skip') read.skipped.push(name);
+  }
+  return found ? read : null;
+}
+
+function summaryCount(output: string, pattern: string | undefined): number | null {
+  if (!pattern) return null;
+  try {
+    const all = [...output.matchAll(new RegExp(pattern, 'gm'))];
+    const last = all.at(-1)?.[1];
+    return last === undefined ? null : Number(last);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads one run's output into a result; `parsed` is false with a `reason` when no per-test result could be read. */
+export function readResult(
+  stdout: string,
+  stderr: string,
+  spec: ReportSpec,
+  outcome: RunOutcome,
+  summary: SummaryPatterns = {},
+  memoryCapMb: number | null = null,
+  settings: Record<string, string> = {},
+): TestRunResult {
+  const parts = split(stdout, spec);
+  const clean = (t: string) => diagnosticText(t, settings, MESSAGE_LIMIT);
+  const output = `${parts.output}\n${stderr}`.trim();
+  let read: Read | null = null;
+  if (spec.format === 'junit' && parts.report) read = readJunit(parts.report, clean);
+  else if (spec.format === 'jest-json' && parts.report) read = readJestJson(parts.report, clean, spec.incompleteStatuses ?? []);
+  else if (spec.format === 'go-json') read = readGoJson(parts.output, clean);
+  let counts: { passed: number; failed: number; skipped: number } | null = null;
+  if (!read && spec.format === 'summary') {
+    const passed = summaryCount(output, summary.passed);
+    const failed = summaryCount(output, summary.failed);
+    const skipped = summaryCount(output, summary.skipped);
+    if (passed !== null || failed !== null) counts = { passed: passed ?? 0, failed: failed ?? 0, skipped: skipped ?? 0 };
+  }
+  const cutShort = outcome.timedOut || outcome.oomKills > 0;
+  const parsed = !cutShort && (read !== null || counts !== null);
+  const stepFailure = parts.stepOutput.map(clean).join('\n');
+  const result: TestRunResult = {
+    parsed,
+    status: outcome.status,
+    timedOut: outcome.timedOut,
+    oomKills: outcome.oomKills,
+    passed: read ? read.passed.length : (counts?.passed ?? 0),
+    failed: read ? read.failed.length : (counts?.failed ?? 0),
+    skipped: read ? read.skipped.length : (counts?.skipped ?? 0),
+    names: read ? { passed: read.passed, failed: read.failed, skipped: read.skipped } : { passed: [], failed: [], skipped: [] },
+    nameStyle: spec.format === 'go-json' ? 'package' : 'file',
+    messages: read?.messages ?? {},
+    errored: read?.errored ?? [],
+    couldntRun: read ? read.errored.length + read.incomplete : 0,
+    detail: {
+      failed: read?.failed ?? [],
+      named: read?.named ?? {},
+      steps: parts.steps,
+      stepsBroken: parts.steps.some((s) => s.exit === null || (s.role !== 'framework' && s.exit !== 0)),
+    },
+  };
+  if (!parsed) {
+    const why = outcome.timedOut
+      ? 'The tests ran out of time.'
+      : outcome.oomKills > 0
+        ? `The tests ran out of memory${memoryCapMb ? ` (the cap is ${memoryCapMb} MB)` : ''}.`
+        : 'No test results could be read.';
+    result.reason = [why, stepFailure, clean(output)].filter(Boolean).join('\n');
+  }
+  if (Object.values(settings).some((v) => v.includes(PLACEHOLDER))) result.placeholderSettings = true;
+  return result;
+}
+
+/** The result marked as needing a secret file when the output names a left-out path as missing. */
+export function secretRunScope(result: TestRunResult, output: string, leftOut: readonly string[], settings: Record<string, string> = {}): TestRunResult {
+  const out = { ...result };
+  const missing = /(ENOENT|No such file or directory|FileNotFoundError|cannot find|not found)/i;
+  const lines = output.split('\n').filter((l) => missing.test(l));
+  if (leftOut.some((p) => p && lines.some((l) => l.includes(p)))) out.privateFileRequired = true;
+  if (Object.values(settings).some((v) => v.includes(PLACEHOLDER))) out.placeholderSettings = true;
+  return out;
+}
