@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addFacts,
-  type CheckOutcome,
+  type VerdictCheck,
   RERUNS,
   regressions,
   type TestRunResult,
@@ -29,7 +29,7 @@ function run(passed: string[], failed: string[] = [], extra: Partial<TestRunResu
 
 const A = 'test/a.test.js::adds';
 const B = 'test/a.test.js::keeps order';
-const seen: CheckOutcome = { plain: 'The total includes tax', outcome: 'pass', tag: 'seen', file: 'test/checks.test.js' };
+const seen: VerdictCheck = { plain: 'The total includes tax', outcome: 'pass', tag: 'seen', file: 'test/checks.test.js' };
 const good = run([A, B]);
 const idea = (over: Partial<VerdictInput>): VerdictInput => ({ kind: 'idea', checks: [seen], projectHasTests: true, before: good, after: good, ...over });
 

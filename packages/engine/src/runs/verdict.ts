@@ -32,7 +32,7 @@ export interface VerdictResult {
 }
 
 /** A frozen check after a run, as far as the verdict reads it. */
-export interface CheckOutcome {
+export interface VerdictCheck {
   plain: string;
   outcome: 'pass' | 'fail' | 'couldnt-tell';
   tag?: 'seen' | 'standin' | 'unsure';
@@ -45,7 +45,7 @@ export interface VerdictInput {
   tooBig?: string;
   conflicts?: number;
   noChange?: boolean;
-  checks?: CheckOutcome[];
+  checks?: VerdictCheck[];
   checksPassedBefore?: boolean;
   projectHasTests?: boolean;
   /** The line saying why none of the project's tests were planned. */
@@ -390,7 +390,7 @@ export interface LabelledRun {
 }
 
 export interface AcrossFacts {
-  checks?: CheckOutcome[];
+  checks?: VerdictCheck[];
   checksPassedBefore?: boolean;
   projectHasTests?: boolean;
 }
