@@ -18,7 +18,8 @@ import { PLOT_H, buildingTop } from '../scene/scene-pieces.js';
 import { View, wheelGesture, type WorldPoint } from '../scene/view.js';
 import { Vector3 } from 'three';
 import { escapeHtml } from '../model/html.js';
-import type { MapChange, MapMark } from './change.js';
+import { blastRadius, type MapChange, type MapMark } from './change.js';
+import { matchesPart } from '../model/words.js';
 import { geometryIdentity, mapLayout, onePackageDock } from './dock.js';
 import { busiest, cityPoints, dragOn, focusFor, labelAct, levelFor, menuAt, releaseMeaning, wheelMeaning, wholeFit, type Drag } from './map-frame.js';
 import { buildingName } from './names.js';
@@ -59,7 +60,7 @@ export interface MapParts {
 }
 
 /** How long the hover card stays after the pointer left its building, in ms. */
-export const HOVER_HIDE_MS = 280;
+const HOVER_HIDE_MS = 280;
 
 /** Where a press starts no drag and the wheel leaves the map alone. */
 const FURNITURE = 'button, aside, #mapTools, #mapActions, #legend, #projectOverview, #mapCard';
@@ -365,6 +366,59 @@ export class EngineMap {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // Change marks and the search fade
+
+  /** The parts to mark and select and the checked change to show. */
+  mark(marks: readonly MapMark[], selected: readonly string[] = this.selected, change: MapChange | undefined = this.change): void {
+    const map = this.map;
+    const l = this.l;
+    if (map && l && change) {
+      const unitFiles = new Set(map.parts.flatMap((p) => (p.units ?? []).map((u) => u.file)));
+      const hidden = change.files.filter((f) => !this.keepFiles.has(f) && !l.byFile.has(f) && unitFiles.has(f));
+      if (hidden.length > 0 && !this.path && this.explored === undefined) {
+        for (const f of hidden) this.keepFiles.add(f);
+        const given = this.given;
+        this.map = undefined;
+        this.given = undefined;
+        if (given) this.set(given);
+      }
+    }
+    this.marks = [...marks];
+    this.selected = [...selected];
+    this.change = change;
+    const scene = this.scene;
+    const drawn = this.l;
+    if (scene && drawn && this.map) {
+      const byFile = new Set<string>();
+      for (const f of change?.files ?? []) {
+        const b = drawn.byFile.get(f);
+        if (b) byFile.add(b.part);
+      }
+      const chosen = new Set(this.selected);
+      const named = new Set(this.marks.map((m) => m.partId));
+      const parts = new Map(this.map.parts.map((p) => [p.id, p]));
+      const q = this.query;
+      scene.paint(
+        (part) => (chosen.has(part) || (named.has(part) && !byFile.has(part)) ? 1 : 0),
+        (part) => {
+          const p = parts.get(part);
+          return q !== '' && p !== undefined && !matchesPart(p, q) ? 0.7 : 0;
+        },
+        0,
+        0,
+      );
+      scene.mark(blastRadius(drawn, this.map, change, this.marks));
+    }
+    this.redrawLabels();
+  }
+
+  /** The search text changed: parts that do not match it fade and lose their labels. */
+  filter(query: string): void {
+    this.query = query.toLowerCase();
+    this.mark(this.marks, this.selected, this.change);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
   // Levels and labels
 
   /** The level that follows the zoom, and the focus at building level. */
@@ -470,9 +524,11 @@ export class EngineMap {
     button.setAttribute('aria-pressed', String(this.showAllParts));
     const given = this.given;
     if (!given || !this.map) return;
+    const kept = { marks: this.marks, selected: this.selected, change: this.change };
     this.map = undefined;
     this.given = undefined;
     this.set(given);
+    this.mark(kept.marks, kept.selected, kept.change);
   }
 
   private makeOverlay(): Overlay {

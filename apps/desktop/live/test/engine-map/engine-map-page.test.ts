@@ -139,3 +139,113 @@ test('a drawn map, its fit, its levels, its wording and its release', async () =
     if (!kept) rmSync(shots, { recursive: true, force: true });
   }
 });
+
+test('the pointer on the engine map: the hover card and its hide, a drag, a part label, the Ctrl wheel over a panel', async () => {
+  const bp = await openEntry(ENTRY, ENGINE_MAP_BODY, { viewport: { width: 1000, height: 640 } });
+  try {
+    const { page } = bp;
+    const h = hooks(page);
+    await h.run((m, f) => m.set(f), fixture('engine-map.json'));
+    await settle(page);
+    const at = (await h.run((m) => (m as unknown as { middleOf(): unknown }).middleOf(), 0)) as { id: string; part: string; x: number; y: number };
+    const card = () => h.run((m) => (m as unknown as { card(): { hidden: boolean; text: string } }).card(), 0) as Promise<{ hidden: boolean; text: string }>;
+    const timers = () => h.run((m) => (m as unknown as { timers(): number[] }).timers(), 0) as Promise<number[]>;
+    const fire = () => h.run((m) => (m as unknown as { fire(): void }).fire(), 0);
+
+    // Resting on a building shows its card; empty ground starts a 280 ms hide; coming back keeps the card.
+    await page.mouse.move(at.x, at.y);
+    let c = await card();
+    assert.equal(c.hidden, false);
+    assert.ok(c.text.length > 0);
+    await page.mouse.move(4, 630);
+    assert.deepEqual(await timers(), [280]);
+    assert.equal((await card()).hidden, false);
+    await page.mouse.move(at.x, at.y);
+    assert.deepEqual(await timers(), []);
+    await page.mouse.move(4, 630);
+    await fire();
+    c = await card();
+    assert.equal(c.hidden, true);
+
+    // While the whole-map fit stands, a narrower map area fits again; after a drag of 3 + 3 px it does not.
+    const before = await h.state();
+    const narrow = async (w: number) => {
+      await page.evaluate((px) => {
+        document.getElementById('cityWrap')!.style.width = `${px}px`;
+      }, w);
+      await settle(page);
+      return h.state();
+    };
+    const refit = await narrow(500);
+    assert.ok(refit.fit < before.fit);
+    await page.mouse.move(250, 400);
+    await page.mouse.down();
+    await page.mouse.move(253, 400);
+    await page.mouse.move(250, 400);
+    await page.mouse.up();
+    assert.equal((await narrow(400)).fit, refit.fit);
+    await narrow(1000);
+    await h.run((m) => m.show('city'), 0);
+    await settle(page);
+
+    // A Ctrl wheel over the project card changes nothing.
+    await page.mouse.move(100, 100);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await settle(page);
+    assert.equal((await h.state()).zoom, before.zoom);
+    // A plain wheel over the map zooms it.
+    await page.mouse.move(600, 400);
+    await page.mouse.wheel(0, -200);
+    await settle(page);
+    assert.ok((await h.state()).zoom > before.zoom);
+
+    // A press on a part label tells the page controller of the part.
+    await h.run((m) => m.show('city'), 0);
+    await settle(page);
+    const label = page.locator('#labels [data-id^="p:"]').first();
+    const id = await label.getAttribute('data-id');
+    await label.click();
+    const calls = (await page.evaluate(() => (window as unknown as { mapTest: { calls: unknown[][] } }).mapTest.calls)) as unknown[][];
+    assert.deepEqual(calls.at(-1), ['part', id!.slice(2), false]);
+  } finally {
+    await bp.close();
+  }
+});
+
+test('a checked change of one file marks its building and carries the pointer; a search that matches nothing leaves no part label', async () => {
+  const bp = await openEntry(ENTRY, ENGINE_MAP_BODY, { viewport: { width: 1000, height: 640 } });
+  try {
+    const { page } = bp;
+    const h = hooks(page);
+    await h.run((m, f) => m.set(f), fixture('engine-map.json'));
+    await settle(page);
+    const fb = (await h.run((m) => (m as unknown as { fileBuilding(): unknown }).fileBuilding(), 0)) as { file: string; id: string; part: string };
+    assert.ok(fb, 'the fixture has a file with a building');
+    const change = { files: [fb.file], parts: [fb.part], verdict: 'works', fullSuite: false, ranFiles: [], failedFiles: [], words: 'It works.' };
+    const mark = { partId: fb.part, plain: 'Changed', tag: 'changed', tone: 'changed' };
+    await h.run((m, a) => (m as unknown as { mark(x: unknown, y: unknown): void }).mark(a[0], a[1]), [[mark], change] as const);
+    await settle(page);
+    const s = (await h.state()) as unknown as { marked: { changed: string[]; verdict: string } };
+    assert.deepEqual(s.marked.changed, [fb.id]);
+    assert.equal(s.marked.verdict, 'works');
+    const ids = () => h.run((m) => (m as unknown as { labelIds(): string[] }).labelIds(), 0) as Promise<string[]>;
+    assert.ok((await ids()).includes('pointer'));
+    assert.ok((await ids()).includes(`p:${fb.part}`));
+    const shots = process.env['TARVANE_SHOTS'];
+    if (shots) await page.screenshot({ path: join(shots, 'marked.png') });
+
+    await h.run((m) => (m as unknown as { filter(q: string): void }).filter('NOTHING MATCHES THIS zq'), 0);
+    await settle(page);
+    assert.deepEqual(
+      (await ids()).filter((id) => id.startsWith('p:')),
+      [],
+    );
+    await h.run((m) => (m as unknown as { filter(q: string): void }).filter(''), 0);
+    await settle(page);
+    assert.ok((await ids()).includes(`p:${fb.part}`));
+  } finally {
+    await bp.close();
+  }
+});

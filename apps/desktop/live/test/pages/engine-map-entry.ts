@@ -1,12 +1,29 @@
 // The engine map on its test page: one map over the page's markup, its five callbacks recorded, and its hooks
 // reachable from the test.
 import { EngineMap } from '../../city/engine-map/engine-map.js';
+import type { MapChange, MapMark } from '../../city/engine-map/change.js';
 import type { MapLevel } from '../../city/engine-map/names.js';
 import type { Box } from '../../city/home/labels.js';
+import type { Layout } from '../../city/model/layout.js';
 import type { JourneysFile } from '../../city/model/map-contract.js';
+import { PLOT_H } from '../../city/scene/scene-pieces.js';
+import type { View } from '../../city/scene/view.js';
+import { type Camera, Vector3 } from 'three';
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
-const map = new EngineMap(el('stage'), el('labels'), el('cityWrap'));
+// The hover card's hide runs on timers the test fires itself.
+const pending = new Map<number, { run: () => void; ms: number }>();
+let nextTimer = 1;
+const timers = {
+  set: (run: () => void, ms: number) => {
+    pending.set(nextTimer, { run, ms });
+    return nextTimer++;
+  },
+  clear: (id: number) => void pending.delete(id),
+};
+const map = new EngineMap(el('stage'), el('labels'), el('cityWrap'), { timers });
+/** The map's own camera and layout, read by the test to aim the pointer. */
+const inner = map as unknown as { view: View; l: Layout; scene: { camera: Camera } };
 const calls: unknown[][] = [];
 map.onPart = (...a) => void calls.push(['part', ...a]);
 map.onSource = (...a) => void calls.push(['source', ...a]);
@@ -37,7 +54,30 @@ const mapTest = {
   dispose: () => map.dispose(),
   canvases: () => document.querySelectorAll('#stage canvas').length,
   mapLevel: () => document.body.dataset['mapLevel'] ?? null,
-  labels: () =>
-    [...document.querySelectorAll<HTMLElement>('#labels > *')].filter((e) => e.style.display !== 'none' && !e.hidden).map((e) => e.textContent ?? ''),
+  timers: () => [...pending.values()].map((t) => t.ms),
+  fire: () => {
+    const due = [...pending.values()];
+    pending.clear();
+    for (const t of due) t.run();
+  },
+  /** The screen point, in the map area, of a building's middle; the first building outside a lot by default. */
+  middleOf: (id?: string) => {
+    const b = id ? inner.l.byId.get(id) : inner.l.buildings.find((x) => !x.inLot);
+    if (!b) return undefined;
+    const p = new Vector3(b.x + b.w / 2, PLOT_H + b.h / 2, b.z + b.d / 2).project(inner.scene.camera);
+    return { id: b.id, part: b.part, x: ((p.x + 1) / 2) * inner.view.w, y: ((1 - p.y) / 2) * inner.view.h };
+  },
+  mark: (marks: MapMark[], change?: MapChange) => map.mark(marks, [], change),
+  filter: (q: string) => map.filter(q),
+  /** The first file that has a building of its own, and that building. */
+  fileBuilding: () => {
+    const [file, b] = [...inner.l.byFile].find(([, x]) => !x.inLot) ?? [];
+    return file && b ? { file, id: b.id, part: b.part } : undefined;
+  },
+  card: () => {
+    const c = el('mapCard');
+    return { hidden: c.hidden, text: c.textContent };
+  },
+  labelIds: () => [...document.querySelectorAll<HTMLElement>('#labels [data-id]')].filter((e) => e.style.visibility === 'visible').map((e) => e.dataset['id']!),
 };
 (window as unknown as { mapTest: typeof mapTest }).mapTest = mapTest;
