@@ -18,11 +18,15 @@ import { PLOT_H, buildingTop } from '../scene/scene-pieces.js';
 import { View, wheelGesture, type WorldPoint } from '../scene/view.js';
 import { Vector3 } from 'three';
 import { escapeHtml } from '../model/html.js';
-import { blastRadius, type MapChange, type MapMark } from './change.js';
+import { blastRadius, changeSectionsHTML, type MapChange, type MapMark } from './change.js';
 import { matchesPart } from '../model/words.js';
 import { geometryIdentity, mapLayout, onePackageDock } from './dock.js';
 import { busiest, cityPoints, dragOn, focusFor, labelAct, levelFor, menuAt, releaseMeaning, wheelMeaning, wholeFit, type Drag } from './map-frame.js';
 import { buildingName } from './names.js';
+import { explore, type Explored } from './explore.js';
+import { explorePanelHTML } from './explore-panel.js';
+import { exploreSections } from './sections.js';
+import type { LinkSpec } from '../scene/scene.js';
 import { hoverCardAt, mapLabels, yardTip } from './map-labels.js';
 import type { MapLevel } from './names.js';
 
@@ -118,6 +122,9 @@ export class EngineMap {
   private hoverId: string | undefined;
   private explored: string | undefined;
   private showAllParts = false;
+  private exploreLinks: LinkSpec[] = [];
+  private linkZoom = 0;
+  private exploring: Explored | undefined;
   private keepFiles = new Set<string>();
   private readonly keyCard: HTMLElement;
 
@@ -168,13 +175,19 @@ export class EngineMap {
     this.explorePanel = this.make('aside', { id: 'explorePanel', class: 'card', 'aria-label': 'Explore' });
     this.explorePanel.hidden = true;
     wrap.append(this.steps, this.hoverCard, this.explorePanel);
+    this.explorePanel.addEventListener('click', (e) => this.panelClick(e));
     this.hoverCard.addEventListener('pointerenter', () => this.cancelHide());
     this.hoverCard.addEventListener('pointerleave', () => this.hideCard());
 
     wrap.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape' && !this.keyCard.hidden) {
+      if (e.key !== 'Escape') return;
+      if (!this.keyCard.hidden) {
         this.keyCard.hidden = true;
         keyButton.setAttribute('aria-expanded', 'false');
+      }
+      if (this.explored !== undefined) {
+        this.closeExplore();
+        e.preventDefault();
       }
     });
     this.listen();
@@ -208,6 +221,9 @@ export class EngineMap {
     this.steps.hidden = true;
     this.explorePanel.hidden = true;
     this.explored = undefined;
+    this.exploring = undefined;
+    this.exploreLinks = [];
+    this.linkZoom = 0;
     this.hoverCard.hidden = true;
     this.hoverId = undefined;
     this.highlighted = undefined;
@@ -366,6 +382,162 @@ export class EngineMap {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // The Explore panel
+
+  /** Opens the Explore panel on a building, lights its connections and, when asked, frames them beside it. */
+  openExplore(b: Building, frame = true): void {
+    const map = this.map;
+    const l = this.l;
+    const scene = this.scene;
+    if (!map || !l || !scene) return;
+    const opened = this.explored === undefined;
+    const e = explore(map, l, b);
+    const sec = exploreSections(e);
+    this.explored = b.id;
+    this.exploring = e;
+    this.cancelHide();
+    this.hoverCard.hidden = true;
+    this.hoverId = undefined;
+    const panel = this.explorePanel;
+    const same = panel.dataset['building'] === b.id;
+    const learnOpen = same && (panel.querySelector<HTMLDetailsElement>('[data-learn-more]')?.open ?? false);
+    const diffOpen = same && (panel.querySelector<HTMLDetailsElement>('[data-see-diff]')?.open ?? false);
+    panel.dataset['building'] = b.id;
+    panel.innerHTML = explorePanelHTML(e, sec, { project: map.project.name, changeHTML: this.changeHTML(e), learnOpen, canTry: this.onTry !== undefined });
+    panel.hidden = false;
+    this.steps.hidden = true;
+    if (diffOpen) {
+      const diff = panel.querySelector<HTMLDetailsElement>('[data-see-diff]');
+      if (diff) diff.open = true;
+    }
+    scene.spot(b.id);
+    this.exploreLinks = e.links;
+    this.linkZoom = this.view?.zoom ?? 0;
+    scene.link(e.links, b.id);
+    if (frame) this.framePanel(b, scene.linkTargets);
+    this.redrawLabels();
+    if (opened) this.onExplore?.(true);
+  }
+
+  /** Closes the Explore panel and removes its lines. */
+  closeExplore(): void {
+    if (this.explored === undefined) return;
+    this.explored = undefined;
+    this.exploring = undefined;
+    this.explorePanel.hidden = true;
+    const scene = this.scene;
+    scene?.link();
+    const only = this.path && this.path.buildings.length < 2 ? this.path.buildings[0] : undefined;
+    scene?.spot(only);
+    if (this.path) this.steps.hidden = false;
+    this.redrawLabels();
+    this.onExplore?.(false);
+  }
+
+  /** Test and capture hook: what the open panel shows and lights. */
+  exploreState(): { id: string; lit: string[]; arcs: number; links: LinkSpec[]; targets: number; chips: number[] } | null {
+    const e = this.exploring;
+    if (this.explored === undefined || !e || !this.map || !this.l) return null;
+    const scene = this.scene;
+    return {
+      id: this.explored,
+      lit: [...e.lit],
+      arcs: scene?.connectionCount() ?? 0,
+      links: scene ? [...this.exploreLinks] : [],
+      targets: scene?.linkTargets.length ?? 0,
+      chips: scene ? scene.chips.map((c) => c.count) : [],
+    };
+  }
+
+  /** The change's sections for the explored building, when a change touched one of its files. */
+  private changeHTML(e: Explored): string {
+    const change = this.change;
+    const map = this.map;
+    if (!change || !map) return '';
+    const entry = change.detail?.find((d) => e.files.includes(d.path));
+    if (!entry) return '';
+    const building = this.l?.byFile.get(entry.path);
+    const unitOf = (file: string) => map.parts.flatMap((p) => p.units ?? []).find((u) => u.file === file);
+    const own = building?.unit !== undefined ? (unitOf(building.unit)?.floors ?? []) : [];
+    const floors = own.length > 0 ? own : (unitOf(entry.path)?.floors ?? []);
+    return changeSectionsHTML(
+      entry,
+      floors,
+      e.usedBy.map((r) => ({ id: r.id, name: r.name, why: r.why })),
+      change,
+    );
+  }
+
+  /** Moves the camera only as far as needed to keep the building and its lit buildings beside the panel. */
+  private framePanel(b: Building, lit: readonly string[]): void {
+    const view = this.view;
+    const l = this.l;
+    const scene = this.scene;
+    if (!view || !l || !scene) return;
+    const area = this.wrap.getBoundingClientRect();
+    const pr = this.explorePanel.getBoundingClientRect();
+    const left = pr.width > 0 ? pr.right - area.left + 24 : 32;
+    const card = this.card;
+    const top = card && card.w > 0 && card.h > 0 && card.x + card.w > left ? card.y + card.h + 24 : 32;
+    const buildings = [b, ...lit.map((id) => l.byId.get(id)).filter((x): x is Building => x !== undefined)];
+    const p = new Vector3();
+    const inside = buildings.every((x) => {
+      const t = buildingTop(x);
+      p.set(t.x, t.y, t.z).project(scene.camera);
+      const sx = ((p.x + 1) / 2) * view.w;
+      const sy = ((1 - p.y) / 2) * view.h;
+      return left + 16 < sx && sx < view.w - view.inset.r - 16 && top + 16 < sy && sy < view.h - 48;
+    });
+    if (inside) return;
+    this.fitted = false;
+    const points = buildings.flatMap((x) => box(x.x - 1.5, x.z - 1.5, x.w + 3, x.d + 3, 0, x.h + 1));
+    const f = view.fit(points, 0.85, { l: left, r: view.inset.r, t: top, b: 32 });
+    const zoom = Math.min(view.max, Math.max(0.8 * this.fitZoom, Math.min(2.2 * this.fitZoom, f.zoom)));
+    view.flyTo(f.centre, zoom, MOVE_MS);
+  }
+
+  /** The panel's own controls. */
+  private panelClick(ev: MouseEvent): void {
+    const target = ev.target instanceof Element ? ev.target.closest('button') : null;
+    const e = this.exploring;
+    const l = this.l;
+    if (!target || !e || !l) return;
+    if (target.hasAttribute('data-explore-close')) {
+      this.closeExplore();
+      return;
+    }
+    const to = target.getAttribute('data-explore-to');
+    if (to !== null) {
+      const b = l.byId.get(to);
+      const view = this.view;
+      if (!b || !view) return;
+      this.openExplore(b, false);
+      this.fitted = false;
+      view.flyTo({ x: b.x + b.w / 2, y: 0, z: b.z + b.d / 2 }, view.zoom, MOVE_MS);
+      return;
+    }
+    const inside = target.getAttribute('data-inside');
+    if (inside !== null) {
+      const f = exploreSections(e).inside[Number(inside)];
+      if (f) this.onSource?.(f.file, f.line, f.end);
+      return;
+    }
+    const test = target.getAttribute('data-test-source');
+    if (test !== null) {
+      const file = e.tests[Number(test)];
+      if (file !== undefined) this.onSource?.(file, 1, 40);
+      return;
+    }
+    const idea = target.getAttribute('data-try-here');
+    if (idea !== null) {
+      const text = e.ideas[Number(idea)];
+      const part = l.byId.get(this.explored ?? '')?.part;
+      this.closeExplore();
+      if (text !== undefined && part !== undefined) this.onTry?.(text, part, [...e.files]);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
   // Change marks and the search fade
 
   /** The parts to mark and select and the checked change to show. */
@@ -449,7 +621,7 @@ export class EngineMap {
       ...(this.change ? { change: this.change } : {}),
       ...(this.focusBuilding ? { focus: this.focusBuilding } : {}),
       ...(this.path ? { pathBuildings: this.path.buildings } : {}),
-      ...(this.explored ? { explored: this.explored } : {}),
+      ...(this.explored && this.scene ? { explored: this.explored, targets: this.scene.linkTargets, chips: this.scene.chips } : {}),
     });
     this.overlay.set(labels);
     this.resolving = true;
@@ -475,6 +647,10 @@ export class EngineMap {
     this.last = now;
     const moved = view.step(now, dt);
     const lit = scene.tick(now);
+    if (this.explored !== undefined && !view.moving && this.linkZoom !== 0 && Math.abs(view.zoom / this.linkZoom - 1) > 0.04) {
+      this.linkZoom = view.zoom;
+      scene.link(this.exploreLinks, this.explored);
+    }
     if (moved || lit || scene.dirty || this.viewChanged) scene.render();
     this.viewChanged = false;
     this.overlay.update(scene.camera, view.w, view.h, this.resolving || !view.moving);
@@ -590,7 +766,12 @@ export class EngineMap {
       if (meaning === 'none' || !this.scene || !this.l) return;
       if (meaning === 'label-then-pick' && this.activate(d?.label, e.ctrlKey || e.shiftKey)) return;
       const picked = this.pickAt(e.clientX, e.clientY);
-      if ('building' in picked) return;
+      const b = 'building' in picked ? this.l.byId.get(picked.building) : undefined;
+      if (b) {
+        this.openExplore(b);
+        return;
+      }
+      this.closeExplore();
       if ('district' in picked) this.district(picked.district);
     });
     wrap.addEventListener('contextmenu', (e) => this.menu(e));
@@ -643,7 +824,9 @@ export class EngineMap {
       this.district(act.district);
       return true;
     }
-    return l.byId.has(act.building);
+    const b = l.byId.get(act.building);
+    if (b) this.openExplore(b);
+    return true;
   }
 
   /** The scene's pick at a page point. */

@@ -249,3 +249,50 @@ test('a checked change of one file marks its building and carries the pointer; a
     await bp.close();
   }
 });
+
+test('a click at a building opens its Explore panel with its connections lit; Escape closes it', async () => {
+  const bp = await openEntry(ENTRY, ENGINE_MAP_BODY, { viewport: { width: 1000, height: 640 } });
+  try {
+    const { page } = bp;
+    const h = hooks(page);
+    const t = <T>(fn: string, arg?: unknown) =>
+      page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (x: unknown) => unknown>>)['mapTest']![f as string]!(a), [
+        fn,
+        arg,
+      ] as const) as Promise<T>;
+    await h.run((m, f) => m.set(f), fixture('engine-map.json'));
+    await settle(page);
+    const id = await t<string>('linked');
+    const at = await t<{ x: number; y: number }>('middleOf', id);
+    await page.mouse.click(at.x, at.y);
+    const state = await t<{ id: string; targets: number } | null>('exploreState');
+    assert.ok(
+      state,
+      JSON.stringify([
+        id,
+        at,
+        await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.outerHTML.slice(0, 200), [at.x, at.y]),
+        await page.evaluate(() => (window as unknown as { mapTest: { calls: unknown } }).mapTest.calls),
+      ]),
+    );
+    assert.equal(state.id, id);
+    assert.ok(state.targets > 0);
+    const panel = await t<{ hidden: boolean; heading: string | null }>('panel');
+    assert.equal(panel.hidden, false);
+    assert.ok(panel.heading);
+    await settle(page);
+    const shots = process.env['TARVANE_SHOTS'];
+    if (shots) await page.screenshot({ path: join(shots, 'explore.png') });
+    const calls = (await page.evaluate(() => (window as unknown as { mapTest: { calls: unknown[][] } }).mapTest.calls)) as unknown[][];
+    assert.deepEqual(calls, [['explore', true]]);
+    await page.mouse.move(at.x, at.y);
+    await page.keyboard.press('Escape');
+    // Escape reaches the map area only with the focus inside it.
+    await page.focus('#cityWrap');
+    await page.keyboard.press('Escape');
+    assert.equal(await t('exploreState'), null);
+    assert.equal((await t<{ hidden: boolean }>('panel')).hidden, true);
+  } finally {
+    await bp.close();
+  }
+});

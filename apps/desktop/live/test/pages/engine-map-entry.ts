@@ -74,6 +74,18 @@ const mapTest = {
     const [file, b] = [...inner.l.byFile].find(([, x]) => !x.inLot) ?? [];
     return file && b ? { file, id: b.id, part: b.part } : undefined;
   },
+  exploreState: () => map.exploreState(),
+  panel: () => {
+    const p = el('explorePanel');
+    return { hidden: p.hidden, heading: p.querySelector('h2')?.textContent ?? null };
+  },
+  /** The building outside a lot, and off the dock of outside packages, whose part has the most roads. */
+  linked: () => {
+    const file = inner.l.buildings.filter((b) => !b.inLot && !b.part.startsWith('outside:'));
+    const roads = (map as unknown as { map: JourneysFile }).map.roads ?? [];
+    const n = (part: string) => roads.filter((r) => r.from === part || r.to === part).length;
+    return file.sort((a, b) => n(b.part) - n(a.part))[0]?.id;
+  },
   card: () => {
     const c = el('mapCard');
     return { hidden: c.hidden, text: c.textContent };
