@@ -207,6 +207,14 @@ export class EngineMap {
     this.given = incoming;
     if (this.map && this.l && geometryIdentity(next) === geometryIdentity(this.map)) {
       this.map = next;
+      const l = this.l;
+      const hovered = this.hoverId !== undefined ? l.byId.get(this.hoverId) : undefined;
+      if (hovered && !this.hoverCard.hidden) {
+        this.hoverId = undefined;
+        this.showCard(hovered);
+      }
+      const explored = this.explored !== undefined ? l.byId.get(this.explored) : undefined;
+      if (explored) this.openExplore(explored, false);
       this.redrawLabels();
       return;
     }
