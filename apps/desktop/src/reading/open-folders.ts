@@ -12,7 +12,7 @@ import { basename, join } from 'node:path';
 import { redactKnownModelSecrets } from '@tarvane/llm';
 import { migrateProjectCaches, projectIndexHome, readProjectFileSync, setProjectHome } from '@tarvane/privacy';
 import { migrateFactIndex } from '@tarvane/universal';
-import { JourneysFile, type OpenState } from '@tarvane/view-contract';
+import { initialOpenState, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import { contractIssues, filteredFile } from './extract-folder.js';
 import { FolderEdits } from './folder-edits.js';
 import { CHOOSE_A_FOLDER, fingerprint as folderFingerprint } from './folder-fingerprint.js';
@@ -129,6 +129,7 @@ export class OpenFolders {
     this.runs.shown = false;
     this.runs.previewed = false;
     this.shared.publish({
+      ...initialOpenState(),
       revision: 0,
       updatingParts: [],
       update: undefined,
@@ -138,19 +139,7 @@ export class OpenFolders {
       generation: this.shared.current.generation + 1,
       folder,
       title,
-      phase: 'checking',
       line: 'Checking the folder for changes…',
-      details: [],
-      filesRead: 0,
-      totalFiles: 0,
-      doorsFound: 0,
-      journeysBuilt: 0,
-      notGit: false,
-      uncommitted: false,
-      scanStopped: false,
-      cache: 'checking',
-      elapsedMs: 0,
-      wording: 'code',
     });
     return this.shared.current.generation;
   }
