@@ -22,7 +22,13 @@ type Scope = ts.FunctionLikeDeclaration | ts.ClassLikeDeclaration;
 
 /** A function of any form that has a body, or a class. */
 export function isScope(node: ts.Node): node is Scope {
-  if (ts.isClassDeclaration(node) || ts.isClassExpression(node)) return true;
+  return ts.isClassDeclaration(node) || ts.isClassExpression(node) || isFunctionWithBody(node);
+}
+
+/** A function of any form that has a body (an overload signature has none). */
+export type FunctionWithBody = ts.FunctionLikeDeclaration & { body: ts.ConciseBody };
+
+export function isFunctionWithBody(node: ts.Node): node is FunctionWithBody {
   return (
     (ts.isFunctionDeclaration(node) ||
       ts.isFunctionExpression(node) ||
