@@ -5,7 +5,7 @@ import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
 import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
-import { grammarFor, loadPacks, queryFor, treeSitter, type LanguagePack, type QueryName } from './packs.js';
+import { loadPacks, parseText, queryFor, type LanguagePack, type QueryName } from './packs.js';
 
 export * from './fact-records.js';
 export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.js';
@@ -84,15 +84,7 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
   const facts = emptyFacts(path, pack, text);
   let tree: Tree | null = null;
   try {
-    const ts = await treeSitter();
-    const language = await grammarFor(pack, ext);
-    const parser = new ts.Parser();
-    try {
-      parser.setLanguage(language);
-      tree = parser.parse(text);
-    } finally {
-      parser.delete();
-    }
+    tree = await parseText(pack, ext, text);
     if (!tree) throw new Error('The parser gave no tree.');
     const root = tree.rootNode;
     const run = async (name: QueryName): Promise<Captures[]> => {

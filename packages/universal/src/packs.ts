@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Language, Query } from '@vscode/tree-sitter-wasm';
+import type { Language, Query, Tree } from '@vscode/tree-sitter-wasm';
 import { compareCodeUnits } from '@tarvane/core';
 
 /** The tree-sitter runtime's module, as the bundled grammar package exports it. */
@@ -305,6 +305,19 @@ export function querySource(pack: LanguagePack, ext: string, name: string): stri
   const own = pack.queries.get(`${name}.${ext.replace(/^\./, '')}`) || undefined;
   if (general === undefined && own === undefined) return undefined;
   return [general, own].filter((text) => text !== undefined).join('\n');
+}
+
+/** Parses a text with the grammar its pack names for the extension; the caller deletes the tree. */
+export async function parseText(pack: LanguagePack, ext: string, text: string): Promise<Tree | null> {
+  const ts = await treeSitter();
+  const language = await grammarFor(pack, ext);
+  const parser = new ts.Parser();
+  try {
+    parser.setLanguage(language);
+    return parser.parse(text);
+  } finally {
+    parser.delete();
+  }
 }
 
 /**

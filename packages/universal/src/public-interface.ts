@@ -3,7 +3,7 @@
 // definitions query over a fresh parse, and none of them ever throws.
 import type { Node as SyntaxNode, QueryMatch, Tree } from '@vscode/tree-sitter-wasm';
 import { extensionOf, FUNCTION_NODE, packFor } from './facts.js';
-import { grammarFor, queryFor, treeSitter, type LanguagePack } from './packs.js';
+import { parseText, queryFor, type LanguagePack } from './packs.js';
 
 /** The most characters of interface text shown for one file. */
 export const INTERFACE_MAX = 6000;
@@ -51,17 +51,8 @@ async function withDefinitions<T>(path: string, text: string, use: (parsed: Pars
   const pack = packFor(path);
   const ext = extensionOf(path);
   if (!pack || ext === undefined || pack.spec.extensions[ext] === 'embedded') return undefined;
-  const ts = await treeSitter();
-  const language = await grammarFor(pack, ext);
   const query = await queryFor(pack, ext, 'definitions');
-  const parser = new ts.Parser();
-  let tree: Tree | null;
-  try {
-    parser.setLanguage(language);
-    tree = parser.parse(text);
-  } finally {
-    parser.delete();
-  }
+  const tree = await parseText(pack, ext, text);
   if (!tree) return undefined;
   try {
     const matches = query ? query.matches(tree.rootNode) : [];

@@ -1,7 +1,7 @@
 // Code read without its words: every comment and doc string of a file replaced by spaces character
 // for character, found by the file's language pack, so each line and column of code stays where it
 // was; and the calls the pack finds. Reads only the text it is given.
-import { extensionOf, grammarFor, packFor, queryFor, type TreeSitter, treeSitter } from '@tarvane/universal';
+import { extensionOf, packFor, parseText, queryFor, type TreeSitter } from '@tarvane/universal';
 import { addEdge, type CodeGraph, functionAt } from './graph.js';
 
 /** A call the pack's `calls` query found: the called name's last segment and its 1-based line. */
@@ -126,15 +126,7 @@ export async function readCode(path: string, text: string): Promise<ReadCode> {
   if (pack.spec.extensions[ext] === 'embedded') return readEmbedded(path, text, pack.spec.embedded ?? []);
   let tree: Tree | null = null;
   try {
-    const ts = await treeSitter();
-    const language = await grammarFor(pack, ext);
-    const parser = new ts.Parser();
-    try {
-      parser.setLanguage(language);
-      tree = parser.parse(text);
-    } finally {
-      parser.delete();
-    }
+    tree = await parseText(pack, ext, text);
     if (!tree) return { code: blank(text), calls: [] };
     const code = blankRanges(text, wordRanges(tree));
     const query = await queryFor(pack, ext, 'calls');
