@@ -85,7 +85,9 @@ test('an upper-case address is shown in lower case and read-only; a saved key is
     assert.equal(await window.evaluate('document.activeElement?.id'), 'key');
     await window.locator('#key').fill('  sk_test_abcdef  ');
     await window.locator('#allow').check();
-    await window.locator('#key').press('Enter');
+    // Saving closes the window on the key going down, so the key-up may find no page.
+    await window.locator('#key').focus();
+    await window.keyboard.down('Enter').catch(() => undefined);
     const answer = await reply;
     assert.equal(line(answer), 'Saved a test key for api.example.com. It stays on this computer, and only runs on the copy use it.');
     assert.doesNotMatch(JSON.stringify(answer), /sk_test/);
