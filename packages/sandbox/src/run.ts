@@ -2,7 +2,8 @@
 // run's own network namespace; a fresh upper layer in the run's own folder; capped in time, memory,
 // processes and processors. Unchanged baselines are shared while they run and reused once finished.
 import { cpus as processors, totalmem } from 'node:os';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { readCalls, STAND_IN_PROGRAM, type StandInRecord } from '@tarvane/egress';
 import { authorityFolder, hostPath } from './distro.js';
@@ -129,9 +130,10 @@ async function attempted(prepared: PreparedProject, command: string, options: Ru
 const OUTER = `set -u
 echo 0 > /proc/sys/net/ipv4/ip_unprivileged_port_start || exit 125
 ip link set lo up || exit 125
-records=$1; authority=$2; ready=$3; node=$4; program=$5; groups=$6; shift 6
+records=$1; authority=$2; ready=$3; node=$4; program=$5; groups=$6; pidfile=$7; shift 7
 "$node" "$program" "$records" "$authority" "$ready" </dev/null >/dev/null 2>&1 &
 standins=$!
+echo "$standins" > "$pidfile" || exit 125
 i=0
 while [ ! -e "$ready" ]; do
   i=$((i + 1))
@@ -147,6 +149,36 @@ kill "$standins" 2>/dev/null
 exit $status
 `;
 
+// A run that ends by its time limit takes the stand-ins down with it, but they end a moment later:
+// wait for them, so their last record is written and nothing of the run outlives it.
+async function standInsEnded(pidFile: string, records: string): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number.parseInt(readFileSync(pidFile, 'utf8'), 10);
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  const alive = () => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(records);
+    } catch {
+      return false;
+    }
+  };
+  for (let waited = 0; alive(); waited += 25) {
+    if (waited === 2000) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        return;
+      }
+    }
+    if (waited > 4000) return;
+    await sleep(25);
+  }
+}
+
 async function jailed(prepared: PreparedProject, command: string, options: RunTestsOptions, id: string): Promise<JailedRun> {
   const platform = options.platform ?? HOST_SANDBOX;
   const runDir = hostPath(options.home, options.distro, `/var/lib/tarvane/projects/${prepared.project}/runs/${id}`);
@@ -157,6 +189,7 @@ async function jailed(prepared: PreparedProject, command: string, options: RunTe
   mkdirSync(work, { recursive: true, mode: 0o755 });
   const records = join(runDir, 'standins.jsonl');
   const ready = join(runDir, 'standins.ready');
+  const pidFile = join(runDir, 'standins.pid');
 
   const mounts: string[] = [];
   for (const layer of prepared.layers) mounts.push('--overlay-src', hostPath(options.home, options.distro, layer));
@@ -195,6 +228,7 @@ async function jailed(prepared: PreparedProject, command: string, options: RunTe
     process.execPath,
     STAND_IN_PROGRAM,
     caps.procs.join(' '),
+    pidFile,
     ...caps.prlimit,
     'bwrap',
     ...jail,
@@ -204,6 +238,7 @@ async function jailed(prepared: PreparedProject, command: string, options: RunTe
   try {
     exit = await runProgram('timeout', args, { env: { PATH: JAIL_PATH, LANG: 'C.UTF-8' } });
   } finally {
+    await standInsEnded(pidFile, records);
     facts = caps.finish();
   }
   const timedOut = (exit.status === 124 || exit.status === 137) && exit.ms >= seconds * 1000;
