@@ -114,3 +114,69 @@ export {
 export { ancestorLayouts, APP_SCREEN, conditionAbove, conditionsIn, type DefaultExport, defaultExport, type ScreenCondition, screenSide } from './screens.js';
 export { type EntryPoint, entryChecks, entryLines, entryPoints, REFUSES, VERB, verifyPicks } from './entries.js';
 export { readOperations } from './operations.js';
+export type { CheckLocation, Decider, ReadingEntry, ReadPiece, RetrievedPath, RetrievedScreen } from './retrieval.js';
+export {
+  type Claim,
+  type ClaimCheck,
+  type ClaimCite,
+  checkClaims,
+  citeFailure,
+  firstLine,
+  type LineExpectation,
+  type LineReader,
+  lineHas,
+  lineReader,
+} from './citation-check.js';
+export {
+  type ConclusionInput,
+  type ConclusionJudgement,
+  citedLines,
+  conclusionSource,
+  NEGATIVE,
+  NEGATIVE_VERDICT,
+  type SentPiece,
+} from './conclusion-source.js';
+export { type Coverage, coverageLine, coverageOf, coveragePlain } from './coverage.js';
+export { HELPERS, LABEL, type NumberedExcerpt, type Refusal, refusalSentence, refusalsIn } from './refusals.js';
+export { screenSentences } from './screen-sentences.js';
+export { CATEGORIES, type Category, type CheckedInput, dependencies, type ManifestFile, whatWasChecked } from './absence.js';
+export { type BudgetRead, dropLastNonDecider, describeDeciders, type ReadExcerpt, readWithinBudget } from './second-pass.js';
+export {
+  accessWords,
+  andList,
+  BRANCH_LINE,
+  branchCite,
+  CONNECTION_LINE,
+  effectWords,
+  factClaims,
+  factSentences,
+  GATE_LINE,
+  gatelessClaim,
+  questionKind,
+  type QuestionKind,
+  type Retrieved,
+  retrieve,
+  ROUTE_LINE,
+  routeCite,
+  said,
+  stop,
+  TABLE_LINE,
+  via,
+  WRITE_LINE,
+} from './ask.js';
+export {
+  ENRICH_PROMPT,
+  type EnrichClock,
+  type EnrichContext,
+  type EnrichModels,
+  type EnrichStore,
+  enrichPlaces,
+  languageMetrics,
+  type PlaceBrief,
+  placeBrief,
+  placeKey,
+  type PlaceSource,
+  type PlaceWording,
+  REWRITE,
+  type WordingCounters,
+} from './enrich.js';
