@@ -2,7 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Db } from './db.js';
-import { paymentsFromEnv } from './payments.js';
+import { Payments } from './payments.js';
+import { loadConfig } from './config.js';
 import { Router, type AppContext } from './router.js';
 import { healthRoutes } from './routes/health.js';
 import { productRoutes } from './routes/products.js';
@@ -17,8 +18,7 @@ export function createApp(ctx: AppContext): Server {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const db = new Db(process.env.SHOP_DB ?? 'data/shop.json');
-  const server = createApp({ db, payments: paymentsFromEnv() });
-  const port = Number(process.env.PORT ?? 3000);
-  server.listen(port, () => console.log(`shop-api listening on http://localhost:${port}`));
+  const config = loadConfig();
+  const server = createApp({ db: new Db(config.db), payments: new Payments(config.payments) });
+  server.listen(config.port, () => console.log(`shop-api listening on http://localhost:${config.port}`));
 }
