@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/server.js';
 
 test('the payments address and key come from the config file, the rest from settings', () => {
   const dir = mkdtempSync(join(tmpdir(), 'shop-api-config-'));
