@@ -33,10 +33,3 @@ export class Payments {
     return { id: body.id, status: body.status === 'succeeded' ? 'succeeded' : 'declined' };
   }
 }
-
-export function paymentsFromEnv(env: NodeJS.ProcessEnv = process.env): Payments {
-  return new Payments({
-    baseUrl: env.PAYMENTS_URL ?? 'https://api.payments.example',
-    apiKey: env.PAYMENTS_API_KEY ?? '',
-  });
-}

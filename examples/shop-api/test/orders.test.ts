@@ -1,5 +1,4 @@
-import { test, before, after } from 'node:test';
-import assert from 'node:assert/strict';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +25,7 @@ let app: Server;
 let base = '';
 let dataDir = '';
 
-before(async () => {
+beforeAll(async () => {
   await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
   const providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(join(tmpdir(), 'shop-api-'));
@@ -38,7 +37,7 @@ before(async () => {
   base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
 });
 
-after(() => {
+afterAll(() => {
   app.close();
   provider.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -48,23 +47,23 @@ const signedIn = { authorization: 'Bearer dev-token-ada', 'content-type': 'appli
 
 test('products can be listed without signing in', async () => {
   const reply = await fetch(`${base}/products`);
-  assert.equal(reply.status, 200);
+  expect(reply.status).toBe(200);
   const body = (await reply.json()) as { products: { id: string }[] };
-  assert.deepEqual(body.products.map((p) => p.id), ['p1', 'p2', 'p3']);
+  expect(body.products.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
 });
 
 test('placing an order without signing in is refused with 401', async () => {
   const reply = await fetch(`${base}/orders`, { method: 'POST', body: '{"lines":[{"productId":"p1","quantity":1}]}' });
-  assert.equal(reply.status, 401);
+  expect(reply.status).toBe(401);
   const wrong = await fetch(`${base}/orders`, { method: 'POST', headers: { authorization: 'Bearer nope' } });
-  assert.equal(wrong.status, 401);
+  expect(wrong.status).toBe(401);
 });
 
 test('a malformed order is refused with 400 and nothing is charged', async () => {
   const before = charges.length;
   const reply = await fetch(`${base}/orders`, { method: 'POST', headers: signedIn, body: '{"lines":[{"productId":"p1","quantity":-1}]}' });
-  assert.equal(reply.status, 400);
-  assert.equal(charges.length, before);
+  expect(reply.status).toBe(400);
+  expect(charges.length).toBe(before);
 });
 
 test('a paid order is charged, saved and can be read back', async () => {
@@ -73,18 +72,18 @@ test('a paid order is charged, saved and can be read back', async () => {
     headers: signedIn,
     body: JSON.stringify({ lines: [{ productId: 'p1', quantity: 2 }, { productId: 'p2', quantity: 1 }] }),
   });
-  assert.equal(reply.status, 201);
+  expect(reply.status).toBe(201);
   const order = (await reply.json()) as { id: string; totalCents: number; paymentId: string };
-  assert.equal(order.totalCents, 2 * 450 + 2800);
-  assert.deepEqual(charges.at(-1), { amount: 3700, auth: 'Bearer sk_test_1' });
+  expect(order.totalCents).toBe(2 * 450 + 2800);
+  expect(charges.at(-1)).toEqual({ amount: 3700, auth: 'Bearer sk_test_1' });
 
   const saved = JSON.parse(readFileSync(join(dataDir, 'shop.json'), 'utf8'));
-  assert.equal(saved.orders.length, 1);
-  assert.equal(saved.products[1].stock, 4);
+  expect(saved.orders.length).toBe(1);
+  expect(saved.products[1].stock).toBe(4);
 
   const again = await fetch(`${base}/orders/${order.id}`, { headers: signedIn });
-  assert.equal(again.status, 200);
-  assert.equal(((await again.json()) as { paymentId: string }).paymentId, order.paymentId);
+  expect(again.status).toBe(200);
+  expect(((await again.json()) as { paymentId: string }).paymentId).toBe(order.paymentId);
 });
 
 test('a declined payment saves no order', async () => {
@@ -93,14 +92,14 @@ test('a declined payment saves no order', async () => {
     headers: signedIn,
     body: JSON.stringify({ lines: [{ productId: 'p2', quantity: 4 }] }),
   });
-  assert.equal(reply.status, 402);
+  expect(reply.status).toBe(402);
   const saved = JSON.parse(readFileSync(join(dataDir, 'shop.json'), 'utf8'));
-  assert.equal(saved.orders.length, 1);
+  expect(saved.orders.length).toBe(1);
 });
 
 test('an out-of-stock product is refused before any charge', async () => {
   const before = charges.length;
   const reply = await fetch(`${base}/orders`, { method: 'POST', headers: signedIn, body: '{"lines":[{"productId":"p3","quantity":1}]}' });
-  assert.equal(reply.status, 409);
-  assert.equal(charges.length, before);
+  expect(reply.status).toBe(409);
+  expect(charges.length).toBe(before);
 });

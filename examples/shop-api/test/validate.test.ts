@@ -1,10 +1,9 @@
-import { test } from 'node:test';
-import assert from 'node:assert/strict';
+import { expect, test } from 'vitest';
 import { parseNewOrder } from '../src/validate.js';
 import { HttpError } from '../src/http.js';
 
 test('a well-formed order is accepted as it is', () => {
-  assert.deepEqual(parseNewOrder({ lines: [{ productId: 'p1', quantity: 2 }] }), {
+  expect(parseNewOrder({ lines: [{ productId: 'p1', quantity: 2 }] })).toEqual({
     lines: [{ productId: 'p1', quantity: 2 }],
   });
 });
@@ -18,6 +17,13 @@ for (const [name, body] of [
   ['too many lines', { lines: Array.from({ length: 21 }, () => ({ productId: 'p1', quantity: 1 })) }],
 ] as const) {
   test(`an order with ${name} is refused with 400`, () => {
-    assert.throws(() => parseNewOrder(body), (e: unknown) => e instanceof HttpError && e.status === 400);
+    let thrown: unknown;
+    try {
+      parseNewOrder(body);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(HttpError);
+    expect((thrown as HttpError).status).toBe(400);
   });
 }

@@ -91,6 +91,9 @@ test('rerun ids and commands, one real node rerun by name pattern', () => {
   const ids = rerunIds(names, { run: '', ids: 'name' }, listed);
   assert.equal(rerunCommand('npx jest {ids}', ids, { run: 'npx jest {ids}', ids: 'file-name' }), "npx jest 'test/a.test.js' -t '^adds \\(1\\+1\\)$'");
   assert.equal(rerunCommand('python3 -m pytest {ids}', ids, { run: '', ids: 'node-id' }), "python3 -m pytest 'test/a.test.js::adds (1+1)'");
+  // jest and vitest keep one name pattern, so two names of one file share it and the file is named once
+  const two = [...ids, { file: 'test/a.test.js', test: 'keeps' }];
+  assert.equal(rerunCommand('npx jest {ids}', two, { run: '', ids: 'file-name' }), "npx jest 'test/a.test.js' -t '^(adds \\(1\\+1\\)|keeps)$'");
   const dir = tempFolder();
   try {
     writeFile(

@@ -28,7 +28,7 @@ export interface Recipes {
   ecosystems: EcosystemRecipe[];
   testNaming: { re: string; make: string; sameDir?: boolean }[];
   testSummaries: { re: string; count: string }[];
-  checkLocations: Record<string, string>;
+  checkLocations: { re: string; make: string }[];
   runs: Record<string, { memoryMb: number; seconds: number }>;
   selection: { relatedMax: number; longSuiteSeconds: number };
 }

@@ -128,6 +128,10 @@ test('the example project is prepared and its own suite runs in the jail', async
   try {
     const folder = box.project('shop', EXAMPLE);
     mkdirSync(join(folder, 'node_modules'), { recursive: true });
+    // A test script of declared steps: a set-up step (the compiler), then the framework.
+    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    manifest.scripts.test = 'tsc -p . && node --test';
+    writeFileSync(join(folder, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
     const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO, network: false, settings: ['PAYMENTS_API_KEY', 'PORT'] });
     assert.equal(prepared.env['PAYMENTS_API_KEY'], 'tarvane-placeholder');
     assert.equal(prepared.env['PORT'], undefined);

@@ -1,6 +1,6 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
 import type { EngineEvent, Reply } from '@tarvane/view-contract';
@@ -10,6 +10,9 @@ export { tempFolder };
 
 /** The compiled engine entry. */
 export const ENGINE_ENTRY = fileURLToPath(new URL('../../src/engine-process.js', import.meta.url));
+
+/** Loaded ahead of a started engine: registers the spend-home override to `TARVANE_TEST_SPEND_HOME`. */
+export const SPEND_PRELOAD = pathToFileURL(fileURLToPath(new URL('../fixtures/spend-home.js', import.meta.url))).href;
 
 /** A fresh data home for one test: `.tarvane` in a new temporary folder, outside any checkout. */
 export function tempDataHome(): string {
@@ -46,6 +49,12 @@ function engineEnvironment(options: EngineStart): Record<string, string | undefi
   env.TARVANE_SANDBOX_HOME = join(dirname(env.TARVANE_HOME), 'tarvane', 'sandbox');
   delete env.TARVANE_DISTRO;
   delete env.TARVANE_AUTO_SETUP;
+  // So do its key store and its spend ledger; no setting moves the ledger, so the preload registers the
+  // spend-home override in the started process.
+  env.TARVANE_KEYS_HOME = join(dirname(env.TARVANE_HOME), 'keys');
+  delete env.TARVANE_STORE_HOME;
+  env.TARVANE_TEST_SPEND_HOME = join(dirname(env.TARVANE_HOME), 'spend', 'models');
+  env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim();
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;

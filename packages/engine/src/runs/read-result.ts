@@ -71,7 +71,7 @@ function reporting(command: string, spec: ReportSpec): { command: string; report
       reporter: false,
     };
   if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json'))
-    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --outputFile=${file}`), reporter: false };
+    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --testLocationInResults --outputFile=${file}`), reporter: false };
   return { command, reporter: false };
 }
 

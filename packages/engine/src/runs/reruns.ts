@@ -54,12 +54,19 @@ export function rerunIds(names: readonly string[], rule: RerunRule, listed: read
 
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-/** The rerun template with its ids slot filled with the quoted ids, in the form the rule's runner takes. */
+/**
+ * The rerun template with its ids slot filled with the quoted ids, in the form the rule's runner takes. A
+ * file-name runner keeps only one name pattern (jest and vitest take the last `-t`, or none), so its files
+ * are listed once and the names share one pattern.
+ */
 export function rerunCommand(run: string, ids: readonly RerunId[], rule: RerunRule): string {
   let filled: string;
   if (rule.ids === 'file-name') {
     const flag = rule.nameFlag ?? '-t';
-    filled = ids.map((id) => `${q(id.file)} ${flag} ${q(`^${escapeRe(id.test)}$`)}`).join(' ');
+    const files = [...new Set(ids.map((id) => id.file))];
+    const tests = [...new Set(ids.map((id) => escapeRe(id.test)))];
+    const pattern = tests.length === 1 ? `^${tests[0]}$` : `^(${tests.join('|')})$`;
+    filled = ids.length === 0 ? '' : `${files.map((f) => q(f)).join(' ')} ${flag} ${q(pattern)}`;
   } else if (rule.ids === 'name') filled = q(`^(${[...new Set(ids.map((id) => escapeRe(id.test)))].join('|')})$`);
   else filled = ids.map((id) => q(`${id.file}::${id.test}`)).join(' ');
   return run.replace('{ids}', () => filled);
