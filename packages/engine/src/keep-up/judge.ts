@@ -244,7 +244,12 @@ function loadFailed(before: TestRunResult, outcomes: readonly Check[], markers: 
   if (standinHosts(before).length > 0) return false;
   const reason = (before.reason ?? '').toLowerCase();
   const unread =
-    !before.parsed && !before.timedOut && (before.oomKills ?? 0) === 0 && before.status !== null && before.status !== 0 && markers.some((m) => reason.includes(m));
+    !before.parsed &&
+    !before.timedOut &&
+    (before.oomKills ?? 0) === 0 &&
+    before.status !== null &&
+    before.status !== 0 &&
+    markers.some((m) => reason.includes(m));
   return unread || checkFileFailed(outcomes, asNamed(before), markers) !== undefined;
 }
 
@@ -294,7 +299,10 @@ export function judgeChangeTests(
     const a: TestOutcome = outA[i]!.outcome;
     let stopped: StopReading | undefined;
     if (b === 'fail') {
-      stopped = own.outcome !== 'fail' ? { known: true, onItem: false, why: 'the test file could not load without the change' } : stoppedAt(before, name, match, o.code);
+      stopped =
+        own.outcome !== 'fail'
+          ? { known: true, onItem: false, why: 'the test file could not load without the change' }
+          : stoppedAt(before, name, match, o.code);
     }
     const covers = [...(o.covers?.[i] ?? [])];
     let wrongWhy: string | undefined;
@@ -360,7 +368,9 @@ export function withReruns<T extends Pick<Judgement, 'tests'>>(t: T, reruns: rea
   const tests = t.tests.map((x, i) => {
     if (!couldFail(x) || x.failure?.onCheck !== true) return x;
     const name = testNames[i] ?? x.name;
-    const failedOnCheck = clean.filter((r) => (r.names?.failed ?? []).some((n) => names(asNamed(r), n, name, match)) && failureOf(r, name, match).onCheck).length;
+    const failedOnCheck = clean.filter(
+      (r) => (r.names?.failed ?? []).some((n) => names(asNamed(r), n, name, match)) && failureOf(r, name, match).onCheck,
+    ).length;
     return { ...x, reruns: { runs: clean.length, failedOnCheck } };
   });
   return { ...t, tests };

@@ -1,13 +1,25 @@
 // Checks of a drafted change test before anything runs with the change. A test that calls a changed
 // function in a way the old code does not allow, or uses a name only the change adds, before its last
 // check, is refused and blanked out of its file; the draft's one run on the old code becomes notes.
-import type { Node as SyntaxNode, Tree } from '@vscode/tree-sitter-wasm';
 import type { AssertionRules } from '@tarvane/sandbox';
 import { extensionOf, packFor, parseText, type PublicFunction, queryFor } from '@tarvane/universal';
 import type { TestRunResult } from '../runs/run-result.js';
-import { type ContractItem, escapePattern, failureOf, judgeChangeTests, linesOf, ownText, runProblem, type TestMatch, testLines, withoutColours } from './judge.js';
+import {
+  type ContractItem,
+  escapePattern,
+  failureOf,
+  judgeChangeTests,
+  linesOf,
+  ownText,
+  runProblem,
+  type TestMatch,
+  testLines,
+  withoutColours,
+} from './judge.js';
 
 type LocateRules = NonNullable<AssertionRules['locate']>;
+type Tree = NonNullable<Awaited<ReturnType<typeof parseText>>>;
+type SyntaxNode = Tree['rootNode'];
 
 export interface Refusal {
   name: string;
@@ -172,7 +184,8 @@ export async function wrongParameters(input: PreCheckInput): Promise<Refusal[]> 
           const test = testAt(use.line);
           if (!test || refused.has(test.name)) continue;
           const item = test.span!.checks.at(-1)!;
-          if (use.line < item) refused.set(test.name, `it uses ${use.name}, which the code before the change does not have, before its own check on line ${item}`);
+          if (use.line < item)
+            refused.set(test.name, `it uses ${use.name}, which the code before the change does not have, before its own check on line ${item}`);
         }
       }
     }

@@ -191,7 +191,10 @@ export function changedLines(diff: string): Set<number> {
 }
 
 /** The summaries of every candidate in the candidates' order, or none when any is missing. */
-export function allOrNone<S extends { file: string; name: string; line: number }>(candidates: readonly { file: string; fn: { name: string; line: number } }[], summaries: readonly S[]): S[] {
+export function allOrNone<S extends { file: string; name: string; line: number }>(
+  candidates: readonly { file: string; fn: { name: string; line: number } }[],
+  summaries: readonly S[],
+): S[] {
   const found: S[] = [];
   for (const c of candidates) {
     const s = summaries.find((x) => x.file === c.file && x.name === c.fn.name && x.line === c.fn.line);
