@@ -9,7 +9,7 @@ import { ProjectCopy, type CopyOptions } from './copy.js';
 import { runEnv } from './env.js';
 import { JAIL_PATH, jailArgs, PROJECT_MOUNT } from './jail.js';
 import type { ListedFile } from './listing.js';
-import { type EcosystemRecipe, loadRecipes } from './recipes.js';
+import { type AssertionRules, type EcosystemRecipe, loadRecipes } from './recipes.js';
 
 export interface PreparedEcosystem {
   name: string;
@@ -17,7 +17,7 @@ export interface PreparedEcosystem {
   framework?: string;
   tests: string[];
   affected: string[];
-  reports: { format: string; file?: string; steps?: { kind: 'framework' | 'setup' | 'companion'; run: string }[] }[];
+  reports: { format: string; file?: string; assertions?: AssertionRules; steps?: { kind: 'framework' | 'setup' | 'companion'; run: string }[] }[];
   rerun: { run: string; ids: string }[];
   testPaths: string[];
   testScope?: string;

@@ -3,13 +3,28 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+/** How failures of a test tool are read: which lines are failed checks, what a check expected and got, and where a test lies. */
+export interface AssertionRules {
+  failed?: { pattern: string; inTest?: number }[];
+  expectedGot?: { pattern: string; expected: number; got: number }[];
+  locate?: {
+    test: string;
+    next?: string;
+    indent?: boolean;
+    closing?: boolean;
+    continues?: string;
+    check: string;
+    frame: { pattern: string; file: number; line: number };
+  };
+}
+
 export interface TestRecipe {
   framework: string;
   /** Words in the project's test script that show this framework. */
   detect: string;
   run: string;
   affected: string;
-  report: { format: string; file?: string };
+  report: { format: string; file?: string; assertions?: AssertionRules };
   rerun: { run: string; ids: string };
 }
 
