@@ -114,7 +114,20 @@ export {
 export { ancestorLayouts, APP_SCREEN, conditionAbove, conditionsIn, type DefaultExport, defaultExport, type ScreenCondition, screenSide } from './screens.js';
 export { type EntryPoint, entryChecks, entryLines, entryPoints, REFUSES, VERB, verifyPicks } from './entries.js';
 export { readOperations } from './operations.js';
-export type { CheckLocation, Decider, ReadingEntry, ReadPiece, RetrievedPath, RetrievedScreen } from './retrieval.js';
+export {
+  type ActionWord,
+  actionOf,
+  type CheckLocation,
+  type Decider,
+  effectiveAccessFor,
+  type EntrySet,
+  entriesFor,
+  type ReadingEntry,
+  type ReadPiece,
+  type RetrievedPath,
+  type RetrievedScreen,
+  retrievePath,
+} from './retrieval.js';
 export {
   type Claim,
   type ClaimCheck,
@@ -139,11 +152,30 @@ export {
 export { type Coverage, coverageLine, coverageOf, coveragePlain } from './coverage.js';
 export { HELPERS, LABEL, type NumberedExcerpt, type Refusal, refusalSentence, refusalsIn } from './refusals.js';
 export { screenSentences } from './screen-sentences.js';
+export { protectionWording } from './check-location.js';
 export { CATEGORIES, type Category, type CheckedInput, dependencies, type ManifestFile, whatWasChecked } from './absence.js';
 export { type BudgetRead, dropLastNonDecider, describeDeciders, type ReadExcerpt, readWithinBudget } from './second-pass.js';
 export {
+  type AnswerActivity,
+  type AnswerContext,
+  type AnswerEvent,
+  type AnswerModels,
+  type AnswerPart,
+  answerQuestion,
+  type AnswerRoute,
+  type AnswerStore,
+  type AnswerThread,
+  type AskPathInput,
   accessWords,
   andList,
+  cutExcerpt,
+  DEFAULT_DEADLINE_MS,
+  fitToSize,
+  placeCite,
+  roadCite,
+  SAY,
+  stepCite,
+  type ThreadAnswer,
   BRANCH_LINE,
   branchCite,
   CONNECTION_LINE,
