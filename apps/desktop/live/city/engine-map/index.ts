@@ -10,4 +10,3 @@ export * from './map-frame.js';
 export * from './map-labels.js';
 export * from './map-path.js';
 export { EngineMap } from './engine-map.js';
-export type { MapFrame, MapParts, MapState, MapTimers } from './engine-map.js';

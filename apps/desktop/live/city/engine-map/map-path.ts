@@ -24,7 +24,7 @@ export interface MapPath {
 }
 
 /** The steps card lists at most this many of the path's own stops. */
-export const STEPS_LISTED = 4;
+const STEPS_LISTED = 4;
 
 /** A journey's drawn steps as stops, each standing on its cited file's building when its part lists the file. */
 export function journeyStops(map: JourneysFile, l: Layout, journey: Journey): PathStop[] {
@@ -42,7 +42,7 @@ export function journeyStops(map: JourneysFile, l: Layout, journey: Journey): Pa
 }
 
 /** The building a stop stands on: its own building id, else its file's building, else its part's. */
-export function stopBuilding(l: Layout, stop: PathStop): Building | undefined {
+function stopBuilding(l: Layout, stop: PathStop): Building | undefined {
   return (
     (stop.building !== undefined ? l.byId.get(stop.building) : undefined) ??
     (stop.file !== undefined ? l.byFile.get(stop.file) : undefined) ??
@@ -60,7 +60,7 @@ export function pathOf(l: Layout, title: string, stops: readonly PathStop[]): Ma
 }
 
 /** The buildings of the path's runs: consecutive stops on one building make one run; stops off the map are skipped. */
-export function pathRuns(path: MapPath): string[] {
+function pathRuns(path: MapPath): string[] {
   const runs: string[] = [];
   for (const id of path.rows) if (id !== undefined && runs[runs.length - 1] !== id) runs.push(id);
   return runs;
@@ -107,7 +107,7 @@ export function pathBasis(path: MapPath): string {
 }
 
 /** The stops the card lists: the first four that are not code stops, each with its position among all stops. */
-export function listedStops(path: MapPath): { stop: PathStop; at: number }[] {
+function listedStops(path: MapPath): { stop: PathStop; at: number }[] {
   return path.stops
     .map((stop, at) => ({ stop, at }))
     .filter((x) => !x.stop.code)
