@@ -192,3 +192,66 @@ test('a journey of nine steps, its steps card, an answer in one building, and cl
     if (!kept) rmSync(shots, { recursive: true, force: true });
   }
 });
+
+test('new wording relabels a drawn journey in place; part labels carry their purpose; a moved change renders Explore again', async () => {
+  const bp = await openEntry(ENTRY, ENGINE_MAP_BODY, { viewport: { width: 1000, height: 640 } });
+  try {
+    const { page } = bp;
+    const base = fixture('engine-map.json');
+    await mapCall(page, 'set', base);
+    await settleMap(page);
+    const j = base.journeys[0]!;
+    await mapCall(page, 'journey', j.id);
+    const before = await mapCall<Steps>(page, 'steps');
+    assert.equal(before.title, j.name);
+    const worded: JourneysFile = {
+      ...base,
+      parts: base.parts.map((p) => (p.id === 'app' ? { ...p, purpose: 'Takes and keeps orders.' } : p)),
+      journeys: base.journeys.map((x) => (x.id === j.id ? { ...x, steps: x.steps.map((s) => ({ ...s, sentence: `New words for ${s.id}.` })) } : x)),
+    };
+    await mapCall(page, 'set', worded);
+    const after = await mapCall<Steps>(page, 'steps');
+    assert.equal(after.hidden, false);
+    assert.deepEqual(
+      after.items.map((x) => x.text.startsWith(`New words for ${j.steps[x.at]!.id}.`)),
+      after.items.map(() => true),
+    );
+    assert.deepEqual((await mapCall<State>(page, 'state')).path?.title, j.name);
+
+    // The part label's title is the part's purpose.
+    await mapCall(page, 'clearPath');
+    await mapCall(page, 'mark', [{ partId: 'app', plain: 'Picked', tag: 'read', tone: 'selected' }]);
+    assert.equal(await mapCall(page, 'titleOf', 'p:app'), 'Takes and keeps orders.');
+
+    // An open Explore panel follows a change whose fingerprint moved, and only then.
+    const fb = await mapCall<{ file: string; id: string; part: string }>(page, 'fileBuilding');
+    const at = await mapCall<{ x: number; y: number }>(page, 'middleOf', fb.id);
+    await page.mouse.click(at.x, at.y);
+    assert.equal((await mapCall<{ id: string } | null>(page, 'exploreState'))?.id, fb.id);
+    const change = (words: string) => ({
+      files: [fb.file],
+      parts: [fb.part],
+      verdict: 'works',
+      fullSuite: false,
+      ranFiles: [],
+      failedFiles: [],
+      words,
+      detail: [{ path: fb.file, change: 'changed', plain: 'One line changed.', diff: '+a\n' }],
+    });
+    const panelHTML = () => page.evaluate(() => document.getElementById('explorePanel')!.innerHTML);
+    const stamp = () =>
+      page.evaluate(() => {
+        document.querySelector('#explorePanel header')!.setAttribute('data-stamp', '1');
+      });
+    const mark = (c: unknown) => page.evaluate((x) => (window as unknown as { mapTest: { mark(m: unknown[], c: unknown): void } }).mapTest.mark([], x), c);
+    await mark(change('It works.'));
+    assert.ok((await panelHTML()).includes('One line changed.'));
+    await stamp();
+    await mark(change('It works.'));
+    assert.ok((await panelHTML()).includes('data-stamp'), 'the same change leaves the panel as it was');
+    await mark(change('It still works.'));
+    assert.ok(!(await panelHTML()).includes('data-stamp'), 'a moved change renders the panel again');
+  } finally {
+    await bp.close();
+  }
+});
