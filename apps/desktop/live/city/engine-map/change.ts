@@ -230,3 +230,18 @@ export function diffHTML(diff: string): string {
     });
   return `<pre class="diff-view" tabindex="0" aria-label="Read-only changed lines">${rows.join('\n')}</pre>`;
 }
+
+/**
+ * A change's fingerprint: its verdict, words, files, each changed file's plain words and diff length, and its
+ * test counts; the empty text for no change. A moved fingerprint renders an open Explore panel again.
+ */
+export function changeFingerprint(change: MapChange | undefined): string {
+  if (!change) return '';
+  return JSON.stringify([
+    change.verdict,
+    change.words,
+    change.files,
+    (change.detail ?? []).map((d) => [d.plain ?? null, d.diff?.length ?? 0]),
+    change.tests ?? null,
+  ]);
+}

@@ -18,7 +18,7 @@ import { PLOT_H, buildingTop } from '../scene/scene-pieces.js';
 import { View, wheelGesture, type WorldPoint } from '../scene/view.js';
 import { Vector3 } from 'three';
 import { escapeHtml } from '../model/html.js';
-import { blastRadius, changeSectionsHTML, type MapChange, type MapMark } from './change.js';
+import { blastRadius, changeFingerprint, changeSectionsHTML, type MapChange, type MapMark } from './change.js';
 import { matchesPart } from '../model/words.js';
 import { geometryIdentity, mapLayout, onePackageDock } from './dock.js';
 import { busiest, cityPoints, dragOn, focusFor, labelAct, levelFor, menuAt, releaseMeaning, wheelMeaning, wholeFit, type Drag } from './map-frame.js';
@@ -27,7 +27,9 @@ import { explore, type Explored } from './explore.js';
 import { explorePanelHTML } from './explore-panel.js';
 import { exploreSections } from './sections.js';
 import type { LinkSpec } from '../scene/scene.js';
-import { hoverCardAt, mapLabels, yardTip } from './map-labels.js';
+import { chipTip, hoverCardAt, mapLabels, yardTip } from './map-labels.js';
+import { journeyStops, pathFit, pathLegs, pathOf, pathStations, stepsCardHTML, type MapPath } from './map-path.js';
+import { flowStops, type PathStop } from './path-stops.js';
 import type { MapLevel } from './names.js';
 
 /** How long a camera move of the map takes, in ms. */
@@ -70,14 +72,6 @@ const HOVER_HIDE_MS = 280;
 const FURNITURE = 'button, aside, #mapTools, #mapActions, #legend, #projectOverview, #mapCard';
 /** Where resting the pointer names nothing. */
 const PANELS = 'aside, #mapTools, #legend, #projectOverview, #mapActions';
-
-/** A drawn path: its title, its distinct buildings and, for a journey, its id and step count. */
-interface MapPath {
-  title: string;
-  buildings: string[];
-  journey?: string;
-  total?: number;
-}
 
 export class EngineMap {
   /** The level now shown. */
@@ -125,6 +119,8 @@ export class EngineMap {
   private exploreLinks: LinkSpec[] = [];
   private linkZoom = 0;
   private exploring: Explored | undefined;
+  private changeKey = '';
+  private chipShown: string | undefined;
   private keepFiles = new Set<string>();
   private readonly keyCard: HTMLElement;
 
@@ -176,6 +172,7 @@ export class EngineMap {
     this.explorePanel.hidden = true;
     wrap.append(this.steps, this.hoverCard, this.explorePanel);
     this.explorePanel.addEventListener('click', (e) => this.panelClick(e));
+    this.steps.addEventListener('click', (e) => this.stepsClick(e));
     this.hoverCard.addEventListener('pointerenter', () => this.cancelHide());
     this.hoverCard.addEventListener('pointerleave', () => this.hideCard());
 
@@ -215,6 +212,7 @@ export class EngineMap {
       }
       const explored = this.explored !== undefined ? l.byId.get(this.explored) : undefined;
       if (explored) this.openExplore(explored, false);
+      this.rewordPath(next);
       this.redrawLabels();
       return;
     }
@@ -224,6 +222,7 @@ export class EngineMap {
     this.map = next;
     this.l = mapLayout(next, this.showAllParts, this.keepFiles);
     this.path = undefined;
+    this.doc.body.classList.remove('path-shown');
     this.change = undefined;
     this.focusBuilding = undefined;
     this.steps.hidden = true;
@@ -235,6 +234,7 @@ export class EngineMap {
     this.hoverCard.hidden = true;
     this.hoverId = undefined;
     this.highlighted = undefined;
+    this.chipShown = undefined;
 
     const guess = firstGuess(rendererName(), this.reduceBox());
     const scene = new CityScene(this.stage, this.l, guess);
@@ -546,6 +546,157 @@ export class EngineMap {
   }
 
   // ---------------------------------------------------------------------------------------------------------
+  // Paths and answer steps
+
+  /** Draws the steps of the journey shown in the part panel; no id, or an unknown one, clears the path. */
+  journey(id?: string): void {
+    const map = this.map;
+    const l = this.l;
+    if (!this.scene || !map || !l) return;
+    const j = id !== undefined ? map.journeys.find((x) => x.id === id) : undefined;
+    if (!j) {
+      this.clearPath();
+      return;
+    }
+    this.showPath(j.name, journeyStops(map, l, j), false);
+    if (!this.path) return;
+    this.path.journey = j.id;
+    this.path.total = j.steps.length;
+    this.drawSteps();
+  }
+
+  /** Draws a numbered path through the stops' buildings; with follow, the places their code leads to join it. */
+  showPath(title: string, given: readonly PathStop[], follow = true): void {
+    const scene = this.scene;
+    const l = this.l;
+    if (!scene || !l) return;
+    const stops = follow ? (this.map ? flowStops(this.map, given) : [...given]) : given.map((s, i) => ({ ...s, n: s.n ?? i + 1 }));
+    const path = pathOf(l, title, stops);
+    if (!path) {
+      this.clearPath();
+      return;
+    }
+    this.path = path;
+    if (path.buildings.length === 1) {
+      scene.clearRoute();
+      scene.spot(path.buildings[0]);
+    } else {
+      scene.spot(undefined);
+      scene.route(pathLegs(l, path), pathStations(l, path), () => 'read');
+    }
+    this.drawSteps();
+    this.framePath(path.buildings);
+    this.redrawLabels();
+  }
+
+  /** A step of an answer was pressed in the chat: the stop carrying that number, counted from 0. */
+  answerStep(k: number): void {
+    const i = this.path?.stops.findIndex((s) => s.n === k + 1) ?? -1;
+    if (i >= 0) this.step(i);
+  }
+
+  /** Focuses the building of the stop at a position and marks its step button as current. */
+  step(i: number): void {
+    const path = this.path;
+    if (!path) return;
+    const id = path.rows.length > 0 ? path.rows[i] : path.buildings[i];
+    const b = id !== undefined ? this.l?.byId.get(id) : undefined;
+    if (b) this.focusOn(b);
+    for (const button of this.steps.querySelectorAll<HTMLElement>('.map-step')) {
+      if (button.dataset['step'] === String(i)) button.setAttribute('aria-current', 'step');
+      else button.removeAttribute('aria-current');
+    }
+  }
+
+  /** Forgets the path: its card, its line, stations and light; the highlight goes back to an open Explore panel. */
+  clearPath(): void {
+    this.path = undefined;
+    this.steps.hidden = true;
+    this.doc.body.classList.remove('path-shown');
+    const scene = this.scene;
+    if (scene) {
+      scene.spot(this.explored);
+      scene.clearRoute();
+    }
+    this.redrawLabels();
+    this.request();
+  }
+
+  /** Clears the map's lines: the Explore panel and the path; the page controller hears of it when there were any. */
+  clearLines(): void {
+    const had = this.path !== undefined || this.explored !== undefined;
+    this.closeExplore();
+    if (this.path) this.clearPath();
+    if (had) this.onClear?.();
+  }
+
+  /** The steps card for the drawn path; it stays hidden while the Explore panel is open. */
+  private drawSteps(): void {
+    const path = this.path;
+    if (!path) {
+      this.steps.hidden = true;
+      return;
+    }
+    this.doc.body.classList.add('path-shown');
+    this.steps.innerHTML = stepsCardHTML(path, this.map);
+    this.steps.hidden = this.explored !== undefined;
+  }
+
+  /** New wording for the drawn map: a journey's stops take their steps' new words. */
+  private rewordPath(map: JourneysFile): void {
+    const path = this.path;
+    const j = path?.journey !== undefined ? map.journeys.find((x) => x.id === path.journey) : undefined;
+    if (!path || !j) return;
+    const steps = new Map(j.steps.map((s) => [s.id, s]));
+    path.stops = path.stops.map((stop) => {
+      const s = stop.stepId !== undefined ? steps.get(stop.stepId) : undefined;
+      if (!s) return stop;
+      const next: PathStop = { ...stop, label: s.sentence ?? s.label };
+      if (s.functionName !== undefined) next.functionName = s.functionName;
+      else delete next.functionName;
+      return next;
+    });
+    this.drawSteps();
+  }
+
+  /** Frames the path's buildings right of the cards on the left, never wider than the whole map. */
+  private framePath(ids: readonly string[]): void {
+    const view = this.view;
+    const l = this.l;
+    if (!view || !l || ids.length === 0) return;
+    this.fitted = false;
+    const area = this.wrap.getBoundingClientRect();
+    const boxes: Box[] = [];
+    if (this.card) boxes.push(this.card);
+    if (!this.steps.hidden) {
+      const r = this.steps.getBoundingClientRect();
+      boxes.push({ x: r.left - area.left, y: r.top - area.top, w: r.width, h: r.height });
+    }
+    const buildings = ids.map((id) => l.byId.get(id)).filter((b): b is Building => b !== undefined);
+    const f = pathFit(view, buildings, boxes, this.fitZoom);
+    if (f) view.flyTo(f.centre, f.zoom, MOVE_MS);
+  }
+
+  /** The steps card's own controls. */
+  private stepsClick(ev: MouseEvent): void {
+    const target = ev.target instanceof Element ? ev.target.closest('button') : null;
+    const path = this.path;
+    if (!target || !path) return;
+    if (target.hasAttribute('data-steps-close')) {
+      this.clearPath();
+      return;
+    }
+    const at = target.getAttribute('data-step');
+    if (at !== null) {
+      this.step(Number(at));
+      return;
+    }
+    const src = target.getAttribute('data-step-source');
+    const stop = src !== null ? path.stops[Number(src)] : undefined;
+    if (stop?.file !== undefined && stop.line !== undefined) this.onSource?.(stop.file, stop.line, stop.end ?? stop.line);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
   // Change marks and the search fade
 
   /** The parts to mark and select and the checked change to show. */
@@ -563,9 +714,14 @@ export class EngineMap {
         if (given) this.set(given);
       }
     }
+    const key = changeFingerprint(change);
+    const moved = key !== this.changeKey;
+    this.changeKey = key;
     this.marks = [...marks];
     this.selected = [...selected];
     this.change = change;
+    const open = moved && this.explored !== undefined ? this.l?.byId.get(this.explored) : undefined;
+    if (open) this.openExplore(open, false);
     const scene = this.scene;
     const drawn = this.l;
     if (scene && drawn && this.map) {
@@ -630,8 +786,14 @@ export class EngineMap {
       ...(this.focusBuilding ? { focus: this.focusBuilding } : {}),
       ...(this.path ? { pathBuildings: this.path.buildings } : {}),
       ...(this.explored && this.scene ? { explored: this.explored, targets: this.scene.linkTargets, chips: this.scene.chips } : {}),
+      ...(this.path && this.scene ? { stations: this.scene.stations } : {}),
     });
     this.overlay.set(labels);
+    const parts = new Map(map.parts.map((p) => [p.id, p]));
+    for (const el of this.labels.querySelectorAll<HTMLElement>('[data-id^="p:"]')) {
+      const p = parts.get(el.dataset['id']!.slice(2));
+      if (p) el.title = p.purpose ?? p.note ?? p.name;
+    }
     this.resolving = true;
     this.request();
   }
@@ -642,10 +804,10 @@ export class EngineMap {
   private request(): void {
     if (this.frame || !this.scene || !this.view) return;
     this.frame = true;
-    this.source.request((now) => this.step(now));
+    this.source.request((now) => this.onFrame(now));
   }
 
-  private step(now: number): void {
+  private onFrame(now: number): void {
     this.frame = false;
     const scene = this.scene;
     const view = this.view;
@@ -779,7 +941,7 @@ export class EngineMap {
         this.openExplore(b);
         return;
       }
-      this.closeExplore();
+      this.clearLines();
       if ('district' in picked) this.district(picked.district);
     });
     wrap.addEventListener('contextmenu', (e) => this.menu(e));
@@ -837,12 +999,44 @@ export class EngineMap {
     return true;
   }
 
+  /** A page point as the scene's normalised point over the map area. */
+  private ndc(x: number, y: number): { x: number; y: number } {
+    const r = this.wrap.getBoundingClientRect();
+    return { x: ((x - r.left) / r.width) * 2 - 1, y: -((y - r.top) / r.height) * 2 + 1 };
+  }
+
   /** The scene's pick at a page point. */
   private pickAt(x: number, y: number): ReturnType<CityScene['pick']> {
     const scene = this.scene;
     if (!scene) return {};
-    const r = this.wrap.getBoundingClientRect();
-    return scene.pick({ x: ((x - r.left) / r.width) * 2 - 1, y: -((y - r.top) / r.height) * 2 + 1 });
+    return scene.pick(this.ndc(x, y));
+  }
+
+  /** Opens the "+N" chip under the pointer, naming its buildings in the tip line; none collapses the open one. */
+  private chip(id: string | undefined): void {
+    const scene = this.scene;
+    const l = this.l;
+    if (!scene || !l || (id === undefined && this.chipShown === undefined)) return;
+    this.chipShown = id;
+    scene.expandChip(id);
+    const c = id !== undefined ? scene.chips.find((x) => x.id === id) : undefined;
+    if (c && this.map) {
+      const map = this.map;
+      const names = c.ids.flatMap((b) => {
+        const x = l.byId.get(b);
+        return x ? [buildingName(x, map)] : [];
+      });
+      this.setTip(chipTip(c.count, l.districts.find((d) => d.id === c.id)?.name ?? c.id, names));
+    }
+    this.request();
+  }
+
+  private setTip(line: string): void {
+    const t = this.tip;
+    if (t && (t.textContent !== line || t.hidden !== (line === ''))) {
+      t.textContent = line;
+      t.hidden = line === '';
+    }
   }
 
   /** The pointer rests: name what lies under it. */
@@ -862,6 +1056,19 @@ export class EngineMap {
       this.hover(l.byId.get(act.building), undefined, undefined);
       return;
     }
+    const id = this.labelUnder(e.target);
+    if (id?.startsWith('m:')) {
+      this.chip(id.slice(2));
+      return;
+    }
+    this.chip(undefined);
+    if (this.explored !== undefined && this.scene) {
+      const line = this.scene.pickLink(this.ndc(e.clientX, e.clientY));
+      if (line) {
+        this.hover(undefined, undefined, line.label);
+        return;
+      }
+    }
     const picked = this.pickAt(e.clientX, e.clientY);
     const b = 'building' in picked ? l.byId.get(picked.building) : undefined;
     this.hover(b, 'yard' in picked ? picked.yard : undefined, undefined);
@@ -874,11 +1081,7 @@ export class EngineMap {
       const lot = this.l?.yard.find((y) => y.id === yard);
       if (lot) line = yardTip(lot.count, lot.targets.length);
     }
-    const t = this.tip;
-    if (t && (t.textContent !== line || t.hidden !== (line === ''))) {
-      t.textContent = line;
-      t.hidden = line === '';
-    }
+    this.setTip(line);
     if (b) this.showCard(b);
     else this.hideCard();
     const part = b?.part;

@@ -1,4 +1,5 @@
-// The engine map's facts: the package dock and visible map, plain names, the checked change, Explore and path stops.
+// The engine map: its facts (the package dock and visible map, plain names, the checked change, Explore and path
+// stops), its rules (framing, levels, labels, pointer, paths) and the map itself.
 export * from './dock.js';
 export * from './names.js';
 export * from './change.js';
@@ -7,3 +8,5 @@ export * from './sections.js';
 export * from './path-stops.js';
 export * from './map-frame.js';
 export * from './map-labels.js';
+export * from './map-path.js';
+export { EngineMap } from './engine-map.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openEntry } from '../support/browser-page.js';
-import { ENGINE_MAP_BODY } from '../support/engine-map-page.js';
+import { ENGINE_MAP_BODY, settleMap as settle } from '../support/engine-map-page.js';
 import { fixture } from '../support/index.js';
 
 const ENTRY = new URL('../pages/engine-map-entry.js', import.meta.url);
@@ -35,24 +35,6 @@ const hooks = (page: Page) => ({
   run: <A>(fn: (h: Hooks['mapTest'], a: A) => unknown, arg: A) =>
     page.evaluate(([src, a]) => new Function('h', 'a', `return (${src})(h, a)`)((window as unknown as Hooks).mapTest, a), [fn.toString(), arg] as const),
 });
-
-/** Waits until the map's frame loop has settled: two animation frames with no camera movement. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    delete (window as unknown as { last?: number }).last;
-  });
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { last?: number; mapTest: Hooks['mapTest'] };
-      const z = w.mapTest.state().zoom;
-      const same = w.last === z;
-      w.last = z;
-      return same;
-    },
-    undefined,
-    { polling: 300, timeout: 20_000 },
-  );
-}
 
 test('a drawn map, its fit, its levels, its wording and its release', async () => {
   // Screenshots go to TARVANE_SHOTS when it names a folder, else to a temp folder removed at the end.

@@ -3,6 +3,7 @@
 import { EngineMap } from '../../city/engine-map/engine-map.js';
 import type { MapChange, MapMark } from '../../city/engine-map/change.js';
 import type { MapLevel } from '../../city/engine-map/names.js';
+import type { PathStop } from '../../city/engine-map/path-stops.js';
 import type { Box } from '../../city/home/labels.js';
 import type { Layout } from '../../city/model/layout.js';
 import type { JourneysFile } from '../../city/model/map-contract.js';
@@ -23,7 +24,7 @@ const timers = {
 };
 const map = new EngineMap(el('stage'), el('labels'), el('cityWrap'), { timers });
 /** The map's own camera and layout, read by the test to aim the pointer. */
-const inner = map as unknown as { view: View; l: Layout; scene: { camera: Camera } };
+const inner = map as unknown as { view: View; l: Layout; scene: { camera: Camera; stations: { n: number; tag: string | undefined }[] } };
 const calls: unknown[][] = [];
 map.onPart = (...a) => void calls.push(['part', ...a]);
 map.onSource = (...a) => void calls.push(['source', ...a]);
@@ -90,6 +91,32 @@ const mapTest = {
     const c = el('mapCard');
     return { hidden: c.hidden, text: c.textContent };
   },
+  journey: (id?: string) => map.journey(id),
+  showPath: (a: { title: string; stops: PathStop[]; follow?: boolean }) => map.showPath(a.title, a.stops, a.follow),
+  answerStep: (k: number) => map.answerStep(k),
+  step: (i: number) => map.step(i),
+  clearPath: () => map.clearPath(),
+  clearLines: () => map.clearLines(),
+  /** Every file with a building of its own outside a lot, in layout order. */
+  fileBuildings: () => [...inner.l.byFile].filter(([, b]) => !b.inLot).map(([file, b]) => ({ file, id: b.id })),
+  stations: () => inner.scene.stations.map((s) => ({ n: s.n, tag: s.tag ?? null })),
+  steps: () => {
+    const c = el('mapSteps');
+    return {
+      hidden: c.hidden,
+      shown: document.body.classList.contains('path-shown'),
+      title: c.querySelector('h2')?.textContent ?? null,
+      items: [...c.querySelectorAll<HTMLElement>('.map-step')].map((b) => ({
+        at: Number(b.dataset['step']),
+        n: b.querySelector('.tabular')?.textContent ?? '',
+        text: b.querySelector('.step-lines')?.textContent ?? '',
+        current: b.hasAttribute('aria-current'),
+      })),
+      sources: c.querySelectorAll('[data-step-source]').length,
+      basis: c.querySelector('.path-basis')?.textContent ?? null,
+    };
+  },
+  titleOf: (id: string) => document.querySelector<HTMLElement>(`#labels [data-id="${CSS.escape(id)}"]`)?.title ?? null,
   labelIds: () => [...document.querySelectorAll<HTMLElement>('#labels [data-id]')].filter((e) => e.style.visibility === 'visible').map((e) => e.dataset['id']!),
 };
 (window as unknown as { mapTest: typeof mapTest }).mapTest = mapTest;

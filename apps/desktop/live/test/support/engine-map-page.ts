@@ -1,5 +1,6 @@
 // The engine map's test page markup: the map area with the drawing, the labels and the map furniture, the
 // project card at the top left, and the "Reduce effects" box.
+import type { Page } from 'playwright-core';
 import { CITY_THEME } from './browser-page.js';
 
 export const ENGINE_MAP_BODY = `<style>${CITY_THEME} body { margin: 0 }
@@ -19,3 +20,29 @@ export const ENGINE_MAP_BODY = `<style>${CITY_THEME} body { margin: 0 }
   <div id="mapActions" hidden></div>
   <div id="legend"></div>
 </div>`;
+
+/** Waits until the map's frame loop has settled: two polls with no camera movement. */
+export async function settleMap(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    delete (window as unknown as { last?: number }).last;
+  });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { last?: number; mapTest: { state(): { zoom: number } } };
+      const z = w.mapTest.state().zoom;
+      const same = w.last === z;
+      w.last = z;
+      return same;
+    },
+    undefined,
+    { polling: 300, timeout: 20_000 },
+  );
+}
+
+/** Calls one hook of the test page's map by name. */
+export function mapCall<T>(page: Page, name: string, arg?: unknown): Promise<T> {
+  return page.evaluate(([f, a]) => (window as unknown as { mapTest: Record<string, (x: unknown) => unknown> }).mapTest[f as string]!(a), [
+    name,
+    arg,
+  ] as const) as Promise<T>;
+}
