@@ -232,6 +232,8 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
     const asRead = shapeOf(fact, fact.kind);
     const shape = { ...asRead };
     if (shape.kind === 'web') {
+      const answered = defaultMethod(c, file, fact);
+      if (answered !== undefined) shape.method = answered;
       const spelled = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)\s+(\/.*)$/.exec(shape.name ?? '');
       if (spelled) {
         shape.method = spelled[1]!;
@@ -261,6 +263,13 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
       push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
     }
   }
+}
+
+/** The method the pack says a registration that lists no methods answers, such as GET for @app.route. */
+function defaultMethod(c: Composition, file: string, fact: DoorFact): string | undefined {
+  if (fact.method === undefined || (fact.methods ?? []).length > 0) return undefined;
+  const defaults = packOf(c, file)?.spec.defaultMethods ?? {};
+  return Object.hasOwn(defaults, fact.method) ? defaults[fact.method] : undefined;
 }
 
 /** A route name that is a path written without its leading slash (users/{id}), not a pattern or a symbol. */

@@ -26,7 +26,15 @@ const CASES: Case[] = [
   {
     pack: 'python',
     project: 'doors/flask',
-    doors: ['GET /auth/register', 'POST /auth/register', 'GET /auth/login', 'POST /auth/login', 'POST /blog/<int:id>/update', 'POST /blog/<int:id>/delete'],
+    doors: [
+      'GET /auth/register',
+      'POST /auth/register',
+      'GET /auth/login',
+      'POST /auth/login',
+      'GET /blog',
+      'POST /blog/<int:id>/update',
+      'POST /blog/<int:id>/delete',
+    ],
   },
   {
     pack: 'php',
