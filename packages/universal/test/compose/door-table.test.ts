@@ -116,3 +116,19 @@ for (const one of CASES) {
     assert.deepEqual(await composed(one), one.doors);
   });
 }
+
+test('a desc names a command before a rake task or as a Thor usage line, never before a web route', async () => {
+  const cases: [string, string[]][] = [
+    ['doors/grape/api.rb', []],
+    ['doors/grape/lib/tasks/seed.rake', ['Load the seed statuses']],
+    ['doors/thor/cli.rb', ['hello NAME']],
+    ['Rakefile.rake', ['Import the catalogue']],
+  ];
+  const dir = languageFixture('ruby');
+  for (const [path, commands] of cases) {
+    const read = await factsOf(path, readFixture(dir, path));
+    assert.ok(read, path);
+    const found = read.doors.filter((door) => door.kind === 'cli').map((door) => door.name);
+    assert.deepEqual(found, commands, path);
+  }
+});
