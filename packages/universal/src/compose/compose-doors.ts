@@ -110,11 +110,26 @@ function mountedFiles(c: Composition, file: string, target: string): string[] {
   return c.files.filter((listed) => listed === path || listed.endsWith(`/${path}`));
 }
 
+/** The file defining the function a call text names (routes.AddUserRoutes, addPingRoutes), or nothing. */
+function handedTo(c: Composition, file: string, callee: string, line: number): string | undefined {
+  const dot = callee.lastIndexOf('.');
+  const call: CallFact = { name: callee.slice(dot + 1), line, col: 0 };
+  if (dot > 0) call.receiver = callee.slice(0, dot);
+  return resolveCall(c, file, call, undefined)?.at.file;
+}
+
 /** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
 export function readMounts(c: Composition): Mounts {
   const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map() };
   for (const [file, facts] of c.facts) {
     for (const mount of facts.mounts ?? []) {
+      if (mount.handoff && mount.target !== undefined && mount.parent !== undefined) {
+        // A group handed to a registration function: the routes of the file that defines it take
+        // the group's prefix (one router per module, as for any mounted module).
+        const target = handedTo(c, file, mount.target, mount.line);
+        if (target !== undefined && target !== file) mounts.modules.set(target, { prefix: '', from: file, parent: mount.parent });
+        continue;
+      }
       if (mount.name !== undefined) {
         const record: NamedMount = { prefix: mount.prefix };
         if (mount.parent !== undefined) record.parent = mount.parent;

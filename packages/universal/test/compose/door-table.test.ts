@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { compose, factsOf, type FileFacts, type ProcessDoor } from '../../src/index.js';
+import { compose, factsOf, type FileFacts, type ManifestModule, type ProcessDoor } from '../../src/index.js';
 import { languageFixture, listFiles, readFixture } from '../support/fixtures.js';
 
 interface Case {
@@ -11,6 +11,8 @@ interface Case {
   pack: string;
   project: string;
   processDoors?: ProcessDoor[];
+  /** The modules the project's manifests declare, for resolving its module imports. */
+  modules?: ManifestModule[];
   /** Every door record's name, in the composed order. */
   doors: string[];
 }
@@ -89,6 +91,13 @@ const CASES: Case[] = [
   { pack: 'csharp', project: 'doors/script', doors: ['hello'] },
   { pack: 'typescript', project: 'doors/mounted', doors: ['GET /health', 'GET /shop/orders/:id'] },
   { pack: 'go', project: 'doors/gin', doors: ['POST /v1/login', 'GET /v1/read', 'GET /items/{id}', 'main'] },
+  {
+    pack: 'go',
+    project: 'doors/groups',
+    // The v1 group is handed to a registration function of another package and of another file.
+    modules: [{ dir: '', name: 'example.com/shop', manifest: 'go.mod', bins: [], library: [], members: [] }],
+    doors: ['GET /v1/ping', 'GET /v1/users', 'GET /v1/users/:id', 'POST /v1/login', 'main'],
+  },
 ];
 
 async function composed(one: Case): Promise<string[]> {
@@ -104,7 +113,7 @@ async function composed(one: Case): Promise<string[]> {
     name: one.project,
     files,
     facts: read,
-    modules: [],
+    modules: one.modules ?? [],
     processDoors: one.processDoors ?? [],
     provenance: { repo: one.project, commit: 'uncommitted', licence: 'unknown', source: 'code' },
   });
