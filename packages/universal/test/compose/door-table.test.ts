@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { compose, factsOf, type FileFacts, type ManifestModule, type ProcessDoor } from '../../src/index.js';
+import type { JourneysFile } from '@tarvane/view-contract';
 import { languageFixture, listFiles, readFixture } from '../support/fixtures.js';
 
 interface Case {
@@ -100,7 +101,7 @@ const CASES: Case[] = [
   },
 ];
 
-async function composed(one: Case): Promise<string[]> {
+async function composedFile(one: Case): Promise<JourneysFile> {
   const dir = join(languageFixture(one.pack), one.project);
   const files = listFiles(dir);
   const read = new Map<string, FileFacts>();
@@ -117,7 +118,11 @@ async function composed(one: Case): Promise<string[]> {
     processDoors: one.processDoors ?? [],
     provenance: { repo: one.project, commit: 'uncommitted', licence: 'unknown', source: 'code' },
   });
-  return (file.doors ?? []).map((door) => door.name);
+  return file;
+}
+
+async function composed(one: Case): Promise<string[]> {
+  return ((await composedFile(one)).doors ?? []).map((door) => door.name);
 }
 
 for (const one of CASES) {
@@ -140,4 +145,15 @@ test('a desc names a command before a rake task or as a Thor usage line, never b
     const found = read.doors.filter((door) => door.kind === 'cli').map((door) => door.name);
     assert.deepEqual(found, commands, path);
   }
+});
+
+test('a Rails resource route runs in its controller action, which is no door of its own', async () => {
+  const file = await composedFile({ pack: 'ruby', project: 'doors/rails', doors: [] });
+  const door = (file.doors ?? []).find((entry) => entry.name === 'DELETE /admin/articles/:id');
+  assert.ok(door?.journey, JSON.stringify(file.doors));
+  const journey = file.journeys.find((entry) => entry.id === door.journey);
+  assert.deepEqual(
+    journey?.steps.map((step) => `${step.kind} ${step.cite.file}`),
+    ['enter config/routes.rb', 'check app/controllers/admin/articles_controller.rb'],
+  );
 });
