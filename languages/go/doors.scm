@@ -47,6 +47,12 @@
       arguments: (argument_list . (interpreted_string_literal) @mount.prefix)))
   (#match? @_group "^(Group|Route|Prefix|PathPrefix)$"))
 
+; routes.AddUserRoutes(v1), addPingRoutes(v1): a route group handed to a function that registers
+; routes on it (kept only when the handed name is a group of the same file)
+(call_expression
+  function: [(identifier) (selector_expression)] @mount.target
+  arguments: (argument_list (identifier) @mount.handed))
+
 ; &cobra.Command{Use: "serve", RunE: runServe}
 (composite_literal
   type: (qualified_type name: (type_identifier) @_command)

@@ -42,12 +42,25 @@
     (method name: (_) @door.handler) @door.web)
   (#match? @_controller "Controller$"))
 
-; desc "Run it"; OptionParser.new
+; desc "Run it" right before the rake task it describes; desc "build NAME", "Builds it" (Thor's
+; usage and description). A desc before a route of a web API (Grape) describes the route: no command.
+(
+  (call
+    !receiver
+    method: (identifier) @_desc
+    arguments: (argument_list . (string) @door.name)) @door.cli
+  .
+  (call
+    !receiver
+    method: (identifier) @_task)
+  (#eq? @_desc "desc")
+  (#match? @_task "^(task|multitask|file|directory|rule)$"))
 (call
   !receiver
   method: (identifier) @_desc
-  arguments: (argument_list . (string) @door.name)
+  arguments: (argument_list . (string) @door.name . (string) .)
   (#eq? @_desc "desc")) @door.cli
+; OptionParser.new
 (call
   receiver: (constant) @_parser
   method: (identifier) @_new

@@ -52,3 +52,18 @@
     property: (property_identifier) @env.optional)
   operator: ["??" "||"]
   (#eq? @_env "env"))
+
+; a settings object handed in for process.env (env = process.env) or a worker's bindings:
+; env.PAYMENTS_URL, env.PAYMENTS_URL ?? 'd'
+(member_expression
+  object: (identifier) @_env
+  property: (property_identifier) @env
+  (#eq? @_env "env")
+  (#match? @env "^[A-Z][A-Z0-9_]*$"))
+(binary_expression
+  left: (member_expression
+    object: (identifier) @_env
+    property: (property_identifier) @env.optional)
+  operator: ["??" "||"]
+  (#eq? @_env "env")
+  (#match? @env.optional "^[A-Z][A-Z0-9_]*$"))

@@ -224,6 +224,7 @@ export function readCalls(facts: FileFacts, matches: Captures[]): void {
 export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const stored = new Map<string, DoorFact>();
   const mounts: MountFact[] = [];
+  const handoffs: MountFact[] = [];
   for (const match of matches) {
     const scope = match.first('route.scope');
     const prefix = match.first('route.prefix');
@@ -241,6 +242,12 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       if (parent) mount.parent = parent.text;
       if (target) mount.target = cut(target.text, TARGET_MAX);
       mounts.push(mount);
+      continue;
+    }
+    const handed = match.first('mount.handed');
+    const callee = match.first('mount.target');
+    if (handed && callee) {
+      handoffs.push({ prefix: '', line: lineOf(handed), target: cut(callee.text, TARGET_MAX), parent: handed.text, handoff: true });
       continue;
     }
     const doorName = match.names.find((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
@@ -277,6 +284,9 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     }
   }
   facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);
+  // Only a named group of this file handed on gives the routes registered with it a prefix.
+  const groups = new Set(mounts.flatMap((mount) => (mount.name === undefined ? [] : [mount.name])));
+  mounts.push(...handoffs.filter((handoff) => groups.has(handoff.parent!)));
   if (mounts.length > 0) facts.mounts = mounts;
 }
 

@@ -90,6 +90,8 @@ export interface MountFact {
   name?: string;
   parent?: string;
   target?: string;
+  /** A route group (`parent`) handed to the function `target` that registers routes on it; no prefix of its own. */
+  handoff?: true;
 }
 
 export type InputSource = 'query' | 'form' | 'json' | 'path' | 'header' | 'cookie' | 'file' | 'field';

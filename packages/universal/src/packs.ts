@@ -72,6 +72,8 @@ export interface PackSpec {
   embedded?: EmbeddedRule[];
   textDoors?: TextDoorRule[];
   fileDoors?: FileDoorRule[];
+  /** The method a route registration of this name answers when it lists none (Flask's route: GET). */
+  defaultMethods?: Record<string, string>;
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

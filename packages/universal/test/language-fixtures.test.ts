@@ -50,6 +50,12 @@ const EXPECTED: Record<string, Record<string, Expect>> = {
         { kind: 'cli', name: 'clean', handler: 'removeOutput' },
       ],
     },
+    'worker.js': {
+      env: [
+        { name: 'UPSTREAM_URL', optional: undefined },
+        { name: 'GREETING', optional: true },
+      ],
+    },
     'jobs.js': {
       doors: [
         { kind: 'schedule', name: '0 * * * *', handler: 'sendDigest' },

@@ -312,6 +312,15 @@ export function outsideFor(c: Composition, file: string, call: CallFact): Servic
   if (isNetworkCall(c.shared, call.name)) {
     const url = facts?.urls.find((entry) => entry.line === call.line && !privateHost(entry.host));
     if (url) return serviceForHost(c, url.host);
+    // An address that is not written out (a template or a name) comes from a setting read on the
+    // call's line, or, for a plain fetch(...) in a file that talks to one outside service, from that one.
+    if (call.arg === undefined) {
+      const named = c.services.filter((service) => service.kind === 'outside' && !service.packageOnly && service.files.has(file));
+      const read = new Set((facts?.env ?? []).filter((setting) => setting.line === call.line).map((setting) => setting.name));
+      const bySetting = named.find((service) => [...service.settings].some((setting) => read.has(setting)));
+      if (bySetting) return bySetting;
+      if (call.receiver === undefined && named.length === 1) return named[0];
+    }
   }
   const callWords = new Set(`${words(call.receiver ?? '')} ${words(call.name)}`.split(' ').filter((w) => w !== ''));
   return c.services.find(

@@ -110,11 +110,26 @@ function mountedFiles(c: Composition, file: string, target: string): string[] {
   return c.files.filter((listed) => listed === path || listed.endsWith(`/${path}`));
 }
 
+/** The file defining the function a call text names (routes.AddUserRoutes, addPingRoutes), or nothing. */
+function handedTo(c: Composition, file: string, callee: string, line: number): string | undefined {
+  const dot = callee.lastIndexOf('.');
+  const call: CallFact = { name: callee.slice(dot + 1), line, col: 0 };
+  if (dot > 0) call.receiver = callee.slice(0, dot);
+  return resolveCall(c, file, call, undefined)?.at.file;
+}
+
 /** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
 export function readMounts(c: Composition): Mounts {
   const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map() };
   for (const [file, facts] of c.facts) {
     for (const mount of facts.mounts ?? []) {
+      if (mount.handoff && mount.target !== undefined && mount.parent !== undefined) {
+        // A group handed to a registration function: the routes of the file that defines it take
+        // the group's prefix (one router per module, as for any mounted module).
+        const target = handedTo(c, file, mount.target, mount.line);
+        if (target !== undefined && target !== file) mounts.modules.set(target, { prefix: '', from: file, parent: mount.parent });
+        continue;
+      }
       if (mount.name !== undefined) {
         const record: NamedMount = { prefix: mount.prefix };
         if (mount.parent !== undefined) record.parent = mount.parent;
@@ -232,6 +247,8 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
     const asRead = shapeOf(fact, fact.kind);
     const shape = { ...asRead };
     if (shape.kind === 'web') {
+      const answered = defaultMethod(c, file, fact);
+      if (answered !== undefined) shape.method = answered;
       const spelled = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)\s+(\/.*)$/.exec(shape.name ?? '');
       if (spelled) {
         shape.method = spelled[1]!;
@@ -261,6 +278,13 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
       push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
     }
   }
+}
+
+/** The method the pack says a registration that lists no methods answers, such as GET for @app.route. */
+function defaultMethod(c: Composition, file: string, fact: DoorFact): string | undefined {
+  if (fact.method === undefined || (fact.methods ?? []).length > 0) return undefined;
+  const defaults = packOf(c, file)?.spec.defaultMethods ?? {};
+  return Object.hasOwn(defaults, fact.method) ? defaults[fact.method] : undefined;
 }
 
 /** A route name that is a path written without its leading slash (users/{id}), not a pattern or a symbol. */
@@ -424,7 +448,72 @@ export function findCodeDoors(c: Composition): void {
     fileRoutes(c, file, facts);
   }
   const found = c.doors.splice(first);
-  c.doors.push(...found.filter((door) => !servesRouter(c, door)));
+  c.doors.push(
+    ...routedActions(
+      c,
+      found.filter((door) => !servesRouter(c, door)),
+    ),
+  );
+}
+
+/** A controller action: a nameless, methodless web door that is a method of a class named …Controller. */
+function isAction(c: Composition, door: FoundDoor): boolean {
+  const shape = door.door;
+  if (door.from !== 'code' || shape.kind !== 'web' || shape.name !== undefined || shape.method !== undefined) return false;
+  if (shape.handler === undefined) return false;
+  return (c.facts.get(door.file)?.defs ?? []).some(
+    (def) => def.kind === 'class' && /Controller$/.test(def.name) && def.line <= shape.line && def.end >= shape.end,
+  );
+}
+
+/**
+ * Where code of the same language declares routes by path (a routes file), the controllers' actions
+ * are those routes' handlers, no doors of their own: each route whose registration names its action
+ * (a resource route) runs in the method of that name of its controller.
+ */
+function routedActions(c: Composition, found: FoundDoor[]): FoundDoor[] {
+  const actions = found.filter((door) => isAction(c, door));
+  if (actions.length === 0) return found;
+  const packs = new Set(actions.map((door) => packOf(c, door.file)));
+  const routes = found.filter(
+    (door) =>
+      (door.door.kind === 'web' || door.door.kind === 'webhook') && door.door.name !== undefined && !actions.includes(door) && packs.has(packOf(c, door.file)),
+  );
+  if (routes.length === 0) return found;
+  for (const route of routes) {
+    const handler = route.door.handler;
+    if (handler === undefined) continue;
+    const segments = (route.door.name ?? '')
+      .split('/')
+      .filter((segment) => segment !== '' && !/^[:{<*]/.test(segment))
+      .map(singular);
+    let best: { door: FoundDoor; at: number } | undefined;
+    for (const action of actions) {
+      if (action.door.handler !== handler) continue;
+      const at = controllerAt(action.file, segments);
+      if (at !== undefined && (best === undefined || at < best.at)) best = { door: action, at };
+    }
+    if (best) {
+      route.body = best.door.body;
+      route.bodyFile = best.door.bodyFile;
+    }
+  }
+  return found.filter((door) => !actions.includes(door));
+}
+
+/**
+ * Where a controller file's namespace and resource (app/controllers/admin/articles_controller.rb →
+ * admin/article) stand among a route's path segments: 0 for a path that starts with them, a later
+ * place for a route nested under another resource, nothing when they are not there.
+ */
+function controllerAt(file: string, segments: string[]): number | undefined {
+  const match = /(?:^|\/)controllers\/(.*)_controller\.[a-z]+$/.exec(file);
+  if (!match) return undefined;
+  const key = match[1]!.split('/').map(singular);
+  for (let at = 0; at + key.length <= segments.length; at++) {
+    if (key.every((part, index) => segments[at + index] === part)) return at;
+  }
+  return undefined;
 }
 
 /** The file a declared program's target names, or nothing. */

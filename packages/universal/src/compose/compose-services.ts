@@ -4,7 +4,8 @@
 import { addRoad, packOf, type Composition, type ServiceRecord } from './compose-context.js';
 import type { Resolution } from '../import-resolver.js';
 import { words } from '../part-planning.js';
-import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall } from '../shared-data.js';
+import type { EnvFact, FileFacts } from '../facts.js';
+import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall, type Claim } from '../shared-data.js';
 
 /** Loopback, reserved and example hosts never name a service. */
 export function privateHost(host: string): boolean {
@@ -118,6 +119,19 @@ function barePackage(c: Composition, file: string, text: string): string | undef
   return name;
 }
 
+/**
+ * A setting that holds an address (PAYMENTS_URL) read where a network call stands on the same line,
+ * as in fetch(`${process.env.PAYMENTS_URL}/charges`): the address of the service its first word names.
+ */
+const ADDRESS_SETTING = /^(?!(?:DATABASE|DB|REDIS|MONGO|POSTGRES|MYSQL|SQLITE)_)([A-Za-z][A-Za-z0-9]*)_(?:URL|URI|HOST|ADDR|ADDRESS)$/;
+
+function addressClaim(c: Composition, facts: FileFacts, setting: EnvFact): Claim | undefined {
+  const word = ADDRESS_SETTING.exec(setting.name)?.[1];
+  if (word === undefined) return undefined;
+  if (!facts.calls.some((call) => call.line === setting.line && isNetworkCall(c.shared, call.name))) return undefined;
+  return { kind: 'service', name: word, generic: true };
+}
+
 /** Finds the stores and outside services, then the roads from the parts that use them. */
 export function readServices(c: Composition): void {
   for (const [file, texts] of c.outsideImports) {
@@ -141,7 +155,7 @@ export function readServices(c: Composition): void {
 
   for (const [file, facts] of c.facts) {
     for (const setting of facts.env) {
-      const claim = claimSetting(c.shared, setting.name);
+      const claim = claimSetting(c.shared, setting.name) ?? addressClaim(c, facts, setting);
       if (!claim) continue;
       const name = claim.generic ? words(claim.name) : claim.name;
       if (name === '') continue;

@@ -256,6 +256,45 @@ test('real python facts: a router prefix and the mount of its module name the ro
   );
 });
 
+/** Reads every file of a fixture folder with its pack and composes them, checking the file's rules. */
+async function composedFixture(dir: string): Promise<File> {
+  const files = listFiles(dir);
+  const read = new Map<string, FileFacts>();
+  for (const path of files) {
+    const found = await factsOf(path, readFixture(dir, path));
+    if (found) read.set(path, found);
+  }
+  return run({
+    root: dir,
+    name: 'fixture',
+    files,
+    facts: read,
+    modules: [],
+    processDoors: [],
+    provenance: { repo: 'fixture', commit: 'uncommitted', licence: 'unknown', source: 'code' },
+  }).file;
+}
+
+test('a fetch whose address comes from a setting is an outside call to the service the setting names', async () => {
+  const file = await composedFixture(join(languageFixture('typescript'), 'outside'));
+  const outside = file.parts.filter((part) => part.kind === 'outside' && !part.id.startsWith('outside:package:'));
+  // payments: a settings object handed in for process.env (env.PAYMENTS_API_KEY); mailer: the
+  // address setting read on the fetch's own line. The relative fetch of /api/receipts is no service.
+  assert.deepEqual(
+    outside.map((part) => [part.id, part.ifSetUp]),
+    [
+      ['outside:mailer', 'MAILER_URL'],
+      ['outside:payments', 'PAYMENTS_API_KEY'],
+    ],
+  );
+  const orders = file.journeys.find((entry) => entry.name === 'POST /orders');
+  assert.ok(orders, file.journeys.map((entry) => entry.name).join(', '));
+  assert.deepEqual(
+    orders.steps.filter((step) => step.kind === 'call_out').map((step) => `${step.part} ${step.label}`),
+    ['outside:payments Calls payments', 'outside:mailer Calls mailer'],
+  );
+});
+
 // ---------------------------------------------------------------------------------------------------
 // Imports, stores, services, ways in and doors
 

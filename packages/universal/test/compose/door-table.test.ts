@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { compose, factsOf, type FileFacts, type ProcessDoor } from '../../src/index.js';
+import { compose, factsOf, type FileFacts, type ManifestModule, type ProcessDoor } from '../../src/index.js';
+import type { JourneysFile } from '@tarvane/view-contract';
 import { languageFixture, listFiles, readFixture } from '../support/fixtures.js';
 
 interface Case {
@@ -11,6 +12,8 @@ interface Case {
   pack: string;
   project: string;
   processDoors?: ProcessDoor[];
+  /** The modules the project's manifests declare, for resolving its module imports. */
+  modules?: ManifestModule[];
   /** Every door record's name, in the composed order. */
   doors: string[];
 }
@@ -26,7 +29,15 @@ const CASES: Case[] = [
   {
     pack: 'python',
     project: 'doors/flask',
-    doors: ['GET /auth/register', 'POST /auth/register', 'GET /auth/login', 'POST /auth/login', 'POST /blog/<int:id>/update', 'POST /blog/<int:id>/delete'],
+    doors: [
+      'GET /auth/register',
+      'POST /auth/register',
+      'GET /auth/login',
+      'POST /auth/login',
+      'GET /blog',
+      'POST /blog/<int:id>/update',
+      'POST /blog/<int:id>/delete',
+    ],
   },
   {
     pack: 'php',
@@ -81,9 +92,16 @@ const CASES: Case[] = [
   { pack: 'csharp', project: 'doors/script', doors: ['hello'] },
   { pack: 'typescript', project: 'doors/mounted', doors: ['GET /health', 'GET /shop/orders/:id'] },
   { pack: 'go', project: 'doors/gin', doors: ['POST /v1/login', 'GET /v1/read', 'GET /items/{id}', 'main'] },
+  {
+    pack: 'go',
+    project: 'doors/groups',
+    // The v1 group is handed to a registration function of another package and of another file.
+    modules: [{ dir: '', name: 'example.com/shop', manifest: 'go.mod', bins: [], library: [], members: [] }],
+    doors: ['GET /v1/ping', 'GET /v1/users', 'GET /v1/users/:id', 'POST /v1/login', 'main'],
+  },
 ];
 
-async function composed(one: Case): Promise<string[]> {
+async function composedFile(one: Case): Promise<JourneysFile> {
   const dir = join(languageFixture(one.pack), one.project);
   const files = listFiles(dir);
   const read = new Map<string, FileFacts>();
@@ -96,11 +114,15 @@ async function composed(one: Case): Promise<string[]> {
     name: one.project,
     files,
     facts: read,
-    modules: [],
+    modules: one.modules ?? [],
     processDoors: one.processDoors ?? [],
     provenance: { repo: one.project, commit: 'uncommitted', licence: 'unknown', source: 'code' },
   });
-  return (file.doors ?? []).map((door) => door.name);
+  return file;
+}
+
+async function composed(one: Case): Promise<string[]> {
+  return ((await composedFile(one)).doors ?? []).map((door) => door.name);
 }
 
 for (const one of CASES) {
@@ -108,3 +130,30 @@ for (const one of CASES) {
     assert.deepEqual(await composed(one), one.doors);
   });
 }
+
+test('a desc names a command before a rake task or as a Thor usage line, never before a web route', async () => {
+  const cases: [string, string[]][] = [
+    ['doors/grape/api.rb', []],
+    ['doors/grape/lib/tasks/seed.rake', ['Load the seed statuses']],
+    ['doors/thor/cli.rb', ['hello NAME']],
+    ['Rakefile.rake', ['Import the catalogue']],
+  ];
+  const dir = languageFixture('ruby');
+  for (const [path, commands] of cases) {
+    const read = await factsOf(path, readFixture(dir, path));
+    assert.ok(read, path);
+    const found = read.doors.filter((door) => door.kind === 'cli').map((door) => door.name);
+    assert.deepEqual(found, commands, path);
+  }
+});
+
+test('a Rails resource route runs in its controller action, which is no door of its own', async () => {
+  const file = await composedFile({ pack: 'ruby', project: 'doors/rails', doors: [] });
+  const door = (file.doors ?? []).find((entry) => entry.name === 'DELETE /admin/articles/:id');
+  assert.ok(door?.journey, JSON.stringify(file.doors));
+  const journey = file.journeys.find((entry) => entry.id === door.journey);
+  assert.deepEqual(
+    journey?.steps.map((step) => `${step.kind} ${step.cite.file}`),
+    ['enter config/routes.rb', 'check app/controllers/admin/articles_controller.rb'],
+  );
+});
