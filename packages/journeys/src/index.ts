@@ -7,3 +7,4 @@ export * from './doors.js';
 export * from './data.js';
 export * from './picks.js';
 export * from './unfollowed.js';
+export * from './walk.js';
