@@ -1,4 +1,4 @@
-/** The deeper reading of TypeScript and JavaScript projects: the project model, name resolution, test files, thrown guards, the step graph, doors, data, callback tables and unfollowed calls. */
+/** The deeper reading of TypeScript and JavaScript projects: the project model, name resolution, test files, thrown guards, the step graph, doors, data, callback tables, unfollowed calls and the journey walker. */
 export * from './source.js';
 export * from './graph.js';
 export * from './thrown.js';

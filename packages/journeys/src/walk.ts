@@ -464,7 +464,7 @@ export function dedupe(summary: WalkSummary): void {
   const op = (d: DataOp) => JSON.stringify([d.file, d.line, d.symbol, d.method, d.table ?? '', d.conditional === true]);
   keepFirst(summary.writes, op);
   keepFirst(summary.reads, op);
-  keepFirst(summary.outs, (o) => JSON.stringify([o.service, o.file, o.line, (o as { conditional?: boolean }).conditional === true]));
+  keepFirst(summary.outs, (o) => JSON.stringify([o.service, o.file, o.line, o.conditional === true]));
   keepFirst(summary.throws, (t) => JSON.stringify([t.file, t.line, t.status ?? '', t.outcome, t.madeAt?.file ?? '', t.madeAt?.line ?? '']));
   keepFirst(summary.unfollowed, (u) => JSON.stringify([u.file, u.line, u.why]));
 }
