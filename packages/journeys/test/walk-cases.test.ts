@@ -31,7 +31,8 @@ function exitText(exit: ExitRecord): string {
 function stepText(step: WalkStep): string {
   const head = `${step.kind} ${step.line} ${step.symbol}`;
   const notes = step.notes.length > 0 ? ` {${step.notes.join('; ')}}` : '';
-  if (step.kind === 'check') return `${head} [${step.exits.map(exitText).join(', ')}]${notes}`;
+  if (step.kind === 'check')
+    return `${head} [${step.exits.map(exitText).join(', ')}]${notes}${step.rule ? ` rule=${step.rule}` : ''}${step.work ? ' work' : ''}`;
   if (step.kind === 'reply') return `${head} [${exitText(step.exit)}]${notes}`;
   const s = step.summary;
   const parts = [
@@ -83,12 +84,16 @@ const shared: Record<string, string> = {
     "  h['save']();",
     '}',
   ].join('\n'),
+  'src/policies/posts.ts':
+    "import { prisma } from '../db';\nexport async function canEdit(user) {\n  return (await prisma.post.count({ where: { owner: user } })) > 0;\n}\n",
+  'src/refuse.ts':
+    "import { prisma } from './db';\nexport async function refuser(req) {\n  await prisma.user.update({});\n  return { deny: () => forbidden('Not allowed here.') };\n}\n",
   'src/mail.ts': "import { Resend } from 'resend';\nexport function mail() {\n  return helperOf();\n}\nfunction helperOf() {}\n",
 };
 
 function head(lines: string[]): string {
   return [
-    "import { prisma } from './db';",
+    "import { prisma } from './db'; import { canEdit } from './policies/posts'; import { refuser } from './refuse';",
     "import { only404, send, sendLater, fact, twice, pick } from './helpers';",
     "import { mail } from './mail';",
     ...lines,
@@ -251,6 +256,25 @@ const cases: Array<{ what: string; body: string[]; gate?: string; nest?: true; w
     what: 'a service file of another outside service is one outside call',
     body: ['  mail();', '  res.end();'],
     want: ['s0 call 5 mail (out Resend)', 's1 reply 6 end [- refused end@6]', 'enter>s0 then', 's0>s1 then'],
+  },
+  {
+    what: 'a condition calling into a rule file is a check with that rule; the rule call on the condition line makes no step',
+    body: ['  if (!(await canEdit(req.user))) return res.status(403).end();', '  res.end();'],
+    want: ['s0 check 5 canEdit [403 refused end@5] rule=src/policies/posts.ts', 's1 reply 6 end [- refused end@6]', 'enter>s0 then', 's0>s1 then'],
+  },
+  {
+    what: 'a check whose refusal a helper builds is not moved onto it when a recorded step lies between',
+    body: ['  const { deny } = await refuser(req);', '  await prisma.post.create({});', '  if (!req.user) return deny();', '  res.end();'],
+    want: [
+      's0 call 5 refuser (write User.update)',
+      's1 call 6 create (write Post.create)',
+      's2 check 7 req [403 refused deny@7]',
+      's3 reply 8 end [- refused end@8]',
+      'enter>s0 then',
+      's0>s1 then',
+      's1>s2 then',
+      's2>s3 then',
+    ],
   },
 ];
 
