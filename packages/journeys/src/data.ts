@@ -31,6 +31,7 @@ export interface OutsideCall {
   line: number;
   symbol: string;
   setting?: string;
+  conditional?: boolean;
 }
 
 export interface ChainCall {
