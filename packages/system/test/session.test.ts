@@ -148,7 +148,10 @@ test('open reads, names and words the map; a second session on the same home bui
     assert.equal(again.session.metrics.reopened, true);
     assert.equal(again.session.naming, undefined);
     assert.equal(types(again.messages).includes('flowRead'), false);
-    assert.deepEqual(fake.requests.slice(requests).map((r) => Object.keys(inputOf(r))), []);
+    assert.deepEqual(
+      fake.requests.slice(requests).map((r) => Object.keys(inputOf(r))),
+      [],
+    );
     assert.deepEqual(
       again.session.view!.map.places.map((p) => p.name),
       names,
