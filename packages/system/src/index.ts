@@ -212,3 +212,40 @@ export {
   REWRITE,
   type WordingCounters,
 } from './enrich.js';
+export {
+  type ReadPreferences,
+  ReadSession,
+  type ReadSessionOptions,
+  type SessionClock,
+  type SessionMessage,
+  type SessionMetrics,
+  type SourceExcerpt,
+} from './session.js';
+export {
+  type AnswerUpgrade,
+  NOT_IN_THIS_BUILD,
+  type ReplayRecord,
+  RUN_MODULES,
+  type RunContext,
+  type RunModules,
+  type RunResult,
+  type RunStatus,
+  type RunWorkspace,
+  type UpgradeCheck,
+  type WorkspaceResult,
+} from './runs/run-modules.js';
+export {
+  type CheckJudgement,
+  type CheckOp,
+  type ComparedValue,
+  type FrozenRunCheck,
+  freezeCheck,
+  intactCheck,
+  judge,
+  type RunCheck,
+  type RunObservation,
+  type RunStep,
+  stepsRead,
+  validateCheck,
+  valueAt,
+} from './runs/frozen-check.js';
