@@ -27,6 +27,8 @@ export interface EngineCallDeps {
   engine: Pick<EngineBridge, 'call'>;
   pickers: Pickers;
   fixes: { run(params: Record<string, unknown>): Promise<Reply> };
+  /** The shell's own account and update calls; without them those calls say they are not available. */
+  main?: { handles(name: string): boolean; call(name: string, params: Record<string, unknown>): Promise<Reply> };
 }
 
 const refuse = (code: string, plain: string): Reply => ({ ok: false, error: pageFailure({ code, plain }) });
@@ -47,7 +49,8 @@ export function engineCallHandler(deps: EngineCallDeps): (name: unknown, params:
     if (typeof name !== 'string') return refuse('not-found', 'Tarvane does not know that request.');
     const params = pageParams(raw);
     if (name === 'fix.run') return deps.fixes.run(params);
-    // Until the account, updater and repair-loop services are in this build, these say so.
+    if (deps.main?.handles(name)) return deps.main.call(name, params);
+    // Until the repair loop is in this build, its calls say so.
     if (MAIN_CALLS.has(name) || LOOP_CALLS.has(name)) return refuse('not-found', NOT_AVAILABLE);
     if (name === 'project.open' && (typeof params.folder !== 'string' || params.folder === '')) {
       const folder = await deps.pickers.folder('Open a folder');
