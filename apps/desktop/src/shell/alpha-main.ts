@@ -10,6 +10,7 @@ import { pageFailure, type Reply } from '@tarvane/view-contract';
 import { validate } from './cleanup.js';
 import type { EngineBridge } from './engine-bridge.js';
 import { MAIN_CALLS } from './engine-calls.js';
+import type { Question } from './fix-actions.js';
 import { isOwnedProfile, leftAloneLine, type ClearOutcome, type RemoveOutcome } from './removal.js';
 import type { UpdateStatus } from './updater.js';
 
@@ -23,13 +24,7 @@ export const PROJECTS_UNCHECKED = 'A project overlaps Tarvane data, or its folde
 export const SERVICE_DELETED_LOCAL_LEFT = 'Service data was deleted, but local data could not all be removed.';
 export const SOME_LEFT = 'Some Tarvane data could not be removed.';
 
-/** A native question: the confirming button first, then "Not now" as default and cancel button. */
-export interface Question {
-  title: string;
-  message: string;
-  detail: string;
-  yes: string;
-}
+export type { Question };
 
 export const DELETE_MY_DATA_QUESTION: Question = {
   title: 'Delete my data',
@@ -70,6 +65,7 @@ export interface UpdaterControl {
 }
 
 export interface AlphaMainDeps {
+  /** A native question: the confirming button first, then "Not now" as default and cancel button. */
   ask(question: Question): Promise<boolean>;
   secrets: SecretStore;
   profile: string;
