@@ -13,6 +13,8 @@ import { pageFailure, type Reply } from '@tarvane/view-contract';
 export const CHECK_EVERY_MS = 14_400_000;
 export const INSTALL_DELAY_MS = 500;
 const PROGRESS_EVERY_MS = 1_000;
+/** The states whose status names the version on its way. */
+const WITH_NEXT: ReadonlySet<string> = new Set(['available', 'downloading', 'ready']);
 
 export type UpdateState = 'not-packaged' | 'idle' | 'checking' | 'up-to-date' | 'available' | 'downloading' | 'ready' | 'failed';
 
@@ -267,7 +269,7 @@ export function updater(options: UpdaterOptions): Updater {
   let isRequired = false;
 
   const set = (state: UpdateState, plain: string, extra: Partial<UpdateStatus> = {}) => {
-    status = { state, plain, version, ...(next !== undefined && state !== 'up-to-date' && state !== 'failed' && state !== 'idle' ? { next } : {}), ...extra };
+    status = { state, plain, version, ...(next !== undefined && WITH_NEXT.has(state) ? { next } : {}), ...extra };
     options.emit('update.status', { status: { ...status } });
   };
   const restart = () => void timers.setTimeout(() => client.quitAndInstall(), delay);

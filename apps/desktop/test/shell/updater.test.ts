@@ -205,9 +205,11 @@ test('progress at most once a second, required while ready restarts, a download 
   assert.deepEqual([delays, installs], [[500], 1]);
   made.clearDownloaded();
   assert.deepEqual(made.status(), { state: 'idle', plain: 'Downloaded updates were cleared. Tarvane will check again later.', version: '1.2.0-beta.3' });
+  signals.checking();
+  assert.deepEqual(made.status(), { state: 'checking', plain: 'Checking for a new version', version: '1.2.0-beta.3' });
   made.stop();
   signals.downloaded('1.4.0');
-  assert.equal(made.status().state, 'idle');
+  assert.equal(made.status().state, 'checking');
   assert.equal(client.autoInstallOnQuit, false);
 });
 
