@@ -7,12 +7,13 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { EngineHost, pageSandbox, QuietUsageData, privateException, SandboxService, type UsageData } from '@tarvane/engine';
+import { EngineHost, pageSandbox, privateException, SandboxService, type UsageData } from '@tarvane/engine';
 import { modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
 import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
 import { apiRoutes, createHttpInterface, OpenFolders, StateStreams } from './reading/index.js';
+import { Telemetry } from './shell/telemetry.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;
@@ -104,7 +105,12 @@ function start(): void {
 
   const token = randomBytes(24).toString('hex');
 
-  const usageData: UsageData = new QuietUsageData();
+  const usageData = new Telemetry({
+    home,
+    packaged: process.env.TARVANE_PACKAGED === '1',
+    version: process.env.TARVANE_VERSION || '0.0.0',
+    appRoots: [appRoot],
+  });
   usage = usageData;
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');
   if (Number.isFinite(restarts) && restarts > 0) usageData.event('engine_restarted', { restarts });
@@ -133,6 +139,7 @@ function start(): void {
     packaged: model.packaged,
     model,
     sandbox,
+    telemetry: usageData,
   });
   // Where the sandbox stands, reported once the calls are registered; its failure leaves its own status.
   void sandbox.start(process.env.TARVANE_AUTO_SETUP === '1').catch(() => undefined);

@@ -17,12 +17,17 @@ import {
   type KeepUpService,
   type ReadingHost,
 } from '@tarvane/engine';
-import { useGateway, useSendAudit, type ModelSettings } from '@tarvane/llm';
+import { routeObservers, useGateway, useSendAudit, type ModelSettings } from '@tarvane/llm';
 import type { PreparedProject } from '@tarvane/sandbox';
 import { projectKey } from '@tarvane/privacy';
-import type { OpenState } from '@tarvane/view-contract';
+import { plainError, type OpenState } from '@tarvane/view-contract';
 import { citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders } from './reading/index.js';
+import { alphaCalls } from './shell/account-calls.js';
+import type { Telemetry } from './shell/telemetry.js';
+import { fallbackEvent, usageOf } from './shell/usage-events.js';
 import { updaterCache } from './updater-cache.js';
+
+export const WAIT_BEFORE_DELETE = 'Wait for running tasks before deleting data.';
 
 type Listener = (state: OpenState) => void;
 
@@ -66,6 +71,8 @@ export interface EngineServicesOptions {
   /** The sandbox service and Keep up, once this build has them. */
   sandbox?: ProjectSandbox & { drain(): Promise<void>; diskFootprint?(): Promise<number>; clearRebuildable?(): Promise<number> };
   keepUp?: KeepUpService;
+  /** The usage-data service; with it the account calls are registered and usage is read off the calls. */
+  telemetry?: Telemetry;
 }
 
 export interface EngineServices {
@@ -167,12 +174,35 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
   });
 
   const beforeDelete = async (): Promise<void> => {
-    if (host.running().length > 0) throw new Error('Wait for the current task to finish before deleting data.');
+    if (host.running().length > 0) throw plainError('busy', WAIT_BEFORE_DELETE);
     still.forever();
     await sandbox?.drain();
     await folders.closeAndWait();
     drawing.close();
   };
+
+  const { telemetry } = options;
+  if (telemetry) {
+    register(
+      alphaCalls({
+        telemetry,
+        sent: new SentLog(home),
+        host: () => host,
+        projects: () => {
+          const folder = openFolder();
+          return folder !== undefined ? [folder] : [];
+        },
+        beforeDelete,
+      }),
+    );
+    const send = (event: { name: string; props: Record<string, unknown> } | undefined) => {
+      if (event) telemetry.event(event.name, event.props);
+    };
+    host.observe = (observation) => {
+      for (const event of usageOf(observation, () => reader.file())) send(event);
+    };
+    routeObservers.add((decision) => send(fallbackEvent(decision)));
+  }
 
   return { still, disk, reader, busy, beforeDelete };
 }

@@ -3,7 +3,7 @@
 // and engine objects. A web address argument shows that address only, with no engine and no lock.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { cleanCurrentEnvironment } from '@tarvane/core';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { start, type EngineBridge } from './shell/engine-bridge.js';
@@ -24,6 +24,12 @@ import {
 import { desktopDialogs, runProgram } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
 import { KeyWindows } from './shell/test-key-window.js';
+import { alphaMain, NO_SECRET_STORE } from './shell/alpha-main.js';
+import { schedule } from './shell/cleanup.js';
+import { readReleaseConfig } from './shell/release-config.js';
+import { clearMainProfile, knownProjects, removalMode, runRemove, type PageStorage } from './shell/removal.js';
+import { termsGate, updater } from './shell/updater.js';
+import { updaterCache } from './updater-cache.js';
 
 const UNKNOWN_WINDOW = 'Unknown window.';
 
@@ -53,8 +59,17 @@ async function main(): Promise<void> {
   // it, to reach the display, so it is kept for the browser alone.
   const xauthority = process.env.XAUTHORITY;
   cleanCurrentEnvironment();
-  const command = readCommand(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const command = readCommand(args);
   const dataHome = process.env.TARVANE_HOME ? resolve(process.env.TARVANE_HOME) : join(homedir(), '.tarvane');
+  // The profile folder's clean-up after exit: the profile is `Tarvane` in the data home.
+  const finishAfterExit = (folder: string) => schedule(folder, process.pid, dataHome, dirname(updaterCache()));
+  if (args.includes('--remove-all-data')) {
+    const code = await removalMode({ profile: join(dataHome, 'Tarvane'), uninstall: args.includes('--uninstall'), finishAfterExit });
+    process.exit(code);
+  }
+  const release = readReleaseConfig();
+  if (release.gateway) process.env.TARVANE_GATEWAY_URL = release.gateway;
   const temporary = command.address ? mkdtempSync(join(tmpdir(), 'tarvane-window-')) : undefined;
   const profile = temporary ?? join(dataHome, 'Tarvane');
   mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -71,7 +86,13 @@ async function main(): Promise<void> {
   let current: string;
   if (command.address) current = command.address;
   else {
-    engine = start({ folder: command.folder });
+    engine = start({
+      folder: command.folder,
+      telemetry: {
+        ...(release.posthogKey ? { key: release.posthogKey } : {}),
+        ...(release.posthogHost ? { host: release.posthogHost } : {}),
+      },
+    });
     try {
       current = await engine.url;
     } catch {
@@ -189,7 +210,45 @@ async function main(): Promise<void> {
   );
 
   const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram, askKey: (given) => keyWindows.ask(given, readTheme(profile)) });
-  const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes }) : undefined;
+  // A Linux desktop has no installer for a downloaded version, so this build is never updated by itself.
+  const updates = updater({
+    app: { version: process.env.TARVANE_VERSION ?? '0.0.0', packaged: false },
+    emit: (type, fields) => engine?.emitMain(type, fields),
+    url: release.updateUrl,
+    ...(engine ? { permitted: termsGate(engine) } : {}),
+  });
+  let clearingProfile = false;
+  const storage: PageStorage = {
+    clearData: async () => {
+      await context.clearCookies();
+      const cdp = await context.newCDPSession(win);
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    },
+    clearCache: async () => {
+      const cdp = await context.newCDPSession(win);
+      await cdp.send('Network.clearBrowserCache');
+    },
+    flush: async () => undefined,
+  };
+  const main = engine
+    ? alphaMain({
+        ask: desktopDialogs.fixes().ask,
+        secrets: NO_SECRET_STORE,
+        profile,
+        engine,
+        updater: updates,
+        runRemove: (projects) => runRemove(projects),
+        clearProfile: (projects) => {
+          // From here on, closing the window does not quit the shell; the account call quits it.
+          clearingProfile = true;
+          return clearMainProfile({ profile, window: { close: () => win.close() }, storage, afterExit: finishAfterExit, projects });
+        },
+        knownProjects: () => knownProjects({ engine }),
+        quit: () => void context.close().finally(quit),
+      })
+    : undefined;
+  if (engine) updates.start();
+  const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes, main, updater: updates }) : undefined;
   const handlers: Record<string, (...args: unknown[]) => unknown> = {
     call: (name, params) => (engineCall ? engineCall(name, params) : Promise.reject(new Error(UNKNOWN_WINDOW))),
     openFolder: async () => {
@@ -242,6 +301,7 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     zoom.dispose();
+    updates.stop();
     lock?.release();
     if (temporary) rmSync(temporary, { recursive: true, force: true });
     // The engine ends itself on the close request; the shell does not wait for it to end, only for
@@ -249,8 +309,12 @@ async function main(): Promise<void> {
     void engine?.stop();
     void (engine?.closeWritten() ?? Promise.resolve()).finally(() => process.exit(0));
   };
-  win.on('close', () => void context.close().finally(quit));
-  context.on('close', quit);
+  win.on('close', () => {
+    if (!clearingProfile) void context.close().finally(quit);
+  });
+  context.on('close', () => {
+    if (!clearingProfile) quit();
+  });
   process.on('SIGTERM', () => void context.close().finally(quit));
   process.on('SIGINT', () => void context.close().finally(quit));
   await win.goto(current);

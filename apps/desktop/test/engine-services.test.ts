@@ -45,7 +45,7 @@ test('deleting data holds everything still for good; it refuses while a task run
   const job = await host.call('slow');
   assert.ok(job.ok);
   await new Promise((done) => setImmediate(done));
-  await assert.rejects(services.beforeDelete(), { message: 'Wait for the current task to finish before deleting data.' });
+  await assert.rejects(services.beforeDelete(), { message: 'Wait for running tasks before deleting data.' });
   assert.equal(services.still.deleting(), false);
   release();
   await new Promise((done) => setTimeout(done, 10));

@@ -27,7 +27,13 @@ export interface EngineCallDeps {
   engine: Pick<EngineBridge, 'call'>;
   pickers: Pickers;
   fixes: { run(params: Record<string, unknown>): Promise<Reply> };
+  /** The shell's own account and update calls; without them those calls say they are not available. */
+  main?: { handles(name: string): boolean; call(name: string, params: Record<string, unknown>): Promise<Reply> };
+  /** The updater: started again once the terms are accepted, told when its downloads were cleared. */
+  updater?: { status(): { state: string }; start(): void; clearDownloaded(): void };
 }
+
+const UPDATE_BUSY = new Set(['checking', 'available', 'downloading']);
 
 const refuse = (code: string, plain: string): Reply => ({ ok: false, error: pageFailure({ code, plain }) });
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,7 +53,12 @@ export function engineCallHandler(deps: EngineCallDeps): (name: unknown, params:
     if (typeof name !== 'string') return refuse('not-found', 'Tarvane does not know that request.');
     const params = pageParams(raw);
     if (name === 'fix.run') return deps.fixes.run(params);
-    // Until the account, updater and repair-loop services are in this build, these say so.
+    const clearsUpdates = name === 'disk.clear' && params.part === 'updates';
+    if (clearsUpdates && deps.updater && UPDATE_BUSY.has(deps.updater.status().state)) {
+      return refuse('busy', 'Wait for the update download before clearing it.');
+    }
+    if (deps.main?.handles(name)) return deps.main.call(name, params);
+    // Until the repair loop is in this build, its calls say so.
     if (MAIN_CALLS.has(name) || LOOP_CALLS.has(name)) return refuse('not-found', NOT_AVAILABLE);
     if (name === 'project.open' && (typeof params.folder !== 'string' || params.folder === '')) {
       const folder = await deps.pickers.folder('Open a folder');
@@ -65,6 +76,9 @@ export function engineCallHandler(deps: EngineCallDeps): (name: unknown, params:
       params.path = file;
       params.chosenByMain = true;
     }
-    return deps.engine.call(name, params);
+    const reply = await deps.engine.call(name, params);
+    if (reply.ok && name === 'welcome.acceptTerms') deps.updater?.start();
+    if (reply.ok && clearsUpdates) deps.updater?.clearDownloaded();
+    return reply;
   };
 }

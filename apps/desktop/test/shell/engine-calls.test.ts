@@ -58,3 +58,22 @@ test('fix.run goes to the fix actions without the parameters only the shell may 
   assert.deepEqual(await call('fix.run', { action: 'restart-wsl', frozen: 1 }), { ok: true, result: { plain: 'restart-wsl' } });
   assert.deepEqual(forwarded, []);
 });
+
+test('the updater: clearing its downloads is refused while one is on its way, and it hears of accepted terms and cleared downloads', async () => {
+  const told: string[] = [];
+  let state = 'downloading';
+  const forwarded: string[] = [];
+  const call = engineCallHandler({
+    engine: { call: async (name) => (forwarded.push(name), { ok: true, result: {} }) },
+    pickers: { folder: async () => undefined, saveFile: async () => undefined, openFile: async () => undefined },
+    fixes: { run: async () => ({ ok: true, result: {} }) },
+    updater: { status: () => ({ state }), start: () => void told.push('start'), clearDownloaded: () => void told.push('cleared') },
+  });
+  assert.deepEqual(plainOf(await call('disk.clear', { part: 'updates' })), ['busy', 'Wait for the update download before clearing it.']);
+  assert.deepEqual(forwarded, []);
+  state = 'ready';
+  assert.ok((await call('disk.clear', { part: 'updates' })).ok);
+  assert.ok((await call('disk.clear', { part: 'cache' })).ok);
+  assert.ok((await call('welcome.acceptTerms', { version: 'v' })).ok);
+  assert.deepEqual(told, ['cleared', 'start']);
+});

@@ -168,6 +168,16 @@ test('from the page, tarvaneEngine answers project.state and tarvaneEngine.on he
   assert.ok(heard.includes('job.progress'), JSON.stringify(heard));
 });
 
+test('from the page, the shell answers the update calls itself and the account calls reach the engine', async () => {
+  const { page } = shell;
+  const update = (await page.evaluate("tarvaneEngine.call('update.status', {})")) as { ok: boolean; result?: { state?: string; plain?: string } };
+  assert.deepEqual([update.ok, update.result?.state, update.result?.plain], [true, 'not-packaged', "This build isn't updated automatically."]);
+  const status = (await page.evaluate("tarvaneEngine.call('alpha.status', {})")) as { ok: boolean; result?: { state?: string } };
+  assert.deepEqual([status.ok, status.result?.state], [true, 'not-needed']);
+  const signIn = (await page.evaluate("tarvaneEngine.call('alpha.signIn', {})")) as { ok: boolean; error?: { code?: string } };
+  assert.deepEqual([signIn.ok, signIn.error?.code], [false, 'not-found']);
+});
+
 test('tarvaneHost.openFolder with the scripted picker opens the fixture folder', async () => {
   const { page } = shell;
   await quiet(page);
