@@ -4,6 +4,33 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
+interface Area {
+  name: string;
+}
+interface Asked {
+  sentence: string;
+  spentUsd: number;
+  modelCalls: number;
+  requestsMade?: number;
+  error?: string;
+}
+interface Outcome {
+  failure?: string;
+  caps: Record<string, string>;
+  settingsAfterRefusals: string[];
+  settingsAfterClose: string[];
+  home: string;
+  homeExisted: boolean;
+  homeGone: boolean;
+  names: { namingFailed: boolean; areas: Area[]; readSpentUsd: number };
+  first: Asked;
+  again: Asked;
+  stopped: Asked;
+  capped: Asked;
+  cited: string[];
+  runId: string;
+}
+
 const APP = fileURLToPath(new URL('../../test/fixtures/posts-app', import.meta.url));
 const CHILD = fileURLToPath(new URL('./support/headless-child.js', import.meta.url));
 
@@ -11,7 +38,7 @@ test('the headless session in a process of its own: caps, costs, a stored answer
   const env = { ...process.env };
   for (const name of ['TARVANE_EVALUATION', 'TARVANE_READ_CODE', 'TARVANE_RUN_ID', 'TARVANE_PAID_CAP_USD', 'TARVANE_RUN_CAP_USD']) delete env[name];
   const { stdout } = await promisify(execFile)(process.execPath, [CHILD, APP], { timeout: 120_000, env });
-  const out = JSON.parse(stdout.trim().split('\n').at(-1)!) as Record<string, any>;
+  const out = JSON.parse(stdout.trim().split('\n').at(-1)!) as Outcome;
   assert.equal(out.failure, undefined, out.failure);
   assert.deepEqual(out.caps, {
     0: 'A spending cap above zero is required.',
@@ -24,7 +51,7 @@ test('the headless session in a process of its own: caps, costs, a stored answer
   assert.match(out.home, /tarvane-headless-/);
   assert.equal(out.names.namingFailed, false);
   assert.deepEqual(
-    out.names.areas.map((a: { name: string }) => a.name),
+    out.names.areas.map((a) => a.name),
     ['Area one', 'Area two', 'Area three'],
   );
   assert.ok(out.names.readSpentUsd > 0);
