@@ -18,11 +18,10 @@ process.env.TARVANE_KEYS_HOME = join(scratch, 'keys');
 mkdirSync(process.env.TARVANE_KEYS_HOME, { recursive: true });
 writeFileSync(join(process.env.TARVANE_KEYS_HOME, 'keys.json'), JSON.stringify({ geminiPaid: 'paid-key-0123456789abcdef' }));
 
-const { READ_LEDGER_FILE, useSendAudit } = await import('@tarvane/llm');
+const { ReadModels, useSendAudit } = await import('@tarvane/llm');
 const { fakeProvider, tlsFront, useTestSpendHome, clearTestSpendHome } = await import('@tarvane/llm/test-support');
 const { Choices, CURRENT_TERMS_VERSION, SentLog, maskedValues, termsAccepted } = await import('@tarvane/engine');
 const { HeadlessSession } = await import('@tarvane/system/headless');
-const Database = (await import('better-sqlite3')).default;
 
 const inputOf = (request) => JSON.parse(request.json.messages[1].content);
 const WORDS = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight'];
@@ -114,11 +113,11 @@ try {
     console.log(`  asked again: ${money(again.spentUsd)}, ${again.modelCalls} calls`);
     console.log(`  questions: ${money(spent)}, ${calls} calls; run total ${money(session.spentUsd)}`);
     const { home, runId } = session;
-    const ledger = join(session.session.models.home, READ_LEDGER_FILE);
+    const modelHome = session.session.models.home;
     session.close();
-    const db = new Database(ledger, { readonly: true });
-    const rows = db.prepare('SELECT COUNT(*) AS n FROM call_meta WHERE run = ?').get(runId).n;
-    db.close();
+    const ledger = new ReadModels(modelHome);
+    const rows = ledger.audit.filter((row) => row.run === runId).length;
+    ledger.close();
     console.log(`  after close: ${existsSync(home) ? 'folder still there' : 'folder gone'}; ${rows} ledger rows under ${runId}`);
   }
   console.log(`\nrequests to the provider: ${fake.requests.length}`);
