@@ -3,7 +3,19 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { affectedCommand, loadNaming, projectGraph, relatedTests, rerunCommand, rerunIds, runScope, testCommand, wholeSuite } from '@tarvane/engine';
+import {
+  affectedCommand,
+  fullRunsOf,
+  loadNaming,
+  noteFullRun,
+  projectGraph,
+  relatedTests,
+  rerunCommand,
+  rerunIds,
+  runScope,
+  testCommand,
+  wholeSuite,
+} from '@tarvane/engine';
 import { tempFolder, writeFile } from '@tarvane/privacy/test-support';
 
 const naming = loadNaming();
@@ -46,7 +58,10 @@ test('related tests come closest first through the import graph, then beside, th
     assert.equal(wholeSuite(undefined, listed, naming), false);
 
     const bounds = { relatedMax: 40, longSuiteSeconds: 180 };
-    const long = { estimateSeconds: 200, graph };
+    // The suite's whole run was recorded at 200 seconds, longer than the bound.
+    const home = tempFolder();
+    noteFullRun(home, '0123456789abcdef', 'node', 200, { parsed: true, passed: 6, failed: 0, skipped: 0 });
+    const long = { estimateSeconds: fullRunsOf(home, '0123456789abcdef').node!.seconds, graph };
     const related = testCommand('npx vitest run', 'npx vitest run {tests}', ['src/tax.js'], listed, read, naming, bounds, ['src', 'test'], long);
     assert.deepEqual(related, {
       command: "npx vitest run 'src/cart.spec.js' 'test/tax.test.js'",

@@ -14,6 +14,9 @@ export const ENGINE_ENTRY = fileURLToPath(new URL('../../src/engine-process.js',
 /** Loaded ahead of a started engine: registers the spend-home override to `TARVANE_TEST_SPEND_HOME`. */
 export const SPEND_PRELOAD = pathToFileURL(fileURLToPath(new URL('../fixtures/spend-home.js', import.meta.url))).href;
 
+/** Loaded ahead of an engine when asked: notes each read inside `TARVANE_TEST_FS_WATCH` in `TARVANE_TEST_FS_LOG`. */
+export const FS_SPY_PRELOAD = pathToFileURL(fileURLToPath(new URL('../fixtures/fs-spy.js', import.meta.url))).href;
+
 /** A fresh data home for one test: `.tarvane` in a new temporary folder, outside any checkout. */
 export function tempDataHome(): string {
   return join(tempFolder('tarvane-engine-'), '.tarvane');
@@ -28,6 +31,8 @@ export interface EngineStart {
   env?: Record<string, string | undefined>;
   /** How long to wait for the address line. */
   timeoutMs?: number;
+  /** More modules loaded ahead of the engine, after the spend-home preload (file URLs). */
+  preloads?: string[];
 }
 
 export interface Exit {
@@ -54,7 +59,8 @@ function engineEnvironment(options: EngineStart): Record<string, string | undefi
   env.TARVANE_KEYS_HOME = join(dirname(env.TARVANE_HOME), 'keys');
   delete env.TARVANE_STORE_HOME;
   env.TARVANE_TEST_SPEND_HOME = join(dirname(env.TARVANE_HOME), 'spend', 'models');
-  env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim();
+  const preloads = [SPEND_PRELOAD, ...(options.preloads ?? [])].map((url) => `--import=${url}`).join(' ');
+  env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} ${preloads}`.trim();
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;

@@ -1,12 +1,17 @@
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { credentialName } from '@tarvane/view-contract';
+import { fill, type RouteDecision, type RoutesTable, useSendAudit } from '@tarvane/llm';
+import { clearTestSpendHome, type FakeProvider, fakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings } from '@tarvane/llm/test-support';
 import {
   applyEdits,
+  type ChecksAnswer,
   checkFileFor,
+  checkNameClash,
   checksAnswerProblem,
   countLines,
   diffScript,
@@ -30,6 +35,46 @@ const EXAMPLE = fileURLToPath(new URL('../../../../../examples/shop-api', import
 const VERSION = 'v-ab12cd3e4f';
 const limits = { memoryMb: 1024, pids: 512, seconds: 120, cpus: 2 };
 
+/** The checks writer's route: a fast step, then a stronger one, each one model of the loopback provider. */
+const ROUTES = (provider: FakeProvider): RoutesTable => ({
+  providers: {
+    fast: { url: `${provider.url}/fast/chat`, keys: 'fake', gateway: true },
+    strong: { url: `${provider.url}/strong/chat`, keys: 'fake', gateway: true },
+  },
+  models: {
+    'fast-m': { provider: 'fast', input: 0.1, output: 0.4 },
+    'strong-m': { provider: 'strong', input: 1, output: 4 },
+  },
+  tasks: { 'idea-checks': [['fast-m'], ['strong-m']] },
+  caps: { ideaUsd: 1, dayUsd: 1 },
+});
+
+let fake: FakeProvider;
+let modelHome: string;
+let restore: () => void;
+before(async () => {
+  fake = await fakeProvider();
+  const keys = tempFolder('keys');
+  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ fake: 'fake-key-0123456789' }));
+  modelHome = tempFolder('home');
+  restore = withSettings({
+    TARVANE_KEYS_HOME: keys,
+    TARVANE_HOME: modelHome,
+    TARVANE_AUDIT_HOME: tempFolder('audit'),
+    TARVANE_PACKAGED: undefined,
+    TARVANE_IDEA_CAP_USD: undefined,
+    TARVANE_DAY_CAP_USD: undefined,
+  });
+  useTestSpendHome();
+  recordingAudit({ watch: fake }).install();
+});
+after(async () => {
+  restore();
+  useSendAudit(undefined);
+  clearTestSpendHome();
+  await fake.close();
+});
+
 /** Runs the test with the sandbox's scripts pointed at the temp sandbox home. */
 async function inSandbox(work: (box: TempSandbox) => Promise<void>): Promise<void> {
   const box = tempSandbox();
@@ -52,7 +97,7 @@ async function suite(box: TempSandbox, prepared: PreparedProject, id: string, co
   };
 }
 
-test('checks on the orders fixture: placed beside its tests, frozen, written as a layer and read back by name from a jailed run', async () => {
+test('checks on the orders fixture: written on the stronger step after nine are refused, placed beside its tests, frozen, written as a layer and read back by name from a jailed run', async () => {
   await inSandbox(async (box) => {
     const folder = box.project('orders', ORDERS);
     const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO, network: false });
@@ -70,7 +115,7 @@ test('checks on the orders fixture: placed beside its tests, frozen, written as 
       `test('${marker} refuses a repeated product', () => assert.throws(() => parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] })));`,
       '',
     ].join('\n');
-    const answer = {
+    const two = {
       tooBig: false,
       tooBigWhy: '',
       code,
@@ -79,7 +124,66 @@ test('checks on the orders fixture: placed beside its tests, frozen, written as 
         { plain: 'Refuse an order that lists the same product on two lines.', expected: 'refused', testName: `${marker} refuses a repeated product` },
       ],
     };
-    checksAnswerProblem(answer, marker);
+    // The fast step answers with nine checks, which the rules refuse; the stronger step answers with two.
+    const nineNames = Array.from({ length: 9 }, (_, i) => `${marker} check ${i + 1}`);
+    const nine = {
+      tooBig: false,
+      tooBigWhy: '',
+      code: nineNames.map((n) => `test('${n}', () => {});`).join('\n'),
+      checks: nineNames.map((n) => ({ plain: 'An order is checked.', expected: 'checked', testName: n })),
+    };
+    fake.script([{ content: JSON.stringify(nine) }], '/fast/');
+    fake.script([{ content: JSON.stringify(two) }], '/strong/');
+    const projectTests = ['test/orders.test.js', 'test/validate.test.js'].map((path) => ({ path, content: readFileSync(join(ORDERS, path), 'utf8') }));
+    const filled = await fill(
+      'write-checks',
+      {
+        request: 'Refuse an order that lists the same product on two lines.',
+        language: node.plain,
+        framework: node.framework ?? node.plain,
+        checkFile: placed!.path,
+        nameMarker: marker,
+        files: [{ path: 'src/validate.js', content: readFileSync(join(ORDERS, 'src', 'validate.js'), 'utf8') }],
+        exampleTests: [{ path: placed!.example, content: readFileSync(join(ORDERS, placed!.example), 'utf8') }],
+      },
+      {
+        idea: VERSION,
+        root: folder,
+        home: join(modelHome, 'models'),
+        routes: ROUTES(fake),
+        gateway: null,
+        maxOutput: 4096,
+        reask: true,
+        timeoutMs: 30_000,
+        accept: (value) => {
+          const candidate = value as ChecksAnswer;
+          if (candidate.tooBig) return;
+          checksAnswerProblem(candidate, marker);
+          const clash = checkNameClash(
+            candidate.checks.map((c) => c.testName),
+            projectTests,
+          );
+          if (clash) throw new Error(clash);
+        },
+      },
+    );
+    assert.equal(fake.requests.length, 2);
+    assert.deepEqual(
+      fake.requests.map((r) => r.path.split('/')[1]),
+      ['fast', 'strong'],
+    );
+    // The refusal is not sent: the stronger step is asked with the same input.
+    const userText = (i: number) => (fake.requests[i]!.json as { messages: { role: string; content: string }[] }).messages.filter((m) => m.role !== 'system');
+    assert.deepEqual(userText(1), userText(0));
+    assert.doesNotMatch(fake.requests[1]!.text, /between one and eight/);
+    const refused = (filled.decisions as RouteDecision[]).filter((d) => d.outcome === 'did-not-pass');
+    assert.deepEqual(
+      refused.map((d) => [d.model, d.reason]),
+      [['fast-m', 'between one and eight checks are needed']],
+    );
+    assert.deepEqual([filled.model, filled.contract], ['strong-m', 'write-checks@1']);
+    const answer = filled.value as ChecksAnswer;
+    assert.deepEqual(answer, two);
     const file = placed!.path;
     const testNames = answer.checks.map((c) => c.testName);
     const checks: FrozenCheck[] = answer.checks.map((c, i) => ({
@@ -90,9 +194,14 @@ test('checks on the orders fixture: placed beside its tests, frozen, written as 
       partIds: [],
       detail: { frozenHash: frozenHash(file, code), file },
     }));
-    assert.match(checks[0]!.detail.frozenHash, /^[0-9a-f]{64}$/);
+    assert.equal(checks[0]!.detail.frozenHash, createHash('sha256').update(`${file}\0${code}`).digest('hex'));
 
     const layer = layerFolder(prepared.project, VERSION, 'checks');
+    assert.equal(layer, `/var/lib/tarvane/projects/${prepared.project}/ideas/${VERSION}/checks`);
+    // A safe but hostile name lands as given; the next write replaces the layer whole.
+    const hostile = `test/it's "$(id)" \`x\` a\nname.test.js`;
+    await writeLayer(runWsl, TEST_DISTRO, layer, new Map([[hostile, 'café']]));
+    assert.equal(readFileSync(join(hostPath(box.home, TEST_DISTRO, layer), hostile), 'utf8'), 'café');
     await writeLayer(runWsl, TEST_DISTRO, layer, new Map([[file, code]]));
     assert.deepEqual(readdirSync(join(hostPath(box.home, TEST_DISTRO, layer), 'test')), [`tarvane-${marker}.test.js`]);
 
