@@ -55,7 +55,7 @@ export interface AskOptions {
   /** A monotonic clock in milliseconds for the answer's deadline and the lookups' bounds. */
   clock?: () => number;
   /** Stand-ins for the copy listing and the project-file reads. */
-  files?: Pick<LookupServices, 'listing' | 'read'>;
+  files?: Pick<LookupServices, 'listing' | 'read' | 'timing'>;
 }
 
 interface Brain {

@@ -146,6 +146,8 @@ export interface LookupServices {
   clock?: () => number;
   ideas?: { list(project: string, revision?: string): Array<{ title: string; createdAt: string; versions: Array<{ verdict: string }> }> };
   naming?: readonly NamingRule[];
+  /** Told how many milliseconds each stage took, for the bench. */
+  timing?: (stage: string, ms: number) => void;
 }
 
 async function systemListing(folder: string): Promise<ListedEntry[]> {
@@ -309,6 +311,12 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     return add({ tool, about: about ? about(w) : file, text: taken.join('\n'), window: w }, prefix);
   };
 
+  let stageBegan = clock();
+  const mark = (stage: string) => {
+    const at = clock();
+    services.timing?.(stage, at - stageBegan);
+    stageBegan = at;
+  };
   const overview = OVERVIEW.test(question);
   const mechanism = MECHANISM.test(question);
   const words = terms(question);
@@ -333,6 +341,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
   // 1. Project overview, first, for an overview question.
   if (overview) await overviewContext();
 
+  mark('overview');
   // 2. Ways in.
   if (overview || mechanism) {
     const doors = (map.doors ?? []).filter((d) => member.has(d.cite.file)).sort((a, b) => rank(a.cite.file) - rank(b.cite.file));
@@ -344,6 +353,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     }
   }
 
+  mark('ways in');
   // 3. Guides.
   if (mechanism && !overview) {
     const scored = new Map<string, number>();
@@ -372,6 +382,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     }
   }
 
+  mark('guides');
   // 4. The code path.
   for (const ranked of (req.path?.ranked ?? []).slice(0, short ? 4 : 6)) {
     if (late()) break;
@@ -388,6 +399,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     await window(fn.file, fn.line, Math.min(60, fn.end - fn.line + 1), tool, 4000);
   }
 
+  mark('code path');
   // 5. Part summaries.
   for (const part of parts) {
     const files = part.files.slice(0, 25).join(', ') + (part.files.length > 25 ? ` and ${part.files.length - 25} more` : '');
@@ -412,6 +424,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     );
   }
 
+  mark('part summaries');
   // 6. Topics.
   const topics = questionTopics(question);
   if (topics.length > 0) {
@@ -496,6 +509,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     }
   }
 
+  mark('topics');
   // 7. Exact search.
   const searchOrder = [...new Set([...parts.flatMap((p) => p.files), ...member])]
     .map((file, i) => ({ file, i }))
@@ -521,6 +535,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     }
   }
 
+  mark('exact search');
   // 8. File windows.
   const size = short ? 60 : 120;
   const count = short ? 4 : 5;
@@ -608,9 +623,11 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     await window(file, best.first, size, 'file window', undefined, 'file', (w) => `${w.file} lines ${w.first}-${w.last}`);
   }
 
+  mark('file windows');
   // 9. Project overview, last.
   if (!overview) await overviewContext();
 
+  mark('overview last');
   // 10. Tests covering.
   if (parts.length > 0) {
     try {
@@ -620,6 +637,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
     }
   }
 
+  mark('tests covering');
   // 11. Versions.
   if (services.ideas) {
     const ideas = [...services.ideas.list(req.project, revision)]
@@ -632,6 +650,7 @@ export async function runLookups(req: LookupRequest, services: LookupServices = 
       );
     }
   }
+  mark('versions');
   return out;
 
   async function testsCovering(): Promise<void> {
