@@ -4,6 +4,7 @@
 // deleted, and the sent log and consent store handed to the model transport.
 import { join, resolve } from 'node:path';
 import {
+  Ask,
   Disk,
   diskCalls,
   EngineHost,
@@ -16,6 +17,7 @@ import {
   type ProjectSandbox,
   type KeepUpService,
   type ReadingHost,
+  type StartReply,
 } from '@tarvane/engine';
 import { routeObservers, useGateway, useSendAudit, type ModelSettings } from '@tarvane/llm';
 import type { PreparedProject } from '@tarvane/sandbox';
@@ -139,14 +141,16 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
   const register = (table: ReturnType<typeof diskCalls>) => {
     for (const [name, handler] of Object.entries(table)) host.register(name, handler);
   };
+  const openMap = (folder: string) => {
+    const open = openFolder();
+    return open !== undefined && resolve(open) === resolve(folder) ? reader.file() : undefined;
+  };
   const ideas = new Ideas({
     home,
     prepared: async (folder) => (sandbox ? ((await sandbox.prepareProject(folder)) as PreparedProject | undefined) : undefined),
-    map: (folder) => {
-      const open = openFolder();
-      return open !== undefined && resolve(open) === resolve(folder) ? reader.file() : undefined;
-    },
+    map: openMap,
   });
+  const ask = new Ask({ home, ideas, map: openMap, startIdea: async (params) => (await host.call('idea.start', params)) as StartReply });
 
   register(diskCalls(disk, { busy, still }));
   register(
@@ -163,6 +167,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
       sandbox,
       keepUp,
       ideas,
+      ask,
     }),
   );
 

@@ -184,7 +184,8 @@ test('disk.status lists its four parts; calls of services this build lacks say s
     assert.ok(started.ok && 'job' in started, JSON.stringify(started));
     const ended = await jobEnd(engine, started.job as string);
     assert.deepEqual([ended.type, (ended.error as { plain: string }).plain], ['job.failed', 'This part of Tarvane is not available in this build.']);
-    for (const call of ['ask.list', 'changes.accept']) {
+    assert.deepEqual(resultOf(await engine.call('ask.list')), [], 'a project that never asked lists no threads');
+    for (const call of ['changes.accept']) {
       const reply = await engine.call(call, { revision: 'x' });
       assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], ['not-found', 'This part of Tarvane is not available in this build.'], call);
     }

@@ -22,3 +22,5 @@ export * from './runs/counts.js';
 export * from './runs/selection.js';
 export * from './runs/stand-ins.js';
 export * from './keep-up/index.js';
+export * from './map-answer/index.js';
+export * from './ask/index.js';
