@@ -1,6 +1,6 @@
 // Where the sandbox stands and what the person can do about a failure: the sandbox line, a failure's
 // one fix button and line, and the Setup panel, which reaches the engine only through the session.
-import { stepsHTML } from '../controller/engine-ui.js';
+import { stepsHTML } from '../controller/steps.js';
 import type { Failure, FixName, Reply, SandboxStatus, Step } from './contract.js';
 import type { EngineSession } from './session.js';
 
