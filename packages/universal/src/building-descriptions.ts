@@ -204,7 +204,13 @@ export function descriptionKey(
   return createHash('sha256').update([BUILDING_PROMPT, role, body].join('\0')).digest('hex');
 }
 
-function requestRows(map: JourneysFile, read: (path: string) => string, values: readonly string[], guard: SourceGuard): BuildingRow[] {
+function requestRows(
+  map: JourneysFile,
+  read: (path: string) => string,
+  values: readonly string[],
+  guard: SourceGuard,
+  known: DescribeOptions['known'],
+): BuildingRow[] {
   const handlers = new Set<string>();
   for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
   // For every file, the positions (in map order) of the units that import it or call into it.
@@ -232,13 +238,19 @@ function requestRows(map: JourneysFile, read: (path: string) => string, values: 
       const whole: Array<{ path: string; content: string }> = [];
       let readable = true;
       for (const unit of members) {
-        let text: unknown;
-        try {
-          text = read(unit.file);
-        } catch {
-          text = '';
+        const kept = known?.(unit.file, values);
+        let guarded: string;
+        if (kept !== undefined) {
+          guarded = kept.length > 0 && kept.length <= LARGEST_SOURCE ? kept.fragment : '';
+        } else {
+          let text: unknown;
+          try {
+            text = read(unit.file);
+          } catch {
+            text = '';
+          }
+          guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? guard(unit.file, text, values) : '';
         }
-        const guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? guard(unit.file, text, values) : '';
         if (guarded === '') {
           readable = false;
           break;
@@ -423,7 +435,7 @@ function candidateOf(row: Record<string, unknown>): unknown {
  */
 export async function describeBuildings(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
   const values = secretValues();
-  const rows = requestRows(map, options.read, values, options.guard ?? sourceFragment);
+  const rows = requestRows(map, options.read, values, options.guard ?? sourceFragment, options.known);
   const acceptance = new Acceptance();
   const store = (row: BuildingRow, value: Description): void => {
     try {
