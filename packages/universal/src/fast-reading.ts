@@ -11,7 +11,7 @@ import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } fro
 import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
+import { compose, compositionMemo, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
 import { FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
@@ -19,6 +19,9 @@ import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+
+/** Each reading's composition memo, handed on to the edit readings made from it. */
+const memos = new WeakMap<FastReading, CompositionMemo>();
 
 /** The filter identity of a reading made without an index home. */
 export const UNKEPT = 'unkept';
@@ -309,10 +312,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   if (incremental) {
     for (const [path, found] of previous!.facts) if (!changedSet.has(path)) facts.set(path, found);
   }
-  const picture = (files: readonly string[]) => {
+  const memo = (previous && memos.get(previous)) ?? compositionMemo();
+  const picture = (files: readonly string[], kept?: CompositionMemo) => {
     const listedHere = new Set(files);
     const known = new Map([...facts].filter(([path]) => listedHere.has(path)));
-    return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests });
+    return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 
   const hashStarted = performance.now();
@@ -455,7 +459,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       if (index && fresh.length > 0) index.putMany(fresh);
     } else {
       const composeStarted = performance.now();
-      composed = picture(readFiles);
+      composed = picture(readFiles, memo);
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -493,7 +497,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       skippedFiles,
       unlisted,
     };
-    return {
+    const reading: FastReading = {
       ...composed,
       facts: reused && !incremental ? new Map() : facts,
       hashes,
@@ -515,6 +519,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       state,
       ms,
     };
+    memos.set(reading, memo);
+    return reading;
   } finally {
     index?.close();
   }
