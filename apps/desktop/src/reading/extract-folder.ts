@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
-import { JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import { filterSecretPatterns, JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -272,9 +272,35 @@ export function contractIssues(issues: readonly Issue[]): string {
     .join('; ');
 }
 
+/** The secret filter's answers for the texts of the last file filtered, and for those of the one being filtered. */
+let lastTexts = new Map<string, string>();
+
+/**
+ * `filterSecretPatterns` remembering its answers from one filtered file to the next: a re-reading
+ * shows mostly the texts the last file showed.
+ */
+function rememberingFilter(): { filter: (text: string) => string; done: () => void } {
+  const last = lastTexts;
+  const now = new Map<string, string>();
+  return {
+    filter: (text) => {
+      let shown = now.get(text) ?? last.get(text);
+      if (shown === undefined) shown = filterSecretPatterns(text);
+      now.set(text, shown);
+      return shown;
+    },
+    done: () => {
+      lastTexts = now;
+    },
+  };
+}
+
 /** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
-  return redactKnownModelSecrets(scrubRow(file));
+  const texts = rememberingFilter();
+  const scrubbed = scrubRow(file, '', false, texts.filter);
+  texts.done();
+  return redactKnownModelSecrets(scrubbed);
 }
 
 /** The ask function a folder reading uses when the engine does not word for it (see `wordsAsk`). */
