@@ -204,6 +204,32 @@ export function descriptionKey(
   return createHash('sha256').update([BUILDING_PROMPT, role, body].join('\0')).digest('hex');
 }
 
+/** The last description key worked out for each building, by its first file, with what it was worked out from. */
+const keysMade = new Map<string, { role: string; contents: string[]; rest: string; key: string }>();
+
+/**
+ * `descriptionKey` of a building, taken from the last one worked out for the same first file when every
+ * input is the same: a re-reading asks again for the keys of buildings whose sources did not change.
+ */
+function rowKey(
+  role: string,
+  files: ReadonlyArray<{ path: string; content: string }>,
+  uses: readonly string[],
+  usedBy: readonly string[],
+  floors: unknown,
+  classes: unknown,
+): string {
+  const id = files[0]?.path ?? '';
+  const rest = JSON.stringify([files.map((f) => f.path), uses, usedBy, floors, classes ?? null]);
+  const made = keysMade.get(id);
+  if (made && made.role === role && made.rest === rest && made.contents.length === files.length && files.every((f, at) => f.content === made.contents[at])) {
+    return made.key;
+  }
+  const key = descriptionKey(role, files, uses, usedBy, floors, classes);
+  keysMade.set(id, { role, contents: files.map((f) => f.content), rest, key });
+  return key;
+}
+
 function requestRows(
   map: JourneysFile,
   read: (path: string) => string,
@@ -277,7 +303,7 @@ function requestRows(
       }
 
       const first = members[0]!;
-      const hash = descriptionKey(first.role, whole, uses, usedBy, first.floors, first.classes);
+      const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
       const inside: RowInside[] = [];
       for (const unit of members) {
         for (const floor of [...(unit.classes ?? []), ...unit.floors]) {

@@ -287,7 +287,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
   }
-  const privateFile = sharingFilter(base);
+  const sharing = sharingFilter(base);
+  // Under the same policy and ignore files, a path the previous reading kept and no edit touched is kept again.
+  const keptBefore = incremental ? new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests]) : new Set<string>();
+  const touched = new Set(changed ?? []);
+  const privateFile = (path: string) => !(keptBefore.has(path) && !touched.has(path)) && sharing(path);
   const all = listed.all.filter((path) => !privateFile(path));
   const metadata = listed.metadata.filter((path) => !privateFile(path));
   const tests = listed.tests.filter((path) => !privateFile(path));
