@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
+import { gitRepository, tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
 import { fingerprint } from '../src/reading/folder-fingerprint.js';
 import { projectIndexHome } from '@tarvane/privacy';
@@ -357,5 +357,41 @@ test('every picture and result the reading process sends has passed the secret f
   for (const file of files) {
     assert.ok(!JSON.stringify(file).includes(token), 'the token-shaped name is hidden');
     assert.deepEqual(filteredFile(file), file);
+  }
+});
+
+const TWO_FUNCTIONS = 'export function tax(n: number) {\n  return round(n * 1.25);\n}\nfunction round(n: number) {\n  return Math.round(n);\n}\n';
+
+test('an edit read in the running process gives the file and dependencies a fresh process reads from the same files', async (t) => {
+  const root = join(tempFolder(), 'shop');
+  for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
+  const home = tempDataHome();
+  const open = async (dataHome: string): Promise<ForkedReader> => {
+    const reader = forkReader([root, 'deep'], dataHome, { entry: READER_ENTRY });
+    t.after(() => reader.stop());
+    const found = await fingerprint(root);
+    reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+    return reader;
+  };
+  const running = await open(home);
+  await running.next('result', 60_000);
+  const edits: Record<string, string>[] = [
+    { 'src/tax.ts': `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}` },
+    { 'src/tax.ts': `/** Adds the reduced sales tax to an amount. */\n${TWO_FUNCTIONS}` },
+    { 'src/price.ts': "import { tax } from './tax.js';\nexport function price(n: number) {\n  return tax(n * 4) + tax(1);\n}\n" },
+    { 'src/server.ts': "import { price } from './price.js';\nimport { tax } from './tax.js';\nexport const server = price(2) + tax(3);\n" },
+  ];
+  for (const files of edits) {
+    for (const [path, text] of Object.entries(files)) writeFileSync(join(root, path), text);
+    running.send({ changed: Object.keys(files) });
+    const edited = await running.next('result', 60_000);
+    const fresh = await (await open(tempDataHome())).next('result', 60_000);
+    const described = (file: JourneysFile) => file.parts.flatMap((part) => (part.units ?? []).map((unit) => unit.description?.line ?? ''));
+    assert.ok(
+      described(fresh.result.file).some((line) => line.startsWith('Adds the')),
+      'the edited file is described from its documentation',
+    );
+    assert.deepEqual(edited.result.file, fresh.result.file, Object.keys(files).join(', '));
+    assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
   }
 });

@@ -204,7 +204,39 @@ export function descriptionKey(
   return createHash('sha256').update([BUILDING_PROMPT, role, body].join('\0')).digest('hex');
 }
 
-function requestRows(map: JourneysFile, read: (path: string) => string, values: readonly string[], guard: SourceGuard): BuildingRow[] {
+/** The last description key worked out for each building, by its first file, with what it was worked out from. */
+const keysMade = new Map<string, { role: string; contents: string[]; rest: string; key: string }>();
+
+/**
+ * `descriptionKey` of a building, taken from the last one worked out for the same first file when every
+ * input is the same: a re-reading asks again for the keys of buildings whose sources did not change.
+ */
+function rowKey(
+  role: string,
+  files: ReadonlyArray<{ path: string; content: string }>,
+  uses: readonly string[],
+  usedBy: readonly string[],
+  floors: unknown,
+  classes: unknown,
+): string {
+  const id = files[0]?.path ?? '';
+  const rest = JSON.stringify([files.map((f) => f.path), uses, usedBy, floors, classes ?? null]);
+  const made = keysMade.get(id);
+  if (made && made.role === role && made.rest === rest && made.contents.length === files.length && files.every((f, at) => f.content === made.contents[at])) {
+    return made.key;
+  }
+  const key = descriptionKey(role, files, uses, usedBy, floors, classes);
+  keysMade.set(id, { role, contents: files.map((f) => f.content), rest, key });
+  return key;
+}
+
+function requestRows(
+  map: JourneysFile,
+  read: (path: string) => string,
+  values: readonly string[],
+  guard: SourceGuard,
+  known: DescribeOptions['known'],
+): BuildingRow[] {
   const handlers = new Set<string>();
   for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
   // For every file, the positions (in map order) of the units that import it or call into it.
@@ -232,13 +264,19 @@ function requestRows(map: JourneysFile, read: (path: string) => string, values: 
       const whole: Array<{ path: string; content: string }> = [];
       let readable = true;
       for (const unit of members) {
-        let text: unknown;
-        try {
-          text = read(unit.file);
-        } catch {
-          text = '';
+        const kept = known?.(unit.file, values);
+        let guarded: string;
+        if (kept !== undefined) {
+          guarded = kept.length > 0 && kept.length <= LARGEST_SOURCE ? kept.fragment : '';
+        } else {
+          let text: unknown;
+          try {
+            text = read(unit.file);
+          } catch {
+            text = '';
+          }
+          guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? guard(unit.file, text, values) : '';
         }
-        const guarded = typeof text === 'string' && text !== '' && text.length <= LARGEST_SOURCE ? guard(unit.file, text, values) : '';
         if (guarded === '') {
           readable = false;
           break;
@@ -265,7 +303,7 @@ function requestRows(map: JourneysFile, read: (path: string) => string, values: 
       }
 
       const first = members[0]!;
-      const hash = descriptionKey(first.role, whole, uses, usedBy, first.floors, first.classes);
+      const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
       const inside: RowInside[] = [];
       for (const unit of members) {
         for (const floor of [...(unit.classes ?? []), ...unit.floors]) {
@@ -423,7 +461,7 @@ function candidateOf(row: Record<string, unknown>): unknown {
  */
 export async function describeBuildings(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
   const values = secretValues();
-  const rows = requestRows(map, options.read, values, options.guard ?? sourceFragment);
+  const rows = requestRows(map, options.read, values, options.guard ?? sourceFragment, options.known);
   const acceptance = new Acceptance();
   const store = (row: BuildingRow, value: Description): void => {
     try {

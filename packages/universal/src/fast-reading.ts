@@ -11,7 +11,7 @@ import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } fro
 import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
+import { compose, compositionMemo, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
 import { FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
@@ -19,6 +19,9 @@ import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+
+/** Each reading's composition memo, handed on to the edit readings made from it. */
+const memos = new WeakMap<FastReading, CompositionMemo>();
 
 /** The filter identity of a reading made without an index home. */
 export const UNKEPT = 'unkept';
@@ -284,7 +287,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
   }
-  const privateFile = sharingFilter(base);
+  const sharing = sharingFilter(base);
+  // Under the same policy and ignore files, a path the previous reading kept and no edit touched is kept again.
+  const keptBefore = incremental ? new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests]) : new Set<string>();
+  const touched = new Set(changed ?? []);
+  const privateFile = (path: string) => !(keptBefore.has(path) && !touched.has(path)) && sharing(path);
   const all = listed.all.filter((path) => !privateFile(path));
   const metadata = listed.metadata.filter((path) => !privateFile(path));
   const tests = listed.tests.filter((path) => !privateFile(path));
@@ -309,10 +316,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   if (incremental) {
     for (const [path, found] of previous!.facts) if (!changedSet.has(path)) facts.set(path, found);
   }
-  const picture = (files: readonly string[]) => {
+  const memo = (previous && memos.get(previous)) ?? compositionMemo();
+  const picture = (files: readonly string[], kept?: CompositionMemo) => {
     const listedHere = new Set(files);
     const known = new Map([...facts].filter(([path]) => listedHere.has(path)));
-    return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests });
+    return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 
   const hashStarted = performance.now();
@@ -455,7 +463,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       if (index && fresh.length > 0) index.putMany(fresh);
     } else {
       const composeStarted = performance.now();
-      composed = picture(readFiles);
+      composed = picture(readFiles, memo);
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -493,7 +501,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       skippedFiles,
       unlisted,
     };
-    return {
+    const reading: FastReading = {
       ...composed,
       facts: reused && !incremental ? new Map() : facts,
       hashes,
@@ -515,6 +523,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       state,
       ms,
     };
+    memos.set(reading, memo);
+    return reading;
   } finally {
     index?.close();
   }

@@ -112,6 +112,7 @@ export class Resolver {
   private readonly folders = new Map<string, string[]>();
   private readonly folderSuffix = new Map<string, string[]>();
   private readonly modules: Pick<ManifestModule, 'name' | 'dir' | 'library'>[];
+  private readonly answers = new Map<LanguagePack, Map<string, Resolution | undefined>>();
 
   constructor(files: readonly string[], modules: readonly Pick<ManifestModule, 'name' | 'dir' | 'library'>[]) {
     this.fileSet = new Set(files);
@@ -160,8 +161,25 @@ export class Resolver {
     return undefined;
   }
 
-  /** The repository files that an import source written in `from` names, or nothing. */
+  /**
+   * The repository files that an import source written in `from` names, or nothing. The answer depends
+   * on the importing file's folder alone, so it is worked out once per folder, source and pack; the
+   * same record is given to every asker, who must not change it.
+   */
   resolve(from: string, source: string, pack: LanguagePack): Resolution | undefined {
+    let byPack = this.answers.get(pack);
+    if (!byPack) {
+      byPack = new Map();
+      this.answers.set(pack, byPack);
+    }
+    const key = `${folderOf(from)}\0${source}`;
+    if (byPack.has(key)) return byPack.get(key);
+    const answer = this.answer(from, source, pack);
+    byPack.set(key, answer);
+    return answer;
+  }
+
+  private answer(from: string, source: string, pack: LanguagePack): Resolution | undefined {
     const rules = spec(pack);
     const fromDir = folderOf(from);
     const separators = rules.separators ?? [];

@@ -25,7 +25,7 @@ export {
   type DefAt,
 } from './buildings.js';
 export type { AskFunction, DescribeOptions, SourceGuard, WordingStore } from './wording-ask.js';
-export { sourceFragments } from './source-fragments.js';
+export { sourceFragments, type KnownFragment, type SourceFragments } from './source-fragments.js';
 export {
   KIND_EVIDENCE,
   PART_EVIDENCE,

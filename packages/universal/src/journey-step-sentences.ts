@@ -78,12 +78,14 @@ export async function describeJourneySteps(map: JourneysFile, options: DescribeO
   const guarded = (file: string): string => {
     const known = sources.get(file);
     if (known !== undefined) return known;
-    let text = '';
-    try {
-      const raw = options.read(file);
-      text = typeof raw === 'string' ? guard(file, raw, values) : '';
-    } catch {
-      text = '';
+    let text = options.known?.(file, values)?.fragment;
+    if (text === undefined) {
+      try {
+        const raw = options.read(file);
+        text = typeof raw === 'string' ? guard(file, raw, values) : '';
+      } catch {
+        text = '';
+      }
     }
     sources.set(file, text);
     return text;

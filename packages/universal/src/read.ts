@@ -4,7 +4,7 @@
 // language pack (or from a lookup of facts known for that content), and the map is composed.
 import { SOURCE_FILE } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
-import { type ScanStats, type SourceScan, scan as scanFolder } from '@tarvane/system';
+import type { ScanStats, SourceScan } from '@tarvane/system';
 import type { Provenance } from '@tarvane/view-contract';
 import { type ComposedReading, compose, UNIVERSAL_VERSION } from './compose/compose.js';
 import { factsOf, packFor, type FileFacts } from './facts.js';
@@ -46,7 +46,8 @@ const since = (started: number) => Math.round(performance.now() - started);
 /** Reads a folder with the universal reader in one call; see the module comment. */
 export async function readUniversal(root: string, options: UniversalReadingOptions = {}): Promise<UniversalReadingResult> {
   const scanStarted = performance.now();
-  const scanned = options.scan ?? scanFolder(root, undefined, options.progress);
+  // The read layer (and the TypeScript compiler it loads) is loaded only by a reading that scans.
+  const scanned = options.scan ?? (await import('@tarvane/system')).scan(root, undefined, options.progress);
   const ms = { scan: options.scan ? 0 : since(scanStarted), facts: 0, compose: 0 };
 
   const factsStarted = performance.now();

@@ -22,6 +22,11 @@ export interface DescribeOptions {
   read: (path: string) => string;
   /** Filters a file's text before it is used; by default `sourceFragment` (see `sourceFragments`). */
   guard?: SourceGuard;
+  /**
+   * A file's filtered text when it is already known for the file's current content (see `SourceFragments`),
+   * so the file need not be read again; nothing sends the describer to `read` and `guard`.
+   */
+  known?: (path: string, values: readonly string[]) => { fragment: string; length: number } | undefined;
   /** The model; absent when none can be reached, and then only stored or code-made words are used. */
   ask?: AskFunction;
   cache?: WordingStore;

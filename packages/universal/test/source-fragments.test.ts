@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sourceFragment } from '@tarvane/llm';
+import { contentHash } from '../src/content-hash.js';
 import { sourceFragments } from '../src/index.js';
 
 test('kept fragments are exactly the secret filter of the current content and key values', () => {
@@ -23,4 +24,21 @@ test('kept fragments are exactly the secret filter of the current content and ke
   }
   assert.ok(!guard('src/a.ts', `export const key = "${secret}";\n`, [secret]).includes(secret));
   assert.ok(guard('src/a.ts', `export const key = "${secret}";\n`, []).includes(secret), 'without the value listed the text is kept');
+});
+
+test('a kept fragment answers for its content hash and key values only', () => {
+  const guard = sourceFragments();
+  const text = 'export const key = "zq81-longvalue-9931";\n';
+  const values = ['zq81-longvalue-9931'];
+  const fragment = guard('src/a.ts', text, values);
+  const cases: Array<[string, string, readonly string[], boolean]> = [
+    ['src/a.ts', contentHash(text), values, true],
+    ['src/a.ts', contentHash(text), ['zq81-longvalue-9931'], true],
+    ['src/a.ts', contentHash(`${text}\n`), values, false],
+    ['src/a.ts', contentHash(text), [], false],
+    ['src/b.ts', contentHash(text), values, false],
+  ];
+  for (const [path, hash, asked, found] of cases) {
+    assert.deepEqual(guard.known(path, hash, asked), found ? { fragment, length: text.length } : undefined, `${path} ${hash} ${asked.length}`);
+  }
 });

@@ -82,9 +82,10 @@ function put(holder: Holder, slot: string | number, value: unknown): void {
 /**
  * A copy of a JSON-like tree with credentials removed: every value under a credential key is replaced
  * outright ("[redacted]"), every other string passes `filterSecretPatterns`. `key` is the member name the
- * value stands under and `under` says that an enclosing member was a credential key.
+ * value stands under and `under` says that an enclosing member was a credential key. `filter` stands in
+ * for `filterSecretPatterns` and must give what it gives (one that remembers its answers, say).
  */
-export function scrubRow<T>(value: T, key = '', under = false): T {
+export function scrubRow<T>(value: T, key = '', under = false, filter: (text: string) => string = filterSecretPatterns): T {
   const keys = new Map<string, boolean>();
   const secretAt = (k: string): boolean => {
     let s = keys.get(k);
@@ -98,7 +99,7 @@ export function scrubRow<T>(value: T, key = '', under = false): T {
     const [v, k, u, holder, slot] = work.pop()!;
     const secret = u || (k !== '' && secretAt(k));
     let copy: unknown = v;
-    if (typeof v === 'string') copy = secret ? (v === '' ? '' : REDACTED) : filterSecretPatterns(v);
+    if (typeof v === 'string') copy = secret ? (v === '' ? '' : REDACTED) : filter(v);
     else if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') copy = secret ? REDACTED : v;
     else if (Array.isArray(v)) {
       const list: unknown[] = new Array(v.length);

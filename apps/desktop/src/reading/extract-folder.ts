@@ -6,11 +6,12 @@
 //
 // The readers themselves are handed in (`FolderReaders`), so that the reading process, the engine and
 // tests use one road with whichever readers they were given.
-import { basename } from 'node:path';
+import { lstatSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
-import { FactIndex, type SourceGuard } from '@tarvane/universal';
-import { JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
+import { filterSecretPatterns, JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -94,6 +95,8 @@ export interface WordCache {
 export interface DescribeOptions {
   /** A project-relative path to its text. */
   read(path: string): string;
+  /** A file's filtered text and its text's length, when known for its current content without reading it. */
+  known?: (path: string, values: readonly string[]) => { fragment: string; length: number } | undefined;
   ask?: AskFunction;
   cache: WordCache;
   publish?: () => void;
@@ -269,9 +272,35 @@ export function contractIssues(issues: readonly Issue[]): string {
     .join('; ');
 }
 
+/** The secret filter's answers for the texts of the last file filtered, and for those of the one being filtered. */
+let lastTexts = new Map<string, string>();
+
+/**
+ * `filterSecretPatterns` remembering its answers from one filtered file to the next: a re-reading
+ * shows mostly the texts the last file showed.
+ */
+function rememberingFilter(): { filter: (text: string) => string; done: () => void } {
+  const last = lastTexts;
+  const now = new Map<string, string>();
+  return {
+    filter: (text) => {
+      let shown = now.get(text) ?? last.get(text);
+      if (shown === undefined) shown = filterSecretPatterns(text);
+      now.set(text, shown);
+      return shown;
+    },
+    done: () => {
+      lastTexts = now;
+    },
+  };
+}
+
 /** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
-  return redactKnownModelSecrets(scrubRow(file));
+  const texts = rememberingFilter();
+  const scrubbed = scrubRow(file, '', false, texts.filter);
+  texts.done();
+  return redactKnownModelSecrets(scrubbed);
 }
 
 /** The ask function a folder reading uses when the engine does not word for it (see `wordsAsk`). */
@@ -301,8 +330,11 @@ export interface ReadFolderInput {
    * data home. `false`: no index, and no words are cached.
    */
   indexHome?: string | false;
-  /** Filters file texts for the describers; one kept across readings of a folder filters each content once. */
-  guard?: SourceGuard;
+  /**
+   * Filters file texts for the describers; one kept across readings of a folder filters each content once,
+   * and with a fast reading's hashes gives an unchanged file's filtered text without reading it again.
+   */
+  guard?: SourceGuard | SourceFragments;
   /**
    * Whether the reading may take its own way to the models when no engine ask is given; default yes.
    * The reading process turns it off: its only way to the models is the engine.
@@ -461,6 +493,33 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       file = { ...file, project: { ...file.project, purpose: NO_PURPOSE_YET } };
     }
 
+    // A file whose content the reading hashed, and whose filtered text the guard kept for that content, is not read again.
+    const hashes = (input.prepared as Partial<FastReading> | undefined)?.hashes;
+    const guard = input.guard;
+    const known: DescribeOptions['known'] =
+      hashes && guard && 'known' in guard
+        ? (path, values) => {
+            const hash = hashes.get(path);
+            return hash === undefined ? undefined : guard.known(path, hash, values);
+          }
+        : undefined;
+    // The describers look for the same README beside every file of a folder: each path is read once per finish,
+    // and one that is not there is not sent through the project-file checks.
+    const reads = new Map<string, { text: string } | { error: unknown }>();
+    const read = (path: string): string => {
+      let found = reads.get(path);
+      if (!found) {
+        try {
+          lstatSync(join(root, path));
+          found = { text: readProjectFileSync(root, path, 'utf8') };
+        } catch (error) {
+          found = { error };
+        }
+        reads.set(path, found);
+      }
+      if ('error' in found) throw found.error;
+      return found.text;
+    };
     const asking = word && file.parts.length > 0 ? await takeAsk() : undefined;
     try {
       const indexHome = input.indexHome ?? projectIndexHome(projectHome(root), root);
@@ -471,8 +530,9 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
           put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
         });
         const describing = (prefix: string): DescribeOptions => ({
-          read: (path) => readProjectFileSync(root, path, 'utf8'),
+          read,
           ...(input.guard ? { guard: input.guard } : {}),
+          ...(known ? { known } : {}),
           ...(asking ? { ask: asking.ask } : {}),
           cache: cacheOf(prefix),
           ...(options.publish ? { publish: () => options.publish!(filteredFile(structuredClone(file))) } : {}),

@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
-import type { JourneysFile } from '@tarvane/view-contract';
+import { scrubRow, type JourneysFile } from '@tarvane/view-contract';
+import { redactKnownModelSecrets } from '@tarvane/llm';
 import {
   DEEPER_STOPPED,
   extractFolder,
+  filteredFile,
   mergeCites,
   NO_PURPOSE_YET,
   readFolder,
@@ -198,4 +200,31 @@ test('a reading handed no prepared reading reads through the one-shot universal 
   const done = await reading.finish({ word: false });
   assert.ok(done.file.parts.length > 0);
   assert.equal(done.filesRead, 2);
+});
+
+test('the filtered file is the secret filter of the whole file, call after call, whatever the entries held before', () => {
+  const token = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
+  const part = (id: string, name: string) => ({ id, kind: 'module', district: 'App code', name, files: [`${id}.ts`], source: { name: 'code' } });
+  const base = { provenance: { repo: '/r', commit: 'uncommitted', licence: 'MIT', source: 'code' }, project: { name: 'p' }, journeys: [], roads: [] };
+  const files: unknown[] = [
+    { ...base, parts: [part('a', 'Orders'), part('b', `Keys ${token}`)] },
+    { ...base, parts: [part('a', 'Orders'), part('b', `Keys ${token}`), part('c', 'Prices')] },
+    { ...base, parts: [part('b', `Keys ${token}`), { ...part('a', 'Orders'), size: -0 }, { ...part('a', 'Orders'), group: undefined }] },
+    {
+      ...base,
+      parts: [part('a', 'Orders'), { ...part('a', 'Orders'), size: 0 }],
+      token: ['one', token],
+      password: 'hunter2hunter2',
+      doors: [{ note: '\u0000u' }, { note: undefined }],
+    },
+    { ...base, parts: [part('a', 'Orders'), part('b', `Keys ${token}`)] },
+  ];
+  for (const [at, file] of files.entries()) {
+    const expected = redactKnownModelSecrets(scrubRow(structuredClone(file)));
+    const shown = filteredFile(file as JourneysFile);
+    assert.deepEqual(shown, expected, `file ${at}`);
+    assert.ok(!JSON.stringify(shown).includes(token));
+    // What a caller does to a filtered file never reaches the next one.
+    for (const entry of shown.parts) (entry as { name: string }).name = 'changed';
+  }
 });

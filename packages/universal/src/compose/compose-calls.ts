@@ -216,6 +216,14 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
 /** The definition a call reaches, or nothing when the facts do not decide it. */
 export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
   if (call.name.length < 2) return undefined;
+  const [found, kept] = c.callMemo.get(file, call, current);
+  if (found) return kept;
+  const target = targetOf(c, file, call, current);
+  c.callMemo.put(file, call, current, target);
+  return target;
+}
+
+function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
   const index = nameIndex(c, call.name);
   if (!index) return undefined;
   const currentCount = current === undefined ? 0 : (index.count.get(current) ?? 0);

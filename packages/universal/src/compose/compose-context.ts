@@ -1,10 +1,11 @@
 // The working records of one composition, shared by its steps: the plans, the import lists and
 // bindings, the roads as they are counted, the stores and services, and the doors found. Nothing here
-// outlives one call of `compose`.
+// outlives one call of `compose` but what its memo (compose-memo) keeps for the next.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
 import { extensionOf, type DefFact, type FileFacts, type Span } from '../facts.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
+import type { CallMemo } from './compose-memo.js';
 import type { LanguagePack, PackSet } from '../packs.js';
 import type { PartPlan } from '../part-planning.js';
 import type { SharedPatterns } from '../shared-data.js';
@@ -129,6 +130,8 @@ export interface Composition {
   nameIndex: Map<string, NameIndex | undefined>;
   /** The classes each file defines, once asked. */
   classCache: Map<string, DefFact[]>;
+  /** The calls resolved in this composition, and those the last composition of the folder left that still hold. */
+  callMemo: CallMemo;
 }
 
 /** The pack registered for a path's extension. */

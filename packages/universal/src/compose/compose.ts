@@ -1,12 +1,15 @@
 // The first journeys file of a project, composed from its per-file facts, the modules its manifests
 // declare, the commands that start it and the names of its test files. A pure, synchronous function:
-// it reads no project file, runs nothing and keeps nothing between calls. Every name it shows comes
-// from the repository or from a row of the shared language data that the repository selects.
+// it reads no project file and runs nothing; given a memo (compose-memo), it takes over the call
+// targets the last composition of the folder found that the changed facts cannot have moved, and
+// leaves its own, which changes nothing it gives. Every name it shows comes from the repository or
+// from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/explorer';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
 import { innermost, type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { readImports, readServices } from './compose-services.js';
@@ -18,6 +21,7 @@ import { planParts, words } from '../part-planning.js';
 import { compileShared } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
+export { compositionMemo, type CompositionMemo } from './compose-memo.js';
 
 /** What composition gives back. */
 export interface ComposedReading {
@@ -50,8 +54,12 @@ function noPackGap(count: number): string {
     : `${count} source files have no language pack yet; they are drawn as parts without doors or calls.`;
 }
 
-/** Composes the first journeys file of a project. Throws when facts are given for a file that is not listed. */
-export function compose(input: ComposeInput): ComposedReading {
+/**
+ * Composes the first journeys file of a project. Throws when facts are given for a file that is not
+ * listed. A memo kept beside the folder's readings makes an edit's composition resolve again only the
+ * calls the changed facts may move; the file is the same with or without it.
+ */
+export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedReading {
   const listed = new Set(input.files);
   for (const path of input.facts.keys()) {
     if (!listed.has(path)) throw new Error(`Facts were given for a file that is not listed: ${path}.`);
@@ -63,13 +71,14 @@ export function compose(input: ComposeInput): ComposedReading {
     if (found && !facts.has(file)) facts.set(file, found);
   }
   const plans = planParts(input.files, input.modules, input.name);
+  const callMemo = new CallMemo(memo, input.files, input.modules, facts);
   const c: Composition = {
     input,
     files: input.files,
     facts,
     packs,
     shared: compileShared(packs.shared),
-    resolver: new Resolver(input.files, input.modules),
+    resolver: callMemo.resolver ?? new Resolver(input.files, input.modules),
     plans,
     partOf: new Map(),
     imports: new Map(),
@@ -85,6 +94,7 @@ export function compose(input: ComposeInput): ComposedReading {
     exportSetCache: new Map(),
     nameIndex: new Map(),
     classCache: new Map(),
+    callMemo,
   };
   for (const plan of plans) for (const file of plan.files) c.partOf.set(file, plan.id);
   const multiModule = new Set(plans.map((plan) => plan.module)).size > 1;
@@ -243,6 +253,8 @@ export function compose(input: ComposeInput): ComposedReading {
         : 'No doors were found: nothing in this code starts work from outside it (no route, command, window, schedule or public API), so only parts and roads are drawn.';
   }
   if (tests.length > 0) file.tests = tests;
+
+  callMemo.save(c.resolver);
 
   const dependencies = new Map<string, string[]>();
   for (const path of facts.keys()) {

@@ -1,0 +1,121 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readFast, type FastReading } from '../../src/index.js';
+import { tempFolder } from '../support/index.js';
+
+// A small express-style service in two languages: routes that call into a service file, a helper
+// bound by name only, a re-export, a store, and Python functions called across files without imports.
+const SERVICE: Record<string, string> = {
+  'package.json': '{ "name": "shop", "dependencies": { "express": "4.0.0", "pg": "8.0.0" } }\n',
+  'src/server.ts': [
+    "import express from 'express';",
+    "import { listOrders, placeOrder } from './orders/index.js';",
+    'const app = express();',
+    "app.get('/orders', (req, res) => res.json(listOrders(req.query.user)));",
+    "app.post('/orders', (req, res) => { audit(req.body); res.json(placeOrder(req.body)); });",
+    'function audit(body) { return format(body); }',
+    'app.listen(3000);',
+    '',
+  ].join('\n'),
+  'src/orders/index.ts': "export { listOrders, placeOrder } from './orders.js';\n",
+  'src/orders/orders.ts': [
+    "import { db } from '../db.js';",
+    "import { price } from './price.js';",
+    'export function listOrders(user) { return db.query("select * from orders where user = $1", [user]); }',
+    'export function placeOrder(order) { const total = price(order.items); return db.query("insert into orders values ($1)", [total]); }',
+    '',
+  ].join('\n'),
+  'src/orders/price.ts': 'export function price(items) { return items.reduce((sum, item) => sum + tax(item.cost), 0); }\nfunction tax(n) { return n * 1.2; }\n',
+  'src/db.ts': "import { Pool } from 'pg';\nexport const db = new Pool();\n",
+  'src/format.ts': 'export function format(value) { return JSON.stringify(value); }\n',
+  'worker/jobs.py': 'def run():\n    return total(load())\n\ndef load():\n    return []\n',
+  'worker/sums.py': 'def total(rows):\n    return len(rows)\n',
+};
+
+/** One edit: the files written (text) or removed (undefined). */
+type Edit = [string, Record<string, string | undefined>];
+
+const EDITS: Edit[] = [
+  [
+    'a call added inside one function',
+    {
+      'src/orders/price.ts':
+        'export function price(items) { return round(items.reduce((sum, item) => sum + tax(item.cost), 0)); }\nfunction tax(n) { return n * 1.2; }\nfunction round(n) { return Math.round(n); }\n',
+    },
+  ],
+  [
+    'a second definition of a name other files call',
+    {
+      'src/format.ts':
+        'export function format(value) { return JSON.stringify(value); }\nexport function tax(n) { return n; }\nexport function total(rows) { return 0; }\n',
+    },
+  ],
+  [
+    'a Python function moved to another file',
+    {
+      'worker/sums.py': 'def other():\n    return 1\n',
+      'worker/jobs.py': 'def run():\n    return total(load())\n\ndef load():\n    return []\n\ndef total(rows):\n    return 0\n',
+    },
+  ],
+  [
+    'an import changed',
+    {
+      'src/orders/orders.ts':
+        "import { db } from '../db.js';\nimport { format as price } from '../format.js';\nexport function listOrders(user) { return db.query(\"select * from orders\", [user]); }\nexport function placeOrder(order) { return price(order); }\n",
+    },
+  ],
+  ['a re-export narrowed', { 'src/orders/index.ts': "export { listOrders } from './orders.js';\n" }],
+  [
+    'a name defined where the re-export was',
+    { 'src/orders/index.ts': "export { listOrders } from './orders.js';\nexport function placeOrder(order) { return order; }\n" },
+  ],
+  ['a file added', { 'src/audit.ts': 'export function audit(body) { return body; }\n' }],
+  ['a file removed', { 'src/audit.ts': undefined }],
+  [
+    'lines moved in a called file',
+    {
+      'src/format.ts':
+        '\n\n// moved\nexport function format(value) { return JSON.stringify(value); }\nexport function tax(n) { return n; }\nexport function total(rows) { return 0; }\n',
+    },
+  ],
+  [
+    'a file that no longer parses as before',
+    { 'src/orders/price.ts': 'export function price(items) { return items.reduce((sum, item) => sum + tax(item.cost), 0) \n' },
+  ],
+  ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined }],
+];
+
+/** What a reading gives that an edit's reading must give exactly as a fresh one does. */
+const given = (reading: FastReading) => ({
+  file: reading.file,
+  gaps: reading.gaps,
+  dependencies: [...reading.dependencies],
+  stats: reading.stats,
+  key: reading.key,
+});
+
+test('each edit read from the previous reading gives exactly what a fresh reading of the same files gives', async () => {
+  const root = join(tempFolder(), 'shop');
+  const write = (files: Record<string, string | undefined>): void => {
+    for (const [path, text] of Object.entries(files)) {
+      if (text === undefined) {
+        rmSync(join(root, path), { force: true });
+        continue;
+      }
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+  };
+  write(SERVICE);
+  let previous = await readFast(root);
+  assert.ok(previous.stats.journeys > 0, 'the service has journeys to keep right');
+  for (const [label, files] of EDITS) {
+    write(files);
+    const edited = await readFast(root, { previous, changed: Object.keys(files) });
+    const fresh = await readFast(root);
+    assert.deepEqual(given(edited), given(fresh), label);
+    previous = edited;
+  }
+});
