@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, beforeEach, test } from 'node:test';
-import { ReadModels, useSendAudit } from '@tarvane/llm';
-import {
-  clearTestSpendHome,
-  type FakeProvider,
-  type Front,
-  fakeProvider,
-  type ReceivedRequest,
-  recordingAudit,
-  tempFolder,
-  tlsFront,
-  useTestSpendHome,
-  withSettings,
-} from '@tarvane/llm/test-support';
+import { test } from 'node:test';
+import { ReadModels } from '@tarvane/llm';
+import { type ReceivedRequest } from '@tarvane/llm/test-support';
 import {
   type AnswerContext,
   type AnswerEvent,
@@ -32,46 +21,13 @@ import {
   scan,
   SystemStore,
 } from '../src/index.js';
+import { inputOf, promptOf, useLoopbackModels } from './support/models.js';
 
 const APP = fileURLToPath(new URL('../../test/fixtures/posts-app', import.meta.url));
 const ROUTE = 'app/api/posts/[id]/route.ts';
 const QUESTION = 'Who can delete a post?';
 
-let fake: FakeProvider;
-let front: Front;
-let restore: () => void;
-before(async () => {
-  fake = await fakeProvider();
-  front = await tlsFront(Number(new URL(fake.url).port), tempFolder('tls'));
-  const keys = tempFolder('keys');
-  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: 'paid-key-0123456789abcdef' }));
-  restore = withSettings({
-    TARVANE_KEYS_HOME: keys,
-    TARVANE_HOME: tempFolder('home'),
-    TARVANE_PROVIDER: undefined,
-    TARVANE_PROVIDER_BASE_URL: undefined,
-    TARVANE_T1_MODEL: undefined,
-    TARVANE_READ_CODE: undefined,
-    TARVANE_PAID_CAP_USD: undefined,
-    TARVANE_RUN_CAP_USD: undefined,
-    TARVANE_DAY_CAP_USD: undefined,
-  });
-});
-after(async () => {
-  restore();
-  useSendAudit(undefined);
-  clearTestSpendHome();
-  await front.close();
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  useTestSpendHome();
-  recordingAudit({ watch: fake }).install();
-});
-
-const inputOf = (request: ReceivedRequest) => JSON.parse((request.json as { messages: { content: string }[] }).messages[1]!.content) as Record<string, unknown>;
-const promptOf = (request: ReceivedRequest) => (request.json as { messages: { content: string }[] }).messages[0]!.content;
+const loopback = useLoopbackModels();
 
 /** The fake's answer to each contract: the picker names the DELETE entry, the reading cites lines it was sent. */
 function answering(request: ReceivedRequest) {
@@ -104,8 +60,8 @@ async function withReading(run: (context: (consent: boolean) => AnswerContext & 
   const store = new SystemStore(join(folder, 'system.sqlite'));
   const models = new ReadModels(
     join(folder, 'model'),
-    { mode: 'own', baseUrl: `${front.url}/v1beta/openai/`, root: APP },
-    { ca: front.ca, auditHome: join(folder, 'audit') },
+    { mode: 'own', baseUrl: `${loopback.front.url}/v1beta/openai/`, root: APP },
+    { ca: loopback.front.ca, auditHome: join(folder, 'audit') },
   );
   try {
     const graph = await buildGraph(APP, scan(APP), store);
@@ -182,7 +138,7 @@ test('the retrieval of the fixture app: action words, entries, Deciders, the che
 
 test('"Who can delete a post?" is picked, read, tied to its lines, completed with its refusals, stored and shown', async () => {
   await withReading(async (context, store) => {
-    fake.script([answering, answering, answering, answering]);
+    loopback.fake.script([answering, answering, answering, answering]);
     const live = context(true);
     const thread = await answerQuestion(live, QUESTION);
     assert.deepEqual(
@@ -199,9 +155,9 @@ test('"Who can delete a post?" is picked, read, tied to its lines, completed wit
     // The effective-access sentence cites only the middleware, outside every excerpt the answer cited and every Decider.
     assert.doesNotMatch(answer.detail, /Signed-out visitors/);
     assert.match(answer.detail, /A signed out visitor is turned away\./);
-    const picker = fake.requests.find((r) => promptOf(r).includes('entr') && typeof inputOf(r).entries === 'string');
+    const picker = loopback.fake.requests.find((r) => promptOf(r).includes('entr') && typeof inputOf(r).entries === 'string');
     assert.ok(picker);
-    const reading = fake.requests.map(inputOf).find((i) => Array.isArray(i.source))!;
+    const reading = loopback.fake.requests.map(inputOf).find((i) => Array.isArray(i.source))!;
     assert.deepEqual(reading.deciding, [
       { file: ROUTE, operation: 'DELETE' },
       { file: 'lib/permissions/post.ts', operation: 'canDeletePost' },
@@ -214,10 +170,10 @@ test('"Who can delete a post?" is picked, read, tied to its lines, completed wit
       ['DELETE'],
     );
 
-    const requests = fake.requests.length;
+    const requests = loopback.fake.requests.length;
     const again = context(true);
     const same = await answerQuestion(again, `  ${QUESTION.toUpperCase()} `);
-    assert.equal(fake.requests.length, requests);
+    assert.equal(loopback.fake.requests.length, requests);
     assert.equal(same.id, thread.id);
     assert.deepEqual(
       again.events.map((e) => e.type),
@@ -226,7 +182,7 @@ test('"Who can delete a post?" is picked, read, tied to its lines, completed wit
 
     const off = context(false);
     const built = await answerQuestion(off, QUESTION);
-    assert.equal(fake.requests.length, requests);
+    assert.equal(loopback.fake.requests.length, requests);
     assert.notEqual(built.id, thread.id);
     assert.notEqual(built.answer!.sentence, 'Only the author or an admin');
 
@@ -236,8 +192,8 @@ test('"Who can delete a post?" is picked, read, tied to its lines, completed wit
     assert.ok(late.answer!.limitations.includes(SAY.deadline));
     assert.equal(store.answer(`transient:${late.id}`)?.id, late.id);
 
-    fake.reset();
-    fake.script([
+    loopback.fake.reset();
+    loopback.fake.script([
       { status: 401, body: { error: { message: 'API key not valid' } } },
       { status: 401, body: { error: { message: 'API key not valid' } } },
     ]);

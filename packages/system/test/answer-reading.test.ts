@@ -19,6 +19,7 @@ import {
   SystemStore,
 } from '../src/index.js';
 import { withProject } from './graph-fixture.js';
+import { evidenceOf, viewOf } from './support/models.js';
 
 const APP = fileURLToPath(new URL('../../test/fixtures/posts-app', import.meta.url));
 const ROUTE = 'app/api/posts/[id]/route.ts';
@@ -62,12 +63,7 @@ function contextOf(view: ProjectView, sources: Map<string, ScannedFile[]>, store
   return { context, events };
 }
 
-const ev = (file?: string, line?: number) => ({
-  kind: 'code' as const,
-  revision: 'r',
-  assumptions: [],
-  references: file ? [{ kind: 'source' as const, id: `${file}:${line}`, label: '', file, line: line! }] : [],
-});
+const ev = (file?: string, line?: number) => (file ? evidenceOf({ file, line: line! }) : evidenceOf());
 
 function step(id: string, file: string, line: number, code: string): MapFlowStep {
   return {
@@ -123,25 +119,7 @@ function syntheticMap(count: number, steps = 3): { view: ProjectView; sources: M
       lens: 'flow',
     });
   }
-  const view: ProjectView = {
-    version: 2,
-    project: { id: 'p', name: 'p', revision: 'r' },
-    mode: 'live',
-    map: { places, roads: [], outside: [], districts: [] },
-    flows,
-    routes: [],
-    threads: [],
-    onboarding: {
-      stage: 'map',
-      indexedFiles: 0,
-      found: [],
-      readCode: true,
-      runApp: false,
-      model: '',
-      capabilities: { docker: '', canChooseModel: false, canPausePreparation: false, canStartDocker: false },
-    },
-    progress: { id: 'read', at: '', phase: 'waiting', label: '' },
-  };
+  const view = viewOf(places, flows);
   return { view, sources };
 }
 

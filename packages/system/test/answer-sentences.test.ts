@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { MapFlow, MapPlace, ProjectView } from '@tarvane/view-contract';
+import type { MapFlow, MapPlace } from '@tarvane/view-contract';
 import {
   dependencies,
   factClaims,
@@ -17,6 +17,7 @@ import {
   screenSentences,
   whatWasChecked,
 } from '../src/index.js';
+import { placeOf, viewOf } from './support/models.js';
 
 const refusal = (text: string, file = 'src/app/api/post.py', operation = 'getPost') => refusalsIn({ file, operation, text });
 
@@ -150,26 +151,9 @@ test('what was checked when no entry point does the asked thing', () => {
 });
 
 const ev = { kind: 'code' as const, revision: 'r', assumptions: [], references: [] };
-function place(id: string, name: string, districtId: MapPlace['districtId'], extra: Partial<MapPlace> = {}): MapPlace {
-  return {
-    id,
-    name,
-    districtId,
-    areaId: 'a',
-    purpose: '',
-    short: '',
-    icon: 'arrow',
-    weight: 1,
-    weightBasis: 'indexed-files',
-    flowIds: [],
-    evidence: ev,
-    engineerLabel: `src/${id}.ts`,
-    questions: [],
-    facts: [],
-    lens: 'flow',
-    ...extra,
-  };
-}
+const place = (id: string, name: string, districtId: MapPlace['districtId'], extra: Partial<MapPlace> = {}): MapPlace =>
+  placeOf(id, name, { districtId, evidence: ev, ...extra });
+
 function flow(id: string, placeId: string, name: string, labels: string[]): MapFlow {
   return {
     id,
@@ -194,32 +178,7 @@ function flow(id: string, placeId: string, name: string, labels: string[]): MapF
     evidence: ev,
   };
 }
-function view(places: MapPlace[], flows: MapFlow[], roads: [string, string][] = [], outside: string[] = []): ProjectView {
-  return {
-    version: 2,
-    project: { id: 'p', name: 'p', revision: 'r' },
-    mode: 'live',
-    map: {
-      places,
-      roads: roads.map(([from, to], i) => ({ id: `r${i}`, from, to, label: '', weight: 1, weightBasis: 'static-links', evidence: ev })),
-      outside: outside.map((name, i) => ({ id: `o${i}`, name, purpose: '', icon: 'globe', evidence: ev })),
-      districts: [],
-    },
-    flows,
-    routes: [],
-    threads: [],
-    onboarding: {
-      stage: 'map',
-      indexedFiles: 0,
-      found: [],
-      readCode: true,
-      runApp: false,
-      model: '',
-      capabilities: { docker: '', canChooseModel: false, canPausePreparation: false, canStartDocker: false },
-    },
-    progress: { id: 'read', at: '', phase: 'waiting', label: '' },
-  };
-}
+const view = viewOf;
 
 test('question kinds, and the words that fold to one', () => {
   const kinds: [string, string][] = [

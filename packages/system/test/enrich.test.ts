@@ -1,71 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
-import { QuotaBlocked, type ReadBudget, ReadModels, useSendAudit } from '@tarvane/llm';
-import {
-  clearTestSpendHome,
-  type FakeProvider,
-  type Front,
-  fakeProvider,
-  type ReceivedRequest,
-  recordingAudit,
-  tempFolder,
-  tlsFront,
-  useTestSpendHome,
-  withSettings,
-} from '@tarvane/llm/test-support';
+import { test } from 'node:test';
+import { QuotaBlocked, type ReadBudget, ReadModels } from '@tarvane/llm';
+import { type ReceivedRequest } from '@tarvane/llm/test-support';
 import type { MapPlace, ProjectView } from '@tarvane/view-contract';
 import { type EnrichContext, enrichPlaces, languageMetrics, type PlaceSource, type PlaceWording, placeBrief, REWRITE, SystemStore } from '../src/index.js';
+import { useLoopbackModels } from './support/models.js';
+import { evidenceOf, placeOf, viewOf } from './support/models.js';
 
-const ev = (references: { file: string; line: number }[] = []) => ({
-  kind: 'code' as const,
-  revision: 'r',
-  assumptions: [],
-  references: references.map((r) => ({ kind: 'source' as const, id: `${r.file}:${r.line}`, label: '', ...r })),
-});
-
-function place(id: string): MapPlace {
-  return {
-    id,
-    name: `Place ${id}`,
-    districtId: 'server',
-    areaId: 'a',
-    purpose: '',
-    short: '',
-    icon: 'arrow',
-    weight: 1,
-    weightBasis: 'indexed-files',
-    flowIds: [],
-    evidence: ev(),
-    engineerLabel: `src/${id}.ts`,
-    questions: [],
-    facts: [],
-    lens: 'flow',
-  };
-}
+const ev = (references: { file: string; line: number }[] = []) => evidenceOf(...references);
+const place = (id: string): MapPlace => placeOf(id, `Place ${id}`);
 
 function mapOf(ids: string[]): { view: ProjectView; sources: Map<string, PlaceSource[]> } {
-  const view: ProjectView = {
-    version: 2,
-    project: { id: 'p', name: 'p', revision: 'r' },
-    mode: 'live',
-    map: { places: ids.map(place), roads: [], outside: [{ id: 'o1', name: 'Stripe', purpose: '', icon: 'globe', evidence: ev() }], districts: [] },
-    flows: [],
-    routes: [],
-    threads: [],
-    onboarding: {
-      stage: 'map',
-      indexedFiles: 0,
-      found: [],
-      readCode: true,
-      runApp: false,
-      model: '',
-      capabilities: { docker: '', canChooseModel: false, canPausePreparation: false, canStartDocker: false },
-    },
-    progress: { id: 'read', at: '', phase: 'waiting', label: '' },
-  };
+  const view = viewOf(ids.map(place), [], [], ['Stripe']);
+  view.map.outside[0]!.id = 'o1';
   const sources = new Map(ids.map((id) => [id, [{ path: `src/${id}.ts`, hash: `h-${id}`, text: `export function ${id}() {\n  return 1;\n}\n` }]]));
   return { view, sources };
 }
@@ -86,38 +36,7 @@ const sentPlaces = (request: ReceivedRequest): { id: string }[] => {
 const sentInput = (request: ReceivedRequest) =>
   JSON.parse((request.json as { messages: { content: string }[] }).messages[1]!.content) as Record<string, unknown>;
 
-let fake: FakeProvider;
-let front: Front;
-let restore: () => void;
-before(async () => {
-  fake = await fakeProvider();
-  front = await tlsFront(Number(new URL(fake.url).port), tempFolder('tls'));
-  const keys = tempFolder('keys');
-  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: 'paid-key-0123456789abcdef' }));
-  restore = withSettings({
-    TARVANE_KEYS_HOME: keys,
-    TARVANE_HOME: tempFolder('home'),
-    TARVANE_PROVIDER: undefined,
-    TARVANE_PROVIDER_BASE_URL: undefined,
-    TARVANE_T1_MODEL: undefined,
-    TARVANE_READ_CODE: undefined,
-    TARVANE_PAID_CAP_USD: undefined,
-    TARVANE_RUN_CAP_USD: undefined,
-    TARVANE_DAY_CAP_USD: undefined,
-  });
-});
-after(async () => {
-  restore();
-  useSendAudit(undefined);
-  clearTestSpendHome();
-  await front.close();
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  useTestSpendHome();
-  recordingAudit({ watch: fake }).install();
-});
+const loopback = useLoopbackModels();
 
 /** Every place of a request answered with valid words, but for the ids the test twists. */
 const answering =
@@ -128,8 +47,8 @@ async function withClient(run: (models: ReadModels, store: SystemStore) => Promi
   const folder = mkdtempSync(join(tmpdir(), 'tarvane-enrich-'));
   const models = new ReadModels(
     join(folder, 'model'),
-    { mode: 'own', baseUrl: `${front.url}/v1beta/openai/` },
-    { ca: front.ca, auditHome: join(folder, 'audit') },
+    { mode: 'own', baseUrl: `${loopback.front.url}/v1beta/openai/` },
+    { ca: loopback.front.ca, auditHome: join(folder, 'audit') },
   );
   const store = new SystemStore(join(folder, 'system.sqlite'));
   try {
@@ -169,22 +88,22 @@ test('places go out in batches of at most six through the read-model client, and
       [8, [4, 4]],
       [13, [5, 5, 3]],
     ] as const) {
-      fake.reset();
-      for (let i = 0; i < sizes.length; i += 1) fake.script([answering()]);
+      loopback.fake.reset();
+      for (let i = 0; i < sizes.length; i += 1) loopback.fake.script([answering()]);
       const { context, landed, failures } = contextOf(models, store, ids(`n${count}-`, count));
       await enrichPlaces(context);
       assert.deepEqual(
-        fake.requests.map((r) => sentPlaces(r).length),
+        loopback.fake.requests.map((r) => sentPlaces(r).length),
         sizes,
       );
       assert.deepEqual(failures, []);
       assert.equal(landed.length, count);
       assert.deepEqual(context.metrics, { items: count, raw: count, glossary: count, rewrite: 0, fallback: 0, cached: 0 });
 
-      fake.reset();
+      loopback.fake.reset();
       const again = contextOf(models, store, ids(`n${count}-`, count));
       await enrichPlaces(again.context);
-      assert.equal(fake.requests.length, 0);
+      assert.equal(loopback.fake.requests.length, 0);
       assert.deepEqual(again.context.metrics, { items: 0, raw: 0, glossary: 0, rewrite: 0, fallback: 0, cached: count });
       assert.equal(again.landed.length, count);
     }
@@ -193,24 +112,24 @@ test('places go out in batches of at most six through the read-model client, and
 
 test('a refused place is asked once more with the rewrite instruction; a failed call leaves its batch to fallback', async () => {
   await withClient(async (models, store) => {
-    fake.script([answering((id) => wording(id, id === 'w2' ? 2 : 3)), answering()]);
+    loopback.fake.script([answering((id) => wording(id, id === 'w2' ? 2 : 3)), answering()]);
     const first = contextOf(models, store, ids('w', 3));
     await enrichPlaces(first.context);
-    assert.equal(fake.requests.length, 2);
-    assert.equal(sentInput(fake.requests[0]!).rewrite, undefined);
-    assert.equal(sentInput(fake.requests[1]!).rewrite, REWRITE);
+    assert.equal(loopback.fake.requests.length, 2);
+    assert.equal(sentInput(loopback.fake.requests[0]!).rewrite, undefined);
+    assert.equal(sentInput(loopback.fake.requests[1]!).rewrite, REWRITE);
     assert.deepEqual(
-      sentPlaces(fake.requests[1]!).map((p) => p.id),
+      sentPlaces(loopback.fake.requests[1]!).map((p) => p.id),
       ['w2'],
     );
     assert.deepEqual(first.landed, ['w1', 'w3', 'w2']);
     assert.deepEqual(first.context.metrics, { items: 3, raw: 2, glossary: 2, rewrite: 1, fallback: 0, cached: 0 });
 
-    fake.reset();
-    fake.script([{ status: 400, body: { error: { message: 'bad request' } } }, answering()]);
+    loopback.fake.reset();
+    loopback.fake.script([{ status: 400, body: { error: { message: 'bad request' } } }, answering()]);
     const failed = contextOf(models, store, ids('f', 8));
     await enrichPlaces(failed.context);
-    assert.equal(fake.requests.length, 2);
+    assert.equal(loopback.fake.requests.length, 2);
     assert.equal(failed.failures.length, 1);
     assert.deepEqual(failed.landed, ['f5', 'f6', 'f7', 'f8']);
     assert.deepEqual(failed.context.metrics, { items: 8, raw: 4, glossary: 4, rewrite: 0, fallback: 4, cached: 0 });

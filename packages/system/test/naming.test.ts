@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
-import { type ReadBudget, ReadModels, useSendAudit } from '@tarvane/llm';
-import {
-  clearTestSpendHome,
-  recordingAudit,
-  type FakeProvider,
-  type Front,
-  fakeProvider,
-  tempFolder,
-  tlsFront,
-  useTestSpendHome,
-  withSettings,
-} from '@tarvane/llm/test-support';
+import { test } from 'node:test';
+import { type ReadBudget, ReadModels } from '@tarvane/llm';
+import { tempFolder } from '@tarvane/llm/test-support';
 import { humanise, type NamingInput, nameMap, nameRequest, ruleNames } from '../src/index.js';
+import { useLoopbackModels } from './support/models.js';
 
 const area = (id: string, folder: string, role = 'server', places: NamingInput['areas'][number]['places'] = []) => ({ id, folder, role, places });
 
@@ -69,38 +58,7 @@ test('the request body sheds files and jobs until it fits', () => {
   assert.deepEqual(sizes, [6, 4, 2, 0]);
 });
 
-let fake: FakeProvider;
-let front: Front;
-let restore: () => void;
-before(async () => {
-  fake = await fakeProvider();
-  front = await tlsFront(Number(new URL(fake.url).port), tempFolder('tls'));
-  const keys = tempFolder('keys');
-  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: 'paid-key-0123456789abcdef' }));
-  restore = withSettings({
-    TARVANE_KEYS_HOME: keys,
-    TARVANE_HOME: tempFolder('home'),
-    TARVANE_PROVIDER: undefined,
-    TARVANE_PROVIDER_BASE_URL: undefined,
-    TARVANE_T1_MODEL: undefined,
-    TARVANE_READ_CODE: undefined,
-    TARVANE_PAID_CAP_USD: undefined,
-    TARVANE_RUN_CAP_USD: undefined,
-    TARVANE_DAY_CAP_USD: undefined,
-  });
-});
-after(async () => {
-  restore();
-  useSendAudit(undefined);
-  clearTestSpendHome();
-  await front.close();
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  useTestSpendHome();
-  recordingAudit({ watch: fake }).install();
-});
+const loopback = useLoopbackModels();
 
 const budget = (): ReadBudget => ({ calls: 0, max: 5, deadline: Date.now() + 15_000 });
 const INPUT: NamingInput = {
@@ -119,7 +77,11 @@ const INPUT: NamingInput = {
 };
 
 test('model names through the read-model client: checked, deduplicated, and the rule names kept otherwise', async () => {
-  const models = new ReadModels(tempFolder('model'), { mode: 'own', baseUrl: `${front.url}/v1beta/openai/` }, { ca: front.ca, auditHome: tempFolder('audit') });
+  const models = new ReadModels(
+    tempFolder('model'),
+    { mode: 'own', baseUrl: `${loopback.front.url}/v1beta/openai/` },
+    { ca: loopback.front.ca, auditHome: tempFolder('audit') },
+  );
   try {
     const names = {
       a1: 'Orders.',
@@ -130,12 +92,12 @@ test('model names through the read-model client: checked, deduplicated, and the 
       p5: 'refund',
       p6: ' stock   levels!',
     };
-    fake.script([{ content: JSON.stringify({ names }) }]);
+    loopback.fake.script([{ content: JSON.stringify({ names }) }]);
     const own = budget();
     const result = await nameMap(INPUT, models, true, own);
     assert.equal(result.called, true);
     assert.equal(result.failure, undefined);
-    assert.equal(fake.requests.length, 1);
+    assert.equal(loopback.fake.requests.length, 1);
     assert.equal(own.calls, 1);
     assert.deepEqual(Object.fromEntries(result.names), { a1: 'Orders', p1: 'Cart', p2: 'Refund', p3: 'Ship', p4: 'Pay', p5: 'Refund 2', p6: 'Stock levels' });
     assert.deepEqual(
@@ -148,17 +110,21 @@ test('model names through the read-model client: checked, deduplicated, and the 
 });
 
 test('a failed call keeps the rule names and says why; no consent makes no call', async () => {
-  const models = new ReadModels(tempFolder('model'), { mode: 'own', baseUrl: `${front.url}/v1beta/openai/` }, { ca: front.ca, auditHome: tempFolder('audit') });
+  const models = new ReadModels(
+    tempFolder('model'),
+    { mode: 'own', baseUrl: `${loopback.front.url}/v1beta/openai/` },
+    { ca: loopback.front.ca, auditHome: tempFolder('audit') },
+  );
   try {
-    fake.script([{ status: 500, content: 'down' }]);
+    loopback.fake.script([{ status: 500, content: 'down' }]);
     const failed = await nameMap(INPUT, models, true, budget());
     assert.equal(failed.called, true);
     assert.equal(typeof failed.failure, 'string');
     assert.deepEqual(failed.names, ruleNames(INPUT));
-    fake.reset();
+    loopback.fake.reset();
     const refused = await nameMap(INPUT, models, false, budget());
     assert.equal(refused.called, false);
-    assert.equal(fake.requests.length, 0);
+    assert.equal(loopback.fake.requests.length, 0);
   } finally {
     models.close();
   }

@@ -3,58 +3,14 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, beforeEach, test } from 'node:test';
-import { useSendAudit } from '@tarvane/llm';
-import {
-  clearTestSpendHome,
-  type FakeProvider,
-  type Front,
-  fakeProvider,
-  type ReceivedRequest,
-  recordingAudit,
-  tempFolder,
-  tlsFront,
-  useTestSpendHome,
-  withSettings,
-} from '@tarvane/llm/test-support';
+import { test } from 'node:test';
+import { type ReceivedRequest } from '@tarvane/llm/test-support';
 import { type ReadPreferences, ReadSession, type ReadSessionOptions, RUN_MODULES, type RunModules, type SessionMessage } from '../src/index.js';
+import { inputOf, useLoopbackModels } from './support/models.js';
 
 const APP = fileURLToPath(new URL('../../test/fixtures/posts-app', import.meta.url));
 
-let fake: FakeProvider;
-let front: Front;
-let restore: () => void;
-before(async () => {
-  fake = await fakeProvider();
-  front = await tlsFront(Number(new URL(fake.url).port), tempFolder('tls'));
-  const keys = tempFolder('keys');
-  writeFileSync(join(keys, 'keys.json'), JSON.stringify({ geminiPaid: 'paid-key-0123456789abcdef' }));
-  restore = withSettings({
-    TARVANE_KEYS_HOME: keys,
-    TARVANE_HOME: tempFolder('home'),
-    TARVANE_PROVIDER: undefined,
-    TARVANE_PROVIDER_BASE_URL: undefined,
-    TARVANE_T1_MODEL: undefined,
-    TARVANE_READ_CODE: undefined,
-    TARVANE_PAID_CAP_USD: undefined,
-    TARVANE_RUN_CAP_USD: undefined,
-    TARVANE_DAY_CAP_USD: undefined,
-  });
-});
-after(async () => {
-  restore();
-  useSendAudit(undefined);
-  clearTestSpendHome();
-  await front.close();
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  useTestSpendHome();
-  recordingAudit({ watch: fake }).install();
-});
-
-const inputOf = (request: ReceivedRequest) => JSON.parse((request.json as { messages: { content: string }[] }).messages[1]!.content) as Record<string, unknown>;
+const loopback = useLoopbackModels();
 
 /** The fake's answer to every contract the session calls. */
 function answering(request: ReceivedRequest) {
@@ -96,10 +52,16 @@ const PREFERENCES: ReadPreferences = { readCode: true, runApp: false, model: 'ow
 
 function sessionOn(root: string, home: string, preferences: Partial<ReadPreferences> = {}, options: ReadSessionOptions = {}): Opened {
   const messages: SessionMessage[] = [];
-  const session = new ReadSession(root, home, { ...PREFERENCES, baseUrl: `${front.url}/v1beta/openai/`, ...preferences }, (message) => messages.push(message), {
-    models: { ca: front.ca, auditHome: join(home, 'audit') },
-    ...options,
-  });
+  const session = new ReadSession(
+    root,
+    home,
+    { ...PREFERENCES, baseUrl: `${loopback.front.url}/v1beta/openai/`, ...preferences },
+    (message) => messages.push(message),
+    {
+      models: { ca: loopback.front.ca, auditHome: join(home, 'audit') },
+      ...options,
+    },
+  );
   return { session, messages };
 }
 
@@ -119,7 +81,7 @@ const types = (messages: readonly SessionMessage[]) => messages.map((m) => m.typ
 
 test('open reads, names and words the map; a second session on the same home builds nothing and calls no model; an edit makes answers stale', async () => {
   await withCopy(async (root, home) => {
-    fake.otherwise(answering);
+    loopback.fake.otherwise(answering);
     const first = sessionOn(root, home);
     await first.session.open();
     const seen = types(first.messages);
@@ -142,14 +104,14 @@ test('open reads, names and words the map; a second session on the same home bui
     const names = view.map.places.map((p) => p.name);
     first.session.close();
 
-    const requests = fake.requests.length;
+    const requests = loopback.fake.requests.length;
     const again = sessionOn(root, home);
     await again.session.open();
     assert.equal(again.session.metrics.reopened, true);
     assert.equal(again.session.naming, undefined);
     assert.equal(types(again.messages).includes('flowRead'), false);
     assert.deepEqual(
-      fake.requests.slice(requests).map((r) => Object.keys(inputOf(r))),
+      loopback.fake.requests.slice(requests).map((r) => Object.keys(inputOf(r))),
       [],
     );
     assert.deepEqual(
@@ -276,7 +238,7 @@ test('a close during naming drops the late names and sends nothing more', async 
     const naming = new Promise<void>((resolve) => {
       arrived = resolve;
     });
-    fake.otherwise((request) => {
+    loopback.fake.otherwise((request) => {
       if (Array.isArray(inputOf(request).areas)) {
         arrived();
         return { ...answering(request), delayMs: 400 };
