@@ -1,40 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
-import ts from 'typescript';
-import { DataReader, findTables, norm, Project } from '../src/index.js';
-
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string>): Project {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-data-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return new Project(root);
-}
-
-/** The shortest call in the file whose text starts with the given text. */
-function callIn(p: Project, file: string, start: string): ts.CallExpression {
-  let found: ts.CallExpression | undefined;
-  const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node) && node.getText().startsWith(start) && (found === undefined || node.getWidth() < found.getWidth())) found = node;
-    ts.forEachChild(node, visit);
-  };
-  visit(p.tree(file)!);
-  assert.ok(found, `no call ${start} in ${file}`);
-  return found;
-}
+import { test } from 'node:test';
+import { DataReader, findTables, norm } from '../src/index.js';
+import { callIn, project } from './support.js';
 
 test('normalized names drop separators, a kind suffix and one plural s', () => {
   for (const [name, key] of [
@@ -73,7 +40,7 @@ const files: Record<string, string> = {
 };
 
 test('declared tables merge across Prisma, SQL and Drizzle and keep the first declaration', () => {
-  const p = project(files);
+  const p = project(files, 'data');
   const tables = findTables(p);
   const show = tables.map((t) => `${t.name} ${t.file}:${t.line} ${t.keys.join(',')}`);
   assert.deepEqual(show, [
@@ -86,7 +53,7 @@ test('declared tables merge across Prisma, SQL and Drizzle and keep the first de
 });
 
 test('one table of calls gives each data operation or outside call', () => {
-  const p = project(files);
+  const p = project(files, 'data');
   const reader = new DataReader(p, findTables(p));
   const cases: Array<[string, string, string]> = [
     ['src/feed.ts', 'db.select().from(posts)', 'read select blog_posts from@5'],

@@ -1,28 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import ts from 'typescript';
 import { constantValue, picksOf, Project, tableOf } from '../src/index.js';
-
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string>): Project {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-picks-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return new Project(root);
-}
+import { project } from './support.js';
 
 function callAtLine(p: Project, file: string, line: number): ts.CallExpression {
   const tree = p.tree(file)!;
@@ -85,7 +65,7 @@ const use = [
 ].join('\n');
 
 test('a table of callers and callees gives the callbacks that run', () => {
-  const p = project({ 'src/keys.ts': "export const SAVE = 'save';\n", 'src/lib.ts': lib, 'src/use.ts': use });
+  const p = project({ 'src/keys.ts': "export const SAVE = 'save';\n", 'src/lib.ts': lib, 'src/use.ts': use }, 'picks');
   const file = 'src/use.ts';
   const resolve = (expression: ts.Expression) => p.fnOf(file, expression);
   const cases: Array<[number, string, string]> = [
@@ -122,7 +102,7 @@ test('a table of callers and callees gives the callbacks that run', () => {
 });
 
 test('picks record each key with its site and conditional flag, and only parameters called through a key', () => {
-  const p = project({ 'src/keys.ts': "export const SAVE = 'save';\n", 'src/lib.ts': lib, 'src/use.ts': use });
+  const p = project({ 'src/keys.ts': "export const SAVE = 'save';\n", 'src/lib.ts': lib, 'src/use.ts': use }, 'picks');
   const tree = p.tree('src/lib.ts')!;
   const fn = (name: string) => {
     const found = tree.statements.find((s): s is ts.FunctionDeclaration => ts.isFunctionDeclaration(s) && s.name?.text === name)!;
@@ -141,9 +121,12 @@ test('picks record each key with its site and conditional flag, and only paramet
 });
 
 test('constant values come from literals and const declarations only', () => {
-  const p = project({
-    'src/k.ts': "export const A = 'x';\nexport let B = 'y';\nconst C = `z`;\nconst D = 1 + 1;\nconst E = 7;\nuse(A, B, C, D, E, 'lit', 12, `t${A}`);\n",
-  });
+  const p = project(
+    {
+      'src/k.ts': "export const A = 'x';\nexport let B = 'y';\nconst C = `z`;\nconst D = 1 + 1;\nconst E = 7;\nuse(A, B, C, D, E, 'lit', 12, `t${A}`);\n",
+    },
+    'picks',
+  );
   const call = callAtLine(p, 'src/k.ts', 6);
   assert.deepEqual(
     call.arguments.map((a) => constantValue(p, 'src/k.ts', a) ?? '-'),

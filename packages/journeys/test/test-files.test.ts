@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { isTestOrMock, Project, testFiles } from '../src/index.js';
-
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
+import { fixture } from './support.js';
 
 test('test and mock files by name, folder and imported library', () => {
   const cases: Array<[string, string, boolean]> = [
@@ -40,8 +30,6 @@ test('test and mock files by name, folder and imported library', () => {
 });
 
 test('a file importing a mock file from inside its folder is one too, one hop only', () => {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-mocks-')));
-  made.push(root);
   const files: Record<string, string> = {
     'mock-server/db.ts': "import { createServer } from 'miragejs';\nexport const db = createServer({});\n",
     'mock-server/routes/users.ts': "import { db } from '../db';\nexport const users = db;\n",
@@ -50,11 +38,7 @@ test('a file importing a mock file from inside its folder is one too, one hop on
     'setup.ts': "import { setupServer } from 'msw/node';\nexport const server = setupServer();\n",
     'lib/uses-setup.ts': "import { server } from '../setup';\nexport const s = server;\n",
   };
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  const project = new Project(root);
+  const project = new Project(fixture(files, 'mocks'));
   const found = testFiles(project.files, (path) => project.imports(path).values());
   assert.deepEqual([...found].sort(), ['lib/uses-setup.ts', 'mock-server/db.ts', 'mock-server/routes/users.ts', 'setup.ts']);
   assert.deepEqual([...testFiles([{ path: 'a.ts', text: '' }], () => [{}])], [], 'imports into packages never count');

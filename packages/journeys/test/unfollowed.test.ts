@@ -1,39 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import ts from 'typescript';
-import { dispatchCall, enclosingClass, Project, readsByName, unfollowedCall } from '../src/index.js';
-
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string>): Project {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-unfollowed-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return new Project(root);
-}
-
-function callIn(p: Project, file: string, start: string): ts.CallExpression {
-  let found: ts.CallExpression | undefined;
-  const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node) && node.getText().startsWith(start) && (found === undefined || node.getWidth() < found.getWidth())) found = node;
-    ts.forEachChild(node, visit);
-  };
-  visit(p.tree(file)!);
-  assert.ok(found, `no call ${start} in ${file}`);
-  return found;
-}
+import { dispatchCall, enclosingClass, readsByName, unfollowedCall } from '../src/index.js';
+import { callIn, project } from './support.js';
 
 const files: Record<string, string> = {
   'src/bus.ts': 'export class CommandBus {\n  execute(command) {\n    return command;\n  }\n}\n',
@@ -87,7 +56,7 @@ const files: Record<string, string> = {
 };
 
 test('one table of calls gives each reason a call cannot be followed', () => {
-  const p = project(files);
+  const p = project(files, 'unfollowed');
   const cases: Array<[string, string, string]> = [
     ['src/orders.service.ts', 'this.logger.error', '-'],
     ['src/orders.service.ts', 'this.commandBus.execute', 'dispatch'],

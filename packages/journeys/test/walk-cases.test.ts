@@ -1,28 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import ts from 'typescript';
-import { DataReader, type DoorRecord, type ExitRecord, findTables, Project, type WalkResult, type WalkStep, Walker } from '../src/index.js';
-
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string>): Project {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-walk-cases-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return new Project(root);
-}
+import { DataReader, type DoorRecord, type ExitRecord, findTables, type WalkResult, type WalkStep, Walker } from '../src/index.js';
+import { project } from './support.js';
 
 function exitText(exit: ExitRecord): string {
   return `${exit.status ?? '-'} ${exit.outcome} ${exit.symbol}@${exit.line}`;

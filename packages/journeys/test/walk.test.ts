@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import ts from 'typescript';
 import {
   DataReader,
@@ -19,24 +16,7 @@ import {
   type WalkStep,
   Walker,
 } from '../src/index.js';
-
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function project(files: Record<string, string>): Project {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-walk-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return new Project(root);
-}
+import { project } from './support.js';
 
 function walker(p: Project): Walker {
   return new Walker(p, new DataReader(p, findTables(p)), new Set());
@@ -214,7 +194,7 @@ const fixture: Record<string, string> = {
 };
 
 test('a fixture Express file, a Next.js route and a Nest controller walk door by door into the checked-in listing', () => {
-  const p = project(fixture);
+  const p = project(fixture, 'walk');
   const w = walker(p);
   const out: string[] = [];
   for (const door of findDoors(p)) out.push(`${door.method} ${door.path}`, ...listing(w.walk(door)).map((line) => `  ${line}`));
@@ -267,7 +247,7 @@ const exitsFile = [
 ].join('\n');
 
 test('the exit of each returned or thrown expression', () => {
-  const p = project({ 'src/exits.ts': exitsFile });
+  const p = project({ 'src/exits.ts': exitsFile }, 'walk');
   const w = walker(p);
   const fn = p.tree('src/exits.ts')!.statements.find((s): s is ts.FunctionDeclaration => ts.isFunctionDeclaration(s) && s.name?.text === 'all')!;
   const got = fn.body!.statements.map((s) => {
@@ -343,7 +323,7 @@ const guardFiles: Record<string, string> = {
 };
 
 test('guards give one check with their refusals, or none', () => {
-  const p = project(guardFiles);
+  const p = project(guardFiles, 'walk');
   const w = walker(p);
   const tree = p.tree('src/use.ts')!;
   const door: DoorRecord = { method: 'GET', path: '/x', file: 'src/use.ts', line: 1, framework: 'router', guards: [], callers: [] };
@@ -586,7 +566,7 @@ test('a handler nested past the limit ends its own walk with the nesting error, 
     ...fixture,
     'src/deep.ts': `export function handler(req, res) {\n  res.json(${'f('.repeat(depth)}1${')'.repeat(depth)});\n}\n`,
   };
-  const p = project(files);
+  const p = project(files, 'walk');
   const w = walker(p);
   assert.throws(() => w.walk(handlerDoor(p, 'src/deep.ts')), NestingError);
   const door = findDoors(p).find((d) => d.path === '/orders')!;
