@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hostPath, JAIL_PATH, PATHS, type PreparedProject } from '@tarvane/sandbox';
+import { readResult, type TestMatch, type TestRunResult, withReport, writtenTestsSpec } from '@tarvane/engine';
+import { hostPath, JAIL_PATH, PATHS, type PreparedProject, q, runTests } from '@tarvane/sandbox';
 
 /** The repository's root, from the compiled file's place (packages/engine/dist/test/keep-up/support). */
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..', '..');
@@ -98,4 +99,36 @@ export function withTool(prepared: PreparedProject, tool: TwinTool, home: string
     for (const [name, path] of Object.entries(entries)) symlinkSync(join('..', tool, path), join(modules, '.bin', name));
   }
   return { ...prepared, layers: [...prepared.layers, layer] };
+}
+
+export interface JailedFile {
+  run: TestRunResult;
+  match: TestMatch;
+  seconds: number;
+}
+
+/** Runs one test file of the project with its own tool in the jail, over the given extra layers, and reads it. */
+export async function runFile(
+  prepared: PreparedProject,
+  tool: TwinTool,
+  file: string,
+  o: { home: string; distro: string; id: string; marker: string; layers?: readonly string[]; seconds?: number },
+): Promise<JailedFile> {
+  const eco = prepared.ecosystems.find((e) => e.framework === tool);
+  if (!eco) throw new Error(`The project has no ${tool} tests.`);
+  const spec = eco.reports[0]!;
+  const command = withReport(eco.affected[0]!.replace('{tests}', q(file)), writtenTestsSpec(spec));
+  const limits = { memoryMb: 1536, pids: 512, seconds: o.seconds ?? 120, cpus: 2 };
+  const layered = withTool(prepared, tool, o.home, o.distro);
+  const started = performance.now();
+  const ran = await runTests({ ...layered, layers: [...layered.layers, ...(o.layers ?? [])] }, eco.name, {
+    id: o.id,
+    command,
+    limits,
+    home: o.home,
+    distro: o.distro,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const run = readResult(ran.result.stdout, ran.result.stderr, spec, ran.result.outcome, {}, limits.memoryMb);
+  return { run, match: { markers: [o.marker], format: spec.format, assertions: spec.assertions }, seconds };
 }
