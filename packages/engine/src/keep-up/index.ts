@@ -1,6 +1,7 @@
 // Keep up's change tests: judging the written tests, the writer's requests, the pre-checks of its drafts
-// and the old-versus-new comparison.
+// the old-versus-new comparison and the planted faults.
 export * from './judge.js';
 export * from './writer-requests.js';
 export * from './pre-checks.js';
 export * from './comparison.js';
+export * from './faults.js';
