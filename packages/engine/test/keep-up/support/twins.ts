@@ -107,17 +107,18 @@ export interface JailedFile {
   seconds: number;
 }
 
-/** Runs one test file of the project with its own tool in the jail, over the given extra layers, and reads it. */
+/** Runs test files of the project with its own tool in the jail, over the given extra layers, and reads the run. */
 export async function runFile(
   prepared: PreparedProject,
   tool: TwinTool,
-  file: string,
+  file: string | readonly string[],
   o: { home: string; distro: string; id: string; marker: string; layers?: readonly string[]; seconds?: number },
 ): Promise<JailedFile> {
   const eco = prepared.ecosystems.find((e) => e.framework === tool);
   if (!eco) throw new Error(`The project has no ${tool} tests.`);
   const spec = eco.reports[0]!;
-  const command = withReport(eco.affected[0]!.replace('{tests}', q(file)), writtenTestsSpec(spec));
+  const files = typeof file === 'string' ? [file] : file;
+  const command = withReport(eco.affected[0]!.replace('{tests}', files.map(q).join(' ')), writtenTestsSpec(spec));
   const limits = { memoryMb: 1536, pids: 512, seconds: o.seconds ?? 120, cpus: 2 };
   const layered = withTool(prepared, tool, o.home, o.distro);
   const started = performance.now();
