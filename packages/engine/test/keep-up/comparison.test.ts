@@ -5,20 +5,25 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   type ComparisonPlan,
+  comparisonUnsettled,
   compareData,
   type FunctionShape,
   inputsFor,
   judgeComparison,
   layerFolder,
   moduleSpecs,
+  outsideFunctions,
   ownText,
+  plainOutcome,
   type PlanOptions,
   planComparison,
   reachingPublic,
   recordOf,
+  shownValue,
   type TestMatch,
   type TestRunResult,
   unreadRun,
+  withComparisonReruns,
   writeLayer,
 } from '@tarvane/engine';
 import { fakeProvider, withSettings } from '@tarvane/llm/test-support';
@@ -290,4 +295,61 @@ test('reading a record: runner text behind it on its line, and the last well-for
   assert.deepEqual(recordOf('@tarvane-record {"missing":"parse"}'), { missing: 'parse' });
   assert.equal(recordOf('@tarvane-record {"other":1}'), undefined);
   assert.equal(recordOf(undefined), undefined);
+});
+
+test('shown values and outcomes in words, and lines outside every function', () => {
+  assert.deepEqual([{ $: 'repeat', s: 'x', n: 100000 }, { $: 'nan' }, { $: '-inf' }, { $: 'undefined' }, 'a', [1, 'b'], 'y'.repeat(70)].map(shownValue), [
+    '"x" repeated 100000 times',
+    'NaN',
+    '-Infinity',
+    'undefined',
+    '"a"',
+    '[1,"b"]',
+    `"${'y'.repeat(58)}…`,
+  ]);
+  assert.deepEqual(['{"e":"TypeError"}', '{"r":{"$":"inf"}}', '{"r":[1,2', `{"r":"${'z'.repeat(80)}...`].map(plainOutcome), [
+    'an error (TypeError)',
+    'Infinity',
+    '{"r":[1,2',
+    `{"r":"${'z'.repeat(53)}…`,
+  ]);
+  const spans = [
+    { line: 1, end: 3 },
+    { line: 5, end: 9 },
+  ];
+  assert.deepEqual([outsideFunctions(new Set([2, 6]), spans), outsideFunctions(new Set([2, 4]), spans)], [false, true]);
+});
+
+test('relation failures on their check stay unsettled until a clean rerun passes; a run at its time limit counts for nothing', () => {
+  const plan = basePlan({
+    after: new Map([['a.js', [shape('parse', []), shape('old', [])]]]),
+    relations: [{ item: 'i1', function: 'parse', existing: 'old', how: 'same-result', extraArgs: [] }],
+  });
+  const name = `test/x.tarvane-aaaaaa.test.js::${plan.cases[0]!.name}`;
+  const rules = { failed: [{ pattern: '^AssertionError: expected ' }] };
+  const match: TestMatch = { ...MATCH, assertions: rules };
+  const failing = {
+    ...unreadRun(''),
+    parsed: true,
+    status: 1,
+    failed: 1,
+    names: { passed: [], failed: [name], skipped: [] },
+    messages: { [name]: 'AssertionError: expected \'{"r":1}\' to be \'{"r":2}\'' },
+  };
+  const passing = { ...failing, status: 0, failed: 0, passed: 1, names: { passed: [name], failed: [], skipped: [] }, messages: {} };
+  const judged = judgeComparison(plan, [], undefined, failing, match);
+  assert.deepEqual(
+    judged.results.map((r) => [r.outcome, r.failure?.onCheck]),
+    [['fail', true]],
+  );
+  assert.equal(comparisonUnsettled(judged), true);
+  const timedOut = { ...failing, timedOut: true };
+  assert.deepEqual(withComparisonReruns(judged, [timedOut], match).results[0]!.reruns, { runs: 0, failedOnCheck: 0 });
+  assert.equal(comparisonUnsettled(withComparisonReruns(judged, [failing], match)), true);
+  assert.equal(comparisonUnsettled(withComparisonReruns(judged, [failing, passing], match)), false);
+  assert.equal(comparisonUnsettled(judgeComparison(plan, [], undefined, { ...failing, timedOut: true }, match)), false);
+  assert.equal(
+    judgeComparison(plan, [], undefined, { ...failing, standIns: [{ kind: 'call', host: 'api.example.com' }] }, match).problem,
+    'The comparison of old and new code decides nothing: a stand-in answered an outside call in a comparison run.',
+  );
 });
