@@ -202,8 +202,8 @@ for (const twin of TWINS) {
         const ran = await runTests({ ...layered, layers: [...layered.layers, checks] }, eco.name, { id, command, limits, home: box.home, distro: TEST_DISTRO });
         return readResult(ran.result.stdout, ran.result.stderr, spec, ran.result.outcome, {}, limits.memoryMb);
       };
-      const without = await runOn(before, 'without');
-      const withChange = await runOn(after, 'with');
+      const without = await runOn(before, `${twin.tool}-without`);
+      const withChange = await runOn(after, `${twin.tool}-with`);
       assert.equal(without.parsed, true, without.reason);
       assert.equal(withChange.parsed, true, withChange.reason);
 

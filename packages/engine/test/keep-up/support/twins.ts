@@ -122,8 +122,9 @@ export async function runFile(
   const limits = { memoryMb: 1536, pids: 512, seconds: o.seconds ?? 120, cpus: 2 };
   const layered = withTool(prepared, tool, o.home, o.distro);
   const started = performance.now();
+  // Run ids carry the tool: a cap group that outlives its run must not meet the next tool's run of that name.
   const ran = await runTests({ ...layered, layers: [...layered.layers, ...(o.layers ?? [])] }, eco.name, {
-    id: o.id,
+    id: `${tool}-${o.id}`,
     command,
     limits,
     home: o.home,
