@@ -1,4 +1,7 @@
-// Keep up's change tests: judging the written tests, the writer's requests and the pre-checks of its drafts.
+// Keep up's change tests: judging the written tests, the writer's requests, the pre-checks of its drafts
+// the old-versus-new comparison and the planted faults.
 export * from './judge.js';
 export * from './writer-requests.js';
 export * from './pre-checks.js';
+export * from './comparison.js';
+export * from './faults.js';
