@@ -222,8 +222,8 @@ export const CONTACT: string = typeof __TARVANE_CONTACT__ === 'string' ? __TARVA
 export function helpHTML(contact: string = CONTACT): string {
   const line = contact.trim() === '' ? '' : `<p class="help-line">Questions? Write to ${esc(contact.trim())}</p>`;
   return (
-    '<button id="helpToggle" class="icon-button help-toggle" type="button" title="Help" aria-expanded="false" aria-controls="helpMenu">Help</button>' +
-    `<div id="helpMenu" class="help-menu" hidden><button id="helpTour" type="button">Take the tour</button>${line}</div>`
+    '<button id="helpToggle" class="chip help-toggle" type="button" title="Help" aria-expanded="false" aria-controls="helpMenu">Help</button>' +
+    `<div id="helpMenu" class="menu help-menu" hidden><button id="helpTour" type="button">Take the tour</button>${line}</div>`
   );
 }
 

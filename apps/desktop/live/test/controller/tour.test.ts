@@ -1,6 +1,8 @@
 // The tour's card placement and content, and the Help markup, as pure functions.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { CONTACT, HELP_HTML, helpHTML, placeCard, TOUR, tourHTML } from '../../city/controller/tour.js';
 
 const VIEW = { w: 1000, h: 600 };
@@ -44,7 +46,28 @@ test("the Help line carries the build's contact address, and a build without one
   assert.equal(HELP_HTML, helpHTML(''));
   assert.doesNotMatch(HELP_HTML, /help-line|Questions/);
   assert.match(HELP_HTML, /<button id="helpToggle"[^>]* title="Help" aria-expanded="false" aria-controls="helpMenu">Help<\/button>/);
-  assert.match(HELP_HTML, /<div id="helpMenu" class="help-menu" hidden><button id="helpTour" type="button">Take the tour<\/button><\/div>$/);
+  assert.match(HELP_HTML, /<div id="helpMenu" class="menu help-menu" hidden><button id="helpTour" type="button">Take the tour<\/button><\/div>$/);
   assert.match(helpHTML(' help@example.test '), /<p class="help-line">Questions\? Write to help@example\.test<\/p><\/div>$/);
   assert.match(helpHTML('<a>&'), /Write to &#60;a&#62;&#38;</);
+});
+
+test('a page bundle built with a contact address carries it on the Help line', async () => {
+  const bundled = async (define: Record<string, string>) => {
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('../../city/controller/tour.js', import.meta.url))],
+      bundle: true,
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+      define,
+    });
+    const mod = (await import(`data:text/javascript,${encodeURIComponent(out.outputFiles[0]!.text)}`)) as { HELP_HTML: string };
+    return mod.HELP_HTML;
+  };
+  // The page's build defines the address from TARVANE_CONTACT, as the empty text when it is not set.
+  assert.match(
+    await bundled({ __TARVANE_CONTACT__: JSON.stringify('help@example.test') }),
+    /<p class="help-line">Questions\? Write to help@example\.test<\/p>/,
+  );
+  assert.doesNotMatch(await bundled({ __TARVANE_CONTACT__: JSON.stringify('') }), /help-line/);
 });
