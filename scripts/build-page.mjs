@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Bundles the page's entry module (when there is one) into apps/desktop/live/dist/page.js, and the theme
 // script that runs before the page paints into apps/desktop/live/dist/theme-boot.js (a plain script).
+// The maker's contact address of the Help menu is a setting of the build, TARVANE_CONTACT; a build without
+// one leaves the Help menu's contact line out.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -17,6 +19,7 @@ if (existsSync(entry)) {
     outfile: join(live, 'dist', 'page.js'),
     sourcemap: true,
     logLevel: 'warning',
+    define: { __TARVANE_CONTACT__: JSON.stringify(process.env.TARVANE_CONTACT ?? '') },
   });
 }
 const themeBoot = join(live, 'city', 'start', 'theme-boot.ts');

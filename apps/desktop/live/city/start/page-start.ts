@@ -223,6 +223,8 @@ export class HomeScreen {
       if (this.app && !this.host?.openFolder && hint) {
         hint.textContent = START_TEXT.openAnotherHere;
         hint.hidden = false;
+        // Pressed from the keyboard, the button sits in a closed menu: open it so the hint is seen.
+        this.el<HTMLDetailsElement>('settings')?.setAttribute('open', '');
         return;
       }
       this.closeSettings();
