@@ -40,7 +40,11 @@ export class SignReader extends SetupReader {
   private readonly samePackage?: RegExp;
   private readonly globals?: { files: RegExp; re: RegExp };
   private readonly holderCache = new Map<string, string[]>();
-  private readonly importCache = new Map<string, boolean>();
+  private readonly importCache = new Map<string, Map<string, boolean>>();
+  private readonly aliasCache = new Map<string, { alias: string; path: string }[]>();
+  private readonly asCache = new Map<string, { name: string; alias: string }[]>();
+  private readonly bindCache = new Map<string, Map<string, boolean>>();
+  private readonly shapeCache = new Map<string, { plain: RegExp; member: RegExp; called: RegExp; imported: RegExp; keys: RegExp[] }>();
 
   constructor(data: SignData) {
     super(data);
@@ -66,6 +70,21 @@ export class SignReader extends SetupReader {
       return undefined;
     };
     for (const p of preset) add(p.name, p.origin, false);
+    // Which texts mention each word, made once, so a name is looked for only where it occurs.
+    let index: Map<string, SourceFile[]> | undefined;
+    const mentioning = (name: string): SourceFile[] => {
+      if (!index) {
+        index = new Map();
+        for (const t of texts) {
+          for (const w of this.words(t.text)) {
+            const list = index.get(w);
+            if (list) list.push(t);
+            else index.set(w, [t]);
+          }
+        }
+      }
+      return index.get(name) ?? [];
+    };
     for (const t of texts) {
       const { file, text } = t;
       // Test sections chosen by a sign.
@@ -106,8 +125,7 @@ export class SignReader extends SetupReader {
       queue = [];
       for (const name of current) {
         const origins = stored.get(name)!;
-        for (const t of texts) {
-          if (!this.words(t.text).has(name)) continue;
+        for (const t of mentioning(name)) {
           const { lines, at } = this.shape(t.text);
           for (const pos of this.uses(name, origins, t.file, t.text)) {
             const i = at(pos);
@@ -148,7 +166,7 @@ export class SignReader extends SetupReader {
     for (const [name, origins] of stored) {
       if (origins.every((o) => o.choice && o.choice.length > 0) || !this.compound(name)) continue;
       const files = new Set(origins.map((o) => o.file));
-      const only = origins.some((o) => o.testOnly) || !texts.some((t) => !files.has(t.file) && this.words(t.text).has(name) && this.defines(t.text, name));
+      const only = origins.some((o) => o.testOnly) || !mentioning(name).some((t) => !files.has(t.file) && this.defines(t.text, name));
       if (only) for (const o of origins) o.only = true;
     }
     return stored;
@@ -370,27 +388,87 @@ export class SignReader extends SetupReader {
   /** Whether the text has an import line that names `own`. */
   importsOf(text: string, own: string): boolean {
     if (!this.words(text).has(own)) return false;
-    const key = `${own}\u0000${text}`;
-    let hit = this.importCache.get(key);
+    let byOwn = this.importCache.get(text);
+    if (!byOwn) {
+      byOwn = new Map();
+      this.importCache.set(text, byOwn);
+    }
+    let hit = byOwn.get(own);
     if (hit === undefined) {
-      hit = rx(String.raw`^.*\b(?:import|from|require|require_relative|use|include)\b.*(?<![\w$])${escapeName(own)}(?![\w$])`, 'm').test(text);
-      this.importCache.set(key, hit);
+      const line = rx(String.raw`\b(?:import|from|require|require_relative|use|include)\b.*(?<![\w$])${escapeName(own)}(?![\w$])`);
+      hit = this.linesWith(text, own).some((spot) => line.test(spot.line));
+      byOwn.set(own, hit);
     }
     return hit;
   }
 
   /** Whether the text binds the name itself. */
   binds(text: string, name: string): boolean {
+    let byName = this.bindCache.get(text);
+    if (!byName) {
+      byName = new Map();
+      this.bindCache.set(text, byName);
+    }
+    const known = byName.get(name);
+    if (known !== undefined) return known;
     const n = escapeName(name);
     const param = String.raw`\([^)]*(?<![\w$])${n}(?![\w$])[^)]*\)`;
-    return [
+    const shapes = [
       String.raw`\b(?:function|def|fn|sub|func)\b[^(\n]*${param}`,
       String.raw`${param}\s*=>`,
       String.raw`(?<![\w$.])${n}\s*=>`,
       String.raw`(?<![\w$.@])${n}\s*(?::=|=(?![=>~]))`,
       String.raw`\b(?:const|let|var|val)\s+${n}(?![\w$])`,
       String.raw`\bfor\s*\(?\s*(?:(?:const|let|var)\s+)?${n}(?![\w$])`,
-    ].some((s) => rx(s).test(text));
+    ].map((shape) => rx(shape));
+    // A binding lies near the name, so only the text around each occurrence is read.
+    const hit = this.around(text, name).some((w) => shapes.some((re) => re.test(w)));
+    byName.set(name, hit);
+    return hit;
+  }
+
+  /** The patterns that find a name's uses, made once per name. */
+  private useShapes(name: string): { plain: RegExp; member: RegExp; called: RegExp; imported: RegExp; keys: RegExp[] } {
+    let shapes = this.shapeCache.get(name);
+    if (!shapes) {
+      const n = escapeName(name);
+      shapes = {
+        plain: rx(String.raw`(?:(?<![\w$.@])|(?<=\b(?:this|self|cls)\.)|(?<=@))${n}(?![\w$?!])`, 'g'),
+        member: rx(String.raw`(?:(?<holder>[\w$]+)|[)\]])\s*(?:\.|::|->|\?\.)\s*(?<name>${n})(?![\w$?!])`, 'gd'),
+        called: rx(String.raw`\)\s*\.\s*${n}(?![\w$])|\[\s*['"]${n}`),
+        imported: rx(String.raw`\b(?:import|from|require|require_relative|use)\b.*(?<![\w$])${n}(?![\w$])`),
+        keys: this.data.stringKey.map((shape) => rx(shape.replaceAll('NAME', n), 'g')),
+      };
+      this.shapeCache.set(name, shapes);
+    }
+    return shapes;
+  }
+
+  /** The lines of a text that hold the name, with where each starts. */
+  private linesWith(text: string, name: string): { start: number; line: string }[] {
+    const { lines, starts, at } = this.shape(text);
+    const out: { start: number; line: string }[] = [];
+    let last = -1;
+    for (let i = text.indexOf(name); i !== -1; i = text.indexOf(name, i + name.length)) {
+      const k = at(i);
+      if (k === last) continue;
+      last = k;
+      out.push({ start: starts[k]!, line: lines[k]! });
+    }
+    return out;
+  }
+
+  /** The text around each occurrence of the name: 300 characters before it and after it. */
+  private around(text: string, name: string): string[] {
+    const out: string[] = [];
+    let end = -1;
+    for (let i = text.indexOf(name); i !== -1; i = text.indexOf(name, i + name.length)) {
+      if (i < end - 300) continue;
+      const from = Math.max(0, i - 300);
+      end = i + name.length + 300;
+      out.push(text.slice(from, end));
+    }
+    return out;
   }
 
   /** The name a file is imported by. */
@@ -398,6 +476,35 @@ export class SignReader extends SetupReader {
     const base = baseOf(file);
     if (INDEX_NAMES.has(base) || this.samePackage?.test(file)) return posix.basename(posix.dirname(file));
     return base;
+  }
+
+  /** The names a text imports a whole module under, with the lower-cased paths they come from. */
+  private importAliases(text: string): { alias: string; path: string }[] {
+    let found = this.aliasCache.get(text);
+    if (!found) {
+      found = [];
+      const shape = /\bimport\s+(?:\*\s+as\s+)?([A-Za-z_$][\w$]*)\s+from\s*(['"`])([^'"`\n]*)\2|\brequire\s*\(\s*(['"`])([^'"`\n]*)\4/g;
+      for (const m of text.matchAll(shape)) {
+        if (m[1] !== undefined) {
+          found.push({ alias: m[1], path: m[3]!.toLowerCase() });
+          continue;
+        }
+        const assigned = /([A-Za-z_$][\w$]*)\s*=\s*$/.exec(text.slice(Math.max(0, m.index - 200), m.index));
+        if (assigned) found.push({ alias: assigned[1]!, path: m[5]!.toLowerCase() });
+      }
+      this.aliasCache.set(text, found);
+    }
+    return found;
+  }
+
+  /** The `name as alias` pairs of a text, the name lower-cased. */
+  private asAliases(text: string): { name: string; alias: string }[] {
+    let found = this.asCache.get(text);
+    if (!found) {
+      found = [...text.matchAll(/(?<![\w$])([A-Za-z_$][\w$]*)\s+as\s+([A-Za-z_$][\w$]*)/g)].map((m) => ({ name: m[1]!.toLowerCase(), alias: m[2]! }));
+      this.asCache.set(text, found);
+    }
+    return found;
   }
 
   private samePackageOf(a: string, b: string): boolean {
@@ -425,7 +532,10 @@ export class SignReader extends SetupReader {
     if (!bare && reached.length > 0 && !this.binds(text, name)) {
       const imported = reached.some((r) => this.importsOf(text, r.own));
       if (only && (imported || reached.some((r) => r.samePackage))) bare = true;
-      else if (imported && rx(String.raw`\b(?:import|from|require|require_relative|use)\b.*(?<![\w$])${n}(?![\w$])`).test(text)) bare = true;
+      else if (imported) {
+        const named = this.useShapes(name).imported;
+        if (this.linesWith(text, name).some((spot) => named.test(spot.line))) bare = true;
+      }
     }
     if (!bare && origins.some((o) => o.setup)) {
       if (origins.some((o) => o.setup && this.samePackageOf(o.file, file)) || !this.binds(text, name)) bare = true;
@@ -434,34 +544,37 @@ export class SignReader extends SetupReader {
       bare = true;
     }
     const out: number[] = [];
-    const plain = (): void => {
-      for (const m of text.matchAll(rx(String.raw`(?:(?<![\w$.@])|(?<=\b(?:this|self|cls)\.)|(?<=@))${n}(?![\w$?!])`, 'g'))) out.push(m.index);
+    // Every use lies on a line that holds the name, so only those lines are searched.
+    const spots = this.linesWith(text, name);
+    const scan = (re: RegExp, at: (m: RegExpExecArray) => number = (m) => m.index): void => {
+      for (const spot of spots) for (const m of spot.line.matchAll(re)) out.push(spot.start + at(m));
     };
+    const shapes = this.useShapes(name);
+    const plain = (): void => scan(shapes.plain);
     if (bare) plain();
     if (only) {
-      for (const m of text.matchAll(rx(String.raw`(?:(?<holder>[\w$]+)|[)\]])\s*(?:\.|::|->|\?\.)\s*(?<name>${n})(?![\w$?!])`, 'gd'))) {
-        if (m.groups?.holder && this.notVia.has(m.groups.holder)) continue;
-        out.push(m.indices!.groups!.name![0]);
+      for (const spot of spots) {
+        for (const m of spot.line.matchAll(shapes.member)) {
+          if (m.groups?.holder && this.notVia.has(m.groups.holder)) continue;
+          out.push(spot.start + m.indices!.groups!.name![0]);
+        }
       }
     }
     if (!bare && holderNames.length > 0) {
       const via = [...holderNames];
-      for (const h of holderNames) {
-        const hp = escapeName(h);
-        const path = String.raw`['"\x60][^'"\x60\n]*${hp}[^'"\x60\n]*['"\x60]`;
-        const named = [String.raw`\bimport\s+(?:\*\s+as\s+)?([A-Za-z_$][\w$]*)\s+from\s+${path}`, String.raw`([A-Za-z_$][\w$]*)\s*=\s*require\s*\(\s*${path}`];
-        for (const s of named) {
-          for (const m of text.matchAll(rx(s, 'gi'))) if (!via.includes(m[1]!)) via.push(m[1]!);
-        }
-        for (const m of text.matchAll(rx(String.raw`(?<![\w$])${hp}\s+as\s+([A-Za-z_$][\w$]*)`, 'gi'))) {
-          if (!via.includes(m[1]!)) via.push(m[1]!);
-        }
+      const lowered = holderNames.map((h) => h.toLowerCase());
+      for (const { alias, path } of this.importAliases(text)) {
+        if (lowered.some((h) => path.includes(h)) && !via.includes(alias)) via.push(alias);
+      }
+      for (const { name: from, alias } of this.asAliases(text)) {
+        if (lowered.includes(from) && !via.includes(alias)) via.push(alias);
       }
       const vias = via.map(escapeName).join('|');
-      for (const m of text.matchAll(rx(String.raw`(?<![\w$])(?:${vias})\s*(?:\.|::|->)\s*${n}(?![\w$?!])`, 'gi'))) out.push(m.index);
-      if (rx(String.raw`\{[^}]*(?<![\w$])${n}(?![\w$])[^}]*\}\s*=\s*(?:${vias})(?![\w$])`, 'i').test(text)) plain();
+      scan(rx(String.raw`(?<![\w$])(?:${vias})\s*(?:\.|::|->)\s*${n}(?![\w$?!])`, 'gi'));
+      const taken = rx(String.raw`\{[^}]*(?<![\w$])${n}(?![\w$])[^}]*\}\s*=\s*(?:${vias})(?![\w$])`, 'i');
+      if (this.around(text, name).some((w) => taken.test(w))) plain();
     }
-    if (!only && rx(String.raw`\)\s*\.\s*${n}(?![\w$])|\[\s*['"]${n}`).test(text)) {
+    if (!only && spots.some((spot) => shapes.called.test(spot.line))) {
       const lower = this.lowerText(text);
       for (const o of origins) {
         for (const h of this.holders(o)) {
@@ -471,13 +584,11 @@ export class SignReader extends SetupReader {
             String.raw`require\s*\(\s*['"][^'"\n]*${hp}[^'"\n]*['"]\s*\)\s*(?:\.\s*|\[\s*['"])(?<name>${n})`,
             String.raw`\b[\w$]*${hp}[\w$]*\s*\([^()\n]*\)\s*\.\s*(?<name>${n})(?![\w$])`,
           ];
-          for (const s of shapes) for (const m of text.matchAll(rx(s, 'gid'))) out.push(m.indices!.groups!.name![0]);
+          for (const shape of shapes) scan(rx(shape, 'gid'), (m) => m.indices!.groups!.name![0]);
         }
       }
     }
-    for (const s of this.data.stringKey) {
-      for (const m of text.matchAll(rx(s.replaceAll('NAME', n), 'g'))) out.push(m.index);
-    }
+    for (const shape of shapes.keys) scan(shape);
     return out;
   }
 }
