@@ -21,3 +21,4 @@ export * from './runs/read-result.js';
 export * from './runs/counts.js';
 export * from './runs/selection.js';
 export * from './runs/stand-ins.js';
+export * from './keepup/suite-runs.js';
