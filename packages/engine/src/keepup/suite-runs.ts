@@ -71,7 +71,8 @@ export interface KeepUpDeps {
 
 const specOf = (e: PreparedEcosystem): ReportSpec => (e.reports[0] as ReportSpec | undefined) ?? { format: 'summary' };
 
-function summaryPatterns(): SummaryPatterns {
+/** The recipes' test summary patterns, the first of each count. */
+export function summaryPatterns(): SummaryPatterns {
   const out: SummaryPatterns = {};
   for (const s of loadRecipes().testSummaries ?? []) {
     const count = s.count as keyof SummaryPatterns;
