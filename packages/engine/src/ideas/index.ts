@@ -8,3 +8,4 @@ export * from './test-signs.js';
 // The detector's check-name test is the package's `namesChecks`; the naming-rule filter of the same name stays inside this folder.
 export { namesChecks } from './test-signs.js';
 export * from './run-steps.js';
+export * from './handoff.js';
