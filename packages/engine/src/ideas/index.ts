@@ -9,3 +9,4 @@ export * from './test-signs.js';
 export { namesChecks } from './test-signs.js';
 export * from './run-steps.js';
 export * from './handoff.js';
+export * from './versions.js';
