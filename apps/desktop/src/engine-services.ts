@@ -7,7 +7,7 @@ import {
   Disk,
   diskCalls,
   EngineHost,
-  Ideas,
+  IdeaVersions,
   maskedValues,
   projectCalls,
   SentLog,
@@ -132,7 +132,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
   const register = (table: ReturnType<typeof diskCalls>) => {
     for (const [name, handler] of Object.entries(table)) host.register(name, handler);
   };
-  const ideas = new Ideas({
+  const ideas = new IdeaVersions({
     home,
     prepared: async (folder) => (sandbox ? ((await sandbox.prepareProject(folder)) as PreparedProject | undefined) : undefined),
     map: (folder) => {
