@@ -8,7 +8,7 @@ import {
   Disk,
   diskCalls,
   EngineHost,
-  Ideas,
+  IdeaVersions,
   maskedValues,
   projectCalls,
   SentLog,
@@ -145,7 +145,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
     const open = openFolder();
     return open !== undefined && resolve(open) === resolve(folder) ? reader.file() : undefined;
   };
-  const ideas = new Ideas({
+  const ideas = new IdeaVersions({
     home,
     prepared: async (folder) => (sandbox ? ((await sandbox.prepareProject(folder)) as PreparedProject | undefined) : undefined),
     map: openMap,

@@ -168,11 +168,11 @@ export function failureOf(r: TestRunResult, testName: string, match: TestMatch):
 /** Every pattern special character of a text escaped. */
 export const escapePattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const indentOf = (line: string) => /^[ \t]*/.exec(line)![0].length;
-export const linesOf = (code: string): string[] => code.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+export const codeLines = (code: string): string[] => code.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
 
 /** Where a test lies in its file and where its checks start; nothing when its name is not found exactly once. */
 export function testLines(code: string, testName: string, rules: LocateRules): TestSpan | undefined {
-  const lines = linesOf(code);
+  const lines = codeLines(code);
   const head = new RegExp(rules.test.split('{name}').join(escapePattern(testName)));
   const first = lines.findIndex((l) => head.test(l));
   if (first < 0 || lines.some((l, i) => i > first && head.test(l))) return undefined;

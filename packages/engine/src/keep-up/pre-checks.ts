@@ -9,7 +9,7 @@ import {
   escapePattern,
   failureOf,
   judgeChangeTests,
-  linesOf,
+  codeLines,
   ownText,
   runProblem,
   type TestMatch,
@@ -124,7 +124,7 @@ export async function wrongParameters(input: PreCheckInput): Promise<Refusal[]> 
   if (!reader || !input.rules) return [];
   const rules = input.rules;
   const { pack, ext } = reader;
-  const lines = linesOf(input.code);
+  const lines = codeLines(input.code);
   const words = moduleWords([...Object.keys(input.before), ...Object.keys(input.after)]);
   const spans = input.testNames.map((name) => ({ name, span: testLines(input.code, name, rules) }));
   const refused = new Map<string, string>();
@@ -216,7 +216,7 @@ export async function withoutTests(code: string, file: string, names: readonly s
   if (names.length === 0) return code;
   if (!rules) return undefined;
   const lines = code.split('\n');
-  const plain = linesOf(code);
+  const plain = codeLines(code);
   for (const name of names) {
     const span = testLines(code, name, rules);
     if (!span) return undefined;
@@ -325,7 +325,7 @@ export function unlistedTests(code: string, names: readonly string[], rules: Loc
   const [head, ...rest] = rules.test.split('{name}');
   const pattern = new RegExp(`${head}(?<tarvaneName>[^'"\`\\n]+?)${rest.join('\\k<tarvaneName>')}`);
   const found: string[] = [];
-  for (const line of linesOf(code)) {
+  for (const line of codeLines(code)) {
     const name = pattern.exec(line)?.groups?.tarvaneName;
     if (name === undefined || !name.toLowerCase().includes(marker.toLowerCase()) || names.includes(name) || found.includes(name)) continue;
     found.push(name);

@@ -1,0 +1,167 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  countsOf,
+  KeepUp,
+  mergeResults,
+  NO_PROJECT_TESTS,
+  notRunOf,
+  RERUN_MAX,
+  scopedPlain,
+  type SuiteStep,
+  sumResults,
+  type TestRunResult,
+  unpreparedRuns,
+  unreadRun,
+} from '@tarvane/engine';
+import { prepare } from '@tarvane/sandbox';
+import { TEST_DISTRO, tempSandbox } from '@tarvane/sandbox/test-support';
+
+const run = (names: { passed?: string[]; failed?: string[]; skipped?: string[] }, extra: Partial<TestRunResult> = {}): TestRunResult => {
+  const n = { passed: names.passed ?? [], failed: names.failed ?? [], skipped: names.skipped ?? [] };
+  return {
+    parsed: true,
+    status: n.failed.length > 0 ? 1 : 0,
+    timedOut: false,
+    oomKills: 0,
+    passed: n.passed.length,
+    failed: n.failed.length,
+    skipped: n.skipped.length,
+    names: n,
+    nameStyle: 'file',
+    messages: {},
+    errored: [],
+    ...extra,
+  };
+};
+
+test('suite results are merged, added up, counted and described: a table of cases', () => {
+  assert.equal(RERUN_MAX, 500);
+  assert.equal(NO_PROJECT_TESTS, 'No related test could be picked out for these files, and the whole suite takes a long time to run.');
+  const thirty = { ...run({}), passed: 30, failed: 2, skipped: 8 };
+  assert.deepEqual([notRunOf(120, thirty), notRunOf(120, unreadRun('x')), notRunOf(null, thirty), notRunOf(10, thirty)], [80, 120, undefined, 0]);
+
+  const a = run({ passed: ['t.py::a'], failed: ['t.py::b'] }, { scope: 'Only the unit tests.' } as Partial<TestRunResult>);
+  const b = run({ passed: ['t.js::c'] }, { status: 0 });
+  assert.equal(sumResults([]), null);
+  assert.equal(sumResults([['python', a]]), a, 'one result unchanged');
+  const both = sumResults([
+    ['python', a],
+    ['node', b],
+  ])!;
+  assert.deepEqual(both.names, { passed: ['python: t.py::a', 'node: t.js::c'], failed: ['python: t.py::b'], skipped: [] });
+  assert.deepEqual([both.passed, both.failed, both.status, both.parsed, both.scope], [2, 1, 1, true, 'Only the unit tests.']);
+  assert.equal(
+    sumResults([
+      ['python', a],
+      ['node', unreadRun('no report')],
+    ])!.parsed,
+    false,
+  );
+
+  const accepted = run({ passed: ['t::a', 't::b'], failed: ['t::c'] });
+  const related = run({ passed: ['t::c'], failed: ['t::b'] });
+  const merged = mergeResults(accepted, related);
+  assert.deepEqual(merged.names, { passed: ['t::a', 't::c'], failed: ['t::b'], skipped: [] });
+  assert.deepEqual([merged.passed, merged.failed], [2, 1]);
+  const nameless = { ...run({}), passed: 4 };
+  assert.equal(mergeResults(nameless, unreadRun('x')), nameless, 'an accepted result without names and a related run not parsed');
+  assert.equal(mergeResults(nameless, related), related);
+
+  const counts = countsOf(run({ passed: ['t::a'] }));
+  assert.equal(scopedPlain(counts, true)!.plain, '1 of 1 passed (the tests related to the change)');
+  assert.equal(scopedPlain(counts, false), counts);
+  assert.equal(scopedPlain(null, true), null);
+
+  const runs = unpreparedRuns(
+    [
+      {
+        ecosystem: 'node',
+        plain: 'JavaScript and TypeScript dependencies could not be installed.',
+        log: 'npm ERR! 404 Not Found - left-pad-nope',
+        tested: false,
+      },
+      { ecosystem: 'node', plain: 'A second problem.', tested: false },
+      { ecosystem: 'ruby', plain: "Ruby is not installed in the sandbox, so its tests can't run.", tested: false },
+      { plain: 'A problem of no language.' },
+    ],
+    (language) => (language === 'node' ? 'JavaScript and TypeScript' : undefined),
+  );
+  assert.deepEqual(runs, [
+    {
+      label: 'The JavaScript and TypeScript tests',
+      before: null,
+      after: null,
+      noProjectTests: 'JavaScript and TypeScript dependencies could not be installed, so they could not run. npm ERR! 404 Not Found - left-pad-nope',
+      full: false,
+    },
+  ]);
+});
+
+test('on a pytest project: the whole suite is planned and run jailed, and the tests that now fail are rerun', async () => {
+  const box = tempSandbox();
+  try {
+    const folder = box.project('cart');
+    mkdirSync(join(folder, 'tests'));
+    const version = (sum: string, leak: string) => {
+      writeFileSync(join(folder, 'cart.py'), `items = []\ndef total(xs):\n    return ${sum}\n`);
+      writeFileSync(
+        join(folder, 'tests/test_cart.py'),
+        [
+          'import cart',
+          'def test_adds():',
+          '    assert cart.total([1, 2]) == 3',
+          'def test_keeps():',
+          `    ${leak}`,
+          'def test_starts_empty():',
+          '    assert cart.items == []',
+          '',
+        ].join('\n'),
+      );
+    };
+    writeFileSync(join(folder, 'tests/conftest.py'), 'import sys, os\nsys.path.insert(0, os.path.dirname(os.path.dirname(__file__)))\n');
+    version('sum(xs)', 'pass');
+    let clock = 1_700_000_000_000;
+    const keepUp = new KeepUp({ home: box.data, sandboxHome: box.home, distro: TEST_DISTRO, now: () => (clock += 1000) });
+    const before = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    const plans = await keepUp.commands(before, folder, []);
+    const plan = plans.get('python')!;
+    assert.deepEqual([plan.scope, plan.estimate, plan.fullTests], ['all', undefined, null], 'no run recorded yet: the whole suite');
+    const steps: SuiteStep[] = [];
+    const was = (await keepUp.runAll(before, 'since-before', (s) => steps.push(s), plans, before.project)).get('python')!;
+    assert.equal(countsOf(was).plain, '3 of 3 passed', was.reason);
+    assert.deepEqual(
+      steps.map((s) => [s.id, s.plain, s.state]),
+      [['run-affected-tests', 'Running the Python tests', 'running']],
+    );
+    const recorded = JSON.parse(readFileSync(join(box.data, 'projects', before.project, 'full-runs.json'), 'utf8'));
+    assert.equal(recorded.python.tests, 3);
+
+    version('len(xs)', 'cart.items.append(1)');
+    const after = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    const now = (await keepUp.runAll(after, 'since', undefined, await keepUp.commands(after, folder, ['cart.py']))).get('python')!;
+    assert.equal(countsOf(now).plain, '1 of 3 passed, 2 failed');
+    const reruns: SuiteStep[] = [];
+    const tally = await keepUp.rerun(after, 'python', was, now, ['cart.py', 'tests/test_cart.py', 'tests/conftest.py'], (s) => reruns.push(s));
+    assert.deepEqual(tally, {
+      'tests/test_cart.py::test_adds': { runs: 5, passes: 0 },
+      'tests/test_cart.py::test_starts_empty': { runs: 1, passes: 1 },
+    });
+    assert.deepEqual(
+      reruns.map((s) => s.plain),
+      [
+        'Running the 2 tests that now fail again (1 of 5)',
+        'Running the test that now fails again (2 of 5)',
+        'Running the test that now fails again (3 of 5)',
+        'Running the test that now fails again (4 of 5)',
+        'Running the test that now fails again (5 of 5)',
+        'The tests that now fail ran 5 more times',
+      ],
+    );
+    assert.equal(await keepUp.rerun(after, 'python', was, was, []), undefined, 'no regression, no rerun');
+  } finally {
+    box.remove();
+  }
+});
