@@ -22,3 +22,4 @@ export * from './runs/counts.js';
 export * from './runs/selection.js';
 export * from './runs/stand-ins.js';
 export * from './keep-up/index.js';
+export * from './repair/index.js';
