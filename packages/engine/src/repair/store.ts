@@ -4,19 +4,7 @@
 // agent's workspace), safe write targets in the person's folder and the places the agent must not reach.
 // Nothing here writes to the person's folder.
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  realpathSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { filterSecrets } from '@tarvane/llm';
 import { readProjectFileSync } from '@tarvane/privacy';
@@ -74,7 +62,7 @@ export function writeRecord(file: string, value: unknown): void {
 /** Creates a file of the loop's own exclusively, its folders first: an existing name is never written through. */
 export function createOwnFile(file: string, bytes: Buffer | string): void {
   mkdirSync(posix.dirname(file), { recursive: true });
-  writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
+  writeFileSync(file, bytes, { flag: 'wx' });
 }
 
 /** Reads one of the loop's own records: a single-link regular file, read through the project-file boundary. */

@@ -116,6 +116,12 @@ function folders(same = false) {
     writeFile(join(after, 'src/new.js'), 'new\n');
   }
   writeFile(join(after, 'package.json'), '{}\n');
+  // An ignored file is neither copied nor counted; a private file is left out and counted.
+  for (const side of [before, after]) {
+    writeFile(join(side, '.gitignore'), 'dist/\n');
+    writeFile(join(side, 'dist/out.js'), 'built\n');
+  }
+  writeFile(join(after, '.env'), 'TOKEN=abcdefgh12345678\n');
   return { root, before, after, work: join(root, 'copies', 'work') };
 }
 
@@ -255,7 +261,7 @@ test('the happy path: the record from the second comparison, the ledger rows of 
     'changes.since': [
       UNCHANGED,
       () => {
-        mirrored = ['src/a.js', 'src/gone.js', 'src/new.js'].filter((path) => existsSync(join(work, path)));
+        mirrored = ['src/a.js', 'src/gone.js', 'src/new.js', 'dist/out.js', '.env'].filter((path) => existsSync(join(work, path)));
         mirrored.push(readFileSync(join(work, 'src/a.js'), 'utf8'));
         appendFileSync(ledger, `${rows.map((row) => JSON.stringify(row)).join('\n')}\n{"outcome":"answered","usd":`);
         return { done: second };
@@ -294,7 +300,7 @@ test('the happy path: the record from the second comparison, the ledger rows of 
     { verdict: result.verdict, plain: result.plain, why: result.why, unmet: result.unmet, missing: result.missing },
     { verdict: 'fails', plain: 'This breaks something', why: 'A test that passed now fails.', unmet: 'suite', missing: 'Every test must pass.' },
   );
-  assert.deepEqual(result.files, { added: 1, changed: 1, removed: 1, leftOut: 0 });
+  assert.deepEqual(result.files, { added: 1, changed: 1, removed: 1, leftOut: 1 });
   assert.equal(result.modelCalls, 2);
   assert.deepEqual(result.tokens, { input: 110, output: 55 });
   assert.equal(result.costUsd, 0.015);
