@@ -5,3 +5,4 @@ export * from './places.js';
 export * from './records.js';
 export * from './store.js';
 export * from './settings.js';
+export * from './explain.js';
