@@ -6,3 +6,4 @@ export * from './records.js';
 export * from './store.js';
 export * from './settings.js';
 export * from './explain.js';
+export * from './rounds.js';
