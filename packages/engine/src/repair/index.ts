@@ -7,3 +7,4 @@ export * from './store.js';
 export * from './settings.js';
 export * from './explain.js';
 export * from './rounds.js';
+export * from './channel.js';
