@@ -92,7 +92,7 @@ test('a reply written between two looks is taken on the next look and deleted', 
   );
 });
 
-test('the round server answers two requests of one task in turn and beats; stopping leaves another process heartbeat', async () => {
+test('the round server answers two requests of one task in turn and beats; stopping leaves another process heartbeat and removes its own', async () => {
   const t = await started();
   writeFileSync(join(t.loop.workspace, 'src/order.js'), 'export const total = (p, q) => (q === 0 ? 0 : p * q);\n');
   writeRecord(join(t.requests, 'aaaaaaaaaaaa.json'), { from: 'claude-code', at: 1 });
@@ -134,4 +134,13 @@ test('the round server answers two requests of one task in turn and beats; stopp
   stop();
   assert.equal(looks, undefined);
   assert.equal(existsSync(t.beat), true);
+  const own = serveRounds({
+    env: t.env,
+    platform: t.platform,
+    check: async () => ({ verdict: 'error', plain: 'unused' }),
+    timers: { now: () => 90_000, every: () => () => undefined },
+  });
+  assert.equal(JSON.parse(readFileSync(t.beat, 'utf8')).pid, process.pid);
+  own();
+  assert.equal(existsSync(t.beat), false);
 });

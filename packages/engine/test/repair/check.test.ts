@@ -323,11 +323,19 @@ test('the happy path: the record from the second comparison, the ledger rows of 
 });
 
 test('an unchanged "after" writes nothing and waits for no settling; a work folder held by the sandbox stays without a failure', async () => {
-  const { before, after, work } = folders(true);
+  const { root, before, after, work } = folders(true);
+  const wording = join(root, 'spend', 'cache', 'key', 'wording');
+  writeFile(join(wording, 'reused.jsonl'), `${JSON.stringify({ usd: 9 })}\n`);
   const link = new ScriptedLink({
     'sandbox.setup': [READY],
     'project.open': [OPENED],
-    'changes.since': [UNCHANGED],
+    'changes.since': [
+      UNCHANGED,
+      () => {
+        appendFileSync(join(wording, 'reused.jsonl'), `${JSON.stringify({ usd: 0.001 })}\n${JSON.stringify({ usd: 0.002 })}\n`);
+        return UNCHANGED;
+      },
+    ],
     'project.state': [{ result: { revision: 'r1' } }],
   });
   const clock = fakeClock(false);
@@ -336,10 +344,13 @@ test('an unchanged "after" writes nothing and waits for no settling; a work fold
     link,
     work,
     clock,
+    wording,
     discard: (path) => discarded.push(path),
     intent: { task: ' ', commit: 'Fix the total' },
   });
   assert.equal(result.verdict, 'no-change');
+  const rate = inrPerUsd();
+  assert.deepEqual(result.wording, { reused: 2, savedUsd: 0.003, savedInr: Math.round(0.003 * rate * 10_000) / 10_000 });
   assert.equal(link.calls.filter((call) => call.name === 'project.state').length, 1);
   assert.deepEqual(link.calls.at(-1)!.params, { project: '0123456789abcdef', task: ' ', commit: 'Fix the total' });
   assert.deepEqual(discarded, [work]);
