@@ -25,3 +25,4 @@ export * from './keep-up/index.js';
 export * from './keepup/suite-runs.js';
 export * from './map-answer/index.js';
 export * from './ask/index.js';
+export * from './repair/index.js';
