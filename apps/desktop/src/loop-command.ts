@@ -4,7 +4,7 @@
 // itself and never calls a model: the open app does, with the person's sign-in.
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { askHost, guardReason, hostAlive, intentFileText, startLoop, type AskOptions, type RoundReply } from '@tarvane/engine';
+import { askHost, guardReason, hostAlive, intentFileText, startLoop, type HostAskOptions, type RoundReply } from '@tarvane/engine';
 import { sandboxHome } from '@tarvane/sandbox';
 
 type Settings = Readonly<Record<string, string | undefined>>;
@@ -43,7 +43,7 @@ export function installedEnv(env: Settings, platform: CommandPlatform = HOST_COM
 }
 
 /** The reply for an attempt: the open app's, or the closed reply when no app is listening. */
-export async function attemptReply(id: string, env: Settings = process.env, ask: AskOptions = {}): Promise<RoundReply> {
+export async function attemptReply(id: string, env: Settings = process.env, ask: HostAskOptions = {}): Promise<RoundReply> {
   if (!hostAlive(env)) return { verdict: 'not-run', plain: CLOSED, attempt: 0, attemptsLeft: 0, done: false };
   return askHost(id, 'claude-code', { env, ...ask });
 }
@@ -65,7 +65,7 @@ export interface CommandOptions {
   resources?: string;
   stdin?: string;
   platform?: CommandPlatform;
-  ask?: AskOptions;
+  ask?: HostAskOptions;
 }
 
 /** Runs `tarvane loop` with the arguments after the command's name. */

@@ -52,7 +52,7 @@ export function hostAlive(env: Settings = process.env, now: number = Date.now(),
   return now - beat.at < HOST_STALE_MS && platform.alive(beat.pid);
 }
 
-export interface AskOptions {
+export interface HostAskOptions {
   env?: Settings;
   waitMs?: number;
   pollMs?: number;
@@ -61,7 +61,7 @@ export interface AskOptions {
 }
 
 /** The hook's wait: leaves a request for the shell and returns its reply, or a not-run reply when none comes. */
-export async function askHost(id: string, from: string, options: AskOptions = {}): Promise<RoundReply> {
+export async function askHost(id: string, from: string, options: HostAskOptions = {}): Promise<RoundReply> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? HOST_LOOP_PLATFORM;
   const clock = options.clock ?? REAL_WAIT;

@@ -1,6 +1,6 @@
 // The repair loop's task record `loop.json` and its parts.
 
-export type Agent = 'claude-code' | 'codex';
+export type LoopAgent = 'claude-code' | 'codex';
 
 export interface LoopBroke {
   what: string;
@@ -47,7 +47,7 @@ export interface LoopRecord {
   v: 1;
   id: string;
   project: string;
-  agent: Agent;
+  agent: LoopAgent;
   task: string;
   capInr: number;
   createdAt: string;

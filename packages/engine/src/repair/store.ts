@@ -10,13 +10,13 @@ import { filterSecrets } from '@tarvane/llm';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { INTENT_LIMIT } from '../calls.js';
 import { HOST_LOOP_PLATFORM, loopDir, loopsRoot, samePath, within, isTaskId, type LoopPlatform } from './places.js';
-import type { Agent, LoopFileChange, LoopRecord } from './records.js';
+import type { LoopAgent, LoopFileChange, LoopRecord } from './records.js';
 import { agentSettings, instructionsFor, type HookCommand } from './settings.js';
 import { listed, type Settings } from './shared.js';
 
 export const DEFAULT_CAP_INR = 10;
 export const MAX_CAP_INR = 1000;
-export const SETTINGS_FILE = '.claude/settings.local.json';
+export const AGENT_SETTINGS_FILE = '.claude/settings.local.json';
 
 export const NOT_OWN_RECORD = "That record is not one of Tarvane's own files.";
 export const NO_PROJECT_FOLDER = 'Choose a project folder that exists.';
@@ -169,7 +169,7 @@ export async function withLock<T>(
 async function copyable(folder: string): Promise<string[]> {
   const { paths } = await listed(folder);
   return paths.filter((path) => {
-    if (path === SETTINGS_FILE) return false;
+    if (path === AGENT_SETTINGS_FILE) return false;
     try {
       const facts = lstatSync(posix.join(folder, path));
       return facts.isFile() && facts.nlink === 1;
@@ -233,7 +233,7 @@ export async function startLoop(folder: string, options: StartOptions): Promise<
   if (task === '') throw new Error(NO_TASK);
   if (task.length > INTENT_LIMIT) throw new Error(TASK_TOO_LONG);
   if (options.agent !== 'claude-code' && options.agent !== 'codex') throw new Error(NO_AGENT);
-  const agent: Agent = options.agent;
+  const agent: LoopAgent = options.agent;
   const cap = options.capInr ?? DEFAULT_CAP_INR;
   if (typeof cap !== 'number' || !Number.isFinite(cap) || cap <= 0 || cap > MAX_CAP_INR) throw new Error(BAD_CAP);
 
@@ -253,7 +253,7 @@ export async function startLoop(folder: string, options: StartOptions): Promise<
   }
   const loop: LoopRecord = { v: 1, id, project, agent, task, capInr: cap, createdAt: started.toISOString(), workspace, base, attempts: [] };
   if (agent === 'claude-code' && options.hook !== undefined) {
-    writeRecord(join(workspace, ...SETTINGS_FILE.split('/')), agentSettings(loop, options.hook, env, platform));
+    writeRecord(join(workspace, ...AGENT_SETTINGS_FILE.split('/')), agentSettings(loop, options.hook, env, platform));
   }
   writeRecord(join(dir, 'loop.json'), loop);
   return { loop, instructions: instructionsFor(loop) };
