@@ -223,7 +223,32 @@ export interface Exit {
 }
 
 /** Runs a program with an argument vector, a fixed environment and optional input; never fails. */
+// The programs still running, so that none outlives this process: `timeout` leads a process group of its
+// own, and the jail under it would otherwise go on writing into the sandbox after the engine has gone.
+const running = new Set<ReturnType<typeof spawn>>();
+let stopOnExit = false;
+
+function stopRunning(): void {
+  for (const child of running) {
+    if (child.pid === undefined) continue;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  running.clear();
+}
+
 export function runProgram(program: string, args: readonly string[], options: { env: Record<string, string>; input?: string }): Promise<Exit> {
+  if (!stopOnExit) {
+    stopOnExit = true;
+    process.once('exit', stopRunning);
+  }
   const began = performance.now();
   return new Promise((resolve) => {
     const out: Buffer[] = [];
@@ -244,13 +269,18 @@ export function runProgram(program: string, args: readonly string[], options: { 
       done(null, null);
       return;
     }
+    running.add(child);
     child.stdout?.on('data', (c: Buffer) => out.push(c));
     child.stderr?.on('data', (c: Buffer) => err.push(c));
     child.on('error', (error) => {
+      running.delete(child);
       err.push(Buffer.from(String(error)));
       done(null, null);
     });
-    child.on('close', (code, signal) => done(code, signal));
+    child.on('close', (code, signal) => {
+      running.delete(child);
+      done(code, signal);
+    });
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(options.input ?? '');
   });
