@@ -173,14 +173,19 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
     return { ok: true, result: rest };
   };
 
-  const deleteMyData = async (params: Record<string, unknown>): Promise<Reply> => {
-    if (!(await deps.ask(DELETE_MY_DATA_QUESTION))) return failed('cancelled', NOTHING_DELETED);
-    let projects: string[];
+  // The person's own answer first, then the known project folders, which the removal must leave alone.
+  const confirmedProjects = async (question: Parameters<typeof deps.ask>[0], nothing: string): Promise<string[] | Reply> => {
+    if (!(await deps.ask(question))) return failed('cancelled', nothing);
     try {
-      projects = await checkedProjects();
+      return await checkedProjects();
     } catch {
       return failed('run-failed', PROJECTS_UNCHECKED);
     }
+  };
+
+  const deleteMyData = async (params: Record<string, unknown>): Promise<Reply> => {
+    const projects = await confirmedProjects(DELETE_MY_DATA_QUESTION, NOTHING_DELETED);
+    if (!Array.isArray(projects)) return projects;
     const reply = await deps.engine.call('alpha.deleteMyData', params);
     if (!reply.ok) return reply;
     deps.updater.stop();
@@ -196,13 +201,8 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
   };
 
   const removeAllData = async (): Promise<Reply> => {
-    if (!(await deps.ask(REMOVE_ALL_QUESTION))) return failed('cancelled', NOTHING_REMOVED);
-    let projects: string[];
-    try {
-      projects = await checkedProjects();
-    } catch {
-      return failed('run-failed', PROJECTS_UNCHECKED);
-    }
+    const projects = await confirmedProjects(REMOVE_ALL_QUESTION, NOTHING_REMOVED);
+    if (!Array.isArray(projects)) return projects;
     deps.updater.stop();
     await deps.engine.stop();
     const removed = await deps.runRemove(projects);
