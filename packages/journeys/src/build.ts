@@ -864,15 +864,20 @@ function callStep(
   if (refusing.length > 0 && !first) checkAtCall();
 }
 
-/** The files a door's walk rests on: its file, its guards' files, and all they depend on. */
-function dependencySet(p: Project, door: DoorRecord): Set<string> {
+/** The files a door's walk rests on: its file, its guards' files, and all they depend on (each file's own list read once per draft). */
+function dependencySet(p: Project, door: DoorRecord, known: Map<string, Set<string>>): Set<string> {
   const out = new Set<string>();
   const queue = [door.file, ...door.guards.map((guard) => guard.file)];
   while (queue.length > 0) {
     const file = queue.pop()!;
     if (out.has(file)) continue;
     out.add(file);
-    for (const next of p.dependencies(file)) if (!out.has(next)) queue.push(next);
+    let direct = known.get(file);
+    if (direct === undefined) {
+      direct = p.dependencies(file);
+      known.set(file, direct);
+    }
+    for (const next of direct) if (!out.has(next)) queue.push(next);
   }
   return out;
 }
@@ -971,9 +976,10 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const structural = p.files.filter((file) => /\.(?:json|prisma|sql)$/.test(file.path)).map((file) => [file.path, hashes.get(file.path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
+  const direct = new Map<string, Set<string>>();
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const deps = dependencySet(p, door);
+    const deps = dependencySet(p, door, direct);
     const signature = hash(
       [
         structural,
