@@ -12,3 +12,6 @@ export * from './actors.js';
 export * from './situations.js';
 export * from './versions.js';
 export * from './build.js';
+export * from './product-summary.js';
+export * from './words.js';
+export * from './assemble.js';
