@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { hash } from '@tarvane/zul';
-import { buildDraft, type JourneysDraft, Project, type ReadProgress, type WalkCache } from '../src/index.js';
+import { JourneysFile } from '@tarvane/view-contract';
+import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type ReadProgress, type WalkCache } from '../src/index.js';
 
 const made: string[] = [];
 const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
@@ -439,4 +440,59 @@ test('a door nested too deeply is named once in the gaps and gets no journey; th
   );
   assert.equal(draft.counts.doors, 2);
   assert.deepEqual([cache.rebuilt, cache.reused, cache.walks.size], [1, 0, 1]);
+});
+
+test('assembling the fixture draft with no model gives a valid file in code words', async () => {
+  const root = folder(FIXTURE);
+  const draft = await buildDraft(root);
+  const copy = structuredClone(draft);
+  const { file, dropped, kept, byCode } = assemble(copy, 'mono', undefined, {
+    repo: root,
+    commit: 'uncommitted',
+    licence: 'unknown',
+    tarvaneVersion: 'open-folder-3',
+    extractorVersion: EXTRACTOR_VERSION,
+    promptVersion: `${PROMPTS.parts}+${PROMPTS.words}`,
+    sourceHash: draft.sourceHash,
+  });
+  const checked = JourneysFile.check(file);
+  assert.ok(checked.ok, JSON.stringify(checked.ok ? [] : checked.issues.slice(0, 5)));
+  assert.equal(file.provenance.extractorVersion, 'journeys-extract-12');
+  assert.equal(file.provenance.promptVersion, 'journeys-parts-v3+journeys-words-v2');
+  assert.deepEqual(file.project.source, { summary: 'code' });
+  assert.equal(file.project.summary.startsWith('mono contains a frontend, a server.'), true);
+  // Every word field is code's.
+  assert.ok(file.parts.every((part) => part.source?.name === 'code'));
+  for (const journey of file.journeys) {
+    assert.equal(journey.source?.name, 'code');
+    assert.equal(journey.source?.actor, 'code');
+    assert.ok(journey.steps.every((step) => step.source?.label === 'code'));
+    assert.ok(journey.branches.every((branch) => branch.source?.when === 'code'));
+    assert.equal(journey.situations, undefined);
+    if (journey.actorKind === 'signed in') assert.equal(journey.actor, 'Identity is checked');
+    if (journey.actorKind === 'anyone') assert.equal(journey.actor, 'Access not established');
+  }
+  assert.deepEqual(
+    file.journeys
+      .find((journey) => journey.entry.request?.path === '/api/orders' && journey.entry.request.method === 'POST')!
+      .steps.map((step) => [step.label, step.status]),
+    [
+      ['Sends orders', undefined],
+      ['Checks body', undefined],
+      ['Replies with 201', 201],
+    ],
+  );
+  const archive = file.journeys.find((journey) => journey.entry.request?.path.endsWith('/archive'))!;
+  assert.equal(archive.writes, 'couldnt_tell');
+  const situations = draft.journeys.reduce((n, journey) => n + journey.situations.length, 0);
+  assert.deepEqual([dropped.parts, dropped.journeys, dropped.branches, dropped.situations], [0, 0, 0, situations]);
+  assert.ok(dropped.reasons.every((reason) => reason.endsWith(': no valid title or inputs')));
+  assert.equal(dropped.reasons[0], 'situation GET /api/orders main: no valid title or inputs');
+  assert.equal(kept.length, 10);
+  assert.equal(byCode.actors, 10);
+  // The draft it was copied from keeps its word fields empty.
+  assert.ok(draft.parts.every((part) => part.name === undefined));
+  assert.ok(
+    draft.journeys.every((journey) => journey.name === undefined && journey.steps.every((step) => step.label === undefined || step.source?.label === 'code')),
+  );
 });
