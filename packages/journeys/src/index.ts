@@ -15,3 +15,4 @@ export * from './build.js';
 export * from './product-summary.js';
 export * from './words.js';
 export * from './assemble.js';
+export * from './dataset.js';
