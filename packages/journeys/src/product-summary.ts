@@ -1,0 +1,162 @@
+// What the product is, from its declarations and entry code: the product kinds with a citation for
+// each, a few cited declarations per part for the wording, the identity sentence put in front of any
+// summary, the summary code writes when no model gave one, and the citations it rests on. A helper
+// app of the repository or a README never decides the identity.
+import type { Cite } from '@tarvane/view-contract';
+import ts from 'typescript';
+import type { JourneysDraft } from './build.js';
+
+export type ProductKind = 'command-line tools' | 'a desktop app' | 'a frontend' | 'a server' | 'a library';
+
+export interface Declaration {
+  name: string;
+  file: string;
+  line: number;
+}
+
+export interface ProductFacts {
+  kinds: ProductKind[];
+  citations: Cite[];
+}
+
+const SOURCE = /\.[cm]?[jt]sx?$/;
+const HTTP_MODULES = new Set(['http', 'https', 'node:http', 'node:https']);
+const FRONTEND_CALLS = /(?:^|\.)document\.(?:querySelector|getElementById|createElement)$/;
+const known = new WeakMap<object, ProductFacts>();
+
+function parse(path: string, text: string): ts.SourceFile {
+  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+}
+
+function lineOf(tree: ts.SourceFile, node: ts.Node): number {
+  return tree.getLineAndCharacterOfPosition(node.getStart(tree)).line + 1;
+}
+
+function importsOf(tree: ts.SourceFile): Set<string> {
+  const out = new Set<string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) out.add(node.moduleSpecifier.text);
+    else if (ts.isCallExpression(node) && node.expression.getText() === 'require') {
+      const first = node.arguments[0];
+      if (first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) out.add(first.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  return out;
+}
+
+/** The product kinds, in the order found, each with the citation of its first place; worked out once per draft. */
+export function productFacts(draft: JourneysDraft): ProductFacts {
+  const held = known.get(draft);
+  if (held !== undefined) return held;
+  const kinds: ProductKind[] = [];
+  const citations: Cite[] = [];
+  const add = (kind: ProductKind, cite: Cite) => {
+    if (kinds.includes(kind)) return;
+    kinds.push(kind);
+    citations.push(cite);
+  };
+  let library: Cite | undefined;
+  for (const [path, text] of draft.text) {
+    if (path === 'package.json' || path.endsWith('/package.json')) {
+      let manifest: unknown;
+      try {
+        manifest = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) continue;
+      const fields = manifest as Record<string, unknown>;
+      if ('bin' in fields) {
+        const at = text.indexOf('"bin"');
+        const line = Math.max(1, text.slice(0, Math.max(0, at)).split('\n').length);
+        add('command-line tools', { file: path, line, symbol: path });
+      }
+      if ('main' in fields || 'module' in fields || 'exports' in fields) library = { file: path, line: 1, symbol: path };
+      continue;
+    }
+    if (!SOURCE.test(path)) continue;
+    const tree = parse(path, text);
+    const imports = importsOf(tree);
+    const cite = (node: ts.Node): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
+    const visit = (node: ts.Node): void => {
+      if (ts.isNewExpression(node) && imports.has('electron')) {
+        const callee = node.expression.getText(tree);
+        if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
+      } else if (ts.isCallExpression(node)) {
+        const callee = node.expression.getText(tree);
+        if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
+        if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...imports].some((name) => HTTP_MODULES.has(name))) add('a server', cite(node));
+      } else if (ts.isJsxElement(node) || ts.isJsxSelfClosingElement(node) || ts.isJsxFragment(node)) add('a frontend', cite(node));
+      ts.forEachChild(node, visit);
+    };
+    visit(tree);
+  }
+  const first = draft.journeys[0]?.steps[0];
+  if (draft.counts.doors !== 0 && first !== undefined) add('a server', { ...first.cite });
+  if (kinds.length === 0 && library !== undefined) add('a library', library);
+  const facts = { kinds, citations };
+  known.set(draft, facts);
+  return facts;
+}
+
+/** The product kinds alone. */
+export function productKinds(draft: JourneysDraft): ProductKind[] {
+  return [...productFacts(draft).kinds];
+}
+
+/** The named top-level functions and classes of those files, a few per file count. */
+export function productOperations(draft: JourneysDraft, files: readonly string[]): Declaration[] {
+  const cap = Math.max(4, 2 * Math.ceil(Math.log2(files.length + 1)));
+  const out: Declaration[] = [];
+  for (const file of files) {
+    const text = draft.text.get(file);
+    if (text === undefined || !SOURCE.test(file)) continue;
+    const tree = parse(file, text);
+    for (const statement of tree.statements) {
+      if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name !== undefined) {
+        out.push({ name: statement.name.text, file, line: lineOf(tree, statement.name) });
+      }
+    }
+  }
+  return out.slice(0, cap);
+}
+
+function partsBySize(draft: JourneysDraft) {
+  return draft.parts
+    .map((part, at) => ({ part, at }))
+    .filter(({ part }) => part.kind !== 'outside')
+    .sort((a, b) => b.part.files.length - a.part.files.length || a.at - b.at)
+    .map(({ part }) => part);
+}
+
+/** The identity sentence put in front of every summary. */
+export function productIdentity(draft: JourneysDraft, project: string): string {
+  const kinds = productFacts(draft).kinds;
+  return kinds.length > 0 ? `${project} contains ${kinds.join(', ')}.` : `${project}: the product type could not be determined from its entry points.`;
+}
+
+/** The summary code writes when no model gave one. */
+export function productSummary(draft: JourneysDraft, project: string): string {
+  const names: string[] = [];
+  for (const part of partsBySize(draft)) if (part.name !== undefined && part.name !== '' && !names.includes(part.name)) names.push(part.name);
+  const identity = productIdentity(draft, project);
+  if (names.length === 0) return `${identity} No journeys could be followed in this code.`;
+  return `${identity} Parts include ${names.slice(0, Math.max(3, Math.ceil(Math.log2(names.length + 1)))).join(', ')}.`;
+}
+
+/** The citations the summary rests on: the identity facts, then a few declarations of the largest parts. */
+export function summaryCitations(draft: JourneysDraft): Cite[] {
+  const files: string[] = [];
+  for (const part of partsBySize(draft)) for (const file of part.files) if (!files.includes(file)) files.push(file);
+  const declared = productOperations(draft, files).map((d): Cite => ({ file: d.file, line: d.line, symbol: d.name }));
+  const all = [...productFacts(draft).citations.map((c) => ({ ...c })), ...declared].slice(0, Math.max(3, Math.ceil(Math.log2(draft.parts.length + 1))));
+  const out: Cite[] = [];
+  for (const cite of all) {
+    const same = out.find((kept) => kept.file === cite.file && kept.line === cite.line);
+    if (same !== undefined) same.symbol = cite.symbol;
+    else out.push({ ...cite });
+  }
+  return out;
+}

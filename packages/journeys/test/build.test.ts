@@ -1,0 +1,498 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import { hash } from '@tarvane/zul';
+import { JourneysFile } from '@tarvane/view-contract';
+import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type ReadProgress, type WalkCache } from '../src/index.js';
+
+const made: string[] = [];
+const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
+made.push(home);
+process.env.TARVANE_HOME = home;
+after(() => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(files: Record<string, string>): string {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-build-')));
+  made.push(root);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+// A monorepo: Next.js pages and API routes (the home page fetches one), an Express server with a sign-in
+// guard, an admin check, a sign-in door, a removal, Stripe behind its key setting, a webhook, a
+// command-bus call ahead of a check and a loop that writes after a check; a Prisma schema.
+const FIXTURE: Record<string, string> = {
+  'apps/api/package.json': ['{ "name": "api", "dependencies": { "express": "4.18.0", "stripe": "14.0.0", "@prisma/client": "5.0.0" } }'].join('\n'),
+  'apps/api/src/auth/guards.ts': [
+    "import type { NextFunction, Request, Response } from 'express';",
+    '',
+    'export function requireSignIn(req: Request, res: Response, next: NextFunction) {',
+    '  if (!req.headers.authorization) {',
+    "    return res.status(401).json({ error: 'Sign in first' });",
+    '  }',
+    '  next();',
+    '}',
+  ].join('\n'),
+  'apps/api/src/billing.ts': [
+    "import Stripe from 'stripe';",
+    '',
+    "const stripe = new Stripe(process.env.STRIPE_SECRET_KEY ?? '');",
+    '',
+    'export async function chargeCard(amount: number) {',
+    '  if (!process.env.STRIPE_SECRET_KEY) return null;',
+    "  return stripe.paymentIntents.create({ amount, currency: 'usd' });",
+    '}',
+  ].join('\n'),
+  'apps/api/src/bus/commands.ts': ['export class ArchiveProjectCommand {', '  constructor(readonly id: string) {}', '}'].join('\n'),
+  'apps/api/src/db.ts': ["import { PrismaClient } from '@prisma/client';", '', 'export const prisma = new PrismaClient();'].join('\n'),
+  'apps/api/src/routes/projects.ts': [
+    "import { Router } from 'express';",
+    "import { requireSignIn } from '../auth/guards';",
+    "import { prisma } from '../db';",
+    "import { ArchiveProjectCommand } from '../bus/commands';",
+    '',
+    'declare const commandBus: { execute(command: unknown): Promise<void> };',
+    '',
+    'export const projects = Router();',
+    '',
+    'async function listProjects(req: any, res: any) {',
+    '  const rows = await prisma.project.findMany();',
+    '  return res.status(200).json(rows);',
+    '}',
+    '',
+    "projects.get('/api/v1/projects', listProjects);",
+    "projects.get('/legacy/all-projects', listProjects);",
+    '',
+    "projects.delete('/api/projects/:id', requireSignIn, async (req: any, res: any) => {",
+    '  if (!req.user.isAdmin) {',
+    "    return res.status(403).json({ error: 'Admins only' });",
+    '  }',
+    '  await prisma.project.delete({ where: { id: req.params.id } });',
+    '  return res.status(204).end();',
+    '});',
+    '',
+    "projects.post('/api/projects/:id/archive', requireSignIn, async (req: any, res: any) => {",
+    '  await commandBus.execute(new ArchiveProjectCommand(req.params.id));',
+    '  if (!req.body.confirm) {',
+    "    return res.status(400).json({ error: 'Confirm first' });",
+    '  }',
+    "  await prisma.project.update({ where: { id: req.params.id }, data: { name: 'archived' } });",
+    '  return res.status(200).json({ ok: true });',
+    '});',
+    '',
+    "projects.post('/api/items/done', requireSignIn, async (req: any, res: any) => {",
+    '  for (const item of req.body.items) {',
+    '    if (!item.id) {',
+    "      return res.status(422).json({ error: 'Each item needs an id' });",
+    '    }',
+    '    await prisma.item.update({ where: { id: item.id }, data: { done: true } });',
+    '  }',
+    '  return res.status(200).json({ ok: true });',
+    '});',
+  ].join('\n'),
+  'apps/api/src/server.ts': [
+    "import express from 'express';",
+    "import { chargeCard } from './billing';",
+    "import { prisma } from './db';",
+    "import { projects } from './routes/projects';",
+    '',
+    'const app = express();',
+    'app.use(express.json());',
+    'app.use(projects);',
+    '',
+    "app.post('/api/sessions', async (req, res) => {",
+    '  const user = await prisma.user.findFirst({ where: { email: req.body.email } });',
+    '  if (!user) {',
+    "    return res.status(401).json({ error: 'Unknown email' });",
+    '  }',
+    '  const session = await prisma.session.create({ data: { userId: user.id } });',
+    '  return res.status(201).json(session);',
+    '});',
+    '',
+    "app.post('/api/checkout', async (req, res) => {",
+    '  const intent = await chargeCard(req.body.amount);',
+    '  return res.status(200).json(intent);',
+    '});',
+    '',
+    "app.post('/webhooks/stripe', async (req, res) => {",
+    '  await prisma.user.update({ where: { id: req.body.user }, data: { isAdmin: false } });',
+    '  return res.status(200).json({ received: true });',
+    '});',
+    '',
+    'app.listen(3000);',
+  ].join('\n'),
+  'apps/web/app/api/orders/route.ts': [
+    "import { NextResponse } from 'next/server';",
+    '',
+    'export async function GET() {',
+    '  return NextResponse.json([], { status: 200 });',
+    '}',
+    '',
+    'export async function POST(request: Request) {',
+    '  const body = await request.json();',
+    '  if (!body.item) {',
+    "    return NextResponse.json({ error: 'item is required' }, { status: 400 });",
+    '  }',
+    '  return NextResponse.json({ ok: true }, { status: 201 });',
+    '}',
+  ].join('\n'),
+  'apps/web/app/dashboard/page.tsx': ['export default function Dashboard() {', '  return <section>Dashboard</section>;', '}'].join('\n'),
+  'apps/web/app/page.tsx': [
+    'export default async function Home() {',
+    "  const res = await fetch('/api/orders');",
+    '  const orders = await res.json();',
+    '  return <main>{orders.length}</main>;',
+    '}',
+  ].join('\n'),
+  'apps/web/package.json': ['{ "name": "web", "dependencies": { "next": "14.0.0" } }'].join('\n'),
+  'package.json': ['{ "name": "mono", "private": true, "workspaces": ["apps/*"] }'].join('\n'),
+  'prisma/schema.prisma': [
+    'datasource db {',
+    '  provider = "postgresql"',
+    '  url      = env("DATABASE_URL")',
+    '}',
+    '',
+    'model User {',
+    '  id      String  @id',
+    '  email   String',
+    '  isAdmin Boolean',
+    '}',
+    '',
+    'model Project {',
+    '  id      String @id',
+    '  name    String',
+    '  ownerId String',
+    '}',
+    '',
+    'model Item {',
+    '  id   String @id',
+    '  done Boolean',
+    '}',
+    '',
+    'model Session {',
+    '  id     String @id',
+    '  userId String',
+    '}',
+  ].join('\n'),
+  'apps/worker/package.json': ['{ "name": "worker" }'].join('\n'),
+  'apps/worker/src/jobs/cleanup.ts': [
+    "import { prisma } from '../../../api/src/db';",
+    '',
+    'export async function cleanup() {',
+    '  await prisma.session.deleteMany({});',
+    '}',
+  ].join('\n'),
+  'apps/worker/src/jobs/schedule.ts': ["import { cleanup } from './cleanup';", '', 'export function schedule() {', '  setInterval(cleanup, 60000);', '}'].join(
+    '\n',
+  ),
+};
+
+/** The draft in short: parts, then journeys with their steps, branches and situations, then counts and gaps. */
+function summary(draft: JourneysDraft): string[] {
+  const out: string[] = [];
+  for (const p of draft.parts) {
+    out.push(`part ${p.id} ${p.kind} "${p.district}" size ${p.size ?? '-'} [${p.hints.join(' | ')}]${p.ifSetUp !== undefined ? ` ifSetUp ${p.ifSetUp}` : ''}`);
+  }
+  for (const j of draft.journeys) {
+    out.push(
+      `journey ${j.id} ${j.door.method} ${j.door.path} "${j.actorKind}" ${j.beacon ?? '-'} rank ${j.rank}${j.entry.from !== undefined ? ` from ${j.entry.from}` : ''}`,
+    );
+    for (const s of j.steps) {
+      const next = (s.next ?? []).map((edge) => `${edge.to} ${edge.kind}`).join(', ');
+      out.push(`  ${s.id} ${s.kind} ${s.part} ${s.cite.line} ${s.cite.symbol}${s.condition !== undefined ? ` (${s.condition})` : ''} -> ${next}`);
+    }
+    for (const b of j.branches) out.push(`  branch ${b.from} ${b.outcome} ${b.status ?? '-'} saves ${Array.isArray(b.saves) ? b.saves.join('+') : b.saves}`);
+    for (const x of j.situations) {
+      out.push(`  situation ${x.branch ?? 'main'} ${x.expected.status} ${x.expected.path.join(',')} ${JSON.stringify(x.expected.dbDelta ?? {})}`);
+    }
+  }
+  out.push(`counts ${JSON.stringify(draft.counts)}`);
+  for (const gap of draft.gaps) out.push(`gap ${gap}`);
+  return out;
+}
+
+const EXPECTED = [
+  'part door-f8b997e5c4 door "Server doors" size 2 [GET /api/orders | POST /api/orders]',
+  'part door-aaa7b30a50 door "Server doors" size 4 [GET /api/v1/projects | GET /legacy/all-projects | DELETE /api/projects/:id | POST /api/projects/:id/archive]',
+  'part door-9efa7d528a door "Server doors" size 1 [POST /api/items/done]',
+  'part door-6ca4209a80 door "Server doors" size 1 [POST /api/sessions]',
+  'part door-9c661456d8 door "Server doors" size 1 [POST /api/checkout]',
+  'part door-7c48a4a6c7 door "Server doors" size 1 [POST /webhooks/stripe]',
+  'part screen-60d7865352 screen "Screens" size 1 [dashboard]',
+  'part screen-e2e00588ef screen "Screens" size 1 [/]',
+  'part rule-d7188579c1 rule "Rules" size 1 [guards.ts]',
+  'part data-b9bab11682 data "Saved data" size 2 [User | Session]',
+  'part data-40631a00f9 data "Saved data" size 2 [Project | Item]',
+  'part outside-11bedc8bf7 outside "Outside services" size - [Stripe] ifSetUp STRIPE_SECRET_KEY',
+  'part worker-6fe42448ce worker "Workers" size 3 [package.json | cleanup.ts | schedule.ts]',
+  'part module-75da945bea module "App code" size 2 [src]',
+  'part module-44aebf42a3 module "App code" size 1 [bus]',
+  'journey j-2ce633a5e0 GET /api/orders "anyone" - rank 1 from screen-e2e00588ef',
+  '  s1 enter screen-e2e00588ef 3 GET -> s2 then',
+  '  s2 reply door-f8b997e5c4 4 json (200) -> ',
+  '  situation main 200 s1,s2 {}',
+  'journey j-0d8f3941ca POST /api/orders "anyone" - rank 3',
+  '  s1 enter door-f8b997e5c4 7 POST -> s2 then',
+  '  s2 check door-f8b997e5c4 9 body (!body.item) -> s3 then',
+  '  s3 reply door-f8b997e5c4 12 json (201) -> ',
+  '  branch s2 refused 400 saves nothing',
+  '  situation s2 400 s1,s2 {}',
+  '  situation main 201 s1,s2,s3 {}',
+  'journey j-6c21f54e07 GET /api/v1/projects "anyone" - rank 4',
+  '  s1 enter door-aaa7b30a50 10 listProjects -> s2 then',
+  '  s2 read data-40631a00f9 11 findMany -> s3 then',
+  '  s3 reply door-aaa7b30a50 12 json (200) -> ',
+  '  situation main 200 s1,s2,s3 {}',
+  'journey j-d8fe9a5e41 GET /legacy/all-projects "anyone" - rank 5',
+  '  s1 enter door-aaa7b30a50 10 listProjects -> s2 then',
+  '  s2 read data-40631a00f9 11 findMany -> s3 then',
+  '  s3 reply door-aaa7b30a50 12 json (200) -> ',
+  '  situation main 200 s1,s2,s3 {}',
+  'journey j-f938f9ea4f DELETE /api/projects/:id "admin" deletes rank 1',
+  '  s1 enter door-aaa7b30a50 18 delete -> s2 then',
+  '  s2 check rule-d7188579c1 18 requireSignIn (requireSignIn) -> s3 then',
+  '  s3 check door-aaa7b30a50 19 req (!req.user.isAdmin) -> s4 then',
+  '  s4 write data-40631a00f9 22 delete -> s5 then',
+  '  s5 reply door-aaa7b30a50 23 end (204) -> ',
+  '  branch s2 refused 401 saves nothing',
+  '  branch s3 refused 403 saves nothing',
+  '  situation s2 401 s1,s2 {"Project":0}',
+  '  situation s3 403 s1,s2,s3 {"Project":0}',
+  '  situation main 204 s1,s2,s3,s4,s5 {"Project":-1}',
+  'journey j-544a624850 POST /api/projects/:id/archive "signed in" - rank 3',
+  '  s1 enter door-aaa7b30a50 26 post -> s2 then',
+  '  s2 check rule-d7188579c1 26 requireSignIn (requireSignIn) -> s3 then',
+  '  s3 check door-aaa7b30a50 28 req (!req.body.confirm) -> s4 then',
+  '  s4 write data-40631a00f9 31 update -> s5 then',
+  '  s5 reply door-aaa7b30a50 32 json (200) -> ',
+  '  branch s2 refused 401 saves nothing',
+  '  branch s3 refused 400 saves couldnt_tell',
+  '  situation s2 401 s1,s2 {"Project":0}',
+  '  situation s3 400 s1,s2,s3 {"Project":0}',
+  '  situation main 200 s1,s2,s3,s4,s5 {"Project":"changed"}',
+  'journey j-0f2ce96be9 POST /api/items/done "signed in" - rank 2',
+  '  s1 enter door-9efa7d528a 35 post -> s2 then',
+  '  s2 check rule-d7188579c1 35 requireSignIn (requireSignIn) -> s3 for each, s5 otherwise',
+  '  s3 check door-9efa7d528a 37 item (!item.id) -> s4 then',
+  '  s4 write data-40631a00f9 40 update -> s3 for each, s5 then',
+  '  s5 reply door-9efa7d528a 42 json (200) -> ',
+  '  branch s2 refused 401 saves nothing',
+  '  branch s3 refused 422 saves couldnt_tell',
+  '  situation s2 401 s1,s2 {"Item":0}',
+  '  situation s3 422 s1,s2,s3 {"Item":0}',
+  '  situation main 200 s1,s2,s3,s4,s5 {"Item":"only when repeated for req.body.items"}',
+  'journey j-58b36c1ff0 POST /api/sessions "signed in" signin rank 1',
+  '  s1 enter door-6ca4209a80 10 post -> s2 then',
+  '  s2 read data-b9bab11682 11 findFirst -> s3 then',
+  '  s3 check door-6ca4209a80 12 user (!user) -> s4 then',
+  '  s4 write data-b9bab11682 15 create -> s5 then',
+  '  s5 reply door-6ca4209a80 16 json (201) -> ',
+  '  branch s3 refused 401 saves nothing',
+  '  situation s3 401 s1,s2,s3 {"Session":0}',
+  '  situation main 201 s1,s2,s3,s4,s5 {"Session":1}',
+  'journey j-d27b196161 POST /api/checkout "anyone" money rank 2',
+  '  s1 enter door-9c661456d8 19 post -> s2 then',
+  '  s2 call_out outside-11bedc8bf7 20 chargeCard -> s3 then',
+  '  s3 reply door-9c661456d8 21 json (200) -> ',
+  '  situation main 200 s1,s2,s3 {}',
+  'journey j-27403caf9d POST /webhooks/stripe "webhook" - rank 1',
+  '  s1 enter door-7c48a4a6c7 24 post -> s2 then',
+  '  s2 write data-b9bab11682 25 update -> s3 then',
+  '  s3 reply door-7c48a4a6c7 26 json (200) -> ',
+  '  situation main 200 s1,s2,s3 {"User":"changed"}',
+  'counts {"screens":2,"doors":10,"dataKinds":4,"ruleFiles":1}',
+];
+
+function stagesOf(progress: readonly ReadProgress[]): string[] {
+  return progress.map((value) => `${value.stage} ${value.doorsFound} ${value.journeysBuilt}`).filter((line, at, all) => all.indexOf(line) === at);
+}
+
+test('the fixture monorepo gives the checked-in draft, with the same ids on a second run', async () => {
+  const root = folder(FIXTURE);
+  const progress: ReadProgress[] = [];
+  const first = await buildDraft(root, (value) => progress.push(value));
+  assert.deepEqual(summary(first), EXPECTED);
+  const second = await buildDraft(root);
+  assert.deepEqual(summary(second), EXPECTED);
+  assert.equal(first.root, root);
+  assert.equal(first.sourceHash, second.sourceHash);
+  assert.match(first.sourceHash, /^[0-9a-f]{64}$/);
+  assert.equal(first.text.get('apps/api/src/billing.ts'), FIXTURE['apps/api/src/billing.ts']);
+  // Reading first, then the doors, then one report per journey made.
+  const stages = stagesOf(progress);
+  assert.equal(stages[0], 'reading 0 0');
+  assert.deepEqual(stages.slice(-11), ['doors 10 0', ...Array.from({ length: 10 }, (_, at) => `journeys 10 ${at + 1}`)]);
+  assert.ok(progress.filter((value) => value.stage !== 'reading').every((value) => value.complete && value.filesRead === value.totalFiles));
+
+  // The entry of the journey a page fetches: the page's part and the request's place.
+  const orders = first.journeys[0]!;
+  assert.deepEqual(orders.entry.cite, { file: 'apps/web/app/page.tsx', line: 2, symbol: 'fetch' });
+  assert.deepEqual(orders.steps[0]!.alsoTo, [orders.entry.door]);
+  assert.equal(orders.steps[0]!.note, 'The registered handler is GET in apps/web/app/api/orders/route.ts.');
+  // The admin fact, the bus call left unfollowed, the outside part and the sign-in door's reason.
+  const removal = first.journeys.find((journey) => journey.door.method === 'DELETE')!;
+  assert.deepEqual(
+    removal.actorFacts.map((fact) => `${fact.kind}: ${fact.why}`),
+    ['signed in: refuses with 401', 'admin: checks for an admin (isAdmin)'],
+  );
+  const archive = first.journeys.find((journey) => journey.door.path.endsWith('/archive'))!;
+  assert.deepEqual(archive.unfollowed, [{ cite: { file: 'apps/api/src/routes/projects.ts', line: 27, symbol: 'execute' }, why: 'dispatch', after: 's2' }]);
+  const checkout = first.journeys.find((journey) => journey.door.path === '/api/checkout')!;
+  assert.deepEqual(checkout.situations[0]!.expected.outsideCalls, [checkout.steps[1]!.part]);
+});
+
+function edit(root: string, path: string, text: string): void {
+  writeFileSync(join(root, path), text);
+}
+
+test('with one walk cache and an incremental Project after each edit, only the doors an edit reached are walked again', async () => {
+  const root = folder(FIXTURE);
+  const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+  let project = new Project(root);
+  await buildDraft(root, undefined, project, cache);
+  assert.deepEqual([cache.rebuilt, cache.reused, cache.walks.size], [10, 0, 10]);
+
+  // The orders route is the handler file of two doors and in no other door's dependency set.
+  const route = 'apps/web/app/api/orders/route.ts';
+  edit(root, route, FIXTURE[route]!.replace("{ error: 'item is required' }", "{ error: 'an item is required' }"));
+  project = new Project(root, undefined, project, new Set([route]));
+  const edited = await buildDraft(root, undefined, project, cache);
+  assert.deepEqual([cache.rebuilt, cache.reused], [2, 8]);
+  assert.deepEqual(summary(edited), summary(await buildDraft(root)));
+
+  // A page outside every door's dependency set: every walk is reused.
+  const page = 'apps/web/app/dashboard/page.tsx';
+  edit(root, page, `${FIXTURE[page]!}\n// the dashboard\n`);
+  project = new Project(root, undefined, project, new Set([page]));
+  await buildDraft(root, undefined, project, cache);
+  assert.deepEqual([cache.rebuilt, cache.reused], [0, 10]);
+
+  // The schema is structural: every door is walked again.
+  const schema = 'prisma/schema.prisma';
+  edit(root, schema, `${FIXTURE[schema]!}\n`);
+  project = new Project(root, undefined, project, new Set([schema]));
+  await buildDraft(root, undefined, project, cache);
+  assert.deepEqual([cache.rebuilt, cache.reused], [10, 0]);
+});
+
+test('the read layer failing leaves one gap, rules and data grouped by folder and no worker part; no store folder stays behind', async () => {
+  const root = folder(FIXTURE);
+  const temp = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-temp-')));
+  made.push(temp);
+  const saved = process.env.TMPDIR;
+  try {
+    process.env.TMPDIR = temp;
+    const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+    await buildDraft(root, undefined, new Project(root), cache);
+    const project = new Project(root);
+    await buildDraft(root, undefined, project, cache);
+    assert.deepEqual(readdirSync(temp), []);
+
+    // A temporary "folder" that is a file: the read layer's store cannot be made.
+    const blocked = join(temp, 'a-file');
+    writeFileSync(blocked, '');
+    process.env.TMPDIR = blocked;
+    const draft = await buildDraft(root, undefined, project);
+    const gaps = draft.gaps.filter((gap) => gap.startsWith('The read layer could not group files into places: '));
+    assert.equal(gaps.length, 1);
+    assert.ok(gaps[0]!.length <= 'The read layer could not group files into places: '.length + 120);
+    const ids = draft.parts.map((part) => part.id);
+    assert.ok(ids.includes(`rule-${hash(['rule', ['apps/api/src/auth/guards.ts'], 'apps/api/src/auth'], 10)}`));
+    assert.ok(ids.includes(`data-${hash(['data', ['prisma/schema.prisma'], ['apps/api/src/routes', ['Item', 'Project']]], 10)}`));
+    assert.ok(ids.includes(`data-${hash(['data', ['prisma/schema.prisma'], ['apps/api/src', ['Session', 'User']]], 10)}`));
+    assert.equal(draft.parts.filter((part) => part.kind === 'worker').length, 0);
+    assert.equal(draft.journeys.length, 10);
+    assert.deepEqual(readdirSync(temp), ['a-file']);
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+});
+
+test('a door nested too deeply is named once in the gaps and gets no journey; the other doors are walked', async () => {
+  const depth = 450;
+  const nested = `${'if (req.query.a) { '.repeat(depth)}res.json({});${' }'.repeat(depth)}`;
+  const root = folder({
+    'package.json': '{ "name": "deep" }',
+    'src/app.ts': [
+      "import express from 'express';",
+      'const app = express();',
+      "app.get('/deep', (req, res) => {",
+      `  ${nested}`,
+      '});',
+      "app.get('/flat', (req, res) => res.json({ ok: true }));",
+    ].join('\n'),
+  });
+  const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+  const draft = await buildDraft(root, undefined, undefined, cache);
+  const sentence = 'GET /deep (src/app.ts:3) was not read: its code is nested too deeply to follow.';
+  assert.equal(draft.gaps.filter((gap) => gap === sentence).length, 1);
+  assert.deepEqual(
+    draft.journeys.map((journey) => `${journey.door.method} ${journey.door.path}`),
+    ['GET /flat'],
+  );
+  assert.equal(draft.counts.doors, 2);
+  assert.deepEqual([cache.rebuilt, cache.reused, cache.walks.size], [1, 0, 1]);
+});
+
+test('assembling the fixture draft with no model gives a valid file in code words', async () => {
+  const root = folder(FIXTURE);
+  const draft = await buildDraft(root);
+  const copy = structuredClone(draft);
+  const { file, dropped, kept, byCode } = assemble(copy, 'mono', undefined, {
+    repo: root,
+    commit: 'uncommitted',
+    licence: 'unknown',
+    tarvaneVersion: 'open-folder-3',
+    extractorVersion: EXTRACTOR_VERSION,
+    promptVersion: `${PROMPTS.parts}+${PROMPTS.words}`,
+    sourceHash: draft.sourceHash,
+  });
+  const checked = JourneysFile.check(file);
+  assert.ok(checked.ok, JSON.stringify(checked.ok ? [] : checked.issues.slice(0, 5)));
+  assert.equal(file.provenance.extractorVersion, 'journeys-extract-12');
+  assert.equal(file.provenance.promptVersion, 'journeys-parts-v3+journeys-words-v2');
+  assert.deepEqual(file.project.source, { summary: 'code' });
+  assert.equal(file.project.summary.startsWith('mono contains a frontend, a server.'), true);
+  // Every word field is code's.
+  assert.ok(file.parts.every((part) => part.source?.name === 'code'));
+  for (const journey of file.journeys) {
+    assert.equal(journey.source?.name, 'code');
+    assert.equal(journey.source?.actor, 'code');
+    assert.ok(journey.steps.every((step) => step.source?.label === 'code'));
+    assert.ok(journey.branches.every((branch) => branch.source?.when === 'code'));
+    assert.equal(journey.situations, undefined);
+    if (journey.actorKind === 'signed in') assert.equal(journey.actor, 'Identity is checked');
+    if (journey.actorKind === 'anyone') assert.equal(journey.actor, 'Access not established');
+  }
+  assert.deepEqual(
+    file.journeys
+      .find((journey) => journey.entry.request?.path === '/api/orders' && journey.entry.request.method === 'POST')!
+      .steps.map((step) => [step.label, step.status]),
+    [
+      ['Sends orders', undefined],
+      ['Checks body', undefined],
+      ['Replies with 201', 201],
+    ],
+  );
+  const archive = file.journeys.find((journey) => journey.entry.request?.path.endsWith('/archive'))!;
+  assert.equal(archive.writes, 'couldnt_tell');
+  const situations = draft.journeys.reduce((n, journey) => n + journey.situations.length, 0);
+  assert.deepEqual([dropped.parts, dropped.journeys, dropped.branches, dropped.situations], [0, 0, 0, situations]);
+  assert.ok(dropped.reasons.every((reason) => reason.endsWith(': no valid title or inputs')));
+  assert.equal(dropped.reasons[0], 'situation GET /api/orders main: no valid title or inputs');
+  assert.equal(kept.length, 10);
+  assert.equal(byCode.actors, 10);
+  // The draft it was copied from keeps its word fields empty.
+  assert.ok(draft.parts.every((part) => part.name === undefined));
+  assert.ok(
+    draft.journeys.every((journey) => journey.name === undefined && journey.steps.every((step) => step.label === undefined || step.source?.label === 'code')),
+  );
+});
