@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { hash } from '@tarvane/zul';
 import {
   beaconOf,
@@ -17,24 +14,9 @@ import {
   urlKey,
   type WalkStep,
 } from '../src/index.js';
+import { fixture } from './support.js';
 
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function folder(files: Record<string, string>): string {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-parts-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
-}
+const folder = (files: Record<string, string>): string => fixture(files, 'parts');
 
 test('urlKey and page addresses', () => {
   const keys: Array<[string, string]> = [

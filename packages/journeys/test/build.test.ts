@@ -1,29 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { after, test } from 'node:test';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
 import { hash } from '@tarvane/zul';
 import { JourneysFile } from '@tarvane/view-contract';
 import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type ReadProgress, type WalkCache } from '../src/index.js';
+import { fixture } from './support.js';
 
-const made: string[] = [];
-const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
-made.push(home);
-process.env.TARVANE_HOME = home;
-after(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
-
-function folder(files: Record<string, string>): string {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-build-')));
-  made.push(root);
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  }
-  return root;
-}
+const folder = (files: Record<string, string>): string => fixture(files, 'build');
 
 // A monorepo: Next.js pages and API routes (the home page fetches one), an Express server with a sign-in
 // guard, an admin check, a sign-in door, a removal, Stripe behind its key setting, a webhook, a
@@ -384,8 +368,7 @@ test('with one walk cache and an incremental Project after each edit, only the d
 
 test('the read layer failing leaves one gap, rules and data grouped by folder and no worker part; no store folder stays behind', async () => {
   const root = folder(FIXTURE);
-  const temp = realpathSync(mkdtempSync(join(tmpdir(), 'tarvane-journeys-temp-')));
-  made.push(temp);
+  const temp = fixture({}, 'temp');
   const saved = process.env.TMPDIR;
   try {
     process.env.TMPDIR = temp;
