@@ -268,3 +268,37 @@ test('an answer from the model-answer cache is streamed before it is saved', asy
   assert.ok(types.indexOf('ask.partial') >= 0 && types.indexOf('ask.partial') < types.indexOf('ask.answer'));
   assert.ok(again.events.filter((e) => e.type === 'ask.partial').every((e) => !('basis' in e)));
 });
+
+test('an uncertain answer says what the code shown does not settle, or that it could not tell', async () => {
+  const w = world();
+  reply = (input) => citing(input, 'order.paid', { uncertain: true, text: 'An order is paid when its total is kept.' });
+  const cited = await w.say('Is every order paid in full?');
+  assert.equal(cited.error, undefined, String(cited.error));
+  assert.equal(cited.message?.text, 'An order is paid when its total is kept. The code shown does not settle all of it.');
+  reply = (input) => citing(input, 'order.paid', { uncertain: true, text: 'An order is paid once it is checked.', citations: [], steps: [] });
+  const bare = await w.say('Is an order ever paid twice?');
+  assert.equal(bare.error, undefined, String(bare.error));
+  assert.equal(bare.message?.text, "Couldn't tell from the code Tarvane looked at. An order is paid once it is checked.");
+});
+
+test('an opening refused twice is repaired with the README purpose sentence', async () => {
+  const w = world();
+  const questions: string[] = [];
+  reply = (input) => {
+    questions.push(input.question);
+    return citing(input, 'order.paid', { text: 'It parses the request.' });
+  };
+  const run = await w.say('How is an order paid for here?');
+  assert.equal(run.error, undefined, String(run.error));
+  assert.equal(questions.length, 2);
+  assert.equal(run.message?.text, 'Shop is a tool for selling cups to people online.');
+});
+
+test('a change naming a function that one part defines runs on that part', async () => {
+  const w = world();
+  reply = (input) => citing(input, 'throw new Error', { kind: 'change', text: 'Let validate accept a total of zero.', steps: [] });
+  const run = await w.say('Change validate so that a total of zero passes');
+  assert.equal(run.error, undefined, String(run.error));
+  assert.equal(run.message?.ideaJob, 'j-1');
+  assert.deepEqual((w.started[0]!.anchors as { partIds: string[] }).partIds, ['orders']);
+});
