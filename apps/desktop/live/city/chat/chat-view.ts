@@ -180,7 +180,7 @@ export function changeHTML(ideas: ChatIdeas, resultHTML: ResultHTML = plainResul
     const body =
       state.rerunFailed !== undefined ? `<p role="alert">${esc(state.rerunFailed)}</p><details><summary>Earlier result</summary>${shown}</details>` : shown;
     return (
-      `<div class="ask-change">${workHTML(state.facts)}<p class="ask-outcome" data-outcome="${esc(view.kind)}">${esc(label)}</p>${body}` +
+      `<div class="ask-change">${workHTML(state.facts)}<p class="ask-outcome" data-outcome="${esc(view.kind)}">${label}</p>${body}` +
       '<button type="button" class="chip" data-ask-versions>See in Versions</button></div>'
     );
   }
