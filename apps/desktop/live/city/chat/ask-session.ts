@@ -5,7 +5,7 @@ import type { EngineBridge, EngineEvent, Failure, FixName, JourneysFile, Reply, 
 import { fixOf } from '../engine/sandbox-line.js';
 
 export type Depth = 'short' | 'more' | 'code';
-export type AnswerKind = 'answer' | 'change' | 'what-if';
+type AnswerKind = 'answer' | 'change' | 'what-if';
 
 export interface Citation {
   partId?: string;
@@ -19,7 +19,7 @@ export interface AnswerStep {
   citation: Citation;
 }
 
-export interface Suggestion {
+interface Suggestion {
   text: string;
   partIds: string[];
 }
@@ -114,7 +114,7 @@ export interface AskOptions {
 }
 
 export const QUESTION_LIMIT = 4000;
-export const RETRY_PAUSE_MS = 800;
+const RETRY_PAUSE_MS = 800;
 const EARLY_LIMIT = 64;
 const CITATION_LIMIT = 32;
 const STEP_LIMIT = 4;

@@ -3,11 +3,11 @@
 import { icons } from '../part-page/icons.js';
 import type { Thread } from './ask-session.js';
 
-export const WIDTH_KEY = 'tarvane-chat-width';
-export const LIST_KEY = 'tarvane-chat-list';
-export const MIN_WIDTH = 360;
-export const MAX_WIDTH = 960;
-export const DEFAULT_WIDTH = 560;
+const WIDTH_KEY = 'tarvane-chat-width';
+const LIST_KEY = 'tarvane-chat-list';
+const MIN_WIDTH = 360;
+const MAX_WIDTH = 960;
+const DEFAULT_WIDTH = 560;
 const MAP_ROOM = 320;
 const KEY_STEP = 24;
 const NOT_SAVED = "Chat size couldn't be saved.";
@@ -33,10 +33,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const savedWidth = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= MIN_WIDTH && (value as number) <= MAX_WIDTH;
 
 /** The largest width the window allows, keeping room for the map. */
-export const largestWidth = (inner: number): number => Math.max(MIN_WIDTH, Math.min(MAX_WIDTH, inner - MAP_ROOM));
-export const clampWidth = (width: number, inner: number): number => Math.min(largestWidth(inner), Math.max(MIN_WIDTH, width));
+const largestWidth = (inner: number): number => Math.max(MIN_WIDTH, Math.min(MAX_WIDTH, inner - MAP_ROOM));
+const clampWidth = (width: number, inner: number): number => Math.min(largestWidth(inner), Math.max(MIN_WIDTH, width));
 /** The width shown: never wider than the window. */
-export const shownWidth = (width: number, inner: number): number => Math.min(inner, clampWidth(width, inner));
+const shownWidth = (width: number, inner: number): number => Math.min(inner, clampWidth(width, inner));
 
 /** The saved layout: page storage first, then what the shell holds, field by field. */
 export function restoredLayout(storage: LayoutStore | null | undefined, host: LayoutHost | null | undefined): Layout {
