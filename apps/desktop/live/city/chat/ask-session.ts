@@ -191,6 +191,30 @@ export function retryOf(value: unknown): ChangeRetry | undefined {
   return { text: value['text'], partIds: texts(value['partIds']).slice(0, RETRY_PARTS) };
 }
 
+const FIELD_ORDER: readonly (keyof ChatMessage)[] = [
+  'role',
+  'text',
+  'basis',
+  'revision',
+  'kind',
+  'citations',
+  'steps',
+  'suggestion',
+  'retry',
+  'ideaJob',
+  'at',
+  'depth',
+  'messageId',
+  'partIds',
+];
+
+/** A message with its fields in the record's own order. */
+function ordered(message: ChatMessage): ChatMessage {
+  const out: Record<string, unknown> = {};
+  for (const key of FIELD_ORDER) if (message[key] !== undefined) out[key] = message[key];
+  return out as unknown as ChatMessage;
+}
+
 /** A saved message as the page keeps it, or nothing when it is not one. */
 function savedMessage(item: unknown): ChatMessage | undefined {
   if (!isRecord(item) || (item['role'] !== 'person' && item['role'] !== 'tarvane') || !isText(item['text'])) return undefined;
@@ -209,7 +233,7 @@ function savedMessage(item: unknown): ChatMessage | undefined {
   if (suggestion) message.suggestion = suggestion;
   const retry = retryOf(item['retry']);
   if (retry) message.retry = retry;
-  return message;
+  return ordered(message);
 }
 
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -528,7 +552,7 @@ export class AskSession {
       message.ideaJob = event['ideaJob'];
       this.ideas.follow(event['ideaJob']);
     }
-    this.messages = [...this.messages, message];
+    this.messages = [...this.messages, ordered(message)];
     this.busy = false;
     this.job = undefined;
     this.tell();

@@ -217,6 +217,11 @@ test('the chat over the engine: starters, a looked-up answer with numbered steps
     assert.equal(typeof pressed[0]?.sources?.[0]?.file, 'string');
     await page.waitForFunction(() => document.querySelector('#chatList h3')?.textContent === 'Today');
     assert.match(await page.locator('#chatList').innerText(), /Today\s+How does a request flow\?/);
+    // The bundle carries the pinned icon set's pencil and trash drawings.
+    assert.deepEqual(
+      await page.evaluate(() => ['rename', 'delete'].map((kind) => document.querySelector(`[data-thread-${kind}] svg path`)?.getAttribute('d')?.slice(0, 12))),
+      ['M225.9,74.78', 'M216,50H174V'],
+    );
     await shot(page, '3-answer');
 
     await say(page, 'What if orders refused an empty cart?');
