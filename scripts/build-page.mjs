@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { phosphorDefine } from './page-icons.mjs';
 
 const live = join(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'desktop', 'live');
 const entry = join(live, 'main.ts');
@@ -19,7 +20,7 @@ if (existsSync(entry)) {
     outfile: join(live, 'dist', 'page.js'),
     sourcemap: true,
     logLevel: 'warning',
-    define: { __TARVANE_CONTACT__: JSON.stringify(process.env.TARVANE_CONTACT ?? '') },
+    define: { __TARVANE_CONTACT__: JSON.stringify(process.env.TARVANE_CONTACT ?? ''), __TARVANE_PHOSPHOR__: phosphorDefine() },
   });
 }
 const themeBoot = join(live, 'city', 'start', 'theme-boot.ts');

@@ -5,7 +5,11 @@ function svg(paths: string): string {
   return `<svg class="icon" viewBox="0 0 256 256" fill="currentColor" aria-hidden="true" focusable="false">${paths}</svg>`;
 }
 
-export type IconKey = 'play' | 'pause' | 'follow' | 'data' | 'outside' | 'close' | 'arrowUp';
+// The light pencil and trash drawings of the Phosphor icon set (MIT), put in by the page's bundler.
+declare const __TARVANE_PHOSPHOR__: { pencil?: string; trash?: string } | undefined;
+const phosphor = typeof __TARVANE_PHOSPHOR__ === 'object' && __TARVANE_PHOSPHOR__ !== null ? __TARVANE_PHOSPHOR__ : {};
+
+export type IconKey = 'play' | 'pause' | 'follow' | 'data' | 'outside' | 'close' | 'arrowUp' | 'pencil' | 'trash';
 
 export const icons: Readonly<Record<IconKey, string>> = Object.freeze({
   /** A triangle pointing right. */
@@ -28,4 +32,8 @@ export const icons: Readonly<Record<IconKey, string>> = Object.freeze({
   close: svg('<path d="M205 69a14 14 0 0 0-20-20l-57 59-57-59a14 14 0 0 0-20 20l59 59-59 57a14 14 0 0 0 20 20l57-59 57 59a14 14 0 0 0 20-20l-59-57z"/>'),
   /** An arrow pointing up: send. */
   arrowUp: svg('<path d="M138 30a14 14 0 0 0-20 0l-72 72a14 14 0 0 0 20 20l48-48v138a14 14 0 0 0 28 0V74l48 48a14 14 0 0 0 20-20z"/>'),
+  /** A pencil: rename. */
+  pencil: svg(phosphor.pencil ?? ''),
+  /** A trash can: delete. */
+  trash: svg(phosphor.trash ?? ''),
 });

@@ -20,9 +20,20 @@ export interface BrowserPage {
   close(): Promise<void>;
 }
 
-/** Bundles a compiled test entry beside the calling test. */
+const ICONS = new URL('../../../../../../scripts/page-icons.mjs', import.meta.url).href;
+
+/** Bundles a compiled test entry beside the calling test, with the icon drawings the page's build puts in. */
 export async function bundle(entry: URL): Promise<string> {
-  const out = await build({ entryPoints: [fileURLToPath(entry)], bundle: true, format: 'esm', target: 'es2022', write: false, logLevel: 'silent' });
+  const { phosphorDefine } = (await import(ICONS)) as { phosphorDefine(): string };
+  const out = await build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    define: { __TARVANE_PHOSPHOR__: phosphorDefine() },
+  });
   return out.outputFiles[0]!.text;
 }
 
