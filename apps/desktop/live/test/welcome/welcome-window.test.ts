@@ -89,7 +89,8 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
     last = Date.now();
   });
   await until(
-    async () => Date.now() - last > 1_500 && (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready && window.tarvaneEngine)').catch(() => false)),
+    async () =>
+      Date.now() - last > 1_500 && (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready && window.tarvaneEngine)').catch(() => false)),
     'a quiet window',
   );
   await page.evaluate(await bundle(ENTRY));
@@ -107,7 +108,8 @@ after(async () => {
   }
 });
 
-const choicesFile = (shell: Shell) => JSON.parse(readFileSync(join(shell.home, 'data-choices.json'), 'utf8')) as { usageData: { enabled: boolean }; terms?: { version: string } };
+const choicesFile = (shell: Shell) =>
+  JSON.parse(readFileSync(join(shell.home, 'data-choices.json'), 'utf8')) as { usageData: { enabled: boolean }; terms?: { version: string } };
 
 test('a development build: the welcome card, the reader, the usage switch and Accept recorded; feedback refused with the words kept', async () => {
   const shell = await startShell();
@@ -157,7 +159,14 @@ test('a development build: the welcome card, the reader, the usage switch and Ac
   await shot(page, 'window-feedback-empty');
   await box.locator('textarea').fill('The map froze after opening.');
   await box.getByRole('button', { name: 'Send' }).click();
-  await until(async () => (await box.locator('[role="alert"]').innerText().catch(() => '')) === 'Feedback is sent from the installed app only.', 'the refusal');
+  await until(
+    async () =>
+      (await box
+        .locator('[role="alert"]')
+        .innerText()
+        .catch(() => '')) === 'Feedback is sent from the installed app only.',
+    'the refusal',
+  );
   assert.equal(await box.locator('textarea').inputValue(), 'The map froze after opening.');
   await shot(page, 'window-feedback-development');
   const sent = new SentLog(shell.home).list({ limit: 50 }).items;
@@ -192,7 +201,11 @@ test('the installed app sends the message to the capture server, empties the box
     await box.locator('textarea').fill('The map froze after opening.');
     await box.getByRole('button', { name: 'Send' }).click();
     await until(
-      async () => (await box.locator('[role="status"]').innerText().catch(() => '')) === 'Thanks. Your message went to the Tarvane team.',
+      async () =>
+        (await box
+          .locator('[role="status"]')
+          .innerText()
+          .catch(() => '')) === 'Thanks. Your message went to the Tarvane team.',
       'the thanks line',
     );
     assert.equal(await box.locator('textarea').inputValue(), '');
