@@ -198,7 +198,7 @@ export function neverOpenHTML(session: NeverOpenSession): string {
     if (session.confirming) {
       const n = session.selected.size;
       out.push(
-        `<p role="alert">${n === 1 ? `Delete ${n} saved item? This can't be undone.` : `Delete ${n} saved items? This can't be undone.`}</p><button type="button" class="danger" data-saved-delete${off}>Delete</button> <button type="button" data-saved-keep>Keep them</button>`,
+        `<p role="alert">${n === 1 ? `Delete ${n} saved item? This can't be undone.` : `Delete ${n} saved items? This can't be undone.`}</p><div class="settings-actions"><button type="button" class="danger" data-saved-delete${off}>Delete</button> <button type="button" data-saved-keep>Keep them</button></div>`,
       );
     } else out.push(`<button type="button" data-saved-confirm${session.busy || session.selected.size === 0 ? ' disabled' : ''}>Delete selected</button>`);
   }
