@@ -211,6 +211,14 @@ test('files never opened: the names, a rule added trimmed, typed text kept acros
   await page.evaluate(() => settingsTest.answer('files.neverOpen.saved.delete', { ok: true, result: { deleted: 1 } }));
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.waitForFunction(() => document.querySelector('#settingsBody [role="status"]')?.textContent === 'Deleted 1 saved item.');
+  // A refused add keeps the typed text, to be corrected.
+  await page.evaluate(() =>
+    settingsTest.answer('files.neverOpenPattern.add', { ok: false, error: { code: 'run-failed', plain: 'Something went wrong inside Tarvane. Try again.' } }),
+  );
+  await page.locator('#neverOpenRule').fill('!secrets');
+  await page.getByRole('button', { name: 'Add' }).click();
+  await page.waitForFunction(() => document.querySelector('#settingsBody [role="alert"]')?.textContent === 'Something went wrong inside Tarvane. Try again.');
+  assert.equal(await page.locator('#neverOpenRule').inputValue(), '!secrets');
   // A reply that redraws the view keeps what the person is typing.
   await page.locator('#neverOpenRule').fill('secrets/*.json');
   await page.locator('#settingsBody [data-rule-remove="0"]').click();

@@ -54,7 +54,7 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
     env: {
       ...process.env,
       TARVANE_HOME: home,
-      TARVANE_SANDBOX_HOME: join(base, 'sandbox'),
+      TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
       TARVANE_KEYS_HOME: join(base, 'keys'),
       TARVANE_HEADLESS: '1',
       TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
