@@ -183,8 +183,6 @@ export class DiskSession extends Told {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** An item's short time: hour and minute today, else the day and the month's short name; empty when unreadable. */
 export function when(at: string, now: Date = new Date()): string {
   const time = new Date(at);
