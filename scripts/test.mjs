@@ -36,6 +36,9 @@ if (filter.length === 0) {
   }
 }
 
+const legal = spawnSync(process.execPath, [join(root, 'scripts', 'legal-text.mjs')], { cwd: root, stdio: 'inherit' });
+if (legal.status !== 0) process.exit(legal.status ?? 1);
+
 const build = spawnSync(process.execPath, [tsc, '-b'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

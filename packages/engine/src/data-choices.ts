@@ -3,9 +3,9 @@
 // terms of another version never count as consent, and a damaged store never turns a switch on.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { CURRENT_TERMS_VERSION } from './terms-version.js';
 
-/** The terms version the app ships with; only this exact text counts as accepted terms. */
-export const CURRENT_TERMS_VERSION = 'alpha-2026-10-30';
+export { CURRENT_TERMS_VERSION };
 export const DATA_CHOICES_FILE = 'data-choices.json';
 export const CHOOSE_SWITCH = 'Choose a data switch and whether it is on.';
 export const CHOOSE_TERMS = 'Choose the terms version being accepted.';

@@ -1,0 +1,331 @@
+// The Settings dialog in the shell's own window, headless, over the shell's `tarvaneEngine`, with temp
+// data, profile, key, sandbox and local-app homes on a copy of the example project holding a `.env` and one
+// saved idea version that changes `src/validate.ts`: files never opened with a rule added and removed and
+// the marked version deleted, what was sent, disk use cleared, the map key, and the account with removal
+// of all data answered through the scripted dialog layer.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { tempFolder } from '@tarvane/desktop/test-support';
+import { bundle } from '../support/browser-page.js';
+import { shot } from '../support/shots.js';
+
+declare const settingsTest: { startShell(): Promise<void>; open(view?: string): void; view(): { view: string; open: boolean } };
+
+const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
+const WINDOW = fileURLToPath(new URL('../../../../dist/src/window.js', import.meta.url));
+const ENTRY = new URL('../pages/settings-entry.js', import.meta.url);
+const VERSION = 'v-00000000a1';
+
+interface Shell {
+  child: ChildProcess;
+  base: string;
+  home: string;
+  sandbox: string;
+  shop: string;
+  answers: string;
+  asked: string;
+  browser: Browser;
+  page: Page;
+  exited: Promise<number | null>;
+}
+
+let shell: Shell;
+let capture: Server;
+let script: string;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => T | Promise<T>, what: string, ms = 90_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await wait(50);
+  }
+}
+
+/** Waits for a window that has drawn its city and not loaded again for a second and a half, then puts the dialog on it. */
+async function settle(page: Page): Promise<void> {
+  let last = Date.now();
+  const mark = () => {
+    last = Date.now();
+  };
+  page.on('framenavigated', mark);
+  try {
+    await until(
+      async () =>
+        Date.now() - last > 1_500 &&
+        (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready && window.tarvaneEngine)').catch(() => false)),
+      'a quiet window',
+    );
+  } finally {
+    page.off('framenavigated', mark);
+  }
+  const present = await page.evaluate('typeof window.settingsTest').catch(() => 'undefined');
+  if (present === 'undefined') {
+    await page.evaluate(script);
+    await page.evaluate(() => settingsTest.startShell());
+  }
+}
+
+before(async () => {
+  script = await bundle(ENTRY);
+  capture = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+  });
+  await new Promise<void>((resolve) => capture.listen(0, '127.0.0.1', resolve));
+  const base = tempFolder('tarvane-settings-');
+  const home = join(base, '.tarvane');
+  // The sandbox folder is the app's own only under a folder named tarvane, as its default place is.
+  const sandbox = join(base, 'tarvane', 'sandbox');
+  const shop = join(base, 'shop');
+  cpSync(join(ROOT, 'examples', 'shop-api'), shop, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
+  writeFileSync(join(shop, '.env'), 'SHOP_API_KEY=not-a-real-key\n');
+  // The dialog layer: each question is answered by the next line of `answers` (0 yes, 1 Not now) and recorded.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  const answers = join(base, 'answers');
+  const asked = join(base, 'asked');
+  writeFileSync(answers, '');
+  writeFileSync(
+    join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${asked}'\ncode=$(head -n 1 '${answers}')\nsed -i 1d '${answers}'\nexit \${code:-1}\n`,
+  );
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const config = join(base, 'alpha.json');
+  writeFileSync(config, JSON.stringify({ posthogKey: 'phc_settings_write_key', posthogHost: `http://127.0.0.1:${(capture.address() as AddressInfo).port}` }));
+  const child = spawn(process.execPath, [WINDOW, '--folder', shop], {
+    env: {
+      ...process.env,
+      HOME: base,
+      LOCALAPPDATA: join(base, 'local'),
+      TARVANE_HOME: home,
+      TARVANE_SANDBOX_HOME: sandbox,
+      TARVANE_KEYS_HOME: join(base, 'keys'),
+      TARVANE_PACKAGED: '1',
+      TARVANE_ALPHA_CONFIG: config,
+      TARVANE_HEADLESS: '1',
+      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      TMPDIR: base,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
+  const origin = new URL((JSON.parse(line) as { url: string }).url).origin;
+  const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
+  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(
+    () =>
+      browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith(origin)),
+    'the window',
+  );
+  shell = { child, base, home, sandbox, shop, answers, asked, browser, page, exited };
+  // One saved idea version whose change touches src/validate.ts, as the idea store keeps it.
+  const key = createHash('sha256').update(realpathSync(shop), 'utf8').digest('hex').slice(0, 16);
+  const idea = join(home, 'projects', key, 'ideas', 'i-00000000a1');
+  mkdirSync(idea, { recursive: true });
+  writeFileSync(join(idea, `${VERSION}.json`), JSON.stringify({ id: VERSION, slice: [{ path: 'src/validate.ts' }], patch: { files: ['src/validate.ts'] } }));
+  await settle(page);
+});
+
+after(async () => {
+  if (shell && shell.child.exitCode === null) {
+    shell.child.kill('SIGTERM');
+    await shell.exited;
+  }
+  await shell?.browser.close().catch(() => undefined);
+  if (shell) rmSync(shell.base, { recursive: true, force: true });
+  await new Promise<void>((resolve) => capture?.close(() => resolve()));
+});
+
+const body = () => shell.page.locator('#settingsBody');
+const title = () => shell.page.locator('#settingsTitle').innerText();
+const bodyText = async () =>
+  (
+    await body()
+      .innerText()
+      .catch(() => '')
+  ).replace(/\n+/g, '\n');
+
+test('the main view over the real engine, and files never opened: a rule added, the version marked and deleted, the rule removed', async () => {
+  const { page } = shell;
+  // Accept the terms first, so the card does not cover the page.
+  await page.locator('#alphaGate').getByRole('button', { name: 'Accept' }).click();
+  await until(async () => !(await page.locator('#alphaGate').isVisible()), 'the welcome card to go');
+  await page.locator('#settings summary').click();
+  await page.locator('#openSettings').click();
+  await until(async () => (await bodyText()).includes('used'), 'the disk row');
+  const main = await bodyText();
+  for (const line of [
+    'Your data',
+    'Usage data',
+    'Help train Tarvane',
+    'Also share code',
+    'What was sent',
+    "Files Tarvane won't open",
+    'Disk use',
+    'Text and appearance',
+    'Map key',
+    'Account',
+  ]) {
+    assert.ok(main.includes(line), line);
+  }
+  assert.match(main, /\d+(\.\d)? [MG]B of 8\.0 GB used/);
+  await shot(page, 'window-settings-main');
+
+  await page.getByRole('button', { name: "Files Tarvane won't open" }).click();
+  await until(async () => (await body().locator('summary').count()) > 0, 'the names');
+  await body().locator('summary').click();
+  assert.ok((await body().locator('.never-open-names li').allInnerTexts()).includes('.env'));
+  await shot(page, 'window-never-open');
+  await page.locator('#neverOpenRule').fill(' src/validate.ts ');
+  await page.getByRole('button', { name: 'Add' }).click();
+  await until(async () => (await bodyText()).includes('Reading this project again.'), 'the reading line');
+  await until(
+    async () =>
+      (await bodyText()).includes('Updated the list and rebuilt this project map and copies.') ||
+      (await page.evaluate('typeof window.settingsTest').catch(() => '')) === 'undefined',
+    'the add to finish',
+    180_000,
+  );
+  if ((await page.evaluate('typeof window.settingsTest').catch(() => 'undefined')) === 'undefined') {
+    // The new reading loaded the page again; the dialog comes back on it.
+    await settle(page);
+    await page.evaluate(() => settingsTest.open('never-open'));
+  } else {
+    assert.match(
+      await bodyText(),
+      /Updated the list and rebuilt this project map and copies\. Saved work was kept; marked items can be deleted when you choose\./,
+    );
+  }
+  await until(async () => (await body().locator('.never-open-rules code').allInnerTexts()).includes('src/validate.ts'), 'the rule listed');
+  await body().locator('summary').click();
+  assert.ok((await body().locator('.never-open-names li').allInnerTexts()).includes('src/validate.ts'));
+  assert.match(await bodyText(), /Saved work\nSaved version\nContains a file you've since marked never open/);
+  await shot(page, 'window-never-open-added');
+  await body().locator('[data-saved]').check();
+  await page.getByRole('button', { name: 'Delete selected' }).click();
+  assert.equal(await body().locator('[role="alert"]').innerText(), "Delete 1 saved item? This can't be undone.");
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await until(async () => (await bodyText()).includes('Deleted 1 saved item.'), 'the deletion');
+  const rules = await body().locator('.never-open-rules code').allInnerTexts();
+  await body().locator('[data-rule-remove]').nth(rules.indexOf('src/validate.ts')).click();
+  await until(
+    async () => (await bodyText()).includes('Removed the pattern. Nothing was deleted. Reopen the project to read newly allowed files.'),
+    'the removal',
+  );
+  await shot(page, 'window-never-open-removed');
+});
+
+test('what was sent pages five at a time with the exact text; disk use clears rebuildable data', async () => {
+  const { page } = shell;
+  for (let n = 1; n <= 6; n++) {
+    const reply = (await page.evaluate(`tarvaneEngine.call('feedback.send', { text: 'Note ${n}: <b>bold</b> & more', includeDiagnostics: false })`)) as {
+      result?: { sent?: boolean };
+    };
+    assert.equal(reply.result?.sent, true);
+  }
+  await page.evaluate(() => settingsTest.open());
+  await page.getByRole('button', { name: 'What was sent' }).click();
+  await until(async () => (await body().locator('.sent-row').count()) === 5, 'five rows');
+  assert.match(await bodyText(), /^Newest first\. Each item is listed when Tarvane starts sending it\. Hidden values are keys Tarvane found and hid\./);
+  assert.match(await body().locator('.sent-row').first().innerText(), / · Feedback · Feedback you sent/);
+  await body().locator('.sent-row').first().getByRole('button', { name: 'Show' }).click();
+  await until(async () => (await body().locator('.sent-text').count()) === 1, 'the exact text');
+  assert.match(await body().locator('.sent-text').innerText(), /Note 6: <b>bold<\/b> & more/);
+  await shot(page, 'window-sent');
+  await page.getByRole('button', { name: 'Hide' }).click();
+  assert.equal(await body().locator('.sent-text').count(), 0);
+  await page.getByRole('button', { name: 'Show older' }).click();
+  await until(async () => (await body().locator('.sent-row').count()) > 5, 'the older rows');
+
+  await page.locator('#settingsBack').click();
+  await page.getByRole('button', { name: 'Disk use' }).click();
+  await until(async () => (await body().locator('.disk-part').count()) === 4, 'the four parts');
+  assert.deepEqual(
+    await body()
+      .locator('[data-disk-clear]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.diskClear)),
+    ['sandbox', 'cache', 'updates'],
+  );
+  await shot(page, 'window-disk');
+  await page.locator('[data-disk-clear="cache"]').click();
+  await until(
+    async () =>
+      (await body()
+        .locator('[data-disk-clear="cache"]')
+        .innerText()
+        .catch(() => '')) === 'Clearing' || (await bodyText()).includes('Cleared'),
+    'Clearing',
+  );
+  await until(
+    async () =>
+      (await bodyText()).includes('Cleared rebuildable data. Your saved work and private choices were kept.') ||
+      (await page.evaluate('typeof window.settingsTest').catch(() => '')) === 'undefined',
+    'the clear',
+    120_000,
+  );
+  if ((await page.evaluate('typeof window.settingsTest').catch(() => 'undefined')) !== 'undefined') await shot(page, 'window-disk-cleared');
+  else await settle(page);
+});
+
+test('the map key, and the account of this build with Remove all data answered Not now, then Remove everything: the shell exits and the homes go', async () => {
+  const { page } = shell;
+  await page.evaluate(() => settingsTest.open());
+  await page.getByRole('button', { name: 'Map key' }).click();
+  assert.deepEqual(await body().locator('h3, h4').allInnerTexts(), ['Buildings', 'Lines', 'Changes']);
+  await page.locator('#settingsBack').click();
+  await page.getByRole('button', { name: 'Account' }).click();
+  assert.equal(await title(), 'Account');
+  assert.equal(await bodyText(), 'Remove data\nVersion 0.1.0');
+  await page.getByRole('button', { name: 'Remove data' }).click();
+  writeFileSync(shell.answers, '1\n');
+  await page.getByRole('button', { name: 'Remove all data' }).click();
+  await until(
+    async () =>
+      (await body()
+        .locator('[role="status"]')
+        .innerText()
+        .catch(() => '')) === 'Nothing was removed.',
+    'the quiet line',
+  );
+  assert.match(readFileSync(shell.asked, 'utf8'), /Remove everything Tarvane keeps on this computer\?/);
+  await page.locator('#settingsBack').click();
+  assert.equal(await title(), 'Account');
+  assert.equal(await body().locator('[role="status"]').innerText(), 'Nothing was removed.');
+  await page.keyboard.press('Escape');
+  assert.equal(await title(), 'Settings');
+  await page.keyboard.press('Escape');
+  assert.equal((await page.evaluate(() => settingsTest.view())).open, false);
+  await shot(page, 'window-closed');
+
+  const project = readFileSync(join(shell.shop, 'src', 'validate.ts'), 'utf8');
+  await page.evaluate(() => settingsTest.open('remove'));
+  writeFileSync(shell.answers, '0\n');
+  await page.getByRole('button', { name: 'Remove all data' }).click();
+  // The shell closes its window once it has cleared the page's storage, before its answer reaches the
+  // page, so the removed card is seen on the scripted page only; here the shell exits and the homes go.
+  assert.equal(await shell.exited, 0);
+  await until(() => !existsSync(shell.home) && !existsSync(shell.sandbox), 'the homes to go', 30_000);
+  assert.equal(readFileSync(join(shell.shop, 'src', 'validate.ts'), 'utf8'), project, 'the project is untouched');
+  assert.ok(existsSync(join(shell.shop, '.env')));
+});
