@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { layout, model, StreetGraph } from '../../city/index.js';
-import type { Layout, Pt, Road } from '../../city/index.js';
+import { bundle, doorOf, layout, model, StreetGraph } from '../../city/index.js';
+import type { Connection, Layout, Pt, Road } from '../../city/index.js';
 import { journey, journeysFile, part, road, unit } from '../support/index.js';
-import { ReferenceStreetGraph } from './street-graph-reference.js';
+import { ReferenceStreetGraph, referenceBundle } from './layout-reference.js';
 
 /** A small seeded generator, so every run draws the same cases. */
 function random(seed: number): () => number {
@@ -59,7 +59,7 @@ function queriesOn(roads: readonly Road[], count: number, seed: number): [Pt, Pt
   });
 }
 
-test('every connection of generated cities runs along the same streets as the full search finds', () => {
+test('every connection of generated cities runs along the same streets as the full search finds, and every door is the cheapest', () => {
   for (const [parts, per] of [
     [12, 3],
     [60, 8],
@@ -77,6 +77,11 @@ test('every connection of generated cities runs along the same streets as the fu
       );
     }
     compare(l.roads, queriesOn(l.roads, 300, parts), `${parts} parts, points anywhere on the streets`);
+    assert.deepEqual(bundle(l.connections), referenceBundle(l.connections), `${parts} parts: traffic`);
+    // The doors found street by street nearby are those of weighing every street.
+    for (const b of l.buildings) {
+      assert.deepEqual({ door: l.door.get(b.id), access: l.access.get(b.id) }, doorOf(b, l.roads), `${parts} parts: the door of ${b.id}`);
+    }
   }
 });
 
@@ -108,4 +113,46 @@ test('the bounded search agrees with the full one where equal ways abound, point
     { x1: 35, z1: -3, x2: 35, z2: 3 },
   ];
   compare(pieces, queriesOn(pieces, 200, 17), 'pieces');
+});
+
+test('traffic keys pieces by their ends to three decimals, as before, on odd points too', () => {
+  const c = (weight: number, points: Pt[]): Connection => ({ from: 'a', to: 'b', via: false, journeys: [], weight, points });
+  const cases: Connection[][] = [
+    [
+      c(1, []),
+      c(1, [{ x: 0, z: 0 }]),
+      c(1, [
+        { x: 0, z: 0 },
+        { x: 1, z: 0 },
+      ]),
+    ],
+    [
+      c(2, [
+        { x: 0, z: 0 },
+        { x: 0, z: 0 },
+        { x: -0, z: 1 },
+        { x: 0.0004, z: 1 },
+        { x: -0.0004, z: 1.0004 },
+        { x: 3, z: 1 },
+        { x: 3, z: 0 },
+      ]),
+      c(3, [
+        { x: 9, z: 9 },
+        { x: 3, z: 1 },
+        { x: 0.0001, z: 1 },
+        { x: 3, z: 1 },
+        { x: 3, z: 5 },
+        { x: 9, z: 9 },
+      ]),
+      c(1, [
+        { x: 0, z: 0 },
+        { x: Number.NaN, z: 2 },
+        { x: 3, z: 2 },
+        { x: 3.0005, z: 2 },
+        { x: 3.0015, z: 2 },
+        { x: 0, z: 0 },
+      ]),
+    ],
+  ];
+  for (const [i, list] of cases.entries()) assert.deepEqual(bundle(list), referenceBundle(list), `case ${i}`);
 });

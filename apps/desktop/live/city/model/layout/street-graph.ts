@@ -411,7 +411,7 @@ export class StreetGraph {
     }
     // Every edge must lengthen any distance it adds to, so that distances rise strictly along a way.
     if (!(least > 4 * Number.EPSILON * total) || !(Math.abs(b.x) + Math.abs(b.z) < Infinity)) return undefined;
-    const { dist, stamp, done, px, pz } = this;
+    const { dist, stamp, done, px, pz, adjStart, adjNode, adjLen, own, slot, ownStart, ownN, ownL, query } = this;
     const bx = b.x;
     const bz = b.z;
     const heap = this.heap;
@@ -433,8 +433,19 @@ export class StreetGraph {
         break;
       }
       const d = dist[k]!;
-      this.edgesOf(k);
-      const { ns, ls, from, to } = this;
+      let ns = adjNode;
+      let ls = adjLen;
+      let from: number;
+      let to: number;
+      if (own[k] === query) {
+        ns = ownN;
+        ls = ownL;
+        from = ownStart[slot[k]!]!;
+        to = ownStart[slot[k]! + 1]!;
+      } else {
+        from = adjStart[k]!;
+        to = adjStart[k + 1]!;
+      }
       for (let e = from; e < to; e++) {
         const n = ns[e]!;
         if (done[n] === gen) continue;
@@ -473,8 +484,19 @@ export class StreetGraph {
         break;
       }
       const d = dist[k]!;
-      this.edgesOf(k);
-      const { ns, ls, from, to } = this;
+      let ns = adjNode;
+      let ls = adjLen;
+      let from: number;
+      let to: number;
+      if (own[k] === query) {
+        ns = ownN;
+        ls = ownL;
+        from = ownStart[slot[k]!]!;
+        to = ownStart[slot[k]! + 1]!;
+      } else {
+        from = adjStart[k]!;
+        to = adjStart[k + 1]!;
+      }
       for (let e = from; e < to; e++) {
         const n = ns[e]!;
         if (done[n] === gen) continue;

@@ -1,6 +1,7 @@
-// The street search as it stood before it was bounded: every query a full least-distance search from its first
-// point, ties going to the node reached first. Kept as the reference the bounded search must match exactly.
-import type { Pt, Road } from '../../city/index.js';
+// Parts of the city layout as they stood before they were made faster, kept as the references the faster ones
+// must match exactly: the street search (every query a full least-distance search from its first point, ties
+// going to the node reached first) and the street traffic keyed by joined coordinate texts.
+import type { Connection, Pt, Road, Traffic } from '../../city/index.js';
 
 /**
  * A binary heap of nodes ordered by distance, then by the order in which they were reached. Each node is
@@ -461,4 +462,33 @@ function lowerBound(order: readonly number[], ok: (i: number) => boolean): numbe
 
 function sortAlong(pts: Pt[], horizontal: boolean): Pt[] {
   return pts.sort((p, q) => (horizontal ? p.x - q.x : p.z - q.z));
+}
+
+/** Street traffic: each piece between two turning points with the summed weight of the connections along it. */
+export function referenceBundle(connections: readonly Connection[]): Traffic[] {
+  const out = new Map<string, Traffic>();
+  for (const c of connections) {
+    const seen = new Set<string>();
+    const pts = c.points.slice(1, -1);
+    for (let i = 0; i + 1 < pts.length; i++) {
+      let p = pts[i]!;
+      let q = pts[i + 1]!;
+      if (Math.hypot(q.x - p.x, q.z - p.z) < 1e-6) continue;
+      const rp = round3(p);
+      const rq = round3(q);
+      if (rq.x < rp.x || (rq.x === rp.x && rq.z < rp.z)) [p, q] = [q, p];
+      const key = `${keyOf(p)}|${keyOf(q)}`;
+      let t = out.get(key);
+      if (!t) out.set(key, (t = { x1: p.x, z1: p.z, x2: q.x, z2: q.z, weight: 0, pairs: [] }));
+      if (seen.has(key)) continue;
+      seen.add(key);
+      t.weight += c.weight;
+      t.pairs.push(`${c.from}>${c.to}`);
+    }
+  }
+  return [...out.values()];
+}
+
+function round3(p: Pt): Pt {
+  return { x: Math.round(p.x * 1000) / 1000, z: Math.round(p.z * 1000) / 1000 };
 }
