@@ -11,7 +11,7 @@ function onStreet(p: Pt, s: Road): boolean {
   return Math.abs(p.x - s.x1) <= ON && p.z >= Math.min(s.z1, s.z2) - ON && p.z <= Math.max(s.z1, s.z2) + ON;
 }
 
-export const keyOf = (p: Pt): string => `${p.x.toFixed(3)},${p.z.toFixed(3)}`;
+const keyOf = (p: Pt): string => `${p.x.toFixed(3)},${p.z.toFixed(3)}`;
 
 /** A run of points of one street that share a key (one node), in order along the street. */
 interface Run {
