@@ -3,6 +3,7 @@
 import type { ProviderStop, RouteProvider } from './routes.js';
 import { providerDiagnostic, type Diagnostic } from './diagnostic.js';
 import { createVertexGenerate, type VertexGenerate, type VertexResponse } from './vertex.js';
+import { providerPost } from './provider-post.js';
 
 export const PROVIDER_TIMEOUT_MS = 120_000;
 
@@ -65,11 +66,6 @@ export function stopReason(stop: ProviderStop, spentUsd: number, worstUsd: numbe
   return undefined;
 }
 
-function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
-  const timeout = AbortSignal.timeout(ms);
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
-}
-
 /** The chat-completions request body of a keyed provider call; the app's direct calls send the same. */
 export function chatBody(call: Pick<ProviderCall, 'model' | 'instruction' | 'input' | 'schema' | 'maxOutput'>): Record<string, unknown> {
   return {
@@ -88,14 +84,14 @@ export function chatBody(call: Pick<ProviderCall, 'model' | 'instruction' | 'inp
 async function keyedCall(call: ProviderCall): Promise<ProviderResult> {
   const body = chatBody(call);
   if (!call.url) throw new Error(`Provider ${call.provider} has no address.`);
-  const reply = await fetch(call.url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${call.key ?? ''}` },
-    body: JSON.stringify(body),
-    redirect: 'error',
-    signal: withTimeout(call.signal, PROVIDER_TIMEOUT_MS),
-  });
-  const text = await reply.text();
+  const reply = await providerPost(
+    call.url,
+    { 'content-type': 'application/json', authorization: `Bearer ${call.key ?? ''}` },
+    JSON.stringify(body),
+    PROVIDER_TIMEOUT_MS,
+    call.signal,
+  );
+  const text = reply.text;
   let json: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);

@@ -49,6 +49,8 @@ export function doorOf(b: Rect, streets: readonly Road[]): { door: Pt; access: P
 export class DoorFinder {
   private readonly streets: readonly Road[];
   private readonly lines: { at: number; i: number }[][];
+  /** For each axis, its streets in cells by where they run along it, or undefined where a plain scan must do. */
+  private readonly grids: (Grid | undefined)[];
 
   constructor(streets: readonly Road[]) {
     this.streets = streets;
@@ -58,6 +60,7 @@ export class DoorFinder {
     alongX.sort((p, q) => p.at - q.at);
     alongZ.sort((p, q) => p.at - q.at);
     this.lines = [alongX, alongZ];
+    this.grids = this.lines.map((list, axis) => gridOf(list, (i) => spanOf(streets[i]!, axis)));
   }
 
   find(b: Rect): { door: Pt; access: Pt } {
@@ -96,6 +99,19 @@ export class DoorFinder {
         const gap = along < lo ? lo - along : along > hi ? along - hi : 0;
         return Math.abs(list[k]!.at - c) - h + 2 * gap <= far;
       };
+      const grid = this.grids[axis];
+      if (grid && far < Infinity && Number.isFinite(c + h + along)) {
+        // The same streets as the scan below: those within reach across, looked for only in the cells along the
+        // axis where a street near enough along can run (2 * gap <= far + h), each weighed as the scan weighs it.
+        const slack = 1e-9 * (1 + Math.abs(c) + Math.abs(along) + h + far);
+        const wide = (far + h) / 2 + slack;
+        const from = c - h - reach - slack;
+        const to = c + h + reach + slack;
+        grid.visit(along - wide, along + wide, list, from, to, (k) => {
+          if (Math.abs(list[k]!.at - c) - h <= reach && near1(k)) picked.push(list[k]!.i);
+        });
+        return;
+      }
       for (let k = near[axis]![0]!; k >= 0 && Math.abs(list[k]!.at - c) - h <= reach; k--) if (near1(k)) picked.push(list[k]!.i);
       for (let k = near[axis]![1]!; k < list.length && Math.abs(list[k]!.at - c) - h <= reach; k++) if (near1(k)) picked.push(list[k]!.i);
     });
@@ -105,6 +121,49 @@ export class DoorFinder {
       [...new Set(picked)].sort((x, y) => x - y),
     );
   }
+}
+
+/** Where a street runs along the other axis than its line: along x for a street of one z, along z otherwise. */
+function spanOf(s: Road, axis: number): [number, number] {
+  return axis === 0 ? [Math.min(s.x1, s.x2), Math.max(s.x1, s.x2)] : [Math.min(s.z1, s.z2), Math.max(s.z1, s.z2)];
+}
+
+/** The streets of one line list in equal cells along their run; each cell holds list positions in list order. */
+interface Grid {
+  /** Calls `each` once or more for every list position whose run meets [lo, hi] and whose line lies in [from, to]. */
+  visit(lo: number, hi: number, list: readonly { at: number }[], from: number, to: number, each: (k: number) => void): void;
+}
+
+/** A grid of the list's streets, or undefined when a line or a run is not a finite number (the scan then decides). */
+function gridOf(list: readonly { at: number; i: number }[], span: (i: number) => [number, number]): Grid | undefined {
+  if (list.length === 0) return undefined;
+  const spans = list.map((e) => span(e.i));
+  if (!list.every((e, k) => Number.isFinite(e.at) && Number.isFinite(spans[k]![0]) && Number.isFinite(spans[k]![1]))) return undefined;
+  const start = Math.min(...spans.map((r) => r[0]));
+  const end = Math.max(...spans.map((r) => r[1]));
+  const count = Math.max(1, Math.ceil(Math.sqrt(list.length)));
+  const size = (end - start) / count || 1;
+  const cellOf = (v: number): number => Math.min(count - 1, Math.max(0, Math.floor((v - start) / size)));
+  const cells: number[][] = Array.from({ length: count }, () => []);
+  spans.forEach(([lo, hi], k) => {
+    for (let cell = cellOf(lo); cell <= cellOf(hi); cell++) cells[cell]!.push(k);
+  });
+  return {
+    visit(lo, hi, lines, from, to, each) {
+      if (hi < start || lo > end) return;
+      for (let cell = cellOf(lo); cell <= cellOf(hi); cell++) {
+        const ks = cells[cell]!;
+        let a = 0;
+        let b = ks.length;
+        while (a < b) {
+          const mid = (a + b) >> 1;
+          if (lines[ks[mid]!]!.at < from) a = mid + 1;
+          else b = mid;
+        }
+        for (let j = a; j < ks.length && lines[ks[j]!]!.at <= to; j++) each(ks[j]!);
+      }
+    },
+  };
 }
 
 function clamp(v: number, lo: number, hi: number): number {

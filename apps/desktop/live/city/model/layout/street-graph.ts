@@ -11,7 +11,7 @@ function onStreet(p: Pt, s: Road): boolean {
   return Math.abs(p.x - s.x1) <= ON && p.z >= Math.min(s.z1, s.z2) - ON && p.z <= Math.max(s.z1, s.z2) + ON;
 }
 
-export const keyOf = (p: Pt): string => `${p.x.toFixed(3)},${p.z.toFixed(3)}`;
+const keyOf = (p: Pt): string => `${p.x.toFixed(3)},${p.z.toFixed(3)}`;
 
 /** A run of points of one street that share a key (one node), in order along the street. */
 interface Run {
@@ -47,8 +47,31 @@ export class StreetGraph {
   private stamp = new Int32Array(0);
   private done = new Int32Array(0);
   private own = new Int32Array(0);
+  /** For a node with neighbours of the query's own, where they start in `ownStart`. */
+  private slot = new Int32Array(0);
+  /** Each node's place: its point for graph nodes, the query's point for its own. */
+  private px = new Float64Array(0);
+  private pz = new Float64Array(0);
   private generation = 0;
+  /** The generation of the current query, marking in `own` the nodes with neighbours of the query's own. */
+  private query = 0;
+  private ownStart = new Int32Array(0);
+  private ownN: Int32Array = new Int32Array(0);
+  private ownL: Float64Array = new Float64Array(0);
+  /** The neighbour list `edgesOf` last found: the lists and the range in them. */
+  private ns: Int32Array = new Int32Array(0);
+  private ls: Float64Array = new Float64Array(0);
+  private from = 0;
+  private to = 0;
   private readonly heap = new Heap();
+  /** Whether every street runs along an axis and every edge has a finite length, so that the bounded search holds. */
+  private readonly sound: boolean;
+  private readonly minLen: number;
+  private readonly totalLen: number;
+  /** The summed spread, on both axes, of the points keyed as one node. */
+  private readonly spread: number;
+  /** The largest coordinate of any street point, for the rounding allowance. */
+  private readonly reach: number;
 
   constructor(roads: readonly Road[]) {
     this.roads = roads;
@@ -101,6 +124,32 @@ export class StreetGraph {
     this.adjStart[n] = nodes.length;
     this.adjNode = Int32Array.from(nodes);
     this.adjLen = Float64Array.from(lens);
+    const lo = new Float64Array(2 * n).fill(Infinity);
+    const hi = new Float64Array(2 * n).fill(-Infinity);
+    let reach = 0;
+    this.base.forEach((pts, si) =>
+      pts.forEach((p, i) => {
+        const id = this.baseIds[si]![i]!;
+        lo[2 * id] = Math.min(lo[2 * id]!, p.x);
+        hi[2 * id] = Math.max(hi[2 * id]!, p.x);
+        lo[2 * id + 1] = Math.min(lo[2 * id + 1]!, p.z);
+        hi[2 * id + 1] = Math.max(hi[2 * id + 1]!, p.z);
+        reach = Math.max(reach, Math.abs(p.x), Math.abs(p.z));
+      }),
+    );
+    let spread = 0;
+    for (let i = 0; i < 2 * n; i++) spread += hi[i]! - lo[i]!;
+    let minLen = Infinity;
+    let totalLen = 0;
+    for (const len of lens) {
+      minLen = Math.min(minLen, len);
+      totalLen += len;
+    }
+    this.minLen = minLen;
+    this.totalLen = totalLen;
+    this.spread = spread;
+    this.reach = reach;
+    this.sound = spread < Infinity && reach < Infinity && totalLen < Infinity && roads.every((r) => r.z1 === r.z2 || Math.abs(r.x1 - r.x2) <= ON);
   }
 
   /** The streets a point lies on, in street order. */
@@ -207,7 +256,6 @@ export class StreetGraph {
       return out.flat();
     };
     const runsOn = (si: number): Run[] => touched.get(si) ?? this.runs[si]!;
-    // Least distance first; of equal ones, the one reached first.
     if (this.stamp.length < size) {
       const n = size * 2 + 8;
       this.dist = new Float64Array(n);
@@ -216,32 +264,87 @@ export class StreetGraph {
       this.stamp = new Int32Array(n);
       this.done = new Int32Array(n);
       this.own = new Int32Array(n);
+      this.slot = new Int32Array(n);
+      this.px = new Float64Array(n);
+      this.pz = new Float64Array(n);
+      this.points.forEach((p, i) => {
+        this.px[i] = p.x;
+        this.pz[i] = p.z;
+      });
     }
-    const { dist, order, prev, stamp, done, own: ownAt, adjStart, adjNode, adjLen } = this;
-    const gen = ++this.generation;
+    extra.forEach((p, i) => {
+      this.px[this.points.length + i] = p.x;
+      this.pz[this.points.length + i] = p.z;
+    });
+    const query = ++this.generation;
     // The nodes on the query's streets take their neighbours from the query's runs; every other node from the
     // graph's own lists, which hold the same neighbours in the same order.
     const ownNodes: number[] = [];
     const ownLens: number[] = [];
     const ownStart: number[] = [];
-    const ownIndex = new Map<number, number>();
     for (const node of onTouched.keys()) {
-      ownAt[node] = gen;
-      ownIndex.set(node, ownStart.length);
+      this.own[node] = query;
+      this.slot[node] = ownStart.length;
       ownStart.push(ownNodes.length);
       neighbours(where(node), runsOn, ownNodes, ownLens);
       ownStart.push(ownNodes.length);
     }
     // Typed like the graph's own lists, so the search reads both kinds the same way.
-    const ownN = Int32Array.from(ownNodes);
-    const ownL = Float64Array.from(ownLens);
+    this.ownStart = Int32Array.from(ownStart);
+    this.ownN = Int32Array.from(ownNodes);
+    this.ownL = Float64Array.from(ownLens);
+    this.query = query;
+    let nodes = this.bounded(ka, kb, b, size, ownLens);
+    if (nodes === undefined) nodes = this.full(ka, kb);
+    if (nodes === null) return [a, b];
+    const way = nodes.map((n) => (n < this.points.length ? this.points[n]! : extra[n - this.points.length]!));
+    way[0] = a;
+    if (way.length > 1) way[way.length - 1] = b;
+    const out: Pt[] = [];
+    for (let i = 0; i < way.length; i++) {
+      const p = way[i]!;
+      if (i > 0 && i < way.length - 1) {
+        const q = way[i - 1]!;
+        const r = way[i + 1]!;
+        const sameX = Math.abs(p.x - q.x) <= ON && Math.abs(p.x - r.x) <= ON;
+        const sameZ = Math.abs(p.z - q.z) <= ON && Math.abs(p.z - r.z) <= ON;
+        if (sameX || sameZ) continue;
+      }
+      out.push({ x: p.x, z: p.z });
+    }
+    return out;
+  }
+
+  /** Where a node's neighbours and edge lengths stand for the current query: [list of nodes, lengths, from, to]. */
+  private edgesOf(k: number): void {
+    if (this.own[k] === this.query) {
+      const at = this.slot[k]!;
+      this.ns = this.ownN;
+      this.ls = this.ownL;
+      this.from = this.ownStart[at]!;
+      this.to = this.ownStart[at + 1]!;
+    } else {
+      this.ns = this.adjNode;
+      this.ls = this.adjLen;
+      this.from = this.adjStart[k]!;
+      this.to = this.adjStart[k + 1]!;
+    }
+  }
+
+  /**
+   * The nodes of the shortest way from ka to kb, null when there is none: least distance first, of equal ones
+   * the one reached first, and each node's predecessor the first settled node that gave it its distance.
+   */
+  private full(ka: number, kb: number): number[] | null {
+    const { dist, order, prev, stamp, done } = this;
+    const gen = ++this.generation;
     let reached = 0;
     stamp[ka] = gen;
     dist[ka] = 0;
     prev[ka] = -1;
     order[ka] = reached++;
     const heap = this.heap;
-    heap.clear(size);
+    heap.clear(dist.length);
     heap.add(0, 0, ka);
     let found = false;
     while (heap.size) {
@@ -254,22 +357,8 @@ export class StreetGraph {
         found = true;
         break;
       }
-      let from: number;
-      let to: number;
-      let ns: Int32Array;
-      let ls: Float64Array;
-      if (ownAt[k] === gen) {
-        const at = ownIndex.get(k)!;
-        from = ownStart[at]!;
-        to = ownStart[at + 1]!;
-        ns = ownN;
-        ls = ownL;
-      } else {
-        from = adjStart[k]!;
-        to = adjStart[k + 1]!;
-        ns = adjNode;
-        ls = adjLen;
-      }
+      this.edgesOf(k);
+      const { ns, ls, from, to } = this;
       for (let e = from; e < to; e++) {
         const n = ns[e]!;
         if (done[n] === gen) continue;
@@ -296,26 +385,163 @@ export class StreetGraph {
         }
       }
     }
-    if (!found) return [a, b];
+    if (!found) return null;
     const nodes = [kb];
     while (nodes[nodes.length - 1] !== ka) nodes.push(prev[nodes[nodes.length - 1]!]!);
-    nodes.reverse();
-    const way = nodes.map((n) => (n < this.points.length ? this.points[n]! : extra[n - this.points.length]!));
-    way[0] = a;
-    if (way.length > 1) way[way.length - 1] = b;
-    const out: Pt[] = [];
-    for (let i = 0; i < way.length; i++) {
-      const p = way[i]!;
-      if (i > 0 && i < way.length - 1) {
-        const q = way[i - 1]!;
-        const r = way[i + 1]!;
-        const sameX = Math.abs(p.x - q.x) <= ON && Math.abs(p.x - r.x) <= ON;
-        const sameZ = Math.abs(p.z - q.z) <= ON && Math.abs(p.z - r.z) <= ON;
-        if (sameX || sameZ) continue;
-      }
-      out.push({ x: p.x, z: p.z });
+    return nodes.reverse();
+  }
+
+  /**
+   * The same way as `full`, found by looking only where it can run. A first search led towards b gives a way's
+   * length; a node whose distance from a plus its distance across to b (less every rounding the streets allow)
+   * is beyond that length lies on no shortest way, so the search from a leaves it out. The distances it gives
+   * the nodes of shortest ways are exactly those of the full search (a shortest way never leaves the bound). The
+   * way is then read back from b, each node's predecessor being its neighbour of least distance that gives it
+   * its distance; where two such neighbours have the same distance only the order in which the full search
+   * reached them would decide, and undefined hands the query to the full search.
+   */
+  private bounded(ka: number, kb: number, b: Pt, size: number, ownLens: readonly number[]): number[] | null | undefined {
+    if (!this.sound) return undefined;
+    let least = this.minLen;
+    let total = this.totalLen;
+    for (const len of ownLens) {
+      if (!(len < Infinity)) return undefined;
+      if (len < least) least = len;
+      total += len;
     }
-    return out;
+    // Every edge must lengthen any distance it adds to, so that distances rise strictly along a way.
+    if (!(least > 4 * Number.EPSILON * total) || !(Math.abs(b.x) + Math.abs(b.z) < Infinity)) return undefined;
+    const { dist, stamp, done, px, pz, adjStart, adjNode, adjLen, own, slot, ownStart, ownN, ownL, query } = this;
+    const bx = b.x;
+    const bz = b.z;
+    const heap = this.heap;
+    // Towards b: the nearest across first, the latest reached on a tie. Any way it finds bounds the shortest.
+    let gen = ++this.generation;
+    let reached = 0;
+    stamp[ka] = gen;
+    dist[ka] = 0;
+    heap.clear(dist.length);
+    heap.add(Math.abs(px[ka]! - bx) + Math.abs(pz[ka]! - bz), 0, ka);
+    let bound = -1;
+    while (heap.size) {
+      heap.pop();
+      const k = heap.top;
+      if (done[k] === gen) continue;
+      done[k] = gen;
+      if (k === kb) {
+        bound = dist[k]!;
+        break;
+      }
+      const d = dist[k]!;
+      let ns = adjNode;
+      let ls = adjLen;
+      let from: number;
+      let to: number;
+      if (own[k] === query) {
+        ns = ownN;
+        ls = ownL;
+        from = ownStart[slot[k]!]!;
+        to = ownStart[slot[k]! + 1]!;
+      } else {
+        from = adjStart[k]!;
+        to = adjStart[k + 1]!;
+      }
+      for (let e = from; e < to; e++) {
+        const n = ns[e]!;
+        if (done[n] === gen) continue;
+        const nd = d + ls[e]!;
+        if (stamp[n] !== gen) {
+          stamp[n] = gen;
+          dist[n] = nd;
+          heap.add(nd + Math.abs(px[n]! - bx) + Math.abs(pz[n]! - bz), --reached, n);
+        } else if (nd < dist[n]!) {
+          dist[n] = nd;
+          heap.lower(nd + Math.abs(px[n]! - bx) + Math.abs(pz[n]! - bz), n);
+        }
+      }
+    }
+    // Nothing of b's can be reached from a.
+    if (bound < 0) return null;
+    // What a distance across may exceed a way along the streets by: the spread of the points keyed as one node
+    // (a and b add up to a thousandth on each axis each), a street's points lying off its line by up to ON, and
+    // rounding.
+    const spread = this.spread + 0.004 + 4 * ON * size;
+    const limit = bound + spread + 1e-9 * (1 + bound + this.reach + Math.abs(bx) + Math.abs(bz));
+    gen = ++this.generation;
+    reached = 0;
+    stamp[ka] = gen;
+    dist[ka] = 0;
+    heap.clear(dist.length);
+    heap.add(0, reached++, ka);
+    let found = false;
+    while (heap.size) {
+      heap.pop();
+      const k = heap.top;
+      if (done[k] === gen) continue;
+      done[k] = gen;
+      if (k === kb) {
+        found = true;
+        break;
+      }
+      const d = dist[k]!;
+      let ns = adjNode;
+      let ls = adjLen;
+      let from: number;
+      let to: number;
+      if (own[k] === query) {
+        ns = ownN;
+        ls = ownL;
+        from = ownStart[slot[k]!]!;
+        to = ownStart[slot[k]! + 1]!;
+      } else {
+        from = adjStart[k]!;
+        to = adjStart[k + 1]!;
+      }
+      for (let e = from; e < to; e++) {
+        const n = ns[e]!;
+        if (done[n] === gen) continue;
+        const nd = d + ls[e]!;
+        if (nd + Math.abs(px[n]! - bx) + Math.abs(pz[n]! - bz) > limit) continue;
+        if (stamp[n] !== gen) {
+          stamp[n] = gen;
+          dist[n] = nd;
+          heap.add(nd, reached++, n);
+        } else if (nd < dist[n]!) {
+          dist[n] = nd;
+          heap.lower(nd, n);
+        }
+      }
+    }
+    // The first search reached b, so this one does too; if not, let the full search answer.
+    if (!found) return undefined;
+    const nodes = [kb];
+    let x = kb;
+    while (x !== ka) {
+      if (nodes.length > size) return undefined;
+      const dx = dist[x]!;
+      let best = -1;
+      let bestD = Infinity;
+      let tie = false;
+      this.edgesOf(x);
+      const { ns, ls, from, to } = this;
+      for (let e = from; e < to; e++) {
+        const k = ns[e]!;
+        if (stamp[k] !== gen) continue;
+        const via = dist[k]! + ls[e]!;
+        // A neighbour not settled, or one giving less, cannot happen after a sound search; leave it to the full one.
+        if (done[k] !== gen ? via <= dx : via < dx) return undefined;
+        if (via !== dx || k === best) continue;
+        if (dist[k]! < bestD) {
+          best = k;
+          bestD = dist[k]!;
+          tie = false;
+        } else if (dist[k] === bestD) tie = true;
+      }
+      if (best < 0 || tie) return undefined;
+      nodes.push(best);
+      x = best;
+    }
+    return nodes.reverse();
   }
 }
 

@@ -1,7 +1,7 @@
 // The connections between parts, counted from the roads and the journeys and led along the streets, and the
 // street traffic they bundle into.
 import type { Journey } from '../map-contract.js';
-import { keyOf, StreetGraph } from './street-graph.js';
+import { StreetGraph } from './street-graph.js';
 import type { Connection, Layout, LayoutInput, Pt, Traffic } from './types.js';
 
 /** Uses of one journey between parts: entry to first step, also-to parts, then its edges or its list order. */
@@ -57,29 +57,69 @@ export function connectionsOf(m: LayoutInput, l: Layout): Connection[] {
   }));
 }
 
-/** Street traffic: each piece between two turning points with the summed weight of the connections along it. */
+/**
+ * Street traffic: each piece between two turning points with the summed weight of the connections along it.
+ * Pieces are told apart by their ends' coordinates to three decimals, the end with the lower rounded x (then z)
+ * first; a connection counts once on each piece.
+ */
 export function bundle(connections: readonly Connection[]): Traffic[] {
-  const out = new Map<string, Traffic>();
-  for (const c of connections) {
-    const seen = new Set<string>();
-    const pts = c.points.slice(1, -1);
-    for (let i = 0; i + 1 < pts.length; i++) {
+  // Each coordinate's text to three decimals as a number, then each point's pair of those as a number, so
+  // that pieces are found by numbers instead of by joined texts.
+  const texts = new Map<string, number>();
+  const coords = new Map<number, number>();
+  const coord = (v: number): number => {
+    let id = coords.get(v);
+    if (id === undefined) {
+      const text = v.toFixed(3);
+      id = texts.get(text);
+      if (id === undefined) texts.set(text, (id = texts.size));
+      coords.set(v, id);
+    }
+    return id;
+  };
+  const points = new Map<number, Map<number, number>>();
+  let pointCount = 0;
+  const pointOf = (p: Pt): number => {
+    const x = coord(p.x);
+    let row = points.get(x);
+    if (!row) points.set(x, (row = new Map()));
+    const z = coord(p.z);
+    let id = row.get(z);
+    if (id === undefined) row.set(z, (id = pointCount++));
+    return id;
+  };
+  const out: Traffic[] = [];
+  const pieces = new Map<number, Map<number, number>>();
+  /** For each piece, the last connection counted on it. */
+  const counted: number[] = [];
+  connections.forEach((c, ci) => {
+    // The pieces between the points after the first and before the last.
+    const pts = c.points;
+    for (let i = 1; i + 1 < pts.length - 1; i++) {
       let p = pts[i]!;
       let q = pts[i + 1]!;
       if (Math.hypot(q.x - p.x, q.z - p.z) < 1e-6) continue;
       const rp = round3(p);
       const rq = round3(q);
       if (rq.x < rp.x || (rq.x === rp.x && rq.z < rp.z)) [p, q] = [q, p];
-      const key = `${keyOf(p)}|${keyOf(q)}`;
-      let t = out.get(key);
-      if (!t) out.set(key, (t = { x1: p.x, z1: p.z, x2: q.x, z2: q.z, weight: 0, pairs: [] }));
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const from = pointOf(p);
+      const to = pointOf(q);
+      let row = pieces.get(from);
+      if (!row) pieces.set(from, (row = new Map()));
+      let k = row.get(to);
+      if (k === undefined) {
+        row.set(to, (k = out.length));
+        out.push({ x1: p.x, z1: p.z, x2: q.x, z2: q.z, weight: 0, pairs: [] });
+        counted.push(-1);
+      }
+      if (counted[k] === ci) continue;
+      counted[k] = ci;
+      const t = out[k]!;
       t.weight += c.weight;
       t.pairs.push(`${c.from}>${c.to}`);
     }
-  }
-  return [...out.values()];
+  });
+  return out;
 }
 
 function round3(p: Pt): Pt {
