@@ -5,3 +5,4 @@ export * from './writer-requests.js';
 export * from './pre-checks.js';
 export * from './comparison.js';
 export * from './faults.js';
+export * from './diffs.js';
