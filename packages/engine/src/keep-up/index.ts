@@ -6,3 +6,5 @@ export * from './pre-checks.js';
 export * from './comparison.js';
 export * from './faults.js';
 export * from './diffs.js';
+export * from './records.js';
+export * from './change-verdict.js';
