@@ -8,3 +8,4 @@ export * from './faults.js';
 export * from './diffs.js';
 export * from './records.js';
 export * from './change-verdict.js';
+export * from './suite-runs.js';
