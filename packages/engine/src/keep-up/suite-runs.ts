@@ -10,7 +10,6 @@ import { type ReportSpec, readResult, secretRunScope, type SummaryPatterns, with
 import { RERUNS, type RerunId, type RerunRule, type RerunTally, regressions, rerunCommand, rerunIds } from '../runs/reruns.js';
 import type { TestRunResult } from '../runs/run-result.js';
 import { type ProjectGraph, projectGraph, type TestChoice, testCommand } from '../runs/selection.js';
-import { standinHosts } from '../runs/stand-ins.js';
 import { fullRunsOf, loadNaming, loadSelection, longSuite, noteFullRun } from '../runs/test-files.js';
 
 export const RERUN_MAX = 500;
