@@ -9,3 +9,4 @@ export * from './diffs.js';
 export * from './records.js';
 export * from './change-verdict.js';
 export * from './suite-runs.js';
+export * from './keepup.js';
