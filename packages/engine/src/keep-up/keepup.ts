@@ -186,7 +186,15 @@ export function loopChecked(
 
 const cutTask = (task: string) => (task.length > TASK_SHOWN ? `${task.slice(0, 197)}...` : task);
 
-const timeout = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref?.());
+/** The work, or nothing once the time has passed; the timer is cleared when the work settles first. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([work, new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Keep up for every project of the engine. */
 export class KeepUp {
@@ -448,7 +456,7 @@ export class KeepUp {
       },
       () => undefined,
     );
-    const waitWords = () => Promise.race([worded, timeout(WORDS_WAIT_MS)]);
+    const waitWords = () => within(worded, WORDS_WAIT_MS);
 
     const count = unknown ? 'Your files' : changed.length === 1 ? 'One file' : `${changed.length} files`;
     const names: string[] = [];
@@ -649,7 +657,7 @@ export class KeepUp {
   /** Waits for background model work to settle, for at most `SUMMARY_WAIT_MS`. */
   private async backgroundSettled(): Promise<void> {
     if (this.background.size === 0) return;
-    await Promise.race([Promise.allSettled([...this.background]), timeout(SUMMARY_WAIT_MS)]);
+    await within(Promise.allSettled([...this.background]), SUMMARY_WAIT_MS);
   }
 }
 

@@ -305,3 +305,48 @@ test('a check answered by the repair loop runs nothing, and a loop task of 201 c
     s.close();
   }
 });
+
+test('a long suite with no related test runs nothing, and late sentences still arrive as changes.words', async () => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  const s = setUp('orders-long', {
+    explain: async (_f, input) => {
+      await held;
+      return { changes: input.changes.map((c) => ({ id: c.id, sentence: 'A new helper file now sits beside the checks.' })) };
+    },
+  });
+  try {
+    const { keepUp, folder, project, home } = s;
+    keepUp.firstLook(folder, mapOf('a'.repeat(64)));
+    await keepUp.firstLookSettled(folder);
+    await keepUp.baseline(folder, await prepare(folder, { home: s.box.home, distro: TEST_DISTRO }));
+    writeFileSync(join(home, 'projects', project, 'full-runs.json'), JSON.stringify({ node: { seconds: 200, tests: 5, at: AT.toISOString() } }));
+    writeFileSync(join(folder, 'src/extra.js'), 'export const extra = 1;\n');
+    const job = jobOf();
+    const result = await keepUp.since(folder, job, { runAll: false });
+    assert.equal(result.verdict.verdict, 'couldnt-tell');
+    assert.equal(
+      result.verdict.why,
+      'The JavaScript and TypeScript tests: No related test could be picked out for these files, and the whole suite takes a long time to run.',
+    );
+    assert.equal(
+      job.steps.some((st) => st.id === 'run-affected-tests' && st.plain.startsWith('Running the JavaScript')),
+      false,
+    );
+    assert.equal(result.detail.files[0]!.plain, undefined);
+    assert.equal(
+      job.events.some((e) => e.type === 'changes.words'),
+      false,
+    );
+    release();
+    for (let i = 0; i < 100 && !job.events.some((e) => e.type === 'changes.words'); i++) await new Promise((done) => setTimeout(done, 20));
+    assert.deepEqual(job.events.find((e) => e.type === 'changes.words')?.fields, {
+      project,
+      sentences: { 'src/extra.js': 'A new helper file now sits beside the checks.' },
+    });
+  } finally {
+    s.close();
+  }
+});
