@@ -56,8 +56,9 @@ test('Keep up through the engine: the first look on open, no change, a breaking 
     assert.equal(result.verdict.verdict, 'fails');
     assert.equal(result.plain.line.endsWith(', and something that worked before now breaks.'), true, result.plain.line);
     const files = engine.events.slice(from).find((e) => e.type === 'changes.files' && e.job === job);
+    assert.ok(files, 'changes.files was sent');
     assert.deepEqual(
-      (files?.files as { path: string }[]).map((f) => f.path),
+      (files.files as { path: string }[]).map((f) => f.path),
       ['src/validate.js'],
     );
 
