@@ -8,7 +8,9 @@ import {
   Disk,
   diskCalls,
   EngineHost,
+  explainChanges,
   IdeaVersions,
+  KeepUp,
   maskedValues,
   projectCalls,
   SentLog,
@@ -92,7 +94,8 @@ export interface EngineServices {
  * the host, and hands the model transport the sent log and the consent store.
  */
 export function engineServices(options: EngineServicesOptions): EngineServices {
-  const { home, host, folders, drawing, sandbox, keepUp } = options;
+  const { home, host, folders, drawing, sandbox } = options;
+  let keepUp = options.keepUp;
   const env = options.env ?? options.model?.values ?? process.env;
   const still = new Stillness(host);
   const reader = readingHost(folders, options.listeners);
@@ -151,6 +154,16 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
     map: openMap,
   });
   const ask = new Ask({ home, ideas, map: openMap, startIdea: async (params) => (await host.call('idea.start', params)) as StartReply });
+  if (!keepUp && sandbox) {
+    keepUp = new KeepUp({
+      home,
+      prepared: async (folder, o) => (await sandbox.prepareProject(folder, o)) as PreparedProject | undefined,
+      map: openMap,
+      readStarted: (folder) => (openMap(folder) !== undefined ? Date.now() - folders.state.elapsedMs : undefined),
+      explain: explainChanges(home),
+      idea: (folder, since) => ideas.requestSince(projectKey(folder), since),
+    });
+  }
 
   register(diskCalls(disk, { busy, still }));
   register(

@@ -153,7 +153,7 @@ test('adding a never-open pattern refuses other calls while it runs, purges deri
   }
 });
 
-test('disk.status lists its four parts; calls of services this build lacks say so', async () => {
+test('disk.status lists its four parts; calls of services this build lacks say so, and accepting needs a check', async () => {
   const folder = exampleCopy();
   const engine = await startEngine({ args: [folder] });
   try {
@@ -185,10 +185,12 @@ test('disk.status lists its four parts; calls of services this build lacks say s
     const ended = await jobEnd(engine, started.job as string);
     assert.deepEqual([ended.type, (ended.error as { plain: string }).plain], ['job.failed', 'This part of Tarvane is not available in this build.']);
     assert.deepEqual(resultOf(await engine.call('ask.list')), [], 'a project that never asked lists no threads');
-    for (const call of ['changes.accept']) {
-      const reply = await engine.call(call, { revision: 'x' });
-      assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], ['not-found', 'This part of Tarvane is not available in this build.'], call);
-    }
+    const accept = await engine.call('changes.accept', { revision: 'x' });
+    assert.deepEqual(
+      accept.ok ? 'ok' : [accept.error.code, accept.error.plain],
+      ['stale-revision', 'The files changed again. Look at the changes once more before accepting.'],
+      'accepting with no check made since the engine started',
+    );
   } finally {
     await engine.close();
   }

@@ -37,6 +37,7 @@ export {
   type ProjectInfo,
 } from './calls/context.js';
 export { readingSteps } from './calls/project.js';
+export { frozenShape } from './calls/changes.js';
 
 /** The call families, in the order their calls are registered. */
 const FAMILIES: readonly CallFamily[] = [projectFamily, changesFamily, ideasFamily, askFamily, sourceFamily, filesFamily, sandboxFamily];

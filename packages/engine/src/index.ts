@@ -22,7 +22,6 @@ export * from './runs/counts.js';
 export * from './runs/selection.js';
 export * from './runs/stand-ins.js';
 export * from './keep-up/index.js';
-export * from './keepup/suite-runs.js';
 export * from './map-answer/index.js';
 export * from './ask/index.js';
 export * from './repair/index.js';

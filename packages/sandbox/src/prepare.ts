@@ -80,7 +80,14 @@ function nodeTests(recipe: EcosystemRecipe, manifest: Record<string, unknown>): 
     framework: found.framework,
     tests: [script ? 'npm test' : found.run],
     affected: [found.affected],
-    reports: [{ ...found.report, ...(script.includes('&&') ? { steps: stepsOf(script, recipe, found.detect) } : {}) }],
+    // node's own runner writes its report only when the reporter flags reach the node command itself,
+    // so its script is run as declared steps even when it is one command.
+    reports: [
+      {
+        ...found.report,
+        ...(script.includes('&&') || (script !== '' && found.framework === 'node-test') ? { steps: stepsOf(script, recipe, found.detect) } : {}),
+      },
+    ],
     rerun: [found.rerun],
     testPaths: [],
   };

@@ -5,7 +5,7 @@ import type { CallParams, HandlerTable, JobContext } from '../host.js';
 import { HEX64, INTENT_LIMIT, isRecord, isText, job, short, textList, type ProjectContext } from './context.js';
 
 /** The shape of the frozen tests that the repair loop hands to a change check. */
-function frozenShape(value: unknown): boolean {
+export function frozenShape(value: unknown): boolean {
   if (!isRecord(value)) return false;
   for (const field of ['file', 'code', 'hash', 'frozenAt', 'marker', 'ecosystem']) if (!isText(value[field])) return false;
   return (

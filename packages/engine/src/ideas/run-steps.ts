@@ -7,7 +7,7 @@ import { readProjectFileSync } from '@tarvane/privacy';
 import { DISTRO, type PreparedEcosystem, type PreparedProject, ProjectCopy, runLimits, runTests, runWsl, sandboxHome, script } from '@tarvane/sandbox';
 import { plainError } from '@tarvane/view-contract';
 import { runScope } from '../runs/counts.js';
-import { summaryPatterns } from '../keepup/suite-runs.js';
+import { summaryPatterns } from '../keep-up/suite-runs.js';
 import { type ReportSpec, readResult, secretRunScope, withReport } from '../runs/read-result.js';
 import type { TestRunResult } from '../runs/run-result.js';
 import { affectedCommand, projectGraph, relatedTests, wholeSuite } from '../runs/selection.js';

@@ -5,3 +5,8 @@ export * from './writer-requests.js';
 export * from './pre-checks.js';
 export * from './comparison.js';
 export * from './faults.js';
+export * from './diffs.js';
+export * from './records.js';
+export * from './change-verdict.js';
+export * from './suite-runs.js';
+export * from './keepup.js';

@@ -111,7 +111,7 @@ export const FOLDERS_MISSING = 'Choose two folders that exist: one before the ch
 export const SAME_FOLDERS = 'Choose two different folders: one before the change and one after it.';
 export const WORK_OVERLAPS = 'The copy folder cannot be inside either given folder, or hold one.';
 export const WORK_NOT_EMPTY = 'The copy folder must be empty.';
-export const SANDBOX_NOT_READY = 'The sandbox is not ready, so the change could not be run.';
+export const CHECK_SANDBOX_NOT_READY = 'The sandbox is not ready, so the change could not be run.';
 export const ENGINE_STOPPED = "Tarvane's engine stopped, so no verdict was given.";
 export const CLEAR_FAILED = 'The sandbox copy could not be cleared: ';
 const unsettled = (line: string) => `The "before" copy could not be settled, so no verdict was given: Keep up found "${line}" where nothing had changed yet.`;
@@ -292,7 +292,7 @@ export async function checkChange(before: string, after: string, options: CheckO
   try {
     await mirror(from, work, undefined, clock.now() - BEFORE_AGE_MS);
     const setup = await run('sandbox.setup', {});
-    if (!isRow(setup) || setup.state !== 'ready') throw new Error(SANDBOX_NOT_READY);
+    if (!isRow(setup) || setup.state !== 'ready') throw new Error(CHECK_SANDBOX_NOT_READY);
     const opened = await run('project.open', { folder: work });
     const project = isRow(opened) ? opened.project : undefined;
     const first = await run('changes.since', { project });

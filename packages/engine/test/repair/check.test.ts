@@ -15,7 +15,7 @@ import {
   INTENT_TOO_LONG,
   OWN_STORE,
   SAME_FOLDERS,
-  SANDBOX_NOT_READY,
+  CHECK_SANDBOX_NOT_READY,
   WORK_NOT_EMPTY,
   WORK_OVERLAPS,
   type CheckClock,
@@ -132,7 +132,7 @@ function options(link: EngineLink, work: string, more: Partial<CheckOptions> = {
 test('a check that cannot go on fails with its one line, stops the engine and removes the work folder', async () => {
   const stopped = { silent: true as const, status: ['restarting', 'stopped'] };
   const cases: Array<{ name: string; script: Record<string, Step[]>; line: string }> = [
-    { name: 'sandbox not ready', script: { 'sandbox.setup': [{ done: { state: 'not-set-up' } }] }, line: SANDBOX_NOT_READY },
+    { name: 'sandbox not ready', script: { 'sandbox.setup': [{ done: { state: 'not-set-up' } }] }, line: CHECK_SANDBOX_NOT_READY },
     {
       name: 'first comparison finds a change',
       script: {

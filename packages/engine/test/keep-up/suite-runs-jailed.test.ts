@@ -4,18 +4,20 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   countsOf,
-  KeepUp,
+  type StepReporter,
+  SuiteRuns,
   mergeResults,
   NO_PROJECT_TESTS,
   notRunOf,
   RERUN_MAX,
   scopedPlain,
-  type SuiteStep,
   sumResults,
   type TestRunResult,
   unpreparedRuns,
   unreadRun,
 } from '@tarvane/engine';
+
+type SuiteStep = Parameters<StepReporter>[0];
 import { prepare } from '@tarvane/sandbox';
 import { TEST_DISTRO, tempSandbox } from '@tarvane/sandbox/test-support';
 
@@ -123,14 +125,13 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
     };
     writeFileSync(join(folder, 'tests/conftest.py'), 'import sys, os\nsys.path.insert(0, os.path.dirname(os.path.dirname(__file__)))\n');
     version('sum(xs)', 'pass');
-    let clock = 1_700_000_000_000;
-    const keepUp = new KeepUp({ home: box.data, sandboxHome: box.home, distro: TEST_DISTRO, now: () => (clock += 1000) });
+    const keepUp = new SuiteRuns({ home: box.data, sandboxHome: box.home, distro: TEST_DISTRO });
     const before = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
     const plans = await keepUp.commands(before, folder, []);
-    const plan = plans.get('python')!;
+    const plan = plans['python']!;
     assert.deepEqual([plan.scope, plan.estimate, plan.fullTests], ['all', undefined, null], 'no run recorded yet: the whole suite');
     const steps: SuiteStep[] = [];
-    const was = (await keepUp.runAll(before, 'since-before', (s) => steps.push(s), plans, before.project)).get('python')!;
+    const was = (await keepUp.runAll(before, 'since-before', (s) => steps.push(s), plans, before.project))['python']!;
     assert.equal(countsOf(was).plain, '3 of 3 passed', was.reason);
     assert.deepEqual(
       steps.map((s) => [s.id, s.plain, s.state]),
@@ -141,7 +142,7 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
 
     version('len(xs)', 'cart.items.append(1)');
     const after = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
-    const now = (await keepUp.runAll(after, 'since', undefined, await keepUp.commands(after, folder, ['cart.py']))).get('python')!;
+    const now = (await keepUp.runAll(after, 'since', undefined, await keepUp.commands(after, folder, ['cart.py'])))['python']!;
     assert.equal(countsOf(now).plain, '1 of 3 passed, 2 failed');
     const reruns: SuiteStep[] = [];
     const tally = await keepUp.rerun(after, 'python', was, now, ['cart.py', 'tests/test_cart.py', 'tests/conftest.py'], (s) => reruns.push(s));
