@@ -498,6 +498,7 @@ async function recheckOn(
     entry.standIns = standInCount(result);
   }
   record.attempts.push(entry);
+  mine.rechecks = [...(mine.rechecks ?? []), k];
   if (held !== undefined) held.rupees = round(held.rupees + rupees, 4);
   writeRecord(posix.join(dir, 'loop.json'), record);
   if (verdict !== 'works') return notWorksThere(plain);

@@ -68,6 +68,8 @@ export interface VerifiedAttempt {
   checked: { why: string; tested: AttemptEntry['tested'] };
   applied?: ApplyRecord;
   tree?: Record<string, string>;
+  /** The numbers of the rechecks this process ran of the attempt while applying it. */
+  rechecks?: number[];
 }
 
 /** What this process recorded of a task: the cap as first checked, and its own attempts and rupees. */
