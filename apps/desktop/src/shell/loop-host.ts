@@ -76,14 +76,14 @@ export interface FixLoopHost {
 }
 
 export const LOOP_CALL_NAMES: ReadonlySet<string> = new Set(['loop.list', 'loop.apply', 'loop.undo']);
-export const MOST_LISTED = 5;
-export const NOT_CHECKED_HERE = 'Not fully checked: Tarvane did not check this attempt while it was open.';
-export const NOT_SHOWN_AS_WORKS = 'Tarvane did not check this attempt while it was open, so it is not shown as Works.';
-export const TASK_GONE = "That task isn't there any more.";
-export const ONLY_VERIFIED = 'Only a change Tarvane found works while it was open can be applied.';
-export const NOTHING_UNDONE_HERE = 'There is nothing to undo that Tarvane applied while it was open.';
-export const NOTHING_APPLIED = 'Nothing was applied.';
-export const NOTHING_UNDONE = 'Nothing was undone.';
+const MOST_LISTED = 5;
+const NOT_CHECKED_HERE = 'Not fully checked: Tarvane did not check this attempt while it was open.';
+const NOT_SHOWN_AS_WORKS = 'Tarvane did not check this attempt while it was open, so it is not shown as Works.';
+const TASK_GONE = "That task isn't there any more.";
+const ONLY_VERIFIED = 'Only a change Tarvane found works while it was open can be applied.';
+const NOTHING_UNDONE_HERE = 'There is nothing to undo that Tarvane applied while it was open.';
+const NOTHING_APPLIED = 'Nothing was applied.';
+const NOTHING_UNDONE = 'Nothing was undone.';
 const UNKNOWN = 'Tarvane does not know that request.';
 const REMOVE_TRIES = 5;
 const REMOVE_GAP_MS = 500;
@@ -103,7 +103,7 @@ export function pageParams(params: unknown): Record<string, unknown> {
 }
 
 /** The view of a task as the page may see it: Works only for what this process itself checked. */
-export function filteredView(record: LoopRecord, mine: VerifiedAttempt | undefined): LoopView {
+function filteredView(record: LoopRecord, mine: VerifiedAttempt | undefined): LoopView {
   const view = loopView(record);
   const counts = mine !== undefined && mine.n === view.passedOn && mine.project === record.project;
   const own = new Set(mine?.rechecks ?? []);
@@ -122,7 +122,7 @@ export function filteredView(record: LoopRecord, mine: VerifiedAttempt | undefin
 }
 
 /** The detail line of the question before an apply, built from what this process checked. */
-export function applyDetail(mine: VerifiedAttempt): string {
+function applyDetail(mine: VerifiedAttempt): string {
   const paths = mine.files.map((file) => file.path);
   const shown = `${paths.slice(0, 5).join(', ')}${paths.length > 5 ? ' and more' : ''}`;
   return (
@@ -134,7 +134,10 @@ export function applyDetail(mine: VerifiedAttempt): string {
 
 /** The environment of a private check engine: the check's own, with this check's share of the idea cap. */
 export function privateEngineEnv(shell: Settings, home: string, capInr: number): Record<string, string> {
-  const env = checkEngineEnv(shell, { home, models: true });
+  // The shell's own environment was cleaned of key-like names at start, which moves its key store
+  // setting to TARVANE_STORE_HOME: the private engine keeps that store, not the account's default one.
+  const store = shell.TARVANE_KEYS_HOME || shell.TARVANE_STORE_HOME;
+  const env = checkEngineEnv({ ...shell, ...(store ? { TARVANE_KEYS_HOME: store } : {}) }, { home, models: true });
   const own = capsOf(undefined, shell).idea;
   const left = Math.max(0, capInr) / inrPerUsd();
   env.TARVANE_IDEA_CAP_USD = String(Number.isFinite(own) ? Math.min(own, left) : left);

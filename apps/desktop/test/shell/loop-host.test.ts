@@ -7,7 +7,7 @@ import { readLoop, startLoop, writeRecord, type LoopRecord } from '@tarvane/engi
 import { tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import type { Reply } from '@tarvane/view-contract';
 import { engineCallHandler } from '../../src/shell/engine-calls.js';
-import { fixLoopMain, privateCheck, type FixLoopDeps, type MessageBox } from '../../src/shell/loop-host.js';
+import { fixLoopMain, privateCheck, privateEngineEnv, type FixLoopDeps, type MessageBox } from '../../src/shell/loop-host.js';
 
 const TASK = 'Make add() treat a negative number as zero';
 const NEW_CALC = 'export const add = (a, b) => Math.max(a, 0) + Math.max(b, 0);\n';
@@ -264,5 +264,8 @@ test('the attempt check: a private engine in a tarvane-loop- folder, with the se
   assert.equal(first!.env.TARVANE_IDEA_CAP_USD, String(10 / 90));
   assert.equal(first!.env.TARVANE_GATEWAY_URL, 'http://127.0.0.1:9');
   assert.deepEqual(sessions, ['the-session-token']);
+  // A shell whose environment was cleaned at start names its key store TARVANE_STORE_HOME only.
+  const cleaned = { PATH: '/usr/bin', TARVANE_HOME: join(root, 'home'), TARVANE_STORE_HOME: join(root, 'keys') };
+  assert.equal(privateEngineEnv(cleaned, join(root, 'Tarvane'), 1).TARVANE_KEYS_HOME, join(root, 'keys'));
   rmSync(root, { recursive: true, force: true });
 });

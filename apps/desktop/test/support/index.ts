@@ -293,3 +293,4 @@ export function startEngine(options: EngineStart = {}): Promise<EngineProcess> {
 export { standInReaders, standInUniversal, STAND_IN_PROMPTS } from '../reading/support/stand-in-readers.js';
 export { forkReader, STAND_IN_PROCESS_ENTRY, type ForkedReader } from '../reading/support/reading-process.js';
 export { start as startEngineBridge, type BridgeOptions, type EngineBridge as ShellEngineBridge } from '../../src/shell/engine-bridge.js';
+export * from './stand-in-agent.js';

@@ -207,10 +207,9 @@ function detailHTML(attempt: LoopAttemptView): string {
 
 function attemptHTML(attempt: LoopAttemptView, index: number, open: boolean): string {
   const head = attempt.kind === 'recheck' ? 'Checked again on your newer files' : `Attempt ${attempt.n}`;
-  const parts = [
-    `<button type="button" data-loop-attempt="${index}" aria-expanded="${open}"><b>${esc(head)}</b> ${esc(attempt.plain)}</button>`,
-  ];
-  if (attempt.verdict !== 'works') parts.push(`<small class="loop-reason">${esc(attempt.reason ?? 'This attempt was checked before Tarvane kept the reason.')}</small>`);
+  const parts = [`<button type="button" data-loop-attempt="${index}" aria-expanded="${open}"><b>${esc(head)}</b> ${esc(attempt.plain)}</button>`];
+  if (attempt.verdict !== 'works')
+    parts.push(`<small class="loop-reason">${esc(attempt.reason ?? 'This attempt was checked before Tarvane kept the reason.')}</small>`);
   if (attempt.verdict === 'fails' && attempt.broke.length > 1) parts.push(`<small>${attempt.broke.length} things broke.</small>`);
   if (attempt.noteSent) parts.push('<small>Tarvane told the agent what broke.</small>');
   if (open) parts.push(detailHTML(attempt));
@@ -251,12 +250,14 @@ export function loopCardHTML(session: Pick<LoopSession, 'loops' | 'busy' | 'noti
   }
   out.push(`<p class="change-line loop-cost">${esc(`${view.rupees.toFixed(2)} of ${view.capInr} rupees used.`)}</p>`);
   if (view.canUndo) out.push('<p class="change-line loop-applied">Applied to your folder.</p>');
-  else if (view.applied?.undoneAt !== undefined && session.notice === undefined) out.push('<p class="change-line loop-applied">Undone. Your folder is as it was.</p>');
+  else if (view.applied?.undoneAt !== undefined && session.notice === undefined)
+    out.push('<p class="change-line loop-applied">Undone. Your folder is as it was.</p>');
   if (session.notice !== undefined) out.push(`<p class="change-line loop-notice" role="status">${esc(session.notice)}</p>`);
   if (view.canApply || view.canUndo) {
     const disabled = session.busy === view.id ? ' disabled' : '';
     const buttons: string[] = [];
-    if (view.canApply) buttons.push(`<button type="button" class="primary" data-loop-act="loop.apply" data-loop="${esc(view.id)}"${disabled}>Apply to my folder</button>`);
+    if (view.canApply)
+      buttons.push(`<button type="button" class="primary" data-loop-act="loop.apply" data-loop="${esc(view.id)}"${disabled}>Apply to my folder</button>`);
     if (view.canUndo) buttons.push(`<button type="button" data-loop-act="loop.undo" data-loop="${esc(view.id)}"${disabled}>Undo</button>`);
     out.push(`<div class="loop-actions">${buttons.join('')}</div>`);
   }

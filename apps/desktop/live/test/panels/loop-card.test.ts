@@ -73,7 +73,13 @@ test('the head mark and the status line of each state of a task', () => {
   const recheck = attempt(3, 'couldnt-tell', { kind: 'recheck', plain: "Couldn't tell on the newer files" });
   const cases: Array<[string, LoopTaskView, string, string, string]> = [
     ['no attempt yet', view(), 'unknown', 'Waiting for the agent', 'Tarvane checks each attempt when Claude Code is done.'],
-    ['a failure the agent is fixing', view({ attempts: [attempt(1, 'fails')] }), 'unknown', 'Agent is fixing it', 'Attempt 1 of 3 failed. Claude Code is trying again.'],
+    [
+      'a failure the agent is fixing',
+      view({ attempts: [attempt(1, 'fails')] }),
+      'unknown',
+      'Agent is fixing it',
+      'Attempt 1 of 3 failed. Claude Code is trying again.',
+    ],
     [
       'ended on a failure',
       view({ agent: 'codex', attempts: [attempt(1, 'fails')], ended: 'It still fails after 3 attempts, so Tarvane stopped.' }),
@@ -81,9 +87,21 @@ test('the head mark and the status line of each state of a task', () => {
       'Fails',
       'It still fails after 3 attempts, so Tarvane stopped.',
     ],
-    ['not run', view({ attempts: [attempt(1, 'not-run')], ended: 'Tarvane could not check this attempt.' }), 'partial', 'Not fully checked', 'Tarvane could not check this attempt.'],
+    [
+      'not run',
+      view({ attempts: [attempt(1, 'not-run')], ended: 'Tarvane could not check this attempt.' }),
+      'partial',
+      'Not fully checked',
+      'Tarvane could not check this attempt.',
+    ],
     ['couldnt tell', view({ attempts: [attempt(1, 'couldnt-tell')], ended: 'Not fully checked.' }), 'partial', 'Not fully checked', 'Not fully checked.'],
-    ['a pass on the second attempt', view({ attempts: [attempt(1, 'fails'), attempt(2, 'works')], passedOn: 2, canApply: true }), 'works', 'Works', 'Passed on attempt 2 of 3.'],
+    [
+      'a pass on the second attempt',
+      view({ attempts: [attempt(1, 'fails'), attempt(2, 'works')], passedOn: 2, canApply: true }),
+      'works',
+      'Works',
+      'Passed on attempt 2 of 3.',
+    ],
     [
       'a recheck after a failure leaves the status to the attempt',
       view({ attempts: [attempt(1, 'fails'), recheck] }),
@@ -108,7 +126,10 @@ test('the head mark and the status line of each state of a task', () => {
 test('the tested line', () => {
   const cases: Array<[LoopAttemptView['tested'], string]> = [
     [TESTED, 'Tested: every existing test (12), 3 tests written for the task, 2 of them proving it and 4 old versus new comparisons.'],
-    [{ existing: 5, fullSuite: false, written: 1, proving: 1, compared: 0 }, 'Tested: the related existing tests (5) and 1 test written for the task, 1 of them proving it.'],
+    [
+      { existing: 5, fullSuite: false, written: 1, proving: 1, compared: 0 },
+      'Tested: the related existing tests (5) and 1 test written for the task, 1 of them proving it.',
+    ],
     [{ existing: 2, fullSuite: true, written: 0, proving: 0, compared: 1 }, 'Tested: every existing test (2) and 1 old versus new comparison.'],
     [{ existing: 7, fullSuite: false, written: 0, proving: 0, compared: 0 }, 'Tested: the related existing tests (7).'],
     [{ existing: 0, fullSuite: false, written: 0, proving: 0, compared: 0 }, ''],
@@ -155,7 +176,10 @@ test('toggling opens an attempt, closes it, and moves the detail to another', as
 });
 
 test('the map change: removed files draw nothing but are listed; a recheck row leaves the map to the attempt', () => {
-  const removing = view({ attempts: [attempt(1, 'fails', { files: [{ path: 'src/old.js', change: 'removed' }] })], files: [{ path: 'src/old.js', change: 'removed' }] });
+  const removing = view({
+    attempts: [attempt(1, 'fails', { files: [{ path: 'src/old.js', change: 'removed' }] })],
+    files: [{ path: 'src/old.js', change: 'removed' }],
+  });
   assert.equal(loopChange(removing), undefined);
   assert.match(text(card([removing])), /old\.js Removed/);
 
