@@ -269,3 +269,23 @@ test('the attempt check: a private engine in a tarvane-loop- folder, with the se
   assert.equal(privateEngineEnv(cleaned, join(root, 'Tarvane'), 1).TARVANE_KEYS_HOME, join(root, 'keys'));
   rmSync(root, { recursive: true, force: true });
 });
+
+test('a recheck this process ran while applying keeps its own Works in the list', async () => {
+  const r = rig({ check: async () => WORKS as never }, ['Apply']);
+  const loop = await r.start();
+  writeFileSync(join(loop.workspace, 'src/calc.js'), NEW_CALC);
+  await r.round(loop.id);
+  writeFile(join(r.project, 'src/mine.js'), 'export const mine = 1;\n');
+  assert.equal(result(await r.host.call('loop.apply', { loop: loop.id }))?.plain, 'Applied to your folder: 1 file. Undo puts them back exactly.');
+  const [view] = await views(r);
+  assert.deepEqual(
+    (view!.attempts as Array<{ kind: string; verdict: string; plain: string }>).map((a) => [a.kind, a.verdict, a.plain]),
+    [
+      ['attempt', 'works', 'These changes hold up'],
+      ['recheck', 'works', 'These changes hold up'],
+    ],
+  );
+  assert.deepEqual([view!.canApply, view!.canUndo], [false, true]);
+  assert.deepEqual(Object.keys(r.host.appliedTo(r.project)[0]!.tree).sort(), ['src/calc.js', 'src/mine.js', 'test/calc.test.js']);
+  r.done();
+});
