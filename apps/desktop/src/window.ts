@@ -25,6 +25,7 @@ import { desktopDialogs, runProgram } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
 import { KeyWindows } from './shell/test-key-window.js';
 import { alphaMain, NO_SECRET_STORE } from './shell/alpha-main.js';
+import { fixLoopMain } from './shell/loop-host.js';
 import { schedule } from './shell/cleanup.js';
 import { readReleaseConfig } from './shell/release-config.js';
 import { clearMainProfile, knownProjects, removalMode, runRemove, type PageStorage } from './shell/removal.js';
@@ -248,7 +249,9 @@ async function main(): Promise<void> {
       })
     : undefined;
   if (engine) updates.start();
-  const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes, main, updater: updates }) : undefined;
+  // The repair loop's host: its native questions never fall back to one drawn by the page.
+  const loop = engine ? fixLoopMain({ dialog: desktopDialogs, win, engine, startEngine: start, session: () => main?.session() }) : undefined;
+  const engineCall = engine ? engineCallHandler({ engine, pickers: desktopDialogs, fixes, main, loop, updater: updates }) : undefined;
   const handlers: Record<string, (...args: unknown[]) => unknown> = {
     call: (name, params) => (engineCall ? engineCall(name, params) : Promise.reject(new Error(UNKNOWN_WINDOW))),
     openFolder: async () => {
@@ -300,6 +303,7 @@ async function main(): Promise<void> {
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    loop?.stop();
     zoom.dispose();
     updates.stop();
     lock?.release();

@@ -44,3 +44,4 @@ export * from './engine/sandbox-line.js';
 export * from './engine/verdict-words.js';
 export * from './controller/engine-ui.js';
 export * as EngineMap from './engine-map/index.js';
+export * from './panels/loop-card.js';

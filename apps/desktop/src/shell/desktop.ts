@@ -2,6 +2,7 @@
 // argument vector and a time-out, and outside pages opened in the person's browser.
 import { execFile } from '@tarvane/core';
 import type { FixDeps } from './fix-actions.js';
+import type { MessageBox } from './loop-host.js';
 
 function zenity(args: readonly string[]): Promise<{ ok: boolean; out: string }> {
   return new Promise((resolve) => {
@@ -28,6 +29,20 @@ export const desktopDialogs = {
     chosen(await zenity(['--file-selection', '--save', `--title=${o.title}`, `--filename=${o.defaultName}`, `--file-filter=${o.typeName} | *.${o.extension}`])),
   openFile: async (o: { title: string; typeName: string; extension: string }) =>
     chosen(await zenity(['--file-selection', `--title=${o.title}`, `--file-filter=${o.typeName} | *.${o.extension}`])),
+  /** A question with two named buttons; a box that is closed, or no zenity at all, gives the cancel button. */
+  message: async (_win: unknown, box: MessageBox) => {
+    const yes = box.buttons.find((button) => button !== box.cancelButton) ?? box.cancelButton;
+    const answer = await zenity([
+      '--question',
+      `--title=${box.title}`,
+      `--text=${box.message}\n\n${box.detail}`,
+      '--no-markup',
+      `--ok-label=${yes}`,
+      `--cancel-label=${box.cancelButton}`,
+      ...(box.defaultButton === box.cancelButton ? ['--default-cancel'] : []),
+    ]);
+    return answer.ok ? yes : box.cancelButton;
+  },
   error: async (title: string, text: string) => void (await zenity(['--error', `--title=${title}`, `--text=${text}`, '--no-markup'])),
   openExternal: (url: string) => runProgram('xdg-open', [url]),
   fixes(): Omit<FixDeps, 'run' | 'askKey'> {

@@ -3,6 +3,9 @@
 import { NOT_AVAILABLE } from '@tarvane/engine';
 import { pageFailure, type Reply } from '@tarvane/view-contract';
 import type { EngineBridge } from './engine-bridge.js';
+import { LOOP_CALL_NAMES, pageParams, type FixLoopHost } from './loop-host.js';
+
+export { pageParams };
 
 /** The shell's own account and update calls, answered by the shell and never forwarded. */
 export const MAIN_CALLS: ReadonlySet<string> = new Set([
@@ -14,7 +17,6 @@ export const MAIN_CALLS: ReadonlySet<string> = new Set([
   'update.install',
   'update.required',
 ]);
-const LOOP_CALLS: ReadonlySet<string> = new Set(['loop.list', 'loop.apply', 'loop.undo']);
 
 /** The native pickers the handler needs; each gives the chosen path, or nothing when cancelled. */
 export interface Pickers {
@@ -29,6 +31,8 @@ export interface EngineCallDeps {
   fixes: { run(params: Record<string, unknown>): Promise<Reply> };
   /** The shell's own account and update calls; without them those calls say they are not available. */
   main?: { handles(name: string): boolean; call(name: string, params: Record<string, unknown>): Promise<Reply> };
+  /** The repair loop's host, made only for a window with an engine. */
+  loop?: Pick<FixLoopHost, 'handles' | 'call' | 'appliedTo'>;
   /** The updater: started again once the terms are accepted, told when its downloads were cleared. */
   updater?: { status(): { state: string }; start(): void; clearDownloaded(): void };
 }
@@ -39,12 +43,13 @@ const refuse = (code: string, plain: string): Reply => ({ ok: false, error: page
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const IDEA = { typeName: 'Tarvane idea', extension: 'tarvane-idea' };
 
-/** A copy of the page's parameters without what only the shell may hand an engine. */
-export function pageParams(params: unknown): Record<string, unknown> {
-  const copy = isRecord(params) ? { ...params } : {};
-  delete copy.frozen;
-  delete copy.applied;
-  return copy;
+/** The folder the window's engine has open, from its project state; nothing when none. */
+async function openFolder(engine: Pick<EngineBridge, 'call'>): Promise<string | undefined> {
+  const state = await engine.call('project.state', {});
+  const result = state.ok && 'result' in state && isRecord(state.result) ? state.result : {};
+  const info = isRecord(result.projectInfo) ? result.projectInfo : {};
+  const folder = isRecord(info.detail) ? info.detail.folder : undefined;
+  return typeof folder === 'string' && folder !== '' ? folder : undefined;
 }
 
 /** Answers one `tarvaneEngine.call` from the page with a Reply; it never throws. */
@@ -58,8 +63,9 @@ export function engineCallHandler(deps: EngineCallDeps): (name: unknown, params:
       return refuse('busy', 'Wait for the update download before clearing it.');
     }
     if (deps.main?.handles(name)) return deps.main.call(name, params);
-    // Until the repair loop is in this build, its calls say so.
-    if (MAIN_CALLS.has(name) || LOOP_CALLS.has(name)) return refuse('not-found', NOT_AVAILABLE);
+    if (deps.loop?.handles(name)) return deps.loop.call(name, params);
+    // Without the shell's account calls or the repair loop's host, their calls say they are not here.
+    if (MAIN_CALLS.has(name) || LOOP_CALL_NAMES.has(name)) return refuse('not-found', NOT_AVAILABLE);
     if (name === 'project.open' && (typeof params.folder !== 'string' || params.folder === '')) {
       const folder = await deps.pickers.folder('Open a folder');
       if (folder === undefined) return refuse('cancelled', 'No folder was chosen.');
@@ -75,6 +81,10 @@ export function engineCallHandler(deps: EngineCallDeps): (name: unknown, params:
       if (file === undefined || file === '') return refuse('cancelled', 'No file was chosen.');
       params.path = file;
       params.chosenByMain = true;
+    }
+    if (name === 'changes.since' && deps.loop) {
+      const applied = deps.loop.appliedTo(await openFolder(deps.engine));
+      if (applied.length > 0) params.applied = applied;
     }
     const reply = await deps.engine.call(name, params);
     if (reply.ok && name === 'welcome.acceptTerms') deps.updater?.start();

@@ -294,3 +294,4 @@ export { standInReaders, standInUniversal, STAND_IN_PROMPTS } from '../reading/s
 export { forkReader, STAND_IN_PROCESS_ENTRY, type ForkedReader } from '../reading/support/reading-process.js';
 export { start as startEngineBridge, type BridgeOptions, type EngineBridge as ShellEngineBridge } from '../../src/shell/engine-bridge.js';
 export { readChatLayout, saveChatLayout } from '../../src/shell/presentation.js';
+export * from './stand-in-agent.js';

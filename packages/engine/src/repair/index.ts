@@ -8,3 +8,4 @@ export * from './settings.js';
 export * from './explain.js';
 export * from './rounds.js';
 export * from './channel.js';
+export * from './apply.js';

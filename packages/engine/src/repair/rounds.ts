@@ -26,7 +26,7 @@ import {
   type ConditionId,
 } from './explain.js';
 import { HOST_LOOP_PLATFORM, loopData, loopDir, NOT_A_TASK, type LoopPlatform } from './places.js';
-import type { AttemptEntry, LoopBroke, LoopFileChange, LoopRecord } from './records.js';
+import type { ApplyRecord, AttemptEntry, LoopBroke, LoopFileChange, LoopRecord } from './records.js';
 import { changeBetween, createOwnFile, hashesOf, readLoop, withLock, writeRecord } from './store.js';
 import type { Settings } from './shared.js';
 
@@ -66,8 +66,10 @@ export interface VerifiedAttempt {
   bytes: Record<string, Buffer>;
   task: string;
   checked: { why: string; tested: AttemptEntry['tested'] };
-  applied?: unknown;
+  applied?: ApplyRecord;
   tree?: Record<string, string>;
+  /** The numbers of the rechecks this process ran of the attempt while applying it. */
+  rechecks?: number[];
 }
 
 /** What this process recorded of a task: the cap as first checked, and its own attempts and rupees. */
