@@ -160,6 +160,19 @@ export interface Check extends FrozenCheck {
   why?: string;
 }
 
+/** The phases an idea run reports its steps in. */
+export type IdeaPhase =
+  'understand' | 'prepare-copy' | 'freeze-checks' | 'run-before' | 'write-patch' | 'run-related' | 'run-after' | 'compare' | 'model-retry';
+
+/** One fact about a phase of an idea run, as its `idea.step` event reports it. */
+export interface IdeaStepFact {
+  phase: IdeaPhase;
+  state: StepState;
+  testScope?: 'checks' | 'related' | 'all';
+  checkCount?: number;
+  testCount?: number;
+}
+
 export interface TestCounts {
   ran: number;
   passed: number;
