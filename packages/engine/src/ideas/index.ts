@@ -10,4 +10,5 @@ export { namesChecks } from './test-signs.js';
 export * from './run-steps.js';
 export * from './handoff.js';
 export * from './versions.js';
+export * from './version-runs.js';
 export * from './version-ops.js';

@@ -31,6 +31,9 @@ const STEP_OUTPUT = '@tarvane-step-output ';
 const PLACEHOLDER = 'tarvane-placeholder';
 const MESSAGE_LIMIT = 4000;
 
+/** The package manager's own test script, with nothing after it. */
+const NPM_TEST = /^\s*npm\s+(?:test|t|run\s+test)\s*$/;
+
 const wrapped = (format: string) => format === 'junit' || format === 'jest-json';
 
 /**
@@ -58,6 +61,12 @@ function reporting(command: string, spec: ReportSpec): { command: string; report
         /\bnode\s+--test\b/,
         (m) => `${m} --test-reporter=spec --test-reporter-destination=stdout --test-reporter=${NODE_REPORTER_PATH} --test-reporter-destination=${file}`,
       ),
+      reporter: true,
+    };
+  // A package's own test script runs node's runner: the reporter flags go to the script after "--".
+  if (spec.format === 'junit' && NPM_TEST.test(command))
+    return {
+      command: `${command} -- --test-reporter=spec --test-reporter-destination=stdout --test-reporter=${NODE_REPORTER_PATH} --test-reporter-destination=${file}`,
       reporter: true,
     };
   if (spec.format === 'junit' && /\bpytest\b/.test(command) && !command.includes('--junitxml'))
