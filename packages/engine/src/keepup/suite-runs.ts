@@ -69,7 +69,10 @@ export interface KeepUpDeps {
   now?: () => number;
 }
 
-const specOf = (e: PreparedEcosystem): ReportSpec => (e.reports[0] as ReportSpec | undefined) ?? { format: 'summary' };
+const specOf = (e: PreparedEcosystem): ReportSpec => ({
+  ...((e.reports[0] as ReportSpec | undefined) ?? { format: 'summary' }),
+  ...(e.framework ? { framework: e.framework } : {}),
+});
 
 /** The recipes' test summary patterns, the first of each count. */
 export function summaryPatterns(): SummaryPatterns {

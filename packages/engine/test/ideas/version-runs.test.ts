@@ -191,3 +191,45 @@ test('a Node.js lockfile naming a package that does not exist: that language cou
     assert.ok(problem.log && why.trimEnd().endsWith(problem.log.trimEnd().slice(-60)), `the install log's end: ${why}`);
   });
 });
+
+test('combinations refused or ended by the first idea: no change, checks that are not the frozen ones, a first idea that no longer applies', async () => {
+  await inSandbox(async (box) => {
+    const folder = mixed(box);
+    const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    const ideas = new IdeaVersions({ home: box.data, prepared: async () => prepared, map: () => undefined, distro: TEST_DISTRO, sandboxHome: box.home });
+    const long = 'Add a triple next to double, so that every caller can triple a number without writing it out';
+    const first = pythonIdea(ideas, folder, 'v-00000000c1', { title: long });
+    pythonIdea(ideas, folder, 'v-00000000c2', { patch: undefined });
+    pythonIdea(ideas, folder, 'v-00000000c3', { checks: { ...first.checks!, code: `${CHECK_CODE}# changed\n` } });
+    const second = pythonIdea(ideas, folder, 'v-00000000c4', { title: 'Second' });
+    await assert.rejects(ideas.combineIdeas(folder, 'v-00000000c1', 'v-00000000c2', job()), {
+      failure: { code: 'not-found', plain: 'Only ideas that made a change can be combined.' },
+    });
+    await assert.rejects(ideas.combineIdeas(folder, 'v-00000000c1', 'v-00000000c3', job()), {
+      failure: { code: 'run-failed', plain: "These ideas can't be combined exactly: its checks don't match the ones that were frozen." },
+    });
+
+    writeFileSync(join(folder, 'calc.py'), 'def double(x):\n    return x * 2\n# the person keeps working\n');
+    const steps: RawStep[] = [];
+    const result = await ideas.combineIdeas(folder, first.version, second.version, job(steps));
+    assert.deepEqual(result.conflicts, [
+      { plain: 'The first idea no longer applies: calc.py changed while the copy was being made.', partIds: [], detail: { file: 'calc.py', lines: [2, 2] } },
+    ]);
+    assert.deepEqual(
+      steps.map((s) => [s.id, s.state]),
+      [
+        ['prepare-copy', 'running'],
+        ['prepare-copy', 'done'],
+        ['apply-first', 'running'],
+      ],
+      'the first idea never applied, so the second is not tried',
+    );
+    assert.equal(result.title, `${long} + Second`.slice(0, 80));
+    assert.deepEqual([result.verdict.verdict, result.verdict.why], ['conflict', 'They change the same lines in 1 place, so nothing was run.']);
+    const stored = ideas.load(projectId(folder), result.version);
+    assert.deepEqual(
+      [stored.kind, stored.from, stored.title.length, stored.checks!.file],
+      ['combine', [first.version, second.version], 80, `${CHECK}|${CHECK}`],
+    );
+  });
+});
