@@ -8,6 +8,7 @@ export * from './test-signs.js';
 // The detector's check-name test is the package's `namesChecks`; the naming-rule filter of the same name stays inside this folder.
 export { namesChecks } from './test-signs.js';
 export * from './run-steps.js';
+export * from './context.js';
 export * from './handoff.js';
 export * from './versions.js';
 export * from './version-runs.js';
