@@ -12,4 +12,21 @@ export * from './context.js';
 export * from './handoff.js';
 export * from './versions.js';
 export * from './version-runs.js';
+// Keep up's writer accounting has its own `spendOf`; the idea run's reaches the package as `ideaSpendOf`.
+export {
+  earlyResult,
+  HIDDEN_WHY,
+  type IdeaSpend,
+  modelsOf,
+  NOT_TOUCHED,
+  NOTHING_RAN,
+  patchOf,
+  RETRY_STOPPED,
+  resultLine,
+  spendOf as ideaSpendOf,
+  TOO_BIG_LINE,
+  touchedParts,
+  unsureChecks,
+} from './idea-result.js';
+export * from './idea-run.js';
 export * from './version-ops.js';

@@ -9,7 +9,8 @@ import { plainError } from '@tarvane/view-contract';
 import { exportDestination } from '../export-path.js';
 import { exportFileOf, exportText, type Handoff, handoffOf, importedVersion, openedLine } from './handoff.js';
 import type { IdeaSummary, IdeaVersion, VersionSummary } from './store.js';
-import { IdeaRuns, type IdeaRunsOptions } from './version-runs.js';
+import { IdeaAttempts } from './idea-run.js';
+import type { IdeaRunsOptions } from './version-runs.js';
 
 const UNREADABLE = 'That file could not be read as a Tarvane idea.';
 
@@ -35,7 +36,7 @@ const touchedOf = (v: IdeaVersion): string[] => {
 };
 
 /** The idea runner with re-running and combining, and comparing, reverting, export, import and hand-off. */
-export class IdeaVersions extends IdeaRuns {
+export class IdeaVersions extends IdeaAttempts {
   private readonly given: IdeaRunsOptions;
 
   constructor(options: IdeaRunsOptions) {
