@@ -8,7 +8,7 @@ import { Choices, CURRENT_TERMS_VERSION, type IdeaVersion } from '@tarvane/engin
 import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
 import { type EngineProcess, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
-import type { EngineEvent, JourneysFile, Reply } from '@tarvane/view-contract';
+import type { JourneysFile, Reply } from '@tarvane/view-contract';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const ORDERS = join(APP_ROOT, 'packages', 'engine', 'test', 'fixtures', 'orders');
