@@ -287,3 +287,42 @@ test('the spend of a run: attempts, answers and estimates', () => {
   assert.deepEqual(ideaSpendOf([d('answered'), d('did-not-pass')]), { usd: 1, calls: 2 });
   assert.deepEqual(ideaSpendOf([d('answered'), d('answered', { estimated: true, usd: 2 })]), { usd: 0.5, calls: 2, estimated: true });
 });
+
+test('patch attempts: a change that can tell it is tested is sent back once, then kept as couldn’t tell; a change of too many files runs nothing', async () => {
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    const tell = patch('  if (!process.env.CI) return { lines };', 'Refused on a build server only.');
+    fake.otherwise((r) => {
+      const input = inputOf(r);
+      if (typeof input.nameMarker === 'string') return { content: JSON.stringify(checks(input.nameMarker)) };
+      return { content: JSON.stringify(tell) };
+    });
+    const told = await runIdea(box, prepared, folder, { text: `${REQUEST} (a build server)` });
+    const result = told.result as { verdict: { verdict: string; why: string; reason?: string }; plain: { why: string } } | undefined;
+    assert.equal(result?.verdict.verdict, 'couldnt-tell', JSON.stringify(told.error ?? result));
+    const reason = result!.verdict.reason!;
+    assert.equal(result!.verdict.why, `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`);
+    const patches = fake.requests.filter((r) => inputOf(r).checks !== undefined);
+    assert.equal(patches.length, 2);
+    assert.equal(inputOf(patches[1]!).failures, `${reason}. Make the change the same for every caller, under tests or not, never only for the checks.`);
+
+    fake.reset();
+    const many = {
+      ...patch(''),
+      newFiles: ['a', 'b', 'c', 'd'].map((n) => ({ file: `src/limit-${n}.js`, content: `export const ${n} = 1;\n` })),
+    };
+    fake.otherwise((r) => {
+      const input = inputOf(r);
+      if (typeof input.nameMarker === 'string') return { content: JSON.stringify(checks(input.nameMarker)) };
+      return { content: JSON.stringify(many) };
+    });
+    const big = await runIdea(box, prepared, folder, { text: `${REQUEST} (in many files)` });
+    const tooBig = big.result as
+      | { plain: { line: string }; patch: { plain: string }; tests: { before: { plain: string }; after: { plain: string } } }
+      | undefined;
+    assert.equal(tooBig?.plain.line, 'This is too big to try on a copy. Try a smaller part of it.', JSON.stringify(big.error ?? big.result));
+    assert.equal(tooBig!.patch.plain, 'Nothing was kept.');
+    assert.equal(tooBig!.tests.after.plain, tooBig!.tests.before.plain);
+    assert.ok(!big.steps.some((s) => s.id === 'run-after'), 'no test ran for it');
+  });
+});
