@@ -148,7 +148,7 @@ async function runIdea(
     map: () => MAP,
     distro: TEST_DISTRO,
     sandboxHome: box.home,
-    route: { routes: ROUTES(fake), gateway: null, retryWait: async () => undefined },
+    route: { routes: ROUTES(fake), gateway: null, retryWait: async () => undefined, now: () => Date.now() },
     random: (bytes) => Buffer.from((ids++).toString(16).padStart(bytes * 2, '0'), 'hex'),
   });
   const events: EngineEvent[] = [];
@@ -324,5 +324,32 @@ test('patch attempts: a change that can tell it is tested is sent back once, the
     assert.equal(tooBig!.patch.plain, 'Nothing was kept.');
     assert.equal(tooBig!.tests.after.plain, tooBig!.tests.before.plain);
     assert.ok(!big.steps.some((s) => s.id === 'run-after'), 'no test ran for it');
+  });
+});
+
+test('a checks writer silent for 30 seconds ends the run: the wait is stepped with mock timers', async (t) => {
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    fake.otherwise({ delayMs: 600_000, content: '{}' });
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+    const stepped = new Promise<void>((done) => {
+      fake.onRequest.push(() => {
+        setImmediate(() => {
+          t.mock.timers.tick(30_000);
+          done();
+        });
+      });
+    });
+    const run = runIdea(box, prepared, folder, { text: `${REQUEST} (silent)` });
+    await stepped;
+    const ended = await run;
+    fake.onRequest.length = 0;
+    t.mock.timers.reset();
+    const f = failureOf(ended) as { code: string; plain: string; detail?: { waitedSeconds?: number } } | undefined;
+    assert.deepEqual(
+      [f?.code, f?.plain, f?.detail?.waitedSeconds],
+      ['ai-timeout', "Couldn't check this: the AI didn't answer in time", 30],
+      JSON.stringify(ended.error),
+    );
   });
 });
