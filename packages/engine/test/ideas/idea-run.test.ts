@@ -140,6 +140,7 @@ async function runIdea(
   prepared: PreparedProject | undefined,
   folder: string,
   params: { text: string; partIds?: string[]; idea?: string },
+  abort: AbortController = new AbortController(),
 ): Promise<Run & { result?: unknown; error?: unknown }> {
   // Fresh ids for every run, so no two runs share a marker or a cached answer.
   const ideas = new IdeaVersions({
@@ -155,7 +156,7 @@ async function runIdea(
   const steps: RawStep[] = [];
   const job: JobContext = {
     job: 'j-1',
-    signal: new AbortController().signal,
+    signal: abort.signal,
     steps: (list) => steps.push(...list),
     step: (s) => steps.push(s),
     event: (type, fields) => {
@@ -351,5 +352,35 @@ test('a checks writer silent for 30 seconds ends the run: the wait is stepped wi
       ['ai-timeout', "Couldn't check this: the AI didn't answer in time", 30],
       JSON.stringify(ended.error),
     );
+  });
+});
+
+test('a cancel while the checks writer waits stores nothing; files edited since the copy, and an answer that adds a test, are not used', async () => {
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    fake.otherwise({ delayMs: 60_000, content: '{}' });
+    const abort = new AbortController();
+    fake.onRequest.push(() => abort.abort());
+    const cancelled = await runIdea(box, prepared, folder, { text: `${REQUEST} (cancelled)` }, abort);
+    fake.onRequest.length = 0;
+    assert.ok(cancelled.error, 'the run ended with the cancel');
+    assert.deepEqual(cancelled.ideas.list(prepared.project), [], 'no version is stored');
+
+    fake.reset();
+    const addsTest = { ...patch(''), newFiles: [{ file: 'test/more.test.js', content: 'x\n' }] };
+    fake.otherwise((r) => {
+      const input = inputOf(r);
+      if (typeof input.nameMarker === 'string') return { content: JSON.stringify(checks(input.nameMarker)) };
+      return { content: JSON.stringify(addsTest) };
+    });
+    const refused = await runIdea(box, prepared, folder, { text: `${REQUEST} (with a test)` });
+    const result = refused.result as { verdict: { why: string }; plain: { line: string } } | undefined;
+    assert.equal(result?.plain.line, 'Tarvane could not make this change on the copy.', JSON.stringify(refused.error ?? result));
+    const patches = fake.requests.filter((r) => inputOf(r).checks !== undefined);
+    assert.match(String(inputOf(patches[1]!).failures), /^The previous answer could not be used: The new file test\/more\.test\.js is not allowed/);
+
+    for (const path of ['src/validate.js', 'src/orders.js']) writeFileSync(join(folder, path), '// The person kept working.\n');
+    const stale = failureOf(await runIdea(box, prepared, folder, { text: `${REQUEST} (stale)` }));
+    assert.deepEqual([stale?.code, stale?.plain], ['stale-revision', 'The files changed while the copy was being made. Try the idea again.']);
   });
 });
