@@ -10,7 +10,6 @@ import type { EngineEvent, Reply } from '@tarvane/view-contract';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const ORDERS = join(APP_ROOT, 'packages', 'engine', 'test', 'fixtures', 'orders');
-const NOT_AVAILABLE = 'This part of Tarvane is not available in this build.';
 const CREDENTIAL = 'sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGH';
 
 const resultOf = (reply: Reply): Record<string, unknown> => {
@@ -175,7 +174,12 @@ test('stored idea versions through the engine: listed oldest first with the reve
       engine,
       await engine.call('idea.start', { text: 'Refuse an order that lists the same product on two lines.', anchors: { partIds: [] } }),
     );
-    assert.deepEqual([started.type, (started.error as { plain: string }).plain], ['job.failed', NOT_AVAILABLE]);
+    // Ideas from words run now; without a sandbox set up this one cannot be tried, and says so.
+    const error = started.error as { code: string; plain: string; fix?: unknown };
+    assert.deepEqual(
+      [started.type, error.code, error.plain, error.fix],
+      ['job.failed', 'sandbox-not-ready', 'The sandbox is not ready, so the idea cannot be tried yet. The map still works.', 'setup'],
+    );
   } finally {
     await engine.close();
   }

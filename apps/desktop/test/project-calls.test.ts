@@ -183,7 +183,11 @@ test('disk.status lists its four parts; calls of services this build lacks say s
     const started = await engine.call('idea.start', { text: 'Refuse empty orders.', anchors: { partIds: [] } });
     assert.ok(started.ok && 'job' in started, JSON.stringify(started));
     const ended = await jobEnd(engine, started.job as string);
-    assert.deepEqual([ended.type, (ended.error as { plain: string }).plain], ['job.failed', 'This part of Tarvane is not available in this build.']);
+    // Ideas from words are in this build; with no sandbox set up the idea cannot be tried yet.
+    assert.deepEqual(
+      [ended.type, (ended.error as { plain: string }).plain],
+      ['job.failed', 'The sandbox is not ready, so the idea cannot be tried yet. The map still works.'],
+    );
     assert.deepEqual(resultOf(await engine.call('ask.list')), [], 'a project that never asked lists no threads');
     const accept = await engine.call('changes.accept', { revision: 'x' });
     assert.deepEqual(

@@ -13,6 +13,7 @@ export * from './calls.js';
 export * from './sandbox-service.js';
 export * from './runs/test-files.js';
 export * from './code-graph/index.js';
+export * from './idea-scope/index.js';
 export * from './ideas/index.js';
 export * from './runs/run-result.js';
 export * from './runs/reruns.js';

@@ -238,7 +238,10 @@ export class IdeaSteps {
     baseline = false,
     duration?: (ms: number) => void,
   ): Promise<TestRunResult> {
-    const spec: ReportSpec = (eco.reports[0] as ReportSpec | undefined) ?? { format: 'summary' };
+    const spec: ReportSpec = {
+      ...((eco.reports[0] as ReportSpec | undefined) ?? { format: 'summary' }),
+      ...(eco.framework ? { framework: eco.framework } : {}),
+    };
     const limits = runLimits(RUN_SECONDS);
     const ran = await runTests({ ...prepared, layers: [...prepared.layers, ...layers] }, eco.name, {
       id,

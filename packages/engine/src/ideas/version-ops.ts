@@ -8,7 +8,9 @@ import { projectId } from '@tarvane/sandbox';
 import { plainError } from '@tarvane/view-contract';
 import { exportDestination } from '../export-path.js';
 import { exportFileOf, exportText, type Handoff, handoffOf, importedVersion, openedLine } from './handoff.js';
-import { type IdeaSummary, type IdeaVersion, Ideas, type IdeasOptions, type VersionSummary } from './store.js';
+import type { IdeaSummary, IdeaVersion, VersionSummary } from './store.js';
+import { IdeaAttempts } from './idea-run.js';
+import type { IdeaRunsOptions } from './version-runs.js';
 
 const UNREADABLE = 'That file could not be read as a Tarvane idea.';
 
@@ -33,11 +35,11 @@ const touchedOf = (v: IdeaVersion): string[] => {
   return (delta?.touched ?? []).map((t) => t.partId).filter((p): p is string => typeof p === 'string');
 };
 
-/** The idea runner with comparing, reverting, export, import and hand-off. */
-export class IdeaVersions extends Ideas {
-  private readonly given: IdeasOptions;
+/** The idea runner with re-running and combining, and comparing, reverting, export, import and hand-off. */
+export class IdeaVersions extends IdeaAttempts {
+  private readonly given: IdeaRunsOptions;
 
-  constructor(options: IdeasOptions) {
+  constructor(options: IdeaRunsOptions) {
     super(options);
     this.given = options;
   }

@@ -49,7 +49,10 @@ export interface SuiteRunDeps {
   sandboxHome?: string;
 }
 
-const reportOf = (eco: PreparedProject['ecosystems'][number]): ReportSpec => (eco.reports[0] as ReportSpec | undefined) ?? { format: 'summary' };
+const reportOf = (eco: PreparedProject['ecosystems'][number]): ReportSpec => ({
+  ...((eco.reports[0] as ReportSpec | undefined) ?? { format: 'summary' }),
+  ...(eco.framework ? { framework: eco.framework } : {}),
+});
 
 /** The recipes' test summary patterns, the first of each count. */
 export function summaryPatterns(): SummaryPatterns {
@@ -209,21 +212,21 @@ export class SuiteRuns {
     const failing = regressions(before, after);
     if (failing.length === 0) return undefined;
     const rule = form as RerunRule;
-    const ids = failing
-      .slice(0, RERUN_MAX)
-      .map((name) => ({ name, id: rerunIds([name], rule, paths)[0] }))
-      .filter((x): x is { name: string; id: RerunId } => x.id !== undefined);
+    // Each test is known by the file and name its rerun reports, which is also how the tally names it.
+    const ids = rerunIds(failing.slice(0, RERUN_MAX), rule, paths);
     if (ids.length === 0) return undefined;
+    const key = (id: RerunId) => `${id.file}::${id.test}`;
     const tally: RerunTally = {};
-    for (const id of ids) tally[id.name] = { runs: 0, passes: 0 };
-    const spec = reportOf(eco);
+    for (const id of ids) tally[key(id)] = { runs: 0, passes: 0 };
+    // A rerun runs its own command: the suite's declared steps would run every test again instead.
+    const { steps: _steps, ...spec } = reportOf(eco);
     const summary = summaryPatterns();
     const startedAt = Date.now();
     const step = (state: 'running' | 'done', plain: string) =>
       report?.({ id: 'rerun-failing-tests', plain, state, startedAt: new Date(startedAt).toISOString(), elapsedMs: Date.now() - startedAt });
     let rounds = 0;
     for (let round = 1; round <= RERUNS; round += 1) {
-      const left = ids.filter((id) => tally[id.name]!.passes === 0);
+      const left = ids.filter((id) => tally[key(id)]!.passes === 0);
       if (left.length === 0) break;
       rounds = round;
       step(
@@ -238,14 +241,7 @@ export class SuiteRuns {
         const ran = await runTests(prepared, language, {
           id: runId(`since-rerun-${language}-${round}`),
           limits,
-          command: withReport(
-            rerunCommand(
-              form.run,
-              batch.map((x) => x.id),
-              rule,
-            ),
-            spec,
-          ),
+          command: withReport(rerunCommand(form.run, batch, rule), spec),
           home: this.d.sandboxHome ?? sandboxHome(),
           distro: this.d.distro ?? DISTRO,
         });
@@ -253,12 +249,14 @@ export class SuiteRuns {
         const read = readResult(result.stdout, result.stderr, spec, result.outcome, summary, limits.memoryMb, prepared.env);
         const calls = result.standIns.filter((s) => s.kind === 'call').length;
         if (!read.parsed || read.status === null || read.timedOut || read.oomKills > 0 || calls > 0) continue;
+        const passed = new Set(read.names.passed);
+        const failed = new Set(read.names.failed);
         for (const id of batch) {
-          const entry = tally[id.name]!;
-          if (read.names.passed.includes(id.name)) {
+          const entry = tally[key(id)]!;
+          if (passed.has(key(id))) {
             entry.runs += 1;
             entry.passes += 1;
-          } else if (read.names.failed.includes(id.name)) entry.runs += 1;
+          } else if (failed.has(key(id))) entry.runs += 1;
         }
       }
     }

@@ -15,6 +15,8 @@ export interface ReportSpec {
   file?: string;
   steps?: ReportStep[];
   incompleteStatuses?: string[];
+  /** The test framework of the language, when known: a package's own test script is run with its flags. */
+  framework?: string;
 }
 
 /** Output patterns of a runner's closing summary, each with one number group. */
@@ -30,6 +32,9 @@ const STEP_MARK = '@tarvane-step ';
 const STEP_OUTPUT = '@tarvane-step-output ';
 const PLACEHOLDER = 'tarvane-placeholder';
 const MESSAGE_LIMIT = 4000;
+
+/** The package manager's own test script, with nothing after it. */
+const NPM_TEST = /^\s*npm\s+(?:test|t|run\s+test)\s*$/;
 
 const wrapped = (format: string) => format === 'junit' || format === 'jest-json';
 
@@ -60,6 +65,14 @@ function reporting(command: string, spec: ReportSpec): { command: string; report
       ),
       reporter: true,
     };
+  // A package's own test script: the flags its framework needs go to the script after "--".
+  if (NPM_TEST.test(command)) {
+    const inner = spec.framework === 'vitest' ? 'vitest run' : spec.framework === 'jest' ? 'jest' : spec.format === 'junit' ? 'node --test' : undefined;
+    const flagged = inner === undefined ? undefined : reporting(inner, spec);
+    if (inner !== undefined && flagged && flagged.command !== inner) {
+      return { command: `${command.trim()} -- ${flagged.command.slice(inner.length).trim()}`, reporter: flagged.reporter };
+    }
+  }
   if (spec.format === 'junit' && /\bpytest\b/.test(command) && !command.includes('--junitxml'))
     return { command: command.replace(/\bpytest\b/, (m) => `${m} -o junit_family=xunit1 --junitxml=${file}`), reporter: false };
   if (/\bvitest\s+run\b/.test(command) && !command.includes('--reporter'))

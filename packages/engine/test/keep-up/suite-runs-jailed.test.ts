@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   countsOf,
@@ -16,10 +16,10 @@ import {
   unpreparedRuns,
   unreadRun,
 } from '@tarvane/engine';
+import { hostPath, prepare } from '@tarvane/sandbox';
+import { TEST_DISTRO, tempSandbox } from '@tarvane/sandbox/test-support';
 
 type SuiteStep = Parameters<StepReporter>[0];
-import { prepare } from '@tarvane/sandbox';
-import { TEST_DISTRO, tempSandbox } from '@tarvane/sandbox/test-support';
 
 const run = (names: { passed?: string[]; failed?: string[]; skipped?: string[] }, extra: Partial<TestRunResult> = {}): TestRunResult => {
   const n = { passed: names.passed ?? [], failed: names.failed ?? [], skipped: names.skipped ?? [] };
@@ -162,6 +162,63 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
       ],
     );
     assert.equal(await keepUp.rerun(after, 'python', was, was, []), undefined, 'no regression, no rerun');
+  } finally {
+    box.remove();
+  }
+});
+
+test('reruns on a node project: one run per test by file and name, at most 500 tallies, stand-in answers count for nothing, one round', async () => {
+  const box = tempSandbox();
+  try {
+    const folder = box.project('flags');
+    mkdirSync(join(folder, 'test'));
+    writeFileSync(join(folder, 'package.json'), '{"name":"flags","type":"module","scripts":{"test":"node --test"}}\n');
+    const header = "import { test } from 'node:test';\nimport assert from 'node:assert/strict';\n";
+    writeFileSync(join(folder, 'test/broken.test.js'), `${header}test('one', () => assert.fail('broken'));\ntest('two', () => assert.fail('broken'));\n`);
+    writeFileSync(
+      join(folder, 'test/calls.test.js'),
+      `${header}test('calls out', async () => {\n  await fetch('https://api.payments.example/v1/charge');\n  assert.fail('broken');\n});\n`,
+    );
+    writeFileSync(join(folder, 'test/many.test.js'), `${header}for (let i = 0; i < 600; i++) test(\`t\${i}\`, () => {});\n`);
+    const listed = ['package.json', 'test/broken.test.js', 'test/calls.test.js', 'test/many.test.js'];
+    const keepUp = new SuiteRuns({ home: box.data, sandboxHome: box.home, distro: TEST_DISTRO });
+    const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    const runsDir = hostPath(box.home, TEST_DISTRO, `/var/lib/tarvane/projects/${prepared.project}/runs`);
+    const reruns = () => (existsSync(runsDir) ? readdirSync(runsDir).filter((n) => n.startsWith('since-rerun-node-')).length : 0);
+    // The runs before and after the change, as the tests they name.
+    const regressed = (names: string[]) => [run({ passed: names }), run({ failed: names })] as const;
+
+    const node = prepared.ecosystems.find((e) => e.name === 'node')!;
+    // A file-name rule puts the name pattern after the files, which node's runner would take as files: a
+    // small shell line hands them over in its order, and the report's flags after them.
+    const fileName = {
+      run: 'sh -c "f=\\"\\$1\\"; n=\\"\\$3\\"; shift 3; node --test --test-name-pattern=\\"\\$n\\" \\"\\$@\\" \\"\\$f\\"" rerun {ids}',
+      ids: 'file-name',
+      nameFlag: '-t',
+    };
+    const byFile = { ...prepared, ecosystems: [{ ...node, rerun: [fileName] }] };
+    const [wasBroken, nowBroken] = regressed(['test/broken.test.js::one', 'test/broken.test.js::two']);
+    const seen: SuiteStep[] = [];
+    const real = await keepUp.rerun(byFile, 'node', wasBroken, nowBroken, listed, (s) => seen.push(s));
+    assert.deepEqual(real, { 'test/broken.test.js::one': { runs: 5, passes: 0 }, 'test/broken.test.js::two': { runs: 5, passes: 0 } });
+    assert.equal(reruns(), 10, 'one run per test in each of the 5 rounds');
+    assert.equal(seen.at(-1)!.plain, 'The tests that now fail ran 5 more times');
+
+    const [wasCalling, nowCalling] = regressed(['test/calls.test.js::calls out']);
+    assert.deepEqual(await keepUp.rerun(prepared, 'node', wasCalling, nowCalling, listed), { 'test/calls.test.js::calls out': { runs: 0, passes: 0 } });
+
+    const many = Array.from({ length: 600 }, (_, i) => `test/many.test.js::t${i}`);
+    const [wasMany, nowMany] = regressed(many);
+    const once: SuiteStep[] = [];
+    const before = reruns();
+    const tally = (await keepUp.rerun(prepared, 'node', wasMany, nowMany, listed, (s) => once.push(s)))!;
+    assert.equal(Object.keys(tally).length, RERUN_MAX);
+    assert.ok(Object.values(tally).every((t) => t.runs === 1 && t.passes === 1));
+    assert.equal(reruns() - before, 1, 'every test passed its first rerun');
+    assert.deepEqual(
+      once.map((s) => s.plain),
+      ['Running the 500 tests that now fail again (1 of 5)', 'The tests that now fail ran 1 more time'],
+    );
   } finally {
     box.remove();
   }

@@ -1,0 +1,230 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Choices, CURRENT_TERMS_VERSION, type IdeaVersion } from '@tarvane/engine';
+import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { projectKey } from '@tarvane/privacy';
+import { type EngineProcess, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
+import type { JourneysFile, Reply } from '@tarvane/view-contract';
+
+const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+const ORDERS = join(APP_ROOT, 'packages', 'engine', 'test', 'fixtures', 'orders');
+const REQUEST = 'Refuse an order that lists the same product on two lines.';
+const SUMMARY = 'An order that lists a product on two lines is refused.';
+const SEARCH = '  return {\n    lines: lines.map((line) => {';
+
+const resultOf = (reply: Reply): Record<string, unknown> => {
+  assert.ok(reply.ok && 'result' in reply, JSON.stringify(reply));
+  return reply.result as Record<string, unknown>;
+};
+
+/** What the model is asked, read back from the gateway request the loopback provider received. */
+function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
+  const input = (request.json as { input?: unknown } | undefined)?.input;
+  if (typeof input !== 'string') return undefined;
+  try {
+    return JSON.parse(input) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The checks writer's answer: two checks of the request in the check file it was told. */
+function checksAnswer(marker: string) {
+  const code = [
+    "import { test } from 'node:test';",
+    "import assert from 'node:assert/strict';",
+    "import { parseNewOrder } from '../src/validate.js';",
+    `test('tarvane ${marker} refuses a product on two lines', () => {`,
+    "  assert.throws(() => parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] }), /same product/);",
+    '});',
+    `test('tarvane ${marker} keeps two products', () => {`,
+    "  assert.equal(parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p2', quantity: 2 }] }).lines.length, 2);",
+    '});',
+    '',
+  ].join('\n');
+  return {
+    tooBig: false,
+    tooBigWhy: '',
+    code,
+    checks: [
+      { plain: 'A product on two lines is refused.', expected: 'a 400 refusal', testName: `tarvane ${marker} refuses a product on two lines` },
+      { plain: 'Two different products are kept.', expected: 'both lines', testName: `tarvane ${marker} keeps two products` },
+    ],
+  };
+}
+
+const PATCH = {
+  tooBig: false,
+  tooBigWhy: '',
+  summary: SUMMARY,
+  edits: [
+    {
+      file: 'src/validate.js',
+      search: SEARCH,
+      replace: [
+        '  const seen = new Set();',
+        '  for (const line of lines) {',
+        "    if (seen.has(line?.productId)) throw new OrderError(400, 'An order cannot list the same product on two lines.');",
+        '    seen.add(line?.productId);',
+        '  }',
+        SEARCH,
+      ].join('\n'),
+    },
+  ],
+  newFiles: [],
+};
+
+/** Every file of a folder with its SHA-256, for a byte-for-byte comparison. */
+function hashes(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else out[path.slice(folder.length + 1)] = createHash('sha256').update(fs.readFileSync(path)).digest('hex');
+    }
+  };
+  walk(folder);
+  return out;
+}
+
+test('an idea asked for in words through the engine: checks written and frozen, the change made on the copy, judged by code and stored', async () => {
+  const fake = await fakeProvider();
+  const seen: Record<string, unknown>[] = [];
+  fake.otherwise((request) => {
+    const input = inputOf(request);
+    if (input) seen.push(input);
+    const answer = (value: unknown) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 } });
+    if (typeof input?.nameMarker === 'string') return answer(checksAnswer(input.nameMarker));
+    if (input?.checks) return answer(PATCH);
+    return { status: 500, body: { error: { message: 'Not an idea request.' } } };
+  });
+  const root = fs.realpathSync(tempFolder('tarvane-idea-start-'));
+  const folder = join(root, 'orders');
+  fs.cpSync(ORDERS, folder, { recursive: true });
+  const home = tempDataHome();
+  new Choices(home).accept(CURRENT_TERMS_VERSION);
+  const engine: EngineProcess = await startEngine({ home, env: { TARVANE_GATEWAY_URL: fake.url, TARVANE_PACKAGED: undefined } });
+  const project = projectKey(folder);
+  try {
+    engine.session('gateway-session-token-0001');
+    const setup = await engine.call('sandbox.setup');
+    assert.ok(setup.ok && 'job' in setup);
+    await engine.nextEvent((e) => e.type === 'job.done' && e.job === setup.job, 300_000);
+    const open = await engine.call('project.open', { folder });
+    assert.ok(open.ok && 'job' in open);
+    await engine.nextEvent((e) => e.type === 'job.done' && e.job === open.job, 120_000);
+    await engine.nextEvent((e) => e.type === 'sandbox.status' && e.state === 'ready' && (e.status as { project?: string }).project === project, 300_000);
+    const map = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as JourneysFile;
+    const part = map.parts.find((p) => p.files.includes('src/validate.js'))!;
+    const untouched = hashes(folder);
+
+    const from = engine.events.length;
+    const reply = await engine.call('idea.start', { text: REQUEST, anchors: { partIds: [part.id] } });
+    assert.ok(reply.ok && 'job' in reply, JSON.stringify(reply));
+    const job = reply.job;
+    const end = await engine.nextEvent((e) => (e.type === 'job.done' || e.type === 'job.failed') && e.job === job, 300_000);
+    assert.equal(end.type, 'job.done', JSON.stringify(end));
+    const mine = engine.events.slice(from).filter((e) => e.job === job);
+    const created = mine.find((e) => e.type === 'idea.created')!;
+    const version = String(created.version);
+    const marker = version.slice(2, 8);
+
+    // The events in order: created, each step's report, the activity lines and the frozen checks.
+    const order = mine
+      .filter((e) => e.type === 'idea.created' || e.type === 'idea.activity' || e.type === 'idea.checks-frozen' || e.type === 'idea.step')
+      .map((e) => (e.type === 'idea.step' ? `${e.phase} ${e.state}` : e.type === 'idea.activity' ? `activity ${e.plain}` : e.type));
+    assert.deepEqual(order, [
+      'idea.created',
+      'understand running',
+      `activity Reading ${part.name}`,
+      'understand done',
+      'prepare-copy running',
+      'prepare-copy done',
+      'freeze-checks running',
+      'idea.checks-frozen',
+      'freeze-checks done',
+      'run-before running',
+      'run-before done',
+      'write-patch running',
+      `activity Changing ${part.name}`,
+      'write-patch done',
+      'run-after running',
+      'run-after done',
+      'compare running',
+      'compare done',
+    ]);
+    const lines = mine
+      .filter((e) => e.type === 'job.progress')
+      .flatMap((e) => (e.steps as { id: string; plain: string; state: string }[]).map((s) => `${s.id}: ${s.plain}`));
+    for (const line of [
+      'prepare-copy: Making a copy to try it on',
+      'prepare-copy: The copy is ready',
+      'freeze-checks: Wrote down 2 checks',
+      'run-before: Ran it as it is now',
+      'write-patch: Making the change on the copy',
+      'write-patch: Made the change on the copy',
+      'run-after: Ran it with the change',
+      'compare: It works',
+    ]) {
+      assert.ok(lines.includes(line), line);
+    }
+    const step = (phase: string, state: string) => mine.find((e) => e.type === 'idea.step' && e.phase === phase && e.state === state)!;
+    assert.equal(step('freeze-checks', 'done').checkCount, 2);
+    assert.ok(['checks', 'all'].includes(String(step('run-before', 'done').testScope)));
+    assert.equal(step('compare', 'done').verdict, 'works');
+    const frozen = mine.find((e) => e.type === 'idea.checks-frozen')!;
+    assert.deepEqual(
+      (frozen.checks as { id: string }[]).map((c) => c.id),
+      [`${version}-c1`, `${version}-c2`],
+    );
+
+    const result = end.result as {
+      plain: { line: string; why: string };
+      patch: { plain: string };
+      checks: { outcome: string; tag: string }[];
+      detail: { spend: { calls: number } };
+    };
+    assert.equal(result.plain.line, SUMMARY);
+    assert.ok(result.plain.why.endsWith(' Tried on a copy; your files were not touched.'), result.plain.why);
+    // Every map part that holds the changed file is named, the chosen one first.
+    const holding = map.parts.filter((p) => p.files.includes('src/validate.js')).map((p) => p.name);
+    assert.equal(holding[0], part.name);
+    assert.equal(result.patch.plain, `A change in ${[...new Set(holding)].join(', ')}`);
+    assert.deepEqual(
+      result.checks.map((c) => [c.outcome, c.tag]),
+      [
+        ['pass', 'seen'],
+        ['pass', 'seen'],
+      ],
+    );
+    assert.equal(result.detail.spend.calls, 2);
+
+    // Stored, the person's folder untouched, and what the checks writer was shown.
+    const stored = JSON.parse(fs.readFileSync(join(home, 'projects', project, 'ideas', String(created.idea), `${version}.json`), 'utf8')) as IdeaVersion;
+    assert.deepEqual([stored.kind, stored.patch?.files], ['attempt', ['src/validate.js']]);
+    assert.ok(fs.existsSync(join(home, 'records', `${version}.json`)));
+    assert.deepEqual(hashes(folder), untouched);
+    const checksInput = seen.find((i) => i.nameMarker === marker)!;
+    assert.ok(Buffer.byteLength(JSON.stringify(checksInput.files), 'utf8') <= 40_000);
+    // The example is the project test the check file was placed beside, as it stands in the folder.
+    const [example] = checksInput.exampleTests as { path: string; content: string }[];
+    assert.equal(dirname(example!.path), dirname(String(checksInput.checkFile)));
+    assert.equal(example!.content, fs.readFileSync(join(folder, example!.path), 'utf8'));
+
+    // The new version lists and re-runs.
+    const list = resultOf(await engine.call('ideas.list')).ideas as { versions: { version: string }[] }[];
+    assert.ok(list.some((i) => i.versions.some((v) => v.version === version)));
+    const rerun = await engine.call('idea.rerun', { version });
+    assert.ok(rerun.ok && 'job' in rerun);
+    const again = await engine.nextEvent((e) => (e.type === 'job.done' || e.type === 'job.failed') && e.job === rerun.job, 300_000);
+    assert.equal((again.result as { plain: { line: string } }).plain.line, 'Still works on the copy as it is now.', JSON.stringify(again));
+  } finally {
+    await engine.close();
+    await fake.close();
+  }
+});
