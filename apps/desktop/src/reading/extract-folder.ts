@@ -8,7 +8,7 @@
 // tests use one road with whichever readers they were given.
 import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
+import { hasModelKey, knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import { filterSecretPatterns, JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
@@ -295,12 +295,15 @@ function rememberingFilter(): { filter: (text: string) => string; done: () => vo
   };
 }
 
-/** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
+/**
+ * A file as shown, saved or sent: the secret filter, then the known-key redaction. With no key value
+ * stored the redaction would only copy the filter's own fresh copy again, so that copy is given.
+ */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
   const scrubbed = scrubRow(file, '', false, texts.filter);
   texts.done();
-  return redactKnownModelSecrets(scrubbed);
+  return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
 /** The ask function a folder reading uses when the engine does not word for it (see `wordsAsk`). */
