@@ -215,7 +215,10 @@ interface ProjectContext {
   readonly home: string;
 }
 
-function projectContext(path: string): ProjectContext {
+/** Reads the store of a home; a caller may hand one that reads each home once for the whole of one check. */
+type StoreReader = (home: string) => NeverOpenStore;
+
+function projectContext(path: string, storeOf: StoreReader = readNeverOpenStore): ProjectContext {
   const target = canonicalPath(path);
   const sep = nodePath.sep;
   const matches = (root: string) => root === target || target.startsWith(root + sep);
@@ -227,7 +230,7 @@ function projectContext(path: string): ProjectContext {
     }
   };
   for (const [root, home] of registry) consider(root, home);
-  for (const saved of Object.values(readNeverOpenStore(dataHome()).roots ?? {})) consider(canonicalPath(saved), undefined);
+  for (const saved of Object.values(storeOf(dataHome()).roots ?? {})) consider(canonicalPath(saved), undefined);
   if (!best) return { root: target, home: dataHome() };
   return { root: best.root, home: best.home ?? dataHome() };
 }
@@ -276,11 +279,14 @@ const KEPT_STORES = 16;
  */
 function readNeverOpenStore(home: string): NeverOpenStore {
   const file = nodePath.join(home, NEVER_OPEN_FILE);
+  const empty = (): NeverOpenStore => ({ version: 2, defaults: [], projects: {} });
+  // Most homes hold no list: asking first spares making a not-found error at every read.
+  if (fs.statSync(file, { throwIfNoEntry: false }) === undefined) return empty();
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 2, defaults: [], projects: {} };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return empty();
     throw error;
   }
   const kept = parsedStores.get(file);
@@ -413,36 +419,65 @@ export function projectFileFilter(root: string): ProjectFileFilter {
   return filterAt(root, fs.realpathSync.native(nodePath.resolve(root)));
 }
 
-/** True when a fixed secret rule refuses one of the segments from `from` on (the last one as last). */
-function fixedRulesRefuse(lower: readonly string[], from: number): boolean {
+/** True when a fixed secret rule refuses one of the segments from `from` on (the last one as last, unless `withLast` is false). */
+function fixedRulesRefuse(lower: readonly string[], from: number, withLast = true): boolean {
   for (let i = from; i < lower.length; i++) {
-    const last = i === lower.length - 1;
+    const last = withLast && i === lower.length - 1;
     if (SECRET_PATH_RULES.some((rule) => rule.test(lower[i]!, last))) return true;
   }
   return false;
+}
+
+/** Whether the fixed rules refuse a segment of a folder that is never a path's last segment, by folder. */
+const foldersRefused = new Map<string, boolean>();
+const KEPT_FOLDERS = 256;
+
+function folderRefused(folder: string): boolean {
+  let refused = foldersRefused.get(folder);
+  if (refused === undefined) {
+    refused = fixedRulesRefuse(
+      segmentsOf(folder).map((s) => s.toLowerCase()),
+      0,
+      false,
+    );
+    if (foldersRefused.size >= KEPT_FOLDERS) foldersRefused.delete(foldersRefused.keys().next().value!);
+    foldersRefused.set(folder, refused);
+  }
+  return refused;
 }
 
 /** The project filter of a root whose real path is known. */
 function filterAt(root: string, real: string): ProjectFileFilter {
   const given = canonicalPath(root);
   if (canonicalPath(real) !== given) neverOpen();
-  const context = projectContext(real);
+  // One check reads each home's store once, even when the default home and the project's are one.
+  const stores = new Map<string, NeverOpenStore>();
+  const storeOf: StoreReader = (home) => {
+    let store = stores.get(home);
+    if (store === undefined) {
+      store = readNeverOpenStore(home);
+      stores.set(home, store);
+    }
+    return store;
+  };
+  const context = projectContext(real, storeOf);
   const offset = nodePath.relative(context.root, given).split(nodePath.sep).filter(Boolean).join('/');
-  const matcher = matcherOf(neverOpenPatterns(context.home, context.root));
-  // The real root's own segments are never the last one of a file's full path, so the fixed rules
-  // are asked of them once: the same answer as asking `secretPath` of every full path.
-  const rootLower = segmentsOf(real).map((s) => s.toLowerCase());
-  const rootRefused = fixedRulesRefuse(rootLower, 0);
+  const matcher = matcherOf(listFor(storeOf(context.home), context.root));
+  // The segments of the real root and of the offset inside the project are never the last one of a
+  // path, so the fixed rules are asked of them once; with the path's own segments asked below, this
+  // is what `secretPath` answers of the full path and of the path in its project.
+  const aboveRefused = folderRefused(real) || folderRefused(offset);
   return (relativePath: string) => {
     const path = String(relativePath).replace(/\\/g, '/');
     if (path === '' || startsAbsolute(path) || path.includes(':')) return true;
     const segments = path.split('/');
     if (segments.some((s) => s === '.' || s === '..')) return true;
-    if (rootRefused) return true;
-    const below = segmentsOf(segments.join('/')).map((s) => s.toLowerCase());
+    if (aboveRefused) return true;
+    const below = segments.filter((s) => s !== '').map((s) => s.toLowerCase());
     if (fixedRulesRefuse(below, 0)) return true;
     const inContext = [offset, ...segments].filter((s) => s !== '').join('/');
-    if (secretPath(inContext)) return true;
+    // `secretPath` reads a backslash in a folder name as a separator; so does this.
+    if (defaultPrivateMatcher.ignores(inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext)) return true;
     return matcher.ignores(inContext);
   };
 }

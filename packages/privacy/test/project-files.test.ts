@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import ignore from 'ignore';
 import {
   NeverOpenError,
   changeNeverOpenPattern,
@@ -339,4 +340,36 @@ test('a kept policy gives the answers of a fresh one: hand edits in place, same-
   setProjectHome(hidden, home);
   assert.equal(projectFileFilter(hidden)('a.ts'), true);
   assert.throws(() => readProjectFileSync(hidden, 'a.ts'), isNeverOpen);
+});
+
+test('the filter answers as the fixed rules and patterns of the full path and of the path in its project, for nested roots too', () => {
+  const { root, home } = project({ 'src/a.ts': '' });
+  changeNeverOpenPattern(home, 'tools/*.sh', true, root);
+  const paths = [
+    'a.ts',
+    'src/b.ts',
+    'x/.env.local',
+    'id_rsa',
+    'keys/x.ts',
+    'deep/secrets/x',
+    'ok/secret.ts',
+    'run.sh',
+    'a//b.ts',
+    'db.sqlite',
+    'Credentials.ts',
+  ];
+  for (const nested of ['', 'tools', 'keys/app', 'back\\slash', 'secret']) {
+    const folder = path.join(root, nested);
+    fs.mkdirSync(folder, { recursive: true });
+    const real = fs.realpathSync(folder);
+    const inProject = (p: string) => [nested.replace(/\\/g, '/'), p].filter((s) => s !== '').join('/');
+    const listed = ignore({ ignorecase: true }).add(['tools/*.sh']);
+    const filter = projectFileFilter(folder);
+    for (const p of paths) {
+      const clean = p.replace(/\/+/g, '/');
+      const expected =
+        secretPath(path.join(real, ...p.split('/'))) || secretPath(inProject(clean)) || listed.ignores([nested, clean].filter((s) => s !== '').join('/'));
+      assert.equal(filter(p), expected, `${JSON.stringify(nested)} ${p}`);
+    }
+  }
 });
