@@ -227,6 +227,9 @@ export const PURPOSE_WORDING_FAILED = 'The explanation service could not word th
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
 
+/** What the describers' reads throw for a path that is not there; they take any failure as no text. */
+const NOT_THERE = new Error('The file is not there.');
+
 /** The provenance version of the deeper pass's own file. */
 export const OPEN_FOLDER_VERSION = 'open-folder-3';
 const MAX_CITES = 12;
@@ -513,8 +516,9 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       let found = reads.get(path);
       if (!found) {
         try {
-          lstatSync(join(root, path));
-          found = { text: readProjectFileSync(root, path, 'utf8') };
+          // Most of the paths asked are READMEs that are not there: no error is made for each of them.
+          found =
+            lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined ? { error: NOT_THERE } : { text: readProjectFileSync(root, path, 'utf8') };
         } catch (error) {
           found = { error };
         }
