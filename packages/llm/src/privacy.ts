@@ -203,6 +203,11 @@ function storedAtLeastFour(settings?: ModelSettings): string[] {
   return (settings ? storedSecretValues(settings.values) : storedSecretValues()).filter((v) => v.length >= 4);
 }
 
+/** Whether any stored key value is long enough for `redactKnownModelSecrets` to replace it. */
+export function knownModelSecretsStored(settings?: ModelSettings): boolean {
+  return storedAtLeastFour(settings).length > 0;
+}
+
 /** Every stored key value replaced in every string of a value, member names included. */
 export function redactKnownModelSecrets<T>(value: T, settings?: ModelSettings): T {
   const values = storedAtLeastFour(settings);

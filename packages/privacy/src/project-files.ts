@@ -1,6 +1,7 @@
 // The project-file boundary: the only way anything reads a file of the person's project. Whether a file
 // may be opened is decided from its path, its type and the links on its way, never from its contents.
-// The never-open policy is read from disk at every use, so an edit applies to the very next read.
+// The never-open policy is read from disk at every use, so an edit applies to the very next read; only
+// the work of parsing and compiling an unchanged policy text is kept between uses.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -183,8 +184,18 @@ export function canonicalPath(path: string, platform: Platform = HOST_PLATFORM):
 export function projectKey(folder: string, platform: Platform = HOST_PLATFORM): string {
   const real = platform.realpath(platform.path.resolve(folder));
   const text = platform.caseInsensitive ? real.toLowerCase() : real;
-  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+  let key = projectKeys.get(text);
+  if (key === undefined) {
+    key = createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+    if (projectKeys.size >= KEPT_KEYS) projectKeys.delete(projectKeys.keys().next().value!);
+    projectKeys.set(text, key);
+  }
+  return key;
 }
+
+/** The keys of real paths seen lately: a key is a pure function of the text it digests. */
+const projectKeys = new Map<string, string>();
+const KEPT_KEYS = 256;
 
 /** The folder of a project's fact index inside a data home. */
 export function projectIndexHome(home: string, folder: string): string {
@@ -204,7 +215,10 @@ interface ProjectContext {
   readonly home: string;
 }
 
-function projectContext(path: string): ProjectContext {
+/** Reads the store of a home; a caller may hand one that reads each home once for the whole of one check. */
+type StoreReader = (home: string) => NeverOpenStore;
+
+function projectContext(path: string, storeOf: StoreReader = readNeverOpenStore): ProjectContext {
   const target = canonicalPath(path);
   const sep = nodePath.sep;
   const matches = (root: string) => root === target || target.startsWith(root + sep);
@@ -216,7 +230,7 @@ function projectContext(path: string): ProjectContext {
     }
   };
   for (const [root, home] of registry) consider(root, home);
-  for (const saved of Object.values(readNeverOpenStore(dataHome()).roots ?? {})) consider(canonicalPath(saved), undefined);
+  for (const saved of Object.values(storeOf(dataHome()).roots ?? {})) consider(canonicalPath(saved), undefined);
   if (!best) return { root: target, home: dataHome() };
   return { root: best.root, home: best.home ?? dataHome() };
 }
@@ -245,15 +259,47 @@ function damaged(): never {
   throw new Error(NEVER_OPEN_DAMAGED);
 }
 
-/** Reads `never-open.json` of a home. A missing file is an empty store; a damaged one fails. */
+/** Freezes a parsed store all the way down, so that the one kept for its text cannot be changed by a reader. */
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The last store parsed from each never-open file, with the text it was parsed from. */
+const parsedStores = new Map<string, { text: string; store: NeverOpenStore }>();
+const KEPT_STORES = 16;
+
+/**
+ * Reads `never-open.json` of a home. A missing file is an empty store; a damaged one fails. The file
+ * is read at every call; a text equal to the one read last for the same file gives the same (frozen)
+ * store without parsing it again.
+ */
 function readNeverOpenStore(home: string): NeverOpenStore {
+  const file = nodePath.join(home, NEVER_OPEN_FILE);
+  const empty = (): NeverOpenStore => ({ version: 2, defaults: [], projects: {} });
+  // Most homes hold no list: asking first spares making a not-found error at every read.
+  if (fs.statSync(file, { throwIfNoEntry: false }) === undefined) return empty();
   let text: string;
   try {
-    text = fs.readFileSync(nodePath.join(home, NEVER_OPEN_FILE), 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 2, defaults: [], projects: {} };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return empty();
     throw error;
   }
+  const kept = parsedStores.get(file);
+  if (kept !== undefined && kept.text === text) return kept.store;
+  const store = frozen(parseNeverOpenStore(text));
+  parsedStores.delete(file);
+  if (parsedStores.size >= KEPT_STORES) parsedStores.delete(parsedStores.keys().next().value!);
+  parsedStores.set(file, { text, store });
+  return store;
+}
+
+/** Parses and checks the text of a never-open file; a damaged one fails. */
+function parseNeverOpenStore(text: string): NeverOpenStore {
   const raw: unknown = JSON.parse(text);
   if (!isObject(raw)) damaged();
   if (raw['version'] === 1) {
@@ -307,6 +353,22 @@ function compile(list: readonly string[]): ReturnType<typeof ignore> {
   return ignore({ ignorecase: true }).add([...list]);
 }
 
+/** Matchers compiled lately, by their list: a matcher answers by its patterns alone. */
+const compiledLists = new Map<string, ReturnType<typeof ignore>>();
+const KEPT_MATCHERS = 16;
+
+/** The matcher of a list, compiled once while the list stays among the recent ones. */
+function matcherOf(list: readonly string[]): ReturnType<typeof ignore> {
+  const key = JSON.stringify(list);
+  let matcher = compiledLists.get(key);
+  if (matcher === undefined) {
+    matcher = compile(list);
+    if (compiledLists.size >= KEPT_MATCHERS) compiledLists.delete(compiledLists.keys().next().value!);
+    compiledLists.set(key, matcher);
+  }
+  return matcher;
+}
+
 function validChange(pattern: unknown): pattern is string {
   return (
     typeof pattern === 'string' &&
@@ -354,20 +416,68 @@ export type ProjectFileFilter = (relativePath: string) => boolean;
  * at once, so it can neither hide a secret ancestor nor select another project's policy.
  */
 export function projectFileFilter(root: string): ProjectFileFilter {
+  return filterAt(root, fs.realpathSync.native(nodePath.resolve(root)));
+}
+
+/** True when a fixed secret rule refuses one of the segments from `from` on (the last one as last, unless `withLast` is false). */
+function fixedRulesRefuse(lower: readonly string[], from: number, withLast = true): boolean {
+  for (let i = from; i < lower.length; i++) {
+    const last = withLast && i === lower.length - 1;
+    if (SECRET_PATH_RULES.some((rule) => rule.test(lower[i]!, last))) return true;
+  }
+  return false;
+}
+
+/** Whether the fixed rules refuse a segment of a folder that is never a path's last segment, by folder. */
+const foldersRefused = new Map<string, boolean>();
+const KEPT_FOLDERS = 256;
+
+function folderRefused(folder: string): boolean {
+  let refused = foldersRefused.get(folder);
+  if (refused === undefined) {
+    refused = fixedRulesRefuse(
+      segmentsOf(folder).map((s) => s.toLowerCase()),
+      0,
+      false,
+    );
+    if (foldersRefused.size >= KEPT_FOLDERS) foldersRefused.delete(foldersRefused.keys().next().value!);
+    foldersRefused.set(folder, refused);
+  }
+  return refused;
+}
+
+/** The project filter of a root whose real path is known. */
+function filterAt(root: string, real: string): ProjectFileFilter {
   const given = canonicalPath(root);
-  const real = fs.realpathSync.native(nodePath.resolve(root));
   if (canonicalPath(real) !== given) neverOpen();
-  const context = projectContext(real);
+  // One check reads each home's store once, even when the default home and the project's are one.
+  const stores = new Map<string, NeverOpenStore>();
+  const storeOf: StoreReader = (home) => {
+    let store = stores.get(home);
+    if (store === undefined) {
+      store = readNeverOpenStore(home);
+      stores.set(home, store);
+    }
+    return store;
+  };
+  const context = projectContext(real, storeOf);
   const offset = nodePath.relative(context.root, given).split(nodePath.sep).filter(Boolean).join('/');
-  const matcher = compile(neverOpenPatterns(context.home, context.root));
+  const matcher = matcherOf(listFor(storeOf(context.home), context.root));
+  // The segments of the real root and of the offset inside the project are never the last one of a
+  // path, so the fixed rules are asked of them once; with the path's own segments asked below, this
+  // is what `secretPath` answers of the full path and of the path in its project.
+  const aboveRefused = folderRefused(real) || folderRefused(offset);
   return (relativePath: string) => {
     const path = String(relativePath).replace(/\\/g, '/');
     if (path === '' || startsAbsolute(path) || path.includes(':')) return true;
     const segments = path.split('/');
     if (segments.some((s) => s === '.' || s === '..')) return true;
-    if (secretPath(nodePath.join(real, ...segments))) return true;
+    if (aboveRefused) return true;
+    const below = segments.filter((s) => s !== '').map((s) => s.toLowerCase());
+    if (fixedRulesRefuse(below, 0)) return true;
     const inContext = [offset, ...segments].filter((s) => s !== '').join('/');
-    if (secretPath(inContext)) return true;
+    // `secretPath` reads a backslash in a folder name as a separator; so does this.
+    if (defaultPrivateMatcher.ignores(inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext)) return true;
     return matcher.ignores(inContext);
   };
 }
@@ -383,7 +493,7 @@ export function projectFilePath(root: string, relativePath: string): string {
   const full = nodePath.normalize(nodePath.join(base, asked));
   if (!strictlyInside(base, full)) neverOpen();
   const rel = nodePath.relative(base, full).split(nodePath.sep).join('/');
-  if (projectFileFilter(root)(rel)) neverOpen();
+  if (filterAt(root, base)(rel)) neverOpen();
   let partial = base;
   let facts: fs.Stats | undefined;
   for (const segment of rel.split('/')) {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import ignore from 'ignore';
 import {
   NeverOpenError,
   changeNeverOpenPattern,
@@ -308,4 +309,67 @@ test('the project key lower-cases the real path only where file names ignore let
   assert.equal(projectKey('c:\\Code\\SHOP', windows), projectKey('C:\\code\\shop', windows));
   // The same text on either platform; only the lower-casing differs.
   assert.equal(projectKey('C:\\code\\Shop', windows), projectKey('c:\\code\\shop', { ...windows, realpath: (p) => p.toLowerCase() }));
+});
+
+test('a kept policy gives the answers of a fresh one: hand edits in place, same-length edits and secret roots', () => {
+  const { root, home } = project({ 'src/a.ts': '', 'src/b.ts': '', 'docs/c.md': '' });
+  const store = path.join(home, 'never-open.json');
+  const paths = ['src/a.ts', 'src/b.ts', 'docs/c.md', 'src/.env', 'keys/k.txt', 'src/id_rsa', 'Secrets/x.ts', 'src/a.ts/.ssh/x'];
+  /** The answer of the fixed rules and the list itself, worked out without the boundary. */
+  const expected = (list: string[], p: string) =>
+    secretPath(path.join(fs.realpathSync(root), p)) || secretPath(p) || list.some((pattern) => p.startsWith(pattern));
+  for (const list of [['src/a.ts'], ['src/b.ts'], ['docs/'], [], ['src/']]) {
+    // Written in place (same file, and for the first two the same length), as a person's editor would.
+    fs.writeFileSync(store, JSON.stringify({ version: 2, defaults: list, projects: {} }));
+    const filter = projectFileFilter(root);
+    for (const p of paths) assert.equal(filter(p), expected(list, p), `${JSON.stringify(list)} ${p}`);
+    for (const p of ['src/a.ts', 'src/b.ts', 'docs/c.md']) {
+      if (expected(list, p)) assert.throws(() => readProjectFileSync(root, p), isNeverOpen, p);
+      else assert.equal(readProjectFileSync(root, p, 'utf8'), '', p);
+    }
+  }
+  // A store the reader got back cannot be changed under the boundary.
+  const patterns = neverOpenPatterns(home);
+  patterns.push('src/b.ts');
+  assert.equal(projectFileFilter(root)('src/b.ts'), true); // under 'src/'
+  fs.writeFileSync(store, JSON.stringify({ version: 2, defaults: [], projects: {} }));
+  assert.equal(projectFileFilter(root)('src/b.ts'), false);
+  // A root below a secret-looking folder refuses every file, as the full path's rules say.
+  const hidden = path.join(path.dirname(home), '.ssh', 'shop');
+  writeFile(path.join(hidden, 'a.ts'), '');
+  setProjectHome(hidden, home);
+  assert.equal(projectFileFilter(hidden)('a.ts'), true);
+  assert.throws(() => readProjectFileSync(hidden, 'a.ts'), isNeverOpen);
+});
+
+test('the filter answers as the fixed rules and patterns of the full path and of the path in its project, for nested roots too', () => {
+  const { root, home } = project({ 'src/a.ts': '' });
+  changeNeverOpenPattern(home, 'tools/*.sh', true, root);
+  const paths = [
+    'a.ts',
+    'src/b.ts',
+    'x/.env.local',
+    'id_rsa',
+    'keys/x.ts',
+    'deep/secrets/x',
+    'ok/secret.ts',
+    'run.sh',
+    'a//b.ts',
+    'db.sqlite',
+    'Credentials.ts',
+  ];
+  for (const nested of ['', 'tools', 'keys/app', 'back\\slash', 'secret']) {
+    const folder = path.join(root, nested);
+    fs.mkdirSync(folder, { recursive: true });
+    const real = fs.realpathSync(folder);
+    const inProject = (p: string) => [nested.replace(/\\/g, '/'), p].filter((s) => s !== '').join('/');
+    const listed = ignore({ ignorecase: true }).add(['tools/*.sh']);
+    const filter = projectFileFilter(folder);
+    for (const p of paths) {
+      const clean = p.replace(/\/+/g, '/');
+      const expected =
+        secretPath(path.join(real, ...p.split('/'))) || secretPath(inProject(clean)) || listed.ignores([nested, clean].filter((s) => s !== '').join('/'));
+      assert.equal(filter(p), expected, `${JSON.stringify(nested)} ${p}`);
+    }
+  }
 });

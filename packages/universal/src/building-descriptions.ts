@@ -123,6 +123,21 @@ function endingOf(path: string): string {
  * the documentation rules of its ending, when that sentence is plain. Line breaks are read as LF.
  */
 export function documentationLine(file: string, source: string): string | undefined {
+  const kept = documentationLines.get(file);
+  if (kept !== undefined && kept.source === source) return kept.line;
+  const line = documentationLineOf(file, source);
+  documentationLines.delete(file);
+  if (documentationLines.size >= KEPT_LINES) documentationLines.delete(documentationLines.keys().next().value!);
+  documentationLines.set(file, { source, line });
+  return line;
+}
+
+/** The last documentation line worked out for each file, with the source it came from: a re-reading asks again mostly of unchanged sources. */
+const documentationLines = new Map<string, { source: string; line: string | undefined }>();
+/** Entries kept by each of the memories of this module. */
+const KEPT_LINES = 50_000;
+
+function documentationLineOf(file: string, source: string): string | undefined {
   const ending = endingOf(file);
   const text = source.replace(/\r\n?/g, '\n');
   for (const rule of documentationRules()) {
@@ -158,16 +173,38 @@ export function readmeLine(file: string, read: (path: string) => string, values?
       continue;
     }
     if (text === '') continue;
-    const guarded = values === undefined ? sourceFragment(path, text) : guard(path, text, values);
-    if (guarded === '') continue;
-    for (const line of guarded.split(/\r?\n/)) {
-      const entry = README_ENTRY.exec(line);
-      if (!entry || entry[1] !== base) continue;
-      const rest = entry[2]!.trim();
-      if (plain(rest)) return rest;
-    }
+    const found = readmeEntries(path, text, values, guard).get(base);
+    if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/** The entries of the last text read of each README, by the guard and key values it was filtered with. */
+const readmes = new Map<string, { text: string; values: string; guard: SourceGuard | undefined; entries: Map<string, string> }>();
+
+/**
+ * What a README names: for each base name, the plain rest of the first line naming it. The same for
+ * every file of its folder, so it is worked out once per text (and guard and key values).
+ */
+function readmeEntries(path: string, text: string, values: readonly string[] | undefined, guard: SourceGuard): Map<string, string> {
+  const valuesKey = values === undefined ? '' : JSON.stringify(values);
+  const by = values === undefined ? undefined : guard;
+  const kept = readmes.get(path);
+  if (kept !== undefined && kept.text === text && kept.values === valuesKey && kept.guard === by) return kept.entries;
+  const guarded = values === undefined ? sourceFragment(path, text) : guard(path, text, values);
+  const entries = new Map<string, string>();
+  if (guarded !== '') {
+    for (const line of guarded.split(/\r?\n/)) {
+      const entry = README_ENTRY.exec(line);
+      if (!entry || entries.has(entry[1]!)) continue;
+      const rest = entry[2]!.trim();
+      if (plain(rest)) entries.set(entry[1]!, rest);
+    }
+  }
+  readmes.delete(path);
+  if (readmes.size >= KEPT_LINES) readmes.delete(readmes.keys().next().value!);
+  readmes.set(path, { text, values: valuesKey, guard: by, entries });
+  return entries;
 }
 
 /** A function or class of the row, as sent and as a model's notes must name it. */

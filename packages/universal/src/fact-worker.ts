@@ -9,14 +9,11 @@ import { readProjectFileSync, setProjectHome } from '@tarvane/privacy';
 import { contentHash } from './content-hash.js';
 import { notWritten } from './generated.js';
 import { MAX_BYTES } from './limits.js';
-import { loadPacks } from './packs.js';
 import type { FactJob, FactJobRow } from './reading-threads.js';
 
 const ERROR_MAX = 200;
 /** The most bytes whose UTF-8 text can be within the size limit: a UTF-16 unit takes at most three bytes. */
 const MAX_FILE_BYTES = 3 * MAX_BYTES;
-
-const packs = loadPacks();
 
 type Parsing = {
   factsOf: typeof import('./facts.js').factsOf;
@@ -39,7 +36,7 @@ function extension(path: string): string | undefined {
   return dot <= 0 ? undefined : name.slice(dot).toLowerCase();
 }
 
-async function readOne(job: FactJob, path: string): Promise<FactJobRow> {
+async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>): Promise<FactJobRow> {
   // The size on disk first, so a file far over the limit is never read into memory.
   if (lstatSync(join(job.root, ...path.split('/'))).size > MAX_FILE_BYTES) return { path, skipped: 'over size' };
   const text = readProjectFileSync(job.root, path, 'utf8');
@@ -48,7 +45,7 @@ async function readOne(job: FactJob, path: string): Promise<FactJobRow> {
   const reason = notWritten(path, text);
   if (reason !== undefined) return { path, hash, skipped: reason };
   const ext = extension(path);
-  const pack = ext !== undefined && packs.byExtension.has(ext) && text !== '';
+  const pack = ext !== undefined && readable.has(ext) && text !== '';
   if (job.kind === 'hash' || !pack) return { path, hash, pack };
   const { factsOf, sourceFragment } = await parser();
   const cleaned = sourceFragment(path, text, job.values ?? []);
@@ -59,9 +56,11 @@ async function readOne(job: FactJob, path: string): Promise<FactJobRow> {
 async function run(job: FactJob): Promise<FactJobRow[]> {
   if (job.home) setProjectHome(job.root, job.home);
   const rows: FactJobRow[] = [];
+  // The posting process names the extensions its packs read, so hashing loads no pack here.
+  const readable = new Set(job.extensions);
   for (const path of job.paths) {
     try {
-      rows.push(await readOne(job, path));
+      rows.push(await readOne(job, path, readable));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       rows.push({ path, error: message.slice(0, ERROR_MAX) });

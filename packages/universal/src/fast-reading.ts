@@ -17,7 +17,7 @@ import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
-import { readAll, type FactJobRow, type SkipReason } from './reading-threads.js';
+import { readAll, readingPool, threadsFor, type FactJobRow, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
@@ -274,6 +274,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   if (incremental && changed!.some((path) => lstatOrNothing(join(base, path))?.isDirectory())) incremental = false;
 
   // Listing, privacy and manifests.
+  const sharing = sharingFilter(base);
   let listed: { all: string[]; metadata: string[]; tests: string[] };
   let listingGaps: string[];
   let unlisted: number;
@@ -282,19 +283,21 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     listingGaps = [...previous!.state.gaps];
     unlisted = previous!.state.unlisted;
   } else {
-    const listing = await listSourceFiles(base);
+    // The threads that will hash the files start while the folder is listed, as many as its files so far keep busy.
+    const pool = readingPool();
+    const listing = await listSourceFiles(base, { privateFile: sharing, listed: (count) => pool.warm(threadsFor(count, pool.size)) });
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
   }
-  const sharing = sharingFilter(base);
   // Under the same policy and ignore files, a path the previous reading kept and no edit touched is kept again.
   const keptBefore = incremental ? new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests]) : new Set<string>();
   const touched = new Set(changed ?? []);
   const privateFile = (path: string) => !(keptBefore.has(path) && !touched.has(path)) && sharing(path);
-  const all = listed.all.filter((path) => !privateFile(path));
-  const metadata = listed.metadata.filter((path) => !privateFile(path));
-  const tests = listed.tests.filter((path) => !privateFile(path));
+  // A fresh listing applied this very filter to every path it gave, so only an edit's listing is filtered here.
+  const all = incremental ? listed.all.filter((path) => !privateFile(path)) : listed.all;
+  const metadata = incremental ? listed.metadata.filter((path) => !privateFile(path)) : listed.metadata;
+  const tests = incremental ? listed.tests.filter((path) => !privateFile(path)) : listed.tests;
   const folders = [...new Set(all.map(folderOf))];
   const modules = readModules(base, folders, privateFile);
   const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile);

@@ -5,6 +5,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
+import { loadPacks } from './packs.js';
 import type { NotWrittenReason } from './generated.js';
 
 export { contentHash } from './content-hash.js';
@@ -23,6 +24,8 @@ export interface FactJob {
   values?: string[];
   /** The project's data home in the posting process. */
   home: string;
+  /** The extensions (lower case, with their dot) that some language pack reads, as the posting process loaded them. */
+  extensions: string[];
 }
 
 /** Why no facts were taken from a file; "unreadable" also counts entries the listing could not read or name. */
@@ -58,6 +61,11 @@ export function poolSize(): number {
 /** Paths per batch: about eight batches per thread, never fewer than 4 nor more than 64 paths. */
 export function batchSize(paths: number, threads: number): number {
   return Math.max(4, Math.min(64, Math.ceil(paths / (threads * 8))));
+}
+
+/** The threads a call over this many paths keeps busy: one per batch, at most the pool's. */
+export function threadsFor(paths: number, threads: number): number {
+  return Math.min(threads, Math.ceil(paths / batchSize(paths, threads)));
 }
 
 /** Consecutive batches of the paths, in their order; the last may be shorter. */
@@ -144,6 +152,8 @@ export class ReadingPool {
   private readonly script: URL | string;
   private threads: Thread[] = [];
   private tail: Promise<unknown> = Promise.resolve();
+  /** Calls begun and not yet finished. */
+  private running = 0;
   /** Settles once the latest call has no batch left in a thread, even after it failed. */
   private draining: Promise<void> = Promise.resolve();
   private readonly idleMs: number;
@@ -198,6 +208,16 @@ export class ReadingPool {
   }
 
   /**
+   * Starts threads ahead of a call, up to `wanted` (at most the pool's size), so that their start-up
+   * overlaps the caller's own work. Unused, they end after the idle wait as any others do.
+   */
+  warm(wanted: number): void {
+    if (this.alive >= Math.min(Math.floor(wanted), this.size)) return;
+    this.take(wanted);
+    if (this.running === 0) this.rest();
+  }
+
+  /**
    * Reads every path in the threads and lands each finished batch's rows. Resolves when every
    * batch has landed; rejects with the first thread failure. After a failure no further batch is
    * handed out; batches already held still land, and the next call waits for them.
@@ -239,13 +259,20 @@ export class ReadingPool {
     };
     let next = 0;
     const home = projectHome(root);
+    const extensions = [...loadPacks().byExtension.keys()];
+    this.running++;
     return new Promise<void>((resolve, reject) => {
       let open = 0;
       let failed: Error | undefined;
       let settle: (() => void) | undefined;
+      let finished = false;
       this.draining = new Promise<void>((done) => (settle = done));
       const finish = () => {
         if (open > 0) return;
+        if (!finished) {
+          finished = true;
+          this.running--;
+        }
         this.rest();
         settle!();
         if (!failed) resolve();
@@ -271,7 +298,7 @@ export class ReadingPool {
             finish();
           },
         };
-        const job: FactJob = { kind, root, paths: batch, home };
+        const job: FactJob = { kind, root, paths: batch, home, extensions };
         if (values !== undefined) job.values = [...values];
         thread.worker.ref();
         thread.worker.postMessage(job);

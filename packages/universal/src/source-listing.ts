@@ -147,10 +147,19 @@ export const LISTING_IGNORE_ABOVE_FAULTS: IgnoreFileFaults = Object.freeze({
 
 type Role = 'all' | 'tests';
 
+/** What a caller may hand a listing: the sharing filter to apply, and a watcher of the files listed so far. */
+export interface ListingOptions {
+  /** The sharing filter of the root; made afresh when not given. */
+  privateFile?: (path: string) => boolean;
+  /** Told the number of source files listed so far, each time it grows. */
+  listed?: (count: number) => void;
+}
+
 /** Lists a project folder's source files, metadata and tests without opening them (ignore files aside). */
-export async function listSourceFiles(root: string): Promise<SourceListing> {
+export async function listSourceFiles(root: string, options: ListingOptions = {}): Promise<SourceListing> {
   const base = resolve(root);
-  const privateFile = sharingFilter(base);
+  const privateFile = options.privateFile ?? sharingFilter(base);
+  const listed = options.listed;
   const files: string[] = [];
   const metadata: string[] = [];
   const tests: string[] = [];
@@ -216,6 +225,7 @@ export async function listSourceFiles(root: string): Promise<SourceListing> {
         if (role === 'tests' || fileCeiling) return;
         if (SOURCE_FILE.test(path) && !TEST_LIKE_SOURCE.test(path)) {
           files.push(path);
+          listed?.(files.length);
           if (files.length >= MAX_FILES) fileCeiling = true;
         }
       },

@@ -286,6 +286,35 @@ test('a README line names a file of its own folder', () => {
   assert.equal(readmeLine('lib/other.py', reader), undefined);
 });
 
+test('documentation and README lines asked again follow the current text, the guard and the key values', () => {
+  // The same file path with one source after another, each answer as a first asking gives it.
+  const sources: Array<[string, string | undefined]> = [
+    ['/** Holds the orders of one customer. */ class A {}', 'Holds the orders of one customer.'],
+    ['/** Holds the orders of one customer. */ class A {}', 'Holds the orders of one customer.'],
+    ['/** Util. */ class A {}', undefined],
+    ['/** Keeps every invoice of a month. */ class A {}', 'Keeps every invoice of a month.'],
+  ];
+  for (const [source, line] of sources) assert.equal(documentationLine('A.java', source), line, source);
+
+  const readmes: Record<string, string> = { 'lib/README.md': 'util.py: {oops}\nutil.py: Small string helpers for the report pages.\n' };
+  const reader = (path: string): string => {
+    const text = readmes[path];
+    if (text === undefined) throw new Error('missing');
+    return text;
+  };
+  const secret = 'zq8-Very-Private-Token-77';
+  const upper = (_path: string, text: string) => text.toUpperCase();
+  assert.equal(readmeLine('lib/util.py', reader), 'Small string helpers for the report pages.');
+  assert.equal(readmeLine('lib/util.py', reader, [], upper), undefined, 'another guard gives its own text');
+  assert.equal(readmeLine('UTIL.PY'.toLowerCase(), reader, []), undefined);
+  readmes['lib/README.md'] = `util.py: Reads the ${secret} from the report pages.\nmore.py: Writes the summary of the report pages.\n`;
+  assert.equal(readmeLine('lib/more.py', reader, []), 'Writes the summary of the report pages.');
+  assert.equal(readmeLine('lib/util.py', reader, []), `Reads the ${secret} from the report pages.`);
+  assert.ok(!readmeLine('lib/util.py', reader, [secret])!.includes(secret), 'new key values filter the text again');
+  delete readmes['lib/README.md'];
+  assert.equal(readmeLine('lib/more.py', reader, []), undefined, 'a README that went away gives nothing');
+});
+
 test('plain text and the stock phrases', () => {
   const cases: Array<[unknown, boolean]> = [
     ['Keeps the orders of the shop.', true],

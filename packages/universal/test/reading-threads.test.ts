@@ -263,3 +263,31 @@ parentPort.on('message', (job) => {
     pool.close();
   }
 });
+
+test('warming starts threads up to the wanted count and the size, answers as a cold pool does, and ends unused threads', async () => {
+  const root = project({ 'a.ts': 'export const a = 1;\n', 'b.py': 'x = 1\n', 'c.txt': 'words', 'lib/d.min.js': 'var d=1;' });
+  const paths = ['a.ts', 'b.py', 'c.txt', 'lib/d.min.js', 'missing.ts'];
+  const cold = new ReadingPool(2);
+  const warmed = new ReadingPool(2);
+  const idle = new ReadingPool(3, standInScript(), 20);
+  try {
+    warmed.warm(1);
+    assert.equal(warmed.alive, 1);
+    warmed.warm(5);
+    assert.equal(warmed.alive, 2, 'never more than the pool holds');
+    for (const kind of ['hash', 'parse'] as const) {
+      const expected = (await rowsOf(cold, root, paths, kind, [])).rows;
+      const found = (await rowsOf(warmed, root, paths, kind, [])).rows;
+      assert.deepEqual(new Map([...found].sort()), new Map([...expected].sort()), kind);
+    }
+    idle.warm(2);
+    assert.equal(idle.alive, 2);
+    while (idle.alive > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const { rows } = await rowsOf(idle, '/p', ['a', 'b', 'c', 'd'], 'hash');
+    assert.equal(rows.size, 4);
+  } finally {
+    cold.close();
+    warmed.close();
+    idle.close();
+  }
+});

@@ -8,7 +8,7 @@
 // tests use one road with whichever readers they were given.
 import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { hasModelKey, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
+import { hasModelKey, knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import { filterSecretPatterns, JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
@@ -227,6 +227,9 @@ export const PURPOSE_WORDING_FAILED = 'The explanation service could not word th
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
 
+/** What the describers' reads throw for a path that is not there; they take any failure as no text. */
+const NOT_THERE = new Error('The file is not there.');
+
 /** The provenance version of the deeper pass's own file. */
 export const OPEN_FOLDER_VERSION = 'open-folder-3';
 const MAX_CITES = 12;
@@ -295,12 +298,15 @@ function rememberingFilter(): { filter: (text: string) => string; done: () => vo
   };
 }
 
-/** A file as shown, saved or sent: the secret filter, then the known-key redaction. */
+/**
+ * A file as shown, saved or sent: the secret filter, then the known-key redaction. With no key value
+ * stored the redaction would only copy the filter's own fresh copy again, so that copy is given.
+ */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
   const scrubbed = scrubRow(file, '', false, texts.filter);
   texts.done();
-  return redactKnownModelSecrets(scrubbed);
+  return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
 /** The ask function a folder reading uses when the engine does not word for it (see `wordsAsk`). */
@@ -510,8 +516,9 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       let found = reads.get(path);
       if (!found) {
         try {
-          lstatSync(join(root, path));
-          found = { text: readProjectFileSync(root, path, 'utf8') };
+          // Most of the paths asked are READMEs that are not there: no error is made for each of them.
+          found =
+            lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined ? { error: NOT_THERE } : { text: readProjectFileSync(root, path, 'utf8') };
         } catch (error) {
           found = { error };
         }

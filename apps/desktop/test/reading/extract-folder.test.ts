@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { scrubRow, type JourneysFile } from '@tarvane/view-contract';
-import { redactKnownModelSecrets } from '@tarvane/llm';
+import { redactKnownModelSecrets, saveStoredKey } from '@tarvane/llm';
 import {
   DEEPER_STOPPED,
   extractFolder,
@@ -226,5 +226,31 @@ test('the filtered file is the secret filter of the whole file, call after call,
     assert.ok(!JSON.stringify(shown).includes(token));
     // What a caller does to a filtered file never reaches the next one.
     for (const entry of shown.parts) (entry as { name: string }).name = 'changed';
+  }
+});
+
+test('the filtered file hides stored key values too, as the redaction of the filtered copy does, and then only the filter runs', () => {
+  const stored = 'kv-stored-0123456789-value';
+  const file = {
+    provenance: { repo: '/r', commit: 'uncommitted', licence: 'MIT', source: 'code' },
+    project: { name: 'p', languages: { [`lang ${stored}`]: 1 } },
+    parts: [{ id: 'a', kind: 'module', district: 'App code', name: `Uses ${stored}`, files: ['a.ts'], source: { name: 'code' } }],
+    journeys: [],
+    roads: [],
+  } as unknown as JourneysFile;
+  const before = process.env.TARVANE_KEYS_HOME;
+  process.env.TARVANE_KEYS_HOME = tempFolder();
+  try {
+    const expectedPlain = redactKnownModelSecrets(scrubRow(structuredClone(file)));
+    assert.deepEqual(filteredFile(file), expectedPlain, 'no key stored');
+    assert.ok(JSON.stringify(expectedPlain).includes(stored));
+    saveStoredKey('service', stored);
+    const expected = redactKnownModelSecrets(scrubRow(structuredClone(file)));
+    const shown = filteredFile(file);
+    assert.deepEqual(shown, expected, 'a key stored');
+    assert.ok(!JSON.stringify(shown).includes(stored));
+  } finally {
+    if (before === undefined) delete process.env.TARVANE_KEYS_HOME;
+    else process.env.TARVANE_KEYS_HOME = before;
   }
 });

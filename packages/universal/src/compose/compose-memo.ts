@@ -2,8 +2,10 @@
 // resolved. The next composition (an edit's) takes a call's target over exactly when nothing that
 // target can depend on changed: the same files and modules, the calling file's facts unchanged (the
 // same facts record), no changed file imports or re-exports anything differently, and no changed file
-// defined or defines a function of the called name. Everything else is resolved again, so a composition
-// with a memo gives exactly what one without it gives.
+// defined or defines a function of the called name, unless that file's definitions are the very same
+// list as before (an edit inside a body, or below the last definition). A target taken over that lies
+// in such a file is moved to the same definition of its new facts record. Everything else is resolved
+// again, so a composition with a memo gives exactly what one without it gives.
 import type { CallTarget } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
@@ -32,6 +34,7 @@ export function compositionMemo(): CompositionMemo {
 }
 
 const importsKey = (facts: FileFacts): string => JSON.stringify(facts.imports);
+const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
@@ -47,6 +50,8 @@ export class CallMemo {
   /** Files whose facts changed, and names some changed file defined before or defines now. */
   private readonly changed = new Set<string>();
   private readonly dirty = new Set<string>();
+  /** For a changed file whose definitions stayed the same list: each old definition's new record. */
+  private readonly moved = new Map<DefFact, DefFact>();
   private readonly calls = new Map<string, FileCalls>();
 
   constructor(
@@ -70,6 +75,10 @@ export class CallMemo {
         break;
       }
       this.changed.add(file);
+      if (defsKey(before) === defsKey(now)) {
+        before.defs.forEach((def, at) => this.moved.set(def, now.defs[at]!));
+        continue;
+      }
       for (const def of before.defs) this.dirty.add(def.name);
       for (const def of now.defs) this.dirty.add(def.name);
     }
@@ -83,7 +92,9 @@ export class CallMemo {
     if (!this.kept || this.dirty.has(call.name) || this.changed.has(file)) return [false, undefined];
     const before = this.kept.get(file)?.get(call);
     if (!before?.has(current)) return [false, undefined];
-    const target = before.get(current);
+    const kept = before.get(current);
+    const def = kept && this.moved.get(kept.at.def);
+    const target = kept && def ? { ...kept, at: { ...kept.at, def } } : kept;
     this.put(file, call, current, target);
     return [true, target];
   }

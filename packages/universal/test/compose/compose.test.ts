@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { JourneysFile, issueLine, type Journey, type JourneysFile as File } from '@tarvane/view-contract';
 import { compose, factsOf, loadPacks, words, VOCABULARY, type ComposedReading, type ComposeInput, type FileFacts } from '../../src/index.js';
+import { compositionMemo } from '../../src/compose/compose.js';
 import { journeyCap } from '../../src/compose/compose-journeys.js';
 import { composeInput, facts, moduleOf, shopInput } from '../support/compose-fixtures.js';
 import { FIXTURES, languageFixture, listFiles, readFixture } from '../support/fixtures.js';
@@ -744,4 +745,51 @@ test('journeys named alike in files named alike get ids that differ by a suffix'
     file.journeys.map((entry) => entry.id),
     ['j:web:get-x:routes.js', 'j:web:get-x:routes.js~2'],
   );
+});
+
+test('a composition given the memo of the last one equals a fresh one, edit after edit, whether or not the definitions moved', async () => {
+  const texts: Record<string, string> = {
+    'server.js': [
+      "const express = require('express');",
+      "const { helper, total } = require('./lib/util');",
+      'const app = express();',
+      "app.get('/sum', (req, res) => res.send(String(total(helper(1), 2))));",
+      'app.listen(3000);',
+      '',
+    ].join('\n'),
+    'lib/util.js': [
+      'function helper(n) {',
+      '  return n + 1;',
+      '}',
+      'function total(a, b) {',
+      '  return helper(a) + b;',
+      '}',
+      'module.exports = { helper, total };',
+      '',
+    ].join('\n'),
+    'lib/other.js': ["const { total } = require('./util');", 'function twice(x) {', '  return total(x, x);', '}', 'module.exports = { twice };', ''].join('\n'),
+  };
+  const edits: Array<[string, (text: string) => string]> = [
+    ['lib/util.js', (text) => `${text}// a note below every definition\n`],
+    ['lib/util.js', (text) => text.replace('return n + 1;', 'return total(n, 1);')],
+    ['lib/util.js', (text) => `// a line above\n${text}`],
+    ['lib/other.js', (text) => text.replace('total(x, x)', 'helper(x)')],
+    ['lib/util.js', (text) => text.replace('function total', 'function sum').replace('{ helper, total }', '{ helper, sum }')],
+  ];
+  // As a reading does, an unchanged file keeps its very facts record; only the edited file is read again.
+  const known = new Map<string, FileFacts>();
+  for (const [path, text] of Object.entries(texts)) known.set(path, (await factsOf(path, text))!);
+  const memo = compositionMemo();
+  compose(composeInput([...known.values()]), memo);
+  for (const [path, edit] of edits) {
+    texts[path] = edit(texts[path]!);
+    known.set(path, (await factsOf(path, texts[path]!))!);
+    const kept = compose(composeInput([...known.values()]), memo);
+    const fresh = compose(composeInput([...known.values()].map((f) => structuredClone(f))));
+    assert.deepEqual(kept, fresh, `after editing ${path}`);
+    assert.ok(
+      kept.file.parts.some((part) => part.units?.some((unit) => unit.floors.some((floor) => floor.callers))),
+      'some definition is called',
+    );
+  }
 });
