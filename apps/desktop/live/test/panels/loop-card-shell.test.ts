@@ -10,10 +10,14 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { readLoop, writeRecord, type LoopRecord } from '@tarvane/engine';
 import { runStandInAgent, SPEND_PRELOAD, tempFolder, type ToolUse } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
+import { shellWindow, until as waitFor } from '../support/shell-window.js';
+
+// This shell starts engines of its own for each check, so its waits are longer than the others'.
+const until = <T>(read: () => T | Promise<T>, what: string, ms = 120_000) => waitFor(read, what, ms);
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
 const WINDOW = join(ROOT, 'apps', 'desktop', 'dist', 'src', 'window.js');
@@ -35,18 +39,6 @@ const PROJECT: Record<string, string> = {
     '',
   ].join('\n'),
 };
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | Promise<T>, what: string, ms = 120_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(100);
-  }
-}
 
 interface Shell {
   child: ChildProcess;
@@ -70,23 +62,7 @@ async function startShell(project: string, env: Record<string, string | undefine
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   try {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-    });
-    const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), `the address line of run ${run}`);
-    const origin = new URL((JSON.parse(line) as { url: string }).url).origin;
-    const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-    const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until(
-      () =>
-        browser
-          .contexts()[0]
-          ?.pages()
-          .find((p) => p.url().startsWith(origin)),
-      'the window',
-    );
+    const { browser, page } = await shellWindow(child, home, `the address line of run ${run}`, 120_000);
     return { child, browser, page, exited };
   } catch (error) {
     child.kill('SIGTERM');

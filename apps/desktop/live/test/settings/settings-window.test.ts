@@ -12,10 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
 import { shot } from '../support/shots.js';
+import { shellWindow, until } from '../support/shell-window.js';
 
 declare const settingsTest: { startShell(): Promise<void>; open(view?: string): void; view(): { view: string; open: boolean } };
 
@@ -40,17 +41,6 @@ interface Shell {
 let shell: Shell;
 let capture: Server;
 let script: string;
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | Promise<T>, what: string, ms = 90_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(50);
-  }
-}
 
 /** Waits for a window that has drawn its city and not loaded again for a second and a half, then puts the dialog on it. */
 async function settle(page: Page): Promise<void> {
@@ -121,23 +111,7 @@ before(async () => {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-  });
-  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
-  const origin = new URL((JSON.parse(line) as { url: string }).url).origin;
-  const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(
-    () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith(origin)),
-    'the window',
-  );
+  const { browser, page } = await shellWindow(child, home, 'the address line');
   shell = { child, base, home, sandbox, shop, answers, asked, browser, page, exited };
   // One saved idea version whose change touches src/validate.ts, as the idea store keeps it.
   const key = createHash('sha256').update(realpathSync(shop), 'utf8').digest('hex').slice(0, 16);

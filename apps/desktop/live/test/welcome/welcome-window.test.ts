@@ -4,17 +4,18 @@
 // refuses feedback; the installed app sends it to a loopback capture server and logs it as sent.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { tempFolder } from '@tarvane/desktop/test-support';
 import { SentLog } from '@tarvane/engine';
 import { bundle } from '../support/browser-page.js';
 import { shot } from '../support/shots.js';
+import { shellWindow, until } from '../support/shell-window.js';
 
 declare const welcomeTest: { startShell(): void; loaded(): Promise<void>; state(): { step?: string } };
 
@@ -32,17 +33,6 @@ interface Shell {
 }
 
 const shells: Shell[] = [];
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | Promise<T>, what: string, ms = 90_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(50);
-  }
-}
 
 /** Starts the shell on a copy of the example project and puts the welcome views on its own page. */
 async function startShell(env: Record<string, string> = {}): Promise<Shell> {
@@ -64,23 +54,7 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-  });
-  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
-  const origin = new URL((JSON.parse(line) as { url: string }).url).origin;
-  const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(
-    () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith(origin)),
-    'the window',
-  );
+  const { browser, page } = await shellWindow(child, home, 'the address line');
   const shell = { child, base, home, browser, page, exited };
   shells.push(shell);
   // The home screen loads again once the project is read; the views go on the page that stays.
