@@ -72,6 +72,17 @@ function withoutLostJourney(door: Door, journeys: ReadonlySet<string>): Door {
 }
 
 /**
+ * Links a door to a deeper journey. A web door takes the deeper journey's method and full path: the
+ * deeper pass follows the mounts a router is handed to, so its address carries the mount's prefix
+ * where the name the patterns found does not.
+ */
+function linkDoor(door: Door, deep: Journey): void {
+  door.journey = deep.id;
+  const request = deep.entry.request;
+  if (door.kind === 'web' && request !== undefined && request.method !== '' && request.path !== '') door.name = `${request.method} ${request.path}`;
+}
+
+/**
  * Merges the deeper pass's journeys file into the universal reading's: the deeper parts are mapped
  * onto the universal parts they match, the deeper journeys replace the universal journeys that
  * start at the same place, and the doors are linked to them.
@@ -146,24 +157,27 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   let replaced = 0;
   for (const journey of base.journeys) {
     const cite = journey.entry.cite;
-    const twin = deepJourneys.find((deep) => {
-      if (nearCites(deep.entry.cite, cite)) return true;
-      const request = deep.entry.request;
-      return cite !== undefined && request !== undefined && request.file === cite.file && journey.name.toUpperCase().includes(request.path.toUpperCase());
-    });
+    // A journey that starts where this one does is its twin before one found by name: the request path
+    // "/orders" is inside the name of "GET /orders/:id" too.
+    const twin =
+      deepJourneys.find((deep) => nearCites(deep.entry.cite, cite)) ??
+      deepJourneys.find((deep) => {
+        const request = deep.entry.request;
+        return cite !== undefined && request !== undefined && request.file === cite.file && journey.name.toUpperCase().includes(request.path.toUpperCase());
+      });
     if (!twin) {
       stayed.push(journey);
       continue;
     }
     replaced++;
     twins.add(twin.id);
-    for (const door of doors) if (door.journey === journey.id) door.journey = twin.id;
+    for (const door of doors) if (door.journey === journey.id) linkDoor(door, twin);
   }
 
   for (const deep of deepJourneys) {
     if (deep.entry.cite === undefined || doors.some((door) => door.journey === deep.id)) continue;
     const door = doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite));
-    if (door) door.journey = deep.id;
+    if (door) linkDoor(door, deep);
   }
 
   const journeys = ranked([...deepJourneys, ...stayed]);
@@ -203,7 +217,7 @@ export function keepDeep(base: JourneysFile, last: JourneysFile, affected: Itera
   const doors = (base.doors ?? []).map((source) => {
     const door = structuredClone(source);
     const deep = kept.find((journey) => nearCites(door.cite, journey.entry.cite));
-    if (deep) door.journey = deep.id;
+    if (deep) linkDoor(door, deep);
     return withoutLostJourney(door, ids);
   });
   const file: JourneysFile = { ...base, journeys, project: projectWith(base, journeys.length) };

@@ -255,3 +255,53 @@ test('keepDeep leaves no door naming a journey the map no longer holds', () => {
   );
   assert.equal(kept.doors![0]!.journey, undefined);
 });
+
+test('a door linked to a deeper journey takes its method and full path; a near twin wins over one found by name', () => {
+  // The patterns named the door without the prefix its router is mounted at.
+  const base = universal(10);
+  const deep = deeper(12, false);
+  deep.journeys[0]!.entry.request = { method: 'GET', path: '/api/users', file: 'src/server.ts' };
+  const merged = deepen(base, deep).file;
+  assert.deepEqual(
+    merged.doors!.map((door) => [door.name, door.journey]),
+    [['GET /api/users', 'ts:d1']],
+  );
+  valid(merged);
+  // A free door linked by its place takes the address too, and so does a door an edit's picture keeps.
+  const free = universal(10);
+  free.journeys = [];
+  delete free.doors![0]!.journey;
+  assert.equal(deepen(free, deep).file.doors![0]!.name, 'GET /api/users');
+  assert.equal(keepDeep(universal(10), merged, []).doors![0]!.name, 'GET /api/users');
+
+  // Two doors in one file: "/orders" is inside "GET /orders/:id", but the journey that starts there is its twin.
+  const two = universal(10);
+  two.journeys = [
+    journey('list', 'way-in:web', 'src/orders.ts', 9, ['way-in:web'], 'POST /orders'),
+    journey('one', 'way-in:web', 'src/orders.ts', 34, ['way-in:web'], 'GET /orders/:id'),
+  ];
+  two.doors = two.journeys.map((j, at) => ({
+    id: `door:${at}`,
+    kind: 'web' as const,
+    name: j.name,
+    part: 'way-in:web',
+    from: 'code' as const,
+    journey: j.id,
+    cite: j.entry.cite!,
+  }));
+  const deepTwo = deeper();
+  const post = journey('post', 'p-entry', 'src/orders.ts', 9, ['p-entry']);
+  post.entry.request = { method: 'POST', path: '/orders', file: 'src/orders.ts' };
+  const get = journey('get', 'p-entry', 'src/orders.ts', 34, ['p-entry']);
+  get.entry.request = { method: 'GET', path: '/orders/:id', file: 'src/orders.ts' };
+  deepTwo.journeys = [post, get];
+  const { file, replaced, added } = deepen(two, deepTwo);
+  assert.deepEqual([replaced, added], [2, 0]);
+  assert.deepEqual(
+    file.doors!.map((door) => [door.name, door.journey]),
+    [
+      ['POST /orders', 'ts:post'],
+      ['GET /orders/:id', 'ts:get'],
+    ],
+  );
+});
