@@ -71,6 +71,43 @@ function withoutLostJourney(door: Door, journeys: ReadonlySet<string>): Door {
   return rest;
 }
 
+type Request = NonNullable<Journey['entry']['request']>;
+const ADDRESS = /^([A-Za-z]+)\s+(\/\S*)$/;
+
+/**
+ * Whether a name of the form "METHOD /path" is the request's address: the same method and the same
+ * path, or a path the request reaches under a mount prefix (the patterns may miss the prefix a router
+ * is mounted at; the deeper pass follows it).
+ */
+function sameAddress(name: string, request: Request): boolean {
+  const found = ADDRESS.exec(name.trim());
+  if (!found || found[1]!.toUpperCase() !== request.method.toUpperCase()) return false;
+  const path = found[2]!.toUpperCase();
+  const full = request.path.toUpperCase();
+  return full === path || (path.length > 1 && full.endsWith(path));
+}
+
+/**
+ * The deeper journey that replaces a universal one: one that starts near it; else one whose request,
+ * in the file the universal journey starts in, is its address; else one whose request path is inside
+ * its name with the same method as a word of it. Without the method and the address first, the
+ * request "POST /orders" would take the place of "GET /orders/:id", whose name holds "/orders" too.
+ */
+function twinOf(journey: Journey, deepJourneys: readonly Journey[]): Journey | undefined {
+  const cite = journey.entry.cite;
+  const near = deepJourneys.find((deep) => nearCites(deep.entry.cite, cite));
+  if (near || cite === undefined) return near;
+  const inFile = deepJourneys.filter((deep) => deep.entry.request?.file === cite.file);
+  const name = journey.name.toUpperCase();
+  return (
+    inFile.find((deep) => sameAddress(journey.name, deep.entry.request!)) ??
+    inFile.find((deep) => {
+      const request = deep.entry.request!;
+      return name.includes(request.path.toUpperCase()) && name.split(/\s+/).includes(request.method.toUpperCase());
+    })
+  );
+}
+
 /**
  * Links a door to a deeper journey. A web door takes the deeper journey's method and full path: the
  * deeper pass follows the mounts a router is handed to, so its address carries the mount's prefix
@@ -157,14 +194,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   let replaced = 0;
   for (const journey of base.journeys) {
     const cite = journey.entry.cite;
-    // A journey that starts where this one does is its twin before one found by name: the request path
-    // "/orders" is inside the name of "GET /orders/:id" too.
-    const twin =
-      deepJourneys.find((deep) => nearCites(deep.entry.cite, cite)) ??
-      deepJourneys.find((deep) => {
-        const request = deep.entry.request;
-        return cite !== undefined && request !== undefined && request.file === cite.file && journey.name.toUpperCase().includes(request.path.toUpperCase());
-      });
+    const twin = twinOf(journey, deepJourneys);
     if (!twin) {
       stayed.push(journey);
       continue;
@@ -175,8 +205,14 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   }
 
   for (const deep of deepJourneys) {
-    if (deep.entry.cite === undefined || doors.some((door) => door.journey === deep.id)) continue;
-    const door = doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite));
+    if ((deep.entry.cite === undefined && deep.entry.request === undefined) || doors.some((door) => door.journey === deep.id)) continue;
+    const request = deep.entry.request;
+    const door =
+      deep.entry.cite !== undefined
+        ? doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite))
+        : request !== undefined
+          ? doors.find((candidate) => candidate.journey === undefined && candidate.cite.file === request.file && sameAddress(candidate.name, request))
+          : undefined;
     if (door) linkDoor(door, deep);
   }
 

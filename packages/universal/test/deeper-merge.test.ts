@@ -295,13 +295,46 @@ test('a door linked to a deeper journey takes its method and full path; a near t
   const get = journey('get', 'p-entry', 'src/orders.ts', 34, ['p-entry']);
   get.entry.request = { method: 'GET', path: '/orders/:id', file: 'src/orders.ts' };
   deepTwo.journeys = [post, get];
+  const linked = (file: File) => file.doors!.map((door) => [door.name, door.journey]);
   const { file, replaced, added } = deepen(two, deepTwo);
   assert.deepEqual([replaced, added], [2, 0]);
-  assert.deepEqual(
-    file.doors!.map((door) => [door.name, door.journey]),
-    [
-      ['POST /orders', 'ts:post'],
-      ['GET /orders/:id', 'ts:get'],
-    ],
-  );
+  assert.deepEqual(linked(file), [
+    ['POST /orders', 'ts:post'],
+    ['GET /orders/:id', 'ts:get'],
+  ]);
+  // Without entry cites (a door with no way-in part) the twin is the request at the same address, never one
+  // of another method whose path the name holds.
+  for (const deep of deepTwo.journeys) delete deep.entry.cite;
+  const bare = deepen(two, deepTwo);
+  assert.deepEqual([bare.replaced, bare.added], [2, 0]);
+  assert.deepEqual(linked(bare.file), linked(file));
+  deepTwo.journeys = [post];
+  const onlyPost = deepen(two, deepTwo);
+  assert.deepEqual(linked(onlyPost.file), [
+    ['POST /orders', 'ts:post'],
+    ['GET /orders/:id', 'one'],
+  ]);
+
+  // A door the patterns named without its router's mount prefix takes the deeper address, and a free
+  // door at the request's address is linked by it.
+  const mounted = universal(10);
+  mounted.journeys = [journey('u', 'way-in:web', 'src/users.ts', 5, ['way-in:web'], 'GET /users')];
+  mounted.doors = [
+    { id: 'door:g', kind: 'web', name: 'GET /users', part: 'way-in:web', from: 'code', journey: 'u', cite: { file: 'src/users.ts', line: 5, symbol: 'get' } },
+    { id: 'door:p', kind: 'web', name: 'POST /api/users', part: 'way-in:web', from: 'code', cite: { file: 'src/users.ts', line: 9, symbol: 'post' } },
+  ];
+  const api = deeper();
+  const list = journey('list', 'p-entry', 'src/users.ts', 5, ['p-entry']);
+  list.entry.request = { method: 'GET', path: '/api/users', file: 'src/users.ts' };
+  const add = journey('add', 'p-entry', 'src/users.ts', 9, ['p-entry']);
+  add.entry.request = { method: 'POST', path: '/api/users', file: 'src/users.ts' };
+  for (const deep of [list, add]) delete deep.entry.cite;
+  api.journeys = [list, add];
+  const atApi = deepen(mounted, api);
+  assert.deepEqual([atApi.replaced, atApi.added], [1, 1]);
+  assert.deepEqual(linked(atApi.file), [
+    ['GET /api/users', 'ts:list'],
+    ['POST /api/users', 'ts:add'],
+  ]);
+  valid(atApi.file);
 });
