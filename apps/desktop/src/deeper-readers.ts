@@ -11,7 +11,7 @@ import type { DeeperProject, DeeperReaders, FolderReaders } from './reading/inde
 
 type Pass = typeof import('@tarvane/journeys');
 
-export const PASS_NOT_LOADED = 'The deeper reading was asked to assemble before it read the folder.';
+const PASS_NOT_LOADED = 'The deeper reading was asked to assemble before it read the folder.';
 
 let loaded: Pass | undefined;
 let loading: Promise<Pass> | undefined;
