@@ -17,3 +17,4 @@ export * from './words.js';
 export * from './assemble.js';
 export * from './dataset.js';
 export * from './verify.js';
+export * from './score.js';
