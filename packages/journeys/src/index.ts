@@ -18,3 +18,4 @@ export * from './assemble.js';
 export * from './dataset.js';
 export * from './verify.js';
 export * from './score.js';
+export * from './ask.js';
