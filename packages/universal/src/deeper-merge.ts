@@ -193,7 +193,6 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   const stayed: Journey[] = [];
   let replaced = 0;
   for (const journey of base.journeys) {
-    const cite = journey.entry.cite;
     const twin = twinOf(journey, deepJourneys);
     if (!twin) {
       stayed.push(journey);
