@@ -192,6 +192,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   const twins = new Set<string>();
   const stayed: Journey[] = [];
   let replaced = 0;
+  const entries = new Map<Journey, Journey['entry']>();
   for (const journey of base.journeys) {
     const twin = twinOf(journey, deepJourneys);
     if (!twin) {
@@ -200,7 +201,16 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     }
     replaced++;
     twins.add(twin.id);
+    if (!entries.has(twin)) entries.set(twin, journey.entry);
     for (const door of doors) if (door.journey === journey.id) linkDoor(door, twin);
+  }
+
+  // A deeper journey found by its address has no entry cite or way in of its own; once every twin is
+  // known it takes its first twin's, so the line still comes in through the way in and an edit's
+  // picture can tell the two apart.
+  for (const [twin, entry] of entries) {
+    if (twin.entry.cite === undefined && entry.cite !== undefined) twin.entry.cite = structuredClone(entry.cite);
+    if (twin.entry.from === undefined && entry.from !== undefined) twin.entry.from = entry.from;
   }
 
   for (const deep of deepJourneys) {

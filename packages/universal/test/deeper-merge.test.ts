@@ -308,6 +308,15 @@ test('a door linked to a deeper journey takes its method and full path; a near t
   const bare = deepen(two, deepTwo);
   assert.deepEqual([bare.replaced, bare.added], [2, 0]);
   assert.deepEqual(linked(bare.file), linked(file));
+  // They take their twins' entry cite and way in, so an edit's picture keeps one journey per door.
+  assert.deepEqual(
+    bare.file.journeys.map((j) => [j.entry.cite?.line, j.entry.from]),
+    [
+      [9, undefined],
+      [34, undefined],
+    ],
+  );
+  assert.equal(keepDeep(two, bare.file, []).journeys.length, 2);
   deepTwo.journeys = [post];
   const onlyPost = deepen(two, deepTwo);
   assert.deepEqual(linked(onlyPost.file), [
