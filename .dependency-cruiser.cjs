@@ -25,6 +25,11 @@ const TEST = '(^|/)test/';
 
 // What another package may name: its entry module (source or compiled), and from tests its test support.
 const ENTRY = '^(packages/[^/]+|apps/desktop)/(src/index\\.ts|dist/src/index\\.(js|d\\.ts))$';
+// The journeys reader's two modules that load without its parser: the reading process makes every
+// reading's key from the pass's versions and its licence before it knows whether the deeper pass runs,
+// and loading the whole package (its compiler included) for those would cost each reused reading a second.
+// `versions` imports nothing; `dataset` imports no module of the pass itself.
+const JOURNEYS_LIGHT = '^packages/journeys/(src/(versions|dataset)\\.ts|dist/src/(versions|dataset)\\.(js|d\\.ts))$';
 const TEST_SUPPORT = '^(packages/[^/]+|apps/desktop)/(test/support/index\\.ts|dist/test/support/index\\.(js|d\\.ts))$';
 
 const rules = [];
@@ -63,7 +68,7 @@ rules.push(
     from: { path: '^(packages/[^/]+|apps/desktop/live|apps/desktop)/' },
     to: {
       path: '^(packages/[^/]+|apps/desktop)/',
-      pathNot: ['^$1/', ENTRY, TEST_SUPPORT],
+      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT],
     },
   },
   {

@@ -17,12 +17,12 @@ import {
   wordPurposes,
   type FastReading,
 } from '@tarvane/universal';
+import { journeysReaders } from './deeper-readers.js';
 import { processChannel, startReadingProcess, type FolderReaders, type UniversalReaders } from './reading/index.js';
 
 /**
- * The readers of this build: the universal reader. The deeper pass of TypeScript and JavaScript code
- * and its licence reader are not part of this build, so every reading is the universal one and its
- * licence reads "unknown".
+ * The readers of this build: the universal reader, and for TypeScript and JavaScript code the deeper
+ * pass of the journeys reader with its licence reader (the pass itself is loaded only when it runs).
  */
 export function productReaders(): FolderReaders {
   const universal: UniversalReaders<FastReading> = {
@@ -41,7 +41,7 @@ export function productReaders(): FolderReaders {
     BUILDING_PROMPT,
     JOURNEY_PROMPT,
   };
-  return { universal };
+  return { universal, ...journeysReaders() };
 }
 
 startReadingProcess({

@@ -16,3 +16,6 @@ export * from './product-summary.js';
 export * from './words.js';
 export * from './assemble.js';
 export * from './dataset.js';
+export * from './verify.js';
+export * from './score.js';
+export * from './ask.js';

@@ -71,6 +71,54 @@ function withoutLostJourney(door: Door, journeys: ReadonlySet<string>): Door {
   return rest;
 }
 
+type Request = NonNullable<Journey['entry']['request']>;
+const ADDRESS = /^([A-Za-z]+)\s+(\/\S*)$/;
+
+/**
+ * Whether a name of the form "METHOD /path" is the request's address: the same method and the same
+ * path, or a path the request reaches under a mount prefix (the patterns may miss the prefix a router
+ * is mounted at; the deeper pass follows it).
+ */
+function sameAddress(name: string, request: Request): boolean {
+  const found = ADDRESS.exec(name.trim());
+  if (!found || found[1]!.toUpperCase() !== request.method.toUpperCase()) return false;
+  const path = found[2]!.toUpperCase();
+  const full = request.path.toUpperCase();
+  return full === path || (path.length > 1 && full.endsWith(path));
+}
+
+/**
+ * The deeper journey that replaces a universal one: one that starts near it; else one whose request,
+ * in the file the universal journey starts in, is its address; else one whose request path is inside
+ * its name with the same method as a word of it. Without the method and the address first, the
+ * request "POST /orders" would take the place of "GET /orders/:id", whose name holds "/orders" too.
+ */
+function twinOf(journey: Journey, deepJourneys: readonly Journey[]): Journey | undefined {
+  const cite = journey.entry.cite;
+  const near = deepJourneys.find((deep) => nearCites(deep.entry.cite, cite));
+  if (near || cite === undefined) return near;
+  const inFile = deepJourneys.filter((deep) => deep.entry.request?.file === cite.file);
+  const name = journey.name.toUpperCase();
+  return (
+    inFile.find((deep) => sameAddress(journey.name, deep.entry.request!)) ??
+    inFile.find((deep) => {
+      const request = deep.entry.request!;
+      return name.includes(request.path.toUpperCase()) && name.split(/\s+/).includes(request.method.toUpperCase());
+    })
+  );
+}
+
+/**
+ * Links a door to a deeper journey. A web door takes the deeper journey's method and full path: the
+ * deeper pass follows the mounts a router is handed to, so its address carries the mount's prefix
+ * where the name the patterns found does not.
+ */
+function linkDoor(door: Door, deep: Journey): void {
+  door.journey = deep.id;
+  const request = deep.entry.request;
+  if (door.kind === 'web' && request !== undefined && request.method !== '' && request.path !== '') door.name = `${request.method} ${request.path}`;
+}
+
 /**
  * Merges the deeper pass's journeys file into the universal reading's: the deeper parts are mapped
  * onto the universal parts they match, the deeper journeys replace the universal journeys that
@@ -144,26 +192,37 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   const twins = new Set<string>();
   const stayed: Journey[] = [];
   let replaced = 0;
+  const entries = new Map<Journey, Journey['entry']>();
   for (const journey of base.journeys) {
-    const cite = journey.entry.cite;
-    const twin = deepJourneys.find((deep) => {
-      if (nearCites(deep.entry.cite, cite)) return true;
-      const request = deep.entry.request;
-      return cite !== undefined && request !== undefined && request.file === cite.file && journey.name.toUpperCase().includes(request.path.toUpperCase());
-    });
+    const twin = twinOf(journey, deepJourneys);
     if (!twin) {
       stayed.push(journey);
       continue;
     }
     replaced++;
     twins.add(twin.id);
-    for (const door of doors) if (door.journey === journey.id) door.journey = twin.id;
+    if (!entries.has(twin)) entries.set(twin, journey.entry);
+    for (const door of doors) if (door.journey === journey.id) linkDoor(door, twin);
+  }
+
+  // A deeper journey found by its address has no entry cite or way in of its own; once every twin is
+  // known it takes its first twin's, so the line still comes in through the way in and an edit's
+  // picture can tell the two apart.
+  for (const [twin, entry] of entries) {
+    if (twin.entry.cite === undefined && entry.cite !== undefined) twin.entry.cite = structuredClone(entry.cite);
+    if (twin.entry.from === undefined && entry.from !== undefined) twin.entry.from = entry.from;
   }
 
   for (const deep of deepJourneys) {
-    if (deep.entry.cite === undefined || doors.some((door) => door.journey === deep.id)) continue;
-    const door = doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite));
-    if (door) door.journey = deep.id;
+    if ((deep.entry.cite === undefined && deep.entry.request === undefined) || doors.some((door) => door.journey === deep.id)) continue;
+    const request = deep.entry.request;
+    const door =
+      deep.entry.cite !== undefined
+        ? doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite))
+        : request !== undefined
+          ? doors.find((candidate) => candidate.journey === undefined && candidate.cite.file === request.file && sameAddress(candidate.name, request))
+          : undefined;
+    if (door) linkDoor(door, deep);
   }
 
   const journeys = ranked([...deepJourneys, ...stayed]);
@@ -203,7 +262,7 @@ export function keepDeep(base: JourneysFile, last: JourneysFile, affected: Itera
   const doors = (base.doors ?? []).map((source) => {
     const door = structuredClone(source);
     const deep = kept.find((journey) => nearCites(door.cite, journey.entry.cite));
-    if (deep) door.journey = deep.id;
+    if (deep) linkDoor(door, deep);
     return withoutLostJourney(door, ids);
   });
   const file: JourneysFile = { ...base, journeys, project: projectWith(base, journeys.length) };

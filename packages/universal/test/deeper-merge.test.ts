@@ -255,3 +255,95 @@ test('keepDeep leaves no door naming a journey the map no longer holds', () => {
   );
   assert.equal(kept.doors![0]!.journey, undefined);
 });
+
+test('a door linked to a deeper journey takes its method and full path; a near twin wins over one found by name', () => {
+  // The patterns named the door without the prefix its router is mounted at.
+  const base = universal(10);
+  const deep = deeper(12, false);
+  deep.journeys[0]!.entry.request = { method: 'GET', path: '/api/users', file: 'src/server.ts' };
+  const merged = deepen(base, deep).file;
+  assert.deepEqual(
+    merged.doors!.map((door) => [door.name, door.journey]),
+    [['GET /api/users', 'ts:d1']],
+  );
+  valid(merged);
+  // A free door linked by its place takes the address too, and so does a door an edit's picture keeps.
+  const free = universal(10);
+  free.journeys = [];
+  delete free.doors![0]!.journey;
+  assert.equal(deepen(free, deep).file.doors![0]!.name, 'GET /api/users');
+  assert.equal(keepDeep(universal(10), merged, []).doors![0]!.name, 'GET /api/users');
+
+  // Two doors in one file: "/orders" is inside "GET /orders/:id", but the journey that starts there is its twin.
+  const two = universal(10);
+  two.journeys = [
+    journey('list', 'way-in:web', 'src/orders.ts', 9, ['way-in:web'], 'POST /orders'),
+    journey('one', 'way-in:web', 'src/orders.ts', 34, ['way-in:web'], 'GET /orders/:id'),
+  ];
+  two.doors = two.journeys.map((j, at) => ({
+    id: `door:${at}`,
+    kind: 'web' as const,
+    name: j.name,
+    part: 'way-in:web',
+    from: 'code' as const,
+    journey: j.id,
+    cite: j.entry.cite!,
+  }));
+  const deepTwo = deeper();
+  const post = journey('post', 'p-entry', 'src/orders.ts', 9, ['p-entry']);
+  post.entry.request = { method: 'POST', path: '/orders', file: 'src/orders.ts' };
+  const get = journey('get', 'p-entry', 'src/orders.ts', 34, ['p-entry']);
+  get.entry.request = { method: 'GET', path: '/orders/:id', file: 'src/orders.ts' };
+  deepTwo.journeys = [post, get];
+  const linked = (file: File) => file.doors!.map((door) => [door.name, door.journey]);
+  const { file, replaced, added } = deepen(two, deepTwo);
+  assert.deepEqual([replaced, added], [2, 0]);
+  assert.deepEqual(linked(file), [
+    ['POST /orders', 'ts:post'],
+    ['GET /orders/:id', 'ts:get'],
+  ]);
+  // Without entry cites (a door with no way-in part) the twin is the request at the same address, never one
+  // of another method whose path the name holds.
+  for (const deep of deepTwo.journeys) delete deep.entry.cite;
+  const bare = deepen(two, deepTwo);
+  assert.deepEqual([bare.replaced, bare.added], [2, 0]);
+  assert.deepEqual(linked(bare.file), linked(file));
+  // They take their twins' entry cite and way in, so an edit's picture keeps one journey per door.
+  assert.deepEqual(
+    bare.file.journeys.map((j) => [j.entry.cite?.line, j.entry.from]),
+    [
+      [9, undefined],
+      [34, undefined],
+    ],
+  );
+  assert.equal(keepDeep(two, bare.file, []).journeys.length, 2);
+  deepTwo.journeys = [post];
+  const onlyPost = deepen(two, deepTwo);
+  assert.deepEqual(linked(onlyPost.file), [
+    ['POST /orders', 'ts:post'],
+    ['GET /orders/:id', 'one'],
+  ]);
+
+  // A door the patterns named without its router's mount prefix takes the deeper address, and a free
+  // door at the request's address is linked by it.
+  const mounted = universal(10);
+  mounted.journeys = [journey('u', 'way-in:web', 'src/users.ts', 5, ['way-in:web'], 'GET /users')];
+  mounted.doors = [
+    { id: 'door:g', kind: 'web', name: 'GET /users', part: 'way-in:web', from: 'code', journey: 'u', cite: { file: 'src/users.ts', line: 5, symbol: 'get' } },
+    { id: 'door:p', kind: 'web', name: 'POST /api/users', part: 'way-in:web', from: 'code', cite: { file: 'src/users.ts', line: 9, symbol: 'post' } },
+  ];
+  const api = deeper();
+  const list = journey('list', 'p-entry', 'src/users.ts', 5, ['p-entry']);
+  list.entry.request = { method: 'GET', path: '/api/users', file: 'src/users.ts' };
+  const add = journey('add', 'p-entry', 'src/users.ts', 9, ['p-entry']);
+  add.entry.request = { method: 'POST', path: '/api/users', file: 'src/users.ts' };
+  for (const deep of [list, add]) delete deep.entry.cite;
+  api.journeys = [list, add];
+  const atApi = deepen(mounted, api);
+  assert.deepEqual([atApi.replaced, atApi.added], [1, 1]);
+  assert.deepEqual(linked(atApi.file), [
+    ['GET /api/users', 'ts:list'],
+    ['POST /api/users', 'ts:add'],
+  ]);
+  valid(atApi.file);
+});

@@ -165,7 +165,8 @@ export interface JourneysDraft {
 export interface WordingStats {
   calls: number;
   failedCalls: number;
-  rejected: string[];
+  /** The kind of field to the number of its values rejected. */
+  rejected: Record<string, number>;
   reasons: string[];
 }
 
@@ -429,7 +430,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     const copies = options.copies === true;
     const details = [...firstLines];
     let file: JourneysFileRecord = copies ? structuredClone(universal.file) : universal.file;
-    const stats: WordingStats = { calls: 0, failedCalls: 0, rejected: [], reasons: [] };
+    const stats: WordingStats = { calls: 0, failedCalls: 0, rejected: {}, reasons: [] };
     let keptWords = 0;
 
     if (draftFailure !== undefined) details.push(DEEPER_STOPPED + safeModelDiagnostic(draftFailure));

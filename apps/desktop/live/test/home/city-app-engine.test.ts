@@ -165,9 +165,10 @@ test("the engine's page draws the example project as the city and moves between 
     const back = await still(page, 'the zoom out', (i) => i.level === 'city');
     assert.equal(back.level, 'city');
     assert.equal(back.district, null);
-    // A journey selected at city level: its line is drawn and the city flies to its whole.
-    const chosen = (await call(page, 'selectFirst')) as { id: string; legs: number } | undefined;
-    assert.ok(chosen && chosen.legs > 0, JSON.stringify(chosen));
+    // A journey selected at city level: its line has a leg between each two of its stops and the city
+    // flies to its whole. (The example's deeper journeys each stay in their routes part.)
+    const chosen = (await call(page, 'selectFirst')) as { id: string; legs: number; stops: number } | undefined;
+    assert.ok(chosen && chosen.stops > 0 && chosen.legs === chosen.stops - 1, JSON.stringify(chosen));
     assert.equal((await still(page, 'the city with a journey')).level, 'city');
     await shot(page, 'journey');
     t.diagnostic(`screenshots in ${fileURLToPath(OUTPUT)}`);

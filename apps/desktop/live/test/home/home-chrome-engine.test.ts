@@ -89,7 +89,7 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     // The journeys tab lists journeys by actor; choosing one shows its card and its numbered stations.
     await page.click('#browseToggle');
     await page.click('#tab-journeys');
-    const journeys = await hook<{ id: string; name: string; door: string }[]>(page, 'journeys');
+    const journeys = await hook<{ id: string; name: string; door: string; district?: string }[]>(page, 'journeys');
     assert.ok(journeys.length > 0, 'the example has journeys');
     const chosen = journeys[0]!;
     await page.click(`#list .jrow[data-j="${chosen.id}"]`);
@@ -107,7 +107,13 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     t.diagnostic(`journey ${chosen.name}: ${facts}`);
     await shot(page, '2-journey');
 
-    // "+" zooms by 1.4 until the level is the part's; the part page opens beside the city.
+    // "+" zooms by 1.4 until the level is the part's; the part page opens beside the city. The journey's
+    // district is brought into view first: the example's journeys each stay in one part, which zooming in
+    // on the middle of the whole city does not reach.
+    if (chosen.district !== undefined) {
+      await hook(page, 'district', chosen.district);
+      await settled(page, "the journey's district");
+    }
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (let i = 0; i < 20 && (await level(page)).level !== 'part'; i++) {
       await page.keyboard.press('+');

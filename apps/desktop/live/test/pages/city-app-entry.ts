@@ -39,7 +39,7 @@ const cityTest = {
   selectFirst: () => {
     const j = app?.model.journeys[0];
     app?.select(j?.id);
-    return j ? { id: j.id, legs: app!.legs.length } : undefined;
+    return j ? { id: j.id, legs: app!.legs.length, stops: new Set(j.steps.flatMap((s) => [s.part, ...(s.alsoTo ?? [])])).size } : undefined;
   },
   zoomBy: (f: number) => app?.view.zoomBy(f),
   firstPart: () => app?.layout.buildings.find((b) => !b.inLot)?.part,
