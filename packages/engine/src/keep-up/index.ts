@@ -10,3 +10,4 @@ export * from './records.js';
 export * from './change-verdict.js';
 export * from './suite-runs.js';
 export * from './keepup.js';
+export * from './rewrite-merge.js';
