@@ -11,3 +11,4 @@ export * from './change-verdict.js';
 export * from './suite-runs.js';
 export * from './keepup.js';
 export * from './rewrite-merge.js';
+export * from './test-conventions.js';
