@@ -12,3 +12,4 @@ export * from './suite-runs.js';
 export * from './keepup.js';
 export * from './rewrite-merge.js';
 export * from './test-conventions.js';
+export * from './dunvex-record.js';
