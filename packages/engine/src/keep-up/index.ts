@@ -13,3 +13,4 @@ export * from './keepup.js';
 export * from './rewrite-merge.js';
 export * from './test-conventions.js';
 export * from './dunvex-record.js';
+export * from './installed.js';
