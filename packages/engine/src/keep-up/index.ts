@@ -14,3 +14,4 @@ export * from './rewrite-merge.js';
 export * from './test-conventions.js';
 export * from './dunvex-record.js';
 export * from './installed.js';
+export * from './grounding.js';
