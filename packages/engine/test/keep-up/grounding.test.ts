@@ -99,3 +99,27 @@ test('without a summarizer a missing summary means none are sent; a test of 200,
     },
     { 'test/big.test.js': `${TEST}${' '.repeat(200_001 - TEST.length)}` },
   ));
+
+test('a summary answered after the wait is not sent, stays in the background until it settles, and is cached for the next check', () =>
+  withInput(async (input) => {
+    const background = new Set<Promise<unknown>>();
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((done) => (answer = done));
+    const late = await ground({
+      ...input,
+      background,
+      waitMs: 20,
+      summarizer: async (request) => {
+        await answered;
+        return { value: { summaries: request.functions.map((fn) => ({ id: fn.id, line: `Adds up the ${fn.name} values given.` })) } };
+      },
+    });
+    assert.deepEqual(late.grounding.summaries, []);
+    assert.equal(background.size, 1);
+    answer();
+    await Promise.all([...background]);
+    await new Promise((done) => setImmediate(done));
+    assert.equal(background.size, 0);
+    const next = await ground(input);
+    assert.ok(next.grounding.summaries.length > 0, 'the late answer was cached');
+  }));
