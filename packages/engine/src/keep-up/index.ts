@@ -10,3 +10,8 @@ export * from './records.js';
 export * from './change-verdict.js';
 export * from './suite-runs.js';
 export * from './keepup.js';
+export * from './rewrite-merge.js';
+export * from './test-conventions.js';
+export * from './dunvex-record.js';
+export * from './installed.js';
+export * from './grounding.js';
