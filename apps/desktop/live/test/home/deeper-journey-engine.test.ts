@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { EngineProcess } from '@tarvane/desktop/test-support';
 import type { JourneysFile } from '@tarvane/view-contract';
-import { closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
+import { cityHook, citySettled, closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
 
 const OUTPUT = new URL('../../output/deeper-journey-engine/', import.meta.url);
 const MAIN = new URL('../../main.js', import.meta.url);
@@ -27,22 +27,8 @@ before(async () => {
 
 after(() => closeEngineRig(rig));
 
-type Hooks = Record<string, (...args: unknown[]) => unknown> & { ready?: boolean };
-const hook = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => {
-      const city = (window as unknown as { tarvaneCity?: Hooks }).tarvaneCity;
-      const member = city?.[n as string];
-      return (typeof member === 'function' ? member(...(a as unknown[])) : member) as T;
-    },
-    [name, args] as const,
-  );
-const settled = (page: Page, what: string) =>
-  until(
-    () => hook<boolean>(page, 'settled'),
-    (s) => s === true,
-    what,
-  );
+const hook = cityHook;
+const settled = citySettled;
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 const api = async <T>(path: string): Promise<T> => JSON.parse((await engine.fetch(path, { headers: { 'x-tarvane-token': engine.token } })).body) as T;
 

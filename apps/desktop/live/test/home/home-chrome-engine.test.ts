@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { EngineProcess } from '@tarvane/desktop/test-support';
-import { closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
+import { cityHook, citySettled, closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
 
 const OUTPUT = new URL('../../output/home-chrome-engine/', import.meta.url);
 const MAIN = new URL('../../main.js', import.meta.url);
@@ -27,16 +27,7 @@ before(async () => {
 
 after(() => closeEngineRig(rig));
 
-type Hooks = Record<string, (...args: unknown[]) => unknown> & { ready?: boolean };
-const hook = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => {
-      const city = (window as unknown as { tarvaneCity?: Hooks }).tarvaneCity;
-      const member = city?.[n as string];
-      return (typeof member === 'function' ? member(...(a as unknown[])) : member) as T;
-    },
-    [name, args] as const,
-  );
+const hook = cityHook;
 interface Level {
   level: string;
   part?: string;
@@ -46,12 +37,7 @@ interface Level {
   tile?: string;
 }
 const level = (page: Page) => hook<Level>(page, 'level');
-const settled = (page: Page, what: string) =>
-  until(
-    () => hook<boolean>(page, 'settled'),
-    (s) => s === true,
-    what,
-  );
+const settled = citySettled;
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
 test('journey list, card, "+" to the part level, a tile\'s side card, Engineer wording, cited lines and Escape back', async (t) => {

@@ -3,7 +3,7 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startEngine, type EngineProcess, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle, CHROMIUM } from './browser-page.js';
 
@@ -48,3 +48,24 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
   }
   return value;
 }
+
+type CityHooks = Record<string, (...args: unknown[]) => unknown> & { ready?: boolean };
+
+/** A member of the page's test hooks: called with the arguments when it is a function, else read. */
+export const cityHook = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(
+    ([n, a]) => {
+      const city = (window as unknown as { tarvaneCity?: CityHooks }).tarvaneCity;
+      const member = city?.[n as string];
+      return (typeof member === 'function' ? member(...(a as unknown[])) : member) as T;
+    },
+    [name, args] as const,
+  );
+
+/** Waits until the city says it has settled. */
+export const citySettled = (page: Page, what: string) =>
+  until(
+    () => cityHook<boolean>(page, 'settled'),
+    (s) => s === true,
+    what,
+  );
