@@ -6,14 +6,15 @@ import { stepsHTML } from '../controller/steps.js';
 import type { Part } from '../engine/contract.js';
 import { failureLine, fixButtonHTML, fixOf } from '../engine/sandbox-line.js';
 import { verdictView, worksSeen, type RunSeen } from '../engine/verdict-words.js';
-import type { AskSession, ChatIdeaResult, ChatIdeas, ChatMessage, Citation, Depth, TimedIdeaStep } from './ask-session.js';
+import { ideaResultHTML } from '../ideas/idea-view.js';
+import type { IdeaResult } from '../ideas/idea-session.js';
+import type { AskSession, ChatIdeas, ChatMessage, Citation, Depth, TimedIdeaStep } from './ask-session.js';
 
 const esc = (value: unknown): string => String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** What the chat body reads of the Ask session. */
 export type ChatState = Pick<AskSession, 'messages' | 'busy' | 'opening' | 'draft' | 'lookup' | 'tags' | 'failure'> & { ideas: ChatIdeas };
 /** Renders an idea run's result inside the change block. */
-export type ResultHTML = (result: ChatIdeaResult, unavailable: string | undefined) => string;
 type Parts = readonly Pick<Part, 'id' | 'name'>[] | undefined;
 
 export const STARTERS: readonly string[] = Object.freeze(['What does this do?', 'How does a request flow?']);
@@ -160,14 +161,8 @@ const LABELS: Readonly<Record<string, string>> = Object.freeze({
   older: 'Not fully checked',
 });
 
-/** A result's plain line, for a page that has no richer result view to hand. */
-const plainResultHTML: ResultHTML = (result, unavailable) => {
-  const line = result.plain?.line;
-  return `<div class="ask-result">${typeof line === 'string' ? `<p>${esc(line)}</p>` : ''}${unavailable ? `<p role="alert">${esc(unavailable)}</p>` : ''}</div>`;
-};
-
 /** The change block of the idea run that a change answer started. */
-export function changeHTML(ideas: ChatIdeas, resultHTML: ResultHTML = plainResultHTML): string {
+export function changeHTML(ideas: ChatIdeas): string {
   const state = ideas.state;
   if (state.result) {
     const result = state.result;
@@ -176,7 +171,7 @@ export function changeHTML(ideas: ChatIdeas, resultHTML: ResultHTML = plainResul
       state.unavailable === undefined && state.rerunFailed === undefined && (verdict?.verdict !== 'works' || worksSeen(result as unknown as RunSeen));
     const view = verdictView(verdict, { trusted, run: result as unknown as RunSeen });
     const label = LABELS[view.kind] ?? "Couldn't tell";
-    const shown = resultHTML(result, state.unavailable);
+    const shown = ideaResultHTML(result as IdeaResult, state.unavailable);
     const body =
       state.rerunFailed !== undefined ? `<p role="alert">${esc(state.rerunFailed)}</p><details><summary>Earlier result</summary>${shown}</details>` : shown;
     return (
@@ -196,7 +191,7 @@ export function changeHTML(ideas: ChatIdeas, resultHTML: ResultHTML = plainResul
   return '';
 }
 
-function messageHTML(message: ChatMessage, index: number, ask: ChatState, parts: Parts, resultHTML: ResultHTML | undefined): string {
+function messageHTML(message: ChatMessage, index: number, ask: ChatState, parts: Parts): string {
   if (message.role === 'person') return `<div class="ask-question"><p>${esc(message.text)}</p></div>`;
   const steps = message.steps ?? [];
   const followed = ask.ideas.followed;
@@ -205,15 +200,15 @@ function messageHTML(message: ChatMessage, index: number, ask: ChatState, parts:
   out += answerStepsHTML(message, index);
   if (steps.length === 0) out += citationsHTML(message.citations, parts, message.revision);
   if (message.kind === 'change' && typeof message.ideaJob === 'string' && message.ideaJob !== '' && message.ideaJob === followed) {
-    out += changeHTML(ask.ideas, resultHTML);
+    out += changeHTML(ask.ideas);
   }
   if (message.kind === 'what-if' && message.suggestion) out += `<p class="ask-suggestion">${esc(message.suggestion.text)} Reply yes to try it on a copy.</p>`;
   return `<div class="ask-answer">${out}</div>`;
 }
 
 /** The chat body: transcript, draft, busy line, failure line and, for an empty chat, the starters. */
-export function chatHTML(ask: ChatState, parts: Parts, resultHTML?: ResultHTML): string {
-  let transcript = ask.messages.map((m, i) => messageHTML(m, i, ask, parts, resultHTML)).join('');
+export function chatHTML(ask: ChatState, parts: Parts): string {
+  let transcript = ask.messages.map((m, i) => messageHTML(m, i, ask, parts)).join('');
   if (ask.busy && ask.draft !== '') transcript += `<div class="ask-answer ask-draft" aria-live="polite">${FROM_MAP}${answerTextHTML(ask.draft, 'short')}</div>`;
   let out = `<div id="askTranscript" class="ask-transcript" tabindex="0" aria-label="Your chat">${transcript}</div>`;
   if (ask.opening) out += '<p class="ask-busy" role="status">Loading chat...</p>';

@@ -149,6 +149,9 @@ test('the change block labels a verdict only as far as the page saw it hold, and
   const rerun = changeHTML(ideas({ result: { verdict: works, plain: { line: 'It held.' } }, rerunFailed: 'The re-run failed.' }));
   assert.match(rerun, /role="alert">The re-run failed\.<\/p><details><summary>Earlier result<\/summary>.*It held\./);
   assert.match(rerun, /data-ask-versions>See in Versions</);
+  // The result is the idea panel's own result view: what was not saved is said, not left out.
+  assert.match(rerun, /No test counts saved\./);
+  assert.match(rerun, /No checks saved\./);
   const again = changeHTML(ideas({ unavailable: 'The model took too long.', retryable: true }));
   assert.match(again, /data-fix-action="retry" data-fix-source="ask-idea">Try again</);
   const change = (ideaJob: string) => answer({ kind: 'change', text: 'Trying it.', ideaJob });
