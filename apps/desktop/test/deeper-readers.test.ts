@@ -1,6 +1,7 @@
 // The deeper pass of this build inside the reading process: the project seen as a folder reading
-// needs it, the example service's deeper journeys with their sign-in check, an edit that re-walks only
-// the doors it reaches, a refused licence file, and a router mounted under a prefix.
+// needs it, the example service's deeper journeys with their sign-in check and their way into its store,
+// an edit that re-walks only the doors it reaches, a refused licence file, and a router mounted under a
+// prefix.
 import assert from 'node:assert/strict';
 import { cpSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -57,7 +58,7 @@ test('the deeper project shows a folder reading its configuration and imports as
   assert.ok(passLoaded());
 });
 
-test('the example service opens with deeper journeys that carry its sign-in check; an edit re-walks only the doors it reaches', async (t) => {
+test('the example service opens with deeper journeys that carry its sign-in check and go into its store; an edit re-walks only the doors it reaches', async (t) => {
   const root = exampleCopy();
   writeFileSync(join(root, 'LICENSE'), MIT);
   const { reader, result } = await open(t, root);
@@ -81,6 +82,29 @@ test('the example service opens with deeper journeys that carry its sign-in chec
     assert.equal(door?.name, `${method} ${path}`, 'its door names the same address');
   }
   assert.equal(result.update.rebuiltJourneys, 5);
+  // Every door but the health check reads or writes the store's collections: its journey goes from the
+  // part of its routes file into the store's data part.
+  const store = file.parts.filter((part) => part.kind === 'data' && part.files.includes('src/db.ts')).map((part) => part.id);
+  const crossings = deep(file).map((journey) => {
+    const routes = file.parts.find((part) => part.id === journey.steps[0]?.part);
+    const saved = journey.steps.filter((step) => store.includes(step.part));
+    return [
+      `${journey.entry.request?.method} ${journey.entry.request?.path}`,
+      routes?.files.includes(journey.entry.request?.file ?? ''),
+      saved.map((step) => `${step.kind} ${step.cite.symbol}`),
+    ];
+  });
+  assert.deepEqual(
+    file.parts.filter((part) => store.includes(part.id)).map((part) => part.tables),
+    [['orders', 'products', 'users']],
+  );
+  assert.deepEqual(crossings, [
+    ['GET /health', true, []],
+    ['POST /orders', true, ['read requireUser', 'read findById', 'write insertOne', 'write updateOne']],
+    ['GET /orders/:id', true, ['read requireUser', 'read findById']],
+    ['GET /products', true, ['read find']],
+    ['GET /products/:id', true, ['read findById']],
+  ]);
 
   // The health handler is in only one door's dependency set.
   writeFileSync(join(root, 'src/routes/health.ts'), `// checked by the load balancer\n${readFileSync(join(EXAMPLE, 'src/routes/health.ts'), 'utf8')}`);

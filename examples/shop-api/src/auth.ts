@@ -6,7 +6,7 @@ import { HttpError } from './http.js';
 export function requireUser(req: IncomingMessage, db: Db): User {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);
-  const user = match ? db.userByToken(match[1]!) : undefined;
+  const user = match ? db.users.findOne((u) => u.token === match[1]) : undefined;
   if (!user) throw new HttpError(401, 'Sign in first.');
   return user;
 }

@@ -1,8 +1,8 @@
-// A small document store kept in one JSON file. Writes go to a temporary file first and are then
-// renamed over the old one, so a crash never leaves half a file behind.
+// A small document store kept in one JSON file: three collections (users, products and orders). Writes
+// go to a temporary file first and are then renamed over the old one, so a crash never leaves half a
+// file behind.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { randomUUID } from 'node:crypto';
 
 export interface User {
   id: string;
@@ -47,40 +47,61 @@ const SEED: Data = {
   orders: [],
 };
 
+/**
+ * One collection of the document: its rows are kept in the document itself, and every write saves the
+ * whole file. Rows go in and out as copies, so a caller never changes saved data by accident.
+ */
+export class Collection<T extends { id: string }> {
+  constructor(
+    private readonly rows: T[],
+    private readonly save: () => void,
+  ) {}
+
+  find(): T[] {
+    return this.rows.map((row) => structuredClone(row));
+  }
+
+  findById(id: string): T | undefined {
+    return this.findOne((row) => row.id === id);
+  }
+
+  findOne(match: (row: T) => boolean): T | undefined {
+    const found = this.rows.find(match);
+    return found && structuredClone(found);
+  }
+
+  insertOne(row: T): T {
+    this.rows.push(structuredClone(row));
+    this.save();
+    return structuredClone(row);
+  }
+
+  /** Changes the row with this id by what `change` gives for it; false when there is no such row. */
+  updateOne(id: string, change: (row: T) => Partial<T>): boolean {
+    const found = this.rows.find((row) => row.id === id);
+    if (!found) return false;
+    Object.assign(found, change(structuredClone(found)));
+    this.save();
+    return true;
+  }
+}
+
 export class Db {
-  private data: Data;
+  readonly users: Collection<User>;
+  readonly products: Collection<Product>;
+  readonly orders: Collection<Order>;
+  private readonly data: Data;
 
   constructor(private readonly file: string) {
     this.data = load(file);
+    this.users = this.model<User>('users');
+    this.products = this.model<Product>('products');
+    this.orders = this.model<Order>('orders');
   }
 
-  userByToken(token: string): User | undefined {
-    return this.data.users.find((u) => u.token === token);
-  }
-
-  listProducts(): Product[] {
-    return this.data.products.map((p) => ({ ...p }));
-  }
-
-  product(id: string): Product | undefined {
-    const found = this.data.products.find((p) => p.id === id);
-    return found && { ...found };
-  }
-
-  order(id: string): Order | undefined {
-    return this.data.orders.find((o) => o.id === id);
-  }
-
-  /** Saves a paid order and takes its quantities out of stock. */
-  insertOrder(order: Omit<Order, 'id' | 'createdAt'>): Order {
-    const saved: Order = { ...order, id: randomUUID(), createdAt: new Date().toISOString() };
-    for (const line of order.lines) {
-      const product = this.data.products.find((p) => p.id === line.productId);
-      if (product) product.stock -= line.quantity;
-    }
-    this.data.orders.push(saved);
-    this.flush();
-    return saved;
+  /** The collection kept under this key of the document. */
+  private model<T extends { id: string }>(key: keyof Data): Collection<T> {
+    return new Collection(this.data[key] as unknown as T[], () => this.flush());
   }
 
   private flush(): void {

@@ -12,7 +12,7 @@ export function orderRoutes(router: Router): void {
 
     let totalCents = 0;
     for (const line of order.lines) {
-      const product = db.product(line.productId);
+      const product = db.products.findById(line.productId);
       if (!product) throw new HttpError(400, `Unknown product ${line.productId}.`);
       if (product.stock < line.quantity) throw new HttpError(409, `${product.name} is out of stock.`);
       totalCents += product.priceCents * line.quantity;
@@ -27,13 +27,22 @@ export function orderRoutes(router: Router): void {
     }
     if (charge.status !== 'succeeded') throw new HttpError(402, 'The payment was declined.');
 
-    const saved = db.insertOrder({ userId: user.id, lines: order.lines, totalCents, paymentId: charge.id });
+    // The paid order is saved first, then its quantities are taken out of stock.
+    const saved = db.orders.insertOne({
+      id: randomUUID(),
+      userId: user.id,
+      lines: order.lines,
+      totalCents,
+      paymentId: charge.id,
+      createdAt: new Date().toISOString(),
+    });
+    for (const line of order.lines) db.products.updateOne(line.productId, (p) => ({ stock: p.stock - line.quantity }));
     sendJson(res, 201, saved);
   });
 
   router.get('/orders/:id', ({ db }, req, res, params) => {
     const user = requireUser(req, db);
-    const order = db.order(params.id!);
+    const order = db.orders.findById(params.id!);
     if (!order || order.userId !== user.id) throw new HttpError(404, 'No such order.');
     sendJson(res, 200, order);
   });

@@ -165,10 +165,21 @@ test("the engine's page draws the example project as the city and moves between 
     const back = await still(page, 'the zoom out', (i) => i.level === 'city');
     assert.equal(back.level, 'city');
     assert.equal(back.district, null);
-    // A journey selected at city level: its line has a leg between each two of its stops and the city
-    // flies to its whole. (The example's deeper journeys each stay in their routes part.)
-    const chosen = (await call(page, 'selectFirst')) as { id: string; legs: number; stops: number } | undefined;
-    assert.ok(chosen && chosen.stops > 0 && chosen.legs === chosen.stops - 1, JSON.stringify(chosen));
+    // A journey selected at city level: the first that crosses parts goes from its routes part into the
+    // store's part, its line has a leg between each two of its stops, and the city flies to its whole.
+    type Stop = { kind: string; files: string[] };
+    const chosen = (await call(page, 'selectFirstAcross')) as { id: string; legs: number; stops: number; parts: Stop[] } | undefined;
+    t.diagnostic(`chosen journey ${JSON.stringify(chosen)}`);
+    assert.ok(chosen !== undefined && chosen.id.startsWith('ts:'), JSON.stringify(chosen));
+    assert.ok(
+      chosen.parts.some((p) => p.files.some((f) => f.startsWith('src/routes/'))),
+      JSON.stringify(chosen.parts),
+    );
+    assert.ok(
+      chosen.parts.some((p) => p.kind === 'data' && p.files.includes('src/db.ts')),
+      JSON.stringify(chosen.parts),
+    );
+    assert.ok(chosen.legs > 0 && chosen.legs === chosen.stops - 1, JSON.stringify(chosen));
     assert.equal((await still(page, 'the city with a journey')).level, 'city');
     await shot(page, 'journey');
     t.diagnostic(`screenshots in ${fileURLToPath(OUTPUT)}`);

@@ -94,8 +94,8 @@ test('journey list, card, "+" to the part level, a tile\'s side card, Engineer w
     await shot(page, '2-journey');
 
     // "+" zooms by 1.4 until the level is the part's; the part page opens beside the city. The journey's
-    // district is brought into view first: the example's journeys each stay in one part, which zooming in
-    // on the middle of the whole city does not reach.
+    // district is brought into view first: a journey may stay in one part (the example's health check
+    // does), which zooming in on the middle of the whole city does not reach.
     if (chosen.district !== undefined) {
       await hook(page, 'district', chosen.district);
       await settled(page, "the journey's district");

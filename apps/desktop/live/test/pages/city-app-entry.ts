@@ -36,10 +36,16 @@ const cityTest = {
   goDistrict: (name: string) => app?.goDistrict(name),
   goPart: (id: string) => app?.goPart(id, false),
   goCity: () => app?.goCity(),
-  selectFirst: () => {
-    const j = app?.model.journeys[0];
+  // The first journey, in the city's order, whose steps stand in more than one part: its id, the legs of
+  // its drawn line, its stops and the kind and files of each part it stops at.
+  selectFirstAcross: () => {
+    const stopsOf = (j: { steps: { part: string; alsoTo?: string[] }[] }) => new Set(j.steps.flatMap((s) => [s.part, ...(s.alsoTo ?? [])]));
+    const j = app?.model.journeys.find((each) => stopsOf(each).size > 1);
     app?.select(j?.id);
-    return j ? { id: j.id, legs: app!.legs.length, stops: new Set(j.steps.flatMap((s) => [s.part, ...(s.alsoTo ?? [])])).size } : undefined;
+    if (!j) return undefined;
+    const stops = stopsOf(j);
+    const parts = app!.model.file.parts.filter((p) => stops.has(p.id)).map((p) => ({ kind: p.kind, files: p.files }));
+    return { id: j.id, legs: app!.legs.length, stops: stops.size, parts };
   },
   zoomBy: (f: number) => app?.view.zoomBy(f),
   firstPart: () => app?.layout.buildings.find((b) => !b.inLot)?.part,
