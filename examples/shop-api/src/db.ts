@@ -91,6 +91,7 @@ export class Db {
   readonly products: Collection<Product>;
   readonly orders: Collection<Order>;
   private readonly data: Data;
+  private holding = 0;
 
   constructor(private readonly file: string) {
     this.data = load(file);
@@ -104,7 +105,27 @@ export class Db {
     return new Collection(this.data[key] as unknown as T[], () => this.flush());
   }
 
+  /**
+   * Runs `change` with every write it makes held back, then saves the file once: a crash part way
+   * through leaves the file as it was before. When `change` throws, the rows go back to what they were.
+   */
+  together<R>(change: () => R): R {
+    const before = structuredClone(this.data);
+    this.holding += 1;
+    try {
+      const result = change();
+      this.holding -= 1;
+      if (this.holding === 0) this.flush();
+      return result;
+    } catch (error) {
+      this.holding -= 1;
+      for (const key of Object.keys(before) as (keyof Data)[]) this.data[key].splice(0, Infinity, ...(before[key] as never[]));
+      throw error;
+    }
+  }
+
   private flush(): void {
+    if (this.holding > 0) return;
     mkdirSync(dirname(this.file), { recursive: true });
     const temp = `${this.file}.tmp`;
     writeFileSync(temp, JSON.stringify(this.data, null, 2));

@@ -27,16 +27,19 @@ export function orderRoutes(router: Router): void {
     }
     if (charge.status !== 'succeeded') throw new HttpError(402, 'The payment was declined.');
 
-    // The paid order is saved first, then its quantities are taken out of stock.
-    const saved = db.orders.insertOne({
-      id: randomUUID(),
-      userId: user.id,
-      lines: order.lines,
-      totalCents,
-      paymentId: charge.id,
-      createdAt: new Date().toISOString(),
+    // The paid order and the stock it takes are saved in one write of the file.
+    const saved = db.together(() => {
+      const row = db.orders.insertOne({
+        id: randomUUID(),
+        userId: user.id,
+        lines: order.lines,
+        totalCents,
+        paymentId: charge.id,
+        createdAt: new Date().toISOString(),
+      });
+      for (const line of order.lines) db.products.updateOne(line.productId, (p) => ({ stock: p.stock - line.quantity }));
+      return row;
     });
-    for (const line of order.lines) db.products.updateOne(line.productId, (p) => ({ stock: p.stock - line.quantity }));
     sendJson(res, 201, saved);
   });
 
