@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +124,56 @@ test('a second language whose install failed keeps the verdict from works, and i
     assert.equal(result.verdict.verdict, 'couldnt-tell');
     assert.match(result.verdict.why ?? '', /The Python tests: Python dependencies could not be installed, so they could not run\./);
     assert.equal(result.plain.line, "One file changed in Order checks. Tarvane couldn't tell whether it holds up.");
+  } finally {
+    close();
+  }
+});
+
+test('baseline over existing tests saves nothing, and a file whose executable bit alone changed is listed as changed', async () => {
+  const map = mapOf(['Order checks', 'Orders']);
+  // The executable bit is what Git records for a file, so the project is a repository.
+  const git = (folder: string, ...args: string[]) => execFileSync('git', ['-C', folder, ...args], { stdio: 'ignore' });
+  const { keepUp, folder, close } = await opened('orders-mode', map, (f) => {
+    git(f, 'init', '-q');
+    git(f, 'add', '-A');
+  });
+  try {
+    const state = join(keepUp.dir(projectId(folder)), 'accepted.json');
+    const saved = readFileSync(state, 'utf8');
+    assert.ok(keepUp.get(projectId(folder))?.tests?.node, 'the first baseline saved its tests');
+    await keepUp.baseline(folder, await prepare(folder, { home: keepUp.d.sandboxHome!, distro: TEST_DISTRO }));
+    assert.equal(readFileSync(state, 'utf8'), saved);
+
+    chmodSync(join(folder, 'src/orders.js'), 0o755);
+    git(folder, 'add', 'src/orders.js');
+    const events: { type: string; fields: unknown }[] = [];
+    const result = await keepUp.since(folder, { step: () => undefined, event: (type, fields) => events.push({ type, fields }) }, { runAll: false });
+    assert.deepEqual(events[0], {
+      type: 'changes.files',
+      fields: { project: projectId(folder), files: [{ path: 'src/orders.js', change: 'changed', added: 0, removed: 0, functions: [] }] },
+    });
+    assert.equal(result.plain.line.startsWith('One file changed in Orders'), true, result.plain.line);
+  } finally {
+    close();
+  }
+});
+
+test('an accepted state without a file list while the map still reads the same: every whole suite runs and the line says so', async () => {
+  const map = mapOf(['Order checks', 'Orders']);
+  const { keepUp, folder, close } = await opened('orders-unknown', map);
+  try {
+    const project = projectId(folder);
+    const { files: _files, filesFrom: _from, ...rest } = keepUp.get(project)!;
+    keepUp.save(project, rest);
+    touch(folder, 'src/validate.js');
+    const result = await keepUp.since(folder, quietJob(), { runAll: false });
+    assert.equal(result.detail.unknownFiles, true);
+    assert.equal(result.verdict.fullSuiteRan, true);
+    assert.deepEqual(result.detail.files, []);
+    assert.equal(
+      result.plain.line,
+      'Tarvane has no file list for this snapshot, so it could not compare your files. Every test ran. Accept to start from here. Tarvane could not tell which files changed, so every test ran.',
+    );
   } finally {
     close();
   }
