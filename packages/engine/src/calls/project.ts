@@ -203,13 +203,9 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
   }
   const file = reader.file();
   let accepted: AcceptedSnapshot | undefined;
-  if (keepUp && file) {
-    try {
-      accepted = snapshotOf(await keepUp.firstLook(folder, file));
-    } catch {
-      accepted = undefined;
-    }
-  }
+  // A first look that cannot be saved fails the opening: without it every later check would only say
+  // to open the project first, while the opening had said nothing was wrong.
+  if (keepUp && file) accepted = snapshotOf(await keepUp.firstLook(folder, file));
   void copy
     .then(async (prepared) => {
       if (prepared && keepUp) await keepUp.baseline(folder, prepared);
