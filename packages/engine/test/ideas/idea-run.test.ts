@@ -526,3 +526,57 @@ test("a first change failing a check and a second request that times out: the fi
     assert.equal(run.ideas.list(prepared.project).length, 1, 'the tested change is stored as a version');
   });
 });
+
+test('widening: an answer naming two offered files gets them in the same attempt; an explicit scope offers nothing, an empty one is refused, and an edit outside it is locked', async () => {
+  const extra = { 'src/stock.js': 'export const shelves = 3;\n', 'src/colours.js': "export const colour = 'red';\n" };
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    answering((_r, n) =>
+      n === 0 ? { tooBig: false, tooBigWhy: '', summary: '', edits: [], newFiles: [], needFiles: ['src/stock.js', 'src/colours.js'] } : patch(''),
+    );
+    const widened = await runIdea(box, prepared, folder, { text: `${REQUEST} (more files)` });
+    const result = widened.result as { verdict: { verdict: string } } | undefined;
+    assert.equal(result?.verdict.verdict, 'works', JSON.stringify(widened.error ?? result));
+    const [first, second, ...more] = patchRequests();
+    assert.equal(more.length, 0);
+    assert.deepEqual([first!.path.split('/')[1], second!.path.split('/')[1]], ['fast', 'fast'], 'the widening does not use up an attempt');
+    assert.deepEqual(inputOf(first!).available, ['src/colours.js', 'src/stock.js']);
+    assert.equal(inputOf(second!).available, undefined, 'nothing is offered once widened');
+    assert.equal(inputOf(second!).failures, 'The files you asked for are now in files: src/stock.js, src/colours.js. Make the change.');
+    const shown = (inputOf(second!).files as { path: string }[]).map((f) => f.path);
+    assert.ok(shown.includes('src/stock.js') && shown.includes('src/colours.js'), shown.join());
+    assert.deepEqual(
+      widened.steps.filter((s) => s.id === 'write-patch').map((s) => s.plain),
+      ['Making the change on the copy', 'Reading more of the code', 'Made the change on the copy'],
+    );
+    const stored = widened.ideas.list(prepared.project)[0]!;
+    const slice = (widened.ideas.load(prepared.project, String(stored.current)).slice ?? []).map((s) => s.path);
+    assert.ok(slice.includes('src/stock.js') && slice.includes('src/colours.js'), 'the added files are in the slice');
+
+    fake.reset();
+    const empty = failureOf(await runIdea(box, prepared, folder, { text: `${REQUEST} (no files)`, files: [] }));
+    assert.deepEqual([empty?.code, empty?.plain], ['not-found', 'Choose the files to change first.']);
+    assert.equal(fake.requests.length, 0);
+
+    fake.reset();
+    const outside = { ...patch(''), edits: [{ file: 'src/orders.js', search: '  let total = 0;', replace: '  let total = 0; // in cents' }] };
+    answering(() => outside);
+    const locked = await runIdea(box, prepared, folder, { text: `${REQUEST} (one file)`, files: ['src/validate.js'] });
+    const refused = locked.result as { plain: { line: string } } | undefined;
+    assert.equal(refused?.plain.line, 'Tarvane could not make this change on the copy.', JSON.stringify(locked.error ?? refused));
+    const patches = patchRequests();
+    assert.deepEqual(
+      patches.map((r) => inputOf(r).available),
+      [undefined, undefined],
+      'an explicit scope offers nothing',
+    );
+    assert.deepEqual(
+      (inputOf(patches[0]!).files as { path: string }[]).map((f) => f.path),
+      ['src/validate.js'],
+    );
+    assert.equal(
+      inputOf(patches[1]!).failures,
+      'The previous answer could not be used: The edit to src/orders.js is not allowed: a change may not touch tests or how they run.',
+    );
+  }, extra);
+});
