@@ -15,7 +15,7 @@ import {
   useTestSpendHome,
   withSettings,
 } from '@tarvane/llm/test-support';
-import { ideaSpendOf, IdeaVersions, type JobContext, markerOfVersion } from '@tarvane/engine';
+import { ideaSpendOf, IdeaVersions, type JobContext, markerOfVersion, touchedParts } from '@tarvane/engine';
 import { hostPath, prepare, type PreparedProject } from '@tarvane/sandbox';
 import { TEST_DISTRO, tempSandbox, type TempSandbox } from '@tarvane/sandbox/test-support';
 import type { EngineEvent, JourneysFile, RawStep } from '@tarvane/view-contract';
@@ -312,12 +312,28 @@ test('patch attempts: a change that breaks a project test is sent back with what
     );
     const failures = String(inputOf(patches[1]!).failures);
     assert.match(failures, /test\/orders\.test\.js::the total adds each line at its price/);
+    // The verdict's why, then the failed test's name.
+    assert.equal(
+      failures,
+      '1 test that passed before fails now: the total adds each line at its price.\ntest/orders.test.js::the total adds each line at its price',
+    );
+    const version = String(run.events.find((e) => e.type === 'idea.created')?.version);
+    const escalation = routingLog().find((d) => d.outcome === 'escalated' && d.idea === version);
+    assert.deepEqual([escalation?.task, escalation?.to, escalation?.reason], ['idea-patch', 'idea-patch-escalated', failures.slice(0, 200)]);
     assert.equal(result!.plain.line, 'Repeated products are refused.');
     assert.deepEqual(
       run.steps.filter((s) => s.id === 'write-patch').map((s) => s.plain),
       ['Making the change on the copy', 'Made the change on the copy', 'Fixing the change on the copy', 'Made the change on the copy'],
     );
   });
+});
+
+test('two changed files of one part touch it once', () => {
+  const map = { ...MAP, parts: [{ ...MAP.parts[0]!, files: ['src/validate.js', 'src/rules.js'] }, MAP.parts[1]!] } as JourneysFile;
+  assert.deepEqual(
+    touchedParts(map, ['src/validate.js', 'src/rules.js']).map((t) => t.partId),
+    ['validate'],
+  );
 });
 
 test('the spend of a run: attempts, answers and estimates', () => {
@@ -344,6 +360,8 @@ test('patch attempts: a change that can tell it is tested is sent back once, the
     const patches = fake.requests.filter((r) => inputOf(r).checks !== undefined);
     assert.equal(patches.length, 2);
     assert.equal(inputOf(patches[1]!).failures, `${reason}. Make the change the same for every caller, under tests or not, never only for the checks.`);
+    const compared = told.steps.filter((st) => st.id === 'compare' && st.state === 'done').map((st) => st.plain);
+    assert.deepEqual(compared, ["Couldn't tell"]);
 
     fake.reset();
     const many = {
