@@ -228,3 +228,98 @@ test('an idea asked for in words through the engine: checks written and frozen, 
     await fake.close();
   }
 });
+
+/** A what-if answer citing the first shown line of `src/validate.js` that holds `holding`, suggesting the change. */
+function whatIf(input: Record<string, unknown>, holding: string) {
+  const lookups = input.lookups as { id: string; text: string }[];
+  const lookup = lookups.find((l) => /^\d+: /.test(l.text) && l.text.includes(holding))!;
+  const line = lookup.text.split('\n').find((l) => l.includes(holding))!;
+  const n = Number(line.slice(0, line.indexOf(':')));
+  return {
+    kind: 'what-if',
+    text: 'An order that names one product on two lines would then be refused.',
+    uncertain: false,
+    citations: [{ lookup: lookup.id, startLine: n, endLine: n }],
+    suggestion: { text: REQUEST, partIds: ['src/validate.js'] },
+    steps: [],
+  };
+}
+
+test('a yes to an Ask suggestion starts a real idea run on the copy, which reaches job.done; the thread refuses a second question while it answers', async () => {
+  const fake = await fakeProvider();
+  const questions: string[] = [];
+  fake.otherwise((request) => {
+    const input = inputOf(request);
+    const answer = (value: unknown, delayMs = 0) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 }, delayMs });
+    if (typeof input?.question === 'string' && Array.isArray(input.lookups)) {
+      questions.push(input.question);
+      // The first answer waits, so a second question on its thread comes while it is being answered.
+      return answer(whatIf(input, 'productId'), questions.length === 1 ? 3_000 : 0);
+    }
+    if (typeof input?.nameMarker === 'string') return answer(checksAnswer(input.nameMarker));
+    if (input?.checks) return answer(PATCH);
+    return { status: 500, body: { error: { message: 'Not a request this test answers.' } } };
+  });
+  const root = fs.realpathSync(tempFolder('tarvane-ask-change-'));
+  const folder = join(root, 'orders');
+  fs.cpSync(ORDERS, folder, { recursive: true });
+  const home = tempDataHome();
+  new Choices(home).accept(CURRENT_TERMS_VERSION);
+  const engine: EngineProcess = await startEngine({ home, env: { TARVANE_GATEWAY_URL: fake.url, TARVANE_PACKAGED: undefined } });
+  const project = projectKey(folder);
+  const ended = (job: string) => engine.nextEvent((e) => (e.type === 'job.done' || e.type === 'job.failed') && e.job === job, 300_000);
+  try {
+    engine.session('gateway-session-token-0002');
+    const setup = await engine.call('sandbox.setup');
+    assert.ok(setup.ok && 'job' in setup);
+    await engine.nextEvent((e) => e.type === 'job.done' && e.job === setup.job, 300_000);
+    const open = await engine.call('project.open', { folder });
+    assert.ok(open.ok && 'job' in open);
+    await engine.nextEvent((e) => e.type === 'job.done' && e.job === open.job, 120_000);
+    await engine.nextEvent((e) => e.type === 'sandbox.status' && e.state === 'ready' && (e.status as { project?: string }).project === project, 300_000);
+    const map = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as JourneysFile;
+    const holding = map.parts.filter((p) => p.files.includes('src/validate.js')).map((p) => p.id);
+    const untouched = hashes(folder);
+
+    // What if: answered by the model with a suggestion, while a second question on the thread is refused.
+    const asked = resultOf(await engine.call('ask.start', { text: 'What if an order could not list a product twice?' })) as { thread: string; job: string };
+    await engine.nextEvent((e) => e.type === 'ask.lookup' && e.job === asked.job, 120_000);
+    const busy = await engine.call('ask.start', { thread: asked.thread, text: 'And what else?' });
+    assert.deepEqual(busy.ok ? 'ok' : busy.error.plain, 'Tarvane is still answering this conversation. Wait for it, then ask again.');
+    const answered = await ended(asked.job);
+    assert.equal(answered.type, 'job.done', JSON.stringify(answered));
+    const suggested = engine.events.find((e) => e.type === 'ask.answer' && e.job === asked.job)!;
+    assert.equal(suggested.kind, 'what-if');
+    assert.deepEqual(suggested.suggestion, { text: REQUEST, partIds: holding }, 'the suggested file becomes the parts that hold it');
+
+    // Yes: the suggestion is tried on a copy by a real idea run.
+    const yes = resultOf(await engine.call('ask.start', { thread: asked.thread, text: 'yes please!' })) as { thread: string; job: string };
+    const trying = await ended(yes.job);
+    assert.equal(trying.type, 'job.done', JSON.stringify(trying));
+    const message = trying.result as { kind: string; text: string; ideaJob?: string };
+    assert.deepEqual([message.kind, message.text], ['change', `I am trying that change on a copy. ${REQUEST}`]);
+    assert.equal(typeof message.ideaJob, 'string');
+    const idea = await ended(message.ideaJob!);
+    assert.equal(idea.type, 'job.done', JSON.stringify(idea));
+    const result = idea.result as { verdict: { verdict: string }; plain: { line: string }; idea: string; version: string };
+    assert.deepEqual([result.verdict.verdict, result.plain.line], ['works', SUMMARY]);
+    const created = engine.events.find((e) => e.type === 'idea.created' && e.job === message.ideaJob)!;
+    assert.equal(created.version, result.version);
+    assert.ok(fs.existsSync(join(home, 'projects', project, 'ideas', result.idea, `${result.version}.json`)));
+    assert.deepEqual(hashes(folder), untouched, "the person's folder is untouched");
+
+    // A bare ok after the change has nothing to try.
+    const ok = resultOf(await engine.call('ask.start', { thread: asked.thread, text: 'ok' })) as { job: string };
+    const nothing = await ended(ok.job);
+    assert.equal((nothing.result as { text: string }).text, 'Tell me what you want to change first, then I can try it on a copy.');
+    assert.equal(questions.length, 1, 'the yes and the ok ask no model');
+    const thread = resultOf(await engine.call('ask.get', { thread: asked.thread })) as { messages: { role: string; ideaJob?: string }[] };
+    assert.deepEqual(
+      thread.messages.map((m) => m.role),
+      ['person', 'tarvane', 'person', 'tarvane', 'person', 'tarvane'],
+    );
+  } finally {
+    await engine.close();
+    await fake.close();
+  }
+});

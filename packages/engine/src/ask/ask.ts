@@ -10,6 +10,7 @@ import { codeGraph, type CodeGraph } from '../code-graph/graph.js';
 import { readGraphCode } from '../code-graph/read-code.js';
 import { codeParts, retrieve, type Retrieval } from '../code-graph/retrieve.js';
 import type { JobContext } from '../host.js';
+import { routeFailure } from '../ideas/idea-run.js';
 import { definingParts, savedMapAnswer } from '../map-answer/index.js';
 import {
   ANSWER_FORMAT,
@@ -25,7 +26,6 @@ import {
   type CheckContext,
 } from './checks.js';
 import { fileRanker, LIMITS, questionParts, runLookups, type LookupServices } from './lookups.js';
-import { routeFailure } from './route-failure.js';
 import { filtered, ThreadStore } from './threads.js';
 import type { AnswerStep, AskLookup, AskMessage, AskThread, Citation, Depth, ModelAnswer, ModelCitation } from './types.js';
 import { readProjectFileSync } from '@tarvane/privacy';

@@ -2,7 +2,7 @@
 // stand-ins, so every read can be counted.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { runLookups, type AskLookup, type Depth } from '@tarvane/engine';
+import { BUDGET, LIMITS, runLookups, type AskLookup, type Depth } from '@tarvane/engine';
 import { tempFolder } from '@tarvane/privacy/test-support';
 import type { JourneysFile } from '@tarvane/view-contract';
 
@@ -91,4 +91,68 @@ test('a private file named in the question is never read', async () => {
   assert.ok(got.some((l) => l.window?.file === 'src/config.ts'));
   const hashes = new Set(got.filter((l) => l.window?.file === 'src/config.ts').map((l) => l.window!.hash));
   assert.equal(hashes.size, 1, 'one file shown by two stages carries one hash');
+});
+
+test('when the budget is otherwise full, tests covering still uses the last 1,500 characters', async () => {
+  // Four source files of 60 lines whose windows fill the budget the other lookups share, and twelve
+  // covering test files with long names. With lines of 50 characters all four windows fit and the covering
+  // list needs part of the reserve; with 55 the fourth would fit only into the reserve and is left out.
+  for (const [width, windows] of [
+    [50, 4],
+    [55, 3],
+  ] as const) {
+    const files: Record<string, string> = {};
+    const line = (f: number, i: number) => `export const ledger${f}_${String(i).padStart(2, '0')} = '${'x'.repeat(width)}';`;
+    for (let f = 0; f < 4; f += 1) files[`src/ledger${f}.ts`] = Array.from({ length: 60 }, (_, i) => line(f, i)).join('\n');
+    for (let i = 0; i < 12; i += 1) {
+      files[`test/ledger-entries-are-kept-in-order-and-counted-once-${String(i).padStart(2, '0')}.test.ts`] = 'import { ledger0 } from "../src/ledger0";\n';
+    }
+    const p = project(files, [{ id: 'ledger', files: Object.keys(files).filter((f) => f.startsWith('src/')) }]);
+    const got = await p.ask('where is the ledger kept?', ['ledger']);
+    const covering = got.find((l) => l.tool === 'tests covering') ?? { text: '' };
+    const others = got.filter((l) => l.tool !== 'tests covering').reduce((sum, l) => sum + l.text.length, 0);
+    assert.equal(got.filter((l) => l.tool === 'file window').length, windows, `${width}: file windows`);
+    assert.ok(covering?.text.startsWith('test/ledger-entries-are-kept-in-order-and-counted-once-00.test.ts\n'), `${width}: tests covering was added`);
+    assert.ok(others <= BUDGET - LIMITS.reserve, `${width}: the other lookups keep the reserve free: ${others}`);
+    assert.ok(others + covering.text.length <= BUDGET);
+    if (windows === 4)
+      assert.ok(others + covering.text.length > BUDGET - LIMITS.reserve, `tests covering used the reserve: ${others} + ${covering.text.length}`);
+  }
+});
+
+test('an 80-line window whose first line alone is longer than the characters left is not made', async () => {
+  const cases: [string, Record<string, string>, string, string, string?][] = [
+    [
+      'project overview',
+      {
+        'README.md': `${'A shop that sells things. '.repeat(160)}\n\nMore.\n`,
+        'package.json': '{ "name": "shop" }\n',
+        'src/shop.ts': 'export const shop = 1;\n',
+      },
+      'what does this project do?',
+      'README.md',
+      'package.json',
+    ],
+    [
+      'project guide',
+      {
+        'README.md': '# Shop\n\nSee [the usage guide](docs/usage.md).\n',
+        'docs/usage.md': `${'Usage of the shop, step by step. '.repeat(70)}\nRun it.\n`,
+        'src/shop.ts': 'export function usage() {\n  return 1;\n}\n',
+      },
+      'how does the usage flow go?',
+      'docs/usage.md',
+    ],
+  ];
+  for (const [tool, files, question, file, shown] of cases) {
+    const p = project(files, [{ id: 'shop', files: ['src/shop.ts'] }]);
+    const got = await p.ask(question);
+    assert.ok(p.reads.includes(file), `${tool}: ${file} was read`);
+    assert.ok(!got.some((l) => l.tool === tool && l.about === file), `${tool}: no window of ${file}`);
+    if (shown)
+      assert.ok(
+        got.some((l) => l.tool === tool && l.about === shown),
+        `${tool}: the stage goes on to ${shown}`,
+      );
+  }
 });

@@ -302,3 +302,12 @@ test('a change naming a function that one part defines runs on that part', async
   assert.equal(run.message?.ideaJob, 'j-1');
   assert.deepEqual((w.started[0]!.anchors as { partIds: string[] }).partIds, ['orders']);
 });
+
+test('a repaired opening with no usable README purpose is the neutral line', () => {
+  const w = world();
+  assert.equal(w.ask.plainLead(folder, 'Shop'), 'Shop is a tool for selling cups to people online.');
+  const bare = tempFolder('bare');
+  writeFileSync(join(bare, 'README.md'), '# Notes\n\nIt probably works.\n');
+  assert.equal(w.ask.plainLead(bare, 'Shop'), 'Here are the places in the code that answer this.');
+  assert.equal(w.ask.plainLead(tempFolder('empty'), 'Shop'), 'Here are the places in the code that answer this.');
+});

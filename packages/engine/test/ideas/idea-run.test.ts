@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type RoutesTable, useSendAudit } from '@tarvane/llm';
+import { type RoutesTable, routingLog, useSendAudit } from '@tarvane/llm';
 import {
   clearTestSpendHome,
   type FakeProvider,
+  type FakeReply,
   fakeProvider,
   type ReceivedRequest,
   recordingAudit,
@@ -14,7 +15,7 @@ import {
   useTestSpendHome,
   withSettings,
 } from '@tarvane/llm/test-support';
-import { ideaSpendOf, IdeaVersions, type JobContext, markerOfVersion } from '@tarvane/engine';
+import { ideaSpendOf, IdeaVersions, type JobContext, markerOfVersion, touchedParts } from '@tarvane/engine';
 import { hostPath, prepare, type PreparedProject } from '@tarvane/sandbox';
 import { TEST_DISTRO, tempSandbox, type TempSandbox } from '@tarvane/sandbox/test-support';
 import type { EngineEvent, JourneysFile, RawStep } from '@tarvane/view-contract';
@@ -128,6 +129,13 @@ const patch = (guard: string, summary = 'Repeated products are refused.') => ({
 
 let ids = 0x0a1b2c3d00;
 
+/** What a test may hook into a run: its cancel, each step as it is reported, and a suite that settles before the patch stage. */
+interface RunHooks {
+  abort?: AbortController;
+  onStep?: (step: RawStep) => void;
+  baselineFirst?: boolean;
+}
+
 interface Run {
   events: EngineEvent[];
   steps: RawStep[];
@@ -139,9 +147,10 @@ async function runIdea(
   box: TempSandbox,
   prepared: PreparedProject | undefined,
   folder: string,
-  params: { text: string; partIds?: string[]; idea?: string },
-  abort: AbortController = new AbortController(),
+  params: { text: string; partIds?: string[]; idea?: string; files?: string[] },
+  hooks: RunHooks = {},
 ): Promise<Run & { result?: unknown; error?: unknown }> {
+  const abort = hooks.abort ?? new AbortController();
   // Fresh ids for every run, so no two runs share a marker or a cached answer.
   const ideas = new IdeaVersions({
     home: box.data,
@@ -152,13 +161,33 @@ async function runIdea(
     route: { routes: ROUTES(fake), gateway: null, retryWait: async () => undefined, now: () => Date.now() },
     random: (bytes) => Buffer.from((ids++).toString(16).padStart(bytes * 2, '0'), 'hex'),
   });
+  if (hooks.baselineFirst) {
+    // The checks before the change wait for the project's suite, so no sandbox run is left going while a test steps the timers.
+    const steps = ideas.steps;
+    const baseline = steps.baseline.bind(steps);
+    const checksBefore = steps.checksBefore.bind(steps);
+    let last: Promise<unknown> = Promise.resolve();
+    steps.baseline = (...args) => {
+      const run = baseline(...args);
+      last = run.catch(() => undefined);
+      return run;
+    };
+    steps.checksBefore = async (...args) => {
+      const result = await checksBefore(...args);
+      await last;
+      return result;
+    };
+  }
   const events: EngineEvent[] = [];
   const steps: RawStep[] = [];
   const job: JobContext = {
     job: 'j-1',
     signal: abort.signal,
     steps: (list) => steps.push(...list),
-    step: (s) => steps.push(s),
+    step: (s) => {
+      steps.push(s);
+      hooks.onStep?.(s);
+    },
     event: (type, fields) => {
       const e = { type, ...fields } as unknown as EngineEvent;
       events.push(e);
@@ -168,7 +197,12 @@ async function runIdea(
   try {
     const result = await ideas.start(
       folder,
-      { text: params.text, partIds: params.partIds ?? ['validate'], ...(params.idea ? { idea: params.idea } : {}) },
+      {
+        text: params.text,
+        partIds: params.partIds ?? ['validate'],
+        ...(params.idea ? { idea: params.idea } : {}),
+        ...(params.files ? { files: params.files } : {}),
+      },
       job,
     );
     return { events, steps, ideas, result };
@@ -177,12 +211,16 @@ async function runIdea(
   }
 }
 
-async function inSandbox(work: (box: TempSandbox, folder: string, prepared: PreparedProject) => Promise<void>): Promise<void> {
+async function inSandbox(
+  work: (box: TempSandbox, folder: string, prepared: PreparedProject) => Promise<void>,
+  extra: Record<string, string> = {},
+): Promise<void> {
   const box = tempSandbox();
   const saved = process.env['TARVANE_SANDBOX_HOME'];
   process.env['TARVANE_SANDBOX_HOME'] = box.home;
   try {
     const folder = box.project('orders', ORDERS);
+    for (const [path, text] of Object.entries(extra)) writeFileSync(join(folder, path), text);
     await work(box, folder, await prepare(folder, { home: box.home, distro: TEST_DISTRO }));
   } finally {
     if (saved === undefined) delete process.env['TARVANE_SANDBOX_HOME'];
@@ -274,12 +312,28 @@ test('patch attempts: a change that breaks a project test is sent back with what
     );
     const failures = String(inputOf(patches[1]!).failures);
     assert.match(failures, /test\/orders\.test\.js::the total adds each line at its price/);
+    // The verdict's why, then the failed test's name.
+    assert.equal(
+      failures,
+      '1 test that passed before fails now: the total adds each line at its price.\ntest/orders.test.js::the total adds each line at its price',
+    );
+    const version = String(run.events.find((e) => e.type === 'idea.created')?.version);
+    const escalation = routingLog().find((d) => d.outcome === 'escalated' && d.idea === version);
+    assert.deepEqual([escalation?.task, escalation?.to, escalation?.reason], ['idea-patch', 'idea-patch-escalated', failures.slice(0, 200)]);
     assert.equal(result!.plain.line, 'Repeated products are refused.');
     assert.deepEqual(
       run.steps.filter((s) => s.id === 'write-patch').map((s) => s.plain),
       ['Making the change on the copy', 'Made the change on the copy', 'Fixing the change on the copy', 'Made the change on the copy'],
     );
   });
+});
+
+test('two changed files of one part touch it once', () => {
+  const map = { ...MAP, parts: [{ ...MAP.parts[0]!, files: ['src/validate.js', 'src/rules.js'] }, MAP.parts[1]!] } as JourneysFile;
+  assert.deepEqual(
+    touchedParts(map, ['src/validate.js', 'src/rules.js']).map((t) => t.partId),
+    ['validate'],
+  );
 });
 
 test('the spend of a run: attempts, answers and estimates', () => {
@@ -306,6 +360,8 @@ test('patch attempts: a change that can tell it is tested is sent back once, the
     const patches = fake.requests.filter((r) => inputOf(r).checks !== undefined);
     assert.equal(patches.length, 2);
     assert.equal(inputOf(patches[1]!).failures, `${reason}. Make the change the same for every caller, under tests or not, never only for the checks.`);
+    const compared = told.steps.filter((st) => st.id === 'compare' && st.state === 'done').map((st) => st.plain);
+    assert.deepEqual(compared, ["Couldn't tell"]);
 
     fake.reset();
     const many = {
@@ -361,7 +417,7 @@ test('a cancel while the checks writer waits stores nothing; files edited since 
     fake.otherwise({ delayMs: 60_000, content: '{}' });
     const abort = new AbortController();
     fake.onRequest.push(() => abort.abort());
-    const cancelled = await runIdea(box, prepared, folder, { text: `${REQUEST} (cancelled)` }, abort);
+    const cancelled = await runIdea(box, prepared, folder, { text: `${REQUEST} (cancelled)` }, { abort });
     fake.onRequest.length = 0;
     assert.ok(cancelled.error, 'the run ended with the cancel');
     assert.deepEqual(cancelled.ideas.list(prepared.project), [], 'no version is stored');
@@ -383,4 +439,162 @@ test('a cancel while the checks writer waits stores nothing; files edited since 
     const stale = failureOf(await runIdea(box, prepared, folder, { text: `${REQUEST} (stale)` }));
     assert.deepEqual([stale?.code, stale?.plain], ['stale-revision', 'The files changed while the copy was being made. Try the idea again.']);
   });
+});
+
+/** The requests of the patch writer, in the order they came. */
+const patchRequests = () => fake.requests.filter((r) => inputOf(r).checks !== undefined);
+
+/** Answers the checks writer with two checks, and the patch writer as `patches` says for each request. */
+function answering(patches: (r: ReceivedRequest, n: number) => unknown) {
+  let n = 0;
+  fake.otherwise((r): FakeReply => {
+    const input = inputOf(r);
+    if (typeof input.nameMarker === 'string') return { content: JSON.stringify(checks(input.nameMarker)) };
+    const reply = patches(r, n++);
+    return typeof reply === 'object' && reply !== null && 'delayMs' in reply ? (reply as FakeReply) : { content: JSON.stringify(reply) };
+  });
+}
+
+test('both patch requests silent: the run fails with both causes, the second asked for what the deadline leaves, the escalation logged', async (t) => {
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    answering(() => ({ delayMs: 600_000, content: '{}' }));
+    const ticks: number[] = [];
+    fake.onRequest.push((r) => {
+      if (typeof inputOf(r).nameMarker === 'string') return;
+      const wait = r.path.startsWith('/strong') ? 90_000 : 45_000;
+      setImmediate(() => {
+        ticks.push(wait);
+        t.mock.timers.tick(wait);
+      });
+    });
+    const onStep = (s: RawStep) => {
+      if (s.id === 'write-patch' && s.plain === 'Making the change on the copy') t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+    };
+    let run: Awaited<ReturnType<typeof runIdea>>;
+    try {
+      run = await runIdea(box, prepared, folder, { text: `${REQUEST} (both silent)` }, { onStep, baselineFirst: true });
+    } finally {
+      fake.onRequest.length = 0;
+      t.mock.timers.reset();
+    }
+    const f = failureOf(run);
+    assert.deepEqual(
+      [f?.code, f?.plain],
+      [
+        'ai-timeout',
+        "Couldn't check this: the AI didn't answer in time (first the AI did not answer in 45 seconds; then the stronger AI did not answer in 90 seconds)",
+      ],
+      JSON.stringify(run.error),
+    );
+    assert.deepEqual(ticks, [45_000, 90_000]);
+    const patches = patchRequests();
+    assert.deepEqual(
+      patches.map((r) => r.path.split('/')[1]),
+      ['fast', 'strong'],
+    );
+    assert.equal(inputOf(patches[1]!).failures, 'the AI did not answer in 45 seconds');
+    const version = String(run.events.find((e) => e.type === 'idea.created')?.version);
+    const escalation = routingLog().find((d) => d.outcome === 'escalated' && d.idea === version);
+    assert.deepEqual([escalation?.task, escalation?.to, escalation?.reason], ['idea-patch', 'idea-patch-escalated', 'the AI did not answer in 45 seconds']);
+    assert.deepEqual(run.ideas.list(prepared.project), [], 'a failed run stores no version');
+  });
+});
+
+test("a first change failing a check and a second request that times out: the first change's verdict, with the note that the retry stopped", async (t) => {
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    // A change that leaves repeated products in: the first check fails.
+    const unchanged = {
+      ...patch(''),
+      summary: 'Lines are read in order.',
+      edits: [{ file: 'src/validate.js', search: SEARCH, replace: `  // Lines are read in order.\n${SEARCH}` }],
+    };
+    answering((r) => (r.path.startsWith('/strong') ? { delayMs: 600_000, content: '{}' } : unchanged));
+    fake.onRequest.push((r) => {
+      if (!r.path.startsWith('/strong') || typeof inputOf(r).nameMarker === 'string') return;
+      setImmediate(() => {
+        t.mock.timers.tick(90_000);
+        // Compare runs on the copy with real timers again.
+        t.mock.timers.reset();
+      });
+    });
+    const onStep = (s: RawStep) => {
+      if (s.id === 'write-patch' && s.plain === 'Fixing the change on the copy') t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+    };
+    let run: Awaited<ReturnType<typeof runIdea>>;
+    try {
+      run = await runIdea(box, prepared, folder, { text: `${REQUEST} (retry stopped)` }, { onStep });
+    } finally {
+      fake.onRequest.length = 0;
+      t.mock.timers.reset();
+    }
+    const result = run.result as { verdict: { verdict: string; why: string }; plain: { line: string; why: string } } | undefined;
+    assert.equal(result?.verdict.verdict, 'fails', JSON.stringify(run.error ?? result));
+    assert.equal(
+      result!.plain.why,
+      `${result!.verdict.why} The AI stopped while trying another change. This result is for the last change that was tested. Tried on a copy; your files were not touched.`,
+    );
+    const patches = patchRequests();
+    assert.deepEqual(
+      patches.map((r) => r.path.split('/')[1]),
+      ['fast', 'strong'],
+    );
+    assert.match(String(inputOf(patches[1]!).failures), /tarvane [0-9a-f]{6} check 1/);
+    assert.equal(run.ideas.list(prepared.project).length, 1, 'the tested change is stored as a version');
+  });
+});
+
+test('widening: an answer naming two offered files gets them in the same attempt; an explicit scope offers nothing, an empty one is refused, and an edit outside it is locked', async () => {
+  const extra = { 'src/stock.js': 'export const shelves = 3;\n', 'src/colours.js': "export const colour = 'red';\n" };
+  await inSandbox(async (box, folder, prepared) => {
+    fake.reset();
+    answering((_r, n) =>
+      n === 0 ? { tooBig: false, tooBigWhy: '', summary: '', edits: [], newFiles: [], needFiles: ['src/stock.js', 'src/colours.js'] } : patch(''),
+    );
+    const widened = await runIdea(box, prepared, folder, { text: `${REQUEST} (more files)` });
+    const result = widened.result as { verdict: { verdict: string } } | undefined;
+    assert.equal(result?.verdict.verdict, 'works', JSON.stringify(widened.error ?? result));
+    const [first, second, ...more] = patchRequests();
+    assert.equal(more.length, 0);
+    assert.deepEqual([first!.path.split('/')[1], second!.path.split('/')[1]], ['fast', 'fast'], 'the widening does not use up an attempt');
+    assert.deepEqual(inputOf(first!).available, ['src/colours.js', 'src/stock.js']);
+    assert.equal(inputOf(second!).available, undefined, 'nothing is offered once widened');
+    assert.equal(inputOf(second!).failures, 'The files you asked for are now in files: src/stock.js, src/colours.js. Make the change.');
+    const shown = (inputOf(second!).files as { path: string }[]).map((f) => f.path);
+    assert.ok(shown.includes('src/stock.js') && shown.includes('src/colours.js'), shown.join());
+    assert.deepEqual(
+      widened.steps.filter((s) => s.id === 'write-patch').map((s) => s.plain),
+      ['Making the change on the copy', 'Reading more of the code', 'Made the change on the copy'],
+    );
+    const stored = widened.ideas.list(prepared.project)[0]!;
+    const slice = (widened.ideas.load(prepared.project, String(stored.current)).slice ?? []).map((s) => s.path);
+    assert.ok(slice.includes('src/stock.js') && slice.includes('src/colours.js'), 'the added files are in the slice');
+
+    fake.reset();
+    const empty = failureOf(await runIdea(box, prepared, folder, { text: `${REQUEST} (no files)`, files: [] }));
+    assert.deepEqual([empty?.code, empty?.plain], ['not-found', 'Choose the files to change first.']);
+    assert.equal(fake.requests.length, 0);
+
+    fake.reset();
+    const outside = { ...patch(''), edits: [{ file: 'src/orders.js', search: '  let total = 0;', replace: '  let total = 0; // in cents' }] };
+    answering(() => outside);
+    const locked = await runIdea(box, prepared, folder, { text: `${REQUEST} (one file)`, files: ['src/validate.js'] });
+    const refused = locked.result as { plain: { line: string } } | undefined;
+    assert.equal(refused?.plain.line, 'Tarvane could not make this change on the copy.', JSON.stringify(locked.error ?? refused));
+    const patches = patchRequests();
+    assert.deepEqual(
+      patches.map((r) => inputOf(r).available),
+      [undefined, undefined],
+      'an explicit scope offers nothing',
+    );
+    assert.deepEqual(
+      (inputOf(patches[0]!).files as { path: string }[]).map((f) => f.path),
+      ['src/validate.js'],
+    );
+    assert.equal(
+      inputOf(patches[1]!).failures,
+      'The previous answer could not be used: The edit to src/orders.js is not allowed: a change may not touch tests or how they run.',
+    );
+  }, extra);
 });
