@@ -11,7 +11,7 @@ export const FIX_LABEL: Readonly<Record<FixName, string>> = Object.freeze({
   'choose-part': 'Choose a part',
 });
 
-export type FixSource = 'sandbox' | 'failure' | 'ask' | 'keep-up' | 'idea';
+export type FixSource = 'sandbox' | 'failure' | 'ask' | 'ask-idea' | 'keep-up' | 'idea';
 
 /** A failure as read here: every field may be missing, and `fix` may be a name or the older record. */
 export interface FailureLike {
