@@ -99,7 +99,12 @@ export interface WriterInput {
   nameMarker: string;
   files: { path: string; content: string }[];
   exampleTests: { path: string; content: string }[];
-  grounding: { conventions: string; installed: { name: string; version: string }[]; paths: string[]; summaries: unknown[] };
+  grounding: {
+    conventions: string;
+    installed: { name: string; version: string }[];
+    paths: string[];
+    summaries: { path: string; name: string; line: number; text: string; inferred: true }[];
+  };
 }
 
 /** The writer the engine wires: fills `write-change-tests` under this change's allowance. */
@@ -378,7 +383,12 @@ export class ChangeTestWriter {
       nameMarker: marker,
       files: ideaModelFiles(sources, intent.text, ideaLimits().contextBytes).map((f) => ({ path: f.path, content: f.content })),
       exampleTests,
-      grounding: grounded.grounding,
+      grounding: {
+        conventions: grounded.grounding.conventions,
+        installed: grounded.grounding.installed,
+        paths: grounded.grounding.paths,
+        summaries: grounded.grounding.summaries.map((x) => ({ path: x.file, name: x.name, line: x.line, text: x.text, inferred: true })),
+      },
     };
     const ms: Record<string, number> = { ...grounded.ms };
     const context: WriterContext = {
