@@ -182,16 +182,18 @@ export function answering(fake: FakeProvider, writer: WriterScript): { writerInp
 }
 
 /** The model calls of the engine, through the loopback routes. */
-export function modelCalls(fake: FakeProvider, home: string) {
+export function modelCalls(fake: FakeProvider, home: string, writerSteps = 1) {
+  const writers = Array.from({ length: writerSteps }, (_, i) => (i === 0 ? 'writer-m' : `writer-m${i + 1}`));
   const routes: RoutesTable = {
     providers: { fake: { url: fake.chatUrl, keys: 'fake', gateway: true } },
-    models: { 'writer-m': { provider: 'fake', input: 2, output: 8 }, 'words-m': { provider: 'fake', input: 1, output: 2 } },
-    tasks: { 'idea-checks': [['writer-m']], words: [['words-m']] },
+    models: { ...Object.fromEntries(writers.map((m) => [m, { provider: 'fake', input: 2, output: 8 }])), 'words-m': { provider: 'fake', input: 1, output: 2 } },
+    tasks: { 'idea-checks': writers.map((m) => [m]), words: [['words-m']] },
     transientFallback: {},
     retry: { budgetMs: 10000, backoffMs: [10, 20], jitter: 0 },
     caps: { ideaUsd: 10, dayUsd: 10 },
   } as RoutesTable;
   const common = { routes, gateway: null, home: join(home, 'models'), retryWait: async () => {} };
+  const writerDecisions: { outcome: string; model?: string; reason?: string }[] = [];
   const writeTests: WriteTests = async (folder, input, accept, o) => {
     const filled = await fill('write-change-tests', input, {
       ...common,
@@ -202,6 +204,7 @@ export function modelCalls(fake: FakeProvider, home: string) {
       maxOutputCeiling: 4096,
       ...(o.model ? { prefer: o.model } : {}),
     });
+    writerDecisions.push(...(filled.decisions ?? []));
     return { value: filled.value, decisions: filled.decisions ?? [] };
   };
   const summarize: Summarize = async (folder, input) => {
@@ -209,11 +212,11 @@ export function modelCalls(fake: FakeProvider, home: string) {
     return { value: filled.value as { summaries: { id: string; line: string }[] } };
   };
   const explain = async (folder: string, input: unknown) => (await fill('explain-changes', input, { ...common, root: folder, idea: 'words-test' })).value;
-  return { writeTests, summarize, explain };
+  return { writeTests, summarize, explain, writerDecisions };
 }
 
 /** A twin project with a first look and its accepted copy's own runs, ready for a change. */
-export async function twinSetUp(twin: Twin, writer: WriterScript, more: Partial<KeepUpDeps> = {}) {
+export async function twinSetUp(twin: Twin, writer: WriterScript, more: Partial<KeepUpDeps> = {}, writerSteps = 1) {
   const box = tempSandbox();
   const fake = await fakeProvider();
   const keys = tempFolder('keys');
@@ -241,7 +244,7 @@ export async function twinSetUp(twin: Twin, writer: WriterScript, more: Partial<
     aged(folder);
     const { writerInputs } = answering(fake, writer);
     let map = mapOf(twin, 'a'.repeat(64), twin.floors.before);
-    const calls = modelCalls(fake, home);
+    const calls = modelCalls(fake, home, writerSteps);
     const keepUp = new KeepUp({
       home,
       prepared: async (f) => withTool(await prepare(f, { home: box.home, distro: TEST_DISTRO }), twin.tool, box.home, TEST_DISTRO),
@@ -264,7 +267,7 @@ export async function twinSetUp(twin: Twin, writer: WriterScript, more: Partial<
       writeFileSync(join(folder, twin.module), readFileSync(join(TWINS, twin.after), 'utf8'));
       map = mapOf(twin, 'b'.repeat(64), twin.floors.after);
     };
-    return { box, fake, folder, home, keepUp, writerInputs, change, close };
+    return { box, fake, folder, home, keepUp, writerInputs, writerDecisions: calls.writerDecisions, change, close };
   } catch (error) {
     await close();
     throw error;
