@@ -14,7 +14,7 @@ import { type TwinTool, withTool } from './twins.js';
 // own runs, the person's change that makes add treat a negative number as zero, and the model calls of
 // the engine (the writer by a script, the summaries and the sentences by their ids).
 export const TWINS = fileURLToPath(new URL('../../../../test/fixtures/keep-up/twins/', import.meta.url));
-export const TWINS_AT = new Date('2026-12-21T14:03:00.000Z');
+const TWINS_AT = new Date('2026-12-21T14:03:00.000Z');
 export const INTENT = 'make add() treat a negative number as zero';
 
 export interface Twin {
@@ -66,7 +66,7 @@ export const PYTEST: Twin = {
   newBody: 'def floor(n)',
 };
 
-export const mapOf = (twin: Twin, hash: string, floors: [number, number][]): JourneysFile =>
+const mapOf = (twin: Twin, hash: string, floors: [number, number][]): JourneysFile =>
   ({
     provenance: { sourceHash: hash },
     project: { name: 'calc', summary: '' },
@@ -116,7 +116,7 @@ export function jobOf() {
 }
 
 /** The contract input a provider request carries: the last user message, read as JSON. */
-export function inputOf(request: { json?: unknown }): Record<string, unknown> {
+function inputOf(request: { json?: unknown }): Record<string, unknown> {
   const messages = ((request.json as { messages?: { role: string; content: unknown }[] }) ?? {}).messages ?? [];
   for (const m of [...messages].reverse()) {
     if (m.role !== 'user' || typeof m.content !== 'string') continue;
@@ -156,7 +156,7 @@ export const worksReply =
   });
 
 /** A loopback model that answers the writer by its script, the summaries and the sentences by their ids. */
-export function answering(fake: FakeProvider, writer: WriterScript): { writerInputs: Record<string, unknown>[] } {
+function answering(fake: FakeProvider, writer: WriterScript): { writerInputs: Record<string, unknown>[] } {
   const writerInputs: Record<string, unknown>[] = [];
   fake.otherwise((request) => {
     const input = inputOf(request);
@@ -182,7 +182,7 @@ export function answering(fake: FakeProvider, writer: WriterScript): { writerInp
 }
 
 /** The model calls of the engine, through the loopback routes. */
-export function modelCalls(fake: FakeProvider, home: string, writerSteps = 1) {
+function modelCalls(fake: FakeProvider, home: string, writerSteps = 1) {
   const writers = Array.from({ length: writerSteps }, (_, i) => (i === 0 ? 'writer-m' : `writer-m${i + 1}`));
   const routes: RoutesTable = {
     providers: { fake: { url: fake.chatUrl, keys: 'fake', gateway: true } },
