@@ -2,7 +2,17 @@
 // frozen tests without and with the change and their reruns, the old-versus-new comparison harness,
 // and the planted faults. Every run is in its own jail over a stack of read-only layers; every layer
 // folder written here lives only for its stage and is removed when the stage ends, whatever happened.
-import { type AssertionRules, loadRecipes, type PreparedEcosystem, type PreparedProject, runLimits, runTests, script, type WslRunner } from '@tarvane/sandbox';
+import {
+  type AssertionRules,
+  loadRecipes,
+  type PreparedEcosystem,
+  type PreparedProject,
+  q,
+  runLimits,
+  runTests,
+  script,
+  type WslRunner,
+} from '@tarvane/sandbox';
 import { extensionOf, packFor } from '@tarvane/universal';
 import type { RawStep } from '@tarvane/view-contract';
 import { SANDBOX_USER, writeLayer } from '../ideas/index.js';
@@ -135,7 +145,7 @@ export class WrittenRuns {
   /** Removes a layer folder as the sandbox user; a failed removal is ignored (the folder goes with the copy). */
   async remove(folder: string): Promise<void> {
     try {
-      await script(this.s.run, this.s.distro, SANDBOX_USER, `rm -rf '${folder.replace(/'/g, `'\\''`)}'\n`, REMOVE_MS);
+      await script(this.s.run, this.s.distro, SANDBOX_USER, `rm -rf ${q(folder)}\n`, REMOVE_MS);
     } catch {
       // ignored
     }
