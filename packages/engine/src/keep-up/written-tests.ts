@@ -708,10 +708,9 @@ export class ChangeTestWriter {
       const rules = rulesOf(s.path);
       const now = read(s.path);
       const after = now !== undefined ? await publicFunctions(s.path, now, rules) : [];
+      // An added file has nothing to compare against; its functions can still be a relation's side.
       if (s.change === 'added') {
-        shapesBefore.set(s.path, []);
         shapesAfter.set(s.path, after);
-        changed.set(s.path, undefined);
         continue;
       }
       const was = before.get(s.path);
@@ -760,10 +759,9 @@ export class ChangeTestWriter {
       for (const h of reach.unreached) unresolved.push(`${h.name} in ${h.file} changed, and no public function that reaches it could be compared`);
     }
     for (const changedFile of outsideFiles) {
-      const stem = changedFile.replace(/\.[^./]+$/, '');
       for (const u of units) {
         if (changed.has(u.file) || isTestFile(u.file, naming)) continue;
-        if (!(u.imports ?? []).some((i) => i === changedFile || i === stem)) continue;
+        if (!(u.imports ?? []).includes(changedFile)) continue;
         const text = read(u.file);
         if (text === undefined) {
           unresolved.push(`${u.file} uses code changed outside any function but could not be read, so it was not compared`);
@@ -787,7 +785,8 @@ export class ChangeTestWriter {
     const touchedPaths = touched.map((t) => t.path);
     const place = checkFileFor(listed, eco, touchedPaths, marker);
     const room = place && !listed.includes(place.path) ? place : undefined;
-    const needed = [...changed.values()].some((list) => list === undefined || list.length > 0) || relations.length > 0;
+    const needed =
+      [...changed.entries()].some(([file, list]) => (list === undefined ? (shapesBefore.get(file) ?? []).length > 0 : list.length > 0)) || relations.length > 0;
     const without = (why: string | undefined): ComparisonPlan => ({
       ...emptyPlan(frozenAt, why !== undefined && needed ? [...unresolved, why] : unresolved, marker, room?.path ?? ''),
     });
