@@ -8,7 +8,9 @@ import {
   Disk,
   diskCalls,
   EngineHost,
+  changeTestWriter,
   explainChanges,
+  functionSummarizer,
   IdeaVersions,
   KeepUp,
   maskedValues,
@@ -161,7 +163,10 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
       map: openMap,
       readStarted: (folder) => (openMap(folder) !== undefined ? Date.now() - folders.state.elapsedMs : undefined),
       explain: explainChanges(home),
+      writeTests: changeTestWriter(home),
+      summarize: functionSummarizer(home),
       idea: (folder, since) => ideas.requestSince(projectKey(folder), since),
+      faults: env.TARVANE_PLANT_FAULTS === '1',
     });
   }
 

@@ -13,7 +13,10 @@ export const SANDBOX_USER = 'tarvane';
 
 const LAYER_ID = /^v-[0-9a-f]{10}(?:-r[0-9a-z]{1,12})?$/;
 const PROJECT_KEY = /^[0-9a-f]{16}$/;
-const LAYER_FOLDER = new RegExp(`^${PATHS.root}/projects/[0-9a-f]{16}/ideas/v-[0-9a-f]{10}(?:-r[0-9a-z]{1,12})?/(?:checks|patch)$`);
+// An idea's checks or patch, or one of Keep up's written-test, comparison or fault layers.
+const LAYER_FOLDER = new RegExp(
+  `^${PATHS.root}/projects/[0-9a-f]{16}/(?:ideas/v-[0-9a-f]{10}(?:-r[0-9a-z]{1,12})?/(?:checks|patch)|keepup-tests/[0-9a-f]{6}(?:-old)?|keepup-faults/[0-9a-f]{6}/(?:control|f[1-9][0-9]{0,3}))$`,
+);
 
 /** The layer id of a re-run: the version id and the time in base 36, so it never meets the try it repeats. */
 export const rerunLayerId = (version: string, at: number): string => `${version}-r${at.toString(36)}`;

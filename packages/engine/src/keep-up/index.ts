@@ -15,3 +15,5 @@ export * from './test-conventions.js';
 export * from './dunvex-record.js';
 export * from './installed.js';
 export * from './grounding.js';
+export * from './written-tests.js';
+export * from './written-runs.js';

@@ -33,7 +33,7 @@ import { type VerdictResult, verdictAcross, verdictOf } from '../runs/verdict.js
 import type { ChangeOptions } from '../services.js';
 import { changeVerdict } from './change-verdict.js';
 import { type ChangedFileEntry, type DiffFacts, diffs, type Explain, type ExplainInput, words } from './diffs.js';
-import type { ChangeTestsResult } from './records.js';
+import { type ChangeTestsResult, changeTestsDetail, type FrozenTests, frozenOf } from './records.js';
 import {
   mergeResults,
   NO_PROJECT_TESTS,
@@ -47,6 +47,8 @@ import {
   unpreparedRuns,
 } from './suite-runs.js';
 import { type Intent, intentOf, NO_INTENT } from './writer-requests.js';
+import { ChangeTestWriter, isWritten, type Summarize, type WriteTests } from './written-tests.js';
+import { WrittenRuns } from './written-runs.js';
 
 export const OPEN_FIRST_PLAIN = 'Open the project first.';
 export const STALE_PLAIN = 'The files changed again. Look at the changes once more before accepting.';
@@ -124,6 +126,10 @@ export interface KeepUpDeps {
   readStarted?: (folder: string) => number | undefined;
   explain?: Explain;
   idea?: (folder: string, since: string) => string | undefined | Promise<string | undefined>;
+  /** The change-test writer; without it no test is written for a change. */
+  writeTests?: WriteTests;
+  /** The function summarizer; without it only cached summaries ground the writer. */
+  summarize?: Summarize;
   faults?: boolean;
   run?: WslRunner;
   distro?: string;
@@ -206,9 +212,26 @@ export class KeepUp {
   /** Per project, the latest background recording of the first look's file hashes. */
   readonly firstFiles = new Map<string, Promise<void>>();
   readonly suites: SuiteRuns;
+  /** The runs of written tests, the comparison and the faults. */
+  readonly runs: WrittenRuns;
+  /** The writing, freezing and taking back of a change's tests. */
+  readonly writer: ChangeTestWriter;
 
   constructor(d: KeepUpDeps) {
     this.d = d;
+    const sandbox = { run: d.run ?? runWsl, distro: d.distro ?? DISTRO, home: d.sandboxHome ?? sandboxHome() };
+    this.runs = new WrittenRuns(sandbox);
+    this.writer = new ChangeTestWriter({
+      home: d.home,
+      ...(d.writeTests ? { writeTests: d.writeTests } : {}),
+      ...(d.summarize ? { summarize: d.summarize } : {}),
+      ...(d.faults ? { faults: true } : {}),
+      background: this.background,
+      sandbox,
+      runs: this.runs,
+      manifest: (folder) => this.copyOf(folder).current().files,
+      project: projectId,
+    });
     this.suites = new SuiteRuns({
       home: d.home,
       ...(d.run ? { run: d.run } : {}),
@@ -368,6 +391,46 @@ export class KeepUp {
     return words({ home: this.d.home, ...(this.d.explain ? { explain: this.d.explain } : {}) }, folder, project, facts);
   }
 
+  writeChangeTests(...a: Parameters<ChangeTestWriter['writeChangeTests']>) {
+    return this.writer.writeChangeTests(...a);
+  }
+
+  reuseChangeTests(...a: Parameters<ChangeTestWriter['reuseChangeTests']>) {
+    return this.writer.reuseChangeTests(...a);
+  }
+
+  precheck(...a: Parameters<ChangeTestWriter['precheck']>) {
+    return this.writer.precheck(...a);
+  }
+
+  beforeFiles(...a: Parameters<ChangeTestWriter['beforeFiles']>) {
+    return this.writer.beforeFiles(...a);
+  }
+
+  planCompare(...a: Parameters<ChangeTestWriter['planCompare']>) {
+    return this.writer.planCompare(...a);
+  }
+
+  writtenRun(...a: Parameters<WrittenRuns['writtenRun']>) {
+    return this.runs.writtenRun(...a);
+  }
+
+  oldCodeCheck(...a: Parameters<WrittenRuns['oldCodeCheck']>) {
+    return this.runs.oldCodeCheck(...a);
+  }
+
+  runChangeTests(p: Parameters<WrittenRuns['runChangeTests']>[0], beforeSnap: string, w: Parameters<WrittenRuns['runChangeTests']>[2], report?: StepReporter) {
+    return this.runs.runChangeTests(p, beforeSnap, w, report, this.d.faults === true);
+  }
+
+  runComparison(...a: Parameters<WrittenRuns['runComparison']>) {
+    return this.runs.runComparison(...a);
+  }
+
+  runFaults(...a: Parameters<WrittenRuns['runFaults']>) {
+    return this.runs.runFaults(...a);
+  }
+
   /** Whether the accepted copy's snapshot is still in the sandbox. */
   private async acceptedCopy(folder: string, state: AcceptedState): Promise<string | undefined> {
     const revision = state.copyRevision;
@@ -518,8 +581,15 @@ export class KeepUp {
 
     const idea = options.task === undefined && this.d.idea ? await this.d.idea(folder, state.at) : undefined;
     const intent = intentOf({ task: options.task, idea, commit: options.commit, pr: options.pr });
-    // Tests are written for a change only once a writer is set up; until then no ChangeTestsResult.
-    const changeTests: ChangeTestsResult | undefined = undefined;
+    const frozen = options.frozen as FrozenTests | undefined;
+    const writing = (
+      frozen
+        ? this.reuseChangeTests(folder, prepared, accepted, changed, facts, map, intent, frozen)
+        : this.writeChangeTests(folder, prepared, accepted, changed, facts, map, intent)
+    ).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
 
     step('run-affected-tests', 'Running the tests on a copy', 'running');
     const report: StepReporter = (s) => job.step(s);
@@ -590,6 +660,18 @@ export class KeepUp {
     this.last = { project, revision: prepared.revision, files: copy.files, tests: kept };
 
     const suite = suiteRuns.length > 0 ? verdictAcross('keep-up', suiteRuns, Object.keys(copy.files)) : verdictOf({ kind: 'keep-up', checks: [] });
+    const waitFrom = Date.now();
+    const wrote = await writing;
+    if ('error' in wrote) throw wrote.error;
+    let changeTests: ChangeTestsResult | undefined;
+    if (isWritten(wrote.value)) {
+      const w = wrote.value;
+      if (w.context.grounding) w.context.grounding.ms.waited = Date.now() - waitFrom;
+      changeTests = await this.runChangeTests(prepared, accepted!, w, report);
+      if (w.oldCode) changeTests.oldCode = w.oldCode;
+      if (w.reused) changeTests.reused = true;
+      else changeTests.frozenTests = frozenOf(w);
+    } else changeTests = wrote.value;
     const verdict = changeVerdict(
       suite,
       suiteRuns.map((s) => ({ before: s.before, after: s.after, full: s.full })),
@@ -606,7 +688,7 @@ export class KeepUp {
       since,
       delta,
       verdict,
-      checks: [],
+      checks: changeTests?.checks ?? [],
       tests: {
         before: totalBefore ? countsOf(totalBefore) : null,
         after: totalAfter ? scopedPlain(countsOf(totalAfter, totalBefore), scoped)! : nothing,
@@ -618,6 +700,8 @@ export class KeepUp {
     };
     if (unknown) result.detail.unknownFiles = true;
     if (intent) result.detail.intent = { source: intent.source };
+    if (changeTests?.scope) result.detail.scope = changeTests.scope;
+    if (changeTests) result.detail.changeTests = changeTestsDetail(changeTests);
     return result;
   }
 
