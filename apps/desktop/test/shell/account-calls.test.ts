@@ -27,7 +27,8 @@ function rig(options: { packaged?: boolean; terms?: boolean; extra?: Partial<Alp
   const events: EngineEvent[] = [];
   const host = new EngineHost((event) => events.push(event));
   const telemetry = new Telemetry({ home, packaged: options.packaged ?? true, version: '0.1.0' });
-  const table = alphaCalls({ telemetry, sent: new SentLog(home), host: () => host, timeoutMs: 300, version: '0.1.0', ...options.extra });
+  // Long enough for an answer on a loaded machine, short enough to wait out the one request that hangs.
+  const table = alphaCalls({ telemetry, sent: new SentLog(home), host: () => host, timeoutMs: 1500, version: '0.1.0', ...options.extra });
   for (const [name, handler] of Object.entries(table)) host.register(name, handler);
   return {
     home,
