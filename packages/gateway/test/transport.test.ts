@@ -203,10 +203,15 @@ describe('keyed provider call', () => {
     await assert.rejects(sendGatewayWire(keyed()));
     fake.queue({ status: 302, headers: { location: 'http://127.0.0.1:1/' }, body: '' });
     await assert.rejects(sendGatewayWire(keyed()));
-    fake.queue({ delayMs: 2000 });
-    await assert.rejects(sendGatewayWire(keyed({ signal: AbortSignal.timeout(50) })));
-    // On a slow machine the call can be cancelled before the fake has taken its reply; drop it.
-    fake.clear();
+    // The cancelled call goes to a server of its own: on a loaded machine its request can reach
+    // the server after the call gave up, and there it must not take a reply queued for a later test.
+    const slow = await startFakeProvider(() => ({ delayMs: 2000 }));
+    try {
+      const url = slow.chatUrl;
+      await assert.rejects(sendGatewayWire(keyed({ url, p: { url, keys: 'gemini', gateway: true }, signal: AbortSignal.timeout(50) })));
+    } finally {
+      await slow.close();
+    }
   });
 });
 
