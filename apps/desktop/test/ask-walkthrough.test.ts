@@ -251,6 +251,15 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
     assert.ok(read.length > 0 && read.every((id) => map.parts.some((p) => p.id === id)), JSON.stringify(read));
     const [input] = questionsOf(PAID);
     assert.equal(questionsOf(PAID).length, 1);
+    assert.deepEqual((input!.parts as Array<{ id: string }>).map((p) => p.id).slice(0, read.length), read, 'the model is told the parts read');
+    // The parts read are sent before the lookups run, and the answer after it is written.
+    const order = of(first.job)
+      .filter((e) => e.type === 'ask.lookup' || e.type === 'ask.answer' || e.type === 'job.progress')
+      .map((e) => (e.type === 'job.progress' ? (e.steps as Array<{ id: string; state: string }>).map((s) => `${s.id} ${s.state}`).join(', ') : e.type));
+    assert.deepEqual(
+      order.filter((o, i) => order.indexOf(o) === i),
+      ['ask.lookup', 'lookups running', 'lookups done', 'lookups done, answer running', 'lookups done, answer done', 'ask.answer'],
+    );
     const reports = of(first.job, 'job.progress').flatMap((e) =>
       (e.steps as Array<{ id: string; plain: string; state: string }>).map((s) => `${s.id} ${s.state} ${s.plain}`),
     );
@@ -355,7 +364,12 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
       Array.from({ length: Math.ceil(words.length / 8) }, (_, i) => [words.slice(0, 8 * (i + 1)).join(' '), 'map', short.thread]),
     );
     assert.ok(pieces.length > 1, String(fromMap!.text));
-    assert.equal(fake.requests.length, before, 'nothing is sent to the provider');
+    // The engine's own background work may reach the gateway meanwhile; nothing of this question does.
+    assert.deepEqual(
+      fake.requests.slice(before).filter((r) => isQuestion(inputOf(r)) || r.text.includes(TESTS)),
+      [],
+      'nothing is sent to the provider',
+    );
     assert.equal(of(short.job, 'ask.lookup').length, 0);
     // At depth more the same question goes to the model.
     const more = resultOf(await engine.call('ask.start', { text: TESTS, depth: 'more' })) as { thread: string; job: string };
