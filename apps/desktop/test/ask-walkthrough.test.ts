@@ -408,7 +408,8 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
 
     // A second question on a thread while it is being answered is refused; the first goes on.
     const next = resultOf(await engine.call('ask.start', { thread: first.thread, text: HELD })) as { thread: string; job: string };
-    await Promise.race([arrived, ended(next.job).then((e) => assert.fail(`The held answer ended first: ${JSON.stringify(e)}`))]);
+    const heldFirst = await Promise.race([arrived.then(() => 'held' as const), ended(next.job)]);
+    assert.equal(heldFirst, 'held', 'the answer is being written when the second question comes');
     assert.equal(errorOf(await engine.call('ask.start', { thread: first.thread, text: 'And the stock?' })), BUSY);
     release();
     assert.equal((await ended(next.job)).type, 'job.done');
