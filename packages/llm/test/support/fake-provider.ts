@@ -19,6 +19,8 @@ export interface FakeReply {
   rateLimit?: { limitRequests?: number; remainingRequests?: number; resetRequests?: string; retryAfter?: number };
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this settles (after any delay), so a test can hold a request while it acts. */
+  until?: Promise<unknown>;
   /** Drop the connection: before any reply, or after the headers and half the body. */
   drop?: 'before-reply' | 'mid-body';
 }
@@ -128,7 +130,9 @@ export class FakeProvider {
       for (const hook of this.onRequest) hook(request);
       const script = this.next(request.path);
       const reply = typeof script === 'function' ? script(request) : script;
-      const answer = (): void => this.answer(req, res, request, reply);
+      const now = (): void => this.answer(req, res, request, reply);
+      const held = reply.until;
+      const answer = held ? (): void => void held.then(now, now) : now;
       if (reply.delayMs && reply.delayMs > 0) {
         const timer = setTimeout(answer, reply.delayMs);
         res.on('close', () => clearTimeout(timer));
