@@ -54,7 +54,11 @@ export function comparisonCredential(name: string, value: string, text: string, 
   return comparedCredential(name, value, text, at, () => lineStarts(text));
 }
 
+// What `typeof` gives: compared with it, a string names a type, whatever the operand is called.
+const TYPE_NAMES = new Set(['string', 'number', 'bigint', 'boolean', 'symbol', 'undefined', 'object', 'function']);
+
 function comparedCredential(name: string, value: string, text: string, at: number, starts: () => number[]): boolean {
+  if (TYPE_NAMES.has(value) && /(?<![A-Za-z0-9_$])typeof\s{1,40}$/.test(text.slice(Math.max(0, at - 48), at))) return false;
   if (dataKeyName(name) && (PLAIN_KEY_VALUE.test(value) || /^(?:true|false|null)$/i.test(value)) && !owned(text, at, starts())) return false;
   if (/^null$/i.test(value)) return false;
   const parts = name.split('.');
