@@ -354,16 +354,23 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
       marks.some((m) => m.partId === part.id && m.tone === 'changed'),
       JSON.stringify(marks),
     );
+    // The engine map beside the panel draws the preview, the touched part marked changed.
+    const drawn = await until(
+      () => inPage<{ buildings: number; marked: { changed: string[] } | null } | null>(page, 'window.ideasTest.previewMap() ?? null'),
+      'the preview map',
+    );
+    assert.ok(drawn.buildings > 0 && drawn.marked?.changed.includes(part.id), JSON.stringify(drawn));
     const first = (await page.evaluate('window.ideasTest.ideas.state.result')) as { version: string; idea: string; title: string; verdict: { verdict: string } };
     assert.equal(first.verdict.verdict, 'works');
     const frozenIds = await page.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)');
     await shot(page, 'result');
-    const details = await page.locator('#workflowContent details[data-verdict-details]').screenshot();
-    writeFileSync(join(output, `${String(++shots).padStart(2, '0')}-result-details.png`), details);
+    await page.locator('#workflowContent [data-rerun]').scrollIntoViewIfNeeded();
+    await shot(page, 'result-end');
 
     // "Run checks again": the same frozen checks, run again on the copy as it is now.
     await page.click('#workflowContent [data-rerun]');
     await panelHas(page, 'Still works on the copy as it is now.');
+    await page.locator('#workflowContent .observed-output').scrollIntoViewIfNeeded();
     assert.deepEqual(await page.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)'), frozenIds);
     assert.ok(((await panel(page)) ?? '').includes('Idea on a copy'));
     await shot(page, 'checks-again');
@@ -372,6 +379,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     await page.evaluate('window.ideasTest.showVersions()');
     await panelHas(page, 'Version 1');
     assert.equal(await page.locator('#workflowTitle').innerText(), 'Versions');
+    assert.equal(await page.evaluate('window.ideasTest.previewMap() ?? null'), null, 'the preview goes with the idea panel');
     const row = await page.locator('#workflowContent .version-row').first().innerText();
     t.diagnostic(`version row: ${JSON.stringify(row)}`);
     assert.ok(((await panel(page)) ?? '').includes(first.title));

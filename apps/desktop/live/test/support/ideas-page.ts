@@ -15,8 +15,9 @@ const MARKUP = `<style>
   #workflowPanel { box-sizing: border-box; position: fixed; top: 0; right: 0; bottom: 0; z-index: 20; width: 460px; overflow: auto; font: 14px system-ui, sans-serif; color: #111827; background: #fff; border-left: 1px solid #d1d5db; padding: 12px }
   #workflowPanel[hidden] { display: none }
   .failure-line { color: #b91c1c } .muted { color: #6b7280 } .version-row { display: flex; gap: 6px; padding: 4px 0 }
-  .version-row label { display: flex; flex-direction: column } .output-text { background: #111827; color: #f9fafb; padding: 6px; overflow: auto; max-height: 160px }
-  .output-pair, .test-pair { display: flex; gap: 12px } .output-pair > div, .test-pair > div { flex: 1 } table { border-collapse: collapse } td, th { border: 1px solid #e5e7eb; padding: 2px 6px }
+  .version-row label { display: flex; flex-direction: column } .output-text { background: #111827; color: #f9fafb; padding: 6px; overflow: auto; max-height: 160px; white-space: pre-wrap }
+  .output-pair { display: flex; flex-direction: column } .test-pair { display: flex; gap: 12px } .test-pair > div { flex: 1; min-width: 0 }
+  .test-pair small, .history-idea small { display: block } table { border-collapse: collapse } td, th { border: 1px solid #e5e7eb; padding: 2px 6px }
 </style>
 <section id="workflowPanel" hidden><h2 id="workflowTitle"></h2><div id="workflowContent"></div></section>`;
 
