@@ -274,16 +274,19 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     await until(() => inPage<boolean>(page, 'Boolean(window.ideasTest)'), 'the hosted panels');
     await page.evaluate('window.ideasTest.ready');
     await until(() => inPage<boolean>(page, 'window.ideasTest.session.state.map !== undefined'), 'the map in the page session');
-    const part = (await page.evaluate(
-      "window.ideasTest.session.state.map.parts.find((p) => p.files.includes('src/validate.ts'))",
-    )) as { id: string; name: string } | undefined;
+    const part = (await page.evaluate("window.ideasTest.session.state.map.parts.find((p) => p.files.includes('src/validate.ts'))")) as
+      | { id: string; name: string }
+      | undefined;
     assert.ok(part, 'a part holds src/validate.ts');
 
     // "Try this" on that part: the panel opens on "Preparing a copy." before the engine says more.
     await page.evaluate('window.ideasTest.hold()');
-    await page.evaluate(([text, id]) => {
-      (window as unknown as { ideasTest: { tryThis(t: string, p: string, f: string[]): void } }).ideasTest.tryThis(text!, id!, ['src/validate.ts']);
-    }, [REQUEST, part.id]);
+    await page.evaluate(
+      ([text, id]) => {
+        (window as unknown as { ideasTest: { tryThis(t: string, p: string, f: string[]): void } }).ideasTest.tryThis(text!, id!, ['src/validate.ts']);
+      },
+      [REQUEST, part.id],
+    );
     await panelHas(page, 'Preparing a copy.');
     assert.equal(await page.locator('#workflowTitle').innerText(), 'Try an idea');
     assert.equal(await page.locator('[data-stop]').innerText(), 'Stop attempt');
@@ -299,7 +302,11 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
       return {
         activity: box.querySelector('.idea-activity')?.textContent,
         heading: [...box.querySelectorAll('h3, h4')].map((h) => h.textContent),
-        frozen: [...box.querySelectorAll('.frozen-check')].map((c) => [c.querySelector('b')?.textContent, c.querySelector('dt')?.textContent, c.querySelector('dd')?.textContent]),
+        frozen: [...box.querySelectorAll('.frozen-check')].map((c) => [
+          c.querySelector('b')?.textContent,
+          c.querySelector('dt')?.textContent,
+          c.querySelector('dd')?.textContent,
+        ]),
         steps: [...box.querySelectorAll('.engine-steps li')].map((li) => ({
           state: li.getAttribute('data-state'),
           text: li.querySelector('div')?.textContent,
@@ -360,7 +367,12 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
       'the preview map',
     );
     assert.ok(drawn.buildings > 0 && drawn.marked?.changed.includes(part.id), JSON.stringify(drawn));
-    const first = (await page.evaluate('window.ideasTest.ideas.state.result')) as { version: string; idea: string; title: string; verdict: { verdict: string } };
+    const first = (await page.evaluate('window.ideasTest.ideas.state.result')) as {
+      version: string;
+      idea: string;
+      title: string;
+      verdict: { verdict: string };
+    };
     assert.equal(first.verdict.verdict, 'works');
     const frozenIds = await page.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)');
     await shot(page, 'result');

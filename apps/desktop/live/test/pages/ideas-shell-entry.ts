@@ -76,6 +76,8 @@ page.ideasTest = Object.assign(ideas, {
       ? undefined
       : {
           ...map.state(),
-          labels: [...box.querySelectorAll<HTMLElement>('.preview-labels [data-id]')].filter((e) => e.style.visibility === 'visible').map((e) => e.dataset['id']!),
+          labels: [...box.querySelectorAll<HTMLElement>('.preview-labels [data-id]')]
+            .filter((e) => e.style.visibility === 'visible')
+            .map((e) => e.dataset['id']!),
         },
 });
