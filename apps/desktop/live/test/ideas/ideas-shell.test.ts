@@ -392,8 +392,12 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     await panelHas(page, 'Version 1');
     assert.equal(await page.locator('#workflowTitle').innerText(), 'Versions');
     assert.equal(await page.evaluate('window.ideasTest.previewMap() ?? null'), null, 'the preview goes with the idea panel');
-    const row = await page.locator('#workflowContent .version-row').first().innerText();
-    t.diagnostic(`version row: ${JSON.stringify(row)}`);
+    const row = await page
+      .locator('#workflowContent .version-row label')
+      .first()
+      .evaluate((label) => [...label.children].map((child) => child.textContent));
+    // Its label, the plain line the re-run left, and its state in words.
+    assert.deepEqual(row, ['Version 1  /  Current', 'Still works on the copy as it is now.', 'Passed when checked']);
     assert.ok(((await panel(page)) ?? '').includes(first.title));
     await shot(page, 'versions');
     await page.check(`#version-${first.version}`);
@@ -408,8 +412,12 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     await page.click('[data-history-compare]');
     await panelHas(page, 'Compare versions');
     const compare = (await page.locator('#workflowContent .history-compare').innerText()) ?? '';
-    assert.ok(compare.includes('First choice') && compare.includes('Second choice'), compare);
-    assert.ok((await page.locator('#workflowContent table.compare-checks tbody tr').count()) >= 1);
+    assert.ok(compare.includes('Both versions: it works.') && compare.includes('First choice') && compare.includes('Second choice'), compare);
+    const rows = await page.locator('#workflowContent table.compare-checks tbody tr').allInnerTexts();
+    assert.deepEqual(
+      rows.map((r) => r.split('\t').map((cell) => cell.trim())),
+      [[CHECK, 'Passed', 'Passed']],
+    );
     await shot(page, 'compared');
 
     // One version, and instructions for Claude Code, copied for the agent.
