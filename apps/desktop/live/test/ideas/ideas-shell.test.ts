@@ -245,12 +245,20 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     const call = <T>(name: string, params: Record<string, unknown> = {}) =>
       inPage<T>(page, `tarvaneEngine.call(${JSON.stringify(name)}, ${JSON.stringify(params)})`);
 
-    // The project open in the window, signed in, and the sandbox set up with a copy of the project ready.
+    // The project open in the window, signed in, and the sandbox set up.
     const opened = await until(async () => {
       const state = await call<{ ok: boolean; result?: { project?: string; projectInfo?: { detail?: { folder?: string } } } }>('project.state');
       return state?.result?.projectInfo?.detail?.folder === project ? state.result : undefined;
     }, 'the project to open');
     const key = opened.project;
+    // Nothing more is asked of the page until it has settled after the project opened.
+    let last = Date.now();
+    const mark = () => {
+      last = Date.now();
+    };
+    page.on('framenavigated', mark);
+    await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window');
+    page.off('framenavigated', mark);
     const signedIn = await until(() => call<{ ok: boolean }>('alpha.signIn'), 'the sign-in');
     assert.equal(signedIn.ok, true, JSON.stringify(signedIn));
     const setup = await until(() => call<{ ok: boolean; job?: string }>('sandbox.setup'), 'the sandbox set-up to start');
@@ -262,14 +270,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     }, 'the sandbox to be set up');
     t.diagnostic(`sandbox: ${sandbox.state}${sandbox.project === key ? ', with the copy of the project' : ''}`);
 
-    // The panels in the app's own page, once the page has settled after the project opened.
-    let last = Date.now();
-    const mark = () => {
-      last = Date.now();
-    };
-    page.on('framenavigated', mark);
-    await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window');
-    page.off('framenavigated', mark);
+    // The panels in the app's own page.
     await page.evaluate(`(() => {\n${script}\n})()`);
     await until(() => inPage<boolean>(page, 'Boolean(window.ideasTest)'), 'the hosted panels');
     await page.evaluate('window.ideasTest.ready');
