@@ -39,7 +39,8 @@ export interface ReceivedRequest {
   at: number;
 }
 
-type Script = FakeReply | ((request: ReceivedRequest) => FakeReply);
+/** A reply, or a function of the request giving one; a promised reply is sent once the test lets it go. */
+type Script = FakeReply | ((request: ReceivedRequest) => FakeReply | Promise<FakeReply>);
 
 /** A scripted loopback provider. Replies are taken in order per path prefix; then the fallback. */
 export class FakeProvider {
@@ -129,14 +130,19 @@ export class FakeProvider {
       this.requests.push(request);
       for (const hook of this.onRequest) hook(request);
       const script = this.next(request.path);
+      const send = (reply: FakeReply): void => {
+        const now = (): void => this.answer(req, res, request, reply);
+        const held = reply.until;
+        const answer = held ? (): void => void held.then(now, now) : now;
+        if (reply.delayMs && reply.delayMs > 0) {
+          const timer = setTimeout(answer, reply.delayMs);
+          res.on('close', () => clearTimeout(timer));
+        } else answer();
+      };
       const reply = typeof script === 'function' ? script(request) : script;
-      const now = (): void => this.answer(req, res, request, reply);
-      const held = reply.until;
-      const answer = held ? (): void => void held.then(now, now) : now;
-      if (reply.delayMs && reply.delayMs > 0) {
-        const timer = setTimeout(answer, reply.delayMs);
-        res.on('close', () => clearTimeout(timer));
-      } else answer();
+      // A caller that gave up while the reply was held hears nothing more.
+      if (reply instanceof Promise) void reply.then((held) => (res.destroyed ? undefined : send(held)));
+      else send(reply);
     });
   }
 

@@ -4,6 +4,7 @@
 // switching to the idea panel, a "Try this" as a start on one part and its files, and the preview
 // said on the page while the idea panel is open.
 import type { EngineBridge } from '../../city/engine/contract.js';
+import type { MapMark } from '../../city/engine-map/change.js';
 import { EngineSession } from '../../city/engine/session.js';
 import { HistorySession } from '../../city/ideas/history-session.js';
 import { IdeaSession } from '../../city/ideas/idea-session.js';
@@ -11,12 +12,12 @@ import { IdeaPanel } from '../../city/ideas/idea-view.js';
 import { HistoryPanel } from '../../city/ideas/versions-view.js';
 
 const MARKUP = `<style>
-  body { margin: 0; font: 14px system-ui, sans-serif; background: #f3f4f6 }
-  #workflowPanel { box-sizing: border-box; position: fixed; top: 0; right: 0; bottom: 0; width: 460px; overflow: auto; background: #fff; border-left: 1px solid #d1d5db; padding: 12px }
+  #workflowPanel { box-sizing: border-box; position: fixed; top: 0; right: 0; bottom: 0; z-index: 20; width: 460px; overflow: auto; font: 14px system-ui, sans-serif; color: #111827; background: #fff; border-left: 1px solid #d1d5db; padding: 12px }
   #workflowPanel[hidden] { display: none }
   .failure-line { color: #b91c1c } .muted { color: #6b7280 } .version-row { display: flex; gap: 6px; padding: 4px 0 }
-  .version-row label { display: flex; flex-direction: column } .output-text { background: #111827; color: #f9fafb; padding: 6px; overflow: auto; max-height: 160px }
-  .output-pair, .test-pair { display: flex; gap: 12px } .output-pair > div, .test-pair > div { flex: 1 } table { border-collapse: collapse } td, th { border: 1px solid #e5e7eb; padding: 2px 6px }
+  .version-row label { display: flex; flex-direction: column } .output-text { background: #111827; color: #f9fafb; padding: 6px; overflow: auto; max-height: 160px; white-space: pre-wrap }
+  .output-pair { display: flex; flex-direction: column } .test-pair { display: flex; gap: 12px } .test-pair > div { flex: 1; min-width: 0 }
+  .test-pair small, .history-idea small { display: block } table { border-collapse: collapse } td, th { border: 1px solid #e5e7eb; padding: 2px 6px }
 </style>
 <section id="workflowPanel" hidden><h2 id="workflowTitle"></h2><div id="workflowContent"></div></section>`;
 
@@ -30,6 +31,8 @@ export interface IdeasPage {
   pressed: string[];
   ready: Promise<void>;
   showVersions(): void;
+  /** The marks the map is given while the idea panel is open: the result's touched parts, then the active ones. */
+  marks(): MapMark[];
   tryThis(text: string, partId: string, files?: string[]): void;
 }
 
@@ -59,6 +62,20 @@ export function mountIdeas(bridge: EngineBridge): IdeasPage {
       shown = 'versions';
       render();
       void history.load();
+    },
+    marks: () => {
+      const state = ideas.state;
+      const out: MapMark[] = [];
+      if (shown !== 'idea') return out;
+      if (state.preview && !state.unavailable && state.result?.delta) {
+        const checks = state.result.checks ?? [];
+        for (const touched of state.result.delta.touched ?? []) {
+          const failed = checks.some((c) => c.outcome === 'fail' && (c.partIds ?? []).includes(touched.partId));
+          out.push({ partId: touched.partId, plain: touched.plain, tag: touched.tag, tone: failed ? 'failed' : 'changed' });
+        }
+      }
+      for (const partId of state.activeParts) out.push({ partId, plain: state.activity ?? '', tag: 'seen', tone: 'active' });
+      return out;
     },
     tryThis: (text, partId, files) => {
       shown = 'idea';
