@@ -335,6 +335,8 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       works.lines.some((line) => line.startsWith('Tested: ')),
       works.lines.join('\n'),
     );
+    // Under the test's spend override each private engine charges a ledger in its own home, which goes
+    // with it; in the installed app they all charge the one ledger the host reads.
     assert.match(works.cost!, /^\d+\.\d\d of 10 rupees used\.$/);
     assert.deepEqual(works.buttons, ['Apply to my folder']);
     assert.deepEqual(await inPage(shell.page, 'window.tarvaneLoopCard.change().files'), ['calc.js']);
