@@ -81,7 +81,10 @@ export interface AlphaMainDeps {
 
 export interface AlphaMain {
   handles(name: string): boolean;
-  /** The saved token, read afresh; for engines the shell starts itself, never for the page. */
+  /**
+   * The saved token, read afresh, or without encryption this run's own token held in memory only; for
+   * engines the shell starts itself, never for the page.
+   */
   session(): string | undefined;
   call(name: string, params?: Record<string, unknown>): Promise<Reply>;
 }
@@ -135,8 +138,12 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
       // none
     }
   };
+  // Without encryption no token is saved: this run's sign-in is held in memory only, so the engines the
+  // shell starts itself still check with the person's sign-in until it ends or is forgotten.
+  let held: string | undefined;
   const forget = () => {
     deleteFile();
+    held = undefined;
     deps.engine.setSession(undefined);
   };
 
@@ -144,7 +151,10 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
   if (saved !== undefined) deps.engine.setSession(saved);
   deps.engine.onEvent((event) => {
     if (event.type !== 'alpha.status' || !isRecord(event.status)) return;
-    if (event.status.state === 'ended' || event.status.state === 'signed-out') deleteFile();
+    if (event.status.state === 'ended' || event.status.state === 'signed-out') {
+      deleteFile();
+      held = undefined;
+    }
   });
 
   /** The known project folders, checked; throws when a check fails. */
@@ -169,6 +179,7 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
     if (!reply.ok || !('result' in reply) || !isRecord(reply.result) || typeof reply.result.token !== 'string') return reply;
     const { token, ...rest } = reply.result;
     saveToken(token);
+    held = deps.secrets.available() ? undefined : token;
     deps.engine.setSession(token);
     return { ok: true, result: rest };
   };
@@ -216,7 +227,7 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
 
   return {
     handles: (name) => MAIN_CALLS.has(name),
-    session: readToken,
+    session: () => readToken() ?? held,
     async call(name, params = {}) {
       switch (name) {
         case 'alpha.signIn':

@@ -1,9 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Reply } from '@tarvane/view-contract';
-import { alphaMain, DELETE_MY_DATA_QUESTION, REMOVE_ALL_QUESTION, TOKEN_FILE, type Question, type SecretStore } from '../../src/shell/alpha-main.js';
+import {
+  alphaMain,
+  DELETE_MY_DATA_QUESTION,
+  NO_SECRET_STORE,
+  REMOVE_ALL_QUESTION,
+  TOKEN_FILE,
+  type Question,
+  type SecretStore,
+} from '../../src/shell/alpha-main.js';
 import { start } from '../../src/shell/engine-bridge.js';
 import { engineCallHandler } from '../../src/shell/engine-calls.js';
 import { clearMainProfile, NO_PAGE_STORAGE, runRemove } from '../../src/shell/removal.js';
@@ -179,4 +187,47 @@ test('removing everything answered "Not now" leaves the engine running; sign-out
   assert.ok(main.handles('app.removeAllData') && !main.handles('alpha.status'));
   assert.equal(REMOVE_ALL_QUESTION.yes, 'Remove everything');
   assert.ok(existsSync(dirname(profile)));
+});
+
+test("without encryption no token is saved, and the engines the shell starts get this run's sign-in until it ends or is forgotten", async () => {
+  const base = tempFolder('tarvane-alpha-');
+  const profile = join(base, 'Tarvane');
+  mkdirSync(profile);
+  const sessions: unknown[] = [];
+  const listeners: Array<(event: { type: string; status?: unknown }) => void> = [];
+  const replies: Reply[] = [];
+  const main = alphaMain({
+    ask: async () => false,
+    secrets: NO_SECRET_STORE,
+    profile,
+    engine: {
+      call: async () => replies.shift() ?? { ok: false, error: { code: 'offline', plain: 'x', message: 'x' } },
+      onEvent: (listener) => {
+        listeners.push(listener as never);
+        return () => undefined;
+      },
+      setSession: (token) => void sessions.push(token),
+      stop: async () => assert.fail('the engine is never stopped'),
+    },
+    updater: updater({ app: { version: '0.1.0', packaged: false }, emit: () => undefined }),
+    runRemove: async () => assert.fail('nothing is removed'),
+    clearProfile: async () => assert.fail('nothing is cleared'),
+    quit: () => assert.fail('no quit'),
+  });
+  const signIn = async (token: string) => {
+    replies.push({ ok: true, result: { state: 'signed-in', plain: 'Signed in to the Tarvane alpha', token } });
+    assert.deepEqual(result(await main.call('alpha.signIn')), { state: 'signed-in', plain: 'Signed in to the Tarvane alpha' });
+  };
+  assert.equal(main.session(), undefined);
+  await signIn('run-token-1');
+  assert.deepEqual(readdirSync(profile), []);
+  assert.equal(main.session(), 'run-token-1');
+  // An ended sign-in is forgotten at once.
+  for (const listener of listeners) listener({ type: 'alpha.status', status: { state: 'ended', plain: 'Your sign-in has ended.' } });
+  assert.equal(main.session(), undefined);
+  await signIn('run-token-2');
+  assert.equal(main.session(), 'run-token-2');
+  assert.equal(failure(await main.call('alpha.signOut')).code, 'offline');
+  assert.equal(main.session(), undefined);
+  assert.deepEqual(sessions, ['run-token-1', 'run-token-2', undefined]);
 });

@@ -295,3 +295,4 @@ export { forkReader, STAND_IN_PROCESS_ENTRY, type ForkedReader } from '../readin
 export { start as startEngineBridge, type BridgeOptions, type EngineBridge as ShellEngineBridge } from '../../src/shell/engine-bridge.js';
 export { readChatLayout, saveChatLayout } from '../../src/shell/presentation.js';
 export * from './stand-in-agent.js';
+export * from './scripted-gateway.js';

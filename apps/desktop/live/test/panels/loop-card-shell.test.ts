@@ -1,44 +1,38 @@
-// The repair loop end to end with real processes: the shell in its headless window on a small project,
-// a task started with the installed command, the stand-in agent's stops answered by the shell's round
-// server, each attempt checked in a private engine of its own, and the loop card hosted in the app's own
-// page over the shell's engine object. While this build's engine does not answer `changes.since`, an
-// attempt cannot be judged, so the test shows what the shell and the card give for that; the
-// demonstration of Works, Apply and Undo needs Keep up's check.
+// The repair loop end to end with real processes: the shell in its headless window on a copy of the
+// vitest calc twin, signed in against the gateway service on its local store with the scripted loopback
+// model behind it, a task started with the installed command, the stand-in agent's stops answered by the
+// shell's round server, each attempt checked in a private engine of its own, and the loop card hosted in
+// the app's own page over the shell's engine object: a failed attempt, one that works, the change applied
+// to the folder and undone through the shell's own questions, and the shell started again knowing nothing
+// it checked before.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Page } from 'playwright-core';
-import { readLoop, writeRecord, type LoopRecord } from '@tarvane/engine';
-import { runStandInAgent, SPEND_PRELOAD, tempFolder, type ToolUse } from '@tarvane/desktop/test-support';
+import { Choices, CURRENT_TERMS_VERSION, readLoop, SentLog, writeRecord, type LoopRecord } from '@tarvane/engine';
+import { type AgentRun, runStandInAgent, type ScriptedGateway, scriptedGateway, SPEND_PRELOAD, tempFolder, type ToolUse } from '@tarvane/desktop/test-support';
+import type { Reply } from '@tarvane/view-contract';
 import { bundle } from '../support/browser-page.js';
 import { shellWindow, until as waitFor } from '../support/shell-window.js';
+import { OWN_ADDRESS, type ServedVitest, serveVitest } from '../support/vitest-package.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
-const until = <T>(read: () => T | Promise<T>, what: string, ms = 120_000) => waitFor(read, what, ms);
+const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
 const WINDOW = join(ROOT, 'apps', 'desktop', 'dist', 'src', 'window.js');
 const LAUNCHER = join(ROOT, 'bin', 'tarvane');
 const TASK = 'Make add() treat a negative number as zero';
-const NOT_IN_BUILD = 'changes.since: This part of Tarvane is not available in this build.';
 const NOT_CHECKED_HERE = 'Not fully checked: Tarvane did not check this attempt while it was open.';
 const NOT_SHOWN_AS_WORKS = 'Tarvane did not check this attempt while it was open, so it is not shown as Works.';
 
-/** A calc module with two vitest tests of its own. */
-const PROJECT: Record<string, string> = {
-  'package.json': '{"name":"calc","type":"module","scripts":{"test":"vitest run"}}\n',
-  'calc.js': 'export function add(a, b) {\n  return a + b;\n}\n',
-  'test/calc.test.js': [
-    "import { test, expect } from 'vitest';",
-    "import { add } from '../calc.js';",
-    "test('adds two numbers', () => expect(add(2, 3)).toBe(5));",
-    "test('adds zero', () => expect(add(4, 0)).toBe(4));",
-    '',
-  ].join('\n'),
-};
+/** The change-test rules' vitest twin: `add(a, b)` in a calc module and two tests of its own. */
+const TWIN = join(ROOT, 'packages', 'engine', 'test', 'fixtures', 'keep-up', 'twins', 'vitest', 'project');
+const AFTER = join(ROOT, 'packages', 'engine', 'test', 'fixtures', 'keep-up', 'twins', 'vitest', 'calc.after.js');
 
 interface Shell {
   child: ChildProcess;
@@ -105,7 +99,7 @@ async function hostCard(page: Page, project: string, script: string): Promise<vo
   await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window');
   page.off('framenavigated', mark);
   // The page's content policy allows no inline script; the test's evaluation reaches the page directly.
-  await page.evaluate(`(() => {\n${script}\n})()`);
+  if (!(await inPage<boolean>(page, 'Boolean(window.tarvaneLoopCard)'))) await page.evaluate(`(() => {\n${script}\n})()`);
   await until(() => inPage<boolean>(page, 'Boolean(window.tarvaneLoopCard)'), 'the hosted card');
 }
 
@@ -116,6 +110,7 @@ interface CardFacts {
   cost?: string;
   buttons: string[];
   notice?: string;
+  lines: string[];
 }
 
 const readCard = (page: Page) =>
@@ -132,6 +127,7 @@ const readCard = (page: Page) =>
         cost: text('.loop-cost'),
         buttons: [...card.querySelectorAll('[data-loop-act]')].map((button) => button.textContent),
         notice: text('.loop-notice'),
+        lines: [...card.querySelectorAll('.change-line')].map((line) => line.textContent),
       };
     })()`,
   );
@@ -147,43 +143,134 @@ async function shot(page: Page, name: string, note: (line: string) => void): Pro
   } else note(`card screenshot ${name}: ${image.length} bytes (set TARVANE_SHOTS to keep it)`);
 }
 
-test('the repair loop in the shell: a task, its attempts checked in private engines, and the card in the page', { timeout: 600_000 }, async (t) => {
-  const base = tempFolder('tarvane-loop-shell-');
-  const project = join(base, 'calc');
-  for (const [path, text] of Object.entries(PROJECT)) {
-    mkdirSync(join(project, path, '..'), { recursive: true });
-    writeFileSync(join(project, path), text);
-  }
-  // The scripted dialog layer: zenity answers every question with its first button and notes what it was asked.
-  const bin = join(base, 'bin');
-  const asked = join(base, 'zenity.log');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${asked}'\nprintf '%s\\n' '---' >> '${asked}'\nexit 0\n`);
-  chmodSync(join(bin, 'zenity'), 0o755);
-  const tmp = join(base, 'tmp');
-  mkdirSync(tmp);
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
-    TMPDIR: tmp,
-    TARVANE_HOME: join(base, '.tarvane'),
-    TARVANE_LOOPS_HOME: join(base, 'loops'),
-    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
-    TARVANE_KEYS_HOME: join(base, 'keys'),
-    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-    TARVANE_PORT: undefined,
-    TARVANE_AUTO_SETUP: undefined,
-    TARVANE_DISTRO: undefined,
+/** Every file of the folder with its bytes' hash and mode, by path. */
+function folderHash(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      const facts = statSync(path);
+      if (facts.isDirectory()) walk(path);
+      else out[relative(folder, path)] = `${createHash('sha256').update(readFileSync(path)).digest('hex')} ${(facts.mode & 0o777).toString(8)}`;
+    }
   };
-  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
-  const script = await bundle(new URL('../pages/loop-card-shell-entry.js', import.meta.url));
-  const note = (line: string) => t.diagnostic(line);
+  walk(folder);
+  return out;
+}
 
+/** The questions the scripted dialog layer was asked, each as its argument lines. */
+const questions = (log: string) =>
+  existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .split('---\n')
+        .filter((block) => block !== '')
+        .map((block) => block.replace(/\n$/, ''))
+    : [];
+
+/** Runs a call of the engine's from the page and gives the job's end, or the reply when it starts none. */
+function pageJob<T>(page: Page, name: string, params: Record<string, unknown>) {
+  return page.evaluate(
+    async ([name, params]) => {
+      const engine = (
+        globalThis as unknown as { tarvaneEngine: { call(n: string, p: unknown): Promise<Reply>; on(l: (e: Record<string, unknown>) => void): () => void } }
+      ).tarvaneEngine;
+      const ended: Record<string, unknown>[] = [];
+      let job: string | undefined;
+      let finish: (event: Record<string, unknown>) => void = () => undefined;
+      const done = new Promise<Record<string, unknown>>((resolve) => {
+        finish = resolve;
+      });
+      const off = engine.on((event) => {
+        if (event.type !== 'job.done' && event.type !== 'job.failed') return;
+        if (job === undefined) ended.push(event);
+        else if (event.job === job) finish(event);
+      });
+      const reply = await engine.call(name as string, params);
+      if (!reply.ok || !('job' in reply)) {
+        off();
+        return { type: 'reply', reply };
+      }
+      job = reply.job;
+      const early = ended.find((event) => event.job === job);
+      const end = early ?? (await done);
+      off();
+      return end;
+    },
+    [name, params] as const,
+  ) as Promise<{ type: string; result?: T; error?: unknown; reply?: Reply }>;
+}
+
+/** The open project's id, as the page's engine object gives it. */
+const openProject = async (page: Page) => (await page.evaluate("tarvaneEngine.call('project.state', {}).then((r) => r.result.project)")) as string;
+
+test('the repair loop in the shell: a task worked on twice, checked in private engines, applied and undone from the card', {
+  timeout: 1_800_000,
+  skip: OWN_ADDRESS === undefined ? "needs an address off loopback for the sandbox install's network" : false,
+}, async (t) => {
+  const base = realpathSync(tempFolder('tarvane-loop-shell-'));
+  const project = join(base, 'calc');
+  cpSync(TWIN, project, { recursive: true });
   let shell: Shell | undefined;
+  let gateway: ScriptedGateway | undefined;
+  let vitest: ServedVitest | undefined;
   try {
+    // The twin's tests run with vitest, which its install fetches from this computer.
+    mkdirSync(join(base, 'vitest'));
+    vitest = await serveVitest(ROOT, join(base, 'vitest'), OWN_ADDRESS!);
+    const manifest = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(project, 'package.json'), `${JSON.stringify({ ...manifest, devDependencies: { vitest: vitest.url } })}\n`);
+    const then = new Date(Date.now() - 3_600_000);
+    for (const file of Object.keys(folderHash(project))) utimesSync(join(project, file), then, then);
+    const original = folderHash(project);
+    gateway = await scriptedGateway(join(base, 'gateway'));
+
+    // The scripted dialog layer: zenity answers every question with its first button and notes what it was asked.
+    const bin = join(base, 'bin');
+    const asked = join(base, 'zenity.log');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${asked}'\nprintf '%s\\n' '---' >> '${asked}'\nexit 0\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const tmp = join(base, 'tmp');
+    mkdirSync(tmp);
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+      TMPDIR: tmp,
+      TARVANE_HOME: join(base, '.tarvane'),
+      TARVANE_LOOPS_HOME: join(base, 'loops'),
+      TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
+      TARVANE_KEYS_HOME: join(base, 'keys'),
+      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+      TARVANE_GATEWAY_URL: gateway.url,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
+      TARVANE_PORT: undefined,
+      TARVANE_AUTO_SETUP: undefined,
+      TARVANE_DISTRO: undefined,
+      TARVANE_PACKAGED: undefined,
+      TARVANE_IDEA_CAP_USD: undefined,
+      TARVANE_DAY_CAP_USD: undefined,
+    };
+    for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+    mkdirSync(env.TARVANE_HOME!, { recursive: true });
+    new Choices(env.TARVANE_HOME!).accept(CURRENT_TERMS_VERSION);
+    const script = await bundle(new URL('../pages/loop-card-shell-entry.js', import.meta.url));
+    const note = (line: string) => t.diagnostic(line);
+
     shell = await startShell(project, env, 1);
     await hostCard(shell.page, project, script);
+    const signedIn = await inPage<Reply>(shell.page, "tarvaneEngine.call('alpha.signIn', {})");
+    assert.ok(signedIn?.ok && 'result' in signedIn && (signedIn.result as { state?: string }).state === 'signed-in', JSON.stringify(signedIn));
+    // Opened as the page's engine front end opens it, the folder's first look is the state the change
+    // is measured from. The page may load again on the opening, so the card is hosted again then.
+    assert.equal((await pageJob(shell.page, 'sandbox.setup', {})).type, 'job.done');
+    await inPage(shell.page, `void tarvaneEngine.call('project.open', { folder: ${JSON.stringify(project)} }); true`);
+    await until(
+      () => inPage<boolean>(shell!.page, "tarvaneEngine.call('project.state', {}).then((r) => Boolean(r.ok && r.result.acceptedSnapshot))"),
+      'the first look',
+    );
+    await hostCard(shell.page, project, script);
+    const looked = await pageJob<{ verdict?: { verdict: string } }>(shell.page, 'changes.since', { project: await openProject(shell.page) });
+    assert.equal(looked.result?.verdict?.verdict, 'no-change', JSON.stringify(looked));
 
     const command = {
       PATH: env.PATH,
@@ -199,74 +286,119 @@ test('the repair loop in the shell: a task, its attempts checked in private engi
       tool_input: { file_path: join(loop.workspace, 'calc.js') },
       write: { path: 'calc.js', text },
     });
+    const broken = readFileSync(join(project, 'calc.js'), 'utf8').replace('return a + b;', 'return a - b;');
+    const fixed = readFileSync(AFTER, 'utf8');
 
     // Each check's private engine lives in a tarvane-loop- folder of the shell's temporary folder.
     const seen = new Set<string>();
     const looking = setInterval(() => {
       for (const name of readdirSync(tmp)) if (name.startsWith('tarvane-loop-') && existsSync(join(tmp, name, 'Tarvane'))) seen.add(name);
     }, 50);
-    let agent;
+    let agent: AgentRun;
     try {
-      agent = await runStandInAgent(
-        loop.workspace,
-        [[edit('export function add(a, b) {\n  return a - b;\n}\n')], [edit('export function add(a, b) {\n  return Math.max(a, 0) + Math.max(b, 0);\n}\n')]],
-        command as NodeJS.ProcessEnv,
+      const running = runStandInAgent(loop.workspace, [[edit(broken)], [edit(fixed)]], command as NodeJS.ProcessEnv);
+      // After the first round the agent is at work again while its second attempt is checked.
+      const fixing = await until(
+        async () => {
+          const read = await readCard(shell!.page);
+          return read?.mark === 'Agent is fixing it' ? read : undefined;
+        },
+        'the card after the first round',
+        900_000,
       );
+      assert.equal(fixing.status, 'Attempt 1 of 3 failed. Claude Code is trying again.');
+      assert.match(fixing.attempts[0]!, /^Attempt 1 /);
+      await shot(shell.page, '1-agent-fixing-it', note);
+      agent = await running;
     } finally {
       clearInterval(looking);
     }
-    assert.ok(seen.size >= 1, 'a tarvane-loop- folder existed during the check');
+    assert.equal(agent.told.length, 1, JSON.stringify(agent));
+    assert.ok(seen.size >= 2, 'a tarvane-loop- folder existed during each check');
     assert.deepEqual(
       readdirSync(tmp).filter((name) => name.startsWith('tarvane-loop-')),
       [],
     );
-    const first = readLoop(id, env)!.attempts[0]!;
-    if (!first.plain.includes(NOT_IN_BUILD)) {
-      t.skip('changes.since answers in this build: the demonstration of Works, Apply and Undo needs the signed-in gateway and the scripted writer');
-      return;
-    }
-
-    // Without Keep up's check the attempt could not be judged: the task ends on it, and the card says so.
-    assert.equal(agent.told.length, 0);
-    assert.equal(agent.ended, `Tarvane: Tarvane could not check this attempt: ${NOT_IN_BUILD}`);
-    const ended = `Tarvane could not check this attempt: ${NOT_IN_BUILD}`;
-    const facts = await until(async () => {
-      const read = await readCard(shell!.page);
-      return read?.status === ended ? read : undefined;
-    }, 'the card after the round');
+    const record = readLoop(id, env)!;
     assert.deepEqual(
-      [facts.mark, facts.cost, facts.buttons, facts.notice, facts.attempts.length],
-      ['Not fully checked', '0.00 of 10 rupees used.', [], undefined, 1],
+      record.attempts.map((attempt) => attempt.verdict),
+      ['fails', 'works'],
+      JSON.stringify({ asked: gateway.asked, requests: gateway.model.requests.length, attempts: record.attempts }),
     );
-    assert.match(facts.attempts[0]!, /^Attempt 1 Tarvane could not check this attempt: /);
-    assert.deepEqual(await inPage(shell.page, 'window.tarvaneLoopCard.change().files'), ['calc.js']);
-    await shot(shell.page, '1-not-run', note);
 
-    // A record edited on disk to say the attempt works is not shown as Works, and cannot be applied.
-    const file = join(env.TARVANE_LOOPS_HOME!, 'loops', id, 'loop.json');
-    const record = JSON.parse(readFileSync(file, 'utf8')) as LoopRecord;
-    record.attempts[0] = { ...record.attempts[0]!, verdict: 'works', plain: 'These changes hold up', flags: [] };
-    delete record.attempts[0]!.reason;
-    record.ended = { at: record.createdAt, plain: 'Works on attempt 1. Waiting for you to approve it.' };
-    writeRecord(file, record);
-    const filtered = async (page: Page) => {
-      await inPage(page, 'window.tarvaneLoopCard.session.load()');
-      const read = await readCard(page);
-      return read?.status === NOT_SHOWN_AS_WORKS ? read : undefined;
-    };
-    const edited = await until(() => filtered(shell!.page), 'the edited record');
-    assert.equal(edited.mark, 'Not fully checked');
-    assert.equal(edited.attempts[0], `Attempt 1 ${NOT_CHECKED_HERE}This attempt was checked before Tarvane kept the reason.`);
-    assert.deepEqual(edited.buttons, []);
-    await shot(shell.page, '2-edited-record', note);
+    const works = await until(async () => {
+      const read = await readCard(shell!.page);
+      return read?.mark === 'Works' ? read : undefined;
+    }, 'the card after the second round');
+    assert.equal(works.status, 'Passed on attempt 2 of 3.');
+    assert.ok(
+      works.lines.some((line) => line.startsWith('Tested: ')),
+      works.lines.join('\n'),
+    );
+    // Under the test's spend override each private engine charges a ledger in its own home, which goes
+    // with it; in the installed app they all charge the one ledger the host reads.
+    assert.match(works.cost!, /^\d+\.\d\d of 10 rupees used\.$/);
+    assert.deepEqual(works.buttons, ['Apply to my folder']);
+    assert.deepEqual(await inPage(shell.page, 'window.tarvaneLoopCard.change().files'), ['calc.js']);
+    await shot(shell.page, '2-works', note);
+    for (const asked of ['write-change-tests', 'summarize-functions', 'explain-changes'])
+      assert.ok(gateway.asked.includes(asked), `${asked}: ${gateway.asked}`);
+    const sent = new SentLog(env.TARVANE_HOME!).list({ limit: 200 }).items;
+    assert.ok(
+      sent.some((item) => item.to === 'ai'),
+      'the model calls are in the sent log',
+    );
+
+    // Apply asks the shell's own question first.
+    await shell.page.click('[data-loop-act="loop.apply"]');
+    const applied = await until(async () => {
+      const read = await readCard(shell!.page);
+      return read?.notice !== undefined && read.buttons.length > 0 ? read : undefined;
+    }, 'the card after the apply');
+    assert.equal(applied.notice, 'Applied to your folder: 1 file. Undo puts them back exactly.');
+    const [applyQuestion] = questions(asked);
+    const lines = applyQuestion!.split('\n');
+    assert.deepEqual([lines[0], lines[1], lines[2]], ['--question', '--title=Apply the change', '--text=Apply this change to your folder?']);
+    assert.ok(applyQuestion!.includes(`\n\nTarvane found it works on attempt 2, for this task: "${TASK}". It changes 1 file in `), applyQuestion);
+    assert.ok(applyQuestion!.includes('--ok-label=Apply'));
+    assert.deepEqual(applied.buttons, ['Undo']);
+    assert.equal(readFileSync(join(project, 'calc.js'), 'utf8'), fixed);
+    assert.deepEqual(folderHash(project), { ...original, 'calc.js': folderHash(loop.workspace)['calc.js']! });
+    await shot(shell.page, '3-applied', note);
+
+    // The shell's engine, asked from the page, knows the change in the folder is the one checked.
+    const since = await pageJob<{ verdict?: { verdict: string; plain: string } }>(shell.page, 'changes.since', { project: await openProject(shell.page) });
+    assert.equal(since?.type, 'job.done', JSON.stringify(since));
+    assert.deepEqual([since?.result?.verdict?.verdict, since?.result?.verdict?.plain], ['works', 'These changes hold up']);
+
+    await shell.page.click('[data-loop-act="loop.undo"]');
+    const undone = await until(async () => {
+      const read = await readCard(shell!.page);
+      return read?.notice?.startsWith('Undone') ? read : undefined;
+    }, 'the card after the undo');
+    assert.equal(undone.notice, 'Undone. Your folder is back exactly as it was before the change.');
+    // The same change may be applied again.
+    assert.deepEqual(undone.buttons, ['Apply to my folder']);
+    const undoQuestion = questions(asked)[1]!;
+    assert.ok(undoQuestion.includes('--title=Undo the change') && undoQuestion.includes('--ok-label=Undo'), undoQuestion);
+    assert.deepEqual(folderHash(project), original);
+    await shot(shell.page, '4-undone', note);
 
     // The shell started again on the same folder knows nothing it checked before.
     await stopShell(shell);
     shell = undefined;
     shell = await startShell(project, env, 2);
     await hostCard(shell.page, project, script);
+    const filtered = async (page: Page) => {
+      await inPage(page, 'window.tarvaneLoopCard.session.load()');
+      const read = await readCard(page);
+      return read?.status === NOT_SHOWN_AS_WORKS ? read : undefined;
+    };
     const again = await until(() => filtered(shell!.page), 'the card after the restart');
-    assert.deepEqual([again.mark, again.attempts[0], again.buttons], ['Not fully checked', edited.attempts[0], []]);
+    assert.equal(again.mark, 'Not fully checked');
+    assert.equal(again.attempts[1], `Attempt 2 ${NOT_CHECKED_HERE}This attempt was checked before Tarvane kept the reason.`);
+    assert.deepEqual(again.buttons, []);
+    await shot(shell.page, '5-after-restart', note);
     const apply = (await inPage<{ ok: boolean; error?: { code: string; plain: string } }>(
       shell.page,
       `tarvaneEngine.call('loop.apply', { loop: ${JSON.stringify(id)}, frozen: {}, applied: [] })`,
@@ -277,10 +409,25 @@ test('the repair loop in the shell: a task, its attempts checked in private engi
     );
     const undo = (await inPage<{ ok: boolean; error?: { plain: string } }>(shell.page, `tarvaneEngine.call('loop.undo', { loop: ${JSON.stringify(id)} })`))!;
     assert.deepEqual([undo.ok, undo.error?.plain], [false, 'There is nothing to undo that Tarvane applied while it was open.']);
-    assert.equal(existsSync(asked), false, 'no question was asked');
-    await shot(shell.page, '3-after-restart', note);
-    assert.equal(readFileSync(join(project, 'calc.js'), 'utf8'), PROJECT['calc.js']);
+
+    // So does a record edited on disk to say the failed attempt works.
+    const file = join(env.TARVANE_LOOPS_HOME!, 'loops', id, 'loop.json');
+    const onDisk = JSON.parse(readFileSync(file, 'utf8')) as LoopRecord;
+    onDisk.attempts[0] = { ...onDisk.attempts[0]!, verdict: 'works', plain: 'These changes hold up', flags: [] };
+    delete onDisk.attempts[0]!.reason;
+    writeRecord(file, onDisk);
+    const edited = await until(async () => {
+      const read = await filtered(shell!.page);
+      return read?.attempts[0]?.includes(NOT_CHECKED_HERE) ? read : undefined;
+    }, 'the edited record');
+    assert.deepEqual([edited.mark, edited.buttons], ['Not fully checked', []]);
+    await shot(shell.page, '6-edited-record', note);
+    assert.equal(questions(asked).length, 2, 'no question was asked after the restart');
+    assert.deepEqual(folderHash(project), original);
   } finally {
     await stopShell(shell);
+    await gateway?.stop();
+    await vitest?.close();
+    rmSync(base, { recursive: true, force: true });
   }
 });
