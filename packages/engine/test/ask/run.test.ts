@@ -125,7 +125,9 @@ function world(options: { clock?: () => number } = {}) {
       return { ok: true, job: `j-${started.length}` };
     },
     route: { routes, gateway: null, retryWait: async () => undefined },
-    ...(options.clock ? { clock: options.clock } : {}),
+    // Time runs a hundred times slower than the wall clock unless a test sets it, so a loaded machine
+    // never trips the answer's bounds; the test of the bound steps its own clock.
+    clock: options.clock ?? (() => performance.now() / 100),
   });
   const project = projectKey(folder);
   const say = async (text: string, depth: 'short' | 'more' | 'code' = 'short', thread?: string): Promise<Run & { thread: string }> => {
