@@ -154,9 +154,10 @@ function bindTranscript(host: ChatHost, body: HTMLElement): void {
 /** Puts the chat's state into the page and wires its controls; the render pass calls it every time. */
 export function renderChat(host: ChatHost): void {
   const shown = host.chatOpen && host.session.state.map !== undefined;
-  byId('askTarvane')?.setAttribute('aria-expanded', String(shown));
+  const toggle = byId('askTarvane');
+  if (toggle && toggle.getAttribute('aria-expanded') !== String(shown)) toggle.setAttribute('aria-expanded', String(shown));
   const chat = byId('askChat');
-  if (chat) chat.hidden = !shown;
+  if (chat && chat.hidden === shown) chat.hidden = !shown;
   document.body.classList.toggle('chat-open', shown);
   if (!shown) return;
   const ask = host.ask;

@@ -85,6 +85,16 @@ function text(id: string, value: string): void {
   if (element && element.textContent !== value) element.textContent = value;
 }
 
+/** Sets an attribute only when it differs, so a pass that changes nothing writes nothing. */
+function attr(element: Element | null | undefined, name: string, value: string): void {
+  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** Enables or disables a button only when that changes it. */
+function disable(element: HTMLButtonElement | null | undefined, disabled: boolean): void {
+  if (element && element.disabled !== disabled) element.disabled = disabled;
+}
+
 /** Writes markup into an element only when it differs from what was written last; true when written. */
 function write(id: string, html: string): boolean {
   const element = byId(id);
@@ -308,7 +318,7 @@ export function render(ui: RenderHost): void {
   text(
     'openingLine',
     down
-      ? (state.notice ?? 'Open Tarvane again.')
+      ? state.notice || 'Open Tarvane again.'
       : state.failure
         ? state.failure.plain
         : state.busy !== undefined
@@ -333,7 +343,7 @@ export function render(ui: RenderHost): void {
 
   // 14. The engine notice.
   let notice: string;
-  if (down) notice = esc(state.notice ?? 'Tarvane stopped. Open it again.');
+  if (down) notice = esc(state.notice || 'Tarvane stopped. Open it again.');
   else if (state.failure) notice = esc(failureLine(state.failure)) + fixButtonHTML(fixOf(state.failure), 'failure');
   else if (state.stale) notice = esc('The map changed. Reading it again.');
   else notice = esc(state.notice ?? '');
@@ -389,14 +399,13 @@ export function render(ui: RenderHost): void {
   // 22. Buttons.
   const keepUp = byId<HTMLButtonElement>('keepUp');
   if (keepUp) {
-    keepUp.disabled = !project || state.busy !== undefined || state.stale;
+    disable(keepUp, !project || state.busy !== undefined || state.stale);
     keepUp.classList.toggle('has-changes', state.available !== undefined && state.available !== '');
   }
   const busy = state.busy !== undefined;
   const versions = byId<HTMLButtonElement>('ideaHistory');
-  if (versions) versions.disabled = busy;
-  const detailsVersions = document.querySelector<HTMLButtonElement>('[data-project-versions]');
-  if (detailsVersions) detailsVersions.disabled = busy;
+  disable(versions, busy);
+  disable(document.querySelector<HTMLButtonElement>('[data-project-versions]'), busy);
 
   // 23. The chat's open state: it opens by itself on a project's first map; a panel wins over it.
   hide('askTarvane', !map);
@@ -407,7 +416,7 @@ export function render(ui: RenderHost): void {
   if (!map) ui.chatOpen = false;
   if (ui.chatOpen && ui.panel !== undefined) {
     ui.chatOpen = false;
-    byId('askTarvane')?.setAttribute('aria-expanded', 'false');
+    attr(byId('askTarvane'), 'aria-expanded', 'false');
   }
 
   // 24. The map to show.
@@ -437,15 +446,14 @@ export function render(ui: RenderHost): void {
     hide('workflowFooter', !(keepUpOpen && state.changes));
     const accept = workflow.querySelector<HTMLButtonElement>('[data-accept]');
     if (accept) {
-      accept.disabled = !session.canAccept();
+      disable(accept, !session.canAccept());
       const primary = state.changes !== undefined && ['pass', 'held', 'older', 'other'].includes(keepUpView(state.changes).kind);
       const wanted = primary ? 'btn-g' : 'chip glass';
       if (accept.className !== wanted) accept.className = wanted;
     }
-    const dismiss = workflow.querySelector<HTMLButtonElement>('[data-dismiss]');
-    if (dismiss) dismiss.disabled = false;
+    disable(workflow.querySelector<HTMLButtonElement>('[data-dismiss]'), false);
   }
-  byId('browseToggle')?.setAttribute('aria-expanded', String(ui.panel === 'parts'));
+  attr(byId('browseToggle'), 'aria-expanded', String(ui.panel === 'parts'));
 
   // 30. Title and content.
   if (ui.panel !== undefined) text('workflowTitle', TITLES[ui.panel]);

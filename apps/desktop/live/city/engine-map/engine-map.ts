@@ -792,7 +792,8 @@ export class EngineMap {
     const parts = new Map(map.parts.map((p) => [p.id, p]));
     for (const el of this.labels.querySelectorAll<HTMLElement>('[data-id^="p:"]')) {
       const p = parts.get(el.dataset['id']!.slice(2));
-      if (p) el.title = p.purpose ?? p.note ?? p.name;
+      const title = p ? (p.purpose ?? p.note ?? p.name) : undefined;
+      if (title !== undefined && el.title !== title) el.title = title;
     }
     this.resolving = true;
     this.request();

@@ -6,10 +6,17 @@ import type { Reply } from '../../city/engine/contract.js';
 import { startPage } from '../../city/start/page-start.js';
 import { ScriptedBridge } from '../support/scripted-bridge.js';
 
+interface Recorded {
+  type: string;
+  [field: string]: unknown;
+}
+
 interface EngineTest {
   bridge?: ScriptedBridge;
   ui?: unknown;
   failed?: string;
+  /** Answers a call with the reply, then sends the events (numbered afresh), as a recording plays. */
+  play?: (name: string, reply: Reply, events?: Recorded[]) => void;
 }
 
 const page = window as unknown as { engineScript?: { answers?: Record<string, Reply> }; tarvaneEngine?: unknown; engineTest: EngineTest };
@@ -18,6 +25,14 @@ if (page.engineScript) {
   const bridge = new ScriptedBridge(page.engineScript.answers ?? {});
   page.tarvaneEngine = bridge;
   page.engineTest.bridge = bridge;
+  page.engineTest.play = (name, reply, events = []) => {
+    bridge.answers[name] = () => {
+      queueMicrotask(() => {
+        for (const { type, ...fields } of events) bridge.emitEngine(type, fields);
+      });
+      return structuredClone(reply);
+    };
+  };
 }
 startPage({
   bindShortcuts,
