@@ -4,12 +4,18 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openEntry, type BrowserPage } from '../support/browser-page.js';
+import { readFileSync } from 'node:fs';
+import { CITY_THEME, openEntry, type BrowserPage } from '../support/browser-page.js';
+import { shot } from '../support/shots.js';
 import type { chatUi as ChatUi } from '../pages/controller-chat-entry.js';
 
 declare const chatUi: typeof ChatUi;
 
-const BODY = `
+const LOOK = ['../../../style.css', '../../../city/controller/page-controls.css']
+  .map((path) => readFileSync(new URL(path, import.meta.url), 'utf8'))
+  .join('\n');
+
+const BODY = `<style>${CITY_THEME}\n${LOOK}</style>
 <button id="helpToggle" aria-expanded="false">Help</button><div id="helpMenu" hidden><button id="helpTour">Take the tour</button></div>
 <select id="recentFolders" hidden><option value="">Recent folders</option></select>
 <button id="askTarvane" aria-expanded="false">Ask Tarvane</button>
@@ -105,6 +111,7 @@ test("two Source presses answered in reverse order show only the second one's li
   await answerRead(0, 'src/orders.js', ['*4:save(order);', '*5:return order;']);
   await settle();
   assert.deepEqual(await viewer(), second);
+  await shot(page, 'controller-chat-source-lines');
   assert.deepEqual(second, {
     hidden: false,
     codeOpen: true,
@@ -213,6 +220,7 @@ test('several citations get one file button each, the shown one current; a file 
   await answerRead(1, evil, [`*1:<b>${evil}</b>`]);
   await settle();
   const shown = await viewer();
+  await shot(page, 'controller-chat-source-files');
   assert.deepEqual(
     shown.files.map((f) => f.split('|')[2]),
     ['false', 'false', 'true'],
@@ -452,6 +460,7 @@ test('the rename dialog: the title as text, an empty name refused by the engine 
   await page.fill('#chatName', '   ');
   await page.click('#chatEdit button[type="submit"]');
   await page.waitForFunction(() => document.querySelector('#chatEdit .failure-line')!.textContent !== '');
+  await shot(page, 'controller-chat-rename-refused');
   assert.deepEqual(await dialog(), {
     open: true,
     title: 'Rename chat',
