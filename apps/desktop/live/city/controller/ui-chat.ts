@@ -64,6 +64,11 @@ function inChat<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return (byId('askChat')?.querySelector<E>(`#${id}`) ?? byId<E>(id)) as E | null;
 }
 
+/** Sets an element's expanded state, writing the attribute only when it changes. */
+function expanded(element: HTMLElement | null, open: boolean): void {
+  if (element && element.getAttribute('aria-expanded') !== String(open)) element.setAttribute('aria-expanded', String(open));
+}
+
 /** A path's title: the question, cut to 57 characters and "..." when longer than 60. */
 export function pathTitle(question: string | undefined): string {
   if (question === undefined) return 'Answer';
@@ -80,7 +85,7 @@ export function openChat(host: ChatHost, open: boolean): void {
     host.panel = undefined;
     for (const id of host.selected) host.ask.tag(id);
   }
-  byId('askTarvane')?.setAttribute('aria-expanded', String(open));
+  expanded(byId('askTarvane'), open);
   host.render();
   if (open) inChat<HTMLTextAreaElement>('askText')?.focus();
 }
@@ -154,11 +159,10 @@ function bindTranscript(host: ChatHost, body: HTMLElement): void {
 /** Puts the chat's state into the page and wires its controls; the render pass calls it every time. */
 export function renderChat(host: ChatHost): void {
   const shown = host.chatOpen && host.session.state.map !== undefined;
-  const toggle = byId('askTarvane');
-  if (toggle && toggle.getAttribute('aria-expanded') !== String(shown)) toggle.setAttribute('aria-expanded', String(shown));
+  expanded(byId('askTarvane'), shown);
   const chat = byId('askChat');
   if (chat && chat.hidden === shown) chat.hidden = !shown;
-  document.body.classList.toggle('chat-open', shown);
+  if (document.body.classList.contains('chat-open') !== shown) document.body.classList.toggle('chat-open', shown);
   if (!shown) return;
   const ask = host.ask;
   const parts = host.session.state.map?.parts;
@@ -201,7 +205,8 @@ export function renderChat(host: ChatHost): void {
     }
   }
   const send = inChat<HTMLButtonElement>('askSend');
-  if (send) send.disabled = ask.busy || ask.opening || host.session.state.project === undefined;
+  const off = ask.busy || ask.opening || host.session.state.project === undefined;
+  if (send && send.disabled !== off) send.disabled = off;
 }
 
 /** Opens the rename dialog, or the delete dialog when `remove` is set, for one saved chat. */

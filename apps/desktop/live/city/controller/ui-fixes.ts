@@ -66,8 +66,8 @@ export function help(host: HelpHost, open: boolean): void {
 /** The one action of a fix button: its fix name and the place it stands in decide it. */
 export async function runFix(host: FixHost, fix: FixName | (string & {}), source?: FixSource | (string & {})): Promise<void> {
   if (fix === 'sign-in') {
-    // Started, not waited for: a sign-in can wait on the person.
-    void host.alpha?.signInAgain();
+    // Started, not waited for: a sign-in can wait on the person. Its outcome is the account session's to show.
+    host.alpha?.signInAgain().catch(() => undefined);
     return;
   }
   if (fix === 'choose-part') {
@@ -174,7 +174,7 @@ export function bindPanel(host: PanelHost): void {
     host.panel = undefined;
     host.render();
   });
-  first('data-sign-in', () => void host.alpha?.signInAgain());
+  first('data-sign-in', () => host.alpha?.signInAgain().catch(() => undefined));
   first('data-open-chat', () => host.openChat(true));
   every('data-focus', (_, part) => host.map.focus(part));
   every('data-part', (_, part) => host.map.onPart?.(part, false));
