@@ -397,3 +397,35 @@ test('the step clock ticks each second on the browser clock, and a start in the 
   assert.deepEqual(after.slice(1), ['0.0 s', 'left']);
   await page.context().close();
 });
+
+test('the tour starts at the next frame plus 400 ms once the welcome has ended over a map, on the browser clock', async () => {
+  const page = await live({ 'dataChoices.get': ok(choices()), 'welcome.acceptTerms': ok(choices(TERMS)) }, { clock: true });
+  await play(page, recorded('project.open'));
+  const state = () =>
+    page.evaluate(() => {
+      const ui = (window as unknown as { engineTest: { ui: { tourWaiting: boolean; alpha: { tourDue: boolean } } } }).engineTest.ui;
+      const card = document.getElementById('tour');
+      return { waiting: ui.tourWaiting, due: ui.alpha.tourDue, card: card && !card.hidden ? (card.querySelector('.tour-count')?.textContent ?? '') : null };
+    });
+  await page.evaluate(async () => {
+    const ui = (window as unknown as { engineTest: { ui: { session: { open(p: unknown): Promise<unknown> }; alpha: { load(): Promise<void> } } } }).engineTest
+      .ui;
+    await ui.alpha.load();
+    await ui.session.open({});
+  });
+  assert.equal(await page.isVisible('#alphaGate'), true);
+  assert.deepEqual(await state(), { waiting: false, due: false, card: null });
+
+  await page.evaluate(async () => {
+    const ui = (window as unknown as { engineTest: { ui: { alpha: { acceptTerms(): Promise<void> } } } }).engineTest.ui;
+    await ui.alpha.acceptTerms();
+  });
+  assert.deepEqual(await state(), { waiting: true, due: true, card: null });
+  await page.clock.runFor(300);
+  assert.equal((await state()).card, null);
+  await page.clock.runFor(200);
+  const started = await state();
+  assert.deepEqual([started.waiting, started.due], [false, false]);
+  assert.match(started.card ?? '', /^1 of \d$/);
+  await page.context().close();
+});
