@@ -699,8 +699,8 @@ export class EngineMap {
   // ---------------------------------------------------------------------------------------------------------
   // Change marks and the search fade
 
-  /** The parts to mark and select and the checked change to show. */
-  mark(marks: readonly MapMark[], selected: readonly string[] = this.selected, change: MapChange | undefined = this.change): void {
+  /** The parts to mark and select and the checked change to show; without a change, none is shown. */
+  mark(marks: readonly MapMark[], selected: readonly string[] = this.selected, change?: MapChange): void {
     const map = this.map;
     const l = this.l;
     if (map && l && change) {

@@ -104,6 +104,13 @@ test('recorded mode: replay, the project card, an answer on the map with its cit
 
   await accept.click();
   await page.waitForFunction(() => document.getElementById('engineNotice')?.textContent === 'Accepted as your new starting point.');
+  // The accepted change no longer colours the map.
+  const marked = await page.evaluate(
+    () =>
+      (window as unknown as { tarvaneWorkflow: { map: { state(): { marked: { changed: string[]; verdict: unknown } | null } } } }).tarvaneWorkflow.map.state()
+        .marked,
+  );
+  assert.deepEqual([marked?.changed, marked?.verdict], [[], null]);
   await shot(page, '06-accepted');
   assert.deepEqual(errors, []);
   await page.context().close();
