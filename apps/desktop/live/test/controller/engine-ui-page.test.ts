@@ -382,18 +382,21 @@ test('keys: Escape while typing in the chat leaves the panel open, "/" in the se
 
 test('the step clock ticks each second on the browser clock, and a start in the future shows zero', async () => {
   const page = await live({}, { clock: true });
-  const texts = await page.evaluate(() => {
+  // From here the page's time moves only as the test moves it.
+  const paused = (await page.evaluate(() => Date.now())) + 1000;
+  await page.clock.pauseAt(paused);
+  const texts = await page.evaluate((now) => {
     const box = document.createElement('div');
-    box.innerHTML =
-      '<span data-step-start="2026-12-28T09:59:58.000Z"></span><span data-step-start="2026-12-28T11:00:00.000Z"></span><span data-step-start="soon">left</span>';
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    box.innerHTML = `<span data-step-start="${at(-2000)}"></span><span data-step-start="${at(3_600_000)}"></span><span data-step-start="soon">left</span>`;
     document.body.append(box);
     return [...box.children].map((c) => c.textContent);
-  });
+  }, paused);
   assert.deepEqual(texts, ['', '', 'left']);
   await page.clock.runFor(1000);
   const after = await page.evaluate(() => [...document.querySelectorAll('[data-step-start]')].map((c) => c.textContent));
-  assert.equal(after.length, 3);
-  assert.match(after[0]!, /^\d+\.\d s$/);
+  // One tick fell within that second: the first clock reads between 2 and 3 seconds, with one decimal.
+  assert.match(after[0]!, /^(2\.\d|3\.0) s$/);
   assert.deepEqual(after.slice(1), ['0.0 s', 'left']);
   await page.context().close();
 });
@@ -415,6 +418,8 @@ test('the tour starts at the next frame plus 400 ms once the welcome has ended o
   });
   assert.equal(await page.isVisible('#alphaGate'), true);
   assert.deepEqual(await state(), { waiting: false, due: false, card: null });
+  // From here the page's time moves only as the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   await page.evaluate(async () => {
     const ui = (window as unknown as { engineTest: { ui: { alpha: { acceptTerms(): Promise<void> } } } }).engineTest.ui;
