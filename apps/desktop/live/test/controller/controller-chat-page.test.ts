@@ -675,3 +675,35 @@ test('fix buttons from each place in the page reach their one action', async () 
   });
   assert.deepEqual(got, ['sign-in without account: 0', 'choose-part: parts', 'retry on sandbox: setup.setup']);
 });
+
+test("a rewritten transcript keeps the reader's place, and follows the end only when the reader was within 24 pixels of it", async () => {
+  const got = await page.evaluate(() => {
+    const { ui } = chatUi;
+    ui.chatOpen = true;
+    const many = Array.from({ length: 30 }, (_, i) => ({ role: 'person' as const, text: `Question ${i}?`, at: '' }));
+    chatUi.messages(many);
+    const body = document.querySelector<HTMLElement>('#askChat #askBody')!;
+    const end = () => body.scrollHeight - body.clientHeight;
+    body.scrollTop = 40;
+    chatUi.messages([...many, { role: 'person', text: 'One more?', at: '' }]);
+    const kept = body.scrollTop;
+    body.scrollTop = end() - 20;
+    chatUi.messages([...many, { role: 'person', text: 'One more?', at: '' }, { role: 'person', text: 'And another?', at: '' }]);
+    return [kept, body.scrollTop === end()];
+  });
+  assert.deepEqual(got, [40, true]);
+});
+
+test('"Show the code" with no earlier question sends nothing', async () => {
+  const sent = await page.evaluate(async () => {
+    const { ui } = chatUi;
+    ui.chatOpen = true;
+    ui.ask.busy = false;
+    chatUi.messages([{ role: 'tarvane', text: 'Here:\n```js\nrun();\n```', at: '', revision: 'r1' }]);
+    ui.bridge.calls.length = 0;
+    document.querySelector<HTMLElement>('#askBody [data-ask-code]')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return ui.bridge.calls.map((c) => c.name);
+  });
+  assert.deepEqual(sent, []);
+});
