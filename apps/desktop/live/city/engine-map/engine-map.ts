@@ -699,8 +699,8 @@ export class EngineMap {
   // ---------------------------------------------------------------------------------------------------------
   // Change marks and the search fade
 
-  /** The parts to mark and select and the checked change to show. */
-  mark(marks: readonly MapMark[], selected: readonly string[] = this.selected, change: MapChange | undefined = this.change): void {
+  /** The parts to mark and select and the checked change to show; without a change, none is shown. */
+  mark(marks: readonly MapMark[], selected: readonly string[] = this.selected, change?: MapChange): void {
     const map = this.map;
     const l = this.l;
     if (map && l && change) {
@@ -792,7 +792,8 @@ export class EngineMap {
     const parts = new Map(map.parts.map((p) => [p.id, p]));
     for (const el of this.labels.querySelectorAll<HTMLElement>('[data-id^="p:"]')) {
       const p = parts.get(el.dataset['id']!.slice(2));
-      if (p) el.title = p.purpose ?? p.note ?? p.name;
+      const title = p ? (p.purpose ?? p.note ?? p.name) : undefined;
+      if (title !== undefined && el.title !== title) el.title = title;
     }
     this.resolving = true;
     this.request();

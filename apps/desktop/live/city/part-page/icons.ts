@@ -9,7 +9,7 @@ function svg(paths: string): string {
 declare const __TARVANE_PHOSPHOR__: { pencil?: string; trash?: string } | undefined;
 const phosphor = typeof __TARVANE_PHOSPHOR__ === 'object' && __TARVANE_PHOSPHOR__ !== null ? __TARVANE_PHOSPHOR__ : {};
 
-export type IconKey = 'play' | 'pause' | 'follow' | 'data' | 'outside' | 'close' | 'arrowUp' | 'pencil' | 'trash';
+export type IconKey = 'play' | 'pause' | 'follow' | 'data' | 'outside' | 'close' | 'arrowUp' | 'sidebar' | 'pencil' | 'trash';
 
 export const icons: Readonly<Record<IconKey, string>> = Object.freeze({
   /** A triangle pointing right. */
@@ -32,6 +32,10 @@ export const icons: Readonly<Record<IconKey, string>> = Object.freeze({
   close: svg('<path d="M205 69a14 14 0 0 0-20-20l-57 59-57-59a14 14 0 0 0-20 20l59 59-59 57a14 14 0 0 0 20 20l57-59 57 59a14 14 0 0 0 20-20l-59-57z"/>'),
   /** An arrow pointing up: send. */
   arrowUp: svg('<path d="M138 30a14 14 0 0 0-20 0l-72 72a14 14 0 0 0 20 20l48-48v138a14 14 0 0 0 28 0V74l48 48a14 14 0 0 0 20-20z"/>'),
+  /** A window with a side column: the chat list. */
+  sidebar: svg(
+    '<path d="M208 40H48a24 24 0 0 0-24 24v128a24 24 0 0 0 24 24h160a24 24 0 0 0 24-24V64a24 24 0 0 0-24-24zM48 64h40v128H48zm160 128H112V64h96z"/>',
+  ),
   /** A pencil: rename. */
   pencil: svg(phosphor.pencil ?? ''),
   /** A trash can: delete. */

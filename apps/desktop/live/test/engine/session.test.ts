@@ -44,7 +44,7 @@ test('the recording is labelled, and every map in it passes the page check', () 
   for (const stream of streams) {
     assert.equal(stream.label, 'example data');
     const maps: unknown[] = [];
-    if (stream.reply.ok && 'result' in stream.reply && (stream.reply.result as { map?: unknown })?.map)
+    if (stream.reply.ok && 'result' in stream.reply && !Array.isArray(stream.reply.result) && (stream.reply.result as { map?: unknown })?.map)
       maps.push((stream.reply.result as { map: unknown }).map);
     for (const event of stream.events ?? []) if (event['map']) maps.push(event['map']);
     for (const map of maps) assert.equal(JourneysFileRule.check(map).ok, true, stream.call);

@@ -171,7 +171,7 @@ test('page keys and the situation a head keeps', () => {
 });
 
 test('the icon table: every key callers use, each one SVG on a 256 grid in the current colour, hidden, with no words', () => {
-  assert.deepEqual(Object.keys(icons).sort(), ['arrowUp', 'close', 'data', 'follow', 'outside', 'pause', 'pencil', 'play', 'trash']);
+  assert.deepEqual(Object.keys(icons).sort(), ['arrowUp', 'close', 'data', 'follow', 'outside', 'pause', 'pencil', 'play', 'sidebar', 'trash']);
   for (const [key, markup] of Object.entries(icons)) {
     assert.match(markup, /^<svg [^>]*viewBox="0 0 256 256"[^>]*>.*<\/svg>$/, key);
     assert.match(markup, /fill="currentColor"/, key);

@@ -33,6 +33,13 @@ export class ScriptedBridge implements EngineBridge {
     for (const listener of [...this.listeners]) listener(event);
   }
 
+  /** Sends an engine event: numbered in the engine's sequence, without the shell's origin. */
+  emitEngine(type: string, fields: Record<string, unknown>): void {
+    this.seq += 1;
+    const event: EngineEvent = { ...fields, v: 1, seq: this.seq, at: new Date(0).toISOString(), type };
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
   names(): string[] {
     return this.calls.map((call) => call.name);
   }

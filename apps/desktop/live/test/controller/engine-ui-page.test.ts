@@ -1,0 +1,436 @@
+// The engine page over a scripted bridge in headless chromium, on the page's own markup and style sheets:
+// what the person sees in each state of the session, a second pass with nothing changed that touches
+// nothing, a failure code reported once while it stands, the keys that must stay the person's, and the
+// step clock steered by the browser's fake clock.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { ExampleStream, Reply } from '../../city/engine/contract.js';
+import { type EnginePage, startEnginePage } from '../support/engine-ui-page.js';
+import { choices, DEVELOPMENT, NOT_PACKAGED, ok, refused, TELEMETRY_ON } from '../support/scripted-bridge.js';
+
+const RECORDING = JSON.parse(readFileSync(new URL('../../../examples/contract-v1.json', import.meta.url), 'utf8')) as ExampleStream[];
+const recorded = (call: string): ExampleStream => RECORDING.find((s) => s.call === call)!;
+const TERMS = 'alpha-2026-10-30';
+
+/** The calls a live page makes by itself, answered as a development build with the terms accepted. */
+const BASE: Record<string, Reply> = {
+  'projects.recent': ok({ projects: [{ id: 'p1', name: 'shop', openedAt: '', detail: { folder: '/work/shop' } }] }),
+  'loop.list': ok({ loops: [] }),
+  'alpha.status': ok(DEVELOPMENT),
+  'telemetry.get': ok(TELEMETRY_ON),
+  'telemetry.track': ok({}),
+  'update.status': ok(NOT_PACKAGED),
+  'dataChoices.get': ok(choices(TERMS)),
+  'sandbox.status': ok({ state: 'ready', plain: 'The sandbox is ready.', steps: [] }),
+  'ask.list': ok([]),
+  'ideas.list': ok({ ideas: [] }),
+};
+
+let rig: EnginePage;
+before(async () => {
+  rig = await startEnginePage(new URL('../pages/engine-ui-entry.js', import.meta.url));
+});
+after(() => rig?.close());
+
+interface Seen {
+  opening: boolean;
+  main: boolean;
+  gate: boolean;
+  help: boolean;
+  line: string;
+  launch: boolean;
+  notice: string;
+  toast: string;
+  changes: string;
+  keepUpDisabled: boolean;
+  panel: string | null;
+  setupStart: boolean;
+  chat: boolean;
+  openAnother: boolean;
+}
+
+const seen = (page: Page): Promise<Seen> =>
+  page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id);
+    const shown = (id: string) => {
+      const e = el(id);
+      return !!e && !e.closest('[hidden]') && getComputedStyle(e).display !== 'none';
+    };
+    const workflow = el('workflowPanel');
+    return {
+      opening: shown('opening'),
+      main: shown('main'),
+      gate: shown('alphaGate'),
+      help: shown('help'),
+      line: el('openingLine')?.textContent ?? '',
+      launch: shown('launchActions'),
+      notice: el('engineNotice')?.textContent ?? '',
+      toast: shown('agentToast') ? (el('agentToast')?.textContent ?? '') : '',
+      changes: el('changesFound')?.textContent ?? '',
+      keepUpDisabled: (el('keepUp') as HTMLButtonElement).disabled,
+      panel: workflow && !workflow.hidden ? (el('workflowTitle')?.textContent ?? '') : null,
+      setupStart: document.body.classList.contains('setup-start') && workflow?.parentElement === document.body,
+      chat: shown('askChat'),
+      openAnother: shown('openAnother'),
+    };
+  });
+
+/** A fresh live page over the scripted bridge, with live watch off so no quiet check starts by itself. */
+async function live(answers: Record<string, Reply> = {}, options: { clock?: boolean } = {}): Promise<Page> {
+  const page = await rig.open('', { ...BASE, ...answers }, options);
+  await page.evaluate(() => localStorage.setItem('tarvane-live-watch', 'off'));
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { engineTest: { ui?: unknown } }).engineTest.ui !== undefined);
+  return page;
+}
+
+/** Plays a recorded call through the scripted bridge. */
+const play = (page: Page, stream: ExampleStream) =>
+  page.evaluate(
+    ([name, reply, events]) => (window as unknown as { engineTest: { play(n: string, r: unknown, e: unknown): void } }).engineTest.play(name, reply, events),
+    [stream.call, stream.reply, stream.events ?? []] as const,
+  );
+
+const emit = (page: Page, type: string, fields: Record<string, unknown>) =>
+  page.evaluate(([t, f]) => (window as unknown as { engineTest: { bridge: { emit(t: string, f: unknown): void } } }).engineTest.bridge.emit(t, f), [
+    type,
+    fields,
+  ] as const);
+
+/** Opens the recorded project and waits for its map. */
+async function opened(page: Page): Promise<void> {
+  await play(page, recorded('project.open'));
+  await page.click('#openFolder');
+  await page.waitForSelector('#main', { state: 'visible' });
+  await page.waitForFunction(() => document.getElementById('workflowFooter') !== null && !document.body.classList.contains('setup-start'));
+}
+
+const PROJECT = '5bc2a26e0c76f74e';
+
+/** Counts the map view's set, journey, fit and mark calls from now on, keeping the last mark's arguments. */
+const spyMap = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { engineTest: { ui: { map: Record<string, (...a: unknown[]) => unknown> } }; mapCalls: Record<string, unknown> };
+    const map = w.engineTest.ui.map;
+    w.mapCalls = { set: 0, journey: 0, fit: 0, mark: 0, lastMark: null };
+    for (const name of ['set', 'journey', 'fit', 'mark']) {
+      const real = map[name]!.bind(map);
+      map[name] = (...args: unknown[]) => {
+        (w.mapCalls[name] as number) += 1;
+        if (name === 'mark') w.mapCalls.lastMark = JSON.parse(JSON.stringify(args));
+        return real(...args);
+      };
+    }
+  });
+
+const mapCalls = (page: Page) => page.evaluate(() => (window as unknown as { mapCalls: Record<string, unknown> }).mapCalls);
+
+const tracked = (page: Page, name: string) =>
+  page.evaluate(
+    (n) =>
+      (window as unknown as { engineTest: { bridge: { calls: { name: string; params: Record<string, unknown> }[] } } }).engineTest.bridge.calls.filter(
+        (c) => c.name === 'telemetry.track' && c.params['name'] === n,
+      ).length,
+    name,
+  );
+
+test('what the person sees, state by state', async (t) => {
+  await t.test('a first-run step: the welcome card alone, without help', async () => {
+    const page = await live({ 'dataChoices.get': ok(choices()) });
+    await page.waitForSelector('#alphaGate', { state: 'visible' });
+    const s = await seen(page);
+    assert.deepEqual([s.gate, s.opening, s.main, s.help], [true, false, false, false]);
+    await page.context().close();
+  });
+
+  await t.test('no folder chosen: the folder screen with its line and the Choose a folder button', async () => {
+    const page = await live();
+    const s = await seen(page);
+    assert.deepEqual([s.opening, s.main, s.line, s.launch, s.gate], [true, false, 'See how your project fits together.', true, false]);
+    assert.equal(await page.textContent('#openFolder'), 'Choose a folder');
+    await page.context().close();
+  });
+
+  await t.test('a folder being opened: the reading line, the launch actions hidden, another folder offered once named', async () => {
+    const page = await live();
+    const open = recorded('project.open');
+    await play(page, { ...open, events: open.events!.slice(0, 1) });
+    await page.click('#openFolder');
+    await page.waitForFunction(() => document.getElementById('pname')?.textContent === 'shop');
+    const s = await seen(page);
+    assert.deepEqual([s.opening, s.line, s.launch], [true, 'Reading this folder and making a copy to check changes on.', false]);
+    assert.equal(await page.getAttribute('#openAnother', 'hidden'), null);
+    await page.context().close();
+  });
+
+  await t.test('opening failed: the failure plain line on the folder screen', async () => {
+    const page = await live({ 'project.open': refused('not-found', 'That folder is gone.') });
+    await page.click('#openFolder');
+    await page.waitForFunction(() => document.getElementById('openingLine')?.textContent === 'That folder is gone.');
+    assert.equal((await seen(page)).opening, true);
+    await page.context().close();
+  });
+
+  await t.test('the engine restarting: its notice on the folder screen, and on the map view as the engine notice', async () => {
+    const page = await live({ 'project.state': ok(null) });
+    await emit(page, 'engine.status', { state: 'restarting', plain: '' });
+    await page.waitForFunction(() => document.getElementById('openingLine')?.textContent === 'Open Tarvane again.');
+    await page.context().close();
+
+    const mapPage = await live({ 'project.state': { ok: true, result: null } as unknown as Reply });
+    await opened(mapPage);
+    await emit(mapPage, 'engine.status', { state: 'stopped', plain: '' });
+    await mapPage.waitForFunction(() => document.getElementById('engineNotice')?.textContent === 'Tarvane stopped. Open it again.');
+    await mapPage.context().close();
+  });
+
+  await t.test("the Setup panel before any map stands alone in the folder screen's place", async () => {
+    const page = await live();
+    await page.click('#settings summary');
+    await page.click('#setupSettings');
+    const s = await seen(page);
+    assert.deepEqual([s.setupStart, s.opening, s.panel], [true, false, 'Setup']);
+    await page.context().close();
+  });
+
+  await t.test('a map shown: the map view, the project card and the chat opened by itself', async () => {
+    const page = await live();
+    await opened(page);
+    const s = await seen(page);
+    assert.deepEqual([s.main, s.opening, s.chat, s.keepUpDisabled], [true, false, true, false]);
+    assert.equal(await page.textContent('#pname'), 'shop');
+    await page.context().close();
+  });
+
+  await t.test('the map stale: the notice that it is read again, Keep up disabled, no changes area', async () => {
+    const page = await live({ 'project.state': ok({ pending: true }) });
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { engineTest: { bridge: { answers: Record<string, unknown> } } }).engineTest.bridge;
+      bridge.answers['project.state'] = () => new Promise(() => undefined);
+    });
+    await opened(page);
+    await emit(page, 'changes.available', { project: PROJECT, plain: 'Files changed.', files: [] });
+    await page.waitForFunction(() => (document.getElementById('changesFound')?.textContent ?? '').includes('Files changed.'));
+    await emit(page, 'map.delta', { project: PROJECT, delta: { base: 'another', revision: 'next', touched: [] } });
+    await page.waitForFunction(() => document.getElementById('engineNotice')?.textContent === 'The map changed. Reading it again.');
+    const s = await seen(page);
+    assert.deepEqual([s.keepUpDisabled, s.changes], [true, '']);
+    await page.context().close();
+  });
+
+  await t.test('files seen changing: the toast, the Changes card and the files marked as changed on the map', async () => {
+    const page = await live();
+    await opened(page);
+    await spyMap(page);
+    await emit(page, 'changes.seen', { project: PROJECT, files: ['src/routes/orders.ts'] });
+    await page.waitForFunction(() => document.getElementById('agentToast')?.hidden === false);
+    const s = await seen(page);
+    assert.equal(s.toast, 'Agent changed 1 file');
+    assert.match(s.changes, /Changes/);
+    const mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; verdict: string }];
+    assert.deepEqual([mark[2].files, mark[2].words, mark[2].verdict], [['src/routes/orders.ts'], 'Changed', 'unknown']);
+    await page.context().close();
+  });
+
+  await t.test('a Keep up result: the card with its verdict, the map in its colour, Accept and Dismiss on the panel', async () => {
+    const page = await live();
+    await opened(page);
+    await spyMap(page);
+    await play(page, recorded('changes.since'));
+    await page.click('#keepUp');
+    await page.waitForSelector('#workflowContent .verdict-block');
+    const s = await seen(page);
+    assert.equal(s.panel, 'Keep up');
+    assert.equal(await page.isVisible('#workflowFooter [data-accept]'), true);
+    assert.equal(await page.isVisible('#workflowFooter [data-dismiss]'), true);
+    const mark = (await mapCalls(page)).lastMark as [{ partId: string; tone: string }[], string[], { verdict: string }];
+    assert.deepEqual(
+      mark[0].map((m) => [m.partId, m.tone]),
+      [['part:src/routes', 'changed']],
+    );
+    assert.equal(mark[2].verdict, 'works');
+    await page.click('#workflowClose');
+    assert.match((await seen(page)).changes, /All your tests pass/);
+    await page.context().close();
+  });
+
+  await t.test('changes announced with no card to show: the changes-found line with its Check button', async () => {
+    const page = await live();
+    await opened(page);
+    await emit(page, 'changes.available', { project: PROJECT, plain: 'Your files changed.', files: [] });
+    await page.waitForSelector('#changesFound [data-check-changes]');
+    assert.match((await seen(page)).changes, /Your files changed\./);
+    await page.context().close();
+  });
+
+  await t.test('the Versions panel with a comparison: no marks, the compared parts highlighted', async () => {
+    const page = await live();
+    await opened(page);
+    await play(page, recorded('changes.since'));
+    await page.click('#keepUp');
+    await page.waitForSelector('#workflowContent .verdict-block');
+    await spyMap(page);
+    await page.evaluate(() => {
+      const ui = (window as unknown as { engineTest: { ui: { history: { comparison: unknown }; render(): void } } }).engineTest.ui;
+      ui.history.comparison = { plain: 'Two versions.', parts: { onlyA: ['part:src#own'], onlyB: [], both: ['part:src/routes'] } };
+    });
+    await page.click('#ideaHistory');
+    const mark = (await mapCalls(page)).lastMark as [unknown[], string[], unknown];
+    assert.deepEqual(mark[0], []);
+    assert.deepEqual(mark[1], ['part:src#own', 'part:src/routes']);
+    await page.context().close();
+  });
+});
+
+test('a second pass with nothing changed touches no element and hands the map nothing new', async () => {
+  const page = await live();
+  await opened(page);
+  await play(page, recorded('changes.since'));
+  await page.click('#keepUp');
+  await page.waitForSelector('#workflowContent .verdict-block');
+  await spyMap(page);
+  const found = await page.evaluate(() => {
+    const ui = (window as unknown as { engineTest: { ui: { render(): void } } }).engineTest.ui;
+    ui.render();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    ui.render();
+    const records = observer.takeRecords();
+    observer.disconnect();
+    return records.map((r) => `${r.type} ${(r.target as Element).id || (r.target as Element).className || r.target.nodeName} ${r.attributeName ?? ''}`);
+  });
+  assert.deepEqual(found, []);
+  const calls = await mapCalls(page);
+  assert.deepEqual([calls['set'], calls['journey'], calls['fit']], [0, 0, 0]);
+  assert.equal(calls['mark'], 2);
+  await page.context().close();
+});
+
+test('error.shown goes once for a code that stands, and again once it clears and comes back', async () => {
+  const page = await live({ 'project.open': refused('not-found', 'That folder is gone.') });
+  await page.click('#openFolder');
+  await page.waitForFunction(() => document.getElementById('openingLine')?.textContent === 'That folder is gone.');
+  await page.evaluate(() => {
+    const ui = (window as unknown as { engineTest: { ui: { render(): void } } }).engineTest.ui;
+    for (let i = 0; i < 5; i += 1) ui.render();
+  });
+  assert.equal(await tracked(page, 'error.shown'), 1);
+  await play(page, recorded('project.open'));
+  await page.click('#openFolder');
+  await page.waitForSelector('#main', { state: 'visible' });
+  assert.equal(await tracked(page, 'error.shown'), 1);
+  await page.evaluate(() => {
+    const bridge = (window as unknown as { engineTest: { bridge: { answers: Record<string, unknown> } } }).engineTest.bridge;
+    bridge.answers['project.open'] = { ok: false, error: { code: 'not-found', plain: 'That folder is gone.' } };
+  });
+  await page.click('#settings summary');
+  await page.click('#openAnother');
+  await page.waitForFunction(() => (document.getElementById('engineNotice')?.textContent ?? '').includes('That folder is gone.'));
+  assert.equal(await tracked(page, 'error.shown'), 2);
+  await page.context().close();
+});
+
+test('keys: Escape while typing in the chat leaves the panel open, "/" in the search box stays a slash, Ctrl+Enter in a field never accepts', async () => {
+  const page = await live();
+  await opened(page);
+  await play(page, recorded('changes.since'));
+  await page.click('#keepUp');
+  await page.waitForSelector('#workflowContent .verdict-block');
+  assert.equal((await seen(page)).panel, 'Keep up');
+
+  // The chat's text area is hidden while a panel shows; the key is sent to it as typing there would.
+  await page.click('#settings summary');
+  await page.evaluate(() => {
+    const map = (window as unknown as { engineTest: { ui: { map: { showPath(t: string, s: unknown[]): void } } } }).engineTest.ui.map;
+    map.showPath('A path', [{ file: 'src/routes/orders.ts', line: 9, end: 11, label: 'Orders' }]);
+  });
+  await page.dispatchEvent('#askText', 'keydown', { key: 'Escape', bubbles: true });
+  const s = await seen(page);
+  assert.equal(s.panel, 'Keep up');
+  assert.equal(await page.getAttribute('#settings', 'open'), null);
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { tarvaneWorkflow: { map: { state(): { path: unknown } } } }).tarvaneWorkflow.map.state().path),
+    null,
+  );
+
+  await page.focus('#q');
+  await page.keyboard.type('or/d');
+  assert.equal(await page.inputValue('#q'), 'or/d');
+
+  await page.click('#keepUp');
+  await page.waitForSelector('#workflowFooter [data-accept]:not([disabled])');
+  await page.focus('#q');
+  await page.keyboard.press('Control+Enter');
+  const accepts = await page.evaluate(
+    () =>
+      (window as unknown as { engineTest: { bridge: { calls: { name: string }[] } } }).engineTest.bridge.calls.filter((c) => c.name === 'changes.accept')
+        .length,
+  );
+  assert.equal(accepts, 0);
+
+  await page.click('#stage', { position: { x: 5, y: 5 } });
+  await page.keyboard.press('/');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'q');
+  await page.keyboard.press('Tab');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Escape');
+  assert.equal((await seen(page)).panel, null);
+  await page.context().close();
+});
+
+test('the step clock ticks each second on the browser clock, and a start in the future shows zero', async () => {
+  const page = await live({}, { clock: true });
+  // From here the page's time moves only as the test moves it.
+  const paused = (await page.evaluate(() => Date.now())) + 1000;
+  await page.clock.pauseAt(paused);
+  const texts = await page.evaluate((now) => {
+    const box = document.createElement('div');
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    box.innerHTML = `<span data-step-start="${at(-2000)}"></span><span data-step-start="${at(3_600_000)}"></span><span data-step-start="soon">left</span>`;
+    document.body.append(box);
+    return [...box.children].map((c) => c.textContent);
+  }, paused);
+  assert.deepEqual(texts, ['', '', 'left']);
+  await page.clock.runFor(1000);
+  const after = await page.evaluate(() => [...document.querySelectorAll('[data-step-start]')].map((c) => c.textContent));
+  // One tick fell within that second: the first clock reads between 2 and 3 seconds, with one decimal.
+  assert.match(after[0]!, /^(2\.\d|3\.0) s$/);
+  assert.deepEqual(after.slice(1), ['0.0 s', 'left']);
+  await page.context().close();
+});
+
+test('the tour starts at the next frame plus 400 ms once the welcome has ended over a map, on the browser clock', async () => {
+  const page = await live({ 'dataChoices.get': ok(choices()), 'welcome.acceptTerms': ok(choices(TERMS)) }, { clock: true });
+  await play(page, recorded('project.open'));
+  const state = () =>
+    page.evaluate(() => {
+      const ui = (window as unknown as { engineTest: { ui: { tourWaiting: boolean; alpha: { tourDue: boolean } } } }).engineTest.ui;
+      const card = document.getElementById('tour');
+      return { waiting: ui.tourWaiting, due: ui.alpha.tourDue, card: card && !card.hidden ? (card.querySelector('.tour-count')?.textContent ?? '') : null };
+    });
+  await page.evaluate(async () => {
+    const ui = (window as unknown as { engineTest: { ui: { session: { open(p: unknown): Promise<unknown> }; alpha: { load(): Promise<void> } } } }).engineTest
+      .ui;
+    await ui.alpha.load();
+    await ui.session.open({});
+  });
+  assert.equal(await page.isVisible('#alphaGate'), true);
+  assert.deepEqual(await state(), { waiting: false, due: false, card: null });
+  // From here the page's time moves only as the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+  await page.evaluate(async () => {
+    const ui = (window as unknown as { engineTest: { ui: { alpha: { acceptTerms(): Promise<void> } } } }).engineTest.ui;
+    await ui.alpha.acceptTerms();
+  });
+  assert.deepEqual(await state(), { waiting: true, due: true, card: null });
+  await page.clock.runFor(300);
+  assert.equal((await state()).card, null);
+  await page.clock.runFor(200);
+  const started = await state();
+  assert.deepEqual([started.waiting, started.due], [false, false]);
+  assert.match(started.card ?? '', /^1 of \d$/);
+  await page.context().close();
+});
