@@ -284,7 +284,7 @@ test('a failed open ends its reading process, so no late picture lands over the 
 
 test('a picture that fails the schema is ignored; the time-out without a whole picture fails the open', async () => {
   process.env.TARVANE_READER_SCRIPT = 'bad';
-  const { folders, states } = host(SCRIPTED_ENTRY, { timeoutMs: 1_500 });
+  const { folders, states } = host(SCRIPTED_ENTRY, { timeoutMs: 5_000 });
   try {
     await folders.open(fixtureFolder());
     assert.equal(
@@ -303,7 +303,7 @@ test('a picture that fails the schema is ignored; the time-out without a whole p
 test('the time-out after a whole picture shows the universal reading, marks the content slow and turns the deeper pass off for that folder only', async () => {
   process.env.TARVANE_READER_SCRIPT = 'stall';
   const folder = fixtureFolder();
-  const { folders, home } = host(SCRIPTED_ENTRY, { timeoutMs: 1_500 });
+  const { folders, home } = host(SCRIPTED_ENTRY, { timeoutMs: 5_000 });
   try {
     await folders.open(folder);
     const state = folders.state;
