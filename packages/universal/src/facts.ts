@@ -5,7 +5,7 @@ import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
 import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
-import { loadPacks, parseText, queryFor, type LanguagePack, type QueryName } from './packs.js';
+import { loadPacks, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
 
 export * from './fact-records.js';
 export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.js';
@@ -86,20 +86,26 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
   try {
     tree = await parseText(pack, ext, text);
     if (!tree) throw new Error('The parser gave no tree.');
-    const root = tree.rootNode;
-    const run = async (name: QueryName): Promise<Captures[]> => {
-      const query = await queryFor(pack, ext, name);
-      if (!query) return [];
-      return query.matches(root).map((match) => new Captures(match));
-    };
-    readImports(facts, await run('imports'));
-    readDefinitions(facts, await run('definitions'));
-    readCalls(facts, await run('calls'));
-    readDoors(facts, await run('doors'));
-    readOutside(facts, await run('outside'));
-    readStores(facts, await run('stores'));
-    readConditions(facts, await run('conditions'));
-    readInputs(facts, await run('inputs'));
+    // One walk of the tree for every query; each query's matches in the order its own query gives them.
+    const reading = await readingQueryFor(pack, ext);
+    const byQuery = new Map<QueryName, Captures[]>();
+    if (reading) {
+      for (const match of reading.query.matches(tree.rootNode)) {
+        const name = reading.owners[match.patternIndex]!;
+        const list = byQuery.get(name);
+        if (list) list.push(new Captures(match));
+        else byQuery.set(name, [new Captures(match)]);
+      }
+    }
+    const run = (name: QueryName): Captures[] => byQuery.get(name) ?? [];
+    readImports(facts, run('imports'));
+    readDefinitions(facts, run('definitions'));
+    readCalls(facts, run('calls'));
+    readDoors(facts, run('doors'));
+    readOutside(facts, run('outside'));
+    readStores(facts, run('stores'));
+    readConditions(facts, run('conditions'));
+    readInputs(facts, run('inputs'));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (message.includes('Language pack')) throw error;
