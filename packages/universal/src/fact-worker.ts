@@ -9,7 +9,7 @@ import { readProjectFileSync, setProjectHome } from '@tarvane/privacy';
 import { contentHash } from './content-hash.js';
 import { notWritten } from './generated.js';
 import { MAX_BYTES } from './limits.js';
-import type { FactJob, FactJobRow } from './reading-threads.js';
+import type { FactJob, FactJobRow, PrepareJob } from './reading-threads.js';
 
 const ERROR_MAX = 200;
 /** The most bytes whose UTF-8 text can be within the size limit: a UTF-16 unit takes at most three bytes. */
@@ -17,6 +17,7 @@ const MAX_FILE_BYTES = 3 * MAX_BYTES;
 
 type Parsing = {
   factsOf: typeof import('./facts.js').factsOf;
+  prepareFacts: typeof import('./facts.js').prepareFacts;
   sourceFragment: typeof import('@tarvane/llm').sourceFragment;
 };
 let parsing: Promise<Parsing> | undefined;
@@ -24,9 +25,19 @@ let parsing: Promise<Parsing> | undefined;
 function parser(): Promise<Parsing> {
   parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm')]).then(([facts, llm]) => ({
     factsOf: facts.factsOf,
+    prepareFacts: facts.prepareFacts,
     sourceFragment: llm.sourceFragment,
   }));
   return parsing;
+}
+
+/** Makes one grammar ready ahead of its files; whatever fails here fails again, and is told, in the parse. */
+async function prepare(job: PrepareJob): Promise<void> {
+  try {
+    await (await parser()).prepareFacts(job.extension);
+  } catch {
+    parsing = undefined;
+  }
 }
 
 /** The lower-cased extension of a path's last segment, with its dot; nothing for none or a dot file. */
@@ -73,6 +84,7 @@ const port = parentPort;
 if (!port) throw new Error('The fact reader runs only as a reading thread.');
 
 let queue: Promise<void> = Promise.resolve();
-port.on('message', (job: FactJob) => {
-  queue = queue.then(async () => port.postMessage(await run(job)));
+port.on('message', (job: FactJob | PrepareJob) => {
+  if (job.kind === 'prepare') queue = queue.then(() => prepare(job));
+  else queue = queue.then(async () => port.postMessage(await run(job)));
 });

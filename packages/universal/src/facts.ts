@@ -5,7 +5,7 @@ import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
 import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
-import { loadPacks, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
+import { grammarFor, loadedPacks, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
 
 export * from './fact-records.js';
 export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.js';
@@ -24,7 +24,7 @@ export function extensionOf(path: string): string | undefined {
 export function packFor(path: string): LanguagePack | undefined {
   const ext = extensionOf(path);
   if (ext === undefined) return undefined;
-  return loadPacks().byExtension.get(ext);
+  return loadedPacks().byExtension.get(ext);
 }
 
 /**
@@ -37,7 +37,7 @@ export function packVersionFor(path: string): string | undefined {
   if (!pack || ext === undefined) return undefined;
   if (pack.spec.extensions[ext] !== 'embedded') return pack.version;
   const versions = [pack.version];
-  const byExtension = loadPacks().byExtension;
+  const byExtension = loadedPacks().byExtension;
   for (const rule of pack.spec.embedded ?? []) {
     for (const blockExt of [rule.as, rule.otherwise]) {
       const inner = blockExt === undefined ? undefined : byExtension.get(blockExt.toLowerCase());
@@ -74,6 +74,17 @@ export async function factsOf(path: string, text: string): Promise<FileFacts | u
   const pack = packFor(path);
   if (!pack) return undefined;
   return factsWithPack(pack, path, text);
+}
+
+/**
+ * Makes ready what reading files of one extension needs (its grammar and compiled queries) before
+ * the first such file arrives. Fails as the first such file's reading would.
+ */
+export async function prepareFacts(ext: string): Promise<void> {
+  const pack = loadedPacks().byExtension.get(ext);
+  if (!pack || pack.spec.extensions[ext] === undefined || pack.spec.extensions[ext] === 'embedded') return;
+  await grammarFor(pack, ext);
+  await readingQueryFor(pack, ext);
 }
 
 /** Reads one file with a given pack (the one its extension names). */

@@ -242,6 +242,11 @@ export function loadPacks(dir?: string): PackSet {
   return loaded;
 }
 
+/** The pack set this process loaded, else loaded now from the default folder; for lookups made file by file. */
+export function loadedPacks(): PackSet {
+  return loaded ?? loadPacks();
+}
+
 const requireHere = createRequire(import.meta.url);
 let runtime: Promise<TreeSitter> | undefined;
 
