@@ -128,9 +128,23 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
   return facts;
 }
 
+/** Assertions whose answer can differ between a line alone and the same line inside the whole text. */
+const LINE_ASSERTION = /[\^$]|\(\?<?[=!]/;
+const ESCAPE_OR_CLASS = /\\.|\[(?:\\.|[^\]\\])*\]/g;
+
+/**
+ * Whether a pattern that finds nothing in the whole text can be known to find nothing in any of its
+ * lines: it holds no anchor or look-around outside its character classes, so a match in a line is a
+ * match in the text at the same place.
+ */
+function lineFree(pattern: string): boolean {
+  return !LINE_ASSERTION.test(pattern.replace(ESCAPE_OR_CLASS, ''));
+}
+
 /** Doors given by the pack's line patterns for template event bindings. */
 export function textDoors(pack: LanguagePack, text: string): DoorFact[] {
-  const rules = pack.spec.textDoors ?? [];
+  // Most files hold none of the bindings; a pattern that cannot be in the text is not tried line by line.
+  const rules = (pack.spec.textDoors ?? []).filter((rule) => !lineFree(rule.pattern) || new RegExp(rule.pattern).test(text));
   if (rules.length === 0) return [];
   const lines = text.split('\n');
   const doors: DoorFact[] = [];
