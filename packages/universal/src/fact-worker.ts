@@ -18,15 +18,15 @@ const MAX_FILE_BYTES = 3 * MAX_BYTES;
 type Parsing = {
   factsOf: typeof import('./facts.js').factsOf;
   prepareFacts: typeof import('./facts.js').prepareFacts;
-  sourceFragment: typeof import('@tarvane/llm').sourceFragment;
+  sourceFragment: typeof import('@tarvane/llm/source-fragment').sourceFragmentWith;
 };
 let parsing: Promise<Parsing> | undefined;
 
 function parser(): Promise<Parsing> {
-  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm')]).then(([facts, llm]) => ({
+  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
     factsOf: facts.factsOf,
     prepareFacts: facts.prepareFacts,
-    sourceFragment: llm.sourceFragment,
+    sourceFragment: filter.sourceFragmentWith,
   }));
   return parsing;
 }
