@@ -403,72 +403,83 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     lastPreview = performance.now();
     previewCost = lastPreview - drawing;
   };
+  // The index, opened before a first reading parses so that each batch's facts are kept as it lands.
+  let index: FactIndex | undefined;
+  /** How many entries of `fresh` the index already holds. */
+  let kept = 0;
   if (firstReading) {
     // The home is checked for links before the filter key is made inside it.
     if (home !== undefined) migrateFactIndex(home);
     if (home !== undefined) filter = filterIdentity(home, values);
-    const readStarted = performance.now();
-    await readAll(
-      base,
-      parseOrder(all, options.first),
-      'parse',
-      (rows: FactJobRow[]) => {
-        for (const row of rows) {
-          landHash(row);
-          if (row.facts === undefined || row.hash === undefined) continue;
-          facts.set(row.path, row.facts);
-          fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
-        }
-        if (previewNow())
-          drawPartial(
-            all.filter((path) => written.has(path)),
-            fresh.length,
-            all.length,
-          );
-      },
-      values,
-    );
-    ms.facts = elapsed(readStarted);
-    await readAll(
-      base,
-      metadata.filter((path) => !allSet.has(path)),
-      'hash',
-      (rows) => rows.forEach(landHash),
-    );
-  } else {
-    await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
+    if (home !== undefined) index = new FactIndex(home);
   }
-  const readFiles = all.filter((path) => written.has(path));
-  const readHashes = new Map(readFiles.map((path) => [path, hashes.get(path)!] as const));
-  const skipped = new Map<SkipReason, number>();
-  for (const path of all) {
-    const reason = skippedFiles.get(path);
-    if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
-  }
-  if (unlisted > 0) skipped.set('unreadable', (skipped.get('unreadable') ?? 0) + unlisted);
-  provenance.sourceHash = sourceHash(readHashes, metaHashes);
-  if (!firstReading) {
-    // The home is checked for links before the filter key is made inside it.
-    if (home !== undefined) migrateFactIndex(home);
-    if (home !== undefined) filter = filterIdentity(home, values);
-  }
-  const key = readingKey({
-    tests,
-    packSet: packSet.version,
-    filter,
-    sourceHash: provenance.sourceHash,
-    licence,
-    root,
-    policy,
-    metaHashes,
-    processDoors,
-    modules,
-  });
-  ms.hash = elapsed(hashStarted) - ms.facts;
-
-  const factsStarted = performance.now();
-  const index = home !== undefined ? new FactIndex(home) : undefined;
   try {
+    if (firstReading) {
+      const readStarted = performance.now();
+      await readAll(
+        base,
+        parseOrder(all, options.first),
+        'parse',
+        (rows: FactJobRow[]) => {
+          for (const row of rows) {
+            landHash(row);
+            if (row.facts === undefined || row.hash === undefined) continue;
+            facts.set(row.path, row.facts);
+            fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
+          }
+          if (index && fresh.length > kept) {
+            index.putMany(fresh.slice(kept));
+            kept = fresh.length;
+          }
+          if (previewNow())
+            drawPartial(
+              all.filter((path) => written.has(path)),
+              fresh.length,
+              all.length,
+            );
+        },
+        values,
+      );
+      ms.facts = elapsed(readStarted);
+      await readAll(
+        base,
+        metadata.filter((path) => !allSet.has(path)),
+        'hash',
+        (rows) => rows.forEach(landHash),
+      );
+    } else {
+      await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
+    }
+    const readFiles = all.filter((path) => written.has(path));
+    const readHashes = new Map(readFiles.map((path) => [path, hashes.get(path)!] as const));
+    const skipped = new Map<SkipReason, number>();
+    for (const path of all) {
+      const reason = skippedFiles.get(path);
+      if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    }
+    if (unlisted > 0) skipped.set('unreadable', (skipped.get('unreadable') ?? 0) + unlisted);
+    provenance.sourceHash = sourceHash(readHashes, metaHashes);
+    if (!firstReading) {
+      // The home is checked for links before the filter key is made inside it.
+      if (home !== undefined) migrateFactIndex(home);
+      if (home !== undefined) filter = filterIdentity(home, values);
+    }
+    const key = readingKey({
+      tests,
+      packSet: packSet.version,
+      filter,
+      sourceHash: provenance.sourceHash,
+      licence,
+      root,
+      policy,
+      metaHashes,
+      processDoors,
+      modules,
+    });
+    ms.hash = elapsed(hashStarted) - ms.facts;
+
+    const factsStarted = performance.now();
+    index ??= home !== undefined ? new FactIndex(home) : undefined;
     let hits = 0;
     let composed: ComposedReading | undefined;
     let reused = false;
@@ -520,7 +531,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (stored) {
       composed = stored;
       reused = true;
-      if (index && fresh.length > 0) index.putMany(fresh);
+      if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
     } else {
       const composeStarted = performance.now();
       composed = picture(readFiles, memo);
@@ -528,7 +539,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
       if (index) {
-        index.putMany(fresh);
+        index.putMany(fresh.slice(kept));
         const value: StoredReading = {
           file: composed.file,
           gaps: composed.gaps,
