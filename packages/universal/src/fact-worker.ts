@@ -58,10 +58,20 @@ async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>
   const ext = extension(path);
   const pack = ext !== undefined && readable.has(ext) && text !== '';
   if (job.kind === 'hash' || !pack) return { path, hash, pack };
-  const { factsOf, sourceFragment } = await parser();
-  const cleaned = sourceFragment(path, text, job.values ?? []);
-  const facts = await factsOf(path, cleaned);
-  return facts ? { path, hash, pack, facts } : { path, hash, pack };
+  try {
+    const { factsOf, sourceFragment } = await parser();
+    const cleaned = sourceFragment(path, text, job.values ?? []);
+    const facts = await factsOf(path, cleaned);
+    return facts ? { path, hash, pack, facts } : { path, hash, pack };
+  } catch (error) {
+    // The file was read and hashed; only taking its facts failed.
+    return { path, hash, pack, error: errorText(error) };
+  }
+}
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.slice(0, ERROR_MAX);
 }
 
 async function run(job: FactJob): Promise<FactJobRow[]> {
@@ -73,8 +83,7 @@ async function run(job: FactJob): Promise<FactJobRow[]> {
     try {
       rows.push(await readOne(job, path, readable));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      rows.push({ path, error: message.slice(0, ERROR_MAX) });
+      rows.push({ path, error: errorText(error) });
     }
   }
   return rows;

@@ -371,7 +371,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 
   const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
   const landHash = (row: FactJobRow) => {
-    if (row.error !== undefined) {
+    if (row.error !== undefined && row.hash === undefined) {
       // A listed file that cannot be read (its permissions, a name no path can open) is left out and counted.
       if (allSet.has(row.path)) skippedFiles.set(row.path, 'unreadable');
       return;

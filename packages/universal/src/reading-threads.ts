@@ -49,6 +49,7 @@ export interface FactJobRow {
   skipped?: SkipReason;
   pack?: boolean;
   facts?: FileFacts;
+  /** Why the path gave no row of its own; with a hash, the file was read and only its facts failed. */
   error?: string;
 }
 
