@@ -30,6 +30,9 @@ const ENTRY = '^(packages/[^/]+|apps/desktop)/(src/index\\.ts|dist/src/index\\.(
 // and loading the whole package (its compiler included) for those would cost each reused reading a second.
 // `versions` imports nothing; `dataset` imports no module of the pass itself.
 const JOURNEYS_LIGHT = '^packages/journeys/(src/(versions|dataset)\\.ts|dist/src/(versions|dataset)\\.(js|d\\.ts))$';
+// The send boundary's source filter with the values to hide given, which loads without the key store:
+// every reading thread removes secrets before it parses, and the whole package would double its start.
+const LLM_LIGHT = '^packages/llm/(src/source-fragment\\.ts|dist/src/source-fragment\\.(js|d\\.ts))$';
 const TEST_SUPPORT = '^(packages/[^/]+|apps/desktop)/(test/support/index\\.ts|dist/test/support/index\\.(js|d\\.ts))$';
 
 const rules = [];
@@ -68,7 +71,7 @@ rules.push(
     from: { path: '^(packages/[^/]+|apps/desktop/live|apps/desktop)/' },
     to: {
       path: '^(packages/[^/]+|apps/desktop)/',
-      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT],
+      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT],
     },
   },
   {

@@ -1,7 +1,7 @@
 // The bare-parse baseline of bench/fast-reading.mjs, as a whole process that loads only the
 // tree-sitter runtime: its threads read each listed file and parse it with its grammar, and nothing
 // more (no hashing, no secret filter, no queries). Files go out in small batches, one batch per
-// thread at a time, as the reading threads take theirs. Prints its peak memory as one JSON line.
+// thread at a time, as the reading threads take theirs. Prints its peak memory and processor time as one JSON line.
 //
 //   node bench/fast-reading-bare-parse.mjs <folder> <list file of [path, grammar file]> <threads> <runtime entry file>
 import { readFileSync } from 'node:fs';
@@ -35,7 +35,8 @@ if (isMainThread) {
       });
     }),
   );
-  console.log(JSON.stringify({ parsed, rssKb: process.resourceUsage().maxRSS }));
+  const usage = process.resourceUsage();
+  console.log(JSON.stringify({ parsed, rssKb: usage.maxRSS, cpuMs: Math.round((usage.userCPUTime + usage.systemCPUTime) / 1000) }));
   process.exit(0);
 } else {
   const ts = createRequire(import.meta.url)(workerData.runtime);

@@ -1,6 +1,6 @@
 // One whole reading process of bench/fast-reading.mjs: reads a folder with the fast reading under the
 // data home it is given, writes the files it parsed (with their grammars) to a list file when asked,
-// and prints its stages and peak memory as one JSON line.
+// and prints its stages, peak memory and processor time (all its threads) as one JSON line.
 //
 //   node bench/fast-reading-reader.mjs <folder> <data home> [parsed-list file]
 import { existsSync, writeFileSync } from 'node:fs';
@@ -31,7 +31,7 @@ if (listFile) {
   writeFileSync(listFile, JSON.stringify(rows.filter(([, grammar]) => grammar !== undefined)));
 }
 const { hits, parsed, hashed } = reading.index;
-console.log(
-  JSON.stringify({ ms: reading.ms, hits, parsed, hashed, reused: reading.reused, files: reading.state.all.length, rssKb: process.resourceUsage().maxRSS }),
-);
+const usage = process.resourceUsage();
+const cpuMs = Math.round((usage.userCPUTime + usage.systemCPUTime) / 1000);
+console.log(JSON.stringify({ ms: reading.ms, hits, parsed, hashed, reused: reading.reused, files: reading.state.all.length, rssKb: usage.maxRSS, cpuMs }));
 process.exit(0);

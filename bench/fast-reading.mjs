@@ -4,7 +4,7 @@
 // parses the same files bare, in a separate process that loads only the tree-sitter runtime, on as
 // many threads. Each side is timed from spawning its process to its exit, so start-up, module loading
 // and query compilation count; prints the median seconds of a few runs, the reading's times over the
-// bare parse as ratios, and the peak memory of each process.
+// bare parse as ratios, and the peak memory and processor time of each process.
 //
 //   npm run build && node bench/fast-reading.mjs [folder] [runs]
 //
@@ -78,14 +78,17 @@ const cold = median(colds.map((r) => r.seconds));
 const warm = median(warms.map((r) => r.seconds));
 const bare = median(bares.map((r) => r.seconds));
 const rss = (list) => median(list.map((r) => r.rssKb)) / 1024;
+// Processor time of all the process's threads: on a machine busy with other work it moves less than wall time.
+const cpu = (list) => median(list.map((r) => r.cpuMs)) / 1000;
 const stages = (r) =>
   `list ${r.ms.list}, hash ${r.ms.hash}, facts ${r.ms.facts}, compose ${r.ms.compose} ms; hits ${r.hits}, parsed ${r.parsed}${r.reused ? ', reused' : ''}`;
 console.log(`folder ${source} (sources copied in ${copySeconds.toFixed(1)} s), ${threads} threads, median of ${runs} runs`);
 console.log(`listed ${colds[0].files} files; parsed ${parsedFiles.length} files, ${mb(bytes).toFixed(1)} MB`);
-console.log(`cold first map   ${cold.toFixed(2).padStart(6)} s  peak ${rss(colds).toFixed(0).padStart(5)} MB  [${stages(colds.at(-1))}]`);
-console.log(`warm re-open     ${warm.toFixed(2).padStart(6)} s  peak ${rss(warms).toFixed(0).padStart(5)} MB  [${stages(warms.at(-1))}]`);
-console.log(`bare parse       ${bare.toFixed(2).padStart(6)} s  peak ${rss(bares).toFixed(0).padStart(5)} MB  [parsed ${bares[0].parsed}]`);
-console.log(`cold over bare parse:   ${(cold / bare).toFixed(2)}x`);
-console.log(`warm over bare parse:   ${(warm / bare).toFixed(2)}x`);
+const column = (seconds, list) => `${seconds.toFixed(2).padStart(6)} s  cpu ${cpu(list).toFixed(1).padStart(5)} s  peak ${rss(list).toFixed(0).padStart(5)} MB`;
+console.log(`cold first map   ${column(cold, colds)}  [${stages(colds.at(-1))}]`);
+console.log(`warm re-open     ${column(warm, warms)}  [${stages(warms.at(-1))}]`);
+console.log(`bare parse       ${column(bare, bares)}  [parsed ${bares[0].parsed}]`);
+console.log(`cold over bare parse:   ${(cold / bare).toFixed(2)}x  (cpu ${(cpu(colds) / cpu(bares)).toFixed(2)}x)`);
+console.log(`warm over bare parse:   ${(warm / bare).toFixed(2)}x  (cpu ${(cpu(warms) / cpu(bares)).toFixed(2)}x)`);
 console.log(`peak memory over bare:  ${(rss(colds) / rss(bares)).toFixed(2)}x`);
 rmSync(scratch, { recursive: true, force: true });

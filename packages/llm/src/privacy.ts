@@ -14,24 +14,17 @@ import {
   setProjectHome,
 } from '@tarvane/privacy';
 import { childEnvironment } from '@tarvane/core';
-import { filterSecretPatterns, KEY_BLOCK, SECRET_NAME } from '@tarvane/view-contract';
-import { basename } from 'node:path';
+import { filterSecretPatterns, SECRET_NAME } from '@tarvane/view-contract';
 import { storedSecretValues } from './keys.js';
+import { dataDumpPath, filterSecretsWith, maskKeyBlocks, privateSource, replaceValues, SECRET_PLACEHOLDER, sourceFragmentWith } from './source-fragment.js';
 import type { ModelSettings } from './settings.js';
 
 export { defaultPrivatePatterns, secretPath, SECRET_PATH_RULES, filterSecretPatterns };
+export { dataDumpPath, filterSecretsWith, SECRET_PLACEHOLDER };
 
-export const SECRET_PLACEHOLDER = '[secret removed]';
-const DUMP_ENDINGS = ['.dump', '.sqlite', '.sqlite3', '.db', '.sql.gz'];
 const SECRET_SETTING = /key|token|secret|password|credential/i;
 
 type Env = NodeJS.ProcessEnv;
-
-/** A data dump or database file: never sent to a model, whatever its name says. */
-export function dataDumpPath(path: string): boolean {
-  const lower = path.toLowerCase();
-  return DUMP_ENDINGS.some((ending) => lower.endsWith(ending));
-}
 
 /** A test on file paths: true when the file may never be shared with a model. */
 export function sharingFilter(root?: string): (path: string) => boolean {
@@ -122,17 +115,6 @@ export function secretValues(env?: Env, settings?: ModelSettings): string[] {
   return values;
 }
 
-function replaceAll(text: string, values: readonly string[]): string {
-  let out = text;
-  for (const value of values) if (value !== '') out = out.split(value).join(SECRET_PLACEHOLDER);
-  return out;
-}
-
-/** Every value replaced by the placeholder, one after another, then the secret filter's shapes. */
-export function filterSecretsWith(text: string, values: readonly string[]): string {
-  return filterSecretPatterns(replaceAll(text, values));
-}
-
 export function filterSecrets(text: string, env?: Env): string {
   return filterSecretsWith(text, secretValues(env));
 }
@@ -185,18 +167,11 @@ export function diagnosticText(text: string, env: Env = {}, limit = 4000): strin
   return out.length > limit ? out.slice(out.length - limit) : out;
 }
 
-const PRIVATE_KEY_BLOCK = /-----BEGIN ((?:RSA |EC |OPENSSH )?PRIVATE KEY)-----[\s\S]*?-----END \1-----/g;
-
 /** Source text safe to show or send: secret files give nothing, private keys keep their line count. */
 export function sourceFragment(file: string, text: string, values?: readonly string[]): string {
-  if (secretPath(file) || dataDumpPath(file) || basename(file.replace(/\\/g, '/')).toLowerCase().startsWith('.env')) return '';
-  const masked = text.replace(PRIVATE_KEY_BLOCK, (block) =>
-    block
-      .split(/(\r?\n)/)
-      .map((part) => (part === '\n' || part === '\r\n' || part === '' ? part : KEY_BLOCK))
-      .join(''),
-  );
-  return values === undefined ? filterSecrets(masked) : filterSecretsWith(masked, values);
+  if (values !== undefined) return sourceFragmentWith(file, text, values);
+  if (privateSource(file)) return '';
+  return filterSecretsWith(maskKeyBlocks(text), secretValues());
 }
 
 function storedAtLeastFour(settings?: ModelSettings): string[] {
@@ -212,11 +187,11 @@ export function knownModelSecretsStored(settings?: ModelSettings): boolean {
 export function redactKnownModelSecrets<T>(value: T, settings?: ModelSettings): T {
   const values = storedAtLeastFour(settings);
   const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return replaceAll(v, values);
+    if (typeof v === 'string') return replaceValues(v, values);
     if (Array.isArray(v)) return v.map(walk);
     if (typeof v === 'object' && v !== null) {
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(v)) out[replaceAll(key, values)] = walk((v as Record<string, unknown>)[key]);
+      for (const key of Object.keys(v)) out[replaceValues(key, values)] = walk((v as Record<string, unknown>)[key]);
       return out;
     }
     return v;

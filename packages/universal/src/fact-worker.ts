@@ -9,7 +9,7 @@ import { readProjectFileSync, setProjectHome } from '@tarvane/privacy';
 import { contentHash } from './content-hash.js';
 import { notWritten } from './generated.js';
 import { MAX_BYTES } from './limits.js';
-import type { FactJob, FactJobRow } from './reading-threads.js';
+import type { FactJob, FactJobRow, PrepareJob } from './reading-threads.js';
 
 const ERROR_MAX = 200;
 /** The most bytes whose UTF-8 text can be within the size limit: a UTF-16 unit takes at most three bytes. */
@@ -17,16 +17,27 @@ const MAX_FILE_BYTES = 3 * MAX_BYTES;
 
 type Parsing = {
   factsOf: typeof import('./facts.js').factsOf;
-  sourceFragment: typeof import('@tarvane/llm').sourceFragment;
+  prepareFacts: typeof import('./facts.js').prepareFacts;
+  sourceFragment: typeof import('@tarvane/llm/source-fragment').sourceFragmentWith;
 };
 let parsing: Promise<Parsing> | undefined;
 
 function parser(): Promise<Parsing> {
-  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm')]).then(([facts, llm]) => ({
+  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
     factsOf: facts.factsOf,
-    sourceFragment: llm.sourceFragment,
+    prepareFacts: facts.prepareFacts,
+    sourceFragment: filter.sourceFragmentWith,
   }));
   return parsing;
+}
+
+/** Makes one grammar ready ahead of its files; whatever fails here fails again, and is told, in the parse. */
+async function prepare(job: PrepareJob): Promise<void> {
+  try {
+    await (await parser()).prepareFacts(job.extension);
+  } catch {
+    parsing = undefined;
+  }
 }
 
 /** The lower-cased extension of a path's last segment, with its dot; nothing for none or a dot file. */
@@ -47,10 +58,20 @@ async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>
   const ext = extension(path);
   const pack = ext !== undefined && readable.has(ext) && text !== '';
   if (job.kind === 'hash' || !pack) return { path, hash, pack };
-  const { factsOf, sourceFragment } = await parser();
-  const cleaned = sourceFragment(path, text, job.values ?? []);
-  const facts = await factsOf(path, cleaned);
-  return facts ? { path, hash, pack, facts } : { path, hash, pack };
+  try {
+    const { factsOf, sourceFragment } = await parser();
+    const cleaned = sourceFragment(path, text, job.values ?? []);
+    const facts = await factsOf(path, cleaned);
+    return facts ? { path, hash, pack, facts } : { path, hash, pack };
+  } catch (error) {
+    // The file was read and hashed; only taking its facts failed.
+    return { path, hash, pack, error: errorText(error) };
+  }
+}
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.slice(0, ERROR_MAX);
 }
 
 async function run(job: FactJob): Promise<FactJobRow[]> {
@@ -62,8 +83,7 @@ async function run(job: FactJob): Promise<FactJobRow[]> {
     try {
       rows.push(await readOne(job, path, readable));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      rows.push({ path, error: message.slice(0, ERROR_MAX) });
+      rows.push({ path, error: errorText(error) });
     }
   }
   return rows;
@@ -73,6 +93,7 @@ const port = parentPort;
 if (!port) throw new Error('The fact reader runs only as a reading thread.');
 
 let queue: Promise<void> = Promise.resolve();
-port.on('message', (job: FactJob) => {
-  queue = queue.then(async () => port.postMessage(await run(job)));
+port.on('message', (job: FactJob | PrepareJob) => {
+  if (job.kind === 'prepare') queue = queue.then(() => prepare(job));
+  else queue = queue.then(async () => port.postMessage(await run(job)));
 });

@@ -5,7 +5,7 @@ import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
 import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
-import { loadPacks, parseText, queryFor, type LanguagePack, type QueryName } from './packs.js';
+import { grammarFor, loadedPacks, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
 
 export * from './fact-records.js';
 export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.js';
@@ -24,7 +24,7 @@ export function extensionOf(path: string): string | undefined {
 export function packFor(path: string): LanguagePack | undefined {
   const ext = extensionOf(path);
   if (ext === undefined) return undefined;
-  return loadPacks().byExtension.get(ext);
+  return loadedPacks().byExtension.get(ext);
 }
 
 /**
@@ -37,7 +37,7 @@ export function packVersionFor(path: string): string | undefined {
   if (!pack || ext === undefined) return undefined;
   if (pack.spec.extensions[ext] !== 'embedded') return pack.version;
   const versions = [pack.version];
-  const byExtension = loadPacks().byExtension;
+  const byExtension = loadedPacks().byExtension;
   for (const rule of pack.spec.embedded ?? []) {
     for (const blockExt of [rule.as, rule.otherwise]) {
       const inner = blockExt === undefined ? undefined : byExtension.get(blockExt.toLowerCase());
@@ -76,6 +76,17 @@ export async function factsOf(path: string, text: string): Promise<FileFacts | u
   return factsWithPack(pack, path, text);
 }
 
+/**
+ * Makes ready what reading files of one extension needs (its grammar and compiled queries) before
+ * the first such file arrives. Fails as the first such file's reading would.
+ */
+export async function prepareFacts(ext: string): Promise<void> {
+  const pack = loadedPacks().byExtension.get(ext);
+  if (!pack || pack.spec.extensions[ext] === undefined || pack.spec.extensions[ext] === 'embedded') return;
+  await grammarFor(pack, ext);
+  await readingQueryFor(pack, ext);
+}
+
 /** Reads one file with a given pack (the one its extension names). */
 export async function factsWithPack(pack: LanguagePack, path: string, text: string): Promise<FileFacts | undefined> {
   const ext = extensionOf(path);
@@ -86,20 +97,26 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
   try {
     tree = await parseText(pack, ext, text);
     if (!tree) throw new Error('The parser gave no tree.');
-    const root = tree.rootNode;
-    const run = async (name: QueryName): Promise<Captures[]> => {
-      const query = await queryFor(pack, ext, name);
-      if (!query) return [];
-      return query.matches(root).map((match) => new Captures(match));
-    };
-    readImports(facts, await run('imports'));
-    readDefinitions(facts, await run('definitions'));
-    readCalls(facts, await run('calls'));
-    readDoors(facts, await run('doors'));
-    readOutside(facts, await run('outside'));
-    readStores(facts, await run('stores'));
-    readConditions(facts, await run('conditions'));
-    readInputs(facts, await run('inputs'));
+    // One walk of the tree for every query; each query's matches in the order its own query gives them.
+    const reading = await readingQueryFor(pack, ext);
+    const byQuery = new Map<QueryName, Captures[]>();
+    if (reading) {
+      for (const match of reading.query.matches(tree.rootNode)) {
+        const name = reading.owners[match.patternIndex]!;
+        const list = byQuery.get(name);
+        if (list) list.push(new Captures(match));
+        else byQuery.set(name, [new Captures(match)]);
+      }
+    }
+    const run = (name: QueryName): Captures[] => byQuery.get(name) ?? [];
+    readImports(facts, run('imports'));
+    readDefinitions(facts, run('definitions'));
+    readCalls(facts, run('calls'));
+    readDoors(facts, run('doors'));
+    readOutside(facts, run('outside'));
+    readStores(facts, run('stores'));
+    readConditions(facts, run('conditions'));
+    readInputs(facts, run('inputs'));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (message.includes('Language pack')) throw error;
@@ -111,9 +128,23 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
   return facts;
 }
 
+/** Assertions whose answer can differ between a line alone and the same line inside the whole text. */
+const LINE_ASSERTION = /[\^$]|\(\?<?[=!]/;
+const ESCAPE_OR_CLASS = /\\.|\[(?:\\.|[^\]\\])*\]/g;
+
+/**
+ * Whether a pattern that finds nothing in the whole text can be known to find nothing in any of its
+ * lines: it holds no anchor or look-around outside its character classes, so a match in a line is a
+ * match in the text at the same place.
+ */
+function lineFree(pattern: string): boolean {
+  return !LINE_ASSERTION.test(pattern.replace(ESCAPE_OR_CLASS, ''));
+}
+
 /** Doors given by the pack's line patterns for template event bindings. */
 export function textDoors(pack: LanguagePack, text: string): DoorFact[] {
-  const rules = pack.spec.textDoors ?? [];
+  // Most files hold none of the bindings; a pattern that cannot be in the text is not tried line by line.
+  const rules = (pack.spec.textDoors ?? []).filter((rule) => !lineFree(rule.pattern) || new RegExp(rule.pattern).test(text));
   if (rules.length === 0) return [];
   const lines = text.split('\n');
   const doors: DoorFact[] = [];

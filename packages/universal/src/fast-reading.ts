@@ -12,12 +12,12 @@ import { secretValues, sharingFilter } from '@tarvane/llm';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
 import { compose, compositionMemo, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
-import { FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
+import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
-import { readAll, readingPool, threadsFor, type FactJobRow, type SkipReason } from './reading-threads.js';
+import { grammarKey, readAll, readingPool, threadsFor, type FactJobRow, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
@@ -276,6 +276,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   // Listing, privacy and manifests.
   const sharing = sharingFilter(base);
   let listed: { all: string[]; metadata: string[]; tests: string[] };
+  // A first reading (no index yet, so nothing stored to reuse) hashes the files as it parses them.
+  let firstReading = false;
   let listingGaps: string[];
   let unlisted: number;
   if (incremental) {
@@ -284,8 +286,21 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     unlisted = previous!.state.unlisted;
   } else {
     // The threads that will hash the files start while the folder is listed, as many as its files so far keep busy.
+    // Before a first reading (no index yet) every file will be parsed, so they make their grammars ready meanwhile.
     const pool = readingPool();
-    const listing = await listSourceFiles(base, { privateFile: sharing, listed: (count) => pool.warm(threadsFor(count, pool.size)) });
+    const readable = loadPacks().byExtension;
+    firstReading = options.home === undefined || lstatOrNothing(join(options.home, FACT_INDEX_FILE)) === undefined;
+    const grammars = new Map<string, number>();
+    const listing = await listSourceFiles(base, {
+      privateFile: sharing,
+      listed: (count, path) => {
+        pool.warm(threadsFor(count, pool.size));
+        if (!firstReading) return;
+        const key = grammarKey(path);
+        if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
+        pool.prepare(grammars);
+      },
+    });
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
@@ -355,59 +370,116 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   for (const path of [...facts.keys()]) if (!allSet.has(path)) facts.delete(path);
 
   const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
-  await readAll(base, toHash, 'hash', (rows) => {
-    for (const row of rows) {
-      if (row.error !== undefined) {
-        // A listed file that cannot be read (its permissions, a name no path can open) is left out and counted.
-        if (allSet.has(row.path)) skippedFiles.set(row.path, 'unreadable');
-        continue;
-      }
-      if (metaSet.has(row.path) && !allSet.has(row.path)) {
-        if (row.hash !== undefined) metaHashes.set(row.path, row.hash);
-        continue;
-      }
-      if (row.hash !== undefined) hashes.set(row.path, row.hash);
-      if (row.skipped !== undefined) {
-        skippedFiles.set(row.path, row.skipped);
-        continue;
-      }
-      written.add(row.path);
-      if (row.pack) parseable.add(row.path);
+  const landHash = (row: FactJobRow) => {
+    if (row.error !== undefined && row.hash === undefined) {
+      // A listed file that cannot be read (its permissions, a name no path can open) is left out and counted.
+      if (allSet.has(row.path)) skippedFiles.set(row.path, 'unreadable');
+      return;
     }
-  });
-  const readFiles = all.filter((path) => written.has(path));
-  const readHashes = new Map(readFiles.map((path) => [path, hashes.get(path)!] as const));
-  const skipped = new Map<SkipReason, number>();
-  for (const path of all) {
-    const reason = skippedFiles.get(path);
-    if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
-  }
-  if (unlisted > 0) skipped.set('unreadable', (skipped.get('unreadable') ?? 0) + unlisted);
-  provenance.sourceHash = sourceHash(readHashes, metaHashes);
+    if (metaSet.has(row.path) && !allSet.has(row.path)) {
+      if (row.hash !== undefined) metaHashes.set(row.path, row.hash);
+      return;
+    }
+    if (row.hash !== undefined) hashes.set(row.path, row.hash);
+    if (row.skipped !== undefined) {
+      skippedFiles.set(row.path, row.skipped);
+      return;
+    }
+    written.add(row.path);
+    if (row.pack) parseable.add(row.path);
+  };
   const values = secretValues();
   const home = options.home;
-  // The home is checked for links before the filter key is made inside it.
-  if (home !== undefined) migrateFactIndex(home);
-  const filter = home !== undefined ? filterIdentity(home, values) : UNKEPT;
-  const key = readingKey({
-    tests,
-    packSet: packSet.version,
-    filter,
-    sourceHash: provenance.sourceHash,
-    licence,
-    root,
-    policy,
-    metaHashes,
-    processDoors,
-    modules,
-  });
-  ms.hash = elapsed(hashStarted);
-
-  const factsStarted = performance.now();
-  const index = home !== undefined ? new FactIndex(home) : undefined;
+  let filter = UNKEPT;
+  const keyOf = (path: string, hash: string) => factKey(path, `${hash}:${filter}`, UNIVERSAL_VERSION, packVersionFor(path) ?? '');
+  // The facts a first reading parsed while it hashed, with the entries to keep of them.
+  const fresh: FactEntry[] = [];
+  let lastPreview = performance.now();
+  let previewCost = 0;
+  const previewNow = () => options.preview !== undefined && performance.now() - lastPreview > Math.max(1000, 4 * previewCost);
+  const drawPartial = (files: readonly string[], read: number, total: number) => {
+    const drawing = performance.now();
+    options.preview!(picture(files).file, 'partial', read, total);
+    lastPreview = performance.now();
+    previewCost = lastPreview - drawing;
+  };
+  // The index, opened before a first reading parses so that each batch's facts are kept as it lands.
+  let index: FactIndex | undefined;
+  /** How many entries of `fresh` the index already holds. */
+  let kept = 0;
+  if (firstReading) {
+    // The home is checked for links before the filter key is made inside it.
+    if (home !== undefined) migrateFactIndex(home);
+    if (home !== undefined) filter = filterIdentity(home, values);
+    if (home !== undefined) index = new FactIndex(home);
+  }
   try {
-    const keyOf = (path: string, hash: string) => factKey(path, `${hash}:${filter}`, UNIVERSAL_VERSION, packVersionFor(path) ?? '');
-    const fresh: FactEntry[] = [];
+    if (firstReading) {
+      const readStarted = performance.now();
+      await readAll(
+        base,
+        parseOrder(all, options.first),
+        'parse',
+        (rows: FactJobRow[]) => {
+          for (const row of rows) {
+            landHash(row);
+            if (row.facts === undefined || row.hash === undefined) continue;
+            facts.set(row.path, row.facts);
+            fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
+          }
+          if (index && fresh.length > kept) {
+            index.putMany(fresh.slice(kept));
+            kept = fresh.length;
+          }
+          if (previewNow())
+            drawPartial(
+              all.filter((path) => written.has(path)),
+              fresh.length,
+              all.length,
+            );
+        },
+        values,
+      );
+      ms.facts = elapsed(readStarted);
+      await readAll(
+        base,
+        metadata.filter((path) => !allSet.has(path)),
+        'hash',
+        (rows) => rows.forEach(landHash),
+      );
+    } else {
+      await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
+    }
+    const readFiles = all.filter((path) => written.has(path));
+    const readHashes = new Map(readFiles.map((path) => [path, hashes.get(path)!] as const));
+    const skipped = new Map<SkipReason, number>();
+    for (const path of all) {
+      const reason = skippedFiles.get(path);
+      if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    }
+    if (unlisted > 0) skipped.set('unreadable', (skipped.get('unreadable') ?? 0) + unlisted);
+    provenance.sourceHash = sourceHash(readHashes, metaHashes);
+    if (!firstReading) {
+      // The home is checked for links before the filter key is made inside it.
+      if (home !== undefined) migrateFactIndex(home);
+      if (home !== undefined) filter = filterIdentity(home, values);
+    }
+    const key = readingKey({
+      tests,
+      packSet: packSet.version,
+      filter,
+      sourceHash: provenance.sourceHash,
+      licence,
+      root,
+      policy,
+      metaHashes,
+      processDoors,
+      modules,
+    });
+    ms.hash = elapsed(hashStarted) - ms.facts;
+
+    const factsStarted = performance.now();
+    index ??= home !== undefined ? new FactIndex(home) : undefined;
     let hits = 0;
     let composed: ComposedReading | undefined;
     let reused = false;
@@ -425,7 +497,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 
     // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
     // facts its changed files lack, so that no facts go missing across edits.
-    const wanted = stored && !incremental ? [] : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+    // A first reading already parsed every file.
+    const wanted = (stored && !incremental) || firstReading ? [] : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
     const missing: string[] = [];
     for (const path of wanted) {
       const found = index?.get(keyOf(path, hashes.get(path)!), path);
@@ -436,8 +509,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         missing.push(path);
       }
     }
-    let lastPreview = performance.now();
-    let previewCost = 0;
+    const hashAndParse = ms.facts;
+    lastPreview = performance.now();
     await readAll(
       base,
       parseOrder(missing, options.first),
@@ -449,21 +522,16 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           facts.set(row.path, row.facts);
           fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
         }
-        if (options.preview && !stored && performance.now() - lastPreview > Math.max(1000, 4 * previewCost)) {
-          const drawing = performance.now();
-          options.preview(picture(readFiles).file, 'partial', hits + fresh.length, parseable.size);
-          lastPreview = performance.now();
-          previewCost = lastPreview - drawing;
-        }
+        if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
       },
       values,
     );
-    ms.facts = elapsed(factsStarted);
+    ms.facts = hashAndParse + elapsed(factsStarted);
 
     if (stored) {
       composed = stored;
       reused = true;
-      if (index && fresh.length > 0) index.putMany(fresh);
+      if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
     } else {
       const composeStarted = performance.now();
       composed = picture(readFiles, memo);
@@ -471,7 +539,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
       if (index) {
-        index.putMany(fresh);
+        index.putMany(fresh.slice(kept));
         const value: StoredReading = {
           file: composed.file,
           gaps: composed.gaps,

@@ -242,6 +242,11 @@ export function loadPacks(dir?: string): PackSet {
   return loaded;
 }
 
+/** The pack set this process loaded, else loaded now from the default folder; for lookups made file by file. */
+export function loadedPacks(): PackSet {
+  return loaded ?? loadPacks();
+}
+
 const requireHere = createRequire(import.meta.url);
 let runtime: Promise<TreeSitter> | undefined;
 
@@ -344,4 +349,69 @@ export async function queryFor(pack: LanguagePack, ext: string, name: string): P
   }
   compiled.set(key, query);
   return query;
+}
+
+/** Every query a pack has for one extension, compiled as one, with the query each of its patterns came from. */
+export interface ReadingQuery {
+  query: Query;
+  /** By pattern index, the query file the pattern stands in. */
+  owners: QueryName[];
+}
+
+const readingQueries = new Map<string, Promise<ReadingQuery | undefined>>();
+
+/**
+ * The queries of `QUERY_FILES` for an extension's grammar compiled into one query, so that a tree is
+ * walked once for all of them; nothing when the pack has none. Each match's pattern tells which query
+ * file it belongs to, and the matches of one query file keep the order its own query gives them.
+ * Compiled once per grammar per thread, on first need. When the whole does not compile, the files are
+ * compiled one by one, so the failure names the first query that does not compile as `queryFor` does.
+ */
+export function readingQueryFor(pack: LanguagePack, ext: string): Promise<ReadingQuery | undefined> {
+  let file: string;
+  try {
+    file = grammarFile(pack, ext);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const sources = QUERY_FILES.map((name) => [name, querySource(pack, ext, name)] as const).filter(
+    (entry): entry is readonly [QueryName, string] => entry[1] !== undefined,
+  );
+  const whole = sources.map(([, source]) => source).join('\n');
+  // Extensions of one grammar share the compiled whole while their query texts are the same.
+  const key = `${pack.spec.name}:${file}:${sources.map(([name]) => name).join(',')}:${whole}`;
+  let found = readingQueries.get(key);
+  if (!found) {
+    found = (async () => {
+      if (sources.length === 0) return undefined;
+      const ts = await treeSitter();
+      const language = await grammarFor(pack, ext);
+      let query: Query;
+      try {
+        query = new ts.Query(language, whole);
+      } catch (error) {
+        for (const [name] of sources) await queryFor(pack, ext, name);
+        throw error;
+      }
+      // Where each file's text starts in the whole, in bytes, as the query gives a pattern's start.
+      const starts: number[] = [];
+      let at = 0;
+      for (const [, source] of sources) {
+        starts.push(at);
+        at += Buffer.byteLength(source, 'utf8') + 1;
+      }
+      const owners: QueryName[] = [];
+      for (let pattern = 0, count = query.patternCount(); pattern < count; pattern++) {
+        const start = query.startIndexForPattern(pattern);
+        let owner = 0;
+        while (owner + 1 < starts.length && starts[owner + 1]! <= start) owner++;
+        owners.push(sources[owner]![0]);
+      }
+      return { query, owners };
+    })();
+    readingQueries.set(key, found);
+    // A failure is not kept, so the next file meets the same error afresh.
+    found.catch(() => readingQueries.delete(key));
+  }
+  return found;
 }

@@ -28,6 +28,17 @@ export interface FactJob {
   extensions: string[];
 }
 
+/**
+ * Asks an idle thread to make ready, ahead of any parse, what parsing files of one grammar needs: the
+ * parser modules, the runtime, the grammar and its compiled queries. It is answered with nothing, and
+ * a failure is left for the parse that meets it.
+ */
+export interface PrepareJob {
+  kind: 'prepare';
+  /** The lower-case extension (with its dot) whose grammar to make ready. */
+  extension: string;
+}
+
 /** Why no facts were taken from a file; "unreadable" also counts entries the listing could not read or name. */
 export type SkipReason = 'over size' | 'unreadable' | NotWrittenReason;
 
@@ -38,6 +49,7 @@ export interface FactJobRow {
   skipped?: SkipReason;
   pack?: boolean;
   facts?: FileFacts;
+  /** Why the path gave no row of its own; with a hash, the file was read and only its facts failed. */
   error?: string;
 }
 
@@ -77,7 +89,7 @@ export function batches(paths: readonly string[], threads: number): string[][] {
 }
 
 /** The lower-case extension of a path (with its dot), which names the grammar a parse of it needs; "" for none. */
-function grammarKey(path: string): string {
+export function grammarKey(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
@@ -134,8 +146,10 @@ function nextGrammar(left: ReadonlyMap<string, string[][]>, known: ReadonlySet<s
 
 interface Thread {
   worker: Worker;
-  /** The grammars this thread has parsed files of. */
+  /** The grammars this thread has parsed files of, or was asked to make ready. */
   known: Set<string>;
+  /** Set once the thread was asked to make a grammar ready. */
+  prepared?: string;
   /** Set while the thread holds a batch: settles it with the rows or a failure. */
   busy?: { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void };
   dead: boolean;
@@ -215,6 +229,38 @@ export class ReadingPool {
     if (this.alive >= Math.min(Math.floor(wanted), this.size)) return;
     this.take(wanted);
     if (this.running === 0) this.rest();
+  }
+
+  /**
+   * Asks each started thread not yet asked to make one grammar ready, so that the queries compile
+   * while the folder is still listed: the grammar (an extension, as `grammarKey` gives it) with the
+   * most files listed so far per thread already making it ready. A later parse hands that grammar's
+   * batches to these threads first. Only the timing of a reading depends on it.
+   */
+  prepare(counts: ReadonlyMap<string, number>): void {
+    if (counts.size === 0) return;
+    const preparing = new Map<string, number>();
+    for (const thread of this.threads) {
+      if (thread.prepared !== undefined) preparing.set(thread.prepared, (preparing.get(thread.prepared) ?? 0) + 1);
+    }
+    for (const thread of this.threads) {
+      if (thread.dead || thread.prepared !== undefined) continue;
+      let best: string | undefined;
+      let bestShare = 0;
+      for (const [key, count] of counts) {
+        const share = count / ((preparing.get(key) ?? 0) + 1);
+        if (share > bestShare) {
+          best = key;
+          bestShare = share;
+        }
+      }
+      if (best === undefined) return;
+      thread.prepared = best;
+      thread.known.add(best);
+      preparing.set(best, (preparing.get(best) ?? 0) + 1);
+      const job: PrepareJob = { kind: 'prepare', extension: best };
+      thread.worker.postMessage(job);
+    }
   }
 
   /**

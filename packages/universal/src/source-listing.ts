@@ -151,8 +151,8 @@ type Role = 'all' | 'tests';
 export interface ListingOptions {
   /** The sharing filter of the root; made afresh when not given. */
   privateFile?: (path: string) => boolean;
-  /** Told the number of source files listed so far, each time it grows. */
-  listed?: (count: number) => void;
+  /** Told the number of source files listed so far, each time it grows, with the path just listed. */
+  listed?: (count: number, path: string) => void;
 }
 
 /** Lists a project folder's source files, metadata and tests without opening them (ignore files aside). */
@@ -225,7 +225,7 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
         if (role === 'tests' || fileCeiling) return;
         if (SOURCE_FILE.test(path) && !TEST_LIKE_SOURCE.test(path)) {
           files.push(path);
-          listed?.(files.length);
+          listed?.(files.length, path);
           if (files.length >= MAX_FILES) fileCeiling = true;
         }
       },

@@ -178,6 +178,43 @@ test('without a home nothing is kept', async () => {
   assert.equal((await readFast(root, { home })).key === reading.key, false, 'a kept reading has its own filter identity');
 });
 
+test('a first reading, which hashes as it parses, gives what a reading beside a kept index gives', async () => {
+  const { root, home } = shop();
+  write(root, 'lib/more.js', `var b=[${'1,'.repeat(900)}1];\n`);
+  write(root, 'src/zz-huge.ts', `${'export const a = 1;\n'.repeat(Math.ceil(MAX_BYTES / 20) + 1)}`);
+  write(root, 'src/empty.ts', '');
+  const first = await readFast(root, { home });
+  // Another home whose index already exists, empty: the folder is hashed, then parsed.
+  const otherHome = projectIndexHome(join(tempFolder(), '.tarvane'), root);
+  new FactIndex(otherHome).close();
+  const beside = await readFast(root, { home: otherHome });
+  assert.equal(beside.reused, false);
+  assert.deepEqual(beside.index, first.index);
+  assert.equal(JSON.stringify(beside.file), JSON.stringify(first.file));
+  assert.deepEqual(beside.gaps, first.gaps);
+  assert.deepEqual([...beside.dependencies].sort(), [...first.dependencies].sort());
+  const sorted = (reading: FastReading) => {
+    const { hashes, metaHashes, written, parseable, skippedFiles, ...rest } = reading.state;
+    const order = <T>(entries: Iterable<T>) => [...entries].map((entry) => JSON.stringify(entry)).sort();
+    return {
+      ...rest,
+      hashes: order(hashes),
+      metaHashes: order(metaHashes),
+      written: order(written),
+      parseable: order(parseable),
+      skippedFiles: order(skippedFiles),
+    };
+  };
+  assert.deepEqual(sorted(beside), sorted(first));
+  assert.deepEqual(
+    [...beside.facts].sort(([a], [b]) => (a < b ? -1 : 1)),
+    [...first.facts].sort(([a], [b]) => (a < b ? -1 : 1)),
+  );
+  // The first reading kept every file's facts: a fresh process's reading of the same home reuses them.
+  const again = await readFast(root, { home });
+  assert.equal(again.reused, true);
+});
+
 test('skipped counts stay exact across edits, in the order reasons are met', async () => {
   const { root, home } = shop();
   const long = `var b=[${'1,'.repeat(900)}1];\n`;
