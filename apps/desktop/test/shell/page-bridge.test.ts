@@ -5,20 +5,22 @@ import { chatLayoutScript, pageBridgeScript } from '../../src/shell/page-bridge.
 
 const values = { engine: false, theme: 'light', effects: 'full', chatLayout: { width: 400, list: true }, textSize: {} };
 
-/** A fresh page's global object after the given scripts ran in it, in order. */
-function page(...scripts: string[]): { tarvaneHost: { chatLayout(): unknown } } {
+/** The layout a fresh page reads after the given scripts ran in it, in order. */
+function layoutAfter(...scripts: string[]): unknown {
   const context: Record<string, unknown> = {};
   for (const script of scripts) runInNewContext(script, context);
-  return context as { tarvaneHost: { chatLayout(): unknown } };
+  return JSON.parse(runInNewContext('JSON.stringify(tarvaneHost.chatLayout())', context) as string);
 }
 
-test('the chat layout a page reads: the one given at start, then the one handed over last, also to a page shown already', () => {
+test('the chat layout a page reads: the one given at start, then the one handed over last', () => {
   const bridge = pageBridgeScript(values);
-  assert.deepEqual(page(bridge).tarvaneHost.chatLayout(), { width: 400, list: true });
+  assert.deepEqual(layoutAfter(bridge), { width: 400, list: true });
   // A page loaded after two saves runs the bridge, then the older script while it is still there, then the newer.
-  const later = page(bridge, chatLayoutScript({ width: 700, list: true }), chatLayoutScript({ width: 360, list: false }));
-  assert.deepEqual(later.tarvaneHost.chatLayout(), { width: 360, list: false });
-  assert.deepEqual(page(bridge, chatLayoutScript({})).tarvaneHost.chatLayout(), {});
+  assert.deepEqual(layoutAfter(bridge, chatLayoutScript({ width: 700, list: true }), chatLayoutScript({ width: 360, list: false })), {
+    width: 360,
+    list: false,
+  });
+  assert.deepEqual(layoutAfter(bridge, chatLayoutScript({})), {});
   // Without the bridge the handing-over script does nothing.
-  assert.doesNotThrow(() => page(chatLayoutScript({ width: 500, list: true })));
+  assert.doesNotThrow(() => runInNewContext(chatLayoutScript({ width: 500, list: true }), {}));
 });
