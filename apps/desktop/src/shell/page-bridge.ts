@@ -21,7 +21,7 @@ export interface BridgeValues {
 export const REQUEST_BINDING = '__tarvaneRequest';
 export const PUSH_FUNCTION = '__tarvanePush';
 /** The page function through which the shell hands over the chat layout it saved last. */
-export const CHAT_LAYOUT_FUNCTION = '__tarvaneChatLayout';
+const CHAT_LAYOUT_FUNCTION = '__tarvaneChatLayout';
 
 /** The script text for one window. */
 export function pageBridgeScript(values: BridgeValues): string {
