@@ -381,6 +381,22 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     await shot(page, 'show-the-code');
 
     // A what-if, and the change a "yes" starts on the copy: its sandbox steps with times, then the verdict.
+    // The change is judged against the reading the page holds, so the page first holds the engine's own
+    // and no other job runs.
+    const reading = () =>
+      inPage<{ engine: string; page: string; jobs: string[] } | false>(
+        page,
+        `tarvaneEngine.call('project.state', {}).then((r) => r.ok && { engine: r.result.revision, page: window.chatTest.session.state.project.revision, jobs: r.result.jobs.map((j) => j.call) })`,
+      );
+    const settled = await until(
+      async () => {
+        const now = await reading();
+        return now && now.engine === now.page && now.jobs.length === 0 ? now : undefined;
+      },
+      'the page and the engine on one reading with no job running',
+      LONG,
+    );
+    note(`reading before the change: ${settled.engine}`);
     await say('What if an order listed the same product twice?');
     assert.match(await page.locator('#askBody .ask-suggestion').last().innerText(), new RegExp(`^${literal(`${SUGGESTION} Reply yes to try it on a copy.`)}$`));
     await shot(page, 'what-if');
@@ -403,8 +419,12 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     );
     await outcome.scrollIntoViewIfNeeded();
     const label = await outcome.innerText();
-    note(`verdict: ${label}; ${await page.locator('#askBody .ask-change').innerText()}`);
-    assert.equal(label, 'Works');
+    note(`verdict: ${label}`);
+    const basis = await inPage<unknown>(
+      page,
+      '({ delta: window.chatTest.ideas.state.result.delta?.base, unavailable: window.chatTest.ideas.state.unavailable })',
+    );
+    assert.equal(label, 'Works', `${JSON.stringify(basis)} ${JSON.stringify(await reading())}`);
     assert.deepEqual(await page.locator('#askBody .ask-change [data-ask-versions]').allInnerTexts(), ['See in Versions']);
     await shot(page, 'change-verdict');
     assert.equal(readFileSync(join(project, 'src', 'validate.ts'), 'utf8'), readFileSync(join(ROOT, 'examples', 'shop-api', 'src', 'validate.ts'), 'utf8'));
