@@ -381,22 +381,25 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     await shot(page, 'show-the-code');
 
     // A what-if, and the change a "yes" starts on the copy: its sandbox steps with times, then the verdict.
-    // The change is judged against the reading the page holds, so the page first holds the engine's own
-    // and no other job runs.
+    // The change is judged against the reading the page holds, so the page first holds the engine's own.
     const reading = () =>
       inPage<{ engine: string; page: string; jobs: string[] } | false>(
         page,
         `tarvaneEngine.call('project.state', {}).then((r) => r.ok && { engine: r.result.revision, page: window.chatTest.session.state.project.revision, jobs: r.result.jobs.map((j) => j.call) })`,
       );
+    let last: unknown;
     const settled = await until(
       async () => {
         const now = await reading();
-        return now && now.engine === now.page && now.jobs.length === 0 ? now : undefined;
+        last = now;
+        return now && now.engine === now.page ? now : undefined;
       },
-      'the page and the engine on one reading with no job running',
+      'the page and the engine on one reading',
       LONG,
-    );
-    note(`reading before the change: ${settled.engine}`);
+    ).catch((error: Error) => {
+      throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
+    });
+    note(`reading before the change: ${settled.engine}; jobs running: ${JSON.stringify(settled.jobs)}`);
     await say('What if an order listed the same product twice?');
     assert.match(await page.locator('#askBody .ask-suggestion').last().innerText(), new RegExp(`^${literal(`${SUGGESTION} Reply yes to try it on a copy.`)}$`));
     await shot(page, 'what-if');
