@@ -10,7 +10,7 @@ import { start, type EngineBridge } from './shell/engine-bridge.js';
 import { engineCallHandler } from './shell/engine-calls.js';
 import { fixActions } from './shell/fix-actions.js';
 import { takeLock } from './shell/instance-lock.js';
-import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript } from './shell/page-bridge.js';
+import { PUSH_FUNCTION, REQUEST_BINDING, chatLayoutScript, pageBridgeScript } from './shell/page-bridge.js';
 import {
   CSS_ZOOM_KEEPS_PICKING,
   attachDisplayZoom,
@@ -210,6 +210,25 @@ async function main(): Promise<void> {
     }),
   );
 
+  // The bridge script keeps the layout read at start; each save hands the saved one to the page shown and
+  // to every page loaded later, so a reload finds the width last chosen. The newer script is in place
+  // before the older one goes, so no load goes without it.
+  let layoutScript: { dispose(): Promise<void> } | undefined;
+  let layoutTurn: Promise<void> = Promise.resolve();
+  const keepChatLayout = () => {
+    layoutTurn = layoutTurn
+      .then(async () => {
+        const script = chatLayoutScript(readChatLayout(profile));
+        const next = await win.addInitScript(script);
+        const older = layoutScript;
+        layoutScript = next;
+        await older?.dispose();
+        await win.evaluate(script).catch(() => undefined);
+      })
+      .catch(() => undefined);
+    return layoutTurn;
+  };
+
   const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram, askKey: (given) => keyWindows.ask(given, readTheme(profile)) });
   // A Linux desktop has no installer for a downloaded version, so this build is never updated by itself.
   const updates = updater({
@@ -267,7 +286,11 @@ async function main(): Promise<void> {
     openDocker: () => desktopDialogs.openExternal('https://docs.docker.com/get-docker/'),
     setTheme: (value) => saveTheme(profile, value),
     setEffects: (value) => saveEffects(profile, value),
-    setChatLayout: (value) => saveChatLayout(profile, value),
+    setChatLayout: async (value) => {
+      const saved = saveChatLayout(profile, value);
+      await keepChatLayout();
+      return saved;
+    },
     setTextSize: (value) => zoom.set(value),
     adjustTextSize: (value) => zoom.step(value),
     display: (width) => {

@@ -20,14 +20,24 @@ export interface BridgeValues {
 /** The exposed binding that carries every request, and the page function the shell pushes through. */
 export const REQUEST_BINDING = '__tarvaneRequest';
 export const PUSH_FUNCTION = '__tarvanePush';
+/** The page function through which the shell hands over the chat layout it saved last. */
+const CHAT_LAYOUT_FUNCTION = '__tarvaneChatLayout';
 
 /** The script text for one window. */
 export function pageBridgeScript(values: BridgeValues): string {
-  const body = (given: BridgeValues, binding: string, push: string) => {
+  const body = (given: BridgeValues, binding: string, push: string, layoutFunction: string) => {
     const page = globalThis as unknown as Record<string, unknown>;
     // The binding is installed after this script is registered, so it is looked up at each request.
     const request = (method: string, args: unknown[]) => (page[binding] as (m: string, a: unknown[]) => Promise<unknown>)(method, args);
     const listeners: Record<string, Set<(value: unknown) => void>> = { event: new Set(), textSize: new Set(), textSizeError: new Set() };
+    // The layout saved while the window is open: the shell hands it to the page it shows and, through a
+    // script of its own run after this one, to every page it loads later.
+    let chatLayout = given.chatLayout;
+    Object.defineProperty(page, layoutFunction, {
+      value: (value: unknown) => {
+        chatLayout = value;
+      },
+    });
     Object.defineProperty(page, push, {
       value: (channel: string, value: unknown) => {
         for (const listener of [...(listeners[channel] ?? [])]) listener(value);
@@ -51,7 +61,7 @@ export function pageBridgeScript(values: BridgeValues): string {
       setTheme: ask('setTheme'),
       effects: () => given.effects,
       setEffects: ask('setEffects'),
-      chatLayout: () => given.chatLayout,
+      chatLayout: () => chatLayout,
       setChatLayout: ask('setChatLayout'),
       textSize: () => given.textSize,
       setTextSize: ask('setTextSize'),
@@ -71,5 +81,10 @@ export function pageBridgeScript(values: BridgeValues): string {
       else give();
     }
   };
-  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)});`;
+  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(CHAT_LAYOUT_FUNCTION)});`;
+}
+
+/** The script that hands a page the chat layout saved last; run after the bridge script. */
+export function chatLayoutScript(layout: unknown): string {
+  return `globalThis[${JSON.stringify(CHAT_LAYOUT_FUNCTION)}]?.(${JSON.stringify(layout)});`;
 }

@@ -1,18 +1,19 @@
 // The chat panel's test page until the engine front end places it: the `askChat` markup with its width
 // handle, list button, list and conversation, one AskSession and one ChatLayout over the page's contract
-// object, the chat body, attached parts and list placed only when their markup changed, and the controls
-// bound as the page controller binds them.
-import { AskSession, QUESTION_LIMIT, type ChatIdeas, type ChatIdeaState } from '../../city/chat/ask-session.js';
+// object, the idea session following the runs the chat starts, the chat body, attached parts and list
+// placed only when their markup changed, and the controls bound as the page controller binds them.
+import { AskSession, QUESTION_LIMIT } from '../../city/chat/ask-session.js';
 import { ChatLayout, threadListHTML } from '../../city/chat/chat-layout.js';
 import { chatHTML, tagsHTML } from '../../city/chat/chat-view.js';
 import type { EngineBridge } from '../../city/engine/contract.js';
 import { EngineSession } from '../../city/engine/session.js';
+import { IdeaSession } from '../../city/ideas/idea-session.js';
 import { icons } from '../../city/part-page/icons.js';
 
 const CHAT_MARKUP = `<style>
   body { margin: 0; font: 14px system-ui, sans-serif; background: #f3f4f6 }
   body.chat-resizing, body.chat-resizing * { cursor: col-resize !important; user-select: none }
-  #askChat { box-sizing: border-box; position: fixed; top: 0; right: 0; bottom: 0; display: flex; flex-direction: column; background: #fff; border-left: 1px solid #d1d5db }
+  #askChat { box-sizing: border-box; position: fixed; top: 0; right: 0; bottom: 0; display: flex; flex-direction: column; background: #fff; border-left: 1px solid #d1d5db; z-index: 100 }
   #chatResize { position: absolute; left: -5px; top: 0; bottom: 0; width: 10px; cursor: col-resize }
   #askChat header { display: flex; gap: 8px; align-items: center; padding: 8px; border-bottom: 1px solid #e5e7eb }
   .chat-work { display: flex; flex: 1; min-height: 0 }
@@ -22,7 +23,7 @@ const CHAT_MARKUP = `<style>
   #askBody { flex: 1; overflow: auto; padding: 8px }
   .chat-row { display: flex; gap: 2px } .chat-row-action .icon { width: 14px; height: 14px }
   .ask-question { background: #eef2ff; padding: 2px 8px; border-radius: 6px }
-  .ask-steps button { text-align: left } .ask-code { background: #111827; color: #f9fafb; padding: 6px }
+  .ask-steps button { text-align: left } .ask-code { background: #111827; color: #f9fafb; padding: 6px; overflow: auto }
   .chat-working { color: #b45309 } [data-outcome] { font-weight: 600 }
   #askForm { display: flex; gap: 4px; padding: 8px; flex-wrap: wrap } #askInput { flex: 1 }
   @media (max-width: 1000px) { #askChat.chat-list-open #chatList { width: 100% } #askChat.chat-list-open #chatConversation { display: none } }
@@ -44,25 +45,12 @@ const CHAT_MARKUP = `<style>
   </div>
 </section>`;
 
-/** An idea follower for a page without the idea panels: it only keeps the job a change answer names. */
-class FollowedOnly implements ChatIdeas {
-  followed: string | undefined;
-  readonly state: ChatIdeaState = { running: false };
-  private readonly listeners = new Set<() => void>();
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  follow(job: string) {
-    this.followed = job;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 export interface ChatPage {
   ask: AskSession;
   session: EngineSession;
   layout: ChatLayout;
+  /** The idea session that follows the runs the chat starts. */
+  ideas: IdeaSession;
   /** What the sources, steps and Versions buttons asked for, in order. */
   pressed: unknown[];
   /** Resolves once the engine session holds the open project and its map. */
@@ -74,7 +62,7 @@ export function mountChat(bridge: EngineBridge): ChatPage {
   document.body.insertAdjacentHTML('beforeend', CHAT_MARKUP);
   const $ = <E extends HTMLElement>(id: string) => document.getElementById(id) as E;
   const session = new EngineSession(bridge);
-  const ideas = new FollowedOnly();
+  const ideas = new IdeaSession(session);
   const placed = new Map<string, string>();
   const place = (id: string, html: string): boolean => {
     if (placed.get(id) === html) return false;
@@ -144,5 +132,5 @@ export function mountChat(bridge: EngineBridge): ChatPage {
     if (result?.project) await session.resume({ id: result.project, name: result.projectInfo?.name ?? '' });
   })();
   render();
-  return { ask, session, layout, pressed, ready };
+  return { ask, session, layout, ideas, pressed, ready };
 }
