@@ -97,7 +97,8 @@ const watch = setInterval(lookForOtherRuns, 2000);
 const child = spawn(process.execPath, ['--test', '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVANE_TEST_ROOT: root, TARVANE_HOME: home, TMPDIR: temp, TMP: temp, TEMP: temp },
+  // The repair loop's tasks default to the account's home, not TARVANE_HOME: the run keeps them beside its data home.
+  env: { ...process.env, TARVANE_TEST_ROOT: root, TARVANE_HOME: home, TARVANE_LOOPS_HOME: join(scratch, 'loops'), TMPDIR: temp, TMP: temp, TEMP: temp },
 });
 const status = await new Promise((done) => child.on('close', (code, signal) => done(signal ? 1 : (code ?? 1))));
 clearInterval(watch);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
-import { tempFolder } from '../support/index.js';
+import { SPEND_PRELOAD, tempFolder } from '../support/index.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../src/window.js', import.meta.url));
@@ -55,6 +55,10 @@ async function startShell(): Promise<Shell> {
     env: {
       ...process.env,
       TARVANE_HOME: home,
+      // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
+      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+      TARVANE_LOOPS_HOME: join(base, 'loops'),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
       TARVANE_HEADLESS: '1',
       // The test reaches the window through a debugging port; the page it loads again with a relaxed
       // content policy is served by the test, which the browser would otherwise count as not local.

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { type Browser, type Page } from 'playwright-core';
-import { tempFolder } from '@tarvane/desktop/test-support';
+import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
 import { shot } from '../support/shots.js';
 import { shellWindow, until } from '../support/shell-window.js';
@@ -99,6 +99,10 @@ before(async () => {
       HOME: base,
       LOCALAPPDATA: join(base, 'local'),
       TARVANE_HOME: home,
+      // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
+      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+      TARVANE_LOOPS_HOME: join(base, 'loops'),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
       TARVANE_SANDBOX_HOME: sandbox,
       TARVANE_KEYS_HOME: join(base, 'keys'),
       TARVANE_PACKAGED: '1',

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { type Browser, type Page } from 'playwright-core';
-import { tempFolder } from '@tarvane/desktop/test-support';
+import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { SentLog } from '@tarvane/engine';
 import { bundle } from '../support/browser-page.js';
 import { shot } from '../support/shots.js';
@@ -44,6 +44,10 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
     env: {
       ...process.env,
       TARVANE_HOME: home,
+      // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
+      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+      TARVANE_LOOPS_HOME: join(base, 'loops'),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
       TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
       TARVANE_KEYS_HOME: join(base, 'keys'),
       TARVANE_HEADLESS: '1',
