@@ -97,7 +97,9 @@ const CLIP_AT = 4_096;
 const KEEP = 1_800;
 
 function cleaned(text: string, values: readonly string[]): string {
-  let out = text.replace(/^@tarvane-step-output .*(?:\r?\n|$)/gm, '');
+  // The run's own marks are not the project's output: step lines, and the report block the wrapper prints
+  // for the result reader (from its begin line to its end line).
+  let out = text.replace(/^@tarvane-report-begin\r?\n[\s\S]*?^@tarvane-report-end(?:\r?\n|$)/gm, '').replace(/^@tarvane-step(?:-output)? .*(?:\r?\n|$)/gm, '');
   out = redactKnownModelSecrets(out);
   out = filterSecretsWith(out, values);
   out = filterSecrets(out);

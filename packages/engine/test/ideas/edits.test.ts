@@ -142,7 +142,7 @@ test('a hidden value is found in any case, anywhere in a value', () => {
   assert.equal(holdsHidden(undefined), false);
 });
 
-test('run evidence: step lines gone, hashed whole, then clipped to 1,800 characters at each end', () => {
+test('run evidence: step lines and the report block gone, hashed whole, then clipped to 1,800 characters at each end', () => {
   const body = `${'a'.repeat(2500)}${'b'.repeat(2500)}`;
   const stdout = `@tarvane-step-output c2VjcmV0\n${body}`;
   const evidence = outputEvidence('run-1', 'npm test', { stdout, stderr: 'err\u001b[31mred\u001b[0m', ms: 12, outcome: { status: 1 } }, {}, () => new Date(0));
@@ -151,6 +151,12 @@ test('run evidence: step lines gone, hashed whole, then clipped to 1,800 charact
   assert.equal(evidence.stderr, 'errred');
   assert.equal(evidence.hash, createHash('sha256').update(`${body}\0errred\x001`).digest('hex'));
   assert.deepEqual([evidence.status, evidence.complete, evidence.at, evidence.source], [1, true, '1970-01-01T00:00:00.000Z', 'sandbox']);
+  const marked = outputEvidence('run-3', 'npx vitest run', {
+    stdout: 'Test Files  1 passed\n@tarvane-step 0 0\n\n@tarvane-report-begin\n{"testResults":[]}\n@tarvane-report-end\ndone\n',
+    stderr: '',
+    ms: 1,
+  });
+  assert.equal(marked.stdout, 'Test Files  1 passed\n\ndone\n');
   const hidden = outputEvidence('run-2', 'x', { stdout: 'token sk-live-0123456789abcdef', stderr: '', ms: 1 }, { API_TOKEN: 'sk-live-0123456789abcdef' });
   assert.doesNotMatch(hidden.stdout, /0123456789abcdef/);
   assert.equal(hidden.complete, false);
