@@ -270,7 +270,8 @@ test('what was sent pages five at a time with the exact text; disk use clears re
 test('the map key, and the account of this build with Remove all data answered Not now, then Remove everything: the shell exits and the homes go', async () => {
   const { page } = shell;
   await openSettings(page);
-  await page.getByRole('button', { name: 'Map key' }).click();
+  // The map's own tools have a Map key button too; this is the dialog's.
+  await body().getByRole('button', { name: 'Map key' }).click();
   assert.deepEqual(await body().locator('h3, h4').allInnerTexts(), ['Buildings', 'Lines', 'Changes']);
   await page.locator('#settingsBack').click();
   await page.getByRole('button', { name: 'Account' }).click();
