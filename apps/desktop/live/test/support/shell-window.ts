@@ -51,10 +51,11 @@ export async function shellWindow(child: ChildProcess, home: string, what = 'the
 const STAND_IN = 'tarvaneStandIn';
 
 /**
- * A frame of the page's own origin laid over the whole of the window's engine page, for the stand-in
- * panels of test support: it has the window's `tarvaneHost` and `tarvaneEngine` and the page's style
- * sheets, and a document of its own, so the stand-in's elements never meet those of the engine page,
- * which goes on running beneath it. A window that loaded again has lost the frame; this makes it anew.
+ * A frame laid over the whole of the window's engine page, for the stand-in panels of test support: it
+ * has the page's style sheets and a document of its own, so the stand-in's elements never meet those of
+ * the engine page, which goes on running beneath it. The shell answers and pushes to the window's own page
+ * only, so a stand-in there uses its parent's `tarvaneEngine`. A window that loaded again has lost the
+ * frame; this makes it anew.
  */
 export async function standInFrame(page: Page): Promise<Frame> {
   const present = page.frames().find((f) => f.name() === STAND_IN && !f.isDetached());
@@ -64,10 +65,6 @@ export async function standInFrame(page: Page): Promise<Frame> {
     frame.name = name;
     frame.style.cssText = 'position: fixed; inset: 0; width: 100vw; height: 100vh; border: 0; z-index: 2147483647; background: transparent';
     document.body.append(frame);
-    const inner = frame.contentWindow as unknown as Record<string, unknown>;
-    const outer = window as unknown as Record<string, unknown>;
-    inner['tarvaneEngine'] = outer['tarvaneEngine'];
-    inner['tarvaneHost'] = outer['tarvaneHost'];
     const doc = frame.contentDocument!;
     const theme = document.documentElement.getAttribute('data-theme');
     if (theme) doc.documentElement.setAttribute('data-theme', theme);
