@@ -394,7 +394,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     await panelHas(view, 'Version 1');
     assert.equal(await view.locator('#workflowTitle').innerText(), 'Versions');
     assert.equal(await view.evaluate('window.ideasTest.previewMap() ?? null'), null, 'the preview goes with the idea panel');
-    const row = await page
+    const row = await view
       .locator('#workflowContent .version-row label')
       .first()
       .evaluate((label) => [...label.children].map((child) => child.textContent));
