@@ -198,11 +198,8 @@ async function main(): Promise<void> {
     page.addEventListener('resize', tell);
   });
   await win.addInitScript(
-    // The page's engine front end is not in this build: the window shows the home screen, and the
-    // engine object comes once the page has chosen that road.
     pageBridgeScript({
       engine: engine !== undefined,
-      engineAfterStart: true,
       theme,
       effects: readEffects(profile),
       chatLayout: readChatLayout(profile),

@@ -1,16 +1,12 @@
 // The page bridge script run in the window before the page's own scripts. It gives the page
-// `tarvaneHost` and, in a window with an engine, `tarvaneEngine`. Synchronous questions are answered
+// `tarvaneHost` and, in a window with an engine, `tarvaneEngine`, both there before the page's start runs, so
+// that a window with an engine gets the engine page. Synchronous questions are answered
 // from the values the shell puts into the script; requests go through one exposed binding, which the
 // shell checks against the window's own page and the current address's origin.
 
 /** The values the page's synchronous questions answer with. */
 export interface BridgeValues {
   engine: boolean;
-  /**
-   * Gives `tarvaneEngine` only once the page's own scripts have started, so that a page without its
-   * engine front end keeps its home screen road and still has the engine object for its calls.
-   */
-  engineAfterStart?: boolean;
   theme: string;
   effects: string;
   chatLayout: unknown;
@@ -75,10 +71,7 @@ export function pageBridgeScript(values: BridgeValues): string {
         call: (name: unknown, params?: unknown) => request('call', [name, params ?? {}]),
         on: listen('event'),
       };
-      const give = () => Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
-      const doc = (page as { document?: { readyState: string; addEventListener(t: string, l: () => void, o: unknown): void } }).document;
-      if (given.engineAfterStart && doc) doc.addEventListener('DOMContentLoaded', give, { once: true });
-      else give();
+      Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
     }
   };
   return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(CHAT_LAYOUT_FUNCTION)});`;

@@ -91,7 +91,14 @@ async function startShell(): Promise<Shell> {
   return { child, first, home, shop, fixture, browser, page, exited };
 }
 
-/** Waits until the window has drawn its city and not loaded again for a second and a half. */
+/** The engine page's handle, `tarvaneWorkflow`, as a script expression. */
+const WORKFLOW = 'window.tarvaneWorkflow';
+
+/** Whether the engine page has drawn the open project's map. */
+const mapDrawn = (page: Page) =>
+  page.evaluate(`Boolean(${WORKFLOW} && ${WORKFLOW}.session.state.map && ${WORKFLOW}.map.state().buildings > 0)`).catch(() => false);
+
+/** Waits until the window's engine page has drawn its map and not loaded again for a second and a half. */
 async function quiet(page: Page): Promise<void> {
   let last = Date.now();
   const mark = () => {
@@ -99,10 +106,7 @@ async function quiet(page: Page): Promise<void> {
   };
   page.on('framenavigated', mark);
   try {
-    await until(
-      async () => Date.now() - last > 1_500 && (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready)').catch(() => false)),
-      'a quiet window',
-    );
+    await until(async () => Date.now() - last > 1_500 && (await mapDrawn(page)), 'a quiet window');
   } finally {
     page.off('framenavigated', mark);
   }
@@ -127,33 +131,44 @@ after(async () => {
   await new Promise<void>((resolve) => stranger?.close(() => resolve()));
 });
 
-/** A city hook's answer; nothing while the page is loading again. */
-const hook = <T>(page: Page, name: string) => (page.evaluate(`window.tarvaneCity && window.tarvaneCity.${name}()`) as Promise<T>).catch(() => undefined as T);
-
-test('the shell prints the address line first, makes Tarvane in the data home its profile, and the window draws the city', async () => {
+test('the shell prints the address line first, makes Tarvane in the data home its profile, and the window shows the engine page with the map', async () => {
   assert.match(shell.first.url, /^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{48}$/);
   assert.equal(typeof shell.first.pid, 'number');
   assert.equal(existsSync(join(shell.home, 'Tarvane', 'chromium')), true);
   assert.equal(JSON.parse(readFileSync(join(shell.home, 'Tarvane', 'instance.lock'), 'utf8')).pid, shell.child.pid);
   const { page } = shell;
+  // The engine page starts on its welcome card and folder screen; the terms accepted, the page's own
+  // session opens the example copy as the folder button does.
+  await until(() => page.evaluate(`Boolean(${WORKFLOW})`).catch(() => false), 'the engine page');
+  const gate = page.locator('#alphaGate');
+  await until(() => gate.isVisible(), 'the welcome card');
+  await gate.getByRole('button', { name: 'Accept' }).click();
+  await until(async () => !(await gate.isVisible()), 'the welcome card to go');
+  await page.evaluate(`void ${WORKFLOW}.session.open({ folder: ${JSON.stringify(shell.shop)} })`);
   await quiet(page);
-  await until(() => hook<boolean>(page, 'settled'), 'a settled city');
-  const quality = await until(async () => {
-    const read = await hook<{ surfaces?: unknown[]; connections?: unknown[] }>(page, 'mapQuality').catch(() => undefined);
-    // A preview picture may be drawn before the roads are read: wait for the city with its roads.
-    return read?.surfaces?.length && read.connections?.length ? read : undefined;
-  }, 'a drawn city with its roads');
-  assert.ok((quality.connections?.length ?? 0) > 0, 'the city has roads');
-  await until(async () => ((await hook<unknown[] | undefined>(page, 'journeys'))?.length ?? 0) > 0, 'the journeys');
+  // The engine page, not the home screen: its page frame, no example badge, and no home-screen city.
+  const seen = (await page.evaluate(`({
+    bridge: document.body.classList.contains('bridge-ui'),
+    example: document.body.classList.contains('example-mode'),
+    homeCity: window.tarvaneCity !== undefined,
+    engine: typeof window.tarvaneEngine,
+    name: ${WORKFLOW}.session.state.project && ${WORKFLOW}.session.state.project.name,
+  })`)) as { bridge: boolean; example: boolean; homeCity: boolean; engine: string; name?: string };
+  assert.deepEqual({ ...seen, name: undefined }, { bridge: true, example: false, homeCity: false, engine: 'object', name: undefined });
+  // The project card names the open project and offers Keep up.
+  assert.ok(seen.name, 'the engine page has the open project');
+  assert.ok((await page.locator('#projectOverview').innerText()).includes(seen.name!), seen.name);
+  assert.equal(await page.locator('#keepUp').isVisible(), true);
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, 'home-city.png') });
+  await page.screenshot({ path: join(SHOTS, 'engine-page.png') });
 });
 
 test('from the page, tarvaneEngine answers project.state and tarvaneEngine.on hears the progress of project.open', async () => {
   const { page } = shell;
   const state = (await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean; result?: unknown };
   assert.equal(state.ok, true, JSON.stringify(state));
-  // Opening a reading makes the home screen load again, so what the page hears is kept in its session storage.
+  // The window may load the page again while the reading is opened, so what the page hears is kept in its
+  // session storage.
   await page.evaluate(`sessionStorage.heard = '';
     tarvaneEngine.on((event) => { sessionStorage.heard += event.type + ' '; });
     tarvaneEngine.call('project.open', { folder: ${JSON.stringify(shell.shop)} }).then((reply) => { sessionStorage.reply = JSON.stringify(reply); });`);
@@ -185,8 +200,8 @@ test('from the page, the shell answers the update calls itself and the account c
 test('tarvaneHost.openFolder with the scripted picker opens the fixture folder', async () => {
   const { page } = shell;
   await quiet(page);
-  // The home screen loads again once the folder is open, which can drop the answer's promise with the
-  // page, so the open is seen in the engine's state.
+  // The window may load the page again once the folder is open, which can drop the answer's promise with
+  // the page, so the open is seen in the engine's state.
   await page.evaluate('void tarvaneHost.openFolder()');
   const folder = async () => {
     try {
@@ -197,6 +212,14 @@ test('tarvaneHost.openFolder with the scripted picker opens the fixture folder',
     }
   };
   await until(folder, 'the picked folder to open');
+  // The engine page's own session opens the example copy again, for the tests after this one.
+  await page.evaluate(`void ${WORKFLOW}.session.open({ folder: ${JSON.stringify(shell.shop)} })`);
+  await until(async () => {
+    const state = (await page.evaluate("tarvaneEngine.call('project.state', {})").catch(() => undefined)) as
+      | { result?: { projectInfo?: { detail?: { folder?: string } } } }
+      | undefined;
+    return state?.result?.projectInfo?.detail?.folder === shell.shop;
+  }, 'the example copy to open again');
   await quiet(page);
 });
 
@@ -212,7 +235,7 @@ test('a request from a frame of another loopback origin fails with "Unknown wind
     await route.fulfill({ response, headers });
   });
   await page.reload();
-  await until(() => page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready)').catch(() => false), 'the city');
+  await until(() => mapDrawn(page), 'the map');
   await page.evaluate(
     `new Promise((resolve) => {
       const frame = document.createElement('iframe');
@@ -234,15 +257,14 @@ test('a request from a frame of another loopback origin fails with "Unknown wind
   await page.unroute(document);
 });
 
-/** Whether a click anywhere on a grid over the map picks a building (the city is reset before each). */
+/** Whether a click anywhere on a grid over the map picks a building (the map is reset before each). */
 async function anyClickPicks(page: Page): Promise<boolean> {
   const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
   for (let row = 1; row < 8; row++) {
     for (let column = 1; column < 10; column++) {
-      await page.evaluate('tarvaneCity.city()');
-      await until(() => hook<boolean>(page, 'settled'), 'a settled city');
+      await page.evaluate(`${WORKFLOW}.map.closeExplore(); ${WORKFLOW}.map.fit(false)`);
       await page.mouse.click((size.width * column) / 10, (size.height * row) / 8);
-      if ((await hook<{ level: string }>(page, 'level')).level === 'part') return true;
+      if (await page.evaluate(`${WORKFLOW}.map.exploreState() !== null`)) return true;
     }
   }
   return false;

@@ -1,7 +1,7 @@
 // The idea and Versions panels end to end in the shell's own window: the shell started headless on a copy of
 // the example project, its sandbox set up, its engine's model calls answered by the scripted loopback model
 // standing in for the gateway, its save and open dialogs answered by a scripted zenity, and both panels
-// hosted in the app's own page over the window's engine object. A "Try this" on the part that holds
+// hosted in a frame of the app's own page over the window's engine page and its engine object. A "Try this" on the part that holds
 // src/validate.ts runs on the copy and ends with its result and preview; the checks run again; then Versions
 // makes the version current again, compares two, prepares and copies a hand-off, saves the idea to a file,
 // opens it again, and hears of a cancelled save. Screenshots of each view land in the test output.
@@ -12,12 +12,12 @@ import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
-import { shellWindow, until as waitFor } from '../support/shell-window.js';
+import { shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox, installing the project's packages in it and two jailed runs take their time on a
 // loaded machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -101,7 +101,7 @@ function hashes(folder: string): Record<string, string> {
 }
 
 /** The page's answer, or nothing while the page is loading again. */
-async function inPage<T>(page: Page, script: string): Promise<T | undefined> {
+async function inPage<T>(page: Page | Frame, script: string): Promise<T | undefined> {
   try {
     return (await page.evaluate(script)) as T;
   } catch {
@@ -116,9 +116,9 @@ interface Shell {
   exited: Promise<number | null>;
 }
 
-const panel = (page: Page) => inPage<string>(page, "document.querySelector('#workflowContent')?.textContent ?? ''");
-const panelHas = (page: Page, words: string) => until(async () => ((await panel(page)) ?? '').includes(words), `"${words}" in the panel`);
-const notice = (page: Page) => inPage<string>(page, "document.querySelector('.history-notice')?.textContent ?? ''");
+const panel = (page: Page | Frame) => inPage<string>(page, "document.querySelector('#workflowContent')?.textContent ?? ''");
+const panelHas = (page: Page | Frame, words: string) => until(async () => ((await panel(page)) ?? '').includes(words), `"${words}" in the panel`);
+const notice = (page: Page | Frame) => inPage<string>(page, "document.querySelector('.history-notice')?.textContent ?? ''");
 
 test('ideas in the shell: a Try this on the copy, its result and preview, its checks again, then Versions with a hand-off, a file saved and opened, and a cancelled save', {
   timeout: 1_800_000,
@@ -270,35 +270,36 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     }, 'the sandbox to be set up');
     t.diagnostic(`sandbox: ${sandbox.state}${sandbox.project === key ? ', with the copy of the project' : ''}`);
 
-    // The panels in the app's own page.
-    await page.evaluate(`(() => {\n${script}\n})()`);
-    await until(() => inPage<boolean>(page, 'Boolean(window.ideasTest)'), 'the hosted panels');
-    await page.evaluate('window.ideasTest.ready');
-    await until(() => inPage<boolean>(page, 'window.ideasTest.session.state.map !== undefined'), 'the map in the page session');
-    const part = (await page.evaluate("window.ideasTest.session.state.map.parts.find((p) => p.files.includes('src/validate.ts'))")) as
+    // The panels in a frame of the app's own page over the engine page.
+    const view = await standInFrame(page);
+    await view.evaluate(`(() => {\n${script}\n})()`);
+    await until(() => inPage<boolean>(view, 'Boolean(window.ideasTest)'), 'the hosted panels');
+    await view.evaluate('window.ideasTest.ready');
+    await until(() => inPage<boolean>(view, 'window.ideasTest.session.state.map !== undefined'), 'the map in the page session');
+    const part = (await view.evaluate("window.ideasTest.session.state.map.parts.find((p) => p.files.includes('src/validate.ts'))")) as
       | { id: string; name: string }
       | undefined;
     assert.ok(part, 'a part holds src/validate.ts');
 
     // "Try this" on that part: the panel opens on "Preparing a copy." before the engine says more.
-    await page.evaluate('window.ideasTest.hold()');
-    await page.evaluate(
+    await view.evaluate('window.ideasTest.hold()');
+    await view.evaluate(
       ([text, id]) => {
         (window as unknown as { ideasTest: { tryThis(t: string, p: string, f: string[]): void } }).ideasTest.tryThis(text!, id!, ['src/validate.ts']);
       },
       [REQUEST, part.id],
     );
-    await panelHas(page, 'Preparing a copy.');
-    assert.equal(await page.locator('#workflowTitle').innerText(), 'Try an idea');
-    assert.equal(await page.locator('[data-stop]').innerText(), 'Stop attempt');
+    await panelHas(view, 'Preparing a copy.');
+    assert.equal(await view.locator('#workflowTitle').innerText(), 'Try an idea');
+    assert.equal(await view.locator('[data-stop]').innerText(), 'Stop attempt');
     await shot(page, 'preparing');
-    await page.evaluate('window.ideasTest.release()');
+    await view.evaluate('window.ideasTest.release()');
 
     // While the change is being written: the activity line, the frozen check with what is expected, and
     // the running steps with their clocks.
     await until(() => asks.patch > 0, 'the change writer to be asked');
-    await until(async () => (await inPage<string>(page, "document.querySelector('.idea-activity')?.textContent"))?.startsWith('Changing'), 'the activity line');
-    const running = await page.evaluate(() => {
+    await until(async () => (await inPage<string>(view, "document.querySelector('.idea-activity')?.textContent"))?.startsWith('Changing'), 'the activity line');
+    const running = await view.evaluate(() => {
       const box = document.querySelector('#workflowContent')!;
       return {
         activity: box.querySelector('.idea-activity')?.textContent,
@@ -333,9 +334,9 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
 
     // The result: the verdict card with its Details, what the copy printed before and after, the code
     // changes, the two buttons, and the preview with the touched parts marked.
-    await panelHas(page, 'Idea on a copy');
-    await page.locator('#workflowContent details[data-verdict-details] summary').click();
-    const shown = (await panel(page)) ?? '';
+    await panelHas(view, 'Idea on a copy');
+    await view.locator('#workflowContent details[data-verdict-details] summary').click();
+    const shown = (await panel(view)) ?? '';
     for (const words of [
       SUMMARY,
       'Tests',
@@ -355,66 +356,66 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
       'Run checks again',
     ])
       assert.ok(shown.includes(words), words);
-    assert.equal(await page.locator('#workflowContent .observed-output pre.output-text').count(), 2);
-    assert.equal(await page.evaluate('document.body.dataset.preview'), 'shown');
-    const marks = (await page.evaluate('window.ideasTest.marks()')) as { partId: string; tone: string }[];
+    assert.equal(await view.locator('#workflowContent .observed-output pre.output-text').count(), 2);
+    assert.equal(await view.evaluate('document.body.dataset.preview'), 'shown');
+    const marks = (await view.evaluate('window.ideasTest.marks()')) as { partId: string; tone: string }[];
     assert.ok(
       marks.some((m) => m.partId === part.id && m.tone === 'changed'),
       JSON.stringify(marks),
     );
     // The engine map beside the panel draws the preview, the touched part marked changed.
     const drawn = await until(
-      () => inPage<{ buildings: number; marked: { changed: string[] } | null } | null>(page, 'window.ideasTest.previewMap() ?? null'),
+      () => inPage<{ buildings: number; marked: { changed: string[] } | null } | null>(view, 'window.ideasTest.previewMap() ?? null'),
       'the preview map',
     );
     assert.ok(drawn.buildings > 0 && drawn.marked?.changed.includes(part.id), JSON.stringify(drawn));
-    const first = (await page.evaluate('window.ideasTest.ideas.state.result')) as {
+    const first = (await view.evaluate('window.ideasTest.ideas.state.result')) as {
       version: string;
       idea: string;
       title: string;
       verdict: { verdict: string };
     };
     assert.equal(first.verdict.verdict, 'works');
-    const frozenIds = await page.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)');
+    const frozenIds = await view.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)');
     await shot(page, 'result');
-    await page.locator('#workflowContent [data-rerun]').scrollIntoViewIfNeeded();
+    await view.locator('#workflowContent [data-rerun]').scrollIntoViewIfNeeded();
     await shot(page, 'result-end');
 
     // "Run checks again": the same frozen checks, run again on the copy as it is now.
-    await page.click('#workflowContent [data-rerun]');
-    await panelHas(page, 'Still works on the copy as it is now.');
-    await page.locator('#workflowContent .observed-output').scrollIntoViewIfNeeded();
-    assert.deepEqual(await page.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)'), frozenIds);
-    assert.ok(((await panel(page)) ?? '').includes('Idea on a copy'));
+    await view.click('#workflowContent [data-rerun]');
+    await panelHas(view, 'Still works on the copy as it is now.');
+    await view.locator('#workflowContent .observed-output').scrollIntoViewIfNeeded();
+    assert.deepEqual(await view.evaluate('window.ideasTest.ideas.state.frozen.map((c) => c.id)'), frozenIds);
+    assert.ok(((await panel(view)) ?? '').includes('Idea on a copy'));
     await shot(page, 'checks-again');
 
     // Versions: the idea with its one version, then that version made current again.
-    await page.evaluate('window.ideasTest.showVersions()');
-    await panelHas(page, 'Version 1');
-    assert.equal(await page.locator('#workflowTitle').innerText(), 'Versions');
-    assert.equal(await page.evaluate('window.ideasTest.previewMap() ?? null'), null, 'the preview goes with the idea panel');
-    const row = await page
+    await view.evaluate('window.ideasTest.showVersions()');
+    await panelHas(view, 'Version 1');
+    assert.equal(await view.locator('#workflowTitle').innerText(), 'Versions');
+    assert.equal(await view.evaluate('window.ideasTest.previewMap() ?? null'), null, 'the preview goes with the idea panel');
+    const row = await view
       .locator('#workflowContent .version-row label')
       .first()
       .evaluate((label) => [...label.children].map((child) => child.textContent));
     // Its label, the plain line the re-run left, and its state in words.
     assert.deepEqual(row, ['Version 1  /  Current', 'Still works on the copy as it is now.', 'Passed when checked']);
-    assert.ok(((await panel(page)) ?? '').includes(first.title));
+    assert.ok(((await panel(view)) ?? '').includes(first.title));
     await shot(page, 'versions');
-    await page.check(`#version-${first.version}`);
-    await page.click('[data-history-revert]');
-    await panelHas(page, 'Version 2  /  Current');
-    assert.equal(await notice(page), 'Earlier version selected.');
+    await view.check(`#version-${first.version}`);
+    await view.click('[data-history-revert]');
+    await panelHas(view, 'Version 2  /  Current');
+    assert.equal(await notice(view), 'Earlier version selected.');
     await shot(page, 'version-used');
 
     // Both chosen and compared.
-    const second = (await page.evaluate('window.ideasTest.history.ideas[0].current')) as string;
-    await page.check(`#version-${second}`);
-    await page.click('[data-history-compare]');
-    await panelHas(page, 'Compare versions');
-    const compare = (await page.locator('#workflowContent .history-compare').innerText()) ?? '';
+    const second = (await view.evaluate('window.ideasTest.history.ideas[0].current')) as string;
+    await view.check(`#version-${second}`);
+    await view.click('[data-history-compare]');
+    await panelHas(view, 'Compare versions');
+    const compare = (await view.locator('#workflowContent .history-compare').innerText()) ?? '';
     assert.ok(compare.includes('Both versions: it works.') && compare.includes('First choice') && compare.includes('Second choice'), compare);
-    const rows = await page.locator('#workflowContent table.compare-checks tbody tr').allInnerTexts();
+    const rows = await view.locator('#workflowContent table.compare-checks tbody tr').allInnerTexts();
     assert.deepEqual(
       rows.map((r) => r.split('\t').map((cell) => cell.trim())),
       [[CHECK, 'Passed', 'Passed']],
@@ -422,41 +423,41 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     await shot(page, 'compared');
 
     // One version, and instructions for Claude Code, copied for the agent.
-    await page.uncheck(`#version-${second}`);
-    await page.locator('#workflowContent details.handoff summary').click();
-    await page.selectOption('#handoffAgent', 'claude-code');
-    await page.click('[data-handoff-prepare]');
-    await panelHas(page, READY);
-    await page.click('[data-handoff-copy]');
-    await until(async () => (await inPage<string>(page, "document.querySelector('.handoff-copied')?.textContent")) === 'Copied for your agent.', 'the copy');
-    const prompt = (await page.evaluate('window.ideasTest.history.handoff.prompt')) as string;
+    await view.uncheck(`#version-${second}`);
+    await view.locator('#workflowContent details.handoff summary').click();
+    await view.selectOption('#handoffAgent', 'claude-code');
+    await view.click('[data-handoff-prepare]');
+    await panelHas(view, READY);
+    await view.click('[data-handoff-copy]');
+    await until(async () => (await inPage<string>(view, "document.querySelector('.handoff-copied')?.textContent")) === 'Copied for your agent.', 'the copy');
+    const prompt = (await view.evaluate('window.ideasTest.history.handoff.prompt')) as string;
     assert.ok(prompt.includes(REQUEST), prompt);
-    assert.equal(await page.evaluate('navigator.clipboard.readText()'), prompt);
+    assert.equal(await view.evaluate('navigator.clipboard.readText()'), prompt);
     await shot(page, 'handoff-copied');
 
     // Saved to a file outside the project, opened from it again, and a save whose dialog is cancelled.
     const file = join(shared, 'repeated-products.tarvane-idea');
     writeFileSync(answers, `${file}\n`);
-    await page.locator('#workflowContent details.history-more summary').click();
-    await page.click('[data-history-export]');
-    await until(async () => (await notice(page))?.startsWith('Saved "'), 'the saved notice');
-    assert.equal(await notice(page), `Saved "${first.title}" to a file you can send to a teammate.`);
+    await view.locator('#workflowContent details.history-more summary').click();
+    await view.click('[data-history-export]');
+    await until(async () => (await notice(view))?.startsWith('Saved "'), 'the saved notice');
+    assert.equal(await notice(view), `Saved "${first.title}" to a file you can send to a teammate.`);
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).format, 'tarvane-idea-v1');
     await shot(page, 'saved');
 
     writeFileSync(answers, `${file}\n`);
-    await page.click('[data-history-import]');
-    await until(async () => (await notice(page))?.startsWith('Opened "'), 'the opened notice');
-    assert.equal(await notice(page), `Opened "${first.title}". It has not run on this computer yet: re-run it to check it on your copy.`);
+    await view.click('[data-history-import]');
+    await until(async () => (await notice(view))?.startsWith('Opened "'), 'the opened notice');
+    assert.equal(await notice(view), `Opened "${first.title}". It has not run on this computer yet: re-run it to check it on your copy.`);
     await shot(page, 'opened');
 
     writeFileSync(answers, '');
-    const chosen = (await page.evaluate('window.ideasTest.history.selected.length')) as number;
+    const chosen = (await view.evaluate('window.ideasTest.history.selected.length')) as number;
     if (chosen !== 1) {
-      await page.check(`#version-${first.version}`);
+      await view.check(`#version-${first.version}`);
     }
-    await page.click('[data-history-export]');
-    await until(async () => (await notice(page)) === 'No file was chosen.', 'the cancelled save');
+    await view.click('[data-history-export]');
+    await until(async () => (await notice(view)) === 'No file was chosen.', 'the cancelled save');
     await shot(page, 'save-cancelled');
 
     const pickers = readFileSync(asked, 'utf8');

@@ -8,8 +8,10 @@ import { EngineMap, type MapState } from '../../city/engine-map/engine-map.js';
 import type { JourneysFile } from '../../city/model/map-contract.js';
 import { mountIdeas } from '../support/ideas-page.js';
 
-const page = window as unknown as { tarvaneEngine: EngineBridge; ideasTest?: unknown };
-const engine = page.tarvaneEngine;
+const page = window as unknown as { ideasTest?: unknown };
+// Hosted in a frame over the engine page, the panels use the window's own engine object: the shell answers
+// and pushes to the window's page only (a top window is its own parent).
+const engine = (window.parent as unknown as { tarvaneEngine: EngineBridge }).tarvaneEngine;
 const listeners = new Set<(event: EngineEvent) => void>();
 const held: EngineEvent[] = [];
 let holding = false;

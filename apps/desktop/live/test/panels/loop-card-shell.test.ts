@@ -2,7 +2,7 @@
 // vitest calc twin, signed in against the gateway service on its local store with the scripted loopback
 // model behind it, a task started with the installed command, the stand-in agent's stops answered by the
 // shell's round server, each attempt checked in a private engine of its own, and the loop card hosted in
-// the app's own page over the shell's engine object: a failed attempt, one that works, the change applied
+// a frame of the app's own page over the window's engine page and the shell's engine object: a failed attempt, one that works, the change applied
 // to the folder and undone through the shell's own questions, and the shell started again knowing nothing
 // it checked before.
 import { test } from 'node:test';
@@ -12,12 +12,12 @@ import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page } from 'playwright-core';
+import { type Browser, type Frame, type Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION, readLoop, SentLog, writeRecord, type LoopRecord } from '@tarvane/engine';
 import { type AgentRun, runStandInAgent, type ScriptedGateway, scriptedGateway, SPEND_PRELOAD, tempFolder, type ToolUse } from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
 import { bundle } from '../support/browser-page.js';
-import { shellWindow, until as waitFor } from '../support/shell-window.js';
+import { shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
 import { OWN_ADDRESS, type ServedVitest, serveVitest } from '../support/vitest-package.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
@@ -73,7 +73,7 @@ async function stopShell(shell: Shell | undefined): Promise<void> {
 }
 
 /** The page's answer, or nothing while the page is loading again. */
-async function inPage<T>(page: Page, script: string): Promise<T | undefined> {
+async function inPage<T>(page: Page | Frame, script: string): Promise<T | undefined> {
   try {
     return (await page.evaluate(script)) as T;
   } catch {
@@ -81,8 +81,8 @@ async function inPage<T>(page: Page, script: string): Promise<T | undefined> {
   }
 }
 
-/** Hosts the card in the window's page once the project is open and the page has settled. */
-async function hostCard(page: Page, project: string, script: string): Promise<void> {
+/** Hosts the card in a frame over the window's page once the project is open and the page has settled; gives the frame. */
+async function hostCard(page: Page, project: string, script: string): Promise<Frame> {
   await until(
     async () =>
       (await inPage<string>(
@@ -96,11 +96,16 @@ async function hostCard(page: Page, project: string, script: string): Promise<vo
     last = Date.now();
   };
   page.on('framenavigated', mark);
-  await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window');
+  await until(
+    async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete" && Boolean(window.tarvaneWorkflow)')),
+    'a quiet window',
+  );
   page.off('framenavigated', mark);
-  // The page's content policy allows no inline script; the test's evaluation reaches the page directly.
-  if (!(await inPage<boolean>(page, 'Boolean(window.tarvaneLoopCard)'))) await page.evaluate(`(() => {\n${script}\n})()`);
-  await until(() => inPage<boolean>(page, 'Boolean(window.tarvaneLoopCard)'), 'the hosted card');
+  const view = await standInFrame(page);
+  // The page's content policy allows no inline script; the test's evaluation reaches the frame directly.
+  if (!(await inPage<boolean>(view, 'Boolean(window.tarvaneLoopCard)'))) await view.evaluate(`(() => {\n${script}\n})()`);
+  await until(() => inPage<boolean>(view, 'Boolean(window.tarvaneLoopCard)'), 'the hosted card');
+  return view;
 }
 
 interface CardFacts {
@@ -113,7 +118,7 @@ interface CardFacts {
   lines: string[];
 }
 
-const readCard = (page: Page) =>
+const readCard = (page: Page | Frame) =>
   inPage<CardFacts | null>(
     page,
     `(() => {
@@ -133,7 +138,7 @@ const readCard = (page: Page) =>
   );
 
 /** A screenshot of the card, kept in the folder TARVANE_SHOTS names; otherwise only its size is noted. */
-async function shot(page: Page, name: string, note: (line: string) => void): Promise<void> {
+async function shot(page: Page | Frame, name: string, note: (line: string) => void): Promise<void> {
   const image = await page.locator('.loop-card').screenshot();
   const folder = process.env['TARVANE_SHOTS'];
   if (folder) {
@@ -257,7 +262,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     const note = (line: string) => t.diagnostic(line);
 
     shell = await startShell(project, env, 1);
-    await hostCard(shell.page, project, script);
+    let view = await hostCard(shell.page, project, script);
     const signedIn = await inPage<Reply>(shell.page, "tarvaneEngine.call('alpha.signIn', {})");
     assert.ok(signedIn?.ok && 'result' in signedIn && (signedIn.result as { state?: string }).state === 'signed-in', JSON.stringify(signedIn));
     // Opened as the page's engine front end opens it, the folder's first look is the state the change
@@ -268,7 +273,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       () => inPage<boolean>(shell!.page, "tarvaneEngine.call('project.state', {}).then((r) => Boolean(r.ok && r.result.acceptedSnapshot))"),
       'the first look',
     );
-    await hostCard(shell.page, project, script);
+    view = await hostCard(shell.page, project, script);
     const looked = await pageJob<{ verdict?: { verdict: string } }>(shell.page, 'changes.since', { project: await openProject(shell.page) });
     assert.equal(looked.result?.verdict?.verdict, 'no-change', JSON.stringify(looked));
 
@@ -300,7 +305,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       // After the first round the agent is at work again while its second attempt is checked.
       const fixing = await until(
         async () => {
-          const read = await readCard(shell!.page);
+          const read = await readCard(view);
           return read?.mark === 'Agent is fixing it' ? read : undefined;
         },
         'the card after the first round',
@@ -308,7 +313,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       );
       assert.equal(fixing.status, 'Attempt 1 of 3 failed. Claude Code is trying again.');
       assert.match(fixing.attempts[0]!, /^Attempt 1 /);
-      await shot(shell.page, '1-agent-fixing-it', note);
+      await shot(view, '1-agent-fixing-it', note);
       agent = await running;
     } finally {
       clearInterval(looking);
@@ -327,7 +332,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     );
 
     const works = await until(async () => {
-      const read = await readCard(shell!.page);
+      const read = await readCard(view);
       return read?.mark === 'Works' ? read : undefined;
     }, 'the card after the second round');
     assert.equal(works.status, 'Passed on attempt 2 of 3.');
@@ -339,8 +344,8 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     // with it; in the installed app they all charge the one ledger the host reads.
     assert.match(works.cost!, /^\d+\.\d\d of 10 rupees used\.$/);
     assert.deepEqual(works.buttons, ['Apply to my folder']);
-    assert.deepEqual(await inPage(shell.page, 'window.tarvaneLoopCard.change().files'), ['calc.js']);
-    await shot(shell.page, '2-works', note);
+    assert.deepEqual(await inPage(view, 'window.tarvaneLoopCard.change().files'), ['calc.js']);
+    await shot(view, '2-works', note);
     for (const asked of ['write-change-tests', 'summarize-functions', 'explain-changes'])
       assert.ok(gateway.asked.includes(asked), `${asked}: ${gateway.asked}`);
     const sent = new SentLog(env.TARVANE_HOME!).list({ limit: 200 }).items;
@@ -350,9 +355,9 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     );
 
     // Apply asks the shell's own question first.
-    await shell.page.click('[data-loop-act="loop.apply"]');
+    await view.click('[data-loop-act="loop.apply"]');
     const applied = await until(async () => {
-      const read = await readCard(shell!.page);
+      const read = await readCard(view);
       return read?.notice !== undefined && read.buttons.length > 0 ? read : undefined;
     }, 'the card after the apply');
     assert.equal(applied.notice, 'Applied to your folder: 1 file. Undo puts them back exactly.');
@@ -364,16 +369,16 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     assert.deepEqual(applied.buttons, ['Undo']);
     assert.equal(readFileSync(join(project, 'calc.js'), 'utf8'), fixed);
     assert.deepEqual(folderHash(project), { ...original, 'calc.js': folderHash(loop.workspace)['calc.js']! });
-    await shot(shell.page, '3-applied', note);
+    await shot(view, '3-applied', note);
 
     // The shell's engine, asked from the page, knows the change in the folder is the one checked.
     const since = await pageJob<{ verdict?: { verdict: string; plain: string } }>(shell.page, 'changes.since', { project: await openProject(shell.page) });
     assert.equal(since?.type, 'job.done', JSON.stringify(since));
     assert.deepEqual([since?.result?.verdict?.verdict, since?.result?.verdict?.plain], ['works', 'These changes hold up']);
 
-    await shell.page.click('[data-loop-act="loop.undo"]');
+    await view.click('[data-loop-act="loop.undo"]');
     const undone = await until(async () => {
-      const read = await readCard(shell!.page);
+      const read = await readCard(view);
       return read?.notice?.startsWith('Undone') ? read : undefined;
     }, 'the card after the undo');
     assert.equal(undone.notice, 'Undone. Your folder is back exactly as it was before the change.');
@@ -382,23 +387,23 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     const undoQuestion = questions(asked)[1]!;
     assert.ok(undoQuestion.includes('--title=Undo the change') && undoQuestion.includes('--ok-label=Undo'), undoQuestion);
     assert.deepEqual(folderHash(project), original);
-    await shot(shell.page, '4-undone', note);
+    await shot(view, '4-undone', note);
 
     // The shell started again on the same folder knows nothing it checked before.
     await stopShell(shell);
     shell = undefined;
     shell = await startShell(project, env, 2);
-    await hostCard(shell.page, project, script);
-    const filtered = async (page: Page) => {
-      await inPage(page, 'window.tarvaneLoopCard.session.load()');
-      const read = await readCard(page);
+    view = await hostCard(shell.page, project, script);
+    const filtered = async (frame: Frame) => {
+      await inPage(frame, 'window.tarvaneLoopCard.session.load()');
+      const read = await readCard(frame);
       return read?.status === NOT_SHOWN_AS_WORKS ? read : undefined;
     };
-    const again = await until(() => filtered(shell!.page), 'the card after the restart');
+    const again = await until(() => filtered(view), 'the card after the restart');
     assert.equal(again.mark, 'Not fully checked');
     assert.equal(again.attempts[1], `Attempt 2 ${NOT_CHECKED_HERE}This attempt was checked before Tarvane kept the reason.`);
     assert.deepEqual(again.buttons, []);
-    await shot(shell.page, '5-after-restart', note);
+    await shot(view, '5-after-restart', note);
     const apply = (await inPage<{ ok: boolean; error?: { code: string; plain: string } }>(
       shell.page,
       `tarvaneEngine.call('loop.apply', { loop: ${JSON.stringify(id)}, frozen: {}, applied: [] })`,
@@ -417,11 +422,11 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     delete onDisk.attempts[0]!.reason;
     writeRecord(file, onDisk);
     const edited = await until(async () => {
-      const read = await filtered(shell!.page);
+      const read = await filtered(view);
       return read?.attempts[0]?.includes(NOT_CHECKED_HERE) ? read : undefined;
     }, 'the edited record');
     assert.deepEqual([edited.mark, edited.buttons], ['Not fully checked', []]);
-    await shot(shell.page, '6-edited-record', note);
+    await shot(view, '6-edited-record', note);
     assert.equal(questions(asked).length, 2, 'no question was asked after the restart');
     assert.deepEqual(folderHash(project), original);
   } finally {

@@ -1,4 +1,4 @@
-// The Settings dialog in the shell's own window, headless, over the shell's `tarvaneEngine`, with temp
+// The engine page's Settings dialog in the shell's own window, headless, over the shell's `tarvaneEngine`, with temp
 // data, profile, key, sandbox and local-app homes on a copy of the example project holding a `.env` and one
 // saved idea version that changes `src/validate.ts`: files never opened with a rule added and removed and
 // the marked version deleted, what was sent, disk use cleared, the map key, and the account with removal
@@ -14,15 +14,20 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { type Browser, type Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
-import { bundle } from '../support/browser-page.js';
 import { shot } from '../support/shots.js';
 import { shellWindow, until } from '../support/shell-window.js';
 
-declare const settingsTest: { startShell(): Promise<void>; open(view?: string): void; view(): { view: string; open: boolean } };
+declare const tarvaneWorkflow: { settings: { open(view?: string): void; view: string; isOpen: boolean } };
+
+/** Opens the engine page's Settings dialog on a view. */
+const openSettings = (page: Page, view?: string) => page.evaluate((v) => tarvaneWorkflow.settings.open(v as never), view);
+/** The dialog's view and whether it is open. */
+const settingsView = (page: Page) => page.evaluate(() => ({ view: tarvaneWorkflow.settings.view, open: tarvaneWorkflow.settings.isOpen }));
+/** Whether the page is the one the test marked, and not loaded again since. */
+const sameLoad = async (page: Page) => (await page.evaluate('window.settingsWindowMark === true').catch(() => false)) as boolean;
 
 const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../../../dist/src/window.js', import.meta.url));
-const ENTRY = new URL('../pages/settings-entry.js', import.meta.url);
 const VERSION = 'v-00000000a1';
 
 interface Shell {
@@ -40,10 +45,12 @@ interface Shell {
 
 let shell: Shell;
 let capture: Server;
-let script: string;
 
-/** Waits for a window that has drawn its city and not loaded again for a second and a half, then puts the dialog on it. */
-async function settle(page: Page): Promise<void> {
+/**
+ * Waits for the window's engine page, not loaded again for a second and a half, with its account read and,
+ * when asked, the project open in its session; then marks the page, so that a later load is seen.
+ */
+async function settle(page: Page, project = true): Promise<void> {
   let last = Date.now();
   const mark = () => {
     last = Date.now();
@@ -53,21 +60,20 @@ async function settle(page: Page): Promise<void> {
     await until(
       async () =>
         Date.now() - last > 1_500 &&
-        (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready && window.tarvaneEngine)').catch(() => false)),
+        (await page
+          .evaluate(
+            `Boolean(window.tarvaneEngine && window.tarvaneWorkflow && window.tarvaneWorkflow.alpha.choices${project ? ' && window.tarvaneWorkflow.session.state.map' : ''})`,
+          )
+          .catch(() => false)),
       'a quiet window',
     );
   } finally {
     page.off('framenavigated', mark);
   }
-  const present = await page.evaluate('typeof window.settingsTest').catch(() => 'undefined');
-  if (present === 'undefined') {
-    await page.evaluate(script);
-    await page.evaluate(() => settingsTest.startShell());
-  }
+  await page.evaluate('window.settingsWindowMark = true');
 }
 
 before(async () => {
-  script = await bundle(ENTRY);
   capture = createServer((req, res) => {
     req.resume();
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
@@ -122,7 +128,7 @@ before(async () => {
   const idea = join(home, 'projects', key, 'ideas', 'i-00000000a1');
   mkdirSync(idea, { recursive: true });
   writeFileSync(join(idea, `${VERSION}.json`), JSON.stringify({ id: VERSION, slice: [{ path: 'src/validate.ts' }], patch: { files: ['src/validate.ts'] } }));
-  await settle(page);
+  await settle(page, false);
 });
 
 after(async () => {
@@ -149,6 +155,9 @@ test('the main view over the real engine, and files never opened: a rule added, 
   // Accept the terms first, so the card does not cover the page.
   await page.locator('#alphaGate').getByRole('button', { name: 'Accept' }).click();
   await until(async () => !(await page.locator('#alphaGate').isVisible()), 'the welcome card to go');
+  // The page's own session opens the copy, as the folder button does.
+  await page.evaluate(`void window.tarvaneWorkflow.session.open({ folder: ${JSON.stringify(shell.shop)} })`);
+  await settle(page);
   await page.locator('#settings summary').click();
   await page.locator('#openSettings').click();
   await until(async () => (await bodyText()).includes('used'), 'the disk row');
@@ -179,16 +188,14 @@ test('the main view over the real engine, and files never opened: a rule added, 
   await page.getByRole('button', { name: 'Add' }).click();
   await until(async () => (await bodyText()).includes('Reading this project again.'), 'the reading line');
   await until(
-    async () =>
-      (await bodyText()).includes('Updated the list and rebuilt this project map and copies.') ||
-      (await page.evaluate('typeof window.settingsTest').catch(() => '')) === 'undefined',
+    async () => (await bodyText()).includes('Updated the list and rebuilt this project map and copies.') || !(await sameLoad(page)),
     'the add to finish',
     180_000,
   );
-  if ((await page.evaluate('typeof window.settingsTest').catch(() => 'undefined')) === 'undefined') {
+  if (!(await sameLoad(page))) {
     // The new reading loaded the page again; the dialog comes back on it.
     await settle(page);
-    await page.evaluate(() => settingsTest.open('never-open'));
+    await openSettings(page, 'never-open');
   } else {
     assert.match(
       await bodyText(),
@@ -222,7 +229,7 @@ test('what was sent pages five at a time with the exact text; disk use clears re
     };
     assert.equal(reply.result?.sent, true);
   }
-  await page.evaluate(() => settingsTest.open());
+  await openSettings(page);
   await page.getByRole('button', { name: 'What was sent' }).click();
   await until(async () => (await body().locator('.sent-row').count()) === 5, 'five rows');
   assert.match(await bodyText(), /^Newest first\. Each item is listed when Tarvane starts sending it\. Hidden values are keys Tarvane found and hid\./);
@@ -256,20 +263,19 @@ test('what was sent pages five at a time with the exact text; disk use clears re
     'Clearing',
   );
   await until(
-    async () =>
-      (await bodyText()).includes('Cleared rebuildable data. Your saved work and private choices were kept.') ||
-      (await page.evaluate('typeof window.settingsTest').catch(() => '')) === 'undefined',
+    async () => (await bodyText()).includes('Cleared rebuildable data. Your saved work and private choices were kept.') || !(await sameLoad(page)),
     'the clear',
     120_000,
   );
-  if ((await page.evaluate('typeof window.settingsTest').catch(() => 'undefined')) !== 'undefined') await shot(page, 'window-disk-cleared');
+  if (await sameLoad(page)) await shot(page, 'window-disk-cleared');
   else await settle(page);
 });
 
 test('the map key, and the account of this build with Remove all data answered Not now, then Remove everything: the shell exits and the homes go', async () => {
   const { page } = shell;
-  await page.evaluate(() => settingsTest.open());
-  await page.getByRole('button', { name: 'Map key' }).click();
+  await openSettings(page);
+  // The map's own tools have a Map key button too; this is the dialog's.
+  await body().getByRole('button', { name: 'Map key' }).click();
   assert.deepEqual(await body().locator('h3, h4').allInnerTexts(), ['Buildings', 'Lines', 'Changes']);
   await page.locator('#settingsBack').click();
   await page.getByRole('button', { name: 'Account' }).click();
@@ -293,11 +299,11 @@ test('the map key, and the account of this build with Remove all data answered N
   await page.keyboard.press('Escape');
   assert.equal(await title(), 'Settings');
   await page.keyboard.press('Escape');
-  assert.equal((await page.evaluate(() => settingsTest.view())).open, false);
+  assert.equal((await settingsView(page)).open, false);
   await shot(page, 'window-closed');
 
   const project = readFileSync(join(shell.shop, 'src', 'validate.ts'), 'utf8');
-  await page.evaluate(() => settingsTest.open('remove'));
+  await openSettings(page, 'remove');
   writeFileSync(shell.answers, '0\n');
   await page.getByRole('button', { name: 'Remove all data' }).click();
   // The shell closes its window once it has cleared the page's storage, before its answer reaches the

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -45,4 +45,30 @@ export async function shellWindow(child: ChildProcess, home: string, what = 'the
     ms,
   );
   return { browser, page, origin };
+}
+
+/** The name of the frame in which test support hosts its stand-in panels over the engine page. */
+const STAND_IN = 'tarvaneStandIn';
+
+/**
+ * A frame laid over the whole of the window's engine page, for the stand-in panels of test support: it
+ * has the page's style sheets and a document of its own, so the stand-in's elements never meet those of
+ * the engine page, which goes on running beneath it. The shell answers and pushes to the window's own page
+ * only, so a stand-in there uses its parent's `tarvaneEngine`. A window that loaded again has lost the
+ * frame; this makes it anew.
+ */
+export async function standInFrame(page: Page): Promise<Frame> {
+  const present = page.frames().find((f) => f.name() === STAND_IN && !f.isDetached());
+  if (present) return present;
+  await page.evaluate((name) => {
+    const frame = document.createElement('iframe');
+    frame.name = name;
+    frame.style.cssText = 'position: fixed; inset: 0; width: 100vw; height: 100vh; border: 0; z-index: 2147483647; background: transparent';
+    document.body.append(frame);
+    const doc = frame.contentDocument!;
+    const theme = document.documentElement.getAttribute('data-theme');
+    if (theme) doc.documentElement.setAttribute('data-theme', theme);
+    for (const sheet of document.querySelectorAll('link[rel="stylesheet"]')) doc.head.append(doc.importNode(sheet, true));
+  }, STAND_IN);
+  return until(() => page.frames().find((f) => f.name() === STAND_IN && !f.isDetached()), 'the stand-in frame');
 }

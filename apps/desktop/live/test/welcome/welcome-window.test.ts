@@ -1,6 +1,6 @@
-// The welcome card, the terms reader and the feedback box in the shell's own window, headless, over the
-// shell's `tarvaneEngine`, with temp data, profile, key and sandbox homes on a copy of the example
-// project: a development build records the person's choices and the terms in `data-choices.json` and
+// The welcome card, the terms reader and the feedback box of the engine page in the shell's own window,
+// headless, over the shell's `tarvaneEngine`, with temp data, profile, key and sandbox homes on a copy of
+// the example project: a development build records the person's choices and the terms in `data-choices.json` and
 // refuses feedback; the installed app sends it to a loopback capture server and logs it as sent.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,15 +13,11 @@ import { after, test } from 'node:test';
 import { type Browser, type Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { SentLog } from '@tarvane/engine';
-import { bundle } from '../support/browser-page.js';
 import { shot } from '../support/shots.js';
 import { shellWindow, until } from '../support/shell-window.js';
 
-declare const welcomeTest: { startShell(): void; loaded(): Promise<void>; state(): { step?: string } };
-
 const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../../../dist/src/window.js', import.meta.url));
-const ENTRY = new URL('../pages/welcome-entry.js', import.meta.url);
 
 interface Shell {
   child: ChildProcess;
@@ -34,7 +30,7 @@ interface Shell {
 
 const shells: Shell[] = [];
 
-/** Starts the shell on a copy of the example project and puts the welcome views on its own page. */
+/** Starts the shell on a copy of the example project and waits for its window's engine page and account. */
 async function startShell(env: Record<string, string> = {}): Promise<Shell> {
   const base = tempFolder('tarvane-welcome-');
   const home = join(base, '.tarvane');
@@ -61,19 +57,20 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
   const { browser, page } = await shellWindow(child, home, 'the address line');
   const shell = { child, base, home, browser, page, exited };
   shells.push(shell);
-  // The home screen loads again once the project is read; the views go on the page that stays.
+  // The window gets the engine page, whose own account session and welcome views are the ones shown, once
+  // that session has read the account's state and data choices.
   let last = Date.now();
   page.on('framenavigated', () => {
     last = Date.now();
   });
   await until(
     async () =>
-      Date.now() - last > 1_500 && (await page.evaluate('Boolean(window.tarvaneCity && window.tarvaneCity.ready && window.tarvaneEngine)').catch(() => false)),
+      Date.now() - last > 1_500 &&
+      (await page
+        .evaluate('Boolean(window.tarvaneEngine && window.tarvaneWorkflow && window.tarvaneWorkflow.alpha && window.tarvaneWorkflow.alpha.choices)')
+        .catch(() => false)),
     'a quiet window',
   );
-  await page.evaluate(await bundle(ENTRY));
-  await page.evaluate(() => welcomeTest.startShell());
-  await page.evaluate(() => welcomeTest.loaded());
   return shell;
 }
 

@@ -1,0 +1,194 @@
+// The engine page live, in the shell's own window: the shell started headless on a copy of the example
+// project with every home in the test's folder and a scripted folder picker. The window shows the engine
+// page, not the home screen; the folder button opens the copy; Setup sets the sandbox up to ready with its
+// steps; an edit saved to one file that breaks one of its tests brings the toast, the Changes card and the
+// real verdict; and a reload brings the project back, with the example in the recent folders. A
+// screenshot of each step lands in the test output.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { tempFolder } from '@tarvane/desktop/test-support';
+import { shellWindow, until as waitFor } from '../support/shell-window.js';
+
+// Setting up the sandbox and a check with the project's packages installed take their time on a loaded
+// machine; every wait is for a state, so a long bound costs nothing when things go quickly.
+const until = <T>(read: () => T | Promise<T>, what: string, ms = 600_000) => waitFor(read, what, ms);
+
+const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
+const WINDOW = join(ROOT, 'apps', 'desktop', 'dist', 'src', 'window.js');
+const EXAMPLE = join(ROOT, 'examples', 'shop-api');
+const OUTPUT = new URL('../../output/engine-page-live/', import.meta.url);
+
+/** The page's answer, or nothing while the page is loading again. */
+async function inPage<T>(page: Page, script: string): Promise<T | undefined> {
+  try {
+    return (await page.evaluate(script)) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+const text = (page: Page, selector: string) => inPage<string>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+
+interface Shell {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  exited: Promise<number | null>;
+}
+
+test('live: the engine page in the shell window, Setup to ready, an edit that breaks a test and its verdict, and a reload that brings the project back', {
+  timeout: 1_800_000,
+}, async (t) => {
+  const base = tempFolder('tarvane-engine-live-');
+  const output = fileURLToPath(OUTPUT);
+  rmSync(output, { recursive: true, force: true });
+  mkdirSync(output, { recursive: true });
+  const project = join(base, 'shop');
+  cpSync(EXAMPLE, project, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
+  const home = join(base, '.tarvane');
+  // The folder picker answers with the copy.
+  const bin = join(base, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${project}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    HOME: base,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    TMPDIR: base,
+    TARVANE_HOME: home,
+    TARVANE_LOOPS_HOME: join(base, 'loops'),
+    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
+    TARVANE_KEYS_HOME: join(base, 'keys'),
+    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+    TARVANE_HEADLESS: '1',
+    TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
+    TARVANE_PORT: undefined,
+    TARVANE_AUTO_SETUP: undefined,
+    TARVANE_DISTRO: undefined,
+    TARVANE_PACKAGED: undefined,
+    TARVANE_STORE_HOME: undefined,
+  };
+  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+
+  let shots = 0;
+  const shot = async (page: Page, name: string) => {
+    shots += 1;
+    const path = join(output, `${String(shots).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path });
+    t.diagnostic(`screenshot: ${path}`);
+  };
+
+  let shell: Shell | undefined;
+  try {
+    // The shell without a folder: the engine page's own folder button opens the copy.
+    const child = spawn(process.execPath, [WINDOW], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const { browser, page } = await shellWindow(child, home, 'the address line', 600_000);
+      shell = { child, browser, page, exited };
+    } catch (error) {
+      child.kill('SIGTERM');
+      await exited;
+      throw error;
+    }
+    const { page } = shell;
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+
+    // The engine page, not the home screen: its welcome card first.
+    await until(() => inPage<boolean>(page, 'Boolean(window.tarvaneWorkflow) && document.body.classList.contains("bridge-ui")'), 'the engine page');
+    assert.equal(await inPage(page, 'window.tarvaneCity === undefined && !document.body.classList.contains("example-mode")'), true);
+    const gate = page.locator('#alphaGate');
+    await until(() => gate.isVisible(), 'the welcome card');
+    await shot(page, 'welcome');
+    await gate.getByRole('button', { name: 'Accept' }).click();
+    await until(async () => !(await gate.isVisible()), 'the welcome card to go');
+    await until(() => page.locator('#openFolder').isVisible(), 'the folder screen');
+    await shot(page, 'folder-screen');
+
+    // The folder button: the shell's picker answers with the copy, and its map is drawn.
+    await page.click('#openFolder');
+    await until(() => inPage<boolean>(page, 'window.tarvaneWorkflow.map.state().buildings > 0 && !window.tarvaneWorkflow.session.state.busy'), 'the map');
+    const name = (await inPage<string>(page, 'window.tarvaneWorkflow.session.state.project.name'))!;
+    assert.ok(((await text(page, '#projectOverview')) ?? '').includes(name), name);
+    assert.equal(await text(page, '#sandboxLine'), "Checking changes isn't set up yet. The map still works.Set up");
+    await shot(page, 'map');
+
+    // The tour's first card, skipped as a person would.
+    const skip = page.getByRole('button', { name: 'Skip' });
+    if (await skip.isVisible()) await skip.click();
+
+    // Setup: "Set up" on the project card runs the sandbox set-up to ready, its running step on the line.
+    const seen = new Set<string>();
+    const watching = setInterval(() => {
+      void text(page, '#sandboxLine').then((line) => {
+        if (line) seen.add(line);
+      });
+    }, 100);
+    let ready: string;
+    try {
+      await page.click('#sandboxLine [data-fix-action]');
+      ready = await until(async () => {
+        const state = await inPage<string>(page, 'window.tarvaneWorkflow.session.state.sandbox && window.tarvaneWorkflow.session.state.sandbox.state');
+        const busy = await inPage<boolean>(page, 'window.tarvaneWorkflow.session.state.setupBusy === true');
+        return !busy && (state === 'ready' || state === 'asleep') ? state : undefined;
+      }, 'the sandbox to be ready');
+    } finally {
+      clearInterval(watching);
+    }
+    const steps = (await inPage<{ plain: string; state: string }[]>(page, 'window.tarvaneWorkflow.session.state.setupSteps')) ?? [];
+    t.diagnostic(`sandbox: ${ready}; lines seen: ${JSON.stringify([...seen])}; set-up steps: ${JSON.stringify(steps)}`);
+    assert.ok(steps.length > 0, 'the set-up ran with its steps');
+    assert.ok(
+      steps.every((step) => step.state === 'done'),
+      JSON.stringify(steps),
+    );
+    await until(async () => (await text(page, '#sandboxLine')) === '', 'the sandbox line to go');
+    await shot(page, 'setup-ready');
+
+    // An edit to one file that breaks one of its tests: 21 lines are let through.
+    const file = join(project, 'src', 'validate.ts');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('lines.length > 20', 'lines.length > 21'));
+    await until(async () => ((await text(page, '#agentToast')) ?? '').startsWith('Agent changed 1 file'), 'the toast');
+    assert.equal(await text(page, '#agentToast'), 'Agent changed 1 file, checking');
+    await shot(page, 'toast');
+    await until(async () => ((await text(page, '#changesFound')) ?? '') !== '', 'the Changes card');
+    await shot(page, 'changes-card');
+    await until(async () => ((await text(page, '#changesFound')) ?? '').includes('This breaks something'), 'the verdict on the Changes card', 900_000);
+    await shot(page, 'changes-card-verdict');
+    await page.click('#keepUp');
+    await until(async () => ((await text(page, '#workflowContent')) ?? '').includes('This breaks something.'), 'the verdict in Keep up');
+    const accept = page.locator('#workflowFooter [data-accept]');
+    assert.equal(await accept.isEnabled(), true);
+    assert.equal(await accept.getAttribute('class'), 'chip glass', 'Accept is secondary');
+    // The map in its fails colour, with the changed part marked.
+    const marked = await inPage<{ changed: string[]; verdict: string | null } | null>(page, 'window.tarvaneWorkflow.map.state().marked');
+    t.diagnostic(`map marks: ${JSON.stringify(marked)}`);
+    assert.equal(marked?.verdict, 'fails', JSON.stringify(marked));
+    assert.ok((marked?.changed.length ?? 0) > 0, JSON.stringify(marked));
+    await shot(page, 'keep-up-verdict');
+
+    // A reload: the project comes back through the page's storage, and the recent folders name it.
+    await page.reload();
+    await until(() => inPage<boolean>(page, 'Boolean(window.tarvaneWorkflow) && window.tarvaneWorkflow.map.state().buildings > 0'), 'the map after the reload');
+    assert.equal(await inPage(page, 'window.tarvaneWorkflow.session.state.project.name'), name);
+    const recents = () => inPage<string[]>(page, "[...document.querySelectorAll('#recentFolders option')].map((option) => option.textContent)");
+    await until(async () => (await recents())?.includes(name), 'the recent folders');
+    await shot(page, 'reloaded');
+    assert.deepEqual(errors, []);
+  } finally {
+    if (shell) {
+      shell.child.kill('SIGTERM');
+      await shell.exited;
+      await shell.browser.close().catch(() => undefined);
+    }
+    rmSync(base, { recursive: true, force: true });
+    assert.equal(existsSync(base), false);
+  }
+});
