@@ -11,7 +11,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { tempFolder } from '@tarvane/desktop/test-support';
+import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { shellWindow, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
@@ -66,6 +66,7 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
     TARVANE_KEYS_HOME: join(base, 'keys'),
     TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
     TARVANE_HEADLESS: '1',
     TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
     TARVANE_PORT: undefined,
