@@ -5,7 +5,7 @@
 // explicitly. With substrings given, only the matching test files run and the source checks are skipped.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, existsSync, statSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,6 +77,7 @@ const realTemp = tmpdir();
 const OURS = /^tarvane-/;
 const RUNNER_SCRATCH = /^tarvane-tests-/;
 const started = Date.now();
+const accountData = join(userInfo().homedir, '.tarvane');
 const scratch = mkdtempSync(join(realTemp, 'tarvane-tests-'));
 const home = join(scratch, '.tarvane');
 const temp = join(scratch, 'tmp');
@@ -132,6 +133,36 @@ if (fresh.length > 0) {
     .join('\n');
   if (otherRun) console.warn(`\nNew entries named like ours appeared in ${realTemp} while another test run was going (not counted):\n${list}`);
   else problems.push(`The tests left ${fresh.length} entries in ${realTemp}:\n${list}`);
+}
+
+// Nor do they write into the account's own `.tarvane`, where the spend ledger and the repair loop's tasks
+// live by default whatever TARVANE_HOME says: entries changed there during the run are a test's doing.
+const touched = [];
+const lookIn = (folder, depth) => {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    try {
+      if (statSync(path).mtimeMs >= started - 1000) touched.push(path);
+    } catch {
+      // gone meanwhile
+    }
+    if (entry.isDirectory() && depth > 0) lookIn(path, depth - 1);
+  }
+};
+lookIn(accountData, 2);
+if (touched.length > 0) {
+  const list = touched
+    .sort()
+    .map((n) => `  ${n}`)
+    .join('\n');
+  if (otherRun) console.warn(`\nEntries changed in ${accountData} while another test run was going (not counted):\n${list}`);
+  else problems.push(`The tests wrote ${touched.length} entries in ${accountData}:\n${list}`);
 }
 
 if (problems.length > 0) {
