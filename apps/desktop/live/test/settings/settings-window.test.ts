@@ -186,7 +186,13 @@ test('the main view over the real engine, and files never opened: a rule added, 
   await shot(page, 'window-never-open');
   await page.locator('#neverOpenRule').fill(' src/validate.ts ');
   await page.getByRole('button', { name: 'Add' }).click();
-  await until(async () => (await bodyText()).includes('Reading this project again.'), 'the reading line');
+  // The reading line stands while the project is read again; on a loaded machine the new reading can
+  // load the page again before a poll sees it, and then the page that showed it is gone.
+  await until(
+    async () => ((await bodyText()).includes('Reading this project again.') ? 'line' : (await sameLoad(page)) ? undefined : 'reloaded'),
+    'the reading line',
+    180_000,
+  );
   await until(
     async () => (await bodyText()).includes('Updated the list and rebuilt this project map and copies.') || !(await sameLoad(page)),
     'the add to finish',
