@@ -296,3 +296,4 @@ export { start as startEngineBridge, type BridgeOptions, type EngineBridge as Sh
 export { readChatLayout, saveChatLayout } from '../../src/shell/presentation.js';
 export * from './stand-in-agent.js';
 export * from './scripted-gateway.js';
+export * from './vitest-package.js';

@@ -14,11 +14,21 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Frame, type Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION, readLoop, SentLog, writeRecord, type LoopRecord } from '@tarvane/engine';
-import { type AgentRun, runStandInAgent, type ScriptedGateway, scriptedGateway, SPEND_PRELOAD, tempFolder, type ToolUse } from '@tarvane/desktop/test-support';
+import {
+  type AgentRun,
+  OWN_ADDRESS,
+  runStandInAgent,
+  type ScriptedGateway,
+  scriptedGateway,
+  type ServedVitest,
+  SPEND_PRELOAD,
+  serveVitest,
+  tempFolder,
+  type ToolUse,
+} from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
 import { bundle } from '../support/browser-page.js';
 import { shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
-import { OWN_ADDRESS, type ServedVitest, serveVitest } from '../support/vitest-package.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
 const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
