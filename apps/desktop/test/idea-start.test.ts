@@ -1,13 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION, type IdeaVersion } from '@tarvane/engine';
 import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
-import { type EngineProcess, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
+import { type EngineProcess, folderHashes, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
 import type { JourneysFile, Reply } from '@tarvane/view-contract';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -78,20 +77,6 @@ const PATCH = {
   newFiles: [],
 };
 
-/** Every file of a folder with its SHA-256, for a byte-for-byte comparison. */
-function hashes(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else out[path.slice(folder.length + 1)] = createHash('sha256').update(fs.readFileSync(path)).digest('hex');
-    }
-  };
-  walk(folder);
-  return out;
-}
-
 test('an idea asked for in words through the engine: checks written and frozen, the change made on the copy, judged by code and stored', async () => {
   const fake = await fakeProvider();
   const seen: Record<string, unknown>[] = [];
@@ -121,7 +106,7 @@ test('an idea asked for in words through the engine: checks written and frozen, 
     await engine.nextEvent((e) => e.type === 'sandbox.status' && e.state === 'ready' && (e.status as { project?: string }).project === project, 300_000);
     const map = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as JourneysFile;
     const part = map.parts.find((p) => p.files.includes('src/validate.js'))!;
-    const untouched = hashes(folder);
+    const untouched = folderHashes(folder);
 
     const from = engine.events.length;
     const reply = await engine.call('idea.start', { text: REQUEST, anchors: { partIds: [part.id] } });
@@ -208,7 +193,7 @@ test('an idea asked for in words through the engine: checks written and frozen, 
     const stored = JSON.parse(fs.readFileSync(join(home, 'projects', project, 'ideas', String(created.idea), `${version}.json`), 'utf8')) as IdeaVersion;
     assert.deepEqual([stored.kind, stored.patch?.files], ['attempt', ['src/validate.js']]);
     assert.ok(fs.existsSync(join(home, 'records', `${version}.json`)));
-    assert.deepEqual(hashes(folder), untouched);
+    assert.deepEqual(folderHashes(folder), untouched);
     const checksInput = seen.find((i) => i.nameMarker === marker)!;
     assert.ok(Buffer.byteLength(JSON.stringify(checksInput.files), 'utf8') <= 40_000);
     // The example is the project test the check file was placed beside, as it stands in the folder.
@@ -279,7 +264,7 @@ test('a yes to an Ask suggestion starts a real idea run on the copy, which reach
     await engine.nextEvent((e) => e.type === 'sandbox.status' && e.state === 'ready' && (e.status as { project?: string }).project === project, 300_000);
     const map = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as JourneysFile;
     const holding = map.parts.filter((p) => p.files.includes('src/validate.js')).map((p) => p.id);
-    const untouched = hashes(folder);
+    const untouched = folderHashes(folder);
 
     // What if: answered by the model with a suggestion, while a second question on the thread is refused.
     const asked = resultOf(await engine.call('ask.start', { text: 'What if an order could not list a product twice?' })) as { thread: string; job: string };
@@ -306,7 +291,7 @@ test('a yes to an Ask suggestion starts a real idea run on the copy, which reach
     const created = engine.events.find((e) => e.type === 'idea.created' && e.job === message.ideaJob)!;
     assert.equal(created.version, result.version);
     assert.ok(fs.existsSync(join(home, 'projects', project, 'ideas', result.idea, `${result.version}.json`)));
-    assert.deepEqual(hashes(folder), untouched, "the person's folder is untouched");
+    assert.deepEqual(folderHashes(folder), untouched, "the person's folder is untouched");
 
     // A bare ok after the change has nothing to try.
     const ok = resultOf(await engine.call('ask.start', { thread: asked.thread, text: 'ok' })) as { job: string };

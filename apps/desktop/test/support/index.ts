@@ -1,4 +1,6 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
@@ -16,6 +18,20 @@ export const SPEND_PRELOAD = pathToFileURL(fileURLToPath(new URL('../fixtures/sp
 
 /** Loaded ahead of an engine when asked: notes each read inside `TARVANE_TEST_FS_WATCH` in `TARVANE_TEST_FS_LOG`. */
 export const FS_SPY_PRELOAD = pathToFileURL(fileURLToPath(new URL('../fixtures/fs-spy.js', import.meta.url))).href;
+
+/** Every file of a folder with its SHA-256, for a byte-for-byte comparison. */
+export function folderHashes(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else out[path.slice(folder.length + 1)] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(folder);
+  return out;
+}
 
 /** A fresh data home for one test: `.tarvane` in a new temporary folder, outside any checkout. */
 export function tempDataHome(): string {

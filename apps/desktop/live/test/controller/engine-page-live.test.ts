@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
-import { shellWindow, until as waitFor } from '../support/shell-window.js';
+import { inPage, shellWindow, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
 // machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -22,15 +22,6 @@ const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../..
 const WINDOW = join(ROOT, 'apps', 'desktop', 'dist', 'src', 'window.js');
 const EXAMPLE = join(ROOT, 'examples', 'shop-api');
 const OUTPUT = new URL('../../output/engine-page-live/', import.meta.url);
-
-/** The page's answer, or nothing while the page is loading again. */
-async function inPage<T>(page: Page, script: string): Promise<T | undefined> {
-  try {
-    return (await page.evaluate(script)) as T;
-  } catch {
-    return undefined;
-  }
-}
 
 const text = (page: Page, selector: string) => inPage<string>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 

@@ -8,16 +8,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
+import { folderHashes, SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
-import { shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
+import { inPage, shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox, installing the project's packages in it and two jailed runs take their time on a
 // loaded machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -86,29 +85,6 @@ const PATCH = {
   newFiles: [],
 };
 
-/** Every file of a folder with its SHA-256, for a byte-for-byte comparison. */
-function hashes(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else out[path.slice(folder.length + 1)] = createHash('sha256').update(readFileSync(path)).digest('hex');
-    }
-  };
-  walk(folder);
-  return out;
-}
-
-/** The page's answer, or nothing while the page is loading again. */
-async function inPage<T>(page: Page | Frame, script: string): Promise<T | undefined> {
-  try {
-    return (await page.evaluate(script)) as T;
-  } catch {
-    return undefined;
-  }
-}
-
 interface Shell {
   child: ChildProcess;
   browser: Browser;
@@ -126,7 +102,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
   const base = tempFolder('tarvane-ideas-shell-');
   const project = join(base, 'shop');
   cpSync(EXAMPLE, project, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  const untouched = hashes(project);
+  const untouched = folderHashes(project);
   const shared = join(base, 'shared');
   mkdirSync(shared);
   const output = fileURLToPath(OUTPUT);
@@ -463,7 +439,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     const pickers = readFileSync(asked, 'utf8');
     assert.equal(pickers.split('--file-selection').length - 1, 3, pickers);
     assert.deepEqual([asks.checks, asks.patch], [1, 1]);
-    assert.deepEqual(hashes(project), untouched, "the person's folder is untouched");
+    assert.deepEqual(folderHashes(project), untouched, "the person's folder is untouched");
     assert.deepEqual(errors, []);
   } finally {
     letPatchGo();

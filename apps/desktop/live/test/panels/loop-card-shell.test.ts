@@ -28,7 +28,7 @@ import {
 } from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
 import { bundle } from '../support/browser-page.js';
-import { shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
+import { inPage, shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
 const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
@@ -80,15 +80,6 @@ async function stopShell(shell: Shell | undefined): Promise<void> {
   shell.child.kill('SIGTERM');
   assert.equal(await shell.exited, 0);
   await shell.browser.close().catch(() => undefined);
-}
-
-/** The page's answer, or nothing while the page is loading again. */
-async function inPage<T>(page: Page | Frame, script: string): Promise<T | undefined> {
-  try {
-    return (await page.evaluate(script)) as T;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Hosts the card in a frame over the window's page once the project is open and the page has settled; gives the frame. */

@@ -18,6 +18,15 @@ export async function until<T>(read: () => T | Promise<T>, what: string, ms = 90
   }
 }
 
+/** The page's answer, or nothing while the page is loading again. */
+export async function inPage<T>(page: Page | Frame, script: string): Promise<T | undefined> {
+  try {
+    return (await page.evaluate(script)) as T;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface ShellWindow {
   browser: Browser;
   page: Page;

@@ -3,10 +3,11 @@
 // repository's own pinned devDependencies, hard-linked (or copied) into a layer of their own under the
 // copy, and pytest is the system's. A missing tool is reported as a reason to skip, never as a failure.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readResult, type TestMatch, type TestRunResult, withReport, writtenTestsSpec } from '@tarvane/engine';
+import { linkTree, packageClosure } from '../../support/package-closure.js';
 import { hostPath, JAIL_PATH, PATHS, type PreparedProject, q, runTests } from '@tarvane/sandbox';
 
 /** The repository's root, from the compiled file's place (packages/engine/dist/test/keep-up/support). */
@@ -34,55 +35,6 @@ interface Manifest {
 
 const manifestOf = (dir: string): Manifest => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Manifest;
 
-/** Where a package's dependency resolves, by node's own walk up the node_modules folders. */
-function resolveFrom(dir: string, name: string): string | undefined {
-  let at = dir;
-  for (;;) {
-    const candidate = join(at, 'node_modules', name);
-    if (existsSync(join(candidate, 'package.json'))) return candidate;
-    if (at === ROOT || dirname(at) === at) return undefined;
-    at = dirname(at);
-  }
-}
-
-/** The top-level package folders of the root's node_modules that the tool needs at run time. */
-function closureOf(tool: string): string[] {
-  const top = new Set<string>();
-  const seen = new Set<string>();
-  const walk = (dir: string) => {
-    if (seen.has(dir)) return;
-    seen.add(dir);
-    const rel = relative(MODULES, dir).split('/');
-    top.add(rel[0]!.startsWith('@') ? `${rel[0]}/${rel[1]}` : rel[0]!);
-    const m = manifestOf(dir);
-    for (const name of Object.keys({ ...m.dependencies, ...m.optionalDependencies, ...m.peerDependencies })) {
-      const found = resolveFrom(dir, name);
-      if (found) walk(found);
-    }
-  };
-  walk(join(MODULES, tool));
-  return [...top].sort();
-}
-
-/** Copies a tree as hard links where the file system allows, else as copies; links stay links. */
-function linkTree(from: string, to: string): void {
-  mkdirSync(to, { recursive: true });
-  for (const entry of readdirSync(from)) {
-    const source = join(from, entry);
-    const target = join(to, entry);
-    const facts = lstatSync(source);
-    if (facts.isSymbolicLink()) symlinkSync(readlinkSync(source), target);
-    else if (facts.isDirectory()) linkTree(source, target);
-    else {
-      try {
-        linkSync(source, target);
-      } catch {
-        copyFileSync(source, target);
-      }
-    }
-  }
-}
-
 /**
  * Puts the tool with what it needs into a layer of the project's copy, with its commands in
  * node_modules/.bin, and gives the prepared project with that layer above its own.
@@ -92,7 +44,7 @@ export function withTool(prepared: PreparedProject, tool: TwinTool, home: string
   const layer = `${PATHS.root}/projects/${prepared.project}/deps/test-tool-${tool}`;
   const modules = join(hostPath(home, distro, layer), 'node_modules');
   if (!existsSync(modules)) {
-    for (const name of closureOf(tool)) linkTree(join(MODULES, name), join(modules, name));
+    for (const name of packageClosure(ROOT, tool)) linkTree(join(MODULES, name), join(modules, name));
     const bins = manifestOf(join(MODULES, tool)).bin;
     const entries = typeof bins === 'string' ? { [tool]: bins } : (bins ?? {});
     mkdirSync(join(modules, '.bin'), { recursive: true });
