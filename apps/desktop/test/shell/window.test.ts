@@ -262,6 +262,9 @@ async function anyClickPicks(page: Page): Promise<boolean> {
   const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
   for (let row = 1; row < 8; row++) {
     for (let column = 1; column < 10; column++) {
+      // The engine page opens its chat beside the map once a project is open; closed, the map has the
+      // whole width the grid is laid over.
+      await page.evaluate(`document.body.classList.contains('chat-open') && document.querySelector('#askClose')?.click()`);
       await page.evaluate(`${WORKFLOW}.map.closeExplore(); ${WORKFLOW}.map.fit(false)`);
       await page.mouse.click((size.width * column) / 10, (size.height * row) / 8);
       if (await page.evaluate(`${WORKFLOW}.map.exploreState() !== null`)) return true;
