@@ -197,11 +197,12 @@ function start(): void {
   server.listen(port, '127.0.0.1', () => {
     const { port: bound } = server.address() as AddressInfo;
     process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${bound}/#${token}`, pid: process.pid })}\n`);
-    // The first reading: the sample in test mode, else the folder the engine was started with.
+    // The first reading: the sample in test mode, else the folder the engine was started with, opened as
+    // a page's open would be, so its copy is made, Keep up takes its first look and its map is followed.
     const journeys = process.env.TARVANE_JOURNEYS;
     const folder = process.argv.slice(2).find((arg) => arg !== '');
     if (process.env.TARVANE_TEST === '1' && journeys) void folders.override(resolve(journeys), true).catch(() => undefined);
-    else if (folder !== undefined) void folders.open(resolve(folder)).catch(() => undefined);
+    else if (folder !== undefined) void host.call('project.open', { folder: resolve(folder) }).catch(() => undefined);
   });
 
   process.on('SIGTERM', stop);

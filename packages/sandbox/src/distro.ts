@@ -148,9 +148,19 @@ export function cgroupsWritable(platform: SandboxPlatform = HOST_SANDBOX, contro
   });
 }
 
+/** What a bubblewrap too old to mount the project as an overlay (before 0.9) counts as missing. */
+export const OVERLAY_BWRAP = 'bubblewrap 0.9 or newer';
+
+/** Whether the bubblewrap on PATH knows overlay mounts, which the jail mounts the project with. */
+function bwrapOverlays(): boolean {
+  const run = spawnSync('bwrap', ['--help'], { encoding: 'utf8', timeout: 10_000 });
+  return `${run.stdout ?? ''}${run.stderr ?? ''}`.includes('--overlay-src');
+}
+
 /** The facts of the Linux host that the sandbox needs, read without changing anything. */
 export function hostCheck(platform: SandboxPlatform = HOST_SANDBOX): HostCheck {
   const missing = NEEDED.filter((p) => !onPath(p));
+  if (!missing.includes('bwrap') && !bwrapOverlays()) missing.unshift(OVERLAY_BWRAP);
   const cgroupMemory = cgroupsWritable(platform);
   const ok = missing.length === 0;
   const cap = cgroupMemory ? 'memory is capped by the cgroup memory controller' : 'memory is capped by prlimit --data';

@@ -28,7 +28,7 @@ export interface FixHost {
 
 /** The page controller as bringing back the last project uses it. */
 export interface RestoreHost {
-  readonly session: Pick<EngineSession, 'bridge' | 'resume' | 'openRecent'>;
+  readonly session: Pick<EngineSession, 'bridge' | 'resume' | 'openRecent' | 'state'>;
 }
 
 /** The page controller as the workflow panel's content is wired. */
@@ -120,9 +120,55 @@ function recentsOf(result: unknown): Recent[] | undefined {
   return result['projects'].filter((p): p is Recent => isRecord(p) && typeof p['id'] === 'string' && typeof p['name'] === 'string');
 }
 
-/** Brings back the project the page showed last, then fills the Recent folders list from the engine. */
-export async function restore(host: RestoreHost): Promise<void> {
+/** How often, and for how long at most, a page with no project asks whether the engine has opened one. */
+const ENGINE_OPEN_POLL_MS = 1_000;
+const ENGINE_OPEN_WAIT_MS = 300_000;
+
+/** The project the engine has open and read, as the page names it; none while it has none. */
+async function openInEngine(bridge: RestoreHost['session']['bridge']): Promise<{ id: string; name: string } | undefined> {
+  try {
+    const reply = await bridge.call('project.state', {});
+    const info = reply.ok && 'result' in reply && isRecord(reply.result) ? reply.result['projectInfo'] : undefined;
+    if (isRecord(info) && typeof info['id'] === 'string' && typeof info['name'] === 'string') return { id: info['id'], name: info['name'] };
+  } catch {
+    // An engine that cannot answer has nothing to show yet.
+  }
+  return undefined;
+}
+
+/**
+ * A page that has nothing to bring back shows the folder the engine was started on (the shell opens one
+ * before the page loads): it asks until the engine has read a folder, the person opens one, or the
+ * reading's time is up.
+ */
+async function followEngineOpen(host: RestoreHost, wait: (ms: number) => Promise<void>): Promise<void> {
+  const end = Date.now() + ENGINE_OPEN_WAIT_MS;
+  // A project the page holds ends it; while a call of the page's own is under way (an open the person
+  // started, say) it only waits.
+  const held = () => host.session.state.project !== undefined;
+  const busy = () => host.session.state.busy !== undefined;
+  while (!held() && Date.now() < end) {
+    const open = busy() ? undefined : await openInEngine(host.session.bridge);
+    if (held()) return;
+    if (open && !busy()) {
+      try {
+        await host.session.resume(open);
+      } catch {
+        // The resume's own failure is the session's to show.
+      }
+      return;
+    }
+    await wait(ENGINE_OPEN_POLL_MS);
+  }
+}
+
+/**
+ * Brings back the project the page showed last (or, with none stored, the one the engine has open), then
+ * fills the Recent folders list from the engine.
+ */
+export async function restore(host: RestoreHost, wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))): Promise<void> {
   const project = storedProject();
+  if (!project) void followEngineOpen(host, wait);
   if (project) {
     try {
       await host.session.resume(project);
@@ -137,8 +183,9 @@ export async function restore(host: RestoreHost): Promise<void> {
   } catch {
     return;
   }
+  if (!recents) return;
   const list = byId<HTMLSelectElement>('recentFolders');
-  if (!recents || !list) return;
+  if (!list) return;
   const shown = recents;
   list.hidden = shown.length === 0;
   list.innerHTML = '<option value="">Recent folders</option>' + shown.map((p) => `<option value="${escapeHtml(p.id)}">${escapeHtml(p.name)}</option>`).join('');

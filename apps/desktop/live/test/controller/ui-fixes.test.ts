@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChatMessage } from '../../city/chat/ask-session.js';
 import { drawAnswer, pathTitle, type ChatHost } from '../../city/controller/ui-chat.js';
-import { runFix, type FixHost } from '../../city/controller/ui-fixes.js';
+import { restore, runFix, type FixHost } from '../../city/controller/ui-fixes.js';
 import type { Failure } from '../../city/engine/contract.js';
 import { SetupPanel } from '../../city/engine/sandbox-line.js';
 import { EngineSession } from '../../city/engine/session.js';
@@ -221,4 +221,71 @@ test('an answer is drawn one stop per step, in order, without backticks; an answ
   drawAnswer(host, 7);
   assert.equal(paths.length, 1);
   assert.equal(host.answerPath, 1);
+});
+
+// A page with nothing stored to bring back shows the folder the engine was started on: it asks the engine
+// until the reading has given it a map, then resumes that project; a project the page holds meanwhile, or a
+// call of its own holding the busy slot, is never overtaken.
+test('restore with nothing stored resumes the project the engine opened, once the engine has one', async () => {
+  const map = { v: 1 };
+  let asked = 0;
+  const bridge = new ScriptedBridge({
+    'project.state': () => {
+      asked += 1;
+      return asked < 3
+        ? refused('project-not-open', 'No project is open.')
+        : ok({
+            seq: 0,
+            project: 'p9',
+            projectInfo: { id: 'p9', name: 'shop', revision: 'r1', detail: { folder: '/home/me/shop' } },
+            revision: 'r1',
+            map,
+            jobs: [],
+          });
+    },
+    'projects.recent': refused('run-failed', 'No list.'),
+  });
+  const session = new EngineSession(bridge);
+  const waits: number[] = [];
+  await restore({ session }, async (ms) => {
+    waits.push(ms);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(session.state.project && { id: session.state.project.id, name: session.state.project.name }, { id: 'p9', name: 'shop' });
+  assert.deepEqual(waits, [1_000, 1_000]);
+  assert.deepEqual(bridge.names().slice(0, 4), ['project.state', 'projects.recent', 'project.state', 'project.state']);
+});
+
+test('restore with nothing stored asks nothing while the page holds a project, and waits while its own call is busy', async () => {
+  const held = new EngineSession(new ScriptedBridge());
+  const heldBridge = held.bridge as ScriptedBridge;
+  heldBridge.answers['projects.recent'] = refused('run-failed', 'No list.');
+  held.state.project = { id: 'p1', name: 'blog', revision: 'r0' };
+  await restore({ session: held }, async () => undefined);
+  assert.deepEqual(heldBridge.names(), ['projects.recent']);
+
+  const bridge = new ScriptedBridge({
+    'project.state': ok({
+      seq: 0,
+      project: 'p9',
+      projectInfo: { id: 'p9', name: 'shop', revision: 'r1', detail: { folder: '/s' } },
+      revision: 'r1',
+      map: { v: 1 },
+      jobs: [],
+    }),
+    'projects.recent': refused('run-failed', 'No list.'),
+  });
+  const session = new EngineSession(bridge);
+  session.state.busy = 'project.open';
+  let waited = 0;
+  await restore({ session }, async () => {
+    waited += 1;
+    // The person's own open ends with the folder they chose.
+    session.state.busy = undefined;
+    session.state.project = { id: 'p2', name: 'mine', revision: 'r2' };
+  });
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(waited, 1);
+  assert.equal(bridge.names().includes('project.state'), false);
+  assert.equal(session.state.project?.id, 'p2');
 });
