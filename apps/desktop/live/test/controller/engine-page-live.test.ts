@@ -230,6 +230,15 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     if (!(await page.locator('#askChat').isVisible())) await page.click('#askTarvane');
     await page.click('#askBody [data-prompt]:text-is("How does a request flow?")');
     await until(() => page.locator('#askBody [data-answer-step]').first().isVisible(), 'the answer with its steps');
+    assert.match((await text(page, '#askBody')) ?? '', /A request comes in at a route and is handled in order\./);
+    assert.equal((await page.locator('#askBody [data-answer-step]').count()) > 0, true);
+    assert.ok(
+      model.requests.some(
+        (r) =>
+          typeof (r.json as { input?: unknown } | undefined)?.input === 'string' && (r.json as { input: string }).input.includes('How does a request flow?'),
+      ),
+      'the question reached the scripted model behind the gateway',
+    );
     const drawn = await until(
       () => inPage<{ title: string; stops: unknown[] } | null>(page, 'window.tarvaneWorkflow.map.state().path'),
       'the answer path on the map',
