@@ -60,8 +60,9 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
   const changed = s.change?.files ?? [];
   let placed = 0;
   for (const p of map.parts) {
-    const own = changed.map((f) => l.byFile.get(f)).filter((b): b is Building => b !== undefined && b.part === p.id);
-    const only = own.length === 1 ? own[0] : undefined;
+    // The changed files of this part, by the building each stands in; several small files share one.
+    const own = changed.filter((f) => l.byFile.get(f)?.part === p.id);
+    const only = own.length === 1 ? l.byFile.get(own[0]!) : undefined;
     const b = only ?? l.byPart.get(p.id);
     if (!b) continue;
     const mark = s.marks.find((m) => m.partId === p.id);
@@ -79,7 +80,7 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
     if (mark) cls += ` mark-${mark.tone} tag-${mark.tag}`;
     if (selected) cls += ' is-selected';
     let line = '';
-    if (mark) line = only !== undefined && only.unit !== undefined && b === only ? `${fileName(only.unit, project)} changed` : mark.plain;
+    if (mark) line = only !== undefined && holdsFile(only) && b === only ? `${fileName(own[0]!, project)} changed` : mark.plain;
     else if (p.kind === 'entry') line = String(p.district);
     out.push({
       id: `p:${p.id}`,

@@ -2,8 +2,10 @@
 // project with every home in the test's folder and a scripted folder picker. The window shows the engine
 // page, not the home screen; the folder button opens the copy; Setup sets the sandbox up to ready with its
 // steps; an edit saved to one file that breaks one of its tests brings the toast, the Changes card and the
-// real verdict; and a reload brings the project back, with the example in the recent folders. A
-// screenshot of each step lands in the test output.
+// real verdict; once signed in, a starter question answered by the scripted loopback model behind the
+// gateway address draws its steps on the map, and a step's Source shows the cited lines; and a reload
+// brings the project back, with the example in the recent folders. A screenshot of each step lands in the
+// test output.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
+import { fakeProvider, type FakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
 import { inPage, shellWindow, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
@@ -25,6 +28,51 @@ const OUTPUT = new URL('../../output/engine-page-live/', import.meta.url);
 
 const text = (page: Page, selector: string) => inPage<string>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 
+interface Lookup {
+  id: string;
+  text: string;
+}
+
+/** The lines of a lookup as the model is shown them: "12: code". */
+const NUMBERED = /^(\d+): /m;
+
+/**
+ * The scripted model behind the gateway address: it signs in only once `signIns` is set, and answers a
+ * question with two steps, each citing the first numbered line of a lookup it was shown. Anything else
+ * is refused before any model would run.
+ */
+function gatewayScript(model: FakeProvider, signIns: { open: boolean }): void {
+  model.otherwise((request: ReceivedRequest): FakeReply => {
+    if (request.path.startsWith('/v1/session')) {
+      return signIns.open ? { status: 200, body: { token: 'gateway-session-token-0001' } } : { status: 503, body: { code: 'busy', plain: 'Not yet.' } };
+    }
+    if (request.path.startsWith('/v1/status')) return { status: 200, body: {} };
+    const body = request.json as { input?: unknown } | undefined;
+    let asked: { question?: unknown; lookups?: unknown } | undefined;
+    try {
+      asked = typeof body?.input === 'string' ? (JSON.parse(body.input) as typeof asked) : undefined;
+    } catch {
+      asked = undefined;
+    }
+    if (typeof asked?.question !== 'string' || !Array.isArray(asked.lookups)) return { status: 400, body: { code: 'not-scripted', plain: 'Not scripted.' } };
+    const shown = (asked.lookups as Lookup[]).filter((l) => NUMBERED.test(l.text));
+    const cite = (l: Lookup) => {
+      const n = Number(NUMBERED.exec(l.text)![1]);
+      return { lookup: l.id, startLine: n, endLine: n };
+    };
+    const steps = shown.slice(0, 2).map((l, i) => ({ text: i === 0 ? 'The request comes in here' : 'It is answered here', ...cite(l) }));
+    const answer = {
+      kind: 'answer',
+      uncertain: false,
+      text: 'A request comes in at a route and is handled in order.',
+      citations: shown.slice(0, 1).map(cite),
+      steps,
+      suggestion: { text: '', partIds: [] },
+    };
+    return { status: 200, body: { content: JSON.stringify(answer), inputTokens: 10, outputTokens: 5 } };
+  });
+}
+
 interface Shell {
   child: ChildProcess;
   browser: Browser;
@@ -36,6 +84,9 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
   timeout: 1_800_000,
 }, async (t) => {
   const base = tempFolder('tarvane-engine-live-');
+  const model = await fakeProvider();
+  const signIns = { open: false };
+  gatewayScript(model, signIns);
   const output = fileURLToPath(OUTPUT);
   rmSync(output, { recursive: true, force: true });
   mkdirSync(output, { recursive: true });
@@ -58,6 +109,7 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     TARVANE_KEYS_HOME: join(base, 'keys'),
     TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
+    TARVANE_GATEWAY_URL: model.url,
     TARVANE_HEADLESS: '1',
     TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
     TARVANE_PORT: undefined,
@@ -166,6 +218,53 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     assert.ok((marked?.changed.length ?? 0) > 0, JSON.stringify(marked));
     await shot(page, 'keep-up-verdict');
 
+    // Signed in from the account line, a starter question gets the scripted model's answer with its steps.
+    await page.click('#workflowClose');
+    signIns.open = true;
+    await until(() => page.locator('#signLine [data-sign-in]').isVisible(), 'the sign-in line');
+    await page.click('#signLine [data-sign-in]');
+    await until(
+      async () => (await inPage<string>(page, 'window.tarvaneWorkflow.alpha.alpha && window.tarvaneWorkflow.alpha.alpha.state')) === 'signed-in',
+      'the sign-in',
+    );
+    if (!(await page.locator('#askChat').isVisible())) await page.click('#askTarvane');
+    await page.click('#askBody [data-prompt]:text-is("How does a request flow?")');
+    await until(() => page.locator('#askBody [data-answer-step]').first().isVisible(), 'the answer with its steps');
+    assert.match((await text(page, '#askBody')) ?? '', /A request comes in at a route and is handled in order\./);
+    assert.equal((await page.locator('#askBody [data-answer-step]').count()) > 0, true);
+    assert.ok(
+      model.requests.some(
+        (r) =>
+          typeof (r.json as { input?: unknown } | undefined)?.input === 'string' && (r.json as { input: string }).input.includes('How does a request flow?'),
+      ),
+      'the question reached the scripted model behind the gateway',
+    );
+    const drawn = await until(
+      () => inPage<{ title: string; stops: unknown[] } | null>(page, 'window.tarvaneWorkflow.map.state().path'),
+      'the answer path on the map',
+    );
+    assert.equal(drawn.title, 'How does a request flow?');
+    await until(() => page.locator('#mapSteps').isVisible(), 'the map steps');
+    await shot(page, 'answer-path');
+
+    // A step's Source on the map: the cited line in the read-only viewer, its row marked.
+    const cited = (await inPage<{ file: string; startLine: number; endLine: number }>(page, 'window.tarvaneWorkflow.ask.messages.at(-1).steps[0].citation'))!;
+    t.diagnostic(`cited: ${JSON.stringify(cited)}`);
+    await page.click('#mapSteps [data-step="0"]');
+    await page.click('#mapSteps [data-step-source="0"]');
+    await until(() => page.locator('#sourcePanel .src-lines').isVisible(), 'the cited lines');
+    assert.equal(await text(page, '#sourcePanel .source-cite'), `${cited.file}:${cited.startLine}-${cited.endLine}`);
+    const rows = (await inPage<[string, string][]>(
+      page,
+      "[...document.querySelectorAll('#sourcePanel .src-row.cited')].map((row) => [row.querySelector('.ln').textContent, row.querySelector('code').textContent])",
+    ))!;
+    const lines = readFileSync(join(project, cited.file), 'utf8').split('\n');
+    const expected: [string, string][] = [];
+    for (let n = cited.startLine; n <= cited.endLine; n += 1) expected.push([String(n), lines[n - 1]!]);
+    assert.deepEqual(rows, expected);
+    await shot(page, 'cited-lines');
+    await page.click('#closeSource');
+
     // A reload: the project comes back through the page's storage, and the recent folders name it.
     await page.reload();
     await until(() => inPage<boolean>(page, 'Boolean(window.tarvaneWorkflow) && window.tarvaneWorkflow.map.state().buildings > 0'), 'the map after the reload');
@@ -180,6 +279,7 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
       await shell.exited;
       await shell.browser.close().catch(() => undefined);
     }
+    await model.close();
     rmSync(base, { recursive: true, force: true });
     assert.equal(existsSync(base), false);
   }

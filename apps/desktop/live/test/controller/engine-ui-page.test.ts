@@ -114,11 +114,12 @@ const spyMap = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { engineTest: { ui: { map: Record<string, (...a: unknown[]) => unknown> } }; mapCalls: Record<string, unknown> };
     const map = w.engineTest.ui.map;
-    w.mapCalls = { set: 0, journey: 0, fit: 0, mark: 0, lastMark: null };
+    w.mapCalls = { set: 0, journey: 0, fit: 0, mark: 0, lastMark: null, order: [] };
     for (const name of ['set', 'journey', 'fit', 'mark']) {
       const real = map[name]!.bind(map);
       map[name] = (...args: unknown[]) => {
         (w.mapCalls[name] as number) += 1;
+        (w.mapCalls.order as string[]).push(name);
         if (name === 'mark') w.mapCalls.lastMark = JSON.parse(JSON.stringify(args));
         return real(...args);
       };
@@ -135,6 +136,56 @@ const tracked = (page: Page, name: string) =>
       ).length,
     name,
   );
+
+/** A repair loop as the shell lists it: the agent's first attempt failed and it is trying again. */
+const LOOP = {
+  id: 'loop-1',
+  agent: 'claude',
+  task: 'Fix the order total',
+  createdAt: '2026-12-28T10:00:00.000Z',
+  rupees: 1.5,
+  capInr: 50,
+  maxRounds: 3,
+  attempts: [
+    {
+      n: 1,
+      kind: 'attempt',
+      verdict: 'fails',
+      plain: 'A test broke.',
+      broke: [{ what: 'the order total' }],
+      flags: [],
+      files: [{ path: 'src/routes/orders.ts', change: 'changed' }],
+      rupees: 1.5,
+      seconds: 40,
+      noteSent: true,
+      reused: false,
+    },
+  ],
+  files: [
+    { path: 'src/routes/orders.ts', change: 'changed' },
+    { path: 'src/auth.ts', change: 'changed' },
+    { path: 'src/old.ts', change: 'removed' },
+  ],
+  canApply: false,
+  canUndo: false,
+};
+
+/** The classes of the cards in the changes area, in their order. */
+const cards = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('#changesFound .changes-card')].map((card) => (card.classList.contains('loop-card') ? 'loop-card' : 'changes-card')),
+  );
+
+interface IdeaUi {
+  panel: string | undefined;
+  chatOpen: boolean;
+  currentMap: unknown;
+  session: { state: { map: unknown } };
+  ideas: { state: Record<string, unknown>; followed: string | undefined };
+  ask: { messages: unknown[] };
+  render(): void;
+  openChat(open: boolean): void;
+}
 
 test('what the person sees, state by state', async (t) => {
   await t.test('a first-run step: the welcome card alone, without help', async () => {
@@ -265,6 +316,99 @@ test('what the person sees, state by state', async (t) => {
     await page.context().close();
   });
 
+  await t.test("a repair loop listed: its card after Keep up's card, its change on the map while Keep up has none", async () => {
+    const page = await live({ 'loop.list': ok({ loops: [LOOP] }) });
+    await opened(page);
+    await page.waitForSelector('#changesFound .loop-card');
+    await spyMap(page);
+    await page.evaluate(() => (window as unknown as { engineTest: { ui: { render(): void } } }).engineTest.ui.render());
+    assert.deepEqual(await cards(page), ['loop-card']);
+    assert.match((await seen(page)).changes, /Your agent's fix.*Agent is fixing it/);
+    let mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; verdict: string } | undefined];
+    assert.deepEqual([mark[2]?.files, mark[2]?.words, mark[2]?.verdict], [['src/routes/orders.ts', 'src/auth.ts'], 'Agent is fixing it', 'unknown']);
+
+    await play(page, recorded('changes.since'));
+    await page.click('#keepUp');
+    await page.waitForSelector('#workflowContent .verdict-block');
+    await page.click('#workflowClose');
+    assert.deepEqual(await cards(page), ['changes-card', 'loop-card']);
+    mark = (await mapCalls(page)).lastMark as typeof mark;
+    assert.deepEqual([mark[2]?.files, mark[2]?.verdict], [['src/routes/orders.ts'], 'works']);
+    await page.context().close();
+  });
+
+  for (const via of ['the idea panel', 'the chat showing the idea'] as const) {
+    await t.test(`${via} with a preview: the preview map in place of the project's, its touched and active parts marked`, async () => {
+      const page = await live();
+      await opened(page);
+      await spyMap(page);
+      const shown = await page.evaluate((how) => {
+        const w = window as unknown as {
+          engineTest: { ui: IdeaUi };
+          mapCalls: Record<string, unknown>;
+        };
+        const ui = w.engineTest.ui;
+        const preview = structuredClone(ui.session.state.map);
+        Object.assign(ui.ideas.state, {
+          running: false,
+          activeParts: ['way-in:web'],
+          activity: 'Reading the web requests',
+          preview,
+          result: {
+            idea: 'i1',
+            version: 'v1',
+            verdict: { verdict: 'fails', plain: 'This breaks something.' },
+            delta: {
+              base: 'b',
+              revision: 'r',
+              touched: [
+                { partId: 'part:src/routes', plain: 'Checks the quantity', tag: 'read' },
+                { partId: 'part:src#own', plain: 'Signs in', tag: 'seen' },
+              ],
+            },
+            checks: [{ outcome: 'fail', partIds: ['part:src#own'] }],
+          },
+        });
+        if (how === 'the idea panel') ui.panel = 'idea';
+        else {
+          ui.ideas.followed = 'job-idea';
+          ui.ask.messages = [
+            { role: 'person', text: 'Refuse empty carts', at: '' },
+            { role: 'tarvane', text: 'Trying it on a copy.', at: '', kind: 'change', ideaJob: 'job-idea' },
+          ];
+          ui.chatOpen = true;
+        }
+        const from = (w.mapCalls['order'] as string[]).length;
+        ui.render();
+        return { handed: (w.mapCalls['order'] as string[]).slice(from).filter((n) => n === 'set' || n === 'fit'), preview: ui.currentMap === preview };
+      }, via);
+      // One map handed over, then the whole city fitted to it (the map view fits on its own as it builds, too).
+      assert.deepEqual([shown.handed.filter((n) => n === 'set').length, shown.handed[0], shown.handed.at(-1), shown.preview], [1, 'set', 'fit', true]);
+      const mark = (await mapCalls(page)).lastMark as [{ partId: string; plain: string; tone: string }[], string[], unknown];
+      assert.deepEqual(
+        mark[0].map((m) => [m.partId, m.plain, m.tone]),
+        [
+          ['part:src/routes', 'Checks the quantity', 'changed'],
+          ['part:src#own', 'Signs in', 'failed'],
+          ['way-in:web', 'Reading the web requests', 'active'],
+        ],
+      );
+
+      // Leaving the idea swaps the project's own map back and fits it again.
+      const back = await page.evaluate((how) => {
+        const w = window as unknown as { engineTest: { ui: IdeaUi }; mapCalls: Record<string, unknown> };
+        const ui = w.engineTest.ui;
+        const from = (w.mapCalls['order'] as string[]).length;
+        if (how === 'the idea panel') document.getElementById('workflowClose')!.click();
+        else ui.openChat(false);
+        return { handed: (w.mapCalls['order'] as string[]).slice(from).filter((n) => n === 'set' || n === 'fit'), own: ui.currentMap === ui.session.state.map };
+      }, via);
+      assert.deepEqual([back.handed.filter((n) => n === 'set').length, back.handed[0], back.handed.at(-1), back.own], [1, 'set', 'fit', true]);
+      assert.deepEqual(((await mapCalls(page)).lastMark as [unknown[]])[0], []);
+      await page.context().close();
+    });
+  }
+
   await t.test('the Versions panel with a comparison: no marks, the compared parts highlighted', async () => {
     const page = await live();
     await opened(page);
@@ -305,6 +449,69 @@ test('a second pass with nothing changed touches no element and hands the map no
   const calls = await mapCalls(page);
   assert.deepEqual([calls['set'], calls['journey'], calls['fit']], [0, 0, 0]);
   assert.equal(calls['mark'], 2);
+  await page.context().close();
+});
+
+test('a new project reaches the idea, versions and chat sessions before the controller, so its pass draws their fresh state', async () => {
+  const page = await live();
+  await opened(page);
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      engineTest: {
+        ui: {
+          ask: { messages: unknown[] };
+          ideas: { state: Record<string, unknown> };
+          history: { ideas: unknown[] };
+          session: { state: { project?: { id: string } } };
+          sessionChanged(): void;
+        };
+      };
+      heard: unknown[];
+    };
+    const ui = w.engineTest.ui;
+    // What the first project left in each session.
+    ui.ask.messages = [{ role: 'person', text: 'Where is the order kept?', at: '' }];
+    ui.ideas.state['result'] = { idea: 'i1', version: 'v1', verdict: { verdict: 'works', plain: 'All your tests pass.' } };
+    ui.history.ideas = [{ idea: 'i1', title: 'Refuse empty carts', versions: [] }];
+    w.heard = [];
+    const controller = ui.sessionChanged.bind(ui);
+    ui.sessionChanged = () => {
+      w.heard.push({
+        project: ui.session.state.project?.id ?? null,
+        messages: ui.ask.messages.length,
+        idea: ui.ideas.state['result'] !== undefined,
+        versions: ui.history.ideas.length,
+      });
+      controller();
+    };
+  });
+  // Another folder: the same recording under another project id.
+  const other = JSON.parse(JSON.stringify(recorded('project.open')).replaceAll(PROJECT, '0123456789abcdef')) as ExampleStream;
+  await play(page, other);
+  await page.click('#settings summary');
+  await page.click('#openAnother');
+  await page.waitForFunction(() => document.getElementById('main')?.hidden === false && document.getElementById('pname')?.textContent === 'shop');
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { engineTest: { ui: { session: { state: { map?: unknown; project?: { id: string } } } } } }).engineTest.ui.session.state.project
+        ?.id === '0123456789abcdef',
+  );
+  const heard = (await page.evaluate(() => (window as unknown as { heard: { project: string | null }[] }).heard)) as {
+    project: string | null;
+    messages: number;
+    idea: boolean;
+    versions: number;
+  }[];
+  const after = heard.filter((h) => h.project !== PROJECT);
+  assert.ok(
+    after.some((h) => h.project === '0123456789abcdef'),
+    JSON.stringify(heard),
+  );
+  assert.deepEqual(
+    after.filter((h) => h.messages !== 0 || h.idea || h.versions !== 0),
+    [],
+    'every pass of the controller after the switch sees the sessions already reset',
+  );
   await page.context().close();
 });
 

@@ -160,6 +160,22 @@ test('labels: a change naming one file of a marked part puts its label on that f
   assert.match(a2.html, /Changed here/);
 });
 
+test('labels: a change to one of the small files that share a building names that file, not the first one', () => {
+  const small = journeysFile([
+    part('src', { files: ['src/auth.ts', 'src/validate.ts'], units: [unit('src/auth.ts', 'helper', 80, 0, 1), unit('src/validate.ts', 'helper', 30, 2, 1)] }),
+    part('b'),
+  ]);
+  const shared = mapLayout(small);
+  const building = shared.byFile.get('src/validate.ts')!;
+  assert.equal(shared.byFile.get('src/auth.ts'), building, 'the two files share one building');
+  const change: MapChange = { files: ['src/validate.ts'], parts: ['src'], verdict: 'fails', fullSuite: true, ranFiles: [], failedFiles: [], words: 'Fails.' };
+  const marks = [{ partId: 'src', plain: 'A file in src changed', tag: 'read' as const, tone: 'failed' as const }];
+  const label = mapLabels(small, shared, { level: 'city', query: '', marks, selected: [], change }).find((x) => x.id === 'p:src')!;
+  assert.equal(label.owner, building.id);
+  assert.match(label.html, /<span>validate changed<\/span>/);
+  assert.doesNotMatch(label.html, /auth/);
+});
+
 test('labels: a way station has priority 60, a tagged one shows its tag', () => {
   const at = { x: 0, y: 0, z: 0 };
   const set = mapLabels(map, l, {

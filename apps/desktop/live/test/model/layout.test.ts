@@ -97,6 +97,7 @@ test('two small helper files of one part become one building that either file fi
   assert.equal(merged.lines, 110);
   assert.equal(merged.usedBy, 2);
   assert.equal(merged.floors, 2);
+  assert.equal(merged.unit, undefined, 'the shared building is none of its files alone');
   assert.equal(l.byFile.get('gate.ts')!.members, undefined);
   assert.equal(l.byFile.get('h.ts')!.shape, 'kiosk');
   assert.equal(l.byFile.get('h.ts')!.members, undefined);

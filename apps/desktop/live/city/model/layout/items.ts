@@ -141,8 +141,10 @@ export function mergeSmall(items: Item[]): Item[] {
     const members = group.map((g) => g.item);
     const lines = members.reduce((a, m) => a + m.lines, 0);
     const usedBy = Math.max(...members.map((m) => m.usedBy));
+    // The shared building stands for all its files, so it takes no one file as its own.
+    const { unit: _own, ...shape } = first;
     const merged: Item = {
-      ...first,
+      ...shape,
       ...shapeOf(first.role, lines, usedBy, members.length),
       lines,
       usedBy,
