@@ -454,6 +454,12 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     assert.equal(again.mark, 'Not fully checked');
     assert.equal(again.attempts[1], `Attempt 2 ${NOT_CHECKED_HERE}This attempt was checked before Tarvane kept the reason.`);
     assert.deepEqual(again.buttons, []);
+    // The map follows the card: the same building, in the colour of a change not fully checked.
+    const restarted = await until(async () => {
+      const read = await mapMarks(view);
+      return read?.verdict === 'partial' ? read : undefined;
+    }, 'the map marks after the restart');
+    assert.deepEqual(restarted.changed, [building], JSON.stringify(restarted));
     await shot(view, '5-after-restart', note);
     const apply = (await inPage<{ ok: boolean; error?: { code: string; plain: string } }>(
       shell.page,
