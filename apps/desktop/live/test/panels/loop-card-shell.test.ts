@@ -143,14 +143,21 @@ async function shot(page: Page, name: string, note: (line: string) => void): Pro
   // The map's first-run tour stands over the card; it is closed as a person would close it.
   const skip = page.locator('.tour-card [data-tour-skip]');
   if (await skip.isVisible().catch(() => false)) await skip.click();
-  // The page redraws the changes area as Keep up looks at the folder, so the card is taken by its place.
+  // The page redraws the changes area as Keep up looks at the folder, so the card is taken by its place,
+  // brought into the project card's view and cut to what that card shows.
   const box = await until(
     () =>
       inPage<{ x: number; y: number; width: number; height: number } | null>(
         page,
         `(() => {
-          const r = document.querySelector('.loop-card')?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+          const card = document.querySelector('.loop-card');
+          if (!card) return null;
+          card.scrollIntoView({ block: 'nearest' });
+          const r = card.getBoundingClientRect();
+          const shown = document.getElementById('projectOverview').getBoundingClientRect();
+          const top = Math.max(r.top, shown.top);
+          const bottom = Math.min(r.bottom, shown.bottom);
+          return r.width > 0 && bottom > top ? { x: r.left, y: top, width: r.width, height: bottom - top } : null;
         })()`,
       ),
     'the card to take a picture of',
@@ -394,6 +401,14 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     }, 'the map marks after the second round');
     assert.deepEqual(marked.changed, [building], JSON.stringify(marked));
     await shot(page, '2-works', note);
+    // The failed attempt's detail opens on the card and closes again.
+    const detail = () => inPage<string | null>(page, "document.querySelector('.loop-card .loop-detail')?.textContent ?? null");
+    await page.click('.loop-card [data-loop-attempt="0"]');
+    const opened = await until(detail, 'the first attempt open');
+    assert.ok(opened.startsWith('Written from the task'), opened);
+    await shot(page, '2-works-attempt-1', note);
+    await page.click('.loop-card [data-loop-attempt="0"]');
+    await until(async () => (await detail()) === null, 'the first attempt closed');
     for (const asked of ['write-change-tests', 'summarize-functions', 'explain-changes'])
       assert.ok(gateway.asked.includes(asked), `${asked}: ${gateway.asked}`);
     const sent = new SentLog(env.TARVANE_HOME!).list({ limit: 200 }).items;
