@@ -27,7 +27,7 @@ import {
   type ServeTimers,
   type VerifiedAttempt,
 } from '@tarvane/engine';
-import { capsOf, spendHome } from '@tarvane/llm';
+import { capsOf, ledgerHome } from '@tarvane/llm';
 import { ProjectCopy } from '@tarvane/sandbox';
 import type { Failure, Reply } from '@tarvane/view-contract';
 import type { BridgeOptions, EngineBridge } from './engine-bridge.js';
@@ -164,7 +164,9 @@ export async function privateCheck(
     return await checkChange(request.before, request.after, {
       link,
       work: join(root, 'copy'),
-      ledger: join(spendHome(), 'ledger.jsonl'),
+      // The ledger the private engine charges: the user's one ledger, or under a spend-home override the
+      // one in the engine's own models folder, which goes with its home.
+      ledger: join(ledgerHome(join(home, 'models')), 'ledger.jsonl'),
       intent: { task: request.task },
       ...(request.frozen !== undefined ? { frozen: request.frozen } : {}),
       discard: (work) => new ProjectCopy(work).discard(),

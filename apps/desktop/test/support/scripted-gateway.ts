@@ -1,10 +1,13 @@
 // The gateway service on its local store in a test, whose provider is the scripted loopback model
 // answering the Keep up calls about the calc twins' change: the change-test writer with one test that
 // proves a negative number counts as zero, the function summaries and the change sentences by their ids.
+// Every answer reports its tokens, so each call has a known cost on both sides.
+import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnGateway, type SpawnedGateway } from '@tarvane/gateway/test-support';
+import { inrPerUsd } from '@tarvane/engine';
 import { type FakeProvider, fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
 
 const SHIPPED_ROUTES = fileURLToPath(new URL('../../../../../packages/gateway/routes.json', import.meta.url));
@@ -32,11 +35,23 @@ function inputOf(request: ReceivedRequest): Record<string, unknown> {
 const writtenTest = (marker: string) =>
   `import { expect, test } from 'vitest';\nimport { add } from '../calc.js';\n\ntest('a negative number counts as zero ${marker}', () => {\n  expect(add(2, 3)).toBe(5);\n  expect(add(-1, 2)).toBe(2);\n});\n`;
 
+/** One call as the gateway recorded it in its store. */
+export interface GatewayCallCost {
+  at: string;
+  model: string;
+  outcome: string;
+  usd: number;
+}
+
 export interface ScriptedGateway {
   url: string;
   model: FakeProvider;
   /** The contract of each request the model answered, in order. */
   asked: string[];
+  /** The calls the gateway recorded, oldest first. */
+  calls(): GatewayCallCost[];
+  /** The app's one rate of rupees per dollar. */
+  inrPerUsd: number;
   stop(): Promise<void>;
 }
 
@@ -65,12 +80,12 @@ export async function scriptedGateway(folder: string): Promise<ScriptedGateway> 
     if (Array.isArray(input.functions)) {
       asked.push('summarize-functions');
       const summaries = (input.functions as { id: string }[]).map((f) => ({ id: f.id, line: 'Adds two numbers and gives their sum.' }));
-      return { content: JSON.stringify({ summaries }) };
+      return { content: JSON.stringify({ summaries }), usage: { prompt_tokens: 400, completion_tokens: 60 } };
     }
     if (Array.isArray(input.changes)) {
       asked.push('explain-changes');
       const changes = (input.changes as { id: string }[]).map((c) => ({ id: c.id, sentence: 'A negative number now counts as zero in add.' }));
-      return { content: JSON.stringify({ changes }) };
+      return { content: JSON.stringify({ changes }), usage: { prompt_tokens: 500, completion_tokens: 80 } };
     }
     asked.push('other');
     return { status: 500, body: { error: { message: 'not scripted' } } };
@@ -81,9 +96,10 @@ export async function scriptedGateway(folder: string): Promise<ScriptedGateway> 
     const routes = JSON.parse(readFileSync(SHIPPED_ROUTES, 'utf8')) as { providers: Record<string, { url?: string }> };
     routes.providers.gemini!.url = model.chatUrl;
     writeFileSync(join(folder, 'routes.json'), JSON.stringify(routes));
+    const store = join(folder, 'gateway.sqlite');
     const service: SpawnedGateway = await spawnGateway({
       GATEWAY_PEPPER: 'pepper-for-this-test',
-      GATEWAY_DB: join(folder, 'gateway.sqlite'),
+      GATEWAY_DB: store,
       GATEWAY_ROUTES: join(folder, 'routes.json'),
       TARVANE_KEYS_HOME: join(folder, 'keys'),
       VERTEX_BASE_URL: `${model.url}/vertex`,
@@ -93,6 +109,21 @@ export async function scriptedGateway(folder: string): Promise<ScriptedGateway> 
       url: service.url,
       model,
       asked,
+      inrPerUsd: inrPerUsd(),
+      calls: () => {
+        const db = new Database(store, { readonly: true, fileMustExist: true });
+        try {
+          return db
+            .prepare<[], { at: string; call: string }>('SELECT at, call FROM calls ORDER BY id')
+            .all()
+            .map((row) => {
+              const call = JSON.parse(row.call) as { model: string; outcome: string; usd: number };
+              return { at: row.at, model: call.model, outcome: call.outcome, usd: call.usd };
+            });
+        } finally {
+          db.close();
+        }
+      },
       stop: async () => {
         await service.stop();
         await model.close();

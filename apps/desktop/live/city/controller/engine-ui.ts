@@ -513,6 +513,7 @@ export class EngineUI {
       map: this.map,
       ideas: this.ideas,
       history: this.history,
+      loops: this.loops,
       setup: this.setup,
       ...(alpha ? { alpha } : {}),
       settings: this.settings,

@@ -40,7 +40,7 @@ test('recorded mode plays the main recording and, with the account switch, those
     const plain = await started(await rig.open('?example=contract-v1&start=folder'));
     assert.equal(plain.alpha, false);
     assert.equal(plain.handle.includes('alpha'), false);
-    assert.deepEqual(plain.handle, ['session', 'ask', 'map', 'ideas', 'history', 'setup', 'settings', 'tour', 'dwell']);
+    assert.deepEqual(plain.handle, ['session', 'ask', 'map', 'ideas', 'history', 'loops', 'setup', 'settings', 'tour', 'dwell']);
     assert.equal(plain.calls!.includes('alpha.status'), false);
 
     const account = await started(await rig.open('?example=contract-v1&alpha=1&start=folder'));

@@ -1,10 +1,10 @@
 // The repair loop end to end with real processes: the shell in its headless window on a copy of the
 // vitest calc twin, signed in against the gateway service on its local store with the scripted loopback
 // model behind it, a task started with the installed command, the stand-in agent's stops answered by the
-// shell's round server, each attempt checked in a private engine of its own, and the loop card hosted in
-// a frame of the app's own page over the window's engine page and the shell's engine object: a failed attempt, one that works, the change applied
-// to the folder and undone through the shell's own questions, and the shell started again knowing nothing
-// it checked before.
+// shell's round server, each attempt checked in a private engine of its own, and the loop card and the map
+// of the window's own engine page: a failed attempt, one that works with its building marked on the map,
+// the change applied to the folder and undone through the shell's own questions, and the shell started
+// again knowing nothing it checked before.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Frame, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION, readLoop, SentLog, writeRecord, type LoopRecord } from '@tarvane/engine';
 import {
   type AgentRun,
@@ -27,8 +27,7 @@ import {
   type ToolUse,
 } from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
-import { bundle } from '../support/browser-page.js';
-import { inPage, shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
+import { inPage, shellWindow, until as waitFor } from '../support/shell-window.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
 const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
@@ -82,32 +81,33 @@ async function stopShell(shell: Shell | undefined): Promise<void> {
   await shell.browser.close().catch(() => undefined);
 }
 
-/** Hosts the card in a frame over the window's page once the project is open and the page has settled; gives the frame. */
-async function hostCard(page: Page, project: string, script: string): Promise<Frame> {
-  await until(
-    async () =>
-      (await inPage<string>(
-        page,
-        "tarvaneEngine.call('project.state', {}).then((r) => r.ok && r.result.projectInfo && r.result.projectInfo.detail.folder)",
-      )) === project,
-    'the project to open',
-  );
+/** Waits until the window's page has not loaded again for a while and its engine page is up, with a map when asked. */
+async function settle(page: Page, map = false): Promise<void> {
   let last = Date.now();
   const mark = () => {
     last = Date.now();
   };
   page.on('framenavigated', mark);
-  await until(
-    async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete" && Boolean(window.tarvaneWorkflow)')),
-    'a quiet window',
-  );
-  page.off('framenavigated', mark);
-  const view = await standInFrame(page);
-  // The page's content policy allows no inline script; the test's evaluation reaches the frame directly.
-  if (!(await inPage<boolean>(view, 'Boolean(window.tarvaneLoopCard)'))) await view.evaluate(`(() => {\n${script}\n})()`);
-  await until(() => inPage<boolean>(view, 'Boolean(window.tarvaneLoopCard)'), 'the hosted card');
-  return view;
+  try {
+    const ready = `document.readyState === "complete" && Boolean(window.tarvaneWorkflow)${map ? ' && window.tarvaneWorkflow.map.state().buildings > 0' : ''}`;
+    await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, ready)), 'a quiet window');
+  } finally {
+    page.off('framenavigated', mark);
+  }
 }
+
+/** What the engine map marks as drawn: the changed buildings and the verdict colour. */
+const mapMarks = (page: Page) => inPage<{ changed: string[]; verdict: string | null } | null>(page, 'window.tarvaneWorkflow.map.state().marked');
+
+/** The map's building of a file: the part that lists it, and the file, as the city names a unit's building. */
+const buildingOf = (page: Page, file: string) =>
+  inPage<string | undefined>(
+    page,
+    `(() => {
+      const part = (window.tarvaneWorkflow.session.state.map?.parts ?? []).find((p) => (p.units ?? []).some((u) => u.file === ${JSON.stringify(file)}));
+      return part ? part.id + '|' + ${JSON.stringify(file)} : undefined;
+    })()`,
+  );
 
 interface CardFacts {
   mark?: string;
@@ -119,7 +119,7 @@ interface CardFacts {
   lines: string[];
 }
 
-const readCard = (page: Page | Frame) =>
+const readCard = (page: Page) =>
   inPage<CardFacts | null>(
     page,
     `(() => {
@@ -138,16 +138,42 @@ const readCard = (page: Page | Frame) =>
     })()`,
   );
 
-/** A screenshot of the card, kept in the folder TARVANE_SHOTS names; otherwise only its size is noted. */
-async function shot(page: Page | Frame, name: string, note: (line: string) => void): Promise<void> {
-  const image = await page.locator('.loop-card').screenshot();
+/** Screenshots of the card and of the whole window, kept in the folder TARVANE_SHOTS names; otherwise only their sizes are noted. */
+async function shot(page: Page, name: string, note: (line: string) => void): Promise<void> {
+  // The map's first-run tour stands over the card; it is closed as a person would close it.
+  const skip = page.locator('.tour-card [data-tour-skip]');
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+  // The page redraws the changes area as Keep up looks at the folder, so the card is taken by its place,
+  // brought into the project card's view and cut to what that card shows.
+  const box = await until(
+    () =>
+      inPage<{ x: number; y: number; width: number; height: number } | null>(
+        page,
+        `(() => {
+          const card = document.querySelector('.loop-card');
+          if (!card) return null;
+          card.scrollIntoView({ block: 'nearest' });
+          const r = card.getBoundingClientRect();
+          const shown = document.getElementById('projectOverview').getBoundingClientRect();
+          const top = Math.max(r.top, shown.top);
+          const bottom = Math.min(r.bottom, shown.bottom);
+          return r.width > 0 && bottom > top ? { x: r.left, y: top, width: r.width, height: bottom - top } : null;
+        })()`,
+      ),
+    'the card to take a picture of',
+  );
+  const images = { card: await page.screenshot({ clip: box }), window: await page.screenshot() };
   const folder = process.env['TARVANE_SHOTS'];
-  if (folder) {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `${name}.png`), image);
-    note(`card screenshot: ${join(folder, `${name}.png`)}`);
-  } else note(`card screenshot ${name}: ${image.length} bytes (set TARVANE_SHOTS to keep it)`);
+  for (const [kind, image] of Object.entries(images)) {
+    if (folder) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, `${name}-${kind}.png`), image);
+      note(`${kind} screenshot: ${join(folder, `${name}-${kind}.png`)}`);
+    } else note(`${kind} screenshot ${name}: ${image.length} bytes (set TARVANE_SHOTS to keep it)`);
+  }
 }
+
+const round = (value: number, places: number) => Math.round(value * 10 ** places) / 10 ** places;
 
 /** Every file of the folder with its bytes' hash and mode, by path. */
 function folderHash(folder: string): Record<string, string> {
@@ -259,22 +285,23 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
     mkdirSync(env.TARVANE_HOME!, { recursive: true });
     new Choices(env.TARVANE_HOME!).accept(CURRENT_TERMS_VERSION);
-    const script = await bundle(new URL('../pages/loop-card-shell-entry.js', import.meta.url));
     const note = (line: string) => t.diagnostic(line);
 
     shell = await startShell(project, env, 1);
-    let view = await hostCard(shell.page, project, script);
+    await settle(shell.page);
     const signedIn = await inPage<Reply>(shell.page, "tarvaneEngine.call('alpha.signIn', {})");
     assert.ok(signedIn?.ok && 'result' in signedIn && (signedIn.result as { state?: string }).state === 'signed-in', JSON.stringify(signedIn));
-    // Opened as the page's engine front end opens it, the folder's first look is the state the change
-    // is measured from. The page may load again on the opening, so the card is hosted again then.
+    // Opened by the page's own session, as its folder button opens it, the folder's first look is the
+    // state the change is measured from. The page may load again on the opening.
     assert.equal((await pageJob(shell.page, 'sandbox.setup', {})).type, 'job.done');
-    await inPage(shell.page, `void tarvaneEngine.call('project.open', { folder: ${JSON.stringify(project)} }); true`);
+    await inPage(shell.page, `void window.tarvaneWorkflow.session.open({ folder: ${JSON.stringify(project)} }); true`);
     await until(
       () => inPage<boolean>(shell!.page, "tarvaneEngine.call('project.state', {}).then((r) => Boolean(r.ok && r.result.acceptedSnapshot))"),
       'the first look',
     );
-    view = await hostCard(shell.page, project, script);
+    await settle(shell.page, true);
+    const page = shell.page;
+    const building = await until(() => buildingOf(page, 'calc.js'), "the calc module's building");
     const looked = await pageJob<{ verdict?: { verdict: string } }>(shell.page, 'changes.since', { project: await openProject(shell.page) });
     assert.equal(looked.result?.verdict?.verdict, 'no-change', JSON.stringify(looked));
 
@@ -306,7 +333,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       // After the first round the agent is at work again while its second attempt is checked.
       const fixing = await until(
         async () => {
-          const read = await readCard(view);
+          const read = await readCard(page);
           return read?.mark === 'Agent is fixing it' ? read : undefined;
         },
         'the card after the first round',
@@ -314,7 +341,13 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       );
       assert.equal(fixing.status, 'Attempt 1 of 3 failed. Claude Code is trying again.');
       assert.match(fixing.attempts[0]!, /^Attempt 1 /);
-      await shot(view, '1-agent-fixing-it', note);
+      // The map marks the building of the file the agent changed, in the colour of the card's mark.
+      const marked = await until(async () => {
+        const read = await mapMarks(page);
+        return read?.verdict === 'unknown' ? read : undefined;
+      }, 'the map marks after the first round');
+      assert.deepEqual(marked.changed, [building], JSON.stringify(marked));
+      await shot(page, '1-agent-fixing-it', note);
       agent = await running;
     } finally {
       clearInterval(looking);
@@ -333,7 +366,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     );
 
     const works = await until(async () => {
-      const read = await readCard(view);
+      const read = await readCard(page);
       return read?.mark === 'Works' ? read : undefined;
     }, 'the card after the second round');
     assert.equal(works.status, 'Passed on attempt 2 of 3.');
@@ -341,12 +374,41 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       works.lines.some((line) => line.startsWith('Tested: ')),
       works.lines.join('\n'),
     );
-    // Under the test's spend override each private engine charges a ledger in its own home, which goes
-    // with it; in the installed app they all charge the one ledger the host reads.
-    assert.match(works.cost!, /^\d+\.\d\d of 10 rupees used\.$/);
+    // The cost is what the gateway recorded for each check's model calls, in rupees: each attempt's
+    // calls fall between its round's start and the next one's.
+    const calls = gateway.calls();
+    const starts = record.attempts.map((attempt) => Date.parse(attempt.at));
+    const spent = starts.map((from, i) => {
+      const next = starts[i + 1] ?? Number.POSITIVE_INFINITY;
+      const usd = calls.filter((call) => Date.parse(call.at) >= from && Date.parse(call.at) < next).reduce((sum, call) => sum + call.usd, 0);
+      return round(round(usd, 6) * gateway!.inrPerUsd, 4);
+    });
+    note(`gateway calls: ${JSON.stringify(calls)}; rupees per attempt: ${JSON.stringify(spent)}`);
+    assert.deepEqual(
+      record.attempts.map((attempt) => attempt.rupees),
+      spent,
+    );
+    const used = round(
+      spent.reduce((sum, inr) => sum + inr, 0),
+      4,
+    );
+    assert.ok(used > 0, 'the checks cost something');
+    assert.equal(works.cost, `${used.toFixed(2)} of 10 rupees used.`);
     assert.deepEqual(works.buttons, ['Apply to my folder']);
-    assert.deepEqual(await inPage(view, 'window.tarvaneLoopCard.change().files'), ['calc.js']);
-    await shot(view, '2-works', note);
+    const marked = await until(async () => {
+      const read = await mapMarks(page);
+      return read?.verdict === 'works' ? read : undefined;
+    }, 'the map marks after the second round');
+    assert.deepEqual(marked.changed, [building], JSON.stringify(marked));
+    await shot(page, '2-works', note);
+    // The failed attempt's detail opens on the card and closes again.
+    const detail = () => inPage<string | null>(page, "document.querySelector('.loop-card .loop-detail')?.textContent ?? null");
+    await page.click('.loop-card [data-loop-attempt="0"]');
+    const opened = await until(detail, 'the first attempt open');
+    assert.ok(opened.startsWith('Written from the task'), opened);
+    await shot(page, '2-works-attempt-1', note);
+    await page.click('.loop-card [data-loop-attempt="0"]');
+    await until(async () => (await detail()) === null, 'the first attempt closed');
     for (const asked of ['write-change-tests', 'summarize-functions', 'explain-changes'])
       assert.ok(gateway.asked.includes(asked), `${asked}: ${gateway.asked}`);
     const sent = new SentLog(env.TARVANE_HOME!).list({ limit: 200 }).items;
@@ -356,9 +418,9 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     );
 
     // Apply asks the shell's own question first.
-    await view.click('[data-loop-act="loop.apply"]');
+    await page.click('[data-loop-act="loop.apply"]');
     const applied = await until(async () => {
-      const read = await readCard(view);
+      const read = await readCard(page);
       return read?.notice !== undefined && read.buttons.length > 0 ? read : undefined;
     }, 'the card after the apply');
     assert.equal(applied.notice, 'Applied to your folder: 1 file. Undo puts them back exactly.');
@@ -370,16 +432,16 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     assert.deepEqual(applied.buttons, ['Undo']);
     assert.equal(readFileSync(join(project, 'calc.js'), 'utf8'), fixed);
     assert.deepEqual(folderHash(project), { ...original, 'calc.js': folderHash(loop.workspace)['calc.js']! });
-    await shot(view, '3-applied', note);
+    await shot(page, '3-applied', note);
 
     // The shell's engine, asked from the page, knows the change in the folder is the one checked.
     const since = await pageJob<{ verdict?: { verdict: string; plain: string } }>(shell.page, 'changes.since', { project: await openProject(shell.page) });
     assert.equal(since?.type, 'job.done', JSON.stringify(since));
     assert.deepEqual([since?.result?.verdict?.verdict, since?.result?.verdict?.plain], ['works', 'These changes hold up']);
 
-    await view.click('[data-loop-act="loop.undo"]');
+    await page.click('[data-loop-act="loop.undo"]');
     const undone = await until(async () => {
-      const read = await readCard(view);
+      const read = await readCard(page);
       return read?.notice?.startsWith('Undone') ? read : undefined;
     }, 'the card after the undo');
     assert.equal(undone.notice, 'Undone. Your folder is back exactly as it was before the change.');
@@ -388,22 +450,31 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     const undoQuestion = questions(asked)[1]!;
     assert.ok(undoQuestion.includes('--title=Undo the change') && undoQuestion.includes('--ok-label=Undo'), undoQuestion);
     assert.deepEqual(folderHash(project), original);
-    await shot(view, '4-undone', note);
+    await shot(page, '4-undone', note);
 
     // The shell started again on the same folder knows nothing it checked before.
     await stopShell(shell);
     shell = undefined;
     shell = await startShell(project, env, 2);
-    view = await hostCard(shell.page, project, script);
-    const filtered = async (frame: Frame) => {
-      await inPage(frame, 'window.tarvaneLoopCard.session.load()');
-      const read = await readCard(frame);
+    const view = shell.page;
+    await settle(view);
+    await inPage(view, `void window.tarvaneWorkflow.session.open({ folder: ${JSON.stringify(project)} }); true`);
+    await settle(view, true);
+    const filtered = async (again: Page) => {
+      await inPage(again, 'window.tarvaneWorkflow.loops.load()');
+      const read = await readCard(again);
       return read?.status === NOT_SHOWN_AS_WORKS ? read : undefined;
     };
     const again = await until(() => filtered(view), 'the card after the restart');
     assert.equal(again.mark, 'Not fully checked');
     assert.equal(again.attempts[1], `Attempt 2 ${NOT_CHECKED_HERE}This attempt was checked before Tarvane kept the reason.`);
     assert.deepEqual(again.buttons, []);
+    // The map follows the card: the same building, in the colour of a change not fully checked.
+    const restarted = await until(async () => {
+      const read = await mapMarks(view);
+      return read?.verdict === 'partial' ? read : undefined;
+    }, 'the map marks after the restart');
+    assert.deepEqual(restarted.changed, [building], JSON.stringify(restarted));
     await shot(view, '5-after-restart', note);
     const apply = (await inPage<{ ok: boolean; error?: { code: string; plain: string } }>(
       shell.page,
