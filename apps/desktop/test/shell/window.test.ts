@@ -137,14 +137,13 @@ test('the shell prints the address line first, makes Tarvane in the data home it
   assert.equal(existsSync(join(shell.home, 'Tarvane', 'chromium')), true);
   assert.equal(JSON.parse(readFileSync(join(shell.home, 'Tarvane', 'instance.lock'), 'utf8')).pid, shell.child.pid);
   const { page } = shell;
-  // The engine page starts on its welcome card and folder screen; the terms accepted, the page's own
-  // session opens the example copy as the folder button does.
+  // The engine page starts on its welcome card; the terms accepted, it shows the folder the shell was
+  // started on, which the engine opened before the page loaded, with no open of the page's own.
   await until(() => page.evaluate(`Boolean(${WORKFLOW})`).catch(() => false), 'the engine page');
   const gate = page.locator('#alphaGate');
   await until(() => gate.isVisible(), 'the welcome card');
   await gate.getByRole('button', { name: 'Accept' }).click();
   await until(async () => !(await gate.isVisible()), 'the welcome card to go');
-  await page.evaluate(`void ${WORKFLOW}.session.open({ folder: ${JSON.stringify(shell.shop)} })`);
   await quiet(page);
   // The engine page, not the home screen: its page frame, no example badge, and no home-screen city.
   const seen = (await page.evaluate(`({
@@ -257,9 +256,10 @@ test('a request from a frame of another loopback origin fails with "Unknown wind
   await page.unroute(document);
 });
 
-/** Whether a click anywhere on a grid over the map picks a building (the map is reset before each). */
-async function anyClickPicks(page: Page): Promise<boolean> {
+/** How many clicks of a grid over the map pick a building (the map is reset before each). */
+async function clicksThatPick(page: Page): Promise<number> {
   const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
+  let picked = 0;
   for (let row = 1; row < 8; row++) {
     for (let column = 1; column < 10; column++) {
       // The engine page opens its chat beside the map once a project is open; closed, the map has the
@@ -267,10 +267,10 @@ async function anyClickPicks(page: Page): Promise<boolean> {
       await page.evaluate(`document.body.classList.contains('chat-open') && document.querySelector('#askClose')?.click()`);
       await page.evaluate(`${WORKFLOW}.map.closeExplore(); ${WORKFLOW}.map.fit(false)`);
       await page.mouse.click((size.width * column) / 10, (size.height * row) / 8);
-      if (await page.evaluate(`${WORKFLOW}.map.exploreState() !== null`)) return true;
+      if (await page.evaluate(`${WORKFLOW}.map.exploreState() !== null`)) picked += 1;
     }
   }
-  return false;
+  return picked;
 }
 
 test('the display work area sets the base zoom; the root CSS zoom is kept only if a map click at 1.5 still picks a building', async () => {
@@ -280,9 +280,13 @@ test('the display work area sets the base zoom; the root CSS zoom is kept only i
   assert.deepEqual(await page.evaluate('tarvaneHost.setTextSize(1)'), { base: 1.5, multiplier: 1, factor: 1.5 });
   assert.equal(await page.evaluate('document.documentElement.style.zoom'), CSS_ZOOM_KEEPS_PICKING ? '1.5' : '1');
   await page.evaluate('document.documentElement.style.zoom = "1"');
-  assert.equal(await anyClickPicks(page), true, 'at zoom 1 a click picks a building');
+  const plain = await clicksThatPick(page);
+  assert.ok(plain > 0, 'at zoom 1 a click picks a building');
   await page.evaluate('document.documentElement.style.zoom = "1.5"');
-  const picks = await anyClickPicks(page);
+  const zoomed = await clicksThatPick(page);
   await page.evaluate('document.documentElement.style.zoom = "1"');
-  assert.equal(picks, CSS_ZOOM_KEEPS_PICKING, `a map click at 1.5 ${picks ? 'picks' : 'does not pick'} a building`);
+  // A stray click may still meet some building where picking is off; picking holds when the zoomed map
+  // picks about as often as the plain one.
+  const keeps = zoomed * 2 >= plain;
+  assert.equal(keeps, CSS_ZOOM_KEEPS_PICKING, `of the grid's clicks ${plain} pick at zoom 1 and ${zoomed} at 1.5`);
 });

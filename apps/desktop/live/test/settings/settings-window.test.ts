@@ -62,7 +62,7 @@ async function settle(page: Page, project = true): Promise<void> {
         Date.now() - last > 1_500 &&
         (await page
           .evaluate(
-            `Boolean(window.tarvaneEngine && window.tarvaneWorkflow && window.tarvaneWorkflow.alpha.choices${project ? ' && window.tarvaneWorkflow.session.state.map' : ''})`,
+            `Boolean(window.tarvaneEngine && window.tarvaneWorkflow && window.tarvaneWorkflow.alpha.choices${project ? ' && window.tarvaneWorkflow.session.state.map && !window.tarvaneWorkflow.session.state.busy' : ''})`,
           )
           .catch(() => false)),
       'a quiet window',
