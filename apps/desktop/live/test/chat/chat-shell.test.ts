@@ -376,6 +376,15 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     await until(() => inPage<boolean>(page, "document.querySelector('#chatList h3')?.textContent === 'Today'"), 'the chat under Today');
     assert.match(await page.locator('#chatList').innerText(), /Today\s+How does a request flow\?/);
     await shot(page, 'answer-with-steps');
+    // With the chat open beside the map, text wraps inside the conversation and the project card.
+    const overflow = () =>
+      page.evaluate(() =>
+        ['askBody', 'projectOverview'].filter((id) => {
+          const element = document.getElementById(id);
+          return element !== null && element.scrollWidth > element.clientWidth + 1;
+        }),
+      );
+    assert.deepEqual(await overflow(), []);
 
     // Code by depth: shown for a code question, held behind one "Show the code" at the depth more.
     await say('Show me the code for the login');
@@ -545,6 +554,7 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     assert.equal((await page.locator('#askTags .ask-tag').innerText()).replace('×', '').trim(), ODD_NAME);
     assert.equal(await page.locator('#askTags [data-untag]').getAttribute('aria-label'), `Remove ${ODD_NAME}`);
     assert.deepEqual([await page.locator('#askChat img').count(), await page.locator('img').count()], [0, images]);
+    assert.deepEqual(await overflow(), []);
     await shot(page, 'escaped');
     assert.deepEqual(errors, []);
     assert.equal(existsSync(asked), false, 'no native question was asked');
