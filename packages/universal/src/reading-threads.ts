@@ -64,6 +64,13 @@ export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
 
 const WORKER_SCRIPT = new URL('./fact-worker.js', import.meta.url);
 
+/**
+ * The young generation of a reading thread's heap, in megabytes. A thread makes much short-lived
+ * garbage (texts, matches, captures) and keeps little; left to itself each thread grows this space to
+ * tens of megabytes, which a pool of them pays many times over in resident memory for no speed.
+ */
+const YOUNG_GENERATION_MB = 4;
+
 /** The number of reading threads: the available parallelism minus one, at least one. */
 export function poolSize(): number {
   const processors = typeof availableParallelism === 'function' ? availableParallelism() : cpus().length;
@@ -186,7 +193,7 @@ export class ReadingPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(this.script);
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     const thread: Thread = { worker, known: new Set(), dead: false };
     const stop = (error: Error) => {
       if (thread.dead) return;
