@@ -56,6 +56,17 @@ export interface FactJobRow {
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
 
+/** A hash call whose paths become known while it runs; see `ReadingPool.stream`. */
+export interface PathStream {
+  /** Hands on paths, in their order; they go out in batches as threads are free. */
+  add(paths: readonly string[]): void;
+  /** Hands on the paths left; resolves once every batch has landed, rejects with the first thread failure. */
+  end(): Promise<void>;
+}
+
+/** Paths per batch of a stream, whose length is not known while its batches go out. */
+export const STREAM_BATCH = 16;
+
 /** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
 export const IDLE_THREAD_MS = 30_000;
 
@@ -282,6 +293,97 @@ export class ReadingPool {
       () => this.draining,
     );
     return run;
+  }
+
+  /**
+   * Opens a hash call whose paths arrive while it runs, as a folder is listed, so that hashing
+   * overlaps the listing. Paths go out in batches of `STREAM_BATCH` in the order they were added, each
+   * to a thread that is free, on the threads started so far (at least one; `warm` starts more).
+   * It runs in turn with `readAll` calls, and holds the pool until `end` is called.
+   */
+  stream(root: string, land: Land): PathStream {
+    const pending: string[] = [];
+    const queue: string[][] = [];
+    let ended = false;
+    let wake = (): void => {};
+    const cut = (all: boolean) => {
+      while (pending.length >= STREAM_BATCH || (all && pending.length > 0)) queue.push(pending.splice(0, STREAM_BATCH));
+    };
+    const run = this.tail.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const home = projectHome(root);
+          const extensions = [...loadPacks().byExtension.keys()];
+          this.running++;
+          let open = 0;
+          let failed: Error | undefined;
+          let finished = false;
+          let settle: (() => void) | undefined;
+          this.draining = new Promise<void>((done) => (settle = done));
+          const over = () => {
+            if (finished || open > 0 || (!failed && !(ended && queue.length === 0))) return;
+            finished = true;
+            this.running--;
+            this.rest();
+            settle!();
+            if (!failed) resolve();
+          };
+          const fail = (error: Error) => {
+            if (failed) return;
+            failed = error;
+            reject(error);
+          };
+          const hand = (thread: Thread) => {
+            if (failed || thread.dead || thread.busy) return;
+            const batch = queue.shift();
+            if (batch === undefined) return;
+            open++;
+            thread.busy = {
+              done: (rows) => {
+                open--;
+                try {
+                  land(rows);
+                } catch (error) {
+                  fail(error instanceof Error ? error : new Error(String(error)));
+                }
+                hand(thread);
+                over();
+              },
+              fail: (error) => {
+                open--;
+                fail(error);
+                over();
+              },
+            };
+            const job: FactJob = { kind: 'hash', root, paths: batch, home, extensions };
+            thread.worker.ref();
+            thread.worker.postMessage(job);
+          };
+          wake = () => {
+            if (!failed && queue.length > 0) for (const thread of this.take(1)) hand(thread);
+            over();
+          };
+          wake();
+        }),
+    );
+    this.tail = run.then(
+      () => undefined,
+      () => this.draining,
+    );
+    return {
+      add: (paths) => {
+        if (ended) return;
+        pending.push(...paths);
+        cut(false);
+        wake();
+      },
+      end: () => {
+        ended = true;
+        cut(true);
+        wake();
+        return run;
+      },
+    };
   }
 
   private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {

@@ -5,7 +5,7 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { MAX_BYTES, ReadingPool, THREAD_STOPPED, batchSize, batches, contentHash, poolSize, type FactJobRow } from '../src/index.js';
+import { MAX_BYTES, ReadingPool, STREAM_BATCH, THREAD_STOPPED, batchSize, batches, contentHash, poolSize, type FactJobRow } from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -160,6 +160,35 @@ test('calls made at once run one after another and never mix their rows', async 
     assert.ok([...one.rows.values()].every((row) => row.hash === 'hash'));
     assert.deepEqual([...two.rows.keys()].sort(), [...second].sort());
     assert.ok([...two.rows.values()].every((row) => row.hash === 'parse'));
+  } finally {
+    pool.close();
+  }
+});
+
+test('a stream hashes paths added while it runs, in batches of its own size, and runs in turn with other calls', async () => {
+  const pool = new ReadingPool(3, standInScript());
+  try {
+    const paths = Array.from({ length: 2 * STREAM_BATCH + 3 }, (_, i) => `s${i}`);
+    const batches: string[][] = [];
+    const stream = pool.stream('/p', (rows) => batches.push(rows.map((row) => row.path)));
+    // A call made while the stream is open waits for its end.
+    const after = rowsOf(pool, '/p', ['x1', 'x2', 'x3', 'x4'], 'parse');
+    for (const path of paths.slice(0, STREAM_BATCH + 1)) stream.add([path]);
+    stream.add(paths.slice(STREAM_BATCH + 1));
+    await stream.end();
+    assert.deepEqual(batches.flat().sort(), [...paths].sort());
+    assert.deepEqual(
+      batches.map((batch) => batch.length).sort((a, b) => a - b),
+      [3, STREAM_BATCH, STREAM_BATCH],
+    );
+    assert.ok(batches.every((batch) => batch.every((path, at) => at === 0 || paths.indexOf(path) === paths.indexOf(batch[at - 1]!) + 1)));
+    assert.equal((await after).rows.size, 4);
+    // An empty stream ends at once; a failing thread rejects the stream and the next call still answers.
+    await pool.stream('/p', () => assert.fail('nothing lands')).end();
+    const failing = pool.stream('/p', () => undefined);
+    failing.add(['boom', ...paths]);
+    await assert.rejects(failing.end(), /boom in a thread/);
+    assert.equal((await rowsOf(pool, '/p', paths, 'hash')).rows.size, paths.length);
   } finally {
     pool.close();
   }
