@@ -340,13 +340,14 @@ export class ReadingPool {
             open++;
             thread.busy = {
               done: (rows) => {
+                // The thread takes its next batch before these rows land, so it never waits on the caller.
+                hand(thread);
                 open--;
                 try {
                   land(rows);
                 } catch (error) {
                   fail(error instanceof Error ? error : new Error(String(error)));
                 }
-                hand(thread);
                 over();
               },
               fail: (error) => {
@@ -439,13 +440,16 @@ export class ReadingPool {
         open++;
         thread.busy = {
           done: (rows) => {
+            // The thread takes its next batch before these rows land, so it never waits on the caller;
+            // this batch counts as open until they have, so the call cannot settle before.
+            hand(thread);
             open--;
             try {
               land(rows);
             } catch (error) {
               fail(error instanceof Error ? error : new Error(String(error)));
             }
-            hand(thread);
+            finish();
           },
           fail: (error) => {
             open--;
