@@ -127,12 +127,24 @@ function grammarBatches(paths: readonly string[], threads: number): Map<string, 
     else byGrammar.set(key, [path]);
   }
   const out = new Map<string, string[][]>();
-  for (const [key, list] of byGrammar) {
-    const cut: string[][] = [];
-    for (let at = 0; at < list.length; at += size) cut.push(list.slice(at, at + size));
-    out.set(key, cut);
-  }
+  for (const [key, list] of byGrammar) out.set(key, taperedBatches(list, size, threads));
   return out;
+}
+
+/**
+ * A grammar's paths cut into batches of the given size, except that a list long enough to keep every
+ * thread busy ends in ever smaller batches (down to one path), so that the threads run out of work at
+ * nearly the same time instead of one batch apart.
+ */
+function taperedBatches(list: readonly string[], size: number, threads: number): string[][] {
+  const cut: string[][] = [];
+  const tapered = list.length > 2 * threads * size;
+  for (let at = 0; at < list.length; ) {
+    const take = tapered ? Math.max(1, Math.min(size, Math.ceil((list.length - at) / (2 * threads)))) : size;
+    cut.push(list.slice(at, at + take));
+    at += take;
+  }
+  return cut;
 }
 
 /**

@@ -293,6 +293,35 @@ parentPort.on('message', (job) => {
   }
 });
 
+test('a long parse ends in ever smaller batches, so the threads run out of work together', async () => {
+  const pool = new ReadingPool(4, standInScript());
+  try {
+    const paths = Array.from({ length: 400 }, (_, i) => `src/f${String(i).padStart(3, '0')}.js`);
+    const sizes: number[] = [];
+    const { rows } = await rowsOfBatches(pool, paths, (batch) => sizes.push(batch.length));
+    assert.equal(rows, 400);
+    const size = batchSize(400, 4);
+    assert.ok(sizes.every((n) => n >= 1 && n <= size));
+    assert.ok(sizes.includes(size) && sizes.includes(1), sizes.join(' '));
+    // Small lists keep whole batches: 20 paths on 4 threads go out as batches of 4.
+    const small: number[] = [];
+    await rowsOfBatches(pool, paths.slice(0, 20), (batch) => small.push(batch.length));
+    assert.deepEqual(small, [4, 4, 4, 4, 4]);
+  } finally {
+    pool.close();
+  }
+});
+
+/** Parses the paths in the pool, handing each landed batch's paths to `seen`; the number of rows. */
+async function rowsOfBatches(pool: ReadingPool, paths: string[], seen: (batch: string[]) => void): Promise<{ rows: number }> {
+  let rows = 0;
+  await pool.readAll('/p', paths, 'parse', (batch) => {
+    rows += batch.length;
+    seen(batch.map((row) => row.path));
+  });
+  return { rows };
+}
+
 test('warming starts threads up to the wanted count and the size, answers as a cold pool does, and ends unused threads', async () => {
   const root = project({ 'a.ts': 'export const a = 1;\n', 'b.py': 'x = 1\n', 'c.txt': 'words', 'lib/d.min.js': 'var d=1;' });
   const paths = ['a.ts', 'b.py', 'c.txt', 'lib/d.min.js', 'missing.ts'];
