@@ -33,6 +33,14 @@ const JOURNEYS_LIGHT = '^packages/journeys/(src/(versions|dataset)\\.ts|dist/src
 // The send boundary's source filter with the values to hide given, which loads without the key store:
 // every reading thread removes secrets before it parses, and the whole package would double its start.
 const LLM_LIGHT = '^packages/llm/(src/source-fragment\\.ts|dist/src/source-fragment\\.(js|d\\.ts))$';
+// The modules a reading thread loads besides its own package's: the project-file boundary, the secret
+// filter and the code-unit order, each without the rest of its package, since every thread of the pool
+// loads them again at its start.
+const THREAD_LIGHT = [
+  '^packages/privacy/(src/project-files\\.ts|dist/src/project-files\\.(js|d\\.ts))$',
+  '^packages/view-contract/(src/scrub\\.ts|dist/src/scrub\\.(js|d\\.ts))$',
+  '^packages/core/(src/text-order\\.ts|dist/src/text-order\\.(js|d\\.ts))$',
+];
 const TEST_SUPPORT = '^(packages/[^/]+|apps/desktop)/(test/support/index\\.ts|dist/test/support/index\\.(js|d\\.ts))$';
 
 const rules = [];
@@ -71,7 +79,7 @@ rules.push(
     from: { path: '^(packages/[^/]+|apps/desktop/live|apps/desktop)/' },
     to: {
       path: '^(packages/[^/]+|apps/desktop)/',
-      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT],
+      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT, ...THREAD_LIGHT],
     },
   },
   {

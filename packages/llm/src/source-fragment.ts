@@ -2,8 +2,8 @@
 // that needs neither the key store nor the routes, so a reading thread that removes secrets before it
 // parses loads no more than the secret filter. Reached as `@tarvane/llm/source-fragment`.
 import { basename } from 'node:path';
-import { secretPath } from '@tarvane/privacy';
-import { filterSecretPatterns, KEY_BLOCK } from '@tarvane/view-contract';
+import { secretPath } from '@tarvane/privacy/project-files';
+import { filterSecretPatterns, KEY_BLOCK } from '@tarvane/view-contract/scrub';
 
 export const SECRET_PLACEHOLDER = '[secret removed]';
 const DUMP_ENDINGS = ['.dump', '.sqlite', '.sqlite3', '.db', '.sql.gz'];

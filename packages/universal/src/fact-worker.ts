@@ -5,7 +5,7 @@
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { readProjectFileSync, setProjectHome } from '@tarvane/privacy';
+import { readProjectFileSync, setProjectHome } from '@tarvane/privacy/project-files';
 import { contentHash } from './content-hash.js';
 import { notWritten } from './generated.js';
 import { MAX_BYTES } from './limits.js';

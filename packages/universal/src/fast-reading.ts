@@ -17,7 +17,7 @@ import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
-import { grammarKey, readAll, readingPool, threadsFor, type FactJobRow, type SkipReason } from './reading-threads.js';
+import { grammarKey, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
@@ -280,6 +280,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   let firstReading = false;
   let listingGaps: string[];
   let unlisted: number;
+  // The hashing that runs while a full listing goes on, and the rows it landed.
+  let hashing: PathStream | undefined;
+  let hashed: Promise<void> | undefined;
+  const listedRows: FactJobRow[] = [];
   if (incremental) {
     listed = editListing(base, previous!.state, changed!);
     listingGaps = [...previous!.state.gaps];
@@ -291,16 +295,27 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const readable = loadPacks().byExtension;
     firstReading = options.home === undefined || lstatOrNothing(join(options.home, FACT_INDEX_FILE)) === undefined;
     const grammars = new Map<string, number>();
-    const listing = await listSourceFiles(base, {
-      privateFile: sharing,
-      listed: (count, path) => {
-        pool.warm(threadsFor(count, pool.size));
-        if (!firstReading) return;
-        const key = grammarKey(path);
-        if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
-        pool.prepare(grammars);
-      },
-    });
+    // A reading that may find its stored reading hashes each file as soon as it is listed.
+    if (!firstReading) hashing = pool.stream(base, (rows) => listedRows.push(...rows));
+    let listing: Awaited<ReturnType<typeof listSourceFiles>>;
+    try {
+      listing = await listSourceFiles(base, {
+        privateFile: sharing,
+        listed: (count, path) => {
+          pool.warm(threadsFor(count, pool.size));
+          if (hashing) return hashing.add([path]);
+          const key = grammarKey(path);
+          if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
+          pool.prepare(grammars);
+        },
+      });
+    } catch (error) {
+      await hashing?.end().catch(() => undefined);
+      throw error;
+    }
+    // The metadata follows the listed source files; the stream is ended here, so that nothing that fails before its rows are read holds the pool.
+    hashing?.add(listing.metadata);
+    hashed = hashing?.end();
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
@@ -447,6 +462,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         'hash',
         (rows) => rows.forEach(landHash),
       );
+    } else if (hashed) {
+      await hashed;
+      listedRows.forEach(landHash);
     } else {
       await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
     }

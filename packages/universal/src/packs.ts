@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Language, Query, Tree } from '@vscode/tree-sitter-wasm';
-import { compareCodeUnits } from '@tarvane/core';
+import { compareCodeUnits } from '@tarvane/core/text-order';
 
 /** The tree-sitter runtime's module, as the bundled grammar package exports it. */
 export type TreeSitter = typeof import('@vscode/tree-sitter-wasm');

@@ -56,6 +56,17 @@ export interface FactJobRow {
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
 
+/** A hash call whose paths become known while it runs; see `ReadingPool.stream`. */
+export interface PathStream {
+  /** Hands on paths, in their order; they go out in batches as threads are free. */
+  add(paths: readonly string[]): void;
+  /** Hands on the paths left; resolves once every batch has landed, rejects with the first thread failure. */
+  end(): Promise<void>;
+}
+
+/** Paths per batch of a stream, whose length is not known while its batches go out. */
+export const STREAM_BATCH = 16;
+
 /** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
 export const IDLE_THREAD_MS = 30_000;
 
@@ -63,6 +74,13 @@ export const IDLE_THREAD_MS = 30_000;
 export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
 
 const WORKER_SCRIPT = new URL('./fact-worker.js', import.meta.url);
+
+/**
+ * The young generation of a reading thread's heap, in megabytes. A thread makes much short-lived
+ * garbage (texts, matches, captures) and keeps little; left to itself each thread grows this space to
+ * tens of megabytes, which a pool of them pays many times over in resident memory for no speed.
+ */
+const YOUNG_GENERATION_MB = 4;
 
 /** The number of reading threads: the available parallelism minus one, at least one. */
 export function poolSize(): number {
@@ -109,12 +127,24 @@ function grammarBatches(paths: readonly string[], threads: number): Map<string, 
     else byGrammar.set(key, [path]);
   }
   const out = new Map<string, string[][]>();
-  for (const [key, list] of byGrammar) {
-    const cut: string[][] = [];
-    for (let at = 0; at < list.length; at += size) cut.push(list.slice(at, at + size));
-    out.set(key, cut);
-  }
+  for (const [key, list] of byGrammar) out.set(key, taperedBatches(list, size, threads));
   return out;
+}
+
+/**
+ * A grammar's paths cut into batches of the given size, except that a list long enough to keep every
+ * thread busy ends in ever smaller batches (down to one path), so that the threads run out of work at
+ * nearly the same time instead of one batch apart.
+ */
+function taperedBatches(list: readonly string[], size: number, threads: number): string[][] {
+  const cut: string[][] = [];
+  const tapered = list.length > 2 * threads * size;
+  for (let at = 0; at < list.length; ) {
+    const take = tapered ? Math.max(1, Math.min(size, Math.ceil((list.length - at) / (2 * threads)))) : size;
+    cut.push(list.slice(at, at + take));
+    at += take;
+  }
+  return cut;
 }
 
 /**
@@ -186,7 +216,7 @@ export class ReadingPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(this.script);
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     const thread: Thread = { worker, known: new Set(), dead: false };
     const stop = (error: Error) => {
       if (thread.dead) return;
@@ -277,6 +307,98 @@ export class ReadingPool {
     return run;
   }
 
+  /**
+   * Opens a hash call whose paths arrive while it runs, as a folder is listed, so that hashing
+   * overlaps the listing. Paths go out in batches of `STREAM_BATCH` in the order they were added, each
+   * to a thread that is free, on the threads started so far (at least one; `warm` starts more).
+   * It runs in turn with `readAll` calls, and holds the pool until `end` is called.
+   */
+  stream(root: string, land: Land): PathStream {
+    const pending: string[] = [];
+    const queue: string[][] = [];
+    let ended = false;
+    let wake = (): void => {};
+    const cut = (all: boolean) => {
+      while (pending.length >= STREAM_BATCH || (all && pending.length > 0)) queue.push(pending.splice(0, STREAM_BATCH));
+    };
+    const run = this.tail.then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const home = projectHome(root);
+          const extensions = [...loadPacks().byExtension.keys()];
+          this.running++;
+          let open = 0;
+          let failed: Error | undefined;
+          let finished = false;
+          let settle: (() => void) | undefined;
+          this.draining = new Promise<void>((done) => (settle = done));
+          const over = () => {
+            if (finished || open > 0 || (!failed && !(ended && queue.length === 0))) return;
+            finished = true;
+            this.running--;
+            this.rest();
+            settle!();
+            if (!failed) resolve();
+          };
+          const fail = (error: Error) => {
+            if (failed) return;
+            failed = error;
+            reject(error);
+          };
+          const hand = (thread: Thread) => {
+            if (failed || thread.dead || thread.busy) return;
+            const batch = queue.shift();
+            if (batch === undefined) return;
+            open++;
+            thread.busy = {
+              done: (rows) => {
+                // The thread takes its next batch before these rows land, so it never waits on the caller.
+                hand(thread);
+                open--;
+                try {
+                  land(rows);
+                } catch (error) {
+                  fail(error instanceof Error ? error : new Error(String(error)));
+                }
+                over();
+              },
+              fail: (error) => {
+                open--;
+                fail(error);
+                over();
+              },
+            };
+            const job: FactJob = { kind: 'hash', root, paths: batch, home, extensions };
+            thread.worker.ref();
+            thread.worker.postMessage(job);
+          };
+          wake = () => {
+            if (!failed && queue.length > 0) for (const thread of this.take(1)) hand(thread);
+            over();
+          };
+          wake();
+        }),
+    );
+    this.tail = run.then(
+      () => undefined,
+      () => this.draining,
+    );
+    return {
+      add: (paths) => {
+        if (ended) return;
+        pending.push(...paths);
+        cut(false);
+        wake();
+      },
+      end: () => {
+        ended = true;
+        cut(true);
+        wake();
+        return run;
+      },
+    };
+  }
+
   private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
     // Batches are cut for the whole pool, and no more threads start than there are batches to hold
     // (a thread costs tens of megabytes); an empty call starts them all. Hashing needs no grammar:
@@ -330,13 +452,16 @@ export class ReadingPool {
         open++;
         thread.busy = {
           done: (rows) => {
+            // The thread takes its next batch before these rows land, so it never waits on the caller;
+            // this batch counts as open until they have, so the call cannot settle before.
+            hand(thread);
             open--;
             try {
               land(rows);
             } catch (error) {
               fail(error instanceof Error ? error : new Error(String(error)));
             }
-            hand(thread);
+            finish();
           },
           fail: (error) => {
             open--;

@@ -5,7 +5,7 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { MAX_BYTES, ReadingPool, THREAD_STOPPED, batchSize, batches, contentHash, poolSize, type FactJobRow } from '../src/index.js';
+import { MAX_BYTES, ReadingPool, STREAM_BATCH, THREAD_STOPPED, batchSize, batches, contentHash, poolSize, type FactJobRow } from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -165,6 +165,35 @@ test('calls made at once run one after another and never mix their rows', async 
   }
 });
 
+test('a stream hashes paths added while it runs, in batches of its own size, and runs in turn with other calls', async () => {
+  const pool = new ReadingPool(3, standInScript());
+  try {
+    const paths = Array.from({ length: 2 * STREAM_BATCH + 3 }, (_, i) => `s${i}`);
+    const batches: string[][] = [];
+    const stream = pool.stream('/p', (rows) => batches.push(rows.map((row) => row.path)));
+    // A call made while the stream is open waits for its end.
+    const after = rowsOf(pool, '/p', ['x1', 'x2', 'x3', 'x4'], 'parse');
+    for (const path of paths.slice(0, STREAM_BATCH + 1)) stream.add([path]);
+    stream.add(paths.slice(STREAM_BATCH + 1));
+    await stream.end();
+    assert.deepEqual(batches.flat().sort(), [...paths].sort());
+    assert.deepEqual(
+      batches.map((batch) => batch.length).sort((a, b) => a - b),
+      [3, STREAM_BATCH, STREAM_BATCH],
+    );
+    assert.ok(batches.every((batch) => batch.every((path, at) => at === 0 || paths.indexOf(path) === paths.indexOf(batch[at - 1]!) + 1)));
+    assert.equal((await after).rows.size, 4);
+    // An empty stream ends at once; a failing thread rejects the stream and the next call still answers.
+    await pool.stream('/p', () => assert.fail('nothing lands')).end();
+    const failing = pool.stream('/p', () => undefined);
+    failing.add(['boom', ...paths]);
+    await assert.rejects(failing.end(), /boom in a thread/);
+    assert.equal((await rowsOf(pool, '/p', paths, 'hash')).rows.size, paths.length);
+  } finally {
+    pool.close();
+  }
+});
+
 test('busy threads keep a process alive until they answer; idle ones let it end', async () => {
   const root = project({ 'a.ts': 'export const a = 1;\n', 'b.py': 'def b():\n    return 1\n' });
   const module = fileURLToPath(new URL('../src/index.js', import.meta.url));
@@ -263,6 +292,35 @@ parentPort.on('message', (job) => {
     pool.close();
   }
 });
+
+test('a long parse ends in ever smaller batches, so the threads run out of work together', async () => {
+  const pool = new ReadingPool(4, standInScript());
+  try {
+    const paths = Array.from({ length: 400 }, (_, i) => `src/f${String(i).padStart(3, '0')}.js`);
+    const sizes: number[] = [];
+    const { rows } = await rowsOfBatches(pool, paths, (batch) => sizes.push(batch.length));
+    assert.equal(rows, 400);
+    const size = batchSize(400, 4);
+    assert.ok(sizes.every((n) => n >= 1 && n <= size));
+    assert.ok(sizes.includes(size) && sizes.includes(1), sizes.join(' '));
+    // Small lists keep whole batches: 20 paths on 4 threads go out as batches of 4.
+    const small: number[] = [];
+    await rowsOfBatches(pool, paths.slice(0, 20), (batch) => small.push(batch.length));
+    assert.deepEqual(small, [4, 4, 4, 4, 4]);
+  } finally {
+    pool.close();
+  }
+});
+
+/** Parses the paths in the pool, handing each landed batch's paths to `seen`; the number of rows. */
+async function rowsOfBatches(pool: ReadingPool, paths: string[], seen: (batch: string[]) => void): Promise<{ rows: number }> {
+  let rows = 0;
+  await pool.readAll('/p', paths, 'parse', (batch) => {
+    rows += batch.length;
+    seen(batch.map((row) => row.path));
+  });
+  return { rows };
+}
 
 test('warming starts threads up to the wanted count and the size, answers as a cold pool does, and ends unused threads', async () => {
   const root = project({ 'a.ts': 'export const a = 1;\n', 'b.py': 'x = 1\n', 'c.txt': 'words', 'lib/d.min.js': 'var d=1;' });

@@ -104,9 +104,16 @@ function operatorsOf(text: string): { at: number[]; earliest: number[] } {
 
 export function hideComparisons(input: string): string {
   let text = input;
+  // The operators of the text, found again only after a pass changed it.
+  let ops: ReturnType<typeof operatorsOf> | undefined;
+  let opsOf: string | undefined;
   for (const pass of COMPARISON_PASSES) {
-    const ops = operatorsOf(text);
-    if (ops.at.length === 0) return text;
+    if (opsOf !== text) {
+      ops = operatorsOf(text);
+      opsOf = text;
+    }
+    const found = ops!;
+    if (found.at.length === 0) return text;
     const out = new Rewrite(text);
     let starts: number[] | undefined;
     const current = text;
@@ -115,9 +122,9 @@ export function hideComparisons(input: string): string {
     // Every comparison holds an operator at or after its start: jump to the earliest start still possible.
     let op = 0;
     const skip = (): boolean => {
-      while (op < ops.at.length && ops.at[op] < re.lastIndex) op++;
-      if (op >= ops.at.length) return false;
-      re.lastIndex = Math.max(re.lastIndex, ops.earliest[op]);
+      while (op < found.at.length && found.at[op] < re.lastIndex) op++;
+      if (op >= found.at.length) return false;
+      re.lastIndex = Math.max(re.lastIndex, found.earliest[op]);
       return true;
     };
     for (let m = skip() ? re.exec(text) : null; m; m = skip() ? re.exec(text) : null) {
