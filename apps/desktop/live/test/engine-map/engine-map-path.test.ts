@@ -105,6 +105,8 @@ test('a journey of nine steps, its steps card, an answer in one building, and cl
       card.items.map((x) => x.current),
       [false, false, true, false],
     );
+    // The flight may pass through district level, where nothing is in focus; settled, the step's building is.
+    await settleMap(page);
     assert.equal((await mapCall<State>(page, 'state')).focus, app[5 % app.length]!.id);
     await page.click('#mapSteps [data-step-source="1"]');
     assert.deepEqual(await calls(page), [['source', app[3 % app.length]!.file, 3, 3]]);
