@@ -120,9 +120,14 @@ function recentsOf(result: unknown): Recent[] | undefined {
   return result['projects'].filter((p): p is Recent => isRecord(p) && typeof p['id'] === 'string' && typeof p['name'] === 'string');
 }
 
-/** How often, and for how long at most, a page with no project asks whether the engine has opened one. */
-const ENGINE_OPEN_POLL_MS = 1_000;
-const ENGINE_OPEN_WAIT_MS = 300_000;
+/**
+ * A page with no project asks whether the engine has opened one after 1 s, then after twice as long each
+ * time, for about a minute: a start folder's first picture comes within seconds, and every refusal of an
+ * engine that has none counts as an error in the usage data, so an engine started without a folder is
+ * asked only seven times.
+ */
+const ENGINE_OPEN_FIRST_WAIT_MS = 1_000;
+const ENGINE_OPEN_WAIT_MS = 64_000;
 
 /** The project the engine has open and read, as the page names it; none while it has none. */
 async function openInEngine(bridge: RestoreHost['session']['bridge']): Promise<{ id: string; name: string } | undefined> {
@@ -139,15 +144,17 @@ async function openInEngine(bridge: RestoreHost['session']['bridge']): Promise<{
 /**
  * A page that has nothing to bring back shows the folder the engine was started on (the shell opens one
  * before the page loads): it asks until the engine has read a folder, the person opens one, or the
- * reading's time is up.
+ * minute is up.
  */
 async function followEngineOpen(host: RestoreHost, wait: (ms: number) => Promise<void>): Promise<void> {
-  const end = Date.now() + ENGINE_OPEN_WAIT_MS;
+  let waited = 0;
+  let next = ENGINE_OPEN_FIRST_WAIT_MS;
   // A project the page holds ends it; while a call of the page's own is under way (an open the person
   // started, say) it only waits.
   const held = () => host.session.state.project !== undefined;
   const busy = () => host.session.state.busy !== undefined;
-  while (!held() && Date.now() < end) {
+  for (;;) {
+    if (held()) return;
     const open = busy() ? undefined : await openInEngine(host.session.bridge);
     if (held()) return;
     if (open && !busy()) {
@@ -158,7 +165,10 @@ async function followEngineOpen(host: RestoreHost, wait: (ms: number) => Promise
       }
       return;
     }
-    await wait(ENGINE_OPEN_POLL_MS);
+    if (waited + next > ENGINE_OPEN_WAIT_MS) return;
+    await wait(next);
+    waited += next;
+    next *= 2;
   }
 }
 

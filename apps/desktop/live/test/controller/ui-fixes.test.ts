@@ -252,8 +252,24 @@ test('restore with nothing stored resumes the project the engine opened, once th
   });
   await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(session.state.project && { id: session.state.project.id, name: session.state.project.name }, { id: 'p9', name: 'shop' });
-  assert.deepEqual(waits, [1_000, 1_000]);
+  assert.deepEqual(waits, [1_000, 2_000]);
   assert.deepEqual(bridge.names().slice(0, 4), ['project.state', 'projects.recent', 'project.state', 'project.state']);
+});
+
+test('restore with nothing stored asks an engine that never opens a folder seven times in about a minute', async () => {
+  const bridge = new ScriptedBridge({
+    'project.state': refused('project-not-open', 'No project is open.'),
+    'projects.recent': refused('run-failed', 'No list.'),
+  });
+  const session = new EngineSession(bridge);
+  const waits: number[] = [];
+  await restore({ session }, async (ms) => {
+    waits.push(ms);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(waits, [1_000, 2_000, 4_000, 8_000, 16_000, 32_000]);
+  assert.equal(bridge.names().filter((name) => name === 'project.state').length, 7);
+  assert.equal(session.state.project, undefined);
 });
 
 test('restore with nothing stored asks nothing while the page holds a project, and waits while its own call is busy', async () => {
