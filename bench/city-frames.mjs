@@ -14,7 +14,7 @@ window.build = (n) => {
   const t = performance.now();
   app = new App(generated(n));
   return { ms: performance.now() - t, tier: app.scene.drawQuality.tier, renderer: app.scene.drawQuality.renderer,
-    probe: app.probeMs, buildings: app.layout.buildings.length, districts: app.l.districts.map((d) => d.name) };
+    probe: app.probeMs, buildings: app.layout.buildings.length, districts: app.layout.districts.map((d) => d.name) };
 };
 window.fly = (move, arg) => new Promise((resolve) => {
   app.recordFrames();

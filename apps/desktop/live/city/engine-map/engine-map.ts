@@ -256,12 +256,15 @@ export class EngineMap {
     this.redrawLabels();
   }
 
-  /** Times five renders, each until the graphics context has finished; the last four decide the quality. */
+  /**
+   * Times five renders, each until the graphics context has finished; the last four decide the quality. A
+   * guess already at the low tier has nothing below it to step to, so its renders are not spent.
+   */
   private probe(guess: Quality): void {
     const scene = this.scene!;
     const gl = scene.renderer.getContext();
     const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < (guess.tier === 'low' ? 0 : 5); i++) {
       const t = this.clock.now();
       scene.render();
       gl.finish();

@@ -62,18 +62,24 @@ export function groundCorners(app: City): Vector3[] {
   return out;
 }
 
-/** Times six real frames of the new city to the end of the graphics work; a slow city steps its tier down. */
+/**
+ * Times six real frames of the new city to the end of the graphics work; a slow city steps its tier down.
+ * A city already at the low tier has nothing below it to step to, so its frames are not spent (on a
+ * software renderer they are most of the time a large city takes to build).
+ */
 export function probe(app: City): void {
   const gl = app.scene.renderer.getContext();
   const pixel = new Uint8Array(4);
-  app.probeMs = probeTimes(
-    () => app.scene.render(),
-    () => {
-      gl.finish();
-      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
-    },
-    app.clock,
-  );
+  if (app.scene.drawQuality.tier === 'low') app.probeMs = [];
+  else
+    app.probeMs = probeTimes(
+      () => app.scene.render(),
+      () => {
+        gl.finish();
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      },
+      app.clock,
+    );
   const before = app.scene.drawQuality;
   const after = probedQuality(before, app.probeMs);
   if (after.tier !== before.tier) app.scene.setQuality(after);

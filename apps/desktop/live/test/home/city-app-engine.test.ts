@@ -115,7 +115,8 @@ test("the engine's page draws the example project as the city and moves between 
     assert.equal(city.tier, city.quality.tier);
     assert.equal(city.tier, 'low', 'SwiftShader draws at the low tier');
     assert.equal(city.effects, 'reduced');
-    assert.equal(city.probeMs.length, 6);
+    // Already at the low tier, the city has nothing to step down to, so no warm-up frames are drawn.
+    assert.equal(city.probeMs.length, 0);
     assert.equal(city.level, 'city');
     assert.equal(city.mapLevel, 'city');
     assert.ok(city.t.city < city.t.district && city.t.district < city.t.part, JSON.stringify(city.t));
