@@ -40,20 +40,91 @@ export function resolveSpots(items: readonly SpotItem[], zones: readonly Box[], 
   const order = items.map((_, i) => i).sort((a, b) => items[b]!.priority - items[a]!.priority || a - b);
   const kept: Box[] = [];
   const chosen = new Map<number, number>();
+  let outlines: OutlineIndex | undefined;
   for (const i of order) {
     const item = items[i]!;
+    if (item.avoid) outlines ??= new OutlineIndex(obstacles, view);
     const at = item.options.findIndex(
-      (o) =>
-        inside(o, view) &&
-        !zones.some((z) => boxesHit(o, z, MARGIN)) &&
-        !kept.some((k) => boxesHit(o, k, MARGIN)) &&
-        !(item.avoid && obstacles.some((p) => boxHitsPoly(o, p, MARGIN))),
+      (o) => inside(o, view) && !zones.some((z) => boxesHit(o, z, MARGIN)) && !kept.some((k) => boxesHit(o, k, MARGIN)) && !(item.avoid && outlines!.hits(o)),
     );
     if (at < 0) continue;
     chosen.set(i, at);
     kept.push(item.options[at]!);
   }
   return chosen;
+}
+
+/** The side of a square cell of the outline index, in page pixels. */
+const CELL = 48;
+
+/**
+ * The outlines a label must keep clear of, filed by the cells of the view their bounds cover, so that a
+ * label is tested only against the outlines near it. Every label lies inside the view, so an outline whose
+ * bounds (grown by the margin) miss the view can hit none; an outline with a non-finite point is tested
+ * against every label, exactly as before.
+ */
+class OutlineIndex {
+  private readonly cells = new Map<number, number[]>();
+  private readonly always: number[] = [];
+  private readonly seen: Uint32Array;
+  private stamp = 0;
+  private readonly columns: number;
+
+  constructor(
+    private readonly polys: readonly Poly[],
+    private readonly view: Box,
+  ) {
+    this.seen = new Uint32Array(polys.length);
+    this.columns = Math.max(1, Math.ceil(view.w / CELL) + 1);
+    polys.forEach((poly, index) => {
+      if (poly.length < 2) return;
+      let minX = Infinity;
+      let maxX = -Infinity;
+      let minY = Infinity;
+      let maxY = -Infinity;
+      for (const p of poly) {
+        minX = Math.min(minX, p.x);
+        maxX = Math.max(maxX, p.x);
+        minY = Math.min(minY, p.y);
+        maxY = Math.max(maxY, p.y);
+      }
+      if (![minX, maxX, minY, maxY].every(Number.isFinite)) {
+        this.always.push(index);
+        return;
+      }
+      const m = MARGIN;
+      if (maxX < view.x - m || minX > view.x + view.w + m || maxY < view.y - m || minY > view.y + view.h + m) return;
+      for (const cell of this.cellsOf(minX - m, minY - m, maxX + m, maxY + m)) {
+        const list = this.cells.get(cell);
+        if (list) list.push(index);
+        else this.cells.set(cell, [index]);
+      }
+    });
+  }
+
+  /** The cells a rectangle of the view covers, clipped to the view. */
+  private *cellsOf(left: number, top: number, right: number, bottom: number): Generator<number> {
+    const v = this.view;
+    const c0 = Math.max(0, Math.floor((left - v.x) / CELL));
+    const c1 = Math.min(this.columns - 1, Math.floor((right - v.x) / CELL));
+    const r0 = Math.max(0, Math.floor((top - v.y) / CELL));
+    const r1 = Math.max(r0, Math.min(Math.ceil(v.h / CELL), Math.floor((bottom - v.y) / CELL)));
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) yield r * this.columns + c;
+  }
+
+  /** Whether the box comes within the margin of any outline. */
+  hits(b: Box): boolean {
+    for (const index of this.always) if (boxHitsPoly(b, this.polys[index]!, MARGIN)) return true;
+    this.stamp += 1;
+    for (const cell of this.cellsOf(b.x, b.y, b.x + b.w, b.y + b.h)) {
+      for (const index of this.cells.get(cell) ?? []) {
+        if (this.seen[index] === this.stamp) continue;
+        this.seen[index] = this.stamp;
+        if (boxHitsPoly(b, this.polys[index]!, MARGIN)) return true;
+      }
+    }
+    return false;
+  }
 }
 
 /** Whether the box, grown by m on every side, overlaps the convex outline; touching counts as apart. */

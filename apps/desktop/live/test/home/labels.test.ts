@@ -120,3 +120,62 @@ test('overlapping drawn labels are listed by pair; shared edges and half a pixel
     [4, 5],
   ]);
 });
+
+test('the kept labels and their places are those of testing every label against every outline, on many crowded views', () => {
+  // The plain greedy rule, every option against every zone, kept label and outline.
+  const reference = (items: Parameters<typeof resolveSpots>[0], zones: Box[], polys: Poly[], view: Box): Map<number, number> => {
+    const order = items.map((_, i) => i).sort((a, b) => items[b]!.priority - items[a]!.priority || a - b);
+    const kept: Box[] = [];
+    const chosen = new Map<number, number>();
+    const hit = (a: Box, b: Box) => a.x < b.x + b.w + MARGIN && b.x < a.x + a.w + MARGIN && a.y < b.y + b.h + MARGIN && b.y < a.y + a.h + MARGIN;
+    for (const i of order) {
+      const item = items[i]!;
+      const at = item.options.findIndex(
+        (o) =>
+          o.x >= view.x &&
+          o.y >= view.y &&
+          o.x + o.w <= view.x + view.w &&
+          o.y + o.h <= view.y + view.h &&
+          !zones.some((z) => hit(o, z)) &&
+          !kept.some((k) => hit(o, k)) &&
+          !(item.avoid && polys.some((p) => boxHitsPoly(o, p, MARGIN))),
+      );
+      if (at < 0) continue;
+      chosen.set(i, at);
+      kept.push(item.options[at]!);
+    }
+    return chosen;
+  };
+  let seed = 7;
+  const rand = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  for (let round = 0; round < 40; round++) {
+    const view: Box = { x: round % 3 === 0 ? 20 : 0, y: round % 5 === 0 ? 15 : 0, w: 300 + Math.floor(rand() * 500), h: 200 + Math.floor(rand() * 400) };
+    const polys: Poly[] = [];
+    for (let k = 0; k < 300; k++) {
+      const cx = view.x - 60 + rand() * (view.w + 120);
+      const cy = view.y - 60 + rand() * (view.h + 120);
+      const r = 2 + rand() * 30;
+      polys.push(hull(Array.from({ length: 6 }, () => ({ x: cx + (rand() - 0.5) * r, y: cy + (rand() - 0.5) * r }))));
+    }
+    // Outlines with one or no points, and one running off to no finite place.
+    polys.push(
+      [],
+      [{ x: 10, y: 10 }],
+      [
+        { x: 0, y: 0 },
+        { x: Number.POSITIVE_INFINITY, y: 40 },
+        { x: 30, y: 80 },
+      ],
+    );
+    const zones = [box(view.x + rand() * view.w, view.y + rand() * view.h, 80, 50)];
+    const items = Array.from({ length: 120 }, (_, i) => ({
+      priority: Math.floor(rand() * 5),
+      avoid: rand() < 0.7,
+      options: Array.from({ length: 1 + (i % 4) }, () => box(view.x - 10 + rand() * view.w, view.y - 10 + rand() * view.h, 20 + rand() * 60, 12 + rand() * 8)),
+    }));
+    assert.deepEqual([...resolveSpots(items, zones, polys, view)], [...reference(items, zones, polys, view)], `round ${round}`);
+  }
+});
