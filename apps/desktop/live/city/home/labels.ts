@@ -54,6 +54,21 @@ export function resolveSpots(items: readonly SpotItem[], zones: readonly Box[], 
   return chosen;
 }
 
+/** The least and greatest x and y of an outline's points. */
+function bounds(poly: Poly): { minX: number; maxX: number; minY: number; maxY: number } {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of poly) {
+    minX = Math.min(minX, p.x);
+    maxX = Math.max(maxX, p.x);
+    minY = Math.min(minY, p.y);
+    maxY = Math.max(maxY, p.y);
+  }
+  return { minX, maxX, minY, maxY };
+}
+
 /** The side of a square cell of the outline index, in page pixels. */
 const CELL = 48;
 
@@ -78,16 +93,7 @@ class OutlineIndex {
     this.columns = Math.max(1, Math.ceil(view.w / CELL) + 1);
     polys.forEach((poly, index) => {
       if (poly.length < 2) return;
-      let minX = Infinity;
-      let maxX = -Infinity;
-      let minY = Infinity;
-      let maxY = -Infinity;
-      for (const p of poly) {
-        minX = Math.min(minX, p.x);
-        maxX = Math.max(maxX, p.x);
-        minY = Math.min(minY, p.y);
-        maxY = Math.max(maxY, p.y);
-      }
+      const { minX, maxX, minY, maxY } = bounds(poly);
       if (![minX, maxX, minY, maxY].every(Number.isFinite)) {
         this.always.push(index);
         return;
@@ -134,16 +140,7 @@ export function boxHitsPoly(b: Box, poly: Poly, m = MARGIN): boolean {
   const top = b.y - m;
   const right = b.x + b.w + m;
   const bottom = b.y + b.h + m;
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (const p of poly) {
-    minX = Math.min(minX, p.x);
-    maxX = Math.max(maxX, p.x);
-    minY = Math.min(minY, p.y);
-    maxY = Math.max(maxY, p.y);
-  }
+  const { minX, maxX, minY, maxY } = bounds(poly);
   if (maxX <= left || minX >= right || maxY <= top || minY >= bottom) return false;
   const corners = [
     { x: left, y: top },

@@ -5,15 +5,14 @@
 // state are kept in the folder TARVANE_SHOTS names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { shellWindow, until } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, until } from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -131,43 +130,6 @@ const PATCH = {
   newFiles: [],
 };
 
-interface Shell {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  exited: Promise<number | null>;
-}
-
-/** Starts the shell headless on the project, with every home in the test's folder. */
-async function startShell(project: string, env: Record<string, string | undefined>): Promise<Shell> {
-  const child = spawn(process.execPath, [WINDOW, '--folder', project], {
-    env: {
-      ...env,
-      TARVANE_HEADLESS: '1',
-      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  try {
-    const { browser, page } = await shellWindow(child, env.TARVANE_HOME!, 'the address line', 120_000);
-    return { child, browser, page, exited };
-  } catch (error) {
-    child.kill('SIGTERM');
-    await exited;
-    throw error;
-  }
-}
-
-/** The page's answer, or nothing while the page is loading again. */
-async function inPage<T>(page: Page, script: string): Promise<T | undefined> {
-  try {
-    return (await page.evaluate(script)) as T;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Waits until the window's page has stopped loading again for a while. */
 async function quiet(page: Page): Promise<void> {
   let last = Date.now();
@@ -261,9 +223,9 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     note(path ? `screenshot: ${path}` : `screenshot ${name} not kept (set TARVANE_SHOTS to keep it)`);
   };
 
-  let shell: Shell | undefined;
+  let shell: StartedShell | undefined;
   try {
-    shell = await startShell(project, env);
+    shell = await startShellOn(WINDOW, project, env);
     const { page } = shell;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

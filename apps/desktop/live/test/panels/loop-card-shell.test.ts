@@ -7,12 +7,12 @@
 // again knowing nothing it checked before.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION, readLoop, SentLog, writeRecord, type LoopRecord } from '@tarvane/engine';
 import {
   type AgentRun,
@@ -27,7 +27,7 @@ import {
   type ToolUse,
 } from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
-import { inPage, shellWindow, until as waitFor } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, until as waitFor } from '../support/shell-window.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
 const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
@@ -43,38 +43,15 @@ const NOT_SHOWN_AS_WORKS = 'Tarvane did not check this attempt while it was open
 const TWIN = join(ROOT, 'packages', 'engine', 'test', 'fixtures', 'keep-up', 'twins', 'vitest', 'project');
 const AFTER = join(ROOT, 'packages', 'engine', 'test', 'fixtures', 'keep-up', 'twins', 'vitest', 'calc.after.js');
 
-interface Shell {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  exited: Promise<number | null>;
-}
-
 /** Starts the shell headless on the project, with its homes in the test's folder and a scripted zenity. */
-async function startShell(project: string, env: Record<string, string | undefined>, run: number): Promise<Shell> {
+async function startShell(project: string, env: Record<string, string | undefined>, run: number): Promise<StartedShell> {
   const home = env.TARVANE_HOME!;
   // The port file of an earlier run's browser would point at a port nobody listens on any more.
   rmSync(join(home, 'Tarvane', 'chromium', 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, [WINDOW, '--folder', project], {
-    env: {
-      ...env,
-      TARVANE_HEADLESS: '1',
-      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  try {
-    const { browser, page } = await shellWindow(child, home, `the address line of run ${run}`, 120_000);
-    return { child, browser, page, exited };
-  } catch (error) {
-    child.kill('SIGTERM');
-    await exited;
-    throw error;
-  }
+  return startShellOn(WINDOW, project, env, `the address line of run ${run}`);
 }
 
-async function stopShell(shell: Shell | undefined): Promise<void> {
+async function stopShell(shell: StartedShell | undefined): Promise<void> {
   if (!shell) return;
   shell.child.kill('SIGTERM');
   assert.equal(await shell.exited, 0);
@@ -242,7 +219,7 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
   const base = realpathSync(tempFolder('tarvane-loop-shell-'));
   const project = join(base, 'calc');
   cpSync(TWIN, project, { recursive: true });
-  let shell: Shell | undefined;
+  let shell: StartedShell | undefined;
   let gateway: ScriptedGateway | undefined;
   let vitest: ServedVitest | undefined;
   try {

@@ -1,6 +1,6 @@
 // The shell's own window in a test: the address line the shell prints first, then the chromium it drives,
 // reached over its debugging port, and the page of the engine's address.
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
@@ -54,6 +54,45 @@ export async function shellWindow(child: ChildProcess, home: string, what = 'the
     ms,
   );
   return { browser, page, origin };
+}
+
+/** A shell started by a test, its window reached. */
+export interface StartedShell {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts the shell's entry headless on the folder (none: the shell opens nothing), with the environment
+ * given (every home inside the test's folders, `TARVANE_HOME` among them), and reaches its window; a
+ * shell whose window is not reached is stopped.
+ */
+export async function startShellOn(
+  entry: string,
+  folder: string | undefined,
+  env: Record<string, string | undefined>,
+  what = 'the address line',
+  ms = 120_000,
+): Promise<StartedShell> {
+  const child = spawn(process.execPath, [entry, ...(folder === undefined ? [] : ['--folder', folder])], {
+    env: {
+      ...env,
+      TARVANE_HEADLESS: '1',
+      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  try {
+    const { browser, page } = await shellWindow(child, env.TARVANE_HOME!, what, ms);
+    return { child, browser, page, exited };
+  } catch (error) {
+    child.kill('SIGTERM');
+    await exited;
+    throw error;
+  }
 }
 
 /** The name of the frame in which test support hosts its stand-in panels over the engine page. */
