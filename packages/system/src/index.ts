@@ -97,7 +97,7 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
+export { type AnalysisMemo, type BuildOptions, buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,
