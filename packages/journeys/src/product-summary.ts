@@ -2,6 +2,7 @@
 // each, a few cited declarations per part for the wording, the identity sentence put in front of any
 // summary, the summary code writes when no model gave one, and the citations it rests on. A helper
 // app of the repository or a README never decides the identity.
+import { sharedTree } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
 import ts from 'typescript';
 import type { JourneysDraft } from './build.js';
@@ -23,10 +24,6 @@ const SOURCE = /\.[cm]?[jt]sx?$/;
 const HTTP_MODULES = new Set(['http', 'https', 'node:http', 'node:https']);
 const FRONTEND_CALLS = /(?:^|\.)document\.(?:querySelector|getElementById|createElement)$/;
 const known = new WeakMap<object, ProductFacts>();
-
-function parse(path: string, text: string): ts.SourceFile {
-  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-}
 
 function lineOf(tree: ts.SourceFile, node: ts.Node): number {
   return tree.getLineAndCharacterOfPosition(node.getStart(tree)).line + 1;
@@ -77,7 +74,7 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
       continue;
     }
     if (!SOURCE.test(path)) continue;
-    const tree = parse(path, text);
+    const tree = sharedTree(path, text);
     const imports = importsOf(tree);
     const cite = (node: ts.Node): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
     const visit = (node: ts.Node): void => {
@@ -113,7 +110,7 @@ export function productOperations(draft: JourneysDraft, files: readonly string[]
   for (const file of files) {
     const text = draft.text.get(file);
     if (text === undefined || !SOURCE.test(file)) continue;
-    const tree = parse(file, text);
+    const tree = sharedTree(file, text);
     for (const statement of tree.statements) {
       if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name !== undefined) {
         out.push({ name: statement.name.text, file, line: lineOf(tree, statement.name) });

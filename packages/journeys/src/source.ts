@@ -5,7 +5,7 @@
 // per-file digests and the source hash are computed from them. Nothing of the project runs.
 import { createHash } from 'node:crypto';
 import { type AliasConfig, compareLocale, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier } from '@tarvane/explorer';
-import { type ScannedFile, type ScanStats, type SourceScan, scan } from '@tarvane/system';
+import { type ScannedFile, type ScanStats, type SourceScan, scan, sharedTree } from '@tarvane/system';
 import ts from 'typescript';
 
 /** The file names the Project parses. */
@@ -190,8 +190,7 @@ function sha256(text: string): Buffer {
 }
 
 function parse(path: string, text: string): ts.SourceFile {
-  const kind = path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
+  return sharedTree(path, text);
 }
 
 /** The children of a node in the one enumeration both trees of a literal fact are walked by. */

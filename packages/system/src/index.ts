@@ -249,3 +249,4 @@ export {
   validateCheck,
   valueAt,
 } from './runs/frozen-check.js';
+export { KEPT_TREE_TEXT, sharedTree, tsxOrTs } from './trees.js';

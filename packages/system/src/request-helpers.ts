@@ -1,6 +1,7 @@
 // Request helpers: a project's own functions that pass a parameter on to fetch or axios as the request path
 // (level 1), or to a helper one level lower (levels 2 and 3), and the calls of those helpers.
 import ts from 'typescript';
+import { sharedTree } from './trees.js';
 
 /** The deepest helper level followed; the base helper (the one that calls fetch or axios) is level 1. */
 export const MAX_LEVEL = 3;
@@ -59,11 +60,6 @@ function isSourcePath(path: string): boolean {
   return SOURCE_PATH.test(path);
 }
 
-function parseSource(path: string, text: string): ts.SourceFile {
-  const kind = path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
-}
-
 function walk(node: ts.Node, visit: (node: ts.Node) => void): void {
   visit(node);
   ts.forEachChild(node, (child) => walk(child, visit));
@@ -108,7 +104,7 @@ function importedNames(source: ts.SourceFile): Map<string, string> {
 }
 
 function definitionsOf(file: SourceText): Definition[] {
-  const source = parseSource(file.path, file.text);
+  const source = sharedTree(file.path, file.text);
   const imports = importedNames(source);
   const found: Definition[] = [];
   const add = (name: string, fn: Definition['fn'], owner?: string) => {
@@ -305,7 +301,7 @@ export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], re
   const calls: HelperCall[] = [];
   for (const file of files) {
     if (!isSourcePath(file.path) || !wrappers.some((w) => file.text.includes(`${w.name}(`))) continue;
-    const source = parseSource(file.path, file.text);
+    const source = sharedTree(file.path, file.text);
     const imports = importedNames(source);
     const bindings = new Map<string, Binding>();
     walk(source, (node) => {

@@ -21,6 +21,7 @@ import {
   refOf,
   relativeResolver,
 } from './route-names.js';
+import { sharedTree } from './trees.js';
 import { makeRecords, type RouteRegistration, readLoopMount, readRegister, readReturnedRouter, readRouteMount, readUse } from './route-mounts.js';
 import {
   type Address,
@@ -363,7 +364,7 @@ function visit(state: FileState, node: ts.Node): void {
 }
 
 function readFile(call: CallState, file: RouteFile): void {
-  const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, scriptKind(file.path));
+  const source = sharedTree(file.path, file.text, scriptKind(file.path));
   const state = newFileState(call, file.path);
   const before = call.raws.length;
   visit(state, source);
