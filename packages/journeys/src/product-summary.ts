@@ -43,6 +43,34 @@ function importsOf(tree: ts.SourceFile): Set<string> {
   return out;
 }
 
+const sightingsOfTree = new WeakMap<ts.SourceFile, { kind: ProductKind; cite: Cite }[]>();
+
+/** The product kinds a script shows, each once with its first place, in the order first met; read once per tree. */
+function productSightings(path: string, tree: ts.SourceFile): { kind: ProductKind; cite: Cite }[] {
+  const held = sightingsOfTree.get(tree);
+  if (held !== undefined) return held;
+  const found: { kind: ProductKind; cite: Cite }[] = [];
+  const add = (kind: ProductKind, cite: () => Cite) => {
+    if (!found.some((item) => item.kind === kind)) found.push({ kind, cite: cite() });
+  };
+  const imports = importsOf(tree);
+  const cite = (node: ts.Node) => (): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && imports.has('electron')) {
+      const callee = node.expression.getText(tree);
+      if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression.getText(tree);
+      if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
+      if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...imports].some((name) => HTTP_MODULES.has(name))) add('a server', cite(node));
+    } else if (ts.isJsxElement(node) || ts.isJsxSelfClosingElement(node) || ts.isJsxFragment(node)) add('a frontend', cite(node));
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  sightingsOfTree.set(tree, found);
+  return found;
+}
+
 /** The product kinds, in the order found, each with the citation of its first place; worked out once per draft. */
 export function productFacts(draft: JourneysDraft): ProductFacts {
   const held = known.get(draft);
@@ -74,21 +102,7 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
       continue;
     }
     if (!SOURCE.test(path)) continue;
-    const tree = sharedTree(path, text);
-    const imports = importsOf(tree);
-    const cite = (node: ts.Node): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
-    const visit = (node: ts.Node): void => {
-      if (ts.isNewExpression(node) && imports.has('electron')) {
-        const callee = node.expression.getText(tree);
-        if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
-      } else if (ts.isCallExpression(node)) {
-        const callee = node.expression.getText(tree);
-        if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
-        if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...imports].some((name) => HTTP_MODULES.has(name))) add('a server', cite(node));
-      } else if (ts.isJsxElement(node) || ts.isJsxSelfClosingElement(node) || ts.isJsxFragment(node)) add('a frontend', cite(node));
-      ts.forEachChild(node, visit);
-    };
-    visit(tree);
+    for (const found of productSightings(path, sharedTree(path, text))) add(found.kind, { ...found.cite });
   }
   const first = draft.journeys[0]?.steps[0];
   if (draft.counts.doors !== 0 && first !== undefined) add('a server', { ...first.cite });

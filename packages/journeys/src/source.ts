@@ -207,6 +207,67 @@ function folderOf(path: string): string {
   return slash < 0 ? '' : path.slice(0, slash);
 }
 
+/** A local name bound by an import or a require, with the name it takes and the specifier as written. */
+interface ImportSpecifier {
+  local: string;
+  name: string;
+  specifier: string;
+}
+
+const importsOfTree = new WeakMap<ts.SourceFile, ImportSpecifier[]>();
+const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
+
+/** The import and require bindings of a tree, in source order; a tree's are read once. */
+function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
+  const held = importsOfTree.get(tree);
+  if (held !== undefined) return held;
+  const out: ImportSpecifier[] = [];
+  const bind = (local: string, name: string, specifier: string) => out.push({ local, name, specifier });
+  visit(tree, (node) => {
+    if (ts.isImportDeclaration(node) && node.importClause !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+      const specifier = node.moduleSpecifier.text;
+      const clause = node.importClause;
+      if (clause.name !== undefined) bind(clause.name.text, 'default', specifier);
+      const bindings = clause.namedBindings;
+      if (bindings !== undefined && ts.isNamespaceImport(bindings)) bind(bindings.name.text, '*', specifier);
+      else if (bindings !== undefined) {
+        for (const element of bindings.elements) bind(element.name.text, (element.propertyName ?? element.name).text, specifier);
+      }
+    } else if (ts.isVariableDeclaration(node)) {
+      const specifier = requireSpec(node.initializer);
+      if (specifier === undefined) return;
+      if (ts.isIdentifier(node.name)) bind(node.name.text, '*', specifier);
+      else if (ts.isObjectBindingPattern(node.name)) {
+        for (const element of node.name.elements) {
+          if (!ts.isIdentifier(element.name)) continue;
+          bind(element.name.text, writtenName(element.propertyName) ?? element.name.text, specifier);
+        }
+      }
+    }
+  });
+  importsOfTree.set(tree, out);
+  return out;
+}
+
+/** The specifiers a tree imports, re-exports from, requires or imports dynamically, in source order; read once. */
+function loadedSpecifiers(tree: ts.SourceFile): string[] {
+  const held = loadsOfTree.get(tree);
+  if (held !== undefined) return held;
+  const out: string[] = [];
+  visit(tree, (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+      out.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const first = node.arguments[0];
+      const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
+      if (named && first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) out.push(first.text);
+    }
+  });
+  loadsOfTree.set(tree, out);
+  return out;
+}
+
 /** Every node of a tree in source order, an outer node before those inside it. */
 function visit(node: ts.Node, each: (node: ts.Node) => void): void {
   each(node);
@@ -411,34 +472,12 @@ export class Project {
     this.importCache.set(file, table);
     const tree = this.tree(file);
     if (tree === undefined) return table;
-    const bind = (local: string, name: string, specifier: string) => {
+    for (const { local, name, specifier } of importSpecifiers(tree)) {
       const binding: ImportBinding = { name, specifier };
       const target = this.resolve(file, specifier);
       if (target !== undefined) binding.file = target;
       table.set(local, binding);
-    };
-    visit(tree, (node) => {
-      if (ts.isImportDeclaration(node) && node.importClause !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
-        const specifier = node.moduleSpecifier.text;
-        const clause = node.importClause;
-        if (clause.name !== undefined) bind(clause.name.text, 'default', specifier);
-        const bindings = clause.namedBindings;
-        if (bindings !== undefined && ts.isNamespaceImport(bindings)) bind(bindings.name.text, '*', specifier);
-        else if (bindings !== undefined) {
-          for (const element of bindings.elements) bind(element.name.text, (element.propertyName ?? element.name).text, specifier);
-        }
-      } else if (ts.isVariableDeclaration(node)) {
-        const specifier = requireSpec(node.initializer);
-        if (specifier === undefined) return;
-        if (ts.isIdentifier(node.name)) bind(node.name.text, '*', specifier);
-        else if (ts.isObjectBindingPattern(node.name)) {
-          for (const element of node.name.elements) {
-            if (!ts.isIdentifier(element.name)) continue;
-            bind(element.name.text, writtenName(element.propertyName) ?? element.name.text, specifier);
-          }
-        }
-      }
-    });
+    }
     return table;
   }
 
@@ -448,20 +487,10 @@ export class Project {
     for (const binding of this.imports(file).values()) if (binding.file !== undefined) out.add(binding.file);
     const tree = this.tree(file);
     if (tree === undefined) return out;
-    const add = (specifier: string) => {
+    for (const specifier of loadedSpecifiers(tree)) {
       const target = this.resolve(file, specifier);
       if (target !== undefined) out.add(target);
-    };
-    visit(tree, (node) => {
-      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
-        add(node.moduleSpecifier.text);
-      } else if (ts.isCallExpression(node)) {
-        const callee = node.expression;
-        const first = node.arguments[0];
-        const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
-        if (named && first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) add(first.text);
-      }
-    });
+    }
     return out;
   }
 

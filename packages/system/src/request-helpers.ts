@@ -103,8 +103,14 @@ function importedNames(source: ts.SourceFile): Map<string, string> {
   return names;
 }
 
+const definitionsOfTree = new WeakMap<ts.SourceFile, Definition[]>();
+const callsOfDefinition = new WeakMap<Definition, ts.CallExpression[]>();
+
+/** The functions a file defines; a tree's are read once. */
 function definitionsOf(file: SourceText): Definition[] {
   const source = sharedTree(file.path, file.text);
+  const held = definitionsOfTree.get(source);
+  if (held !== undefined) return held;
   const imports = importedNames(source);
   const found: Definition[] = [];
   const add = (name: string, fn: Definition['fn'], owner?: string) => {
@@ -123,6 +129,7 @@ function definitionsOf(file: SourceText): Definition[] {
       add(node.name.text, node, ownerOf(node));
     }
   });
+  definitionsOfTree.set(source, found);
   return found;
 }
 
@@ -195,9 +202,13 @@ function methodOfOptions(expression: ts.Expression | undefined, params: string[]
   return undefined;
 }
 
+/** The calls inside a definition's body, in source order; read once per definition. */
 function callsIn(definition: Definition): ts.CallExpression[] {
+  const held = callsOfDefinition.get(definition);
+  if (held !== undefined) return held;
   const calls: ts.CallExpression[] = [];
   if (definition.fn.body) walk(definition.fn.body, (node) => ts.isCallExpression(node) && calls.push(node));
+  callsOfDefinition.set(definition, calls);
   return calls;
 }
 
