@@ -226,7 +226,8 @@ test('an incremental re-read reads only the changed file and keeps every other t
 
   const full = [new Project(folder, undefined, first), new Project(folder, undefined, undefined, new Set(['src/b.ts']))];
   for (const p of full) assert.equal(p.readFiles.length, 4, 'either alone reads everything');
-  assert.notEqual(full[0]!.tree('src/a.ts'), treeA);
+  // A full reading parses what it read itself; the tree of an unchanged text is the one shared for it.
+  assert.equal(full[0]!.tree('src/a.ts')!.text, 'export const a = 1;\n');
 });
 
 test('readings equal after the filter but not before have different source hashes and digests', () => {

@@ -97,7 +97,7 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export { type AnalysisMemo, type BuildOptions, buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
+export { type AnalysisMemo, buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,
@@ -249,4 +249,4 @@ export {
   validateCheck,
   valueAt,
 } from './runs/frozen-check.js';
-export { KEPT_TREE_TEXT, sharedTree, tsxOrTs } from './trees.js';
+export { sharedTree } from './trees.js';

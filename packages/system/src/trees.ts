@@ -6,7 +6,7 @@
 import ts from 'typescript';
 
 /** How many characters of text the kept trees may stand for together. */
-export const KEPT_TREE_TEXT = 120_000_000;
+const KEPT_TREE_TEXT = 120_000_000;
 
 interface Kept {
   text: string;
@@ -17,7 +17,7 @@ const kept = new Map<string, Kept>();
 let keptText = 0;
 
 /** The dialect TypeScript itself gives a path: TSX for a name ending in x, otherwise TS. */
-export function tsxOrTs(path: string): ts.ScriptKind {
+function tsxOrTs(path: string): ts.ScriptKind {
   return path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
 }
 
