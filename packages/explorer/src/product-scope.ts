@@ -53,15 +53,28 @@ export function importedProductModules(root: string, from: string, text: string,
   const config = aliases ?? readAliases(root);
   const membership: IndexedPaths = { has: (candidate) => looseProductModule(root, candidate, privateFile) };
   const found: string[] = [];
+  for (const specifier of importedSpecifiers(from, text)) {
+    const { target } = resolveSpecifier(from, specifier, membership, config);
+    if (target !== null && !found.includes(target)) found.push(target);
+  }
+  return found;
+}
+
+/** The specifiers of a text, as the compiler's pre-processing finds them, kept by path for the text they came from. */
+const specifiersOf = new Map<string, { text: string; specifiers: string[] }>();
+const KEPT_PATHS = 100_000;
+
+function importedSpecifiers(from: string, text: string): string[] {
+  const held = specifiersOf.get(from);
+  if (held !== undefined && held.text === text) return held.specifiers;
   let imported: readonly TS.FileReference[];
   try {
     imported = ts.preProcessFile(text, true, true).importedFiles;
   } catch {
-    return found;
+    imported = [];
   }
-  for (const reference of imported) {
-    const { target } = resolveSpecifier(from, reference.fileName.replace(/\\/g, '/'), membership, config);
-    if (target !== null && !found.includes(target)) found.push(target);
-  }
-  return found;
+  const specifiers = imported.map((reference) => reference.fileName.replace(/\\/g, '/'));
+  if (held === undefined && specifiersOf.size >= KEPT_PATHS) specifiersOf.clear();
+  specifiersOf.set(from, { text, specifiers });
+  return specifiers;
 }

@@ -250,3 +250,4 @@ export {
   valueAt,
 } from './runs/frozen-check.js';
 export { sharedTree } from './trees.js';
+export { TextMemo } from './text-memo.js';
