@@ -933,7 +933,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     folder = mkdtempSync(join(tmpdir(), 'tarvane-journeys-'));
     store = new SystemStore(join(folder, 'read.sqlite'));
     const memo = analysisMemo(cache);
-    const graph = await buildGraph(p.root, p.scan, store, undefined, undefined, memo ? { memo, keep: false } : {});
+    const graph = await buildGraph(p.root, p.scan, store, undefined, undefined, { placesOnly: true, ...(memo ? { memo, keep: false } : {}) });
     for (const [place, files] of graph.sources) for (const file of files) if (!b.placeOf.has(file.path)) b.placeOf.set(file.path, place);
     for (const place of graph.view.map.places) {
       roles.set(place.id, place.districtId ?? '');

@@ -177,6 +177,12 @@ export interface BuildOptions {
   memo?: AnalysisMemo;
   /** Whether the analyses are written back into the store; default yes. */
   keep?: boolean;
+  /**
+   * Stop once the places and the files of each are known: the view then has no roads, outside
+   * services, flows or lenses, the result no dependencies and no flow graph, and no reading gaps of
+   * imports are added.
+   */
+  placesOnly?: boolean;
 }
 
 /** Builds the map view of a scanned project; see the module comment. */
@@ -412,6 +418,16 @@ export async function buildGraph(
     return label.split(/\s+/).slice(0, 5).join(' ');
   };
 
+  const remember = () => {
+    if (memo === undefined) return;
+    memo.clear();
+    for (const file of scanned.files) memo.set(file.path, { hash: file.hash, value: analyses.get(file.path)! });
+  };
+  if (options.placesOnly === true) {
+    remember();
+    return { view, sources, dependencies: [], gaps, analysedFiles, naming };
+  }
+
   // 10. Script imports, with the repository records for the entry index.
   const records: RepoFile[] = [];
   for (const file of scanned.files) {
@@ -624,10 +640,7 @@ export async function buildGraph(
       for (const file of scanned.files) store.putFile(file.path, file.hash, { version: READER_VERSION, value: analyses.get(file.path) });
     })();
   }
-  if (memo !== undefined) {
-    memo.clear();
-    for (const file of scanned.files) memo.set(file.path, { hash: file.hash, value: analyses.get(file.path)! });
-  }
+  remember();
   view.progress = { id: 'read', at: new Date().toISOString(), phase: 'waiting', label: 'Read from the code', current: places.length, total: places.length };
   if (gaps.length > 0) view.progress.reason = gaps.join(' ');
   return { view, sources, dependencies, ...(ir ? { ir } : {}), gaps, analysedFiles, naming };

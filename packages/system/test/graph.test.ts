@@ -139,3 +139,24 @@ test('a build after an edit with the analyses kept from the build before equals 
     }),
   );
 });
+
+test('a build that stops at the places gives the same places and files of each as a whole build, and nothing after them', async () => {
+  await withProject(NEXT_SHOP, (root) =>
+    withStore(async (store) => {
+      const places = (graph: ReadGraph) =>
+        graph.view.map.places.map((place) => [
+          place.id,
+          place.districtId,
+          place.name,
+          place.engineerLabel,
+          (graph.sources.get(place.id) ?? []).map((file) => file.path),
+        ]);
+      const whole = await buildGraph(root, scan(root), store);
+      const only = await withStore((other) => buildGraph(root, scan(root), other, undefined, undefined, { placesOnly: true }));
+      assert.ok(whole.view.map.places.length > 1);
+      assert.deepEqual(places(only), places(whole));
+      assert.deepEqual([only.view.map.roads.length, only.view.map.outside.length, only.view.flows.length, only.dependencies.length], [0, 0, 0, 0]);
+      assert.ok(whole.view.map.roads.length > 0 && whole.dependencies.length > 0);
+    }),
+  );
+});
