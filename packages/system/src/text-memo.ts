@@ -10,10 +10,13 @@ export class TextMemo<T> {
     this.#limit = limit;
   }
 
-  /** The value for this text at this path: the kept one when the text is the same, else `make`'s. */
-  get(path: string, text: string, make: () => T): T {
+  /**
+   * The value for this text at this path: the kept one when the text is the same (and `fresh`, when
+   * given, still accepts it), else `make`'s.
+   */
+  get(path: string, text: string, make: () => T, fresh?: (value: T) => boolean): T {
     const held = this.#kept.get(path);
-    if (held !== undefined && held.text === text) return held.value;
+    if (held !== undefined && held.text === text && (fresh === undefined || fresh(held.value))) return held.value;
     const value = make();
     if (held === undefined && this.#kept.size >= this.#limit) this.#kept.clear();
     this.#kept.set(path, { text, value });
