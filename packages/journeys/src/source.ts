@@ -290,6 +290,8 @@ export class Project {
   readonly exportCache = new Map<string, ExportTable>();
   readonly importCache = new Map<string, ImportTable>();
   readonly #raw = new Map<string, string>();
+  /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
+  readonly #digests = new Map<string, { text: string; digest: Buffer }>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   readonly #resolving = new Set<string>();
 
@@ -298,6 +300,7 @@ export class Project {
     const incremental = previous !== undefined && changed !== undefined;
     if (incremental) {
       for (const [path, raw] of previous.#raw) if (!changed.has(path)) this.#raw.set(path, raw);
+      for (const [path, digest] of previous.#digests) if (!changed.has(path)) this.#digests.set(path, digest);
       for (const [path, tree] of previous.trees) if (!changed.has(path)) this.trees.set(path, tree);
     }
     const onSource = (path: string, raw: string) => {
@@ -415,11 +418,20 @@ export class Project {
   }
 
   /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
+  /** The SHA-256 of a path's text, taken once per text. */
+  #digest(path: string, text: string): Buffer {
+    const held = this.#digests.get(path);
+    if (held !== undefined && held.text === text) return held.digest;
+    const digest = sha256(text);
+    this.#digests.set(path, { text, digest });
+    return digest;
+  }
+
   contentHashes(): Map<string, string> {
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
-      if (raw !== undefined) out.set(file.path, sha256(raw).toString('hex'));
+      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).toString('hex'));
     }
     return out;
   }
@@ -431,7 +443,7 @@ export class Project {
     for (const file of ordered) {
       digest.update(file.path, 'utf8');
       digest.update(Buffer.from([0]));
-      digest.update(sha256(this.#raw.get(file.path) ?? file.text));
+      digest.update(this.#digest(file.path, this.#raw.get(file.path) ?? file.text));
     }
     return digest.digest('hex');
   }

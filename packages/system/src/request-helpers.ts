@@ -105,6 +105,8 @@ function importedNames(source: ts.SourceFile): Map<string, string> {
 
 const definitionsOfTree = new WeakMap<ts.SourceFile, Definition[]>();
 const callsOfDefinition = new WeakMap<Definition, ts.CallExpression[]>();
+/** The base helper a definition is, or null when it is none; a definition depends on its own file alone. */
+const basesOfDefinition = new WeakMap<Definition, RequestWrapper | null>();
 
 /** The functions a file defines; a tree's are read once. */
 function definitionsOf(file: SourceText): Definition[] {
@@ -282,8 +284,12 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
   const found: RequestWrapper[] = [];
   let lower: RequestWrapper[] = [];
   for (const definition of definitions) {
-    const base = baseHelper(definition);
-    if (base) lower.push(base);
+    let base = basesOfDefinition.get(definition);
+    if (base === undefined) {
+      base = baseHelper(definition) ?? null;
+      basesOfDefinition.set(definition, base);
+    }
+    if (base) lower.push({ ...base, method: { ...base.method }, chain: [...base.chain] });
   }
   found.push(...lower);
   for (let level = 2; level <= MAX_LEVEL && lower.length > 0; level++) {
