@@ -292,6 +292,8 @@ export class Project {
   readonly #raw = new Map<string, string>();
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
   readonly #digests = new Map<string, { text: string; digest: Buffer }>();
+  /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
+  #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   readonly #resolving = new Set<string>();
 
@@ -314,6 +316,15 @@ export class Project {
     this.gaps = this.scan.gaps;
     for (const file of this.files) this.text.set(file.path, file.text);
     this.indexed = new Set(this.text.keys());
+    // With the same paths, and only scripts changed, every specifier names what it named before.
+    if (
+      incremental &&
+      previous.indexed.size === this.indexed.size &&
+      [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path)) &&
+      [...previous.indexed].every((path) => this.indexed.has(path))
+    ) {
+      this.#resolutions = previous.#resolutions;
+    }
     // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only.
     for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
 
@@ -458,7 +469,11 @@ export class Project {
 
   /** The scanned path a specifier written in `from` names, or nothing. */
   resolve(from: string, specifier: string): string | undefined {
-    return resolveSpecifier(from, specifier, this.indexed, this.#configFor(from)).target ?? undefined;
+    const key = `${from}\u0000${specifier}`;
+    if (this.#resolutions.has(key)) return this.#resolutions.get(key);
+    const target = resolveSpecifier(from, specifier, this.indexed, this.#configFor(from)).target ?? undefined;
+    this.#resolutions.set(key, target);
+    return target;
   }
 
   /** Whether a specifier names this project's own code rather than an outside package. */
