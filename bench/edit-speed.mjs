@@ -7,7 +7,10 @@
 //   node bench/edit-speed.mjs <folder> <file in the folder> [copies]
 //
 // With a number of copies, the folder is copied that many times side by side and the file of the
-// first copy is saved.
+// first copy is saved. With --check, the journeys file served after the last save is compared with the
+// one a second engine, on a data home of its own, serves for a cold reading of the saved folder; then
+// each save also adds a function that calls the previous save's, so the saves change code, not only
+// comments.
 import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -17,9 +20,10 @@ import { fileURLToPath } from 'node:url';
 import { finished } from '@tarvane/view-contract';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const [folderArg, fileArg, copiesArg] = process.argv.slice(2);
+const check = process.argv.includes('--check');
+const [folderArg, fileArg, copiesArg] = process.argv.slice(2).filter((arg) => arg !== '--check');
 if (!folderArg || !fileArg) {
-  console.error('usage: node bench/edit-speed.mjs <folder> <file in the folder> [copies]');
+  console.error('usage: node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check]');
   process.exit(2);
 }
 const copies = Math.max(1, Number(copiesArg) || 1);
@@ -30,72 +34,83 @@ const root = join(scratch, basename(resolve(folderArg)) || 'folder');
 for (let at = 0; at < copies; at++) cpSync(resolve(folderArg), copies === 1 ? root : join(root, `copy-${at}`), { recursive: true, verbatimSymlinks: true });
 const saved = copies === 1 ? join(root, fileArg) : join(root, 'copy-0', fileArg);
 
-const engine = spawn('npm', ['start', '--silent', '--', root], {
-  cwd: join(here, '..'),
-  env: { ...process.env, TARVANE_HOME: home, TARVANE_PORT: '0' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-  detached: true,
-});
-const stop = () => {
-  try {
-    process.kill(-engine.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
-process.on('exit', () => {
-  stop();
-  rmSync(scratch, { recursive: true, force: true });
-});
-
-const address = await new Promise((done, fail) => {
-  let out = '';
-  engine.stdout.on('data', (chunk) => {
-    out += chunk;
-    const line = out.split('\n').find((text) => text.startsWith('{') && text.includes('"url"'));
-    if (line) done(JSON.parse(line).url);
+/** Starts an engine on a folder with a data home; follows its state stream and fetches what it serves. */
+async function engineOn(folder, dataHome) {
+  const engine = spawn('npm', ['start', '--silent', '--', folder], {
+    cwd: join(here, '..'),
+    env: { ...process.env, TARVANE_HOME: dataHome, TARVANE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
-  engine.on('exit', (code) => fail(new Error(`the engine ended with ${code}`)));
-});
-const url = new URL(address);
-const token = url.hash.slice(1);
-const headers = { 'x-tarvane-token': token, origin: url.origin };
+  const stop = () => {
+    try {
+      process.kill(-engine.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  engines.push(stop);
+  const address = await new Promise((done, fail) => {
+    let out = '';
+    engine.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((text) => text.startsWith('{') && text.includes('"url"'));
+      if (line) done(JSON.parse(line).url);
+    });
+    engine.on('exit', (code) => fail(new Error(`the engine ended with ${code}`)));
+  });
+  const url = new URL(address);
+  const headers = { 'x-tarvane-token': url.hash.slice(1), origin: url.origin };
 
-/** Follows the state stream; `next(test)` resolves with the first state from now on that passes the test. */
-const waiting = [];
-let latest;
-request(new URL('/api/events', url.origin), { headers }, (response) => {
-  let buffer = '';
-  response.on('data', (chunk) => {
-    buffer += chunk;
-    let at;
-    while ((at = buffer.indexOf('\n\n')) !== -1) {
-      const event = buffer.slice(0, at);
-      buffer = buffer.slice(at + 2);
-      const data = event.split('\n').find((line) => line.startsWith('data: '));
-      if (!data) continue;
-      const message = JSON.parse(data.slice(6));
-      if (message.type !== 'state') continue;
-      latest = message.state;
-      for (const wait of [...waiting]) {
-        if (wait.test(latest)) {
-          waiting.splice(waiting.indexOf(wait), 1);
-          wait.done(latest);
+  // `next(test)` resolves with the first state from now on that passes the test.
+  const waiting = [];
+  let latest;
+  request(new URL('/api/events', url.origin), { headers }, (response) => {
+    let buffer = '';
+    response.on('data', (chunk) => {
+      buffer += chunk;
+      let at;
+      while ((at = buffer.indexOf('\n\n')) !== -1) {
+        const event = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        const data = event.split('\n').find((line) => line.startsWith('data: '));
+        if (!data) continue;
+        const message = JSON.parse(data.slice(6));
+        if (message.type !== 'state') continue;
+        latest = message.state;
+        for (const wait of [...waiting]) {
+          if (wait.test(latest)) {
+            waiting.splice(waiting.indexOf(wait), 1);
+            wait.done(latest);
+          }
         }
       }
-    }
-  });
-}).end();
-const next = (test) => new Promise((done) => (latest && test(latest) ? done(latest) : waiting.push({ test, done })));
-const served = () =>
-  new Promise((done, fail) => {
-    request(new URL('/api/journeys', url.origin), { headers }, (response) => {
-      response.resume();
-      response.on('end', () => done({ status: response.statusCode, revision: Number(response.headers['x-tarvane-revision'] ?? 0) }));
-    })
-      .on('error', fail)
-      .end();
-  });
+    });
+  })
+    .on('error', () => undefined)
+    .end();
+  const next = (test) => new Promise((done) => (latest && test(latest) ? done(latest) : waiting.push({ test, done })));
+  const served = () =>
+    new Promise((done, fail) => {
+      request(new URL('/api/journeys', url.origin), { headers }, (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () =>
+          done({ status: response.statusCode, revision: Number(response.headers['x-tarvane-revision'] ?? 0), body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      })
+        .on('error', fail)
+        .end();
+    });
+  return { next, served, stop };
+}
+
+const engines = [];
+process.on('exit', () => {
+  for (const stop of engines) stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+const { next, served, stop } = await engineOn(root, home);
 
 const begin = performance.now();
 const first = await next((state) => finished(state) && state.folder !== '');
@@ -108,7 +123,10 @@ let revision = first.revision ?? 0;
 for (let edit = 1; edit <= 5; edit++) {
   await pause(1000);
   const wrote = performance.now();
-  appendFileSync(saved, `\n// edit ${edit}\n`);
+  appendFileSync(
+    saved,
+    check ? `\nexport function edited${edit}(value) {\n  return ${edit === 1 ? 'value' : `edited${edit - 1}(value)`} + ${edit};\n}\n` : `\n// edit ${edit}\n`,
+  );
   const state = await next((s) => finished(s) && (s.revision ?? 0) > revision);
   revision = state.revision ?? 0;
   let answer = await served();
@@ -119,4 +137,22 @@ for (let edit = 1; edit <= 5; edit++) {
 }
 const sorted = [...times].sort((a, b) => a - b);
 console.log(`median save to served: ${sorted[2].toFixed(0)} ms`);
-process.exit(0);
+if (check) {
+  const edited = (await served()).body;
+  stop();
+  const coldHome = join(scratch, 'cold', '.tarvane');
+  mkdirSync(coldHome, { recursive: true });
+  const cold = await engineOn(root, coldHome);
+  await cold.next((state) => finished(state) && state.folder !== '');
+  const fresh = (await cold.served()).body;
+  if (fresh === edited) console.log(`check: the served file after the saves equals a cold reading (${edited.length} bytes)`);
+  else {
+    let at = 0;
+    while (at < fresh.length && fresh[at] === edited[at]) at++;
+    console.log(`check: the served file after the saves DIFFERS from a cold reading at character ${at}:`);
+    console.log(`  after the saves: …${edited.slice(Math.max(0, at - 80), at + 120)}`);
+    console.log(`  cold reading:    …${fresh.slice(Math.max(0, at - 80), at + 120)}`);
+    process.exitCode = 1;
+  }
+}
+process.exit();

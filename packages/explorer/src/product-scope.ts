@@ -12,11 +12,16 @@ import { auxiliaryDirectory, auxiliaryPath, hasEntry } from './source-files.js';
 const SCRIPT_MODULE = /\.(?:[cm]?[jt]sx?)$/;
 const BARRED_SEGMENTS = new Set(['node_modules', '.git', '.tarvane', '.local', '.next', '.turbo', '.venv']);
 
+/** Whether a candidate path's name alone could make it a loose product module: a script under an auxiliary or hidden folder. */
+function looseName(candidate: string): boolean {
+  if (!auxiliaryPath(candidate) && !candidate.split('/').some((segment) => segment.startsWith('.'))) return false;
+  return SCRIPT_MODULE.test(candidate);
+}
+
 /** Whether a candidate path is a loose product module on disk, judged without following links. */
 function looseProductModule(root: string, candidate: string, privateFile: (path: string) => boolean): boolean {
   const segments = candidate.split('/');
-  if (!auxiliaryPath(candidate) && !segments.some((segment) => segment.startsWith('.'))) return false;
-  if (!SCRIPT_MODULE.test(candidate)) return false;
+  if (!looseName(candidate)) return false;
   try {
     if (secretPath(candidate) || privateFile(candidate)) return false;
   } catch {
@@ -51,17 +56,58 @@ function looseProductModule(root: string, candidate: string, privateFile: (path:
  */
 export function importedProductModules(root: string, from: string, text: string, privateFile: (path: string) => boolean, aliases?: AliasConfig): string[] {
   const config = aliases ?? readAliases(root);
-  const membership: IndexedPaths = { has: (candidate) => looseProductModule(root, candidate, privateFile) };
+  const configKey = keyOfConfig(config);
+  const none = emptyOf.get(from);
+  if (none !== undefined && none.text === text && none.config === configKey) return [];
+  // A text whose every candidate is refused by its name alone finds nothing whatever the disk holds.
+  let named = false;
+  const membership: IndexedPaths = {
+    has: (candidate) => {
+      if (!looseName(candidate)) return false;
+      named = true;
+      return looseProductModule(root, candidate, privateFile);
+    },
+  };
   const found: string[] = [];
+  for (const specifier of importedSpecifiers(from, text)) {
+    const { target } = resolveSpecifier(from, specifier, membership, config);
+    if (target !== null && !found.includes(target)) found.push(target);
+  }
+  if (!named) {
+    if (none === undefined && emptyOf.size >= KEPT_PATHS) emptyOf.clear();
+    emptyOf.set(from, { text, config: configKey });
+  }
+  return found;
+}
+
+/** The texts, by path, whose imports name no loose module under the configuration kept with them. */
+const emptyOf = new Map<string, { text: string; config: string }>();
+const configKeys = new WeakMap<AliasConfig, string>();
+
+function keyOfConfig(config: AliasConfig): string {
+  let key = configKeys.get(config);
+  if (key === undefined) {
+    key = JSON.stringify([config.baseUrl, config.paths, [...(config.workspaces ?? [])], [...(config.entries ?? [])]]);
+    configKeys.set(config, key);
+  }
+  return key;
+}
+
+/** The specifiers of a text, as the compiler's pre-processing finds them, kept by path for the text they came from. */
+const specifiersOf = new Map<string, { text: string; specifiers: string[] }>();
+const KEPT_PATHS = 100_000;
+
+function importedSpecifiers(from: string, text: string): string[] {
+  const held = specifiersOf.get(from);
+  if (held !== undefined && held.text === text) return held.specifiers;
   let imported: readonly TS.FileReference[];
   try {
     imported = ts.preProcessFile(text, true, true).importedFiles;
   } catch {
-    return found;
+    imported = [];
   }
-  for (const reference of imported) {
-    const { target } = resolveSpecifier(from, reference.fileName.replace(/\\/g, '/'), membership, config);
-    if (target !== null && !found.includes(target)) found.push(target);
-  }
-  return found;
+  const specifiers = imported.map((reference) => reference.fileName.replace(/\\/g, '/'));
+  if (held === undefined && specifiersOf.size >= KEPT_PATHS) specifiersOf.clear();
+  specifiersOf.set(from, { text, specifiers });
+  return specifiers;
 }

@@ -61,3 +61,20 @@ test('secret and never-shared candidates and missing files are refused', () => {
   };
   assert.deepEqual(importedProductModules(root, 'src/a.ts', text, failing), []);
 });
+
+test('asked again for the same text, a file finds the loose modules the disk holds now', () => {
+  const root = tempProject({ 'src/helpers.ts': '', 'src/main.ts': '' });
+  const plain = "import { h } from './helpers';\n";
+  const loose = "import { h } from './helpers';\nimport { u } from '../examples/util';\n";
+  const cases: [string, string, Record<string, string>, string[]][] = [
+    ['ordinary imports only', plain, {}, []],
+    ['the same text again', plain, {}, []],
+    ['a loose module not there yet', loose, {}, []],
+    ['the loose module written', loose, { 'examples/util.ts': '' }, ['examples/util.ts']],
+    ['an ordinary file added beside the plain imports', plain, { 'src/other.ts': '' }, []],
+  ];
+  for (const [name, text, files, expected] of cases) {
+    writeTree(root, files);
+    assert.deepEqual(importedProductModules(root, 'src/main.ts', text, shareNothing), expected, name);
+  }
+});

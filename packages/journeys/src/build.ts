@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
-import { buildGraph, CHECK_FILE, type DataStore, dataStores, type ScanStats, SystemStore } from '@tarvane/system';
+import { type AnalysisMemo, buildGraph, CHECK_FILE, type DataStore, dataStores, type ScanStats, SystemStore } from '@tarvane/system';
+import { secretValues } from '@tarvane/llm';
 import type { Cite, Edge } from '@tarvane/view-contract';
 import { hash, SERVICE_PACKAGES } from '@tarvane/zul';
 import ts from 'typescript';
@@ -139,6 +140,21 @@ export interface WalkCache {
   walks: Map<string, { signature: string; walk: WalkResult }>;
   rebuilt: number;
   reused: number;
+  /** The read layer's per-file analyses, for the secret values they were filtered with. */
+  analyses?: { values: string; memo: AnalysisMemo };
+}
+
+/** The secret values a file's analysis was filtered with, as one text. */
+function valuesKey(): string {
+  return hash(secretValues(), 16);
+}
+
+/** The analysis memo of a walk cache, emptied when the secret values changed since it was filled. */
+function analysisMemo(cache: WalkCache | undefined): AnalysisMemo | undefined {
+  if (cache === undefined) return undefined;
+  const values = valuesKey();
+  if (cache.analyses?.values !== values) cache.analyses = { values, memo: new Map() };
+  return cache.analyses.memo;
 }
 
 const PLACES_GAP = 'The read layer could not group files into places: ';
@@ -916,7 +932,8 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   try {
     folder = mkdtempSync(join(tmpdir(), 'tarvane-journeys-'));
     store = new SystemStore(join(folder, 'read.sqlite'));
-    const graph = await buildGraph(p.root, p.scan, store);
+    const memo = analysisMemo(cache);
+    const graph = await buildGraph(p.root, p.scan, store, undefined, undefined, { placesOnly: true, ...(memo ? { memo, keep: false } : {}) });
     for (const [place, files] of graph.sources) for (const file of files) if (!b.placeOf.has(file.path)) b.placeOf.set(file.path, place);
     for (const place of graph.view.map.places) {
       roles.set(place.id, place.districtId ?? '');

@@ -2,7 +2,7 @@
 // for one call expression whether it reads or writes saved data or reaches an outside service. Every
 // whole-file pattern here uses bounded windows and no nested repetition, so a hostile file costs time in
 // line with its size.
-import { hostName, storageHandles } from '@tarvane/system';
+import { hostName, storageHandles, TextMemo } from '@tarvane/system';
 import { SERVICE_PACKAGES } from '@tarvane/zul';
 import ts from 'typescript';
 import { enclosingClass, injectedGeneric, JS, type Project, strip } from './source.js';
@@ -123,70 +123,87 @@ export function sqlRead(text: string): string | undefined {
   return undefined;
 }
 
+/** A table a file declares: its name, where, and the other names it goes by. */
+interface TableSighting {
+  name: string;
+  line: number;
+  others: Array<string | undefined>;
+}
+
+const tablesOfFile = new TextMemo<TableSighting[]>();
+
+/** The table declarations of one file, in the order met. */
+function fileTables(path: string, text: string): TableSighting[] {
+  const found: TableSighting[] = [];
+  const starts = lineStarts(text);
+  const add = (name: string | undefined, position: number, others: Array<string | undefined> = []) => {
+    if (name === undefined || name === '') return;
+    found.push({ name, line: lineAt(starts, position), others });
+  };
+  if (path.endsWith('.prisma')) {
+    const lines = text.split('\n');
+    for (let i = 0; i < lines.length; i++) {
+      const head = /^(\s*)model\s+([\w$]+)\s*\{/.exec(lines[i]!);
+      if (head === null) continue;
+      let mapped: string | undefined;
+      let j = i + 1;
+      for (; j < lines.length && !/^\s*\}/.test(lines[j]!); j++) {
+        mapped ??= /@@map\s*\(\s*(?:name\s*:\s*)?"([^"\n]*)"/.exec(lines[j]!)?.[1];
+      }
+      add(head[2], starts[i]! + head[1]!.length, [mapped]);
+      i = j;
+    }
+    return found;
+  }
+  for (const m of text.matchAll(/\bCREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(?:[`"[]?[\w$]+[`"\]]?\.)?[`"[]?([\w$]+)/gi)) add(m[1], m.index);
+  if (!JS.test(path)) return found;
+  for (const m of text.matchAll(
+    /\b(?:const|let|var)\s+([\w$]+)\s*=\s*(?:[\w$]+\s*\.\s*)?(?:pgTable|sqliteTable|mysqlTable|table)\s*\(\s*(['"`])([^'"`\n]{1,200})\2/g,
+  )) {
+    add(m[3], m.index, [m[1]]);
+  }
+  for (const m of text.matchAll(/(?<![\w$])model\s*(?:<[^<>()\n]{0,200}>)?\s*\(\s*(['"`])([\w$]+)\1/g)) add(m[2], m.index);
+  for (const m of text.matchAll(
+    /@Entity\s*\(\s*(?:(['"`])([\w$]+)\1|\{[^{}]{0,400}?\bname\s*:\s*(['"`])([\w$]+)\3[^{}]{0,400}\}|)\s*\)(?:\s*@[\w$.]+\s*(?:\([^()]{0,400}\))?)*\s*(?:export\s+)?(?:default\s+)?class\s+([\w$]+)/g,
+  )) {
+    add(m[5], m.index, [m[2] ?? m[4]]);
+  }
+  for (const m of text.matchAll(/@Schema\s*\([^()]{0,400}\)\s*(?:export\s+)?class\s+([\w$]+)/g)) add(m[1], m.index);
+  for (const m of text.matchAll(/\.\s*define\s*\(\s*(['"`])([\w$]+)\1\s*,\s*\{/g)) add(m[2], m.index);
+  const inits = new Map<string, number[]>();
+  for (const m of text.matchAll(/([\w$]+)\.init\s*\(/g)) {
+    const at = inits.get(m[1]!) ?? [];
+    at.push(m.index);
+    inits.set(m[1]!, at);
+  }
+  for (const m of text.matchAll(/\bclass\s+([\w$]+)\s+extends\s+Model\b/g)) {
+    const end = m.index + m[0].length;
+    if ((inits.get(m[1]!) ?? []).some((at) => at >= end && at - end <= 4000)) add(m[1], m.index);
+  }
+  if (MIGRATION.test(path)) {
+    for (const m of text.matchAll(/\.\s*createTable\s*\(\s*(['"`])([\w$]+)\1/g)) add(m[2], m.index);
+  }
+  return found;
+}
+
 /** The tables and collections the project declares, in the order found (Prisma first, SQL files last). */
 export function findTables(p: Project): DeclaredTable[] {
   const tables: DeclaredTable[] = [];
   const files = [...p.files].sort((a, b) => group(a.path) - group(b.path) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   for (const file of files) {
-    const text = file.text;
-    const starts = lineStarts(text);
-    const add = (name: string | undefined, position: number, others: Array<string | undefined> = []) => {
-      if (name === undefined || name === '') return;
+    for (const { name, line, others } of tablesOfFile.get(file.path, file.text, () => fileTables(file.path, file.text))) {
       const keys: string[] = [];
       for (const each of [name, ...others]) {
         if (each === undefined || each === '') continue;
         const key = norm(each);
         if (!keys.includes(key)) keys.push(key);
       }
-      const found = tables.find((table) => table.keys.some((key) => keys.includes(key)));
-      if (found !== undefined) {
-        for (const key of keys) if (!found.keys.includes(key)) found.keys.push(key);
-        return;
+      const known = tables.find((table) => table.keys.some((key) => keys.includes(key)));
+      if (known !== undefined) {
+        for (const key of keys) if (!known.keys.includes(key)) known.keys.push(key);
+        continue;
       }
-      tables.push({ name, file: file.path, line: lineAt(starts, position), keys });
-    };
-    if (file.path.endsWith('.prisma')) {
-      const lines = text.split('\n');
-      for (let i = 0; i < lines.length; i++) {
-        const head = /^(\s*)model\s+([\w$]+)\s*\{/.exec(lines[i]!);
-        if (head === null) continue;
-        let mapped: string | undefined;
-        let j = i + 1;
-        for (; j < lines.length && !/^\s*\}/.test(lines[j]!); j++) {
-          mapped ??= /@@map\s*\(\s*(?:name\s*:\s*)?"([^"\n]*)"/.exec(lines[j]!)?.[1];
-        }
-        add(head[2], starts[i]! + head[1]!.length, [mapped]);
-        i = j;
-      }
-      continue;
-    }
-    for (const m of text.matchAll(/\bCREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(?:[`"[]?[\w$]+[`"\]]?\.)?[`"[]?([\w$]+)/gi)) add(m[1], m.index);
-    if (!JS.test(file.path)) continue;
-    for (const m of text.matchAll(
-      /\b(?:const|let|var)\s+([\w$]+)\s*=\s*(?:[\w$]+\s*\.\s*)?(?:pgTable|sqliteTable|mysqlTable|table)\s*\(\s*(['"`])([^'"`\n]{1,200})\2/g,
-    )) {
-      add(m[3], m.index, [m[1]]);
-    }
-    for (const m of text.matchAll(/(?<![\w$])model\s*(?:<[^<>()\n]{0,200}>)?\s*\(\s*(['"`])([\w$]+)\1/g)) add(m[2], m.index);
-    for (const m of text.matchAll(
-      /@Entity\s*\(\s*(?:(['"`])([\w$]+)\1|\{[^{}]{0,400}?\bname\s*:\s*(['"`])([\w$]+)\3[^{}]{0,400}\}|)\s*\)(?:\s*@[\w$.]+\s*(?:\([^()]{0,400}\))?)*\s*(?:export\s+)?(?:default\s+)?class\s+([\w$]+)/g,
-    )) {
-      add(m[5], m.index, [m[2] ?? m[4]]);
-    }
-    for (const m of text.matchAll(/@Schema\s*\([^()]{0,400}\)\s*(?:export\s+)?class\s+([\w$]+)/g)) add(m[1], m.index);
-    for (const m of text.matchAll(/\.\s*define\s*\(\s*(['"`])([\w$]+)\1\s*,\s*\{/g)) add(m[2], m.index);
-    const inits = new Map<string, number[]>();
-    for (const m of text.matchAll(/([\w$]+)\.init\s*\(/g)) {
-      const at = inits.get(m[1]!) ?? [];
-      at.push(m.index);
-      inits.set(m[1]!, at);
-    }
-    for (const m of text.matchAll(/\bclass\s+([\w$]+)\s+extends\s+Model\b/g)) {
-      const end = m.index + m[0].length;
-      if ((inits.get(m[1]!) ?? []).some((at) => at >= end && at - end <= 4000)) add(m[1], m.index);
-    }
-    if (MIGRATION.test(file.path)) {
-      for (const m of text.matchAll(/\.\s*createTable\s*\(\s*(['"`])([\w$]+)\1/g)) add(m[2], m.index);
+      tables.push({ name, file: file.path, line, keys });
     }
   }
   return tables;

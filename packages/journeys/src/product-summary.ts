@@ -2,6 +2,7 @@
 // each, a few cited declarations per part for the wording, the identity sentence put in front of any
 // summary, the summary code writes when no model gave one, and the citations it rests on. A helper
 // app of the repository or a README never decides the identity.
+import { sharedTree } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
 import ts from 'typescript';
 import type { JourneysDraft } from './build.js';
@@ -24,10 +25,6 @@ const HTTP_MODULES = new Set(['http', 'https', 'node:http', 'node:https']);
 const FRONTEND_CALLS = /(?:^|\.)document\.(?:querySelector|getElementById|createElement)$/;
 const known = new WeakMap<object, ProductFacts>();
 
-function parse(path: string, text: string): ts.SourceFile {
-  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-}
-
 function lineOf(tree: ts.SourceFile, node: ts.Node): number {
   return tree.getLineAndCharacterOfPosition(node.getStart(tree)).line + 1;
 }
@@ -44,6 +41,34 @@ function importsOf(tree: ts.SourceFile): Set<string> {
   };
   visit(tree);
   return out;
+}
+
+const sightingsOfTree = new WeakMap<ts.SourceFile, { kind: ProductKind; cite: Cite }[]>();
+
+/** The product kinds a script shows, each once with its first place, in the order first met; read once per tree. */
+function productSightings(path: string, tree: ts.SourceFile): { kind: ProductKind; cite: Cite }[] {
+  const held = sightingsOfTree.get(tree);
+  if (held !== undefined) return held;
+  const found: { kind: ProductKind; cite: Cite }[] = [];
+  const add = (kind: ProductKind, cite: () => Cite) => {
+    if (!found.some((item) => item.kind === kind)) found.push({ kind, cite: cite() });
+  };
+  const imports = importsOf(tree);
+  const cite = (node: ts.Node) => (): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
+  const visit = (node: ts.Node): void => {
+    if (ts.isNewExpression(node) && imports.has('electron')) {
+      const callee = node.expression.getText(tree);
+      if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression.getText(tree);
+      if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
+      if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...imports].some((name) => HTTP_MODULES.has(name))) add('a server', cite(node));
+    } else if (ts.isJsxElement(node) || ts.isJsxSelfClosingElement(node) || ts.isJsxFragment(node)) add('a frontend', cite(node));
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  sightingsOfTree.set(tree, found);
+  return found;
 }
 
 /** The product kinds, in the order found, each with the citation of its first place; worked out once per draft. */
@@ -77,21 +102,7 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
       continue;
     }
     if (!SOURCE.test(path)) continue;
-    const tree = parse(path, text);
-    const imports = importsOf(tree);
-    const cite = (node: ts.Node): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
-    const visit = (node: ts.Node): void => {
-      if (ts.isNewExpression(node) && imports.has('electron')) {
-        const callee = node.expression.getText(tree);
-        if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
-      } else if (ts.isCallExpression(node)) {
-        const callee = node.expression.getText(tree);
-        if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
-        if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...imports].some((name) => HTTP_MODULES.has(name))) add('a server', cite(node));
-      } else if (ts.isJsxElement(node) || ts.isJsxSelfClosingElement(node) || ts.isJsxFragment(node)) add('a frontend', cite(node));
-      ts.forEachChild(node, visit);
-    };
-    visit(tree);
+    for (const found of productSightings(path, sharedTree(path, text))) add(found.kind, { ...found.cite });
   }
   const first = draft.journeys[0]?.steps[0];
   if (draft.counts.doors !== 0 && first !== undefined) add('a server', { ...first.cite });
@@ -113,7 +124,7 @@ export function productOperations(draft: JourneysDraft, files: readonly string[]
   for (const file of files) {
     const text = draft.text.get(file);
     if (text === undefined || !SOURCE.test(file)) continue;
-    const tree = parse(file, text);
+    const tree = sharedTree(file, text);
     for (const statement of tree.statements) {
       if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name !== undefined) {
         out.push({ name: statement.name.text, file, line: lineOf(tree, statement.name) });

@@ -5,7 +5,7 @@
 // per-file digests and the source hash are computed from them. Nothing of the project runs.
 import { createHash } from 'node:crypto';
 import { type AliasConfig, compareLocale, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier } from '@tarvane/explorer';
-import { type ScannedFile, type ScanStats, type SourceScan, scan } from '@tarvane/system';
+import { type ScannedFile, type ScanStats, type SourceScan, scan, sharedTree } from '@tarvane/system';
 import ts from 'typescript';
 
 /** The file names the Project parses. */
@@ -190,8 +190,7 @@ function sha256(text: string): Buffer {
 }
 
 function parse(path: string, text: string): ts.SourceFile {
-  const kind = path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
+  return sharedTree(path, text);
 }
 
 /** The children of a node in the one enumeration both trees of a literal fact are walked by. */
@@ -206,6 +205,67 @@ function childrenOf(node: ts.Node): ts.Node[] {
 function folderOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash < 0 ? '' : path.slice(0, slash);
+}
+
+/** A local name bound by an import or a require, with the name it takes and the specifier as written. */
+interface ImportSpecifier {
+  local: string;
+  name: string;
+  specifier: string;
+}
+
+const importsOfTree = new WeakMap<ts.SourceFile, ImportSpecifier[]>();
+const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
+
+/** The import and require bindings of a tree, in source order; a tree's are read once. */
+function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
+  const held = importsOfTree.get(tree);
+  if (held !== undefined) return held;
+  const out: ImportSpecifier[] = [];
+  const bind = (local: string, name: string, specifier: string) => out.push({ local, name, specifier });
+  visit(tree, (node) => {
+    if (ts.isImportDeclaration(node) && node.importClause !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+      const specifier = node.moduleSpecifier.text;
+      const clause = node.importClause;
+      if (clause.name !== undefined) bind(clause.name.text, 'default', specifier);
+      const bindings = clause.namedBindings;
+      if (bindings !== undefined && ts.isNamespaceImport(bindings)) bind(bindings.name.text, '*', specifier);
+      else if (bindings !== undefined) {
+        for (const element of bindings.elements) bind(element.name.text, (element.propertyName ?? element.name).text, specifier);
+      }
+    } else if (ts.isVariableDeclaration(node)) {
+      const specifier = requireSpec(node.initializer);
+      if (specifier === undefined) return;
+      if (ts.isIdentifier(node.name)) bind(node.name.text, '*', specifier);
+      else if (ts.isObjectBindingPattern(node.name)) {
+        for (const element of node.name.elements) {
+          if (!ts.isIdentifier(element.name)) continue;
+          bind(element.name.text, writtenName(element.propertyName) ?? element.name.text, specifier);
+        }
+      }
+    }
+  });
+  importsOfTree.set(tree, out);
+  return out;
+}
+
+/** The specifiers a tree imports, re-exports from, requires or imports dynamically, in source order; read once. */
+function loadedSpecifiers(tree: ts.SourceFile): string[] {
+  const held = loadsOfTree.get(tree);
+  if (held !== undefined) return held;
+  const out: string[] = [];
+  visit(tree, (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+      out.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const first = node.arguments[0];
+      const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
+      if (named && first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) out.push(first.text);
+    }
+  });
+  loadsOfTree.set(tree, out);
+  return out;
 }
 
 /** Every node of a tree in source order, an outer node before those inside it. */
@@ -230,6 +290,10 @@ export class Project {
   readonly exportCache = new Map<string, ExportTable>();
   readonly importCache = new Map<string, ImportTable>();
   readonly #raw = new Map<string, string>();
+  /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
+  readonly #digests = new Map<string, { text: string; digest: Buffer }>();
+  /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
+  #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   readonly #resolving = new Set<string>();
 
@@ -238,6 +302,7 @@ export class Project {
     const incremental = previous !== undefined && changed !== undefined;
     if (incremental) {
       for (const [path, raw] of previous.#raw) if (!changed.has(path)) this.#raw.set(path, raw);
+      for (const [path, digest] of previous.#digests) if (!changed.has(path)) this.#digests.set(path, digest);
       for (const [path, tree] of previous.trees) if (!changed.has(path)) this.trees.set(path, tree);
     }
     const onSource = (path: string, raw: string) => {
@@ -251,6 +316,15 @@ export class Project {
     this.gaps = this.scan.gaps;
     for (const file of this.files) this.text.set(file.path, file.text);
     this.indexed = new Set(this.text.keys());
+    // With the same paths, and only scripts changed, every specifier names what it named before.
+    if (
+      incremental &&
+      previous.indexed.size === this.indexed.size &&
+      [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path)) &&
+      [...previous.indexed].every((path) => this.indexed.has(path))
+    ) {
+      this.#resolutions = previous.#resolutions;
+    }
     // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only.
     for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
 
@@ -355,11 +429,20 @@ export class Project {
   }
 
   /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
+  /** The SHA-256 of a path's text, taken once per text. */
+  #digest(path: string, text: string): Buffer {
+    const held = this.#digests.get(path);
+    if (held !== undefined && held.text === text) return held.digest;
+    const digest = sha256(text);
+    this.#digests.set(path, { text, digest });
+    return digest;
+  }
+
   contentHashes(): Map<string, string> {
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
-      if (raw !== undefined) out.set(file.path, sha256(raw).toString('hex'));
+      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).toString('hex'));
     }
     return out;
   }
@@ -371,7 +454,7 @@ export class Project {
     for (const file of ordered) {
       digest.update(file.path, 'utf8');
       digest.update(Buffer.from([0]));
-      digest.update(sha256(this.#raw.get(file.path) ?? file.text));
+      digest.update(this.#digest(file.path, this.#raw.get(file.path) ?? file.text));
     }
     return digest.digest('hex');
   }
@@ -386,7 +469,11 @@ export class Project {
 
   /** The scanned path a specifier written in `from` names, or nothing. */
   resolve(from: string, specifier: string): string | undefined {
-    return resolveSpecifier(from, specifier, this.indexed, this.#configFor(from)).target ?? undefined;
+    const key = `${from}\u0000${specifier}`;
+    if (this.#resolutions.has(key)) return this.#resolutions.get(key);
+    const target = resolveSpecifier(from, specifier, this.indexed, this.#configFor(from)).target ?? undefined;
+    this.#resolutions.set(key, target);
+    return target;
   }
 
   /** Whether a specifier names this project's own code rather than an outside package. */
@@ -412,34 +499,12 @@ export class Project {
     this.importCache.set(file, table);
     const tree = this.tree(file);
     if (tree === undefined) return table;
-    const bind = (local: string, name: string, specifier: string) => {
+    for (const { local, name, specifier } of importSpecifiers(tree)) {
       const binding: ImportBinding = { name, specifier };
       const target = this.resolve(file, specifier);
       if (target !== undefined) binding.file = target;
       table.set(local, binding);
-    };
-    visit(tree, (node) => {
-      if (ts.isImportDeclaration(node) && node.importClause !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
-        const specifier = node.moduleSpecifier.text;
-        const clause = node.importClause;
-        if (clause.name !== undefined) bind(clause.name.text, 'default', specifier);
-        const bindings = clause.namedBindings;
-        if (bindings !== undefined && ts.isNamespaceImport(bindings)) bind(bindings.name.text, '*', specifier);
-        else if (bindings !== undefined) {
-          for (const element of bindings.elements) bind(element.name.text, (element.propertyName ?? element.name).text, specifier);
-        }
-      } else if (ts.isVariableDeclaration(node)) {
-        const specifier = requireSpec(node.initializer);
-        if (specifier === undefined) return;
-        if (ts.isIdentifier(node.name)) bind(node.name.text, '*', specifier);
-        else if (ts.isObjectBindingPattern(node.name)) {
-          for (const element of node.name.elements) {
-            if (!ts.isIdentifier(element.name)) continue;
-            bind(element.name.text, writtenName(element.propertyName) ?? element.name.text, specifier);
-          }
-        }
-      }
-    });
+    }
     return table;
   }
 
@@ -449,20 +514,10 @@ export class Project {
     for (const binding of this.imports(file).values()) if (binding.file !== undefined) out.add(binding.file);
     const tree = this.tree(file);
     if (tree === undefined) return out;
-    const add = (specifier: string) => {
+    for (const specifier of loadedSpecifiers(tree)) {
       const target = this.resolve(file, specifier);
       if (target !== undefined) out.add(target);
-    };
-    visit(tree, (node) => {
-      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
-        add(node.moduleSpecifier.text);
-      } else if (ts.isCallExpression(node)) {
-        const callee = node.expression;
-        const first = node.arguments[0];
-        const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
-        if (named && first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) add(first.text);
-      }
-    });
+    }
     return out;
   }
 

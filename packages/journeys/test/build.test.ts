@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { hash } from '@tarvane/zul';
 import { JourneysFile } from '@tarvane/view-contract';
@@ -196,6 +196,61 @@ test('with one walk cache and an incremental Project after each edit, only the d
   project = new Project(root, undefined, project, new Set([schema]));
   await buildDraft(root, undefined, project, cache);
   assert.deepEqual([cache.rebuilt, cache.reused], [10, 0]);
+});
+
+test('drafts kept up through edits with one walk cache equal drafts of the edited folder read afresh, down to the assembled file', async () => {
+  const root = folder(FIXTURE);
+  const assembled = (draft: JourneysDraft): string =>
+    JSON.stringify(
+      assemble(structuredClone(draft), 'mono', undefined, {
+        repo: root,
+        commit: 'uncommitted',
+        licence: 'unknown',
+        tarvaneVersion: 'open-folder-3',
+        extractorVersion: EXTRACTOR_VERSION,
+        promptVersion: `${PROMPTS.parts}+${PROMPTS.words}`,
+        sourceHash: draft.sourceHash,
+      }).file,
+    );
+  const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+  let project = new Project(root);
+  await buildDraft(root, undefined, project, cache);
+  const page = 'apps/web/app/page.tsx';
+  const client = 'apps/web/lib/client.ts';
+  const edits: [string, (text: string | undefined) => string | undefined][] = [
+    // A request helper appears and the page calls it: a new caller of a door, through a helper.
+    [client, () => 'export async function load(path: string) {\n  const res = await fetch(`/api/${path}`);\n  return res.json();\n}\n'],
+    [page, (text) => `import { load } from '../lib/client';\n${text!}\nexport async function more() {\n  return load('orders');\n}\n`],
+    // The page's own fetch goes away, then the helper file itself.
+    [page, (text) => text!.replace("fetch('/api/orders')", "fetch('/api/none')")],
+    [client, () => undefined],
+    // A route file grows a second handler.
+    ['apps/web/app/api/orders/route.ts', (text) => `${text!}\nexport async function DELETE() {\n  return Response.json({ gone: true });\n}\n`],
+  ];
+  let last: JourneysDraft | undefined;
+  for (const [path, change] of edits) {
+    const before = (() => {
+      try {
+        return readFileSync(join(root, path), 'utf8');
+      } catch {
+        return undefined;
+      }
+    })();
+    const after = change(before);
+    if (after === undefined) rmSync(join(root, path));
+    else {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), after);
+    }
+    project = new Project(root, undefined, project, new Set([path]));
+    const kept = await buildDraft(root, undefined, project, cache);
+    const fresh = await buildDraft(root);
+    assert.deepEqual(summary(kept), summary(fresh), path);
+    assert.equal(assembled(kept), assembled(fresh), path);
+    last = kept;
+  }
+  // The last edit is read: the route's new handler is a door of its own.
+  assert.ok(last?.journeys.some((journey) => journey.door.method === 'DELETE' && journey.door.path === '/api/orders'));
 });
 
 test('the read layer failing leaves one gap, rules and data grouped by folder and no worker part; no store folder stays behind', async () => {

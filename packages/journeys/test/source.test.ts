@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { test } from 'node:test';
 import ts from 'typescript';
@@ -226,7 +228,30 @@ test('an incremental re-read reads only the changed file and keeps every other t
 
   const full = [new Project(folder, undefined, first), new Project(folder, undefined, undefined, new Set(['src/b.ts']))];
   for (const p of full) assert.equal(p.readFiles.length, 4, 'either alone reads everything');
-  assert.notEqual(full[0]!.tree('src/a.ts'), treeA);
+  // A full reading parses what it read itself; the tree of an unchanged text is the one shared for it.
+  assert.equal(full[0]!.tree('src/a.ts')!.text, 'export const a = 1;\n');
+});
+
+test('after an edit a specifier names what the edited folder holds: a removed file no longer, a file back again once more', () => {
+  const folder = fixture({
+    'src/a.ts': "import { b } from './b';\nexport const a = b;\n",
+    'src/b.ts': 'export const b = 2;\n',
+    'src/c.ts': 'export const c = 3;\n',
+  });
+  const steps: [string, (() => void) | undefined, string | undefined][] = [
+    ['an edit of another script', () => write(folder, { 'src/c.ts': 'export const c = 30;\n' }), 'src/b.ts'],
+    ['the named file removed', () => rmSync(join(folder, 'src/b.ts')), undefined],
+    ['the named file back', () => write(folder, { 'src/b.ts': 'export const b = 4;\n' }), 'src/b.ts'],
+  ];
+  let project = new Project(folder);
+  assert.equal(project.resolve('src/a.ts', './b'), 'src/b.ts');
+  const changed = ['src/c.ts', 'src/b.ts', 'src/b.ts'];
+  for (const [at, [name, change, target]] of steps.entries()) {
+    change?.();
+    project = new Project(folder, undefined, project, new Set([changed[at]!]));
+    assert.equal(project.resolve('src/a.ts', './b'), target, name);
+    assert.deepEqual([...project.dependencies('src/a.ts')], target === undefined ? [] : [target], name);
+  }
 });
 
 test('readings equal after the filter but not before have different source hashes and digests', () => {

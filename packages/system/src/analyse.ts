@@ -7,6 +7,7 @@ import { secretValues, sourceFragment } from '@tarvane/llm';
 import { conditionLabel } from '@tarvane/zul';
 import ts from 'typescript';
 import type { ScannedFile } from './scan.js';
+import { sharedTree } from './trees.js';
 import { callLabel, title, words } from './words.js';
 
 export interface StepHover {
@@ -163,7 +164,7 @@ function functionName(node: ts.Node): string | undefined {
 
 function scriptAnalysis(path: string, text: string, values: readonly string[]): Omit<FileAnalysis, 'tables'> {
   const facts = parseSource(path, text);
-  const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = sharedTree(path, text);
   const lineOf = (position: number) => source.getLineAndCharacterOfPosition(position).line + 1;
   const operations: AnalysedOperation[] = [];
   const conditions: AccessCondition[] = [];

@@ -2,6 +2,7 @@
 // strongest place that names it: a Prisma datasource, an ORM or framework setting, a Go driver call, a
 // quoted connection address with a store's scheme, or an imported driver package.
 import { compareLocale } from '@tarvane/explorer';
+import { TextMemo } from './text-memo.js';
 
 export type StoreSource = 'prisma datasource' | 'orm config' | 'connection setting' | 'driver import';
 
@@ -52,52 +53,60 @@ function lineAt(text: string, index: number): number {
   return line;
 }
 
+const storesOfFile = new TextMemo<DataStore[]>();
+
+/** The data-store sightings of one file, in the order met. */
+function fileStores(path: string, text: string): DataStore[] {
+  const found: DataStore[] = [];
+  const lines = text.split(/\r?\n/);
+  const add = (word: string, token: string, index: number, from: StoreSource) => {
+    const name = storeName(word);
+    if (name === undefined) return;
+    const line = lineAt(text, index);
+    const lineText = lines[line - 1] ?? '';
+    found.push({
+      name,
+      kind: name === 'Redis' ? 'cache' : name === 'Kafka' ? 'message queue' : 'database',
+      file: path,
+      line,
+      from,
+      contains: lineText.includes(token) ? token : lineText.trim(),
+    });
+  };
+  if (path.endsWith('.prisma')) {
+    for (const block of text.matchAll(/\bdatasource\s+\w+\s*\{[^}]*\}/g)) {
+      const provider = /provider\s*=\s*"([^"]*)"/.exec(block[0]);
+      if (provider) add(provider[1]!, `"${provider[1]}"`, block.index + provider.index, 'prisma datasource');
+    }
+  }
+  if (!SCANNED.test(path)) return found;
+  if (ORM_HINT.test(`${path} ${text.slice(0, 4000)}`)) {
+    for (const match of text.matchAll(new RegExp(`\\b(?:dialect|driver|client)\\s*:\\s*(${Q})([\\w.-]+)\\1`, 'g'))) {
+      add(match[2]!, `${match[1]}${match[2]}${match[1]}`, match.index, 'orm config');
+    }
+    for (const match of text.matchAll(new RegExp(`\\btype\\s*:\\s*(${Q})([\\w.-]+)\\1`, 'g'))) {
+      const after = text.slice(match.index + match[0].length, match.index + match[0].length + 400);
+      if (/\b(?:host|database|url|synchronize|entities)\b/.test(after)) add(match[2]!, `${match[1]}${match[2]}${match[1]}`, match.index, 'orm config');
+    }
+    for (const match of text.matchAll(/(['"])ENGINE\1\s*:\s*(['"])([\w.]+)\2/g)) add(match[3]!, `${match[2]}${match[3]}${match[2]}`, match.index, 'orm config');
+  }
+  for (const match of text.matchAll(/\b(?:sql|sqlx)\.(?:Open|Connect)\s*\(\s*"([^"]*)"/g)) add(match[1]!, `"${match[1]}"`, match.index, 'orm config');
+  for (const match of text.matchAll(/\bgorm\.Open\s*\(\s*(postgres|mysql|sqlite|sqlserver)\.Open/g)) add(match[1]!, match[1]!, match.index, 'orm config');
+  for (const match of text.matchAll(/['"`](postgres|postgresql|mysql|mongodb|mongodb\+srv|redis|rediss|clickhouse):\/\//g)) {
+    add(match[1]!, `${match[1]}://`, match.index, 'connection setting');
+  }
+  for (const match of text.matchAll(/\bfrom\s+(['"])([@\w./-]+)\1|\brequire\s*\(\s*(['"])([@\w./-]+)\3\s*\)/g)) {
+    const module = match[2] ?? match[4]!;
+    add(module, module, match.index, 'driver import');
+  }
+  return found;
+}
+
 /** The stores the files configure or open, each once, from the strongest source. */
 export function dataStores(files: readonly { path: string; text: string }[]): DataStore[] {
   const candidates: DataStore[] = [];
   for (const { path, text } of files) {
-    const lines = text.split(/\r?\n/);
-    const add = (word: string, token: string, index: number, from: StoreSource) => {
-      const name = storeName(word);
-      if (name === undefined) return;
-      const line = lineAt(text, index);
-      const lineText = lines[line - 1] ?? '';
-      candidates.push({
-        name,
-        kind: name === 'Redis' ? 'cache' : name === 'Kafka' ? 'message queue' : 'database',
-        file: path,
-        line,
-        from,
-        contains: lineText.includes(token) ? token : lineText.trim(),
-      });
-    };
-    if (path.endsWith('.prisma')) {
-      for (const block of text.matchAll(/\bdatasource\s+\w+\s*\{[^}]*\}/g)) {
-        const provider = /provider\s*=\s*"([^"]*)"/.exec(block[0]);
-        if (provider) add(provider[1]!, `"${provider[1]}"`, block.index + provider.index, 'prisma datasource');
-      }
-    }
-    if (!SCANNED.test(path)) continue;
-    if (ORM_HINT.test(`${path} ${text.slice(0, 4000)}`)) {
-      for (const match of text.matchAll(new RegExp(`\\b(?:dialect|driver|client)\\s*:\\s*(${Q})([\\w.-]+)\\1`, 'g'))) {
-        add(match[2]!, `${match[1]}${match[2]}${match[1]}`, match.index, 'orm config');
-      }
-      for (const match of text.matchAll(new RegExp(`\\btype\\s*:\\s*(${Q})([\\w.-]+)\\1`, 'g'))) {
-        const after = text.slice(match.index + match[0].length, match.index + match[0].length + 400);
-        if (/\b(?:host|database|url|synchronize|entities)\b/.test(after)) add(match[2]!, `${match[1]}${match[2]}${match[1]}`, match.index, 'orm config');
-      }
-      for (const match of text.matchAll(/(['"])ENGINE\1\s*:\s*(['"])([\w.]+)\2/g))
-        add(match[3]!, `${match[2]}${match[3]}${match[2]}`, match.index, 'orm config');
-    }
-    for (const match of text.matchAll(/\b(?:sql|sqlx)\.(?:Open|Connect)\s*\(\s*"([^"]*)"/g)) add(match[1]!, `"${match[1]}"`, match.index, 'orm config');
-    for (const match of text.matchAll(/\bgorm\.Open\s*\(\s*(postgres|mysql|sqlite|sqlserver)\.Open/g)) add(match[1]!, match[1]!, match.index, 'orm config');
-    for (const match of text.matchAll(/['"`](postgres|postgresql|mysql|mongodb|mongodb\+srv|redis|rediss|clickhouse):\/\//g)) {
-      add(match[1]!, `${match[1]}://`, match.index, 'connection setting');
-    }
-    for (const match of text.matchAll(/\bfrom\s+(['"])([@\w./-]+)\1|\brequire\s*\(\s*(['"])([@\w./-]+)\3\s*\)/g)) {
-      const module = match[2] ?? match[4]!;
-      add(module, module, match.index, 'driver import');
-    }
+    for (const store of storesOfFile.get(path, text, () => fileStores(path, text))) candidates.push({ ...store });
   }
   candidates.sort((a, b) => STRENGTH.indexOf(a.from) - STRENGTH.indexOf(b.from) || compareLocale(a.file, b.file) || a.line - b.line);
   const kept: DataStore[] = [];

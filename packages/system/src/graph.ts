@@ -165,6 +165,26 @@ function operationOrder(a: { file: string; op: AnalysedOperation }, b: { file: s
   return compareLocale(a.file, b.file) || a.op.line - b.op.line;
 }
 
+/**
+ * Per-file analyses a caller keeps between builds of one folder, by path with the content hash they
+ * were made from. A build takes an analysis from here before the store, and leaves in it the analyses
+ * of exactly the files it scanned.
+ */
+export type AnalysisMemo = Map<string, { hash: string; value: FileAnalysis }>;
+
+export interface BuildOptions {
+  /** Analyses kept from an earlier build. */
+  memo?: AnalysisMemo;
+  /** Whether the analyses are written back into the store; default yes. */
+  keep?: boolean;
+  /**
+   * Stop once the places and the files of each are known: the view then has no roads, outside
+   * services, flows or lenses, the result no dependencies and no flow graph, and no reading gaps of
+   * imports are added.
+   */
+  placesOnly?: boolean;
+}
+
 /** Builds the map view of a scanned project; see the module comment. */
 export async function buildGraph(
   root: string,
@@ -172,6 +192,7 @@ export async function buildGraph(
   store: SystemStore,
   onSkeleton?: (view: ProjectView) => void,
   onPlace?: (update: { view: ProjectView; sources: Map<string, ScannedFile[]> }) => void,
+  options: BuildOptions = {},
 ): Promise<ReadGraph> {
   const revision = scanned.revision;
   const gaps = scanned.gaps;
@@ -181,7 +202,13 @@ export async function buildGraph(
   const analyses = new Map<string, FileAnalysis>();
   let analysedFiles = 0;
   let since = Date.now();
+  const memo = options.memo;
   for (const file of scanned.files) {
+    const held = memo?.get(file.path);
+    if (held !== undefined && held.hash === file.hash) {
+      analyses.set(file.path, held.value);
+      continue;
+    }
     const cached = store.parsed<{ version?: string; value?: FileAnalysis }>(file.path, file.hash);
     if (cached?.version === READER_VERSION && cached.value) analyses.set(file.path, cached.value);
     else {
@@ -391,6 +418,16 @@ export async function buildGraph(
     return label.split(/\s+/).slice(0, 5).join(' ');
   };
 
+  const remember = () => {
+    if (memo === undefined) return;
+    memo.clear();
+    for (const file of scanned.files) memo.set(file.path, { hash: file.hash, value: analyses.get(file.path)! });
+  };
+  if (options.placesOnly === true) {
+    remember();
+    return { view, sources, dependencies: [], gaps, analysedFiles, naming };
+  }
+
   // 10. Script imports, with the repository records for the entry index.
   const records: RepoFile[] = [];
   for (const file of scanned.files) {
@@ -597,10 +634,13 @@ export async function buildGraph(
     await pause();
   }
 
-  // 18. The analyses back into the store, 19. the finished progress.
-  store.db.transaction(() => {
-    for (const file of scanned.files) store.putFile(file.path, file.hash, { version: READER_VERSION, value: analyses.get(file.path) });
-  })();
+  // 18. The analyses back into the store and the memo, 19. the finished progress.
+  if (options.keep !== false) {
+    store.db.transaction(() => {
+      for (const file of scanned.files) store.putFile(file.path, file.hash, { version: READER_VERSION, value: analyses.get(file.path) });
+    })();
+  }
+  remember();
   view.progress = { id: 'read', at: new Date().toISOString(), phase: 'waiting', label: 'Read from the code', current: places.length, total: places.length };
   if (gaps.length > 0) view.progress.reason = gaps.join(' ');
   return { view, sources, dependencies, ...(ir ? { ir } : {}), gaps, analysedFiles, naming };

@@ -97,7 +97,7 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
+export { type AnalysisMemo, buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,
@@ -249,3 +249,5 @@ export {
   validateCheck,
   valueAt,
 } from './runs/frozen-check.js';
+export { sharedTree } from './trees.js';
+export { TextMemo } from './text-memo.js';

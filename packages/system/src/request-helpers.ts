@@ -1,6 +1,7 @@
 // Request helpers: a project's own functions that pass a parameter on to fetch or axios as the request path
 // (level 1), or to a helper one level lower (levels 2 and 3), and the calls of those helpers.
 import ts from 'typescript';
+import { sharedTree } from './trees.js';
 
 /** The deepest helper level followed; the base helper (the one that calls fetch or axios) is level 1. */
 export const MAX_LEVEL = 3;
@@ -59,11 +60,6 @@ function isSourcePath(path: string): boolean {
   return SOURCE_PATH.test(path);
 }
 
-function parseSource(path: string, text: string): ts.SourceFile {
-  const kind = path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  return ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
-}
-
 function walk(node: ts.Node, visit: (node: ts.Node) => void): void {
   visit(node);
   ts.forEachChild(node, (child) => walk(child, visit));
@@ -107,8 +103,16 @@ function importedNames(source: ts.SourceFile): Map<string, string> {
   return names;
 }
 
+const definitionsOfTree = new WeakMap<ts.SourceFile, Definition[]>();
+const callsOfDefinition = new WeakMap<Definition, ts.CallExpression[]>();
+/** The base helper a definition is, or null when it is none; a definition depends on its own file alone. */
+const basesOfDefinition = new WeakMap<Definition, RequestWrapper | null>();
+
+/** The functions a file defines; a tree's are read once. */
 function definitionsOf(file: SourceText): Definition[] {
-  const source = parseSource(file.path, file.text);
+  const source = sharedTree(file.path, file.text);
+  const held = definitionsOfTree.get(source);
+  if (held !== undefined) return held;
   const imports = importedNames(source);
   const found: Definition[] = [];
   const add = (name: string, fn: Definition['fn'], owner?: string) => {
@@ -127,6 +131,7 @@ function definitionsOf(file: SourceText): Definition[] {
       add(node.name.text, node, ownerOf(node));
     }
   });
+  definitionsOfTree.set(source, found);
   return found;
 }
 
@@ -199,9 +204,13 @@ function methodOfOptions(expression: ts.Expression | undefined, params: string[]
   return undefined;
 }
 
+/** The calls inside a definition's body, in source order; read once per definition. */
 function callsIn(definition: Definition): ts.CallExpression[] {
+  const held = callsOfDefinition.get(definition);
+  if (held !== undefined) return held;
   const calls: ts.CallExpression[] = [];
   if (definition.fn.body) walk(definition.fn.body, (node) => ts.isCallExpression(node) && calls.push(node));
+  callsOfDefinition.set(definition, calls);
   return calls;
 }
 
@@ -275,8 +284,12 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
   const found: RequestWrapper[] = [];
   let lower: RequestWrapper[] = [];
   for (const definition of definitions) {
-    const base = baseHelper(definition);
-    if (base) lower.push(base);
+    let base = basesOfDefinition.get(definition);
+    if (base === undefined) {
+      base = baseHelper(definition) ?? null;
+      basesOfDefinition.set(definition, base);
+    }
+    if (base) lower.push({ ...base, method: { ...base.method }, chain: [...base.chain] });
   }
   found.push(...lower);
   for (let level = 2; level <= MAX_LEVEL && lower.length > 0; level++) {
@@ -305,7 +318,7 @@ export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], re
   const calls: HelperCall[] = [];
   for (const file of files) {
     if (!isSourcePath(file.path) || !wrappers.some((w) => file.text.includes(`${w.name}(`))) continue;
-    const source = parseSource(file.path, file.text);
+    const source = sharedTree(file.path, file.text);
     const imports = importedNames(source);
     const bindings = new Map<string, Binding>();
     walk(source, (node) => {

@@ -7,11 +7,13 @@ import {
   type CallState,
   defaultKey,
   type FileState,
+  type Mount,
   functionKeyOf,
   keyOf,
   newCallState,
   newFileState,
   type OwnGuard,
+  type RawRegistration,
   type Reference,
   type Resolver,
   type RouteHandler,
@@ -21,6 +23,8 @@ import {
   refOf,
   relativeResolver,
 } from './route-names.js';
+import { TextMemo } from './text-memo.js';
+import { sharedTree } from './trees.js';
 import { makeRecords, type RouteRegistration, readLoopMount, readRegister, readReturnedRouter, readRouteMount, readUse } from './route-mounts.js';
 import {
   type Address,
@@ -363,7 +367,7 @@ function visit(state: FileState, node: ts.Node): void {
 }
 
 function readFile(call: CallState, file: RouteFile): void {
-  const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, scriptKind(file.path));
+  const source = sharedTree(file.path, file.text, scriptKind(file.path));
   const state = newFileState(call, file.path);
   const before = call.raws.length;
   visit(state, source);
@@ -381,9 +385,77 @@ function readFile(call: CallState, file: RouteFile): void {
  * file order. `resolve` defaults to resolving relative imports among the given paths.
  */
 export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver): RouteRegistration[] {
-  const call = newCallState(resolve ?? relativeResolver(files.map((file) => file.path)));
+  const resolver = resolve ?? relativeResolver(files.map((file) => file.path));
+  const call = newCallState(resolver);
   for (const file of files) {
-    if (isCandidate(file)) readFile(call, file);
+    const share = sharesOfFile.get(
+      file.path,
+      file.text,
+      () => fileShare(resolver, file),
+      (kept) => kept === undefined || kept.resolved.every(([specifier, target]) => resolver(file.path, specifier) === target),
+    );
+    if (share !== undefined) addShare(call, file.path, share);
   }
   return makeRecords(call);
+}
+
+/**
+ * What reading one file adds to a reading's state, with the imports it resolved on the way. Reading a
+ * file consults only its own findings and the resolver, so a file's share stands for as long as its
+ * text and those resolutions do; the shares of all files, added in file order, give the state that
+ * reading them one after another gives.
+ */
+interface FileShare {
+  facts: NonNullable<ReturnType<CallState['facts']['get']>>;
+  members: [string, Map<string, { ref: Reference; file: string }>][];
+  aliases: CallState['aliases'];
+  prefixes: [string, string][];
+  factoryKeys: string[];
+  pluginKeys: string[];
+  mapKeys: string[];
+  raws: RawRegistration[];
+  mounts: Mount[];
+  uses: CallState['uses'];
+  resolved: [string, string | undefined][];
+}
+
+const sharesOfFile = new TextMemo<FileShare | undefined>();
+
+/** The share of one file, read on a state of its own; none for a file that cannot register routes. */
+function fileShare(resolve: Resolver, file: RouteFile): FileShare | undefined {
+  if (!isCandidate(file)) return undefined;
+  const resolved: [string, string | undefined][] = [];
+  const call = newCallState((from, specifier) => {
+    const target = resolve(from, specifier);
+    resolved.push([specifier, target]);
+    return target;
+  });
+  readFile(call, file);
+  return {
+    facts: call.facts.get(file.path)!,
+    members: [...call.members],
+    aliases: call.aliases,
+    prefixes: [...call.prefixes],
+    factoryKeys: [...call.factoryKeys],
+    pluginKeys: [...call.pluginKeys],
+    mapKeys: [...call.mapKeys],
+    raws: call.raws,
+    mounts: call.mounts,
+    uses: call.uses,
+    resolved,
+  };
+}
+
+/** Adds a file's share to a reading's state; what the records are made from is copied, the rest is only read. */
+function addShare(call: CallState, path: string, share: FileShare): void {
+  call.facts.set(path, share.facts);
+  for (const [holder, members] of share.members) call.members.set(holder, members);
+  call.aliases.push(...share.aliases);
+  for (const [key, prefix] of share.prefixes) call.prefixes.set(key, prefix);
+  for (const key of share.factoryKeys) call.factoryKeys.add(key);
+  for (const key of share.pluginKeys) call.pluginKeys.add(key);
+  for (const key of share.mapKeys) call.mapKeys.add(key);
+  for (const raw of share.raws) call.raws.push({ ...raw, handler: { ...raw.handler, called: [...raw.handler.called] } });
+  call.mounts.push(...share.mounts);
+  call.uses.push(...share.uses);
 }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { buildGraph, ev, hostName, NO_SOURCE_FILES, placeSummary, type ReadGraph, SystemStore, scan } from '../src/index.js';
+import { type AnalysisMemo, buildGraph, ev, hostName, NO_SOURCE_FILES, placeSummary, type ReadGraph, SystemStore, scan } from '../src/index.js';
 import { NEXT_SHOP, withProject } from './graph-fixture.js';
 
 async function withStore<T>(run: (store: SystemStore) => Promise<T>): Promise<T> {
@@ -113,4 +113,50 @@ test('host names, place summaries and evidence', () => {
   assert.equal(placeSummary('pages', ['a.tsx'], []), 'Screens people use. Read from one source file.');
   assert.deepEqual(ev('r1'), { kind: 'code', revision: 'r1', assumptions: [], references: [] });
   assert.deepEqual(ev('r1', 'a.ts').references, [{ kind: 'source', id: 'a.ts:1', label: 'Read from the code', file: 'a.ts', line: 1 }]);
+});
+
+test('a build after an edit with the analyses kept from the build before equals a build from nothing', async () => {
+  await withProject(NEXT_SHOP, (root) =>
+    withStore(async (kept) => {
+      const shown = (graph: ReadGraph) => JSON.stringify({ ...graph.view, progress: { ...graph.view.progress, at: '' } });
+      const memo: AnalysisMemo = new Map();
+      const first = await buildGraph(root, scan(root), kept, undefined, undefined, { memo, keep: false });
+      assert.equal(memo.size, scan(root).files.length);
+      // The order route stops checking for an admin and starts asking the payment service.
+      const route = join(root, 'orders', 'route.ts');
+      writeFileSync(
+        route,
+        readFileSync(route, 'utf8')
+          .replace("import { isAdmin } from '../auth/admin';", "import Stripe from 'stripe';")
+          .replace('  if (!isAdmin(body.user)) return new Response(null, { status: 403 });', '  await new Stripe(body.key).charges.create(body);'),
+      );
+      const again = await buildGraph(root, scan(root), kept, undefined, undefined, { memo, keep: false });
+      const fresh = await withStore((store) => buildGraph(root, scan(root), store));
+      assert.notEqual(shown(again), shown(first));
+      assert.equal(shown(again), shown(fresh));
+      // Nothing was written back into the store the kept builds used.
+      assert.equal(kept.parsed('orders/route.ts', scan(root).files.find((file) => file.path === 'orders/route.ts')!.hash), undefined);
+    }),
+  );
+});
+
+test('a build that stops at the places gives the same places and files of each as a whole build, and nothing after them', async () => {
+  await withProject(NEXT_SHOP, (root) =>
+    withStore(async (store) => {
+      const places = (graph: ReadGraph) =>
+        graph.view.map.places.map((place) => [
+          place.id,
+          place.districtId,
+          place.name,
+          place.engineerLabel,
+          (graph.sources.get(place.id) ?? []).map((file) => file.path),
+        ]);
+      const whole = await buildGraph(root, scan(root), store);
+      const only = await withStore((other) => buildGraph(root, scan(root), other, undefined, undefined, { placesOnly: true }));
+      assert.ok(whole.view.map.places.length > 1);
+      assert.deepEqual(places(only), places(whole));
+      assert.deepEqual([only.view.map.roads.length, only.view.map.outside.length, only.view.flows.length, only.dependencies.length], [0, 0, 0, 0]);
+      assert.ok(whole.view.map.roads.length > 0 && whole.dependencies.length > 0);
+    }),
+  );
 });

@@ -170,3 +170,33 @@ test('a router made through the module object, as express.Router(), holds routes
     );
   }
 });
+
+test('reading the same files again gives the same routes, also when an import resolves elsewhere now or a caller changed the last answer', () => {
+  const first = routeRegistrations(fixtureProject);
+  first[0]!.handler.called.push('changed by a caller');
+  first[0]!.guardAt.length = 0;
+  assert.deepEqual(routeRegistrations(fixtureProject), GOLDEN);
+
+  const files = (folder: string) => [
+    { path: `${folder}/app.ts`, text: "import express from 'express';\nimport admin from './admin';\nconst app = express();\napp.use('/admin', admin);\n" },
+    {
+      path: `${folder}/admin.ts`,
+      text: "import express from 'express';\nconst router = express.Router();\nrouter.get('/stats', (req, res) => res.json({}));\nexport default router;\n",
+    },
+  ];
+  const shown = (routes: RouteRegistration[], folder: string) => JSON.stringify(routes).replaceAll(`${folder}/`, '');
+  const unresolved = () => undefined;
+  const mounted = routeRegistrations(files('kept'));
+  assert.deepEqual(
+    mounted.map((route) => route.path),
+    ['/admin/stats'],
+  );
+  // The app's text is the same, but its import no longer resolves: the mount is gone, as in a first reading.
+  const alone = routeRegistrations(files('kept'), unresolved);
+  assert.equal(shown(alone, 'kept'), shown(routeRegistrations(files('fresh'), unresolved), 'fresh'));
+  assert.deepEqual(
+    alone.map((route) => route.path),
+    ['/stats'],
+  );
+  assert.equal(shown(routeRegistrations(files('kept')), 'kept'), shown(mounted, 'kept'));
+});
