@@ -260,20 +260,20 @@ test('a request from a frame of another loopback origin fails with "Unknown wind
 async function clicksThatPick(page: Page): Promise<number> {
   const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
   let picked = 0;
-  for (let row = 1; row < 8; row++) {
-    for (let column = 1; column < 10; column++) {
+  for (let row = 1; row < 13; row++) {
+    for (let column = 1; column < 20; column++) {
       // The engine page opens its chat beside the map once a project is open; closed, the map has the
       // whole width the grid is laid over.
       await page.evaluate(`document.body.classList.contains('chat-open') && document.querySelector('#askClose')?.click()`);
       await page.evaluate(`${WORKFLOW}.map.closeExplore(); ${WORKFLOW}.map.fit(false)`);
-      await page.mouse.click((size.width * column) / 10, (size.height * row) / 8);
+      await page.mouse.click((size.width * column) / 20, (size.height * row) / 13);
       if (await page.evaluate(`${WORKFLOW}.map.exploreState() !== null`)) picked += 1;
     }
   }
   return picked;
 }
 
-test('the display work area sets the base zoom; the root CSS zoom is kept only if a map click at 1.5 still picks a building', async () => {
+test('the display work area sets the base zoom; the root CSS zoom is kept only if a map click at 1.5 still picks a building', async (t) => {
   const { page } = shell;
   await quiet(page);
   // The window's display is 2880 wide: base 1.5.
@@ -285,8 +285,9 @@ test('the display work area sets the base zoom; the root CSS zoom is kept only i
   await page.evaluate('document.documentElement.style.zoom = "1.5"');
   const zoomed = await clicksThatPick(page);
   await page.evaluate('document.documentElement.style.zoom = "1"');
-  // A stray click may still meet some building where picking is off; picking holds when the zoomed map
-  // picks about as often as the plain one.
-  const keeps = zoomed * 2 >= plain;
+  // A stray click or two may still meet some building where picking is off; picking holds when the zoomed
+  // map picks about as often as the plain one.
+  const keeps = zoomed >= Math.max(3, plain / 2);
+  t.diagnostic(`of the grid's clicks ${plain} pick at zoom 1 and ${zoomed} at 1.5`);
   assert.equal(keeps, CSS_ZOOM_KEEPS_PICKING, `of the grid's clicks ${plain} pick at zoom 1 and ${zoomed} at 1.5`);
 });
