@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION, hashesOf } from '@tarvane/engine';
-import { fakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
 import { type EngineProcess, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
 import type { EngineEvent, JourneysFile, Reply } from '@tarvane/view-contract';
@@ -51,17 +51,6 @@ const resultOf = (reply: Reply): Record<string, unknown> => {
   return reply.result as Record<string, unknown>;
 };
 const errorOf = (reply: Reply): string => (reply.ok ? `ok: ${JSON.stringify(reply)}` : reply.error.plain);
-
-/** What the model is asked, read back from the gateway request the loopback provider received. */
-function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
-  const input = (request.json as { input?: unknown } | undefined)?.input;
-  if (typeof input !== 'string') return undefined;
-  try {
-    return JSON.parse(input) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
 
 const isQuestion = (input: Record<string, unknown> | undefined): input is Input => typeof input?.question === 'string' && Array.isArray(input.lookups);
 
@@ -176,7 +165,7 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
     heldArrived = resolve;
   });
   fake.otherwise((request): FakeReply => {
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     const reply = (value: unknown): FakeReply => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 } });
     if (isQuestion(input)) {
       asked.push(input);
@@ -293,9 +282,9 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
     assert.equal(steps[0]!.citation.file, 'src/routes/orders.ts');
     assert.ok(lines('src/routes/orders.ts')[steps[0]!.citation.startLine - 1]!.includes('payments.charge('));
     // The provider was shown every lookup, each one's numbered lines those of the file it names, and no window record.
-    const request = fake.requests.find((r) => inputOf(r)?.question === PAID)!;
+    const request = fake.requests.find((r) => gatewayInput(r)?.question === PAID)!;
     assert.deepEqual(
-      (inputOf(request) as Input).lookups.map((l) => l.text),
+      (gatewayInput(request) as Input).lookups.map((l) => l.text),
       input!.lookups.map((l) => l.text),
     );
     let windows = 0;
@@ -366,7 +355,7 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
     assert.ok(pieces.length > 1, String(fromMap!.text));
     // The engine's own background work may reach the gateway meanwhile; nothing of this question does.
     assert.deepEqual(
-      fake.requests.slice(before).filter((r) => isQuestion(inputOf(r)) || r.text.includes(TESTS)),
+      fake.requests.slice(before).filter((r) => isQuestion(gatewayInput(r)) || r.text.includes(TESTS)),
       [],
       'nothing is sent to the provider',
     );

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION, type IdeaVersion } from '@tarvane/engine';
-import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
 import { type EngineProcess, folderHashes, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
 import type { JourneysFile, Reply } from '@tarvane/view-contract';
@@ -19,17 +19,6 @@ const resultOf = (reply: Reply): Record<string, unknown> => {
   assert.ok(reply.ok && 'result' in reply, JSON.stringify(reply));
   return reply.result as Record<string, unknown>;
 };
-
-/** What the model is asked, read back from the gateway request the loopback provider received. */
-function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
-  const input = (request.json as { input?: unknown } | undefined)?.input;
-  if (typeof input !== 'string') return undefined;
-  try {
-    return JSON.parse(input) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The checks writer's answer: two checks of the request in the check file it was told. */
 function checksAnswer(marker: string) {
@@ -81,7 +70,7 @@ test('an idea asked for in words through the engine: checks written and frozen, 
   const fake = await fakeProvider();
   const seen: Record<string, unknown>[] = [];
   fake.otherwise((request) => {
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     if (input) seen.push(input);
     const answer = (value: unknown) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 } });
     if (typeof input?.nameMarker === 'string') return answer(checksAnswer(input.nameMarker));
@@ -234,7 +223,7 @@ test('a yes to an Ask suggestion starts a real idea run on the copy, which reach
   const fake = await fakeProvider();
   const questions: string[] = [];
   fake.otherwise((request) => {
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     const answer = (value: unknown, delayMs = 0) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 }, delayMs });
     if (typeof input?.question === 'string' && Array.isArray(input.lookups)) {
       questions.push(input.question);

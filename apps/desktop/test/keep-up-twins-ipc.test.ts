@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { type EngineProcess, OWN_ADDRESS, type ServedVitest, serveVitest, startEngine, tempFolder } from '@tarvane/desktop/test-support';
-import { fakeProvider, type FakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { fakeProvider, type FakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import { projectId } from '@tarvane/sandbox';
 import type { EngineEvent, Reply } from '@tarvane/view-contract';
 
@@ -48,16 +48,6 @@ const TWIN_CASES: Twin[] = [
   },
 ];
 
-function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
-  const input = (request.json as { input?: unknown } | undefined)?.input;
-  if (typeof input !== 'string') return undefined;
-  try {
-    return JSON.parse(input) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
-
 interface WriterInput {
   nameMarker: string;
   request: string;
@@ -69,7 +59,7 @@ interface WriterInput {
 function answering(fake: FakeProvider, twin: Twin): WriterInput[] {
   const writer: WriterInput[] = [];
   fake.otherwise((request) => {
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     const answer = (value: unknown) => ({ body: { content: JSON.stringify(value), inputTokens: 1000, outputTokens: 200 } });
     if (typeof input?.nameMarker === 'string') {
       writer.push(input as unknown as WriterInput);

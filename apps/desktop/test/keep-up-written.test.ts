@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { type EngineProcess, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
-import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import { projectId } from '@tarvane/sandbox';
 import type { EngineEvent, Reply } from '@tarvane/view-contract';
 
@@ -16,16 +16,6 @@ import type { EngineEvent, Reply } from '@tarvane/view-contract';
 const ORDERS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'packages', 'engine', 'test', 'fixtures', 'orders');
 const TASK = 'Refuse an order that lists the same product on two lines.';
 const SEARCH = '  return {\n    lines: lines.map((line) => {';
-
-function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
-  const input = (request.json as { input?: unknown } | undefined)?.input;
-  if (typeof input !== 'string') return undefined;
-  try {
-    return JSON.parse(input) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
 
 function writerAnswer(marker: string) {
   const name = `tarvane ${marker} refuses a product on two lines`;
@@ -62,7 +52,7 @@ test("Keep up through the engine: a task on a project tested by node's own runne
   const fake = await fakeProvider();
   const asked: string[] = [];
   fake.otherwise((request) => {
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     const answer = (value: unknown) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 } });
     if (typeof input?.nameMarker === 'string') {
       asked.push('write-change-tests');

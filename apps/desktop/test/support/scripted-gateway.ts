@@ -8,28 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnGateway, type SpawnedGateway } from '@tarvane/gateway/test-support';
 import { inrPerUsd } from '@tarvane/engine';
-import { type FakeProvider, fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { type FakeProvider, fakeProvider, promptInput } from '@tarvane/llm/test-support';
 
 const SHIPPED_ROUTES = fileURLToPath(new URL('../../../../../packages/gateway/routes.json', import.meta.url));
-
-/** The contract input a provider request carries: the last user message, read as JSON. */
-function inputOf(request: ReceivedRequest): Record<string, unknown> {
-  const messages = ((request.json as { messages?: { role: string; content: unknown }[] }) ?? {}).messages ?? [];
-  for (const m of [...messages].reverse()) {
-    if (m.role !== 'user' || typeof m.content !== 'string') continue;
-    const text = m.content;
-    const start = text.indexOf('{');
-    for (let end = text.length; end > start && start >= 0; end = text.lastIndexOf('}', end - 1)) {
-      try {
-        return JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
-      } catch {
-        // try a shorter span
-      }
-      if (end <= start) break;
-    }
-  }
-  return {};
-}
 
 /** The vitest test the writer gives for the change, under the marker it was asked to use. */
 const writtenTest = (marker: string) =>
@@ -60,7 +41,7 @@ export async function scriptedGateway(folder: string): Promise<ScriptedGateway> 
   const model = await fakeProvider();
   const asked: string[] = [];
   model.otherwise((request) => {
-    const input = inputOf(request);
+    const input = promptInput(request);
     if (typeof input.nameMarker === 'string') {
       asked.push('write-change-tests');
       const marker = input.nameMarker;

@@ -10,6 +10,36 @@ import { tempFolder as removedAtExit } from '@tarvane/privacy/test-support';
 
 export { FakeProvider, fakeProvider, type FakeReply, type ReceivedRequest } from './fake-provider.js';
 
+/** What a request to the gateway asks the model: the JSON its `input` text carries; nothing without one. */
+export function gatewayInput(request: { json?: unknown }): Record<string, unknown> | undefined {
+  const input = (request.json as { input?: unknown } | undefined)?.input;
+  if (typeof input !== 'string') return undefined;
+  try {
+    return JSON.parse(input) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a request to a provider asks the model: the JSON of its last user message that holds one, from its first brace to the furthest closing brace that parses; empty without one. */
+export function promptInput(request: { json?: unknown }): Record<string, unknown> {
+  const messages = ((request.json as { messages?: { role: string; content: unknown }[] }) ?? {}).messages ?? [];
+  for (const m of [...messages].reverse()) {
+    if (m.role !== 'user' || typeof m.content !== 'string') continue;
+    const text = m.content;
+    const start = text.indexOf('{');
+    for (let end = text.length; end > start && start >= 0; end = text.lastIndexOf('}', end - 1)) {
+      try {
+        return JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
+      } catch {
+        // try a shorter span
+      }
+      if (end <= start) break;
+    }
+  }
+  return {};
+}
+
 /** A new empty folder under the system's temporary folder, removed when the test process exits. */
 export function tempFolder(prefix = 'llm'): string {
   return removedAtExit(`tarvane-${prefix}-`);

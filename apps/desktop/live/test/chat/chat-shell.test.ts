@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
-import { fakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import { inPage, type StartedShell, startShellOn, until } from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
 
@@ -31,17 +31,6 @@ const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 interface Lookup {
   id: string;
   text: string;
-}
-
-/** What the model is asked, read back from the gateway request the loopback provider received. */
-function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
-  const input = (request.json as { input?: unknown } | undefined)?.input;
-  if (typeof input !== 'string') return undefined;
-  try {
-    return JSON.parse(input) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The scripted Ask: answers by the question's words, citing the first numbered line it was shown. */
@@ -187,7 +176,7 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
   const questions: string[] = [];
   fake.otherwise((request) => {
     if (request.method === 'POST' && request.path.startsWith('/v1/session')) return { body: { token: TOKEN } };
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     const answer = (value: unknown) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 } });
     if (typeof input?.question === 'string' && Array.isArray(input.lookups)) {
       questions.push(input.question);

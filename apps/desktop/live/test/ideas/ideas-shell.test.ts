@@ -13,7 +13,7 @@ import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
-import { fakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
+import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { folderHashes, SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
 import { inPage, shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
@@ -33,17 +33,6 @@ const EXPECTED = 'a 400 refusal';
 const TOKEN = 'gateway-session-token-ideas-shell';
 const READY = 'Ready for your agent. It has your words, the check, and the change that was tried on the copy.';
 const SEARCH = '  return {\n    lines: lines.map((line: unknown) => {';
-
-/** What the model is asked, read back from the gateway request the loopback model received. */
-function inputOf(request: ReceivedRequest): Record<string, unknown> | undefined {
-  const input = (request.json as { input?: unknown } | undefined)?.input;
-  if (typeof input !== 'string') return undefined;
-  try {
-    return JSON.parse(input) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The checks writer's answer: one vitest check of the request, in the check file it was told. */
 function checksAnswer(marker: string, checkFile: string) {
@@ -146,7 +135,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
   fake.otherwise((request) => {
     if (request.method === 'POST' && request.path === '/v1/session') return { body: { token: TOKEN } };
     if (request.path === '/v1/status') return { body: { allowance: { plain: 'Plenty left this week.' } } };
-    const input = inputOf(request);
+    const input = gatewayInput(request);
     if (typeof input?.nameMarker === 'string' && typeof input.checkFile === 'string') {
       asks.checks += 1;
       return answer(checksAnswer(input.nameMarker, input.checkFile));

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KeepUp, type KeepUpDeps, type Summarize, type WriteTests } from '@tarvane/engine';
 import { fill, type RoutesTable } from '@tarvane/llm';
-import { clearTestSpendHome, fakeProvider, type FakeProvider, recordingAudit, tempFolder, useTestSpendHome, withSettings } from '@tarvane/llm/test-support';
+import {
+  clearTestSpendHome,
+  fakeProvider,
+  type FakeProvider,
+  recordingAudit,
+  tempFolder,
+  useTestSpendHome,
+  withSettings,
+  promptInput,
+} from '@tarvane/llm/test-support';
 import { prepare } from '@tarvane/sandbox';
 import { TEST_DISTRO, tempSandbox } from '@tarvane/sandbox/test-support';
 import type { JourneysFile, RawStep } from '@tarvane/view-contract';
@@ -115,25 +124,6 @@ export function jobOf() {
   };
 }
 
-/** The contract input a provider request carries: the last user message, read as JSON. */
-function inputOf(request: { json?: unknown }): Record<string, unknown> {
-  const messages = ((request.json as { messages?: { role: string; content: unknown }[] }) ?? {}).messages ?? [];
-  for (const m of [...messages].reverse()) {
-    if (m.role !== 'user' || typeof m.content !== 'string') continue;
-    const text = m.content;
-    const start = text.indexOf('{');
-    for (let end = text.length; end > start && start >= 0; end = text.lastIndexOf('}', end - 1)) {
-      try {
-        return JSON.parse(text.slice(start, end + 1)) as Record<string, unknown>;
-      } catch {
-        // try a shorter span
-      }
-      if (end <= start) break;
-    }
-  }
-  return {};
-}
-
 export interface WriterReply {
   tooBig?: boolean;
   tooBigWhy?: string;
@@ -159,7 +149,7 @@ export const worksReply =
 function answering(fake: FakeProvider, writer: WriterScript): { writerInputs: Record<string, unknown>[] } {
   const writerInputs: Record<string, unknown>[] = [];
   fake.otherwise((request) => {
-    const input = inputOf(request);
+    const input = promptInput(request);
     if (typeof input.nameMarker === 'string') {
       writerInputs.push(input);
       const reply = writer(input as { nameMarker: string; checkFile: string; request: string }, writerInputs.length);
