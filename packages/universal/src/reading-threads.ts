@@ -93,6 +93,37 @@ export function batchSize(paths: number, threads: number): number {
   return Math.max(4, Math.min(64, Math.ceil(paths / (threads * 8))));
 }
 
+/**
+ * What a thread handed one batch does with the answer. It takes its next batch (`next`) before the rows
+ * land, so it never waits on the caller; the batch counts as open until they have (`closed` ends that), so
+ * the call cannot settle (`after`) before. Rows that fail to land fail the call.
+ */
+function batchAnswer(
+  next: () => void,
+  closed: () => void,
+  land: Land,
+  fail: (error: Error) => void,
+  after: () => void,
+): { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void } {
+  return {
+    done: (rows) => {
+      next();
+      closed();
+      try {
+        land(rows);
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+      after();
+    },
+    fail: (error) => {
+      closed();
+      fail(error);
+      after();
+    },
+  };
+}
+
 /** The threads a call over this many paths keeps busy: one per batch, at most the pool's. */
 export function threadsFor(paths: number, threads: number): number {
   return Math.min(threads, Math.ceil(paths / batchSize(paths, threads)));
@@ -350,24 +381,15 @@ export class ReadingPool {
             const batch = queue.shift();
             if (batch === undefined) return;
             open++;
-            thread.busy = {
-              done: (rows) => {
-                // The thread takes its next batch before these rows land, so it never waits on the caller.
-                hand(thread);
+            thread.busy = batchAnswer(
+              () => hand(thread),
+              () => {
                 open--;
-                try {
-                  land(rows);
-                } catch (error) {
-                  fail(error instanceof Error ? error : new Error(String(error)));
-                }
-                over();
               },
-              fail: (error) => {
-                open--;
-                fail(error);
-                over();
-              },
-            };
+              land,
+              fail,
+              over,
+            );
             const job: FactJob = { kind: 'hash', root, paths: batch, home, extensions };
             thread.worker.ref();
             thread.worker.postMessage(job);
@@ -450,25 +472,15 @@ export class ReadingPool {
         const batch = take(thread);
         if (batch === undefined) return finish();
         open++;
-        thread.busy = {
-          done: (rows) => {
-            // The thread takes its next batch before these rows land, so it never waits on the caller;
-            // this batch counts as open until they have, so the call cannot settle before.
-            hand(thread);
+        thread.busy = batchAnswer(
+          () => hand(thread),
+          () => {
             open--;
-            try {
-              land(rows);
-            } catch (error) {
-              fail(error instanceof Error ? error : new Error(String(error)));
-            }
-            finish();
           },
-          fail: (error) => {
-            open--;
-            fail(error);
-            finish();
-          },
-        };
+          land,
+          fail,
+          finish,
+        );
         const job: FactJob = { kind, root, paths: batch, home, extensions };
         if (values !== undefined) job.values = [...values];
         thread.worker.ref();

@@ -8,14 +8,13 @@
 // test output.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, type FakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { inPage, shellWindow, until as waitFor } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
 // machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -73,13 +72,6 @@ function gatewayScript(model: FakeProvider, signIns: { open: boolean }): void {
   });
 }
 
-interface Shell {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  exited: Promise<number | null>;
-}
-
 test('live: the engine page in the shell window, Setup to ready, an edit that breaks a test and its verdict, and a reload that brings the project back', {
   timeout: 1_800_000,
 }, async (t) => {
@@ -110,8 +102,6 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
     TARVANE_GATEWAY_URL: model.url,
-    TARVANE_HEADLESS: '1',
-    TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
     TARVANE_PORT: undefined,
     TARVANE_AUTO_SETUP: undefined,
     TARVANE_DISTRO: undefined,
@@ -128,19 +118,10 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     t.diagnostic(`screenshot: ${path}`);
   };
 
-  let shell: Shell | undefined;
+  let shell: StartedShell | undefined;
   try {
     // The shell without a folder: the engine page's own folder button opens the copy.
-    const child = spawn(process.execPath, [WINDOW], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      const { browser, page } = await shellWindow(child, home, 'the address line', 600_000);
-      shell = { child, browser, page, exited };
-    } catch (error) {
-      child.kill('SIGTERM');
-      await exited;
-      throw error;
-    }
+    shell = await startShellOn(WINDOW, undefined, env, 'the address line', 600_000);
     const { page } = shell;
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));

@@ -7,16 +7,15 @@
 // opens it again, and hears of a cancelled save. Screenshots of each view land in the test output.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { folderHashes, SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
-import { inPage, shellWindow, standInFrame, until as waitFor } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor } from '../support/shell-window.js';
 
 // Setting up the sandbox, installing the project's packages in it and two jailed runs take their time on a
 // loaded machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -73,13 +72,6 @@ const PATCH = {
   ],
   newFiles: [],
 };
-
-interface Shell {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  exited: Promise<number | null>;
-}
 
 const panel = (page: Page | Frame) => inPage<string>(page, "document.querySelector('#workflowContent')?.textContent ?? ''");
 const panelHas = (page: Page | Frame, words: string) => until(async () => ((await panel(page)) ?? '').includes(words), `"${words}" in the panel`);
@@ -171,8 +163,6 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
     TARVANE_GATEWAY_URL: fake.url,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-    TARVANE_HEADLESS: '1',
-    TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
     TARVANE_PORT: undefined,
     TARVANE_AUTO_SETUP: undefined,
     TARVANE_DISTRO: undefined,
@@ -190,18 +180,9 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     t.diagnostic(`screenshot: ${path}`);
   };
 
-  let shell: Shell | undefined;
+  let shell: StartedShell | undefined;
   try {
-    const child = spawn(process.execPath, [WINDOW, '--folder', project], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      const { browser, page } = await shellWindow(child, home, 'the address line', 600_000);
-      shell = { child, browser, page, exited };
-    } catch (error) {
-      child.kill('SIGTERM');
-      await exited;
-      throw error;
-    }
+    shell = await startShellOn(WINDOW, project, env, 'the address line', 600_000);
     const { page } = shell;
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
