@@ -87,7 +87,8 @@ test('opening the example project: a job id, project.opened, map snapshots, job.
 
 test('an edit brings changes.seen, then map.delta and changes.available, in that order', async () => {
   const folder = exampleCopy();
-  const engine = await startEngine({ args: [folder] });
+  // Started on no folder, the engine reads the copy once, for this open alone.
+  const engine = await startEngine();
   try {
     await openExample(engine, folder);
     const from = engine.events.length;
