@@ -270,6 +270,11 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     assert.ok(signedIn?.ok && 'result' in signedIn && (signedIn.result as { state?: string }).state === 'signed-in', JSON.stringify(signedIn));
     // Opened by the page's own session, as its folder button opens it, the folder's first look is the
     // state the change is measured from. The page may load again on the opening.
+    // The shell started the engine on the folder; that reading ends before the page's own open starts.
+    await until(
+      () => inPage<boolean>(shell!.page, "tarvaneEngine.call('project.state', {}).then((r) => r.ok && r.result.jobs.length === 0)"),
+      'the first reading to end',
+    );
     assert.equal((await pageJob(shell.page, 'sandbox.setup', {})).type, 'job.done');
     await inPage(shell.page, `void window.tarvaneWorkflow.session.open({ folder: ${JSON.stringify(project)} }); true`);
     await until(
@@ -435,6 +440,10 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     shell = await startShell(project, env, 2);
     const view = shell.page;
     await settle(view);
+    await until(
+      () => inPage<boolean>(view, "tarvaneEngine.call('project.state', {}).then((r) => r.ok && r.result.jobs.length === 0)"),
+      'the first reading to end',
+    );
     await inPage(view, `void window.tarvaneWorkflow.session.open({ folder: ${JSON.stringify(project)} }); true`);
     await settle(view, true);
     const filtered = async (again: Page) => {
