@@ -8,6 +8,7 @@ import { extensionOf, packFor, type CallFact, type DefFact, type FileFacts } fro
 import type { Resolution } from './import-resolver.js';
 import { words, type PartPlan } from './part-planning.js';
 import { cap, fewWords } from './compose/compose-words.js';
+import { fileLines } from './compose/compose-lines.js';
 
 /** A definition in its file. */
 export interface DefAt {
@@ -21,8 +22,8 @@ export interface CallTarget {
   partly: boolean;
 }
 
-/** Resolves one call of a file to the definition it reaches, or nothing. */
-export type CallResolver = (file: string, call: CallFact) => CallTarget | undefined;
+/** Resolves one call of a file (the call at that place in the file's facts) to the definition it reaches, or nothing. */
+export type CallResolver = (file: string, call: CallFact, at: number) => CallTarget | undefined;
 
 /** What the role rule reads, for one file or for a part's files. */
 export interface CodeMeasure {
@@ -112,16 +113,6 @@ interface OutCall {
   from: DefFact | undefined;
 }
 
-/** The latest-starting function or method whose lines hold the line. */
-function enclosingFunction(facts: FileFacts, line: number): DefFact | undefined {
-  let best: DefFact | undefined;
-  for (const def of facts.defs) {
-    if (!isFunction(def) || def.line > line || def.end < line) continue;
-    if (!best || def.line > best.line) best = def;
-  }
-  return best;
-}
-
 function addLink(map: Map<string, Set<string>>, key: string, value: string): void {
   let set = map.get(key);
   if (!set) {
@@ -160,8 +151,11 @@ export function classify(
   };
 
   for (const [file, fileFacts] of facts) {
-    for (const call of fileFacts.calls) {
-      const target = resolve(file, call);
+    const enclosing = fileLines(fileFacts).enclosing;
+    const calls = fileFacts.calls;
+    for (let at = 0; at < calls.length; at++) {
+      const call = calls[at]!;
+      const target = resolve(file, call, at);
       if (!target || target.at.file === file) continue;
       callers.set(target.at.def, (callers.get(target.at.def) ?? 0) + 1);
       link(file, target.at.file);
@@ -174,7 +168,7 @@ export function classify(
         line: Math.max(1, call.line),
         file: target.at.file,
         to: Math.max(1, target.at.def.line),
-        from: enclosingFunction(fileFacts, call.line),
+        from: enclosing[at],
       });
     }
   }

@@ -215,12 +215,22 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
 
 /** The definition a call reaches, or nothing when the facts do not decide it. */
 export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
-  if (call.name.length < 2) return undefined;
+  // A name nothing defines reaches nothing, whatever was kept; it is not worth keeping either.
+  if (call.name.length < 2 || nameIndex(c, call.name) === undefined) return undefined;
   const [found, kept] = c.callMemo.get(file, call, current);
   if (found) return kept;
   const target = targetOf(c, file, call, current);
   c.callMemo.put(file, call, current, target);
   return target;
+}
+
+/**
+ * The definition a call made up by the composition reaches (a door's handler, a registration
+ * function named by a mount): resolved afresh, since no later composition meets the same record.
+ */
+export function resolveMadeCall(c: Composition, file: string, call: CallFact): CallTarget | undefined {
+  if (call.name.length < 2 || nameIndex(c, call.name) === undefined) return undefined;
+  return targetOf(c, file, call, undefined);
 }
 
 function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {

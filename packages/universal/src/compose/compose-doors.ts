@@ -4,7 +4,7 @@
 // that offers no other way in, from its public library code.
 import { posix } from 'node:path';
 import type { DoorKind } from '@tarvane/view-contract';
-import { bindingOf, exportedFiles, resolveCall } from './compose-calls.js';
+import { bindingOf, exportedFiles, resolveMadeCall } from './compose-calls.js';
 import {
   boundFiles as bound,
   escapeRegExp,
@@ -115,7 +115,7 @@ function handedTo(c: Composition, file: string, callee: string, line: number): s
   const dot = callee.lastIndexOf('.');
   const call: CallFact = { name: callee.slice(dot + 1), line, col: 0 };
   if (dot > 0) call.receiver = callee.slice(0, dot);
-  return resolveCall(c, file, call, undefined)?.at.file;
+  return resolveMadeCall(c, file, call)?.at.file;
 }
 
 /** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
@@ -198,7 +198,7 @@ export function bodyOf(c: Composition, file: string, door: DoorShape): { body: S
     const def = facts?.defs.find((entry) => entry.name === door.handler && entry.kind !== 'class');
     if (def) return { body: { line: def.line, end: def.end }, bodyFile: file };
     const call: CallFact = { name: door.handler, line: door.line, col: 0 };
-    const target = resolveCall(c, file, call, undefined);
+    const target = resolveMadeCall(c, file, call);
     if (target) return { body: { line: target.at.def.line, end: target.at.def.end }, bodyFile: target.at.file };
   }
   return { body: { line: door.line, end: door.end }, bodyFile: file };
@@ -629,6 +629,14 @@ export function findProcessDoors(c: Composition): void {
 export function findLibraryDoors(c: Composition): void {
   if (c.doors.some((door) => door.door.kind !== 'library' && door.door.kind !== 'ui')) return;
   const modules = c.input.modules.length > 0 ? c.input.modules.map((module) => module.dir) : [''];
+  // The lines of each file where a door already stands, kept as doors are added.
+  const taken = new Map<string, Set<number>>();
+  const take = (file: string, line: number): void => {
+    const lines = taken.get(file);
+    if (lines) lines.add(line);
+    else taken.set(file, new Set([line]));
+  };
+  for (const door of c.doors) take(door.file, door.door.line);
   for (const dir of modules) {
     const src = dir === '' ? 'src' : `${dir}/src`;
     const roots = [...c.facts.keys()].filter((file) => folderOf(file) === dir || folderOf(file) === src);
@@ -638,7 +646,8 @@ export function findLibraryDoors(c: Composition): void {
       if (!facts) continue;
       for (const def of facts.defs) {
         if (!def.public || def.kind === 'module') continue;
-        if (c.doors.some((door) => door.file === file && door.door.line === def.line)) continue;
+        if (taken.get(file)?.has(def.line)) continue;
+        take(file, def.line);
         const door: DoorShape = { kind: 'library', line: def.line, end: def.end, name: def.name };
         c.doors.push({
           file,

@@ -8,7 +8,8 @@ import { compareCodeUnits } from '@tarvane/explorer';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
-import { innermost, type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { fileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
@@ -208,18 +209,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     if (service.packageOnly) continue;
     for (const file of service.files) serviceFiles.add(file);
   }
-  // Many calls share a line; the definition around a line is looked up once.
-  const innermostByFile = new Map<string, Map<number, ReturnType<typeof innermost>>>();
-  const innermostAt = (file: string, line: number) => {
-    let byLine = innermostByFile.get(file);
-    if (!byLine) {
-      byLine = new Map();
-      innermostByFile.set(file, byLine);
-    }
-    if (!byLine.has(line)) byLine.set(line, innermost(facts.get(file), line));
-    return byLine.get(line);
-  };
-  classify(parts, plans, facts, roads, doors, c.imports, (file, call) => resolveCall(c, file, call, innermostAt(file, call.line)), serviceFiles);
+  classify(parts, plans, facts, roads, doors, c.imports, (file, call, at) => resolveCall(c, file, call, fileLines(facts.get(file)!).around[at]), serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;
