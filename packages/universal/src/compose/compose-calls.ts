@@ -81,13 +81,17 @@ export function exportedFiles(c: Composition, start: readonly string[], name?: s
   return order;
 }
 
-/** `exportedFiles` as a set, kept for the next call that asks the same. */
+/** `exportedFiles` as a set, kept for the next call that asks the same of the same list of files. */
 function exportedSet(c: Composition, start: readonly string[], name: string): Set<string> {
-  const key = `${start.join('\0')}\u0001${name}`;
-  let reach = c.exportSetCache.get(key);
+  let byName = c.exportSetCache.get(start);
+  if (!byName) {
+    byName = new Map();
+    c.exportSetCache.set(start, byName);
+  }
+  let reach = byName.get(name);
   if (!reach) {
     reach = new Set(exportedFiles(c, start, name));
-    c.exportSetCache.set(key, reach);
+    byName.set(name, reach);
   }
   return reach;
 }
@@ -148,9 +152,30 @@ function nameIndex(c: Composition, name: string): NameIndex | undefined {
   return index;
 }
 
+const KEPT_LIMIT = 200000;
+const compacted = new Map<string, string>();
+const heads = new Map<string, string>();
+
 /** A name's words with the spaces removed, as receivers, file names and class names are compared. */
 function compactWords(name: string): string {
-  return words(name).replace(/ /g, '');
+  let key = compacted.get(name);
+  if (key === undefined) {
+    key = words(name).replace(/ /g, '');
+    if (compacted.size > KEPT_LIMIT) compacted.clear();
+    compacted.set(name, key);
+  }
+  return key;
+}
+
+/** `receiverHead`, kept for the receivers met again. */
+function headOf(receiver: string): string {
+  let head = heads.get(receiver);
+  if (head === undefined) {
+    head = receiverHead(receiver);
+    if (heads.size > KEPT_LIMIT) heads.clear();
+    heads.set(receiver, head);
+  }
+  return head;
 }
 
 /** The classes a file defines. */
@@ -216,7 +241,7 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
 /** The definition a call reaches, or nothing when the facts do not decide it. */
 export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
   // A name nothing defines reaches nothing, whatever was kept; it is not worth keeping either.
-  if (call.name.length < 2 || nameIndex(c, call.name) === undefined) return undefined;
+  if (call.name.length < 2 || !c.defsByName.has(call.name)) return undefined;
   const [found, kept] = c.callMemo.get(file, call, current);
   if (found) return kept;
   const target = targetOf(c, file, call, current);
@@ -241,7 +266,7 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   if (total === 0) return undefined;
   const pack = packOf(c, file);
   const rules = pack?.spec.resolve ?? {};
-  const head = call.receiver === undefined ? undefined : receiverHead(call.receiver);
+  const head = call.receiver === undefined ? undefined : headOf(call.receiver);
   const folder = folderOf(file);
 
   if (current?.receiver && head !== undefined && head === current.receiver.name && rules.sameFolderCalls) {

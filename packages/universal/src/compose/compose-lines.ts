@@ -17,13 +17,16 @@ export interface FileLines {
   conditions: readonly ConditionFact[] | undefined;
   /** The definitions that are not classes, by line. */
   defs: readonly DefFact[];
+  /** How many of the definitions are functions or methods, and how many are classes. */
+  functions: number;
+  classes: number;
 }
 
 const made = new WeakMap<FileFacts, FileLines>();
 
 const isFunction = (def: DefFact): boolean => def.kind === 'function' || def.kind === 'method';
 
-function inLineOrder(list: readonly { line: number }[]): boolean {
+export function inLineOrder(list: readonly { line: number }[]): boolean {
   for (let at = 1; at < list.length; at++) if (list[at]!.line < list[at - 1]!.line) return false;
   return true;
 }
@@ -37,10 +40,10 @@ function byLine<T extends { line: number }>(list: readonly T[]): readonly T[] {
     .map((sorted) => sorted.entry);
 }
 
-/** The places of a list's entries, by line and then by place. */
-function placesByLine(list: readonly { line: number }[]): number[] {
-  const places = list.map((_, index) => index);
-  return inLineOrder(list) ? places : places.sort((a, b) => list[a]!.line - list[b]!.line || a - b);
+/** The places of a list's entries, by line and then by place; nothing when that is their own order. */
+function placesByLine(list: readonly { line: number }[]): number[] | undefined {
+  if (inLineOrder(list)) return undefined;
+  return list.map((_, index) => index).sort((a, b) => list[a]!.line - list[b]!.line || a - b);
 }
 
 /**
@@ -53,29 +56,34 @@ function definitionsAround(facts: FileFacts, around: (DefFact | undefined)[], en
   const order = placesByLine(calls);
   const starts = placesByLine(defs);
   /** Places of the definitions started so far that may still hold a line, ascending. */
-  let open: number[] = [];
+  const open: number[] = [];
   let next = 0;
   let lastLine = Number.NaN;
   let lastAround: DefFact | undefined;
   let lastEnclosing: DefFact | undefined;
-  for (const at of order) {
+  for (let n = 0; n < calls.length; n++) {
+    const at = order ? order[n]! : n;
     const line = calls[at]!.line;
     if (line !== lastLine) {
       let added = false;
-      while (next < starts.length && defs[starts[next]!]!.line <= line) {
-        open.push(starts[next]!);
-        next++;
+      for (; next < defs.length; next++) {
+        const place = starts ? starts[next]! : next;
+        if (defs[place]!.line > line) break;
+        open.push(place);
         added = true;
       }
-      if (added) open.sort((a, b) => a - b);
-      if (open.some((index) => defs[index]!.end < line)) open = open.filter((index) => defs[index]!.end >= line);
+      if (added && starts) open.sort((a, b) => a - b);
       lastAround = undefined;
       lastEnclosing = undefined;
-      for (const index of open) {
-        const def = defs[index]!;
+      let kept = 0;
+      for (const place of open) {
+        const def = defs[place]!;
+        if (def.end < line) continue;
+        open[kept++] = place;
         if (def.kind !== 'class' && (!lastAround || def.end - def.line < lastAround.end - lastAround.line)) lastAround = def;
         if (isFunction(def) && (!lastEnclosing || def.line > lastEnclosing.line)) lastEnclosing = def;
       }
+      open.length = kept;
       lastLine = line;
     }
     around[at] = lastAround;
@@ -96,6 +104,8 @@ export function fileLines(facts: FileFacts): FileLines {
     calls: byLine(facts.calls),
     conditions: facts.conditions.some((condition) => condition.end < condition.line) ? undefined : byLine(facts.conditions),
     defs: byLine(facts.defs.filter((def) => def.kind !== 'class')),
+    functions: facts.defs.filter(isFunction).length,
+    classes: facts.defs.filter((def) => def.kind === 'class').length,
   };
   made.set(facts, lines);
   return lines;

@@ -9,13 +9,13 @@ import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-con
 import { classify, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
-import { fileLines } from './compose-lines.js';
+import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
-import { DOOR_KINDS, type FileFacts } from '../facts.js';
+import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver } from '../import-resolver.js';
 import { loadPacks } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
@@ -93,6 +93,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     exportCache: new Map(),
     importedCache: new Map(),
     exportSetCache: new Map(),
+    packCache: new Map(),
     nameIndex: new Map(),
     classCache: new Map(),
     callMemo,
@@ -209,7 +210,17 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     if (service.packageOnly) continue;
     for (const file of service.files) serviceFiles.add(file);
   }
-  classify(parts, plans, facts, roads, doors, c.imports, (file, call, at) => resolveCall(c, file, call, fileLines(facts.get(file)!).around[at]), serviceFiles);
+  // The calls come file by file: the definitions around them are looked up once for each file.
+  let aroundFile: string | undefined;
+  let around: FileLines['around'] = [];
+  const resolveInPlace = (file: string, call: CallFact, at: number) => {
+    if (file !== aroundFile) {
+      aroundFile = file;
+      around = fileLines(facts.get(file)!).around;
+    }
+    return resolveCall(c, file, call, around[at]);
+  };
+  classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;
