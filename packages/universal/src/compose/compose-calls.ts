@@ -5,12 +5,21 @@
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
 import { privateHost, serviceForHost } from './compose-services.js';
-import type { CallFact, DefFact } from '../facts.js';
+import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
+import type { Resolver } from '../import-resolver.js';
+import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import { isNetworkCall, isStoreReceiver, storeCallKind } from '../shared-data.js';
 
 const MAX_FOLLOWED = 256;
 const SELF_NAMES = new Set(['this', 'self', 'cls', 'static', 'super']);
+
+/**
+ * Each facts record's name bindings with what they were made from: a file's bindings follow from its
+ * imports alone through the resolver of a fixed list of files, so a composition given the same
+ * record, path, pack and resolver takes them as they are. Nothing changes them once made.
+ */
+const keptBindings = new WeakMap<FactsRecord, { file: string; resolver: Resolver; pack: LanguagePack | undefined; bindings: Map<string, Binding> }>();
 
 /** Fills the definitions by name, the data model names and every file's name bindings. */
 export function buildCallTables(c: Composition): void {
@@ -27,8 +36,14 @@ export function buildCallTables(c: Composition): void {
   }
   for (const [file, facts] of c.facts) {
     const pack = packOf(c, file);
+    const known = keptBindings.get(facts);
+    if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
+      c.bindings.set(file, known.bindings);
+      continue;
+    }
     const bindings = new Map<string, Binding>();
     c.bindings.set(file, bindings);
+    keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
     if (!pack) continue;
     for (const fact of facts.imports) {
       const resolution = c.resolver.resolve(file, fact.source, pack);
@@ -352,27 +367,25 @@ export function storeFor(c: Composition, file: string): ServiceRecord | undefine
 /** The outside service a call reaches: by a URL on its line, else by a word of a service the file uses. */
 export function outsideFor(c: Composition, file: string, call: CallFact): ServiceRecord | undefined {
   const facts = c.facts.get(file);
+  // The named outside services the file uses, in the order of the services.
+  const named = c.services.filter((service) => service.kind === 'outside' && !service.packageOnly && service.files.has(file));
   if (isNetworkCall(c.shared, call.name)) {
     const url = facts?.urls.find((entry) => entry.line === call.line && !privateHost(entry.host));
     if (url) return serviceForHost(c, url.host);
     // An address that is not written out (a template or a name) comes from a setting read on the
     // call's line, or, for a plain fetch(...) in a file that talks to one outside service, from that one.
     if (call.arg === undefined) {
-      const named = c.services.filter((service) => service.kind === 'outside' && !service.packageOnly && service.files.has(file));
       const read = new Set((facts?.env ?? []).filter((setting) => setting.line === call.line).map((setting) => setting.name));
       const bySetting = named.find((service) => [...service.settings].some((setting) => read.has(setting)));
       if (bySetting) return bySetting;
       if (call.receiver === undefined && named.length === 1) return named[0];
     }
   }
+  if (named.length === 0) return undefined;
   const callWords = new Set(`${words(call.receiver ?? '')} ${words(call.name)}`.split(' ').filter((w) => w !== ''));
-  return c.services.find(
-    (service) =>
-      service.kind === 'outside' &&
-      !service.packageOnly &&
-      service.files.has(file) &&
-      words(service.name)
-        .split(' ')
-        .some((word) => word.length > 2 && callWords.has(word)),
+  return named.find((service) =>
+    words(service.name)
+      .split(' ')
+      .some((word) => word.length > 2 && callWords.has(word)),
   );
 }
