@@ -21,6 +21,7 @@ import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
+import type { FileDoorRule } from '../packs.js';
 
 const HTTP_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'head', 'options', 'all', 'any']);
 const MAX_MOUNT_STEPS = 8;
@@ -405,11 +406,24 @@ function servesRouter(c: Composition, door: FoundDoor): boolean {
   return filesBound(c, door.file, handler).some((file) => routesOn(file));
 }
 
+/** Each file-door rule's patterns, compiled once for the loaded packs (neither holds state between tests). */
+const rulePatterns = new WeakMap<FileDoorRule, { path: RegExp; exports: RegExp }>();
+
+function patternsOf(rule: FileDoorRule): { path: RegExp; exports: RegExp } {
+  let patterns = rulePatterns.get(rule);
+  if (!patterns) {
+    patterns = { path: new RegExp(rule.path, 'i'), exports: new RegExp(rule.exports) };
+    rulePatterns.set(rule, patterns);
+  }
+  return patterns;
+}
+
 function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
   const pack = packOf(c, file);
   for (const rule of pack?.spec.fileDoors ?? []) {
     if (!isDoorKind(rule.kind)) continue;
-    const match = new RegExp(rule.path, 'i').exec(file);
+    const patterns = patternsOf(rule);
+    const match = patterns.path.exec(file);
     if (!match) continue;
     let route = '/';
     if (match[1] !== undefined) {
@@ -417,7 +431,7 @@ function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
       route = `/${segments.join('/')}`.replace(/\/index$/, '');
       if (route === '') route = '/';
     }
-    const exports = new RegExp(rule.exports);
+    const exports = patterns.exports;
     const defs = facts.defs.filter((def) => def.public && exports.test(def.name));
     for (const def of defs) {
       const shape: DoorShape = { kind: rule.kind, line: def.line, end: def.end, method: def.name, name: route };

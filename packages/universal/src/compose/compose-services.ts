@@ -162,9 +162,15 @@ function addressClaim(c: Composition, facts: FileFacts, setting: EnvFact): Claim
 
 /** Finds the stores and outside services, then the roads from the parts that use them. */
 export function readServices(c: Composition): void {
+  // Many files import the same modules; each module text is claimed once.
+  const claims = new Map<string, Claim | undefined>();
   for (const [file, texts] of c.outsideImports) {
     for (const text of texts) {
-      const claim = claimImport(c.shared, text);
+      let claim = claims.get(text);
+      if (claim === undefined && !claims.has(text)) {
+        claim = claimImport(c.shared, text);
+        claims.set(text, claim);
+      }
       if (claim) {
         touchService(c, claim.kind === 'store' ? 'data' : 'outside', claim.name, false, file);
         continue;

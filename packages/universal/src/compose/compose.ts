@@ -17,9 +17,9 @@ import { readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver } from '../import-resolver.js';
-import { loadPacks } from '../packs.js';
+import { loadPacks, type PackSet } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
-import { compileShared } from '../shared-data.js';
+import { compileShared, type SharedPatterns } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
 export { compositionMemo, type CompositionMemo } from './compose-memo.js';
@@ -39,6 +39,18 @@ export interface ComposedReading {
     byKind: Partial<Record<DoorKind, number>>;
     languages: Record<string, number>;
   };
+}
+
+const compiledShared = new WeakMap<PackSet['shared'], SharedPatterns>();
+
+/** The shared data's patterns, compiled once for each loaded pack set (none of them holds state between tests). */
+function sharedPatterns(shared: PackSet['shared']): SharedPatterns {
+  let patterns = compiledShared.get(shared);
+  if (!patterns) {
+    patterns = compileShared(shared);
+    compiledShared.set(shared, patterns);
+  }
+  return patterns;
 }
 
 const MAX_GAPS = 20;
@@ -78,7 +90,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     files: input.files,
     facts,
     packs,
-    shared: compileShared(packs.shared),
+    shared: sharedPatterns(packs.shared),
     resolver: callMemo.resolver ?? new Resolver(input.files, input.modules),
     plans,
     partOf: new Map(),
