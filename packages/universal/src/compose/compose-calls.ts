@@ -68,6 +68,31 @@ export function bindingOf(c: Composition, file: string, name: string): Binding |
   return c.bindings.get(file)?.get(name);
 }
 
+/** A re-export of a file: the names it gives (none: everything) and the repository files it names. */
+interface ReExport {
+  names: readonly string[];
+  targets: readonly string[];
+}
+
+/** Each facts record's re-exports, kept as the bindings are: they follow from its imports through a fixed resolver. */
+const keptReExports = new WeakMap<FactsRecord, { file: string; resolver: Resolver; pack: LanguagePack | undefined; edges: ReExport[] }>();
+
+/** A file's re-exports, in the order of its imports; none for a file without facts or pack. */
+function reExports(c: Composition, file: string): readonly ReExport[] {
+  const facts = c.facts.get(file);
+  const pack = packOf(c, file);
+  if (!facts || !pack) return [];
+  const known = keptReExports.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.edges;
+  const edges: ReExport[] = [];
+  for (const fact of facts.imports) {
+    if (!fact.exported) continue;
+    edges.push({ names: fact.names ?? [], targets: c.resolver.resolve(file, fact.source, pack)?.files ?? [] });
+  }
+  keptReExports.set(facts, { file, resolver: c.resolver, pack, edges });
+  return edges;
+}
+
 /** The given files and the files they re-export (wholesale, or naming `name`), at most 256 files. */
 export function exportedFiles(c: Composition, start: readonly string[], name?: string): string[] {
   const key = `${start.join('\0')}\u0001${name ?? ''}`;
@@ -76,20 +101,14 @@ export function exportedFiles(c: Composition, start: readonly string[], name?: s
   const seen = new Set<string>();
   const queue = [...start];
   const order: string[] = [];
-  while (queue.length > 0 && order.length < MAX_FOLLOWED) {
-    const file = queue.shift()!;
+  for (let next = 0; next < queue.length && order.length < MAX_FOLLOWED; next++) {
+    const file = queue[next]!;
     if (seen.has(file)) continue;
     seen.add(file);
     order.push(file);
-    const facts = c.facts.get(file);
-    const pack = packOf(c, file);
-    if (!facts || !pack) continue;
-    for (const fact of facts.imports) {
-      if (!fact.exported) continue;
-      const names = fact.names ?? [];
-      if (names.length > 0 && (name === undefined || !names.includes(name))) continue;
-      const resolution = c.resolver.resolve(file, fact.source, pack);
-      for (const target of resolution?.files ?? []) if (!seen.has(target)) queue.push(target);
+    for (const edge of reExports(c, file)) {
+      if (edge.names.length > 0 && (name === undefined || !edge.names.includes(name))) continue;
+      for (const target of edge.targets) if (!seen.has(target)) queue.push(target);
     }
   }
   c.exportCache.set(key, order);
