@@ -174,13 +174,11 @@ function nameIndex(c: Composition, name: string): NameIndex | undefined {
   const all = (c.defsByName.get(name) ?? []).filter((candidate) => candidate.def.kind !== 'module');
   let index: NameIndex | undefined;
   if (all.length > 0) {
-    index = { all, place: new Map(), count: new Map(), byFile: new Map(), byFolder: new Map() };
-    all.forEach((candidate, n) => {
-      index!.place.set(candidate, n);
-      index!.count.set(candidate.def, (index!.count.get(candidate.def) ?? 0) + 1);
-      pushTo(index!.byFile, candidate.file, candidate);
-      pushTo(index!.byFolder, folderOf(candidate.file), candidate);
-    });
+    index = { all, count: new Map(), byFile: new Map() };
+    for (const candidate of all) {
+      index.count.set(candidate.def, (index.count.get(candidate.def) ?? 0) + 1);
+      pushTo(index.byFile, candidate.file, candidate);
+    }
   }
   c.nameIndex.set(name, index);
   return index;
@@ -189,6 +187,26 @@ function nameIndex(c: Composition, name: string): NameIndex | undefined {
 const KEPT_LIMIT = 200000;
 const compacted = new Map<string, string>();
 const heads = new Map<string, string>();
+
+/** Each candidate's place in `all`, made when first asked. */
+function placesOf(index: NameIndex): Map<Candidate, number> {
+  if (!index.place) {
+    const place = new Map<Candidate, number>();
+    index.all.forEach((candidate, n) => place.set(candidate, n));
+    index.place = place;
+  }
+  return index.place;
+}
+
+/** The candidates by folder, made when first asked. */
+function byFolderOf(index: NameIndex): Map<string, Candidate[]> {
+  if (!index.byFolder) {
+    const byFolder = new Map<string, Candidate[]>();
+    for (const candidate of index.all) pushTo(byFolder, folderOf(candidate.file), candidate);
+    index.byFolder = byFolder;
+  }
+  return index.byFolder;
+}
 
 /** A name's words with the spaces removed, as receivers, file names and class names are compared. */
 function compactWords(name: string): string {
@@ -255,7 +273,9 @@ function inFiles(
   if (files.size >= index.all.length) return index.all.filter((candidate) => files.has(candidate.file) && keep(candidate));
   const found: Candidate[] = [];
   for (const file of files) for (const candidate of index.byFile.get(file) ?? []) if (keep(candidate)) found.push(candidate);
-  return found.sort((a, b) => index.place.get(a)! - index.place.get(b)!);
+  if (found.length < 2) return found;
+  const place = placesOf(index);
+  return found.sort((a, b) => place.get(a)! - place.get(b)!);
 }
 
 /** Among candidates, the one whose folder shares the most leading segments with a folder (the earlier on a tie). */
@@ -308,7 +328,7 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
     const shadowed = (facts?.shadows ?? []).some((shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line);
     if (shadowed) return undefined;
     const type = current.receiver.type;
-    const same = without(index.byFolder.get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
+    const same = without(byFolderOf(index).get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
     return same.length === 1 ? { at: same[0]!, partly: false } : undefined;
   }
 
@@ -338,7 +358,7 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   const viaImports = inFiles(index, importedFiles(c, file), current);
   if (viaImports.length > 0) return firstOf(viaImports);
   if (rules.sameFolderCalls) {
-    const near = without(index.byFolder.get(folder), current);
+    const near = without(byFolderOf(index).get(folder), current);
     if (near.length > 0) return firstOf(near);
   }
   if (!rules.globalCalls) return undefined;

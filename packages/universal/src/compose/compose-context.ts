@@ -86,12 +86,13 @@ export type Candidate = { file: string; def: DefFact };
 export interface NameIndex {
   /** The definitions of the name other than modules, in the order of definitions by name. */
   all: Candidate[];
-  /** Each candidate's place in `all`. */
-  place: Map<Candidate, number>;
+  /** Each candidate's place in `all`, made when first asked. */
+  place?: Map<Candidate, number>;
   /** How many times each definition stands in `all`. */
   count: Map<DefFact, number>;
   byFile: Map<string, Candidate[]>;
-  byFolder: Map<string, Candidate[]>;
+  /** By folder, made when first asked. */
+  byFolder?: Map<string, Candidate[]>;
   /** By receiver key (the file name's words, or a surrounding class name's), made when first asked. */
   byKey?: Map<string, Candidate[]>;
   /** By folder, the candidate sharing the most leading folder segments, made when first asked. */
