@@ -4,6 +4,7 @@
 // reach an outside service.
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
+import type { Resolved } from './compose-memo.js';
 import { privateHost, serviceForHost } from './compose-services.js';
 import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
@@ -292,15 +293,26 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
   return best;
 }
 
-/** The definition a call reaches, or nothing when the facts do not decide it. */
-export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
+/**
+ * The definition a call reaches, or nothing when the facts do not decide it. Given the entries of its
+ * file's calls by place, and its place, the call stands in the innermost definition around it.
+ */
+export function resolveCall(
+  c: Composition,
+  file: string,
+  call: CallFact,
+  current: DefFact | undefined,
+  places?: (Resolved | undefined)[],
+  at = 0,
+): CallTarget | undefined {
   // A name nothing defines reaches nothing, whatever was kept; it is not worth keeping either.
   if (call.name.length < 2 || !c.defsByName.has(call.name)) return undefined;
-  const [found, kept] = c.callMemo.get(file, call, current);
-  if (found) return kept;
-  const target = targetOf(c, file, call, current);
-  c.callMemo.put(file, call, current, target);
-  return target;
+  const placed = places && c.callMemo.atPlace(places, at, call);
+  if (placed) return placed.target;
+  let entry = c.callMemo.get(file, call, current);
+  entry ??= c.callMemo.put(file, call, current, targetOf(c, file, call, current));
+  if (places) places[at] = entry;
+  return entry.target;
 }
 
 /**

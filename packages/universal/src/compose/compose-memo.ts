@@ -15,7 +15,7 @@ import type { Resolver } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
 /** A call resolved in one file while it stood in one definition, with the next definition it was resolved in. */
-interface Resolved {
+export interface Resolved {
   file: string;
   current: DefFact | undefined;
   target: CallTarget | undefined;
@@ -34,6 +34,8 @@ interface CallRecord {
   dirtySince: Map<string, number>;
   /** A definition of a changed file whose definitions stayed the same list: its record in the newer facts. */
   movedTo: Map<DefFact, DefFact>;
+  /** For each facts record, its calls' entries by place (see `places`). */
+  places: WeakMap<FileFacts, (Resolved | undefined)[]>;
 }
 
 /** One composition's record, as the next composition reads it. */
@@ -80,7 +82,7 @@ function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, De
 export class CallMemo {
   /** The last record's resolver when its files and modules are these. */
   readonly resolver: Resolver | undefined;
-  private readonly record: CallRecord = { made: 0, calls: new Map(), dirtySince: new Map(), movedTo: new Map() };
+  private readonly record: CallRecord = { made: 0, calls: new Map(), dirtySince: new Map(), movedTo: new Map(), places: new WeakMap() };
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -129,31 +131,56 @@ export class CallMemo {
     this.record = record;
   }
 
-  /** The target kept for the call, as [found, target]; found is false when it must be resolved. */
-  get(file: string, call: CallFact, current: DefFact | undefined): [boolean, CallTarget | undefined] {
+  /** Whether a kept entry still holds; one that does is moved to the newest records of its target first. */
+  private holds(entry: Resolved, call: CallFact): boolean {
     const record = this.record;
-    for (let entry = record.calls.get(call); entry; entry = entry.next) {
+    if (entry.made < (record.dirtySince.get(call.name) ?? 0)) return false;
+    entry.target = newest(entry.target, record.movedTo);
+    return true;
+  }
+
+  /** The entry kept for the call that still holds, or nothing when the call must be resolved. */
+  get(file: string, call: CallFact, current: DefFact | undefined): Resolved | undefined {
+    for (let entry = this.record.calls.get(call); entry; entry = entry.next) {
       if (entry.current !== current || entry.file !== file) continue;
-      if (entry.made < (record.dirtySince.get(call.name) ?? 0)) return [false, undefined];
-      entry.target = newest(entry.target, record.movedTo);
-      return [true, entry.target];
+      return this.holds(entry, call) ? entry : undefined;
     }
-    return [false, undefined];
+    return undefined;
+  }
+
+  /**
+   * The entries of a file's calls by their place in its facts, each for the innermost definition
+   * around the call: the same entries as by call, found without looking the call up.
+   */
+  places(facts: FileFacts): (Resolved | undefined)[] {
+    let places = this.record.places.get(facts);
+    if (!places) {
+      places = [];
+      this.record.places.set(facts, places);
+    }
+    return places;
+  }
+
+  /** The entry at a place that still holds, or nothing. */
+  atPlace(places: readonly (Resolved | undefined)[], at: number, call: CallFact): Resolved | undefined {
+    const entry = places[at];
+    return entry && this.holds(entry, call) ? entry : undefined;
   }
 
   /** Keeps a call's target, in place of one that no longer holds. */
-  put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): void {
+  put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
     const record = this.record;
     const first = record.calls.get(call);
     for (let entry = first; entry; entry = entry.next) {
       if (entry.current !== current || entry.file !== file) continue;
       entry.target = target;
       entry.made = record.made;
-      return;
+      return entry;
     }
     const entry: Resolved = { file, current, target, made: record.made };
     if (first) entry.next = first;
     record.calls.set(call, entry);
+    return entry;
   }
 
   /** Leaves this composition's record in the holder. */

@@ -225,12 +225,15 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   // The calls come file by file: the definitions around them are looked up once for each file.
   let aroundFile: string | undefined;
   let around: FileLines['around'] = [];
+  let places: ReturnType<CallMemo['places']> = [];
   const resolveInPlace = (file: string, call: CallFact, at: number) => {
     if (file !== aroundFile) {
       aroundFile = file;
-      around = fileLines(facts.get(file)!).around;
+      const fileFacts = facts.get(file)!;
+      around = fileLines(fileFacts).around;
+      places = callMemo.places(fileFacts);
     }
-    return resolveCall(c, file, call, around[at]);
+    return resolveCall(c, file, call, around[at], places, at);
   };
   classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
