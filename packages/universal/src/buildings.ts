@@ -296,13 +296,19 @@ function unitOf(
     ? calls
     : calls
         .map((call, index) => ({ call, index }))
-        .sort((a, b) => a.call.line - b.call.line || compareLocale(a.call.file, b.call.file) || a.index - b.index)
+        .sort((a, b) => a.call.line - b.call.line || sameOrLocale(a.call.file, b.call.file) || a.index - b.index)
         .map((entry) => entry.call);
   // Each call once per calling function (by its line and name), file and line called.
   const seen = new Map<string, Map<string, Set<number>>>();
+  const fromKeys = new Map<DefFact, string>();
   const kept: UnitCall[] = [];
   for (const call of ordered) {
-    const from = call.from ? `${call.from.line}:${call.from.name}` : '';
+    let from = '';
+    if (call.from) {
+      const known = fromKeys.get(call.from);
+      from = known ?? `${call.from.line}:${call.from.name}`;
+      if (known === undefined) fromKeys.set(call.from, from);
+    }
     let byFile = seen.get(from);
     if (!byFile) {
       byFile = new Map();
@@ -320,6 +326,11 @@ function unitOf(
   }
   if (kept.length > 0) unit.calls = kept;
   return unit;
+}
+
+/** The locale order of two paths, found without the collator when they are the same path. */
+function sameOrLocale(a: string, b: string): number {
+  return a === b ? 0 : compareLocale(a, b);
 }
 
 function fileName(path: string): string {

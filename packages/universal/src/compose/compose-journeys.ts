@@ -42,7 +42,7 @@ export function doorsInOrder(c: Composition): FoundDoor[] {
         KIND_ORDER.indexOf(a.door.door.kind) - KIND_ORDER.indexOf(b.door.door.kind) ||
         eventRank(c, a.door) - eventRank(c, b.door) ||
         originRank(a.door) - originRank(b.door) ||
-        compareLocale(a.door.file, b.door.file) ||
+        (a.door.file === b.door.file ? 0 : compareLocale(a.door.file, b.door.file)) ||
         a.door.door.line - b.door.door.line ||
         a.index - b.index,
     )
