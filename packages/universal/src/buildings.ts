@@ -8,6 +8,7 @@ import { extensionOf, packFor, type CallFact, type DefFact, type FileFacts } fro
 import type { Resolution } from './import-resolver.js';
 import { words, type PartPlan } from './part-planning.js';
 import { cap, fewWords } from './compose/compose-words.js';
+import { fileLines, inLineOrder } from './compose/compose-lines.js';
 
 /** A definition in its file. */
 export interface DefAt {
@@ -21,8 +22,8 @@ export interface CallTarget {
   partly: boolean;
 }
 
-/** Resolves one call of a file to the definition it reaches, or nothing. */
-export type CallResolver = (file: string, call: CallFact) => CallTarget | undefined;
+/** Resolves one call of a file (the call at that place in the file's facts) to the definition it reaches, or nothing. */
+export type CallResolver = (file: string, call: CallFact, at: number) => CallTarget | undefined;
 
 /** What the role rule reads, for one file or for a part's files. */
 export interface CodeMeasure {
@@ -112,16 +113,6 @@ interface OutCall {
   from: DefFact | undefined;
 }
 
-/** The latest-starting function or method whose lines hold the line. */
-function enclosingFunction(facts: FileFacts, line: number): DefFact | undefined {
-  let best: DefFact | undefined;
-  for (const def of facts.defs) {
-    if (!isFunction(def) || def.line > line || def.end < line) continue;
-    if (!best || def.line > best.line) best = def;
-  }
-  return best;
-}
-
 function addLink(map: Map<string, Set<string>>, key: string, value: string): void {
   let set = map.get(key);
   if (!set) {
@@ -160,8 +151,11 @@ export function classify(
   };
 
   for (const [file, fileFacts] of facts) {
-    for (const call of fileFacts.calls) {
-      const target = resolve(file, call);
+    const enclosing = fileLines(fileFacts).enclosing;
+    const calls = fileFacts.calls;
+    for (let at = 0; at < calls.length; at++) {
+      const call = calls[at]!;
+      const target = resolve(file, call, at);
       if (!target || target.at.file === file) continue;
       callers.set(target.at.def, (callers.get(target.at.def) ?? 0) + 1);
       link(file, target.at.file);
@@ -174,7 +168,7 @@ export function classify(
         line: Math.max(1, call.line),
         file: target.at.file,
         to: Math.max(1, target.at.def.line),
-        from: enclosingFunction(fileFacts, call.line),
+        from: enclosing[at],
       });
     }
   }
@@ -194,6 +188,7 @@ export function classify(
     ways.set(door.cite.file, (ways.get(door.cite.file) ?? 0) + 1);
   }
   for (const [file, fileFacts] of facts) {
+    if (fileFacts.entryExports === undefined || fileFacts.entryExports.length === 0) continue;
     const defined = new Set(fileFacts.defs.filter(isFunction).map((def) => def.name));
     const entries = (fileFacts.entryExports ?? []).filter((name) => defined.has(name)).length;
     if (entries > 0) ways.set(file, (ways.get(file) ?? 0) + entries);
@@ -217,8 +212,9 @@ export function classify(
       m.ways += ways.get(file) ?? 0;
       const f = facts.get(file);
       if (!f) continue;
-      m.fns += f.defs.filter(isFunction).length;
-      m.classes += f.defs.filter((def) => def.kind === 'class').length;
+      const lines = fileLines(f);
+      m.fns += lines.functions;
+      m.classes += lines.classes;
       m.models += f.models.length;
       m.queries += f.sql.length;
       m.settings += f.env.length;
@@ -231,21 +227,22 @@ export function classify(
     return roleFrom(measure([file], users.get(file)?.size ?? 0, used.get(file)?.size ?? 0));
   };
 
+  // The parts each part's code roads come from and go to.
+  const roadsFrom = new Map<string, Set<string>>();
+  const roadsTo = new Map<string, Set<string>>();
+  for (const road of roads) {
+    if (road.kind !== 'code' || road.from === road.to) continue;
+    addLink(roadsFrom, road.to, road.from);
+    addLink(roadsTo, road.from, road.to);
+  }
   const planById = new Map(plans.map((plan) => [plan.id, plan]));
   for (const part of parts) {
     if (part.kind === 'entry') part.role = 'entry';
     else if (part.kind === 'data') part.role = 'store';
     else if (part.kind === 'outside') part.role = 'outside';
     else {
-      const from = new Set<string>();
-      const to = new Set<string>();
-      for (const road of roads) {
-        if (road.kind !== 'code') continue;
-        if (road.to === part.id && road.from !== part.id) from.add(road.from);
-        if (road.from === part.id && road.to !== part.id) to.add(road.to);
-      }
       const files = planById.get(part.id)?.files ?? part.files;
-      part.role = roleFrom(measure(files, from.size, to.size));
+      part.role = roleFrom(measure(files, roadsFrom.get(part.id)?.size ?? 0, roadsTo.get(part.id)?.size ?? 0));
     }
     const plan = planById.get(part.id);
     if (!plan) continue;
@@ -274,10 +271,12 @@ function unitOf(
   if (!f) return { file, role, lines: 0, usedBy, floors: [] };
   const hooks = hooksOf(file);
   const byLine = <T extends DefFact>(list: T[]): T[] =>
-    list
-      .map((def, index) => ({ def, index }))
-      .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
-      .map((entry) => entry.def);
+    inLineOrder(list)
+      ? list
+      : list
+          .map((def, index) => ({ def, index }))
+          .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
+          .map((entry) => entry.def);
   const floors = byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name))))
     .slice(0, FLOOR_CAP)
     .map((def) => {
@@ -292,22 +291,46 @@ function unitOf(
     .map(floorOf);
   if (classes.length > 0) unit.classes = classes;
   if (f.error === undefined) unit.imports = [...imported].sort(compareCodeUnits).slice(0, IMPORT_CAP);
-  const ordered = calls
-    .map((call, index) => ({ call, index }))
-    .sort((a, b) => a.call.line - b.call.line || compareLocale(a.call.file, b.call.file) || a.index - b.index)
-    .map((entry) => entry.call);
-  const seen = new Set<string>();
+  // Calls on lines that only rise are in order already; only calls sharing a line are sorted.
+  const ordered = calls.every((call, at) => at === 0 || call.line > calls[at - 1]!.line)
+    ? calls
+    : calls
+        .map((call, index) => ({ call, index }))
+        .sort((a, b) => a.call.line - b.call.line || sameOrLocale(a.call.file, b.call.file) || a.index - b.index)
+        .map((entry) => entry.call);
+  // Each call once per calling function (by its line and name), file and line called.
+  const seen = new Map<string, Map<string, Set<number>>>();
+  const fromKeys = new Map<DefFact, string>();
   const kept: UnitCall[] = [];
   for (const call of ordered) {
-    const from = call.from ? `${call.from.line}:${call.from.name}` : '';
-    const key = `${from}\0${call.file}\0${call.to}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
+    let from = '';
+    if (call.from) {
+      const known = fromKeys.get(call.from);
+      from = known ?? `${call.from.line}:${call.from.name}`;
+      if (known === undefined) fromKeys.set(call.from, from);
+    }
+    let byFile = seen.get(from);
+    if (!byFile) {
+      byFile = new Map();
+      seen.set(from, byFile);
+    }
+    let lines = byFile.get(call.file);
+    if (!lines) {
+      lines = new Set();
+      byFile.set(call.file, lines);
+    }
+    if (lines.has(call.to)) continue;
+    lines.add(call.to);
     kept.push({ line: call.line, file: call.file, to: call.to });
     if (kept.length === CALL_CAP) break;
   }
   if (kept.length > 0) unit.calls = kept;
   return unit;
+}
+
+/** The locale order of two paths, found without the collator when they are the same path. */
+function sameOrLocale(a: string, b: string): number {
+  return a === b ? 0 : compareLocale(a, b);
 }
 
 function fileName(path: string): string {

@@ -4,13 +4,23 @@
 // reach an outside service.
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
+import type { Resolved } from './compose-memo.js';
 import { privateHost, serviceForHost } from './compose-services.js';
-import type { CallFact, DefFact } from '../facts.js';
+import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
+import type { Resolver } from '../import-resolver.js';
+import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import { isNetworkCall, isStoreReceiver, storeCallKind } from '../shared-data.js';
 
 const MAX_FOLLOWED = 256;
 const SELF_NAMES = new Set(['this', 'self', 'cls', 'static', 'super']);
+
+/**
+ * Each facts record's name bindings with what they were made from: a file's bindings follow from its
+ * imports alone through the resolver of a fixed list of files, so a composition given the same
+ * record, path, pack and resolver takes them as they are. Nothing changes them once made.
+ */
+const keptBindings = new WeakMap<FactsRecord, { file: string; resolver: Resolver; pack: LanguagePack | undefined; bindings: Map<string, Binding> }>();
 
 /** Fills the definitions by name, the data model names and every file's name bindings. */
 export function buildCallTables(c: Composition): void {
@@ -27,8 +37,14 @@ export function buildCallTables(c: Composition): void {
   }
   for (const [file, facts] of c.facts) {
     const pack = packOf(c, file);
+    const known = keptBindings.get(facts);
+    if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
+      c.bindings.set(file, known.bindings);
+      continue;
+    }
     const bindings = new Map<string, Binding>();
     c.bindings.set(file, bindings);
+    keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
     if (!pack) continue;
     for (const fact of facts.imports) {
       const resolution = c.resolver.resolve(file, fact.source, pack);
@@ -53,6 +69,31 @@ export function bindingOf(c: Composition, file: string, name: string): Binding |
   return c.bindings.get(file)?.get(name);
 }
 
+/** A re-export of a file: the names it gives (none: everything) and the repository files it names. */
+interface ReExport {
+  names: readonly string[];
+  targets: readonly string[];
+}
+
+/** Each facts record's re-exports, kept as the bindings are: they follow from its imports through a fixed resolver. */
+const keptReExports = new WeakMap<FactsRecord, { file: string; resolver: Resolver; pack: LanguagePack | undefined; edges: ReExport[] }>();
+
+/** A file's re-exports, in the order of its imports; none for a file without facts or pack. */
+function reExports(c: Composition, file: string): readonly ReExport[] {
+  const facts = c.facts.get(file);
+  const pack = packOf(c, file);
+  if (!facts || !pack) return [];
+  const known = keptReExports.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.edges;
+  const edges: ReExport[] = [];
+  for (const fact of facts.imports) {
+    if (!fact.exported) continue;
+    edges.push({ names: fact.names ?? [], targets: c.resolver.resolve(file, fact.source, pack)?.files ?? [] });
+  }
+  keptReExports.set(facts, { file, resolver: c.resolver, pack, edges });
+  return edges;
+}
+
 /** The given files and the files they re-export (wholesale, or naming `name`), at most 256 files. */
 export function exportedFiles(c: Composition, start: readonly string[], name?: string): string[] {
   const key = `${start.join('\0')}\u0001${name ?? ''}`;
@@ -61,33 +102,31 @@ export function exportedFiles(c: Composition, start: readonly string[], name?: s
   const seen = new Set<string>();
   const queue = [...start];
   const order: string[] = [];
-  while (queue.length > 0 && order.length < MAX_FOLLOWED) {
-    const file = queue.shift()!;
+  for (let next = 0; next < queue.length && order.length < MAX_FOLLOWED; next++) {
+    const file = queue[next]!;
     if (seen.has(file)) continue;
     seen.add(file);
     order.push(file);
-    const facts = c.facts.get(file);
-    const pack = packOf(c, file);
-    if (!facts || !pack) continue;
-    for (const fact of facts.imports) {
-      if (!fact.exported) continue;
-      const names = fact.names ?? [];
-      if (names.length > 0 && (name === undefined || !names.includes(name))) continue;
-      const resolution = c.resolver.resolve(file, fact.source, pack);
-      for (const target of resolution?.files ?? []) if (!seen.has(target)) queue.push(target);
+    for (const edge of reExports(c, file)) {
+      if (edge.names.length > 0 && (name === undefined || !edge.names.includes(name))) continue;
+      for (const target of edge.targets) if (!seen.has(target)) queue.push(target);
     }
   }
   c.exportCache.set(key, order);
   return order;
 }
 
-/** `exportedFiles` as a set, kept for the next call that asks the same. */
+/** `exportedFiles` as a set, kept for the next call that asks the same of the same list of files. */
 function exportedSet(c: Composition, start: readonly string[], name: string): Set<string> {
-  const key = `${start.join('\0')}\u0001${name}`;
-  let reach = c.exportSetCache.get(key);
+  let byName = c.exportSetCache.get(start);
+  if (!byName) {
+    byName = new Map();
+    c.exportSetCache.set(start, byName);
+  }
+  let reach = byName.get(name);
   if (!reach) {
     reach = new Set(exportedFiles(c, start, name));
-    c.exportSetCache.set(key, reach);
+    byName.set(name, reach);
   }
   return reach;
 }
@@ -136,21 +175,60 @@ function nameIndex(c: Composition, name: string): NameIndex | undefined {
   const all = (c.defsByName.get(name) ?? []).filter((candidate) => candidate.def.kind !== 'module');
   let index: NameIndex | undefined;
   if (all.length > 0) {
-    index = { all, place: new Map(), count: new Map(), byFile: new Map(), byFolder: new Map() };
-    all.forEach((candidate, n) => {
-      index!.place.set(candidate, n);
-      index!.count.set(candidate.def, (index!.count.get(candidate.def) ?? 0) + 1);
-      pushTo(index!.byFile, candidate.file, candidate);
-      pushTo(index!.byFolder, folderOf(candidate.file), candidate);
-    });
+    index = { all, count: new Map(), byFile: new Map() };
+    for (const candidate of all) {
+      index.count.set(candidate.def, (index.count.get(candidate.def) ?? 0) + 1);
+      pushTo(index.byFile, candidate.file, candidate);
+    }
   }
   c.nameIndex.set(name, index);
   return index;
 }
 
+const KEPT_LIMIT = 200000;
+const compacted = new Map<string, string>();
+const heads = new Map<string, string>();
+
+/** Each candidate's place in `all`, made when first asked. */
+function placesOf(index: NameIndex): Map<Candidate, number> {
+  if (!index.place) {
+    const place = new Map<Candidate, number>();
+    index.all.forEach((candidate, n) => place.set(candidate, n));
+    index.place = place;
+  }
+  return index.place;
+}
+
+/** The candidates by folder, made when first asked. */
+function byFolderOf(index: NameIndex): Map<string, Candidate[]> {
+  if (!index.byFolder) {
+    const byFolder = new Map<string, Candidate[]>();
+    for (const candidate of index.all) pushTo(byFolder, folderOf(candidate.file), candidate);
+    index.byFolder = byFolder;
+  }
+  return index.byFolder;
+}
+
 /** A name's words with the spaces removed, as receivers, file names and class names are compared. */
 function compactWords(name: string): string {
-  return words(name).replace(/ /g, '');
+  let key = compacted.get(name);
+  if (key === undefined) {
+    key = words(name).replace(/ /g, '');
+    if (compacted.size > KEPT_LIMIT) compacted.clear();
+    compacted.set(name, key);
+  }
+  return key;
+}
+
+/** `receiverHead`, kept for the receivers met again. */
+function headOf(receiver: string): string {
+  let head = heads.get(receiver);
+  if (head === undefined) {
+    head = receiverHead(receiver);
+    if (heads.size > KEPT_LIMIT) heads.clear();
+    heads.set(receiver, head);
+  }
+  return head;
 }
 
 /** The classes a file defines. */
@@ -196,7 +274,9 @@ function inFiles(
   if (files.size >= index.all.length) return index.all.filter((candidate) => files.has(candidate.file) && keep(candidate));
   const found: Candidate[] = [];
   for (const file of files) for (const candidate of index.byFile.get(file) ?? []) if (keep(candidate)) found.push(candidate);
-  return found.sort((a, b) => index.place.get(a)! - index.place.get(b)!);
+  if (found.length < 2) return found;
+  const place = placesOf(index);
+  return found.sort((a, b) => place.get(a)! - place.get(b)!);
 }
 
 /** Among candidates, the one whose folder shares the most leading segments with a folder (the earlier on a tie). */
@@ -213,14 +293,35 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
   return best;
 }
 
-/** The definition a call reaches, or nothing when the facts do not decide it. */
-export function resolveCall(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
-  if (call.name.length < 2) return undefined;
-  const [found, kept] = c.callMemo.get(file, call, current);
-  if (found) return kept;
-  const target = targetOf(c, file, call, current);
-  c.callMemo.put(file, call, current, target);
-  return target;
+/**
+ * The definition a call reaches, or nothing when the facts do not decide it. Given the entries of its
+ * file's calls by place, and its place, the call stands in the innermost definition around it.
+ */
+export function resolveCall(
+  c: Composition,
+  file: string,
+  call: CallFact,
+  current: DefFact | undefined,
+  places?: (Resolved | undefined)[],
+  at = 0,
+): CallTarget | undefined {
+  // A name nothing defines reaches nothing, whatever was kept; it is not worth keeping either.
+  if (call.name.length < 2 || !c.defsByName.has(call.name)) return undefined;
+  const placed = places && c.callMemo.atPlace(places, at, call);
+  if (placed) return placed.target;
+  let entry = c.callMemo.get(file, call, current);
+  entry ??= c.callMemo.put(file, call, current, targetOf(c, file, call, current));
+  if (places) places[at] = entry;
+  return entry.target;
+}
+
+/**
+ * The definition a call made up by the composition reaches (a door's handler, a registration
+ * function named by a mount): resolved afresh, since no later composition meets the same record.
+ */
+export function resolveMadeCall(c: Composition, file: string, call: CallFact): CallTarget | undefined {
+  if (call.name.length < 2 || nameIndex(c, call.name) === undefined) return undefined;
+  return targetOf(c, file, call, undefined);
 }
 
 function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
@@ -231,7 +332,7 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   if (total === 0) return undefined;
   const pack = packOf(c, file);
   const rules = pack?.spec.resolve ?? {};
-  const head = call.receiver === undefined ? undefined : receiverHead(call.receiver);
+  const head = call.receiver === undefined ? undefined : headOf(call.receiver);
   const folder = folderOf(file);
 
   if (current?.receiver && head !== undefined && head === current.receiver.name && rules.sameFolderCalls) {
@@ -239,7 +340,7 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
     const shadowed = (facts?.shadows ?? []).some((shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line);
     if (shadowed) return undefined;
     const type = current.receiver.type;
-    const same = without(index.byFolder.get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
+    const same = without(byFolderOf(index).get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
     return same.length === 1 ? { at: same[0]!, partly: false } : undefined;
   }
 
@@ -269,7 +370,7 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   const viaImports = inFiles(index, importedFiles(c, file), current);
   if (viaImports.length > 0) return firstOf(viaImports);
   if (rules.sameFolderCalls) {
-    const near = without(index.byFolder.get(folder), current);
+    const near = without(byFolderOf(index).get(folder), current);
     if (near.length > 0) return firstOf(near);
   }
   if (!rules.globalCalls) return undefined;
@@ -317,27 +418,25 @@ export function storeFor(c: Composition, file: string): ServiceRecord | undefine
 /** The outside service a call reaches: by a URL on its line, else by a word of a service the file uses. */
 export function outsideFor(c: Composition, file: string, call: CallFact): ServiceRecord | undefined {
   const facts = c.facts.get(file);
+  // The named outside services the file uses, in the order of the services.
+  const named = c.services.filter((service) => service.kind === 'outside' && !service.packageOnly && service.files.has(file));
   if (isNetworkCall(c.shared, call.name)) {
     const url = facts?.urls.find((entry) => entry.line === call.line && !privateHost(entry.host));
     if (url) return serviceForHost(c, url.host);
     // An address that is not written out (a template or a name) comes from a setting read on the
     // call's line, or, for a plain fetch(...) in a file that talks to one outside service, from that one.
     if (call.arg === undefined) {
-      const named = c.services.filter((service) => service.kind === 'outside' && !service.packageOnly && service.files.has(file));
       const read = new Set((facts?.env ?? []).filter((setting) => setting.line === call.line).map((setting) => setting.name));
       const bySetting = named.find((service) => [...service.settings].some((setting) => read.has(setting)));
       if (bySetting) return bySetting;
       if (call.receiver === undefined && named.length === 1) return named[0];
     }
   }
+  if (named.length === 0) return undefined;
   const callWords = new Set(`${words(call.receiver ?? '')} ${words(call.name)}`.split(' ').filter((w) => w !== ''));
-  return c.services.find(
-    (service) =>
-      service.kind === 'outside' &&
-      !service.packageOnly &&
-      service.files.has(file) &&
-      words(service.name)
-        .split(' ')
-        .some((word) => word.length > 2 && callWords.has(word)),
+  return named.find((service) =>
+    words(service.name)
+      .split(' ')
+      .some((word) => word.length > 2 && callWords.has(word)),
   );
 }

@@ -86,12 +86,13 @@ export type Candidate = { file: string; def: DefFact };
 export interface NameIndex {
   /** The definitions of the name other than modules, in the order of definitions by name. */
   all: Candidate[];
-  /** Each candidate's place in `all`. */
-  place: Map<Candidate, number>;
+  /** Each candidate's place in `all`, made when first asked. */
+  place?: Map<Candidate, number>;
   /** How many times each definition stands in `all`. */
   count: Map<DefFact, number>;
   byFile: Map<string, Candidate[]>;
-  byFolder: Map<string, Candidate[]>;
+  /** By folder, made when first asked. */
+  byFolder?: Map<string, Candidate[]>;
   /** By receiver key (the file name's words, or a surrounding class name's), made when first asked. */
   byKey?: Map<string, Candidate[]>;
   /** By folder, the candidate sharing the most leading folder segments, made when first asked. */
@@ -124,8 +125,10 @@ export interface Composition {
   exportCache: Map<string, string[]>;
   /** The files each file's imports name, once asked. */
   importedCache: Map<string, Set<string>>;
-  /** The re-export searches as sets, by the same keys. */
-  exportSetCache: Map<string, Set<string>>;
+  /** The re-export searches as sets, by the list of start files and the name. */
+  exportSetCache: Map<readonly string[], Map<string, Set<string>>>;
+  /** Each path's pack, once asked. */
+  packCache: Map<string, LanguagePack | undefined>;
   /** Each called name's definitions indexed for call resolution, once asked. */
   nameIndex: Map<string, NameIndex | undefined>;
   /** The classes each file defines, once asked. */
@@ -136,8 +139,13 @@ export interface Composition {
 
 /** The pack registered for a path's extension. */
 export function packOf(c: Composition, path: string): LanguagePack | undefined {
-  const ext = extensionOf(path);
-  return ext === undefined ? undefined : c.packs.byExtension.get(ext);
+  let pack = c.packCache.get(path);
+  if (pack === undefined && !c.packCache.has(path)) {
+    const ext = extensionOf(path);
+    pack = ext === undefined ? undefined : c.packs.byExtension.get(ext);
+    c.packCache.set(path, pack);
+  }
+  return pack;
 }
 
 /** Counts one use of a road; a road from a part to itself is never made. */

@@ -4,7 +4,7 @@
 // that offers no other way in, from its public library code.
 import { posix } from 'node:path';
 import type { DoorKind } from '@tarvane/view-contract';
-import { bindingOf, exportedFiles, resolveCall } from './compose-calls.js';
+import { bindingOf, exportedFiles, resolveMadeCall } from './compose-calls.js';
 import {
   boundFiles as bound,
   escapeRegExp,
@@ -21,6 +21,7 @@ import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
+import type { FileDoorRule } from '../packs.js';
 
 const HTTP_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'head', 'options', 'all', 'any']);
 const MAX_MOUNT_STEPS = 8;
@@ -115,7 +116,7 @@ function handedTo(c: Composition, file: string, callee: string, line: number): s
   const dot = callee.lastIndexOf('.');
   const call: CallFact = { name: callee.slice(dot + 1), line, col: 0 };
   if (dot > 0) call.receiver = callee.slice(0, dot);
-  return resolveCall(c, file, call, undefined)?.at.file;
+  return resolveMadeCall(c, file, call)?.at.file;
 }
 
 /** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
@@ -198,7 +199,7 @@ export function bodyOf(c: Composition, file: string, door: DoorShape): { body: S
     const def = facts?.defs.find((entry) => entry.name === door.handler && entry.kind !== 'class');
     if (def) return { body: { line: def.line, end: def.end }, bodyFile: file };
     const call: CallFact = { name: door.handler, line: door.line, col: 0 };
-    const target = resolveCall(c, file, call, undefined);
+    const target = resolveMadeCall(c, file, call);
     if (target) return { body: { line: target.at.def.line, end: target.at.def.end }, bodyFile: target.at.file };
   }
   return { body: { line: door.line, end: door.end }, bodyFile: file };
@@ -405,11 +406,24 @@ function servesRouter(c: Composition, door: FoundDoor): boolean {
   return filesBound(c, door.file, handler).some((file) => routesOn(file));
 }
 
+/** Each file-door rule's patterns, compiled once for the loaded packs (neither holds state between tests). */
+const rulePatterns = new WeakMap<FileDoorRule, { path: RegExp; exports: RegExp }>();
+
+function patternsOf(rule: FileDoorRule): { path: RegExp; exports: RegExp } {
+  let patterns = rulePatterns.get(rule);
+  if (!patterns) {
+    patterns = { path: new RegExp(rule.path, 'i'), exports: new RegExp(rule.exports) };
+    rulePatterns.set(rule, patterns);
+  }
+  return patterns;
+}
+
 function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
   const pack = packOf(c, file);
   for (const rule of pack?.spec.fileDoors ?? []) {
     if (!isDoorKind(rule.kind)) continue;
-    const match = new RegExp(rule.path, 'i').exec(file);
+    const patterns = patternsOf(rule);
+    const match = patterns.path.exec(file);
     if (!match) continue;
     let route = '/';
     if (match[1] !== undefined) {
@@ -417,7 +431,7 @@ function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
       route = `/${segments.join('/')}`.replace(/\/index$/, '');
       if (route === '') route = '/';
     }
-    const exports = new RegExp(rule.exports);
+    const exports = patterns.exports;
     const defs = facts.defs.filter((def) => def.public && exports.test(def.name));
     for (const def of defs) {
       const shape: DoorShape = { kind: rule.kind, line: def.line, end: def.end, method: def.name, name: route };
@@ -629,6 +643,14 @@ export function findProcessDoors(c: Composition): void {
 export function findLibraryDoors(c: Composition): void {
   if (c.doors.some((door) => door.door.kind !== 'library' && door.door.kind !== 'ui')) return;
   const modules = c.input.modules.length > 0 ? c.input.modules.map((module) => module.dir) : [''];
+  // The lines of each file where a door already stands, kept as doors are added.
+  const taken = new Map<string, Set<number>>();
+  const take = (file: string, line: number): void => {
+    const lines = taken.get(file);
+    if (lines) lines.add(line);
+    else taken.set(file, new Set([line]));
+  };
+  for (const door of c.doors) take(door.file, door.door.line);
   for (const dir of modules) {
     const src = dir === '' ? 'src' : `${dir}/src`;
     const roots = [...c.facts.keys()].filter((file) => folderOf(file) === dir || folderOf(file) === src);
@@ -638,7 +660,8 @@ export function findLibraryDoors(c: Composition): void {
       if (!facts) continue;
       for (const def of facts.defs) {
         if (!def.public || def.kind === 'module') continue;
-        if (c.doors.some((door) => door.file === file && door.door.line === def.line)) continue;
+        if (taken.get(file)?.has(def.line)) continue;
+        take(file, def.line);
         const door: DoorShape = { kind: 'library', line: def.line, end: def.end, name: def.name };
         c.doors.push({
           file,

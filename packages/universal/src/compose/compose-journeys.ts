@@ -7,6 +7,7 @@ import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
 import type { CallFact, ConditionFact, DefFact, Span } from '../facts.js';
+import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
 
 export const MAX_STEPS = 16;
@@ -41,7 +42,7 @@ export function doorsInOrder(c: Composition): FoundDoor[] {
         KIND_ORDER.indexOf(a.door.door.kind) - KIND_ORDER.indexOf(b.door.door.kind) ||
         eventRank(c, a.door) - eventRank(c, b.door) ||
         originRank(a.door) - originRank(b.door) ||
-        compareLocale(a.door.file, b.door.file) ||
+        (a.door.file === b.door.file ? 0 : compareLocale(a.door.file, b.door.file)) ||
         a.door.door.line - b.door.door.line ||
         a.index - b.index,
     )
@@ -103,6 +104,42 @@ function add(c: Composition, w: Walk, step: Omit<JourneyStep, 'id' | 'order' | '
   return made;
 }
 
+/**
+ * Whether a line lies in a definition nested in the span (one that is not the current definition nor
+ * a class, starts after the span's first line and ends within it).
+ */
+function nestedTest(lines: FileLines, span: Span, current: DefFact | undefined): (line: number) => boolean {
+  // A definition that ends before it starts holds no line, wherever it lies.
+  const nested: DefFact[] = [];
+  for (let at = firstAfter(lines.defs, span.line); at < lines.defs.length && lines.defs[at]!.line <= span.end; at++) {
+    const def = lines.defs[at]!;
+    if (def !== current && def.end <= span.end) nested.push(def);
+  }
+  if (nested.length === 0) return () => false;
+  // The nested definitions' lines as disjoint runs in line order.
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (const def of nested) {
+    if (def.end < def.line) continue;
+    const last = ends.length - 1;
+    if (last >= 0 && def.line <= ends[last]!) ends[last] = Math.max(ends[last]!, def.end);
+    else {
+      starts.push(def.line);
+      ends.push(def.end);
+    }
+  }
+  return (line: number): boolean => {
+    let low = 0;
+    let high = starts.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (starts[mid]! <= line) low = mid + 1;
+      else high = mid;
+    }
+    return low > 0 && line <= ends[low - 1]!;
+  };
+}
+
 function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, current: DefFact | undefined): void {
   const key = `${file}\0${span.line}`;
   if (w.walked.has(key) || depth > MAX_DEPTH) return;
@@ -110,19 +147,31 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   const facts = c.facts.get(file);
   if (!facts) return;
   const here = c.partOf.get(file) ?? w.part;
-  const nested = facts.defs.filter((def) => def !== current && def.kind !== 'class' && def.line > span.line && def.end <= span.end);
-  const inNested = (line: number): boolean => nested.some((def) => line >= def.line && line <= def.end);
+  const lines = fileLines(facts);
+  const inNested = nestedTest(lines, span, current);
   const doorFile = w.door.file;
   const doorLine = w.door.door.line;
 
   const events: Event[] = [];
-  for (const condition of facts.conditions) {
-    if (condition.line < span.line || condition.end > span.end || inNested(condition.line)) continue;
-    if (file === doorFile && condition.line === doorLine) continue;
-    events.push({ at: condition.line, order: 0, col: 0, condition });
+  const conditions = lines.conditions;
+  if (conditions) {
+    for (let at = firstAtOrAfter(conditions, span.line); at < conditions.length && conditions[at]!.line <= span.end; at++) {
+      const condition = conditions[at]!;
+      if (condition.end > span.end || inNested(condition.line)) continue;
+      if (file === doorFile && condition.line === doorLine) continue;
+      events.push({ at: condition.line, order: 0, col: 0, condition });
+    }
+  } else {
+    for (const condition of facts.conditions) {
+      if (condition.line < span.line || condition.end > span.end || inNested(condition.line)) continue;
+      if (file === doorFile && condition.line === doorLine) continue;
+      events.push({ at: condition.line, order: 0, col: 0, condition });
+    }
   }
-  for (const call of facts.calls) {
-    if (call.line < span.line || call.line > span.end || inNested(call.line)) continue;
+  const calls = lines.calls;
+  for (let at = firstAtOrAfter(calls, span.line); at < calls.length && calls[at]!.line <= span.end; at++) {
+    const call = calls[at]!;
+    if (inNested(call.line)) continue;
     if (depth === 0 && file === doorFile && call.line === doorLine) {
       if (call.name === w.door.door.method || call.name === w.door.registeredBy) continue;
     }

@@ -1,26 +1,51 @@
-// What one composition of a folder leaves for the next: the import resolver and every call it
-// resolved. The next composition (an edit's) takes a call's target over exactly when nothing that
-// target can depend on changed: the same files and modules, the calling file's facts unchanged (the
-// same facts record), no changed file imports or re-exports anything differently, and no changed file
-// defined or defines a function of the called name, unless that file's definitions are the very same
-// list as before (an edit inside a body, or below the last definition). A target taken over that lies
-// in such a file is moved to the same definition of its new facts record. Everything else is resolved
-// again, so a composition with a memo gives exactly what one without it gives.
+// What one composition of a folder leaves for the next: the import resolver and every call of the
+// facts it resolved. The next composition (an edit's) takes a call's target over exactly when nothing
+// that target can depend on changed: the same files and modules, the calling file's facts unchanged
+// (the same facts record), no changed file imports or re-exports anything differently, and no changed
+// file defined or defines a function of the called name, unless that file's definitions are the very
+// same list as before (an edit inside a body, or below the last definition). A target taken over that
+// lies in such a file is moved to the same definition of its new facts record. Everything else is
+// resolved again, so a composition with a memo gives exactly what one without it gives. The record is
+// brought up to date in place rather than copied: the calls of a changed file are dropped, a name
+// some changed file defines is marked from the composition on, so that targets of that name resolved
+// earlier are resolved again when asked, and a moved definition leads to its newer record.
 import type { CallTarget } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
-/** The resolved calls of one file: by call, then by the definition the call stands in. */
-type FileCalls = Map<CallFact, Map<DefFact | undefined, CallTarget | undefined>>;
+/** A call resolved in one file while it stood in one definition, with the next definition it was resolved in. */
+export interface Resolved {
+  file: string;
+  current: DefFact | undefined;
+  target: CallTarget | undefined;
+  /** The composition that resolved it. */
+  made: number;
+  next?: Resolved;
+}
+
+/** The resolved calls the compositions of one folder keep and bring up to date in turn. */
+interface CallRecord {
+  /** The compositions counted from the first that made this record. */
+  made: number;
+  /** The resolved calls of the facts, by call. */
+  calls: Map<CallFact, Resolved>;
+  /** For a called name: the last composition in which some changed file defined it before or defines it now. */
+  dirtySince: Map<string, number>;
+  /** A definition of a changed file whose definitions stayed the same list: its record in the newer facts. */
+  movedTo: Map<DefFact, DefFact>;
+  /** For each facts record, its calls' entries by place (see `places`). */
+  places: WeakMap<FileFacts, (Resolved | undefined)[]>;
+}
 
 /** One composition's record, as the next composition reads it. */
 interface MemoState {
   files: readonly string[];
   modules: string;
   resolver: Resolver;
+  /** The facts of the composition that left the record. */
   facts: ReadonlyMap<string, FileFacts>;
-  calls: Map<string, FileCalls>;
+  record: CallRecord;
 }
 
 /** A holder kept beside a folder's readings; each composition given it reads the last record and leaves its own. */
@@ -36,23 +61,28 @@ export function compositionMemo(): CompositionMemo {
 const importsKey = (facts: FileFacts): string => JSON.stringify(facts.imports);
 const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
+/** Past this many moved definitions, every kept target is moved to its newest record and the list starts again. */
+const MOVED_LIMIT = 20000;
+
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
   return true;
 }
 
-/** What a composition takes over from the last record and writes its own into. */
+/** A target moved to the newest record of its definition, or the target itself when it did not move. */
+function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, DefFact>): CallTarget | undefined {
+  if (!target || movedTo.size === 0) return target;
+  let def = target.at.def;
+  for (let next = movedTo.get(def); next; next = movedTo.get(def)) def = next;
+  return def === target.at.def ? target : { ...target, at: { ...target.at, def } };
+}
+
+/** What a composition takes over from the last record and brings up to date. */
 export class CallMemo {
   /** The last record's resolver when its files and modules are these. */
   readonly resolver: Resolver | undefined;
-  private readonly kept: Map<string, FileCalls> | undefined;
-  /** Files whose facts changed, and names some changed file defined before or defines now. */
-  private readonly changed = new Set<string>();
-  private readonly dirty = new Set<string>();
-  /** For a changed file whose definitions stayed the same list: each old definition's new record. */
-  private readonly moved = new Map<DefFact, DefFact>();
-  private readonly calls = new Map<string, FileCalls>();
+  private readonly record: CallRecord = { made: 0, calls: new Map(), dirtySince: new Map(), movedTo: new Map(), places: new WeakMap() };
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -61,61 +91,101 @@ export class CallMemo {
     private readonly facts: ReadonlyMap<string, FileFacts>,
   ) {
     const last = holder?.state;
-    const modulesKey = JSON.stringify(modules);
-    if (!last || last.modules !== modulesKey || !sameList(last.files, files)) return;
+    // The record is given up while this composition runs: one that stops half-way leaves none.
+    if (holder) holder.state = undefined;
+    if (!last || last.modules !== JSON.stringify(modules) || !sameList(last.files, files)) return;
     this.resolver = last.resolver;
-    let usable = last.facts.size === facts.size;
+    if (last.facts.size !== facts.size) return;
+    const changed: [FileFacts, FileFacts][] = [];
     for (const [file, now] of facts) {
-      if (!usable) break;
       const before = last.facts.get(file);
       if (before === now) continue;
       // A file that gained or lost its facts, or imports differently, changes bindings and re-export chains anywhere.
-      if (before === undefined || importsKey(before) !== importsKey(now)) {
-        usable = false;
-        break;
-      }
-      this.changed.add(file);
+      if (before === undefined || importsKey(before) !== importsKey(now)) return;
+      changed.push([before, now]);
+    }
+    const record = last.record;
+    const made = record.made + 1;
+    for (const [before, now] of changed) {
+      // The calls of a changed file are records of its old facts, met no more.
+      for (const call of before.calls) record.calls.delete(call);
       if (defsKey(before) === defsKey(now)) {
-        before.defs.forEach((def, at) => this.moved.set(def, now.defs[at]!));
+        before.defs.forEach((def, at) => {
+          // A record that comes back (facts handed in again from an older reading) is the newest once more.
+          const moved = now.defs[at]!;
+          record.movedTo.delete(moved);
+          record.movedTo.set(def, moved);
+        });
         continue;
       }
-      for (const def of before.defs) this.dirty.add(def.name);
-      for (const def of now.defs) this.dirty.add(def.name);
+      for (const def of before.defs) record.dirtySince.set(def.name, made);
+      for (const def of now.defs) record.dirtySince.set(def.name, made);
     }
-    if (usable) this.kept = last.calls;
+    if (record.movedTo.size > MOVED_LIMIT) {
+      for (const first of record.calls.values()) {
+        for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
+      }
+      record.movedTo.clear();
+    }
+    record.made = made;
+    this.record = record;
   }
 
-  /** The target kept for the call, as [found, target]; found is false when it must be resolved. */
-  get(file: string, call: CallFact, current: DefFact | undefined): [boolean, CallTarget | undefined] {
-    const own = this.calls.get(file)?.get(call);
-    if (own?.has(current)) return [true, own.get(current)];
-    if (!this.kept || this.dirty.has(call.name) || this.changed.has(file)) return [false, undefined];
-    const before = this.kept.get(file)?.get(call);
-    if (!before?.has(current)) return [false, undefined];
-    const kept = before.get(current);
-    const def = kept && this.moved.get(kept.at.def);
-    const target = kept && def ? { ...kept, at: { ...kept.at, def } } : kept;
-    this.put(file, call, current, target);
-    return [true, target];
+  /** Whether a kept entry still holds; one that does is moved to the newest records of its target first. */
+  private holds(entry: Resolved, call: CallFact): boolean {
+    const record = this.record;
+    if (entry.made < (record.dirtySince.get(call.name) ?? 0)) return false;
+    entry.target = newest(entry.target, record.movedTo);
+    return true;
   }
 
-  put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): void {
-    let byCall = this.calls.get(file);
-    if (!byCall) {
-      byCall = new Map();
-      this.calls.set(file, byCall);
+  /** The entry kept for the call that still holds, or nothing when the call must be resolved. */
+  get(file: string, call: CallFact, current: DefFact | undefined): Resolved | undefined {
+    for (let entry = this.record.calls.get(call); entry; entry = entry.next) {
+      if (entry.current !== current || entry.file !== file) continue;
+      return this.holds(entry, call) ? entry : undefined;
     }
-    let byCurrent = byCall.get(call);
-    if (!byCurrent) {
-      byCurrent = new Map();
-      byCall.set(call, byCurrent);
+    return undefined;
+  }
+
+  /**
+   * The entries of a file's calls by their place in its facts, each for the innermost definition
+   * around the call: the same entries as by call, found without looking the call up.
+   */
+  places(facts: FileFacts): (Resolved | undefined)[] {
+    let places = this.record.places.get(facts);
+    if (!places) {
+      places = [];
+      this.record.places.set(facts, places);
     }
-    byCurrent.set(current, target);
+    return places;
+  }
+
+  /** The entry at a place that still holds, or nothing. */
+  atPlace(places: readonly (Resolved | undefined)[], at: number, call: CallFact): Resolved | undefined {
+    const entry = places[at];
+    return entry && this.holds(entry, call) ? entry : undefined;
+  }
+
+  /** Keeps a call's target, in place of one that no longer holds. */
+  put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
+    const record = this.record;
+    const first = record.calls.get(call);
+    for (let entry = first; entry; entry = entry.next) {
+      if (entry.current !== current || entry.file !== file) continue;
+      entry.target = target;
+      entry.made = record.made;
+      return entry;
+    }
+    const entry: Resolved = { file, current, target, made: record.made };
+    if (first) entry.next = first;
+    record.calls.set(call, entry);
+    return entry;
   }
 
   /** Leaves this composition's record in the holder. */
   save(resolver: Resolver): void {
     if (!this.holder) return;
-    this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, calls: this.calls };
+    this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record };
   }
 }

@@ -2,7 +2,8 @@
 // shared language data that an import, a file path, a setting or a host selects, or, for an outside
 // package no row names, by the package's own name.
 import { addRoad, packOf, type Composition, type ServiceRecord } from './compose-context.js';
-import type { Resolution } from '../import-resolver.js';
+import type { Resolution, Resolver } from '../import-resolver.js';
+import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import type { EnvFact, FileFacts } from '../facts.js';
 import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall, type Claim } from '../shared-data.js';
@@ -45,39 +46,66 @@ export function serviceForHost(c: Composition, host: string): ServiceRecord | un
   return c.services.find((service) => service.id === id);
 }
 
+/** A file's imports resolved: the resolutions naming repository files (members marked) in the order met, and the rest. */
+interface FileImports {
+  list: Resolution[];
+  members: boolean[];
+  outside: Set<string>;
+}
+
+/**
+ * Each facts record's resolved imports with what they were resolved by: they follow from the imports
+ * alone through the resolver of a fixed list of files, so a composition given the same record, path,
+ * pack and resolver takes them as they are. Nothing changes them once made.
+ */
+const keptImports = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack | undefined; imports: FileImports }>();
+
+function resolveImports(c: Composition, file: string, facts: FileFacts, pack: LanguagePack | undefined): FileImports {
+  const known = keptImports.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.imports;
+  const imports: FileImports = { list: [], members: [], outside: new Set() };
+  for (const fact of facts.imports) {
+    const resolution = pack ? c.resolver.resolve(file, fact.source, pack) : undefined;
+    if (resolution && resolution.files.length > 0) {
+      imports.list.push(resolution);
+      imports.members.push(false);
+    } else {
+      imports.outside.add(fact.source);
+    }
+    if (!pack) continue;
+    for (const name of fact.names ?? []) {
+      const member = c.resolver.member(file, fact.source, name, pack);
+      if (!member || member.files.length === 0) continue;
+      imports.list.push(member);
+      imports.members.push(true);
+    }
+  }
+  keptImports.set(facts, { file, resolver: c.resolver, pack, imports });
+  return imports;
+}
+
 /** Resolves every import: repository files make code roads, anything else is kept as an outside import. */
 export function readImports(c: Composition): void {
   for (const [file, facts] of c.facts) {
-    const pack = packOf(c, file);
     const from = c.partOf.get(file)!;
-    const list: Resolution[] = [];
+    const { list, members, outside } = resolveImports(c, file, facts, packOf(c, file));
     c.imports.set(file, list);
-    const outside = new Set<string>();
     c.outsideImports.set(file, outside);
-    for (const fact of facts.imports) {
-      const resolution = pack ? c.resolver.resolve(file, fact.source, pack) : undefined;
-      if (resolution && resolution.files.length > 0) {
-        list.push(resolution);
-        const parts = new Set<string>();
-        for (const target of resolution.files) {
+    list.forEach((resolution, at) => {
+      if (members[at]) {
+        for (const target of new Set(resolution.files)) {
           const part = c.partOf.get(target);
-          if (part !== undefined) parts.add(part);
+          if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
         }
-        for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
-      } else {
-        outside.add(fact.source);
+        return;
       }
-      if (!pack) continue;
-      for (const name of fact.names ?? []) {
-        const member = c.resolver.member(file, fact.source, name, pack);
-        if (!member || member.files.length === 0) continue;
-        list.push(member);
-        for (const target of new Set(member.files)) {
-          const part = c.partOf.get(target);
-          if (part !== undefined) addRoad(c, from, part, 'code', !member.sure);
-        }
+      const parts = new Set<string>();
+      for (const target of resolution.files) {
+        const part = c.partOf.get(target);
+        if (part !== undefined) parts.add(part);
       }
-    }
+      for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
+    });
   }
 }
 
@@ -134,9 +162,15 @@ function addressClaim(c: Composition, facts: FileFacts, setting: EnvFact): Claim
 
 /** Finds the stores and outside services, then the roads from the parts that use them. */
 export function readServices(c: Composition): void {
+  // Many files import the same modules; each module text is claimed once.
+  const claims = new Map<string, Claim | undefined>();
   for (const [file, texts] of c.outsideImports) {
     for (const text of texts) {
-      const claim = claimImport(c.shared, text);
+      let claim = claims.get(text);
+      if (claim === undefined && !claims.has(text)) {
+        claim = claimImport(c.shared, text);
+        claims.set(text, claim);
+      }
       if (claim) {
         touchService(c, claim.kind === 'store' ? 'data' : 'outside', claim.name, false, file);
         continue;

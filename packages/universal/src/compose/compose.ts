@@ -8,17 +8,18 @@ import { compareCodeUnits } from '@tarvane/explorer';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
-import { innermost, type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
-import { DOOR_KINDS, type FileFacts } from '../facts.js';
+import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver } from '../import-resolver.js';
-import { loadPacks } from '../packs.js';
+import { loadPacks, type PackSet } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
-import { compileShared } from '../shared-data.js';
+import { compileShared, type SharedPatterns } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
 export { compositionMemo, type CompositionMemo } from './compose-memo.js';
@@ -38,6 +39,18 @@ export interface ComposedReading {
     byKind: Partial<Record<DoorKind, number>>;
     languages: Record<string, number>;
   };
+}
+
+const compiledShared = new WeakMap<PackSet['shared'], SharedPatterns>();
+
+/** The shared data's patterns, compiled once for each loaded pack set (none of them holds state between tests). */
+function sharedPatterns(shared: PackSet['shared']): SharedPatterns {
+  let patterns = compiledShared.get(shared);
+  if (!patterns) {
+    patterns = compileShared(shared);
+    compiledShared.set(shared, patterns);
+  }
+  return patterns;
 }
 
 const MAX_GAPS = 20;
@@ -77,7 +90,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     files: input.files,
     facts,
     packs,
-    shared: compileShared(packs.shared),
+    shared: sharedPatterns(packs.shared),
     resolver: callMemo.resolver ?? new Resolver(input.files, input.modules),
     plans,
     partOf: new Map(),
@@ -92,6 +105,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     exportCache: new Map(),
     importedCache: new Map(),
     exportSetCache: new Map(),
+    packCache: new Map(),
     nameIndex: new Map(),
     classCache: new Map(),
     callMemo,
@@ -208,18 +222,20 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     if (service.packageOnly) continue;
     for (const file of service.files) serviceFiles.add(file);
   }
-  // Many calls share a line; the definition around a line is looked up once.
-  const innermostByFile = new Map<string, Map<number, ReturnType<typeof innermost>>>();
-  const innermostAt = (file: string, line: number) => {
-    let byLine = innermostByFile.get(file);
-    if (!byLine) {
-      byLine = new Map();
-      innermostByFile.set(file, byLine);
+  // The calls come file by file: the definitions around them are looked up once for each file.
+  let aroundFile: string | undefined;
+  let around: FileLines['around'] = [];
+  let places: ReturnType<CallMemo['places']> = [];
+  const resolveInPlace = (file: string, call: CallFact, at: number) => {
+    if (file !== aroundFile) {
+      aroundFile = file;
+      const fileFacts = facts.get(file)!;
+      around = fileLines(fileFacts).around;
+      places = callMemo.places(fileFacts);
     }
-    if (!byLine.has(line)) byLine.set(line, innermost(facts.get(file), line));
-    return byLine.get(line);
+    return resolveCall(c, file, call, around[at], places, at);
   };
-  classify(parts, plans, facts, roads, doors, c.imports, (file, call) => resolveCall(c, file, call, innermostAt(file, call.line)), serviceFiles);
+  classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;

@@ -793,3 +793,58 @@ test('a composition given the memo of the last one equals a fresh one, edit afte
     );
   }
 });
+
+test('a composition given the memo equals a fresh one when definitions move again and again, older facts records come back and files come and go', async () => {
+  const util = [
+    'function helper(n) {',
+    '  return n + 1;',
+    '}',
+    'function total(a, b) {',
+    '  return helper(a) + b;',
+    '}',
+    'module.exports = { helper, total };',
+    '',
+  ].join('\n');
+  const server = [
+    "const express = require('express');",
+    "const { helper, total } = require('./lib/util');",
+    "const { extra } = require('./lib/extra');",
+    'const app = express();',
+    "app.get('/sum', (req, res) => res.send(String(total(helper(1), extra(2)))));",
+    'app.listen(3000);',
+    '',
+  ].join('\n');
+  const other = ["const { total } = require('./util');", 'function twice(x) {', '  return total(x, x);', '}', 'module.exports = { twice };', ''].join('\n');
+  const extra = "const { helper } = require('./util');\nfunction extra(n) {\n  return helper(n) * 2;\n}\nmodule.exports = { extra };\n";
+  const read = async (path: string, text: string): Promise<FileFacts> => (await factsOf(path, text))!;
+  const first = await read('lib/util.js', util);
+  const noted = await read('lib/util.js', `${util}// a note below every definition\n`);
+  const twiceNoted = await read('lib/util.js', `${util}// a note\n// and another\n`);
+  const renamed = await read('lib/util.js', util.replaceAll('total', 'sum'));
+  // Each step: the records of lib/util.js and lib/extra.js (none: the file is not there).
+  const steps: Array<[string, FileFacts, boolean]> = [
+    ['a note below the definitions', noted, false],
+    ['another note: the definitions move a second time', twiceNoted, false],
+    ['the first record of the file handed in again', first, false],
+    ['the second record again', noted, false],
+    ['a definition renamed', renamed, false],
+    ['the file its require names appears', renamed, true],
+    ['the first record once more, with the new file', first, true],
+    ['the new file gone again', first, false],
+  ];
+  const base = [await read('server.js', server), await read('lib/other.js', other)];
+  const extraFacts = await read('lib/extra.js', extra);
+  const memo = compositionMemo();
+  compose(composeInput([...base, first]), memo);
+  for (const [label, utilFacts, withExtra] of steps) {
+    const list = [...base, utilFacts, ...(withExtra ? [extraFacts] : [])];
+    const kept = compose(composeInput(list), memo);
+    const fresh = compose(composeInput(list.map((f) => structuredClone(f))));
+    assert.deepEqual(kept, fresh, label);
+  }
+  const last = compose(composeInput([...base, first, extraFacts]), memo);
+  assert.ok(
+    last.file.parts.some((part) => part.units?.some((unit) => unit.calls?.some((call) => call.file === 'lib/extra.js'))),
+    'the call into the file that appeared is followed',
+  );
+});
