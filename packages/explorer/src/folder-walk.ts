@@ -111,7 +111,8 @@ type Steps = Generator<Ask[], FolderWalkEnd, Answer[]>;
 /** The rules in force inside one folder. */
 type Rules = { bound: readonly BoundMatcher[] } | { git: Ignore } | undefined;
 
-const kindOf = (entry: Dirent<Buffer> | Dirent): EntryKind => (entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other');
+const kindOf = (entry: Dirent<Buffer> | Dirent): EntryKind =>
+  entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other';
 const pathOf = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
 
 /**
@@ -384,7 +385,9 @@ function answerSync(ask: Ask): Answer {
 async function answer(ask: Ask): Promise<Answer> {
   if ('list' in ask) {
     try {
-      return listedAsText(await fs.readdir(ask.list, { withFileTypes: true })) ?? listedOf(await fs.readdir(ask.list, { withFileTypes: true, encoding: 'buffer' }));
+      return (
+        listedAsText(await fs.readdir(ask.list, { withFileTypes: true })) ?? listedOf(await fs.readdir(ask.list, { withFileTypes: true, encoding: 'buffer' }))
+      );
     } catch (error) {
       return { error };
     }

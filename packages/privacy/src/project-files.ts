@@ -166,9 +166,11 @@ function plainTextHint(patterns: readonly string[]): RegExp | undefined {
     if (!/^[\w.*/-]+$/.test(pattern)) return undefined;
     const run = pattern.split(/[*/]+/).reduce((longest, part) => (part.length > longest.length ? part : longest), '');
     if (run === '') return undefined;
-    runs.push(run.replace(/[.\-]/g, '\\$&'));
+    runs.push(run.toLowerCase());
   }
-  return runs.length === 0 ? undefined : new RegExp(runs.join('|'), 'i');
+  // A run that holds another adds nothing: any path holding it holds the other.
+  const needed = [...new Set(runs)].filter((run, _i, all) => !all.some((other) => other !== run && run.includes(other)));
+  return needed.length === 0 ? undefined : new RegExp(needed.map((run) => run.replace(/[.-]/g, '\\$&')).join('|'), 'i');
 }
 
 const DEFAULT_PATTERN_HINT = plainTextHint(defaultPrivatePatterns);
@@ -178,8 +180,13 @@ const DEFAULT_PATTERN_HINT = plainTextHint(defaultPrivatePatterns);
  * false only when they cannot, and never for a path the matcher would refuse to judge.
  */
 export function defaultPatternsMayIgnore(path: string): boolean {
-  return DEFAULT_PATTERN_HINT === undefined || !ignore.isPathValid(path) || DEFAULT_PATTERN_HINT.test(path);
+  // The sharing filter asks of a path just after the project filter asked of the same one.
+  if (path === lastAsked.path) return lastAsked.may;
+  const may = DEFAULT_PATTERN_HINT === undefined || !ignore.isPathValid(path) || DEFAULT_PATTERN_HINT.test(path);
+  lastAsked = { path, may };
+  return may;
 }
+let lastAsked = { path: '', may: true };
 
 const segmentsOf = (path: string) =>
   path
@@ -191,7 +198,14 @@ const startsAbsolute = (path: string) => /^[\\/]/.test(path) || /^[a-zA-Z]:/.tes
 /** True when a path looks secret: by the fixed rules on every segment, and, for a plain relative path, by the default patterns. */
 export function secretPath(path: string): boolean {
   const segments = segmentsOf(String(path));
-  if (fixedRulesMayRefuse(String(path)) && fixedRulesRefuse(segments.map((s) => s.toLowerCase()), 0)) return true;
+  if (
+    fixedRulesMayRefuse(String(path)) &&
+    fixedRulesRefuse(
+      segments.map((s) => s.toLowerCase()),
+      0,
+    )
+  )
+    return true;
   if (segments.length === 0 || startsAbsolute(String(path)) || segments.includes('..')) return false;
   const relative = segments.filter((s) => s !== '.');
   if (relative.length === 0) return false;
@@ -545,7 +559,14 @@ function filterAt(root: string, real: string): ProjectFileFilter {
     const segments = path.split('/');
     if (segments.some((s) => s === '.' || s === '..')) return true;
     if (aboveRefused) return true;
-    if (fixedRulesMayRefuse(path) && fixedRulesRefuse(segments.filter((s) => s !== '').map((s) => s.toLowerCase()), 0)) return true;
+    if (
+      fixedRulesMayRefuse(path) &&
+      fixedRulesRefuse(
+        segments.filter((s) => s !== '').map((s) => s.toLowerCase()),
+        0,
+      )
+    )
+      return true;
     const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...segments].filter((s) => s !== '').join('/');
     // `secretPath` reads a backslash in a folder name as a separator; so does this.
     const asked = inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext;

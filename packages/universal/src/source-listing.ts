@@ -3,15 +3,7 @@
 // repository top down, the privacy filter, skipped dependency and build folders, auxiliary folders,
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
 import { resolve } from 'node:path';
-import {
-  SOURCE_FILE,
-  SOURCE_METADATA,
-  TEST_FILE,
-  auxiliaryDirectory,
-  repositoryFoldersAbove,
-  walkFolder,
-  type IgnoreFileFaults,
-} from '@tarvane/explorer';
+import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove, walkFolder, type IgnoreFileFaults } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
 import { MAX_FILES } from './limits.js';
 
