@@ -121,6 +121,8 @@ const pathOf = (folder: string, name: string): string => (folder === '' ? name :
  */
 const mayNameIgnoreFile = (name: string): boolean => name.toLowerCase() === '.gitignore' || name.toUpperCase() === '.GITIGNORE';
 const NO_IGNORE_FILE: IgnoreFileRead = Object.freeze({ problem: 'absent' });
+/** Whether a name may be the one a folder's `.git` is found by, letter case ignored as any file system may ignore it. */
+const mayNameGit = (name: string): boolean => name.toLowerCase() === '.git' || name.toUpperCase() === '.GIT';
 
 function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
   const { root } = options;
@@ -202,6 +204,8 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
     return chain;
   };
 
+  /** Folders of the next level already read, to tell whether they hold a repository of their own. */
+  const readAhead = new Map<string, Listed>();
   let level: WalkedFolder<Role>[] = [{ path: '', depth: 0, role: options.role }];
   for (let depth = 0; level.length > 0; depth++) {
     if (options.level && !options.level(depth, level)) break;
@@ -212,7 +216,11 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
       if (step === 'read') reading.push(folder);
     }
     const eager = applying && options.ignoreFileReading === 'eager';
-    const answers = yield reading.map((folder) => ({ list: absolute(folder.path) }));
+    const unread = reading.filter((folder) => !readAhead.has(folder.path));
+    const fresh = unread.length === 0 ? [] : yield unread.map((folder) => ({ list: absolute(folder.path) }));
+    let taken = 0;
+    const answers = reading.map((folder) => readAhead.get(folder.path) ?? fresh[taken++]!);
+    readAhead.clear();
     // Each folder's ignore file, read only where the folder holds an entry it may be found by.
     const ownReads: IgnoreFileRead[] = [];
     if (eager) {
@@ -303,9 +311,24 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
       for (let i = 0; i < judgeAll.length; i++) if (judgeAll[i]) verdicts[i] = 'ignored';
     }
     if (options.nestedRepositories === 'skipped') {
+      // Each folder to enter is read now, as the next level would read it: an entry named `.git` makes
+      // it a repository of its own. Where the listing cannot tell (a folder that cannot be read, a name
+      // that differs only in letter case), the entry is looked up by name.
       const asked = candidates.flatMap((candidate, i) => (candidate.choice !== 'file' && verdicts[i] === 'kept' ? [i] : []));
-      const found = yield asked.map((i) => ({ exists: join(absolute(candidates[i]!.entry.path), '.git') }));
+      const listings = asked.length === 0 ? [] : yield asked.map((i) => ({ list: absolute(candidates[i]!.entry.path) }));
+      const unsure: number[] = [];
       asked.forEach((index, i) => {
+        const listed = listings[i] as Listed | { error: unknown };
+        if ('error' in listed) {
+          unsure.push(index);
+          return;
+        }
+        readAhead.set(candidates[index]!.entry.path, listed);
+        if (listed.entries.some((entry) => entry.name === '.git')) verdicts[index] = 'nested-repository';
+        else if (listed.entries.some((entry) => mayNameGit(entry.name))) unsure.push(index);
+      });
+      const found = unsure.length === 0 ? [] : yield unsure.map((i) => ({ exists: join(absolute(candidates[i]!.entry.path), '.git') }));
+      unsure.forEach((index, i) => {
         if (found[i] === true) verdicts[index] = 'nested-repository';
       });
     }
