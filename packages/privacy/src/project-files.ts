@@ -4,12 +4,17 @@
 // the work of parsing and compiling an unchanged policy text is kept between uses.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ignore from 'ignore';
+import type IgnoreFactory from 'ignore';
 import { assertOwnedDataHome, DATA_FOLDER_NAME } from './delete-data.js';
 import { HOST_PLATFORM, type Platform, strictlyInside } from './platform.js';
+
+// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
+// the names it exports, which every reading thread would pay for at its start.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 export const NEVER_OPEN_MESSAGE = "Tarvane won't open this private or linked file.";
 export const NEVER_OPEN_DAMAGED = 'The never-open list could not be read. No project files were opened.';
