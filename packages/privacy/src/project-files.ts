@@ -1,7 +1,8 @@
 // The project-file boundary: the only way anything reads a file of the person's project. Whether a file
 // may be opened is decided from its path, its type and the links on its way, never from its contents.
 // The never-open policy is read from disk at every use, so an edit applies to the very next read; only
-// the work of parsing and compiling an unchanged policy text is kept between uses.
+// the work of parsing and compiling an unchanged policy text, and the filter made from unchanged
+// policies, is kept between uses.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -131,9 +132,13 @@ export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
 const SECRET_SEGMENT_HINT =
   /\.env|npmrc|pypirc|netrc|git-credentials|yarnrc|\.(?:pem|key|p12|pfx|jks|crt|cer)|id_|\.(?:ssh|aws|docker|azure|kube|gnupg)|credential|secret|keys|service|\.tfvars|token|auth\.json/;
 
-/** Whether a fixed rule may refuse a segment of a path; false only when none can. */
-function fixedRulesMayRefuse(path: string): boolean {
-  return SECRET_SEGMENT_HINT.test(path.toLowerCase());
+/** Whether a fixed rule refuses one of the (non-empty) segments of a path, the final one as last. */
+function fixedRulesRefuseAny(path: string, segments: readonly string[]): boolean {
+  if (!SECRET_SEGMENT_HINT.test(path.toLowerCase())) return false;
+  return fixedRulesRefuse(
+    segments.map((s) => s.toLowerCase()),
+    0,
+  );
 }
 
 /** Patterns every project keeps private, on top of the fixed rules: data dumps and databases. */
@@ -203,14 +208,7 @@ const startsAbsolute = (path: string) => /^[\\/]/.test(path) || /^[a-zA-Z]:/.tes
 /** True when a path looks secret: by the fixed rules on every segment, and, for a plain relative path, by the default patterns. */
 export function secretPath(path: string): boolean {
   const segments = segmentsOf(String(path));
-  if (
-    fixedRulesMayRefuse(String(path)) &&
-    fixedRulesRefuse(
-      segments.map((s) => s.toLowerCase()),
-      0,
-    )
-  )
-    return true;
+  if (fixedRulesRefuseAny(String(path), segments)) return true;
   if (segments.length === 0 || startsAbsolute(String(path)) || segments.includes('..')) return false;
   const relative = segments.filter((s) => s !== '.');
   if (relative.length === 0) return false;
@@ -565,10 +563,9 @@ function filterAt(root: string, real: string): ProjectFileFilter {
     if (segments.some((s) => s === '.' || s === '..')) return true;
     if (aboveRefused) return true;
     if (
-      fixedRulesMayRefuse(path) &&
-      fixedRulesRefuse(
-        segments.filter((s) => s !== '').map((s) => s.toLowerCase()),
-        0,
+      fixedRulesRefuseAny(
+        path,
+        segments.filter((s) => s !== ''),
       )
     )
       return true;
