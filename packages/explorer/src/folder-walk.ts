@@ -111,8 +111,18 @@ type Steps = Generator<Ask[], FolderWalkEnd, Answer[]>;
 /** The rules in force inside one folder. */
 type Rules = { bound: readonly BoundMatcher[] } | { git: Ignore } | undefined;
 
-const kindOf = (entry: Dirent<Buffer>): EntryKind => (entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other');
+const kindOf = (entry: Dirent<Buffer> | Dirent): EntryKind =>
+  entry.isSymbolicLink() ? 'link' : entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : 'other';
 const pathOf = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
+
+/**
+ * Whether a name may be the one a folder's ignore file is found by, letter case ignored as any file
+ * system may ignore it; a folder without such an entry has no ignore file to read.
+ */
+const mayNameIgnoreFile = (name: string): boolean => name.toLowerCase() === '.gitignore' || name.toUpperCase() === '.GITIGNORE';
+const NO_IGNORE_FILE: IgnoreFileRead = Object.freeze({ problem: 'absent' });
+/** Whether a name may be the one a folder's `.git` is found by, letter case ignored as any file system may ignore it. */
+const mayNameGit = (name: string): boolean => name.toLowerCase() === '.git' || name.toUpperCase() === '.GIT';
 
 function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
   const { root } = options;
@@ -181,7 +191,21 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
     applying = false;
     options.rulesUnavailable?.();
   };
+  // With every ignore file read with its folder, the matchers that judge inside a folder on their own
+  // are known once its level is read: those of the folders from the root down to it that have rules.
+  const chains = new Map<string, readonly BoundMatcher[]>();
+  const chainInside = (path: string): readonly BoundMatcher[] => {
+    let chain = chains.get(path);
+    if (chain !== undefined) return chain;
+    const enclosing = path === '' ? [] : chainInside(parentOf(path));
+    const text = own.get(path) ?? '';
+    chain = text === '' ? enclosing : [...enclosing, { folder: absolute(path), rules: ruleSet(path, text) }];
+    chains.set(path, chain);
+    return chain;
+  };
 
+  /** Folders of the next level already read, to tell whether they hold a repository of their own. */
+  const readAhead = new Map<string, Listed>();
   let level: WalkedFolder<Role>[] = [{ path: '', depth: 0, role: options.role }];
   for (let depth = 0; level.length > 0; depth++) {
     if (options.level && !options.level(depth, level)) break;
@@ -192,9 +216,23 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
       if (step === 'read') reading.push(folder);
     }
     const eager = applying && options.ignoreFileReading === 'eager';
-    const asks: Ask[] = reading.map((folder) => ({ list: absolute(folder.path) }));
-    if (eager) asks.push(...reading.map((folder) => ignoreAsk(folder.path)));
-    const answers = yield asks;
+    const unread = reading.filter((folder) => !readAhead.has(folder.path));
+    const fresh = unread.length === 0 ? [] : yield unread.map((folder) => ({ list: absolute(folder.path) }));
+    let taken = 0;
+    const answers = reading.map((folder) => readAhead.get(folder.path) ?? fresh[taken++]!);
+    readAhead.clear();
+    // Each folder's ignore file, read only where the folder holds an entry it may be found by.
+    const ownReads: IgnoreFileRead[] = [];
+    if (eager) {
+      const holding = reading.flatMap((_folder, i) => {
+        const listed = answers[i] as Listed | { error: unknown };
+        return 'entries' in listed && listed.entries.some((entry) => mayNameIgnoreFile(entry.name)) ? [i] : [];
+      });
+      const reads = holding.length === 0 ? [] : yield holding.map((i) => ignoreAsk(reading[i]!.path));
+      holding.forEach((index, i) => {
+        ownReads[index] = reads[i] as IgnoreFileRead;
+      });
+    }
 
     const candidates: Array<{ entry: FolderEntry; choice: EntryChoice<Role>; folder: WalkedFolder<Role> }> = [];
     for (let i = 0; i < reading.length; i++) {
@@ -205,7 +243,7 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
         continue;
       }
       if (listed.unnamed > 0) options.unnamed?.(folder, listed.unnamed);
-      if (eager && applying && !takeOwn(folder.path, answers[reading.length + i] as IgnoreFileRead)) unavailable();
+      if (eager && applying && !takeOwn(folder.path, ownReads[i] ?? NO_IGNORE_FILE)) unavailable();
       let entries = listed.entries.map(({ name, kind }) => ({ name, kind, path: pathOf(folder.path, name) }));
       if (options.entryOrder === 'by-name') entries.sort((a, b) => compareLocale(a.name, b.name));
       if (options.opened) {
@@ -238,6 +276,18 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
           judgeAll.push(ignoresPath(rules.git, isFolder ? `${entry.path}/` : entry.path));
           continue;
         }
+        if (!lazy) {
+          // The rules above the root, then each folder's own from the root down to the entry's folder.
+          const above = rootRules && 'bound' in rootRules ? rootRules.bound : [];
+          const chain = chainInside(parentOf(entry.path));
+          if (above.length === 0 && chain.length === 0) {
+            judgeAll.push(false);
+            continue;
+          }
+          const at = absolute(entry.path);
+          judgeAll.push(ignoredBy(above, at, isFolder) || ignoredBy(chain, at, isFolder));
+          continue;
+        }
         // Each folder from the root down to the entry (a folder's own file included) judges on its own.
         const segments = entry.path.split('/');
         const chain = isFolder ? segments.length : segments.length - 1;
@@ -261,9 +311,24 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
       for (let i = 0; i < judgeAll.length; i++) if (judgeAll[i]) verdicts[i] = 'ignored';
     }
     if (options.nestedRepositories === 'skipped') {
+      // Each folder to enter is read now, as the next level would read it: an entry named `.git` makes
+      // it a repository of its own. Where the listing cannot tell (a folder that cannot be read, a name
+      // that differs only in letter case), the entry is looked up by name.
       const asked = candidates.flatMap((candidate, i) => (candidate.choice !== 'file' && verdicts[i] === 'kept' ? [i] : []));
-      const found = yield asked.map((i) => ({ exists: join(absolute(candidates[i]!.entry.path), '.git') }));
+      const listings = asked.length === 0 ? [] : yield asked.map((i) => ({ list: absolute(candidates[i]!.entry.path) }));
+      const unsure: number[] = [];
       asked.forEach((index, i) => {
+        const listed = listings[i] as Listed | { error: unknown };
+        if ('error' in listed) {
+          unsure.push(index);
+          return;
+        }
+        readAhead.set(candidates[index]!.entry.path, listed);
+        if (listed.entries.some((entry) => entry.name === '.git')) verdicts[index] = 'nested-repository';
+        else if (listed.entries.some((entry) => mayNameGit(entry.name))) unsure.push(index);
+      });
+      const found = unsure.length === 0 ? [] : yield unsure.map((i) => ({ exists: join(absolute(candidates[i]!.entry.path), '.git') }));
+      unsure.forEach((index, i) => {
         if (found[i] === true) verdicts[index] = 'nested-repository';
       });
     }
@@ -290,6 +355,21 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
 
 const names = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * A folder's entries read with names as text, or undefined when a name may not have been valid UTF-8
+ * (it holds the replacement character) or starts with a byte-order mark, which the decoder below drops:
+ * those folders are read again as bytes.
+ */
+function listedAsText(entries: Dirent[]): Listed | undefined {
+  const listed: Listed = { entries: [], unnamed: 0 };
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.includes('\uFFFD') || name.startsWith('\uFEFF')) return undefined;
+    listed.entries.push({ name, kind: kindOf(entry) });
+  }
+  return listed;
+}
+
 /** A folder's entries, named as text; an entry whose name is not valid UTF-8 is only counted. */
 function listedOf(entries: Dirent<Buffer>[]): Listed {
   const listed: Listed = { entries: [], unnamed: 0 };
@@ -309,7 +389,7 @@ function listedOf(entries: Dirent<Buffer>[]): Listed {
 function answerSync(ask: Ask): Answer {
   if ('list' in ask) {
     try {
-      return listedOf(readdirSync(ask.list, { withFileTypes: true, encoding: 'buffer' }));
+      return listedAsText(readdirSync(ask.list, { withFileTypes: true })) ?? listedOf(readdirSync(ask.list, { withFileTypes: true, encoding: 'buffer' }));
     } catch (error) {
       return { error };
     }
@@ -328,7 +408,9 @@ function answerSync(ask: Ask): Answer {
 async function answer(ask: Ask): Promise<Answer> {
   if ('list' in ask) {
     try {
-      return listedOf(await fs.readdir(ask.list, { withFileTypes: true, encoding: 'buffer' }));
+      return (
+        listedAsText(await fs.readdir(ask.list, { withFileTypes: true })) ?? listedOf(await fs.readdir(ask.list, { withFileTypes: true, encoding: 'buffer' }))
+      );
     } catch (error) {
       return { error };
     }

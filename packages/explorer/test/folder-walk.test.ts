@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { IGNORE_FAULTS_EMPTY, WALK_IGNORE_FAULTS, walkFolder, walkFolderSync, type FolderWalkOptions, type Verdict } from '../src/index.js';
 import { tempProject, useTempDataHome } from './support/index.js';
@@ -99,15 +99,23 @@ test('an ignored folder is pruned, or entered so that its entries are judged one
 });
 
 test('a nested repository is entered or passed over; a link is never followed, whatever the hook says', async () => {
-  const root = tempProject({ 'inner/a.ts': '', 'src/b.ts': '' });
+  // A `.git` of any kind marks a repository: a folder, a file (a worktree's), a link even when dangling;
+  // a name that differs in letter case does not on a file system that keeps letter case apart.
+  const root = tempProject({ 'inner/a.ts': '', 'src/b.ts': '', 'work/.git': 'gitdir: elsewhere', 'work/w.ts': '', 'deep/d.ts': '', 'deep/sub/s.ts': '' });
   mkdirSync(join(root, 'inner', '.git'));
+  mkdirSync(join(root, 'deep', 'sub', '.git'));
+  mkdirSync(join(root, 'upper', '.GIT'), { recursive: true });
+  mkdirSync(join(root, 'linked'));
+  symlinkSync(join(root, 'nowhere'), join(root, 'linked', '.git'));
   symlinkSync(join(root, 'src'), join(root, 'mirror'));
   symlinkSync(join(root, 'src', 'b.ts'), join(root, 'c.ts'));
   const always: Options = { entry: ({ kind }) => (kind === 'file' ? 'file' : { enter: null }) };
-  assert.deepEqual((await walked(root, { ...always, nestedRepositories: 'entered' })).files, ['inner/a.ts', 'src/b.ts']);
+  const all = ['deep/d.ts', 'deep/sub/s.ts', 'inner/a.ts', 'src/b.ts', 'work/.git', 'work/w.ts'];
+  assert.deepEqual((await walked(root, { ...always, nestedRepositories: 'entered' })).files, all);
+  const caseKept = !existsSync(join(root, 'upper', '.git'));
   assert.deepEqual(await walked(root, { ...always, nestedRepositories: 'skipped' }), {
-    files: ['src/b.ts'],
-    notes: ['repository inner'],
+    files: ['deep/d.ts', 'src/b.ts'],
+    notes: ['repository inner', 'repository linked', ...(caseKept ? [] : ['repository upper']), 'repository work', 'repository deep/sub'],
   });
 });
 

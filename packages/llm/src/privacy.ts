@@ -4,6 +4,7 @@
 
 import ignore from 'ignore';
 import {
+  defaultPatternsMayIgnore,
   defaultPrivatePatterns,
   projectFileContainsAny,
   projectFileFilter,
@@ -30,6 +31,9 @@ type Env = NodeJS.ProcessEnv;
 export function sharingFilter(root?: string): (path: string) => boolean {
   let base: (path: string) => boolean;
   const matcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
+  // The project's own rules alone: where the default patterns ignore neither a path nor a folder above
+  // it, they decide it as the whole list would.
+  let own: ReturnType<typeof ignore> | undefined;
   if (root !== undefined) {
     setProjectHome(root, projectHome(root));
     base = projectFileFilter(root);
@@ -40,10 +44,14 @@ export function sharingFilter(root?: string): (path: string) => boolean {
       rules = undefined;
     }
     if (rules !== undefined) {
-      try {
-        matcher.add(rules.split(/\r?\n/));
-      } catch {
-        // rules the matcher cannot take add nothing
+      const lines = rules.split(/\r?\n/);
+      own = ignore({ ignorecase: true });
+      for (const rulesOf of [matcher, own]) {
+        try {
+          rulesOf.add(lines);
+        } catch {
+          // rules the matcher cannot take add nothing
+        }
       }
     }
   } else {
@@ -56,7 +64,9 @@ export function sharingFilter(root?: string): (path: string) => boolean {
     if (path.startsWith('/')) return true;
     if (path.split('/').includes('..')) return true;
     try {
-      return path !== '' && matcher.ignores(path);
+      if (path === '') return false;
+      if (!defaultPatternsMayIgnore(path)) return own !== undefined && own.ignores(path);
+      return matcher.ignores(path);
     } catch {
       return true;
     }

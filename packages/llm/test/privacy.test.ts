@@ -2,8 +2,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import ignore from 'ignore';
+import { projectFileFilter } from '@tarvane/privacy';
 import {
   dataDumpPath,
+  defaultPrivatePatterns,
   diagnosticText,
   filterSecrets,
   filterSecretsDeep,
@@ -92,6 +95,31 @@ test('without a folder only the fixed rules, the defaults, dumps and unsafe path
   ]);
   assert.equal(dataDumpPath('a/B.Dump'), true);
   assert.equal(dataDumpPath('a/b.json'), false);
+});
+
+test("a project's sharing filter answers as the defaults and its ignore file taken as one list", () => {
+  const blocked = sharingFilter(project);
+  const guarded = projectFileFilter(project);
+  const whole = ignore({ ignorecase: true })
+    .add([...defaultPrivatePatterns])
+    .add(['notes/*.md', '!notes/readme.md', '!.env', '!data.sqlite']);
+  const expected = (path: string) => {
+    if (guarded(path) || dataDumpPath(path) || path.startsWith('/') || path.split('/').includes('..')) return true;
+    try {
+      return whole.ignores(path);
+    } catch {
+      return true;
+    }
+  };
+  const names = ['.env', 'data.sqlite', 'readme.md', 'README.MD', 'plan.md', 'app.ts', 'x.DB', 'keys', 'dumps', 'Secrets', 'a.md', '...', 'notes'];
+  for (const folder of ['', 'notes', 'src', 'backup', 'a/notes', 'x/keys', 'notes/deep']) {
+    for (const name of names) {
+      const path = folder === '' ? name : `${folder}/${name}`;
+      assert.equal(blocked(path), expected(path), path);
+    }
+  }
+  assert.equal(blocked('notes/plan.md'), true);
+  assert.equal(blocked('notes/readme.md'), false);
 });
 
 test('secret-named settings hide their values of eight or more characters, piece by piece', () => {

@@ -1,15 +1,21 @@
 // The project-file boundary: the only way anything reads a file of the person's project. Whether a file
 // may be opened is decided from its path, its type and the links on its way, never from its contents.
 // The never-open policy is read from disk at every use, so an edit applies to the very next read; only
-// the work of parsing and compiling an unchanged policy text is kept between uses.
+// the work of parsing and compiling an unchanged policy text, and the filter made from unchanged
+// policies, is kept between uses.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ignore from 'ignore';
+import type IgnoreFactory from 'ignore';
 import { assertOwnedDataHome, DATA_FOLDER_NAME } from './delete-data.js';
 import { HOST_PLATFORM, type Platform, strictlyInside } from './platform.js';
+
+// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
+// the names it exports, which every reading thread would pay for at its start.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 export const NEVER_OPEN_MESSAGE = "Tarvane won't open this private or linked file.";
 export const NEVER_OPEN_DAMAGED = 'The never-open list could not be read. No project files were opened.';
@@ -118,6 +124,23 @@ export const SECRET_PATH_RULES: readonly SecretPathRule[] = Object.freeze([
   },
 ]);
 
+/**
+ * Every segment a fixed rule refuses holds one of these texts once lower-cased, so a lower-cased path
+ * that holds none of them is refused by no rule, and the rules need not be asked one by one. A rule
+ * added above needs its texts here.
+ */
+const SECRET_SEGMENT_HINT =
+  /\.env|npmrc|pypirc|netrc|git-credentials|yarnrc|\.(?:pem|key|p12|pfx|jks|crt|cer)|id_|\.(?:ssh|aws|docker|azure|kube|gnupg)|credential|secret|keys|service|\.tfvars|token|auth\.json/;
+
+/** Whether a fixed rule refuses one of the (non-empty) segments of a path, the final one as last. */
+function fixedRulesRefuseAny(path: string, segments: readonly string[]): boolean {
+  if (!SECRET_SEGMENT_HINT.test(path.toLowerCase())) return false;
+  return fixedRulesRefuse(
+    segments.map((s) => s.toLowerCase()),
+    0,
+  );
+}
+
 /** Patterns every project keeps private, on top of the fixed rules: data dumps and databases. */
 export const defaultPrivatePatterns: readonly string[] = Object.freeze([
   '.env*',
@@ -141,6 +164,40 @@ export const defaultPrivatePatterns: readonly string[] = Object.freeze([
 
 const defaultPrivateMatcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
 
+/**
+ * A test that every path some of `patterns` ignores passes, letter case ignored as the matcher ignores
+ * it: each pattern made of plain characters and wildcards holds a run of plain characters that every
+ * path it matches holds as well. Undefined when a pattern has any other form (a negation, a class, an
+ * escape, a comment, spaces), so that the matcher is always asked.
+ */
+function plainTextHint(patterns: readonly string[]): RegExp | undefined {
+  const runs: string[] = [];
+  for (const pattern of patterns) {
+    if (!/^[\w.*/-]+$/.test(pattern)) return undefined;
+    const run = pattern.split(/[*/]+/).reduce((longest, part) => (part.length > longest.length ? part : longest), '');
+    if (run === '') return undefined;
+    runs.push(run.toLowerCase());
+  }
+  // A run that holds another adds nothing: any path holding it holds the other.
+  const needed = [...new Set(runs)].filter((run, _i, all) => !all.some((other) => other !== run && run.includes(other)));
+  return needed.length === 0 ? undefined : new RegExp(needed.map((run) => run.replace(/[.-]/g, '\\$&')).join('|'), 'i');
+}
+
+const DEFAULT_PATTERN_HINT = plainTextHint(defaultPrivatePatterns);
+
+/**
+ * Whether the default patterns may ignore a relative path (with "/" separators) or any folder above it;
+ * false only when they cannot, and never for a path the matcher would refuse to judge.
+ */
+export function defaultPatternsMayIgnore(path: string): boolean {
+  // The sharing filter asks of a path just after the project filter asked of the same one.
+  if (path === lastAsked.path) return lastAsked.may;
+  const may = DEFAULT_PATTERN_HINT === undefined || !ignore.isPathValid(path) || DEFAULT_PATTERN_HINT.test(path);
+  lastAsked = { path, may };
+  return may;
+}
+let lastAsked = { path: '', may: true };
+
 const segmentsOf = (path: string) =>
   path
     .replace(/\\/g, '/')
@@ -151,14 +208,12 @@ const startsAbsolute = (path: string) => /^[\\/]/.test(path) || /^[a-zA-Z]:/.tes
 /** True when a path looks secret: by the fixed rules on every segment, and, for a plain relative path, by the default patterns. */
 export function secretPath(path: string): boolean {
   const segments = segmentsOf(String(path));
-  const lower = segments.map((s) => s.toLowerCase());
-  for (let i = 0; i < lower.length; i++) {
-    const last = i === lower.length - 1;
-    if (SECRET_PATH_RULES.some((rule) => rule.test(lower[i]!, last))) return true;
-  }
+  if (fixedRulesRefuseAny(String(path), segments)) return true;
   if (segments.length === 0 || startsAbsolute(String(path)) || segments.includes('..')) return false;
   const relative = segments.filter((s) => s !== '.');
-  return relative.length > 0 && defaultPrivateMatcher.ignores(relative.join('/'));
+  if (relative.length === 0) return false;
+  const asked = relative.join('/');
+  return defaultPatternsMayIgnore(asked) && defaultPrivateMatcher.ignores(asked);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -203,10 +258,16 @@ export function projectIndexHome(home: string, folder: string): string {
 }
 
 const registry = new Map<string, string>();
+/** Counts the changes to the registry, so that a filter made under an older one is not reused. */
+let registryChanges = 0;
 
 /** Registers the data home that governs a project root in this process (a later call replaces it). */
 export function setProjectHome(root: string, home: string): void {
-  registry.set(canonicalPath(root), nodePath.resolve(home));
+  const key = canonicalPath(root);
+  const value = nodePath.resolve(home);
+  if (registry.get(key) === value) return;
+  registry.set(key, value);
+  registryChanges++;
 }
 
 interface ProjectContext {
@@ -268,6 +329,9 @@ function frozen<T>(value: T): T {
   return value;
 }
 
+/** The store of a home without a never-open file (frozen, so one object serves every such home). */
+const EMPTY_STORE: NeverOpenStore = frozen({ version: 2, defaults: [], projects: {} });
+
 /** The last store parsed from each never-open file, with the text it was parsed from. */
 const parsedStores = new Map<string, { text: string; store: NeverOpenStore }>();
 const KEPT_STORES = 16;
@@ -275,11 +339,11 @@ const KEPT_STORES = 16;
 /**
  * Reads `never-open.json` of a home. A missing file is an empty store; a damaged one fails. The file
  * is read at every call; a text equal to the one read last for the same file gives the same (frozen)
- * store without parsing it again.
+ * store object without parsing it again, so an unchanged object means an unchanged text.
  */
 function readNeverOpenStore(home: string): NeverOpenStore {
   const file = nodePath.join(home, NEVER_OPEN_FILE);
-  const empty = (): NeverOpenStore => ({ version: 2, defaults: [], projects: {} });
+  const empty = (): NeverOpenStore => EMPTY_STORE;
   // Most homes hold no list: asking first spares making a not-found error at every read.
   if (fs.statSync(file, { throwIfNoEntry: false }) === undefined) return empty();
   let text: string;
@@ -446,12 +510,35 @@ function folderRefused(folder: string): boolean {
   return refused;
 }
 
+/**
+ * A filter made lately, with what it was made from: the registry as it stood, the default home and
+ * the store read from it, and the home and store of the project. The filter is a function of these
+ * alone, and every store is read again at each use, so a changed list gives a new filter.
+ */
+interface KeptFilter {
+  registry: number;
+  defaultStore: NeverOpenStore;
+  home: string;
+  store: NeverOpenStore;
+  filter: ProjectFileFilter;
+}
+const keptFilters = new Map<string, KeptFilter>();
+const KEPT_FILTERS = 64;
+
 /** The project filter of a root whose real path is known. */
 function filterAt(root: string, real: string): ProjectFileFilter {
   const given = canonicalPath(root);
   if (canonicalPath(real) !== given) neverOpen();
+  const defaultHome = dataHome();
+  const defaultStore = readNeverOpenStore(defaultHome);
+  const key = `${given}\0${real}\0${defaultHome}`;
+  const kept = keptFilters.get(key);
+  if (kept !== undefined && kept.registry === registryChanges && kept.defaultStore === defaultStore) {
+    const store = kept.home === defaultHome ? defaultStore : readNeverOpenStore(kept.home);
+    if (store === kept.store) return kept.filter;
+  }
   // One check reads each home's store once, even when the default home and the project's are one.
-  const stores = new Map<string, NeverOpenStore>();
+  const stores = new Map<string, NeverOpenStore>([[defaultHome, defaultStore]]);
   const storeOf: StoreReader = (home) => {
     let store = stores.get(home);
     if (store === undefined) {
@@ -462,24 +549,37 @@ function filterAt(root: string, real: string): ProjectFileFilter {
   };
   const context = projectContext(real, storeOf);
   const offset = nodePath.relative(context.root, given).split(nodePath.sep).filter(Boolean).join('/');
-  const matcher = matcherOf(listFor(storeOf(context.home), context.root));
+  const store = storeOf(context.home);
+  const list = listFor(store, context.root);
+  const matcher = matcherOf(list);
   // The segments of the real root and of the offset inside the project are never the last one of a
   // path, so the fixed rules are asked of them once; with the path's own segments asked below, this
   // is what `secretPath` answers of the full path and of the path in its project.
   const aboveRefused = folderRefused(real) || folderRefused(offset);
-  return (relativePath: string) => {
+  const filter = (relativePath: string) => {
     const path = String(relativePath).replace(/\\/g, '/');
     if (path === '' || startsAbsolute(path) || path.includes(':')) return true;
     const segments = path.split('/');
     if (segments.some((s) => s === '.' || s === '..')) return true;
     if (aboveRefused) return true;
-    const below = segments.filter((s) => s !== '').map((s) => s.toLowerCase());
-    if (fixedRulesRefuse(below, 0)) return true;
-    const inContext = [offset, ...segments].filter((s) => s !== '').join('/');
+    if (
+      fixedRulesRefuseAny(
+        path,
+        segments.filter((s) => s !== ''),
+      )
+    )
+      return true;
+    const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...segments].filter((s) => s !== '').join('/');
     // `secretPath` reads a backslash in a folder name as a separator; so does this.
-    if (defaultPrivateMatcher.ignores(inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext)) return true;
+    const asked = inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext;
+    if (defaultPatternsMayIgnore(asked) && defaultPrivateMatcher.ignores(asked)) return true;
+    // An empty list ignores nothing, though the matcher still refuses to judge what is not a relative path.
+    if (list.length === 0 && ignore.isPathValid(inContext)) return false;
     return matcher.ignores(inContext);
   };
+  if (keptFilters.size >= KEPT_FILTERS) keptFilters.delete(keptFilters.keys().next().value!);
+  keptFilters.set(key, { registry: registryChanges, defaultStore, home: context.home, store, filter });
+  return filter;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -494,10 +594,12 @@ export function projectFilePath(root: string, relativePath: string): string {
   if (!strictlyInside(base, full)) neverOpen();
   const rel = nodePath.relative(base, full).split(nodePath.sep).join('/');
   if (filterAt(root, base)(rel)) neverOpen();
-  let partial = base;
+  // Each folder on the way and the file itself: `base` is a real path and each segment a plain name,
+  // so joining needs no normalising.
+  let partial = base.endsWith(nodePath.sep) ? base.slice(0, -1) : base;
   let facts: fs.Stats | undefined;
   for (const segment of rel.split('/')) {
-    partial = nodePath.join(partial, segment);
+    partial = `${partial}${nodePath.sep}${segment}`;
     facts = fs.lstatSync(partial); // a missing entry fails with the platform's not-found error
     if (facts.isSymbolicLink()) neverOpen();
   }

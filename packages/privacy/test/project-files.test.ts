@@ -6,7 +6,9 @@ import { pathToFileURL } from 'node:url';
 import ignore from 'ignore';
 import {
   NeverOpenError,
+  SECRET_PATH_RULES,
   changeNeverOpenPattern,
+  defaultPrivatePatterns,
   neverOpenFiles,
   neverOpenPatterns,
   projectFileContainsAny,
@@ -372,4 +374,80 @@ test('the filter answers as the fixed rules and patterns of the full path and of
       assert.equal(filter(p), expected, `${JSON.stringify(nested)} ${p}`);
     }
   }
+});
+
+/** Names that each rule or default pattern refuses, near misses, and the same in other letter cases. */
+function secretLookingNames(): string[] {
+  const names = [
+    ...['.env', '.env.local', 'x.env', 'a.env.bak', '.npmrc', '.pypirc', '.netrc', '_netrc', '.git-credentials', '.yarnrc.yml'],
+    ...['a.pem', 'b.key.bak', 'c.p12', 'd.pfx', 'e.keystore', 'f.jks', 'g.crt', 'h.cer', 'id_rsa', 'id_ed25519.pub', 'id_x', 'id_x.js'],
+    ...['.ssh', '.aws', '.docker', '.azure', '.kube', '.gnupg', 'credentials', '.credential-x', 'secret', 'secrets', 'secrets.yml'],
+    ...['keys', 'service-account.json', 'service_account-1.json', 'prod.tfvars', 'x.tfvars.json', 'application_default_credentials.json'],
+    ...['keys.json', 'token.json', 'tokens.json', 'auth.json', 'client_secret_1.json', 'dump.sql.gz', 'x.db', 'y.sqlite3', 'w.sqlite', 'z.dump'],
+    ...['dumps', 'data-dumps', 'src', 'index.ts', 'env', 'environment.ts', 'keyboard.ts', 'monkeys.ts', 'tokenizer.js', 'service.ts'],
+    ...['author.json', 'db.ts', 'x.dbg', 'secretary', 'idle.ts', 'pem', 'crt.js', 'a\u212Aeys', '\u0130d_rsa', 'k\u0131ys'],
+  ];
+  return [...new Set(names.flatMap((name) => [name, name.toUpperCase(), name[0]!.toUpperCase() + name.slice(1)]))];
+}
+
+test('the secret test and the project filter answer as every fixed rule and default pattern asked of every segment', () => {
+  const { root } = project();
+  const filter = projectFileFilter(root);
+  const defaults = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
+  const byRules = (segments: string[]) =>
+    segments.some((segment, i) => SECRET_PATH_RULES.some((rule) => rule.test(segment.toLowerCase(), i === segments.length - 1)));
+  const names = secretLookingNames();
+  let refused = 0;
+  for (const first of names) {
+    for (const second of ['', 'lib', ...names.filter((_name, i) => i % 7 === 0)]) {
+      const segments = second === '' ? [first] : [first, second];
+      const p = segments.join('/');
+      const expected = byRules(segments) || defaults.ignores(p);
+      assert.equal(secretPath(p), expected, p);
+      assert.equal(filter(p), expected, p);
+      if (expected) refused++;
+    }
+  }
+  // The table holds both answers in plenty.
+  assert.ok(refused > 1000 && refused < names.length * 40, String(refused));
+});
+
+test('the next read sees every change the kept policy was made from', () => {
+  const { root, home } = project({ 'src/a.ts': 'a', 'src/b.ts': 'b' });
+  const other = tempDataHome();
+  const store = (folder: string) => path.join(folder, 'never-open.json');
+  const list = (defaults: string[]) => JSON.stringify({ version: 2, defaults, projects: {} });
+  const steps: Array<[string, () => void, string[]]> = [
+    ['no list', () => {}, []],
+    ['a pattern of the project', () => changeNeverOpenPattern(home, 'src/a.ts', true, root), ['src/a.ts']],
+    [
+      'the list edited by hand in place to another of the same length',
+      () => fs.writeFileSync(store(home), fs.readFileSync(store(home), 'utf8').replace('src/a.ts', 'src/b.ts')),
+      ['src/b.ts'],
+    ],
+    ['the project moved to another home without a list', () => setProjectHome(root, other), []],
+    ['a list written in that home', () => fs.writeFileSync(store(other), list(['src/*'])), ['src/a.ts', 'src/b.ts']],
+    ['that list removed', () => fs.rmSync(store(other)), []],
+    ['the project back in its home', () => setProjectHome(root, home), ['src/b.ts']],
+  ];
+  for (const [name, change, refused] of steps) {
+    change();
+    for (const file of ['src/a.ts', 'src/b.ts']) {
+      const closed = refused.includes(file);
+      assert.equal(projectFileFilter(root)(file), closed, `${name}: ${file}`);
+      if (closed) assert.throws(() => readProjectFileSync(root, file), isNeverOpen, `${name}: ${file}`);
+      else assert.equal(readProjectFileSync(root, file, 'utf8'), file.slice(-4, -3), `${name}: ${file}`);
+    }
+  }
+  // Another default home, here with a damaged list, governs the very next read.
+  const damagedHome = tempDataHome();
+  fs.writeFileSync(store(damagedHome), 'not json');
+  process.env['TARVANE_HOME'] = damagedHome;
+  try {
+    assert.throws(() => readProjectFileSync(root, 'src/a.ts'), SyntaxError);
+  } finally {
+    process.env['TARVANE_HOME'] = defaultHome;
+  }
+  assert.throws(() => readProjectFileSync(root, 'src/b.ts'), isNeverOpen);
+  assert.equal(readProjectFileSync(root, 'src/a.ts', 'utf8'), 'a');
 });

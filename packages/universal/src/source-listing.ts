@@ -3,16 +3,7 @@
 // repository top down, the privacy filter, skipped dependency and build folders, auxiliary folders,
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
 import { resolve } from 'node:path';
-import {
-  SOURCE_FILE,
-  SOURCE_METADATA,
-  TEST_FILE,
-  auxiliaryDirectory,
-  compareCodeUnits,
-  repositoryFoldersAbove,
-  walkFolder,
-  type IgnoreFileFaults,
-} from '@tarvane/explorer';
+import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove, walkFolder, type IgnoreFileFaults } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
 import { MAX_FILES } from './limits.js';
 
@@ -208,9 +199,15 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
         return entries;
       },
       entry({ name, path, kind }, { role }) {
-        if (role === 'all' && kind === 'file' && SOURCE_METADATA.test(path) && !privateFile(path)) metadata.push(path);
-        if (kind === 'link' || name.startsWith('.') || SKIPPED_NAMES.has(name) || privateFile(path)) return 'pass';
-        if (kind === 'file') return 'file';
+        // The sharing filter is asked once of each path.
+        let hidden: boolean | undefined;
+        if (role === 'all' && kind === 'file' && SOURCE_METADATA.test(path)) {
+          hidden = privateFile(path);
+          if (!hidden) metadata.push(path);
+        }
+        if (kind === 'link' || name.startsWith('.') || SKIPPED_NAMES.has(name) || (hidden ?? privateFile(path))) return 'pass';
+        // Only a source file can be listed or named as a test, so no other file is judged.
+        if (kind === 'file') return SOURCE_FILE.test(name) ? 'file' : 'pass';
         if (kind !== 'folder') return 'pass';
         const auxiliary = auxiliaryDirectory(name);
         if (role === 'all' && !auxiliary) return { enter: 'all' };
@@ -235,11 +232,12 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
 
   if (fileCeiling) gaps.add(fileCeilingGap(files.length));
   if (depthCeiling) gaps.add(DEPTH_CEILING);
+  // The default order of texts is character-code order.
   return {
-    files: files.sort(compareCodeUnits).map((path) => ({ path })),
-    metadata: metadata.sort(compareCodeUnits),
+    files: files.sort().map((path) => ({ path })),
+    metadata: metadata.sort(),
     gaps: [...gaps],
-    tests: tests.sort(compareCodeUnits).slice(0, MAX_TESTS),
+    tests: tests.sort().slice(0, MAX_TESTS),
     unreadable,
   };
 }

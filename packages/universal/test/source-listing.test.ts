@@ -212,7 +212,9 @@ test('a name that is not valid UTF-8 is left out of the listing and counted, and
   const root = repositoryWithApp({ 'src/a.ts': '', 'src/b.ts': '' });
   writeFileSync(Buffer.concat([Buffer.from(join(root, 'src/odd-')), Buffer.from([0xc3, 0x28]), Buffer.from('.ts')]), '');
   mkdirSync(Buffer.concat([Buffer.from(join(root, 'odd-')), Buffer.from([0xff])]));
+  // A name that holds the replacement character itself is valid and listed as it is.
+  writeFileSync(join(root, 'src', 'c\uFFFD.ts'), '');
   const listing = await listSourceFiles(root);
-  assert.deepEqual(listing.files, [{ path: 'src/a.ts' }, { path: 'src/b.ts' }]);
+  assert.deepEqual(listing.files, [{ path: 'src/a.ts' }, { path: 'src/b.ts' }, { path: 'src/c\uFFFD.ts' }]);
   assert.equal(listing.unreadable, 2);
 });
