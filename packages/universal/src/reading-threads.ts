@@ -1,6 +1,8 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
-// and ended after a while with no work, so an idle process gives their memory back. Work goes out in small batches, one batch per thread at a
-// time, so results start landing soon after a reading begins and every thread stays busy to the end.
+// and ended after a while with no work, so an idle process gives their memory back. Work goes out in
+// small batches, so results start landing soon after a reading begins and every thread stays busy to
+// the end. A thread holds at most two batches, the one it reads and the next, so that it starts the
+// next the moment it answers one instead of waiting for the calling thread to hand it over.
 import { availableParallelism, cpus } from 'node:os';
 import { Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy';
@@ -49,8 +51,21 @@ export interface FactJobRow {
   skipped?: SkipReason;
   pack?: boolean;
   facts?: FileFacts;
+  /** With facts: the text the fact index stores of them, the facts as JSON with an empty path. */
+  stored?: string;
   /** Why the path gave no row of its own; with a hash, the file was read and only its facts failed. */
   error?: string;
+}
+
+/** A row as a reading thread posts it: facts travel only as their stored text, which the pool reads back. */
+export type FactWireRow = Omit<FactJobRow, 'facts'>;
+
+/** What a reading thread is told as it starts (its worker data). */
+export interface ThreadStart {
+  /** A grammar (an extension, as `grammarKey` gives it) to make ready at once, as a `PrepareJob` would. */
+  prepare?: string;
+  /** The thread will parse: its parser loads at once, before any grammar is named. */
+  parse?: boolean;
 }
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
@@ -63,6 +78,9 @@ export interface PathStream {
   /** Hands on the paths left; resolves once every batch has landed, rejects with the first thread failure. */
   end(): Promise<void>;
 }
+
+/** The most batches a thread holds at once: the one it reads and the one it reads next. */
+export const HELD_BATCHES = 2;
 
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;
@@ -94,9 +112,9 @@ export function batchSize(paths: number, threads: number): number {
 }
 
 /**
- * What a thread handed one batch does with the answer. It takes its next batch (`next`) before the rows
- * land, so it never waits on the caller; the batch counts as open until they have (`closed` ends that), so
- * the call cannot settle (`after`) before. Rows that fail to land fail the call.
+ * What a thread handed one batch does with the answer. It is handed a further batch (`next`) before the
+ * rows land, so it holds its next one while they do; the batch counts as open until they have (`closed`
+ * ends that), so the call cannot settle (`after`) before. Rows that fail to land fail the call.
  */
 function batchAnswer(
   next: () => void,
@@ -104,13 +122,13 @@ function batchAnswer(
   land: Land,
   fail: (error: Error) => void,
   after: () => void,
-): { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void } {
+): { done: (rows: FactWireRow[]) => void; fail: (error: Error) => void } {
   return {
     done: (rows) => {
       next();
       closed();
       try {
-        land(rows);
+        land(withFacts(rows));
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
       }
@@ -122,6 +140,17 @@ function batchAnswer(
       after();
     },
   };
+}
+
+/** The rows with the facts read back from the text each thread sent them as. */
+function withFacts(rows: FactWireRow[]): FactJobRow[] {
+  for (const row of rows as FactJobRow[]) {
+    if (row.stored === undefined) continue;
+    const facts = JSON.parse(row.stored) as FileFacts;
+    facts.path = row.path;
+    row.facts = facts;
+  }
+  return rows as FactJobRow[];
 }
 
 /** The threads a call over this many paths keeps busy: one per batch, at most the pool's. */
@@ -205,14 +234,31 @@ function nextGrammar(left: ReadonlyMap<string, string[][]>, known: ReadonlySet<s
   return best;
 }
 
+/** The grammar with the most files listed so far per thread already making it ready; nothing for no files. */
+function grammarToPrepare(counts: ReadonlyMap<string, number>, preparing: ReadonlyMap<string, number>): string | undefined {
+  let best: string | undefined;
+  let bestShare = 0;
+  for (const [key, count] of counts) {
+    const share = count / ((preparing.get(key) ?? 0) + 1);
+    if (share > bestShare) {
+      best = key;
+      bestShare = share;
+    }
+  }
+  return best;
+}
+
 interface Thread {
   worker: Worker;
   /** The grammars this thread has parsed files of, or was asked to make ready. */
   known: Set<string>;
   /** Set once the thread was asked to make a grammar ready. */
   prepared?: string;
-  /** Set while the thread holds a batch: settles it with the rows or a failure. */
-  busy?: { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void };
+  /**
+   * The batches the thread holds, in the order they were posted: each settles with the thread's next
+   * answer (a thread answers its batches in order) or with its failure.
+   */
+  held: Array<{ done: (rows: FactWireRow[]) => void; fail: (error: Error) => void }>;
   dead: boolean;
 }
 
@@ -246,22 +292,23 @@ export class ReadingPool {
     return this.threads.filter((thread) => !thread.dead).length;
   }
 
-  private start(): Thread {
-    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
-    const thread: Thread = { worker, known: new Set(), dead: false };
+  private start(ahead: ThreadStart = {}): Thread {
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData: ahead });
+    const thread: Thread = { worker, known: new Set(), held: [], dead: false };
+    if (ahead.prepare !== undefined) {
+      thread.prepared = ahead.prepare;
+      thread.known.add(ahead.prepare);
+    }
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
       this.threads = this.threads.filter((other) => other !== thread);
-      const busy = thread.busy;
-      thread.busy = undefined;
-      busy?.fail(error);
+      for (const held of thread.held.splice(0)) held.fail(error);
     };
-    worker.on('message', (rows: FactJobRow[]) => {
-      const busy = thread.busy;
-      thread.busy = undefined;
-      worker.unref();
-      busy?.done(rows);
+    worker.on('message', (rows: FactWireRow[]) => {
+      const held = thread.held.shift();
+      if (thread.held.length === 0) worker.unref();
+      held?.done(rows);
     });
     worker.on('error', (error: Error) => {
       stop(error);
@@ -273,23 +320,47 @@ export class ReadingPool {
     return thread;
   }
 
-  /** The pool's threads, started up to `wanted` (at most the pool's size). */
-  private take(wanted: number): Thread[] {
+  /** The pool's threads, started up to `wanted` (at most the pool's size), each new one told `ahead()`. */
+  private take(wanted: number, ahead: () => ThreadStart = () => ({})): Thread[] {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     this.threads = this.threads.filter((thread) => !thread.dead);
-    while (this.threads.length < Math.min(wanted, this.size)) this.threads.push(this.start());
+    while (this.threads.length < Math.min(wanted, this.size)) this.threads.push(this.start(ahead()));
     return [...this.threads];
   }
 
   /**
    * Starts threads ahead of a call, up to `wanted` (at most the pool's size), so that their start-up
-   * overlaps the caller's own work. Unused, they end after the idle wait as any others do.
+   * overlaps the caller's own work. Unused, they end after the idle wait as any others do. With
+   * `parse`, each new thread loads its parser as it starts; with grammar counts (see `prepare`), each
+   * new thread also makes one of those grammars ready as it starts, and the threads started before
+   * are asked to.
    */
-  warm(wanted: number): void {
-    if (this.alive >= Math.min(Math.floor(wanted), this.size)) return;
-    this.take(wanted);
-    if (this.running === 0) this.rest();
+  warm(wanted: number, ahead: { parse?: boolean; grammars?: ReadonlyMap<string, number> } = {}): void {
+    const counts = ahead.grammars;
+    if (this.alive < Math.min(Math.floor(wanted), this.size)) {
+      const preparing = counts && counts.size > 0 ? this.preparing() : undefined;
+      this.take(wanted, () => {
+        const start: ThreadStart = ahead.parse ? { parse: true } : {};
+        const best = preparing && counts ? grammarToPrepare(counts, preparing) : undefined;
+        if (best !== undefined) {
+          start.prepare = best;
+          preparing!.set(best, (preparing!.get(best) ?? 0) + 1);
+        }
+        return start;
+      });
+      if (this.running === 0) this.rest();
+    }
+    if (counts) this.prepare(counts);
+  }
+
+  /** How many live threads make each grammar ready. */
+  private preparing(): Map<string, number> {
+    const preparing = new Map<string, number>();
+    for (const thread of this.threads) {
+      if (!thread.dead && thread.prepared !== undefined) preparing.set(thread.prepared, (preparing.get(thread.prepared) ?? 0) + 1);
+    }
+    return preparing;
   }
 
   /**
@@ -300,21 +371,10 @@ export class ReadingPool {
    */
   prepare(counts: ReadonlyMap<string, number>): void {
     if (counts.size === 0) return;
-    const preparing = new Map<string, number>();
-    for (const thread of this.threads) {
-      if (thread.prepared !== undefined) preparing.set(thread.prepared, (preparing.get(thread.prepared) ?? 0) + 1);
-    }
+    const preparing = this.preparing();
     for (const thread of this.threads) {
       if (thread.dead || thread.prepared !== undefined) continue;
-      let best: string | undefined;
-      let bestShare = 0;
-      for (const [key, count] of counts) {
-        const share = count / ((preparing.get(key) ?? 0) + 1);
-        if (share > bestShare) {
-          best = key;
-          bestShare = share;
-        }
-      }
+      const best = grammarToPrepare(counts, preparing);
       if (best === undefined) return;
       thread.prepared = best;
       thread.known.add(best);
@@ -377,25 +437,30 @@ export class ReadingPool {
             reject(error);
           };
           const hand = (thread: Thread) => {
-            if (failed || thread.dead || thread.busy) return;
+            if (failed || thread.dead || thread.held.length >= HELD_BATCHES) return;
             const batch = queue.shift();
             if (batch === undefined) return;
             open++;
-            thread.busy = batchAnswer(
-              () => hand(thread),
-              () => {
-                open--;
-              },
-              land,
-              fail,
-              over,
+            thread.held.push(
+              batchAnswer(
+                () => hand(thread),
+                () => {
+                  open--;
+                },
+                land,
+                fail,
+                over,
+              ),
             );
             const job: FactJob = { kind: 'hash', root, paths: batch, home, extensions };
             thread.worker.ref();
             thread.worker.postMessage(job);
           };
           wake = () => {
-            if (!failed && queue.length > 0) for (const thread of this.take(1)) hand(thread);
+            if (!failed && queue.length > 0) {
+              const threads = this.take(1);
+              for (let round = 0; round < HELD_BATCHES; round++) for (const thread of threads) if (thread.held.length === round) hand(thread);
+            }
             over();
           };
           wake();
@@ -472,14 +537,16 @@ export class ReadingPool {
         const batch = take(thread);
         if (batch === undefined) return finish();
         open++;
-        thread.busy = batchAnswer(
-          () => hand(thread),
-          () => {
-            open--;
-          },
-          land,
-          fail,
-          finish,
+        thread.held.push(
+          batchAnswer(
+            () => hand(thread),
+            () => {
+              open--;
+            },
+            land,
+            fail,
+            finish,
+          ),
         );
         const job: FactJob = { kind, root, paths: batch, home, extensions };
         if (values !== undefined) job.values = [...values];
@@ -492,7 +559,8 @@ export class ReadingPool {
         reject(error);
       };
       if (queue.length === 0 && left.size === 0) return finish();
-      for (const thread of threads) hand(thread);
+      // Every thread its first batch before any its second.
+      for (let round = 0; round < HELD_BATCHES; round++) for (const thread of threads) if (thread.held.length === round) hand(thread);
     });
   }
 
