@@ -26,6 +26,7 @@ type Parsing = {
 };
 
 let hashingModules: Promise<Hashing> | undefined;
+let factsModule: Promise<typeof import('./facts.js')> | undefined;
 let parsing: Promise<Parsing> | undefined;
 
 function hashing(): Promise<Hashing> {
@@ -42,7 +43,8 @@ function hashing(): Promise<Hashing> {
 }
 
 function parser(): Promise<Parsing> {
-  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
+  factsModule ??= import('./facts.js');
+  parsing ??= Promise.all([factsModule, import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
     factsOf: facts.factsOf,
     prepareFacts: facts.prepareFacts,
     sourceFragment: filter.sourceFragmentWith,
@@ -50,11 +52,20 @@ function parser(): Promise<Parsing> {
   return parsing;
 }
 
-/** Makes one grammar ready ahead of its files; whatever fails here fails again, and is told, in the parse. */
+/**
+ * Makes one grammar ready ahead of its files; whatever fails here fails again, and is told, in the
+ * parse. Only the facts module loads before the grammar starts loading; the other modules load while
+ * the runtime and the grammar compile, before the query compiles.
+ */
 async function prepare(extension: string): Promise<void> {
   try {
-    await (await parser()).prepareFacts(extension);
+    factsModule ??= import('./facts.js');
+    const ready = (await factsModule).prepareFacts(extension);
+    void hashing().catch(() => undefined);
+    void parser().catch(() => undefined);
+    await ready;
   } catch {
+    factsModule = undefined;
     parsing = undefined;
   }
 }
@@ -62,9 +73,13 @@ async function prepare(extension: string): Promise<void> {
 /** The tree-sitter runtime made ready ahead of a first grammar, for a thread started to parse. */
 async function prepareRuntime(): Promise<void> {
   try {
-    const [{ treeSitter }] = await Promise.all([import('./packs.js'), parser()]);
-    await treeSitter();
+    const { treeSitter } = await import('./packs.js');
+    const ready = treeSitter();
+    void hashing().catch(() => undefined);
+    void parser().catch(() => undefined);
+    await ready;
   } catch {
+    factsModule = undefined;
     parsing = undefined;
   }
 }
@@ -130,7 +145,7 @@ let queue: Promise<void> = Promise.resolve();
 // A grammar named at the start is made ready first; the modules for hashing load meanwhile.
 if (start.prepare !== undefined) queue = prepare(start.prepare);
 else if (start.parse) queue = prepareRuntime();
-void hashing().catch(() => undefined);
+else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
   if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));
   else queue = queue.then(async () => port.postMessage(await run(job)));

@@ -208,30 +208,113 @@ function taperedBatches(list: readonly string[], size: number, threads: number):
 }
 
 /**
- * The grammar whose next batch a free thread takes: one it has parsed before (its queries are compiled
- * there), else the one with the most batches left per thread working on it, so each grammar's queries
- * are compiled in as few threads as keep its files moving.
+ * Paths that must be left per thread of a grammar for a thread that has not read it yet to join in
+ * once its own grammar's files are done: about what compiling the grammar's queries costs, in files.
  */
-function nextGrammar(left: ReadonlyMap<string, string[][]>, known: ReadonlySet<string>, working: ReadonlyMap<string, number>): string | undefined {
-  let best: string | undefined;
-  let bestLeft = 0;
-  for (const key of known) {
-    const count = left.get(key)?.length ?? 0;
-    if (count > bestLeft) {
-      best = key;
-      bestLeft = count;
+export const JOIN_PATHS = 48;
+
+/**
+ * How many threads each grammar of a parse starts with: one each, the grammars with the most paths
+ * first while threads last, and every thread left over to the grammar with the most paths per thread.
+ */
+export function grammarShares(paths: ReadonlyMap<string, number>, threads: number): Map<string, number> {
+  const order = [...paths].filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const shares = new Map<string, number>();
+  for (const [key] of order.slice(0, Math.max(0, threads))) shares.set(key, 1);
+  for (let spare = threads - shares.size; spare > 0 && shares.size > 0; spare--) {
+    let best = '';
+    let bestLoad = -1;
+    for (const [key, share] of shares) {
+      const load = paths.get(key)! / share;
+      if (load > bestLoad) {
+        best = key;
+        bestLoad = load;
+      }
+    }
+    shares.set(best, shares.get(best)! + 1);
+  }
+  return shares;
+}
+
+/**
+ * Which grammar's batches each thread of a parse takes. Every grammar starts with its share of the
+ * threads (`grammarShares`), given first to threads that already made it ready, so the small grammars
+ * are read alongside the large ones instead of one after another at the end. A thread whose grammar
+ * runs out moves to a grammar no thread reads (such a grammar is always taken), else to one it has read
+ * before, else to the one with the most paths left per thread when that is worth compiling its queries
+ * for (`JOIN_PATHS`); otherwise it is done, and the threads on each grammar finish it.
+ */
+class GrammarPlan {
+  private readonly target = new Map<Thread, string>();
+  private readonly readers = new Map<string, number>();
+  private readonly paths = new Map<string, number>();
+
+  constructor(
+    private readonly left: Map<string, string[][]>,
+    threads: readonly Thread[],
+  ) {
+    for (const [key, list] of left) this.paths.set(key, list.reduce((sum, batch) => sum + batch.length, 0));
+    const shares = grammarShares(this.paths, threads.length);
+    const open = (key: string) => (shares.get(key) ?? 0) - (this.readers.get(key) ?? 0);
+    const waiting: Thread[] = [];
+    for (const thread of threads) {
+      const key = [...thread.known].find((known) => open(known) > 0);
+      if (key === undefined) waiting.push(thread);
+      else this.assign(thread, key);
+    }
+    for (const thread of waiting) {
+      let best: string | undefined;
+      for (const key of shares.keys()) if (open(key) > 0 && (best === undefined || open(key) > open(best))) best = key;
+      if (best !== undefined) this.assign(thread, best);
     }
   }
-  if (best !== undefined) return best;
-  let bestShare = 0;
-  for (const [key, list] of left) {
-    const share = list.length / ((working.get(key) ?? 0) + 1);
-    if (share > bestShare) {
-      best = key;
-      bestShare = share;
-    }
+
+  private assign(thread: Thread, key: string): void {
+    this.target.set(thread, key);
+    this.readers.set(key, (this.readers.get(key) ?? 0) + 1);
   }
-  return best;
+
+  private release(thread: Thread): void {
+    const key = this.target.get(thread);
+    if (key === undefined) return;
+    this.target.delete(thread);
+    this.readers.set(key, this.readers.get(key)! - 1);
+  }
+
+  /** The next batch for a free thread, or nothing when it is done. */
+  take(thread: Thread): string[] | undefined {
+    let key = this.target.get(thread);
+    if (key === undefined || !this.left.has(key)) {
+      this.release(thread);
+      key = this.rejoin(thread);
+      if (key === undefined) return undefined;
+      this.assign(thread, key);
+    }
+    const list = this.left.get(key)!;
+    const batch = list.shift()!;
+    if (list.length === 0) this.left.delete(key);
+    this.paths.set(key, this.paths.get(key)! - batch.length);
+    thread.known.add(key);
+    return batch;
+  }
+
+  private rejoin(thread: Thread): string | undefined {
+    const perReader = (key: string, extra: number) => this.paths.get(key)! / ((this.readers.get(key) ?? 0) + extra);
+    let best: string | undefined;
+    let bestLoad = 0;
+    const consider = (key: string, load: number) => {
+      if (load > bestLoad) {
+        best = key;
+        bestLoad = load;
+      }
+    };
+    for (const key of this.left.keys()) if ((this.readers.get(key) ?? 0) === 0) consider(key, this.paths.get(key)!);
+    if (best !== undefined) return best;
+    for (const key of this.left.keys()) if (thread.known.has(key)) consider(key, perReader(key, 1));
+    if (best !== undefined) return best;
+    for (const key of this.left.keys()) consider(key, perReader(key, 1));
+    return bestLoad >= JOIN_PATHS ? best : undefined;
+  }
 }
 
 /** The grammar with the most files listed so far per thread already making it ready; nothing for no files. */
@@ -494,23 +577,10 @@ export class ReadingPool {
     const left = kind === 'parse' ? grammarBatches(paths, this.size) : new Map<string, string[][]>();
     const count = kind === 'parse' ? [...left.values()].reduce((sum, list) => sum + list.length, 0) : queue.length;
     const threads = this.take(count === 0 ? this.size : count);
-    const working = new Map<string, number>();
-    const took = new Map<Thread, Set<string>>();
+    const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
     const take = (thread: Thread): string[] | undefined => {
-      if (kind !== 'parse') return next < queue.length ? queue[next++] : undefined;
-      const key = nextGrammar(left, thread.known, working);
-      if (key === undefined) return undefined;
-      const list = left.get(key)!;
-      const batch = list.shift()!;
-      if (list.length === 0) left.delete(key);
-      thread.known.add(key);
-      const mine = took.get(thread) ?? new Set<string>();
-      took.set(thread, mine);
-      if (!mine.has(key)) {
-        mine.add(key);
-        working.set(key, (working.get(key) ?? 0) + 1);
-      }
-      return batch;
+      if (plan) return plan.take(thread);
+      return next < queue.length ? queue[next++] : undefined;
     };
     let next = 0;
     const home = projectHome(root);
