@@ -253,7 +253,11 @@ class GrammarPlan {
     private readonly left: Map<string, string[][]>,
     threads: readonly Thread[],
   ) {
-    for (const [key, list] of left) this.paths.set(key, list.reduce((sum, batch) => sum + batch.length, 0));
+    for (const [key, list] of left) {
+      let count = 0;
+      for (const batch of list) count += batch.length;
+      this.paths.set(key, count);
+    }
     const shares = grammarShares(this.paths, threads.length);
     const open = (key: string) => (shares.get(key) ?? 0) - (this.readers.get(key) ?? 0);
     const waiting: Thread[] = [];
