@@ -2,8 +2,7 @@
 // boundary, hashes their text, and for parse jobs takes the facts of the text with secrets removed.
 // It never runs project code and never writes. The facts module, its parser and the secret filter
 // load with the first parse job only, unless the thread was started to parse: hashing needs none of
-// them. Every module loads as the thread starts rather than before its first line runs, so that a
-// grammar named at the start is made ready while the rest still loads.
+// them. A thread started to parse, and told a grammar, makes it ready without waiting for a message.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -26,7 +25,6 @@ type Parsing = {
 };
 
 let hashingModules: Promise<Hashing> | undefined;
-let factsModule: Promise<typeof import('./facts.js')> | undefined;
 let parsing: Promise<Parsing> | undefined;
 
 function hashing(): Promise<Hashing> {
@@ -43,8 +41,7 @@ function hashing(): Promise<Hashing> {
 }
 
 function parser(): Promise<Parsing> {
-  factsModule ??= import('./facts.js');
-  parsing ??= Promise.all([factsModule, import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
+  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
     factsOf: facts.factsOf,
     prepareFacts: facts.prepareFacts,
     sourceFragment: filter.sourceFragmentWith,
@@ -53,33 +50,16 @@ function parser(): Promise<Parsing> {
 }
 
 /**
- * Makes one grammar ready ahead of its files; whatever fails here fails again, and is told, in the
- * parse. Only the facts module loads before the grammar starts loading; the other modules load while
- * the runtime and the grammar compile, before the query compiles.
+ * Makes one grammar ready ahead of its files, or with no grammar only the runtime; whatever fails here
+ * fails again, and is told, in the parse. Every module the thread reads with loads first, all at once:
+ * loading them while the grammar and its queries compile makes the thread no faster and larger.
  */
-async function prepare(extension: string): Promise<void> {
+async function prepare(extension?: string): Promise<void> {
   try {
-    factsModule ??= import('./facts.js');
-    const ready = (await factsModule).prepareFacts(extension);
-    void hashing().catch(() => undefined);
-    void parser().catch(() => undefined);
-    await ready;
+    const [{ prepareFacts }] = await Promise.all([parser(), hashing()]);
+    if (extension !== undefined) await prepareFacts(extension);
+    else await (await import('./packs.js')).treeSitter();
   } catch {
-    factsModule = undefined;
-    parsing = undefined;
-  }
-}
-
-/** The tree-sitter runtime made ready ahead of a first grammar, for a thread started to parse. */
-async function prepareRuntime(): Promise<void> {
-  try {
-    const { treeSitter } = await import('./packs.js');
-    const ready = treeSitter();
-    void hashing().catch(() => undefined);
-    void parser().catch(() => undefined);
-    await ready;
-  } catch {
-    factsModule = undefined;
     parsing = undefined;
   }
 }
@@ -142,9 +122,8 @@ if (!port) throw new Error('The fact reader runs only as a reading thread.');
 
 const start = (workerData ?? {}) as ThreadStart;
 let queue: Promise<void> = Promise.resolve();
-// A grammar named at the start is made ready first; the modules for hashing load meanwhile.
-if (start.prepare !== undefined) queue = prepare(start.prepare);
-else if (start.parse) queue = prepareRuntime();
+// A thread started to parse makes ready at once what it was told; any other loads what hashing needs.
+if (start.prepare !== undefined || start.parse) queue = prepare(start.prepare);
 else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
   if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));
