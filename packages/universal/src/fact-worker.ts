@@ -2,7 +2,7 @@
 // boundary, hashes their text, and for parse jobs takes the facts of the text with secrets removed.
 // It never runs project code and never writes. The facts module, its parser and the secret filter
 // load with the first parse job only, unless the thread was started to parse: hashing needs none of
-// them. A thread started to parse, and told a grammar, makes it ready without waiting for a message.
+// them. A thread started to parse loads them, and the runtime, before it is told any grammar.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -122,8 +122,8 @@ if (!port) throw new Error('The fact reader runs only as a reading thread.');
 
 const start = (workerData ?? {}) as ThreadStart;
 let queue: Promise<void> = Promise.resolve();
-// A thread started to parse makes ready at once what it was told; any other loads what hashing needs.
-if (start.prepare !== undefined || start.parse) queue = prepare(start.prepare);
+// A thread started to parse makes its parser ready at once; any other loads what hashing needs.
+if (start.parse) queue = prepare();
 else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
   if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));

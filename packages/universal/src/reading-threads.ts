@@ -62,11 +62,16 @@ export type FactWireRow = Omit<FactJobRow, 'facts'>;
 
 /** What a reading thread is told as it starts (its worker data). */
 export interface ThreadStart {
-  /** A grammar (an extension, as `grammarKey` gives it) to make ready at once, as a `PrepareJob` would. */
-  prepare?: string;
-  /** The thread will parse: its parser loads at once, before any grammar is named. */
+  /** The thread will parse: its parser and the runtime load at once, before any grammar is named. */
   parse?: boolean;
 }
+
+/**
+ * How long a thread has been starting before it is asked to make a grammar ready (`prepare`). It
+ * loads its modules for longer than that anyway, and meanwhile the listing finds more files, so the
+ * grammar is chosen from a fuller count than the first files alone (which often share one folder).
+ */
+export const PREPARE_AFTER_MS = 60;
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
@@ -341,6 +346,8 @@ interface Thread {
   known: Set<string>;
   /** Set once the thread was asked to make a grammar ready. */
   prepared?: string;
+  /** When the thread was started (`performance.now`). */
+  born: number;
   /**
    * The batches the thread holds, in the order they were posted: each settles with the thread's next
    * answer (a thread answers its batches in order) or with its failure.
@@ -381,11 +388,7 @@ export class ReadingPool {
 
   private start(ahead: ThreadStart = {}): Thread {
     const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData: ahead });
-    const thread: Thread = { worker, known: new Set(), held: [], dead: false };
-    if (ahead.prepare !== undefined) {
-      thread.prepared = ahead.prepare;
-      thread.known.add(ahead.prepare);
-    }
+    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now() };
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
@@ -419,26 +422,15 @@ export class ReadingPool {
   /**
    * Starts threads ahead of a call, up to `wanted` (at most the pool's size), so that their start-up
    * overlaps the caller's own work. Unused, they end after the idle wait as any others do. With
-   * `parse`, each new thread loads its parser as it starts; with grammar counts (see `prepare`), each
-   * new thread also makes one of those grammars ready as it starts, and the threads started before
-   * are asked to.
+   * `parse`, each new thread loads its parser as it starts; with grammar counts, the threads are asked
+   * to make grammars ready (`prepare`).
    */
   warm(wanted: number, ahead: { parse?: boolean; grammars?: ReadonlyMap<string, number> } = {}): void {
-    const counts = ahead.grammars;
     if (this.alive < Math.min(Math.floor(wanted), this.size)) {
-      const preparing = counts && counts.size > 0 ? this.preparing() : undefined;
-      this.take(wanted, () => {
-        const start: ThreadStart = ahead.parse ? { parse: true } : {};
-        const best = preparing && counts ? grammarToPrepare(counts, preparing) : undefined;
-        if (best !== undefined) {
-          start.prepare = best;
-          preparing!.set(best, (preparing!.get(best) ?? 0) + 1);
-        }
-        return start;
-      });
+      this.take(wanted, () => (ahead.parse ? { parse: true } : {}));
       if (this.running === 0) this.rest();
     }
-    if (counts) this.prepare(counts);
+    if (ahead.grammars) this.prepare(ahead.grammars);
   }
 
   /** How many live threads make each grammar ready. */
@@ -451,16 +443,18 @@ export class ReadingPool {
   }
 
   /**
-   * Asks each started thread not yet asked to make one grammar ready, so that the queries compile
-   * while the folder is still listed: the grammar (an extension, as `grammarKey` gives it) with the
-   * most files listed so far per thread already making it ready. A later parse hands that grammar's
-   * batches to these threads first. Only the timing of a reading depends on it.
+   * Asks each thread started at least `PREPARE_AFTER_MS` ago and not yet asked to make one grammar
+   * ready, so that the queries compile while the folder is still listed: the grammar (an extension, as
+   * `grammarKey` gives it) with the most files listed so far per thread already making it ready. A
+   * later parse hands that grammar's batches to these threads first. Only the timing of a reading
+   * depends on it.
    */
   prepare(counts: ReadonlyMap<string, number>): void {
     if (counts.size === 0) return;
     const preparing = this.preparing();
+    const now = performance.now();
     for (const thread of this.threads) {
-      if (thread.dead || thread.prepared !== undefined) continue;
+      if (thread.dead || thread.prepared !== undefined || now - thread.born < PREPARE_AFTER_MS) continue;
       const best = grammarToPrepare(counts, preparing);
       if (best === undefined) return;
       thread.prepared = best;

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import {
   HELD_BATCHES,
   MAX_BYTES,
+  PREPARE_AFTER_MS,
   ReadingPool,
   STREAM_BATCH,
   THREAD_STOPPED,
@@ -424,15 +425,16 @@ test('warming starts threads up to the wanted count and the size, answers as a c
     assert.equal(warmed.alive, 1);
     warmed.warm(5);
     assert.equal(warmed.alive, 2, 'never more than the pool holds');
+    const grammars = new Map([
+      ['.ts', 2],
+      ['.py', 1],
+    ]);
     ready.warm(1, { parse: true });
-    ready.warm(3, {
-      parse: true,
-      grammars: new Map([
-        ['.ts', 2],
-        ['.py', 1],
-      ]),
-    });
+    ready.warm(3, { parse: true, grammars });
     assert.equal(ready.alive, 3);
+    // Threads are asked to make grammars ready only once they have been starting for a while.
+    await new Promise((resolve) => setTimeout(resolve, PREPARE_AFTER_MS + 10));
+    ready.warm(3, { grammars });
     for (const kind of ['hash', 'parse'] as const) {
       const expected = (await rowsOf(cold, root, paths, kind, [])).rows;
       for (const [name, pool] of [
