@@ -32,6 +32,8 @@ const PROJECT_KEY = /^[0-9a-f]{16}$/;
 export interface FactEntry {
   key: string;
   facts: FileFacts;
+  /** The text to store, when already made: `JSON.stringify` of the facts with an empty path. */
+  stored?: string;
 }
 
 /** One source file of an opened version: its path and content hash. */
@@ -229,7 +231,7 @@ export class FactIndex {
     const insert = this.insert!;
     const used = this.now();
     this.db.transaction(() => {
-      for (const entry of entries) insert.run(entry.key, JSON.stringify({ ...entry.facts, path: '' }), used);
+      for (const entry of entries) insert.run(entry.key, entry.stored ?? JSON.stringify({ ...entry.facts, path: '' }), used);
     })();
   }
 

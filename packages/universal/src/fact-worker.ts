@@ -1,26 +1,44 @@
 // The script each reading thread runs. It opens project files only through the project-file
 // boundary, hashes their text, and for parse jobs takes the facts of the text with secrets removed.
 // It never runs project code and never writes. The facts module, its parser and the secret filter
-// load with the first parse job only: hashing needs none of them.
+// load with the first parse job only, unless the thread was started to parse: hashing needs none of
+// them. A thread started to parse loads them, and the runtime, before it is told any grammar.
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { parentPort } from 'node:worker_threads';
-import { readProjectFileSync, setProjectHome } from '@tarvane/privacy/project-files';
-import { contentHash } from './content-hash.js';
-import { notWritten } from './generated.js';
-import { MAX_BYTES } from './limits.js';
-import type { FactJob, FactJobRow, PrepareJob } from './reading-threads.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { FactJob, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
 
 const ERROR_MAX = 200;
-/** The most bytes whose UTF-8 text can be within the size limit: a UTF-16 unit takes at most three bytes. */
-const MAX_FILE_BYTES = 3 * MAX_BYTES;
+
+type Hashing = {
+  readProjectFileSync: typeof import('@tarvane/privacy/project-files').readProjectFileSync;
+  setProjectHome: typeof import('@tarvane/privacy/project-files').setProjectHome;
+  contentHash: typeof import('./content-hash.js').contentHash;
+  notWritten: typeof import('./generated.js').notWritten;
+  maxBytes: number;
+};
 
 type Parsing = {
   factsOf: typeof import('./facts.js').factsOf;
   prepareFacts: typeof import('./facts.js').prepareFacts;
   sourceFragment: typeof import('@tarvane/llm/source-fragment').sourceFragmentWith;
 };
+
+let hashingModules: Promise<Hashing> | undefined;
 let parsing: Promise<Parsing> | undefined;
+
+function hashing(): Promise<Hashing> {
+  hashingModules ??= Promise.all([import('@tarvane/privacy/project-files'), import('./content-hash.js'), import('./generated.js'), import('./limits.js')]).then(
+    ([files, hash, generated, limits]) => ({
+      readProjectFileSync: files.readProjectFileSync,
+      setProjectHome: files.setProjectHome,
+      contentHash: hash.contentHash,
+      notWritten: generated.notWritten,
+      maxBytes: limits.MAX_BYTES,
+    }),
+  );
+  return hashingModules;
+}
 
 function parser(): Promise<Parsing> {
   parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
@@ -31,10 +49,16 @@ function parser(): Promise<Parsing> {
   return parsing;
 }
 
-/** Makes one grammar ready ahead of its files; whatever fails here fails again, and is told, in the parse. */
-async function prepare(job: PrepareJob): Promise<void> {
+/**
+ * Makes one grammar ready ahead of its files, or with no grammar only the runtime; whatever fails here
+ * fails again, and is told, in the parse. Every module the thread reads with loads first, all at once:
+ * loading them while the grammar and its queries compile makes the thread no faster and larger.
+ */
+async function prepare(extension?: string): Promise<void> {
   try {
-    await (await parser()).prepareFacts(job.extension);
+    const [{ prepareFacts }] = await Promise.all([parser(), hashing()]);
+    if (extension !== undefined) await prepareFacts(extension);
+    else await (await import('./packs.js')).treeSitter();
   } catch {
     parsing = undefined;
   }
@@ -47,13 +71,14 @@ function extension(path: string): string | undefined {
   return dot <= 0 ? undefined : name.slice(dot).toLowerCase();
 }
 
-async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>): Promise<FactJobRow> {
-  // The size on disk first, so a file far over the limit is never read into memory.
-  if (lstatSync(join(job.root, ...path.split('/'))).size > MAX_FILE_BYTES) return { path, skipped: 'over size' };
-  const text = readProjectFileSync(job.root, path, 'utf8');
-  if (text.length > MAX_BYTES) return { path, skipped: 'over size' };
-  const hash = contentHash(text);
-  const reason = notWritten(path, text);
+async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>, files: Hashing): Promise<FactWireRow> {
+  // The size on disk first, so a file far over the limit is never read into memory. A UTF-16 unit
+  // takes at most three bytes, so a file of more bytes than that cannot be within the limit.
+  if (lstatSync(join(job.root, ...path.split('/'))).size > 3 * files.maxBytes) return { path, skipped: 'over size' };
+  const text = files.readProjectFileSync(job.root, path, 'utf8');
+  if (text.length > files.maxBytes) return { path, skipped: 'over size' };
+  const hash = files.contentHash(text);
+  const reason = files.notWritten(path, text);
   if (reason !== undefined) return { path, hash, skipped: reason };
   const ext = extension(path);
   const pack = ext !== undefined && readable.has(ext) && text !== '';
@@ -62,7 +87,9 @@ async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>
     const { factsOf, sourceFragment } = await parser();
     const cleaned = sourceFragment(path, text, job.values ?? []);
     const facts = await factsOf(path, cleaned);
-    return facts ? { path, hash, pack, facts } : { path, hash, pack };
+    // The facts travel as the text the fact index keeps of them: the calling thread then neither
+    // copies the records out of the message nor writes them out again to store them.
+    return facts ? { path, hash, pack, stored: JSON.stringify({ ...facts, path: '' }) } : { path, hash, pack };
   } catch (error) {
     // The file was read and hashed; only taking its facts failed.
     return { path, hash, pack, error: errorText(error) };
@@ -74,14 +101,15 @@ function errorText(error: unknown): string {
   return message.slice(0, ERROR_MAX);
 }
 
-async function run(job: FactJob): Promise<FactJobRow[]> {
-  if (job.home) setProjectHome(job.root, job.home);
-  const rows: FactJobRow[] = [];
+async function run(job: FactJob): Promise<FactWireRow[]> {
+  const files = await hashing();
+  if (job.home) files.setProjectHome(job.root, job.home);
+  const rows: FactWireRow[] = [];
   // The posting process names the extensions its packs read, so hashing loads no pack here.
   const readable = new Set(job.extensions);
   for (const path of job.paths) {
     try {
-      rows.push(await readOne(job, path, readable));
+      rows.push(await readOne(job, path, readable, files));
     } catch (error) {
       rows.push({ path, error: errorText(error) });
     }
@@ -92,8 +120,12 @@ async function run(job: FactJob): Promise<FactJobRow[]> {
 const port = parentPort;
 if (!port) throw new Error('The fact reader runs only as a reading thread.');
 
+const start = (workerData ?? {}) as ThreadStart;
 let queue: Promise<void> = Promise.resolve();
+// A thread started to parse makes its parser ready at once; any other loads what hashing needs.
+if (start.parse) queue = prepare();
+else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
-  if (job.kind === 'prepare') queue = queue.then(() => prepare(job));
+  if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));
   else queue = queue.then(async () => port.postMessage(await run(job)));
 });

@@ -302,11 +302,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       listing = await listSourceFiles(base, {
         privateFile: sharing,
         listed: (count, path) => {
-          pool.warm(threadsFor(count, pool.size));
-          if (hashing) return hashing.add([path]);
+          if (hashing) {
+            pool.warm(threadsFor(count, pool.size));
+            return hashing.add([path]);
+          }
           const key = grammarKey(path);
           if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
-          pool.prepare(grammars);
+          pool.warm(threadsFor(count, pool.size), { parse: true, grammars });
         },
       });
     } catch (error) {
@@ -422,6 +424,20 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   let index: FactIndex | undefined;
   /** How many entries of `fresh` the index already holds. */
   let kept = 0;
+  /**
+   * Keeps the entries landed since the last time in one transaction. It runs after the batches that
+   * landed together, so that writing never holds up a thread waiting for its next batch.
+   */
+  let keeping: ReturnType<typeof setImmediate> | undefined;
+  const keepFresh = () => {
+    keeping = undefined;
+    if (!index || fresh.length === kept) return;
+    const entries = fresh.slice(kept);
+    index.putMany(entries);
+    kept = fresh.length;
+    // Stored, the text is no longer needed.
+    for (const entry of entries) delete entry.stored;
+  };
   if (firstReading) {
     // The home is checked for links before the filter key is made inside it.
     if (home !== undefined) migrateFactIndex(home);
@@ -440,12 +456,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             landHash(row);
             if (row.facts === undefined || row.hash === undefined) continue;
             facts.set(row.path, row.facts);
-            fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
+            fresh.push(entryOf(keyOf(row.path, row.hash), row));
           }
-          if (index && fresh.length > kept) {
-            index.putMany(fresh.slice(kept));
-            kept = fresh.length;
-          }
+          if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
           if (previewNow())
             drawPartial(
               all.filter((path) => written.has(path)),
@@ -456,6 +469,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         values,
       );
       ms.facts = elapsed(readStarted);
+      clearImmediate(keeping);
+      keepFresh();
       await readAll(
         base,
         metadata.filter((path) => !allSet.has(path)),
@@ -538,7 +553,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           if (row.facts === undefined || row.hash === undefined) continue;
           if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
           facts.set(row.path, row.facts);
-          fresh.push({ key: keyOf(row.path, row.hash), facts: row.facts });
+          fresh.push(entryOf(keyOf(row.path, row.hash), row));
         }
         if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
       },
@@ -615,8 +630,16 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     memos.set(reading, memo);
     return reading;
   } finally {
+    clearImmediate(keeping);
     index?.close();
   }
+}
+
+/** The index entry of a parsed row, with the text the thread already made of its facts. */
+function entryOf(key: string, row: FactJobRow): FactEntry {
+  const entry: FactEntry = { key, facts: row.facts! };
+  if (row.stored !== undefined) entry.stored = row.stored;
+  return entry;
 }
 
 /**

@@ -1,6 +1,8 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
-// and ended after a while with no work, so an idle process gives their memory back. Work goes out in small batches, one batch per thread at a
-// time, so results start landing soon after a reading begins and every thread stays busy to the end.
+// and ended after a while with no work, so an idle process gives their memory back. Work goes out in
+// small batches, so results start landing soon after a reading begins and every thread stays busy to
+// the end. A thread holds at most two batches, the one it reads and the next, so that it starts the
+// next the moment it answers one instead of waiting for the calling thread to hand it over.
 import { availableParallelism, cpus } from 'node:os';
 import { Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy';
@@ -49,9 +51,27 @@ export interface FactJobRow {
   skipped?: SkipReason;
   pack?: boolean;
   facts?: FileFacts;
+  /** With facts: the text the fact index stores of them, the facts as JSON with an empty path. */
+  stored?: string;
   /** Why the path gave no row of its own; with a hash, the file was read and only its facts failed. */
   error?: string;
 }
+
+/** A row as a reading thread posts it: facts travel only as their stored text, which the pool reads back. */
+export type FactWireRow = Omit<FactJobRow, 'facts'>;
+
+/** What a reading thread is told as it starts (its worker data). */
+export interface ThreadStart {
+  /** The thread will parse: its parser and the runtime load at once, before any grammar is named. */
+  parse?: boolean;
+}
+
+/**
+ * How long a thread has been starting before it is asked to make a grammar ready (`prepare`). It
+ * loads its modules for longer than that anyway, and meanwhile the listing finds more files, so the
+ * grammar is chosen from a fuller count than the first files alone (which often share one folder).
+ */
+export const PREPARE_AFTER_MS = 60;
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
@@ -63,6 +83,9 @@ export interface PathStream {
   /** Hands on the paths left; resolves once every batch has landed, rejects with the first thread failure. */
   end(): Promise<void>;
 }
+
+/** The most batches a thread holds at once: the one it reads and the one it reads next. */
+export const HELD_BATCHES = 2;
 
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;
@@ -94,9 +117,9 @@ export function batchSize(paths: number, threads: number): number {
 }
 
 /**
- * What a thread handed one batch does with the answer. It takes its next batch (`next`) before the rows
- * land, so it never waits on the caller; the batch counts as open until they have (`closed` ends that), so
- * the call cannot settle (`after`) before. Rows that fail to land fail the call.
+ * What a thread handed one batch does with the answer. It is handed a further batch (`next`) before the
+ * rows land, so it holds its next one while they do; the batch counts as open until they have (`closed`
+ * ends that), so the call cannot settle (`after`) before. Rows that fail to land fail the call.
  */
 function batchAnswer(
   next: () => void,
@@ -104,13 +127,13 @@ function batchAnswer(
   land: Land,
   fail: (error: Error) => void,
   after: () => void,
-): { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void } {
+): { done: (rows: FactWireRow[]) => void; fail: (error: Error) => void } {
   return {
     done: (rows) => {
       next();
       closed();
       try {
-        land(rows);
+        land(withFacts(rows));
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
       }
@@ -122,6 +145,17 @@ function batchAnswer(
       after();
     },
   };
+}
+
+/** The rows with the facts read back from the text each thread sent them as. */
+function withFacts(rows: FactWireRow[]): FactJobRow[] {
+  for (const row of rows as FactJobRow[]) {
+    if (row.stored === undefined) continue;
+    const facts = JSON.parse(row.stored) as FileFacts;
+    facts.path = row.path;
+    row.facts = facts;
+  }
+  return rows as FactJobRow[];
 }
 
 /** The threads a call over this many paths keeps busy: one per batch, at most the pool's. */
@@ -179,24 +213,125 @@ function taperedBatches(list: readonly string[], size: number, threads: number):
 }
 
 /**
- * The grammar whose next batch a free thread takes: one it has parsed before (its queries are compiled
- * there), else the one with the most batches left per thread working on it, so each grammar's queries
- * are compiled in as few threads as keep its files moving.
+ * Paths that must be left per thread of a grammar for a thread that has not read it yet to join in
+ * once its own grammar's files are done: about what compiling the grammar's queries costs, in files.
  */
-function nextGrammar(left: ReadonlyMap<string, string[][]>, known: ReadonlySet<string>, working: ReadonlyMap<string, number>): string | undefined {
-  let best: string | undefined;
-  let bestLeft = 0;
-  for (const key of known) {
-    const count = left.get(key)?.length ?? 0;
-    if (count > bestLeft) {
-      best = key;
-      bestLeft = count;
+export const JOIN_PATHS = 48;
+
+/**
+ * How many threads each grammar of a parse starts with: one each, the grammars with the most paths
+ * first while threads last, and every thread left over to the grammar with the most paths per thread.
+ */
+export function grammarShares(paths: ReadonlyMap<string, number>, threads: number): Map<string, number> {
+  const order = [...paths].filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const shares = new Map<string, number>();
+  for (const [key] of order.slice(0, Math.max(0, threads))) shares.set(key, 1);
+  for (let spare = threads - shares.size; spare > 0 && shares.size > 0; spare--) {
+    let best = '';
+    let bestLoad = -1;
+    for (const [key, share] of shares) {
+      const load = paths.get(key)! / share;
+      if (load > bestLoad) {
+        best = key;
+        bestLoad = load;
+      }
+    }
+    shares.set(best, shares.get(best)! + 1);
+  }
+  return shares;
+}
+
+/**
+ * Which grammar's batches each thread of a parse takes. Every grammar starts with its share of the
+ * threads (`grammarShares`), given first to threads that already made it ready, so the small grammars
+ * are read alongside the large ones instead of one after another at the end. A thread whose grammar
+ * runs out moves to a grammar no thread reads (such a grammar is always taken), else to one it has read
+ * before, else to the one with the most paths left per thread when that is worth compiling its queries
+ * for (`JOIN_PATHS`); otherwise it is done, and the threads on each grammar finish it.
+ */
+class GrammarPlan {
+  private readonly target = new Map<Thread, string>();
+  private readonly readers = new Map<string, number>();
+  private readonly paths = new Map<string, number>();
+
+  constructor(
+    private readonly left: Map<string, string[][]>,
+    threads: readonly Thread[],
+  ) {
+    for (const [key, list] of left) {
+      let count = 0;
+      for (const batch of list) count += batch.length;
+      this.paths.set(key, count);
+    }
+    const shares = grammarShares(this.paths, threads.length);
+    const open = (key: string) => (shares.get(key) ?? 0) - (this.readers.get(key) ?? 0);
+    const waiting: Thread[] = [];
+    for (const thread of threads) {
+      const key = [...thread.known].find((known) => open(known) > 0);
+      if (key === undefined) waiting.push(thread);
+      else this.assign(thread, key);
+    }
+    for (const thread of waiting) {
+      let best: string | undefined;
+      for (const key of shares.keys()) if (open(key) > 0 && (best === undefined || open(key) > open(best))) best = key;
+      if (best !== undefined) this.assign(thread, best);
     }
   }
-  if (best !== undefined) return best;
+
+  private assign(thread: Thread, key: string): void {
+    this.target.set(thread, key);
+    this.readers.set(key, (this.readers.get(key) ?? 0) + 1);
+  }
+
+  private release(thread: Thread): void {
+    const key = this.target.get(thread);
+    if (key === undefined) return;
+    this.target.delete(thread);
+    this.readers.set(key, this.readers.get(key)! - 1);
+  }
+
+  /** The next batch for a free thread, or nothing when it is done. */
+  take(thread: Thread): string[] | undefined {
+    let key = this.target.get(thread);
+    if (key === undefined || !this.left.has(key)) {
+      this.release(thread);
+      key = this.rejoin(thread);
+      if (key === undefined) return undefined;
+      this.assign(thread, key);
+    }
+    const list = this.left.get(key)!;
+    const batch = list.shift()!;
+    if (list.length === 0) this.left.delete(key);
+    this.paths.set(key, this.paths.get(key)! - batch.length);
+    thread.known.add(key);
+    return batch;
+  }
+
+  private rejoin(thread: Thread): string | undefined {
+    const perReader = (key: string, extra: number) => this.paths.get(key)! / ((this.readers.get(key) ?? 0) + extra);
+    let best: string | undefined;
+    let bestLoad = 0;
+    const consider = (key: string, load: number) => {
+      if (load > bestLoad) {
+        best = key;
+        bestLoad = load;
+      }
+    };
+    for (const key of this.left.keys()) if ((this.readers.get(key) ?? 0) === 0) consider(key, this.paths.get(key)!);
+    if (best !== undefined) return best;
+    for (const key of this.left.keys()) if (thread.known.has(key)) consider(key, perReader(key, 1));
+    if (best !== undefined) return best;
+    for (const key of this.left.keys()) consider(key, perReader(key, 1));
+    return bestLoad >= JOIN_PATHS ? best : undefined;
+  }
+}
+
+/** The grammar with the most files listed so far per thread already making it ready; nothing for no files. */
+function grammarToPrepare(counts: ReadonlyMap<string, number>, preparing: ReadonlyMap<string, number>): string | undefined {
+  let best: string | undefined;
   let bestShare = 0;
-  for (const [key, list] of left) {
-    const share = list.length / ((working.get(key) ?? 0) + 1);
+  for (const [key, count] of counts) {
+    const share = count / ((preparing.get(key) ?? 0) + 1);
     if (share > bestShare) {
       best = key;
       bestShare = share;
@@ -211,8 +346,13 @@ interface Thread {
   known: Set<string>;
   /** Set once the thread was asked to make a grammar ready. */
   prepared?: string;
-  /** Set while the thread holds a batch: settles it with the rows or a failure. */
-  busy?: { done: (rows: FactJobRow[]) => void; fail: (error: Error) => void };
+  /** When the thread was started (`performance.now`). */
+  born: number;
+  /**
+   * The batches the thread holds, in the order they were posted: each settles with the thread's next
+   * answer (a thread answers its batches in order) or with its failure.
+   */
+  held: Array<{ done: (rows: FactWireRow[]) => void; fail: (error: Error) => void }>;
   dead: boolean;
 }
 
@@ -246,22 +386,19 @@ export class ReadingPool {
     return this.threads.filter((thread) => !thread.dead).length;
   }
 
-  private start(): Thread {
-    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
-    const thread: Thread = { worker, known: new Set(), dead: false };
+  private start(ahead: ThreadStart = {}): Thread {
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData: ahead });
+    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now() };
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
       this.threads = this.threads.filter((other) => other !== thread);
-      const busy = thread.busy;
-      thread.busy = undefined;
-      busy?.fail(error);
+      for (const held of thread.held.splice(0)) held.fail(error);
     };
-    worker.on('message', (rows: FactJobRow[]) => {
-      const busy = thread.busy;
-      thread.busy = undefined;
-      worker.unref();
-      busy?.done(rows);
+    worker.on('message', (rows: FactWireRow[]) => {
+      const held = thread.held.shift();
+      if (thread.held.length === 0) worker.unref();
+      held?.done(rows);
     });
     worker.on('error', (error: Error) => {
       stop(error);
@@ -273,48 +410,52 @@ export class ReadingPool {
     return thread;
   }
 
-  /** The pool's threads, started up to `wanted` (at most the pool's size). */
-  private take(wanted: number): Thread[] {
+  /** The pool's threads, started up to `wanted` (at most the pool's size), each new one told `ahead()`. */
+  private take(wanted: number, ahead: () => ThreadStart = () => ({})): Thread[] {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     this.threads = this.threads.filter((thread) => !thread.dead);
-    while (this.threads.length < Math.min(wanted, this.size)) this.threads.push(this.start());
+    while (this.threads.length < Math.min(wanted, this.size)) this.threads.push(this.start(ahead()));
     return [...this.threads];
   }
 
   /**
    * Starts threads ahead of a call, up to `wanted` (at most the pool's size), so that their start-up
-   * overlaps the caller's own work. Unused, they end after the idle wait as any others do.
+   * overlaps the caller's own work. Unused, they end after the idle wait as any others do. With
+   * `parse`, each new thread loads its parser as it starts; with grammar counts, the threads are asked
+   * to make grammars ready (`prepare`).
    */
-  warm(wanted: number): void {
-    if (this.alive >= Math.min(Math.floor(wanted), this.size)) return;
-    this.take(wanted);
-    if (this.running === 0) this.rest();
+  warm(wanted: number, ahead: { parse?: boolean; grammars?: ReadonlyMap<string, number> } = {}): void {
+    if (this.alive < Math.min(Math.floor(wanted), this.size)) {
+      this.take(wanted, () => (ahead.parse ? { parse: true } : {}));
+      if (this.running === 0) this.rest();
+    }
+    if (ahead.grammars) this.prepare(ahead.grammars);
+  }
+
+  /** How many live threads make each grammar ready. */
+  private preparing(): Map<string, number> {
+    const preparing = new Map<string, number>();
+    for (const thread of this.threads) {
+      if (!thread.dead && thread.prepared !== undefined) preparing.set(thread.prepared, (preparing.get(thread.prepared) ?? 0) + 1);
+    }
+    return preparing;
   }
 
   /**
-   * Asks each started thread not yet asked to make one grammar ready, so that the queries compile
-   * while the folder is still listed: the grammar (an extension, as `grammarKey` gives it) with the
-   * most files listed so far per thread already making it ready. A later parse hands that grammar's
-   * batches to these threads first. Only the timing of a reading depends on it.
+   * Asks each thread started at least `PREPARE_AFTER_MS` ago and not yet asked to make one grammar
+   * ready, so that the queries compile while the folder is still listed: the grammar (an extension, as
+   * `grammarKey` gives it) with the most files listed so far per thread already making it ready. A
+   * later parse hands that grammar's batches to these threads first. Only the timing of a reading
+   * depends on it.
    */
   prepare(counts: ReadonlyMap<string, number>): void {
     if (counts.size === 0) return;
-    const preparing = new Map<string, number>();
+    const preparing = this.preparing();
+    const now = performance.now();
     for (const thread of this.threads) {
-      if (thread.prepared !== undefined) preparing.set(thread.prepared, (preparing.get(thread.prepared) ?? 0) + 1);
-    }
-    for (const thread of this.threads) {
-      if (thread.dead || thread.prepared !== undefined) continue;
-      let best: string | undefined;
-      let bestShare = 0;
-      for (const [key, count] of counts) {
-        const share = count / ((preparing.get(key) ?? 0) + 1);
-        if (share > bestShare) {
-          best = key;
-          bestShare = share;
-        }
-      }
+      if (thread.dead || thread.prepared !== undefined || now - thread.born < PREPARE_AFTER_MS) continue;
+      const best = grammarToPrepare(counts, preparing);
       if (best === undefined) return;
       thread.prepared = best;
       thread.known.add(best);
@@ -377,25 +518,30 @@ export class ReadingPool {
             reject(error);
           };
           const hand = (thread: Thread) => {
-            if (failed || thread.dead || thread.busy) return;
+            if (failed || thread.dead || thread.held.length >= HELD_BATCHES) return;
             const batch = queue.shift();
             if (batch === undefined) return;
             open++;
-            thread.busy = batchAnswer(
-              () => hand(thread),
-              () => {
-                open--;
-              },
-              land,
-              fail,
-              over,
+            thread.held.push(
+              batchAnswer(
+                () => hand(thread),
+                () => {
+                  open--;
+                },
+                land,
+                fail,
+                over,
+              ),
             );
             const job: FactJob = { kind: 'hash', root, paths: batch, home, extensions };
             thread.worker.ref();
             thread.worker.postMessage(job);
           };
           wake = () => {
-            if (!failed && queue.length > 0) for (const thread of this.take(1)) hand(thread);
+            if (!failed && queue.length > 0) {
+              const threads = this.take(1);
+              for (let round = 0; round < HELD_BATCHES; round++) for (const thread of threads) if (thread.held.length === round) hand(thread);
+            }
             over();
           };
           wake();
@@ -429,23 +575,10 @@ export class ReadingPool {
     const left = kind === 'parse' ? grammarBatches(paths, this.size) : new Map<string, string[][]>();
     const count = kind === 'parse' ? [...left.values()].reduce((sum, list) => sum + list.length, 0) : queue.length;
     const threads = this.take(count === 0 ? this.size : count);
-    const working = new Map<string, number>();
-    const took = new Map<Thread, Set<string>>();
+    const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
     const take = (thread: Thread): string[] | undefined => {
-      if (kind !== 'parse') return next < queue.length ? queue[next++] : undefined;
-      const key = nextGrammar(left, thread.known, working);
-      if (key === undefined) return undefined;
-      const list = left.get(key)!;
-      const batch = list.shift()!;
-      if (list.length === 0) left.delete(key);
-      thread.known.add(key);
-      const mine = took.get(thread) ?? new Set<string>();
-      took.set(thread, mine);
-      if (!mine.has(key)) {
-        mine.add(key);
-        working.set(key, (working.get(key) ?? 0) + 1);
-      }
-      return batch;
+      if (plan) return plan.take(thread);
+      return next < queue.length ? queue[next++] : undefined;
     };
     let next = 0;
     const home = projectHome(root);
@@ -472,14 +605,16 @@ export class ReadingPool {
         const batch = take(thread);
         if (batch === undefined) return finish();
         open++;
-        thread.busy = batchAnswer(
-          () => hand(thread),
-          () => {
-            open--;
-          },
-          land,
-          fail,
-          finish,
+        thread.held.push(
+          batchAnswer(
+            () => hand(thread),
+            () => {
+              open--;
+            },
+            land,
+            fail,
+            finish,
+          ),
         );
         const job: FactJob = { kind, root, paths: batch, home, extensions };
         if (values !== undefined) job.values = [...values];
@@ -492,7 +627,8 @@ export class ReadingPool {
         reject(error);
       };
       if (queue.length === 0 && left.size === 0) return finish();
-      for (const thread of threads) hand(thread);
+      // Every thread its first batch before any its second.
+      for (let round = 0; round < HELD_BATCHES; round++) for (const thread of threads) if (thread.held.length === round) hand(thread);
     });
   }
 

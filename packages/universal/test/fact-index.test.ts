@@ -50,6 +50,12 @@ test('facts are filed by content and versions, never by path', () => {
     const stored = index.db.prepare('SELECT value FROM facts').all() as { value: string }[];
     assert.equal(stored.length, 1);
     assert.equal(JSON.parse(stored[0]!.value).path, '', 'stored without its path');
+    // An entry that comes with its stored text (a reading thread made it) is kept as that very text.
+    const text = JSON.stringify({ ...facts('python'), path: '' });
+    index.putMany([{ key: 'made', facts: facts(), stored: text }]);
+    assert.equal((index.db.prepare('SELECT value FROM facts WHERE key = ?').get('made') as { value: string }).value, text);
+    assert.equal(index.get('made', 'src/a.py')?.lang, 'python');
+    index.db.prepare('DELETE FROM facts WHERE key = ?').run('made');
     for (const [label, other] of [
       ['another extension', factKey('src/a.js', 'h1:f', 'universal-1', 'ts@1')],
       ['another pack version', factKey('src/a.ts', 'h1:f', 'universal-1', 'ts@2')],

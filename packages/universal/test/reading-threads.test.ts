@@ -5,7 +5,20 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { MAX_BYTES, ReadingPool, STREAM_BATCH, THREAD_STOPPED, batchSize, batches, contentHash, poolSize, type FactJobRow } from '../src/index.js';
+import {
+  HELD_BATCHES,
+  MAX_BYTES,
+  PREPARE_AFTER_MS,
+  ReadingPool,
+  STREAM_BATCH,
+  THREAD_STOPPED,
+  batchSize,
+  batches,
+  contentHash,
+  grammarShares,
+  poolSize,
+  type FactJobRow,
+} from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -98,6 +111,8 @@ test('hash and parse jobs: sizes, written code, packs, unreadable files and secr
     assert.equal(server.facts?.lang, 'typescript');
     assert.ok(server.facts!.doors.length > 0, 'the door is still found');
     assert.ok(!JSON.stringify(server.facts).includes(secret), 'no secret value in the facts');
+    assert.equal(server.stored, JSON.stringify({ ...server.facts, path: '' }), 'the facts came as the text the index keeps');
+    assert.equal(server.facts!.path, 'src/server.ts');
 
     const { rows: open } = await rowsOf(pool, root, ['src/server.ts'], 'parse', []);
     assert.ok(JSON.stringify(open.get('src/server.ts')!.facts).includes(secret), 'without the value listed the text is kept');
@@ -293,6 +308,81 @@ parentPort.on('message', (job) => {
   }
 });
 
+test('small grammars are read alongside the large one, not left to the end', async () => {
+  const file = join(tempFolder(), 'slow-thread.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort } from 'node:worker_threads';
+parentPort.on('message', (job) => {
+  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: 'h' }))), 5);
+});
+`,
+  );
+  const pool = new ReadingPool(4, file);
+  const paths = [
+    ...Array.from({ length: 300 }, (_, i) => `a/f${String(i).padStart(3, '0')}.js`),
+    ...Array.from({ length: 8 }, (_, i) => `z/t${i}.ts`),
+    ...Array.from({ length: 4 }, (_, i) => `z/p${i}.py`),
+  ];
+  try {
+    const order: string[] = [];
+    await pool.readAll('/p', paths, 'parse', (batch) => order.push(...batch.map((row) => row.path)));
+    assert.deepEqual([...order].sort(), [...paths].sort());
+    const lastSmall = Math.max(...['z/t7.ts', 'z/p3.py'].map((path) => order.indexOf(path)));
+    assert.ok(lastSmall < order.length / 2, `the small grammars landed by ${lastSmall} of ${order.length}`);
+  } finally {
+    pool.close();
+  }
+});
+
+test('threads per grammar: one each, the largest first, the rest where most paths per thread are', () => {
+  const shares = (counts: Record<string, number>, threads: number) => Object.fromEntries(grammarShares(new Map(Object.entries(counts)), threads));
+  assert.deepEqual(shares({ '.js': 1300, '.ts': 900, '.py': 40 }, 14), { '.js': 8, '.ts': 5, '.py': 1 });
+  assert.deepEqual(shares({ '.js': 10, '.ts': 900, '.py': 40, '.rb': 5 }, 2), { '.ts': 1, '.py': 1 });
+  assert.deepEqual(shares({ '.ts': 3 }, 4), { '.ts': 4 });
+  assert.deepEqual(shares({ '.ts': 0 }, 4), {});
+  assert.deepEqual(shares({}, 4), {});
+});
+
+test('a thread holds its next batch while it reads one, never more', async () => {
+  // Each answer tells how many batches the thread had been handed and not yet answered.
+  const file = join(tempFolder(), 'holding-thread.mjs');
+  writeFileSync(
+    file,
+    `import { parentPort } from 'node:worker_threads';
+let held = 0;
+let queue = Promise.resolve();
+parentPort.on('message', (job) => {
+  held++;
+  queue = queue.then(() => new Promise((done) => setTimeout(done, 15))).then(() => {
+    parentPort.postMessage(job.paths.map((path) => ({ path, hash: String(held) })));
+    held--;
+  });
+});
+`,
+  );
+  const pool = new ReadingPool(3, file);
+  try {
+    for (const kind of ['hash', 'parse'] as const) {
+      const { rows } = await rowsOf(
+        pool,
+        '/p',
+        Array.from({ length: 120 }, (_, i) => `f${i}.js`),
+        kind,
+      );
+      assert.equal(rows.size, 120);
+      const held = new Set([...rows.values()].map((row) => Number(row.hash)));
+      assert.ok(held.has(HELD_BATCHES), `${kind}: ${[...held].join(' ')}`);
+      assert.ok(
+        [...held].every((count) => count >= 1 && count <= HELD_BATCHES),
+        `${kind}: ${[...held].join(' ')}`,
+      );
+    }
+  } finally {
+    pool.close();
+  }
+});
+
 test('a long parse ends in ever smaller batches, so the threads run out of work together', async () => {
   const pool = new ReadingPool(4, standInScript());
   try {
@@ -327,16 +417,33 @@ test('warming starts threads up to the wanted count and the size, answers as a c
   const paths = ['a.ts', 'b.py', 'c.txt', 'lib/d.min.js', 'missing.ts'];
   const cold = new ReadingPool(2);
   const warmed = new ReadingPool(2);
+  // Started to parse, and told grammars while they start: one thread at once, the other once it exists.
+  const ready = new ReadingPool(3);
   const idle = new ReadingPool(3, standInScript(), 20);
   try {
     warmed.warm(1);
     assert.equal(warmed.alive, 1);
     warmed.warm(5);
     assert.equal(warmed.alive, 2, 'never more than the pool holds');
+    const grammars = new Map([
+      ['.ts', 2],
+      ['.py', 1],
+    ]);
+    ready.warm(1, { parse: true });
+    ready.warm(3, { parse: true, grammars });
+    assert.equal(ready.alive, 3);
+    // Threads are asked to make grammars ready only once they have been starting for a while.
+    await new Promise((resolve) => setTimeout(resolve, PREPARE_AFTER_MS + 10));
+    ready.warm(3, { grammars });
     for (const kind of ['hash', 'parse'] as const) {
       const expected = (await rowsOf(cold, root, paths, kind, [])).rows;
-      const found = (await rowsOf(warmed, root, paths, kind, [])).rows;
-      assert.deepEqual(new Map([...found].sort()), new Map([...expected].sort()), kind);
+      for (const [name, pool] of [
+        ['warmed', warmed],
+        ['ready', ready],
+      ] as const) {
+        const found = (await rowsOf(pool, root, paths, kind, [])).rows;
+        assert.deepEqual(new Map([...found].sort()), new Map([...expected].sort()), `${name} ${kind}`);
+      }
     }
     idle.warm(2);
     assert.equal(idle.alive, 2);
@@ -346,6 +453,7 @@ test('warming starts threads up to the wanted count and the size, answers as a c
   } finally {
     cold.close();
     warmed.close();
+    ready.close();
     idle.close();
   }
 });
