@@ -1,8 +1,8 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
 // and ended after a while with no work, so an idle process gives their memory back. Work goes out in
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
-// the end. A thread holds at most two batches, the one it reads and the next, so that it starts the
-// next the moment it answers one instead of waiting for the calling thread to hand it over.
+// the end. A thread holds one batch at a time and is handed its next the moment it answers, before
+// the calling thread lands the rows of the last.
 import { availableParallelism, cpus } from 'node:os';
 import { Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy';
@@ -84,8 +84,8 @@ export interface PathStream {
   end(): Promise<void>;
 }
 
-/** The most batches a thread holds at once: the one it reads and the one it reads next. */
-export const HELD_BATCHES = 2;
+/** The most batches a thread holds at once: the one it reads. */
+export const HELD_BATCHES = 1;
 
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;

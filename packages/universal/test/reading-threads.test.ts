@@ -344,7 +344,7 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({}, 4), {});
 });
 
-test('a thread holds its next batch while it reads one, never more', async () => {
+test('a thread holds one batch at a time: the next goes out once it answers', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
