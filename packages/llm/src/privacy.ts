@@ -13,9 +13,9 @@ import {
   secretPath,
   SECRET_PATH_RULES,
   setProjectHome,
-} from '@tarvane/privacy';
+} from '@tarvane/privacy/project-files';
 import { childEnvironment } from '@tarvane/core';
-import { filterSecretPatterns, SECRET_NAME } from '@tarvane/view-contract';
+import { filterSecretPatterns, SECRET_NAME } from '@tarvane/view-contract/scrub';
 import { storedSecretValues } from './keys.js';
 import { dataDumpPath, filterSecretsWith, maskKeyBlocks, privateSource, replaceValues, SECRET_PLACEHOLDER, sourceFragmentWith } from './source-fragment.js';
 import type { ModelSettings } from './settings.js';

@@ -5,7 +5,7 @@
 // documentation or to the line its folder's README gives it.
 
 import { createHash } from 'node:crypto';
-import { filterSecretsDeep, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm';
+import { filterSecretsDeep, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm/privacy';
 import {
   BuildingDescription,
   buildingGroups,

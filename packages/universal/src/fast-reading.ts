@@ -8,7 +8,7 @@ import { lstatSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import ignore from 'ignore';
 import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } from '@tarvane/explorer';
-import { secretValues, sharingFilter } from '@tarvane/llm';
+import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
 import { compose, compositionMemo, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';

@@ -3,7 +3,7 @@
 // cite the same place with the same kind share one request row and one stored sentence.
 
 import { createHash } from 'node:crypto';
-import { filterSecrets, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm';
+import { filterSecrets, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm/privacy';
 import { selectedJourneySteps, type JourneysFile, type JourneyStep } from '@tarvane/view-contract';
 import type { DescribeOptions } from './wording-ask.js';
 

@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { redactKnownModelSecrets, sharingFilter, sourceFragment, validCopy } from '@tarvane/llm';
+import { redactKnownModelSecrets, sharingFilter, sourceFragment } from '@tarvane/llm/privacy';
+import { validCopy } from '@tarvane/llm/read';
 import { readProjectFileSync } from '@tarvane/privacy';
 import type { JourneysFile, Part } from '@tarvane/view-contract';
 import { codePurpose } from './compose/compose-words.js';

@@ -3,7 +3,7 @@
 // rules and the privacy filter and removed secrets from each text; each file's facts come from its
 // language pack (or from a lookup of facts known for that content), and the map is composed.
 import { SOURCE_FILE } from '@tarvane/explorer';
-import { sharingFilter } from '@tarvane/llm';
+import { sharingFilter } from '@tarvane/llm/privacy';
 import type { ScanStats, SourceScan } from '@tarvane/system';
 import type { Provenance } from '@tarvane/view-contract';
 import { type ComposedReading, compose, UNIVERSAL_VERSION } from './compose/compose.js';

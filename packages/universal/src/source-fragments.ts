@@ -4,7 +4,7 @@
 // answers for its content hash, so that a reading which already knows a file's hash takes the kept
 // fragment without opening the file again.
 import { createHash } from 'node:crypto';
-import { sourceFragment } from '@tarvane/llm';
+import { sourceFragment } from '@tarvane/llm/privacy';
 import { contentHash } from './content-hash.js';
 import type { SourceGuard } from './wording-ask.js';
 

@@ -4,7 +4,7 @@
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
 import { resolve } from 'node:path';
 import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove, walkFolder, type IgnoreFileFaults } from '@tarvane/explorer';
-import { sharingFilter } from '@tarvane/llm';
+import { sharingFilter } from '@tarvane/llm/privacy';
 import { MAX_FILES } from './limits.js';
 
 export { MAX_BYTES, MAX_FILES } from './limits.js';
