@@ -353,18 +353,18 @@ function* walkSteps<Role>(options: FolderWalkOptions<Role>): Steps {
   };
 }
 
-const names = new TextDecoder('utf-8', { fatal: true });
+// A name's leading byte-order mark is part of the name: dropping it would list a path that is not there.
+const names = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * A folder's entries read with names as text, or undefined when a name may not have been valid UTF-8
- * (it holds the replacement character) or starts with a byte-order mark, which the decoder below drops:
- * those folders are read again as bytes.
+ * (it holds the replacement character): such folders are read again as bytes.
  */
 function listedAsText(entries: Dirent[]): Listed | undefined {
   const listed: Listed = { entries: [], unnamed: 0 };
   for (const entry of entries) {
     const name = entry.name;
-    if (name.includes('\uFFFD') || name.startsWith('\uFEFF')) return undefined;
+    if (name.includes('\uFFFD')) return undefined;
     listed.entries.push({ name, kind: kindOf(entry) });
   }
   return listed;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '@tarvane/privacy/test-support';
 import { useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
@@ -214,7 +214,12 @@ test('a name that is not valid UTF-8 is left out of the listing and counted, and
   mkdirSync(Buffer.concat([Buffer.from(join(root, 'odd-')), Buffer.from([0xff])]));
   // A name that holds the replacement character itself is valid and listed as it is.
   writeFileSync(join(root, 'src', 'c\uFFFD.ts'), '');
+  // So is a name that starts with a byte-order mark, in a folder that is read again as bytes and in one that is not.
+  writeFileSync(join(root, 'src', '\uFEFFd.ts'), '');
+  mkdirSync(join(root, 'lib'));
+  writeFileSync(join(root, 'lib', '\uFEFFe.ts'), '');
   const listing = await listSourceFiles(root);
-  assert.deepEqual(listing.files, [{ path: 'src/a.ts' }, { path: 'src/b.ts' }, { path: 'src/c\uFFFD.ts' }]);
+  assert.deepEqual(listing.files, [{ path: 'lib/\uFEFFe.ts' }, { path: 'src/a.ts' }, { path: 'src/b.ts' }, { path: 'src/c\uFFFD.ts' }, { path: 'src/\uFEFFd.ts' }]);
   assert.equal(listing.unreadable, 2);
+  for (const file of listing.files) assert.ok(existsSync(join(root, file.path)), file.path);
 });
