@@ -310,7 +310,7 @@ export class Project {
       this.#raw.set(path, raw);
       this.trees.delete(path);
     };
-    const reuse = incremental ? { files: new Map(previous.files.map((file) => [file.path, file])), changed } : undefined;
+    const reuse = incremental ? { files: new Map(previous.files.map((file) => [file.path, file])), changed, previous: previous.scan } : undefined;
     this.scan = scan(root, onSource, progress, reuse);
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
