@@ -406,7 +406,10 @@ const ORDERS = {
     'export default app;',
     '',
   ].join('\n'),
-  'src/web/page.ts': "import { load } from './client.js';\nexport async function show() {\n  return load('/api/orders');\n}\n",
+  'src/web/page.ts':
+    "import { load } from './client.js';\nexport async function show() {\n  return load('/api/orders');\n}\nexport async function ask(path: string) {\n  return load(path);\n}\n",
+  'src/web/menu.ts': "import { ask } from './page.js';\nexport const menu = () => ask('/api/orders');\n",
+  'src/web/grab.ts': 'export async function grab(path: string) {\n  const res = await fetch(path);\n  return res.json();\n}\n',
   'src/web/list.ts': "export async function list() {\n  const res = await fetch('/api/orders');\n  return res.json();\n}\n",
 };
 
@@ -425,7 +428,8 @@ test('edits that create, change, rename and remove files leave the running proce
   const helper = 'export async function load(path: string) {\n  const res = await fetch(path);\n  return res.json();\n}\n';
   // Each edit: the paths written (text) or removed (undefined).
   const edits: Record<string, string | undefined>[] = [
-    // The helper the unchanged page already calls appears: the page's calls, its imports and the listing change.
+    // The helper the unchanged page already calls appears: the page's calls, its imports and the listing change,
+    // and the page's own helper over it becomes one, which the unchanged menu calls.
     { 'src/web/client.ts': helper },
     // A saved file that was listed before: the listing stands.
     { 'src/app.ts': `${ORDERS['src/app.ts']}app.delete('/api/orders/:id', (req, res) => res.json({ gone: true }));\n` },
