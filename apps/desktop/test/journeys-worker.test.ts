@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gitRepository, tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
@@ -394,4 +394,64 @@ test('an edit read in the running process gives the file and dependencies a fres
     assert.deepEqual(edited.result.file, fresh.result.file, Object.keys(files).join(', '));
     assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
   }
+});
+
+const ORDERS = {
+  'package.json': '{ "name": "orders", "dependencies": { "express": "4.0.0" } }\n',
+  'src/app.ts': [
+    "import express from 'express';",
+    'const app = express();',
+    "app.get('/api/orders', (req, res) => res.json([]));",
+    "app.post('/api/orders', (req, res) => res.json({ saved: true }));",
+    'export default app;',
+    '',
+  ].join('\n'),
+  'src/web/page.ts':
+    "import { load } from './client.js';\nexport async function show() {\n  return load('/api/orders');\n}\nexport async function ask(path: string) {\n  return load(path);\n}\n",
+  'src/web/menu.ts': "import { ask } from './page.js';\nexport const menu = () => ask('/api/orders');\n",
+  'src/web/grab.ts': 'export async function grab(path: string) {\n  const res = await fetch(path);\n  return res.json();\n}\n',
+  'src/web/list.ts': "export async function list() {\n  const res = await fetch('/api/orders');\n  return res.json();\n}\n",
+};
+
+test('edits that create, change, rename and remove files leave the running process with the bytes a fresh process reads', async (t) => {
+  const root = join(tempFolder(), 'orders');
+  for (const [path, text] of Object.entries(ORDERS)) writeFile(join(root, path), text);
+  const open = async (dataHome: string): Promise<ForkedReader> => {
+    const reader = forkReader([root, 'deep'], dataHome, { entry: READER_ENTRY });
+    t.after(() => reader.stop());
+    const found = await fingerprint(root);
+    reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+    return reader;
+  };
+  const running = await open(tempDataHome());
+  await running.next('result', 60_000);
+  const helper = 'export async function load(path: string) {\n  const res = await fetch(path);\n  return res.json();\n}\n';
+  // Each edit: the paths written (text) or removed (undefined).
+  const edits: Record<string, string | undefined>[] = [
+    // The helper the unchanged page already calls appears: the page's calls, its imports and the listing change,
+    // and the page's own helper over it becomes one, which the unchanged menu calls.
+    { 'src/web/client.ts': helper },
+    // A saved file that was listed before: the listing stands.
+    { 'src/app.ts': `${ORDERS['src/app.ts']}app.delete('/api/orders/:id', (req, res) => res.json({ gone: true }));\n` },
+    { 'src/web/list.ts': "export async function list() {\n  const res = await fetch('/api/orders/7', { method: 'DELETE' });\n  return res.json();\n}\n" },
+    // A rename: one path goes, another comes.
+    { 'src/web/list.ts': undefined, 'src/web/listing.ts': ORDERS['src/web/list.ts'] },
+    // The helper goes again, and a test file comes.
+    { 'src/web/client.ts': undefined, 'src/web/page.test.ts': "import { show } from './page.js';\nshow();\n" },
+  ];
+  let callers = 0;
+  for (const files of edits) {
+    for (const [path, text] of Object.entries(files)) {
+      if (text === undefined) rmSync(join(root, path));
+      else writeFileSync(join(root, path), text);
+    }
+    running.send({ changed: Object.keys(files) });
+    const edited = await running.next('result', 60_000);
+    const fresh = await (await open(tempDataHome())).next('result', 60_000);
+    const label = Object.keys(files).join(', ');
+    assert.equal(JSON.stringify(edited.result.file), JSON.stringify(fresh.result.file), label);
+    assert.equal(JSON.stringify(edited.result.dependencies), JSON.stringify(fresh.result.dependencies), label);
+    callers = Math.max(callers, JSON.stringify(fresh.result.file).split('src/web/page.ts').length - 1);
+  }
+  assert.ok(callers > 0, 'the page is named in a map');
 });

@@ -881,7 +881,7 @@ function callStep(
 }
 
 /** The files a door's walk rests on: its file, its guards' files, and all they depend on (each file's own list read once per draft). */
-function dependencySet(p: Project, door: DoorRecord, known: Map<string, Set<string>>): Set<string> {
+function dependencySet(p: Project, door: DoorRecord, known: Map<string, ReadonlySet<string>>): Set<string> {
   const out = new Set<string>();
   const queue = [door.file, ...door.guards.map((guard) => guard.file)];
   while (queue.length > 0) {
@@ -993,7 +993,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const structural = p.files.filter((file) => /\.(?:json|prisma|sql)$/.test(file.path)).map((file) => [file.path, hashes.get(file.path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
-  const direct = new Map<string, Set<string>>();
+  const direct = new Map<string, ReadonlySet<string>>();
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
     const deps = dependencySet(p, door, direct);

@@ -8,6 +8,7 @@ import {
   clientRequests,
   findWrappers,
   type GuardSite,
+  type HelperCall,
   joinPath,
   pathOf,
   ROUTE_KEY,
@@ -15,6 +16,7 @@ import {
   routeRegistrations,
   routeScore,
   routeSuffixScore,
+  TextMemo,
   wrapperCalls,
 } from '@tarvane/system';
 import ts from 'typescript';
@@ -417,17 +419,28 @@ function roleData(p: Project, file: string, node: ts.Node): AuthDatum[] {
     .map(({ call }) => ({ text: call.getText().slice(0, 80), file, line: p.line(call) }));
 }
 
+/** What the Nest reading looks for in a file's text alone, kept by path for its text. */
+const nestSignsOfFile = new TextMemo<{ prefix: string | undefined; versioning: boolean; controller: boolean }>();
+
+function nestSigns(file: { path: string; text: string }): { prefix: string | undefined; versioning: boolean; controller: boolean } {
+  return nestSignsOfFile.get(file.path, file.text, () => ({
+    prefix: /\.setGlobalPrefix\(\s*(['"`])([^'"`]*)\1/.exec(file.text)?.[2],
+    versioning: /\.enableVersioning\s*\(/.test(file.text),
+    controller: /@Controller\s*\(/.test(file.text),
+  }));
+}
+
 function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
   let prefix = '';
   let versioning = false;
   for (const file of p.files) {
-    const found = /\.setGlobalPrefix\(\s*(['"`])([^'"`]*)\1/.exec(file.text);
-    if (found !== null) prefix = found[2]!;
-    if (/\.enableVersioning\s*\(/.test(file.text)) versioning = true;
+    const signs = nestSigns(file);
+    if (signs.prefix !== undefined) prefix = signs.prefix;
+    if (signs.versioning) versioning = true;
   }
   const doors: DoorRecord[] = [];
   for (const file of p.files) {
-    if (tests.has(file.path) || !/@Controller\s*\(/.test(file.text)) continue;
+    if (tests.has(file.path) || !nestSigns(file).controller) continue;
     const tree = p.tree(file.path);
     if (tree === undefined) continue;
     for (const cls of tree.statements) {
@@ -479,12 +492,41 @@ function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
   return doors;
 }
 
+/**
+ * A file's own client requests and its calls of the request helpers, kept by path for its text; each is
+ * kept with the bundler constants (and for the calls the helpers) it was read with, as a key text.
+ */
+const requestsOfFile = new TextMemo<{ constants: string; requests: readonly ClientRequest[] }>();
+const helperCallsOfFile = new TextMemo<{ key: string; calls: readonly HelperCall[] }>();
+
 function linkCallers(p: Project, doors: DoorRecord[]): void {
   const files = p.files.map((file) => ({ path: file.path, text: file.text }));
   const constants = buildConstants(files);
-  const requests: ClientRequest[] = files.flatMap((file) => clientRequests(file, constants));
-  const wrapped = wrapperCalls(files, findWrappers(files), (argument, text) => pathOf(argument, text, constants));
-  for (const call of wrapped) requests.push({ ...call, via: 'helper' });
+  const constantsKey = JSON.stringify([...constants]);
+  const requests: ClientRequest[] = [];
+  for (const file of files) {
+    const own = requestsOfFile.get(
+      file.path,
+      file.text,
+      () => ({ constants: constantsKey, requests: clientRequests(file, constants) }),
+      (held) => held.constants === constantsKey,
+    );
+    for (const request of own.requests) requests.push({ ...request });
+  }
+  // A file's helper calls are read from its own text, the helpers and the constants alone, so a file
+  // read alone gives its share of the calls of all files read together.
+  const wrappers = findWrappers(files);
+  const readPath = (argument: string, text: string) => pathOf(argument, text, constants);
+  const helpersKey = JSON.stringify([wrappers, constantsKey]);
+  for (const file of files) {
+    const own = helperCallsOfFile.get(
+      file.path,
+      file.text,
+      () => ({ key: helpersKey, calls: wrapperCalls([file], wrappers, readPath) }),
+      (held) => held.key === helpersKey,
+    );
+    for (const call of own.calls) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
+  }
   for (const request of requests) {
     const scored = doors
       .map((door) => ({ door, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))

@@ -130,6 +130,8 @@ export function productOperations(draft: JourneysDraft, files: readonly string[]
         out.push({ name: statement.name.text, file, line: lineOf(tree, statement.name) });
       }
     }
+    // The first few are all that is given, so the files after them are not looked at.
+    if (out.length >= cap) break;
   }
   return out.slice(0, cap);
 }
@@ -159,8 +161,7 @@ export function productSummary(draft: JourneysDraft, project: string): string {
 
 /** The citations the summary rests on: the identity facts, then a few declarations of the largest parts. */
 export function summaryCitations(draft: JourneysDraft): Cite[] {
-  const files: string[] = [];
-  for (const part of partsBySize(draft)) for (const file of part.files) if (!files.includes(file)) files.push(file);
+  const files = [...new Set(partsBySize(draft).flatMap((part) => part.files))];
   const declared = productOperations(draft, files).map((d): Cite => ({ file: d.file, line: d.line, symbol: d.name }));
   const all = [...productFacts(draft).citations.map((c) => ({ ...c })), ...declared].slice(0, Math.max(3, Math.ceil(Math.log2(draft.parts.length + 1))));
   const out: Cite[] = [];

@@ -296,6 +296,8 @@ export class Project {
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   readonly #resolving = new Set<string>();
+  /** What `dependencies` gave for each file; nobody changes the sets handed out. */
+  readonly #dependencies = new Map<string, ReadonlySet<string>>();
 
   constructor(root: string, progress?: (stats: ScanStats) => void, previous?: Project, changed?: ReadonlySet<string>) {
     this.root = root;
@@ -310,7 +312,7 @@ export class Project {
       this.#raw.set(path, raw);
       this.trees.delete(path);
     };
-    const reuse = incremental ? { files: new Map(previous.files.map((file) => [file.path, file])), changed } : undefined;
+    const reuse = incremental ? { files: new Map(previous.files.map((file) => [file.path, file])), changed, previous: previous.scan } : undefined;
     this.scan = scan(root, onSource, progress, reuse);
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
@@ -324,6 +326,9 @@ export class Project {
       [...previous.indexed].every((path) => this.indexed.has(path))
     ) {
       this.#resolutions = previous.#resolutions;
+      // So does every unchanged file's import table and list of dependencies, read from the same text.
+      for (const [path, table] of previous.importCache) if (!changed.has(path) && this.indexed.has(path)) this.importCache.set(path, table);
+      for (const [path, files] of previous.#dependencies) if (!changed.has(path) && this.indexed.has(path)) this.#dependencies.set(path, files);
     }
     // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only.
     for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
@@ -509,15 +514,19 @@ export class Project {
   }
 
   /** The scanned files this file imports, requires or re-exports from. */
-  dependencies(file: string): Set<string> {
+  dependencies(file: string): ReadonlySet<string> {
+    const held = this.#dependencies.get(file);
+    if (held !== undefined) return held;
     const out = new Set<string>();
     for (const binding of this.imports(file).values()) if (binding.file !== undefined) out.add(binding.file);
     const tree = this.tree(file);
-    if (tree === undefined) return out;
-    for (const specifier of loadedSpecifiers(tree)) {
-      const target = this.resolve(file, specifier);
-      if (target !== undefined) out.add(target);
+    if (tree !== undefined) {
+      for (const specifier of loadedSpecifiers(tree)) {
+        const target = this.resolve(file, specifier);
+        if (target !== undefined) out.add(target);
+      }
     }
+    this.#dependencies.set(file, out);
     return out;
   }
 

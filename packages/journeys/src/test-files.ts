@@ -2,6 +2,8 @@
 // test folder (above a routing root only, where folder names are addresses), by an import of a
 // testing or mocking library, and one hop further for a file that imports one from inside its folder.
 
+import { TextMemo } from '@tarvane/system';
+
 /** Test file names: user.test.ts, Button.stories.tsx, api.mock.js, login.E2E.mjs. */
 export const TEST_NAME = /\.(?:test|spec|mock|mocks|e2e|stories|story|fixture|fixtures)\.[cm]?[jt]sx?$/i;
 
@@ -71,13 +73,16 @@ export function isTestOrMock(path: string, text: string): boolean {
   return TEST_LIB.test(text);
 }
 
+/** `isTestOrMock` of each file, kept by path for its text. */
+const testOrMockOfFile = new TextMemo<boolean>();
+
 function folderPrefix(path: string): string {
   return path.slice(0, path.lastIndexOf('/') + 1);
 }
 
 /** The test and mock files among the given ones, with the files that import one from inside its folder. */
 export function testFiles(files: readonly ProjectFile[], importsOf: (path: string) => Iterable<{ file?: string | undefined }>): Set<string> {
-  const direct = new Set(files.filter((file) => isTestOrMock(file.path, file.text)).map((file) => file.path));
+  const direct = new Set(files.filter((file) => testOrMockOfFile.get(file.path, file.text, () => isTestOrMock(file.path, file.text))).map((file) => file.path));
   const out = new Set(direct);
   for (const file of files) {
     if (direct.has(file.path)) continue;

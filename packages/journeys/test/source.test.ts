@@ -219,7 +219,8 @@ test('an incremental re-read reads only the changed file and keeps every other t
   const treeC = first.tree('src/c.ts');
   first.tree('src/b.ts');
   write(folder, { 'src/b.ts': 'export const b = 20;\n', 'src/d.ts': 'export const d = 4;\n' });
-  const next = new Project(folder, undefined, first, new Set(['src/b.ts']));
+  // A created file is a changed path too: it has the folder listed again.
+  const next = new Project(folder, undefined, first, new Set(['src/b.ts', 'src/d.ts']));
   assert.deepEqual(next.readFiles, ['src/b.ts', 'src/d.ts']);
   assert.equal(next.tree('src/a.ts'), treeA);
   assert.equal(next.tree('src/c.ts'), treeC);

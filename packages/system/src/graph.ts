@@ -126,6 +126,52 @@ function lineCount(text: string): number {
   return text.split('\n').length;
 }
 
+// What a build works out of one scanned file, kept with the file itself: a scan after an edit hands on
+// the very file of each path whose text it did not read again, so a kept value follows the text. Each
+// is also kept with the analysis, and the resolutions with the listing and configuration, it came from.
+const linesOfFile = new WeakMap<ScannedFile, number>();
+const termsOfFile = new WeakMap<ScannedFile, { analysis: FileAnalysis | undefined; terms: Map<string, number> }>();
+const resolvedOfFile = new WeakMap<ScannedFile, { context: object; analysis: FileAnalysis; value: SpecifierResolution[] }>();
+
+function linesOf(file: ScannedFile): number {
+  let lines = linesOfFile.get(file);
+  if (lines === undefined) {
+    lines = lineCount(file.text);
+    linesOfFile.set(file, lines);
+  }
+  return lines;
+}
+
+/** A file's own share of its place's terms. */
+function fileTerms(file: ScannedFile, analyses: ReadonlyMap<string, FileAnalysis>): Map<string, number> {
+  const analysis = analyses.get(file.path);
+  const held = termsOfFile.get(file);
+  if (held !== undefined && held.analysis === analysis) return held.terms;
+  const terms = placeTerms([file], analyses);
+  termsOfFile.set(file, { analysis, terms });
+  return terms;
+}
+
+/** The terms of a group of files from their own shares: the weights added up, each word where it was first seen. */
+function mergedTerms(shares: readonly Map<string, number>[]): Map<string, number> {
+  if (shares.length === 1) return new Map(shares[0]);
+  const terms = new Map<string, number>();
+  for (const share of shares) for (const [word, weight] of share) terms.set(word, (terms.get(word) ?? 0) + weight);
+  return terms;
+}
+
+/** The listing and configuration the last build resolved against; the same ones give the same object. */
+let lastResolution: { paths: readonly string[]; configs: string; context: object } | undefined;
+
+function resolutionContext(paths: readonly string[], configs: string): object {
+  const last = lastResolution;
+  if (last !== undefined && last.configs === configs && last.paths.length === paths.length && last.paths.every((path, at) => path === paths[at])) {
+    return last.context;
+  }
+  lastResolution = { paths, configs, context: {} };
+  return lastResolution.context;
+}
+
 function lineAt(text: string, index: number): number {
   let line = 1;
   for (let i = 0; i < index; i += 1) if (text.charCodeAt(i) === 10) line += 1;
@@ -234,13 +280,22 @@ export async function buildGraph(
     })
     .sort((a, b) => b.folder.length - a.folder.length);
   const configFor = (path: string) => scoped.find((item) => path.startsWith(`${item.folder}/`))?.config ?? rootConfig;
+  const context = resolutionContext(
+    scanned.files.map((file) => file.path),
+    JSON.stringify([rootConfig, scoped], (_key, value: unknown) => (value instanceof Map ? [...value] : value)),
+  );
   const resolved = new Map<string, SpecifierResolution[]>();
   for (const file of scanned.files) {
+    const analysis = analyses.get(file.path);
+    const held = resolvedOfFile.get(file);
+    if (held !== undefined && held.context === context && held.analysis === analysis) {
+      resolved.set(file.path, held.value);
+      continue;
+    }
     const config = configFor(file.path);
-    resolved.set(
-      file.path,
-      (analyses.get(file.path)?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, indexed, config)),
-    );
+    const value = (analysis?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, indexed, config));
+    if (analysis !== undefined) resolvedOfFile.set(file, { context, analysis, value });
+    resolved.set(file.path, value);
   }
   const others = otherImports(scanned.files);
 
@@ -258,7 +313,7 @@ export async function buildGraph(
   const areas = structure(
     scanned.files.map((file) => file.path),
     links,
-    new Map(scanned.files.map((file) => [file.path, lineCount(file.text)])),
+    new Map(scanned.files.map((file) => [file.path, linesOf(file)])),
   );
 
   // 5. Roles, 6. terms and 7. the naming input.
@@ -266,12 +321,7 @@ export async function buildGraph(
   const fileRole = new Map(scanned.files.map((file) => [file.path, role({ path: `${rootName}/${file.path}` })]));
   const roleOf = (files: readonly string[]) => majority(files.map((path) => fileRole.get(path) ?? 'server'));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
-  const termMaps = placeList.map(({ place }) =>
-    placeTerms(
-      place.files.map((path) => byPath.get(path)!),
-      analyses,
-    ),
-  );
+  const termMaps = placeList.map(({ place }) => mergedTerms(place.files.map((path) => fileTerms(byPath.get(path)!, analyses))));
   const frequency = new Map<string, number>();
   for (const terms of termMaps) for (const word of terms.keys()) frequency.set(word, (frequency.get(word) ?? 0) + 1);
   const topTerms = termMaps.map((terms) =>

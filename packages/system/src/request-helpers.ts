@@ -280,29 +280,58 @@ function upperHelper(definition: Definition, lower: RequestWrapper[], level: num
 
 /** The request helpers of the given files: level 1 first, then 2, then 3, each level in definition order. */
 export function findWrappers(files: SourceText[]): RequestWrapper[] {
-  const definitions = files.filter((f) => isSourcePath(f.path)).flatMap(definitionsOf);
+  const perFile = files.filter((f) => isSourcePath(f.path)).map(definitionsOf);
   const found: RequestWrapper[] = [];
   let lower: RequestWrapper[] = [];
-  for (const definition of definitions) {
-    let base = basesOfDefinition.get(definition);
-    if (base === undefined) {
-      base = baseHelper(definition) ?? null;
-      basesOfDefinition.set(definition, base);
+  for (const definitions of perFile) {
+    for (const definition of definitions) {
+      let base = basesOfDefinition.get(definition);
+      if (base === undefined) {
+        base = baseHelper(definition) ?? null;
+        basesOfDefinition.set(definition, base);
+      }
+      if (base) lower.push(copied(base));
     }
-    if (base) lower.push({ ...base, method: { ...base.method }, chain: [...base.chain] });
   }
   found.push(...lower);
+  // A file's helpers of a level depend on its own definitions and the helpers of every level below
+  // (a definition already found is one of its own file's), so they are kept by those as a key text.
+  let below = '';
   for (let level = 2; level <= MAX_LEVEL && lower.length > 0; level++) {
+    below += `${JSON.stringify(lower)}\n`;
     const next: RequestWrapper[] = [];
-    for (const definition of definitions) {
-      if (found.some((h) => h.file === definition.file && h.name === definition.name && h.owner === definition.owner)) continue;
-      const upper = upperHelper(definition, lower, level);
-      if (upper) next.push(upper);
+    for (const definitions of perFile) {
+      let kept = uppersOfDefinitions.get(definitions);
+      if (kept === undefined) {
+        kept = new Map();
+        uppersOfDefinitions.set(definitions, kept);
+      }
+      let uppers = kept.get(below);
+      if (uppers === undefined) {
+        uppers = [];
+        for (const definition of definitions) {
+          if (found.some((h) => h.file === definition.file && h.name === definition.name && h.owner === definition.owner)) continue;
+          const upper = upperHelper(definition, lower, level);
+          if (upper) uppers.push(upper);
+        }
+        if (kept.size >= KEPT_LEVELS) kept.clear();
+        kept.set(below, uppers);
+      }
+      for (const upper of uppers) next.push(copied(upper));
     }
     found.push(...next);
     lower = next;
   }
   return found;
+}
+
+/** The helpers each file's definitions give at a level, by the helpers below it as a key text. */
+const uppersOfDefinitions = new WeakMap<Definition[], Map<string, RequestWrapper[]>>();
+/** Keys kept for one file's definitions. */
+const KEPT_LEVELS = 8;
+
+function copied(helper: RequestWrapper): RequestWrapper {
+  return { ...helper, method: { ...helper.method }, chain: [...helper.chain] };
 }
 
 type Binding = { hook: string; name: string } | { hookObject: string };

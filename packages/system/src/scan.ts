@@ -2,7 +2,7 @@
 // read when the repository is too large to read whole (server code first), read the chosen texts
 // through the project-file boundary and the secret filter, and collect the names of the test files.
 // It runs no project code and starts no process beyond one Git query for the repository's top folder.
-import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import {
   addedRules,
@@ -20,7 +20,7 @@ import {
   TEST_FILE,
 } from '@tarvane/explorer';
 import { secretValues, sharingFilter, sourceFragment } from '@tarvane/llm';
-import { projectGitMetadataSync, readProjectFileSync } from '@tarvane/privacy';
+import { dataHome, NEVER_OPEN_FILE, projectGitMetadataSync, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import { hash } from '@tarvane/zul';
 import type { Ignore } from 'ignore';
 
@@ -60,6 +60,64 @@ export interface SourceScan {
 export interface ScanReuse {
   files: ReadonlyMap<string, ScannedFile>;
   changed: ReadonlySet<string>;
+  /** The scan these files come from: its listing stands when every changed path is a file it listed that is still there. */
+  previous?: SourceScan;
+}
+
+/** What a scan's walk of the folder found, before the reading added loose modules. */
+interface Walked {
+  root: string;
+  limits: string;
+  base: Ignore;
+  listed: readonly string[];
+  tests: readonly string[];
+  gaps: readonly string[];
+  /** The never-open lists the sharing filter was made with; see `sharingKey`. */
+  sharing: string;
+}
+
+/** The walk behind each scan whose walk neither stopped nor ran out of time; see `ScanReuse.previous`. */
+const walks = new WeakMap<SourceScan, Walked>();
+
+/**
+ * The walk of an earlier scan, when this one would list exactly the same: same root, limits and
+ * never-open lists, and each changed path one it listed (as a source file or a test) that is still a
+ * plain file. A created, removed or renamed file, or a changed ignore or policy file, is never among the
+ * listed paths, so it has the folder walked again.
+ */
+function walkedBefore(reuse: ScanReuse | undefined, root: string, limits: string, sharing: string | undefined): Walked | undefined {
+  const walked = reuse?.previous === undefined ? undefined : walks.get(reuse.previous);
+  if (walked === undefined || sharing === undefined || walked.root !== root || walked.limits !== limits || walked.sharing !== sharing) return undefined;
+  const known = new Set([...walked.listed, ...walked.tests]);
+  for (const path of reuse!.changed) {
+    if (!known.has(path)) return undefined;
+    try {
+      const stat = lstatSync(join(root, path), { throwIfNoEntry: false });
+      if (stat === undefined || !stat.isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return walked;
+}
+
+/**
+ * What the sharing filter of a root depends on beyond the folder itself: the never-open lists of the
+ * data homes it consults, as their texts. The folder's own `.tarvaneignore` is a changed path when it
+ * changes. None when they cannot be read.
+ */
+function sharingKey(root: string): string | undefined {
+  try {
+    const homes = [dataHome(), projectHome(root)];
+    return JSON.stringify(
+      homes.map((home) => {
+        const file = join(home, NEVER_OPEN_FILE);
+        return [home, statSync(file, { throwIfNoEntry: false }) === undefined ? null : readFileSync(file, 'utf8')];
+      }),
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 /** The scan's limits; the shipped values are the defaults. */
@@ -257,13 +315,22 @@ export function scan(
   const started = now();
   const root = resolve(rootPath);
   const privateFile = sharingFilter(root);
-  const base = baseRules(root);
-  const gaps: string[] = [];
-  const listed: string[] = [];
-  const listedSet = new Set<string>();
-  const tests: string[] = [];
+  const limitsKey = JSON.stringify(limits);
+  const sharing = sharingKey(root);
+  const before = walkedBefore(reuse, root, limitsKey, sharing);
+  const base = before?.base ?? baseRules(root);
+  const gaps: string[] = before ? [...before.gaps] : [];
+  const listed: string[] = before ? [...before.listed] : [];
+  const listedSet = new Set<string>(listed);
+  const tests: string[] = before ? [...before.tests] : [];
   let stopped = false;
-  const late = () => now() - started > limits.walkMs;
+  // A walk cut short by the clock lists what it reached in time; it is never taken over.
+  let cut = false;
+  const late = () => {
+    if (now() - started <= limits.walkMs) return false;
+    cut = true;
+    return true;
+  };
 
   const skipped = (entry: Dirent, path: string, rules: Ignore) =>
     entry.isSymbolicLink() ||
@@ -323,7 +390,10 @@ export function scan(
       listedSet.add(path);
     }
   };
-  walk('', 0, base);
+  if (!before) walk('', 0, base);
+  const walked: Walked | undefined =
+    before ??
+    (stopped || cut || sharing === undefined ? undefined : { root, limits: limitsKey, base, listed: [...listed], tests: [...tests], gaps: [...gaps], sharing });
 
   // Choosing what to read.
   const budgetOf = () => readBudget(listed.length, limits.baseFiles);
@@ -402,5 +472,7 @@ export function scan(
   const stats: ScanStats = { filesRead: files.length, totalFiles: listed.length, complete: !stopped && files.length === listed.length };
   progress?.(stats);
   const revision = hash([READER_VERSION, files.map((file) => [file.path, file.hash])], 32);
-  return { files, revision, gaps: [...new Set(gaps)], stats, tests };
+  const result: SourceScan = { files, revision, gaps: [...new Set(gaps)], stats, tests };
+  if (walked) walks.set(result, walked);
+  return result;
 }

@@ -159,6 +159,28 @@ function sharedDepth(a: string, b: string): number {
   return depth;
 }
 
+/** Each listed import once, and who imports each file. */
+interface ImportLists {
+  listed: Map<string, string[]>;
+  importers: Map<string, string[]>;
+}
+
+/** Each listed import once, and who imports each file, so that a fold looks only at the small unit's files. */
+function importLists(imports: ReadonlyMap<string, readonly string[]>): ImportLists {
+  const listed = new Map<string, string[]>();
+  const importers = new Map<string, string[]>();
+  for (const [from, list] of imports) {
+    const unique = [...new Set(list)].filter((to) => to !== from);
+    listed.set(from, unique);
+    for (const to of unique) {
+      const into = importers.get(to);
+      if (into) into.push(from);
+      else importers.set(to, [from]);
+    }
+  }
+  return { listed, importers };
+}
+
 /** Splits and then folds units toward the target count; see the module comment. */
 export function partition(
   start: readonly Unit[],
@@ -166,6 +188,7 @@ export function partition(
   minimum: number,
   imports: ReadonlyMap<string, readonly string[]>,
   size: (file: string) => number = () => 1,
+  lists?: ImportLists,
 ): Unit[] {
   const units = [...start];
   const weights = new Map<Unit, number>();
@@ -216,18 +239,7 @@ export function partition(
     units.splice(units.indexOf(candidate), 1, ...list);
   }
 
-  // Each listed import once, and who imports each file, so that a fold looks only at the small unit's files.
-  const listed = new Map<string, string[]>();
-  const importers = new Map<string, string[]>();
-  for (const [from, list] of imports) {
-    const unique = [...new Set(list)].filter((to) => to !== from);
-    listed.set(from, unique);
-    for (const to of unique) {
-      const into = importers.get(to);
-      if (into) into.push(from);
-      else importers.set(to, [from]);
-    }
-  }
+  const { listed, importers } = lists ?? importLists(imports);
   const owner = new Map<string, Unit>();
   for (const unit of units) for (const file of unit.files) owner.set(file, unit);
   for (let round = 0; round < MAX_ROUNDS; round += 1) {
@@ -292,7 +304,9 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
   const size = (file: string) => fileSize(lines, file);
   const total = files.reduce((sum, file) => sum + size(file), 0);
   const mean = total / files.length;
-  const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size);
+  // The import lists are the same for every partition of one structure.
+  const lists = importLists(imports);
+  const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists);
   const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
   return areas.map((area) => {
     const areaWeight = weightOf(area.files);
@@ -314,7 +328,7 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
       const left = area.files.filter((file) => !claimed.has(file));
       if (left.length > 0) seeds.push(directUnit(area.folders[0] ?? '', left));
     }
-    const places = partition(seeds, share, Math.max(1, goal.minUnit / 2) * mean, imports, size);
+    const places = partition(seeds, share, Math.max(1, goal.minUnit / 2) * mean, imports, size, lists);
     const keys = new Set<string>();
     return {
       key: area.key,

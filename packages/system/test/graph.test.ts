@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { type AnalysisMemo, buildGraph, ev, hostName, NO_SOURCE_FILES, placeSummary, type ReadGraph, SystemStore, scan } from '../src/index.js';
 import { NEXT_SHOP, withProject } from './graph-fixture.js';
@@ -157,6 +157,50 @@ test('a build that stops at the places gives the same places and files of each a
       assert.deepEqual(places(only), places(whole));
       assert.deepEqual([only.view.map.roads.length, only.view.map.outside.length, only.view.flows.length, only.dependencies.length], [0, 0, 0, 0]);
       assert.ok(whole.view.map.roads.length > 0 && whole.dependencies.length > 0);
+    }),
+  );
+});
+
+test('builds kept up through saves, creations and removals, on scans that hand on unchanged files, equal builds from nothing', async () => {
+  await withProject(NEXT_SHOP, (root) =>
+    withStore(async (kept) => {
+      const shown = (graph: ReadGraph) => JSON.stringify({ ...graph.view, progress: { ...graph.view.progress, at: '' } });
+      const memo: AnalysisMemo = new Map();
+      let scanned = scan(root);
+      await buildGraph(root, scanned, kept, undefined, undefined, { memo, keep: false });
+      const admin = NEXT_SHOP['auth/admin.ts']!;
+      // Each edit: paths written (text) or removed (undefined). The route's text never changes, but what its imports name does.
+      const edits: Record<string, string | undefined>[] = [
+        { 'auth/admin.ts': undefined },
+        { 'auth/admin.ts': admin },
+        { 'lib/pay.ts': `${NEXT_SHOP['lib/pay.ts']!}export const admin = 'lib/pay';\n` },
+        { 'auth/admin.ts': undefined, 'auth/admin/index.ts': admin },
+        { 'lib/db.ts': undefined },
+      ];
+      const views = new Set<string>();
+      for (const files of edits) {
+        for (const [path, text] of Object.entries(files)) {
+          if (text === undefined) rmSync(join(root, path));
+          else {
+            mkdirSync(dirname(join(root, path)), { recursive: true });
+            writeFileSync(join(root, path), text);
+          }
+        }
+        scanned = scan(root, undefined, undefined, {
+          files: new Map(scanned.files.map((file) => [file.path, file])),
+          changed: new Set(Object.keys(files)),
+          previous: scanned,
+        });
+        const again = await buildGraph(root, scanned, kept, undefined, undefined, { memo, keep: false });
+        const fresh = await withStore((store) => buildGraph(root, scan(root), store));
+        assert.deepEqual(
+          scanned.files.map((file) => file.path),
+          scan(root).files.map((file) => file.path),
+        );
+        assert.equal(shown(again), shown(fresh), Object.keys(files).join(', '));
+        views.add(shown(fresh));
+      }
+      assert.equal(views.size, edits.length, 'every edit changes the view');
     }),
   );
 });

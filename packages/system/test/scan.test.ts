@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
+import { changeNeverOpenPattern } from '@tarvane/privacy';
 import { LARGE_OR_LINKED, readBudget, readPriority, role, type ScanStats, scan } from '../src/index.js';
 
 const made: string[] = [];
@@ -186,4 +187,63 @@ test('work roles', () => {
     ['app/api/view.tsx', 'server'],
   ];
   for (const [path, expected] of cases) assert.equal(role({ path }), expected, path);
+});
+
+test('a scan after edits takes the listing over only while every changed path is a listed file still there', (t) => {
+  // A data home of the shape the never-open list is kept in, for this test alone.
+  const parent = mkdtempSync(join(tmpdir(), 'tarvane-scan-owned-'));
+  made.push(parent);
+  const owned = join(parent, '.tarvane');
+  mkdirSync(owned);
+  process.env.TARVANE_HOME = owned;
+  t.after(() => {
+    process.env.TARVANE_HOME = home;
+  });
+  const root = fixture({
+    'src/app.ts': 'export const app = 1;\n',
+    'src/util.ts': 'export const util = 2;\n',
+    'src/app.test.ts': 'test();\n',
+  });
+  const paths = (scanned: ReturnType<typeof scan>) => [scanned.files.map((file) => file.path), scanned.tests];
+  let last = scan(root);
+  const next = (...changed: string[]) => {
+    last = scan(root, undefined, undefined, { files: new Map(last.files.map((file) => [file.path, file])), changed: new Set(changed), previous: last });
+    return last;
+  };
+  // A file nobody reported: a saved, listed file leaves the walk as it was, which is how it shows.
+  writeFileSync(join(root, 'src/unreported.ts'), 'export const quiet = 3;\n');
+  writeFileSync(join(root, 'src/app.ts'), 'export const app = 4;\n');
+  assert.deepEqual(paths(next('src/app.ts')), [['src/app.ts', 'src/util.ts'], ['src/app.test.ts']]);
+  assert.equal(last.files[0]!.text, 'export const app = 4;\n');
+  writeFileSync(join(root, 'src/app.test.ts'), 'test(1);\n');
+  assert.deepEqual(paths(next('src/app.test.ts')), [['src/app.ts', 'src/util.ts'], ['src/app.test.ts']]);
+  // Each of these lists the folder again, so the unreported file shows too.
+  const cases: [string, () => string[], string[][]][] = [
+    [
+      'a created file',
+      () => (writeFileSync(join(root, 'src/new.ts'), 'export const n = 5;\n'), ['src/new.ts']),
+      [['src/app.ts', 'src/new.ts', 'src/unreported.ts', 'src/util.ts'], ['src/app.test.ts']],
+    ],
+    ['a removed file', () => (rmSync(join(root, 'src/new.ts')), ['src/new.ts']), [['src/app.ts', 'src/unreported.ts', 'src/util.ts'], ['src/app.test.ts']]],
+    [
+      'a listed path that became a folder',
+      () => (
+        rmSync(join(root, 'src/util.ts')),
+        mkdirSync(join(root, 'src/util.ts')),
+        writeFileSync(join(root, 'src/util.ts/inner.ts'), 'export const i = 6;\n'),
+        ['src/util.ts']
+      ),
+      [['src/app.ts', 'src/unreported.ts', 'src/util.ts/inner.ts'], ['src/app.test.ts']],
+    ],
+    [
+      'a changed ignore file',
+      () => (writeFileSync(join(root, '.gitignore'), 'src/unreported.ts\n'), ['.gitignore']),
+      [['src/app.ts', 'src/util.ts/inner.ts'], ['src/app.test.ts']],
+    ],
+  ];
+  for (const [name, edit, expected] of cases) assert.deepEqual(paths(next(...edit())), expected, name);
+  // A never-open rule for an unchanged file, added in the data home while another file is saved.
+  writeFileSync(join(root, 'src/app.ts'), 'export const app = 7;\n');
+  changeNeverOpenPattern(owned, 'src/util.ts/inner.ts', true, root);
+  assert.deepEqual(paths(next('src/app.ts')), [['src/app.ts'], ['src/app.test.ts']]);
 });

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
 import { termsAccepted } from '@tarvane/engine';
-import { modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
+import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
@@ -45,7 +45,8 @@ interface PictureMessage {
  * store (which may not be the one the process sees) are hidden here.
  */
 function shownFile(file: JourneysFile): JourneysFile {
-  return redactKnownModelSecrets(file);
+  // With no key value stored the redaction would only copy the file the message already gave.
+  return knownModelSecretsStored() ? redactKnownModelSecrets(file) : file;
 }
 
 /** The reading runs of the open folder: the current reading process and what it has shown so far. */
