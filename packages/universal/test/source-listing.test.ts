@@ -219,7 +219,13 @@ test('a name that is not valid UTF-8 is left out of the listing and counted, and
   mkdirSync(join(root, 'lib'));
   writeFileSync(join(root, 'lib', '\uFEFFe.ts'), '');
   const listing = await listSourceFiles(root);
-  assert.deepEqual(listing.files, [{ path: 'lib/\uFEFFe.ts' }, { path: 'src/a.ts' }, { path: 'src/b.ts' }, { path: 'src/c\uFFFD.ts' }, { path: 'src/\uFEFFd.ts' }]);
+  assert.deepEqual(listing.files, [
+    { path: 'lib/\uFEFFe.ts' },
+    { path: 'src/a.ts' },
+    { path: 'src/b.ts' },
+    { path: 'src/c\uFFFD.ts' },
+    { path: 'src/\uFEFFd.ts' },
+  ]);
   assert.equal(listing.unreadable, 2);
   for (const file of listing.files) assert.ok(existsSync(join(root, file.path)), file.path);
 });
