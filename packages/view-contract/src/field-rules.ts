@@ -30,6 +30,12 @@ export function issueLine(issue: Issue): string {
   return `${issue.path.join('.')}: ${issue.message}`;
 }
 
+/**
+ * A tested value's rule. A file is tested value by value on one path array, each step pushed before a
+ * nested test and taken off after (a copy for every value was most of what a check of a large file
+ * allocated): a test hands its path on or reports at it through `fail`, which copies it, and never keeps it.
+ * A test that throws leaves the path as it is; the check then reports the whole value as unreadable.
+ */
 export interface Node {
   test(value: unknown, path: IssuePath, out: Issue[]): void;
   readonly schema: JsonSchema;
@@ -139,7 +145,11 @@ export function list(item: Node, opts: ListOptions = {}): Node {
       if (!Array.isArray(v)) return fail(out, path, 'must be a list');
       if (opts.min !== undefined && v.length < opts.min) fail(out, path, `must have at least ${opts.min} entries`);
       if (opts.max !== undefined && v.length > opts.max) fail(out, path, `must have at most ${opts.max} entries`);
-      for (let i = 0; i < v.length; i++) item.test(v[i], [...path, i], out);
+      for (let i = 0; i < v.length; i++) {
+        path.push(i);
+        item.test(v[i], path, out);
+        path.pop();
+      }
     },
   };
 }
@@ -175,8 +185,11 @@ export function record(specs: Record<string, FieldSpec>, extra?: RecordExtra): N
       if (!isRecord(v)) return fail(out, path, 'must be an object');
       for (const key of Object.keys(v)) if (!known.has(key) && v[key] !== undefined) fail(out, [...path, key], 'unknown field');
       for (const [name, f] of fields) {
-        if (present(v, name)) f.node.test(v[name], [...path, name], out);
-        else if (!f.optional) fail(out, [...path, name], 'is required');
+        if (present(v, name)) {
+          path.push(name);
+          f.node.test(v[name], path, out);
+          path.pop();
+        } else if (!f.optional) fail(out, [...path, name], 'is required');
       }
       extra?.test(v, path, out);
     },
@@ -189,7 +202,12 @@ export function named(value: Node): Node {
     schema: { type: 'object', additionalProperties: value.schema },
     test(v, path, out) {
       if (!isRecord(v)) return fail(out, path, 'must be an object');
-      for (const key of Object.keys(v)) if (v[key] !== undefined) value.test(v[key], [...path, key], out);
+      for (const key of Object.keys(v)) {
+        if (v[key] === undefined) continue;
+        path.push(key);
+        value.test(v[key], path, out);
+        path.pop();
+      }
     },
   };
 }
