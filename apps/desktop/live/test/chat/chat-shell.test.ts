@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
-import { inPage, type StartedShell, startShellOn, until } from '../support/shell-window.js';
+import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading } from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -354,30 +354,11 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     // A what-if, and the change a "yes" starts on the copy: its sandbox steps with times, then the verdict.
     // The change is judged against the reading the page holds, so the page first holds the engine's own.
     const reading = () =>
-      inPage<{ engine: string; page: string; jobs: string[] } | false>(
+      inPage<HeldReading | false>(
         page,
         `tarvaneEngine.call('project.state', {}).then((r) => r.ok && { engine: r.result.revision, page: window.tarvaneWorkflow.session.state.project.revision, jobs: r.result.jobs.map((j) => j.call) })`,
       );
-    // The engine may still be reading the project more deeply, or wording it; the change waits until the
-    // engine runs no job and the page has held the engine's reading for a few seconds.
-    let last: { engine: string; page: string; jobs: string[] } | false | undefined;
-    let since = 0;
-    const settled = await until(
-      async () => {
-        const now = await reading();
-        const same = now && last && now.engine === last.engine && now.page === last.page;
-        last = now;
-        if (!now || now.engine !== now.page || now.jobs.length > 0 || !same) {
-          since = Date.now();
-          return undefined;
-        }
-        return Date.now() - since >= 3_000 ? now : undefined;
-      },
-      'the page and the engine on one reading',
-      LONG,
-    ).catch((error: Error) => {
-      throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
-    });
+    const settled = await untilOneReading(reading, LONG);
     note(`reading before the change: ${settled.engine}; jobs running: ${JSON.stringify(settled.jobs)}`);
     await say('What if an order listed the same product twice?');
     assert.match(await page.locator('#askBody .ask-suggestion').last().innerText(), new RegExp(`^${literal(`${SUGGESTION} Reply yes to try it on a copy.`)}$`));

@@ -15,7 +15,7 @@ import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { folderHashes, SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
-import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor, untilOneReading } from '../support/shell-window.js';
 
 // Setting up the sandbox, installing the project's packages in it and two jailed runs take their time on a
 // loaded machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -226,6 +226,14 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
       | { id: string; name: string }
       | undefined;
     assert.ok(part, 'a part holds src/validate.ts');
+    // The idea is judged against the reading the panels hold: a reading the engine finishes meanwhile
+    // (it may still be reading the project more deeply, or wording it) would leave the result without a preview.
+    const settled = await untilOneReading(async () => {
+      const engine = await call<{ ok: boolean; result?: { revision: string; jobs: { call: string }[] } }>('project.state');
+      const held = await inPage<string>(view, 'window.ideasTest.session.state.project?.revision');
+      return engine?.ok && engine.result && held !== undefined && { engine: engine.result.revision, page: held, jobs: engine.result.jobs.map((j) => j.call) };
+    });
+    t.diagnostic(`reading before the idea: ${settled.engine}`);
 
     // "Try this" on that part: the panel opens on "Preparing a copy." before the engine says more.
     await view.evaluate('window.ideasTest.hold()');

@@ -27,6 +27,39 @@ export async function inPage<T>(page: Page | Frame, script: string): Promise<T |
   }
 }
 
+/** The reading the engine holds, the one the page holds, and the engine's running jobs. */
+export interface HeldReading {
+  engine: string;
+  page: string;
+  jobs: string[];
+}
+
+/**
+ * Waits until the engine runs no job and the page has held the engine's reading for three seconds: the
+ * engine may still be reading the project more deeply, or wording it, and a change judged against one
+ * reading while the engine moves to the next is told the project changed meanwhile.
+ */
+export async function untilOneReading(read: () => Promise<HeldReading | false | undefined>, ms = 600_000): Promise<HeldReading> {
+  let last: HeldReading | false | undefined;
+  let since = 0;
+  return until(
+    async () => {
+      const now = await read();
+      const same = now && last && now.engine === last.engine && now.page === last.page;
+      last = now;
+      if (!now || now.engine !== now.page || now.jobs.length > 0 || !same) {
+        since = Date.now();
+        return undefined;
+      }
+      return Date.now() - since >= 3_000 ? now : undefined;
+    },
+    'the page and the engine on one reading',
+    ms,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
+  });
+}
+
 export interface ShellWindow {
   browser: Browser;
   page: Page;
