@@ -311,7 +311,11 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     ])
       assert.ok(shown.includes(words), words);
     assert.equal(await view.locator('#workflowContent .observed-output pre.output-text').count(), 2);
-    assert.equal(await view.evaluate('document.body.dataset.preview'), 'shown');
+    assert.equal(
+      await view.evaluate('document.body.dataset.preview'),
+      'shown',
+      `the line in place of the preview: ${JSON.stringify(await view.evaluate('window.ideasTest.ideas.state.unavailable ?? null'))}`,
+    );
     const marks = (await view.evaluate('window.ideasTest.marks()')) as { partId: string; tone: string }[];
     assert.ok(
       marks.some((m) => m.partId === part.id && m.tone === 'changed'),
