@@ -8,15 +8,15 @@
 //
 // Without a folder it reads the installed dependency tree of this checkout, as the reading bench does,
 // after copying its source and metadata files into a temporary folder outside any Git checkout.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copySources } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { readFast } = await import('@tarvane/universal');
 const { projectIndexHome, projectKey, setProjectHome } = await import('@tarvane/privacy');
-const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
 const { Ask } = await import('@tarvane/engine');
 const { fakeProvider, recordingAudit, useTestSpendHome, clearTestSpendHome } = await import('@tarvane/llm/test-support');
 
@@ -27,16 +27,7 @@ const fake = await fakeProvider();
 const saved = { keys: process.env.TARVANE_KEYS_HOME, audit: process.env.TARVANE_AUDIT_HOME };
 try {
   const root = join(scratch, basename(source) || 'folder');
-  const wanted = (path) => {
-    const name = basename(path);
-    if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return false;
-    }
-  };
-  cpSync(source, root, { recursive: true, verbatimSymlinks: true, filter: wanted });
+  copySources(source, root);
   const home = join(scratch, '.tarvane');
   mkdirSync(home);
   setProjectHome(root, join(scratch, 'index'));

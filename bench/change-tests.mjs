@@ -10,10 +10,11 @@
 //
 // Without a folder the large map is that of the installed dependency tree of this checkout, as the
 // reading bench makes it. Needs bubblewrap, and vitest in the checkout's node_modules.
-import { cpSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copySources } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const support = join(here, '..', 'packages', 'engine', 'dist', 'test', 'keep-up', 'support');
@@ -21,7 +22,6 @@ const { INTENT, jobOf, twinSetUp, VITEST, worksReply } = await import(join(suppo
 const { toolMissing } = await import(join(support, 'twins.js'));
 const { readFast } = await import('@tarvane/universal');
 const { projectIndexHome, readProjectFileSync, setProjectHome } = await import('@tarvane/privacy');
-const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
 const { WordingCache } = await import('@tarvane/llm');
 const { ground, loadNaming } = await import('@tarvane/engine');
 
@@ -49,16 +49,7 @@ const source = resolve(process.argv[2] ?? join(here, '..', 'node_modules'));
 const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-change-tests-'));
 try {
   const root = join(scratch, basename(source) || 'folder');
-  const wanted = (path) => {
-    const name = basename(path);
-    if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return false;
-    }
-  };
-  cpSync(source, root, { recursive: true, verbatimSymlinks: true, filter: wanted });
+  copySources(source, root);
   const home = join(scratch, 'home');
   setProjectHome(root, home);
   let start = performance.now();

@@ -7,31 +7,22 @@
 //
 // Without a folder it reads the installed dependency tree of this checkout, as the reading bench does,
 // after copying its source and metadata files into a temporary folder outside any Git checkout.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copySources } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { readFast } = await import('@tarvane/universal');
 const { projectIndexHome, readProjectFileSync, setProjectHome } = await import('@tarvane/privacy');
-const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
 const { codeGraph, readGraphCode, retrieve, codeParts } = await import('@tarvane/engine');
 
 const source = resolve(process.argv[2] ?? join(here, '..', 'node_modules'));
 const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-graph-'));
 try {
   const root = join(scratch, basename(source) || 'folder');
-  const wanted = (path) => {
-    const name = basename(path);
-    if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return false;
-    }
-  };
-  cpSync(source, root, { recursive: true, verbatimSymlinks: true, filter: wanted });
+  copySources(source, root);
   const home = join(scratch, 'home');
   mkdirSync(home);
   setProjectHome(root, home);

@@ -11,49 +11,23 @@
 // Without a folder it reads the installed dependency tree of this checkout. The folder's source and
 // metadata files are first copied into a temporary folder outside any Git checkout, so that no
 // surrounding ignore file hides them.
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copySources, runWhole } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { poolSize } = await import('@tarvane/universal');
-const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
 
 const source = resolve(process.argv[2] ?? join(here, '..', 'node_modules'));
 const runs = Math.max(1, Number(process.argv[3]) || 3);
 const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-fast-'));
 const root = join(scratch, basename(source) || 'folder');
-const wanted = (path) => {
-  const name = basename(path);
-  if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-};
 let start = process.hrtime.bigint();
-cpSync(source, root, { recursive: true, verbatimSymlinks: true, filter: wanted });
+copySources(source, root);
 const copySeconds = Number(process.hrtime.bigint() - start) / 1e9;
-
-/** Runs one node process to its exit; its wall time in seconds and the JSON line it printed. */
-function run(script, args) {
-  return new Promise((done, fail) => {
-    const begin = process.hrtime.bigint();
-    const child = spawn(process.execPath, [join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', fail);
-    child.on('exit', (code) => {
-      const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
-      if (code !== 0) return fail(new Error(`${script} ended with ${code}`));
-      done({ seconds, ...JSON.parse(out.trim().split('\n').pop()) });
-    });
-  });
-}
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const threads = poolSize();
@@ -66,9 +40,9 @@ const bares = [];
 for (let at = 0; at < runs; at++) {
   const home = join(scratch, `home-${at}`);
   mkdirSync(home);
-  colds.push(await run('fast-reading-reader.mjs', [root, home, ...(at === 0 ? [listFile] : [])]));
-  warms.push(await run('fast-reading-reader.mjs', [root, home]));
-  bares.push(await run('fast-reading-bare-parse.mjs', [root, listFile, String(threads), runtime]));
+  colds.push(await runWhole('fast-reading-reader.mjs', [root, home, ...(at === 0 ? [listFile] : [])]));
+  warms.push(await runWhole('fast-reading-reader.mjs', [root, home]));
+  bares.push(await runWhole('fast-reading-bare-parse.mjs', [root, listFile, String(threads), runtime]));
 }
 
 const parsedFiles = JSON.parse(readFileSync(listFile, 'utf8'));

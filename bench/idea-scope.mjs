@@ -8,15 +8,15 @@
 //
 // Without a folder it reads the installed dependency tree of this checkout, as the reading bench does.
 // The run needs bubblewrap.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copySources } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { readFast } = await import('@tarvane/universal');
 const { projectIndexHome, readProjectFileSync, setProjectHome } = await import('@tarvane/privacy');
-const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
 const { codeReader, IdeaVersions, ideaLimits, requestScope, scopeWindows } = await import('@tarvane/engine');
 const { prepare, provisionDistro } = await import('@tarvane/sandbox');
 const { fakeProvider, recordingAudit, useTestSpendHome, clearTestSpendHome, withSettings } = await import('@tarvane/llm/test-support');
@@ -29,16 +29,7 @@ const saved = process.env.TARVANE_SANDBOX_HOME;
 try {
   // The scope on a large map.
   const root = join(scratch, basename(source) || 'folder');
-  const wanted = (path) => {
-    const name = basename(path);
-    if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return false;
-    }
-  };
-  cpSync(source, root, { recursive: true, verbatimSymlinks: true, filter: wanted });
+  copySources(source, root);
   const home = join(scratch, 'home');
   mkdirSync(home);
   setProjectHome(root, home);

@@ -9,16 +9,15 @@
 //   npm run build && node bench/reading-scaling.mjs [folder] [runs] [copies,copies,...]
 //
 // Without a folder it reads `three` from this checkout's installed dependencies.
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copySources, runWhole } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { poolSize } = await import('@tarvane/universal');
-const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
 
 const source = resolve(process.argv[2] ?? join(here, '..', 'node_modules', 'three'));
 const runs = Math.max(1, Number(process.argv[3]) || 3);
@@ -27,31 +26,6 @@ const sizes = (process.argv[4] ?? '1,4,10')
   .map(Number)
   .filter((count) => Number.isInteger(count) && count > 0);
 const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-scaling-'));
-const wanted = (path) => {
-  const name = basename(path);
-  if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
-/** Runs one node process to its exit; its wall time in seconds and the JSON line it printed. */
-function run(script, args) {
-  return new Promise((done, fail) => {
-    const begin = process.hrtime.bigint();
-    const child = spawn(process.execPath, [join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', fail);
-    child.on('exit', (code) => {
-      const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
-      if (code !== 0) return fail(new Error(`${script} ended with ${code}`));
-      done({ seconds, ...JSON.parse(out.trim().split('\n').pop()) });
-    });
-  });
-}
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const threads = poolSize();
@@ -62,7 +36,7 @@ try {
   for (const copies of sizes) {
     const root = join(scratch, `copies-${copies}`);
     for (let at = 0; at < copies; at++) {
-      cpSync(source, join(root, `copy-${at}`), { recursive: true, verbatimSymlinks: true, filter: wanted });
+      copySources(source, join(root, `copy-${at}`));
     }
     const listFile = join(scratch, `parsed-${copies}.json`);
     const colds = [];
@@ -70,8 +44,8 @@ try {
     for (let at = 0; at < runs; at++) {
       const home = join(scratch, `home-${copies}-${at}`);
       mkdirSync(home);
-      colds.push(await run('fast-reading-reader.mjs', [root, home, ...(at === 0 ? [listFile] : [])]));
-      bares.push(await run('fast-reading-bare-parse.mjs', [root, listFile, String(threads), runtime]));
+      colds.push(await runWhole('fast-reading-reader.mjs', [root, home, ...(at === 0 ? [listFile] : [])]));
+      bares.push(await runWhole('fast-reading-bare-parse.mjs', [root, listFile, String(threads), runtime]));
       rmSync(home, { recursive: true, force: true });
     }
     const files = JSON.parse(readFileSync(listFile, 'utf8')).length;

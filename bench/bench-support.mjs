@@ -1,0 +1,39 @@
+// What several benches share: a copy of a folder's source and metadata files (and its ignore files),
+// and a run of one bench script as a whole node process.
+import { spawn } from 'node:child_process';
+import { cpSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const { SOURCE_FILE, SOURCE_METADATA } = await import('@tarvane/explorer');
+
+/** Copies the folders, ignore files, source and metadata files of `source` to `target`; links stay links. */
+export function copySources(source, target) {
+  const wanted = (path) => {
+    const name = basename(path);
+    if (name === '.gitignore' || SOURCE_FILE.test(name) || SOURCE_METADATA.test(name)) return true;
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  cpSync(source, target, { recursive: true, verbatimSymlinks: true, filter: wanted });
+}
+
+/** Runs a script of this folder as one node process to its exit; its wall time in seconds and the JSON line it printed last. */
+export function runWhole(script, args) {
+  return new Promise((done, fail) => {
+    const begin = process.hrtime.bigint();
+    const child = spawn(process.execPath, [join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
+      if (code !== 0) return fail(new Error(`${script} ended with ${code}`));
+      done({ seconds, ...JSON.parse(out.trim().split('\n').pop()) });
+    });
+  });
+}
