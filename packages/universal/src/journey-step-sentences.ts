@@ -50,13 +50,27 @@ export function validStepSentence(text: unknown): text is string {
   return !BANNED.test(trimmed) && !CLAIM.test(trimmed);
 }
 
-/** The numbered lines from three before the cited line to five after it, clipped to the file. */
+/**
+ * The numbered lines from three before the cited line to five after it, clipped to the file. Only the
+ * lines up to the window's end are looked at: a file is cited by many steps.
+ */
 export function stepWindow(source: string, line: number): string {
-  const lines = source.split('\n');
   const first = Math.max(1, line - LINES_BEFORE);
-  const last = Math.min(lines.length, line + LINES_AFTER);
+  const last = line + LINES_AFTER;
+  let start = 0;
+  let n = 1;
+  for (; n < first; n++) {
+    const end = source.indexOf('\n', start);
+    if (end === -1) return '';
+    start = end + 1;
+  }
   const out: string[] = [];
-  for (let n = first; n <= last; n++) out.push(`${n}: ${lines[n - 1]}`);
+  for (; n <= last; n++) {
+    const end = source.indexOf('\n', start);
+    out.push(`${n}: ${end === -1 ? source.slice(start) : source.slice(start, end)}`);
+    if (end === -1) break;
+    start = end + 1;
+  }
   return out.join('\n');
 }
 

@@ -202,4 +202,15 @@ test('a window is clipped to the file', () => {
   assert.equal(stepWindow('a\nb\nc', 1), '1: a\n2: b\n3: c');
   assert.equal(stepWindow('a\r\nb', 2), '1: a\r\n2: b');
   assert.equal(stepWindow('a\nb', 9), '');
+  // Every cited line of some texts gives the lines a split of the whole text gives.
+  const split = (source: string, line: number) => {
+    const lines = source.split('\n');
+    const out: string[] = [];
+    for (let n = Math.max(1, line - 3); n <= Math.min(lines.length, line + 5); n++) out.push(`${n}: ${lines[n - 1]}`);
+    return out.join('\n');
+  };
+  const texts = ['', '\n', 'one', 'one\n', '\n\n\n', Array.from({ length: 14 }, (_, i) => `line ${i + 1}`).join('\n'), 'a\n\nb\n\n\nc\n'];
+  for (const text of texts) {
+    for (let line = -7; line <= 20; line++) assert.equal(stepWindow(text, line), split(text, line), `${JSON.stringify(text)} at ${line}`);
+  }
 });
