@@ -147,6 +147,13 @@ function batchAnswer(
   };
 }
 
+/** Hands a thread a batch: the answer it gives is waited for in the order its batches were posted. */
+function post(thread: Thread, job: FactJob, answer: ReturnType<typeof batchAnswer>): void {
+  thread.held.push(answer);
+  thread.worker.ref();
+  thread.worker.postMessage(job);
+}
+
 /** The rows with the facts read back from the text each thread sent them as. */
 function withFacts(rows: FactWireRow[]): FactJobRow[] {
   for (const row of rows as FactJobRow[]) {
@@ -522,20 +529,17 @@ export class ReadingPool {
             const batch = queue.shift();
             if (batch === undefined) return;
             open++;
-            thread.held.push(
+            post(
+              thread,
+              { kind: 'hash', root, paths: batch, home, extensions },
               batchAnswer(
                 () => hand(thread),
-                () => {
-                  open--;
-                },
+                () => open--,
                 land,
                 fail,
                 over,
               ),
             );
-            const job: FactJob = { kind: 'hash', root, paths: batch, home, extensions };
-            thread.worker.ref();
-            thread.worker.postMessage(job);
           };
           wake = () => {
             if (!failed && queue.length > 0) {
@@ -605,21 +609,19 @@ export class ReadingPool {
         const batch = take(thread);
         if (batch === undefined) return finish();
         open++;
-        thread.held.push(
+        const job: FactJob = { kind, root, paths: batch, home, extensions };
+        if (values !== undefined) job.values = [...values];
+        post(
+          thread,
+          job,
           batchAnswer(
             () => hand(thread),
-            () => {
-              open--;
-            },
+            () => open--,
             land,
             fail,
             finish,
           ),
         );
-        const job: FactJob = { kind, root, paths: batch, home, extensions };
-        if (values !== undefined) job.values = [...values];
-        thread.worker.ref();
-        thread.worker.postMessage(job);
       };
       const fail = (error: Error) => {
         if (failed) return;
