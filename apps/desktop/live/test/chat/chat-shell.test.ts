@@ -10,9 +10,9 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
-import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
+import { tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
-import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading } from '../support/shell-window.js';
+import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading, walkthroughEnv } from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -186,25 +186,13 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     if (input?.checks) return answer(PATCH);
     return { status: 503, body: { code: 'busy', plain: 'Not scripted.' } };
   });
-  const env: Record<string, string | undefined> = {
-    ...process.env,
+  const env = walkthroughEnv(base, {
     PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     TMPDIR: tmp,
     TZ: 'Europe/London',
     TARVANE_HOME: home,
-    TARVANE_LOOPS_HOME: join(base, 'loops'),
-    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
-    TARVANE_KEYS_HOME: join(base, 'keys'),
-    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
     TARVANE_GATEWAY_URL: fake.url,
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-    TARVANE_PORT: undefined,
-    TARVANE_AUTO_SETUP: undefined,
-    TARVANE_DISTRO: undefined,
-    TARVANE_PACKAGED: undefined,
-    TARVANE_STORE_HOME: undefined,
-  };
-  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+  });
   const note = (line: string) => t.diagnostic(line);
   let shots = 0;
   const shot = async (page: Page, name: string) => {

@@ -12,9 +12,9 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
+import { tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, type FakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { inPage, type StartedShell, startShellOn, until as waitFor } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
 // machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -90,25 +90,13 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
   mkdirSync(bin);
   writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${project}'\n`);
   chmodSync(join(bin, 'zenity'), 0o755);
-  const env: Record<string, string | undefined> = {
-    ...process.env,
+  const env = walkthroughEnv(base, {
     HOME: base,
     PATH: `${bin}:${process.env.PATH ?? ''}`,
     TMPDIR: base,
     TARVANE_HOME: home,
-    TARVANE_LOOPS_HOME: join(base, 'loops'),
-    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
-    TARVANE_KEYS_HOME: join(base, 'keys'),
-    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
     TARVANE_GATEWAY_URL: model.url,
-    TARVANE_PORT: undefined,
-    TARVANE_AUTO_SETUP: undefined,
-    TARVANE_DISTRO: undefined,
-    TARVANE_PACKAGED: undefined,
-    TARVANE_STORE_HOME: undefined,
-  };
-  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+  });
 
   let shots = 0;
   const shot = async (page: Page, name: string) => {

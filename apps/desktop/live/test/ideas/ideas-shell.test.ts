@@ -13,9 +13,9 @@ import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
-import { folderHashes, SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
+import { folderHashes, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
-import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor, untilOneReading } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor, untilOneReading, walkthroughEnv } from '../support/shell-window.js';
 
 // Setting up the sandbox, installing the project's packages in it and two jailed runs take their time on a
 // loaded machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -146,8 +146,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
   const personHome = join(base, 'home');
   mkdirSync(tmp);
   mkdirSync(personHome);
-  const env: Record<string, string | undefined> = {
-    ...process.env,
+  const env = walkthroughEnv(base, {
     PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     HOME: personHome,
     XDG_CONFIG_HOME: join(personHome, '.config'),
@@ -157,19 +156,8 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     LANG: 'en_US.UTF-8',
     LC_ALL: 'en_US.UTF-8',
     TARVANE_HOME: home,
-    TARVANE_LOOPS_HOME: join(base, 'loops'),
-    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
-    TARVANE_KEYS_HOME: join(base, 'keys'),
-    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
     TARVANE_GATEWAY_URL: fake.url,
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-    TARVANE_PORT: undefined,
-    TARVANE_AUTO_SETUP: undefined,
-    TARVANE_DISTRO: undefined,
-    TARVANE_PACKAGED: undefined,
-    TARVANE_STORE_HOME: undefined,
-  };
-  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+  });
   const script = await bundle(new URL('../pages/ideas-shell-entry.js', import.meta.url));
 
   let shots = 0;

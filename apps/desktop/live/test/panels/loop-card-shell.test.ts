@@ -21,13 +21,12 @@ import {
   type ScriptedGateway,
   scriptedGateway,
   type ServedVitest,
-  SPEND_PRELOAD,
   serveVitest,
   tempFolder,
   type ToolUse,
 } from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
-import { inPage, type StartedShell, startShellOn, until as waitFor } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
 const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
@@ -241,25 +240,14 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     chmodSync(join(bin, 'zenity'), 0o755);
     const tmp = join(base, 'tmp');
     mkdirSync(tmp);
-    const env: Record<string, string | undefined> = {
-      ...process.env,
+    const env = walkthroughEnv(base, {
       PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
       TMPDIR: tmp,
       TARVANE_HOME: join(base, '.tarvane'),
-      TARVANE_LOOPS_HOME: join(base, 'loops'),
-      TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
-      TARVANE_KEYS_HOME: join(base, 'keys'),
-      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
       TARVANE_GATEWAY_URL: gateway.url,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-      TARVANE_PORT: undefined,
-      TARVANE_AUTO_SETUP: undefined,
-      TARVANE_DISTRO: undefined,
-      TARVANE_PACKAGED: undefined,
       TARVANE_IDEA_CAP_USD: undefined,
       TARVANE_DAY_CAP_USD: undefined,
-    };
-    for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+    });
     mkdirSync(env.TARVANE_HOME!, { recursive: true });
     new Choices(env.TARVANE_HOME!).accept(CURRENT_TERMS_VERSION);
     const note = (line: string) => t.diagnostic(line);

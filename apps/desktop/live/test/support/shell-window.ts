@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SPEND_PRELOAD } from '@tarvane/desktop/test-support';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -58,6 +59,31 @@ export async function untilOneReading(read: () => Promise<HeldReading | false | 
   ).catch((error: Error) => {
     throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
   });
+}
+
+/**
+ * The environment of a shell a walkthrough starts: every home it writes (repair loops, sandbox, keys, the
+ * spend ledger) inside `base`, the spend preload, and none of the outer settings that would send it
+ * elsewhere (port, set-up, distribution, packaged build, store). `set` adds to it; a name set to
+ * undefined is left out.
+ */
+export function walkthroughEnv(base: string, set: Record<string, string | undefined>): Record<string, string> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    TARVANE_LOOPS_HOME: join(base, 'loops'),
+    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
+    TARVANE_KEYS_HOME: join(base, 'keys'),
+    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
+    TARVANE_PORT: undefined,
+    TARVANE_AUTO_SETUP: undefined,
+    TARVANE_DISTRO: undefined,
+    TARVANE_PACKAGED: undefined,
+    TARVANE_STORE_HOME: undefined,
+    ...set,
+  };
+  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+  return env as Record<string, string>;
 }
 
 export interface ShellWindow {
