@@ -4,12 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { dirname, join, posix } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION, hashesOf } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
-import { type EngineProcess, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
+import { duplicateProductChecks, type EngineProcess, importPath, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
 import type { EngineEvent, JourneysFile, Reply } from '@tarvane/view-contract';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -102,33 +102,6 @@ function answer(input: Input, text: string, steps: Array<[string, string]>, cite
   };
 }
 
-/** The checks writer's answer: two vitest checks of the request in the check file it was told. */
-function checksAnswer(input: Record<string, unknown>) {
-  const marker = String(input.nameMarker);
-  let from = posix.relative(posix.dirname(String(input.checkFile)), 'src/validate.js');
-  if (!from.startsWith('.')) from = `./${from}`;
-  const code = [
-    "import { expect, test } from 'vitest';",
-    `import { parseNewOrder } from '${from}';`,
-    `test('tarvane ${marker} refuses a product on two lines', () => {`,
-    "  expect(() => parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] })).toThrow(/same product/);",
-    '});',
-    `test('tarvane ${marker} keeps two products', () => {`,
-    "  expect(parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p2', quantity: 2 }] }).lines.length).toBe(2);",
-    '});',
-    '',
-  ].join('\n');
-  return {
-    tooBig: false,
-    tooBigWhy: '',
-    code,
-    checks: [
-      { plain: 'A product on two lines is refused.', expected: 'a 400 refusal', testName: `tarvane ${marker} refuses a product on two lines` },
-      { plain: 'Two different products are kept.', expected: 'both lines', testName: `tarvane ${marker} keeps two products` },
-    ],
-  };
-}
-
 const PATCH = {
   tooBig: false,
   tooBigWhy: '',
@@ -198,7 +171,8 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
         return { ...reply(answer(input, 'A declined payment is refused and no order is saved.', [], 'The payment was declined')), until: held };
       }
     }
-    if (typeof input?.nameMarker === 'string') return reply(checksAnswer(input));
+    if (typeof input?.nameMarker === 'string')
+      return reply(duplicateProductChecks(String(input.nameMarker), { runner: 'vitest', from: importPath(String(input.checkFile)) }));
     if (input?.checks) return reply(PATCH);
     return { status: 500, body: { error: { message: 'Not a request this test answers.' } } };
   });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION, type IdeaVersion } from '@tarvane/engine';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
-import { type EngineProcess, folderHashes, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
+import { duplicateProductChecks, type EngineProcess, folderHashes, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
 import type { JourneysFile, Reply } from '@tarvane/view-contract';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -19,31 +19,6 @@ const resultOf = (reply: Reply): Record<string, unknown> => {
   assert.ok(reply.ok && 'result' in reply, JSON.stringify(reply));
   return reply.result as Record<string, unknown>;
 };
-
-/** The checks writer's answer: two checks of the request in the check file it was told. */
-function checksAnswer(marker: string) {
-  const code = [
-    "import { test } from 'node:test';",
-    "import assert from 'node:assert/strict';",
-    "import { parseNewOrder } from '../src/validate.js';",
-    `test('tarvane ${marker} refuses a product on two lines', () => {`,
-    "  assert.throws(() => parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] }), /same product/);",
-    '});',
-    `test('tarvane ${marker} keeps two products', () => {`,
-    "  assert.equal(parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p2', quantity: 2 }] }).lines.length, 2);",
-    '});',
-    '',
-  ].join('\n');
-  return {
-    tooBig: false,
-    tooBigWhy: '',
-    code,
-    checks: [
-      { plain: 'A product on two lines is refused.', expected: 'a 400 refusal', testName: `tarvane ${marker} refuses a product on two lines` },
-      { plain: 'Two different products are kept.', expected: 'both lines', testName: `tarvane ${marker} keeps two products` },
-    ],
-  };
-}
 
 const PATCH = {
   tooBig: false,
@@ -73,7 +48,7 @@ test('an idea asked for in words through the engine: checks written and frozen, 
     const input = gatewayInput(request);
     if (input) seen.push(input);
     const answer = (value: unknown) => ({ body: { content: JSON.stringify(value), inputTokens: 100, outputTokens: 50 } });
-    if (typeof input?.nameMarker === 'string') return answer(checksAnswer(input.nameMarker));
+    if (typeof input?.nameMarker === 'string') return answer(duplicateProductChecks(input.nameMarker, { runner: 'node', from: '../src/validate.js' }));
     if (input?.checks) return answer(PATCH);
     return { status: 500, body: { error: { message: 'Not an idea request.' } } };
   });
@@ -230,7 +205,7 @@ test('a yes to an Ask suggestion starts a real idea run on the copy, which reach
       // The first answer waits, so a second question on its thread comes while it is being answered.
       return answer(whatIf(input, 'productId'), questions.length === 1 ? 3_000 : 0);
     }
-    if (typeof input?.nameMarker === 'string') return answer(checksAnswer(input.nameMarker));
+    if (typeof input?.nameMarker === 'string') return answer(duplicateProductChecks(input.nameMarker, { runner: 'node', from: '../src/validate.js' }));
     if (input?.checks) return answer(PATCH);
     return { status: 500, body: { error: { message: 'Not a request this test answers.' } } };
   });

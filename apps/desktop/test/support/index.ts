@@ -313,3 +313,4 @@ export { readChatLayout, saveChatLayout } from '../../src/shell/presentation.js'
 export * from './stand-in-agent.js';
 export * from './scripted-gateway.js';
 export * from './vitest-package.js';
+export * from './written-checks.js';

@@ -6,11 +6,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
-import { tempFolder } from '@tarvane/desktop/test-support';
+import { duplicateProductChecks, importPath, tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading, walkthroughEnv } from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
@@ -69,31 +69,6 @@ function answerFor(question: string, lookups: Lookup[]): unknown {
   if (/safe/i.test(question))
     return { ...open, text: `The page shows what it is given, though the shown code does not settle it. It holds ${EVIL} & "quotes" as text.` };
   return { ...base, text: 'A request is checked before it is kept.' };
-}
-
-/** The checks writer's answer: two vitest checks of the suggestion in the check file it was told. */
-function checksAnswer(marker: string, checkFile: string) {
-  const from = relative(dirname(checkFile), 'src/validate.js').replaceAll('\\', '/');
-  const code = [
-    "import { expect, test } from 'vitest';",
-    `import { parseNewOrder } from '${from.startsWith('.') ? from : `./${from}`}';`,
-    `test('tarvane ${marker} refuses a product on two lines', () => {`,
-    "  expect(() => parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] })).toThrow(/same product/);",
-    '});',
-    `test('tarvane ${marker} keeps two products', () => {`,
-    "  expect(parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p2', quantity: 2 }] }).lines).toHaveLength(2);",
-    '});',
-    '',
-  ].join('\n');
-  return {
-    tooBig: false,
-    tooBigWhy: '',
-    code,
-    checks: [
-      { plain: 'A product on two lines is refused.', expected: 'a 400 refusal', testName: `tarvane ${marker} refuses a product on two lines` },
-      { plain: 'Two different products are kept.', expected: 'both lines', testName: `tarvane ${marker} keeps two products` },
-    ],
-  };
 }
 
 /** The change writer's answer: the repeated product refused before the lines are read. */
@@ -182,7 +157,8 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
       questions.push(input.question);
       return { ...answer(answerFor(input.question, input.lookups as Lookup[])), delayMs: /request flow/i.test(input.question) ? 4_000 : 0 };
     }
-    if (typeof input?.nameMarker === 'string' && typeof input.checkFile === 'string') return answer(checksAnswer(input.nameMarker, input.checkFile));
+    if (typeof input?.nameMarker === 'string' && typeof input.checkFile === 'string')
+      return answer(duplicateProductChecks(input.nameMarker, { runner: 'vitest', from: importPath(input.checkFile) }));
     if (input?.checks) return answer(PATCH);
     return { status: 503, body: { code: 'busy', plain: 'Not scripted.' } };
   });

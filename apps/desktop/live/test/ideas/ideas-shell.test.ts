@@ -8,12 +8,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
-import { folderHashes, tempFolder } from '@tarvane/desktop/test-support';
+import { duplicateProductChecks, folderHashes, importPath, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
 import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor, untilOneReading, walkthroughEnv } from '../support/shell-window.js';
 
@@ -32,25 +32,6 @@ const EXPECTED = 'a 400 refusal';
 const TOKEN = 'gateway-session-token-ideas-shell';
 const READY = 'Ready for your agent. It has your words, the check, and the change that was tried on the copy.';
 const SEARCH = '  return {\n    lines: lines.map((line: unknown) => {';
-
-/** The checks writer's answer: one vitest check of the request, in the check file it was told. */
-function checksAnswer(marker: string, checkFile: string) {
-  const from = posix.relative(posix.dirname(checkFile), 'src/validate.js');
-  const name = `tarvane ${marker} refuses a product on two lines`;
-  return {
-    tooBig: false,
-    tooBigWhy: '',
-    code: [
-      "import { expect, test } from 'vitest';",
-      `import { parseNewOrder } from '${from.startsWith('.') ? from : `./${from}`}';`,
-      `test('${name}', () => {`,
-      "  expect(() => parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] })).toThrow(/same product/);",
-      '});',
-      '',
-    ].join('\n'),
-    checks: [{ plain: CHECK, expected: EXPECTED, testName: name }],
-  };
-}
 
 const PATCH = {
   tooBig: false,
@@ -130,7 +111,9 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     const input = gatewayInput(request);
     if (typeof input?.nameMarker === 'string' && typeof input.checkFile === 'string') {
       asks.checks += 1;
-      return answer(checksAnswer(input.nameMarker, input.checkFile));
+      return answer(
+        duplicateProductChecks(input.nameMarker, { runner: 'vitest', from: importPath(input.checkFile), only: { plain: CHECK, expected: EXPECTED } }),
+      );
     }
     if (input?.checks) {
       asks.patch += 1;
