@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Choices, CURRENT_TERMS_VERSION, hashesOf } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { projectKey } from '@tarvane/privacy';
-import { duplicateProductChecks, type EngineProcess, importPath, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
+import { duplicateProductChecks, refuseTwicePatch, type EngineProcess, importPath, startEngine, tempDataHome, tempFolder } from '@tarvane/desktop/test-support';
 import type { EngineEvent, JourneysFile, Reply } from '@tarvane/view-contract';
 
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -25,7 +25,6 @@ const REQUEST = 'Refuse an order that lists the same product on two lines.';
 const SUMMARY = 'An order that lists a product on two lines is refused.';
 const REFUSED = '\n\nYour last reply was refused: Give text as one plain sentence and at most four short steps, each citing shown lines; no paragraphs.';
 const BUSY = 'Tarvane is still answering this conversation. Wait for it, then ask again.';
-const SEARCH = '  return {\n    lines: lines.map((line: unknown) => {';
 
 interface Lookup {
   id: string;
@@ -102,28 +101,6 @@ function answer(input: Input, text: string, steps: Array<[string, string]>, cite
   };
 }
 
-const PATCH = {
-  tooBig: false,
-  tooBigWhy: '',
-  summary: SUMMARY,
-  edits: [
-    {
-      file: 'src/validate.ts',
-      search: SEARCH,
-      replace: [
-        '  const seen = new Set<unknown>();',
-        '  for (const line of lines) {',
-        '    const id = (line as { productId?: unknown } | null)?.productId;',
-        "    if (seen.has(id)) throw new HttpError(400, 'An order cannot list the same product on two lines.');",
-        '    seen.add(id);',
-        '  }',
-        SEARCH,
-      ].join('\n'),
-    },
-  ],
-  newFiles: [],
-};
-
 test('Ask through the engine on the example project: lookups, a cited answer, one retry, a refused claim, the map answer, and a yes that tries the change on the copy', async () => {
   const fake = await fakeProvider();
   /** Each "answer-question" input, in the order asked. */
@@ -173,7 +150,7 @@ test('Ask through the engine on the example project: lookups, a cited answer, on
     }
     if (typeof input?.nameMarker === 'string')
       return reply(duplicateProductChecks(String(input.nameMarker), { runner: 'vitest', from: importPath(String(input.checkFile)) }));
-    if (input?.checks) return reply(PATCH);
+    if (input?.checks) return reply(refuseTwicePatch(SUMMARY));
     return { status: 500, body: { error: { message: 'Not a request this test answers.' } } };
   });
 

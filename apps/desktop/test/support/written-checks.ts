@@ -1,6 +1,6 @@
-// The checks writer's scripted answer for the example shop's idea "refuse a product listed twice": the
-// walkthroughs of ideas, Ask and Keep up ask for it in the check file they were told, for the example's
-// test runner.
+// The scripted answers for the example shop's idea "refuse a product listed twice": the checks writer's,
+// in the check file the walkthroughs of ideas, Ask and Keep up were told and for the example's test
+// runner, and the change writer's for the shop's typed order parser.
 import { posix } from 'node:path';
 
 const TWICE = "parseNewOrder({ lines: [{ productId: 'p1', quantity: 1 }, { productId: 'p1', quantity: 2 }] })";
@@ -42,4 +42,32 @@ export function duplicateProductChecks(marker: string, options: WrittenChecksOpt
         { plain: 'Two different products are kept.', expected: 'both lines', testName: keeps },
       ];
   return { tooBig: false, tooBigWhy: '', code, checks };
+}
+
+/** Where the change goes in the shop's `src/validate.ts`: the start of the parsed order it returns. */
+const RETURNED = '  return {\n    lines: lines.map((line: unknown) => {';
+
+/** The change writer's answer: the repeated product refused before the lines are read. */
+export function refuseTwicePatch(summary: string) {
+  return {
+    tooBig: false,
+    tooBigWhy: '',
+    summary,
+    edits: [
+      {
+        file: 'src/validate.ts',
+        search: RETURNED,
+        replace: [
+          '  const seen = new Set<unknown>();',
+          '  for (const line of lines) {',
+          '    const id = (line as { productId?: unknown } | null)?.productId;',
+          "    if (seen.has(id)) throw new HttpError(400, 'An order cannot list the same product on two lines.');",
+          '    seen.add(id);',
+          '  }',
+          RETURNED,
+        ].join('\n'),
+      },
+    ],
+    newFiles: [],
+  };
 }

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
-import { duplicateProductChecks, importPath, tempFolder } from '@tarvane/desktop/test-support';
+import { duplicateProductChecks, refuseTwicePatch, importPath, tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
-import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading, walkthroughEnv } from '../support/shell-window.js';
+import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading, untilQuiet, walkthroughEnv } from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -20,7 +20,6 @@ const WINDOW = join(ROOT, 'apps', 'desktop', 'dist', 'src', 'window.js');
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 const ODD_NAME = `a"b'<c>`;
 const SUGGESTION = 'Refuse an order that lists the same product on two lines.';
-const SEARCH = '  return {\n    lines: lines.map((line: unknown) => {';
 const TOKEN = 'gateway-session-token-0001';
 // Waits for the engine's own work: reading the project, setting up the sandbox and running the copy.
 const LONG = 600_000;
@@ -71,43 +70,9 @@ function answerFor(question: string, lookups: Lookup[]): unknown {
   return { ...base, text: 'A request is checked before it is kept.' };
 }
 
-/** The change writer's answer: the repeated product refused before the lines are read. */
-const PATCH = {
-  tooBig: false,
-  tooBigWhy: '',
-  summary: 'An order that lists a product on two lines is refused.',
-  edits: [
-    {
-      file: 'src/validate.ts',
-      search: SEARCH,
-      replace: [
-        '  const seen = new Set<unknown>();',
-        '  for (const line of lines) {',
-        '    const id = (line as { productId?: unknown } | null)?.productId;',
-        "    if (seen.has(id)) throw new HttpError(400, 'An order cannot list the same product on two lines.');",
-        '    seen.add(id);',
-        '  }',
-        SEARCH,
-      ].join('\n'),
-    },
-  ],
-  newFiles: [],
-};
-
-/** Waits until the window's page has stopped loading again for a while. */
-async function quiet(page: Page): Promise<void> {
-  let last = Date.now();
-  const mark = () => {
-    last = Date.now();
-  };
-  page.on('framenavigated', mark);
-  await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window');
-  page.off('framenavigated', mark);
-}
-
 /** Waits for the engine page in the window to hold the open project's map, and opens its chat. */
 async function openChat(page: Page): Promise<void> {
-  await quiet(page);
+  await untilQuiet(page);
   await until(() => inPage<boolean>(page, 'window.tarvaneWorkflow?.session.state.map !== undefined'), 'the engine page to hold the map').catch(
     async (error: Error) => {
       const seen = await inPage<unknown>(
@@ -159,7 +124,7 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     }
     if (typeof input?.nameMarker === 'string' && typeof input.checkFile === 'string')
       return answer(duplicateProductChecks(input.nameMarker, { runner: 'vitest', from: importPath(input.checkFile) }));
-    if (input?.checks) return answer(PATCH);
+    if (input?.checks) return answer(refuseTwicePatch('An order that lists a product on two lines is refused.'));
     return { status: 503, body: { code: 'busy', plain: 'Not scripted.' } };
   });
   const env = walkthroughEnv(base, {
@@ -191,7 +156,7 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
       'the project to open',
       LONG,
     );
-    await quiet(page);
+    await untilQuiet(page);
 
     // Signed in through the shell, which keeps the token from the page; the sandbox set up for the copy.
     const signIn = (await page.evaluate("tarvaneEngine.call('alpha.signIn', {})")) as { ok: boolean; result?: Record<string, unknown> };

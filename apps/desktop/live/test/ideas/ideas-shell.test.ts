@@ -15,7 +15,16 @@ import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { fakeProvider, type FakeReply, gatewayInput } from '@tarvane/llm/test-support';
 import { duplicateProductChecks, folderHashes, importPath, tempFolder } from '@tarvane/desktop/test-support';
 import { bundle } from '../support/browser-page.js';
-import { inPage, type StartedShell, startShellOn, standInFrame, until as waitFor, untilOneReading, walkthroughEnv } from '../support/shell-window.js';
+import {
+  inPage,
+  type StartedShell,
+  startShellOn,
+  standInFrame,
+  until as waitFor,
+  untilOneReading,
+  untilQuiet,
+  walkthroughEnv,
+} from '../support/shell-window.js';
 
 // Setting up the sandbox, installing the project's packages in it and two jailed runs take their time on a
 // loaded machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -169,13 +178,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     }, 'the project to open');
     const key = opened.project;
     // Nothing more is asked of the page until it has settled after the project opened.
-    let last = Date.now();
-    const mark = () => {
-      last = Date.now();
-    };
-    page.on('framenavigated', mark);
-    await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window');
-    page.off('framenavigated', mark);
+    await untilQuiet(page, 600_000);
     const signedIn = await until(() => call<{ ok: boolean }>('alpha.signIn'), 'the sign-in');
     assert.equal(signedIn.ok, true, JSON.stringify(signedIn));
     const setup = await until(() => call<{ ok: boolean; job?: string }>('sandbox.setup'), 'the sandbox set-up to start');

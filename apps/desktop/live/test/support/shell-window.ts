@@ -19,6 +19,20 @@ export async function until<T>(read: () => T | Promise<T>, what: string, ms = 90
   }
 }
 
+/** Waits until the window's page has stopped loading again for a while (a second and a half) and is complete. */
+export async function untilQuiet(page: Page, ms = 90_000): Promise<void> {
+  let last = Date.now();
+  const mark = () => {
+    last = Date.now();
+  };
+  page.on('framenavigated', mark);
+  try {
+    await until(async () => Date.now() - last > 1_500 && (await inPage<boolean>(page, 'document.readyState === "complete"')), 'a quiet window', ms);
+  } finally {
+    page.off('framenavigated', mark);
+  }
+}
+
 /** The page's answer, or nothing while the page is loading again. */
 export async function inPage<T>(page: Page | Frame, script: string): Promise<T | undefined> {
   try {
