@@ -11,33 +11,80 @@ export interface MapDeltaSettings {
   tag?: Tag;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasOwn = (o: object, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
 
-/** The names of a record's fields; a field holding no value counts as absent, as it would in JSON. */
-const fieldNames = (o: Record<string, unknown>): string[] => Object.keys(o).filter((k) => o[k] !== undefined);
+/** How deep `deepEqual` recurses before it goes on with its own stack. */
+const RECURSION_LIMIT = 200;
 
 /**
  * Structural, strict equality: records with the same field names (in any order) and equal values, lists of
  * the same length with equal elements in order, and texts, numbers, true, false and null equal only to the
- * same value of the same type. Walks with its own stack, so deep values cannot exhaust the call stack.
+ * same value of the same type. A field holding no value counts as absent, as it would in JSON.
  */
 function deepEqual(a: unknown, b: unknown): boolean {
-  const work: Array<[unknown, unknown]> = [[a, b]];
-  while (work.length > 0) {
-    const [x, y] = work.pop()!;
+  return equalWithin(a, b, 0);
+}
+
+/** `deepEqual` by recursion, which is quickest; past the limit, by its own stack, so deep values cannot exhaust the call stack. */
+function equalWithin(x: unknown, y: unknown, depth: number): boolean {
+  if (x === y) return true;
+  if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+  if (depth > RECURSION_LIMIT) return equalByStack(x, y);
+  if (Array.isArray(x)) {
+    if (!Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!equalWithin(x[i], y[i], depth + 1)) return false;
+    return true;
+  }
+  if (Array.isArray(y)) return false;
+  const left = x as Record<string, unknown>;
+  const right = y as Record<string, unknown>;
+  let fields = 0;
+  for (const name in left) {
+    if (!hasOwn(left, name)) continue;
+    const value = left[name];
+    if (value === undefined) continue;
+    fields++;
+    const other = right[name];
+    if (other === undefined || !hasOwn(right, name)) return false;
+    if (!equalWithin(value, other, depth + 1)) return false;
+  }
+  for (const name in right) if (right[name] !== undefined && hasOwn(right, name)) fields--;
+  return fields === 0;
+}
+
+/** `deepEqual` with a stack of its own. */
+function equalByStack(a: unknown, b: unknown): boolean {
+  const lefts: unknown[] = [a];
+  const rights: unknown[] = [b];
+  while (lefts.length > 0) {
+    const x = lefts.pop();
+    const y = rights.pop();
     if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
     if (Array.isArray(x)) {
       if (!Array.isArray(y) || x.length !== y.length) return false;
-      for (let i = 0; i < x.length; i++) work.push([x[i], y[i]]);
+      for (let i = 0; i < x.length; i++) {
+        lefts.push(x[i]);
+        rights.push(y[i]);
+      }
       continue;
     }
-    if (!isRecord(x) || !isRecord(y)) return false;
-    const names = fieldNames(x);
-    if (names.length !== fieldNames(y).length) return false;
-    for (const name of names) {
-      if (!Object.prototype.hasOwnProperty.call(y, name) || y[name] === undefined) return false;
-      work.push([x[name], y[name]]);
+    if (Array.isArray(y)) return false;
+    const left = x as Record<string, unknown>;
+    const right = y as Record<string, unknown>;
+    let fields = 0;
+    for (const name in left) {
+      if (!hasOwn(left, name)) continue;
+      const value = left[name];
+      if (value === undefined) continue;
+      fields++;
+      const other = right[name];
+      if (other === undefined || !hasOwn(right, name)) return false;
+      lefts.push(value);
+      rights.push(other);
     }
+    for (const name in right) if (right[name] !== undefined && hasOwn(right, name)) fields--;
+    if (fields !== 0) return false;
   }
   return true;
 }

@@ -144,6 +144,36 @@ test('deep equality is strict about types and ignores field order', () => {
   assert.equal(mapDelta(earlier, typed, []).project, typed.project, 'the number 1 and the text "1" differ');
 });
 
+test('equality of values, shallow and deeper than the recursion goes, follows one table', () => {
+  const nested = (value: unknown, depth: number): unknown => {
+    let v = value;
+    for (let i = 0; i < depth; i++) v = i % 2 === 0 ? { v } : [v];
+    return v;
+  };
+  const cases: Array<[string, unknown, unknown, boolean]> = [
+    ['same fields in another order', { a: 1, b: [2, 3] }, { b: [2, 3], a: 1 }, true],
+    ['a field holding no value counts as absent', { a: 1, gone: undefined }, { a: 1 }, true],
+    ['an absent field against one holding no value', { a: 1 }, { a: 1, gone: undefined }, true],
+    ['an extra field', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a name the other has only by inheritance', { toString: 'x' }, {}, false],
+    ['an own field named like an inherited one', { constructor: 'x' }, { constructor: 'x' }, true],
+    ['a list against a record', [1], { 0: 1 }, false],
+    ['a record against a list', { 0: 1 }, [1], false],
+    ['lists of other lengths', [1, 2], [1], false],
+    ['null against a record', null, {}, false],
+    ['a number against its text', 1, '1', false],
+    ['not a number against itself', Number.NaN, Number.NaN, false],
+  ];
+  for (const depth of [0, 150, 1_000]) {
+    for (const [name, a, b, equal] of cases) {
+      const [earlier, later] = readings();
+      earlier.journeys[0].situations = [{ id: 'c', title: 't', branch: null, inputs: { value: nested(a, depth) }, expected: { status: 200, path: ['s1'] } }];
+      later.journeys[0].situations = [{ id: 'c', title: 't', branch: null, inputs: { value: nested(b, depth) }, expected: { status: 200, path: ['s1'] } }];
+      assert.equal(mapDelta(earlier, later, []).journeys.changed.length, equal ? 0 : 1, `${name} at depth ${depth}`);
+    }
+  }
+});
+
 test('doors absent from the earlier file count as none', () => {
   const [earlier, later] = readings((f) => {
     f.doors.push({ ...f.doors[0], id: 'get-orders', name: 'GET /orders' });

@@ -46,7 +46,8 @@ export const fail = (out: Issue[], path: IssuePath, message: string): void => {
 };
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const present = (o: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key) && o[key] !== undefined;
+const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+export const present = (o: Record<string, unknown>, key: string): boolean => hasOwn(o, key) && o[key] !== undefined;
 
 export function ruleOf<T>(node: Node, after?: (value: T, out: Issue[]) => void): Rule<T> {
   return {
@@ -171,7 +172,11 @@ export interface RecordExtra {
 /** A closed record: a field it does not list fails the whole file. */
 export function record(specs: Record<string, FieldSpec>, extra?: RecordExtra): Node {
   const fields = Object.entries(specs).map(([name, spec]) => [name, fieldOf(spec)] as const);
-  const known = new Set(fields.map(([name]) => name));
+  // The fields again as plain lists, walked for every record of a large file.
+  const names = fields.map(([name]) => name);
+  const nodes = fields.map(([, f]) => f.node);
+  const optional = fields.map(([, f]) => f.optional);
+  const position = new Map(names.map((name, at) => [name, at]));
   const schema: JsonSchema = {
     type: 'object',
     properties: Object.fromEntries(fields.map(([name, f]) => [name, f.node.schema])),
@@ -183,13 +188,22 @@ export function record(specs: Record<string, FieldSpec>, extra?: RecordExtra): N
     schema,
     test(v, path, out) {
       if (!isRecord(v)) return fail(out, path, 'must be an object');
-      for (const key of Object.keys(v)) if (!known.has(key) && v[key] !== undefined) fail(out, [...path, key], 'unknown field');
-      for (const [name, f] of fields) {
-        if (present(v, name)) {
-          path.push(name);
-          f.node.test(v[name], path, out);
+      // One pass over the record's own fields finds the unknown ones and the values of the known.
+      const values: unknown[] = new Array(names.length);
+      for (const key in v) {
+        const at = position.get(key);
+        const field = v[key];
+        if (field === undefined || !hasOwn(v, key)) continue;
+        if (at === undefined) fail(out, [...path, key], 'unknown field');
+        else values[at] = field;
+      }
+      for (let i = 0; i < names.length; i++) {
+        const field = values[i];
+        if (field !== undefined) {
+          path.push(names[i]!);
+          nodes[i]!.test(field, path, out);
           path.pop();
-        } else if (!f.optional) fail(out, [...path, name], 'is required');
+        } else if (!optional[i]) fail(out, [...path, names[i]!], 'is required');
       }
       extra?.test(v, path, out);
     },

@@ -82,14 +82,15 @@ const HOST = /^(?:127\.0\.0\.1|localhost):\d+$/;
 
 /** Writes one JSON reply; an empty refusal is `{}`. */
 export function sendJson(response: ServerResponse, status: number, body: unknown = {}, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+  // Encoded once: the length and the bytes sent come from the same buffer.
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
   response.writeHead(status, {
     ...headers,
     'content-type': 'application/json',
     'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
   });
-  response.end(text);
+  response.end(bytes);
 }
 
 function sameToken(given: string, token: string): boolean {

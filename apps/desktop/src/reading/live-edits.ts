@@ -84,16 +84,22 @@ export function contentDigest(root: string, path: string): string | undefined {
 
 /** The changed paths and, repeatedly, every path that depends on an affected one. */
 export function affectedPaths(changed: readonly string[], dependencies: ReadonlyMap<string, readonly string[]>): Set<string> {
+  // Who imports each path, so that the affected paths are followed out once each.
+  const importers = new Map<string, string[]>();
+  for (const [path, needs] of dependencies) {
+    for (const need of needs) {
+      const list = importers.get(need);
+      if (list) list.push(path);
+      else importers.set(need, [path]);
+    }
+  }
   const affected = new Set(changed);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [path, needs] of dependencies) {
+  const waiting = [...affected];
+  while (waiting.length > 0) {
+    for (const path of importers.get(waiting.pop()!) ?? []) {
       if (affected.has(path)) continue;
-      if (needs.some((need) => affected.has(need))) {
-        affected.add(path);
-        grew = true;
-      }
+      affected.add(path);
+      waiting.push(path);
     }
   }
   return affected;

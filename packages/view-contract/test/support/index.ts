@@ -86,6 +86,21 @@ const files = (n: number): string[] => Array.from({ length: n }, (_, i) => `f${i
 export const JOURNEYS_CASES: JourneysCase[] = [
   { title: 'the minimal file', change: () => {}, issues: [] },
   {
+    title: 'unknown fields, a missing field and a field holding no value in one record',
+    change: (f) => {
+      const part = f.parts[0] as Record<string, unknown>;
+      part.zz = 1;
+      part['toString'] = 'own';
+      part.hidden = undefined;
+      delete part.name;
+    },
+    issues: [
+      { path: ['parts', 0, 'zz'], message: 'unknown field' },
+      { path: ['parts', 0, 'toString'], message: 'unknown field' },
+      { path: ['parts', 0, 'name'], message: 'is required' },
+    ],
+  },
+  {
     title: 'a part name of six words',
     change: (f) => {
       f.parts[0].name = 'One two three four five six';
