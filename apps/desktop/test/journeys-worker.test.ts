@@ -108,6 +108,7 @@ test('an edit sends an "update" picture with the touched parts and a result nami
   assert.deepEqual(edited.update.readFiles, ['src/tax.ts']);
   assert.equal(edited.update.parsedFiles, 1);
   assert.equal(edited.update.indexHits, 3);
+  assert.deepEqual(edited.hashes, {}, "the folder's hashes go with the opening's result only");
   assert.equal(edited.result.file.provenance.commit, 'uncommitted');
   assert.ok(JourneysFile.check(edited.result.file).ok);
 });

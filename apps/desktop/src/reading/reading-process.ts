@@ -52,6 +52,7 @@ export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
 export type ProcessMessage =
   | { type: 'preview'; file: JourneysFile; stage: PreviewStage; read: number; total: number; key?: string; touched?: string[] }
   | { type: 'progress'; value: ReadProgress }
+  /** `hashes` are the opening's files' hashes; an edit's result has none. */
   | { type: 'result'; result: FolderReading; hashes: Record<string, string>; update: ReadingUpdate }
   | { type: 'worded'; result: FolderReading }
   | { type: 'failure'; detail: string }
@@ -201,12 +202,16 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const projectProgress = (stats: { filesRead: number; totalFiles: number; complete: boolean }): void =>
     progress({ filesRead: stats.filesRead, totalFiles: stats.totalFiles, complete: stats.complete, stage: 'reading', doorsFound: 0, journeysBuilt: 0 });
 
-  /** Sends a finished reading with the files it read and what its walks and the index saved. */
-  const sendResult = (result: FolderReading, fast: FastReading, readFiles: readonly string[]): void =>
+  /**
+   * Sends a finished reading with the files it read and what its walks and the index saved. The files'
+   * hashes go with the opening's result only: the engine compares them with the folder it fingerprinted
+   * before it first shows the map, and an edit's result comes after that.
+   */
+  const sendResult = (result: FolderReading, fast: FastReading, readFiles: readonly string[], edit: boolean): void =>
     send({
       type: 'result',
       result,
-      hashes: hashesOf(fast),
+      hashes: edit ? {} : hashesOf(fast),
       update: {
         readFiles: [...readFiles],
         rebuiltJourneys: walkCache.rebuilt,
@@ -317,7 +322,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       lastFile = result.file;
       const entry = `${EXTRACT_PREFIX}${key}`;
       if (!wordsLater && digest !== '') store(entry, result);
-      sendResult(result, fast, project?.readFiles ?? []);
+      sendResult(result, fast, project?.readFiles ?? [], false);
       if (!wordsLater) return;
 
       let worded: FolderReading | undefined;
@@ -398,7 +403,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const result = withSlowNote(await reading.finish({ word: false, copies: false }), choice.slow);
       if (deepApplies) lastDeepMs = Date.now() - began;
       lastFile = result.file;
-      sendResult(result, fast, project?.readFiles ?? changed);
+      sendResult(result, fast, project?.readFiles ?? changed, true);
     } catch (error) {
       send({ type: 'failure', detail: safeModelDiagnostic(error) });
     }
