@@ -28,9 +28,38 @@ export interface OpenFoldersOptions {
   now?: () => number;
 }
 
+/**
+ * Where each path of the last bound set stands in path order. An edit rarely changes which files there
+ * are, only their hashes, so the next set of the very same paths is put in order without sorting again;
+ * the order holds for exactly those paths because no two distinct paths compare equal.
+ */
+let lastOrder: Map<string, number> | undefined;
+
+/** The paths and their hashes in path order (entries without a hash left out). */
+function pairsInOrder(hashes: ReadonlyMap<string, string | undefined>): Array<[string, string]> {
+  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
+  const order = lastOrder;
+  if (order && order.size === pairs.length) {
+    const placed: Array<[string, string]> = new Array(pairs.length);
+    let same = true;
+    for (const pair of pairs) {
+      const at = order.get(pair[0]);
+      if (at === undefined) {
+        same = false;
+        break;
+      }
+      placed[at] = pair;
+    }
+    if (same) return placed;
+  }
+  pairs.sort((a, b) => compareLocale(a[0], b[0]));
+  lastOrder = new Map(pairs.map((pair, at) => [pair[0], at]));
+  return pairs;
+}
+
 /** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
 export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
-  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
+  const pairs = pairsInOrder(hashes);
   return createHash('sha256')
     .update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8')
     .digest('hex');

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compareLocale } from '@tarvane/explorer';
 import { projectIndexHome } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { finished, JourneysFile, type OpenState } from '@tarvane/view-contract';
@@ -443,6 +444,48 @@ test('the bound identity changes with any recorded hash and ignores entries with
     ),
   );
   assert.match(base, /^[0-9a-f]{64}$/);
+});
+
+test('the bound identity of a chain of changed path sets equals one computed from nothing', () => {
+  const fromNothing = (sourceHash: string, hashes: Map<string, string | undefined>): string => {
+    const pairs = [...hashes].filter((pair) => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
+    return createHash('sha256')
+      .update(JSON.stringify([sourceHash, pairs]), 'utf8')
+      .digest('hex');
+  };
+  const start: Array<[string, string | undefined]> = [
+    ['src/b.ts', 'h2'],
+    ['src/a.ts', 'h1'],
+    ['Src/c.ts', 'h3'],
+    ['src/é.ts', 'h4'],
+  ];
+  const steps: Array<[string, (m: Map<string, string | undefined>) => void]> = [
+    ['the same paths', () => {}],
+    ['a hash changed', (m) => m.set('src/a.ts', 'h9')],
+    [
+      'the same paths given in another order',
+      (m) => {
+        const entries = [...m].reverse();
+        m.clear();
+        for (const [path, hash] of entries) m.set(path, hash);
+      },
+    ],
+    [
+      'a path renamed, the count kept',
+      (m) => {
+        m.delete('src/b.ts');
+        m.set('src/0.ts', 'h2');
+      },
+    ],
+    ['a path added', (m) => m.set('src/d.ts', 'h5')],
+    ['a path without a hash', (m) => m.set('src/d.ts', undefined)],
+    ['a path removed', (m) => m.delete('Src/c.ts')],
+  ];
+  const hashes = new Map(start);
+  for (const [name, change] of steps) {
+    change(hashes);
+    assert.equal(boundIdentity('s', hashes), fromNothing('s', new Map(hashes)), name);
+  }
 });
 
 test('late words are put on the shown reading without changing its identity', async () => {
