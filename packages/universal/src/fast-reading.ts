@@ -256,6 +256,38 @@ function editListing(root: string, state: FastReadingState, changed: readonly st
 // ---------------------------------------------------------------------------------------------------
 // The reading
 
+/** The fact index the readings of this process use, with the database file it was opened on. */
+let kept: { home: string; index: FactIndex; dev: number; ino: number } | undefined;
+let closesAtExit = false;
+
+/** Closes the kept fact index, if one is open. */
+function closeKept(): void {
+  kept?.index.close();
+  kept = undefined;
+}
+
+/**
+ * The fact index of a home, kept open from one reading of this process to the next, so that an edit's
+ * reading neither opens the database nor prepares its statements again. It is opened afresh when the
+ * home is another, or its database file is no longer the one it was opened on (the home was removed,
+ * or an outdated index emptied); it is closed when the process ends.
+ */
+function keptIndex(home: string): FactIndex {
+  const folder = resolve(home);
+  migrateFactIndex(folder);
+  const file = lstatOrNothing(join(folder, FACT_INDEX_FILE));
+  if (kept && kept.home === folder && kept.index.db.open && file && file.dev === kept.dev && file.ino === kept.ino) return kept.index;
+  closeKept();
+  if (!closesAtExit) {
+    process.once('exit', closeKept);
+    closesAtExit = true;
+  }
+  const index = new FactIndex(folder);
+  const opened = lstatSync(join(folder, FACT_INDEX_FILE));
+  kept = { home: folder, index, dev: opened.dev, ino: opened.ino };
+  return index;
+}
+
 function elapsed(since: number): number {
   return Math.round(performance.now() - since);
 }
@@ -442,7 +474,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // The home is checked for links before the filter key is made inside it.
     if (home !== undefined) migrateFactIndex(home);
     if (home !== undefined) filter = filterIdentity(home, values);
-    if (home !== undefined) index = new FactIndex(home);
+    if (home !== undefined) index = keptIndex(home);
   }
   try {
     if (firstReading) {
@@ -512,7 +544,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     ms.hash = elapsed(hashStarted) - ms.facts;
 
     const factsStarted = performance.now();
-    index ??= home !== undefined ? new FactIndex(home) : undefined;
+    index ??= home !== undefined ? keptIndex(home) : undefined;
     let hits = 0;
     let composed: ComposedReading | undefined;
     let reused = false;
@@ -631,7 +663,6 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     return reading;
   } finally {
     clearImmediate(keeping);
-    index?.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { changeNeverOpenPattern, projectIndexHome, setProjectHome } from '@tarvane/privacy';
@@ -309,6 +309,33 @@ test('a reading is stored in pieces that later readings share, and one missing a
   const whole = await readFast(root, { home });
   assert.equal(whole.reused, true);
   assert.equal(JSON.stringify(whole.file), JSON.stringify(fresh.file));
+});
+
+test('the fact index stays open between readings of one home, and is opened afresh when its file is another', async () => {
+  const { root, home } = shop();
+  const wal = (folder: string) => existsSync(join(folder, 'fact-index.sqlite-wal'));
+  const first = await readFast(root, { home });
+  assert.ok(wal(home), 'the index is still open after the reading');
+
+  // The home removed and made again: the readings land in the new database, not in the removed one.
+  rmSync(home, { recursive: true, force: true });
+  const again = await readFast(root, { home });
+  assert.equal(again.reused, false);
+  const index = new FactIndex(home);
+  try {
+    assert.deepEqual(
+      index.versions(root).map((version) => version.fingerprint),
+      [first.fingerprint],
+    );
+  } finally {
+    index.close();
+  }
+  assert.equal((await readFast(root, { home })).reused, true);
+
+  const other = projectIndexHome(join(tempFolder(), '.tarvane'), root);
+  await readFast(root, { home: other });
+  assert.equal(wal(home), false, 'the index of the former home is closed');
+  assert.ok(wal(other));
 });
 
 test('a linked index home fails the reading and nothing is written behind the link', async () => {
