@@ -163,6 +163,8 @@ export class FactIndex {
   private readonly now: () => number;
   private readonly lookup: Database.Statement<[string], { value: string }>;
   private readonly insert: Database.Statement<[string, string, number]> | undefined;
+  /** The texts last stored by `putPieces` with their digests, by place. */
+  private lastPieces: { texts: readonly string[]; digests: readonly string[] } | undefined;
   /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -269,13 +271,18 @@ export class FactIndex {
   putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown): void {
     this.writable();
     const used = this.now();
-    const digests = texts.map((text) => createHash('sha256').update(text, 'utf8').digest('hex'));
+    // A text the same as the one stored last at its place has that one's digest.
+    const last = this.lastPieces;
+    const digests = texts.map((text, at) =>
+      last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
+    );
     const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
     const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
     this.db.transaction(() => {
       texts.forEach((text, at) => insert.run(digests[at]!, text, used));
       reading.run(key, JSON.stringify(value(digests)), used);
     })();
+    this.lastPieces = { texts, digests };
   }
 
   /** The text stored under a digest by `putPieces`, or nothing. */
