@@ -94,6 +94,20 @@ export function roleFrom(m: CodeMeasure): PartRole {
 
 const isFunction = (def: DefFact): boolean => def.kind === 'function' || def.kind === 'method';
 
+const KEPT_PATHS = 200000;
+const configPaths = new Map<string, boolean>();
+
+/** Whether a path is a settings path, kept for the paths met again. */
+function configNamed(path: string): boolean {
+  let named = configPaths.get(path);
+  if (named === undefined) {
+    named = CONFIG_FILE.test(path);
+    if (configPaths.size > KEPT_PATHS) configPaths.clear();
+    configPaths.set(path, named);
+  }
+  return named;
+}
+
 const hooksByExtension = new Map<string, RegExp | undefined>();
 
 /** The pack's pattern of names its runtime calls by itself, compiled once per extension for the process. */
@@ -153,12 +167,17 @@ export function classify(
   for (const [file, fileFacts] of facts) {
     const enclosing = fileLines(fileFacts).enclosing;
     const calls = fileFacts.calls;
+    // The links are sets: a call into the file the last one went to links nothing new.
+    let linked: string | undefined;
     for (let at = 0; at < calls.length; at++) {
       const call = calls[at]!;
       const target = resolve(file, call, at);
       if (!target || target.at.file === file) continue;
       callers.set(target.at.def, (callers.get(target.at.def) ?? 0) + 1);
-      link(file, target.at.file);
+      if (target.at.file !== linked) {
+        link(file, target.at.file);
+        linked = target.at.file;
+      }
       let list = outgoing.get(file);
       if (!list) {
         list = [];
@@ -205,7 +224,7 @@ export function classify(
       usedBy,
       uses,
       files: files.length,
-      configNamed: files.length > 0 && files.every((file) => CONFIG_FILE.test(file)),
+      configNamed: files.length > 0 && files.every(configNamed),
       io: files.some((file) => serviceFiles.has(file)),
     };
     for (const file of files) {
@@ -259,6 +278,37 @@ export function classify(
   }
 }
 
+/** The definitions a unit shows as floors and as classes. */
+interface ShownDefs {
+  hooks: RegExp | undefined;
+  floors: readonly DefFact[];
+  classes: readonly DefFact[];
+}
+
+/** Each facts record's shown definitions, with the hooks pattern they were chosen under; records never change once made. */
+const shownByFacts = new WeakMap<FileFacts, ShownDefs>();
+
+/** A file's named functions the runtime does not call by itself and its named classes, each by line and capped. */
+function shownDefs(file: string, f: FileFacts): ShownDefs {
+  const hooks = hooksOf(file);
+  const known = shownByFacts.get(f);
+  if (known && known.hooks === hooks) return known;
+  const byLine = <T extends DefFact>(list: T[]): T[] =>
+    inLineOrder(list)
+      ? list
+      : list
+          .map((def, index) => ({ def, index }))
+          .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
+          .map((entry) => entry.def);
+  const shown: ShownDefs = {
+    hooks,
+    floors: byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name)))).slice(0, FLOOR_CAP),
+    classes: byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== '')).slice(0, CLASS_CAP),
+  };
+  shownByFacts.set(f, shown);
+  return shown;
+}
+
 function unitOf(
   file: string,
   f: FileFacts | undefined,
@@ -269,26 +319,15 @@ function unitOf(
   callers: ReadonlyMap<DefFact, number>,
 ): Unit {
   if (!f) return { file, role, lines: 0, usedBy, floors: [] };
-  const hooks = hooksOf(file);
-  const byLine = <T extends DefFact>(list: T[]): T[] =>
-    inLineOrder(list)
-      ? list
-      : list
-          .map((def, index) => ({ def, index }))
-          .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
-          .map((entry) => entry.def);
-  const floors = byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name))))
-    .slice(0, FLOOR_CAP)
-    .map((def) => {
-      const floor = floorOf(def);
-      const count = callers.get(def) ?? 0;
-      if (count > 0) floor.callers = count;
-      return floor;
-    });
+  const shown = shownDefs(file, f);
+  const floors = shown.floors.map((def) => {
+    const floor = floorOf(def);
+    const count = callers.get(def) ?? 0;
+    if (count > 0) floor.callers = count;
+    return floor;
+  });
   const unit: Unit = { file, role, lines: f.lines, usedBy, floors };
-  const classes = byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== ''))
-    .slice(0, CLASS_CAP)
-    .map(floorOf);
+  const classes = shown.classes.map(floorOf);
   if (classes.length > 0) unit.classes = classes;
   if (f.error === undefined) unit.imports = [...imported].sort(compareCodeUnits).slice(0, IMPORT_CAP);
   // Calls on lines that only rise are in order already; only calls sharing a line are sorted.

@@ -163,6 +163,10 @@ export class FactIndex {
   private readonly now: () => number;
   private readonly lookup: Database.Statement<[string], { value: string }>;
   private readonly insert: Database.Statement<[string, string, number]> | undefined;
+  /** The texts last stored by `putPieces` with their digests, by place. */
+  private lastPieces: { texts: readonly string[]; digests: readonly string[] } | undefined;
+  /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(home: string, readOnly = false, now: () => number = Date.now) {
     migrateFactIndex(home);
@@ -200,8 +204,19 @@ export class FactIndex {
         files TEXT NOT NULL
       );
       CREATE TABLE IF NOT EXISTS readings (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS pieces (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS versions_root ON versions (root, at);
     `);
+  }
+
+  /** The statement of a text, prepared once for this connection. */
+  private statement<P extends unknown[], R = unknown>(text: string): Database.Statement<P, R> {
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      prepared = this.db.prepare(text);
+      this.statements.set(text, prepared);
+    }
+    return prepared as unknown as Database.Statement<P, R>;
   }
 
   private writable(): void {
@@ -237,16 +252,42 @@ export class FactIndex {
 
   /** The value stored under a key of the readings table, or nothing. A broken value throws. */
   getReading<T = unknown>(key: string): T | undefined {
-    const row = this.db.prepare<[string], { value: string }>('SELECT value FROM readings WHERE key = ?').get(key);
+    const row = this.statement<[string], { value: string }>('SELECT value FROM readings WHERE key = ?').get(key);
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
   /** Stores a value as JSON under a key of the readings table, replacing any earlier one. */
   putReading(key: string, value: unknown): void {
     this.writable();
-    this.db
-      .prepare<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)')
-      .run(key, JSON.stringify(value), this.now());
+    this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)').run(key, JSON.stringify(value), this.now());
+  }
+
+  /**
+   * Stores texts under the digests of their content, keeping those already stored, all in one
+   * transaction with the value then stored under a key of the readings table; `value` is made from
+   * the digests, in the order of the texts. Readings that share most of their content so share its
+   * rows, and storing one writes only what no earlier one held.
+   */
+  putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown): void {
+    this.writable();
+    const used = this.now();
+    // A text the same as the one stored last at its place has that one's digest.
+    const last = this.lastPieces;
+    const digests = texts.map((text, at) =>
+      last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
+    );
+    const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
+    const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      texts.forEach((text, at) => insert.run(digests[at]!, text, used));
+      reading.run(key, JSON.stringify(value(digests)), used);
+    })();
+    this.lastPieces = { texts, digests };
+  }
+
+  /** The text stored under a digest by `putPieces`, or nothing. */
+  getPiece(digest: string): string | undefined {
+    return this.statement<[string], { value: string }>('SELECT value FROM pieces WHERE key = ?').get(digest)?.value;
   }
 
   /**
@@ -259,13 +300,16 @@ export class FactIndex {
     const { fingerprint, sorted } = versionFingerprint(files);
     this.db
       .transaction(() => {
-        const latest = this.db
-          .prepare<[string], { fingerprint: string }>('SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1')
-          .get(root);
+        const latest = this.statement<[string], { fingerprint: string }>(
+          'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
+        ).get(root);
         if (latest?.fingerprint === fingerprint) return;
-        this.db
-          .prepare<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)')
-          .run(root, this.now(), fingerprint, JSON.stringify(sorted.map((file) => [file.path, file.hash])));
+        this.statement<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)').run(
+          root,
+          this.now(),
+          fingerprint,
+          JSON.stringify(sorted.map((file) => [file.path, file.hash])),
+        );
       })
       .immediate();
     return fingerprint;
@@ -273,7 +317,7 @@ export class FactIndex {
 
   /** The recorded versions of a folder, oldest first. */
   versions(root: string): VersionRecord[] {
-    return this.db.prepare<[string], VersionRecord>('SELECT at, fingerprint FROM versions WHERE root = ? ORDER BY at, id').all(root);
+    return this.statement<[string], VersionRecord>('SELECT at, fingerprint FROM versions WHERE root = ? ORDER BY at, id').all(root);
   }
 
   /** Closes the database. */

@@ -256,6 +256,38 @@ function editListing(root: string, state: FastReadingState, changed: readonly st
 // ---------------------------------------------------------------------------------------------------
 // The reading
 
+/** The fact index the readings of this process use, with the database file it was opened on. */
+let kept: { home: string; index: FactIndex; dev: number; ino: number } | undefined;
+let closesAtExit = false;
+
+/** Closes the kept fact index, if one is open. */
+function closeKept(): void {
+  kept?.index.close();
+  kept = undefined;
+}
+
+/**
+ * The fact index of a home, kept open from one reading of this process to the next, so that an edit's
+ * reading neither opens the database nor prepares its statements again. It is opened afresh when the
+ * home is another, or its database file is no longer the one it was opened on (the home was removed,
+ * or an outdated index emptied); it is closed when the process ends.
+ */
+function keptIndex(home: string): FactIndex {
+  const folder = resolve(home);
+  migrateFactIndex(folder);
+  const file = lstatOrNothing(join(folder, FACT_INDEX_FILE));
+  if (kept && kept.home === folder && kept.index.db.open && file && file.dev === kept.dev && file.ino === kept.ino) return kept.index;
+  closeKept();
+  if (!closesAtExit) {
+    process.once('exit', closeKept);
+    closesAtExit = true;
+  }
+  const index = new FactIndex(folder);
+  const opened = lstatSync(join(folder, FACT_INDEX_FILE));
+  kept = { home: folder, index, dev: opened.dev, ino: opened.ino };
+  return index;
+}
+
 function elapsed(since: number): number {
   return Math.round(performance.now() - since);
 }
@@ -442,7 +474,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // The home is checked for links before the filter key is made inside it.
     if (home !== undefined) migrateFactIndex(home);
     if (home !== undefined) filter = filterIdentity(home, values);
-    if (home !== undefined) index = new FactIndex(home);
+    if (home !== undefined) index = keptIndex(home);
   }
   try {
     if (firstReading) {
@@ -512,7 +544,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     ms.hash = elapsed(hashStarted) - ms.facts;
 
     const factsStarted = performance.now();
-    index ??= home !== undefined ? new FactIndex(home) : undefined;
+    index ??= home !== undefined ? keptIndex(home) : undefined;
     let hits = 0;
     let composed: ComposedReading | undefined;
     let reused = false;
@@ -522,7 +554,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     let stored: ComposedReading | undefined;
     if (index) {
       try {
-        stored = storedReading(index.getReading(key), leadingGaps);
+        stored = storedReading(fromPieces(index, index.getReading(key)), leadingGaps);
       } catch {
         stored = undefined; // a damaged stored reading is composed again
       }
@@ -580,7 +612,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           stats: composed.stats,
           composed: own,
         };
-        index.putReading(key, value);
+        inPieces(index, key, value);
       }
     }
 
@@ -631,8 +663,82 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     return reading;
   } finally {
     clearImmediate(keeping);
-    index?.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A stored reading in pieces
+
+/** Marks a reading stored in pieces; a reader that knows only whole readings takes such a row for none. */
+const PIECED = 'pieced-1';
+
+/** A stored reading whose parts, journeys, roads, doors and dependencies stand in pieces, by their place in `pieces`. */
+interface PiecedReading {
+  format: typeof PIECED;
+  /** The file, its parts and journeys lists of places, its roads and doors each one place. */
+  map: Omit<ComposedReading['file'], 'parts' | 'journeys' | 'roads' | 'doors'> & { parts: number[]; journeys: number[]; roads: number; doors: number };
+  gaps: string[];
+  dependencies: number;
+  stats: StoredReading['stats'];
+  composed: string[] | undefined;
+  /** The digests of the pieces. */
+  pieces: string[];
+}
+
+/**
+ * Stores a reading in pieces: each part and each journey its own piece, the roads, the doors and the
+ * dependencies one each. An edit changes few of them, so storing its reading writes little more than
+ * the pieces it changed; taken back, the pieces give what the whole reading's text would.
+ */
+function inPieces(index: FactIndex, key: string, value: StoredReading): void {
+  const texts: string[] = [];
+  const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
+  const file = value.file;
+  const map: PiecedReading['map'] = {
+    ...file,
+    parts: file.parts.map(piece),
+    journeys: file.journeys.map(piece),
+    roads: piece(file.roads),
+    doors: piece(file.doors),
+  };
+  const dependencies = piece(value.dependencies);
+  index.putPieces(
+    key,
+    texts,
+    (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies, stats: value.stats, composed: value.composed, pieces }),
+  );
+}
+
+/**
+ * The stored reading a readings row holds: a whole one as it stands, one in pieces put together, and
+ * nothing when a piece is missing. A broken piece throws, as a broken row does.
+ */
+function fromPieces(index: FactIndex, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || (value as { format?: unknown }).format !== PIECED) return value;
+  const stored = value as PiecedReading;
+  const texts: string[] = [];
+  for (const digest of stored.pieces) {
+    const text = index.getPiece(digest);
+    if (text === undefined) return undefined;
+    texts.push(text);
+  }
+  const taken = (at: unknown): unknown => {
+    if (typeof at !== 'number' || texts[at] === undefined) throw new Error('A stored reading names a piece it does not hold.');
+    return JSON.parse(texts[at]);
+  };
+  const file = stored.map as unknown as Record<string, unknown>;
+  file.parts = stored.map.parts.map(taken);
+  file.journeys = stored.map.journeys.map(taken);
+  file.roads = taken(stored.map.roads);
+  file.doors = taken(stored.map.doors);
+  const whole: StoredReading = {
+    file: file as unknown as StoredReading['file'],
+    gaps: stored.gaps,
+    dependencies: taken(stored.dependencies) as StoredReading['dependencies'],
+    stats: stored.stats,
+  };
+  if (stored.composed !== undefined) whole.composed = stored.composed;
+  return whole;
 }
 
 /** The index entry of a parsed row, with the text the thread already made of its facts. */

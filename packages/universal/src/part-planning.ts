@@ -84,11 +84,32 @@ function isMigrationHistory(dir: string): boolean {
   return /(?:^|\/)migrations$/i.test(dir);
 }
 
+/** The last plans made, with what they were made from. */
+let lastPlans: { files: readonly string[]; modules: { dir: string; name: string }[]; rootName: string; plans: PartPlan[] } | undefined;
+
+function samePlanInput(files: readonly string[], modules: readonly Pick<ManifestModule, 'dir' | 'name'>[], rootName: string): boolean {
+  if (!lastPlans || lastPlans.rootName !== rootName || lastPlans.files.length !== files.length || lastPlans.modules.length !== modules.length) return false;
+  for (let at = 0; at < files.length; at++) if (lastPlans.files[at] !== files[at]) return false;
+  return modules.every((module, at) => module.dir === lastPlans!.modules[at]!.dir && module.name === lastPlans!.modules[at]!.name);
+}
+
+function copyOf(plans: readonly PartPlan[]): PartPlan[] {
+  return plans.map((plan) => ({ ...plan, files: [...plan.files] }));
+}
+
 /**
  * Part plans for the listed source files: sorted by number of files, most first, then by folder in
- * locale-aware order. Every listed file belongs to exactly one plan.
+ * locale-aware order. Every listed file belongs to exactly one plan. The same files, modules and
+ * name as the last call's (an edit that changed no file's place) give a copy of the last plans.
  */
 export function planParts(files: readonly string[], modules: readonly Pick<ManifestModule, 'dir' | 'name'>[], rootName: string): PartPlan[] {
+  if (samePlanInput(files, modules, rootName)) return copyOf(lastPlans!.plans);
+  const plans = freshPlans(files, modules, rootName);
+  lastPlans = { files: [...files], modules: modules.map(({ dir, name }) => ({ dir, name })), rootName, plans: copyOf(plans) };
+  return plans;
+}
+
+function freshPlans(files: readonly string[], modules: readonly Pick<ManifestModule, 'dir' | 'name'>[], rootName: string): PartPlan[] {
   if (files.length === 0) return [];
   const byDepth = modules
     .map((module, index) => ({ module, index }))

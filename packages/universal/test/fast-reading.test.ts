@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { changeNeverOpenPattern, projectIndexHome, setProjectHome } from '@tarvane/privacy';
@@ -250,6 +250,92 @@ test('damaged rows in the index are read again, never a failure', async () => {
   assert.deepEqual(again.file, first.file);
   const healed = await readFast(root, { home });
   assert.equal(healed.reused, true);
+});
+
+test('a reading is stored in pieces that later readings share, and one missing a piece is composed again', async () => {
+  const { root, home } = shop();
+  const rows = (sql: string): unknown[] => {
+    const db = new Database(join(home, 'fact-index.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  };
+  const pieces = () => rows('SELECT key FROM pieces').length;
+  let reading = await readFast(root, { home });
+  const first = pieces();
+  const edits = [
+    "import { db } from './db';\n\nexport async function listOrders() {\n  return db.query('SELECT * FROM orders');\n}\n",
+    "import { db } from './db';\n\nexport async function listOrders() {\n  return db.query('SELECT * FROM orders');\n}\n// kept\n",
+    "import { db } from './db';\nimport express from 'express';\nconst app = express();\napp.get('/orders', async (_req, res) => res.send(await listOrders()));\n\nexport async function listOrders() {\n  return db.query('SELECT * FROM orders');\n}\n",
+  ];
+  for (const text of edits) {
+    write(root, 'src/orders.ts', text);
+    const before = pieces();
+    reading = await readFast(root, { home, previous: reading, changed: ['src/orders.ts'] });
+    assert.equal(reading.reused, false);
+    assert.ok(pieces() - before < first, 'an edit stores only the pieces it changed');
+  }
+  const fresh = await readFast(root);
+  assert.equal(JSON.stringify(reading.file), JSON.stringify(fresh.file), 'the chain of edits agrees with a reading from nothing');
+  const warm = await readFast(root, { home });
+  assert.equal(warm.reused, true);
+  assert.equal(JSON.stringify(warm.file), JSON.stringify(fresh.file));
+  assert.deepEqual(warm.gaps, fresh.gaps);
+  assert.deepEqual([...warm.dependencies], [...fresh.dependencies]);
+  assert.deepEqual(warm.stats, fresh.stats);
+
+  const [row] = rows(`SELECT value FROM readings WHERE key = '${warm.key}'`) as { value: string }[];
+  const stored = JSON.parse(row!.value) as { pieces: string[] };
+  const db = new Database(join(home, 'fact-index.sqlite'));
+  db.prepare('DELETE FROM pieces WHERE key = ?').run(stored.pieces[0]);
+  db.close();
+  const missing = await readFast(root, { home });
+  assert.equal(missing.reused, false, 'a reading missing a piece is composed again');
+  assert.equal(JSON.stringify(missing.file), JSON.stringify(fresh.file));
+  const healed = await readFast(root, { home });
+  assert.equal(healed.reused, true);
+  assert.equal(JSON.stringify(healed.file), JSON.stringify(fresh.file));
+
+  // A reading stored whole, as an index may still hold one, is taken as it stands.
+  const index = new FactIndex(home);
+  try {
+    const { file, gaps, dependencies, stats } = fresh;
+    index.putReading(warm.key, { file, gaps, dependencies: Object.fromEntries(dependencies), stats });
+  } finally {
+    index.close();
+  }
+  const whole = await readFast(root, { home });
+  assert.equal(whole.reused, true);
+  assert.equal(JSON.stringify(whole.file), JSON.stringify(fresh.file));
+});
+
+test('the fact index stays open between readings of one home, and is opened afresh when its file is another', async () => {
+  const { root, home } = shop();
+  const wal = (folder: string) => existsSync(join(folder, 'fact-index.sqlite-wal'));
+  const first = await readFast(root, { home });
+  assert.ok(wal(home), 'the index is still open after the reading');
+
+  // The home removed and made again: the readings land in the new database, not in the removed one.
+  rmSync(home, { recursive: true, force: true });
+  const again = await readFast(root, { home });
+  assert.equal(again.reused, false);
+  const index = new FactIndex(home);
+  try {
+    assert.deepEqual(
+      index.versions(root).map((version) => version.fingerprint),
+      [first.fingerprint],
+    );
+  } finally {
+    index.close();
+  }
+  assert.equal((await readFast(root, { home })).reused, true);
+
+  const other = projectIndexHome(join(tempFolder(), '.tarvane'), root);
+  await readFast(root, { home: other });
+  assert.equal(wal(home), false, 'the index of the former home is closed');
+  assert.ok(wal(other));
 });
 
 test('a linked index home fails the reading and nothing is written behind the link', async () => {

@@ -142,3 +142,60 @@ test('a migrations folder with one folder per timestamped step stays one part', 
     ['part:prisma#own', 'prisma', 1],
   ]);
 });
+
+test('plans asked again for the same files, modules and name are the same plans, and any other input is planned afresh', () => {
+  const files = [...range(6, (i) => `src/a/f${i}.ts`), ...range(4, (i) => `src/b/g${i}.ts`)];
+  const first = planParts(files, [], 'shop');
+  const expected = structuredClone(first);
+  // What a caller does to the plans it was given does not reach the next caller.
+  first[0]!.files.push('src/a/extra.ts');
+  first[0]!.name = 'changed';
+  const chain: [string, string[], { dir: string; name: string }[], string, (string | number)[][]][] = [
+    ['the same input', files, [], 'shop', summary(expected)],
+    ['another name', [...files], [], 'mall', summary(expected)],
+    [
+      'a module',
+      files,
+      [{ dir: 'src/b', name: '@acme/bee' }],
+      'shop',
+      [
+        ['part:src/a', 'a', 6],
+        ['part:src/b', 'bee', 4],
+      ],
+    ],
+    [
+      'the module renamed',
+      files,
+      [{ dir: 'src/b', name: '@acme/wasp' }],
+      'shop',
+      [
+        ['part:src/a', 'a', 6],
+        ['part:src/b', 'wasp', 4],
+      ],
+    ],
+    [
+      'a file fewer',
+      files.slice(1),
+      [],
+      'shop',
+      [
+        ['part:src/a', 'a', 5],
+        ['part:src/b', 'b', 4],
+      ],
+    ],
+    [
+      'a file moved',
+      [...files.slice(1), 'src/b/g9.ts'],
+      [],
+      'shop',
+      [
+        ['part:src/a', 'a', 5],
+        ['part:src/b', 'b', 5],
+      ],
+    ],
+    ['files at the root', ['main.go', 'util.go'], [], 'shop', [['part:.', 'shop', 2]]],
+    ['and another name', ['main.go', 'util.go'], [], 'mall', [['part:.', 'mall', 2]]],
+  ];
+  for (const [label, list, modules, name, plans] of chain) assert.deepEqual(summary(planParts(list, modules, name)), plans, label);
+  assert.deepEqual(planParts(files, [], 'shop'), expected, 'the first input again');
+});

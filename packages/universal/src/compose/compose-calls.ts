@@ -305,10 +305,17 @@ export function resolveCall(
   places?: (Resolved | undefined)[],
   at = 0,
 ): CallTarget | undefined {
-  // A name nothing defines reaches nothing, whatever was kept; it is not worth keeping either.
-  if (call.name.length < 2 || !c.defsByName.has(call.name)) return undefined;
+  if (call.name.length < 2) return undefined;
+  // An entry kept at the call's place that still holds was made while its name was defined or, as
+  // the mark of a name nothing defined, while it was not: either stays so until a changed file's
+  // definitions of that name change, which the entry no longer survives.
   const placed = places && c.callMemo.atPlace(places, at, call);
   if (placed) return placed.target;
+  // A name nothing defines reaches nothing; it is marked at its place only, not kept by call.
+  if (!c.defsByName.has(call.name)) {
+    if (places) places[at] = c.callMemo.undefinedName(file);
+    return undefined;
+  }
   let entry = c.callMemo.get(file, call, current);
   entry ??= c.callMemo.put(file, call, current, targetOf(c, file, call, current));
   if (places) places[at] = entry;

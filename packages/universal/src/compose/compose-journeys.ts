@@ -83,7 +83,8 @@ interface Walk {
   part: string;
   steps: JourneyStep[];
   branches: Branch[];
-  walked: Set<string>;
+  /** The first lines of the spans walked, by file. */
+  walked: Map<string, Set<number>>;
   checks: Map<number, number>;
 }
 
@@ -141,9 +142,13 @@ function nestedTest(lines: FileLines, span: Span, current: DefFact | undefined):
 }
 
 function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, current: DefFact | undefined): void {
-  const key = `${file}\0${span.line}`;
-  if (w.walked.has(key) || depth > MAX_DEPTH) return;
-  w.walked.add(key);
+  let walked = w.walked.get(file);
+  if (walked?.has(span.line) || depth > MAX_DEPTH) return;
+  if (!walked) {
+    walked = new Set();
+    w.walked.set(file, walked);
+  }
+  walked.add(span.line);
   const facts = c.facts.get(file);
   if (!facts) return;
   const here = c.partOf.get(file) ?? w.part;
@@ -274,7 +279,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     };
     records.push(record);
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
-    const w: Walk = { door: found, part, steps: [], branches: [], walked: new Set(), checks: new Map() };
+    const w: Walk = { door: found, part, steps: [], branches: [], walked: new Map(), checks: new Map() };
     const name = label(found.name) || 'Starts';
     add(c, w, { part, kind: 'enter', label: name, cite: record.cite, source: { label: 'code' } });
     walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));

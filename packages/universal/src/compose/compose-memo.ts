@@ -167,6 +167,11 @@ export class CallMemo {
     return entry && this.holds(entry, call) ? entry : undefined;
   }
 
+  /** The mark, for a place, of a call whose name nothing defines in this composition. */
+  undefinedName(file: string): Resolved {
+    return { file, current: undefined, target: undefined, made: this.record.made };
+  }
+
   /** Keeps a call's target, in place of one that no longer holds. */
   put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
     const record = this.record;

@@ -84,7 +84,22 @@ const EDITS: Edit[] = [
     'a file that no longer parses as before',
     { 'src/orders/price.ts': 'export function price(items) { return items.reduce((sum, item) => sum + tax(item.cost), 0) \n' },
   ],
-  ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined }],
+  ['a call to a name nothing defines', { 'src/calls.ts': "import { helper } from './format.js';\nexport function go() { return helper(); }\n" }],
+  [
+    'that name defined in the file it is imported from',
+    {
+      'src/format.ts':
+        '\n\n// moved\nexport function format(value) { return JSON.stringify(value); }\nexport function tax(n) { return n; }\nexport function total(rows) { return 0; }\nexport function helper() { return 1; }\n',
+    },
+  ],
+  [
+    'and no longer defined',
+    {
+      'src/format.ts':
+        '\n\n// moved\nexport function format(value) { return JSON.stringify(value); }\nexport function tax(n) { return n; }\nexport function total(rows) { return 0; }\n',
+    },
+  ],
+  ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined, 'src/calls.ts': undefined }],
 ];
 
 /** What a reading gives that an edit's reading must give exactly as a fresh one does. */
