@@ -1,6 +1,6 @@
 // Credentials in comparisons: a credential name compared with a literal.
 
-import { COOKIE_ATTRIBUTE, credentialName, dataKeyName, nameWords, sessionPrefixed, stripDollar } from './credential-names.js';
+import { COOKIE_ATTRIBUTE, credentialName, credentialRoots, dataKeyName, nameWords, SESSION_ROOTS, sessionPrefixed, stripDollar } from './credential-names.js';
 import { codeString } from './named-values.js';
 import { owned, PLAIN_KEY_VALUE } from './ownership.js';
 import { fresh, isDigit, isWhite, lineStarts, PLACEHOLDER, Rewrite } from './text.js';
@@ -102,17 +102,43 @@ function operatorsOf(text: string): { at: number[]; earliest: number[] } {
   return { at, earliest };
 }
 
+/** The roots a compared name holds when the comparison is hidden: a credential's or a session's. */
+const COMPARED_ROOTS = credentialRoots(SESSION_ROOTS);
+
+/**
+ * How far from an operator's start the name of a comparison through it can reach: before it 40 whitespace
+ * characters and 81 of the name, after it the longest operator (`is`, 40 whitespace, `not`), 40 more and the name.
+ */
+const NAME_REACH = 256;
+
+/**
+ * Whether a credential or session root stands within reach of an operator. Only a name holding one makes a
+ * comparison a credential's, so without any the layer changes nothing. Roots are found overlapping.
+ */
+function rootNearOperator(text: string, operators: readonly number[]): boolean {
+  const re = fresh(COMPARED_ROOTS);
+  let k = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    while (k < operators.length && operators[k] < m.index - NAME_REACH) k++;
+    if (k === operators.length) return false;
+    if (operators[k] <= m.index + NAME_REACH) return true;
+    re.lastIndex = m.index + 1;
+  }
+  return false;
+}
+
 export function hideComparisons(input: string): string {
   let text = input;
   // The operators of the text, found again only after a pass changed it.
-  let ops: ReturnType<typeof operatorsOf> | undefined;
-  let opsOf: string | undefined;
+  let ops = operatorsOf(text);
+  let opsOf = text;
+  if (!rootNearOperator(text, ops.at)) return text;
   for (const pass of COMPARISON_PASSES) {
     if (opsOf !== text) {
       ops = operatorsOf(text);
       opsOf = text;
     }
-    const found = ops!;
+    const found = ops;
     if (found.at.length === 0) return text;
     const out = new Rewrite(text);
     let starts: number[] | undefined;
