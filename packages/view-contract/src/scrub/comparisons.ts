@@ -3,7 +3,7 @@
 import { COOKIE_ATTRIBUTE, credentialName, credentialRoots, dataKeyName, nameWords, SESSION_ROOTS, sessionPrefixed, stripDollar } from './credential-names.js';
 import { codeString } from './named-values.js';
 import { owned, PLAIN_KEY_VALUE } from './ownership.js';
-import { fresh, isDigit, isWhite, lineStarts, PLACEHOLDER, Rewrite } from './text.js';
+import { fresh, isDigit, isLetter, isNameChar, isWhite, lineStarts, PLACEHOLDER, Rewrite } from './text.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Credentials in comparisons
@@ -17,6 +17,8 @@ const NAME_AFTER = String.raw`(?![A-Za-z0-9_$.-])`;
 
 interface ComparisonPass {
   re: RegExp;
+  /** A pass whose comparison starts with the compared name (read only where such a name can start). */
+  nameFirst?: boolean;
   /** The name, the value tested, where `at` points, and the span of the value with its quotes. */
   read(m: RegExpExecArray): { name: string; value: string; at: number; start: number; end: number };
 }
@@ -24,6 +26,7 @@ interface ComparisonPass {
 const COMPARISON_PASSES: ComparisonPass[] = [
   {
     re: new RegExp(`${NAME_BEFORE}(${CMP_NAME})(${CMP_OP})${CMP_STRING}`, 'g'),
+    nameFirst: true,
     read: (m) => {
       const start = m.index + m[1].length + m[2].length;
       return { name: m[1], value: m[3] ?? m[4] ?? m[5], at: m.index, start, end: m.index + m[0].length };
@@ -38,6 +41,7 @@ const COMPARISON_PASSES: ComparisonPass[] = [
   },
   {
     re: new RegExp(`${NAME_BEFORE}(${CMP_NAME})(${CMP_OP})${CMP_LITERAL}\\b`, 'gi'),
+    nameFirst: true,
     read: (m) => {
       const start = m.index + m[1].length + m[2].length;
       return { name: m[1], value: m[3], at: m.index, start, end: m.index + m[0].length };
@@ -48,6 +52,30 @@ const COMPARISON_PASSES: ComparisonPass[] = [
     read: (m) => ({ name: m[3], value: m[1], at: m.index, start: m.index, end: m.index + m[1].length }),
   },
 ];
+
+/** Each pass's pattern matching only where it is placed (sticky), for the passes read at their names' starts. */
+const AT_START = new Map(COMPARISON_PASSES.map((pass) => [pass, new RegExp(pass.re.source, pass.re.flags.replace('g', 'y'))]));
+
+/**
+ * Where the name of a comparison through each operator must start: the name ends where the whitespace before
+ * the operator (at most 40 characters) does and, looked behind, starts its run of name characters, which
+ * is then 81 characters long at most and starts as a name does. In the order of the text, once each.
+ */
+function nameStarts(text: string, operators: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const at of operators) {
+    let end = at;
+    for (let n = 0; n < 40 && end > 0 && isWhite(text[end - 1]); n++) end--;
+    let start = end;
+    while (start > 0 && end - start <= 81 && isNameChar(text.charCodeAt(start - 1))) start--;
+    if (start === end || end - start > 81 || (start > 0 && isNameChar(text.charCodeAt(start - 1)))) continue;
+    const first = text.charCodeAt(start);
+    if (!isLetter(first) && first !== 36 && first !== 95) continue;
+    out.push(start);
+  }
+  out.sort((a, b) => a - b);
+  return out.filter((start, k) => k === 0 || start !== out[k - 1]);
+}
 
 /** Whether a name compared with a value says that the value is a credential. */
 export function comparisonCredential(name: string, value: string, text: string, at: number): boolean {
@@ -144,6 +172,25 @@ export function hideComparisons(input: string): string {
     let starts: number[] | undefined;
     const current = text;
     const lines = (): number[] => (starts ??= lineStarts(current));
+    const hide = (m: RegExpExecArray) => {
+      const r = pass.read(m);
+      if (comparedCredential(r.name, r.value, text, r.at, lines)) out.replace(r.start, r.end, `"${PLACEHOLDER}"`);
+    };
+    if (pass.nameFirst) {
+      // Found as a scan from the start finds them: the first start from where the last match ended that matches.
+      const at = AT_START.get(pass)!;
+      let from = 0;
+      for (const start of nameStarts(text, found.at)) {
+        if (start < from) continue;
+        at.lastIndex = start;
+        const m = at.exec(text);
+        if (!m) continue;
+        hide(m);
+        from = start + m[0].length;
+      }
+      text = out.done();
+      continue;
+    }
     const re = fresh(pass.re);
     // Every comparison holds an operator at or after its start: jump to the earliest start still possible.
     let op = 0;
@@ -153,10 +200,7 @@ export function hideComparisons(input: string): string {
       re.lastIndex = Math.max(re.lastIndex, found.earliest[op]);
       return true;
     };
-    for (let m = skip() ? re.exec(text) : null; m; m = skip() ? re.exec(text) : null) {
-      const r = pass.read(m);
-      if (comparedCredential(r.name, r.value, text, r.at, lines)) out.replace(r.start, r.end, `"${PLACEHOLDER}"`);
-    }
+    for (let m = skip() ? re.exec(text) : null; m; m = skip() ? re.exec(text) : null) hide(m);
     text = out.done();
   }
   return text;
