@@ -425,6 +425,12 @@ test('a name is hidden or kept as it stands: at a run start of at most 81 charac
       'if (x === 1) {}\n' + 'y'.repeat(300) + '\nif (apiKey === "q8Zr2Lm0Xv5Tn7Kp") {}',
       'if (x === 1) {}\n' + 'y'.repeat(300) + '\nif (apiKey === "[secret removed]") {}',
     ],
+    ["if ('q8Zr2Lm0Xv5Tn7Kp' == apiToken) go();", 'if ("[secret removed]" == apiToken) go();'],
+    [`if ("${'q'.repeat(201)}" == apiToken) go();`, `if ("${'q'.repeat(201)}" == apiToken) go();`],
+    ['if ("a\nq8Zr2Lm0Xv5Tn7Kp" == apiToken) go();', 'if ("a\nq8Zr2Lm0Xv5Tn7Kp" == apiToken) go();'],
+    ['if (493817 == pin) stop()', 'if ("[secret removed]" == pin) stop()'],
+    ['if (x-493817 === pin) stop()', 'if (x-"[secret removed]" === pin) stop()'],
+    ['if (TRUE === $secret) go()', 'if ("[secret removed]" === $secret) go()'],
   ];
   for (const [input, expected] of cases) assert.equal(filterSecretPatterns(input), expected, input.slice(0, 60));
 });
