@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Language, Query, Tree } from '@vscode/tree-sitter-wasm';
+import type { Language, Parser, Query, Tree } from '@vscode/tree-sitter-wasm';
 import { compareCodeUnits } from '@tarvane/core/text-order';
 
 /** The tree-sitter runtime's module, as the bundled grammar package exports it. */
@@ -314,16 +314,26 @@ export function querySource(pack: LanguagePack, ext: string, name: string): stri
   return [general, own].filter((text) => text !== undefined).join('\n');
 }
 
+/** The parser of each grammar, made on its first parse and kept: a parse from no old tree starts afresh. */
+const parsers = new Map<Language, Parser>();
+
 /** Parses a text with the grammar its pack names for the extension; the caller deletes the tree. */
 export async function parseText(pack: LanguagePack, ext: string, text: string): Promise<Tree | null> {
   const ts = await treeSitter();
   const language = await grammarFor(pack, ext);
-  const parser = new ts.Parser();
-  try {
+  let parser = parsers.get(language);
+  if (!parser) {
+    parser = new ts.Parser();
     parser.setLanguage(language);
+    parsers.set(language, parser);
+  }
+  try {
     return parser.parse(text);
-  } finally {
+  } catch (error) {
+    // A parser that failed mid-parse is not trusted with the next text.
+    parsers.delete(language);
     parser.delete();
+    throw error;
   }
 }
 

@@ -390,7 +390,9 @@ export class ReadingPool {
 
   /** The number of threads started and alive now. */
   get alive(): number {
-    return this.threads.filter((thread) => !thread.dead).length;
+    let count = 0;
+    for (const thread of this.threads) if (!thread.dead) count++;
+    return count;
   }
 
   private start(ahead: ThreadStart = {}): Thread {
@@ -458,8 +460,10 @@ export class ReadingPool {
    */
   prepare(counts: ReadonlyMap<string, number>): void {
     if (counts.size === 0) return;
-    const preparing = this.preparing();
     const now = performance.now();
+    // Called for every listed file: most calls find no thread to ask and count nothing.
+    if (!this.threads.some((thread) => !thread.dead && thread.prepared === undefined && now - thread.born >= PREPARE_AFTER_MS)) return;
+    const preparing = this.preparing();
     for (const thread of this.threads) {
       if (thread.dead || thread.prepared !== undefined || now - thread.born < PREPARE_AFTER_MS) continue;
       const best = grammarToPrepare(counts, preparing);

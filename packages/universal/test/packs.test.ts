@@ -228,3 +228,27 @@ test('a broken shared file fails the load and caches nothing', () => {
   rmSync(join(dir, 'manifests.json'));
   assert.throws(() => readPackSet(dir), /ENOENT/);
 });
+
+test('texts of two grammars parsed in turn give the trees a fresh parser gives each', async () => {
+  const { parseText, treeSitter, grammarFor } = await import('../src/packs.js');
+  const set = readPackSet(packsDir());
+  const texts: [string, string][] = [
+    ['.js', 'function run(a) { return a + 1; }\n'],
+    ['.py', 'def run(a):\n    return a + 1\n'],
+    ['.js', 'const b = run(2);\nclass C extends D {}\n'],
+    ['.py', 'class C(D):\n    pass\n'],
+    ['.js', 'if (x) {\n'],
+  ];
+  const ts = await treeSitter();
+  for (const [ext, text] of texts) {
+    const pack = set.byExtension.get(ext)!;
+    const tree = await parseText(pack, ext, text);
+    const fresh = new ts.Parser();
+    fresh.setLanguage(await grammarFor(pack, ext));
+    const expected = fresh.parse(text)!;
+    assert.equal(tree!.rootNode.toString(), expected.rootNode.toString(), `${ext}: ${text}`);
+    tree!.delete();
+    expected.delete();
+    fresh.delete();
+  }
+});

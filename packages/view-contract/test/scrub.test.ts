@@ -393,3 +393,44 @@ test('a route path holding a random key keeps its leading path with the placehol
     assert.equal(filterSecretPatterns(expected), expected, `idempotent: ${input}`);
   }
 });
+
+test('a name is hidden or kept as it stands: at a run start of at most 81 characters, after a hidden value, as a bound arrow parameter, compared', () => {
+  // Each text with what the filter gives of it: names inside longer runs, after a digit or a dot, chained,
+  // arrow parameters (also after digits and tabs), comparisons near and far from their operators.
+  const cases: [string, string][] = [
+    ['apiKey = "q8Zr2Lm0Xv5Tn7Kp"', 'apiKey = "[secret removed]"'],
+    ['x'.repeat(80) + 'apiKey = "q8Zr2Lm0Xv5Tn7Kp"', 'x'.repeat(80) + 'apiKey = "q8Zr2Lm0Xv5Tn7Kp"'],
+    ['x'.repeat(79) + 'Token = "q8Zr2Lm0Xv5Tn7Kp"', 'x'.repeat(79) + 'Token = "q8Zr2Lm0Xv5Tn7Kp"'],
+    ['9apiKey = "q8Zr2Lm0Xv5Tn7Kp"', '9apiKey = "q8Zr2Lm0Xv5Tn7Kp"'],
+    ['cfg.apiKey = "q8Zr2Lm0Xv5Tn7Kp"', 'cfg.apiKey = "[secret removed]"'],
+    ['.apiKey = "q8Zr2Lm0Xv5Tn7Kp"', '.apiKey = "q8Zr2Lm0Xv5Tn7Kp"'],
+    ['-apiKey = "q8Zr2Lm0Xv5Tn7Kp"', '-apiKey = "[secret removed]"'],
+    ['$authToken: "q8Zr2Lm0Xv5Tn7Kp"', '$authToken: "[secret removed]"'],
+    ['password = "hunter2secret", apiKey = "q8Zr2Lm0Xv5Tn7Kp"', 'password = "[secret removed]", apiKey = "[secret removed]"'],
+    ['secret = { token: "q8Zr2Lm0Xv5Tn7Kp" }, signingKey = "Zr2Lm0Xv5Tn7Kp9q"', 'secret = { token: "[secret removed]" }, signingKey = "[secret removed]"'],
+    ['const f = (token) => { saved = token; password = token; }', 'const f = (token) => { saved = token; password = token; }'],
+    ['const f = 9token => password = token;', 'const f = 9token => password = token;'],
+    ['const f = async $token\t=> { password = $token }', 'const f = async $token\t=> { password = $token }'],
+    ['list.map(x=>x); password = x;', 'list.map(x=>x); password = x;'],
+    ['if (token === "q8Zr2Lm0Xv5Tn7Kp") go();', 'if (token === "[secret removed]") go();'],
+    ['if (session.id == "q8Zr2Lm0Xv5Tn7Kp") go();', 'if (session.id == "[secret removed]") go();'],
+    ['if (mode === "q8Zr2Lm0Xv5Tn7Kp" && sid !== "Zr2Lm0Xv5Tn7Kp9q") go();', 'if (mode === "q8Zr2Lm0Xv5Tn7Kp" && sid !== "[secret removed]") go();'],
+    ['if ("q8Zr2Lm0Xv5Tn7Kp" ===' + ' '.repeat(41) + 'authToken) go();', 'if ("q8Zr2Lm0Xv5Tn7Kp" ===' + ' '.repeat(41) + 'authToken) go();'],
+    [
+      'if (' + 'a'.repeat(70) + 'Secret' + ' '.repeat(30) + '=== "q8Zr2Lm0Xv5Tn7Kp") go();',
+      'if (' + 'a'.repeat(70) + 'Secret' + ' '.repeat(30) + '=== "[secret removed]") go();',
+    ],
+    ['if (pin is not 493817) stop()', 'if (pin is not "[secret removed]") stop()'],
+    [
+      'if (x === 1) {}\n' + 'y'.repeat(300) + '\nif (apiKey === "q8Zr2Lm0Xv5Tn7Kp") {}',
+      'if (x === 1) {}\n' + 'y'.repeat(300) + '\nif (apiKey === "[secret removed]") {}',
+    ],
+    ["if ('q8Zr2Lm0Xv5Tn7Kp' == apiToken) go();", 'if ("[secret removed]" == apiToken) go();'],
+    [`if ("${'q'.repeat(201)}" == apiToken) go();`, `if ("${'q'.repeat(201)}" == apiToken) go();`],
+    ['if ("a\nq8Zr2Lm0Xv5Tn7Kp" == apiToken) go();', 'if ("a\nq8Zr2Lm0Xv5Tn7Kp" == apiToken) go();'],
+    ['if (493817 == pin) stop()', 'if ("[secret removed]" == pin) stop()'],
+    ['if (x-493817 === pin) stop()', 'if (x-"[secret removed]" === pin) stop()'],
+    ['if (TRUE === $secret) go()', 'if ("[secret removed]" === $secret) go()'],
+  ];
+  for (const [input, expected] of cases) assert.equal(filterSecretPatterns(input), expected, input.slice(0, 60));
+});

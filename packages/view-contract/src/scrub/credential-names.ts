@@ -332,6 +332,13 @@ function credentialWord(word: string): boolean {
 /** Every credential word and part holds one of these; a name without any of them is not a credential name. */
 const CREDENTIAL_ROOTS = /key|secret|token|pass|pwd|pin|auth|cred|priv|cert|conn|dsn|salt|signing/i;
 
+/**
+ * A global pattern of the roots, for a layer that looks for them across a whole text: a name (ASCII letters,
+ * digits and `_$.-`) holds a root exactly where the text does, so a text without one names no credential.
+ * Each layer keeps its own, scanned from the start (see `fresh`).
+ */
+export const credentialRoots = (also = ''): RegExp => new RegExp(`${CREDENTIAL_ROOTS.source}${also}`, 'gi');
+
 /** Whether a name (setting, key, member, variable, argument or flag) says that it holds a credential. */
 export function credentialName(name: string): boolean {
   if (!CREDENTIAL_ROOTS.test(name)) return false;
@@ -352,6 +359,9 @@ export function dataKeyName(name: string): boolean {
   const keyWord = (w: string): boolean => w === 'key' || w === 'keys';
   return words.some(keyWord) && words.some((w) => DATA_KEY_WORDS.has(w)) && words.every((w) => keyWord(w) || DATA_KEY_WORDS.has(w));
 }
+
+/** The session prefixes as alternatives of a pattern, each led by `|`, for `credentialRoots`. */
+export const SESSION_ROOTS = SESSION_PREFIXES.map((p) => `|${p}`).join('');
 
 export const sessionPrefixed = (part: string): boolean => {
   const low = stripDollar(part).toLowerCase();

@@ -1,6 +1,6 @@
 // Named values: every value given to a name that says it holds a credential.
 
-import { credentialName, dataKeyName, nameWords, stripDollar } from './credential-names.js';
+import { credentialName, credentialRoots, dataKeyName, nameWords, stripDollar } from './credential-names.js';
 import { owned, plainKeyValueAt } from './ownership.js';
 import { identifierLike, keptPath } from './token-shapes.js';
 import {
@@ -9,6 +9,7 @@ import {
   holdsPlaceholder,
   indentation,
   isBreak,
+  isDigit,
   isNameChar,
   isQuote,
   isSpaceOrTab,
@@ -88,13 +89,31 @@ export function codeValue(v: string): boolean {
 const DECLARED = /\b(?:let|const|var)\s+([A-Za-z_$][\w$]*)/g;
 /** A parameter list of a function, a method or an arrow: `(a, b) {`, `(a: T, b = 1) =>`. */
 const PARAMETERS = /\(([^()]{0,400})\)\s*(?::[^(){};=\r\n]{0,80})?(?:=>|\{)/g;
-const ARROW_PARAMETER = /([A-Za-z_$][\w$]*)\s*=>/g;
+
+/** A character of `[\w$]`. */
+const wordOrDollar = (c: number): boolean => isWord(c) || c === 36;
+
+/**
+ * Adds what `/([A-Za-z_$][\w$]*)\s*=>/g` captures, found from each arrow back: the run of `[\w$]` before
+ * the whitespace before it, from its first character that may start a name. A match cannot start earlier
+ * (its name would have to cross the whitespace) nor run past an arrow, so each arrow gives at most one.
+ */
+function arrowParameters(text: string, names: Set<string>): void {
+  for (let arrow = text.indexOf('=>'); arrow >= 0; arrow = text.indexOf('=>', arrow + 2)) {
+    let end = arrow;
+    while (end > 0 && isWhite(text[end - 1])) end--;
+    let start = end;
+    while (start > 0 && wordOrDollar(text.charCodeAt(start - 1))) start--;
+    while (start < end && isDigit(text.charCodeAt(start))) start++;
+    if (start < end) names.add(text.slice(start, end));
+  }
+}
 
 /** The names a text binds itself: declared with let, const or var, or taken as a function's parameter. */
 function boundNames(text: string): ReadonlySet<string> {
   const names = new Set<string>();
   for (const m of text.matchAll(fresh(DECLARED))) names.add(m[1]);
-  for (const m of text.matchAll(fresh(ARROW_PARAMETER))) names.add(m[1]);
+  arrowParameters(text, names);
   for (const m of text.matchAll(fresh(PARAMETERS))) {
     for (const p of m[1].split(',')) {
       const lead = /^\s*(?:\.\.\.|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
@@ -200,7 +219,16 @@ const CODE_LED = new RegExp(
     String.raw`[A-Za-z_$][\w$]*(?:\s*\??\.\s*[A-Za-z_$][\w$]*)*\s*(?:<[^<>\r\n]{0,80}>\s*)?[(\x60])`,
 );
 
-const NAME = /(?<![A-Za-z0-9_$.-])[A-Za-z$_][A-Za-z0-9_$.-]{0,80}/g;
+/** A name, matched where it starts (sticky): no name character before it, at most 81 after. */
+const NAME_AT = /(?<![A-Za-z0-9_$.-])[A-Za-z$_][A-Za-z0-9_$.-]{0,80}/y;
+const NAME_ROOTS = credentialRoots();
+
+/** The end of the run of name characters around `at`. */
+function nameRunEnd(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && isNameChar(text.charCodeAt(i))) i++;
+  return i;
+}
 const VALUE_SCAN = 4000;
 const STRING_SCAN = 20_000;
 const SUBSCRIPT_BEFORE = /(?:\[(?:[ \t]*:)?|->|::)[ \t]*$/;
@@ -383,9 +411,19 @@ export function hideNamedValues(text: string): string {
     bound ??= boundNames(text);
     return bound;
   };
-  const re = fresh(NAME);
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const p = m.index;
+  // Only a name that holds a credential root is ever hidden after, so the names are found from the roots:
+  // the one name a run of name characters can hold starts where the run does (`NAME_AT` looks behind), and a
+  // run of more than 81 characters holds none. `scan` is where a scan of every name would go on from.
+  const roots = fresh(NAME_ROOTS);
+  let scan = 0;
+  for (let root = roots.exec(text); root; root = roots.exec(text)) {
+    let p = root.index;
+    while (p > 0 && isNameChar(text.charCodeAt(p - 1))) p--;
+    roots.lastIndex = nameRunEnd(text, root.index);
+    if (p < scan) continue;
+    NAME_AT.lastIndex = p;
+    const m = NAME_AT.exec(text);
+    if (!m) continue;
     const e = p + m[0].length;
     if (isNameChar(code(text, e))) continue;
     let start = p;
@@ -411,7 +449,6 @@ export function hideNamedValues(text: string): string {
     else continue;
     while (isSpaceOrTab(code(text, j))) j++;
     const valueStart = j;
-    re.lastIndex = valueStart;
     const name = m[0];
     if (!credentialName(name)) continue;
     starts ??= lineStarts(text);
@@ -438,7 +475,8 @@ export function hideNamedValues(text: string): string {
     const { value, end } = hideValue(text, from, lineStart, pin);
     if (end > from) {
       out.replace(from, end, value);
-      re.lastIndex = end;
+      scan = end;
+      roots.lastIndex = Math.max(roots.lastIndex, end);
     }
   }
   return out.done();

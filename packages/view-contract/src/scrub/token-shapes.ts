@@ -1,7 +1,7 @@
 // Random tokens, and the written paths and names that are not: long tokens that carry no name and no
 // known shape but are random like a key.
 
-import { isAlnum, isDigit, isLower, isUpper, PLACEHOLDER, Rewrite, runEnd } from './text.js';
+import { isAlnum, isDigit, isLower, isUpper, PLACEHOLDER, Rewrite } from './text.js';
 
 const SYSTEM_FOLDERS = new Set(['tmp', 'var', 'home', 'usr', 'opt', 'etc', 'mnt', 'srv', 'root', 'Users', 'private', 'Volumes', 'workspace', 'app']);
 const TWO_LETTER = new Set([
@@ -243,6 +243,13 @@ export function randomToken(t: string): boolean {
 
 const tokenChar = (c: number): boolean => isAlnum(c) || c === 43 || c === 47 || c === 95 || c === 61 || c === 45;
 
+/** `tokenChar` by character code, for the scan over every character of a text. */
+const TOKEN_CHARS = (() => {
+  const table = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) table[c] = tokenChar(c) ? 1 : 0;
+  return table;
+})();
+
 /**
  * The length of a route's written lead in a token that starts with "/": its slash and the plain
  * segments before the first that is not ("/webhook/" of "/webhook/<key>"). A route whose path holds a
@@ -260,13 +267,16 @@ function routeLead(token: string): number {
 
 export function hideRandomTokens(text: string): string {
   const out = new Rewrite(text);
+  const length = text.length;
   let i = 0;
-  while (i < text.length) {
-    if (!tokenChar(text.charCodeAt(i))) {
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || TOKEN_CHARS[c] === 0) {
       i++;
       continue;
     }
-    const end = runEnd(text, i, tokenChar);
+    let end = i + 1;
+    for (let d = text.charCodeAt(end); end < length && d < 128 && TOKEN_CHARS[d] === 1; d = text.charCodeAt(end)) end++;
     if (end - i >= 20 && randomToken(text.slice(i, end))) out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
     i = end;
   }
