@@ -533,8 +533,17 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       const indexHome = input.indexHome ?? projectIndexHome(projectHome(root), root);
       const index = indexHome === false ? undefined : new FactIndex(indexHome);
       try {
+        // The describers ask for a stored text per building and per step: one prepared lookup serves them all,
+        // answering what `getReading` answers.
+        let lookup: ReturnType<FactIndex['db']['prepare']> | undefined;
+        const stored = (key: string): unknown => {
+          if (!index) return undefined;
+          lookup ??= index.db.prepare('SELECT value FROM readings WHERE key = ?');
+          const row = lookup.get(key) as { value: string } | undefined;
+          return row ? JSON.parse(row.value) : undefined;
+        };
         const cacheOf = (prefix: string): WordCache => ({
-          get: (hash) => index?.getReading(`${prefix}${hash}`),
+          get: (hash) => stored(`${prefix}${hash}`),
           put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
         });
         const describing = (prefix: string): DescribeOptions => ({
