@@ -326,11 +326,13 @@ function requestRows(
     for (const unit of part.units ?? []) {
       const at = everyUnit.length;
       everyUnit.push(unit);
-      for (const file of [...(unit.imports ?? []), ...(unit.calls ?? []).map((call) => call.file)]) {
+      const reaches = (file: string): void => {
         const list = reachedBy.get(file);
         if (!list) reachedBy.set(file, [at]);
         else if (list[list.length - 1] !== at) list.push(at);
-      }
+      };
+      for (const file of unit.imports ?? []) reaches(file);
+      for (const call of unit.calls ?? []) reaches(call.file);
     }
   }
 
@@ -395,9 +397,9 @@ function requestRows(
       const first = members[0]!;
       const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
       const inside: RowInside[] = [];
-      for (const unit of members) {
-        for (const floor of [...(unit.classes ?? []), ...unit.floors]) {
-          if (inside.length >= SENT_INSIDE) break;
+      const addInside = (unit: Unit, floors: Unit['floors']): void => {
+        for (const floor of floors) {
+          if (inside.length >= SENT_INSIDE) return;
           inside.push({
             name: floor.name,
             line: floor.line,
@@ -406,6 +408,10 @@ function requestRows(
             file: unit.file,
           });
         }
+      };
+      for (const unit of members) {
+        if (unit.classes) addInside(unit, unit.classes);
+        addInside(unit, unit.floors);
       }
       const share = Math.min(SOURCE_PER_FILE, Math.floor(SOURCE_PER_GROUP / members.length));
       const row: BuildingRow = {
