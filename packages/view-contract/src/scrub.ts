@@ -104,7 +104,8 @@ export function scrubRow<T>(value: T, key = '', under = false, filter: (text: st
     if (depth >= CALL_DEPTH) return stackCopy(v, k, secret, secretAt, filter);
     if (Array.isArray(v)) {
       const list: unknown[] = new Array(v.length);
-      for (let i = 0; i < v.length; i++) list[i] = copyOf(v[i], k, secret, depth + 1);
+      // An item stands under the list's own key, already looked at.
+      for (let i = 0; i < v.length; i++) list[i] = copyOf(v[i], '', secret, depth + 1);
       return list;
     }
     const record: Holder = {};

@@ -276,25 +276,29 @@ export function contractIssues(issues: readonly Issue[]): string {
     .join('; ');
 }
 
-/** The secret filter's answers for the texts of the last file filtered, and for those of the one being filtered. */
-let lastTexts = new Map<string, string>();
+/** The secret filter's answer for each text of the last file filtered, with the number of the last filtering that showed it. */
+const shownTexts = new Map<string, { shown: string; at: number }>();
+let filterings = 0;
 
 /**
  * `filterSecretPatterns` remembering its answers from one filtered file to the next: a re-reading
- * shows mostly the texts the last file showed.
+ * shows mostly the texts the last file showed. When a file is done, the texts it did not show are let go.
  */
 function rememberingFilter(): { filter: (text: string) => string; done: () => void } {
-  const last = lastTexts;
-  const now = new Map<string, string>();
+  const now = ++filterings;
   return {
     filter: (text) => {
-      let shown = now.get(text) ?? last.get(text);
-      if (shown === undefined) shown = filterSecretPatterns(text);
-      now.set(text, shown);
+      const kept = shownTexts.get(text);
+      if (kept !== undefined) {
+        kept.at = now;
+        return kept.shown;
+      }
+      const shown = filterSecretPatterns(text);
+      shownTexts.set(text, { shown, at: now });
       return shown;
     },
     done: () => {
-      lastTexts = now;
+      for (const [text, kept] of shownTexts) if (kept.at !== now) shownTexts.delete(text);
     },
   };
 }
