@@ -379,8 +379,11 @@ function requestRows(
 
       const own = new Set(members.map((unit) => unit.file));
       const uses: string[] = [];
+      const used = new Set(own);
       const addUse = (file: string): void => {
-        if (!own.has(file) && !uses.includes(file)) uses.push(file);
+        if (used.has(file)) return;
+        used.add(file);
+        uses.push(file);
       };
       for (const unit of members) {
         for (const file of unit.imports ?? []) addUse(file);
@@ -389,9 +392,12 @@ function requestRows(
       const reaching = new Set<number>();
       for (const file of own) for (const at of reachedBy.get(file) ?? []) reaching.add(at);
       const usedBy: string[] = [];
+      const using = new Set(own);
       for (const at of [...reaching].sort((a, b) => a - b)) {
         const file = everyUnit[at]!.file;
-        if (!own.has(file) && !usedBy.includes(file)) usedBy.push(file);
+        if (using.has(file)) continue;
+        using.add(file);
+        usedBy.push(file);
       }
 
       const first = members[0]!;
@@ -400,13 +406,10 @@ function requestRows(
       const addInside = (unit: Unit, floors: Unit['floors']): void => {
         for (const floor of floors) {
           if (inside.length >= SENT_INSIDE) return;
-          inside.push({
-            name: floor.name,
-            line: floor.line,
-            end: floor.end,
-            ...(floor.callers !== undefined ? { callers: floor.callers } : {}),
-            file: unit.file,
-          });
+          const entry: RowInside = { name: floor.name, line: floor.line, end: floor.end } as RowInside;
+          if (floor.callers !== undefined) entry.callers = floor.callers;
+          entry.file = unit.file;
+          inside.push(entry);
         }
       };
       for (const unit of members) {
