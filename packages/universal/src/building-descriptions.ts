@@ -306,6 +306,8 @@ function rowKey(
     return made.key;
   }
   const key = descriptionKey(role, files, uses, usedBy, floors, classes);
+  keysMade.delete(id);
+  if (keysMade.size >= KEPT_LINES) keysMade.delete(keysMade.keys().next().value!);
   keysMade.set(id, { role, contents: files.map((f) => f.content), rest: JSON.parse(JSON.stringify(inputs)) as unknown, key });
   return key;
 }

@@ -542,9 +542,9 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         let lookup: ReturnType<FactIndex['db']['prepare']> | undefined;
         const stored = (key: string): unknown => {
           if (!index) return undefined;
-          lookup ??= index.db.prepare('SELECT value FROM readings WHERE key = ?');
-          const row = lookup.get(key) as { value: string } | undefined;
-          return row ? JSON.parse(row.value) : undefined;
+          lookup ??= index.db.prepare('SELECT value FROM readings WHERE key = ?').pluck();
+          const value = lookup.get(key) as string | undefined;
+          return value === undefined ? undefined : JSON.parse(value);
         };
         const cacheOf = (prefix: string): WordCache => ({
           get: (hash) => stored(`${prefix}${hash}`),
