@@ -161,8 +161,21 @@ const README_ENTRY = /^\s*(?:[-*]\s*)?`?([^`\s:]+)`?\s*(?::| - )\s*(.*)$/;
 /** The line a README in the file's own folder gives it: a line naming its base name, then a colon or a dash. */
 export function readmeLine(file: string, read: (path: string) => string, values?: readonly string[], guard: SourceGuard = sourceFragment): string | undefined {
   const cut = file.lastIndexOf('/');
-  const folder = cut === -1 ? '' : file.slice(0, cut + 1);
-  const base = file.slice(cut + 1);
+  return lineIn(folderReadmes(file.slice(0, cut + 1), read, values, guard), file.slice(cut + 1));
+}
+
+/** The first line the READMEs of a folder give a base name. */
+function lineIn(readmes: readonly Map<string, string>[], base: string): string | undefined {
+  for (const entries of readmes) {
+    const found = entries.get(base);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** The entries of each README of a folder ("" or ending in "/") that reads as text, in the order they are looked at. */
+function folderReadmes(folder: string, read: (path: string) => string, values: readonly string[] | undefined, guard: SourceGuard): Map<string, string>[] {
+  const found: Map<string, string>[] = [];
   for (const name of README_NAMES) {
     const path = `${folder}${name}`;
     let text = '';
@@ -172,11 +185,9 @@ export function readmeLine(file: string, read: (path: string) => string, values?
     } catch {
       continue;
     }
-    if (text === '') continue;
-    const found = readmeEntries(path, text, values, guard).get(base);
-    if (found !== undefined) return found;
+    if (text !== '') found.push(readmeEntries(path, text, values, guard));
   }
-  return undefined;
+  return found;
 }
 
 /** The entries of the last text read of each README, by the guard and key values it was filtered with. */
@@ -242,11 +253,37 @@ export function descriptionKey(
 }
 
 /** The last description key worked out for each building, by its first file, with what it was worked out from. */
-const keysMade = new Map<string, { role: string; contents: string[]; rest: string; key: string }>();
+const keysMade = new Map<string, { role: string; contents: string[]; rest: unknown; key: string }>();
+
+/**
+ * Whether a value is, member by member and in the same order, the JSON value `image`: then it writes as
+ * the same JSON text. Only plain records and arrays are looked into; anything else is not the same.
+ */
+function sameAsJson(value: unknown, image: unknown): boolean {
+  if (value === image) return typeof value !== 'object' || value === null;
+  if (typeof value !== 'object' || value === null || typeof image !== 'object' || image === null) return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(image) || value.length !== image.length || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+    for (let at = 0; at < value.length; at++) if (!sameAsJson(value[at], image[at])) return false;
+    return true;
+  }
+  if (Array.isArray(image)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  const names = Object.keys(value);
+  const imageNames = Object.keys(image);
+  if (names.length !== imageNames.length) return false;
+  for (let at = 0; at < names.length; at++) {
+    const name = names[at]!;
+    if (name !== imageNames[at] || !sameAsJson((value as Record<string, unknown>)[name], (image as Record<string, unknown>)[name])) return false;
+  }
+  return true;
+}
 
 /**
  * `descriptionKey` of a building, taken from the last one worked out for the same first file when every
- * input is the same: a re-reading asks again for the keys of buildings whose sources did not change.
+ * input is the same: a re-reading asks again for the keys of buildings whose sources did not change. The
+ * inputs other than the sources are kept as the JSON value they wrote, and compared member by member.
  */
 function rowKey(
   role: string,
@@ -257,13 +294,21 @@ function rowKey(
   classes: unknown,
 ): string {
   const id = files[0]?.path ?? '';
-  const rest = JSON.stringify([files.map((f) => f.path), uses, usedBy, floors, classes ?? null]);
+  const inputs = [files.map((f) => f.path), uses, usedBy, floors, classes ?? null];
   const made = keysMade.get(id);
-  if (made && made.role === role && made.rest === rest && made.contents.length === files.length && files.every((f, at) => f.content === made.contents[at])) {
+  if (
+    made &&
+    made.role === role &&
+    made.contents.length === files.length &&
+    files.every((f, at) => f.content === made.contents[at]) &&
+    sameAsJson(inputs, made.rest)
+  ) {
     return made.key;
   }
   const key = descriptionKey(role, files, uses, usedBy, floors, classes);
-  keysMade.set(id, { role, contents: files.map((f) => f.content), rest, key });
+  keysMade.delete(id);
+  if (keysMade.size >= KEPT_LINES) keysMade.delete(keysMade.keys().next().value!);
+  keysMade.set(id, { role, contents: files.map((f) => f.content), rest: JSON.parse(JSON.stringify(inputs)) as unknown, key });
   return key;
 }
 
@@ -283,13 +328,25 @@ function requestRows(
     for (const unit of part.units ?? []) {
       const at = everyUnit.length;
       everyUnit.push(unit);
-      for (const file of [...(unit.imports ?? []), ...(unit.calls ?? []).map((call) => call.file)]) {
+      const reaches = (file: string): void => {
         const list = reachedBy.get(file);
         if (!list) reachedBy.set(file, [at]);
         else if (list[list.length - 1] !== at) list.push(at);
-      }
+      };
+      for (const file of unit.imports ?? []) reaches(file);
+      for (const call of unit.calls ?? []) reaches(call.file);
     }
   }
+
+  // The READMEs of a folder are looked at once for all of its one-file buildings.
+  const readmesOf = new Map<string, Map<string, string>[]>();
+  const folderLine = (file: string): string | undefined => {
+    const cut = file.lastIndexOf('/');
+    const folder = file.slice(0, cut + 1);
+    let readmes = readmesOf.get(folder);
+    if (readmes === undefined) readmesOf.set(folder, (readmes = folderReadmes(folder, read, values, guard)));
+    return lineIn(readmes, file.slice(cut + 1));
+  };
 
   const rows: BuildingRow[] = [];
   for (const part of map.parts) {
@@ -324,8 +381,11 @@ function requestRows(
 
       const own = new Set(members.map((unit) => unit.file));
       const uses: string[] = [];
+      const used = new Set(own);
       const addUse = (file: string): void => {
-        if (!own.has(file) && !uses.includes(file)) uses.push(file);
+        if (used.has(file)) return;
+        used.add(file);
+        uses.push(file);
       };
       for (const unit of members) {
         for (const file of unit.imports ?? []) addUse(file);
@@ -334,25 +394,29 @@ function requestRows(
       const reaching = new Set<number>();
       for (const file of own) for (const at of reachedBy.get(file) ?? []) reaching.add(at);
       const usedBy: string[] = [];
+      const using = new Set(own);
       for (const at of [...reaching].sort((a, b) => a - b)) {
         const file = everyUnit[at]!.file;
-        if (!own.has(file) && !usedBy.includes(file)) usedBy.push(file);
+        if (using.has(file)) continue;
+        using.add(file);
+        usedBy.push(file);
       }
 
       const first = members[0]!;
       const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
       const inside: RowInside[] = [];
-      for (const unit of members) {
-        for (const floor of [...(unit.classes ?? []), ...unit.floors]) {
-          if (inside.length >= SENT_INSIDE) break;
-          inside.push({
-            name: floor.name,
-            line: floor.line,
-            end: floor.end,
-            ...(floor.callers !== undefined ? { callers: floor.callers } : {}),
-            file: unit.file,
-          });
+      const addInside = (unit: Unit, floors: Unit['floors']): void => {
+        for (const floor of floors) {
+          if (inside.length >= SENT_INSIDE) return;
+          const entry: RowInside = { name: floor.name, line: floor.line, end: floor.end } as RowInside;
+          if (floor.callers !== undefined) entry.callers = floor.callers;
+          entry.file = unit.file;
+          inside.push(entry);
         }
+      };
+      for (const unit of members) {
+        if (unit.classes) addInside(unit, unit.classes);
+        addInside(unit, unit.floors);
       }
       const share = Math.min(SOURCE_PER_FILE, Math.floor(SOURCE_PER_GROUP / members.length));
       const row: BuildingRow = {
@@ -366,7 +430,7 @@ function requestRows(
         usedBy,
       };
       if (members.length === 1) {
-        const fallback = documentationLine(first.file, whole[0]!.content) ?? readmeLine(first.file, read, values, guard);
+        const fallback = documentationLine(first.file, whole[0]!.content) ?? folderLine(first.file);
         if (fallback !== undefined) row.fallback = fallback;
       }
       rows.push(row);

@@ -81,6 +81,36 @@ export function stepKey(file: string, line: number, kind: string, window: string
     .digest('hex');
 }
 
+interface Place {
+  window: string;
+  /** Step kind to the key of its stored sentence. */
+  keys: Map<string, string>;
+}
+
+/** Entries kept by the memory below. */
+const KEPT_FILES = 50_000;
+/**
+ * The windows and keys worked out for the lines cited in each file, with the filtered source they came
+ * from: a re-reading cites mostly the same places of unchanged sources.
+ */
+const placesMade = new Map<string, Places>();
+
+interface Places {
+  source: string;
+  places: Map<number, Place>;
+}
+
+/** The places worked out so far for a file's filtered source; none when its source is not the one they came from. */
+function placesOf(file: string, source: string): Places {
+  const made = placesMade.get(file);
+  if (made !== undefined && made.source === source) return made;
+  placesMade.delete(file);
+  if (placesMade.size >= KEPT_FILES) placesMade.delete(placesMade.keys().next().value!);
+  const fresh: Places = { source, places: new Map() };
+  placesMade.set(file, fresh);
+  return fresh;
+}
+
 /**
  * Gives the shown steps of every journey a sentence: from the store when their key is known, else from the
  * model in batches of 40 with two attempts. Every earlier sentence of a shown step is removed first.
@@ -88,10 +118,10 @@ export function stepKey(file: string, line: number, kind: string, window: string
 export async function describeJourneySteps(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; calls: number }> {
   const values = secretValues();
   const guard = options.guard ?? sourceFragment;
-  const sources = new Map<string, string>();
-  const guarded = (file: string): string => {
-    const known = sources.get(file);
-    if (known !== undefined) return known;
+  // Each cited file's places, or none when its filtered source is empty.
+  const sources = new Map<string, Places | undefined>();
+  const placesIn = (file: string): Places | undefined => {
+    if (sources.has(file)) return sources.get(file);
     let text = options.known?.(file, values)?.fragment;
     if (text === undefined) {
       try {
@@ -101,8 +131,9 @@ export async function describeJourneySteps(map: JourneysFile, options: DescribeO
         text = '';
       }
     }
-    sources.set(file, text);
-    return text;
+    const places = text === '' ? undefined : placesOf(file, text);
+    sources.set(file, places);
+    return places;
   };
 
   const rows = new Map<string, StepRow>();
@@ -110,11 +141,18 @@ export async function describeJourneySteps(map: JourneysFile, options: DescribeO
     for (const step of selectedJourneySteps(journey)) {
       delete step.sentence;
       delete step.sentenceSource;
-      const source = guarded(step.cite.file);
-      if (source === '') continue;
-      const window = stepWindow(source, step.cite.line);
+      const { file, line } = step.cite;
+      const made = placesIn(file);
+      if (made === undefined) continue;
+      let place = made.places.get(line);
+      if (place === undefined) {
+        place = { window: stepWindow(made.source, line), keys: new Map() };
+        made.places.set(line, place);
+      }
+      const window = place.window;
       if (window === '') continue;
-      const key = stepKey(step.cite.file, step.cite.line, step.kind, window);
+      let key = place.keys.get(step.kind);
+      if (key === undefined) place.keys.set(step.kind, (key = stepKey(file, line, step.kind, window)));
       const row = rows.get(key);
       if (row) row.steps.push(step);
       else rows.set(key, { key, file: step.cite.file, line: step.cite.line, kind: step.kind, source: window, steps: [step] });

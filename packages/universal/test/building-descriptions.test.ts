@@ -315,6 +315,52 @@ test('documentation and README lines asked again follow the current text, the gu
   assert.equal(readmeLine('lib/more.py', reader, []), undefined, 'a README that went away gives nothing');
 });
 
+test('building keys asked again follow every change of sources, links, floors and classes', async () => {
+  type Describer = typeof import('../src/building-descriptions.js');
+  let fresh = 0;
+  /** The keys each building is looked up by, in map order. */
+  const keysOf = async (describer: Describer, map: JourneysFile, files: Record<string, string>): Promise<string[]> => {
+    const asked: string[] = [];
+    const reader = (path: string): string => {
+      const text = files[path];
+      if (text === undefined) throw new Error('missing');
+      return text;
+    };
+    await describer.describeBuildings(map, { read: reader, cache: { get: (key) => void asked.push(key), put: () => undefined } });
+    return asked;
+  };
+  const db = (map: JourneysFile): Unit => map.parts[0]!.units!.find((u) => u.file === 'src/db.ts')!;
+  const orders = (map: JourneysFile): Unit => map.parts[0]!.units!.find((u) => u.file === 'src/orders.ts')!;
+  const edits: Array<[string, (map: JourneysFile, files: Record<string, string>) => void]> = [
+    ['as it was', () => undefined],
+    ['a floor moved', (map) => void (db(map).floors[0]!.line = 2)],
+    ['a floor counts its callers', (map) => void (db(map).floors[0]!.callers = 3)],
+    ['a floor with its members in another order', (map) => void (db(map).floors = db(map).floors.map(({ end, line, name }) => ({ end, line, name })))],
+    ['a floor member written as text', (map) => void Object.assign(db(map).floors[1]!, { end: '15' })],
+    ['a member that writes nothing', (map) => void Object.assign(db(map).floors[1]!, { callers: undefined })],
+    ['a class added', (map) => void (db(map).classes = [{ name: 'Pool', line: 1, end: 9 }])],
+    ['a link gone', (map) => void Object.assign(orders(map), { imports: [], calls: [] })],
+    ['a source changed', (_map, files) => void (files['src/db.ts'] = `export const db = { open: true };\n${filler(60)}`)],
+    ['as it was again', () => undefined],
+  ];
+  const describer = await import('../src/building-descriptions.js');
+  const storeKeys: string[] = [];
+  for (const [name, edit] of edits) {
+    const map = shop();
+    const files = { ...FILES };
+    edit(map, files);
+    const fromNothing = new URL('../src/building-descriptions.js', import.meta.url);
+    fromNothing.search = `fresh=${++fresh}`;
+    const once = await keysOf((await import(fromNothing.href)) as Describer, structuredClone(map), files);
+    assert.deepEqual(await keysOf(describer, map, files), once, name);
+    storeKeys.push(once[3]!);
+  }
+  // A member that writes nothing and the first map again give the first key; every other edit its own.
+  assert.equal(storeKeys[5], storeKeys[0]);
+  assert.equal(storeKeys[9], storeKeys[0]);
+  assert.equal(new Set(storeKeys).size, edits.length - 2);
+});
+
 test('plain text and the stock phrases', () => {
   const cases: Array<[unknown, boolean]> = [
     ['Keeps the orders of the shop.', true],

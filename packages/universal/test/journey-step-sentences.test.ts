@@ -177,6 +177,51 @@ test('without an ask function only stored sentences are used and no call is made
   assert.equal(map.journeys[0]!.steps[1]!.sentence, undefined);
 });
 
+test('step keys asked again follow every change of the cited sources, lines and kinds', async () => {
+  type Describer = typeof import('../src/journey-step-sentences.js');
+  let fresh = 0;
+  /** The keys the shown steps are looked up by, in order. */
+  const keysOf = async (describer: Describer, map: JourneysFile, files: Record<string, string>): Promise<string[]> => {
+    const asked: string[] = [];
+    const reader = (path: string): string => {
+      const text = files[path];
+      if (text === undefined) throw new Error('missing');
+      return text;
+    };
+    await describer.describeJourneySteps(map, { read: reader, cache: { get: (key) => void asked.push(key), put: () => undefined } });
+    return asked;
+  };
+  const lines = SOURCE.split('\n');
+  const edits: Array<[string, (steps: JourneyStep[], files: Record<string, string>) => void]> = [
+    ['as it was', () => undefined],
+    ['a line in the window changed', (_steps, files) => void (files['src/orders.ts'] = lines.map((l, i) => (i === 3 ? 'changed' : l)).join('\n'))],
+    ['a line far from every window changed', (_steps, files) => void (files['src/orders.ts'] = `${SOURCE}\n\n\n\n\n\n\n\n\nlast`)],
+    ['a step moved', (steps) => void (steps[0]!.cite.line = 3)],
+    ['a step of another kind', (steps) => void (steps[0]!.kind = 'read')],
+    ['a file cut short', (_steps, files) => void (files['src/short.ts'] = 'a\nb')],
+    ['a file emptied', (_steps, files) => void (files['src/short.ts'] = '')],
+    ['as it was again', () => undefined],
+  ];
+  const describer = await import('../src/journey-step-sentences.js');
+  const firstKeys: string[] = [];
+  for (const [name, edit] of edits) {
+    const steps = [step(1, 2), step(2, 5), step(3, 2, 'src/orders.ts', 'read'), step(4, 25), step(5, 1, 'src/short.ts'), step(6, 6, 'src/short.ts')];
+    const files = { ...FILES };
+    edit(steps, files);
+    const map = mapOf(journey('j', steps));
+    const fromNothing = new URL('../src/journey-step-sentences.js', import.meta.url);
+    fromNothing.search = `fresh=${++fresh}`;
+    const once = await keysOf((await import(fromNothing.href)) as Describer, structuredClone(map), files);
+    assert.deepEqual(await keysOf(describer, map, files), once, name);
+    firstKeys.push(once[0]!);
+  }
+  // The first step's window holds line 4 and its kind: only those edits give it another key.
+  assert.deepEqual(
+    firstKeys.map((key) => key === firstKeys[0]),
+    [true, false, true, false, false, true, true, true],
+  );
+});
+
 test('the sentence check', () => {
   const cases: Array<[string, boolean]> = [
     ['a'.repeat(120), true],

@@ -79,6 +79,9 @@ function put(holder: Holder, slot: string | number, value: unknown): void {
   } else holder[slot] = value;
 }
 
+/** How deep `scrubRow` copies by calling itself; below it, an explicit stack takes over. */
+const CALL_DEPTH = 200;
+
 /**
  * A copy of a JSON-like tree with credentials removed: every value under a credential key is replaced
  * outright ("[redacted]"), every other string passes `filterSecretPatterns`. `key` is the member name the
@@ -92,9 +95,31 @@ export function scrubRow<T>(value: T, key = '', under = false, filter: (text: st
     if (s === undefined) keys.set(k, (s = secretKey(k)));
     return s;
   };
+  // The usual record is shallow: it is copied by plain calls, and only what lies deeper goes on a stack.
+  const copyOf = (v: unknown, k: string, u: boolean, depth: number): unknown => {
+    const secret = u || (k !== '' && secretAt(k));
+    if (typeof v === 'string') return secret ? (v === '' ? '' : REDACTED) : filter(v);
+    if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return secret ? REDACTED : v;
+    if (v === null || typeof v !== 'object') return v;
+    if (depth >= CALL_DEPTH) return stackCopy(v, k, secret, secretAt, filter);
+    if (Array.isArray(v)) {
+      const list: unknown[] = new Array(v.length);
+      // An item stands under the list's own key, already looked at.
+      for (let i = 0; i < v.length; i++) list[i] = copyOf(v[i], '', secret, depth + 1);
+      return list;
+    }
+    const record: Holder = {};
+    for (const name of Object.keys(v)) put(record, name, copyOf((v as Holder)[name], name, secret, depth + 1));
+    return record;
+  };
+  return copyOf(value, key, under, 0) as T;
+}
+
+/** `scrubRow`'s copy of a record or list under a key (already known a credential or not) by an explicit stack. */
+function stackCopy(value: object, key: string, secret: boolean, secretAt: (k: string) => boolean, filter: (text: string) => string): unknown {
   const root: Holder = {};
   // An explicit stack, so that a deeply nested record cannot exhaust the call stack.
-  const work: Array<[unknown, string, boolean, Holder, string | number]> = [[value, key, under, root, 'v']];
+  const work: Array<[unknown, string, boolean, Holder, string | number]> = [[value, key, secret, root, 'v']];
   while (work.length > 0) {
     const [v, k, u, holder, slot] = work.pop()!;
     const secret = u || (k !== '' && secretAt(k));
@@ -116,5 +141,5 @@ export function scrubRow<T>(value: T, key = '', under = false, filter: (text: st
     }
     put(holder, slot, copy);
   }
-  return root.v as T;
+  return root.v;
 }

@@ -339,6 +339,25 @@ test('scrubRow keeps a __proto__ member as data and survives very deep nesting',
   assert.equal(copy, `password = "${PLACEHOLDER}"`);
 });
 
+test('scrubRow gives the same copy at every depth, above and below where its stack takes over', () => {
+  // `depth` plain members deep: a record with a credential member whose values lie another 60 deep, and a filtered string.
+  const tree = (depth: number, value: (inner: unknown) => unknown, leaf: unknown, text: string): unknown => {
+    let inner: unknown = leaf;
+    for (let i = 0; i < 60; i++) inner = i % 2 === 0 ? { more: inner } : [inner, 7, true, ''];
+    let out: unknown = { a: 'plain', password: value(inner), z: text, n: 3 };
+    for (let i = 0; i < depth; i++) out = i % 3 === 0 ? [out] : { next: out, name: 'street' };
+    return out;
+  };
+  for (const depth of [0, 150, 199, 200, 201, 260, 1000]) {
+    const given = tree(depth, (inner) => inner, 'hunter2-correct-horse', 'password = "x"');
+    const hidden = (inner: unknown): unknown => JSON.parse(JSON.stringify(inner).replace(/"hunter2-correct-horse"|7|true/g, '"[redacted]"'));
+    const wanted = tree(depth, hidden, 'hunter2-correct-horse', `password = "${PLACEHOLDER}"`);
+    const copy = scrubRow(given);
+    assert.equal(JSON.stringify(copy), JSON.stringify(wanted), `${depth} deep`);
+    assert.equal(JSON.stringify(scrubRow(given, 'token')).includes('plain'), false, `${depth} deep under a credential key`);
+  }
+});
+
 test('on a corpus of real-looking files the filter is idempotent, keeps the line count and hides the planted secrets', () => {
   const planted: Record<string, string[]> = {
     'app.env': ['Wq7vTz2Lm', 'kettle-umbrella-81', 'whsec_Hn4xPq8Rk2Vb6Ty0', 'lighthouse-meadow'],

@@ -276,25 +276,29 @@ export function contractIssues(issues: readonly Issue[]): string {
     .join('; ');
 }
 
-/** The secret filter's answers for the texts of the last file filtered, and for those of the one being filtered. */
-let lastTexts = new Map<string, string>();
+/** The secret filter's answer for each text of the last file filtered, with the number of the last filtering that showed it. */
+const shownTexts = new Map<string, { shown: string; at: number }>();
+let filterings = 0;
 
 /**
  * `filterSecretPatterns` remembering its answers from one filtered file to the next: a re-reading
- * shows mostly the texts the last file showed.
+ * shows mostly the texts the last file showed. When a file is done, the texts it did not show are let go.
  */
 function rememberingFilter(): { filter: (text: string) => string; done: () => void } {
-  const last = lastTexts;
-  const now = new Map<string, string>();
+  const now = ++filterings;
   return {
     filter: (text) => {
-      let shown = now.get(text) ?? last.get(text);
-      if (shown === undefined) shown = filterSecretPatterns(text);
-      now.set(text, shown);
+      const kept = shownTexts.get(text);
+      if (kept !== undefined) {
+        kept.at = now;
+        return kept.shown;
+      }
+      const shown = filterSecretPatterns(text);
+      shownTexts.set(text, { shown, at: now });
       return shown;
     },
     done: () => {
-      lastTexts = now;
+      for (const [text, kept] of shownTexts) if (kept.at !== now) shownTexts.delete(text);
     },
   };
 }
@@ -533,8 +537,17 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       const indexHome = input.indexHome ?? projectIndexHome(projectHome(root), root);
       const index = indexHome === false ? undefined : new FactIndex(indexHome);
       try {
+        // The describers ask for a stored text per building and per step: one prepared lookup serves them all,
+        // answering what `getReading` answers.
+        let lookup: ReturnType<FactIndex['db']['prepare']> | undefined;
+        const stored = (key: string): unknown => {
+          if (!index) return undefined;
+          lookup ??= index.db.prepare('SELECT value FROM readings WHERE key = ?').pluck();
+          const value = lookup.get(key) as string | undefined;
+          return value === undefined ? undefined : JSON.parse(value);
+        };
         const cacheOf = (prefix: string): WordCache => ({
-          get: (hash) => index?.getReading(`${prefix}${hash}`),
+          get: (hash) => stored(`${prefix}${hash}`),
           put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
         });
         const describing = (prefix: string): DescribeOptions => ({
