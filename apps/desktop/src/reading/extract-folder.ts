@@ -537,17 +537,8 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       const indexHome = input.indexHome ?? projectIndexHome(projectHome(root), root);
       const index = indexHome === false ? undefined : new FactIndex(indexHome);
       try {
-        // The describers ask for a stored text per building and per step: one prepared lookup serves them all,
-        // answering what `getReading` answers.
-        let lookup: ReturnType<FactIndex['db']['prepare']> | undefined;
-        const stored = (key: string): unknown => {
-          if (!index) return undefined;
-          lookup ??= index.db.prepare('SELECT value FROM readings WHERE key = ?').pluck();
-          const value = lookup.get(key) as string | undefined;
-          return value === undefined ? undefined : JSON.parse(value);
-        };
         const cacheOf = (prefix: string): WordCache => ({
-          get: (hash) => stored(`${prefix}${hash}`),
+          get: (hash) => index?.getReading(`${prefix}${hash}`),
           put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
         });
         const describing = (prefix: string): DescribeOptions => ({
