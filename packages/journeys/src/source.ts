@@ -217,6 +217,21 @@ interface ImportSpecifier {
 const importsOfTree = new WeakMap<ts.SourceFile, ImportSpecifier[]>();
 const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
 
+const PATH_END = Buffer.from([0]);
+
+/** The last listing put in path order, and that order as positions in it. */
+let lastOrder: { paths: string[]; order: number[] } | undefined;
+
+/** The positions of the files in the order of their paths; the same paths at the same positions give the same order. */
+function pathOrder(files: readonly ScannedFile[]): number[] {
+  const last = lastOrder;
+  if (last !== undefined && last.paths.length === files.length && files.every((file, at) => file.path === last.paths[at])) return last.order;
+  const paths = files.map((file) => file.path);
+  const order = paths.map((_path, at) => at).sort((a, b) => compareLocale(paths[a]!, paths[b]!));
+  lastOrder = { paths, order };
+  return order;
+}
+
 /** The import and require bindings of a tree, in source order; a tree's are read once. */
 function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
   const held = importsOfTree.get(tree);
@@ -455,10 +470,10 @@ export class Project {
   /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
   get sourceHash(): string {
     const digest = createHash('sha256');
-    const ordered = [...this.files].sort((a, b) => compareLocale(a.path, b.path));
-    for (const file of ordered) {
+    for (const at of pathOrder(this.files)) {
+      const file = this.files[at]!;
       digest.update(file.path, 'utf8');
-      digest.update(Buffer.from([0]));
+      digest.update(PATH_END);
       digest.update(this.#digest(file.path, this.#raw.get(file.path) ?? file.text));
     }
     return digest.digest('hex');
