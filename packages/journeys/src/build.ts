@@ -249,7 +249,7 @@ const SCREENISH_FOLDER = new Set(['component', 'components', 'page', 'pages', 'v
 
 /** A pages-router page's address: below the first `pages` folder not followed by `api/`. */
 function pagesAddress(path: string): string | undefined {
-  if (!JS.test(path)) return undefined;
+  if ((!path.startsWith('pages/') && !path.includes('/pages/')) || !JS.test(path)) return undefined;
   const segments = path.split('/');
   for (let at = 0; at < segments.length - 1; at++) {
     if (segments[at] !== 'pages' || segments[at + 1] === 'api') continue;

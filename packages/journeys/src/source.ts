@@ -219,6 +219,16 @@ const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
 
 const PATH_END = Buffer.from([0]);
 
+/** A text's SHA-256 and its hex spelling; nobody changes one once it is made. */
+interface Digest {
+  text: string;
+  digest: Buffer;
+  hex: string;
+}
+
+/** The last source hash, with the path order and the digests, in that order, it was taken over. */
+let lastSourceHash: { order: number[]; digests: Digest[]; value: string } | undefined;
+
 /** The last listing put in path order, and that order as positions in it. */
 let lastOrder: { paths: string[]; order: number[] } | undefined;
 
@@ -306,7 +316,7 @@ export class Project {
   readonly importCache = new Map<string, ImportTable>();
   readonly #raw = new Map<string, string>();
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
-  readonly #digests = new Map<string, { text: string; digest: Buffer }>();
+  readonly #digests = new Map<string, Digest>();
   /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
@@ -449,34 +459,48 @@ export class Project {
   }
 
   /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
-  /** The SHA-256 of a path's text, taken once per text. */
-  #digest(path: string, text: string): Buffer {
+  /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
+  #digest(path: string, text: string): Digest {
     const held = this.#digests.get(path);
-    if (held !== undefined && held.text === text) return held.digest;
+    if (held !== undefined && held.text === text) return held;
     const digest = sha256(text);
-    this.#digests.set(path, { text, digest });
-    return digest;
+    const made = { text, digest, hex: digest.toString('hex') };
+    this.#digests.set(path, made);
+    return made;
   }
 
   contentHashes(): Map<string, string> {
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
-      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).toString('hex'));
+      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).hex);
     }
     return out;
   }
 
-  /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
+  /**
+   * One digest over every scanned path and its raw text (its filtered text where no raw text is held).
+   * The last one is given again for the same paths in the same order with the same digests.
+   */
   get sourceHash(): string {
-    const digest = createHash('sha256');
-    for (const at of pathOrder(this.files)) {
+    const order = pathOrder(this.files);
+    const digests = order.map((at) => {
       const file = this.files[at]!;
-      digest.update(file.path, 'utf8');
-      digest.update(PATH_END);
-      digest.update(this.#digest(file.path, this.#raw.get(file.path) ?? file.text));
+      return this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
+    });
+    const last = lastSourceHash;
+    if (last !== undefined && last.order === order && last.digests.length === digests.length && digests.every((one, at) => one === last.digests[at])) {
+      return last.value;
     }
-    return digest.digest('hex');
+    const digest = createHash('sha256');
+    order.forEach((at, position) => {
+      digest.update(this.files[at]!.path, 'utf8');
+      digest.update(PATH_END);
+      digest.update(digests[position]!.digest);
+    });
+    const value = digest.digest('hex');
+    lastSourceHash = { order, digests, value };
+    return value;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -485,6 +509,14 @@ export class Project {
   #configFor(from: string): AliasConfig {
     for (const entry of this.scoped) if (from.startsWith(`${entry.dir}/`)) return entry.config;
     return this.aliases;
+  }
+
+  /**
+   * What `resolve` answers from: a later reading holds the very same object only while every
+   * specifier names what it named here.
+   */
+  get resolutions(): object {
+    return this.#resolutions;
   }
 
   /** The scanned path a specifier written in `from` names, or nothing. */

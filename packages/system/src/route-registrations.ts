@@ -382,17 +382,31 @@ function readFile(call: CallState, file: RouteFile): void {
 
 /**
  * The server routes the given files register, one record per registration and full address, in
- * file order. `resolve` defaults to resolving relative imports among the given paths.
+ * file order. `resolve` defaults to resolving relative imports among the given paths. A caller whose
+ * resolver answers every specifier as an earlier one did may say so by handing in the same `answers`
+ * object as then: a kept file's imports are then not resolved again.
  */
-export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver): RouteRegistration[] {
+export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver, answers?: object): RouteRegistration[] {
   const resolver = resolve ?? relativeResolver(files.map((file) => file.path));
   const call = newCallState(resolver);
+  const mark = (share: FileShare | undefined) => {
+    if (share !== undefined && answers !== undefined) answeredUnder.set(share, answers);
+  };
   for (const file of files) {
     const share = sharesOfFile.get(
       file.path,
       file.text,
-      () => fileShare(resolver, file),
-      (kept) => kept === undefined || kept.resolved.every(([specifier, target]) => resolver(file.path, specifier) === target),
+      () => {
+        const made = fileShare(resolver, file);
+        mark(made);
+        return made;
+      },
+      (kept) => {
+        if (kept === undefined || (answers !== undefined && answeredUnder.get(kept) === answers)) return true;
+        if (!kept.resolved.every(([specifier, target]) => resolver(file.path, specifier) === target)) return false;
+        mark(kept);
+        return true;
+      },
     );
     if (share !== undefined) addShare(call, file.path, share);
   }
@@ -420,6 +434,8 @@ interface FileShare {
 }
 
 const sharesOfFile = new TextMemo<FileShare | undefined>();
+/** The answers object under which a share's resolutions were last read or checked. */
+const answeredUnder = new WeakMap<FileShare, object>();
 
 /** The share of one file, read on a state of its own; none for a file that cannot register routes. */
 function fileShare(resolve: Resolver, file: RouteFile): FileShare | undefined {
