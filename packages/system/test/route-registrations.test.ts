@@ -202,7 +202,7 @@ test('reading the same files again gives the same routes, also when an import re
 
   // A caller's answers object stands for its resolver's answers: the same one again skips the check,
   // a new one has every kept import resolved again.
-  const resolving = (folder: string) => (from: string, specifier: string) => (specifier === './admin' ? `${folder}/admin.ts` : undefined);
+  const resolving = (folder: string) => (_from: string, specifier: string) => (specifier === './admin' ? `${folder}/admin.ts` : undefined);
   const before = {};
   assert.deepEqual(
     routeRegistrations(files('answered'), resolving('answered'), before).map((route) => route.path),
