@@ -611,9 +611,10 @@ class DraftBuilder {
     this.gaps = [...p.gaps];
   }
 
-  makePart(kind: PartKind, files: readonly string[], salt: unknown, extra: Partial<DraftPart> = {}): DraftPart {
+  makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
     const sorted = once(files).sort(byCode);
-    const part: DraftPart = { id: `${kind}-${hash([kind, sorted, salt], 10)}`, kind, district: DISTRICT[kind], files: sorted, hints: [], ...extra };
+    // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
+    const part: DraftPart = { id: `${kind}-${hash(JSON.stringify([kind, sorted, salt]), 10)}`, kind, district: DISTRICT[kind], files: sorted, hints: [], ...extra };
     this.parts.push(part);
     return part;
   }

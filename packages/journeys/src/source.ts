@@ -219,15 +219,16 @@ const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
 
 const PATH_END = Buffer.from([0]);
 
-/** A text's SHA-256 and its hex spelling; nobody changes one once it is made. */
+/**
+ * A path's text's SHA-256 and its hex spelling, and once asked what the source hash takes of the path:
+ * the path, a zero byte and the digest.
+ */
 interface Digest {
   text: string;
   digest: Buffer;
   hex: string;
+  entry?: Buffer;
 }
-
-/** The last source hash, with the path order and the digests, in that order, it was taken over. */
-let lastSourceHash: { order: number[]; digests: Digest[]; value: string } | undefined;
 
 /** The last listing put in path order, and that order as positions in it. */
 let lastOrder: { paths: string[]; order: number[] } | undefined;
@@ -478,29 +479,15 @@ export class Project {
     return out;
   }
 
-  /**
-   * One digest over every scanned path and its raw text (its filtered text where no raw text is held).
-   * The last one is given again for the same paths in the same order with the same digests.
-   */
+  /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
   get sourceHash(): string {
-    const order = pathOrder(this.files);
-    const digests = order.map((at) => {
+    const entries = pathOrder(this.files).map((at) => {
       const file = this.files[at]!;
-      return this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
+      const held = this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
+      held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
+      return held.entry;
     });
-    const last = lastSourceHash;
-    if (last !== undefined && last.order === order && last.digests.length === digests.length && digests.every((one, at) => one === last.digests[at])) {
-      return last.value;
-    }
-    const digest = createHash('sha256');
-    order.forEach((at, position) => {
-      digest.update(this.files[at]!.path, 'utf8');
-      digest.update(PATH_END);
-      digest.update(digests[position]!.digest);
-    });
-    const value = digest.digest('hex');
-    lastSourceHash = { order, digests, value };
-    return value;
+    return createHash('sha256').update(Buffer.concat(entries)).digest('hex');
   }
 
   // ---------------------------------------------------------------------------------------------
