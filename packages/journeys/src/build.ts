@@ -614,7 +614,14 @@ class DraftBuilder {
   makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
     const sorted = once(files).sort(byCode);
     // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
-    const part: DraftPart = { id: `${kind}-${hash(JSON.stringify([kind, sorted, salt]), 10)}`, kind, district: DISTRICT[kind], files: sorted, hints: [], ...extra };
+    const part: DraftPart = {
+      id: `${kind}-${hash(JSON.stringify([kind, sorted, salt]), 10)}`,
+      kind,
+      district: DISTRICT[kind],
+      files: sorted,
+      hints: [],
+      ...extra,
+    };
     this.parts.push(part);
     return part;
   }
