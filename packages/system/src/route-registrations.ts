@@ -392,6 +392,8 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
   const mark = (share: FileShare | undefined) => {
     if (share !== undefined && answers !== undefined) answeredUnder.set(share, answers);
   };
+  const paths: string[] = [];
+  const shares: (FileShare | undefined)[] = [];
   for (const file of files) {
     const share = sharesOfFile.get(
       file.path,
@@ -408,10 +410,31 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
         return true;
       },
     );
-    if (share !== undefined) addShare(call, file.path, share);
+    paths.push(file.path);
+    shares.push(share);
   }
-  return makeRecords(call);
+  const last = lastRecords;
+  if (
+    last !== undefined &&
+    last.paths.length === paths.length &&
+    paths.every((path, at) => path === last.paths[at] && shares[at] === last.shares[at])
+  ) {
+    return structuredClone(last.records);
+  }
+  shares.forEach((share, at) => {
+    if (share !== undefined) addShare(call, paths[at]!, share);
+  });
+  const records = makeRecords(call);
+  lastRecords = { paths, shares, records: structuredClone(records) };
+  return records;
 }
+
+/**
+ * The records of the last reading, with the files' paths and shares, in order, they were made from:
+ * the records are made from the shares alone, so the same shares of the same paths give them again
+ * (as copies, since a caller may change what it is given).
+ */
+let lastRecords: { paths: string[]; shares: (FileShare | undefined)[]; records: RouteRegistration[] } | undefined;
 
 /**
  * What reading one file adds to a reading's state, with the imports it resolved on the way. Reading a

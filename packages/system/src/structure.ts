@@ -213,6 +213,29 @@ function importLists(imports: ReadonlyMap<string, readonly string[]>): ImportLis
   return { listed, importers };
 }
 
+/** The last import lists worked out, with a copy of the imports they came from; nobody changes them. */
+let lastLists: { imports: [string, readonly string[]][]; lists: ImportLists } | undefined;
+
+/** The import lists of the imports, the last ones again while every file imports the same as then. */
+function importListsOf(imports: ReadonlyMap<string, readonly string[]>): ImportLists {
+  const last = lastLists;
+  if (last !== undefined && last.imports.length === imports.size) {
+    let at = 0;
+    let same = true;
+    for (const [from, list] of imports) {
+      const [was, listed] = last.imports[at++]!;
+      if (from !== was || list.length !== listed.length || !list.every((to, index) => to === listed[index])) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return last.lists;
+  }
+  const lists = importLists(imports);
+  lastLists = { imports: [...imports].map(([from, list]) => [from, [...list]]), lists };
+  return lists;
+}
+
 /** Splits and then folds units toward the target count; see the module comment. */
 export function partition(
   start: readonly Unit[],
@@ -337,7 +360,7 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
   const total = files.reduce((sum, file) => sum + size(file), 0);
   const mean = total / files.length;
   // The import lists are the same for every partition of one structure.
-  const lists = importLists(imports);
+  const lists = importListsOf(imports);
   const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists);
   const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
   return areas.map((area) => {

@@ -175,6 +175,11 @@ test('reading the same files again gives the same routes, also when an import re
   const first = routeRegistrations(fixtureProject);
   first[0]!.handler.called.push('changed by a caller');
   first[0]!.guardAt.length = 0;
+  const again = routeRegistrations(fixtureProject);
+  assert.deepEqual(again, GOLDEN);
+  // A reading of the very same files again, changed by its caller in turn.
+  again[0]!.handler.called.push('changed by a caller');
+  again[0]!.guardAt.length = 0;
   assert.deepEqual(routeRegistrations(fixtureProject), GOLDEN);
 
   const files = (folder: string) => [
