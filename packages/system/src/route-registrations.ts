@@ -414,11 +414,7 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
     shares.push(share);
   }
   const last = lastRecords;
-  if (
-    last !== undefined &&
-    last.paths.length === paths.length &&
-    paths.every((path, at) => path === last.paths[at] && shares[at] === last.shares[at])
-  ) {
+  if (last !== undefined && last.paths.length === paths.length && paths.every((path, at) => path === last.paths[at] && shares[at] === last.shares[at])) {
     return structuredClone(last.records);
   }
   shares.forEach((share, at) => {
