@@ -245,15 +245,25 @@ interface Grouping {
   placeList: { area: StructureArea; place: StructurePlace }[];
 }
 
-/** Each path's role, by the path as `role` is asked (the root's name, a slash and the path). */
-const roleOfPath = new Map<string, WorkRole>();
+/** Each path's role under a root's name, as `role` gives it for the root's name, a slash and the path. */
+const roleOfPath = new Map<string, Map<string, WorkRole>>();
+let rolesKept = 0;
 
-function pathRole(path: string): WorkRole {
-  let held = roleOfPath.get(path);
+function pathRole(rootName: string, path: string): WorkRole {
+  let paths = roleOfPath.get(rootName);
+  if (paths === undefined) {
+    paths = new Map();
+    roleOfPath.set(rootName, paths);
+  }
+  let held = paths.get(path);
   if (held === undefined) {
-    if (roleOfPath.size >= 200_000) roleOfPath.clear();
-    held = role({ path });
-    roleOfPath.set(path, held);
+    if (rolesKept >= 200_000) {
+      for (const kept of roleOfPath.values()) kept.clear();
+      rolesKept = 0;
+    }
+    held = role({ path: `${rootName}/${path}` });
+    paths.set(path, held);
+    rolesKept += 1;
   }
   return held;
 }
@@ -357,7 +367,7 @@ async function grouping(
 
   // 5. Roles.
   const byPath = new Map(scanned.files.map((file) => [file.path, file]));
-  const fileRole = new Map(scanned.files.map((file) => [file.path, pathRole(`${rootName}/${file.path}`)]));
+  const fileRole = new Map(scanned.files.map((file) => [file.path, pathRole(rootName, file.path)]));
   const roleOf = (files: readonly string[]) => majority(files.map((path) => fileRole.get(path) ?? 'server'));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
   return { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList };
@@ -366,8 +376,14 @@ async function grouping(
 /** The kept analyses of exactly the scanned files, as a build leaves them. */
 function remember(memo: AnalysisMemo | undefined, scanned: SourceScan, analyses: ReadonlyMap<string, FileAnalysis>): void {
   if (memo === undefined) return;
-  memo.clear();
-  for (const file of scanned.files) memo.set(file.path, { hash: file.hash, value: analyses.get(file.path)! });
+  for (const file of scanned.files) {
+    const value = analyses.get(file.path)!;
+    const held = memo.get(file.path);
+    if (held === undefined || held.hash !== file.hash || held.value !== value) memo.set(file.path, { hash: file.hash, value });
+  }
+  if (memo.size === scanned.files.length) return;
+  const paths = new Set(scanned.files.map((file) => file.path));
+  for (const path of memo.keys()) if (!paths.has(path)) memo.delete(path);
 }
 
 const areaId = (key: string) => `area:${hash(key, 12)}`;
