@@ -3,11 +3,8 @@
 // nothing it rests on changed), the parts grouped by kind and place, one journey per walk with its
 // steps, branches, step graph, actor, beacon and situations, the ranks, and module parts for the files
 // nothing else covers. Everything here is code's; the word fields stay empty.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
-import { type AnalysisMemo, buildGraph, CHECK_FILE, type DataStore, dataStores, type ScanStats, SystemStore } from '@tarvane/system';
+import { type AnalysisMemo, CHECK_FILE, type DataStore, dataStores, findPlaces, type ScanStats } from '@tarvane/system';
 import { secretValues } from '@tarvane/llm';
 import type { Cite, Edge } from '@tarvane/view-contract';
 import { hash, SERVICE_PACKAGES } from '@tarvane/zul';
@@ -252,7 +249,7 @@ const SCREENISH_FOLDER = new Set(['component', 'components', 'page', 'pages', 'v
 
 /** A pages-router page's address: below the first `pages` folder not followed by `api/`. */
 function pagesAddress(path: string): string | undefined {
-  if (!JS.test(path)) return undefined;
+  if ((!path.startsWith('pages/') && !path.includes('/pages/')) || !JS.test(path)) return undefined;
   const segments = path.split('/');
   for (let at = 0; at < segments.length - 1; at++) {
     if (segments[at] !== 'pages' || segments[at + 1] === 'api') continue;
@@ -614,9 +611,17 @@ class DraftBuilder {
     this.gaps = [...p.gaps];
   }
 
-  makePart(kind: PartKind, files: readonly string[], salt: unknown, extra: Partial<DraftPart> = {}): DraftPart {
+  makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
     const sorted = once(files).sort(byCode);
-    const part: DraftPart = { id: `${kind}-${hash([kind, sorted, salt], 10)}`, kind, district: DISTRICT[kind], files: sorted, hints: [], ...extra };
+    // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
+    const part: DraftPart = {
+      id: `${kind}-${hash(JSON.stringify([kind, sorted, salt]), 10)}`,
+      kind,
+      district: DISTRICT[kind],
+      files: sorted,
+      hints: [],
+      ...extra,
+    };
     this.parts.push(part);
     return part;
   }
@@ -925,31 +930,18 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 3. Gaps, as the Project has them now.
   const b = new DraftBuilder(p);
 
-  // 4. Places, from the read layer on a store of its own that lives only for this grouping.
-  const roles = new Map<string, string>();
-  let folder: string | undefined;
-  let store: SystemStore | undefined;
+  // 4. Places, from the read layer's grouping of the files.
   try {
-    folder = mkdtempSync(join(tmpdir(), 'tarvane-journeys-'));
-    store = new SystemStore(join(folder, 'read.sqlite'));
-    const memo = analysisMemo(cache);
-    const graph = await buildGraph(p.root, p.scan, store, undefined, undefined, { placesOnly: true, ...(memo ? { memo, keep: false } : {}) });
-    for (const [place, files] of graph.sources) for (const file of files) if (!b.placeOf.has(file.path)) b.placeOf.set(file.path, place);
-    for (const place of graph.view.map.places) {
-      roles.set(place.id, place.districtId ?? '');
-      b.placeOrder.push({ id: place.id, role: place.districtId ?? '' });
+    const found = await findPlaces(p.root, p.scan, analysisMemo(cache));
+    for (const [place, files] of found.sources) for (const file of files) if (!b.placeOf.has(file.path)) b.placeOf.set(file.path, place);
+    for (const place of found.places) {
+      b.placeOrder.push({ id: place.id, role: place.role });
     }
   } catch (error) {
     b.placeOf.clear();
     b.placeOrder.length = 0;
     const message = error instanceof Error ? error.message : String(error);
     b.gaps.push(PLACES_GAP + message.slice(0, 120));
-  } finally {
-    try {
-      store?.db.close();
-    } finally {
-      if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-    }
   }
 
   // 5. Tables and the data reader.

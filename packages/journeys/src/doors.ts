@@ -584,7 +584,7 @@ export function findDoors(p: Project): DoorRecord[] {
     }
   }
   const routeFiles = doorFiles.filter((file) => APP_ROUTE.exec(file.path) === null).map((file) => ({ path: file.path, text: file.text }));
-  const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier));
+  const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
   registrations.forEach((reg, at) => {
     if (reg.fromMap === true) {
       const door = mapDoor(p, reg);

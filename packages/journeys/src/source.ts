@@ -217,6 +217,32 @@ interface ImportSpecifier {
 const importsOfTree = new WeakMap<ts.SourceFile, ImportSpecifier[]>();
 const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
 
+const PATH_END = Buffer.from([0]);
+
+/**
+ * A path's text's SHA-256 and its hex spelling, and once asked what the source hash takes of the path:
+ * the path, a zero byte and the digest.
+ */
+interface Digest {
+  text: string;
+  digest: Buffer;
+  hex: string;
+  entry?: Buffer;
+}
+
+/** The last listing put in path order, and that order as positions in it. */
+let lastOrder: { paths: string[]; order: number[] } | undefined;
+
+/** The positions of the files in the order of their paths; the same paths at the same positions give the same order. */
+function pathOrder(files: readonly ScannedFile[]): number[] {
+  const last = lastOrder;
+  if (last !== undefined && last.paths.length === files.length && files.every((file, at) => file.path === last.paths[at])) return last.order;
+  const paths = files.map((file) => file.path);
+  const order = paths.map((_path, at) => at).sort((a, b) => compareLocale(paths[a]!, paths[b]!));
+  lastOrder = { paths, order };
+  return order;
+}
+
 /** The import and require bindings of a tree, in source order; a tree's are read once. */
 function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
   const held = importsOfTree.get(tree);
@@ -291,7 +317,7 @@ export class Project {
   readonly importCache = new Map<string, ImportTable>();
   readonly #raw = new Map<string, string>();
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
-  readonly #digests = new Map<string, { text: string; digest: Buffer }>();
+  readonly #digests = new Map<string, Digest>();
   /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
@@ -434,34 +460,34 @@ export class Project {
   }
 
   /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
-  /** The SHA-256 of a path's text, taken once per text. */
-  #digest(path: string, text: string): Buffer {
+  /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
+  #digest(path: string, text: string): Digest {
     const held = this.#digests.get(path);
-    if (held !== undefined && held.text === text) return held.digest;
+    if (held !== undefined && held.text === text) return held;
     const digest = sha256(text);
-    this.#digests.set(path, { text, digest });
-    return digest;
+    const made = { text, digest, hex: digest.toString('hex') };
+    this.#digests.set(path, made);
+    return made;
   }
 
   contentHashes(): Map<string, string> {
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
-      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).toString('hex'));
+      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).hex);
     }
     return out;
   }
 
   /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
   get sourceHash(): string {
-    const digest = createHash('sha256');
-    const ordered = [...this.files].sort((a, b) => compareLocale(a.path, b.path));
-    for (const file of ordered) {
-      digest.update(file.path, 'utf8');
-      digest.update(Buffer.from([0]));
-      digest.update(this.#digest(file.path, this.#raw.get(file.path) ?? file.text));
-    }
-    return digest.digest('hex');
+    const entries = pathOrder(this.files).map((at) => {
+      const file = this.files[at]!;
+      const held = this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
+      held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
+      return held.entry;
+    });
+    return createHash('sha256').update(Buffer.concat(entries)).digest('hex');
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -470,6 +496,14 @@ export class Project {
   #configFor(from: string): AliasConfig {
     for (const entry of this.scoped) if (from.startsWith(`${entry.dir}/`)) return entry.config;
     return this.aliases;
+  }
+
+  /**
+   * What `resolve` answers from: a later reading holds the very same object only while every
+   * specifier names what it named here.
+   */
+  get resolutions(): object {
+    return this.#resolutions;
   }
 
   /** The scanned path a specifier written in `from` names, or nothing. */

@@ -253,33 +253,42 @@ test('drafts kept up through edits with one walk cache equal drafts of the edite
   assert.ok(last?.journeys.some((journey) => journey.door.method === 'DELETE' && journey.door.path === '/api/orders'));
 });
 
-test('the read layer failing leaves one gap, rules and data grouped by folder and no worker part; no store folder stays behind', async () => {
+test('places need no temporary folder; the read layer failing leaves one gap, rules and data grouped by folder and no worker part', async () => {
   const root = folder(FIXTURE);
   const temp = fixture({}, 'temp');
   const saved = process.env.TMPDIR;
   try {
-    process.env.TMPDIR = temp;
-    const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
-    await buildDraft(root, undefined, new Project(root), cache);
     const project = new Project(root);
-    await buildDraft(root, undefined, project, cache);
-    assert.deepEqual(readdirSync(temp), []);
-
-    // A temporary "folder" that is a file: the read layer's store cannot be made.
+    const whole = await buildDraft(root, undefined, project);
+    // A temporary "folder" that is a file: the grouping does not need one.
     const blocked = join(temp, 'a-file');
     writeFileSync(blocked, '');
     process.env.TMPDIR = blocked;
-    const draft = await buildDraft(root, undefined, project);
+    const blockedDraft = await buildDraft(root, undefined, project);
+    assert.deepEqual(summary(blockedDraft), summary(whole));
+    assert.ok(whole.parts.some((part) => part.kind === 'worker'));
+    assert.deepEqual(readdirSync(temp), ['a-file']);
+    process.env.TMPDIR = temp;
+
+    // A listing the grouping cannot read; the rest of the draft reads the project's own files.
+    const broken = new Project(root);
+    Object.defineProperty(broken, 'scan', {
+      value: {
+        ...broken.scan,
+        get files(): never {
+          throw new Error('the listing cannot be read');
+        },
+      },
+    });
+    const draft = await buildDraft(root, undefined, broken);
     const gaps = draft.gaps.filter((gap) => gap.startsWith('The read layer could not group files into places: '));
-    assert.equal(gaps.length, 1);
-    assert.ok(gaps[0]!.length <= 'The read layer could not group files into places: '.length + 120);
+    assert.deepEqual(gaps, ['The read layer could not group files into places: the listing cannot be read']);
     const ids = draft.parts.map((part) => part.id);
     assert.ok(ids.includes(`rule-${hash(['rule', ['apps/api/src/auth/guards.ts'], 'apps/api/src/auth'], 10)}`));
     assert.ok(ids.includes(`data-${hash(['data', ['prisma/schema.prisma'], ['apps/api/src/routes', ['Item', 'Project']]], 10)}`));
     assert.ok(ids.includes(`data-${hash(['data', ['prisma/schema.prisma'], ['apps/api/src', ['Session', 'User']]], 10)}`));
     assert.equal(draft.parts.filter((part) => part.kind === 'worker').length, 0);
     assert.equal(draft.journeys.length, 10);
-    assert.deepEqual(readdirSync(temp), ['a-file']);
   } finally {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;

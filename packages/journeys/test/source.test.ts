@@ -264,3 +264,27 @@ test('readings equal after the filter but not before have different source hashe
   assert.match(one.sourceHash, /^[0-9a-f]{64}$/);
   assert.equal(one.sourceHash, new Project(one.root).sourceHash);
 });
+
+test('source hashes kept up through edits that add, rename and remove files equal those of readings afresh', () => {
+  // A folder listed before a file of the same stem ("a/x.ts" before "a.ts") is not the paths' own order.
+  const folder = fixture({ 'a/x.ts': 'export const x = 1;\n', 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 1;\n' });
+  const steps: [string[], () => void][] = [
+    [['b.ts', '0.ts'], () => (rmSync(join(folder, 'b.ts')), write(folder, { '0.ts': 'export const b = 1;\n' }))],
+    [['a/y.ts'], () => write(folder, { 'a/y.ts': 'export const y = 1;\n' })],
+    [['a/x.ts', 'c.ts'], () => (rmSync(join(folder, 'a/x.ts')), write(folder, { 'c.ts': 'export const x = 1;\n' }))],
+    [['a.ts'], () => write(folder, { 'a.ts': 'export const a = 2;\n' })],
+  ];
+  // Another folder's reading in between, so that each reading afresh starts from a listing of its own.
+  const other = fixture({ 'one.ts': 'export const one = 1;\n' });
+  let project = new Project(folder);
+  const hashes = new Set([project.sourceHash]);
+  for (const [changed, change] of steps) {
+    change();
+    project = new Project(folder, undefined, project, new Set(changed));
+    const kept = project.sourceHash;
+    assert.match(new Project(other).sourceHash, /^[0-9a-f]{64}$/);
+    assert.equal(kept, new Project(folder).sourceHash, changed.join(', '));
+    hashes.add(kept);
+  }
+  assert.equal(hashes.size, steps.length + 1);
+});

@@ -33,10 +33,10 @@ import { extract, hash, type IRStore, SERVICE_PACKAGES } from '@tarvane/zul';
 import { type AnalysedOperation, analyse, type FileAnalysis } from './analyse.js';
 import { dataStores, storeUsers } from './data-stores.js';
 import { type NamingInput, ruleNames } from './naming.js';
-import { otherImports } from './other-imports.js';
+import { type OtherImport, otherImports } from './other-imports.js';
 import { READER_VERSION, role, roles, type ScannedFile, type SourceScan, type WorkRole } from './scan.js';
 import type { PlaceDependency, SystemStore } from './store.js';
-import { structure } from './structure.js';
+import { type StructureArea, type StructurePlace, structure } from './structure.js';
 import { placeTerms, title, words } from './words.js';
 
 export const NO_SOURCE_FILES = 'No supported source files were found in this folder.';
@@ -132,6 +132,11 @@ function lineCount(text: string): number {
 const linesOfFile = new WeakMap<ScannedFile, number>();
 const termsOfFile = new WeakMap<ScannedFile, { analysis: FileAnalysis | undefined; terms: Map<string, number> }>();
 const resolvedOfFile = new WeakMap<ScannedFile, { context: object; analysis: FileAnalysis; value: SpecifierResolution[] }>();
+/** A file's links for the structure, with the analysis, resolutions and other-language imports they were read from. */
+const linksOfFile = new WeakMap<
+  ScannedFile,
+  { analysis: FileAnalysis | undefined; resolved: SpecifierResolution[] | undefined; others: OtherImport[] | undefined; links: string[] }
+>();
 
 function linesOf(file: ScannedFile): number {
   let lines = linesOfFile.get(file);
@@ -223,40 +228,71 @@ export interface BuildOptions {
   memo?: AnalysisMemo;
   /** Whether the analyses are written back into the store; default yes. */
   keep?: boolean;
-  /**
-   * Stop once the places and the files of each are known: the view then has no roads, outside
-   * services, flows or lenses, the result no dependencies and no flow graph, and no reading gaps of
-   * imports are added.
-   */
-  placesOnly?: boolean;
 }
 
-/** Builds the map view of a scanned project; see the module comment. */
-export async function buildGraph(
+/** What both a whole build and a build of the places work out first: see `grouping`. */
+interface Grouping {
+  rootName: string;
+  analyses: Map<string, FileAnalysis>;
+  analysedFiles: number;
+  resolved: Map<string, SpecifierResolution[]>;
+  others: ReturnType<typeof otherImports>;
+  areas: StructureArea[];
+  byPath: Map<string, ScannedFile>;
+  roleOf: (files: readonly string[]) => WorkRole;
+  scriptTargets: (path: string) => string[];
+  otherTargets: (path: string) => string[];
+  placeList: { area: StructureArea; place: StructurePlace }[];
+}
+
+/** Each path's role under a root's name, as `role` gives it for the root's name, a slash and the path. */
+const roleOfPath = new Map<string, Map<string, WorkRole>>();
+let rolesKept = 0;
+
+function pathRole(rootName: string, path: string): WorkRole {
+  let paths = roleOfPath.get(rootName);
+  if (paths === undefined) {
+    paths = new Map();
+    roleOfPath.set(rootName, paths);
+  }
+  let held = paths.get(path);
+  if (held === undefined) {
+    if (rolesKept >= 200_000) {
+      for (const kept of roleOfPath.values()) kept.clear();
+      rolesKept = 0;
+    }
+    held = role({ path: `${rootName}/${path}` });
+    paths.set(path, held);
+    rolesKept += 1;
+  }
+  return held;
+}
+
+/**
+ * 1. The analyses (a kept one while the content is unchanged, else `stored`'s, else a new one), 2. the
+ * resolution against the scanned paths with the nearest scoped configuration, 3. the links for the
+ * structure, 4. the areas and places and 5. the roles.
+ */
+async function grouping(
   root: string,
   scanned: SourceScan,
-  store: SystemStore,
-  onSkeleton?: (view: ProjectView) => void,
-  onPlace?: (update: { view: ProjectView; sources: Map<string, ScannedFile[]> }) => void,
-  options: BuildOptions = {},
-): Promise<ReadGraph> {
-  const revision = scanned.revision;
-  const gaps = scanned.gaps;
+  stored: (file: ScannedFile) => FileAnalysis | undefined,
+  memo: AnalysisMemo | undefined,
+): Promise<Grouping> {
   const rootName = root.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() ?? '';
 
-  // 1. Analyses, from the store while the content and the reader are unchanged.
+  // 1. Analyses.
   const analyses = new Map<string, FileAnalysis>();
   let analysedFiles = 0;
   let since = Date.now();
-  const memo = options.memo;
   for (const file of scanned.files) {
     const held = memo?.get(file.path);
     if (held !== undefined && held.hash === file.hash) {
       analyses.set(file.path, held.value);
       continue;
     }
-    const cached = store.parsed<{ version?: string; value?: FileAnalysis }>(file.path, file.hash);
-    if (cached?.version === READER_VERSION && cached.value) analyses.set(file.path, cached.value);
+    const cached = stored(file);
+    if (cached !== undefined) analyses.set(file.path, cached);
     else {
       analyses.set(file.path, analyse(file));
       analysedFiles += 1;
@@ -309,18 +345,103 @@ export async function buildGraph(
     return out;
   };
   const otherTargets = (path: string): string[] => (others.get(path) ?? []).flatMap((item) => (item.target ? [item.target] : []));
-  const links = new Map(scanned.files.map((file) => [file.path, [...scriptTargets(file.path), ...otherTargets(file.path)]]));
+  const links = new Map<string, string[]>();
+  for (const file of scanned.files) {
+    const analysis = analyses.get(file.path);
+    const targets = resolved.get(file.path);
+    const other = others.get(file.path);
+    const held = linksOfFile.get(file);
+    if (held !== undefined && held.analysis === analysis && held.resolved === targets && held.others === other) {
+      links.set(file.path, held.links);
+      continue;
+    }
+    const value = [...scriptTargets(file.path), ...otherTargets(file.path)];
+    linksOfFile.set(file, { analysis, resolved: targets, others: other, links: value });
+    links.set(file.path, value);
+  }
   const areas = structure(
     scanned.files.map((file) => file.path),
     links,
     new Map(scanned.files.map((file) => [file.path, linesOf(file)])),
   );
 
-  // 5. Roles, 6. terms and 7. the naming input.
+  // 5. Roles.
   const byPath = new Map(scanned.files.map((file) => [file.path, file]));
-  const fileRole = new Map(scanned.files.map((file) => [file.path, role({ path: `${rootName}/${file.path}` })]));
+  const fileRole = new Map(scanned.files.map((file) => [file.path, pathRole(rootName, file.path)]));
   const roleOf = (files: readonly string[]) => majority(files.map((path) => fileRole.get(path) ?? 'server'));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
+  return { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList };
+}
+
+/** The kept analyses of exactly the scanned files, as a build leaves them. */
+function remember(memo: AnalysisMemo | undefined, scanned: SourceScan, analyses: ReadonlyMap<string, FileAnalysis>): void {
+  if (memo === undefined) return;
+  for (const file of scanned.files) {
+    const value = analyses.get(file.path)!;
+    const held = memo.get(file.path);
+    if (held === undefined || held.hash !== file.hash || held.value !== value) memo.set(file.path, { hash: file.hash, value });
+  }
+  if (memo.size === scanned.files.length) return;
+  const paths = new Set(scanned.files.map((file) => file.path));
+  for (const path of memo.keys()) if (!paths.has(path)) memo.delete(path);
+}
+
+const areaId = (key: string) => `area:${hash(key, 12)}`;
+const placeId = (areaKey: string, placeKey: string) => `place:${hash([areaKey, placeKey], 12)}`;
+
+/** The places of a scanned project, in the order of the map view, each with its role and files. */
+export interface ReadPlaces {
+  places: { id: string; role: WorkRole }[];
+  sources: Map<string, ScannedFile[]>;
+}
+
+/**
+ * The places a build of the map view finds, and the files of each, without the rest of the view and
+ * without a store: every analysis is taken from the memo while the content is unchanged or made anew,
+ * and the memo is left with the analyses of exactly the scanned files.
+ */
+export async function findPlaces(root: string, scanned: SourceScan, memo?: AnalysisMemo): Promise<ReadPlaces> {
+  const { analyses, byPath, roleOf, placeList } = await grouping(root, scanned, () => undefined, memo);
+  const places: ReadPlaces['places'] = [];
+  const sources = new Map<string, ScannedFile[]>();
+  for (const { area, place } of placeList) {
+    const id = placeId(area.key, place.key);
+    places.push({ id, role: roleOf(place.files) });
+    sources.set(
+      id,
+      place.files.map((path) => byPath.get(path)!),
+    );
+  }
+  remember(memo, scanned, analyses);
+  return { places, sources };
+}
+
+/** Builds the map view of a scanned project; see the module comment. */
+export async function buildGraph(
+  root: string,
+  scanned: SourceScan,
+  store: SystemStore,
+  onSkeleton?: (view: ProjectView) => void,
+  onPlace?: (update: { view: ProjectView; sources: Map<string, ScannedFile[]> }) => void,
+  options: BuildOptions = {},
+): Promise<ReadGraph> {
+  const revision = scanned.revision;
+  const gaps = scanned.gaps;
+  const memo = options.memo;
+
+  // 1-5. Analyses, from the store while the content and the reader are unchanged; resolution, links,
+  // areas, places and roles.
+  const { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList } = await grouping(
+    root,
+    scanned,
+    (file) => {
+      const cached = store.parsed<{ version?: string; value?: FileAnalysis }>(file.path, file.hash);
+      return cached?.version === READER_VERSION && cached.value ? cached.value : undefined;
+    },
+    memo,
+  );
+
+  // 6. Terms and 7. the naming input.
   const termMaps = placeList.map(({ place }) => mergedTerms(place.files.map((path) => fileTerms(byPath.get(path)!, analyses))));
   const frequency = new Map<string, number>();
   for (const terms of termMaps) for (const word of terms.keys()) frequency.set(word, (frequency.get(word) ?? 0) + 1);
@@ -331,8 +452,6 @@ export async function buildGraph(
       .slice(0, 3)
       .map((item) => item.word),
   );
-  const areaId = (key: string) => `area:${hash(key, 12)}`;
-  const placeId = (areaKey: string, placeKey: string) => `place:${hash([areaKey, placeKey], 12)}`;
   let position = 0;
   const naming: NamingInput = {
     project: rootName,
@@ -467,16 +586,6 @@ export async function buildGraph(
       }[place.districtId] ?? `asks for ${place.name.toLowerCase()}`;
     return label.split(/\s+/).slice(0, 5).join(' ');
   };
-
-  const remember = () => {
-    if (memo === undefined) return;
-    memo.clear();
-    for (const file of scanned.files) memo.set(file.path, { hash: file.hash, value: analyses.get(file.path)! });
-  };
-  if (options.placesOnly === true) {
-    remember();
-    return { view, sources, dependencies: [], gaps, analysedFiles, naming };
-  }
 
   // 10. Script imports, with the repository records for the entry index.
   const records: RepoFile[] = [];
@@ -690,7 +799,7 @@ export async function buildGraph(
       for (const file of scanned.files) store.putFile(file.path, file.hash, { version: READER_VERSION, value: analyses.get(file.path) });
     })();
   }
-  remember();
+  remember(memo, scanned, analyses);
   view.progress = { id: 'read', at: new Date().toISOString(), phase: 'waiting', label: 'Read from the code', current: places.length, total: places.length };
   if (gaps.length > 0) view.progress.reason = gaps.join(' ');
   return { view, sources, dependencies, ...(ir ? { ir } : {}), gaps, analysedFiles, naming };

@@ -97,7 +97,7 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export { type AnalysisMemo, buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
+export { type AnalysisMemo, buildGraph, ev, findPlaces, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph, type ReadPlaces } from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,

@@ -105,8 +105,8 @@ function importedNames(source: ts.SourceFile): Map<string, string> {
 
 const definitionsOfTree = new WeakMap<ts.SourceFile, Definition[]>();
 const callsOfDefinition = new WeakMap<Definition, ts.CallExpression[]>();
-/** The base helper a definition is, or null when it is none; a definition depends on its own file alone. */
-const basesOfDefinition = new WeakMap<Definition, RequestWrapper | null>();
+/** The base helpers among a file's definitions, in order; a definition depends on its own file alone. */
+const basesOfDefinitions = new WeakMap<Definition[], RequestWrapper[]>();
 
 /** The functions a file defines; a tree's are read once. */
 function definitionsOf(file: SourceText): Definition[] {
@@ -284,14 +284,16 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
   const found: RequestWrapper[] = [];
   let lower: RequestWrapper[] = [];
   for (const definitions of perFile) {
-    for (const definition of definitions) {
-      let base = basesOfDefinition.get(definition);
-      if (base === undefined) {
-        base = baseHelper(definition) ?? null;
-        basesOfDefinition.set(definition, base);
+    let bases = basesOfDefinitions.get(definitions);
+    if (bases === undefined) {
+      bases = [];
+      for (const definition of definitions) {
+        const base = baseHelper(definition);
+        if (base) bases.push(base);
       }
-      if (base) lower.push(copied(base));
+      basesOfDefinitions.set(definitions, bases);
     }
+    for (const base of bases) lower.push(copied(base));
   }
   found.push(...lower);
   // A file's helpers of a level depend on its own definitions and the helpers of every level below

@@ -382,22 +382,55 @@ function readFile(call: CallState, file: RouteFile): void {
 
 /**
  * The server routes the given files register, one record per registration and full address, in
- * file order. `resolve` defaults to resolving relative imports among the given paths.
+ * file order. `resolve` defaults to resolving relative imports among the given paths. A caller whose
+ * resolver answers every specifier as an earlier one did may say so by handing in the same `answers`
+ * object as then: a kept file's imports are then not resolved again.
  */
-export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver): RouteRegistration[] {
+export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver, answers?: object): RouteRegistration[] {
   const resolver = resolve ?? relativeResolver(files.map((file) => file.path));
   const call = newCallState(resolver);
+  const mark = (share: FileShare | undefined) => {
+    if (share !== undefined && answers !== undefined) answeredUnder.set(share, answers);
+  };
+  const paths: string[] = [];
+  const shares: (FileShare | undefined)[] = [];
   for (const file of files) {
     const share = sharesOfFile.get(
       file.path,
       file.text,
-      () => fileShare(resolver, file),
-      (kept) => kept === undefined || kept.resolved.every(([specifier, target]) => resolver(file.path, specifier) === target),
+      () => {
+        const made = fileShare(resolver, file);
+        mark(made);
+        return made;
+      },
+      (kept) => {
+        if (kept === undefined || (answers !== undefined && answeredUnder.get(kept) === answers)) return true;
+        if (!kept.resolved.every(([specifier, target]) => resolver(file.path, specifier) === target)) return false;
+        mark(kept);
+        return true;
+      },
     );
-    if (share !== undefined) addShare(call, file.path, share);
+    paths.push(file.path);
+    shares.push(share);
   }
-  return makeRecords(call);
+  const last = lastRecords;
+  if (last !== undefined && last.paths.length === paths.length && paths.every((path, at) => path === last.paths[at] && shares[at] === last.shares[at])) {
+    return structuredClone(last.records);
+  }
+  shares.forEach((share, at) => {
+    if (share !== undefined) addShare(call, paths[at]!, share);
+  });
+  const records = makeRecords(call);
+  lastRecords = { paths, shares, records: structuredClone(records) };
+  return records;
 }
+
+/**
+ * The records of the last reading, with the files' paths and shares, in order, they were made from:
+ * the records are made from the shares alone, so the same shares of the same paths give them again
+ * (as copies, since a caller may change what it is given).
+ */
+let lastRecords: { paths: string[]; shares: (FileShare | undefined)[]; records: RouteRegistration[] } | undefined;
 
 /**
  * What reading one file adds to a reading's state, with the imports it resolved on the way. Reading a
@@ -420,6 +453,8 @@ interface FileShare {
 }
 
 const sharesOfFile = new TextMemo<FileShare | undefined>();
+/** The answers object under which a share's resolutions were last read or checked. */
+const answeredUnder = new WeakMap<FileShare, object>();
 
 /** The share of one file, read on a state of its own; none for a file that cannot register routes. */
 function fileShare(resolve: Resolver, file: RouteFile): FileShare | undefined {

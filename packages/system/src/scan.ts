@@ -471,7 +471,8 @@ export function scan(
   }
   const stats: ScanStats = { filesRead: files.length, totalFiles: listed.length, complete: !stopped && files.length === listed.length };
   progress?.(stats);
-  const revision = hash([READER_VERSION, files.map((file) => [file.path, file.hash])], 32);
+  // Of strings and arrays alone, so its plain JSON text is its canonical text.
+  const revision = hash(JSON.stringify([READER_VERSION, files.map((file) => [file.path, file.hash])]), 32);
   const result: SourceScan = { files, revision, gaps: [...new Set(gaps)], stats, tests };
   if (walked) walks.set(result, walked);
   return result;

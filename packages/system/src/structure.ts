@@ -62,6 +62,18 @@ function fileSize(lines: ReadonlyMap<string, number> | undefined, file: string):
   return Math.sqrt(clamp(count ?? UNKNOWN_LINES, 1, MAX_LINES));
 }
 
+/** The last listing's folder tree; nobody changes a tree once it is built. */
+let lastTree: { files: readonly string[]; root: FolderNode } | undefined;
+
+/** The folder tree of a listing, the last one again while the listing is the same paths in the same order. */
+function treeOf(files: readonly string[]): FolderNode {
+  const last = lastTree;
+  if (last !== undefined && last.files.length === files.length && files.every((file, at) => file === last.files[at])) return last.root;
+  const root = tree(files);
+  lastTree = { files: [...files], root };
+  return root;
+}
+
 function tree(files: readonly string[]): FolderNode {
   const root: FolderNode = { path: '', direct: [], children: new Map(), size: 0 };
   for (const file of files) {
@@ -151,12 +163,20 @@ function insideFolder(file: string, folder: string): boolean {
   return folder === '' || file.startsWith(`${folder}/`);
 }
 
+/** How many leading segments two folder paths share (the empty path is one empty segment). */
 function sharedDepth(a: string, b: string): number {
-  const left = a === '' ? [''] : a.split('/');
-  const right = b === '' ? [''] : b.split('/');
   let depth = 0;
-  while (depth < left.length && depth < right.length && left[depth] === right[depth]) depth += 1;
-  return depth;
+  let at = 0;
+  for (;;) {
+    const left = a.indexOf('/', at);
+    const right = b.indexOf('/', at);
+    const leftEnd = left < 0 ? a.length : left;
+    const rightEnd = right < 0 ? b.length : right;
+    if (leftEnd !== rightEnd || a.slice(at, leftEnd) !== b.slice(at, rightEnd)) return depth;
+    depth += 1;
+    if (left < 0 || right < 0) return depth;
+    at = left + 1;
+  }
 }
 
 /** Each listed import once, and who imports each file. */
@@ -165,12 +185,24 @@ interface ImportLists {
   importers: Map<string, string[]>;
 }
 
+/**
+ * A file's imports each once, without itself, by the list they were read from, kept with the file and a
+ * copy of the list's entries: a caller that keeps a file's list while it is unchanged gets the same
+ * answer without working it out again. Nobody changes the answers handed out.
+ */
+const uniqueOfList = new WeakMap<readonly string[], { from: string; list: readonly string[]; unique: string[] }>();
+
 /** Each listed import once, and who imports each file, so that a fold looks only at the small unit's files. */
 function importLists(imports: ReadonlyMap<string, readonly string[]>): ImportLists {
   const listed = new Map<string, string[]>();
   const importers = new Map<string, string[]>();
   for (const [from, list] of imports) {
-    const unique = [...new Set(list)].filter((to) => to !== from);
+    let held = uniqueOfList.get(list);
+    if (held === undefined || held.from !== from || held.list.length !== list.length || !list.every((to, at) => to === held!.list[at])) {
+      held = { from, list: [...list], unique: [...new Set(list)].filter((to) => to !== from) };
+      uniqueOfList.set(list, held);
+    }
+    const unique = held.unique;
     listed.set(from, unique);
     for (const to of unique) {
       const into = importers.get(to);
@@ -179,6 +211,29 @@ function importLists(imports: ReadonlyMap<string, readonly string[]>): ImportLis
     }
   }
   return { listed, importers };
+}
+
+/** The last import lists worked out, with a copy of the imports they came from; nobody changes them. */
+let lastLists: { imports: [string, readonly string[]][]; lists: ImportLists } | undefined;
+
+/** The import lists of the imports, the last ones again while every file imports the same as then. */
+function importListsOf(imports: ReadonlyMap<string, readonly string[]>): ImportLists {
+  const last = lastLists;
+  if (last !== undefined && last.imports.length === imports.size) {
+    let at = 0;
+    let same = true;
+    for (const [from, list] of imports) {
+      const [was, listed] = last.imports[at++]!;
+      if (from !== was || list.length !== listed.length || !list.every((to, index) => to === listed[index])) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return last.lists;
+  }
+  const lists = importLists(imports);
+  lastLists = { imports: [...imports].map(([from, list]) => [from, [...list]]), lists };
+  return lists;
 }
 
 /** Splits and then folds units toward the target count; see the module comment. */
@@ -299,13 +354,13 @@ function mainFolder(unit: Unit): string {
 /** Divides the files into areas and, inside each, places; see the module comment. */
 export function structure(files: readonly string[], imports: ReadonlyMap<string, readonly string[]>, lines?: ReadonlyMap<string, number>): StructureArea[] {
   if (files.length === 0) return [];
-  const root = tree(files);
+  const root = treeOf(files);
   const goal = targets(files.length);
   const size = (file: string) => fileSize(lines, file);
   const total = files.reduce((sum, file) => sum + size(file), 0);
   const mean = total / files.length;
   // The import lists are the same for every partition of one structure.
-  const lists = importLists(imports);
+  const lists = importListsOf(imports);
   const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists);
   const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
   return areas.map((area) => {

@@ -3,7 +3,19 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { type AnalysisMemo, buildGraph, ev, hostName, NO_SOURCE_FILES, placeSummary, type ReadGraph, SystemStore, scan } from '../src/index.js';
+import {
+  type AnalysisMemo,
+  buildGraph,
+  ev,
+  findPlaces,
+  hostName,
+  NO_SOURCE_FILES,
+  placeSummary,
+  type ReadGraph,
+  type ReadPlaces,
+  SystemStore,
+  scan,
+} from '../src/index.js';
 import { NEXT_SHOP, withProject } from './graph-fixture.js';
 
 async function withStore<T>(run: (store: SystemStore) => Promise<T>): Promise<T> {
@@ -140,23 +152,18 @@ test('a build after an edit with the analyses kept from the build before equals 
   );
 });
 
-test('a build that stops at the places gives the same places and files of each as a whole build, and nothing after them', async () => {
+/** The places of a found grouping: each id, role and the paths of its files. */
+const found = (grouping: ReadPlaces) => grouping.places.map((place) => [place.id, place.role, (grouping.sources.get(place.id) ?? []).map((file) => file.path)]);
+/** The same of a build's view. */
+const placesOf = (graph: ReadGraph) =>
+  graph.view.map.places.map((place) => [place.id, place.districtId, (graph.sources.get(place.id) ?? []).map((file) => file.path)]);
+
+test('the places found alone are the places of a whole build, with the same roles and files', async () => {
   await withProject(NEXT_SHOP, (root) =>
     withStore(async (store) => {
-      const places = (graph: ReadGraph) =>
-        graph.view.map.places.map((place) => [
-          place.id,
-          place.districtId,
-          place.name,
-          place.engineerLabel,
-          (graph.sources.get(place.id) ?? []).map((file) => file.path),
-        ]);
       const whole = await buildGraph(root, scan(root), store);
-      const only = await withStore((other) => buildGraph(root, scan(root), other, undefined, undefined, { placesOnly: true }));
       assert.ok(whole.view.map.places.length > 1);
-      assert.deepEqual(places(only), places(whole));
-      assert.deepEqual([only.view.map.roads.length, only.view.map.outside.length, only.view.flows.length, only.dependencies.length], [0, 0, 0, 0]);
-      assert.ok(whole.view.map.roads.length > 0 && whole.dependencies.length > 0);
+      assert.deepEqual(found(await findPlaces(root, scan(root))), placesOf(whole));
     }),
   );
 });
@@ -166,8 +173,10 @@ test('builds kept up through saves, creations and removals, on scans that hand o
     withStore(async (kept) => {
       const shown = (graph: ReadGraph) => JSON.stringify({ ...graph.view, progress: { ...graph.view.progress, at: '' } });
       const memo: AnalysisMemo = new Map();
+      const placesMemo: AnalysisMemo = new Map();
       let scanned = scan(root);
       await buildGraph(root, scanned, kept, undefined, undefined, { memo, keep: false });
+      await findPlaces(root, scanned, placesMemo);
       const admin = NEXT_SHOP['auth/admin.ts']!;
       // Each edit: paths written (text) or removed (undefined). The route's text never changes, but what its imports name does.
       const edits: Record<string, string | undefined>[] = [
@@ -198,6 +207,9 @@ test('builds kept up through saves, creations and removals, on scans that hand o
           scan(root).files.map((file) => file.path),
         );
         assert.equal(shown(again), shown(fresh), Object.keys(files).join(', '));
+        assert.deepEqual(found(await findPlaces(root, scanned, placesMemo)), placesOf(fresh), Object.keys(files).join(', '));
+        assert.deepEqual([...placesMemo.keys()].sort(), [...scanned.files.map((file) => file.path)].sort());
+        assert.deepEqual([...memo.keys()].sort(), [...scanned.files.map((file) => file.path)].sort());
         views.add(shown(fresh));
       }
       assert.equal(views.size, edits.length, 'every edit changes the view');

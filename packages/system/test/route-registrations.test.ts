@@ -175,6 +175,11 @@ test('reading the same files again gives the same routes, also when an import re
   const first = routeRegistrations(fixtureProject);
   first[0]!.handler.called.push('changed by a caller');
   first[0]!.guardAt.length = 0;
+  const again = routeRegistrations(fixtureProject);
+  assert.deepEqual(again, GOLDEN);
+  // A reading of the very same files again, changed by its caller in turn.
+  again[0]!.handler.called.push('changed by a caller');
+  again[0]!.guardAt.length = 0;
   assert.deepEqual(routeRegistrations(fixtureProject), GOLDEN);
 
   const files = (folder: string) => [
@@ -199,4 +204,22 @@ test('reading the same files again gives the same routes, also when an import re
     ['/stats'],
   );
   assert.equal(shown(routeRegistrations(files('kept')), 'kept'), shown(mounted, 'kept'));
+
+  // A caller's answers object stands for its resolver's answers: the same one again skips the check,
+  // a new one has every kept import resolved again.
+  const resolving = (folder: string) => (_from: string, specifier: string) => (specifier === './admin' ? `${folder}/admin.ts` : undefined);
+  const before = {};
+  assert.deepEqual(
+    routeRegistrations(files('answered'), resolving('answered'), before).map((route) => route.path),
+    ['/admin/stats'],
+  );
+  let asked = 0;
+  const counted = (from: string, specifier: string) => {
+    asked += 1;
+    return resolving('answered')(from, specifier);
+  };
+  assert.equal(shown(routeRegistrations(files('answered'), counted, before), 'answered'), shown(mounted, 'kept'));
+  assert.equal(asked, 0);
+  const now = routeRegistrations(files('answered'), unresolved, {});
+  assert.equal(shown(now, 'answered'), shown(routeRegistrations(files('fresh'), unresolved), 'fresh'));
 });

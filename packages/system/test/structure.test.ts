@@ -81,6 +81,33 @@ test('stems, a lone file, an unsplittable folder and a chain of single folders',
   );
 });
 
+test('structures of listings and import lists asked in turn, some changed in place, equal structures of fresh copies', () => {
+  const shape = (areas: ReturnType<typeof structure>) => areas.map((area) => [area.key, area.places.map((place) => [place.key, place.files])]);
+  const fresh = (files: readonly string[], imports: Map<string, string[]>) =>
+    shape(structure([...files], new Map([...imports].map(([from, list]) => [from, [...list]]))));
+  const listing = [...NEXT_APP];
+  const links = ['lib/user_model.ts'];
+  const imports = new Map([['lib/db.ts', links]]);
+  const seen = new Set<string>();
+  const steps: (() => void)[] = [
+    () => {},
+    // The schema goes and comes back; a screen is added; the link goes elsewhere, then away.
+    () => listing.splice(listing.indexOf('prisma/schema.prisma'), 1),
+    () => listing.push('prisma/schema.prisma'),
+    () => listing.push('app/admin/page.tsx'),
+    () => links.splice(0, 1, 'prisma/schema.prisma'),
+    () => links.splice(0, 1),
+    () => listing.pop(),
+  ];
+  for (const [at, step] of steps.entries()) {
+    step();
+    const kept = shape(structure(listing, imports));
+    assert.deepEqual(kept, fresh(listing, imports), `step ${at}`);
+    seen.add(JSON.stringify(kept));
+  }
+  assert.ok(seen.size >= 4, 'the steps change the structure');
+});
+
 test('the fold goes to the most linked neighbour, then to the deeper shared folder', () => {
   const unit = (key: string, folder: string, files: string[]): Unit => ({ key, folders: [folder], files });
   const small = unit('x:a/b/small', 'a/b', ['a/b/small.ts']);
