@@ -2,7 +2,7 @@
 // Starts the engine with `npm start` on a copy of a folder, waits for its first finished reading,
 // then saves one file five times and prints, for each save, the time from the write until
 // `/api/journeys` serves the revision the state stream announced for it, and their median. The
-// data home, the copy and the engine all live in a temporary folder removed at the end.
+// data home, the sandbox home, the copy and the engine all live in a temporary folder removed at the end.
 //
 //   node bench/edit-speed.mjs <folder> <file in the folder> [copies]
 //
@@ -38,7 +38,7 @@ const saved = copies === 1 ? join(root, fileArg) : join(root, 'copy-0', fileArg)
 async function engineOn(folder, dataHome) {
   const engine = spawn('npm', ['start', '--silent', '--', folder], {
     cwd: join(here, '..'),
-    env: { ...process.env, TARVANE_HOME: dataHome, TARVANE_PORT: '0' },
+    env: { ...process.env, TARVANE_HOME: dataHome, TARVANE_SANDBOX_HOME: join(dirname(dataHome), 'sandbox'), TARVANE_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });

@@ -106,6 +106,49 @@ export function ownedBytes(path: string): number {
   return total;
 }
 
+/**
+ * `ownedBytes` without holding the event loop: the walk goes a level at a time, its metadata reads a
+ * bounded number at once, so the engine keeps answering while a large sandbox is measured.
+ */
+export async function ownedBytesAsync(path: string): Promise<number> {
+  let total = 0;
+  const entriesOf = async (current: string): Promise<string[]> => {
+    let facts: fs.Stats;
+    try {
+      facts = await fs.promises.lstat(current);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    if (facts.isSymbolicLink()) return [];
+    if (facts.isFile()) {
+      total += facts.size;
+      return [];
+    }
+    if (!facts.isDirectory()) return [];
+    try {
+      return (await fs.promises.readdir(current)).map((name) => nodePath.join(current, name));
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  };
+  let level = [path];
+  while (level.length > 0) {
+    const next: string[] = [];
+    for (let at = 0; at < level.length; at += WALK_AT_ONCE) {
+      for (const found of await Promise.all(level.slice(at, at + WALK_AT_ONCE).map(entriesOf))) {
+        for (const entry of found) next.push(entry);
+      }
+    }
+    level = next;
+  }
+  return total;
+}
+
+/** How many metadata reads the background walk has out at once. */
+const WALK_AT_ONCE = 64;
+
 export class Disk {
   private readonly options: DiskOptions;
 

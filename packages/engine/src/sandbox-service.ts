@@ -3,7 +3,8 @@
 // after two idle minutes, draining it before the data goes, and its disk use and clearing. On Linux the
 // sandbox is a folder of the sandbox home that every bubblewrap jail sees; the system folders are bound
 // read-only into each jail, so they are not the sandbox's to count or free and there is nothing to trim.
-import { lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   copiesFolder,
@@ -23,7 +24,7 @@ import {
 } from '@tarvane/sandbox';
 import { assertOwnedDataHome, removeOwnedEntry } from '@tarvane/privacy';
 import { plainError, type RawStep } from '@tarvane/view-contract';
-import { DISK_LIMIT_MB, ownedBytes } from './disk.js';
+import { DISK_LIMIT_MB, ownedBytes, ownedBytesAsync } from './disk.js';
 import type { JobContext } from './host.js';
 import type { SandboxStatus } from './services.js';
 
@@ -329,7 +330,7 @@ export class SandboxService {
         this.publish({ state: 'preparing-project', plain: PREPARING_PLAIN, project, steps: [] }, ['fix']);
         const copy = await this.prepareWith(folder, { home: this.home, distro: this.distro });
         this.prepared.set(folder, copy);
-        this.evict(copy.snapshot);
+        await this.evict(copy.snapshot);
         this.publish({ state: 'ready', plain: READY_PLAIN, project }, ['fix']);
         return copy;
       });
@@ -340,12 +341,16 @@ export class SandboxService {
     }
   }
 
-  /** Removes copies, oldest first, until the sandbox is under its limit; never the snapshot just made nor a kept one, and never ideas. */
-  private evict(justMade: string): void {
+  /**
+   * Removes copies, oldest first, until the sandbox is under its limit; never the snapshot just made nor a
+   * kept one, and never ideas. It measures and removes without holding the event loop: a large sandbox
+   * takes seconds to walk, and the engine goes on serving the map and reading edits meanwhile.
+   */
+  private async evict(justMade: string): Promise<void> {
     const root = copiesFolder(this.home, this.distro);
     const kept = new Set([justMade, ...this.keptSnapshots()]);
     const candidates: Array<{ path: string; inside: string; at: number; bytes: number }> = [];
-    let total = ownedBytes(distroFolder(this.home, this.distro));
+    let total = await ownedBytesAsync(distroFolder(this.home, this.distro));
     if (total / MB <= this.limitMb) return;
     for (const project of safeList(root)) {
       for (const kind of ['snapshots', 'deps', 'runs']) {
@@ -355,7 +360,7 @@ export class SandboxService {
           const inside = `/var/lib/tarvane/projects/${project}/${kind}/${name}`;
           if (kept.has(inside)) continue;
           try {
-            candidates.push({ path, inside, at: statSync(path).mtimeMs, bytes: ownedBytes(path) });
+            candidates.push({ path, inside, at: (await stat(path)).mtimeMs, bytes: await ownedBytesAsync(path) });
           } catch {
             // gone already
           }
@@ -365,7 +370,7 @@ export class SandboxService {
     candidates.sort((a, b) => a.at - b.at || (a.inside < b.inside ? -1 : 1));
     for (const c of candidates) {
       if (total / MB <= this.limitMb) break;
-      rmSync(c.path, { recursive: true, force: true });
+      await rm(c.path, { recursive: true, force: true });
       total -= c.bytes;
     }
   }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { Disk, DISK_LIMIT_MB, diskCalls, EngineHost, ownedBytes, Stillness, type DiskOptions } from '@tarvane/engine';
+import { Disk, DISK_LIMIT_MB, diskCalls, EngineHost, ownedBytes, ownedBytesAsync, Stillness, type DiskOptions } from '@tarvane/engine';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { isPlainError } from '@tarvane/view-contract';
 
@@ -34,6 +34,18 @@ async function refusal(work: Promise<unknown>): Promise<{ code?: string; message
   }
   assert.fail('expected a refusal');
 }
+
+test('the measure that leaves the event loop free counts what the blocking one counts', async () => {
+  const { home, big } = filledHome();
+  // A level wider than the reads it has out at once, nested folders, an empty folder and a link.
+  for (let at = 0; at < 150; at++) writeFile(join(home, 'cache', 'wide', `f${at}.txt`), 'y'.repeat(at));
+  writeFile(join(home, 'cache', 'a', 'b', 'c', 'd', 'deep.txt'), 'z'.repeat(777));
+  fs.mkdirSync(join(home, 'cache', 'empty'));
+  for (const path of [home, join(home, 'cache'), join(home, 'cache', 'wide', 'f9.txt'), join(home, 'linked-big'), join(home, 'missing'), big]) {
+    assert.equal(await ownedBytesAsync(path), ownedBytes(path), path);
+  }
+  assert.equal(await ownedBytesAsync(join(home, 'cache', 'wide')), (149 * 150) / 2);
+});
 
 test('the status has its four parts in order; links count nothing and saved never goes below 0', async () => {
   const { home } = filledHome();
