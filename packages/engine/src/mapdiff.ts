@@ -36,8 +36,14 @@ function equalWithin(x: unknown, y: unknown, depth: number): boolean {
     return true;
   }
   if (Array.isArray(y)) return false;
-  const left = x as Record<string, unknown>;
-  const right = y as Record<string, unknown>;
+  return sameFields(x as Record<string, unknown>, y as Record<string, unknown>, depth);
+}
+
+/**
+ * Whether two records have the same own fields, a field holding `undefined` counting as absent, and
+ * equal values under them: compared at once one level deeper, or, given a walk's stacks, left on them.
+ */
+function sameFields(left: Record<string, unknown>, right: Record<string, unknown>, depth: number, walk?: { lefts: unknown[]; rights: unknown[] }): boolean {
   let fields = 0;
   for (const name in left) {
     if (!hasOwn(left, name)) continue;
@@ -46,7 +52,10 @@ function equalWithin(x: unknown, y: unknown, depth: number): boolean {
     fields++;
     const other = right[name];
     if (other === undefined || !hasOwn(right, name)) return false;
-    if (!equalWithin(value, other, depth + 1)) return false;
+    if (walk) {
+      walk.lefts.push(value);
+      walk.rights.push(other);
+    } else if (!equalWithin(value, other, depth + 1)) return false;
   }
   for (const name in right) if (right[name] !== undefined && hasOwn(right, name)) fields--;
   return fields === 0;
@@ -56,6 +65,7 @@ function equalWithin(x: unknown, y: unknown, depth: number): boolean {
 function equalByStack(a: unknown, b: unknown): boolean {
   const lefts: unknown[] = [a];
   const rights: unknown[] = [b];
+  const walk = { lefts, rights };
   while (lefts.length > 0) {
     const x = lefts.pop();
     const y = rights.pop();
@@ -70,21 +80,7 @@ function equalByStack(a: unknown, b: unknown): boolean {
       continue;
     }
     if (Array.isArray(y)) return false;
-    const left = x as Record<string, unknown>;
-    const right = y as Record<string, unknown>;
-    let fields = 0;
-    for (const name in left) {
-      if (!hasOwn(left, name)) continue;
-      const value = left[name];
-      if (value === undefined) continue;
-      fields++;
-      const other = right[name];
-      if (other === undefined || !hasOwn(right, name)) return false;
-      lefts.push(value);
-      rights.push(other);
-    }
-    for (const name in right) if (right[name] !== undefined && hasOwn(right, name)) fields--;
-    if (fields !== 0) return false;
+    if (!sameFields(x as Record<string, unknown>, y as Record<string, unknown>, 0, walk)) return false;
   }
   return true;
 }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JourneysFile as JourneysFileRule, type JourneysFile, type Part, type Unit } from '@tarvane/view-contract';
 import { BUILDING_PROMPT, BUILDING_RETRY, describeBuildings, documentationLine, plain, readmeLine, STOCK_PHRASE } from '../src/building-descriptions.js';
+import { describerKeys } from './support/index.js';
 import { wordingModel } from './support/wording-model.js';
 
 const filler = (n: number): string => Array.from({ length: n }, (_, i) => `const value${i} = ${i};`).join('\n');
@@ -316,19 +317,6 @@ test('documentation and README lines asked again follow the current text, the gu
 });
 
 test('building keys asked again follow every change of sources, links, floors and classes', async () => {
-  type Describer = typeof import('../src/building-descriptions.js');
-  let fresh = 0;
-  /** The keys each building is looked up by, in map order. */
-  const keysOf = async (describer: Describer, map: JourneysFile, files: Record<string, string>): Promise<string[]> => {
-    const asked: string[] = [];
-    const reader = (path: string): string => {
-      const text = files[path];
-      if (text === undefined) throw new Error('missing');
-      return text;
-    };
-    await describer.describeBuildings(map, { read: reader, cache: { get: (key) => void asked.push(key), put: () => undefined } });
-    return asked;
-  };
   const db = (map: JourneysFile): Unit => map.parts[0]!.units!.find((u) => u.file === 'src/db.ts')!;
   const orders = (map: JourneysFile): Unit => map.parts[0]!.units!.find((u) => u.file === 'src/orders.ts')!;
   const edits: Array<[string, (map: JourneysFile, files: Record<string, string>) => void]> = [
@@ -343,17 +331,14 @@ test('building keys asked again follow every change of sources, links, floors an
     ['a source changed', (_map, files) => void (files['src/db.ts'] = `export const db = { open: true };\n${filler(60)}`)],
     ['as it was again', () => undefined],
   ];
-  const describer = await import('../src/building-descriptions.js');
   const storeKeys: string[] = [];
   for (const [name, edit] of edits) {
     const map = shop();
     const files = { ...FILES };
     edit(map, files);
-    const fromNothing = new URL('../src/building-descriptions.js', import.meta.url);
-    fromNothing.search = `fresh=${++fresh}`;
-    const once = await keysOf((await import(fromNothing.href)) as Describer, structuredClone(map), files);
-    assert.deepEqual(await keysOf(describer, map, files), once, name);
-    storeKeys.push(once[3]!);
+    const { fresh, kept } = await describerKeys(new URL('../src/building-descriptions.js', import.meta.url), 'describeBuildings', map, files);
+    assert.deepEqual(kept, fresh, name);
+    storeKeys.push(fresh[3]!);
   }
   // A member that writes nothing and the first map again give the first key; every other edit its own.
   assert.equal(storeKeys[5], storeKeys[0]);

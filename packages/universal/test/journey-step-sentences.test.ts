@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Journey, JourneysFile, JourneyStep } from '@tarvane/view-contract';
 import { describeJourneySteps, JOURNEY_PROMPT, STEP_RETRY, stepWindow, validStepSentence } from '../src/journey-step-sentences.js';
+import { describerKeys } from './support/index.js';
 import { wordingModel } from './support/wording-model.js';
 
 const SOURCE = Array.from({ length: 30 }, (_, i) => `line ${i + 1} of the orders code`).join('\n');
@@ -178,19 +179,6 @@ test('without an ask function only stored sentences are used and no call is made
 });
 
 test('step keys asked again follow every change of the cited sources, lines and kinds', async () => {
-  type Describer = typeof import('../src/journey-step-sentences.js');
-  let fresh = 0;
-  /** The keys the shown steps are looked up by, in order. */
-  const keysOf = async (describer: Describer, map: JourneysFile, files: Record<string, string>): Promise<string[]> => {
-    const asked: string[] = [];
-    const reader = (path: string): string => {
-      const text = files[path];
-      if (text === undefined) throw new Error('missing');
-      return text;
-    };
-    await describer.describeJourneySteps(map, { read: reader, cache: { get: (key) => void asked.push(key), put: () => undefined } });
-    return asked;
-  };
   const lines = SOURCE.split('\n');
   const edits: Array<[string, (steps: JourneyStep[], files: Record<string, string>) => void]> = [
     ['as it was', () => undefined],
@@ -202,18 +190,15 @@ test('step keys asked again follow every change of the cited sources, lines and 
     ['a file emptied', (_steps, files) => void (files['src/short.ts'] = '')],
     ['as it was again', () => undefined],
   ];
-  const describer = await import('../src/journey-step-sentences.js');
   const firstKeys: string[] = [];
   for (const [name, edit] of edits) {
     const steps = [step(1, 2), step(2, 5), step(3, 2, 'src/orders.ts', 'read'), step(4, 25), step(5, 1, 'src/short.ts'), step(6, 6, 'src/short.ts')];
     const files = { ...FILES };
     edit(steps, files);
     const map = mapOf(journey('j', steps));
-    const fromNothing = new URL('../src/journey-step-sentences.js', import.meta.url);
-    fromNothing.search = `fresh=${++fresh}`;
-    const once = await keysOf((await import(fromNothing.href)) as Describer, structuredClone(map), files);
-    assert.deepEqual(await keysOf(describer, map, files), once, name);
-    firstKeys.push(once[0]!);
+    const { fresh, kept } = await describerKeys(new URL('../src/journey-step-sentences.js', import.meta.url), 'describeJourneySteps', map, files);
+    assert.deepEqual(kept, fresh, name);
+    firstKeys.push(fresh[0]!);
   }
   // The first step's window holds line 4 and its kind: only those edits give it another key.
   assert.deepEqual(

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { cpSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder as removedAtExit } from '@tarvane/privacy/test-support';
+import type { JourneysFile } from '@tarvane/view-contract';
 import { packsDir } from '../../src/index.js';
 
 /** True when every field of `expected` is found, deeply, in `actual` (lists: each expected item in some actual item). */
@@ -51,5 +52,39 @@ export function writePack(languages: string, folder: string, files: Record<strin
   }
   return dir;
 }
+let freshCopies = 0;
+
+/**
+ * The cache keys a describer (`describeBuildings` or `describeJourneySteps` of the module at `module`)
+ * looks up for a map whose sources are `files`: first from a fresh copy of the module that remembers
+ * nothing, on a copy of the map, then from the module as this process keeps it. A test of what the
+ * describers keep between readings compares the two after each edit.
+ */
+export async function describerKeys(
+  module: URL,
+  describe: 'describeBuildings' | 'describeJourneySteps',
+  map: JourneysFile,
+  files: Record<string, string>,
+): Promise<{ fresh: string[]; kept: string[] }> {
+  type Describe = (
+    map: JourneysFile,
+    options: { read: (path: string) => string; cache: { get: (key: string) => unknown; put: () => void } },
+  ) => Promise<unknown>;
+  const keysOf = async (describer: Record<string, Describe>, of: JourneysFile): Promise<string[]> => {
+    const asked: string[] = [];
+    const read = (path: string): string => {
+      const text = files[path];
+      if (text === undefined) throw new Error('missing');
+      return text;
+    };
+    await describer[describe]!(of, { read, cache: { get: (key) => void asked.push(key), put: () => undefined } });
+    return asked;
+  };
+  const copy = new URL(module.href);
+  copy.search = `fresh=${++freshCopies}`;
+  const fresh = await keysOf(await import(copy.href), structuredClone(map));
+  return { fresh, kept: await keysOf(await import(module.href), map) };
+}
+
 export * from './fixtures.js';
 export * from './wording-model.js';
