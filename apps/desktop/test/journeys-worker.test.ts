@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -361,19 +361,22 @@ test('every picture and result the reading process sends has passed the secret f
   }
 });
 
+/** A product reading process on a folder and a data home, told the folder's identity; stopped after the test. */
+async function readerOn(t: TestContext, root: string, dataHome: string): Promise<ForkedReader> {
+  const reader = forkReader([root, 'deep'], dataHome, { entry: READER_ENTRY });
+  t.after(() => reader.stop());
+  const found = await fingerprint(root);
+  reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+  return reader;
+}
+
 const TWO_FUNCTIONS = 'export function tax(n: number) {\n  return round(n * 1.25);\n}\nfunction round(n: number) {\n  return Math.round(n);\n}\n';
 
 test('an edit read in the running process gives the file and dependencies a fresh process reads from the same files', async (t) => {
   const root = join(tempFolder(), 'shop');
   for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
   const home = tempDataHome();
-  const open = async (dataHome: string): Promise<ForkedReader> => {
-    const reader = forkReader([root, 'deep'], dataHome, { entry: READER_ENTRY });
-    t.after(() => reader.stop());
-    const found = await fingerprint(root);
-    reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
-    return reader;
-  };
+  const open = (dataHome: string) => readerOn(t, root, dataHome);
   const running = await open(home);
   await running.next('result', 60_000);
   const edits: Record<string, string>[] = [
@@ -417,13 +420,7 @@ const ORDERS = {
 test('edits that create, change, rename and remove files leave the running process with the bytes a fresh process reads', async (t) => {
   const root = join(tempFolder(), 'orders');
   for (const [path, text] of Object.entries(ORDERS)) writeFile(join(root, path), text);
-  const open = async (dataHome: string): Promise<ForkedReader> => {
-    const reader = forkReader([root, 'deep'], dataHome, { entry: READER_ENTRY });
-    t.after(() => reader.stop());
-    const found = await fingerprint(root);
-    reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
-    return reader;
-  };
+  const open = (dataHome: string) => readerOn(t, root, dataHome);
   const running = await open(tempDataHome());
   await running.next('result', 60_000);
   const helper = 'export async function load(path: string) {\n  const res = await fetch(path);\n  return res.json();\n}\n';

@@ -747,6 +747,18 @@ test('journeys named alike in files named alike get ids that differ by a suffix'
   );
 });
 
+/** Two helpers of a small server, one calling the other, exported together. */
+const UTIL_JS = [
+  'function helper(n) {',
+  '  return n + 1;',
+  '}',
+  'function total(a, b) {',
+  '  return helper(a) + b;',
+  '}',
+  'module.exports = { helper, total };',
+  '',
+].join('\n');
+
 test('a composition given the memo of the last one equals a fresh one, edit after edit, whether or not the definitions moved', async () => {
   const texts: Record<string, string> = {
     'server.js': [
@@ -757,16 +769,7 @@ test('a composition given the memo of the last one equals a fresh one, edit afte
       'app.listen(3000);',
       '',
     ].join('\n'),
-    'lib/util.js': [
-      'function helper(n) {',
-      '  return n + 1;',
-      '}',
-      'function total(a, b) {',
-      '  return helper(a) + b;',
-      '}',
-      'module.exports = { helper, total };',
-      '',
-    ].join('\n'),
+    'lib/util.js': UTIL_JS,
     'lib/other.js': ["const { total } = require('./util');", 'function twice(x) {', '  return total(x, x);', '}', 'module.exports = { twice };', ''].join('\n'),
   };
   const edits: Array<[string, (text: string) => string]> = [
@@ -795,16 +798,7 @@ test('a composition given the memo of the last one equals a fresh one, edit afte
 });
 
 test('a composition given the memo equals a fresh one when definitions move again and again, older facts records come back and files come and go', async () => {
-  const util = [
-    'function helper(n) {',
-    '  return n + 1;',
-    '}',
-    'function total(a, b) {',
-    '  return helper(a) + b;',
-    '}',
-    'module.exports = { helper, total };',
-    '',
-  ].join('\n');
+  const util = UTIL_JS;
   const server = [
     "const express = require('express');",
     "const { helper, total } = require('./lib/util');",
