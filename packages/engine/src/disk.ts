@@ -159,13 +159,15 @@ export class Disk {
   /** The four parts, always in the same order, against the fixed limit. */
   async status(): Promise<DiskStatus> {
     const home = assertOwnedDataHome(this.options.home);
-    const cacheBytes = this.cacheBytes(home);
+    // Measured without holding the event loop: a large home takes a while to walk.
+    let cacheBytes = 0;
+    for (const bytes of await Promise.all(REBUILDABLE_ENTRIES.map((entry) => ownedBytesAsync(nodePath.join(home, entry))))) cacheBytes += bytes;
     const updates = this.options.updates;
     if (updates !== undefined) assertNoProjectLinks(updates);
     const sandboxMb = this.options.sandbox ? await this.options.sandbox.footprint() : 0;
     const cacheMb = cacheBytes / MB;
-    const updatesMb = updates !== undefined ? ownedBytes(updates) / MB : 0;
-    const savedMb = Math.max(0, (ownedBytes(home) - cacheBytes) / MB);
+    const updatesMb = updates !== undefined ? (await ownedBytesAsync(updates)) / MB : 0;
+    const savedMb = Math.max(0, ((await ownedBytesAsync(home)) - cacheBytes) / MB);
     const parts: DiskPart[] = [
       { name: 'sandbox', mb: sandboxMb, plain: 'Sandbox copies and installed tools', clearable: true },
       { name: 'cache', mb: cacheMb, plain: 'Maps and answers that can be rebuilt', clearable: true },
@@ -204,6 +206,7 @@ export class Disk {
     return { freedMb, plain: CLEARED_PLAIN };
   }
 
+  /** The bytes of the rebuildable entries, measured at once for the removal that follows. */
   private cacheBytes(home: string): number {
     let bytes = 0;
     for (const entry of REBUILDABLE_ENTRIES) bytes += ownedBytes(nodePath.join(home, entry));

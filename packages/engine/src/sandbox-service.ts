@@ -24,7 +24,7 @@ import {
 } from '@tarvane/sandbox';
 import { assertOwnedDataHome, removeOwnedEntry } from '@tarvane/privacy';
 import { plainError, type RawStep } from '@tarvane/view-contract';
-import { DISK_LIMIT_MB, ownedBytes, ownedBytesAsync } from './disk.js';
+import { DISK_LIMIT_MB, ownedBytesAsync } from './disk.js';
 import type { JobContext } from './host.js';
 import type { SandboxStatus } from './services.js';
 
@@ -429,7 +429,7 @@ export class SandboxService {
     if (!ownDistro(this.distro)) throw new Error(NOT_OWNED_SANDBOX);
     if (!registeredDistros(this.home).includes(this.distro)) return 0;
     try {
-      return ownedBytes(distroFolder(this.home, this.distro)) / MB;
+      return (await ownedBytesAsync(distroFolder(this.home, this.distro))) / MB;
     } catch {
       throw new Error('The sandbox disk size could not be measured.');
     }
