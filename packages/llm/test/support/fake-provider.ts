@@ -155,7 +155,10 @@ export class FakeProvider {
     let body: string;
     if (reply.body !== undefined) body = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     else body = JSON.stringify(completion(request, reply));
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...(reply.headers ?? {}) };
+    // Each answer closes its connection: a connection kept open would leave the fetch client a keep-alive
+    // timer on the process's own clock, which a test stepping mocked timers could clear only in its mock
+    // (the real one then fires, after the test, for a connection that is gone).
+    const headers: Record<string, string> = { 'content-type': 'application/json', connection: 'close', ...(reply.headers ?? {}) };
     const rl = reply.rateLimit;
     if (rl) {
       if (rl.limitRequests !== undefined) headers['x-ratelimit-limit-requests'] = String(rl.limitRequests);
