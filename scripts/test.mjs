@@ -95,7 +95,10 @@ const lookForOtherRuns = () => {
 lookForOtherRuns();
 const watch = setInterval(lookForOtherRuns, 2000);
 
-const child = spawn(process.execPath, ['--test', '--test-reporter=spec', ...files], {
+// A test file that has not ended within its limit is stopped and counted as failed, with its name, rather
+// than holding the whole run open: a child it left running would otherwise keep it alive for good.
+const FILE_LIMIT_MS = 15 * 60_000;
+const child = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test-timeout=${FILE_LIMIT_MS}`, ...files], {
   cwd: root,
   stdio: 'inherit',
   // The repair loop's tasks default to the account's home, not TARVANE_HOME: the run keeps them beside its data home.

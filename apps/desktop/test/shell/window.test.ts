@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
-import { SPEND_PRELOAD, tempFolder } from '../support/index.js';
+import { SPEND_PRELOAD, stopChild, tempFolder } from '../support/index.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../src/window.js', import.meta.url));
@@ -70,25 +70,31 @@ async function startShell(): Promise<Shell> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-  });
-  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
-  const first = JSON.parse(line) as { url: string; pid: number };
-  const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const origin = new URL(first.url).origin;
-  const page = await until(
-    () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith(origin)),
-    'the window',
-  );
-  return { child, first, home, shop, fixture, browser, page, exited };
+  // A shell whose window is not reached is stopped, so that it never holds the test file open.
+  try {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+    });
+    const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
+    const first = JSON.parse(line) as { url: string; pid: number };
+    const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
+    const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const origin = new URL(first.url).origin;
+    const page = await until(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().startsWith(origin)),
+      'the window',
+    );
+    return { child, first, home, shop, fixture, browser, page, exited };
+  } catch (error) {
+    await stopChild(child, exited);
+    throw error;
+  }
 }
 
 /** The engine page's handle, `tarvaneWorkflow`, as a script expression. */
@@ -125,8 +131,7 @@ before(async () => {
 
 after(async () => {
   // The shell closes its own browser on a termination signal; the test only lets go of it.
-  shell?.child.kill('SIGTERM');
-  assert.equal(await shell?.exited, 0);
+  if (shell) assert.equal(await stopChild(shell.child, shell.exited), 0);
   await shell?.browser.close().catch(() => undefined);
   await new Promise<void>((resolve) => stranger?.close(() => resolve()));
 });

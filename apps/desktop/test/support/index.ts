@@ -33,6 +33,26 @@ export function folderHashes(folder: string): Record<string, string> {
   return out;
 }
 
+/**
+ * Stops a started child: a termination signal, then a kill when it has not exited within the grace
+ * period, so a child that hangs on its way out never holds a test file open. The exit code (null when it
+ * had to be killed or ended by a signal).
+ */
+export async function stopChild(child: ChildProcess, exited: Promise<number | null>, graceMs = 60_000): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return exited;
+  child.kill('SIGTERM');
+  let limit: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    limit = setTimeout(() => resolve('late'), graceMs);
+  });
+  const first = await Promise.race([exited, late]);
+  clearTimeout(limit);
+  if (first !== 'late') return first;
+  child.kill('SIGKILL');
+  await exited;
+  return null;
+}
+
 /** A fresh data home for one test: `.tarvane` in a new temporary folder, outside any checkout. */
 export function tempDataHome(): string {
   return join(tempFolder('tarvane-engine-'), '.tarvane');

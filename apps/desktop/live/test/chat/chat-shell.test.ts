@@ -12,7 +12,17 @@ import type { Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { duplicateProductChecks, refuseTwicePatch, importPath, tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
-import { type HeldReading, inPage, type StartedShell, startShellOn, until, untilOneReading, untilQuiet, walkthroughEnv } from '../support/shell-window.js';
+import {
+  type HeldReading,
+  inPage,
+  type StartedShell,
+  startShellOn,
+  stopShell,
+  until,
+  untilOneReading,
+  untilQuiet,
+  walkthroughEnv,
+} from '../support/shell-window.js';
 import { shot as keepShot } from '../support/shots.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -421,11 +431,7 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     assert.equal(existsSync(asked), false, 'no native question was asked');
     note(`questions the model was asked: ${JSON.stringify(questions)}`);
   } finally {
-    if (shell) {
-      shell.child.kill('SIGTERM');
-      await shell.exited;
-      await shell.browser.close().catch(() => undefined);
-    }
+    await stopShell(shell);
     await fake.close();
     rmSync(base, { recursive: true, force: true });
   }

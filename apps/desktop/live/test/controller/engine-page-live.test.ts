@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, type FakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { inPage, type StartedShell, startShellOn, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, stopShell, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
 // machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -243,11 +243,7 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     await shot(page, 'reloaded');
     assert.deepEqual(errors, []);
   } finally {
-    if (shell) {
-      shell.child.kill('SIGTERM');
-      await shell.exited;
-      await shell.browser.close().catch(() => undefined);
-    }
+    await stopShell(shell);
     await model.close();
     rmSync(base, { recursive: true, force: true });
     assert.equal(existsSync(base), false);

@@ -20,6 +20,7 @@ import {
   type StartedShell,
   startShellOn,
   standInFrame,
+  stopShell,
   until as waitFor,
   untilOneReading,
   untilQuiet,
@@ -399,11 +400,7 @@ test('ideas in the shell: a Try this on the copy, its result and preview, its ch
     assert.deepEqual(errors, []);
   } finally {
     letPatchGo();
-    if (shell) {
-      shell.child.kill('SIGTERM');
-      await shell.exited;
-      await shell.browser.close().catch(() => undefined);
-    }
+    await stopShell(shell);
     await fake.close();
     rmSync(base, { recursive: true, force: true });
     assert.equal(existsSync(base), false);

@@ -26,7 +26,7 @@ import {
   type ToolUse,
 } from '@tarvane/desktop/test-support';
 import type { Reply } from '@tarvane/view-contract';
-import { inPage, type StartedShell, startShellOn, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
+import { inPage, type StartedShell, startShellOn, stopShell as stopShellOf, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
 
 // This shell starts engines of its own for each check, so its waits are longer than the others'.
 const until = <T>(read: () => T | Promise<T>, what: string, ms = 300_000) => waitFor(read, what, ms);
@@ -51,10 +51,7 @@ async function startShell(project: string, env: Record<string, string | undefine
 }
 
 async function stopShell(shell: StartedShell | undefined): Promise<void> {
-  if (!shell) return;
-  shell.child.kill('SIGTERM');
-  assert.equal(await shell.exited, 0);
-  await shell.browser.close().catch(() => undefined);
+  if (shell) assert.equal(await stopShellOf(shell), 0);
 }
 
 /** Waits until the window's page has not loaded again for a while and its engine page is up, with a map when asked. */

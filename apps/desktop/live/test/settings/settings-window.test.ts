@@ -4,7 +4,6 @@
 // the marked version deleted, what was sent, disk use cleared, the map key, and the account with removal
 // of all data answered through the scripted dialog layer.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,10 +11,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { shot } from '../support/shots.js';
-import { shellWindow, until } from '../support/shell-window.js';
+import { type StartedShell, startShellOn, stopShell, until, within } from '../support/shell-window.js';
 
 declare const tarvaneWorkflow: { settings: { open(view?: string): void; view: string; isOpen: boolean } };
 
@@ -30,17 +29,13 @@ const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../../../dist/src/window.js', import.meta.url));
 const VERSION = 'v-00000000a1';
 
-interface Shell {
-  child: ChildProcess;
+interface Shell extends StartedShell {
   base: string;
   home: string;
   sandbox: string;
   shop: string;
   answers: string;
   asked: string;
-  browser: Browser;
-  page: Page;
-  exited: Promise<number | null>;
 }
 
 let shell: Shell;
@@ -99,44 +94,33 @@ before(async () => {
   chmodSync(join(bin, 'zenity'), 0o755);
   const config = join(base, 'alpha.json');
   writeFileSync(config, JSON.stringify({ posthogKey: 'phc_settings_write_key', posthogHost: `http://127.0.0.1:${(capture.address() as AddressInfo).port}` }));
-  const child = spawn(process.execPath, [WINDOW, '--folder', shop], {
-    env: {
-      ...process.env,
-      HOME: base,
-      LOCALAPPDATA: join(base, 'local'),
-      TARVANE_HOME: home,
-      // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
-      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
-      TARVANE_LOOPS_HOME: join(base, 'loops'),
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-      TARVANE_SANDBOX_HOME: sandbox,
-      TARVANE_KEYS_HOME: join(base, 'keys'),
-      TARVANE_PACKAGED: '1',
-      TARVANE_ALPHA_CONFIG: config,
-      TARVANE_HEADLESS: '1',
-      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      TMPDIR: base,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const started = await startShellOn(WINDOW, shop, {
+    ...process.env,
+    HOME: base,
+    LOCALAPPDATA: join(base, 'local'),
+    TARVANE_HOME: home,
+    // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
+    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+    TARVANE_LOOPS_HOME: join(base, 'loops'),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
+    TARVANE_SANDBOX_HOME: sandbox,
+    TARVANE_KEYS_HOME: join(base, 'keys'),
+    TARVANE_PACKAGED: '1',
+    TARVANE_ALPHA_CONFIG: config,
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+    TMPDIR: base,
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const { browser, page } = await shellWindow(child, home, 'the address line');
-  shell = { child, base, home, sandbox, shop, answers, asked, browser, page, exited };
+  shell = { ...started, base, home, sandbox, shop, answers, asked };
   // One saved idea version whose change touches src/validate.ts, as the idea store keeps it.
   const key = createHash('sha256').update(realpathSync(shop), 'utf8').digest('hex').slice(0, 16);
   const idea = join(home, 'projects', key, 'ideas', 'i-00000000a1');
   mkdirSync(idea, { recursive: true });
   writeFileSync(join(idea, `${VERSION}.json`), JSON.stringify({ id: VERSION, slice: [{ path: 'src/validate.ts' }], patch: { files: ['src/validate.ts'] } }));
-  await settle(page, false);
+  await settle(started.page, false);
 });
 
 after(async () => {
-  if (shell && shell.child.exitCode === null) {
-    shell.child.kill('SIGTERM');
-    await shell.exited;
-  }
-  await shell?.browser.close().catch(() => undefined);
+  await stopShell(shell);
   if (shell) rmSync(shell.base, { recursive: true, force: true });
   await new Promise<void>((resolve) => capture?.close(() => resolve()));
 });
@@ -314,7 +298,7 @@ test('the map key, and the account of this build with Remove all data answered N
   await page.getByRole('button', { name: 'Remove all data' }).click();
   // The shell closes its window once it has cleared the page's storage, before its answer reaches the
   // page, so the removed card is seen on the scripted page only; here the shell exits and the homes go.
-  assert.equal(await shell.exited, 0);
+  assert.equal(await within(shell.exited, 'the shell to exit'), 0);
   await until(() => !existsSync(shell.home) && !existsSync(shell.sandbox), 'the homes to go', 30_000);
   assert.equal(readFileSync(join(shell.shop, 'src', 'validate.ts'), 'utf8'), project, 'the project is untouched');
   assert.ok(existsSync(join(shell.shop, '.env')));

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SPEND_PRELOAD } from '@tarvane/desktop/test-support';
+import { SPEND_PRELOAD, stopChild } from '@tarvane/desktop/test-support';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,9 +162,32 @@ export async function startShellOn(
     const { browser, page } = await shellWindow(child, env.TARVANE_HOME!, what, ms);
     return { child, browser, page, exited };
   } catch (error) {
-    child.kill('SIGTERM');
-    await exited;
+    await stopChild(child, exited);
     throw error;
+  }
+}
+
+/**
+ * Stops a started shell as its window's close would (a termination signal, a kill after the grace
+ * period) and lets go of its browser; the shell's exit code, null when it had to be killed.
+ */
+export async function stopShell(shell: StartedShell | undefined, graceMs?: number): Promise<number | null | undefined> {
+  if (!shell) return undefined;
+  const code = await stopChild(shell.child, shell.exited, graceMs);
+  await shell.browser.close().catch(() => undefined);
+  return code;
+}
+
+/** The promise's value, failing with what was awaited once the time is up. */
+export async function within<T>(promise: Promise<T>, what: string, ms = 90_000): Promise<T> {
+  let limit: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    limit = setTimeout(() => fail(new Error(`Timed out waiting for ${what}.`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(limit);
   }
 }
 

@@ -3,29 +3,23 @@
 // the example project: a development build records the person's choices and the terms in `data-choices.json` and
 // refuses feedback; the installed app sends it to a loopback capture server and logs it as sent.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
-import { type Browser, type Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { SentLog } from '@tarvane/engine';
 import { shot } from '../support/shots.js';
-import { shellWindow, until } from '../support/shell-window.js';
+import { type StartedShell, startShellOn, stopShell, until } from '../support/shell-window.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../../../dist/src/window.js', import.meta.url));
 
-interface Shell {
-  child: ChildProcess;
+interface Shell extends StartedShell {
   base: string;
   home: string;
-  browser: Browser;
-  page: Page;
-  exited: Promise<number | null>;
 }
 
 const shells: Shell[] = [];
@@ -36,26 +30,20 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
   const home = join(base, '.tarvane');
   const shop = join(base, 'shop');
   cpSync(join(ROOT, 'examples', 'shop-api'), shop, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  const child = spawn(process.execPath, [WINDOW, '--folder', shop], {
-    env: {
-      ...process.env,
-      TARVANE_HOME: home,
-      // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
-      TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
-      TARVANE_LOOPS_HOME: join(base, 'loops'),
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
-      TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
-      TARVANE_KEYS_HOME: join(base, 'keys'),
-      TARVANE_HEADLESS: '1',
-      TARVANE_CHROMIUM_ARGS: '--remote-debugging-port=0 --use-angle=swiftshader --disable-features=LocalNetworkAccessChecks',
-      TMPDIR: base,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const started = await startShellOn(WINDOW, shop, {
+    ...process.env,
+    TARVANE_HOME: home,
+    // The spend ledger and the repair loop's tasks stay in this test's folder, never the account's home.
+    TARVANE_TEST_SPEND_HOME: join(base, 'spend', 'models'),
+    TARVANE_LOOPS_HOME: join(base, 'loops'),
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${SPEND_PRELOAD}`.trim(),
+    TARVANE_SANDBOX_HOME: join(base, 'tarvane', 'sandbox'),
+    TARVANE_KEYS_HOME: join(base, 'keys'),
+    TMPDIR: base,
+    ...env,
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const { browser, page } = await shellWindow(child, home, 'the address line');
-  const shell = { child, base, home, browser, page, exited };
+  const { page } = started;
+  const shell = { ...started, base, home };
   shells.push(shell);
   // The window gets the engine page, whose own account session and welcome views are the ones shown, once
   // that session has read the account's state and data choices.
@@ -76,9 +64,7 @@ async function startShell(env: Record<string, string> = {}): Promise<Shell> {
 
 after(async () => {
   for (const shell of shells) {
-    shell.child.kill('SIGTERM');
-    await shell.exited;
-    await shell.browser.close().catch(() => undefined);
+    await stopShell(shell);
     rmSync(shell.base, { recursive: true, force: true });
   }
 });
