@@ -1,7 +1,8 @@
 // Watching the open folder and reading its edits: notifications are noted from the open's start and
 // acted on once its reading has finished; an edited file that the reading may use and whose content
 // changed is sent, after a short quiet, to the same reading process.
-import { relative } from 'node:path';
+import { lstat, readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import watcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
 import { sourceIgnoreFilter } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
@@ -13,6 +14,11 @@ import { send, type Run } from './run-record.js';
 export const NOT_WATCHED = 'This folder could not be watched for changes.';
 export const WATCH_STOPPED = 'Live updates stopped because the folder could not be watched.';
 
+/** How much older than the subscription's request a file's time may be and still be looked at again. */
+const CATCH_UP_SLACK_MS = 2_000;
+/** At most this many folder and file look-ups are out at once during a catch-up. */
+const CATCH_UP_AT_ONCE = 16;
+
 /** The watcher of the open folder: notifications are noted until the reading has finished. */
 interface Watch {
   root: string;
@@ -21,6 +27,11 @@ interface Watch {
   live: boolean;
   failed: boolean;
   early: Set<string>;
+  /** When the subscription was asked for, by the wall clock that file times follow. */
+  since: number;
+  /** Whether the subscription has landed, and whether the folder was caught up once it and the reading were both there. */
+  landed: boolean;
+  caughtUp: boolean;
 }
 
 /** The open folder's watcher and the edits waiting for, or being read by, the reading process. */
@@ -49,7 +60,7 @@ export class FolderEdits {
    * are only noted, then judged at once, so an edit made while the watcher was being set up is not lost.
    */
   subscribe(root: string): Watch {
-    const watch: Watch = { root, stopped: false, live: false, failed: false, early: new Set() };
+    const watch: Watch = { root, stopped: false, live: false, failed: false, early: new Set(), since: Date.now(), landed: false, caughtUp: false };
     this.watching = watch;
     const ignore = [...SKIPPED_NAMES].map((name) => `**/${name}`);
     const notified = (error: Error | null, events: WatchEvent[]) => {
@@ -69,10 +80,15 @@ export class FolderEdits {
         else watch.early.add(name);
       }
     };
-    watcher.subscribe(root, notified, { ignore }).then(
+    (this.shared.options.subscribe ?? watcher.subscribe)(root, notified, { ignore }).then(
       (subscription) => {
-        if (watch.stopped) void subscription.unsubscribe().catch(() => undefined);
-        else watch.subscription = subscription;
+        if (watch.stopped) {
+          void subscription.unsubscribe().catch(() => undefined);
+          return;
+        }
+        watch.subscription = subscription;
+        watch.landed = true;
+        if (watch.live) this.catchUp(watch);
       },
       () => {
         watch.failed = true;
@@ -104,6 +120,55 @@ export class FolderEdits {
     const early = [...watch.early];
     watch.early.clear();
     for (const name of early) this.notified(root, name);
+    if (watch.landed) this.catchUp(watch);
+  }
+
+  /**
+   * The subscription only hears what happens after it lands, and the reading may have read a file
+   * before that: once both are there, every file whose time is not older than the subscription's
+   * request (by a little, for file systems that keep coarse times), and every read file that is gone,
+   * is judged as a notification would be, so an edit made in between is not lost. Judging compares
+   * content, so a file that did not change sends nothing.
+   */
+  private catchUp(watch: Watch): void {
+    if (watch.caughtUp) return;
+    watch.caughtUp = true;
+    const from = watch.since - CATCH_UP_SLACK_MS;
+    const seen = new Set<string>();
+    const recent: string[] = [];
+    const folders = [''];
+    const walk = async (): Promise<void> => {
+      while (folders.length > 0 && !watch.stopped) {
+        const folder = folders.pop()!;
+        let entries;
+        try {
+          entries = await readdir(join(watch.root, folder), { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const entry of entries) {
+          if (SKIPPED_NAMES.has(entry.name)) continue;
+          const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
+          if (entry.isDirectory()) folders.push(path);
+          else if (entry.isFile()) {
+            seen.add(path);
+            try {
+              // A file the reading's fingerprint did not hold counts only from the request on: before it,
+              // the fingerprint saw it and left it out.
+              const time = (await lstat(join(watch.root, path))).mtimeMs;
+              if (time >= (this.shared.contentHashes.has(path) ? from : watch.since)) recent.push(path);
+            } catch {
+              // gone meanwhile: the watcher hears that
+            }
+          }
+        }
+      }
+    };
+    void Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, walk)).then(() => {
+      if (watch.stopped || this.watching !== watch) return;
+      for (const path of recent) this.notified(watch.root, path);
+      for (const path of this.shared.contentHashes.keys()) if (!seen.has(path)) this.notified(watch.root, path);
+    });
   }
 
   stopWatching(): void {

@@ -2,6 +2,7 @@
 // and what the current reading was read from (its files' dependencies and content hashes). The reading
 // runs and the edit watcher of `OpenFolders` both publish through it.
 import { createHash } from 'node:crypto';
+import type watcher from '@parcel/watcher';
 import { compareLocale } from '@tarvane/explorer';
 import { redactKnownModelSecrets, safeModelDiagnostic, type ModelSettings } from '@tarvane/llm';
 import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
@@ -26,6 +27,8 @@ export interface OpenFoldersOptions {
   /** Whether paths compare without regard to case (Windows). */
   windows?: boolean;
   now?: () => number;
+  /** How the open folder is watched; the file watcher's own subscription by default. */
+  subscribe?: typeof watcher.subscribe;
 }
 
 /**

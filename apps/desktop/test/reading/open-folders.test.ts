@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import watcher from '@parcel/watcher';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compareLocale } from '@tarvane/explorer';
@@ -539,6 +540,49 @@ test('files that changed during the read are read once more; files that keep cha
       } else {
         assert.equal(folders.state.phase, 'error');
         assert.deepEqual(folders.state.details, [KEPT_CHANGING]);
+      }
+    } finally {
+      await folders.closeAndWait();
+    }
+  }
+});
+
+test('edits made before the watcher lands are caught up: a changed, an added and a removed file, and nothing for an untouched one', async () => {
+  const cases: Array<{ name: string; edit: (folder: string) => void; changed: string[] }> = [
+    { name: 'changed', edit: (folder) => writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 2;\n'), changed: ['src/cart.ts'] },
+    { name: 'added', edit: (folder) => writeFileSync(join(folder, 'src', 'tax.ts'), 'export const tax = 1;\n'), changed: ['src/tax.ts'] },
+    { name: 'removed', edit: (folder) => rmSync(join(folder, 'src', 'cart.ts')), changed: ['src/cart.ts'] },
+    // the same bytes written again: newer, but no change
+    { name: 'rewritten', edit: (folder) => writeFileSync(join(folder, 'src', 'cart.ts'), readFileSync(join(folder, 'src', 'cart.ts'))), changed: [] },
+  ];
+  for (const { name, edit, changed } of cases) {
+    const folder = fixtureFolder();
+    // The real watcher, subscribed only when the test lets it: until then nothing is heard.
+    let land!: () => void;
+    const held = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    const subscribe: typeof watcher.subscribe = async (...args) => {
+      await held;
+      return watcher.subscribe(...args);
+    };
+    const { folders, states, until } = host(STAND_IN_PROCESS_ENTRY, { subscribe });
+    try {
+      await folders.open(folder);
+      await until((s) => s.phase === 'ready');
+      const from = states.length;
+      edit(folder);
+      land();
+      if (changed.length > 0) {
+        const updated = await until((s) => (s.update?.changedFiles?.length ?? 0) > 0, from);
+        assert.deepEqual(updated.update?.changedFiles, changed, name);
+      } else {
+        await settle(1_000);
+        assert.deepEqual(
+          states.slice(from).filter((s) => s.phase === 'updating' || s.update !== undefined),
+          [],
+          name,
+        );
       }
     } finally {
       await folders.closeAndWait();
