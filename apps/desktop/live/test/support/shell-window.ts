@@ -100,14 +100,14 @@ export function walkthroughEnv(base: string, set: Record<string, string | undefi
   return env as Record<string, string>;
 }
 
-export interface ShellWindow {
+interface ShellWindow {
   browser: Browser;
   page: Page;
   origin: string;
 }
 
 /** The started shell's window: its profile lives in `Tarvane` in the data home. */
-export async function shellWindow(child: ChildProcess, home: string, what = 'the address line', ms = 90_000): Promise<ShellWindow> {
+async function shellWindow(child: ChildProcess, home: string, what = 'the address line', ms = 90_000): Promise<ShellWindow> {
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
