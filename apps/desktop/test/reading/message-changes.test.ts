@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
+import { fingerprint } from '../../src/reading/folder-fingerprint.js';
 import { changeReceiver, changeSender } from '../../src/reading/message-changes.js';
 import type { ProcessMessage } from '../../src/reading/reading-process.js';
+import { forkReader } from './support/reading-process.js';
+
+const COPIES_ENTRY = fileURLToPath(new URL('./support/reading-process-copies-entry.js', import.meta.url));
 
 type Holder = Record<string, unknown>;
 
@@ -171,4 +179,47 @@ test('what the engine sets on a message it was given does not reach the next one
     (file.parts as unknown[]).reverse();
     if (got.type === 'result') (got.result as Holder).details = [];
   }
+});
+
+test('edits through a real reading process: what the engine puts together is each message as the process made it', async (t) => {
+  const { root } = gitRepository(
+    {
+      'package.json': '{ "name": "shop" }\n',
+      'src/server.ts': "import { price } from './price.js';\nexport const server = price(2);\n",
+      'src/price.ts': 'export function price(n: number) {\n  return n * 3;\n}\n',
+      'src/report.py': 'print("report")\n',
+    },
+    'shop',
+  );
+  const home = tempDataHome();
+  const identity = await fingerprint(root);
+  const reader = forkReader([root, 'deep'], home, { entry: COPIES_ENTRY });
+  t.after(() => reader.stop());
+  let changes = 0;
+  reader.child.on('message', (raw: Holder) => {
+    if (raw.change !== undefined) changes++;
+  });
+  reader.send({ identity: { commit: identity.commit, digest: identity.digest }, wording: false });
+  await reader.next('result');
+  const edits: [string, () => void][] = [
+    ['src/price.ts', () => writeFileSync(join(root, 'src/price.ts'), 'export function price(n: number) {\n  return n * 4;\n}\n')],
+    ['src/tax.ts', () => writeFileSync(join(root, 'src/tax.ts'), 'export function tax(n: number) {\n  return n * 1.2;\n}\n')],
+    ['src/report.py', () => rmSync(join(root, 'src/report.py'))],
+    ['src/server.ts', () => writeFileSync(join(root, 'src/server.ts'), "import { tax } from './tax.js';\nexport const server = tax(2);\n")],
+  ];
+  for (const [path, edit] of edits) {
+    edit();
+    reader.send({ changed: [path] });
+    await reader.next('result');
+  }
+  await reader.next('whole' as ProcessMessage['type']);
+  const messages = reader.messages as unknown as Holder[];
+  const compared = messages.filter((m) => m.type === 'preview' || m.type === 'result' || m.type === 'worded');
+  for (const message of compared) {
+    const copy = messages[messages.indexOf(message) + 1];
+    assert.equal(copy?.type, 'whole');
+    assert.equal(JSON.stringify(message), JSON.stringify(copy.message));
+  }
+  assert.ok(compared.filter((m) => m.type === 'result').length === edits.length + 1);
+  assert.ok(changes >= edits.length, "the edits' results went as changes");
 });
