@@ -9,7 +9,6 @@
 // against; a change that does not meet the engine's own last value of its kind is never applied. The
 // engine then asks for that message again (`resend`), and the process forgets what it sent, so that
 // its next messages go whole and, when the message asked for is its latest result, sends that whole.
-import type { ProcessMessage } from './reading-process.js';
 
 type Holder = Record<string, unknown>;
 
@@ -17,7 +16,7 @@ type Holder = Record<string, unknown>;
 type ListChange = (number | Holder)[];
 
 /** A record as changes: its member names in order when they are not the earlier ones, and the members that changed. */
-export interface RecordChange {
+interface RecordChange {
   keys?: string[];
   set: [string, MemberChange][];
 }
@@ -35,11 +34,6 @@ type Kind = 'picture' | 'reading';
 
 /** How a member of a record is compared. */
 type MemberWay = 'plain' | 'list' | 'map' | 'file';
-
-/** The engine's request for a message it could not put together. */
-export interface ResendRequest {
-  resend: number;
-}
 
 /** How deep the comparison goes; a value nested deeper is sent as it stands. */
 const DEPTH_LIMIT = 200;
@@ -71,7 +65,7 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
  * the same member names in the same order. It may say no to values that would be (a member holding no
  * value on one side only, a value nested past the limit); then the value is sent, which is always right.
  */
-export function sameJson(a: unknown, b: unknown, depth = 0): boolean {
+function sameJson(a: unknown, b: unknown, depth = 0): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth > DEPTH_LIMIT) return false;
   if (Array.isArray(a)) {
@@ -137,11 +131,10 @@ function mapChange(before: Holder, after: Holder): MapChange | undefined {
 }
 
 const fileWay = (_name: string, value: unknown): MemberWay => (Array.isArray(value) ? 'list' : 'plain');
-const readingWay = (name: string): MemberWay =>
-  name === 'file' ? 'file' : name === 'dependencies' || name === 'contentHashes' ? 'map' : 'plain';
+const readingWay = (name: string): MemberWay => (name === 'file' ? 'file' : name === 'dependencies' || name === 'contentHashes' ? 'map' : 'plain');
 
 /** The changes from one record to the next; none when JSON would write both alike. */
-export function recordChange(before: Holder, after: Holder, way: (name: string, value: unknown) => MemberWay = fileWay): RecordChange | undefined {
+function recordChange(before: Holder, after: Holder, way: (name: string, value: unknown) => MemberWay = fileWay): RecordChange | undefined {
   const earlier = namesOf(before);
   const names = namesOf(after);
   const set: [string, MemberChange][] = [];
@@ -227,7 +220,7 @@ function applyRecord(old: unknown, change: Holder, member: (before: unknown, cha
 }
 
 /** The record a change gives from the earlier one; throws when the change does not fit it. */
-export function applyChange(before: Holder, change: RecordChange): Holder {
+function applyChange(before: Holder, change: RecordChange): Holder {
   return applyRecord(before, change as unknown as Holder, applyMember);
 }
 
@@ -238,13 +231,18 @@ function replaced(message: Holder, name: string, by: string, value: unknown): Ho
   return out;
 }
 
-const kindOf = (type: unknown): Kind | undefined =>
-  type === 'preview' ? 'picture' : type === 'result' || type === 'worded' ? 'reading' : undefined;
+const kindOf = (type: unknown): Kind | undefined => (type === 'preview' ? 'picture' : type === 'result' || type === 'worded' ? 'reading' : undefined);
 const valueField = (kind: Kind): 'file' | 'result' => (kind === 'picture' ? 'file' : 'result');
 
+/** A message of the reading process as this side needs to know it. */
+interface Sendable {
+  type: string;
+  stage?: string;
+}
+
 /** The reading process's side: numbers every file-carrying message and sends an edit's as changes. */
-export interface ChangeSender {
-  send(message: ProcessMessage): void;
+interface ChangeSender {
+  send(message: Sendable): void;
   /** Takes the engine's request to send again; false for any other message. */
   receive(message: unknown): boolean;
   /** Forgets what was sent, so that the next messages go whole. */
@@ -254,12 +252,12 @@ export interface ChangeSender {
 export function changeSender(post: (message: object) => void): ChangeSender {
   let numbered = 0;
   const sent: Partial<Record<Kind, { seq: number; value: Holder }>> = {};
-  let lastResult: { seq: number; message: ProcessMessage } | undefined;
+  let lastResult: { seq: number; message: Sendable } | undefined;
   const forget = (): void => {
     sent.picture = undefined;
     sent.reading = undefined;
   };
-  const send = (message: ProcessMessage): void => {
+  const send = (message: Sendable): void => {
     const kind = kindOf(message.type);
     if (kind === undefined) {
       post(message);
@@ -298,7 +296,7 @@ export function changeSender(post: (message: object) => void): ChangeSender {
 }
 
 /** What the engine takes from one message: the whole message to act on, or the number of one to ask for again. */
-export type Taken = { message: unknown; resend?: undefined } | { message?: undefined; resend: number };
+type Taken = { message: unknown; resend?: undefined } | { message?: undefined; resend: number };
 
 /**
  * A value as the engine acts on it: the record and, for a reading, its file are its own copies, and
@@ -314,7 +312,7 @@ const ownValue = (kind: Kind, value: Holder): Holder =>
   kind === 'picture' ? (ownFile(value) as Holder) : hasOwn(value, 'file') ? { ...value, file: ownFile(value.file) } : { ...value };
 
 /** The engine's side of one reading process's channel. */
-export interface ChangeReceiver {
+interface ChangeReceiver {
   take(raw: unknown): Taken;
 }
 

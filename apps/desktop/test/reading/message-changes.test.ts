@@ -67,7 +67,14 @@ function channel() {
     sending = message;
     sender.send(message as unknown as ProcessMessage);
   };
-  return { wire, wholes, sender, send, receiver: changeReceiver(), resend: (seq: number) => ((sending = JSON.parse(wholes.get(seq)!)), sender.receive({ resend: seq })) };
+  return {
+    wire,
+    wholes,
+    sender,
+    send,
+    receiver: changeReceiver(),
+    resend: (seq: number) => ((sending = JSON.parse(wholes.get(seq)!)), sender.receive({ resend: seq })),
+  };
 }
 
 /** The opening's picture and result, then each edit's picture and result, with readings around the files. */
@@ -138,7 +145,10 @@ test('a change is applied only to the message it was made against: a lost, reord
     { name: 'lost result', alter: (raws) => raws.filter((raw) => raw.seq !== 4) },
     { name: 'reordered', alter: (raws) => [...raws.slice(0, 4), raws[6]!, raws[5]!, raws[4]!, ...raws.slice(7)] },
     { name: 'damaged base', alter: (raws) => raws.map((raw) => (raw.seq === 6 ? { ...raw, base: 2 } : raw)) },
-    { name: 'damaged place', alter: (raws) => raws.map((raw) => (raw.seq === 4 ? { ...raw, change: { set: [['file', { r: { set: [['parts', { l: [9] }]] } }]] } } : raw)) },
+    {
+      name: 'damaged place',
+      alter: (raws) => raws.map((raw) => (raw.seq === 4 ? { ...raw, change: { set: [['file', { r: { set: [['parts', { l: [9] }]] } }]] } } : raw)),
+    },
   ];
   for (const { name, alter } of cases) {
     const { wire, wholes, send, receiver, resend } = channel();
