@@ -21,6 +21,7 @@ import {
   type WalkCache,
 } from './extract-folder.js';
 import { affectedPaths } from './live-edits.js';
+import { changeSender } from './message-changes.js';
 import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -431,14 +432,21 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   void openingReading();
 }
 
-/** The channel of a process forked with a message channel. */
+/**
+ * The channel of a process forked with a message channel; an edit's picture and result go on it as
+ * changes against the messages sent before them (see `changeSender`).
+ */
 export function processChannel(): ProcessChannel {
+  const changes = changeSender((message) => {
+    process.send?.(message);
+    if (!process.connected) changes.forget();
+  });
   return {
-    send: (message) => {
-      process.send?.(message);
-    },
+    send: (message) => changes.send(message),
     onMessage: (listener) => {
-      process.on('message', listener);
+      process.on('message', (message) => {
+        if (!changes.receive(message)) listener(message);
+      });
     },
     onClose: (listener) => {
       process.on('disconnect', listener);

@@ -12,6 +12,7 @@ import { contractIssues, SCHEMA_MISMATCH, type FolderReading } from './extract-f
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
+import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
 import { SLOW_PREFIX } from './reading-process.js';
 import { routedAsk } from './routed-ask.js';
@@ -122,7 +123,13 @@ export class ReadingRuns {
     );
     if (!background) run.timer = setTimeout(() => this.timedOut(run), this.shared.options.timeoutMs ?? READING_TIMEOUT_MS);
 
-    child.on('message', (message: unknown) => this.received(run, message));
+    // An edit's messages come as changes against the last of their kind; they are put together whole here.
+    const incoming = changeReceiver();
+    child.on('message', (message: unknown) => {
+      const taken = incoming.take(message);
+      if (taken.resend !== undefined) send(child, { resend: taken.resend });
+      else this.received(run, taken.message);
+    });
     child.on('error', (error) => {
       words.abort();
       clearTimeout(run.timer);

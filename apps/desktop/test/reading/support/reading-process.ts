@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
+import { changeReceiver } from '../../../src/reading/message-changes.js';
 import { answerReaderModel, type AskFunction } from '../../../src/reading/reader-model.js';
 import type { ProcessMessage } from '../../../src/reading/reading-process.js';
 
@@ -29,8 +30,15 @@ export function forkReader(args: readonly string[], home: string, options: { ent
   const messages: ProcessMessage[] = [];
   let taken = 0;
   const waiters: (() => void)[] = [];
-  child.on('message', (message) => {
-    messages.push(message as ProcessMessage);
+  // Edits come as changes, put together whole as the engine does.
+  const incoming = changeReceiver();
+  child.on('message', (raw) => {
+    const taken = incoming.take(raw);
+    if (taken.resend !== undefined) {
+      if (child.connected) child.send({ resend: taken.resend });
+      return;
+    }
+    messages.push(taken.message as ProcessMessage);
     for (const wake of waiters.splice(0)) wake();
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
