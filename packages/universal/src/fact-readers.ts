@@ -80,33 +80,36 @@ function spanOf(node: SyntaxNode): Span {
   return { line: lineOf(node), end: endOf(node) };
 }
 
-/** A match's captures by name, in the order the match holds them. */
+/**
+ * A match's captures by name, in the order the match holds them. A match holds a handful of captures, so
+ * each lookup walks them rather than every match building an index of its own.
+ */
 export class Captures {
-  private readonly byName = new Map<string, SyntaxNode[]>();
-  readonly names: string[] = [];
+  private readonly captures: QueryMatch['captures'];
   constructor(match: QueryMatch) {
-    for (const capture of match.captures) {
-      let list = this.byName.get(capture.name);
-      if (!list) {
-        list = [];
-        this.byName.set(capture.name, list);
-        this.names.push(capture.name);
-      }
-      list.push(capture.node);
-    }
+    this.captures = match.captures;
   }
   first(name: string): SyntaxNode | undefined {
-    return this.byName.get(name)?.[0];
+    for (const capture of this.captures) if (capture.name === name) return capture.node;
+    return undefined;
   }
   last(name: string): SyntaxNode | undefined {
-    const list = this.byName.get(name);
-    return list?.[list.length - 1];
+    for (let i = this.captures.length - 1; i >= 0; i--) if (this.captures[i]!.name === name) return this.captures[i]!.node;
+    return undefined;
   }
   all(name: string): SyntaxNode[] {
-    return this.byName.get(name) ?? [];
+    const nodes: SyntaxNode[] = [];
+    for (const capture of this.captures) if (capture.name === name) nodes.push(capture.node);
+    return nodes;
   }
   has(name: string): boolean {
-    return this.byName.has(name);
+    for (const capture of this.captures) if (capture.name === name) return true;
+    return false;
+  }
+  /** The first capture name, in the order the match holds them, that `test` accepts. */
+  nameWhere(test: (name: string) => boolean): string | undefined {
+    for (const capture of this.captures) if (test(capture.name)) return capture.name;
+    return undefined;
   }
 }
 
@@ -175,7 +178,7 @@ export function readDefinitions(facts: FileFacts, matches: Captures[]): void {
   }
   const taken = new Set<number>();
   for (const match of matches) {
-    const kindName = match.names.find((name) => name.startsWith('definition.'));
+    const kindName = match.nameWhere((name) => name.startsWith('definition.'));
     const name = match.first('name');
     if (kindName === undefined || !name) continue;
     const node = match.first(kindName)!;
@@ -252,7 +255,7 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       handoffs.push({ prefix: '', line: lineOf(handed), target: cut(callee.text, TARGET_MAX), parent: handed.text, handoff: true });
       continue;
     }
-    const doorName = match.names.find((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
+    const doorName = match.nameWhere((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
     if (doorName === undefined) continue;
     const node = match.first(doorName)!;
     const door: DoorFact = { kind: doorName.slice('door.'.length), line: lineOf(node), end: endOf(node) };
