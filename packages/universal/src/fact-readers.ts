@@ -80,33 +80,36 @@ function spanOf(node: SyntaxNode): Span {
   return { line: lineOf(node), end: endOf(node) };
 }
 
-/** A match's captures by name, in the order the match holds them. */
+/**
+ * A match's captures by name, in the order the match holds them. A match holds a handful of captures, so
+ * each lookup walks them rather than every match building an index of its own.
+ */
 export class Captures {
-  private readonly byName = new Map<string, SyntaxNode[]>();
-  readonly names: string[] = [];
+  private readonly captures: QueryMatch['captures'];
   constructor(match: QueryMatch) {
-    for (const capture of match.captures) {
-      let list = this.byName.get(capture.name);
-      if (!list) {
-        list = [];
-        this.byName.set(capture.name, list);
-        this.names.push(capture.name);
-      }
-      list.push(capture.node);
-    }
+    this.captures = match.captures;
   }
   first(name: string): SyntaxNode | undefined {
-    return this.byName.get(name)?.[0];
+    for (const capture of this.captures) if (capture.name === name) return capture.node;
+    return undefined;
   }
   last(name: string): SyntaxNode | undefined {
-    const list = this.byName.get(name);
-    return list?.[list.length - 1];
+    for (let i = this.captures.length - 1; i >= 0; i--) if (this.captures[i]!.name === name) return this.captures[i]!.node;
+    return undefined;
   }
   all(name: string): SyntaxNode[] {
-    return this.byName.get(name) ?? [];
+    const nodes: SyntaxNode[] = [];
+    for (const capture of this.captures) if (capture.name === name) nodes.push(capture.node);
+    return nodes;
   }
   has(name: string): boolean {
-    return this.byName.has(name);
+    for (const capture of this.captures) if (capture.name === name) return true;
+    return false;
+  }
+  /** The first capture name, in the order the match holds them, that `test` accepts. */
+  nameWhere(test: (name: string) => boolean): string | undefined {
+    for (const capture of this.captures) if (test(capture.name)) return capture.name;
+    return undefined;
   }
 }
 
@@ -149,7 +152,8 @@ export function readImports(facts: FileFacts, matches: Captures[]): void {
     if (match.has('import.export')) entry.exported = true;
     for (const nameNode of match.all('import.name')) {
       const names = (entry.names ??= []);
-      if (!names.includes(nameNode.text)) names.push(nameNode.text);
+      const name = nameNode.text;
+      if (!names.includes(name)) names.push(name);
     }
   }
   facts.imports = entries;
@@ -160,8 +164,8 @@ export function readDefinitions(facts: FileFacts, matches: Captures[]): void {
   const shadows: ShadowFact[] = [];
   const publicNames = new Set<string>();
   for (const match of matches) {
-    const entry = match.first('entry.name');
-    if (entry && !entryExports.includes(entry.text)) entryExports.push(entry.text);
+    const entry = match.first('entry.name')?.text;
+    if (entry !== undefined && !entryExports.includes(entry)) entryExports.push(entry);
   }
   for (const match of matches) {
     const scope = match.first('shadow.scope');
@@ -174,18 +178,19 @@ export function readDefinitions(facts: FileFacts, matches: Captures[]): void {
   }
   const taken = new Set<number>();
   for (const match of matches) {
-    const kindName = match.names.find((name) => name.startsWith('definition.'));
+    const kindName = match.nameWhere((name) => name.startsWith('definition.'));
     const name = match.first('name');
     if (kindName === undefined || !name) continue;
     const node = match.first(kindName)!;
     if (taken.has(node.id)) continue;
     taken.add(node.id);
+    const nameText = name.text;
     const def: DefFact = {
-      name: name.text,
+      name: nameText,
       kind: kindName.slice('definition.'.length),
       line: lineOf(node),
       end: endOf(node),
-      public: publicNames.has(name.text) || match.has('public'),
+      public: publicNames.has(nameText) || match.has('public'),
     };
     const receiverName = match.first('receiver.name');
     const receiverType = match.first('receiver.type');
@@ -250,7 +255,7 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       handoffs.push({ prefix: '', line: lineOf(handed), target: cut(callee.text, TARGET_MAX), parent: handed.text, handoff: true });
       continue;
     }
-    const doorName = match.names.find((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
+    const doorName = match.nameWhere((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
     if (doorName === undefined) continue;
     const node = match.first(doorName)!;
     const door: DoorFact = { kind: doorName.slice('door.'.length), line: lineOf(node), end: endOf(node) };
@@ -260,13 +265,16 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (method) door.method = method.text;
     const target = match.first('door.target');
     if (target) door.target = cut(target.text, TARGET_MAX);
-    const receiver = match.first('door.receiver');
-    if (receiver && PLAIN_RECEIVER.test(receiver.text)) door.receiver = receiver.text;
+    const receiver = match.first('door.receiver')?.text;
+    if (receiver !== undefined && PLAIN_RECEIVER.test(receiver)) door.receiver = receiver;
     if (match.has('door.wrapped')) door.wrapped = true;
     const handler = match.last('door.handler');
     if (handler) Object.assign(door, handlerOf(handler));
     const methods = match.first('door.methods');
-    if (methods && methodNames(methods.text).length > 0) door.methods = methodNames(methods.text);
+    if (methods) {
+      const names = methodNames(methods.text);
+      if (names.length > 0) door.methods = names;
+    }
     const only = match.first('door.only');
     if (only) door.only = actionNames(only.text);
     const except = match.first('door.except');
@@ -340,11 +348,12 @@ export function readConditions(facts: FileFacts, matches: Captures[]): void {
     const test = match.first('condition.test');
     const exit = match.first('exit');
     if (!condition || !test || !exit || taken.has(condition.id)) continue;
-    const exitText = exit.text.trim();
-    const leaves = /return|throw|raise/.test(exit.type) || EXIT_WORD_START.test(exitText);
+    const exitWhole = exit.text;
+    const exitType = exit.type;
+    const leaves = /return|throw|raise/.test(exitType) || EXIT_WORD_START.test(exitWhole.trim());
     if (!leaves) continue;
     taken.add(condition.id);
-    const throws = /throw|raise|panic/.test(exit.type) || THROW_WORD_START.test(exit.text);
+    const throws = /throw|raise|panic/.test(exitType) || THROW_WORD_START.test(exitWhole);
     facts.conditions.push({
       line: lineOf(condition),
       end: endOf(condition),
@@ -380,10 +389,11 @@ export function readInputs(facts: FileFacts, matches: Captures[]): void {
     if (inputName && inputFrom) {
       const from = inputSource(inputFrom.text);
       const line = lineOf(inputName);
-      const key = `${inputName.text}\0${line}`;
+      const nameText = inputName.text;
+      const key = `${nameText}\0${line}`;
       if (from !== undefined && !seenInputs.has(key)) {
         seenInputs.add(key);
-        inputs.push(withOwner<InputFact>({ name: unquote(inputName.text), from, line }));
+        inputs.push(withOwner<InputFact>({ name: unquote(nameText), from, line }));
       }
       continue;
     }
@@ -404,20 +414,22 @@ export function readInputs(facts: FileFacts, matches: Captures[]): void {
       const key = match.first('constraint.key')?.text;
       const value = match.first('constraint.value')?.text;
       const value2 = match.first('constraint.value2')?.text;
+      const ruleText = ruleNode.text;
       let rule: RuleOf | undefined;
-      if (ruleNode.text === 'Range' && value2 !== undefined && key === undefined) {
+      if (ruleText === 'Range' && value2 !== undefined && key === undefined) {
         const low = numberOf(value);
         const high = numberOf(value2);
         if (low !== undefined && high !== undefined) rule = { rule: 'range', of: 'number', value: low, value2: high };
       } else {
-        rule = constraintOf(ruleNode.text, key, value);
+        rule = constraintOf(ruleText, key, value);
       }
       if (!rule) continue;
       const line = lineOf(field);
-      const seenKey = [field.text, ruleNode.text, key ?? '', String(line)].join(':');
+      const fieldText = field.text;
+      const seenKey = [fieldText, ruleText, key ?? '', String(line)].join(':');
       if (seenRules.has(seenKey)) continue;
       seenRules.add(seenKey);
-      constraints.push(withOwner<ConstraintFact>({ field: unquote(field.text), ...rule, line }));
+      constraints.push(withOwner<ConstraintFact>({ field: unquote(fieldText), ...rule, line }));
     }
   }
   if (inputs.length > 0) facts.inputs = inputs;

@@ -62,7 +62,7 @@ function emptyFacts(path: string, pack: LanguagePack, text: string): FileFacts {
     models: [],
     conditions: [],
     prefixes: [],
-    lines: text.split('\n').length,
+    lines: countLineFeeds(text) + 1,
   };
 }
 
@@ -141,15 +141,44 @@ function lineFree(pattern: string): boolean {
   return !LINE_ASSERTION.test(pattern.replace(ESCAPE_OR_CLASS, ''));
 }
 
+/**
+ * A line pattern's answers kept across texts: whether a text it is not in can skip it, and its two
+ * expressions, each made on first need. `test` without the global flag, and `matchAll` (which copies its
+ * expression), leave no state behind, so one of each serves every text.
+ */
+interface TextDoorPattern {
+  lineFree: boolean;
+  anywhere?: RegExp;
+  global?: RegExp;
+}
+
+const textDoorPatterns = new Map<string, TextDoorPattern>();
+
+function textDoorPattern(source: string): TextDoorPattern {
+  let ready = textDoorPatterns.get(source);
+  if (!ready) {
+    ready = { lineFree: lineFree(source) };
+    textDoorPatterns.set(source, ready);
+  }
+  return ready;
+}
+
 /** Doors given by the pack's line patterns for template event bindings. */
 export function textDoors(pack: LanguagePack, text: string): DoorFact[] {
   // Most files hold none of the bindings; a pattern that cannot be in the text is not tried line by line.
-  const rules = (pack.spec.textDoors ?? []).filter((rule) => !lineFree(rule.pattern) || new RegExp(rule.pattern).test(text));
+  const rules = (pack.spec.textDoors ?? []).filter((rule) => {
+    const ready = textDoorPattern(rule.pattern);
+    if (!ready.lineFree) return true;
+    ready.anywhere ??= new RegExp(rule.pattern);
+    return ready.anywhere.test(text);
+  });
   if (rules.length === 0) return [];
   const lines = text.split('\n');
   const doors: DoorFact[] = [];
   for (const rule of rules) {
-    const pattern = new RegExp(rule.pattern, 'g');
+    const ready = textDoorPattern(rule.pattern);
+    ready.global ??= new RegExp(rule.pattern, 'g');
+    const pattern = ready.global;
     lines.forEach((lineText, index) => {
       for (const hit of lineText.matchAll(pattern)) {
         const door: DoorFact = { kind: rule.kind, line: index + 1, end: index + 1 };

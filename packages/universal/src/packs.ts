@@ -370,6 +370,41 @@ export interface ReadingQuery {
 
 const readingQueries = new Map<string, Promise<ReadingQuery | undefined>>();
 
+/** The query texts of one extension joined for one compile, and the key its compiled whole is kept under. */
+interface ReadingTexts {
+  sources: (readonly [QueryName, string])[];
+  whole: string;
+  key: string;
+}
+
+/**
+ * By pack and extension, the texts `readingQueryFor` compiles: a pack's query texts do not change once it
+ * is read, so they are joined once per extension rather than once per file. A pack whose query map is
+ * another object than the one they were joined from has them joined afresh.
+ */
+const readingTextsOf = new WeakMap<LanguagePack, { queries: Map<string, string>; byExt: Map<string, ReadingTexts> }>();
+
+function readingTexts(pack: LanguagePack, ext: string, file: string): ReadingTexts {
+  let kept = readingTextsOf.get(pack);
+  if (!kept || kept.queries !== pack.queries) {
+    kept = { queries: pack.queries, byExt: new Map() };
+    readingTextsOf.set(pack, kept);
+  }
+  const keyOf = `${ext}\0${file}\0${pack.spec.name}`;
+  let texts = kept.byExt.get(keyOf);
+  if (!texts) {
+    const sources = QUERY_FILES.map((name) => [name, querySource(pack, ext, name)] as const).filter(
+      (entry): entry is readonly [QueryName, string] => entry[1] !== undefined,
+    );
+    const whole = sources.map(([, source]) => source).join('\n');
+    // Extensions of one grammar share the compiled whole while their query texts are the same.
+    const key = `${pack.spec.name}:${file}:${sources.map(([name]) => name).join(',')}:${whole}`;
+    texts = { sources, whole, key };
+    kept.byExt.set(keyOf, texts);
+  }
+  return texts;
+}
+
 /**
  * The queries of `QUERY_FILES` for an extension's grammar compiled into one query, so that a tree is
  * walked once for all of them; nothing when the pack has none. Each match's pattern tells which query
@@ -384,12 +419,7 @@ export function readingQueryFor(pack: LanguagePack, ext: string): Promise<Readin
   } catch (error) {
     return Promise.reject(error);
   }
-  const sources = QUERY_FILES.map((name) => [name, querySource(pack, ext, name)] as const).filter(
-    (entry): entry is readonly [QueryName, string] => entry[1] !== undefined,
-  );
-  const whole = sources.map(([, source]) => source).join('\n');
-  // Extensions of one grammar share the compiled whole while their query texts are the same.
-  const key = `${pack.spec.name}:${file}:${sources.map(([name]) => name).join(',')}:${whole}`;
+  const { sources, whole, key } = readingTexts(pack, ext, file);
   let found = readingQueries.get(key);
   if (!found) {
     found = (async () => {

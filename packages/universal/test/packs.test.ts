@@ -184,6 +184,29 @@ test('queries: general text first, extension text only for its extension, empty 
   assert.equal(facts?.doors.length, 1);
 });
 
+test('a pack whose queries are replaced is read with the new texts, each against a pack read afresh', async () => {
+  const dir = tempLanguages();
+  writePack(dir, 'alpha', alphaPack());
+  const pack = packNamed(readPackSet(dir), 'alpha');
+  const text = 'f();\nnew G();\n';
+  const names = (facts: Awaited<ReturnType<typeof factsWithPack>>) => ({
+    calls: facts?.calls.map((c) => c.name),
+    doors: facts?.doors.map((d) => d.name),
+  });
+  assert.deepEqual(names(await factsWithPack(pack, 'a.al', text)), { calls: ['f'], doors: ['G'] });
+  const swaps: Record<string, string>[] = [
+    { 'calls.scm': '(new_expression constructor: (identifier) @callee) @call\n' },
+    { 'calls.scm': '(call_expression function: (identifier) @callee) @call\n', 'doors.scm': '' },
+  ];
+  for (const swap of swaps) {
+    writePack(dir, 'alpha', { ...alphaPack(), ...swap });
+    const fresh = packNamed(readPackSet(dir), 'alpha');
+    pack.queries = fresh.queries;
+    assert.deepEqual(names(await factsWithPack(pack, 'a.al', text)), names(await factsWithPack(fresh, 'a.al', text)), JSON.stringify(swap));
+  }
+  assert.deepEqual(names(await factsWithPack(pack, 'a.al', text)), { calls: ['f'], doors: [] });
+});
+
 test('a grammar that cannot load gives empty facts with the error, and the text doors still', async () => {
   const dir = tempLanguages();
   writePack(dir, 'delta', {
