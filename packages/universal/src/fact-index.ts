@@ -14,8 +14,10 @@ import type { FileFacts } from './facts.js';
 import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
 
 // The driver is a CommonJS package: required as one, it is loaded without first scanning its text (and
-// the modules it re-exports) for the names it exports.
-const Sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+// the modules it re-exports) for the names it exports. It loads with the first index opened, so that a
+// process loading this module spends nothing on it before it needs it.
+const require = createRequire(import.meta.url);
+let driver: typeof Database | undefined;
 
 /** The version of the index's layout and keys; a change empties every index at its next opening. */
 export const INDEX_VERSION = 'fact-index-3-project-boundary';
@@ -178,7 +180,8 @@ export class FactIndex {
     this.readonly = readOnly;
     this.now = now;
     if (!readOnly) ownerOnlyFile(join(resolve(home), FACT_INDEX_FILE));
-    this.db = new Sqlite(join(resolve(home), FACT_INDEX_FILE), {
+    driver ??= require('better-sqlite3') as typeof Database;
+    this.db = new driver(join(resolve(home), FACT_INDEX_FILE), {
       readonly: readOnly,
       fileMustExist: readOnly,
       timeout: BUSY_TIMEOUT_MS,

@@ -293,6 +293,14 @@ function keptIndex(home: string): FactIndex {
   return index;
 }
 
+function keptIndexOrNothing(home: string): FactIndex | undefined {
+  try {
+    return keptIndex(home);
+  } catch {
+    return undefined;
+  }
+}
+
 function elapsed(since: number): number {
   return Math.round(performance.now() - since);
 }
@@ -520,6 +528,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         (rows) => rows.forEach(landHash),
       );
     } else if (hashed) {
+      // The index opens while the threads hash, in time the calling thread would otherwise wait through
+      // (its driver loads with the first index opened); whatever fails here fails again below, in turn.
+      if (home !== undefined) index = keptIndexOrNothing(home);
       await hashed;
       listedRows.forEach(landHash);
     } else {
