@@ -11,7 +11,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { ownerOnlyFile } from '@tarvane/core';
 import { assertOwnedDataHome, isMissing } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
-import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
+import { compareCodeUnits, compareLocale } from '@tarvane/core';
 
 // The driver is a CommonJS package: required as one, it is loaded without first scanning its text (and
 // the modules it re-exports) for the names it exports. It loads with the first index opened, so that a
