@@ -43,6 +43,13 @@ const THREAD_LIGHT = [
   '^packages/view-contract/(src/scrub\\.ts|dist/src/scrub\\.(js|d\\.ts))$',
   '^packages/core/(src/text-order\\.ts|dist/src/text-order\\.(js|d\\.ts))$',
 ];
+// The modules the universal reader takes of the explorer and of view-contract, each without the rest of
+// its package: every process that opens a folder loads the reader, and the rest of either package would
+// be loaded for nothing before the first file is listed.
+const READER_LIGHT = [
+  '^packages/explorer/(src/(source-files|folder-walk|ignore-rules)\\.ts|dist/src/(source-files|folder-walk|ignore-rules)\\.(js|d\\.ts))$',
+  '^packages/view-contract/(src/(journeys|building-groups|journey-steps)\\.ts|dist/src/(journeys|building-groups|journey-steps)\\.(js|d\\.ts))$',
+];
 const TEST_SUPPORT = '^(packages/[^/]+|apps/desktop)/(test/support/index\\.ts|dist/test/support/index\\.(js|d\\.ts))$';
 
 const rules = [];
@@ -81,7 +88,7 @@ rules.push(
     from: { path: '^(packages/[^/]+|apps/desktop/live|apps/desktop)/' },
     to: {
       path: '^(packages/[^/]+|apps/desktop)/',
-      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT, ...THREAD_LIGHT],
+      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT, ...THREAD_LIGHT, ...READER_LIGHT],
     },
   },
   {

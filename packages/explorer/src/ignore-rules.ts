@@ -3,9 +3,14 @@
 // (a deeper "!" never brings back what an enclosing file ignores), or all rules form one list with
 // the nested files re-based under their folders, so a deeper "!" re-includes as in Git.
 import { lstatSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
-import ignore, { type Ignore } from 'ignore';
+import type { default as IgnoreFactory, Ignore } from 'ignore';
 import { NeverOpenError, readProjectFile, readProjectFileSync } from '@tarvane/privacy';
+
+// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
+// the names it exports.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 /** What stood where a folder's .gitignore would be, when it gave no rules. */
 export type IgnoreFileProblem = 'absent' | 'link' | 'dangling-link' | 'not-a-file' | 'refused' | 'unreadable';

@@ -2,13 +2,18 @@
 // their sizes. It opens no source file: only .gitignore files are read, through the project-file
 // boundary, and ignored folders are pruned level by level before they are entered.
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import ignore, { type Ignore } from 'ignore';
+import type { default as IgnoreFactory, Ignore } from 'ignore';
 import { projectFileFilter, secretPath } from '@tarvane/privacy';
 import { walkFolderSync } from './folder-walk.js';
 import { ignoreTextOf, readIgnoreFileSync, type IgnoreFileFaults } from './ignore-rules.js';
 import { hasEntry } from './source-files.js';
 import { compareLocale } from '@tarvane/core';
+
+// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
+// the names it exports.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 export interface WalkLimits {
   maxFiles: number;

@@ -2,7 +2,8 @@
 // everything that leaves or is shown. To the secret filter's shapes it adds the person's own known
 // values: every value in the key store and the values of secret-named environment settings.
 
-import ignore from 'ignore';
+import { createRequire } from 'node:module';
+import type IgnoreFactory from 'ignore';
 import {
   defaultPatternsMayIgnore,
   defaultPrivatePatterns,
@@ -19,6 +20,10 @@ import { filterSecretPatterns, SECRET_NAME } from '@tarvane/view-contract/scrub'
 import { storedSecretValues } from './keys.js';
 import { dataDumpPath, filterSecretsWith, maskKeyBlocks, privateSource, replaceValues, SECRET_PLACEHOLDER, sourceFragmentWith } from './source-fragment.js';
 import type { ModelSettings } from './settings.js';
+
+// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
+// the names it exports.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 export { defaultPrivatePatterns, secretPath, SECRET_PATH_RULES, filterSecretPatterns };
 export { dataDumpPath, filterSecretsWith, SECRET_PLACEHOLDER };

@@ -6,14 +6,9 @@
 
 import { createHash } from 'node:crypto';
 import { filterSecretsDeep, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm/privacy';
-import {
-  BuildingDescription,
-  buildingGroups,
-  type BuildingDescription as Description,
-  type DescriptionInside,
-  type JourneysFile,
-  type Unit,
-} from '@tarvane/view-contract';
+import type { BuildingDescription as Description, DescriptionInside, JourneysFile, Unit } from '@tarvane/view-contract';
+import { buildingGroups } from '@tarvane/view-contract/building-groups';
+import { BuildingDescription } from '@tarvane/view-contract/journeys';
 import { loadPacks } from './packs.js';
 import type { DescribeOptions, SourceGuard } from './wording-ask.js';
 

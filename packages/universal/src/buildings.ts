@@ -2,7 +2,7 @@
 // part gets one unit per source file (its floors, classes, imports and calls into other files), and
 // the project's test files are grouped by folder and linked by name to the files they are about. One
 // rule decides every role, from code facts alone, whatever the language.
-import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
+import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import type { Door, Part, PartRole, Road, TestGroup, Unit, UnitCall, Floor } from '@tarvane/view-contract';
 import { extensionOf, packFor, type CallFact, type DefFact, type FileFacts } from './facts.js';
 import type { Resolution } from './import-resolver.js';

@@ -3,14 +3,21 @@
 // on), whole readings and other keyed results, and the list of opened versions of the folder. It
 // never holds source text. The database runs in write-ahead-log mode so that the reading process
 // and the engine can share it, each with its own connection.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ownerOnlyFile } from '@tarvane/core';
 import { assertOwnedDataHome, isMissing } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
-import { compareCodeUnits, compareLocale } from '@tarvane/explorer';
+import { compareCodeUnits, compareLocale } from '@tarvane/core';
+
+// The driver is a CommonJS package: required as one, it is loaded without first scanning its text (and
+// the modules it re-exports) for the names it exports. It loads with the first index opened, so that a
+// process loading this module spends nothing on it before it needs it.
+const require = createRequire(import.meta.url);
+let driver: typeof Database | undefined;
 
 /** The version of the index's layout and keys; a change empties every index at its next opening. */
 export const INDEX_VERSION = 'fact-index-3-project-boundary';
@@ -173,7 +180,8 @@ export class FactIndex {
     this.readonly = readOnly;
     this.now = now;
     if (!readOnly) ownerOnlyFile(join(resolve(home), FACT_INDEX_FILE));
-    this.db = new Database(join(resolve(home), FACT_INDEX_FILE), {
+    driver ??= require('better-sqlite3') as typeof Database;
+    this.db = new driver(join(resolve(home), FACT_INDEX_FILE), {
       readonly: readOnly,
       fileMustExist: readOnly,
       timeout: BUSY_TIMEOUT_MS,

@@ -5,9 +5,11 @@
 // from the fact index where the same content was seen before and from parsing where it was not, and
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
 import { lstatSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import ignore from 'ignore';
-import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } from '@tarvane/explorer';
+import type IgnoreFactory from 'ignore';
+import { compareCodeUnits, compareLocale } from '@tarvane/core';
+import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
 import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
@@ -17,8 +19,12 @@ import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
-import { grammarKey, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
+import { grammarKey, HASH_THREADS, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+
+// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
+// the names it exports.
+const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
 const memos = new WeakMap<FastReading, CompositionMemo>();
@@ -288,6 +294,14 @@ function keptIndex(home: string): FactIndex {
   return index;
 }
 
+function keptIndexOrNothing(home: string): FactIndex | undefined {
+  try {
+    return keptIndex(home);
+  } catch {
+    return undefined;
+  }
+}
+
 function elapsed(since: number): number {
   return Math.round(performance.now() - since);
 }
@@ -297,6 +311,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const started = performance.now();
   const root = rootPath;
   const base = resolve(rootPath);
+  // Without an index yet, every file will be parsed; with one, a stored reading may be found once the files are hashed.
+  const indexed = options.home !== undefined && lstatOrNothing(join(options.home, FACT_INDEX_FILE)) !== undefined;
+  // An open that may find its stored reading starts the threads that hash its files at once, so that
+  // they are ready as the first files are listed.
+  if (indexed && options.previous === undefined) readingPool().warm(Math.min(HASH_THREADS, readingPool().size));
   const policy = readingPolicy(base);
   const previous = options.previous;
   const changed = options.changed?.map(slashes);
@@ -325,7 +344,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // Before a first reading (no index yet) every file will be parsed, so they make their grammars ready meanwhile.
     const pool = readingPool();
     const readable = loadPacks().byExtension;
-    firstReading = options.home === undefined || lstatOrNothing(join(options.home, FACT_INDEX_FILE)) === undefined;
+    firstReading = !indexed;
     const grammars = new Map<string, number>();
     // A reading that may find its stored reading hashes each file as soon as it is listed.
     if (!firstReading) hashing = pool.stream(base, (rows) => listedRows.push(...rows));
@@ -335,7 +354,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         privateFile: sharing,
         listed: (count, path) => {
           if (hashing) {
-            pool.warm(threadsFor(count, pool.size));
+            pool.warm(Math.min(HASH_THREADS, threadsFor(count, pool.size)));
             return hashing.add([path]);
           }
           const key = grammarKey(path);
@@ -510,6 +529,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         (rows) => rows.forEach(landHash),
       );
     } else if (hashed) {
+      // The index opens while the threads hash, in time the calling thread would otherwise wait through
+      // (its driver loads with the first index opened); whatever fails here fails again below, in turn.
+      if (home !== undefined) index = keptIndexOrNothing(home);
       await hashed;
       listedRows.forEach(landHash);
     } else {
@@ -576,21 +598,23 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     }
     const hashAndParse = ms.facts;
     lastPreview = performance.now();
-    await readAll(
-      base,
-      parseOrder(missing, options.first),
-      'parse',
-      (rows: FactJobRow[]) => {
-        for (const row of rows) {
-          if (row.facts === undefined || row.hash === undefined) continue;
-          if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
-          facts.set(row.path, row.facts);
-          fresh.push(entryOf(keyOf(row.path, row.hash), row));
-        }
-        if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
-      },
-      values,
-    );
+    // With nothing to parse no thread is asked: an empty call would start every thread of the pool.
+    if (missing.length > 0)
+      await readAll(
+        base,
+        parseOrder(missing, options.first),
+        'parse',
+        (rows: FactJobRow[]) => {
+          for (const row of rows) {
+            if (row.facts === undefined || row.hash === undefined) continue;
+            if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
+            facts.set(row.path, row.facts);
+            fresh.push(entryOf(keyOf(row.path, row.hash), row));
+          }
+          if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
+        },
+        values,
+      );
     ms.facts = hashAndParse + elapsed(factsStarted);
 
     if (stored) {

@@ -57,10 +57,16 @@ export function notWritten(path: string, text: string): NotWrittenReason | undef
   return undefined;
 }
 
+/** Any of the first 400 lines longer than 1500 characters, or long text in few lines; the text is never split. */
 function minified(text: string): boolean {
-  const lines = text.split('\n');
-  for (let i = 0; i < lines.length && i < 400; i++) {
-    if (lines[i]!.length > 1500) return true;
+  // `line` counts the lines so far, the one starting at `start` included.
+  let line = 1;
+  let start = 0;
+  for (let end = text.indexOf('\n'); ; end = text.indexOf('\n', start)) {
+    if (line <= 400 && (end === -1 ? text.length : end) - start > 1500) return true;
+    if (end === -1) break;
+    start = end + 1;
+    line++;
   }
-  return text.length > 4000 && text.length / Math.max(1, lines.length) > 220;
+  return text.length > 4000 && text.length / line > 220;
 }

@@ -3,7 +3,7 @@
 // matching is one procedure: relative paths, then the modules the manifests declare, then the
 // source's segments compared with the ends of file paths. No file is ever read.
 import { posix } from 'node:path';
-import { compareLocale } from '@tarvane/explorer';
+import { compareLocale } from '@tarvane/core';
 import type { ManifestModule } from './manifests.js';
 import type { LanguagePack, ResolveSpec } from './packs.js';
 

@@ -4,7 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import { filterSecrets, redactKnownModelSecrets, secretValues, sourceFragment } from '@tarvane/llm/privacy';
-import { selectedJourneySteps, type JourneysFile, type JourneyStep } from '@tarvane/view-contract';
+import type { JourneysFile, JourneyStep } from '@tarvane/view-contract';
+import { selectedJourneySteps } from '@tarvane/view-contract/journey-steps';
 import type { DescribeOptions } from './wording-ask.js';
 
 export { selectedJourneySteps };

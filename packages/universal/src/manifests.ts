@@ -249,8 +249,11 @@ function memberEntries(parsed: Parsed, rule: ManifestRule): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-function matches(rule: ManifestRule, name: string): boolean {
-  return rule.file.startsWith('*') ? name.endsWith(rule.file.slice(1)) : name === rule.file;
+/** Whether a file name is a rule's: a leading "*" takes any name ending as the rest does. Made once per rule. */
+function matcherOf(rule: ManifestRule): (name: string) => boolean {
+  if (!rule.file.startsWith('*')) return (name) => name === rule.file;
+  const ending = rule.file.slice(1);
+  return (name) => name.endsWith(ending);
 }
 
 /** A root-relative folder in its plain form ("" for the root), or nothing for one outside the root. */
@@ -288,8 +291,9 @@ export function readModules(root: string, sourceDirs: Iterable<string>, privateF
     let module: ManifestModule | undefined;
     let fallbackName = false;
     for (const rule of rules) {
+      const matches = matcherOf(rule);
       for (const entry of names) {
-        if (!matches(rule, entry)) continue;
+        if (!matches(entry)) continue;
         const path = joinDir(dir, entry);
         if (privateFile(path)) continue;
         let text = readSmall(root, path);

@@ -1,7 +1,7 @@
 // How the reader cuts a project into code parts: one plan per declared module, then the largest
 // folders split into their sub-folders until the number of plans reaches a target that grows with
 // the square root of the file count. Also the word function every code-worded text goes through.
-import { compareLocale } from '@tarvane/explorer';
+import { compareLocale } from '@tarvane/core';
 import type { ManifestModule } from './manifests.js';
 
 /** One planned code part. */

@@ -2,7 +2,7 @@
 // threads, no fact index, no previews and no stored readings. The scan has already applied the ignore
 // rules and the privacy filter and removed secrets from each text; each file's facts come from its
 // language pack (or from a lookup of facts known for that content), and the map is composed.
-import { SOURCE_FILE } from '@tarvane/explorer';
+import { SOURCE_FILE } from '@tarvane/explorer/source-files';
 import { sharingFilter } from '@tarvane/llm/privacy';
 import type { ScanStats, SourceScan } from '@tarvane/system';
 import type { Provenance } from '@tarvane/view-contract';

@@ -90,6 +90,21 @@ export const HELD_BATCHES = 1;
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;
 
+/**
+ * The most batches a thread of a stream holds at once. A stream's paths come from a listing, which
+ * keeps the calling thread busy for long stretches in which no answer lands and so no batch could
+ * follow one: each batch goes out as it is cut, to the thread holding fewest, so the threads hash on
+ * meanwhile. Hashing takes about as long for every batch, so holding several costs the balance little.
+ */
+export const STREAM_HELD_BATCHES = 16;
+
+/**
+ * The most threads a hashing alone keeps busy: a thread hashes a file in about a tenth of a
+ * millisecond but takes tens of milliseconds to start, and each start costs the calling thread a
+ * millisecond or two, so a few threads keep up with any listing.
+ */
+export const HASH_THREADS = 6;
+
 /** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
 export const IDLE_THREAD_MS = 30_000;
 
@@ -493,7 +508,8 @@ export class ReadingPool {
   /**
    * Opens a hash call whose paths arrive while it runs, as a folder is listed, so that hashing
    * overlaps the listing. Paths go out in batches of `STREAM_BATCH` in the order they were added, each
-   * to a thread that is free, on the threads started so far (at least one; `warm` starts more).
+   * as it is cut to the thread holding fewest (up to `STREAM_HELD_BATCHES`), on the threads started so
+   * far (at least one; `warm` starts more).
    * It runs in turn with `readAll` calls, and holds the pool until `end` is called.
    */
   stream(root: string, land: Land): PathStream {
@@ -529,7 +545,7 @@ export class ReadingPool {
             reject(error);
           };
           const hand = (thread: Thread) => {
-            if (failed || thread.dead || thread.held.length >= HELD_BATCHES) return;
+            if (failed || thread.dead || thread.held.length >= STREAM_HELD_BATCHES) return;
             const batch = queue.shift();
             if (batch === undefined) return;
             open++;
@@ -548,7 +564,9 @@ export class ReadingPool {
           wake = () => {
             if (!failed && queue.length > 0) {
               const threads = this.take(1);
-              for (let round = 0; round < HELD_BATCHES; round++) for (const thread of threads) if (thread.held.length === round) hand(thread);
+              for (let round = 0; round < STREAM_HELD_BATCHES && queue.length > 0; round++) {
+                for (const thread of threads) if (thread.held.length === round) hand(thread);
+              }
             }
             over();
           };

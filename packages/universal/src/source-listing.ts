@@ -3,7 +3,9 @@
 // repository top down, the privacy filter, skipped dependency and build folders, auxiliary folders,
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
 import { resolve } from 'node:path';
-import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove, walkFolder, type IgnoreFileFaults } from '@tarvane/explorer';
+import { walkFolder } from '@tarvane/explorer/folder-walk';
+import type { IgnoreFileFaults } from '@tarvane/explorer/ignore-rules';
+import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
 import { sharingFilter } from '@tarvane/llm/privacy';
 import { MAX_FILES } from './limits.js';
 
@@ -114,7 +116,7 @@ export function isMetadata(path: string): boolean {
   return SOURCE_METADATA.test(slashes(path));
 }
 
-export { ignoredBy, type BoundMatcher } from '@tarvane/explorer';
+export { ignoredBy, type BoundMatcher } from '@tarvane/explorer/ignore-rules';
 
 /**
  * What the listing makes of an ignore file it cannot use: one the project-file boundary refuses fails

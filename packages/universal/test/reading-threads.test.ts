@@ -11,6 +11,7 @@ import {
   PREPARE_AFTER_MS,
   ReadingPool,
   STREAM_BATCH,
+  STREAM_HELD_BATCHES,
   THREAD_STOPPED,
   batchSize,
   batches,
@@ -344,7 +345,7 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({}, 4), {});
 });
 
-test('a thread holds one batch at a time: the next goes out once it answers', async () => {
+test('a thread holds one batch of a call at a time, and of a stream up to its bound: the next goes out once it answers', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
@@ -378,6 +379,20 @@ parentPort.on('message', (job) => {
         `${kind}: ${[...held].join(' ')}`,
       );
     }
+    // A stream's batches go out as they are cut, without waiting for answers, up to the bound per thread.
+    const streamed: number[] = [];
+    const stream = pool.stream('/p', (rows) => streamed.push(...rows.map((row) => Number(row.hash))));
+    for (let at = 0; at < 4 * STREAM_HELD_BATCHES * STREAM_BATCH; at++) stream.add([`s${at}.js`]);
+    await stream.end();
+    assert.equal(streamed.length, 4 * STREAM_HELD_BATCHES * STREAM_BATCH);
+    assert.ok(
+      streamed.some((count) => count > HELD_BATCHES),
+      streamed.join(' '),
+    );
+    assert.ok(
+      streamed.every((count) => count >= 1 && count <= STREAM_HELD_BATCHES),
+      streamed.join(' '),
+    );
   } finally {
     pool.close();
   }

@@ -1,7 +1,7 @@
 // Journeys: each door's code followed into steps, one per check, store read or write, outside call
 // and call into another part, by following calls by name across files. Bounded so that a fresh
 // picture can be composed often: 16 steps and depth 4 per journey, each span walked once.
-import { compareLocale } from '@tarvane/explorer';
+import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';

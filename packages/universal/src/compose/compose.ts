@@ -4,7 +4,7 @@
 // targets the last composition of the folder found that the changed facts cannot have moved, and
 // leaves its own, which changes nothing it gives. Every name it shows comes from the repository or
 // from a row of the shared language data that the repository selects.
-import { compareCodeUnits } from '@tarvane/explorer';
+import { compareCodeUnits } from '@tarvane/core';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
