@@ -14,7 +14,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SPEND_PRELOAD, tempFolder } from '@tarvane/desktop/test-support';
 import { shot } from '../support/shots.js';
-import { type StartedShell, startShellOn, stopShell, until, within } from '../support/shell-window.js';
+import { type HeldReading, inPage, type StartedShell, startShellOn, stopShell, until, untilOneReading, within } from '../support/shell-window.js';
 
 declare const tarvaneWorkflow: { settings: { open(view?: string): void; view: string; isOpen: boolean } };
 
@@ -142,6 +142,14 @@ test('the main view over the real engine, and files never opened: a rule added, 
   // The page's own session opens the copy, as the folder button does.
   await page.evaluate(`void window.tarvaneWorkflow.session.open({ folder: ${JSON.stringify(shell.shop)} })`);
   await settle(page);
+  // The never-open list is refused while a task runs, as the first look of Keep up on open may still do
+  // on a loaded machine: the rule is added once the engine runs no job.
+  await untilOneReading(() =>
+    inPage<HeldReading | false>(
+      page,
+      `tarvaneEngine.call('project.state', {}).then((r) => r.ok && { engine: r.result.revision, page: window.tarvaneWorkflow.session.state.project.revision, jobs: r.result.jobs.map((j) => j.call) })`,
+    ),
+  );
   await page.locator('#settings summary').click();
   await page.locator('#openSettings').click();
   await until(async () => (await bodyText()).includes('used'), 'the disk row');
@@ -181,7 +189,9 @@ test('the main view over the real engine, and files never opened: a rule added, 
     async () => (await bodyText()).includes('Updated the list and rebuilt this project map and copies.') || !(await sameLoad(page)),
     'the add to finish',
     180_000,
-  );
+  ).catch(async (error: Error) => {
+    throw new Error(`${error.message} The dialog said: ${JSON.stringify(await bodyText())}`);
+  });
   if (!(await sameLoad(page))) {
     // The new reading loaded the page again; the dialog comes back on it.
     await settle(page);
