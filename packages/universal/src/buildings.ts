@@ -289,7 +289,7 @@ interface ShownDefs {
 const shownByFacts = new WeakMap<FileFacts, ShownDefs>();
 
 /** A file's named functions the runtime does not call by itself and its named classes, each by line and capped. */
-function shownDefs(file: string, f: FileFacts): ShownDefs {
+export function shownDefs(file: string, f: FileFacts): ShownDefs {
   const hooks = hooksOf(file);
   const known = shownByFacts.get(f);
   if (known && known.hooks === hooks) return known;

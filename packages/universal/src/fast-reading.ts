@@ -11,7 +11,7 @@ import { compareCodeUnits, compareLocale, hasEntry, repositoryFoldersAbove } fro
 import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, compositionMemo, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
+import { compose, compositionMemo, prepareFacts, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
@@ -470,6 +470,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // Stored, the text is no longer needed.
     for (const entry of entries) delete entry.stored;
   };
+  /** Parsed files whose facts wait for `prepareFacts`, done between landed batches while the threads read on. */
+  const unprepared: FactJobRow[] = [];
+  let preparing: ReturnType<typeof setImmediate> | undefined;
+  const prepareLanded = () => {
+    preparing = undefined;
+    for (const row of unprepared) prepareFacts(row.path, row.facts!);
+    unprepared.length = 0;
+  };
   if (firstReading) {
     // The home is checked for links before the filter key is made inside it.
     if (home !== undefined) migrateFactIndex(home);
@@ -489,8 +497,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             if (row.facts === undefined || row.hash === undefined) continue;
             facts.set(row.path, row.facts);
             fresh.push(entryOf(keyOf(row.path, row.hash), row));
+            unprepared.push(row);
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
+          if (unprepared.length > 0) preparing ??= setImmediate(prepareLanded);
           if (previewNow())
             drawPartial(
               all.filter((path) => written.has(path)),
@@ -503,6 +513,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.facts = elapsed(readStarted);
       clearImmediate(keeping);
       keepFresh();
+      // What is left to prepare is left to the composition.
+      clearImmediate(preparing);
+      unprepared.length = 0;
       await readAll(
         base,
         metadata.filter((path) => !allSet.has(path)),
@@ -663,6 +676,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     return reading;
   } finally {
     clearImmediate(keeping);
+    clearImmediate(preparing);
   }
 }
 

@@ -22,6 +22,9 @@ const SELF_NAMES = new Set(['this', 'self', 'cls', 'static', 'super']);
  */
 const keptBindings = new WeakMap<FactsRecord, { file: string; resolver: Resolver; pack: LanguagePack | undefined; bindings: Map<string, Binding> }>();
 
+/** The binding of every name from outside the repository. */
+const OUTSIDE: Binding = Object.freeze({ outside: true });
+
 /** Fills the definitions by name, the data model names and every file's name bindings. */
 export function buildCallTables(c: Composition): void {
   for (const [file, facts] of c.facts) {
@@ -58,7 +61,8 @@ export function buildCallTables(c: Composition): void {
         if (name === '') continue;
         const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
         const chosen = member && member.files.length > 0 ? member : resolution;
-        bindings.set(name, chosen && chosen.files.length > 0 ? { files: [...chosen.files], sure: chosen.sure } : { outside: true });
+        // The resolver's own record, which no one changes: names bound to one import share it.
+        bindings.set(name, chosen && chosen.files.length > 0 ? chosen : OUTSIDE);
       }
     }
   }

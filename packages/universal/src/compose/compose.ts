@@ -6,7 +6,7 @@
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/explorer';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
-import { classify, testYard } from '../buildings.js';
+import { classify, shownDefs, testYard } from '../buildings.js';
 import { buildCallTables, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
@@ -65,6 +65,17 @@ function noPackGap(count: number): string {
   return count === 1
     ? 'One source file has no language pack yet; it is drawn as a part without doors or calls.'
     : `${count} source files have no language pack yet; they are drawn as parts without doors or calls.`;
+}
+
+/**
+ * Works out what a composition finds in one file's facts alone (the definitions around each call, its
+ * events in line order, the definitions its unit shows) and keeps it beside the facts record, where
+ * any later composition given that record finds it made. A reading calls it as each file's facts
+ * land, while other files are still being read.
+ */
+export function prepareFacts(file: string, facts: FileFacts): void {
+  fileLines(facts);
+  shownDefs(file, facts);
 }
 
 /**
