@@ -173,11 +173,16 @@ function pushTo<K>(map: Map<K, Candidate[]>, key: K, candidate: Candidate): void
   list.push(candidate);
 }
 
-/** The index of a name's definitions, made on first use; nothing when no definition that is not a module has it. */
-function nameIndex(c: Composition, name: string): NameIndex | undefined {
-  if (c.nameIndex.has(name)) return c.nameIndex.get(name);
-  const all = (c.defsByName.get(name) ?? []).filter((candidate) => candidate.def.kind !== 'module');
-  let index: NameIndex | undefined;
+/**
+ * The index of a name's definitions, made on first use: `null` when no definition that is not a
+ * module has it, `false` when no definition has it at all.
+ */
+function nameIndex(c: Composition, name: string): NameIndex | null | false {
+  const known = c.nameIndex.get(name);
+  if (known !== undefined) return known;
+  const defs = c.defsByName.get(name);
+  const all = (defs ?? []).filter((candidate) => candidate.def.kind !== 'module');
+  let index: NameIndex | null | false = defs === undefined ? false : null;
   if (all.length > 0) {
     index = { all, count: new Map(), byFile: new Map() };
     for (const candidate of all) {
@@ -316,12 +321,12 @@ export function resolveCall(
   const placed = places && c.callMemo.atPlace(places, at, call);
   if (placed) return placed.target;
   // A name nothing defines reaches nothing; it is marked at its place only, not kept by call.
-  if (!c.defsByName.has(call.name)) {
+  const index = nameIndex(c, call.name);
+  if (index === false) {
     if (places) places[at] = c.callMemo.undefinedName(file);
     return undefined;
   }
-  let entry = c.callMemo.get(file, call, current);
-  entry ??= c.callMemo.put(file, call, current, targetOf(c, file, call, current));
+  const entry = c.callMemo.kept(file, call, current, () => targetOf(c, file, call, current, index));
   if (places) places[at] = entry;
   return entry.target;
 }
@@ -331,12 +336,12 @@ export function resolveCall(
  * function named by a mount): resolved afresh, since no later composition meets the same record.
  */
 export function resolveMadeCall(c: Composition, file: string, call: CallFact): CallTarget | undefined {
-  if (call.name.length < 2 || nameIndex(c, call.name) === undefined) return undefined;
-  return targetOf(c, file, call, undefined);
+  if (call.name.length < 2) return undefined;
+  const index = nameIndex(c, call.name);
+  return index ? targetOf(c, file, call, undefined, index) : undefined;
 }
 
-function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
-  const index = nameIndex(c, call.name);
+function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined, index: NameIndex | null): CallTarget | undefined {
   if (!index) return undefined;
   const currentCount = current === undefined ? 0 : (index.count.get(current) ?? 0);
   const total = index.all.length - currentCount;

@@ -139,13 +139,24 @@ export class CallMemo {
     return true;
   }
 
-  /** The entry kept for the call that still holds, or nothing when the call must be resolved. */
-  get(file: string, call: CallFact, current: DefFact | undefined): Resolved | undefined {
-    for (let entry = this.record.calls.get(call); entry; entry = entry.next) {
+  /**
+   * The entry kept for the call, the file and the definition the call stands in: as it is when it
+   * still holds, else with the target `resolve` gives, in place of the one that no longer holds.
+   */
+  kept(file: string, call: CallFact, current: DefFact | undefined, resolve: () => CallTarget | undefined): Resolved {
+    const record = this.record;
+    const first = record.calls.get(call);
+    for (let entry = first; entry; entry = entry.next) {
       if (entry.current !== current || entry.file !== file) continue;
-      return this.holds(entry, call) ? entry : undefined;
+      if (this.holds(entry, call)) return entry;
+      entry.target = resolve();
+      entry.made = record.made;
+      return entry;
     }
-    return undefined;
+    const entry: Resolved = { file, current, target: resolve(), made: record.made };
+    if (first) entry.next = first;
+    record.calls.set(call, entry);
+    return entry;
   }
 
   /**
@@ -170,22 +181,6 @@ export class CallMemo {
   /** The mark, for a place, of a call whose name nothing defines in this composition. */
   undefinedName(file: string): Resolved {
     return { file, current: undefined, target: undefined, made: this.record.made };
-  }
-
-  /** Keeps a call's target, in place of one that no longer holds. */
-  put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
-    const record = this.record;
-    const first = record.calls.get(call);
-    for (let entry = first; entry; entry = entry.next) {
-      if (entry.current !== current || entry.file !== file) continue;
-      entry.target = target;
-      entry.made = record.made;
-      return entry;
-    }
-    const entry: Resolved = { file, current, target, made: record.made };
-    if (first) entry.next = first;
-    record.calls.set(call, entry);
-    return entry;
   }
 
   /** Leaves this composition's record in the holder. */
