@@ -303,17 +303,19 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
 }
 
 /**
- * The definition a call reaches, or nothing when the facts do not decide it. Given the entries of its
- * file's calls by place, and its place, the call stands in the innermost definition around it.
+ * The definition the call at a place of a file's facts reaches, or nothing when the facts do not
+ * decide it. Given the entries of the file's calls by place, the call stands in the innermost
+ * definition around it.
  */
 export function resolveCall(
   c: Composition,
   file: string,
-  call: CallFact,
+  facts: FactsRecord,
+  at: number,
   current: DefFact | undefined,
   places?: (Resolved | undefined)[],
-  at = 0,
 ): CallTarget | undefined {
+  const call = facts.calls[at]!;
   if (call.name.length < 2) return undefined;
   // An entry kept at the call's place that still holds was made while its name was defined or, as
   // the mark of a name nothing defined, while it was not: either stays so until a changed file's
@@ -326,7 +328,7 @@ export function resolveCall(
     if (places) places[at] = c.callMemo.undefinedName(file);
     return undefined;
   }
-  const entry = c.callMemo.kept(file, call, current, () => targetOf(c, file, call, current, index));
+  const entry = c.callMemo.kept(file, facts, at, current, () => targetOf(c, file, call, current, index));
   if (places) places[at] = entry;
   return entry.target;
 }
@@ -343,7 +345,8 @@ export function resolveMadeCall(c: Composition, file: string, call: CallFact): C
 
 function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined, index: NameIndex | null): CallTarget | undefined {
   if (!index) return undefined;
-  const currentCount = current === undefined ? 0 : (index.count.get(current) ?? 0);
+  // Every definition in the index has the called name: one of another name is never among them.
+  const currentCount = current === undefined || current.name !== call.name ? 0 : (index.count.get(current) ?? 0);
   const total = index.all.length - currentCount;
   if (total === 0) return undefined;
   const pack = packOf(c, file);

@@ -28,8 +28,8 @@ export interface Resolved {
 interface CallRecord {
   /** The compositions counted from the first that made this record. */
   made: number;
-  /** The resolved calls of the facts, by call. */
-  calls: Map<CallFact, Resolved>;
+  /** The resolved calls of each facts record, by the call's place in its facts. */
+  calls: Map<FileFacts, (Resolved | undefined)[]>;
   /** For a called name: the last composition in which some changed file defined it before or defines it now. */
   dirtySince: Map<string, number>;
   /** A definition of a changed file whose definitions stayed the same list: its record in the newer facts. */
@@ -108,7 +108,7 @@ export class CallMemo {
     const made = record.made + 1;
     for (const [before, now] of changed) {
       // The calls of a changed file are records of its old facts, met no more.
-      for (const call of before.calls) record.calls.delete(call);
+      record.calls.delete(before);
       if (defsKey(before) === defsKey(now)) {
         before.defs.forEach((def, at) => {
           // A record that comes back (facts handed in again from an older reading) is the newest once more.
@@ -122,8 +122,10 @@ export class CallMemo {
       for (const def of now.defs) record.dirtySince.set(def.name, made);
     }
     if (record.movedTo.size > MOVED_LIMIT) {
-      for (const first of record.calls.values()) {
-        for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
+      for (const byPlace of record.calls.values()) {
+        for (const first of byPlace) {
+          for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
+        }
       }
       record.movedTo.clear();
     }
@@ -140,12 +142,19 @@ export class CallMemo {
   }
 
   /**
-   * The entry kept for the call, the file and the definition the call stands in: as it is when it
-   * still holds, else with the target `resolve` gives, in place of the one that no longer holds.
+   * The entry kept for the call at a place of a file's facts and the definition the call stands in:
+   * as it is when it still holds, else with the target `resolve` gives, in place of the one that no
+   * longer holds.
    */
-  kept(file: string, call: CallFact, current: DefFact | undefined, resolve: () => CallTarget | undefined): Resolved {
+  kept(file: string, facts: FileFacts, at: number, current: DefFact | undefined, resolve: () => CallTarget | undefined): Resolved {
     const record = this.record;
-    const first = record.calls.get(call);
+    const call = facts.calls[at]!;
+    let byPlace = record.calls.get(facts);
+    if (!byPlace) {
+      byPlace = [];
+      record.calls.set(facts, byPlace);
+    }
+    const first = byPlace[at];
     for (let entry = first; entry; entry = entry.next) {
       if (entry.current !== current || entry.file !== file) continue;
       if (this.holds(entry, call)) return entry;
@@ -155,7 +164,7 @@ export class CallMemo {
     }
     const entry: Resolved = { file, current, target: resolve(), made: record.made };
     if (first) entry.next = first;
-    record.calls.set(call, entry);
+    byPlace[at] = entry;
     return entry;
   }
 

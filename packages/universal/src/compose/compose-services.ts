@@ -6,7 +6,45 @@ import type { Resolution, Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import type { EnvFact, FileFacts } from '../facts.js';
-import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall, type Claim } from '../shared-data.js';
+import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall, type Claim, type SharedPatterns } from '../shared-data.js';
+
+type Claimer = (patterns: SharedPatterns, text: string) => Claim | undefined;
+
+/** The most claims kept for one way of claiming; past it they are claimed afresh. */
+const KEPT_CLAIMS = 100000;
+/** For each compiled shared data, each way of claiming's answers by text: a claim follows from the text alone. */
+const keptClaims = new WeakMap<SharedPatterns, Map<Claimer, Map<string, Claim | undefined>>>();
+
+/** What a way of claiming gives for a text, kept for the texts met again; the claim is shared and never changed. */
+function claimOf(patterns: SharedPatterns, claimer: Claimer, text: string): Claim | undefined {
+  let byClaimer = keptClaims.get(patterns);
+  if (!byClaimer) {
+    byClaimer = new Map();
+    keptClaims.set(patterns, byClaimer);
+  }
+  let kept = byClaimer.get(claimer);
+  if (!kept) {
+    kept = new Map();
+    byClaimer.set(claimer, kept);
+  }
+  let claim = kept.get(text);
+  if (claim === undefined && !kept.has(text)) {
+    claim = claimer(patterns, text);
+    if (kept.size >= KEPT_CLAIMS) kept.clear();
+    kept.set(text, claim);
+  }
+  return claim;
+}
+
+/**
+ * Claims ahead what one file's path, settings and hosts name, so that a composition finds the claims
+ * made: a reading calls it as the file's facts land.
+ */
+export function claimAhead(patterns: SharedPatterns, file: string, facts: FileFacts): void {
+  claimOf(patterns, claimFile, file);
+  for (const setting of facts.env) claimOf(patterns, claimSetting, setting.name);
+  for (const url of facts.urls) if (!privateHost(url.host)) claimOf(patterns, claimHost, url.host);
+}
 
 /** Loopback, reserved and example hosts never name a service. */
 export function privateHost(host: string): boolean {
@@ -41,7 +79,7 @@ export function touchService(c: Composition, kind: 'data' | 'outside', name: str
 
 /** The service record a host names: its row's, else the one named after the host. */
 export function serviceForHost(c: Composition, host: string): ServiceRecord | undefined {
-  const claim = claimHost(c.shared, host);
+  const claim = claimOf(c.shared, claimHost, host);
   const id = serviceId('outside', claim ? claim.name : hostName(host), false);
   return c.services.find((service) => service.id === id);
 }
@@ -168,7 +206,7 @@ export function readServices(c: Composition): void {
     for (const text of texts) {
       let claim = claims.get(text);
       if (claim === undefined && !claims.has(text)) {
-        claim = claimImport(c.shared, text);
+        claim = claimOf(c.shared, claimImport, text);
         claims.set(text, claim);
       }
       if (claim) {
@@ -181,7 +219,7 @@ export function readServices(c: Composition): void {
   }
 
   for (const file of c.files) {
-    const claim = claimFile(c.shared, file);
+    const claim = claimOf(c.shared, claimFile, file);
     if (claim) touchService(c, 'data', claim.name, false, file);
   }
 
@@ -189,7 +227,7 @@ export function readServices(c: Composition): void {
 
   for (const [file, facts] of c.facts) {
     for (const setting of facts.env) {
-      const claim = claimSetting(c.shared, setting.name) ?? addressClaim(c, facts, setting);
+      const claim = claimOf(c.shared, claimSetting, setting.name) ?? addressClaim(c, facts, setting);
       if (!claim) continue;
       const name = claim.generic ? words(claim.name) : claim.name;
       if (name === '') continue;
@@ -197,7 +235,7 @@ export function readServices(c: Composition): void {
     }
     for (const url of facts.urls) {
       if (privateHost(url.host)) continue;
-      const claim = claimHost(c.shared, url.host);
+      const claim = claimOf(c.shared, claimHost, url.host);
       if (claim) {
         touchService(c, 'outside', claim.name, false, file);
       } else if (facts.calls.some((call) => call.line === url.line && isNetworkCall(c.shared, call.name))) {

@@ -13,11 +13,11 @@ import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
-import { readImports, readServices } from './compose-services.js';
+import { claimAhead, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver } from '../import-resolver.js';
-import { loadPacks, type PackSet } from '../packs.js';
+import { loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
 import { compileShared, type SharedPatterns } from '../shared-data.js';
 
@@ -76,6 +76,7 @@ function noPackGap(count: number): string {
 export function prepareFacts(file: string, facts: FileFacts): void {
   fileLines(facts);
   shownDefs(file, facts);
+  claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
 }
 
 /**
@@ -237,14 +238,15 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   let aroundFile: string | undefined;
   let around: FileLines['around'] = [];
   let places: ReturnType<CallMemo['places']> = [];
-  const resolveInPlace = (file: string, call: CallFact, at: number) => {
+  let aroundFacts: FileFacts | undefined;
+  const resolveInPlace = (file: string, _call: CallFact, at: number) => {
     if (file !== aroundFile) {
       aroundFile = file;
-      const fileFacts = facts.get(file)!;
-      around = fileLines(fileFacts).around;
-      places = callMemo.places(fileFacts);
+      aroundFacts = facts.get(file)!;
+      around = fileLines(aroundFacts).around;
+      places = callMemo.places(aroundFacts);
     }
-    return resolveCall(c, file, call, around[at], places, at);
+    return resolveCall(c, file, aroundFacts!, at, around[at], places);
   };
   classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
