@@ -5,7 +5,7 @@
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
 import type { Resolved } from './compose-memo.js';
-import { privateHost, serviceForHost } from './compose-services.js';
+import { importResolutions, privateHost, serviceForHost } from './compose-services.js';
 import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
@@ -49,8 +49,10 @@ export function buildCallTables(c: Composition): void {
     c.bindings.set(file, bindings);
     keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
     if (!pack) continue;
-    for (const fact of facts.imports) {
-      const resolution = c.resolver.resolve(file, fact.source, pack);
+    const resolutions = importResolutions(c, file, facts, pack);
+    for (let at = 0; at < facts.imports.length; at++) {
+      const fact = facts.imports[at]!;
+      const resolution = resolutions[at];
       let names = fact.names ?? [];
       if (names.length === 0 && pack.spec.resolve?.bindLastSegment) {
         const segments = fact.source.split(/[/.\\:]/).filter((segment) => segment !== '');
@@ -90,10 +92,10 @@ function reExports(c: Composition, file: string): readonly ReExport[] {
   const known = keptReExports.get(facts);
   if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.edges;
   const edges: ReExport[] = [];
-  for (const fact of facts.imports) {
-    if (!fact.exported) continue;
-    edges.push({ names: fact.names ?? [], targets: c.resolver.resolve(file, fact.source, pack)?.files ?? [] });
-  }
+  const resolutions = importResolutions(c, file, facts, pack);
+  facts.imports.forEach((fact, at) => {
+    if (fact.exported) edges.push({ names: fact.names ?? [], targets: resolutions[at]?.files ?? [] });
+  });
   keptReExports.set(facts, { file, resolver: c.resolver, pack, edges });
   return edges;
 }
@@ -328,7 +330,7 @@ export function resolveCall(
     if (places) places[at] = c.callMemo.undefinedName(file);
     return undefined;
   }
-  const entry = c.callMemo.kept(file, facts, at, current, () => targetOf(c, file, call, current, index));
+  const entry = c.callMemo.get(file, facts, at, current) ?? c.callMemo.put(file, facts, at, current, targetOf(c, file, call, current, index));
   if (places) places[at] = entry;
   return entry.target;
 }

@@ -141,28 +141,44 @@ export class CallMemo {
     return true;
   }
 
-  /**
-   * The entry kept for the call at a place of a file's facts and the definition the call stands in:
-   * as it is when it still holds, else with the target `resolve` gives, in place of the one that no
-   * longer holds.
-   */
-  kept(file: string, facts: FileFacts, at: number, current: DefFact | undefined, resolve: () => CallTarget | undefined): Resolved {
-    const record = this.record;
-    const call = facts.calls[at]!;
-    let byPlace = record.calls.get(facts);
+  /** The last facts record asked about, with its entries by place. */
+  private lastFacts: FileFacts | undefined;
+  private lastByPlace: (Resolved | undefined)[] = [];
+
+  /** The entries of a facts record's calls by place, made when first asked. */
+  private byPlace(facts: FileFacts): (Resolved | undefined)[] {
+    if (facts === this.lastFacts) return this.lastByPlace;
+    let byPlace = this.record.calls.get(facts);
     if (!byPlace) {
       byPlace = [];
-      record.calls.set(facts, byPlace);
+      this.record.calls.set(facts, byPlace);
     }
+    this.lastFacts = facts;
+    this.lastByPlace = byPlace;
+    return byPlace;
+  }
+
+  /** The entry kept for the call at a place of a file's facts that still holds, or nothing when the call must be resolved. */
+  get(file: string, facts: FileFacts, at: number, current: DefFact | undefined): Resolved | undefined {
+    for (let entry = this.byPlace(facts)[at]; entry; entry = entry.next) {
+      if (entry.current !== current || entry.file !== file) continue;
+      return this.holds(entry, facts.calls[at]!) ? entry : undefined;
+    }
+    return undefined;
+  }
+
+  /** Keeps the target of the call at a place of a file's facts, in place of one that no longer holds. */
+  put(file: string, facts: FileFacts, at: number, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
+    const record = this.record;
+    const byPlace = this.byPlace(facts);
     const first = byPlace[at];
     for (let entry = first; entry; entry = entry.next) {
       if (entry.current !== current || entry.file !== file) continue;
-      if (this.holds(entry, call)) return entry;
-      entry.target = resolve();
+      entry.target = target;
       entry.made = record.made;
       return entry;
     }
-    const entry: Resolved = { file, current, target: resolve(), made: record.made };
+    const entry: Resolved = { file, current, target, made: record.made };
     if (first) entry.next = first;
     byPlace[at] = entry;
     return entry;

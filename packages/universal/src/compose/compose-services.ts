@@ -98,26 +98,44 @@ interface FileImports {
  */
 const keptImports = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack | undefined; imports: FileImports }>();
 
+/** Each facts record's imports resolved one by one, kept as its resolved imports are. */
+const keptResolutions = new WeakMap<
+  FileFacts,
+  { file: string; resolver: Resolver; pack: LanguagePack; resolutions: readonly (Resolution | undefined)[] }
+>();
+
+/** What the resolver gives for each of a file's imports, in their order, worked out once for the record, path, pack and resolver. */
+export function importResolutions(c: Composition, file: string, facts: FileFacts, pack: LanguagePack): readonly (Resolution | undefined)[] {
+  const known = keptResolutions.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.resolutions;
+  const resolutions = facts.imports.map((fact) => c.resolver.resolve(file, fact.source, pack));
+  keptResolutions.set(facts, { file, resolver: c.resolver, pack, resolutions });
+  return resolutions;
+}
+
 function resolveImports(c: Composition, file: string, facts: FileFacts, pack: LanguagePack | undefined): FileImports {
   const known = keptImports.get(facts);
   if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.imports;
   const imports: FileImports = { list: [], members: [], outside: new Set() };
-  for (const fact of facts.imports) {
-    const resolution = pack ? c.resolver.resolve(file, fact.source, pack) : undefined;
+  const resolutions = pack ? importResolutions(c, file, facts, pack) : [];
+  // Only a pack whose imported names may be modules resolves the names.
+  const members = Boolean(pack?.spec.resolve?.memberModules);
+  facts.imports.forEach((fact, at) => {
+    const resolution = resolutions[at];
     if (resolution && resolution.files.length > 0) {
       imports.list.push(resolution);
       imports.members.push(false);
     } else {
       imports.outside.add(fact.source);
     }
-    if (!pack) continue;
+    if (!pack || !members) return;
     for (const name of fact.names ?? []) {
       const member = c.resolver.member(file, fact.source, name, pack);
       if (!member || member.files.length === 0) continue;
       imports.list.push(member);
       imports.members.push(true);
     }
-  }
+  });
   keptImports.set(facts, { file, resolver: c.resolver, pack, imports });
   return imports;
 }
