@@ -386,7 +386,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const memo = (previous && memos.get(previous)) ?? compositionMemo();
   const picture = (files: readonly string[], kept?: CompositionMemo) => {
     const listedHere = new Set(files);
-    const known = new Map([...facts].filter(([path]) => listedHere.has(path)));
+    const known = new Map<string, FileFacts>();
+    facts.forEach((found, path) => {
+      if (listedHere.has(path)) known.set(path, found);
+    });
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 

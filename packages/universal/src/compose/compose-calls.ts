@@ -27,8 +27,11 @@ const OUTSIDE: Binding = Object.freeze({ outside: true });
 
 /** Fills the definitions by name, the data model names and every file's name bindings. */
 export function buildCallTables(c: Composition): void {
-  for (const [file, facts] of c.facts) {
-    for (const def of facts.defs) {
+  // Plain loops: this runs once over every file, mostly before the engine has compiled it.
+  c.facts.forEach((facts, file) => {
+    const defs = facts.defs;
+    for (let at = 0; at < defs.length; at++) {
+      const def = defs[at]!;
       let list = c.defsByName.get(def.name);
       if (!list) {
         list = [];
@@ -36,36 +39,40 @@ export function buildCallTables(c: Composition): void {
       }
       list.push({ file, def });
     }
-    for (const model of facts.models) c.modelNames.add(model.name);
+    for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);
+  });
+  c.facts.forEach((facts, file) => bindNames(c, file, facts));
+}
+
+/** Sets a file's name bindings, those kept for its facts record when they still hold. */
+function bindNames(c: Composition, file: string, facts: FactsRecord): void {
+  const pack = packOf(c, file);
+  const known = keptBindings.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
+    c.bindings.set(file, known.bindings);
+    return;
   }
-  for (const [file, facts] of c.facts) {
-    const pack = packOf(c, file);
-    const known = keptBindings.get(facts);
-    if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
-      c.bindings.set(file, known.bindings);
-      continue;
+  const bindings = new Map<string, Binding>();
+  c.bindings.set(file, bindings);
+  keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
+  if (!pack) return;
+  const resolutions = importResolutions(c, file, facts, pack);
+  for (let at = 0; at < facts.imports.length; at++) {
+    const fact = facts.imports[at]!;
+    const resolution = resolutions[at];
+    let names = fact.names ?? [];
+    if (names.length === 0 && pack.spec.resolve?.bindLastSegment) {
+      const segments = fact.source.split(/[/.\\:]/).filter((segment) => segment !== '');
+      const last = segments[segments.length - 1];
+      names = last === undefined ? [] : [last];
     }
-    const bindings = new Map<string, Binding>();
-    c.bindings.set(file, bindings);
-    keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
-    if (!pack) continue;
-    const resolutions = importResolutions(c, file, facts, pack);
-    for (let at = 0; at < facts.imports.length; at++) {
-      const fact = facts.imports[at]!;
-      const resolution = resolutions[at];
-      let names = fact.names ?? [];
-      if (names.length === 0 && pack.spec.resolve?.bindLastSegment) {
-        const segments = fact.source.split(/[/.\\:]/).filter((segment) => segment !== '');
-        const last = segments[segments.length - 1];
-        names = last === undefined ? [] : [last];
-      }
-      for (const name of names) {
-        if (name === '') continue;
-        const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
-        const chosen = member && member.files.length > 0 ? member : resolution;
-        // The resolver's own record, which no one changes: names bound to one import share it.
-        bindings.set(name, chosen && chosen.files.length > 0 ? chosen : OUTSIDE);
-      }
+    for (let n = 0; n < names.length; n++) {
+      const name = names[n]!;
+      if (name === '') continue;
+      const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
+      const chosen = member && member.files.length > 0 ? member : resolution;
+      // The resolver's own record, which no one changes: names bound to one import share it.
+      bindings.set(name, chosen && chosen.files.length > 0 ? chosen : OUTSIDE);
     }
   }
 }

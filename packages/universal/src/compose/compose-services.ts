@@ -142,12 +142,18 @@ function resolveImports(c: Composition, file: string, facts: FileFacts, pack: La
 
 /** Resolves every import: repository files make code roads, anything else is kept as an outside import. */
 export function readImports(c: Composition): void {
-  for (const [file, facts] of c.facts) {
+  c.facts.forEach((facts, file) => {
     const from = c.partOf.get(file)!;
     const { list, members, outside } = resolveImports(c, file, facts, packOf(c, file));
     c.imports.set(file, list);
     c.outsideImports.set(file, outside);
     list.forEach((resolution, at) => {
+      // Most imports name one file: its part is the one road.
+      if (resolution.files.length === 1) {
+        const part = c.partOf.get(resolution.files[0]!);
+        if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
+        return;
+      }
       if (members[at]) {
         for (const target of new Set(resolution.files)) {
           const part = c.partOf.get(target);
@@ -162,7 +168,7 @@ export function readImports(c: Composition): void {
       }
       for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
     });
-  }
+  });
 }
 
 function matchesLoose(pattern: string | undefined, text: string): boolean {

@@ -203,7 +203,9 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   const byKind: Partial<Record<DoorKind, number>> = {};
   for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
   const languages: Record<string, number> = {};
-  for (const f of facts.values()) languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+  facts.forEach((f) => {
+    languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+  });
 
   const gaps: string[] = [];
   const missing = input.files.filter((file) => !facts.has(file)).length;
@@ -286,13 +288,15 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   callMemo.save(c.resolver);
 
   const dependencies = new Map<string, string[]>();
-  for (const path of facts.keys()) {
+  facts.forEach((_, path) => {
     const distinct: string[] = [];
-    for (const resolution of c.imports.get(path) ?? []) {
-      for (const target of resolution.files) if (!distinct.includes(target)) distinct.push(target);
+    const resolutions = c.imports.get(path) ?? [];
+    for (let at = 0; at < resolutions.length; at++) {
+      const targets = resolutions[at]!.files;
+      for (let n = 0; n < targets.length; n++) if (!distinct.includes(targets[n]!)) distinct.push(targets[n]!);
     }
     dependencies.set(path, distinct);
-  }
+  });
 
   return {
     file,
