@@ -264,9 +264,12 @@ function byKeyOf(c: Composition, index: NameIndex): Map<string, Candidate[]> {
   if (index.byKey) return index.byKey;
   const byKey = new Map<string, Candidate[]>();
   for (const candidate of index.all) {
-    const keys = new Set([compactWords(stemOf(candidate.file))]);
+    // The keys in the order met, each once: the file name's, then each surrounding class's.
+    const keys = [compactWords(stemOf(candidate.file))];
     for (const def of classesOf(c, candidate.file)) {
-      if (def.line <= candidate.def.line && def.end >= candidate.def.end) keys.add(compactWords(def.name));
+      if (def.line > candidate.def.line || def.end < candidate.def.end) continue;
+      const key = compactWords(def.name);
+      if (!keys.includes(key)) keys.push(key);
     }
     for (const key of keys) pushTo(byKey, key, candidate);
   }

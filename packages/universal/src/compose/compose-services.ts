@@ -249,15 +249,17 @@ export function readServices(c: Composition): void {
 
   const storesHolding = (file: string): ServiceRecord[] => c.services.filter((service) => service.kind === 'data' && service.files.has(file));
 
-  for (const [file, facts] of c.facts) {
-    for (const setting of facts.env) {
+  c.facts.forEach((facts, file) => {
+    for (let at = 0; at < facts.env.length; at++) {
+      const setting = facts.env[at]!;
       const claim = claimOf(c.shared, claimSetting, setting.name) ?? addressClaim(c, facts, setting);
       if (!claim) continue;
       const name = claim.generic ? words(claim.name) : claim.name;
       if (name === '') continue;
       touchService(c, claim.kind === 'store' ? 'data' : 'outside', name, false, file).settings.add(setting.name);
     }
-    for (const url of facts.urls) {
+    for (let at = 0; at < facts.urls.length; at++) {
+      const url = facts.urls[at]!;
       if (privateHost(url.host)) continue;
       const claim = claimOf(c.shared, claimHost, url.host);
       if (claim) {
@@ -266,15 +268,16 @@ export function readServices(c: Composition): void {
         touchService(c, 'outside', hostName(url.host), false, file);
       }
     }
-    for (const model of facts.models) {
-      for (const store of storesHolding(file)) store.tables.add(model.name);
+    for (let at = 0; at < facts.models.length; at++) {
+      for (const store of storesHolding(file)) store.tables.add(facts.models[at]!.name);
     }
-    for (const statement of facts.sql) {
+    for (let at = 0; at < facts.sql.length; at++) {
+      const statement = facts.sql[at]!;
       if (statement.table === undefined) continue;
       const store = storesHolding(file)[0] ?? c.services.find((service) => service.kind === 'data');
       store?.tables.add(statement.table);
     }
-  }
+  });
 
   const genericId = `store:${words(GENERIC_STORE).replace(/ /g, '-')}`;
   const generic = c.services.find((service) => service.id === genericId);
