@@ -238,6 +238,19 @@ function compactWords(name: string): string {
   return key;
 }
 
+/**
+ * Works out ahead the receiver keys call resolution may compare for one file's facts (its calls'
+ * receivers, its file name, its classes' names), kept by text for the composition that follows.
+ */
+export function prepareCalls(file: string, facts: FactsRecord): void {
+  compactWords(stemOf(file));
+  for (let at = 0; at < facts.calls.length; at++) {
+    const receiver = facts.calls[at]!.receiver;
+    if (receiver !== undefined) compactWords(headOf(receiver));
+  }
+  for (let at = 0; at < facts.defs.length; at++) if (facts.defs[at]!.kind === 'class') compactWords(facts.defs[at]!.name);
+}
+
 /** `receiverHead`, kept for the receivers met again. */
 function headOf(receiver: string): string {
   let head = heads.get(receiver);

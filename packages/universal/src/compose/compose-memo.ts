@@ -150,7 +150,8 @@ export class CallMemo {
     if (facts === this.lastFacts) return this.lastByPlace;
     let byPlace = this.record.calls.get(facts);
     if (!byPlace) {
-      byPlace = [];
+      // Made at full length: journeys fill places here and there before the calls are resolved in order.
+      byPlace = new Array<Resolved | undefined>(facts.calls.length);
       this.record.calls.set(facts, byPlace);
     }
     this.lastFacts = facts;
@@ -191,7 +192,7 @@ export class CallMemo {
   places(facts: FileFacts): (Resolved | undefined)[] {
     let places = this.record.places.get(facts);
     if (!places) {
-      places = [];
+      places = new Array<Resolved | undefined>(facts.calls.length);
       this.record.places.set(facts, places);
     }
     return places;

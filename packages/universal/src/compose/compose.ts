@@ -7,7 +7,7 @@
 import { compareCodeUnits } from '@tarvane/explorer';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, shownDefs, testYard } from '../buildings.js';
-import { buildCallTables, resolveCall } from './compose-calls.js';
+import { buildCallTables, prepareCalls, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
@@ -76,6 +76,7 @@ function noPackGap(count: number): string {
 export function prepareFacts(file: string, facts: FileFacts): void {
   fileLines(facts);
   shownDefs(file, facts);
+  prepareCalls(file, facts);
   claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
 }
 
