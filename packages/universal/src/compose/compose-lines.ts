@@ -53,12 +53,7 @@ function placesByLine(list: readonly { line: number }[]): number[] | undefined {
  * line, as a scan of every definition in the facts' order would choose them: the definitions holding
  * a line are those started at or before it that have not ended, kept in the facts' order.
  */
-function definitionsAround(
-  facts: FileFacts,
-  order: readonly number[] | undefined,
-  around: (DefFact | undefined)[],
-  enclosing: (DefFact | undefined)[],
-): void {
+function definitionsAround(facts: FileFacts, order: readonly number[] | undefined, around: (DefFact | undefined)[], enclosing: (DefFact | undefined)[]): void {
   const { calls, defs } = facts;
   const starts = placesByLine(defs);
   /** Places of the definitions started so far that may still hold a line, ascending. */

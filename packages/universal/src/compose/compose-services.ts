@@ -16,7 +16,7 @@ const KEPT_CLAIMS = 100000;
 const keptClaims = new WeakMap<SharedPatterns, Map<Claimer, Map<string, Claim | undefined>>>();
 
 /** What a way of claiming gives for a text, kept for the texts met again; the claim is shared and never changed. */
-function claimOf(patterns: SharedPatterns, claimer: Claimer, text: string): Claim | undefined {
+export function claimOf(patterns: SharedPatterns, claimer: Claimer, text: string): Claim | undefined {
   let byClaimer = keptClaims.get(patterns);
   if (!byClaimer) {
     byClaimer = new Map();
@@ -99,10 +99,7 @@ interface FileImports {
 const keptImports = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack | undefined; imports: FileImports }>();
 
 /** Each facts record's imports resolved one by one, kept as its resolved imports are. */
-const keptResolutions = new WeakMap<
-  FileFacts,
-  { file: string; resolver: Resolver; pack: LanguagePack; resolutions: readonly (Resolution | undefined)[] }
->();
+const keptResolutions = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack; resolutions: readonly (Resolution | undefined)[] }>();
 
 /** What the resolver gives for each of a file's imports, in their order, worked out once for the record, path, pack and resolver. */
 export function importResolutions(c: Composition, file: string, facts: FileFacts, pack: LanguagePack): readonly (Resolution | undefined)[] {
