@@ -377,14 +377,13 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   const pack = packOf(c, file);
   const rules = pack?.spec.resolve ?? {};
   const head = call.receiver === undefined ? undefined : headOf(call.receiver);
-  const folder = folderOf(file);
 
   if (current?.receiver && head !== undefined && head === current.receiver.name && rules.sameFolderCalls) {
     const facts = c.facts.get(file);
     const shadowed = (facts?.shadows ?? []).some((shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line);
     if (shadowed) return undefined;
     const type = current.receiver.type;
-    const same = without(byFolderOf(index).get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
+    const same = without(byFolderOf(index).get(folderOf(file)), current).filter((candidate) => candidate.def.receiver?.type === type);
     return same.length === 1 ? { at: same[0]!, partly: false } : undefined;
   }
 
@@ -414,10 +413,11 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   const viaImports = inFiles(index, importedFiles(c, file), current);
   if (viaImports.length > 0) return firstOf(viaImports);
   if (rules.sameFolderCalls) {
-    const near = without(byFolderOf(index).get(folder), current);
+    const near = without(byFolderOf(index).get(folderOf(file)), current);
     if (near.length > 0) return firstOf(near);
   }
   if (!rules.globalCalls) return undefined;
+  const folder = folderOf(file);
   if (total === 1) return { at: index.all.find((candidate) => candidate.def !== current)!, partly: false };
   if (currentCount > 0) return { at: nearestTo(without(index.all, current), folder), partly: true };
   index.nearest ??= new Map();

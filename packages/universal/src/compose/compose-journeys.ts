@@ -150,6 +150,8 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
     w.walked.set(file, walked);
   }
   walked.add(span.line);
+  // A journey with all its steps takes nothing more from any span.
+  if (w.steps.length >= MAX_STEPS) return;
   const facts = c.facts.get(file);
   if (!facts) return;
   const here = c.partOf.get(file) ?? w.part;
@@ -187,6 +189,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   events.sort((a, b) => a.at - b.at || a.order - b.order || a.col - b.col);
 
   for (const event of events) {
+    if (w.steps.length >= MAX_STEPS) break;
     if (event.condition) {
       const allowed = depth === 0 ? CHECKS_AT_DOOR : CHECKS_DEEPER;
       const used = w.checks.get(depth) ?? 0;
