@@ -20,6 +20,9 @@ import { readingKey, sourceHash, storedReading, type StoredReading } from './rea
 import { grammarKey, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
+/** How many landed files' facts are prepared for composition at one turn of the event loop. */
+const PREPARED_AT_ONCE = 8;
+
 /** Each reading's composition memo, handed on to the edit readings made from it. */
 const memos = new WeakMap<FastReading, CompositionMemo>();
 
@@ -473,13 +476,22 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // Stored, the text is no longer needed.
     for (const entry of entries) delete entry.stored;
   };
-  /** Parsed files whose facts wait for `prepareFacts`, done between landed batches while the threads read on. */
+  /**
+   * Parsed files whose facts wait for `prepareFacts`, done between landed batches while the threads
+   * read on: a few files at a time, so that a thread's answer is never left waiting long.
+   */
   const unprepared: FactJobRow[] = [];
+  let prepared = 0;
   let preparing: ReturnType<typeof setImmediate> | undefined;
   const prepareLanded = () => {
     preparing = undefined;
-    for (const row of unprepared) prepareFacts(row.path, row.facts!);
-    unprepared.length = 0;
+    const end = Math.min(unprepared.length, prepared + PREPARED_AT_ONCE);
+    for (; prepared < end; prepared++) prepareFacts(unprepared[prepared]!.path, unprepared[prepared]!.facts!);
+    if (prepared < unprepared.length) preparing = setImmediate(prepareLanded);
+    else {
+      unprepared.length = 0;
+      prepared = 0;
+    }
   };
   if (firstReading) {
     // The home is checked for links before the filter key is made inside it.
@@ -503,7 +515,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             unprepared.push(row);
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
-          if (unprepared.length > 0) preparing ??= setImmediate(prepareLanded);
+          if (unprepared.length > prepared) preparing ??= setImmediate(prepareLanded);
           if (previewNow())
             drawPartial(
               all.filter((path) => written.has(path)),
@@ -519,6 +531,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       // What is left to prepare is left to the composition.
       clearImmediate(preparing);
       unprepared.length = 0;
+      prepared = 0;
       await readAll(
         base,
         metadata.filter((path) => !allSet.has(path)),
