@@ -480,13 +480,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
    * Parsed files whose facts wait for `prepareFacts`, done between landed batches while the threads
    * read on: a few files at a time, so that a thread's answer is never left waiting long.
    */
-  const unprepared: FactJobRow[] = [];
+  const unprepared: { path: string; facts: FileFacts }[] = [];
   let prepared = 0;
   let preparing: ReturnType<typeof setImmediate> | undefined;
   const prepareLanded = () => {
     preparing = undefined;
     const end = Math.min(unprepared.length, prepared + PREPARED_AT_ONCE);
-    for (; prepared < end; prepared++) prepareFacts(unprepared[prepared]!.path, unprepared[prepared]!.facts!);
+    for (; prepared < end; prepared++) prepareFacts(unprepared[prepared]!.path, unprepared[prepared]!.facts);
     if (prepared < unprepared.length) preparing = setImmediate(prepareLanded);
     else {
       unprepared.length = 0;
@@ -512,7 +512,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             if (row.facts === undefined || row.hash === undefined) continue;
             facts.set(row.path, row.facts);
             fresh.push(entryOf(keyOf(row.path, row.hash), row));
-            unprepared.push(row);
+            unprepared.push({ path: row.path, facts: row.facts });
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
           if (unprepared.length > prepared) preparing ??= setImmediate(prepareLanded);
