@@ -21,7 +21,7 @@ import { grammarKey, readAll, readingPool, threadsFor, type FactJobRow, type Pat
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
-const PREPARED_AT_ONCE = 8;
+const PREPARED_AT_ONCE = 2;
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
 const memos = new WeakMap<FastReading, CompositionMemo>();
