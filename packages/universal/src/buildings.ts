@@ -164,11 +164,12 @@ export function classify(
     addLink(users, to, from);
   };
 
-  for (const [file, fileFacts] of facts) {
+  facts.forEach((fileFacts, file) => {
     const enclosing = fileLines(fileFacts).enclosing;
     const calls = fileFacts.calls;
     // The links are sets: a call into the file the last one went to links nothing new.
     let linked: string | undefined;
+    let list: OutCall[] | undefined;
     for (let at = 0; at < calls.length; at++) {
       const call = calls[at]!;
       const target = resolve(file, call, at);
@@ -178,7 +179,6 @@ export function classify(
         link(file, target.at.file);
         linked = target.at.file;
       }
-      let list = outgoing.get(file);
       if (!list) {
         list = [];
         outgoing.set(file, list);
@@ -190,28 +190,32 @@ export function classify(
         from: enclosing[at],
       });
     }
-  }
+  });
   const importedFiles = new Map<string, string[]>();
-  for (const [file, resolutions] of imports) {
+  imports.forEach((resolutions, file) => {
     const distinct: string[] = [];
-    for (const resolution of resolutions) {
-      for (const target of resolution.files) if (target !== file && !distinct.includes(target)) distinct.push(target);
+    for (let at = 0; at < resolutions.length; at++) {
+      const targets = resolutions[at]!.files;
+      for (let n = 0; n < targets.length; n++) {
+        const target = targets[n]!;
+        if (target !== file && !distinct.includes(target)) distinct.push(target);
+      }
     }
     importedFiles.set(file, distinct);
-    for (const target of distinct) link(file, target);
-  }
+    for (let at = 0; at < distinct.length; at++) link(file, distinct[at]!);
+  });
 
   const ways = new Map<string, number>();
   for (const door of doors) {
     if (door.kind === 'library' || door.kind === 'ui') continue;
     ways.set(door.cite.file, (ways.get(door.cite.file) ?? 0) + 1);
   }
-  for (const [file, fileFacts] of facts) {
-    if (fileFacts.entryExports === undefined || fileFacts.entryExports.length === 0) continue;
+  facts.forEach((fileFacts, file) => {
+    if (fileFacts.entryExports === undefined || fileFacts.entryExports.length === 0) return;
     const defined = new Set(fileFacts.defs.filter(isFunction).map((def) => def.name));
     const entries = (fileFacts.entryExports ?? []).filter((name) => defined.has(name)).length;
     if (entries > 0) ways.set(file, (ways.get(file) ?? 0) + entries);
-  }
+  });
 
   const measure = (files: readonly string[], usedBy: number, uses: number): CodeMeasure => {
     const m: CodeMeasure = {
@@ -289,7 +293,7 @@ interface ShownDefs {
 const shownByFacts = new WeakMap<FileFacts, ShownDefs>();
 
 /** A file's named functions the runtime does not call by itself and its named classes, each by line and capped. */
-function shownDefs(file: string, f: FileFacts): ShownDefs {
+export function shownDefs(file: string, f: FileFacts): ShownDefs {
   const hooks = hooksOf(file);
   const known = shownByFacts.get(f);
   if (known && known.hooks === hooks) return known;

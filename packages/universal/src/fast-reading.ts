@@ -13,7 +13,7 @@ import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files
 import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, compositionMemo, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
+import { compose, compositionMemo, prepareFacts, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
@@ -25,6 +25,9 @@ import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSour
 // The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
 // the names it exports.
 const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
+
+/** How many landed files' facts are prepared for composition at one turn of the event loop. */
+const PREPARED_AT_ONCE = 2;
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
 const memos = new WeakMap<FastReading, CompositionMemo>();
@@ -405,7 +408,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const memo = (previous && memos.get(previous)) ?? compositionMemo();
   const picture = (files: readonly string[], kept?: CompositionMemo) => {
     const listedHere = new Set(files);
-    const known = new Map([...facts].filter(([path]) => listedHere.has(path)));
+    const known = new Map<string, FileFacts>();
+    facts.forEach((found, path) => {
+      if (listedHere.has(path)) known.set(path, found);
+    });
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 
@@ -489,6 +495,23 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // Stored, the text is no longer needed.
     for (const entry of entries) delete entry.stored;
   };
+  /**
+   * Parsed files whose facts wait for `prepareFacts`, done between landed batches while the threads
+   * read on: a few files at a time, so that a thread's answer is never left waiting long.
+   */
+  const unprepared: { path: string; facts: FileFacts }[] = [];
+  let prepared = 0;
+  let preparing: ReturnType<typeof setImmediate> | undefined;
+  const prepareLanded = () => {
+    preparing = undefined;
+    const end = Math.min(unprepared.length, prepared + PREPARED_AT_ONCE);
+    for (; prepared < end; prepared++) prepareFacts(unprepared[prepared]!.path, unprepared[prepared]!.facts);
+    if (prepared < unprepared.length) preparing = setImmediate(prepareLanded);
+    else {
+      unprepared.length = 0;
+      prepared = 0;
+    }
+  };
   if (firstReading) {
     // The home is checked for links before the filter key is made inside it.
     if (home !== undefined) migrateFactIndex(home);
@@ -508,8 +531,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             if (row.facts === undefined || row.hash === undefined) continue;
             facts.set(row.path, row.facts);
             fresh.push(entryOf(keyOf(row.path, row.hash), row));
+            unprepared.push({ path: row.path, facts: row.facts });
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
+          if (unprepared.length > prepared) preparing ??= setImmediate(prepareLanded);
           if (previewNow())
             drawPartial(
               all.filter((path) => written.has(path)),
@@ -522,6 +547,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.facts = elapsed(readStarted);
       clearImmediate(keeping);
       keepFresh();
+      // What is left to prepare is left to the composition.
+      clearImmediate(preparing);
+      unprepared.length = 0;
+      prepared = 0;
       await readAll(
         base,
         metadata.filter((path) => !allSet.has(path)),
@@ -687,6 +716,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     return reading;
   } finally {
     clearImmediate(keeping);
+    clearImmediate(preparing);
   }
 }
 

@@ -5,7 +5,7 @@
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
 import type { Resolved } from './compose-memo.js';
-import { privateHost, serviceForHost } from './compose-services.js';
+import { importResolutions, privateHost, serviceForHost } from './compose-services.js';
 import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
@@ -22,10 +22,16 @@ const SELF_NAMES = new Set(['this', 'self', 'cls', 'static', 'super']);
  */
 const keptBindings = new WeakMap<FactsRecord, { file: string; resolver: Resolver; pack: LanguagePack | undefined; bindings: Map<string, Binding> }>();
 
+/** The binding of every name from outside the repository. */
+const OUTSIDE: Binding = Object.freeze({ outside: true });
+
 /** Fills the definitions by name, the data model names and every file's name bindings. */
 export function buildCallTables(c: Composition): void {
-  for (const [file, facts] of c.facts) {
-    for (const def of facts.defs) {
+  // Plain loops: this runs once over every file, mostly before the engine has compiled it.
+  c.facts.forEach((facts, file) => {
+    const defs = facts.defs;
+    for (let at = 0; at < defs.length; at++) {
+      const def = defs[at]!;
       let list = c.defsByName.get(def.name);
       if (!list) {
         list = [];
@@ -33,33 +39,40 @@ export function buildCallTables(c: Composition): void {
       }
       list.push({ file, def });
     }
-    for (const model of facts.models) c.modelNames.add(model.name);
+    for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);
+  });
+  c.facts.forEach((facts, file) => bindNames(c, file, facts));
+}
+
+/** Sets a file's name bindings, those kept for its facts record when they still hold. */
+function bindNames(c: Composition, file: string, facts: FactsRecord): void {
+  const pack = packOf(c, file);
+  const known = keptBindings.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
+    c.bindings.set(file, known.bindings);
+    return;
   }
-  for (const [file, facts] of c.facts) {
-    const pack = packOf(c, file);
-    const known = keptBindings.get(facts);
-    if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
-      c.bindings.set(file, known.bindings);
-      continue;
+  const bindings = new Map<string, Binding>();
+  c.bindings.set(file, bindings);
+  keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
+  if (!pack) return;
+  const resolutions = importResolutions(c, file, facts, pack);
+  for (let at = 0; at < facts.imports.length; at++) {
+    const fact = facts.imports[at]!;
+    const resolution = resolutions[at];
+    let names = fact.names ?? [];
+    if (names.length === 0 && pack.spec.resolve?.bindLastSegment) {
+      const segments = fact.source.split(/[/.\\:]/).filter((segment) => segment !== '');
+      const last = segments[segments.length - 1];
+      names = last === undefined ? [] : [last];
     }
-    const bindings = new Map<string, Binding>();
-    c.bindings.set(file, bindings);
-    keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
-    if (!pack) continue;
-    for (const fact of facts.imports) {
-      const resolution = c.resolver.resolve(file, fact.source, pack);
-      let names = fact.names ?? [];
-      if (names.length === 0 && pack.spec.resolve?.bindLastSegment) {
-        const segments = fact.source.split(/[/.\\:]/).filter((segment) => segment !== '');
-        const last = segments[segments.length - 1];
-        names = last === undefined ? [] : [last];
-      }
-      for (const name of names) {
-        if (name === '') continue;
-        const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
-        const chosen = member && member.files.length > 0 ? member : resolution;
-        bindings.set(name, chosen && chosen.files.length > 0 ? { files: [...chosen.files], sure: chosen.sure } : { outside: true });
-      }
+    for (let n = 0; n < names.length; n++) {
+      const name = names[n]!;
+      if (name === '') continue;
+      const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
+      const chosen = member && member.files.length > 0 ? member : resolution;
+      // The resolver's own record, which no one changes: names bound to one import share it.
+      bindings.set(name, chosen && chosen.files.length > 0 ? chosen : OUTSIDE);
     }
   }
 }
@@ -86,10 +99,10 @@ function reExports(c: Composition, file: string): readonly ReExport[] {
   const known = keptReExports.get(facts);
   if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.edges;
   const edges: ReExport[] = [];
-  for (const fact of facts.imports) {
-    if (!fact.exported) continue;
-    edges.push({ names: fact.names ?? [], targets: c.resolver.resolve(file, fact.source, pack)?.files ?? [] });
-  }
+  const resolutions = importResolutions(c, file, facts, pack);
+  facts.imports.forEach((fact, at) => {
+    if (fact.exported) edges.push({ names: fact.names ?? [], targets: resolutions[at]?.files ?? [] });
+  });
   keptReExports.set(facts, { file, resolver: c.resolver, pack, edges });
   return edges;
 }
@@ -169,11 +182,16 @@ function pushTo<K>(map: Map<K, Candidate[]>, key: K, candidate: Candidate): void
   list.push(candidate);
 }
 
-/** The index of a name's definitions, made on first use; nothing when no definition that is not a module has it. */
-function nameIndex(c: Composition, name: string): NameIndex | undefined {
-  if (c.nameIndex.has(name)) return c.nameIndex.get(name);
-  const all = (c.defsByName.get(name) ?? []).filter((candidate) => candidate.def.kind !== 'module');
-  let index: NameIndex | undefined;
+/**
+ * The index of a name's definitions, made on first use: `null` when no definition that is not a
+ * module has it, `false` when no definition has it at all.
+ */
+function nameIndex(c: Composition, name: string): NameIndex | null | false {
+  const known = c.nameIndex.get(name);
+  if (known !== undefined) return known;
+  const defs = c.defsByName.get(name);
+  const all = (defs ?? []).filter((candidate) => candidate.def.kind !== 'module');
+  let index: NameIndex | null | false = defs === undefined ? false : null;
   if (all.length > 0) {
     index = { all, count: new Map(), byFile: new Map() };
     for (const candidate of all) {
@@ -220,6 +238,19 @@ function compactWords(name: string): string {
   return key;
 }
 
+/**
+ * Works out ahead the receiver keys call resolution may compare for one file's facts (its calls'
+ * receivers, its file name, its classes' names), kept by text for the composition that follows.
+ */
+export function prepareCalls(file: string, facts: FactsRecord): void {
+  compactWords(stemOf(file));
+  for (let at = 0; at < facts.calls.length; at++) {
+    const receiver = facts.calls[at]!.receiver;
+    if (receiver !== undefined) compactWords(headOf(receiver));
+  }
+  for (let at = 0; at < facts.defs.length; at++) if (facts.defs[at]!.kind === 'class') compactWords(facts.defs[at]!.name);
+}
+
 /** `receiverHead`, kept for the receivers met again. */
 function headOf(receiver: string): string {
   let head = heads.get(receiver);
@@ -246,9 +277,12 @@ function byKeyOf(c: Composition, index: NameIndex): Map<string, Candidate[]> {
   if (index.byKey) return index.byKey;
   const byKey = new Map<string, Candidate[]>();
   for (const candidate of index.all) {
-    const keys = new Set([compactWords(stemOf(candidate.file))]);
+    // The keys in the order met, each once: the file name's, then each surrounding class's.
+    const keys = [compactWords(stemOf(candidate.file))];
     for (const def of classesOf(c, candidate.file)) {
-      if (def.line <= candidate.def.line && def.end >= candidate.def.end) keys.add(compactWords(def.name));
+      if (def.line > candidate.def.line || def.end < candidate.def.end) continue;
+      const key = compactWords(def.name);
+      if (!keys.includes(key)) keys.push(key);
     }
     for (const key of keys) pushTo(byKey, key, candidate);
   }
@@ -294,17 +328,19 @@ function nearestTo(candidates: readonly Candidate[], folder: string): Candidate 
 }
 
 /**
- * The definition a call reaches, or nothing when the facts do not decide it. Given the entries of its
- * file's calls by place, and its place, the call stands in the innermost definition around it.
+ * The definition the call at a place of a file's facts reaches, or nothing when the facts do not
+ * decide it. Given the entries of the file's calls by place, the call stands in the innermost
+ * definition around it.
  */
 export function resolveCall(
   c: Composition,
   file: string,
-  call: CallFact,
+  facts: FactsRecord,
+  at: number,
   current: DefFact | undefined,
   places?: (Resolved | undefined)[],
-  at = 0,
 ): CallTarget | undefined {
+  const call = facts.calls[at]!;
   if (call.name.length < 2) return undefined;
   // An entry kept at the call's place that still holds was made while its name was defined or, as
   // the mark of a name nothing defined, while it was not: either stays so until a changed file's
@@ -312,12 +348,12 @@ export function resolveCall(
   const placed = places && c.callMemo.atPlace(places, at, call);
   if (placed) return placed.target;
   // A name nothing defines reaches nothing; it is marked at its place only, not kept by call.
-  if (!c.defsByName.has(call.name)) {
+  const index = nameIndex(c, call.name);
+  if (index === false) {
     if (places) places[at] = c.callMemo.undefinedName(file);
     return undefined;
   }
-  let entry = c.callMemo.get(file, call, current);
-  entry ??= c.callMemo.put(file, call, current, targetOf(c, file, call, current));
+  const entry = c.callMemo.get(file, facts, at, current) ?? c.callMemo.put(file, facts, at, current, targetOf(c, file, call, current, index));
   if (places) places[at] = entry;
   return entry.target;
 }
@@ -327,27 +363,27 @@ export function resolveCall(
  * function named by a mount): resolved afresh, since no later composition meets the same record.
  */
 export function resolveMadeCall(c: Composition, file: string, call: CallFact): CallTarget | undefined {
-  if (call.name.length < 2 || nameIndex(c, call.name) === undefined) return undefined;
-  return targetOf(c, file, call, undefined);
+  if (call.name.length < 2) return undefined;
+  const index = nameIndex(c, call.name);
+  return index ? targetOf(c, file, call, undefined, index) : undefined;
 }
 
-function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined): CallTarget | undefined {
-  const index = nameIndex(c, call.name);
+function targetOf(c: Composition, file: string, call: CallFact, current: DefFact | undefined, index: NameIndex | null): CallTarget | undefined {
   if (!index) return undefined;
-  const currentCount = current === undefined ? 0 : (index.count.get(current) ?? 0);
+  // Every definition in the index has the called name: one of another name is never among them.
+  const currentCount = current === undefined || current.name !== call.name ? 0 : (index.count.get(current) ?? 0);
   const total = index.all.length - currentCount;
   if (total === 0) return undefined;
   const pack = packOf(c, file);
   const rules = pack?.spec.resolve ?? {};
   const head = call.receiver === undefined ? undefined : headOf(call.receiver);
-  const folder = folderOf(file);
 
   if (current?.receiver && head !== undefined && head === current.receiver.name && rules.sameFolderCalls) {
     const facts = c.facts.get(file);
     const shadowed = (facts?.shadows ?? []).some((shadow) => shadow.name === head && shadow.line <= call.line && shadow.end >= call.line);
     if (shadowed) return undefined;
     const type = current.receiver.type;
-    const same = without(byFolderOf(index).get(folder), current).filter((candidate) => candidate.def.receiver?.type === type);
+    const same = without(byFolderOf(index).get(folderOf(file)), current).filter((candidate) => candidate.def.receiver?.type === type);
     return same.length === 1 ? { at: same[0]!, partly: false } : undefined;
   }
 
@@ -377,10 +413,11 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   const viaImports = inFiles(index, importedFiles(c, file), current);
   if (viaImports.length > 0) return firstOf(viaImports);
   if (rules.sameFolderCalls) {
-    const near = without(byFolderOf(index).get(folder), current);
+    const near = without(byFolderOf(index).get(folderOf(file)), current);
     if (near.length > 0) return firstOf(near);
   }
   if (!rules.globalCalls) return undefined;
+  const folder = folderOf(file);
   if (total === 1) return { at: index.all.find((candidate) => candidate.def !== current)!, partly: false };
   if (currentCount > 0) return { at: nearestTo(without(index.all, current), folder), partly: true };
   index.nearest ??= new Map();

@@ -129,8 +129,11 @@ export interface Composition {
   exportSetCache: Map<readonly string[], Map<string, Set<string>>>;
   /** Each path's pack, once asked. */
   packCache: Map<string, LanguagePack | undefined>;
-  /** Each called name's definitions indexed for call resolution, once asked. */
-  nameIndex: Map<string, NameIndex | undefined>;
+  /**
+   * Each called name's definitions indexed for call resolution, once asked: `null` for a name only
+   * modules have, `false` for a name no definition has.
+   */
+  nameIndex: Map<string, NameIndex | null | false>;
   /** The classes each file defines, once asked. */
   classCache: Map<string, DefFact[]>;
   /** The calls resolved in this composition, and those the last composition of the folder left that still hold. */

@@ -76,7 +76,8 @@ export function webDoorFor(c: Composition, path: string): FoundDoor | undefined 
   return undefined;
 }
 
-type Event = { at: number; order: number; col: number; condition?: ConditionFact; call?: CallFact };
+/** A check or a call met in a span, by line; a call with its place in the file's facts. */
+type Event = { at: number; order: number; col: number; condition?: ConditionFact; call?: CallFact; place?: number };
 
 interface Walk {
   door: FoundDoor;
@@ -149,6 +150,8 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
     w.walked.set(file, walked);
   }
   walked.add(span.line);
+  // A journey with all its steps takes nothing more from any span.
+  if (w.steps.length >= MAX_STEPS) return;
   const facts = c.facts.get(file);
   if (!facts) return;
   const here = c.partOf.get(file) ?? w.part;
@@ -174,17 +177,19 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
     }
   }
   const calls = lines.calls;
+  const callPlaces = lines.callPlaces;
   for (let at = firstAtOrAfter(calls, span.line); at < calls.length && calls[at]!.line <= span.end; at++) {
     const call = calls[at]!;
     if (inNested(call.line)) continue;
     if (depth === 0 && file === doorFile && call.line === doorLine) {
       if (call.name === w.door.door.method || call.name === w.door.registeredBy) continue;
     }
-    events.push({ at: call.line, order: 1, col: call.col, call });
+    events.push({ at: call.line, order: 1, col: call.col, call, place: callPlaces ? callPlaces[at]! : at });
   }
   events.sort((a, b) => a.at - b.at || a.order - b.order || a.col - b.col);
 
   for (const event of events) {
+    if (w.steps.length >= MAX_STEPS) break;
     if (event.condition) {
       const allowed = depth === 0 ? CHECKS_AT_DOOR : CHECKS_DEEPER;
       const used = w.checks.get(depth) ?? 0;
@@ -243,7 +248,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         continue;
       }
     }
-    const target = resolveCall(c, file, call, current);
+    const target = resolveCall(c, file, facts, event.place!, current);
     if (!target) continue;
     const there = c.partOf.get(target.at.file) ?? here;
     if (there !== here) {

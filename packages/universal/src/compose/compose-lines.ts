@@ -13,6 +13,8 @@ export interface FileLines {
   enclosing: readonly (DefFact | undefined)[];
   /** The calls by line, the facts' order kept among equal lines. */
   calls: readonly CallFact[];
+  /** For each call by line, its place in the facts; nothing when the calls are in line order already. */
+  callPlaces: readonly number[] | undefined;
   /** The conditions by line, the same way; nothing when a condition ends before it starts. */
   conditions: readonly ConditionFact[] | undefined;
   /** The definitions that are not classes, by line. */
@@ -51,9 +53,8 @@ function placesByLine(list: readonly { line: number }[]): number[] | undefined {
  * line, as a scan of every definition in the facts' order would choose them: the definitions holding
  * a line are those started at or before it that have not ended, kept in the facts' order.
  */
-function definitionsAround(facts: FileFacts, around: (DefFact | undefined)[], enclosing: (DefFact | undefined)[]): void {
+function definitionsAround(facts: FileFacts, order: readonly number[] | undefined, around: (DefFact | undefined)[], enclosing: (DefFact | undefined)[]): void {
   const { calls, defs } = facts;
-  const order = placesByLine(calls);
   const starts = placesByLine(defs);
   /** Places of the definitions started so far that may still hold a line, ascending. */
   const open: number[] = [];
@@ -97,11 +98,13 @@ export function fileLines(facts: FileFacts): FileLines {
   if (lines) return lines;
   const around: (DefFact | undefined)[] = new Array(facts.calls.length);
   const enclosing: (DefFact | undefined)[] = new Array(facts.calls.length);
-  definitionsAround(facts, around, enclosing);
+  const order = placesByLine(facts.calls);
+  definitionsAround(facts, order, around, enclosing);
   lines = {
     around,
     enclosing,
-    calls: byLine(facts.calls),
+    calls: order ? order.map((at) => facts.calls[at]!) : facts.calls,
+    callPlaces: order,
     conditions: facts.conditions.some((condition) => condition.end < condition.line) ? undefined : byLine(facts.conditions),
     defs: byLine(facts.defs.filter((def) => def.kind !== 'class')),
     functions: facts.defs.filter(isFunction).length,

@@ -28,8 +28,8 @@ export interface Resolved {
 interface CallRecord {
   /** The compositions counted from the first that made this record. */
   made: number;
-  /** The resolved calls of the facts, by call. */
-  calls: Map<CallFact, Resolved>;
+  /** The resolved calls of each facts record, by the call's place in its facts. */
+  calls: Map<FileFacts, (Resolved | undefined)[]>;
   /** For a called name: the last composition in which some changed file defined it before or defines it now. */
   dirtySince: Map<string, number>;
   /** A definition of a changed file whose definitions stayed the same list: its record in the newer facts. */
@@ -108,7 +108,7 @@ export class CallMemo {
     const made = record.made + 1;
     for (const [before, now] of changed) {
       // The calls of a changed file are records of its old facts, met no more.
-      for (const call of before.calls) record.calls.delete(call);
+      record.calls.delete(before);
       if (defsKey(before) === defsKey(now)) {
         before.defs.forEach((def, at) => {
           // A record that comes back (facts handed in again from an older reading) is the newest once more.
@@ -122,8 +122,10 @@ export class CallMemo {
       for (const def of now.defs) record.dirtySince.set(def.name, made);
     }
     if (record.movedTo.size > MOVED_LIMIT) {
-      for (const first of record.calls.values()) {
-        for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
+      for (const byPlace of record.calls.values()) {
+        for (const first of byPlace) {
+          for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
+        }
       }
       record.movedTo.clear();
     }
@@ -139,13 +141,48 @@ export class CallMemo {
     return true;
   }
 
-  /** The entry kept for the call that still holds, or nothing when the call must be resolved. */
-  get(file: string, call: CallFact, current: DefFact | undefined): Resolved | undefined {
-    for (let entry = this.record.calls.get(call); entry; entry = entry.next) {
+  /** The last facts record asked about, with its entries by place. */
+  private lastFacts: FileFacts | undefined;
+  private lastByPlace: (Resolved | undefined)[] = [];
+
+  /** The entries of a facts record's calls by place, made when first asked. */
+  private byPlace(facts: FileFacts): (Resolved | undefined)[] {
+    if (facts === this.lastFacts) return this.lastByPlace;
+    let byPlace = this.record.calls.get(facts);
+    if (!byPlace) {
+      // Made at full length: journeys fill places here and there before the calls are resolved in order.
+      byPlace = new Array<Resolved | undefined>(facts.calls.length);
+      this.record.calls.set(facts, byPlace);
+    }
+    this.lastFacts = facts;
+    this.lastByPlace = byPlace;
+    return byPlace;
+  }
+
+  /** The entry kept for the call at a place of a file's facts that still holds, or nothing when the call must be resolved. */
+  get(file: string, facts: FileFacts, at: number, current: DefFact | undefined): Resolved | undefined {
+    for (let entry = this.byPlace(facts)[at]; entry; entry = entry.next) {
       if (entry.current !== current || entry.file !== file) continue;
-      return this.holds(entry, call) ? entry : undefined;
+      return this.holds(entry, facts.calls[at]!) ? entry : undefined;
     }
     return undefined;
+  }
+
+  /** Keeps the target of the call at a place of a file's facts, in place of one that no longer holds. */
+  put(file: string, facts: FileFacts, at: number, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
+    const record = this.record;
+    const byPlace = this.byPlace(facts);
+    const first = byPlace[at];
+    for (let entry = first; entry; entry = entry.next) {
+      if (entry.current !== current || entry.file !== file) continue;
+      entry.target = target;
+      entry.made = record.made;
+      return entry;
+    }
+    const entry: Resolved = { file, current, target, made: record.made };
+    if (first) entry.next = first;
+    byPlace[at] = entry;
+    return entry;
   }
 
   /**
@@ -155,7 +192,7 @@ export class CallMemo {
   places(facts: FileFacts): (Resolved | undefined)[] {
     let places = this.record.places.get(facts);
     if (!places) {
-      places = [];
+      places = new Array<Resolved | undefined>(facts.calls.length);
       this.record.places.set(facts, places);
     }
     return places;
@@ -170,22 +207,6 @@ export class CallMemo {
   /** The mark, for a place, of a call whose name nothing defines in this composition. */
   undefinedName(file: string): Resolved {
     return { file, current: undefined, target: undefined, made: this.record.made };
-  }
-
-  /** Keeps a call's target, in place of one that no longer holds. */
-  put(file: string, call: CallFact, current: DefFact | undefined, target: CallTarget | undefined): Resolved {
-    const record = this.record;
-    const first = record.calls.get(call);
-    for (let entry = first; entry; entry = entry.next) {
-      if (entry.current !== current || entry.file !== file) continue;
-      entry.target = target;
-      entry.made = record.made;
-      return entry;
-    }
-    const entry: Resolved = { file, current, target, made: record.made };
-    if (first) entry.next = first;
-    record.calls.set(call, entry);
-    return entry;
   }
 
   /** Leaves this composition's record in the holder. */

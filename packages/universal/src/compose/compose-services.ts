@@ -6,7 +6,45 @@ import type { Resolution, Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import type { EnvFact, FileFacts } from '../facts.js';
-import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall, type Claim } from '../shared-data.js';
+import { claimFile, claimHost, claimImport, claimSetting, GENERIC_STORE, isNetworkCall, type Claim, type SharedPatterns } from '../shared-data.js';
+
+type Claimer = (patterns: SharedPatterns, text: string) => Claim | undefined;
+
+/** The most claims kept for one way of claiming; past it they are claimed afresh. */
+const KEPT_CLAIMS = 100000;
+/** For each compiled shared data, each way of claiming's answers by text: a claim follows from the text alone. */
+const keptClaims = new WeakMap<SharedPatterns, Map<Claimer, Map<string, Claim | undefined>>>();
+
+/** What a way of claiming gives for a text, kept for the texts met again; the claim is shared and never changed. */
+export function claimOf(patterns: SharedPatterns, claimer: Claimer, text: string): Claim | undefined {
+  let byClaimer = keptClaims.get(patterns);
+  if (!byClaimer) {
+    byClaimer = new Map();
+    keptClaims.set(patterns, byClaimer);
+  }
+  let kept = byClaimer.get(claimer);
+  if (!kept) {
+    kept = new Map();
+    byClaimer.set(claimer, kept);
+  }
+  let claim = kept.get(text);
+  if (claim === undefined && !kept.has(text)) {
+    claim = claimer(patterns, text);
+    if (kept.size >= KEPT_CLAIMS) kept.clear();
+    kept.set(text, claim);
+  }
+  return claim;
+}
+
+/**
+ * Claims ahead what one file's path, settings and hosts name, so that a composition finds the claims
+ * made: a reading calls it as the file's facts land.
+ */
+export function claimAhead(patterns: SharedPatterns, file: string, facts: FileFacts): void {
+  claimOf(patterns, claimFile, file);
+  for (const setting of facts.env) claimOf(patterns, claimSetting, setting.name);
+  for (const url of facts.urls) if (!privateHost(url.host)) claimOf(patterns, claimHost, url.host);
+}
 
 /** Loopback, reserved and example hosts never name a service. */
 export function privateHost(host: string): boolean {
@@ -41,7 +79,7 @@ export function touchService(c: Composition, kind: 'data' | 'outside', name: str
 
 /** The service record a host names: its row's, else the one named after the host. */
 export function serviceForHost(c: Composition, host: string): ServiceRecord | undefined {
-  const claim = claimHost(c.shared, host);
+  const claim = claimOf(c.shared, claimHost, host);
   const id = serviceId('outside', claim ? claim.name : hostName(host), false);
   return c.services.find((service) => service.id === id);
 }
@@ -60,38 +98,59 @@ interface FileImports {
  */
 const keptImports = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack | undefined; imports: FileImports }>();
 
+/** Each facts record's imports resolved one by one, kept as its resolved imports are. */
+const keptResolutions = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack; resolutions: readonly (Resolution | undefined)[] }>();
+
+/** What the resolver gives for each of a file's imports, in their order, worked out once for the record, path, pack and resolver. */
+export function importResolutions(c: Composition, file: string, facts: FileFacts, pack: LanguagePack): readonly (Resolution | undefined)[] {
+  const known = keptResolutions.get(facts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.resolutions;
+  const resolutions = facts.imports.map((fact) => c.resolver.resolve(file, fact.source, pack));
+  keptResolutions.set(facts, { file, resolver: c.resolver, pack, resolutions });
+  return resolutions;
+}
+
 function resolveImports(c: Composition, file: string, facts: FileFacts, pack: LanguagePack | undefined): FileImports {
   const known = keptImports.get(facts);
   if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.imports;
   const imports: FileImports = { list: [], members: [], outside: new Set() };
-  for (const fact of facts.imports) {
-    const resolution = pack ? c.resolver.resolve(file, fact.source, pack) : undefined;
+  const resolutions = pack ? importResolutions(c, file, facts, pack) : [];
+  // Only a pack whose imported names may be modules resolves the names.
+  const members = Boolean(pack?.spec.resolve?.memberModules);
+  facts.imports.forEach((fact, at) => {
+    const resolution = resolutions[at];
     if (resolution && resolution.files.length > 0) {
       imports.list.push(resolution);
       imports.members.push(false);
     } else {
       imports.outside.add(fact.source);
     }
-    if (!pack) continue;
+    if (!pack || !members) return;
     for (const name of fact.names ?? []) {
       const member = c.resolver.member(file, fact.source, name, pack);
       if (!member || member.files.length === 0) continue;
       imports.list.push(member);
       imports.members.push(true);
     }
-  }
+  });
   keptImports.set(facts, { file, resolver: c.resolver, pack, imports });
   return imports;
 }
 
 /** Resolves every import: repository files make code roads, anything else is kept as an outside import. */
 export function readImports(c: Composition): void {
-  for (const [file, facts] of c.facts) {
+  c.facts.forEach((facts, file) => {
     const from = c.partOf.get(file)!;
     const { list, members, outside } = resolveImports(c, file, facts, packOf(c, file));
     c.imports.set(file, list);
     c.outsideImports.set(file, outside);
     list.forEach((resolution, at) => {
+      // Most imports name one file: its part is the one road.
+      if (resolution.files.length === 1) {
+        const part = c.partOf.get(resolution.files[0]!);
+        if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
+        return;
+      }
       if (members[at]) {
         for (const target of new Set(resolution.files)) {
           const part = c.partOf.get(target);
@@ -106,7 +165,7 @@ export function readImports(c: Composition): void {
       }
       for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
     });
-  }
+  });
 }
 
 function matchesLoose(pattern: string | undefined, text: string): boolean {
@@ -168,7 +227,7 @@ export function readServices(c: Composition): void {
     for (const text of texts) {
       let claim = claims.get(text);
       if (claim === undefined && !claims.has(text)) {
-        claim = claimImport(c.shared, text);
+        claim = claimOf(c.shared, claimImport, text);
         claims.set(text, claim);
       }
       if (claim) {
@@ -181,38 +240,41 @@ export function readServices(c: Composition): void {
   }
 
   for (const file of c.files) {
-    const claim = claimFile(c.shared, file);
+    const claim = claimOf(c.shared, claimFile, file);
     if (claim) touchService(c, 'data', claim.name, false, file);
   }
 
   const storesHolding = (file: string): ServiceRecord[] => c.services.filter((service) => service.kind === 'data' && service.files.has(file));
 
-  for (const [file, facts] of c.facts) {
-    for (const setting of facts.env) {
-      const claim = claimSetting(c.shared, setting.name) ?? addressClaim(c, facts, setting);
+  c.facts.forEach((facts, file) => {
+    for (let at = 0; at < facts.env.length; at++) {
+      const setting = facts.env[at]!;
+      const claim = claimOf(c.shared, claimSetting, setting.name) ?? addressClaim(c, facts, setting);
       if (!claim) continue;
       const name = claim.generic ? words(claim.name) : claim.name;
       if (name === '') continue;
       touchService(c, claim.kind === 'store' ? 'data' : 'outside', name, false, file).settings.add(setting.name);
     }
-    for (const url of facts.urls) {
+    for (let at = 0; at < facts.urls.length; at++) {
+      const url = facts.urls[at]!;
       if (privateHost(url.host)) continue;
-      const claim = claimHost(c.shared, url.host);
+      const claim = claimOf(c.shared, claimHost, url.host);
       if (claim) {
         touchService(c, 'outside', claim.name, false, file);
       } else if (facts.calls.some((call) => call.line === url.line && isNetworkCall(c.shared, call.name))) {
         touchService(c, 'outside', hostName(url.host), false, file);
       }
     }
-    for (const model of facts.models) {
-      for (const store of storesHolding(file)) store.tables.add(model.name);
+    for (let at = 0; at < facts.models.length; at++) {
+      for (const store of storesHolding(file)) store.tables.add(facts.models[at]!.name);
     }
-    for (const statement of facts.sql) {
+    for (let at = 0; at < facts.sql.length; at++) {
+      const statement = facts.sql[at]!;
       if (statement.table === undefined) continue;
       const store = storesHolding(file)[0] ?? c.services.find((service) => service.kind === 'data');
       store?.tables.add(statement.table);
     }
-  }
+  });
 
   const genericId = `store:${words(GENERIC_STORE).replace(/ /g, '-')}`;
   const generic = c.services.find((service) => service.id === genericId);

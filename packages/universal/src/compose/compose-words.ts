@@ -294,14 +294,16 @@ function wayInKind(part: Part): DoorKind | undefined {
 
 /** The names at the far end of the roads into (or out of) a part: heaviest first, no repeats, two at most. */
 function neighbours(part: Part, parts: readonly Part[], roads: readonly Road[], into: boolean): string[] {
-  const byId = new Map(parts.map((p) => [p.id, p]));
-  const ends = roads
-    .map((road, index) => ({ road, index }))
-    .filter(({ road }) => (into ? road.to === part.id && road.from !== part.id : road.from === part.id && road.to !== part.id))
-    .sort((a, b) => b.road.weight - a.road.weight || a.index - b.index);
+  // Only the part's own roads are ranked, and only the ends named are looked up (the last part of an id, as a map by id keeps).
+  const ends: { road: Road; index: number }[] = [];
+  roads.forEach((road, index) => {
+    if (into ? road.to === part.id && road.from !== part.id : road.from === part.id && road.to !== part.id) ends.push({ road, index });
+  });
+  ends.sort((a, b) => b.road.weight - a.road.weight || a.index - b.index);
   const names: string[] = [];
   for (const { road } of ends) {
-    const name = byId.get(into ? road.from : road.to)?.name;
+    const end = into ? road.from : road.to;
+    const name = parts.findLast((p) => p.id === end)?.name;
     if (name === undefined || names.includes(name)) continue;
     names.push(name);
     if (names.length === 2) break;

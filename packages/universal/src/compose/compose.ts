@@ -6,18 +6,18 @@
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
 import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
-import { classify, testYard } from '../buildings.js';
-import { buildCallTables, resolveCall } from './compose-calls.js';
+import { classify, shownDefs, testYard } from '../buildings.js';
+import { buildCallTables, prepareCalls, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
-import { readImports, readServices } from './compose-services.js';
+import { claimAhead, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver } from '../import-resolver.js';
-import { loadPacks, type PackSet } from '../packs.js';
+import { loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
 import { compileShared, type SharedPatterns } from '../shared-data.js';
 
@@ -65,6 +65,19 @@ function noPackGap(count: number): string {
   return count === 1
     ? 'One source file has no language pack yet; it is drawn as a part without doors or calls.'
     : `${count} source files have no language pack yet; they are drawn as parts without doors or calls.`;
+}
+
+/**
+ * Works out what a composition finds in one file's facts alone (the definitions around each call, its
+ * events in line order, the definitions its unit shows) and keeps it beside the facts record, where
+ * any later composition given that record finds it made. A reading calls it as each file's facts
+ * land, while other files are still being read.
+ */
+export function prepareFacts(file: string, facts: FileFacts): void {
+  fileLines(facts);
+  shownDefs(file, facts);
+  prepareCalls(file, facts);
+  claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
 }
 
 /**
@@ -191,7 +204,9 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   const byKind: Partial<Record<DoorKind, number>> = {};
   for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
   const languages: Record<string, number> = {};
-  for (const f of facts.values()) languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+  facts.forEach((f) => {
+    languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+  });
 
   const gaps: string[] = [];
   const missing = input.files.filter((file) => !facts.has(file)).length;
@@ -226,14 +241,15 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   let aroundFile: string | undefined;
   let around: FileLines['around'] = [];
   let places: ReturnType<CallMemo['places']> = [];
-  const resolveInPlace = (file: string, call: CallFact, at: number) => {
+  let aroundFacts: FileFacts | undefined;
+  const resolveInPlace = (file: string, _call: CallFact, at: number) => {
     if (file !== aroundFile) {
       aroundFile = file;
-      const fileFacts = facts.get(file)!;
-      around = fileLines(fileFacts).around;
-      places = callMemo.places(fileFacts);
+      aroundFacts = facts.get(file)!;
+      around = fileLines(aroundFacts).around;
+      places = callMemo.places(aroundFacts);
     }
-    return resolveCall(c, file, call, around[at], places, at);
+    return resolveCall(c, file, aroundFacts!, at, around[at], places);
   };
   classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles);
   const tests = testYard(input.tests ?? [], input.files, parts);
@@ -273,13 +289,15 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   callMemo.save(c.resolver);
 
   const dependencies = new Map<string, string[]>();
-  for (const path of facts.keys()) {
+  facts.forEach((_, path) => {
     const distinct: string[] = [];
-    for (const resolution of c.imports.get(path) ?? []) {
-      for (const target of resolution.files) if (!distinct.includes(target)) distinct.push(target);
+    const resolutions = c.imports.get(path) ?? [];
+    for (let at = 0; at < resolutions.length; at++) {
+      const targets = resolutions[at]!.files;
+      for (let n = 0; n < targets.length; n++) if (!distinct.includes(targets[n]!)) distinct.push(targets[n]!);
     }
     dependencies.set(path, distinct);
-  }
+  });
 
   return {
     file,

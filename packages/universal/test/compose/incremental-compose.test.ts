@@ -99,7 +99,9 @@ const EDITS: Edit[] = [
         '\n\n// moved\nexport function format(value) { return JSON.stringify(value); }\nexport function tax(n) { return n; }\nexport function total(rows) { return 0; }\n',
     },
   ],
-  ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined, 'src/calls.ts': undefined }],
+  ['an import of a file not written yet', { 'src/report.ts': "import { later } from './later.js';\nexport function report() { return later(); }\n" }],
+  ['that file written', { 'src/later.ts': 'export function later() { return 1; }\n' }],
+  ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined, 'src/calls.ts': undefined, 'src/report.ts': undefined, 'src/later.ts': undefined }],
 ];
 
 /** What a reading gives that an edit's reading must give exactly as a fresh one does. */
