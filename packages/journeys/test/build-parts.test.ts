@@ -219,7 +219,8 @@ test('doors that share a handler or hand over to one share a part; twin journeys
   // The handler lives in another file: the enter step names it and reaches its part.
   const people = draft.journeys.find((j) => j.door.path === '/api/v1/people')!;
   const enter = people.steps[0]!;
-  const handlers = draft.parts.find((part) => part.files.includes('src/handlers.ts') && part.kind === 'module')!;
+  const handlers = draft.parts.find((part) => part.files.includes('src/handlers.ts') && part.kind === 'module');
+  assert.ok(handlers, JSON.stringify({ gaps: draft.gaps, parts: draft.parts.map((part) => [part.kind, part.files]) }));
   assert.deepEqual(enter.alsoTo, [handlers.id]);
   assert.deepEqual(enter.calls, [{ file: 'src/handlers.ts', line: 1, symbol: 'listUsers' }]);
   assert.equal(enter.note, 'The registered handler is listUsers in src/handlers.ts.');
