@@ -289,22 +289,34 @@ function rowKey(
   classes: unknown,
 ): string {
   const id = files[0]?.path ?? '';
-  const inputs = [files.map((f) => f.path), uses, usedBy, floors, classes ?? null];
   const made = keysMade.get(id);
-  if (
-    made &&
-    made.role === role &&
-    made.contents.length === files.length &&
-    files.every((f, at) => f.content === made.contents[at]) &&
-    sameAsJson(inputs, made.rest)
-  ) {
-    return made.key;
+  if (made && made.role === role && made.contents.length === files.length && files.every((f, at) => f.content === made.contents[at])) {
+    const [paths, usesThen, usedByThen, floorsThen, classesThen] = made.rest as unknown[];
+    if (
+      Array.isArray(paths) &&
+      paths.length === files.length &&
+      files.every((f, at) => f.path === paths[at]) &&
+      sameAsJson(uses, usesThen) &&
+      sameAsJson(usedBy, usedByThen) &&
+      sameAsJson(floors, floorsThen) &&
+      sameAsJson(classes ?? null, classesThen)
+    ) {
+      return made.key;
+    }
   }
+  const inputs = [files.map((f) => f.path), uses, usedBy, floors, classes ?? null];
   const key = descriptionKey(role, files, uses, usedBy, floors, classes);
   keysMade.delete(id);
   if (keysMade.size >= KEPT_LINES) keysMade.delete(keysMade.keys().next().value!);
   keysMade.set(id, { role, contents: files.map((f) => f.content), rest: JSON.parse(JSON.stringify(inputs)) as unknown, key });
   return key;
+}
+
+/** Notes that the unit at `at` (in map order) reaches a file; each file's list stays in map order without repeats. */
+function reaches(reachedBy: Map<string, number[]>, file: string, at: number): void {
+  const list = reachedBy.get(file);
+  if (!list) reachedBy.set(file, [at]);
+  else if (list[list.length - 1] !== at) list.push(at);
 }
 
 function requestRows(
@@ -323,13 +335,8 @@ function requestRows(
     for (const unit of part.units ?? []) {
       const at = everyUnit.length;
       everyUnit.push(unit);
-      const reaches = (file: string): void => {
-        const list = reachedBy.get(file);
-        if (!list) reachedBy.set(file, [at]);
-        else if (list[list.length - 1] !== at) list.push(at);
-      };
-      for (const file of unit.imports ?? []) reaches(file);
-      for (const call of unit.calls ?? []) reaches(call.file);
+      for (const file of unit.imports ?? []) reaches(reachedBy, file, at);
+      for (const call of unit.calls ?? []) reaches(reachedBy, call.file, at);
     }
   }
 
@@ -374,6 +381,7 @@ function requestRows(
       }
       if (!readable) continue;
 
+      const first = members[0]!;
       const own = new Set(members.map((unit) => unit.file));
       const uses: string[] = [];
       const used = new Set(own);
@@ -386,18 +394,23 @@ function requestRows(
         for (const file of unit.imports ?? []) addUse(file);
         for (const call of unit.calls ?? []) addUse(call.file);
       }
-      const reaching = new Set<number>();
-      for (const file of own) for (const at of reachedBy.get(file) ?? []) reaching.add(at);
+      // A file's list of reaching units is already in map order without repeats, so a one-file building takes it as it is.
+      let reaching: readonly number[];
+      if (own.size === 1) reaching = reachedBy.get(first.file) ?? [];
+      else {
+        const merged = new Set<number>();
+        for (const file of own) for (const at of reachedBy.get(file) ?? []) merged.add(at);
+        reaching = [...merged].sort((a, b) => a - b);
+      }
       const usedBy: string[] = [];
       const using = new Set(own);
-      for (const at of [...reaching].sort((a, b) => a - b)) {
+      for (const at of reaching) {
         const file = everyUnit[at]!.file;
         if (using.has(file)) continue;
         using.add(file);
         usedBy.push(file);
       }
 
-      const first = members[0]!;
       const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
       const inside: RowInside[] = [];
       const addInside = (unit: Unit, floors: Unit['floors']): void => {

@@ -328,6 +328,14 @@ test('building keys asked again follow every change of sources, links, floors an
     ['a member that writes nothing', (map) => void Object.assign(db(map).floors[1]!, { callers: undefined })],
     ['a class added', (map) => void (db(map).classes = [{ name: 'Pool', line: 1, end: 9 }])],
     ['a link gone', (map) => void Object.assign(orders(map), { imports: [], calls: [] })],
+    ['a new user', (map) => void map.parts[0]!.units![0]!.imports!.push('src/db.ts')],
+    [
+      'a group of helpers reached from two sides',
+      (map) => {
+        db(map).imports = ['src/util/c.ts'];
+        map.parts[0]!.units![0]!.calls = [{ line: 3, file: 'src/util/a.ts', to: 1 }];
+      },
+    ],
     ['a source changed', (_map, files) => void (files['src/db.ts'] = `export const db = { open: true };\n${filler(60)}`)],
     ['as it was again', () => undefined],
   ];
@@ -342,7 +350,7 @@ test('building keys asked again follow every change of sources, links, floors an
   }
   // A member that writes nothing and the first map again give the first key; every other edit its own.
   assert.equal(storeKeys[5], storeKeys[0]);
-  assert.equal(storeKeys[9], storeKeys[0]);
+  assert.equal(storeKeys.at(-1), storeKeys[0]);
   assert.equal(new Set(storeKeys).size, edits.length - 2);
 });
 
