@@ -287,7 +287,17 @@ export function classify(
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
     const partUnits = chosen.map((file) =>
-      keptUnit(file, facts.get(file), fileRole(file), users.get(file)?.size ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers, lastUnits, units),
+      keptUnit(
+        file,
+        facts.get(file),
+        fileRole(file),
+        users.get(file)?.size ?? 0,
+        importedFiles.get(file) ?? [],
+        outgoing.get(file) ?? [],
+        callers,
+        lastUnits,
+        units,
+      ),
     );
     if (partUnits.length > 0) part.units = partUnits;
   }

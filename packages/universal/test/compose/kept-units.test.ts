@@ -25,7 +25,10 @@ const EDITS: [string, Record<string, string | undefined>][] = [
   ['and calls into it', { 'src/twice.ts': "import { add, mul } from './math.js';\nexport function twice(n) { return mul(add(n, n), 1); }\n" }],
   ['a changed file calls it once more', { 'src/show.ts': "import { add } from './math.js';\nexport function show(n) { return String(add(add(n, 0), 0)); }\n" }],
   ['the called file moves its lines', { 'src/math.ts': '\n\nexport function add(a, b) { return a + b; }\nexport function mul(a, b) { return a * b; }\n' }],
-  ['a file grows below its last line', { 'src/math.ts': '\n\nexport function add(a, b) { return a + b; }\nexport function mul(a, b) { return a * b; }\n// end\n' }],
+  [
+    'a file grows below its last line',
+    { 'src/math.ts': '\n\nexport function add(a, b) { return a + b; }\nexport function mul(a, b) { return a * b; }\n// end\n' },
+  ],
   ['a file an unchanged file imports is written', { 'src/later.ts': 'export function later(s) { return s; }\n' }],
   ['a caller stops calling', { 'src/twice.ts': 'export function twice(n) { return n * 2; }\n' }],
   ['a file of a full folder grows', { 'lib/f169.ts': 'export const v169 = 169;\n\n\n// grown\n' }],
