@@ -262,7 +262,7 @@ export function classify(
   const planById = new Map(plans.map((plan) => [plan.id, plan]));
   const lastUnits = kept?.units;
   const lastChosen = kept?.chosen;
-  const units = new Map<string, KeptUnit>();
+  const units = kept ? new Map<string, KeptUnit>() : undefined;
   const chosenByPart = new Map<string, KeptChosen>();
   for (const part of parts) {
     if (part.kind === 'entry') part.role = 'entry';
@@ -301,7 +301,7 @@ export function classify(
     );
     if (partUnits.length > 0) part.units = partUnits;
   }
-  if (kept) {
+  if (kept && units) {
     kept.units = units;
     kept.chosen = chosenByPart;
   }
@@ -315,8 +315,8 @@ interface KeptUnit {
   usedBy: number;
   imported: readonly string[];
   calls: readonly OutCall[];
-  /** The callers of each shown floor, in order. */
-  counts: readonly number[];
+  /** How often each definition was called, of which the unit shows its floors'. */
+  callers: ReadonlyMap<DefFact, number>;
   unit: Unit;
 }
 
@@ -354,6 +354,13 @@ function sameCalls(a: readonly OutCall[], b: readonly OutCall[]): boolean {
   return true;
 }
 
+/** Whether each definition was called as often by both counts. */
+function sameCounts(defs: readonly DefFact[], a: ReadonlyMap<DefFact, number>, b: ReadonlyMap<DefFact, number>): boolean {
+  if (a === b) return true;
+  for (let at = 0; at < defs.length; at++) if (a.get(defs[at]!) !== b.get(defs[at]!)) return false;
+  return true;
+}
+
 /** A file's unit, taken over from the last classification when it was made from the same, and kept for the next. */
 function keptUnit(
   file: string,
@@ -364,11 +371,10 @@ function keptUnit(
   calls: readonly OutCall[],
   callers: ReadonlyMap<DefFact, number>,
   last: ReadonlyMap<string, KeptUnit> | undefined,
-  next: Map<string, KeptUnit>,
+  next: Map<string, KeptUnit> | undefined,
 ): Unit {
-  if (!f) return unitOf(file, f, role, usedBy, imported, calls, callers);
+  if (!f || !next) return unitOf(file, f, role, usedBy, imported, calls, callers);
   const shown = shownDefs(file, f);
-  const counts = shown.floors.map((def) => callers.get(def) ?? 0);
   const before = last?.get(file);
   const unit =
     before &&
@@ -378,10 +384,10 @@ function keptUnit(
     before.usedBy === usedBy &&
     sameList(before.imported, imported) &&
     sameCalls(before.calls, calls) &&
-    sameList(before.counts, counts)
+    sameCounts(shown.floors, before.callers, callers)
       ? before.unit
       : unitOf(file, f, role, usedBy, imported, calls, callers);
-  next.set(file, { facts: f, shown, role, usedBy, imported, calls, counts, unit });
+  next.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit });
   // Readers add to a unit (its description): each composition gets its own, sharing the lists no one changes.
   return { ...unit };
 }
