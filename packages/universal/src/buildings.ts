@@ -154,6 +154,7 @@ export function classify(
   imports: ReadonlyMap<string, readonly Resolution[]>,
   resolve: CallResolver,
   serviceFiles: ReadonlySet<string> = new Set(),
+  kept?: KeptUnits,
 ): void {
   const users = new Map<string, Set<string>>();
   const used = new Map<string, Set<string>>();
@@ -259,6 +260,10 @@ export function classify(
     addLink(roadsTo, road.from, road.to);
   }
   const planById = new Map(plans.map((plan) => [plan.id, plan]));
+  const lastUnits = kept?.units;
+  const lastChosen = kept?.chosen;
+  const units = kept ? new Map<string, KeptUnit>() : undefined;
+  const chosenByPart = new Map<string, KeptChosen>();
   for (const part of parts) {
     if (part.kind === 'entry') part.role = 'entry';
     else if (part.kind === 'data') part.role = 'store';
@@ -269,17 +274,122 @@ export function classify(
     }
     const plan = planById.get(part.id);
     if (!plan) continue;
-    const chosen = plan.files
-      .map((file) => ({ file, lines: facts.get(file)?.lines ?? 0 }))
-      .sort((a, b) => b.lines - a.lines || compareLocale(a.file, b.file))
-      .slice(0, UNIT_CAP)
-      .map((entry) => entry.file)
-      .sort(compareCodeUnits);
-    const units = chosen.map((file) =>
-      unitOf(file, facts.get(file), fileRole(file), users.get(file)?.size ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers),
+    const lines = plan.files.map((file) => facts.get(file)?.lines ?? 0);
+    const before = lastChosen?.get(plan.id);
+    const chosen =
+      before && sameList(before.files, plan.files) && sameList(before.lines, lines)
+        ? before.chosen
+        : plan.files
+            .map((file, at) => ({ file, lines: lines[at]! }))
+            .sort((a, b) => b.lines - a.lines || compareLocale(a.file, b.file))
+            .slice(0, UNIT_CAP)
+            .map((entry) => entry.file)
+            .sort(compareCodeUnits);
+    chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
+    const partUnits = chosen.map((file) =>
+      keptUnit(
+        file,
+        facts.get(file),
+        fileRole(file),
+        users.get(file)?.size ?? 0,
+        importedFiles.get(file) ?? [],
+        outgoing.get(file) ?? [],
+        callers,
+        lastUnits,
+        units,
+      ),
     );
-    if (units.length > 0) part.units = units;
+    if (partUnits.length > 0) part.units = partUnits;
   }
+  if (kept && units) {
+    kept.units = units;
+    kept.chosen = chosenByPart;
+  }
+}
+
+/** A file's unit with everything it was made from. */
+interface KeptUnit {
+  facts: FileFacts;
+  shown: ShownDefs;
+  role: PartRole;
+  usedBy: number;
+  imported: readonly string[];
+  calls: readonly OutCall[];
+  /** How often each definition was called, of which the unit shows its floors'. */
+  callers: ReadonlyMap<DefFact, number>;
+  unit: Unit;
+}
+
+/** A part's files and their lengths, with the files it shows as units. */
+interface KeptChosen {
+  files: readonly string[];
+  lines: readonly number[];
+  chosen: readonly string[];
+}
+
+/**
+ * The units and chosen files one classification of a folder leaves for the next, by file and by
+ * part. The next takes one over only when everything it was made from is the same, so that it gives
+ * exactly what it would make afresh.
+ */
+export interface KeptUnits {
+  units?: ReadonlyMap<string, KeptUnit>;
+  chosen?: ReadonlyMap<string, KeptChosen>;
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+function sameCalls(a: readonly OutCall[], b: readonly OutCall[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) {
+    const x = a[at]!;
+    const y = b[at]!;
+    if (x.line !== y.line || x.to !== y.to || x.from !== y.from || x.file !== y.file) return false;
+  }
+  return true;
+}
+
+/** Whether each definition was called as often by both counts. */
+function sameCounts(defs: readonly DefFact[], a: ReadonlyMap<DefFact, number>, b: ReadonlyMap<DefFact, number>): boolean {
+  if (a === b) return true;
+  for (let at = 0; at < defs.length; at++) if (a.get(defs[at]!) !== b.get(defs[at]!)) return false;
+  return true;
+}
+
+/** A file's unit, taken over from the last classification when it was made from the same, and kept for the next. */
+function keptUnit(
+  file: string,
+  f: FileFacts | undefined,
+  role: PartRole,
+  usedBy: number,
+  imported: readonly string[],
+  calls: readonly OutCall[],
+  callers: ReadonlyMap<DefFact, number>,
+  last: ReadonlyMap<string, KeptUnit> | undefined,
+  next: Map<string, KeptUnit> | undefined,
+): Unit {
+  if (!f || !next) return unitOf(file, f, role, usedBy, imported, calls, callers);
+  const shown = shownDefs(file, f);
+  const before = last?.get(file);
+  const unit =
+    before &&
+    before.facts === f &&
+    before.shown === shown &&
+    before.role === role &&
+    before.usedBy === usedBy &&
+    sameList(before.imported, imported) &&
+    sameCalls(before.calls, calls) &&
+    sameCounts(shown.floors, before.callers, callers)
+      ? before.unit
+      : unitOf(file, f, role, usedBy, imported, calls, callers);
+  next.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit });
+  // Readers add to a unit (its description): each composition gets its own, sharing the lists no one changes.
+  return { ...unit };
 }
 
 /** The definitions a unit shows as floors and as classes. */

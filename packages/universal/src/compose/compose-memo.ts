@@ -9,7 +9,7 @@
 // brought up to date in place rather than copied: the calls of a changed file are dropped, a name
 // some changed file defines is marked from the composition on, so that targets of that name resolved
 // earlier are resolved again when asked, and a moved definition leads to its newer record.
-import type { CallTarget } from '../buildings.js';
+import type { CallTarget, KeptUnits } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
@@ -46,6 +46,8 @@ interface MemoState {
   /** The facts of the composition that left the record. */
   facts: ReadonlyMap<string, FileFacts>;
   record: CallRecord;
+  /** The units of the composition's classification, each with what it was made from. */
+  units: KeptUnits;
 }
 
 /** A holder kept beside a folder's readings; each composition given it reads the last record and leaves its own. */
@@ -82,6 +84,8 @@ function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, De
 export class CallMemo {
   /** The last record's resolver when its files and modules are these. */
   readonly resolver: Resolver | undefined;
+  /** The last classification's units, which check for themselves what they were made from. */
+  readonly units: KeptUnits;
   private readonly record: CallRecord = { made: 0, calls: new Map(), dirtySince: new Map(), movedTo: new Map(), places: new WeakMap() };
 
   constructor(
@@ -93,6 +97,7 @@ export class CallMemo {
     const last = holder?.state;
     // The record is given up while this composition runs: one that stops half-way leaves none.
     if (holder) holder.state = undefined;
+    this.units = { ...last?.units };
     if (!last || last.modules !== JSON.stringify(modules) || !sameList(last.files, files)) return;
     this.resolver = last.resolver;
     if (last.facts.size !== facts.size) return;
@@ -212,6 +217,6 @@ export class CallMemo {
   /** Leaves this composition's record in the holder. */
   save(resolver: Resolver): void {
     if (!this.holder) return;
-    this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record };
+    this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }
