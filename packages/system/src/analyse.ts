@@ -297,6 +297,21 @@ function scriptAnalysis(path: string, text: string, values: readonly string[]): 
   return { refs: facts.references, exports: facts.exports, operations, conditions };
 }
 
+/** What a file's analysis says about what it imports: its import references alone. */
+export interface FileReferences {
+  refs: ModuleReference[];
+}
+
+/**
+ * The references `analyse` gives a file, without the rest of its analysis. A script's tree is asked
+ * for as the analysis asks for it, so a text the parser cannot take fails here as it fails there.
+ */
+export function fileReferences(file: ScannedFile): FileReferences {
+  if (!SCRIPT_EXACT.test(file.path)) return { refs: [] };
+  sharedTree(file.path, file.text);
+  return { refs: parseSource(file.path, file.text).references };
+}
+
 /** The analysis of one scanned file; it depends only on the file's path and text. */
 export function analyse(file: ScannedFile): FileAnalysis {
   const tables = tablesOf(file.text);

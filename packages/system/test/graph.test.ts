@@ -13,6 +13,7 @@ import {
   placeSummary,
   type ReadGraph,
   type ReadPlaces,
+  type ReferenceMemo,
   SystemStore,
   scan,
 } from '../src/index.js';
@@ -173,7 +174,7 @@ test('builds kept up through saves, creations and removals, on scans that hand o
     withStore(async (kept) => {
       const shown = (graph: ReadGraph) => JSON.stringify({ ...graph.view, progress: { ...graph.view.progress, at: '' } });
       const memo: AnalysisMemo = new Map();
-      const placesMemo: AnalysisMemo = new Map();
+      const placesMemo: ReferenceMemo = new Map();
       let scanned = scan(root);
       await buildGraph(root, scanned, kept, undefined, undefined, { memo, keep: false });
       await findPlaces(root, scanned, placesMemo);
