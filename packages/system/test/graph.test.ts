@@ -236,6 +236,9 @@ test('builds kept up through saves, creations and removals, on scans that hand o
         { 'auth/admin.ts': admin },
         { 'lib/pay.ts': `${NEXT_SHOP['lib/pay.ts']!}export const admin = 'lib/pay';\n` },
         { 'auth/admin.ts': undefined, 'auth/admin/index.ts': admin },
+        // A new file, then the same file importing elsewhere: the place it folds into follows its imports.
+        { 'web/x.ts': "import { saveOrder } from '../lib/db';\nexport const x = saveOrder;\n" },
+        { 'web/x.ts': "import { isAdmin } from '../auth/admin';\nexport const x = isAdmin;\n" },
         { 'lib/db.ts': undefined },
       ];
       const views = new Set<string>();
