@@ -59,12 +59,15 @@ function hasModifier(node: TS.Node, kind: TS.SyntaxKind): boolean {
   return modifiers?.some((m) => m.kind === kind) ?? false;
 }
 
-/** Module facts of one text; the path only chooses the dialect. Never throws. */
-export function parseSource(path: string, text: string): ModuleFacts {
+/**
+ * Module facts of one text; the path only chooses the dialect. A tree of the text in that dialect, made
+ * with parents set and the latest syntax, may be handed in to be read instead of parsing again. Never throws.
+ */
+export function parseSource(path: string, text: string, tree?: TS.SourceFile): ModuleFacts {
   const facts: ModuleFacts = { references: [], exports: [], truncated: false, parseError: null, lines: 1 };
   let source: TS.SourceFile;
   try {
-    source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, scriptKindOf(path));
+    source = tree ?? ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, scriptKindOf(path));
   } catch {
     // A text nested too deeply for the parser still gives a record, marked as incomplete.
     facts.parseError = parseErrorText(1);

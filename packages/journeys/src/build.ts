@@ -4,7 +4,7 @@
 // steps, branches, step graph, actor, beacon and situations, the ranks, and module parts for the files
 // nothing else covers. Everything here is code's; the word fields stay empty.
 import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
-import { type AnalysisMemo, CHECK_FILE, type DataStore, dataStores, findPlaces, type ScanStats } from '@tarvane/system';
+import { CHECK_FILE, type DataStore, dataStores, findPlaces, type ReferenceMemo, type ScanStats } from '@tarvane/system';
 import { secretValues } from '@tarvane/llm';
 import type { Cite, Edge } from '@tarvane/view-contract';
 import { hash, SERVICE_PACKAGES } from '@tarvane/zul';
@@ -137,8 +137,8 @@ export interface WalkCache {
   walks: Map<string, { signature: string; walk: WalkResult }>;
   rebuilt: number;
   reused: number;
-  /** The read layer's per-file analyses, for the secret values they were filtered with. */
-  analyses?: { values: string; memo: AnalysisMemo };
+  /** The read layer's per-file references, for the secret values of the reading they were kept in. */
+  analyses?: { values: string; memo: ReferenceMemo };
 }
 
 /** The secret values a file's analysis was filtered with, as one text. */
@@ -146,8 +146,8 @@ function valuesKey(): string {
   return hash(secretValues(), 16);
 }
 
-/** The analysis memo of a walk cache, emptied when the secret values changed since it was filled. */
-function analysisMemo(cache: WalkCache | undefined): AnalysisMemo | undefined {
+/** The reference memo of a walk cache, emptied when the secret values changed since it was filled. */
+function analysisMemo(cache: WalkCache | undefined): ReferenceMemo | undefined {
   if (cache === undefined) return undefined;
   const values = valuesKey();
   if (cache.analyses?.values !== values) cache.analyses = { values, memo: new Map() };

@@ -2,7 +2,7 @@
 // operations each walked into a small graph of plain-language steps, the tables it declares and the
 // conditions that may decide access. TypeScript and JavaScript are parsed and walked statement by
 // statement; other languages get a line-based reading whose steps have no links.
-import { type ExportedName, type ModuleReference, parseSource } from '@tarvane/explorer';
+import { type ExportedName, type ModuleReference, parseSource, scriptKindOf } from '@tarvane/explorer';
 import { secretValues, sourceFragment } from '@tarvane/llm';
 import { conditionLabel } from '@tarvane/zul';
 import ts from 'typescript';
@@ -295,6 +295,28 @@ function scriptAnalysis(path: string, text: string, values: readonly string[]): 
   };
   visit(source);
   return { refs: facts.references, exports: facts.exports, operations, conditions };
+}
+
+/** What a file's analysis says about what it imports: its import references alone. */
+export interface FileReferences {
+  refs: ModuleReference[];
+}
+
+/**
+ * The references `analyse` gives a file, without the rest of its analysis. A script's tree is asked
+ * for as the analysis asks for it, so a text the parser cannot take fails here as it fails there; the
+ * references are read from the shared tree in the file's own dialect, or parsed anew when it has none.
+ */
+export function fileReferences(file: ScannedFile): FileReferences {
+  if (!SCRIPT_EXACT.test(file.path)) return { refs: [] };
+  sharedTree(file.path, file.text);
+  let tree: ts.SourceFile | undefined;
+  try {
+    tree = sharedTree(file.path, file.text, scriptKindOf(file.path));
+  } catch {
+    tree = undefined;
+  }
+  return { refs: parseSource(file.path, file.text, tree).references };
 }
 
 /** The analysis of one scanned file; it depends only on the file's path and text. */

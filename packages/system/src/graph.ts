@@ -30,7 +30,7 @@ import type {
   ProjectView,
 } from '@tarvane/view-contract';
 import { extract, hash, type IRStore, SERVICE_PACKAGES } from '@tarvane/zul';
-import { type AnalysedOperation, analyse, type FileAnalysis } from './analyse.js';
+import { type AnalysedOperation, analyse, type FileAnalysis, type FileReferences, fileReferences } from './analyse.js';
 import { dataStores, storeUsers } from './data-stores.js';
 import { type NamingInput, ruleNames } from './naming.js';
 import { type OtherImport, otherImports } from './other-imports.js';
@@ -131,11 +131,11 @@ function lineCount(text: string): number {
 // is also kept with the analysis, and the resolutions with the listing and configuration, it came from.
 const linesOfFile = new WeakMap<ScannedFile, number>();
 const termsOfFile = new WeakMap<ScannedFile, { analysis: FileAnalysis | undefined; terms: Map<string, number> }>();
-const resolvedOfFile = new WeakMap<ScannedFile, { context: object; analysis: FileAnalysis; value: SpecifierResolution[] }>();
+const resolvedOfFile = new WeakMap<ScannedFile, { context: object; analysis: FileReferences; value: SpecifierResolution[] }>();
 /** A file's links for the structure, with the analysis, resolutions and other-language imports they were read from. */
 const linksOfFile = new WeakMap<
   ScannedFile,
-  { analysis: FileAnalysis | undefined; resolved: SpecifierResolution[] | undefined; others: OtherImport[] | undefined; links: string[] }
+  { analysis: FileReferences | undefined; resolved: SpecifierResolution[] | undefined; others: OtherImport[] | undefined; links: string[] }
 >();
 
 function linesOf(file: ScannedFile): number {
@@ -221,7 +221,10 @@ function operationOrder(a: { file: string; op: AnalysedOperation }, b: { file: s
  * were made from. A build takes an analysis from here before the store, and leaves in it the analyses
  * of exactly the files it scanned.
  */
-export type AnalysisMemo = Map<string, { hash: string; value: FileAnalysis }>;
+export type AnalysisMemo<A extends FileReferences = FileAnalysis> = Map<string, { hash: string; value: A }>;
+
+/** The references a caller keeps between finds of the places of one folder, as `AnalysisMemo` keeps analyses. */
+export type ReferenceMemo = AnalysisMemo<FileReferences>;
 
 export interface BuildOptions {
   /** Analyses kept from an earlier build. */
@@ -231,9 +234,9 @@ export interface BuildOptions {
 }
 
 /** What both a whole build and a build of the places work out first: see `grouping`. */
-interface Grouping {
+interface Grouping<A extends FileReferences> {
   rootName: string;
-  analyses: Map<string, FileAnalysis>;
+  analyses: Map<string, A>;
   analysedFiles: number;
   resolved: Map<string, SpecifierResolution[]>;
   others: ReturnType<typeof otherImports>;
@@ -273,16 +276,17 @@ function pathRole(rootName: string, path: string): WorkRole {
  * resolution against the scanned paths with the nearest scoped configuration, 3. the links for the
  * structure, 4. the areas and places and 5. the roles.
  */
-async function grouping(
+async function grouping<A extends FileReferences>(
   root: string,
   scanned: SourceScan,
-  stored: (file: ScannedFile) => FileAnalysis | undefined,
-  memo: AnalysisMemo | undefined,
-): Promise<Grouping> {
+  stored: (file: ScannedFile) => A | undefined,
+  memo: AnalysisMemo<A> | undefined,
+  read: (file: ScannedFile) => A,
+): Promise<Grouping<A>> {
   const rootName = root.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() ?? '';
 
   // 1. Analyses.
-  const analyses = new Map<string, FileAnalysis>();
+  const analyses = new Map<string, A>();
   let analysedFiles = 0;
   let since = Date.now();
   for (const file of scanned.files) {
@@ -294,7 +298,7 @@ async function grouping(
     const cached = stored(file);
     if (cached !== undefined) analyses.set(file.path, cached);
     else {
-      analyses.set(file.path, analyse(file));
+      analyses.set(file.path, read(file));
       analysedFiles += 1;
     }
     if (Date.now() - since > 25) {
@@ -374,7 +378,7 @@ async function grouping(
 }
 
 /** The kept analyses of exactly the scanned files, as a build leaves them. */
-function remember(memo: AnalysisMemo | undefined, scanned: SourceScan, analyses: ReadonlyMap<string, FileAnalysis>): void {
+function remember<A extends FileReferences>(memo: AnalysisMemo<A> | undefined, scanned: SourceScan, analyses: ReadonlyMap<string, A>): void {
   if (memo === undefined) return;
   for (const file of scanned.files) {
     const value = analyses.get(file.path)!;
@@ -397,11 +401,12 @@ export interface ReadPlaces {
 
 /**
  * The places a build of the map view finds, and the files of each, without the rest of the view and
- * without a store: every analysis is taken from the memo while the content is unchanged or made anew,
- * and the memo is left with the analyses of exactly the scanned files.
+ * without a store: only each file's references are read, the groups resting on nothing else, each taken
+ * from the memo while the content is unchanged or read anew, and the memo is left with the references
+ * of exactly the scanned files.
  */
-export async function findPlaces(root: string, scanned: SourceScan, memo?: AnalysisMemo): Promise<ReadPlaces> {
-  const { analyses, byPath, roleOf, placeList } = await grouping(root, scanned, () => undefined, memo);
+export async function findPlaces(root: string, scanned: SourceScan, memo?: ReferenceMemo): Promise<ReadPlaces> {
+  const { analyses, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences);
   const places: ReadPlaces['places'] = [];
   const sources = new Map<string, ScannedFile[]>();
   for (const { area, place } of placeList) {
@@ -439,6 +444,7 @@ export async function buildGraph(
       return cached?.version === READER_VERSION && cached.value ? cached.value : undefined;
     },
     memo,
+    analyse,
   );
 
   // 6. Terms and 7. the naming input.

@@ -97,7 +97,19 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export { type AnalysisMemo, buildGraph, ev, findPlaces, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph, type ReadPlaces } from './graph.js';
+export {
+  type AnalysisMemo,
+  buildGraph,
+  ev,
+  findPlaces,
+  hostName,
+  IR_GAP,
+  NO_SOURCE_FILES,
+  placeSummary,
+  type ReadGraph,
+  type ReadPlaces,
+  type ReferenceMemo,
+} from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,

@@ -13,6 +13,7 @@ import {
   placeSummary,
   type ReadGraph,
   type ReadPlaces,
+  type ReferenceMemo,
   SystemStore,
   scan,
 } from '../src/index.js';
@@ -168,12 +169,63 @@ test('the places found alone are the places of a whole build, with the same role
   );
 });
 
+test('the places found from references alone are those of a whole build, in every dialect, and a text too deep to parse fails both', async () => {
+  const deep = `export const deep = ${'('.repeat(3000)}1${')'.repeat(3000)};\n`;
+  // Files added to the shop: imports in each dialect, a type-only import, a require and a dynamic import.
+  const cases: [string, Record<string, string>][] = [
+    [
+      'javascript',
+      {
+        'web/cart.js': "const db = require('../lib/db');\nexport const cart = () => db;\n",
+        'web/list.mjs': "import { cart } from './cart.js';\nexport default cart;\n",
+      },
+    ],
+    [
+      'jsx and tsx',
+      {
+        'web/Cart.jsx': "import { cart } from './cart.cjs';\nexport const Cart = () => <div>{cart()}</div>;\n",
+        'web/cart.cjs': "module.exports = require('../auth/admin');\n",
+        'web/Page.tsx': "import type { Cart } from './Cart.jsx';\nexport default async () => (await import('../orders/route')).POST;\n",
+      },
+    ],
+    [
+      'typed only',
+      {
+        'jobs/send.ts': "import type { saveOrder } from '../lib/db';\nexport type Save = typeof saveOrder;\n",
+        'jobs/run.cts': "import { isAdmin } from '../auth/admin';\nexport = isAdmin;\n",
+      },
+    ],
+  ];
+  for (const [name, files] of cases) {
+    await withProject({ ...NEXT_SHOP, ...files }, (root) =>
+      withStore(async (store) => {
+        const whole = await buildGraph(root, scan(root), store);
+        assert.deepEqual(found(await findPlaces(root, scan(root), new Map())), placesOf(whole), name);
+      }),
+    );
+  }
+  await withProject({ ...NEXT_SHOP, 'lib/deep.ts': deep }, (root) =>
+    withStore(async (store) => {
+      const whole = await buildGraph(root, scan(root), store).then(
+        () => 'built',
+        (error: Error) => error.constructor.name,
+      );
+      const alone = await findPlaces(root, scan(root)).then(
+        () => 'built',
+        (error: Error) => error.constructor.name,
+      );
+      assert.equal(alone, whole);
+      assert.equal(whole, 'RangeError');
+    }),
+  );
+});
+
 test('builds kept up through saves, creations and removals, on scans that hand on unchanged files, equal builds from nothing', async () => {
   await withProject(NEXT_SHOP, (root) =>
     withStore(async (kept) => {
       const shown = (graph: ReadGraph) => JSON.stringify({ ...graph.view, progress: { ...graph.view.progress, at: '' } });
       const memo: AnalysisMemo = new Map();
-      const placesMemo: AnalysisMemo = new Map();
+      const placesMemo: ReferenceMemo = new Map();
       let scanned = scan(root);
       await buildGraph(root, scanned, kept, undefined, undefined, { memo, keep: false });
       await findPlaces(root, scanned, placesMemo);
@@ -184,6 +236,9 @@ test('builds kept up through saves, creations and removals, on scans that hand o
         { 'auth/admin.ts': admin },
         { 'lib/pay.ts': `${NEXT_SHOP['lib/pay.ts']!}export const admin = 'lib/pay';\n` },
         { 'auth/admin.ts': undefined, 'auth/admin/index.ts': admin },
+        // A new file, then the same file importing elsewhere: the place it folds into follows its imports.
+        { 'web/x.ts': "import { saveOrder } from '../lib/db';\nexport const x = saveOrder;\n" },
+        { 'web/x.ts': "import { isAdmin } from '../auth/admin';\nexport const x = isAdmin;\n" },
         { 'lib/db.ts': undefined },
       ];
       const views = new Set<string>();
