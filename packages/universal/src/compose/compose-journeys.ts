@@ -6,7 +6,8 @@ import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
-import type { CallFact, ConditionFact, DefFact, Span } from '../facts.js';
+import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
+import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
 
@@ -87,6 +88,10 @@ interface Walk {
   /** The first lines of the spans walked, by file. */
   walked: Map<string, Set<number>>;
   checks: Map<number, number>;
+  /** The files gone through, with their facts records, and the names of the calls resolved. */
+  files: string[];
+  facts: (FileFacts | undefined)[];
+  names: string[];
 }
 
 function label(text: string): string {
@@ -148,6 +153,8 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   if (!walked) {
     walked = new Set();
     w.walked.set(file, walked);
+    w.files.push(file);
+    w.facts.push(c.facts.get(file));
   }
   walked.add(span.line);
   // A journey with all its steps takes nothing more from any span.
@@ -248,6 +255,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         continue;
       }
     }
+    w.names.push(call.name);
     const target = resolveCall(c, file, facts, event.place!, current);
     if (!target) continue;
     const there = c.partOf.get(target.at.file) ?? here;
@@ -266,11 +274,79 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   }
 }
 
-/** The door records and the journeys followed from them, in journey order. */
+/** What a walk reads of a door. */
+function doorKey(door: FoundDoor): string {
+  return JSON.stringify([door.file, door.door, door.body, door.bodyFile, door.from, door.name, door.registeredBy, door.process]);
+}
+
+/**
+ * All a walk may read besides its door, the facts of the files it goes through and the calls it
+ * resolves: the limits, the parts, the services, the model names and the doors a request path can
+ * reach. The parts follow from the files, modules and name alone, which the kept walks' record
+ * already holds to be the same as the last composition's but for the name.
+ */
+function walksKey(c: Composition, keys: ReadonlyMap<FoundDoor, string>): string {
+  const services = c.services.map((service) => [
+    service.id,
+    service.name,
+    service.kind,
+    [...service.files],
+    [...service.settings],
+    [...service.tables],
+    service.packageOnly === true,
+  ]);
+  const web: string[] = [];
+  for (const door of c.doors) if (door.door.kind === 'web' || door.door.kind === 'webhook') web.push(keys.get(door)!);
+  return JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name, services, [...c.modelNames], web]);
+}
+
+/** Whether a kept walk read nothing that changed since it was made. */
+function stillHolds(c: Composition, kept: KeptWalk): boolean {
+  for (let at = 0; at < kept.files.length; at++) if (c.facts.get(kept.files[at]!) !== kept.facts[at]) return false;
+  for (const name of kept.names) if (!c.callMemo.unchangedSince(name, kept.made)) return false;
+  return true;
+}
+
+/** A door's walk: the steps and branches, kept as made, and handed out as copies. */
+function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['cite'], name: string): KeptWalk {
+  const w: Walk = {
+    door: found,
+    part,
+    steps: [],
+    branches: [],
+    walked: new Map(),
+    checks: new Map(),
+    files: [found.file],
+    facts: [c.facts.get(found.file)],
+    names: [],
+  };
+  add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
+  return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
+}
+
+/**
+ * The door records and the journeys followed from them, in journey order. A door's walk the last
+ * composition kept is given back when nothing it read changed: the same door, the same facts
+ * records of the files it went through, no changed definitions of the names it resolved (found or
+ * not), and the same of all else (see `walksKey`).
+ */
 export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
   const taken = new Set<string>();
   const records: Door[] = [];
   const journeys: Journey[] = [];
+  // A door's key with its place among doors of the same key, since a walk tells its own door apart.
+  const keys = new Map<FoundDoor, string>();
+  const seen = new Map<string, number>();
+  for (const door of c.doors) {
+    const base = doorKey(door);
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    keys.set(door, `${n}:${base}`);
+  }
+  const key = walksKey(c, keys);
+  const kept = c.callMemo.takeWalks(key);
+  const walks = new Map<string, KeptWalk>();
   for (const found of doorsInOrder(c)) {
     const kind: DoorKind = found.door.kind;
     const part = c.partOf.get(found.file);
@@ -284,12 +360,15 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     };
     records.push(record);
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
-    const w: Walk = { door: found, part, steps: [], branches: [], walked: new Map(), checks: new Map() };
     const name = label(found.name) || 'Starts';
-    add(c, w, { part, kind: 'enter', label: name, cite: record.cite, source: { label: 'code' } });
-    walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
-    if (w.steps.length < 2) continue;
-    for (let i = 0; i < w.steps.length - 1; i++) w.steps[i]!.next = [{ to: w.steps[i + 1]!.id, kind: 'then' }];
+    const doorKeyed = keys.get(found)!;
+    const last = kept?.get(doorKeyed);
+    const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
+    walks.set(doorKeyed, made);
+    if (made.steps.length < 2) continue;
+    const steps = made.steps.map((step) => ({ ...step }));
+    const branches = made.branches.map((branch) => ({ ...branch }));
+    for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`);
     const way = WAY_IN[kind];
     const journey: Journey = {
@@ -298,8 +377,8 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       name,
       doorKind: kind,
       entry: { door: part, from: `way-in:${kind}`, cite: record.cite },
-      steps: w.steps,
-      branches: w.branches,
+      steps,
+      branches,
       source: { name: 'code', actor: 'code' },
       rank: journeys.length + 1,
     };
@@ -307,5 +386,6 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     journeys.push(journey);
     record.journey = id;
   }
+  c.callMemo.keepWalks(key, walks);
   return { doors: records, journeys };
 }
