@@ -36,13 +36,14 @@ function originRank(door: FoundDoor): number {
 
 /** The doors in journey order: by kind, by screen event, by origin, by file and by line. */
 export function doorsInOrder(c: Composition): FoundDoor[] {
+  // The ranks are worked out once for each door rather than at each comparison.
   return c.doors
-    .map((door, index) => ({ door, index }))
+    .map((door, index) => ({ door, index, kind: KIND_ORDER.indexOf(door.door.kind), event: eventRank(c, door), origin: originRank(door) }))
     .sort(
       (a, b) =>
-        KIND_ORDER.indexOf(a.door.door.kind) - KIND_ORDER.indexOf(b.door.door.kind) ||
-        eventRank(c, a.door) - eventRank(c, b.door) ||
-        originRank(a.door) - originRank(b.door) ||
+        a.kind - b.kind ||
+        a.event - b.event ||
+        a.origin - b.origin ||
         (a.door.file === b.door.file ? 0 : compareLocale(a.door.file, b.door.file)) ||
         a.door.door.line - b.door.door.line ||
         a.index - b.index,
@@ -283,9 +284,10 @@ function doorKey(door: FoundDoor): string {
  * All a walk may read besides its door, the facts of the files it goes through and the calls it
  * resolves: the limits, the parts, the services, the model names and the doors a request path can
  * reach. The parts follow from the files, modules and name alone, which the kept walks' record
- * already holds to be the same as the last composition's but for the name.
+ * already holds to be the same as the last composition's but for the name. The web doors' keys
+ * come in the doors' order.
  */
-function walksKey(c: Composition, keys: ReadonlyMap<FoundDoor, string>): string {
+function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): string {
   const services = c.services.map((service) => [
     service.id,
     service.name,
@@ -295,9 +297,7 @@ function walksKey(c: Composition, keys: ReadonlyMap<FoundDoor, string>): string 
     [...service.tables],
     service.packageOnly === true,
   ]);
-  const web: string[] = [];
-  for (const door of c.doors) if (door.door.kind === 'web' || door.door.kind === 'webhook') web.push(keys.get(door)!);
-  return JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name, services, [...c.modelNames], web]);
+  return JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name, services, [...c.modelNames], [...webKeys.values()]]);
 }
 
 /** Whether a kept walk read nothing that changed since it was made. */
@@ -335,10 +335,12 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
   const taken = new Set<string>();
   const records: Door[] = [];
   const journeys: Journey[] = [];
-  // A door's key with its place among doors of the same key, since a walk tells its own door apart.
+  // A web door's key holds its place among web doors of the same key: a walk tells its own door apart
+  // from the one a request path reaches. Other doors of the same key walk alike.
   const keys = new Map<FoundDoor, string>();
   const seen = new Map<string, number>();
   for (const door of c.doors) {
+    if (door.door.kind !== 'web' && door.door.kind !== 'webhook') continue;
     const base = doorKey(door);
     const n = (seen.get(base) ?? 0) + 1;
     seen.set(base, n);
@@ -361,7 +363,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     records.push(record);
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
     const name = label(found.name) || 'Starts';
-    const doorKeyed = keys.get(found)!;
+    const doorKeyed = keys.get(found) ?? doorKey(found);
     const last = kept?.get(doorKeyed);
     const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
