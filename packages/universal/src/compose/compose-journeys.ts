@@ -275,9 +275,12 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   }
 }
 
-/** What a walk reads of a door. */
+const quoted = (text: string | undefined): string => (text === undefined ? '' : JSON.stringify(text));
+
+/** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
-  return JSON.stringify([door.file, door.door, door.body, door.bodyFile, door.from, door.name, door.registeredBy, door.process]);
+  const shape = door.door;
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
 }
 
 /**
