@@ -6,7 +6,8 @@ import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
-import type { CallFact, ConditionFact, DefFact, Span } from '../facts.js';
+import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
+import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
 
@@ -35,13 +36,14 @@ function originRank(door: FoundDoor): number {
 
 /** The doors in journey order: by kind, by screen event, by origin, by file and by line. */
 export function doorsInOrder(c: Composition): FoundDoor[] {
+  // The ranks are worked out once for each door rather than at each comparison.
   return c.doors
-    .map((door, index) => ({ door, index }))
+    .map((door, index) => ({ door, index, kind: KIND_ORDER.indexOf(door.door.kind), event: eventRank(c, door), origin: originRank(door) }))
     .sort(
       (a, b) =>
-        KIND_ORDER.indexOf(a.door.door.kind) - KIND_ORDER.indexOf(b.door.door.kind) ||
-        eventRank(c, a.door) - eventRank(c, b.door) ||
-        originRank(a.door) - originRank(b.door) ||
+        a.kind - b.kind ||
+        a.event - b.event ||
+        a.origin - b.origin ||
         (a.door.file === b.door.file ? 0 : compareLocale(a.door.file, b.door.file)) ||
         a.door.door.line - b.door.door.line ||
         a.index - b.index,
@@ -87,6 +89,10 @@ interface Walk {
   /** The first lines of the spans walked, by file. */
   walked: Map<string, Set<number>>;
   checks: Map<number, number>;
+  /** The files gone through, with their facts records, and the names of the calls resolved. */
+  files: string[];
+  facts: (FileFacts | undefined)[];
+  names: string[];
 }
 
 function label(text: string): string {
@@ -148,6 +154,8 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   if (!walked) {
     walked = new Set();
     w.walked.set(file, walked);
+    w.files.push(file);
+    w.facts.push(c.facts.get(file));
   }
   walked.add(span.line);
   // A journey with all its steps takes nothing more from any span.
@@ -248,6 +256,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         continue;
       }
     }
+    w.names.push(call.name);
     const target = resolveCall(c, file, facts, event.place!, current);
     if (!target) continue;
     const there = c.partOf.get(target.at.file) ?? here;
@@ -266,11 +275,83 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   }
 }
 
-/** The door records and the journeys followed from them, in journey order. */
+const quoted = (text: string | undefined): string => (text === undefined ? '' : JSON.stringify(text));
+
+/** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
+function doorKey(door: FoundDoor): string {
+  const shape = door.door;
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
+}
+
+/**
+ * All a walk may read besides its door, the facts of the files it goes through and the calls it
+ * resolves: the limits, the parts, the services, the model names and the doors a request path can
+ * reach. The parts follow from the files, modules and name alone, which the kept walks' record
+ * already holds to be the same as the last composition's but for the name. The web doors' keys
+ * come in the doors' order.
+ */
+function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): string {
+  const services = c.services.map((service) => [
+    service.id,
+    service.name,
+    service.kind,
+    [...service.files],
+    [...service.settings],
+    [...service.tables],
+    service.packageOnly === true,
+  ]);
+  return JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name, services, [...c.modelNames], [...webKeys.values()]]);
+}
+
+/** Whether a kept walk read nothing that changed since it was made. */
+function stillHolds(c: Composition, kept: KeptWalk): boolean {
+  for (let at = 0; at < kept.files.length; at++) if (c.facts.get(kept.files[at]!) !== kept.facts[at]) return false;
+  for (const name of kept.names) if (!c.callMemo.unchangedSince(name, kept.made)) return false;
+  return true;
+}
+
+/** A door's walk: the steps and branches, kept as made, and handed out as copies. */
+function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['cite'], name: string): KeptWalk {
+  const w: Walk = {
+    door: found,
+    part,
+    steps: [],
+    branches: [],
+    walked: new Map(),
+    checks: new Map(),
+    files: [found.file],
+    facts: [c.facts.get(found.file)],
+    names: [],
+  };
+  add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
+  return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
+}
+
+/**
+ * The door records and the journeys followed from them, in journey order. A door's walk the last
+ * composition kept is given back when nothing it read changed: the same door, the same facts
+ * records of the files it went through, no changed definitions of the names it resolved (found or
+ * not), and the same of all else (see `walksKey`).
+ */
 export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
   const taken = new Set<string>();
   const records: Door[] = [];
   const journeys: Journey[] = [];
+  // A web door's key holds its place among web doors of the same key: a walk tells its own door apart
+  // from the one a request path reaches. Other doors of the same key walk alike.
+  const keys = new Map<FoundDoor, string>();
+  const seen = new Map<string, number>();
+  for (const door of c.doors) {
+    if (door.door.kind !== 'web' && door.door.kind !== 'webhook') continue;
+    const base = doorKey(door);
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    keys.set(door, `${n}:${base}`);
+  }
+  const key = walksKey(c, keys);
+  const kept = c.callMemo.takeWalks(key);
+  const walks = new Map<string, KeptWalk>();
   for (const found of doorsInOrder(c)) {
     const kind: DoorKind = found.door.kind;
     const part = c.partOf.get(found.file);
@@ -284,12 +365,15 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     };
     records.push(record);
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
-    const w: Walk = { door: found, part, steps: [], branches: [], walked: new Map(), checks: new Map() };
     const name = label(found.name) || 'Starts';
-    add(c, w, { part, kind: 'enter', label: name, cite: record.cite, source: { label: 'code' } });
-    walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
-    if (w.steps.length < 2) continue;
-    for (let i = 0; i < w.steps.length - 1; i++) w.steps[i]!.next = [{ to: w.steps[i + 1]!.id, kind: 'then' }];
+    const doorKeyed = keys.get(found) ?? doorKey(found);
+    const last = kept?.get(doorKeyed);
+    const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
+    walks.set(doorKeyed, made);
+    if (made.steps.length < 2) continue;
+    const steps = made.steps.map((step) => ({ ...step }));
+    const branches = made.branches.map((branch) => ({ ...branch }));
+    for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`);
     const way = WAY_IN[kind];
     const journey: Journey = {
@@ -298,8 +382,8 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       name,
       doorKind: kind,
       entry: { door: part, from: `way-in:${kind}`, cite: record.cite },
-      steps: w.steps,
-      branches: w.branches,
+      steps,
+      branches,
       source: { name: 'code', actor: 'code' },
       rank: journeys.length + 1,
     };
@@ -307,5 +391,6 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     journeys.push(journey);
     record.journey = id;
   }
+  c.callMemo.keepWalks(key, walks);
   return { doors: records, journeys };
 }

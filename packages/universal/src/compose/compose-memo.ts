@@ -9,6 +9,7 @@
 // brought up to date in place rather than copied: the calls of a changed file are dropped, a name
 // some changed file defines is marked from the composition on, so that targets of that name resolved
 // earlier are resolved again when asked, and a moved definition leads to its newer record.
+import type { Branch, JourneyStep } from '@tarvane/view-contract';
 import type { CallTarget, KeptUnits } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
@@ -24,6 +25,20 @@ export interface Resolved {
   next?: Resolved;
 }
 
+/**
+ * A door's walk as a composition made it, with all it read that an edit can change: the facts
+ * records of the files it went through and the names of the calls it resolved.
+ */
+export interface KeptWalk {
+  /** The composition that walked it. */
+  made: number;
+  files: string[];
+  facts: (FileFacts | undefined)[];
+  names: string[];
+  steps: JourneyStep[];
+  branches: Branch[];
+}
+
 /** The resolved calls the compositions of one folder keep and bring up to date in turn. */
 interface CallRecord {
   /** The compositions counted from the first that made this record. */
@@ -36,6 +51,8 @@ interface CallRecord {
   movedTo: Map<DefFact, DefFact>;
   /** For each facts record, its calls' entries by place (see `places`). */
   places: WeakMap<FileFacts, (Resolved | undefined)[]>;
+  /** The walks of the last composition by door, under the key of all else they read. */
+  walks?: { key: string; byDoor: Map<string, KeptWalk> };
 }
 
 /** One composition's record, as the next composition reads it. */
@@ -212,6 +229,28 @@ export class CallMemo {
   /** The mark, for a place, of a call whose name nothing defines in this composition. */
   undefinedName(file: string): Resolved {
     return { file, current: undefined, target: undefined, made: this.record.made };
+  }
+
+  /** This composition's count in the record. */
+  get made(): number {
+    return this.record.made;
+  }
+
+  /** Whether no changed file defined or defines a name since the composition counted `made`. */
+  unchangedSince(name: string, made: number): boolean {
+    return (this.record.dirtySince.get(name) ?? 0) <= made;
+  }
+
+  /** The walks the last composition kept, when it kept them under the same key; the record keeps them no more. */
+  takeWalks(key: string): Map<string, KeptWalk> | undefined {
+    const walks = this.record.walks;
+    this.record.walks = undefined;
+    return walks?.key === key ? walks.byDoor : undefined;
+  }
+
+  /** Keeps this composition's walks for the next. */
+  keepWalks(key: string, byDoor: Map<string, KeptWalk>): void {
+    this.record.walks = { key, byDoor };
   }
 
   /** Leaves this composition's record in the holder. */

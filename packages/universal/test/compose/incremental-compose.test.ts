@@ -39,6 +39,18 @@ type Edit = [string, Record<string, string | undefined>];
 
 const EDITS: Edit[] = [
   [
+    'a check added on the line of a called function, the definitions as they were',
+    {
+      'src/orders/price.ts':
+        "export function price(items) { return items.reduce((sum, item) => sum + tax(item.cost), 0); }\nfunction tax(n) { if (n < 0) throw new Error('negative'); return n * 1.2; }\n",
+    },
+  ],
+  [
+    'a second store set up in a file no journey goes through',
+    { 'src/db.ts': "import { Pool } from 'pg';\nexport const db = new Pool();\nexport const cache = process.env.REDIS_URL;\n" },
+  ],
+  ['and given up', { 'src/db.ts': SERVICE['src/db.ts']! }],
+  [
     'a call added inside one function',
     {
       'src/orders/price.ts':
