@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
-import { SPEND_PRELOAD, stopChild, tempFolder } from '../support/index.js';
+import { shellWindow, SPEND_PRELOAD, stopChild, tempFolder } from '../support/index.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../src/window.js', import.meta.url));
@@ -72,24 +72,7 @@ async function startShell(): Promise<Shell> {
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   // A shell whose window is not reached is stopped, so that it never holds the test file open.
   try {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-    });
-    const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), 'the address line');
-    const first = JSON.parse(line) as { url: string; pid: number };
-    const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-    const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const origin = new URL(first.url).origin;
-    const page = await until(
-      () =>
-        browser
-          .contexts()[0]
-          ?.pages()
-          .find((p) => p.url().startsWith(origin)),
-      'the window',
-    );
+    const { browser, page, first } = await shellWindow(child, home, 'the address line', 60_000);
     return { child, first, home, shop, fixture, browser, page, exited };
   } catch (error) {
     await stopChild(child, exited);

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFast, type FastReading } from '../../src/index.js';
-import { tempFolder } from '../support/index.js';
+import { tempFolder, writeFiles } from '../support/index.js';
 
 // A small express-style service in two languages: routes that call into a service file, a helper
 // bound by name only, a re-export, a store, and Python functions called across files without imports.
@@ -127,16 +126,7 @@ const given = (reading: FastReading) => ({
 
 test('each edit read from the previous reading gives exactly what a fresh reading of the same files gives', async () => {
   const root = join(tempFolder(), 'shop');
-  const write = (files: Record<string, string | undefined>): void => {
-    for (const [path, text] of Object.entries(files)) {
-      if (text === undefined) {
-        rmSync(join(root, path), { force: true });
-        continue;
-      }
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), text);
-    }
-  };
+  const write = (files: Record<string, string | undefined>): void => writeFiles(root, files);
   write(SERVICE);
   let previous = await readFast(root);
   assert.ok(previous.stats.journeys > 0, 'the service has journeys to keep right');

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFast } from '../../src/index.js';
-import { tempFolder } from '../support/index.js';
+import { tempFolder, writeFiles } from '../support/index.js';
 
 // Files whose units an edit elsewhere changes: how often a function is called, by how many files a
 // file is used, where its calls land and which files it imports; and a folder of more files than a
@@ -38,16 +37,7 @@ const EDITS: [string, Record<string, string | undefined>][] = [
 
 test('units of files an edit did not touch follow what changed around them, as a fresh reading gives them', async () => {
   const root = join(tempFolder(), 'tally');
-  const write = (files: Record<string, string | undefined>): void => {
-    for (const [path, text] of Object.entries(files)) {
-      if (text === undefined) {
-        rmSync(join(root, path), { force: true });
-        continue;
-      }
-      mkdirSync(join(root, path, '..'), { recursive: true });
-      writeFileSync(join(root, path), text);
-    }
-  };
+  const write = (files: Record<string, string | undefined>): void => writeFiles(root, files);
   write(START);
   let previous = await readFast(root);
   const unitsOf = (file: typeof previous.file) => file.parts.map((part) => ({ id: part.id, role: part.role, units: part.units }));

@@ -1,5 +1,5 @@
 // Where the fixture files of the universal reader's tests lie, and reading them.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,4 +28,16 @@ export function listFiles(dir: string): string[] {
 /** The text of a fixture file. */
 export function readFixture(dir: string, path: string): string {
   return readFileSync(join(dir, path), 'utf8');
+}
+
+/** Writes each file below the folder, making its folders, and removes each file given as undefined. */
+export function writeFiles(root: string, files: Record<string, string | undefined>): void {
+  for (const [path, text] of Object.entries(files)) {
+    if (text === undefined) {
+      rmSync(join(root, path), { force: true });
+      continue;
+    }
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
 }

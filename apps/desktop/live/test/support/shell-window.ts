@@ -1,10 +1,9 @@
 // The shell's own window in a test: the address line the shell prints first, then the chromium it drives,
 // reached over its debugging port, and the page of the engine's address.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SPEND_PRELOAD, stopChild } from '@tarvane/desktop/test-support';
-import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
+import { SPEND_PRELOAD, shellWindow, stopChild } from '@tarvane/desktop/test-support';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -98,35 +97,6 @@ export function walkthroughEnv(base: string, set: Record<string, string | undefi
   };
   for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
   return env as Record<string, string>;
-}
-
-interface ShellWindow {
-  browser: Browser;
-  page: Page;
-  origin: string;
-}
-
-/** The started shell's window: its profile lives in `Tarvane` in the data home. */
-async function shellWindow(child: ChildProcess, home: string, what = 'the address line', ms = 90_000): Promise<ShellWindow> {
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-  });
-  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), what, ms);
-  const origin = new URL((JSON.parse(line) as { url: string }).url).origin;
-  const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser', ms);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(
-    () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => p.url().startsWith(origin)),
-    'the window',
-    ms,
-  );
-  return { browser, page, origin };
 }
 
 /** A shell started by a test, its window reached. */
