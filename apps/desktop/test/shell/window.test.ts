@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
-import { shellWindow, SPEND_PRELOAD, stopChild, tempFolder } from '../support/index.js';
+import { shellWindow, SPEND_PRELOAD, stopChild, tempFolder, until } from '../support/index.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../src/window.js', import.meta.url));
@@ -23,18 +23,6 @@ interface Shell {
   browser: Browser;
   page: Page;
   exited: Promise<number | null>;
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(50);
-  }
 }
 
 /** Starts the shell itself, headless, on a copy of the example project, with a scripted folder picker. */

@@ -332,6 +332,6 @@ export { start as startEngineBridge, type BridgeOptions, type EngineBridge as Sh
 export { readChatLayout, saveChatLayout } from '../../src/shell/presentation.js';
 export * from './stand-in-agent.js';
 export * from './scripted-gateway.js';
-export { shellWindow, type ShellWindow } from './shell-window.js';
+export { shellWindow, type ShellWindow, until } from './shell-window.js';
 export * from './vitest-package.js';
 export * from './written-checks.js';

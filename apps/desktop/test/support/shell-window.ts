@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reads until the value is there, failing with what was awaited once the time is up. */
-async function reached<T>(read: () => T | Promise<T>, what: string, ms: number): Promise<NonNullable<T>> {
+export async function until<T>(read: () => T | Promise<T>, what: string, ms = 90_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -32,14 +32,14 @@ export async function shellWindow(child: ChildProcess, home: string, what = 'the
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
   });
-  const line = await reached(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), what, ms);
+  const line = await until(() => (out.includes('\n') ? out.slice(0, out.indexOf('\n')) : undefined), what, ms);
   const first = JSON.parse(line) as { url: string; pid: number };
   const origin = new URL(first.url).origin;
   const portFile = join(home, 'Tarvane', 'chromium', 'DevToolsActivePort');
-  const port = await reached(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser', ms);
+  const port = await until(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : undefined), 'the browser', ms);
   const { chromium } = await import('playwright-core');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await reached(
+  const page = await until(
     () =>
       browser
         .contexts()[0]

@@ -2,21 +2,10 @@
 // reached over its debugging port, and the page of the engine's address.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { SPEND_PRELOAD, shellWindow, stopChild } from '@tarvane/desktop/test-support';
+import { SPEND_PRELOAD, shellWindow, stopChild, until } from '@tarvane/desktop/test-support';
+
+export { until };
 import type { Browser, Frame, Page } from 'playwright-core';
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Reads until the value is there, failing with what was awaited once the time is up. */
-export async function until<T>(read: () => T | Promise<T>, what: string, ms = 90_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await wait(50);
-  }
-}
 
 /** Waits until the window's page has stopped loading again for a while (a second and a half) and is complete. */
 export async function untilQuiet(page: Page, ms = 90_000): Promise<void> {
