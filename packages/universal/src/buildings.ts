@@ -337,7 +337,8 @@ export interface KeptUnits {
   chosen?: ReadonlyMap<string, KeptChosen>;
 }
 
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+/** Whether two lists hold the very same elements in the same order. */
+export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;

@@ -10,7 +10,7 @@
 // some changed file defines is marked from the composition on, so that targets of that name resolved
 // earlier are resolved again when asked, and a moved definition leads to its newer record.
 import type { Branch, JourneyStep } from '@tarvane/view-contract';
-import type { CallTarget, KeptUnits } from '../buildings.js';
+import { type CallTarget, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
@@ -82,12 +82,6 @@ const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
 /** Past this many moved definitions, every kept target is moved to its newest record and the list starts again. */
 const MOVED_LIMIT = 20000;
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
-  return true;
-}
 
 /** A target moved to the newest record of its definition, or the target itself when it did not move. */
 function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, DefFact>): CallTarget | undefined {

@@ -221,15 +221,10 @@ function addressClaim(c: Composition, facts: FileFacts, setting: EnvFact): Claim
 
 /** Finds the stores and outside services, then the roads from the parts that use them. */
 export function readServices(c: Composition): void {
-  // Many files import the same modules; each module text is claimed once.
-  const claims = new Map<string, Claim | undefined>();
+  // Many files import the same modules; each module text is claimed once, and kept for the next reading.
   for (const [file, texts] of c.outsideImports) {
     for (const text of texts) {
-      let claim = claims.get(text);
-      if (claim === undefined && !claims.has(text)) {
-        claim = claimOf(c.shared, claimImport, text);
-        claims.set(text, claim);
-      }
+      const claim = claimOf(c.shared, claimImport, text);
       if (claim) {
         touchService(c, claim.kind === 'store' ? 'data' : 'outside', claim.name, false, file);
         continue;
