@@ -2,17 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Reply } from '@tarvane/view-contract';
 import { fixActions } from '../../src/shell/fix-actions.js';
 import { KeyWindows } from '../../src/shell/test-key-window.js';
-import { tempFolder } from '../support/index.js';
+import { launchChromium, tempFolder } from '../support/index.js';
 
-const CHROMIUM = process.env.TARVANE_CHROMIUM || '/usr/bin/chromium';
 const line = (reply: Reply) => (reply.ok ? (reply as { result: { plain: string } }).result.plain : `${reply.error.code}: ${reply.error.plain}`);
 
 async function withKeyWindow(run: (open: (params: Record<string, unknown>) => { reply: Promise<Reply>; page: Promise<Page> }, home: string) => Promise<void>) {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await launchChromium();
   const home = tempFolder('tarvane-keys-');
   try {
     const context: BrowserContext = await browser.newContext();

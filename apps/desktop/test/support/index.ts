@@ -332,6 +332,7 @@ export { start as startEngineBridge, type BridgeOptions, type EngineBridge as Sh
 export { readChatLayout, saveChatLayout } from '../../src/shell/presentation.js';
 export * from './stand-in-agent.js';
 export * from './scripted-gateway.js';
+export { launchChromium } from './chromium.js';
 export { shellWindow, type ShellWindow, until } from './shell-window.js';
 export * from './vitest-package.js';
 export * from './written-checks.js';

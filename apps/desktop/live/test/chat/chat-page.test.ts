@@ -8,11 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
-import { readChatLayout, saveChatLayout, startEngine, tempDataHome, tempFolder, type EngineProcess } from '@tarvane/desktop/test-support';
+import { readChatLayout, saveChatLayout, startEngine, tempDataHome, tempFolder, type EngineProcess, launchChromium } from '@tarvane/desktop/test-support';
 import { fakeProvider, type FakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { bundle, CHROMIUM } from '../support/browser-page.js';
+import { bundle } from '../support/browser-page.js';
 import { until } from '../support/engine-page.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
@@ -123,7 +123,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await launchChromium();
 });
 
 after(async () => {

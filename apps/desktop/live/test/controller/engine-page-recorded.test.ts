@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { type EngineProcess, startEngine } from '@tarvane/desktop/test-support';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { bundle, CHROMIUM } from '../support/browser-page.js';
+import { type EngineProcess, startEngine, launchChromium } from '@tarvane/desktop/test-support';
+import type { Browser, Page } from 'playwright-core';
+import { bundle } from '../support/browser-page.js';
 
 const OUTPUT = new URL('../../output/engine-page-recorded/', import.meta.url);
 
@@ -21,7 +21,7 @@ before(async () => {
   rmSync(OUTPUT, { recursive: true, force: true });
   mkdirSync(OUTPUT, { recursive: true });
   script = await bundle(new URL('../../main.js', import.meta.url));
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await launchChromium();
   engine = await startEngine();
 });
 

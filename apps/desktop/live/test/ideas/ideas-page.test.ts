@@ -8,8 +8,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { bundle, CHROMIUM } from '../support/browser-page.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '@tarvane/desktop/test-support';
+import { bundle } from '../support/browser-page.js';
 import { fixture } from '../support/index.js';
 
 const OUTPUT = new URL('../../output/ideas-page/', import.meta.url);
@@ -92,7 +93,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await launchChromium();
 });
 
 after(async () => {

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '@tarvane/desktop/test-support';
 import { minimalJourneysFile } from '@tarvane/view-contract/test-support';
-import { CHROMIUM } from '../support/browser-page.js';
 import { bundle, ReadingServer } from '../support/reading-server.js';
 
 const OUTPUT = new URL('../../output/page-start/', import.meta.url);
@@ -28,7 +28,7 @@ let script: string;
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   script = await bundle(ENTRY);
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await launchChromium();
 });
 
 after(async () => {

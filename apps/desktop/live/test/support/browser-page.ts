@@ -4,10 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-
-export const CHROMIUM = process.env['TARVANE_CHROMIUM'] ?? '/usr/bin/chromium';
+import { launchChromium } from '@tarvane/desktop/test-support';
 
 /** The city's colour tokens, the style sheet every city test page starts from. */
 export const CITY_THEME = readFileSync(new URL('../../../city/scene/city-theme.css', import.meta.url), 'utf8');
@@ -56,7 +54,7 @@ export async function openEntry(entry: URL, body = '', options: BrowserContextOp
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    browser = await launchChromium();
     const context = await browser.newContext(options);
     const page = await context.newPage();
     const errors: string[] = [];

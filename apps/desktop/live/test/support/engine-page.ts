@@ -3,9 +3,9 @@
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startEngine, type EngineProcess, tempFolder } from '@tarvane/desktop/test-support';
-import { bundle, CHROMIUM } from './browser-page.js';
+import type { Browser, Page } from 'playwright-core';
+import { startEngine, type EngineProcess, tempFolder, launchChromium } from '@tarvane/desktop/test-support';
+import { bundle } from './browser-page.js';
 
 const ROOT = process.env['TARVANE_TEST_ROOT'] ?? fileURLToPath(new URL('../../../../../../', import.meta.url));
 
@@ -23,7 +23,7 @@ export async function startEngineRig(prefix: string, entry: URL): Promise<Engine
   const folder = join(tempFolder(prefix), 'shop');
   cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
   const script = await bundle(entry);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await launchChromium();
   try {
     return { browser, engine: await startEngine(), script, folder };
   } catch (err) {

@@ -5,9 +5,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '@tarvane/desktop/test-support';
 import type { Reply } from '../../city/engine/contract.js';
-import { bundle, CHROMIUM } from './browser-page.js';
+import { bundle } from './browser-page.js';
 
 /** The page's folder: the markup, the style sheets and the recordings under `examples/`. */
 export const PAGE_FOLDER = fileURLToPath(new URL('../../../', import.meta.url));
@@ -74,7 +75,7 @@ export interface EnginePage {
 /** Bundles the compiled entry, serves the page's folder with it and starts chromium. */
 export async function startEnginePage(entry: URL, examples?: readonly string[]): Promise<EnginePage> {
   const server = await servePage(await bundle(entry), examples);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const browser = await launchChromium();
   const errors: string[] = [];
   return {
     browser,
