@@ -18,6 +18,7 @@ import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, 
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
+import { dependenciesText, partTexts } from './piece-texts.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import { grammarKey, HASH_THREADS, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
@@ -658,14 +659,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.compose = elapsed(composeStarted);
       if (index) {
         index.putMany(fresh.slice(kept));
-        const value: StoredReading = {
-          file: composed.file,
-          gaps: composed.gaps,
-          dependencies: Object.fromEntries(composed.dependencies),
-          stats: composed.stats,
-          composed: own,
-        };
-        inPieces(index, key, value);
+        inPieces(index, key, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
       }
     }
 
@@ -744,22 +738,23 @@ interface PiecedReading {
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
  * the pieces it changed; taken back, the pieces give what the whole reading's text would.
  */
-function inPieces(index: FactIndex, key: string, value: StoredReading): void {
+function inPieces(index: FactIndex, key: string, value: Omit<StoredReading, 'dependencies'>, dependencies: ReadonlyMap<string, readonly string[]>): void {
   const texts: string[] = [];
   const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
   const file = value.file;
+  const parts = partTexts(file.parts);
   const map: PiecedReading['map'] = {
     ...file,
-    parts: file.parts.map(piece),
+    parts: parts.map((text) => texts.push(text) - 1),
     journeys: file.journeys.map(piece),
     roads: piece(file.roads),
     doors: piece(file.doors),
   };
-  const dependencies = piece(value.dependencies);
+  const dependenciesAt = texts.push(dependenciesText(dependencies)) - 1;
   index.putPieces(
     key,
     texts,
-    (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies, stats: value.stats, composed: value.composed, pieces }),
+    (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
   );
 }
 
