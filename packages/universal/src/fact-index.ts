@@ -30,6 +30,9 @@ const DATABASE_FILES = [FACT_INDEX_FILE, `${FACT_INDEX_FILE}-wal`, `${FACT_INDEX
 export const LINKED_INDEX_FOLDER = 'The index folder is linked and was left alone.';
 export const LINKED_INDEX_FILE = 'An index file is linked and was left alone.';
 
+/** The length from which a piece's text is stored only after asking whether its digest is held already. */
+const LONG_PIECE = 4096;
+
 /** How long a connection waits for another process's write lock before failing, in milliseconds. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -154,7 +157,10 @@ export function filterIdentity(home: string, values: readonly string[]): string 
 
 /** The fingerprint of a folder version and its files in fingerprint order. */
 export function versionFingerprint(files: readonly VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
-  const sorted = [...files].sort((a, b) => compareLocale(a.path, b.path));
+  return fingerprinted([...files].sort((a, b) => compareLocale(a.path, b.path)));
+}
+
+function fingerprinted(sorted: VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
   const lines = sorted.map((file) => `${file.path}\0${file.hash}`).join('\n');
   return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), sorted };
 }
@@ -172,6 +178,8 @@ export class FactIndex {
   private readonly insert: Database.Statement<[string, string, number]> | undefined;
   /** The texts last stored by `putPieces` with their digests, by place. */
   private lastPieces: { texts: readonly string[]; digests: readonly string[] } | undefined;
+  /** The paths of the version last recorded, in fingerprint order. */
+  private lastOrder: readonly string[] | undefined;
   /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -285,9 +293,13 @@ export class FactIndex {
       last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
     );
     const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
+    const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key = ?');
     const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
     this.db.transaction(() => {
-      texts.forEach((text, at) => insert.run(digests[at]!, text, used));
+      // A piece already held is left as it is, which is all the insert would do; asked first, a long text is not handed over in vain.
+      texts.forEach((text, at) => {
+        if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
+      });
       reading.run(key, JSON.stringify(value(digests)), used);
     })();
     this.lastPieces = { texts, digests };
@@ -305,7 +317,7 @@ export class FactIndex {
    */
   recordVersion(root: string, files: readonly VersionFile[]): string {
     this.writable();
-    const { fingerprint, sorted } = versionFingerprint(files);
+    const { fingerprint, sorted } = this.inOrder(files);
     this.db
       .transaction(() => {
         const latest = this.statement<[string], { fingerprint: string }>(
@@ -321,6 +333,25 @@ export class FactIndex {
       })
       .immediate();
     return fingerprint;
+  }
+
+  /**
+   * `versionFingerprint` of a version's files. The order is a strict one over the paths, so files with
+   * the very paths of the version recorded last, each once as there, stand in that version's order.
+   */
+  private inOrder(files: readonly VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
+    const last = this.lastOrder;
+    let found: ReturnType<typeof versionFingerprint> | undefined;
+    if (last !== undefined && last.length === files.length) {
+      const byPath = new Map<string, VersionFile>();
+      for (const file of files) byPath.set(file.path, file);
+      if (last.every((path) => byPath.has(path))) found = fingerprinted(last.map((path) => byPath.get(path)!));
+    }
+    found ??= versionFingerprint(files);
+    const paths = found.sorted.map((file) => file.path);
+    // A path listed twice stands next to itself; such a version's order is not taken again.
+    this.lastOrder = paths.some((path, at) => at > 0 && path === paths[at - 1]) ? undefined : paths;
+    return found;
   }
 
   /** The recorded versions of a folder, oldest first. */

@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { FactIndex, INDEX_VERSION, LINKED_INDEX_FILE, LINKED_INDEX_FOLDER, factKey, filterIdentity, migrateFactIndex, type FileFacts } from '../src/index.js';
+import {
+  FactIndex,
+  INDEX_VERSION,
+  LINKED_INDEX_FILE,
+  LINKED_INDEX_FOLDER,
+  factKey,
+  filterIdentity,
+  migrateFactIndex,
+  versionFingerprint,
+  type FileFacts,
+} from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -120,6 +130,62 @@ test('an unchanged folder adds one version; an edit and a revert add two more', 
       ['a.ts', '1'],
       ['b.ts', '2'],
     ]);
+  } finally {
+    index.close();
+  }
+});
+
+test('each recorded version has the fingerprint and the files of a version recorded alone', () => {
+  const index = new FactIndex(indexHome());
+  try {
+    const versions: { label: string; files: { path: string; hash: string }[] }[] = [
+      {
+        label: 'first',
+        files: [
+          { path: 'b.ts', hash: '2' },
+          { path: 'a.ts', hash: '1' },
+          { path: 'C.ts', hash: '3' },
+        ],
+      },
+      {
+        label: 'one changed, listed in another order',
+        files: [
+          { path: 'a.ts', hash: '9' },
+          { path: 'C.ts', hash: '3' },
+          { path: 'b.ts', hash: '2' },
+        ],
+      },
+      {
+        label: 'as many files, one another',
+        files: [
+          { path: 'a.ts', hash: '9' },
+          { path: 'c.ts', hash: '3' },
+          { path: 'b.ts', hash: '2' },
+        ],
+      },
+      {
+        label: 'one listed twice',
+        files: [
+          { path: 'a.ts', hash: '9' },
+          { path: 'a.ts', hash: '9' },
+          { path: 'b.ts', hash: '2' },
+        ],
+      },
+      {
+        label: 'the first again',
+        files: [
+          { path: 'C.ts', hash: '3' },
+          { path: 'b.ts', hash: '2' },
+          { path: 'a.ts', hash: '1' },
+        ],
+      },
+    ];
+    for (const version of versions) {
+      const alone = versionFingerprint(version.files);
+      assert.equal(index.recordVersion('/p', version.files), alone.fingerprint, version.label);
+      const row = index.db.prepare('SELECT files FROM versions ORDER BY id DESC LIMIT 1').get() as { files: string };
+      assert.equal(row.files, JSON.stringify(alone.sorted.map((file) => [file.path, file.hash])), version.label);
+    }
   } finally {
     index.close();
   }
