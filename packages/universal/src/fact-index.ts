@@ -157,13 +157,12 @@ export function filterIdentity(home: string, values: readonly string[]): string 
 
 /** The fingerprint of a folder version and its files in fingerprint order. */
 export function versionFingerprint(files: readonly VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
-  return fingerprinted([...files].sort((a, b) => compareLocale(a.path, b.path)));
-}
-
-function fingerprinted(sorted: VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
+  const sorted = [...files].sort((a, b) => compareLocale(a.path, b.path));
   const lines = sorted.map((file) => `${file.path}\0${file.hash}`).join('\n');
   return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), sorted };
 }
+
+const isList = (files: readonly VersionFile[] | ReadonlyMap<string, string>): files is readonly VersionFile[] => Array.isArray(files);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -315,9 +314,9 @@ export class FactIndex {
    * unchanged adds no row. The lookup and the insert are one transaction, so two processes
    * recording the same version at once add one row.
    */
-  recordVersion(root: string, files: readonly VersionFile[]): string {
+  recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>): string {
     this.writable();
-    const { fingerprint, sorted } = this.inOrder(files);
+    const { fingerprint, pairs } = this.inOrder(files);
     this.db
       .transaction(() => {
         const latest = this.statement<[string], { fingerprint: string }>(
@@ -328,7 +327,7 @@ export class FactIndex {
           root,
           this.now(),
           fingerprint,
-          JSON.stringify(sorted.map((file) => [file.path, file.hash])),
+          JSON.stringify(pairs),
         );
       })
       .immediate();
@@ -336,22 +335,23 @@ export class FactIndex {
   }
 
   /**
-   * `versionFingerprint` of a version's files. The order is a strict one over the paths, so files with
-   * the very paths of the version recorded last, each once as there, stand in that version's order.
+   * `versionFingerprint` of a version's files (given as a list, or as a map from path to hash), with
+   * the [path, hash] pairs in its order. The order is a strict one over the paths, so the very paths of
+   * the version recorded last, each once, stand in that version's order.
    */
-  private inOrder(files: readonly VersionFile[]): { fingerprint: string; sorted: VersionFile[] } {
-    const last = this.lastOrder;
-    let found: ReturnType<typeof versionFingerprint> | undefined;
-    if (last !== undefined && last.length === files.length) {
-      const byPath = new Map<string, VersionFile>();
-      for (const file of files) byPath.set(file.path, file);
-      if (last.every((path) => byPath.has(path))) found = fingerprinted(last.map((path) => byPath.get(path)!));
+  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>): { fingerprint: string; pairs: [string, string][] } {
+    const byPath = isList(files) ? new Map(files.map((file) => [file.path, file.hash])) : files;
+    if (isList(files) && byPath.size !== files.length) {
+      // A path listed twice counts twice.
+      const { fingerprint, sorted } = versionFingerprint(files);
+      return { fingerprint, pairs: sorted.map((file) => [file.path, file.hash]) };
     }
-    found ??= versionFingerprint(files);
-    const paths = found.sorted.map((file) => file.path);
-    // A path listed twice stands next to itself; such a version's order is not taken again.
-    this.lastOrder = paths.some((path, at) => at > 0 && path === paths[at - 1]) ? undefined : paths;
-    return found;
+    const last = this.lastOrder;
+    const paths = last !== undefined && last.length === byPath.size && last.every((path) => byPath.has(path)) ? last : [...byPath.keys()].sort(compareLocale);
+    this.lastOrder = paths;
+    const pairs = paths.map((path): [string, string] => [path, byPath.get(path)!]);
+    const lines = pairs.map(([path, hash]) => `${path}\0${hash}`).join('\n');
+    return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), pairs };
   }
 
   /** The recorded versions of a folder, oldest first. */

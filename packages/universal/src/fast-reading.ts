@@ -306,6 +306,13 @@ function keptIndexOrNothing(home: string): FactIndex | undefined {
   }
 }
 
+/** How many of a map's keys a set holds. */
+function countIn(map: ReadonlyMap<string, unknown>, set: ReadonlySet<string>): number {
+  let count = 0;
+  for (const path of map.keys()) if (set.has(path)) count++;
+  return count;
+}
+
 function elapsed(since: number): number {
   return Math.round(performance.now() - since);
 }
@@ -404,7 +411,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const changedSet = new Set(changed ?? []);
   const facts = new Map<string, FileFacts>();
   if (incremental) {
-    for (const [path, found] of previous!.facts) if (!changedSet.has(path)) facts.set(path, found);
+    previous!.facts.forEach((found, path) => {
+      if (!changedSet.has(path)) facts.set(path, found);
+    });
   }
   const memo = (previous && memos.get(previous)) ?? compositionMemo();
   const picture = (files: readonly string[], kept?: CompositionMemo) => {
@@ -439,10 +448,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     skippedFiles.delete(path);
   }
   // Files that left the listing leave every record of the reading.
-  for (const map of [hashes, skippedFiles]) for (const path of [...map.keys()]) if (!allSet.has(path)) map.delete(path);
-  for (const path of [...metaHashes.keys()]) if (!metaSet.has(path)) metaHashes.delete(path);
-  for (const set of [written, parseable]) for (const path of [...set]) if (!allSet.has(path)) set.delete(path);
-  for (const path of [...facts.keys()]) if (!allSet.has(path)) facts.delete(path);
+  // (A map or set goes on past an entry deleted while it is walked.)
+  for (const map of [hashes, skippedFiles, facts]) for (const path of map.keys()) if (!allSet.has(path)) map.delete(path);
+  for (const path of metaHashes.keys()) if (!metaSet.has(path)) metaHashes.delete(path);
+  for (const set of [written, parseable]) for (const path of set) if (!allSet.has(path)) set.delete(path);
 
   const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
   const landHash = (row: FactJobRow) => {
@@ -664,12 +673,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     }
 
     const indexStarted = performance.now();
-    const fingerprint = index
-      ? index.recordVersion(
-          root,
-          [...hashes].map(([path, hash]) => ({ path, hash })),
-        )
-      : '';
+    const fingerprint = index ? index.recordVersion(root, hashes) : '';
     ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
       all,
@@ -693,7 +697,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         revision: fingerprint || provenance.sourceHash,
         gaps: listingGaps,
         stats: {
-          filesRead: [...hashes.keys()].filter((path) => allSet.has(path)).length,
+          filesRead: countIn(hashes, allSet),
           totalFiles: all.length,
           complete: !listingGaps.some((gap) => /\bceiling\b/.test(gap)),
         },

@@ -137,54 +137,22 @@ test('an unchanged folder adds one version; an edit and a revert add two more', 
 
 test('each recorded version has the fingerprint and the files of a version recorded alone', () => {
   const index = new FactIndex(indexHome());
+  const file = (path: string, hash: string) => ({ path, hash });
   try {
-    const versions: { label: string; files: { path: string; hash: string }[] }[] = [
-      {
-        label: 'first',
-        files: [
-          { path: 'b.ts', hash: '2' },
-          { path: 'a.ts', hash: '1' },
-          { path: 'C.ts', hash: '3' },
-        ],
-      },
-      {
-        label: 'one changed, listed in another order',
-        files: [
-          { path: 'a.ts', hash: '9' },
-          { path: 'C.ts', hash: '3' },
-          { path: 'b.ts', hash: '2' },
-        ],
-      },
-      {
-        label: 'as many files, one another',
-        files: [
-          { path: 'a.ts', hash: '9' },
-          { path: 'c.ts', hash: '3' },
-          { path: 'b.ts', hash: '2' },
-        ],
-      },
-      {
-        label: 'one listed twice',
-        files: [
-          { path: 'a.ts', hash: '9' },
-          { path: 'a.ts', hash: '9' },
-          { path: 'b.ts', hash: '2' },
-        ],
-      },
-      {
-        label: 'the first again',
-        files: [
-          { path: 'C.ts', hash: '3' },
-          { path: 'b.ts', hash: '2' },
-          { path: 'a.ts', hash: '1' },
-        ],
-      },
+    const versions = [
+      { label: 'first', files: [file('b.ts', '2'), file('a.ts', '1'), file('C.ts', '3')] },
+      { label: 'one changed, listed in another order', files: [file('a.ts', '9'), file('C.ts', '3'), file('b.ts', '2')], byPath: true },
+      { label: 'as many files, one another', files: [file('a.ts', '9'), file('c.ts', '3'), file('b.ts', '2')], byPath: true },
+      { label: 'one listed twice', files: [file('a.ts', '9'), file('a.ts', '9'), file('b.ts', '2')] },
+      { label: 'the first again', files: [file('C.ts', '3'), file('b.ts', '2'), file('a.ts', '1')] },
+      { label: 'the first as a map', files: [file('C.ts', '3'), file('b.ts', '2'), file('a.ts', '1')], byPath: true },
     ];
     for (const version of versions) {
       const alone = versionFingerprint(version.files);
-      assert.equal(index.recordVersion('/p', version.files), alone.fingerprint, version.label);
+      const given = version.byPath ? new Map(version.files.map((each) => [each.path, each.hash])) : version.files;
+      assert.equal(index.recordVersion('/p', given), alone.fingerprint, version.label);
       const row = index.db.prepare('SELECT files FROM versions ORDER BY id DESC LIMIT 1').get() as { files: string };
-      assert.equal(row.files, JSON.stringify(alone.sorted.map((file) => [file.path, file.hash])), version.label);
+      assert.equal(row.files, JSON.stringify(alone.sorted.map((each) => [each.path, each.hash])), version.label);
     }
   } finally {
     index.close();
