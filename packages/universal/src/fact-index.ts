@@ -294,13 +294,17 @@ export class FactIndex {
     const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
     const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key = ?');
     const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
-    this.db.transaction(() => {
-      // A piece already held is left as it is, which is all the insert would do; asked first, a long text is not handed over in vain.
-      texts.forEach((text, at) => {
-        if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
-      });
-      reading.run(key, JSON.stringify(value(digests)), used);
-    })();
+    // The write lock is taken at once, as by a first insert: a transaction that asked first could find its
+    // view of the index outdated by another process's write when it came to write.
+    this.db
+      .transaction(() => {
+        // A piece already held is left as it is, which is all the insert would do; asked first, a long text is not handed over in vain.
+        texts.forEach((text, at) => {
+          if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
+        });
+        reading.run(key, JSON.stringify(value(digests)), used);
+      })
+      .immediate();
     this.lastPieces = { texts, digests };
   }
 
