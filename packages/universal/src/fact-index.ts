@@ -30,6 +30,9 @@ const DATABASE_FILES = [FACT_INDEX_FILE, `${FACT_INDEX_FILE}-wal`, `${FACT_INDEX
 export const LINKED_INDEX_FOLDER = 'The index folder is linked and was left alone.';
 export const LINKED_INDEX_FILE = 'An index file is linked and was left alone.';
 
+/** The length from which a piece's text is stored only after asking whether its digest is held already. */
+const LONG_PIECE = 4096;
+
 /** How long a connection waits for another process's write lock before failing, in milliseconds. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -159,6 +162,8 @@ export function versionFingerprint(files: readonly VersionFile[]): { fingerprint
   return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), sorted };
 }
 
+const isList = (files: readonly VersionFile[] | ReadonlyMap<string, string>): files is readonly VersionFile[] => Array.isArray(files);
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -172,6 +177,8 @@ export class FactIndex {
   private readonly insert: Database.Statement<[string, string, number]> | undefined;
   /** The texts last stored by `putPieces` with their digests, by place. */
   private lastPieces: { texts: readonly string[]; digests: readonly string[] } | undefined;
+  /** The paths of the version last recorded, in fingerprint order. */
+  private lastOrder: readonly string[] | undefined;
   /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -285,11 +292,19 @@ export class FactIndex {
       last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
     );
     const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
+    const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key = ?');
     const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
-    this.db.transaction(() => {
-      texts.forEach((text, at) => insert.run(digests[at]!, text, used));
-      reading.run(key, JSON.stringify(value(digests)), used);
-    })();
+    // The write lock is taken at once, as by a first insert: a transaction that asked first could find its
+    // view of the index outdated by another process's write when it came to write.
+    this.db
+      .transaction(() => {
+        // A piece already held is left as it is, which is all the insert would do; asked first, a long text is not handed over in vain.
+        texts.forEach((text, at) => {
+          if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
+        });
+        reading.run(key, JSON.stringify(value(digests)), used);
+      })
+      .immediate();
     this.lastPieces = { texts, digests };
   }
 
@@ -303,9 +318,9 @@ export class FactIndex {
    * unchanged adds no row. The lookup and the insert are one transaction, so two processes
    * recording the same version at once add one row.
    */
-  recordVersion(root: string, files: readonly VersionFile[]): string {
+  recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>): string {
     this.writable();
-    const { fingerprint, sorted } = versionFingerprint(files);
+    const { fingerprint, pairs } = this.inOrder(files);
     this.db
       .transaction(() => {
         const latest = this.statement<[string], { fingerprint: string }>(
@@ -316,11 +331,31 @@ export class FactIndex {
           root,
           this.now(),
           fingerprint,
-          JSON.stringify(sorted.map((file) => [file.path, file.hash])),
+          JSON.stringify(pairs),
         );
       })
       .immediate();
     return fingerprint;
+  }
+
+  /**
+   * `versionFingerprint` of a version's files (given as a list, or as a map from path to hash), with
+   * the [path, hash] pairs in its order. The order is a strict one over the paths, so the very paths of
+   * the version recorded last, each once, stand in that version's order.
+   */
+  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>): { fingerprint: string; pairs: [string, string][] } {
+    const byPath = isList(files) ? new Map(files.map((file) => [file.path, file.hash])) : files;
+    if (isList(files) && byPath.size !== files.length) {
+      // A path listed twice counts twice.
+      const { fingerprint, sorted } = versionFingerprint(files);
+      return { fingerprint, pairs: sorted.map((file) => [file.path, file.hash]) };
+    }
+    const last = this.lastOrder;
+    const paths = last !== undefined && last.length === byPath.size && last.every((path) => byPath.has(path)) ? last : [...byPath.keys()].sort(compareLocale);
+    this.lastOrder = paths;
+    const pairs = paths.map((path): [string, string] => [path, byPath.get(path)!]);
+    const lines = pairs.map(([path, hash]) => `${path}\0${hash}`).join('\n');
+    return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), pairs };
   }
 
   /** The recorded versions of a folder, oldest first. */

@@ -18,6 +18,7 @@ import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, 
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
+import { dependenciesText, partTexts } from './piece-texts.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import { grammarKey, HASH_THREADS, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
@@ -305,6 +306,13 @@ function keptIndexOrNothing(home: string): FactIndex | undefined {
   }
 }
 
+/** How many of a map's keys a set holds. */
+function countIn(map: ReadonlyMap<string, unknown>, set: ReadonlySet<string>): number {
+  let count = 0;
+  for (const path of map.keys()) if (set.has(path)) count++;
+  return count;
+}
+
 function elapsed(since: number): number {
   return Math.round(performance.now() - since);
 }
@@ -403,7 +411,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const changedSet = new Set(changed ?? []);
   const facts = new Map<string, FileFacts>();
   if (incremental) {
-    for (const [path, found] of previous!.facts) if (!changedSet.has(path)) facts.set(path, found);
+    previous!.facts.forEach((found, path) => {
+      if (!changedSet.has(path)) facts.set(path, found);
+    });
   }
   const memo = (previous && memos.get(previous)) ?? compositionMemo();
   const picture = (files: readonly string[], kept?: CompositionMemo) => {
@@ -438,10 +448,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     skippedFiles.delete(path);
   }
   // Files that left the listing leave every record of the reading.
-  for (const map of [hashes, skippedFiles]) for (const path of [...map.keys()]) if (!allSet.has(path)) map.delete(path);
-  for (const path of [...metaHashes.keys()]) if (!metaSet.has(path)) metaHashes.delete(path);
-  for (const set of [written, parseable]) for (const path of [...set]) if (!allSet.has(path)) set.delete(path);
-  for (const path of [...facts.keys()]) if (!allSet.has(path)) facts.delete(path);
+  // (A map or set goes on past an entry deleted while it is walked.)
+  for (const map of [hashes, skippedFiles, facts]) for (const path of map.keys()) if (!allSet.has(path)) map.delete(path);
+  for (const path of metaHashes.keys()) if (!metaSet.has(path)) metaHashes.delete(path);
+  for (const set of [written, parseable]) for (const path of set) if (!allSet.has(path)) set.delete(path);
 
   const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
   const landHash = (row: FactJobRow) => {
@@ -658,24 +668,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.compose = elapsed(composeStarted);
       if (index) {
         index.putMany(fresh.slice(kept));
-        const value: StoredReading = {
-          file: composed.file,
-          gaps: composed.gaps,
-          dependencies: Object.fromEntries(composed.dependencies),
-          stats: composed.stats,
-          composed: own,
-        };
-        inPieces(index, key, value);
+        inPieces(index, key, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
       }
     }
 
     const indexStarted = performance.now();
-    const fingerprint = index
-      ? index.recordVersion(
-          root,
-          [...hashes].map(([path, hash]) => ({ path, hash })),
-        )
-      : '';
+    const fingerprint = index ? index.recordVersion(root, hashes) : '';
     ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
       all,
@@ -699,7 +697,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         revision: fingerprint || provenance.sourceHash,
         gaps: listingGaps,
         stats: {
-          filesRead: [...hashes.keys()].filter((path) => allSet.has(path)).length,
+          filesRead: countIn(hashes, allSet),
           totalFiles: all.length,
           complete: !listingGaps.some((gap) => /\bceiling\b/.test(gap)),
         },
@@ -744,22 +742,23 @@ interface PiecedReading {
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
  * the pieces it changed; taken back, the pieces give what the whole reading's text would.
  */
-function inPieces(index: FactIndex, key: string, value: StoredReading): void {
+function inPieces(index: FactIndex, key: string, value: Omit<StoredReading, 'dependencies'>, dependencies: ReadonlyMap<string, readonly string[]>): void {
   const texts: string[] = [];
   const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
   const file = value.file;
+  const parts = partTexts(file.parts);
   const map: PiecedReading['map'] = {
     ...file,
-    parts: file.parts.map(piece),
+    parts: parts.map((text) => texts.push(text) - 1),
     journeys: file.journeys.map(piece),
     roads: piece(file.roads),
     doors: piece(file.doors),
   };
-  const dependencies = piece(value.dependencies);
+  const dependenciesAt = texts.push(dependenciesText(dependencies)) - 1;
   index.putPieces(
     key,
     texts,
-    (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies, stats: value.stats, composed: value.composed, pieces }),
+    (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
   );
 }
 

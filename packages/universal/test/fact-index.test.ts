@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { FactIndex, INDEX_VERSION, LINKED_INDEX_FILE, LINKED_INDEX_FOLDER, factKey, filterIdentity, migrateFactIndex, type FileFacts } from '../src/index.js';
+import {
+  FactIndex,
+  INDEX_VERSION,
+  LINKED_INDEX_FILE,
+  LINKED_INDEX_FOLDER,
+  factKey,
+  filterIdentity,
+  migrateFactIndex,
+  versionFingerprint,
+  type FileFacts,
+} from '../src/index.js';
 import { tempFolder } from './support/index.js';
 
 const run = promisify(execFile);
@@ -120,6 +130,30 @@ test('an unchanged folder adds one version; an edit and a revert add two more', 
       ['a.ts', '1'],
       ['b.ts', '2'],
     ]);
+  } finally {
+    index.close();
+  }
+});
+
+test('each recorded version has the fingerprint and the files of a version recorded alone', () => {
+  const index = new FactIndex(indexHome());
+  const file = (path: string, hash: string) => ({ path, hash });
+  try {
+    const versions = [
+      { label: 'first', files: [file('b.ts', '2'), file('a.ts', '1'), file('C.ts', '3')] },
+      { label: 'one changed, listed in another order', files: [file('a.ts', '9'), file('C.ts', '3'), file('b.ts', '2')], byPath: true },
+      { label: 'as many files, one another', files: [file('a.ts', '9'), file('c.ts', '3'), file('b.ts', '2')], byPath: true },
+      { label: 'one listed twice', files: [file('a.ts', '9'), file('a.ts', '9'), file('b.ts', '2')] },
+      { label: 'the first again', files: [file('C.ts', '3'), file('b.ts', '2'), file('a.ts', '1')] },
+      { label: 'the first as a map', files: [file('C.ts', '3'), file('b.ts', '2'), file('a.ts', '1')], byPath: true },
+    ];
+    for (const version of versions) {
+      const alone = versionFingerprint(version.files);
+      const given = version.byPath ? new Map(version.files.map((each) => [each.path, each.hash])) : version.files;
+      assert.equal(index.recordVersion('/p', given), alone.fingerprint, version.label);
+      const row = index.db.prepare('SELECT files FROM versions ORDER BY id DESC LIMIT 1').get() as { files: string };
+      assert.equal(row.files, JSON.stringify(alone.sorted.map((each) => [each.path, each.hash])), version.label);
+    }
   } finally {
     index.close();
   }
