@@ -83,7 +83,11 @@ const HOST = /^(?:127\.0\.0\.1|localhost):\d+$/;
 /** Writes one JSON reply; an empty refusal is `{}`. */
 export function sendJson(response: ServerResponse, status: number, body: unknown = {}, headers: Record<string, string> = {}): void {
   // Encoded once: the length and the bytes sent come from the same buffer.
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  sendJsonBytes(response, status, Buffer.from(JSON.stringify(body), 'utf8'), headers);
+}
+
+/** Writes one JSON reply already encoded. */
+function sendJsonBytes(response: ServerResponse, status: number, bytes: Buffer, headers: Record<string, string>): void {
   response.writeHead(status, {
     ...headers,
     'content-type': 'application/json',
@@ -91,6 +95,63 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
     'content-length': bytes.length,
   });
   response.end(bytes);
+}
+
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+const CLOSE_RECORD = Buffer.from('}');
+
+/** A record as JSON reads one: no prototype but the plain one's, and nothing of its own to write it. */
+const plainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.getPrototypeOf(value) === Object.prototype &&
+  typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+
+/**
+ * The UTF-8 bytes of `JSON.stringify` for a run of records (journeys files) that share most of the
+ * records in their top-level lists: each such record is encoded once and its bytes kept by reference,
+ * so a record is written from the bytes of its unchanged entries and the few new ones. A kept entry
+ * must never be changed afterwards (the files of a reading are not, once made); the record itself and
+ * its lists may be, as everything but the entries is encoded again each time.
+ */
+export function jsonEncoder(): (value: unknown) => Buffer {
+  const kept = new WeakMap<object, Buffer>();
+  const entryBytes = (entry: unknown): Buffer => {
+    if (!plainRecord(entry)) return Buffer.from(JSON.stringify(entry) ?? 'null', 'utf8');
+    let bytes = kept.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(entry), 'utf8');
+      kept.set(entry, bytes);
+    }
+    return bytes;
+  };
+  return (value) => {
+    if (!plainRecord(value)) return Buffer.from(JSON.stringify(value), 'utf8');
+    const chunks: Buffer[] = [];
+    let first = true;
+    for (const name of Object.keys(value)) {
+      const member = value[name];
+      const head = `${first ? '{' : ','}${JSON.stringify(name)}:`;
+      if (Array.isArray(member) && Object.getPrototypeOf(member) === Array.prototype && typeof (member as { toJSON?: unknown }).toJSON !== 'function') {
+        first = false;
+        chunks.push(Buffer.from(`${head}[`, 'utf8'));
+        for (let at = 0; at < member.length; at++) {
+          if (at > 0) chunks.push(COMMA);
+          chunks.push(entryBytes(member[at]));
+        }
+        chunks.push(CLOSE_LIST);
+        continue;
+      }
+      const text = JSON.stringify(member);
+      if (text === undefined) continue;
+      first = false;
+      chunks.push(Buffer.from(head + text, 'utf8'));
+    }
+    chunks.push(first ? Buffer.from('{}') : CLOSE_RECORD);
+    return Buffer.concat(chunks);
+  };
 }
 
 function sameToken(given: string, token: string): boolean {
@@ -299,11 +360,13 @@ function layoutProject(state: OpenState): string {
 export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute>; post: Record<string, PostRoute>; expected: Record<string, string> } {
   const { reader, streams } = services;
 
+  // The journeys file is some megabytes of JSON and an edit changes a few of its entries.
+  const encode = jsonEncoder();
   const journeys: GetRoute = (_request, response) => {
     const state = reader.state();
     const headers = { 'x-tarvane-generation': String(state.generation), 'x-tarvane-revision': String(state.revision ?? 0) };
     const file = reader.file();
-    if (file) return sendJson(response, 200, file, headers);
+    if (file) return sendJsonBytes(response, 200, encode(file), headers);
     if (state.phase === 'error') return sendJson(response, 500, { pending: false, error: state.line }, headers);
     return sendJson(response, 202, { pending: true }, headers);
   };

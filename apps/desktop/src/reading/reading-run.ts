@@ -7,7 +7,7 @@ import { termsAccepted } from '@tarvane/engine';
 import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
-import { JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
+import { rememberingFileCheck, type JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
 import { contractIssues, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
@@ -66,6 +66,11 @@ export class ReadingRuns {
   deep = true;
   /** The folder whose timed-out reading turned the deeper pass off. */
   slowRoot: string | undefined;
+  /**
+   * Every file the process sends is checked; an edit's files share their unchanged entries with the
+   * files before them (see message-changes), so only the new entries are tested again.
+   */
+  private readonly checkFile = rememberingFileCheck();
 
   constructor(shared: FolderState, edits: FolderEdits) {
     this.shared = shared;
@@ -267,7 +272,7 @@ export class ReadingRuns {
     run.words.abort();
     run.child.kill();
     const picture = run.latestMap;
-    const checked = picture ? JourneysFile.check(picture.file) : undefined;
+    const checked = picture ? this.checkFile(picture.file) : undefined;
     if (!picture || !checked?.ok) {
       run.reject(new Error(READING_TIMED_OUT));
       return;
@@ -303,7 +308,7 @@ export class ReadingRuns {
   }
 
   private preview(picture: PictureMessage): void {
-    const checked = JourneysFile.check(picture.file);
+    const checked = this.checkFile(picture.file);
     if (!checked.ok) return;
     const file = checked.value;
     // Nothing may bind to an unfinished reading: the identity changes only with a finished one.
@@ -343,7 +348,7 @@ export class ReadingRuns {
     for (const [path, hash] of this.shared.changedHashes) this.shared.contentHashes.set(path, hash);
     for (const [path, hash] of Object.entries((reading.contentHashes ?? {}) as Record<string, string>)) this.shared.contentHashes.set(path, hash);
     this.shared.changedHashes = new Map();
-    const checked = JourneysFile.check(reading.file);
+    const checked = this.checkFile(reading.file);
     if (!checked.ok) {
       this.shared.fail(new Error(SCHEMA_MISMATCH + contractIssues(checked.issues)));
       return;
@@ -381,7 +386,7 @@ export class ReadingRuns {
 
   applyWords(reading: FolderReading): void {
     if (this.edits.updating || this.edits.pending.size > 0 || (this.shared.current.revision ?? 0) > 0 || !this.shared.map) return;
-    const checked = JourneysFile.check(reading.file);
+    const checked = this.checkFile(reading.file);
     if (!checked.ok) return;
     const file = checked.value;
     keepIdentity(file, this.shared.map);
