@@ -26,6 +26,13 @@ export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish wi
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
 
+/**
+ * The reading process's young generation. An edit's reading makes many short-lived values; with the
+ * default semi-spaces collecting them took about a tenth of an edit on a folder of some 6,000 files, and
+ * with these about half as long, for some 190 MB more at the peak of the cold reading (of 1.7 GB).
+ */
+const READER_YOUNG_GENERATION = '--max-semi-space-size=64';
+
 /** The reading process's entry, beside this file once compiled. */
 export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
 
@@ -81,6 +88,8 @@ export class ReadingRuns {
     const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
       env: { ...process.env, TARVANE_HOME: this.shared.home },
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      // The engine's own flags last, so that a young-generation size it was given still counts.
+      execArgv: [READER_YOUNG_GENERATION, ...process.execArgv],
     });
     const words = new AbortController();
     const openSignal = this.shared.cancel.signal;
