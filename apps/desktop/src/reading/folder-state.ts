@@ -7,6 +7,7 @@ import { compareLocale } from '@tarvane/explorer';
 import { redactKnownModelSecrets, safeModelDiagnostic, type ModelSettings } from '@tarvane/llm';
 import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
 import type { FolderIdentity } from './folder-fingerprint.js';
+import { importersOf } from './live-edits.js';
 import type { AskFunction } from './reader-model.js';
 
 export const EXTRACTOR_FAILED_LINE = 'The extractor could not read this folder.';
@@ -107,6 +108,10 @@ export class FolderState {
   contentHashes = new Map<string, string | undefined>();
   /** The hashes of the files an edit reading is reading, bound when it finishes. */
   changedHashes = new Map<string, string | undefined>();
+  /** The reading's record the dependencies were last taken from, and the map made of it. */
+  private taken: { from: object; map: Map<string, string[]> } | undefined;
+  /** Who imports each path by the dependencies, and the map they were found from. */
+  private importing: { from: ReadonlyMap<string, readonly string[]>; importers: Map<string, string[]> } | undefined;
 
   constructor(home: string, listener: (state: OpenState) => void, options: OpenFoldersOptions) {
     this.home = home;
@@ -114,6 +119,24 @@ export class FolderState {
     this.options = options;
     this.now = options.now ?? (() => performance.now());
     this.started = this.now();
+  }
+
+  /**
+   * Takes a reading's dependencies. The reading's records are not changed once made, and an edit's
+   * reading shares the record of the last one when no import changed, so that record is taken only once.
+   */
+  takeDependencies(record: Record<string, string[]>): void {
+    if (this.taken?.from === record && this.taken.map === this.dependencies) return;
+    const map = new Map<string, string[]>();
+    for (const path of Object.keys(record)) map.set(path, record[path]!);
+    this.dependencies = map;
+    this.taken = { from: record, map };
+  }
+
+  /** Who imports each path by the current dependencies; found again whenever they are replaced. */
+  importers(): ReadonlyMap<string, readonly string[]> {
+    if (this.importing?.from !== this.dependencies) this.importing = { from: this.dependencies, importers: importersOf(this.dependencies) };
+    return this.importing.importers;
   }
 
   publish(patch: Partial<OpenState>): void {

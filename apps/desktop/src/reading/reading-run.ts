@@ -353,9 +353,10 @@ export class ReadingRuns {
   }
 
   finish(reading: FolderReading, patch: Partial<OpenState> = {}): void {
-    this.shared.dependencies = new Map(Object.entries((reading.dependencies ?? {}) as Record<string, string[]>));
+    this.shared.takeDependencies((reading.dependencies ?? {}) as Record<string, string[]>);
     for (const [path, hash] of this.shared.changedHashes) this.shared.contentHashes.set(path, hash);
-    for (const [path, hash] of Object.entries((reading.contentHashes ?? {}) as Record<string, string>)) this.shared.contentHashes.set(path, hash);
+    const hashes = (reading.contentHashes ?? {}) as Record<string, string>;
+    for (const path of Object.keys(hashes)) this.shared.contentHashes.set(path, hashes[path]);
     this.shared.changedHashes = new Map();
     const checked = this.checkFile(reading.file);
     if (!checked.ok) {
