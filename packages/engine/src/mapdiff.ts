@@ -23,6 +23,7 @@ export class EqualRecords {
 
   /** Whether the two values are equal, by the pairs found before or else by comparing them. */
   same(a: unknown, b: unknown): boolean {
+    if (a === b) return true;
     if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return deepEqual(a, b);
     if (this.pairs.get(a)?.has(b) === true) return true;
     if (!deepEqual(a, b)) return false;

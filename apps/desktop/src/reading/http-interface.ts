@@ -109,15 +109,47 @@ const plainRecord = (value: unknown): value is Record<string, unknown> =>
   Object.getPrototypeOf(value) === Object.prototype &&
   typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 
+/** A list JSON writes as a list, entry by entry. */
+const plainList = (value: unknown): value is unknown[] =>
+  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+
+/**
+ * A record's top level as it is written: each member's name with its JSON text, or with its entries
+ * when it is a list, the entries after their count. Two records whose top levels hold the same texts
+ * and the very same entries are written alike.
+ */
+function topLevel(value: Record<string, unknown>): unknown[] {
+  const held: unknown[] = [];
+  for (const name of Object.keys(value)) {
+    const member = value[name];
+    if (plainList(member)) {
+      held.push(name, member.length);
+      for (let at = 0; at < member.length; at++) held.push(member[at]);
+      continue;
+    }
+    const text = JSON.stringify(member);
+    if (text !== undefined) held.push(name, text);
+  }
+  return held;
+}
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+};
+
 /**
  * The UTF-8 bytes of `JSON.stringify` for a run of records (journeys files) that share most of the
  * records in their top-level lists: each such record is encoded once and its bytes kept by reference,
- * so a record is written from the bytes of its unchanged entries and the few new ones. A kept entry
- * must never be changed afterwards (the files of a reading are not, once made); the record itself and
- * its lists may be, as everything but the entries is encoded again each time.
+ * so a record is written from the bytes of its unchanged entries and the few new ones, and a record
+ * whose top level is written as the last one's, with the very same entries, is the last one's bytes.
+ * A kept entry must never be changed afterwards (the files of a reading are not, once made); the
+ * record itself, its lists and its other members may be, as they are looked at again each time.
  */
 export function jsonEncoder(): (value: unknown) => Buffer {
   const kept = new WeakMap<object, Buffer>();
+  let last: { held: unknown[]; bytes: Buffer } | undefined;
   const entryBytes = (entry: unknown): Buffer => {
     if (!plainRecord(entry)) return Buffer.from(JSON.stringify(entry) ?? 'null', 'utf8');
     let bytes = kept.get(entry);
@@ -129,28 +161,30 @@ export function jsonEncoder(): (value: unknown) => Buffer {
   };
   return (value) => {
     if (!plainRecord(value)) return Buffer.from(JSON.stringify(value), 'utf8');
+    const held = topLevel(value);
+    if (last && sameItems(last.held, held)) return last.bytes;
     const chunks: Buffer[] = [];
-    let first = true;
-    for (const name of Object.keys(value)) {
-      const member = value[name];
-      const head = `${first ? '{' : ','}${JSON.stringify(name)}:`;
-      if (Array.isArray(member) && Object.getPrototypeOf(member) === Array.prototype && typeof (member as { toJSON?: unknown }).toJSON !== 'function') {
-        first = false;
-        chunks.push(Buffer.from(`${head}[`, 'utf8'));
-        for (let at = 0; at < member.length; at++) {
-          if (at > 0) chunks.push(COMMA);
-          chunks.push(entryBytes(member[at]));
-        }
-        chunks.push(CLOSE_LIST);
+    for (let at = 0; at < held.length; ) {
+      const head = `${at === 0 ? '{' : ','}${JSON.stringify(held[at])}:`;
+      const member = held[at + 1];
+      if (typeof member === 'string') {
+        chunks.push(Buffer.from(head + member, 'utf8'));
+        at += 2;
         continue;
       }
-      const text = JSON.stringify(member);
-      if (text === undefined) continue;
-      first = false;
-      chunks.push(Buffer.from(head + text, 'utf8'));
+      const count = member as number;
+      chunks.push(Buffer.from(`${head}[`, 'utf8'));
+      for (let entry = 0; entry < count; entry++) {
+        if (entry > 0) chunks.push(COMMA);
+        chunks.push(entryBytes(held[at + 2 + entry]));
+      }
+      chunks.push(CLOSE_LIST);
+      at += 2 + count;
     }
-    chunks.push(first ? Buffer.from('{}') : CLOSE_RECORD);
-    return Buffer.concat(chunks);
+    chunks.push(held.length === 0 ? Buffer.from('{}') : CLOSE_RECORD);
+    const bytes = Buffer.concat(chunks);
+    last = { held, bytes };
+    return bytes;
   };
 }
 

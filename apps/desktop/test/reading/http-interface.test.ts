@@ -232,6 +232,21 @@ test('a run of records that share their list entries is encoded as JSON.stringif
     assert.deepEqual(encode(file), Buffer.from(text, 'utf8'), `file ${at}, encoded again`);
   }
   assert.equal(seen.size, run.length, 'every file of the run is written differently');
+  // The same record changed in place at its top level, in a member or in a list, between two encodings.
+  const file = run[1]!;
+  const changes: Array<(f: Record<string, unknown>) => void> = [
+    (f) => ((f.provenance as Record<string, unknown>).sourceHash = 'c'.repeat(64)),
+    (f) => parts(f).push(entry('d')),
+    (f) => (parts(f)[0] = entry('a', { name: 'again' })),
+    (f) => (f.roads = [{ from: 'a', to: 'd' }]),
+    (f) => delete f._about,
+    (f) => ((f.roads as unknown[]).length = 0),
+  ];
+  for (const [at, change] of changes.entries()) {
+    assert.equal(encode(file).toString('utf8'), JSON.stringify(file), `before change ${at}`);
+    change(file);
+    assert.equal(encode(file).toString('utf8'), JSON.stringify(file), `after change ${at}`);
+  }
   for (const value of [{}, [], 'text', 1, null, { a: undefined }, { toJSON: () => 'own' }, Object.create({ inherited: 1 })]) {
     assert.equal(encode(value).toString('utf8'), JSON.stringify(value));
   }
