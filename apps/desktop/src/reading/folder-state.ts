@@ -33,39 +33,49 @@ export interface OpenFoldersOptions {
 }
 
 /**
- * Where each path of the last bound set stands in path order. An edit rarely changes which files there
- * are, only their hashes, so the next set of the very same paths is put in order without sorting again;
- * the order holds for exactly those paths because no two distinct paths compare equal.
+ * The last bound set: where each of its paths stands in path order, and each pair's hash and JSON text
+ * there. An edit rarely changes which files there are, only their hashes, so the next set of the very
+ * same paths is put in order without sorting again (the order holds for exactly those paths because no
+ * two distinct paths compare equal), and only the pairs whose hash changed are written again.
  */
-let lastOrder: Map<string, number> | undefined;
+let lastSet: { order: Map<string, number>; hashes: string[]; texts: string[] } | undefined;
 
-/** The paths and their hashes in path order (entries without a hash left out). */
-function pairsInOrder(hashes: ReadonlyMap<string, string | undefined>): Array<[string, string]> {
-  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
-  const order = lastOrder;
-  if (order && order.size === pairs.length) {
-    const placed: Array<[string, string]> = new Array(pairs.length);
+/** The JSON texts of the paths and their hashes, in path order (entries without a hash left out). */
+function pairTexts(hashes: ReadonlyMap<string, string | undefined>): string[] {
+  const kept = lastSet;
+  if (kept) {
+    const size = kept.texts.length;
+    const now: string[] = new Array(size);
+    const texts: string[] = new Array(size);
+    let count = 0;
     let same = true;
-    for (const pair of pairs) {
-      const at = order.get(pair[0]);
+    for (const [path, hash] of hashes) {
+      if (typeof hash !== 'string') continue;
+      const at = kept.order.get(path);
       if (at === undefined) {
         same = false;
         break;
       }
-      placed[at] = pair;
+      count++;
+      now[at] = hash;
+      texts[at] = kept.hashes[at] === hash ? kept.texts[at]! : JSON.stringify([path, hash]);
     }
-    if (same) return placed;
+    if (same && count === size) {
+      lastSet = { order: kept.order, hashes: now, texts };
+      return texts;
+    }
   }
+  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
   pairs.sort((a, b) => compareLocale(a[0], b[0]));
-  lastOrder = new Map(pairs.map((pair, at) => [pair[0], at]));
-  return pairs;
+  lastSet = { order: new Map(pairs.map((pair, at) => [pair[0], at])), hashes: pairs.map((pair) => pair[1]), texts: pairs.map((pair) => JSON.stringify(pair)) };
+  return lastSet.texts;
 }
 
 /** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
 export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
-  const pairs = pairsInOrder(hashes);
+  // As JSON.stringify writes the source hash and the pairs.
   return createHash('sha256')
-    .update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8')
+    .update(`[${JSON.stringify(sourceHash ?? null)},[${pairTexts(hashes).join(',')}]]`, 'utf8')
     .digest('hex');
 }
 
