@@ -9,6 +9,34 @@ export interface MapDeltaSettings {
   plain?: (name: string, files: string[]) => string | undefined;
   /** The tag written on every touched entry ("read" by default). */
   tag?: Tag;
+  /** Records already found equal, kept from one delta to the next of the same run of readings. */
+  equal?: EqualRecords;
+}
+
+/**
+ * Pairs of records found equal, by reference. A run of readings shares most of its records from one
+ * reading to the next, so a delta of the run compares only the records new to it; a record kept here
+ * must never be changed afterwards (the files of a reading are not, once made).
+ */
+export class EqualRecords {
+  private readonly pairs = new WeakMap<object, WeakSet<object>>();
+
+  /** Whether the two values are equal, by the pairs found before or else by comparing them. */
+  same(a: unknown, b: unknown): boolean {
+    if (a === b) return true;
+    if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return deepEqual(a, b);
+    if (this.pairs.get(a)?.has(b) === true) return true;
+    if (!deepEqual(a, b)) return false;
+    this.note(a, b);
+    this.note(b, a);
+    return true;
+  }
+
+  private note(a: object, b: object): void {
+    const known = this.pairs.get(a);
+    if (known) known.add(b);
+    else this.pairs.set(a, new WeakSet([b]));
+  }
 }
 
 const hasOwn = (o: object, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
@@ -86,7 +114,13 @@ function equalByStack(a: unknown, b: unknown): boolean {
 }
 
 /** The difference of two lists keyed by `key`; of records sharing a key within one list, the last one counts. */
-function difference<T, R>(before: readonly T[], after: readonly T[], key: (r: T) => string, gone: (r: T) => R): { added: T[]; changed: T[]; removed: R[] } {
+function difference<T, R>(
+  before: readonly T[],
+  after: readonly T[],
+  key: (r: T) => string,
+  gone: (r: T) => R,
+  equal: (a: T, b: T) => boolean = deepEqual,
+): { added: T[]; changed: T[]; removed: R[] } {
   const earlier = new Map<string, T>();
   for (const r of before) earlier.set(key(r), r);
   const later = new Set(after.map(key));
@@ -95,18 +129,19 @@ function difference<T, R>(before: readonly T[], after: readonly T[], key: (r: T)
   for (const r of after) {
     const old = earlier.get(key(r));
     if (old === undefined) added.push(r);
-    else if (!deepEqual(r, old)) changed.push(r);
+    else if (!equal(r, old)) changed.push(r);
   }
   const removed = before.filter((r) => !later.has(key(r))).map(gone);
   return { added, changed, removed };
 }
 
-const byId = <T extends { id: string }>(before: readonly T[], after: readonly T[]): ListDifference<T> =>
+const byId = <T extends { id: string }>(before: readonly T[], after: readonly T[], equal: (a: T, b: T) => boolean): ListDifference<T> =>
   difference(
     before,
     after,
     (r) => r.id,
     (r) => r.id,
+    equal,
   );
 
 const roadKey = (r: Road): string => JSON.stringify([r.from, r.to]);
@@ -126,10 +161,15 @@ function touchedLine(name: string, files: number): string {
  * project folder with forward slashes like a part's `files`. Reads and changes nothing but its arguments.
  */
 export function mapDelta(before: JourneysFile, after: JourneysFile, changed: readonly string[], settings: MapDeltaSettings = {}): MapDelta {
-  const roads: RoadDifference = difference<Road, { from: string; to: string }>(before.roads ?? [], after.roads ?? [], roadKey, (r) => ({
-    from: r.from,
-    to: r.to,
-  }));
+  const known = settings.equal;
+  const equal = known ? (a: unknown, b: unknown) => known.same(a, b) : deepEqual;
+  const roads: RoadDifference = difference<Road, { from: string; to: string }>(
+    before.roads ?? [],
+    after.roads ?? [],
+    roadKey,
+    (r) => ({ from: r.from, to: r.to }),
+    equal,
+  );
 
   const changedFiles = new Set(changed);
   const touched: TouchedPart[] = [];
@@ -149,10 +189,10 @@ export function mapDelta(before: JourneysFile, after: JourneysFile, changed: rea
   return {
     base: revisionOf(before),
     revision: revisionOf(after),
-    ...(deepEqual(before.project, after.project) ? {} : { project: after.project }),
-    parts: byId<Part>(before.parts, after.parts),
-    journeys: byId<Journey>(before.journeys, after.journeys),
-    doors: byId<Door>(before.doors ?? [], after.doors ?? []),
+    ...(equal(before.project, after.project) ? {} : { project: after.project }),
+    parts: byId<Part>(before.parts, after.parts, equal),
+    journeys: byId<Journey>(before.journeys, after.journeys, equal),
+    doors: byId<Door>(before.doors ?? [], after.doors ?? [], equal),
     roads,
     touched,
   };

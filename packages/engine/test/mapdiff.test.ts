@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { minimalJourneysFile, type LooseFile } from '@tarvane/view-contract/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
-import { emptyDelta, mapDelta } from '../src/mapdiff.js';
+import { emptyDelta, EqualRecords, mapDelta } from '../src/mapdiff.js';
 
 const HASH_A = 'a'.repeat(64);
 const HASH_B = 'b'.repeat(64);
@@ -263,4 +263,35 @@ test('deep values far past the call stack compare without failing', () => {
   withDeep(earlier, deep());
   withDeep(later, deep());
   assert.deepEqual(mapDelta(earlier, later, []).journeys.changed, []);
+});
+
+test('records found equal are kept between the deltas of a run of readings, and every delta stays what a delta from nothing gives', () => {
+  // A run whose readings share their unchanged records by reference, as an edit's readings do, with
+  // equal copies and changed records among them.
+  const first = minimalJourneysFile();
+  const run: LooseFile[] = [first];
+  const next = (change: (f: LooseFile) => void): void => {
+    const last = run.at(-1);
+    const file = { ...last, parts: [...last.parts], journeys: [...last.journeys], doors: [...last.doors], roads: [...last.roads] };
+    change(file);
+    run.push(file);
+  };
+  next((f) => (f.parts[1] = structuredClone(f.parts[1])));
+  next((f) => (f.parts[1] = { ...f.parts[1], files: [...f.parts[1].files, 'src/db/more.ts'] }));
+  next((f) => {
+    f.journeys[0] = { ...f.journeys[0], name: 'Order something' };
+    f.roads[0] = structuredClone(f.roads[0]);
+  });
+  next((f) => {
+    f.parts[1] = structuredClone(first.parts[1]);
+    f.roads[0] = { ...f.roads[0], weight: 5 };
+    f.project = { ...f.project, summary: 'A larger shop.' };
+  });
+  next((f) => (f.doors[0] = { ...f.doors[0], name: 'POST /order' }));
+  const equal = new EqualRecords();
+  for (const [a, b] of run.flatMap((_, i) => run.map((__, j) => [i, j]))) {
+    const kept = mapDelta(run[a], run[b], ['src/db/orders.ts'], { equal });
+    const fresh = mapDelta(structuredClone(run[a]), structuredClone(run[b]), ['src/db/orders.ts']);
+    assert.deepEqual(kept, fresh, `from reading ${a} to reading ${b}`);
+  }
 });

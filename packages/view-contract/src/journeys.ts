@@ -4,7 +4,7 @@
 // generate code at run time); each rule also describes itself as JSON Schema. The field rules each
 // record must meet are in `journey-fields.ts`, the enumerations in `journey-kinds.ts`.
 
-import { fail, ruleOf, type Issue, type IssuePath, type Rule } from './field-rules.js';
+import { fail, isRecord, ruleOf, type Checked, type Issue, type IssuePath, type Rule } from './field-rules.js';
 import {
   branch,
   buildingDescription,
@@ -423,6 +423,43 @@ export const RunLink: Rule<RunLink> = ruleOf(runLink);
 export const JourneysFile: Rule<JourneysFile> = ruleOf<JourneysFile>(journeysFile, (file, out) => {
   out.push(...referenceIssues(file));
 });
+
+/** The lists whose entries a remembering check keeps; none of them has a bound on its length. */
+const REMEMBERED_LISTS = ['parts', 'journeys', 'roads', 'doors'] as const;
+
+/**
+ * The whole-file check for a run of files that share most of their entries: the parts, journeys, roads
+ * and doors that met their rules are kept, by reference, and a later file is tested with only its other
+ * entries in those lists (an entry's rules look at nothing but the entry), then checked for its
+ * references whole. A kept entry must never be changed; the files of a reading are not once made.
+ * Whatever does not pass that way is checked whole, so the answer, issues included, is always the one
+ * `JourneysFile.check` gives.
+ */
+export function rememberingFileCheck(): (value: unknown) => Checked<JourneysFile> {
+  // One set per list: an entry that meets the rules of one list may not meet another's.
+  const passed = new Map(REMEMBERED_LISTS.map((name) => [name, new WeakSet<object>()]));
+  const untested = (entries: unknown, kept: WeakSet<object>): unknown =>
+    Array.isArray(entries) ? entries.filter((entry) => typeof entry !== 'object' || entry === null || !kept.has(entry)) : entries;
+  return (value) => {
+    if (!isRecord(value)) return JourneysFile.check(value);
+    const issues: Issue[] = [];
+    try {
+      const rest: Record<string, unknown> = { ...value };
+      for (const name of REMEMBERED_LISTS) if (Object.prototype.hasOwnProperty.call(rest, name)) rest[name] = untested(rest[name], passed.get(name)!);
+      journeysFile.test(rest, [], issues);
+      if (issues.length === 0) issues.push(...referenceIssues(value as unknown as JourneysFile));
+    } catch {
+      issues.push({ path: [], message: 'could not be read' });
+    }
+    if (issues.length > 0) return JourneysFile.check(value);
+    for (const name of REMEMBERED_LISTS) {
+      const entries = value[name];
+      const kept = passed.get(name)!;
+      if (Array.isArray(entries)) for (const entry of entries) if (typeof entry === 'object' && entry !== null) kept.add(entry);
+    }
+    return { ok: true, value: value as unknown as JourneysFile };
+  };
+}
 
 /** The sites of a branch as a list: a single cite becomes a list of one, a list is returned as it is. */
 export function sitesOf(cite: Cite | Cite[]): Cite[] {

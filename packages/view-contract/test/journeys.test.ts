@@ -10,6 +10,7 @@ import {
   JourneysFile,
   Part,
   PartRole,
+  rememberingFileCheck,
   selectedJourneySteps,
   sitesOf,
   type Issue,
@@ -44,6 +45,55 @@ test('each change of the minimal file passes or fails with exactly the issues th
     c.issues.forEach((want, k) => {
       if (want.message !== undefined) assert.equal(issues[k].message, want.message, c.title);
     });
+  }
+});
+
+/** The file with every list entry that is written like an entry of the earlier file replaced by that entry itself. */
+function sharing(file: LooseFile, earlier: LooseFile): LooseFile {
+  for (const name of ['parts', 'journeys', 'roads', 'doors', 'tests']) {
+    const before: unknown[] = Array.isArray(earlier[name]) ? earlier[name] : [];
+    if (!Array.isArray(file[name])) continue;
+    file[name] = file[name].map((entry: unknown) => before.find((old) => JSON.stringify(old) === JSON.stringify(entry)) ?? entry);
+  }
+  return file;
+}
+
+test('a check that remembers the entries it passed answers every change as the whole check does', () => {
+  for (const c of JOURNEYS_CASES) {
+    const check = rememberingFileCheck();
+    const earlier = minimalJourneysFile();
+    assert.equal(check(earlier).ok, true);
+    const file = minimalJourneysFile();
+    c.change(file);
+    sharing(file, earlier);
+    assert.deepEqual(check(file), JourneysFile.check(file), c.title);
+    // Once more, with the entries of the changed file remembered too when it passed.
+    assert.deepEqual(check(file), JourneysFile.check(file), `${c.title}, again`);
+  }
+});
+
+test('a remembered entry counts only in its own list, and the references are checked whole every time', () => {
+  const check = rememberingFileCheck();
+  const earlier = minimalJourneysFile();
+  earlier.tests = [{ id: 't1', name: 'orders', count: 1, files: ['a.test.ts'], parts: ['api'] }];
+  assert.equal(check(earlier).ok, true);
+  const cases: Array<[string, (f: LooseFile) => void]> = [
+    ['a part kept as a journey', (f) => f.journeys.push(earlier.parts[0])],
+    ['a door kept as a part', (f) => f.parts.push(earlier.doors[0])],
+    ['a journey kept as a part', (f) => f.parts.push(earlier.journeys[0])],
+    ['a road kept as a door', (f) => f.doors.push(earlier.roads[0])],
+    ['a kept road whose part is gone', (f) => (f.parts = [earlier.parts[0]])],
+    ['a kept door whose journey is gone', (f) => (f.journeys = [])],
+    ['an unknown field beside the kept lists', (f) => (f.extra = true)],
+    ['a list that is not a list', (f) => (f.roads = { 0: earlier.roads[0] })],
+    ['more than forty test groups, each kept', (f) => (f.tests = Array.from({ length: 41 }, () => earlier.tests[0]))],
+  ];
+  for (const [title, change] of cases) {
+    const file = { ...earlier, parts: [...earlier.parts], journeys: [...earlier.journeys], roads: [...earlier.roads], doors: [...earlier.doors] };
+    change(file);
+    const whole = JourneysFile.check(file);
+    assert.equal(whole.ok, false, title);
+    assert.deepEqual(check(file), whole, title);
   }
 });
 

@@ -218,6 +218,8 @@ export class FolderEdits {
     });
     if (!candidate || !this.contentChanged(path)) return;
     this.pending.add(path);
+    // Found in the quiet period, so that sending the edits need not.
+    this.shared.importers();
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => {
       this.debounce = undefined;
@@ -240,7 +242,9 @@ export class FolderEdits {
   /** Names the seen changes and sends the pending ones to the reading process. */
   flushChanges(): void {
     if (this.shared.closed || this.pending.size === 0) return;
-    const changedNow = [...this.pending].filter((path) => this.contentChanged(path));
+    // Each pending file is read once: what it holds now decides whether it changed and is what it is read as.
+    const digests = new Map([...this.pending].map((path) => [path, this.contentDigest(path)]));
+    const changedNow = [...digests.keys()].filter((path) => !this.shared.contentHashes.has(path) || digests.get(path) !== this.shared.contentHashes.get(path));
     const seen = [...new Set([...(this.updating ? this.changedPaths : []), ...changedNow])];
     if (seen.join('\0') !== (this.shared.current.seenFiles ?? []).join('\0')) {
       this.shared.publish({ seenFiles: seen.length > 0 ? seen : undefined });
@@ -250,10 +254,10 @@ export class FolderEdits {
     this.pending.clear();
     if (changedNow.length === 0) return;
     this.changedPaths = changedNow;
-    this.shared.changedHashes = new Map(changedNow.map((path) => [path, this.contentDigest(path)]));
+    this.shared.changedHashes = new Map(changedNow.map((path) => [path, digests.get(path)]));
     this.updating = true;
     this.shared.started = this.shared.now();
-    const affected = affectedPaths(changedNow, this.shared.dependencies);
+    const affected = affectedPaths(changedNow, this.shared.dependencies, this.shared.importers());
     const parts = (this.shared.map?.parts ?? []).filter((part) => part.files.some((file) => affected.has(file))).map((part) => part.id);
     this.shared.publish({ phase: 'updating', line: 'Updating the changed parts…', updatingParts: parts });
     run.words.abort();

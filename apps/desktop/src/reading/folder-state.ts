@@ -7,6 +7,7 @@ import { compareLocale } from '@tarvane/explorer';
 import { redactKnownModelSecrets, safeModelDiagnostic, type ModelSettings } from '@tarvane/llm';
 import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
 import type { FolderIdentity } from './folder-fingerprint.js';
+import { importersOf } from './live-edits.js';
 import type { AskFunction } from './reader-model.js';
 
 export const EXTRACTOR_FAILED_LINE = 'The extractor could not read this folder.';
@@ -32,39 +33,49 @@ export interface OpenFoldersOptions {
 }
 
 /**
- * Where each path of the last bound set stands in path order. An edit rarely changes which files there
- * are, only their hashes, so the next set of the very same paths is put in order without sorting again;
- * the order holds for exactly those paths because no two distinct paths compare equal.
+ * The last bound set: where each of its paths stands in path order, and each pair's hash and JSON text
+ * there. An edit rarely changes which files there are, only their hashes, so the next set of the very
+ * same paths is put in order without sorting again (the order holds for exactly those paths because no
+ * two distinct paths compare equal), and only the pairs whose hash changed are written again.
  */
-let lastOrder: Map<string, number> | undefined;
+let lastSet: { order: Map<string, number>; hashes: string[]; texts: string[] } | undefined;
 
-/** The paths and their hashes in path order (entries without a hash left out). */
-function pairsInOrder(hashes: ReadonlyMap<string, string | undefined>): Array<[string, string]> {
-  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
-  const order = lastOrder;
-  if (order && order.size === pairs.length) {
-    const placed: Array<[string, string]> = new Array(pairs.length);
+/** The JSON texts of the paths and their hashes, in path order (entries without a hash left out). */
+function pairTexts(hashes: ReadonlyMap<string, string | undefined>): string[] {
+  const kept = lastSet;
+  if (kept) {
+    const size = kept.texts.length;
+    const now: string[] = new Array(size);
+    const texts: string[] = new Array(size);
+    let count = 0;
     let same = true;
-    for (const pair of pairs) {
-      const at = order.get(pair[0]);
+    for (const [path, hash] of hashes) {
+      if (typeof hash !== 'string') continue;
+      const at = kept.order.get(path);
       if (at === undefined) {
         same = false;
         break;
       }
-      placed[at] = pair;
+      count++;
+      now[at] = hash;
+      texts[at] = kept.hashes[at] === hash ? kept.texts[at]! : JSON.stringify([path, hash]);
     }
-    if (same) return placed;
+    if (same && count === size) {
+      lastSet = { order: kept.order, hashes: now, texts };
+      return texts;
+    }
   }
+  const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
   pairs.sort((a, b) => compareLocale(a[0], b[0]));
-  lastOrder = new Map(pairs.map((pair, at) => [pair[0], at]));
-  return pairs;
+  lastSet = { order: new Map(pairs.map((pair, at) => [pair[0], at])), hashes: pairs.map((pair) => pair[1]), texts: pairs.map((pair) => JSON.stringify(pair)) };
+  return lastSet.texts;
 }
 
 /** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
 export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
-  const pairs = pairsInOrder(hashes);
+  // As JSON.stringify writes the source hash and the pairs.
   return createHash('sha256')
-    .update(JSON.stringify([sourceHash ?? null, pairs]), 'utf8')
+    .update(`[${JSON.stringify(sourceHash ?? null)},[${pairTexts(hashes).join(',')}]]`, 'utf8')
     .digest('hex');
 }
 
@@ -107,6 +118,10 @@ export class FolderState {
   contentHashes = new Map<string, string | undefined>();
   /** The hashes of the files an edit reading is reading, bound when it finishes. */
   changedHashes = new Map<string, string | undefined>();
+  /** The reading's record the dependencies were last taken from, and the map made of it. */
+  private taken: { from: object; map: Map<string, string[]> } | undefined;
+  /** Who imports each path by the dependencies, and the map they were found from. */
+  private importing: { from: ReadonlyMap<string, readonly string[]>; importers: Map<string, string[]> } | undefined;
 
   constructor(home: string, listener: (state: OpenState) => void, options: OpenFoldersOptions) {
     this.home = home;
@@ -114,6 +129,24 @@ export class FolderState {
     this.options = options;
     this.now = options.now ?? (() => performance.now());
     this.started = this.now();
+  }
+
+  /**
+   * Takes a reading's dependencies. The reading's records are not changed once made, and an edit's
+   * reading shares the record of the last one when no import changed, so that record is taken only once.
+   */
+  takeDependencies(record: Record<string, string[]>): void {
+    if (this.taken?.from === record && this.taken.map === this.dependencies) return;
+    const map = new Map<string, string[]>();
+    for (const path of Object.keys(record)) map.set(path, record[path]!);
+    this.dependencies = map;
+    this.taken = { from: record, map };
+  }
+
+  /** Who imports each path by the current dependencies; found again whenever they are replaced. */
+  importers(): ReadonlyMap<string, readonly string[]> {
+    if (this.importing?.from !== this.dependencies) this.importing = { from: this.dependencies, importers: importersOf(this.dependencies) };
+    return this.importing.importers;
   }
 
   publish(patch: Partial<OpenState>): void {

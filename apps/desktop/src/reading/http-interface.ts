@@ -83,7 +83,11 @@ const HOST = /^(?:127\.0\.0\.1|localhost):\d+$/;
 /** Writes one JSON reply; an empty refusal is `{}`. */
 export function sendJson(response: ServerResponse, status: number, body: unknown = {}, headers: Record<string, string> = {}): void {
   // Encoded once: the length and the bytes sent come from the same buffer.
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  sendJsonBytes(response, status, Buffer.from(JSON.stringify(body), 'utf8'), headers);
+}
+
+/** Writes one JSON reply already encoded. */
+function sendJsonBytes(response: ServerResponse, status: number, bytes: Buffer, headers: Record<string, string>): void {
   response.writeHead(status, {
     ...headers,
     'content-type': 'application/json',
@@ -91,6 +95,97 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
     'content-length': bytes.length,
   });
   response.end(bytes);
+}
+
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+const CLOSE_RECORD = Buffer.from('}');
+
+/** A record as JSON reads one: no prototype but the plain one's, and nothing of its own to write it. */
+const plainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.getPrototypeOf(value) === Object.prototype &&
+  typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+
+/** A list JSON writes as a list, entry by entry. */
+const plainList = (value: unknown): value is unknown[] =>
+  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+
+/**
+ * A record's top level as it is written: each member's name with its JSON text, or with its entries
+ * when it is a list, the entries after their count. Two records whose top levels hold the same texts
+ * and the very same entries are written alike.
+ */
+function topLevel(value: Record<string, unknown>): unknown[] {
+  const held: unknown[] = [];
+  for (const name of Object.keys(value)) {
+    const member = value[name];
+    if (plainList(member)) {
+      held.push(name, member.length);
+      for (let at = 0; at < member.length; at++) held.push(member[at]);
+      continue;
+    }
+    const text = JSON.stringify(member);
+    if (text !== undefined) held.push(name, text);
+  }
+  return held;
+}
+
+const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+};
+
+/**
+ * The UTF-8 bytes of `JSON.stringify` for a run of records (journeys files) that share most of the
+ * records in their top-level lists: each such record is encoded once and its bytes kept by reference,
+ * so a record is written from the bytes of its unchanged entries and the few new ones, and a record
+ * whose top level is written as the last one's, with the very same entries, is the last one's bytes.
+ * A kept entry must never be changed afterwards (the files of a reading are not, once made); the
+ * record itself, its lists and its other members may be, as they are looked at again each time.
+ */
+export function jsonEncoder(): (value: unknown) => Buffer {
+  const kept = new WeakMap<object, Buffer>();
+  let last: { held: unknown[]; bytes: Buffer } | undefined;
+  const entryBytes = (entry: unknown): Buffer => {
+    if (!plainRecord(entry)) return Buffer.from(JSON.stringify(entry) ?? 'null', 'utf8');
+    let bytes = kept.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(entry), 'utf8');
+      kept.set(entry, bytes);
+    }
+    return bytes;
+  };
+  return (value) => {
+    if (!plainRecord(value)) return Buffer.from(JSON.stringify(value), 'utf8');
+    const held = topLevel(value);
+    if (last && sameItems(last.held, held)) return last.bytes;
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < held.length; ) {
+      const head = `${at === 0 ? '{' : ','}${JSON.stringify(held[at])}:`;
+      const member = held[at + 1];
+      if (typeof member === 'string') {
+        chunks.push(Buffer.from(head + member, 'utf8'));
+        at += 2;
+        continue;
+      }
+      const count = member as number;
+      chunks.push(Buffer.from(`${head}[`, 'utf8'));
+      for (let entry = 0; entry < count; entry++) {
+        if (entry > 0) chunks.push(COMMA);
+        chunks.push(entryBytes(held[at + 2 + entry]));
+      }
+      chunks.push(CLOSE_LIST);
+      at += 2 + count;
+    }
+    chunks.push(held.length === 0 ? Buffer.from('{}') : CLOSE_RECORD);
+    const bytes = Buffer.concat(chunks);
+    last = { held, bytes };
+    return bytes;
+  };
 }
 
 function sameToken(given: string, token: string): boolean {
@@ -299,11 +394,13 @@ function layoutProject(state: OpenState): string {
 export function apiRoutes(services: ApiServices): { get: Record<string, GetRoute>; post: Record<string, PostRoute>; expected: Record<string, string> } {
   const { reader, streams } = services;
 
+  // The journeys file is some megabytes of JSON and an edit changes a few of its entries.
+  const encode = jsonEncoder();
   const journeys: GetRoute = (_request, response) => {
     const state = reader.state();
     const headers = { 'x-tarvane-generation': String(state.generation), 'x-tarvane-revision': String(state.revision ?? 0) };
     const file = reader.file();
-    if (file) return sendJson(response, 200, file, headers);
+    if (file) return sendJsonBytes(response, 200, encode(file), headers);
     if (state.phase === 'error') return sendJson(response, 500, { pending: false, error: state.line }, headers);
     return sendJson(response, 202, { pending: true }, headers);
   };

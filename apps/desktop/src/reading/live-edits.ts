@@ -82,9 +82,8 @@ export function contentDigest(root: string, path: string): string | undefined {
   }
 }
 
-/** The changed paths and, repeatedly, every path that depends on an affected one. */
-export function affectedPaths(changed: readonly string[], dependencies: ReadonlyMap<string, readonly string[]>): Set<string> {
-  // Who imports each path, so that the affected paths are followed out once each.
+/** Who imports each path, by each path's local imports. */
+export function importersOf(dependencies: ReadonlyMap<string, readonly string[]>): Map<string, string[]> {
   const importers = new Map<string, string[]>();
   for (const [path, needs] of dependencies) {
     for (const need of needs) {
@@ -93,6 +92,19 @@ export function affectedPaths(changed: readonly string[], dependencies: Readonly
       else importers.set(need, [path]);
     }
   }
+  return importers;
+}
+
+/**
+ * The changed paths and, repeatedly, every path that depends on an affected one; the importers, when
+ * given, must be those of the same dependencies.
+ */
+export function affectedPaths(
+  changed: readonly string[],
+  dependencies: ReadonlyMap<string, readonly string[]>,
+  importers: ReadonlyMap<string, readonly string[]> = importersOf(dependencies),
+): Set<string> {
+  // Who imports each path, so that the affected paths are followed out once each.
   const affected = new Set(changed);
   const waiting = [...affected];
   while (waiting.length > 0) {

@@ -7,7 +7,7 @@ import { termsAccepted } from '@tarvane/engine';
 import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
-import { JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
+import { rememberingFileCheck, type JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
 import { contractIssues, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
@@ -25,6 +25,13 @@ export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish wi
 
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
+
+/**
+ * The reading process's young generation. An edit's reading makes many short-lived values; with the
+ * default semi-spaces collecting them took about a tenth of an edit on a folder of some 6,000 files, and
+ * with these about half as long, for some 190 MB more at the peak of the cold reading (of 1.7 GB).
+ */
+const READER_YOUNG_GENERATION = '--max-semi-space-size=64';
 
 /** The reading process's entry, beside this file once compiled. */
 export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
@@ -66,6 +73,11 @@ export class ReadingRuns {
   deep = true;
   /** The folder whose timed-out reading turned the deeper pass off. */
   slowRoot: string | undefined;
+  /**
+   * Every file the process sends is checked; an edit's files share their unchanged entries with the
+   * files before them (see message-changes), so only the new entries are tested again.
+   */
+  private readonly checkFile = rememberingFileCheck();
 
   constructor(shared: FolderState, edits: FolderEdits) {
     this.shared = shared;
@@ -76,6 +88,8 @@ export class ReadingRuns {
     const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
       env: { ...process.env, TARVANE_HOME: this.shared.home },
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      // The engine's own flags last, so that a young-generation size it was given still counts.
+      execArgv: [READER_YOUNG_GENERATION, ...process.execArgv],
     });
     const words = new AbortController();
     const openSignal = this.shared.cancel.signal;
@@ -267,7 +281,7 @@ export class ReadingRuns {
     run.words.abort();
     run.child.kill();
     const picture = run.latestMap;
-    const checked = picture ? JourneysFile.check(picture.file) : undefined;
+    const checked = picture ? this.checkFile(picture.file) : undefined;
     if (!picture || !checked?.ok) {
       run.reject(new Error(READING_TIMED_OUT));
       return;
@@ -303,7 +317,7 @@ export class ReadingRuns {
   }
 
   private preview(picture: PictureMessage): void {
-    const checked = JourneysFile.check(picture.file);
+    const checked = this.checkFile(picture.file);
     if (!checked.ok) return;
     const file = checked.value;
     // Nothing may bind to an unfinished reading: the identity changes only with a finished one.
@@ -339,11 +353,12 @@ export class ReadingRuns {
   }
 
   finish(reading: FolderReading, patch: Partial<OpenState> = {}): void {
-    this.shared.dependencies = new Map(Object.entries((reading.dependencies ?? {}) as Record<string, string[]>));
+    this.shared.takeDependencies((reading.dependencies ?? {}) as Record<string, string[]>);
     for (const [path, hash] of this.shared.changedHashes) this.shared.contentHashes.set(path, hash);
-    for (const [path, hash] of Object.entries((reading.contentHashes ?? {}) as Record<string, string>)) this.shared.contentHashes.set(path, hash);
+    const hashes = (reading.contentHashes ?? {}) as Record<string, string>;
+    for (const path of Object.keys(hashes)) this.shared.contentHashes.set(path, hashes[path]);
     this.shared.changedHashes = new Map();
-    const checked = JourneysFile.check(reading.file);
+    const checked = this.checkFile(reading.file);
     if (!checked.ok) {
       this.shared.fail(new Error(SCHEMA_MISMATCH + contractIssues(checked.issues)));
       return;
@@ -381,7 +396,7 @@ export class ReadingRuns {
 
   applyWords(reading: FolderReading): void {
     if (this.edits.updating || this.edits.pending.size > 0 || (this.shared.current.revision ?? 0) > 0 || !this.shared.map) return;
-    const checked = JourneysFile.check(reading.file);
+    const checked = this.checkFile(reading.file);
     if (!checked.ok) return;
     const file = checked.value;
     keepIdentity(file, this.shared.map);

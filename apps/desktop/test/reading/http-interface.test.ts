@@ -4,7 +4,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { CONTENT_SECURITY_POLICY, createHttpInterface, sendJson } from '../../src/reading/http-interface.js';
+import { CONTENT_SECURITY_POLICY, createHttpInterface, jsonEncoder, sendJson } from '../../src/reading/http-interface.js';
 import { loopbackRequest } from '@tarvane/desktop/test-support';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
@@ -192,4 +192,62 @@ test('while data is being deleted every request is 503, before any other check',
     state.deletingData = false;
   }
   assert.equal((await get('/')).status, 200);
+});
+
+test('a run of records that share their list entries is encoded as JSON.stringify encodes each', () => {
+  const encode = jsonEncoder();
+  const entry = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `part ${id}`, files: [`src/${id}.ts`], ...extra });
+  const first: Record<string, unknown> = {
+    _about: 'a file',
+    provenance: { sourceHash: 'a'.repeat(64) },
+    parts: [entry('a'), entry('b'), entry('c', { note: 'ünïcode “quoted” \u2028' })],
+    roads: [{ from: 'a', to: 'b' }],
+    odd: [undefined, null, 3, 'text', [entry('in-a-list')], () => 1],
+    gone: undefined,
+  };
+  const run: Array<Record<string, unknown>> = [first];
+  const next = (change: (file: Record<string, unknown>) => void) => {
+    const last = run.at(-1)!;
+    const file = { ...last, parts: [...(last.parts as unknown[])] };
+    change(file);
+    run.push(file);
+  };
+  const parts = (file: Record<string, unknown>) => file.parts as Array<Record<string, unknown>>;
+  next((f) => (parts(f)[1] = entry('b', { files: ['src/b.ts', 'src/b2.ts'] })));
+  next((f) => parts(f).reverse());
+  next((f) => (f.provenance = { sourceHash: 'b'.repeat(64) }));
+  next((f) => parts(f).splice(0, 1, entry('a', { name: 'renamed' })));
+  next((f) => (f.roads = []));
+  next((f) => (f.parts = parts(f).concat(parts(f))));
+  next((f) => {
+    f.roads = { not: 'a list' };
+    Object.defineProperty(f, '__proto__', { value: [entry('own')], enumerable: true, writable: true, configurable: true });
+  });
+  next((f) => (f.parts = []));
+  const seen = new Set<string>();
+  for (const [at, file] of run.entries()) {
+    const text = JSON.stringify(file);
+    seen.add(text);
+    assert.equal(encode(file).toString('utf8'), text, `file ${at}`);
+    assert.deepEqual(encode(file), Buffer.from(text, 'utf8'), `file ${at}, encoded again`);
+  }
+  assert.equal(seen.size, run.length, 'every file of the run is written differently');
+  // The same record changed in place at its top level, in a member or in a list, between two encodings.
+  const file = run[1]!;
+  const changes: Array<(f: Record<string, unknown>) => void> = [
+    (f) => ((f.provenance as Record<string, unknown>).sourceHash = 'c'.repeat(64)),
+    (f) => parts(f).push(entry('d')),
+    (f) => (parts(f)[0] = entry('a', { name: 'again' })),
+    (f) => (f.roads = [{ from: 'a', to: 'd' }]),
+    (f) => delete f._about,
+    (f) => ((f.roads as unknown[]).length = 0),
+  ];
+  for (const [at, change] of changes.entries()) {
+    assert.equal(encode(file).toString('utf8'), JSON.stringify(file), `before change ${at}`);
+    change(file);
+    assert.equal(encode(file).toString('utf8'), JSON.stringify(file), `after change ${at}`);
+  }
+  for (const value of [{}, [], 'text', 1, null, { a: undefined }, { toJSON: () => 'own' }, Object.create({ inherited: 1 })]) {
+    assert.equal(encode(value).toString('utf8'), JSON.stringify(value));
+  }
 });

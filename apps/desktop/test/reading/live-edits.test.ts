@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { affectedPaths, contentDigest, editCandidate, notificationPath, type EditRules } from '../../src/reading/live-edits.js';
+import { FolderState } from '../../src/reading/folder-state.js';
+import { affectedPaths, contentDigest, editCandidate, importersOf, notificationPath, type EditRules } from '../../src/reading/live-edits.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
 const rules = (over: Partial<Record<keyof EditRules, string[]>> = {}): EditRules => ({
@@ -75,4 +76,21 @@ test('affected paths: the changed ones and, repeatedly, their importers', () => 
   assert.deepEqual([...affectedPaths(['c.ts'], dependencies)].sort(), ['a.ts', 'b.ts', 'c.ts']);
   assert.deepEqual([...affectedPaths(['package.json'], dependencies)].sort(), ['a.ts', 'b.ts', 'c.ts', 'package.json']);
   assert.deepEqual([...affectedPaths(['new.ts'], dependencies)], ['new.ts']);
+});
+
+test('the dependencies and their importers kept over a run of readings are those made from each reading alone', () => {
+  const home = tempFolder('tarvane-folder-state-');
+  const shared = new FolderState(home, () => undefined, {});
+  const first: Record<string, string[]> = { 'a.ts': ['b.ts'], 'b.ts': ['c.ts'], 'c.ts': [] };
+  const second: Record<string, string[]> = { ...first, 'c.ts': ['a.ts'], 'd.ts': ['c.ts'] };
+  // The same record again, an equal copy, a changed one, the first again after it, and the same record after an open reset the map.
+  const steps: Array<[Record<string, string[]>, boolean?]> = [[first], [first], [{ ...first }], [second], [second], [first], [first, true]];
+  for (const [at, [record, reset]] of steps.entries()) {
+    if (reset) shared.dependencies = new Map();
+    shared.takeDependencies(record);
+    const fresh = new Map(Object.entries(record));
+    assert.deepEqual(shared.dependencies, fresh, `reading ${at}`);
+    assert.deepEqual(shared.importers(), importersOf(fresh), `reading ${at}`);
+    assert.deepEqual(affectedPaths(['c.ts'], shared.dependencies, shared.importers()), affectedPaths(['c.ts'], fresh), `reading ${at}`);
+  }
 });

@@ -463,6 +463,14 @@ test('the bound identity of a chain of changed path sets equals one computed fro
   const steps: Array<[string, (m: Map<string, string | undefined>) => void]> = [
     ['the same paths', () => {}],
     ['a hash changed', (m) => m.set('src/a.ts', 'h9')],
+    ['the hash changed back', (m) => m.set('src/a.ts', 'h1')],
+    [
+      'two paths that swap their hashes',
+      (m) => {
+        m.set('src/a.ts', 'h2');
+        m.set('src/b.ts', 'h1');
+      },
+    ],
     [
       'the same paths given in another order',
       (m) => {

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { projectId } from '@tarvane/sandbox';
 import { finished, plainError, type OpenState, type RawStep } from '@tarvane/view-contract';
 import { CANCELLED_PLAIN, type CallParams, type HandlerTable, type JobContext } from '../host.js';
-import { mapDelta, revisionOf } from '../mapdiff.js';
+import { EqualRecords, mapDelta, revisionOf } from '../mapdiff.js';
 import type { AcceptedSnapshot } from '../services.js';
 import {
   CHOOSE_FOLDER,
@@ -83,6 +83,8 @@ function followMap(ctx: ProjectContext, folder: string, project: string): void {
   ctx.follow?.();
   let shown = reader.file();
   let said = '';
+  // The reader's files are not changed once made, and each shares most of its records with the last.
+  const equal = new EqualRecords();
   const stop = reader.listen((state) => {
     if (!ctx.sameFolder(state.folder, folder)) {
       stop();
@@ -99,7 +101,7 @@ function followMap(ctx: ProjectContext, folder: string, project: string): void {
     const file = reader.file();
     if (file === undefined || shown === undefined || file === shown) return saySeen();
     const changed = finished(state) ? (state.update?.changedFiles ?? []) : [];
-    const delta = mapDelta(shown, file, changed);
+    const delta = mapDelta(shown, file, changed, { equal });
     shown = file;
     ctx.host().event('map.delta', { project, delta });
     if (changed.length > 0) {
