@@ -126,7 +126,16 @@ test('helpers found after edits in place, a helper changed below an unchanged fi
       ],
     ],
     [[{ path: 'c.ts', text: base('/v2') }, upper], [['c.ts', 'get', '/v2', 1]]],
-    [[{ path: 'a.ts', text: base('/v2') }, { ...upper, text: upper.text.replace('get(q)', 'get(`/x/${q}`)') }], [['a.ts', 'get', '/v2', 1], ['b.ts', 'load', '/v2/x', 2]]],
+    [
+      [
+        { path: 'a.ts', text: base('/v2') },
+        { ...upper, text: upper.text.replace('get(q)', 'get(`/x/${q}`)') },
+      ],
+      [
+        ['a.ts', 'get', '/v2', 1],
+        ['b.ts', 'load', '/v2/x', 2],
+      ],
+    ],
   ];
   for (const [files, expected] of steps) assert.deepEqual(found(files), expected, files.map((file) => file.path).join(', '));
 });
