@@ -94,9 +94,16 @@ function tree(files: readonly string[]): FolderNode {
   return root;
 }
 
+/** Each tree node's files, worked out once per node; nobody changes a tree or the lists handed out. */
+const filesOfNode = new WeakMap<FolderNode, string[]>();
+
 function collected(node: FolderNode): string[] {
-  const out = [...node.direct];
-  for (const child of node.children.values()) out.push(...collected(child));
+  let out = filesOfNode.get(node);
+  if (out === undefined) {
+    out = [...node.direct];
+    for (const child of node.children.values()) out.push(...collected(child));
+    filesOfNode.set(node, out);
+  }
   return out;
 }
 
@@ -157,10 +164,6 @@ function find(node: FolderNode, path: string): FolderNode | undefined {
     if (!current) return undefined;
   }
   return current;
-}
-
-function insideFolder(file: string, folder: string): boolean {
-  return folder === '' || file.startsWith(`${folder}/`);
 }
 
 /** How many leading segments two folder paths share (the empty path is one empty segment). */
@@ -339,10 +342,17 @@ export function partition(
 
 /** The folder holding most of a unit's files; ties to the smaller path. */
 function mainFolder(unit: Unit): string {
+  if (unit.folders.length === 1) return unit.folders[0]!;
   let best: string | undefined;
   let count = -1;
   for (const folder of unit.folders) {
-    const inside = unit.files.filter((file) => (folder === '' ? !file.includes('/') : insideFolder(file, folder))).length;
+    let inside = 0;
+    if (folder === '') {
+      for (const file of unit.files) if (!file.includes('/')) inside += 1;
+    } else {
+      const prefix = `${folder}/`;
+      for (const file of unit.files) if (file.startsWith(prefix)) inside += 1;
+    }
     if (inside > count || (inside === count && best !== undefined && compareLocale(folder, best) < 0)) {
       best = folder;
       count = inside;
