@@ -433,14 +433,16 @@ function nestSigns(file: { path: string; text: string }): { prefix: string | und
 function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
   let prefix = '';
   let versioning = false;
+  const controllers: Project['files'] = [];
   for (const file of p.files) {
     const signs = nestSigns(file);
     if (signs.prefix !== undefined) prefix = signs.prefix;
     if (signs.versioning) versioning = true;
+    if (signs.controller) controllers.push(file);
   }
   const doors: DoorRecord[] = [];
-  for (const file of p.files) {
-    if (tests.has(file.path) || !nestSigns(file).controller) continue;
+  for (const file of controllers) {
+    if (tests.has(file.path)) continue;
     const tree = p.tree(file.path);
     if (tree === undefined) continue;
     for (const cls of tree.statements) {
