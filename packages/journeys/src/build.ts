@@ -613,9 +613,8 @@ class DraftBuilder {
 
   makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
     const sorted = once(files).sort(byCode);
-    // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
     const part: DraftPart = {
-      id: `${kind}-${hash(JSON.stringify([kind, sorted, salt]), 10)}`,
+      id: partId(kind, sorted, salt),
       kind,
       district: DISTRICT[kind],
       files: sorted,
@@ -901,6 +900,23 @@ function dependencySet(p: Project, door: DoorRecord, known: Map<string, Readonly
     for (const next of direct) if (!out.has(next)) queue.push(next);
   }
   return out;
+}
+
+/** Part ids by the text they were hashed from, for the parts a draft after an edit makes again. */
+const partIds = new Map<string, string>();
+const KEPT_PART_IDS = 50_000;
+
+/** A part's id: its kind and the hash of its kind, files and salt. */
+function partId(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]]): string {
+  // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
+  const text = JSON.stringify([kind, files, salt]);
+  let id = partIds.get(text);
+  if (id === undefined) {
+    id = `${kind}-${hash(text, 10)}`;
+    if (partIds.size >= KEPT_PART_IDS) partIds.clear();
+    partIds.set(text, id);
+  }
+  return id;
 }
 
 /** Each import table's bindings of no scanned file, in order; nobody changes a table once it is read. */
