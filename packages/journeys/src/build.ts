@@ -902,20 +902,19 @@ function dependencySet(p: Project, door: DoorRecord, known: Map<string, Readonly
   return out;
 }
 
-/** Part ids by the text they were hashed from, for the parts a draft after an edit makes again. */
-const partIds = new Map<string, string>();
+/** Part ids by kind and salt, each with the files it was hashed with, for the parts a draft after an edit makes again. */
+const partIds = new Map<string, { files: readonly string[]; id: string }>();
 const KEPT_PART_IDS = 50_000;
 
 /** A part's id: its kind and the hash of its kind, files and salt. */
 function partId(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]]): string {
-  // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
-  const text = JSON.stringify([kind, files, salt]);
-  let id = partIds.get(text);
-  if (id === undefined) {
-    id = `${kind}-${hash(text, 10)}`;
-    if (partIds.size >= KEPT_PART_IDS) partIds.clear();
-    partIds.set(text, id);
-  }
+  // Of strings and arrays alone, so the plain JSON text is the canonical text.
+  const key = JSON.stringify([kind, salt]);
+  const held = partIds.get(key);
+  if (held !== undefined && held.files.length === files.length && held.files.every((file, at) => file === files[at])) return held.id;
+  const id = `${kind}-${hash(JSON.stringify([kind, files, salt]), 10)}`;
+  if (held === undefined && partIds.size >= KEPT_PART_IDS) partIds.clear();
+  partIds.set(key, { files: [...files], id });
   return id;
 }
 
