@@ -343,9 +343,10 @@ export class Project {
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
     for (const file of this.files) this.text.set(file.path, file.text);
-    this.indexed = new Set(this.text.keys());
     // The same paths in the same order, told without looking each up.
     const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
+    // The same paths are the same set; nobody changes it.
+    this.indexed = samePaths ? previous.indexed : new Set(this.text.keys());
     // With the same paths, and only scripts changed, every specifier names what it named before.
     if (
       incremental &&
