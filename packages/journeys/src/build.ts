@@ -14,7 +14,7 @@ import { type DataOp, DataReader, findTables } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';
 import { compose, type EdgeLabel, labelKey } from './graph.js';
 import { situationsFor, type DraftSituation } from './situations.js';
-import { enclosingClass, JS, Project } from './source.js';
+import { enclosingClass, type ImportBinding, type ImportTable, JS, Project } from './source.js';
 import { throwGuard } from './thrown.js';
 import type { UnfollowedReason, UnfollowedSite } from './unfollowed.js';
 import { type CallStep, type CheckStep, type ExitRecord, NestingError, type ReplyStep, type WalkResult, type WalkStep, Walker } from './walk.js';
@@ -613,9 +613,8 @@ class DraftBuilder {
 
   makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
     const sorted = once(files).sort(byCode);
-    // Of strings and arrays alone, so the plain JSON text is the canonical text the id is hashed from.
     const part: DraftPart = {
-      id: `${kind}-${hash(JSON.stringify([kind, sorted, salt]), 10)}`,
+      id: partId(kind, sorted, salt),
       kind,
       district: DISTRICT[kind],
       files: sorted,
@@ -903,6 +902,34 @@ function dependencySet(p: Project, door: DoorRecord, known: Map<string, Readonly
   return out;
 }
 
+/** Part ids by kind and salt, each with the files it was hashed with, for the parts a draft after an edit makes again. */
+const partIds = new Map<string, { files: readonly string[]; id: string }>();
+const KEPT_PART_IDS = 50_000;
+
+/** A part's id: its kind and the hash of its kind, files and salt. */
+function partId(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]]): string {
+  // Of strings and arrays alone, so the plain JSON text is the canonical text.
+  const key = JSON.stringify([kind, salt]);
+  const held = partIds.get(key);
+  if (held !== undefined && held.files.length === files.length && held.files.every((file, at) => file === files[at])) return held.id;
+  const id = `${kind}-${hash(JSON.stringify([kind, files, salt]), 10)}`;
+  if (held === undefined && partIds.size >= KEPT_PART_IDS) partIds.clear();
+  partIds.set(key, { files: [...files], id });
+  return id;
+}
+
+/** Each import table's bindings of no scanned file, in order; nobody changes a table once it is read. */
+const outsideOfTable = new WeakMap<ImportTable, ImportBinding[]>();
+
+function outsideBindings(table: ImportTable): ImportBinding[] {
+  let held = outsideOfTable.get(table);
+  if (held === undefined) {
+    held = [...table.values()].filter((binding) => binding.file === undefined);
+    outsideOfTable.set(table, held);
+  }
+  return held;
+}
+
 /**
  * Builds the journeys draft of a project. A given Project is used as it stands; a given cache lends the
  * walks of doors whose code did not change and is refilled with this draft's walks.
@@ -952,8 +979,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const stores = dataStores(p.files.map((file) => ({ path: file.path, text: file.text })));
   const main = stores.find((s) => s.from === 'prisma datasource' || s.from === 'orm config') ?? stores.find((s) => s.kind === 'database');
   for (const file of p.files) {
-    for (const binding of p.imports(file.path).values()) {
-      if (binding.file !== undefined) continue;
+    for (const binding of outsideBindings(p.imports(file.path))) {
       const specifier = binding.specifier;
       const service =
         SERVICE_PACKAGES.find((row) => (row.match === 'exact' ? specifier === row.pattern : specifier.startsWith(row.pattern)))?.name ??

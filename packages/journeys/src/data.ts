@@ -186,11 +186,30 @@ function fileTables(path: string, text: string): TableSighting[] {
   return found;
 }
 
+/** The last listing's reading order for tables, with its paths; nobody changes the order handed out. */
+let lastTableOrder: { paths: string[]; order: number[] } | undefined;
+
+/** The positions of the files with Prisma schemas first and SQL files last, each group by path; the same paths at the same positions give the same order. */
+function tableOrder(files: readonly { path: string }[]): number[] {
+  const last = lastTableOrder;
+  if (last !== undefined && last.paths.length === files.length && files.every((file, at) => file.path === last.paths[at])) return last.order;
+  const paths = files.map((file) => file.path);
+  const order = paths
+    .map((_path, at) => at)
+    .sort((a, b) => {
+      const left = paths[a]!;
+      const right = paths[b]!;
+      return group(left) - group(right) || (left < right ? -1 : left > right ? 1 : 0);
+    });
+  lastTableOrder = { paths, order };
+  return order;
+}
+
 /** The tables and collections the project declares, in the order found (Prisma first, SQL files last). */
 export function findTables(p: Project): DeclaredTable[] {
   const tables: DeclaredTable[] = [];
-  const files = [...p.files].sort((a, b) => group(a.path) - group(b.path) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  for (const file of files) {
+  for (const at of tableOrder(p.files)) {
+    const file = p.files[at]!;
     for (const { name, line, others } of tablesOfFile.get(file.path, file.text, () => fileTables(file.path, file.text))) {
       const keys: string[] = [];
       for (const each of [name, ...others]) {

@@ -433,14 +433,16 @@ function nestSigns(file: { path: string; text: string }): { prefix: string | und
 function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
   let prefix = '';
   let versioning = false;
+  const controllers: Project['files'] = [];
   for (const file of p.files) {
     const signs = nestSigns(file);
     if (signs.prefix !== undefined) prefix = signs.prefix;
     if (signs.versioning) versioning = true;
+    if (signs.controller) controllers.push(file);
   }
   const doors: DoorRecord[] = [];
-  for (const file of p.files) {
-    if (tests.has(file.path) || !nestSigns(file).controller) continue;
+  for (const file of controllers) {
+    if (tests.has(file.path)) continue;
     const tree = p.tree(file.path);
     if (tree === undefined) continue;
     for (const cls of tree.statements) {
@@ -499,34 +501,65 @@ function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
 const requestsOfFile = new TextMemo<{ constants: string; requests: readonly ClientRequest[] }>();
 const helperCallsOfFile = new TextMemo<{ key: string; calls: readonly HelperCall[] }>();
 
+/**
+ * The last linking's client requests and helper calls by file position, with the path and text of each
+ * file and the keys they were read with: a file at the same position with the same path and text takes
+ * them again while its key is the same. Nobody changes the lists kept.
+ */
+let lastLinking: {
+  files: { path: string; text: string }[];
+  constantsKey: string;
+  helpersKey: string;
+  requests: (readonly ClientRequest[])[];
+  calls: (readonly HelperCall[])[];
+} = { files: [], constantsKey: '', helpersKey: '', requests: [], calls: [] };
+
 function linkCallers(p: Project, doors: DoorRecord[]): void {
   const files = p.files.map((file) => ({ path: file.path, text: file.text }));
+  const last = lastLinking;
+  const sameAt = (at: number) => {
+    const held = last.files[at];
+    return held !== undefined && held.path === files[at]!.path && held.text === files[at]!.text;
+  };
   const constants = buildConstants(files);
   const constantsKey = JSON.stringify([...constants]);
+  const sameConstants = constantsKey === last.constantsKey;
   const requests: ClientRequest[] = [];
-  for (const file of files) {
-    const own = requestsOfFile.get(
-      file.path,
-      file.text,
-      () => ({ constants: constantsKey, requests: clientRequests(file, constants) }),
-      (held) => held.constants === constantsKey,
-    );
-    for (const request of own.requests) requests.push({ ...request });
-  }
+  const ownRequests: (readonly ClientRequest[])[] = [];
+  files.forEach((file, at) => {
+    const own =
+      sameConstants && sameAt(at)
+        ? last.requests[at]!
+        : requestsOfFile.get(
+            file.path,
+            file.text,
+            () => ({ constants: constantsKey, requests: clientRequests(file, constants) }),
+            (held) => held.constants === constantsKey,
+          ).requests;
+    ownRequests.push(own);
+    for (const request of own) requests.push({ ...request });
+  });
   // A file's helper calls are read from its own text, the helpers and the constants alone, so a file
   // read alone gives its share of the calls of all files read together.
   const wrappers = findWrappers(files);
   const readPath = (argument: string, text: string) => pathOf(argument, text, constants);
   const helpersKey = JSON.stringify([wrappers, constantsKey]);
-  for (const file of files) {
-    const own = helperCallsOfFile.get(
-      file.path,
-      file.text,
-      () => ({ key: helpersKey, calls: wrapperCalls([file], wrappers, readPath) }),
-      (held) => held.key === helpersKey,
-    );
-    for (const call of own.calls) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
-  }
+  const sameHelpers = helpersKey === last.helpersKey;
+  const ownCalls: (readonly HelperCall[])[] = [];
+  files.forEach((file, at) => {
+    const own =
+      sameHelpers && sameAt(at)
+        ? last.calls[at]!
+        : helperCallsOfFile.get(
+            file.path,
+            file.text,
+            () => ({ key: helpersKey, calls: wrapperCalls([file], wrappers, readPath) }),
+            (held) => held.key === helpersKey,
+          ).calls;
+    ownCalls.push(own);
+    for (const call of own) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
+  });
+  lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls };
   for (const request of requests) {
     const scored = doors
       .map((door) => ({ door, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))

@@ -71,6 +71,12 @@ function productSightings(path: string, tree: ts.SourceFile): { kind: ProductKin
   return found;
 }
 
+/**
+ * The last draft's sightings by position among its texts, with the path and text each was read from: a
+ * script at the same position with the same path and text takes its sightings again. Nobody changes them.
+ */
+let lastSightings: { paths: string[]; texts: string[]; found: { kind: ProductKind; cite: Cite }[][] } = { paths: [], texts: [], found: [] };
+
 /** The product kinds, in the order found, each with the citation of its first place; worked out once per draft. */
 export function productFacts(draft: JourneysDraft): ProductFacts {
   const held = known.get(draft);
@@ -83,7 +89,13 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
     citations.push(cite);
   };
   let library: Cite | undefined;
+  const last = lastSightings;
+  const seen: typeof lastSightings = { paths: [], texts: [], found: [] };
   for (const [path, text] of draft.text) {
+    const at = seen.paths.length;
+    seen.paths.push(path);
+    seen.texts.push(text);
+    seen.found.push([]);
     if (path === 'package.json' || path.endsWith('/package.json')) {
       let manifest: unknown;
       try {
@@ -102,8 +114,11 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
       continue;
     }
     if (!SOURCE.test(path)) continue;
-    for (const found of productSightings(path, sharedTree(path, text))) add(found.kind, { ...found.cite });
+    const sightings = last.paths[at] === path && last.texts[at] === text ? last.found[at]! : productSightings(path, sharedTree(path, text));
+    seen.found[at] = sightings;
+    for (const found of sightings) add(found.kind, { ...found.cite });
   }
+  lastSightings = seen;
   const first = draft.journeys[0]?.steps[0];
   if (draft.counts.doors !== 0 && first !== undefined) add('a server', { ...first.cite });
   if (kinds.length === 0 && library !== undefined) add('a library', library);

@@ -338,26 +338,29 @@ export class Project {
       this.#raw.set(path, raw);
       this.trees.delete(path);
     };
-    const reuse = incremental ? { files: new Map(previous.files.map((file) => [file.path, file])), changed, previous: previous.scan } : undefined;
+    const reuse = incremental ? { files: previous.files, changed, previous: previous.scan } : undefined;
     this.scan = scan(root, onSource, progress, reuse);
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
     for (const file of this.files) this.text.set(file.path, file.text);
-    this.indexed = new Set(this.text.keys());
+    // The same paths in the same order, told without looking each up.
+    const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
+    // The same paths are the same set; nobody changes it.
+    this.indexed = samePaths ? previous.indexed : new Set(this.text.keys());
     // With the same paths, and only scripts changed, every specifier names what it named before.
     if (
       incremental &&
-      previous.indexed.size === this.indexed.size &&
-      [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path)) &&
-      [...previous.indexed].every((path) => this.indexed.has(path))
+      (samePaths || (previous.indexed.size === this.indexed.size && [...previous.indexed].every((path) => this.indexed.has(path)))) &&
+      [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path))
     ) {
       this.#resolutions = previous.#resolutions;
       // So does every unchanged file's import table and list of dependencies, read from the same text.
       for (const [path, table] of previous.importCache) if (!changed.has(path) && this.indexed.has(path)) this.importCache.set(path, table);
       for (const [path, files] of previous.#dependencies) if (!changed.has(path) && this.indexed.has(path)) this.#dependencies.set(path, files);
     }
-    // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only.
-    for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
+    // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only;
+    // over the same paths every tree taken over is of a listed path.
+    if (!samePaths) for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
 
     const workspaces = readWorkspaces(root);
     const entries = readWorkspaceEntries(root, workspaces);

@@ -84,6 +84,8 @@ function folderPrefix(path: string): string {
 export function testFiles(files: readonly ProjectFile[], importsOf: (path: string) => Iterable<{ file?: string | undefined }>): Set<string> {
   const direct = new Set(files.filter((file) => testOrMockOfFile.get(file.path, file.text, () => isTestOrMock(file.path, file.text))).map((file) => file.path));
   const out = new Set(direct);
+  // Only a file that imports a test or mock file joins them.
+  if (direct.size === 0) return out;
   for (const file of files) {
     if (direct.has(file.path)) continue;
     for (const record of importsOf(file.path)) {

@@ -60,6 +60,23 @@ test('product kinds from declarations and entry code', () => {
   assert.equal(productFacts(served), productFacts(served));
 });
 
+test('product kinds of drafts in turn follow each script as it is, its text and its path', () => {
+  const server = "import http from 'node:http';\nhttp.createServer(handler).listen(1);";
+  const steps: [Record<string, string>, string[]][] = [
+    [{ 'src/a.ts': server, 'src/b.ts': 'export const b = 1;' }, ['a server']],
+    [{ 'src/a.ts': 'export const a = 1;', 'src/b.ts': 'export const b = 1;' }, []],
+    [{ 'src/a.ts': server, 'src/b.ts': 'export const b = 1;' }, ['a server']],
+    [{ 'src/a.tsx': server.replace('listen(1);', 'listen(<i />);'), 'src/b.ts': 'export const b = 1;' }, ['a server', 'a frontend']],
+    // The same text under a path of a dialect without markup.
+    [{ 'src/a.ts': server.replace('listen(1);', 'listen(<i />);'), 'src/b.ts': 'export const b = 1;' }, ['a server']],
+  ];
+  for (const [text, kinds] of steps) {
+    const facts = productFacts(draft(text));
+    assert.deepEqual(facts.kinds, kinds, Object.keys(text).join(', '));
+    if (kinds.includes('a server')) assert.equal(facts.citations[kinds.indexOf('a server')]!.file, Object.keys(text)[0]);
+  }
+});
+
 test('identity, code summary, operations and summary citations', () => {
   assert.equal(productIdentity(draft({}), 'shop'), 'shop: the product type could not be determined from its entry points.');
   assert.equal(

@@ -295,3 +295,14 @@ test('a project with pages and no doors: screen parts sized by their pages, the 
     ['screen 2 about app/(marketing)/about/page.tsx,app/about/team/page.tsx', 'screen 1 / app/page.tsx', 'module 2 lib lib/dates.ts,lib/format.ts'],
   );
 });
+
+test('part ids follow the files of each draft: folders drafted in turn give ids of their own, and the same files the same id again', async () => {
+  const one = folder({ 'lib/a.ts': 'export const a = 1;\n' });
+  const two = folder({ 'lib/a.ts': 'export const a = 1;\n', 'lib/b.ts': 'export const b = 2;\n' });
+  const ids = async (root: string) => (await buildDraft(root)).parts.map((part) => `${part.files.join(',')} ${part.id}`);
+  const first = await ids(one);
+  const second = await ids(two);
+  assert.deepEqual(first, [`lib/a.ts module-${hash(JSON.stringify(['module', ['lib/a.ts'], 'lib']), 10)}`]);
+  assert.deepEqual(second, [`lib/a.ts,lib/b.ts module-${hash(JSON.stringify(['module', ['lib/a.ts', 'lib/b.ts'], 'lib']), 10)}`]);
+  assert.deepEqual(await ids(one), first);
+});

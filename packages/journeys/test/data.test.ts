@@ -52,6 +52,21 @@ test('declared tables merge across Prisma, SQL and Drizzle and keep the first de
   ]);
 });
 
+test('tables of listings of as many files asked in turn follow each listing', () => {
+  const steps: [Record<string, string>, string[]][] = [
+    [{ 'a.sql': 'CREATE TABLE users (id int);\n', 'b.prisma': 'model Post {\n  id Int @id\n}\n' }, ['Post b.prisma', 'users a.sql']],
+    [{ 'a.prisma': 'model Order {\n  id Int @id\n}\n', 'b.sql': 'CREATE TABLE items (id int);\n' }, ['Order a.prisma', 'items b.sql']],
+    [{ 'a.sql': 'CREATE TABLE users (id int);\n', 'b.prisma': 'model Post {\n  id Int @id\n}\n' }, ['Post b.prisma', 'users a.sql']],
+  ];
+  for (const [listing, expected] of steps) {
+    assert.deepEqual(
+      findTables(project(listing, 'tables')).map((table) => `${table.name} ${table.file}`),
+      expected,
+      Object.keys(listing).join(', '),
+    );
+  }
+});
+
 test('one table of calls gives each data operation or outside call', () => {
   const p = project(files, 'data');
   const reader = new DataReader(p, findTables(p));

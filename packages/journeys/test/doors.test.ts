@@ -83,3 +83,45 @@ test('without versioning a Nest controller stands at its plain address', () => {
     ['GET /api/users/:id 4', 'GET /api/people/:id 4', 'ANY /api/users 6', 'ANY /api/people 6'],
   );
 });
+
+test('callers linked in turn over edits follow each file as it is: its own text, a constant or a helper defined elsewhere, and its path', () => {
+  const route = 'export async function GET() {\n  return Response.json([]);\n}\n';
+  const base: Record<string, string> = {
+    'app/api/orders/route.ts': route,
+    'app/api/v2/orders/route.ts': route,
+    'app/api/items/route.ts': route,
+    'app/api/v2/items/route.ts': route,
+    'vite.config.ts': "export default { define: { __API__: '/api' } };\n",
+    'src/client.ts': "export const load = (path) => fetch('/api' + path);\n",
+    'src/page.ts': "import { load } from './client';\nexport const a = () => fetch(`__API__/orders`);\nexport const b = () => load('/items');\n",
+  };
+  const callers = (files: Record<string, string>) =>
+    findDoors(project(files, 'callers'))
+      .map((door) => `${door.path} <${door.callers.map((caller) => `${caller.file}:${caller.line}`).join(',')}>`)
+      .sort();
+  const page = base['src/page.ts']!;
+  const steps: [Record<string, string>, string[]][] = [
+    [base, ['/api/items <src/page.ts:3>', '/api/orders <src/page.ts:2>', '/api/v2/items <>', '/api/v2/orders <>']],
+    // The page's own text changes.
+    [
+      { ...base, 'src/page.ts': page.replace('export const b', '\nexport const b') },
+      ['/api/items <src/page.ts:4>', '/api/orders <src/page.ts:2>', '/api/v2/items <>', '/api/v2/orders <>'],
+    ],
+    // A constant the page reads changes in the bundler configuration alone.
+    [
+      { ...base, 'vite.config.ts': "export default { define: { __API__: '/api/v2' } };\n" },
+      ['/api/items <src/page.ts:3>', '/api/orders <>', '/api/v2/items <>', '/api/v2/orders <src/page.ts:2>'],
+    ],
+    // The helper the page calls changes its prefix in its own file alone.
+    [
+      { ...base, 'src/client.ts': "export const load = (path) => fetch('/api/v2' + path);\n" },
+      ['/api/items <>', '/api/orders <src/page.ts:2>', '/api/v2/items <src/page.ts:3>', '/api/v2/orders <>'],
+    ],
+    // The same texts under another path.
+    [
+      { ...Object.fromEntries(Object.entries(base).filter(([path]) => path !== 'src/page.ts')), 'src/view.ts': page },
+      ['/api/items <src/view.ts:3>', '/api/orders <src/view.ts:2>', '/api/v2/items <>', '/api/v2/orders <>'],
+    ],
+  ];
+  for (const [files, expected] of steps) assert.deepEqual(callers(files), expected);
+});

@@ -239,17 +239,24 @@ test('after an edit a specifier names what the edited folder holds: a removed fi
     'src/b.ts': 'export const b = 2;\n',
     'src/c.ts': 'export const c = 3;\n',
   });
-  const steps: [string, (() => void) | undefined, string | undefined][] = [
-    ['an edit of another script', () => write(folder, { 'src/c.ts': 'export const c = 30;\n' }), 'src/b.ts'],
-    ['the named file removed', () => rmSync(join(folder, 'src/b.ts')), undefined],
-    ['the named file back', () => write(folder, { 'src/b.ts': 'export const b = 4;\n' }), 'src/b.ts'],
+  const moved = () => {
+    rmSync(join(folder, 'src/b.ts'));
+    write(folder, { 'src/b/index.ts': 'export const b = 5;\n' });
+  };
+  const steps: [string, (() => void) | undefined, string | undefined, string[]][] = [
+    ['an edit of another script', () => write(folder, { 'src/c.ts': 'export const c = 30;\n' }), 'src/b.ts', ['src/c.ts']],
+    ['the named file removed', () => rmSync(join(folder, 'src/b.ts')), undefined, ['src/b.ts']],
+    ['the named file back', () => write(folder, { 'src/b.ts': 'export const b = 4;\n' }), 'src/b.ts', ['src/b.ts']],
+    ['the named file moved into a folder of its name, as many files as before', moved, 'src/b/index.ts', ['src/b.ts', 'src/b/index.ts']],
   ];
   let project = new Project(folder);
   assert.equal(project.resolve('src/a.ts', './b'), 'src/b.ts');
-  const changed = ['src/c.ts', 'src/b.ts', 'src/b.ts'];
-  for (const [at, [name, change, target]] of steps.entries()) {
+  for (const [name, change, target, changed] of steps) {
+    // The importer's table is read before each edit, so a reading after it has one to take over.
+    project.imports('src/a.ts');
     change?.();
-    project = new Project(folder, undefined, project, new Set([changed[at]!]));
+    project = new Project(folder, undefined, project, new Set(changed));
+    assert.equal(project.imports('src/a.ts').get('b')?.file, target, name);
     assert.equal(project.resolve('src/a.ts', './b'), target, name);
     assert.deepEqual([...project.dependencies('src/a.ts')], target === undefined ? [] : [target], name);
   }

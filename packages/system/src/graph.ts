@@ -129,23 +129,18 @@ function lineCount(text: string): number {
 // What a build works out of one scanned file, kept with the file itself: a scan after an edit hands on
 // the very file of each path whose text it did not read again, so a kept value follows the text. Each
 // is also kept with the analysis, and the resolutions with the listing and configuration, it came from.
-const linesOfFile = new WeakMap<ScannedFile, number>();
 const termsOfFile = new WeakMap<ScannedFile, { analysis: FileAnalysis | undefined; terms: Map<string, number> }>();
-const resolvedOfFile = new WeakMap<ScannedFile, { context: object; analysis: FileReferences; value: SpecifierResolution[] }>();
-/** A file's links for the structure, with the analysis, resolutions and other-language imports they were read from. */
-const linksOfFile = new WeakMap<
-  ScannedFile,
-  { analysis: FileReferences | undefined; resolved: SpecifierResolution[] | undefined; others: OtherImport[] | undefined; links: string[] }
->();
-
-function linesOf(file: ScannedFile): number {
-  let lines = linesOfFile.get(file);
-  if (lines === undefined) {
-    lines = lineCount(file.text);
-    linesOfFile.set(file, lines);
-  }
-  return lines;
+/**
+ * A file's line count; its resolutions, with the listing and configuration and the analysis they were
+ * read with; and its links for the structure, with the analysis, resolutions and other-language imports
+ * they were read from.
+ */
+interface FileShare {
+  lines: number;
+  resolved?: { context: object; analysis: FileReferences; value: SpecifierResolution[] };
+  links?: { analysis: FileReferences | undefined; resolved: SpecifierResolution[]; others: OtherImport[] | undefined; links: string[] };
 }
+const sharesOfFile = new WeakMap<ScannedFile, FileShare>();
 
 /** A file's own share of its place's terms. */
 function fileTerms(file: ScannedFile, analyses: ReadonlyMap<string, FileAnalysis>): Map<string, number> {
@@ -252,12 +247,17 @@ interface Grouping<A extends FileReferences> {
 const roleOfPath = new Map<string, Map<string, WorkRole>>();
 let rolesKept = 0;
 
-function pathRole(rootName: string, path: string): WorkRole {
+/** The kept roles under a root's name; a bound reached empties every root's in place. */
+function rolesUnder(rootName: string): Map<string, WorkRole> {
   let paths = roleOfPath.get(rootName);
   if (paths === undefined) {
     paths = new Map();
     roleOfPath.set(rootName, paths);
   }
+  return paths;
+}
+
+function pathRole(paths: Map<string, WorkRole>, rootName: string, path: string): WorkRole {
   let held = paths.get(path);
   if (held === undefined) {
     if (rolesKept >= 200_000) {
@@ -307,8 +307,9 @@ async function grouping<A extends FileReferences>(
     }
   }
 
-  // 2. Resolution against the scanned paths, with the nearest scoped configuration.
-  const indexed = new Set(scanned.files.map((file) => file.path));
+  // 2. Resolution against the scanned paths, with the nearest scoped configuration, 3. links for the
+  // structure, and each file's line count, in one pass over the files.
+  let indexed: Set<string> | undefined;
   const workspaces = readWorkspaces(root);
   const entries = readWorkspaceEntries(root, workspaces);
   const rootConfig: AliasConfig = { ...readAliases(root), workspaces, entries };
@@ -324,22 +325,8 @@ async function grouping<A extends FileReferences>(
     scanned.files.map((file) => file.path),
     JSON.stringify([rootConfig, scoped], (_key, value: unknown) => (value instanceof Map ? [...value] : value)),
   );
-  const resolved = new Map<string, SpecifierResolution[]>();
-  for (const file of scanned.files) {
-    const analysis = analyses.get(file.path);
-    const held = resolvedOfFile.get(file);
-    if (held !== undefined && held.context === context && held.analysis === analysis) {
-      resolved.set(file.path, held.value);
-      continue;
-    }
-    const config = configFor(file.path);
-    const value = (analysis?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, indexed, config));
-    if (analysis !== undefined) resolvedOfFile.set(file, { context, analysis, value });
-    resolved.set(file.path, value);
-  }
   const others = otherImports(scanned.files);
-
-  // 3. Links for the structure, and 4. areas and places.
+  const resolved = new Map<string, SpecifierResolution[]>();
   const scriptTargets = (path: string): string[] => {
     const refs = analyses.get(path)?.refs ?? [];
     const out: string[] = [];
@@ -350,29 +337,46 @@ async function grouping<A extends FileReferences>(
   };
   const otherTargets = (path: string): string[] => (others.get(path) ?? []).flatMap((item) => (item.target ? [item.target] : []));
   const links = new Map<string, string[]>();
+  const lines = new Map<string, number>();
+  const byPath = new Map<string, ScannedFile>();
   for (const file of scanned.files) {
     const analysis = analyses.get(file.path);
-    const targets = resolved.get(file.path);
-    const other = others.get(file.path);
-    const held = linksOfFile.get(file);
-    if (held !== undefined && held.analysis === analysis && held.resolved === targets && held.others === other) {
-      links.set(file.path, held.links);
-      continue;
+    let share = sharesOfFile.get(file);
+    if (share === undefined) {
+      share = { lines: lineCount(file.text) };
+      sharesOfFile.set(file, share);
     }
-    const value = [...scriptTargets(file.path), ...otherTargets(file.path)];
-    linksOfFile.set(file, { analysis, resolved: targets, others: other, links: value });
-    links.set(file.path, value);
+    let targets: SpecifierResolution[];
+    const held = share.resolved;
+    if (held !== undefined && held.context === context && held.analysis === analysis) targets = held.value;
+    else {
+      const config = configFor(file.path);
+      indexed ??= new Set(scanned.files.map((each) => each.path));
+      const known = indexed;
+      targets = (analysis?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, known, config));
+      if (analysis !== undefined) share.resolved = { context, analysis, value: targets };
+    }
+    resolved.set(file.path, targets);
+    const other = others.get(file.path);
+    const kept = share.links;
+    if (kept !== undefined && kept.analysis === analysis && kept.resolved === targets && kept.others === other) links.set(file.path, kept.links);
+    else {
+      const value = [...scriptTargets(file.path), ...otherTargets(file.path)];
+      share.links = { analysis, resolved: targets, others: other, links: value };
+      links.set(file.path, value);
+    }
+    lines.set(file.path, share.lines);
+    byPath.set(file.path, file);
   }
+
+  // 4. Areas and places, and 5. roles.
   const areas = structure(
     scanned.files.map((file) => file.path),
     links,
-    new Map(scanned.files.map((file) => [file.path, linesOf(file)])),
+    lines,
   );
-
-  // 5. Roles.
-  const byPath = new Map(scanned.files.map((file) => [file.path, file]));
-  const fileRole = new Map(scanned.files.map((file) => [file.path, pathRole(rootName, file.path)]));
-  const roleOf = (files: readonly string[]) => majority(files.map((path) => fileRole.get(path) ?? 'server'));
+  const roles = rolesUnder(rootName);
+  const roleOf = (files: readonly string[]) => majority(files.map((path) => (byPath.has(path) ? pathRole(roles, rootName, path) : 'server')));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
   return { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList };
 }

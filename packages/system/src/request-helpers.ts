@@ -278,52 +278,100 @@ function upperHelper(definition: Definition, lower: RequestWrapper[], level: num
   return undefined;
 }
 
+/**
+ * What one source file gives the helper search: its definitions, read from its path and text, its base
+ * helpers, and its helpers of each higher level, read with the helpers below as `belowOfLevel` of the
+ * search that left it.
+ */
+interface HelperShare {
+  path: string;
+  text: string;
+  definitions: Definition[];
+  bases: RequestWrapper[];
+  uppers: RequestWrapper[][];
+}
+
+/**
+ * The last search's shares in file order, and the helpers below each level it reached as a key text: a
+ * share at the same position with the same path and text is taken again, and its helpers of a level
+ * while that level's key is the same. Nobody changes a share's lists.
+ */
+let lastSearch: { shares: HelperShare[]; belowOfLevel: string[] } = { shares: [], belowOfLevel: [] };
+
+/** The base helpers among a file's definitions, in order. */
+function basesOf(definitions: Definition[]): RequestWrapper[] {
+  let bases = basesOfDefinitions.get(definitions);
+  if (bases === undefined) {
+    bases = [];
+    for (const definition of definitions) {
+      const base = baseHelper(definition);
+      if (base) bases.push(base);
+    }
+    basesOfDefinitions.set(definitions, bases);
+  }
+  return bases;
+}
+
+/** The helpers a file's definitions give at a level, given the helpers below and the ones found so far. */
+function uppersOf(definitions: Definition[], below: string, lower: RequestWrapper[], found: RequestWrapper[], level: number): RequestWrapper[] {
+  let kept = uppersOfDefinitions.get(definitions);
+  if (kept === undefined) {
+    kept = new Map();
+    uppersOfDefinitions.set(definitions, kept);
+  }
+  let uppers = kept.get(below);
+  if (uppers === undefined) {
+    uppers = [];
+    for (const definition of definitions) {
+      if (found.some((h) => h.file === definition.file && h.name === definition.name && h.owner === definition.owner)) continue;
+      const upper = upperHelper(definition, lower, level);
+      if (upper) uppers.push(upper);
+    }
+    if (kept.size >= KEPT_LEVELS) kept.clear();
+    kept.set(below, uppers);
+  }
+  return uppers;
+}
+
 /** The request helpers of the given files: level 1 first, then 2, then 3, each level in definition order. */
 export function findWrappers(files: SourceText[]): RequestWrapper[] {
-  const perFile = files.filter((f) => isSourcePath(f.path)).map(definitionsOf);
+  const last = lastSearch;
+  const shares: HelperShare[] = [];
+  for (const file of files) {
+    if (!isSourcePath(file.path)) continue;
+    const held = last.shares[shares.length];
+    if (held !== undefined && held.path === file.path && held.text === file.text) shares.push(held);
+    else {
+      const definitions = definitionsOf(file);
+      shares.push({ path: file.path, text: file.text, definitions, bases: basesOf(definitions), uppers: [] });
+    }
+  }
   const found: RequestWrapper[] = [];
   let lower: RequestWrapper[] = [];
-  for (const definitions of perFile) {
-    let bases = basesOfDefinitions.get(definitions);
-    if (bases === undefined) {
-      bases = [];
-      for (const definition of definitions) {
-        const base = baseHelper(definition);
-        if (base) bases.push(base);
-      }
-      basesOfDefinitions.set(definitions, bases);
-    }
-    for (const base of bases) lower.push(copied(base));
-  }
+  for (const share of shares) for (const base of share.bases) lower.push(copied(base));
   found.push(...lower);
   // A file's helpers of a level depend on its own definitions and the helpers of every level below
   // (a definition already found is one of its own file's), so they are kept by those as a key text.
+  const belowOfLevel: string[] = [];
   let below = '';
   for (let level = 2; level <= MAX_LEVEL && lower.length > 0; level++) {
     below += `${JSON.stringify(lower)}\n`;
+    belowOfLevel[level] = below;
+    const sameBelow = last.belowOfLevel[level] === below;
     const next: RequestWrapper[] = [];
-    for (const definitions of perFile) {
-      let kept = uppersOfDefinitions.get(definitions);
-      if (kept === undefined) {
-        kept = new Map();
-        uppersOfDefinitions.set(definitions, kept);
-      }
-      let uppers = kept.get(below);
-      if (uppers === undefined) {
-        uppers = [];
-        for (const definition of definitions) {
-          if (found.some((h) => h.file === definition.file && h.name === definition.name && h.owner === definition.owner)) continue;
-          const upper = upperHelper(definition, lower, level);
-          if (upper) uppers.push(upper);
-        }
-        if (kept.size >= KEPT_LEVELS) kept.clear();
-        kept.set(below, uppers);
+    for (const share of shares) {
+      let uppers = share.uppers[level];
+      // A share taken again holds its helpers of this level for the last search's key; a new one holds none.
+      if (uppers === undefined || !sameBelow) {
+        uppers = uppersOf(share.definitions, below, lower, found, level);
+        share.uppers[level] = uppers;
       }
       for (const upper of uppers) next.push(copied(upper));
     }
     found.push(...next);
     lower = next;
   }
+  lastSearch = { shares, belowOfLevel };
   return found;
 }
 

@@ -58,7 +58,8 @@ export interface SourceScan {
 }
 
 export interface ScanReuse {
-  files: ReadonlyMap<string, ScannedFile>;
+  /** The files of an earlier scan, in its order; a path's own file is taken over unless the path changed. */
+  files: readonly ScannedFile[];
   changed: ReadonlySet<string>;
   /** The scan these files come from: its listing stands when every changed path is a file it listed that is still there. */
   previous?: SourceScan;
@@ -419,6 +420,15 @@ export function scan(
     }
   };
   const files: ScannedFile[] = [];
+  // An earlier file is looked for at the position it would have when the reading goes as before, else by its path.
+  let earlierByPath: Map<string, ScannedFile> | undefined;
+  const earlierFile = (path: string): ScannedFile | undefined => {
+    if (reuse === undefined) return undefined;
+    const atPosition = reuse.files[files.length];
+    if (atPosition?.path === path) return atPosition;
+    earlierByPath ??= new Map(reuse.files.map((file) => [file.path, file]));
+    return earlierByPath.get(path);
+  };
   const report = () => progress?.({ filesRead: files.length, totalFiles: listed.length, complete: false });
   report();
   const readingStarted = now();
@@ -427,7 +437,7 @@ export function scan(
     if (now() - readingStarted > budgetOf().ms) break;
     const path = reading[at]!;
     attempts++;
-    const earlier = reuse?.files.get(path);
+    const earlier = earlierFile(path);
     if (earlier && !reuse!.changed.has(path)) {
       files.push(earlier);
       discover(path, earlier.text);

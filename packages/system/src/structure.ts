@@ -94,9 +94,16 @@ function tree(files: readonly string[]): FolderNode {
   return root;
 }
 
+/** Each tree node's files, worked out once per node; nobody changes a tree or the lists handed out. */
+const filesOfNode = new WeakMap<FolderNode, string[]>();
+
 function collected(node: FolderNode): string[] {
-  const out = [...node.direct];
-  for (const child of node.children.values()) out.push(...collected(child));
+  let out = filesOfNode.get(node);
+  if (out === undefined) {
+    out = [...node.direct];
+    for (const child of node.children.values()) out.push(...collected(child));
+    filesOfNode.set(node, out);
+  }
   return out;
 }
 
@@ -157,10 +164,6 @@ function find(node: FolderNode, path: string): FolderNode | undefined {
     if (!current) return undefined;
   }
   return current;
-}
-
-function insideFolder(file: string, folder: string): boolean {
-  return folder === '' || file.startsWith(`${folder}/`);
 }
 
 /** How many leading segments two folder paths share (the empty path is one empty segment). */
@@ -337,12 +340,50 @@ export function partition(
   return units;
 }
 
+/** How many of the files lie in each folder: below it, or directly in the root for the empty folder. */
+function insideCounts(folders: readonly string[], files: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (folders.length <= 4) {
+    for (const folder of folders) {
+      if (counts.has(folder)) continue;
+      let inside = 0;
+      if (folder === '') {
+        for (const file of files) if (!file.includes('/')) inside += 1;
+      } else {
+        const prefix = `${folder}/`;
+        for (const file of files) if (file.startsWith(prefix)) inside += 1;
+      }
+      counts.set(folder, inside);
+    }
+    return counts;
+  }
+  // Each file counts for the folder before each of its slashes, or for the empty folder without one.
+  for (const folder of folders) counts.set(folder, 0);
+  for (const file of files) {
+    let slash = file.indexOf('/');
+    if (slash < 0) {
+      const held = counts.get('');
+      if (held !== undefined) counts.set('', held + 1);
+      continue;
+    }
+    for (; slash >= 0; slash = file.indexOf('/', slash + 1)) {
+      if (slash === 0) continue;
+      const folder = file.slice(0, slash);
+      const held = counts.get(folder);
+      if (held !== undefined) counts.set(folder, held + 1);
+    }
+  }
+  return counts;
+}
+
 /** The folder holding most of a unit's files; ties to the smaller path. */
 function mainFolder(unit: Unit): string {
+  if (unit.folders.length === 1) return unit.folders[0]!;
+  const counts = insideCounts(unit.folders, unit.files);
   let best: string | undefined;
   let count = -1;
   for (const folder of unit.folders) {
-    const inside = unit.files.filter((file) => (folder === '' ? !file.includes('/') : insideFolder(file, folder))).length;
+    const inside = counts.get(folder)!;
     if (inside > count || (inside === count && best !== undefined && compareLocale(folder, best) < 0)) {
       best = folder;
       count = inside;

@@ -251,7 +251,7 @@ test('builds kept up through saves, creations and removals, on scans that hand o
           }
         }
         scanned = scan(root, undefined, undefined, {
-          files: new Map(scanned.files.map((file) => [file.path, file])),
+          files: scanned.files,
           changed: new Set(Object.keys(files)),
           previous: scanned,
         });

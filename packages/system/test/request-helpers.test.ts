@@ -105,3 +105,37 @@ test('hook members are found through a destructuring and through a held result; 
   // save is imported by nobody, so a plain call in another file reaches no helper
   assert.equal(wrapperCalls([{ path: 'hooks2.ts', text: "import { save } from './hooks';\nsave('/c');\n" }], wrappers, read).length, 1);
 });
+
+test('helpers found after edits in place, a helper changed below an unchanged file, and a renamed file are those of the files as they are', () => {
+  const base = (prefix: string) => `export const get = (p) => fetch('${prefix}' + p);\n`;
+  const upper = { path: 'b.ts', text: "import { get } from './a';\nexport function load(q) { return get(q); }\n" };
+  const found = (files: { path: string; text: string }[]) => findWrappers(files).map((w) => [w.file, w.name, w.prefix, w.level]);
+  const steps: [{ path: string; text: string }[], (string | number)[][]][] = [
+    [
+      [{ path: 'a.ts', text: base('/api') }, upper],
+      [
+        ['a.ts', 'get', '/api', 1],
+        ['b.ts', 'load', '/api', 2],
+      ],
+    ],
+    [
+      [{ path: 'a.ts', text: base('/v2') }, upper],
+      [
+        ['a.ts', 'get', '/v2', 1],
+        ['b.ts', 'load', '/v2', 2],
+      ],
+    ],
+    [[{ path: 'c.ts', text: base('/v2') }, upper], [['c.ts', 'get', '/v2', 1]]],
+    [
+      [
+        { path: 'a.ts', text: base('/v2') },
+        { ...upper, text: upper.text.replace('get(q)', 'get(`/x/${q}`)') },
+      ],
+      [
+        ['a.ts', 'get', '/v2', 1],
+        ['b.ts', 'load', '/v2/x', 2],
+      ],
+    ],
+  ];
+  for (const [files, expected] of steps) assert.deepEqual(found(files), expected, files.map((file) => file.path).join(', '));
+});

@@ -74,7 +74,7 @@ test('a scan under git keeps secrets out, skips what it must and names test file
   writeFileSync(join(root, 'src/main.ts'), "import { helper } from '../examples/util';\nexport const run = () => helper() + 1;\n");
   const reusedSeen: string[] = [];
   const reports: ScanStats[] = [];
-  const reuse = { files: new Map(first.files.map((file) => [file.path, file] as const)), changed: new Set(['src/main.ts']) };
+  const reuse = { files: first.files, changed: new Set(['src/main.ts']) };
   const edited = scan(
     root,
     (path) => reusedSeen.push(path),
@@ -207,7 +207,7 @@ test('a scan after edits takes the listing over only while every changed path is
   const paths = (scanned: ReturnType<typeof scan>) => [scanned.files.map((file) => file.path), scanned.tests];
   let last = scan(root);
   const next = (...changed: string[]) => {
-    last = scan(root, undefined, undefined, { files: new Map(last.files.map((file) => [file.path, file])), changed: new Set(changed), previous: last });
+    last = scan(root, undefined, undefined, { files: last.files, changed: new Set(changed), previous: last });
     return last;
   };
   // A file nobody reported: a saved, listed file leaves the walk as it was, which is how it shows.
