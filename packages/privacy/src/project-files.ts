@@ -585,15 +585,27 @@ function filterAt(root: string, real: string): ProjectFileFilter {
 // ---------------------------------------------------------------------------------------------------
 // Guarded paths and reads
 
-/** The checked absolute path of a regular file in the project. */
-export function projectFilePath(root: string, relativePath: string): string {
-  const base = fs.realpathSync.native(nodePath.resolve(root));
+/** The real path of a project root (failing as the platform does when it is missing). */
+const realRootOf = (root: string) => fs.realpathSync.native(nodePath.resolve(root));
+
+/**
+ * The checked place of a file: the real root, the absolute path inside it and the path relative to it.
+ * Refuses what leaves the root and what the policy never opens; looks at no entry of the project.
+ */
+function placeInProject(root: string, relativePath: string, base: string): { full: string; rel: string } {
   const asked = String(relativePath).replace(/\\/g, '/');
   if (asked === '' || startsAbsolute(asked)) neverOpen();
   const full = nodePath.normalize(nodePath.join(base, asked));
   if (!strictlyInside(base, full)) neverOpen();
   const rel = nodePath.relative(base, full).split(nodePath.sep).join('/');
   if (filterAt(root, base)(rel)) neverOpen();
+  return { full, rel };
+}
+
+/** The checked absolute path of a regular file in the project. */
+export function projectFilePath(root: string, relativePath: string): string {
+  const base = realRootOf(root);
+  const { full, rel } = placeInProject(root, relativePath, base);
   // Each folder on the way and the file itself: `base` is a real path and each segment a plain name,
   // so joining needs no normalising.
   let partial = base.endsWith(nodePath.sep) ? base.slice(0, -1) : base;
@@ -609,6 +621,8 @@ export function projectFilePath(root: string, relativePath: string): string {
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW;
+/** An entry swapped for a pipe after it was looked at must not hold the open up. */
+const CHECKED_READ_FLAGS = READ_FLAGS | (fs.constants.O_NONBLOCK ?? 0);
 
 function openGuarded(full: string): number {
   try {
@@ -620,12 +634,100 @@ function openGuarded(full: string): number {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The checked open
+//
+// Where the system names the file behind an open descriptor (`/proc/self/fd`), a read needs no look at
+// each folder on the way: the file is opened without following a link in its last segment, must be the
+// regular file its path held a moment before, and must lie at exactly the path asked for. A link on the
+// way would have led the open elsewhere, so the name the system gives would differ; that holds however
+// the folders change between the look and the open. The real path of a root is kept from one read to
+// the next, since a root that has since become a link, or moved, fails the same test. Whatever does not
+// pass is decided by the look at every folder above, which also gives each failure its usual error.
+
+/** Real paths of roots read lately. */
+const realRoots = new Map<string, string>();
+const KEPT_ROOTS = 16;
+/** Whether descriptors are named under `/proc/self/fd`; unknown until the first checked open. */
+let namedDescriptors: boolean | undefined = process.platform === 'linux' ? undefined : false;
+/** Checked opens that failed where the look at every folder passed; past a few, the checked open is not tried. */
+let unexplained = 0;
+const MAX_UNEXPLAINED = 8;
+
+function keptRealRoot(root: string): string {
+  let base = realRoots.get(root);
+  if (base === undefined) {
+    base = realRootOf(root);
+    if (realRoots.size >= KEPT_ROOTS) realRoots.delete(realRoots.keys().next().value!);
+    realRoots.set(root, base);
+  }
+  return base;
+}
+
+/** The name the system gives an open descriptor's file, or nothing where it gives none. */
+function descriptorName(fd: number): string | undefined {
+  try {
+    const name = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    namedDescriptors = true;
+    return name;
+  } catch {
+    if (namedDescriptors === undefined) namedDescriptors = false;
+    return undefined;
+  }
+}
+
+/**
+ * A read-only descriptor of a project file that passed the checked open, or nothing when it did not
+ * (the caller then looks at every folder). Only a relative root is never kept: it depends on the folder
+ * the process works in.
+ */
+function openChecked(root: string, relativePath: string): number | undefined {
+  if (namedDescriptors === false || unexplained >= MAX_UNEXPLAINED || !nodePath.isAbsolute(root)) return undefined;
+  let base: string;
+  try {
+    base = keptRealRoot(root);
+  } catch {
+    return undefined;
+  }
+  let before: fs.Stats;
+  let fd: number;
+  let full: string;
+  try {
+    // A refusal, like any failure, is left to the look at every folder, which gives it its usual error.
+    full = placeInProject(root, relativePath, base).full;
+    before = fs.lstatSync(full);
+    if (!before.isFile()) return undefined;
+    fd = fs.openSync(full, CHECKED_READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  let passed = false;
+  try {
+    const opened = fs.fstatSync(fd);
+    passed = opened.isFile() && opened.ino === before.ino && opened.dev === before.dev && descriptorName(fd) === full;
+  } finally {
+    if (!passed) fs.closeSync(fd);
+  }
+  if (passed) return fd;
+  realRoots.delete(root);
+  return undefined;
+}
+
+/** A guarded descriptor: the checked open, else every folder looked at and the file opened without following a link. */
+function openProjectFile(root: string, relativePath: string): number {
+  const fd = openChecked(root, relativePath);
+  if (fd !== undefined) return fd;
+  const opened = openGuarded(projectFilePath(root, relativePath));
+  if (namedDescriptors === true && nodePath.isAbsolute(root)) unexplained++;
+  return opened;
+}
+
 export function readProjectFileSync(root: string, relativePath: string): Buffer;
 export function readProjectFileSync(root: string, relativePath: string, encoding: BufferEncoding): string;
 export function readProjectFileSync(root: string, relativePath: string, encoding?: BufferEncoding): string | Buffer;
 /** Reads a whole project file through one guarded, read-only, no-follow descriptor. */
 export function readProjectFileSync(root: string, relativePath: string, encoding?: BufferEncoding): string | Buffer {
-  const fd = openGuarded(projectFilePath(root, relativePath));
+  const fd = openProjectFile(root, relativePath);
   try {
     return encoding ? fs.readFileSync(fd, { encoding }) : fs.readFileSync(fd);
   } finally {
