@@ -162,7 +162,9 @@ export const defaultPrivatePatterns: readonly string[] = Object.freeze([
   '**/data-dumps/**',
 ]);
 
-const defaultPrivateMatcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
+/** The matcher of the default patterns, compiled on first need: most paths are judged by `defaultPatternsMayIgnore` alone. */
+let defaultMatcher: ReturnType<typeof ignore> | undefined;
+const defaultPrivateMatcher = () => (defaultMatcher ??= ignore({ ignorecase: true }).add([...defaultPrivatePatterns]));
 
 /**
  * A test that every path some of `patterns` ignores passes, letter case ignored as the matcher ignores
@@ -213,7 +215,7 @@ export function secretPath(path: string): boolean {
   const relative = segments.filter((s) => s !== '.');
   if (relative.length === 0) return false;
   const asked = relative.join('/');
-  return defaultPatternsMayIgnore(asked) && defaultPrivateMatcher.ignores(asked);
+  return defaultPatternsMayIgnore(asked) && defaultPrivateMatcher().ignores(asked);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -572,7 +574,7 @@ function filterAt(root: string, real: string): ProjectFileFilter {
     const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...segments].filter((s) => s !== '').join('/');
     // `secretPath` reads a backslash in a folder name as a separator; so does this.
     const asked = inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext;
-    if (defaultPatternsMayIgnore(asked) && defaultPrivateMatcher.ignores(asked)) return true;
+    if (defaultPatternsMayIgnore(asked) && defaultPrivateMatcher().ignores(asked)) return true;
     // An empty list ignores nothing, though the matcher still refuses to judge what is not a relative path.
     if (list.length === 0 && ignore.isPathValid(inContext)) return false;
     return matcher.ignores(inContext);

@@ -99,6 +99,14 @@ export const STREAM_BATCH = 16;
 export const STREAM_HELD_BATCHES = 16;
 
 /**
+ * The most batches a stream hands a thread that has not answered yet. A thread takes tens of
+ * milliseconds to start, some far longer than others, while the listing cuts most of a folder's
+ * batches: held back, they go to the threads already hashing, so that no late thread holds the last of
+ * the work.
+ */
+export const STARTING_HELD_BATCHES = 2;
+
+/**
  * The most threads a hashing alone keeps busy: a thread hashes a file in about a tenth of a
  * millisecond but takes tens of milliseconds to start, and each start costs the calling thread a
  * millisecond or two, so a few threads keep up with any listing.
@@ -376,6 +384,8 @@ interface Thread {
    */
   held: Array<{ done: (rows: FactWireRow[]) => void; fail: (error: Error) => void }>;
   dead: boolean;
+  /** Set with the thread's first answer. */
+  answered: boolean;
 }
 
 /**
@@ -412,7 +422,7 @@ export class ReadingPool {
 
   private start(ahead: ThreadStart = {}): Thread {
     const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData: ahead });
-    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now() };
+    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now(), answered: false };
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
@@ -420,6 +430,7 @@ export class ReadingPool {
       for (const held of thread.held.splice(0)) held.fail(error);
     };
     worker.on('message', (rows: FactWireRow[]) => {
+      thread.answered = true;
       const held = thread.held.shift();
       if (thread.held.length === 0) worker.unref();
       held?.done(rows);
@@ -544,22 +555,27 @@ export class ReadingPool {
             failed = error;
             reject(error);
           };
-          const hand = (thread: Thread) => {
-            if (failed || thread.dead || thread.held.length >= STREAM_HELD_BATCHES) return;
+          /** Hands the thread one batch; false when it holds its bound or nothing is left. */
+          const hand = (thread: Thread): boolean => {
+            if (failed || thread.dead || thread.held.length >= (thread.answered ? STREAM_HELD_BATCHES : STARTING_HELD_BATCHES)) return false;
             const batch = queue.shift();
-            if (batch === undefined) return;
+            if (batch === undefined) return false;
             open++;
             post(
               thread,
               { kind: 'hash', root, paths: batch, home, extensions },
               batchAnswer(
-                () => hand(thread),
+                () => {
+                  // A thread's first answer lifts its bound: it takes what it may hold of what waits.
+                  while (hand(thread));
+                },
                 () => open--,
                 land,
                 fail,
                 over,
               ),
             );
+            return true;
           };
           wake = () => {
             if (!failed && queue.length > 0) {

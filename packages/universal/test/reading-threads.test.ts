@@ -5,11 +5,13 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { BroadcastChannel } from 'node:worker_threads';
 import {
   HELD_BATCHES,
   MAX_BYTES,
   PREPARE_AFTER_MS,
   ReadingPool,
+  STARTING_HELD_BATCHES,
   STREAM_BATCH,
   STREAM_HELD_BATCHES,
   THREAD_STOPPED,
@@ -206,6 +208,54 @@ test('a stream hashes paths added while it runs, in batches of its own size, and
     await assert.rejects(failing.end(), /boom in a thread/);
     assert.equal((await rowsOf(pool, '/p', paths, 'hash')).rows.size, paths.length);
   } finally {
+    pool.close();
+  }
+});
+
+test('a thread of a stream that has not answered yet holds few batches: the rest go to the threads already hashing', async () => {
+  // The first thread to start claims a folder and, until told to go on, answers nothing; the other hashes at once.
+  const folder = tempFolder();
+  const file = join(folder, 'late-thread.mjs');
+  writeFileSync(
+    file,
+    `import { mkdirSync } from 'node:fs';
+import { BroadcastChannel, parentPort } from 'node:worker_threads';
+let late = false;
+try {
+  mkdirSync(${JSON.stringify(join(folder, 'late'))});
+  late = true;
+} catch {}
+let queue = late ? new Promise((go) => { const channel = new BroadcastChannel('go'); channel.onmessage = () => { channel.close(); go(); }; }) : Promise.resolve();
+parentPort.on('message', (job) => {
+  queue = queue.then(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: late ? 'late' : 'early' }))));
+});
+`,
+  );
+  const pool = new ReadingPool(2, file);
+  const go = new BroadcastChannel('go');
+  try {
+    pool.warm(2);
+    const total = 12 * STREAM_BATCH;
+    const rows: FactJobRow[] = [];
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      go.postMessage('go');
+    };
+    // Told to go on once the other thread answered all it may, or after a while in any case.
+    const fallback = setTimeout(tell, 5000);
+    const stream = pool.stream('/p', (landed) => {
+      rows.push(...landed);
+      if (rows.length >= total - STARTING_HELD_BATCHES * STREAM_BATCH) tell();
+    });
+    for (let at = 0; at < total; at++) stream.add([`s${at}.js`]);
+    await stream.end();
+    clearTimeout(fallback);
+    assert.equal(rows.length, total);
+    assert.equal(rows.filter((row) => row.hash === 'late').length, STARTING_HELD_BATCHES * STREAM_BATCH);
+  } finally {
+    go.close();
     pool.close();
   }
 });
