@@ -9,6 +9,7 @@ import { projectHome } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import type { NotWrittenReason } from './generated.js';
+import { hashedRows } from './hashed-file.js';
 
 export { contentHash } from './content-hash.js';
 
@@ -112,6 +113,21 @@ export const STARTING_HELD_BATCHES = 2;
  * millisecond or two, so a few threads keep up with any listing.
  */
 export const HASH_THREADS = 6;
+
+/**
+ * About how many bytes a project's fact index takes for each file its hashing threads start ahead for:
+ * a fresh index of a few files takes some tens of kilobytes, and each file read adds its facts.
+ */
+export const INDEX_BYTES_PER_THREAD_AHEAD = 65_536;
+
+/**
+ * How many hashing threads to start before a reopened folder is listed: from the size of its fact
+ * index, so that a tiny project starts one and a large one as many as its hashing keeps busy. The
+ * listing starts more as its files show they are needed; only how soon threads start depends on this.
+ */
+export function hashThreadsAhead(indexBytes: number, threads: number): number {
+  return Math.max(1, Math.min(HASH_THREADS, threads, Math.floor(indexBytes / INDEX_BYTES_PER_THREAD_AHEAD)));
+}
 
 /** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
 export const IDLE_THREAD_MS = 30_000;
@@ -577,7 +593,25 @@ export class ReadingPool {
             );
             return true;
           };
+          // Once the stream is ended the calling thread is free to wait; meanwhile it hashes the batches
+          // no thread has taken yet itself, one at a time, so that answers still land between them.
+          const readable = new Set(extensions);
+          let stealing: ReturnType<typeof setImmediate> | undefined;
+          const steal = () => {
+            stealing = undefined;
+            const batch = failed ? undefined : queue.shift();
+            if (batch !== undefined) {
+              try {
+                land(withFacts(hashedRows(root, batch, readable)));
+              } catch (error) {
+                fail(error instanceof Error ? error : new Error(String(error)));
+              }
+              if (queue.length > 0) stealing = setImmediate(steal);
+            }
+            over();
+          };
           wake = () => {
+            if (ended && queue.length > 0) stealing ??= setImmediate(steal);
             if (!failed && queue.length > 0) {
               const threads = this.take(1);
               for (let round = 0; round < STREAM_HELD_BATCHES && queue.length > 0; round++) {

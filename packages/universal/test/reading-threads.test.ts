@@ -19,6 +19,8 @@ import {
   batches,
   contentHash,
   grammarShares,
+  hashThreadsAhead,
+  HASH_THREADS,
   poolSize,
   type FactJobRow,
 } from '../src/index.js';
@@ -70,6 +72,18 @@ test('batches hold about eight per thread, between 4 and 64 paths', () => {
   assert.ok(poolSize() >= 1);
 });
 
+test('a reopening starts one hashing thread ahead for a tiny fact index and up to the hashing bound for a large one', () => {
+  for (const [bytes, threads, ahead] of [
+    [0, 14, 1],
+    [40_960, 14, 1],
+    [200_000, 14, 3],
+    [5_700_000, 14, HASH_THREADS],
+    [5_700_000, 2, 2],
+  ] as const) {
+    assert.equal(hashThreadsAhead(bytes, threads), ahead, `${bytes} bytes on ${threads} threads`);
+  }
+});
+
 test('hash and parse jobs: sizes, written code, packs, unreadable files and secrets', async () => {
   const secret = 'zq8-Very-Private-Token-77';
   const exact = 'const a = 1;\n'.repeat(Math.floor(MAX_BYTES / 13)).padEnd(MAX_BYTES, '/');
@@ -103,6 +117,20 @@ test('hash and parse jobs: sizes, written code, packs, unreadable files and secr
       const row = hashed.get(path)!;
       assert.deepEqual(Object.keys(row).sort(), ['error', 'path'], path);
       assert.ok(row.error!.length <= 200);
+    }
+
+    // What a stream's calling thread reads itself, while its one thread (a stand-in that marks its rows)
+    // has not answered yet, gives the rows a reading thread gives.
+    const marking = new ReadingPool(1, standInScript());
+    try {
+      const here: FactJobRow[] = [];
+      const stream = marking.stream(root, (rows) => here.push(...rows.filter((row) => row.hash !== 'hash')));
+      stream.add(Array.from({ length: 10 }, () => paths).flat());
+      await stream.end();
+      assert.ok(here.length >= paths.length, String(here.length));
+      for (const row of here) assert.deepEqual(row, hashed.get(row.path), row.path);
+    } finally {
+      marking.close();
     }
 
     const { rows: parsed } = await rowsOf(pool, root, paths, 'parse', [secret]);
@@ -429,12 +457,20 @@ parentPort.on('message', (job) => {
         `${kind}: ${[...held].join(' ')}`,
       );
     }
-    // A stream's batches go out as they are cut, without waiting for answers, up to the bound per thread.
+    // A stream's batches go out as they are cut, without waiting for answers, up to the bound per thread;
+    // what no thread could take when the stream ended, the calling thread reads itself (here finding no file).
     const streamed: number[] = [];
-    const stream = pool.stream('/p', (rows) => streamed.push(...rows.map((row) => Number(row.hash))));
+    let readHere = 0;
+    const stream = pool.stream('/p', (rows) => {
+      for (const row of rows) {
+        if (row.hash !== undefined) streamed.push(Number(row.hash));
+        else if (row.error?.includes('ENOENT')) readHere++;
+      }
+    });
     for (let at = 0; at < 4 * STREAM_HELD_BATCHES * STREAM_BATCH; at++) stream.add([`s${at}.js`]);
     await stream.end();
-    assert.equal(streamed.length, 4 * STREAM_HELD_BATCHES * STREAM_BATCH);
+    assert.equal(streamed.length + readHere, 4 * STREAM_HELD_BATCHES * STREAM_BATCH);
+    assert.ok(readHere > 0 && readHere % STREAM_BATCH === 0, String(readHere));
     assert.ok(
       streamed.some((count) => count > HELD_BATCHES),
       streamed.join(' '),
