@@ -19,7 +19,17 @@ import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
-import { grammarKey, HASH_THREADS, hashThreadsAhead, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
+import {
+  grammarKey,
+  HASH_THREADS,
+  hashThreadsAhead,
+  readAll,
+  readingPool,
+  threadsFor,
+  type FactJobRow,
+  type PathStream,
+  type SkipReason,
+} from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 // The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for

@@ -596,9 +596,14 @@ export class ReadingPool {
           // Once the stream is ended the calling thread is free to wait; meanwhile it hashes the batches
           // no thread has taken yet itself, one at a time, so that answers still land between them.
           const readable = new Set(extensions);
-          let stealing: ReturnType<typeof setImmediate> | undefined;
+          let stealing = false;
+          const stealSoon = () => {
+            if (stealing) return;
+            stealing = true;
+            setImmediate(steal);
+          };
           const steal = () => {
-            stealing = undefined;
+            stealing = false;
             const batch = failed ? undefined : queue.shift();
             if (batch !== undefined) {
               try {
@@ -606,12 +611,12 @@ export class ReadingPool {
               } catch (error) {
                 fail(error instanceof Error ? error : new Error(String(error)));
               }
-              if (queue.length > 0) stealing = setImmediate(steal);
+              if (queue.length > 0) stealSoon();
             }
             over();
           };
           wake = () => {
-            if (ended && queue.length > 0) stealing ??= setImmediate(steal);
+            if (ended && queue.length > 0) stealSoon();
             if (!failed && queue.length > 0) {
               const threads = this.take(1);
               for (let round = 0; round < STREAM_HELD_BATCHES && queue.length > 0; round++) {
