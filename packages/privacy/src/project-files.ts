@@ -527,10 +527,22 @@ interface KeptFilter {
 const keptFilters = new Map<string, KeptFilter>();
 const KEPT_FILTERS = 64;
 
+/** The last root and real path compared, with the canonical root; both absolute, so the answer holds wherever the process works. */
+let lastCompared = { root: '', real: '', given: undefined as string | undefined };
+
+/** The canonical form of a root, or nothing when its real path is another (the root is reached through a link). */
+function canonicalRoot(root: string, real: string): string | undefined {
+  if (root === lastCompared.root && real === lastCompared.real) return lastCompared.given;
+  const given = canonicalPath(root);
+  const answer = canonicalPath(real) === given ? given : undefined;
+  if (nodePath.isAbsolute(root) && nodePath.isAbsolute(real)) lastCompared = { root, real, given: answer };
+  return answer;
+}
+
 /** The project filter of a root whose real path is known. */
 function filterAt(root: string, real: string): ProjectFileFilter {
-  const given = canonicalPath(root);
-  if (canonicalPath(real) !== given) neverOpen();
+  const given = canonicalRoot(root, real);
+  if (given === undefined) neverOpen();
   const defaultHome = dataHome();
   const defaultStore = readNeverOpenStore(defaultHome);
   const key = `${given}\0${real}\0${defaultHome}`;
@@ -597,12 +609,17 @@ const realRootOf = (root: string) => fs.realpathSync.native(nodePath.resolve(roo
 function placeInProject(root: string, relativePath: string, base: string): { full: string; rel: string } {
   const asked = String(relativePath).replace(/\\/g, '/');
   if (asked === '' || startsAbsolute(asked)) neverOpen();
-  const full = nodePath.normalize(nodePath.join(base, asked));
+  // A path of plain names below a root other than the file-system root is its own normal form.
+  const plain = nodePath.sep === '/' && !base.endsWith('/') && !NOT_PLAIN.test(asked);
+  const full = plain ? `${base}/${asked}` : nodePath.normalize(nodePath.join(base, asked));
   if (!strictlyInside(base, full)) neverOpen();
-  const rel = nodePath.relative(base, full).split(nodePath.sep).join('/');
+  const rel = plain ? asked : nodePath.relative(base, full).split(nodePath.sep).join('/');
   if (filterAt(root, base)(rel)) neverOpen();
   return { full, rel };
 }
+
+/** What keeps a relative path with "/" separators from being plain names: an empty, "." or ".." segment. */
+const NOT_PLAIN = /(?:^|\/)\.{0,2}(?:\/|$)/;
 
 /** The checked absolute path of a regular file in the project. */
 export function projectFilePath(root: string, relativePath: string): string {
