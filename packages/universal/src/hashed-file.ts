@@ -5,11 +5,19 @@ import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { readProjectFileSync } from '@tarvane/privacy/project-files';
 import { contentHash } from './content-hash.js';
-import { notWritten } from './generated.js';
+import { notWritten, type NotWrittenReason } from './generated.js';
 import { MAX_BYTES } from './limits.js';
-import type { FactWireRow } from './reading-threads.js';
 
 const ERROR_MAX = 200;
+
+/** A hash job's row for one path, as a reading thread answers it. */
+export interface HashedRow {
+  path: string;
+  hash?: string;
+  skipped?: 'over size' | NotWrittenReason;
+  pack?: boolean;
+  error?: string;
+}
 
 /** The text of an error as a row carries it. */
 export function errorText(error: unknown): string {
@@ -28,7 +36,7 @@ function extension(path: string): string | undefined {
  * Reads and hashes one file: its row as a hash job answers it, with the text when a language pack
  * reads the file (`readable` holds the extensions packs read). A failure is thrown.
  */
-export function hashedFile(root: string, path: string, readable: ReadonlySet<string>): { row: FactWireRow; text?: string } {
+export function hashedFile(root: string, path: string, readable: ReadonlySet<string>): { row: HashedRow; text?: string } {
   // The size on disk first, so a file far over the limit is never read into memory. A UTF-16 unit
   // takes at most three bytes, so a file of more bytes than that cannot be within the limit.
   if (lstatSync(join(root, ...path.split('/'))).size > 3 * MAX_BYTES) return { row: { path, skipped: 'over size' } };
@@ -43,8 +51,8 @@ export function hashedFile(root: string, path: string, readable: ReadonlySet<str
 }
 
 /** The rows of a hash batch: each path's row, or its failure as the row's error. */
-export function hashedRows(root: string, paths: readonly string[], readable: ReadonlySet<string>): FactWireRow[] {
-  const rows: FactWireRow[] = [];
+export function hashedRows(root: string, paths: readonly string[], readable: ReadonlySet<string>): HashedRow[] {
+  const rows: HashedRow[] = [];
   for (const path of paths) {
     try {
       rows.push(hashedFile(root, path, readable).row);
