@@ -4,7 +4,7 @@
 // load with the first parse job only, unless the thread was started to parse: hashing needs none of
 // them. A thread started to parse loads them, and the runtime, before it is told any grammar.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FactJob, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
+import type { BatchClaim, ClaimedRows, FactJob, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
 
 type Hashing = {
   setProjectHome: typeof import('@tarvane/privacy/project-files').setProjectHome;
@@ -97,5 +97,13 @@ if (start.parse) queue = prepare();
 else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
   if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));
-  else queue = queue.then(async () => port.postMessage(await run(job)));
+  else queue = queue.then(async () => (job.claim === undefined ? port.postMessage(await run(job)) : runClaimed(job, job.claim)));
 });
+
+/** A stream's batch: read only when this thread is the first ready to, once it can hash; else passed by. */
+async function runClaimed(job: FactJob, claim: BatchClaim): Promise<void> {
+  await hashing().catch(() => undefined);
+  if (Atomics.compareExchange(claim.flags, claim.at, 0, 1) !== 0) return;
+  const answer: ClaimedRows = { batch: claim.batch, rows: await run(job) };
+  port!.postMessage(answer);
+}

@@ -29,6 +29,25 @@ export interface FactJob {
   home: string;
   /** The extensions (lower case, with their dot) that some language pack reads, as the posting process loaded them. */
   extensions: string[];
+  /**
+   * A stream's batch goes to every thread: the thread that first sets the flag (from 0 to 1) reads it
+   * and answers with a `ClaimedRows`; any other passes it by without answering.
+   */
+  claim?: BatchClaim;
+}
+
+/** Where a stream's batch is claimed: a flag in memory shared by the calling thread and the reading threads. */
+export interface BatchClaim {
+  flags: Int32Array;
+  at: number;
+  /** The batch's number in its stream. */
+  batch: number;
+}
+
+/** A reading thread's answer to a batch it claimed. */
+export interface ClaimedRows {
+  batch: number;
+  rows: FactWireRow[];
 }
 
 /**
@@ -91,21 +110,8 @@ export const HELD_BATCHES = 1;
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;
 
-/**
- * The most batches a thread of a stream holds at once. A stream's paths come from a listing, which
- * keeps the calling thread busy for long stretches in which no answer lands and so no batch could
- * follow one: each batch goes out as it is cut, to the thread holding fewest, so the threads hash on
- * meanwhile. Hashing takes about as long for every batch, so holding several costs the balance little.
- */
-export const STREAM_HELD_BATCHES = 16;
-
-/**
- * The most batches a stream hands a thread that has not answered yet. A thread takes tens of
- * milliseconds to start, some far longer than others, while the listing cuts most of a folder's
- * batches: held back, they go to the threads already hashing, so that no late thread holds the last of
- * the work.
- */
-export const STARTING_HELD_BATCHES = 2;
+/** Batch flags per block of shared memory a stream claims its batches in. */
+const CLAIMS_PER_BLOCK = 1024;
 
 /**
  * The most threads a hashing alone keeps busy: a thread hashes a file in about a tenth of a
@@ -400,8 +406,6 @@ interface Thread {
    */
   held: Array<{ done: (rows: FactWireRow[]) => void; fail: (error: Error) => void }>;
   dead: boolean;
-  /** Set with the thread's first answer. */
-  answered: boolean;
 }
 
 /**
@@ -420,6 +424,9 @@ export class ReadingPool {
   /** Settles once the latest call has no batch left in a thread, even after it failed. */
   private draining: Promise<void> = Promise.resolve();
   private readonly idleMs: number;
+  /** While a stream runs: told each claimed batch's rows, and each thread that stopped. */
+  private claimed: ((answer: ClaimedRows) => void) | undefined;
+  private lost: ((error: Error) => void) | undefined;
   /** Ends the threads once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -438,15 +445,20 @@ export class ReadingPool {
 
   private start(ahead: ThreadStart = {}): Thread {
     const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData: ahead });
-    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now(), answered: false };
+    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now() };
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
       this.threads = this.threads.filter((other) => other !== thread);
       for (const held of thread.held.splice(0)) held.fail(error);
+      // What it claimed of a stream would never land.
+      this.lost?.(error);
     };
-    worker.on('message', (rows: FactWireRow[]) => {
-      thread.answered = true;
+    worker.on('message', (rows: FactWireRow[] | ClaimedRows) => {
+      if (!Array.isArray(rows)) {
+        this.claimed?.(rows);
+        return;
+      }
       const held = thread.held.shift();
       if (thread.held.length === 0) worker.unref();
       held?.done(rows);
@@ -535,8 +547,10 @@ export class ReadingPool {
   /**
    * Opens a hash call whose paths arrive while it runs, as a folder is listed, so that hashing
    * overlaps the listing. Paths go out in batches of `STREAM_BATCH` in the order they were added, each
-   * as it is cut to the thread holding fewest (up to `STREAM_HELD_BATCHES`), on the threads started so
-   * far (at least one; `warm` starts more).
+   * as it is cut to every thread started so far (at least one; `warm` starts more), and the first
+   * thread free to read it claims it: a thread that starts late, or reads slowly, takes fewer, and no
+   * answer need land for the next batch to be read. Once the stream is ended, the calling thread reads
+   * the batches no thread has claimed yet itself, one at a time, so that answers still land between.
    * It runs in turn with `readAll` calls, and holds the pool until `end` is called.
    */
   stream(root: string, land: Land): PathStream {
@@ -552,15 +566,26 @@ export class ReadingPool {
         new Promise<void>((resolve, reject) => {
           const home = projectHome(root);
           const extensions = [...loadPacks().byExtension.keys()];
+          const readable = new Set(extensions);
           this.running++;
-          let open = 0;
+          const posted: string[][] = [];
+          const landedBatches = new Set<number>();
+          const blocks: Int32Array[] = [];
+          const claimOf = (batch: number): BatchClaim => {
+            const block = Math.floor(batch / CLAIMS_PER_BLOCK);
+            while (blocks.length <= block) blocks.push(new Int32Array(new SharedArrayBuffer(4 * CLAIMS_PER_BLOCK)));
+            return { flags: blocks[block]!, at: batch % CLAIMS_PER_BLOCK, batch };
+          };
           let failed: Error | undefined;
           let finished = false;
           let settle: (() => void) | undefined;
           this.draining = new Promise<void>((done) => (settle = done));
           const over = () => {
-            if (finished || open > 0 || (!failed && !(ended && queue.length === 0))) return;
+            if (finished || (!failed && !(ended && queue.length === 0 && landedBatches.size === posted.length))) return;
             finished = true;
+            this.claimed = undefined;
+            this.lost = undefined;
+            for (const thread of this.threads) if (thread.held.length === 0) thread.worker.unref();
             this.running--;
             this.rest();
             settle!();
@@ -571,58 +596,51 @@ export class ReadingPool {
             failed = error;
             reject(error);
           };
-          /** Hands the thread one batch; false when it holds its bound or nothing is left. */
-          const hand = (thread: Thread): boolean => {
-            if (failed || thread.dead || thread.held.length >= (thread.answered ? STREAM_HELD_BATCHES : STARTING_HELD_BATCHES)) return false;
-            const batch = queue.shift();
-            if (batch === undefined) return false;
-            open++;
-            post(
-              thread,
-              { kind: 'hash', root, paths: batch, home, extensions },
-              batchAnswer(
-                () => {
-                  // A thread's first answer lifts its bound: it takes what it may hold of what waits.
-                  while (hand(thread));
-                },
-                () => open--,
-                land,
-                fail,
-                over,
-              ),
-            );
-            return true;
+          const landBatch = (batch: number, rows: FactWireRow[]) => {
+            if (finished || landedBatches.has(batch)) return;
+            landedBatches.add(batch);
+            try {
+              land(withFacts(rows));
+            } catch (error) {
+              fail(error instanceof Error ? error : new Error(String(error)));
+            }
+            over();
           };
-          // Once the stream is ended the calling thread is free to wait; meanwhile it hashes the batches
-          // no thread has taken yet itself, one at a time, so that answers still land between them.
-          const readable = new Set(extensions);
+          this.claimed = (answer) => landBatch(answer.batch, answer.rows);
+          this.lost = (error) => {
+            fail(error);
+            over();
+          };
+          let stealFrom = 0;
           let stealing = false;
           const stealSoon = () => {
-            if (stealing) return;
+            if (stealing || finished) return;
             stealing = true;
             setImmediate(steal);
           };
           const steal = () => {
             stealing = false;
-            const batch = failed ? undefined : queue.shift();
-            if (batch !== undefined) {
-              try {
-                land(withFacts(hashedRows(root, batch, readable)));
-              } catch (error) {
-                fail(error instanceof Error ? error : new Error(String(error)));
-              }
-              if (queue.length > 0) stealSoon();
+            if (failed) return over();
+            for (; stealFrom < posted.length; stealFrom++) {
+              const claim = claimOf(stealFrom);
+              if (Atomics.compareExchange(claim.flags, claim.at, 0, 1) !== 0) continue;
+              const batch = stealFrom++;
+              landBatch(batch, hashedRows(root, posted[batch]!, readable));
+              stealSoon();
+              return;
             }
-            over();
           };
           wake = () => {
-            if (ended && queue.length > 0) stealSoon();
             if (!failed && queue.length > 0) {
               const threads = this.take(1);
-              for (let round = 0; round < STREAM_HELD_BATCHES && queue.length > 0; round++) {
-                for (const thread of threads) if (thread.held.length === round) hand(thread);
+              for (const thread of threads) thread.worker.ref();
+              for (let paths = queue.shift(); paths !== undefined; paths = queue.shift()) {
+                const job: FactJob = { kind: 'hash', root, paths, home, extensions, claim: claimOf(posted.length) };
+                posted.push(paths);
+                for (const thread of threads) thread.worker.postMessage(job);
               }
             }
+            if (ended) stealSoon();
             over();
           };
           wake();

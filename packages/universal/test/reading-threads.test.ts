@@ -11,9 +11,7 @@ import {
   MAX_BYTES,
   PREPARE_AFTER_MS,
   ReadingPool,
-  STARTING_HELD_BATCHES,
   STREAM_BATCH,
-  STREAM_HELD_BATCHES,
   THREAD_STOPPED,
   batchSize,
   batches,
@@ -172,7 +170,9 @@ function standInScript(): string {
 parentPort.on('message', (job) => {
   if (job.paths.includes('boom')) throw new Error('boom in a thread');
   if (job.paths.includes('stop')) process.exit(3);
-  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: job.kind }))), 5);
+  if (job.claim && Atomics.compareExchange(job.claim.flags, job.claim.at, 0, 1) !== 0) return;
+  const rows = job.paths.map((path) => ({ path, hash: job.kind }));
+  setTimeout(() => parentPort.postMessage(job.claim ? { batch: job.claim.batch, rows } : rows), 5);
 });
 `,
   );
@@ -232,7 +232,10 @@ test('a stream hashes paths added while it runs, in batches of its own size, and
     // An empty stream ends at once; a failing thread rejects the stream and the next call still answers.
     await pool.stream('/p', () => assert.fail('nothing lands')).end();
     const failing = pool.stream('/p', () => undefined);
+    const alive = pool.alive;
     failing.add(['boom', ...paths]);
+    // Ended once the thread failed, so that the calling thread does not read the batch first.
+    for (let wait = 0; wait < 500 && pool.alive === alive; wait++) await new Promise((done) => setTimeout(done, 10));
     await assert.rejects(failing.end(), /boom in a thread/);
     assert.equal((await rowsOf(pool, '/p', paths, 'hash')).rows.size, paths.length);
   } finally {
@@ -240,8 +243,8 @@ test('a stream hashes paths added while it runs, in batches of its own size, and
   }
 });
 
-test('a thread of a stream that has not answered yet holds few batches: the rest go to the threads already hashing', async () => {
-  // The first thread to start claims a folder and, until told to go on, answers nothing; the other hashes at once.
+test('a stream posts each batch to every thread and the first free to read it claims it, so a late thread takes none', async () => {
+  // The first thread to start claims a folder and reads nothing until told to go on; the other at once.
   const folder = tempFolder();
   const file = join(folder, 'late-thread.mjs');
   writeFileSync(
@@ -255,34 +258,37 @@ try {
 } catch {}
 let queue = late ? new Promise((go) => { const channel = new BroadcastChannel('go'); channel.onmessage = () => { channel.close(); go(); }; }) : Promise.resolve();
 parentPort.on('message', (job) => {
-  queue = queue.then(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: late ? 'late' : 'early' }))));
+  queue = queue.then(() => {
+    if (Atomics.compareExchange(job.claim.flags, job.claim.at, 0, 1) !== 0) return;
+    parentPort.postMessage({ batch: job.claim.batch, rows: job.paths.map((path) => ({ path, hash: late ? 'late' : 'early' })) });
+  });
 });
 `,
   );
   const pool = new ReadingPool(2, file);
   const go = new BroadcastChannel('go');
+  let fallback: ReturnType<typeof setTimeout> | undefined;
   try {
     pool.warm(2);
     const total = 12 * STREAM_BATCH;
     const rows: FactJobRow[] = [];
-    let told = false;
-    const tell = () => {
-      if (told) return;
-      told = true;
-      go.postMessage('go');
-    };
-    // Told to go on once the other thread answered all it may, or after a while in any case.
-    const fallback = setTimeout(tell, 5000);
+    let allLanded = (): void => {};
+    const landedAll = new Promise<void>((done) => (allLanded = done));
     const stream = pool.stream('/p', (landed) => {
       rows.push(...landed);
-      if (rows.length >= total - STARTING_HELD_BATCHES * STREAM_BATCH) tell();
+      if (rows.length === total) allLanded();
     });
     for (let at = 0; at < total; at++) stream.add([`s${at}.js`]);
+    // The stream is ended (so that the calling thread reads nothing itself) once every batch landed,
+    // or after a while in any case; only then is the late thread told to go on.
+    await Promise.race([landedAll, new Promise((done) => (fallback = setTimeout(done, 5000)))]);
+    go.postMessage('go');
     await stream.end();
-    clearTimeout(fallback);
     assert.equal(rows.length, total);
-    assert.equal(rows.filter((row) => row.hash === 'late').length, STARTING_HELD_BATCHES * STREAM_BATCH);
+    assert.equal(rows.filter((row) => row.hash === 'late').length, 0);
+    assert.equal(new Set(rows.map((row) => row.path)).size, total, 'each batch landed once');
   } finally {
+    clearTimeout(fallback);
     go.close();
     pool.close();
   }
@@ -423,7 +429,7 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({}, 4), {});
 });
 
-test('a thread holds one batch of a call at a time, and of a stream up to its bound: the next goes out once it answers', async () => {
+test('a thread holds one batch of a call at a time: the next goes out once it answers', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
@@ -457,28 +463,6 @@ parentPort.on('message', (job) => {
         `${kind}: ${[...held].join(' ')}`,
       );
     }
-    // A stream's batches go out as they are cut, without waiting for answers, up to the bound per thread;
-    // what no thread could take when the stream ended, the calling thread reads itself (here finding no file).
-    const streamed: number[] = [];
-    let readHere = 0;
-    const stream = pool.stream('/p', (rows) => {
-      for (const row of rows) {
-        if (row.hash !== undefined) streamed.push(Number(row.hash));
-        else if (row.error?.includes('ENOENT')) readHere++;
-      }
-    });
-    for (let at = 0; at < 4 * STREAM_HELD_BATCHES * STREAM_BATCH; at++) stream.add([`s${at}.js`]);
-    await stream.end();
-    assert.equal(streamed.length + readHere, 4 * STREAM_HELD_BATCHES * STREAM_BATCH);
-    assert.ok(readHere > 0 && readHere % STREAM_BATCH === 0, String(readHere));
-    assert.ok(
-      streamed.some((count) => count > HELD_BATCHES),
-      streamed.join(' '),
-    );
-    assert.ok(
-      streamed.every((count) => count >= 1 && count <= STREAM_HELD_BATCHES),
-      streamed.join(' '),
-    );
   } finally {
     pool.close();
   }
