@@ -104,6 +104,6 @@ port.on('message', (job: FactJob | PrepareJob) => {
 async function runClaimed(job: FactJob, claim: BatchClaim): Promise<void> {
   await hashing().catch(() => undefined);
   if (Atomics.compareExchange(claim.flags, claim.at, 0, 1) !== 0) return;
-  const answer: ClaimedRows = { batch: claim.batch, rows: await run(job) };
+  const answer: ClaimedRows = { stream: claim.stream, batch: claim.batch, rows: await run(job) };
   port!.postMessage(answer);
 }

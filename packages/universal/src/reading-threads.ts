@@ -40,12 +40,14 @@ export interface FactJob {
 export interface BatchClaim {
   flags: Int32Array;
   at: number;
-  /** The batch's number in its stream. */
+  /** The stream's number in its pool, and the batch's in the stream. */
+  stream: number;
   batch: number;
 }
 
 /** A reading thread's answer to a batch it claimed. */
 export interface ClaimedRows {
+  stream: number;
   batch: number;
   rows: FactWireRow[];
 }
@@ -426,6 +428,7 @@ export class ReadingPool {
   private readonly idleMs: number;
   /** While a stream runs: told each claimed batch's rows, and each thread that stopped. */
   private claimed: ((answer: ClaimedRows) => void) | undefined;
+  private streams = 0;
   private lost: ((error: Error) => void) | undefined;
   /** Ends the threads once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -568,13 +571,14 @@ export class ReadingPool {
           const extensions = [...loadPacks().byExtension.keys()];
           const readable = new Set(extensions);
           this.running++;
+          const number = ++this.streams;
           const posted: string[][] = [];
           const landedBatches = new Set<number>();
           const blocks: Int32Array[] = [];
           const claimOf = (batch: number): BatchClaim => {
             const block = Math.floor(batch / CLAIMS_PER_BLOCK);
             while (blocks.length <= block) blocks.push(new Int32Array(new SharedArrayBuffer(4 * CLAIMS_PER_BLOCK)));
-            return { flags: blocks[block]!, at: batch % CLAIMS_PER_BLOCK, batch };
+            return { flags: blocks[block]!, at: batch % CLAIMS_PER_BLOCK, stream: number, batch };
           };
           let failed: Error | undefined;
           let finished = false;
@@ -585,6 +589,8 @@ export class ReadingPool {
             finished = true;
             this.claimed = undefined;
             this.lost = undefined;
+            // After a failure no thread reads on what is left; an answer still on its way is told apart by the stream's number.
+            for (let batch = 0; batch < posted.length; batch++) Atomics.store(claimOf(batch).flags, claimOf(batch).at, 1);
             for (const thread of this.threads) if (thread.held.length === 0) thread.worker.unref();
             this.running--;
             this.rest();
@@ -606,7 +612,9 @@ export class ReadingPool {
             }
             over();
           };
-          this.claimed = (answer) => landBatch(answer.batch, answer.rows);
+          this.claimed = (answer) => {
+            if (answer.stream === number) landBatch(answer.batch, answer.rows);
+          };
           this.lost = (error) => {
             fail(error);
             over();

@@ -172,7 +172,7 @@ parentPort.on('message', (job) => {
   if (job.paths.includes('stop')) process.exit(3);
   if (job.claim && Atomics.compareExchange(job.claim.flags, job.claim.at, 0, 1) !== 0) return;
   const rows = job.paths.map((path) => ({ path, hash: job.kind }));
-  setTimeout(() => parentPort.postMessage(job.claim ? { batch: job.claim.batch, rows } : rows), 5);
+  setTimeout(() => parentPort.postMessage(job.claim ? { stream: job.claim.stream, batch: job.claim.batch, rows } : rows), 5);
 });
 `,
   );
@@ -260,7 +260,7 @@ let queue = late ? new Promise((go) => { const channel = new BroadcastChannel('g
 parentPort.on('message', (job) => {
   queue = queue.then(() => {
     if (Atomics.compareExchange(job.claim.flags, job.claim.at, 0, 1) !== 0) return;
-    parentPort.postMessage({ batch: job.claim.batch, rows: job.paths.map((path) => ({ path, hash: late ? 'late' : 'early' })) });
+    parentPort.postMessage({ stream: job.claim.stream, batch: job.claim.batch, rows: job.paths.map((path) => ({ path, hash: late ? 'late' : 'early' })) });
   });
 });
 `,
