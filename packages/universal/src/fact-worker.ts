@@ -100,9 +100,16 @@ port.on('message', (job: FactJob | PrepareJob) => {
   else queue = queue.then(async () => (job.claim === undefined ? port.postMessage(await run(job)) : runClaimed(job, job.claim)));
 });
 
-/** A stream's batch: read only when this thread is the first ready to, once it can hash; else passed by. */
+/**
+ * A stream's batch: read only when this thread is the first free to, once it can hash; else passed by
+ * (a thread that cannot hash leaves every batch to the others and to the calling thread).
+ */
 async function runClaimed(job: FactJob, claim: BatchClaim): Promise<void> {
-  await hashing().catch(() => undefined);
+  try {
+    await hashing();
+  } catch {
+    return;
+  }
   if (Atomics.compareExchange(claim.flags, claim.at, 0, 1) !== 0) return;
   const answer: ClaimedRows = { stream: claim.stream, batch: claim.batch, rows: await run(job) };
   port!.postMessage(answer);
