@@ -603,8 +603,9 @@ function filterAt(root: string, real: string): ProjectFileFilter {
 const realRootOf = (root: string) => fs.realpathSync.native(nodePath.resolve(root));
 
 /**
- * The checked place of a file: the real root, the absolute path inside it and the path relative to it.
- * Refuses what leaves the root and what the policy never opens; looks at no entry of the project.
+ * The checked place of a file below the real path of its root: its absolute path and its path relative
+ * to the root. Refuses what leaves the root and what the policy never opens; looks at no entry of the
+ * project.
  */
 function placeInProject(root: string, relativePath: string, base: string): { full: string; rel: string } {
   const asked = String(relativePath).replace(/\\/g, '/');
