@@ -539,6 +539,9 @@ function canonicalRoot(root: string, real: string): string | undefined {
   return answer;
 }
 
+/** A "." or ".." segment of a path with "/" separators. */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
 /** The project filter of a root whose real path is known. */
 function filterAt(root: string, real: string): ProjectFileFilter {
   const given = canonicalRoot(root, real);
@@ -571,19 +574,20 @@ function filterAt(root: string, real: string): ProjectFileFilter {
   // is what `secretPath` answers of the full path and of the path in its project.
   const aboveRefused = folderRefused(real) || folderRefused(offset);
   const filter = (relativePath: string) => {
-    const path = String(relativePath).replace(/\\/g, '/');
+    const raw = String(relativePath);
+    const path = raw.includes('\\') ? raw.replace(/\\/g, '/') : raw;
     if (path === '' || startsAbsolute(path) || path.includes(':')) return true;
-    const segments = path.split('/');
-    if (segments.some((s) => s === '.' || s === '..')) return true;
+    if (DOT_SEGMENT.test(path)) return true;
     if (aboveRefused) return true;
     if (
+      SECRET_SEGMENT_HINT.test(path.toLowerCase()) &&
       fixedRulesRefuseAny(
         path,
-        segments.filter((s) => s !== ''),
+        path.split('/').filter((s) => s !== ''),
       )
     )
       return true;
-    const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...segments].filter((s) => s !== '').join('/');
+    const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...path.split('/')].filter((s) => s !== '').join('/');
     // `secretPath` reads a backslash in a folder name as a separator; so does this.
     const asked = inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext;
     if (defaultPatternsMayIgnore(asked) && defaultPrivateMatcher().ignores(asked)) return true;
