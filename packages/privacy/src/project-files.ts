@@ -162,7 +162,9 @@ export const defaultPrivatePatterns: readonly string[] = Object.freeze([
   '**/data-dumps/**',
 ]);
 
-const defaultPrivateMatcher = ignore({ ignorecase: true }).add([...defaultPrivatePatterns]);
+/** The matcher of the default patterns, compiled on first need: most paths are judged by `defaultPatternsMayIgnore` alone. */
+let defaultMatcher: ReturnType<typeof ignore> | undefined;
+const defaultPrivateMatcher = () => (defaultMatcher ??= ignore({ ignorecase: true }).add([...defaultPrivatePatterns]));
 
 /**
  * A test that every path some of `patterns` ignores passes, letter case ignored as the matcher ignores
@@ -213,7 +215,7 @@ export function secretPath(path: string): boolean {
   const relative = segments.filter((s) => s !== '.');
   if (relative.length === 0) return false;
   const asked = relative.join('/');
-  return defaultPatternsMayIgnore(asked) && defaultPrivateMatcher.ignores(asked);
+  return defaultPatternsMayIgnore(asked) && defaultPrivateMatcher().ignores(asked);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -525,10 +527,25 @@ interface KeptFilter {
 const keptFilters = new Map<string, KeptFilter>();
 const KEPT_FILTERS = 64;
 
+/** The last root and real path compared, with the canonical root; both absolute, so the answer holds wherever the process works. */
+let lastCompared = { root: '', real: '', given: undefined as string | undefined };
+
+/** The canonical form of a root, or nothing when its real path is another (the root is reached through a link). */
+function canonicalRoot(root: string, real: string): string | undefined {
+  if (root === lastCompared.root && real === lastCompared.real) return lastCompared.given;
+  const given = canonicalPath(root);
+  const answer = canonicalPath(real) === given ? given : undefined;
+  if (nodePath.isAbsolute(root) && nodePath.isAbsolute(real)) lastCompared = { root, real, given: answer };
+  return answer;
+}
+
+/** A "." or ".." segment of a path with "/" separators. */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
 /** The project filter of a root whose real path is known. */
 function filterAt(root: string, real: string): ProjectFileFilter {
-  const given = canonicalPath(root);
-  if (canonicalPath(real) !== given) neverOpen();
+  const given = canonicalRoot(root, real);
+  if (given === undefined) neverOpen();
   const defaultHome = dataHome();
   const defaultStore = readNeverOpenStore(defaultHome);
   const key = `${given}\0${real}\0${defaultHome}`;
@@ -557,22 +574,23 @@ function filterAt(root: string, real: string): ProjectFileFilter {
   // is what `secretPath` answers of the full path and of the path in its project.
   const aboveRefused = folderRefused(real) || folderRefused(offset);
   const filter = (relativePath: string) => {
-    const path = String(relativePath).replace(/\\/g, '/');
+    const raw = String(relativePath);
+    const path = raw.includes('\\') ? raw.replace(/\\/g, '/') : raw;
     if (path === '' || startsAbsolute(path) || path.includes(':')) return true;
-    const segments = path.split('/');
-    if (segments.some((s) => s === '.' || s === '..')) return true;
+    if (DOT_SEGMENT.test(path)) return true;
     if (aboveRefused) return true;
     if (
+      SECRET_SEGMENT_HINT.test(path.toLowerCase()) &&
       fixedRulesRefuseAny(
         path,
-        segments.filter((s) => s !== ''),
+        path.split('/').filter((s) => s !== ''),
       )
     )
       return true;
-    const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...segments].filter((s) => s !== '').join('/');
+    const inContext = offset === '' && !path.includes('//') && !path.endsWith('/') ? path : [offset, ...path.split('/')].filter((s) => s !== '').join('/');
     // `secretPath` reads a backslash in a folder name as a separator; so does this.
     const asked = inContext.includes('\\') ? segmentsOf(inContext).join('/') : inContext;
-    if (defaultPatternsMayIgnore(asked) && defaultPrivateMatcher.ignores(asked)) return true;
+    if (defaultPatternsMayIgnore(asked) && defaultPrivateMatcher().ignores(asked)) return true;
     // An empty list ignores nothing, though the matcher still refuses to judge what is not a relative path.
     if (list.length === 0 && ignore.isPathValid(inContext)) return false;
     return matcher.ignores(inContext);
@@ -585,15 +603,33 @@ function filterAt(root: string, real: string): ProjectFileFilter {
 // ---------------------------------------------------------------------------------------------------
 // Guarded paths and reads
 
-/** The checked absolute path of a regular file in the project. */
-export function projectFilePath(root: string, relativePath: string): string {
-  const base = fs.realpathSync.native(nodePath.resolve(root));
+/** The real path of a project root (failing as the platform does when it is missing). */
+const realRootOf = (root: string) => fs.realpathSync.native(nodePath.resolve(root));
+
+/**
+ * The checked place of a file below the real path of its root: its absolute path and its path relative
+ * to the root. Refuses what leaves the root and what the policy never opens; looks at no entry of the
+ * project.
+ */
+function placeInProject(root: string, relativePath: string, base: string): { full: string; rel: string } {
   const asked = String(relativePath).replace(/\\/g, '/');
   if (asked === '' || startsAbsolute(asked)) neverOpen();
-  const full = nodePath.normalize(nodePath.join(base, asked));
+  // A path of plain names below a root other than the file-system root is its own normal form.
+  const plain = nodePath.sep === '/' && !base.endsWith('/') && !NOT_PLAIN.test(asked);
+  const full = plain ? `${base}/${asked}` : nodePath.normalize(nodePath.join(base, asked));
   if (!strictlyInside(base, full)) neverOpen();
-  const rel = nodePath.relative(base, full).split(nodePath.sep).join('/');
+  const rel = plain ? asked : nodePath.relative(base, full).split(nodePath.sep).join('/');
   if (filterAt(root, base)(rel)) neverOpen();
+  return { full, rel };
+}
+
+/** What keeps a relative path with "/" separators from being plain names: an empty, "." or ".." segment. */
+const NOT_PLAIN = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
+/** The checked absolute path of a regular file in the project. */
+export function projectFilePath(root: string, relativePath: string): string {
+  const base = realRootOf(root);
+  const { full, rel } = placeInProject(root, relativePath, base);
   // Each folder on the way and the file itself: `base` is a real path and each segment a plain name,
   // so joining needs no normalising.
   let partial = base.endsWith(nodePath.sep) ? base.slice(0, -1) : base;
@@ -609,6 +645,8 @@ export function projectFilePath(root: string, relativePath: string): string {
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW;
+/** An entry swapped for a pipe after it was looked at must not hold the open up. */
+const CHECKED_READ_FLAGS = READ_FLAGS | (fs.constants.O_NONBLOCK ?? 0);
 
 function openGuarded(full: string): number {
   try {
@@ -620,12 +658,100 @@ function openGuarded(full: string): number {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The checked open
+//
+// Where the system names the file behind an open descriptor (`/proc/self/fd`), a read needs no look at
+// each folder on the way: the file is opened without following a link in its last segment, must be the
+// regular file its path held a moment before, and must lie at exactly the path asked for. A link on the
+// way would have led the open elsewhere, so the name the system gives would differ; that holds however
+// the folders change between the look and the open. The real path of a root is kept from one read to
+// the next, since a root that has since become a link, or moved, fails the same test. Whatever does not
+// pass is decided by the look at every folder above, which also gives each failure its usual error.
+
+/** Real paths of roots read lately. */
+const realRoots = new Map<string, string>();
+const KEPT_ROOTS = 16;
+/** Whether descriptors are named under `/proc/self/fd`; unknown until the first checked open. */
+let namedDescriptors: boolean | undefined = process.platform === 'linux' ? undefined : false;
+/** Checked opens that failed where the look at every folder passed; past a few, the checked open is not tried. */
+let unexplained = 0;
+const MAX_UNEXPLAINED = 8;
+
+function keptRealRoot(root: string): string {
+  let base = realRoots.get(root);
+  if (base === undefined) {
+    base = realRootOf(root);
+    if (realRoots.size >= KEPT_ROOTS) realRoots.delete(realRoots.keys().next().value!);
+    realRoots.set(root, base);
+  }
+  return base;
+}
+
+/** The name the system gives an open descriptor's file, or nothing where it gives none. */
+function descriptorName(fd: number): string | undefined {
+  try {
+    const name = fs.readlinkSync(`/proc/self/fd/${fd}`);
+    namedDescriptors = true;
+    return name;
+  } catch {
+    if (namedDescriptors === undefined) namedDescriptors = false;
+    return undefined;
+  }
+}
+
+/**
+ * A read-only descriptor of a project file that passed the checked open, or nothing when it did not
+ * (the caller then looks at every folder). Only a relative root is never kept: it depends on the folder
+ * the process works in.
+ */
+function openChecked(root: string, relativePath: string): number | undefined {
+  if (namedDescriptors === false || unexplained >= MAX_UNEXPLAINED || !nodePath.isAbsolute(root)) return undefined;
+  let base: string;
+  try {
+    base = keptRealRoot(root);
+  } catch {
+    return undefined;
+  }
+  let before: fs.Stats;
+  let fd: number;
+  let full: string;
+  try {
+    // A refusal, like any failure, is left to the look at every folder, which gives it its usual error.
+    full = placeInProject(root, relativePath, base).full;
+    before = fs.lstatSync(full);
+    if (!before.isFile()) return undefined;
+    fd = fs.openSync(full, CHECKED_READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  let passed = false;
+  try {
+    const opened = fs.fstatSync(fd);
+    passed = opened.isFile() && opened.ino === before.ino && opened.dev === before.dev && descriptorName(fd) === full;
+  } finally {
+    if (!passed) fs.closeSync(fd);
+  }
+  if (passed) return fd;
+  realRoots.delete(root);
+  return undefined;
+}
+
+/** A guarded descriptor: the checked open, else every folder looked at and the file opened without following a link. */
+function openProjectFile(root: string, relativePath: string): number {
+  const fd = openChecked(root, relativePath);
+  if (fd !== undefined) return fd;
+  const opened = openGuarded(projectFilePath(root, relativePath));
+  if (namedDescriptors === true && nodePath.isAbsolute(root)) unexplained++;
+  return opened;
+}
+
 export function readProjectFileSync(root: string, relativePath: string): Buffer;
 export function readProjectFileSync(root: string, relativePath: string, encoding: BufferEncoding): string;
 export function readProjectFileSync(root: string, relativePath: string, encoding?: BufferEncoding): string | Buffer;
 /** Reads a whole project file through one guarded, read-only, no-follow descriptor. */
 export function readProjectFileSync(root: string, relativePath: string, encoding?: BufferEncoding): string | Buffer {
-  const fd = openGuarded(projectFilePath(root, relativePath));
+  const fd = openProjectFile(root, relativePath);
   try {
     return encoding ? fs.readFileSync(fd, { encoding }) : fs.readFileSync(fd);
   } finally {

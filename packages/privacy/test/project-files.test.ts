@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ignore from 'ignore';
+import { execFileSync } from '@tarvane/core';
 import {
   NeverOpenError,
   SECRET_PATH_RULES,
@@ -123,6 +124,47 @@ test('a guarded read refuses secrets, links and paths that leave the project, an
   assert.throws(() => readProjectFileSync(hidden, 'a.txt'), isNeverOpen);
   // Nothing lies strictly inside a file-system root.
   assert.throws(() => readProjectFileSync('/', 'etc/hostname'), isNeverOpen);
+});
+
+test('a read after a folder, the root or the file itself was swapped for a link is refused, however often the same root was read', async () => {
+  const { root } = project({ 'src/a.txt': 'inside', 'src/b.txt': 'inside b', 'lib/c.txt': 'inside c' });
+  const outside = path.join(path.dirname(root), 'elsewhere');
+  writeFile(path.join(outside, 'a.txt'), 'outside');
+  writeFile(path.join(outside, 'b.txt'), 'outside b');
+  writeFile(path.join(outside, 'src', 'b.txt'), 'outside src b');
+  writeFile(path.join(outside, 'lib', 'c.txt'), 'outside c');
+  const reads = [() => readProjectFileSync(root, 'src/a.txt', 'utf8'), () => readProjectFileSync(root, 'src/b.txt', 'utf8')];
+  const readLater = () => readProjectFile(root, 'src/a.txt', 'utf8');
+  for (let round = 0; round < 3; round++) {
+    assert.equal(reads[0]!(), 'inside');
+    assert.equal(await readLater(), 'inside');
+  }
+  // A folder on the way becomes a link to a folder outside the project.
+  fs.renameSync(path.join(root, 'src'), path.join(root, 'src-before'));
+  fs.symlinkSync(outside, path.join(root, 'src'));
+  assert.throws(reads[0]!, isNeverOpen);
+  assert.throws(reads[1]!, isNeverOpen);
+  await assert.rejects(readLater(), isNeverOpen);
+  // Put back, the same paths read again; then the file itself becomes a link.
+  fs.unlinkSync(path.join(root, 'src'));
+  fs.renameSync(path.join(root, 'src-before'), path.join(root, 'src'));
+  assert.equal(reads[1]!(), 'inside b');
+  fs.rmSync(path.join(root, 'src', 'b.txt'));
+  fs.symlinkSync(path.join(outside, 'b.txt'), path.join(root, 'src', 'b.txt'));
+  assert.throws(reads[1]!, isNeverOpen);
+  // The root itself becomes a link to a folder that looks the same.
+  assert.equal(readProjectFileSync(root, 'lib/c.txt', 'utf8'), 'inside c');
+  fs.renameSync(root, `${root}-moved`);
+  fs.symlinkSync(outside, root);
+  assert.throws(() => readProjectFileSync(root, 'lib/c.txt', 'utf8'), isNeverOpen);
+  assert.throws(() => readProjectFileSync(root, 'src/b.txt', 'utf8'), isNeverOpen);
+  fs.unlinkSync(root);
+  fs.renameSync(`${root}-moved`, root);
+  assert.equal(readProjectFileSync(root, 'lib/c.txt', 'utf8'), 'inside c');
+  // A named pipe is never opened, so the read neither waits for a writer nor succeeds.
+  execFileSync('mkfifo', [path.join(root, 'lib', 'pipe.txt')]);
+  assert.throws(() => readProjectFileSync(root, 'lib/pipe.txt', 'utf8'), isNeverOpen);
+  assert.throws(() => readProjectFileSync(root, 'lib/missing.txt'), { code: 'ENOENT', syscall: 'lstat' });
 });
 
 test('adding a never-open pattern writes the store and the very next read of a matching file is refused', () => {

@@ -3,19 +3,13 @@
 // It never runs project code and never writes. The facts module, its parser and the secret filter
 // load with the first parse job only, unless the thread was started to parse: hashing needs none of
 // them. A thread started to parse loads them, and the runtime, before it is told any grammar.
-import { lstatSync } from 'node:fs';
-import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FactJob, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
-
-const ERROR_MAX = 200;
+import type { BatchClaim, ClaimedRows, FactJob, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
 
 type Hashing = {
-  readProjectFileSync: typeof import('@tarvane/privacy/project-files').readProjectFileSync;
   setProjectHome: typeof import('@tarvane/privacy/project-files').setProjectHome;
-  contentHash: typeof import('./content-hash.js').contentHash;
-  notWritten: typeof import('./generated.js').notWritten;
-  maxBytes: number;
+  hashedFile: typeof import('./hashed-file.js').hashedFile;
+  errorText: typeof import('./hashed-file.js').errorText;
 };
 
 type Parsing = {
@@ -28,15 +22,11 @@ let hashingModules: Promise<Hashing> | undefined;
 let parsing: Promise<Parsing> | undefined;
 
 function hashing(): Promise<Hashing> {
-  hashingModules ??= Promise.all([import('@tarvane/privacy/project-files'), import('./content-hash.js'), import('./generated.js'), import('./limits.js')]).then(
-    ([files, hash, generated, limits]) => ({
-      readProjectFileSync: files.readProjectFileSync,
-      setProjectHome: files.setProjectHome,
-      contentHash: hash.contentHash,
-      notWritten: generated.notWritten,
-      maxBytes: limits.MAX_BYTES,
-    }),
-  );
+  hashingModules ??= Promise.all([import('@tarvane/privacy/project-files'), import('./hashed-file.js')]).then(([files, hashed]) => ({
+    setProjectHome: files.setProjectHome,
+    hashedFile: hashed.hashedFile,
+    errorText: hashed.errorText,
+  }));
   return hashingModules;
 }
 
@@ -64,25 +54,10 @@ async function prepare(extension?: string): Promise<void> {
   }
 }
 
-/** The lower-cased extension of a path's last segment, with its dot; nothing for none or a dot file. */
-function extension(path: string): string | undefined {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? undefined : name.slice(dot).toLowerCase();
-}
-
 async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>, files: Hashing): Promise<FactWireRow> {
-  // The size on disk first, so a file far over the limit is never read into memory. A UTF-16 unit
-  // takes at most three bytes, so a file of more bytes than that cannot be within the limit.
-  if (lstatSync(join(job.root, ...path.split('/'))).size > 3 * files.maxBytes) return { path, skipped: 'over size' };
-  const text = files.readProjectFileSync(job.root, path, 'utf8');
-  if (text.length > files.maxBytes) return { path, skipped: 'over size' };
-  const hash = files.contentHash(text);
-  const reason = files.notWritten(path, text);
-  if (reason !== undefined) return { path, hash, skipped: reason };
-  const ext = extension(path);
-  const pack = ext !== undefined && readable.has(ext) && text !== '';
-  if (job.kind === 'hash' || !pack) return { path, hash, pack };
+  const { row, text } = files.hashedFile(job.root, path, readable);
+  if (job.kind === 'hash' || text === undefined) return row;
+  const { hash, pack } = row;
   try {
     const { factsOf, sourceFragment } = await parser();
     const cleaned = sourceFragment(path, text, job.values ?? []);
@@ -92,13 +67,8 @@ async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>
     return facts ? { path, hash, pack, stored: JSON.stringify({ ...facts, path: '' }) } : { path, hash, pack };
   } catch (error) {
     // The file was read and hashed; only taking its facts failed.
-    return { path, hash, pack, error: errorText(error) };
+    return { path, hash, pack, error: files.errorText(error) };
   }
-}
-
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.slice(0, ERROR_MAX);
 }
 
 async function run(job: FactJob): Promise<FactWireRow[]> {
@@ -111,7 +81,7 @@ async function run(job: FactJob): Promise<FactWireRow[]> {
     try {
       rows.push(await readOne(job, path, readable, files));
     } catch (error) {
-      rows.push({ path, error: errorText(error) });
+      rows.push({ path, error: files.errorText(error) });
     }
   }
   return rows;
@@ -127,5 +97,20 @@ if (start.parse) queue = prepare();
 else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
   if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));
-  else queue = queue.then(async () => port.postMessage(await run(job)));
+  else queue = queue.then(async () => (job.claim === undefined ? port.postMessage(await run(job)) : runClaimed(job, job.claim)));
 });
+
+/**
+ * A stream's batch: read only when this thread is the first free to, once it can hash; else passed by
+ * (a thread that cannot hash leaves every batch to the others and to the calling thread).
+ */
+async function runClaimed(job: FactJob, claim: BatchClaim): Promise<void> {
+  try {
+    await hashing();
+  } catch {
+    return;
+  }
+  if (Atomics.compareExchange(claim.flags, claim.at, 0, 1) !== 0) return;
+  const answer: ClaimedRows = { stream: claim.stream, batch: claim.batch, rows: await run(job) };
+  port!.postMessage(answer);
+}

@@ -20,7 +20,17 @@ import { projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
 import { dependenciesText, partTexts } from './piece-texts.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
-import { grammarKey, HASH_THREADS, readAll, readingPool, threadsFor, type FactJobRow, type PathStream, type SkipReason } from './reading-threads.js';
+import {
+  grammarKey,
+  HASH_THREADS,
+  hashThreadsAhead,
+  readAll,
+  readingPool,
+  threadsFor,
+  type FactJobRow,
+  type PathStream,
+  type SkipReason,
+} from './reading-threads.js';
 import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
 
 // The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
@@ -323,10 +333,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const root = rootPath;
   const base = resolve(rootPath);
   // Without an index yet, every file will be parsed; with one, a stored reading may be found once the files are hashed.
-  const indexed = options.home !== undefined && lstatOrNothing(join(options.home, FACT_INDEX_FILE)) !== undefined;
+  const indexFile = options.home !== undefined ? lstatOrNothing(join(options.home, FACT_INDEX_FILE)) : undefined;
+  const indexed = indexFile !== undefined;
   // An open that may find its stored reading starts the threads that hash its files at once, so that
   // they are ready as the first files are listed.
-  if (indexed && options.previous === undefined) readingPool().warm(Math.min(HASH_THREADS, readingPool().size));
+  if (indexed && options.previous === undefined) readingPool().warm(hashThreadsAhead(Number(indexFile.size), readingPool().size));
   const policy = readingPolicy(base);
   const previous = options.previous;
   const changed = options.changed?.map(slashes);

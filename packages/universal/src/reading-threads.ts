@@ -9,6 +9,7 @@ import { projectHome } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import type { NotWrittenReason } from './generated.js';
+import { hashedRows } from './hashed-file.js';
 
 export { contentHash } from './content-hash.js';
 
@@ -28,6 +29,27 @@ export interface FactJob {
   home: string;
   /** The extensions (lower case, with their dot) that some language pack reads, as the posting process loaded them. */
   extensions: string[];
+  /**
+   * A stream's batch goes to every thread: the thread that first sets the flag (from 0 to 1) reads it
+   * and answers with a `ClaimedRows`; any other passes it by without answering.
+   */
+  claim?: BatchClaim;
+}
+
+/** Where a stream's batch is claimed: a flag in memory shared by the calling thread and the reading threads. */
+export interface BatchClaim {
+  flags: Int32Array;
+  at: number;
+  /** The stream's number in its pool, and the batch's in the stream. */
+  stream: number;
+  batch: number;
+}
+
+/** A reading thread's answer to a batch it claimed. */
+export interface ClaimedRows {
+  stream: number;
+  batch: number;
+  rows: FactWireRow[];
 }
 
 /**
@@ -90,13 +112,8 @@ export const HELD_BATCHES = 1;
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;
 
-/**
- * The most batches a thread of a stream holds at once. A stream's paths come from a listing, which
- * keeps the calling thread busy for long stretches in which no answer lands and so no batch could
- * follow one: each batch goes out as it is cut, to the thread holding fewest, so the threads hash on
- * meanwhile. Hashing takes about as long for every batch, so holding several costs the balance little.
- */
-export const STREAM_HELD_BATCHES = 16;
+/** Batch flags per block of shared memory a stream claims its batches in. */
+const CLAIMS_PER_BLOCK = 1024;
 
 /**
  * The most threads a hashing alone keeps busy: a thread hashes a file in about a tenth of a
@@ -104,6 +121,21 @@ export const STREAM_HELD_BATCHES = 16;
  * millisecond or two, so a few threads keep up with any listing.
  */
 export const HASH_THREADS = 6;
+
+/**
+ * About how many bytes a project's fact index takes for each file its hashing threads start ahead for:
+ * a fresh index of a few files takes some tens of kilobytes, and each file read adds its facts.
+ */
+export const INDEX_BYTES_PER_THREAD_AHEAD = 65_536;
+
+/**
+ * How many hashing threads to start before a reopened folder is listed: from the size of its fact
+ * index, so that a tiny project starts one and a large one as many as its hashing keeps busy. The
+ * listing starts more as its files show they are needed; only how soon threads start depends on this.
+ */
+export function hashThreadsAhead(indexBytes: number, threads: number): number {
+  return Math.max(1, Math.min(HASH_THREADS, threads, Math.floor(indexBytes / INDEX_BYTES_PER_THREAD_AHEAD)));
+}
 
 /** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
 export const IDLE_THREAD_MS = 30_000;
@@ -394,6 +426,10 @@ export class ReadingPool {
   /** Settles once the latest call has no batch left in a thread, even after it failed. */
   private draining: Promise<void> = Promise.resolve();
   private readonly idleMs: number;
+  /** While a stream runs: told each claimed batch's rows, and each thread that stopped. */
+  private claimed: ((answer: ClaimedRows) => void) | undefined;
+  private streams = 0;
+  private lost: ((error: Error) => void) | undefined;
   /** Ends the threads once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -418,8 +454,14 @@ export class ReadingPool {
       thread.dead = true;
       this.threads = this.threads.filter((other) => other !== thread);
       for (const held of thread.held.splice(0)) held.fail(error);
+      // What it claimed of a stream would never land.
+      this.lost?.(error);
     };
-    worker.on('message', (rows: FactWireRow[]) => {
+    worker.on('message', (rows: FactWireRow[] | ClaimedRows) => {
+      if (!Array.isArray(rows)) {
+        this.claimed?.(rows);
+        return;
+      }
       const held = thread.held.shift();
       if (thread.held.length === 0) worker.unref();
       held?.done(rows);
@@ -508,8 +550,10 @@ export class ReadingPool {
   /**
    * Opens a hash call whose paths arrive while it runs, as a folder is listed, so that hashing
    * overlaps the listing. Paths go out in batches of `STREAM_BATCH` in the order they were added, each
-   * as it is cut to the thread holding fewest (up to `STREAM_HELD_BATCHES`), on the threads started so
-   * far (at least one; `warm` starts more).
+   * as it is cut to every thread started so far (at least one; `warm` starts more), and the first
+   * thread free to read it claims it: a thread that starts late, or reads slowly, takes fewer, and no
+   * answer need land for the next batch to be read. Once the stream is ended, the calling thread reads
+   * the batches no thread has claimed yet itself, one at a time, so that answers still land between.
    * It runs in turn with `readAll` calls, and holds the pool until `end` is called.
    */
   stream(root: string, land: Land): PathStream {
@@ -525,15 +569,29 @@ export class ReadingPool {
         new Promise<void>((resolve, reject) => {
           const home = projectHome(root);
           const extensions = [...loadPacks().byExtension.keys()];
+          const readable = new Set(extensions);
           this.running++;
-          let open = 0;
+          const number = ++this.streams;
+          const posted: string[][] = [];
+          const landedBatches = new Set<number>();
+          const blocks: Int32Array[] = [];
+          const claimOf = (batch: number): BatchClaim => {
+            const block = Math.floor(batch / CLAIMS_PER_BLOCK);
+            while (blocks.length <= block) blocks.push(new Int32Array(new SharedArrayBuffer(4 * CLAIMS_PER_BLOCK)));
+            return { flags: blocks[block]!, at: batch % CLAIMS_PER_BLOCK, stream: number, batch };
+          };
           let failed: Error | undefined;
           let finished = false;
           let settle: (() => void) | undefined;
           this.draining = new Promise<void>((done) => (settle = done));
           const over = () => {
-            if (finished || open > 0 || (!failed && !(ended && queue.length === 0))) return;
+            if (finished || (!failed && !(ended && queue.length === 0 && landedBatches.size === posted.length))) return;
             finished = true;
+            this.claimed = undefined;
+            this.lost = undefined;
+            // After a failure no thread reads on what is left; an answer still on its way is told apart by the stream's number.
+            for (let batch = 0; batch < posted.length; batch++) Atomics.store(claimOf(batch).flags, claimOf(batch).at, 1);
+            for (const thread of this.threads) if (thread.held.length === 0) thread.worker.unref();
             this.running--;
             this.rest();
             settle!();
@@ -544,30 +602,53 @@ export class ReadingPool {
             failed = error;
             reject(error);
           };
-          const hand = (thread: Thread) => {
-            if (failed || thread.dead || thread.held.length >= STREAM_HELD_BATCHES) return;
-            const batch = queue.shift();
-            if (batch === undefined) return;
-            open++;
-            post(
-              thread,
-              { kind: 'hash', root, paths: batch, home, extensions },
-              batchAnswer(
-                () => hand(thread),
-                () => open--,
-                land,
-                fail,
-                over,
-              ),
-            );
+          const landBatch = (batch: number, rows: FactWireRow[]) => {
+            if (finished || landedBatches.has(batch)) return;
+            landedBatches.add(batch);
+            try {
+              land(withFacts(rows));
+            } catch (error) {
+              fail(error instanceof Error ? error : new Error(String(error)));
+            }
+            over();
+          };
+          this.claimed = (answer) => {
+            if (answer.stream === number) landBatch(answer.batch, answer.rows);
+          };
+          this.lost = (error) => {
+            fail(error);
+            over();
+          };
+          let stealFrom = 0;
+          let stealing = false;
+          const stealSoon = () => {
+            if (stealing || finished) return;
+            stealing = true;
+            setImmediate(steal);
+          };
+          const steal = () => {
+            stealing = false;
+            if (failed) return over();
+            for (; stealFrom < posted.length; stealFrom++) {
+              const claim = claimOf(stealFrom);
+              if (Atomics.compareExchange(claim.flags, claim.at, 0, 1) !== 0) continue;
+              const batch = stealFrom++;
+              landBatch(batch, hashedRows(root, posted[batch]!, readable));
+              stealSoon();
+              return;
+            }
           };
           wake = () => {
             if (!failed && queue.length > 0) {
               const threads = this.take(1);
-              for (let round = 0; round < STREAM_HELD_BATCHES && queue.length > 0; round++) {
-                for (const thread of threads) if (thread.held.length === round) hand(thread);
+              for (const thread of threads) thread.worker.ref();
+              for (let paths = queue.shift(); paths !== undefined; paths = queue.shift()) {
+                const job: FactJob = { kind: 'hash', root, paths, home, extensions, claim: claimOf(posted.length) };
+                posted.push(paths);
+                for (const thread of threads) thread.worker.postMessage(job);
               }
             }
+            if (ended) stealSoon();
             over();
           };
           wake();

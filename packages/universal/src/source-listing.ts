@@ -207,10 +207,10 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
           hidden = privateFile(path);
           if (!hidden) metadata.push(path);
         }
-        if (kind === 'link' || name.startsWith('.') || SKIPPED_NAMES.has(name) || (hidden ?? privateFile(path))) return 'pass';
-        // Only a source file can be listed or named as a test, so no other file is judged.
-        if (kind === 'file') return SOURCE_FILE.test(name) ? 'file' : 'pass';
-        if (kind !== 'folder') return 'pass';
+        if (kind === 'link' || name.startsWith('.') || SKIPPED_NAMES.has(name)) return 'pass';
+        // Only a source file can be listed or named as a test, so no other file is judged, nor asked of the filter.
+        if (kind === 'file') return SOURCE_FILE.test(name) && !(hidden ?? privateFile(path)) ? 'file' : 'pass';
+        if (kind !== 'folder' || privateFile(path)) return 'pass';
         const auxiliary = auxiliaryDirectory(name);
         if (role === 'all' && !auxiliary) return { enter: 'all' };
         if ((role === 'tests' || TEST_FOLDER.test(name)) && !TEST_EXCLUSION.test(name)) return { enter: 'tests' };

@@ -5,18 +5,20 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { BroadcastChannel } from 'node:worker_threads';
 import {
   HELD_BATCHES,
   MAX_BYTES,
   PREPARE_AFTER_MS,
   ReadingPool,
   STREAM_BATCH,
-  STREAM_HELD_BATCHES,
   THREAD_STOPPED,
   batchSize,
   batches,
   contentHash,
   grammarShares,
+  hashThreadsAhead,
+  HASH_THREADS,
   poolSize,
   type FactJobRow,
 } from '../src/index.js';
@@ -68,6 +70,18 @@ test('batches hold about eight per thread, between 4 and 64 paths', () => {
   assert.ok(poolSize() >= 1);
 });
 
+test('a reopening starts one hashing thread ahead for a tiny fact index and up to the hashing bound for a large one', () => {
+  for (const [bytes, threads, ahead] of [
+    [0, 14, 1],
+    [40_960, 14, 1],
+    [200_000, 14, 3],
+    [5_700_000, 14, HASH_THREADS],
+    [5_700_000, 2, 2],
+  ] as const) {
+    assert.equal(hashThreadsAhead(bytes, threads), ahead, `${bytes} bytes on ${threads} threads`);
+  }
+});
+
 test('hash and parse jobs: sizes, written code, packs, unreadable files and secrets', async () => {
   const secret = 'zq8-Very-Private-Token-77';
   const exact = 'const a = 1;\n'.repeat(Math.floor(MAX_BYTES / 13)).padEnd(MAX_BYTES, '/');
@@ -101,6 +115,20 @@ test('hash and parse jobs: sizes, written code, packs, unreadable files and secr
       const row = hashed.get(path)!;
       assert.deepEqual(Object.keys(row).sort(), ['error', 'path'], path);
       assert.ok(row.error!.length <= 200);
+    }
+
+    // What a stream's calling thread reads itself, while its one thread (a stand-in that marks its rows)
+    // has not answered yet, gives the rows a reading thread gives.
+    const marking = new ReadingPool(1, standInScript());
+    try {
+      const here: FactJobRow[] = [];
+      const stream = marking.stream(root, (rows) => here.push(...rows.filter((row) => row.hash !== 'hash')));
+      stream.add(Array.from({ length: 10 }, () => paths).flat());
+      await stream.end();
+      assert.ok(here.length >= paths.length, String(here.length));
+      for (const row of here) assert.deepEqual(row, hashed.get(row.path), row.path);
+    } finally {
+      marking.close();
     }
 
     const { rows: parsed } = await rowsOf(pool, root, paths, 'parse', [secret]);
@@ -142,7 +170,9 @@ function standInScript(): string {
 parentPort.on('message', (job) => {
   if (job.paths.includes('boom')) throw new Error('boom in a thread');
   if (job.paths.includes('stop')) process.exit(3);
-  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: job.kind }))), 5);
+  if (job.claim && Atomics.compareExchange(job.claim.flags, job.claim.at, 0, 1) !== 0) return;
+  const rows = job.paths.map((path) => ({ path, hash: job.kind }));
+  setTimeout(() => parentPort.postMessage(job.claim ? { stream: job.claim.stream, batch: job.claim.batch, rows } : rows), 5);
 });
 `,
   );
@@ -202,10 +232,64 @@ test('a stream hashes paths added while it runs, in batches of its own size, and
     // An empty stream ends at once; a failing thread rejects the stream and the next call still answers.
     await pool.stream('/p', () => assert.fail('nothing lands')).end();
     const failing = pool.stream('/p', () => undefined);
+    const alive = pool.alive;
     failing.add(['boom', ...paths]);
+    // Ended once the thread failed, so that the calling thread does not read the batch first.
+    for (let wait = 0; wait < 500 && pool.alive === alive; wait++) await new Promise((done) => setTimeout(done, 10));
     await assert.rejects(failing.end(), /boom in a thread/);
     assert.equal((await rowsOf(pool, '/p', paths, 'hash')).rows.size, paths.length);
   } finally {
+    pool.close();
+  }
+});
+
+test('a stream posts each batch to every thread and the first free to read it claims it, so a late thread takes none', async () => {
+  // The first thread to start claims a folder and reads nothing until told to go on; the other at once.
+  const folder = tempFolder();
+  const file = join(folder, 'late-thread.mjs');
+  writeFileSync(
+    file,
+    `import { mkdirSync } from 'node:fs';
+import { BroadcastChannel, parentPort } from 'node:worker_threads';
+let late = false;
+try {
+  mkdirSync(${JSON.stringify(join(folder, 'late'))});
+  late = true;
+} catch {}
+let queue = late ? new Promise((go) => { const channel = new BroadcastChannel('go'); channel.onmessage = () => { channel.close(); go(); }; }) : Promise.resolve();
+parentPort.on('message', (job) => {
+  queue = queue.then(() => {
+    if (Atomics.compareExchange(job.claim.flags, job.claim.at, 0, 1) !== 0) return;
+    parentPort.postMessage({ stream: job.claim.stream, batch: job.claim.batch, rows: job.paths.map((path) => ({ path, hash: late ? 'late' : 'early' })) });
+  });
+});
+`,
+  );
+  const pool = new ReadingPool(2, file);
+  const go = new BroadcastChannel('go');
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+  try {
+    pool.warm(2);
+    const total = 12 * STREAM_BATCH;
+    const rows: FactJobRow[] = [];
+    let allLanded = (): void => {};
+    const landedAll = new Promise<void>((done) => (allLanded = done));
+    const stream = pool.stream('/p', (landed) => {
+      rows.push(...landed);
+      if (rows.length === total) allLanded();
+    });
+    for (let at = 0; at < total; at++) stream.add([`s${at}.js`]);
+    // The stream is ended (so that the calling thread reads nothing itself) once every batch landed,
+    // or after a while in any case; only then is the late thread told to go on.
+    await Promise.race([landedAll, new Promise((done) => (fallback = setTimeout(done, 5000)))]);
+    go.postMessage('go');
+    await stream.end();
+    assert.equal(rows.length, total);
+    assert.equal(rows.filter((row) => row.hash === 'late').length, 0);
+    assert.equal(new Set(rows.map((row) => row.path)).size, total, 'each batch landed once');
+  } finally {
+    clearTimeout(fallback);
+    go.close();
     pool.close();
   }
 });
@@ -345,7 +429,7 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({}, 4), {});
 });
 
-test('a thread holds one batch of a call at a time, and of a stream up to its bound: the next goes out once it answers', async () => {
+test('a thread holds one batch of a call at a time: the next goes out once it answers', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
@@ -379,20 +463,6 @@ parentPort.on('message', (job) => {
         `${kind}: ${[...held].join(' ')}`,
       );
     }
-    // A stream's batches go out as they are cut, without waiting for answers, up to the bound per thread.
-    const streamed: number[] = [];
-    const stream = pool.stream('/p', (rows) => streamed.push(...rows.map((row) => Number(row.hash))));
-    for (let at = 0; at < 4 * STREAM_HELD_BATCHES * STREAM_BATCH; at++) stream.add([`s${at}.js`]);
-    await stream.end();
-    assert.equal(streamed.length, 4 * STREAM_HELD_BATCHES * STREAM_BATCH);
-    assert.ok(
-      streamed.some((count) => count > HELD_BATCHES),
-      streamed.join(' '),
-    );
-    assert.ok(
-      streamed.every((count) => count >= 1 && count <= STREAM_HELD_BATCHES),
-      streamed.join(' '),
-    );
   } finally {
     pool.close();
   }
