@@ -665,28 +665,16 @@ function openGuarded(full: string): number {
 // each folder on the way: the file is opened without following a link in its last segment, must be the
 // regular file its path held a moment before, and must lie at exactly the path asked for. A link on the
 // way would have led the open elsewhere, so the name the system gives would differ; that holds however
-// the folders change between the look and the open. The real path of a root is kept from one read to
-// the next, since a root that has since become a link, or moved, fails the same test. Whatever does not
-// pass is decided by the look at every folder above, which also gives each failure its usual error.
+// the folders change between the look and the open. The root's real path is asked afresh at each read
+// (it is one call), so a root that has since become a link, or been retargeted, is followed as before.
+// Whatever does not pass is decided by the look at every folder above, which also gives each failure its
+// usual error.
 
-/** Real paths of roots read lately. */
-const realRoots = new Map<string, string>();
-const KEPT_ROOTS = 16;
 /** Whether descriptors are named under `/proc/self/fd`; unknown until the first checked open. */
 let namedDescriptors: boolean | undefined = process.platform === 'linux' ? undefined : false;
 /** Checked opens that failed where the look at every folder passed; past a few, the checked open is not tried. */
 let unexplained = 0;
 const MAX_UNEXPLAINED = 8;
-
-function keptRealRoot(root: string): string {
-  let base = realRoots.get(root);
-  if (base === undefined) {
-    base = realRootOf(root);
-    if (realRoots.size >= KEPT_ROOTS) realRoots.delete(realRoots.keys().next().value!);
-    realRoots.set(root, base);
-  }
-  return base;
-}
 
 /** The name the system gives an open descriptor's file, or nothing where it gives none. */
 function descriptorName(fd: number): string | undefined {
@@ -702,14 +690,14 @@ function descriptorName(fd: number): string | undefined {
 
 /**
  * A read-only descriptor of a project file that passed the checked open, or nothing when it did not
- * (the caller then looks at every folder). Only a relative root is never kept: it depends on the folder
- * the process works in.
+ * (the caller then looks at every folder). A relative root is left to that look, as it depends on the
+ * folder the process works in.
  */
 function openChecked(root: string, relativePath: string): number | undefined {
   if (namedDescriptors === false || unexplained >= MAX_UNEXPLAINED || !nodePath.isAbsolute(root)) return undefined;
   let base: string;
   try {
-    base = keptRealRoot(root);
+    base = realRootOf(root);
   } catch {
     return undefined;
   }
@@ -732,9 +720,7 @@ function openChecked(root: string, relativePath: string): number | undefined {
   } finally {
     if (!passed) fs.closeSync(fd);
   }
-  if (passed) return fd;
-  realRoots.delete(root);
-  return undefined;
+  return passed ? fd : undefined;
 }
 
 /** A guarded descriptor: the checked open, else every folder looked at and the file opened without following a link. */
