@@ -120,7 +120,7 @@ function hooksOf(path: string): RegExp | undefined {
   return pattern;
 }
 
-interface OutCall {
+export interface OutCall {
   line: number;
   file: string;
   to: number;
@@ -141,6 +141,54 @@ function floorOf(def: DefFact): Floor {
   return { name: def.name.slice(0, NAME_MAX), line, end: Math.max(line, def.end, 1) };
 }
 
+/** A file's calls into other files as a classification counts them. */
+export interface FileCalls {
+  /** The definitions in other files its calls reach, each once, with how many of its calls reach each. */
+  targets: DefFact[];
+  counts: number[];
+  /** The other files its calls reach, each once. */
+  linked: readonly string[];
+  list: readonly OutCall[];
+}
+
+/**
+ * Where a classification finds a file's calls as the last one counted them: a keeper gives them back
+ * only when every call of the file's facts reaches what it reached then, each definition reached
+ * moved to its newest record, so that they are what the file's calls resolve to now.
+ */
+export interface CallKeeper {
+  calls(file: string, facts: FileFacts): FileCalls | undefined;
+  keep(file: string, facts: FileFacts, calls: FileCalls): void;
+}
+
+/** A file's calls into other files, each resolved. */
+function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): FileCalls {
+  const enclosing = fileLines(fileFacts).enclosing;
+  const calls = fileFacts.calls;
+  const reached = new Map<DefFact, number>();
+  const linked = new Set<string>();
+  const list: OutCall[] = [];
+  // A call into the file the last one went to links nothing new.
+  let last: string | undefined;
+  for (let at = 0; at < calls.length; at++) {
+    const call = calls[at]!;
+    const target = resolve(file, call, at);
+    if (!target || target.at.file === file) continue;
+    reached.set(target.at.def, (reached.get(target.at.def) ?? 0) + 1);
+    if (target.at.file !== last) {
+      last = target.at.file;
+      linked.add(last);
+    }
+    list.push({
+      line: Math.max(1, call.line),
+      file: target.at.file,
+      to: Math.max(1, target.at.def.line),
+      from: enclosing[at],
+    });
+  }
+  return { targets: [...reached.keys()], counts: [...reached.values()], linked: [...linked], list };
+}
+
 /**
  * Sets `role` on every part and `units` on every code part, in place. `serviceFiles` holds the files
  * of every store and named outside service (bare packages are not counted).
@@ -155,42 +203,27 @@ export function classify(
   resolve: CallResolver,
   serviceFiles: ReadonlySet<string> = new Set(),
   kept?: KeptUnits,
+  calls?: CallKeeper,
 ): void {
   const users = new Map<string, Set<string>>();
   const used = new Map<string, Set<string>>();
   const callers = new Map<DefFact, number>();
-  const outgoing = new Map<string, OutCall[]>();
+  const outgoing = new Map<string, readonly OutCall[]>();
   const link = (from: string, to: string): void => {
     addLink(used, from, to);
     addLink(users, to, from);
   };
 
   facts.forEach((fileFacts, file) => {
-    const enclosing = fileLines(fileFacts).enclosing;
-    const calls = fileFacts.calls;
-    // The links are sets: a call into the file the last one went to links nothing new.
-    let linked: string | undefined;
-    let list: OutCall[] | undefined;
-    for (let at = 0; at < calls.length; at++) {
-      const call = calls[at]!;
-      const target = resolve(file, call, at);
-      if (!target || target.at.file === file) continue;
-      callers.set(target.at.def, (callers.get(target.at.def) ?? 0) + 1);
-      if (target.at.file !== linked) {
-        link(file, target.at.file);
-        linked = target.at.file;
-      }
-      if (!list) {
-        list = [];
-        outgoing.set(file, list);
-      }
-      list.push({
-        line: Math.max(1, call.line),
-        file: target.at.file,
-        to: Math.max(1, target.at.def.line),
-        from: enclosing[at],
-      });
+    let made = calls?.calls(file, fileFacts);
+    if (!made) {
+      made = callsOf(file, fileFacts, resolve);
+      calls?.keep(file, fileFacts, made);
     }
+    const { targets, counts, linked } = made;
+    for (let at = 0; at < targets.length; at++) callers.set(targets[at]!, (callers.get(targets[at]!) ?? 0) + counts[at]!);
+    for (let at = 0; at < linked.length; at++) link(file, linked[at]!);
+    if (made.list.length > 0) outgoing.set(file, made.list);
   });
   const importedFiles = new Map<string, string[]>();
   imports.forEach((resolutions, file) => {

@@ -10,7 +10,7 @@
 // some changed file defines is marked from the composition on, so that targets of that name resolved
 // earlier are resolved again when asked, and a moved definition leads to its newer record.
 import type { Branch, JourneyStep } from '@tarvane/view-contract';
-import { type CallTarget, type KeptUnits, sameList } from '../buildings.js';
+import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
@@ -53,6 +53,8 @@ interface CallRecord {
   places: WeakMap<FileFacts, (Resolved | undefined)[]>;
   /** The walks of the last composition by door, under the key of all else they read. */
   walks?: { key: string; byDoor: Map<string, KeptWalk> };
+  /** The calls of each file as the last composition classified them, with the facts they were resolved from. */
+  fileCalls?: Map<string, { facts: FileFacts; calls: FileCalls }>;
 }
 
 /** One composition's record, as the next composition reads it. */
@@ -83,21 +85,49 @@ const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 /** Past this many moved definitions, every kept target is moved to its newest record and the list starts again. */
 const MOVED_LIMIT = 20000;
 
+/** The newest record of a definition. */
+function newestDef(def: DefFact, movedTo: ReadonlyMap<DefFact, DefFact>): DefFact {
+  for (let next = movedTo.get(def); next; next = movedTo.get(def)) def = next;
+  return def;
+}
+
 /** A target moved to the newest record of its definition, or the target itself when it did not move. */
 function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, DefFact>): CallTarget | undefined {
   if (!target || movedTo.size === 0) return target;
-  let def = target.at.def;
-  for (let next = movedTo.get(def); next; next = movedTo.get(def)) def = next;
+  const def = newestDef(target.at.def, movedTo);
   return def === target.at.def ? target : { ...target, at: { ...target.at, def } };
 }
 
+/** Moves each definition a file's kept calls reach to its newest record. */
+function moveTargets(calls: FileCalls, movedTo: ReadonlyMap<DefFact, DefFact>): void {
+  const targets = calls.targets;
+  for (let at = 0; at < targets.length; at++) targets[at] = newestDef(targets[at]!, movedTo);
+}
+
+/** Each facts record's call names, each once. */
+const namesByFacts = new WeakMap<FileFacts, readonly string[]>();
+
+function callNames(facts: FileFacts): readonly string[] {
+  let names = namesByFacts.get(facts);
+  if (!names) {
+    names = [...new Set(facts.calls.map((call) => call.name))];
+    namesByFacts.set(facts, names);
+  }
+  return names;
+}
+
 /** What a composition takes over from the last record and brings up to date. */
-export class CallMemo {
+export class CallMemo implements CallKeeper {
   /** The last record's resolver when its files and modules are these. */
   readonly resolver: Resolver | undefined;
   /** The last classification's units, which check for themselves what they were made from. */
   readonly units: KeptUnits;
   private readonly record: CallRecord = { made: 0, calls: new Map(), dirtySince: new Map(), movedTo: new Map(), places: new WeakMap() };
+  /** The names some changed file defined or defines, marked by this composition. */
+  private readonly dirtied = new Set<string>();
+  /** The last composition's calls by file, when it left the record this one takes over. */
+  private lastCalls: ReadonlyMap<string, { facts: FileFacts; calls: FileCalls }> | undefined;
+  private readonly nextCalls = new Map<string, { facts: FileFacts; calls: FileCalls }>();
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -122,6 +152,8 @@ export class CallMemo {
     }
     const record = last.record;
     const made = record.made + 1;
+    this.lastCalls = record.fileCalls;
+    record.fileCalls = undefined;
     for (const [before, now] of changed) {
       // The calls of a changed file are records of its old facts, met no more.
       record.calls.delete(before);
@@ -134,10 +166,11 @@ export class CallMemo {
         });
         continue;
       }
-      for (const def of before.defs) record.dirtySince.set(def.name, made);
-      for (const def of now.defs) record.dirtySince.set(def.name, made);
+      for (const def of before.defs) this.dirty(record, def.name, made);
+      for (const def of now.defs) this.dirty(record, def.name, made);
     }
     if (record.movedTo.size > MOVED_LIMIT) {
+      if (this.lastCalls) for (const kept of this.lastCalls.values()) moveTargets(kept.calls, record.movedTo);
       for (const byPlace of record.calls.values()) {
         for (const first of byPlace) {
           for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
@@ -147,6 +180,31 @@ export class CallMemo {
     }
     record.made = made;
     this.record = record;
+  }
+
+  /** Marks a name some changed file defined or defines. */
+  private dirty(record: CallRecord, name: string, made: number): void {
+    record.dirtySince.set(name, made);
+    this.dirtied.add(name);
+  }
+
+  /**
+   * A file's calls as the last composition classified them, when its facts are the same record and
+   * no changed file defined or defines any name it calls: then every call's kept entry still holds
+   * and reaches what it reached, which is moved to its newest record. Calls given back are kept for the next.
+   */
+  calls(file: string, facts: FileFacts): FileCalls | undefined {
+    const kept = this.lastCalls?.get(file);
+    if (!kept || kept.facts !== facts) return undefined;
+    if (this.dirtied.size > 0) for (const name of callNames(facts)) if (this.dirtied.has(name)) return undefined;
+    if (this.record.movedTo.size > 0) moveTargets(kept.calls, this.record.movedTo);
+    this.nextCalls.set(file, kept);
+    return kept.calls;
+  }
+
+  /** Keeps a file's calls as this composition classified them. */
+  keep(file: string, facts: FileFacts, calls: FileCalls): void {
+    this.nextCalls.set(file, { facts, calls });
   }
 
   /** Whether a kept entry still holds; one that does is moved to the newest records of its target first. */
@@ -250,6 +308,7 @@ export class CallMemo {
   /** Leaves this composition's record in the holder. */
   save(resolver: Resolver): void {
     if (!this.holder) return;
+    this.record.fileCalls = this.nextCalls;
     this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }

@@ -251,7 +251,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     }
     return resolveCall(c, file, aroundFacts!, at, around[at], places);
   };
-  classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles, callMemo.units);
+  classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles, callMemo.units, callMemo);
   const tests = testYard(input.tests ?? [], input.files, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;
