@@ -64,7 +64,10 @@ test('calls into a file edited again and again below its last line keep counting
   });
   let previous = await readFast(root);
   const floor = (reading: typeof previous) =>
-    reading.file.parts.flatMap((part) => part.units ?? []).find((unit) => unit.file === 'src/many.ts')?.floors.find((entry) => entry.name === 'f5');
+    reading.file.parts
+      .flatMap((part) => part.units ?? [])
+      .find((unit) => unit.file === 'src/many.ts')
+      ?.floors.find((entry) => entry.name === 'f5');
   assert.equal(floor(previous)?.callers, 2);
   for (let edit = 1; edit <= 11; edit++) {
     writeFiles(root, { 'src/many.ts': `${many}// edit ${edit}\n` });
