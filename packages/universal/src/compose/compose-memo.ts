@@ -2,9 +2,10 @@
 // facts it resolved. The next composition (an edit's) takes a call's target over exactly when nothing
 // that target can depend on changed: the same files and modules, the calling file's facts unchanged
 // (the same facts record), no changed file imports or re-exports anything differently, and no changed
-// file defined or defines a function of the called name, unless that file's definitions are the very
-// same list as before (an edit inside a body, or below the last definition). A target taken over that
-// lies in such a file is moved to the same definition of its new facts record. Everything else is
+// file defined or defines a function of the called name, unless that file's definitions of that name
+// are the very same as before, in the same order, and so are its classes (an edit inside a body, or a
+// function added below the last one). A target taken over that lies in such a file is moved to the
+// same definition of its new facts record. Everything else is
 // resolved again, so a composition with a memo gives exactly what one without it gives. The record is
 // brought up to date in place rather than copied: the calls of a changed file are dropped, a name
 // some changed file defines is marked from the composition on, so that targets of that name resolved
@@ -82,6 +83,40 @@ export function compositionMemo(): CompositionMemo {
 const importsKey = (facts: FileFacts): string => JSON.stringify(facts.imports);
 const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
+/** A list's entries grouped by name, each group in the list's order. */
+function byName<T extends { name: string }>(list: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const entry of list) {
+    const group = groups.get(entry.name);
+    if (group) group.push(entry);
+    else groups.set(entry.name, [entry]);
+  }
+  return groups;
+}
+
+/**
+ * What a changed file's definitions leave as they were: the definitions that are the same in the new
+ * facts, each with its new record, and the names whose definitions changed. A call of a name reads
+ * only the definitions of that name and, around each, the classes of its file; so a name keeps its
+ * targets when its definitions in the file are the same, in the same order, and so are the file's classes.
+ */
+function compareDefs(before: FileFacts, now: FileFacts): { moved: [DefFact, DefFact][]; dirty: string[] } {
+  if (defsKey(before) === defsKey(now)) return { moved: before.defs.map((def, at) => [def, now.defs[at]!]), dirty: [] };
+  const classes = (facts: FileFacts): string => JSON.stringify(facts.defs.filter((def) => def.kind === 'class'));
+  if (classes(before) !== classes(now)) return { moved: [], dirty: [...before.defs, ...now.defs].map((def) => def.name) };
+  const was = byName(before.defs);
+  const is = byName(now.defs);
+  const moved: [DefFact, DefFact][] = [];
+  const dirty: string[] = [];
+  for (const [name, defs] of was) {
+    const next = is.get(name);
+    if (next && JSON.stringify(defs) === JSON.stringify(next)) defs.forEach((def, at) => moved.push([def, next[at]!]));
+    else dirty.push(name);
+  }
+  for (const name of is.keys()) if (!was.has(name)) dirty.push(name);
+  return { moved, dirty };
+}
+
 /** Past this many moved definitions, every kept target is moved to its newest record and the list starts again. */
 const MOVED_LIMIT = 20000;
 
@@ -157,17 +192,13 @@ export class CallMemo implements CallKeeper {
     for (const [before, now] of changed) {
       // The calls of a changed file are records of its old facts, met no more.
       record.calls.delete(before);
-      if (defsKey(before) === defsKey(now)) {
-        before.defs.forEach((def, at) => {
-          // A record that comes back (facts handed in again from an older reading) is the newest once more.
-          const moved = now.defs[at]!;
-          record.movedTo.delete(moved);
-          record.movedTo.set(def, moved);
-        });
-        continue;
+      const { moved, dirty } = compareDefs(before, now);
+      for (const [def, next] of moved) {
+        // A record that comes back (facts handed in again from an older reading) is the newest once more.
+        record.movedTo.delete(next);
+        record.movedTo.set(def, next);
       }
-      for (const def of before.defs) this.dirty(record, def.name, made);
-      for (const def of now.defs) this.dirty(record, def.name, made);
+      for (const name of dirty) this.dirty(record, name, made);
     }
     if (record.movedTo.size > MOVED_LIMIT) {
       if (this.lastCalls) for (const kept of this.lastCalls.values()) moveTargets(kept.calls, record.movedTo);

@@ -138,3 +138,43 @@ test('each edit read from the previous reading gives exactly what a fresh readin
     previous = edited;
   }
 });
+
+// A class whose method another file calls through a receiver named like the class, and functions
+// called by name through an import and without one.
+const SHAPES: Record<string, string> = {
+  'package.json': '{ "name": "shapes" }\n',
+  'src/shapes.ts': 'export class Circle {\n  area() { return 3; }\n}\nexport function draw() { return 1; }\n',
+  'src/use.ts': "import { draw } from './shapes.js';\nexport function use(circle) { return circle.area() + draw() + later(); }\n",
+};
+
+const SHAPE_EDITS: Edit[] = [
+  ['a function added below the last one, of a name called elsewhere', { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function later() { return 2; }\n` }],
+  [
+    'the class renamed, its method as it was',
+    { 'src/shapes.ts': 'export class Round {\n  area() { return 3; }\n}\nexport function draw() { return 1; }\nexport function later() { return 2; }\n' },
+  ],
+  ['and named as before', { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function later() { return 2; }\n` }],
+  [
+    'a second definition of a called name',
+    { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function later() { return 2; }\nexport function draw() { return 4; }\n` },
+  ],
+  ['a called function taken away', { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function draw() { return 4; }\n` }],
+  ['everything as it was', SHAPES],
+];
+
+test('each edit of a file whose other definitions stay as they were gives exactly what a fresh reading gives', async () => {
+  const root = join(tempFolder(), 'shapes');
+  writeFiles(root, SHAPES);
+  let previous = await readFast(root);
+  const callsOfUse = (reading: FastReading) => reading.file.parts.flatMap((part) => part.units ?? []).find((unit) => unit.file === 'src/use.ts')?.calls;
+  const seen = new Set([JSON.stringify(callsOfUse(previous))]);
+  for (const [label, files] of SHAPE_EDITS) {
+    writeFiles(root, files);
+    const edited = await readFast(root, { previous, changed: Object.keys(files) });
+    const fresh = await readFast(root);
+    assert.deepEqual(given(edited), given(fresh), label);
+    seen.add(JSON.stringify(callsOfUse(edited)));
+    previous = edited;
+  }
+  assert.ok(seen.size > 2, 'the edits changed where the calls of the unchanged file land');
+});
