@@ -127,6 +127,21 @@ export interface OutCall {
   from: DefFact | undefined;
 }
 
+const NONE: readonly string[] = [];
+
+/** The distinct files a file's imports name, less the file itself, in the order named. */
+function importedOf(file: string, resolutions: readonly Resolution[]): string[] {
+  const distinct: string[] = [];
+  for (let at = 0; at < resolutions.length; at++) {
+    const targets = resolutions[at]!.files;
+    for (let n = 0; n < targets.length; n++) {
+      const target = targets[n]!;
+      if (target !== file && !distinct.includes(target)) distinct.push(target);
+    }
+  }
+  return distinct;
+}
+
 function addLink(map: Map<string, Set<string>>, key: string, value: string): void {
   let set = map.get(key);
   if (!set) {
@@ -205,13 +220,27 @@ export function classify(
   kept?: KeptUnits,
   calls?: CallKeeper,
 ): void {
-  const users = new Map<string, Set<string>>();
-  const used = new Map<string, Set<string>>();
+  // How many files use each file, and how many files each file uses, by its calls or its imports.
+  const users = new Map<string, number>();
+  const used = new Map<string, number>();
   const callers = new Map<DefFact, number>();
   const outgoing = new Map<string, readonly OutCall[]>();
-  const link = (from: string, to: string): void => {
-    addLink(used, from, to);
-    addLink(users, to, from);
+  const importedFiles = new Map<string, readonly string[]>();
+  imports.forEach((resolutions, file) => importedFiles.set(file, importedOf(file, resolutions)));
+  const use = (to: string): void => {
+    users.set(to, (users.get(to) ?? 0) + 1);
+  };
+  // The files a file's calls reach, each once, and those of its imported files they do not reach.
+  const count = (file: string, linked: readonly string[]): void => {
+    const imported = importedFiles.get(file) ?? NONE;
+    let uses = linked.length;
+    for (let at = 0; at < linked.length; at++) use(linked[at]!);
+    for (let at = 0; at < imported.length; at++) {
+      if (linked.includes(imported[at]!)) continue;
+      uses++;
+      use(imported[at]!);
+    }
+    if (uses > 0) used.set(file, uses);
   };
 
   facts.forEach((fileFacts, file) => {
@@ -220,23 +249,13 @@ export function classify(
       made = callsOf(file, fileFacts, resolve);
       calls?.keep(file, fileFacts, made);
     }
-    const { targets, counts, linked } = made;
+    const { targets, counts } = made;
     for (let at = 0; at < targets.length; at++) callers.set(targets[at]!, (callers.get(targets[at]!) ?? 0) + counts[at]!);
-    for (let at = 0; at < linked.length; at++) link(file, linked[at]!);
+    count(file, made.linked);
     if (made.list.length > 0) outgoing.set(file, made.list);
   });
-  const importedFiles = new Map<string, string[]>();
-  imports.forEach((resolutions, file) => {
-    const distinct: string[] = [];
-    for (let at = 0; at < resolutions.length; at++) {
-      const targets = resolutions[at]!.files;
-      for (let n = 0; n < targets.length; n++) {
-        const target = targets[n]!;
-        if (target !== file && !distinct.includes(target)) distinct.push(target);
-      }
-    }
-    importedFiles.set(file, distinct);
-    for (let at = 0; at < distinct.length; at++) link(file, distinct[at]!);
+  importedFiles.forEach((_, file) => {
+    if (!facts.has(file)) count(file, NONE);
   });
 
   const ways = new Map<string, number>();
@@ -281,7 +300,7 @@ export function classify(
 
   const fileRole = (file: string): PartRole => {
     if (!facts.has(file)) return 'service';
-    return roleFrom(measure([file], users.get(file)?.size ?? 0, used.get(file)?.size ?? 0));
+    return roleFrom(measure([file], users.get(file) ?? 0, used.get(file) ?? 0));
   };
 
   // The parts each part's code roads come from and go to.
@@ -320,17 +339,7 @@ export function classify(
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
     const partUnits = chosen.map((file) =>
-      keptUnit(
-        file,
-        facts.get(file),
-        fileRole(file),
-        users.get(file)?.size ?? 0,
-        importedFiles.get(file) ?? [],
-        outgoing.get(file) ?? [],
-        callers,
-        lastUnits,
-        units,
-      ),
+      keptUnit(file, facts.get(file), fileRole(file), users.get(file) ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers, lastUnits, units),
     );
     if (partUnits.length > 0) part.units = partUnits;
   }

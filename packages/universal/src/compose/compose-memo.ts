@@ -14,6 +14,7 @@ import type { Branch, JourneyStep } from '@tarvane/view-contract';
 import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
+import type { Candidate } from './compose-context.js';
 import type { ManifestModule } from '../manifests.js';
 
 /** A call resolved in one file while it stood in one definition, with the next definition it was resolved in. */
@@ -56,6 +57,23 @@ interface CallRecord {
   walks?: { key: string; byDoor: Map<string, KeptWalk> };
   /** The calls of each file as the last composition classified them, with the facts they were resolved from. */
   fileCalls?: Map<string, { facts: FileFacts; calls: FileCalls }>;
+  /** The last composition's definitions by name and data model names. */
+  tables?: DefTables;
+  /** Each listed file's first place in the list, made when first asked. */
+  order?: Map<string, number>;
+}
+
+/** The definitions by name and the data model names of one composition's facts. */
+export interface DefTables {
+  defsByName: ReadonlyMap<string, readonly Candidate[]>;
+  modelNames: ReadonlySet<string>;
+}
+
+/** A file whose facts changed since the last composition. */
+export interface FactsChange {
+  file: string;
+  before: FileFacts;
+  now: FileFacts;
 }
 
 /** One composition's record, as the next composition reads it. */
@@ -163,6 +181,10 @@ export class CallMemo implements CallKeeper {
   /** The last composition's calls by file, when it left the record this one takes over. */
   private lastCalls: ReadonlyMap<string, { facts: FileFacts; calls: FileCalls }> | undefined;
   private readonly nextCalls = new Map<string, { facts: FileFacts; calls: FileCalls }>();
+  /** The files whose facts changed since the composition that left the record, when this one takes it over. */
+  private changes: FactsChange[] | undefined;
+  private lastTables: DefTables | undefined;
+  private nextTables: DefTables | undefined;
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -177,19 +199,22 @@ export class CallMemo implements CallKeeper {
     if (!last || last.modules !== JSON.stringify(modules) || !sameList(last.files, files)) return;
     this.resolver = last.resolver;
     if (last.facts.size !== facts.size) return;
-    const changed: [FileFacts, FileFacts][] = [];
+    const changed: FactsChange[] = [];
     for (const [file, now] of facts) {
       const before = last.facts.get(file);
       if (before === now) continue;
       // A file that gained or lost its facts, or imports differently, changes bindings and re-export chains anywhere.
       if (before === undefined || importsKey(before) !== importsKey(now)) return;
-      changed.push([before, now]);
+      changed.push({ file, before, now });
     }
     const record = last.record;
     const made = record.made + 1;
     this.lastCalls = record.fileCalls;
     record.fileCalls = undefined;
-    for (const [before, now] of changed) {
+    this.lastTables = record.tables;
+    record.tables = undefined;
+    this.changes = changed;
+    for (const { before, now } of changed) {
       // The calls of a changed file are records of its old facts, met no more.
       record.calls.delete(before);
       const { moved, dirty } = compareDefs(before, now);
@@ -231,6 +256,28 @@ export class CallMemo implements CallKeeper {
     if (this.record.movedTo.size > 0) moveTargets(kept.calls, this.record.movedTo);
     this.nextCalls.set(file, kept);
     return kept.calls;
+  }
+
+  /**
+   * The last composition's definitions by name and model names, with the files whose facts changed
+   * since in the order listed and each listed file's place, when this composition takes its record over.
+   */
+  tables(): { tables: DefTables; changes: readonly FactsChange[]; places: ReadonlyMap<string, number> } | undefined {
+    if (!this.lastTables || !this.changes) return undefined;
+    let order = this.record.order;
+    if (!order) {
+      order = new Map();
+      for (let at = 0; at < this.files.length; at++) if (!order.has(this.files[at]!)) order.set(this.files[at]!, at);
+      this.record.order = order;
+    }
+    const places = order;
+    const changes = [...this.changes].sort((a, b) => places.get(a.file)! - places.get(b.file)!);
+    return { tables: this.lastTables, changes, places };
+  }
+
+  /** Keeps this composition's definitions by name and model names for the next. */
+  keepTables(tables: DefTables): void {
+    this.nextTables = tables;
   }
 
   /** Keeps a file's calls as this composition classified them. */
@@ -340,6 +387,7 @@ export class CallMemo implements CallKeeper {
   save(resolver: Resolver): void {
     if (!this.holder) return;
     this.record.fileCalls = this.nextCalls;
+    this.record.tables = this.nextTables;
     this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }

@@ -23,7 +23,7 @@ const SERVICE: Record<string, string> = {
     "import { db } from '../db.js';",
     "import { price } from './price.js';",
     'export function listOrders(user) { return db.query("select * from orders where user = $1", [user]); }',
-    'export function placeOrder(order) { const total = price(order.items); return db.query("insert into orders values ($1)", [total]); }',
+    'export function placeOrder(order) { const total = price(order.items); Order.save(total); return db.query("insert into orders values ($1)", [total]); }',
     '',
   ].join('\n'),
   'src/orders/price.ts': 'export function price(items) { return items.reduce((sum, item) => sum + tax(item.cost), 0); }\nfunction tax(n) { return n * 1.2; }\n',
@@ -49,6 +49,8 @@ const EDITS: Edit[] = [
     { 'src/db.ts': "import { Pool } from 'pg';\nexport const db = new Pool();\nexport const cache = process.env.REDIS_URL;\n" },
   ],
   ['and given up', { 'src/db.ts': SERVICE['src/db.ts']! }],
+  ['a data model defined in a file no journey goes through', { 'src/db.ts': `${SERVICE['src/db.ts']!}@Entity()\nexport class Order {}\n` }],
+  ['and given up again', { 'src/db.ts': SERVICE['src/db.ts']! }],
   [
     'a call added inside one function',
     {
@@ -140,11 +142,13 @@ test('each edit read from the previous reading gives exactly what a fresh readin
 });
 
 // A class whose method another file calls through a receiver named like the class, and functions
-// called by name through an import and without one.
+// called by name through an import and without one, of a name two imported files may define.
 const SHAPES: Record<string, string> = {
   'package.json': '{ "name": "shapes" }\n',
   'src/shapes.ts': 'export class Circle {\n  area() { return 3; }\n}\nexport function draw() { return 1; }\n',
-  'src/use.ts': "import { draw } from './shapes.js';\nexport function use(circle) { return circle.area() + draw() + later(); }\n",
+  'src/use.ts':
+    "import { draw } from './shapes.js';\nimport { other } from './zz.js';\nexport function use(circle) { return circle.area() + draw() + later() + other(); }\n",
+  'src/zz.ts': 'export function other() { return 0; }\nexport function later() { return 9; }\n',
 };
 
 const SHAPE_EDITS: Edit[] = [
