@@ -158,7 +158,7 @@ function floorOf(def: DefFact): Floor {
 
 /** A file's calls into other files as a classification counts them. */
 export interface FileCalls {
-  /** The definitions in other files its calls reach, each once, with how many of its calls reach each. */
+  /** The definitions in other files its calls reach, a run of calls reaching one counted once, with how many calls reach each. */
   targets: DefFact[];
   counts: number[];
   /** The other files its calls reach, each once. */
@@ -180,8 +180,9 @@ export interface CallKeeper {
 function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): FileCalls {
   const enclosing = fileLines(fileFacts).enclosing;
   const calls = fileFacts.calls;
-  const reached = new Map<DefFact, number>();
-  const linked = new Set<string>();
+  const targets: DefFact[] = [];
+  const counts: number[] = [];
+  const linked: string[] = [];
   const list: OutCall[] = [];
   // A call into the file the last one went to links nothing new.
   let last: string | undefined;
@@ -189,10 +190,15 @@ function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): Fil
     const call = calls[at]!;
     const target = resolve(file, call, at);
     if (!target || target.at.file === file) continue;
-    reached.set(target.at.def, (reached.get(target.at.def) ?? 0) + 1);
+    const def = target.at.def;
+    if (targets.length > 0 && targets[targets.length - 1] === def) counts[counts.length - 1]!++;
+    else {
+      targets.push(def);
+      counts.push(1);
+    }
     if (target.at.file !== last) {
       last = target.at.file;
-      linked.add(last);
+      if (!linked.includes(last)) linked.push(last);
     }
     list.push({
       line: Math.max(1, call.line),
@@ -201,7 +207,7 @@ function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): Fil
       from: enclosing[at],
     });
   }
-  return { targets: [...reached.keys()], counts: [...reached.values()], linked: [...linked], list };
+  return { targets, counts, linked, list };
 }
 
 /**
