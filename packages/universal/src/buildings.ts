@@ -394,6 +394,7 @@ export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 function sameCalls(a: readonly OutCall[], b: readonly OutCall[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let at = 0; at < a.length; at++) {
     const x = a[at]!;

@@ -139,23 +139,40 @@ function resolveImports(c: Composition, file: string, facts: FileFacts, pack: La
 
 /** Resolves every import: repository files make code roads, anything else is kept as an outside import. */
 export function readImports(c: Composition): void {
+  // A file's uses of each road are counted first and added at once, in the order first met: a road
+  // keeps its weight and whether its last use was partly so.
+  const to: string[] = [];
+  const uses: number[] = [];
+  const partly: boolean[] = [];
+  const use = (part: string | undefined, unsure: boolean): void => {
+    if (part === undefined) return;
+    const at = to.indexOf(part);
+    if (at === -1) {
+      to.push(part);
+      uses.push(1);
+      partly.push(unsure);
+    } else {
+      uses[at]!++;
+      partly[at] = unsure;
+    }
+  };
   c.facts.forEach((facts, file) => {
     const from = c.partOf.get(file)!;
     const { list, members, outside } = resolveImports(c, file, facts, packOf(c, file));
     c.imports.set(file, list);
     c.outsideImports.set(file, outside);
+    if (list.length === 0) return;
+    to.length = 0;
+    uses.length = 0;
+    partly.length = 0;
     list.forEach((resolution, at) => {
       // Most imports name one file: its part is the one road.
       if (resolution.files.length === 1) {
-        const part = c.partOf.get(resolution.files[0]!);
-        if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
+        use(c.partOf.get(resolution.files[0]!), !resolution.sure);
         return;
       }
       if (members[at]) {
-        for (const target of new Set(resolution.files)) {
-          const part = c.partOf.get(target);
-          if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
-        }
+        for (const target of new Set(resolution.files)) use(c.partOf.get(target), !resolution.sure);
         return;
       }
       const parts = new Set<string>();
@@ -163,8 +180,9 @@ export function readImports(c: Composition): void {
         const part = c.partOf.get(target);
         if (part !== undefined) parts.add(part);
       }
-      for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
+      for (const part of parts) use(part, !resolution.sure);
     });
+    for (let at = 0; at < to.length; at++) addRoad(c, from, to[at]!, 'code', partly[at]!, uses[at]!);
   });
 }
 
