@@ -5,7 +5,7 @@
 // leaves its own, which changes nothing it gives. Every name it shows comes from the repository or
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
-import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
+import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, shownDefs, testYard } from '../buildings.js';
 import { buildCallTables, prepareCalls, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
@@ -193,9 +193,27 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
       return out;
     });
 
+  // Each part's purpose reads only the roads at its ends and, but for a way in, its own doors: each
+  // is given those alone, in their order.
+  const roadsAt = new Map<string, Road[]>();
+  const doorsOf = new Map<string, Door[]>();
+  const atEnd = (id: string, road: Road): void => {
+    const list = roadsAt.get(id);
+    if (list) list.push(road);
+    else roadsAt.set(id, [road]);
+  };
+  for (const road of roads) {
+    atEnd(road.from, road);
+    if (road.to !== road.from) atEnd(road.to, road);
+  }
+  for (const door of doors) {
+    const list = doorsOf.get(door.part);
+    if (list) list.push(door);
+    else doorsOf.set(door.part, [door]);
+  }
   for (const part of parts) {
     if (part.purpose !== undefined) continue;
-    const line = codePurpose(part, parts, roads, facts, doors);
+    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, part.kind === 'entry' ? doors : (doorsOf.get(part.id) ?? []));
     if (line === undefined) continue;
     part.purpose = line;
     part.source = { ...part.source, purpose: 'code' };
