@@ -14,7 +14,8 @@ import type { Branch, JourneyStep } from '@tarvane/view-contract';
 import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
-import type { Candidate } from './compose-context.js';
+import type { Candidate, RoadRecord } from './compose-context.js';
+import type { Resolution } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
 /** A call resolved in one file while it stood in one definition, with the next definition it was resolved in. */
@@ -59,6 +60,8 @@ interface CallRecord {
   fileCalls?: Map<string, { facts: FileFacts; calls: FileCalls }>;
   /** The last composition's definitions by name and data model names. */
   tables?: DefTables;
+  /** What the last composition's reading of the imports gave. */
+  importsRead?: ImportsRead;
   /** Each listed file's first place in the list, made when first asked. */
   order?: Map<string, number>;
 }
@@ -67,6 +70,13 @@ interface CallRecord {
 export interface DefTables {
   defsByName: ReadonlyMap<string, readonly Candidate[]>;
   modelNames: ReadonlySet<string>;
+}
+
+/** What one composition's reading of the imports gave: each file's import lists and outside imports, and the code roads they make. */
+export interface ImportsRead {
+  imports: ReadonlyMap<string, Resolution[]>;
+  outside: ReadonlyMap<string, Set<string>>;
+  roads: ReadonlyMap<string, Readonly<RoadRecord>>;
 }
 
 /** A file whose facts changed since the last composition. */
@@ -185,6 +195,8 @@ export class CallMemo implements CallKeeper {
   private changes: FactsChange[] | undefined;
   private lastTables: DefTables | undefined;
   private nextTables: DefTables | undefined;
+  private lastImports: ImportsRead | undefined;
+  private nextImports: ImportsRead | undefined;
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -213,6 +225,8 @@ export class CallMemo implements CallKeeper {
     record.fileCalls = undefined;
     this.lastTables = record.tables;
     record.tables = undefined;
+    this.lastImports = record.importsRead;
+    record.importsRead = undefined;
     this.changes = changed;
     for (const { before, now } of changed) {
       // The calls of a changed file are records of its old facts, met no more.
@@ -273,6 +287,22 @@ export class CallMemo implements CallKeeper {
     const places = order;
     const changes = [...this.changes].sort((a, b) => places.get(a.file)! - places.get(b.file)!);
     return { tables: this.lastTables, changes, places };
+  }
+
+  /**
+   * The last composition's reading of the imports, with the files whose facts changed since, when
+   * this composition takes its record over. The record holds the same files, modules and resolver
+   * (and the process one pack set), and every changed file imports as it did: so every file's imports
+   * resolve as they did, into the same parts, whose ids follow from the files and modules alone.
+   */
+  importsRead(): { read: ImportsRead; changes: readonly FactsChange[] } | undefined {
+    const read = this.lastImports;
+    return read && this.changes ? { read, changes: this.changes } : undefined;
+  }
+
+  /** Keeps this composition's reading of the imports for the next. */
+  keepImports(read: ImportsRead): void {
+    this.nextImports = read;
   }
 
   /** Keeps this composition's definitions by name and model names for the next. */
@@ -388,6 +418,7 @@ export class CallMemo implements CallKeeper {
     if (!this.holder) return;
     this.record.fileCalls = this.nextCalls;
     this.record.tables = this.nextTables;
+    this.record.importsRead = this.nextImports;
     this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }
