@@ -45,8 +45,13 @@ export function buildCallTables(c: Composition): void {
       for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);
     });
   }
-  c.callMemo.keepTables({ defsByName: c.defsByName, modelNames: c.modelNames });
-  c.facts.forEach((facts, file) => bindNames(c, file, facts));
+  if (last) {
+    // The bindings follow from a file's imports through the resolver, which the record holds to be
+    // the same but for the changed files, whose imports are as they were: those are bound anew.
+    c.bindings = new Map(last.tables.bindings);
+    for (const { file, now } of last.changes) bindNames(c, file, now);
+  } else c.facts.forEach((facts, file) => bindNames(c, file, facts));
+  c.callMemo.keepTables({ defsByName: c.defsByName, modelNames: c.modelNames, bindings: c.bindings });
 }
 
 const modelNamesOf = (facts: FactsRecord): string => JSON.stringify(facts.models.map((model) => model.name));

@@ -14,7 +14,7 @@ import type { Branch, JourneyStep } from '@tarvane/view-contract';
 import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
-import type { Candidate, RoadRecord } from './compose-context.js';
+import type { Binding, Candidate, RoadRecord } from './compose-context.js';
 import type { Resolution } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
@@ -66,10 +66,11 @@ interface CallRecord {
   order?: Map<string, number>;
 }
 
-/** The definitions by name and the data model names of one composition's facts. */
+/** The definitions by name, the data model names and the name bindings of one composition's facts. */
 export interface DefTables {
   defsByName: ReadonlyMap<string, readonly Candidate[]>;
   modelNames: ReadonlySet<string>;
+  bindings: ReadonlyMap<string, Map<string, Binding>>;
 }
 
 /** What one composition's reading of the imports gave: each file's import lists and outside imports, and the code roads they make. */
