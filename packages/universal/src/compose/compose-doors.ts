@@ -667,7 +667,7 @@ export function findLibraryDoors(c: Composition): void {
   const folders = files.map(folderOf);
   for (const dir of modules) {
     const src = dir === '' ? 'src' : `${dir}/src`;
-    const roots = files.filter((file, at) => folders[at] === dir || folders[at] === src);
+    const roots = files.filter((_file, at) => folders[at] === dir || folders[at] === src);
     const order = exportedFiles(c, roots);
     for (const file of order) {
       const facts = c.facts.get(file);
