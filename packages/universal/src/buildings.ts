@@ -120,7 +120,7 @@ function hooksOf(path: string): RegExp | undefined {
   return pattern;
 }
 
-export interface OutCall {
+interface OutCall {
   line: number;
   file: string;
   to: number;
