@@ -444,6 +444,8 @@ function keptUnit(
 
 /** The definitions a unit shows as floors and as classes. */
 interface ShownDefs {
+  /** The path they were chosen for, under its pack's hooks pattern (the same for the process once compiled). */
+  file: string;
   hooks: RegExp | undefined;
   floors: readonly DefFact[];
   classes: readonly DefFact[];
@@ -454,8 +456,9 @@ const shownByFacts = new WeakMap<FileFacts, ShownDefs>();
 
 /** A file's named functions the runtime does not call by itself and its named classes, each by line and capped. */
 export function shownDefs(file: string, f: FileFacts): ShownDefs {
-  const hooks = hooksOf(file);
   const known = shownByFacts.get(f);
+  if (known?.file === file) return known;
+  const hooks = hooksOf(file);
   if (known && known.hooks === hooks) return known;
   const byLine = <T extends DefFact>(list: T[]): T[] =>
     inLineOrder(list)
@@ -465,6 +468,7 @@ export function shownDefs(file: string, f: FileFacts): ShownDefs {
           .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
           .map((entry) => entry.def);
   const shown: ShownDefs = {
+    file,
     hooks,
     floors: byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name)))).slice(0, FLOOR_CAP),
     classes: byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== '')).slice(0, CLASS_CAP),

@@ -16,7 +16,7 @@ import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { claimAhead, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
-import { Resolver } from '../import-resolver.js';
+import { Resolver, type Resolution } from '../import-resolver.js';
 import { loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
 import { compileShared, type SharedPatterns } from '../shared-data.js';
@@ -56,6 +56,23 @@ function sharedPatterns(shared: PackSet['shared']): SharedPatterns {
 const MAX_GAPS = 20;
 const MAX_IDENTITY_CITES = 8;
 const MAX_TABLES = 40;
+
+/** Each import list's repository files, each once in the order named; a list never changes once made. */
+const filesByList = new WeakMap<readonly Resolution[], readonly string[]>();
+
+function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
+  let distinct = filesByList.get(resolutions);
+  if (!distinct) {
+    const files: string[] = [];
+    for (let at = 0; at < resolutions.length; at++) {
+      const targets = resolutions[at]!.files;
+      for (let n = 0; n < targets.length; n++) if (!files.includes(targets[n]!)) files.push(targets[n]!);
+    }
+    distinct = files;
+    filesByList.set(resolutions, distinct);
+  }
+  return distinct;
+}
 
 function lastSegment(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
@@ -308,13 +325,8 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   const dependencies = new Map<string, string[]>();
   facts.forEach((_, path) => {
-    const distinct: string[] = [];
-    const resolutions = c.imports.get(path) ?? [];
-    for (let at = 0; at < resolutions.length; at++) {
-      const targets = resolutions[at]!.files;
-      for (let n = 0; n < targets.length; n++) if (!distinct.includes(targets[n]!)) distinct.push(targets[n]!);
-    }
-    dependencies.set(path, distinct);
+    const resolutions = c.imports.get(path);
+    dependencies.set(path, resolutions ? [...distinctFiles(resolutions)] : []);
   });
 
   return {
