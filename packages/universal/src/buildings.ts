@@ -127,6 +127,21 @@ interface OutCall {
   from: DefFact | undefined;
 }
 
+const NONE: readonly string[] = [];
+
+/** The distinct files a file's imports name, less the file itself, in the order named. */
+function importedOf(file: string, resolutions: readonly Resolution[]): string[] {
+  const distinct: string[] = [];
+  for (let at = 0; at < resolutions.length; at++) {
+    const targets = resolutions[at]!.files;
+    for (let n = 0; n < targets.length; n++) {
+      const target = targets[n]!;
+      if (target !== file && !distinct.includes(target)) distinct.push(target);
+    }
+  }
+  return distinct;
+}
+
 function addLink(map: Map<string, Set<string>>, key: string, value: string): void {
   let set = map.get(key);
   if (!set) {
@@ -139,6 +154,60 @@ function addLink(map: Map<string, Set<string>>, key: string, value: string): voi
 function floorOf(def: DefFact): Floor {
   const line = Math.max(1, def.line);
   return { name: def.name.slice(0, NAME_MAX), line, end: Math.max(line, def.end, 1) };
+}
+
+/** A file's calls into other files as a classification counts them. */
+export interface FileCalls {
+  /** The definitions in other files its calls reach, a run of calls reaching one counted once, with how many calls reach each. */
+  targets: DefFact[];
+  counts: number[];
+  /** The other files its calls reach, each once. */
+  linked: readonly string[];
+  list: readonly OutCall[];
+}
+
+/**
+ * Where a classification finds a file's calls as the last one counted them: a keeper gives them back
+ * only when every call of the file's facts reaches what it reached then, each definition reached
+ * moved to its newest record, so that they are what the file's calls resolve to now.
+ */
+export interface CallKeeper {
+  calls(file: string, facts: FileFacts): FileCalls | undefined;
+  keep(file: string, facts: FileFacts, calls: FileCalls): void;
+}
+
+/** A file's calls into other files, each resolved. */
+function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): FileCalls {
+  const enclosing = fileLines(fileFacts).enclosing;
+  const calls = fileFacts.calls;
+  const targets: DefFact[] = [];
+  const counts: number[] = [];
+  const linked: string[] = [];
+  const list: OutCall[] = [];
+  // A call into the file the last one went to links nothing new.
+  let last: string | undefined;
+  for (let at = 0; at < calls.length; at++) {
+    const call = calls[at]!;
+    const target = resolve(file, call, at);
+    if (!target || target.at.file === file) continue;
+    const def = target.at.def;
+    if (targets.length > 0 && targets[targets.length - 1] === def) counts[counts.length - 1]!++;
+    else {
+      targets.push(def);
+      counts.push(1);
+    }
+    if (target.at.file !== last) {
+      last = target.at.file;
+      if (!linked.includes(last)) linked.push(last);
+    }
+    list.push({
+      line: Math.max(1, call.line),
+      file: target.at.file,
+      to: Math.max(1, target.at.def.line),
+      from: enclosing[at],
+    });
+  }
+  return { targets, counts, linked, list };
 }
 
 /**
@@ -155,55 +224,44 @@ export function classify(
   resolve: CallResolver,
   serviceFiles: ReadonlySet<string> = new Set(),
   kept?: KeptUnits,
+  calls?: CallKeeper,
 ): void {
-  const users = new Map<string, Set<string>>();
-  const used = new Map<string, Set<string>>();
+  // How many files use each file, and how many files each file uses, by its calls or its imports.
+  const users = new Map<string, number>();
+  const used = new Map<string, number>();
   const callers = new Map<DefFact, number>();
-  const outgoing = new Map<string, OutCall[]>();
-  const link = (from: string, to: string): void => {
-    addLink(used, from, to);
-    addLink(users, to, from);
+  const outgoing = new Map<string, readonly OutCall[]>();
+  const importedFiles = new Map<string, readonly string[]>();
+  imports.forEach((resolutions, file) => importedFiles.set(file, importedOf(file, resolutions)));
+  const use = (to: string): void => {
+    users.set(to, (users.get(to) ?? 0) + 1);
+  };
+  // The files a file's calls reach, each once, and those of its imported files they do not reach.
+  const count = (file: string, linked: readonly string[]): void => {
+    const imported = importedFiles.get(file) ?? NONE;
+    let uses = linked.length;
+    for (let at = 0; at < linked.length; at++) use(linked[at]!);
+    for (let at = 0; at < imported.length; at++) {
+      if (linked.includes(imported[at]!)) continue;
+      uses++;
+      use(imported[at]!);
+    }
+    if (uses > 0) used.set(file, uses);
   };
 
   facts.forEach((fileFacts, file) => {
-    const enclosing = fileLines(fileFacts).enclosing;
-    const calls = fileFacts.calls;
-    // The links are sets: a call into the file the last one went to links nothing new.
-    let linked: string | undefined;
-    let list: OutCall[] | undefined;
-    for (let at = 0; at < calls.length; at++) {
-      const call = calls[at]!;
-      const target = resolve(file, call, at);
-      if (!target || target.at.file === file) continue;
-      callers.set(target.at.def, (callers.get(target.at.def) ?? 0) + 1);
-      if (target.at.file !== linked) {
-        link(file, target.at.file);
-        linked = target.at.file;
-      }
-      if (!list) {
-        list = [];
-        outgoing.set(file, list);
-      }
-      list.push({
-        line: Math.max(1, call.line),
-        file: target.at.file,
-        to: Math.max(1, target.at.def.line),
-        from: enclosing[at],
-      });
+    let made = calls?.calls(file, fileFacts);
+    if (!made) {
+      made = callsOf(file, fileFacts, resolve);
+      calls?.keep(file, fileFacts, made);
     }
+    const { targets, counts } = made;
+    for (let at = 0; at < targets.length; at++) callers.set(targets[at]!, (callers.get(targets[at]!) ?? 0) + counts[at]!);
+    count(file, made.linked);
+    if (made.list.length > 0) outgoing.set(file, made.list);
   });
-  const importedFiles = new Map<string, string[]>();
-  imports.forEach((resolutions, file) => {
-    const distinct: string[] = [];
-    for (let at = 0; at < resolutions.length; at++) {
-      const targets = resolutions[at]!.files;
-      for (let n = 0; n < targets.length; n++) {
-        const target = targets[n]!;
-        if (target !== file && !distinct.includes(target)) distinct.push(target);
-      }
-    }
-    importedFiles.set(file, distinct);
-    for (let at = 0; at < distinct.length; at++) link(file, distinct[at]!);
+  importedFiles.forEach((_, file) => {
+    if (!facts.has(file)) count(file, NONE);
   });
 
   const ways = new Map<string, number>();
@@ -248,7 +306,7 @@ export function classify(
 
   const fileRole = (file: string): PartRole => {
     if (!facts.has(file)) return 'service';
-    return roleFrom(measure([file], users.get(file)?.size ?? 0, used.get(file)?.size ?? 0));
+    return roleFrom(measure([file], users.get(file) ?? 0, used.get(file) ?? 0));
   };
 
   // The parts each part's code roads come from and go to.
@@ -287,17 +345,7 @@ export function classify(
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
     const partUnits = chosen.map((file) =>
-      keptUnit(
-        file,
-        facts.get(file),
-        fileRole(file),
-        users.get(file)?.size ?? 0,
-        importedFiles.get(file) ?? [],
-        outgoing.get(file) ?? [],
-        callers,
-        lastUnits,
-        units,
-      ),
+      keptUnit(file, facts.get(file), fileRole(file), users.get(file) ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers, lastUnits, units),
     );
     if (partUnits.length > 0) part.units = partUnits;
   }
@@ -346,6 +394,7 @@ export function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 function sameCalls(a: readonly OutCall[], b: readonly OutCall[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let at = 0; at < a.length; at++) {
     const x = a[at]!;
@@ -395,6 +444,8 @@ function keptUnit(
 
 /** The definitions a unit shows as floors and as classes. */
 interface ShownDefs {
+  /** The path they were chosen for, under its pack's hooks pattern (the same for the process once compiled). */
+  file: string;
   hooks: RegExp | undefined;
   floors: readonly DefFact[];
   classes: readonly DefFact[];
@@ -405,8 +456,9 @@ const shownByFacts = new WeakMap<FileFacts, ShownDefs>();
 
 /** A file's named functions the runtime does not call by itself and its named classes, each by line and capped. */
 export function shownDefs(file: string, f: FileFacts): ShownDefs {
-  const hooks = hooksOf(file);
   const known = shownByFacts.get(f);
+  if (known?.file === file) return known;
+  const hooks = hooksOf(file);
   if (known && known.hooks === hooks) return known;
   const byLine = <T extends DefFact>(list: T[]): T[] =>
     inLineOrder(list)
@@ -416,6 +468,7 @@ export function shownDefs(file: string, f: FileFacts): ShownDefs {
           .sort((a, b) => a.def.line - b.def.line || a.index - b.index)
           .map((entry) => entry.def);
   const shown: ShownDefs = {
+    file,
     hooks,
     floors: byLine(f.defs.filter((def) => isFunction(def) && def.name !== '' && !(hooks && hooks.test(def.name)))).slice(0, FLOOR_CAP),
     classes: byLine(f.defs.filter((def) => def.kind === 'class' && def.name !== '')).slice(0, CLASS_CAP),

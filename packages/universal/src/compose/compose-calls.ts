@@ -4,7 +4,7 @@
 // reach an outside service.
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
-import type { Resolved } from './compose-memo.js';
+import type { DefTables, FactsChange, Resolved } from './compose-memo.js';
 import { importResolutions, privateHost, serviceForHost } from './compose-services.js';
 import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
@@ -27,21 +27,70 @@ const OUTSIDE: Binding = Object.freeze({ outside: true });
 
 /** Fills the definitions by name, the data model names and every file's name bindings. */
 export function buildCallTables(c: Composition): void {
-  // Plain loops: this runs once over every file, mostly before the engine has compiled it.
-  c.facts.forEach((facts, file) => {
-    const defs = facts.defs;
-    for (let at = 0; at < defs.length; at++) {
-      const def = defs[at]!;
-      let list = c.defsByName.get(def.name);
-      if (!list) {
-        list = [];
-        c.defsByName.set(def.name, list);
+  const last = c.callMemo.tables();
+  if (last) updateTables(c, last.tables, last.changes, last.places);
+  else {
+    // Plain loops: this runs once over every file, mostly before the engine has compiled it.
+    c.facts.forEach((facts, file) => {
+      const defs = facts.defs;
+      for (let at = 0; at < defs.length; at++) {
+        const def = defs[at]!;
+        let list = c.defsByName.get(def.name);
+        if (!list) {
+          list = [];
+          c.defsByName.set(def.name, list);
+        }
+        list.push({ file, def });
       }
-      list.push({ file, def });
+      for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);
+    });
+  }
+  if (last) {
+    // The bindings follow from a file's imports through the resolver, which the record holds to be
+    // the same but for the changed files, whose imports are as they were: those are bound anew.
+    c.bindings = new Map(last.tables.bindings);
+    for (const { file, now } of last.changes) bindNames(c, file, now);
+  } else c.facts.forEach((facts, file) => bindNames(c, file, facts));
+  c.callMemo.keepTables({ defsByName: c.defsByName, modelNames: c.modelNames, bindings: c.bindings });
+}
+
+const modelNamesOf = (facts: FactsRecord): string => JSON.stringify(facts.models.map((model) => model.name));
+
+/**
+ * The tables of the last composition brought up to date for the files whose facts changed, which
+ * are listed in the order of the files: every name such a file defined or defines gets its list made
+ * again, the changed files' definitions in place of their old ones at the place of the file, and all
+ * other lists are the last composition's, which no one changes once made.
+ */
+function updateTables(c: Composition, tables: DefTables, changes: readonly FactsChange[], places: ReadonlyMap<string, number>): void {
+  const changed = new Set(changes.map((change) => change.file));
+  const names = new Set<string>();
+  for (const { before, now } of changes) for (const def of [...before.defs, ...now.defs]) names.add(def.name);
+  c.defsByName = new Map(tables.defsByName as Map<string, Candidate[]>);
+  for (const name of names) {
+    const list = (tables.defsByName.get(name) ?? []).filter((candidate) => !changed.has(candidate.file));
+    for (const { file, now } of changes) {
+      const added = now.defs.filter((def) => def.name === name).map((def) => ({ file, def }));
+      if (added.length === 0) continue;
+      const place = places.get(file)!;
+      // The list is in the order of the files: the first candidate of a later file is found by halves.
+      let low = 0;
+      let high = list.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (places.get(list[mid]!.file)! < place) low = mid + 1;
+        else high = mid;
+      }
+      list.splice(low, 0, ...added);
     }
-    for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);
-  });
-  c.facts.forEach((facts, file) => bindNames(c, file, facts));
+    if (list.length > 0) c.defsByName.set(name, list);
+    else c.defsByName.delete(name);
+  }
+  if (changes.every(({ before, now }) => modelNamesOf(before) === modelNamesOf(now))) c.modelNames = new Set(tables.modelNames);
+  else
+    c.facts.forEach((facts) => {
+      for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);
+    });
 }
 
 /** Sets a file's name bindings, those kept for its facts record when they still hold. */

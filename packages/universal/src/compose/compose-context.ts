@@ -151,8 +151,11 @@ export function packOf(c: Composition, path: string): LanguagePack | undefined {
   return pack;
 }
 
-/** Counts one use of a road; a road from a part to itself is never made. */
-export function addRoad(c: Composition, from: string, to: string, kind: RoadKind, partly: boolean): void {
+/**
+ * Counts uses of a road, one by default, the last of them partly so or not; a road from a part to
+ * itself is never made. A road is partly so exactly when its last use was.
+ */
+export function addRoad(c: Composition, from: string, to: string, kind: RoadKind, partly: boolean, uses = 1): void {
   if (from === to) return;
   const key = `${kind}\0${from}\0${to}`;
   let road = c.roads.get(key);
@@ -160,7 +163,7 @@ export function addRoad(c: Composition, from: string, to: string, kind: RoadKind
     road = { from, to, weight: 0, kind };
     c.roads.set(key, road);
   }
-  road.weight += 1;
+  road.weight += uses;
   if (partly) road.partly = true;
   else if (road.weight > 1) delete road.partly;
 }

@@ -407,15 +407,27 @@ function servesRouter(c: Composition, door: FoundDoor): boolean {
 }
 
 /** Each file-door rule's patterns, compiled once for the loaded packs (neither holds state between tests). */
-const rulePatterns = new WeakMap<FileDoorRule, { path: RegExp; exports: RegExp }>();
+const rulePatterns = new WeakMap<FileDoorRule, { path: RegExp; exports: RegExp; matches: Map<string, RegExpExecArray | null> }>();
+const KEPT_MATCHES = 200000;
 
-function patternsOf(rule: FileDoorRule): { path: RegExp; exports: RegExp } {
+function patternsOf(rule: FileDoorRule): { path: RegExp; exports: RegExp; matches: Map<string, RegExpExecArray | null> } {
   let patterns = rulePatterns.get(rule);
   if (!patterns) {
-    patterns = { path: new RegExp(rule.path, 'i'), exports: new RegExp(rule.exports) };
+    patterns = { path: new RegExp(rule.path, 'i'), exports: new RegExp(rule.exports), matches: new Map() };
     rulePatterns.set(rule, patterns);
   }
   return patterns;
+}
+
+/** A rule's path pattern matched against a path, kept for the paths met again; the match is only read. */
+function pathMatch(patterns: ReturnType<typeof patternsOf>, file: string): RegExpExecArray | null {
+  let match = patterns.matches.get(file);
+  if (match === undefined) {
+    match = patterns.path.exec(file);
+    if (patterns.matches.size > KEPT_MATCHES) patterns.matches.clear();
+    patterns.matches.set(file, match);
+  }
+  return match;
 }
 
 function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
@@ -423,7 +435,7 @@ function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
   for (const rule of pack?.spec.fileDoors ?? []) {
     if (!isDoorKind(rule.kind)) continue;
     const patterns = patternsOf(rule);
-    const match = patterns.path.exec(file);
+    const match = pathMatch(patterns, file);
     if (!match) continue;
     let route = '/';
     if (match[1] !== undefined) {
@@ -651,9 +663,11 @@ export function findLibraryDoors(c: Composition): void {
     else taken.set(file, new Set([line]));
   };
   for (const door of c.doors) take(door.file, door.door.line);
+  const files = [...c.facts.keys()];
+  const folders = files.map(folderOf);
   for (const dir of modules) {
     const src = dir === '' ? 'src' : `${dir}/src`;
-    const roots = [...c.facts.keys()].filter((file) => folderOf(file) === dir || folderOf(file) === src);
+    const roots = files.filter((_file, at) => folders[at] === dir || folders[at] === src);
     const order = exportedFiles(c, roots);
     for (const file of order) {
       const facts = c.facts.get(file);

@@ -275,7 +275,21 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   }
 }
 
-const quoted = (text: string | undefined): string => (text === undefined ? '' : JSON.stringify(text));
+/** Texts as JSON strings, kept for the texts met again (the same paths and names at each composition). */
+const quotedTexts = new Map<string, string>();
+const KEPT_QUOTED = 100000;
+
+function quoted(text: string | undefined): string {
+  if (text === undefined) return '';
+  if (text.length > 200) return JSON.stringify(text);
+  let json = quotedTexts.get(text);
+  if (json === undefined) {
+    json = JSON.stringify(text);
+    if (quotedTexts.size > KEPT_QUOTED) quotedTexts.clear();
+    quotedTexts.set(text, json);
+  }
+  return json;
+}
 
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {

@@ -2,17 +2,20 @@
 // facts it resolved. The next composition (an edit's) takes a call's target over exactly when nothing
 // that target can depend on changed: the same files and modules, the calling file's facts unchanged
 // (the same facts record), no changed file imports or re-exports anything differently, and no changed
-// file defined or defines a function of the called name, unless that file's definitions are the very
-// same list as before (an edit inside a body, or below the last definition). A target taken over that
-// lies in such a file is moved to the same definition of its new facts record. Everything else is
+// file defined or defines a function of the called name, unless that file's definitions of that name
+// are the very same as before, in the same order, and so are its classes (an edit inside a body, or a
+// function added below the last one). A target taken over that lies in such a file is moved to the
+// same definition of its new facts record. Everything else is
 // resolved again, so a composition with a memo gives exactly what one without it gives. The record is
 // brought up to date in place rather than copied: the calls of a changed file are dropped, a name
 // some changed file defines is marked from the composition on, so that targets of that name resolved
 // earlier are resolved again when asked, and a moved definition leads to its newer record.
 import type { Branch, JourneyStep } from '@tarvane/view-contract';
-import { type CallTarget, type KeptUnits, sameList } from '../buildings.js';
+import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
+import type { Binding, Candidate, RoadRecord } from './compose-context.js';
+import type { Resolution } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
 /** A call resolved in one file while it stood in one definition, with the next definition it was resolved in. */
@@ -53,6 +56,35 @@ interface CallRecord {
   places: WeakMap<FileFacts, (Resolved | undefined)[]>;
   /** The walks of the last composition by door, under the key of all else they read. */
   walks?: { key: string; byDoor: Map<string, KeptWalk> };
+  /** The calls of each file as the last composition classified them, with the facts they were resolved from. */
+  fileCalls?: Map<string, { facts: FileFacts; calls: FileCalls }>;
+  /** The last composition's definitions by name and data model names. */
+  tables?: DefTables;
+  /** What the last composition's reading of the imports gave. */
+  importsRead?: ImportsRead;
+  /** Each listed file's first place in the list, made when first asked. */
+  order?: Map<string, number>;
+}
+
+/** The definitions by name, the data model names and the name bindings of one composition's facts. */
+export interface DefTables {
+  defsByName: ReadonlyMap<string, readonly Candidate[]>;
+  modelNames: ReadonlySet<string>;
+  bindings: ReadonlyMap<string, Map<string, Binding>>;
+}
+
+/** What one composition's reading of the imports gave: each file's import lists and outside imports, and the code roads they make. */
+export interface ImportsRead {
+  imports: ReadonlyMap<string, Resolution[]>;
+  outside: ReadonlyMap<string, Set<string>>;
+  roads: ReadonlyMap<string, Readonly<RoadRecord>>;
+}
+
+/** A file whose facts changed since the last composition. */
+export interface FactsChange {
+  file: string;
+  before: FileFacts;
+  now: FileFacts;
 }
 
 /** One composition's record, as the next composition reads it. */
@@ -80,24 +112,92 @@ export function compositionMemo(): CompositionMemo {
 const importsKey = (facts: FileFacts): string => JSON.stringify(facts.imports);
 const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
+/** A list's entries grouped by name, each group in the list's order. */
+function byName<T extends { name: string }>(list: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const entry of list) {
+    const group = groups.get(entry.name);
+    if (group) group.push(entry);
+    else groups.set(entry.name, [entry]);
+  }
+  return groups;
+}
+
+/**
+ * What a changed file's definitions leave as they were: the definitions that are the same in the new
+ * facts, each with its new record, and the names whose definitions changed. A call of a name reads
+ * only the definitions of that name and, around each, the classes of its file; so a name keeps its
+ * targets when its definitions in the file are the same, in the same order, and so are the file's classes.
+ */
+function compareDefs(before: FileFacts, now: FileFacts): { moved: [DefFact, DefFact][]; dirty: string[] } {
+  if (defsKey(before) === defsKey(now)) return { moved: before.defs.map((def, at) => [def, now.defs[at]!]), dirty: [] };
+  const classes = (facts: FileFacts): string => JSON.stringify(facts.defs.filter((def) => def.kind === 'class'));
+  if (classes(before) !== classes(now)) return { moved: [], dirty: [...before.defs, ...now.defs].map((def) => def.name) };
+  const was = byName(before.defs);
+  const is = byName(now.defs);
+  const moved: [DefFact, DefFact][] = [];
+  const dirty: string[] = [];
+  for (const [name, defs] of was) {
+    const next = is.get(name);
+    if (next && JSON.stringify(defs) === JSON.stringify(next)) defs.forEach((def, at) => moved.push([def, next[at]!]));
+    else dirty.push(name);
+  }
+  for (const name of is.keys()) if (!was.has(name)) dirty.push(name);
+  return { moved, dirty };
+}
+
 /** Past this many moved definitions, every kept target is moved to its newest record and the list starts again. */
 const MOVED_LIMIT = 20000;
+
+/** The newest record of a definition. */
+function newestDef(def: DefFact, movedTo: ReadonlyMap<DefFact, DefFact>): DefFact {
+  for (let next = movedTo.get(def); next; next = movedTo.get(def)) def = next;
+  return def;
+}
 
 /** A target moved to the newest record of its definition, or the target itself when it did not move. */
 function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, DefFact>): CallTarget | undefined {
   if (!target || movedTo.size === 0) return target;
-  let def = target.at.def;
-  for (let next = movedTo.get(def); next; next = movedTo.get(def)) def = next;
+  const def = newestDef(target.at.def, movedTo);
   return def === target.at.def ? target : { ...target, at: { ...target.at, def } };
 }
 
+/** Moves each definition a file's kept calls reach to its newest record. */
+function moveTargets(calls: FileCalls, movedTo: ReadonlyMap<DefFact, DefFact>): void {
+  const targets = calls.targets;
+  for (let at = 0; at < targets.length; at++) targets[at] = newestDef(targets[at]!, movedTo);
+}
+
+/** Each facts record's call names, each once. */
+const namesByFacts = new WeakMap<FileFacts, readonly string[]>();
+
+function callNames(facts: FileFacts): readonly string[] {
+  let names = namesByFacts.get(facts);
+  if (!names) {
+    names = [...new Set(facts.calls.map((call) => call.name))];
+    namesByFacts.set(facts, names);
+  }
+  return names;
+}
+
 /** What a composition takes over from the last record and brings up to date. */
-export class CallMemo {
+export class CallMemo implements CallKeeper {
   /** The last record's resolver when its files and modules are these. */
   readonly resolver: Resolver | undefined;
   /** The last classification's units, which check for themselves what they were made from. */
   readonly units: KeptUnits;
   private readonly record: CallRecord = { made: 0, calls: new Map(), dirtySince: new Map(), movedTo: new Map(), places: new WeakMap() };
+  /** The names some changed file defined or defines, marked by this composition. */
+  private readonly dirtied = new Set<string>();
+  /** The last composition's calls by file, when it left the record this one takes over. */
+  private lastCalls: ReadonlyMap<string, { facts: FileFacts; calls: FileCalls }> | undefined;
+  private readonly nextCalls = new Map<string, { facts: FileFacts; calls: FileCalls }>();
+  /** The files whose facts changed since the composition that left the record, when this one takes it over. */
+  private changes: FactsChange[] | undefined;
+  private lastTables: DefTables | undefined;
+  private nextTables: DefTables | undefined;
+  private lastImports: ImportsRead | undefined;
+  private nextImports: ImportsRead | undefined;
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -112,32 +212,36 @@ export class CallMemo {
     if (!last || last.modules !== JSON.stringify(modules) || !sameList(last.files, files)) return;
     this.resolver = last.resolver;
     if (last.facts.size !== facts.size) return;
-    const changed: [FileFacts, FileFacts][] = [];
+    const changed: FactsChange[] = [];
     for (const [file, now] of facts) {
       const before = last.facts.get(file);
       if (before === now) continue;
       // A file that gained or lost its facts, or imports differently, changes bindings and re-export chains anywhere.
       if (before === undefined || importsKey(before) !== importsKey(now)) return;
-      changed.push([before, now]);
+      changed.push({ file, before, now });
     }
     const record = last.record;
     const made = record.made + 1;
-    for (const [before, now] of changed) {
+    this.lastCalls = record.fileCalls;
+    record.fileCalls = undefined;
+    this.lastTables = record.tables;
+    record.tables = undefined;
+    this.lastImports = record.importsRead;
+    record.importsRead = undefined;
+    this.changes = changed;
+    for (const { before, now } of changed) {
       // The calls of a changed file are records of its old facts, met no more.
       record.calls.delete(before);
-      if (defsKey(before) === defsKey(now)) {
-        before.defs.forEach((def, at) => {
-          // A record that comes back (facts handed in again from an older reading) is the newest once more.
-          const moved = now.defs[at]!;
-          record.movedTo.delete(moved);
-          record.movedTo.set(def, moved);
-        });
-        continue;
+      const { moved, dirty } = compareDefs(before, now);
+      for (const [def, next] of moved) {
+        // A record that comes back (facts handed in again from an older reading) is the newest once more.
+        record.movedTo.delete(next);
+        record.movedTo.set(def, next);
       }
-      for (const def of before.defs) record.dirtySince.set(def.name, made);
-      for (const def of now.defs) record.dirtySince.set(def.name, made);
+      for (const name of dirty) this.dirty(record, name, made);
     }
     if (record.movedTo.size > MOVED_LIMIT) {
+      if (this.lastCalls) for (const kept of this.lastCalls.values()) moveTargets(kept.calls, record.movedTo);
       for (const byPlace of record.calls.values()) {
         for (const first of byPlace) {
           for (let entry: Resolved | undefined = first; entry; entry = entry.next) entry.target = newest(entry.target, record.movedTo);
@@ -147,6 +251,69 @@ export class CallMemo {
     }
     record.made = made;
     this.record = record;
+  }
+
+  /** Marks a name some changed file defined or defines. */
+  private dirty(record: CallRecord, name: string, made: number): void {
+    record.dirtySince.set(name, made);
+    this.dirtied.add(name);
+  }
+
+  /**
+   * A file's calls as the last composition classified them, when its facts are the same record and
+   * no changed file defined or defines any name it calls: then every call's kept entry still holds
+   * and reaches what it reached, which is moved to its newest record. Calls given back are kept for the next.
+   */
+  calls(file: string, facts: FileFacts): FileCalls | undefined {
+    const kept = this.lastCalls?.get(file);
+    if (!kept || kept.facts !== facts) return undefined;
+    if (this.dirtied.size > 0) for (const name of callNames(facts)) if (this.dirtied.has(name)) return undefined;
+    if (this.record.movedTo.size > 0) moveTargets(kept.calls, this.record.movedTo);
+    this.nextCalls.set(file, kept);
+    return kept.calls;
+  }
+
+  /**
+   * The last composition's definitions by name and model names, with the files whose facts changed
+   * since in the order listed and each listed file's place, when this composition takes its record over.
+   */
+  tables(): { tables: DefTables; changes: readonly FactsChange[]; places: ReadonlyMap<string, number> } | undefined {
+    if (!this.lastTables || !this.changes) return undefined;
+    let order = this.record.order;
+    if (!order) {
+      order = new Map();
+      for (let at = 0; at < this.files.length; at++) if (!order.has(this.files[at]!)) order.set(this.files[at]!, at);
+      this.record.order = order;
+    }
+    const places = order;
+    const changes = [...this.changes].sort((a, b) => places.get(a.file)! - places.get(b.file)!);
+    return { tables: this.lastTables, changes, places };
+  }
+
+  /**
+   * The last composition's reading of the imports, with the files whose facts changed since, when
+   * this composition takes its record over. The record holds the same files, modules and resolver
+   * (and the process one pack set), and every changed file imports as it did: so every file's imports
+   * resolve as they did, into the same parts, whose ids follow from the files and modules alone.
+   */
+  importsRead(): { read: ImportsRead; changes: readonly FactsChange[] } | undefined {
+    const read = this.lastImports;
+    return read && this.changes ? { read, changes: this.changes } : undefined;
+  }
+
+  /** Keeps this composition's reading of the imports for the next. */
+  keepImports(read: ImportsRead): void {
+    this.nextImports = read;
+  }
+
+  /** Keeps this composition's definitions by name and model names for the next. */
+  keepTables(tables: DefTables): void {
+    this.nextTables = tables;
+  }
+
+  /** Keeps a file's calls as this composition classified them. */
+  keep(file: string, facts: FileFacts, calls: FileCalls): void {
+    this.nextCalls.set(file, { facts, calls });
   }
 
   /** Whether a kept entry still holds; one that does is moved to the newest records of its target first. */
@@ -250,6 +417,9 @@ export class CallMemo {
   /** Leaves this composition's record in the holder. */
   save(resolver: Resolver): void {
     if (!this.holder) return;
+    this.record.fileCalls = this.nextCalls;
+    this.record.tables = this.nextTables;
+    this.record.importsRead = this.nextImports;
     this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }

@@ -1,7 +1,7 @@
 // Imports into code roads, and the stores and outside services a project uses: named by a row of the
 // shared language data that an import, a file path, a setting or a host selects, or, for an outside
 // package no row names, by the package's own name.
-import { addRoad, packOf, type Composition, type ServiceRecord } from './compose-context.js';
+import { addRoad, packOf, type Composition, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
@@ -137,25 +137,68 @@ function resolveImports(c: Composition, file: string, facts: FileFacts, pack: La
   return imports;
 }
 
-/** Resolves every import: repository files make code roads, anything else is kept as an outside import. */
+/**
+ * Resolves every import: repository files make code roads, anything else is kept as an outside
+ * import. An edit's composition takes over what the last one read (see `importsRead`).
+ */
 export function readImports(c: Composition): void {
+  // Only the roads of the imports are kept: none is counted before them.
+  if (c.roads.size > 0) {
+    readEachImport(c);
+    return;
+  }
+  const last = c.callMemo.importsRead();
+  if (last) {
+    // The changed files import as they did: their lists are made again for their new facts, the same as before.
+    c.imports = new Map(last.read.imports);
+    c.outsideImports = new Map(last.read.outside);
+    for (const { file, now } of last.changes) {
+      const { list, outside } = resolveImports(c, file, now, packOf(c, file));
+      c.imports.set(file, list);
+      c.outsideImports.set(file, outside);
+    }
+    for (const [key, road] of last.read.roads) c.roads.set(key, { ...road });
+  } else readEachImport(c);
+  const roads = new Map<string, RoadRecord>();
+  for (const [key, road] of c.roads) roads.set(key, { ...road });
+  c.callMemo.keepImports({ imports: c.imports, outside: c.outsideImports, roads });
+}
+
+function readEachImport(c: Composition): void {
+  // A file's uses of each road are counted first and added at once, in the order first met: a road
+  // keeps its weight and whether its last use was partly so.
+  const to: string[] = [];
+  const uses: number[] = [];
+  const partly: boolean[] = [];
+  const use = (part: string | undefined, unsure: boolean): void => {
+    if (part === undefined) return;
+    const at = to.indexOf(part);
+    if (at === -1) {
+      to.push(part);
+      uses.push(1);
+      partly.push(unsure);
+    } else {
+      uses[at]!++;
+      partly[at] = unsure;
+    }
+  };
   c.facts.forEach((facts, file) => {
     const from = c.partOf.get(file)!;
     const { list, members, outside } = resolveImports(c, file, facts, packOf(c, file));
     c.imports.set(file, list);
     c.outsideImports.set(file, outside);
+    if (list.length === 0) return;
+    to.length = 0;
+    uses.length = 0;
+    partly.length = 0;
     list.forEach((resolution, at) => {
       // Most imports name one file: its part is the one road.
       if (resolution.files.length === 1) {
-        const part = c.partOf.get(resolution.files[0]!);
-        if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
+        use(c.partOf.get(resolution.files[0]!), !resolution.sure);
         return;
       }
       if (members[at]) {
-        for (const target of new Set(resolution.files)) {
-          const part = c.partOf.get(target);
-          if (part !== undefined) addRoad(c, from, part, 'code', !resolution.sure);
-        }
+        for (const target of new Set(resolution.files)) use(c.partOf.get(target), !resolution.sure);
         return;
       }
       const parts = new Set<string>();
@@ -163,8 +206,9 @@ export function readImports(c: Composition): void {
         const part = c.partOf.get(target);
         if (part !== undefined) parts.add(part);
       }
-      for (const part of parts) addRoad(c, from, part, 'code', !resolution.sure);
+      for (const part of parts) use(part, !resolution.sure);
     });
+    for (let at = 0; at < to.length; at++) addRoad(c, from, to[at]!, 'code', partly[at]!, uses[at]!);
   });
 }
 

@@ -253,13 +253,34 @@ function vocabulary(): readonly string[] {
  */
 export const VOCABULARY: readonly string[] = vocabulary();
 
-/** The first n words of a text split at any white space, joined by single spaces. */
-export function fewWords(text: string, n = 5): string {
+/** The texts met again and again (door and step names): each one's first words, by how many. */
+const fewByCount = new Map<number, Map<string, string>>();
+const KEPT_TEXTS = 100000;
+const KEPT_LENGTH = 200;
+
+function firstWords(text: string, n: number): string {
   return text
     .split(/\s+/)
     .filter((word) => word !== '')
     .slice(0, n)
     .join(' ');
+}
+
+/** The first n words of a text split at any white space, joined by single spaces. */
+export function fewWords(text: string, n = 5): string {
+  if (text.length > KEPT_LENGTH) return firstWords(text, n);
+  let byText = fewByCount.get(n);
+  if (!byText) {
+    byText = new Map();
+    fewByCount.set(n, byText);
+  }
+  let few = byText.get(text);
+  if (few === undefined) {
+    few = firstWords(text, n);
+    if (byText.size > KEPT_TEXTS) byText.clear();
+    byText.set(text, few);
+  }
+  return few;
 }
 
 /** The text with its first character in upper case. */

@@ -5,7 +5,7 @@
 // leaves its own, which changes nothing it gives. Every name it shows comes from the repository or
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
-import type { Cite, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
+import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, shownDefs, testYard } from '../buildings.js';
 import { buildCallTables, prepareCalls, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
@@ -16,7 +16,7 @@ import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { claimAhead, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
-import { Resolver } from '../import-resolver.js';
+import { Resolver, type Resolution } from '../import-resolver.js';
 import { loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import { planParts, words } from '../part-planning.js';
 import { compileShared, type SharedPatterns } from '../shared-data.js';
@@ -56,6 +56,23 @@ function sharedPatterns(shared: PackSet['shared']): SharedPatterns {
 const MAX_GAPS = 20;
 const MAX_IDENTITY_CITES = 8;
 const MAX_TABLES = 40;
+
+/** Each import list's repository files, each once in the order named; a list never changes once made. */
+const filesByList = new WeakMap<readonly Resolution[], readonly string[]>();
+
+function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
+  let distinct = filesByList.get(resolutions);
+  if (!distinct) {
+    const files: string[] = [];
+    for (let at = 0; at < resolutions.length; at++) {
+      const targets = resolutions[at]!.files;
+      for (let n = 0; n < targets.length; n++) if (!files.includes(targets[n]!)) files.push(targets[n]!);
+    }
+    distinct = files;
+    filesByList.set(resolutions, distinct);
+  }
+  return distinct;
+}
 
 function lastSegment(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
@@ -193,9 +210,27 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
       return out;
     });
 
+  // Each part's purpose reads only the roads at its ends and, but for a way in, its own doors: each
+  // is given those alone, in their order.
+  const roadsAt = new Map<string, Road[]>();
+  const doorsOf = new Map<string, Door[]>();
+  const atEnd = (id: string, road: Road): void => {
+    const list = roadsAt.get(id);
+    if (list) list.push(road);
+    else roadsAt.set(id, [road]);
+  };
+  for (const road of roads) {
+    atEnd(road.from, road);
+    if (road.to !== road.from) atEnd(road.to, road);
+  }
+  for (const door of doors) {
+    const list = doorsOf.get(door.part);
+    if (list) list.push(door);
+    else doorsOf.set(door.part, [door]);
+  }
   for (const part of parts) {
     if (part.purpose !== undefined) continue;
-    const line = codePurpose(part, parts, roads, facts, doors);
+    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, part.kind === 'entry' ? doors : (doorsOf.get(part.id) ?? []));
     if (line === undefined) continue;
     part.purpose = line;
     part.source = { ...part.source, purpose: 'code' };
@@ -251,7 +286,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     }
     return resolveCall(c, file, aroundFacts!, at, around[at], places);
   };
-  classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles, callMemo.units);
+  classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles, callMemo.units, callMemo);
   const tests = testYard(input.tests ?? [], input.files, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;
@@ -290,13 +325,8 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   const dependencies = new Map<string, string[]>();
   facts.forEach((_, path) => {
-    const distinct: string[] = [];
-    const resolutions = c.imports.get(path) ?? [];
-    for (let at = 0; at < resolutions.length; at++) {
-      const targets = resolutions[at]!.files;
-      for (let n = 0; n < targets.length; n++) if (!distinct.includes(targets[n]!)) distinct.push(targets[n]!);
-    }
-    dependencies.set(path, distinct);
+    const resolutions = c.imports.get(path);
+    dependencies.set(path, resolutions ? [...distinctFiles(resolutions)] : []);
   });
 
   return {

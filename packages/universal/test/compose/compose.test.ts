@@ -842,3 +842,27 @@ test('a composition given the memo equals a fresh one when definitions move agai
     'the call into the file that appeared is followed',
   );
 });
+
+test('a composition given the memo equals a fresh one when only the project name changes', async () => {
+  const server = [
+    "const express = require('express');",
+    "const { helper, total } = require('./lib/util');",
+    'const app = express();',
+    "app.get('/sum', (req, res) => res.send(String(total(helper(1), 2))));",
+    'app.listen(3000);',
+    '',
+  ].join('\n');
+  const list = [(await factsOf('server.js', server))!, (await factsOf('lib/util.js', UTIL_JS))!];
+  const memo = compositionMemo();
+  compose(composeInput(list, { name: 'first' }), memo);
+  for (const name of ['second', 'first', 'third']) {
+    const kept = compose(composeInput(list, { name }), memo);
+    const fresh = compose(
+      composeInput(
+        list.map((f) => structuredClone(f)),
+        { name },
+      ),
+    );
+    assert.deepEqual(kept, fresh, name);
+  }
+});

@@ -23,7 +23,7 @@ const SERVICE: Record<string, string> = {
     "import { db } from '../db.js';",
     "import { price } from './price.js';",
     'export function listOrders(user) { return db.query("select * from orders where user = $1", [user]); }',
-    'export function placeOrder(order) { const total = price(order.items); return db.query("insert into orders values ($1)", [total]); }',
+    'export function placeOrder(order) { const total = price(order.items); Order.save(total); return db.query("insert into orders values ($1)", [total]); }',
     '',
   ].join('\n'),
   'src/orders/price.ts': 'export function price(items) { return items.reduce((sum, item) => sum + tax(item.cost), 0); }\nfunction tax(n) { return n * 1.2; }\n',
@@ -49,6 +49,8 @@ const EDITS: Edit[] = [
     { 'src/db.ts': "import { Pool } from 'pg';\nexport const db = new Pool();\nexport const cache = process.env.REDIS_URL;\n" },
   ],
   ['and given up', { 'src/db.ts': SERVICE['src/db.ts']! }],
+  ['a data model defined in a file no journey goes through', { 'src/db.ts': `${SERVICE['src/db.ts']!}@Entity()\nexport class Order {}\n` }],
+  ['and given up again', { 'src/db.ts': SERVICE['src/db.ts']! }],
   [
     'a call added inside one function',
     {
@@ -137,4 +139,46 @@ test('each edit read from the previous reading gives exactly what a fresh readin
     assert.deepEqual(given(edited), given(fresh), label);
     previous = edited;
   }
+});
+
+// A class whose method another file calls through a receiver named like the class, and functions
+// called by name through an import and without one, of a name two imported files may define.
+const SHAPES: Record<string, string> = {
+  'package.json': '{ "name": "shapes" }\n',
+  'src/shapes.ts': 'export class Circle {\n  area() { return 3; }\n}\nexport function draw() { return 1; }\n',
+  'src/use.ts':
+    "import { draw } from './shapes.js';\nimport { other } from './zz.js';\nexport function use(circle) { return circle.area() + draw() + later() + other(); }\n",
+  'src/zz.ts': 'export function other() { return 0; }\nexport function later() { return 9; }\n',
+};
+
+const SHAPE_EDITS: Edit[] = [
+  ['a function added below the last one, of a name called elsewhere', { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function later() { return 2; }\n` }],
+  [
+    'the class renamed, its method as it was',
+    { 'src/shapes.ts': 'export class Round {\n  area() { return 3; }\n}\nexport function draw() { return 1; }\nexport function later() { return 2; }\n' },
+  ],
+  ['and named as before', { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function later() { return 2; }\n` }],
+  [
+    'a second definition of a called name',
+    { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function later() { return 2; }\nexport function draw() { return 4; }\n` },
+  ],
+  ['a called function taken away', { 'src/shapes.ts': `${SHAPES['src/shapes.ts']}export function draw() { return 4; }\n` }],
+  ['everything as it was', SHAPES],
+];
+
+test('each edit of a file whose other definitions stay as they were gives exactly what a fresh reading gives', async () => {
+  const root = join(tempFolder(), 'shapes');
+  writeFiles(root, SHAPES);
+  let previous = await readFast(root);
+  const callsOfUse = (reading: FastReading) => reading.file.parts.flatMap((part) => part.units ?? []).find((unit) => unit.file === 'src/use.ts')?.calls;
+  const seen = new Set([JSON.stringify(callsOfUse(previous))]);
+  for (const [label, files] of SHAPE_EDITS) {
+    writeFiles(root, files);
+    const edited = await readFast(root, { previous, changed: Object.keys(files) });
+    const fresh = await readFast(root);
+    assert.deepEqual(given(edited), given(fresh), label);
+    seen.add(JSON.stringify(callsOfUse(edited)));
+    previous = edited;
+  }
+  assert.ok(seen.size > 2, 'the edits changed where the calls of the unchanged file land');
 });

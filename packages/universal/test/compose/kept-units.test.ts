@@ -52,3 +52,28 @@ test('units of files an edit did not touch follow what changed around them, as a
   }
   assert.notEqual(JSON.stringify(unitsOf(previous.file)), first, 'the edits changed the units');
 });
+
+test('calls into a file edited again and again below its last line keep counting as a fresh reading counts them', async () => {
+  // Enough definitions that the edits move more of them than the memo follows one by one.
+  const many = Array.from({ length: 2100 }, (_, n) => `export function f${n}() { return ${n}; }\n`).join('');
+  const root = join(tempFolder(), 'moved');
+  writeFiles(root, {
+    'package.json': '{ "name": "moved" }\n',
+    'src/many.ts': many,
+    'src/use.ts': "import { f5 } from './many.js';\nexport function use() { return f5() + f5(); }\n",
+  });
+  let previous = await readFast(root);
+  const floor = (reading: typeof previous) =>
+    reading.file.parts
+      .flatMap((part) => part.units ?? [])
+      .find((unit) => unit.file === 'src/many.ts')
+      ?.floors.find((entry) => entry.name === 'f5');
+  assert.equal(floor(previous)?.callers, 2);
+  for (let edit = 1; edit <= 11; edit++) {
+    writeFiles(root, { 'src/many.ts': `${many}// edit ${edit}\n` });
+    const edited = await readFast(root, { previous, changed: ['src/many.ts'] });
+    assert.equal(floor(edited)?.callers, 2, `edit ${edit}`);
+    assert.deepEqual(edited.file, (await readFast(root)).file, `edit ${edit}`);
+    previous = edited;
+  }
+});
