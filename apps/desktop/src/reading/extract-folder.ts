@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { hasModelKey, knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
-import { filterSecretPatterns, JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import { filterSecretPatterns, JourneysFile, scrubShared, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -303,14 +303,20 @@ function rememberingFilter(): { filter: (text: string) => string; done: () => vo
   };
 }
 
+/** The filter's copy of the last file filtered. */
+let lastFiltered: JourneysFileRecord | undefined;
+
 /**
  * A file as shown, saved or sent: the secret filter, then the known-key redaction. With no key value
  * stored the redaction would only copy the filter's own fresh copy again, so that copy is given.
+ * A re-reading changes little of the file: the filter's copy shares every record and list that came out
+ * the same with its copy of the last file filtered, so no file it gives may be changed afterwards.
  */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
-  const scrubbed = scrubRow(file, '', false, texts.filter);
+  const scrubbed = scrubShared(file, lastFiltered, texts.filter);
   texts.done();
+  lastFiltered = scrubbed;
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
