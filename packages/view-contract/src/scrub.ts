@@ -122,13 +122,20 @@ export function scrubRow<T>(value: T, key = '', under = false, filter: (text: st
  * list it makes that the filter left exactly as it was is frozen: such a copy is known to be its own
  * filtered copy, so a later tree found equal to it, member for member, is filtered without a look at its texts.
  */
-export function scrubShared<T>(value: T, before: unknown, filter: (text: string) => string = filterSecretPatterns): T {
-  return sharedScrubbing(filter)(value, before) as T;
+export function scrubShared<T>(value: T, before: unknown, filter: (text: string) => string = filterSecretPatterns, told?: ToldItem): T {
+  return sharedScrubbing(filter, told)(value, before) as T;
 }
 
 /**
- * Frozen records and lists that `scrubShared` made, each an exact copy of what it copied: no member under
- * a credential key, no text the filter changed. Frozen, none of them can have changed since.
+ * Told by `scrubShared` of every item of a list that is a member (other than "") of the tree's root: the
+ * list's name, the item, its copy, and whether the copy is exactly the item (then equal to it, member for member).
+ */
+export type ToldItem = (list: string, item: unknown, copy: unknown, exact: boolean) => void;
+
+/**
+ * Frozen records and lists that `scrubShared` made, each an exact copy of what it copied: a plain value
+ * (records and lists of the plain prototypes), no member under a credential key, no text the filter
+ * changed. Frozen, none of them can have changed since.
  */
 const asTheyWere = new WeakSet<object>();
 
@@ -137,16 +144,20 @@ function cleanAt(was: unknown, whole: boolean): boolean {
   return typeof was === 'object' && was !== null ? asTheyWere.has(was) : whole;
 }
 
-/** Whether a value is, member by member and in the same order, the frozen filtered copy `clean`. */
+/**
+ * Whether a value is, member by member and in the same order, the frozen filtered copy `clean`, and a
+ * plain value (records and lists of the plain prototypes) as every exact copy's value was.
+ */
 function sameAsClean(value: unknown, clean: unknown): boolean {
   if (value === clean) return true;
   if (typeof value !== 'object' || value === null || typeof clean !== 'object' || clean === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) {
-    if (!Array.isArray(clean) || value.length !== clean.length) return false;
+    if (prototype !== Array.prototype || !Array.isArray(clean) || value.length !== clean.length) return false;
     for (let i = 0; i < value.length; i++) if (!sameAsClean(value[i], clean[i])) return false;
     return true;
   }
-  if (Array.isArray(clean)) return false;
+  if (prototype !== Object.prototype || Array.isArray(clean)) return false;
   const names = Object.keys(value);
   // A copy has no member but its own (its prototype is the plain object's), so its names are read without a list.
   let at = 0;
@@ -157,7 +168,7 @@ function sameAsClean(value: unknown, clean: unknown): boolean {
   return at === names.length;
 }
 
-function sharedScrubbing(filter: (text: string) => string): (value: unknown, before: unknown) => unknown {
+function sharedScrubbing(filter: (text: string) => string, told: ToldItem | undefined): (value: unknown, before: unknown) => unknown {
   const keys = new Map<string, boolean>();
   const secretAt = (k: string): boolean => {
     let s = keys.get(k);
@@ -198,18 +209,34 @@ function sharedScrubbing(filter: (text: string) => string): (value: unknown, bef
     }
     // An earlier copy stands at the same member names, so it was under a credential key exactly when `v` is; an exact one was not.
     if (bClean && sameAsClean(v, b)) {
+      if (told !== undefined && depth <= 1) tellEqual(v, b, k, depth);
       exact = true;
       return b;
     }
-    return Array.isArray(v) ? sharedList(v, secret, depth, b) : sharedRecord(v as Holder, secret, depth, b);
+    return Array.isArray(v) ? sharedList(v, secret, depth, b, k) : sharedRecord(v as Holder, secret, depth, b);
   };
-  const sharedList = (v: unknown[], secret: boolean, depth: number, b: unknown): unknown[] => {
+  /** Tells of the items of the root's lists in a value at depth 0 or 1 found equal to its exact earlier copy. */
+  const tellEqual = (v: object, b: unknown, k: string, depth: number): void => {
+    if (depth === 1) {
+      if (k === '' || !Array.isArray(v)) return;
+      for (let i = 0; i < v.length; i++) told!(k, v[i], (b as unknown[])[i], true);
+      return;
+    }
+    if (Array.isArray(v)) return;
+    for (const name of Object.keys(v)) {
+      const list = (v as Holder)[name];
+      if (name !== '' && Array.isArray(list)) tellEqual(list, (b as Holder)[name], name, 1);
+    }
+  };
+  const sharedList = (v: unknown[], secret: boolean, depth: number, b: unknown, k: string): unknown[] => {
+    const telling = told !== undefined && depth === 1 && k !== '';
     const earlier = earlierList(b);
     const alike = earlier !== undefined && earlier.length === v.length ? earlier : undefined;
     let list: unknown[] | undefined = alike === undefined ? new Array(v.length) : undefined;
     let ids: Map<string, unknown> | undefined;
     const whole = earlier !== undefined && asTheyWere.has(earlier);
-    let all = !secret;
+    // An exact copy is only ever one of a plain value.
+    let all = !secret && Object.getPrototypeOf(v) === Array.prototype;
     for (let i = 0; i < v.length; i++) {
       const item: unknown = v[i];
       // An item's earlier copy is the one at its place, or, for a record with an id, the earlier record of that id.
@@ -222,6 +249,7 @@ function sharedScrubbing(filter: (text: string) => string): (value: unknown, bef
         }
       }
       const copy = copyOf(item, '', secret, depth + 1, was, cleanAt(was, whole));
+      if (telling) told!(k, item, copy, exact);
       all &&= exact;
       if (list === undefined) {
         if (copy === alike![i]) continue;
@@ -238,7 +266,7 @@ function sharedScrubbing(filter: (text: string) => string): (value: unknown, bef
     const alike = earlier !== undefined && sameNames(names, Object.keys(earlier)) ? earlier : undefined;
     let record: Holder | undefined = alike === undefined ? {} : undefined;
     const whole = earlier !== undefined && asTheyWere.has(earlier);
-    let all = !secret;
+    let all = !secret && Object.getPrototypeOf(v) === Object.prototype;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const was = earlier !== undefined && hasOwn(earlier, name) ? earlier[name] : undefined;

@@ -11,7 +11,15 @@ import { basename, join } from 'node:path';
 import { hasModelKey, knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
-import { filterSecretPatterns, JourneysFile, scrubShared, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import {
+  filterSecretPatterns,
+  JourneysFile,
+  scrubRow,
+  scrubShared,
+  type Cite,
+  type Issue,
+  type JourneysFile as JourneysFileRecord,
+} from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -303,20 +311,47 @@ function rememberingFilter(): { filter: (text: string) => string; done: () => vo
   };
 }
 
-/** The filter's copy of the last file filtered. */
-let lastFiltered: JourneysFileRecord | undefined;
-
 /**
  * A file as shown, saved or sent: the secret filter, then the known-key redaction. With no key value
  * stored the redaction would only copy the filter's own fresh copy again, so that copy is given.
- * A re-reading changes little of the file: the filter's copy shares every record and list that came out
- * the same with its copy of the last file filtered, so no file it gives may be changed afterwards.
  */
 export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
-  const scrubbed = scrubShared(file, lastFiltered, texts.filter);
+  const scrubbed = scrubRow(file, '', false, texts.filter);
   texts.done();
-  lastFiltered = scrubbed;
+  return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
+}
+
+/** The filter's copy of the last finished reading's file. */
+let lastFinished: JourneysFileRecord | undefined;
+
+/**
+ * Exact copies that the filter gave for items of a finished file's lists (parts, journeys…) which met the
+ * journeys-file rules there, each with the name of its list. They are frozen, so each still holds what met them.
+ */
+const metRules = new WeakMap<object, string>();
+
+/**
+ * A finished reading's file, checked and filtered as `filteredFile` filters. A re-reading changes little of
+ * the file: the filter's copy shares with the last finished file's copy every record and list that came out
+ * the same, and those the filter left as they were are frozen (no finished file may be changed afterwards).
+ * An item of a list that equals such a copy of an item that met the rules in the same list is not checked again.
+ */
+function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
+  const texts = rememberingFilter();
+  const exactItems = new Map<object, { list: string; copy: object }>();
+  const scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact) => {
+    if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, copy: copy as object });
+  });
+  texts.done();
+  lastFinished = scrubbed;
+  // Only an item of one of the file's own lists is taken for known, and only by the rule of the list it met.
+  const checked = JourneysFile.check(file, (item, path) => {
+    const exact = path.length === 2 ? exactItems.get(item) : undefined;
+    return exact !== undefined && metRules.get(exact.copy) === path[0];
+  });
+  if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+  for (const { list, copy } of exactItems.values()) metRules.set(copy, list);
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
@@ -576,8 +611,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       await closeAsk(asking);
     }
 
-    const checked = JourneysFile.check(file);
-    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+    const shown = checkedFile(file);
     if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
 
     const dependencies = recordOf(universal.dependencies);
@@ -588,7 +622,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       contentHashes = Object.fromEntries(project.contentHashes);
     }
     return {
-      file: filteredFile(file),
+      file: shown,
       filesRead: scan.filesRead,
       totalFiles: scan.totalFiles,
       complete: scan.complete,
