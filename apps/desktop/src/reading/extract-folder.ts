@@ -284,13 +284,21 @@ export function contractIssues(issues: readonly Issue[]): string {
     .join('; ');
 }
 
-/** The secret filter's answer for each text of the last file filtered, with the number of the last filtering that showed it. */
+/** The secret filter's answer for each text of the last files filtered, with the number of the last filtering that showed it. */
 const shownTexts = new Map<string, { shown: string; at: number }>();
 let filterings = 0;
 
 /**
+ * The filterings a text is kept for after the last that showed it. A finished file's copy takes the texts
+ * of what did not change from the last one without asking the filter, so a text can go unasked for a
+ * few finishes and still be shown by the next picture of the map.
+ */
+const KEPT_FILTERINGS = 8;
+
+/**
  * `filterSecretPatterns` remembering its answers from one filtered file to the next: a re-reading
- * shows mostly the texts the last file showed. When a file is done, the texts it did not show are let go.
+ * shows mostly the texts the last file showed. When a file is done, the texts that none of the last
+ * few files asked for are let go.
  */
 function rememberingFilter(): { filter: (text: string) => string; done: () => void } {
   const now = ++filterings;
@@ -306,7 +314,7 @@ function rememberingFilter(): { filter: (text: string) => string; done: () => vo
       return shown;
     },
     done: () => {
-      for (const [text, kept] of shownTexts) if (kept.at !== now) shownTexts.delete(text);
+      for (const [text, kept] of shownTexts) if (now - kept.at >= KEPT_FILTERINGS) shownTexts.delete(text);
     },
   };
 }
