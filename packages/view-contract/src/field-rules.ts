@@ -14,14 +14,12 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; issues: Issue[] }
 /** A JSON Schema (draft-07) document. */
 export type JsonSchema = { [keyword: string]: unknown };
 
-/**
- * Items of lists known to meet their list's item rule, by the item and its path (which it must not keep):
- * an item equal to one that met the same rule at the same kind of place. They are not tested again.
- */
-export type KnownItems = (item: object, path: IssuePath) => boolean;
-
 export interface Rule<T> {
-  /** Checks any value; never throws. Success returns the very value it was given. */
+  /**
+   * Checks any value; never throws. Success returns the very value it was given. `known` names items of
+   * lists known to meet their list's item rule, by the item and its path (which it must not keep): an
+   * item equal to one that met the same rule at the same kind of place. They are not tested again.
+   */
   check(value: unknown, known?: KnownItems): Checked<T>;
   /** The field rules as JSON Schema, for tools that speak it. */
   readonly schema: JsonSchema;
@@ -54,6 +52,8 @@ export const fail = (out: Issue[], path: IssuePath, message: string): void => {
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 export const present = (o: Record<string, unknown>, key: string): boolean => hasOwn(o, key) && o[key] !== undefined;
+
+type KnownItems = (item: object, path: IssuePath) => boolean;
 
 /** The known items of the check running now. */
 let knownItems: KnownItems | undefined;
