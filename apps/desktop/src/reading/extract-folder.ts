@@ -348,9 +348,17 @@ const metRules = new WeakMap<object, string>();
 function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
   const exactItems = new Map<object, { list: string; copy: object }>();
-  const scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact) => {
-    if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, copy: copy as object });
-  });
+  let scrubbed: JourneysFileRecord;
+  try {
+    scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact) => {
+      if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, copy: copy as object });
+    });
+  } catch (error) {
+    // A value that cannot be read fails the check first, as it always did.
+    const checked = JourneysFile.check(file);
+    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+    throw error;
+  }
   texts.done();
   lastFinished = scrubbed;
   // Only an item of one of the file's own lists is taken for known, and only by the rule of the list it met.
