@@ -418,14 +418,36 @@ test("scrubShared gives scrubRow's copy along a chain of edits made in place, sh
     (t) => {
       t.counts = { parts: 2, files: 2 } as typeof t.counts;
     },
+    (t) => {
+      // Then nothing left for the filter to change, and the whole tree again as it was.
+      for (const part of t.parts as Array<Record<string, unknown> & { units: Array<{ line: string }> }>) {
+        delete part.token;
+        delete part.secret;
+        delete part.note;
+        for (const unit of part.units) unit.line = 'plain';
+      }
+    },
+    () => undefined,
+    () => undefined,
   ];
   let before: unknown;
   const live = structuredClone(tree) as Tree;
   for (const [at, edit] of edits.entries()) {
     edit(live);
     const wanted = scrubRow(live, '', false, marked);
-    const copy = scrubShared(live, before, marked);
+    const told: Array<[string, unknown, unknown, boolean]> = [];
+    const copy = scrubShared(live, before, marked, (...entry) => void told.push(entry));
     assert.deepEqual(copy, wanted, `edit ${at}`);
+    // Every item of the root's lists is told once, with its copy, and an exact copy is the item member for member.
+    assert.deepEqual(
+      told.map(([list, item, itemCopy]) => [list, item, itemCopy]),
+      live.parts.map((part, place) => ['parts', part, (copy as Tree).parts[place]]),
+      `edit ${at}: told`,
+    );
+    for (const [, item, itemCopy, exact] of told) {
+      assert.equal(exact, JSON.stringify(item) === JSON.stringify(scrubRow(item, '', false, marked)) && !('token' in (item as object)), `edit ${at}: exact`);
+      if (exact) assert.equal(JSON.stringify(itemCopy), JSON.stringify(item));
+    }
     assert.equal(JSON.stringify(copy), JSON.stringify(wanted), `edit ${at}: member order`);
     before = copy;
   }
