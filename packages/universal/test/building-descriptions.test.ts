@@ -352,6 +352,15 @@ test('building keys asked again follow every change of sources, links, floors an
   assert.equal(storeKeys[5], storeKeys[0]);
   assert.equal(storeKeys.at(-1), storeKeys[0]);
   assert.equal(new Set(storeKeys).size, edits.length - 2);
+
+  // The same map edited in place, one edit after another: what was kept is not the map's own records.
+  const map = shop();
+  const files = { ...FILES };
+  for (const [name, edit] of edits.slice(1, 9)) {
+    edit(map, files);
+    const { fresh, kept } = await describerKeys(new URL('../src/building-descriptions.js', import.meta.url), 'describeBuildings', map, files);
+    assert.deepEqual(kept, fresh, `${name}, in place`);
+  }
 });
 
 test('plain text and the stock phrases', () => {

@@ -15,8 +15,12 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; issues: Issue[] }
 export type JsonSchema = { [keyword: string]: unknown };
 
 export interface Rule<T> {
-  /** Checks any value; never throws. Success returns the very value it was given. */
-  check(value: unknown): Checked<T>;
+  /**
+   * Checks any value; never throws. Success returns the very value it was given. `known` names items of
+   * lists known to meet their list's item rule, by the item and its path (which it must not keep): an
+   * item equal to one that met the same rule at the same kind of place. They are not tested again.
+   */
+  check(value: unknown, known?: KnownItems): Checked<T>;
   /** The field rules as JSON Schema, for tools that speak it. */
   readonly schema: JsonSchema;
 }
@@ -49,17 +53,27 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v =
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 export const present = (o: Record<string, unknown>, key: string): boolean => hasOwn(o, key) && o[key] !== undefined;
 
+type KnownItems = (item: object, path: IssuePath) => boolean;
+
+/** The known items of the check running now. */
+let knownItems: KnownItems | undefined;
+
 export function ruleOf<T>(node: Node, after?: (value: T, out: Issue[]) => void): Rule<T> {
   return {
     schema: node.schema,
-    check(value: unknown): Checked<T> {
+    check(value: unknown, known?: KnownItems): Checked<T> {
       const issues: Issue[] = [];
+      const outer = knownItems;
+      knownItems = known;
       try {
         node.test(value, [], issues);
+        knownItems = outer;
         if (issues.length === 0 && after) after(value as T, issues);
       } catch {
         // Only a value built in memory (a throwing getter, a proxy) can get here; JSON cannot.
         issues.push({ path: [], message: 'could not be read' });
+      } finally {
+        knownItems = outer;
       }
       return issues.length === 0 ? { ok: true, value: value as T } : { ok: false, issues };
     },
@@ -146,9 +160,11 @@ export function list(item: Node, opts: ListOptions = {}): Node {
       if (!Array.isArray(v)) return fail(out, path, 'must be a list');
       if (opts.min !== undefined && v.length < opts.min) fail(out, path, `must have at least ${opts.min} entries`);
       if (opts.max !== undefined && v.length > opts.max) fail(out, path, `must have at most ${opts.max} entries`);
+      const known = knownItems;
       for (let i = 0; i < v.length; i++) {
+        const value: unknown = v[i];
         path.push(i);
-        item.test(v[i], path, out);
+        if (known === undefined || typeof value !== 'object' || value === null || !known(value, path)) item.test(value, path, out);
         path.pop();
       }
     },

@@ -115,6 +115,222 @@ export function scrubRow<T>(value: T, key = '', under = false, filter: (text: st
   return copyOf(value, key, under, 0) as T;
 }
 
+/**
+ * `scrubRow`'s copy of a whole tree, sharing with `before`, an earlier copy this function gave of a like
+ * tree, what came out the same: where a record or list of the new copy would hold, member for member, the
+ * values the one at its place in `before` holds, that one is given instead of a new one. Every record and
+ * list it makes that the filter left exactly as it was is frozen: such a copy is known to be its own
+ * filtered copy, so a later tree found equal to it, member for member, is filtered without a look at its texts.
+ */
+export function scrubShared<T>(value: T, before: unknown, filter: (text: string) => string = filterSecretPatterns, told?: ToldItem): T {
+  return sharedScrubbing(filter, told)(value, before) as T;
+}
+
+/**
+ * Told by `scrubShared` of every item of a list that is a member (other than "") of the tree's root: the
+ * list's name, the item, its copy, and whether the copy is exactly the item (then equal to it, member for member).
+ */
+export type ToldItem = (list: string, item: unknown, copy: unknown, exact: boolean) => void;
+
+/**
+ * Frozen records and lists that `scrubShared` made, each an exact copy of what it copied: a plain value
+ * (records and lists of the plain prototypes), no member under a credential key, no text the filter
+ * changed. Frozen, none of them can have changed since.
+ */
+const asTheyWere = new WeakSet<object>();
+
+/** Whether an earlier copy is exact: a record or list when it is one of `asTheyWere`, anything else when its holder `whole` is. */
+function cleanAt(was: unknown, whole: boolean): boolean {
+  return typeof was === 'object' && was !== null ? asTheyWere.has(was) : whole;
+}
+
+/**
+ * Whether a value is, member by member and in the same order, the frozen filtered copy `clean`, and a
+ * plain value (records and lists of the plain prototypes) as every exact copy's value was.
+ */
+function sameAsClean(value: unknown, clean: unknown): boolean {
+  if (value === clean) return true;
+  if (typeof value !== 'object' || value === null || typeof clean !== 'object' || clean === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype || !Array.isArray(clean) || value.length !== clean.length) return false;
+    for (let i = 0; i < value.length; i++) if (!sameAsClean(value[i], clean[i])) return false;
+    return true;
+  }
+  if (prototype !== Object.prototype || Array.isArray(clean)) return false;
+  const names = Object.keys(value);
+  // A copy has no member but its own (its prototype is the plain object's), so its names are read without a list.
+  let at = 0;
+  for (const name in clean) {
+    if (name !== names[at] || !sameAsClean((value as Holder)[name], (clean as Holder)[name])) return false;
+    at += 1;
+  }
+  return at === names.length;
+}
+
+function sharedScrubbing(filter: (text: string) => string, told: ToldItem | undefined): (value: unknown, before: unknown) => unknown {
+  const keys = new Map<string, boolean>();
+  const secretAt = (k: string): boolean => {
+    let s = keys.get(k);
+    if (s === undefined) keys.set(k, (s = secretKey(k)));
+    return s;
+  };
+  // Whether the copy the last `copyOf` gave is exactly the value it copied, with no member under a credential key.
+  let exact = false;
+  // The usual record is shallow: it is copied by plain calls, and only what lies deeper goes on a stack.
+  // `b` is the earlier copy at the value's place and `bClean` says it is one of `asTheyWere`.
+  const copyOf = (v: unknown, k: string, u: boolean, depth: number, b: unknown, bClean: boolean): unknown => {
+    const secret = u || (k !== '' && secretAt(k));
+    if (typeof v === 'string') {
+      if (secret) {
+        exact = false;
+        return v === '' ? '' : REDACTED;
+      }
+      // An earlier exact copy's text is its own filtered text.
+      if (bClean && v === b) {
+        exact = true;
+        return b;
+      }
+      const shown = filter(v);
+      exact = shown === v;
+      return shown;
+    }
+    if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') {
+      exact = !secret;
+      return secret ? REDACTED : v;
+    }
+    if (v === null || typeof v !== 'object') {
+      exact = true;
+      return v;
+    }
+    if (depth >= CALL_DEPTH) {
+      exact = false;
+      return stackCopy(v, k, secret, secretAt, filter);
+    }
+    // An earlier copy stands at the same member names, so it was under a credential key exactly when `v` is; an exact one was not.
+    if (bClean && sameAsClean(v, b)) {
+      if (told !== undefined && depth <= 1) tellEqual(v, b, k, depth);
+      exact = true;
+      return b;
+    }
+    return Array.isArray(v) ? sharedList(v, secret, depth, b, k) : sharedRecord(v as Holder, secret, depth, b);
+  };
+  /** Tells of the items of the root's lists in a value at depth 0 or 1 found equal to its exact earlier copy. */
+  const tellEqual = (v: object, b: unknown, k: string, depth: number): void => {
+    if (depth === 1) {
+      if (k === '' || !Array.isArray(v)) return;
+      for (let i = 0; i < v.length; i++) told!(k, v[i], (b as unknown[])[i], true);
+      return;
+    }
+    if (Array.isArray(v)) return;
+    for (const name of Object.keys(v)) {
+      const list = (v as Holder)[name];
+      if (name !== '' && Array.isArray(list)) tellEqual(list, (b as Holder)[name], name, 1);
+    }
+  };
+  const sharedList = (v: unknown[], secret: boolean, depth: number, b: unknown, k: string): unknown[] => {
+    const telling = told !== undefined && depth === 1 && k !== '';
+    const earlier = earlierList(b);
+    const alike = earlier !== undefined && earlier.length === v.length ? earlier : undefined;
+    let list: unknown[] | undefined = alike === undefined ? new Array(v.length) : undefined;
+    let ids: Map<string, unknown> | undefined;
+    const whole = earlier !== undefined && asTheyWere.has(earlier);
+    // An exact copy is only ever one of a plain value.
+    let all = !secret && Object.getPrototypeOf(v) === Array.prototype;
+    for (let i = 0; i < v.length; i++) {
+      const item: unknown = v[i];
+      // An item's earlier copy is the one at its place, or, for a record with an id, the earlier record of that id.
+      let was: unknown = earlier !== undefined && i < earlier.length ? earlier[i] : undefined;
+      if (earlier !== undefined) {
+        const id = idOf(item);
+        if (id !== undefined && idOf(was) !== id) {
+          ids ??= idsOf(earlier);
+          was = ids.get(id);
+        }
+      }
+      const copy = copyOf(item, '', secret, depth + 1, was, cleanAt(was, whole));
+      if (telling) told!(k, item, copy, exact);
+      all &&= exact;
+      if (list === undefined) {
+        if (copy === alike![i]) continue;
+        list = alike!.slice(0, i);
+        list.length = v.length;
+      }
+      list[i] = copy;
+    }
+    return finished(list, alike, all);
+  };
+  const sharedRecord = (v: Holder, secret: boolean, depth: number, b: unknown): Holder => {
+    const names = Object.keys(v);
+    const earlier = earlierRecord(b);
+    const alike = earlier !== undefined && sameNames(names, Object.keys(earlier)) ? earlier : undefined;
+    let record: Holder | undefined = alike === undefined ? {} : undefined;
+    const whole = earlier !== undefined && asTheyWere.has(earlier);
+    let all = !secret && Object.getPrototypeOf(v) === Object.prototype;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const was = earlier !== undefined && hasOwn(earlier, name) ? earlier[name] : undefined;
+      const copy = copyOf(v[name], name, secret, depth + 1, was, cleanAt(was, whole));
+      all &&= exact;
+      if (record === undefined) {
+        if (copy === alike![name]) continue;
+        record = {};
+        for (let j = 0; j < i; j++) put(record, names[j]!, alike![names[j]!]);
+      }
+      put(record, name, copy);
+    }
+    return finished(record, alike, all);
+  };
+  /** A made copy, frozen and known when exact; or the earlier one that it would equal, exact when known so. */
+  function finished<C extends object>(made: C | undefined, alike: C | undefined, all: boolean): C {
+    if (made === undefined) {
+      exact = all && asTheyWere.has(alike!);
+      return alike!;
+    }
+    exact = all;
+    if (all) {
+      Object.freeze(made);
+      asTheyWere.add(made);
+    }
+    return made;
+  }
+  return (value, before) => copyOf(value, '', false, 0, before, cleanAt(before, false));
+}
+
+const hasOwn = (o: object, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
+
+/** An earlier copy's list: only a plain array is one. */
+function earlierList(b: unknown): unknown[] | undefined {
+  return Array.isArray(b) && Object.getPrototypeOf(b) === Array.prototype ? b : undefined;
+}
+
+/** An earlier copy's record: only a plain object is one, as every record `scrubRow` makes. */
+function earlierRecord(b: unknown): Holder | undefined {
+  return typeof b === 'object' && b !== null && Object.getPrototypeOf(b) === Object.prototype ? (b as Holder) : undefined;
+}
+
+function idOf(item: unknown): string | undefined {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return undefined;
+  const id = (item as Holder).id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The records of a list by their ids; the first of an id stands for it. */
+function idsOf(list: readonly unknown[]): Map<string, unknown> {
+  const ids = new Map<string, unknown>();
+  for (const item of list) {
+    const id = idOf(item);
+    if (id !== undefined && !ids.has(id)) ids.set(id, item);
+  }
+  return ids;
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** `scrubRow`'s copy of a record or list under a key (already known a credential or not) by an explicit stack. */
 function stackCopy(value: object, key: string, secret: boolean, secretAt: (k: string) => boolean, filter: (text: string) => string): unknown {
   const root: Holder = {};

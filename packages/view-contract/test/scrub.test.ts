@@ -2,7 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { credentialName, dataKeyName, filterSecretPatterns, HIDDEN, ownerWord, PLACEHOLDER, scrubRow, SECRET_NAME, secretKey } from '../src/index.js';
+import {
+  credentialName,
+  dataKeyName,
+  filterSecretPatterns,
+  HIDDEN,
+  ownerWord,
+  PLACEHOLDER,
+  scrubRow,
+  scrubShared,
+  SECRET_NAME,
+  secretKey,
+} from '../src/index.js';
 import { fixtureText, readSecretCases } from './support/index.js';
 
 const lineCount = (s: string): number => s.split(/\r\n|\r|\n/).length;
@@ -356,6 +367,107 @@ test('scrubRow gives the same copy at every depth, above and below where its sta
     assert.equal(JSON.stringify(copy), JSON.stringify(wanted), `${depth} deep`);
     assert.equal(JSON.stringify(scrubRow(given, 'token')).includes('plain'), false, `${depth} deep under a credential key`);
   }
+});
+
+test("scrubShared gives scrubRow's copy along a chain of edits made in place, sharing and freezing only what came out the same", () => {
+  // A filter that is not idempotent: a copy taken for its own input, or a text for its own filtered text, shows at once.
+  const marked = (text: string): string => (text.startsWith('!') ? `${text}!` : text);
+  const tree = {
+    parts: [
+      { id: 'a', units: [{ file: 'a.ts', line: 'plain words', floors: [{ name: 'f', line: 1 }] }], note: 'password = "hunter2"' },
+      { id: 'b', units: [{ file: 'b.ts', line: 'other words', floors: [] as Array<{ name: string; line: number }> }], token: 'kept secret' },
+      { id: 'c', units: [{ file: 'c.ts', line: '!marked', floors: [{ name: 'g', line: 2 }] }] },
+    ],
+    counts: { parts: 3 },
+  };
+  type Tree = typeof tree & Record<string, unknown>;
+  const edits: Array<(t: Tree) => void> = [
+    () => undefined,
+    (t) => {
+      t.parts[0]!.units[0]!.line = 'token = "abcd1234efgh5678"';
+    },
+    (t) => {
+      // The copy's own text given as input: filtered again, not taken as it stands.
+      t.parts[2]!.units[0]!.line = '!marked!';
+    },
+    (t) => {
+      t.parts.reverse();
+    },
+    (t) => {
+      t.parts[1]!.units[0]!.floors.push({ name: 'password', line: 3 });
+      (t.parts[0] as Record<string, unknown>).secret = 'plain words';
+    },
+    (t) => {
+      (t.parts[2] as Record<string, unknown>).units = [{ file: 'b.ts', line: 'other words', floors: [], extra: undefined }];
+    },
+    (t) => {
+      t.parts.splice(1, 1);
+      t.counts.parts = 2;
+    },
+    (t) => {
+      // Members added, taken away or renamed, their values the same.
+      (t.counts as Record<string, unknown>).units = 2;
+    },
+    (t) => {
+      t.counts = { parts: 2 } as typeof t.counts;
+      delete (t.parts[1] as Record<string, unknown>).note;
+    },
+    (t) => {
+      t.counts = { files: 2, parts: 2 } as typeof t.counts;
+    },
+    (t) => {
+      t.counts = { parts: 2, files: 2 } as typeof t.counts;
+    },
+    (t) => {
+      // Then nothing left for the filter to change, and the whole tree again as it was.
+      for (const part of t.parts as Array<Record<string, unknown> & { units: Array<{ line: string }> }>) {
+        delete part.token;
+        delete part.secret;
+        delete part.note;
+        for (const unit of part.units) unit.line = 'plain';
+      }
+    },
+    () => undefined,
+    () => undefined,
+  ];
+  let before: unknown;
+  const live = structuredClone(tree) as Tree;
+  for (const [at, edit] of edits.entries()) {
+    edit(live);
+    const wanted = scrubRow(live, '', false, marked);
+    const told: Array<[string, unknown, unknown, boolean]> = [];
+    const copy = scrubShared(live, before, marked, (...entry) => void told.push(entry));
+    assert.deepEqual(copy, wanted, `edit ${at}`);
+    // Every item of the root's lists is told once, with its copy, and an exact copy is the item member for member.
+    assert.deepEqual(
+      told.map(([list, item, itemCopy]) => [list, item, itemCopy]),
+      live.parts.map((part, place) => ['parts', part, (copy as Tree).parts[place]]),
+      `edit ${at}: told`,
+    );
+    for (const [, item, itemCopy, exact] of told) {
+      assert.equal(exact, JSON.stringify(item) === JSON.stringify(scrubRow(item, '', false, marked)) && !('token' in (item as object)), `edit ${at}: exact`);
+      if (exact) assert.equal(JSON.stringify(itemCopy), JSON.stringify(item));
+    }
+    assert.equal(JSON.stringify(copy), JSON.stringify(wanted), `edit ${at}: member order`);
+    before = copy;
+  }
+
+  // Unchanged members are the earlier copies themselves, found by id after a move; exact copies are frozen.
+  const first = scrubShared(tree, undefined, marked);
+  const moved = structuredClone(tree);
+  moved.parts.reverse();
+  const second = scrubShared(moved, first, marked);
+  assert.equal(second.parts[2], first.parts[0]);
+  assert.equal(second.parts[1], first.parts[1], 'a part with a credential member that came out the same');
+  assert.equal(second.parts[0], first.parts[2], 'a part with a filtered text that came out the same');
+  assert.notEqual(second, first);
+  assert.ok(Object.isFrozen(first.parts[0]) && Object.isFrozen(first.parts[1]!.units) && Object.isFrozen(first.counts), 'exact copies are frozen');
+  assert.ok(!Object.isFrozen(first.parts[1]) && !Object.isFrozen(first.parts[2]) && !Object.isFrozen(first), 'filtered ones are not');
+  assert.deepEqual(second, scrubRow(moved, '', false, marked));
+  // An earlier copy's filtered text is no proof for an input that holds it.
+  const again = structuredClone(tree);
+  again.parts[2]!.units[0]!.line = '!marked!';
+  assert.equal(scrubShared(again, first, marked).parts[2]!.units[0]!.line, '!marked!!');
 });
 
 test('on a corpus of real-looking files the filter is idempotent, keeps the line count and hides the planted secrets', () => {

@@ -11,7 +11,15 @@ import { basename, join } from 'node:path';
 import { hasModelKey, knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
-import { filterSecretPatterns, JourneysFile, scrubRow, type Cite, type Issue, type JourneysFile as JourneysFileRecord } from '@tarvane/view-contract';
+import {
+  filterSecretPatterns,
+  JourneysFile,
+  scrubRow,
+  scrubShared,
+  type Cite,
+  type Issue,
+  type JourneysFile as JourneysFileRecord,
+} from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -276,13 +284,21 @@ export function contractIssues(issues: readonly Issue[]): string {
     .join('; ');
 }
 
-/** The secret filter's answer for each text of the last file filtered, with the number of the last filtering that showed it. */
+/** The secret filter's answer for each text of the last files filtered, with the number of the last filtering that showed it. */
 const shownTexts = new Map<string, { shown: string; at: number }>();
 let filterings = 0;
 
 /**
+ * The filterings a text is kept for after the last that showed it. A finished file's copy takes the texts
+ * of what did not change from the last one without asking the filter, so a text can go unasked for a
+ * few finishes and still be shown by the next picture of the map.
+ */
+const KEPT_FILTERINGS = 8;
+
+/**
  * `filterSecretPatterns` remembering its answers from one filtered file to the next: a re-reading
- * shows mostly the texts the last file showed. When a file is done, the texts it did not show are let go.
+ * shows mostly the texts the last file showed. When a file is done, the texts that none of the last
+ * few files asked for are let go.
  */
 function rememberingFilter(): { filter: (text: string) => string; done: () => void } {
   const now = ++filterings;
@@ -298,7 +314,7 @@ function rememberingFilter(): { filter: (text: string) => string; done: () => vo
       return shown;
     },
     done: () => {
-      for (const [text, kept] of shownTexts) if (kept.at !== now) shownTexts.delete(text);
+      for (const [text, kept] of shownTexts) if (now - kept.at >= KEPT_FILTERINGS) shownTexts.delete(text);
     },
   };
 }
@@ -311,6 +327,47 @@ export function filteredFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
   const scrubbed = scrubRow(file, '', false, texts.filter);
   texts.done();
+  return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
+}
+
+/** The filter's copy of the last finished reading's file. */
+let lastFinished: JourneysFileRecord | undefined;
+
+/**
+ * Exact copies that the filter gave for items of a finished file's lists (parts, journeys…) which met the
+ * journeys-file rules there, each with the name of its list. They are frozen, so each still holds what met them.
+ */
+const metRules = new WeakMap<object, string>();
+
+/**
+ * A finished reading's file, checked and filtered as `filteredFile` filters. A re-reading changes little of
+ * the file: the filter's copy shares with the last finished file's copy every record and list that came out
+ * the same, and those the filter left as they were are frozen (no finished file may be changed afterwards).
+ * An item of a list that equals such a copy of an item that met the rules in the same list is not checked again.
+ */
+function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
+  const texts = rememberingFilter();
+  const exactItems = new Map<object, { list: string; copy: object }>();
+  let scrubbed: JourneysFileRecord;
+  try {
+    scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact) => {
+      if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, copy: copy as object });
+    });
+  } catch (error) {
+    // A value that cannot be read fails the check first, as it always did.
+    const checked = JourneysFile.check(file);
+    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+    throw error;
+  }
+  texts.done();
+  lastFinished = scrubbed;
+  // Only an item of one of the file's own lists is taken for known, and only by the rule of the list it met.
+  const checked = JourneysFile.check(file, (item, path) => {
+    const exact = path.length === 2 ? exactItems.get(item) : undefined;
+    return exact !== undefined && metRules.get(exact.copy) === path[0];
+  });
+  if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+  for (const { list, copy } of exactItems.values()) metRules.set(copy, list);
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
@@ -570,8 +627,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       await closeAsk(asking);
     }
 
-    const checked = JourneysFile.check(file);
-    if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+    const shown = checkedFile(file);
     if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
 
     const dependencies = recordOf(universal.dependencies);
@@ -582,7 +638,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       contentHashes = Object.fromEntries(project.contentHashes);
     }
     return {
-      file: filteredFile(file),
+      file: shown,
       filesRead: scan.filesRead,
       totalFiles: scan.totalFiles,
       complete: scan.complete,

@@ -114,6 +114,47 @@ test('a file that does not pass the schema fails the reading naming at most thre
   });
 });
 
+test('finishing again and again checks every list item that changed, whatever the filter made of it', async () => {
+  const root = folder({ 'a.py': 'x = 1\n', 'b.py': 'y = 2\n' });
+  const universal = standInUniversal();
+  const prepared = await universal.readFast(root, {});
+  const file = structuredClone(prepared.file);
+  assert.ok(file.parts.length > 0);
+  const part = file.parts[0]!;
+  const { kind } = part;
+  // Each edit is made in place on the one file; a failing one names the item's field.
+  const edits: Array<[string, () => void, RegExp | undefined]> = [
+    ['as read', () => undefined, undefined],
+    ['again', () => undefined, undefined],
+    ['a kind no part has', () => void Object.assign(part, { kind: 'castle' }), /parts\.0\.kind /],
+    ['the kind back', () => void Object.assign(part, { kind }), undefined],
+    ['a name the filter hides', () => void Object.assign(part, { name: 'password = "x"' }), undefined],
+    ['again', () => undefined, undefined],
+    // Filtered, too long a name reads as the last one did.
+    ['a name of too many words that the filter hides alike', () => void Object.assign(part, { name: 'password = "a b c d e f"' }), /parts\.0\.name /],
+    ['a name again', () => void Object.assign(part, { name: 'Scripts' }), undefined],
+    ['a second part', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
+    ['again', () => undefined, undefined],
+    ['the second part unnamed', () => void Object.assign(file.parts[1]!, { name: '' }), /parts\.1\.name /],
+    ['a road to nowhere', () => void (file.roads ??= []).push({ from: part.id, to: part.id, weight: 0, kind: 'code' }), /roads\.\d+\.weight /],
+  ];
+  for (const [name, edit, fault] of edits) {
+    edit();
+    const reading = await readFolder({ root, commit: 'uncommitted', prepared: { ...prepared, file }, indexHome: false, ownWay: false }, { universal });
+    if (fault === undefined) {
+      const { file: shown } = await reading.finish({ word: false });
+      const { parts, journeys, roads } = filteredFile(file);
+      assert.deepEqual({ parts: shown.parts, journeys: shown.journeys, roads: shown.roads }, { parts, journeys, roads }, name);
+    } else {
+      await assert.rejects(reading.finish({ word: false }), (error: Error) => {
+        assert.ok(error.message.startsWith(SCHEMA_MISMATCH), name);
+        assert.match(error.message, fault, name);
+        return true;
+      });
+    }
+  }
+});
+
 /** A deeper pass that builds one journey, or fails when told to. */
 function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReaders & { asked: string[] } {
   const asked: string[] = [];
