@@ -68,19 +68,9 @@ export interface FoundDoor {
   process?: true;
 }
 
-export interface RoadRecord {
-  from: string;
-  to: string;
-  weight: number;
-  kind: RoadKind;
-  partly?: true;
-}
+import type { Binding, Candidate, RoadRecord } from './compose-records.js';
 
-/** What a name a file imports stands for: repository files, or something from outside the repository. */
-export type Binding = { files: string[]; sure: boolean } | { outside: true };
-
-/** A definition a call may reach, with the file that holds it. */
-export type Candidate = { file: string; def: DefFact };
+export type { Binding, Candidate, RoadRecord };
 
 /** The definitions of one name that calls may reach, indexed so that each rule looks at few of them. */
 export interface NameIndex {

@@ -14,7 +14,7 @@ import type { Branch, JourneyStep } from '@tarvane/view-contract';
 import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameList } from '../buildings.js';
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
-import type { Binding, Candidate, RoadRecord } from './compose-context.js';
+import type { Binding, Candidate, RoadRecord } from './compose-records.js';
 import type { Resolution } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
