@@ -9,7 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 
 const [root, dataHome, listFile] = process.argv.slice(2);
 process.env.TARVANE_HOME = dataHome;
-const { readFast, packFor, extensionOf } = await import('@tarvane/universal');
+// The fast reading's own entry, as a reading that finds its reading stored loads nothing more.
+const { readFast } = await import('@tarvane/universal/fast-reading');
 const { projectIndexHome, setProjectHome } = await import('@tarvane/privacy');
 
 setProjectHome(root, dataHome);
@@ -17,6 +18,7 @@ const reading = await readFast(root, { home: projectIndexHome(dataHome, root) })
 
 if (listFile) {
   // Each parseable file with the grammar file its pack names for its extension.
+  const { packFor, extensionOf } = await import('@tarvane/universal');
   const require = createRequire(import.meta.url);
   const grammarOf = (path) => {
     const pack = packFor(path);

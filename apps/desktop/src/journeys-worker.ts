@@ -18,7 +18,9 @@ import {
   type FastReading,
 } from '@tarvane/universal';
 import { journeysReaders } from './deeper-readers.js';
-import { processChannel, startReadingProcess, type FolderReaders, type UniversalReaders } from './reading/index.js';
+// The reading process itself, not the reading index, which would load the engine's serving as well.
+import type { FolderReaders, UniversalReaders } from './reading/extract-folder.js';
+import { processChannel, startReadingProcess } from './reading/reading-process.js';
 
 /**
  * The readers of this build: the universal reader, and for TypeScript and JavaScript code the deeper

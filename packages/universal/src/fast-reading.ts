@@ -13,7 +13,8 @@ import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files
 import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
-import { compose, compositionMemo, prepareFacts, UNIVERSAL_VERSION, type ComposedReading, type CompositionMemo } from './compose/compose.js';
+import type { ComposedReading, CompositionMemo } from './compose/compose.js';
+import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
 import { projectName, readModules, readProcessDoors } from './manifests.js';
@@ -36,6 +37,17 @@ import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSour
 // The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
 // the names it exports.
 const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
+
+// Composition and what only it needs are loaded when a reading first draws or composes a picture, so
+// that an open which finds its whole reading stored never loads them.
+let composition: Promise<void> | undefined;
+let compose: typeof import('./compose/compose.js').compose;
+let compositionMemo: typeof import('./compose/compose.js').compositionMemo;
+let prepareFacts: typeof import('./compose/compose.js').prepareFacts;
+const composing = (): Promise<void> =>
+  (composition ??= import('./compose/compose.js').then((loaded) => {
+    ({ compose, compositionMemo, prepareFacts } = loaded);
+  }));
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
 const PREPARED_AT_ONCE = 2;
@@ -426,7 +438,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       if (!changedSet.has(path)) facts.set(path, found);
     });
   }
-  const memo = (previous && memos.get(previous)) ?? compositionMemo();
+  // Made when the reading first composes: one that never does hands on none, as if it handed on an unused one.
+  let memo = previous && memos.get(previous);
   const picture = (files: readonly string[], kept?: CompositionMemo) => {
     const listedHere = new Set(files);
     const known = new Map<string, FileFacts>();
@@ -438,6 +451,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 
   const hashStarted = performance.now();
   if (options.preview) {
+    await composing();
     options.preview(picture(all).file, 'parts', 0, all.length);
     ms.firstPicture = elapsed(started);
   }
@@ -541,6 +555,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   }
   try {
     if (firstReading) {
+      // Landed facts are prepared for composition, and partial pictures drawn, while the threads parse.
+      await composing();
       const readStarted = performance.now();
       await readAll(
         base,
@@ -649,6 +665,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const hashAndParse = ms.facts;
     lastPreview = performance.now();
     // With nothing to parse no thread is asked: an empty call would start every thread of the pool.
+    if (missing.length > 0 && !stored && options.preview) await composing();
     if (missing.length > 0)
       await readAll(
         base,
@@ -672,8 +689,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       reused = true;
       if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
     } else {
+      await composing();
       const composeStarted = performance.now();
-      composed = picture(readFiles, memo);
+      composed = picture(readFiles, (memo ??= compositionMemo()));
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -721,7 +739,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       state,
       ms,
     };
-    memos.set(reading, memo);
+    if (memo) memos.set(reading, memo);
     return reading;
   } finally {
     clearImmediate(keeping);

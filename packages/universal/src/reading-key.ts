@@ -2,7 +2,8 @@
 // every version and setting it depends on, and taken back only when it has the expected shape.
 import { createHash } from 'node:crypto';
 import { compareCodeUnits } from '@tarvane/core';
-import { UNIVERSAL_VERSION, type ComposedReading } from './compose/compose.js';
+import type { ComposedReading } from './compose/compose.js';
+import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import type { ManifestModule, ProcessDoor } from './manifests.js';
 
 /** The version of the composition's output; it enters the reading key but not the source hash. */
