@@ -6,6 +6,7 @@ import { extensionOf, type DefFact, type FileFacts, type Span } from '../facts.j
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
 import type { CallMemo } from './compose-memo.js';
+import type { Binding, Candidate, RoadRecord } from './compose-records.js';
 import type { LanguagePack, PackSet } from '../packs.js';
 import type { PartPlan } from '../part-planning.js';
 import type { SharedPatterns } from '../shared-data.js';
@@ -67,8 +68,6 @@ export interface FoundDoor {
   registeredBy?: string;
   process?: true;
 }
-
-import type { Binding, Candidate, RoadRecord } from './compose-records.js';
 
 export type { Binding, Candidate, RoadRecord };
 
