@@ -48,7 +48,11 @@ test('the locale order is the collator order on names of any characters', () => 
     '😀',
     '',
   ];
-  for (const a of names) for (const b of names) assert.equal(Math.sign(compareLocale(a, b)), expected(a, b), `${JSON.stringify(a)} against ${JSON.stringify(b)}`);
+  for (const a of names)
+    for (const b of names) assert.equal(Math.sign(compareLocale(a, b)), expected(a, b), `${JSON.stringify(a)} against ${JSON.stringify(b)}`);
   const sorted = [...names].sort(compareLocale);
-  assert.deepEqual(sorted, [...names].sort((a, b) => expected(a, b)));
+  assert.deepEqual(
+    sorted,
+    [...names].sort((a, b) => expected(a, b)),
+  );
 });
