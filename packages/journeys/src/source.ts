@@ -322,6 +322,8 @@ export class Project {
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   readonly #resolving = new Set<string>();
+  /** The content hashes, worked out on first ask: the files and raw texts are fixed once the project is made; nobody changes the map handed out. */
+  #contentHashes: ReadonlyMap<string, string> | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies = new Map<string, ReadonlySet<string>>();
 
@@ -462,7 +464,6 @@ export class Project {
     return text.split(/\r?\n/)[line - 1] ?? '';
   }
 
-  /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
   /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
   #digest(path: string, text: string): Digest {
     const held = this.#digests.get(path);
@@ -473,12 +474,15 @@ export class Project {
     return made;
   }
 
-  contentHashes(): Map<string, string> {
+  /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
+  contentHashes(): ReadonlyMap<string, string> {
+    if (this.#contentHashes !== undefined) return this.#contentHashes;
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
       if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).hex);
     }
+    this.#contentHashes = out;
     return out;
   }
 
