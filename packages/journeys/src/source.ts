@@ -243,6 +243,32 @@ function pathOrder(files: readonly ScannedFile[]): number[] {
   return order;
 }
 
+/** The last source hash's entries joined end to end, with the entries they were joined from. */
+let lastJoined: { entries: readonly Buffer[]; joined: Buffer } | undefined;
+
+/**
+ * The entries of a source hash joined end to end. With as many entries as the last join, each the
+ * length of the one at its place there, the last join is taken with only the entries that differ
+ * written over theirs: an entry is never changed, so the same one stands for the same bytes. Nobody
+ * else holds the join.
+ */
+function joinedEntries(entries: readonly Buffer[]): Buffer {
+  const last = lastJoined;
+  if (last !== undefined && last.entries.length === entries.length && entries.every((entry, at) => entry.length === last.entries[at]!.length)) {
+    let offset = 0;
+    for (let at = 0; at < entries.length; at++) {
+      const entry = entries[at]!;
+      if (entry !== last.entries[at]) entry.copy(last.joined, offset);
+      offset += entry.length;
+    }
+    lastJoined = { entries, joined: last.joined };
+    return last.joined;
+  }
+  const joined = Buffer.concat(entries);
+  lastJoined = { entries, joined };
+  return joined;
+}
+
 /** The import and require bindings of a tree, in source order; a tree's are read once. */
 function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
   const held = importsOfTree.get(tree);
@@ -494,7 +520,7 @@ export class Project {
       held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
       return held.entry;
     });
-    return createHash('sha256').update(Buffer.concat(entries)).digest('hex');
+    return createHash('sha256').update(joinedEntries(entries)).digest('hex');
   }
 
   // ---------------------------------------------------------------------------------------------
