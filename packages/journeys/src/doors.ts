@@ -515,7 +515,8 @@ let lastLinking: {
 } = { files: [], constantsKey: '', helpersKey: '', requests: [], calls: [] };
 
 function linkCallers(p: Project, doors: DoorRecord[]): void {
-  const files = p.files.map((file) => ({ path: file.path, text: file.text }));
+  // The scanned files themselves: each is read for its path and text alone, and nobody changes them.
+  const files = p.files;
   const last = lastLinking;
   const sameAt = (at: number) => {
     const held = last.files[at];

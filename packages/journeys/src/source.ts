@@ -243,6 +243,32 @@ function pathOrder(files: readonly ScannedFile[]): number[] {
   return order;
 }
 
+/** The last source hash's entries joined end to end, with the entries they were joined from. */
+let lastJoined: { entries: readonly Buffer[]; joined: Buffer } | undefined;
+
+/**
+ * The entries of a source hash joined end to end. With as many entries as the last join, each the
+ * length of the one at its place there, the last join is taken with only the entries that differ
+ * written over theirs: an entry is never changed, so the same one stands for the same bytes. Nobody
+ * else holds the join.
+ */
+function joinedEntries(entries: readonly Buffer[]): Buffer {
+  const last = lastJoined;
+  if (last !== undefined && last.entries.length === entries.length && entries.every((entry, at) => entry.length === last.entries[at]!.length)) {
+    let offset = 0;
+    for (let at = 0; at < entries.length; at++) {
+      const entry = entries[at]!;
+      if (entry !== last.entries[at]) entry.copy(last.joined, offset);
+      offset += entry.length;
+    }
+    lastJoined = { entries, joined: last.joined };
+    return last.joined;
+  }
+  const joined = Buffer.concat(entries);
+  lastJoined = { entries, joined };
+  return joined;
+}
+
 /** The import and require bindings of a tree, in source order; a tree's are read once. */
 function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
   const held = importsOfTree.get(tree);
@@ -322,6 +348,8 @@ export class Project {
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   readonly #resolving = new Set<string>();
+  /** The content hashes, worked out on first ask: the files and raw texts are fixed once the project is made; nobody changes the map handed out. */
+  #contentHashes: ReadonlyMap<string, string> | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies = new Map<string, ReadonlySet<string>>();
 
@@ -462,7 +490,6 @@ export class Project {
     return text.split(/\r?\n/)[line - 1] ?? '';
   }
 
-  /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
   /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
   #digest(path: string, text: string): Digest {
     const held = this.#digests.get(path);
@@ -473,12 +500,15 @@ export class Project {
     return made;
   }
 
-  contentHashes(): Map<string, string> {
+  /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
+  contentHashes(): ReadonlyMap<string, string> {
+    if (this.#contentHashes !== undefined) return this.#contentHashes;
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
       if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).hex);
     }
+    this.#contentHashes = out;
     return out;
   }
 
@@ -490,7 +520,7 @@ export class Project {
       held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
       return held.entry;
     });
-    return createHash('sha256').update(Buffer.concat(entries)).digest('hex');
+    return createHash('sha256').update(joinedEntries(entries)).digest('hex');
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -272,6 +272,31 @@ test('readings equal after the filter but not before have different source hashe
   assert.equal(one.sourceHash, new Project(one.root).sourceHash);
 });
 
+test('source hashes along a chain of edits, each asked again after the next, equal those of readings afresh', () => {
+  const folder = fixture({ 'a.ts': 'export const a = 1;\n', 'b/c.ts': 'export const c = 1;\n', 'd.ts': 'export const d = 1;\n' });
+  // Texts alone, a rename to a longer name among as many files, a new file, then texts again.
+  const steps: [string[], () => void][] = [
+    [['b/c.ts'], () => write(folder, { 'b/c.ts': 'export const c = 2;\n' })],
+    [['d.ts'], () => write(folder, { 'd.ts': 'export const d = 3;\n' })],
+    [['d.ts', 'dee.ts'], () => (rmSync(join(folder, 'd.ts')), write(folder, { 'dee.ts': 'export const d = 3;\n' }))],
+    [['e.ts'], () => write(folder, { 'e.ts': 'export const e = 1;\n' })],
+    [['a.ts', 'dee.ts'], () => write(folder, { 'a.ts': 'export const a = 4;\n', 'dee.ts': 'export const d = 4;\n' })],
+  ];
+  let project = new Project(folder);
+  const hashes = [project.sourceHash];
+  for (const [changed, change] of steps) {
+    change();
+    const next = new Project(folder, undefined, project, new Set(changed));
+    const kept = next.sourceHash;
+    assert.equal(project.sourceHash, hashes.at(-1), 'the reading before, asked again');
+    assert.equal(next.sourceHash, kept);
+    assert.equal(kept, new Project(folder).sourceHash, changed.join(', '));
+    hashes.push(kept);
+    project = next;
+  }
+  assert.equal(new Set(hashes).size, steps.length + 1);
+});
+
 test('source hashes kept up through edits that add, rename and remove files equal those of readings afresh', () => {
   // A folder listed before a file of the same stem ("a/x.ts" before "a.ts") is not the paths' own order.
   const folder = fixture({ 'a/x.ts': 'export const x = 1;\n', 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 1;\n' });
