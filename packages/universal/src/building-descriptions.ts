@@ -312,6 +312,46 @@ function rowKey(
   return key;
 }
 
+/**
+ * What the last row of each building (by its first file) was made from, and what followed from it. A
+ * composition hands each part a copy of the unit it kept for the file, sharing the unit's lists, which
+ * nothing changes once made: members with the very same lists, guarded sources and reaching files make
+ * the same row.
+ */
+interface MadeRow {
+  members: ReadonlyArray<Pick<Unit, 'file' | 'role' | 'imports' | 'calls' | 'floors' | 'classes'>>;
+  contents: readonly string[];
+  usedBy: readonly string[];
+  hash: string;
+  inside: RowInside[];
+  files: Array<{ path: string; content: string }>;
+  uses: string[];
+}
+
+const rowsMade = new Map<string, MadeRow>();
+
+/** Whether a building's members, guarded sources and reaching files are those its kept row was made from. */
+function sameMade(made: MadeRow, members: readonly Unit[], whole: ReadonlyArray<{ content: string }>, usedBy: readonly string[]): boolean {
+  if (made.members.length !== members.length || made.usedBy.length !== usedBy.length) return false;
+  for (let at = 0; at < members.length; at++) {
+    const then = made.members[at]!;
+    const unit = members[at]!;
+    if (
+      then.file !== unit.file ||
+      then.role !== unit.role ||
+      then.imports !== unit.imports ||
+      then.calls !== unit.calls ||
+      then.floors !== unit.floors ||
+      then.classes !== unit.classes ||
+      made.contents[at] !== whole[at]!.content
+    ) {
+      return false;
+    }
+  }
+  for (let at = 0; at < usedBy.length; at++) if (made.usedBy[at] !== usedBy[at]) return false;
+  return true;
+}
+
 /** Notes that the unit at `at` (in map order) reaches a file; each file's list stays in map order without repeats. */
 function reaches(reachedBy: Map<string, number[]>, file: string, at: number): void {
   const list = reachedBy.get(file);
@@ -383,17 +423,6 @@ function requestRows(
 
       const first = members[0]!;
       const own = new Set(members.map((unit) => unit.file));
-      const uses: string[] = [];
-      const used = new Set(own);
-      const addUse = (file: string): void => {
-        if (used.has(file)) return;
-        used.add(file);
-        uses.push(file);
-      };
-      for (const unit of members) {
-        for (const file of unit.imports ?? []) addUse(file);
-        for (const call of unit.calls ?? []) addUse(call.file);
-      }
       // A file's list of reaching units is already in map order without repeats, so a one-file building takes it as it is.
       let reaching: readonly number[];
       if (own.size === 1) reaching = reachedBy.get(first.file) ?? [];
@@ -411,32 +440,24 @@ function requestRows(
         usedBy.push(file);
       }
 
-      const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
-      const inside: RowInside[] = [];
-      const addInside = (unit: Unit, floors: Unit['floors']): void => {
-        for (const floor of floors) {
-          if (inside.length >= SENT_INSIDE) return;
-          const entry: RowInside = { name: floor.name, line: floor.line, end: floor.end } as RowInside;
-          if (floor.callers !== undefined) entry.callers = floor.callers;
-          entry.file = unit.file;
-          inside.push(entry);
-        }
-      };
-      for (const unit of members) {
-        if (unit.classes) addInside(unit, unit.classes);
-        addInside(unit, unit.floors);
+      const made = rowsMade.get(first.file);
+      const row: BuildingRow =
+        made !== undefined && sameMade(made, members, whole, usedBy)
+          ? { units: members, id: first.file, hash: made.hash, kind: first.role, inside: made.inside, files: made.files, uses: made.uses, usedBy }
+          : freshRow(members, whole, usedBy);
+      if (row.inside !== made?.inside) {
+        rowsMade.delete(first.file);
+        if (rowsMade.size >= KEPT_LINES) rowsMade.delete(rowsMade.keys().next().value!);
+        rowsMade.set(first.file, {
+          members: members.map(({ file, role, imports, calls, floors, classes }) => ({ file, role, imports, calls, floors, classes })),
+          contents: whole.map((f) => f.content),
+          hash: row.hash,
+          inside: row.inside,
+          files: row.files,
+          uses: row.uses,
+          usedBy,
+        });
       }
-      const share = Math.min(SOURCE_PER_FILE, Math.floor(SOURCE_PER_GROUP / members.length));
-      const row: BuildingRow = {
-        units: members,
-        id: first.file,
-        hash,
-        kind: first.role,
-        inside,
-        files: whole.map((f) => ({ path: f.path, content: f.content.slice(0, share) })),
-        uses,
-        usedBy,
-      };
       if (members.length === 1) {
         const fallback = documentationLine(first.file, whole[0]!.content) ?? folderLine(first.file);
         if (fallback !== undefined) row.fallback = fallback;
@@ -445,6 +466,50 @@ function requestRows(
     }
   }
   return rows;
+}
+
+/** A building's row made from its units and their guarded sources, with the files that reach it. */
+function freshRow(members: Unit[], whole: ReadonlyArray<{ path: string; content: string }>, usedBy: string[]): BuildingRow {
+  const first = members[0]!;
+  const own = new Set(members.map((unit) => unit.file));
+  const uses: string[] = [];
+  const used = new Set(own);
+  const addUse = (file: string): void => {
+    if (used.has(file)) return;
+    used.add(file);
+    uses.push(file);
+  };
+  for (const unit of members) {
+    for (const file of unit.imports ?? []) addUse(file);
+    for (const call of unit.calls ?? []) addUse(call.file);
+  }
+  const hash = rowKey(first.role, whole, uses, usedBy, first.floors, first.classes);
+  const inside: RowInside[] = [];
+  const addInside = (unit: Unit, floors: Unit['floors']): void => {
+    for (const floor of floors) {
+      if (inside.length >= SENT_INSIDE) return;
+      const entry: RowInside = { name: floor.name, line: floor.line, end: floor.end } as RowInside;
+      if (floor.callers !== undefined) entry.callers = floor.callers;
+      entry.file = unit.file;
+      inside.push(entry);
+    }
+  };
+  for (const unit of members) {
+    if (unit.classes) addInside(unit, unit.classes);
+    addInside(unit, unit.floors);
+  }
+  const share = Math.min(SOURCE_PER_FILE, Math.floor(SOURCE_PER_GROUP / members.length));
+  const row: BuildingRow = {
+    units: members,
+    id: first.file,
+    hash,
+    kind: first.role,
+    inside,
+    files: whole.map((f) => ({ path: f.path, content: f.content.slice(0, share) })),
+    uses,
+    usedBy,
+  };
+  return row;
 }
 
 function requestOf(row: BuildingRow): Record<string, unknown> {

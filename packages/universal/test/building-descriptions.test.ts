@@ -353,13 +353,79 @@ test('building keys asked again follow every change of sources, links, floors an
   assert.equal(storeKeys.at(-1), storeKeys[0]);
   assert.equal(new Set(storeKeys).size, edits.length - 2);
 
-  // The same map edited in place, one edit after another: what was kept is not the map's own records.
+  // The same map's units given new members, one edit after another: what was kept is not the map's own
+  // records. (A composition gives a unit new lists when anything in them changes; it never edits a list.)
+  const renewing = new Set(['a floor with its members in another order', 'a class added', 'a link gone']);
   const map = shop();
   const files = { ...FILES };
-  for (const [name, edit] of edits.slice(1, 9)) {
+  for (const [name, edit] of edits.filter(([name]) => renewing.has(name))) {
     edit(map, files);
     const { fresh, kept } = await describerKeys(new URL('../src/building-descriptions.js', import.meta.url), 'describeBuildings', map, files);
     assert.deepEqual(kept, fresh, `${name}, in place`);
+  }
+});
+
+test('buildings of a chain of compositions, each sharing the unchanged lists, are sent as when described from nothing', async () => {
+  // Each step copies every unit as a composition does, sharing its lists, and gives new lists only where it changes.
+  type Step = [string, (units: Map<string, Unit>, files: Record<string, string>) => void];
+  const steps: Step[] = [
+    ['as it was', () => undefined],
+    ['as it was again', () => undefined],
+    ['a source changed', (_units, files) => void (files['src/db.ts'] = `export const db = { open: true };\n${filler(60)}`)],
+    ['a new user', (units) => void (units.get('src/server.ts')!.imports = ['src/db.ts', 'src/routes.ts'])],
+    ['a call to another file', (units) => void (units.get('src/orders.ts')!.calls = [{ line: 9, file: 'src/util/a.ts', to: 1 }])],
+    [
+      'a floor counts its callers',
+      (units) => void (units.get('src/db.ts')!.floors = units.get('src/db.ts')!.floors.map((f, at) => (at === 0 ? { ...f, callers: 3 } : f))),
+    ],
+    ['a helper floor renamed', (units) => void (units.get('src/util/b.ts')!.floors = [{ name: 'pad', line: 1, end: 5 }])],
+    ['a class renamed', (units) => void (units.get('src/orders.ts')!.classes = [{ name: 'Basket', line: 4, end: 30 }])],
+    ['a role changed', (units) => void (units.get('src/db.ts')!.role = 'model')],
+    ['a helper grows out of its group', (units) => void Object.assign(units.get('src/util/a.ts')!, { lines: 300 })],
+    ['a part without its first helper', (units) => void units.delete('src/util/a.ts')],
+    [
+      'a helper renamed',
+      (units, files) => {
+        files['src/util/f.ts'] = files['src/util/c.ts']!;
+        units.get('src/util/c.ts')!.file = 'src/util/f.ts';
+      },
+    ],
+    [
+      'another user in its place',
+      (units) => {
+        Object.assign(units.get('src/orders.ts')!, { imports: [], calls: [] });
+        units.get('src/routes.ts')!.imports = ['src/db.ts', 'src/orders.ts'];
+      },
+    ],
+    ['a link gone', (units) => void (units.get('src/routes.ts')!.imports = ['src/orders.ts'])],
+  ];
+  const sentBy = async (describer: typeof import('../src/building-descriptions.js'), map: JourneysFile, files: Record<string, string>) => {
+    const sent: unknown[] = [];
+    const asked: string[] = [];
+    const ask = async (_prompt: string, input: unknown) => {
+      sent.push(structuredClone(input));
+      return { value: { buildings: [] }, model: 'none' };
+    };
+    const reader = (path: string): string => {
+      const text = files[path];
+      if (text === undefined) throw new Error('missing');
+      return text;
+    };
+    await describer.describeBuildings(map, { read: reader, ask, cache: { get: (key) => void asked.push(key), put: () => undefined } });
+    const descriptions = map.parts.flatMap((part) => (part.units ?? []).map((u) => u.description ?? null));
+    return { sent, asked, descriptions };
+  };
+  const kept = await import('../src/building-descriptions.js');
+  let map = shop();
+  const files = { ...FILES };
+  let fresh = 0;
+  for (const [name, edit] of steps) {
+    const units = new Map(map.parts.flatMap((part) => (part.units ?? []).map((u): [string, Unit] => [u.file, { ...u }])));
+    edit(units, files);
+    map = { ...map, parts: map.parts.map((part) => ({ ...part, units: (part.units ?? []).flatMap((u) => (units.has(u.file) ? [units.get(u.file)!] : [])) })) };
+    const cold = (await import(`../src/building-descriptions.js?chain=${++fresh}`)) as typeof kept;
+    const expected = await sentBy(cold, structuredClone(map), files);
+    assert.deepEqual(await sentBy(kept, map, files), expected, name);
   }
 });
 
