@@ -183,7 +183,7 @@ test('each edit of a file whose other definitions stay as they were gives exactl
   assert.ok(seen.size > 2, 'the edits changed where the calls of the unchanged file land');
 });
 
-test("an edit gives every other file the very list of dependencies the last reading gave it, and the edited file its new dependencies and unit imports", async () => {
+test('an edit gives every other file the very list of dependencies the last reading gave it, and the edited file its new dependencies and unit imports', async () => {
   const root = join(tempFolder(), 'lists');
   writeFiles(root, SERVICE);
   const previous = await readFast(root);
