@@ -129,8 +129,13 @@ interface OutCall {
 
 const NONE: readonly string[] = [];
 
-/** The distinct files a file's imports name, less the file itself, in the order named. */
-function importedOf(file: string, resolutions: readonly Resolution[]): string[] {
+/** Each import list's distinct files less the file it was made for, by the list; a list never changes once made. */
+const importedByList = new WeakMap<readonly Resolution[], { file: string; distinct: readonly string[] }>();
+
+/** The distinct files a file's imports name, less the file itself, in the order named; the same list for the same import list. */
+function importedOf(file: string, resolutions: readonly Resolution[]): readonly string[] {
+  const known = importedByList.get(resolutions);
+  if (known?.file === file) return known.distinct;
   const distinct: string[] = [];
   for (let at = 0; at < resolutions.length; at++) {
     const targets = resolutions[at]!.files;
@@ -139,6 +144,8 @@ function importedOf(file: string, resolutions: readonly Resolution[]): string[] 
       if (target !== file && !distinct.includes(target)) distinct.push(target);
     }
   }
+  Object.freeze(distinct);
+  importedByList.set(resolutions, { file, distinct });
   return distinct;
 }
 

@@ -29,8 +29,11 @@ export interface ComposedReading {
   file: JourneysFile;
   /** Plain sentences about what was not read: unique, at most 20. */
   gaps: string[];
-  /** For each file with facts, the repository files its imports resolve to. */
-  dependencies: Map<string, string[]>;
+  /**
+   * For each file with facts, the repository files its imports resolve to. A list is never changed
+   * once made: a file whose imports resolve as before is given the very list it was given before.
+   */
+  dependencies: Map<string, readonly string[]>;
   stats: {
     doors: number;
     journeys: number;
@@ -57,8 +60,10 @@ const MAX_GAPS = 20;
 const MAX_IDENTITY_CITES = 8;
 const MAX_TABLES = 40;
 
-/** Each import list's repository files, each once in the order named; a list never changes once made. */
+/** Each import list's repository files, each once in the order named; neither list changes once made. */
 const filesByList = new WeakMap<readonly Resolution[], readonly string[]>();
+
+const NO_FILES: readonly string[] = Object.freeze([]);
 
 function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
   let distinct = filesByList.get(resolutions);
@@ -68,7 +73,7 @@ function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
       const targets = resolutions[at]!.files;
       for (let n = 0; n < targets.length; n++) if (!files.includes(targets[n]!)) files.push(targets[n]!);
     }
-    distinct = files;
+    distinct = Object.freeze(files);
     filesByList.set(resolutions, distinct);
   }
   return distinct;
@@ -323,10 +328,10 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   callMemo.save(c.resolver);
 
-  const dependencies = new Map<string, string[]>();
+  const dependencies = new Map<string, readonly string[]>();
   facts.forEach((_, path) => {
     const resolutions = c.imports.get(path);
-    dependencies.set(path, resolutions ? [...distinctFiles(resolutions)] : []);
+    dependencies.set(path, resolutions ? distinctFiles(resolutions) : NO_FILES);
   });
 
   return {

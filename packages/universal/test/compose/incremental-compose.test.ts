@@ -182,3 +182,20 @@ test('each edit of a file whose other definitions stay as they were gives exactl
   }
   assert.ok(seen.size > 2, 'the edits changed where the calls of the unchanged file land');
 });
+
+test('an edit gives every other file the very list of dependencies the last reading gave it, and the edited file its new dependencies and unit imports', async () => {
+  const root = join(tempFolder(), 'lists');
+  writeFiles(root, SERVICE);
+  const previous = await readFast(root);
+  const edited = 'src/orders/orders.ts';
+  const files = { [edited]: "import { db } from '../db.js';\nexport function listOrders(user) { return db.query('select 1', [user]); }\n" };
+  writeFiles(root, files);
+  const next = await readFast(root, { previous, changed: Object.keys(files) });
+  assert.deepEqual(next.dependencies.get(edited), ['src/db.ts']);
+  assert.deepEqual(previous.dependencies.get(edited), ['src/db.ts', 'src/orders/price.ts']);
+  const importsOf = (reading: FastReading) => reading.file.parts.flatMap((part) => part.units ?? []).find((unit) => unit.file === edited)?.imports;
+  assert.deepEqual(importsOf(previous), ['src/db.ts', 'src/orders/price.ts']);
+  assert.deepEqual(importsOf(next), ['src/db.ts']);
+  for (const [path, list] of next.dependencies) if (path !== edited) assert.equal(list, previous.dependencies.get(path), path);
+  assert.deepEqual([...next.dependencies], [...(await readFast(root)).dependencies]);
+});
