@@ -759,16 +759,19 @@ const UTIL_JS = [
   '',
 ].join('\n');
 
+/** A server whose one door sums through the helpers of `lib/util.js`. */
+const SUM_SERVER_JS = [
+  "const express = require('express');",
+  "const { helper, total } = require('./lib/util');",
+  'const app = express();',
+  "app.get('/sum', (req, res) => res.send(String(total(helper(1), 2))));",
+  'app.listen(3000);',
+  '',
+].join('\n');
+
 test('a composition given the memo of the last one equals a fresh one, edit after edit, whether or not the definitions moved', async () => {
   const texts: Record<string, string> = {
-    'server.js': [
-      "const express = require('express');",
-      "const { helper, total } = require('./lib/util');",
-      'const app = express();',
-      "app.get('/sum', (req, res) => res.send(String(total(helper(1), 2))));",
-      'app.listen(3000);',
-      '',
-    ].join('\n'),
+    'server.js': SUM_SERVER_JS,
     'lib/util.js': UTIL_JS,
     'lib/other.js': ["const { total } = require('./util');", 'function twice(x) {', '  return total(x, x);', '}', 'module.exports = { twice };', ''].join('\n'),
   };
@@ -844,15 +847,7 @@ test('a composition given the memo equals a fresh one when definitions move agai
 });
 
 test('a composition given the memo equals a fresh one when only the project name changes', async () => {
-  const server = [
-    "const express = require('express');",
-    "const { helper, total } = require('./lib/util');",
-    'const app = express();',
-    "app.get('/sum', (req, res) => res.send(String(total(helper(1), 2))));",
-    'app.listen(3000);',
-    '',
-  ].join('\n');
-  const list = [(await factsOf('server.js', server))!, (await factsOf('lib/util.js', UTIL_JS))!];
+  const list = [(await factsOf('server.js', SUM_SERVER_JS))!, (await factsOf('lib/util.js', UTIL_JS))!];
   const memo = compositionMemo();
   compose(composeInput(list, { name: 'first' }), memo);
   for (const name of ['second', 'first', 'third']) {
