@@ -645,13 +645,25 @@ export async function describeBuildings(map: JourneysFile, options: DescribeOpti
     }
   };
 
+  // The stored descriptions are looked up at once when the store can, else one by one.
+  let storedAll: Map<string, unknown> | undefined;
+  if (options.cache?.getMany && rows.length > 0) {
+    try {
+      storedAll = options.cache.getMany(rows.map((row) => row.hash));
+    } catch {
+      storedAll = undefined;
+    }
+  }
   const pending: BuildingRow[] = [];
   for (const row of rows) {
     let stored: unknown;
-    try {
-      stored = options.cache?.get(row.hash);
-    } catch {
-      stored = undefined;
+    if (storedAll !== undefined) stored = storedAll.get(row.hash);
+    else {
+      try {
+        stored = options.cache?.get(row.hash);
+      } catch {
+        stored = undefined;
+      }
     }
     if (stored === undefined || !acceptance.accept(row, stored)) pending.push(row);
   }

@@ -271,6 +271,20 @@ export class FactIndex {
     return row ? (JSON.parse(row.value) as T) : undefined;
   }
 
+  /**
+   * The JSON texts stored under keys of the readings table, by key, for the keys that hold one: one query
+   * for all of them, as `getReading` would find each of them now.
+   */
+  getReadingTexts(keys: readonly string[]): Map<string, string> {
+    const found = new Map<string, string>();
+    if (keys.length === 0) return found;
+    const rows = this.statement<[string], { key: string; value: string }>(
+      'SELECT key, value FROM readings WHERE key IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(keys));
+    for (const row of rows) found.set(row.key, row.value);
+    return found;
+  }
+
   /** Stores a value as JSON under a key of the readings table, replacing any earlier one. */
   putReading(key: string, value: unknown): void {
     this.writable();

@@ -7,6 +7,8 @@ export type AskFunction = (prompt: string, input: unknown, maxOutput: number) =>
 /** Where checked words are kept by key; the engine hands the fact index's readings with a prefix of its own. */
 export interface WordingStore {
   get(key: string): unknown;
+  /** The values under many keys at once, by key: a key with no value, or one that does not read, is left out. */
+  getMany?(keys: readonly string[]): Map<string, unknown>;
   put(key: string, value: unknown): void;
 }
 

@@ -97,6 +97,8 @@ export interface UniversalReadingOptions {
 /** A cache of worded texts by the content hash the describer gives. */
 export interface WordCache {
   get(hash: string): unknown;
+  /** The values of many hashes at once; a hash with none, or with one that does not read, is left out. */
+  getMany?(hashes: readonly string[]): Map<string, unknown>;
   put(hash: string, value: unknown): void;
 }
 
@@ -596,6 +598,21 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       try {
         const cacheOf = (prefix: string): WordCache => ({
           get: (hash) => index?.getReading(`${prefix}${hash}`),
+          getMany: (hashes) => {
+            const found = new Map<string, unknown>();
+            if (!index) return found;
+            const texts = index.getReadingTexts(hashes.map((hash) => `${prefix}${hash}`));
+            for (const hash of hashes) {
+              const text = texts.get(`${prefix}${hash}`);
+              if (text === undefined || found.has(hash)) continue;
+              try {
+                found.set(hash, JSON.parse(text) as unknown);
+              } catch {
+                // a broken value counts as none, as a single look-up that failed does
+              }
+            }
+            return found;
+          },
           put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
         });
         const describing = (prefix: string): DescribeOptions => ({
