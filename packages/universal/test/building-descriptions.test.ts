@@ -245,6 +245,57 @@ test('with no model reachable, stored descriptions stand and one-file buildings 
   }
 });
 
+test('stored descriptions looked up all at once are taken as looked up one by one, as the store now holds them', async () => {
+  const model = await wordingModel({ [BUILDING_PROMPT]: () => ({ reply: { status: 503, body: { error: { message: 'down' } } } }) });
+  try {
+    const store = memoryStore();
+    await describeBuildings(shop(), { read, ask: model.ask(), cache: store });
+    const [kept] = [...store.entries.keys()];
+    // A store that reads its values from JSON text, as the fact index does; a broken one counts as none.
+    const texts = new Map([...store.entries].map(([key, value]) => [key, JSON.stringify(value)]));
+    const parsed = (key: string): unknown => {
+      const text = texts.get(key);
+      return text === undefined ? undefined : JSON.parse(text);
+    };
+    const single = { get: parsed, put: () => undefined };
+    const batched = {
+      get: (): unknown => assert.fail('asked one by one'),
+      getMany: (keys: readonly string[]) => {
+        const found = new Map<string, unknown>();
+        for (const key of keys) {
+          try {
+            if (texts.has(key)) found.set(key, parsed(key));
+          } catch {
+            // left out
+          }
+        }
+        return found;
+      },
+      put: () => undefined,
+    };
+    const failing = { ...batched, getMany: (): Map<string, unknown> => assert.fail('the store is closed'), get: parsed };
+    const states: Array<[string, () => void]> = [
+      ['as stored', () => undefined],
+      ['one changed', () => texts.set(kept!, JSON.stringify({ line: 'Takes the orders the shop was sent.', source: 'model' }))],
+      ['one broken', () => texts.set(kept!, '{"line":')],
+      ['one gone', () => texts.delete(kept!)],
+    ];
+    for (const [name, change] of states) {
+      change();
+      const results = [];
+      for (const cache of [single, batched, failing]) {
+        const map = shop();
+        const counts = await describeBuildings(map, { read, cache });
+        results.push({ counts, units: map.parts.map((part) => part.units!.map((u) => u.description ?? null)) });
+      }
+      assert.deepEqual(results[1], results[0], name);
+      assert.deepEqual(results[2], results[0], `${name}, when the store fails at once`);
+    }
+  } finally {
+    await model.close();
+  }
+});
+
 test('documentation lines by file ending', () => {
   const cases: Array<[string, string, string | undefined]> = [
     ['a.ts', '/**\n * Keeps the orders in memory. More here.\n */\nx', 'Keeps the orders in memory.'],

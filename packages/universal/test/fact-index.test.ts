@@ -99,6 +99,19 @@ test('a damaged facts row is a miss; readings round-trip; the journal is write-a
     index.putReading('building:abc', { line: 'A shop again.' });
     assert.deepEqual(index.getReading('building:abc'), { line: 'A shop again.' });
     assert.deepEqual(index.db.prepare('SELECT used FROM readings').all(), [{ used: 1234 }]);
+    index.putReading('building:def', [1]);
+    index.db.prepare('INSERT INTO readings (key, value, used) VALUES (?, ?, ?)').run("it's", '{"a":', 1);
+    const keys = ['building:abc', 'nothing', "it's", 'building:def', 'building:abc', '%', ''];
+    assert.deepEqual(
+      [...index.getReadingTexts(keys)].sort(),
+      [
+        ['building:abc', '{"line":"A shop again."}'],
+        ['building:def', '[1]'],
+        ["it's", '{"a":'],
+      ],
+      'one query finds what each key holds, broken or not, and nothing for the others',
+    );
+    assert.equal(index.getReadingTexts([]).size, 0);
   } finally {
     index.close();
   }
