@@ -359,6 +359,64 @@ function reaches(reachedBy: Map<string, number[]>, file: string, at: number): vo
   else if (list[list.length - 1] !== at) list.push(at);
 }
 
+/** Who reached what at the last request: each unit's lists by position, and what followed from them. */
+let lastReach: { imports: Array<Unit['imports']>; calls: Array<Unit['calls']>; reachedBy: Map<string, number[]> } | undefined;
+
+/**
+ * For every file, the positions (in map order) of the units that import it or call into it. Units at the
+ * same positions as at the last request, with the very same lists, reach what they reached then; only the
+ * others' positions are taken out of the lists and put in again.
+ */
+function reachingUnits(units: readonly Unit[]): Map<string, number[]> {
+  const last = lastReach;
+  lastReach = undefined;
+  if (last === undefined || last.imports.length !== units.length) {
+    const reachedBy = new Map<string, number[]>();
+    units.forEach((unit, at) => {
+      for (const file of unit.imports ?? []) reaches(reachedBy, file, at);
+      for (const call of unit.calls ?? []) reaches(reachedBy, call.file, at);
+    });
+    lastReach = { imports: units.map((unit) => unit.imports), calls: units.map((unit) => unit.calls), reachedBy };
+    return reachedBy;
+  }
+  const { reachedBy } = last;
+  for (let at = 0; at < units.length; at++) {
+    const unit = units[at]!;
+    if (unit.imports === last.imports[at] && unit.calls === last.calls[at]) continue;
+    for (const file of reachedFiles(last.imports[at], last.calls[at])) {
+      const list = reachedBy.get(file)!;
+      list.splice(list.indexOf(at), 1);
+      if (list.length === 0) reachedBy.delete(file);
+    }
+    for (const file of reachedFiles(unit.imports, unit.calls)) {
+      const list = reachedBy.get(file);
+      if (!list) {
+        reachedBy.set(file, [at]);
+        continue;
+      }
+      let low = 0;
+      let high = list.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (list[middle]! < at) low = middle + 1;
+        else high = middle;
+      }
+      list.splice(low, 0, at);
+    }
+    last.imports[at] = unit.imports;
+    last.calls[at] = unit.calls;
+  }
+  lastReach = last;
+  return reachedBy;
+}
+
+/** The files a unit imports or calls into, each once. */
+function reachedFiles(imports: Unit['imports'], calls: Unit['calls']): Set<string> {
+  const files = new Set<string>(imports ?? []);
+  for (const call of calls ?? []) files.add(call.file);
+  return files;
+}
+
 function requestRows(
   map: JourneysFile,
   read: (path: string) => string,
@@ -368,17 +426,9 @@ function requestRows(
 ): BuildingRow[] {
   const handlers = new Set<string>();
   for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
-  // For every file, the positions (in map order) of the units that import it or call into it.
   const everyUnit: Unit[] = [];
-  const reachedBy = new Map<string, number[]>();
-  for (const part of map.parts) {
-    for (const unit of part.units ?? []) {
-      const at = everyUnit.length;
-      everyUnit.push(unit);
-      for (const file of unit.imports ?? []) reaches(reachedBy, file, at);
-      for (const call of unit.calls ?? []) reaches(reachedBy, call.file, at);
-    }
-  }
+  for (const part of map.parts) for (const unit of part.units ?? []) everyUnit.push(unit);
+  const reachedBy = reachingUnits(everyUnit);
 
   // The READMEs of a folder are looked at once for all of its one-file buildings.
   const readmesOf = new Map<string, Map<string, string>[]>();

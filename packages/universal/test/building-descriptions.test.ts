@@ -449,6 +449,11 @@ test('buildings of a chain of compositions, each sharing the unchanged lists, ar
       },
     ],
     ['a link gone', (units) => void (units.get('src/routes.ts')!.imports = ['src/orders.ts'])],
+    [
+      'a file both imported and called into',
+      (units) => void Object.assign(units.get('src/orders.ts')!, { imports: ['src/db.ts', 'src/routes.ts'], calls: [{ line: 3, file: 'src/db.ts', to: 1 }] }),
+    ],
+    ['neither any more', (units) => void Object.assign(units.get('src/orders.ts')!, { imports: [], calls: [] })],
   ];
   const sentBy = async (describer: typeof import('../src/building-descriptions.js'), map: JourneysFile, files: Record<string, string>) => {
     const sent: unknown[] = [];
