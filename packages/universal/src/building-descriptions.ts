@@ -230,6 +230,8 @@ interface BuildingRow {
   inside: RowInside[];
   files: Array<{ path: string; content: string }>;
   fallback?: string;
+  /** A one-file building's whole guarded source, which its fallback line is taken from. */
+  source?: string;
   uses: string[];
   usedBy: string[];
 }
@@ -430,16 +432,6 @@ function requestRows(
   for (const part of map.parts) for (const unit of part.units ?? []) everyUnit.push(unit);
   const reachedBy = reachingUnits(everyUnit);
 
-  // The READMEs of a folder are looked at once for all of its one-file buildings.
-  const readmesOf = new Map<string, Map<string, string>[]>();
-  const folderLine = (file: string): string | undefined => {
-    const cut = file.lastIndexOf('/');
-    const folder = file.slice(0, cut + 1);
-    let readmes = readmesOf.get(folder);
-    if (readmes === undefined) readmesOf.set(folder, (readmes = folderReadmes(folder, read, values, guard)));
-    return lineIn(readmes, file.slice(cut + 1));
-  };
-
   const rows: BuildingRow[] = [];
   for (const part of map.parts) {
     const units = part.units ?? [];
@@ -508,14 +500,31 @@ function requestRows(
           usedBy,
         });
       }
-      if (members.length === 1) {
-        const fallback = documentationLine(first.file, whole[0]!.content) ?? folderLine(first.file);
-        if (fallback !== undefined) row.fallback = fallback;
-      }
+      if (members.length === 1) row.source = whole[0]!.content;
       rows.push(row);
     }
   }
   return rows;
+}
+
+/**
+ * Gives each one-file building of the rows its fallback line: its own documentation line, else the line
+ * the READMEs of its folder give it, which are looked at once for all of the folder's buildings.
+ */
+function addFallbacks(rows: readonly BuildingRow[], read: (path: string) => string, values: readonly string[], guard: SourceGuard): void {
+  const readmesOf = new Map<string, Map<string, string>[]>();
+  for (const row of rows) {
+    if (row.source === undefined) continue;
+    let fallback = documentationLine(row.id, row.source);
+    if (fallback === undefined) {
+      const cut = row.id.lastIndexOf('/');
+      const folder = row.id.slice(0, cut + 1);
+      let readmes = readmesOf.get(folder);
+      if (readmes === undefined) readmesOf.set(folder, (readmes = folderReadmes(folder, read, values, guard)));
+      fallback = lineIn(readmes, row.id.slice(cut + 1));
+    }
+    if (fallback !== undefined) row.fallback = fallback;
+  }
 }
 
 /** A building's row made from its units and their guarded sources, with the files that reach it. */
@@ -685,7 +694,8 @@ function candidateOf(row: Record<string, unknown>): unknown {
  */
 export async function describeBuildings(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
   const values = secretValues();
-  const rows = requestRows(map, options.read, values, options.guard ?? sourceFragment, options.known);
+  const guard = options.guard ?? sourceFragment;
+  const rows = requestRows(map, options.read, values, guard, options.known);
   const acceptance = new Acceptance();
   const store = (row: BuildingRow, value: Description): void => {
     try {
@@ -717,6 +727,8 @@ export async function describeBuildings(map: JourneysFile, options: DescribeOpti
     }
     if (stored === undefined || !acceptance.accept(row, stored)) pending.push(row);
   }
+  // Only a building that takes no stored description may come to its fallback line.
+  addFallbacks(pending, options.read, values, guard);
 
   let calls = 0;
   const ask = options.ask;
