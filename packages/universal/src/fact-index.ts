@@ -278,9 +278,9 @@ export class FactIndex {
   getReadingTexts(keys: readonly string[]): Map<string, string> {
     const found = new Map<string, string>();
     if (keys.length === 0) return found;
-    const rows = this.statement<[string], { key: string; value: string }>(
-      'SELECT key, value FROM readings WHERE key IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(keys));
+    const rows = this.statement<[string], { key: string; value: string }>('SELECT key, value FROM readings WHERE key IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(keys),
+    );
     for (const row of rows) found.set(row.key, row.value);
     return found;
   }
