@@ -2,6 +2,7 @@
 // part gets one unit per source file (its floors, classes, imports and calls into other files), and
 // the project's test files are grouped by folder and linked by name to the files they are about. One
 // rule decides every role, from code facts alone, whatever the language.
+import { KeptAnswers } from './kept-answers.js';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import type { Door, Part, PartRole, Road, TestGroup, Unit, UnitCall, Floor } from '@tarvane/view-contract';
 import { extensionOf, packFor, type CallFact, type DefFact, type FileFacts } from './facts.js';
@@ -95,17 +96,12 @@ export function roleFrom(m: CodeMeasure): PartRole {
 const isFunction = (def: DefFact): boolean => def.kind === 'function' || def.kind === 'method';
 
 const KEPT_PATHS = 200000;
-const configPaths = new Map<string, boolean>();
+const configPaths = new KeptAnswers<string, boolean>(KEPT_PATHS);
+const configPattern = (path: string): boolean => CONFIG_FILE.test(path);
 
 /** Whether a path is a settings path, kept for the paths met again. */
 function configNamed(path: string): boolean {
-  let named = configPaths.get(path);
-  if (named === undefined) {
-    named = CONFIG_FILE.test(path);
-    if (configPaths.size > KEPT_PATHS) configPaths.clear();
-    configPaths.set(path, named);
-  }
-  return named;
+  return configPaths.of(path, configPattern);
 }
 
 const hooksByExtension = new Map<string, RegExp | undefined>();

@@ -2,6 +2,7 @@
 // imports, the file itself, the receiver's name, the folder, or, for languages whose functions are
 // global, the nearest definition of that name. Also which calls read or write a store and which
 // reach an outside service.
+import { KeptAnswers } from '../kept-answers.js';
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
 import type { DefTables, FactsChange, Resolved } from './compose-memo.js';
@@ -253,8 +254,9 @@ function nameIndex(c: Composition, name: string): NameIndex | null | false {
 }
 
 const KEPT_LIMIT = 200000;
-const compacted = new Map<string, string>();
-const heads = new Map<string, string>();
+const compacted = new KeptAnswers<string, string>(KEPT_LIMIT);
+const heads = new KeptAnswers<string, string>(KEPT_LIMIT);
+const compactOf = (name: string): string => words(name).replace(/ /g, '');
 
 /** Each candidate's place in `all`, made when first asked. */
 function placesOf(index: NameIndex): Map<Candidate, number> {
@@ -278,13 +280,7 @@ function byFolderOf(index: NameIndex): Map<string, Candidate[]> {
 
 /** A name's words with the spaces removed, as receivers, file names and class names are compared. */
 function compactWords(name: string): string {
-  let key = compacted.get(name);
-  if (key === undefined) {
-    key = words(name).replace(/ /g, '');
-    if (compacted.size > KEPT_LIMIT) compacted.clear();
-    compacted.set(name, key);
-  }
-  return key;
+  return compacted.of(name, compactOf);
 }
 
 /**
@@ -302,13 +298,7 @@ export function prepareCalls(file: string, facts: FactsRecord): void {
 
 /** `receiverHead`, kept for the receivers met again. */
 function headOf(receiver: string): string {
-  let head = heads.get(receiver);
-  if (head === undefined) {
-    head = receiverHead(receiver);
-    if (heads.size > KEPT_LIMIT) heads.clear();
-    heads.set(receiver, head);
-  }
-  return head;
+  return heads.of(receiver, receiverHead);
 }
 
 /** The classes a file defines. */

@@ -2,6 +2,7 @@
 // (with route prefixes, mounts and wrappers applied), from a file's place in the project, from the
 // programs and libraries that manifests declare, from the commands that start it, and, in a project
 // that offers no other way in, from its public library code.
+import { KeptAnswers } from '../kept-answers.js';
 import { posix } from 'node:path';
 import type { DoorKind } from '@tarvane/view-contract';
 import { bindingOf, exportedFiles, resolveMadeCall } from './compose-calls.js';
@@ -407,27 +408,28 @@ function servesRouter(c: Composition, door: FoundDoor): boolean {
 }
 
 /** Each file-door rule's patterns, compiled once for the loaded packs (neither holds state between tests). */
-const rulePatterns = new WeakMap<FileDoorRule, { path: RegExp; exports: RegExp; matches: Map<string, RegExpExecArray | null> }>();
+interface RulePatterns {
+  exports: RegExp;
+  /** The path pattern's match of each path met, and how one is made. */
+  matches: KeptAnswers<string, RegExpExecArray | null>;
+  match: (file: string) => RegExpExecArray | null;
+}
+const rulePatterns = new WeakMap<FileDoorRule, RulePatterns>();
 const KEPT_MATCHES = 200000;
 
-function patternsOf(rule: FileDoorRule): { path: RegExp; exports: RegExp; matches: Map<string, RegExpExecArray | null> } {
+function patternsOf(rule: FileDoorRule): RulePatterns {
   let patterns = rulePatterns.get(rule);
   if (!patterns) {
-    patterns = { path: new RegExp(rule.path, 'i'), exports: new RegExp(rule.exports), matches: new Map() };
+    const path = new RegExp(rule.path, 'i');
+    patterns = { exports: new RegExp(rule.exports), matches: new KeptAnswers(KEPT_MATCHES), match: (file) => path.exec(file) };
     rulePatterns.set(rule, patterns);
   }
   return patterns;
 }
 
 /** A rule's path pattern matched against a path, kept for the paths met again; the match is only read. */
-function pathMatch(patterns: ReturnType<typeof patternsOf>, file: string): RegExpExecArray | null {
-  let match = patterns.matches.get(file);
-  if (match === undefined) {
-    match = patterns.path.exec(file);
-    if (patterns.matches.size > KEPT_MATCHES) patterns.matches.clear();
-    patterns.matches.set(file, match);
-  }
-  return match;
+function pathMatch(patterns: RulePatterns, file: string): RegExpExecArray | null {
+  return patterns.matches.of(file, patterns.match);
 }
 
 function fileRoutes(c: Composition, file: string, facts: FileFacts): void {

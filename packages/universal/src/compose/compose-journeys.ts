@@ -1,6 +1,7 @@
 // Journeys: each door's code followed into steps, one per check, store read or write, outside call
 // and call into another part, by following calls by name across files. Bounded so that a fresh
 // picture can be composed often: 16 steps and depth 4 per journey, each span walked once.
+import { KeptAnswers } from '../kept-answers.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
@@ -276,19 +277,12 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
 }
 
 /** Texts as JSON strings, kept for the texts met again (the same paths and names at each composition). */
-const quotedTexts = new Map<string, string>();
-const KEPT_QUOTED = 100000;
+const quotedTexts = new KeptAnswers<string, string>(100000);
 
 function quoted(text: string | undefined): string {
   if (text === undefined) return '';
   if (text.length > 200) return JSON.stringify(text);
-  let json = quotedTexts.get(text);
-  if (json === undefined) {
-    json = JSON.stringify(text);
-    if (quotedTexts.size > KEPT_QUOTED) quotedTexts.clear();
-    quotedTexts.set(text, json);
-  }
-  return json;
+  return quotedTexts.of(text, JSON.stringify);
 }
 
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */

@@ -1,6 +1,7 @@
 // Imports into code roads, and the stores and outside services a project uses: named by a row of the
 // shared language data that an import, a file path, a setting or a host selects, or, for an outside
 // package no row names, by the package's own name.
+import { KeptAnswers } from '../kept-answers.js';
 import { addRoad, packOf, type Composition, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
@@ -13,7 +14,7 @@ type Claimer = (patterns: SharedPatterns, text: string) => Claim | undefined;
 /** The most claims kept for one way of claiming; past it they are claimed afresh. */
 const KEPT_CLAIMS = 100000;
 /** For each compiled shared data, each way of claiming's answers by text: a claim follows from the text alone. */
-const keptClaims = new WeakMap<SharedPatterns, Map<Claimer, Map<string, Claim | undefined>>>();
+const keptClaims = new WeakMap<SharedPatterns, Map<Claimer, KeptAnswers<string, Claim | undefined>>>();
 
 /** What a way of claiming gives for a text, kept for the texts met again; the claim is shared and never changed. */
 export function claimOf(patterns: SharedPatterns, claimer: Claimer, text: string): Claim | undefined {
@@ -24,16 +25,10 @@ export function claimOf(patterns: SharedPatterns, claimer: Claimer, text: string
   }
   let kept = byClaimer.get(claimer);
   if (!kept) {
-    kept = new Map();
+    kept = new KeptAnswers(KEPT_CLAIMS);
     byClaimer.set(claimer, kept);
   }
-  let claim = kept.get(text);
-  if (claim === undefined && !kept.has(text)) {
-    claim = claimer(patterns, text);
-    if (kept.size >= KEPT_CLAIMS) kept.clear();
-    kept.set(text, claim);
-  }
-  return claim;
+  return kept.of(text, (asked) => claimer(patterns, asked));
 }
 
 /**
