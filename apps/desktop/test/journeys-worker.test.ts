@@ -453,3 +453,64 @@ test('edits that create, change, rename and remove files leave the running proce
   }
   assert.ok(callers > 0, 'the page is named in a map');
 });
+
+test('an edit read ahead sends nothing before its edit, and the edit gives the bytes a fresh process reads whatever changed meanwhile', async (t) => {
+  const root = join(tempFolder(), 'orders');
+  for (const [path, text] of Object.entries(ORDERS)) writeFile(join(root, path), text);
+  const open = (dataHome: string) => readerOn(t, root, dataHome);
+  const running = await open(tempDataHome());
+  await running.next('result', 60_000);
+  const write = (files: Record<string, string | undefined>) => {
+    for (const [path, text] of Object.entries(files)) {
+      if (text === undefined) rmSync(join(root, path), { force: true });
+      else writeFileSync(join(root, path), text);
+    }
+  };
+  const list = (url: string) => `export async function list() {\n  const res = await fetch('${url}');\n  return res.json();\n}\n`;
+  // Each case: what is written before the edit is read ahead, what is written after, and the edit's paths.
+  const cases: { name: string; before: Record<string, string | undefined>; ahead: string[]; after: Record<string, string | undefined>; changed: string[] }[] = [
+    { name: 'unchanged since', before: { 'src/web/list.ts': list('/api/orders/1') }, ahead: ['src/web/list.ts'], after: {}, changed: ['src/web/list.ts'] },
+    {
+      name: 'saved again',
+      before: { 'src/web/list.ts': list('/api/orders/2') },
+      ahead: ['src/web/list.ts'],
+      after: { 'src/web/list.ts': list('/api/orders/3') },
+      changed: ['src/web/list.ts'],
+    },
+    {
+      name: 'another file joins',
+      before: { 'src/web/grab.ts': list('/api/orders/4') },
+      ahead: ['src/web/grab.ts'],
+      after: { 'src/web/list.ts': list('/api/orders/5') },
+      changed: ['src/web/grab.ts', 'src/web/list.ts'],
+    },
+    {
+      name: 'removed after',
+      before: { 'src/web/extra.ts': list('/api/orders/6') },
+      ahead: ['src/web/extra.ts'],
+      after: { 'src/web/extra.ts': undefined },
+      changed: ['src/web/extra.ts'],
+    },
+    {
+      name: 'changed back',
+      before: { 'src/web/list.ts': list('/api/orders/7') },
+      ahead: ['src/web/list.ts'],
+      after: { 'src/web/list.ts': list('/api/orders/5') },
+      changed: ['src/web/list.ts'],
+    },
+  ];
+  for (const { name, before, ahead, after, changed } of cases) {
+    write(before);
+    const sent = running.messages.length;
+    running.send({ ahead });
+    // A fresh reading of the files as they are takes longer than the edit read ahead.
+    await (await open(tempDataHome())).next('result', 60_000);
+    assert.equal(running.messages.length, sent, `${name}: nothing is sent before the edit`);
+    write(after);
+    running.send({ changed });
+    const edited = await running.next('result', 60_000);
+    const fresh = await (await open(tempDataHome())).next('result', 60_000);
+    assert.equal(JSON.stringify(edited.result.file), JSON.stringify(fresh.result.file), name);
+    assert.equal(JSON.stringify(edited.result.dependencies), JSON.stringify(fresh.result.dependencies), name);
+  }
+});

@@ -225,6 +225,16 @@ export class FolderEdits {
       this.debounce = undefined;
       this.flushChanges();
     }, EDIT_DEBOUNCE_MS);
+    // The reading process may read the coming edit during the quiet period; the edit itself is still
+    // sent when the quiet period ends, and the process uses what it read ahead only if it still holds.
+    const run = this.readyRun();
+    if (run && !this.updating) send(run.child, { ahead: [...this.pending] });
+  }
+
+  /** The reading process an edit can be sent to now, if any. */
+  private readyRun(): Run | undefined {
+    const run = this.currentRun();
+    return run && run.child.connected && !(run.background && !run.settled) ? run : undefined;
   }
 
   /** Whether the file differs from what the current reading read. */
@@ -249,8 +259,8 @@ export class FolderEdits {
     if (seen.join('\0') !== (this.shared.current.seenFiles ?? []).join('\0')) {
       this.shared.publish({ seenFiles: seen.length > 0 ? seen : undefined });
     }
-    const run = this.currentRun();
-    if (this.updating || !run || !run.child.connected || (run.background && !run.settled)) return;
+    const run = this.readyRun();
+    if (this.updating || !run) return;
     this.pending.clear();
     if (changedNow.length === 0) return;
     this.changedPaths = changedNow;

@@ -20,7 +20,7 @@ import {
   type ReadProgress,
   type WalkCache,
 } from './extract-folder.js';
-import { affectedPaths } from './live-edits.js';
+import { affectedPaths, contentDigest } from './live-edits.js';
 import { changeSender } from './message-changes.js';
 import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
 
@@ -45,7 +45,16 @@ export interface EditMessage {
   /** Project-relative paths with `/` separators. */
   changed: string[];
 }
-export type HostMessage = (Partial<IdentityMessage> & Partial<EditMessage>) | ReaderModelReply;
+/**
+ * Files whose content changed and that an edit will soon name, sent at each change during the quiet
+ * period before the edit: the process may read them ahead, and it uses that reading only for an edit
+ * of exactly these paths whose files still hold what it read.
+ */
+export interface AheadMessage {
+  /** Project-relative paths with `/` separators, in the order the edit would name them. */
+  ahead: string[];
+}
+export type HostMessage = (Partial<IdentityMessage> & Partial<EditMessage> & Partial<AheadMessage>) | ReaderModelReply;
 
 export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
 
@@ -135,6 +144,39 @@ function deferred<T>(): Deferred<T> {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const sameList = (a: readonly (string | undefined)[], b: readonly (string | undefined)[]): boolean =>
+  a.length === b.length && a.every((entry, at) => entry === b[at]);
+
+/**
+ * Whether a fast reading read a source file as the content with this digest: its hashes are the
+ * digest's leading digits. A file it holds no hash for (not a read source file) counts only when it
+ * could not be read at all, so an edit of any other file is read afresh.
+ */
+function sameContent(digest: string | undefined, fast: FastReading | undefined, path: string): boolean {
+  const hash = fast?.hashes.get(path);
+  if (digest === undefined || hash === undefined) return digest === hash;
+  return hash.length >= 32 && digest.startsWith(hash);
+}
+
+/** What an edit reading starts from and leaves for the next one. */
+interface EditBase {
+  fast: FastReading | undefined;
+  file: JourneysFile | undefined;
+  project: DeeperProject | undefined;
+  deepMs: number;
+}
+
+/** An edit read ahead of its message: the messages it would send and what it would leave. */
+interface ReadAhead {
+  paths: string[];
+  from: EditBase;
+  wording: boolean;
+  /** Each path's content digest as the reading found it (none for a file it could not read). */
+  digests: (string | undefined)[];
+  messages: ProcessMessage[];
+  next: Partial<EditBase>;
+}
+
 /** Runs the reading process over a channel: its opening reading at once, then edits as they come. */
 export function startReadingProcess(options: ReadingProcessOptions): void {
   const { readers, channel } = options;
@@ -199,28 +241,37 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
   const licence = (): string => (readers.detectLicence ? readers.detectLicence(root) : 'unknown');
   const hashesOf = (fast: FastReading): Record<string, string> => Object.fromEntries(fast.hashes);
-  const progress = (value: ReadProgress): void => send({ type: 'progress', value });
-  const projectProgress = (stats: { filesRead: number; totalFiles: number; complete: boolean }): void =>
-    progress({ filesRead: stats.filesRead, totalFiles: stats.totalFiles, complete: stats.complete, stage: 'reading', doorsFound: 0, journeysBuilt: 0 });
+  const progressTo =
+    (emit: (message: ProcessMessage) => void) =>
+    (value: ReadProgress): void =>
+      emit({ type: 'progress', value });
+  const projectProgressTo = (emit: (message: ProcessMessage) => void) => {
+    const to = progressTo(emit);
+    return (stats: { filesRead: number; totalFiles: number; complete: boolean }): void =>
+      to({ filesRead: stats.filesRead, totalFiles: stats.totalFiles, complete: stats.complete, stage: 'reading', doorsFound: 0, journeysBuilt: 0 });
+  };
+  const progress = progressTo(send);
+  const projectProgress = projectProgressTo(send);
 
   /**
    * Sends a finished reading with the files it read and what its walks and the index saved. The files'
    * hashes go with the opening's result only: the engine compares them with the folder it fingerprinted
    * before it first shows the map, and an edit's result comes after that.
    */
+  const resultMessage = (result: FolderReading, fast: FastReading, readFiles: readonly string[], edit: boolean): ProcessMessage => ({
+    type: 'result',
+    result,
+    hashes: edit ? {} : hashesOf(fast),
+    update: {
+      readFiles: [...readFiles],
+      rebuiltJourneys: walkCache.rebuilt,
+      reusedJourneys: walkCache.reused,
+      parsedFiles: fast.index.parsed,
+      indexHits: fast.index.hits,
+    },
+  });
   const sendResult = (result: FolderReading, fast: FastReading, readFiles: readonly string[], edit: boolean): void =>
-    send({
-      type: 'result',
-      result,
-      hashes: edit ? {} : hashesOf(fast),
-      update: {
-        readFiles: [...readFiles],
-        rebuiltJourneys: walkCache.rebuilt,
-        reusedJourneys: walkCache.reused,
-        parsedFiles: fast.index.parsed,
-        indexHits: fast.index.hits,
-      },
-    });
+    send(resultMessage(result, fast, readFiles, edit));
 
   /** Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. */
   const deeperChoice = (fast: FastReading): { runs: boolean; slow: boolean } => {
@@ -248,9 +299,10 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     deeper: NonNullable<FolderReaders['deeper']>,
     previous?: DeeperProject,
     changed?: readonly string[],
+    told: typeof projectProgress = projectProgress,
   ): Promise<DeeperProject | undefined> => {
     try {
-      return previous ? await deeper.project(root, projectProgress, previous, changed) : await deeper.project(root, projectProgress);
+      return previous ? await deeper.project(root, told, previous, changed) : await deeper.project(root, told);
     } catch {
       return undefined;
     }
@@ -352,28 +404,45 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     }
   };
 
-  const editReading = async (changed: string[]): Promise<void> => {
-    await gate.promise;
+  const editBase = (): EditBase => ({ fast: lastFast, file: lastFile, project: lastProject, deepMs: lastDeepMs });
+  const sameBase = (a: EditBase, b: EditBase): boolean => a.fast === b.fast && a.file === b.file && a.project === b.project && a.deepMs === b.deepMs;
+  const leave = (next: Partial<EditBase>): void => {
+    if ('fast' in next) lastFast = next.fast;
+    if ('file' in next) lastFile = next.file;
+    if ('project' in next) lastProject = next.project;
+    if (next.deepMs !== undefined) lastDeepMs = next.deepMs;
+  };
+
+  /**
+   * Reads one edit from what the last reading left, handing each message to `emit` as it goes; gives
+   * what the reading leaves for the next one (also after a failure, which it has told), and its fast reading.
+   */
+  const readEdit = async (
+    changed: string[],
+    from: EditBase,
+    emit: (message: ProcessMessage) => void,
+  ): Promise<{ next: Partial<EditBase>; fast?: FastReading; failed: boolean }> => {
+    const next: Partial<EditBase> = {};
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
-      if (lastFast?.reused && indexHome) readers.universal.loadFacts(indexHome, lastFast);
+      if (from.fast?.reused && indexHome) readers.universal.loadFacts(indexHome, from.fast);
       const fast = await readers.universal.readFast(root, {
         ...(indexHome ? { home: indexHome } : {}),
         licence: licence(),
-        ...(lastFast ? { previous: lastFast } : {}),
+        ...(from.fast ? { previous: from.fast } : {}),
         changed,
       });
       fast.file.provenance.commit = 'uncommitted';
-      lastFast = fast;
+      next.fast = fast;
       const choice = deeperChoice(fast);
       const deeper = readers.deeper;
       const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
 
-      if (lastFile && (!lastProject || lastDeepMs > QUICK_PICTURE_AFTER_MS)) {
+      if (from.file && (!from.project || from.deepMs > QUICK_PICTURE_AFTER_MS)) {
         const affected = affectedPaths(changed, fast.dependencies);
-        const picture = readers.universal.keepDeep(fast.file, lastFile, affected);
+        const picture = readers.universal.keepDeep(fast.file, from.file, affected);
         const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
-        send({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
+        emit({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
       }
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
       const configurationChanged = changed.some((path) => !SOURCE_FILE.test(path));
@@ -381,8 +450,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
       let project: DeeperProject | undefined;
       if (deepApplies) {
-        project = await projectOf(deeper, configurationChanged ? undefined : lastProject, changed);
-        if (project) lastProject = project;
+        project = await projectOf(deeper, configurationChanged ? undefined : from.project, changed, projectProgressTo(emit));
+        if (project) next.project = project;
       }
 
       const began = Date.now();
@@ -390,7 +459,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         {
           root,
           commit: 'uncommitted',
-          progress,
+          progress: progressTo(emit),
           ...(project ? { project } : {}),
           walkCache,
           guard,
@@ -402,16 +471,90 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         readers,
       );
       const result = withSlowNote(await reading.finish({ word: false, copies: false }), choice.slow);
-      if (deepApplies) lastDeepMs = Date.now() - began;
-      lastFile = result.file;
-      sendResult(result, fast, project?.readFiles ?? changed, true);
+      if (deepApplies) next.deepMs = Date.now() - began;
+      next.file = result.file;
+      emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
+      return { next, fast, failed: false };
     } catch (error) {
-      send({ type: 'failure', detail: safeModelDiagnostic(error) });
+      emit({ type: 'failure', detail: safeModelDiagnostic(error) });
+      return { next, failed: true };
     }
   };
 
-  // Edits are read one after another, each after the opening's fast reading.
+  // Edits are read one after another, each after the opening's fast reading; so are the edits read
+  // ahead, in the same line.
   let edits: Promise<void> = Promise.resolve();
+  /** Edits received and not yet read to their end. */
+  let editsWaiting = 0;
+  /** The last edit read ahead, until an edit takes it or another replaces it. */
+  let readAhead: ReadAhead | undefined;
+  /** Whether an edit is being read ahead, and the paths named since it started. */
+  let readingAhead = false;
+  let aheadAgain: string[] | undefined;
+  let gateOpen = false;
+  void gate.promise.then(() => {
+    gateOpen = true;
+  });
+
+  /** The current digests of the paths, as the engine takes them. */
+  const digestsOf = (paths: readonly string[]): (string | undefined)[] => paths.map((path) => contentDigest(root, path));
+
+  /**
+   * Reads the files of the coming edit while the engine waits for the quiet period to end. Nothing is
+   * sent and nothing is left for the next reading; the edit that names exactly these paths takes it
+   * when its files still hold what was read, and reads afresh otherwise. Only when no edit waits.
+   */
+  const aheadOf = (paths: string[]): void => {
+    if (!gateOpen || editsWaiting > 0 || root === '' || paths.length === 0) return;
+    if (readingAhead) {
+      aheadAgain = paths;
+      return;
+    }
+    readingAhead = true;
+    readAhead = undefined;
+    edits = edits.then(async () => {
+      try {
+        if (editsWaiting > 0) return;
+        const from = editBase();
+        const wording = parentWording;
+        const digests = digestsOf(paths);
+        const messages: ProcessMessage[] = [];
+        const read = await readEdit(paths, from, (message) => messages.push(message));
+        // Kept only when every file held, from before the reading to after it, what the reading hashed.
+        const steady = sameList(digests, digestsOf(paths)) && paths.every((path, at) => sameContent(digests[at], read.fast, path));
+        if (!read.failed && steady && editsWaiting === 0) readAhead = { paths, from, wording, digests, messages, next: read.next };
+      } finally {
+        readingAhead = false;
+        const again = aheadAgain;
+        aheadAgain = undefined;
+        if (again) aheadOf(again);
+      }
+    });
+  };
+
+  const editReading = async (changed: string[]): Promise<void> => {
+    await gate.promise;
+    try {
+      const ahead = readAhead;
+      readAhead = undefined;
+      if (
+        ahead &&
+        sameList(ahead.paths, changed) &&
+        sameBase(ahead.from, editBase()) &&
+        ahead.wording === parentWording &&
+        sameList(ahead.digests, digestsOf(changed))
+      ) {
+        leave(ahead.next);
+        for (const message of ahead.messages) send(message);
+        return;
+      }
+      const read = await readEdit(changed, editBase(), send);
+      leave(read.next);
+    } finally {
+      editsWaiting -= 1;
+    }
+  };
+
   channel.onMessage((message) => {
     if (bridge.receive(message)) return;
     if (!isRecord(message)) return;
@@ -424,8 +567,11 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     if (Array.isArray(message.changed)) {
       const changed = message.changed.filter((path): path is string => typeof path === 'string');
       editCount += 1;
+      editsWaiting += 1;
       bridge.cancel();
       edits = edits.then(() => editReading(changed));
+    } else if (Array.isArray(message.ahead)) {
+      aheadOf(message.ahead.filter((path): path is string => typeof path === 'string'));
     }
   });
   channel.onClose(() => channel.exit());
