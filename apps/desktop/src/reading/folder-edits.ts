@@ -218,6 +218,10 @@ export class FolderEdits {
     });
     if (!candidate || !this.contentChanged(path)) return;
     this.pending.add(path);
+    // The reading process may read the coming edit during the quiet period; the edit itself is still
+    // sent when the quiet period ends, and the process uses what it read ahead only if it still holds.
+    const run = this.readyRun();
+    if (run && !this.updating) send(run.child, { ahead: [...this.pending] });
     // Found in the quiet period, so that sending the edits need not.
     this.shared.importers();
     clearTimeout(this.debounce);
@@ -225,10 +229,6 @@ export class FolderEdits {
       this.debounce = undefined;
       this.flushChanges();
     }, EDIT_DEBOUNCE_MS);
-    // The reading process may read the coming edit during the quiet period; the edit itself is still
-    // sent when the quiet period ends, and the process uses what it read ahead only if it still holds.
-    const run = this.readyRun();
-    if (run && !this.updating) send(run.child, { ahead: [...this.pending] });
   }
 
   /** The reading process an edit can be sent to now, if any. */
