@@ -426,12 +426,27 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
       if (from.fast?.reused && indexHome) readers.universal.loadFacts(indexHome, from.fast);
-      const fast = await readers.universal.readFast(root, {
+      const reading = readers.universal.readFast(root, {
         ...(indexHome ? { home: indexHome } : {}),
         licence: licence(),
         ...(from.fast ? { previous: from.fast } : {}),
         changed,
       });
+      const configurationChanged = changed.some((path) => !SOURCE_FILE.test(path));
+      // A source edit of a folder the deeper pass read goes to the pass again, unless its content is
+      // marked slow now: its project is made while the fast reading waits for its threads, and given up
+      // when the pass does not apply after all. What it tells comes where the pass's project is made.
+      const told: ProcessMessage[] = [];
+      const early =
+        readers.deeper !== undefined && from.project !== undefined && !configurationChanged
+          ? projectOf(
+              readers.deeper,
+              from.project,
+              changed,
+              projectProgressTo((message) => told.push(message)),
+            )
+          : undefined;
+      const fast = await reading;
       fast.file.provenance.commit = 'uncommitted';
       next.fast = fast;
       const choice = deeperChoice(fast);
@@ -445,17 +460,19 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         emit({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
       }
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
-      const configurationChanged = changed.some((path) => !SOURCE_FILE.test(path));
       if (configurationChanged) walkCache.walks.clear();
 
       let project: DeeperProject | undefined;
       if (deepApplies) {
-        project = await projectOf(deeper, configurationChanged ? undefined : from.project, changed, projectProgressTo(emit));
+        if (early) {
+          project = await early;
+          for (const message of told) emit(message);
+        } else project = await projectOf(deeper, configurationChanged ? undefined : from.project, changed, projectProgressTo(emit));
         if (project) next.project = project;
       }
 
       const began = Date.now();
-      const reading = await readFolder(
+      const folder = await readFolder(
         {
           root,
           commit: 'uncommitted',
@@ -470,7 +487,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         },
         readers,
       );
-      const result = withSlowNote(await reading.finish({ word: false, copies: false }), choice.slow);
+      const result = withSlowNote(await folder.finish({ word: false, copies: false }), choice.slow);
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
