@@ -467,8 +467,24 @@ test('an edit read ahead sends nothing before its edit, and the edit gives the b
     }
   };
   const list = (url: string) => `export async function list() {\n  const res = await fetch('${url}');\n  return res.json();\n}\n`;
-  // Each case: what is written before the edit is read ahead, what is written after, and the edit's paths.
-  const cases: { name: string; before: Record<string, string | undefined>; ahead: string[]; after: Record<string, string | undefined>; changed: string[] }[] = [
+  // Each case: what is written before the edit is read ahead, what is written after, and the edit's paths;
+  // the edit comes once the reading ahead is done, or, with `atOnce`, while it runs.
+  const cases: {
+    name: string;
+    before: Record<string, string | undefined>;
+    ahead: string[];
+    after: Record<string, string | undefined>;
+    changed: string[];
+    atOnce?: boolean;
+  }[] = [
+    {
+      name: 'edit at once',
+      before: { 'src/web/list.ts': list('/api/orders/8') },
+      ahead: ['src/web/list.ts'],
+      after: {},
+      changed: ['src/web/list.ts'],
+      atOnce: true,
+    },
     { name: 'unchanged since', before: { 'src/web/list.ts': list('/api/orders/1') }, ahead: ['src/web/list.ts'], after: {}, changed: ['src/web/list.ts'] },
     {
       name: 'saved again',
@@ -499,13 +515,15 @@ test('an edit read ahead sends nothing before its edit, and the edit gives the b
       changed: ['src/web/list.ts'],
     },
   ];
-  for (const { name, before, ahead, after, changed } of cases) {
+  for (const { name, before, ahead, after, changed, atOnce } of cases) {
     write(before);
     const sent = running.messages.length;
     running.send({ ahead });
-    // A fresh reading of the files as they are takes longer than the edit read ahead.
-    await (await open(tempDataHome())).next('result', 60_000);
-    assert.equal(running.messages.length, sent, `${name}: nothing is sent before the edit`);
+    if (!atOnce) {
+      // A fresh reading of the files as they are takes longer than the edit read ahead.
+      await (await open(tempDataHome())).next('result', 60_000);
+      assert.equal(running.messages.length, sent, `${name}: nothing is sent before the edit`);
+    }
     write(after);
     running.send({ changed });
     const edited = await running.next('result', 60_000);

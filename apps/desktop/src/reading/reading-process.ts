@@ -519,7 +519,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   /**
    * Reads the files of the coming edit while the engine waits for the quiet period to end. Nothing is
    * sent and nothing is left for the next reading; the edit that names exactly these paths takes it
-   * when its files still hold what was read, and reads afresh otherwise. Only when no edit waits.
+   * when its files still hold what was read, and reads afresh otherwise. It starts only when no edit waits.
    */
   const aheadOf = (paths: string[]): void => {
     if (!gateOpen || editsWaiting > 0 || root === '' || paths.length === 0) return;
@@ -539,7 +539,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         const read = await readEdit(paths, from, (message) => messages.push(message));
         // Kept only when every file held, from before the reading to after it, what the reading hashed.
         const steady = sameList(digests, digestsOf(paths)) && paths.every((path, at) => sameContent(digests[at], read.fast, path));
-        if (!read.failed && steady && editsWaiting === 0) readAhead = { paths, from, wording, digests, messages, next: read.next };
+        if (!read.failed && steady) readAhead = { paths, from, wording, digests, messages, next: read.next };
       } finally {
         readingAhead = false;
         const again = aheadAgain;
