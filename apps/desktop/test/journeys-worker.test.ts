@@ -478,6 +478,13 @@ test('an edit read ahead sends nothing before its edit, and the edit gives the b
     atOnce?: boolean;
   }[] = [
     {
+      name: 'a configuration file',
+      before: { 'package.json': '{ "name": "orders", "dependencies": { "express": "4.1.0" } }\n' },
+      ahead: ['package.json'],
+      after: {},
+      changed: ['package.json'],
+    },
+    {
       name: 'edit at once',
       before: { 'src/web/list.ts': list('/api/orders/8') },
       ahead: ['src/web/list.ts'],

@@ -523,6 +523,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    */
   const aheadOf = (paths: string[]): void => {
     if (!gateOpen || editsWaiting > 0 || root === '' || paths.length === 0) return;
+    // Only source files are taken back from a reading ahead, so a configuration edit, which may read the
+    // whole folder again, is not read twice.
+    if (!paths.every((path) => SOURCE_FILE.test(path))) return;
     if (readingAhead) {
       aheadAgain = paths;
       return;
