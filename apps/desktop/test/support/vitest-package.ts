@@ -50,8 +50,11 @@ export async function serveVitest(root: string, folder: string, address: string)
   writeFileSync(join(staging, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   const name = `vitest-${manifest.version ?? '0'}.tgz`;
   const tarball = join(folder, name);
-  const packed = spawnSync('tar', ['-czf', tarball, '-C', folder, 'package'], { encoding: 'utf8' });
-  if (packed.status !== 0) throw new Error(`tar failed: ${packed.stderr}`);
+  // The staging tree is hard links into the repository's packages, and another test may be linking the
+  // same files meanwhile: a new link changes a file's status time, never its bytes, which tar would
+  // otherwise report as a file changed while it was read (and end with 1).
+  const packed = spawnSync('tar', ['--warning=no-file-changed', '-czf', tarball, '-C', folder, 'package'], { encoding: 'utf8' });
+  if (packed.status !== 0 && !(packed.status === 1 && packed.stderr.trim() === '')) throw new Error(`tar failed: ${packed.stderr}`);
   const bytes = readFileSync(tarball);
   const fetched: string[] = [];
   const server: Server = createServer((req, res) => {
