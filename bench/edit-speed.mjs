@@ -96,7 +96,8 @@ async function engineOn(folder, dataHome) {
         const chunks = [];
         response.on('data', (chunk) => chunks.push(chunk));
         response.on('end', () =>
-          done({ status: response.statusCode, revision: Number(response.headers['x-tarvane-revision'] ?? 0), body: Buffer.concat(chunks).toString('utf8') }),
+          // The body's bytes, decoded only when compared: the time counts the serving, not this script's decoding.
+          done({ status: response.statusCode, revision: Number(response.headers['x-tarvane-revision'] ?? 0), bytes: Buffer.concat(chunks) }),
         );
       })
         .on('error', fail)
@@ -138,13 +139,13 @@ for (let edit = 1; edit <= 5; edit++) {
 const sorted = [...times].sort((a, b) => a - b);
 console.log(`median save to served: ${sorted[2].toFixed(0)} ms`);
 if (check) {
-  const edited = (await served()).body;
+  const edited = (await served()).bytes.toString('utf8');
   stop();
   const coldHome = join(scratch, 'cold', '.tarvane');
   mkdirSync(coldHome, { recursive: true });
   const cold = await engineOn(root, coldHome);
   await cold.next((state) => finished(state) && state.folder !== '');
-  const fresh = (await cold.served()).body;
+  const fresh = (await cold.served()).bytes.toString('utf8');
   if (fresh === edited) console.log(`check: the served file after the saves equals a cold reading (${edited.length} bytes)`);
   else {
     let at = 0;
