@@ -220,6 +220,7 @@ export class FactIndex {
       );
       CREATE TABLE IF NOT EXISTS readings (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS pieces (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS latest (root TEXT PRIMARY KEY, key TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS versions_root ON versions (root, at);
     `);
   }
@@ -297,7 +298,7 @@ export class FactIndex {
    * the digests, in the order of the texts. Readings that share most of their content so share its
    * rows, and storing one writes only what no earlier one held.
    */
-  putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown): void {
+  putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown, latestOf?: string): void {
     this.writable();
     const used = this.now();
     // A text the same as the one stored last at its place has that one's digest.
@@ -317,9 +318,28 @@ export class FactIndex {
           if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
         });
         reading.run(key, JSON.stringify(value(digests)), used);
+        if (latestOf !== undefined) this.putLatest(latestOf, key);
       })
       .immediate();
     this.lastPieces = { texts, digests };
+  }
+
+  /**
+   * The key of the reading last stored or taken back for a root (`putPieces` with the root, or
+   * `recordLatest`), or nothing. It is a guess only: a reading is the one stored under its own key.
+   */
+  latestKey(root: string): string | undefined {
+    return this.statement<[string], { key: string }>('SELECT key FROM latest WHERE root = ?').get(root)?.key;
+  }
+
+  /** Records the key of the reading just taken back for a root, when it is not the one recorded already. */
+  recordLatest(root: string, key: string): void {
+    this.writable();
+    if (this.latestKey(root) !== key) this.putLatest(root, key);
+  }
+
+  private putLatest(root: string, key: string): void {
+    this.statement<[string, string]>('INSERT OR REPLACE INTO latest (root, key) VALUES (?, ?)').run(root, key);
   }
 
   /** The text stored under a digest by `putPieces`, or nothing. */

@@ -514,6 +514,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   };
   // The index, opened before a first reading parses so that each batch's facts are kept as it lands.
   let index: FactIndex | undefined;
+  /** The reading stored last for the folder, taken back while the threads hash. */
+  let latest: { key: string; value: unknown } | undefined;
   /** How many entries of `fresh` the index already holds. */
   let kept = 0;
   /**
@@ -598,6 +600,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       // The index opens while the threads hash, in time the calling thread would otherwise wait through
       // (its driver loads with the first index opened); whatever fails here fails again below, in turn.
       if (home !== undefined) index = keptIndexOrNothing(home);
+      // So is the reading stored last for this folder taken back: it is used only if its key is the one
+      // the hashes give.
+      if (index) latest = latestStored(index, root);
       await hashed;
       listedRows.forEach(landHash);
     } else {
@@ -642,7 +647,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     let stored: ComposedReading | undefined;
     if (index) {
       try {
-        stored = storedReading(fromPieces(index, index.getReading(key)), leadingGaps);
+        stored = storedReading(latest?.key === key ? latest.value : fromPieces(index, index.getReading(key)), leadingGaps);
       } catch {
         stored = undefined; // a damaged stored reading is composed again
       }
@@ -688,6 +693,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       composed = stored;
       reused = true;
       if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
+      if (index && latest?.key !== key) index.recordLatest(root, key);
     } else {
       await composing();
       const composeStarted = performance.now();
@@ -697,7 +703,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.compose = elapsed(composeStarted);
       if (index) {
         index.putMany(fresh.slice(kept));
-        inPieces(index, key, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
+        inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
       }
     }
 
@@ -771,7 +777,13 @@ interface PiecedReading {
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
  * the pieces it changed; taken back, the pieces give what the whole reading's text would.
  */
-function inPieces(index: FactIndex, key: string, value: Omit<StoredReading, 'dependencies'>, dependencies: ReadonlyMap<string, readonly string[]>): void {
+function inPieces(
+  index: FactIndex,
+  key: string,
+  root: string,
+  value: Omit<StoredReading, 'dependencies'>,
+  dependencies: ReadonlyMap<string, readonly string[]>,
+): void {
   const texts: string[] = [];
   const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
   const file = value.file;
@@ -788,7 +800,21 @@ function inPieces(index: FactIndex, key: string, value: Omit<StoredReading, 'dep
     key,
     texts,
     (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
+    root,
   );
+}
+
+/**
+ * The reading stored or taken back last for a root, with its key (as `fromPieces` gives it); nothing
+ * when none is recorded, or it cannot be read (the reading found by its key then fails as it would).
+ */
+function latestStored(index: FactIndex, root: string): { key: string; value: unknown } | undefined {
+  try {
+    const key = index.latestKey(root);
+    return key === undefined ? undefined : { key, value: fromPieces(index, index.getReading(key)) };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
