@@ -77,13 +77,18 @@ function joinDir(dir: string, name: string): string {
   return dir === '' ? name : `${dir}/${name}`;
 }
 
-/** A folder's entry names in character-code order; a folder that cannot be listed gives none. */
-function listNames(root: string, dir: string): string[] {
+/**
+ * A folder's entry names in character-code order, only those `wanted` keeps when given; a folder that
+ * cannot be listed gives none.
+ */
+function listNames(root: string, dir: string, wanted?: (name: string) => boolean): string[] {
+  let names: string[];
   try {
-    return readdirSync(join(root, ...dir.split('/').filter(Boolean))).sort(compareCodeUnits);
+    names = readdirSync(join(root, ...dir.split('/').filter(Boolean)));
   } catch {
     return [];
   }
+  return (wanted ? names.filter(wanted) : names).sort(compareCodeUnits);
 }
 
 /** The text of a regular project file of at most `MAX_MANIFEST` bytes; any failure reads as empty. */
@@ -283,15 +288,19 @@ function moduleFolders(sourceDirs: Iterable<string>): string[] {
  * parents; ordered by folder (root first) and, within a folder, by the manifests met there.
  */
 export function readModules(root: string, sourceDirs: Iterable<string>, privateFile: PrivateFile): ManifestModule[] {
-  const rules = manifestRules();
+  const rules = manifestRules().map((rule) => ({ rule, matches: matcherOf(rule) }));
+  // Only a name some rule takes is looked at further: most folders hold none.
+  const exact = new Set(rules.flatMap(({ rule }) => (rule.file.startsWith('*') ? [] : [rule.file])));
+  const endings = rules.flatMap(({ rule }) => (rule.file.startsWith('*') ? [rule.file.slice(1)] : []));
+  const manifestName = (name: string) => exact.has(name) || endings.some((ending) => name.endsWith(ending));
   const modules: ManifestModule[] = [];
   for (const dir of moduleFolders(sourceDirs)) {
-    const names = listNames(root, dir);
+    const names = listNames(root, dir, manifestName);
+    if (names.length === 0) continue;
     const folderName = dir === '' ? basename(root) : lastSegment(dir);
     let module: ManifestModule | undefined;
     let fallbackName = false;
-    for (const rule of rules) {
-      const matches = matcherOf(rule);
+    for (const { rule, matches } of rules) {
       for (const entry of names) {
         if (!matches(entry)) continue;
         const path = joinDir(dir, entry);
