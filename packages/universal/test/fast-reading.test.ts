@@ -326,7 +326,7 @@ test('an open takes the reading stored last for its folder only when the files g
   const original = join(FIXTURES, 'fast-shop', 'src', 'orders.ts');
   // Each open after a change, and after the change undone, against a reading of the same files from nothing.
   const steps: Array<[string, () => void]> = [
-    ['changed', () => write(root, 'src/orders.ts', "export async function listOrders() {\n  return [];\n}\n")],
+    ['changed', () => write(root, 'src/orders.ts', 'export async function listOrders() {\n  return [];\n}\n')],
     ['reverted', () => cpSync(original, join(root, 'src/orders.ts'))],
     ['unchanged', () => undefined],
   ];
