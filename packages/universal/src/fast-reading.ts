@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import type IgnoreFactory from 'ignore';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
-import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
+import { secretValues, sharingFilter } from '@tarvane/llm/sharing';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
 import type { ComposedReading, CompositionMemo } from './compose/compose.js';

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { walkFolder } from '@tarvane/explorer/folder-walk';
 import type { IgnoreFileFaults } from '@tarvane/explorer/ignore-rules';
 import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
-import { sharingFilter } from '@tarvane/llm/privacy';
+import { sharingFilter } from '@tarvane/llm/sharing';
 import { MAX_FILES } from './limits.js';
 
 export { MAX_BYTES, MAX_FILES } from './limits.js';
