@@ -25,6 +25,7 @@ import {
   grammarKey,
   HASH_THREADS,
   hashThreadsAhead,
+  STREAM_BATCH,
   readAll,
   readingPool,
   threadsFor,
@@ -380,16 +381,26 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const readable = loadPacks().byExtension;
     firstReading = !indexed;
     const grammars = new Map<string, number>();
-    // A reading that may find its stored reading hashes each file as soon as it is listed.
+    // A reading that may find its stored reading hashes each file as soon as it is listed: the listed
+    // paths go to the stream a batch at a time, as it would cut them, and more threads start only as
+    // the count grows to need them.
     if (!firstReading) hashing = pool.stream(base, (rows) => listedRows.push(...rows));
+    const unsent: string[] = [];
+    let hashThreads = 0;
     let listing: Awaited<ReturnType<typeof listSourceFiles>>;
     try {
       listing = await listSourceFiles(base, {
         privateFile: sharing,
         listed: (count, path) => {
           if (hashing) {
-            pool.warm(Math.min(HASH_THREADS, threadsFor(count, pool.size)));
-            return hashing.add([path]);
+            const wanted = Math.min(HASH_THREADS, threadsFor(count, pool.size));
+            if (wanted > hashThreads) {
+              hashThreads = wanted;
+              pool.warm(wanted);
+            }
+            unsent.push(path);
+            if (unsent.length === STREAM_BATCH) hashing.add(unsent.splice(0));
+            return;
           }
           const key = grammarKey(path);
           if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
@@ -401,7 +412,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       throw error;
     }
     // The metadata follows the listed source files; the stream is ended here, so that nothing that fails before its rows are read holds the pool.
-    hashing?.add(listing.metadata);
+    hashing?.add([...unsent, ...listing.metadata]);
     hashed = hashing?.end();
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
