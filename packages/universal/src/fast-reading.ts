@@ -17,9 +17,8 @@ import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
-import { projectName, readModules, readProcessDoors } from './manifests.js';
+import { type FolderNames, projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
-import { dependenciesText, partTexts } from './piece-texts.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
   grammarKey,
@@ -39,15 +38,19 @@ import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSour
 // the names it exports.
 const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
-// Composition and what only it needs are loaded when a reading first draws or composes a picture, so
-// that an open which finds its whole reading stored never loads them.
+// Composition and what only it needs (the texts a composed reading is stored in) are loaded when a
+// reading first draws or composes a picture, so that an open which finds its whole reading stored never
+// loads them.
 let composition: Promise<void> | undefined;
 let compose: typeof import('./compose/compose.js').compose;
 let compositionMemo: typeof import('./compose/compose.js').compositionMemo;
 let prepareFacts: typeof import('./compose/compose.js').prepareFacts;
+let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
+let partTexts: typeof import('./piece-texts.js').partTexts;
 const composing = (): Promise<void> =>
-  (composition ??= import('./compose/compose.js').then((loaded) => {
+  (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
     ({ compose, compositionMemo, prepareFacts } = loaded);
+    ({ dependenciesText, partTexts } = texts);
   }));
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
@@ -366,6 +369,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   let firstReading = false;
   let listingGaps: string[];
   let unlisted: number;
+  // The names of the folders a fresh listing read, which the manifests are looked for among.
+  let folderNames: FolderNames | undefined;
   // The hashing that runs while a full listing goes on, and the rows it landed.
   let hashing: PathStream | undefined;
   let hashed: Promise<void> | undefined;
@@ -417,6 +422,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
+    folderNames = listing.names;
   }
   // Under the same policy and ignore files, a path the previous reading kept and no edit touched is kept again.
   const keptBefore = incremental ? new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests]) : new Set<string>();
@@ -427,8 +433,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const metadata = incremental ? listed.metadata.filter((path) => !privateFile(path)) : listed.metadata;
   const tests = incremental ? listed.tests.filter((path) => !privateFile(path)) : listed.tests;
   const folders = [...new Set(all.map(folderOf))];
-  const modules = readModules(base, folders, privateFile);
-  const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile);
+  const modules = readModules(base, folders, privateFile, folderNames);
+  const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile, folderNames);
   const name = projectName(base, modules);
   const packSet = loadPacks();
   const licence = options.licence ?? 'unknown';
