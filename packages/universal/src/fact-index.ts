@@ -354,7 +354,7 @@ export class FactIndex {
    */
   recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>): string {
     this.writable();
-    const { fingerprint, pairs } = this.inOrder(files);
+    const { fingerprint, pairs } = this.inOrder(files, root);
     this.db
       .transaction(() => {
         const latest = this.statement<[string], { fingerprint: string }>(
@@ -375,21 +375,45 @@ export class FactIndex {
   /**
    * `versionFingerprint` of a version's files (given as a list, or as a map from path to hash), with
    * the [path, hash] pairs in its order. The order is a strict one over the paths, so the very paths of
-   * the version recorded last, each once, stand in that version's order.
+   * the version recorded last, each once, stand in that version's order; in a process that recorded
+   * none yet, so do those of the root's latest version stored, once they are found to stand in order.
    */
-  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>): { fingerprint: string; pairs: [string, string][] } {
+  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>, root: string): { fingerprint: string; pairs: [string, string][] } {
     const byPath = isList(files) ? new Map(files.map((file) => [file.path, file.hash])) : files;
     if (isList(files) && byPath.size !== files.length) {
       // A path listed twice counts twice.
       const { fingerprint, sorted } = versionFingerprint(files);
       return { fingerprint, pairs: sorted.map((file) => [file.path, file.hash]) };
     }
-    const last = this.lastOrder;
+    const last = this.lastOrder ?? this.storedOrder(root);
     const paths = last !== undefined && last.length === byPath.size && last.every((path) => byPath.has(path)) ? last : [...byPath.keys()].sort(compareLocale);
     this.lastOrder = paths;
     const pairs = paths.map((path): [string, string] => [path, byPath.get(path)!]);
     const lines = pairs.map(([path, hash]) => `${path}\0${hash}`).join('\n');
     return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), pairs };
+  }
+
+  /**
+   * The paths of a root's latest stored version, when they stand strictly in fingerprint order; nothing
+   * when there is none, or its row is damaged or out of order.
+   */
+  private storedOrder(root: string): readonly string[] | undefined {
+    const row = this.statement<[string], { files: string }>('SELECT files FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1').get(root);
+    if (!row) return undefined;
+    let pairs: unknown;
+    try {
+      pairs = JSON.parse(row.files);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(pairs)) return undefined;
+    const paths: string[] = [];
+    for (const pair of pairs) {
+      const path: unknown = Array.isArray(pair) ? pair[0] : undefined;
+      if (typeof path !== 'string' || (paths.length > 0 && compareLocale(paths[paths.length - 1]!, path) >= 0)) return undefined;
+      paths.push(path);
+    }
+    return paths;
   }
 
   /** The recorded versions of a folder, oldest first. */
