@@ -325,17 +325,11 @@ export class FactIndex {
   }
 
   /**
-   * The key of the reading last stored or taken back for a root (`putPieces` with the root, or
-   * `recordLatest`), or nothing. It is a guess only: a reading is the one stored under its own key.
+   * The key of the reading last stored or taken back for a root (`putPieces` or `recordVersion` with
+   * the root), or nothing. It is a guess only: a reading is the one stored under its own key.
    */
   latestKey(root: string): string | undefined {
     return this.statement<[string], { key: string }>('SELECT key FROM latest WHERE root = ?').get(root)?.key;
-  }
-
-  /** Records the key of the reading just taken back for a root, when it is not the one recorded already. */
-  recordLatest(root: string, key: string): void {
-    this.writable();
-    if (this.latestKey(root) !== key) this.putLatest(root, key);
   }
 
   private putLatest(root: string, key: string): void {
@@ -350,13 +344,15 @@ export class FactIndex {
   /**
    * Records an opened version of a folder and returns its fingerprint. A folder opened again
    * unchanged adds no row. The lookup and the insert are one transaction, so two processes
-   * recording the same version at once add one row.
+   * recording the same version at once add one row. With the key of the reading taken back for the
+   * version, the same transaction records it as the root's latest (`latestKey`) where it is not already.
    */
-  recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>): string {
+  recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>, takenBack?: string): string {
     this.writable();
     const { fingerprint, pairs } = this.inOrder(files, root);
     this.db
       .transaction(() => {
+        if (takenBack !== undefined && this.latestKey(root) !== takenBack) this.putLatest(root, takenBack);
         const latest = this.statement<[string], { fingerprint: string }>(
           'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
         ).get(root);

@@ -710,7 +710,6 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       composed = stored;
       reused = true;
       if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
-      if (index && latest?.key !== key) index.recordLatest(root, key);
     } else {
       await composing();
       const composeStarted = performance.now();
@@ -725,7 +724,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     }
 
     const indexStarted = performance.now();
-    const fingerprint = index ? index.recordVersion(root, hashes) : '';
+    // A reading taken back is the root's latest from now on, as one stored is.
+    const fingerprint = index ? index.recordVersion(root, hashes, reused ? key : undefined) : '';
     ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
       all,
