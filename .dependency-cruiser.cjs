@@ -33,8 +33,9 @@ const JOURNEYS_LIGHT = '^packages/journeys/(src/(versions|dataset)\\.ts|dist/src
 // The send boundary's source filter with the values to hide given, which loads without the key store:
 // every reading thread removes secrets before it parses, and the whole package would double its start.
 // The reading process takes the send boundary itself and the copy checks the same way, since the
-// package's model calls and stores would be most of what it loads before it lists a folder.
-const LLM_LIGHT = '^packages/llm/(src/(source-fragment|privacy|read)\\.ts|dist/src/(source-fragment|privacy|read)\\.(js|d\\.ts))$';
+// package's model calls and stores would be most of what it loads before it lists a folder; a reading
+// that finds its picture stored takes only the sharing filter and the values to hide, without the shapes.
+const LLM_LIGHT = '^packages/llm/(src/(source-fragment|privacy|read|sharing)\\.ts|dist/src/(source-fragment|privacy|read|sharing)\\.(js|d\\.ts))$';
 // The modules a reading thread loads besides its own package's: the project-file boundary, the secret
 // filter and the code-unit order, each without the rest of its package, since every thread of the pool
 // loads them again at its start.

@@ -2,18 +2,11 @@
 // that needs neither the key store nor the routes, so a reading thread that removes secrets before it
 // parses loads no more than the secret filter. Reached as `@tarvane/llm/source-fragment`.
 import { basename } from 'node:path';
-import { secretPath } from '@tarvane/privacy/project-files';
+import { dataDumpPath, secretPath } from '@tarvane/privacy/project-files';
 import { filterSecretPatterns, KEY_BLOCK } from '@tarvane/view-contract/scrub';
 
 export const SECRET_PLACEHOLDER = '[secret removed]';
-const DUMP_ENDINGS = ['.dump', '.sqlite', '.sqlite3', '.db', '.sql.gz'];
 const PRIVATE_KEY_BLOCK = /-----BEGIN ((?:RSA |EC |OPENSSH )?PRIVATE KEY)-----[\s\S]*?-----END \1-----/g;
-
-/** A data dump or database file: never sent to a model, whatever its name says. */
-export function dataDumpPath(path: string): boolean {
-  const lower = path.toLowerCase();
-  return DUMP_ENDINGS.some((ending) => lower.endsWith(ending));
-}
 
 /** Every value replaced by the placeholder, one after another. */
 export function replaceValues(text: string, values: readonly string[]): string {

@@ -207,6 +207,14 @@ const segmentsOf = (path: string) =>
     .filter((s) => s !== '');
 const startsAbsolute = (path: string) => /^[\\/]/.test(path) || /^[a-zA-Z]:/.test(path);
 
+const DUMP_ENDINGS = ['.dump', '.sqlite', '.sqlite3', '.db', '.sql.gz'];
+
+/** A data dump or database file: never sent to a model, whatever its name says. */
+export function dataDumpPath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return DUMP_ENDINGS.some((ending) => lower.endsWith(ending));
+}
+
 /** True when a path looks secret: by the fixed rules on every segment, and, for a plain relative path, by the default patterns. */
 export function secretPath(path: string): boolean {
   const segments = segmentsOf(String(path));

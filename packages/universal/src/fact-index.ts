@@ -220,6 +220,7 @@ export class FactIndex {
       );
       CREATE TABLE IF NOT EXISTS readings (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS pieces (key TEXT PRIMARY KEY, value TEXT NOT NULL, used INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS latest (root TEXT PRIMARY KEY, key TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS versions_root ON versions (root, at);
     `);
   }
@@ -297,7 +298,7 @@ export class FactIndex {
    * the digests, in the order of the texts. Readings that share most of their content so share its
    * rows, and storing one writes only what no earlier one held.
    */
-  putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown): void {
+  putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown, latestOf?: string): void {
     this.writable();
     const used = this.now();
     // A text the same as the one stored last at its place has that one's digest.
@@ -317,9 +318,22 @@ export class FactIndex {
           if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
         });
         reading.run(key, JSON.stringify(value(digests)), used);
+        if (latestOf !== undefined) this.putLatest(latestOf, key);
       })
       .immediate();
     this.lastPieces = { texts, digests };
+  }
+
+  /**
+   * The key of the reading last stored or taken back for a root (`putPieces` or `recordVersion` with
+   * the root), or nothing. It is a guess only: a reading is the one stored under its own key.
+   */
+  latestKey(root: string): string | undefined {
+    return this.statement<[string], { key: string }>('SELECT key FROM latest WHERE root = ?').get(root)?.key;
+  }
+
+  private putLatest(root: string, key: string): void {
+    this.statement<[string, string]>('INSERT OR REPLACE INTO latest (root, key) VALUES (?, ?)').run(root, key);
   }
 
   /** The text stored under a digest by `putPieces`, or nothing. */
@@ -330,13 +344,15 @@ export class FactIndex {
   /**
    * Records an opened version of a folder and returns its fingerprint. A folder opened again
    * unchanged adds no row. The lookup and the insert are one transaction, so two processes
-   * recording the same version at once add one row.
+   * recording the same version at once add one row. With the key of the reading taken back for the
+   * version, the same transaction records it as the root's latest (`latestKey`) where it is not already.
    */
-  recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>): string {
+  recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>, takenBack?: string): string {
     this.writable();
-    const { fingerprint, pairs } = this.inOrder(files);
+    const { fingerprint, pairs } = this.inOrder(files, root);
     this.db
       .transaction(() => {
+        if (takenBack !== undefined && this.latestKey(root) !== takenBack) this.putLatest(root, takenBack);
         const latest = this.statement<[string], { fingerprint: string }>(
           'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
         ).get(root);
@@ -355,21 +371,45 @@ export class FactIndex {
   /**
    * `versionFingerprint` of a version's files (given as a list, or as a map from path to hash), with
    * the [path, hash] pairs in its order. The order is a strict one over the paths, so the very paths of
-   * the version recorded last, each once, stand in that version's order.
+   * the version recorded last, each once, stand in that version's order; in a process that recorded
+   * none yet, so do those of the root's latest version stored, once they are found to stand in order.
    */
-  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>): { fingerprint: string; pairs: [string, string][] } {
+  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>, root: string): { fingerprint: string; pairs: [string, string][] } {
     const byPath = isList(files) ? new Map(files.map((file) => [file.path, file.hash])) : files;
     if (isList(files) && byPath.size !== files.length) {
       // A path listed twice counts twice.
       const { fingerprint, sorted } = versionFingerprint(files);
       return { fingerprint, pairs: sorted.map((file) => [file.path, file.hash]) };
     }
-    const last = this.lastOrder;
+    const last = this.lastOrder ?? this.storedOrder(root);
     const paths = last !== undefined && last.length === byPath.size && last.every((path) => byPath.has(path)) ? last : [...byPath.keys()].sort(compareLocale);
     this.lastOrder = paths;
     const pairs = paths.map((path): [string, string] => [path, byPath.get(path)!]);
     const lines = pairs.map(([path, hash]) => `${path}\0${hash}`).join('\n');
     return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), pairs };
+  }
+
+  /**
+   * The paths of a root's latest stored version, when they stand strictly in fingerprint order; nothing
+   * when there is none, or its row is damaged or out of order.
+   */
+  private storedOrder(root: string): readonly string[] | undefined {
+    const row = this.statement<[string], { files: string }>('SELECT files FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1').get(root);
+    if (!row) return undefined;
+    let pairs: unknown;
+    try {
+      pairs = JSON.parse(row.files);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(pairs)) return undefined;
+    const paths: string[] = [];
+    for (const pair of pairs) {
+      const path: unknown = Array.isArray(pair) ? pair[0] : undefined;
+      if (typeof path !== 'string' || (paths.length > 0 && compareLocale(paths[paths.length - 1]!, path) >= 0)) return undefined;
+      paths.push(path);
+    }
+    return paths;
   }
 
   /** The recorded versions of a folder, oldest first. */

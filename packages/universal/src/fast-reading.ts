@@ -10,21 +10,21 @@ import { join, resolve } from 'node:path';
 import type IgnoreFactory from 'ignore';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
-import { secretValues, sharingFilter } from '@tarvane/llm/privacy';
+import { secretValues, sharingFilter } from '@tarvane/llm/sharing';
 import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
 import type { Provenance } from '@tarvane/view-contract';
 import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { packVersionFor, type FileFacts } from './facts.js';
-import { projectName, readModules, readProcessDoors } from './manifests.js';
+import { type FolderNames, projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks } from './packs.js';
-import { dependenciesText, partTexts } from './piece-texts.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
   grammarKey,
   HASH_THREADS,
   hashThreadsAhead,
+  STREAM_BATCH,
   readAll,
   readingPool,
   threadsFor,
@@ -38,15 +38,19 @@ import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSour
 // the names it exports.
 const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
 
-// Composition and what only it needs are loaded when a reading first draws or composes a picture, so
-// that an open which finds its whole reading stored never loads them.
+// Composition and what only it needs (the texts a composed reading is stored in) are loaded when a
+// reading first draws or composes a picture, so that an open which finds its whole reading stored never
+// loads them.
 let composition: Promise<void> | undefined;
 let compose: typeof import('./compose/compose.js').compose;
 let compositionMemo: typeof import('./compose/compose.js').compositionMemo;
 let prepareFacts: typeof import('./compose/compose.js').prepareFacts;
+let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
+let partTexts: typeof import('./piece-texts.js').partTexts;
 const composing = (): Promise<void> =>
-  (composition ??= import('./compose/compose.js').then((loaded) => {
+  (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
     ({ compose, compositionMemo, prepareFacts } = loaded);
+    ({ dependenciesText, partTexts } = texts);
   }));
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
@@ -365,6 +369,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   let firstReading = false;
   let listingGaps: string[];
   let unlisted: number;
+  // The names of the folders a fresh listing read, which the manifests are looked for among.
+  let folderNames: FolderNames | undefined;
   // The hashing that runs while a full listing goes on, and the rows it landed.
   let hashing: PathStream | undefined;
   let hashed: Promise<void> | undefined;
@@ -380,16 +386,26 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const readable = loadPacks().byExtension;
     firstReading = !indexed;
     const grammars = new Map<string, number>();
-    // A reading that may find its stored reading hashes each file as soon as it is listed.
+    // A reading that may find its stored reading hashes each file as soon as it is listed: the listed
+    // paths go to the stream a batch at a time, as it would cut them, and more threads start only as
+    // the count grows to need them.
     if (!firstReading) hashing = pool.stream(base, (rows) => listedRows.push(...rows));
+    const unsent: string[] = [];
+    let hashThreads = 0;
     let listing: Awaited<ReturnType<typeof listSourceFiles>>;
     try {
       listing = await listSourceFiles(base, {
         privateFile: sharing,
         listed: (count, path) => {
           if (hashing) {
-            pool.warm(Math.min(HASH_THREADS, threadsFor(count, pool.size)));
-            return hashing.add([path]);
+            const wanted = Math.min(HASH_THREADS, threadsFor(count, pool.size));
+            if (wanted > hashThreads) {
+              hashThreads = wanted;
+              pool.warm(wanted);
+            }
+            unsent.push(path);
+            if (unsent.length === STREAM_BATCH) hashing.add(unsent.splice(0));
+            return;
           }
           const key = grammarKey(path);
           if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
@@ -401,11 +417,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       throw error;
     }
     // The metadata follows the listed source files; the stream is ended here, so that nothing that fails before its rows are read holds the pool.
-    hashing?.add(listing.metadata);
+    hashing?.add([...unsent, ...listing.metadata]);
     hashed = hashing?.end();
     listed = { all: listing.files.map((file) => file.path), metadata: listing.metadata, tests: listing.tests };
     listingGaps = [...listing.gaps];
     unlisted = listing.unreadable;
+    folderNames = listing.names;
   }
   // Under the same policy and ignore files, a path the previous reading kept and no edit touched is kept again.
   const keptBefore = incremental ? new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests]) : new Set<string>();
@@ -416,8 +433,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const metadata = incremental ? listed.metadata.filter((path) => !privateFile(path)) : listed.metadata;
   const tests = incremental ? listed.tests.filter((path) => !privateFile(path)) : listed.tests;
   const folders = [...new Set(all.map(folderOf))];
-  const modules = readModules(base, folders, privateFile);
-  const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile);
+  const modules = readModules(base, folders, privateFile, folderNames);
+  const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile, folderNames);
   const name = projectName(base, modules);
   const packSet = loadPacks();
   const licence = options.licence ?? 'unknown';
@@ -514,6 +531,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   };
   // The index, opened before a first reading parses so that each batch's facts are kept as it lands.
   let index: FactIndex | undefined;
+  /** The reading stored last for the folder, taken back while the threads hash. */
+  let latest: { key: string; value: unknown } | undefined;
   /** How many entries of `fresh` the index already holds. */
   let kept = 0;
   /**
@@ -598,6 +617,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       // The index opens while the threads hash, in time the calling thread would otherwise wait through
       // (its driver loads with the first index opened); whatever fails here fails again below, in turn.
       if (home !== undefined) index = keptIndexOrNothing(home);
+      // So is the reading stored last for this folder taken back: it is used only if its key is the one
+      // the hashes give.
+      if (index) latest = latestStored(index, root);
       await hashed;
       listedRows.forEach(landHash);
     } else {
@@ -642,7 +664,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     let stored: ComposedReading | undefined;
     if (index) {
       try {
-        stored = storedReading(fromPieces(index, index.getReading(key)), leadingGaps);
+        stored = storedReading(latest?.key === key ? latest.value : fromPieces(index, index.getReading(key)), leadingGaps);
       } catch {
         stored = undefined; // a damaged stored reading is composed again
       }
@@ -697,12 +719,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.compose = elapsed(composeStarted);
       if (index) {
         index.putMany(fresh.slice(kept));
-        inPieces(index, key, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
+        inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
       }
     }
 
     const indexStarted = performance.now();
-    const fingerprint = index ? index.recordVersion(root, hashes) : '';
+    // A reading taken back is the root's latest from now on, as one stored is.
+    const fingerprint = index ? index.recordVersion(root, hashes, reused ? key : undefined) : '';
     ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
       all,
@@ -771,7 +794,13 @@ interface PiecedReading {
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
  * the pieces it changed; taken back, the pieces give what the whole reading's text would.
  */
-function inPieces(index: FactIndex, key: string, value: Omit<StoredReading, 'dependencies'>, dependencies: ReadonlyMap<string, readonly string[]>): void {
+function inPieces(
+  index: FactIndex,
+  key: string,
+  root: string,
+  value: Omit<StoredReading, 'dependencies'>,
+  dependencies: ReadonlyMap<string, readonly string[]>,
+): void {
   const texts: string[] = [];
   const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
   const file = value.file;
@@ -788,7 +817,21 @@ function inPieces(index: FactIndex, key: string, value: Omit<StoredReading, 'dep
     key,
     texts,
     (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
+    root,
   );
+}
+
+/**
+ * The reading stored or taken back last for a root, with its key (as `fromPieces` gives it); nothing
+ * when none is recorded, or it cannot be read (the reading found by its key then fails as it would).
+ */
+function latestStored(index: FactIndex, root: string): { key: string; value: unknown } | undefined {
+  try {
+    const key = index.latestKey(root);
+    return key === undefined ? undefined : { key, value: fromPieces(index, index.getReading(key)) };
+  } catch {
+    return undefined;
+  }
 }
 
 /**

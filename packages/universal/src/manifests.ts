@@ -77,13 +77,23 @@ function joinDir(dir: string, name: string): string {
   return dir === '' ? name : `${dir}/${name}`;
 }
 
-/** A folder's entry names in character-code order; a folder that cannot be listed gives none. */
-function listNames(root: string, dir: string): string[] {
-  try {
-    return readdirSync(join(root, ...dir.split('/').filter(Boolean))).sort(compareCodeUnits);
-  } catch {
-    return [];
+/** The names of every entry of folders just read, by root-relative folder ("" for the root). */
+export type FolderNames = ReadonlyMap<string, readonly string[]>;
+
+/**
+ * A folder's entry names in character-code order, only those `wanted` keeps when given: the names
+ * `listed` holds for it, else read now. A folder that cannot be listed gives none.
+ */
+function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (name: string) => boolean): string[] {
+  let names = listed?.get(dir);
+  if (names === undefined) {
+    try {
+      names = readdirSync(join(root, ...dir.split('/').filter(Boolean)));
+    } catch {
+      return [];
+    }
   }
+  return (wanted ? names.filter(wanted) : [...names]).sort(compareCodeUnits);
 }
 
 /** The text of a regular project file of at most `MAX_MANIFEST` bytes; any failure reads as empty. */
@@ -280,18 +290,23 @@ function moduleFolders(sourceDirs: Iterable<string>): string[] {
 
 /**
  * One module per folder holding a manifest, among the root, the given source folders and their
- * parents; ordered by folder (root first) and, within a folder, by the manifests met there.
+ * parents; ordered by folder (root first) and, within a folder, by the manifests met there. A folder's
+ * names are taken from `listed` when it holds them (a listing that just read the folder), else read.
  */
-export function readModules(root: string, sourceDirs: Iterable<string>, privateFile: PrivateFile): ManifestModule[] {
-  const rules = manifestRules();
+export function readModules(root: string, sourceDirs: Iterable<string>, privateFile: PrivateFile, listed?: FolderNames): ManifestModule[] {
+  const rules = manifestRules().map((rule) => ({ rule, matches: matcherOf(rule) }));
+  // Only a name some rule takes is looked at further: most folders hold none.
+  const exact = new Set(rules.flatMap(({ rule }) => (rule.file.startsWith('*') ? [] : [rule.file])));
+  const endings = rules.flatMap(({ rule }) => (rule.file.startsWith('*') ? [rule.file.slice(1)] : []));
+  const manifestName = (name: string) => exact.has(name) || endings.some((ending) => name.endsWith(ending));
   const modules: ManifestModule[] = [];
   for (const dir of moduleFolders(sourceDirs)) {
-    const names = listNames(root, dir);
+    const names = listNames(root, dir, listed, manifestName);
+    if (names.length === 0) continue;
     const folderName = dir === '' ? basename(root) : lastSegment(dir);
     let module: ManifestModule | undefined;
     let fallbackName = false;
-    for (const rule of rules) {
-      const matches = matcherOf(rule);
+    for (const { rule, matches } of rules) {
       for (const entry of names) {
         if (!matches(entry)) continue;
         const path = joinDir(dir, entry);
@@ -497,14 +512,14 @@ function composeDoors(file: string, all: string[]): ProcessDoor[] {
  * The start commands the repository declares in Dockerfiles, Procfiles, compose files built from the
  * repository and Makefiles, looking in the root and then each given folder once.
  */
-export function readProcessDoors(root: string, dirs: readonly string[], privateFile: PrivateFile): ProcessDoor[] {
+export function readProcessDoors(root: string, dirs: readonly string[], privateFile: PrivateFile, listed?: FolderNames): ProcessDoor[] {
   const doors: ProcessDoor[] = [];
   const seen = new Set<string>();
   for (const given of ['', ...dirs]) {
     const dir = cleanDir(given);
     if (dir === undefined || seen.has(dir)) continue;
     seen.add(dir);
-    for (const entry of listNames(root, dir)) {
+    for (const entry of listNames(root, dir, listed)) {
       const path = joinDir(dir, entry);
       const kind = startFileKind(entry);
       if (kind === undefined || privateFile(path)) continue;

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { walkFolder } from '@tarvane/explorer/folder-walk';
 import type { IgnoreFileFaults } from '@tarvane/explorer/ignore-rules';
 import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
-import { sharingFilter } from '@tarvane/llm/privacy';
+import { sharingFilter } from '@tarvane/llm/sharing';
 import { MAX_FILES } from './limits.js';
 
 export { MAX_BYTES, MAX_FILES } from './limits.js';
@@ -28,6 +28,11 @@ export interface SourceListing {
   tests: string[];
   /** Entries left out because they could not be read (folders) or named (names that are not valid UTF-8). */
   unreadable: number;
+  /**
+   * The names of every entry of each folder read whole (root-relative, the root ""), in no particular
+   * order: a folder that could not be read, or held a name that is not valid UTF-8, has none.
+   */
+  names: Map<string, string[]>;
 }
 
 /** The most test names one listing holds. */
@@ -160,6 +165,8 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
   let fileCeiling = false;
   let depthCeiling = false;
   let unreadable = 0;
+  const names = new Map<string, string[]>();
+  const partlyNamed = new Set<string>();
 
   await walkFolder<Role>(
     {
@@ -191,10 +198,16 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
         unreadable++;
         gaps.add(UNREADABLE_FOLDERS);
       },
-      unnamed(_folder, count) {
+      unnamed({ path }, count) {
         unreadable += count;
+        partlyNamed.add(path);
       },
-      opened({ role }, entries) {
+      opened({ path, role }, entries) {
+        if (!partlyNamed.has(path))
+          names.set(
+            path,
+            entries.map((entry) => entry.name),
+          );
         if (role === 'tests' && entries.some((entry) => entry.kind === 'file' && nestedApplication(entry.name))) {
           return undefined;
         }
@@ -241,5 +254,6 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
     gaps: [...gaps],
     tests: tests.sort().slice(0, MAX_TESTS),
     unreadable,
+    names,
   };
 }

@@ -172,6 +172,44 @@ test('each recorded version has the fingerprint and the files of a version recor
   }
 });
 
+test('a fresh connection takes the order of the latest stored version only where it stands in order', () => {
+  const files = new Map([
+    ['b.ts', '2'],
+    ['a.ts', '1'],
+    ['C.ts', '3'],
+  ]);
+  const alone = versionFingerprint([...files].map(([path, hash]) => ({ path, hash })));
+  const stored: Array<[string, string]> = [
+    ['in order', JSON.stringify(alone.sorted.map((each) => [each.path, each.hash]))],
+    ['out of order', JSON.stringify([...files])],
+    [
+      'one path twice',
+      JSON.stringify([
+        ['a.ts', '1'],
+        ['a.ts', '1'],
+        ['b.ts', '2'],
+      ]),
+    ],
+    ['damaged', '[["a.ts"'],
+    ['not pairs', '{"a.ts": "1"}'],
+  ];
+  for (const [label, text] of stored) {
+    const home = indexHome();
+    const writer = new FactIndex(home);
+    try {
+      writer.db.prepare('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)').run('/p', 1, 'earlier', text);
+    } finally {
+      writer.close();
+    }
+    const index = new FactIndex(home);
+    try {
+      assert.equal(index.recordVersion('/p', files), alone.fingerprint, label);
+    } finally {
+      index.close();
+    }
+  }
+});
+
 test('the filter identity ignores order and repeats, keeps its key private and survives a migration', () => {
   const home = indexHome();
   const identity = filterIdentity(home, ['b', 'a', 'a']);

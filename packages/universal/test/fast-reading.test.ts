@@ -311,6 +311,38 @@ test('a reading is stored in pieces that later readings share, and one missing a
   assert.equal(JSON.stringify(whole.file), JSON.stringify(fresh.file));
 });
 
+test('an open takes the reading stored last for its folder only when the files give its key', async () => {
+  const { root, home } = shop();
+  const latest = () => {
+    const index = new FactIndex(home);
+    try {
+      return index.latestKey(root);
+    } finally {
+      index.close();
+    }
+  };
+  const first = await readFast(root, { home });
+  assert.equal(latest(), first.key, 'a stored reading is the one stored last');
+  const original = join(FIXTURES, 'fast-shop', 'src', 'orders.ts');
+  // Each open after a change, and after the change undone, against a reading of the same files from nothing.
+  const steps: Array<[string, () => void]> = [
+    ['changed', () => write(root, 'src/orders.ts', 'export async function listOrders() {\n  return [];\n}\n')],
+    ['reverted', () => cpSync(original, join(root, 'src/orders.ts'))],
+    ['unchanged', () => undefined],
+  ];
+  for (const [step, change] of steps) {
+    change();
+    const opened = await readFast(root, { home });
+    const fresh = await readFast(root);
+    assert.equal(JSON.stringify(opened.file), JSON.stringify(fresh.file), step);
+    assert.deepEqual(opened.gaps, fresh.gaps, step);
+    assert.deepEqual([...opened.dependencies], [...fresh.dependencies], step);
+    assert.equal(opened.reused, step !== 'changed', step);
+    assert.equal(opened.key === first.key, step !== 'changed', step);
+    assert.equal(latest(), opened.key, `${step}: the reading taken back is the one stored last`);
+  }
+});
+
 test('the fact index stays open between readings of one home, and is opened afresh when its file is another', async () => {
   const { root, home } = shop();
   const wal = (folder: string) => existsSync(join(folder, 'fact-index.sqlite-wal'));

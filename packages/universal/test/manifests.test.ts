@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempProject, useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
-import { MAX_MANIFEST, commandName, parseToml, projectName, readModules, readProcessDoors, type ManifestModule } from '../src/index.js';
+import { MAX_MANIFEST, commandName, listSourceFiles, parseToml, projectName, readModules, readProcessDoors, type ManifestModule } from '../src/index.js';
 
 useTempDataHome();
 
@@ -190,6 +190,37 @@ test('manifests of one folder merge, a fallback name gives way, and unreadable m
   });
   assert.deepEqual(moduleIn(modules, 'java').members, ['core', 'web']);
   assert.deepEqual(moduleIn(modules, 'ruby').bins, [{ name: 'shop', target: 'shopctl', line: 3 }]);
+});
+
+test('the names a listing read give the modules and start commands that reading every folder gives', async () => {
+  const root = tempProject({
+    'package.json': '{"name": "top", "bin": "./bin/top.js"}',
+    Procfile: 'web: node bin/top.js\n',
+    'bin/top.js': '',
+    'app/package.json': '{"version": "1.0.0"}',
+    'app/deno.json': '{"name": "@acme/app"}',
+    'app/Dockerfile': 'FROM node\nCMD ["node", "server.js"]\n',
+    'app/server.ts': '',
+    'dotnet/Shop.Api.csproj': '<Project Sdk="Microsoft.NET.Sdk" />',
+    'dotnet/Program.cs': '',
+    'folder-manifest/src/lib.ts': '',
+    'go/go.mod': 'module example.com/shop\n\ngo 1.22\n',
+    'go/main.go': '',
+  });
+  mkdirSync(join(root, 'folder-manifest', 'package.json'));
+  const listing = await listSourceFiles(root);
+  const folders = [...new Set(listing.files.map(({ path }) => path.slice(0, Math.max(0, path.lastIndexOf('/')))))];
+  for (const [folder, names] of listing.names) assert.deepEqual([...names].sort(), readdirSync(join(root, folder)).sort(), folder);
+  const read = readModules(root, folders, nothingPrivate);
+  assert.equal(read.length, 5);
+  assert.deepEqual(readModules(root, folders, nothingPrivate, listing.names), read);
+  // A folder the names leave out is read.
+  const fewer = new Map([...listing.names].filter(([folder]) => folder !== 'go'));
+  assert.deepEqual(readModules(root, folders, nothingPrivate, fewer), read);
+  const dirs = ['', ...read.map((module) => module.dir)];
+  const doors = readProcessDoors(root, dirs, nothingPrivate);
+  assert.equal(doors.length, 2);
+  assert.deepEqual(readProcessDoors(root, dirs, nothingPrivate, listing.names), doors);
 });
 
 test('package.json fields: workspaces in both shapes, main over exports, and setup.py entry points', () => {

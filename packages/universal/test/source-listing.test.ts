@@ -228,4 +228,6 @@ test('a name that is not valid UTF-8 is left out of the listing and counted, and
   ]);
   assert.equal(listing.unreadable, 2);
   for (const file of listing.files) assert.ok(existsSync(join(root, file.path)), file.path);
+  // A folder holding a name no path can give has no names: whoever needs them reads the folder.
+  assert.deepEqual([...listing.names], [['lib', ['\uFEFFe.ts']]]);
 });
