@@ -93,10 +93,12 @@ export interface ThreadStart {
 
 /**
  * How long a thread has been starting before it is asked to make a grammar ready (`prepare`). It
- * loads its modules for longer than that anyway, and meanwhile the listing finds more files, so the
+ * loads its script for longer than that anyway, and meanwhile the listing finds more files, so the
  * grammar is chosen from a fuller count than the first files alone (which often share one folder).
+ * Short enough that a listing of a few thousand files, which ends before its threads have loaded,
+ * still asks them: else they wait for their first batch to learn their grammar.
  */
-export const PREPARE_AFTER_MS = 60;
+export const PREPARE_AFTER_MS = 20;
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
