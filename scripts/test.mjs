@@ -45,6 +45,9 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const page = spawnSync(process.execPath, [join(root, 'scripts', 'build-page.mjs')], { cwd: root, stdio: 'inherit' });
 if (page.status !== 0) process.exit(page.status ?? 1);
 
+const thread = spawnSync(process.execPath, [join(root, 'scripts', 'build-reading-thread.mjs')], { cwd: root, stdio: 'inherit' });
+if (thread.status !== 0) process.exit(thread.status ?? 1);
+
 const roots = [];
 for (const group of ['packages', 'apps']) {
   const dir = join(root, group);

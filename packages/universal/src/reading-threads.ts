@@ -3,7 +3,10 @@
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
 // the end. A thread holds one batch at a time and is handed its next the moment it answers, before
 // the calling thread lands the rows of the last.
+import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy';
 import type { FileFacts } from './facts.js';
@@ -90,10 +93,12 @@ export interface ThreadStart {
 
 /**
  * How long a thread has been starting before it is asked to make a grammar ready (`prepare`). It
- * loads its modules for longer than that anyway, and meanwhile the listing finds more files, so the
+ * loads its script for longer than that anyway, and meanwhile the listing finds more files, so the
  * grammar is chosen from a fuller count than the first files alone (which often share one folder).
+ * Short enough that a listing of a few thousand files, which ends before its threads have loaded,
+ * still asks them: else they wait for their first batch to learn their grammar.
  */
-export const PREPARE_AFTER_MS = 60;
+export const PREPARE_AFTER_MS = 20;
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */
 export type Land = (rows: FactJobRow[]) => void;
@@ -143,7 +148,29 @@ export const IDLE_THREAD_MS = 30_000;
 /** The message of a thread that stopped while it held a batch without raising an error. */
 export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
 
-const WORKER_SCRIPT = new URL('./fact-worker.js', import.meta.url);
+/**
+ * The script a reading thread runs. The build bundles `fact-worker.js` with the workspace modules it
+ * imports into one file beside it, which a thread loads in a fraction of the time the separate modules
+ * take, and lists the compiled files the bundle holds in a file beside that. The bundle is run only
+ * while it is at least as new as each of them: a module compiled again after it was made (or a listed
+ * file that is gone) means the script itself is run, so a thread never runs older code than the
+ * modules hold. `dir` is the folder of the compiled scripts.
+ */
+export function workerScript(dir: URL = new URL('./', import.meta.url)): URL {
+  const script = new URL('fact-worker.js', dir);
+  const bundle = new URL('fact-worker.bundle.js', dir);
+  try {
+    const made = statSync(bundle).mtimeMs;
+    const inputs = JSON.parse(readFileSync(new URL('fact-worker.bundle.json', dir), 'utf8')) as unknown;
+    if (!Array.isArray(inputs) || inputs.length === 0) return script;
+    for (const input of inputs) {
+      if (typeof input !== 'string' || statSync(join(fileURLToPath(dir), input)).mtimeMs > made) return script;
+    }
+    return bundle;
+  } catch {
+    return script;
+  }
+}
 
 /**
  * The young generation of a reading thread's heap, in megabytes. A thread makes much short-lived
@@ -433,7 +460,7 @@ export class ReadingPool {
   /** Ends the threads once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(size: number = poolSize(), script: URL | string = WORKER_SCRIPT, idleMs: number = IDLE_THREAD_MS) {
+  constructor(size: number = poolSize(), script: URL | string = workerScript(), idleMs: number = IDLE_THREAD_MS) {
     this.size = Math.max(1, Math.floor(size));
     this.script = script;
     this.idleMs = idleMs;

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { BroadcastChannel } from 'node:worker_threads';
 import {
@@ -20,6 +20,7 @@ import {
   hashThreadsAhead,
   HASH_THREADS,
   poolSize,
+  workerScript,
   type FactJobRow,
 } from '../src/index.js';
 import { tempFolder } from './support/index.js';
@@ -540,5 +541,32 @@ test('warming starts threads up to the wanted count and the size, answers as a c
     warmed.close();
     ready.close();
     idle.close();
+  }
+});
+
+test('threads run the bundled script only while every file it was made from is no newer than it', () => {
+  // The build made the bundle the pool starts from, beside the compiled script.
+  assert.match(workerScript().href, /\/fact-worker\.bundle\.js$/, 'the build bundles the reading thread script');
+  const dir = tempFolder();
+  const url = pathToFileURL(`${dir}/`);
+  const at = (path: string) => join(dir, path);
+  mkdirSync(at('other'));
+  for (const file of ['fact-worker.js', 'fact-worker.bundle.js', 'other/a.js']) writeFileSync(at(file), '');
+  const list = (inputs: unknown) => writeFileSync(at('fact-worker.bundle.json'), JSON.stringify(inputs));
+  const aged = (file: string, seconds: number) => utimesSync(at(file), 1_000_000 + seconds, 1_000_000 + seconds);
+  for (const file of ['fact-worker.js', 'other/a.js']) aged(file, 0);
+  aged('fact-worker.bundle.js', 10);
+  const chosen = () => basename(fileURLToPath(workerScript(url)));
+  list(['fact-worker.js', 'other/a.js']);
+  assert.equal(chosen(), 'fact-worker.bundle.js');
+  for (const [what, change] of [
+    ['a module compiled after the bundle', () => aged('other/a.js', 20)],
+    ['a module gone', () => rmSync(at('other/a.js'))],
+    ['an empty list', () => list([])],
+    ['a list that is no list', () => list({ 'other/a.js': true })],
+    ['no list', () => rmSync(at('fact-worker.bundle.json'))],
+  ] as const) {
+    change();
+    assert.equal(chosen(), 'fact-worker.js', what);
   }
 });
