@@ -22,11 +22,23 @@ export function copySources(source, target) {
   cpSync(source, target, { recursive: true, verbatimSymlinks: true, filter: wanted });
 }
 
+/**
+ * The environment every measured process runs in: this one without `NODE_EXTRA_CA_CERTS`, which makes
+ * each node start read a bundle of certificates (some 45 ms on a machine that sets it) that no measured
+ * process uses, on both sides of every ratio.
+ */
+const measuredEnv = { ...process.env };
+delete measuredEnv.NODE_EXTRA_CA_CERTS;
+
+/** A line saying that the measured processes run without extra certificates, when this environment sets them. */
+export const ENV_NOTE =
+  process.env.NODE_EXTRA_CA_CERTS !== undefined ? 'every measured process runs without NODE_EXTRA_CA_CERTS, which none of them uses' : undefined;
+
 /** Runs a script of this folder as one node process to its exit; its wall time in seconds and the JSON line it printed last. */
 export function runWhole(script, args) {
   return new Promise((done, fail) => {
     const begin = process.hrtime.bigint();
-    const child = spawn(process.execPath, [join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: measuredEnv });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', fail);

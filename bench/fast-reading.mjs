@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copySources, runWhole } from './bench-support.mjs';
+import { copySources, ENV_NOTE, runWhole } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { poolSize } = await import('@tarvane/universal');
@@ -58,6 +58,7 @@ const stages = (r) =>
   `list ${r.ms.list}, hash ${r.ms.hash}, facts ${r.ms.facts}, compose ${r.ms.compose} ms; hits ${r.hits}, parsed ${r.parsed}${r.reused ? ', reused' : ''}`;
 console.log(`folder ${source} (sources copied in ${copySeconds.toFixed(1)} s), ${threads} threads, median of ${runs} runs`);
 console.log(`listed ${colds[0].files} files; parsed ${parsedFiles.length} files, ${mb(bytes).toFixed(1)} MB`);
+if (ENV_NOTE) console.log(ENV_NOTE);
 const column = (seconds, list) => `${seconds.toFixed(2).padStart(6)} s  cpu ${cpu(list).toFixed(1).padStart(5)} s  peak ${rss(list).toFixed(0).padStart(5)} MB`;
 console.log(`cold first map   ${column(cold, colds)}  [${stages(colds.at(-1))}]`);
 console.log(`warm re-open     ${column(warm, warms)}  [${stages(warms.at(-1))}]`);

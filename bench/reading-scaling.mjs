@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copySources, runWhole } from './bench-support.mjs';
+import { copySources, ENV_NOTE, runWhole } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { poolSize } = await import('@tarvane/universal');
@@ -54,6 +54,7 @@ try {
   }
 
   console.log(`folder ${source}, ${threads} threads, median of ${runs} runs per size`);
+  if (ENV_NOTE) console.log(ENV_NOTE);
   console.log('copies   files    cold s   ms/file    bare s   ms/file   cold/bare');
   for (const row of rows) {
     console.log(
