@@ -149,8 +149,9 @@ test('the opening card follows a real reading to the city hand-off, and a new op
     const counted = reading.filter((c) => c.counts !== '');
     assert.ok(counted.length >= 1, 'the counts line showed during the reading');
     for (const c of counted) assert.match(c.counts, /^\d+ files read · \d+ doors found · \d+ journeys built$/);
+    // The fingerprint's word may come after the city took the card's place, on a quick first picture.
     assert.ok(
-      reading.some((c) => / Not a Git repo; these files are uncommitted\.$/.test(c.line)),
+      log.some((c) => c.generation === generation && / Not a Git repo; these files are uncommitted\.$/.test(c.line)),
       'the copy is not a repository',
     );
     const last = log.at(-1)!;
