@@ -11,7 +11,7 @@ const [root, dataHome, listFile] = process.argv.slice(2);
 process.env.TARVANE_HOME = dataHome;
 // The fast reading's own entry, as a reading that finds its reading stored loads nothing more.
 const { readFast } = await import('@tarvane/universal/fast-reading');
-const { projectIndexHome, setProjectHome } = await import('@tarvane/privacy');
+const { projectIndexHome, setProjectHome } = await import('@tarvane/privacy/project-files');
 
 setProjectHome(root, dataHome);
 const reading = await readFast(root, { home: projectIndexHome(dataHome, root) });

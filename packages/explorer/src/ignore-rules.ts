@@ -6,7 +6,7 @@ import { lstatSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
 import type { default as IgnoreFactory, Ignore } from 'ignore';
-import { NeverOpenError, readProjectFile, readProjectFileSync } from '@tarvane/privacy';
+import { NeverOpenError, readProjectFile, readProjectFileSync } from '@tarvane/privacy/project-files';
 
 // The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
 // the names it exports.

@@ -13,6 +13,11 @@ import type IgnoreFactory from 'ignore';
 import { assertOwnedDataHome, DATA_FOLDER_NAME } from './delete-data.js';
 import { HOST_PLATFORM, type Platform, strictlyInside } from './platform.js';
 
+// What a reader that takes the boundary alone (not the whole package) needs besides: the data home's
+// ownership check and the test for a missing entry.
+export { assertOwnedDataHome } from './delete-data.js';
+export { isMissing } from './platform.js';
+
 // The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
 // the names it exports, which every reading thread would pay for at its start.
 const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ownerOnlyFile } from '@tarvane/core';
-import { assertOwnedDataHome, isMissing } from '@tarvane/privacy';
+import { assertOwnedDataHome, isMissing } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 

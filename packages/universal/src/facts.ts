@@ -5,47 +5,13 @@ import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
 import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
-import { grammarFor, loadedPacks, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
+import { extensionOf, grammarFor, loadedPacks, packFor, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
 
 export * from './fact-records.js';
 export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.js';
+export { extensionOf, packFor, packVersionFor } from './packs.js';
 
 const ERROR_MAX = 300;
-
-/** The extension of a path's last segment, lower-cased with its dot; nothing without one. */
-export function extensionOf(path: string): string | undefined {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  if (dot <= 0) return undefined;
-  return last.slice(dot).toLowerCase();
-}
-
-/** The language pack registered for a path's extension, or nothing. */
-export function packFor(path: string): LanguagePack | undefined {
-  const ext = extensionOf(path);
-  if (ext === undefined) return undefined;
-  return loadedPacks().byExtension.get(ext);
-}
-
-/**
- * The version that keys a file's stored facts: its pack's version, and for an embedded file also
- * the versions of the packs that read its blocks, so a change to either reads the file again.
- */
-export function packVersionFor(path: string): string | undefined {
-  const pack = packFor(path);
-  const ext = extensionOf(path);
-  if (!pack || ext === undefined) return undefined;
-  if (pack.spec.extensions[ext] !== 'embedded') return pack.version;
-  const versions = [pack.version];
-  const byExtension = loadedPacks().byExtension;
-  for (const rule of pack.spec.embedded ?? []) {
-    for (const blockExt of [rule.as, rule.otherwise]) {
-      const inner = blockExt === undefined ? undefined : byExtension.get(blockExt.toLowerCase());
-      if (inner && !versions.includes(inner.version)) versions.push(inner.version);
-    }
-  }
-  return versions.join('+');
-}
 
 function emptyFacts(path: string, pack: LanguagePack, text: string): FileFacts {
   return {

@@ -11,14 +11,14 @@ import type IgnoreFactory from 'ignore';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
 import { secretValues, sharingFilter } from '@tarvane/llm/sharing';
-import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy';
+import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy/project-files';
 import type { Provenance } from '@tarvane/view-contract';
 import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
-import { packVersionFor, type FileFacts } from './facts.js';
+import type { FileFacts } from './fact-records.js';
 import { type FolderNames, projectName, readModules, readProcessDoors } from './manifests.js';
-import { loadPacks } from './packs.js';
+import { loadPacks, packVersionFor } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
   grammarKey,

@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
 import { compareCodeUnits } from '@tarvane/core';
-import { readProjectFileSync } from '@tarvane/privacy';
+import { readProjectFileSync } from '@tarvane/privacy/project-files';
 import { loadPacks } from './packs.js';
 import { own, parseToml } from './toml.js';
 

@@ -286,6 +286,41 @@ function grammarPath(pack: LanguagePack, file: string): string {
   return resolve(base, file);
 }
 
+/** The extension of a path's last segment, lower-cased with its dot; nothing without one. */
+export function extensionOf(path: string): string | undefined {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  return last.slice(dot).toLowerCase();
+}
+
+/** The language pack registered for a path's extension, or nothing. */
+export function packFor(path: string): LanguagePack | undefined {
+  const ext = extensionOf(path);
+  if (ext === undefined) return undefined;
+  return loadedPacks().byExtension.get(ext);
+}
+
+/**
+ * The version that keys a file's stored facts: its pack's version, and for an embedded file also
+ * the versions of the packs that read its blocks, so a change to either reads the file again.
+ */
+export function packVersionFor(path: string): string | undefined {
+  const pack = packFor(path);
+  const ext = extensionOf(path);
+  if (!pack || ext === undefined) return undefined;
+  if (pack.spec.extensions[ext] !== 'embedded') return pack.version;
+  const versions = [pack.version];
+  const byExtension = loadedPacks().byExtension;
+  for (const rule of pack.spec.embedded ?? []) {
+    for (const blockExt of [rule.as, rule.otherwise]) {
+      const inner = blockExt === undefined ? undefined : byExtension.get(blockExt.toLowerCase());
+      if (inner && !versions.includes(inner.version)) versions.push(inner.version);
+    }
+  }
+  return versions.join('+');
+}
+
 /** The grammar of one extension of a pack (`ext` lower case, with its dot), loaded once per process. */
 export function grammarFor(pack: LanguagePack, ext: string): Promise<Language> {
   let file: string;

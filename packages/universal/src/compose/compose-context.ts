@@ -2,12 +2,12 @@
 // bindings, the roads as they are counted, the stores and services, and the doors found. Nothing here
 // outlives one call of `compose` but what its memo (compose-memo) keeps for the next.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
-import { extensionOf, type DefFact, type FileFacts, type Span } from '../facts.js';
+import type { DefFact, FileFacts, Span } from '../fact-records.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
 import type { CallMemo } from './compose-memo.js';
 import type { Binding, Candidate, RoadRecord } from './compose-records.js';
-import type { LanguagePack, PackSet } from '../packs.js';
+import { extensionOf, type LanguagePack, type PackSet } from '../packs.js';
 import type { PartPlan } from '../part-planning.js';
 import type { SharedPatterns } from '../shared-data.js';
 
