@@ -417,12 +417,18 @@ const ORDERS = {
   'src/web/list.ts': "export async function list() {\n  const res = await fetch('/api/orders');\n  return res.json();\n}\n",
 };
 
-test('edits that create, change, rename and remove files leave the running process with the bytes a fresh process reads', async (t) => {
+/** The orders folder with a reading process that finished reading it, and a way to open more on it. */
+async function ordersRunning(t: TestContext) {
   const root = join(tempFolder(), 'orders');
   for (const [path, text] of Object.entries(ORDERS)) writeFile(join(root, path), text);
   const open = (dataHome: string) => readerOn(t, root, dataHome);
   const running = await open(tempDataHome());
   await running.next('result', 60_000);
+  return { root, open, running };
+}
+
+test('edits that create, change, rename and remove files leave the running process with the bytes a fresh process reads', async (t) => {
+  const { root, open, running } = await ordersRunning(t);
   const helper = 'export async function load(path: string) {\n  const res = await fetch(path);\n  return res.json();\n}\n';
   // Each edit: the paths written (text) or removed (undefined).
   const edits: Record<string, string | undefined>[] = [
@@ -455,11 +461,7 @@ test('edits that create, change, rename and remove files leave the running proce
 });
 
 test('an edit read ahead sends nothing before its edit, and the edit gives the bytes a fresh process reads whatever changed meanwhile', async (t) => {
-  const root = join(tempFolder(), 'orders');
-  for (const [path, text] of Object.entries(ORDERS)) writeFile(join(root, path), text);
-  const open = (dataHome: string) => readerOn(t, root, dataHome);
-  const running = await open(tempDataHome());
-  await running.next('result', 60_000);
+  const { root, open, running } = await ordersRunning(t);
   const write = (files: Record<string, string | undefined>) => {
     for (const [path, text] of Object.entries(files)) {
       if (text === undefined) rmSync(join(root, path), { force: true });
