@@ -505,8 +505,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   let editsWaiting = 0;
   /** The last edit read ahead, until an edit takes it or another replaces it. */
   let readAhead: ReadAhead | undefined;
-  /** Whether an edit is being read ahead, and the paths named since it started. */
+  /** Whether an edit is being read ahead. */
   let readingAhead = false;
+  /** The paths last named while an edit was being read ahead, read ahead next. */
   let aheadAgain: string[] | undefined;
   let gateOpen = false;
   void gate.promise.then(() => {
