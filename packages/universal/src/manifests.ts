@@ -261,9 +261,25 @@ function memberEntries(parsed: Parsed, rule: ManifestRule): string[] {
 
 /** Whether a file name is a rule's: a leading "*" takes any name ending as the rest does. Made once per rule. */
 function matcherOf(rule: ManifestRule): (name: string) => boolean {
-  if (!rule.file.startsWith('*')) return (name) => name === rule.file;
-  const ending = rule.file.slice(1);
-  return (name) => name.endsWith(ending);
+  const { exact, ending } = namesOf(rule);
+  return exact !== undefined ? (name) => name === exact : (name) => name.endsWith(ending!);
+}
+
+/** The one name a rule takes, or, for a file given as "*ending", the ending of the names it takes. */
+function namesOf(rule: ManifestRule): { exact?: string; ending?: string } {
+  return rule.file.startsWith('*') ? { ending: rule.file.slice(1) } : { exact: rule.file };
+}
+
+/** Whether any of the rules takes a name: one set look-up and a few endings, for every name of a folder. */
+function anyRuleTakes(rules: readonly ManifestRule[]): (name: string) => boolean {
+  const exact = new Set<string>();
+  const endings: string[] = [];
+  for (const rule of rules) {
+    const names = namesOf(rule);
+    if (names.exact !== undefined) exact.add(names.exact);
+    else endings.push(names.ending!);
+  }
+  return (name) => exact.has(name) || endings.some((ending) => name.endsWith(ending));
 }
 
 /** A root-relative folder in its plain form ("" for the root), or nothing for one outside the root. */
@@ -296,9 +312,7 @@ function moduleFolders(sourceDirs: Iterable<string>): string[] {
 export function readModules(root: string, sourceDirs: Iterable<string>, privateFile: PrivateFile, listed?: FolderNames): ManifestModule[] {
   const rules = manifestRules().map((rule) => ({ rule, matches: matcherOf(rule) }));
   // Only a name some rule takes is looked at further: most folders hold none.
-  const exact = new Set(rules.flatMap(({ rule }) => (rule.file.startsWith('*') ? [] : [rule.file])));
-  const endings = rules.flatMap(({ rule }) => (rule.file.startsWith('*') ? [rule.file.slice(1)] : []));
-  const manifestName = (name: string) => exact.has(name) || endings.some((ending) => name.endsWith(ending));
+  const manifestName = anyRuleTakes(rules.map(({ rule }) => rule));
   const modules: ManifestModule[] = [];
   for (const dir of moduleFolders(sourceDirs)) {
     const names = listNames(root, dir, listed, manifestName);
