@@ -662,6 +662,18 @@ export class EngineSession {
       this.state.liveFailure = failure;
       this.emit();
     };
+    // As for every call, the job's events may come before its reply, its end among them when the check
+    // fails at once: they are kept while the reply is awaited and applied once the job is known.
+    this.pending += 1;
+    try {
+      await this.liveReply(key, generation, end);
+    } finally {
+      this.pending -= 1;
+      if (this.pending === 0) this.early.clear();
+    }
+  }
+
+  private async liveReply(key: string, generation: number, end: (failure?: Failure) => void): Promise<void> {
     let reply: Reply;
     try {
       reply = await this.bridge.call('changes.since', { project: key });

@@ -88,3 +88,48 @@ test('a session on the shell bridge opens, follows an edit, reads again after a 
     rmSync(base, { recursive: true, force: true });
   }
 });
+
+test('a live check whose job ends before its reply reaches the page still ends, with the engine failure', async () => {
+  const base = tempFolder('tarvane-session-');
+  const folder = join(base, 'shop');
+  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
+  // The sandbox is not set up in its own home, so the engine fails the check as soon as it starts.
+  const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: join(base, '.tarvane'), TARVANE_SANDBOX_HOME: join(base, 'sandbox') };
+  delete env['TARVANE_PORT'];
+  delete env['TARVANE_AUTO_SETUP'];
+  const shell = startEngineBridge({ env: env as Record<string, string> });
+  // A busy shell can hand the page a job's end before the reply that names the job: the reply of each
+  // check is held back until its job has ended.
+  const ended = new Set<string>();
+  const waiting = new Map<string, () => void>();
+  shell.onEvent((event) => {
+    if (typeof event.job !== 'string' || (event.type !== 'job.done' && event.type !== 'job.failed')) return;
+    ended.add(event.job);
+    waiting.get(event.job)?.();
+  });
+  const held: string[] = [];
+  const bridge: EngineContract.EngineBridge = {
+    call: async (name, params) => {
+      const reply = await shell.call(name, params);
+      if (name !== 'changes.since' || !reply.ok || !('job' in reply)) return reply;
+      const job = reply.job;
+      await new Promise<void>((release) => (ended.has(job) ? release() : waiting.set(job, release)));
+      held.push(job);
+      return reply;
+    },
+    on: (listener) => shell.onEvent(listener),
+  };
+  const session = new EngineSession(bridge, false, { storage: null });
+  try {
+    await shell.url;
+    await session.open({ folder });
+    await until(() => held.length > 0, 'a live check held back until its job ended');
+    await until(() => session.state.checking !== true, 'the live check to end');
+    assert.equal(session.state.liveFailure?.code, 'sandbox-not-ready');
+    assert.equal(session.state.failure, undefined);
+  } finally {
+    session.dispose();
+    await shell.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+});

@@ -215,3 +215,40 @@ test('a stopped engine fails later calls at once, and a live check waits while t
   assert.equal(failed.length, 1);
   assert.equal(bridge.calls.filter((c) => c.name === 'project.state').length, 0);
 });
+
+test('a live check whose job ends before its reply: the kept end is taken once the reply names the job', async () => {
+  const files = [{ path: 'src/validate.ts', change: 'changed' }];
+  const result = {
+    project: 'p',
+    revision: 'c',
+    delta: { base: 'r', revision: 'r', parts: { added: [], changed: [], removed: [] } },
+    verdict: { verdict: 'fails', plain: 'This breaks something' },
+    detail: { files, record: '' },
+  };
+  const cases: { end: EngineContract.EngineEvent; failure?: string; verdict?: string }[] = [
+    { end: ev(3, 'job.failed', { job: 'j', error: { code: 'sandbox-not-ready', plain: 'The sandbox is not ready.' } }), failure: 'sandbox-not-ready' },
+    { end: ev(3, 'job.done', { job: 'j', result }), verdict: 'fails' },
+  ];
+  for (const { end, failure, verdict } of cases) {
+    const timers = new SteppedTimers();
+    const bridge = new ScriptBridge();
+    const session = new EngineSession(bridge, false, { timers, storage: null });
+    session.state.project = { id: 'p', name: 'shop', revision: 'r' };
+    session.state.map = fixture('small-city.json');
+    session.state.accepted = { id: 'a', at: '2026-01-01T00:00:00Z', plain: 'First look' };
+    session.autoCheck(0);
+    await timers.step(0);
+    assert.equal(session.state.checking, true);
+    bridge.send(ev(1, 'job.progress', { job: 'j', steps: [{ id: 'compare-files', plain: 'Finding what changed', state: 'running' }] }));
+    bridge.send(ev(2, 'changes.files', { job: 'j', project: 'p', files }));
+    bridge.send(end);
+    bridge.last('changes.since').answer({ ok: true, job: 'j' });
+    await settle();
+    assert.equal(session.state.checking, false, end.type);
+    assert.equal(session.state.liveFailure?.code, failure);
+    assert.equal(session.state.changes?.verdict.verdict, verdict);
+    assert.deepEqual(session.state.liveFiles, files);
+    assert.equal(bridge.calls.filter((c) => c.name === 'changes.since').length, 1);
+    session.dispose();
+  }
+});
