@@ -26,7 +26,7 @@ test('a session on the shell bridge opens, follows an edit, reads again after a 
   const base = tempFolder('tarvane-session-');
   const folder = join(base, 'shop');
   cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: join(base, '.tarvane') };
+  const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: join(base, '.tarvane'), TARVANE_SANDBOX_HOME: join(base, 'sandbox') };
   delete env['TARVANE_PORT'];
   const shell = startEngineBridge({ env: env as Record<string, string> });
   const calls: string[] = [];
