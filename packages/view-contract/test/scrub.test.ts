@@ -473,7 +473,13 @@ test("scrubShared gives scrubRow's copy along a chain of edits made in place, sh
 test('scrubShared takes what it found equal to an earlier copy only from the copy it was compared with, and only as far as it was equal', () => {
   const marked = (text: string): string => (text.startsWith('!') ? `${text}!` : text);
   const shared = { x: { n: 1 }, y: { n: 'p' }, z: { n: 2 } };
-  const deep = (last: string) => ({ id: 'r', units: [{ line: 'a', floors: [{ name: 'f', line: 1 }] }, { line: 'b', floors: [{ name: 'g', line: last }] }] });
+  const deep = (last: string) => ({
+    id: 'r',
+    units: [
+      { line: 'a', floors: [{ name: 'f', line: 1 }] },
+      { line: 'b', floors: [{ name: 'g', line: last }] },
+    ],
+  });
   const cases: Array<{ name: string; before: unknown; after: unknown }> = [
     // One record at two places, each earlier copy differing from it at another member.
     {
@@ -486,12 +492,30 @@ test('scrubShared takes what it found equal to an earlier copy only from the cop
       before: { a: { x: { n: 1 }, y: { n: 'q' }, z: { n: 2 } }, b: { x: { n: 1 }, y: { n: 'p' }, z: { n: 3 } } },
       after: { a: shared, b: shared },
     },
-    { name: 'a list differing deep in its last item', before: { head: [1, 2], list: [deep('1'), deep('2'), deep('3')] }, after: { head: [1, 2], list: [deep('1'), deep('2'), deep('!4')] } },
+    {
+      name: 'a list differing deep in its last item',
+      before: { head: [1, 2], list: [deep('1'), deep('2'), deep('3')] },
+      after: { head: [1, 2], list: [deep('1'), deep('2'), deep('!4')] },
+    },
     { name: 'a list differing in its first item', before: { list: [deep('1'), deep('2')] }, after: { list: [deep('!0'), deep('2')] } },
     { name: 'a record with a member more', before: { list: [{ a: 1, b: 'x' }] }, after: { list: [{ a: 1, b: 'x', c: '!y' }] } },
     { name: 'a record with a member less', before: { list: [{ a: 1, b: 'x', c: 'y' }] }, after: { list: [{ a: 1, b: 'x' }] } },
     { name: 'a record with its last member renamed', before: { list: [{ a: 1, b: 'x', c: 'y' }] }, after: { list: [{ a: 1, b: 'x', token: 'y' }] } },
-    { name: 'a list one item longer', before: { list: [[1, 'a'], [2, 'b']] }, after: { list: [[1, 'a'], [2, 'b', '!c']] } },
+    {
+      name: 'a list one item longer',
+      before: {
+        list: [
+          [1, 'a'],
+          [2, 'b'],
+        ],
+      },
+      after: {
+        list: [
+          [1, 'a'],
+          [2, 'b', '!c'],
+        ],
+      },
+    },
     { name: 'the same list twice, the second copy differing', before: { one: [deep('1')], two: [deep('2')] }, after: { one: [deep('1')], two: [deep('1')] } },
   ];
   for (const { name, before, after } of cases) {
