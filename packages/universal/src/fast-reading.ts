@@ -17,7 +17,7 @@ import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import type { FileFacts } from './fact-records.js';
-import { type FolderNames, projectName, readModules, readProcessDoors } from './manifests.js';
+import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks, packVersionFor } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
@@ -58,6 +58,13 @@ const PREPARED_AT_ONCE = 2;
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
 const memos = new WeakMap<FastReading, CompositionMemo>();
+
+/** What a reading takes from the manifests and start files. */
+interface Manifests {
+  modules: ManifestModule[];
+  processDoors: ProcessDoor[];
+  name: string;
+}
 
 /** The filter identity of a reading made without an index home. */
 export const UNKEPT = 'unkept';
@@ -433,9 +440,15 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const metadata = incremental ? listed.metadata.filter((path) => !privateFile(path)) : listed.metadata;
   const tests = incremental ? listed.tests.filter((path) => !privateFile(path)) : listed.tests;
   const folders = [...new Set(all.map(folderOf))];
-  const modules = readModules(base, folders, privateFile, folderNames);
-  const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile, folderNames);
-  const name = projectName(base, modules);
+  const readManifests = (): Manifests => {
+    const modules = readModules(base, folders, privateFile, folderNames);
+    const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile, folderNames);
+    return { modules, processDoors, name: projectName(base, modules) };
+  };
+  // An edit's reading that draws no previews parses the files it lacks facts for whatever it finds
+  // stored, so it reads the manifests while its threads parse; every other reading reads them here.
+  const parsesFirst = incremental && options.preview === undefined;
+  let manifests = parsesFirst ? undefined : readManifests();
   const packSet = loadPacks();
   const licence = options.licence ?? 'unknown';
   const provenance: Provenance = {
@@ -463,6 +476,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     facts.forEach((found, path) => {
       if (listedHere.has(path)) known.set(path, found);
     });
+    const { name, modules, processDoors } = (manifests ??= readManifests());
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 
@@ -639,6 +653,54 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       if (home !== undefined) migrateFactIndex(home);
       if (home !== undefined) filter = filterIdentity(home, values);
     }
+    let hits = 0;
+    let stored: ComposedReading | undefined;
+    const missing: string[] = [];
+    /** Takes the facts of the wanted files from the index, noting those it does not hold. */
+    const lookUp = (wanted: readonly string[]) => {
+      for (const path of wanted) {
+        const found = index?.get(keyOf(path, hashes.get(path)!), path);
+        if (found) {
+          facts.set(path, found);
+          hits++;
+        } else {
+          missing.push(path);
+        }
+      }
+    };
+    const parseMissing = () =>
+      readAll(
+        base,
+        parseOrder(missing, options.first),
+        'parse',
+        (rows: FactJobRow[]) => {
+          for (const row of rows) {
+            if (row.facts === undefined || row.hash === undefined) continue;
+            if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
+            facts.set(row.path, row.facts);
+            fresh.push(entryOf(keyOf(row.path, row.hash), row));
+          }
+          if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
+        },
+        values,
+      );
+    // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
+    // facts its changed files lack, so that no facts go missing across edits.
+    // A first reading already parsed every file.
+    const lacking = () => readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+    let parsing: Promise<void> | undefined;
+    if (parsesFirst) {
+      index ??= home !== undefined ? keptIndex(home) : undefined;
+      lookUp(lacking());
+      if (missing.length > 0) {
+        parsing = parseMissing();
+        // Awaited below; what fails before then leaves no failure unheard of.
+        parsing.catch(() => undefined);
+        // The call goes out to the threads once this thread lets it.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
+    const { modules, processDoors } = (manifests ??= readManifests());
     const key = readingKey({
       tests,
       packSet: packSet.version,
@@ -655,13 +717,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 
     const factsStarted = performance.now();
     index ??= home !== undefined ? keptIndex(home) : undefined;
-    let hits = 0;
     let composed: ComposedReading | undefined;
     let reused = false;
 
     const notWritten = skippedGap(skipped);
     const leadingGaps = [...listingGaps, ...(notWritten ? [notWritten] : [])];
-    let stored: ComposedReading | undefined;
     if (index) {
       try {
         stored = storedReading(latest?.key === key ? latest.value : fromPieces(index, index.getReading(key)), leadingGaps);
@@ -670,40 +730,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       }
     }
 
-    // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
-    // facts its changed files lack, so that no facts go missing across edits.
-    // A first reading already parsed every file.
-    const wanted = (stored && !incremental) || firstReading ? [] : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
-    const missing: string[] = [];
-    for (const path of wanted) {
-      const found = index?.get(keyOf(path, hashes.get(path)!), path);
-      if (found) {
-        facts.set(path, found);
-        hits++;
-      } else {
-        missing.push(path);
-      }
-    }
+    if (!parsesFirst && !((stored && !incremental) || firstReading)) lookUp(lacking());
     const hashAndParse = ms.facts;
     lastPreview = performance.now();
     // With nothing to parse no thread is asked: an empty call would start every thread of the pool.
     if (missing.length > 0 && !stored && options.preview) await composing();
-    if (missing.length > 0)
-      await readAll(
-        base,
-        parseOrder(missing, options.first),
-        'parse',
-        (rows: FactJobRow[]) => {
-          for (const row of rows) {
-            if (row.facts === undefined || row.hash === undefined) continue;
-            if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
-            facts.set(row.path, row.facts);
-            fresh.push(entryOf(keyOf(row.path, row.hash), row));
-          }
-          if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
-        },
-        values,
-      );
+    if (parsing) await parsing;
+    else if (missing.length > 0) await parseMissing();
     ms.facts = hashAndParse + elapsed(factsStarted);
 
     if (stored) {

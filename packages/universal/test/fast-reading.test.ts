@@ -125,6 +125,24 @@ test('an edit reads again only what it must, and agrees with a fresh open', asyn
   assert.deepEqual(fresh.state.tests, edited.state.tests);
 });
 
+test('an edit reads the manifests and start files again beside its changed files, as a cold reading does', async () => {
+  const { root, home } = shop();
+  const first = await readFast(root, { home });
+  // The manifest and the start file are not among the changed paths: a watcher may leave such files out.
+  write(root, 'package.json', '{ "name": "@acme/store", "version": "2.0.0" }\n');
+  write(root, 'Makefile', 'serve:\n\tnode src/server.ts\n');
+  write(root, 'src/server.ts', SERVER_EDIT);
+  const edited = await readFast(root, { home, previous: first, changed: ['src/server.ts'] });
+  assert.deepEqual(edited.index, { hits: 0, parsed: 1, hashed: 1 });
+  const cold = await readFast(root);
+  assert.equal(edited.file.project.name, 'store');
+  assert.ok(edited.file.doors?.some((door) => door.name === 'serve'));
+  // The metadata's hashes come over from the previous reading, so only the source hash tells them apart.
+  const withoutHash = (reading: FastReading) => JSON.stringify({ ...reading.file, provenance: { ...reading.file.provenance, sourceHash: '' } });
+  assert.equal(withoutHash(edited), withoutHash(cold));
+  assert.deepEqual(edited.gaps, cold.gaps);
+});
+
 test('ignore files and the never-open defaults make an edit list the folder afresh', async () => {
   const { root, home, dataHome } = shop();
   setProjectHome(root, dataHome);

@@ -144,17 +144,30 @@ function cleanAt(was: unknown, whole: boolean): boolean {
   return typeof was === 'object' && was !== null ? asTheyWere.has(was) : whole;
 }
 
+/** Where a value was found to differ from an earlier exact copy: that copy, and how many of its first items or members are the value's own. */
+interface Difference {
+  clean: object;
+  equalBefore: number;
+}
+
 /**
  * Whether a value is, member by member and in the same order, the frozen filtered copy `clean`, and a
- * plain value (records and lists of the plain prototypes) as every exact copy's value was.
+ * plain value (records and lists of the plain prototypes) as every exact copy's value was. A record or
+ * list found to differ after a look at its items or members is put in `differing`, with how many of its
+ * first ones were found equal, so that the copy made next need not look at them again.
  */
-function sameAsClean(value: unknown, clean: unknown): boolean {
+function sameAsClean(value: unknown, clean: unknown, differing: Map<object, Difference>): boolean {
   if (value === clean) return true;
   if (typeof value !== 'object' || value === null || typeof clean !== 'object' || clean === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) {
     if (prototype !== Array.prototype || !Array.isArray(clean) || value.length !== clean.length) return false;
-    for (let i = 0; i < value.length; i++) if (!sameAsClean(value[i], clean[i])) return false;
+    for (let i = 0; i < value.length; i++) {
+      if (!sameAsClean(value[i], clean[i], differing)) {
+        differing.set(value, { clean, equalBefore: i });
+        return false;
+      }
+    }
     return true;
   }
   if (prototype !== Object.prototype || Array.isArray(clean)) return false;
@@ -162,10 +175,15 @@ function sameAsClean(value: unknown, clean: unknown): boolean {
   // A copy has no member but its own (its prototype is the plain object's), so its names are read without a list.
   let at = 0;
   for (const name in clean) {
-    if (name !== names[at] || !sameAsClean((value as Holder)[name], (clean as Holder)[name])) return false;
+    if (name !== names[at] || !sameAsClean((value as Holder)[name], (clean as Holder)[name], differing)) {
+      differing.set(value, { clean, equalBefore: at });
+      return false;
+    }
     at += 1;
   }
-  return at === names.length;
+  if (at === names.length) return true;
+  differing.set(value, { clean, equalBefore: at });
+  return false;
 }
 
 function sharedScrubbing(filter: (text: string) => string, told: ToldItem | undefined): (value: unknown, before: unknown) => unknown {
@@ -177,9 +195,13 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
   };
   // Whether the copy the last `copyOf` gave is exactly the value it copied, with no member under a credential key.
   let exact = false;
+  // The values of this tree found to differ from their earlier exact copies, and how far they are the same.
+  // Nothing changes the tree while it is copied, so what was found of a value holds until the copy is made.
+  const differing = new Map<object, Difference>();
   // The usual record is shallow: it is copied by plain calls, and only what lies deeper goes on a stack.
-  // `b` is the earlier copy at the value's place and `bClean` says it is one of `asTheyWere`.
-  const copyOf = (v: unknown, k: string, u: boolean, depth: number, b: unknown, bClean: boolean): unknown => {
+  // `b` is the earlier copy at the value's place and `bClean` says it is one of `asTheyWere`; `equal` says
+  // the value was already found to be, member for member, that copy.
+  const copyOf = (v: unknown, k: string, u: boolean, depth: number, b: unknown, bClean: boolean, equal = false): unknown => {
     const secret = u || (k !== '' && secretAt(k));
     if (typeof v === 'string') {
       if (secret) {
@@ -208,12 +230,20 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
       return stackCopy(v, k, secret, secretAt, filter);
     }
     // An earlier copy stands at the same member names, so it was under a credential key exactly when `v` is; an exact one was not.
-    if (bClean && sameAsClean(v, b)) {
-      if (told !== undefined && depth <= 1) tellEqual(v, b, k, depth);
-      exact = true;
-      return b;
+    let equalBefore = 0;
+    if (bClean) {
+      let found = differing.get(v);
+      if (found?.clean !== b) {
+        if (equal || sameAsClean(v, b, differing)) {
+          if (told !== undefined && depth <= 1) tellEqual(v, b, k, depth);
+          exact = true;
+          return b;
+        }
+        found = differing.get(v);
+      }
+      if (found !== undefined && found.clean === b) equalBefore = found.equalBefore;
     }
-    return Array.isArray(v) ? sharedList(v, secret, depth, b, k) : sharedRecord(v as Holder, secret, depth, b);
+    return Array.isArray(v) ? sharedList(v, secret, depth, b, k, equalBefore) : sharedRecord(v as Holder, secret, depth, b, equalBefore);
   };
   /** Tells of the items of the root's lists in a value at depth 0 or 1 found equal to its exact earlier copy. */
   const tellEqual = (v: object, b: unknown, k: string, depth: number): void => {
@@ -228,7 +258,8 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
       if (name !== '' && Array.isArray(list)) tellEqual(list, (b as Holder)[name], name, 1);
     }
   };
-  const sharedList = (v: unknown[], secret: boolean, depth: number, b: unknown, k: string): unknown[] => {
+  // `equalBefore`: how many of the first items or members were found equal to those of `b`, an exact copy.
+  const sharedList = (v: unknown[], secret: boolean, depth: number, b: unknown, k: string, equalBefore: number): unknown[] => {
     const telling = told !== undefined && depth === 1 && k !== '';
     const earlier = earlierList(b);
     const alike = earlier !== undefined && earlier.length === v.length ? earlier : undefined;
@@ -248,7 +279,7 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
           was = ids.get(id);
         }
       }
-      const copy = copyOf(item, '', secret, depth + 1, was, cleanAt(was, whole));
+      const copy = copyOf(item, '', secret, depth + 1, was, cleanAt(was, whole), i < equalBefore && was === earlier![i]);
       if (telling) told!(k, item, copy, exact);
       all &&= exact;
       if (list === undefined) {
@@ -260,7 +291,7 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
     }
     return finished(list, alike, all);
   };
-  const sharedRecord = (v: Holder, secret: boolean, depth: number, b: unknown): Holder => {
+  const sharedRecord = (v: Holder, secret: boolean, depth: number, b: unknown, equalBefore: number): Holder => {
     const names = Object.keys(v);
     const earlier = earlierRecord(b);
     const alike = earlier !== undefined && sameNames(names, Object.keys(earlier)) ? earlier : undefined;
@@ -270,7 +301,7 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const was = earlier !== undefined && hasOwn(earlier, name) ? earlier[name] : undefined;
-      const copy = copyOf(v[name], name, secret, depth + 1, was, cleanAt(was, whole));
+      const copy = copyOf(v[name], name, secret, depth + 1, was, cleanAt(was, whole), i < equalBefore && hasOwn(earlier!, name));
       all &&= exact;
       if (record === undefined) {
         if (copy === alike![name]) continue;

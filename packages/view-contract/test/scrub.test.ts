@@ -470,6 +470,71 @@ test("scrubShared gives scrubRow's copy along a chain of edits made in place, sh
   assert.equal(scrubShared(again, first, marked).parts[2]!.units[0]!.line, '!marked!!');
 });
 
+test('scrubShared takes what it found equal to an earlier copy only from the copy it was compared with, and only as far as it was equal', () => {
+  const marked = (text: string): string => (text.startsWith('!') ? `${text}!` : text);
+  const shared = { x: { n: 1 }, y: { n: 'p' }, z: { n: 2 } };
+  const deep = (last: string) => ({
+    id: 'r',
+    units: [
+      { line: 'a', floors: [{ name: 'f', line: 1 }] },
+      { line: 'b', floors: [{ name: 'g', line: last }] },
+    ],
+  });
+  const cases: Array<{ name: string; before: unknown; after: unknown }> = [
+    // One record at two places, each earlier copy differing from it at another member.
+    {
+      name: 'one record at two places',
+      before: { a: { x: { n: 1 }, y: { n: 'p' }, z: { n: 3 } }, b: { x: { n: 1 }, y: { n: 'q' }, z: { n: 2 } } },
+      after: { a: shared, b: shared },
+    },
+    {
+      name: 'the same the other way round',
+      before: { a: { x: { n: 1 }, y: { n: 'q' }, z: { n: 2 } }, b: { x: { n: 1 }, y: { n: 'p' }, z: { n: 3 } } },
+      after: { a: shared, b: shared },
+    },
+    {
+      name: 'a list differing deep in its last item',
+      before: { head: [1, 2], list: [deep('1'), deep('2'), deep('3')] },
+      after: { head: [1, 2], list: [deep('1'), deep('2'), deep('!4')] },
+    },
+    { name: 'a list differing in its first item', before: { list: [deep('1'), deep('2')] }, after: { list: [deep('!0'), deep('2')] } },
+    { name: 'a record with a member more', before: { list: [{ a: 1, b: 'x' }] }, after: { list: [{ a: 1, b: 'x', c: '!y' }] } },
+    { name: 'a record with a member less', before: { list: [{ a: 1, b: 'x', c: 'y' }] }, after: { list: [{ a: 1, b: 'x' }] } },
+    { name: 'a record with its last member renamed', before: { list: [{ a: 1, b: 'x', c: 'y' }] }, after: { list: [{ a: 1, b: 'x', token: 'y' }] } },
+    {
+      name: 'a list one item longer',
+      before: {
+        list: [
+          [1, 'a'],
+          [2, 'b'],
+        ],
+      },
+      after: {
+        list: [
+          [1, 'a'],
+          [2, 'b', '!c'],
+        ],
+      },
+    },
+    { name: 'the same list twice, the second copy differing', before: { one: [deep('1')], two: [deep('2')] }, after: { one: [deep('1')], two: [deep('1')] } },
+  ];
+  for (const { name, before, after } of cases) {
+    const first = scrubShared(structuredClone(before), undefined, marked);
+    const second = scrubShared(after, first, marked);
+    assert.deepEqual(second, scrubRow(after, '', false, marked), name);
+    assert.equal(JSON.stringify(second), JSON.stringify(scrubRow(after, '', false, marked)), `${name}: member order`);
+  }
+  // What came out the same is the earlier copy itself, before and after the item that differs.
+  const before = { list: [deep('1'), deep('2'), deep('3'), deep('4')] };
+  const first = scrubShared(before, undefined, marked);
+  const second = scrubShared({ list: [deep('1'), deep('2'), deep('!3'), deep('4')] }, first, marked);
+  assert.equal(second.list[0], first.list[0]);
+  assert.equal(second.list[1], first.list[1]);
+  assert.equal(second.list[3], first.list[3]);
+  assert.equal(second.list[2]!.units[0], first.list[2]!.units[0]);
+  assert.notEqual(second.list[2]!.units[1], first.list[2]!.units[1]);
+});
+
 test('on a corpus of real-looking files the filter is idempotent, keeps the line count and hides the planted secrets', () => {
   const planted: Record<string, string[]> = {
     'app.env': ['Wq7vTz2Lm', 'kettle-umbrella-81', 'whsec_Hn4xPq8Rk2Vb6Ty0', 'lighthouse-meadow'],
