@@ -4,13 +4,14 @@
 // `/api/journeys` serves the revision the state stream announced for it, and their median. The
 // data home, the sandbox home, the copy and the engine all live in a temporary folder removed at the end.
 //
-//   node bench/edit-speed.mjs <folder> <file in the folder> [copies]
+//   node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>]
 //
 // With a number of copies, the folder is copied that many times side by side and the file of the
 // first copy is saved. With --check, the journeys file served after the last save is compared with the
 // one a second engine, on a data home of its own, serves for a cold reading of the saved folder; then
 // each save also adds a function that calls the previous save's, so the saves change code, not only
-// comments.
+// comments. With --pause <seconds> (1 by default) the saves are that far apart: a person saves far
+// less often than once a second, and what the reading keeps between saves must last that long.
 import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -20,10 +21,13 @@ import { fileURLToPath } from 'node:url';
 import { finished } from '@tarvane/view-contract';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const check = process.argv.includes('--check');
-const [folderArg, fileArg, copiesArg] = process.argv.slice(2).filter((arg) => arg !== '--check');
-if (!folderArg || !fileArg) {
-  console.error('usage: node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check]');
+const args = process.argv.slice(2);
+const check = args.includes('--check');
+const pauseAt = args.indexOf('--pause');
+const pauseSeconds = pauseAt >= 0 ? Number(args[pauseAt + 1]) : 1;
+const [folderArg, fileArg, copiesArg] = args.filter((arg, at) => arg !== '--check' && (pauseAt < 0 || (at !== pauseAt && at !== pauseAt + 1)));
+if (!folderArg || !fileArg || !(pauseSeconds >= 0)) {
+  console.error('usage: node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>]');
   process.exit(2);
 }
 const copies = Math.max(1, Number(copiesArg) || 1);
@@ -116,13 +120,13 @@ const { next, served, stop } = await engineOn(root, home);
 const begin = performance.now();
 const first = await next((state) => finished(state) && state.folder !== '');
 console.log(
-  `engine on ${root} (${copies} ${copies === 1 ? 'copy' : 'copies'}): first reading finished in ${((performance.now() - begin) / 1000).toFixed(1)} s`,
+  `engine on ${root} (${copies} ${copies === 1 ? 'copy' : 'copies'}): first reading finished in ${((performance.now() - begin) / 1000).toFixed(1)} s; saves ${pauseSeconds} s apart`,
 );
 const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 const times = [];
 let revision = first.revision ?? 0;
 for (let edit = 1; edit <= 5; edit++) {
-  await pause(1000);
+  await pause(pauseSeconds * 1000);
   const wrote = performance.now();
   appendFileSync(
     saved,

@@ -142,8 +142,38 @@ export function hashThreadsAhead(indexBytes: number, threads: number): number {
   return Math.max(1, Math.min(HASH_THREADS, threads, Math.floor(indexBytes / INDEX_BYTES_PER_THREAD_AHEAD)));
 }
 
-/** How long the threads of a pool stay after their last batch before they end; the next reading starts new ones. */
+/**
+ * How long the threads of a pool stay after their last batch before the idle ones end, but for one
+ * thread per grammar the threads parsed or made ready (`keepers`); the next reading starts the rest anew.
+ */
 export const IDLE_THREAD_MS = 30_000;
+
+/**
+ * The threads an idle pool keeps: for each grammar some thread knows, one thread that knows it,
+ * taking first the thread that knows the most grammars not yet covered (and, of equals, the earlier).
+ * A saved file is read again by a thread that already compiled its grammar's queries, however long
+ * after the last reading it comes; a thread that knows no grammar only hashed, and is not kept.
+ */
+export function keepers<T extends { known: ReadonlySet<string> }>(threads: readonly T[]): T[] {
+  const left = new Set<string>();
+  for (const thread of threads) for (const key of thread.known) left.add(key);
+  const kept: T[] = [];
+  while (left.size > 0) {
+    let best: T | undefined;
+    let covers = 0;
+    for (const thread of threads) {
+      let count = 0;
+      for (const key of thread.known) if (left.has(key)) count++;
+      if (count > covers) {
+        best = thread;
+        covers = count;
+      }
+    }
+    kept.push(best!);
+    for (const key of best!.known) left.delete(key);
+  }
+  return kept;
+}
 
 /** The message of a thread that stopped while it held a batch without raising an error. */
 export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
@@ -371,6 +401,12 @@ class GrammarPlan {
     this.readers.set(key, this.readers.get(key)! - 1);
   }
 
+  /** Whether the thread's grammar is one it has parsed or made ready already, so that it reads without compiling queries. */
+  ready(thread: Thread): boolean {
+    const key = this.target.get(thread);
+    return key !== undefined && thread.known.has(key);
+  }
+
   /** The next batch for a free thread, or nothing when it is done. */
   take(thread: Thread): string[] | undefined {
     let key = this.target.get(thread);
@@ -457,7 +493,7 @@ export class ReadingPool {
   private claimed: ((answer: ClaimedRows) => void) | undefined;
   private streams = 0;
   private lost: ((error: Error) => void) | undefined;
-  /** Ends the threads once the pool has been idle for `idleMs`. */
+  /** Ends the threads but the keepers once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(size: number = poolSize(), script: URL | string = workerScript(), idleMs: number = IDLE_THREAD_MS) {
@@ -759,16 +795,27 @@ export class ReadingPool {
         reject(error);
       };
       if (queue.length === 0 && left.size === 0) return finish();
-      // Every thread its first batch before any its second.
-      for (let round = 0; round < HELD_BATCHES; round++) for (const thread of threads) if (thread.held.length === round) hand(thread);
+      // Every thread its first batch before any its second, threads ready for their grammar first: when
+      // there are fewer batches than threads (a saved file), they go to threads that need compile nothing.
+      const order = plan ? [...threads.filter((thread) => plan.ready(thread)), ...threads.filter((thread) => !plan.ready(thread))] : threads;
+      for (let round = 0; round < HELD_BATCHES; round++) for (const thread of order) if (thread.held.length === round) hand(thread);
     });
   }
 
   /** Starts the idle wait after a call's last batch; a later call cancels it when it takes the threads. */
   private rest(): void {
     clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.close(), this.idleMs);
+    this.idleTimer = setTimeout(() => this.trim(), this.idleMs);
     this.idleTimer.unref();
+  }
+
+  /** Terminates every idle thread but the keepers, without waiting; a thread holding a batch stays. */
+  private trim(): void {
+    this.idleTimer = undefined;
+    const live = this.threads.filter((thread) => !thread.dead);
+    const kept = new Set(keepers(live));
+    this.threads = live.filter((thread) => kept.has(thread) || thread.held.length > 0);
+    for (const thread of live) if (!this.threads.includes(thread)) void thread.worker.terminate();
   }
 
   /** Terminates every thread without waiting and forgets them; the next call starts new ones. */

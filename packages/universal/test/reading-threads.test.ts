@@ -19,6 +19,7 @@ import {
   grammarShares,
   hashThreadsAhead,
   HASH_THREADS,
+  keepers,
   poolSize,
   workerScript,
   type FactJobRow,
@@ -337,6 +338,53 @@ test('threads with no work end after the idle wait, and the next call starts fre
     assert.equal(rows.size, 8);
     assert.equal(pool.alive, 2);
   } finally {
+    pool.close();
+  }
+});
+
+test('an idle pool keeps one thread per grammar its threads know, the one knowing most first', () => {
+  const thread = (name: string, ...known: string[]) => ({ name, known: new Set(known) });
+  const cases: [string, ReturnType<typeof thread>[], string[]][] = [
+    ['none knows a grammar', [thread('a'), thread('b')], []],
+    ['one grammar, the earlier of equals', [thread('a', '.ts'), thread('b', '.ts')], ['a']],
+    ['the thread knowing most first', [thread('a', '.ts'), thread('b', '.ts', '.py'), thread('c', '.py')], ['b']],
+    ['a grammar left over', [thread('a', '.ts', '.py'), thread('b', '.go'), thread('c', '.py')], ['a', 'b']],
+  ];
+  for (const [name, threads, kept] of cases) {
+    assert.deepEqual(
+      keepers(threads).map((t) => t.name),
+      kept,
+      name,
+    );
+  }
+});
+
+test('after the idle wait a parsing pool keeps a thread per grammar, and a saved file goes to the thread that knows its grammar', async () => {
+  const root = project({ 'a.ts': 'export function a() {\n  return 1;\n}\n', 'b.py': 'def b():\n    return 1\n', 'c.ts': 'export const c = 2;\n' });
+  const cold = new ReadingPool(1);
+  const pool = new ReadingPool(3, workerScript(), 20);
+  const idle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 80));
+  };
+  try {
+    const expected = new Map<string, Map<string, FactJobRow>>();
+    for (const path of ['a.ts', 'b.py']) expected.set(path, (await rowsOf(cold, root, [path], 'parse', [])).rows);
+    // Enough batches for every thread: two read the TypeScript files, one the Python file.
+    const paths = Array.from({ length: 24 }, (_, i) => ['a.ts', 'b.py', 'c.ts'][i % 3]!);
+    await rowsOf(pool, root, paths, 'parse', []);
+    assert.equal(pool.alive, 3);
+    await idle();
+    assert.equal(pool.alive, 2, 'one thread per grammar stays');
+    // Each saved file is read by the kept thread of its grammar, which then still knows only that one:
+    // a thread handed a grammar it never compiled would know two, and the next idle wait keep it alone.
+    for (const path of ['b.py', 'a.ts', 'b.py']) {
+      const { rows } = await rowsOf(pool, root, [path], 'parse', []);
+      assert.deepEqual(rows, expected.get(path), path);
+      await idle();
+      assert.equal(pool.alive, 2, `after ${path}`);
+    }
+  } finally {
+    cold.close();
     pool.close();
   }
 });
