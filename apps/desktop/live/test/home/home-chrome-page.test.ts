@@ -222,6 +222,8 @@ test('input: 4 px of travel is a click that opens the part, 5 px a drag that pan
   // "+" typed into the search field types it; on the map it zooms by 1.4; "/" focuses the search without typing.
   await page.fill('#q', '');
   await page.focus('#q');
+  // The camera may still be on its way from the last view; the zoom is read once it is still.
+  await settle();
   const z0 = await page.evaluate(() => inputTest.zoom());
   await page.keyboard.type('+');
   assert.equal(await page.inputValue('#q'), '+');
