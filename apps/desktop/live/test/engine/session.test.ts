@@ -196,13 +196,19 @@ test('applyDelta of the engine delta between two maps gives the second map', () 
   assert.throws(() => applyDelta(before, delta.base, both), /A changed part is missing from this map\./);
 });
 
-test('a stopped engine fails later calls at once, and a live check waits while the slot is held', async () => {
+/** A session on a scripted bridge with stepped timers, a project with its map and an accepted first look. */
+function sessionWithAcceptedMap() {
   const timers = new SteppedTimers();
   const bridge = new ScriptBridge();
   const session = new EngineSession(bridge, false, { timers, storage: null });
   session.state.project = { id: 'p', name: 'shop', revision: 'r' };
   session.state.map = fixture('small-city.json');
   session.state.accepted = { id: 'a', at: '2026-01-01T00:00:00Z', plain: 'First look' };
+  return { timers, bridge, session };
+}
+
+test('a stopped engine fails later calls at once, and a live check waits while the slot is held', async () => {
+  const { timers, bridge, session } = sessionWithAcceptedMap();
   void session.call('changes.since', { project: 'p' });
   session.autoCheck(0);
   await timers.step(1500 * 400 + 10);
@@ -230,12 +236,7 @@ test('a live check whose job ends before its reply: the kept end is taken once t
     { end: ev(3, 'job.done', { job: 'j', result }), verdict: 'fails' },
   ];
   for (const { end, failure, verdict } of cases) {
-    const timers = new SteppedTimers();
-    const bridge = new ScriptBridge();
-    const session = new EngineSession(bridge, false, { timers, storage: null });
-    session.state.project = { id: 'p', name: 'shop', revision: 'r' };
-    session.state.map = fixture('small-city.json');
-    session.state.accepted = { id: 'a', at: '2026-01-01T00:00:00Z', plain: 'First look' };
+    const { timers, bridge, session } = sessionWithAcceptedMap();
     session.autoCheck(0);
     await timers.step(0);
     assert.equal(session.state.checking, true);
