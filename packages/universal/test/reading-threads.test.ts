@@ -444,11 +444,13 @@ parentPort.on('message', (job) => {
 
 test('small grammars are read alongside the large one, not left to the end', async () => {
   const file = join(tempFolder(), 'slow-thread.mjs');
+  // Each batch takes long enough that how soon each thread starts, which a loaded machine spreads out
+  // by tens of milliseconds, does not decide when the small grammars land.
   writeFileSync(
     file,
     `import { parentPort } from 'node:worker_threads';
 parentPort.on('message', (job) => {
-  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: 'h' }))), 5);
+  setTimeout(() => parentPort.postMessage(job.paths.map((path) => ({ path, hash: 'h' }))), 20);
 });
 `,
   );
