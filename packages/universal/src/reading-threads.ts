@@ -814,8 +814,9 @@ export class ReadingPool {
     this.idleTimer = undefined;
     const live = this.threads.filter((thread) => !thread.dead);
     const kept = new Set(keepers(live));
-    this.threads = live.filter((thread) => kept.has(thread) || thread.held.length > 0);
-    for (const thread of live) if (!this.threads.includes(thread)) void thread.worker.terminate();
+    const stays = (thread: Thread) => kept.has(thread) || thread.held.length > 0;
+    this.threads = live.filter(stays);
+    for (const thread of live) if (!stays(thread)) void thread.worker.terminate();
   }
 
   /** Terminates every thread without waiting and forgets them; the next call starts new ones. */
