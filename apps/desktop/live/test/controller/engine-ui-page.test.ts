@@ -337,6 +337,49 @@ test('what the person sees, state by state', async (t) => {
     await page.context().close();
   });
 
+  await t.test("a check that found nothing changed leaves the map as it was: the repair loop's change stays, no test lot is lit", async () => {
+    const page = await live({ 'loop.list': ok({ loops: [LOOP] }) });
+    await opened(page);
+    await page.waitForSelector('#changesFound .loop-card');
+    await spyMap(page);
+    const checked = recorded('changes.since');
+    const done = checked.events!.find((e) => e.type === 'job.done') as unknown as { job: string; result: { delta: { revision: string } } };
+    const revision = done.result.delta.revision;
+    // The result the engine gives when the files are the ones last accepted.
+    const nothing = {
+      ...done.result,
+      delta: { ...done.result.delta, base: revision, parts: { added: [], changed: [], removed: [] }, touched: [] },
+      verdict: {
+        verdict: 'no-change',
+        plain: 'Nothing has changed',
+        why: 'The files are the same as when you last accepted them.',
+        computedBy: 'code',
+        fullSuiteRan: true,
+        ranCount: 0,
+        notRunCount: 0,
+      },
+      checks: [],
+      tests: { before: null, after: { ran: 0, passed: 0, failed: 0, skipped: 0, couldntRun: 0, plain: 'Nothing to run.' }, affected: 0 },
+      standIns: [],
+      plain: { line: 'Nothing has changed since you last looked.' },
+      detail: { files: [], record: '' },
+    };
+    await play(page, { ...checked, events: [{ ...done, result: nothing } as never] });
+    await page.click('#keepUp');
+    await page.waitForSelector('#workflowContent .verdict-block');
+    assert.match(await page.innerText('#workflowContent'), /Nothing changed\./);
+    await page.click('#workflowClose');
+    const mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; fullSuite: boolean } | undefined];
+    assert.deepEqual(mark[0], []);
+    assert.deepEqual([mark[2]?.files, mark[2]?.words, mark[2]?.fullSuite], [['src/routes/orders.ts', 'src/auth.ts'], 'Agent is fixing it', false]);
+    const lots = await page.evaluate(
+      () =>
+        (window as unknown as { engineTest: { ui: { map: { scene?: { marked: { tests: Record<string, string> } } } } } }).engineTest.ui.map.scene?.marked.tests,
+    );
+    assert.deepEqual(lots ?? {}, {});
+    await page.context().close();
+  });
+
   for (const via of ['the idea panel', 'the chat showing the idea'] as const) {
     await t.test(`${via} with a preview: the preview map in place of the project's, its touched and active parts marked`, async () => {
       const page = await live();
