@@ -8,7 +8,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ExampleStream, Reply } from '../../city/engine/contract.js';
 import { type EnginePage, startEnginePage } from '../support/engine-ui-page.js';
-import { choices, DEVELOPMENT, NOT_PACKAGED, ok, refused, TELEMETRY_ON } from '../support/scripted-bridge.js';
+import { shot } from '../support/shots.js';
+import { choices, DEVELOPMENT, NOT_PACKAGED, ok, refused, SIGNED_OUT, TELEMETRY_ON } from '../support/scripted-bridge.js';
 
 const RECORDING = JSON.parse(readFileSync(new URL('../../../examples/contract-v1.json', import.meta.url), 'utf8')) as ExampleStream[];
 const recorded = (call: string): ExampleStream => RECORDING.find((s) => s.call === call)!;
@@ -469,6 +470,36 @@ test('what the person sees, state by state', async (t) => {
     assert.deepEqual(mark[1], ['part:src#own', 'part:src/routes']);
     await page.context().close();
   });
+});
+
+test('signed out with a gateway, the sign line keeps clear of the map tools and the project card in a narrow window, the chat open or closed', async () => {
+  const covered: unknown[] = [];
+  for (const width of [800, 1280]) {
+    const page = await rig.open('', { ...BASE, 'alpha.status': ok(SIGNED_OUT) }, { width, height: 700 });
+    await page.waitForFunction(() => (window as unknown as { engineTest: { ui?: unknown } }).engineTest.ui !== undefined);
+    await opened(page);
+    await page.waitForFunction(() => document.getElementById('signLine')?.hidden === false);
+    assert.match(await page.innerText('#signLine'), /^Sign in to use ideas\./);
+    for (const chat of [true, false]) {
+      const [line, ...under] = await page.evaluate((open) => {
+        const ui = (window as unknown as { engineTest: { ui: { openChat(open: boolean): void; render(): void } } }).engineTest.ui;
+        ui.openChat(open);
+        ui.render();
+        return ['signLine', 'mapTools', 'projectOverview'].map((id) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          return { id, left: box.left, right: box.right, top: box.top, bottom: box.bottom, width: box.width };
+        });
+      }, chat);
+      for (const other of under) {
+        assert.ok(line!.width > 0 && other.width > 0, JSON.stringify({ width, chat, line, other }));
+        const apart = line!.right <= other.left || other.right <= line!.left || line!.bottom <= other.top || other.bottom <= line!.top;
+        if (!apart) covered.push({ width, chat, line, other });
+      }
+      await shot(page, `sign-line-${width}${chat ? '-chat' : ''}`);
+    }
+    await page.context().close();
+  }
+  assert.deepEqual(covered, [], 'the sign line covers the map tools or the project card');
 });
 
 test('a second pass with nothing changed touches no element and hands the map nothing new', async () => {
