@@ -85,6 +85,36 @@ test('opening the example project: a job id, project.opened, map snapshots, job.
   }
 });
 
+test('a second open of a folder still being read joins that reading: one reading, one first look, both jobs done together', async () => {
+  const folder = exampleCopy();
+  const engine = await startEngine();
+  try {
+    // Both calls leave at once, so the second comes while the first reading runs.
+    const jobs = (await Promise.all([engine.call('project.open', { folder }), engine.call('project.open', { folder })])).map(jobOf);
+    const ends = await Promise.all(jobs.map((job) => jobEnd(engine, job)));
+    for (const end of ends) assert.equal(end.type, 'job.done', JSON.stringify(end));
+    const [first, second] = ends.map((end) => end.result as Record<string, unknown>);
+    assert.ok(first!.acceptedSnapshot, JSON.stringify(first));
+    assert.deepEqual(second!.acceptedSnapshot, first!.acceptedSnapshot);
+    assert.equal(second!.revision, first!.revision);
+    const own = engine.events.filter((e) => e.job === jobs[1]);
+    assert.equal(own[0]!.type, 'project.opened');
+    const snapshots = own.filter((e) => e.type === 'map.snapshot');
+    assert.equal(snapshots.at(-1)?.complete, true, JSON.stringify(own.map((e) => e.type)));
+    const steps = own.filter((e) => e.type === 'job.progress').pop()!.steps as Array<{ state: string }>;
+    assert.deepEqual(
+      steps.map((s) => s.state),
+      ['done', 'done', 'done', 'done'],
+    );
+    // The reading host began one reading of the folder, not a second one over the first.
+    const answer = await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } });
+    assert.equal(answer.status, 200, answer.body);
+    assert.equal((JSON.parse(answer.body) as { generation: number }).generation, 1);
+  } finally {
+    await engine.close();
+  }
+});
+
 test('an edit brings changes.seen, then map.delta and changes.available, in that order', async () => {
   const folder = exampleCopy();
   // Started on no folder, the engine reads the copy once, for this open alone.

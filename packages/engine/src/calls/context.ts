@@ -103,6 +103,19 @@ export const job = (run: (params: CallParams, context: JobContext) => unknown) =
 /** One family's call table, made over the shared project context. */
 export type CallFamily = (context: ProjectContext) => HandlerTable;
 
+/** A folder's reading as the opens that share it hold it, from its first open until it has ended. */
+export interface SharedReading {
+  folder: string;
+  /** The reading host's open of the folder; rejects once the host has been closed. */
+  read: Promise<void>;
+  /** The project's sandbox copy, made once for the reading. */
+  copy: Promise<unknown>;
+  /** Keep up's first look and what follows it, taken once by the first open whose wait finished. */
+  look?: Promise<AcceptedSnapshot | undefined>;
+  /** True once the reading finished, failed or gave way to another. */
+  ended: boolean;
+}
+
 /** The state the project calls keep between them, and the ways they find the open project. */
 export class ProjectContext {
   readonly reader: ReadingHost;
@@ -122,6 +135,8 @@ export class ProjectContext {
   follow: (() => void) | undefined;
   /** Stops waiting for the sandbox to be ready to prepare the open folder's copy; set while it waits. */
   unready: (() => void) | undefined;
+  /** The latest open's reading; a second open of the same folder joins it while it runs. */
+  reading: SharedReading | undefined;
   /** The Ask threads being answered now, so that one thread is never answered twice at once. */
   readonly answering = new Set<string>();
 

@@ -7,7 +7,6 @@ import { projectId } from '@tarvane/sandbox';
 import { finished, plainError, type OpenState, type RawStep } from '@tarvane/view-contract';
 import { CANCELLED_PLAIN, type CallParams, type HandlerTable, type JobContext } from '../host.js';
 import { EqualRecords, mapDelta, revisionOf } from '../mapdiff.js';
-import type { AcceptedSnapshot } from '../services.js';
 import {
   CHOOSE_FOLDER,
   EVENT_FILES,
@@ -22,6 +21,7 @@ import {
   shownName,
   snapshotOf,
   type ProjectContext,
+  type SharedReading,
 } from './context.js';
 
 /** The four steps `project.open` reports for a reading state. */
@@ -113,8 +113,29 @@ function followMap(ctx: ProjectContext, folder: string, project: string): void {
   ctx.follow = stop;
 }
 
+/**
+ * Starts reading a folder and making its copy, for this open and any open of the same folder that comes
+ * while the reading runs. The reading has ended once it finished or failed, or another reading began.
+ */
+function startReading(ctx: ProjectContext, folder: string): SharedReading {
+  const { reader, sandbox } = ctx;
+  const reading: SharedReading = { folder, read: Promise.resolve(), copy: Promise.resolve(undefined), ended: false };
+  const end = () => {
+    reading.ended = true;
+    stop();
+  };
+  const stop = reader.listen((state) => {
+    if (!ctx.sameFolder(state.folder, folder) || finished(state) || state.phase === 'error' || state.phase === 'empty') end();
+  });
+  ctx.reading = reading;
+  reading.read = reader.open(folder);
+  reading.read.then(end, end);
+  if (sandbox) reading.copy = ctx.hold(() => sandbox.prepareProject(folder)).catch(() => undefined);
+  return reading;
+}
+
 async function openCall(ctx: ProjectContext, params: CallParams, context: JobContext): Promise<unknown> {
-  const { reader, sandbox, keepUp, now, deadlineMs } = ctx;
+  const { reader, keepUp, now, deadlineMs } = ctx;
   const given = params.folder;
   if (!isText(given) || given === '') throw plainError('project-not-open', CHOOSE_FOLDER);
   const folder = resolve(given);
@@ -128,6 +149,9 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
   const project = projectId(folder);
   const began = now();
   const startedAt = new Date(began).toISOString();
+  // A second open of a folder whose reading still runs shares that reading, its copy and its first look.
+  const running = ctx.reading;
+  const joined = running && !running.ended && ctx.sameFolder(running.folder, folder) ? running : undefined;
   ctx.opened = folder;
   ctx.follow?.();
   ctx.follow = undefined;
@@ -135,6 +159,7 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
   let firstMapMs: number | undefined;
   let lastKey: string | undefined;
   let readerFailed: () => void = () => undefined;
+  let seeState: (state: OpenState) => void = () => undefined;
   const wait = new Promise<'finished' | 'late'>((done, fail) => {
     let stop: () => void = () => undefined;
     const timer = setTimeout(() => {
@@ -146,7 +171,7 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
       stop();
       fail(plainError('cancelled', CANCELLED_PLAIN));
     };
-    const unlisten = reader.listen((state) => {
+    seeState = (state) => {
       if (!ctx.sameFolder(state.folder, folder)) return;
       context.steps(readingSteps(state, startedAt, now() - began));
       const file = reader.file();
@@ -165,7 +190,8 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
         stop();
         fail(plainError('run-failed', state.line));
       }
-    });
+    };
+    const unlisten = reader.listen((state) => seeState(state));
     stop = () => {
       clearTimeout(timer);
       unlisten();
@@ -180,9 +206,12 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
 
   const name = lastName(folder);
   context.event('project.opened', { project, projectInfo: { id: project, name, revision: '', detail: { folder } } });
+  const reading = joined ?? startReading(ctx, folder);
   // The reading host rejects an open only once it has been closed; the open then cannot end by itself.
-  reader.open(folder).catch(() => readerFailed());
-  const copy: Promise<unknown> = sandbox ? ctx.hold(() => sandbox.prepareProject(folder)).catch(() => undefined) : Promise.resolve(undefined);
+  reading.read.catch(() => readerFailed());
+  // A joining open starts from the reading as it stands: its steps and its picture so far.
+  if (joined) seeState(reader.state());
+  const copy = reading.copy;
 
   const outcome = await wait;
   const current = ctx.currentFolder();
@@ -204,16 +233,20 @@ async function openCall(ctx: ProjectContext, params: CallParams, context: JobCon
     throw plainError('too-long', plain, { fix: { plain: 'Open the folder again.', action: 'retry' } });
   }
   const file = reader.file();
-  let accepted: AcceptedSnapshot | undefined;
   // A first look that cannot be saved fails the opening: without it every later check would only say
-  // to open the project first, while the opening had said nothing was wrong.
-  if (keepUp && file) accepted = snapshotOf(await keepUp.firstLook(folder, file));
-  void copy
-    .then(async (prepared) => {
-      if (prepared && keepUp) await keepUp.baseline(folder, prepared);
-      else if (!prepared) prepareWhenReady(ctx, folder);
-    })
-    .catch(() => undefined);
+  // to open the project first, while the opening had said nothing was wrong. Opens sharing a reading
+  // share its one first look and baseline, and end with the same snapshot or the same failure.
+  reading.look ??= (async () => {
+    const look = keepUp && file ? snapshotOf(await keepUp.firstLook(folder, file)) : undefined;
+    void copy
+      .then(async (prepared) => {
+        if (prepared && keepUp) await keepUp.baseline(folder, prepared);
+        else if (!prepared) prepareWhenReady(ctx, folder);
+      })
+      .catch(() => undefined);
+    return look;
+  })();
+  const accepted = await reading.look;
   const result: Record<string, unknown> = {
     project,
     revision: revisionOf(file),

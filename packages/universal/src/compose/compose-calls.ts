@@ -159,7 +159,7 @@ function reExports(c: Composition, file: string): readonly ReExport[] {
 
 /** The given files and the files they re-export (wholesale, or naming `name`), at most 256 files. */
 export function exportedFiles(c: Composition, start: readonly string[], name?: string): string[] {
-  const key = `${start.join('\0')}\u0001${name ?? ''}`;
+  const key = name === undefined ? `${start.join('\0')}\u0002` : `${start.join('\0')}\u0001${name}`;
   const known = c.exportCache.get(key);
   if (known) return known;
   const seen = new Set<string>();

@@ -32,9 +32,12 @@ export function keepUpView(result: ChangesResult): VerdictView {
 
 const MAP_VERDICT: Readonly<Record<string, MapChange['verdict']>> = { pass: 'works', broke: 'fails', held: 'partial', partial: 'partial' };
 
-/** A result with a verdict, as the change the map marks. */
+/**
+ * A result with a verdict, as the change the map marks. A check that found nothing changed marks nothing:
+ * no file changed and no test ran, so the map keeps showing what it showed without it.
+ */
 export function mapChange(result: ChangesResult | null | undefined): MapChange | undefined {
-  if (!result) return undefined;
+  if (!result || result.verdict?.verdict === 'no-change') return undefined;
   const view = keepUpView(result);
   const files = result.detail?.files;
   const broken = result.verdict.broken ?? [];
@@ -184,9 +187,9 @@ export function changesCardHTML(state: ChangesCardState): string {
   let verdict: MapChange['verdict'] = 'unknown';
   let words: string;
   if (current) {
-    const change = mapChange(current)!;
-    verdict = change.verdict;
-    words = change.words;
+    const change = mapChange(current);
+    if (change) verdict = change.verdict;
+    words = change ? change.words : keepUpView(current).head.replace(/\.$/, '');
   } else if (state.checking === true || manual) words = 'Checking';
   else if (state.liveFailure) words = 'Not checked';
   else words = 'Changed';

@@ -237,6 +237,37 @@ function insets(ui: RenderHost): void {
   ui.map.inset(right, 0, blocked, cardBox);
 }
 
+/**
+ * The account's quiet lines stand centred under the top bar. Over a map they are centred over the part of
+ * it that no side panel covers, and stand below the map tools and the project card wherever a narrow
+ * window or an open side panel brings those under them.
+ */
+function placeLines(): void {
+  const lines = byId('alphaLines');
+  if (!lines) return;
+  const wrap = byId('cityWrap');
+  let left = '';
+  let top = '';
+  if (visible(wrap)) {
+    const area = wrap.getBoundingClientRect();
+    const side = [byId('askChat'), byId('workflowPanel'), byId('explorePanel')].find((e) => visible(e));
+    const end = side ? Math.min(area.right, side.getBoundingClientRect().left) : area.right;
+    const half = lines.getBoundingClientRect().width / 2;
+    const centre = Math.max(area.left + half + 8, (area.left + end) / 2);
+    left = `${Math.round(centre)}px`;
+    let below = 0;
+    for (const id of ['mapTools', 'projectOverview']) {
+      const element = byId(id);
+      if (!visible(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.right > centre - half && box.left < centre + half) below = Math.max(below, Math.ceil(box.bottom) + 8);
+    }
+    if (below > 0) top = `${below}px`;
+  }
+  if (lines.style.left !== left) lines.style.left = left;
+  if (lines.style.top !== top) lines.style.top = top;
+}
+
 /** Brings the whole page in line with the state. */
 export function render(ui: RenderHost): void {
   const session = ui.session;
@@ -480,8 +511,9 @@ export function render(ui: RenderHost): void {
     ui.previousPanel = ui.panel;
   }
 
-  // 34. The space the panels cover.
+  // 34. The space the panels cover, and the quiet lines clear of the map's furniture.
   insets(ui);
+  placeLines();
 
   // 35. A new map is fitted at once.
   if (newMap) ui.map.fit(false);

@@ -8,7 +8,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ExampleStream, Reply } from '../../city/engine/contract.js';
 import { type EnginePage, startEnginePage } from '../support/engine-ui-page.js';
-import { choices, DEVELOPMENT, NOT_PACKAGED, ok, refused, TELEMETRY_ON } from '../support/scripted-bridge.js';
+import { shot } from '../support/shots.js';
+import { choices, DEVELOPMENT, NOT_PACKAGED, ok, refused, SIGNED_OUT, TELEMETRY_ON } from '../support/scripted-bridge.js';
 
 const RECORDING = JSON.parse(readFileSync(new URL('../../../examples/contract-v1.json', import.meta.url), 'utf8')) as ExampleStream[];
 const recorded = (call: string): ExampleStream => RECORDING.find((s) => s.call === call)!;
@@ -337,6 +338,49 @@ test('what the person sees, state by state', async (t) => {
     await page.context().close();
   });
 
+  await t.test("a check that found nothing changed leaves the map as it was: the repair loop's change stays, no test lot is lit", async () => {
+    const page = await live({ 'loop.list': ok({ loops: [LOOP] }) });
+    await opened(page);
+    await page.waitForSelector('#changesFound .loop-card');
+    await spyMap(page);
+    const checked = recorded('changes.since');
+    const done = checked.events!.find((e) => e.type === 'job.done') as unknown as { job: string; result: { delta: { revision: string } } };
+    const revision = done.result.delta.revision;
+    // The result the engine gives when the files are the ones last accepted.
+    const nothing = {
+      ...done.result,
+      delta: { ...done.result.delta, base: revision, parts: { added: [], changed: [], removed: [] }, touched: [] },
+      verdict: {
+        verdict: 'no-change',
+        plain: 'Nothing has changed',
+        why: 'The files are the same as when you last accepted them.',
+        computedBy: 'code',
+        fullSuiteRan: true,
+        ranCount: 0,
+        notRunCount: 0,
+      },
+      checks: [],
+      tests: { before: null, after: { ran: 0, passed: 0, failed: 0, skipped: 0, couldntRun: 0, plain: 'Nothing to run.' }, affected: 0 },
+      standIns: [],
+      plain: { line: 'Nothing has changed since you last looked.' },
+      detail: { files: [], record: '' },
+    };
+    await play(page, { ...checked, events: [{ ...done, result: nothing } as never] });
+    await page.click('#keepUp');
+    await page.waitForSelector('#workflowContent .verdict-block');
+    assert.match(await page.innerText('#workflowContent'), /Nothing changed\./);
+    await page.click('#workflowClose');
+    const mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; fullSuite: boolean } | undefined];
+    assert.deepEqual(mark[0], []);
+    assert.deepEqual([mark[2]?.files, mark[2]?.words, mark[2]?.fullSuite], [['src/routes/orders.ts', 'src/auth.ts'], 'Agent is fixing it', false]);
+    const lots = await page.evaluate(
+      () =>
+        (window as unknown as { engineTest: { ui: { map: { scene?: { marked: { tests: Record<string, string> } } } } } }).engineTest.ui.map.scene?.marked.tests,
+    );
+    assert.deepEqual(lots ?? {}, {});
+    await page.context().close();
+  });
+
   for (const via of ['the idea panel', 'the chat showing the idea'] as const) {
     await t.test(`${via} with a preview: the preview map in place of the project's, its touched and active parts marked`, async () => {
       const page = await live();
@@ -426,6 +470,36 @@ test('what the person sees, state by state', async (t) => {
     assert.deepEqual(mark[1], ['part:src#own', 'part:src/routes']);
     await page.context().close();
   });
+});
+
+test('signed out with a gateway, the sign line keeps clear of the map tools and the project card in a narrow window, the chat open or closed', async () => {
+  const covered: unknown[] = [];
+  for (const width of [800, 1280]) {
+    const page = await rig.open('', { ...BASE, 'alpha.status': ok(SIGNED_OUT) }, { width, height: 700 });
+    await page.waitForFunction(() => (window as unknown as { engineTest: { ui?: unknown } }).engineTest.ui !== undefined);
+    await opened(page);
+    await page.waitForFunction(() => document.getElementById('signLine')?.hidden === false);
+    assert.match(await page.innerText('#signLine'), /^Sign in to use ideas\./);
+    for (const chat of [true, false]) {
+      const [line, ...under] = await page.evaluate((open) => {
+        const ui = (window as unknown as { engineTest: { ui: { openChat(open: boolean): void; render(): void } } }).engineTest.ui;
+        ui.openChat(open);
+        ui.render();
+        return ['signLine', 'mapTools', 'projectOverview'].map((id) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          return { id, left: box.left, right: box.right, top: box.top, bottom: box.bottom, width: box.width };
+        });
+      }, chat);
+      for (const other of under) {
+        assert.ok(line!.width > 0 && other.width > 0, JSON.stringify({ width, chat, line, other }));
+        const apart = line!.right <= other.left || other.right <= line!.left || line!.bottom <= other.top || other.bottom <= line!.top;
+        if (!apart) covered.push({ width, chat, line, other });
+      }
+      await shot(page, `sign-line-${width}${chat ? '-chat' : ''}`);
+    }
+    await page.context().close();
+  }
+  assert.deepEqual(covered, [], 'the sign line covers the map tools or the project card');
 });
 
 test('a second pass with nothing changed touches no element and hands the map nothing new', async () => {
