@@ -14,6 +14,7 @@ import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
 import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
+import { READER_HEAP_FLAGS } from './reader-heap.js';
 import { SLOW_PREFIX } from './reading-process.js';
 import { routedAsk } from './routed-ask.js';
 import { send, type Run, type Settled } from './run-record.js';
@@ -25,13 +26,6 @@ export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish wi
 
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
-
-/**
- * The reading process's young generation. An edit's reading makes many short-lived values; with the
- * default semi-spaces collecting them took about a tenth of an edit on a folder of some 6,000 files, and
- * with these about half as long, for some 190 MB more at the peak of the cold reading (of 1.7 GB).
- */
-const READER_YOUNG_GENERATION = '--max-semi-space-size=64';
 
 /** The reading process's entry, beside this file once compiled. */
 export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
@@ -89,7 +83,7 @@ export class ReadingRuns {
       env: { ...process.env, TARVANE_HOME: this.shared.home },
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       // The engine's own flags last, so that a young-generation size it was given still counts.
-      execArgv: [READER_YOUNG_GENERATION, ...process.execArgv],
+      execArgv: [...READER_HEAP_FLAGS, ...process.execArgv],
     });
     const words = new AbortController();
     const openSignal = this.shared.cancel.signal;
