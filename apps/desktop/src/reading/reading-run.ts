@@ -27,6 +27,16 @@ export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish wi
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
 
+/**
+ * The reading process's environment: the engine's, with the data home. The process makes no outside
+ * call of its own (its model calls travel to the engine), so it is not handed the extra certificates a
+ * machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise read at every start.
+ */
+export function readerEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
+  return { ...rest, TARVANE_HOME: home };
+}
+
 /** The reading process's entry, beside this file once compiled. */
 export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
 
@@ -80,7 +90,7 @@ export class ReadingRuns {
 
   extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
     const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
-      env: { ...process.env, TARVANE_HOME: this.shared.home },
+      env: readerEnvironment(process.env, this.shared.home),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       // The engine's own flags last, so that a young-generation size it was given still counts.
       execArgv: [...READER_HEAP_FLAGS, ...process.execArgv],

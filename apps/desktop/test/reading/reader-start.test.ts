@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { READER_HEAP_FLAGS } from '../../src/reading/reader-heap.js';
+import { readerEnvironment } from '../../src/reading/reading-run.js';
 
 const HEAP_MODULE = new URL('../../src/reading/reader-heap.js', import.meta.url).href;
 
@@ -27,4 +28,9 @@ test('the reading process keeps its large young generation, and its threads keep
   // Two semi-spaces of 64 MB, however little the process has made lately.
   assert.equal(own, 128);
   assert.ok(thread <= 8, `the thread's young generation grew to ${thread} MB`);
+});
+
+test("the reading process is started without the machine's extra certificates, and with everything else", () => {
+  const env = readerEnvironment({ PATH: '/bin', NODE_EXTRA_CA_CERTS: '/etc/ca.pem', TARVANE_HOME: '/elsewhere' }, '/home/data');
+  assert.deepEqual(env, { PATH: '/bin', TARVANE_HOME: '/home/data' });
 });
