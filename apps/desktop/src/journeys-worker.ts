@@ -20,6 +20,7 @@ import {
 import { journeysReaders } from './deeper-readers.js';
 // The reading process itself, not the reading index, which would load the engine's serving as well.
 import type { FolderReaders, UniversalReaders } from './reading/extract-folder.js';
+import { keepThreadHeapsOwn } from './reading/reader-heap.js';
 import { processChannel, startReadingProcess } from './reading/reading-process.js';
 
 /**
@@ -46,6 +47,8 @@ export function productReaders(): FolderReaders {
   return { universal, ...journeysReaders() };
 }
 
+// The engine's young-generation flags are for this process's heap, not for its reading threads'.
+keepThreadHeapsOwn();
 startReadingProcess({
   args: process.argv.slice(2),
   ...(process.env.TARVANE_HOME ? { home: process.env.TARVANE_HOME } : {}),

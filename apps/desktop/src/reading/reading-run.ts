@@ -14,6 +14,7 @@ import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
 import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
+import { READER_HEAP_FLAGS } from './reader-heap.js';
 import { SLOW_PREFIX } from './reading-process.js';
 import { routedAsk } from './routed-ask.js';
 import { send, type Run, type Settled } from './run-record.js';
@@ -27,11 +28,14 @@ export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish wi
 export const READING_TIMEOUT_MS = 300_000;
 
 /**
- * The reading process's young generation. An edit's reading makes many short-lived values; with the
- * default semi-spaces collecting them took about a tenth of an edit on a folder of some 6,000 files, and
- * with these about half as long, for some 190 MB more at the peak of the cold reading (of 1.7 GB).
+ * The reading process's environment: the engine's, with the data home. The process makes no outside
+ * call of its own (its model calls travel to the engine), so it is not handed the extra certificates a
+ * machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise read at every start.
  */
-const READER_YOUNG_GENERATION = '--max-semi-space-size=64';
+export function readerEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
+  return { ...rest, TARVANE_HOME: home };
+}
 
 /** The reading process's entry, beside this file once compiled. */
 export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
@@ -86,10 +90,10 @@ export class ReadingRuns {
 
   extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
     const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
-      env: { ...process.env, TARVANE_HOME: this.shared.home },
+      env: readerEnvironment(process.env, this.shared.home),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       // The engine's own flags last, so that a young-generation size it was given still counts.
-      execArgv: [READER_YOUNG_GENERATION, ...process.execArgv],
+      execArgv: [...READER_HEAP_FLAGS, ...process.execArgv],
     });
     const words = new AbortController();
     const openSignal = this.shared.cancel.signal;

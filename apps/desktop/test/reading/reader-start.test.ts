@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { test } from 'node:test';
+import { READER_HEAP_FLAGS } from '../../src/reading/reader-heap.js';
+import { readerEnvironment } from '../../src/reading/reading-run.js';
+
+const HEAP_MODULE = new URL('../../src/reading/reader-heap.js', import.meta.url).href;
+
+// A process started with the reader's flags: its own young generation, and that of a thread it starts
+// afterwards with a young generation of 4 MB, both after making much short-lived garbage.
+const PROBE = `
+import { Worker } from 'node:worker_threads';
+import { getHeapSpaceStatistics } from 'node:v8';
+const { keepThreadHeapsOwn } = await import(${JSON.stringify(HEAP_MODULE)});
+const churn = 'let keep = []; for (let r = 0; r < 120; r++) { const a = []; for (let i = 0; i < 50000; i++) a.push({ i, s: "x" + i }); keep.push(a); if (keep.length > 4) keep.shift(); }';
+const newSpace = () => Math.round(getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size / 1048576);
+keepThreadHeapsOwn();
+const inThread = \`\${churn}; const { parentPort } = await import('node:worker_threads'); const { getHeapSpaceStatistics } = await import('node:v8'); parentPort.postMessage(Math.round(getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size / 1048576));\`;
+const thread = new Worker(\`(async () => { \${inThread} })()\`, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+const threadMb = await new Promise((done) => thread.once('message', done));
+new Function(churn)();
+console.log(JSON.stringify({ own: newSpace(), thread: threadMb }));
+`;
+
+test('the reading process keeps its large young generation, and its threads keep the small one they are given', () => {
+  const out = execFileSync(process.execPath, [...READER_HEAP_FLAGS, '--input-type=module', '-e', PROBE], { encoding: 'utf8' });
+  const { own, thread } = JSON.parse(out.trim()) as { own: number; thread: number };
+  // Two semi-spaces of 64 MB, however little the process has made lately.
+  assert.equal(own, 128);
+  assert.ok(thread <= 8, `the thread's young generation grew to ${thread} MB`);
+});
+
+test("the reading process is started without the machine's extra certificates, and with everything else", () => {
+  const env = readerEnvironment({ PATH: '/bin', NODE_EXTRA_CA_CERTS: '/etc/ca.pem', TARVANE_HOME: '/elsewhere' }, '/home/data');
+  assert.deepEqual(env, { PATH: '/bin', TARVANE_HOME: '/home/data' });
+});
