@@ -33,11 +33,11 @@ export function keepUpView(result: ChangesResult): VerdictView {
 const MAP_VERDICT: Readonly<Record<string, MapChange['verdict']>> = { pass: 'works', broke: 'fails', held: 'partial', partial: 'partial' };
 
 /**
- * A result with a verdict, as the change the map marks. A check that found nothing changed marks nothing:
- * no file changed and no test ran, so the map keeps showing what it showed without it.
+ * A result with a verdict, as the change the map marks. A check that found nothing changed ran no test,
+ * whatever its run's scope says, so it lights no test lot as run.
  */
 export function mapChange(result: ChangesResult | null | undefined): MapChange | undefined {
-  if (!result || result.verdict?.verdict === 'no-change') return undefined;
+  if (!result) return undefined;
   const view = keepUpView(result);
   const files = result.detail?.files;
   const broken = result.verdict.broken ?? [];
@@ -47,7 +47,7 @@ export function mapChange(result: ChangesResult | null | undefined): MapChange |
     files: (files ?? []).filter((f) => f.change !== 'removed').map((f) => f.path),
     parts: (result.delta?.touched ?? []).map((t) => t.partId),
     verdict: MAP_VERDICT[view.kind] ?? 'unknown',
-    fullSuite: result.verdict.fullSuiteRan === true,
+    fullSuite: result.verdict.fullSuiteRan === true && result.verdict.verdict !== 'no-change',
     ranFiles: [],
     failedFiles: broken.map((b) => b.testFile).filter((f): f is string => typeof f === 'string' && f !== ''),
     words: view.head.replace(/\.$/, ''),
@@ -187,9 +187,9 @@ export function changesCardHTML(state: ChangesCardState): string {
   let verdict: MapChange['verdict'] = 'unknown';
   let words: string;
   if (current) {
-    const change = mapChange(current);
-    if (change) verdict = change.verdict;
-    words = change ? change.words : keepUpView(current).head.replace(/\.$/, '');
+    const change = mapChange(current)!;
+    verdict = change.verdict;
+    words = change.words;
   } else if (state.checking === true || manual) words = 'Checking';
   else if (state.liveFailure) words = 'Not checked';
   else words = 'Changed';

@@ -338,7 +338,7 @@ test('what the person sees, state by state', async (t) => {
     await page.context().close();
   });
 
-  await t.test("a check that found nothing changed leaves the map as it was: the repair loop's change stays, no test lot is lit", async () => {
+  await t.test('a check that found nothing changed marks no file and lights no test lot', async () => {
     const page = await live({ 'loop.list': ok({ loops: [LOOP] }) });
     await opened(page);
     await page.waitForSelector('#changesFound .loop-card');
@@ -372,7 +372,7 @@ test('what the person sees, state by state', async (t) => {
     await page.click('#workflowClose');
     const mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; fullSuite: boolean } | undefined];
     assert.deepEqual(mark[0], []);
-    assert.deepEqual([mark[2]?.files, mark[2]?.words, mark[2]?.fullSuite], [['src/routes/orders.ts', 'src/auth.ts'], 'Agent is fixing it', false]);
+    assert.deepEqual([mark[2]?.files, mark[2]?.words, mark[2]?.fullSuite], [[], 'Nothing changed', false]);
     const lots = await page.evaluate(
       () =>
         (window as unknown as { engineTest: { ui: { map: { scene?: { marked: { tests: Record<string, string> } } } } } }).engineTest.ui.map.scene?.marked.tests,

@@ -80,6 +80,7 @@ test('how a result ends up coloured on the map', () => {
     [{ verdict: { computedBy: 'model' as never } }, 'unchecked', 'unknown', "Couldn't check this"],
     [{ verdict: { verdict: 'maybe' as never } }, 'unchecked', 'unknown', "Couldn't check this"],
     [{ verdict: { fullSuiteRan: true }, checks: [check({ tag: 'read' })] }, 'unchecked', 'unknown', "Couldn't check this"],
+    [{ verdict: { verdict: 'no-change' } }, 'other', 'unknown', 'Nothing changed'],
     [{ verdict: { verdict: 'too-big' } }, 'other', 'unknown', 'Try a smaller idea'],
     [{ verdict: { verdict: 'conflict' } }, 'other', 'unknown', 'These ideas clash'],
   ];
@@ -89,14 +90,17 @@ test('how a result ends up coloured on the map', () => {
     const change = mapChange(one)!;
     assert.deepEqual([change.verdict, change.words], [mapVerdict, words], words);
   }
-  // Nothing changed: the card says so, and the map is given no change of its own, not even test lots that ran.
+  // Nothing changed: the card says so, and the map's change has no file and lights no test lot as run.
   const unchanged = result({
     verdict: { verdict: 'no-change', fullSuiteRan: true, ranCount: 0, notRunCount: 0 },
     checks: [],
     detail: { files: [], record: '' },
   });
   assert.equal(keepUpView(unchanged).head, 'Nothing changed.');
-  assert.equal(mapChange(unchanged), undefined);
+  assert.deepEqual(
+    (({ files, parts, verdict, fullSuite, words }) => ({ files, parts, verdict, fullSuite, words }))(mapChange(unchanged)!),
+    { files: [], parts: [], verdict: 'unknown', fullSuite: false, words: 'Nothing changed' },
+  );
   const seenSince = changesCardHTML({ project: { revision: 'r2' }, changes: unchanged, liveFiles: [{ path: 'src/a.ts', change: 'changed' }], steps: [] });
   assert.match(seenSince, /data-verdict="unknown">Nothing changed</);
   const untrusted = result({ verdict: { fullSuiteRan: true }, checks: [check(), check({ tag: 'read' })] });
