@@ -361,6 +361,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   // An open that may find its stored reading starts the threads that hash its files at once, so that
   // they are ready as the first files are listed.
   if (indexed && options.previous === undefined) readingPool().warm(hashThreadsAhead(Number(indexFile.size), readingPool().size));
+  // A first reading parses every file it lists: all its threads start at once and load their parser
+  // while the folder is listed, and are asked to make grammars ready only as the listed files need.
+  else if (!indexed && options.previous === undefined) readingPool().warm(readingPool().size, { parse: true });
   const policy = readingPolicy(base);
   const previous = options.previous;
   const changed = options.changed?.map(slashes);
