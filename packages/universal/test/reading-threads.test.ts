@@ -576,7 +576,8 @@ parentPort.on('message', (job) => {
 });
 `,
   );
-  const pool = new ReadingPool(4, file, 50);
+  // An idle wait long enough that no thread ends before the grammars are asked for.
+  const pool = new ReadingPool(4, file, 1000);
   const heard = new BroadcastChannel('prepared');
   const prepared: string[] = [];
   heard.onmessage = (event) => prepared.push((event as { data: string }).data);
@@ -602,7 +603,7 @@ parentPort.on('message', (job) => {
     const { rows } = await rowsOf(pool, '/p', ['a.py', 'b.py'], 'parse');
     assert.deepEqual([...rows.keys()].sort(), ['a.py', 'b.py']);
     // After the idle wait, one thread per grammar the threads know stays; those that never made one ready end.
-    for (let waited = 0; pool.alive > 1 && waited < 5000; waited += 10) await wait(10);
+    for (let waited = 0; pool.alive > 1 && waited < 10_000; waited += 10) await wait(10);
     assert.equal(pool.alive, 1);
   } finally {
     heard.close();
