@@ -143,6 +143,13 @@ export function hashThreadsAhead(indexBytes: number, threads: number): number {
 }
 
 /**
+ * How many threads a first reading (no fact index yet) starts before its folder is listed: as many as
+ * a folder of some sixteen files keeps busy. Starting more would cost a small project the memory and
+ * start-up of threads it never uses; a larger folder's listing starts the rest as it finds the files.
+ */
+export const FIRST_READING_THREADS = 4;
+
+/**
  * How long the threads of a pool stay after their last batch before the idle ones end, but for one
  * thread per grammar the threads parsed or made ready (`keepers`); the next reading starts the rest anew.
  */
