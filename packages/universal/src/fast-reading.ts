@@ -21,6 +21,7 @@ import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, r
 import { loadPacks, packVersionFor } from './packs.js';
 import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
+  FIRST_READING_THREADS,
   grammarKey,
   HASH_THREADS,
   hashThreadsAhead,
@@ -361,6 +362,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   // An open that may find its stored reading starts the threads that hash its files at once, so that
   // they are ready as the first files are listed.
   if (indexed && options.previous === undefined) readingPool().warm(hashThreadsAhead(Number(indexFile.size), readingPool().size));
+  // A first reading parses every file it lists: a few threads start at once and load their parser while
+  // the folder is listed; the listing starts the rest, and asks them all for grammars, as its files need.
+  else if (!indexed && options.previous === undefined) readingPool().warm(FIRST_READING_THREADS, { parse: true });
   const policy = readingPolicy(base);
   const previous = options.previous;
   const changed = options.changed?.map(slashes);

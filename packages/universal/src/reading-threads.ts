@@ -3,7 +3,7 @@
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
 // the end. A thread holds one batch at a time and is handed its next the moment it answers, before
 // the calling thread lands the rows of the last.
-import { readFileSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, statSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,6 +141,13 @@ export const INDEX_BYTES_PER_THREAD_AHEAD = 65_536;
 export function hashThreadsAhead(indexBytes: number, threads: number): number {
   return Math.max(1, Math.min(HASH_THREADS, threads, Math.floor(indexBytes / INDEX_BYTES_PER_THREAD_AHEAD)));
 }
+
+/**
+ * How many threads a first reading (no fact index yet) starts before its folder is listed: as many as
+ * a folder of some sixteen files keeps busy. Starting more would cost a small project the memory and
+ * start-up of threads it never uses; a larger folder's listing starts the rest as it finds the files.
+ */
+export const FIRST_READING_THREADS = 4;
 
 /**
  * How long the threads of a pool stay after their last batch before the idle ones end, but for one
@@ -293,7 +300,7 @@ export function grammarKey(path: string): string {
  * The batches of a parse, by grammar: each grammar's paths, in their order, cut into batches of the
  * size the whole call would have, so a batch holds files of one grammar only.
  */
-function grammarBatches(paths: readonly string[], threads: number): Map<string, string[][]> {
+function grammarBatches(paths: readonly string[], threads: number, root: string): Map<string, string[][]> {
   const size = batchSize(paths.length, threads);
   const byGrammar = new Map<string, string[]>();
   for (const path of paths) {
@@ -303,22 +310,62 @@ function grammarBatches(paths: readonly string[], threads: number): Map<string, 
     else byGrammar.set(key, [path]);
   }
   const out = new Map<string, string[][]>();
-  for (const [key, list] of byGrammar) out.set(key, taperedBatches(list, size, threads));
+  for (const [key, list] of byGrammar) {
+    const tail = tapers(list.length, size, threads) ? list.slice(list.length - 2 * threads * size) : [];
+    out.set(key, taperedBatches(list, size, threads, sizesOf(root, tail)));
+  }
   return out;
 }
 
+/** Whether a grammar's list of this many paths is long enough to end in ever smaller batches. */
+function tapers(paths: number, size: number, threads: number): boolean {
+  return paths > 2 * threads * size;
+}
+
+/** Each path's size on disk; a path that cannot be looked at counts as empty (the thread that reads it says why). */
+function sizesOf(root: string, paths: readonly string[]): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const path of paths) {
+    let size = 0;
+    try {
+      size = lstatSync(join(root, ...path.split('/'))).size;
+    } catch {
+      // Read as any other path.
+    }
+    sizes.set(path, size);
+  }
+  return sizes;
+}
+
 /**
- * A grammar's paths cut into batches of the given size, except that a list long enough to keep every
- * thread busy ends in ever smaller batches (down to one path), so that the threads run out of work at
- * nearly the same time instead of one batch apart.
+ * A grammar's paths cut into batches of the given size, in their order, except that a list long
+ * enough to keep every thread busy ends in ever smaller batches (down to one path), so that the
+ * threads run out of work at nearly the same time instead of one batch apart. Those last paths (as
+ * many as twice the threads' batches of that size) are read largest file first and cut by bytes: each
+ * batch holds at most the bytes left over twice the threads (at least one path, at most the size), so
+ * that no thread is left reading a large file the others could have shared. `sizes` gives each path's
+ * bytes; a path counts one more than its bytes, so paths of unknown size are cut by their count.
  */
-function taperedBatches(list: readonly string[], size: number, threads: number): string[][] {
+export function taperedBatches(list: readonly string[], size: number, threads: number, sizes: ReadonlyMap<string, number> = new Map()): string[][] {
   const cut: string[][] = [];
-  const tapered = list.length > 2 * threads * size;
-  for (let at = 0; at < list.length; ) {
-    const take = tapered ? Math.max(1, Math.min(size, Math.ceil((list.length - at) / (2 * threads)))) : size;
-    cut.push(list.slice(at, at + take));
-    at += take;
+  const tail = tapers(list.length, size, threads) ? 2 * threads * size : 0;
+  const head = list.length - tail;
+  for (let at = 0; at < head; at += size) cut.push(list.slice(at, Math.min(at + size, head)));
+  const bytes = (path: string) => (sizes.get(path) ?? 0) + 1;
+  // Of equal sizes, in their order.
+  const last = list.slice(head).sort((a, b) => bytes(b) - bytes(a));
+  let left = 0;
+  for (const path of last) left += bytes(path);
+  for (let at = 0; at < last.length; ) {
+    const most = left / (2 * threads);
+    const batch = [last[at]!];
+    let held = bytes(last[at++]!);
+    while (at < last.length && batch.length < size && held + bytes(last[at]!) <= most) {
+      held += bytes(last[at]!);
+      batch.push(last[at++]!);
+    }
+    left -= held;
+    cut.push(batch);
   }
   return cut;
 }
@@ -551,15 +598,17 @@ export class ReadingPool {
   /**
    * Starts threads ahead of a call, up to `wanted` (at most the pool's size), so that their start-up
    * overlaps the caller's own work. Unused, they end after the idle wait as any others do. With
-   * `parse`, each new thread loads its parser as it starts; with grammar counts, the threads are asked
-   * to make grammars ready (`prepare`).
+   * `parse`, each new thread loads its parser as it starts; with grammar counts, up to `wanted` threads
+   * in all are asked to make grammars ready (`prepare`), so threads started ahead of a folder whose
+   * size is not known yet compile queries only as its files show they are needed.
    */
   warm(wanted: number, ahead: { parse?: boolean; grammars?: ReadonlyMap<string, number> } = {}): void {
-    if (this.alive < Math.min(Math.floor(wanted), this.size)) {
+    const most = Math.min(Math.floor(wanted), this.size);
+    if (this.alive < most) {
       this.take(wanted, () => (ahead.parse ? { parse: true } : {}));
       if (this.running === 0) this.rest();
     }
-    if (ahead.grammars) this.prepare(ahead.grammars);
+    if (ahead.grammars) this.prepare(ahead.grammars, most);
   }
 
   /** How many live threads make each grammar ready. */
@@ -575,17 +624,21 @@ export class ReadingPool {
    * Asks each thread started at least `PREPARE_AFTER_MS` ago and not yet asked to make one grammar
    * ready, so that the queries compile while the folder is still listed: the grammar (an extension, as
    * `grammarKey` gives it) with the most files listed so far per thread already making it ready. A
-   * later parse hands that grammar's batches to these threads first. Only the timing of a reading
-   * depends on it.
+   * later parse hands that grammar's batches to these threads first. At most `most` live threads are
+   * asked in all. Only the timing of a reading depends on it.
    */
-  prepare(counts: ReadonlyMap<string, number>): void {
+  prepare(counts: ReadonlyMap<string, number>, most: number = this.size): void {
     if (counts.size === 0) return;
     const now = performance.now();
     // Called for every listed file: most calls find no thread to ask and count nothing.
     if (!this.threads.some((thread) => !thread.dead && thread.prepared === undefined && now - thread.born >= PREPARE_AFTER_MS)) return;
     const preparing = this.preparing();
+    let asked = 0;
+    for (const count of preparing.values()) asked += count;
     for (const thread of this.threads) {
+      if (asked >= most) return;
       if (thread.dead || thread.prepared !== undefined || now - thread.born < PREPARE_AFTER_MS) continue;
+      asked++;
       const best = grammarToPrepare(counts, preparing);
       if (best === undefined) return;
       thread.prepared = best;
@@ -742,7 +795,7 @@ export class ReadingPool {
     // (a thread costs tens of megabytes); an empty call starts them all. Hashing needs no grammar:
     // consecutive batches. A parse hands each grammar's batches to few threads.
     const queue = kind === 'parse' ? [] : batches(paths, this.size);
-    const left = kind === 'parse' ? grammarBatches(paths, this.size) : new Map<string, string[][]>();
+    const left = kind === 'parse' ? grammarBatches(paths, this.size, root) : new Map<string, string[][]>();
     const count = kind === 'parse' ? [...left.values()].reduce((sum, list) => sum + list.length, 0) : queue.length;
     const threads = this.take(count === 0 ? this.size : count);
     const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;

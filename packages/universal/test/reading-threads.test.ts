@@ -21,6 +21,7 @@ import {
   HASH_THREADS,
   keepers,
   poolSize,
+  taperedBatches,
   workerScript,
   type FactJobRow,
 } from '../src/index.js';
@@ -534,6 +535,78 @@ test('a long parse ends in ever smaller batches, so the threads run out of work 
     await rowsOfBatches(pool, paths.slice(0, 20), (batch) => small.push(batch.length));
     assert.deepEqual(small, [4, 4, 4, 4, 4]);
   } finally {
+    pool.close();
+  }
+});
+
+test('the last batches of a long parse are read largest file first and cut by bytes, down to one small file', () => {
+  const paths = Array.from({ length: 40 }, (_, i) => `f${String(i).padStart(2, '0')}.js`);
+  // Two large files among the last 16 (twice 2 threads' batches of 4), and one early on.
+  const sizes = new Map(paths.map((path, i) => [path, i === 30 || i === 5 ? 50_000 : i === 35 ? 40_000 : 1_000 + i]));
+  const cut = taperedBatches(paths, 4, 2, sizes);
+  assert.deepEqual(cut.flat().sort(), paths, 'every path once');
+  assert.ok(cut.every((batch) => batch.length >= 1 && batch.length <= 4));
+  // The first 24 paths keep their order and whole batches, the large early one among them.
+  assert.deepEqual(cut.slice(0, 6).flat(), paths.slice(0, 24));
+  const last = cut.slice(6);
+  assert.deepEqual(last.slice(0, 2), [['f30.js'], ['f35.js']], 'the large ones first, each alone');
+  assert.deepEqual(last.at(-1), ['f24.js'], 'the smallest last, alone');
+  const order = last.flat().slice(2);
+  assert.deepEqual(
+    order,
+    [...order].sort((a, b) => sizes.get(b)! - sizes.get(a)!),
+  );
+  // Without sizes the same list is cut by count, in its order, ending in single paths.
+  const plain = taperedBatches(paths, 4, 2);
+  assert.deepEqual(plain.flat(), paths);
+  const lengths = plain.map((batch) => batch.length);
+  assert.ok(lengths.every((length, i) => i === 0 || length <= lengths[i - 1]!) && lengths[6] === 4 && lengths.at(-1) === 1, lengths.join(' '));
+});
+
+test('threads started ahead of a listing are asked to make grammars ready only as the listed files need, and unused ones end', async () => {
+  const folder = tempFolder();
+  const file = join(folder, 'preparing.mjs');
+  writeFileSync(
+    file,
+    `import { BroadcastChannel, parentPort } from 'node:worker_threads';
+const told = new BroadcastChannel('prepared');
+parentPort.on('message', (job) => {
+  if (job.kind === 'prepare') told.postMessage(job.extension);
+  else parentPort.postMessage(job.paths.map((path) => ({ path, hash: job.kind })));
+});
+`,
+  );
+  // An idle wait long enough that no thread ends before the grammars are asked for.
+  const pool = new ReadingPool(4, file, 1000);
+  const heard = new BroadcastChannel('prepared');
+  const prepared: string[] = [];
+  heard.onmessage = (event) => prepared.push((event as { data: string }).data);
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  try {
+    pool.warm(4, { parse: true });
+    assert.equal(pool.alive, 4);
+    await wait(PREPARE_AFTER_MS + 10);
+    // As a listing goes on: one file wants one thread, five files two.
+    pool.warm(1, { parse: true, grammars: new Map([['.ts', 1]]) });
+    pool.warm(1, { parse: true, grammars: new Map([['.ts', 2]]) });
+    pool.warm(2, {
+      parse: true,
+      grammars: new Map([
+        ['.ts', 4],
+        ['.py', 1],
+      ]),
+    });
+    for (let waited = 0; prepared.length < 2 && waited < 5000; waited += 10) await wait(10);
+    await wait(50);
+    assert.deepEqual(prepared, ['.ts', '.ts']);
+    // The folder then holds no file of that grammar: its files are read as by any pool.
+    const { rows } = await rowsOf(pool, '/p', ['a.py', 'b.py'], 'parse');
+    assert.deepEqual([...rows.keys()].sort(), ['a.py', 'b.py']);
+    // After the idle wait, one thread per grammar the threads know stays; those that never made one ready end.
+    for (let waited = 0; pool.alive > 1 && waited < 10_000; waited += 10) await wait(10);
+    assert.equal(pool.alive, 1);
+  } finally {
+    heard.close();
     pool.close();
   }
 });
