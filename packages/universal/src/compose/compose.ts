@@ -6,18 +6,19 @@
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
 import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
-import { classify, shownDefs, testYard } from '../buildings.js';
-import { buildCallTables, prepareCalls, resolveCall } from './compose-calls.js';
+import { classify, sameList, shownDefs, testYard } from '../buildings.js';
+import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
-import { claimAhead, readImports, readServices } from './compose-services.js';
+import { claimAhead, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver, type Resolution } from '../import-resolver.js';
-import { loadedPacks, loadPacks, type PackSet } from '../packs.js';
+import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
+import type { ManifestModule } from '../manifests.js';
 import { planParts, words } from '../part-planning.js';
 import { compileShared, type SharedPatterns } from '../shared-data.js';
 
@@ -100,6 +101,69 @@ export function prepareFacts(file: string, facts: FileFacts): void {
   shownDefs(file, facts);
   prepareCalls(file, facts);
   claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
+  const expected = ahead;
+  if (!expected) return;
+  expected.landed.push({ file, facts });
+  if (!expected.resolver) return;
+  // This file's imports, and those of files that landed before the resolver was made anew.
+  const end = Math.min(expected.landed.length, expected.bound + BOUND_AT_ONCE);
+  for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.landed[expected.bound]!);
+}
+
+/**
+ * The files a reading expects to compose, with the modules they are composed with and the resolver
+ * made for them: files whose facts land are bound through it, which a composition of the very same
+ * files and modules takes over. A file left out after all only costs the files landed so far being
+ * bound again through a resolver made anew; a composition of other files makes its own.
+ */
+interface Expected {
+  files: readonly string[];
+  modulesKey: string;
+  resolver: Resolver | undefined;
+  /** How often a resolver was made for the reading. */
+  remade: number;
+  landed: { file: string; facts: FileFacts }[];
+  /** How many of the landed files are bound through the resolver. */
+  bound: number;
+}
+
+let ahead: Expected | undefined;
+
+/** Past this many resolvers made for one reading's files, they are bound by the composition alone. */
+const MAX_REMADE = 4;
+/** The most landed files one call of `prepareFacts` binds. */
+const BOUND_AT_ONCE = 6;
+
+/**
+ * Sets the files a reading expects to compose (in their order) and the modules they are composed
+ * with, and makes their resolver; or sets none. Facts prepared since the last time it was set are
+ * kept, to be bound again through the new resolver with the facts that land next.
+ */
+export function expectFiles(files: readonly string[] | undefined, modules: readonly ManifestModule[] = []): void {
+  if (!files) {
+    ahead = undefined;
+    return;
+  }
+  const remade = (ahead?.remade ?? 0) + 1;
+  const resolver = remade > MAX_REMADE ? undefined : new Resolver(files, modules);
+  ahead = { files: [...files], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
+}
+
+/** Binds a landed file through a resolver made ahead: its import lists, name bindings and re-exports. */
+function bindAhead(resolver: Resolver, { file, facts }: { file: string; facts: FileFacts }): void {
+  const ext = extensionOf(file);
+  const pack = ext === undefined ? undefined : loadedPacks().byExtension.get(ext);
+  importsBy(resolver, file, facts, pack);
+  bindingsBy(resolver, file, facts, pack);
+  if (pack) reExportsBy(resolver, file, facts, pack);
+}
+
+/** The resolver made ahead for these very files and modules, handed over once. */
+function resolverAhead(files: readonly string[], modules: readonly ManifestModule[]): Resolver | undefined {
+  const expected = ahead;
+  if (!expected?.resolver || !sameList(expected.files, files) || expected.modulesKey !== JSON.stringify(modules)) return undefined;
+  ahead = undefined;
+  return expected.resolver;
 }
 
 /**
@@ -126,7 +190,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     facts,
     packs,
     shared: sharedPatterns(packs.shared),
-    resolver: callMemo.resolver ?? new Resolver(input.files, input.modules),
+    resolver: callMemo.resolver ?? resolverAhead(input.files, input.modules) ?? new Resolver(input.files, input.modules),
     plans,
     partOf: new Map(),
     imports: new Map(),

@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { compose, expectFiles, prepareFacts } from '../../src/compose/compose.js';
+import type { ComposeInput, FileFacts } from '../../src/index.js';
+import { moduleOf, shopInput } from '../support/compose-fixtures.js';
+
+/** The input with facts records of its own, which no composition has met. */
+function fresh(input: ComposeInput): ComposeInput {
+  return { ...input, facts: new Map([...input.facts].map(([path, found]) => [path, structuredClone(found)])) };
+}
+
+/** Everything a composition gives, as text. */
+function composed(input: ComposeInput): string {
+  const { file, gaps, dependencies, stats } = compose(input);
+  return JSON.stringify({ file, gaps, dependencies: [...dependencies], stats });
+}
+
+const landed = (input: ComposeInput): [string, FileFacts][] => [...input.facts];
+
+// db.js, were it listed, is what '../db' names before db/index.js: a resolver made for a list that
+// holds it binds the routes' `db` elsewhere.
+const WITH_DB_FILE = (input: ComposeInput) => [...input.files, 'db.js'].sort();
+
+test('facts bound ahead as they land compose as from nothing, in any landing order and whatever files were expected', () => {
+  const expected = composed(fresh(shopInput()));
+  const cases: { name: string; land: (input: ComposeInput) => void }[] = [
+    {
+      name: 'the composed files expected, landing in order',
+      land: (input) => {
+        expectFiles(input.files, input.modules);
+        for (const [path, found] of landed(input)) prepareFacts(path, found);
+      },
+    },
+    {
+      name: 'the composed files expected, landing in reverse',
+      land: (input) => {
+        expectFiles(input.files, input.modules);
+        for (const [path, found] of landed(input).reverse()) prepareFacts(path, found);
+      },
+    },
+    {
+      name: 'a file expected that is left out once half have landed',
+      land: (input) => {
+        const files = landed(input);
+        expectFiles(WITH_DB_FILE(input), input.modules);
+        for (const [path, found] of files.slice(0, 3)) prepareFacts(path, found);
+        expectFiles(input.files, input.modules);
+        for (const [path, found] of files.slice(3)) prepareFacts(path, found);
+      },
+    },
+    {
+      name: 'a file expected that is never left out',
+      land: (input) => {
+        expectFiles(WITH_DB_FILE(input), input.modules);
+        for (const [path, found] of landed(input)) prepareFacts(path, found);
+      },
+    },
+    {
+      // A module named express whose code is db/index.js: through it, `express` is bound there.
+      name: 'other modules expected',
+      land: (input) => {
+        expectFiles(input.files, [moduleOf('db', 'express')]);
+        for (const [path, found] of landed(input)) prepareFacts(path, found);
+      },
+    },
+  ];
+  try {
+    for (const { name, land } of cases) {
+      const input = fresh(shopInput());
+      land(input);
+      assert.equal(composed(input), expected, name);
+      expectFiles(undefined);
+    }
+  } finally {
+    expectFiles(undefined);
+  }
+});
