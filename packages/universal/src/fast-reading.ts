@@ -578,6 +578,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     expectFiles(
       all.filter((path) => !skippedFiles.has(path)),
       manifests?.modules,
+      manifests?.name,
     );
   };
   const prepareLanded = () => {

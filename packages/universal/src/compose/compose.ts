@@ -13,14 +13,14 @@ import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
-import { claimAhead, importsBy, readImports, readServices } from './compose-services.js';
+import { claimAhead, claimOf, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver, type Resolution } from '../import-resolver.js';
 import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import type { ManifestModule } from '../manifests.js';
 import { planParts, words } from '../part-planning.js';
-import { compileShared, type SharedPatterns } from '../shared-data.js';
+import { claimImport, compileShared, type SharedPatterns } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
 export { compositionMemo, type CompositionMemo } from './compose-memo.js';
@@ -135,25 +135,32 @@ const MAX_REMADE = 4;
 const BOUND_AT_ONCE = 6;
 
 /**
- * Sets the files a reading expects to compose (in their order) and the modules they are composed
- * with, and makes their resolver; or sets none. Facts prepared since the last time it was set are
- * kept, to be bound again through the new resolver with the facts that land next.
+ * Sets the files a reading expects to compose (in their order) and the modules and project name they
+ * are composed with, and makes their resolver and part plans (which planning keeps for the same
+ * files, modules and name); or sets none. Facts prepared since the last time it was set are kept, to
+ * be bound again through the new resolver with the facts that land next.
  */
-export function expectFiles(files: readonly string[] | undefined, modules: readonly ManifestModule[] = []): void {
+export function expectFiles(files: readonly string[] | undefined, modules: readonly ManifestModule[] = [], name = ''): void {
   if (!files) {
     ahead = undefined;
     return;
   }
   const remade = (ahead?.remade ?? 0) + 1;
   const resolver = remade > MAX_REMADE ? undefined : new Resolver(files, modules);
+  if (resolver) planParts(files, modules, name);
   ahead = { files: [...files], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
 }
 
-/** Binds a landed file through a resolver made ahead: its import lists, name bindings and re-exports. */
+/**
+ * Binds a landed file through a resolver made ahead: its import lists, name bindings and re-exports,
+ * and claims the imports that name no file of the repository.
+ */
 function bindAhead(resolver: Resolver, { file, facts }: { file: string; facts: FileFacts }): void {
+  const packs = loadedPacks();
   const ext = extensionOf(file);
-  const pack = ext === undefined ? undefined : loadedPacks().byExtension.get(ext);
-  importsBy(resolver, file, facts, pack);
+  const pack = ext === undefined ? undefined : packs.byExtension.get(ext);
+  const shared = sharedPatterns(packs.shared);
+  for (const text of importsBy(resolver, file, facts, pack).outside) claimOf(shared, claimImport, text);
   bindingsBy(resolver, file, facts, pack);
   if (pack) reExportsBy(resolver, file, facts, pack);
 }
