@@ -46,11 +46,12 @@ let compose: typeof import('./compose/compose.js').compose;
 let compositionMemo: typeof import('./compose/compose.js').compositionMemo;
 let prepareFacts: typeof import('./compose/compose.js').prepareFacts;
 let expectFiles: typeof import('./compose/compose.js').expectFiles;
+let bindLanded: typeof import('./compose/compose.js').bindLanded;
 let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
 let partTexts: typeof import('./piece-texts.js').partTexts;
 const composing = (): Promise<void> =>
   (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
-    ({ compose, compositionMemo, prepareFacts, expectFiles } = loaded);
+    ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded } = loaded);
     ({ dependenciesText, partTexts } = texts);
   }));
 
@@ -590,6 +591,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     else {
       unprepared.length = 0;
       prepared = 0;
+      // Files landed before the files expected last were set are bound again in turns of their own.
+      if (expecting !== 'no' && bindLanded()) preparing = setImmediate(prepareLanded);
     }
   };
   if (firstReading) {

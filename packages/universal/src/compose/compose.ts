@@ -101,13 +101,21 @@ export function prepareFacts(file: string, facts: FileFacts): void {
   shownDefs(file, facts);
   prepareCalls(file, facts);
   claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
-  const expected = ahead;
-  if (!expected) return;
-  expected.landed.push({ file, facts });
-  if (!expected.resolver) return;
+  ahead?.landed.push({ file, facts });
   // This file's imports, and those of files that landed before the resolver was made anew.
+  bindLanded();
+}
+
+/**
+ * Binds a few of the files landed since the resolver made ahead was made; whether some are left.
+ * A reading calls it while it has nothing else to do, until none are.
+ */
+export function bindLanded(): boolean {
+  const expected = ahead;
+  if (!expected?.resolver) return false;
   const end = Math.min(expected.landed.length, expected.bound + BOUND_AT_ONCE);
   for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.landed[expected.bound]!);
+  return expected.bound < expected.landed.length;
 }
 
 /**
@@ -131,7 +139,7 @@ let ahead: Expected | undefined;
 
 /** Past this many resolvers made for one reading's files, they are bound by the composition alone. */
 const MAX_REMADE = 4;
-/** The most landed files one call of `prepareFacts` binds. */
+/** The most landed files one call of `bindLanded` binds. */
 const BOUND_AT_ONCE = 6;
 
 /**

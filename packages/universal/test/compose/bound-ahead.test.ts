@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compose, expectFiles, prepareFacts } from '../../src/compose/compose.js';
+import { bindLanded, compose, expectFiles, prepareFacts } from '../../src/compose/compose.js';
 import type { ComposeInput, FileFacts } from '../../src/index.js';
 import { moduleOf, shopInput } from '../support/compose-fixtures.js';
 
@@ -45,6 +45,8 @@ test('facts bound ahead as they land compose as from nothing, in any landing ord
         expectFiles(WITH_DB_FILE(input), input.modules);
         for (const [path, found] of files.slice(0, 3)) prepareFacts(path, found);
         expectFiles(input.files, input.modules);
+        // The files landed so far are bound again while the reading waits for more.
+        while (bindLanded());
         for (const [path, found] of files.slice(3)) prepareFacts(path, found);
       },
     },
