@@ -11,7 +11,7 @@ import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } f
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
-import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
+import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors, matchRoutesAhead } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { claimAhead, claimOf, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
@@ -91,16 +91,20 @@ function noPackGap(count: number): string {
 }
 
 /**
- * Works out what a composition finds in one file's facts alone (the definitions around each call, its
- * events in line order, the definitions its unit shows) and keeps it beside the facts record, where
- * any later composition given that record finds it made. A reading calls it as each file's facts
- * land, while other files are still being read.
+ * Works out what a composition finds in one file's facts and path alone (the definitions around each
+ * call, its events in line order, the definitions its unit shows, the claims and route patterns its
+ * path and texts match) and keeps it beside the facts record or by text, where any later composition
+ * finds it made; with files expected (`expectFiles`), also binds the file through their resolver. A
+ * reading calls it as each file's facts land, while other files are still being read.
  */
 export function prepareFacts(file: string, facts: FileFacts): void {
+  const packs = loadedPacks();
   fileLines(facts);
   shownDefs(file, facts);
   prepareCalls(file, facts);
-  claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
+  claimAhead(sharedPatterns(packs.shared), file, facts);
+  const ext = extensionOf(file);
+  matchRoutesAhead(file, ext === undefined ? undefined : packs.byExtension.get(ext));
   ahead?.landed.push({ file, facts });
   // This file's imports, and those of files that landed before the resolver was made anew.
   bindLanded();
