@@ -1,8 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectIndexHome } from '@tarvane/privacy';
 import { bindLanded, compose, expectFiles, prepareFacts } from '../../src/compose/compose.js';
-import type { ComposeInput, FileFacts } from '../../src/index.js';
+import { projectName, readModules, readProcessDoors } from '../../src/manifests.js';
+import { readFast, type ComposeInput, type FileFacts } from '../../src/index.js';
 import { moduleOf, shopInput } from '../support/compose-fixtures.js';
+import { FIXTURES, tempFolder } from '../support/index.js';
 
 /** The input with facts records of its own, which no composition has met. */
 function fresh(input: ComposeInput): ComposeInput {
@@ -76,4 +81,36 @@ test('facts bound ahead as they land compose as from nothing, in any landing ord
   } finally {
     expectFiles(undefined);
   }
+});
+
+test('a first reading that finds an expected file minified composes as a composition from nothing of what it read', async () => {
+  const base = tempFolder();
+  const root = join(base, 'shop');
+  cpSync(join(FIXTURES, 'fast-shop'), root, { recursive: true });
+  // Listed, src/orders.js is what './orders' names before src/orders.ts; read, it is left out as minified.
+  writeFileSync(join(root, 'src/orders.js'), readFileSync(join(root, 'lib/compact.js')));
+  const dataHome = join(base, '.tarvane');
+  mkdirSync(dataHome);
+  const reading = await readFast(root, { home: projectIndexHome(dataHome, root) });
+  assert.ok(reading.state.all.includes('src/orders.js'));
+  assert.equal(reading.state.skippedFiles.get('src/orders.js'), 'minified');
+
+  const files = reading.scan.files.map((file) => file.path);
+  const folders = [...new Set(files.map((path) => path.slice(0, Math.max(0, path.lastIndexOf('/')))))];
+  const modules = readModules(root, folders, () => false);
+  const own = compose(
+    fresh({
+      root,
+      name: projectName(root, modules),
+      files,
+      facts: reading.facts,
+      modules,
+      processDoors: readProcessDoors(root, ['', ...modules.map((module) => module.dir)], () => false),
+      provenance: reading.file.provenance,
+      tests: reading.state.tests,
+    }),
+  );
+  assert.equal(JSON.stringify(reading.file), JSON.stringify(own.file));
+  assert.deepEqual([...reading.dependencies], [...own.dependencies]);
+  assert.deepEqual(reading.dependencies.get('src/server.ts'), ['src/orders.ts']);
 });
