@@ -47,11 +47,12 @@ let compositionMemo: typeof import('./compose/compose.js').compositionMemo;
 let prepareFacts: typeof import('./compose/compose.js').prepareFacts;
 let expectFiles: typeof import('./compose/compose.js').expectFiles;
 let bindLanded: typeof import('./compose/compose.js').bindLanded;
+let rebindLanded: typeof import('./compose/compose.js').rebindLanded;
 let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
 let partTexts: typeof import('./piece-texts.js').partTexts;
 const composing = (): Promise<void> =>
   (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
-    ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded } = loaded);
+    ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
     ({ dependenciesText, partTexts } = texts);
   }));
 
@@ -627,12 +628,15 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
           if (unprepared.length > prepared || expecting === 'stale') preparing ??= setImmediate(prepareLanded);
-          if (previewNow())
+          if (previewNow()) {
             drawPartial(
               all.filter((path) => written.has(path)),
               fresh.length,
               all.length,
             );
+            // The picture bound the files it composed through a resolver of its own.
+            if (expecting !== 'no' && rebindLanded()) preparing ??= setImmediate(prepareLanded);
+          }
         },
         values,
       );

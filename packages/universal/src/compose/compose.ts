@@ -111,6 +111,16 @@ export function prepareFacts(file: string, facts: FileFacts): void {
 }
 
 /**
+ * Has the landed files bound again through the resolver made ahead, as after a composition of other
+ * files (a partial picture) that bound them through a resolver of its own; whether any landed.
+ */
+export function rebindLanded(): boolean {
+  if (!ahead?.resolver) return false;
+  ahead.bound = 0;
+  return ahead.landed.length > 0;
+}
+
+/**
  * Binds a few of the files landed since the resolver made ahead was made; whether some are left.
  * A reading calls it while it has nothing else to do, until none are.
  */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectIndexHome } from '@tarvane/privacy';
-import { bindLanded, compose, expectFiles, prepareFacts } from '../../src/compose/compose.js';
+import { bindLanded, compose, expectFiles, prepareFacts, rebindLanded } from '../../src/compose/compose.js';
 import { projectName, readModules, readProcessDoors } from '../../src/manifests.js';
 import { readFast, type ComposeInput, type FileFacts } from '../../src/index.js';
 import { moduleOf, shopInput } from '../support/compose-fixtures.js';
@@ -53,6 +53,22 @@ test('facts bound ahead as they land compose as from nothing, in any landing ord
         // The files landed so far are bound again while the reading waits for more.
         while (bindLanded());
         for (const [path, found] of files.slice(3)) prepareFacts(path, found);
+      },
+    },
+    {
+      name: 'a picture composed of the files landed so far',
+      land: (input) => {
+        const files = landed(input);
+        expectFiles(input.files, input.modules);
+        for (const [path, found] of files.slice(0, 3)) prepareFacts(path, found);
+        const picture = files
+          .slice(0, 3)
+          .map(([path]) => path)
+          .sort();
+        compose({ ...input, files: picture, facts: new Map(files.slice(0, 3)) });
+        rebindLanded();
+        for (const [path, found] of files.slice(3)) prepareFacts(path, found);
+        while (bindLanded());
       },
     },
     {
