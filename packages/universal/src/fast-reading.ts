@@ -46,11 +46,14 @@ let composition: Promise<void> | undefined;
 let compose: typeof import('./compose/compose.js').compose;
 let compositionMemo: typeof import('./compose/compose.js').compositionMemo;
 let prepareFacts: typeof import('./compose/compose.js').prepareFacts;
+let expectFiles: typeof import('./compose/compose.js').expectFiles;
+let bindLanded: typeof import('./compose/compose.js').bindLanded;
+let rebindLanded: typeof import('./compose/compose.js').rebindLanded;
 let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
 let partTexts: typeof import('./piece-texts.js').partTexts;
 const composing = (): Promise<void> =>
   (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
-    ({ compose, compositionMemo, prepareFacts } = loaded);
+    ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
     ({ dependenciesText, partTexts } = texts);
   }));
 
@@ -574,14 +577,27 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const unprepared: { path: string; facts: FileFacts }[] = [];
   let prepared = 0;
   let preparing: ReturnType<typeof setImmediate> | undefined;
+  /** Whether the files a first reading expects to compose are those it set, or some were left out since. */
+  let expecting: 'no' | 'set' | 'stale' = 'no';
+  const expectWritten = () => {
+    expecting = 'set';
+    expectFiles(
+      all.filter((path) => !skippedFiles.has(path)),
+      manifests?.modules,
+      manifests?.name,
+    );
+  };
   const prepareLanded = () => {
     preparing = undefined;
+    if (expecting === 'stale') expectWritten();
     const end = Math.min(unprepared.length, prepared + PREPARED_AT_ONCE);
     for (; prepared < end; prepared++) prepareFacts(unprepared[prepared]!.path, unprepared[prepared]!.facts);
     if (prepared < unprepared.length) preparing = setImmediate(prepareLanded);
     else {
       unprepared.length = 0;
       prepared = 0;
+      // Files landed before the files expected last were set are bound again in turns of their own.
+      if (expecting !== 'no' && bindLanded()) preparing = setImmediate(prepareLanded);
     }
   };
   if (firstReading) {
@@ -594,6 +610,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (firstReading) {
       // Landed facts are prepared for composition, and partial pictures drawn, while the threads parse.
       await composing();
+      // Files are bound as they land, through a resolver made for the files expected to be read (every
+      // listed file until one is left out): made once the first batches are out, while the threads start.
+      if (manifests) {
+        expecting = 'stale';
+        preparing = setImmediate(prepareLanded);
+      }
       const readStarted = performance.now();
       await readAll(
         base,
@@ -602,19 +624,23 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         (rows: FactJobRow[]) => {
           for (const row of rows) {
             landHash(row);
+            if (expecting === 'set' && skippedFiles.has(row.path)) expecting = 'stale';
             if (row.facts === undefined || row.hash === undefined) continue;
             facts.set(row.path, row.facts);
             fresh.push(entryOf(keyOf(row.path, row.hash), row));
             unprepared.push({ path: row.path, facts: row.facts });
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
-          if (unprepared.length > prepared) preparing ??= setImmediate(prepareLanded);
-          if (previewNow())
+          if (unprepared.length > prepared || expecting === 'stale') preparing ??= setImmediate(prepareLanded);
+          if (previewNow()) {
             drawPartial(
               all.filter((path) => written.has(path)),
               fresh.length,
               all.length,
             );
+            // The picture bound the files it composed through a resolver of its own.
+            if (expecting !== 'no' && rebindLanded()) preparing ??= setImmediate(prepareLanded);
+          }
         },
         values,
       );
@@ -804,6 +830,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   } finally {
     clearImmediate(keeping);
     clearImmediate(preparing);
+    if (expecting !== 'no') expectFiles(undefined);
   }
 }
 

@@ -6,7 +6,7 @@ import { KeptAnswers } from '../kept-answers.js';
 import type { CallTarget } from '../buildings.js';
 import { boundFiles, folderOf, packOf, stemOf, type Binding, type Candidate, type Composition, type NameIndex, type ServiceRecord } from './compose-context.js';
 import type { DefTables, FactsChange, Resolved } from './compose-memo.js';
-import { importResolutions, privateHost, serviceForHost } from './compose-services.js';
+import { privateHost, resolvedBy, serviceForHost } from './compose-services.js';
 import type { CallFact, DefFact, FileFacts as FactsRecord } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { LanguagePack } from '../packs.js';
@@ -96,17 +96,20 @@ function updateTables(c: Composition, tables: DefTables, changes: readonly Facts
 
 /** Sets a file's name bindings, those kept for its facts record when they still hold. */
 function bindNames(c: Composition, file: string, facts: FactsRecord): void {
-  const pack = packOf(c, file);
+  c.bindings.set(file, bindingsBy(c.resolver, file, facts, packOf(c, file)));
+}
+
+/**
+ * A file's name bindings through a given resolver, kept for its facts record: a reading makes them as
+ * the file's facts land, through the resolver made ahead for the files it expects to compose.
+ */
+export function bindingsBy(resolver: Resolver, file: string, facts: FactsRecord, pack: LanguagePack | undefined): Map<string, Binding> {
   const known = keptBindings.get(facts);
-  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) {
-    c.bindings.set(file, known.bindings);
-    return;
-  }
+  if (known && known.file === file && known.resolver === resolver && known.pack === pack) return known.bindings;
   const bindings = new Map<string, Binding>();
-  c.bindings.set(file, bindings);
-  keptBindings.set(facts, { file, resolver: c.resolver, pack, bindings });
-  if (!pack) return;
-  const resolutions = importResolutions(c, file, facts, pack);
+  keptBindings.set(facts, { file, resolver, pack, bindings });
+  if (!pack) return bindings;
+  const resolutions = resolvedBy(resolver, file, facts, pack);
   for (let at = 0; at < facts.imports.length; at++) {
     const fact = facts.imports[at]!;
     const resolution = resolutions[at];
@@ -119,12 +122,13 @@ function bindNames(c: Composition, file: string, facts: FactsRecord): void {
     for (let n = 0; n < names.length; n++) {
       const name = names[n]!;
       if (name === '') continue;
-      const member = pack.spec.resolve?.memberModules ? c.resolver.member(file, fact.source, name, pack) : undefined;
+      const member = pack.spec.resolve?.memberModules ? resolver.member(file, fact.source, name, pack) : undefined;
       const chosen = member && member.files.length > 0 ? member : resolution;
       // The resolver's own record, which no one changes: names bound to one import share it.
       bindings.set(name, chosen && chosen.files.length > 0 ? chosen : OUTSIDE);
     }
   }
+  return bindings;
 }
 
 /** The binding a name has in a file, or nothing. */
@@ -146,14 +150,19 @@ function reExports(c: Composition, file: string): readonly ReExport[] {
   const facts = c.facts.get(file);
   const pack = packOf(c, file);
   if (!facts || !pack) return [];
+  return reExportsBy(c.resolver, file, facts, pack);
+}
+
+/** A file's re-exports through a given resolver, kept for its facts record as its bindings are. */
+export function reExportsBy(resolver: Resolver, file: string, facts: FactsRecord, pack: LanguagePack): readonly ReExport[] {
   const known = keptReExports.get(facts);
-  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.edges;
+  if (known && known.file === file && known.resolver === resolver && known.pack === pack) return known.edges;
   const edges: ReExport[] = [];
-  const resolutions = importResolutions(c, file, facts, pack);
+  const resolutions = resolvedBy(resolver, file, facts, pack);
   facts.imports.forEach((fact, at) => {
     if (fact.exported) edges.push({ names: fact.names ?? [], targets: resolutions[at]?.files ?? [] });
   });
-  keptReExports.set(facts, { file, resolver: c.resolver, pack, edges });
+  keptReExports.set(facts, { file, resolver, pack, edges });
   return edges;
 }
 

@@ -22,7 +22,7 @@ import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
-import type { FileDoorRule } from '../packs.js';
+import type { FileDoorRule, LanguagePack } from '../packs.js';
 
 const HTTP_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'head', 'options', 'all', 'any']);
 const MAX_MOUNT_STEPS = 8;
@@ -430,6 +430,11 @@ function patternsOf(rule: FileDoorRule): RulePatterns {
 /** A rule's path pattern matched against a path, kept for the paths met again; the match is only read. */
 function pathMatch(patterns: RulePatterns, file: string): RegExpExecArray | null {
   return patterns.matches.of(file, patterns.match);
+}
+
+/** Matches ahead a file's path against its pack's file-door rules, so that a composition finds the matches made. */
+export function matchRoutesAhead(file: string, pack: LanguagePack | undefined): void {
+  for (const rule of pack?.spec.fileDoors ?? []) if (isDoorKind(rule.kind)) pathMatch(patternsOf(rule), file);
 }
 
 function fileRoutes(c: Composition, file: string, facts: FileFacts): void {

@@ -96,20 +96,28 @@ const keptImports = new WeakMap<FileFacts, { file: string; resolver: Resolver; p
 /** Each facts record's imports resolved one by one, kept as its resolved imports are. */
 const keptResolutions = new WeakMap<FileFacts, { file: string; resolver: Resolver; pack: LanguagePack; resolutions: readonly (Resolution | undefined)[] }>();
 
-/** What the resolver gives for each of a file's imports, in their order, worked out once for the record, path, pack and resolver. */
-export function importResolutions(c: Composition, file: string, facts: FileFacts, pack: LanguagePack): readonly (Resolution | undefined)[] {
+/** What a resolver gives for each of a file's imports, in their order, worked out once for the record, path, pack and resolver. */
+export function resolvedBy(resolver: Resolver, file: string, facts: FileFacts, pack: LanguagePack): readonly (Resolution | undefined)[] {
   const known = keptResolutions.get(facts);
-  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.resolutions;
-  const resolutions = facts.imports.map((fact) => c.resolver.resolve(file, fact.source, pack));
-  keptResolutions.set(facts, { file, resolver: c.resolver, pack, resolutions });
+  if (known && known.file === file && known.resolver === resolver && known.pack === pack) return known.resolutions;
+  const resolutions = facts.imports.map((fact) => resolver.resolve(file, fact.source, pack));
+  keptResolutions.set(facts, { file, resolver, pack, resolutions });
   return resolutions;
 }
 
 function resolveImports(c: Composition, file: string, facts: FileFacts, pack: LanguagePack | undefined): FileImports {
+  return importsBy(c.resolver, file, facts, pack);
+}
+
+/**
+ * A file's imports resolved through a given resolver, kept for its facts record: a reading works them
+ * out as the file's facts land, through the resolver made ahead for the files it expects to compose.
+ */
+export function importsBy(resolver: Resolver, file: string, facts: FileFacts, pack: LanguagePack | undefined): FileImports {
   const known = keptImports.get(facts);
-  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack) return known.imports;
+  if (known && known.file === file && known.resolver === resolver && known.pack === pack) return known.imports;
   const imports: FileImports = { list: [], members: [], outside: new Set() };
-  const resolutions = pack ? importResolutions(c, file, facts, pack) : [];
+  const resolutions = pack ? resolvedBy(resolver, file, facts, pack) : [];
   // Only a pack whose imported names may be modules resolves the names.
   const members = Boolean(pack?.spec.resolve?.memberModules);
   facts.imports.forEach((fact, at) => {
@@ -122,13 +130,13 @@ function resolveImports(c: Composition, file: string, facts: FileFacts, pack: La
     }
     if (!pack || !members) return;
     for (const name of fact.names ?? []) {
-      const member = c.resolver.member(file, fact.source, name, pack);
+      const member = resolver.member(file, fact.source, name, pack);
       if (!member || member.files.length === 0) continue;
       imports.list.push(member);
       imports.members.push(true);
     }
   });
-  keptImports.set(facts, { file, resolver: c.resolver, pack, imports });
+  keptImports.set(facts, { file, resolver, pack, imports });
   return imports;
 }
 

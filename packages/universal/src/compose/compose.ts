@@ -6,20 +6,21 @@
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
 import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
-import { classify, shownDefs, testYard } from '../buildings.js';
-import { buildCallTables, prepareCalls, resolveCall } from './compose-calls.js';
+import { classify, sameList, shownDefs, testYard } from '../buildings.js';
+import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
-import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-doors.js';
+import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors, matchRoutesAhead } from './compose-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
-import { claimAhead, readImports, readServices } from './compose-services.js';
+import { claimAhead, claimOf, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver, type Resolution } from '../import-resolver.js';
-import { loadedPacks, loadPacks, type PackSet } from '../packs.js';
+import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
+import type { ManifestModule } from '../manifests.js';
 import { planParts, words } from '../part-planning.js';
-import { compileShared, type SharedPatterns } from '../shared-data.js';
+import { claimImport, compileShared, type SharedPatterns } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
 export { compositionMemo, type CompositionMemo } from './compose-memo.js';
@@ -90,16 +91,108 @@ function noPackGap(count: number): string {
 }
 
 /**
- * Works out what a composition finds in one file's facts alone (the definitions around each call, its
- * events in line order, the definitions its unit shows) and keeps it beside the facts record, where
- * any later composition given that record finds it made. A reading calls it as each file's facts
- * land, while other files are still being read.
+ * Works out what a composition finds in one file's facts and path alone (the definitions around each
+ * call, its events in line order, the definitions its unit shows, the claims and route patterns its
+ * path and texts match) and keeps it beside the facts record or by text, where any later composition
+ * finds it made; with files expected (`expectFiles`), also binds the file through their resolver. A
+ * reading calls it as each file's facts land, while other files are still being read.
  */
 export function prepareFacts(file: string, facts: FileFacts): void {
+  const packs = loadedPacks();
   fileLines(facts);
   shownDefs(file, facts);
   prepareCalls(file, facts);
-  claimAhead(sharedPatterns(loadedPacks().shared), file, facts);
+  claimAhead(sharedPatterns(packs.shared), file, facts);
+  const ext = extensionOf(file);
+  matchRoutesAhead(file, ext === undefined ? undefined : packs.byExtension.get(ext));
+  ahead?.landed.push({ file, facts });
+  // This file's imports, and those of files that landed before the resolver was made anew.
+  bindLanded();
+}
+
+/**
+ * Has the landed files bound again through the resolver made ahead, as after a composition of other
+ * files (a partial picture) that bound them through a resolver of its own; whether any landed.
+ */
+export function rebindLanded(): boolean {
+  if (!ahead?.resolver) return false;
+  ahead.bound = 0;
+  return ahead.landed.length > 0;
+}
+
+/**
+ * Binds a few of the files landed since the resolver made ahead was made; whether some are left.
+ * A reading calls it while it has nothing else to do, until none are.
+ */
+export function bindLanded(): boolean {
+  const expected = ahead;
+  if (!expected?.resolver) return false;
+  const end = Math.min(expected.landed.length, expected.bound + BOUND_AT_ONCE);
+  for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.landed[expected.bound]!);
+  return expected.bound < expected.landed.length;
+}
+
+/**
+ * The files a reading expects to compose, with the modules they are composed with and the resolver
+ * made for them: files whose facts land are bound through it, which a composition of the very same
+ * files and modules takes over. A file left out after all only costs the files landed so far being
+ * bound again through a resolver made anew; a composition of other files makes its own.
+ */
+interface Expected {
+  files: readonly string[];
+  modulesKey: string;
+  resolver: Resolver | undefined;
+  /** How often a resolver was made for the reading. */
+  remade: number;
+  landed: { file: string; facts: FileFacts }[];
+  /** How many of the landed files are bound through the resolver. */
+  bound: number;
+}
+
+let ahead: Expected | undefined;
+
+/** Past this many resolvers made for one reading's files, they are bound by the composition alone. */
+const MAX_REMADE = 4;
+/** The most landed files one call of `bindLanded` binds. */
+const BOUND_AT_ONCE = 6;
+
+/**
+ * Sets the files a reading expects to compose (in their order) and the modules and project name they
+ * are composed with, and makes their resolver and part plans (which planning keeps for the same
+ * files, modules and name); or sets none. Facts prepared since the last time it was set are kept, to
+ * be bound again through the new resolver with the facts that land next.
+ */
+export function expectFiles(files: readonly string[] | undefined, modules: readonly ManifestModule[] = [], name = ''): void {
+  if (!files) {
+    ahead = undefined;
+    return;
+  }
+  const remade = (ahead?.remade ?? 0) + 1;
+  const resolver = remade > MAX_REMADE ? undefined : new Resolver(files, modules);
+  if (resolver) planParts(files, modules, name);
+  ahead = { files: [...files], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
+}
+
+/**
+ * Binds a landed file through a resolver made ahead: its import lists, name bindings and re-exports,
+ * and claims the imports that name no file of the repository.
+ */
+function bindAhead(resolver: Resolver, { file, facts }: { file: string; facts: FileFacts }): void {
+  const packs = loadedPacks();
+  const ext = extensionOf(file);
+  const pack = ext === undefined ? undefined : packs.byExtension.get(ext);
+  const shared = sharedPatterns(packs.shared);
+  for (const text of importsBy(resolver, file, facts, pack).outside) claimOf(shared, claimImport, text);
+  bindingsBy(resolver, file, facts, pack);
+  if (pack) reExportsBy(resolver, file, facts, pack);
+}
+
+/** The resolver made ahead for these very files and modules, handed over once. */
+function resolverAhead(files: readonly string[], modules: readonly ManifestModule[]): Resolver | undefined {
+  const expected = ahead;
+  if (!expected?.resolver || !sameList(expected.files, files) || expected.modulesKey !== JSON.stringify(modules)) return undefined;
+  ahead = undefined;
+  return expected.resolver;
 }
 
 /**
@@ -126,7 +219,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     facts,
     packs,
     shared: sharedPatterns(packs.shared),
-    resolver: callMemo.resolver ?? new Resolver(input.files, input.modules),
+    resolver: callMemo.resolver ?? resolverAhead(input.files, input.modules) ?? new Resolver(input.files, input.modules),
     plans,
     partOf: new Map(),
     imports: new Map(),
