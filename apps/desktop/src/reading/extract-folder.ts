@@ -129,6 +129,8 @@ export interface PurposeWording {
 export interface UniversalReaders<Reading extends FastReading = FastReading> {
   readFast(root: string, options: FastReadingOptions<Reading>): Promise<Reading>;
   loadFacts(home: string, reading: Reading): unknown;
+  /** Makes the reading threads ready for the edits that follow a reading (only their timing depends on it). */
+  readyForEdits?(reading: Reading): void;
   keepDeep(base: JourneysFileRecord, last: JourneysFileRecord, affected: ReadonlySet<string>): JourneysFileRecord;
   deepen(base: JourneysFileRecord, deeper: JourneysFileRecord): { file: JourneysFileRecord; replaced: number; added: number };
   /** The whole universal reading in one go, for callers that bring no prepared reading. */
