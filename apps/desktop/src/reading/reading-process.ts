@@ -5,7 +5,7 @@
 // reading goes to the engine over the channel ("reader-model") and the engine answers it.
 import { createHash } from 'node:crypto';
 import { SOURCE_FILE } from '@tarvane/explorer';
-import { safeModelDiagnostic } from '@tarvane/llm';
+import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { FactIndex, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
