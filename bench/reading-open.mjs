@@ -64,7 +64,11 @@ function open(profiling = false, editing = false, run = 0) {
       // The files' hashes come in the order the threads hashed them; the engine looks them up by path.
       const hashes = message.hashes && Object.fromEntries(Object.entries(message.hashes).sort(([a], [b]) => (a < b ? -1 : 1)));
       const digest = createHash('sha256')
-        .update(JSON.stringify(hashes ? { ...message, hashes } : message).split(real).join('<folder>'))
+        .update(
+          JSON.stringify(hashes ? { ...message, hashes } : message)
+            .split(real)
+            .join('<folder>'),
+        )
         .digest('hex')
         .slice(0, 16);
       const name = message.type === 'preview' ? `preview ${message.stage}` : message.type;
