@@ -14,7 +14,8 @@
 // then ended by closing its channel, so that it exits as itself). With --edit, each warm open is
 // followed, two seconds after its result, by one save of that file (a line of its own added) sent as
 // the engine sends an edit, and the messages up to the edit's result are timed from the save; the file is put
-// back as it was after each run.
+// back as it was after each run. Beside each time stands the processor time of the process's main
+// thread by then (from its start, also for an edit), which a busy machine moves less.
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,6 +48,18 @@ mkdirSync(home);
 const identity = await fingerprint(real);
 const original = edited === undefined ? undefined : readFileSync(join(real, edited));
 
+/**
+ * The processor time of a process's main thread so far, in milliseconds, where the system tells it
+ * (Linux): on a machine busy with other work it moves less than the time from the fork.
+ */
+function mainThreadMs(pid) {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** One open (and its edit): each message the process sent, with its time from the fork (or the save), until its last result. */
 function open(profiling = false, editing = false, run = 0) {
   return new Promise((done, fail) => {
@@ -61,6 +74,7 @@ function open(profiling = false, editing = false, run = 0) {
     let ended = false;
     child.on('message', (message) => {
       const ms = performance.now() - (saved ?? began);
+      const cpu = mainThreadMs(child.pid);
       // The files' hashes come in the order the threads hashed them; the engine looks them up by path.
       const hashes = message.hashes && Object.fromEntries(Object.entries(message.hashes).sort(([a], [b]) => (a < b ? -1 : 1)));
       const digest = createHash('sha256')
@@ -72,7 +86,7 @@ function open(profiling = false, editing = false, run = 0) {
         .digest('hex')
         .slice(0, 16);
       const name = message.type === 'preview' ? `preview ${message.stage}` : message.type;
-      messages.push({ ms, name: saved === undefined ? name : `edit: ${name}`, digest });
+      messages.push({ ms, cpu, name: saved === undefined ? name : `edit: ${name}`, digest });
       if (message.type === 'failure') fail(new Error(`the reading failed: ${message.detail}`));
       if (message.type !== 'result') return;
       if (editing && saved === undefined) {
@@ -107,7 +121,10 @@ const steady = warms.every((messages) => opening(messages) === opening(warms[0])
 console.log(`warm open${edited === undefined ? '' : ` and one save of ${edited} (timed from the save)`}, median of ${runs}:`);
 warms[0].forEach((message, at) => {
   const times = warms.map((messages) => messages[at]?.ms ?? Number.NaN);
-  console.log(`  ${message.name.padEnd(22)} ${median(times).toFixed(0).padStart(6)} ms   ${message.digest}`);
+  const cpu = warms.map((messages) => messages[at]?.cpu ?? Number.NaN);
+  console.log(
+    `  ${message.name.padEnd(22)} ${median(times).toFixed(0).padStart(6)} ms  main thread ${median(cpu).toFixed(0).padStart(5)} ms   ${message.digest}`,
+  );
 });
 if (!steady) for (const messages of warms) console.log(`  one run: ${messages.map((message) => message.digest.slice(0, 6)).join(' ')}`);
 console.log(

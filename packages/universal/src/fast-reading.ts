@@ -4,6 +4,7 @@
 // reading key, under which a whole reading may already be stored. Otherwise each file's facts come
 // from the fact index where the same content was seen before and from parsing where it was not, and
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
+import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
@@ -19,7 +20,7 @@ import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, 
 import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks, packVersionFor } from './packs.js';
-import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
+import { MAP_VERSION, readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
   grammarKey,
   HASH_THREADS,
@@ -73,6 +74,8 @@ export const UNKEPT = 'unkept';
 const LISTING_FILES = new Set(['.gitignore', '.tarvaneignore']);
 const COMMIT = /^[0-9a-f]{7,40}$/;
 const NOT_WRITTEN_GAP = 'Not read as written code: ';
+/** The prefix of the readings-table keys under which a first picture drawn from the names alone is kept. */
+const PARTS_PREFIX = 'parts:';
 
 /** Stages of the pictures drawn during a reading. */
 export type PreviewStage = 'parts' | 'partial';
@@ -480,10 +483,41 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 
+  /** A first picture drawn here, with its key, to be kept once the reading has its index. */
+  let partsUnkept: { key: string; text: string } | undefined;
+  /**
+   * The first picture, drawn from the names alone. Composition reads nothing but what it is given, so
+   * where the same names, manifests, provenance and versions drew it before it is taken back from the
+   * index; else it is composed, and kept when the reading ends.
+   */
+  const partsPicture = async (): Promise<ComposedReading['file']> => {
+    const { name, modules, processDoors } = (manifests ??= readManifests());
+    const key =
+      facts.size === 0 && options.home !== undefined
+        ? `${PARTS_PREFIX}${createHash('sha256')
+            .update(JSON.stringify([UNIVERSAL_VERSION, MAP_VERSION, packSet.version, root, name, all, tests, modules, processDoors, provenance]), 'utf8')
+            .digest('hex')}`
+        : undefined;
+    if (key !== undefined && indexed) {
+      try {
+        const file = keptIndexOrNothing(options.home!)?.getReading<ComposedReading['file']>(key);
+        if (typeof file === 'object' && file !== null && !Array.isArray(file)) {
+          // The composed picture holds the reading's own provenance, which the reading completes later.
+          file.provenance = provenance;
+          return file;
+        }
+      } catch {
+        // a damaged picture is composed again
+      }
+    }
+    await composing();
+    const file = picture(all).file;
+    if (key !== undefined) partsUnkept = { key, text: JSON.stringify(file) };
+    return file;
+  };
   const hashStarted = performance.now();
   if (options.preview) {
-    await composing();
-    options.preview(picture(all).file, 'parts', 0, all.length);
+    options.preview(await partsPicture(), 'parts', 0, all.length);
     ms.firstPicture = elapsed(started);
   }
 
@@ -756,6 +790,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       }
     }
 
+    if (index && partsUnkept) {
+      try {
+        index.putReadingText(partsUnkept.key, partsUnkept.text);
+      } catch {
+        // a picture that cannot be kept is composed again next time
+      }
+    }
     const indexStarted = performance.now();
     // A reading taken back is the root's latest from now on, as one stored is.
     const fingerprint = index ? index.recordVersion(root, hashes, reused ? key : undefined) : '';

@@ -296,6 +296,29 @@ test('a reading taken back from pieces gives its own file and dependencies when 
   assert.equal(JSON.stringify(after.file), JSON.stringify(edited.file));
 });
 
+test('the first picture drawn from the names is taken back only for the same names, manifests and provenance', async () => {
+  const { root, home } = shop();
+  const parts = async (dataHome: string | undefined, licence = 'MIT') => {
+    let drawn: unknown;
+    await readFast(root, { ...(dataHome ? { home: dataHome } : {}), licence, preview: (file, stage) => (stage === 'parts' ? (drawn ??= JSON.stringify(file)) : undefined) });
+    return drawn;
+  };
+  const steps: [string, () => void, string?][] = [
+    ['as it was', () => undefined],
+    ['a file added', () => write(root, 'src/billing.ts', 'export const charge = () => 1;\n')],
+    ['a manifest changed', () => write(root, 'package.json', JSON.stringify({ name: 'renamed-shop', dependencies: { express: '4' } }))],
+    ['another licence', () => undefined, 'Apache-2.0'],
+    ['a file removed', () => rmSync(join(root, 'src/billing.ts'))],
+  ];
+  assert.ok((await parts(home)) !== undefined);
+  for (const [name, change, licence] of steps) {
+    change();
+    const warm = await parts(home, licence);
+    assert.equal(warm, await parts(undefined, licence), name);
+    assert.equal(await parts(home, licence), warm, `${name}, again`);
+  }
+});
+
 test('a reading is stored in pieces that later readings share, and one missing a piece is composed again', async () => {
   const { root, home } = shop();
   const rows = (sql: string): unknown[] => {
