@@ -300,7 +300,11 @@ test('the first picture drawn from the names is taken back only for the same nam
   const { root, home } = shop();
   const parts = async (dataHome: string | undefined, licence = 'MIT') => {
     let drawn: unknown;
-    await readFast(root, { ...(dataHome ? { home: dataHome } : {}), licence, preview: (file, stage) => (stage === 'parts' ? (drawn ??= JSON.stringify(file)) : undefined) });
+    await readFast(root, {
+      ...(dataHome ? { home: dataHome } : {}),
+      licence,
+      preview: (file, stage) => (stage === 'parts' ? (drawn ??= JSON.stringify(file)) : undefined),
+    });
     return drawn;
   };
   const steps: [string, () => void, string?][] = [
