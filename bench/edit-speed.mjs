@@ -4,14 +4,17 @@
 // `/api/journeys` serves the revision the state stream announced for it, and their median. The
 // data home, the sandbox home, the copy and the engine all live in a temporary folder removed at the end.
 //
-//   node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>]
+//   node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>] [--warm]
 //
 // With a number of copies, the folder is copied that many times side by side and the file of the
 // first copy is saved. With --check, the journeys file served after the last save is compared with the
 // one a second engine, on a data home of its own, serves for a cold reading of the saved folder; then
 // each save also adds a function that calls the previous save's, so the saves change code, not only
 // comments. With --pause <seconds> (1 by default) the saves are that far apart: a person saves far
-// less often than once a second, and what the reading keeps between saves must last that long.
+// less often than once a second, and what the reading keeps between saves must last that long. With
+// --warm the first engine is stopped once its reading is finished and a second engine opens the folder
+// again on the same data home (a warm re-open, which takes its reading from the index); the saves go
+// to that one.
 import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -23,11 +26,14 @@ import { finished } from '@tarvane/view-contract';
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const check = args.includes('--check');
+const warm = args.includes('--warm');
 const pauseAt = args.indexOf('--pause');
 const pauseSeconds = pauseAt >= 0 ? Number(args[pauseAt + 1]) : 1;
-const [folderArg, fileArg, copiesArg] = args.filter((arg, at) => arg !== '--check' && (pauseAt < 0 || (at !== pauseAt && at !== pauseAt + 1)));
+const [folderArg, fileArg, copiesArg] = args.filter(
+  (arg, at) => arg !== '--check' && arg !== '--warm' && (pauseAt < 0 || (at !== pauseAt && at !== pauseAt + 1)),
+);
 if (!folderArg || !fileArg || !(pauseSeconds >= 0)) {
-  console.error('usage: node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>]');
+  console.error('usage: node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>] [--warm]');
   process.exit(2);
 }
 const copies = Math.max(1, Number(copiesArg) || 1);
@@ -54,6 +60,7 @@ async function engineOn(folder, dataHome) {
     }
   };
   engines.push(stop);
+  const exited = new Promise((done) => engine.on('exit', done));
   const address = await new Promise((done, fail) => {
     let out = '';
     engine.stdout.on('data', (chunk) => {
@@ -107,7 +114,7 @@ async function engineOn(folder, dataHome) {
         .on('error', fail)
         .end();
     });
-  return { next, served, stop };
+  return { next, served, stop, exited };
 }
 
 const engines = [];
@@ -115,12 +122,24 @@ process.on('exit', () => {
   for (const stop of engines) stop();
   rmSync(scratch, { recursive: true, force: true });
 });
-const { next, served, stop } = await engineOn(root, home);
-
-const begin = performance.now();
-const first = await next((state) => finished(state) && state.folder !== '');
+let begin = performance.now();
+let engine = await engineOn(root, home);
+let first = await engine.next((state) => finished(state) && state.folder !== '');
+const firstSeconds = (performance.now() - begin) / 1000;
+let reopened = '';
+if (warm) {
+  engine.stop();
+  // The first engine and its reading process are gone before the folder is opened again.
+  await engine.exited;
+  await new Promise((done) => setTimeout(done, 500));
+  begin = performance.now();
+  engine = await engineOn(root, home);
+  first = await engine.next((state) => finished(state) && state.folder !== '');
+  reopened = `, warm re-open finished in ${((performance.now() - begin) / 1000).toFixed(1)} s`;
+}
+const { next, served, stop } = engine;
 console.log(
-  `engine on ${root} (${copies} ${copies === 1 ? 'copy' : 'copies'}): first reading finished in ${((performance.now() - begin) / 1000).toFixed(1)} s; saves ${pauseSeconds} s apart`,
+  `engine on ${root} (${copies} ${copies === 1 ? 'copy' : 'copies'}): first reading finished in ${firstSeconds.toFixed(1)} s${reopened}; saves ${pauseSeconds} s apart`,
 );
 const pause = (ms) => new Promise((done) => setTimeout(done, ms));
 const times = [];

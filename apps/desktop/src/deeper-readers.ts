@@ -5,7 +5,6 @@
 import type { JourneysDraft as Draft, Project, WalkCache as Walks, WordingStats as Stats } from '@tarvane/journeys';
 import { detectLicence } from '@tarvane/journeys/dataset';
 import { EXTRACTOR_VERSION, PROMPTS } from '@tarvane/journeys/versions';
-import { ReadModels } from '@tarvane/llm';
 import { projectKey } from '@tarvane/privacy';
 import type { DeeperProject, DeeperReaders, FolderReaders } from './reading/index.js';
 
@@ -102,7 +101,7 @@ export function journeysReaders(): Pick<FolderReaders, 'deeper' | 'detectLicence
     deeper: deeperReaders(),
     detectLicence,
     async productAsk(root) {
-      const { productAsk } = await pass();
+      const [{ productAsk }, { ReadModels }] = await Promise.all([pass(), import('@tarvane/llm')]);
       const client = new ReadModels(undefined, { mode: 'own', root });
       return { ask: productAsk(client), close: () => client.close() };
     },

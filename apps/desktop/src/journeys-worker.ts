@@ -11,6 +11,7 @@ import {
   loadFacts,
   PURPOSE_PROMPT,
   readFast,
+  readyForEdits,
   readmePurpose,
   readRootReadme,
   readUniversal,
@@ -33,6 +34,7 @@ export function productReaders(): FolderReaders {
     // The scan a folder reading hands on is the deeper pass's, which is the read layer's own scan.
     readUniversal: (root, options) => readUniversal(root, options as Parameters<typeof readUniversal>[1]),
     loadFacts,
+    readyForEdits,
     keepDeep,
     deepen,
     readRootReadme,

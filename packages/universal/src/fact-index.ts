@@ -288,8 +288,13 @@ export class FactIndex {
 
   /** Stores a value as JSON under a key of the readings table, replacing any earlier one. */
   putReading(key: string, value: unknown): void {
+    this.putReadingText(key, JSON.stringify(value));
+  }
+
+  /** Stores a value's JSON text, made by the caller, under a key of the readings table, as `putReading` would the value. */
+  putReadingText(key: string, text: string): void {
     this.writable();
-    this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)').run(key, JSON.stringify(value), this.now());
+    this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)').run(key, text, this.now());
   }
 
   /**

@@ -4,6 +4,7 @@
 // reading key, under which a whole reading may already be stored. Otherwise each file's facts come
 // from the fact index where the same content was seen before and from parsing where it was not, and
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
+import { createHash } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
@@ -19,7 +20,7 @@ import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, 
 import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
 import { loadPacks, packVersionFor } from './packs.js';
-import { readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
+import { MAP_VERSION, readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
 import {
   FIRST_READING_THREADS,
   grammarKey,
@@ -77,6 +78,8 @@ export const UNKEPT = 'unkept';
 const LISTING_FILES = new Set(['.gitignore', '.tarvaneignore']);
 const COMMIT = /^[0-9a-f]{7,40}$/;
 const NOT_WRITTEN_GAP = 'Not read as written code: ';
+/** The prefix of the readings-table keys under which a first picture drawn from the names alone is kept. */
+const PARTS_PREFIX = 'parts:';
 
 /** Stages of the pictures drawn during a reading. */
 export type PreviewStage = 'parts' | 'partial';
@@ -487,10 +490,41 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
 
+  /** A first picture drawn here, with its key, to be kept once the reading has its index. */
+  let partsUnkept: { key: string; text: string } | undefined;
+  /**
+   * The first picture, drawn from the names alone. Composition reads nothing but what it is given, so
+   * where the same names, manifests, provenance and versions drew it before it is taken back from the
+   * index; else it is composed, and kept when the reading ends.
+   */
+  const partsPicture = async (): Promise<ComposedReading['file']> => {
+    const { name, modules, processDoors } = (manifests ??= readManifests());
+    const key =
+      facts.size === 0 && options.home !== undefined
+        ? `${PARTS_PREFIX}${createHash('sha256')
+            .update(JSON.stringify([UNIVERSAL_VERSION, MAP_VERSION, packSet.version, root, name, all, tests, modules, processDoors, provenance]), 'utf8')
+            .digest('hex')}`
+        : undefined;
+    if (key !== undefined && indexed) {
+      try {
+        const file = keptIndexOrNothing(options.home!)?.getReading<ComposedReading['file']>(key);
+        if (typeof file === 'object' && file !== null && !Array.isArray(file)) {
+          // The composed picture holds the reading's own provenance, which the reading completes later.
+          file.provenance = provenance;
+          return file;
+        }
+      } catch {
+        // a damaged picture is composed again
+      }
+    }
+    await composing();
+    const file = picture(all).file;
+    if (key !== undefined) partsUnkept = { key, text: JSON.stringify(file) };
+    return file;
+  };
   const hashStarted = performance.now();
   if (options.preview) {
-    await composing();
-    options.preview(picture(all).file, 'parts', 0, all.length);
+    options.preview(await partsPicture(), 'parts', 0, all.length);
     ms.firstPicture = elapsed(started);
   }
 
@@ -754,7 +788,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const leadingGaps = [...listingGaps, ...(notWritten ? [notWritten] : [])];
     if (index) {
       try {
-        stored = storedReading(latest?.key === key ? latest.value : fromPieces(index, index.getReading(key)), leadingGaps);
+        stored = takenReading(latest?.key === key ? latest.value : fromPieces(index, index.getReading(key)), leadingGaps);
       } catch {
         stored = undefined; // a damaged stored reading is composed again
       }
@@ -786,6 +820,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       }
     }
 
+    if (index && partsUnkept) {
+      try {
+        index.putReadingText(partsUnkept.key, partsUnkept.text);
+      } catch {
+        // a picture that cannot be kept is composed again next time
+      }
+    }
     const indexStarted = performance.now();
     // A reading taken back is the root's latest from now on, as one stored is.
     const fingerprint = index ? index.recordVersion(root, hashes, reused ? key : undefined) : '';
@@ -825,6 +866,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       state,
       ms,
     };
+    // A reading taken back from pieces gives its file and dependencies as they are first asked for.
+    if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
     return reading;
   } finally {
@@ -898,36 +941,112 @@ function latestStored(index: FactIndex, root: string): { key: string; value: unk
   }
 }
 
+/** The texts of a stored reading's pieces, with the row that places them. */
+class TakenPieces {
+  constructor(
+    readonly row: PiecedReading,
+    readonly texts: readonly string[],
+  ) {}
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /**
- * The stored reading a readings row holds: a whole one as it stands, one in pieces put together, and
- * nothing when a piece is missing. A broken piece throws, as a broken row does.
+ * The stored reading a readings row holds: a whole one as it stands, and one in pieces as its pieces'
+ * texts, each place checked to name a piece it holds; nothing when a piece is missing. A row that names
+ * a piece it does not hold throws, as a broken row does.
  */
 function fromPieces(index: FactIndex, value: unknown): unknown {
-  if (typeof value !== 'object' || value === null || (value as { format?: unknown }).format !== PIECED) return value;
-  const stored = value as PiecedReading;
+  if (!isObject(value) || value.format !== PIECED) return value;
+  const stored = value as unknown as PiecedReading;
   const texts: string[] = [];
   for (const digest of stored.pieces) {
     const text = index.getPiece(digest);
     if (text === undefined) return undefined;
     texts.push(text);
   }
-  const taken = (at: unknown): unknown => {
-    if (typeof at !== 'number' || texts[at] === undefined) throw new Error('A stored reading names a piece it does not hold.');
-    return JSON.parse(texts[at]);
-  };
-  const file = stored.map as unknown as Record<string, unknown>;
-  file.parts = stored.map.parts.map(taken);
-  file.journeys = stored.map.journeys.map(taken);
-  file.roads = taken(stored.map.roads);
-  file.doors = taken(stored.map.doors);
-  const whole: StoredReading = {
-    file: file as unknown as StoredReading['file'],
-    gaps: stored.gaps,
-    dependencies: taken(stored.dependencies) as StoredReading['dependencies'],
-    stats: stored.stats,
-  };
-  if (stored.composed !== undefined) whole.composed = stored.composed;
-  return whole;
+  const holds = (at: unknown) => typeof at === 'number' && texts[at] !== undefined;
+  const map = stored.map as unknown;
+  if (
+    !isObject(map) ||
+    !Array.isArray(map.parts) ||
+    !map.parts.every(holds) ||
+    !Array.isArray(map.journeys) ||
+    !map.journeys.every(holds) ||
+    !holds(map.roads) ||
+    !holds(map.doors) ||
+    !holds(stored.dependencies)
+  ) {
+    throw new Error('A stored reading names a piece it does not hold.');
+  }
+  return new TakenPieces(stored, texts);
+}
+
+/**
+ * A reading taken back from pieces. Its file and dependencies are put together from the pieces' texts
+ * when first asked for: an open that finds its whole reading stored often hands on no more than its
+ * key and hashes, and the texts are most of its time. A piece whose text does not read throws there.
+ */
+class PiecesReading implements ComposedReading {
+  gaps: string[];
+  stats: ComposedReading['stats'];
+  // Private to the class itself, so that a spread of the reading copies only its gaps and stats.
+  #whole: { file: ComposedReading['file']; dependencies: ComposedReading['dependencies'] } | undefined;
+  #taken: TakenPieces | undefined;
+
+  constructor(taken: TakenPieces, leading: readonly string[]) {
+    const row = taken.row;
+    this.gaps = Array.isArray(row.composed) ? [...leading, ...row.composed] : row.gaps;
+    this.stats = row.stats;
+    this.#taken = taken;
+  }
+
+  #made(): { file: ComposedReading['file']; dependencies: ComposedReading['dependencies'] } {
+    if (this.#whole) return this.#whole;
+    const { row, texts } = this.#taken!;
+    const taken = (at: number): unknown => JSON.parse(texts[at]!);
+    const file = { ...row.map } as unknown as Record<string, unknown>;
+    file.parts = row.map.parts.map(taken);
+    file.journeys = row.map.journeys.map(taken);
+    file.roads = taken(row.map.roads);
+    file.doors = taken(row.map.doors);
+    const dependencies = taken(row.dependencies);
+    if (!isObject(dependencies)) throw new Error('A stored reading holds a damaged piece.');
+    this.#whole = {
+      file: file as unknown as ComposedReading['file'],
+      dependencies: new Map(Object.entries(dependencies as StoredReading['dependencies'])),
+    };
+    this.#taken = undefined;
+    return this.#whole;
+  }
+
+  get file(): ComposedReading['file'] {
+    return this.#made().file;
+  }
+
+  get dependencies(): ComposedReading['dependencies'] {
+    return this.#made().dependencies;
+  }
+
+  /** Gives a reading made from this one the file and dependencies as this one puts them together. */
+  lendTo(reading: Pick<ComposedReading, 'file' | 'dependencies'>): void {
+    for (const name of ['file', 'dependencies'] as const) {
+      Object.defineProperty(reading, name, {
+        get: () => this.#made()[name],
+        set: (value: unknown) => Object.defineProperty(reading, name, { value, writable: true, enumerable: true, configurable: true }),
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+}
+
+/** The composed reading a stored value gives (see `storedReading`), or nothing when it has not the expected shape. */
+function takenReading(value: unknown, leading: readonly string[]): ComposedReading | undefined {
+  if (!(value instanceof TakenPieces)) return storedReading(value, leading);
+  const row = value.row;
+  if (!Array.isArray(row.gaps) || !isObject(row.stats)) return undefined;
+  return new PiecesReading(value, leading);
 }
 
 /** The index entry of a parsed row, with the text the thread already made of its facts. */
@@ -935,6 +1054,25 @@ function entryOf(key: string, row: FactJobRow): FactEntry {
   const entry: FactEntry = { key, facts: row.facts! };
   if (row.stored !== undefined) entry.stored = row.stored;
   return entry;
+}
+
+/**
+ * Readies the reading threads for the edits that follow a reading: one thread makes the grammar of
+ * most of the reading's parsed files ready (of equal counts, the first in code-unit order), so that a
+ * saved file is parsed without compiling its grammar's queries first.
+ */
+export function readyForEdits(reading: FastReading): void {
+  const counts = new Map<string, number>();
+  for (const path of reading.state.parseable) {
+    const key = grammarKey(path);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  let best: string | undefined;
+  for (const [key, count] of counts) {
+    const most = best === undefined ? 0 : counts.get(best)!;
+    if (count > most || (count === most && compareCodeUnits(key, best!) < 0)) best = key;
+  }
+  if (best !== undefined) readingPool().ready(best);
 }
 
 /**

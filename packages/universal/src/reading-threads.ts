@@ -611,6 +611,25 @@ export class ReadingPool {
     if (ahead.grammars) this.prepare(ahead.grammars, most);
   }
 
+  /**
+   * Makes one thread ready for a grammar (an extension, as `grammarKey` gives it) ahead of the parses
+   * to come, unless a live thread knows it already: an idle thread not yet asked to make one ready, or
+   * else a new thread. A later parse hands that grammar's batches to it first, and the idle trim keeps it.
+   */
+  ready(extension: string): void {
+    const live = this.threads.filter((thread) => !thread.dead);
+    if (live.some((thread) => thread.known.has(extension))) return;
+    const thread =
+      live.find((candidate) => candidate.prepared === undefined && candidate.held.length === 0) ??
+      (live.length < this.size ? this.take(live.length + 1, () => ({ parse: true })).at(-1) : undefined);
+    if (!thread) return;
+    thread.prepared = extension;
+    thread.known.add(extension);
+    const job: PrepareJob = { kind: 'prepare', extension };
+    thread.worker.postMessage(job);
+    if (this.running === 0) this.rest();
+  }
+
   /** How many live threads make each grammar ready. */
   private preparing(): Map<string, number> {
     const preparing = new Map<string, number>();

@@ -270,6 +270,59 @@ test('damaged rows in the index are read again, never a failure', async () => {
   assert.equal(healed.reused, true);
 });
 
+test('a reading taken back from pieces gives its own file and dependencies when first asked, whatever the index holds by then', async () => {
+  const { root, home } = shop();
+  const cold = await readFast(root, { home });
+  const file = JSON.stringify(cold.file);
+  const dependencies = JSON.stringify([...cold.dependencies]);
+  const warm = await readFast(root, { home });
+  assert.equal(warm.reused, true);
+  // The folder changes and its new reading is stored, then every piece is removed, before the file is asked for.
+  loadFacts(home, warm);
+  write(root, 'src/orders.ts', "import { db } from './db';\nexport const orders = () => db.query('SELECT 1');\n");
+  const edited = await readFast(root, { home, previous: warm, changed: ['src/orders.ts'] });
+  assert.notEqual(JSON.stringify(edited.file), file);
+  const db = new Database(join(home, 'fact-index.sqlite'));
+  db.prepare('DELETE FROM pieces').run();
+  db.close();
+  assert.equal(JSON.stringify(warm.file), file);
+  assert.equal(warm.file, warm.file, 'put together once');
+  assert.equal(JSON.stringify([...warm.dependencies]), dependencies);
+  assert.deepEqual({ ...warm }.file, warm.file, 'a copy of the reading carries the file');
+  warm.file = edited.file;
+  assert.equal(warm.file, edited.file, 'the file can be replaced');
+  const after = await readFast(root, { home });
+  assert.equal(after.reused, false, 'a reading missing its pieces is composed again');
+  assert.equal(JSON.stringify(after.file), JSON.stringify(edited.file));
+});
+
+test('the first picture drawn from the names is taken back only for the same names, manifests and provenance', async () => {
+  const { root, home } = shop();
+  const parts = async (dataHome: string | undefined, licence = 'MIT') => {
+    let drawn: unknown;
+    await readFast(root, {
+      ...(dataHome ? { home: dataHome } : {}),
+      licence,
+      preview: (file, stage) => (stage === 'parts' ? (drawn ??= JSON.stringify(file)) : undefined),
+    });
+    return drawn;
+  };
+  const steps: [string, () => void, string?][] = [
+    ['as it was', () => undefined],
+    ['a file added', () => write(root, 'src/billing.ts', 'export const charge = () => 1;\n')],
+    ['a manifest changed', () => write(root, 'package.json', JSON.stringify({ name: 'renamed-shop', dependencies: { express: '4' } }))],
+    ['another licence', () => undefined, 'Apache-2.0'],
+    ['a file removed', () => rmSync(join(root, 'src/billing.ts'))],
+  ];
+  assert.ok((await parts(home)) !== undefined);
+  for (const [name, change, licence] of steps) {
+    change();
+    const warm = await parts(home, licence);
+    assert.equal(warm, await parts(undefined, licence), name);
+    assert.equal(await parts(home, licence), warm, `${name}, again`);
+  }
+});
+
 test('a reading is stored in pieces that later readings share, and one missing a piece is composed again', async () => {
   const { root, home } = shop();
   const rows = (sql: string): unknown[] => {

@@ -390,6 +390,34 @@ test('after the idle wait a parsing pool keeps a thread per grammar, and a saved
   }
 });
 
+test('a thread made ready for a grammar ahead is kept through the idle wait with the right facts, and no second one is started for it', async () => {
+  const root = project({ 'a.ts': 'export function a() {\n  return 1;\n}\n', 'b.py': 'def b():\n    return 1\n' });
+  const cold = new ReadingPool(1);
+  const pool = new ReadingPool(3, workerScript(), 20);
+  try {
+    const expected = (await rowsOf(cold, root, ['a.ts'], 'parse', [])).rows;
+    // Threads that only hashed are let go after the idle wait, but for the one made ready.
+    await rowsOf(pool, root, ['a.ts', 'b.py', 'a.ts', 'b.py', 'a.ts', 'b.py'], 'hash');
+    const hashing = pool.alive;
+    assert.ok(hashing > 1, 'the hash call started more than one thread');
+    pool.ready('.ts');
+    pool.ready('.ts');
+    assert.equal(pool.alive, hashing, 'an idle thread is asked, none started');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.equal(pool.alive, 1, 'the thread made ready stays');
+    pool.ready('.ts');
+    assert.equal(pool.alive, 1, 'a thread knowing the grammar is not asked again');
+    assert.deepEqual((await rowsOf(pool, root, ['a.ts'], 'parse', [])).rows, expected);
+    // With no live thread, one is started for the grammar.
+    pool.close();
+    pool.ready('.py');
+    assert.equal(pool.alive, 1);
+  } finally {
+    cold.close();
+    pool.close();
+  }
+});
+
 test('a call starts no more threads than it has batches; an empty call starts them all', async () => {
   const pool = new ReadingPool(3, standInScript());
   try {

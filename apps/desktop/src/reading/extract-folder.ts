@@ -8,7 +8,9 @@
 // tests use one road with whichever readers they were given.
 import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { hasModelKey, knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm';
+// The model road's whole package loads only for a reading that words in its own way; the secret
+// redaction every reading needs comes with less.
+import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import {
@@ -129,6 +131,8 @@ export interface PurposeWording {
 export interface UniversalReaders<Reading extends FastReading = FastReading> {
   readFast(root: string, options: FastReadingOptions<Reading>): Promise<Reading>;
   loadFacts(home: string, reading: Reading): unknown;
+  /** Makes the reading threads ready for the edits that follow a reading (only their timing depends on it). */
+  readyForEdits?(reading: Reading): void;
   keepDeep(base: JourneysFileRecord, last: JourneysFileRecord, affected: ReadonlySet<string>): JourneysFileRecord;
   deepen(base: JourneysFileRecord, deeper: JourneysFileRecord): { file: JourneysFileRecord; replaced: number; added: number };
   /** The whole universal reading in one go, for callers that bring no prepared reading. */
@@ -375,6 +379,7 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
 
 /** The ask function a folder reading uses when the engine does not word for it (see `wordsAsk`). */
 export async function wordsAsk(root: string, readers: FolderReaders): Promise<OwnAsk | undefined> {
+  const { hasModelKey, modelsReachable } = await import('@tarvane/llm');
   if (hasModelKey() && process.env.TARVANE_PACKAGED !== '1' && readers.productAsk) return readers.productAsk(root);
   if (modelsReachable() && readers.routedAsk) return { ask: readers.routedAsk(root) };
   return undefined;
@@ -474,7 +479,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   }
 
   const ownWay = input.ownWay !== false;
-  const wordable = input.ask !== undefined || (ownWay && (hasModelKey() || modelsReachable()));
+  const wordable = input.ask !== undefined || (ownWay && (await import('@tarvane/llm').then((llm) => llm.hasModelKey() || llm.modelsReachable())));
   const name = basename(root);
   const takeAsk = async (): Promise<OwnAsk | undefined> => {
     if (input.ask) return { ask: input.ask };

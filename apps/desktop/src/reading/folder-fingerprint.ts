@@ -18,7 +18,7 @@ import {
   SOURCE_METADATA,
   walkFolder,
 } from '@tarvane/explorer';
-import { dataDumpPath, sharingFilter } from '@tarvane/llm';
+import { dataDumpPath, sharingFilter } from '@tarvane/llm/privacy';
 import { NeverOpenError, NOT_A_GIT_REPOSITORY, projectGitMetadata, projectReadStream, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
 import { MAX_BYTES } from '@tarvane/universal';
 import { PlainError } from '@tarvane/view-contract';

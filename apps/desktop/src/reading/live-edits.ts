@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { auxiliaryPath, SOURCE_FILE, SOURCE_METADATA } from '@tarvane/explorer';
-import { secretPath } from '@tarvane/llm';
+import { secretPath } from '@tarvane/llm/privacy';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { SKIPPED_NAMES } from './folder-fingerprint.js';
 

@@ -5,7 +5,7 @@
 // reading goes to the engine over the channel ("reader-model") and the engine answers it.
 import { createHash } from 'node:crypto';
 import { SOURCE_FILE } from '@tarvane/explorer';
-import { safeModelDiagnostic } from '@tarvane/llm';
+import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { FactIndex, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
@@ -114,6 +114,8 @@ const COMMIT_LABEL = /^[0-9a-f]{7,40}$/;
 /** The channel to the engine, and how the process ends. */
 export interface ProcessChannel {
   send(message: ProcessMessage): void;
+  /** Calls the listener once every message sent so far has been handed to the channel whole. */
+  sent?(listener: () => void): void;
   onMessage(listener: (message: unknown) => void): void;
   onClose(listener: () => void): void;
   exit(): void;
@@ -251,6 +253,20 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       to({ filesRead: stats.filesRead, totalFiles: stats.totalFiles, complete: stats.complete, stage: 'reading', doorsFound: 0, journeysBuilt: 0 });
   };
   const progress = progressTo(send);
+
+  /**
+   * After an opening whose finished reading was stored, the edits to come find the reading threads
+   * ready for the folder's main grammar and the files' facts loaded, as an edit would first load them.
+   * It runs once the result has gone, so that it never holds the result up; an edit that comes first
+   * does the same itself.
+   */
+  const readyForEdits = (fast: FastReading): void => {
+    (channel.sent ?? setImmediate)(() => {
+      if (lastFast !== fast || editCount > 0) return;
+      readers.universal.readyForEdits?.(fast);
+      if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+    });
+  };
   const projectProgress = projectProgressTo(send);
 
   /**
@@ -320,7 +336,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       });
       const known = await identity.promise;
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
-      fast.file.provenance.commit = label;
       const digest = known.digest;
       lastFast = fast;
       gateOpen = true;
@@ -338,8 +353,13 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           hashes: hashesOf(fast),
           update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: fast.index.parsed, indexHits: fast.index.hits, reused: true },
         });
+        readyForEdits(fast);
         return;
       }
+
+      // The fast reading's own file is first used here: one taken back whole from the index is put
+      // together only now, and not at all when the finished reading was stored too.
+      fast.file.provenance.commit = label;
 
       send({ type: 'preview', file: filteredFile(fast.file), stage: 'map', read: fast.scan.stats.filesRead, total: fast.scan.stats.totalFiles, key: fast.key });
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
@@ -604,12 +624,33 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
  * changes against the messages sent before them (see `changeSender`).
  */
 export function processChannel(): ProcessChannel {
+  // Messages handed to the channel and not yet written whole, and who waits for them.
+  let unsent = 0;
+  const waiting: (() => void)[] = [];
+  const written = (error?: Error | null): void => {
+    unsent -= 1;
+    if (unsent === 0) for (const listener of waiting.splice(0)) listener();
+    // A failed send is the process's error, as it is for a send without a callback.
+    if (error) (process as NodeJS.EventEmitter).emit('error', error);
+  };
   const changes = changeSender((message) => {
-    process.send?.(message);
+    if (process.send) {
+      unsent += 1;
+      try {
+        process.send(message, written);
+      } catch (error) {
+        written(null);
+        throw error;
+      }
+    }
     if (!process.connected) changes.forget();
   });
   return {
     send: (message) => changes.send(message),
+    sent: (listener) => {
+      if (unsent === 0) setImmediate(listener);
+      else waiting.push(listener);
+    },
     onMessage: (listener) => {
       process.on('message', (message) => {
         if (!changes.receive(message)) listener(message);
