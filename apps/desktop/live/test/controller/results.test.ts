@@ -97,10 +97,13 @@ test('how a result ends up coloured on the map', () => {
     detail: { files: [], record: '' },
   });
   assert.equal(keepUpView(unchanged).head, 'Nothing changed.');
-  assert.deepEqual(
-    (({ files, parts, verdict, fullSuite, words }) => ({ files, parts, verdict, fullSuite, words }))(mapChange(unchanged)!),
-    { files: [], parts: [], verdict: 'unknown', fullSuite: false, words: 'Nothing changed' },
-  );
+  assert.deepEqual((({ files, parts, verdict, fullSuite, words }) => ({ files, parts, verdict, fullSuite, words }))(mapChange(unchanged)!), {
+    files: [],
+    parts: [],
+    verdict: 'unknown',
+    fullSuite: false,
+    words: 'Nothing changed',
+  });
   const seenSince = changesCardHTML({ project: { revision: 'r2' }, changes: unchanged, liveFiles: [{ path: 'src/a.ts', change: 'changed' }], steps: [] });
   assert.match(seenSince, /data-verdict="unknown">Nothing changed</);
   const untrusted = result({ verdict: { fullSuiteRan: true }, checks: [check(), check({ tag: 'read' })] });
