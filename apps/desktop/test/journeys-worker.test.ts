@@ -400,6 +400,36 @@ test('an edit read in the running process gives the file and dependencies a fres
   }
 });
 
+test('after an opening taken back from storage, the first edit is read as after an opening that read the folder', async (t) => {
+  const root = join(tempFolder(), 'shop');
+  for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
+  const home = tempDataHome();
+  const first = await readerOn(t, root, home);
+  await first.next('result', 60_000);
+  first.stop();
+  await first.exited;
+  const again = await readerOn(t, root, home);
+  const stored = await again.next('result', 60_000);
+  assert.equal(stored.update.reused, true);
+  const opened = again.messages.length;
+  // What the process readies once the result has gone is queued before the edit.
+  await new Promise((done) => setTimeout(done, 100));
+  writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
+  again.send({ changed: ['src/tax.ts'] });
+  const edited = await again.next('result', 60_000);
+  // The deeper pass's project was made ahead, so the edit needs no quick picture before its result.
+  assert.deepEqual(
+    again.messages
+      .slice(opened)
+      .filter((m) => m.type !== 'progress')
+      .map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type)),
+    ['result'],
+  );
+  const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
+  assert.deepEqual(edited.result.file, fresh.result.file);
+  assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
+});
+
 const ORDERS = {
   'package.json': '{ "name": "orders", "dependencies": { "express": "4.0.0" } }\n',
   'src/app.ts': [

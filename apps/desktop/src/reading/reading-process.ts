@@ -256,16 +256,44 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
   /**
    * After an opening whose finished reading was stored, the edits to come find the reading threads
-   * ready for the folder's main grammar and the files' facts loaded, as an edit would first load them.
+   * ready for the folder's main grammar and the files' facts loaded, as an edit would first load them,
+   * and the deeper pass's project made and read once, as an opening that read the folder leaves them.
+   * Without that, the first edit made the project from nothing: some 15 s on four copies of three.js.
    * It runs once the result has gone, so that it never holds the result up; an edit that comes first
-   * does the same itself.
+   * does the same itself, and an edit that comes while the deeper pass runs is read after it.
    */
-  const readyForEdits = (fast: FastReading): void => {
+  const readyForEdits = (fast: FastReading, commit: string): void => {
     (channel.sent ?? setImmediate)(() => {
       if (lastFast !== fast || editCount > 0) return;
       readers.universal.readyForEdits?.(fast);
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+      edits = edits.then(() => deepenAhead(fast, commit));
     });
+  };
+
+  /** The deeper pass of a stored opening, read as the opening would have read it; nothing is sent. */
+  const deepenAhead = async (fast: FastReading, commit: string): Promise<void> => {
+    const deeper = readers.deeper;
+    if (lastFast !== fast || lastProject !== undefined || deeper === undefined) return;
+    if (!deeperChoice(fast).runs || scriptFiles(fast.stats) === 0) return;
+    const quiet = (): void => undefined;
+    const project = await projectOf(deeper, undefined, undefined, quiet);
+    if (!project) return;
+    const began = Date.now();
+    try {
+      fast.file.provenance.commit = commit;
+      const reading = await readFolder(
+        { root, commit, progress: quiet, project, walkCache, guard, prepared: fast, deep: true, indexHome: indexHome ?? false, ownWay: false },
+        readers,
+      );
+      await reading.finish({ word: false, copies: false });
+    } catch {
+      // the first edit makes the project itself, as after any stored opening
+      return;
+    }
+    if (lastFast !== fast || lastProject !== undefined) return;
+    lastProject = project;
+    lastDeepMs = Date.now() - began;
   };
   const projectProgress = projectProgressTo(send);
 
@@ -353,7 +381,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           hashes: hashesOf(fast),
           update: { readFiles: [], rebuiltJourneys: 0, reusedJourneys: 0, parsedFiles: fast.index.parsed, indexHits: fast.index.hits, reused: true },
         });
-        readyForEdits(fast);
+        readyForEdits(fast, label);
         return;
       }
 
