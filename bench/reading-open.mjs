@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Opens a folder with the real reading process as the engine forks it (its entry, its young-generation
-// flag, a message channel), first on a fresh data home and then again and again on the same one, as a
+// Opens a folder with the real reading process as the engine forks it (its entry, its heap flags and
+// environment, a message channel), first on a fresh data home and then again and again on the same one, as a
 // warm re-open: prints, for the warm opens, the median time from forking the process to each message it
 // sent, and a digest of every message (in order) so that two builds can be compared for what the engine
 // would receive (the files' hashes in path order, the copy's path as a placeholder). The folder's
@@ -37,6 +37,8 @@ const runs = Math.max(1, Number(runsArg) || 5);
 const dist = (path) => pathToFileURL(join(checkout, 'apps/desktop/dist/src', path)).href;
 const { fingerprint } = await import(dist('reading/folder-fingerprint.js'));
 const { READER_ENTRY } = await import(dist('reading/index.js'));
+const { READER_HEAP_FLAGS } = await import(dist('reading/reader-heap.js'));
+const { readerEnvironment } = await import(dist('reading/reading-run.js'));
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-open-'));
 process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
@@ -65,9 +67,9 @@ function open(profiling = false, editing = false, run = 0) {
   return new Promise((done, fail) => {
     const began = performance.now();
     const child = fork(READER_ENTRY, [real, deep ? 'deep' : 'nodeep'], {
-      env: { ...process.env, TARVANE_HOME: home },
+      env: readerEnvironment(process.env, home),
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      execArgv: ['--max-semi-space-size=64', ...(profiling ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [])],
+      execArgv: [...READER_HEAP_FLAGS, ...(profiling ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [])],
     });
     const messages = [];
     let saved;
