@@ -2,6 +2,7 @@ import { type TestContext, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gitRepository, tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { JourneysFile } from '@tarvane/view-contract';
 import { fingerprint } from '../src/reading/folder-fingerprint.js';
@@ -14,6 +15,8 @@ import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type
 import { READER_CHANGED, type AskFunction } from '../src/reading/reader-model.js';
 import { answerModelCalls, forkReader, type ForkedReader } from './reading/support/reading-process.js';
 import { standInReaders } from './reading/support/stand-in-readers.js';
+
+const HELD_DEEPER_ENTRY = fileURLToPath(new URL('./reading/support/held-deeper-entry.js', import.meta.url));
 
 const SHOP = {
   'package.json': '{ "name": "shop" }\n',
@@ -428,6 +431,41 @@ test('after an opening taken back from storage, the first edit is read as after 
   const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
   assert.deepEqual(edited.result.file, fresh.result.file);
   assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
+});
+
+test('an edit that comes while the deeper pass of a stored opening is read ahead shows its quick picture at once', async (t) => {
+  const root = join(tempFolder(), 'shop');
+  for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
+  const home = tempDataHome();
+  const hold = join(tempFolder(), 'hold');
+  const reader = async () => {
+    const forked = forkReader([root, 'deep'], home, { entry: HELD_DEEPER_ENTRY, env: { TARVANE_TEST_HOLD: hold } });
+    t.after(() => forked.stop());
+    const found = await fingerprint(root);
+    forked.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+    return forked;
+  };
+  const first = await reader();
+  await first.next('result', 60_000);
+  first.stop();
+  await first.exited;
+  writeFileSync(hold, '');
+  const again = await reader();
+  assert.equal((await again.next('result', 60_000)).update.reused, true);
+  await new Promise((done) => setTimeout(done, 100));
+  writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
+  again.send({ changed: ['src/tax.ts'] });
+  const quick = await again.next('preview', 20_000);
+  assert.equal(quick.stage, 'update');
+  assert.equal(
+    again.messages.some((m) => m.type === 'result' && m.update.reused !== true),
+    false,
+    'the edit is read only once the pass ahead has ended',
+  );
+  rmSync(hold);
+  const edited = await again.next('result', 60_000);
+  const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
+  assert.deepEqual(edited.result.file, fresh.result.file);
 });
 
 const ORDERS = {

@@ -214,6 +214,12 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const guard = sourceFragments();
   const gate = deferred<void>();
   let editCount = 0;
+  /** Edits whose reading has begun. */
+  let editsBegun = 0;
+  /** While a stored opening's deeper pass is read ahead, the paths edited since it began. */
+  let deepening: Set<string> | undefined;
+  /** The last quick picture asked for while that pass runs; only the last is sent. */
+  let quickAsked = 0;
   const bridge = readerModel((request) => send(request), options.timers);
 
   const universalPrompts = (): [string, string, string] => [
@@ -277,23 +283,64 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     if (lastFast !== fast || lastProject !== undefined || deeper === undefined) return;
     if (!deeperChoice(fast).runs || scriptFiles(fast.stats) === 0) return;
     const quiet = (): void => undefined;
-    const project = await projectOf(deeper, undefined, undefined, quiet);
-    if (!project) return;
-    const began = Date.now();
+    deepening = new Set();
     try {
-      fast.file.provenance.commit = commit;
-      const reading = await readFolder(
-        { root, commit, progress: quiet, project, walkCache, guard, prepared: fast, deep: true, indexHome: indexHome ?? false, ownWay: false },
-        readers,
-      );
-      await reading.finish({ word: false, copies: false });
-    } catch {
-      // the first edit makes the project itself, as after any stored opening
-      return;
+      const project = await projectOf(deeper, undefined, undefined, quiet);
+      if (!project) return;
+      const began = Date.now();
+      try {
+        fast.file.provenance.commit = commit;
+        const reading = await readFolder(
+          { root, commit, progress: quiet, project, walkCache, guard, prepared: fast, deep: true, indexHome: indexHome ?? false, ownWay: false },
+          readers,
+        );
+        await reading.finish({ word: false, copies: false });
+      } catch {
+        // the first edit makes the project itself, as after any stored opening
+        return;
+      }
+      if (lastFast !== fast || lastProject !== undefined) return;
+      lastProject = project;
+      lastDeepMs = Date.now() - began;
+    } finally {
+      deepening = undefined;
     }
-    if (lastFast !== fast || lastProject !== undefined) return;
-    lastProject = project;
-    lastDeepMs = Date.now() - began;
+  };
+
+  /**
+   * An edit that comes while a stored opening's deeper pass is read ahead is read after it. Meanwhile
+   * the quick picture of every source path edited since the pass began is drawn from the fast reading,
+   * as an edit after a slow deeper pass draws it first; it is sent only while no edit has begun.
+   */
+  const quickPicture = (changed: readonly string[]): void => {
+    const named = deepening;
+    const from = editBase();
+    if (!named || !from.fast || !from.file || root === '') return;
+    for (const path of changed) named.add(path);
+    const paths = [...named];
+    if (!paths.every((path) => SOURCE_FILE.test(path))) return;
+    const asked = ++quickAsked;
+    const begun = editsBegun;
+    const still = (): boolean => asked === quickAsked && begun === editsBegun && deepening === named;
+    void (async () => {
+      try {
+        const fast = await readers.universal.readFast(root, {
+          ...(indexHome ? { home: indexHome } : {}),
+          licence: licence(),
+          previous: from.fast!,
+          changed: paths,
+        });
+        if (!still()) return;
+        fast.file.provenance.commit = 'uncommitted';
+        const affected = affectedPaths(paths, fast.dependencies);
+        const picture = readers.universal.keepDeep(fast.file, from.file!, affected);
+        const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
+        if (still())
+          send({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
+      } catch {
+        // the edit itself reads the files again and tells what failed
+      }
+    })();
   };
   const projectProgress = projectProgressTo(send);
 
@@ -603,6 +650,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
   const editReading = async (changed: string[]): Promise<void> => {
     await gate.promise;
+    editsBegun += 1;
     try {
       const ahead = readAhead;
       readAhead = undefined;
@@ -638,6 +686,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       editCount += 1;
       editsWaiting += 1;
       bridge.cancel();
+      quickPicture(changed);
       edits = edits.then(() => editReading(changed));
     } else if (Array.isArray(message.ahead)) {
       aheadOf(message.ahead.filter((path): path is string => typeof path === 'string'));
