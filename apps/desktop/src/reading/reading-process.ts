@@ -324,12 +324,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     const still = (): boolean => asked === quickAsked && begun === editsBegun && deepening === named;
     void (async () => {
       try {
-        const fast = await readers.universal.readFast(root, {
-          ...(indexHome ? { home: indexHome } : {}),
-          licence: licence(),
-          previous: from.fast!,
-          changed: paths,
-        });
+        // Read without the index: the picture's reading is stored nowhere, so that the edit's own reading
+        // finds nothing stored under its key and composes from what the last reading kept, as any edit does.
+        const fast = await readers.universal.readFast(root, { licence: licence(), previous: from.fast!, changed: paths });
         if (!still()) return;
         fast.file.provenance.commit = 'uncommitted';
         const affected = affectedPaths(paths, fast.dependencies);
