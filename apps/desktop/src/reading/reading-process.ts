@@ -307,6 +307,14 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     }
   };
 
+  /** An edit's quick picture: its fast reading, with every deeper journey of the last file that the edit cannot reach. */
+  const quickUpdate = (fast: FastReading, file: JourneysFile, changed: readonly string[]): ProcessMessage => {
+    const affected = affectedPaths(changed, fast.dependencies);
+    const picture = readers.universal.keepDeep(fast.file, file, affected);
+    const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
+    return { type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched };
+  };
+
   /**
    * An edit that comes while a stored opening's deeper pass is read ahead is read after it. Meanwhile
    * the quick picture of every source path edited since the pass began is drawn from the fast reading,
@@ -329,11 +337,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         const fast = await readers.universal.readFast(root, { licence: licence(), previous: from.fast!, changed: paths });
         if (!still()) return;
         fast.file.provenance.commit = 'uncommitted';
-        const affected = affectedPaths(paths, fast.dependencies);
-        const picture = readers.universal.keepDeep(fast.file, from.file!, affected);
-        const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
-        if (still())
-          send({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
+        const message = quickUpdate(fast, from.file!, paths);
+        if (still()) send(message);
       } catch {
         // the edit itself reads the files again and tells what failed
       }
@@ -546,10 +551,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
 
       if (from.file && (!from.project || from.deepMs > QUICK_PICTURE_AFTER_MS)) {
-        const affected = affectedPaths(changed, fast.dependencies);
-        const picture = readers.universal.keepDeep(fast.file, from.file, affected);
-        const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
-        emit({ type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched });
+        emit(quickUpdate(fast, from.file, changed));
       }
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
       if (configurationChanged) walkCache.walks.clear();
