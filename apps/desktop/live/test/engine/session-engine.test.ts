@@ -22,12 +22,18 @@ const byId = (list: { id: string }[] | undefined) => JSON.stringify([...(list ??
 const byEnds = (list: { from: string; to: string }[] | undefined) =>
   JSON.stringify([...(list ?? [])].sort((a, b) => (`${a.from}>${a.to}` < `${b.from}>${b.to}` ? -1 : 1)));
 
-test('a session on the shell bridge opens, follows an edit, reads again after a bad delta and stops with the engine', async () => {
+/** A copy of the example in a temporary folder, and an engine environment whose homes lie beside it. */
+function exampleCopy(): { base: string; folder: string; env: Record<string, string | undefined> } {
   const base = tempFolder('tarvane-session-');
   const folder = join(base, 'shop');
   cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
   const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: join(base, '.tarvane'), TARVANE_SANDBOX_HOME: join(base, 'sandbox') };
   delete env['TARVANE_PORT'];
+  return { base, folder, env };
+}
+
+test('a session on the shell bridge opens, follows an edit, reads again after a bad delta and stops with the engine', async () => {
+  const { base, folder, env } = exampleCopy();
   const shell = startEngineBridge({ env: env as Record<string, string> });
   const calls: string[] = [];
   const bridge: EngineContract.EngineBridge = {
@@ -90,12 +96,8 @@ test('a session on the shell bridge opens, follows an edit, reads again after a 
 });
 
 test('a live check whose job ends before its reply reaches the page still ends, with the engine failure', async () => {
-  const base = tempFolder('tarvane-session-');
-  const folder = join(base, 'shop');
-  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
+  const { base, folder, env } = exampleCopy();
   // The sandbox is not set up in its own home, so the engine fails the check as soon as it starts.
-  const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: join(base, '.tarvane'), TARVANE_SANDBOX_HOME: join(base, 'sandbox') };
-  delete env['TARVANE_PORT'];
   delete env['TARVANE_AUTO_SETUP'];
   const shell = startEngineBridge({ env: env as Record<string, string> });
   // A busy shell can hand the page a job's end before the reply that names the job: the reply of each
