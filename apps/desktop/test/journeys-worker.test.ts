@@ -1,6 +1,6 @@
 import { type TestContext, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gitRepository, tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
@@ -466,6 +466,31 @@ test('an edit that comes while the deeper pass of a stored opening is read ahead
   const edited = await again.next('result', 60_000);
   const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
   assert.deepEqual(edited.result.file, fresh.result.file);
+});
+
+test('once an opening has gone, an edit of an unchanged file is read twice and sends nothing; the first edit is then read as always', async (t) => {
+  const root = join(tempFolder(), 'shop');
+  for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
+  const drafts = join(tempFolder(), 'drafts');
+  const reader = forkReader([root, 'deep'], tempDataHome(), { entry: HELD_DEEPER_ENTRY, env: { TARVANE_TEST_DRAFTS: drafts } });
+  t.after(() => reader.stop());
+  const found = await fingerprint(root);
+  reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+  await reader.next('result', 60_000);
+  const opened = reader.messages.length;
+  const passes = () => (existsSync(drafts) ? readFileSync(drafts, 'utf8').split('\n').length - 1 : 0);
+  const drawnAtOpen = passes();
+  for (let waited = 0; passes() < drawnAtOpen + 2 && waited < 30_000; waited += 20) await new Promise((done) => setTimeout(done, 20));
+  await new Promise((done) => setTimeout(done, 200));
+  assert.equal(passes(), drawnAtOpen + 2);
+  assert.deepEqual(reader.messages.slice(opened), [], 'the readings after the opening send nothing');
+  writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
+  reader.send({ changed: ['src/tax.ts'] });
+  const edited = await reader.next('result', 60_000);
+  const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
+  assert.deepEqual(edited.result.file, fresh.result.file);
+  assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
+  assert.equal(passes(), drawnAtOpen + 3, 'nothing is read after the edit but the edit');
 });
 
 const ORDERS = {

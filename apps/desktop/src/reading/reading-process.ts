@@ -21,6 +21,7 @@ import {
   type WalkCache,
 } from './extract-folder.js';
 import { affectedPaths, contentDigest } from './live-edits.js';
+import { collectYoung } from './reader-heap.js';
 import { changeSender } from './message-changes.js';
 import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
 
@@ -76,6 +77,10 @@ export const PARENT_WORDING = 'parent-model-v2';
 export const CODE_WORDING = 'code';
 /** A deeper pass longer than this sends an edit's quick picture before it. */
 export const QUICK_PICTURE_AFTER_MS = 1_000;
+/** How many times an edit is read and thrown away after an opening, before the first save. */
+const EDIT_REHEARSALS = 2;
+/** The source files the deeper pass reads as well as the fast one. */
+const SCRIPT_FILE = /\.[cm]?[jt]sx?$/i;
 
 export const EXTRACT_PREFIX = 'extract:';
 export const SLOW_PREFIX = 'slow:';
@@ -274,6 +279,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       readers.universal.readyForEdits?.(fast);
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
       edits = edits.then(() => deepenAhead(fast, commit));
+      rehearseEdits(fast);
     });
   };
 
@@ -473,6 +479,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const entry = `${EXTRACT_PREFIX}${key}`;
       if (!wordsLater && digest !== '') store(entry, result);
       sendResult(result, fast, project?.readFiles ?? [], false);
+      rehearseEdits(fast);
       if (!wordsLater) return;
 
       let worded: FolderReading | undefined;
@@ -518,13 +525,14 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     changed: string[],
     from: EditBase,
     emit: (message: ProcessMessage) => void,
+    stored = true,
   ): Promise<{ next: Partial<EditBase>; fast?: FastReading; failed: boolean }> => {
     const next: Partial<EditBase> = {};
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
       if (from.fast?.reused && indexHome) readers.universal.loadFacts(indexHome, from.fast);
       const reading = readers.universal.readFast(root, {
-        ...(indexHome ? { home: indexHome } : {}),
+        ...(indexHome && stored ? { home: indexHome } : {}),
         licence: licence(),
         ...(from.fast ? { previous: from.fast } : {}),
         changed,
@@ -647,6 +655,26 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     });
   };
 
+  /**
+   * Once an opening's reading stands, an edit of one of its source files is read as it stands now, and
+   * what it gives is thrown away: the code an edit runs is then compiled before the first save, which
+   * otherwise took about twice as long as the saves after it. It is read without the index, so that the
+   * opening's stored reading is not taken back for it, and only while no edit has come.
+   */
+  const rehearseEdits = (fast: FastReading): void => {
+    const path = [...fast.hashes.keys()].find((name) => SCRIPT_FILE.test(name)) ?? [...fast.hashes.keys()].find((name) => SOURCE_FILE.test(name));
+    if (path === undefined) return;
+    (channel.sent ?? setImmediate)(() => {
+      for (let round = 0; round < EDIT_REHEARSALS; round++) {
+        edits = edits.then(async () => {
+          if (lastFast !== fast || editCount > 0 || readingAhead || !sameContent(contentDigest(root, path), fast, path)) return;
+          await readEdit([path], editBase(), () => undefined, false);
+          if (round === EDIT_REHEARSALS - 1) collectYoung();
+        });
+      }
+    });
+  };
+
   const editReading = async (changed: string[]): Promise<void> => {
     await gate.promise;
     editsBegun += 1;
@@ -668,6 +696,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       leave(read.next);
     } finally {
       editsWaiting -= 1;
+      // Once the result is written whole: collecting before would hold the rest of it back.
+      (channel.sent ?? setImmediate)(collectYoung);
     }
   };
 
