@@ -4,14 +4,12 @@ import { setFlagsFromString } from 'node:v8';
 /**
  * The flags the engine starts the reading process with. An edit's reading makes many short-lived
  * values; with the default semi-spaces collecting them took about a tenth of an edit on a folder of some
- * 6,000 files. The young generation may grow to 128 MB a semi-space, so that a folder that size reads an
- * edit with no collection in its midst (at 64 MB it collected once, for 7–11 ms); it grows only where
- * edits make that much, so a small folder keeps the least. The least size matters as much as the most:
- * after a save long after the last one the heap has shrunk its young generation, and the next edit's
- * reading then collected some 25 times in its first 60 ms (four copies of three.js, saves 35 s apart).
+ * 6,000 files, and with these about half as long. The least size matters as much as the most: after a
+ * save long after the last one the heap has shrunk its young generation, and the next edit's reading
+ * then collected some 25 times in its first 60 ms (four copies of three.js, saves 35 s apart).
  * `--expose-gc` lets the process collect its young generation once an edit has gone (below).
  */
-export const READER_HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=128', '--min-semi-space-size=64', '--expose-gc'];
+export const READER_HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=64', '--min-semi-space-size=64', '--expose-gc'];
 
 /**
  * Unsets the flags above for the threads the process starts from now on. V8 applies such a flag to every
@@ -26,7 +24,8 @@ export function keepThreadHeapsOwn(): void {
 
 /**
  * Collects the young generation, once an edit's reading has gone and the process is idle, so that the
- * next edit starts with it empty rather than with what this one left in it. Without `--expose-gc` it
+ * next edit starts with it empty rather than with what this one left in it: the one collection an edit
+ * on four copies of three.js still makes then takes 6–7 ms rather than 7–11. Without `--expose-gc` it
  * does nothing.
  */
 export function collectYoung(): void {
