@@ -7,9 +7,8 @@ import { setFlagsFromString } from 'node:v8';
  * 6,000 files, and with these about half as long. The least size matters as much as the most: after a
  * save long after the last one the heap has shrunk its young generation, and the next edit's reading
  * then collected some 25 times in its first 60 ms (four copies of three.js, saves 35 s apart).
- * `--expose-gc` lets the process collect its young generation once an edit has gone (below).
  */
-export const READER_HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=64', '--min-semi-space-size=64', '--expose-gc'];
+export const READER_HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=64', '--min-semi-space-size=64'];
 
 /**
  * Unsets the flags above for the threads the process starts from now on. V8 applies such a flag to every
@@ -20,15 +19,4 @@ export const READER_HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=64',
 export function keepThreadHeapsOwn(): void {
   setFlagsFromString('--max-semi-space-size=0');
   setFlagsFromString('--min-semi-space-size=0');
-}
-
-/**
- * Collects the young generation, once an edit's reading has gone and the process is idle, so that the
- * next edit starts with it empty rather than with what this one left in it: the one collection an edit
- * on four copies of three.js still makes then takes 6–7 ms rather than 7–11. Without `--expose-gc` it
- * does nothing.
- */
-export function collectYoung(): void {
-  const gc = (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc;
-  gc?.({ type: 'minor' });
 }

@@ -21,7 +21,6 @@ import {
   type WalkCache,
 } from './extract-folder.js';
 import { affectedPaths, contentDigest } from './live-edits.js';
-import { collectYoung } from './reader-heap.js';
 import { changeSender } from './message-changes.js';
 import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
 
@@ -669,7 +668,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         edits = edits.then(async () => {
           if (lastFast !== fast || editCount > 0 || readingAhead || !sameContent(contentDigest(root, path), fast, path)) return;
           await readEdit([path], editBase(), () => undefined, false);
-          if (round === EDIT_REHEARSALS - 1) collectYoung();
         });
       }
     });
@@ -696,8 +694,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       leave(read.next);
     } finally {
       editsWaiting -= 1;
-      // Once the result is written whole: collecting before would hold the rest of it back.
-      (channel.sent ?? setImmediate)(collectYoung);
     }
   };
 

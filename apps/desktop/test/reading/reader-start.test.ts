@@ -11,8 +11,7 @@ const HEAP_MODULE = new URL('../../src/reading/reader-heap.js', import.meta.url)
 const PROBE = `
 import { Worker } from 'node:worker_threads';
 import { getHeapSpaceStatistics } from 'node:v8';
-import { PerformanceObserver, constants, performance } from 'node:perf_hooks';
-const { keepThreadHeapsOwn, collectYoung } = await import(${JSON.stringify(HEAP_MODULE)});
+const { keepThreadHeapsOwn } = await import(${JSON.stringify(HEAP_MODULE)});
 const churn = 'let keep = []; for (let r = 0; r < 120; r++) { const a = []; for (let i = 0; i < 50000; i++) a.push({ i, s: "x" + i }); keep.push(a); if (keep.length > 4) keep.shift(); }';
 const newSpace = () => Math.round(getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size / 1048576);
 keepThreadHeapsOwn();
@@ -20,32 +19,15 @@ const inThread = \`\${churn}; const { parentPort } = await import('node:worker_t
 const thread = new Worker(\`(async () => { \${inThread} })()\`, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
 const threadMb = await new Promise((done) => thread.once('message', done));
 new Function(churn)();
-const own = newSpace();
-// The collections made by the call asked for once the work is done: one of the young generation, and no
-// full one (a step of marking the old generation may come with it).
-const kinds = [];
-let from = 0;
-let to = 0;
-const observer = new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) if (entry.startTime >= from && entry.startTime <= to) kinds.push(entry.detail.kind);
-});
-observer.observe({ entryTypes: ['gc'] });
-from = performance.now();
-collectYoung();
-to = performance.now();
-await new Promise((done) => setTimeout(done, 50));
-observer.disconnect();
-const count = (kind) => kinds.filter((each) => each === kind).length;
-console.log(JSON.stringify({ own, thread: threadMb, minor: count(constants.NODE_PERFORMANCE_GC_MINOR), major: count(constants.NODE_PERFORMANCE_GC_MAJOR) }));
+console.log(JSON.stringify({ own: newSpace(), thread: threadMb }));
 `;
 
-test('the reading process keeps its large young generation and collects it when asked, and its threads keep the small one they are given', () => {
+test('the reading process keeps its large young generation, and its threads keep the small one they are given', () => {
   const out = execFileSync(process.execPath, [...READER_HEAP_FLAGS, '--input-type=module', '-e', PROBE], { encoding: 'utf8' });
-  const { own, thread, minor, major } = JSON.parse(out.trim()) as { own: number; thread: number; minor: number; major: number };
+  const { own, thread } = JSON.parse(out.trim()) as { own: number; thread: number };
   // Two semi-spaces of 64 MB, however little the process has made lately.
   assert.equal(own, 128);
   assert.ok(thread <= 8, `the thread's young generation grew to ${thread} MB`);
-  assert.deepEqual({ minor, major }, { minor: 1, major: 0 });
 });
 
 test("the reading process is started without the machine's extra certificates, and with everything else", () => {
