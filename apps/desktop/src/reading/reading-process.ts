@@ -4,7 +4,7 @@
 // the folder's edits until the engine ends it. It holds no model credentials: every model call of a
 // reading goes to the engine over the channel ("reader-model") and the engine answers it.
 import { createHash } from 'node:crypto';
-import { SOURCE_FILE } from '@tarvane/explorer';
+import { candidateSourceFile, SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { FactIndex, sourceFragments } from '@tarvane/universal';
@@ -78,8 +78,6 @@ export const CODE_WORDING = 'code';
 export const QUICK_PICTURE_AFTER_MS = 1_000;
 /** How many times an edit is read and thrown away after an opening, before the first save. */
 const EDIT_REHEARSALS = 2;
-/** The source files the deeper pass reads as well as the fast one. */
-const SCRIPT_FILE = /\.[cm]?[jt]sx?$/i;
 
 export const EXTRACT_PREFIX = 'extract:';
 export const SLOW_PREFIX = 'slow:';
@@ -661,15 +659,23 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    * opening's stored reading is not taken back for it, and only while no edit has come.
    */
   const rehearseEdits = (fast: FastReading): void => {
-    const path = [...fast.hashes.keys()].find((name) => SCRIPT_FILE.test(name)) ?? [...fast.hashes.keys()].find((name) => SOURCE_FILE.test(name));
-    if (path === undefined) return;
     (channel.sent ?? setImmediate)(() => {
-      for (let round = 0; round < EDIT_REHEARSALS; round++) {
-        edits = edits.then(async () => {
-          if (lastFast !== fast || editCount > 0 || readingAhead || !sameContent(contentDigest(root, path), fast, path)) return;
-          await readEdit([path], editBase(), () => undefined, false);
-        });
+      // A file the deeper pass reads as well, where there is one.
+      let path: string | undefined;
+      for (const name of fast.hashes.keys()) {
+        if (candidateSourceFile(name.slice(name.lastIndexOf('/') + 1))) {
+          path = name;
+          break;
+        }
+        if (path === undefined && SOURCE_FILE.test(name)) path = name;
       }
+      if (path === undefined) return;
+      const edited = path;
+      const rehearse = async (): Promise<void> => {
+        if (lastFast !== fast || editCount > 0 || readingAhead || !sameContent(contentDigest(root, edited), fast, edited)) return;
+        await readEdit([edited], editBase(), () => undefined, false);
+      };
+      for (let round = 0; round < EDIT_REHEARSALS; round++) edits = edits.then(rehearse);
     });
   };
 
