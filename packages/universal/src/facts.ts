@@ -67,7 +67,7 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
     const reading = await readingQueryFor(pack, ext);
     const byQuery = new Map<QueryName, Captures[]>();
     if (reading) {
-      for (const match of reading.query.matches(tree.rootNode)) {
+      for (const match of reading.matches(tree.rootNode)) {
         const name = reading.owners[match.patternIndex]!;
         const list = byQuery.get(name);
         if (list) list.push(new Captures(match));

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Language, Parser, Query, Tree } from '@vscode/tree-sitter-wasm';
+import type { Language, Node, Parser, Query, QueryMatch, Tree } from '@vscode/tree-sitter-wasm';
 import { compareCodeUnits } from '@tarvane/core/text-order';
 
 /** The tree-sitter runtime's module, as the bundled grammar package exports it. */
@@ -401,14 +401,140 @@ export interface ReadingQuery {
   query: Query;
   /** By pattern index, the query file the pattern stands in. */
   owners: QueryName[];
+  /** The matches of the packs' own patterns under a node, in the query's order (see `typedWildcards`). */
+  matches(node: Node): QueryMatch[];
+}
+
+/** The start of a capture name `typedWildcards` gives a node it wrote as a wildcard: the type follows. */
+const NODE_TYPE_CAPTURE = '__is.';
+
+/** A pack's query text with some nodes written as wildcards, and the type each such capture stands for. */
+export interface TypedWildcards {
+  text: string;
+  /** By capture name, the node type the wildcard under it was written for. */
+  types: Map<string, string>;
+}
+
+/**
+ * Tree-sitter checks every node of a pattern that has child nodes against the grammar, walking the
+ * parse table from each state the node can begin in. For the expression nodes of a large grammar
+ * (member and call expressions above all) that walk is most of a query's compile time, and each
+ * reading thread pays it once per grammar before its first file.
+ *
+ * A node that stands directly under a field of a named parent, with child nodes of its own and no
+ * quantifier, is written here as the wildcard `(_ ...)` under the same field, carrying a capture that
+ * names its type. Wildcard nodes are not walked. The wildcard matches what the typed node matched and
+ * also nodes of other types in that field, which `readingMatches` drops by the capture, and then
+ * removes the capture. Because the capture holds the very node the field gave, states for nodes of
+ * another type never coincide with those of the named type, so the matches kept, and their order, are
+ * those of the query as written. The top node of each pattern keeps its type, since a wildcard there
+ * would begin a match at every node. A text that already names such a capture is left as it is.
+ *
+ * The queries as written are still compiled by `queryFor`, which is where the grammar's own check of a
+ * pattern that can never match reports it.
+ */
+export function typedWildcards(source: string, language: Language): TypedWildcards {
+  const types = new Map<string, string>();
+  if (source.includes(`@${NODE_TYPE_CAPTURE}`)) return { text: source, types };
+  const supertypes = new Set(language.supertypes);
+  interface Frame {
+    /** The node's type; `_` for a wildcard, '' for a group, '[' for an alternation, '#' for a predicate. */
+    kind: string;
+    at: number;
+    children: number;
+    underField: boolean;
+  }
+  const frames: Frame[] = [];
+  // Points of the text to change, applied from the last: [offset, characters removed, text put in].
+  const edits: [number, number, string][] = [];
+  let previous = '';
+  let at = 0;
+  while (at < source.length) {
+    const char = source[at]!;
+    if (char === ';') {
+      const end = source.indexOf('\n', at);
+      at = end < 0 ? source.length : end;
+    } else if (char === '"') {
+      let end = at + 1;
+      while (end < source.length && source[end] !== '"') end += source[end] === '\\' ? 2 : 1;
+      at = end + 1;
+      previous = '"';
+    } else if (/\s/.test(char)) {
+      at += 1;
+    } else if (char === '(' || char === '[') {
+      let kind = char === '[' ? '[' : '';
+      let length = 1;
+      if (char === '(') {
+        const name = /^\(\s*(#|[A-Za-z_][\w.\/-]*)/.exec(source.slice(at, at + 200));
+        if (name) {
+          kind = name[1]!.startsWith('#') ? '#' : name[1]!;
+          length = name[0].length;
+        }
+      }
+      const parent = frames.at(-1);
+      if (parent && kind !== '#') parent.children += 1;
+      frames.push({ kind, at, children: 0, underField: /^[A-Za-z_][\w]*:$/.test(previous) });
+      at += length;
+      previous = char;
+    } else if (char === ')' || char === ']') {
+      const frame = frames.pop();
+      at += 1;
+      previous = char;
+      const parent = frames.at(-1);
+      if (!frame || char !== ')' || !parent || !frame.underField || frame.children === 0) continue;
+      if (parent.kind === '' || parent.kind === '[' || parent.kind === '#') continue;
+      const kind = frame.kind;
+      if (kind === '' || kind === '_' || kind === '[' || kind === '#' || kind.includes('/')) continue;
+      // The node's suffixes: captures are fine, a quantifier is not.
+      const suffix = /^(?:\s*@[\w.-]+|\s*[?*+])*/.exec(source.slice(at))![0];
+      if (/[?*+]/.test(suffix.replace(/@[\w.-]+/g, ''))) continue;
+      const id = language.idForNodeType(kind, true);
+      if (id === null || supertypes.has(id) || !language.nodeTypeIsVisible(id)) continue;
+      const capture = `${NODE_TYPE_CAPTURE}${kind}`;
+      types.set(capture, kind);
+      const nameAt = source.indexOf(kind, frame.at);
+      edits.push([at, 0, ` @${capture}`], [nameAt, kind.length, '_']);
+    } else {
+      const word = /^[^\s()[\]";]+/.exec(source.slice(at, at + 200));
+      previous = word ? word[0] : char;
+      at += word ? word[0].length : 1;
+    }
+  }
+  edits.sort((a, b) => b[0] - a[0]);
+  let text = source;
+  for (const [offset, removed, put] of edits) text = text.slice(0, offset) + put + text.slice(offset + removed);
+  return { text, types };
+}
+
+/** The matches of a query written by `typedWildcards`: those whose wildcards hold nodes of their types, without those captures. */
+function readingMatches(query: Query, types: ReadonlyMap<string, string>, node: Node): QueryMatch[] {
+  const found = query.matches(node);
+  if (types.size === 0) return found;
+  const kept: QueryMatch[] = [];
+  for (const match of found) {
+    let typed = 0;
+    let fits = true;
+    for (const capture of match.captures) {
+      const type = types.get(capture.name);
+      if (type === undefined) continue;
+      typed += 1;
+      if (capture.node.type !== type) {
+        fits = false;
+        break;
+      }
+    }
+    if (!fits) continue;
+    if (typed > 0) match.captures = match.captures.filter((capture) => !types.has(capture.name));
+    kept.push(match);
+  }
+  return kept;
 }
 
 const readingQueries = new Map<string, Promise<ReadingQuery | undefined>>();
 
-/** The query texts of one extension joined for one compile, and the key its compiled whole is kept under. */
+/** The query texts of one extension, and the key their compiled whole is kept under. */
 interface ReadingTexts {
   sources: (readonly [QueryName, string])[];
-  whole: string;
   key: string;
 }
 
@@ -434,7 +560,7 @@ function readingTexts(pack: LanguagePack, ext: string, file: string): ReadingTex
     const whole = sources.map(([, source]) => source).join('\n');
     // Extensions of one grammar share the compiled whole while their query texts are the same.
     const key = `${pack.spec.name}:${file}:${sources.map(([name]) => name).join(',')}:${whole}`;
-    texts = { sources, whole, key };
+    texts = { sources, key };
     kept.byExt.set(keyOf, texts);
   }
   return texts;
@@ -442,7 +568,7 @@ function readingTexts(pack: LanguagePack, ext: string, file: string): ReadingTex
 
 /**
  * The queries of `QUERY_FILES` for an extension's grammar compiled into one query, so that a tree is
- * walked once for all of them; nothing when the pack has none. Each match's pattern tells which query
+ * walked once for all of them, each file written with `typedWildcards`; nothing when the pack has none. Each match's pattern tells which query
  * file it belongs to, and the matches of one query file keep the order its own query gives them.
  * Compiled once per grammar per thread, on first need. When the whole does not compile, the files are
  * compiled one by one, so the failure names the first query that does not compile as `queryFor` does.
@@ -454,16 +580,24 @@ export function readingQueryFor(pack: LanguagePack, ext: string): Promise<Readin
   } catch (error) {
     return Promise.reject(error);
   }
-  const { sources, whole, key } = readingTexts(pack, ext, file);
+  const { sources, key } = readingTexts(pack, ext, file);
   let found = readingQueries.get(key);
   if (!found) {
     found = (async () => {
       if (sources.length === 0) return undefined;
       const ts = await treeSitter();
       const language = await grammarFor(pack, ext);
+      // Each file written with typed wildcards; the types of all of them in one map, since a capture
+      // name gives its type.
+      const types = new Map<string, string>();
+      const texts = sources.map(([, source]) => {
+        const written = typedWildcards(source, language);
+        for (const [capture, type] of written.types) types.set(capture, type);
+        return written.text;
+      });
       let query: Query;
       try {
-        query = new ts.Query(language, whole);
+        query = new ts.Query(language, texts.join('\n'));
       } catch (error) {
         for (const [name] of sources) await queryFor(pack, ext, name);
         throw error;
@@ -471,9 +605,9 @@ export function readingQueryFor(pack: LanguagePack, ext: string): Promise<Readin
       // Where each file's text starts in the whole, in bytes, as the query gives a pattern's start.
       const starts: number[] = [];
       let at = 0;
-      for (const [, source] of sources) {
+      for (const text of texts) {
         starts.push(at);
-        at += Buffer.byteLength(source, 'utf8') + 1;
+        at += Buffer.byteLength(text, 'utf8') + 1;
       }
       const owners: QueryName[] = [];
       for (let pattern = 0, count = query.patternCount(); pattern < count; pattern++) {
@@ -482,7 +616,7 @@ export function readingQueryFor(pack: LanguagePack, ext: string): Promise<Readin
         while (owner + 1 < starts.length && starts[owner + 1]! <= start) owner++;
         owners.push(sources[owner]![0]);
       }
-      return { query, owners };
+      return { query, owners, matches: (node: Node) => readingMatches(query, types, node) };
     })();
     readingQueries.set(key, found);
     // A failure is not kept, so the next file meets the same error afresh.

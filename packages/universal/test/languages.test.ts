@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { extname } from 'node:path';
-import { QUERY_FILES, compileShared, grammarFor, loadPacks, queryFor, treeSitter, type LanguagePack, type SharedRow } from '../src/index.js';
+import { QUERY_FILES, compileShared, grammarFor, loadPacks, queryFor, readingQueryFor, treeSitter, type LanguagePack, type SharedRow } from '../src/index.js';
 import { languageFixture, listFiles, readFixture } from './support/index.js';
 
 const set = loadPacks();
@@ -165,6 +165,44 @@ test('every shipped query pattern matches at least one line of its pack fixtures
     for (const pattern of patterns) if (!matched.has(pattern)) unmatched.push(`${pack.spec.name} ${pattern}`);
   }
   assert.deepEqual(unmatched, []);
+});
+
+test('the one query a file is read with gives every query file its own matches, in its own order, on the pack fixtures', async () => {
+  const ts = await treeSitter();
+  let compared = 0;
+  for (const pack of set.packs) {
+    const dir = languageFixture(pack.spec.name);
+    const files = listFiles(dir);
+    for (const [, exts] of grammarsOf(pack)) {
+      for (const ext of exts) {
+        const reading = await readingQueryFor(pack, ext);
+        if (!reading) continue;
+        const parser = new ts.Parser();
+        parser.setLanguage(await grammarFor(pack, ext));
+        // The first pattern of each query file in the whole, so a pattern is named by its place in its own file.
+        const firsts = new Map<string, number>();
+        reading.owners.forEach((owner, index) => firsts.has(owner) || firsts.set(owner, index));
+        for (const file of files.filter((f) => extname(f).toLowerCase() === ext)) {
+          const tree = parser.parse(readFixture(dir, file))!;
+          const line = (pattern: number, captures: { name: string; node: { startIndex: number; endIndex: number } }[]): string =>
+            `${pattern} ${captures.map((c) => `${c.name}@${c.node.startIndex}-${c.node.endIndex}`).join(' ')}`;
+          const together = new Map<string, string[]>();
+          for (const match of reading.matches(tree.rootNode)) {
+            const owner = reading.owners[match.patternIndex]!;
+            together.set(owner, [...(together.get(owner) ?? []), line(match.patternIndex - firsts.get(owner)!, match.captures)]);
+          }
+          for (const name of QUERY_FILES) {
+            const alone = ((await queryFor(pack, ext, name))?.matches(tree.rootNode) ?? []).map((m) => line(m.patternIndex, m.captures));
+            assert.deepEqual(together.get(name) ?? [], alone, `${pack.spec.name} ${file} ${name}`);
+            compared += alone.length;
+          }
+          tree.delete();
+        }
+        parser.delete();
+      }
+    }
+  }
+  assert.ok(compared > 500, `${compared} matches compared`);
 });
 
 test('pack fields: grammar package, hooks, argument and member nodes, fixtures', () => {

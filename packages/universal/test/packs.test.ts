@@ -3,7 +3,20 @@ import assert from 'node:assert/strict';
 import { renameSync, writeFileSync, appendFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { QUERY_FILES, factsWithPack, loadPacks, packsDir, queryFor, querySource, readPackSet, type LanguagePack } from '../src/index.js';
+import {
+  QUERY_FILES,
+  factsWithPack,
+  grammarFor,
+  loadPacks,
+  packsDir,
+  queryFor,
+  querySource,
+  readPackSet,
+  readingQueryFor,
+  treeSitter,
+  typedWildcards,
+  type LanguagePack,
+} from '../src/index.js';
 import { tempLanguages, writePack } from './support/index.js';
 
 const GRAMMAR = '@vscode/tree-sitter-wasm';
@@ -273,5 +286,48 @@ test('texts of two grammars parsed in turn give the trees a fresh parser gives e
     tree!.delete();
     expected.delete();
     fresh.delete();
+  }
+});
+
+test('a node written as a wildcard for the one reading query keeps only nodes of its own type', async () => {
+  const dir = tempLanguages();
+  try {
+    writePack(dir, 'typed', {
+      'pack.json': { name: 'typed', version: '1', extensions: { '.ty': 'tree-sitter-javascript.wasm' }, grammarPackage: GRAMMAR },
+      // a field child with children is written as a wildcard; the top node, a quantified node and a
+      // node under no field keep their types
+      'calls.scm': [
+        '(call_expression function: (member_expression object: (identifier) @object)) @call',
+        '(call_expression arguments: (arguments (member_expression property: (property_identifier) @argument)?))',
+        '(arguments (member_expression object: (identifier) @inner))',
+      ].join('\n'),
+    });
+    const pack = packNamed(readPackSet(dir), 'typed');
+    const language = await grammarFor(pack, '.ty');
+    const written = typedWildcards(pack.queries.get('calls')!, language);
+    assert.deepEqual(written.text.split('\n'), [
+      '(call_expression function: (_ object: (identifier) @object) @__is.member_expression) @call',
+      '(call_expression arguments: (_ (member_expression property: (property_identifier) @argument)?) @__is.arguments)',
+      '(arguments (member_expression object: (identifier) @inner))',
+    ]);
+    // c[0]() has a subscript under `function:`, which the wildcard matches and the reading drops
+    const text = 'a.b(); c[0](); d.e.f(g.h);';
+    const reading = (await readingQueryFor(pack, '.ty'))!;
+    const ts = await treeSitter();
+    const parser = new ts.Parser();
+    parser.setLanguage(language);
+    const tree = parser.parse(text)!;
+    const seen = (matches: { captures: { name: string; node: { text: string } }[] }[]) =>
+      matches.map((m) => m.captures.map((c) => `${c.name}=${c.node.text}`).join(' '));
+    const together = seen(reading.matches(tree.rootNode));
+    const alone = seen((await queryFor(pack, '.ty', 'calls'))!.matches(tree.rootNode));
+    assert.deepEqual(together, alone);
+    assert.ok(together.includes('call=a.b() object=a'));
+    assert.ok(!together.some((line) => line.includes('object=c')));
+    assert.ok(together.every((line) => !line.includes('__is.')));
+    tree.delete();
+    parser.delete();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
