@@ -567,9 +567,10 @@ function readingTexts(pack: LanguagePack, ext: string, file: string): ReadingTex
 }
 
 /**
- * The queries of `QUERY_FILES` for an extension's grammar compiled into one query, so that a tree is
- * walked once for all of them, each file written with `typedWildcards`; nothing when the pack has none. Each match's pattern tells which query
- * file it belongs to, and the matches of one query file keep the order its own query gives them.
+ * The queries of `QUERY_FILES` for an extension's grammar, each written with `typedWildcards`, compiled
+ * into one query, so that a tree is walked once for all of them; nothing when the pack has none. Each
+ * match's pattern tells which query file it belongs to, and the matches of one query file keep the
+ * order its own query gives them.
  * Compiled once per grammar per thread, on first need. When the whole does not compile, the files are
  * compiled one by one, so the failure names the first query that does not compile as `queryFor` does.
  */
