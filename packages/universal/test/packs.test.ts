@@ -331,3 +331,43 @@ test('a node written as a wildcard for the one reading query keeps only nodes of
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('typed wildcards: comments, strings, quantifiers, alternations and groups are read as the query syntax has them', async () => {
+  const language = await grammarFor(packNamed(readPackSet(packsDir()), 'javascript'), '.js');
+  const cases: [string, string, string][] = [
+    [
+      'a comment is not read',
+      '; (call_expression function: (member_expression (x)))\n(call_expression function: (member_expression object: (identifier)))',
+      '; (call_expression function: (member_expression (x)))\n(call_expression function: (_ object: (identifier)) @__is.member_expression)',
+    ],
+    [
+      'a string with a quote and brackets',
+      '(call_expression function: (member_expression object: (identifier) @o) (#eq? @o "a\\")(b"))',
+      '(call_expression function: (_ object: (identifier) @o) @__is.member_expression (#eq? @o "a\\")(b"))',
+    ],
+    ['a quantifier after a space', '(call_expression arguments: (arguments (string)) ?)', '(call_expression arguments: (arguments (string)) ?)'],
+    ['a quantifier after a capture', '(call_expression arguments: (arguments (string)) @a *)', '(call_expression arguments: (arguments (string)) @a *)'],
+    [
+      'a member of an alternation',
+      '(call_expression function: [(member_expression object: (identifier)) (identifier)])',
+      '(call_expression function: [(member_expression object: (identifier)) (identifier)])',
+    ],
+    [
+      'the top node inside a group with its predicate',
+      '((call_expression function: (member_expression object: (identifier) @o)) (#eq? @o "x"))',
+      '((call_expression function: (_ object: (identifier) @o) @__is.member_expression) (#eq? @o "x"))',
+    ],
+    [
+      'a field with no space before the node',
+      '(call_expression function:(member_expression object: (identifier)))',
+      '(call_expression function:(_ object: (identifier)) @__is.member_expression)',
+    ],
+    ['a field node with no children', '(call_expression function: (member_expression) @m)', '(call_expression function: (member_expression) @m)'],
+    [
+      'a text that already names the capture',
+      '(call_expression function: (member_expression object: (identifier)) @__is.x)',
+      '(call_expression function: (member_expression object: (identifier)) @__is.x)',
+    ],
+  ];
+  for (const [label, source, expected] of cases) assert.equal(typedWildcards(source, language).text, expected, label);
+});
