@@ -421,13 +421,14 @@ export interface TypedWildcards {
  * (member and call expressions above all) that walk is most of a query's compile time, and each
  * reading thread pays it once per grammar before its first file.
  *
- * A node that stands directly under a field of a named parent, with child nodes of its own and no
- * quantifier, is written here as the wildcard `(_ ...)` under the same field, carrying a capture that
- * names its type. Wildcard nodes are not walked. The wildcard matches what the typed node matched and
- * also nodes of other types in that field, which `readingMatches` drops by the capture, and then
- * removes the capture. Because the capture holds the very node the field gave, states for nodes of
- * another type never coincide with those of the named type, so the matches kept, and their order, are
- * those of the query as written. The top node of each pattern keeps its type, since a wildcard there
+ * A node that stands directly under a field of a named parent, with child nodes of its own, something
+ * captured in it and no quantifier, is written here as the wildcard `(_ ...)` under the same field,
+ * carrying a capture that names its type. Wildcard nodes are not walked. The wildcard matches what the
+ * typed node matched and also nodes of other types in that field, which `readingMatches` drops by the
+ * capture, and then removes the capture. Because the capture holds the very node the field gave, states
+ * for nodes of another type never coincide with those of the named type, and since something in the
+ * node was captured already, two nodes of the named type keep states apart as they did; so the matches
+ * kept, and their order, are those of the query as written. The top node of each pattern keeps its type, since a wildcard there
  * would begin a match at every node. A text that already names such a capture is left as it is.
  *
  * The queries as written are still compiled by `queryFor`, which is where the grammar's own check of a
@@ -443,6 +444,8 @@ export function typedWildcards(source: string, language: Language): TypedWildcar
     at: number;
     children: number;
     underField: boolean;
+    /** Whether a node inside it is captured. */
+    captured: boolean;
   }
   const frames: Frame[] = [];
   // Points of the text to change, applied from the last: [offset, characters removed, text put in].
@@ -473,7 +476,7 @@ export function typedWildcards(source: string, language: Language): TypedWildcar
       }
       const parent = frames.at(-1);
       if (parent && kind !== '#') parent.children += 1;
-      frames.push({ kind, at, children: 0, underField: /^[A-Za-z_][\w]*:$/.test(previous) });
+      frames.push({ kind, at, children: 0, underField: /^[A-Za-z_][\w]*:$/.test(previous), captured: false });
       at += length;
       previous = char;
     } else if (char === ')' || char === ']') {
@@ -485,9 +488,12 @@ export function typedWildcards(source: string, language: Language): TypedWildcar
       if (parent.kind === '' || parent.kind === '[' || parent.kind === '#') continue;
       const kind = frame.kind;
       if (kind === '' || kind === '_' || kind === '[' || kind === '#' || kind.includes('/')) continue;
-      // The node's suffixes: captures are fine, a quantifier is not.
+      // The node's suffixes: captures are fine, a quantifier is not. A node of which nothing is
+      // captured is left as it is: two nodes of a field that holds several would then give states
+      // with the same captures, of which tree-sitter keeps one, where the wildcard's captures differ.
       const suffix = /^(?:\s*@[\w.-]+|\s*[?*+])*/.exec(source.slice(at))![0];
       if (/[?*+]/.test(suffix.replace(/@[\w.-]+/g, ''))) continue;
+      if (!frame.captured && !suffix.includes('@')) continue;
       const id = language.idForNodeType(kind, true);
       if (id === null || supertypes.has(id) || !language.nodeTypeIsVisible(id)) continue;
       const capture = `${NODE_TYPE_CAPTURE}${kind}`;
@@ -497,6 +503,8 @@ export function typedWildcards(source: string, language: Language): TypedWildcar
     } else {
       const word = /^[^\s()[\]";]+/.exec(source.slice(at, at + 200));
       previous = word ? word[0] : char;
+      // A capture marks the nodes around it; in a predicate it only names one.
+      if (previous.startsWith('@') && frames.at(-1)?.kind !== '#') for (const open of frames) open.captured = true;
       at += word ? word[0].length : 1;
     }
   }

@@ -294,12 +294,13 @@ test('a node written as a wildcard for the one reading query keeps only nodes of
   try {
     writePack(dir, 'typed', {
       'pack.json': { name: 'typed', version: '1', extensions: { '.ty': 'tree-sitter-javascript.wasm' }, grammarPackage: GRAMMAR },
-      // a field child with children is written as a wildcard; the top node, a quantified node and a
-      // node under no field keep their types
+      // a field child with children is written as a wildcard; the top node, a quantified node, a
+      // node under no field and a node of which nothing is captured keep their types
       'calls.scm': [
         '(call_expression function: (member_expression object: (identifier) @object)) @call',
         '(call_expression arguments: (arguments (member_expression property: (property_identifier) @argument)?))',
         '(arguments (member_expression object: (identifier) @inner))',
+        '(method_definition decorator: (decorator (call_expression)) name: (_) @method)',
       ].join('\n'),
     });
     const pack = packNamed(readPackSet(dir), 'typed');
@@ -309,9 +310,11 @@ test('a node written as a wildcard for the one reading query keeps only nodes of
       '(call_expression function: (_ object: (identifier) @object) @__is.member_expression) @call',
       '(call_expression arguments: (_ (member_expression property: (property_identifier) @argument)?) @__is.arguments)',
       '(arguments (member_expression object: (identifier) @inner))',
+      '(method_definition decorator: (decorator (call_expression)) name: (_) @method)',
     ]);
-    // c[0]() has a subscript under `function:`, which the wildcard matches and the reading drops
-    const text = 'a.b(); c[0](); d.e.f(g.h);';
+    // c[0]() has a subscript under `function:`, which the wildcard matches and the reading drops;
+    // of the method's two decorators tree-sitter keeps one match, as the wildcard would not
+    const text = 'a.b(); c[0](); d.e.f(g.h); class A { @a() @b() m() {} }';
     const reading = (await readingQueryFor(pack, '.ty'))!;
     const ts = await treeSitter();
     const parser = new ts.Parser();
@@ -325,6 +328,7 @@ test('a node written as a wildcard for the one reading query keeps only nodes of
     assert.ok(together.includes('call=a.b() object=a'));
     assert.ok(!together.some((line) => line.includes('object=c')));
     assert.ok(together.every((line) => !line.includes('__is.')));
+    assert.equal(together.filter((line) => line === 'method=m').length, 1);
     tree.delete();
     parser.delete();
   } finally {
@@ -337,8 +341,8 @@ test('typed wildcards: comments, strings, quantifiers, alternations and groups a
   const cases: [string, string, string][] = [
     [
       'a comment is not read',
-      '; (call_expression function: (member_expression (x)))\n(call_expression function: (member_expression object: (identifier)))',
-      '; (call_expression function: (member_expression (x)))\n(call_expression function: (_ object: (identifier)) @__is.member_expression)',
+      '; (call_expression function: (member_expression (x) @x))\n(call_expression function: (member_expression object: (identifier) @o))',
+      '; (call_expression function: (member_expression (x) @x))\n(call_expression function: (_ object: (identifier) @o) @__is.member_expression)',
     ],
     [
       'a string with a quote and brackets',
@@ -359,14 +363,19 @@ test('typed wildcards: comments, strings, quantifiers, alternations and groups a
     ],
     [
       'a field with no space before the node',
-      '(call_expression function:(member_expression object: (identifier)))',
-      '(call_expression function:(_ object: (identifier)) @__is.member_expression)',
+      '(call_expression function:(member_expression object: (identifier)) @m)',
+      '(call_expression function:(_ object: (identifier)) @__is.member_expression @m)',
     ],
     ['a field node with no children', '(call_expression function: (member_expression) @m)', '(call_expression function: (member_expression) @m)'],
     [
+      'a node with nothing captured keeps its type; a name in a predicate captures nothing',
+      '(call_expression function: (member_expression object: (identifier)) arguments: (arguments (string) @s (#eq? @s "x")))',
+      '(call_expression function: (member_expression object: (identifier)) arguments: (_ (string) @s (#eq? @s "x")) @__is.arguments)',
+    ],
+    [
       'a text that already names the capture',
-      '(call_expression function: (member_expression object: (identifier)) @__is.x)',
-      '(call_expression function: (member_expression object: (identifier)) @__is.x)',
+      '(call_expression function: (member_expression object: (identifier) @o) @__is.x)',
+      '(call_expression function: (member_expression object: (identifier) @o) @__is.x)',
     ],
   ];
   for (const [label, source, expected] of cases) assert.equal(typedWildcards(source, language).text, expected, label);
