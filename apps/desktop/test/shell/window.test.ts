@@ -12,7 +12,6 @@ import { shellWindow, SPEND_PRELOAD, stopChild, tempFolder, until } from '../sup
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
 const WINDOW = fileURLToPath(new URL('../../src/window.js', import.meta.url));
-const SHOTS = '/tmp/shots46';
 
 interface Shell {
   child: ChildProcess;
@@ -134,8 +133,10 @@ test('the shell prints the address line first, makes Tarvane in the data home it
   assert.ok(seen.name, 'the engine page has the open project');
   assert.ok((await page.locator('#projectOverview').innerText()).includes(seen.name!), seen.name);
   assert.equal(await page.locator('#keepUp').isVisible(), true);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, 'engine-page.png') });
+  // The picture stays in this test's own folder, which goes with it.
+  const picture = join(shell.home, '..', 'engine-page.png');
+  await page.screenshot({ path: picture });
+  assert.ok(existsSync(picture));
 });
 
 test('from the page, tarvaneEngine answers project.state and tarvaneEngine.on hears the progress of project.open', async () => {
