@@ -398,7 +398,6 @@ export async function queryFor(pack: LanguagePack, ext: string, name: string): P
 
 /** Every query a pack has for one extension, compiled as one, with the query each of its patterns came from. */
 export interface ReadingQuery {
-  query: Query;
   /** By pattern index, the query file the pattern stands in. */
   owners: QueryName[];
   /** The matches of the packs' own patterns under a node, in the query's order (see `typedWildcards`). */
@@ -625,7 +624,8 @@ export function readingQueryFor(pack: LanguagePack, ext: string): Promise<Readin
         while (owner + 1 < starts.length && starts[owner + 1]! <= start) owner++;
         owners.push(sources[owner]![0]);
       }
-      return { query, owners, matches: (node: Node) => readingMatches(query, types, node) };
+      // The compiled whole is reached only through its filter, since its own matches hold the wildcards' captures.
+      return { owners, matches: (node: Node) => readingMatches(query, types, node) };
     })();
     readingQueries.set(key, found);
     // A failure is not kept, so the next file meets the same error afresh.
