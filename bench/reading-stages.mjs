@@ -37,6 +37,13 @@ const { factsWithPack } = await import('../packages/universal/dist/src/facts.js'
 const P = await import('../packages/universal/dist/src/packs.js');
 setProjectHome(root, dataHome);
 
+/** The index of the quote that closes the string opening at `at`, past escaped characters. */
+function stringEnd(text, at) {
+  let end = at + 1;
+  while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+  return end;
+}
+
 /** A query text without its predicates, whose matches are those tree-sitter finds before the predicates run. */
 function withoutPredicates(text) {
   let out = '';
@@ -46,18 +53,15 @@ function withoutPredicates(text) {
       const end = text.indexOf('\n', at);
       at = end === -1 ? text.length : end;
     } else if (c === '"') {
-      let end = at + 1;
-      while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const end = stringEnd(text, at);
       out += text.slice(at, end + 1);
       at = end + 1;
     } else if (c === '(' && text[at + 1] === '#') {
       let depth = 0;
       let end = at;
       for (; end < text.length; end++) {
-        if (text[end] === '"') {
-          end++;
-          while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
-        } else if (text[end] === '(') depth++;
+        if (text[end] === '"') end = stringEnd(text, end);
+        else if (text[end] === '(') depth++;
         else if (text[end] === ')' && --depth === 0) break;
       }
       at = end + 1;
@@ -135,7 +139,8 @@ for (let round = 0; round < rounds; round++) {
     at = now;
     const tree = await P.parseText(pack, ext, cleaned);
     now = performance.now();
-    t.parse += now - at;
+    const parsed = now - at;
+    t.parse += parsed;
     at = now;
     const reading = await P.readingQueryFor(pack, ext);
     const matches = reading.matches(tree.rootNode);
@@ -148,15 +153,12 @@ for (let round = 0; round < rounds; round++) {
       for (const match of bare.query.matches(tree.rootNode)) raw.set(bare.owners[match.patternIndex], (raw.get(bare.owners[match.patternIndex]) ?? 0) + 1);
     }
     tree.delete();
-    // The facts of the file, parsed and matched once more: the fact readers' own time is what is left.
-    at = performance.now();
-    const parsedAgain = await P.parseText(pack, ext, cleaned);
-    const parseAgain = performance.now() - at;
-    parsedAgain.delete();
+    // The facts of the file, which parse and match it once more: the fact readers' own time is what is
+    // left of it after this file's parse and match as timed above.
     at = performance.now();
     const facts = await factsWithPack(pack, path, cleaned);
     now = performance.now();
-    t['fact readers'] += Math.max(0, now - at - parseAgain - matched);
+    t['fact readers'] += Math.max(0, now - at - parsed - matched);
     at = now;
     JSON.stringify({ ...facts, path: '' });
     t['stored text'] += performance.now() - at;
