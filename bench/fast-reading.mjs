@@ -4,7 +4,8 @@
 // parses the same files bare, in a separate process that loads only the tree-sitter runtime, on as
 // many threads. Each side is timed from spawning its process to its exit, so start-up, module loading
 // and query compilation count; prints the median seconds of a few runs, the reading's times over the
-// bare parse as ratios, and the peak memory and processor time of each process.
+// bare parse as ratios, and the peak memory and processor time of each process. With more than one
+// run it also prints the median (and range) of each run's own ratios.
 //
 //   npm run build && node bench/fast-reading.mjs [folder] [runs]
 //
@@ -66,4 +67,11 @@ console.log(`bare parse       ${column(bare, bares)}  [parsed ${bares[0].parsed}
 console.log(`cold over bare parse:   ${(cold / bare).toFixed(2)}x  (cpu ${(cpu(colds) / cpu(bares)).toFixed(2)}x)`);
 console.log(`warm over bare parse:   ${(warm / bare).toFixed(2)}x  (cpu ${(cpu(warms) / cpu(bares)).toFixed(2)}x)`);
 console.log(`peak memory over bare:  ${(rss(colds) / rss(bares)).toFixed(2)}x`);
+// The machine's speed can drift between runs; the ratios of the processes of one run, each started
+// right after the other, move less than the ratio of the medians.
+const paired = (list) => {
+  const ratios = list.map((r, at) => r.seconds / bares[at].seconds);
+  return `${median(ratios).toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`;
+};
+if (runs > 1) console.log(`run by run, over that run's bare parse: cold ${paired(colds)}, warm ${paired(warms)}`);
 rmSync(scratch, { recursive: true, force: true });
