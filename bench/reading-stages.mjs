@@ -81,7 +81,8 @@ async function bareQuery(pack, ext) {
   const key = `${pack.spec.name}\0${ext}`;
   if (!bareQueries.has(key)) {
     const language = await P.grammarFor(pack, ext);
-    const sources = QUERY_FILES.map((name) => [name, pack.queries.get(name)]).filter(([, text]) => text !== undefined);
+    // The same texts the reading query joins: each file's general text and its extension's own.
+    const sources = QUERY_FILES.map((name) => [name, P.querySource(pack, ext, name)]).filter(([, text]) => text !== undefined);
     const texts = sources.map(([, text]) => withoutPredicates(text));
     const query = new ts.Query(language, texts.join('\n'));
     const starts = [];
