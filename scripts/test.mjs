@@ -4,7 +4,7 @@
 // empty at the end. Node 20's --test does not expand globs, so the files are listed here and passed
 // explicitly. With substrings given, only the matching test files run and the source checks are skipped.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, existsSync, statSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, existsSync, statSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,7 +80,6 @@ const realTemp = tmpdir();
 const OURS = /^tarvane-/;
 const RUNNER_SCRATCH = /^tarvane-tests-/;
 const started = Date.now();
-const accountData = join(userInfo().homedir, '.tarvane');
 const scratch = mkdtempSync(join(realTemp, 'tarvane-tests-'));
 const home = join(scratch, '.tarvane');
 const temp = join(scratch, 'tmp');
@@ -96,7 +95,70 @@ const lookForOtherRuns = () => {
   for (const name of readdirSync(realTemp)) if (RUNNER_SCRATCH.test(name) && join(realTemp, name) !== scratch) otherRun = true;
 };
 lookForOtherRuns();
-const watch = setInterval(lookForOtherRuns, 2000);
+
+// A Tarvane the account runs beside the tests (the app, its repair-loop host) writes in the account's own
+// `.tarvane` as it should: its lock and heartbeat files name a live process that is no child of this run.
+// What changes there while one is about is not the tests' doing.
+const accountData = join(userInfo().homedir, '.tarvane');
+let otherTarvane = '';
+const parentOf = (pid) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+};
+const inThisRun = (pid) => {
+  for (let at = pid, hops = 0; at !== undefined && at > 1 && hops < 64; at = parentOf(at), hops++) if (at === process.pid) return true;
+  return false;
+};
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+};
+const ownerIn = (file) => {
+  let text;
+  try {
+    if (statSync(file).size > 4096) return undefined;
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+  if (/^\d+$/.test(text)) return Number(text);
+  try {
+    const pid = JSON.parse(text)?.pid;
+    return Number.isInteger(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+};
+const lookForOtherTarvane = (folder = accountData, depth = 2) => {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory() && depth > 0) lookForOtherTarvane(path, depth - 1);
+    else if (entry.isFile() && /\.(json|lock|pid)$/.test(entry.name)) {
+      const pid = ownerIn(path);
+      if (pid !== undefined && pid !== process.pid && alive(pid) && !inThisRun(pid)) otherTarvane = `process ${pid} (${path})`;
+    }
+  }
+};
+const lookAround = () => {
+  lookForOtherRuns();
+  lookForOtherTarvane();
+};
+lookAround();
+const watch = setInterval(lookAround, 2000);
 
 // A test file that has not ended within its limit is stopped and counted as failed, with its name, rather
 // than holding the whole run open: a child it left running would otherwise keep it alive for good.
@@ -109,7 +171,7 @@ const child = spawn(process.execPath, ['--test', '--test-reporter=spec', `--test
 });
 const status = await new Promise((done) => child.on('close', (code, signal) => done(signal ? 1 : (code ?? 1))));
 clearInterval(watch);
-lookForOtherRuns();
+lookAround();
 
 const problems = [];
 const left = readdirSync(temp);
@@ -168,6 +230,7 @@ if (touched.length > 0) {
     .map((n) => `  ${n}`)
     .join('\n');
   if (otherRun) console.warn(`\nEntries changed in ${accountData} while another test run was going (not counted):\n${list}`);
+  else if (otherTarvane !== '') console.warn(`\nEntries changed in ${accountData} while a Tarvane of the account's own was running, ${otherTarvane} (not counted):\n${list}`);
   else problems.push(`The tests wrote ${touched.length} entries in ${accountData}:\n${list}`);
 }
 

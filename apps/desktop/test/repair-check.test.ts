@@ -21,9 +21,6 @@ const PROJECT: Record<string, string> = {
     '',
   ].join('\n'),
 };
-/** What this build's engine answers for a Keep up check while Keep up is not in it. */
-const NOT_IN_BUILD = 'changes.since: This part of Tarvane is not available in this build.';
-
 /** A check engine started through the shell's bridge: its own Tarvane home, no models, a temp sandbox and ledger. */
 function checkEngine(root: string, sandbox: string, spend: string) {
   const home = join(root, 'engine', 'Tarvane');
@@ -69,19 +66,18 @@ test('a real check of a project with one test broken, through a check engine of 
   } catch (error) {
     failure = (error as Error).message;
   }
-  if (result === undefined) {
-    // The check got through the sandbox set-up and the opening, and stopped only at Keep up.
-    assert.equal(failure, NOT_IN_BUILD);
-  } else {
-    assert.equal(result.verdict, 'fails');
-    assert.equal(result.tests.newlyFailing.length, 1);
-    assert.match(result.tests.newlyFailing[0]!, /a zero quantity costs nothing/);
-    assert.deepEqual(result.tests.confirmed, result.tests.newlyFailing);
-    assert.equal(result.files.changed, 1);
-    assert.equal(result.modelCalls, 0);
-    assert.equal(result.intent, null);
-    assert.ok(result.seconds.check <= result.seconds.total);
-  }
+  // The check must come back with a verdict: an engine that stops anywhere on the way (the sandbox, the
+  // opening, Keep up) is a failure of this test, whatever it says.
+  assert.equal(failure, undefined);
+  assert.ok(result);
+  assert.equal(result.verdict, 'fails');
+  assert.equal(result.tests.newlyFailing.length, 1);
+  assert.match(result.tests.newlyFailing[0]!, /a zero quantity costs nothing/);
+  assert.deepEqual(result.tests.confirmed, result.tests.newlyFailing);
+  assert.equal(result.files.changed, 1);
+  assert.equal(result.modelCalls, 0);
+  assert.equal(result.intent, null);
+  assert.ok(result.seconds.check <= result.seconds.total);
   assert.equal(fs.existsSync(work), false);
   assert.equal(fs.existsSync(join(sandbox, 'projects', key, 'mirror.json')), false);
   assert.equal(fs.readFileSync(join(before, 'src/total.js'), 'utf8'), PROJECT['src/total.js']);

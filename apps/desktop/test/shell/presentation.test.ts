@@ -20,8 +20,10 @@ test('stepping the text size: 1.95 with Ctrl and "+" gives 2; at 2 nothing chang
   );
   assert.deepEqual(zoom.state(), { base: 1, multiplier: 2, factor: 2 });
   const written = join(profile, 'text-size.json');
-  writeFileSync(written, JSON.stringify({ multiplier: 2 }), { flag: 'w' });
-  const before = readFileSync(written, 'utf8');
+  // Spaced unlike the shell's own writing, so that any write at 2 shows in the file.
+  const before = '{ "multiplier": 2 }';
+  writeFileSync(written, before);
+  assert.equal(readTextSize(profile), 2);
   zoom.key('=', () => assert.fail('no failure'));
   assert.equal(readFileSync(written, 'utf8'), before);
   assert.deepEqual(zooms, [1.95, 2]);

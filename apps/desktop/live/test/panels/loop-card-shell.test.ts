@@ -111,6 +111,17 @@ const readCard = (page: Page) =>
     })()`,
   );
 
+/** The card once `ready` holds of it; on a timeout the error shows the card as last read. */
+async function cardUntil(page: Page, ready: (read: CardFacts) => boolean, what: string): Promise<CardFacts> {
+  let last: CardFacts | null | undefined;
+  return until(async () => {
+    last = await readCard(page);
+    return last && ready(last) ? last : undefined;
+  }, what).catch((error: Error) => {
+    throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
+  });
+}
+
 /** Screenshots of the card and of the whole window, kept in the folder TARVANE_SHOTS names; otherwise only their sizes are noted. */
 async function shot(page: Page, name: string, note: (line: string) => void): Promise<void> {
   // The map's first-run tour stands over the card; it is closed as a person would close it.
@@ -332,10 +343,11 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
       JSON.stringify({ asked: gateway.asked, requests: gateway.model.requests.length, attempts: record.attempts }),
     );
 
-    const works = await until(async () => {
-      const read = await readCard(page);
-      return read?.mark === 'Works' ? read : undefined;
-    }, 'the card after the second round');
+    const works = await cardUntil(
+      page,
+      (read) => read.mark === 'Works' && read.cost !== undefined && read.buttons.join('|') === 'Apply to my folder',
+      'the card after the second round',
+    );
     assert.equal(works.status, 'Passed on attempt 2 of 3.');
     assert.ok(
       works.lines.some((line) => line.startsWith('Tested: ')),
@@ -386,10 +398,8 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
 
     // Apply asks the shell's own question first.
     await page.click('[data-loop-act="loop.apply"]');
-    const applied = await until(async () => {
-      const read = await readCard(page);
-      return read?.notice !== undefined && read.buttons.length > 0 ? read : undefined;
-    }, 'the card after the apply');
+    // The notice comes before the buttons change: the card is read until both show the apply.
+    const applied = await cardUntil(page, (read) => read.notice !== undefined && read.buttons.join('|') === 'Undo', 'the card after the apply');
     assert.equal(applied.notice, 'Applied to your folder: 1 file. Undo puts them back exactly.');
     const [applyQuestion] = questions(asked);
     const lines = applyQuestion!.split('\n');
@@ -407,10 +417,11 @@ test('the repair loop in the shell: a task worked on twice, checked in private e
     assert.deepEqual([since?.result?.verdict?.verdict, since?.result?.verdict?.plain], ['works', 'These changes hold up']);
 
     await page.click('[data-loop-act="loop.undo"]');
-    const undone = await until(async () => {
-      const read = await readCard(page);
-      return read?.notice?.startsWith('Undone') ? read : undefined;
-    }, 'the card after the undo');
+    const undone = await cardUntil(
+      page,
+      (read) => read.notice?.startsWith('Undone') === true && read.buttons.join('|') === 'Apply to my folder',
+      'the card after the undo',
+    );
     assert.equal(undone.notice, 'Undone. Your folder is back exactly as it was before the change.');
     // The same change may be applied again.
     assert.deepEqual(undone.buttons, ['Apply to my folder']);
