@@ -230,7 +230,8 @@ if (touched.length > 0) {
     .map((n) => `  ${n}`)
     .join('\n');
   if (otherRun) console.warn(`\nEntries changed in ${accountData} while another test run was going (not counted):\n${list}`);
-  else if (otherTarvane !== '') console.warn(`\nEntries changed in ${accountData} while a Tarvane of the account's own was running, ${otherTarvane} (not counted):\n${list}`);
+  else if (otherTarvane !== '')
+    console.warn(`\nEntries changed in ${accountData} while a Tarvane of the account's own was running, ${otherTarvane} (not counted):\n${list}`);
   else problems.push(`The tests wrote ${touched.length} entries in ${accountData}:\n${list}`);
 }
 
