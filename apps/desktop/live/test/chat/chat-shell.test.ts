@@ -15,6 +15,7 @@ import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
 import {
   type HeldReading,
   inPage,
+  skipTour,
   type StartedShell,
   startShellOn,
   stopShell,
@@ -93,8 +94,7 @@ async function openChat(page: Page): Promise<void> {
     },
   );
   // The tour's first card, skipped as a person would.
-  const skip = page.getByRole('button', { name: 'Skip' });
-  if (await skip.isVisible()) await skip.click();
+  await skipTour(page);
   if (await page.locator('#askChat').isHidden()) await page.click('#askTarvane');
   await until(() => page.locator('#askChat').isVisible(), 'the chat');
 }

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { tempFolder } from '@tarvane/desktop/test-support';
 import { fakeProvider, type FakeProvider, type FakeReply, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { inPage, type StartedShell, startShellOn, stopShell, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
+import { inPage, skipTour, type StartedShell, startShellOn, stopShell, until as waitFor, walkthroughEnv } from '../support/shell-window.js';
 
 // Setting up the sandbox and a check with the project's packages installed take their time on a loaded
 // machine; every wait is for a state, so a long bound costs nothing when things go quickly.
@@ -134,8 +134,7 @@ test('live: the engine page in the shell window, Setup to ready, an edit that br
     await shot(page, 'map');
 
     // The tour's first card, skipped as a person would.
-    const skip = page.getByRole('button', { name: 'Skip' });
-    if (await skip.isVisible()) await skip.click();
+    await skipTour(page);
 
     // Setup: "Set up" on the project card runs the sandbox set-up to ready, its running step on the line.
     const seen = new Set<string>();

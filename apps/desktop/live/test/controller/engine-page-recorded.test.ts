@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type EngineProcess, startEngine, launchChromium } from '@tarvane/desktop/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { bundle } from '../support/browser-page.js';
+import { until } from '../support/engine-page.js';
 
 const OUTPUT = new URL('../../output/engine-page-recorded/', import.meta.url);
 
@@ -48,6 +49,14 @@ const textOf = (page: Page, selector: string) => page.locator(selector).first().
 
 test('recorded mode: replay, the project card, an answer on the map with its cited lines, Keep up and Accept', async () => {
   const { page, errors } = await recorded('?example=contract-v1&start=folder');
+  // The page's own markup shows a folder button before the engine page has read its recordings and drawn
+  // the folder screen over it.
+  await until(
+    () =>
+      page.evaluate(() => ({ button: document.getElementById('openFolder')?.textContent ?? '', sample: document.getElementById('sample')?.hidden === false })),
+    (screen) => screen.button === 'Replay example' && screen.sample,
+    'the folder screen of recorded mode',
+  );
   await shows(page, '#openFolder');
   assert.equal(await textOf(page, '#openFolder'), 'Replay example');
   assert.equal(await page.isVisible('#sample'), true);

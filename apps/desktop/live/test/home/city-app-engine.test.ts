@@ -124,9 +124,16 @@ test("the engine's page draws the example project as the city and moves between 
     assert.ok(Math.abs(city.zoom - city.t.city) < 1e-9, 'the city starts at its own fit');
     await shot(page, 'city');
 
-    // An idle city asks for no frames.
+    // An idle city asks for no frames: over two dozen frames of the page's own, it draws none.
     await call(page, 'record');
-    await new Promise((r) => setTimeout(r, 400));
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let left = 24;
+          const tick = () => (--left === 0 ? done() : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+    );
     assert.deepEqual(await call(page, 'take'), []);
 
     // A flight to a district: the level changes at once, the flight ends with one settling frame.

@@ -98,8 +98,8 @@ test('a saved answer counts only when it was made from the drawn reading, and th
   await run('select', undefined);
   await bp.page.evaluate(() => (window as unknown as { appTest: { question(j: string, same: boolean): void } }).appTest.question('j-import', false));
   assert.equal((await settle()).s.journey, undefined);
+  // The selection is made at once; only the list and the card wait for the next frame.
   await bp.page.evaluate(() => (window as unknown as { appTest: { question(j: string, same: boolean): void } }).appTest.question('j-import', true));
-  await new Promise((r) => setTimeout(r, 100));
   assert.equal((await settle()).s.journey, 'j-import');
 });
 

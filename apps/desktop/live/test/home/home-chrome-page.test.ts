@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import { CITY_THEME, openEntry, type BrowserPage } from '../support/browser-page.js';
+import { until } from '../support/engine-page.js';
 import { fixture } from '../support/index.js';
 import type { JourneysFile } from '../../city/model/map-contract.js';
 
@@ -101,6 +102,27 @@ test("the source panel shows only the latest press, drops a reply after Close, a
       contentType: 'application/json',
       body: JSON.stringify({ ok: true, file: waiting[i]!.body.file, line: waiting[i]!.body.line, lines }),
     });
+  // The page counts the source replies it has read, so a reply it drops is known to have come and gone.
+  await page.evaluate(() => {
+    const w = window as unknown as { sourceReplies: number; pageFetch: typeof fetch };
+    w.sourceReplies = 0;
+    w.pageFetch = window.fetch;
+    window.fetch = async (input, init) => {
+      const response = await w.pageFetch.call(window, input, init);
+      const json = response.json.bind(response);
+      response.json = () =>
+        json().finally(() => {
+          w.sourceReplies += 1;
+        });
+      return response;
+    };
+  });
+  const repliesRead = (n: number, what: string) =>
+    until(
+      () => page.evaluate(() => (window as unknown as { sourceReplies: number }).sourceReplies),
+      (read) => read === n,
+      what,
+    );
 
   await page.evaluate(() => chromeTest.source('src/first.ts', 3));
   assert.equal(await page.locator('#panel h3').textContent(), 'first.ts');
@@ -118,7 +140,7 @@ test("the source panel shows only the latest press, drops a reply after Close, a
   ]);
   await page.locator('#sourcePanel .src-row.cited').waitFor();
   await answer(0, [{ number: 3, text: 'three', highlight: true }]);
-  await new Promise((r) => setTimeout(r, 100));
+  await repliesRead(2, 'the older reply read');
   assert.equal(await page.locator('#sourcePanel .source-cite').textContent(), 'lib/deep/second.ts:7', 'the older reply is dropped');
   assert.deepEqual(await page.locator('#sourcePanel .src-row code').allTextContents(), ['<b>six</b>', 'seven']);
   assert.equal(await page.locator('#sourcePanel .src-row.cited .ln').textContent(), '7');
@@ -128,7 +150,7 @@ test("the source panel shows only the latest press, drops a reply after Close, a
   while (waiting.length < 3) await new Promise((r) => setTimeout(r, 20));
   await page.click('#closeSource');
   await answer(2, [{ number: 1, text: 'one', highlight: true }]);
-  await new Promise((r) => setTimeout(r, 100));
+  await repliesRead(3, 'the reply after Close read');
   assert.equal(await page.locator('#sourcePanel').isHidden(), true);
   assert.equal(await page.evaluate(() => document.body.classList.contains('code-open')), false);
 
@@ -152,6 +174,9 @@ test("the source panel shows only the latest press, drops a reply after Close, a
   await page.click('#panel [data-editor]');
   assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'The editor is unavailable in this window.');
   await page.unroute('**/api/source');
+  await page.evaluate(() => {
+    window.fetch = (window as unknown as { pageFetch: typeof fetch }).pageFetch;
+  });
 });
 
 test('the full journey view does nothing without a journey', async () => {
@@ -174,9 +199,12 @@ test('input: 4 px of travel is a click that opens the part, 5 px a drag that pan
       ([n, a]) => (window as unknown as { tarvaneCity: Record<string, (...x: unknown[]) => unknown> }).tarvaneCity[n as string]!(...(a as unknown[])) as T,
       [name, args] as const,
     );
-  const settle = async () => {
-    for (let i = 0; i < 200 && !(await hooks<boolean>('settled')); i++) await new Promise((r) => setTimeout(r, 25));
-  };
+  const settle = () =>
+    until(
+      () => hooks<boolean>('settled'),
+      (s) => s === true,
+      'the city at rest',
+    );
   await page.evaluate(() => Object.assign(window, { inputTest: (window as unknown as { chromeTest: unknown }).chromeTest }));
   await hooks('city');
   await settle();

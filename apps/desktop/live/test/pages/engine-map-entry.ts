@@ -42,6 +42,8 @@ const mapTest = {
   calls,
   set: (file: JourneysFile) => map.set(file),
   state: () => ({ ...map.state(), tier: document.documentElement.dataset['tier'] ?? null, effects: document.documentElement.dataset['effects'] ?? null }),
+  /** The map at rest: its camera still and no frame asked for. */
+  resting: () => !inner.view?.moving && !(map as unknown as { frame: boolean }).frame,
   inset: (right: number, top: number) => {
     const c = card();
     map.inset(right, top, c ? [c] : [], c);

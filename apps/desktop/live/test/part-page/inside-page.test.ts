@@ -119,8 +119,8 @@ test('the journey graph shows a whole journey fitted into its view, with its dec
     const g = insidePage.mount({ steered: false, full: true, width: 900, height: 520 });
     g.show('orders', insidePage.journey('cancel-order'), false, false);
   });
-  await bp.page.waitForFunction(() => insidePage.graph().drawn);
-  await bp.page.waitForTimeout(600);
+  // The graph is fitted into its view on the frame after it is drawn.
+  await bp.page.waitForFunction(() => insidePage.graph().drawn && insidePage.graph().canvas.style.transform.includes('scale'));
   const r = await bp.page.evaluate(() => {
     const g = insidePage.graph();
     return {

@@ -202,10 +202,19 @@ test('the main view over the real engine, and files never opened: a rule added, 
       /Updated the list and rebuilt this project map and copies\. Saved work was kept; marked items can be deleted when you choose\./,
     );
   }
-  await until(async () => (await body().locator('.never-open-rules code').allInnerTexts()).includes('src/validate.ts'), 'the rule listed');
+  // The view opened again asks for its list and for the saved work in two calls, each drawn when it is
+  // answered: both are waited for.
+  const marked = /Saved work\nSaved version\nContains a file you've since marked never open/;
+  let dialog = '';
+  await until(async () => {
+    dialog = await bodyText();
+    return (await body().locator('.never-open-rules code').allInnerTexts()).includes('src/validate.ts') && marked.test(dialog);
+  }, 'the rule listed with the saved work it marks').catch((error: Error) => {
+    throw new Error(`${error.message} The dialog said: ${JSON.stringify(dialog)}`);
+  });
   await body().locator('summary').click();
   assert.ok((await body().locator('.never-open-names li').allInnerTexts()).includes('src/validate.ts'));
-  assert.match(await bodyText(), /Saved work\nSaved version\nContains a file you've since marked never open/);
+  assert.match(await bodyText(), marked);
   await shot(page, 'window-never-open-added');
   await body().locator('[data-saved]').check();
   await page.getByRole('button', { name: 'Delete selected' }).click();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '@tarvane/desktop/test-support';
 import { minimalJourneysFile } from '@tarvane/view-contract/test-support';
@@ -49,11 +50,46 @@ interface Session {
   close(): Promise<void>;
 }
 
+/**
+ * What the page itself asked for and heard, written down in the page as it happens: each fetch with
+ * whether its answer came and whether its body was read, and each stream message. The page's own
+ * handlers run right after these records are made, so a record read in a later task has been acted on.
+ */
+const WATCH = `(() => {
+  const fetched = [];
+  const heard = [];
+  window.pageWatch = { fetched, heard };
+  const fetchFirst = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const entry = { path: new URL(input instanceof Request ? input.url : String(input), location.href).pathname, answered: false, read: false };
+    fetched.push(entry);
+    return fetchFirst(input, init).then((response) => {
+      entry.answered = true;
+      const json = response.json.bind(response);
+      response.json = () => json().finally(() => { entry.read = true; });
+      return response;
+    });
+  };
+  const Stream = window.EventSource;
+  window.EventSource = class extends Stream {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', (message) => heard.push(message.data));
+    }
+  };
+})();`;
+
+interface Watched {
+  fetched: { path: string; answered: boolean; read: boolean }[];
+  heard: string[];
+}
+
 async function open(options: { path?: string; init?: string; beforeLoad?: (server: ReadingServer) => void } = {}): Promise<Session> {
   const server = new ReadingServer(script);
   await server.listen();
   options.beforeLoad?.(server);
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+  await context.addInitScript(WATCH);
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -76,6 +112,9 @@ async function open(options: { path?: string; init?: string; beforeLoad?: (serve
 const text = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => e.textContent ?? '');
 const hidden = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => (e as HTMLElement).hidden);
 const handed = (page: Page) => page.evaluate(() => (window as unknown as { pageTest: { handed: Handed[] } }).pageTest.handed);
+const watched = (page: Page) => page.evaluate(() => (window as unknown as { pageWatch: Watched }).pageWatch);
+const journeysFetches = async (page: Page) => (await watched(page)).fetched.filter((f) => f.path === '/api/journeys');
+const held = (page: Page) => page.evaluate(() => (window as unknown as { tarvaneOpen?: { state(): unknown } }).tarvaneOpen?.state());
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -87,6 +126,14 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   }
   return value;
 }
+
+/** Waits until the page holds the state as its latest: the state's texts are shown and what it leads to is begun. */
+const holds = (page: Page, state: unknown, what: string) =>
+  until(
+    () => held(page),
+    (s) => isDeepStrictEqual(s, state),
+    what,
+  );
 
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
@@ -189,13 +236,9 @@ describe('the opening card and the hand-off to the city', () => {
 
       // The same reading key again fetches nothing; the models' words for it replace the file in place.
       const fetched = server.count('/api/journeys');
-      server.publish({ ...folder, phase: 'ready', line: 'Ready.', filesRead: 40, totalFiles: 40 });
-      await until(
-        () => text(page, 'readState'),
-        (t) => t.startsWith('Ready.'),
-        'the repeated state',
-      );
-      await new Promise((r) => setTimeout(r, 150));
+      const asked = (await journeysFetches(page)).length;
+      await holds(page, server.publish({ ...folder, phase: 'ready', line: 'Ready.', filesRead: 40, totalFiles: 40 }), 'the repeated state');
+      assert.equal((await journeysFetches(page)).length, asked);
       assert.equal(server.count('/api/journeys'), fetched);
       server.journeys = [{ status: 200, body: journeysFile('Shop, worded') }];
       server.publish({ ...folder, phase: 'ready', line: 'Ready.', worded: 1, filesRead: 40, totalFiles: 40 });
@@ -277,7 +320,11 @@ describe('stale, pending and refused replies', () => {
         );
         release();
         if (stale === 'generation') {
-          await new Promise((r) => setTimeout(r, 200));
+          await until(
+            () => journeysFetches(page),
+            (f) => f[0]?.read === true,
+            'the held reply read by the page',
+          );
           assert.deepEqual(await handed(page), [], 'the old generation is not drawn');
           assert.equal(await text(page, 'openingTitle'), 'q');
           server.publish({ ...later, phase: 'ready', line: 'Ready.' });
@@ -307,7 +354,11 @@ describe('stale, pending and refused replies', () => {
         (n) => n >= 1,
         'the first fetch',
       );
-      await new Promise((r) => setTimeout(r, 150));
+      await until(
+        () => journeysFetches(page),
+        (f) => f[0]?.answered === true,
+        'the pending reply heard by the page',
+      );
       assert.equal(await hidden(page, 'opening'), false);
       assert.equal(await hidden(page, 'fail'), true);
       assert.deepEqual(await handed(page), []);
@@ -463,12 +514,12 @@ describe('generations and phases with a city drawn', () => {
         'the city from the stream',
       );
       release();
+      // The drawn city asked for the recent folders once; the start asks again once it has dealt with the older state.
       await until(
         async () => server.count('/api/recents'),
-        (n) => n >= 1,
+        (n) => n >= 2,
         'the start to finish',
       );
-      await new Promise((r) => setTimeout(r, 150));
       assert.equal(server.pageLoads, 1, 'the older state did not pass for another opening');
       assert.equal(await page.evaluate(() => (window as unknown as { tarvaneOpen: { state(): { generation: number } } }).tarvaneOpen.state().generation), 1);
     } finally {
@@ -519,8 +570,9 @@ describe('the start without a usable reader', () => {
   test('the recorded example never starts the home screen', async () => {
     const s = await open({ path: '/?example=contract-v1#x' });
     try {
+      // The page's module has run by the time the page has loaded: whatever it asked for is written down.
       await s.page.waitForLoadState('load');
-      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(await watched(s.page), { fetched: [], heard: [] });
       assert.deepEqual(
         s.server.requests.filter((p) => p.startsWith('/api/')),
         [],
@@ -540,9 +592,14 @@ describe('the start without a usable reader', () => {
         (t) => t === 'Open a codebase',
         'the first state',
       );
+      const other = JSON.stringify({ type: 'other', state: {} });
       server.sendRaw('not json');
-      server.sendRaw(JSON.stringify({ type: 'other', state: {} }));
-      await new Promise((r) => setTimeout(r, 100));
+      server.sendRaw(other);
+      await until(
+        async () => (await watched(page)).heard.slice(-2),
+        (h) => isDeepStrictEqual(h, ['not json', other]),
+        'both messages heard by the page',
+      );
       assert.equal(await text(page, 'openingLine'), 'Choose a folder to read.');
       server.streamOpen = false;
       server.dropStreams();
@@ -587,11 +644,12 @@ describe('the controls before a city', () => {
         (n) => n === 1,
         'the recent button',
       );
+      const hostCalls = () => d.page.evaluate(() => (window as unknown as { tarvaneHost: { calls: string[] } }).tarvaneHost.calls);
       await d.page.click('#openFolder');
-      await new Promise((r) => setTimeout(r, 100));
+      await until(hostCalls, (c) => c.length === 1, 'the picker asked');
       assert.equal(await text(d.page, 'openingTitle'), 'Open a codebase', 'a cancelled picker changes nothing');
       await d.page.click('#launchRecents button');
-      await new Promise((r) => setTimeout(r, 100));
+      await until(hostCalls, (c) => c.length === 2, 'the recent folder asked for');
       assert.equal(await text(d.page, 'openingTitle'), 'Open a codebase', 'a failing recent button shows nothing');
       await d.page.click('#openFolder');
       await until(

@@ -21,22 +21,37 @@ export const ENGINE_MAP_BODY = `<style>${CITY_THEME} body { margin: 0 }
   <div id="legend"></div>
 </div>`;
 
-/** Waits until the map's frame loop has settled: two polls with no camera movement. */
-export async function settleMap(page: Page): Promise<void> {
+/**
+ * Waits until the map is at rest: its camera still, no frame asked for, and its zoom the same, at three
+ * frames of the page's own in a row, so that what the map hears of at a frame (a size change) has been
+ * taken. On a timeout the error gives the map as last read.
+ */
+export async function settleMap(page: Page, ms = 60_000): Promise<void> {
   await page.evaluate(() => {
-    delete (window as unknown as { last?: number }).last;
+    delete (window as unknown as { mapRest?: unknown }).mapRest;
   });
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { last?: number; mapTest: { state(): { zoom: number } } };
-      const z = w.mapTest.state().zoom;
-      const same = w.last === z;
-      w.last = z;
-      return same;
-    },
-    undefined,
-    { polling: 300, timeout: 20_000 },
-  );
+  try {
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { mapRest?: { zoom: number; frames: number }; mapTest: { state(): { zoom: number }; resting(): boolean } };
+        const zoom = w.mapTest.state().zoom;
+        const was = w.mapRest;
+        const still = w.mapTest.resting();
+        w.mapRest = { zoom, frames: still ? (was && was.zoom === zoom ? was.frames + 1 : 1) : 0 };
+        return w.mapRest.frames >= 3;
+      },
+      undefined,
+      { polling: 'raf', timeout: ms },
+    );
+  } catch (error) {
+    const last = await page
+      .evaluate(() => {
+        const w = window as unknown as { mapRest?: unknown; mapTest: { state(): unknown; resting(): boolean } };
+        return { rest: w.mapRest, resting: w.mapTest.resting(), state: w.mapTest.state() };
+      })
+      .catch(() => undefined);
+    throw new Error(`The map did not come to rest: ${(error as Error).message} Last seen: ${JSON.stringify(last)}`);
+  }
 }
 
 /** Calls one hook of the test page's map by name. */

@@ -30,6 +30,41 @@ export async function inPage<T>(page: Page | Frame, script: string): Promise<T |
   }
 }
 
+/**
+ * Closes the first-run tour as a person would, once the engine page has settled whether it shows: the
+ * tour starts a frame and 400 ms after a map first shows with the welcome done, so a look before then
+ * would find no card that comes a moment later. On a timeout the error gives the tour as last read.
+ */
+export async function skipTour(page: Page, ms = 90_000): Promise<void> {
+  let last: TourSeen | null | undefined;
+  const shown = await until(
+    async () => {
+      last = await inPage<TourSeen | null>(
+        page,
+        `(() => {
+          const w = window.tarvaneWorkflow;
+          if (!w) return null;
+          const a = w.alpha;
+          return { due: a ? a.tourDue : null, loaded: !a || (a.alpha !== undefined && a.busy === undefined), card: w.tour.step !== undefined };
+        })()`,
+      );
+      return last?.loaded && last.due !== true ? { card: last.card } : undefined;
+    },
+    'the tour to be shown or passed',
+    ms,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
+  });
+  if (shown.card) await page.locator('.tour-card [data-tour-skip]').click();
+}
+
+/** What the engine page says of its tour: still due, the account read, a card shown. */
+interface TourSeen {
+  due: boolean | null;
+  loaded: boolean;
+  card: boolean;
+}
+
 /** The reading the engine holds, the one the page holds, and the engine's running jobs. */
 export interface HeldReading {
   engine: string;
