@@ -3,7 +3,21 @@
 // or stays held until the real cost is known.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { appendFileSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { processAlive, UNOWNED_STALE_MS, withFileLock } from './file-lock.js';
@@ -190,8 +204,35 @@ function locked<T>(home: string, work: () => T): T {
 }
 
 function appendLine(file: string, row: Row): void {
-  checkEntry(file, 'file');
+  if (checkEntry(file, 'file')) mendTornTail(file);
   appendFileSync(file, `${JSON.stringify(row)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Sets aside the end of a ledger file that a write cut short (a full disk, a killed writer): a last line
+ * with no line end. It was never a whole record, and the reservation it would have settled is still in
+ * flight, so it is held at its worst case until settled again. The cut text is kept beside the ledger
+ * where there is room for it, and the file ends at its last whole line again. Only the lock holder writes.
+ */
+function mendTornTail(file: string): void {
+  const fd = openSync(file, 'r+');
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) return;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    if (last[0] === 0x0a) return;
+    const text = readFileSync(fd, 'utf8');
+    const keep = Buffer.byteLength(text.slice(0, text.lastIndexOf('\n') + 1), 'utf8');
+    try {
+      appendFileSync(`${file}${TORN_SUFFIX}`, `${text.slice(text.lastIndexOf('\n') + 1)}\n`, { mode: 0o600 });
+    } catch {
+      // no room to keep the cut text: it was no record, so nothing is lost
+    }
+    ftruncateSync(fd, keep);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function createFile(file: string, text: string): void {
@@ -204,6 +245,8 @@ function createFile(file: string, text: string): void {
 }
 
 const TEMP_SUFFIX = '.tmp';
+/** Where the cut end of a ledger file is set aside. */
+const TORN_SUFFIX = '.torn';
 
 /**
  * Writes a reservation whole: to an owner-only temp file first, then renamed into place, so a process
@@ -254,6 +297,7 @@ function readUsage(home: string): Map<string, SpendCharge> {
   const file = join(home, 'actual-usage.jsonl');
   const last = new Map<string, SpendCharge>();
   if (!checkEntry(file, 'file')) return last;
+  mendTornTail(file);
   const rows = parseLines(readFileSync(file, 'utf8'));
   if (!rows) throw new Error(UNREADABLE);
   rows.forEach((row, position) => {

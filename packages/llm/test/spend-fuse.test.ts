@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
 import { capsOf, earlierSpendHomes, importEarlier, ledgerEntries, ledgerHome, reconcileCall, reserveCall, unsettledCalls } from '../src/spend-fuse.js';
 import { loadRoutes } from '../src/routes-file.js';
@@ -66,7 +66,10 @@ test('settling: a known cost replaces the reservation; a held one keeps the larg
       [0.02, false],
     ],
   );
-  assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
+  assert.deepEqual(
+    readdirSync(join(home, 'in-flight')).filter((n) => !n.startsWith('lock')),
+    [],
+  );
   assert.equal(unsettledCalls(home).length, 2);
   low.reconcile(0.003, { inputTokens: 4 });
   low.reconcile(0.9);
@@ -123,7 +126,10 @@ test('a reservation of a dead process becomes a held charge and a released line,
     held.map((c) => [c.id, c.usd]),
     [['aaaa', 0.25]],
   );
-  assert.deepEqual(readdirSync(join(home, 'in-flight')), []);
+  assert.deepEqual(
+    readdirSync(join(home, 'in-flight')).filter((n) => !n.startsWith('lock')),
+    [],
+  );
   const released = jsonLines(join(home, 'released-reservations.jsonl'));
   assert.equal(released.length, 1);
   assert.equal(released[0].id, 'aaaa');
@@ -154,29 +160,109 @@ test('a damaged or linked ledger refuses reservations, while settling still appe
   assert.throws(() => reserveCall(twice, 0.1, 'i', WIDE, none), { message: 'The model spending metadata is unavailable.' });
 });
 
-test('the lock: a live owner keeps it busy; a dead owner or an old lock without owner is cleared', () => {
-  const cases: Array<[string, string, number, boolean]> = [
-    ['live owner', JSON.stringify({ pid: process.pid }), 0, false],
-    ['dead owner', JSON.stringify({ pid: deadPid() }), 0, true],
-    ['no owner, just made', '', 0, false],
-    ['no owner, old', '', 5_000, true],
-  ];
-  for (const [name, content, ageMs, clears] of cases) {
-    const home = freshHome();
-    mkdirSync(join(home, 'in-flight'), { recursive: true });
-    const lock = join(home, 'in-flight', 'lock');
-    writeFileSync(lock, content);
-    if (ageMs) {
-      const then = new Date(Date.now() - ageMs);
-      utimesSync(lock, then, then);
-    }
+/** A process holding the ledger's lock, once it says it holds it. */
+async function holder(home: string): Promise<ChildProcess> {
+  const child = fork(join(import.meta.dirname, 'fixtures', 'hold-lock.js'), [join(home, 'in-flight', 'lock')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve) => child.once('message', resolve));
+  return child;
+}
+
+async function killed(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('close', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+/** What an earlier build's lock left behind: a lock file naming a dead owner, or none and made long ago. */
+function earlierLock(home: string, owner: 'dead owner' | 'no owner'): void {
+  mkdirSync(join(home, 'in-flight'), { recursive: true });
+  const lock = join(home, 'in-flight', 'lock');
+  writeFileSync(lock, owner === 'dead owner' ? JSON.stringify({ pid: deadPid() }) : '');
+  const then = new Date(Date.now() - 2_000);
+  utimesSync(lock, then, then);
+}
+
+test("the lock: a live holder keeps it busy; one killed while holding it, or an earlier build's leftover lock, blocks nothing", async () => {
+  const busy = freshHome();
+  mkdirSync(join(busy, 'in-flight'), { recursive: true });
+  const live = await holder(busy);
+  try {
     const started = Date.now();
-    if (clears) assert.doesNotThrow(() => reserveCall(home, 0.01, 'i', WIDE, none), name);
-    else {
-      assert.throws(() => reserveCall(home, 0.01, 'i', WIDE, none), { message: 'The model allowance is busy. Try again.' }, name);
-      assert.ok(Date.now() - started >= 250, name);
-    }
+    assert.throws(() => reserveCall(busy, 0.01, 'i', WIDE, none), { message: 'The model allowance is busy. Try again.' });
+    assert.ok(Date.now() - started >= 250);
+  } finally {
+    await killed(live);
   }
+  assert.doesNotThrow(() => reserveCall(busy, 0.01, 'i', WIDE, none), 'after its holder was killed');
+  for (const owner of ['dead owner', 'no owner'] as const) {
+    const home = freshHome();
+    earlierLock(home, owner);
+    assert.doesNotThrow(() => reserveCall(home, 0.01, 'i', WIDE, none), owner);
+  }
+});
+
+test('40 processes racing 30 times for a cap past a lock left over: never more granted than the cap', async () => {
+  const script = join(import.meta.dirname, 'fixtures', 'reserve-race.js');
+  const racers: ChildProcess[] = [];
+  for (let n = 0; n < 40; n++) racers.push(fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  try {
+    await Promise.all(racers.map((child) => new Promise((resolve) => child.once('message', resolve))));
+    for (const left of ['killed holder', 'dead owner', 'no owner'] as const) {
+      for (let round = 0; round < 30; round++) {
+        const home = freshHome();
+        if (left === 'killed holder') {
+          mkdirSync(join(home, 'in-flight'), { recursive: true });
+          await killed(await holder(home));
+        } else earlierLock(home, left);
+        const answers = racers.map(
+          (child) => new Promise<{ ok: boolean; message?: string }>((resolve) => child.once('message', (m: unknown) => resolve(m as never))),
+        );
+        for (const child of racers) child.send({ home, amount: 0.3, dayCap: 1 });
+        const outcomes = await Promise.all(answers);
+        const granted = outcomes.filter((outcome) => outcome.ok).length;
+        assert.ok(granted <= 3, `${left}, round ${round}: ${granted} granted`);
+        for (const outcome of outcomes) if (!outcome.ok) assert.match(outcome.message!, /^(day-cap|The model allowance is busy\. Try again\.)$/);
+        // What was granted is what the ledger holds.
+        assert.equal(readdirSync(join(home, 'in-flight')).filter((name) => name.endsWith('.json')).length, granted, `${left}, round ${round}`);
+      }
+    }
+  } finally {
+    await Promise.all(racers.map(killed));
+  }
+});
+
+test('a disk that fills during settles tears no ledger: once there is room, the next reservation is granted and all that was granted is counted', (t) => {
+  const folder = tempFolder('full-disk');
+  const script = join(import.meta.dirname, 'fixtures', 'full-disk.js');
+  // A small disk of the test's own: a tmpfs in a mount namespace of its own, which needs user namespaces.
+  const probe = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']);
+  if (probe.status !== 0) {
+    t.skip('this system gives no user namespaces, so no small disk can be made for the test');
+    return;
+  }
+  const run = spawnSync(
+    'unshare',
+    [
+      '--user',
+      '--map-root-user',
+      '--mount',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=64k tmpfs "$1" && exec "$2" "$3" "$1"',
+      'sh',
+      folder,
+      process.execPath,
+      script,
+    ],
+    { encoding: 'utf8' },
+  );
+  assert.equal(run.status, 0, run.stderr);
+  const result = JSON.parse(run.stdout) as { granted: number; failures: number; torn: boolean; next: string; counted: number; acknowledged: number };
+  assert.ok(result.failures > 0, `the disk filled: ${run.stdout}`);
+  assert.equal(result.next, 'granted', run.stdout);
+  assert.ok(result.counted >= result.acknowledged - 1e-9, run.stdout);
 });
 
 test('two processes racing for the last of the day: one reserves, one is refused; the dead one is held', async () => {
@@ -289,7 +375,7 @@ test('killed at random points while reserving, 30 times: the ledger still reserv
   assert.ok(heldTotal >= granted.size * 0.01 - 1e-9, `${heldTotal} held for ${granted.size} granted`);
   for (const id of granted) assert.equal(held.get(id), 0.01, id);
   assert.deepEqual(
-    readdirSync(join(home, 'in-flight')).filter((n) => n !== 'lock'),
+    readdirSync(join(home, 'in-flight')).filter((n) => !n.startsWith('lock')),
     [],
   );
 });
