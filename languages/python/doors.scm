@@ -25,11 +25,128 @@
   (#match? @door.method "^(route|api_route)$")
   (#eq? @_methods "methods")) @door.web
 
-; path('users/', views.users), re_path(...), url(...)
+; path('users/', views.users), re_path(r'^users/$', ...), url(...): a URL pattern and its view. What a
+; pattern includes (include(...), admin.site.urls) is no view of its own.
 (call
   function: (identifier) @_path
-  arguments: (argument_list . (string) @door.name . (_) @door.handler)
-  (#match? @_path "^(path|re_path|url)$")) @door.web
+  arguments: (argument_list
+    . (string) @door.name
+    . [
+      (identifier) @door.handler
+      (attribute object: (_) @door.target) @door.handler
+    ])
+  (#match? @_path "^(path|re_path|url)$")
+  (#not-match? @door.handler "\\.urls$")) @door.web
+; path('articles/<slug:slug>/', views.ArticleView.as_view()): the class's methods answer
+(call
+  function: (identifier) @_path
+  arguments: (argument_list
+    . (string) @door.name
+    . (call
+        function: (attribute
+          object: [
+            (identifier) @door.handler
+            (attribute object: (_) @door.target) @door.handler
+          ]
+          attribute: (identifier) @_as)))
+  (#match? @_path "^(path|re_path|url)$")
+  (#eq? @_as "as_view")) @door.web
+; path('polls/', include('polls.urls')), re_path(r'^api/', include(router.urls)): the patterns included
+; take this pattern first
+(call
+  function: (identifier) @_path
+  arguments: (argument_list
+    . (string) @mount.prefix
+    . (call
+        function: (identifier) @_include
+        arguments: (argument_list . [(string) (identifier) (attribute) (tuple)] @mount.target)))
+  (#match? @_path "^(path|re_path|url)$")
+  (#eq? @_include "include"))
+; path('about/', include([path(...), ...])): the patterns listed inside take this pattern first
+(call
+  function: (identifier) @_path
+  arguments: (argument_list
+    . (string) @route.prefix
+    . (call function: (identifier) @_include arguments: (argument_list . (list))))
+  (#match? @_path "^(path|re_path|url)$")
+  (#eq? @_include "include")) @route.scope
+
+; router.register(r'articles', views.ArticleViewSet): a view set's routes under the router's prefix
+(call
+  function: (attribute
+    object: (identifier) @door.receiver
+    attribute: (identifier) @door.method)
+  arguments: (argument_list
+    . (string) @door.name
+    . [
+      (identifier) @door.handler
+      (attribute object: (_) @door.target) @door.handler
+    ])
+  (#eq? @door.method "register")
+  (#not-match? @door.name "^[rbfuRBFU]*['\"]+/")) @door.web
+
+; The methods a view answers: @require_http_methods(['GET', 'POST']), @api_view(['GET']), @require_POST;
+; a view class by its bases (generic.ListView, viewsets.ModelViewSet); a view set's extra actions.
+(decorated_definition
+  (decorator
+    (call
+      function: [(identifier) (attribute attribute: (identifier))] @door.method
+      arguments: (argument_list . [(list) (tuple)] @door.methods)))
+  definition: (function_definition name: (identifier) @door.handler)
+  (#match? @door.method "(^|\\.)(require_http_methods|api_view)$")) @door.view
+(decorated_definition
+  (decorator [
+    (identifier) @door.method
+    (attribute attribute: (identifier)) @door.method
+    (call function: [(identifier) (attribute attribute: (identifier))] @door.method arguments: (argument_list))
+  ])
+  definition: (function_definition name: (identifier) @door.handler)
+  (#match? @door.method "(^|\\.)(require_GET|require_POST|require_safe|api_view)$")) @door.view
+(decorated_definition
+  (decorator
+    (call
+      function: [(identifier) (attribute attribute: (identifier))] @door.method
+      arguments: (argument_list) @door.target))
+  definition: (function_definition name: (identifier) @door.handler)
+  (#match? @door.method "(^|\\.)action$")) @door.view
+(class_definition
+  name: (identifier) @door.handler
+  superclasses: (argument_list) @door.target) @door.view
+; lookup_field = 'slug': the member parameter of a view set's routes
+(class_definition
+  name: (identifier) @door.handler
+  body: (block
+    (expression_statement
+      (assignment
+        left: (identifier) @door.method
+        right: (string) @door.name) @door.view))
+  (#eq? @door.method "lookup_field"))
+
+; What stands before a view: a decorator (@login_required, @jwt_required()), a view class's bases
+; (LoginRequiredMixin) and permission_classes, and a FastAPI dependency (Depends(get_current_user)).
+(decorated_definition
+  (decorator) @door.name @door.guard
+  definition: [
+    (function_definition name: (identifier) @door.handler)
+    (class_definition name: (identifier) @door.handler)
+  ]
+  (#match? @door.name "(login|auth|jwt|permission|token|required|optional|signed)"))
+(class_definition
+  name: (identifier) @door.handler
+  superclasses: (argument_list) @door.name @door.guard
+  (#match? @door.name "(Login|Auth|Permission|Signed)"))
+(class_definition
+  name: (identifier) @door.handler
+  body: (block
+    (expression_statement
+      (assignment
+        left: (identifier) @_attr
+        right: (_) @door.name) @door.guard))
+  (#match? @_attr "^(permission_classes|authentication_classes)$"))
+(call
+  function: (identifier) @_depends
+  arguments: (argument_list . (_) @door.name)
+  (#match? @_depends "^(Depends|Security)$")) @door.guard
 
 ; app.add_url_rule('/x', view_func=handler), router.add_api_route('/x', handler)
 (call
@@ -69,16 +186,27 @@
   arguments: (argument_list . (_) . (identifier) @door.handler)
   (#match? @_server "^(HTTPServer|ThreadingHTTPServer|TCPServer|make_server)$")) @door.web
 
-; app.register_blueprint(bp, url_prefix='/api'), app.include_router(users.router, prefix='/users')
+; app.register_blueprint(bp, url_prefix='/api'), app.include_router(users.router, prefix='/users'),
+; prefix=API_PREFIX: the routes of what is included take the prefix after that of what it is included on
 (call
-  function: (attribute attribute: (identifier) @_mount)
+  function: (attribute object: (identifier) @mount.parent attribute: (identifier) @_mount)
   arguments: (argument_list
     . (_) @mount.target
     (keyword_argument
       name: (identifier) @_prefix
-      value: (string) @mount.prefix))
+      value: [(string) (identifier) (attribute)] @mount.prefix))
   (#match? @_mount "^(register_blueprint|include_router|mount)$")
   (#match? @_prefix "^(url_prefix|prefix)$"))
+; api_router.include_router(articles.router): included with no prefix of its own
+(call
+  function: (attribute object: (identifier) @mount.parent attribute: (identifier) @_mount)
+  arguments: (argument_list . [(identifier) (attribute)] @mount.target)
+  (#match? @_mount "^(register_blueprint|include_router)$")) @mount.whole
+; API_PREFIX = '/api', api_prefix: str = '/api': a path that a prefix given by name stands for
+(assignment
+  left: (identifier) @door.name
+  right: (string) @door.target
+  (#match? @door.target "^[rbfuRBFU]*['\"]/")) @door.constant
 ; bp = Blueprint('users', __name__, url_prefix='/users'); router = APIRouter(prefix='/items')
 (assignment
   left: (identifier) @mount.name
@@ -119,7 +247,7 @@
     ])
   ])
   definition: (function_definition name: (identifier) @door.handler)
-  (#match? @_task "^(shared_task|task|actor|job|consumer|subscriber|on_event|receiver)$")) @door.consumer
+  (#match? @_task "^(shared_task|task|actor|job|consumer|subscriber|on_event)$")) @door.consumer
 
 ; @scheduler.scheduled_job('cron', hour=1) def nightly(): ...
 (decorated_definition

@@ -14,7 +14,7 @@
   name: (dotted_name) @import.name)
 (import_from_statement
   module_name: [(dotted_name) (relative_import)] @import
-  name: (aliased_import alias: (identifier) @import.name))
+  name: (aliased_import name: (dotted_name) @import.original alias: (identifier) @import.name))
 
 ; a from-import of plain names at the top of a module passes them on (package __init__ files)
 (module

@@ -23,12 +23,16 @@ const RECEIVER_MAX = 80;
 const TARGET_MAX = 80;
 const ARG_MAX = 120;
 const DOOR_NAME_MAX = 120;
+/** How many lines apart two readings of one call's mount may lie (a call written over several lines). */
+const SAME_CALL_LINES = 10;
 const TEST_MAX = 160;
 
 const EXIT_WORD_START = new RegExp(`^(?:${EXIT_WORD.join('|')})\\b`);
 const THROW_WORD_START = /^\s*(?:throw|raise|panic)\b/;
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const PLAIN_RECEIVER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+/** A string literal's start, after any prefix letters (r'', b"", @"" and the like). */
+const QUOTED_START = /^[rRbBfFuU@$]{0,2}['"`]/;
 const SQL_VERBS = new Set(['SELECT', 'INSERT', 'UPDATE', 'DELETE']);
 const SQL_TABLE = /\b(?:FROM|INTO|UPDATE|JOIN)\s+["'`[]?([A-Za-z_][A-Za-z0-9_.]*)/i;
 const URL_HOST = /^(?:https?|wss?):\/\/([A-Za-z0-9.-]+)/;
@@ -155,6 +159,9 @@ export function readImports(facts: FileFacts, matches: Captures[]): void {
       const name = nameNode.text;
       if (!names.includes(name)) names.push(name);
     }
+    const original = match.first('import.original')?.text;
+    const alias = match.first('import.name')?.text;
+    if (original !== undefined && alias !== undefined && original !== alias) (entry.aliases ??= {})[alias] = original;
   }
   facts.imports = entries;
 }
@@ -238,8 +245,12 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       continue;
     }
     const mountPrefix = match.first('mount.prefix');
-    if (mountPrefix) {
-      const mount: MountFact = { prefix: unquote(mountPrefix.text), line: lineOf(mountPrefix) };
+    const whole = match.first('mount.whole');
+    if (mountPrefix || whole) {
+      // A prefix written as a name (prefix=API_PREFIX) is looked up when the routes are put together.
+      const written = mountPrefix === undefined || QUOTED_START.test(mountPrefix.text);
+      const mount: MountFact = { prefix: mountPrefix && written ? unquote(mountPrefix.text) : '', line: lineOf(mountPrefix ?? whole!) };
+      if (mountPrefix && !written) mount.prefixFrom = cut(mountPrefix.text, TARGET_MAX);
       const name = match.first('mount.name');
       const parent = match.first('mount.parent');
       const target = match.first('mount.target');
@@ -292,6 +303,14 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     }
   }
   facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);
+  // A mount read both with its prefix and as included whole is the one with its prefix.
+  const prefixed = mounts.filter((mount) => mount.prefix !== '' || mount.prefixFrom !== undefined);
+  for (let at = mounts.length - 1; at >= 0; at--) {
+    const mount = mounts[at]!;
+    if (mount.prefix !== '' || mount.prefixFrom !== undefined || mount.handoff !== undefined) continue;
+    const same = (other: MountFact) => other.target === mount.target && other.parent === mount.parent && Math.abs(other.line - mount.line) <= SAME_CALL_LINES;
+    if (prefixed.some(same)) mounts.splice(at, 1);
+  }
   // Only a named group of this file handed on gives the routes registered with it a prefix.
   const groups = new Set(mounts.flatMap((mount) => (mount.name === undefined ? [] : [mount.name])));
   mounts.push(...handoffs.filter((handoff) => groups.has(handoff.parent!)));

@@ -4,6 +4,8 @@ export interface ImportFact {
   line: number;
   exported?: true;
   names?: string[];
+  /** The name each alias stands for, where a name is imported under another (from polls import views as poll_views). */
+  aliases?: Record<string, string>;
 }
 
 export interface DefFact {
@@ -92,6 +94,8 @@ export interface MountFact {
   target?: string;
   /** A route group (`parent`) handed to the function `target` that registers routes on it; no prefix of its own. */
   handoff?: true;
+  /** The name whose value is the prefix (prefix=API_PREFIX), when the prefix is not written out. */
+  prefixFrom?: string;
 }
 
 export type InputSource = 'query' | 'form' | 'json' | 'path' | 'header' | 'cookie' | 'file' | 'field';

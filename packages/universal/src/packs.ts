@@ -74,6 +74,12 @@ export interface PackSpec {
   fileDoors?: FileDoorRule[];
   /** The method a route registration of this name answers when it lists none (Flask's route: GET). */
   defaultMethods?: Record<string, string>;
+  /** Route patterns that are not plain paths are regular expressions (Django's re_path). */
+  regexRoutes?: boolean;
+  /** How routes that name a view find the methods it answers (`ViewSpec`). */
+  views?: Record<string, unknown>;
+  /** Which guards before a handler make a door need sign-in (`SignInSpec`). */
+  signIn?: { rules: { pattern: string; status: number; writes?: boolean; from?: string }[]; optional?: string; open?: string };
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

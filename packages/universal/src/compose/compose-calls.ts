@@ -122,7 +122,7 @@ export function bindingsBy(resolver: Resolver, file: string, facts: FactsRecord,
     for (let n = 0; n < names.length; n++) {
       const name = names[n]!;
       if (name === '') continue;
-      const member = pack.spec.resolve?.memberModules ? resolver.member(file, fact.source, name, pack) : undefined;
+      const member = pack.spec.resolve?.memberModules ? resolver.member(file, fact.source, fact.aliases?.[name] ?? name, pack) : undefined;
       const chosen = member && member.files.length > 0 ? member : resolution;
       // The resolver's own record, which no one changes: names bound to one import share it.
       bindings.set(name, chosen && chosen.files.length > 0 ? chosen : OUTSIDE);

@@ -4,6 +4,7 @@
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
 import type { DefFact, FileFacts, Span } from '../fact-records.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
+import type { SignIn } from './compose-sign-in.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
 import type { CallMemo } from './compose-memo.js';
 import type { Binding, Candidate, RoadRecord } from './compose-records.js';
@@ -67,6 +68,8 @@ export interface FoundDoor {
   name: string;
   registeredBy?: string;
   process?: true;
+  /** The sign-in that stands before the door's handler, when one does. */
+  signIn?: SignIn;
 }
 
 export type { Binding, Candidate, RoadRecord };

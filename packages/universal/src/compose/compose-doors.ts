@@ -19,6 +19,8 @@ import {
   type FoundDoor,
 } from './compose-context.js';
 import { fewWords, sourceOf, targetWords } from './compose-words.js';
+import { patternPath, regexRoutes, viewDoors } from './compose-views.js';
+import { signInOf } from './compose-sign-in.js';
 import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
@@ -107,6 +109,12 @@ function mountedFiles(c: Composition, file: string, target: string): string[] {
   const required = /^require\(\s*['"`]([^'"`]+)['"`]\s*\)$/.exec(target);
   const pack = packOf(c, file);
   if (required && pack) return c.resolver.resolve(file, required[1]!, pack)?.files ?? [];
+  // A module named by its dotted name, alone or first in a tuple: include('polls.urls'), include(('api.urls', 'api')).
+  const dotted = /^\(?\s*['"]([A-Za-z_][\w]*(?:\.[A-Za-z_]\w*)+)['"]/.exec(target)?.[1];
+  if (dotted !== undefined && pack?.spec.resolve?.separators?.includes('.')) {
+    const files = c.resolver.resolve(file, dotted, pack)?.files ?? [];
+    if (files.length > 0) return files;
+  }
   const path = /^['"]([^'"]+)['"]$/.exec(target)?.[1]?.replace(/^\.?\//, '');
   if (path === undefined || !path.includes('/')) return [];
   return c.files.filter((listed) => listed === path || listed.endsWith(`/${path}`));
@@ -120,16 +128,44 @@ function handedTo(c: Composition, file: string, callee: string, line: number): s
   return resolveMadeCall(c, file, call)?.at.file;
 }
 
+/**
+ * The path a prefix given by name stands for (prefix=API_PREFIX, prefix=settings.api_prefix): the one
+ * path the project assigns to that name; else the name itself in braces, since the address cannot be known.
+ */
+function namedPrefix(c: Composition, written: string): string {
+  const name = written.slice(written.lastIndexOf('.') + 1);
+  const values = new Set<string>();
+  for (const facts of c.facts.values()) {
+    for (const fact of facts.doors) if (fact.kind === 'constant' && fact.name === name && fact.target !== undefined) values.add(unquoteText(fact.target));
+  }
+  return values.size === 1 ? [...values][0]! : `{${written}}`;
+}
+
+/** A string literal's text without its quotes and prefix letters. */
+function unquoteText(text: string): string {
+  return /^[rRbBfFuU]{0,2}(['"`]{1,3})([\s\S]*)\1$/.exec(text)?.[2] ?? text;
+}
+
 /** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
 export function readMounts(c: Composition): Mounts {
   const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map() };
+  const setModule = (target: string, record: ModuleMount): void => {
+    // A module included whole somewhere keeps the prefix another file mounts it under.
+    const before = mounts.modules.get(target);
+    if (before !== undefined && before.prefix !== '' && record.prefix === '') return;
+    mounts.modules.set(target, record);
+  };
   for (const [file, facts] of c.facts) {
-    for (const mount of facts.mounts ?? []) {
+    const regex = regexRoutes(packOf(c, file));
+    for (const written of facts.mounts ?? []) {
+      let mount = written;
+      if (written.prefixFrom !== undefined) mount = { ...written, prefix: namedPrefix(c, written.prefixFrom) };
+      else if (regex) mount = { ...written, prefix: patternPath(written.prefix) };
       if (mount.handoff && mount.target !== undefined && mount.parent !== undefined) {
         // A group handed to a registration function: the routes of the file that defines it take
         // the group's prefix (one router per module, as for any mounted module).
         const target = handedTo(c, file, mount.target, mount.line);
-        if (target !== undefined && target !== file) mounts.modules.set(target, { prefix: '', from: file, parent: mount.parent });
+        if (target !== undefined && target !== file) setModule(target, { prefix: '', from: file, parent: mount.parent });
         continue;
       }
       if (mount.name !== undefined) {
@@ -150,7 +186,13 @@ export function readMounts(c: Composition): Mounts {
           if (head !== '') nameMount(mounts.under, file, head, { prefix: mount.prefix, parent: mount.parent });
           continue;
         }
-        for (const target of targets.length > 0 ? targets : [file]) mounts.modules.set(target, record);
+        if (targets.length === 0 && head !== '' && facts.doors.some((door) => door.receiver === head)) {
+          // An object of this very file whose routes a pattern includes (path('v1/', include(router.urls))):
+          // they take its prefix, and the file's other routes keep theirs.
+          nameMount(mounts.named, file, head, { prefix: mount.prefix });
+          continue;
+        }
+        for (const target of targets.length > 0 ? targets : [file]) setModule(target, record);
       }
     }
   }
@@ -182,7 +224,7 @@ export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiv
     name = up?.parent ?? own?.parent;
   }
   let found: ModuleMount | undefined;
-  for (const target of filesBound(c, file, receiver)) {
+  for (const target of receiver === '' ? [] : filesBound(c, file, receiver)) {
     found = mounts.modules.get(target);
     if (found !== undefined) break;
   }
@@ -248,6 +290,7 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
     }
     const asRead = shapeOf(fact, fact.kind);
     const shape = { ...asRead };
+    if (shape.kind === 'web' && shape.name !== undefined && regexRoutes(packOf(c, file))) shape.name = patternPath(shape.name);
     if (shape.kind === 'web') {
       const answered = defaultMethod(c, file, fact);
       if (answered !== undefined) shape.method = answered;
@@ -262,19 +305,25 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
         .sort((a, b) => b.end - b.line - (a.end - a.line));
       if (around.length > 0) {
         let route = shape.name ?? '';
+        const regex = regexRoutes(packOf(c, file));
         for (let index = around.length - 1; index >= 0; index--) {
-          route = joinRoute(controllerPath(facts, around[index]!, fact), route);
+          const path = controllerPath(facts, around[index]!, fact);
+          route = joinRoute(regex ? patternPath(path) : path, route);
         }
         shape.name = route;
       }
-      if (shape.receiver !== undefined) {
-        const outer = mountPrefix(c, mounts, file, shape.receiver);
-        if (outer !== '') shape.name = joinRoute(outer, shape.name ?? '');
-      }
+      // A route written on no object (a URL pattern) takes the prefix its file is included under.
+      const outer = mountPrefix(c, mounts, file, shape.receiver ?? '');
+      if (outer !== '') shape.name = joinRoute(outer, shape.name ?? '');
       if (shape.name !== undefined && shape.name !== '' && !shape.name.startsWith('/') && isPlainPath(shape.name)) {
         shape.name = `/${shape.name}`;
       }
       if (isWebhookName(c.shared, shape.name ?? '')) shape.kind = 'webhook';
+    }
+    const viewed = viewDoors(c, file, shape, fact);
+    if (viewed !== undefined) {
+      for (const one of viewed) push(c, { file, door: one.door, body: one.body, bodyFile: one.bodyFile, from: 'code' });
+      continue;
     }
     for (const one of registered(shape, fact)) {
       push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
@@ -481,12 +530,15 @@ export function findCodeDoors(c: Composition): void {
     fileRoutes(c, file, facts);
   }
   const found = c.doors.splice(first);
-  c.doors.push(
-    ...routedActions(
-      c,
-      found.filter((door) => !servesRouter(c, door)),
-    ),
+  const kept = routedActions(
+    c,
+    found.filter((door) => !servesRouter(c, door)),
   );
+  for (const door of kept) {
+    const signIn = signInOf(c, door);
+    if (signIn !== undefined) door.signIn = signIn;
+  }
+  c.doors.push(...kept);
 }
 
 /** A controller action: a nameless, methodless web door that is a method of a class named …Controller. */

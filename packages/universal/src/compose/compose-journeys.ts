@@ -6,7 +6,7 @@ import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
-import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, SIGNED_OUT, WAY_IN } from './compose-words.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
@@ -288,7 +288,8 @@ function quoted(text: string | undefined): string {
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
   const shape = door.door;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
+  const signIn = door.signIn === undefined ? '' : `${door.signIn.status}:${door.signIn.cite.line}:${quoted(door.signIn.cite.symbol)}`;
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end} ${signIn}`;
 }
 
 /**
@@ -332,6 +333,19 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     names: [],
   };
   add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  if (found.signIn !== undefined) {
+    // The sign-in the framework checks before the handler runs: a request without one is refused.
+    const check = add(c, w, { part, kind: 'check', label: 'Checks sign-in', cite: found.signIn.cite, source: { label: 'code' } });
+    w.branches.push({
+      from: check.id,
+      when: SIGNED_OUT,
+      outcome: 'refused',
+      status: found.signIn.status,
+      saves: 'nothing',
+      cite: found.signIn.cite,
+      source: { when: 'code' },
+    });
+  }
   walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
   return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
 }
@@ -396,6 +410,10 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       rank: journeys.length + 1,
     };
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    if (found.signIn !== undefined) {
+      journey.actor = SIGNED_IN.actor;
+      journey.actorKind = SIGNED_IN.actorKind;
+    }
     journeys.push(journey);
     record.journey = id;
   }

@@ -30,6 +30,10 @@ export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
   startup: { name: 'Program start', actor: 'Whoever starts it' },
 };
 
+/** The actor of a web journey behind a sign-in, and the condition its refusal reads. */
+export const SIGNED_IN = { actor: 'Someone signed in', actorKind: 'signed in' } as const;
+export const SIGNED_OUT = 'nobody is signed in';
+
 /** The plain noun for one way in of each kind, and for several. */
 export const DOOR_NOUN: Readonly<Record<DoorKind, readonly [string, string]>> = {
   web: ['web request', 'web requests'],

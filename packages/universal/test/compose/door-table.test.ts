@@ -40,6 +40,43 @@ const CASES: Case[] = [
     ],
   },
   {
+    pack: 'python',
+    project: 'doors/django',
+    // Each URL pattern is a door per method its view answers; the patterns that include others, the
+    // admin site and the signal receiver are none.
+    doors: [
+      'GET /api/articles',
+      'POST /api/articles',
+      'GET /api/articles/feed',
+      'GET /api/articles/<slug>',
+      'PUT /api/articles/<slug>',
+      'PATCH /api/articles/<slug>',
+      'DELETE /api/articles/<slug>',
+      'POST /api/articles/<slug>/favorite',
+      'DELETE /api/articles/<slug>/favorite',
+      'GET /api/tags',
+      'GET /api/user/',
+      'PUT /api/user/',
+      'PATCH /api/user/',
+      'GET /api/profiles/<str:username>/',
+      'ANY /about',
+      'GET /about/team/',
+      'POST /about/team/',
+      'GET /polls',
+      'GET /polls/<int:pk>/',
+      'POST /polls/<int:question_id>/vote/',
+      'GET /polls/archive/<year>/',
+      'HEAD /polls/archive/<year>/',
+      'manage',
+    ],
+  },
+  {
+    pack: 'python',
+    project: 'doors/fastapi',
+    // Routers included into routers across files, one prefix given by name.
+    doors: ['GET /api/articles', 'POST /api/articles', 'DELETE /api/articles/{slug}', 'POST /api/users/login', 'GET /api/users/me', 'GET /health'],
+  },
+  {
     pack: 'php',
     project: 'doors/laravel',
     doors: [
@@ -156,4 +193,53 @@ test('a Rails resource route runs in its controller action, which is no door of 
     journey?.steps.map((step) => `${step.kind} ${step.cite.file}`),
     ['enter config/routes.rb', 'check app/controllers/admin/articles_controller.rb'],
   );
+});
+
+test('a door behind a sign-in the framework documents is walked by someone signed in and refuses a request without one', async () => {
+  const cases: Array<[string, string, Record<string, number | undefined>]> = [
+    [
+      'python',
+      'doors/django',
+      {
+        'GET /api/articles': undefined,
+        'POST /api/articles': 401,
+        'GET /api/articles/feed': 401,
+        'GET /api/articles/<slug>': undefined,
+        'DELETE /api/articles/<slug>/favorite': 401,
+        'GET /api/tags': undefined,
+        'PATCH /api/user/': 401,
+        'GET /polls/<int:pk>/': 302,
+        'POST /polls/<int:question_id>/vote/': 302,
+        'GET /polls/archive/<year>/': undefined,
+      },
+    ],
+    [
+      'python',
+      'doors/fastapi',
+      {
+        'GET /api/articles': undefined,
+        'POST /api/articles': 401,
+        'DELETE /api/articles/{slug}': 401,
+        'POST /api/users/login': undefined,
+        'GET /api/users/me': 401,
+      },
+    ],
+  ];
+  for (const [pack, project, expected] of cases) {
+    const file = await composedFile({ pack, project, doors: [] });
+    const journeys = new Map(file.journeys.map((journey) => [journey.id, journey]));
+    for (const [name, status] of Object.entries(expected)) {
+      const door = (file.doors ?? []).find((entry) => entry.name === name);
+      assert.ok(door, `${project}: ${name}`);
+      const journey = door.journey === undefined ? undefined : journeys.get(door.journey);
+      const refusals = (journey?.branches ?? []).filter((branch) => branch.outcome === 'refused').map((branch) => branch.status);
+      if (status === undefined) {
+        assert.notEqual(journey?.actorKind, 'signed in', `${project}: ${name}`);
+        assert.deepEqual(refusals, [], `${project}: ${name}`);
+      } else {
+        assert.ok(journey, `${project}: ${name} has a journey`);
+        assert.deepEqual([journey.actor, journey.actorKind, refusals], ['Someone signed in', 'signed in', [status]], `${project}: ${name}`);
+      }
+    }
+  }
 });
