@@ -74,6 +74,12 @@ export interface PackSpec {
   fileDoors?: FileDoorRule[];
   /** The method a route registration of this name answers when it lists none (Flask's route: GET). */
   defaultMethods?: Record<string, string>;
+  /**
+   * The HTTP status a guard's exit answers with, tried in order on the exit's text (the return or
+   * throw statement): the first pattern that matches gives its `status`, or, without one, the number
+   * its first group captures (`return NotFound();` 404, `StatusCode(403)`).
+   */
+  exitStatuses?: { pattern: string; status?: number }[];
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

@@ -56,6 +56,14 @@ export interface DoorShape {
   target?: string;
 }
 
+/** The sign-in rule that decides a web door: whether a request must come signed in, and where that is written. */
+export interface DoorSignIn {
+  rule: 'required' | 'open';
+  file: string;
+  line: number;
+  text: string;
+}
+
 /** One door while composing. */
 export interface FoundDoor {
   file: string;
@@ -67,6 +75,8 @@ export interface FoundDoor {
   name: string;
   registeredBy?: string;
   process?: true;
+  /** For a web or webhook door, the nearest sign-in rule the code declares for it. */
+  signIn?: DoorSignIn;
 }
 
 export type { Binding, Candidate, RoadRecord };

@@ -18,6 +18,7 @@ import {
   type DoorShape,
   type FoundDoor,
 } from './compose-context.js';
+import { decideSignIns } from './compose-sign-in.js';
 import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
 import { words } from '../part-planning.js';
@@ -197,7 +198,10 @@ export function bodyOf(c: Composition, file: string, door: DoorShape): { body: S
   if (door.handlerSpan) return { body: door.handlerSpan, bodyFile: file };
   if (door.handler !== undefined) {
     const facts = c.facts.get(file);
-    const def = facts?.defs.find((entry) => entry.name === door.handler && entry.kind !== 'class');
+    // A door declared on its handler (an attribute or annotation of the method) is that very
+    // definition, whatever other definitions share its name (overloads).
+    const named = facts?.defs.filter((entry) => entry.name === door.handler && entry.kind !== 'class') ?? [];
+    const def = named.find((entry) => entry.line <= door.line && entry.end >= door.end) ?? named[0];
     if (def) return { body: { line: def.line, end: def.end }, bodyFile: file };
     const call: CallFact = { name: door.handler, line: door.line, col: 0 };
     const target = resolveMadeCall(c, file, call);
@@ -487,6 +491,7 @@ export function findCodeDoors(c: Composition): void {
       found.filter((door) => !servesRouter(c, door)),
     ),
   );
+  decideSignIns(c, mounts, c.doors.slice(first));
 }
 
 /** A controller action: a nameless, methodless web door that is a method of a class named …Controller. */
