@@ -11,13 +11,115 @@
   (attribute_list (attribute name: (identifier) @door.method))
   name: (identifier) @door.handler
   (#match? @door.method "^(HttpGet|HttpPost|HttpPut|HttpPatch|HttpDelete)$")) @door.web
-; app.MapGet("/users/{id}", handler)
+; app.MapGet("/users/{id}", handler), on the app or on a route group
 (invocation_expression
-  function: (member_access_expression name: (identifier) @door.method)
+  function: (member_access_expression
+    expression: (_) @door.receiver
+    name: (identifier) @door.method)
   arguments: (argument_list
     . (argument (string_literal) @door.name)
     (argument (_) @door.handler)? .)
   (#match? @door.method "^(MapGet|MapPost|MapPut|MapPatch|MapDelete|MapMethods|Map|MapHub|MapGrpcService)$")) @door.web
+
+; var api = app.MapGroup("/api"); var users = api.MapGroup("/users").RequireAuthorization();
+(variable_declarator
+  name: (identifier) @mount.name
+  (invocation_expression
+    function: (member_access_expression
+      expression: (identifier) @mount.parent
+      name: (identifier) @_group)
+    arguments: (argument_list . (argument (string_literal) @mount.prefix)))
+  (#eq? @_group "MapGroup"))
+(variable_declarator
+  name: (identifier) @mount.name
+  (invocation_expression
+    function: (member_access_expression
+      expression: (invocation_expression
+        function: (member_access_expression
+          expression: (identifier) @mount.parent
+          name: (identifier) @_group)
+        arguments: (argument_list . (argument (string_literal) @mount.prefix)))))
+  (#eq? @_group "MapGroup"))
+(variable_declarator
+  name: (identifier) @mount.name
+  (invocation_expression
+    function: (member_access_expression
+      expression: (invocation_expression
+        function: (member_access_expression
+          expression: (invocation_expression
+            function: (member_access_expression
+              expression: (identifier) @mount.parent
+              name: (identifier) @_group)
+            arguments: (argument_list . (argument (string_literal) @mount.prefix)))))))
+  (#eq? @_group "MapGroup"))
+; app.MapGroup("/api").MapGet("/tags", handler): the group's path starts the route
+(invocation_expression
+  function: (member_access_expression
+    expression: (invocation_expression
+      function: (member_access_expression name: (identifier) @_group)
+      arguments: (argument_list . (argument (string_literal) @route.prefix)))
+    name: (identifier) @_map)
+  (#eq? @_group "MapGroup")
+  (#match? @_map "^(MapGet|MapPost|MapPut|MapPatch|MapDelete|MapMethods|Map)$")) @route.scope
+; TodoEndpoints.Map(api), api.MapTodoEndpoints(): a route group handed to a method that maps routes
+; on it, as an argument or as the receiver of a Map… extension method (kept only when the handed name
+; is a group of the same file)
+(invocation_expression
+  function: (_) @mount.target
+  arguments: (argument_list (argument (identifier) @mount.handed)))
+(invocation_expression
+  function: (member_access_expression
+    expression: (identifier) @mount.handed
+    name: (identifier) @mount.target)
+  (#match? @mount.target "^Map[A-Z]")
+  (#not-match? @mount.target "^(MapGet|MapPost|MapPut|MapPatch|MapDelete|MapMethods|MapGroup|MapHub|MapGrpcService)$"))
+
+; [Authorize] on a controller or an action, and [AllowAnonymous], which lets requests in without
+; signing in whatever [Authorize] stands beside it: on a controller it covers each action as closely
+; as the action's own attributes do
+(class_declaration
+  (attribute_list (attribute name: (identifier) @_authorize) @signin.required)
+  (#match? @_authorize "^Authorize(Attribute)?$")) @signin.scope
+(method_declaration
+  (attribute_list (attribute name: (identifier) @_authorize) @signin.required)
+  (#match? @_authorize "^Authorize(Attribute)?$")) @signin.scope
+(class_declaration
+  (attribute_list (attribute name: (identifier) @_anonymous) @signin.open)
+  body: (declaration_list (method_declaration) @signin.scope)
+  (#match? @_anonymous "^AllowAnonymous(Attribute)?$"))
+(method_declaration
+  (attribute_list (attribute name: (identifier) @_anonymous) @signin.open)
+  (#match? @_anonymous "^AllowAnonymous(Attribute)?$")) @signin.scope
+; app.MapGet("/me", handler).RequireAuthorization(), .AllowAnonymous()
+(invocation_expression
+  function: (member_access_expression
+    expression: (invocation_expression) @signin.scope
+    name: (identifier) @signin.required)
+  (#eq? @signin.required "RequireAuthorization"))
+(invocation_expression
+  function: (member_access_expression
+    expression: (invocation_expression) @signin.scope
+    name: (identifier) @signin.open)
+  (#eq? @signin.open "AllowAnonymous"))
+; var admin = app.MapGroup("/admin").RequireAuthorization(); admin.RequireAuthorization();
+(variable_declarator
+  name: (identifier) @signin.on
+  (invocation_expression
+    function: (member_access_expression name: (identifier) @signin.required))
+  (#eq? @signin.required "RequireAuthorization"))
+(variable_declarator
+  name: (identifier) @signin.on
+  (invocation_expression
+    function: (member_access_expression
+      expression: (invocation_expression
+        function: (member_access_expression name: (identifier) @signin.required))))
+  (#eq? @signin.required "RequireAuthorization"))
+(expression_statement
+  (invocation_expression
+    function: (member_access_expression
+      expression: (identifier) @signin.on
+      name: (identifier) @signin.required))
+  (#eq? @signin.required "RequireAuthorization"))
 
 ; [Route("api/[controller]")] public class OrdersController
 (class_declaration

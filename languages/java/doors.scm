@@ -107,3 +107,73 @@
   (modifiers "static")
   name: (identifier) @_main
   (#eq? @_main "main")) @door.startup
+
+; @PreAuthorize("isAuthenticated()"), @Secured("ROLE_USER"), @RolesAllowed("USER") on a class or a
+; method, and the forms that let requests in without signing in
+(class_declaration
+  (modifiers
+    (annotation
+      name: (identifier) @_secured
+      arguments: (annotation_argument_list) @_rule) @signin.required)
+  (#match? @_secured "^(PreAuthorize|Secured|RolesAllowed)$")
+  (#not-match? @_rule "permitAll|isAnonymous|IS_AUTHENTICATED_ANONYMOUSLY")) @signin.scope
+(method_declaration
+  (modifiers
+    (annotation
+      name: (identifier) @_secured
+      arguments: (annotation_argument_list) @_rule) @signin.required)
+  (#match? @_secured "^(PreAuthorize|Secured|RolesAllowed)$")
+  (#not-match? @_rule "permitAll|isAnonymous|IS_AUTHENTICATED_ANONYMOUSLY")) @signin.scope
+(class_declaration
+  (modifiers
+    (annotation
+      name: (identifier) @_secured
+      arguments: (annotation_argument_list) @_rule) @signin.open)
+  (#match? @_secured "^(PreAuthorize|Secured)$")
+  (#match? @_rule "^\\(\\s*\"\\s*(permitAll\\(\\)|isAnonymous\\(\\)|IS_AUTHENTICATED_ANONYMOUSLY)\\s*\"\\s*\\)$")) @signin.scope
+(method_declaration
+  (modifiers
+    (annotation
+      name: (identifier) @_secured
+      arguments: (annotation_argument_list) @_rule) @signin.open)
+  (#match? @_secured "^(PreAuthorize|Secured)$")
+  (#match? @_rule "^\\(\\s*\"\\s*(permitAll\\(\\)|isAnonymous\\(\\)|IS_AUTHENTICATED_ANONYMOUSLY)\\s*\"\\s*\\)$")) @signin.scope
+(class_declaration
+  (modifiers (marker_annotation name: (identifier) @_marker) @signin.required)
+  (#eq? @_marker "DenyAll")) @signin.scope
+(method_declaration
+  (modifiers (marker_annotation name: (identifier) @_marker) @signin.required)
+  (#eq? @_marker "DenyAll")) @signin.scope
+(class_declaration
+  (modifiers (marker_annotation name: (identifier) @_marker) @signin.open)
+  (#eq? @_marker "PermitAll")) @signin.scope
+(method_declaration
+  (modifiers (marker_annotation name: (identifier) @_marker) @signin.open)
+  (#eq? @_marker "PermitAll")) @signin.scope
+
+; Spring Security's request rules, first match deciding:
+; .requestMatchers(HttpMethod.GET, "/articles/**").permitAll() ... .anyRequest().authenticated()
+(method_invocation
+  object: (method_invocation
+    name: (identifier) @signin.matcher
+    arguments: (argument_list) @signin.paths)
+  name: (identifier) @signin.required
+  (#match? @signin.matcher "^(antMatchers|mvcMatchers|requestMatchers)$")
+  (#match? @signin.required "^(authenticated|fullyAuthenticated|rememberMe|hasRole|hasAnyRole|hasAuthority|hasAnyAuthority|denyAll)$"))
+(method_invocation
+  object: (method_invocation
+    name: (identifier) @signin.matcher
+    arguments: (argument_list) @signin.paths)
+  name: (identifier) @signin.open
+  (#match? @signin.matcher "^(antMatchers|mvcMatchers|requestMatchers)$")
+  (#match? @signin.open "^(permitAll|anonymous)$"))
+(method_invocation
+  object: (method_invocation name: (identifier) @signin.matcher @signin.all)
+  name: (identifier) @signin.required
+  (#eq? @signin.matcher "anyRequest")
+  (#match? @signin.required "^(authenticated|fullyAuthenticated|rememberMe|hasRole|hasAnyRole|hasAuthority|hasAnyAuthority|denyAll)$"))
+(method_invocation
+  object: (method_invocation name: (identifier) @signin.matcher @signin.all)
+  name: (identifier) @signin.open
+  (#eq? @signin.matcher "anyRequest")
+  (#match? @signin.open "^(permitAll|anonymous)$"))

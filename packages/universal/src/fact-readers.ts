@@ -4,6 +4,7 @@ import {
   EXIT_WORD,
   FUNCTION_NODE,
   type CallFact,
+  type ConditionFact,
   type ConstraintFact,
   type DefFact,
   type DoorFact,
@@ -14,6 +15,7 @@ import {
   type MountFact,
   type RuleOf,
   type ShadowFact,
+  type SignInFact,
   type Span,
   type SqlFact,
 } from './fact-records.js';
@@ -26,6 +28,7 @@ const DOOR_NAME_MAX = 120;
 /** How many lines apart two readings of one call's mount may lie (a call written over several lines). */
 const SAME_CALL_LINES = 10;
 const TEST_MAX = 160;
+const SIGN_IN_TEXT_MAX = 80;
 
 const EXIT_WORD_START = new RegExp(`^(?:${EXIT_WORD.join('|')})\\b`);
 const THROW_WORD_START = /^\s*(?:throw|raise|panic)\b/;
@@ -233,11 +236,58 @@ export function readCalls(facts: FileFacts, matches: Captures[]): void {
   facts.calls = calls;
 }
 
+const QUOTED = /"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'/g;
+
+/** The quoted texts of a text, without their quotes. */
+function quotedTexts(text: string): string[] {
+  return [...text.matchAll(QUOTED)].map((hit) => hit[1] ?? hit[2] ?? '');
+}
+
+/**
+ * A sign-in rule of a match: the rule's node (`signin.required` or `signin.open`) with what it covers,
+ * a `signin.scope` node's lines, a `signin.on` object, or the paths and methods of `signin.paths` (its
+ * quoted texts and the method names outside them) or every path (`signin.all`), a matcher named by
+ * `signin.matcher` joined in front of its text. Nothing for a path rule that names neither a path nor
+ * a method (a matcher the reading cannot follow), or for a match of no sign-in rule.
+ */
+function signInOf(match: Captures): { fact: SignInFact; at: number; key: string } | undefined {
+  const required = match.first('signin.required');
+  const node = required ?? match.first('signin.open');
+  if (!node) return undefined;
+  const fact: SignInFact = { rule: required ? 'required' : 'open', line: lineOf(node), text: '' };
+  let text = node.text;
+  let at = node.startIndex;
+  const scope = match.first('signin.scope');
+  const on = match.first('signin.on');
+  const paths = match.first('signin.paths');
+  const all = match.first('signin.all');
+  if (paths || all) {
+    const listed = paths ? quotedTexts(paths.text) : [];
+    const methods = paths ? methodNames(paths.text.replace(QUOTED, '')) : [];
+    if (!all && listed.length === 0 && methods.length === 0) return undefined;
+    fact.paths = all || listed.length === 0 ? ['/**'] : listed;
+    if (methods.length > 0) fact.methods = methods;
+    const matcher = match.first('signin.matcher');
+    text = `${matcher?.text ?? ''}${paths?.text ?? (matcher ? '()' : '')}.${node.text}`;
+    at = (paths ?? all)!.startIndex;
+  } else if (scope) fact.scope = spanOf(scope);
+  else if (on) fact.on = on.text;
+  else return undefined;
+  fact.text = cut(text.replace(/\s+/g, ' ').trim(), SIGN_IN_TEXT_MAX);
+  return { fact, at, key: `${node.id}:${scope?.id ?? ''}:${on?.text ?? ''}:${at}` };
+}
+
 export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const stored = new Map<string, DoorFact>();
   const mounts: MountFact[] = [];
   const handoffs: MountFact[] = [];
+  const signIns = new Map<string, { fact: SignInFact; at: number }>();
   for (const match of matches) {
+    const signIn = signInOf(match);
+    if (signIn) {
+      if (!signIns.has(signIn.key)) signIns.set(signIn.key, signIn);
+      continue;
+    }
     const scope = match.first('route.scope');
     const prefix = match.first('route.prefix');
     if (scope && prefix) {
@@ -315,6 +365,8 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const groups = new Set(mounts.flatMap((mount) => (mount.name === undefined ? [] : [mount.name])));
   mounts.push(...handoffs.filter((handoff) => groups.has(handoff.parent!)));
   if (mounts.length > 0) facts.mounts = mounts;
+  // Path rules are tried in the order they are written, which the order of matches need not keep.
+  if (signIns.size > 0) facts.signIns = [...signIns.values()].sort((a, b) => a.at - b.at).map((entry) => entry.fact);
 }
 
 export function readOutside(facts: FileFacts, matches: Captures[]): void {
@@ -360,7 +412,24 @@ export function readStores(facts: FileFacts, matches: Captures[]): void {
   }
 }
 
-export function readConditions(facts: FileFacts, matches: Captures[]): void {
+/** A pack's exit status rule, compiled: an exit whose text matches answers `status`, else the number the pattern captures. */
+export interface ExitStatusPattern {
+  pattern: RegExp;
+  status?: number;
+}
+
+/** The HTTP status an exit's text answers with, by the first rule that matches it and gives one. */
+function exitStatus(text: string, statuses: readonly ExitStatusPattern[]): number | undefined {
+  for (const rule of statuses) {
+    const hit = rule.pattern.exec(text);
+    if (!hit) continue;
+    const status = rule.status ?? Number(hit[1]);
+    if (Number.isInteger(status) && status >= 100 && status <= 599) return status;
+  }
+  return undefined;
+}
+
+export function readConditions(facts: FileFacts, matches: Captures[], statuses: readonly ExitStatusPattern[] = []): void {
   const taken = new Set<number>();
   for (const match of matches) {
     const condition = match.first('condition');
@@ -373,13 +442,16 @@ export function readConditions(facts: FileFacts, matches: Captures[]): void {
     if (!leaves) continue;
     taken.add(condition.id);
     const throws = /throw|raise|panic/.test(exitType) || THROW_WORD_START.test(exitWhole);
-    facts.conditions.push({
+    const fact: ConditionFact = {
       line: lineOf(condition),
       end: endOf(condition),
       test: cut(unwrapParentheses(test.text.replace(/\s+/g, ' ')), TEST_MAX),
       exit: throws ? 'throw' : 'return',
       exitLine: lineOf(exit),
-    });
+    };
+    const status = statuses.length === 0 ? undefined : exitStatus(exitWhole, statuses);
+    if (status !== undefined) fact.status = status;
+    facts.conditions.push(fact);
   }
 }
 

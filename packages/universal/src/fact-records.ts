@@ -78,6 +78,8 @@ export interface ConditionFact {
   test: string;
   exit: 'throw' | 'return';
   exitLine: number;
+  /** The HTTP status the exit answers with, when the pack's `exitStatuses` know its text. */
+  status?: number;
 }
 
 export interface PrefixFact {
@@ -96,6 +98,26 @@ export interface MountFact {
   handoff?: true;
   /** The name whose value is the prefix (prefix=API_PREFIX), when the prefix is not written out. */
   prefixFrom?: string;
+}
+
+/**
+ * A sign-in rule the code declares: that a request must come signed in (`required`), or may come
+ * without (`open`: anonymous access allowed). It covers the doors declared within its `scope` (a class,
+ * a method, a route registration and what is chained to it), the doors declared on the route group
+ * object it is `on`, or, project-wide, the doors whose paths match its `paths` (in the order the code
+ * lists them, the first match deciding).
+ */
+export interface SignInFact {
+  rule: 'required' | 'open';
+  /** Where the rule is written, and its text. */
+  line: number;
+  text: string;
+  scope?: Span;
+  on?: string;
+  /** Path patterns: `*` one segment or part of one, `**` any number of segments, `{name}` one segment. */
+  paths?: string[];
+  /** The methods a path rule is for, upper-case; none: every method. */
+  methods?: string[];
 }
 
 export type InputSource = 'query' | 'form' | 'json' | 'path' | 'header' | 'cookie' | 'file' | 'field';
@@ -146,6 +168,7 @@ export interface FileFacts {
   conditions: ConditionFact[];
   prefixes: PrefixFact[];
   mounts?: MountFact[];
+  signIns?: SignInFact[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

@@ -3,7 +3,18 @@
 // path, the text and the pack version; only a broken pack escapes as an exception.
 import type { Tree } from '@vscode/tree-sitter-wasm';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
-import { Captures, readCalls, readConditions, readDefinitions, readDoors, readImports, readInputs, readOutside, readStores } from './fact-readers.js';
+import {
+  Captures,
+  readCalls,
+  readConditions,
+  readDefinitions,
+  readDoors,
+  readImports,
+  readInputs,
+  readOutside,
+  readStores,
+  type ExitStatusPattern,
+} from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
 import { extensionOf, grammarFor, loadedPacks, packFor, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
 
@@ -12,6 +23,28 @@ export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.
 export { extensionOf, packFor, packVersionFor } from './packs.js';
 
 const ERROR_MAX = 300;
+
+/** Each pack's exit status rules, compiled once. */
+const exitStatusPatterns = new WeakMap<LanguagePack, ExitStatusPattern[]>();
+
+function exitStatusesOf(pack: LanguagePack): ExitStatusPattern[] {
+  let compiled = exitStatusPatterns.get(pack);
+  if (!compiled) {
+    compiled = (pack.spec.exitStatuses ?? []).map((rule) => {
+      let pattern: RegExp;
+      try {
+        pattern = new RegExp(rule.pattern);
+      } catch (error) {
+        throw new Error(`Language pack ${pack.spec.name}, exitStatuses: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const one: ExitStatusPattern = { pattern };
+      if (rule.status !== undefined) one.status = rule.status;
+      return one;
+    });
+    exitStatusPatterns.set(pack, compiled);
+  }
+  return compiled;
+}
 
 function emptyFacts(path: string, pack: LanguagePack, text: string): FileFacts {
   return {
@@ -81,7 +114,7 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
     readDoors(facts, run('doors'));
     readOutside(facts, run('outside'));
     readStores(facts, run('stores'));
-    readConditions(facts, run('conditions'));
+    readConditions(facts, run('conditions'), exitStatusesOf(pack));
     readInputs(facts, run('inputs'));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -80,6 +80,12 @@ export interface PackSpec {
   views?: Record<string, unknown>;
   /** Which guards before a handler make a door need sign-in (`SignInSpec`). */
   signIn?: { rules: { pattern: string; status: number; writes?: boolean; from?: string }[]; optional?: string; open?: string };
+  /**
+   * The HTTP status a guard's exit answers with, tried in order on the exit's text (the return or
+   * throw statement): the first pattern that matches gives its `status`, or, without one, the number
+   * its first group captures (`return NotFound();` 404, `StatusCode(403)`).
+   */
+  exitStatuses?: { pattern: string; status?: number }[];
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

@@ -4,7 +4,6 @@
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
 import type { DefFact, FileFacts, Span } from '../fact-records.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
-import type { SignIn } from './compose-sign-in.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
 import type { CallMemo } from './compose-memo.js';
 import type { Binding, Candidate, RoadRecord } from './compose-records.js';
@@ -57,6 +56,16 @@ export interface DoorShape {
   target?: string;
 }
 
+/** The sign-in rule that decides a web door: whether a request must come signed in, and where that is written. */
+export interface DoorSignIn {
+  rule: 'required' | 'open';
+  file: string;
+  line: number;
+  text: string;
+  /** What a request without sign-in gets, where the rule says (302 for a redirect to sign in); else 401. */
+  status?: number;
+}
+
 /** One door while composing. */
 export interface FoundDoor {
   file: string;
@@ -68,8 +77,8 @@ export interface FoundDoor {
   name: string;
   registeredBy?: string;
   process?: true;
-  /** The sign-in that stands before the door's handler, when one does. */
-  signIn?: SignIn;
+  /** For a web or webhook door, the nearest sign-in rule the code declares for it. */
+  signIn?: DoorSignIn;
 }
 
 export type { Binding, Candidate, RoadRecord };

@@ -18,9 +18,10 @@ import {
   type DoorShape,
   type FoundDoor,
 } from './compose-context.js';
+import { decideSignIns } from './compose-sign-in.js';
 import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { patternPath, regexRoutes, viewDoors } from './compose-views.js';
-import { signInOf } from './compose-sign-in.js';
+import { guardSignIn } from './compose-guards.js';
 import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
@@ -239,7 +240,10 @@ export function bodyOf(c: Composition, file: string, door: DoorShape): { body: S
   if (door.handlerSpan) return { body: door.handlerSpan, bodyFile: file };
   if (door.handler !== undefined) {
     const facts = c.facts.get(file);
-    const def = facts?.defs.find((entry) => entry.name === door.handler && entry.kind !== 'class');
+    // A door declared on its handler (an attribute or annotation of the method) is that very
+    // definition, whatever other definitions share its name (overloads).
+    const named = facts?.defs.filter((entry) => entry.name === door.handler && entry.kind !== 'class') ?? [];
+    const def = named.find((entry) => entry.line <= door.line && entry.end >= door.end) ?? named[0];
     if (def) return { body: { line: def.line, end: def.end }, bodyFile: file };
     const call: CallFact = { name: door.handler, line: door.line, col: 0 };
     const target = resolveMadeCall(c, file, call);
@@ -530,15 +534,20 @@ export function findCodeDoors(c: Composition): void {
     fileRoutes(c, file, facts);
   }
   const found = c.doors.splice(first);
-  const kept = routedActions(
-    c,
-    found.filter((door) => !servesRouter(c, door)),
+  c.doors.push(
+    ...routedActions(
+      c,
+      found.filter((door) => !servesRouter(c, door)),
+    ),
   );
-  for (const door of kept) {
-    const signIn = signInOf(c, door);
-    if (signIn !== undefined) door.signIn = signIn;
+  decideSignIns(c, mounts, c.doors.slice(first));
+  // A door no captured rule decides may stand behind a guard its pack names by rule (a decorator, a
+  // dependency, a view class's permissions).
+  for (const door of c.doors.slice(first)) {
+    if (door.signIn !== undefined) continue;
+    const guarded = guardSignIn(c, door);
+    if (guarded !== undefined) door.signIn = guarded;
   }
-  c.doors.push(...kept);
 }
 
 /** A controller action: a nameless, methodless web door that is a method of a class named …Controller. */

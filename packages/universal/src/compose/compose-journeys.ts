@@ -5,8 +5,8 @@ import { KeptAnswers } from '../kept-answers.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
-import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
-import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, SIGNED_OUT, WAY_IN } from './compose-words.js';
+import { cite, cite as citeOf, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WAY_IN } from './compose-words.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
@@ -213,14 +213,20 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         source: { label: 'code' },
       });
       const when = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
-      w.branches.push({
+      const branch: Branch = {
         from: check.id,
         when,
         outcome: condition.exit === 'throw' ? 'error' : 'ignored',
         saves: 'couldnt_tell',
         cite: cite(file, condition.exitLine, condition.exit),
         source: { when: 'code' },
-      });
+      };
+      // An exit that answers with a status the pack knows: a 4xx refuses the request, a 5xx fails it.
+      if (condition.status !== undefined) {
+        branch.status = condition.status;
+        if (condition.status >= 400) branch.outcome = condition.status < 500 ? 'refused' : 'error';
+      }
+      w.branches.push(branch);
       continue;
     }
     const call = event.call!;
@@ -288,8 +294,8 @@ function quoted(text: string | undefined): string {
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
   const shape = door.door;
-  const signIn = door.signIn === undefined ? '' : `${door.signIn.status}:${door.signIn.cite.line}:${quoted(door.signIn.cite.symbol)}`;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end} ${signIn}`;
+  const signIn = door.signIn === undefined ? '' : ` ${door.signIn.rule} ${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)}`;
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}`;
 }
 
 /**
@@ -319,6 +325,18 @@ function stillHolds(c: Composition, kept: KeptWalk): boolean {
   return true;
 }
 
+/**
+ * The handler a door names but whose definition was not found: its body is then the door's own lines,
+ * where no definition of that name stands.
+ */
+function missingHandler(c: Composition, found: FoundDoor): string | undefined {
+  const { handler, handlerSpan, line, end } = found.door;
+  if (handler === undefined || handlerSpan !== undefined) return undefined;
+  if (found.bodyFile !== found.file || found.body.line !== line || found.body.end !== end) return undefined;
+  const defs = c.facts.get(found.file)?.defs ?? [];
+  return defs.some((def) => def.name === handler && def.line === line && def.end === end) ? undefined : handler;
+}
+
 /** A door's walk: the steps and branches, kept as made, and handed out as copies. */
 function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['cite'], name: string): KeptWalk {
   const w: Walk = {
@@ -332,19 +350,14 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     facts: [c.facts.get(found.file)],
     names: [],
   };
-  add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
-  if (found.signIn !== undefined) {
-    // The sign-in the framework checks before the handler runs: a request without one is refused.
-    const check = add(c, w, { part, kind: 'check', label: 'Checks sign-in', cite: found.signIn.cite, source: { label: 'code' } });
-    w.branches.push({
-      from: check.id,
-      when: SIGNED_OUT,
-      outcome: 'refused',
-      status: found.signIn.status,
-      saves: 'nothing',
-      cite: found.signIn.cite,
-      source: { when: 'code' },
-    });
+  const enter = add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  const missing = missingHandler(c, found);
+  if (missing !== undefined) enter.note = `The handler ${missing} was not found in the code, so this journey stops at its door.`;
+  if (found.signIn?.rule === 'required') {
+    // The sign-in runs before the handler: a request that is not signed in is refused with 401.
+    const at = citeOf(found.signIn.file, found.signIn.line, found.signIn.text);
+    const check = add(c, w, { part, kind: 'check', label: 'Checks sign in', cite: at, source: { label: 'code' } });
+    w.branches.push({ from: check.id, when: found.signIn.text, outcome: 'refused', status: found.signIn.status ?? 401, saves: 'nothing', cite: at, source: { when: 'code' } });
   }
   walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
   return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
@@ -392,7 +405,10 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const last = kept?.get(doorKeyed);
     const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
-    if (made.steps.length < 2) continue;
+    // Every web door has a journey, so that each can be reached from the list of journeys, even
+    // when nothing in its handler could be followed; other doors have one only with a step past the door.
+    const web = kind === 'web' || kind === 'webhook';
+    if (made.steps.length < 2 && !web) continue;
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
@@ -409,11 +425,10 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       source: { name: 'code', actor: 'code' },
       rank: journeys.length + 1,
     };
-    if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
-    if (found.signIn !== undefined) {
+    if (found.signIn?.rule === 'required') {
       journey.actor = SIGNED_IN.actor;
       journey.actorKind = SIGNED_IN.actorKind;
-    }
+    } else if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
     journeys.push(journey);
     record.journey = id;
   }

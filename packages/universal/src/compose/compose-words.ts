@@ -30,9 +30,8 @@ export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
   startup: { name: 'Program start', actor: 'Whoever starts it' },
 };
 
-/** The actor of a web journey behind a sign-in, and the condition its refusal reads. */
-export const SIGNED_IN = { actor: 'Someone signed in', actorKind: 'signed in' } as const;
-export const SIGNED_OUT = 'nobody is signed in';
+/** The actor of a web journey whose door the code lets through only when the request is signed in. */
+export const SIGNED_IN: { readonly actor: string; readonly actorKind: 'signed in' } = { actor: 'Someone signed in', actorKind: 'signed in' };
 
 /** The plain noun for one way in of each kind, and for several. */
 export const DOOR_NOUN: Readonly<Record<DoorKind, readonly [string, string]>> = {
@@ -236,6 +235,13 @@ const OWN_WORDS = [
   'svelte',
   'c#',
   'c++',
+  // The check a sign-in rule puts in front of a web door, and the note of a door whose handler is missing.
+  'sign',
+  'handler',
+  'was',
+  'not',
+  'journey',
+  'stops',
 ];
 
 function vocabulary(): readonly string[] {
@@ -247,6 +253,7 @@ function vocabulary(): readonly string[] {
     add(way.name);
     add(way.actor);
   }
+  add(SIGNED_IN.actor);
   for (const word of OWN_WORDS) add(word);
   return Object.freeze([...all]);
 }
