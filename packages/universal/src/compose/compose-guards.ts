@@ -123,7 +123,13 @@ export function guardSignIn(c: Composition, door: FoundDoor): DoorSignIn | undef
     if (decision === undefined) continue;
     if (decision.kind === 'open') return undefined;
     if (decision.rule.writes && READING_METHODS.has((door.door.method ?? '').toUpperCase())) return undefined;
-    return { rule: 'required', file: door.bodyFile, line: decision.guard.line, text: (decision.guard.name ?? '').trim().slice(0, 80), status: decision.rule.status };
+    return {
+      rule: 'required',
+      file: door.bodyFile,
+      line: decision.guard.line,
+      text: (decision.guard.name ?? '').trim().slice(0, 80),
+      status: decision.rule.status,
+    };
   }
   return undefined;
 }

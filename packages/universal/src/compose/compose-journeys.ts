@@ -357,7 +357,15 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     // The sign-in runs before the handler: a request that is not signed in is refused with 401.
     const at = citeOf(found.signIn.file, found.signIn.line, found.signIn.text);
     const check = add(c, w, { part, kind: 'check', label: 'Checks sign in', cite: at, source: { label: 'code' } });
-    w.branches.push({ from: check.id, when: found.signIn.text, outcome: 'refused', status: found.signIn.status ?? 401, saves: 'nothing', cite: at, source: { when: 'code' } });
+    w.branches.push({
+      from: check.id,
+      when: found.signIn.text,
+      outcome: 'refused',
+      status: found.signIn.status ?? 401,
+      saves: 'nothing',
+      cite: at,
+      source: { when: 'code' },
+    });
   }
   walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
   return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
