@@ -36,14 +36,17 @@ const pageFolder = join(appRoot, 'apps', 'desktop', 'live');
 let usage: UsageData | undefined;
 let crashing = false;
 
-/** Anything nothing else caught: its clean copy goes to the error output, and the process ends with 1. */
+/**
+ * Anything nothing else caught: the process ends with 1. A plain error (a start refused: a data home or
+ * a store there that cannot be used, a port taken) says its one sentence; any other error's clean copy
+ * goes to the error output as its stack.
+ */
 function crash(error: unknown): void {
   if (crashing) return;
   crashing = true;
   process.exitCode = 1;
   try {
-    if (isPlainError(error)) process.stderr.write(`${error.failure.plain}\n`);
-    process.stderr.write(`${privateException(error, [appRoot]).stack}\n`);
+    process.stderr.write(`${isPlainError(error) ? error.failure.plain : privateException(error, [appRoot]).stack}\n`);
   } catch {
     // The error output is gone; the exit status still tells.
   }

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runEngineToExit, startEngine, tempDataHome } from '@tarvane/desktop/test-support';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
@@ -126,7 +126,7 @@ test("a data home that is not Tarvane's own ends the engine with 1 before any li
     const run = await runEngineToExit({ home });
     assert.equal(run.code, 1, home);
     assert.equal(run.stdout, '', home);
-    assert.equal(run.stderr.split('\n')[0], line, home);
+    assert.equal(run.stderr, `${line}\n`, home);
     assert.doesNotMatch(run.stderr, new RegExp(base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')), 'no path reaches the error output');
   }
 });
@@ -143,7 +143,7 @@ test('a bad TARVANE_PORT ends the engine with a plain line and status 1', async 
   const run = await runEngineToExit({ env: { TARVANE_PORT: 'eighty' } });
   assert.equal(run.code, 1);
   assert.equal(run.stdout, '');
-  assert.equal(run.stderr.split('\n')[0], 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.');
+  assert.equal(run.stderr, 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.\n');
 });
 
 test('a start whose port is taken says so and names the setting that chooses another', async () => {
@@ -153,11 +153,34 @@ test('a start whose port is taken says so and names the setting that chooses ano
     const run = await runEngineToExit({ env: { TARVANE_PORT: String(port) } });
     assert.equal(run.code, 1);
     assert.equal(run.stdout, '');
-    assert.equal(
-      run.stderr.split('\n')[0],
-      `Port ${port} is already in use. Set TARVANE_PORT to another port, or leave it unset so the system chooses a free one.`,
-    );
+    assert.equal(run.stderr, `Port ${port} is already in use. Set TARVANE_PORT to another port, or leave it unset so the system chooses a free one.\n`);
   } finally {
     await new Promise((resolve) => taken.close(resolve));
+  }
+});
+
+test('a store of the data home replaced by something it cannot use ends the start with one sentence naming it, and status 1', async () => {
+  const sentence = (what: string, entry: string) =>
+    `Tarvane could not open ${what}, ${entry} in its data folder; move ${entry} out of the data folder and start Tarvane again.`;
+  const cases: Array<[string, 'file' | 'folder' | 'link', string]> = [
+    ['sent', 'file', sentence('its sent log', 'sent')],
+    ['sent', 'link', sentence('its sent log', 'sent')],
+    ['data-choices.json', 'folder', sentence('its data choices', 'data-choices.json')],
+    ['ui-layout.sqlite', 'file', sentence('its drawing cache', 'ui-layout.sqlite')],
+    ['ui-layout.sqlite', 'folder', sentence('its drawing cache', 'ui-layout.sqlite')],
+    ['ui-layout.sqlite', 'link', sentence('its drawing cache', 'ui-layout.sqlite')],
+  ];
+  for (const [entry, kind, line] of cases) {
+    const home = tempDataHome();
+    mkdirSync(home, { recursive: true });
+    const at = join(home, entry);
+    if (kind === 'file') writeFileSync(at, 'not what Tarvane keeps here\n');
+    else if (kind === 'folder') mkdirSync(at);
+    else {
+      mkdirSync(join(dirname(home), 'elsewhere'));
+      symlinkSync(join(dirname(home), 'elsewhere'), at);
+    }
+    const run = await runEngineToExit({ home });
+    assert.deepEqual([run.code, run.stdout, run.stderr], [1, '', `${line}\n`], `${entry} as a ${kind}`);
   }
 });
