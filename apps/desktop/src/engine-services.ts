@@ -27,7 +27,16 @@ import { routeObservers, useGateway, useSendAudit, type ModelSettings } from '@t
 import type { PreparedProject } from '@tarvane/sandbox';
 import { projectKey } from '@tarvane/privacy';
 import { plainError, type OpenState } from '@tarvane/view-contract';
-import { citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders } from './reading/index.js';
+import {
+  citationPath,
+  citationRefusal,
+  citedSource,
+  LayoutCache,
+  LAYOUT_CACHE_FILE,
+  readingHost,
+  SourceChangedError,
+  type OpenFolders,
+} from './reading/index.js';
 import { openHomeStore } from './home-store.js';
 import { alphaCalls } from './shell/account-calls.js';
 import type { Telemetry } from './shell/telemetry.js';
@@ -186,6 +195,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
         path: citationPath,
         read: citedSource,
         changed: (error) => error instanceof SourceChangedError,
+        refusal: citationRefusal,
       },
       sandbox,
       keepUp,
