@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runEngineToExit, startEngine, tempDataHome } from '@tarvane/desktop/test-support';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
@@ -182,5 +184,82 @@ test('a store of the data home replaced by something it cannot use ends the star
     }
     const run = await runEngineToExit({ home });
     assert.deepEqual([run.code, run.stdout, run.stderr], [1, '', `${line}\n`], `${entry} as a ${kind}`);
+  }
+});
+
+const START = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
+const EXAMPLE = fileURLToPath(new URL('../../../../examples/shop-api', import.meta.url));
+
+/** `npm start` on a folder without a display, run until it ends by itself. */
+function startCommand(home: string, folder: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: home };
+  for (const name of ['TARVANE_PORT', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+  const child = spawn(process.execPath, [START, folder], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  // A start that runs on instead of ending is stopped, and its status then tells.
+  const limit = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  return new Promise((done) =>
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      done({ code, stdout, stderr });
+    }),
+  );
+}
+
+test('a second start on the same data home and folder says that Tarvane runs, with the first address, and ends with 1', async () => {
+  const home = tempDataHome();
+  const folder = join(tempFolder('tarvane-project-'), 'shop-api');
+  cpSync(EXAMPLE, folder, { recursive: true });
+  const first = await startEngine({ home, args: [folder] });
+  try {
+    const cases: Array<[string, () => Promise<{ code: number | null; stdout: string; stderr: string }>]> = [
+      ['the start command', () => startCommand(home, folder)],
+      ['the engine itself', () => runEngineToExit({ home, args: [folder] })],
+    ];
+    for (const [name, second] of cases) {
+      const run = await second();
+      assert.deepEqual([run.code, run.stdout, run.stderr], [1, '', `Tarvane is already running with this data folder: ${first.url}\n`], name);
+    }
+    assert.equal((await first.fetch('/api/state', { headers: { 'x-tarvane-token': first.token } })).status, 200, 'the first runs on');
+  } finally {
+    await first.close();
+  }
+  assert.equal(existsSync(join(home, 'engine.lock')), false, 'a stopped engine gives its lock up');
+});
+
+test('a lock no live engine answers for does not stop a start: a killed engine, a process id in other use, a broken lock', async () => {
+  const closed = createServer();
+  const port = await new Promise<number>((resolve) => closed.listen(0, '127.0.0.1', () => resolve((closed.address() as { port: number }).port)));
+  await new Promise((resolve) => closed.close(resolve));
+  const cases: Array<[string, (home: string) => Promise<void>]> = [
+    [
+      'an engine killed with SIGKILL',
+      async (home) => {
+        const killed = await startEngine({ home });
+        killed.child.kill('SIGKILL');
+        await killed.exited;
+        assert.ok(existsSync(join(home, 'engine.lock')), 'the killed engine left its lock');
+      },
+    ],
+    ['a live process that is not an engine', async (home) => writeFileSync(join(home, 'engine.lock'), JSON.stringify({ pid: process.pid, port }))],
+    ['a half-written lock', async (home) => writeFileSync(join(home, 'engine.lock'), '{"pid":')],
+  ];
+  for (const [name, leave] of cases) {
+    const home = tempDataHome();
+    mkdirSync(home, { recursive: true });
+    await leave(home);
+    const engine = await startEngine({ home });
+    try {
+      assert.match(JSON.stringify(engine.address), ADDRESS_LINE, name);
+    } finally {
+      await engine.close();
+    }
   }
 });
