@@ -11,6 +11,7 @@ import { EngineHost, pageSandbox, privateException, SandboxService, type UsageDa
 import { modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
+import { engineLock } from './engine-lock.js';
 import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
 import { apiRoutes, createHttpInterface, OpenFolders, StateStreams } from './reading/index.js';
 import { Telemetry } from './shell/telemetry.js';
@@ -36,14 +37,17 @@ const pageFolder = join(appRoot, 'apps', 'desktop', 'live');
 let usage: UsageData | undefined;
 let crashing = false;
 
-/** Anything nothing else caught: its clean copy goes to the error output, and the process ends with 1. */
+/**
+ * Anything nothing else caught: the process ends with 1. A plain error (a start refused: a data home or
+ * a store there that cannot be used, a port taken) says its one sentence; any other error's clean copy
+ * goes to the error output as its stack.
+ */
 function crash(error: unknown): void {
   if (crashing) return;
   crashing = true;
   process.exitCode = 1;
   try {
-    if (isPlainError(error)) process.stderr.write(`${error.failure.plain}\n`);
-    process.stderr.write(`${privateException(error, [appRoot]).stack}\n`);
+    process.stderr.write(`${isPlainError(error) ? error.failure.plain : privateException(error, [appRoot]).stack}\n`);
   } catch {
     // The error output is gone; the exit status still tells.
   }
@@ -96,8 +100,16 @@ function send(message: BridgeMessage): boolean {
   }
 }
 
-function start(): void {
+async function start(): Promise<void> {
   const home = ownedDataHome();
+  // One engine per data home: a second one says where the first runs and ends before it opens a store.
+  const taken = await engineLock(home);
+  if ('running' in taken) {
+    process.stderr.write(`${taken.running}\n`);
+    process.exit(1);
+  }
+  const lock = taken.lock;
+  process.once('exit', () => lock.release());
   // The model calls' homes and switches, resolved once here; the proved data home is handed in.
   const model = modelSettings(process.env, { dataHome: home });
   useGateway(model.gatewayUrl ? { url: model.gatewayUrl } : undefined);
@@ -196,7 +208,13 @@ function start(): void {
   });
   server.listen(port, '127.0.0.1', () => {
     const { port: bound } = server.address() as AddressInfo;
-    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${bound}/#${token}`, pid: process.pid })}\n`);
+    const url = `http://127.0.0.1:${bound}/#${token}`;
+    try {
+      lock.note({ url });
+    } catch {
+      // A later start then says that this engine runs, without its address.
+    }
+    process.stdout.write(`${JSON.stringify({ url, pid: process.pid })}\n`);
     // The first reading: the sample in test mode, else the folder the engine was started with, opened as
     // a page's open would be, so its copy is made, Keep up takes its first look and its map is followed.
     const journeys = process.env.TARVANE_JOURNEYS;
@@ -213,8 +231,4 @@ function start(): void {
 
 process.on('uncaughtException', crash);
 process.on('unhandledRejection', crash);
-try {
-  start();
-} catch (error) {
-  crash(error);
-}
+start().catch(crash);

@@ -27,7 +27,17 @@ import { routeObservers, useGateway, useSendAudit, type ModelSettings } from '@t
 import type { PreparedProject } from '@tarvane/sandbox';
 import { projectKey } from '@tarvane/privacy';
 import { plainError, type OpenState } from '@tarvane/view-contract';
-import { citationPath, citedSource, LayoutCache, LAYOUT_CACHE_FILE, readingHost, SourceChangedError, type OpenFolders } from './reading/index.js';
+import {
+  citationPath,
+  citationRefusal,
+  citedSource,
+  LayoutCache,
+  LAYOUT_CACHE_FILE,
+  readingHost,
+  SourceChangedError,
+  type OpenFolders,
+} from './reading/index.js';
+import { openHomeStore } from './home-store.js';
 import { alphaCalls } from './shell/account-calls.js';
 import type { Telemetry } from './shell/telemetry.js';
 import { fallbackEvent, usageOf } from './shell/usage-events.js';
@@ -44,12 +54,16 @@ export class DrawingCache {
 
   constructor(home: string) {
     this.file = join(home, LAYOUT_CACHE_FILE);
-    this.cache = new LayoutCache(this.file);
+    this.cache = this.open();
+  }
+
+  private open(): LayoutCache {
+    return openHomeStore('its drawing cache', LAYOUT_CACHE_FILE, () => new LayoutCache(this.file));
   }
 
   /** The current cache; made again when it was closed. */
   current(): LayoutCache {
-    this.cache ??= new LayoutCache(this.file);
+    this.cache ??= this.open();
     return this.cache;
   }
 
@@ -181,6 +195,7 @@ export function engineServices(options: EngineServicesOptions): EngineServices {
         path: citationPath,
         read: citedSource,
         changed: (error) => error instanceof SourceChangedError,
+        refusal: citationRefusal,
       },
       sandbox,
       keepUp,

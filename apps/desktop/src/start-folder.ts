@@ -1,8 +1,8 @@
 // The folder the engine opens once it listens: its one argument, else the example project.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { compareLocale } from '@tarvane/explorer';
-import { CHOOSE_A_FOLDER } from './reading/folder-fingerprint.js';
+import { folderRefusal } from './reading/folder-fingerprint.js';
 
 /**
  * The folder argument made absolute; without one, the first folder (by name) under `examples` in the
@@ -23,12 +23,7 @@ export function startFolder(args: readonly string[], appRoot: string, cwd: strin
   return names.length > 0 ? join(appRoot, 'examples', names[0]!) : undefined;
 }
 
-/** Why a start must not open a folder: the reading's own sentence for a path that is not a folder; nothing when it is one. */
+/** Why a start must not open a folder: the reading's own sentence for a path it cannot read as one; nothing when it can. */
 export function startRefusal(folder: string): string | undefined {
-  try {
-    if (statSync(folder).isDirectory()) return undefined;
-  } catch {
-    // nothing to examine there
-  }
-  return CHOOSE_A_FOLDER;
+  return folderRefusal(folder);
 }

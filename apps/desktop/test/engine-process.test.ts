@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runEngineToExit, startEngine, tempDataHome } from '@tarvane/desktop/test-support';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
@@ -126,7 +128,7 @@ test("a data home that is not Tarvane's own ends the engine with 1 before any li
     const run = await runEngineToExit({ home });
     assert.equal(run.code, 1, home);
     assert.equal(run.stdout, '', home);
-    assert.equal(run.stderr.split('\n')[0], line, home);
+    assert.equal(run.stderr, `${line}\n`, home);
     assert.doesNotMatch(run.stderr, new RegExp(base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')), 'no path reaches the error output');
   }
 });
@@ -143,7 +145,7 @@ test('a bad TARVANE_PORT ends the engine with a plain line and status 1', async 
   const run = await runEngineToExit({ env: { TARVANE_PORT: 'eighty' } });
   assert.equal(run.code, 1);
   assert.equal(run.stdout, '');
-  assert.equal(run.stderr.split('\n')[0], 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.');
+  assert.equal(run.stderr, 'Set TARVANE_PORT to a port number from 0 to 65535, or leave it unset.\n');
 });
 
 test('a start whose port is taken says so and names the setting that chooses another', async () => {
@@ -153,11 +155,111 @@ test('a start whose port is taken says so and names the setting that chooses ano
     const run = await runEngineToExit({ env: { TARVANE_PORT: String(port) } });
     assert.equal(run.code, 1);
     assert.equal(run.stdout, '');
-    assert.equal(
-      run.stderr.split('\n')[0],
-      `Port ${port} is already in use. Set TARVANE_PORT to another port, or leave it unset so the system chooses a free one.`,
-    );
+    assert.equal(run.stderr, `Port ${port} is already in use. Set TARVANE_PORT to another port, or leave it unset so the system chooses a free one.\n`);
   } finally {
     await new Promise((resolve) => taken.close(resolve));
+  }
+});
+
+test('a store of the data home replaced by something it cannot use ends the start with one sentence naming it, and status 1', async () => {
+  const sentence = (what: string, entry: string) =>
+    `Tarvane could not open ${what}, ${entry} in its data folder; move ${entry} out of the data folder and start Tarvane again.`;
+  const cases: Array<[string, 'file' | 'folder' | 'link', string]> = [
+    ['sent', 'file', sentence('its sent log', 'sent')],
+    ['sent', 'link', sentence('its sent log', 'sent')],
+    ['data-choices.json', 'folder', sentence('its data choices', 'data-choices.json')],
+    ['ui-layout.sqlite', 'file', sentence('its drawing cache', 'ui-layout.sqlite')],
+    ['ui-layout.sqlite', 'folder', sentence('its drawing cache', 'ui-layout.sqlite')],
+    ['ui-layout.sqlite', 'link', sentence('its drawing cache', 'ui-layout.sqlite')],
+  ];
+  for (const [entry, kind, line] of cases) {
+    const home = tempDataHome();
+    mkdirSync(home, { recursive: true });
+    const at = join(home, entry);
+    if (kind === 'file') writeFileSync(at, 'not what Tarvane keeps here\n');
+    else if (kind === 'folder') mkdirSync(at);
+    else {
+      mkdirSync(join(dirname(home), 'elsewhere'));
+      symlinkSync(join(dirname(home), 'elsewhere'), at);
+    }
+    const run = await runEngineToExit({ home });
+    assert.deepEqual([run.code, run.stdout, run.stderr], [1, '', `${line}\n`], `${entry} as a ${kind}`);
+  }
+});
+
+const START = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
+const EXAMPLE = fileURLToPath(new URL('../../../../examples/shop-api', import.meta.url));
+
+/** `npm start` on a folder without a display, run until it ends by itself. */
+function startCommand(home: string, folder: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: Record<string, string | undefined> = { ...process.env, TARVANE_HOME: home };
+  for (const name of ['TARVANE_PORT', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+  const child = spawn(process.execPath, [START, folder], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  // A start that runs on instead of ending is stopped, and its status then tells.
+  const limit = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  return new Promise((done) =>
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      done({ code, stdout, stderr });
+    }),
+  );
+}
+
+test('a second start on the same data home and folder says that Tarvane runs, with the first address, and ends with 1', async () => {
+  const home = tempDataHome();
+  const folder = join(tempFolder('tarvane-project-'), 'shop-api');
+  cpSync(EXAMPLE, folder, { recursive: true });
+  const first = await startEngine({ home, args: [folder] });
+  try {
+    const cases: Array<[string, () => Promise<{ code: number | null; stdout: string; stderr: string }>]> = [
+      ['the start command', () => startCommand(home, folder)],
+      ['the engine itself', () => runEngineToExit({ home, args: [folder] })],
+    ];
+    for (const [name, second] of cases) {
+      const run = await second();
+      assert.deepEqual([run.code, run.stdout, run.stderr], [1, '', `Tarvane is already running with this data folder: ${first.url}\n`], name);
+    }
+    assert.equal((await first.fetch('/api/state', { headers: { 'x-tarvane-token': first.token } })).status, 200, 'the first runs on');
+  } finally {
+    await first.close();
+  }
+  assert.equal(existsSync(join(home, 'engine.lock')), false, 'a stopped engine gives its lock up');
+});
+
+test('a lock no live engine answers for does not stop a start: a killed engine, a process id in other use, a broken lock', async () => {
+  const closed = createServer();
+  const port = await new Promise<number>((resolve) => closed.listen(0, '127.0.0.1', () => resolve((closed.address() as { port: number }).port)));
+  await new Promise((resolve) => closed.close(resolve));
+  const cases: Array<[string, (home: string) => Promise<void>]> = [
+    [
+      'an engine killed with SIGKILL',
+      async (home) => {
+        const killed = await startEngine({ home });
+        killed.child.kill('SIGKILL');
+        await killed.exited;
+        assert.ok(existsSync(join(home, 'engine.lock')), 'the killed engine left its lock');
+      },
+    ],
+    ['a live process that is not an engine', async (home) => writeFileSync(join(home, 'engine.lock'), JSON.stringify({ pid: process.pid, port }))],
+    ['a half-written lock', async (home) => writeFileSync(join(home, 'engine.lock'), '{"pid":')],
+  ];
+  for (const [name, leave] of cases) {
+    const home = tempDataHome();
+    mkdirSync(home, { recursive: true });
+    await leave(home);
+    const engine = await startEngine({ home });
+    try {
+      assert.match(JSON.stringify(engine.address), ADDRESS_LINE, name);
+    } finally {
+      await engine.close();
+    }
   }
 });

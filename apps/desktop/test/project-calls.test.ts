@@ -275,6 +275,10 @@ test('while disk space is cleared other calls are refused and the HTTP interface
 
 test('source.read gives the cited lines of a file of the finished reading, and refuses stale or invalid citations', async () => {
   const folder = exampleCopy();
+  // Files no reading lists: a secret file, a link in the folder and one beside it, outside.
+  fs.writeFileSync(join(folder, '.env'), 'TOKEN=1\n');
+  fs.writeFileSync(join(folder, '..', 'outside.ts'), 'export const outside = 1;\n');
+  fs.symlinkSync(join(folder, 'src', 'router.ts'), join(folder, 'src', 'linked.ts'));
   const engine = await startEngine({ args: [folder] });
   try {
     const { result } = await openExample(engine, folder);
@@ -292,11 +296,35 @@ test('source.read gives the cited lines of a file of the finished reading, and r
       [{ revision: 'older', file: 'src/router.ts', startLine: 1 }, 'stale-revision', 'The code changed. Read the project again.'],
       [{ revision, file: 'src/router.ts', startLine: 3, endLine: 2 }, 'not-found', 'Choose valid source lines.'],
       [{ revision, file: 'src/router.ts', startLine: '1' }, 'not-found', 'Choose valid source lines.'],
-      [{ revision, file: 'tsconfig.json', startLine: 1 }, 'run-failed', 'Something went wrong inside Tarvane. Try again.'],
     ];
     for (const [params, code, plain] of refusals) {
       const reply = await engine.call('source.read', params);
       assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], [code, plain], JSON.stringify(params));
+    }
+    // What the cited-source rules refuse, the call refuses with the same sentence as the page's /api/source.
+    const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
+      generation: number;
+      revision?: number;
+    };
+    const citations: Array<[string, number, string]> = [
+      ['tsconfig.json', 1, 'That file is outside this reading.'],
+      ['../outside.ts', 1, 'That file is outside this reading.'],
+      ['src/../../outside.ts', 1, 'That file is outside this reading.'],
+      [join(folder, 'src', 'router.ts'), 1, 'That file is outside this reading.'],
+      ['src/linked.ts', 1, 'That file is outside this reading.'],
+      ['.env', 1, 'That file is outside this reading.'],
+      ['src/router.ts', 0, 'Choose a valid code citation.'],
+      ['src/router.ts', 5_000, 'This citation no longer matches the file. Re-read this codebase.'],
+    ];
+    for (const [file, line, plain] of citations) {
+      const reply = await engine.call('source.read', { revision, file, startLine: line });
+      assert.deepEqual(reply.ok ? 'ok' : [reply.error.code, reply.error.plain], ['run-failed', plain], file);
+      const page = await engine.fetch('/api/source', {
+        method: 'POST',
+        headers: { 'x-tarvane-token': engine.token },
+        body: JSON.stringify({ generation: state.generation, revision: state.revision ?? 0, file, line }),
+      });
+      assert.deepEqual([page.status, JSON.parse(page.body)], [400, { error: plain }], file);
     }
     fs.appendFileSync(join(folder, 'src', 'router.ts'), '\n// edited\n');
     const changed = await engine.call('source.read', { revision, file: 'src/router.ts', startLine: 1 });

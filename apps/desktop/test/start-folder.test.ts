@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFolder, startRefusal } from '../src/start-folder.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
+import { permissionsSkip, reachable, unprivileged } from './support/unprivileged.js';
 
 test('the folder argument wins and is made absolute', () => {
   assert.equal(startFolder(['project'], '/app', '/home/ann'), '/home/ann/project');
@@ -25,19 +26,38 @@ test('without an argument the first example folder by name is opened, and none w
   assert.equal(startFolder([], root), join(root, 'examples', 'billing'));
 });
 
-test("a start refuses a folder argument that is not a folder with the reading's own sentence and status 1", () => {
+test('a start names what is at a path it cannot read as a folder, on the error output with status 1, before anything starts', async (t) => {
+  if (permissionsSkip) return t.skip(permissionsSkip);
   const root = tempFolder('tarvane-start-');
   writeFileSync(join(root, 'notes.txt'), '');
-  assert.equal(startRefusal(root), undefined);
-  assert.equal(startRefusal(join(root, 'notes.txt')), 'Choose a folder.');
-  assert.equal(startRefusal(join(root, 'missing')), 'Choose a folder.');
-  const script = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
-  const run = spawnSync(process.execPath, [script, join(root, 'missing')], {
-    encoding: 'utf8',
-    timeout: 30_000,
-    env: { ...process.env, TARVANE_HOME: join(root, '.tarvane') },
+  execFileSync('mkfifo', [join(root, 'pipe')]);
+  const locked: Array<[string, number]> = [
+    ['locked', 0o000],
+    ['listed-only', 0o444],
+    ['entered-only', 0o111],
+  ];
+  for (const [name, mode] of locked) {
+    mkdirSync(join(root, name));
+    chmodSync(join(root, name), mode);
+  }
+  t.after(() => {
+    for (const [name] of locked) chmodSync(join(root, name), 0o755);
   });
-  assert.equal(run.status, 1);
-  assert.equal(run.stdout, '');
-  assert.equal(run.stderr, 'Choose a folder.\n');
+  reachable(root);
+  const cases: Array<[string, string]> = [
+    ['missing', `There is no folder at ${join(root, 'missing')}.`],
+    ['notes.txt/src', `There is no folder at ${join(root, 'notes.txt', 'src')}.`],
+    ['notes.txt', `${join(root, 'notes.txt')} is a file, not a folder.`],
+    ['pipe', `${join(root, 'pipe')} is not a folder.`],
+    ...locked.map(([name]): [string, string] => [name, `You do not have permission to read ${join(root, name)}.`]),
+  ];
+  const script = fileURLToPath(new URL('../../../../scripts/start.mjs', import.meta.url));
+  for (const [given, sentence] of cases) {
+    // The argument as a person types it, relative to where they are.
+    const [command, ...args] = unprivileged([process.execPath, script, given]);
+    const run = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: 30_000, env: { ...process.env, TARVANE_HOME: join(root, '.tarvane') } });
+    assert.deepEqual([run.status, run.stdout, run.stderr], [1, '', `${sentence}\n`], given);
+  }
+  assert.equal(startRefusal(root), undefined);
+  assert.equal(existsSync(join(root, '.tarvane')), false, 'nothing started');
 });

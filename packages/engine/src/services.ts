@@ -41,6 +41,8 @@ export interface CitedSourceReader {
   read(folder: string, reading: JourneysFile, file: unknown, line: unknown, last?: unknown, expectedDigest?: string, cited?: boolean): Promise<CitedExcerpt>;
   /** True for the failure that says the file's content no longer has the expected digest. */
   changed(error: unknown): boolean;
+  /** The sentence a refusal of these rules carries (a path outside the reading, a link, a private file); none for any other failure. */
+  refusal(error: unknown): string | undefined;
 }
 
 /** The sandbox service's whole status object. */

@@ -4,7 +4,7 @@
 // content hash. Git is asked only read-only metadata queries; every file is read through the
 // project-file boundary; nothing of the project is installed or run.
 import { createHash, type Hash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { accessSync, constants, promises as fs, statSync, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -46,6 +46,10 @@ export interface FolderIdentity {
 }
 
 export const CHOOSE_A_FOLDER = 'Choose a folder.';
+const noFolderAt = (folder: string): string => `There is no folder at ${folder}.`;
+const fileNotFolder = (folder: string): string => `${folder} is a file, not a folder.`;
+const notAFolder = (folder: string): string => `${folder} is not a folder.`;
+const cannotReadFolder = (folder: string): string => `You do not have permission to read ${folder}.`;
 export const FOLDER_TOO_LARGE = 'This folder is too large or too deeply nested to check safely.';
 export const FILE_CHANGED_DURING_CHECK = 'A file changed while the folder was being checked.';
 
@@ -237,6 +241,28 @@ function trackedInside(listing: string, top: string, root: string): Map<string, 
 }
 
 /**
+ * Why a path cannot be read as a folder, in one sentence that says what is there instead: nothing, a
+ * file, something else, or a folder the person may not list or enter. None for a readable folder.
+ */
+export function folderRefusal(folder: string): string | undefined {
+  let facts: Stats;
+  try {
+    facts = statSync(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'EACCES' || code === 'EPERM' ? cannotReadFolder(folder) : noFolderAt(folder);
+  }
+  if (facts.isFile()) return fileNotFolder(folder);
+  if (!facts.isDirectory()) return notAFolder(folder);
+  try {
+    accessSync(folder, constants.R_OK | constants.X_OK);
+  } catch {
+    return cannotReadFolder(folder);
+  }
+  return undefined;
+}
+
+/**
  * Fingerprints a folder. Cancelling the signal stops the check at the next folder or file with the
  * cancellation's own failure. Git failing is never a failure: `gitUnavailable` or `notGit` says so.
  */
@@ -247,7 +273,7 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     root = await fs.realpath(folder);
     if (!(await fs.stat(root)).isDirectory()) throw new Error('not a folder');
   } catch {
-    throw new PlainError({ code: 'folder-not-found', plain: CHOOSE_A_FOLDER });
+    throw new PlainError({ code: 'folder-not-found', plain: folderRefusal(folder) ?? CHOOSE_A_FOLDER });
   }
 
   let notGit = false;

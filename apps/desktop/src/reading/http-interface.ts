@@ -281,8 +281,11 @@ export function httpHandler(options: HttpInterfaceOptions): (request: IncomingMe
       response.end(DELETING_TEXT);
       return;
     }
-    const host = request.headers.host;
-    if (typeof host !== 'string' || !HOST.test(host)) return sendJson(response, 403);
+    // Node keeps only the first of several Host headers, so they are counted as they arrived: a request
+    // naming a second host, even after a good one, is refused like a foreign one.
+    const hosts = request.headersDistinct.host;
+    const host = hosts?.length === 1 ? hosts[0] : undefined;
+    if (host === undefined || !HOST.test(host)) return sendJson(response, 403);
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`) return sendJson(response, 403);
 

@@ -5,6 +5,6 @@ export { OpenFolders, READER_ENTRY } from './open-folders.js';
 export { readingHost } from './reading-host.js';
 export { processChannel, startReadingProcess } from './reading-process.js';
 export type { DeeperProject, DeeperReaders, FolderReaders, UniversalReaders } from './extract-folder.js';
-export { citationPath, citedSource, SourceChangedError } from './source.js';
+export { citationPath, citationRefusal, citedSource, SourceChangedError } from './source.js';
 export { LayoutCache, LAYOUT_CACHE_FILE } from './layout-cache.js';
 export { apiRoutes, createHttpInterface, StateStreams } from './http-interface.js';

@@ -7,7 +7,7 @@
 // (folder-edits) are its parts, over the published state they share (folder-state) and the reading
 // process's record (run-record). The reading runs know the watcher; the watcher reaches the current run
 // only through the callback it is given.
-import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { redactKnownModelSecrets } from '@tarvane/llm';
 import { migrateProjectCaches, projectIndexHome, readProjectFileSync, setProjectHome } from '@tarvane/privacy';
@@ -15,7 +15,7 @@ import { migrateFactIndex } from '@tarvane/universal';
 import { initialOpenState, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import { contractIssues, filteredFile } from './extract-folder.js';
 import { FolderEdits } from './folder-edits.js';
-import { CHOOSE_A_FOLDER, fingerprint as folderFingerprint } from './folder-fingerprint.js';
+import { folderRefusal, fingerprint as folderFingerprint } from './folder-fingerprint.js';
 import { countDoors, FolderState, type OpenFoldersOptions } from './folder-state.js';
 import { ReadingRuns } from './reading-run.js';
 
@@ -150,13 +150,9 @@ export class OpenFolders {
     const generation = this.begin(folder);
     const signal = this.shared.cancel.signal;
     try {
-      let isFolder = false;
-      try {
-        isFolder = statSync(folder).isDirectory();
-      } catch {
-        // nothing to examine there
-      }
-      if (!isFolder) throw new Error(CHOOSE_A_FOLDER);
+      // Nothing there, a file, or a folder the person may not read: the open fails saying which.
+      const refusal = folderRefusal(folder);
+      if (refusal !== undefined) throw new Error(refusal);
       migrateFactIndex(projectIndexHome(this.shared.home, folder));
       const root = realpathSync.native(folder);
       setProjectHome(root, this.shared.home);

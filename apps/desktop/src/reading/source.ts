@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { readProjectFile } from '@tarvane/privacy';
+import { NEVER_OPEN_MESSAGE, readProjectFile } from '@tarvane/privacy';
 import { redactKnownModelSecrets, sharingFilter, sourceFragment } from '@tarvane/llm';
 import { SOURCE_CHANGED, type JourneysFile } from '@tarvane/view-contract';
 
@@ -21,6 +21,22 @@ export const SOURCE_MAX_BYTES = 400_000;
 export const LINES_BEFORE = 12;
 /** The least number of lines shown after the first cited line. */
 export const LINES_AFTER = 18;
+
+/** The sentences the cited-source rules refuse a citation with, the project-file boundary's among them. */
+const REFUSALS: ReadonlySet<string> = new Set([
+  BAD_CITATION,
+  OUTSIDE_READING,
+  LINKED_SOURCE,
+  OUTSIDE_CODEBASE,
+  SOURCE_TOO_LARGE,
+  CITATION_STALE,
+  NEVER_OPEN_MESSAGE,
+]);
+
+/** The sentence of a refusal of these rules; none for any other failure (a file gone, a read that failed). */
+export function citationRefusal(error: unknown): string | undefined {
+  return error instanceof Error && REFUSALS.has(error.message) ? error.message : undefined;
+}
 
 /** The file's content no longer has the digest the caller expected. */
 export class SourceChangedError extends Error {

@@ -1,70 +1,154 @@
-// One shell per profile: an exclusive lock file holding the owner's process id and the port of a
-// loopback socket; a later launch that finds a live owner asks it forward through that socket and
-// quits. A dead owner's lock is taken over.
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+// One owner per lock file: an exclusive file holding the owner's process id and the port of a loopback
+// socket, written whole before it appears under its name. A later launch that finds a live owner (its
+// process runs and its socket answers) tells it through that socket and gets the owner's record. A dead
+// owner's lock, a broken one, or one whose process id now belongs to something that does not answer is
+// taken over. The shell holds one per profile, so a second window quits and brings the first forward;
+// the engine holds one per data home, so a second engine on the same stores says where the first runs.
+import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 
-const alive = (pid: number) => {
+/** How long a later launch waits for a live owner's socket to take its connection. */
+const ANSWER_WAIT_MS = 5_000;
+
+/** A held lock. */
+export interface InstanceLock {
+  /** Adds fields to the record that later launches read. */
+  note(fields: Record<string, unknown>): void;
+  /** Gives the lock up; nothing when another process holds it by now. */
+  release(): void;
+}
+
+/** What the live owner wrote into its lock. */
+export type LockOwner = Readonly<Record<string, unknown>>;
+
+/** Whether a process with this id runs (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-};
+}
 
-/** Takes the lock, or asks its live owner forward and gives nothing. */
-export async function takeLock(profile: string, forward: () => void): Promise<{ release(): void } | undefined> {
-  const file = join(profile, 'instance.lock');
+function recordOf(text: string): LockOwner | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as LockOwner) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lock's record as it is now; none when it is gone or broken. */
+export function lockRecord(file: string): LockOwner | undefined {
+  try {
+    return recordOf(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the record to a file of this process beside the lock, owner-only; gives that file's name. */
+function written(file: string, record: Record<string, unknown>): string {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
+  return temp;
+}
+
+/** Puts the whole record under the lock's name unless something is there already. */
+function create(file: string, record: Record<string, unknown>): boolean {
+  const temp = written(file, record);
+  try {
+    linkSync(temp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Whether the owner's socket takes a connection; the owner hears of this launch through it. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    let connected = false;
+    const socket = createConnection({ port, host: '127.0.0.1' }, () => {
+      connected = true;
+      socket.end();
+    });
+    const limit = setTimeout(() => socket.destroy(), ANSWER_WAIT_MS);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(limit);
+      done(connected);
+    });
+  });
+}
+
+function held(file: string, server: Server, record: Record<string, unknown>): InstanceLock {
+  let current = record;
+  const ours = () => lockRecord(file)?.pid === process.pid;
+  return {
+    note(fields) {
+      if (!ours()) return;
+      current = { ...current, ...fields };
+      renameSync(written(file, current), file);
+    },
+    release() {
+      server.close();
+      try {
+        if (ours()) unlinkSync(file);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+/** Takes the lock file, or tells its live owner of this launch and gives the owner's record. */
+export async function lockOrOwner(file: string, forward: () => void): Promise<{ lock: InstanceLock } | { owner: LockOwner }> {
   const server = createServer((socket) => {
     socket.end();
     forward();
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   server.unref();
-  const port = (server.address() as { port: number }).port;
+  const record = { pid: process.pid, port: (server.address() as AddressInfo).port };
+  let owner: LockOwner = {};
   for (let attempt = 0; attempt < 3; attempt++) {
+    if (create(file, record)) return { lock: held(file, server, record) };
+    let text: string;
     try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, JSON.stringify({ pid: process.pid, port }));
-      closeSync(fd);
-      return {
-        release() {
-          server.close();
-          try {
-            if (JSON.parse(readFileSync(file, 'utf8')).pid === process.pid) unlinkSync(file);
-          } catch {
-            // already gone
-          }
-        },
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    let owner: { pid?: unknown; port?: unknown } = {};
-    try {
-      owner = JSON.parse(readFileSync(file, 'utf8'));
+      text = readFileSync(file, 'utf8');
     } catch {
-      // a half-written or broken lock counts as dead
+      continue; // given up meanwhile
     }
-    if (typeof owner.pid === 'number' && owner.pid !== process.pid && alive(owner.pid)) {
+    owner = recordOf(text) ?? {};
+    const { pid, port } = owner;
+    if (typeof pid === 'number' && pid !== process.pid && processAlive(pid) && typeof port === 'number' && (await answers(port))) {
       server.close();
-      if (typeof owner.port === 'number') {
-        await new Promise<void>((done) => {
-          const socket = createConnection({ port: owner.port as number, host: '127.0.0.1' }, () => socket.end());
-          socket.on('close', () => done());
-          socket.on('error', () => done());
-        });
-      }
-      return undefined;
+      return { owner };
     }
+    // No live owner: the lock is taken over, unless another launch has replaced it meanwhile.
     try {
-      unlinkSync(file);
+      if (readFileSync(file, 'utf8') === text) unlinkSync(file);
     } catch {
       // another launch took it over first
     }
   }
   server.close();
-  return undefined;
+  return { owner };
+}
+
+/** Takes the shell's lock, or asks its live owner forward and gives nothing. */
+export async function takeLock(profile: string, forward: () => void): Promise<{ release(): void } | undefined> {
+  const taken = await lockOrOwner(join(profile, 'instance.lock'), forward);
+  return 'lock' in taken ? taken.lock : undefined;
 }

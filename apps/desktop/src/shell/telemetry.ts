@@ -7,10 +7,21 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OWNER_ONLY } from '@tarvane/core';
-import { Choices, maskedValues, privateException, SentLog, type DataChoicesReply, type SentTo, type UsageData } from '@tarvane/engine';
+import {
+  Choices,
+  DATA_CHOICES_FILE,
+  maskedValues,
+  privateException,
+  SENT_FOLDER,
+  SentLog,
+  type DataChoicesReply,
+  type SentTo,
+  type UsageData,
+} from '@tarvane/engine';
 import { filterSecrets } from '@tarvane/llm';
 import { deleteLocalData } from '@tarvane/privacy';
 import { PostHog, type PostHogOptions } from 'posthog-node';
+import { openHomeStore } from '../home-store.js';
 import { cleanProps, isEventName, scrubDeep } from './usage-vocabulary.js';
 
 export const TELEMETRY_FILE = 'telemetry.json';
@@ -110,7 +121,7 @@ export class Telemetry implements UsageData {
     this.given = options.client;
     this.givenFeedback = options.feedbackClient;
     this.retryDelayMs = options.retryDelayMs;
-    this.sent = new SentLog(this.home);
+    this.sent = openHomeStore('its sent log', SENT_FOLDER, () => new SentLog(this.home));
 
     let fresh = false;
     let saved = this.read();
@@ -118,7 +129,7 @@ export class Telemetry implements UsageData {
       fresh = true;
       saved = { enabled: true, installId: randomUUID() };
     }
-    this.consent = new Choices(this.home, saved.enabled);
+    this.consent = openHomeStore('its data choices', DATA_CHOICES_FILE, () => new Choices(this.home, saved.enabled));
     saved.enabled = this.consent.get().usageData.enabled;
     if (this.packaged && options.key) {
       this.key = options.key;

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { git, gitRepository, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { isPlainError } from '@tarvane/view-contract';
-import { CHOOSE_A_FOLDER, eligiblePath, fingerprint, FOLDER_TOO_LARGE, metadataPath, type FolderIdentity } from '../../src/reading/folder-fingerprint.js';
+import { eligiblePath, fingerprint, FOLDER_TOO_LARGE, metadataPath, type FolderIdentity } from '../../src/reading/folder-fingerprint.js';
 
 const APP = {
   'package.json': '{\n  "name": "shop"\n}\n',
@@ -179,8 +179,8 @@ test('a tracked link is never hashed, so the folder reads as uncommitted', async
 
 test('refusals: not a folder, too deeply nested, and a cancelled check', async () => {
   const root = plainFolder({ 'a.ts': 'export {};\n' });
-  assert.equal(await plainLine(fingerprint(join(root, 'a.ts'))), CHOOSE_A_FOLDER);
-  assert.equal(await plainLine(fingerprint(join(root, 'missing'))), CHOOSE_A_FOLDER);
+  assert.equal(await plainLine(fingerprint(join(root, 'a.ts'))), `${join(root, 'a.ts')} is a file, not a folder.`);
+  assert.equal(await plainLine(fingerprint(join(root, 'missing'))), `There is no folder at ${join(root, 'missing')}.`);
 
   const deep = plainFolder({});
   writeFile(join(deep, ...Array.from({ length: 18 }, (_, i) => `l${i + 1}`), 'ok.ts'), 'export {};\n');

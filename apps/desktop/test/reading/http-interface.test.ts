@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createConnection, type AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { CONTENT_SECURITY_POLICY, createHttpInterface, jsonEncoder, sendJson } from '../../src/reading/http-interface.js';
 import { loopbackRequest } from '@tarvane/desktop/test-support';
@@ -94,6 +94,38 @@ test('the Host header must be the loopback address or localhost with a port', as
     const answer = await get('/', { host });
     assert.equal(answer.status, status, host);
     if (status === 403) assert.equal(answer.body, '{}');
+  }
+});
+
+/** A request written byte by byte, so a header can come twice; gives the status line's code. */
+function rawStatus(lines: readonly string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: '127.0.0.1', port }, () => socket.write(`${lines.join('\r\n')}\r\nConnection: close\r\n\r\n`));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+  });
+}
+
+test('a request with more than one Host header is refused like a foreign Host, whatever their order', async () => {
+  const good = `Host: 127.0.0.1:${port}`;
+  const cases: Array<[string[], number]> = [
+    [[good], 200],
+    [[good, 'Host: evil.example:80'], 403],
+    [['Host: evil.example:80', good], 403],
+    [[good, 'Host: localhost:1234'], 403],
+    [[good, good], 403],
+    [[good, 'host: evil.example:80'], 403],
+  ];
+  for (const [hosts, status] of cases) {
+    for (const path of ['/', '/api/state']) {
+      const token = path === '/' ? [] : [`X-Tarvane-Token: ${TOKEN}`];
+      assert.equal(await rawStatus([`GET ${path} HTTP/1.1`, ...hosts, ...token]), status, `${path} ${hosts.join(' | ')}`);
+    }
   }
 });
 

@@ -241,16 +241,19 @@ test('a second open replaces the first: a new generation, and nothing more from 
 });
 
 test('failures end in the error phase with one cause', async () => {
-  const cases: Array<[string, string | undefined, string]> = [
-    ['missing', undefined, 'Choose a folder.'],
-    ['fail', 'fail', 'The scripted reading failed.'],
-    ['exit', 'exit', WORKER_STOPPED_EARLY],
+  const gone = join(temp('gone'), 'nothing');
+  const file = join(fixtureFolder(), 'package.json');
+  const cases: Array<[string, string | undefined, string, string]> = [
+    ['missing', undefined, gone, `There is no folder at ${gone}.`],
+    ['a file', undefined, file, `${file} is a file, not a folder.`],
+    ['fail', 'fail', fixtureFolder(), 'The scripted reading failed.'],
+    ['exit', 'exit', fixtureFolder(), WORKER_STOPPED_EARLY],
   ];
-  for (const [name, script, detail] of cases) {
+  for (const [name, script, folder, detail] of cases) {
     process.env.TARVANE_READER_SCRIPT = script ?? 'stall';
     const { folders } = host(SCRIPTED_ENTRY);
     try {
-      await folders.open(name === 'missing' ? join(temp('gone'), 'nothing') : fixtureFolder());
+      await folders.open(folder);
       assert.equal(folders.state.phase, 'error', name);
       assert.equal(folders.state.line, EXTRACTOR_FAILED_LINE);
       assert.deepEqual(folders.state.details, [detail], name);

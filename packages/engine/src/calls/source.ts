@@ -2,8 +2,15 @@
 // rules against the content identity the reading saved, or a saved answer's citation outside it.
 import { finished, plainError, SOURCE_CHANGED } from '@tarvane/view-contract';
 import type { CallParams, HandlerTable } from '../host.js';
+import type { CitedSourceReader } from '../services.js';
 import { revisionOf } from '../mapdiff.js';
 import { HEX64, isText, short, type ProjectContext } from './context.js';
+
+/** A refusal of the cited-source rules keeps its own sentence, as the HTTP interface shows it; anything else stays as it is. */
+function refused(source: CitedSourceReader, error: unknown): unknown {
+  const refusal = source.refusal(error);
+  return refusal === undefined ? error : plainError('run-failed', refusal);
+}
 
 async function sourceRead(ctx: ProjectContext, params: CallParams): Promise<unknown> {
   const { reader, source, ask } = ctx;
@@ -26,7 +33,12 @@ async function sourceRead(ctx: ProjectContext, params: CallParams): Promise<unkn
     saved = await ask.citedOutside(project, revision, params.file.replace(/\\/g, '/'), start, end);
   }
   const cited = !inReading && saved !== undefined;
-  const path = source.path(folder, file, params.file, start, cited);
+  let path: string;
+  try {
+    path = source.path(folder, file, params.file, start, cited);
+  } catch (error) {
+    throw refused(source, error);
+  }
   const expected = cited ? saved : (reader.fileHash(path) ?? saved);
   if (!isText(expected) || !HEX64.test(expected)) {
     throw plainError('stale-revision', 'This reading has no saved source identity. Read the project again.');
@@ -36,7 +48,7 @@ async function sourceRead(ctx: ProjectContext, params: CallParams): Promise<unkn
     excerpt = await source.read(folder, file, path, start, end, expected, cited);
   } catch (error) {
     if (source.changed(error)) throw plainError('stale-revision', SOURCE_CHANGED);
-    throw error;
+    throw refused(source, error);
   }
   const now = ctx.currentFolder();
   if (reader.file() !== file || !finished(reader.state()) || now === undefined || !ctx.sameFolder(now, folder)) {
