@@ -62,31 +62,40 @@ const isBusy = (error: unknown): boolean => {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 };
 
+/** The lock files this process has open, by path: opening one costs more than taking the lock. */
+const open = new Map<string, { db: Database.Database; ino: number }>();
+
+/** The open database of a lock file, opened again when the file at its path is no longer the one opened. */
+function lockDb(file: string, busyMessage: string): Database.Database {
+  ensureLockFile(file, busyMessage);
+  const ino = lstatSync(file).ino;
+  const known = open.get(file);
+  if (known && known.ino === ino && known.db.open) return known.db;
+  if (known?.db.open) known.db.close();
+  // No busy wait inside the database: the loop in withFileLock tries again within milliseconds, so
+  // waiters are served in about the order the lock comes free rather than after growing back-offs.
+  const db = new Database(file, { timeout: 0 });
+  open.set(file, { db, ino });
+  return db;
+}
+
 /** Takes the lock at `path`, runs `work` synchronously, and always lets the lock go afterwards. */
 export function withFileLock<T>(path: string, options: FileLockOptions, work: () => T): T {
   const started = Date.now();
-  const file = lockFileOf(path);
-  ensureLockFile(file, options.busyMessage);
-  // No busy wait inside the database: the loop below tries again every millisecond, so waiters are
-  // served in about the order the lock comes free rather than after growing back-offs.
-  const db = new Database(file, { timeout: 0 });
-  try {
-    for (let wait = 1; ; wait = Math.min(wait * 2, 8)) {
-      try {
-        db.exec('BEGIN EXCLUSIVE');
-        break;
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-      }
-      if (Date.now() - started >= options.waitMs) throw new Error(options.busyMessage);
-      sleep(wait);
-    }
+  const db = lockDb(lockFileOf(path), options.busyMessage);
+  for (let wait = 1; ; wait = Math.min(wait * 2, 8)) {
     try {
-      return work();
-    } finally {
-      db.exec('ROLLBACK');
+      db.exec('BEGIN EXCLUSIVE');
+      break;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
     }
+    if (Date.now() - started >= options.waitMs) throw new Error(options.busyMessage);
+    sleep(wait);
+  }
+  try {
+    return work();
   } finally {
-    db.close();
+    db.exec('ROLLBACK');
   }
 }
