@@ -46,6 +46,25 @@ export interface DoorFact {
   /** The actions a resource registration keeps (only) or leaves out (except). */
   only?: string[];
   except?: string[];
+  /** The arguments written between the route's name and its handler, which run before the handler. */
+  guards?: GuardFact[];
+}
+
+/** A check that runs before a route's handler; `signIn` when the framework's documented form says what it is. */
+export interface GuardFact {
+  text: string;
+  line: number;
+  signIn?: SignInKind;
+}
+
+/** A sign-in check that refuses a request without a signed-in person, or one that lets it through anyway. */
+export type SignInKind = 'required' | 'optional';
+
+/** A name this file binds to a sign-in check written in its framework's documented form. */
+export interface SignInFact {
+  name: string;
+  line: number;
+  kind: SignInKind;
 }
 
 export interface UrlFact {
@@ -76,6 +95,8 @@ export interface ConditionFact {
   test: string;
   exit: 'throw' | 'return';
   exitLine: number;
+  /** The refusal status the exit answers with, when it writes one (401, 404, Unauthorized). */
+  status?: number;
 }
 
 export interface PrefixFact {
@@ -142,6 +163,7 @@ export interface FileFacts {
   conditions: ConditionFact[];
   prefixes: PrefixFact[];
   mounts?: MountFact[];
+  signIns?: SignInFact[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

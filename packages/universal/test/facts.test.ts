@@ -287,11 +287,15 @@ test('a chained command and action give one command door with the action as its 
   assert.deepEqual(cli, [{ kind: 'cli', line: 1, end: 3, name: 'build', handlerSpan: { line: 1, end: 3 } }]);
 });
 
-test('route calls without a leading slash are no doors, and a variable path is a wrapped door', async () => {
-  const facts = await factsOf('a.js', "app.get('x', h);\nrouter.get(path, h);\napp.get('/users', auth, list);");
+test('route calls without a leading slash are doors only on a router the file makes, a variable path is a wrapped door', async () => {
+  const facts = await factsOf(
+    'a.js',
+    "app.get('x', h);\nrouter.get(path, h);\napp.get('/users', auth, list);\nconst api = new Router();\napi.post('users.list', auth, list);\nclient.post('/users', { name });",
+  );
   assert.deepEqual(facts?.doors, [
     { kind: 'web', line: 2, end: 2, method: 'get', wrapped: true },
-    { kind: 'web', line: 3, end: 3, name: '/users', method: 'get', receiver: 'app', handler: 'list' },
+    { kind: 'web', line: 3, end: 3, name: '/users', method: 'get', receiver: 'app', handler: 'list', guards: [{ text: 'auth', line: 3 }] },
+    { kind: 'web', line: 5, end: 5, name: 'users.list', method: 'post', receiver: 'api', handler: 'list', guards: [{ text: 'auth', line: 5 }] },
   ]);
 });
 

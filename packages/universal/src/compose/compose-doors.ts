@@ -142,6 +142,9 @@ export function readMounts(c: Composition): Mounts {
         const imported = head === '' ? undefined : facts.imports.find((fact) => (fact.names ?? []).includes(head));
         let targets = imported ? filesBound(c, file, head) : [];
         if (targets.length === 0) targets = mountedFiles(c, file, mount.target);
+        // A module that only passes on another's default export (export { default } from './documents')
+        // mounts the routes of the module it names.
+        if (targets.length > 0) targets = exportedFiles(c, targets, 'default');
         const record: ModuleMount = { prefix: mount.prefix, from: file };
         if (mount.parent !== undefined) record.parent = mount.parent;
         if (targets.length === 0 && mount.parent !== undefined) {
@@ -214,6 +217,7 @@ function shapeOf(fact: DoorFact, kind: DoorKind): DoorShape {
   if (fact.handlerSpan !== undefined) shape.handlerSpan = fact.handlerSpan;
   if (fact.receiver !== undefined) shape.receiver = fact.receiver;
   if (fact.target !== undefined) shape.target = fact.target;
+  if (fact.guards !== undefined) shape.guards = fact.guards;
   return shape;
 }
 

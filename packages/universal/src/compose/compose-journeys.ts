@@ -6,7 +6,8 @@ import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
-import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
+import { signInOf } from './compose-sign-in.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
@@ -213,14 +214,16 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         source: { label: 'code' },
       });
       const when = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
-      w.branches.push({
+      const branch: Branch = {
         from: check.id,
         when,
         outcome: condition.exit === 'throw' ? 'error' : 'ignored',
         saves: 'couldnt_tell',
         cite: cite(file, condition.exitLine, condition.exit),
         source: { when: 'code' },
-      });
+      };
+      if (condition.status !== undefined) branch.status = condition.status;
+      w.branches.push(branch);
       continue;
     }
     const call = event.call!;
@@ -288,7 +291,8 @@ function quoted(text: string | undefined): string {
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
   const shape = door.door;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
+  const guards = shape.guards === undefined ? '' : quoted(JSON.stringify(shape.guards));
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end} ${guards}`;
 }
 
 /**
@@ -332,8 +336,46 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     names: [],
   };
   add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  signInCheck(c, w, found, part);
   walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
-  return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
+  const made: KeptWalk = { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
+  // A refusal for want of a signed-in person, before the handler or in it, makes the starter a signed-in one.
+  if (w.branches.some((branch) => branch.status === 401)) made.signedIn = true;
+  if (w.steps.length === 1) w.steps[0]!.note = handlerUnfound(c, found) ? WALKS_NO_FURTHER.unfound : WALKS_NO_FURTHER.nothing;
+  return made;
+}
+
+/** The first sign-in check before a web door's handler, as a check step refusing with 401. */
+function signInCheck(c: Composition, w: Walk, found: FoundDoor, part: string): void {
+  if (found.door.kind !== 'web' && found.door.kind !== 'webhook') return;
+  for (const guard of found.door.guards ?? []) {
+    if (signInOf(c, found.file, guard, w) !== 'required') continue;
+    const check = add(c, w, {
+      part,
+      kind: 'check',
+      label: SIGNED_IN.check,
+      cite: cite(found.file, guard.line, guard.text),
+      source: { label: 'code' },
+    });
+    w.branches.push({
+      from: check.id,
+      when: SIGNED_IN.refused,
+      outcome: 'error',
+      status: 401,
+      saves: 'nothing',
+      cite: cite(found.file, guard.line, guard.text),
+      source: { when: 'code' },
+    });
+    return;
+  }
+}
+
+/** Whether a door names a handler that the reading did not find: its body is only the door's own lines. */
+function handlerUnfound(c: Composition, found: FoundDoor): boolean {
+  const shape = found.door;
+  if (shape.handler === undefined || shape.handlerSpan !== undefined) return false;
+  if (found.bodyFile !== found.file || found.body.line !== shape.line || found.body.end !== shape.end) return false;
+  return !(c.facts.get(found.file)?.defs ?? []).some((def) => def.line === shape.line && def.end === shape.end);
 }
 
 /**
@@ -378,7 +420,9 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const last = kept?.get(doorKeyed);
     const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
-    if (made.steps.length < 2) continue;
+    // Every web door has a journey, if only its first step that says why it goes no further.
+    const web = kind === 'web' || kind === 'webhook';
+    if (made.steps.length < 2 && !web) continue;
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
@@ -396,6 +440,10 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       rank: journeys.length + 1,
     };
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    if (made.signedIn && kind === 'web') {
+      journey.actor = SIGNED_IN.actor;
+      journey.actorKind = SIGNED_IN.actorKind;
+    }
     journeys.push(journey);
     record.journey = id;
   }

@@ -72,7 +72,8 @@ test('the express-style shop composes into a whole journeys file with its journe
     [
       ['j:web:post-admin-reset:admin.js', 1],
       ['j:web:get-api-users-id:users.js', 2],
-      ['j:ui:click-load:page.js', 3],
+      ['j:web:get-health:server.js', 3],
+      ['j:ui:click-load:page.js', 4],
     ],
   );
 
@@ -110,7 +111,7 @@ test('the express-style shop composes into a whole journeys file with its journe
     [
       ['door:web:routes/admin.js:5', 'POST /admin/reset', 'part:routes', 'code', 'j:web:post-admin-reset:admin.js'],
       ['door:web:routes/users.js:6', 'GET /api/users/:id', 'part:routes', 'code', 'j:web:get-api-users-id:users.js'],
-      ['door:web:server.js:5', 'GET /health', 'part:.#own', 'code', ''],
+      ['door:web:server.js:5', 'GET /health', 'part:.#own', 'code', 'j:web:get-health:server.js'],
       ['door:startup:server.js:6', 'server', 'part:.#own', 'code', ''],
       ['door:startup:server.js:6~2', 'web', 'part:.#own', 'manifest', ''],
       ['door:ui:web/page.js:5', 'click load', 'part:web', 'code', 'j:ui:click-load:page.js'],
@@ -558,11 +559,27 @@ function condition(line: number, test: string, exit: 'throw' | 'return' = 'retur
   return { line, end: line, test, exit, exitLine: line };
 }
 
-test('a handler that calls nothing another part holds gives no journey, and the project says why', () => {
+test('a web door whose handler calls nothing another part holds has a one-step journey that says why; another door has none', () => {
   const { file } = run(composeInput([handlerFile('api.js', 5, { calls: [{ name: 'json', receiver: 'res', line: 3, col: 2 }] })]));
-  assert.deepEqual(file.journeys, []);
-  assert.equal(file.doors?.[0]?.journey, undefined);
-  assert.equal(file.project.why, 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.');
+  assert.deepEqual(
+    file.journeys.map((entry) => [entry.id, steps(entry), entry.steps[0]?.note]),
+    [['j:web:get-api:api.js', ['enter:GET /api'], 'its handler calls nothing the reading can follow']],
+  );
+  assert.equal(file.doors?.[0]?.journey, 'j:web:get-api:api.js');
+  const unfound = run(
+    composeInput([facts('api.js', 'javascript', { doors: [{ kind: 'web', line: 1, end: 1, name: '/api', method: 'get', handler: 'gone' }] })]),
+  );
+  assert.equal(unfound.file.journeys[0]?.steps[0]?.note, 'its handler is not in the code read, so nothing after the door is known');
+  const cli = run(
+    composeInput([
+      facts('cli.js', 'javascript', {
+        doors: [{ kind: 'cli', line: 1, end: 3, name: 'build', handlerSpan: { line: 1, end: 3 } }],
+        calls: [{ name: 'log', receiver: 'console', line: 2, col: 2 }],
+      }),
+    ]),
+  );
+  assert.deepEqual(cli.file.journeys, []);
+  assert.equal(cli.file.project.why, 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.');
 });
 
 test('checks: three at the door, one at each deeper depth, and checks never merge', () => {
@@ -722,7 +739,7 @@ test('call targets: nearest by folder where functions are global, exports respec
       facts('lib/util.ts', 'typescript', { defs: [{ name: 'helper', kind: 'function', line: 1, end: 3, public: false }] }),
     ]),
   );
-  assert.deepEqual(hidden.file.journeys, [], 'a definition the imported file does not export is not reached');
+  assert.deepEqual(hidden.file.journeys.map(steps), [['enter:GET /api/routes']], 'a definition the imported file does not export is not reached');
 
   const byFile = run(
     composeInput([
