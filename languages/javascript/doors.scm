@@ -108,19 +108,31 @@
   arguments: (arguments . (string) @mount.prefix .)
   (#eq? @_prefix "prefix")
   (#match? @mount.prefix "^['\"]/"))
+; const router = new Router({ prefix: '/users' })
+(variable_declarator
+  name: (identifier) @mount.name
+  value: (new_expression
+    constructor: (identifier) @_router
+    arguments: (arguments
+      . (object
+        (pair
+          key: (property_identifier) @_prefix
+          value: (string) @mount.prefix))))
+  (#eq? @_router "Router")
+  (#eq? @_prefix "prefix"))
 ; const api = Router().use(tags).use(articles); export default Router().use('/api', api);
 ; module.exports = Router().use('/api', api): the mounts made along a chain are made on what holds it
-[
-  (variable_declarator
-    name: (identifier) @chain.name
-    value: (call_expression
-      function: (member_expression property: (property_identifier) @_link)) @chain.value)
-  (assignment_expression
-    left: (member_expression) @chain.name
-    right: (call_expression
-      function: (member_expression property: (property_identifier) @_link)) @chain.value)
-  (#eq? @_link "use")
-]
+([
+    (variable_declarator
+      name: (identifier) @chain.name
+      value: (call_expression
+        function: (member_expression property: (property_identifier) @_link)) @chain.value)
+    (assignment_expression
+      left: (member_expression) @chain.name
+      right: (call_expression
+        function: (member_expression property: (property_identifier) @_link)) @chain.value)
+  ]
+  (#eq? @_link "use"))
 (export_statement
   "default" @chain.name
   value: (call_expression
@@ -131,22 +143,22 @@
 ; passport.authenticate('jwt', { session: false }) (an 'anonymous' strategy beside it lets anyone in),
 ; expressjwt({ secret }) and jwt({ secret }) of express-jwt and koa-jwt (credentialsRequired: false or
 ; passthrough: true lets a request without a token through), requiresAuth() of express-openid-connect
-[
-  (variable_declarator
-    name: (identifier) @signin.name
-    value: (call_expression
-      function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
-      arguments: (arguments . [(string) (array)] @_strategy)) @signin.check)
-  (pair
-    key: (property_identifier) @signin.name
-    value: (call_expression
-      function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
-      arguments: (arguments . [(string) (array)] @_strategy)) @signin.check)
+([
+    (variable_declarator
+      name: (identifier) @signin.name
+      value: (call_expression
+        function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
+        arguments: (arguments . [(string) (array)] @_strategy)) @signin.check)
+    (pair
+      key: (property_identifier) @signin.name
+      value: (call_expression
+        function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
+        arguments: (arguments . [(string) (array)] @_strategy)) @signin.check)
+  ]
   (#eq? @_passport "passport")
   (#eq? @_authenticate "authenticate")
   (#match? @_strategy "jwt|bearer|basic")
-  (#not-match? @_strategy "anonymous")
-]
+  (#not-match? @_strategy "anonymous"))
 (call_expression
   function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
   arguments: (arguments . [(string) (array)] @_strategy)
@@ -160,30 +172,30 @@
   (#eq? @_passport "passport")
   (#eq? @_authenticate "authenticate")
   (#match? @_strategy "anonymous")) @signin.optional
-[
-  (variable_declarator
-    name: (identifier) @signin.name
-    value: (call_expression function: (identifier) @_jwt) @signin.check)
-  (pair
-    key: (property_identifier) @signin.name
-    value: (call_expression function: (identifier) @_jwt) @signin.check)
+([
+    (variable_declarator
+      name: (identifier) @signin.name
+      value: (call_expression function: (identifier) @_jwt) @signin.check)
+    (pair
+      key: (property_identifier) @signin.name
+      value: (call_expression function: (identifier) @_jwt) @signin.check)
+  ]
   (#match? @_jwt "^(expressjwt|jwt|requiresAuth)$")
-  (#not-match? @signin.check "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true")
-]
+  (#not-match? @signin.check "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true"))
 (call_expression
   function: (identifier) @_jwt
   (#match? @_jwt "^(expressjwt|jwt|requiresAuth)$")
   (#not-match? @signin.check "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true")) @signin.check
-[
-  (variable_declarator
-    name: (identifier) @signin.name
-    value: (call_expression function: (identifier) @_jwt) @signin.optional)
-  (pair
-    key: (property_identifier) @signin.name
-    value: (call_expression function: (identifier) @_jwt) @signin.optional)
+([
+    (variable_declarator
+      name: (identifier) @signin.name
+      value: (call_expression function: (identifier) @_jwt) @signin.optional)
+    (pair
+      key: (property_identifier) @signin.name
+      value: (call_expression function: (identifier) @_jwt) @signin.optional)
+  ]
   (#match? @_jwt "^(expressjwt|jwt)$")
-  (#match? @signin.optional "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true")
-]
+  (#match? @signin.optional "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true"))
 (call_expression
   function: (identifier) @_jwt
   (#match? @_jwt "^(expressjwt|jwt)$")
@@ -245,6 +257,7 @@
 ; router.get(path, handler): a wrapper that registers whatever path its caller passes
 (call_expression
   function: (member_expression
+    object: (_) @door.receiver
     property: (property_identifier) @door.method)
   arguments: (arguments . [(identifier) (binary_expression) (template_string)] @door.wrapped (_))
   (#match? @door.method "^(get|post|put|patch|delete|all)$")) @door.web

@@ -316,11 +316,15 @@ function routeLinkOf(chains: ChainFacts, receiver: SyntaxNode): RouteLink | unde
   return best;
 }
 
-/** The arguments of a route written between its name and its handler: the checks that run first. */
+/**
+ * The arguments of a route written between its name and its handler (before the handler, when the
+ * name is written elsewhere, as on a route chain): the checks that run first.
+ */
 function guardsOf(chains: ChainFacts, list: SyntaxNode, name: SyntaxNode | undefined, handler: SyntaxNode | undefined): GuardFact[] {
-  if (!name || !handler || name.parent?.id !== list.id || handler.parent?.id !== list.id) return [];
+  if (!handler || handler.parent?.id !== list.id) return [];
+  const named = name !== undefined && name.parent?.id === list.id;
   const guards: GuardFact[] = [];
-  let between = false;
+  let between = !named;
   for (const child of list.namedChildren) {
     if (!child) continue;
     if (child.id === handler.id) break;
@@ -330,7 +334,7 @@ function guardsOf(chains: ChainFacts, list: SyntaxNode, name: SyntaxNode | undef
       if (check) guard.signIn = check.kind;
       guards.push(guard);
     }
-    if (child.id === name.id) between = true;
+    if (named && child.id === name.id) between = true;
   }
   return guards;
 }
@@ -378,7 +382,7 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (target) door.target = cut(target.text, TARGET_MAX);
     const receiverNode = match.first('door.receiver');
     const receiver = receiverNode?.text;
-    if (receiver !== undefined && PLAIN_RECEIVER.test(receiver)) door.receiver = receiver;
+    if (receiver !== undefined && PLAIN_RECEIVER.test(receiver) && !match.has('door.wrapped')) door.receiver = receiver;
     // A route named without a leading slash is one only on a router the file makes.
     if (match.has('door.routed') && (receiver === undefined || !chains.routers.has(receiver))) continue;
     if (match.has('door.chained')) {
@@ -388,7 +392,11 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       door.name = cut(link.path, DOOR_NAME_MAX);
       if (link.receiver !== undefined) door.receiver = link.receiver;
     }
-    if (match.has('door.wrapped')) door.wrapped = true;
+    if (match.has('door.wrapped')) {
+      // A verb on a route chain with a variable first argument is the chain's route, not a wrapper.
+      if (receiverNode && routeLinkOf(chains, receiverNode)) continue;
+      door.wrapped = true;
+    }
     const handlerNode = match.last('door.handler');
     if (handlerNode) Object.assign(door, handlerOf(handlerNode));
     const list = match.first('door.guards');
@@ -405,7 +413,9 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (only) door.only = actionNames(only.text);
     const except = match.first('door.except');
     if (except) door.except = actionNames(except.text);
-    const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
+    // The verbs of one route chain all start where the chain starts: each is a door of its own.
+    const chainEnd = match.has('door.chained') ? `:${node.endIndex}` : '';
+    const key = `${door.kind}:${door.line}:${node.startPosition.column}${chainEnd}`;
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
     // A door named by an address stands before the same registration read as named by a route name.

@@ -120,10 +120,10 @@ test('the express-style shop composes into a whole journeys file with its journe
 
   assert.equal(file.project.summary, 'shop: a web server and interface in javascript; 5 parts, 6 doors.');
   assert.equal(file.project.purpose, 'A web server and interface written in JavaScript.');
-  assert.deepEqual(file.project.counts, { parts: 5, doors: 6, journeys: 3, roads: 6, stores: 1, outside: 1 });
+  assert.deepEqual(file.project.counts, { parts: 5, doors: 6, journeys: 4, roads: 6, stores: 1, outside: 1 });
   assert.equal(file.project.why, undefined);
   assert.deepEqual(gaps, ['One source file has no language pack yet; it is drawn as a part without doors or calls.']);
-  assert.deepEqual(stats, { doors: 6, journeys: 3, parts: 10, roads: 6, byKind: { web: 3, startup: 2, ui: 1 }, languages: { javascript: 6 } });
+  assert.deepEqual(stats, { doors: 6, journeys: 4, parts: 10, roads: 6, byKind: { web: 3, startup: 2, ui: 1 }, languages: { javascript: 6 } });
   assert.deepEqual(dependencies.get('routes/users.js'), ['middleware/auth.js', 'db/index.js']);
   assert.deepEqual(
     file.tests?.map((group) => [group.id, group.name, group.count, group.parts, group.targets]),
