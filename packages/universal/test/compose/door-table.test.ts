@@ -179,10 +179,6 @@ async function composedFile(one: Case): Promise<JourneysFile> {
   return file;
 }
 
-async function composed(one: Case): Promise<string[]> {
-  return ((await composedFile(one)).doors ?? []).map((door) => door.name);
-}
-
 for (const one of CASES) {
   test(`${one.pack} ${one.project}: each route is one door with its method and full path, and nothing else is a door`, async () => {
     const file = await composedFile(one);
