@@ -142,7 +142,7 @@
 ; Sign-in checks in their documented forms, bound to a name or written in a route:
 ; passport.authenticate('jwt', { session: false }) (an 'anonymous' strategy beside it lets anyone in),
 ; expressjwt({ secret }) and jwt({ secret }) of express-jwt and koa-jwt (credentialsRequired: false or
-; passthrough: true lets a request without a token through), requiresAuth() of express-openid-connect
+; passthrough: true lets a request without a token through)
 ([
     (variable_declarator
       name: (identifier) @signin.name
@@ -159,47 +159,49 @@
   (#eq? @_authenticate "authenticate")
   (#match? @_strategy "jwt|bearer|basic")
   (#not-match? @_strategy "anonymous"))
-(call_expression
-  function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
-  arguments: (arguments . [(string) (array)] @_strategy)
+(arguments
+  (call_expression
+    function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
+    arguments: (arguments . [(string) (array)] @_strategy)) @signin.check
   (#eq? @_passport "passport")
   (#eq? @_authenticate "authenticate")
   (#match? @_strategy "jwt|bearer|basic")
-  (#not-match? @_strategy "anonymous")) @signin.check
-(call_expression
-  function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
-  arguments: (arguments . (array) @_strategy)
+  (#not-match? @_strategy "anonymous"))
+(arguments
+  (call_expression
+    function: (member_expression object: (identifier) @_passport property: (property_identifier) @_authenticate)
+    arguments: (arguments . (array) @_strategy)) @signin.optional
   (#eq? @_passport "passport")
   (#eq? @_authenticate "authenticate")
-  (#match? @_strategy "anonymous")) @signin.optional
+  (#match? @_strategy "anonymous"))
 ([
     (variable_declarator
       name: (identifier) @signin.name
-      value: (call_expression function: (identifier) @_jwt) @signin.check)
+      value: (call_expression function: (identifier) @_jwt arguments: (arguments . (object) .)) @signin.check)
     (pair
       key: (property_identifier) @signin.name
-      value: (call_expression function: (identifier) @_jwt) @signin.check)
+      value: (call_expression function: (identifier) @_jwt arguments: (arguments . (object) .)) @signin.check)
   ]
-  (#match? @_jwt "^(expressjwt|jwt|requiresAuth)$")
+  (#match? @_jwt "^(expressjwt|jwt)$")
   (#not-match? @signin.check "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true"))
-(call_expression
-  function: (identifier) @_jwt
-  (#match? @_jwt "^(expressjwt|jwt|requiresAuth)$")
-  (#not-match? @signin.check "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true")) @signin.check
+(arguments
+  (call_expression function: (identifier) @_jwt arguments: (arguments . (object) .)) @signin.check
+  (#match? @_jwt "^(expressjwt|jwt)$")
+  (#not-match? @signin.check "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true"))
 ([
     (variable_declarator
       name: (identifier) @signin.name
-      value: (call_expression function: (identifier) @_jwt) @signin.optional)
+      value: (call_expression function: (identifier) @_jwt arguments: (arguments . (object) .)) @signin.optional)
     (pair
       key: (property_identifier) @signin.name
-      value: (call_expression function: (identifier) @_jwt) @signin.optional)
+      value: (call_expression function: (identifier) @_jwt arguments: (arguments . (object) .)) @signin.optional)
   ]
   (#match? @_jwt "^(expressjwt|jwt)$")
   (#match? @signin.optional "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true"))
-(call_expression
-  function: (identifier) @_jwt
+(arguments
+  (call_expression function: (identifier) @_jwt arguments: (arguments . (object) .)) @signin.optional
   (#match? @_jwt "^(expressjwt|jwt)$")
-  (#match? @signin.optional "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true")) @signin.optional
+  (#match? @signin.optional "credentialsRequired\\s*:\\s*false|passthrough\\s*:\\s*true"))
 
 ; a method decorated @Get('/x') or @Get(): the decorator stands in the class body before it
 (class_body

@@ -37,6 +37,7 @@ const CASES: Case[] = [
       'GET /admin/stats',
       'POST /admin/reindex',
       'GET /admin/users',
+      'DELETE /admin/cache',
       'GET /api/articles',
       'POST /api/articles',
       'GET /api/articles/:slug',
@@ -45,7 +46,7 @@ const CASES: Case[] = [
       'GET /api/tags',
       'DELETE /api/tags/:name',
     ],
-    actors: ['anyone', 'signed in', 'signed in', 'anyone', 'signed in', 'anyone', 'signed in', 'signed in', 'anyone', 'signed in'],
+    actors: ['anyone', 'signed in', 'signed in', 'signed in', 'anyone', 'signed in', 'anyone', 'signed in', 'signed in', 'anyone', 'signed in'],
   },
   {
     pack: 'javascript',
