@@ -74,6 +74,12 @@ export interface PackSpec {
   fileDoors?: FileDoorRule[];
   /** The method a route registration of this name answers when it lists none (Flask's route: GET). */
   defaultMethods?: Record<string, string>;
+  /**
+   * Where a route named without a leading slash answers only under the prefix or mount its router is
+   * given (koa-router's 'documents.list'): the text that stands for that prefix in the door's name
+   * when nothing in the code read gives one, so that no address is made up.
+   */
+  unmountedPrefix?: string;
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

@@ -195,6 +195,12 @@ export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiv
   return gathered;
 }
 
+/** Whether anything read gives the object `receiver` in `file` a prefix or a mount, even an empty one. */
+function isMounted(c: Composition, mounts: Mounts, file: string, receiver: string): boolean {
+  if (mounts.named.get(file)?.has(receiver) || mounts.under.get(file)?.has(receiver) || mounts.modules.has(file)) return true;
+  return filesBound(c, file, receiver).some((target) => mounts.modules.has(target));
+}
+
 /** The line span whose code a door's journey walks, and the file it lies in. */
 export function bodyOf(c: Composition, file: string, door: DoorShape): { body: Span; bodyFile: string } {
   if (door.handlerSpan) return { body: door.handlerSpan, bodyFile: file };
@@ -275,8 +281,11 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
         const outer = mountPrefix(c, mounts, file, shape.receiver);
         if (outer !== '') shape.name = joinRoute(outer, shape.name ?? '');
       }
+      const unmounted = packOf(c, file)?.spec.unmountedPrefix;
       if (shape.name !== undefined && shape.name !== '' && !shape.name.startsWith('/') && isPlainPath(shape.name)) {
-        shape.name = `/${shape.name}`;
+        // A route that answers only under its router's mount, on a router nothing mounts, says so.
+        const placed = around.length > 0 || (shape.receiver !== undefined && isMounted(c, mounts, file, shape.receiver));
+        shape.name = unmounted !== undefined && !placed ? `${unmounted}/${shape.name}` : `/${shape.name}`;
       }
       if (isWebhookName(c.shared, shape.name ?? '')) shape.kind = 'webhook';
     }

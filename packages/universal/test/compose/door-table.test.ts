@@ -52,9 +52,9 @@ const CASES: Case[] = [
     pack: 'javascript',
     project: 'doors/koa-rpc',
     // Routes named without a slash under a koa-mount prefix, a named route under a router prefix, and
-    // koa-jwt with and without passthrough.
-    doors: ['POST /api/documents.list', 'POST /api/documents.create', 'GET /api/users/:id', 'GET /pages/:slug'],
-    actors: ['anyone', 'signed in', 'signed in', 'anyone'],
+    // koa-jwt with and without passthrough; a route of a router that nothing mounts says its prefix is unknown.
+    doors: ['POST /api/documents.list', 'POST /api/documents.create', 'GET /api/users/:id', 'GET /pages/:slug', 'POST …/search.run'],
+    actors: ['anyone', 'signed in', 'signed in', 'anyone', 'anyone'],
   },
   {
     pack: 'python',
