@@ -266,13 +266,13 @@
   arguments: (arguments . [(identifier) (binary_expression) (template_string)] @door.wrapped (_))
   (#match? @door.method "^(get|post|put|patch|delete|all)$")) @door.web
 
-; http.createServer((req, res) => ...)
+; http.createServer((req, res) => ...), https.createServer(options, app): the handler is the last argument
 (call_expression
   function: [
     (identifier) @_create
     (member_expression property: (property_identifier) @_create)
   ]
-  arguments: (arguments . [(arrow_function) (function_expression) (identifier)] @door.handler)
+  arguments: (arguments [(arrow_function) (function_expression) (identifier)] @door.handler .)
   (#eq? @_create "createServer")) @door.web
 
 ; ipcMain.handle('save', handler)
