@@ -10,12 +10,15 @@ import {
   type DoorFact,
   type EnvFact,
   type FileFacts,
+  type GuardFact,
   type ImportFact,
   type InputFact,
   type MountFact,
   type RuleOf,
   type ShadowFact,
   type SignInFact,
+  type SignInKind,
+  type SignInName,
   type Span,
   type SqlFact,
 } from './fact-records.js';
@@ -29,6 +32,8 @@ const DOOR_NAME_MAX = 120;
 const SAME_CALL_LINES = 10;
 const TEST_MAX = 160;
 const SIGN_IN_TEXT_MAX = 80;
+const GUARD_MAX = 60;
+const STATUS_TEXT_MAX = 240;
 
 const EXIT_WORD_START = new RegExp(`^(?:${EXIT_WORD.join('|')})\\b`);
 const THROW_WORD_START = /^\s*(?:throw|raise|panic)\b/;
@@ -49,6 +54,9 @@ const DOOR_PARTS = new Set([
   'door.only',
   'door.except',
   'door.methods',
+  'door.guards',
+  'door.routed',
+  'door.chained',
 ]);
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
@@ -64,6 +72,7 @@ function keepLists(into: DoorFact, from: DoorFact): void {
   if (into.methods === undefined && from.methods !== undefined) into.methods = from.methods;
   if (into.only === undefined && from.only !== undefined) into.only = from.only;
   if (into.except === undefined && from.except !== undefined) into.except = from.except;
+  if (into.guards === undefined && from.guards !== undefined) into.guards = from.guards;
 }
 
 /** The action names a list of a resource registration names: ['index', 'show'], [:index, :show] or :show. */
@@ -277,11 +286,115 @@ function signInOf(match: Captures): { fact: SignInFact; at: number; key: string 
   return { fact, at, key: `${node.id}:${scope?.id ?? ''}:${on?.text ?? ''}:${at}` };
 }
 
+/** A stretch of source, by its first and last character. */
+interface Stretch {
+  start: number;
+  end: number;
+}
+
+/** A route link of a call chain, `route('/x')`: the verb calls made after it answer at its path. */
+interface RouteLink extends Stretch {
+  path: string;
+  receiver?: string;
+}
+
+/** The call chains, routers and sign-in checks of a file, read before its doors and mounts. */
+interface ChainFacts {
+  /** Names that hold a whole call chain (`const api = Router().use(a)`), with the chain's stretch. */
+  holders: (Stretch & { name: string })[];
+  links: RouteLink[];
+  /** Names the file binds to a router it makes. */
+  routers: Set<string>;
+  /** Sign-in checks written in place, by their stretch. */
+  checks: (Stretch & { kind: SignInKind })[];
+  signInNames: SignInName[];
+}
+
+function stretchOf(node: SyntaxNode): Stretch {
+  return { start: node.startIndex, end: node.endIndex };
+}
+
+function readChains(matches: Captures[]): ChainFacts {
+  const chains: ChainFacts = { holders: [], links: [], routers: new Set(), checks: [], signInNames: [] };
+  for (const match of matches) {
+    const holder = match.first('chain.name');
+    const value = match.first('chain.value');
+    if (holder && value) chains.holders.push({ ...stretchOf(value), name: holder.text });
+    const link = match.first('chain.route');
+    const path = match.first('chain.path');
+    if (link && path) {
+      const entry: RouteLink = { ...stretchOf(link), path: unquote(path.text) };
+      const receiver = match.first('chain.receiver')?.text;
+      if (receiver !== undefined && PLAIN_RECEIVER.test(receiver)) entry.receiver = receiver;
+      chains.links.push(entry);
+    }
+    const router = match.first('router.name');
+    if (router) chains.routers.add(router.text);
+    const check = match.first('signin.check') ?? match.first('signin.optional');
+    if (check) {
+      const kind: SignInKind = match.has('signin.optional') ? 'optional' : 'required';
+      const name = match.first('signin.name');
+      if (name) chains.signInNames.push({ name: unquote(name.text), line: lineOf(name), kind });
+      else chains.checks.push({ ...stretchOf(check), kind });
+    }
+  }
+  return chains;
+}
+
+/**
+ * The name an object written as `node` stands for: a plain name itself; a link of a call chain that a
+ * name holds (every link of a chain starts where the chain starts), that name; else its text.
+ */
+function ownerName(chains: ChainFacts, node: SyntaxNode): string {
+  const text = node.text;
+  if (PLAIN_RECEIVER.test(text)) return text;
+  let best: (Stretch & { name: string }) | undefined;
+  for (const holder of chains.holders) {
+    if (holder.start !== node.startIndex || holder.end < node.endIndex) continue;
+    if (!best || holder.end < best.end) best = holder;
+  }
+  return best?.name ?? cut(text, TARGET_MAX);
+}
+
+/** The route link a verb call's receiver chain starts with (the latest, when it holds several). */
+function routeLinkOf(chains: ChainFacts, receiver: SyntaxNode): RouteLink | undefined {
+  let best: RouteLink | undefined;
+  for (const link of chains.links) {
+    if (link.start !== receiver.startIndex || link.end > receiver.endIndex) continue;
+    if (!best || link.end > best.end) best = link;
+  }
+  return best;
+}
+
+/**
+ * The arguments of a route written between its name and its handler (before the handler, when the
+ * name is written elsewhere, as on a route chain): the checks that run first.
+ */
+function guardsOf(chains: ChainFacts, list: SyntaxNode, name: SyntaxNode | undefined, handler: SyntaxNode | undefined): GuardFact[] {
+  if (!handler || handler.parent?.id !== list.id) return [];
+  const named = name !== undefined && name.parent?.id === list.id;
+  const guards: GuardFact[] = [];
+  let between = !named;
+  for (const child of list.namedChildren) {
+    if (!child) continue;
+    if (child.id === handler.id) break;
+    if (between) {
+      const guard: GuardFact = { text: cut(child.text.replace(/\s+/g, ' '), GUARD_MAX), line: lineOf(child) };
+      const check = chains.checks.find((one) => one.start >= child.startIndex && one.end <= child.endIndex);
+      if (check) guard.signIn = check.kind;
+      guards.push(guard);
+    }
+    if (named && child.id === name.id) between = true;
+  }
+  return guards;
+}
+
 export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const stored = new Map<string, DoorFact>();
   const mounts: MountFact[] = [];
   const handoffs: MountFact[] = [];
   const signIns = new Map<string, { fact: SignInFact; at: number }>();
+  const chains = readChains(matches);
   for (const match of matches) {
     const signIn = signInOf(match);
     if (signIn) {
@@ -296,24 +409,24 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     }
     const mountPrefix = match.first('mount.prefix');
     const whole = match.first('mount.whole');
-    if (mountPrefix || whole) {
+    const handed = match.first('mount.handed');
+    const mounted = match.first('mount.target');
+    // A mount names its prefix; one without a prefix of its own mounts its target where its parent answers.
+    if (mountPrefix || whole || (mounted && !handed)) {
       // A prefix written as a name (prefix=API_PREFIX) is looked up when the routes are put together.
       const written = mountPrefix === undefined || QUOTED_START.test(mountPrefix.text);
-      const mount: MountFact = { prefix: mountPrefix && written ? unquote(mountPrefix.text) : '', line: lineOf(mountPrefix ?? whole!) };
+      const mount: MountFact = { prefix: mountPrefix && written ? unquote(mountPrefix.text) : '', line: lineOf(mountPrefix ?? whole ?? mounted!) };
       if (mountPrefix && !written) mount.prefixFrom = cut(mountPrefix.text, TARGET_MAX);
       const name = match.first('mount.name');
       const parent = match.first('mount.parent');
-      const target = match.first('mount.target');
       if (name) mount.name = name.text;
-      if (parent) mount.parent = parent.text;
-      if (target) mount.target = cut(target.text, TARGET_MAX);
+      if (parent) mount.parent = ownerName(chains, parent);
+      if (mounted) mount.target = cut(mounted.text, TARGET_MAX);
       mounts.push(mount);
       continue;
     }
-    const handed = match.first('mount.handed');
-    const callee = match.first('mount.target');
-    if (handed && callee) {
-      handoffs.push({ prefix: '', line: lineOf(handed), target: cut(callee.text, TARGET_MAX), parent: handed.text, handoff: true });
+    if (handed && mounted) {
+      handoffs.push({ prefix: '', line: lineOf(handed), target: cut(mounted.text, TARGET_MAX), parent: handed.text, handoff: true });
       continue;
     }
     const doorName = match.nameWhere((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
@@ -326,11 +439,30 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (method) door.method = method.text;
     const target = match.first('door.target');
     if (target) door.target = cut(target.text, TARGET_MAX);
-    const receiver = match.first('door.receiver')?.text;
-    if (receiver !== undefined && PLAIN_RECEIVER.test(receiver)) door.receiver = receiver;
-    if (match.has('door.wrapped')) door.wrapped = true;
-    const handler = match.last('door.handler');
-    if (handler) Object.assign(door, handlerOf(handler));
+    const receiverNode = match.first('door.receiver');
+    const receiver = receiverNode?.text;
+    if (receiver !== undefined && PLAIN_RECEIVER.test(receiver) && !match.has('door.wrapped')) door.receiver = receiver;
+    // A route named without a leading slash is one only on a router the file makes.
+    if (match.has('door.routed') && (receiver === undefined || !chains.routers.has(receiver))) continue;
+    if (match.has('door.chained')) {
+      // A verb called on a chain answers at the path of the route link the chain starts with.
+      const link = receiverNode ? routeLinkOf(chains, receiverNode) : undefined;
+      if (!link) continue;
+      door.name = cut(link.path, DOOR_NAME_MAX);
+      if (link.receiver !== undefined) door.receiver = link.receiver;
+    }
+    if (match.has('door.wrapped')) {
+      // A verb on a route chain with a variable first argument is the chain's route, not a wrapper.
+      if (receiverNode && routeLinkOf(chains, receiverNode)) continue;
+      door.wrapped = true;
+    }
+    const handlerNode = match.last('door.handler');
+    if (handlerNode) Object.assign(door, handlerOf(handlerNode));
+    const list = match.first('door.guards');
+    if (list) {
+      const guards = guardsOf(chains, list, name, handlerNode);
+      if (guards.length > 0) door.guards = guards;
+    }
     const methods = match.first('door.methods');
     if (methods) {
       const names = methodNames(methods.text);
@@ -340,10 +472,19 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (only) door.only = actionNames(only.text);
     const except = match.first('door.except');
     if (except) door.except = actionNames(except.text);
-    const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
+    // The verbs of one route chain all start where the chain starts: each is a door of its own.
+    const chainEnd = match.has('door.chained') ? `:${node.endIndex}` : '';
+    const key = `${door.kind}:${door.line}:${node.startPosition.column}${chainEnd}`;
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
-    if (!before || (door.name !== undefined && before.name === undefined) || (hasHandler(door) && !hasHandler(before))) {
+    // A door named by an address stands before the same registration read as named by a route name.
+    const addressed = (d: DoorFact): boolean => (d.name ?? '').startsWith('/');
+    if (
+      !before ||
+      (door.name !== undefined && before.name === undefined) ||
+      (addressed(door) && before.name !== undefined && !addressed(before)) ||
+      (hasHandler(door) && !hasHandler(before))
+    ) {
       if (before) keepLists(door, before);
       stored.set(key, door);
     } else {
@@ -367,6 +508,7 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
   if (mounts.length > 0) facts.mounts = mounts;
   // Path rules are tried in the order they are written, which the order of matches need not keep.
   if (signIns.size > 0) facts.signIns = [...signIns.values()].sort((a, b) => a.at - b.at).map((entry) => entry.fact);
+  if (chains.signInNames.length > 0) facts.signInNames = chains.signInNames;
 }
 
 export function readOutside(facts: FileFacts, matches: Captures[]): void {
@@ -429,6 +571,20 @@ function exitStatus(text: string, statuses: readonly ExitStatusPattern[]): numbe
   return undefined;
 }
 
+/**
+ * The refusal status an exit statement writes: the first 4xx or 5xx number standing alone in it
+ * (res.status(401), ctx.throw(403), HTTPException(status_code=404)), else 401 for a word naming an
+ * unauthorised request and 403 for a forbidden one.
+ */
+function refusalStatus(exit: string): number | undefined {
+  const text = exit.slice(0, STATUS_TEXT_MAX);
+  const number = /(?<![\w.])[45]\d\d(?![\w.])/.exec(text);
+  if (number) return Number(number[0]);
+  if (/Unauthori[sz]ed/.test(text)) return 401;
+  if (/Forbidden/.test(text)) return 403;
+  return undefined;
+}
+
 export function readConditions(facts: FileFacts, matches: Captures[], statuses: readonly ExitStatusPattern[] = []): void {
   const taken = new Set<number>();
   for (const match of matches) {
@@ -449,7 +605,7 @@ export function readConditions(facts: FileFacts, matches: Captures[], statuses: 
       exit: throws ? 'throw' : 'return',
       exitLine: lineOf(exit),
     };
-    const status = statuses.length === 0 ? undefined : exitStatus(exitWhole, statuses);
+    const status = (statuses.length === 0 ? undefined : exitStatus(exitWhole, statuses)) ?? refusalStatus(exitWhole);
     if (status !== undefined) fact.status = status;
     facts.conditions.push(fact);
   }

@@ -48,6 +48,25 @@ export interface DoorFact {
   /** The actions a resource registration keeps (only) or leaves out (except). */
   only?: string[];
   except?: string[];
+  /** The arguments written between the route's name and its handler, which run before the handler. */
+  guards?: GuardFact[];
+}
+
+/** A check that runs before a route's handler; `signIn` when the framework's documented form says what it is. */
+export interface GuardFact {
+  text: string;
+  line: number;
+  signIn?: SignInKind;
+}
+
+/** A sign-in check that refuses a request without a signed-in person, or one that lets it through anyway. */
+export type SignInKind = 'required' | 'optional';
+
+/** A name this file binds to a sign-in check written in its framework's documented form. */
+export interface SignInName {
+  name: string;
+  line: number;
+  kind: SignInKind;
 }
 
 export interface UrlFact {
@@ -78,7 +97,7 @@ export interface ConditionFact {
   test: string;
   exit: 'throw' | 'return';
   exitLine: number;
-  /** The HTTP status the exit answers with, when the pack's `exitStatuses` know its text. */
+  /** The HTTP status the exit answers with: the pack's `exitStatuses` for its text, else a refusal status it writes (401, 404, Unauthorized). */
   status?: number;
 }
 
@@ -169,6 +188,8 @@ export interface FileFacts {
   prefixes: PrefixFact[];
   mounts?: MountFact[];
   signIns?: SignInFact[];
+  /** The names this file binds to sign-in checks (const auth = { required: jwt(...) }). */
+  signInNames?: SignInName[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

@@ -86,6 +86,12 @@ export interface PackSpec {
    * its first group captures (`return NotFound();` 404, `StatusCode(403)`).
    */
   exitStatuses?: { pattern: string; status?: number }[];
+  /**
+   * Where a route named without a leading slash answers only under the prefix or mount its router is
+   * given (koa-router's 'documents.list'): the text that stands for that prefix in the door's name
+   * when nothing in the code read gives one, so that no address is made up.
+   */
+  unmountedPrefix?: string;
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

@@ -287,12 +287,77 @@ test('a chained command and action give one command door with the action as its 
   assert.deepEqual(cli, [{ kind: 'cli', line: 1, end: 3, name: 'build', handlerSpan: { line: 1, end: 3 } }]);
 });
 
-test('route calls without a leading slash are no doors, and a variable path is a wrapped door', async () => {
-  const facts = await factsOf('a.js', "app.get('x', h);\nrouter.get(path, h);\napp.get('/users', auth, list);");
+test('route calls without a leading slash are doors only on a router the file makes, a variable path is a wrapped door', async () => {
+  const facts = await factsOf(
+    'a.js',
+    "app.get('x', h);\nrouter.get(path, h);\napp.get('/users', auth, list);\nconst api = new Router();\napi.post('users.list', auth, list);\nclient.post('/users', { name });",
+  );
   assert.deepEqual(facts?.doors, [
     { kind: 'web', line: 2, end: 2, method: 'get', wrapped: true },
-    { kind: 'web', line: 3, end: 3, name: '/users', method: 'get', receiver: 'app', handler: 'list' },
+    { kind: 'web', line: 3, end: 3, name: '/users', method: 'get', receiver: 'app', handler: 'list', guards: [{ text: 'auth', line: 3 }] },
+    { kind: 'web', line: 5, end: 5, name: 'users.list', method: 'post', receiver: 'api', handler: 'list', guards: [{ text: 'auth', line: 5 }] },
   ]);
+});
+
+test('mounts along a chain belong to what holds it, and a mount with no prefix of its own is read', async () => {
+  const cases: [string, string, { prefix: string; parent?: string; target?: string }[]][] = [
+    [
+      'a.js',
+      'const api = Router().use(tags).use(articles);',
+      [
+        { prefix: '', parent: 'api', target: 'tags' },
+        { prefix: '', parent: 'api', target: 'articles' },
+      ],
+    ],
+    ['a.js', "module.exports = Router().use('/api', api);", [{ prefix: '/api', parent: 'module.exports', target: 'api' }]],
+    ['a.ts', "export default Router().use('/api', api);", [{ prefix: '/api', parent: 'default', target: 'api' }]],
+    [
+      'a.js',
+      "app.use(mount('/api', api));",
+      [
+        { prefix: '', parent: 'app', target: "mount('/api', api)" },
+        { prefix: '/api', parent: 'app', target: 'api' },
+      ],
+    ],
+    ['a.js', "router.prefix('/v1');", [{ prefix: '/v1' }]],
+  ];
+  for (const [path, text, expected] of cases) {
+    const facts = await factsOf(path, text);
+    assert.deepEqual(
+      (facts?.mounts ?? []).map(({ prefix, parent, target }) => ({ prefix, ...(parent ? { parent } : {}), ...(target ? { target } : {}) })),
+      expected,
+      text,
+    );
+  }
+});
+
+test('sign-in checks: bound to a name or written in a route, required or optional, and a refusal status read from its exit', async () => {
+  const facts = await factsOf(
+    'a.js',
+    [
+      'const auth = { required: expressjwt({ secret }), optional: expressjwt({ secret, credentialsRequired: false }) };',
+      "const bearer = passport.authenticate('bearer', { session: false });",
+      "router.get('/a', passport.authenticate(['jwt', 'anonymous']), jwt({ secret }), h);",
+      'function check(req, res, next) {',
+      "  if (!req.user) return res.status(401).json({ error: 'sign in' });",
+      '  if (!req.admin) throw new Forbidden();',
+      '  if (!req.ok) return next();',
+      '}',
+    ].join('\n'),
+  );
+  assert.deepEqual(facts?.signInNames, [
+    { name: 'required', line: 1, kind: 'required' },
+    { name: 'optional', line: 1, kind: 'optional' },
+    { name: 'bearer', line: 2, kind: 'required' },
+  ]);
+  assert.deepEqual(facts?.doors[0]?.guards, [
+    { text: "passport.authenticate(['jwt', 'anonymous'])", line: 3, signIn: 'optional' },
+    { text: 'jwt({ secret })', line: 3, signIn: 'required' },
+  ]);
+  assert.deepEqual(
+    facts?.conditions.map((condition) => condition.status),
+    [401, 403, undefined],
+  );
 });
 
 test('condition tests lose one wrapping pair of parentheses in javascript only', async () => {

@@ -22,7 +22,7 @@ test('the shipped packs are the eleven of the table, with their versions and ext
     go: ['6', { '.go': 'tree-sitter-go.wasm' }],
     java: ['2', { '.java': 'tree-sitter-java.wasm' }],
     javascript: [
-      '5',
+      '6',
       {
         '.js': 'tree-sitter-javascript.wasm',
         '.jsx': 'tree-sitter-javascript.wasm',
@@ -36,7 +36,7 @@ test('the shipped packs are the eleven of the table, with their versions and ext
     rust: ['2', { '.rs': 'tree-sitter-rust.wasm' }],
     svelte: ['2', { '.svelte': 'embedded' }],
     typescript: [
-      '4',
+      '5',
       {
         '.ts': 'tree-sitter-typescript.wasm',
         '.mts': 'tree-sitter-typescript.wasm',

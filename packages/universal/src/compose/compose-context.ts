@@ -2,7 +2,7 @@
 // bindings, the roads as they are counted, the stores and services, and the doors found. Nothing here
 // outlives one call of `compose` but what its memo (compose-memo) keeps for the next.
 import type { Cite, DoorKind, Provenance, RoadKind } from '@tarvane/view-contract';
-import type { DefFact, FileFacts, Span } from '../fact-records.js';
+import type { DefFact, FileFacts, GuardFact, Span } from '../fact-records.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
 import type { CallMemo } from './compose-memo.js';
@@ -54,6 +54,8 @@ export interface DoorShape {
   handlerSpan?: Span;
   receiver?: string;
   target?: string;
+  /** The checks written between a route's name and its handler. */
+  guards?: GuardFact[];
 }
 
 /** The sign-in rule that decides a web door: whether a request must come signed in, and where that is written. */

@@ -179,6 +179,9 @@ export function readMounts(c: Composition): Mounts {
         const imported = head === '' ? undefined : facts.imports.find((fact) => (fact.names ?? []).includes(head));
         let targets = imported ? filesBound(c, file, head) : [];
         if (targets.length === 0) targets = mountedFiles(c, file, mount.target);
+        // A module that only passes on another's default export (export { default } from './documents')
+        // mounts the routes of the module it names.
+        if (targets.length > 0) targets = exportedFiles(c, targets, 'default');
         const record: ModuleMount = { prefix: mount.prefix, from: file };
         if (mount.parent !== undefined) record.parent = mount.parent;
         if (targets.length === 0 && mount.parent !== undefined) {
@@ -235,6 +238,12 @@ export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiv
   return gathered;
 }
 
+/** Whether anything read gives the object `receiver` in `file` a prefix or a mount, even an empty one. */
+function isMounted(c: Composition, mounts: Mounts, file: string, receiver: string): boolean {
+  if (mounts.named.get(file)?.has(receiver) || mounts.under.get(file)?.has(receiver) || mounts.modules.has(file)) return true;
+  return filesBound(c, file, receiver).some((target) => mounts.modules.has(target));
+}
+
 /** The line span whose code a door's journey walks, and the file it lies in. */
 export function bodyOf(c: Composition, file: string, door: DoorShape): { body: Span; bodyFile: string } {
   if (door.handlerSpan) return { body: door.handlerSpan, bodyFile: file };
@@ -260,6 +269,7 @@ function shapeOf(fact: DoorFact, kind: DoorKind): DoorShape {
   if (fact.handlerSpan !== undefined) shape.handlerSpan = fact.handlerSpan;
   if (fact.receiver !== undefined) shape.receiver = fact.receiver;
   if (fact.target !== undefined) shape.target = fact.target;
+  if (fact.guards !== undefined) shape.guards = fact.guards;
   return shape;
 }
 
@@ -319,8 +329,11 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
       // A route written on no object (a URL pattern) takes the prefix its file is included under.
       const outer = mountPrefix(c, mounts, file, shape.receiver ?? '');
       if (outer !== '') shape.name = joinRoute(outer, shape.name ?? '');
+      const unmounted = packOf(c, file)?.spec.unmountedPrefix;
       if (shape.name !== undefined && shape.name !== '' && !shape.name.startsWith('/') && isPlainPath(shape.name)) {
-        shape.name = `/${shape.name}`;
+        // A route that answers only under its router's mount, on a router nothing mounts, says so.
+        const placed = around.length > 0 || (shape.receiver !== undefined && isMounted(c, mounts, file, shape.receiver));
+        shape.name = unmounted !== undefined && !placed ? `${unmounted}/${shape.name}` : `/${shape.name}`;
       }
       if (isWebhookName(c.shared, shape.name ?? '')) shape.kind = 'webhook';
     }

@@ -6,13 +6,16 @@ import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
 import { cite, cite as citeOf, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
-import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WAY_IN } from './compose-words.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
+import { signInOf } from './compose-guard-checks.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
 
 export const MAX_STEPS = 16;
+/** A refusal's condition that asks whether someone is signed in: the user, session or token of the request. */
+const SIGNED_OUT_TEST = /\b(?:user|currentUser|session|principal|identity|token|jwt|auth\w*|signed\w*|logged\w*)\b/i;
 export const MAX_DEPTH = 4;
 const CHECKS_AT_DOOR = 3;
 const CHECKS_DEEPER = 1;
@@ -294,8 +297,12 @@ function quoted(text: string | undefined): string {
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
   const shape = door.door;
-  const signIn = door.signIn === undefined ? '' : ` ${door.signIn.rule} ${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)}`;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}`;
+  const signIn =
+    door.signIn === undefined
+      ? ''
+      : ` ${door.signIn.rule} ${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)} ${door.signIn.status ?? ''}`;
+  const guards = shape.guards === undefined ? '' : ` ${quoted(JSON.stringify(shape.guards))}`;
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}${guards}`;
 }
 
 /**
@@ -354,12 +361,12 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
   const missing = missingHandler(c, found);
   if (missing !== undefined) enter.note = `The handler ${missing} was not found in the code, so this journey stops at its door.`;
   if (found.signIn?.rule === 'required') {
-    // The sign-in runs before the handler: a request that is not signed in is refused with 401.
+    // The sign-in runs before the handler: a request that is not signed in is refused (401, or the rule's own status).
     const at = citeOf(found.signIn.file, found.signIn.line, found.signIn.text);
-    const check = add(c, w, { part, kind: 'check', label: 'Checks sign in', cite: at, source: { label: 'code' } });
+    const check = add(c, w, { part, kind: 'check', label: SIGNED_IN.check, cite: at, source: { label: 'code' } });
     w.branches.push({
       from: check.id,
-      when: found.signIn.text,
+      when: SIGNED_IN.refused,
       outcome: 'refused',
       status: found.signIn.status ?? 401,
       saves: 'nothing',
@@ -367,8 +374,49 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
       source: { when: 'code' },
     });
   }
+  const guarded = found.signIn === undefined && signInCheck(c, w, found, part);
   walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
-  return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
+  const made: KeptWalk = { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
+  // A sign-in check among the route's own checks makes the starter a signed-in one, and so does a 401
+  // the handler answers when no one is signed in (if (!ctx.state.user) ctx.throw(401)); one it answers
+  // to wrong credentials (if (!model.Matches()) return Unauthorized()) does not: anyone may try those.
+  if (guarded || w.branches.some((branch) => branch.status === 401 && SIGNED_OUT_TEST.test(branch.when))) made.signedIn = true;
+  if (w.steps.length === 1 && missing === undefined) w.steps[0]!.note = handlerUnfound(c, found) ? WALKS_NO_FURTHER.unfound : WALKS_NO_FURTHER.nothing;
+  return made;
+}
+
+/** The first sign-in check before a web door's handler, as a check step refusing with 401. */
+function signInCheck(c: Composition, w: Walk, found: FoundDoor, part: string): boolean {
+  if (found.door.kind !== 'web' && found.door.kind !== 'webhook') return false;
+  for (const guard of found.door.guards ?? []) {
+    if (signInOf(c, found.file, guard, w) !== 'required') continue;
+    const check = add(c, w, {
+      part,
+      kind: 'check',
+      label: SIGNED_IN.check,
+      cite: cite(found.file, guard.line, guard.text),
+      source: { label: 'code' },
+    });
+    w.branches.push({
+      from: check.id,
+      when: SIGNED_IN.refused,
+      outcome: 'refused',
+      status: 401,
+      saves: 'nothing',
+      cite: cite(found.file, guard.line, guard.text),
+      source: { when: 'code' },
+    });
+    return true;
+  }
+  return false;
+}
+
+/** Whether a door names a handler that the reading did not find: its body is only the door's own lines. */
+function handlerUnfound(c: Composition, found: FoundDoor): boolean {
+  const shape = found.door;
+  if (shape.handler === undefined || shape.handlerSpan !== undefined) return false;
+  if (found.bodyFile !== found.file || found.body.line !== shape.line || found.body.end !== shape.end) return false;
+  return !(c.facts.get(found.file)?.defs ?? []).some((def) => def.line === shape.line && def.end === shape.end);
 }
 
 /**
@@ -413,8 +461,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const last = kept?.get(doorKeyed);
     const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
-    // Every web door has a journey, so that each can be reached from the list of journeys, even
-    // when nothing in its handler could be followed; other doors have one only with a step past the door.
+    // Every web door has a journey, if only its first step that says why it goes no further.
     const web = kind === 'web' || kind === 'webhook';
     if (made.steps.length < 2 && !web) continue;
     const steps = made.steps.map((step) => ({ ...step }));
@@ -433,10 +480,12 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       source: { name: 'code', actor: 'code' },
       rank: journeys.length + 1,
     };
-    if (found.signIn?.rule === 'required') {
+    if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    // Signed in: a sign-in rule stands before the door, or a sign-in check among its own checks.
+    if (found.signIn?.rule === 'required' || (made.signedIn && kind === 'web')) {
       journey.actor = SIGNED_IN.actor;
       journey.actorKind = SIGNED_IN.actorKind;
-    } else if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    }
     journeys.push(journey);
     record.journey = id;
   }

@@ -40,6 +40,8 @@ export interface KeptWalk {
   names: string[];
   steps: JourneyStep[];
   branches: Branch[];
+  /** A sign-in check guards the door: a request without a signed-in person is refused. */
+  signedIn?: true;
 }
 
 /** The resolved calls the compositions of one folder keep and bring up to date in turn. */

@@ -17,6 +17,20 @@ export interface WayIn {
   actorKind?: 'anyone' | 'webhook';
 }
 
+/** The actor of a web journey that a sign-in check guards, and the check's own words. */
+export const SIGNED_IN = {
+  actor: 'Someone signed in',
+  actorKind: 'signed in',
+  check: 'Checks who is signed in',
+  refused: 'nobody is signed in',
+} as const;
+
+/** What a journey of a door that walks no further says of itself. */
+export const WALKS_NO_FURTHER = {
+  unfound: 'its handler is not in the code read, so nothing after the door is known',
+  nothing: 'its handler calls nothing the reading can follow',
+} as const;
+
 /** Per door kind: the way-in part's name, the actor of its journeys and, for two kinds, the actor kind. */
 export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
   web: { name: 'Web requests', actor: 'Anyone on the web', actorKind: 'anyone' },
@@ -31,8 +45,6 @@ export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
 };
 
 /** The actor of a web journey whose door the code lets through only when the request is signed in. */
-export const SIGNED_IN: { readonly actor: string; readonly actorKind: 'signed in' } = { actor: 'Someone signed in', actorKind: 'signed in' };
-
 /** The plain noun for one way in of each kind, and for several. */
 export const DOOR_NOUN: Readonly<Record<DoorKind, readonly [string, string]>> = {
   web: ['web request', 'web requests'],
@@ -255,6 +267,7 @@ function vocabulary(): readonly string[] {
   }
   add(SIGNED_IN.actor);
   for (const word of OWN_WORDS) add(word);
+  for (const text of [...Object.values(SIGNED_IN), ...Object.values(WALKS_NO_FURTHER)]) add(text.replace(/[^\w\s]/g, ''));
   return Object.freeze([...all]);
 }
 

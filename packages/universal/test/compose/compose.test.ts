@@ -561,20 +561,27 @@ function condition(line: number, test: string, exit: 'throw' | 'return' = 'retur
   return { line, end: line, test, exit, exitLine: line };
 }
 
-test('a web handler that calls nothing another part holds still has its journey; another door has none, and the project says why', () => {
-  const calls = [{ name: 'json', receiver: 'res', line: 3, col: 2 }];
-  const web = run(composeInput([handlerFile('api.js', 5, { calls })])).file;
-  assert.deepEqual(web.journeys.map(steps), [['enter:GET /api']]);
-  assert.equal(web.doors?.[0]?.journey, web.journeys[0]!.id);
-  assert.equal(web.journeys[0]!.steps[0]!.note, undefined);
-  assert.equal(web.project.why, undefined);
-
-  const command = run(
-    composeInput([facts('cli.js', js, { lines: 7, calls, doors: [{ kind: 'cli', line: 1, end: 5, name: 'serve', handlerSpan: { line: 1, end: 5 } }] })]),
-  ).file;
-  assert.deepEqual(command.journeys, []);
-  assert.equal(command.doors?.[0]?.journey, undefined);
-  assert.equal(command.project.why, 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.');
+test('a web door whose handler calls nothing another part holds has a one-step journey that says why; another door has none', () => {
+  const { file } = run(composeInput([handlerFile('api.js', 5, { calls: [{ name: 'json', receiver: 'res', line: 3, col: 2 }] })]));
+  assert.deepEqual(
+    file.journeys.map((entry) => [entry.id, steps(entry), entry.steps[0]?.note]),
+    [['j:web:get-api:api.js', ['enter:GET /api'], 'its handler calls nothing the reading can follow']],
+  );
+  assert.equal(file.doors?.[0]?.journey, 'j:web:get-api:api.js');
+  const unfound = run(
+    composeInput([facts('api.js', 'javascript', { doors: [{ kind: 'web', line: 1, end: 1, name: '/api', method: 'get', handler: 'gone' }] })]),
+  );
+  assert.equal(unfound.file.journeys[0]?.steps[0]?.note, 'The handler gone was not found in the code, so this journey stops at its door.');
+  const cli = run(
+    composeInput([
+      facts('cli.js', 'javascript', {
+        doors: [{ kind: 'cli', line: 1, end: 3, name: 'build', handlerSpan: { line: 1, end: 3 } }],
+        calls: [{ name: 'log', receiver: 'console', line: 2, col: 2 }],
+      }),
+    ]),
+  );
+  assert.deepEqual(cli.file.journeys, []);
+  assert.equal(cli.file.project.why, 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.');
 });
 
 test('checks: three at the door, one at each deeper depth, and checks never merge', () => {

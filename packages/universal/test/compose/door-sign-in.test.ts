@@ -130,9 +130,9 @@ for (const one of CASES) {
 test('a signed-in journey checks the sign-in right after its door, refusing with 401, then walks its handler', async () => {
   const cases: [string, string, string, string[], string][] = [
     // pack, project, door, steps, where the sign-in rule is written
-    ['csharp', 'doors/minimal', 'GET /api/todos/{id}', ['enter', 'check:Checks sign in', 'check:Checks todo'], 'Shop/Program.cs:15'],
-    ['csharp', 'doors/aspnet-auth', 'GET /api/Account/Users', ['enter', 'check:Checks sign in'], 'Controllers/AccountController.cs:21'],
-    ['java', 'doors/spring-security', 'POST /api/articles', ['enter', 'check:Checks sign in', 'check:Checks article title'], 'SecurityConfig.java:22'],
+    ['csharp', 'doors/minimal', 'GET /api/todos/{id}', ['enter', 'check:Checks who is signed in', 'check:Checks todo'], 'Shop/Program.cs:15'],
+    ['csharp', 'doors/aspnet-auth', 'GET /api/Account/Users', ['enter', 'check:Checks who is signed in'], 'Controllers/AccountController.cs:21'],
+    ['java', 'doors/spring-security', 'POST /api/articles', ['enter', 'check:Checks who is signed in', 'check:Checks article title'], 'SecurityConfig.java:22'],
   ];
   for (const [pack, project, name, steps, at] of cases) {
     const file = await composedFile(pack, project);
@@ -210,6 +210,6 @@ test('a web door whose handler is not found still has a journey, listed, that sa
   });
   assert.deepEqual(notes, [
     ['GET /users', 1, ['The handler list was not found in the code, so this journey stops at its door.']],
-    ['GET /health', 2, ['']],
+    ['GET /health', 2, ['its handler calls nothing the reading can follow']],
   ]);
 });

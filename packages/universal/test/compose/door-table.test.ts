@@ -16,6 +16,8 @@ interface Case {
   modules?: ManifestModule[];
   /** Every door record's name, in the composed order. */
   doors: string[];
+  /** Where given, the actor kind of each door's journey, in the same order. */
+  actors?: string[];
 }
 
 const CASES: Case[] = [
@@ -26,6 +28,34 @@ const CASES: Case[] = [
     doors: ['GET /health', 'GET /api', 'GET /api/users', 'GET /api/users/:id', 'POST /api/users'],
   },
   { pack: 'javascript', project: 'doors/koa', doors: ['GET /v1/users', 'GET /v1/users/:id'] },
+  {
+    pack: 'javascript',
+    project: 'doors/express-chained',
+    // Routers chained into one, mounted under /api; route() chains; express-jwt and passport in their
+    // bound and in-place forms, an optional one refusing nothing, and a check of its own refusing with 401.
+    doors: [
+      'GET /admin/stats',
+      'POST /admin/reindex',
+      'GET /admin/users',
+      'DELETE /admin/cache',
+      'GET /api/articles',
+      'POST /api/articles',
+      'GET /api/articles/:slug',
+      'PUT /api/articles/:slug',
+      'DELETE /api/articles/:slug',
+      'GET /api/tags',
+      'DELETE /api/tags/:name',
+    ],
+    actors: ['anyone', 'signed in', 'signed in', 'signed in', 'anyone', 'signed in', 'anyone', 'signed in', 'signed in', 'anyone', 'signed in'],
+  },
+  {
+    pack: 'javascript',
+    project: 'doors/koa-rpc',
+    // Routes named without a slash under a koa-mount prefix, a named route under a router prefix, and
+    // koa-jwt with and without passthrough; a route of a router that nothing mounts says its prefix is unknown.
+    doors: ['POST /api/documents.list', 'POST /api/documents.create', 'GET /api/users/:id', 'GET /pages/:slug', 'POST …/search.run'],
+    actors: ['anyone', 'signed in', 'signed in', 'anyone', 'anyone'],
+  },
   {
     pack: 'python',
     project: 'doors/flask',
@@ -128,6 +158,35 @@ const CASES: Case[] = [
   },
   { pack: 'csharp', project: 'doors/script', doors: ['hello'] },
   { pack: 'typescript', project: 'doors/mounted', doors: ['GET /health', 'GET /shop/orders/:id'] },
+  {
+    pack: 'typescript',
+    project: 'doors/express-api',
+    doors: [
+      'GET /',
+      'GET /api/articles',
+      'POST /api/articles',
+      'DELETE /api/articles/:slug',
+      'POST /api/articles/:slug/favorite',
+      'GET /api/users/:id',
+      'PUT /api/users/:id',
+      'POST /api/users',
+    ],
+    actors: ['anyone', 'anyone', 'signed in', 'signed in', 'signed in', 'anyone', 'signed in', 'anyone'],
+  },
+  {
+    pack: 'typescript',
+    project: 'doors/koa-rpc',
+    // A router re-exported by an index file, a koa-mount prefix, a router prefix and a named route.
+    doors: [
+      'POST /api/documents.list',
+      'POST /api/documents.create',
+      'POST /api/documents.search',
+      'POST /api/documents.delete',
+      'GET /api/teams/:id',
+      'GET /pages/:slug',
+    ],
+    actors: ['anyone', 'signed in', 'anyone', 'signed in', 'anyone', 'anyone'],
+  },
   { pack: 'go', project: 'doors/gin', doors: ['POST /v1/login', 'GET /v1/read', 'GET /items/{id}', 'main'] },
   {
     pack: 'go',
@@ -158,13 +217,24 @@ async function composedFile(one: Case): Promise<JourneysFile> {
   return file;
 }
 
-async function composed(one: Case): Promise<string[]> {
-  return ((await composedFile(one)).doors ?? []).map((door) => door.name);
-}
-
 for (const one of CASES) {
   test(`${one.pack} ${one.project}: each route is one door with its method and full path, and nothing else is a door`, async () => {
-    assert.deepEqual(await composed(one), one.doors);
+    const file = await composedFile(one);
+    const doors = file.doors ?? [];
+    assert.deepEqual(
+      doors.map((door) => door.name),
+      one.doors,
+    );
+    if (one.actors === undefined) return;
+    const journeys = new Map(file.journeys.map((journey) => [journey.id, journey]));
+    const actors = doors.map((door) => journeys.get(door.journey ?? '')?.actorKind ?? 'no journey');
+    assert.deepEqual(actors, one.actors);
+    // A sign-in check refuses with 401 before the handler; an optional one refuses nothing.
+    for (const door of doors) {
+      const journey = journeys.get(door.journey ?? '')!;
+      const refused = journey.branches.some((branch) => branch.status === 401);
+      assert.equal(refused, journey.actorKind === 'signed in', door.name);
+    }
   });
 }
 
