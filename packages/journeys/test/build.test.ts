@@ -124,6 +124,7 @@ const EXPECTED = [
   '  s3 reply door-7c48a4a6c7 26 json (200) -> ',
   '  situation main 200 s1,s2,s3 {"User":"changed"}',
   'counts {"screens":2,"doors":10,"dataKinds":4,"ruleFiles":1}',
+  'gap Guard express.json() (apps/api/src/server.ts:7) was not read: no refusal found in its code.',
 ];
 
 function stagesOf(progress: readonly ReadProgress[]): string[] {
