@@ -337,7 +337,7 @@ test('assembling the fixture draft with no model gives a valid file in code word
   });
   const checked = JourneysFile.check(file);
   assert.ok(checked.ok, JSON.stringify(checked.ok ? [] : checked.issues.slice(0, 5)));
-  assert.equal(file.provenance.extractorVersion, 'journeys-extract-12');
+  assert.equal(file.provenance.extractorVersion, 'journeys-extract-13');
   assert.equal(file.provenance.promptVersion, 'journeys-parts-v3+journeys-words-v2');
   assert.deepEqual(file.project.source, { summary: 'code' });
   assert.equal(file.project.summary.startsWith('mono contains a frontend, a server.'), true);
