@@ -55,6 +55,10 @@ export interface ActorStep {
   condition?: string;
   cite: { file: string; line: number; symbol: string };
   reads?: { settings: readonly string[]; headers: readonly string[] };
+  /** A check made at a call whose callee refuses: its line holds what the call is handed, which checks nothing. */
+  atCall?: true;
+  /** A guard whose code was not read: what it refuses, and so who it lets in, is not known. */
+  unread?: true;
 }
 
 /** What the actor rules read of a journey's branches. */
@@ -140,6 +144,15 @@ function firstRule(text: string): { rule: Rule; matched: string } | undefined {
   return undefined;
 }
 
+/**
+ * Whether a guard's words say it may let in only someone signed in, an admin, a program with a key or
+ * an outside service. The role rule is left out: its words (a `Policy`, a `Permission`) also name
+ * middleware that only sets headers, such as a referrer policy.
+ */
+export function mayGuardAccess(text: string): boolean {
+  return RULES.some((rule) => rule.kind !== 'role' && rule.pattern.test(text));
+}
+
 /** Whether an attached guard only limits how often a request may come. */
 export function throttles(guard: AttachedGuard, steps: readonly ActorStep[], branches: readonly ActorBranch[]): boolean {
   if (THROTTLE.test(guard.text)) return true;
@@ -164,8 +177,9 @@ export function actorOf(input: ActorInput): { kind: ActorKind; facts: ActorFact[
     }
   }
   for (const step of input.steps) {
-    if (step.kind !== 'check') continue;
-    const text = `${step.cite.symbol} ${step.condition ?? ''} ${step.code} ${(step.reads?.headers ?? []).join(' ')}`;
+    if (step.kind !== 'check' || step.unread === true) continue;
+    const code = step.atCall === true ? '' : step.code;
+    const text = `${step.cite.symbol} ${step.condition ?? ''} ${code} ${(step.reads?.headers ?? []).join(' ')}`;
     const hit = firstRule(text);
     const at = { step: step.id, file: step.cite.file, line: step.cite.line };
     if (hit !== undefined) {

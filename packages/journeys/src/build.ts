@@ -86,6 +86,8 @@ export interface DraftBranch {
   saves: Saves;
   cite: Cite | Cite[];
   condition: string;
+  /** The condition of a check read from an if statement, in words the way the code decides it. */
+  conditionWords?: string;
   when?: string;
   source?: Record<string, 'code'>;
 }
@@ -159,6 +161,7 @@ const NESTED = 'was not read: its code is nested too deeply to follow.';
 const UNTYPED_HINT = 'saved data the code does not name';
 const HANDLER_REFERENCES = 'Handler code supplies references to local modules. Their invocation could not be followed.';
 const CALL_REFERENCES = 'This call receives references to local modules. Their invocation could not be followed.';
+const UNREAD_GUARD = 'This guard was not read: no refusal was found in its code, so what it refuses is not known.';
 
 function byCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -392,6 +395,7 @@ export function mergeExits(
   condition: string,
   setting: string | undefined,
   saves: 'couldnt_tell' | readonly string[],
+  worded?: string,
 ): DraftBranch[] {
   const groups = new Map<string, ExitRecord[]>();
   for (const exit of exits) {
@@ -418,6 +422,7 @@ export function mergeExits(
     branch.saves = Array.isArray(saved) ? [...saved] : saved;
     branch.cite = sites.length === 1 ? sites[0]! : sites;
     branch.condition = condition;
+    if (worded !== undefined && worded !== '') branch.conditionWords = worded;
     return branch;
   });
 }
@@ -664,6 +669,10 @@ interface JourneyDraftState {
   branches: DraftBranch[];
   written: string[];
   thrown: ThrownGuard[];
+  /** The checks made at a call whose callee refuses: their line's code is what the call is handed, not what it checks. */
+  atCalls: Set<string>;
+  /** The guards that stand on the journey without their code read. */
+  unread: Set<string>;
   unfollowed: UnfollowedEntry[];
 }
 
@@ -676,7 +685,7 @@ function stepsOf(
   callerPart: DraftPart | undefined,
 ): { state: JourneyDraftState; starts: number[] } {
   const p = b.p;
-  const state: JourneyDraftState = { steps: [], branches: [], written: [], thrown: [], unfollowed: [] };
+  const state: JourneyDraftState = { steps: [], branches: [], written: [], thrown: [], unfollowed: [], atCalls: new Set(), unread: new Set() };
   const { steps } = state;
   const make = (fields: Omit<DraftStep, 'id' | 'order' | 'evidence' | 'code'>): DraftStep => {
     const order = steps.length + 1;
@@ -697,7 +706,8 @@ function stepsOf(
   // The enter step at the handler.
   const handler = walk.handler!;
   const stepPart = callerPart ?? doorPart;
-  const owner = b.codePart(handler.file);
+  // A handler written in one of the door part's own files is the door's own code, not code elsewhere.
+  const owner = doorPart.files.includes(handler.file) ? doorPart : b.codePart(handler.file);
   const supplied: DraftPart[] = [];
   const fn = door.fn;
   if (fn?.fn.body !== undefined) {
@@ -751,11 +761,12 @@ function checkStep(
     kind: 'check',
     cite: citeOf(ws),
     condition: ws.condition,
-    note: noteOf(ws.notes),
+    note: ws.unread === true ? joinNotes(noteOf(ws.notes), UNREAD_GUARD) : noteOf(ws.notes),
     unless: ws.unless,
     ifSet: ws.ifSet,
     reads: ws.reads === undefined ? undefined : { settings: [...ws.reads.settings], headers: [...ws.reads.headers] },
   });
+  if (ws.unread === true) state.unread.add(step.id);
   const writes = work?.writes ?? [];
   const sites = ws.exits.map((exit) => exit.madeAt ?? exit);
   const before = (write: DataOp) => sites.some((site) => site.file === write.file && site.line > write.line);
@@ -764,7 +775,7 @@ function checkStep(
   const soFar = savesSoFar();
   if (soFar === 'couldnt_tell' || unordered) saves = 'couldnt_tell';
   else saves = [...soFar, ...writes.filter(before).map((write) => b.dataPartOf(write).id)];
-  state.branches.push(...mergeExits(step.id, ws.exits, ws.condition, ws.unless, saves));
+  state.branches.push(...mergeExits(step.id, ws.exits, ws.condition, ws.unless, saves, ws.worded));
   for (const write of writes) state.written.push(b.dataPartOf(write).id);
   if (work !== undefined) {
     const also = once([...writes.map((write) => b.dataPartOf(write).id), ...work.outs.map((out) => b.outsideOf(out.service, out.file).id)]).filter(
@@ -817,19 +828,17 @@ function callStep(
   record(summary.unfollowed);
   const refusing = summary.throws.filter((thrown) => thrown.status !== undefined && thrown.status >= 400);
   const writes = summary.writes;
-  const first =
-    refusing.length > 0 &&
-    refusing.every((thrown) => {
-      if (writes.length === 0) return true;
-      const own = writes.filter((write) => write.file === thrown.file);
-      return own.length > 0 && thrown.line < Math.min(...own.map((write) => write.line));
-    });
-  const checkAtCall = () => {
+  // The called code's refusals in the order it runs: those it reaches before any write it makes are a
+  // check ahead of the write step and save nothing of it; those that may come after one follow it.
+  const early = writes.length === 0 ? refusing : refusing.filter((thrown) => thrown.afterWrite !== true);
+  const late = writes.length === 0 ? [] : refusing.filter((thrown) => thrown.afterWrite === true);
+  const checkAtCall = (exits: readonly ExitRecord[]) => {
     const condition = `${ws.symbol} throws`;
     const step = make({ part: doorPart.id, kind: 'check', cite: citeOf(ws), condition, note: notes });
-    state.branches.push(...mergeExits(step.id, refusing, condition, undefined, savesSoFar()));
+    state.atCalls.add(step.id);
+    state.branches.push(...mergeExits(step.id, exits, condition, undefined, savesSoFar()));
   };
-  if (first) checkAtCall();
+  if (early.length > 0) checkAtCall(early);
   if (writes.length > 0) {
     const part = b.dataPartOf(writes[0]!);
     const also = withoutOwn([...writes.map((write) => b.dataPartOf(write).id), ...summary.outs.map((out) => b.outsideOf(out.service, out.file).id)], part.id);
@@ -881,7 +890,7 @@ function callStep(
       });
     }
   }
-  if (refusing.length > 0 && !first) checkAtCall();
+  if (late.length > 0) checkAtCall(late);
 }
 
 /** The files a door's walk rests on: its file, its guards' files, and all they depend on (each file's own list read once per draft). */
@@ -1220,15 +1229,20 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     const { state, starts } = stepsOf(b, door, walk, doorPart, callerPart);
     graphOf(state.steps, walk.steps, starts, walk.edges);
     correctLoops(state.steps, state.branches, state.unfollowed);
+    for (const sentence of walk.gaps) if (!b.gaps.includes(sentence)) b.gaps.push(sentence);
     const guards: AttachedGuard[] = [];
-    for (const guard of door.guards) {
-      if (guard.when !== undefined) continue;
+    for (const [index, guard] of door.guards.entries()) {
+      // A guard the walk found to refuse nobody (an optional sign-in) says nothing of who may come in.
+      if (guard.when !== undefined || walk.guards?.[index] === 'passes') continue;
       const text = guard.hook === true ? guard.text : ownNames(p, guard.file, guard.text);
       if (text === '') continue;
       guards.push({ text, file: guard.file, line: guard.line, ...(guard.hook === true ? { hook: true as const } : {}) });
     }
     for (const datum of door.authData ?? []) guards.push({ text: datum.text, file: datum.file, line: datum.line });
-    const actor = actorOf({ door, steps: state.steps, branches: state.branches, guards, thrown: state.thrown });
+    const steps = state.steps.map((step) =>
+      state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
+    );
+    const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
     const hintsOf = (id: string) => b.parts.find((part) => part.id === id)?.hints ?? [];
     const beacon = beaconOf(door, state.steps, hintsOf);
     const identity = [door.method, door.path, door.file];

@@ -6,6 +6,7 @@ import { hostName, storageHandles, TextMemo } from '@tarvane/system';
 import { SERVICE_PACKAGES } from '@tarvane/zul';
 import ts from 'typescript';
 import { enclosingClass, injectedGeneric, JS, type Project, strip } from './source.js';
+import { DeclaredTypes } from './types.js';
 
 export interface DeclaredTable {
   name: string;
@@ -273,10 +274,12 @@ export class DataReader {
   readonly handleCache = new Map<string, Set<string>>();
   readonly modelImports = new Map<string, Map<string, string>>();
   readonly serviceOfFile = new Map<string, string>();
+  readonly types: DeclaredTypes;
 
   constructor(p: Project, tables: DeclaredTable[]) {
     this.p = p;
     this.tables = tables;
+    this.types = new DeclaredTypes(p);
     for (const table of tables) for (const key of table.keys) if (!this.byKey.has(key)) this.byKey.set(key, table);
   }
 
@@ -397,20 +400,44 @@ export class DataReader {
     if ((ts.isIdentifier(callee) && HTTP_NAME.has(name)) || (root !== undefined && !ts.isIdentifier(callee) && HTTP_ROOT.has(root))) {
       const first = call.arguments[0];
       if (first === undefined) return undefined;
-      const text = strip(first).getText();
-      const address = /^['"`]https?:\/\/([^/'"`$]+)/.exec(text);
-      if (address !== null) {
-        const host = hostOf(address[1]!);
-        if (host !== '') return { service: hostName(host), file, line: line(), symbol: name };
-        return undefined;
+      const found = this.#address(file, strip(first).getText());
+      if (found !== undefined) return { ...found, file, line: line(), symbol: name };
+      // An address the client object was given when it was made (`${this.options.baseUrl}/charges`): a
+      // client of another server, named after its class.
+      const held = /^`\$\{\s*this\.(?:[\w$]+\.)*([\w$]+)\s*\}/.exec(strip(first).getText());
+      const cls = held === null ? undefined : enclosingClass(call);
+      if (held !== null && /url|uri|host|endpoint|origin|base/i.test(held[1]!) && cls?.name !== undefined) {
+        return { service: cls.name.text, file, line: line(), symbol: name };
       }
-      const setting = /(?:process\.env\.|\benv\.)([A-Za-z_$][\w$]*)/.exec(text)?.[1];
-      if (setting !== undefined) return { service: setting, file, line: line(), symbol: name, setting };
       return undefined;
     }
     if (root === undefined || root === 'this') return undefined;
-    const service = this.serviceOf(file, root);
+    let service = this.serviceOf(file, root);
+    // A client reached through what a name is declared or made as: a context object's member, or a
+    // client made in another file and imported from there.
+    if (service === undefined && ts.isPropertyAccessExpression(callee)) {
+      const specifier = this.types.packageOf(file, callee.expression);
+      if (specifier !== undefined) service = serviceOfSpecifier(specifier);
+    }
     return service === undefined ? undefined : { service, file, line: line(), symbol: name };
+  }
+
+  /** The service an address's text names: a literal host, or a setting that holds it, directly or through a constant of the file. */
+  #address(file: string, text: string, depth = 0): { service: string; setting?: string } | undefined {
+    const address = /^['"`]https?:\/\/([^/'"`$]+)/.exec(text);
+    if (address !== null) {
+      const host = hostOf(address[1]!);
+      return host === '' ? undefined : { service: hostName(host) };
+    }
+    const setting = /(?:process\.env\.|\benv\.)([A-Za-z_$][\w$]*)/.exec(text)?.[1];
+    if (setting !== undefined) return { service: setting, setting };
+    const named = depth === 0 ? /^(?:`\$\{\s*([A-Za-z_$][\w$]*)\s*\}|([A-Za-z_$][\w$]*)$)/.exec(text) : null;
+    if (named === null) return undefined;
+    const found = this.p.definition(file, (named[1] ?? named[2])!);
+    const node = found?.node;
+    if (found === undefined || node === undefined || !ts.isVariableDeclaration(node) || node.initializer === undefined) return undefined;
+    if (!(ts.getCombinedNodeFlags(node) & ts.NodeFlags.Const)) return undefined;
+    return this.#address(found.file, strip(node.initializer).getText(), depth + 1);
   }
 
   serviceOf(file: string, name: string): string | undefined {

@@ -22,6 +22,7 @@ import {
 import ts from 'typescript';
 import { type FunctionRef, isFnNode, JS, type Project, strip, unwrapFn } from './source.js';
 import { testFiles } from './test-files.js';
+import { heldDefinition } from './types.js';
 
 export interface DoorGuard {
   text: string;
@@ -345,6 +346,84 @@ function mapDoor(p: Project, reg: RouteRegistration): DoorRecord | undefined {
   return door;
 }
 
+const CHAINED = new Set(['get', 'post', 'put', 'patch', 'delete', 'del', 'head', 'options', 'all']);
+
+/** Whether a receiver is a `.route(address)` chain, whose verb calls take no address of their own. */
+function onRouteChain(receiver: ts.Expression): boolean {
+  for (let here = strip(receiver); ts.isCallExpression(here); ) {
+    const callee = strip(here.expression);
+    if (!ts.isPropertyAccessExpression(callee)) return false;
+    const name = callee.name.text.toLowerCase();
+    if (name === 'route') return true;
+    if (!CHAINED.has(name)) return false;
+    here = strip(callee.expression);
+  }
+  return false;
+}
+
+/**
+ * How many leading arguments of a registration call give its address: the first one of a verb call
+ * (with a Koa route name before it, the first two), whether it is written as a literal or held in a
+ * constant; none on a `.route(address)` chain or for an options object.
+ */
+function addressArgs(call: ts.CallExpression): number {
+  const callee = strip(call.expression);
+  if (!ts.isPropertyAccessExpression(callee)) return 0;
+  const name = callee.name.text.toLowerCase();
+  const args = call.arguments;
+  if (name === 'on') return args.length >= 3 ? 2 : 0;
+  if (name === 'route' || args.length < 2 || onRouteChain(callee.expression)) return 0;
+  const first = lit(strip(args[0]!));
+  const named = first !== undefined && !(first.startsWith('/') || first === '*' || first === '') && lit(strip(args[1]!))?.startsWith('/') === true;
+  return named ? 2 : 1;
+}
+
+/** The text a constant address stands for: a string, a constant holding one, or a template or sum of such. */
+function constantText(p: Project, file: string, node: ts.Expression, depth = 0): string | undefined {
+  const bare = strip(node);
+  const text = lit(bare);
+  if (text !== undefined || depth > 6) return text;
+  if (ts.isTemplateExpression(bare)) {
+    let out = bare.head.text;
+    for (const span of bare.templateSpans) {
+      const part = constantText(p, file, span.expression, depth + 1);
+      if (part === undefined) return undefined;
+      out += part + span.literal.text;
+    }
+    return out;
+  }
+  if (ts.isBinaryExpression(bare) && bare.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+    const left = constantText(p, file, bare.left, depth + 1);
+    const right = left === undefined ? undefined : constantText(p, file, bare.right, depth + 1);
+    return right === undefined ? undefined : `${left}${right}`;
+  }
+  if (!ts.isIdentifier(bare) && !ts.isPropertyAccessExpression(bare)) return undefined;
+  const held = heldDefinition(p, file, bare);
+  if (held === undefined) return undefined;
+  if (ts.isVariableDeclaration(held.node)) {
+    const constant = (ts.getCombinedNodeFlags(held.node) & ts.NodeFlags.Const) !== 0;
+    return constant && held.node.initializer !== undefined ? constantText(p, held.file, held.node.initializer, depth + 1) : undefined;
+  }
+  return ts.isExpression(held.node) ? constantText(p, held.file, held.node, depth + 1) : undefined;
+}
+
+/**
+ * A registration's address with the part the route finder could not read (written in braces) read from
+ * the constant the call names, when it holds an address: `router.post(paths.auth.login, h)`.
+ */
+function readAddress(p: Project, reg: RouteRegistration, call: ts.CallExpression | undefined): { path: string; dynamic: boolean } {
+  const skipped = call === undefined ? 0 : addressArgs(call);
+  const argument = skipped === 0 ? undefined : call!.arguments[skipped - 1];
+  if (!reg.dynamic || argument === undefined) return { path: reg.path, dynamic: reg.dynamic };
+  const value = constantText(p, reg.file, argument);
+  const written = `{${argument.getText().replace(/\s+/g, ' ').trim().slice(0, 60)}}`;
+  const at = reg.path.indexOf(written);
+  if (value === undefined || !value.startsWith('/') || at < 0) return { path: reg.path, dynamic: reg.dynamic };
+  const joined = `${reg.path.slice(0, at)}${value}${reg.path.slice(at + written.length)}`.replace(/\/{2,}/g, '/');
+  const path = joined.length > 1 ? joined.replace(/\/$/, '') : joined;
+  return { path, dynamic: /\{[^}]*\}/.test(path) };
+}
+
 function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): DoorRecord {
   const call = callFor(p, reg, earlier);
   const args = call === undefined ? [] : [...call.arguments];
@@ -359,9 +438,10 @@ function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteR
       inline = { line: p.symbolLine(callee, symbol), symbol };
     }
   }
-  const firstGuard = args.findIndex((arg) => {
+  const skipped = call === undefined ? 0 : addressArgs(call);
+  const firstGuard = args.findIndex((arg, at) => {
     const bare = strip(arg);
-    return lit(bare) === undefined && !ts.isArrayLiteralExpression(bare) && !ts.isTemplateExpression(bare);
+    return at >= skipped && lit(bare) === undefined && !ts.isArrayLiteralExpression(bare) && !ts.isTemplateExpression(bare);
   });
   const own =
     firstGuard < 0
@@ -371,9 +451,10 @@ function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteR
           .filter((arg) => !ts.isObjectLiteralExpression(strip(arg)))
           .map((arg) => ownGuard(p, reg.file, arg));
   const attached = attachedGuards(p, reg).filter((guard) => !own.some((mine) => mine.text.startsWith(guard.text.slice(0, 40))));
+  const address = readAddress(p, reg, call);
   const door: DoorRecord = {
     method: ANY(reg.method),
-    path: reg.path,
+    path: address.path,
     file: reg.file,
     line: reg.line,
     framework: 'router',
@@ -381,7 +462,7 @@ function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteR
     guards: [...attached, ...own],
     callers: [],
   };
-  if (reg.dynamic) door.dynamic = true;
+  if (address.dynamic) door.dynamic = true;
   if (inline !== undefined) door.inline = inline;
   return door;
 }

@@ -11,7 +11,7 @@ import type { Journey, JourneysFile } from '@tarvane/view-contract';
 import { assemble } from './assemble.js';
 import { buildDraft } from './build.js';
 import { detectLicence, writeDataset, type DatasetResult } from './dataset.js';
-import { type AnswerKey, doorSite, pairedAt, type ScoreReport, score } from './score.js';
+import { type AnswerKey, pairedAt, type ScoreReport, score } from './score.js';
 import { EXTRACTOR_VERSION, PROMPTS } from './versions.js';
 import { verify } from './verify.js';
 import { fillWords, productAsk, type WordingStats } from './words.js';
@@ -178,6 +178,17 @@ export async function runOne(root: string, repo: string, options: RunOptions = {
   });
 
   const kept = assembled.kept;
+  const ours = { journeys: file.journeys, doors: kept.map((journey) => journey.door) };
+  const scored =
+    key === undefined
+      ? {}
+      : {
+          score: { exact: score(key, ours, 0, folder), within3Lines: score(key, ours, 3, folder) },
+          keyJourneys: key.journeys.map((keyJourney) => {
+            const mine = file.journeys[pairedAt(ours, keyJourney)];
+            return mine !== undefined ? plainList(file, mine) : `not found: ${keyJourney.name}`;
+          }),
+        };
   const report: RunReport = {
     limits: LIMITS,
     repo,
@@ -215,21 +226,9 @@ export async function runOne(root: string, repo: string, options: RunOptions = {
       unchecked: kept.reduce((sum, journey) => sum + journey.situations.filter((situation) => situation.reach === 'unchecked').length, 0),
     },
     dataset,
-    samples: [],
+    ...scored,
+    samples: pick(file, options.samples ?? 3).map((journey) => plainList(file, journey)),
   };
-  if (key !== undefined) {
-    const ours = { journeys: file.journeys, doors: kept.map((journey) => journey.door) };
-    report.score = { exact: score(key, ours, 0, folder), within3Lines: score(key, ours, 3, folder) };
-    report.keyJourneys = key.journeys.map((keyJourney) => {
-      const at = pairedAt(
-        ours,
-        doorSite(keyJourney, (symbol) => /^[A-Z]+$/.test(symbol)),
-      );
-      const mine = at >= 0 ? file.journeys[at] : undefined;
-      return mine !== undefined ? plainList(file, mine) : `not found: ${keyJourney.name}`;
-    });
-  }
-  report.samples = pick(file, options.samples ?? 3).map((journey) => plainList(file, journey));
   return report;
 }
 

@@ -141,15 +141,35 @@ function matches(key: ScoreItem, ours: ScoreItem, tolerance: number): boolean {
   );
 }
 
-/** The site a key journey's door stands at: its entry cite or first step cite whose symbol passes the test. */
-export function doorSite(journey: Journey, symbol: (text: string) => boolean): Cite | undefined {
-  return [journey.entry.cite, journey.steps[0]?.cite].find((cite): cite is Cite => cite !== undefined && symbol(cite.symbol));
+/** A door's method as our doors write it: a door that answers every method is `ANY`, also when a key writes `ALL`. */
+function methodOf(word: string): string {
+  const upper = word.toUpperCase();
+  return upper === 'ALL' ? 'ANY' : upper;
 }
 
-/** The index of our journey at a door site: the first door with that file and that method. */
-export function pairedAt(ours: Ours, site: Cite | undefined): number {
+const DOOR_WORD = (symbol: string) => VERB.has(symbol) || symbol === 'ALL' || symbol === 'ANY';
+
+/** The site a key journey's door stands at: its entry cite or first step cite whose symbol is a door's method. */
+function doorSite(journey: Journey): Cite | undefined {
+  return [journey.entry.cite, journey.steps[0]?.cite].find((cite): cite is Cite => cite !== undefined && DOOR_WORD(cite.symbol));
+}
+
+/**
+ * The index of our journey for a key journey. A key that names its door's request pairs by method and
+ * address (and file, when two doors share both), so the doors of one controller are told apart; any
+ * other pairs at its door site: the first door with that file and that method.
+ */
+export function pairedAt(ours: Ours, keyJourney: Journey): number {
+  const request = keyJourney.entry.request;
+  if (request !== undefined && request.method !== '' && request.path !== '') {
+    const method = methodOf(request.method);
+    const same = (door: Ours['doors'][number]) => door !== undefined && methodOf(door.method) === method && door.path === request.path;
+    const inFile = ours.doors.findIndex((door) => same(door) && door!.file === request.file);
+    return inFile >= 0 ? inFile : ours.doors.findIndex(same);
+  }
+  const site = doorSite(keyJourney);
   if (site === undefined) return -1;
-  return ours.doors.findIndex((door) => door !== undefined && door.file === site.file && door.method === site.symbol);
+  return ours.doors.findIndex((door) => door !== undefined && door.file === site.file && methodOf(door.method) === methodOf(site.symbol));
 }
 
 /** Scores our journeys against the answer key with a line tolerance. */
@@ -162,10 +182,7 @@ export function score(key: AnswerKey, ours: Ours, tolerance: number, folder?: st
   const misses: string[] = [];
   let found = 0;
   for (const keyJourney of key.journeys) {
-    const at = pairedAt(
-      ours,
-      doorSite(keyJourney, (symbol) => VERB.has(symbol)),
-    );
+    const at = pairedAt(ours, keyJourney);
     const mine = at >= 0 ? ours.journeys[at] : undefined;
     if (mine === undefined) {
       misses.push(`journey "${keyJourney.name}" not found`);

@@ -5,9 +5,11 @@
 import { CHECK_FILE, CHECK_NAME } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
 import ts from 'typescript';
+import { mayGuardAccess } from './actors.js';
 import type { DataOp, DataReader, OutsideCall } from './data.js';
 import type { DoorGuard, DoorRecord } from './doors.js';
 import { clip, comparedValue, type EdgeLabel, Flow, type FlowEdge, type FrontierEntry, label, merge, togetherCall, wordCondition, wordName } from './graph.js';
+import { extendedGuard, type PackageGuard, packageGuard } from './package-guards.js';
 import { type DispatchTable, tableOf } from './picks.js';
 import { enclosingClass, type FunctionRef, isFnNode, methodOf, type Project, strip } from './source.js';
 import { dispatchCall, type UnfollowedSite, unfollowedCall } from './unfollowed.js';
@@ -33,6 +35,8 @@ export interface ExitRecord {
   line: number;
   symbol: string;
   madeAt?: Cite;
+  /** In a summary: the throw may come after a write the summarised code makes. */
+  afterWrite?: true;
 }
 
 export interface WalkSummary {
@@ -59,6 +63,10 @@ export interface CheckStep extends StepBase {
   unless?: string;
   reads?: { settings: string[]; headers: string[] };
   work?: WalkSummary;
+  /** A guard whose code was not read: it stands on the journey with no refusal known. */
+  unread?: true;
+  /** An if statement's condition in words, read the way the code decides it. */
+  worded?: string;
 }
 
 export interface CallStep extends StepBase {
@@ -74,11 +82,16 @@ export interface ReplyStep extends StepBase {
 
 export type WalkStep = CheckStep | CallStep | ReplyStep;
 
+/** How the walk read one of a door's guards: a check, a guard known to refuse nothing, or not read. */
+export type GuardRead = 'checked' | 'passes' | 'unread';
+
 export interface WalkResult {
   steps: WalkStep[];
   gaps: string[];
   handler?: Cite;
   edges: FlowEdge<WalkStep>[];
+  /** Index-aligned with the door's guards. */
+  guards?: GuardRead[];
 }
 
 export interface WalkContext {
@@ -182,6 +195,59 @@ export function statusIn(text: string): number | undefined {
   for (const row of HELPERS) if (row.pattern.test(text)) return row.status;
   const bare = /\b(401|403)\b/.exec(text);
   return bare === null ? undefined : Number(bare[1]);
+}
+
+const STATUS_SETTERS = new Set(['writeHead', 'status', 'sendStatus', 'code']);
+const STATUS_LAST = new Set(['json', 'text', 'body', 'send']);
+
+/** The status a literal argument states: a number from 100 to 599, or a named status. */
+function literalStatus(node: ts.Expression): number | undefined {
+  const value = strip(node);
+  if (ts.isNumericLiteral(value)) {
+    const status = Number(value.text);
+    return status >= 100 && status <= 599 ? status : undefined;
+  }
+  const named = NAMED_STATUS.exec(value.getText());
+  return named === null || named.index !== 0 ? undefined : HTTP_NAMES.get(named[1]!);
+}
+
+/**
+ * The status a call hands to the app's reply helper: the helper sets the response's status from one of
+ * its parameters (`res.writeHead(status, …)`, `res.status(code)`, `res.statusCode = status`, or a reply
+ * with the status last), and the call passes a literal status in that place, or leaves a literal
+ * default there.
+ */
+export function passedStatus(call: ts.CallExpression, helper: ts.FunctionLikeDeclaration): number | undefined {
+  const body = helper.body;
+  if (body === undefined) return undefined;
+  const names = helper.parameters.map((parameter) => (ts.isIdentifier(parameter.name) ? parameter.name.text : undefined));
+  const parameterOf = (node: ts.Expression | undefined): number | undefined => {
+    const bare = node === undefined ? undefined : strip(node);
+    if (bare === undefined || !ts.isIdentifier(bare)) return undefined;
+    const at = names.indexOf(bare.text);
+    return at < 0 ? undefined : at;
+  };
+  let index: number | undefined;
+  const search = (node: ts.Node): void => {
+    if (index !== undefined || isNestedFn(node)) return;
+    if (ts.isCallExpression(node)) {
+      const callee = strip(node.expression);
+      if (ts.isPropertyAccessExpression(callee)) {
+        const name = callee.name.text;
+        if (STATUS_SETTERS.has(name)) index = parameterOf(node.arguments[0]);
+        else if (STATUS_LAST.has(name) && node.arguments.length >= 2) index = parameterOf(node.arguments[node.arguments.length - 1]);
+      }
+    } else if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && ts.isPropertyAccessExpression(node.left)) {
+      if (node.left.name.text === 'statusCode' || node.left.name.text === 'status') index = parameterOf(node.right);
+    }
+    if (index === undefined) ts.forEachChild(node, search);
+  };
+  ts.forEachChild(body, search);
+  if (index === undefined) return undefined;
+  const given = call.arguments[index];
+  if (given !== undefined) return literalStatus(given);
+  const fallback = helper.parameters[index]?.initializer;
+  return fallback === undefined ? undefined : literalStatus(fallback);
 }
 
 function outcomeOf(status: number | undefined, thrown: boolean, text: string): ExitRecord['outcome'] {
@@ -639,6 +705,12 @@ function takesResponse(fn: ts.FunctionLikeDeclaration): boolean {
   return fn.parameters.some((parameter) => (ts.getDecorators(parameter) ?? []).some((d) => /^(?:Res|Response)\b/.test(d.expression.getText())));
 }
 
+/** Whether a branch surely leaves: its last statement returns or throws. */
+function leaves(branch: ts.Node): boolean {
+  const last = ts.isBlock(branch) ? branch.statements[branch.statements.length - 1] : branch;
+  return last !== undefined && (ts.isReturnStatement(last) || ts.isThrowStatement(last));
+}
+
 function isLoop(node: ts.Node): node is ts.IterationStatement {
   return ts.isForStatement(node) || ts.isForOfStatement(node) || ts.isForInStatement(node) || ts.isWhileStatement(node) || ts.isDoStatement(node);
 }
@@ -696,16 +768,26 @@ export class Walker {
     const gaps: string[] = [];
     this.flow = new Flow<WalkStep>(steps);
     try {
+      const guards: GuardRead[] = [];
       for (const guard of door.guards) {
-        const check = this.guard(door, guard);
-        if (check === undefined) gaps.push(`Guard ${guard.text} (${guard.file}:${guard.line}) was not read: no refusal found in its code.`);
-        else this.emit(steps, check);
+        const reading = this.readGuard(door, guard);
+        if (reading.check !== undefined) {
+          this.emit(steps, reading.check);
+          guards.push('checked');
+        } else if (reading.passes) guards.push('passes');
+        else {
+          gaps.push(`Guard ${guard.text} (${guard.file}:${guard.line}) was not read: no refusal found in its code.`);
+          guards.push('unread');
+          // A guard whose code could not be found at all, and whose words say it may decide who comes
+          // in, stays on the journey, marked as not read.
+          if (!reading.found && mayGuardAccess(guard.text)) this.emit(steps, this.#guardCheck(guard, guardSymbol(guard.text), guard.line, [], true));
+        }
       }
       const ref = door.fn;
       const body = ref?.fn.body;
       if (ref === undefined || body === undefined) {
         gaps.push(`The handler for ${door.method} ${door.path} was not found in the code.`);
-        return { steps, gaps, edges: this.flow.edges };
+        return { steps, gaps, edges: this.flow.edges, guards };
       }
       const ctx: WalkContext = { file: ref.file, notes: [], instances: new Map() };
       const cls = ref.cls ?? enclosingClass(ref.fn);
@@ -736,7 +818,7 @@ export class Walker {
         this.emit(steps, { kind: 'reply', file: ref.file, line, symbol, notes: [], exit });
       }
       const handler = door.inline !== undefined ? { file: door.file, line: door.inline.line, symbol: door.inline.symbol } : handlerCite(this.p, ref);
-      return { steps, gaps, handler, edges: this.flow.edges };
+      return { steps, gaps, handler, edges: this.flow.edges, guards };
     } finally {
       this.flow = undefined;
       this.errors = [];
@@ -827,8 +909,8 @@ export class Walker {
       if (call !== undefined && ts.isCallExpression(call) && call.arguments.some((a) => ts.isIdentifier(a) && RESPONSE_NAMES.has(a.text))) {
         const target = this.resolveCall(ctx.file, call, ctx.cls);
         const answer = target?.fn.body === undefined ? undefined : responseIn(target.fn.body);
-        if (answer !== undefined) {
-          const status = statusIn(single(answer.getText())) ?? 200;
+        if (target !== undefined && answer !== undefined) {
+          const status = passedStatus(call, target.fn) ?? statusIn(single(answer.getText())) ?? 200;
           const symbol = calleeName(call);
           const line = this.p.symbolLine(call.expression, symbol);
           this.emit(list, {
@@ -859,7 +941,9 @@ export class Walker {
     if (exit !== undefined) {
       const statements = ts.isBlock(s.thenStatement) ? s.thenStatement.statements : [s.thenStatement];
       const trial: WalkStep[] = [];
-      const rest = statements.filter((each) => each !== exit.stmt && each !== exit.prior);
+      // The statement before the exit belongs to it only when it is the response the exit sends; a
+      // write there happens before the request leaves, so the branch does work.
+      const rest = statements.filter((each) => each !== exit.stmt && (each !== exit.prior || !isResponse(each)));
       this.block(rest, { ...ctx, notes: [] }, trial);
       work = trial.some((step) => step.kind === 'call' && works(step.summary));
     }
@@ -887,7 +971,16 @@ export class Walker {
         checkRule ??= moved.rule;
       }
     }
-    const check: CheckStep = { kind: 'check', file: ctx.file, line, symbol, notes: [...ctx.notes], condition: clip(condText, 240), exits };
+    const check: CheckStep = {
+      kind: 'check',
+      file: ctx.file,
+      line,
+      symbol,
+      notes: [...ctx.notes],
+      condition: clip(condText, 240),
+      exits,
+      worded: wordCondition(s.expression),
+    };
     if (checkRule !== undefined) check.rule = checkRule;
     if (setting?.negated) check.unless = setting.name;
     else if (setting !== undefined) check.ifSet = setting.name;
@@ -1053,7 +1146,7 @@ export class Walker {
     if (ts.isPropertyAccessExpression(base) && strip(base.expression).kind === ts.SyntaxKind.ThisKeyword) {
       return cls === undefined ? undefined : this.p.injected(file, cls, base.name.text, callee.name.text);
     }
-    return this.p.member(file, callee);
+    return this.p.member(file, callee) ?? this.data.types.method(file, callee);
   }
 
   table(file: string, call: ts.CallExpression, target: FunctionRef): DispatchTable | undefined {
@@ -1151,6 +1244,10 @@ export class Walker {
     seen.add(ref.fn);
     const cls = ref.cls ?? enclosingClass(ref.fn);
     const instances = new Map<string, string>();
+    // Whether a write may have happened before the node being visited, in the order the code runs: a
+    // call's arguments run before it, and of two branches only one runs (one that leaves adds nothing
+    // to what follows). A throw reached after a write is marked so, since its refusal comes after it.
+    let wrote = false;
     const visit = (node: ts.Node, nested: boolean, conditional: boolean): void => {
       this.#deeper(() => {
         if (this.skip.has(node)) return;
@@ -1165,23 +1262,50 @@ export class Walker {
           if (read?.table !== undefined) instances.set(node.name.text, read.table);
           return;
         }
+        const before = wrote;
+        const throwsFrom = summary.throws.length;
+        const writesFrom = summary.writes.length;
         if (ts.isCallExpression(node)) {
           const write = instanceWrite(this.p, ref.file, node, instances);
           if (write !== undefined) summary.writes.push(marked(write, conditional));
           else this.callInto(ref.file, node, cls, summary, depth, seen, conditional);
         }
-        if (ts.isThrowStatement(node)) summary.throws.push(this.exitOf(ref.file, node.expression, node, cls));
-        ts.forEachChild(node, (child) => {
+        const throwsTo = summary.throws.length;
+        const calledWrote = summary.writes.length > writesFrom;
+        if (ts.isThrowStatement(node)) {
+          const exit = this.exitOf(ref.file, node.expression, node, cls);
+          if (wrote) exit.afterWrite = true;
+          summary.throws.push(exit);
+        }
+        const child = (each: ts.Node) => {
           let childConditional = conditional;
-          if (ts.isIfStatement(node) && child !== node.expression) childConditional = true;
-          else if (ts.isConditionalExpression(node) && child !== node.condition) childConditional = true;
-          else if (ts.isBinaryExpression(node) && child === node.right) {
+          if (ts.isIfStatement(node) && each !== node.expression) childConditional = true;
+          else if (ts.isConditionalExpression(node) && each !== node.condition) childConditional = true;
+          else if (ts.isBinaryExpression(node) && each === node.right) {
             const kind = node.operatorToken.kind;
             if (kind === ts.SyntaxKind.AmpersandAmpersandToken || kind === ts.SyntaxKind.BarBarToken || kind === ts.SyntaxKind.QuestionQuestionToken)
               childConditional = true;
           } else if (ts.isCatchClause(node) || ts.isCaseClause(node)) childConditional = true;
-          visit(child, nested || isNestedFn(child), childConditional);
-        });
+          visit(each, nested || isNestedFn(each), childConditional);
+        };
+        if (ts.isIfStatement(node) || ts.isConditionalExpression(node)) {
+          const [test, yes, no] = ts.isIfStatement(node)
+            ? [node.expression, node.thenStatement, node.elseStatement]
+            : [node.condition, node.whenTrue, node.whenFalse];
+          child(test);
+          const start = wrote;
+          child(yes);
+          const afterYes = leaves(yes) ? start : wrote;
+          wrote = start;
+          if (no !== undefined) child(no);
+          wrote = afterYes || (no !== undefined && leaves(no) ? start : wrote);
+        } else ts.forEachChild(node, child);
+        // What the called code refuses comes after whatever ran before the call, its arguments included.
+        if (wrote) {
+          for (let at = throwsFrom; at < throwsTo; at++)
+            if (summary.throws[at]!.afterWrite !== true) summary.throws[at] = { ...summary.throws[at]!, afterWrite: true };
+        }
+        wrote ||= calledWrote || before;
       });
     };
     try {
@@ -1265,7 +1389,7 @@ export class Walker {
       const helper = this.resolveCall(file, call, cls);
       if (helper?.fn.body !== undefined) {
         const returned = returnsOf(helper.fn.body);
-        status = statusIn(returned.slice(0, 600));
+        status = passedStatus(call, helper.fn) ?? statusIn(returned.slice(0, 600));
         if (status === undefined && OK_REPLY.test(returned.slice(0, 400)) && !/throw|error/i.test(helper.name)) status = 200;
       }
     }
@@ -1361,32 +1485,74 @@ export class Walker {
 
   // ---- guards and check facts
 
-  guard(_door: DoorRecord, g: DoorGuard): CheckStep | undefined {
+  guard(door: DoorRecord, g: DoorGuard): CheckStep | undefined {
+    return this.readGuard(door, g).check;
+  }
+
+  #guardCheck(g: DoorGuard, symbol: string, line: number, exits: ExitRecord[], unread = false): CheckStep {
+    const check: CheckStep = {
+      kind: 'check',
+      file: g.file,
+      line,
+      symbol,
+      notes: g.when === undefined ? [] : [`only when ${g.when}`],
+      condition: g.text,
+      exits,
+    };
+    if (unread) check.unread = true;
+    if (g.when !== undefined && SETTING_REF.test(g.when.trim())) check.ifSet = g.when.trim().split('.').pop()!;
+    return check;
+  }
+
+  #spans(node: ts.Node, line: number): boolean {
+    return this.p.line(node) <= line && line <= this.p.endLine(node);
+  }
+
+  /** The exits of a sign-in package's guard at the guard's own place, each with where the guard is made. */
+  #packageExits(known: PackageGuard, g: DoorGuard, line: number, symbol: string): ExitRecord[] {
+    return known.statuses.map((status) => {
+      const exit: ExitRecord = { status, outcome: status < 400 ? 'refused' : statusOutcome(status), file: g.file, line, symbol };
+      if (known.made.file !== g.file || known.made.line !== line) exit.madeAt = { ...known.made };
+      return exit;
+    });
+  }
+
+  /** A guard's check, or whether it is known to refuse nothing (an optional sign-in, say), or whether its code was found. */
+  readGuard(door: DoorRecord, g: DoorGuard): { check?: CheckStep; passes?: true; found?: true } {
     let target: FunctionRef | undefined;
     const node = g.node !== undefined && ts.isExpression(g.node) ? strip(g.node) : g.node;
+    const symbolAt = (): { symbol: string; line: number } => {
+      const symbol = (g.node === undefined ? undefined : guardNodeSymbol(g.node)) ?? guardSymbol(g.text);
+      return { symbol, line: g.node === undefined ? g.line : this.p.symbolLine(g.node, symbol) };
+    };
+    let extended: PackageGuard | undefined;
     if (node !== undefined) {
+      const known = packageGuard(this.p, g.file, node, door.path);
+      if (known !== undefined) {
+        if (known.statuses.length === 0) return { passes: true };
+        // Made right in the guard (`jwt({...}).unless(...)`), the check is cited at the package's call.
+        const within = known.made.file === g.file && node.getSourceFile().fileName === g.file && this.#spans(node, known.made.line);
+        const { symbol, line } = within ? known.made : symbolAt();
+        return { check: this.#guardCheck(g, symbol, line, this.#packageExits(known, g, line, symbol)) };
+      }
       if (ts.isCallExpression(node)) target = this.resolveCall(g.file, node) ?? this.p.fnOf(g.file, node);
       else target = this.p.fnOf(g.file, node);
       if (target === undefined && (ts.isIdentifier(node) || ts.isCallExpression(node))) {
         const name = ts.isIdentifier(node) ? node.text : calleeName(node);
         const found = this.p.definition(g.file, name);
         if (found?.node !== undefined && ts.isClassDeclaration(found.node)) {
+          extended = extendedGuard(this.p, found.file, found.node);
           const method = methodOf(found.node, 'canActivate');
           if (method !== undefined) target = { file: found.file, fn: method, name: 'canActivate', cls: found.node };
+          else if (extended !== undefined) {
+            if (extended.statuses.length === 0) return { passes: true };
+            const { symbol, line } = symbolAt();
+            return { check: this.#guardCheck(g, symbol, line, this.#packageExits(extended, g, line, symbol)) };
+          }
         } else if (found === undefined) {
           const binding = this.p.imports(g.file).get(name);
           if (binding !== undefined && binding.file === undefined && /AuthGuard|Authenticated|jwt|passport/i.test(`${name}${binding.specifier}`)) {
-            const check: CheckStep = {
-              kind: 'check',
-              file: g.file,
-              line: g.line,
-              symbol: name,
-              notes: g.when === undefined ? [] : [`only when ${g.when}`],
-              condition: g.text,
-              exits: [{ status: 401, outcome: 'refused', file: g.file, line: g.line, symbol: name }],
-            };
-            if (g.when !== undefined && SETTING_REF.test(g.when.trim())) check.ifSet = g.when.trim().split('.').pop()!;
-            return check;
+            return { check: this.#guardCheck(g, name, g.line, [{ status: 401, outcome: 'refused', file: g.file, line: g.line, symbol: name }]) };
           }
         }
       }
@@ -1397,7 +1563,7 @@ export class Walker {
         if (found !== undefined) target = this.p.fnOf(found.file, found.node);
       }
     }
-    if (target?.fn.body === undefined) return undefined;
+    if (target?.fn.body === undefined) return {};
     const exits: ExitRecord[] = [];
     const collect = (ref: FunctionRef): void => {
       const cls = ref.cls ?? enclosingClass(ref.fn);
@@ -1445,22 +1611,14 @@ export class Walker {
     };
     follow(target, 0);
     for (const thrown of this.summarize(target).throws) if ((thrown.status ?? 0) >= 400) exits.push(thrown);
+    const { symbol, line } = symbolAt();
+    // A guard class that extends a sign-in package's guard refuses as that guard does, before its own code.
+    if (extended !== undefined) exits.unshift(...this.#packageExits(extended, g, line, symbol));
     const kept = dedupeExits(exits.filter((exit) => exit.status === undefined || exit.status >= 300));
-    if (kept.length === 0) return undefined;
-    const symbol = (g.node === undefined ? undefined : guardNodeSymbol(g.node)) ?? guardSymbol(g.text);
-    const line = g.node === undefined ? g.line : this.p.symbolLine(g.node, symbol);
-    const check: CheckStep = {
-      kind: 'check',
-      file: g.file,
-      line,
-      symbol,
-      notes: g.when === undefined ? [] : [`only when ${g.when}`],
-      condition: g.text,
-      exits: kept,
-    };
+    if (kept.length === 0) return { found: true };
+    const check = this.#guardCheck(g, symbol, line, kept);
     if (this.ruleFiles.has(target.file)) check.rule = target.file;
-    if (g.when !== undefined && SETTING_REF.test(g.when.trim())) check.ifSet = g.when.trim().split('.').pop()!;
-    return check;
+    return { check };
   }
 
   readsOf(file: string, node: ts.Node, cls?: ts.ClassLikeDeclaration, depth = 0, seen: Set<ts.Node> = new Set()): { settings: string[]; headers: string[] } {

@@ -315,7 +315,7 @@ export function fillByCode(
     }
     for (const branch of journey.branches) {
       if (branch.when !== undefined && branch.when !== '') continue;
-      branch.when = codeWords(branch.condition, 14) || 'this check fails';
+      branch.when = codeWords(branch.conditionWords ?? branch.condition, 14) || 'this check fails';
       mark(branch, 'when');
       counts.whens += 1;
     }

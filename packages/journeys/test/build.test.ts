@@ -124,6 +124,7 @@ const EXPECTED = [
   '  s3 reply door-7c48a4a6c7 26 json (200) -> ',
   '  situation main 200 s1,s2,s3 {"User":"changed"}',
   'counts {"screens":2,"doors":10,"dataKinds":4,"ruleFiles":1}',
+  'gap Guard express.json() (apps/api/src/server.ts:7) was not read: no refusal found in its code.',
 ];
 
 function stagesOf(progress: readonly ReadProgress[]): string[] {
@@ -336,7 +337,7 @@ test('assembling the fixture draft with no model gives a valid file in code word
   });
   const checked = JourneysFile.check(file);
   assert.ok(checked.ok, JSON.stringify(checked.ok ? [] : checked.issues.slice(0, 5)));
-  assert.equal(file.provenance.extractorVersion, 'journeys-extract-12');
+  assert.equal(file.provenance.extractorVersion, 'journeys-extract-13');
   assert.equal(file.provenance.promptVersion, 'journeys-parts-v3+journeys-words-v2');
   assert.deepEqual(file.project.source, { summary: 'code' });
   assert.equal(file.project.summary.startsWith('mono contains a frontend, a server.'), true);

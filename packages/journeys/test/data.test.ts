@@ -95,7 +95,7 @@ test('one table of calls gives each data operation or outside call', () => {
     ['src/pay.ts', "fetch('http://localhost:PORT", 'out localhost fetch@9'],
     ['src/pay.ts', 'fetch(`http://localhost', 'out localhost fetch@10'],
     ['src/mail.ts', 'mailer.emails.send', 'out Resend send@4'],
-    ['src/notify.ts', 'mailer.emails.send', '-'],
+    ['src/notify.ts', 'mailer.emails.send', 'out Resend send@3'],
   ];
   for (const [file, start, want] of cases) {
     const call = callIn(p, file, start);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,26 @@ test('the runner on a committed copy of the fixture: a report in order, an unche
   const missing = runner(['--root', plain, '--repo', 'x', '--key', join(plain, 'no-key.json'), '--out', outside]);
   assert.equal(missing.status, 1);
   assert.equal(missing.stdout, '');
+});
+
+test('the runner with a key: the report keys in order, and every key journey paired as the score pairs it', () => {
+  // A copy outside any checkout, so the folder is read as no git repository.
+  const root = join(tempFolder(), 'two-gets');
+  cpSync(fileURLToPath(new URL('../../test/fixtures/deeper/two-gets/', import.meta.url)), root, { recursive: true });
+  const out = join(tempFolder(), 'journeys');
+  const first = runner(['--root', root, '--repo', 'https://example.invalid/o/two-gets', '--out', out]);
+  assert.equal(first.status, 0, first.stderr);
+  const scored = runner(['--root', root, '--repo', 'https://example.invalid/o/two-gets', '--out', out, '--key', join(out, 'two-gets@unknown.json')]);
+  assert.equal(scored.status, 0, scored.stderr);
+  const report = JSON.parse(scored.stdout);
+  assert.deepEqual(Object.keys(report), [...KEYS.slice(0, -1), 'score', 'keyJourneys', 'samples']);
+  assert.equal(report.score.exact.found, 4);
+  assert.equal(report.score.exact.total, 4);
+  // Each key journey is paired with our journey of the same door: its enter step stands at that door's registration.
+  assert.deepEqual(
+    report.keyJourneys.map((text: string) => /\S+:\d+$/.exec(text.split('\n')[1] ?? '')?.[0]),
+    ['src/items.controller.ts:6', 'src/items.controller.ts:11', 'src/items.controller.ts:17', 'src/items.controller.ts:22'],
+  );
 });
 
 test('samples: by rank, one per name; a journey as plain lines', () => {

@@ -44,15 +44,22 @@ test('scoring cases as one table', () => {
       },
     ],
     [
-      'a door symbol outside the seven methods is never found',
-      { journeys: [journey('all', [step('s1', 'enter', at(1, 'ALL')), step('s2', 'check', at(12))], [], at(1, 'get'))] },
-      { journeys: [ourCheck], doors: [{ ...DOOR, method: 'ALL' }] },
+      'a door symbol that is no method is never found',
+      { journeys: [journey('all', [step('s1', 'enter', at(1, 'route')), step('s2', 'check', at(12))], [], at(1, 'get'))] },
+      { journeys: [ourCheck], doors: [DOOR] },
       3,
       (r) => {
         assert.equal(r.found, 0);
         assert.equal(r.byKind.checks.key, 1);
         assert.deepEqual(r.misses, ['journey "all" not found']);
       },
+    ],
+    [
+      'a key door written ALL is our door that answers every method',
+      { journeys: [journey('all', [step('s1', 'enter', at(1, 'ALL')), step('s2', 'check', at(12))])] },
+      { journeys: [ourCheck], doors: [{ ...DOOR, method: 'ANY' }] },
+      0,
+      (r) => assert.deepEqual([r.found, r.byKind.checks.matchedKey], [1, 1]),
     ],
     ...(
       [

@@ -493,7 +493,7 @@ test('a literal option rules out a throw for that call only, and that summary is
   assert.equal(w.summaries.has(load), true);
 });
 
-test('a write just before the exit belongs to the exit; with a line between, the branch is a lane; a refusal helper that writes is the check work', () => {
+test('a write just before the exit, or with a line between, makes the branch a lane; a refusal helper that writes is the check work', () => {
   const p = project({
     'src/db.ts': fixture['src/db.ts']!,
     'src/refuse.ts': [
@@ -532,10 +532,12 @@ test('a write just before the exit belongs to the exit; with a line between, the
   });
   const w = walker(p);
   assert.deepEqual(listing(w.walk(handlerDoor(p, 'src/blocked.ts'))), [
-    's0 check 5 blocked [403 refused json@7]',
-    's1 reply 9 json [200 ignored json@9]',
-    'enter -> s0 then',
+    's0 call 6 create (write create) {only when blocked}',
+    's1 reply 7 json [403 refused json@7] {only when blocked}',
+    's2 reply 9 json [200 ignored json@9]',
+    'enter -> s0 when when=blocked is set',
     's0 -> s1 then',
+    'enter -> s2 otherwise',
   ]);
   assert.deepEqual(listing(w.walk(handlerDoor(p, 'src/blocked.ts', 'logged'))), [
     's0 call 14 create (write create) {only when blocked}',
