@@ -94,9 +94,10 @@ test('the example service opens with deeper journeys that carry its sign-in chec
       saved.map((step) => `${step.kind} ${step.cite.symbol}`),
     ];
   });
+  // The example's two stores, the users and the products with their orders, stay two parts.
   assert.deepEqual(
     file.parts.filter((part) => store.includes(part.id)).map((part) => part.tables),
-    [['orders', 'products', 'users']],
+    [['users'], ['orders', 'products']],
   );
   assert.deepEqual(crossings, [
     ['GET /health', true, []],

@@ -135,12 +135,19 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   const mapping = new Map<string, string>();
   const map = (id: string) => mapping.get(id) ?? id;
 
+  // A deep store or service joins a part of the first map: the one of its name, else one that shares
+  // a file with it and that no other deep store has joined. Two stores of one file stay two parts.
+  const baseCount = parts.length;
+  const claimed = new Set<string>();
   for (const deep of deeper.parts) {
     let target: string | undefined;
     if (deep.kind === 'data' || deep.kind === 'outside') {
       const name = deep.name.toLowerCase();
       const files = new Set(deep.files);
-      const match = parts.find((part) => part.kind === deep.kind && (part.name.toLowerCase() === name || part.files.some((file) => files.has(file))));
+      const base = parts.slice(0, baseCount).filter((part) => part.kind === deep.kind);
+      const match =
+        base.find((part) => part.name.toLowerCase() === name) ?? base.find((part) => !claimed.has(part.id) && part.files.some((file) => files.has(file)));
+      if (match) claimed.add(match.id);
       if (match) {
         target = match.id;
         const tables = [...new Set([...(match.tables ?? []), ...(deep.tables ?? [])])].sort(compareCodeUnits);
