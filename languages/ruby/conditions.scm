@@ -10,3 +10,10 @@
 (unless_modifier
   body: (_) @exit
   condition: (_) @condition.test) @condition
+; if x.save ... else render json: errors, status: 422 end: a refusal in the else part
+(if
+  condition: (_) @condition.test
+  alternative: (else (_) @exit @condition.else)) @condition
+(unless
+  condition: (_) @condition.test
+  alternative: (else (_) @exit @condition.else)) @condition

@@ -13,6 +13,8 @@ export interface DefFact {
   end: number;
   public: boolean;
   receiver?: { name: string; type: string };
+  /** The class a class is declared to extend, as written. */
+  base?: string;
 }
 
 export interface Span {
@@ -46,6 +48,11 @@ export interface DoorFact {
   /** The actions a resource registration keeps (only) or leaves out (except). */
   only?: string[];
   except?: string[];
+  /**
+   * The registration's keyword options by key, each value's text as written (a key of a nested hash
+   * stands as `outer.inner`): `to`, `via`, `only` ... in `get 'x', to: 'c#a', via: [:get, :post]`.
+   */
+  options?: Record<string, string>;
 }
 
 export interface UrlFact {
@@ -76,12 +83,31 @@ export interface ConditionFact {
   test: string;
   exit: 'throw' | 'return';
   exitLine: number;
+  /** The HTTP status the exit answers with, when its text names one the pack knows. */
+  status?: number;
+  /** The exit stands in the else part: the request leaves there when the test fails. */
+  otherwise?: true;
 }
 
 export interface PrefixFact {
   line: number;
   end: number;
   path: string;
+  /** The call that opens the block (namespace, scope, resources ...), for packs that read route blocks by kind. */
+  method?: string;
+  /** Its keyword options, as on a door fact. */
+  options?: Record<string, string>;
+}
+
+/**
+ * A declaration a class body makes by a call with symbols, such as the callbacks that run before a
+ * controller's actions or the modules a model takes on: the call, the names it lists and its options.
+ */
+export interface DeclarationFact {
+  line: number;
+  call: string;
+  values: string[];
+  options?: Record<string, string>;
 }
 
 export interface MountFact {
@@ -142,6 +168,7 @@ export interface FileFacts {
   conditions: ConditionFact[];
   prefixes: PrefixFact[];
   mounts?: MountFact[];
+  declarations?: DeclarationFact[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

@@ -56,6 +56,18 @@ export interface DoorShape {
   target?: string;
 }
 
+/**
+ * A step that runs before a door's handler: a callback that checks who is signed in (with the
+ * statuses it refuses with), or one of the project's own definitions to walk.
+ */
+export interface BeforeStep {
+  name: string;
+  file: string;
+  line: number;
+  statuses?: number[];
+  body?: { file: string; def: DefFact };
+}
+
 /** One door while composing. */
 export interface FoundDoor {
   file: string;
@@ -67,6 +79,12 @@ export interface FoundDoor {
   name: string;
   registeredBy?: string;
   process?: true;
+  /** The handler a router hands the request to, by name, where its definition is known. */
+  runs?: { name: string; file: string; line: number };
+  /** What runs before the handler, in order. */
+  before?: BeforeStep[];
+  /** Why no handler of the project's could be found for the door. */
+  missing?: string;
 }
 
 export type { Binding, Candidate, RoadRecord };

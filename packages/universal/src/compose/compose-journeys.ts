@@ -5,8 +5,8 @@ import { KeptAnswers } from '../kept-answers.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
-import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
-import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
+import { cite, escapeRegExp, fileName, innermost, uniqueId, type BeforeStep, type Composition, type FoundDoor } from './compose-context.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN_ACTOR, WAY_IN } from './compose-words.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
@@ -212,15 +212,21 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         cite: cite(file, condition.line, condition.test.slice(0, 60)),
         source: { label: 'code' },
       });
-      const when = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
-      w.branches.push({
+      const test = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
+      const when = condition.otherwise ? `!(${test})` : test;
+      const branch: Branch = {
         from: check.id,
         when,
         outcome: condition.exit === 'throw' ? 'error' : 'ignored',
         saves: 'couldnt_tell',
         cite: cite(file, condition.exitLine, condition.exit),
         source: { when: 'code' },
-      });
+      };
+      if (condition.status !== undefined) {
+        branch.status = condition.status;
+        if (condition.status >= 400) branch.outcome = 'refused';
+      }
+      w.branches.push(branch);
       continue;
     }
     const call = event.call!;
@@ -276,6 +282,27 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
   }
 }
 
+/** A callback that checks who is signed in before the handler: a check step, refusing with its statuses. */
+function signInCheck(c: Composition, w: Walk, before: BeforeStep, statuses: number[]): void {
+  if (w.steps.length >= MAX_STEPS) return;
+  const at = cite(before.file, before.line, before.name);
+  const check = add(c, w, {
+    part: c.partOf.get(before.file) ?? w.part,
+    kind: 'check',
+    label: label(`checks ${conditionWords(before.name)}`),
+    cite: at,
+    source: { label: 'code' },
+  });
+  for (const status of statuses) {
+    w.branches.push({ from: check.id, when: before.name, outcome: 'refused', status, saves: 'nothing', cite: at, source: { when: 'code' } });
+  }
+}
+
+/** Whether a door's journey starts behind a sign-in that refuses. */
+function signedIn(door: FoundDoor): boolean {
+  return (door.before ?? []).some((step) => step.statuses !== undefined && step.statuses.length > 0);
+}
+
 /** Texts as JSON strings, kept for the texts met again (the same paths and names at each composition). */
 const quotedTexts = new KeptAnswers<string, string>(100000);
 
@@ -288,7 +315,18 @@ function quoted(text: string | undefined): string {
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
   const shape = door.door;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
+  const key = `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
+  if (door.before === undefined && door.missing === undefined && door.runs === undefined) return key;
+  const before = (door.before ?? []).map((step) => [
+    step.name,
+    step.file,
+    step.line,
+    step.statuses ?? [],
+    step.body?.file ?? '',
+    step.body?.def.line ?? 0,
+    step.body?.def.end ?? 0,
+  ]);
+  return `${key} ${JSON.stringify([before, door.missing ?? '', door.runs ?? ''])}`;
 }
 
 /**
@@ -319,7 +357,7 @@ function stillHolds(c: Composition, kept: KeptWalk): boolean {
 }
 
 /** A door's walk: the steps and branches, kept as made, and handed out as copies. */
-function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['cite'], name: string): KeptWalk {
+function walkDoor(c: Composition, found: FoundDoor, part: string, at: Door['cite'], name: string): KeptWalk {
   const w: Walk = {
     door: found,
     part,
@@ -331,8 +369,24 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     facts: [c.facts.get(found.file)],
     names: [],
   };
-  add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
-  walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
+  const enter = add(c, w, { part, kind: 'enter', label: name, cite: at, source: { label: 'code' } });
+  if (found.missing !== undefined) enter.note = found.missing;
+  if (found.runs) {
+    // The router hands the request to its handler: a step into the handler's part.
+    const runs = found.runs;
+    add(c, w, {
+      part: c.partOf.get(runs.file) ?? part,
+      kind: 'call',
+      label: label(words(runs.name.replace(/#/g, ' '))),
+      cite: cite(runs.file, runs.line, runs.name),
+      source: { label: 'code' },
+    });
+  }
+  for (const before of found.before ?? []) {
+    if (before.statuses) signInCheck(c, w, before, before.statuses);
+    else if (before.body) walk(c, w, before.body.file, { line: before.body.def.line, end: before.body.def.end }, 1, before.body.def);
+  }
+  if (found.missing === undefined) walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
   return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
 }
 
@@ -378,7 +432,9 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const last = kept?.get(doorKeyed);
     const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
-    if (made.steps.length < 2) continue;
+    // A web door always has its journey, even one that only shows where it starts and why no further.
+    const web = kind === 'web' || kind === 'webhook';
+    if (made.steps.length < 2 && !web) continue;
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
@@ -396,6 +452,10 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       rank: journeys.length + 1,
     };
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    if (kind === 'web' && signedIn(found)) {
+      journey.actor = SIGNED_IN_ACTOR;
+      journey.actorKind = 'signed in';
+    }
     journeys.push(journey);
     record.journey = id;
   }

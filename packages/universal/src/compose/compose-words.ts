@@ -30,6 +30,9 @@ export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
   startup: { name: 'Program start', actor: 'Whoever starts it' },
 };
 
+/** The actor of a web journey behind a sign-in that refuses. */
+export const SIGNED_IN_ACTOR = 'Identity is checked';
+
 /** The plain noun for one way in of each kind, and for several. */
 export const DOOR_NOUN: Readonly<Record<DoorKind, readonly [string, string]>> = {
   web: ['web request', 'web requests'],
@@ -227,6 +230,8 @@ const OWN_WORDS = [
   'startup',
   'throw',
   'return',
+  'modules',
+  'unknown',
   'bin',
   'vue',
   'svelte',
@@ -243,6 +248,7 @@ function vocabulary(): readonly string[] {
     add(way.name);
     add(way.actor);
   }
+  add(SIGNED_IN_ACTOR);
   for (const word of OWN_WORDS) add(word);
   return Object.freeze([...all]);
 }
