@@ -448,9 +448,9 @@ function statusOf(text: string, refusals: RefusalSpec | undefined): number | und
 }
 
 export function readConditions(facts: FileFacts, matches: Captures[], refusals?: RefusalSpec): void {
-  // Each condition's exits in the order matched; the first that leaves decides, unless a refusal
-  // (a status of 400 or more) leaves from its then part or, failing that, from its else part.
-  const exits = new Map<number, { condition: SyntaxNode; test: SyntaxNode; exits: { node: SyntaxNode; otherwise: boolean }[] }>();
+  // Each condition's exits in the order matched. The first that leaves from the then part decides,
+  // unless a refusal (a status of 400 or more) leaves from the then part or, failing that, the else part.
+  const exits = new Map<number, { condition: SyntaxNode; test: SyntaxNode; exits: { node: SyntaxNode; inElse: boolean; otherwise: boolean }[] }>();
   for (const match of matches) {
     const condition = match.first('condition');
     const test = match.first('condition.test');
@@ -461,15 +461,17 @@ export function readConditions(facts: FileFacts, matches: Captures[], refusals?:
       entry = { condition, test, exits: [] };
       exits.set(condition.id, entry);
     }
-    entry.exits.push({ node: exit, otherwise: match.has('condition.else') });
+    const inElse = match.has('condition.else');
+    // The exit is taken when the test fails: in an if's else part, or in an unless's own part.
+    entry.exits.push({ node: exit, inElse, otherwise: inElse !== match.has('condition.unless') });
   }
   for (const { condition, test, exits: found } of exits.values()) {
     const leaving = found
       .map((one) => ({ ...one, text: one.node.text }))
       .filter((one) => /return|throw|raise/.test(one.node.type) || EXIT_WORD_START.test(one.text.trim()))
       .map((one) => ({ ...one, status: statusOf(one.text, refusals) }));
-    const refusing = (otherwise: boolean) => leaving.find((one) => one.otherwise === otherwise && one.status !== undefined && one.status >= 400);
-    const exit = refusing(false) ?? refusing(true) ?? leaving.find((one) => !one.otherwise);
+    const refusing = (inElse: boolean) => leaving.find((one) => one.inElse === inElse && one.status !== undefined && one.status >= 400);
+    const exit = refusing(false) ?? refusing(true) ?? leaving.find((one) => !one.inElse);
     if (!exit) continue;
     const throws = /throw|raise|panic/.test(exit.node.type) || THROW_WORD_START.test(exit.text);
     const fact: ConditionFact = {

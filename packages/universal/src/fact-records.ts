@@ -85,7 +85,7 @@ export interface ConditionFact {
   exitLine: number;
   /** The HTTP status the exit answers with, when its text names one the pack knows. */
   status?: number;
-  /** The exit stands in the else part: the request leaves there when the test fails. */
+  /** The exit is taken when the test fails (an if's else part, an unless's own part). */
   otherwise?: true;
 }
 

@@ -96,6 +96,11 @@ interface Walk {
   names: string[];
 }
 
+/** A called name as words, without the mark of a method that raises or answers yes or no (save!, valid?). */
+function callWords(name: string): string {
+  return words(name.replace(/[!?]+$/, ''));
+}
+
 function label(text: string): string {
   return cap(fewWords(text, 5));
 }
@@ -239,7 +244,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
       add(c, w, {
         part: store.id,
         kind: op,
-        label: label(`${op === 'read' ? 'reads' : 'saves'} ${words(call.name)}`),
+        label: label(`${op === 'read' ? 'reads' : 'saves'} ${callWords(call.name)}`),
         cite: at,
         source: { label: 'code' },
       });
@@ -271,7 +276,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
       const step: Omit<JourneyStep, 'id' | 'order' | 'evidence'> = {
         part: there,
         kind: 'call',
-        label: label(words(call.name)) || 'Calls',
+        label: label(callWords(call.name)) || 'Calls',
         cite: at,
         source: { label: 'code' },
       };
