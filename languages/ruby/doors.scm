@@ -23,11 +23,12 @@
   arguments: (argument_list . (string) @door.name)
   (#eq? @door.method "root")) @door.web
 ; resources :photos, only: [:index, :show]; resource :profile; devise_for :users; concerns :commentable;
-; draw :admin (the routes of config/routes/admin.rb, drawn here: no door of its own)
+; draw :admin (the routes of config/routes/admin.rb, drawn here: no door of its own). Each name of
+; resources :photos, :books is a registration of its own.
 (call
   !receiver
   method: (identifier) @door.method
-  arguments: (argument_list . (simple_symbol) @door.name) @door.options
+  arguments: (argument_list (simple_symbol) @door.name @door.each) @door.options
   (#match? @door.method "^(resources|resource|devise_for|concerns|draw)$")) @door.web
 ; Blocks whose routes take a path, a controller module or a resource to nest under: namespace :admin do,
 ; scope '/api' do, scope module: 'v1' do, resources :articles do, member do, collection do, and the

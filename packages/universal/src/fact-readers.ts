@@ -47,6 +47,7 @@ const DOOR_PARTS = new Set([
   'door.except',
   'door.methods',
   'door.options',
+  'door.each',
 ]);
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
@@ -362,7 +363,9 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       const options = optionsOf(written);
       if (options) door.options = options;
     }
-    const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
+    // A registration that names several things registers each of them: one door per name.
+    const each = match.has('door.each') && name ? `:${name.startIndex}` : '';
+    const key = `${door.kind}:${door.line}:${node.startPosition.column}${each}`;
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
     if (!before || (door.name !== undefined && before.name === undefined) || (hasHandler(door) && !hasHandler(before))) {

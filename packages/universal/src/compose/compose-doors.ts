@@ -259,9 +259,10 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
         shape.method = spelled[1]!;
         shape.name = spelled[2]!;
       }
-      // Every class or group around the door whose path starts the routes inside it, outermost first.
+      // Every class or group around the door whose path starts the routes inside it, outermost first
+      // (blocks read by kind belong to a nesting routes language, read with its routes).
       const around = facts.prefixes
-        .filter((candidate) => candidate.line <= fact.line && candidate.end >= fact.end)
+        .filter((candidate) => candidate.method === undefined && candidate.line <= fact.line && candidate.end >= fact.end)
         .sort((a, b) => b.end - b.line - (a.end - a.line));
       if (around.length > 0) {
         let route = shape.name ?? '';

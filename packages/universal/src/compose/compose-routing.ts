@@ -66,18 +66,19 @@ interface ClassEntry {
   file: string;
   def: DefFact;
   name: string;
-  /** The names of the modules and classes around it, outermost first, for finding the class it extends. */
+  /** The full names of the modules and classes around it, innermost first, where the constants it names are looked up. */
   lexical: string[];
 }
 
 interface ProjectClasses {
   /** The classes and modules by full name. */
   byName: Map<string, ClassEntry[]>;
-  /** Per file, each class with the definitions directly inside it. */
-  owners: Map<string, { entry: ClassEntry; span: DefFact }[]>;
+  /** Per file, its classes and modules, for finding the one a line stands directly in. */
+  owners: Map<string, ClassEntry[]>;
 }
 
 const classIndexes = new WeakMap<Composition, ProjectClasses>();
+const routeFiles = new Map<string, RegExp>();
 const MAX_ANCESTORS = 12;
 const ROUTE_CHARS = /^[\w/]+$/;
 
@@ -412,11 +413,16 @@ function fileContexts(c: Composition): Map<string, Context> {
 function startOf(spec: RoutingSpec, file: string, starts: Map<string, Context>): Context {
   const given = starts.get(file);
   if (given) return given;
-  const routes = spec.files !== undefined && new RegExp(spec.files, 'i').test(file);
+  let files: RegExp | undefined;
+  if (spec.files !== undefined) {
+    files = routeFiles.get(spec.files) ?? new RegExp(spec.files, 'i');
+    routeFiles.set(spec.files, files);
+  }
+  const routes = files !== undefined && files.test(file);
   return { path: '', scopePath: '', module: '', shallow: false, routes };
 }
 
-/** The classes of the project with their full names, and the definitions each holds directly. */
+/** The classes and modules of the project by their full names (Api::ArticlesController), once per composition. */
 function classIndex(c: Composition): ProjectClasses {
   const known = classIndexes.get(c);
   if (known) return known;
@@ -424,7 +430,7 @@ function classIndex(c: Composition): ProjectClasses {
   for (const [file, facts] of c.facts) {
     if (packOf(c, file)?.spec.routing === undefined) continue;
     const scopes = facts.defs.filter((def) => def.kind === 'class' || def.kind === 'module');
-    const owners: { entry: ClassEntry; span: DefFact }[] = [];
+    const owners: ClassEntry[] = [];
     for (const def of scopes) {
       const around = scopes
         .filter((outer) => outer !== def && outer.line <= def.line && outer.end >= def.end && !(outer.line === def.line && outer.end === def.end))
@@ -432,7 +438,7 @@ function classIndex(c: Composition): ProjectClasses {
       const lexical = around.map((outer) => outer.name.replace(/^::/, ''));
       const name = [...lexical, def.name.replace(/^::/, '')].join('::');
       const entry: ClassEntry = { file, def, name, lexical: lexicalNames(lexical) };
-      owners.push({ entry, span: def });
+      owners.push(entry);
       const list = index.byName.get(name);
       if (list) list.push(entry);
       else index.byName.set(name, [entry]);
@@ -453,8 +459,8 @@ function lexicalNames(around: string[]): string[] {
 /** Whether a line's innermost class or module in its file is the class. */
 function directlyIn(c: Composition, entry: ClassEntry, line: number): boolean {
   let best: DefFact | undefined;
-  for (const { span } of classIndex(c).owners.get(entry.file) ?? []) {
-    if (span.line <= line && span.end >= line && (!best || span.end - span.line < best.end - best.line)) best = span;
+  for (const { def } of classIndex(c).owners.get(entry.file) ?? []) {
+    if (def.line <= line && def.end >= line && (!best || def.end - def.line < best.end - best.line)) best = def;
   }
   return best === entry.def;
 }

@@ -59,7 +59,7 @@ function assertRows(found: Row[], wanted: Row[]): void {
 
 const CONTROLLERS = 'app/controllers';
 
-test('nested resources, member and collection routes, concerns, shallow nesting and a renamed resource', async () => {
+test('nested resources, member and collection routes, concerns, shallow nesting, several resources at once and a renamed resource', async () => {
   const articles = `${CONTROLLERS}/articles_controller.rb ArticlesController`;
   assertRows(await rows('rails-nested'), [
     ['GET /magazines', 'anyone', [], 'no: MagazinesController#index runs it, but MagazinesController is not in the project'],
@@ -86,6 +86,8 @@ test('nested resources, member and collection routes, concerns, shallow nesting 
     ['GET /authors/:author_id/books', 'anyone', [], `${CONTROLLERS}/books_controller.rb BooksController#index`],
     ['GET /books/:id', 'anyone', [], `${CONTROLLERS}/books_controller.rb BooksController#show`],
     ['DELETE /books/:id', 'anyone', [], 'no: BooksController#destroy runs it, but no destroy action is defined'],
+    ['GET /tags', 'anyone', [], 'no: TagsController#index'],
+    ['GET /topics', 'anyone', [], 'no: TopicsController#index'],
     ['GET /images', 'anyone', [], `${CONTROLLERS}/pictures_controller.rb PicturesController#index`],
     ['GET /images/make', 'anyone', [], `${CONTROLLERS}/pictures_controller.rb PicturesController#new`],
   ]);
