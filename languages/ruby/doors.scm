@@ -1,40 +1,71 @@
-; get '/health' do ... end
+; get '/health' do ... end (Sinatra); get 'profiles/:username', to: 'profiles#show' and get :feed
+; (Rails routes). Outside a routes file only a path that starts with a slash is a route.
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list . [(string) (simple_symbol)] @door.name) @door.options
+  (#match? @door.method "^(get|post|put|patch|delete|options|head|match)$")) @door.web
+; get 'up' => 'rails/health#show'
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list . (pair key: [(string) (simple_symbol)] @door.name)) @door.options
+  (#match? @door.method "^(get|post|put|patch|delete|options|head|match)$")) @door.web
+; root to: 'pages#home', root 'pages#home'
+(call
+  !receiver
+  method: (identifier) @door.method
+  arguments: (argument_list) @door.options
+  (#eq? @door.method "root")) @door.web
 (call
   !receiver
   method: (identifier) @door.method
   arguments: (argument_list . (string) @door.name)
-  (#match? @door.method "^(get|post|put|patch|delete|options|head|match)$")
-  (#match? @door.name "^[\"']/")) @door.web
-; resources :photos
+  (#eq? @door.method "root")) @door.web
+; resources :photos, only: [:index, :show]; resource :profile; devise_for :users; concerns :commentable;
+; draw :admin (the routes of config/routes/admin.rb, drawn here: no door of its own). Each name of
+; resources :photos, :books is a registration of its own.
 (call
   !receiver
   method: (identifier) @door.method
-  arguments: (argument_list . (simple_symbol) @door.name)
-  (#match? @door.method "^(resources|resource)$")) @door.web
-; resources :photos, only: [:index, :show] / except: :destroy
+  arguments: (argument_list (simple_symbol) @door.name @door.each) @door.options
+  (#match? @door.method "^(resources|resource|devise_for|concerns|draw)$")) @door.web
+; Blocks whose routes take a path, a controller module or a resource to nest under: namespace :admin do,
+; scope '/api' do, scope module: 'v1' do, resources :articles do, member do, collection do, and the
+; routes.draw block itself.
 (call
-  !receiver
-  method: (identifier) @door.method
-  arguments: (argument_list
-    . (simple_symbol) @door.name
-    (pair key: (hash_key_symbol) @_only value: (_) @door.only))
-  (#match? @door.method "^(resources|resource)$")
-  (#eq? @_only "only")) @door.web
+  method: (identifier) @route.method
+  block: [(do_block) (block)]
+  (#match? @route.method "^(namespace|scope|resources|resource|controller|concern|devise_scope|member|collection|new|shallow|defaults|constraints|draw)$")) @route.scope
 (call
-  !receiver
-  method: (identifier) @door.method
-  arguments: (argument_list
-    . (simple_symbol) @door.name
-    (pair key: (hash_key_symbol) @_except value: (_) @door.except))
-  (#match? @door.method "^(resources|resource)$")
-  (#eq? @_except "except")) @door.web
-; namespace '/api' do ... end (Sinatra), namespace :admin do ... end (Rails)
-(call
-  !receiver
-  method: (identifier) @_namespace
+  method: (identifier) @route.method
   arguments: (argument_list . [(string) (simple_symbol)] @route.prefix)
-  block: (do_block)
-  (#match? @_namespace "^(namespace|scope)$")) @route.scope
+  block: [(do_block) (block)]
+  (#match? @route.method "^(namespace|scope|resources|resource|controller|concern|devise_scope|member|collection|new|shallow|defaults|constraints|draw)$")) @route.scope
+(call
+  method: (identifier) @route.method
+  arguments: (argument_list) @route.options
+  block: [(do_block) (block)]
+  (#match? @route.method "^(namespace|scope|resources|resource|controller|concern|devise_scope|member|collection|new|shallow|defaults|constraints|draw)$")) @route.scope
+; before_action :authenticate_user!, except: [:index] and the other callbacks that run before a
+; controller's actions; devise :database_authenticatable, :registerable in a model.
+(call
+  !receiver
+  method: (identifier) @declare.call
+  arguments: (argument_list (simple_symbol) @declare.value) @declare.options
+  (#match? @declare.call "^(before_action|append_before_action|prepend_before_action|skip_before_action|before_filter|append_before_filter|prepend_before_filter|skip_before_filter|devise)$")) @declare
+; http_basic_authenticate_with name: 'dhh', password: 'secret', except: :index
+(call
+  !receiver
+  method: (identifier) @declare.call
+  arguments: (argument_list) @declare.options
+  (#eq? @declare.call "http_basic_authenticate_with")) @declare
+; include Authenticable: a module whose callbacks and methods the class takes on
+(call
+  !receiver
+  method: (identifier) @declare.call
+  arguments: (argument_list [(constant) (scope_resolution)] @declare.value)
+  (#eq? @declare.call "include")) @declare
 ; every action of a controller
 (class
   name: [(constant) (scope_resolution)] @_controller

@@ -6,6 +6,7 @@ import {
   type CallFact,
   type ConditionFact,
   type ConstraintFact,
+  type DeclarationFact,
   type DefFact,
   type DoorFact,
   type EnvFact,
@@ -14,6 +15,7 @@ import {
   type ImportFact,
   type InputFact,
   type MountFact,
+  type PrefixFact,
   type RuleOf,
   type ShadowFact,
   type SignInFact,
@@ -23,6 +25,7 @@ import {
   type SqlFact,
 } from './fact-records.js';
 import { constraintOf, cut, handlerName, inputSource, numberOf, tagConstraints, unquote } from './fact-text.js';
+import type { RefusalSpec } from './packs.js';
 
 const RECEIVER_MAX = 80;
 const TARGET_MAX = 80;
@@ -57,6 +60,8 @@ const DOOR_PARTS = new Set([
   'door.guards',
   'door.routed',
   'door.chained',
+  'door.options',
+  'door.each',
 ]);
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
@@ -73,6 +78,40 @@ function keepLists(into: DoorFact, from: DoorFact): void {
   if (into.only === undefined && from.only !== undefined) into.only = from.only;
   if (into.except === undefined && from.except !== undefined) into.except = from.except;
   if (into.guards === undefined && from.guards !== undefined) into.guards = from.guards;
+  if (into.options === undefined && from.options !== undefined) into.options = from.options;
+}
+
+const OPTION_MAX = 200;
+const OPTIONS_MAX = 40;
+
+/** An option's key as a name: quotes, a symbol's colon and a keyword's trailing colon taken off. */
+function optionKey(node: SyntaxNode): string {
+  return unquote(node.text.trim()).replace(/^:/, '').replace(/:$/, '');
+}
+
+/**
+ * The keyword options of an argument list (or of a hash written as one): each child that has a key
+ * and a value, by key, the value's text as written. A value that is itself such a list adds its own
+ * keys under the outer key and a dot. Nothing when there are none.
+ */
+function optionsOf(node: SyntaxNode): Record<string, string> | undefined {
+  const options: Record<string, string> = {};
+  let count = 0;
+  const read = (list: SyntaxNode, prefix: string, depth: number): void => {
+    for (const child of list.namedChildren) {
+      if (!child || count >= OPTIONS_MAX) continue;
+      const key = child.childForFieldName('key') ?? child.childForFieldName('name');
+      const value = child.childForFieldName('value');
+      if (!key || !value) continue;
+      const name = `${prefix}${optionKey(key)}`;
+      if (name === prefix || Object.hasOwn(options, name)) continue;
+      options[name] = cut(value.text, OPTION_MAX);
+      count++;
+      if (depth < 2) read(value, `${name}.`, depth + 1);
+    }
+  };
+  read(node, '', 0);
+  return count > 0 ? options : undefined;
 }
 
 /** The action names a list of a resource registration names: ['index', 'show'], [:index, :show] or :show. */
@@ -195,14 +234,18 @@ export function readDefinitions(facts: FileFacts, matches: Captures[]): void {
     if (!match.has('public')) continue;
     for (const name of match.all('name')) publicNames.add(name.text);
   }
-  const taken = new Set<number>();
+  const taken = new Map<number, DefFact>();
   for (const match of matches) {
     const kindName = match.nameWhere((name) => name.startsWith('definition.'));
     const name = match.first('name');
     if (kindName === undefined || !name) continue;
     const node = match.first(kindName)!;
-    if (taken.has(node.id)) continue;
-    taken.add(node.id);
+    const base = match.first('base');
+    const before = taken.get(node.id);
+    if (before) {
+      if (base && before.base === undefined) before.base = cut(base.text, TARGET_MAX);
+      continue;
+    }
     const nameText = name.text;
     const def: DefFact = {
       name: nameText,
@@ -214,6 +257,8 @@ export function readDefinitions(facts: FileFacts, matches: Captures[]): void {
     const receiverName = match.first('receiver.name');
     const receiverType = match.first('receiver.type');
     if (receiverName && receiverType) def.receiver = { name: receiverName.text, type: receiverType.text };
+    if (base) def.base = cut(base.text, TARGET_MAX);
+    taken.set(node.id, def);
     facts.defs.push(def);
   }
   if (entryExports.length > 0) facts.entryExports = entryExports;
@@ -395,6 +440,9 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const handoffs: MountFact[] = [];
   const signIns = new Map<string, { fact: SignInFact; at: number }>();
   const chains = readChains(matches);
+  // A block read by kind may be matched once for its kind, once for its path and once for its options.
+  const blocks = new Map<number, PrefixFact>();
+  const declarations = new Map<number, DeclarationFact>();
   for (const match of matches) {
     const signIn = signInOf(match);
     if (signIn) {
@@ -403,8 +451,38 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     }
     const scope = match.first('route.scope');
     const prefix = match.first('route.prefix');
-    if (scope && prefix) {
-      facts.prefixes.push({ line: lineOf(scope), end: endOf(scope), path: unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '') });
+    const opener = match.first('route.method');
+    if (scope && (prefix || opener)) {
+      let block = blocks.get(scope.id);
+      if (!block) {
+        block = { line: lineOf(scope), end: endOf(scope), path: '' };
+        if (opener) block.method = opener.text;
+        blocks.set(scope.id, block);
+        facts.prefixes.push(block);
+      }
+      if (prefix && block.path === '') block.path = unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '');
+      const written = match.first('route.options');
+      if (written && block.options === undefined) {
+        const options = optionsOf(written);
+        if (options) block.options = options;
+      }
+      continue;
+    }
+    const declared = match.first('declare');
+    const call = match.first('declare.call');
+    if (declared && call) {
+      let declaration = declarations.get(declared.id);
+      if (!declaration) {
+        declaration = { line: lineOf(declared), call: call.text, values: [] };
+        const written = match.first('declare.options');
+        const options = written ? optionsOf(written) : undefined;
+        if (options) declaration.options = options;
+        declarations.set(declared.id, declaration);
+      }
+      for (const value of match.all('declare.value')) {
+        const name = unquote(value.text).replace(/^:/, '');
+        if (name !== '' && !declaration.values.includes(name)) declaration.values.push(name);
+      }
       continue;
     }
     const mountPrefix = match.first('mount.prefix');
@@ -474,7 +552,14 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (except) door.except = actionNames(except.text);
     // The verbs of one route chain all start where the chain starts: each is a door of its own.
     const chainEnd = match.has('door.chained') ? `:${node.endIndex}` : '';
-    const key = `${door.kind}:${door.line}:${node.startPosition.column}${chainEnd}`;
+    const written = match.first('door.options');
+    if (written) {
+      const options = optionsOf(written);
+      if (options) door.options = options;
+    }
+    // A registration that names several things registers each of them: one door per name.
+    const each = match.has('door.each') && name ? `:${name.startIndex}` : '';
+    const key = `${door.kind}:${door.line}:${node.startPosition.column}${chainEnd}${each}`;
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
     // A door named by an address stands before the same registration read as named by a route name.
@@ -509,6 +594,7 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
   // Path rules are tried in the order they are written, which the order of matches need not keep.
   if (signIns.size > 0) facts.signIns = [...signIns.values()].sort((a, b) => a.at - b.at).map((entry) => entry.fact);
   if (chains.signInNames.length > 0) facts.signInNames = chains.signInNames;
+  if (declarations.size > 0) facts.declarations = [...declarations.values()].sort((a, b) => a.line - b.line);
 }
 
 export function readOutside(facts: FileFacts, matches: Captures[]): void {
@@ -585,28 +671,67 @@ function refusalStatus(exit: string): number | undefined {
   return undefined;
 }
 
-export function readConditions(facts: FileFacts, matches: Captures[], statuses: readonly ExitStatusPattern[] = []): void {
-  const taken = new Set<number>();
+/** A pack's refusal rule compiled: the pattern that finds a status in an exit, and the named statuses. */
+interface StatusReading {
+  pattern: RegExp;
+  names: Record<string, number>;
+}
+
+const statusReadings = new WeakMap<RefusalSpec, StatusReading>();
+
+/** The HTTP status an exit's text answers with under the pack's rule: a number, or a name the rule knows. */
+function statusOf(text: string, refusals: RefusalSpec | undefined): number | undefined {
+  if (!refusals) return undefined;
+  let reading = statusReadings.get(refusals);
+  if (!reading) {
+    reading = { pattern: new RegExp(refusals.pattern), names: refusals.names ?? {} };
+    statusReadings.set(refusals, reading);
+  }
+  const found = reading.pattern.exec(text)?.[1]?.replace(/^:/, '');
+  if (found === undefined) return undefined;
+  if (/^[1-5]\d\d$/.test(found)) return Number(found);
+  return Object.hasOwn(reading.names, found) ? reading.names[found] : undefined;
+}
+
+export function readConditions(facts: FileFacts, matches: Captures[], statuses: readonly ExitStatusPattern[] = [], refusals?: RefusalSpec): void {
+  // Each condition's exits in the order matched. The first that leaves from the then part decides,
+  // unless a refusal (a status of 400 or more) leaves from the then part or, failing that, the else part.
+  const exits = new Map<number, { condition: SyntaxNode; test: SyntaxNode; exits: { node: SyntaxNode; inElse: boolean; otherwise: boolean }[] }>();
   for (const match of matches) {
     const condition = match.first('condition');
     const test = match.first('condition.test');
     const exit = match.first('exit');
-    if (!condition || !test || !exit || taken.has(condition.id)) continue;
-    const exitWhole = exit.text;
-    const exitType = exit.type;
-    const leaves = /return|throw|raise/.test(exitType) || EXIT_WORD_START.test(exitWhole.trim());
-    if (!leaves) continue;
-    taken.add(condition.id);
-    const throws = /throw|raise|panic/.test(exitType) || THROW_WORD_START.test(exitWhole);
+    if (!condition || !test || !exit) continue;
+    let entry = exits.get(condition.id);
+    if (!entry) {
+      entry = { condition, test, exits: [] };
+      exits.set(condition.id, entry);
+    }
+    const inElse = match.has('condition.else');
+    // The exit is taken when the test fails: in an if's else part, or in an unless's own part.
+    entry.exits.push({ node: exit, inElse, otherwise: inElse !== match.has('condition.unless') });
+  }
+  for (const { condition, test, exits: found } of exits.values()) {
+    const leaving = found
+      .map((one) => ({ ...one, text: one.node.text }))
+      .filter((one) => /return|throw|raise/.test(one.node.type) || EXIT_WORD_START.test(one.text.trim()))
+      .map((one) => ({
+        ...one,
+        status: statusOf(one.text, refusals) ?? (statuses.length === 0 ? undefined : exitStatus(one.text, statuses)) ?? refusalStatus(one.text),
+      }));
+    const refusing = (inElse: boolean) => leaving.find((one) => one.inElse === inElse && one.status !== undefined && one.status >= 400);
+    const exit = refusing(false) ?? refusing(true) ?? leaving.find((one) => !one.inElse);
+    if (!exit) continue;
+    const throws = /throw|raise|panic/.test(exit.node.type) || THROW_WORD_START.test(exit.text);
     const fact: ConditionFact = {
       line: lineOf(condition),
       end: endOf(condition),
       test: cut(unwrapParentheses(test.text.replace(/\s+/g, ' ')), TEST_MAX),
       exit: throws ? 'throw' : 'return',
-      exitLine: lineOf(exit),
+      exitLine: lineOf(exit.node),
     };
-    const status = (statuses.length === 0 ? undefined : exitStatus(exitWhole, statuses)) ?? refusalStatus(exitWhole);
-    if (status !== undefined) fact.status = status;
+    if (exit.status !== undefined) fact.status = exit.status;
+    if (exit.otherwise) fact.otherwise = true;
     facts.conditions.push(fact);
   }
 }

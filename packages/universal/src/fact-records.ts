@@ -15,6 +15,8 @@ export interface DefFact {
   end: number;
   public: boolean;
   receiver?: { name: string; type: string };
+  /** The class a class is declared to extend, as written. */
+  base?: string;
 }
 
 export interface Span {
@@ -50,6 +52,11 @@ export interface DoorFact {
   except?: string[];
   /** The arguments written between the route's name and its handler, which run before the handler. */
   guards?: GuardFact[];
+  /**
+   * The registration's keyword options by key, each value's text as written (a key of a nested hash
+   * stands as `outer.inner`): `to`, `via`, `only` ... in `get 'x', to: 'c#a', via: [:get, :post]`.
+   */
+  options?: Record<string, string>;
 }
 
 /** A check that runs before a route's handler; `signIn` when the framework's documented form says what it is. */
@@ -99,12 +106,29 @@ export interface ConditionFact {
   exitLine: number;
   /** The HTTP status the exit answers with: the pack's `exitStatuses` for its text, else a refusal status it writes (401, 404, Unauthorized). */
   status?: number;
+  /** The exit is taken when the test fails (an if's else part, an unless's own part). */
+  otherwise?: true;
 }
 
 export interface PrefixFact {
   line: number;
   end: number;
   path: string;
+  /** The call that opens the block (namespace, scope, resources ...), for packs that read route blocks by kind. */
+  method?: string;
+  /** Its keyword options, as on a door fact. */
+  options?: Record<string, string>;
+}
+
+/**
+ * A declaration a class body makes by a call with symbols, such as the callbacks that run before a
+ * controller's actions or the modules a model takes on: the call, the names it lists and its options.
+ */
+export interface DeclarationFact {
+  line: number;
+  call: string;
+  values: string[];
+  options?: Record<string, string>;
 }
 
 export interface MountFact {
@@ -190,6 +214,7 @@ export interface FileFacts {
   signIns?: SignInFact[];
   /** The names this file binds to sign-in checks (const auth = { required: jwt(...) }). */
   signInNames?: SignInName[];
+  declarations?: DeclarationFact[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

@@ -114,7 +114,7 @@ export async function factsWithPack(pack: LanguagePack, path: string, text: stri
     readDoors(facts, run('doors'));
     readOutside(facts, run('outside'));
     readStores(facts, run('stores'));
-    readConditions(facts, run('conditions'), exitStatusesOf(pack));
+    readConditions(facts, run('conditions'), exitStatusesOf(pack), pack.spec.refusals);
     readInputs(facts, run('inputs'));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -238,6 +238,7 @@ export async function embeddedFacts(path: string, text: string, pack: LanguagePa
       facts.models.push(...inner.models.map((item) => moved(item, offset)));
       facts.conditions.push(...inner.conditions.map((item) => ({ ...moved(item, offset), exitLine: item.exitLine + offset })));
       facts.prefixes.push(...inner.prefixes.map((item) => moved(item, offset)));
+      if (inner.declarations) (facts.declarations ??= []).push(...inner.declarations.map((item) => moved(item, offset)));
       mounts.push(...(inner.mounts ?? []).map((item) => moved(item, offset)));
       if (inner.error !== undefined) facts.error = inner.error;
     }

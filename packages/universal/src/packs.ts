@@ -62,6 +62,127 @@ export interface FileDoorRule {
   name: string;
 }
 
+/** One route a resource registration (or a routes macro) gives: its action, methods and path pattern. */
+export interface RouteRow {
+  action: string;
+  methods: string[];
+  /**
+   * The path, with `{collection}`, `{member}` (a resource's own paths) and `{name}` for a path name of
+   * the registration (`{new}`, `{edit}`, a macro's `{sign_in}` ...) filled in.
+   */
+  path: string;
+  /** A macro's route: the controller it runs in, by its short name. */
+  controller?: string;
+  /** The option of the registration that, when given, lists this route's methods instead. */
+  methodsOption?: string;
+}
+
+/** What a block of a routes file gives the routes inside it. */
+export interface RouteBlockRule {
+  /** Its first argument (or its path option) starts the path of the routes inside. */
+  path?: boolean;
+  /** Its first argument (or its module option) is a folder of the controllers inside. */
+  module?: boolean;
+  /** Its first argument names the controller of the routes inside. */
+  controller?: boolean;
+  /** The routes inside stand on the enclosing resource's "member", "collection" or "new" path. */
+  on?: string;
+  /** The resources inside nest shallowly. */
+  shallow?: boolean;
+  /** The routes inside are a named template that resources take on by name; no doors of their own. */
+  concern?: boolean;
+}
+
+/**
+ * A macro that draws the routes of named parts of a model: which of its routes exist depends on the
+ * traits the model declares (`traits`, a declaration call in the model's class).
+ */
+export interface RouteMacroRule {
+  traits: string;
+  /** The model's class name from the registration's name: `{Singular}` is it singular, capitalised. */
+  model: string;
+  modelOption?: string;
+  /** The default folder of its controllers, when no enclosing block gives one. */
+  module: string;
+  /** The registration's options by role: path, pathNames, controllers, skip, only, module. */
+  options: Record<string, string>;
+  /** The default path names its route paths use. */
+  pathNames: Record<string, string>;
+  /** The routes of each trait, in the order they are drawn. */
+  routes: Record<string, RouteRow[]>;
+}
+
+/**
+ * A routes language that nests: routes declared inside blocks that give them a path, a controller
+ * folder, or a resource to nest under, with resource registrations that stand for several routes,
+ * each run by an action of a controller class found by the pack's naming rule.
+ */
+export interface RoutingSpec {
+  /** Block calls that hold routes declared this way (a routes file's main block). */
+  contexts: string[];
+  /** Files whose routes are declared this way without such a block (a regular expression on the path). */
+  files?: string;
+  /** Calls that draw another routes file here, by name: its path pattern, with `{name}`. */
+  includes?: Record<string, string>;
+  /** Route calls by name: the methods each answers (none: the methods option lists them). */
+  verbs: Record<string, string[]>;
+  /** The methods-option value that means every method. */
+  anyMethod?: string;
+  /** The route call that stands at its block's own path, its first argument its target. */
+  root?: string;
+  /** Block calls by name, and what each gives the routes inside. */
+  scopes: Record<string, RouteBlockRule>;
+  /** Resource registrations by name: `member` when each of its members has an id. */
+  resources: Record<string, { member: boolean; actions: RouteRow[] }>;
+  /** The call that takes on named templates inside a resource's block. */
+  uses?: string;
+  /** The options a registration or block may carry, by role (to, methods, only, except, param, path ...). */
+  options: Record<string, string>;
+  /** The name of a member's id parameter. */
+  memberParam: string;
+  /** The parameter a nested resource takes from its parent, with `{singular}` and `{param}`. */
+  nestedParam: string;
+  /** The default path names of resource paths. */
+  pathNames: Record<string, string>;
+  /** What separates the controller and the action in a route's target ("articles#show"). */
+  target: string;
+  /** Where a controller is: its file (`{path}` its folder path and name) and class (`{Name}` capitalised). */
+  controllers: { file: string; class: string; separator: string };
+  macros?: Record<string, RouteMacroRule>;
+}
+
+/**
+ * Sign-in declared by callbacks that run before a controller's actions, each limited by lists of
+ * actions it runs for (`only`) or not (`except`), inherited by subclasses.
+ */
+export interface SignInSpec {
+  /** Declarations that add a callback at the end, or at the front, and that skip one. */
+  before: string[];
+  prepend?: string[];
+  skip: string[];
+  /** Declarations that take on a module's callbacks and methods (the module named by the declaration). */
+  mixins?: string[];
+  /** Declarations that are a sign-in of their own, limited by the same action lists. */
+  declared?: string[];
+  /** The options that list actions, by role: only, except. */
+  options: Record<string, string>;
+  /** Callback names that check who is signed in (a regular expression). */
+  guard: string;
+  /** Of those, the names that refuse when no definition of the project's shows what they do. */
+  required: string;
+  /** Classes whose subclasses no inherited callback from outside the project signs in. */
+  exemptBases?: string;
+  /** The status a refused request gets. */
+  status: number;
+}
+
+/** How an exit's text names the HTTP status it answers with. */
+export interface RefusalSpec {
+  /** A regular expression whose first group is the status: a number, or a name of `names`. */
+  pattern: string;
+  names?: Record<string, number>;
+}
+
 /** The parsed `pack.json` of a pack. */
 export interface PackSpec {
   name: string;
@@ -78,8 +199,8 @@ export interface PackSpec {
   regexRoutes?: boolean;
   /** How routes that name a view find the methods it answers (`ViewSpec`). */
   views?: Record<string, unknown>;
-  /** Which guards before a handler make a door need sign-in (`SignInSpec`). */
-  signIn?: { rules: { pattern: string; status: number; writes?: boolean; from?: string }[]; optional?: string; open?: string };
+  /** Which guards before a handler, named by rule, make a door need sign-in (decorators, dependencies, permission classes). */
+  guardRules?: { rules: { pattern: string; status: number; writes?: boolean; from?: string }[]; optional?: string; open?: string };
   /**
    * The HTTP status a guard's exit answers with, tried in order on the exit's text (the return or
    * throw statement): the first pattern that matches gives its `status`, or, without one, the number
@@ -96,6 +217,9 @@ export interface PackSpec {
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };
   fixtures?: { pattern: string; name: string }[];
+  routing?: RoutingSpec;
+  signIn?: SignInSpec;
+  refusals?: RefusalSpec;
   [field: string]: unknown;
 }
 

@@ -68,6 +68,18 @@ export interface DoorSignIn {
   status?: number;
 }
 
+/**
+ * A step that runs before a door's handler: a callback that checks who is signed in (with the
+ * statuses it refuses with), or one of the project's own definitions to walk.
+ */
+export interface BeforeStep {
+  name: string;
+  file: string;
+  line: number;
+  statuses?: number[];
+  body?: { file: string; def: DefFact };
+}
+
 /** One door while composing. */
 export interface FoundDoor {
   file: string;
@@ -81,6 +93,12 @@ export interface FoundDoor {
   process?: true;
   /** For a web or webhook door, the nearest sign-in rule the code declares for it. */
   signIn?: DoorSignIn;
+  /** The handler a router hands the request to, by name, where its definition is known. */
+  runs?: { name: string; file: string; line: number };
+  /** What runs before the handler, in order. */
+  before?: BeforeStep[];
+  /** Why no handler of the project's could be found for the door. */
+  missing?: string;
 }
 
 export type { Binding, Candidate, RoadRecord };

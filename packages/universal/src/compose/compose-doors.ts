@@ -19,6 +19,7 @@ import {
   type FoundDoor,
 } from './compose-context.js';
 import { decideSignIns } from './compose-sign-in.js';
+import { readsRoutes, routingDoors } from './compose-routing.js';
 import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { patternPath, regexRoutes, viewDoors } from './compose-views.js';
 import { guardSignIn } from './compose-guards.js';
@@ -283,6 +284,8 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
   let startedHere = false;
   for (const fact of facts.doors) {
     if (!isDoorKind(fact.kind)) continue;
+    // Routes of a language whose routes nest in blocks are read together, below.
+    if (readsRoutes(c, file, fact)) continue;
     if (fact.wrapped) {
       const wrapper = innermost(facts, fact.line);
       if (!wrapper) continue;
@@ -313,9 +316,10 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
         shape.method = spelled[1]!;
         shape.name = spelled[2]!;
       }
-      // Every class or group around the door whose path starts the routes inside it, outermost first.
+      // Every class or group around the door whose path starts the routes inside it, outermost first
+      // (blocks read by kind belong to a nesting routes language, read with its routes).
       const around = facts.prefixes
-        .filter((candidate) => candidate.line <= fact.line && candidate.end >= fact.end)
+        .filter((candidate) => candidate.method === undefined && candidate.line <= fact.line && candidate.end >= fact.end)
         .sort((a, b) => b.end - b.line - (a.end - a.line));
       if (around.length > 0) {
         let route = shape.name ?? '';
@@ -346,6 +350,7 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
       push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
     }
   }
+  routingDoors(c, file, facts, (found) => push(c, found));
 }
 
 /** The method the pack says a registration that lists no methods answers, such as GET for @app.route. */
@@ -391,23 +396,6 @@ const RESOURCE_ACTIONS: Record<string, ResourceAction[]> = {
     { action: 'update', method: 'PUT', path: ':id' },
     { action: 'destroy', method: 'DELETE', path: ':id' },
   ],
-  railsMany: [
-    { action: 'index', method: 'GET', path: '' },
-    { action: 'new', method: 'GET', path: 'new' },
-    { action: 'create', method: 'POST', path: '' },
-    { action: 'show', method: 'GET', path: ':id' },
-    { action: 'edit', method: 'GET', path: ':id/edit' },
-    { action: 'update', method: 'PATCH', path: ':id' },
-    { action: 'destroy', method: 'DELETE', path: ':id' },
-  ],
-  railsOne: [
-    { action: 'new', method: 'GET', path: 'new' },
-    { action: 'create', method: 'POST', path: '' },
-    { action: 'show', method: 'GET', path: '' },
-    { action: 'edit', method: 'GET', path: 'edit' },
-    { action: 'update', method: 'PATCH', path: '' },
-    { action: 'destroy', method: 'DELETE', path: '' },
-  ],
 };
 
 /** The singular of a resource name, for its member parameter: photos → photo, categories → category. */
@@ -426,15 +414,13 @@ function registered(shape: DoorShape, fact: DoorFact): DoorShape[] {
   const method = fact.method ?? '';
   const symbol = (fact.name ?? '').startsWith(':');
   let actions: ResourceAction[] | undefined;
-  if (symbol && method === 'resources') actions = RESOURCE_ACTIONS.railsMany;
-  else if (symbol && method === 'resource') actions = RESOURCE_ACTIONS.railsOne;
-  else if (!symbol && (method === 'resource' || method === 'apiResource')) {
+  if (!symbol && (method === 'resource' || method === 'apiResource')) {
     actions = RESOURCE_ACTIONS.many!.filter((one) => method === 'resource' || (one.action !== 'create' && one.action !== 'edit'));
   }
   if (actions && fact.name !== undefined) {
     const resource = fact.name.replace(/^:/, '');
     const base = joinRoute((shape.name ?? '').replace(/(^|\/):([^/]+)$/, '$1$2'), '');
-    const member = symbol ? ':id' : `{${singular(resource.split(/[./]/).pop() ?? resource)}}`;
+    const member = `{${singular(resource.split(/[./]/).pop() ?? resource)}}`;
     return actions
       .filter((one) => (fact.only === undefined || fact.only.includes(one.action)) && !(fact.except ?? []).includes(one.action))
       .map((one) => ({
@@ -575,52 +561,17 @@ function isAction(c: Composition, door: FoundDoor): boolean {
 
 /**
  * Where code of the same language declares routes by path (a routes file), the controllers' actions
- * are those routes' handlers, no doors of their own: each route whose registration names its action
- * (a resource route) runs in the method of that name of its controller.
+ * are those routes' handlers (found when the routes are read), no doors of their own.
  */
 function routedActions(c: Composition, found: FoundDoor[]): FoundDoor[] {
   const actions = found.filter((door) => isAction(c, door));
   if (actions.length === 0) return found;
   const packs = new Set(actions.map((door) => packOf(c, door.file)));
-  const routes = found.filter(
+  const routed = found.some(
     (door) =>
       (door.door.kind === 'web' || door.door.kind === 'webhook') && door.door.name !== undefined && !actions.includes(door) && packs.has(packOf(c, door.file)),
   );
-  if (routes.length === 0) return found;
-  for (const route of routes) {
-    const handler = route.door.handler;
-    if (handler === undefined) continue;
-    const segments = (route.door.name ?? '')
-      .split('/')
-      .filter((segment) => segment !== '' && !/^[:{<*]/.test(segment))
-      .map(singular);
-    let best: { door: FoundDoor; at: number } | undefined;
-    for (const action of actions) {
-      if (action.door.handler !== handler) continue;
-      const at = controllerAt(action.file, segments);
-      if (at !== undefined && (best === undefined || at < best.at)) best = { door: action, at };
-    }
-    if (best) {
-      route.body = best.door.body;
-      route.bodyFile = best.door.bodyFile;
-    }
-  }
-  return found.filter((door) => !actions.includes(door));
-}
-
-/**
- * Where a controller file's namespace and resource (app/controllers/admin/articles_controller.rb →
- * admin/article) stand among a route's path segments: 0 for a path that starts with them, a later
- * place for a route nested under another resource, nothing when they are not there.
- */
-function controllerAt(file: string, segments: string[]): number | undefined {
-  const match = /(?:^|\/)controllers\/(.*)_controller\.[a-z]+$/.exec(file);
-  if (!match) return undefined;
-  const key = match[1]!.split('/').map(singular);
-  for (let at = 0; at + key.length <= segments.length; at++) {
-    if (key.every((part, index) => segments[at + index] === part)) return at;
-  }
-  return undefined;
+  return routed ? found.filter((door) => !actions.includes(door)) : found;
 }
 
 /** The file a declared program's target names, or nothing. */

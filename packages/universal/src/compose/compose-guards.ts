@@ -1,7 +1,7 @@
 // Guards before a door's handler that a pack names by rule rather than capturing as sign-in rules:
 // the guards a framework documents (a decorator such as @login_required, a view class's bases and
 // permission classes, a dependency such as Depends(get_current_user)) read as facts of the handler's
-// file, and the pack's `signIn` rules that say which guard makes a door need a signed-in person and
+// file, and the pack's `guardRules` that say which guard makes a door need a signed-in person and
 // what a request without one gets. A guard on the handler itself decides before one on its class; one
 // that lets anyone in, or makes sign-in optional, refuses nothing.
 import type { DefFact, DoorFact, FileFacts } from '../facts.js';
@@ -108,7 +108,7 @@ function guardsOf(facts: FileFacts, def: DefFact, from = def.line): DoorFact[] {
 /** The sign-in a web door needs by its pack's guard rules, or nothing when anyone may come in or its pack has none. */
 export function guardSignIn(c: Composition, door: FoundDoor): DoorSignIn | undefined {
   if (door.door.kind !== 'web' || door.from !== 'code') return undefined;
-  const spec = packOf(c, door.bodyFile)?.spec.signIn as SignInSpec | undefined;
+  const spec = packOf(c, door.bodyFile)?.spec.guardRules as SignInSpec | undefined;
   const facts = c.facts.get(door.bodyFile);
   if (spec === undefined || !facts) return undefined;
   const rules = compile(spec);

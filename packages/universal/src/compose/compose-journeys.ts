@@ -5,7 +5,7 @@ import { KeptAnswers } from '../kept-answers.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
-import { cite, cite as citeOf, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
+import { cite, cite as citeOf, escapeRegExp, fileName, innermost, uniqueId, type BeforeStep, type Composition, type FoundDoor } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
 import { signInOf } from './compose-guard-checks.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
@@ -16,6 +16,8 @@ import { words } from '../part-planning.js';
 export const MAX_STEPS = 16;
 /** A refusal's condition that asks whether someone is signed in: the user, session or token of the request. */
 const SIGNED_OUT_TEST = /\b(?:user|currentUser|session|principal|identity|token|jwt|auth\w*|signed\w*|logged\w*)\b/i;
+/** A refusal's condition that checks credentials someone brings (a password, a match): anyone may try those. */
+const CREDENTIALS_TEST = /password|credential|secret|valid|match|verif|compare/i;
 export const MAX_DEPTH = 4;
 const CHECKS_AT_DOOR = 3;
 const CHECKS_DEEPER = 1;
@@ -97,6 +99,11 @@ interface Walk {
   files: string[];
   facts: (FileFacts | undefined)[];
   names: string[];
+}
+
+/** A called name as words, without the mark of a method that raises or answers yes or no (save!, valid?). */
+function callWords(name: string): string {
+  return words(name.replace(/[!?]+$/, ''));
 }
 
 function label(text: string): string {
@@ -215,7 +222,8 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
         cite: cite(file, condition.line, condition.test.slice(0, 60)),
         source: { label: 'code' },
       });
-      const when = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
+      const test = condition.test.trim() === '' ? conditionWords(condition.test) : condition.test;
+      const when = condition.otherwise ? `!(${test})` : test;
       const branch: Branch = {
         from: check.id,
         when,
@@ -242,7 +250,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
       add(c, w, {
         part: store.id,
         kind: op,
-        label: label(`${op === 'read' ? 'reads' : 'saves'} ${words(call.name)}`),
+        label: label(`${op === 'read' ? 'reads' : 'saves'} ${callWords(call.name)}`),
         cite: at,
         source: { label: 'code' },
       });
@@ -274,7 +282,7 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
       const step: Omit<JourneyStep, 'id' | 'order' | 'evidence'> = {
         part: there,
         kind: 'call',
-        label: label(words(call.name)) || 'Calls',
+        label: label(callWords(call.name)) || 'Calls',
         cite: at,
         source: { label: 'code' },
       };
@@ -283,6 +291,27 @@ function walk(c: Composition, w: Walk, file: string, span: Span, depth: number, 
     }
     walk(c, w, target.at.file, { line: target.at.def.line, end: target.at.def.end }, depth + 1, target.at.def);
   }
+}
+
+/** A callback that checks who is signed in before the handler: a check step, refusing with its statuses. */
+function beforeCheck(c: Composition, w: Walk, before: BeforeStep, statuses: number[]): void {
+  if (w.steps.length >= MAX_STEPS) return;
+  const at = cite(before.file, before.line, before.name);
+  const check = add(c, w, {
+    part: c.partOf.get(before.file) ?? w.part,
+    kind: 'check',
+    label: label(`checks ${conditionWords(before.name)}`),
+    cite: at,
+    source: { label: 'code' },
+  });
+  for (const status of statuses) {
+    w.branches.push({ from: check.id, when: before.name, outcome: 'refused', status, saves: 'nothing', cite: at, source: { when: 'code' } });
+  }
+}
+
+/** Whether a door's journey starts behind a sign-in that refuses. */
+function signedIn(door: FoundDoor): boolean {
+  return (door.before ?? []).some((step) => step.statuses !== undefined && step.statuses.length > 0);
 }
 
 /** Texts as JSON strings, kept for the texts met again (the same paths and names at each composition). */
@@ -302,7 +331,18 @@ function doorKey(door: FoundDoor): string {
       ? ''
       : ` ${door.signIn.rule} ${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)} ${door.signIn.status ?? ''}`;
   const guards = shape.guards === undefined ? '' : ` ${quoted(JSON.stringify(shape.guards))}`;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}${guards}`;
+  const key = `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}${guards}`;
+  if (door.before === undefined && door.missing === undefined && door.runs === undefined) return key;
+  const before = (door.before ?? []).map((step) => [
+    step.name,
+    step.file,
+    step.line,
+    step.statuses ?? [],
+    step.body?.file ?? '',
+    step.body?.def.line ?? 0,
+    step.body?.def.end ?? 0,
+  ]);
+  return `${key} ${JSON.stringify([before, door.missing ?? '', door.runs ?? ''])}`;
 }
 
 /**
@@ -345,7 +385,7 @@ function missingHandler(c: Composition, found: FoundDoor): string | undefined {
 }
 
 /** A door's walk: the steps and branches, kept as made, and handed out as copies. */
-function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['cite'], name: string): KeptWalk {
+function walkDoor(c: Composition, found: FoundDoor, part: string, at: Door['cite'], name: string): KeptWalk {
   const w: Walk = {
     door: found,
     part,
@@ -357,31 +397,49 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     facts: [c.facts.get(found.file)],
     names: [],
   };
-  const enter = add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  const enter = add(c, w, { part, kind: 'enter', label: name, cite: at, source: { label: 'code' } });
   const missing = missingHandler(c, found);
-  if (missing !== undefined) enter.note = `The handler ${missing} was not found in the code, so this journey stops at its door.`;
+  if (found.missing !== undefined) enter.note = found.missing;
+  else if (missing !== undefined) enter.note = `The handler ${missing} was not found in the code, so this journey stops at its door.`;
+  if (found.runs) {
+    // The router hands the request to its handler: a step into the handler's part.
+    const runs = found.runs;
+    add(c, w, {
+      part: c.partOf.get(runs.file) ?? part,
+      kind: 'call',
+      label: label(words(runs.name.replace(/#/g, ' '))),
+      cite: cite(runs.file, runs.line, runs.name),
+      source: { label: 'code' },
+    });
+  }
   if (found.signIn?.rule === 'required') {
     // The sign-in runs before the handler: a request that is not signed in is refused (401, or the rule's own status).
-    const at = citeOf(found.signIn.file, found.signIn.line, found.signIn.text);
-    const check = add(c, w, { part, kind: 'check', label: SIGNED_IN.check, cite: at, source: { label: 'code' } });
+    const rule = citeOf(found.signIn.file, found.signIn.line, found.signIn.text);
+    const check = add(c, w, { part, kind: 'check', label: SIGNED_IN.check, cite: rule, source: { label: 'code' } });
     w.branches.push({
       from: check.id,
       when: SIGNED_IN.refused,
       outcome: 'refused',
       status: found.signIn.status ?? 401,
       saves: 'nothing',
-      cite: at,
+      cite: rule,
       source: { when: 'code' },
     });
   }
   const guarded = found.signIn === undefined && signInCheck(c, w, found, part);
-  walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
+  for (const before of found.before ?? []) {
+    if (before.statuses) beforeCheck(c, w, before, before.statuses);
+    else if (before.body) walk(c, w, before.body.file, { line: before.body.def.line, end: before.body.def.end }, 1, before.body.def);
+  }
+  if (found.missing === undefined) walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
   const made: KeptWalk = { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
   // A sign-in check among the route's own checks makes the starter a signed-in one, and so does a 401
   // the handler answers when no one is signed in (if (!ctx.state.user) ctx.throw(401)); one it answers
   // to wrong credentials (if (!model.Matches()) return Unauthorized()) does not: anyone may try those.
-  if (guarded || w.branches.some((branch) => branch.status === 401 && SIGNED_OUT_TEST.test(branch.when))) made.signedIn = true;
-  if (w.steps.length === 1 && missing === undefined) w.steps[0]!.note = handlerUnfound(c, found) ? WALKS_NO_FURTHER.unfound : WALKS_NO_FURTHER.nothing;
+  if (guarded || w.branches.some((branch) => branch.status === 401 && SIGNED_OUT_TEST.test(branch.when) && !CREDENTIALS_TEST.test(branch.when))) {
+    made.signedIn = true;
+  }
+  if (w.steps.length === 1 && enter.note === undefined) enter.note = handlerUnfound(c, found) ? WALKS_NO_FURTHER.unfound : WALKS_NO_FURTHER.nothing;
   return made;
 }
 
@@ -481,8 +539,9 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       rank: journeys.length + 1,
     };
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
-    // Signed in: a sign-in rule stands before the door, or a sign-in check among its own checks.
-    if (found.signIn?.rule === 'required' || (made.signedIn && kind === 'web')) {
+    // Signed in: a sign-in rule stands before the door, or a sign-in check among its own checks or its
+    // controller's callbacks.
+    if (found.signIn?.rule === 'required' || (kind === 'web' && (made.signedIn || signedIn(found)))) {
       journey.actor = SIGNED_IN.actor;
       journey.actorKind = SIGNED_IN.actorKind;
     }

@@ -44,7 +44,6 @@ export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
   startup: { name: 'Program start', actor: 'Whoever starts it' },
 };
 
-/** The actor of a web journey whose door the code lets through only when the request is signed in. */
 /** The plain noun for one way in of each kind, and for several. */
 export const DOOR_NOUN: Readonly<Record<DoorKind, readonly [string, string]>> = {
   web: ['web request', 'web requests'],
@@ -242,6 +241,8 @@ const OWN_WORDS = [
   'startup',
   'throw',
   'return',
+  'modules',
+  'unknown',
   'bin',
   'vue',
   'svelte',

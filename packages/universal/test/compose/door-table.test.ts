@@ -136,10 +136,12 @@ const CASES: Case[] = [
       'GET /profile',
       'GET /profile/edit',
       'PATCH /profile',
+      'PUT /profile',
       'GET /admin/articles',
       'POST /admin/articles',
       'GET /admin/articles/:id',
       'PATCH /admin/articles/:id',
+      'PUT /admin/articles/:id',
       'DELETE /admin/articles/:id',
     ],
   },
@@ -261,7 +263,7 @@ test('a Rails resource route runs in its controller action, which is no door of 
   const journey = file.journeys.find((entry) => entry.id === door.journey);
   assert.deepEqual(
     journey?.steps.map((step) => `${step.kind} ${step.cite.file}`),
-    ['enter config/routes.rb', 'check app/controllers/admin/articles_controller.rb'],
+    ['enter config/routes.rb', 'call app/controllers/admin/articles_controller.rb', 'check app/controllers/admin/articles_controller.rb'],
   );
 });
 
