@@ -107,9 +107,12 @@ const deepIds = (file: JourneysFile): string[] =>
     .map((journey) => journey.id)
     .sort();
 const doorNames = (file: JourneysFile): string[] => (file.doors ?? []).map((door) => door.name).sort();
+/** Every journey, the universal ones too, as its id and the places its steps cite. */
+const journeysOf = (file: JourneysFile): string[] =>
+  file.journeys.map((journey) => `${journey.id}: ${journey.steps.map((step) => `${step.cite.file}:${step.cite.line} ${step.cite.symbol}`).join(', ')}`).sort();
 
 test('each odd file, link loop or unreadable folder costs only itself: the example keeps its full map with the deeper journeys, and a detail line names what was passed over', async (t) => {
-  let example: { ids: string[]; doors: string[] } | undefined;
+  let example: { ids: string[]; doors: string[]; journeys: string[] } | undefined;
   for (const row of ROWS) {
     const base = tempFolder();
     const project = exampleCopy(base);
@@ -133,8 +136,8 @@ test('each odd file, link loop or unreadable folder costs only itself: the examp
       });
       const details = result.details.join('\n');
       assert.ok(result.details.includes(row.line), `${row.name}:\n${details}`);
-      assert.ok(!result.details.some((line) => line.startsWith(DEEPER_STOPPED)), `${row.name}:\n${details}`);
-      const seen = { ids: deepIds(result.file), doors: doorNames(result.file) };
+      assert.ok(!result.details.some((line) => line.startsWith(DEEPER_STOPPED) || line.includes('could not be parsed')), `${row.name}:\n${details}`);
+      const seen = { ids: deepIds(result.file), doors: doorNames(result.file), journeys: journeysOf(result.file) };
       assert.equal(seen.ids.length, 5, `${row.name}: ${seen.ids.join(', ')}`);
       example ??= seen;
       assert.deepEqual(seen, example, row.name);
