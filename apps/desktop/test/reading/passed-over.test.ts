@@ -6,7 +6,7 @@
 // an unprivileged user.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, cpSync, mkdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempFolder, writeFile } from '@tarvane/privacy/test-support';
@@ -118,8 +118,9 @@ test('each odd file, link loop or unreadable folder costs only itself: the examp
     const project = exampleCopy(base);
     row.add(project);
     t.after(() => {
-      // Put back so that the folder can be removed by an unprivileged run too.
-      if (row.name.includes('cannot be read')) chmodSync(join(project, 'locked'), 0o755);
+      // A folder made unreadable is put back, so that an unprivileged run can remove it too.
+      const locked = join(project, 'locked');
+      if (existsSync(locked)) chmodSync(locked, 0o755);
     });
     if (asRoot) reachable(t, project);
     const home = writable(join(base, 'home', '.tarvane'));
