@@ -158,6 +158,17 @@ function analysisMemo(cache: WalkCache | undefined): ReferenceMemo | undefined {
 
 const PLACES_GAP = 'The read layer could not group files into places: ';
 const NESTED = 'was not read: its code is nested too deeply to follow.';
+/** The most files named in the sentence about files nested too deeply; the rest are counted. */
+const NAMED_TOO_DEEP = 10;
+
+/** The sentence naming the script files the pass went on without because their code nests too deeply. */
+export function tooDeepGap(files: readonly string[]): string {
+  const paths = [...files].sort(byCode);
+  if (paths.length === 1) return `The deeper TypeScript reading passed over ${paths[0]}: its code is nested too deeply to follow.`;
+  const named = paths.slice(0, NAMED_TOO_DEEP).join(', ');
+  const more = paths.length > NAMED_TOO_DEEP ? ` and ${paths.length - NAMED_TOO_DEEP} more` : '';
+  return `The deeper TypeScript reading passed over ${paths.length} files whose code is nested too deeply to follow: ${named}${more}.`;
+}
 const UNTYPED_HINT = 'saved data the code does not name';
 const HANDLER_REFERENCES = 'Handler code supplies references to local modules. Their invocation could not be followed.';
 const CALL_REFERENCES = 'This call receives references to local modules. Their invocation could not be followed.';
@@ -1000,6 +1011,9 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     }
   }
   for (const [service, files] of b.services) for (const file of files) if (!data.serviceOfFile.has(file)) data.serviceOfFile.set(file, service);
+  // Every script's tree has been asked for by now: those that nest too deeply are named.
+  const tooDeep = p.files.filter((file) => p.tooDeep(file.path)).map((file) => file.path);
+  if (tooDeep.length > 0) b.gaps.push(tooDeepGap(tooDeep));
 
   // 7-8. Rule files, the walker and the doors.
   const ruleFiles = p.files.map((file) => file.path).filter((path) => CHECK_FILE.test(path) && JS.test(path));

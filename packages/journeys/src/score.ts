@@ -1,6 +1,7 @@
 // Scoring against an answer key: how many of the key's checks, branches, writes and step-graph edges a
 // journeys file finds (recall), how many of its own are in the key (precision), and what it missed.
 import { readProjectFileSync } from '@tarvane/privacy';
+import { nestedTooDeeply, sharedTree } from '@tarvane/system';
 import { type Cite, type Journey, type JourneyStep, sitesOf } from '@tarvane/view-contract';
 import ts from 'typescript';
 
@@ -60,11 +61,12 @@ export function spanReader(folder?: string): SpanReader {
     if (!trees.has(cite.file)) {
       let tree: ts.SourceFile | undefined;
       try {
-        tree = ts.createSourceFile(cite.file, readProjectFileSync(folder, cite.file, 'utf8'), ts.ScriptTarget.Latest, true, scriptKind(cite.file));
+        tree = sharedTree(cite.file, readProjectFileSync(folder, cite.file, 'utf8'), scriptKind(cite.file));
       } catch {
         tree = undefined;
       }
-      trees.set(cite.file, tree);
+      // A text nested too deeply to read has no functions to find.
+      trees.set(cite.file, tree === undefined || nestedTooDeeply(tree) ? undefined : tree);
     }
     const tree = trees.get(cite.file);
     if (tree === undefined) return undefined;

@@ -5,7 +5,7 @@
 // per-file digests and the source hash are computed from them. Nothing of the project runs.
 import { createHash } from 'node:crypto';
 import { type AliasConfig, compareLocale, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier } from '@tarvane/explorer';
-import { type ScannedFile, type ScanStats, type SourceScan, scan, sharedTree } from '@tarvane/system';
+import { eachNode, firstNode, nestedTooDeeply, type ScannedFile, type ScanStats, type SourceScan, scan, sharedTree } from '@tarvane/system';
 import ts from 'typescript';
 
 /** The file names the Project parses. */
@@ -275,7 +275,7 @@ function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
   if (held !== undefined) return held;
   const out: ImportSpecifier[] = [];
   const bind = (local: string, name: string, specifier: string) => out.push({ local, name, specifier });
-  visit(tree, (node) => {
+  eachNode(tree, (node) => {
     if (ts.isImportDeclaration(node) && node.importClause !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
       const specifier = node.moduleSpecifier.text;
       const clause = node.importClause;
@@ -306,7 +306,7 @@ function loadedSpecifiers(tree: ts.SourceFile): string[] {
   const held = loadsOfTree.get(tree);
   if (held !== undefined) return held;
   const out: string[] = [];
-  visit(tree, (node) => {
+  eachNode(tree, (node) => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
       out.push(node.moduleSpecifier.text);
     } else if (ts.isCallExpression(node)) {
@@ -318,12 +318,6 @@ function loadedSpecifiers(tree: ts.SourceFile): string[] {
   });
   loadsOfTree.set(tree, out);
   return out;
-}
-
-/** Every node of a tree in source order, an outer node before those inside it. */
-function visit(node: ts.Node, each: (node: ts.Node) => void): void {
-  each(node);
-  ts.forEachChild(node, (child) => visit(child, each));
 }
 
 /** The repository as the journeys pass reads it; see the module comment. */
@@ -421,6 +415,12 @@ export class Project {
     return tree;
   }
 
+  /** Whether a scanned script nests too deeply for the readers: its tree holds nothing, and the pass goes on without it. */
+  tooDeep(file: string): boolean {
+    const tree = this.tree(file);
+    return tree !== undefined && nestedTooDeeply(tree);
+  }
+
   /** The identity and truth of the literal at this node, read from the raw text; nothing when it cannot be told. */
   literalFact(node: ts.Node): LiteralFact | undefined {
     const path: number[] = [];
@@ -470,16 +470,7 @@ export class Project {
 
   /** The line of the first identifier or private name spelt `symbol` inside the node, else the node's own line. */
   symbolLine(node: ts.Node, symbol: string): number {
-    let found: ts.Node | undefined;
-    const search = (here: ts.Node): void => {
-      if (found !== undefined) return;
-      if ((ts.isIdentifier(here) || ts.isPrivateIdentifier(here)) && here.text === symbol) {
-        found = here;
-        return;
-      }
-      ts.forEachChild(here, search);
-    };
-    search(node);
+    const found = firstNode(node, (here) => (ts.isIdentifier(here) || ts.isPrivateIdentifier(here)) && here.text === symbol);
     return this.line(found ?? node);
   }
 
@@ -732,22 +723,18 @@ export class Project {
     const tree = this.tree(file);
     if (tree === undefined) return undefined;
     let found: { from: string; key: string } | undefined;
-    const search = (node: ts.Node): void => {
-      if (found !== undefined) return;
-      if (ts.isVariableDeclaration(node) && ts.isObjectBindingPattern(node.name) && node.initializer !== undefined) {
-        const from = strip(node.initializer);
-        if (ts.isIdentifier(from)) {
-          for (const element of node.name.elements) {
-            if (ts.isIdentifier(element.name) && element.name.text === name) {
-              found = { from: from.text, key: writtenName(element.propertyName) ?? name };
-              return;
-            }
-          }
+    firstNode(tree, (node) => {
+      if (!ts.isVariableDeclaration(node) || !ts.isObjectBindingPattern(node.name) || node.initializer === undefined) return false;
+      const from = strip(node.initializer);
+      if (!ts.isIdentifier(from)) return false;
+      for (const element of node.name.elements) {
+        if (ts.isIdentifier(element.name) && element.name.text === name) {
+          found = { from: from.text, key: writtenName(element.propertyName) ?? name };
+          return true;
         }
       }
-      ts.forEachChild(node, search);
-    };
-    search(tree);
+      return false;
+    });
     return found;
   }
 

@@ -4,6 +4,7 @@
 // plain message; nothing is thrown for a bad record.
 import { resolve, sep } from 'node:path';
 import { readProjectRevision } from '@tarvane/privacy';
+import { nestedTooDeeply, sharedTree } from '@tarvane/system';
 import { type Cite, type Journey, type JourneysFile as File, JourneysFile, issueLine, sitesOf } from '@tarvane/view-contract';
 import ts from 'typescript';
 
@@ -237,13 +238,9 @@ export function decisionCheck(folder: string, commit: string): (question: Decisi
   const treeOf = (file: string): ts.SourceFile | undefined => {
     if (!trees.has(file)) {
       const text = read(file);
-      let tree: ts.SourceFile | undefined;
-      try {
-        tree = text === undefined ? undefined : ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
-      } catch {
-        tree = undefined;
-      }
-      trees.set(file, tree);
+      // A text nested too deeply to read has no tree to check against.
+      const tree = text === undefined ? undefined : sharedTree(file, text, scriptKind(file));
+      trees.set(file, tree === undefined || nestedTooDeeply(tree) ? undefined : tree);
     }
     return trees.get(file);
   };

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { hash } from '@tarvane/zul';
 import { JourneysFile } from '@tarvane/view-contract';
-import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type ReadProgress, type WalkCache } from '../src/index.js';
+import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type ReadProgress, tooDeepGap, type WalkCache } from '../src/index.js';
 import { FIXTURE } from './monorepo.js';
 import { fixture } from './support.js';
 
@@ -320,6 +320,45 @@ test('a door nested too deeply is named once in the gaps and gets no journey; th
   );
   assert.equal(draft.counts.doors, 2);
   assert.deepEqual([cache.rebuilt, cache.reused, cache.walks.size], [1, 0, 1]);
+});
+
+test('scripts nested too deeply for the readers are named once in the gaps and cost only themselves', async () => {
+  // Past what the parser takes, in TypeScript and JavaScript, and past what a walk by recursion takes.
+  const odd: Record<string, string> = {
+    'gen/nested.ts': `export const nested = ${'('.repeat(5000)}1${')'.repeat(5000)};\n`,
+    'gen/nested.js': `module.exports = ${'['.repeat(5000)}1${']'.repeat(5000)};\n`,
+    'gen/table.ts': `import { prisma } from '../apps/api/src/db';\nexport const total = ${Array.from({ length: 20_000 }, () => 'prisma.n').join(' + ')};\n`,
+  };
+  const plain = await buildDraft(folder(FIXTURE));
+  const root = folder({ ...FIXTURE, ...odd });
+  const draft = await buildDraft(root);
+  // Part ids hash their files and places, which the added files change; the journeys are the same.
+  const walked = (d: JourneysDraft) =>
+    summary(d)
+      .filter((line) => !/^(?:part|counts|gap) /.test(line))
+      .map((line) => line.replace(/\b(door|screen|entry|rule|data|outside|worker|module)-[0-9a-f]{10}\b/g, '$1'));
+  assert.deepEqual(walked(draft), walked(plain));
+  assert.ok(
+    plain.gaps.every((gap) => draft.gaps.includes(gap)),
+    draft.gaps.join('\n'),
+  );
+  assert.deepEqual(
+    draft.gaps.filter((gap) => !plain.gaps.includes(gap)),
+    ['The deeper TypeScript reading passed over 3 files whose code is nested too deeply to follow: gen/nested.js, gen/nested.ts, gen/table.ts.'],
+  );
+  assert.equal(tooDeepGap(['b.ts']), 'The deeper TypeScript reading passed over b.ts: its code is nested too deeply to follow.');
+  const many = Array.from({ length: 12 }, (_, at) => `f${String(at).padStart(2, '0')}.js`);
+  assert.match(tooDeepGap(many), /: f00\.js, .*, f09\.js and 2 more\.$/);
+
+  // The project's own readers take each of them as a file with nothing in it.
+  const p = new Project(root);
+  for (const path of Object.keys(odd)) {
+    assert.equal(p.tooDeep(path), true, path);
+    assert.deepEqual([...p.dependencies(path)], [], path);
+    assert.equal(p.exports(path).size, 0, path);
+    assert.equal(p.exported(path, 'total'), undefined, path);
+  }
+  assert.equal(p.tooDeep('apps/api/src/db.ts'), false);
 });
 
 test('assembling the fixture draft with no model gives a valid file in code words', async () => {

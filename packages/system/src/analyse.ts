@@ -7,7 +7,7 @@ import { secretValues, sourceFragment } from '@tarvane/llm';
 import { conditionLabel } from '@tarvane/zul';
 import ts from 'typescript';
 import type { ScannedFile } from './scan.js';
-import { sharedTree } from './trees.js';
+import { nestedTooDeeply, sharedTree } from './trees.js';
 import { callLabel, title, words } from './words.js';
 
 export interface StepHover {
@@ -303,20 +303,14 @@ export interface FileReferences {
 }
 
 /**
- * The references `analyse` gives a file, without the rest of its analysis. A script's tree is asked
- * for as the analysis asks for it, so a text the parser cannot take fails here as it fails there; the
- * references are read from the shared tree in the file's own dialect, or parsed anew when it has none.
+ * The references `analyse` gives a file, without the rest of its analysis: read from the shared tree in
+ * the file's own dialect, or, when that tree holds nothing because the text nests too deeply, from a
+ * parse of their own, as the analysis reads them.
  */
 export function fileReferences(file: ScannedFile): FileReferences {
   if (!SCRIPT_EXACT.test(file.path)) return { refs: [] };
-  sharedTree(file.path, file.text);
-  let tree: ts.SourceFile | undefined;
-  try {
-    tree = sharedTree(file.path, file.text, scriptKindOf(file.path));
-  } catch {
-    tree = undefined;
-  }
-  return { refs: parseSource(file.path, file.text, tree).references };
+  const tree = sharedTree(file.path, file.text, scriptKindOf(file.path));
+  return { refs: parseSource(file.path, file.text, nestedTooDeeply(tree) ? undefined : tree).references };
 }
 
 /** The analysis of one scanned file; it depends only on the file's path and text. */

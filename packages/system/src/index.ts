@@ -261,5 +261,5 @@ export {
   validateCheck,
   valueAt,
 } from './runs/frozen-check.js';
-export { sharedTree } from './trees.js';
+export { eachNode, firstNode, MAX_TREE_DEPTH, nestedTooDeeply, sharedTree } from './trees.js';
 export { TextMemo } from './text-memo.js';

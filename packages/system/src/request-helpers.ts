@@ -1,7 +1,7 @@
 // Request helpers: a project's own functions that pass a parameter on to fetch or axios as the request path
 // (level 1), or to a helper one level lower (levels 2 and 3), and the calls of those helpers.
 import ts from 'typescript';
-import { sharedTree } from './trees.js';
+import { eachNode, sharedTree } from './trees.js';
 
 /** The deepest helper level followed; the base helper (the one that calls fetch or axios) is level 1. */
 export const MAX_LEVEL = 3;
@@ -60,11 +60,6 @@ function isSourcePath(path: string): boolean {
   return SOURCE_PATH.test(path);
 }
 
-function walk(node: ts.Node, visit: (node: ts.Node) => void): void {
-  visit(node);
-  ts.forEachChild(node, (child) => walk(child, visit));
-}
-
 /** The function a value gives: a function or arrow as written, or one passed first to a call (a memoising wrapper). */
 function givenFunction(value: ts.Expression | undefined): ts.FunctionExpression | ts.ArrowFunction | undefined {
   if (!value) return undefined;
@@ -120,7 +115,7 @@ function definitionsOf(file: SourceText): Definition[] {
     if (owner !== undefined) definition.owner = owner;
     found.push(definition);
   };
-  walk(source, (node) => {
+  eachNode(source, (node) => {
     if (ts.isFunctionDeclaration(node) && node.name && node.body) {
       add(node.name.text, node);
     } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && givenFunction(node.initializer)) {
@@ -209,7 +204,7 @@ function callsIn(definition: Definition): ts.CallExpression[] {
   const held = callsOfDefinition.get(definition);
   if (held !== undefined) return held;
   const calls: ts.CallExpression[] = [];
-  if (definition.fn.body) walk(definition.fn.body, (node) => ts.isCallExpression(node) && calls.push(node));
+  if (definition.fn.body) eachNode(definition.fn.body, (node) => ts.isCallExpression(node) && calls.push(node));
   callsOfDefinition.set(definition, calls);
   return calls;
 }
@@ -400,7 +395,7 @@ export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], re
     const source = sharedTree(file.path, file.text);
     const imports = importedNames(source);
     const bindings = new Map<string, Binding>();
-    walk(source, (node) => {
+    eachNode(source, (node) => {
       if (!ts.isVariableDeclaration(node) || !node.initializer || !ts.isCallExpression(node.initializer)) return;
       const hook = node.initializer.expression;
       if (!ts.isIdentifier(hook)) return;
@@ -414,7 +409,7 @@ export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], re
         bindings.set(node.name.text, { hookObject: hook.text });
       }
     });
-    walk(source, (node) => {
+    eachNode(source, (node) => {
       if (!ts.isCallExpression(node) || node.arguments.length === 0) return;
       const callee = node.expression;
       let found: RequestWrapper | undefined;

@@ -3,6 +3,7 @@
 // that wrap an app-router page, and where each stop runs (in the browser it merely hides the screen; on
 // the server it refuses the request).
 import ts from 'typescript';
+import { eachNode, sharedTree } from './trees.js';
 
 export interface ScreenCondition {
   kind: 'shows not found' | 'redirects' | 'renders nothing';
@@ -44,7 +45,7 @@ function calledNames(node: ts.Node): string[] {
   const add = (name: string) => {
     if (!names.includes(name)) names.push(name);
   };
-  const walk = (current: ts.Node) => {
+  eachNode(node, (current) => {
     if (ts.isCallExpression(current)) {
       if (ts.isIdentifier(current.expression)) add(current.expression.text);
       else if (ts.isPropertyAccessExpression(current.expression)) add(current.expression.name.text);
@@ -52,9 +53,7 @@ function calledNames(node: ts.Node): string[] {
       const tag = current.tagName.getText();
       if (/^[A-Z]/.test(tag)) add(tag.slice(tag.lastIndexOf('.') + 1));
     }
-    ts.forEachChild(current, walk);
-  };
-  walk(node);
+  });
   return names;
 }
 
@@ -66,7 +65,7 @@ function unwrap(expression: ts.Expression): ts.Expression {
 
 /** The default export of a file, with its lines and the names it calls or renders; nothing when there is none. */
 export function defaultExport(file: { path: string; text: string }): DefaultExport | undefined {
-  const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, scriptKind(file.path));
+  const source = sharedTree(file.path, file.text, scriptKind(file.path));
   const lineOf = (position: number) => source.getLineAndCharacterOfPosition(position).line + 1;
   const record = (node: ts.Node, name: string | undefined, extra: ts.Node[] = []): DefaultExport => {
     const called = calledNames(node);

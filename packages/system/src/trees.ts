@@ -3,7 +3,91 @@
 // tree is parsed once per path, dialect and text and kept while it is among the most recently asked,
 // up to a bound on the text they were parsed from. Trees are handed out as they are; readers only
 // walk them.
+//
+// The readers walk trees by recursion, and so does the parser: a text nested thousands of levels deep
+// (generated tables, minified bundles, long concatenations) would run them out of stack. A text the
+// parser cannot take, or whose tree nests deeper than the readers may follow, is given as an empty
+// tree, marked, so that every reader passes the file over alike and can say so.
 import ts from 'typescript';
+
+/**
+ * How many levels below the file a tree may nest and still be read. Written code stays far below it
+ * (the deepest of thousands of installed packages' files nest under 200 levels); the readers' own
+ * recursion walks a tree this deep with room to spare, and a walk that follows calls further stops at
+ * its own bound. Some texts bracketed many hundreds of levels deep run the parser out of stack first;
+ * they are passed over the same way.
+ */
+export const MAX_TREE_DEPTH = 1000;
+
+/** The empty trees given for texts nested too deeply. */
+const tooDeep = new WeakSet<ts.SourceFile>();
+
+/** Whether a tree stands for a text nested too deeply to read: it holds nothing of the text. */
+export function nestedTooDeeply(tree: ts.SourceFile): boolean {
+  return tooDeep.has(tree);
+}
+
+/**
+ * The first node from `top` down, in source order (an outer node before those inside it), that passes
+ * the test; walked without recursion.
+ */
+export function firstNode(top: ts.Node, test: (node: ts.Node) => boolean): ts.Node | undefined {
+  const nodes: ts.Node[] = [top];
+  const children: ts.Node[] = [];
+  const take = (child: ts.Node): undefined => {
+    children.push(child);
+    return undefined;
+  };
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    if (test(node)) return node;
+    ts.forEachChild(node, take);
+    while (children.length > 0) nodes.push(children.pop()!);
+  }
+  return undefined;
+}
+
+/** Every node from `top` down, in source order, an outer node before those inside it; walked without recursion. */
+export function eachNode(top: ts.Node, each: (node: ts.Node) => void): void {
+  firstNode(top, (node) => {
+    each(node);
+    return false;
+  });
+}
+
+/** Whether some node lies more than `limit` levels below the tree's top; walked without recursion. */
+function deeperThan(top: ts.Node, limit: number): boolean {
+  const nodes: ts.Node[] = [top];
+  const depths: number[] = [0];
+  let below = 1;
+  const take = (child: ts.Node): undefined => {
+    nodes.push(child);
+    depths.push(below);
+    return undefined;
+  };
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    below = depth + 1;
+    ts.forEachChild(node, take);
+  }
+  return false;
+}
+
+/** The tree of a text, or a marked empty tree when the text nests too deeply for the parser or the readers. */
+function parsed(path: string, text: string, kind: ts.ScriptKind): ts.SourceFile {
+  try {
+    const tree = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
+    if (!deeperThan(tree, MAX_TREE_DEPTH)) return tree;
+  } catch (error) {
+    // The parser itself ran out of stack.
+    if (!(error instanceof RangeError)) throw error;
+  }
+  const empty = ts.createSourceFile(path, '', ts.ScriptTarget.Latest, true, kind);
+  tooDeep.add(empty);
+  return empty;
+}
 
 /** How many characters of text the kept trees may stand for together. */
 const KEPT_TREE_TEXT = 120_000_000;
@@ -39,7 +123,10 @@ function forgetOldest(): void {
   }
 }
 
-/** The tree of a text at a path in one dialect, parsed with parents set and the latest syntax. */
+/**
+ * The tree of a text at a path in one dialect, parsed with parents set and the latest syntax; an empty
+ * tree marked as nested too deeply (`nestedTooDeeply`) when the text nests past `MAX_TREE_DEPTH`.
+ */
 export function sharedTree(path: string, text: string, kind: ts.ScriptKind = tsxOrTs(path)): ts.SourceFile {
   let paths = kept.get(kind);
   if (paths === undefined) {
@@ -56,7 +143,7 @@ export function sharedTree(path: string, text: string, kind: ts.ScriptKind = tsx
     paths.delete(path);
     keptText -= held.text.length;
   }
-  const tree = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
+  const tree = parsed(path, text, kind);
   if (text.length <= KEPT_TREE_TEXT) {
     paths.set(path, { text, tree, asked: asks });
     keptText += text.length;

@@ -169,7 +169,7 @@ test('the places found alone are the places of a whole build, with the same role
   );
 });
 
-test('the places found from references alone are those of a whole build, in every dialect, and a text too deep to parse fails both', async () => {
+test('the places found from references alone are those of a whole build, in every dialect, also beside texts too deep to parse or to walk', async () => {
   const deep = `export const deep = ${'('.repeat(3000)}1${')'.repeat(3000)};\n`;
   // Files added to the shop: imports in each dialect, a type-only import, a require and a dynamic import.
   const cases: [string, Record<string, string>][] = [
@@ -204,18 +204,14 @@ test('the places found from references alone are those of a whole build, in ever
       }),
     );
   }
-  await withProject({ ...NEXT_SHOP, 'lib/deep.ts': deep }, (root) =>
+  // One text the parser cannot take, and one it parses into a tree too deep to walk; both import the store.
+  const long = `import { saveOrder } from './db';\nexport const table = ${Array.from({ length: 20_000 }, (_, at) => `'row ${at}'`).join(' +\n')};\n`;
+  await withProject({ ...NEXT_SHOP, 'lib/deep.ts': deep, 'lib/long.ts': long }, (root) =>
     withStore(async (store) => {
-      const whole = await buildGraph(root, scan(root), store).then(
-        () => 'built',
-        (error: Error) => error.constructor.name,
-      );
-      const alone = await findPlaces(root, scan(root)).then(
-        () => 'built',
-        (error: Error) => error.constructor.name,
-      );
-      assert.equal(alone, whole);
-      assert.equal(whole, 'RangeError');
+      const whole = await buildGraph(root, scan(root), store);
+      assert.deepEqual(found(await findPlaces(root, scan(root))), placesOf(whole));
+      const placed = placesOf(whole).flatMap(([, , files]) => files);
+      assert.ok(placed.includes('lib/deep.ts') && placed.includes('lib/long.ts'), placed.join(', '));
     }),
   );
 });

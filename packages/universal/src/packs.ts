@@ -655,9 +655,22 @@ export function typedWildcards(source: string, language: Language): TypedWildcar
   return { text, types };
 }
 
+/**
+ * How far below the node a query is run on a match may begin. Written code nests far less deeply; a
+ * text nested many thousands of levels (one long generated expression) would otherwise have the query
+ * begin a match at every level, which takes time that grows with the square of the depth and, past some
+ * ten thousand levels, leaves the runtime's memory broken for the texts read after it.
+ */
+export const MAX_START_DEPTH = 1000;
+
+/** The matches of a query under a node, beginning no deeper than `MAX_START_DEPTH` below it. */
+export function queryMatches(query: Query, node: Node): QueryMatch[] {
+  return query.matches(node, { maxStartDepth: MAX_START_DEPTH });
+}
+
 /** The matches of a query written by `typedWildcards`: those whose wildcards hold nodes of their types, without those captures. */
 function readingMatches(query: Query, types: ReadonlyMap<string, string>, node: Node): QueryMatch[] {
-  const found = query.matches(node);
+  const found = queryMatches(query, node);
   if (types.size === 0) return found;
   const kept: QueryMatch[] = [];
   for (const match of found) {

@@ -3,7 +3,7 @@
 // definitions query over a fresh parse, and none of them ever throws.
 import type { Node as SyntaxNode, QueryMatch, Tree } from '@vscode/tree-sitter-wasm';
 import { extensionOf, FUNCTION_NODE, packFor } from './facts.js';
-import { parseText, queryFor, type LanguagePack } from './packs.js';
+import { parseText, queryFor, queryMatches, type LanguagePack } from './packs.js';
 
 /** The most characters of interface text shown for one file. */
 export const INTERFACE_MAX = 6000;
@@ -55,7 +55,7 @@ async function withDefinitions<T>(path: string, text: string, use: (parsed: Pars
   const tree = await parseText(pack, ext, text);
   if (!tree) return undefined;
   try {
-    const matches = query ? query.matches(tree.rootNode) : [];
+    const matches = query ? queryMatches(query, tree.rootNode) : [];
     return use({ tree, matches }, pack);
   } finally {
     tree.delete();

@@ -2,7 +2,8 @@
 // files aside), within the same bounds as every other reader of a project: Git ignore files from the
 // repository top down, the privacy filter, skipped dependency and build folders, auxiliary folders,
 // tests and links. Also the per-path tests that update a listing after an edit without a new walk.
-import { resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { walkFolder } from '@tarvane/explorer/folder-walk';
 import type { IgnoreFileFaults } from '@tarvane/explorer/ignore-rules';
 import { SOURCE_FILE, SOURCE_METADATA, TEST_FILE, auxiliaryDirectory, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
@@ -51,6 +52,52 @@ export const DEPTH_CEILING = `Folders more than ${MAX_DEPTH} levels deep were le
 export function fileCeilingGap(count: number): string {
   const files = count === 1 ? 'one source file' : `${count} source files`;
   return `Listing stopped at ${files}, the ceiling that keeps memory bounded.`;
+}
+
+/** The most paths a gap sentence names; the rest are counted. */
+const NAMED_PATHS = 5;
+/** The most characters of one named path. */
+const NAMED_LENGTH = 100;
+
+/** Up to `NAMED_PATHS` paths, each cut to `NAMED_LENGTH` characters, and a count of the rest. */
+function named(paths: readonly string[]): string {
+  const shown = [...paths]
+    .sort()
+    .slice(0, NAMED_PATHS)
+    .map((path) => (path.length > NAMED_LENGTH ? `${path.slice(0, NAMED_LENGTH - 1)}…` : path));
+  const more = paths.length - shown.length;
+  return more > 0 ? `${shown.join(', ')} and ${more} more` : shown.join(', ');
+}
+
+/** The gap sentence naming the folders below the root that could not be read. */
+export function unreadableFoldersGap(paths: readonly string[]): string {
+  return `Could not read ${paths.length === 1 ? '1 folder' : `${paths.length} folders`}: ${named(paths)}.`;
+}
+
+/** The gap sentence naming the links passed over because following them would lead round in a loop. */
+export function linkLoopsGap(paths: readonly string[]): string {
+  return `Passed over ${paths.length === 1 ? '1 link that loops' : `${paths.length} links that loop`}: ${named(paths)}.`;
+}
+
+/**
+ * Whether a link leads round in a loop: through links that come back to themselves, or to its own
+ * folder or one that holds it. Only the link's target is resolved; nothing behind it is read.
+ */
+function loopingLink(link: string, folder: string): boolean {
+  let target: string;
+  try {
+    target = realpathSync(link);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ELOOP';
+  }
+  let real: string;
+  try {
+    real = realpathSync(folder);
+  } catch {
+    return false;
+  }
+  const below = relative(target, real);
+  return below === '' || (!below.startsWith('..') && !isAbsolute(below));
 }
 
 const SKIPPED_NAMES = new Set([
@@ -165,6 +212,8 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
   let fileCeiling = false;
   let depthCeiling = false;
   let unreadable = 0;
+  const unreadableFolders: string[] = [];
+  const loops: string[] = [];
   const names = new Map<string, string[]>();
   const partlyNamed = new Set<string>();
 
@@ -194,9 +243,10 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
         }
         return 'read';
       },
-      unreadable() {
+      unreadable({ path }) {
         unreadable++;
-        gaps.add(UNREADABLE_FOLDERS);
+        if (path === '') gaps.add(UNREADABLE_FOLDERS);
+        else unreadableFolders.push(path);
       },
       unnamed({ path }, count) {
         unreadable += count;
@@ -213,14 +263,18 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
         }
         return entries;
       },
-      entry({ name, path, kind }, { role }) {
+      entry({ name, path, kind }, { path: folder, role }) {
         // The sharing filter is asked once of each path.
         let hidden: boolean | undefined;
         if (role === 'all' && kind === 'file' && SOURCE_METADATA.test(path)) {
           hidden = privateFile(path);
           if (!hidden) metadata.push(path);
         }
-        if (kind === 'link' || name.startsWith('.') || SKIPPED_NAMES.has(name)) return 'pass';
+        if (name.startsWith('.') || SKIPPED_NAMES.has(name)) return 'pass';
+        if (kind === 'link') {
+          if (!privateFile(path) && loopingLink(join(base, path), join(base, folder))) loops.push(path);
+          return 'pass';
+        }
         // Only a source file can be listed or named as a test, so no other file is judged, nor asked of the filter.
         if (kind === 'file') return SOURCE_FILE.test(name) && !(hidden ?? privateFile(path)) ? 'file' : 'pass';
         if (kind !== 'folder' || privateFile(path)) return 'pass';
@@ -245,6 +299,8 @@ export async function listSourceFiles(root: string, options: ListingOptions = {}
     MAX_FOLDER_READS,
   );
 
+  if (unreadableFolders.length > 0) gaps.add(unreadableFoldersGap(unreadableFolders));
+  if (loops.length > 0) gaps.add(linkLoopsGap(loops));
   if (fileCeiling) gaps.add(fileCeilingGap(files.length));
   if (depthCeiling) gaps.add(DEPTH_CEILING);
   // The default order of texts is character-code order.

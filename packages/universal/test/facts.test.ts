@@ -415,3 +415,21 @@ test('handler names, unquoting and rule normalising follow their tables', () => 
     { rule: 'max', of: 'length', value: 9 },
   ]);
 });
+
+test('a text nested tens of thousands of levels deep is read without breaking the reading of the files after it', async () => {
+  const after = "import { db } from './db';\nexport function load(id) {\n  if (!id) throw new Error('no id');\n  return db.find(id);\n}\n";
+  const alone = await factsOf('src/after.ts', after);
+  // One expression of 30,000 terms: each level could begin a match.
+  const deep = await factsOf(
+    'src/table.ts',
+    `import { db } from './db';\nexport const total =\n${Array.from({ length: 30_000 }, () => 'db.n').join(' +\n')};\n`,
+  );
+  assert.equal(deep?.error, undefined);
+  assert.deepEqual(
+    deep?.imports.map((item) => item.source),
+    ['./db'],
+  );
+  const next = await factsOf('src/after.ts', after);
+  assert.equal(next?.error, undefined);
+  assert.deepEqual(next, alone);
+});

@@ -4,7 +4,18 @@ import { existsSync, mkdirSync, rmdirSync, symlinkSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { tempFolder } from '@tarvane/privacy/test-support';
 import { useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
-import { DEPTH_CEILING, MAX_FILES, MAX_TESTS, UNREADABLE_FOLDERS, fileCeilingGap, isMetadata, listSourceFiles, listable, testListable } from '../src/index.js';
+import {
+  DEPTH_CEILING,
+  MAX_FILES,
+  MAX_TESTS,
+  fileCeilingGap,
+  isMetadata,
+  linkLoopsGap,
+  listSourceFiles,
+  listable,
+  testListable,
+  unreadableFoldersGap,
+} from '../src/index.js';
 
 useTempDataHome();
 
@@ -127,7 +138,7 @@ test('folders deeper than the depth ceiling are left out with their own sentence
   assert.match(DEPTH_CEILING, /ceiling/);
 });
 
-test('a folder that cannot be read adds one gap sentence and the listing goes on', async () => {
+test('a folder that cannot be read is named in a gap sentence, cut short when long, and the listing goes on', async () => {
   const root = repositoryWithApp({ 'main.ts': '' });
   // A path longer than the platform allows cannot be listed, even by the superuser.
   const names = Array.from({ length: 18 }, (_, i) => `${i}${'x'.repeat(240)}`);
@@ -141,7 +152,8 @@ test('a folder that cannot be read adds one gap sentence and the listing goes on
     process.chdir(root);
     const listing = await listSourceFiles(root);
     assert.deepEqual(listing.files, [{ path: 'main.ts' }]);
-    assert.deepEqual(listing.gaps, [UNREADABLE_FOLDERS]);
+    // The folder that cannot be listed lies deep down a path that begins with the first name.
+    assert.deepEqual(listing.gaps, [`Could not read 1 folder: ${names[0]!.slice(0, 99)}….`]);
     assert.equal(listing.unreadable, 1);
   } finally {
     // Removed from the inside out, since the whole path is too long for the platform's own calls.
@@ -153,6 +165,35 @@ test('a folder that cannot be read adds one gap sentence and the listing goes on
     }
     process.chdir(here);
   }
+});
+
+test('links that loop are counted and named; other links are passed over in silence', async () => {
+  const root = repositoryWithApp({ 'src/index.ts': '', 'lib/keep.ts': '' });
+  const outside = tempFolder('listing-outside-');
+  // Two links that lead to each other, a link to the folder above, one to its own folder, and one to
+  // the folder above the project: each would bring a walk that followed it back round.
+  symlinkSync(join(root, 'src', 'b.ts'), join(root, 'src', 'a.ts'));
+  symlinkSync(join(root, 'src', 'a.ts'), join(root, 'src', 'b.ts'));
+  symlinkSync('..', join(root, 'lib', 'up'));
+  symlinkSync('.', join(root, 'lib', 'here'));
+  symlinkSync('..', join(root, 'top'));
+  // Links that lead somewhere else: a file, a folder beside it, a folder outside, and nowhere.
+  symlinkSync(join(root, 'src', 'index.ts'), join(root, 'src', 'same.ts'));
+  symlinkSync(join(root, 'lib'), join(root, 'src', 'lib'));
+  symlinkSync(outside, join(root, 'outside'));
+  symlinkSync(join(root, 'gone'), join(root, 'dangling.ts'));
+  const listing = await listSourceFiles(root);
+  assert.deepEqual(
+    listing.files.map((file) => file.path),
+    ['lib/keep.ts', 'src/index.ts'],
+  );
+  assert.deepEqual(listing.gaps, ['Passed over 5 links that loop: lib/here, lib/up, src/a.ts, src/b.ts, top.']);
+  const cases: [string[], string][] = [
+    [['up'], 'Passed over 1 link that loops: up.'],
+    [['f', 'e', 'd', 'c', 'b', 'a'], 'Passed over 6 links that loop: a, b, c, d, e and 1 more.'],
+  ];
+  for (const [paths, sentence] of cases) assert.equal(linkLoopsGap(paths), sentence);
+  assert.equal(unreadableFoldersGap(['locked', 'src/private']), 'Could not read 2 folders: locked, src/private.');
 });
 
 test('the file ceiling stops the listing and names the ceiling', async () => {

@@ -242,6 +242,15 @@ export const PURPOSE_WORDING_FAILED = 'The explanation service could not word th
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
 
+/** The line of a file whose imports the deeper pass could not follow; the failure's words follow it. */
+export function importsNotFollowed(path: string): string {
+  return `The deeper TypeScript reading passed over the imports of ${path}; the map uses the universal reading's. `;
+}
+/** The most files named one by one when the deeper pass cannot follow their imports. */
+const NAMED_UNFOLLOWED = 10;
+const moreImportsNotFollowed = (count: number): string =>
+  `The deeper TypeScript reading passed over the imports of ${count} more ${count === 1 ? 'file' : 'files'}; the map uses the universal reading's.`;
+
 /** What the describers' reads throw for a path that is not there; they take any failure as no text. */
 const NOT_THERE = new Error('The file is not there.');
 
@@ -655,7 +664,17 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     const dependencies = recordOf(universal.dependencies);
     let contentHashes: Record<string, string> | undefined;
     if (deepApplies && project) {
-      for (const scanned of project.files) dependencies[scanned.path] = [...project.dependencies(scanned.path), ...project.configFiles];
+      // A file whose imports the deeper pass cannot follow keeps the universal reading's, and is named.
+      const unfollowed: string[] = [];
+      for (const scanned of project.files) {
+        try {
+          dependencies[scanned.path] = [...project.dependencies(scanned.path), ...project.configFiles];
+        } catch (error) {
+          if (unfollowed.length < NAMED_UNFOLLOWED) details.push(`${importsNotFollowed(scanned.path)}${safeModelDiagnostic(error)}`);
+          unfollowed.push(scanned.path);
+        }
+      }
+      if (unfollowed.length > NAMED_UNFOLLOWED) details.push(moreImportsNotFollowed(unfollowed.length - NAMED_UNFOLLOWED));
       for (const config of project.configFiles) dependencies[config] = [];
       contentHashes = Object.fromEntries(project.contentHashes);
     }

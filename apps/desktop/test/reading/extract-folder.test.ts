@@ -9,6 +9,7 @@ import {
   DEEPER_STOPPED,
   extractFolder,
   filteredFile,
+  importsNotFollowed,
   mergeCites,
   NO_PURPOSE_YET,
   readFolder,
@@ -221,6 +222,32 @@ test('the deeper pass: its summary is used only when scripts are at least half t
   const noScripts = deeperPass({ summary: 'Never asked.' });
   await run({ 'b.py': 'x=1\n' }, noScripts);
   assert.deepEqual(noScripts.asked, [], 'no deeper pass without TypeScript or JavaScript');
+});
+
+test("a file whose imports the deeper pass cannot follow keeps the universal reading's and is named; the others and the map stand", async () => {
+  const project: DeeperProject = {
+    scan: { stats: { filesRead: 2, totalFiles: 2, complete: true } },
+    files: [{ path: 'src/a.ts' }, { path: 'src/b.ts' }],
+    readFiles: ['src/a.ts', 'src/b.ts'],
+    configFiles: ['tsconfig.json'],
+    dependencies: (path) => {
+      if (path === 'src/b.ts') throw new RangeError('Maximum call stack size exceeded');
+      return [];
+    },
+    contentHashes: new Map(),
+  };
+  const root = folder({ 'src/a.ts': 'export const a = 1;\n', 'src/b.ts': "import { a } from './a';\nexport const b = a;\n" });
+  // Whether the draft stood or stopped, the imports are taken file by file.
+  for (const fail of [false, true]) {
+    const readers: FolderReaders = { universal: standInUniversal(), deeper: deeperPass({ fail }) };
+    const reading = await readFolder({ root, commit: 'uncommitted', project, indexHome: false, ownWay: false }, readers);
+    const read = await reading.finish({ word: false });
+    assert.ok(read.details.includes(`${importsNotFollowed('src/b.ts')}Maximum call stack size exceeded`), read.details.join('\n'));
+    assert.equal(importsNotFollowed('src/b.ts'), "The deeper TypeScript reading passed over the imports of src/b.ts; the map uses the universal reading's. ");
+    assert.deepEqual(read.dependencies['src/b.ts'], ['src/a.ts'], "the universal reading's");
+    assert.deepEqual(read.dependencies['src/a.ts'], ['tsconfig.json']);
+    assert.equal(read.file.parts.length, 2, 'the universal map stands');
+  }
 });
 
 test('a reading handed no prepared reading reads through the one-shot universal reading', async () => {

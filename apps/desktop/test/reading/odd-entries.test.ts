@@ -76,7 +76,7 @@ test('unreadable entries, a name that is not UTF-8 and a huge ignored data file 
   assert.equal(seen.doors.length, 5, seen.doors.join(', '));
   assert.ok(!seen.hashed.includes('data/dump.json'), 'the ignored data file is not hashed');
   assert.ok(!seen.hashed.includes('src/locked.ts') && seen.hashed.includes('src/server.ts'));
-  assert.ok(seen.gaps.includes('Some folders could not be read.'), seen.gaps.join(' | '));
+  assert.ok(seen.gaps.includes('Could not read 1 folder: locked.'), seen.gaps.join(' | '));
   // The locked folder, the locked file and the name that is not UTF-8.
   assert.ok(seen.gaps.includes('Not read as written code: 3 unreadable.'), seen.gaps.join(' | '));
 });

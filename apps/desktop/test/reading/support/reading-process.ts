@@ -21,11 +21,19 @@ export interface ForkedReader {
   stop(): void;
 }
 
-/** Forks a reading process for `args` (root, "deep" or "nodeep") with `home` as its data home. */
-export function forkReader(args: readonly string[], home: string, options: { entry?: string; env?: Record<string, string> } = {}): ForkedReader {
+/**
+ * Forks a reading process for `args` (root, "deep" or "nodeep") with `home` as its data home; with a
+ * user id, as that user and group.
+ */
+export function forkReader(
+  args: readonly string[],
+  home: string,
+  options: { entry?: string; env?: Record<string, string>; user?: { uid: number; gid: number } } = {},
+): ForkedReader {
   const child = fork(options.entry ?? STAND_IN_PROCESS_ENTRY, [...args], {
     env: { ...process.env, ...options.env, TARVANE_HOME: home },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    ...(options.user ?? {}),
   });
   const messages: ProcessMessage[] = [];
   let taken = 0;
