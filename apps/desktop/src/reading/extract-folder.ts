@@ -462,12 +462,14 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   const deepApplies = deeper !== undefined && input.deep !== false && scriptFiles(universal.stats) > 0;
   let draft: JourneysDraft | undefined;
   let draftFailure: unknown;
+  // The deeper pass's own scan, as it last reported it.
+  let deeperScan: ScanStats | undefined = project ? { ...project.scan.stats } : undefined;
   if (deepApplies) {
     try {
       draft = await deeper.buildDraft(
         root,
         (value) => {
-          scan = { filesRead: value.filesRead, totalFiles: value.totalFiles, complete: value.complete };
+          deeperScan = { filesRead: value.filesRead, totalFiles: value.totalFiles, complete: value.complete };
           report(value);
         },
         project,
@@ -659,11 +661,16 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       for (const config of project.configFiles) dependencies[config] = [];
       contentHashes = Object.fromEntries(project.contentHashes);
     }
+    // The reading's counts are those of the first detail line, unless the deeper pass's scan stopped
+    // early: then they are that scan's, as its own gap says them. A file either reader passed over is a
+    // line of its own and stops nothing.
+    const stoppedEarly = draft !== undefined && deeperScan !== undefined && !deeperScan.complete;
+    const counts = stoppedEarly ? deeperScan! : scan;
     return {
       file: shown,
-      filesRead: scan.filesRead,
-      totalFiles: scan.totalFiles,
-      complete: scan.complete,
+      filesRead: counts.filesRead,
+      totalFiles: counts.totalFiles,
+      complete: scan.complete && !stoppedEarly,
       doorsFound: universal.stats.doors,
       journeysBuilt: file.journeys.length,
       details: details.map((line) => safeModelDiagnostic(new Error(line))),

@@ -17,6 +17,7 @@ import {
   type DeeperProject,
   type DeeperReaders,
   type FolderReaders,
+  type ScanStats,
   type UniversalReading,
 } from '../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../src/reading/reader-model.js';
@@ -156,7 +157,7 @@ test('finishing again and again checks every list item that changed, whatever th
 });
 
 /** A deeper pass that builds one journey, or fails when told to. */
-function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReaders & { asked: string[] } {
+function deeperPass(options: { fail?: boolean; summary?: string; scan?: ScanStats }): DeeperReaders & { asked: string[] } {
   const asked: string[] = [];
   return {
     asked,
@@ -165,7 +166,8 @@ function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReader
     project: async () => {
       throw new Error('not used');
     },
-    buildDraft: async () => {
+    buildDraft: async (_root, progress) => {
+      if (options.scan) progress({ ...options.scan, stage: 'journeys', doorsFound: 0, journeysBuilt: 0 });
       if (options.fail) throw new Error('the draft broke');
       return { parts: [{ id: 'x' }], sourceHash: 'e'.repeat(64), gaps: ['One door could not be followed.'] };
     },
@@ -221,6 +223,23 @@ test('the deeper pass: its summary is used only when scripts are at least half t
   const noScripts = deeperPass({ summary: 'Never asked.' });
   await run({ 'b.py': 'x=1\n' }, noScripts);
   assert.deepEqual(noScripts.asked, [], 'no deeper pass without TypeScript or JavaScript');
+});
+
+test('the reading counts what its first detail line counts, unless the deeper pass stopped early', async () => {
+  const files = { 'src/a.ts': 'export {};\n', 'src/b.ts': 'export {};\n', 'src/c.ts': 'export {};\n' };
+  const cases: Array<[string, ScanStats | undefined, boolean, { filesRead: number; totalFiles: number; complete: boolean }]> = [
+    ['the deeper pass read every file', { filesRead: 3, totalFiles: 3, complete: true }, false, { filesRead: 3, totalFiles: 3, complete: true }],
+    ['the deeper pass passed one over', { filesRead: 2, totalFiles: 4, complete: true }, false, { filesRead: 3, totalFiles: 3, complete: true }],
+    ['the deeper pass stopped early', { filesRead: 1, totalFiles: 4, complete: false }, false, { filesRead: 1, totalFiles: 4, complete: false }],
+    ['the deeper pass failed after its scan', { filesRead: 1, totalFiles: 4, complete: false }, true, { filesRead: 3, totalFiles: 3, complete: true }],
+  ];
+  for (const [name, scan, fail, expected] of cases) {
+    const readers: FolderReaders = { universal: standInUniversal(), deeper: deeperPass({ ...(scan ? { scan } : {}), fail }) };
+    const reading = await readFolder({ root: folder(files), commit: 'uncommitted', indexHome: false, ownWay: false }, readers);
+    const done = await reading.finish({ word: false });
+    assert.deepEqual({ filesRead: done.filesRead, totalFiles: done.totalFiles, complete: done.complete }, expected, name);
+    assert.ok(done.details[0]!.startsWith('Read 3 of 3 files; '), `${name}: ${done.details[0]}`);
+  }
 });
 
 test('a reading handed no prepared reading reads through the one-shot universal reading', async () => {
