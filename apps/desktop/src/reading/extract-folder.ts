@@ -251,6 +251,18 @@ const MAX_CITES = 12;
 
 const SCRIPT_LANGUAGES = new Set(['typescript', 'javascript']);
 
+/** How the deeper pass's own scan says that it stopped before reading every file it listed. */
+const SCAN_STOPPED = 'The scan stopped early: ';
+export const DEEPER_SCAN_STOPPED = 'The deeper TypeScript reading stopped early: ';
+
+/**
+ * A line of the deeper pass as the reading tells it: its scan's stop names the deeper reading, since the
+ * map and the first detail line stand on the universal reading, which may have read every file.
+ */
+function deeperGap(line: string): string {
+  return line.startsWith(SCAN_STOPPED) ? DEEPER_SCAN_STOPPED + line.slice(SCAN_STOPPED.length) : line;
+}
+
 /** How many files the reading counted in TypeScript and JavaScript. */
 export function scriptFiles(stats: ReadingStats): number {
   let count = 0;
@@ -462,19 +474,11 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   const deepApplies = deeper !== undefined && input.deep !== false && scriptFiles(universal.stats) > 0;
   let draft: JourneysDraft | undefined;
   let draftFailure: unknown;
-  // The deeper pass's own scan, as it last reported it.
-  let deeperScan: ScanStats | undefined = project ? { ...project.scan.stats } : undefined;
   if (deepApplies) {
     try {
-      draft = await deeper.buildDraft(
-        root,
-        (value) => {
-          deeperScan = { filesRead: value.filesRead, totalFiles: value.totalFiles, complete: value.complete };
-          report(value);
-        },
-        project,
-        input.walkCache,
-      );
+      // Its progress is passed on; the reading's own counts stay the universal reading's, which the map
+      // and the first detail line are made of (the pass tells its own limits among its lines).
+      draft = await deeper.buildDraft(root, report, project, input.walkCache);
     } catch (error) {
       draftFailure = error;
     }
@@ -547,7 +551,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
           }
           file = { ...file, project };
         }
-        details.push(...own.gaps, ...assembled.dropped.reasons);
+        details.push(...own.gaps.map(deeperGap), ...assembled.dropped.reasons);
       } catch (error) {
         details.push(DEEPER_STOPPED + safeModelDiagnostic(error));
       }
@@ -661,16 +665,11 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       for (const config of project.configFiles) dependencies[config] = [];
       contentHashes = Object.fromEntries(project.contentHashes);
     }
-    // The reading's counts are those of the first detail line, unless the deeper pass's scan stopped
-    // early: then they are that scan's, as its own gap says them. A file either reader passed over is a
-    // line of its own and stops nothing.
-    const stoppedEarly = draft !== undefined && deeperScan !== undefined && !deeperScan.complete;
-    const counts = stoppedEarly ? deeperScan! : scan;
     return {
       file: shown,
-      filesRead: counts.filesRead,
-      totalFiles: counts.totalFiles,
-      complete: scan.complete && !stoppedEarly,
+      filesRead: scan.filesRead,
+      totalFiles: scan.totalFiles,
+      complete: scan.complete,
       doorsFound: universal.stats.doors,
       journeysBuilt: file.journeys.length,
       details: details.map((line) => safeModelDiagnostic(new Error(line))),
