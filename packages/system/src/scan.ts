@@ -479,7 +479,9 @@ export function scan(
     }
     gaps.push(gap);
   }
-  const stats: ScanStats = { filesRead: files.length, totalFiles: listed.length, complete: !stopped && files.length === listed.length };
+  // Complete when nothing stopped it: a file passed over for its size or kind, or one that could not be
+  // read, has its own gap and leaves the scan complete, so that complete means no "stopped early" gap.
+  const stats: ScanStats = { filesRead: files.length, totalFiles: listed.length, complete: !stopped && attempts >= listed.length };
   progress?.(stats);
   // Of strings and arrays alone, so its plain JSON text is its canonical text.
   const revision = hash(JSON.stringify([READER_VERSION, files.map((file) => [file.path, file.hash])]), 32);

@@ -65,7 +65,9 @@ test('a scan under git keeps secrets out, skips what it must and names test file
   assert.ok(paths.includes('examples/util.ts'), 'an imported examples module is discovered and read');
   assert.deepEqual(first.tests, ['src/foo.test.ts', 'src/tests/a.test.ts', 'src/tests/helper.ts', 'tests/c.test.ts']);
   assert.ok(!paths.includes('src/foo.d.ts') && !paths.includes('src/tests/helper.ts'));
-  assert.equal(first.stats.complete, false, 'the skipped large file leaves the reading incomplete');
+  assert.equal(first.stats.complete, true, 'a skipped large file is a gap of its own: the scan did not stop early');
+  assert.equal(first.stats.filesRead, first.stats.totalFiles - 1);
+  assert.ok(!first.gaps.some((gap) => gap.startsWith('The scan stopped early')));
   assert.match(first.revision, /^[0-9a-f]{32}$/);
 
   const again = scan(root);

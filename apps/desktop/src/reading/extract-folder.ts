@@ -260,6 +260,18 @@ const MAX_CITES = 12;
 
 const SCRIPT_LANGUAGES = new Set(['typescript', 'javascript']);
 
+/** How the deeper pass's own scan says that it stopped before reading every file it listed. */
+const SCAN_STOPPED = 'The scan stopped early: ';
+export const DEEPER_SCAN_STOPPED = 'The deeper TypeScript reading stopped early: ';
+
+/**
+ * A line of the deeper pass as the reading tells it: its scan's stop names the deeper reading, since the
+ * map and the first detail line stand on the universal reading, which may have read every file.
+ */
+function deeperGap(line: string): string {
+  return line.startsWith(SCAN_STOPPED) ? DEEPER_SCAN_STOPPED + line.slice(SCAN_STOPPED.length) : line;
+}
+
 /** How many files the reading counted in TypeScript and JavaScript. */
 export function scriptFiles(stats: ReadingStats): number {
   let count = 0;
@@ -473,15 +485,9 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   let draftFailure: unknown;
   if (deepApplies) {
     try {
-      draft = await deeper.buildDraft(
-        root,
-        (value) => {
-          scan = { filesRead: value.filesRead, totalFiles: value.totalFiles, complete: value.complete };
-          report(value);
-        },
-        project,
-        input.walkCache,
-      );
+      // Its progress is passed on; the reading's own counts stay the universal reading's, which the map
+      // and the first detail line are made of (the pass tells its own limits among its lines).
+      draft = await deeper.buildDraft(root, report, project, input.walkCache);
     } catch (error) {
       draftFailure = error;
     }
@@ -554,7 +560,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
           }
           file = { ...file, project };
         }
-        details.push(...own.gaps, ...assembled.dropped.reasons);
+        details.push(...own.gaps.map(deeperGap), ...assembled.dropped.reasons);
       } catch (error) {
         details.push(DEEPER_STOPPED + safeModelDiagnostic(error));
       }

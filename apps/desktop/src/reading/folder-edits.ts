@@ -188,6 +188,13 @@ export class FolderEdits {
     this.changedPaths = [];
   }
 
+  /** Puts the edit being read back among the pending ones, to be sent again to the next reading process. */
+  sendAgain(): void {
+    for (const path of this.changedPaths) this.pending.add(path);
+    this.shared.changedHashes = new Map();
+    this.leaveEditMode();
+  }
+
   private makePrivacyFilter(root: string): void {
     try {
       const blocked = sharingFilter(root);

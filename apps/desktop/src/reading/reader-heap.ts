@@ -1,5 +1,7 @@
-// The young generation of the reading process's own heap, and only its own.
+// The young generation of the reading process's own heap, and only its own, and how the process gives
+// back what its heap no longer holds.
 import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /**
  * The flags the engine starts the reading process with. An edit's reading makes many short-lived
@@ -19,4 +21,30 @@ export const READER_HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=64',
 export function keepThreadHeapsOwn(): void {
   setFlagsFromString('--max-semi-space-size=0');
   setFlagsFromString('--min-semi-space-size=0');
+}
+
+let collector: (() => void) | undefined;
+
+/**
+ * Collects the whole heap now; with `compact`, also moves what stays together, so that the pages it
+ * leaves empty go back to the system as the collection ends (a plain collection leaves most pages half
+ * full). The collector is the engine's own `gc`, reached through a fresh context once the flag that
+ * exposes it is set (the process's own global scope does not gain it); compaction is asked for that one
+ * collection only.
+ */
+export function collectHeapNow(compact: boolean): void {
+  if (!collector) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+  }
+  if (!compact) {
+    collector();
+    return;
+  }
+  setFlagsFromString('--compact-on-every-full-gc');
+  try {
+    collector();
+  } finally {
+    setFlagsFromString('--no-compact-on-every-full-gc');
+  }
 }

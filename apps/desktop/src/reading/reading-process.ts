@@ -22,6 +22,7 @@ import {
 } from './extract-folder.js';
 import { affectedPaths, contentDigest } from './live-edits.js';
 import { changeSender } from './message-changes.js';
+import { collectHeapNow } from './reader-heap.js';
 import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -131,6 +132,60 @@ export interface ReadingProcessOptions {
   readers: FolderReaders;
   channel: ProcessChannel;
   timers?: BridgeTimers;
+  /**
+   * What gives back the memory the opening left behind once the process is quiet after it: a
+   * collection, then a compacting one (`collectHeapNow` by default).
+   */
+  release?: (compact: boolean) => void;
+}
+
+/** How long the process must have had nothing to read after its opening before it collects what that left behind. */
+const RELEASE_AFTER_MS = 2_000;
+/**
+ * How much longer, still quiet, before it compacts what stays: by then the reading threads that were
+ * not kept have ended (they end after half a minute without work), so the copying a compaction needs
+ * comes when the process holds least.
+ */
+const COMPACT_AFTER_MS = 35_000;
+
+/**
+ * Counts the work in hand (readings, and what is queued after them). When the last of the work that
+ * followed the opening ends and nothing new comes, the process collects its heap and, later, compacts
+ * it, so that what the opening made and no longer needs goes back to the system: the heap's own idle
+ * collection otherwise came a minute or more later, and until then a large folder's reading process
+ * held twice what it keeps. An edit makes far less to throw away, and the heap's own collections keep
+ * up with it, so a spell of edits alone adds no collection that a save could have to wait for.
+ */
+function quietSpells(release: (compact: boolean) => void): { begin(opening?: boolean): void; end(): void } {
+  let busy = 0;
+  let opened = false;
+  let timers: ReturnType<typeof setTimeout>[] = [];
+  const stop = (): void => {
+    for (const timer of timers) clearTimeout(timer);
+    timers = [];
+  };
+  const after = (ms: number, compact: boolean): ReturnType<typeof setTimeout> => {
+    const timer = setTimeout(() => {
+      if (busy > 0) return;
+      if (compact) opened = false;
+      release(compact);
+    }, ms);
+    timer.unref();
+    return timer;
+  };
+  return {
+    begin: (opening = false) => {
+      busy += 1;
+      opened ||= opening;
+      stop();
+    },
+    end: () => {
+      busy -= 1;
+      if (busy > 0 || !opened) return;
+      stop();
+      timers = [after(RELEASE_AFTER_MS, false), after(RELEASE_AFTER_MS + COMPACT_AFTER_MS, true)];
+    },
+  };
 }
 
 interface Deferred<T> {
@@ -223,6 +278,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   /** The last quick picture asked for while that pass runs; only the last is sent. */
   let quickAsked = 0;
   const bridge = readerModel((request) => send(request), options.timers);
+  const quiet = quietSpells(options.release ?? collectHeapNow);
 
   const universalPrompts = (): [string, string, string] => [
     readers.universal.PURPOSE_PROMPT,
@@ -271,12 +327,17 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    * does the same itself, and an edit that comes while the deeper pass runs is read after it.
    */
   const readyForEdits = (fast: FastReading, commit: string): void => {
+    quiet.begin();
     (channel.sent ?? setImmediate)(() => {
-      if (lastFast !== fast || editCount > 0) return;
-      readers.universal.readyForEdits?.(fast);
-      if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
-      edits = edits.then(() => deepenAhead(fast, commit));
-      rehearseEdits(fast);
+      try {
+        if (lastFast !== fast || editCount > 0) return;
+        readers.universal.readyForEdits?.(fast);
+        if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+        queue(() => deepenAhead(fast, commit));
+        rehearseEdits(fast);
+      } finally {
+        quiet.end();
+      }
     });
   };
 
@@ -406,6 +467,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
+    quiet.begin(true);
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
       const folderLicence = licence();
@@ -502,6 +564,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     } catch (error) {
       if (!gateOpen) gate.resolve();
       send({ type: 'failure', detail: safeModelDiagnostic(error) });
+    } finally {
+      quiet.end();
     }
   };
 
@@ -600,6 +664,10 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   // Edits are read one after another, each after the opening's fast reading; so are the edits read
   // ahead, in the same line.
   let edits: Promise<void> = Promise.resolve();
+  const queue = (job: () => Promise<void>): void => {
+    quiet.begin();
+    edits = edits.then(job).finally(quiet.end);
+  };
   /** Edits received and not yet read to their end. */
   let editsWaiting = 0;
   /** The last edit read ahead, until an edit takes it or another replaces it. */
@@ -632,7 +700,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     }
     readingAhead = true;
     readAhead = undefined;
-    edits = edits.then(async () => {
+    queue(async () => {
       try {
         if (editsWaiting > 0) return;
         const from = editBase();
@@ -659,7 +727,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    * opening's stored reading is not taken back for it, and only while no edit has come.
    */
   const rehearseEdits = (fast: FastReading): void => {
-    (channel.sent ?? setImmediate)(() => {
+    const rehearse = (): void => {
       // A file the deeper pass reads as well, where there is one.
       let path: string | undefined;
       for (const name of fast.hashes.keys()) {
@@ -671,11 +739,19 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       }
       if (path === undefined) return;
       const edited = path;
-      const rehearse = async (): Promise<void> => {
+      const once = async (): Promise<void> => {
         if (lastFast !== fast || editCount > 0 || readingAhead || !sameContent(contentDigest(root, edited), fast, edited)) return;
         await readEdit([edited], editBase(), () => undefined, false);
       };
-      for (let round = 0; round < EDIT_REHEARSALS; round++) edits = edits.then(rehearse);
+      for (let round = 0; round < EDIT_REHEARSALS; round++) queue(once);
+    };
+    quiet.begin();
+    (channel.sent ?? setImmediate)(() => {
+      try {
+        rehearse();
+      } finally {
+        quiet.end();
+      }
     });
   };
 
@@ -718,7 +794,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       editsWaiting += 1;
       bridge.cancel();
       quickPicture(changed);
-      edits = edits.then(() => editReading(changed));
+      queue(() => editReading(changed));
     } else if (Array.isArray(message.ahead)) {
       aheadOf(message.ahead.filter((path): path is string => typeof path === 'string'));
     }

@@ -22,6 +22,8 @@ import { send, type Run, type Settled } from './run-record.js';
 export const WORKER_STOPPED_EARLY = 'The extractor worker stopped before producing a result.';
 export const LIVE_READER_STOPPED = 'The live reader stopped. Re-read this codebase from Settings.';
 export const READING_TIMED_OUT = 'The extractor did not finish within five minutes.';
+/** How many reading processes that ended may be replaced with no reading finished between them. */
+export const READER_RESTARTS = 3;
 export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish within five minutes; the map shows the universal reading.';
 
 /** How long an opening reading may run before the universal map is shown instead. */
@@ -77,6 +79,8 @@ export class ReadingRuns {
   deep = true;
   /** The folder whose timed-out reading turned the deeper pass off. */
   slowRoot: string | undefined;
+  /** Reading processes replaced since the last finished reading. */
+  private restarts = 0;
   /**
    * Every file the process sends is checked; an edit's files share their unchanged entries with the
    * files before them (see message-changes), so only the new entries are tested again.
@@ -89,6 +93,7 @@ export class ReadingRuns {
   }
 
   extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
+    if (!background) this.restarts = 0;
     const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
       env: readerEnvironment(process.env, this.shared.home),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
@@ -161,17 +166,43 @@ export class ReadingRuns {
       words.abort();
       run.stopListening();
       clearTimeout(run.timer);
-      // A background reading that ends early leaves the map without a reader for its edits, as a crash after a result would.
+      // A reading process that ends after its opening's result (or one started in the background) leaves a
+      // map standing: it is read on by another process. One that ends before it fails the open.
       const live = run.settled || run.background;
+      const current = this.run === run;
       if (!run.settled) run.reject(new Error(WORKER_STOPPED_EARLY));
-      if (live && this.run === run && this.shared.isCurrent(generation)) {
-        this.edits.leaveEditMode();
-        this.edits.stopWatching();
-        this.shared.fail(new Error(LIVE_READER_STOPPED));
-      }
-      if (this.run === run) this.run = undefined;
+      if (current) this.run = undefined;
+      if (live && current && this.shared.isCurrent(generation)) this.replace(run);
     });
     return run;
+  }
+
+  /**
+   * Starts another reading process in place of one that ended after its result, with the map still
+   * served. It reads the folder as it is now in the background and takes the edits from the moment its
+   * reading ends; an edit the ended one was reading is sent to it again. Only so many are started with
+   * no reading finished between them, so that a folder that ends every process it is read in does not
+   * start them without end: then the map stays as it is and the line says that live updates stopped.
+   */
+  private replace(ended: Run): void {
+    this.restarts += 1;
+    this.edits.sendAgain();
+    if (this.restarts > READER_RESTARTS) {
+      this.edits.stopWatching();
+      const map = this.shared.map;
+      if (!map) {
+        this.shared.fail(new Error(LIVE_READER_STOPPED));
+        return;
+      }
+      this.shared.publish({ phase: map.parts.length === 0 ? 'empty' : 'ready', line: LIVE_READER_STOPPED, updatingParts: [], seenFiles: undefined });
+      return;
+    }
+    // The opening's identity stands for the folder as it was fingerprinted; once the map moved on from
+    // it, the new process reads the folder as uncommitted content, which is neither stored nor taken back.
+    const moved = (this.shared.current.revision ?? 0) > 0 || this.edits.pending.size > 0;
+    const identity = moved ? ended.identity.then((found) => ({ ...found, commit: 'uncommitted', digest: '' })) : ended.identity;
+    identity.catch(() => undefined);
+    this.extract(ended.root, ended.generation, identity, this.deep, true);
   }
 
   /**
@@ -357,6 +388,7 @@ export class ReadingRuns {
   }
 
   finish(reading: FolderReading, patch: Partial<OpenState> = {}): void {
+    this.restarts = 0;
     this.shared.takeDependencies((reading.dependencies ?? {}) as Record<string, string[]>);
     for (const [path, hash] of this.shared.changedHashes) this.shared.contentHashes.set(path, hash);
     const hashes = (reading.contentHashes ?? {}) as Record<string, string>;

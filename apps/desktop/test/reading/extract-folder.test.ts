@@ -6,6 +6,7 @@ import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-suppo
 import { scrubRow, type JourneysFile } from '@tarvane/view-contract';
 import { redactKnownModelSecrets, saveStoredKey } from '@tarvane/llm';
 import {
+  DEEPER_SCAN_STOPPED,
   DEEPER_STOPPED,
   extractFolder,
   filteredFile,
@@ -18,6 +19,7 @@ import {
   type DeeperProject,
   type DeeperReaders,
   type FolderReaders,
+  type ScanStats,
   type UniversalReading,
 } from '../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../src/reading/reader-model.js';
@@ -157,7 +159,7 @@ test('finishing again and again checks every list item that changed, whatever th
 });
 
 /** A deeper pass that builds one journey, or fails when told to. */
-function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReaders & { asked: string[] } {
+function deeperPass(options: { fail?: boolean; summary?: string; scan?: ScanStats; gaps?: string[] }): DeeperReaders & { asked: string[] } {
   const asked: string[] = [];
   return {
     asked,
@@ -166,9 +168,10 @@ function deeperPass(options: { fail?: boolean; summary?: string }): DeeperReader
     project: async () => {
       throw new Error('not used');
     },
-    buildDraft: async () => {
+    buildDraft: async (_root, progress) => {
+      if (options.scan) progress({ ...options.scan, stage: 'journeys', doorsFound: 0, journeysBuilt: 0 });
       if (options.fail) throw new Error('the draft broke');
-      return { parts: [{ id: 'x' }], sourceHash: 'e'.repeat(64), gaps: ['One door could not be followed.'] };
+      return { parts: [{ id: 'x' }], sourceHash: 'e'.repeat(64), gaps: options.gaps ?? ['One door could not be followed.'] };
     },
     fillWords: async (_draft, name, ask, stats) => {
       stats.calls += 1;
@@ -247,6 +250,39 @@ test("a file whose imports the deeper pass cannot follow keeps the universal rea
     assert.deepEqual(read.dependencies['src/b.ts'], ['src/a.ts'], "the universal reading's");
     assert.deepEqual(read.dependencies['src/a.ts'], ['tsconfig.json']);
     assert.equal(read.file.parts.length, 2, 'the universal map stands');
+  }
+});
+
+test('the reading counts what its first detail line counts; the deeper pass tells its own stop', async () => {
+  const files = { 'src/a.ts': 'export {};\n', 'src/b.ts': 'export {};\n', 'src/c.ts': 'export {};\n' };
+  const stop = 'it read 1 of 4 source files (the limit for a repository this size). Server code was read first.';
+  const cases: Array<[string, ScanStats, string[], boolean, string | undefined]> = [
+    ['the deeper pass read every file', { filesRead: 3, totalFiles: 3, complete: true }, [], false, undefined],
+    ['the deeper pass passed one over', { filesRead: 2, totalFiles: 4, complete: true }, ['A large or linked source file was skipped.'], false, undefined],
+    [
+      'the deeper pass stopped early',
+      { filesRead: 1, totalFiles: 4, complete: false },
+      [`The scan stopped early: ${stop}`],
+      false,
+      `${DEEPER_SCAN_STOPPED}${stop}`,
+    ],
+    ['the deeper pass failed after its scan', { filesRead: 1, totalFiles: 4, complete: false }, [], true, undefined],
+  ];
+  for (const [name, scan, gaps, fail, stopLine] of cases) {
+    const readers: FolderReaders = { universal: standInUniversal(), deeper: deeperPass({ scan, gaps, fail }) };
+    const reading = await readFolder({ root: folder(files), commit: 'uncommitted', indexHome: false, ownWay: false }, readers);
+    const done = await reading.finish({ word: false });
+    assert.deepEqual(
+      { filesRead: done.filesRead, totalFiles: done.totalFiles, complete: done.complete },
+      { filesRead: 3, totalFiles: 3, complete: true },
+      name,
+    );
+    assert.ok(done.details[0]!.startsWith('Read 3 of 3 files; '), `${name}: ${done.details[0]}`);
+    assert.deepEqual(
+      done.details.filter((line) => line.includes('stopped early')),
+      stopLine === undefined ? [] : [stopLine],
+      name,
+    );
   }
 });
 

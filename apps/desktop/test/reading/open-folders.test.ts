@@ -16,6 +16,7 @@ import {
   KEPT_CHANGING,
   LIVE_READER_STOPPED,
   OpenFolders,
+  READER_RESTARTS,
   READER_STOPPED,
   readRecents,
   READING_TIMED_OUT,
@@ -333,20 +334,60 @@ test('the time-out after a whole picture shows the universal reading, marks the 
   }
 });
 
-test('a reading process that ends after its result stops live updates with a failure', async () => {
+test('a reading process that ends after its result is replaced with the map still served, a few times in a row at most', async () => {
   process.env.TARVANE_READER_SCRIPT = 'result-then-exit';
-  const { folders, until } = host(SCRIPTED_ENTRY);
+  const starts = join(temp('starts'), 'pids');
+  process.env.TARVANE_READER_STARTS = starts;
+  const { folders, states, until } = host(SCRIPTED_ENTRY);
   try {
     await folders.open(fixtureFolder());
     assert.ok(finished(folders.state), folders.state.details.join(' '));
-    const generation = folders.state.generation;
-    const failed = await until((s) => s.phase === 'error');
-    assert.deepEqual(failed.details, [LIVE_READER_STOPPED]);
-    assert.equal(failed.generation, generation);
-    assert.equal(folders.file, undefined);
+    const from = states.length;
+    const { generation } = folders.state;
+    const map = folders.file;
+    // Each replacement reads the folder and ends again: after the last one the map stays, without live updates.
+    const stopped = await until((s) => s.line === LIVE_READER_STOPPED, from);
+    assert.equal(stopped.phase, 'ready');
+    assert.equal(stopped.generation, generation);
+    assert.equal(folders.file, map);
+    assert.equal(readFileSync(starts, 'utf8').trim().split('\n').length, 1 + READER_RESTARTS);
+    assert.deepEqual(
+      states.slice(from).filter((s) => s.phase === 'error'),
+      [],
+    );
   } finally {
     await folders.closeAndWait();
     delete process.env.TARVANE_READER_SCRIPT;
+    delete process.env.TARVANE_READER_STARTS;
+  }
+});
+
+test('a reading process killed while it reads an edit is replaced, and the edit is read by the next one', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'slow-edits';
+  const starts = join(temp('starts'), 'pids');
+  process.env.TARVANE_READER_STARTS = starts;
+  const folder = fixtureFolder();
+  const { folders, states, until } = host(SCRIPTED_ENTRY);
+  const pids = () => readFileSync(starts, 'utf8').trim().split('\n').map(Number);
+  try {
+    await folders.open(folder);
+    const from = states.length;
+    writeFileSync(join(folder, 'src', 'cart.ts'), 'export const total = () => 2;\n');
+    await until((s) => s.phase === 'updating', from);
+    process.kill(pids()[0]!, 'SIGKILL');
+    const read = await until((s) => s.revision === 1, from);
+    assert.equal(read.phase, 'ready');
+    assert.deepEqual(read.update?.changedFiles, ['src/cart.ts']);
+    assert.equal(pids().length, 2, 'one process in place of the killed one');
+    assert.deepEqual(
+      states.slice(from).filter((s) => s.phase === 'error'),
+      [],
+    );
+    assert.notEqual(folders.file, undefined);
+  } finally {
+    await folders.closeAndWait();
+    delete process.env.TARVANE_READER_SCRIPT;
+    delete process.env.TARVANE_READER_STARTS;
   }
 });
 

@@ -2,11 +2,14 @@
 // failure paths: one that stalls after its whole picture, one that fails, one that ends before its
 // result, one that ends soon after it, one whose first picture comes late, two whose edit readings take a
 // while (one failing its first), and one whose pictures do not pass the journeys-file schema. It is forked for real and speaks
-// the real messages; only its reading is scripted.
+// the real messages; only its reading is scripted. When `TARVANE_READER_STARTS` names a file, each
+// process adds its id to it as a line when it starts.
+import { appendFileSync } from 'node:fs';
 import type { JourneysFile } from '@tarvane/view-contract';
 
 const root = process.argv[2] ?? '';
 const script = process.env.TARVANE_READER_SCRIPT ?? 'stall';
+if (process.env.TARVANE_READER_STARTS) appendFileSync(process.env.TARVANE_READER_STARTS, `${process.pid}\n`);
 
 /** A small valid picture of one module part, named after whether the deeper pass may run. */
 export function scriptedPicture(name = `scripted ${process.argv[3] ?? ''}`): JourneysFile {
