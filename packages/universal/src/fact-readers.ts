@@ -9,9 +9,12 @@ import {
   type DoorFact,
   type EnvFact,
   type FileFacts,
+  type GuardFact,
   type ImportFact,
   type InputFact,
   type MountFact,
+  type PrefixFact,
+  type RefusalFact,
   type RuleOf,
   type ShadowFact,
   type Span,
@@ -24,6 +27,7 @@ const TARGET_MAX = 80;
 const ARG_MAX = 120;
 const DOOR_NAME_MAX = 120;
 const TEST_MAX = 160;
+const GUARD_MAX = 120;
 
 const EXIT_WORD_START = new RegExp(`^(?:${EXIT_WORD.join('|')})\\b`);
 const THROW_WORD_START = /^\s*(?:throw|raise|panic)\b/;
@@ -42,6 +46,9 @@ const DOOR_PARTS = new Set([
   'door.only',
   'door.except',
   'door.methods',
+  'door.guard',
+  'door.controller',
+  'door.chain',
 ]);
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
@@ -52,11 +59,29 @@ function methodNames(text: string): string[] {
   return [...new Set(names.filter((name) => HTTP_METHODS.has(name)))];
 }
 
+/** Gives `into` what only `from` found of the same door: its name, handler, lists and the rest. */
+function keepFound(into: DoorFact, from: DoorFact): void {
+  if (into.name === undefined && from.name !== undefined) into.name = from.name;
+  if (into.method === undefined && from.method !== undefined) into.method = from.method;
+  if (into.receiver === undefined && from.receiver !== undefined) into.receiver = from.receiver;
+  if (into.handler === undefined && into.handlerSpan === undefined) {
+    if (from.handler !== undefined) into.handler = from.handler;
+    if (from.handlerSpan !== undefined) into.handlerSpan = from.handlerSpan;
+  }
+  keepLists(into, from);
+}
+
 /** Gives `into` the methods and action lists that only `from` carries. */
 function keepLists(into: DoorFact, from: DoorFact): void {
   if (into.methods === undefined && from.methods !== undefined) into.methods = from.methods;
   if (into.only === undefined && from.only !== undefined) into.only = from.only;
   if (into.except === undefined && from.except !== undefined) into.except = from.except;
+  if (from.guards !== undefined) into.guards = [...new Set([...(into.guards ?? []), ...from.guards])];
+  if (into.handlerFrom === undefined && from.handlerFrom !== undefined) {
+    into.handlerFrom = from.handlerFrom;
+    // A class named with its method ('PhotoController@show') names the handler too.
+    if (from.handler !== undefined) into.handler = from.handler;
+  }
 }
 
 /** The action names a list of a resource registration names: ['index', 'show'], [:index, :show] or :show. */
@@ -226,41 +251,228 @@ export function readCalls(facts: FileFacts, matches: Captures[]): void {
   facts.calls = calls;
 }
 
+/** A chain link's place in the text, with the route prefix or the guards it gives. */
+interface ChainLink {
+  start: number;
+  end: number;
+  prefix?: string;
+  guards?: string[];
+  controller?: string;
+}
+
+/** The prefix and guards of the links that stand inside a captured chain, in the order written. */
+function linksIn(links: readonly ChainLink[], chain: SyntaxNode | undefined): { prefix: string; guards: string[]; controller?: string } {
+  let prefix = '';
+  const guards: string[] = [];
+  let controller: string | undefined;
+  if (!chain) return { prefix, guards };
+  for (const link of links) {
+    if (link.start < chain.startIndex || link.end > chain.endIndex) continue;
+    if (link.prefix !== undefined) prefix = joinPaths(prefix, link.prefix);
+    if (link.guards) guards.push(...link.guards);
+    if (link.controller !== undefined) controller = link.controller;
+  }
+  return controller === undefined ? { prefix, guards } : { prefix, guards, controller };
+}
+
+/** Two route paths joined by one slash; either may be empty. */
+function joinPaths(outer: string, inner: string): string {
+  if (outer === '') return inner;
+  if (inner === '') return outer;
+  return `${outer.replace(/\/+$/, '')}/${inner.replace(/^\/+/, '')}`;
+}
+
+/**
+ * The guards a captured node gives, as written: each string of a list of strings (['auth', 'verified']),
+ * else the node's own text (a middleware name, or the call that makes the middleware).
+ */
+function guardTexts(nodes: readonly SyntaxNode[]): string[] {
+  const texts: string[] = [];
+  for (const node of nodes) {
+    const text = node.text.trim();
+    const listed = /^\[[\s\S]*\]$/.test(text) ? [...text.matchAll(/'[^'\n]*'|"[^"\n]*"/g)].map((hit) => hit[0]) : [text];
+    for (const one of listed) if (one !== '') texts.push(cut(one.replace(/\s+/g, ' '), GUARD_MAX));
+  }
+  return texts;
+}
+
+/**
+ * What a handler is taken from, as a reference names it: the class of 'PhotoController@show' or of
+ * PhotoController::class, the module of handlers.Health. With the method an "@" names, when it does.
+ */
+function handlerFromOf(text: string): { from: string; method?: string } | undefined {
+  const plain = unquote(text.trim());
+  const [owner, method] = plain.split('@');
+  const name = owner!
+    .replace(/::class$/, '')
+    .split(/\\|\.|::/)
+    .filter((piece) => piece !== '')
+    .pop();
+  if (name === undefined || !IDENTIFIER.test(name)) return undefined;
+  return method !== undefined && IDENTIFIER.test(method) ? { from: name, method } : { from: name };
+}
+
+/** An HTTP status a refusal names: its number, or the status a name such as StatusUnauthorized stands for. */
+function statusOf(text: string): number | undefined {
+  const number = /\b([1-5]\d\d)\b/.exec(text);
+  if (number) return Number(number[1]);
+  if (/Unauthori[sz]ed|Authentication/i.test(text)) return 401;
+  if (/Forbidden|AccessDenied/i.test(text)) return 403;
+  return undefined;
+}
+
+/** The bare name the nearest if around a node tests (if auto401 { ... }), or nothing. */
+function switchOf(node: SyntaxNode): string | undefined {
+  for (let at = node.parent; at; at = at.parent) {
+    const condition = at.childForFieldName('condition');
+    if (!condition) continue;
+    let test: SyntaxNode | null = condition;
+    while (test && test.type.includes('parenthesized') && test.namedChildCount === 1) test = test.namedChild(0);
+    const text = test?.text.trim() ?? '';
+    return /^[A-Za-z_$][\w$]*$/.test(text) ? text : undefined;
+  }
+  return undefined;
+}
+
 export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const stored = new Map<string, DoorFact>();
   const mounts: MountFact[] = [];
   const handoffs: MountFact[] = [];
+  const links: ChainLink[] = [];
+  const guards = new Map<number, GuardFact[]>();
+  const refusals = new Map<number, RefusalFact>();
+  // Chain links first, so that every chain finds the links inside it whatever the match order.
+  for (const match of matches) {
+    if (match.has('route.scope') || match.has('mount.prefix') || match.has('mount.default') || match.has('mount.target')) continue;
+    const prefix = match.first('link.prefix');
+    const linkGuards = match.all('link.guard');
+    const controller = match.first('link.controller');
+    const node = prefix ?? linkGuards[0] ?? controller;
+    if (!node) continue;
+    const link: ChainLink = { start: node.startIndex, end: node.endIndex };
+    if (prefix) link.prefix = unquote(prefix.text);
+    if (linkGuards.length > 0) link.guards = guardTexts(linkGuards);
+    const from = controller ? handlerFromOf(controller.text) : undefined;
+    if (from) link.controller = from.from;
+    links.push(link);
+  }
+  links.sort((a, b) => a.start - b.start);
+  const scopes = new Map<number, PrefixFact>();
+  // Mounts by their target, with the prefix the framework gives (default) or the one they name (explicit).
+  const defaults = new Map<number, MountFact>();
+  const explicit = new Map<number, MountFact>();
   for (const match of matches) {
     const scope = match.first('route.scope');
-    const prefix = match.first('route.prefix');
-    if (scope && prefix) {
-      facts.prefixes.push({ line: lineOf(scope), end: endOf(scope), path: unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '') });
+    if (scope) {
+      const prefix = match.first('route.prefix');
+      const chained = linksIn(links, match.first('route.chain'));
+      const own = prefix ? unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '') : '';
+      const path = chained.prefix === '' ? own : joinPaths(chained.prefix, own);
+      const scoped = [...chained.guards, ...guardTexts(match.all('route.guard'))];
+      if (!prefix && path === '' && scoped.length === 0 && chained.controller === undefined) continue;
+      const known = scopes.get(scope.id);
+      if (known) {
+        // The same group read by two patterns: one gives its path, the other its guards.
+        if (known.path === '') known.path = path;
+        for (const text of scoped) if (!(known.guards ?? []).includes(text)) (known.guards ??= []).push(text);
+        continue;
+      }
+      const fact: PrefixFact = { line: lineOf(scope), end: endOf(scope), path };
+      if (scoped.length > 0) fact.guards = scoped;
+      if (chained.controller !== undefined) fact.handlerFrom = chained.controller;
+      scopes.set(scope.id, fact);
+      facts.prefixes.push(fact);
       continue;
     }
-    const mountPrefix = match.first('mount.prefix');
-    if (mountPrefix) {
-      const mount: MountFact = { prefix: unquote(mountPrefix.text), line: lineOf(mountPrefix) };
+    const handed = match.first('mount.handed');
+    const callee = match.first('mount.target');
+    if (handed && callee) {
+      const handoff: MountFact = { prefix: '', line: lineOf(handed), target: cut(callee.text, TARGET_MAX), parent: handed.text, handoff: true };
+      const made = match.first('mount.prefix');
+      const parent = match.first('mount.parent');
+      if (made && parent) {
+        // A group made in the call itself (users.Register(v1.Group("/users"))): its prefix and guards.
+        handoff.prefix = unquote(made.text);
+        handoff.parent = parent.text;
+        const inline = guardTexts(match.all('mount.guard'));
+        if (inline.length > 0) handoff.guards = inline;
+      }
+      handoffs.push(handoff);
+      continue;
+    }
+    const mountPrefix = match.first('mount.prefix') ?? match.first('mount.default');
+    const mountChain = match.first('mount.chain');
+    if (mountPrefix || mountChain) {
+      const chained = linksIn(links, mountChain);
+      const prefix = mountPrefix
+        ? match.has('mount.prefix')
+          ? joinPaths(chained.prefix, unquote(mountPrefix.text))
+          : unquote(mountPrefix.text)
+        : chained.prefix;
+      const mount: MountFact = { prefix, line: lineOf(mountPrefix ?? mountChain!) };
       const name = match.first('mount.name');
       const parent = match.first('mount.parent');
       const target = match.first('mount.target');
       if (name) mount.name = name.text;
       if (parent) mount.parent = parent.text;
       if (target) mount.target = cut(target.text, TARGET_MAX);
+      const mounted = [...chained.guards, ...guardTexts(match.all('mount.guard'))];
+      if (mounted.length > 0) mount.guards = mounted;
+      if (target) {
+        // A mount whose prefix the framework gives unless the mount names its own: one mount of the two.
+        const own = match.has('mount.prefix');
+        const other = (own ? defaults : explicit).get(target.id);
+        if (other && own) {
+          Object.assign(other, mount);
+          continue;
+        }
+        if (other) continue;
+        (own ? explicit : defaults).set(target.id, mount);
+      }
       mounts.push(mount);
       continue;
     }
-    const handed = match.first('mount.handed');
-    const callee = match.first('mount.target');
-    if (handed && callee) {
-      handoffs.push({ prefix: '', line: lineOf(handed), target: cut(callee.text, TARGET_MAX), parent: handed.text, handoff: true });
+    const guard = match.first('guard');
+    if (guard) {
+      // A list of middleware given at once guards as each of its names; a chained only or except is
+      // its own match of the same guard.
+      let known = guards.get(guard.id);
+      if (!known) {
+        known = guardTexts([guard]).map((text) => ({ text, line: lineOf(guard) }));
+        guards.set(guard.id, known);
+      }
+      const on = match.first('guard.on');
+      const scope = match.first('guard.scope');
+      const only = match.first('guard.only');
+      const except = match.first('guard.except');
+      for (const fact of known) {
+        if (on && PLAIN_RECEIVER.test(on.text)) fact.on = on.text;
+        if (scope) fact.scope = spanOf(scope);
+        if (only) fact.only = actionNames(only.text);
+        if (except) fact.except = actionNames(except.text);
+      }
       continue;
     }
+    const refusal = match.first('refusal');
+    const status = match.first('refusal.status');
+    if (refusal && status) {
+      const code = statusOf(status.text);
+      if (code !== undefined && code >= 400 && !refusals.has(refusal.id)) {
+        const fact: RefusalFact = { status: code, line: lineOf(refusal) };
+        const when = switchOf(refusal);
+        if (when !== undefined) fact.when = when;
+        refusals.set(refusal.id, fact);
+      }
+      continue;
+    }
+    if (match.has('link.prefix') || match.has('link.guard') || match.has('link.controller')) continue;
     const doorName = match.nameWhere((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
     if (doorName === undefined) continue;
     const node = match.first(doorName)!;
     const door: DoorFact = { kind: doorName.slice('door.'.length), line: lineOf(node), end: endOf(node) };
     const name = match.first('door.name');
-    if (name) door.name = cut(unquote(name.text), DOOR_NAME_MAX);
+    const chained = linksIn(links, match.first('door.chain'));
+    if (name) door.name = cut(joinPaths(chained.prefix, unquote(name.text)), DOOR_NAME_MAX);
     const method = match.first('door.method');
     if (method) door.method = method.text;
     const target = match.first('door.target');
@@ -270,6 +482,14 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     if (match.has('door.wrapped')) door.wrapped = true;
     const handler = match.last('door.handler');
     if (handler) Object.assign(door, handlerOf(handler));
+    const controller = match.first('door.controller');
+    const from = controller ? handlerFromOf(controller.text) : undefined;
+    if (from) {
+      door.handlerFrom = from.from;
+      if (from.method !== undefined) door.handler = from.method;
+    }
+    const routeGuards = [...chained.guards, ...guardTexts(match.all('door.guard'))];
+    if (routeGuards.length > 0) door.guards = routeGuards;
     const methods = match.first('door.methods');
     if (methods) {
       const names = methodNames(methods.text);
@@ -282,20 +502,22 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
+    // A methods list, a chained only/except or middleware on a route, or its handler, is its own match
+    // of the same door: the door keeps what either match found, the fuller match's where both did.
     if (!before || (door.name !== undefined && before.name === undefined) || (hasHandler(door) && !hasHandler(before))) {
-      if (before) keepLists(door, before);
+      if (before) keepFound(door, before);
       stored.set(key, door);
-    } else {
-      // A methods list, or a chained only/except on a resource registration, is its own match of
-      // the same door: the door keeps what either match found.
-      keepLists(before, door);
-    }
+    } else keepFound(before, door);
   }
   facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);
-  // Only a named group of this file handed on gives the routes registered with it a prefix.
+  // Only a named group of this file, or a group made in the call, handed on gives the routes
+  // registered with it a prefix.
   const groups = new Set(mounts.flatMap((mount) => (mount.name === undefined ? [] : [mount.name])));
-  mounts.push(...handoffs.filter((handoff) => groups.has(handoff.parent!)));
+  mounts.push(...handoffs.filter((handoff) => handoff.guards !== undefined || handoff.prefix !== '' || groups.has(handoff.parent!)));
   if (mounts.length > 0) facts.mounts = mounts;
+  const guarded = [...guards.values()].flat().filter((fact) => fact.on !== undefined || fact.scope !== undefined);
+  if (guarded.length > 0) facts.guards = guarded.sort((a, b) => a.line - b.line);
+  if (refusals.size > 0) facts.refusals = [...refusals.values()].sort((a, b) => a.line - b.line);
 }
 
 export function readOutside(facts: FileFacts, matches: Captures[]): void {

@@ -46,6 +46,10 @@ export interface DoorFact {
   /** The actions a resource registration keeps (only) or leaves out (except). */
   only?: string[];
   except?: string[];
+  /** What runs before the handler, as written: middleware given with the route itself. */
+  guards?: string[];
+  /** What the handler is taken from: its class (PhotoController) or the module it is read from (handlers). */
+  handlerFrom?: string;
 }
 
 export interface UrlFact {
@@ -82,6 +86,10 @@ export interface PrefixFact {
   line: number;
   end: number;
   path: string;
+  /** What the group runs before every route inside it, as written. */
+  guards?: string[];
+  /** The class whose methods the routes inside name as their handlers (Route::controller(X::class)). */
+  handlerFrom?: string;
 }
 
 export interface MountFact {
@@ -90,8 +98,31 @@ export interface MountFact {
   name?: string;
   parent?: string;
   target?: string;
-  /** A route group (`parent`) handed to the function `target` that registers routes on it; no prefix of its own. */
+  /** A route group (`parent`) handed to the function `target` that registers routes on it, under `prefix` when it is made in the call. */
   handoff?: true;
+  /** What the group or mount runs before every route under it, as written. */
+  guards?: string[];
+}
+
+/**
+ * Something that runs before handlers: on an object (`on`, routes registered on it after `line`
+ * and groups made from it after that line), or over a span (`scope`: routes declared inside it, or
+ * handlers defined inside it, keeping `only` and leaving out `except` by the handler's name).
+ */
+export interface GuardFact {
+  text: string;
+  line: number;
+  on?: string;
+  scope?: Span;
+  only?: string[];
+  except?: string[];
+}
+
+/** A refusal written in code: its status, and the bare name that switches it on when an if around it tests one. */
+export interface RefusalFact {
+  status: number;
+  line: number;
+  when?: string;
 }
 
 export type InputSource = 'query' | 'form' | 'json' | 'path' | 'header' | 'cookie' | 'file' | 'field';
@@ -142,6 +173,8 @@ export interface FileFacts {
   conditions: ConditionFact[];
   prefixes: PrefixFact[];
   mounts?: MountFact[];
+  guards?: GuardFact[];
+  refusals?: RefusalFact[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

@@ -101,11 +101,11 @@ test('the model words a composed map under the checks, retries what was refused,
     assert.equal(lines.get('routes/admin.js'), 'Holds the admin code of the shop.');
     assert.ok(unitsOf(file).every((u) => u.description?.source === 'model'));
 
-    assert.deepEqual(first.steps, { kept: 10, calls: 2 });
+    assert.deepEqual(first.steps, { kept: 11, calls: 2 });
     const stepAsks = model.inputs(JOURNEY_PROMPT);
     assert.equal(stepAsks[0]!.retry, undefined);
     assert.equal(stepAsks[1]!.retry, STEP_RETRY);
-    assert.equal((stepAsks[0]!.steps as unknown[]).length, 8, 'steps citing the same place share a row');
+    assert.equal((stepAsks[0]!.steps as unknown[]).length, 9, 'steps citing the same place share a row');
     assert.equal((stepAsks[1]!.steps as unknown[]).length, 1);
     assert.ok(shownSteps(file).every((s) => s.sentenceSource === 'model' && s.sentence !== LONG_SENTENCE));
     assert.equal(LONG_SENTENCE.length, 121);
@@ -120,7 +120,7 @@ test('the model words a composed map under the checks, retries what was refused,
     const second = await wordAll(again, index, model.ask(wordingCache));
     assert.equal(model.fake.requests.length, requests, 'the second run sent nothing');
     assert.deepEqual(second.buildings, { kept: 7, modelKept: 7, calls: 0 });
-    assert.deepEqual(second.steps, { kept: 10, calls: 0 });
+    assert.deepEqual(second.steps, { kept: 11, calls: 0 });
     assert.equal(second.purpose!.project, 'model');
     assert.deepEqual(again, file);
   } finally {
@@ -147,7 +147,7 @@ test('with no model, only stored words stand and the rest stays code', async () 
     assert.ok(unitsOf(file).every((u) => u.description === undefined));
     assert.deepEqual(
       shownSteps(file).map((s) => s.sentenceSource ?? null),
-      ['model', 'model', null, null, null, null, null, null, null, null],
+      ['model', 'model', null, null, null, null, null, null, null, null, null],
     );
     assert.equal(file.project.source?.purpose, 'code');
   } finally {

@@ -54,6 +54,15 @@ export interface DoorShape {
   handlerSpan?: Span;
   receiver?: string;
   target?: string;
+  /** What the handler is taken from: its class, or the module it is read from. */
+  handlerFrom?: string;
+}
+
+/** Where a guard that runs before a door's handler is written, and its text as written. */
+export interface GuardSite {
+  text: string;
+  file: string;
+  line: number;
 }
 
 /** One door while composing. */
@@ -67,6 +76,10 @@ export interface FoundDoor {
   name: string;
   registeredBy?: string;
   process?: true;
+  /** The guard that refuses requests not signed in, when one runs before the handler. */
+  signIn?: GuardSite;
+  /** The handler the door names when it is not in the code read. */
+  unfound?: string;
 }
 
 export type { Binding, Candidate, RoadRecord };

@@ -5,8 +5,8 @@ import { KeptAnswers } from '../kept-answers.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
-import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor } from './compose-context.js';
-import { cap, conditionWords, fewWords, KIND_ORDER, WAY_IN } from './compose-words.js';
+import { cite, escapeRegExp, fileName, innermost, uniqueId, type Composition, type FoundDoor, type GuardSite } from './compose-context.js';
+import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, unfoundNote, WAY_IN } from './compose-words.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
@@ -288,7 +288,8 @@ function quoted(text: string | undefined): string {
 /** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
 function doorKey(door: FoundDoor): string {
   const shape = door.door;
-  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}`;
+  const signIn = door.signIn === undefined ? '' : `${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)}`;
+  return `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end} ${signIn} ${quoted(door.unfound)}`;
 }
 
 /**
@@ -318,6 +319,29 @@ function stillHolds(c: Composition, kept: KeptWalk): boolean {
   return true;
 }
 
+/**
+ * The check a sign-in guard makes before the handler runs, cited where the guard is written, and
+ * its refusal of a request that is not signed in.
+ */
+function signInCheck(c: Composition, w: Walk, guard: GuardSite): void {
+  const check = add(c, w, {
+    part: c.partOf.get(guard.file) ?? w.part,
+    kind: 'check',
+    label: SIGNED_IN.check,
+    cite: cite(guard.file, guard.line, guard.text.slice(0, 60)),
+    source: { label: 'code' },
+  });
+  w.branches.push({
+    from: check.id,
+    when: SIGNED_IN.when,
+    outcome: 'refused',
+    status: 401,
+    saves: 'nothing',
+    cite: cite(guard.file, guard.line, guard.text.slice(0, 60)),
+    source: { when: 'code' },
+  });
+}
+
 /** A door's walk: the steps and branches, kept as made, and handed out as copies. */
 function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['cite'], name: string): KeptWalk {
   const w: Walk = {
@@ -331,7 +355,9 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, cite: Door['ci
     facts: [c.facts.get(found.file)],
     names: [],
   };
-  add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  const enter = add(c, w, { part, kind: 'enter', label: name, cite, source: { label: 'code' } });
+  if (found.unfound !== undefined) enter.note = unfoundNote(found.unfound);
+  if (found.signIn !== undefined) signInCheck(c, w, found.signIn);
   walk(c, w, found.bodyFile, found.body, 0, innermost(c.facts.get(found.bodyFile), found.body.line));
   return { made: c.callMemo.made, files: w.files, facts: w.facts, names: w.names, steps: w.steps, branches: w.branches };
 }
@@ -378,7 +404,9 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const last = kept?.get(doorKeyed);
     const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
-    if (made.steps.length < 2) continue;
+    // A web request always has its journey, be it only the door: it is listed among the actions.
+    const web = kind === 'web' || kind === 'webhook';
+    if (made.steps.length < 2 && !web) continue;
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
@@ -396,6 +424,10 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       rank: journeys.length + 1,
     };
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
+    if (found.signIn !== undefined && kind === 'web') {
+      journey.actor = SIGNED_IN.actor;
+      journey.actorKind = SIGNED_IN.actorKind;
+    }
     journeys.push(journey);
     record.journey = id;
   }

@@ -30,6 +30,19 @@ export const WAY_IN: Readonly<Record<DoorKind, WayIn>> = {
   startup: { name: 'Program start', actor: 'Whoever starts it' },
 };
 
+/** The actor of a web journey whose door refuses requests that are not signed in, and the words of that refusal. */
+export const SIGNED_IN = {
+  actor: 'Identity is checked',
+  actorKind: 'signed in',
+  check: 'Checks who is signed in',
+  when: 'Nobody is signed in',
+} as const;
+
+/** The note of a journey whose door names a handler that is not in the code read. */
+export function unfoundNote(handler: string): string {
+  return `Its handler, ${handler}, is not in the code read, so its steps are not known.`;
+}
+
 /** The plain noun for one way in of each kind, and for several. */
 export const DOOR_NOUN: Readonly<Record<DoorKind, readonly [string, string]>> = {
   web: ['web request', 'web requests'],
@@ -244,6 +257,7 @@ function vocabulary(): readonly string[] {
     add(way.actor);
   }
   for (const word of OWN_WORDS) add(word);
+  for (const text of [SIGNED_IN.actor, SIGNED_IN.actorKind, SIGNED_IN.check, SIGNED_IN.when, unfoundNote('')]) add(text.replace(/[,.]/g, ' '));
   return Object.freeze([...all]);
 }
 

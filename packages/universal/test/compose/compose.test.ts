@@ -72,7 +72,8 @@ test('the express-style shop composes into a whole journeys file with its journe
     [
       ['j:web:post-admin-reset:admin.js', 1],
       ['j:web:get-api-users-id:users.js', 2],
-      ['j:ui:click-load:page.js', 3],
+      ['j:web:get-health:server.js', 3],
+      ['j:ui:click-load:page.js', 4],
     ],
   );
 
@@ -110,7 +111,7 @@ test('the express-style shop composes into a whole journeys file with its journe
     [
       ['door:web:routes/admin.js:5', 'POST /admin/reset', 'part:routes', 'code', 'j:web:post-admin-reset:admin.js'],
       ['door:web:routes/users.js:6', 'GET /api/users/:id', 'part:routes', 'code', 'j:web:get-api-users-id:users.js'],
-      ['door:web:server.js:5', 'GET /health', 'part:.#own', 'code', ''],
+      ['door:web:server.js:5', 'GET /health', 'part:.#own', 'code', 'j:web:get-health:server.js'],
       ['door:startup:server.js:6', 'server', 'part:.#own', 'code', ''],
       ['door:startup:server.js:6~2', 'web', 'part:.#own', 'manifest', ''],
       ['door:ui:web/page.js:5', 'click load', 'part:web', 'code', 'j:ui:click-load:page.js'],
@@ -119,10 +120,10 @@ test('the express-style shop composes into a whole journeys file with its journe
 
   assert.equal(file.project.summary, 'shop: a web server and interface in javascript; 5 parts, 6 doors.');
   assert.equal(file.project.purpose, 'A web server and interface written in JavaScript.');
-  assert.deepEqual(file.project.counts, { parts: 5, doors: 6, journeys: 3, roads: 6, stores: 1, outside: 1 });
+  assert.deepEqual(file.project.counts, { parts: 5, doors: 6, journeys: 4, roads: 6, stores: 1, outside: 1 });
   assert.equal(file.project.why, undefined);
   assert.deepEqual(gaps, ['One source file has no language pack yet; it is drawn as a part without doors or calls.']);
-  assert.deepEqual(stats, { doors: 6, journeys: 3, parts: 10, roads: 6, byKind: { web: 3, startup: 2, ui: 1 }, languages: { javascript: 6 } });
+  assert.deepEqual(stats, { doors: 6, journeys: 4, parts: 10, roads: 6, byKind: { web: 3, startup: 2, ui: 1 }, languages: { javascript: 6 } });
   assert.deepEqual(dependencies.get('routes/users.js'), ['middleware/auth.js', 'db/index.js']);
   assert.deepEqual(
     file.tests?.map((group) => [group.id, group.name, group.count, group.parts, group.targets]),
@@ -558,8 +559,16 @@ function condition(line: number, test: string, exit: 'throw' | 'return' = 'retur
   return { line, end: line, test, exit, exitLine: line };
 }
 
-test('a handler that calls nothing another part holds gives no journey, and the project says why', () => {
-  const { file } = run(composeInput([handlerFile('api.js', 5, { calls: [{ name: 'json', receiver: 'res', line: 3, col: 2 }] })]));
+test('a web door whose handler calls nothing another part holds is a journey of its door alone; any other door gives none, and the project says why', () => {
+  const web = run(composeInput([handlerFile('api.js', 5, { calls: [{ name: 'json', receiver: 'res', line: 3, col: 2 }] })])).file;
+  assert.deepEqual(
+    web.journeys.map((entry) => steps(entry)),
+    [['enter:GET /api']],
+  );
+  assert.equal(web.doors?.[0]?.journey, web.journeys[0]?.id);
+  const command = handlerFile('cli.js', 5, { calls: [{ name: 'log', receiver: 'console', line: 3, col: 2 }] });
+  command.doors = [{ kind: 'cli', line: 1, end: 5, name: 'sync', handlerSpan: { line: 1, end: 5 } }];
+  const { file } = run(composeInput([command]));
   assert.deepEqual(file.journeys, []);
   assert.equal(file.doors?.[0]?.journey, undefined);
   assert.equal(file.project.why, 'Doors were found, but their code calls nothing else that could be followed, so no journeys are drawn.');
@@ -722,7 +731,11 @@ test('call targets: nearest by folder where functions are global, exports respec
       facts('lib/util.ts', 'typescript', { defs: [{ name: 'helper', kind: 'function', line: 1, end: 3, public: false }] }),
     ]),
   );
-  assert.deepEqual(hidden.file.journeys, [], 'a definition the imported file does not export is not reached');
+  assert.deepEqual(
+    hidden.file.journeys.map((entry) => steps(entry)),
+    [['enter:GET /api/routes']],
+    'a definition the imported file does not export is not reached',
+  );
 
   const byFile = run(
     composeInput([
