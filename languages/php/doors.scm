@@ -33,13 +33,13 @@
 ; a route's handler: a closure, a method of a class ([UserController::class, 'index'],
 ; 'UserController@index'), an invokable class (ShowProfile::class), a resource's controller
 (_
-  name: (name) @_verb
+  name: (name) @_verb @door.also
   arguments: (arguments
     . (argument (_))
     (argument [(anonymous_function) (arrow_function)] @door.handler) .)
   (#match? @_verb "^(get|post|put|patch|delete|options|any|match)$")) @door.web
 (_
-  name: (name) @_verb
+  name: (name) @_verb @door.also
   arguments: (arguments
     . (argument (_))
     (argument
@@ -51,7 +51,7 @@
         (array_element_initializer (string) @door.handler))) .)
   (#match? @_verb "^(get|post|put|patch|delete|options|any|match)$")) @door.web
 (_
-  name: (name) @_verb
+  name: (name) @_verb @door.also
   arguments: (arguments
     . (argument (_))
     (argument [(string) (encapsed_string)] @door.controller @door.handler) .)
@@ -59,20 +59,20 @@
   (#match? @door.controller "@")) @door.web
 ; Route::get('/orders/{id}', 'show') in a controller group, or an invokable controller by name
 (_
-  name: (name) @_verb
+  name: (name) @_verb @door.also
   arguments: (arguments
     . (argument (_))
     (argument (string) @door.handler) .)
   (#match? @_verb "^(get|post|put|patch|delete|options|any|match)$")
   (#not-match? @door.handler "@")) @door.web
 (_
-  name: (name) @_verb
+  name: (name) @_verb @door.also
   arguments: (arguments
     . (argument (_))
     (argument (class_constant_access_expression . [(name) (qualified_name)] @door.controller)) .)
   (#match? @_verb "^(get|post|put|patch|delete|options|any|match)$")) @door.web
 (_
-  name: (name) @_resource
+  name: (name) @_resource @door.also
   arguments: (arguments
     . (argument [(string) (encapsed_string)])
     . (argument [
@@ -82,7 +82,7 @@
   (#match? @_resource "^(resource|apiResource)$")) @door.web
 ; Route::resource('photos', PhotoController::class, ['only' => ['index', 'show']]) or 'except'
 (_
-  name: (name) @_resource
+  name: (name) @_resource @door.also
   arguments: (arguments
     (argument
       (array_creation_expression
@@ -90,7 +90,7 @@
   (#match? @_resource "^(resource|apiResource)$")
   (#match? @_key "^['\"]only['\"]$")) @door.web
 (_
-  name: (name) @_resource
+  name: (name) @_resource @door.also
   arguments: (arguments
     (argument
       (array_creation_expression

@@ -49,6 +49,7 @@ const DOOR_PARTS = new Set([
   'door.guard',
   'door.controller',
   'door.chain',
+  'door.also',
 ]);
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
@@ -336,6 +337,7 @@ function switchOf(node: SyntaxNode): string | undefined {
 
 export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const stored = new Map<string, DoorFact>();
+  const found = new Set<string>();
   const mounts: MountFact[] = [];
   const handoffs: MountFact[] = [];
   const links: ChainLink[] = [];
@@ -500,6 +502,8 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     const except = match.first('door.except');
     if (except) door.except = actionNames(except.text);
     const key = `${door.kind}:${door.line}:${node.startPosition.column}`;
+    // A match marked door.also only adds to a door that another match finds (the handler of a route).
+    if (!match.has('door.also')) found.add(key);
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
     // A methods list, a chained only/except or middleware on a route, or its handler, is its own match
@@ -509,10 +513,11 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       stored.set(key, door);
     } else keepFound(before, door);
   }
-  facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);
-  // Only a named group of this file, or a group made in the call, handed on gives the routes
-  // registered with it a prefix.
+  facts.doors = [...stored].flatMap(([key, door]) => (found.has(key) ? [door] : [])).sort((a, b) => a.line - b.line);
+  // Only a named group of this file, an object middleware is attached to, or a group made in the
+  // call, handed on gives the routes registered with it a prefix or guards.
   const groups = new Set(mounts.flatMap((mount) => (mount.name === undefined ? [] : [mount.name])));
+  for (const list of guards.values()) for (const guard of list) if (guard.on !== undefined) groups.add(guard.on);
   mounts.push(...handoffs.filter((handoff) => handoff.guards !== undefined || handoff.prefix !== '' || groups.has(handoff.parent!)));
   if (mounts.length > 0) facts.mounts = mounts;
   const guarded = [...guards.values()].flat().filter((fact) => fact.on !== undefined || fact.scope !== undefined);

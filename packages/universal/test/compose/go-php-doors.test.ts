@@ -48,6 +48,16 @@ const CASES: Case[] = [
   },
   {
     pack: 'go',
+    project: 'doors/routers/gin',
+    // The engine itself handed to a function of the file after its middleware.
+    doors: [
+      ['GET /ping', ANYONE],
+      ['GET /account', SIGNED_IN],
+      ['main', '-'],
+    ],
+  },
+  {
+    pack: 'go',
     project: 'doors/routers/echo',
     doors: [
       ['GET /users/:id', ANYONE],
@@ -154,6 +164,12 @@ async function composedFile(one: Case): Promise<JourneysFile> {
   return file;
 }
 
+function caseOf(project: string): Case {
+  const found = CASES.find((one) => one.project === project);
+  assert.ok(found, project);
+  return found;
+}
+
 function journeyOf(file: JourneysFile, name: string): Journey {
   const door = (file.doors ?? []).find((entry) => entry.name === name);
   const found = file.journeys.find((entry) => entry.id === door?.journey);
@@ -186,7 +202,7 @@ for (const one of CASES) {
 }
 
 test('a handler in another file, package or controller is walked; one that is not in the code still has its journey, which says so', async () => {
-  const gin = await composedFile(CASES[0]!);
+  const gin = await composedFile(caseOf('doors/gin-inline'));
   // articles.Health, a handler of another package, calls into the users package.
   assert.deepEqual(
     journeyOf(gin, 'GET /health').steps.map((step) => `${step.kind} ${step.part} ${step.cite.file}`),
@@ -202,21 +218,21 @@ test('a handler in another file, package or controller is walked; one that is no
     ['Its handler, Comments, is not in the code read, so its steps are not known.'],
   );
 
-  const laravel = await composedFile(CASES[4]!);
+  const laravel = await composedFile(caseOf('doors/laravel-api'));
   // A resource's store action runs in its controller, after the controller's sign-in.
   assert.deepEqual(
     journeyOf(laravel, 'POST /api/articles').steps.map((step) => `${step.kind} ${step.label} ${step.cite.file}:${step.cite.line}`),
     [
       'enter POST /api/articles routes/api.php:16',
       'check Checks who is signed in app/Http/Controllers/ArticleController.php:12',
-      'check Checks request has title app/Http/Controllers/ArticleController.php:24',
+      'check Checks request has title app/Http/Controllers/ArticleController.php:25',
     ],
   );
   assert.deepEqual(
     journeyOf(laravel, 'POST /api/users/login').steps.map((step) => `${step.kind} ${step.cite.file}`),
     ['enter routes/api.php', 'check app/Http/Controllers/AuthController.php'],
   );
-  const orders = await composedFile(CASES[5]!);
+  const orders = await composedFile(caseOf('doors/laravel11'));
   assert.deepEqual(
     journeyOf(orders, 'POST /api/orders').steps.map((step) => `${step.kind} ${step.cite.file}`),
     ['enter routes/api.php', 'check app/Http/Controllers/OrderController.php'],
