@@ -16,6 +16,7 @@ import {
   type InputFact,
   type MountFact,
   type PrefixFact,
+  type RefusalFact,
   type RuleOf,
   type ShadowFact,
   type SignInFact,
@@ -23,6 +24,7 @@ import {
   type SignInName,
   type Span,
   type SqlFact,
+  type UseGuardFact,
 } from './fact-records.js';
 import { constraintOf, cut, handlerName, inputSource, numberOf, tagConstraints, unquote } from './fact-text.js';
 import type { RefusalSpec } from './packs.js';
@@ -37,6 +39,8 @@ const TEST_MAX = 160;
 const SIGN_IN_TEXT_MAX = 80;
 const GUARD_MAX = 60;
 const STATUS_TEXT_MAX = 240;
+/** The longest middleware text kept as written. */
+const MIDDLEWARE_MAX = 120;
 
 const EXIT_WORD_START = new RegExp(`^(?:${EXIT_WORD.join('|')})\\b`);
 const THROW_WORD_START = /^\s*(?:throw|raise|panic)\b/;
@@ -62,6 +66,10 @@ const DOOR_PARTS = new Set([
   'door.chained',
   'door.options',
   'door.each',
+  'door.middleware',
+  'door.controller',
+  'door.chain',
+  'door.also',
 ]);
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS']);
@@ -72,6 +80,18 @@ function methodNames(text: string): string[] {
   return [...new Set(names.filter((name) => HTTP_METHODS.has(name)))];
 }
 
+/** Gives `into` what only `from` found of the same door: its name, handler, lists and the rest. */
+function keepFound(into: DoorFact, from: DoorFact): void {
+  if (into.name === undefined && from.name !== undefined) into.name = from.name;
+  if (into.method === undefined && from.method !== undefined) into.method = from.method;
+  if (into.receiver === undefined && from.receiver !== undefined) into.receiver = from.receiver;
+  if (into.handler === undefined && into.handlerSpan === undefined) {
+    if (from.handler !== undefined) into.handler = from.handler;
+    if (from.handlerSpan !== undefined) into.handlerSpan = from.handlerSpan;
+  }
+  keepLists(into, from);
+}
+
 /** Gives `into` the methods and action lists that only `from` carries. */
 function keepLists(into: DoorFact, from: DoorFact): void {
   if (into.methods === undefined && from.methods !== undefined) into.methods = from.methods;
@@ -79,6 +99,12 @@ function keepLists(into: DoorFact, from: DoorFact): void {
   if (into.except === undefined && from.except !== undefined) into.except = from.except;
   if (into.guards === undefined && from.guards !== undefined) into.guards = from.guards;
   if (into.options === undefined && from.options !== undefined) into.options = from.options;
+  if (from.middleware !== undefined) into.middleware = [...new Set([...(into.middleware ?? []), ...from.middleware])];
+  if (into.handlerFrom === undefined && from.handlerFrom !== undefined) {
+    into.handlerFrom = from.handlerFrom;
+    // A class named with its method ('PhotoController@show') names the handler too.
+    if (from.handler !== undefined) into.handler = from.handler;
+  }
 }
 
 const OPTION_MAX = 200;
@@ -434,8 +460,92 @@ function guardsOf(chains: ChainFacts, list: SyntaxNode, name: SyntaxNode | undef
   return guards;
 }
 
+/** A chain link's place in the text, with the route prefix, the middleware or the controller it gives. */
+interface ChainLink {
+  start: number;
+  end: number;
+  prefix?: string;
+  middleware?: string[];
+  controller?: string;
+}
+
+/** The prefix and middleware of the links that stand inside a captured chain, in the order written. */
+function linksIn(links: readonly ChainLink[], chain: SyntaxNode | undefined): { prefix: string; middleware: string[]; controller?: string } {
+  let prefix = '';
+  const middleware: string[] = [];
+  let controller: string | undefined;
+  if (!chain) return { prefix, middleware };
+  for (const link of links) {
+    if (link.start < chain.startIndex || link.end > chain.endIndex) continue;
+    if (link.prefix !== undefined) prefix = joinPaths(prefix, link.prefix);
+    if (link.middleware) middleware.push(...link.middleware);
+    if (link.controller !== undefined) controller = link.controller;
+  }
+  return controller === undefined ? { prefix, middleware } : { prefix, middleware, controller };
+}
+
+/** Two route paths joined by one slash; either may be empty. */
+function joinPaths(outer: string, inner: string): string {
+  if (outer === '') return inner;
+  if (inner === '') return outer;
+  return `${outer.replace(/\/+$/, '')}/${inner.replace(/^\/+/, '')}`;
+}
+
+/**
+ * The middleware a captured node gives, as written: each string of a list of strings (['auth', 'verified']),
+ * else the node's own text (a middleware name, or the call that makes the middleware).
+ */
+function middlewareTexts(nodes: readonly SyntaxNode[]): string[] {
+  const texts: string[] = [];
+  for (const node of nodes) {
+    const text = node.text.trim();
+    const listed = /^\[[\s\S]*\]$/.test(text) ? [...text.matchAll(/'[^'\n]*'|"[^"\n]*"/g)].map((hit) => hit[0]) : [text];
+    for (const one of listed) if (one !== '') texts.push(cut(one.replace(/\s+/g, ' '), MIDDLEWARE_MAX));
+  }
+  return texts;
+}
+
+/**
+ * What a handler is taken from, as a reference names it: the class of 'PhotoController@show' or of
+ * PhotoController::class, the module of handlers.Health. With the method an "@" names, when it does.
+ */
+function handlerFromOf(text: string): { from: string; method?: string } | undefined {
+  const plain = unquote(text.trim());
+  const [owner, method] = plain.split('@');
+  const name = owner!
+    .replace(/::class$/, '')
+    .split(/\\|\.|::/)
+    .filter((piece) => piece !== '')
+    .pop();
+  if (name === undefined || !IDENTIFIER.test(name)) return undefined;
+  return method !== undefined && IDENTIFIER.test(method) ? { from: name, method } : { from: name };
+}
+
+/** An HTTP status a refusal names: its number, or the status a name such as StatusUnauthorized stands for. */
+function refusalCodeOf(text: string): number | undefined {
+  const number = /\b([1-5]\d\d)\b/.exec(text);
+  if (number) return Number(number[1]);
+  if (/Unauthori[sz]ed|Authentication/i.test(text)) return 401;
+  if (/Forbidden|AccessDenied/i.test(text)) return 403;
+  return undefined;
+}
+
+/** The bare name the nearest if around a node tests (if auto401 { ... }), or nothing. */
+function switchOf(node: SyntaxNode): string | undefined {
+  for (let at = node.parent; at; at = at.parent) {
+    const condition = at.childForFieldName('condition');
+    if (!condition) continue;
+    let test: SyntaxNode | null = condition;
+    while (test && test.type.includes('parenthesized') && test.namedChildCount === 1) test = test.namedChild(0);
+    const text = test?.text.trim() ?? '';
+    return /^[A-Za-z_$][\w$]*$/.test(text) ? text : undefined;
+  }
+  return undefined;
+}
+
 export function readDoors(facts: FileFacts, matches: Captures[]): void {
   const stored = new Map<string, DoorFact>();
+  const found = new Set<string>();
   const mounts: MountFact[] = [];
   const handoffs: MountFact[] = [];
   const signIns = new Map<string, { fact: SignInFact; at: number }>();
@@ -443,6 +553,28 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
   // A block read by kind may be matched once for its kind, once for its path and once for its options.
   const blocks = new Map<number, PrefixFact>();
   const declarations = new Map<number, DeclarationFact>();
+  const links: ChainLink[] = [];
+  const uses = new Map<number, UseGuardFact[]>();
+  const refusals = new Map<number, RefusalFact>();
+  // Chain links first, so that every chain finds the links inside it whatever the match order.
+  for (const match of matches) {
+    if (match.has('route.scope') || match.has('mount.prefix') || match.has('mount.default') || match.has('mount.target')) continue;
+    const prefix = match.first('link.prefix');
+    const linkMiddleware = match.all('link.middleware');
+    const controller = match.first('link.controller');
+    const node = prefix ?? linkMiddleware[0] ?? controller;
+    if (!node) continue;
+    const link: ChainLink = { start: node.startIndex, end: node.endIndex };
+    if (prefix) link.prefix = unquote(prefix.text);
+    if (linkMiddleware.length > 0) link.middleware = middlewareTexts(linkMiddleware);
+    const from = controller ? handlerFromOf(controller.text) : undefined;
+    if (from) link.controller = from.from;
+    links.push(link);
+  }
+  links.sort((a, b) => a.start - b.start);
+  // Mounts by their target, with the prefix the framework gives (default) or the one they name (explicit).
+  const defaults = new Map<number, MountFact>();
+  const explicit = new Map<number, MountFact>();
   for (const match of matches) {
     const signIn = signInOf(match);
     if (signIn) {
@@ -452,7 +584,15 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     const scope = match.first('route.scope');
     const prefix = match.first('route.prefix');
     const opener = match.first('route.method');
-    if (scope && (prefix || opener)) {
+    const chainNode = match.first('route.chain');
+    const scopedNodes = match.all('route.middleware');
+    if (scope && (prefix || opener || chainNode || scopedNodes.length > 0)) {
+      // A group's path may follow the prefixes chained before it (Route::prefix('a')->group(...)).
+      const chained = linksIn(links, chainNode);
+      const own = prefix ? unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '') : '';
+      const path = chained.prefix === '' ? own : joinPaths(chained.prefix, own);
+      const scoped = [...chained.middleware, ...middlewareTexts(scopedNodes)];
+      if (!prefix && !opener && path === '' && scoped.length === 0 && chained.controller === undefined) continue;
       let block = blocks.get(scope.id);
       if (!block) {
         block = { line: lineOf(scope), end: endOf(scope), path: '' };
@@ -460,7 +600,10 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
         blocks.set(scope.id, block);
         facts.prefixes.push(block);
       }
-      if (prefix && block.path === '') block.path = unquote(prefix.text).replace(/^:(?=[A-Za-z_]\w*$)/, '');
+      // The same group read by several patterns: one gives its path, another its middleware or options.
+      if (block.path === '' && path !== '') block.path = path;
+      for (const text of scoped) if (!(block.middleware ?? []).includes(text)) (block.middleware ??= []).push(text);
+      if (chained.controller !== undefined && block.handlerFrom === undefined) block.handlerFrom = chained.controller;
       const written = match.first('route.options');
       if (written && block.options === undefined) {
         const options = optionsOf(written);
@@ -485,34 +628,97 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       }
       continue;
     }
-    const mountPrefix = match.first('mount.prefix');
-    const whole = match.first('mount.whole');
     const handed = match.first('mount.handed');
     const mounted = match.first('mount.target');
+    if (handed && mounted) {
+      const handoff: MountFact = { prefix: '', line: lineOf(handed), target: cut(mounted.text, TARGET_MAX), parent: handed.text, handoff: true };
+      const made = match.first('mount.prefix');
+      const parent = match.first('mount.parent');
+      if (made && parent) {
+        // A group made in the call itself (users.Register(v1.Group("/users"))): its prefix and middleware.
+        handoff.prefix = unquote(made.text);
+        handoff.parent = parent.text;
+        const inline = middlewareTexts(match.all('mount.middleware'));
+        if (inline.length > 0) handoff.middleware = inline;
+      }
+      handoffs.push(handoff);
+      continue;
+    }
+    const mountPrefix = match.first('mount.prefix');
+    // The prefix a framework gives a route file unless its mount names its own (Laravel's api).
+    const given = mountPrefix ? undefined : match.first('mount.default');
+    const whole = match.first('mount.whole');
+    const mountChain = match.first('mount.chain');
     // A mount names its prefix; one without a prefix of its own mounts its target where its parent answers.
-    if (mountPrefix || whole || (mounted && !handed)) {
+    if (mountPrefix || given || whole || mountChain || mounted) {
+      const chained = linksIn(links, mountChain);
       // A prefix written as a name (prefix=API_PREFIX) is looked up when the routes are put together.
       const written = mountPrefix === undefined || QUOTED_START.test(mountPrefix.text);
-      const mount: MountFact = { prefix: mountPrefix && written ? unquote(mountPrefix.text) : '', line: lineOf(mountPrefix ?? whole ?? mounted!) };
+      const prefix = given ? unquote(given.text) : joinPaths(chained.prefix, mountPrefix && written ? unquote(mountPrefix.text) : '');
+      const mount: MountFact = { prefix, line: lineOf(mountPrefix ?? given ?? whole ?? mountChain ?? mounted!) };
       if (mountPrefix && !written) mount.prefixFrom = cut(mountPrefix.text, TARGET_MAX);
       const name = match.first('mount.name');
       const parent = match.first('mount.parent');
       if (name) mount.name = name.text;
       if (parent) mount.parent = ownerName(chains, parent);
       if (mounted) mount.target = cut(mounted.text, TARGET_MAX);
+      const middleware = [...chained.middleware, ...middlewareTexts(match.all('mount.middleware'))];
+      if (middleware.length > 0) mount.middleware = middleware;
+      if (mounted && (mountPrefix || given)) {
+        // A mount whose prefix the framework gives unless the mount names its own: one mount of the two.
+        const own = mountPrefix !== undefined;
+        const other = (own ? defaults : explicit).get(mounted.id);
+        if (other && own) {
+          Object.assign(other, mount);
+          continue;
+        }
+        if (other) continue;
+        (own ? explicit : defaults).set(mounted.id, mount);
+      }
       mounts.push(mount);
       continue;
     }
-    if (handed && mounted) {
-      handoffs.push({ prefix: '', line: lineOf(handed), target: cut(mounted.text, TARGET_MAX), parent: handed.text, handoff: true });
+    const use = match.first('use');
+    if (use) {
+      // A list of middleware given at once guards as each of its names; a chained only or except is
+      // its own match of the same middleware.
+      let known = uses.get(use.id);
+      if (!known) {
+        known = middlewareTexts([use]).map((text) => ({ text, line: lineOf(use) }));
+        uses.set(use.id, known);
+      }
+      const on = match.first('use.on');
+      const scope = match.first('use.scope');
+      const only = match.first('use.only');
+      const except = match.first('use.except');
+      for (const fact of known) {
+        if (on && PLAIN_RECEIVER.test(on.text)) fact.on = on.text;
+        if (scope) fact.scope = spanOf(scope);
+        if (only) fact.only = actionNames(only.text);
+        if (except) fact.except = actionNames(except.text);
+      }
       continue;
     }
+    const refusal = match.first('refusal');
+    const status = match.first('refusal.status');
+    if (refusal && status) {
+      const code = refusalCodeOf(status.text);
+      if (code !== undefined && code >= 400 && !refusals.has(refusal.id)) {
+        const fact: RefusalFact = { status: code, line: lineOf(refusal) };
+        const when = switchOf(refusal);
+        if (when !== undefined) fact.when = when;
+        refusals.set(refusal.id, fact);
+      }
+      continue;
+    }
+    if (match.has('link.prefix') || match.has('link.guard') || match.has('link.controller')) continue;
     const doorName = match.nameWhere((name) => name.startsWith('door.') && !DOOR_PARTS.has(name));
     if (doorName === undefined) continue;
     const node = match.first(doorName)!;
     const door: DoorFact = { kind: doorName.slice('door.'.length), line: lineOf(node), end: endOf(node) };
     const name = match.first('door.name');
-    if (name) door.name = cut(unquote(name.text), DOOR_NAME_MAX);
+    const chained = linksIn(links, match.first('door.chain'));
+    if (name) door.name = cut(joinPaths(chained.prefix, unquote(name.text)), DOOR_NAME_MAX);
     const method = match.first('door.method');
     if (method) door.method = method.text;
     const target = match.first('door.target');
@@ -536,11 +742,19 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     }
     const handlerNode = match.last('door.handler');
     if (handlerNode) Object.assign(door, handlerOf(handlerNode));
+    const controller = match.first('door.controller');
+    const from = controller ? handlerFromOf(controller.text) : undefined;
+    if (from) {
+      door.handlerFrom = from.from;
+      if (from.method !== undefined) door.handler = from.method;
+    }
     const list = match.first('door.guards');
     if (list) {
       const guards = guardsOf(chains, list, name, handlerNode);
       if (guards.length > 0) door.guards = guards;
     }
+    const routeMiddleware = [...chained.middleware, ...middlewareTexts(match.all('door.middleware'))];
+    if (routeMiddleware.length > 0) door.middleware = routeMiddleware;
     const methods = match.first('door.methods');
     if (methods) {
       const names = methodNames(methods.text);
@@ -560,6 +774,8 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     // A registration that names several things registers each of them: one door per name.
     const each = match.has('door.each') && name ? `:${name.startIndex}` : '';
     const key = `${door.kind}:${door.line}:${node.startPosition.column}${chainEnd}${each}`;
+    // A match marked door.also only adds to a door that another match finds (the handler of a route).
+    if (!match.has('door.also')) found.add(key);
     const before = stored.get(key);
     const hasHandler = (d: DoorFact): boolean => d.handler !== undefined || d.handlerSpan !== undefined;
     // A door named by an address stands before the same registration read as named by a route name.
@@ -570,15 +786,11 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
       (addressed(door) && before.name !== undefined && !addressed(before)) ||
       (hasHandler(door) && !hasHandler(before))
     ) {
-      if (before) keepLists(door, before);
+      if (before) keepFound(door, before);
       stored.set(key, door);
-    } else {
-      // A methods list, or a chained only/except on a resource registration, is its own match of
-      // the same door: the door keeps what either match found.
-      keepLists(before, door);
-    }
+    } else keepFound(before, door);
   }
-  facts.doors = [...stored.values()].sort((a, b) => a.line - b.line);
+  facts.doors = [...stored].flatMap(([key, door]) => (found.has(key) ? [door] : [])).sort((a, b) => a.line - b.line);
   // A mount read both with its prefix and as included whole is the one with its prefix.
   const prefixed = mounts.filter((mount) => mount.prefix !== '' || mount.prefixFrom !== undefined);
   for (let at = mounts.length - 1; at >= 0; at--) {
@@ -587,14 +799,19 @@ export function readDoors(facts: FileFacts, matches: Captures[]): void {
     const same = (other: MountFact) => other.target === mount.target && other.parent === mount.parent && Math.abs(other.line - mount.line) <= SAME_CALL_LINES;
     if (prefixed.some(same)) mounts.splice(at, 1);
   }
-  // Only a named group of this file handed on gives the routes registered with it a prefix.
+  // Only a named group of this file, an object middleware is attached to, or a group made in the
+  // call, handed on gives the routes registered with it a prefix or middleware.
   const groups = new Set(mounts.flatMap((mount) => (mount.name === undefined ? [] : [mount.name])));
-  mounts.push(...handoffs.filter((handoff) => groups.has(handoff.parent!)));
+  for (const list of uses.values()) for (const use of list) if (use.on !== undefined) groups.add(use.on);
+  mounts.push(...handoffs.filter((handoff) => handoff.middleware !== undefined || handoff.prefix !== '' || groups.has(handoff.parent!)));
   if (mounts.length > 0) facts.mounts = mounts;
   // Path rules are tried in the order they are written, which the order of matches need not keep.
   if (signIns.size > 0) facts.signIns = [...signIns.values()].sort((a, b) => a.at - b.at).map((entry) => entry.fact);
   if (chains.signInNames.length > 0) facts.signInNames = chains.signInNames;
   if (declarations.size > 0) facts.declarations = [...declarations.values()].sort((a, b) => a.line - b.line);
+  const used = [...uses.values()].flat().filter((fact) => fact.on !== undefined || fact.scope !== undefined);
+  if (used.length > 0) facts.uses = used.sort((a, b) => a.line - b.line);
+  if (refusals.size > 0) facts.refusals = [...refusals.values()].sort((a, b) => a.line - b.line);
 }
 
 export function readOutside(facts: FileFacts, matches: Captures[]): void {

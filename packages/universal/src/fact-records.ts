@@ -57,6 +57,10 @@ export interface DoorFact {
    * stands as `outer.inner`): `to`, `via`, `only` ... in `get 'x', to: 'c#a', via: [:get, :post]`.
    */
   options?: Record<string, string>;
+  /** The middleware given with the route itself, as written, which runs before the handler. */
+  middleware?: string[];
+  /** What the handler is taken from: its class (PhotoController) or the module it is read from (handlers). */
+  handlerFrom?: string;
 }
 
 /** A check that runs before a route's handler; `signIn` when the framework's documented form says what it is. */
@@ -118,6 +122,10 @@ export interface PrefixFact {
   method?: string;
   /** Its keyword options, as on a door fact. */
   options?: Record<string, string>;
+  /** The middleware the group runs before every route inside it, as written. */
+  middleware?: string[];
+  /** The class whose methods the routes inside name as their handlers (Route::controller(X::class)). */
+  handlerFrom?: string;
 }
 
 /**
@@ -137,10 +145,33 @@ export interface MountFact {
   name?: string;
   parent?: string;
   target?: string;
-  /** A route group (`parent`) handed to the function `target` that registers routes on it; no prefix of its own. */
+  /** A route group (`parent`) handed to the function `target` that registers routes on it, under `prefix` when it is made in the call. */
   handoff?: true;
   /** The name whose value is the prefix (prefix=API_PREFIX), when the prefix is not written out. */
   prefixFrom?: string;
+  /** The middleware the group or mount runs before every route under it, as written. */
+  middleware?: string[];
+}
+
+/**
+ * Something that runs before handlers: on an object (`on`, routes registered on it after `line`
+ * and groups made from it after that line), or over a span (`scope`: routes declared inside it, or
+ * handlers defined inside it, keeping `only` and leaving out `except` by the handler's name).
+ */
+export interface UseGuardFact {
+  text: string;
+  line: number;
+  on?: string;
+  scope?: Span;
+  only?: string[];
+  except?: string[];
+}
+
+/** A refusal written in code: its status, and the bare name that switches it on when an if around it tests one. */
+export interface RefusalFact {
+  status: number;
+  line: number;
+  when?: string;
 }
 
 /**
@@ -215,6 +246,9 @@ export interface FileFacts {
   /** The names this file binds to sign-in checks (const auth = { required: jwt(...) }). */
   signInNames?: SignInName[];
   declarations?: DeclarationFact[];
+  /** Middleware attached to an object or over a span (Use, middleware()), by what it covers. */
+  uses?: UseGuardFact[];
+  refusals?: RefusalFact[];
   inputs?: InputFact[];
   constraints?: ConstraintFact[];
   entryExports?: string[];

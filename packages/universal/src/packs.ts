@@ -213,6 +213,13 @@ export interface PackSpec {
    * when nothing in the code read gives one, so that no address is made up.
    */
   unmountedPrefix?: string;
+  /**
+   * The sign-in middleware the language's frameworks ship, by a guard's text as written (quotes taken
+   * off): `required` refuses a request that is not signed in (401), `optional` lets it through. A
+   * guard neither names is judged by the definition it names in the project, if any: one that
+   * refuses with 401 is a sign-in.
+   */
+  middlewareSignIn?: { required?: string; optional?: string };
   hooks?: string;
   arguments?: { keyword?: string; spread?: string[] };
   member?: { node: string; field: string };

@@ -19,7 +19,7 @@ function grammarsOf(pack: LanguagePack): Map<string, string[]> {
 test('the shipped packs are the eleven of the table, with their versions and extensions', () => {
   const table: Record<string, [string, Record<string, string>]> = {
     csharp: ['2', { '.cs': 'tree-sitter-c-sharp.wasm' }],
-    go: ['6', { '.go': 'tree-sitter-go.wasm' }],
+    go: ['7', { '.go': 'tree-sitter-go.wasm' }],
     java: ['2', { '.java': 'tree-sitter-java.wasm' }],
     javascript: [
       '6',
@@ -30,7 +30,7 @@ test('the shipped packs are the eleven of the table, with their versions and ext
         '.cjs': 'tree-sitter-javascript.wasm',
       },
     ],
-    php: ['1', { '.php': 'tree-sitter-php.wasm' }],
+    php: ['2', { '.php': 'tree-sitter-php.wasm' }],
     python: ['6', { '.py': 'tree-sitter-python.wasm' }],
     ruby: ['2', { '.rb': 'tree-sitter-ruby.wasm', '.rake': 'tree-sitter-ruby.wasm' }],
     rust: ['2', { '.rs': 'tree-sitter-rust.wasm' }],

@@ -590,6 +590,18 @@ test('a route path holding a random key keeps its leading path with the placehol
   }
 });
 
+test('a route address handed to a call stays under a credential-like name; a key in its place is still hidden', () => {
+  const cases: Array<[string, string]> = [
+    ['testAuth := r.Group("/api/ping")', 'testAuth := r.Group("/api/ping")'],
+    ['authRoutes := router.Group("/api/v1/auth", middleware)', 'authRoutes := router.Group("/api/v1/auth", middleware)'],
+    ["$auth = Route::prefix('/users/{user}/tokens')", "$auth = Route::prefix('/users/{user}/tokens')"],
+    ['token := sign("/hunter2")', `token := sign("${PLACEHOLDER}")`],
+    ['secret := "/api/ping"', `secret := "${PLACEHOLDER}"`],
+    ['authGroup := r.Group("/q8Zr2Lm0Xv5Tn7Kp")', `authGroup := r.Group("${PLACEHOLDER}")`],
+  ];
+  for (const [input, expected] of cases) assert.equal(filterSecretPatterns(input), expected, input);
+});
+
 test('a name is hidden or kept as it stands: at a run start of at most 81 characters, after a hidden value, as a bound arrow parameter, compared', () => {
   // Each text with what the filter gives of it: names inside longer runs, after a digit or a dot, chained,
   // arrow parameters (also after digits and tabs), comparisons near and far from their operators.

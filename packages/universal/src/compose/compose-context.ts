@@ -56,6 +56,8 @@ export interface DoorShape {
   target?: string;
   /** The checks written between a route's name and its handler. */
   guards?: GuardFact[];
+  /** What the handler is taken from: its class, or the module it is read from. */
+  handlerFrom?: string;
 }
 
 /** The sign-in rule that decides a web door: whether a request must come signed in, and where that is written. */
@@ -99,6 +101,8 @@ export interface FoundDoor {
   before?: BeforeStep[];
   /** Why no handler of the project's could be found for the door. */
   missing?: string;
+  /** The handler the door names when it is not in the code read. */
+  unfound?: string;
 }
 
 export type { Binding, Candidate, RoadRecord };

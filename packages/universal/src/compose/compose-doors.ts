@@ -23,7 +23,7 @@ import { readsRoutes, routingDoors } from './compose-routing.js';
 import { fewWords, sourceOf, targetWords } from './compose-words.js';
 import { patternPath, regexRoutes, viewDoors } from './compose-views.js';
 import { guardSignIn } from './compose-guards.js';
-import { DOOR_KINDS, type CallFact, type DoorFact, type FileFacts, type Span } from '../facts.js';
+import { DOOR_KINDS, type CallFact, type DefFact, type DoorFact, type FileFacts, type Span, type UseGuardFact } from '../facts.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
 import type { FileDoorRule, LanguagePack } from '../packs.js';
@@ -72,6 +72,9 @@ export function doorName(c: Composition, door: DoorShape, file: string): string 
 interface NamedMount {
   prefix: string;
   parent?: string;
+  /** Where the group is made, and the middleware it runs before every route under it. */
+  line?: number;
+  middleware?: string[];
 }
 
 /** A module's routes mounted under a prefix: by the file that mounts it and the object it is mounted on. */
@@ -79,6 +82,18 @@ interface ModuleMount {
   prefix: string;
   from: string;
   parent?: string;
+  line?: number;
+  middleware?: string[];
+}
+
+/** A route group handed to a function that registers routes on it: the function's lines and the call. */
+interface Handoff {
+  def: Span;
+  from: string;
+  line: number;
+  parent: string;
+  prefix: string;
+  middleware: string[];
 }
 
 /** The route prefixes that mounts give to named objects and to whole modules. */
@@ -87,7 +102,27 @@ export interface Mounts {
   /** Objects of a file mounted on another object of it, under a prefix: app.use('/api', router). */
   under: Map<string, Map<string, NamedMount>>;
   modules: Map<string, ModuleMount>;
+  /** By file, the middleware attached to each of its objects (g.Use(mw)), in line order. */
+  uses: Map<string, Map<string, UseGuardFact[]>>;
+  /** By the file a registration function stands in, the groups handed to its functions. */
+  handoffs: Map<string, Handoff[]>;
 }
+
+/** Where a piece of middleware that runs before a door's handler is written, and its text as written. */
+interface MiddlewareSite {
+  text: string;
+  file: string;
+  line: number;
+}
+
+/** One way a door's routes are reached through the mounts: the prefix in front of them and the middleware met. */
+interface Reach {
+  prefix: string;
+  middleware: MiddlewareSite[];
+}
+
+/** The most ways one registration is reached through the functions it is handed to. */
+const MAX_REACHES = 4;
 
 /** The files the binding of a name in a file stands for. */
 function filesBound(c: Composition, file: string, name: string): string[] {
@@ -105,7 +140,8 @@ function nameMount(map: Map<string, Map<string, NamedMount>>, file: string, name
 
 /**
  * The repository files a mounted object written as a file stands for: a module loaded in place
- * (require('./routes/api')) or a route file named by its path from the project (routes/api.php).
+ * (require('./routes/api')) or a route file named by its path from the project (routes/api.php,
+ * or __DIR__.'/../routes/api.php' from a folder beside it).
  */
 function mountedFiles(c: Composition, file: string, target: string): string[] {
   const required = /^require\(\s*['"`]([^'"`]+)['"`]\s*\)$/.exec(target);
@@ -117,17 +153,17 @@ function mountedFiles(c: Composition, file: string, target: string): string[] {
     const files = c.resolver.resolve(file, dotted, pack)?.files ?? [];
     if (files.length > 0) return files;
   }
-  const path = /^['"]([^'"]+)['"]$/.exec(target)?.[1]?.replace(/^\.?\//, '');
+  const path = /['"]([^'"]+)['"]$/.exec(target)?.[1]?.replace(/^(?:\.{0,2}\/)+/, '');
   if (path === undefined || !path.includes('/')) return [];
   return c.files.filter((listed) => listed === path || listed.endsWith(`/${path}`));
 }
 
-/** The file defining the function a call text names (routes.AddUserRoutes, addPingRoutes), or nothing. */
-function handedTo(c: Composition, file: string, callee: string, line: number): string | undefined {
+/** The function a call text names (routes.AddUserRoutes, addPingRoutes), or nothing. */
+function handedTo(c: Composition, file: string, callee: string, line: number): { file: string; def: DefFact } | undefined {
   const dot = callee.lastIndexOf('.');
   const call: CallFact = { name: callee.slice(dot + 1), line, col: 0 };
   if (dot > 0) call.receiver = callee.slice(0, dot);
-  return resolveMadeCall(c, file, call)?.at.file;
+  return resolveMadeCall(c, file, call)?.at;
 }
 
 /**
@@ -148,9 +184,9 @@ function unquoteText(text: string): string {
   return /^[rRbBfFuU]{0,2}(['"`]{1,3})([\s\S]*)\1$/.exec(text)?.[2] ?? text;
 }
 
-/** Reads every file's mounts: named route groups, and module prefixes for mounted imported objects. */
+/** Reads every file's mounts: named route groups, groups handed to functions, module prefixes and middleware on objects. */
 export function readMounts(c: Composition): Mounts {
-  const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map() };
+  const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map(), uses: new Map(), handoffs: new Map() };
   const setModule = (target: string, record: ModuleMount): void => {
     // A module included whole somewhere keeps the prefix another file mounts it under.
     const before = mounts.modules.get(target);
@@ -158,21 +194,37 @@ export function readMounts(c: Composition): Mounts {
     mounts.modules.set(target, record);
   };
   for (const [file, facts] of c.facts) {
+    for (const use of facts.uses ?? []) {
+      if (use.on === undefined) continue;
+      let on = mounts.uses.get(file);
+      if (!on) mounts.uses.set(file, (on = new Map()));
+      on.set(use.on, [...(on.get(use.on) ?? []), use]);
+    }
     const regex = regexRoutes(packOf(c, file));
     for (const written of facts.mounts ?? []) {
       let mount = written;
       if (written.prefixFrom !== undefined) mount = { ...written, prefix: namedPrefix(c, written.prefixFrom) };
       else if (regex) mount = { ...written, prefix: patternPath(written.prefix) };
       if (mount.handoff && mount.target !== undefined && mount.parent !== undefined) {
-        // A group handed to a registration function: the routes of the file that defines it take
-        // the group's prefix (one router per module, as for any mounted module).
+        // A group handed to a registration function: the routes that function registers take the
+        // group's prefix and middleware, wherever it is defined.
         const target = handedTo(c, file, mount.target, mount.line);
-        if (target !== undefined && target !== file) setModule(target, { prefix: '', from: file, parent: mount.parent });
+        if (target === undefined || (target.file === file && target.def.line <= mount.line && target.def.end >= mount.line)) continue;
+        const handoff: Handoff = {
+          def: { line: target.def.line, end: target.def.end },
+          from: file,
+          line: mount.line,
+          parent: mount.parent,
+          prefix: mount.prefix,
+          middleware: mount.middleware ?? [],
+        };
+        mounts.handoffs.set(target.file, [...(mounts.handoffs.get(target.file) ?? []), handoff]);
         continue;
       }
       if (mount.name !== undefined) {
-        const record: NamedMount = { prefix: mount.prefix };
+        const record: NamedMount = { prefix: mount.prefix, line: mount.line };
         if (mount.parent !== undefined) record.parent = mount.parent;
+        if (mount.middleware !== undefined) record.middleware = mount.middleware;
         nameMount(mounts.named, file, mount.name, record);
       }
       if (mount.target !== undefined) {
@@ -183,8 +235,9 @@ export function readMounts(c: Composition): Mounts {
         // A module that only passes on another's default export (export { default } from './documents')
         // mounts the routes of the module it names.
         if (targets.length > 0) targets = exportedFiles(c, targets, 'default');
-        const record: ModuleMount = { prefix: mount.prefix, from: file };
+        const record: ModuleMount = { prefix: mount.prefix, from: file, line: mount.line };
         if (mount.parent !== undefined) record.parent = mount.parent;
+        if (mount.middleware !== undefined) record.middleware = mount.middleware;
         if (targets.length === 0 && mount.parent !== undefined) {
           // An object of this very file mounted on another one (app.use('/api', router)): its routes
           // take the prefix after the prefix of what it is mounted on.
@@ -204,30 +257,62 @@ export function readMounts(c: Composition): Mounts {
   return mounts;
 }
 
-/** The prefix a module mount gives: its own after the prefix of the object it is mounted on. */
-function modulePrefix(c: Composition, mounts: Mounts, mount: ModuleMount, depth: number): string {
-  if (mount.parent === undefined || depth >= MAX_MOUNT_STEPS) return mount.prefix;
-  const outer = mountPrefix(c, mounts, mount.from, mount.parent, depth + 1);
-  return outer === '' ? mount.prefix : joinRoute(outer, mount.prefix);
+/** The middleware sites of texts written at one place. */
+function sitesOf(texts: readonly string[] | undefined, file: string, line: number): MiddlewareSite[] {
+  return (texts ?? []).map((text) => ({ text, file, line }));
 }
 
-/** The prefix of routes declared on the object `receiver` in `file`; empty without one. */
-export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiver: string, depth = 0): string {
+/**
+ * The ways the routes registered on the object `receiver` at `line` of `file` are reached, each with
+ * the prefix in front of them and the middleware that runs first: the named groups it is made from, the
+ * middleware attached to each of them before the routes or groups were made from it, the functions it
+ * is handed to and the module mounts of its file. One way, with an empty prefix, when nothing mounts it.
+ */
+function reachesOf(c: Composition, mounts: Mounts, file: string, receiver: string, line: number, depth = 0): Reach[] {
   let gathered = '';
+  const middleware: MiddlewareSite[] = [];
   const add = (prefix: string): void => {
     gathered = gathered === '' ? joinRoute(prefix, '') : joinRoute(prefix, gathered);
   };
   const named = mounts.named.get(file);
   const under = mounts.under.get(file);
+  const uses = mounts.uses.get(file);
   let name: string | undefined = receiver;
+  let at = line;
   for (let step = 0; name !== undefined && step < MAX_MOUNT_STEPS; step++) {
+    // What was attached to the object before the routes, or the group, were made from it.
+    for (const use of uses?.get(name) ?? []) {
+      const scope = use.scope;
+      if (use.line < at && (scope === undefined || (scope.line <= at && scope.end >= at))) middleware.push({ text: use.text, file, line: use.line });
+    }
     const own: NamedMount | undefined = named?.get(name);
     const up: NamedMount | undefined = under?.get(name);
     if (!own && !up) break;
-    if (own) add(own.prefix);
+    if (own) {
+      add(own.prefix);
+      middleware.push(...sitesOf(own.middleware, file, own.line ?? at));
+    }
     if (up) add(up.prefix);
+    at = own?.line ?? at;
     name = up?.parent ?? own?.parent;
   }
+  const reaches: Reach[] = [];
+  if (depth < MAX_MOUNT_STEPS) {
+    // The groups handed to the function the registration stands in.
+    const around = innermost(c.facts.get(file), line);
+    for (const handoff of mounts.handoffs.get(file) ?? []) {
+      if (!around || handoff.def.line !== around.line || handoff.def.end !== around.end) continue;
+      for (const outer of reachesOf(c, mounts, handoff.from, handoff.parent, handoff.line, depth + 1)) {
+        if (reaches.length >= MAX_REACHES) break;
+        const prefix = [outer.prefix, handoff.prefix, gathered].reduce(
+          (joined, part) => (part === '' ? joined : joined === '' ? joinRoute(part, '') : joinRoute(joined, part)),
+          '',
+        );
+        reaches.push({ prefix, middleware: [...middleware, ...sitesOf(handoff.middleware, handoff.from, handoff.line), ...outer.middleware] });
+      }
+    }
+  }
+  if (reaches.length > 0) return reaches;
   let found: ModuleMount | undefined;
   for (const target of receiver === '' ? [] : filesBound(c, file, receiver)) {
     found = mounts.modules.get(target);
@@ -235,8 +320,14 @@ export function mountPrefix(c: Composition, mounts: Mounts, file: string, receiv
   }
   // A module mounted by another file gives its own routes that file's prefix too.
   found ??= mounts.modules.get(file);
-  if (found !== undefined) add(modulePrefix(c, mounts, found, depth));
-  return gathered;
+  if (found !== undefined) {
+    const outer =
+      found.parent === undefined || depth >= MAX_MOUNT_STEPS ? undefined : reachesOf(c, mounts, found.from, found.parent, found.line ?? 0, depth + 1)[0];
+    const prefix = outer === undefined || outer.prefix === '' ? found.prefix : joinRoute(outer.prefix, found.prefix);
+    add(prefix);
+    middleware.push(...sitesOf(found.middleware, found.from, found.line ?? 1), ...(outer?.middleware ?? []));
+  }
+  return [{ prefix: gathered, middleware }];
 }
 
 /** Whether anything read gives the object `receiver` in `file` a prefix or a mount, even an empty one. */
@@ -245,21 +336,157 @@ function isMounted(c: Composition, mounts: Mounts, file: string, receiver: strin
   return filesBound(c, file, receiver).some((target) => mounts.modules.has(target));
 }
 
-/** The line span whose code a door's journey walks, and the file it lies in. */
-export function bodyOf(c: Composition, file: string, door: DoorShape): { body: Span; bodyFile: string } {
+/** The line span whose code a door's journey walks, the file it lies in, and the handler named but not found. */
+export function bodyOf(c: Composition, file: string, door: DoorShape): { body: Span; bodyFile: string; unfound?: string } {
   if (door.handlerSpan) return { body: door.handlerSpan, bodyFile: file };
+  if (door.handler === undefined && door.handlerFrom !== undefined) {
+    // A class that is the handler itself (an invokable controller): its whole body.
+    const owner = classOf(c, file, door.handlerFrom);
+    if (owner) return { body: { line: owner.def.line, end: owner.def.end }, bodyFile: owner.file };
+    return { body: { line: door.line, end: door.end }, bodyFile: file, unfound: door.handlerFrom };
+  }
   if (door.handler !== undefined) {
+    if (door.handlerFrom !== undefined) {
+      const method = methodOf(c, file, door.handlerFrom, door.handler);
+      if (method) return { body: { line: method.def.line, end: method.def.end }, bodyFile: method.file };
+    }
     const facts = c.facts.get(file);
     // A door declared on its handler (an attribute or annotation of the method) is that very
     // definition, whatever other definitions share its name (overloads).
-    const named = facts?.defs.filter((entry) => entry.name === door.handler && entry.kind !== 'class') ?? [];
+    const named = door.handlerFrom === undefined ? (facts?.defs.filter((entry) => entry.name === door.handler && entry.kind !== 'class') ?? []) : [];
     const def = named.find((entry) => entry.line <= door.line && entry.end >= door.end) ?? named[0];
     if (def) return { body: { line: def.line, end: def.end }, bodyFile: file };
     const call: CallFact = { name: door.handler, line: door.line, col: 0 };
+    if (door.handlerFrom !== undefined) call.receiver = door.handlerFrom;
     const target = resolveMadeCall(c, file, call);
     if (target) return { body: { line: target.at.def.line, end: target.at.def.end }, bodyFile: target.at.file };
+    const unfound = door.handlerFrom === undefined ? door.handler : `${door.handlerFrom}.${door.handler}`;
+    return { body: { line: door.line, end: door.end }, bodyFile: file, unfound };
   }
   return { body: { line: door.line, end: door.end }, bodyFile: file };
+}
+
+/**
+ * The method `name` of the class `owner`, wherever the class is defined: of several classes of that
+ * name, the one in a file named after it, else the first.
+ */
+function methodOf(c: Composition, file: string, owner: string, name: string): { file: string; def: DefFact } | undefined {
+  for (const { file: at, def: owning } of classesNamed(c, file, owner)) {
+    const method = c.facts
+      .get(at)
+      ?.defs.find((def) => def.name === name && def.kind !== 'class' && def.line >= owning.line && def.end <= owning.end && def !== owning);
+    if (method) return { file: at, def: method };
+  }
+  return undefined;
+}
+
+/** The classes of a name, those of the file itself first, then those in a file named after them, then the rest. */
+function classesNamed(c: Composition, file: string, owner: string): { file: string; def: DefFact }[] {
+  const classes = (c.defsByName.get(owner) ?? []).filter((candidate) => candidate.def.kind === 'class');
+  const own = classes.filter((candidate) => candidate.file === file);
+  const named = classes.filter((candidate) => candidate.file !== file && stemOf(candidate.file) === owner);
+  return [...own, ...named, ...classes.filter((candidate) => !own.includes(candidate) && !named.includes(candidate))];
+}
+
+/** The class of a name a door's handler is taken from, or nothing. */
+function classOf(c: Composition, file: string, owner: string): { file: string; def: DefFact } | undefined {
+  return classesNamed(c, file, owner)[0];
+}
+
+/**
+ * The guards written around a door's handler: those over a class or block that holds it (a
+ * controller's middleware), keeping their `only` and leaving out their `except` actions by the
+ * handler's name.
+ */
+function handlerMiddleware(c: Composition, door: Omit<FoundDoor, 'name'>): MiddlewareSite[] {
+  if (door.unfound !== undefined) return [];
+  const facts = c.facts.get(door.bodyFile);
+  const sites: MiddlewareSite[] = [];
+  const action = innermost(facts, door.body.line)?.name ?? door.door.handler;
+  for (const guard of facts?.uses ?? []) {
+    const scope = guard.scope;
+    if (guard.on !== undefined || scope === undefined || scope.line > door.body.line || scope.end < door.body.end) continue;
+    if (guard.only !== undefined && (action === undefined || !guard.only.includes(action))) continue;
+    if (guard.except !== undefined && action !== undefined && guard.except.includes(action)) continue;
+    sites.push({ text: guard.text, file: door.bodyFile, line: guard.line });
+  }
+  // The guards written around the routes themselves, in the door's own file.
+  if (door.bodyFile !== door.file) {
+    for (const guard of c.facts.get(door.file)?.uses ?? []) {
+      const scope = guard.scope;
+      if (guard.on !== undefined || scope === undefined || scope.line > door.door.line || scope.end < door.door.end) continue;
+      sites.push({ text: guard.text, file: door.file, line: guard.line });
+    }
+  }
+  return sites;
+}
+
+/** A guard's text without the quotes it is written in. */
+function unquoted(text: string): string {
+  const quoted = /^(['"`])([\s\S]*)\1$/.exec(text);
+  return quoted ? quoted[2]! : text;
+}
+
+const signInPatterns = new WeakMap<LanguagePack, { required?: RegExp; optional?: RegExp }>();
+
+function signInPatternsOf(pack: LanguagePack): { required?: RegExp; optional?: RegExp } {
+  let patterns = signInPatterns.get(pack);
+  if (!patterns) {
+    patterns = {};
+    const spec = pack.spec.middlewareSignIn;
+    if (spec?.required !== undefined) patterns.required = new RegExp(spec.required);
+    if (spec?.optional !== undefined) patterns.optional = new RegExp(spec.optional);
+    signInPatterns.set(pack, patterns);
+  }
+  return patterns;
+}
+
+/**
+ * Whether a guard makes a request sign in: "required" when it refuses one that is not signed in,
+ * "optional" when it only reads who is. A guard its pack names is judged by the pack; a guard
+ * written as code (a call or a class of the project) by the definition it names, which refuses with
+ * 401: optional when every such refusal stands under an if on a bare name and the guard is made
+ * with false, not true (AuthMiddleware(false)).
+ */
+function middlewareSignInKind(c: Composition, site: MiddlewareSite): 'required' | 'optional' | undefined {
+  const pack = packOf(c, site.file);
+  const text = unquoted(site.text);
+  if (pack) {
+    const patterns = signInPatternsOf(pack);
+    if (patterns.optional?.test(text)) return 'optional';
+    if (patterns.required?.test(text)) return 'required';
+  }
+  if (text !== site.text) return undefined;
+  const reference = /^\\?([A-Za-z_][\w\\]*)::class$/.exec(text);
+  let target: { file: string; def: DefFact } | undefined;
+  if (reference) target = classOf(c, site.file, reference[1]!.split('\\').pop()!);
+  else {
+    const callee = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\s*(?:\(|$)/.exec(text)?.[1];
+    if (callee === undefined) return undefined;
+    const dot = callee.lastIndexOf('.');
+    const call: CallFact = { name: callee.slice(dot + 1), line: site.line, col: 0 };
+    if (dot > 0) call.receiver = callee.slice(0, dot);
+    target = resolveMadeCall(c, site.file, call)?.at;
+  }
+  if (!target) return undefined;
+  const { line, end } = target.def;
+  const refusals = (c.facts.get(target.file)?.refusals ?? []).filter((refusal) => refusal.status === 401 && refusal.line >= line && refusal.line <= end);
+  if (refusals.length === 0) return undefined;
+  const args = text.slice(text.indexOf('(') + 1);
+  if (refusals.every((refusal) => refusal.when !== undefined) && /\bfalse\b/.test(args) && !/\btrue\b/.test(args)) return 'optional';
+  return 'required';
+}
+
+/** The first of the guards that refuses a request not signed in, or nothing when none does. */
+function middlewareSignIn(c: Composition, guards: readonly MiddlewareSite[]): MiddlewareSite | undefined {
+  const seen = new Set<string>();
+  for (const site of guards) {
+    const key = `${site.file}:${site.line}:${site.text}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (middlewareSignInKind(c, site) === 'required') return site;
+  }
+  return undefined;
 }
 
 function shapeOf(fact: DoorFact, kind: DoorKind): DoorShape {
@@ -271,6 +498,7 @@ function shapeOf(fact: DoorFact, kind: DoorKind): DoorShape {
   if (fact.receiver !== undefined) shape.receiver = fact.receiver;
   if (fact.target !== undefined) shape.target = fact.target;
   if (fact.guards !== undefined) shape.guards = fact.guards;
+  if (fact.handlerFrom !== undefined) shape.handlerFrom = fact.handlerFrom;
   return shape;
 }
 
@@ -306,51 +534,83 @@ function codeDoors(c: Composition, mounts: Mounts, file: string, facts: FileFact
       startedHere = true;
     }
     const asRead = shapeOf(fact, fact.kind);
-    const shape = { ...asRead };
-    if (shape.kind === 'web' && shape.name !== undefined && regexRoutes(packOf(c, file))) shape.name = patternPath(shape.name);
-    if (shape.kind === 'web') {
-      const answered = defaultMethod(c, file, fact);
-      if (answered !== undefined) shape.method = answered;
-      const spelled = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)\s+(\/.*)$/.exec(shape.name ?? '');
-      if (spelled) {
-        shape.method = spelled[1]!;
-        shape.name = spelled[2]!;
+    if (asRead.kind !== 'web') {
+      const shape = { ...asRead };
+      const viewed = viewDoors(c, file, shape, fact);
+      if (viewed !== undefined) {
+        for (const one of viewed) push(c, { file, door: one.door, body: one.body, bodyFile: one.bodyFile, from: 'code' });
+        continue;
       }
-      // Every class or group around the door whose path starts the routes inside it, outermost first
-      // (blocks read by kind belong to a nesting routes language, read with its routes).
-      const around = facts.prefixes
-        .filter((candidate) => candidate.method === undefined && candidate.line <= fact.line && candidate.end >= fact.end)
-        .sort((a, b) => b.end - b.line - (a.end - a.line));
-      if (around.length > 0) {
-        let route = shape.name ?? '';
-        const regex = regexRoutes(packOf(c, file));
-        for (let index = around.length - 1; index >= 0; index--) {
-          const path = controllerPath(facts, around[index]!, fact);
-          route = joinRoute(regex ? patternPath(path) : path, route);
-        }
-        shape.name = route;
-      }
-      // A route written on no object (a URL pattern) takes the prefix its file is included under.
-      const outer = mountPrefix(c, mounts, file, shape.receiver ?? '');
-      if (outer !== '') shape.name = joinRoute(outer, shape.name ?? '');
-      const unmounted = packOf(c, file)?.spec.unmountedPrefix;
-      if (shape.name !== undefined && shape.name !== '' && !shape.name.startsWith('/') && isPlainPath(shape.name)) {
-        // A route that answers only under its router's mount, on a router nothing mounts, says so.
-        const placed = around.length > 0 || (shape.receiver !== undefined && isMounted(c, mounts, file, shape.receiver));
-        shape.name = unmounted !== undefined && !placed ? `${unmounted}/${shape.name}` : `/${shape.name}`;
-      }
-      if (isWebhookName(c.shared, shape.name ?? '')) shape.kind = 'webhook';
-    }
-    const viewed = viewDoors(c, file, shape, fact);
-    if (viewed !== undefined) {
-      for (const one of viewed) push(c, { file, door: one.door, body: one.body, bodyFile: one.bodyFile, from: 'code' });
+      for (const one of registered(shape, fact)) push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
       continue;
     }
-    for (const one of registered(shape, fact)) {
-      push(c, { file, door: one, ...bodyOf(c, file, one === shape ? asRead : one), from: 'code' });
-    }
+    // A route written on no object (a URL pattern) takes the prefix its file is included under.
+    for (const reach of reachesOf(c, mounts, file, asRead.receiver ?? '', fact.line)) webDoors(c, mounts, file, facts, fact, asRead, reach);
   }
   routingDoors(c, file, facts, (found) => push(c, found));
+}
+
+/** The web doors of one registration reached one way through its mounts, with the middleware they meet. */
+function webDoors(c: Composition, mounts: Mounts, file: string, facts: FileFacts, fact: DoorFact, written: DoorShape, reach: Reach): void {
+  const asRead = { ...written };
+  if (asRead.handlerFrom === undefined && asRead.handlerSpan === undefined) {
+    // A group that names the controller of the routes inside it (Route::controller(X::class)->group).
+    const group = facts.prefixes
+      .filter((candidate) => candidate.handlerFrom !== undefined && candidate.line <= fact.line && candidate.end >= fact.end)
+      .sort((a, b) => a.end - a.line - (b.end - b.line))[0];
+    if (group?.handlerFrom !== undefined) asRead.handlerFrom = group.handlerFrom;
+  }
+  const shape = { ...asRead };
+  const regex = regexRoutes(packOf(c, file));
+  if (shape.name !== undefined && regex) shape.name = patternPath(shape.name);
+  const middleware: MiddlewareSite[] = sitesOf(fact.middleware, file, fact.line);
+  const answered = defaultMethod(c, file, fact);
+  if (answered !== undefined) shape.method = answered;
+  const spelled = /^(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS)\s+(\/.*)$/.exec(shape.name ?? '');
+  if (spelled) {
+    shape.method = spelled[1]!;
+    shape.name = spelled[2]!;
+  }
+  // Every class or group around the door whose path starts the routes inside it, outermost first
+  // (blocks read by kind belong to a nesting routes language, read with its routes).
+  const around = facts.prefixes
+    .filter((candidate) => candidate.method === undefined && candidate.line <= fact.line && candidate.end >= fact.end)
+    .sort((a, b) => b.end - b.line - (a.end - a.line));
+  if (around.length > 0) {
+    let route = shape.name ?? '';
+    for (let index = around.length - 1; index >= 0; index--) {
+      const group = around[index]!;
+      // A group that only gives middleware adds nothing to the path.
+      if (group.path === '' && group.middleware !== undefined) continue;
+      const path = controllerPath(facts, group, fact);
+      route = joinRoute(regex ? patternPath(path) : path, route);
+    }
+    shape.name = route;
+    // The innermost group's middleware runs first.
+    for (const group of around) middleware.push(...sitesOf(group.middleware, file, group.line));
+  }
+  if (reach.prefix !== '') shape.name = joinRoute(reach.prefix, shape.name ?? '');
+  middleware.push(...reach.middleware);
+  const unmounted = packOf(c, file)?.spec.unmountedPrefix;
+  if (shape.name !== undefined && shape.name !== '' && !shape.name.startsWith('/') && isPlainPath(shape.name)) {
+    // A route that answers only under its router's mount, on a router nothing mounts, says so.
+    const placed = around.length > 0 || (shape.receiver !== undefined && isMounted(c, mounts, file, shape.receiver));
+    shape.name = unmounted !== undefined && !placed ? `${unmounted}/${shape.name}` : `/${shape.name}`;
+  }
+  if (isWebhookName(c.shared, shape.name ?? '')) shape.kind = 'webhook';
+  const viewed = viewDoors(c, file, shape, fact);
+  if (viewed !== undefined) {
+    for (const one of viewed) push(c, { file, door: one.door, body: one.body, bodyFile: one.bodyFile, from: 'code' });
+    return;
+  }
+  for (const one of registered(shape, fact)) {
+    const body = bodyOf(c, file, one === shape ? asRead : one);
+    const found: Omit<FoundDoor, 'name'> = { file, door: one, body: body.body, bodyFile: body.bodyFile, from: 'code' };
+    if (body.unfound !== undefined) found.unfound = body.unfound;
+    const site = middlewareSignIn(c, [...middleware, ...handlerMiddleware(c, found)]);
+    if (site !== undefined) found.signIn = { rule: 'required', file: site.file, line: site.line, text: site.text, status: 401 };
+    push(c, found);
+  }
 }
 
 /** The method the pack says a registration that lists no methods answers, such as GET for @app.route. */
@@ -394,6 +654,7 @@ const RESOURCE_ACTIONS: Record<string, ResourceAction[]> = {
     { action: 'show', method: 'GET', path: ':id' },
     { action: 'edit', method: 'GET', path: ':id/edit' },
     { action: 'update', method: 'PUT', path: ':id' },
+    { action: 'update', method: 'PATCH', path: ':id' },
     { action: 'destroy', method: 'DELETE', path: ':id' },
   ],
 };
@@ -419,8 +680,15 @@ function registered(shape: DoorShape, fact: DoorFact): DoorShape[] {
   }
   if (actions && fact.name !== undefined) {
     const resource = fact.name.replace(/^:/, '');
-    const base = joinRoute((shape.name ?? '').replace(/(^|\/):([^/]+)$/, '$1$2'), '');
-    const member = `{${singular(resource.split(/[./]/).pop() ?? resource)}}`;
+    let written = (shape.name ?? '').replace(/(^|\/):([^/]+)$/, '$1$2');
+    if (!symbol && /^[\w/-]*\.[\w.-]+$/.test(written.split('/').pop() ?? '')) {
+      // A nested resource (photos.comments): each parent resource with its member before the last.
+      const head = written.slice(0, written.lastIndexOf('/') + 1);
+      const names = written.slice(head.length).split('.');
+      written = head + [...names.slice(0, -1).map((name) => `${name}/{${singular(name)}}`), names[names.length - 1]!].join('/');
+    }
+    const base = joinRoute(written, '');
+    const member = symbol ? ':id' : `{${singular(resource.split(/[./]/).pop() ?? resource)}}`;
     return actions
       .filter((one) => (fact.only === undefined || fact.only.includes(one.action)) && !(fact.except ?? []).includes(one.action))
       .map((one) => ({
@@ -430,6 +698,7 @@ function registered(shape: DoorShape, fact: DoorFact): DoorShape[] {
         name: joinRoute(base, one.path.replace(':id', member)),
         method: one.method,
         handler: one.action,
+        ...(shape.handlerFrom === undefined ? {} : { handlerFrom: shape.handlerFrom }),
       }));
   }
   if (fact.methods !== undefined && fact.methods.length > 0) {

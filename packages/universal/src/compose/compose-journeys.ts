@@ -331,7 +331,7 @@ function doorKey(door: FoundDoor): string {
       ? ''
       : ` ${door.signIn.rule} ${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)} ${door.signIn.status ?? ''}`;
   const guards = shape.guards === undefined ? '' : ` ${quoted(JSON.stringify(shape.guards))}`;
-  const key = `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}${guards}`;
+  const key = `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}${guards}${door.unfound === undefined ? '' : ` ${quoted(door.unfound)}`}`;
   if (door.before === undefined && door.missing === undefined && door.runs === undefined) return key;
   const before = (door.before ?? []).map((step) => [
     step.name,
@@ -398,7 +398,7 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, at: Door['cite
     names: [],
   };
   const enter = add(c, w, { part, kind: 'enter', label: name, cite: at, source: { label: 'code' } });
-  const missing = missingHandler(c, found);
+  const missing = found.unfound ?? missingHandler(c, found);
   if (found.missing !== undefined) enter.note = found.missing;
   else if (missing !== undefined) enter.note = `The handler ${missing} was not found in the code, so this journey stops at its door.`;
   if (found.runs) {

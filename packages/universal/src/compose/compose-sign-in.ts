@@ -14,6 +14,8 @@ interface GroupMounts {
   named: ReadonlyMap<string, ReadonlyMap<string, { parent?: string }>>;
   under: ReadonlyMap<string, ReadonlyMap<string, { parent?: string }>>;
   modules: ReadonlyMap<string, { from: string; parent?: string }>;
+  /** By the file a registration function stands in, the groups handed to its functions. */
+  handoffs?: ReadonlyMap<string, readonly { from: string; parent: string }[]>;
 }
 
 const HTTP_VERBS = new Set(['get', 'post', 'put', 'patch', 'delete', 'head', 'options']);
@@ -58,7 +60,8 @@ function groupRule(c: Composition, mounts: GroupMounts, file: string, receiver: 
       at = { file: here.file, name: parent };
       continue;
     }
-    const module = mounts.modules.get(here.file);
+    // A module mounted whole, or else the group last handed to one of its registration functions.
+    const module = mounts.modules.get(here.file) ?? mounts.handoffs?.get(here.file)?.at(-1);
     at = module?.parent !== undefined && module.from !== here.file ? { file: module.from, name: module.parent } : undefined;
   }
   return undefined;

@@ -120,6 +120,7 @@ const CASES: Case[] = [
       'POST /tags',
       'GET /tags/{tag}',
       'PUT /tags/{tag}',
+      'PATCH /tags/{tag}',
       'GET /admin/users',
       'POST /admin/reports/export',
       'DELETE /account',

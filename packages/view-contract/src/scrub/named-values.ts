@@ -2,7 +2,7 @@
 
 import { credentialName, credentialRoots, dataKeyName, nameWords, stripDollar } from './credential-names.js';
 import { owned, plainKeyValueAt } from './ownership.js';
-import { identifierLike, keptPath } from './token-shapes.js';
+import { identifierLike, keptPath, writtenName } from './token-shapes.js';
 import {
   code,
   fresh,
@@ -269,6 +269,19 @@ export function codeString(inner: string): boolean {
   return /^(?:\.\/|\.\.\/|~\/|@[A-Za-z0-9_-]+\/)[A-Za-z0-9_./-]+$/.test(inner) && folders.length >= 3 && identifierLike(inner);
 }
 
+/** A segment of a route address: lower-case words, a version (v2), or a parameter (:id, {id}, <int:id>, *path). */
+const ROUTE_SEGMENT = /^(?:[a-z]+(?:[-_][a-z]+)*|v[0-9]+|:[A-Za-z_]\w*|\{[A-Za-z_]\w*\??\}|<(?:\w+:)?\w+>|\*\w*)$/;
+
+/**
+ * Whether a string handed to a call is a route address (`r.Group("/api/ping")` under a name such as
+ * `testAuth`): a leading slash and segments of written words and parameters, never a key.
+ */
+function routeAddress(inner: string): boolean {
+  if (!inner.startsWith('/') || inner.length > 200) return false;
+  const segments = inner.slice(1).replace(/\/$/, '').split('/');
+  return segments.every((segment) => ROUTE_SEGMENT.test(segment)) && writtenName(inner);
+}
+
 /** Whether a closed string in a credential's value is shown as it is. */
 function shownString(inner: string, before: string): boolean {
   if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
@@ -279,6 +292,7 @@ function shownString(inner: string, before: string): boolean {
     if (MODULE_CALLS.has(call) && /^[A-Za-z0-9_@./:~-]+$/.test(inner)) return true;
     if (PATH_CALLS.has(call) && keptPath(inner)) return true;
     if (call === 'join' && /^[a-z][a-z_-]*$/.test(inner)) return true;
+    if (routeAddress(inner)) return true;
   }
   return /^(?:\.\/|\.\.\/|\/|~\/|@[A-Za-z0-9_-]+\/)/.test(inner) && keptPath(inner);
 }
