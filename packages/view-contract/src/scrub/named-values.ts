@@ -270,6 +270,8 @@ export function codeString(inner: string): boolean {
 }
 
 /** Whether a closed string in a credential's value is shown as it is. */
+const HEADER_CALLS = new Set(['get', 'header', 'getHeader', 'hasHeader', 'removeHeader']);
+
 function shownString(inner: string, before: string): boolean {
   if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
   const b = before.trimEnd();
@@ -279,6 +281,8 @@ function shownString(inner: string, before: string): boolean {
     if (MODULE_CALLS.has(call) && /^[A-Za-z0-9_@./:~-]+$/.test(inner)) return true;
     if (PATH_CALLS.has(call) && keptPath(inner)) return true;
     if (call === 'join' && /^[a-z][a-z_-]*$/.test(inner)) return true;
+    // A header looked up by its name (`req.get("authorization")`): the name, not its value.
+    if (HEADER_CALLS.has(call) && /^[A-Za-z]{1,40}(?:-[A-Za-z]{1,40}){0,4}$/.test(inner)) return true;
   }
   return /^(?:\.\/|\.\.\/|\/|~\/|@[A-Za-z0-9_-]+\/)/.test(inner) && keptPath(inner);
 }
@@ -338,9 +342,13 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
   const codeLed = CODE_LED.test(text.slice(from, from + 200));
   let firstOpen = 0;
+  // Whether the last bracket opened at the top was a template's interpolation (`${`): the value then
+  // stands inside a template (`?token=${token}`), and a quote right after it closes that template.
+  let interpolated = false;
   let i = from;
   scan: while (i < limit) {
     const c = text.charCodeAt(i);
+    if (isQuote(c) && level === 0 && interpolated && code(text, i - 1) === 125) break;
     if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || (level === 0 && c === 96 && isNameChar(code(text, i - 1))))) {
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
@@ -367,7 +375,10 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       case 40:
       case 91:
       case 123:
-        if (level === 0) firstOpen = c;
+        if (level === 0) {
+          firstOpen = c;
+          interpolated = c === 123 && code(text, i - 1) === 36;
+        }
         level++;
         break;
       case 41:
