@@ -272,8 +272,25 @@ export function codeString(inner: string): boolean {
 /** Whether a closed string in a credential's value is shown as it is. */
 const HEADER_CALLS = new Set(['get', 'header', 'getHeader', 'hasHeader', 'removeHeader']);
 
+/** A member of a schema or an operation that names a kind of value, not the value (`type: "String"`). */
+const SCHEMA_MEMBER = /(?:^|[{,\s])(?:type|dataType|kind|format|__op|__type|className)\s*:\s*$/;
+/** The name of a signing or hashing method (`signatureMethod: "HMAC-SHA1"`). */
+const METHOD_NAME = /^(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT|[HRE]S(?:256|384|512))$/i;
+
+/**
+ * A template built from code (`pins-${urlId}`, `${origin}/oauth/token`, `Bearer ${token}`): what it writes
+ * out beside its interpolations is only lower-case words and separators, after at most the name of an
+ * authorization scheme, so it holds no written-out secret.
+ */
+function builtTemplate(inner: string): boolean {
+  if (!inner.includes('${') || inner.length > 400) return false;
+  const written = inner.replace(/\$\{[^{}`]{0,200}\}/g, '');
+  return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.\-]{0,60}$/.test(written);
+}
+
 function shownString(inner: string, before: string): boolean {
   if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
+  if (builtTemplate(inner) || METHOD_NAME.test(inner) || SCHEMA_MEMBER.test(before)) return true;
   const b = before.trimEnd();
   if ((b.endsWith('(') || b.endsWith('[')) && settingName(inner)) return true;
   const call = callBefore(b);
