@@ -272,6 +272,27 @@ export function codeString(inner: string): boolean {
 /** Whether a closed string in a credential's value is shown as it is. */
 const HEADER_CALLS = new Set(['get', 'header', 'getHeader', 'hasHeader', 'removeHeader']);
 
+const MEASURE_WORDS = new Set([
+  'seconds',
+  'secs',
+  'ms',
+  'millis',
+  'minutes',
+  'hours',
+  'days',
+  'ttl',
+  'length',
+  'size',
+  'count',
+  'limit',
+  'timeout',
+  'age',
+  'attempts',
+  'retries',
+  'bytes',
+  'bits',
+]);
+
 /** A member of a schema or an operation that names a kind of value, not the value (`type: "String"`). */
 const SCHEMA_MEMBER = /(?:^|[{,\s])(?:type|dataType|kind|format|__op|__type|className)\s*:\s*$/;
 /** The name of a signing or hashing method (`signatureMethod: "HMAC-SHA1"`). */
@@ -347,7 +368,7 @@ function blockValue(text: string, from: number, lineStart: number): { value: str
  * The value that starts at `from`, rewritten with what it must hide, and where it ends. `lineStart` is the
  * start of the line that holds the value's name; `pin` says that the name is a PIN.
  */
-export function hideValue(text: string, from: number, lineStart: number, pin = false): { value: string; end: number } {
+export function hideValue(text: string, from: number, lineStart: number, pin = false, measure = false): { value: string; end: number } {
   const block = blockValue(text, from, lineStart);
   if (block) return block;
   const limit = Math.min(text.length, from + VALUE_SCAN);
@@ -426,7 +447,7 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   }
   const bare = text.slice(from, end);
   const v = bare.trimEnd();
-  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || /^[0-9]{4,}$/.test(v) || (pin && NUMBER.test(v)));
+  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || (!measure && /^[0-9]{4,}$/.test(v)) || (pin && NUMBER.test(v)));
   return { value: hide ? hideLines(v) + bare.slice(v.length) : bare, end };
 }
 
@@ -498,9 +519,12 @@ export function hideNamedValues(text: string): string {
         from = k;
       }
     }
-    const pin = nameWords(stripDollar(name), false).includes('pin');
+    const words = nameWords(stripDollar(name), false);
+    const pin = words.includes('pin');
+    // A name that ends in a measure (`TOKEN_CACHE_TTL_SECONDS`, `passwordMinLength`) holds a number, not a PIN.
+    const measure = MEASURE_WORDS.has(words.at(-1) ?? '');
     if (referenceAt(text, from, bindings)) continue;
-    const { value, end } = hideValue(text, from, lineStart, pin);
+    const { value, end } = hideValue(text, from, lineStart, pin, measure);
     if (end > from) {
       out.replace(from, end, value);
       scan = end;
