@@ -3,9 +3,10 @@
 // lines made to be hard for it (to show that no layer turns quadratic).
 // Then how many lines of installed ordinary source (three's and TypeScript's own) the filter changes, per
 // million lines: that source holds no secret, so every changed line is ordinary code hidden by mistake.
-// Run after a build: node bench/secret-filter.mjs [megabytes of ordinary source, default 4]
+// Run after a build: node bench/secret-filter.mjs [megabytes of ordinary source, default 4] [folder ...]
+// Each folder given is measured the same way (its node_modules, dist and dot folders left out).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { filterSecretPatterns, scrubRow } from '../packages/view-contract/dist/src/index.js';
 
@@ -123,8 +124,9 @@ function changedPerMillion(dir) {
   const walk = (d) => {
     for (const entry of readdirSync(d).sort()) {
       const full = join(d, entry);
-      if (statSync(full).isDirectory()) walk(full);
-      else if (/\.(?:[mc]?js|ts)$/.test(entry)) files.push(full);
+      if (statSync(full).isDirectory()) {
+        if (entry !== 'node_modules' && entry !== 'dist' && !entry.startsWith('.')) walk(full);
+      } else if (/\.(?:[mc]?js|ts)$/.test(entry)) files.push(full);
     }
   };
   walk(dir);
@@ -141,8 +143,8 @@ function changedPerMillion(dir) {
 }
 
 console.log('\nordinary source changed by mistake (a file whose line count changes counts whole)');
-for (const folder of ['node_modules/three/src', 'node_modules/typescript/lib']) {
-  const dir = join(root, folder);
+for (const folder of ['node_modules/three/src', 'node_modules/typescript/lib', ...process.argv.slice(3)]) {
+  const dir = resolve(root, folder);
   try {
     statSync(dir);
   } catch {

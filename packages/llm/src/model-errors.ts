@@ -36,11 +36,29 @@ export class OverCap extends ModelError {
   }
 }
 
+/** US dollars for a person: cents, or four places below a dollar so that small charges still show. */
+function dollars(usd: number): string {
+  return `$${usd >= 1 ? usd.toFixed(2) : usd.toFixed(4)}`;
+}
+
+/** What a refused reservation found against its cap, for the person reading the refusal. */
+export interface CapStanding {
+  held: number;
+  spent: number;
+  overReported?: boolean;
+}
+
+/** The sentence after "The model allowance is used." that says what took it. */
+export function capStanding(standing: CapStanding): string {
+  const figures = `${dollars(standing.held)} is held for calls not yet settled and ${dollars(standing.spent)} is spent.`;
+  return standing.overReported ? `A reply reported more use than its request allowed; ${figures}` : figures;
+}
+
 /** A try's reservation was refused; it leaves the routed call only from a wording or question task. */
 export class Unaffordable extends OverCap {
   readonly which: 'day' | 'idea';
-  constructor(which: 'day' | 'idea') {
-    super('The model allowance is used.');
+  constructor(which: 'day' | 'idea', standing?: CapStanding) {
+    super(standing ? `The model allowance is used. ${capStanding(standing)}` : 'The model allowance is used.');
     this.which = which;
   }
 }

@@ -18,9 +18,10 @@ import { filterSecretsWith, redactKnownModelSecrets, requestPrivacy, secretValue
 import { promptText } from './prompts.js';
 import { readSchemaFor, type JsonSchema } from './read.js';
 import { settingsOf, type ModelSettings } from './settings.js';
-import { capsOf, chargeHome, ledgerEntries, reserveCall, type Settle } from './spend-fuse.js';
+import { CapRefused, capsOf, chargeHome, ledgerEntries, reserveCall, type Settle } from './spend-fuse.js';
 import { defaultReadPolicy, providerConfig, tierCaps, type ProviderConfig, type ReadPolicy, type Tier } from './tiers.js';
 import { auditDirect } from './transport.js';
+import { capStanding } from './model-errors.js';
 import { countsCost } from './tries.js';
 
 export const READ_LEDGER_FILE = 'ledger.sqlite';
@@ -368,9 +369,12 @@ export class ReadModels {
       const usage = (typeof parsed.usage === 'object' && parsed.usage !== null ? parsed.usage : {}) as Record<string, unknown>;
       const inputTokens = count(usage.prompt_tokens) ?? count(usage.inputTokens) ?? 0;
       const outputTokens = Math.max(count(usage.completion_tokens) ?? count(usage.outputTokens) ?? 0, (count(usage.total_tokens) ?? 0) - inputTokens);
-      const usd = inputTokens === 0 ? worst : countsCost(inputTokens, outputTokens, { input: config.inputPrice, output: config.outputPrice });
+      const reported = inputTokens === 0 ? worst : countsCost(inputTokens, outputTokens, { input: config.inputPrice, output: config.outputPrice });
+      // The request's limits bound what it may cost: a report above its worst case counts as that, and the
+      // spend ledger marks it so that no later call is made on it.
+      const usd = Math.min(worst, reported);
       this.db.prepare("UPDATE calls SET usd = ?, input = ?, output = ?, status = 'received' WHERE id = ?").run(usd, inputTokens, outputTokens, id);
-      settleOnce(usd);
+      settleOnce(reported);
       this.limiter.finish(permit, inputTokens + outputTokens);
 
       const content = config.provider === 'bedrock' ? bedrockText(parsed) : firstChoice(parsed);
@@ -415,8 +419,7 @@ export class ReadModels {
         outputPrice: config.outputPrice,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      if (message === 'day-cap' || message === 'idea-cap') throw new PaidCapReached(DAY_USED);
+      if (error instanceof CapRefused) throw new PaidCapReached(`${DAY_USED} ${capStanding(error)}`);
       throw error;
     }
   }

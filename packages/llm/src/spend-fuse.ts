@@ -377,8 +377,54 @@ function collect(home: string, now: () => Date, worstUsd?: number): Collected {
 const CAP_SLACK = 1e-9;
 
 /**
+ * A reservation refused by a cap. The message is "day-cap" or "idea-cap"; beside it, what the ledger
+ * holds at worst case for calls not yet settled and what it has spent against that cap, and whether a
+ * reply that reported more than its call could cost counts against it.
+ */
+export class CapRefused extends Error {
+  readonly which: 'day' | 'idea';
+  readonly held: number;
+  readonly spent: number;
+  readonly overReported: boolean;
+  constructor(which: 'day' | 'idea', held: number, spent: number, overReported: boolean) {
+    super(which === 'day' ? 'day-cap' : 'idea-cap');
+    this.which = which;
+    this.held = held;
+    this.spent = spent;
+    this.overReported = overReported;
+  }
+}
+
+interface CapSums {
+  held: number;
+  spent: number;
+  /** What counts against the cap: a line over-reported counts what it reported. */
+  counted: number;
+  overReported: boolean;
+}
+
+function addTo(sums: CapSums, row: Row, held: boolean): void {
+  const usd = row.usd as number;
+  if (held) sums.held += usd;
+  else sums.spent += usd;
+  const reported = row.overReported === true && finiteAtLeastZero(row.reportedUsd) ? row.reportedUsd : usd;
+  sums.counted += Math.max(usd, reported);
+  if (reported > usd) sums.overReported = true;
+}
+
+/**
+ * What a known cost may be recorded at: at most the reservation, which is the call's worst case (its
+ * request's output limit and input). A report above it is kept on the line as `reportedUsd`; the caps
+ * count that, so a reply that says it cost more than its call could stops the next reservation at once.
+ */
+function boundedCost(actual: number, reserved: number): Row {
+  if (actual <= reserved + CAP_SLACK) return { usd: actual };
+  return { usd: reserved, reportedUsd: actual, overReported: true };
+}
+
+/**
  * Reserves `amount` under the allowance `idea` and the day, against every charge of the ledger and
- * the uncounted lines of the history. Refuses with "day-cap" or "idea-cap".
+ * the uncounted lines of the history. Refuses with `CapRefused` ("day-cap" or "idea-cap").
  */
 export function reserveCall(
   home: string,
@@ -399,18 +445,22 @@ export function reserveCall(
     const known = new Set<string>();
     for (const c of [...last.values(), ...open]) if (typeof c.requestId === 'string') known.add(c.requestId);
     const lines = history().filter((row) => row.settled !== true && (row.estimated !== true || typeof row.requestId !== 'string' || !known.has(row.requestId)));
-    const counted: Row[] = [...lines, ...last.values(), ...open];
-    for (const row of counted) mustBeValid(row);
+    const counted: Array<[Row, boolean]> = [
+      ...lines.map((row): [Row, boolean] => [row, row.estimated === true]),
+      ...[...last.values()].map((row): [Row, boolean] => [row, row.unknown === true]),
+      ...open.map((row): [Row, boolean] => [row, true]),
+    ];
+    for (const [row] of counted) mustBeValid(row);
     const day = charge.at.slice(0, 10);
-    let daySum = 0;
-    let ideaSum = 0;
-    for (const row of counted) {
-      const usd = row.usd as number;
-      if ((row.at as string).startsWith(day)) daySum += usd;
-      if (row.idea === idea) ideaSum += usd;
+    const daySums: CapSums = { held: 0, spent: 0, counted: 0, overReported: false };
+    const ideaSums: CapSums = { held: 0, spent: 0, counted: 0, overReported: false };
+    for (const [row, held] of counted) {
+      if ((row.at as string).startsWith(day)) addTo(daySums, row, held);
+      if (row.idea === idea) addTo(ideaSums, row, held);
     }
-    if (daySum + amount > caps.day + CAP_SLACK) throw new Error('day-cap');
-    if (ideaSum + amount > caps.idea + CAP_SLACK) throw new Error('idea-cap');
+    const over = (sums: CapSums, cap: number): boolean => sums.counted + amount > cap + CAP_SLACK;
+    if (over(daySums, caps.day)) throw new CapRefused('day', daySums.held, daySums.spent, daySums.overReported);
+    if (over(ideaSums, caps.idea)) throw new CapRefused('idea', ideaSums.held, ideaSums.spent, ideaSums.overReported);
     placeFile(join(inFlight(home), `${charge.id}.json`), JSON.stringify(charge));
   });
 
@@ -421,8 +471,9 @@ export function reserveCall(
     if (ended) return;
     if (!finiteAtLeastZero(actual)) throw new Error(INVALID_USAGE);
     locked(home, () => {
-      const usd = unknown ? Math.max(charge.usd, actual) : actual;
-      appendLine(join(home, 'actual-usage.jsonl'), { ...charge, ...details, id: charge.id, at: charge.at, idea, usd, unknown });
+      // A held charge keeps the larger amount; a known cost is bounded by the reservation.
+      const cost = unknown ? { usd: Math.max(charge.usd, actual) } : boundedCost(actual, charge.usd);
+      appendLine(join(home, 'actual-usage.jsonl'), { ...charge, ...details, id: charge.id, at: charge.at, idea, reserved: charge.usd, ...cost, unknown });
       try {
         unlinkSync(join(inFlight(home), `${charge.id}.json`));
       } catch {
@@ -441,14 +492,23 @@ export function reserveCall(
   return settle;
 }
 
-/** Settles a held charge at its real cost; anything else is left alone. */
+/** Settles a held charge at its real cost, bounded by its reservation; anything else is left alone. */
 export function reconcileCall(home: string, id: string, actual: number, details: Row = {}): void {
   if (!finiteAtLeastZero(actual)) throw new Error(INVALID_USAGE);
   locked(home, () => {
     const { last } = collect(home, () => new Date());
     const line = last.get(id);
     if (!line || line.unknown !== true) return;
-    appendLine(join(home, 'actual-usage.jsonl'), { ...line, ...details, id: line.id ?? id, at: line.at, idea: line.idea, usd: actual, unknown: false });
+    const reserved = finiteAtLeastZero(line.reserved) ? line.reserved : line.usd;
+    appendLine(join(home, 'actual-usage.jsonl'), {
+      ...line,
+      ...details,
+      id: line.id ?? id,
+      at: line.at,
+      idea: line.idea,
+      ...boundedCost(actual, reserved),
+      unknown: false,
+    });
   });
 }
 

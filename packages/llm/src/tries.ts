@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { RouteDecision } from './decisions.js';
 import { errorCode, ModelTimedOut, NoModel, NoModelFits, OverCap, SignedOut, TransientExhausted, Unaffordable, nextUtcMidnight } from './model-errors.js';
 import { ideaTask, modelOf, retryOf, type RoutesTable } from './routes-file.js';
-import { reserveCall, type Caps, type Settle } from './spend-fuse.js';
+import { CapRefused, reserveCall, type Caps, type Settle } from './spend-fuse.js';
 import { DirectRefused, type GatewaySession, type WireCall, type WireReply } from './transport.js';
 import { reportedTokens } from './token-usage.js';
 
@@ -200,9 +200,7 @@ export async function sendAttempt(state: CallState, request: WireCall, modelId: 
   try {
     settle = reserveCall(state.home, worst, state.idea, state.caps, state.history, detail);
   } catch (error) {
-    const message = (error as Error)?.message;
-    if (message === 'day-cap') throw new Unaffordable('day');
-    if (message === 'idea-cap') throw new Unaffordable('idea');
+    if (error instanceof CapRefused) throw new Unaffordable(error.which, error);
     throw error;
   }
   state.lastRequestId = requestId;

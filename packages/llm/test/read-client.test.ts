@@ -408,7 +408,10 @@ test('refusals before any request: sharing off, a large body, a passed deadline,
   const day = withSettings({ TARVANE_DAY_CAP_USD: '0.00001' });
   await assert.rejects(
     models.json('read-batch-v3', places, true, budget()),
-    (error: unknown) => error instanceof PaidCapReached && (error as Error).message === 'The model allowance for today is used. Your map remains available.',
+    (error: unknown) =>
+      error instanceof PaidCapReached &&
+      (error as Error).message ===
+        'The model allowance for today is used. Your map remains available. $0.0000 is held for calls not yet settled and $0.0000 is spent.',
   );
   day();
   assert.equal(fake.requests.length, 0);

@@ -604,3 +604,83 @@ test('held gateway charges are settled from their receipts before the walk', asy
     ],
   );
 });
+
+/** The last line of every charge: what the ledger holds as spent or held. */
+function lastCharges(spend: string): Map<string, Record<string, unknown>> {
+  const last = new Map<string, Record<string, unknown>>();
+  for (const line of jsonLines(join(spend, 'actual-usage.jsonl'))) last.set(line.id as string, line);
+  return last;
+}
+
+const STANDING =
+  /^The model allowance is used\. (A reply reported more use than its request allowed; )?\$\d+\.\d{4} is held for calls not yet settled and \$\d+\.\d{4} is spent\.$/;
+
+test('a gateway that over-reports usage: each call costs at most its worst case and the next call is refused at once', async () => {
+  fake.reset();
+  // Five million tokens each way: $15 a reply at these prices, against a cap of one cent.
+  const huge: FakeReply = { content: '{"sentence":"Counts."}', usage: { prompt_tokens: 5_000_000, completion_tokens: 5_000_000 } };
+  fake.otherwise(huge);
+  const r = run({ routes: table({ caps: { ideaUsd: 0.01, dayUsd: 0.01 } }) });
+  const results = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => routed('words', 'explain-changes-v1', { over: i }, undefined, r.options)));
+  const sent = fake.requests.length;
+  for (let i = 0; i < 3; i++) {
+    await assert.rejects(routed('words', 'explain-changes-v1', { after: i }, undefined, r.options), (e: unknown) => {
+      assert.ok(e instanceof OverCap);
+      assert.match((e as Error).message, STANDING);
+      assert.match((e as Error).message, /reported more use/);
+      return true;
+    });
+  }
+  // Nothing more was sent once a reply had reported more than its reservation.
+  assert.equal(fake.requests.length, sent);
+  assert.ok(results.some((o) => o.status === 'fulfilled'));
+  const last = [...lastCharges(r.spend).values()];
+  const worst = Math.max(...last.map((c) => c.reserved as number));
+  const total = last.reduce((sum, c) => sum + (c.usd as number), 0);
+  assert.ok(total <= 0.01 + worst + 1e-9, `spent ${total}`);
+  for (const c of last) {
+    assert.equal(c.usd, c.reserved);
+    assert.deepEqual([c.overReported, c.reportedUsd], [true, 15]);
+  }
+});
+
+test('a hold is released to its real cost when its call settles; a refusal meanwhile says what is held and spent', async () => {
+  fake.reset();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  fake.otherwise(OK);
+  const r = run();
+  await routed('words', 'explain-changes-v1', { probe: true }, undefined, r.options);
+  const worst = [...lastCharges(r.spend).values()][0].reserved as number;
+  // Room for one worst case and a little more: while the next call is held, another does not fit.
+  r.options.routes = table({ caps: { ideaUsd: 10, dayUsd: ALPHA_COST + worst * 1.5 } });
+  fake.script([{ ...OK, until: gate }], '/alpha/');
+  const first = routed('words', 'explain-changes-v1', { first: true }, undefined, r.options);
+  for (let waited = 0; fake.requests.filter((q) => q.path.startsWith('/alpha/')).length < 2 && waited < 20_000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await assert.rejects(routed('words', 'explain-changes-v1', { second: true }, undefined, r.options), (e: unknown) => {
+    assert.ok(e instanceof OverCap);
+    assert.match((e as Error).message, STANDING);
+    assert.ok(
+      (e as Error).message.endsWith(`$${worst.toFixed(4)} is held for calls not yet settled and $${ALPHA_COST.toFixed(4)} is spent.`),
+      (e as Error).message,
+    );
+    return true;
+  });
+  release();
+  await first;
+  // Settled at its real cost, the first call leaves room for the next at once.
+  const answer = await routed('words', 'explain-changes-v1', { third: true }, undefined, r.options);
+  assert.equal(answer.model, 'alpha-m');
+  assert.deepEqual(
+    [...lastCharges(r.spend).values()].map((c) => [Number((c.usd as number).toFixed(6)), c.unknown]),
+    [
+      [ALPHA_COST, false],
+      [ALPHA_COST, false],
+      [ALPHA_COST, false],
+    ],
+  );
+});

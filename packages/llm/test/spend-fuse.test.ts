@@ -4,7 +4,17 @@ import { appendFileSync, linkSync, mkdirSync, readdirSync, readFileSync, symlink
 import { join } from 'node:path';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { fork } from '@tarvane/core';
-import { capsOf, earlierSpendHomes, importEarlier, ledgerEntries, ledgerHome, reconcileCall, reserveCall, unsettledCalls } from '../src/spend-fuse.js';
+import {
+  CapRefused,
+  capsOf,
+  earlierSpendHomes,
+  importEarlier,
+  ledgerEntries,
+  ledgerHome,
+  reconcileCall,
+  reserveCall,
+  unsettledCalls,
+} from '../src/spend-fuse.js';
 import { loadRoutes } from '../src/routes-file.js';
 import { jsonLines, tempFolder, useTestSpendHome } from './support/index.js';
 
@@ -438,4 +448,41 @@ test('ledger entries are empty when any line is damaged', () => {
   assert.equal(ledgerEntries(home).length, 2);
   appendFileSync(join(home, 'ledger.jsonl'), '{"usd":');
   assert.deepEqual(ledgerEntries(home), []);
+});
+
+test('a cost reported above its reservation is recorded at the reservation and counts what it reported against the caps', () => {
+  const home = freshHome();
+  const settle = reserveCall(home, 0.02, 'i', { idea: 1, day: 1 }, none);
+  settle(8.75, false, { inputTokens: 5_000_000 });
+  const held = reserveCall(home, 0.02, 'j', { idea: 1, day: 10 }, none);
+  held(0.02, true);
+  held.reconcile(3);
+  const usage = jsonLines(join(home, 'actual-usage.jsonl'));
+  assert.deepEqual(
+    usage.map((l) => [l.usd, l.reserved, l.reportedUsd, l.overReported, l.unknown]),
+    [
+      [0.02, 0.02, 8.75, true, false],
+      [0.02, 0.02, undefined, undefined, true],
+      [0.02, 0.02, 3, true, false],
+    ],
+  );
+  // The next reservation is refused at once, and the refusal carries what is held and spent.
+  assert.throws(
+    () => reserveCall(home, 0.001, 'i', { idea: 1, day: 100 }, none),
+    (e: unknown) => {
+      assert.ok(e instanceof CapRefused);
+      assert.deepEqual([e.message, e.which, e.held, e.spent, e.overReported], ['idea-cap', 'idea', 0, 0.02, true]);
+      return true;
+    },
+  );
+  const open = reserveCall(home, 0.5, 'k', { idea: 100, day: 100 }, none);
+  assert.throws(
+    () => reserveCall(home, 0.001, 'k', { idea: 100, day: 12 }, none),
+    (e: unknown) => {
+      assert.ok(e instanceof CapRefused);
+      assert.deepEqual([e.message, e.held, e.spent, e.overReported], ['day-cap', 0.5, 0.04, true]);
+      return true;
+    },
+  );
+  open(0.1);
 });

@@ -12,6 +12,7 @@ import { secretKey } from './scrub/credential-names.js';
 import { hideAddressCredentials, hideBasicAuth, hideBearerTokens, hideConnectionKeys, hidePrivateKeys, hideProviderKeys } from './scrub/key-shapes.js';
 import { hideNamedValues } from './scrub/named-values.js';
 import { REDACTED } from './scrub/text.js';
+import { hideSpokenValues } from './scrub/spoken-values.js';
 import { hideRandomTokens } from './scrub/token-shapes.js';
 
 export { HIDDEN, KEY_BLOCK, PLACEHOLDER } from './scrub/text.js';
@@ -59,7 +60,7 @@ export function filterSecretPatterns(text: string): string {
 }
 
 function filterOnce(text: string): string {
-  let t = hideCommandValues(text);
+  let t = hideCommandValues(hideSpokenValues(text));
   t = hidePrivateKeys(t);
   t = hideProviderKeys(t);
   t = hideConnectionKeys(t);

@@ -182,6 +182,23 @@ test('feedback holding a stored key value leaves as "[secret removed]" in the re
   }
 });
 
+test('feedback words holding a bare cloud-key secret or a password followed by more words leave with both removed', async () => {
+  const dir = home();
+  const server = await loopback();
+  try {
+    const usage = make(dir, server);
+    const words = 'it failed with wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY and password=Sup3rS3cret and user=admin';
+    assert.deepEqual(await usage.feedback(words, false), { sent: true, plain: FEEDBACK_SENT });
+    await usage.close();
+    const request = server.requests.find((r) => r.body.includes('"feedback"'))!;
+    assert.doesNotMatch(request.body, /wJalrXUtnFEMI|Sup3rS3cret/);
+    assert.match(request.body, /it failed with \[secret removed\] and password=\[secret removed\] and user=admin/);
+  } finally {
+    await server.close();
+    cleanUp(dir);
+  }
+});
+
 test('after deleting the data nothing is sent, the switch cannot change and feedback says so', async () => {
   const dir = home();
   const server = await loopback();

@@ -283,8 +283,48 @@ function routeAddress(inner: string): boolean {
 }
 
 /** Whether a closed string in a credential's value is shown as it is. */
+const HEADER_CALLS = new Set(['get', 'header', 'getHeader', 'hasHeader', 'removeHeader']);
+
+const MEASURE_WORDS = new Set([
+  'seconds',
+  'secs',
+  'ms',
+  'millis',
+  'minutes',
+  'hours',
+  'days',
+  'ttl',
+  'length',
+  'size',
+  'count',
+  'limit',
+  'timeout',
+  'age',
+  'attempts',
+  'retries',
+  'bytes',
+  'bits',
+]);
+
+/** A member of a schema or an operation that names a kind of value, not the value (`type: "String"`). */
+const SCHEMA_MEMBER = /(?:^|[{,\s])(?:type|dataType|kind|format|__op|__type|className)\s*:\s*$/;
+/** The name of a signing or hashing method (`signatureMethod: "HMAC-SHA1"`). */
+const METHOD_NAME = /^(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT|[HRE]S(?:256|384|512))$/i;
+
+/**
+ * A template built from code (`pins-${urlId}`, `${origin}/oauth/token`, `Bearer ${token}`): what it writes
+ * out beside its interpolations is only lower-case words and separators, after at most the name of an
+ * authorization scheme, so it holds no written-out secret.
+ */
+function builtTemplate(inner: string): boolean {
+  if (!inner.includes('${') || inner.length > 400) return false;
+  const written = inner.replace(/\$\{[^{}`]{0,200}\}/g, '');
+  return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.\-]{0,60}$/.test(written);
+}
+
 function shownString(inner: string, before: string): boolean {
   if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
+  if (builtTemplate(inner) || METHOD_NAME.test(inner) || SCHEMA_MEMBER.test(before)) return true;
   const b = before.trimEnd();
   if ((b.endsWith('(') || b.endsWith('[')) && settingName(inner)) return true;
   const call = callBefore(b);
@@ -293,6 +333,8 @@ function shownString(inner: string, before: string): boolean {
     if (PATH_CALLS.has(call) && keptPath(inner)) return true;
     if (call === 'join' && /^[a-z][a-z_-]*$/.test(inner)) return true;
     if (routeAddress(inner)) return true;
+    // A header looked up by its name (`req.get("authorization")`): the name, not its value.
+    if (HEADER_CALLS.has(call) && /^[A-Za-z]{1,40}(?:-[A-Za-z]{1,40}){0,4}$/.test(inner)) return true;
   }
   return /^(?:\.\/|\.\.\/|\/|~\/|@[A-Za-z0-9_-]+\/)/.test(inner) && keptPath(inner);
 }
@@ -340,7 +382,7 @@ function blockValue(text: string, from: number, lineStart: number): { value: str
  * The value that starts at `from`, rewritten with what it must hide, and where it ends. `lineStart` is the
  * start of the line that holds the value's name; `pin` says that the name is a PIN.
  */
-export function hideValue(text: string, from: number, lineStart: number, pin = false): { value: string; end: number } {
+export function hideValue(text: string, from: number, lineStart: number, pin = false, measure = false): { value: string; end: number } {
   const block = blockValue(text, from, lineStart);
   if (block) return block;
   const limit = Math.min(text.length, from + VALUE_SCAN);
@@ -352,9 +394,13 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
   const codeLed = CODE_LED.test(text.slice(from, from + 200));
   let firstOpen = 0;
+  // Whether the last bracket opened at the top was a template's interpolation (`${`): the value then
+  // stands inside a template (`?token=${token}`), and a quote right after it closes that template.
+  let interpolated = false;
   let i = from;
   scan: while (i < limit) {
     const c = text.charCodeAt(i);
+    if (isQuote(c) && level === 0 && interpolated && code(text, i - 1) === 125) break;
     if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || (level === 0 && c === 96 && isNameChar(code(text, i - 1))))) {
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
@@ -381,7 +427,10 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       case 40:
       case 91:
       case 123:
-        if (level === 0) firstOpen = c;
+        if (level === 0) {
+          firstOpen = c;
+          interpolated = c === 123 && code(text, i - 1) === 36;
+        }
         level++;
         break;
       case 41:
@@ -412,7 +461,7 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   }
   const bare = text.slice(from, end);
   const v = bare.trimEnd();
-  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || /^[0-9]{4,}$/.test(v) || (pin && NUMBER.test(v)));
+  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || (!measure && /^[0-9]{4,}$/.test(v)) || (pin && NUMBER.test(v)));
   return { value: hide ? hideLines(v) + bare.slice(v.length) : bare, end };
 }
 
@@ -484,9 +533,12 @@ export function hideNamedValues(text: string): string {
         from = k;
       }
     }
-    const pin = nameWords(stripDollar(name), false).includes('pin');
+    const words = nameWords(stripDollar(name), false);
+    const pin = words.includes('pin');
+    // A name that ends in a measure (`TOKEN_CACHE_TTL_SECONDS`, `passwordMinLength`) holds a number, not a PIN.
+    const measure = MEASURE_WORDS.has(words.at(-1) ?? '');
     if (referenceAt(text, from, bindings)) continue;
-    const { value, end } = hideValue(text, from, lineStart, pin);
+    const { value, end } = hideValue(text, from, lineStart, pin, measure);
     if (end > from) {
       out.replace(from, end, value);
       scan = end;

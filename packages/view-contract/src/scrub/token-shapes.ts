@@ -265,6 +265,12 @@ function routeLead(token: string): number {
   }
 }
 
+/** The base64 of a picture: it opens with a PNG, JPEG, GIF or WebP file's own signature, or follows `data:image/…;base64,`. */
+function pictureData(text: string, at: number): boolean {
+  if (/^(?:iVBORw0KGgo|\/9j\/|R0lGOD|UklGR)/.test(text.slice(at, at + 12))) return true;
+  return /data:image\/[a-z+.-]{1,20};base64,$/.test(text.slice(Math.max(0, at - 40), at));
+}
+
 export function hideRandomTokens(text: string): string {
   const out = new Rewrite(text);
   const length = text.length;
@@ -277,7 +283,7 @@ export function hideRandomTokens(text: string): string {
     }
     let end = i + 1;
     for (let d = text.charCodeAt(end); end < length && d < 128 && TOKEN_CHARS[d] === 1; d = text.charCodeAt(end)) end++;
-    if (end - i >= 20 && randomToken(text.slice(i, end))) out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
+    if (end - i >= 20 && !pictureData(text, i) && randomToken(text.slice(i, end))) out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
     i = end;
   }
   return out.done();
