@@ -52,12 +52,12 @@ function compileLine(line) {
 
 const steps = [
   ['writing the terms and privacy note into the page', [join(root, 'scripts', 'legal-text.mjs')]],
-  ['compiling the TypeScript (tsc -b; the first build takes about a minute, later ones a few seconds)', [tsc, '-b', '--verbose'], compileLine],
+  ['compiling the TypeScript (tsc -b)', [tsc, '-b', '--verbose'], compileLine],
   ['bundling the page', [join(root, 'scripts', 'build-page.mjs')]],
   ['bundling the reading thread', [join(root, 'scripts', 'build-reading-thread.mjs')]],
   ['marking the command-line tools runnable', [join(root, 'scripts', 'bin-modes.mjs')]],
 ];
-say('building this checkout before starting');
+say('building this checkout before starting (the first build takes about a minute, later ones a few seconds)');
 for (const [what, args, onLine] of steps) {
   say(what);
   const code = await run(args, onLine);

@@ -175,6 +175,8 @@ export class EngineUI {
     if (sample) sample.hidden = !example;
     const askToggle = byId('askToggle');
     if (askToggle) askToggle.hidden = true;
+    // The browser tab's line about what only the window has; this page is the window's.
+    byId('windowOnly')?.remove();
     setText('openingTitle', 'Open a folder');
     setText('openingLine', 'See how your project fits together.');
 
