@@ -13,6 +13,11 @@ function say(line: Record<string, unknown>, status: number): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
+/** A removal that did not start: nothing was removed, and the reason is its one problem. */
+function refused(plain: string, status: number): void {
+  say({ ok: false, plain, removed: [], problems: [plain] }, status);
+}
+
 /** The known project folders from `--projects` and a JSON array of strings; none without it. */
 function knownProjects(args: readonly string[]): string[] {
   const at = args.indexOf('--projects');
@@ -24,7 +29,7 @@ function knownProjects(args: readonly string[]): string[] {
 
 async function main(): Promise<void> {
   const dataHome = process.env.TARVANE_HOME;
-  if (!dataHome) return say({ ok: false, plain: HOME_UNKNOWN }, 2);
+  if (!dataHome) return refused(HOME_UNKNOWN, 2);
   try {
     const projects = knownProjects(process.argv.slice(2));
     const [{ removeAllData }, { distroName, sandboxHome }] = await Promise.all([import('@tarvane/engine'), import('@tarvane/sandbox')]);
@@ -38,7 +43,7 @@ async function main(): Promise<void> {
     const ok = outcome.problems.length === 0;
     say({ ok, plain: outcome.plain, removed: outcome.removed, problems: outcome.problems }, ok ? 0 : 1);
   } catch (error) {
-    say({ ok: false, plain: error instanceof Error ? error.message : String(error) }, 1);
+    refused(error instanceof Error ? error.message : String(error), 1);
   }
 }
 

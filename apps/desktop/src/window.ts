@@ -21,7 +21,7 @@ import {
   saveEffects,
   saveTheme,
 } from './shell/presentation.js';
-import { desktopDialogs, runProgram } from './shell/desktop.js';
+import { desktopDialogs, NO_ZENITY, runProgram, zenityPresent } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
 import { KeyWindows } from './shell/test-key-window.js';
 import { alphaMain, NO_SECRET_STORE } from './shell/alpha-main.js';
@@ -204,6 +204,8 @@ async function main(): Promise<void> {
       effects: readEffects(profile),
       chatLayout: readChatLayout(profile),
       textSize: zoom.state(),
+      // Every native question goes through zenity; without it the page says so once, at start.
+      ...((await zenityPresent()) ? {} : { questionsMissing: NO_ZENITY }),
     }),
   );
 

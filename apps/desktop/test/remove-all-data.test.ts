@@ -75,6 +75,16 @@ test('the installed app also loses its downloaded updates; off Windows the defau
   for (const gone of [home, updates, sandbox]) assert.equal(fs.existsSync(gone), false, gone);
 });
 
+test('a data home named .tarvane outside the home folder, which the app accepts, is removed too', () => {
+  const base = tempBase();
+  const home = filled(join(base, 'elsewhere', '.tarvane'));
+  const sandbox = filled(join(base, 'Tarvane', 'sandbox'));
+  const run = removal({ TARVANE_HOME: home, TARVANE_SANDBOX_HOME: sandbox, HOME: join(base, 'account') });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(run.line.problems, []);
+  for (const gone of [home, sandbox]) assert.equal(fs.existsSync(gone), false, gone);
+});
+
 test("a home that is not Tarvane's, a foreign distribution or a project over the home is refused with nothing removed", () => {
   const base = tempBase();
   const sandbox = filled(join(base, 'Tarvane', 'sandbox'));
@@ -82,7 +92,6 @@ test("a home that is not Tarvane's, a foreign distribution or a project over the
   const home = filled(join(base, 'Tarvane', 'data'));
   const cases: Array<[Record<string, string>, string[], string]> = [
     [{ TARVANE_HOME: foreign }, [], `${foreign} is not Tarvane's own folder, so it was left alone.`],
-    [{ TARVANE_HOME: join(base, 'elsewhere', '.tarvane') }, [], `${join(base, 'elsewhere', '.tarvane')} is not Tarvane's own folder, so it was left alone.`],
     [{ TARVANE_HOME: home, TARVANE_DISTRO: 'Ubuntu' }, [], "Ubuntu is not Tarvane's own Linux sandbox, so it was left alone."],
     [{ TARVANE_HOME: home }, ['--projects', JSON.stringify([base])], 'A project overlaps the data folder, so nothing was deleted.'],
     [{ TARVANE_HOME: home }, ['--projects', '{"folder":1}'], 'The known project folders could not be checked.'],
@@ -90,7 +99,7 @@ test("a home that is not Tarvane's, a foreign distribution or a project over the
   ];
   for (const [env, args, plain] of cases) {
     const run = removal({ HOME: base, TARVANE_SANDBOX_HOME: sandbox, ...env }, args);
-    assert.deepEqual([run.status, run.lines.length, run.line], [1, 1, { ok: false, plain }], JSON.stringify(env));
+    assert.deepEqual([run.status, run.lines.length, run.line], [1, 1, { ok: false, plain, removed: [], problems: [plain] }], JSON.stringify(env));
   }
   const notJson = removal({ HOME: base, TARVANE_SANDBOX_HOME: sandbox, TARVANE_HOME: home }, ['--projects', '[not json']);
   assert.equal(notJson.status, 1);
@@ -104,7 +113,8 @@ test('without a data home it exits with 2 and removes nothing', () => {
   const sandbox = filled(join(base, 'Tarvane', 'sandbox'));
   const earlier = filled(join(base, '.brenmoor'));
   const run = removal({ HOME: base, TARVANE_SANDBOX_HOME: sandbox });
-  assert.deepEqual([run.status, run.lines, run.line], [2, [run.lines[0]], { ok: false, plain: "Tarvane's data folder is not known, so nothing was removed." }]);
+  const plain = "Tarvane's data folder is not known, so nothing was removed.";
+  assert.deepEqual([run.status, run.lines, run.line], [2, [run.lines[0]], { ok: false, plain, removed: [], problems: [plain] }]);
   assert.ok(fs.existsSync(join(sandbox, 'nested', 'kept.json')));
   assert.ok(fs.existsSync(earlier), 'not even the move from the earlier name ran');
   assert.equal(fs.existsSync(join(base, '.tarvane')), false);

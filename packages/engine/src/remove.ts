@@ -3,7 +3,6 @@
 // ownership runs before the first deletion, so a refusal leaves everything in place; a deletion that
 // fails part-way becomes a problem line and the later steps are still tried.
 import * as fs from 'node:fs';
-import { homedir } from 'node:os';
 import {
   assertNoProjectLinks,
   assertNoProjectOverlap,
@@ -38,8 +37,6 @@ export interface RemoveOptions {
   /** A WSL runner handed in by the caller; the WSL program itself when absent. */
   run?: WslRunner;
   platform?: Platform;
-  /** The user's home folder, where the data folder lives by default off Windows. */
-  userHome?: string;
 }
 
 export interface RemoveOutcome {
@@ -50,18 +47,19 @@ export interface RemoveOutcome {
 
 /**
  * The stricter name test of a removal: the folder is named `tarvane`, or lies directly in a folder named
- * `tarvane` (letter case ignored). Off Windows the app's default data folder, `.tarvane` in the user's
- * home, passes too, since that is where a build there keeps its data; no other `.tarvane` does.
+ * `tarvane` (letter case ignored). Off Windows a data home named `.tarvane` passes too, wherever it is:
+ * that is the name a build there gives its data folder (by default in the user's home) and accepts for
+ * `TARVANE_HOME`, so a data home the app would use can also be removed. A sandbox folder never passes
+ * by that name.
  */
-export function tarvaneOwnFolder(path: string, options: { platform?: Platform; userHome?: string; dataHome?: boolean } = {}): boolean {
+export function tarvaneOwnFolder(path: string, options: { platform?: Platform; dataHome?: boolean } = {}): boolean {
   const platform = options.platform ?? HOST_PLATFORM;
   const abs = platform.path.resolve(path);
   const name = platform.path.basename(abs).toLowerCase();
   const parent = platform.path.basename(platform.path.dirname(abs)).toLowerCase();
   if (name === 'tarvane' || parent === 'tarvane') return true;
   if (!options.dataHome || platform.windows) return false;
-  const userHome = options.userHome ?? homedir();
-  return abs === platform.path.join(platform.path.resolve(userHome), DATA_FOLDER_NAME);
+  return platform.path.basename(abs) === DATA_FOLDER_NAME;
 }
 
 const OWN_DISTRO = /^tarvane(?:-test)?$/i;
@@ -81,7 +79,7 @@ async function registered(run: WslRunner | undefined): Promise<string[] | undefi
 export async function removeAllData(options: RemoveOptions): Promise<RemoveOutcome> {
   const platform = options.platform ?? HOST_PLATFORM;
   const projects = [...options.projects];
-  const named = { platform, userHome: options.userHome };
+  const named = { platform };
   if (!tarvaneOwnFolder(options.dataHome, { ...named, dataHome: true })) throw new Error(notOwnFolder(options.dataHome));
   if (!tarvaneOwnFolder(options.sandboxHome, named)) throw new Error(notOwnFolder(options.sandboxHome));
   const dataHome = assertOwnedDataHome(options.dataHome, projects, platform);

@@ -104,7 +104,7 @@ test("folders and distributions that are not provably Tarvane's are refused befo
   writeFile(join(dotted, 'x'), 'keep');
   const cases: Array<[Partial<RemoveOptions>, string]> = [
     [{ dataHome: foreign }, `${foreign} is not Tarvane's own folder, so it was left alone.`],
-    [{ dataHome: dotted }, `${dotted} is not Tarvane's own folder, so it was left alone.`],
+    [{ sandboxHome: dotted }, `${dotted} is not Tarvane's own folder, so it was left alone.`],
     [{ sandboxHome: foreign }, `${foreign} is not Tarvane's own folder, so it was left alone.`],
     [{ updaterCache: foreign }, `${foreign} is not Tarvane's own folder, so it was left alone.`],
     [{ distro: 'Ubuntu' }, "Ubuntu is not Tarvane's own Linux sandbox, so it was left alone."],
@@ -124,7 +124,7 @@ test("folders and distributions that are not provably Tarvane's are refused befo
   for (const kept of [dataHome, sandboxHome, updaterCache, join(foreign, 'letter.txt'), join(dotted, 'x')]) assert.ok(fs.existsSync(kept), kept);
 });
 
-test("the stricter name test: tarvane folders pass, and off Windows so does the default data folder in the user's home", () => {
+test('the stricter name test: tarvane folders pass, and off Windows so does a data home named .tarvane wherever it is', () => {
   const windows = { ...HOST_PLATFORM, windows: true, caseInsensitive: true };
   const linux = { ...HOST_PLATFORM, windows: false, caseInsensitive: false };
   const cases: Array<[string, object, boolean | undefined, boolean]> = [
@@ -134,15 +134,12 @@ test("the stricter name test: tarvane folders pass, and off Windows so does the 
     ['/home/a/.tarvane', linux, true, true],
     ['/home/a/.tarvane', linux, false, false],
     ['/home/a/.tarvane', windows, true, false],
-    ['/home/b/.tarvane', linux, true, false],
+    ['/home/b/.tarvane', linux, true, true],
+    ['/srv/elsewhere/.tarvane', linux, true, true],
     ['/home/a/.Tarvane', linux, true, false],
     ['/home/a/tarvane-data', linux, true, false],
   ];
   for (const [path, platform, dataHome, passes] of cases) {
-    assert.equal(
-      tarvaneOwnFolder(path, { platform: platform as typeof HOST_PLATFORM, userHome: '/home/a', dataHome }),
-      passes,
-      `${path} ${JSON.stringify({ dataHome })}`,
-    );
+    assert.equal(tarvaneOwnFolder(path, { platform: platform as typeof HOST_PLATFORM, dataHome }), passes, `${path} ${JSON.stringify({ dataHome })}`);
   }
 });

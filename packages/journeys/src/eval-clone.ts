@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // Held-out clones: the only way an evaluation gets a repository to read. A repository the used list
 // names is refused; any other is cloned and added to the list before the call returns, so a repository
 // used once is never unseen material again. Started as its own script it is a command-line tool.
@@ -5,6 +6,7 @@ import { existsSync, lstatSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { childEnvironment, execFileSync } from '@tarvane/core';
 import { readProjectFileAtSync } from '@tarvane/privacy';
+import { entryScript } from './entry-script.js';
 
 export const DEFAULT_LIST = 'evals/used-repos.md';
 const USAGE = 'usage: --repo <url> --dest <dir> --note <where it is used> [--list evals/used-repos.md]';
@@ -91,6 +93,10 @@ export function withRow(text: string, slug: string, note: string): string {
   return lines.join('\n');
 }
 
+/** The refusal when the used list is not where it was looked for. */
+export const missingList = (address: string, list: string) =>
+  `refused to clone ${address}: the used list ${list} was not found (${resolve(list)}); run from the folder that holds it or give --list <file>`;
+
 /** Git through the child-process boundary, its environment filtered and its output discarded. */
 const defaultGit: GitRunner = (args) => {
   execFileSync('git', [...args], { env: childEnvironment(), stdio: ['ignore', 'ignore', 'ignore'] });
@@ -108,6 +114,8 @@ function exists(path: string): boolean {
 /** Clones a held-out repository and adds it to the used list; throws with the refusal. */
 export function cloneHeldOut(address: string, destination: string, options: CloneOptions): { slug: string } {
   const list = resolve(options.list);
+  // Without the list nothing can show the repository is unseen, so nothing is cloned.
+  if (!exists(list)) throw new Error(missingList(address, options.list));
   const reason = usedReason(readProjectFileAtSync(list, 'utf8'), address);
   if (reason !== undefined) throw new Error(`refused to clone ${address}: ${reason}`);
   if (exists(destination)) throw new Error(`refused to clone ${address}: ${destination} already exists`);
@@ -156,6 +164,6 @@ export function cloneCommand(argv: readonly string[], write: { out(text: string)
   }
 }
 
-if (/[\\/]journeys[\\/](.*[\\/])?eval-clone\.js$/.test(process.argv[1] ?? '')) {
+if (/[\\/]journeys[\\/](.*[\\/])?eval-clone\.js$/.test(entryScript(process.argv[1]))) {
   process.exitCode = cloneCommand(process.argv.slice(2), { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) });
 }

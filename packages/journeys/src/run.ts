@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // The command-line runner: the whole journeys pass on one repository folder outside the app. It reads
 // the draft, has the models word it, assembles and verifies the file, offers it to the dataset writer,
 // scores it against an answer key when one is given, and prints a JSON report with sample journeys.
@@ -10,6 +11,7 @@ import { projectGitMetadataSync, readProjectFileAtSync } from '@tarvane/privacy'
 import type { Journey, JourneysFile } from '@tarvane/view-contract';
 import { assemble } from './assemble.js';
 import { buildDraft } from './build.js';
+import { entryScript } from './entry-script.js';
 import { detectLicence, writeDataset, type DatasetResult } from './dataset.js';
 import { type AnswerKey, pairedAt, type ScoreReport, score } from './score.js';
 import { EXTRACTOR_VERSION, PROMPTS } from './versions.js';
@@ -265,6 +267,6 @@ export async function runCommand(argv: readonly string[], write: { out(text: str
   }
 }
 
-if (/[\\/]journeys[\\/](.*[\\/])?run\.js$/.test(process.argv[1] ?? '')) {
+if (/[\\/]journeys[\\/](.*[\\/])?run\.js$/.test(entryScript(process.argv[1]))) {
   process.exitCode = await runCommand(process.argv.slice(2), { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) });
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { git, gitRepository, tempFolder } from '@tarvane/privacy/test-support';
-import { cloneCommand, cloneHeldOut, slugOf, usedReason, withRow } from '../src/eval-clone.js';
+import { cloneCommand, cloneHeldOut, missingList, slugOf, usedReason, withRow } from '../src/eval-clone.js';
 
 const LIST = [
   '# Used repositories',
@@ -87,4 +89,32 @@ test('an address that looks like an option reaches git after "--" and runs nothi
   const https: string[][] = [];
   cloneHeldOut('https://example.invalid/o/shallow.git', join(tempFolder(), 'd4'), { list, note: 'n', git: (args) => https.push([...args]) });
   assert.deepEqual(https[0]!.slice(2, 5), ['clone', '--depth', '1']);
+});
+
+test('without the used list nothing is cloned and the refusal names where the list was looked for', () => {
+  const list = join(tempFolder(), 'evals', 'used-repos.md');
+  const dest = join(tempFolder(), 'clone');
+  const err: string[] = [];
+  const write = { out: () => assert.fail('nothing is cloned'), err: (text: string) => err.push(text) };
+  assert.equal(cloneCommand(['--repo', 'https://example.invalid/o/n.git', '--dest', dest, '--note', 'n', '--list', list], write), 1);
+  assert.deepEqual(err, [`${missingList('https://example.invalid/o/n.git', list)}\n`]);
+  assert.match(err[0]!, /^refused to clone https:\/\/example\.invalid\/o\/n\.git: the used list .* was not found/);
+  assert.equal(existsSync(dest), false);
+  assert.equal(existsSync(list), false);
+});
+
+test('both commands, started through a link as npm installs them, begin with a shebang and print their usage', () => {
+  const built = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+  const links = tempFolder();
+  const cases: Array<[string, string]> = [
+    ['run.js', 'usage: --root <folder> --repo <url> [--key file] [--samples n] [--out dir]\n'],
+    ['eval-clone.js', 'usage: --repo <url> --dest <dir> --note <where it is used> [--list evals/used-repos.md]\n'],
+  ];
+  for (const [file, usage] of cases) {
+    assert.equal(readFileSync(join(built, file), 'utf8').split('\n')[0], '#!/usr/bin/env node', file);
+    const link = join(links, `tarvane-${file.replace('.js', '')}`);
+    symlinkSync(join(built, file), link);
+    const run = spawnSync(process.execPath, [link], { encoding: 'utf8' });
+    assert.deepEqual([run.status, run.stderr], [2, usage], file);
+  }
 });

@@ -186,7 +186,13 @@ export function alphaMain(deps: AlphaMainDeps): AlphaMain {
 
   // The person's own answer first, then the known project folders, which the removal must leave alone.
   const confirmedProjects = async (question: Parameters<typeof deps.ask>[0], nothing: string): Promise<string[] | Reply> => {
-    if (!(await deps.ask(question))) return failed('cancelled', nothing);
+    let yes: boolean;
+    try {
+      yes = await deps.ask(question);
+    } catch (error) {
+      return failed('run-failed', `${error instanceof Error ? error.message : String(error)} ${nothing}`);
+    }
+    if (!yes) return failed('cancelled', nothing);
     try {
       return await checkedProjects();
     } catch {

@@ -81,7 +81,13 @@ export function fixActions(deps: FixDeps): { run(params: Record<string, unknown>
       const action = params.action;
       const restart = typeof action === 'string' && Object.hasOwn(RESTARTS, action) ? RESTARTS[action] : undefined;
       if (restart) {
-        if (!(await deps.ask(restart.question))) return failed('cancelled', restart.no);
+        let yes: boolean;
+        try {
+          yes = await deps.ask(restart.question);
+        } catch (error) {
+          return failed('run-failed', `${error instanceof Error ? error.message : String(error)} ${restart.no}`);
+        }
+        if (!yes) return failed('cancelled', restart.no);
         return (await deps.run(restart.program, restart.args).catch(() => false)) ? ok(restart.done) : failed('run-failed', restart.failed);
       }
       if (action === 'open-virtualisation-help') {

@@ -90,6 +90,8 @@ const REMOVE_GAP_MS = 500;
 
 const failed = (code: string, plain: string): Reply => ({ ok: false, error: { code, plain } as Failure });
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A question that could not be asked at all, kept apart from an answer. */
+const unasked = (error: unknown) => ({ plain: error instanceof Error ? error.message : String(error) });
 const clip = (value: string, most: number) => (value.length > most ? `${value.slice(0, most - 3)}...` : value);
 const counted = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -249,7 +251,10 @@ export function fixLoopMain(deps: FixLoopDeps): FixLoopHost {
     if (found === undefined) return failed('not-found', TASK_GONE);
     const mine = verified.get(found.id);
     if (mine === undefined || !filteredView(found.record, mine).canApply) return failed('run-failed', ONLY_VERIFIED);
-    const answer = await ask({ title: 'Apply the change', message: 'Apply this change to your folder?', detail: applyDetail(mine), yes: 'Apply' });
+    const answer = await ask({ title: 'Apply the change', message: 'Apply this change to your folder?', detail: applyDetail(mine), yes: 'Apply' }).catch(
+      unasked,
+    );
+    if (typeof answer !== 'string') return failed('run-failed', `${answer.plain} ${NOTHING_APPLIED}`);
     if (answer !== 'Apply') return failed('cancelled', NOTHING_APPLIED);
     try {
       const outcome = await applyLoop(found.id, { verified, recheck: check, frozen, held, env });
@@ -266,7 +271,8 @@ export function fixLoopMain(deps: FixLoopDeps): FixLoopHost {
     const applied = mine?.applied;
     if (mine === undefined || applied === undefined || !filteredView(found.record, mine).canUndo) return failed('run-failed', NOTHING_UNDONE_HERE);
     const detail = `Tarvane puts back the ${counted(applied.files.length)} in ${mine.project} exactly as they were before it was applied.`;
-    const answer = await ask({ title: 'Undo the change', message: 'Undo this change in your folder?', detail, yes: 'Undo' });
+    const answer = await ask({ title: 'Undo the change', message: 'Undo this change in your folder?', detail, yes: 'Undo' }).catch(unasked);
+    if (typeof answer !== 'string') return failed('run-failed', `${answer.plain} ${NOTHING_UNDONE}`);
     if (answer !== 'Undo') return failed('cancelled', NOTHING_UNDONE);
     try {
       const outcome = await undoLoop(found.id, { verified, env });

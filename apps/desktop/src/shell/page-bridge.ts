@@ -11,6 +11,8 @@ export interface BridgeValues {
   effects: string;
   chatLayout: unknown;
   textSize: unknown;
+  /** Why the shell cannot ask its native questions (no zenity), or nothing when it can. */
+  questionsMissing?: string;
 }
 
 /** The exposed binding that carries every request, and the page function the shell pushes through. */
@@ -64,6 +66,7 @@ export function pageBridgeScript(values: BridgeValues): string {
       adjustTextSize: ask('adjustTextSize'),
       onTextSize: listen('textSize'),
       onTextSizeError: listen('textSizeError'),
+      questionsMissing: () => given.questionsMissing,
     };
     Object.defineProperty(page, 'tarvaneHost', { value: Object.freeze(host) });
     if (given.engine) {

@@ -7,6 +7,7 @@ import { readLoop, startLoop, writeRecord, type LoopRecord } from '@tarvane/engi
 import { tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import type { Reply } from '@tarvane/view-contract';
 import { engineCallHandler } from '../../src/shell/engine-calls.js';
+import { NO_ZENITY } from '../../src/shell/desktop.js';
 import { fixLoopMain, privateCheck, privateEngineEnv, type FixLoopDeps, type MessageBox } from '../../src/shell/loop-host.js';
 
 const TASK = 'Make add() treat a negative number as zero';
@@ -287,5 +288,20 @@ test('a recheck this process ran while applying keeps its own Works in the list'
   );
   assert.deepEqual([view!.canApply, view!.canUndo], [false, true]);
   assert.deepEqual(Object.keys(r.host.appliedTo(r.project)[0]!.tree).sort(), ['src/calc.js', 'src/mine.js', 'test/calc.test.js']);
+  r.done();
+});
+
+test('an Apply that could not be asked (no zenity) says why and applies nothing, apart from a Not now', async () => {
+  const r = rig({ check: async () => WORKS as never, dialog: { message: async () => Promise.reject(new Error(NO_ZENITY)) } });
+  const loop = await r.start();
+  writeFile(join(loop.workspace, 'src/f1.js'), 'export const f = 1;\n');
+  await r.round(loop.id);
+  const applied = await r.host.call('loop.apply', { loop: loop.id });
+  assert.deepEqual(
+    [applied.ok, applied.ok ? '' : applied.error.code, applied.ok ? '' : applied.error.plain],
+    [false, 'run-failed', `${NO_ZENITY} Nothing was applied.`],
+  );
+  assert.equal(existsSync(join(r.project, 'src/f1.js')), false);
+  assert.deepEqual(r.host.appliedTo(r.project), []);
   r.done();
 });

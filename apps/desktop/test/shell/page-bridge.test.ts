@@ -24,3 +24,13 @@ test('the chat layout a page reads: the one given at start, then the one handed 
   // Without the bridge the handing-over script does nothing.
   assert.doesNotThrow(() => runInNewContext(chatLayoutScript({ width: 500, list: true }), {}));
 });
+
+test('the page learns from the bridge why the window cannot ask its questions, and nothing when it can', () => {
+  const missing = (given: object) => {
+    const context: Record<string, unknown> = {};
+    runInNewContext(pageBridgeScript({ ...values, ...given }), context);
+    return runInNewContext('tarvaneHost.questionsMissing()', context) as unknown;
+  };
+  assert.equal(missing({}), undefined);
+  assert.equal(missing({ questionsMissing: 'Install zenity.' }), 'Install zenity.');
+});

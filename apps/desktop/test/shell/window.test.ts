@@ -133,6 +133,8 @@ test('the shell prints the address line first, makes Tarvane in the data home it
   assert.ok(seen.name, 'the engine page has the open project');
   assert.ok((await page.locator('#projectOverview').innerText()).includes(seen.name!), seen.name);
   assert.equal(await page.locator('#keepUp').isVisible(), true);
+  // This desktop has zenity (the test's own), so the page carries no line about it.
+  assert.equal(await page.locator('#questionsLine').count(), 0);
   // The picture stays in this test's own folder, which goes with it.
   const picture = join(shell.home, '..', 'engine-page.png');
   await page.screenshot({ path: picture });

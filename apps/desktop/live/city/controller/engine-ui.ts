@@ -175,6 +175,8 @@ export class EngineUI {
     if (sample) sample.hidden = !example;
     const askToggle = byId('askToggle');
     if (askToggle) askToggle.hidden = true;
+    // The browser tab's line about what only the window has; this page is the window's.
+    byId('windowOnly')?.remove();
     setText('openingTitle', 'Open a folder');
     setText('openingLine', 'See how your project fits together.');
 
@@ -191,6 +193,13 @@ export class EngineUI {
       made('<p id="engineNotice" class="engine-notice" role="status" aria-live="polite"></p>'),
       made('<div id="changesFound" class="changes-found" role="status" aria-live="polite"></div>'),
     );
+    // The window's native questions (Apply, Undo, removing data, the fixes) need zenity; the shell says when it is missing.
+    const questionsMissing = (window as { tarvaneHost?: { questionsMissing?: () => unknown } }).tarvaneHost?.questionsMissing?.();
+    if (typeof questionsMissing === 'string' && questionsMissing !== '') {
+      const line = made('<p id="questionsLine" class="engine-notice" role="status"></p>');
+      line.textContent = questionsMissing;
+      overview.append(line);
+    }
     const detailsToggle = made('<button id="projectDetailsToggle" type="button" class="chip project-details-toggle">Project details</button>');
     overview.prepend(detailsToggle);
     cityView.append(made('<p id="agentToast" class="agent-toast" role="status" aria-live="polite" hidden></p>'));

@@ -230,6 +230,9 @@ export class HomeScreen {
       this.closeSettings();
       this.el('openFolder')?.click();
     });
+    // Reading the folder again goes through the desktop host; a browser tab has none, so it shows no such button.
+    const reread = this.el('reread');
+    if (reread && !this.host?.openRecent) reread.hidden = true;
     this.el('reread')?.addEventListener('click', () => {
       this.closeSettings();
       const folder = this.current?.folder ?? '';
@@ -372,10 +375,11 @@ export class HomeScreen {
           return option;
         });
         list.replaceChildren(first, ...options);
-        list.hidden = folders.length === 0;
+        // Opening a recent folder goes through the desktop host; a browser tab has none, so it lists none.
+        list.hidden = folders.length === 0 || !this.host?.openRecent;
       }
       this.el('launchRecents')?.replaceChildren(
-        ...folders.map((r) => {
+        ...(this.host?.openRecent ? folders : []).map((r) => {
           const button = this.doc.createElement('button');
           button.type = 'button';
           button.textContent = r.title;

@@ -154,13 +154,14 @@ describe('the opening card and the hand-off to the city', () => {
       assert.equal(await text(page, 'openingLine'), 'Choose a folder to read.');
       assert.equal(await hidden(page, 'launchActions'), false);
       assert.equal(await hidden(page, 'settings'), true);
+      // A browser tab has no desktop host to open a recent folder with, so it lists none.
       await until(
-        () => page.locator('#launchRecents button').allTextContents(),
-        (t) => t.join() === 'shop',
-        'the recent folders',
+        () => page.locator('#recentFolders option').count(),
+        (n) => n === 2,
+        'the recent folders read',
       );
-      assert.equal(await page.locator('#recentFolders option').count(), 2);
-      assert.equal(await hidden(page, 'recentFolders'), false);
+      assert.equal(await hidden(page, 'recentFolders'), true);
+      assert.equal(await page.locator('#launchRecents button').count(), 0);
       await shot(page, '1-no-folder');
 
       const folder = { generation: 1, folder: '/home/me/shop', title: 'shop', revision: 0, notGit: true };
@@ -230,6 +231,13 @@ describe('the opening card and the hand-off to the city', () => {
       assert.equal(await hidden(page, 'main'), false);
       assert.equal(await hidden(page, 'opening'), true);
       assert.equal(await hidden(page, 'fail'), true);
+      // The tab shows no control that only the window's host could answer, and says in one line what the window adds.
+      assert.equal(await hidden(page, 'askToggle'), true);
+      assert.equal(await hidden(page, 'reread'), true);
+      assert.match(
+        await text(page, 'windowOnly'),
+        /^This tab shows the map\. Ask, Keep up, ideas, Versions and the Settings dialog are in Tarvane's window: run npm start where there is a display/,
+      );
       assert.equal(await page.evaluate(() => (window as unknown as { tarvaneOpen: { state(): { phase: string } } }).tarvaneOpen.state().phase), 'ready');
       assert.deepEqual(await page.evaluate(() => (window as unknown as { tarvaneCity: { handed: unknown[] } }).tarvaneCity.handed.length), 1);
       await shot(page, '3-city');
@@ -803,6 +811,7 @@ describe('the controls before a city', () => {
   test('names from the reading and the recent folders are shown as text, never as markup', async () => {
     const evil = '<img src=x id=evil>&"\'';
     const s = await open({
+      init: 'window.tarvaneHost = { openRecent: () => Promise.resolve({}) };',
       beforeLoad: (server) => {
         server.recents = [{ folder: '/x', title: evil }];
       },
