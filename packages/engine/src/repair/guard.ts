@@ -416,6 +416,13 @@ function judgeCommand(text: string, bases: string[], scene: GuardScene, depth: n
           );
         continue;
       }
+      if (command === 'export' || command === 'local' || command === 'declare' || command === 'readonly' || command === 'typeset') {
+        for (const values of args) {
+          const assignment = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(values[0] as string);
+          if (assignment !== null) vars.set(assignment[1] as string, values.length === 1 ? [plain(assignment[2] as string)] : values.map(plain));
+        }
+        continue;
+      }
       if (command === 'eval' || command === 'trap' || command === 'alias' || command === 'popd' || command === 'read' || command === 'mapfile')
         throw new Unknown();
       if (command === 'cd' || command === 'pushd') {

@@ -93,6 +93,9 @@ const TABLE: Row[] = [
   [{ command: 'echo "cat x" > run.sh && sh run.sh' }, true],
   [{ command: 'printf "ls" > run && chmod +x run && ./run' }, true],
   [{ command: 'cat ~ann/.tarvane/keys.json' }, true],
+  [{ command: 'export d=~/.tarv && cat ${d}ane/keys.json' }, true],
+  [{ command: 'cat src/../../../loops/20260102030405-deadbeef/loop.json' }, true],
+  [{ command: "node -e \"require('fs').readdirSync('../..')\"" }, true],
   // Other tools: every argument that can name a place.
   [{ file_path: '{keys}/keys.json' }, true],
   [{ file_path: '{ws}/notes/keys.json' }, true],
@@ -116,6 +119,7 @@ const TABLE: Row[] = [
   [{ command: 'cat {ws}/src/order.ts > /tmp/order.txt 2>&1' }, false],
   [{ command: 'node -e "console.log(1 + 2)"' }, false],
   [{ command: 'echo $? $PATH' }, false],
+  [{ command: 'export NODE_ENV=test && echo "$NODE_ENV" > src/mode.txt' }, false],
   [{ file_path: '{ws}/src/order.ts', old_string: "import x from '../x';", new_string: 'y' }, false],
   [{ pattern: 'src/**/*.ts' }, false],
   [{ pattern: 'total', path: '{ws}/src', glob: '*.ts' }, false],
