@@ -4,7 +4,7 @@
 // itself and never calls a model: the open app does, with the person's sign-in.
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { askHost, guardReason, hostAlive, intentFileText, startLoop, type HostAskOptions, type RoundReply } from '@tarvane/engine';
+import { askHost, guardReason, hostAlive, intentFileText, isTaskId, loopsRoot, startLoop, type HostAskOptions, type RoundReply } from '@tarvane/engine';
 import { sandboxHome } from '@tarvane/sandbox';
 
 type Settings = Readonly<Record<string, string | undefined>>;
@@ -66,6 +66,8 @@ export interface CommandOptions {
   stdin?: string;
   platform?: CommandPlatform;
   ask?: HostAskOptions;
+  /** The settings the command was started with, before it set its installed homes: the agent's shell has these. */
+  startEnv?: Settings;
 }
 
 /** Runs `tarvane loop` with the arguments after the command's name. */
@@ -107,7 +109,10 @@ export async function runCommand(args: readonly string[], options: CommandOption
       } catch {
         input = {};
       }
-      const refusal = guardReason(input, env);
+      const id = args[2];
+      const workspace = isTaskId(id) ? platform.path.join(loopsRoot(env), 'workspaces', id) : undefined;
+      const given = options.startEnv ?? env;
+      const refusal = guardReason(input, given, undefined, { ...(workspace !== undefined ? { workspace } : {}), ...(given !== env ? { also: env } : {}) });
       return refusal !== undefined ? { out: '', err: `${refusal}\n`, code: 2 } : { out: '', err: '', code: 0 };
     }
     throw new Error(USAGE);

@@ -44,10 +44,11 @@ async function main(own: string): Promise<void> {
     return;
   }
   const { installedEnv, runCommand } = await import('./loop-command.js');
+  const startEnv = { ...process.env };
   Object.assign(process.env, installedEnv(process.env));
   const args = process.argv.slice(2);
   const stdin = args[0] === 'loop' && (args[1] === 'hook' || args[1] === 'guard') ? await readInput() : undefined;
-  const run = await runCommand(args, { resources, ...(stdin !== undefined ? { stdin } : {}) });
+  const run = await runCommand(args, { resources, startEnv, ...(stdin !== undefined ? { stdin } : {}) });
   if (run.out !== '') process.stdout.write(run.out);
   if (run.err !== '') process.stderr.write(run.err);
   process.exitCode = run.code;

@@ -137,7 +137,9 @@ async function main(): Promise<void> {
   });
   await win.route('**/*', (route) => {
     const request = route.request();
-    if (request.isNavigationRequest() && request.frame() === win.mainFrame() && new URL(request.url()).origin !== origin) return route.abort();
+    // A navigation of the window away from the app's origin is answered with no content, so the page
+    // stays on screen as it was instead of giving way to the browser's error page.
+    if (request.isNavigationRequest() && request.frame() === win.mainFrame() && new URL(request.url()).origin !== origin) return route.fulfill({ status: 204 });
     return route.fallback();
   });
 
@@ -197,17 +199,23 @@ async function main(): Promise<void> {
     page.addEventListener('DOMContentLoaded', tell);
     page.addEventListener('resize', tell);
   });
-  await win.addInitScript(
-    pageBridgeScript({
-      engine: engine !== undefined,
-      theme,
-      effects: readEffects(profile),
-      chatLayout: readChatLayout(profile),
-      textSize: zoom.state(),
-      // Every native question goes through zenity; without it the page says so once, at start.
-      ...((await zenityPresent()) ? {} : { questionsMissing: NO_ZENITY }),
-    }),
-  );
+  // The bridge answers only a page of the current origin; when the engine moves to another address the
+  // bridge for that origin is put in place before the one for the old origin goes.
+  const bridgeValues = {
+    engine: engine !== undefined,
+    theme,
+    effects: readEffects(profile),
+    chatLayout: readChatLayout(profile),
+    textSize: zoom.state(),
+    // Every native question goes through zenity; without it the page says so once, at start.
+    ...((await zenityPresent()) ? {} : { questionsMissing: NO_ZENITY }),
+  };
+  let bridge = await win.addInitScript(pageBridgeScript(bridgeValues, origin));
+  const bridgeFor = async (next: string) => {
+    const older = bridge;
+    bridge = await win.addInitScript(pageBridgeScript(bridgeValues, next));
+    await older.dispose();
+  };
 
   // The bridge script keeps the layout read at start; each save hands the saved one to the page shown and
   // to every page loaded later, so a reload finds the width last chosen. The newer script is in place
@@ -306,7 +314,7 @@ async function main(): Promise<void> {
     } catch {
       sender = undefined;
     }
-    if (source.page !== win || sender !== origin) throw new Error(UNKNOWN_WINDOW);
+    if (source.page !== win || source.frame !== win.mainFrame() || sender !== origin) throw new Error(UNKNOWN_WINDOW);
     const handler = typeof method === 'string' && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
     if (!handler) throw new Error(UNKNOWN_WINDOW);
     return handler(...(Array.isArray(args) ? args : []));
@@ -317,7 +325,10 @@ async function main(): Promise<void> {
     if (url === current) return;
     current = url;
     origin = new URL(url).origin;
-    void win.goto(url).catch(() => undefined);
+    void bridgeFor(origin)
+      .catch(() => undefined)
+      .then(() => win.goto(url))
+      .catch(() => undefined);
   });
   win.on('load', () => zoom.apply(true));
 

@@ -96,6 +96,28 @@ test('runCommand guard: empty or broken input goes through, the loop records are
   assert.deepEqual(await guard('{}', broken), { out: '', err: 'The settings could not be read.\n', code: 2 });
 });
 
+test('the launcher guard of a started task: the moved homes are refused in any spelling, work in its workspace passes', async () => {
+  const { root, project, env } = homes();
+  const keys = join(root, 'keys');
+  const moved = { ...env, HOME: join(root, 'ann'), TARVANE_KEYS_HOME: keys };
+  writeFile(join(keys, 'keys.json'), '{}\n');
+  const started = await runCommand(['loop', 'start', project, '--task', 'Fix the total'], { env: moved, resources: CHECKOUT });
+  const id = taskIdOf(started.out);
+  const workspace = (readLoop(id, moved) as LoopRecord).workspace;
+  const guard = (toolInput: Record<string, unknown>) =>
+    spawnSync(LAUNCHER, ['loop', 'guard', id], { env: moved, input: JSON.stringify({ cwd: workspace, tool_input: toolInput }), encoding: 'utf8' }).status;
+  const cases: Array<[Record<string, unknown>, number]> = [
+    [{ command: 'cat $TARVANE_KEYS_HOME/keys.json' }, 2],
+    [{ command: `cat ${keys}//./keys.json` }, 2],
+    [{ command: 'cat "$TARVANE_HOME"/sent/*' }, 2],
+    [{ command: 'cd ../.. && cat loops/*/loop.json' }, 2],
+    [{ pattern: 'loops/**', path: env.TARVANE_LOOPS_HOME }, 2],
+    [{ command: 'git status && npm test' }, 0],
+    [{ file_path: join(workspace, 'src/order.js') }, 0],
+  ];
+  for (const [toolInput, code] of cases) assert.equal(guard(toolInput), code, JSON.stringify(toolInput));
+});
+
 test('the installed homes and the installed app on both platforms', () => {
   const linux: CommandPlatform = { windows: false, path: posix, home: () => '/home/ann', launcher: ['bin', 'tarvane'] };
   const windows: CommandPlatform = { windows: true, path: win32, home: () => 'C:\\Users\\ann', launcher: ['bin', 'tarvane.cmd'] };

@@ -136,11 +136,30 @@ export async function lockOrOwner(file: string, forward: () => void): Promise<{ 
       server.close();
       return { owner };
     }
-    // No live owner: the lock is taken over, unless another launch has replaced it meanwhile.
+    // No live owner: the lock is moved aside under a name of this launch (a rename is atomic, so only one
+    // launch moves a given file) and removed when it is still the one judged dead; a lock that another
+    // launch put in place meanwhile is put back.
+    const aside = `${file}.${process.pid}.dead`;
     try {
-      if (readFileSync(file, 'utf8') === text) unlinkSync(file);
+      renameSync(file, aside);
     } catch {
-      // another launch took it over first
+      continue; // another launch moved it first
+    }
+    let moved: string | undefined;
+    try {
+      moved = readFileSync(aside, 'utf8');
+    } catch {
+      moved = undefined;
+    }
+    try {
+      if (moved !== text) linkSync(aside, file);
+    } catch {
+      // a third launch holds the name by now
+    }
+    try {
+      unlinkSync(aside);
+    } catch {
+      // already gone
     }
   }
   server.close();

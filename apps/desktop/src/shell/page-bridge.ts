@@ -1,8 +1,9 @@
 // The page bridge script run in the window before the page's own scripts. It gives the page
 // `tarvaneHost` and, in a window with an engine, `tarvaneEngine`, both there before the page's start runs, so
-// that a window with an engine gets the engine page. Synchronous questions are answered
-// from the values the shell puts into the script; requests go through one exposed binding, which the
-// shell checks against the window's own page and the current address's origin.
+// that a window with an engine gets the engine page. Only the app's own page in the window's top frame
+// gets them: a frame of another origin, or any frame inside the page, gets neither. Synchronous questions
+// are answered from the values the shell puts into the script; requests go through one exposed binding,
+// which the shell checks against the window's own page, its top frame and the current address's origin.
 
 /** The values the page's synchronous questions answer with. */
 export interface BridgeValues {
@@ -21,10 +22,11 @@ export const PUSH_FUNCTION = '__tarvanePush';
 /** The page function through which the shell hands over the chat layout it saved last. */
 const CHAT_LAYOUT_FUNCTION = '__tarvaneChatLayout';
 
-/** The script text for one window. */
-export function pageBridgeScript(values: BridgeValues): string {
-  const body = (given: BridgeValues, binding: string, push: string, layoutFunction: string) => {
-    const page = globalThis as unknown as Record<string, unknown>;
+/** The script text for one window whose page has the origin `origin`. */
+export function pageBridgeScript(values: BridgeValues, origin: string): string {
+  const body = (given: BridgeValues, own: string, binding: string, push: string, layoutFunction: string) => {
+    const page = globalThis as unknown as Record<string, unknown> & { location: { origin: string }; top: unknown };
+    if (page.location.origin !== own || page.top !== globalThis || Object.hasOwn(page, 'tarvaneHost')) return;
     // The binding is installed after this script is registered, so it is looked up at each request.
     const request = (method: string, args: unknown[]) => (page[binding] as (m: string, a: unknown[]) => Promise<unknown>)(method, args);
     const listeners: Record<string, Set<(value: unknown) => void>> = { event: new Set(), textSize: new Set(), textSizeError: new Set() };
@@ -77,7 +79,7 @@ export function pageBridgeScript(values: BridgeValues): string {
       Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
     }
   };
-  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(CHAT_LAYOUT_FUNCTION)});`;
+  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(origin)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(CHAT_LAYOUT_FUNCTION)});`;
 }
 
 /** The script that hands a page the chat layout saved last; run after the bridge script. */

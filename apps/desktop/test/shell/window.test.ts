@@ -201,7 +201,7 @@ test('tarvaneHost.openFolder with the scripted picker opens the fixture folder',
   await quiet(page);
 });
 
-test('a request from a frame of another loopback origin fails with "Unknown window."', async () => {
+test('a frame of another loopback origin gets no bridge, and a request through the binding fails with "Unknown window."', async () => {
   const { page } = shell;
   // The page's own content policy keeps other origins out of its frames; this test lets one in.
   const origin = new URL(shell.first.url).origin;
@@ -226,13 +226,34 @@ test('a request from a frame of another loopback origin fails with "Unknown wind
     throw new Error(`${error.message} ${JSON.stringify(page.frames().map((f) => f.url()))}`);
   });
   const answers = await frame.evaluate(`Promise.all([
-    tarvaneEngine.call('project.state', {}).then(() => 'answered', (error) => error.message),
-    tarvaneHost.openFolder().then(() => 'answered', (error) => error.message),
+    typeof tarvaneEngine,
+    typeof tarvaneHost,
+    __tarvaneRequest('call', ['project.state', {}]).then(() => 'answered', (error) => error.message),
+    __tarvaneRequest('openFolder', []).then(() => 'answered', (error) => error.message),
   ])`);
-  assert.deepEqual(answers, ['Unknown window.', 'Unknown window.']);
+  assert.deepEqual(answers, ['undefined', 'undefined', 'Unknown window.', 'Unknown window.']);
   // The window's own frame is still answered.
   assert.equal(((await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean }).ok, true);
   await page.unroute(document);
+});
+
+test('a link to another origin leaves the page on screen as it was', async () => {
+  const { page } = shell;
+  await until(() => mapDrawn(page), 'the map');
+  const address = page.url();
+  const answered = page.waitForResponse((response) => response.url().startsWith(strangerOrigin));
+  await page.evaluate(`(() => {
+    const link = document.createElement('a');
+    link.href = ${JSON.stringify(`${strangerOrigin}/elsewhere`)};
+    link.textContent = 'elsewhere';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  })()`);
+  assert.equal((await answered).status(), 204);
+  assert.equal(page.url(), address);
+  assert.equal(await mapDrawn(page), true);
+  assert.equal(((await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean }).ok, true);
 });
 
 /** How many clicks of a grid over the map pick a building (the map is reset before each). */

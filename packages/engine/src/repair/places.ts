@@ -77,15 +77,55 @@ export function loopData(): LoopData {
   return data;
 }
 
+/** The homes that settings can move, each as the setting names it (made absolute); unset ones are left out. */
+function setHomes(env: Settings, platform: LoopPlatform): string[] {
+  const names = ['TARVANE_HOME', 'TARVANE_KEYS_HOME', 'TARVANE_STORE_HOME', 'TARVANE_AUDIT_HOME', 'TARVANE_SPEND_HOME'];
+  const out: string[] = [];
+  for (const name of names) {
+    const value = env[name];
+    if (value !== undefined && value !== '') out.push(platform.path.resolve(value));
+  }
+  return out;
+}
+
+/** What in a home holds the person's records when the agent's workspaces lie inside it. */
+const HOME_RECORDS = [...KEY_STORE_FILES, 'sent', 'loops', 'checks', 'models'];
+
 /** The places the agent's tools must never reach, in order. */
 export function protectedPaths(env: Settings = process.env, platform: LoopPlatform = HOST_LOOP_PLATFORM): string[] {
   const { join } = platform.path;
   const root = loopsRoot(env, platform);
+  const workspaces = join(root, 'workspaces');
   const out = [join(root, 'loops'), join(root, 'checks'), join(root, 'sent')];
   const keyHome = join(platform.home(), '.tarvane');
-  if (within(keyHome, join(root, 'workspaces'), platform)) out.push(...KEY_STORE_FILES.map((name) => join(keyHome, name)));
+  if (within(keyHome, workspaces, platform)) out.push(...KEY_STORE_FILES.map((name) => join(keyHome, name)));
   else out.push(keyHome);
   const checks = env.TARVANE_CHECKS_HOME;
   if (checks !== undefined && checks !== '') out.push(platform.path.resolve(checks));
+  for (const home of setHomes(env, platform)) {
+    if (within(home, workspaces, platform)) out.push(...HOME_RECORDS.map((name) => join(home, name)));
+    else out.push(home);
+  }
+  return out.filter((place, at) => out.findIndex((other) => samePath(other, place, platform)) === at);
+}
+
+/** A place the tool guard keeps the agent out of: the folder, less the agent's own workspace when that lies inside it. */
+export interface GuardedPlace {
+  path: string;
+  except?: string;
+}
+
+/**
+ * The places the tool guard keeps the agent out of: the protected paths, and every home that holds the
+ * person's records (the account's `.tarvane`, the loop data folder and the homes the settings name) whole,
+ * less the agent's workspace (the task's own when it is known, else the workspaces folder).
+ */
+export function guardedPlaces(env: Settings = process.env, platform: LoopPlatform = HOST_LOOP_PLATFORM, workspace?: string): GuardedPlace[] {
+  const { join } = platform.path;
+  const root = loopsRoot(env, platform);
+  const own = workspace ?? join(root, 'workspaces');
+  const homes = [join(platform.home(), '.tarvane'), root, ...setHomes(env, platform)];
+  const out: GuardedPlace[] = protectedPaths(env, platform).map((path) => ({ path }));
+  for (const home of homes) out.push(within(home, own, platform) ? { path: home, except: own } : { path: home });
   return out;
 }
