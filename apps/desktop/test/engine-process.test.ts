@@ -208,7 +208,8 @@ function startCommand(home: string, folder: string): Promise<{ code: number | nu
   return new Promise((done) =>
     child.on('close', (code) => {
       clearTimeout(limit);
-      done({ code, stdout, stderr });
+      // The start command's own progress lines aside, the error output is the engine's.
+      done({ code, stdout, stderr: stderr.replace(/^tarvane: .*\n/gm, '') });
     }),
   );
 }

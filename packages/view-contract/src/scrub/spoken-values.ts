@@ -61,7 +61,7 @@ const CURL_USER = /(?<![A-Za-z0-9_-])(?:-u|--user)(?:\s+|=)(["']?)[^\s:"']{1,200
 const MYSQL_PASSWORD = /(?<![A-Za-z0-9_-])(?:mysql|mysqldump|mysqladmin|mariadb)(?=\s)[^\r\n]{0,300}?\s-p([^\s"']{1,400})/g;
 const COMPARED_LITERAL = /(?:[=!]==?\s*(["'`])([^"'`\r\n]{8,64})\1)|(?:(["'`])([^"'`\r\n]{8,64})\3\s*[=!]==?)/g;
 const SAID =
-  /(?<![A-Za-z0-9_])(?:password|passwd|passphrase|secret|token|api key|pin)\s+(?:is|was|reads|:)\s+(["'`]?)([^\s"'`]{4,200}?)\1(?=[.,;:)]*(?:\s|$))/gi;
+  /(?<![A-Za-z0-9_])(?:password|passwd|passphrase|secret|token|api key|pin)\s+(?:is|was|reads|:)\s+(["'`]?)([^\s"'`]{4,200}?)\1(?=[.,;:)?!]*(?:\s|$))/gi;
 const PROSE_PAIR = /(?<![A-Za-z0-9_$.-])([A-Za-z][A-Za-z0-9_-]{0,60})=(?!=)([^\s"'`=;&,]{1,400})(?=[ \t]+[A-Za-z])/g;
 const CLOUD_SECRET = /(?<![A-Za-z0-9/+=])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=])/g;
 

@@ -428,7 +428,13 @@ test('the chat in the shell: starters, a looked-up answer, code by depth, a what
     assert.deepEqual(await overflow(), []);
     await shot(page, 'escaped');
     assert.deepEqual(errors, []);
-    assert.equal(existsSync(asked), false, 'no native question was asked');
+    // The window asks zenity for its version once at start, to know it can ask questions: that is no question.
+    const questionsAsked = existsSync(asked)
+      ? readFileSync(asked, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '' && line !== '--version')
+      : [];
+    assert.deepEqual(questionsAsked, [], 'no native question was asked');
     note(`questions the model was asked: ${JSON.stringify(questions)}`);
   } finally {
     await stopShell(shell);

@@ -175,11 +175,12 @@ function folderHash(folder: string): Record<string, string> {
 }
 
 /** The questions the scripted dialog layer was asked, each as its argument lines. */
+// The window asks zenity for its version once at start, to know it can ask questions: that is no question.
 const questions = (log: string) =>
   existsSync(log)
     ? readFileSync(log, 'utf8')
         .split('---\n')
-        .filter((block) => block !== '')
+        .filter((block) => block !== '' && !block.startsWith('--version'))
         .map((block) => block.replace(/\n$/, ''))
     : [];
 
