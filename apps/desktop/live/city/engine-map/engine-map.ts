@@ -346,8 +346,11 @@ export class EngineMap {
     const f = view.fit(points, 0.6);
     const zoom = Math.min(view.max, Math.max(4.6 * this.fitZoom, Math.min(6 * this.fitZoom, f.zoom)));
     this.fitted = false;
+    // The level rule redraws the labels only when the focus changes, and this sets it; so they are drawn here.
+    const moved = this.focusBuilding !== b.id;
     this.focusBuilding = b.id;
     view.flyTo(f.centre, zoom, MOVE_MS);
+    if (moved) this.redrawLabels();
   }
 
   /** Zooms to a district by name or id; nothing when none matches. */

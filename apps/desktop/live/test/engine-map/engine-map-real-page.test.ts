@@ -1,6 +1,7 @@
 // The engine map on the engine's own page (the page's markup, style sheets and module, in recorded mode on
 // the engine's page server), where the Explore panel stands at the right of the map: a click on a building
-// keeps the city in view, with the building and its lit buildings in the space the panel leaves free.
+// keeps the city in view, with the building and its lit buildings in the space the panel leaves free; and
+// at building level the building in focus is named, however close the buildings stand.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type EngineProcess, launchChromium, startEngine } from '@tarvane/desktop/test-support';
@@ -133,6 +134,54 @@ test('the real engine page: a click on a building keeps the city in view, the bu
   const closed = await still(page, (s) => s.panel === null, 'the panel to close');
   const visible = closed.spots.filter((s) => s.x > closed.area.left && s.x < closed.area.left + closed.area.width);
   assert.ok(visible.length * 2 >= closed.spots.length, `${visible.length} of ${closed.spots.length} buildings on screen after closing`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('the real engine page: at building level the building in focus is named, whichever it is', async () => {
+  const { page, errors } = await recorded();
+  await page.waitForSelector('#main', { state: 'visible' });
+  const whole = await still(page, (s) => s.spots.length > 0, 'the whole map');
+  const unnamed: string[] = [];
+  for (const { id } of whole.spots) {
+    await page.evaluate((b) => {
+      const map = (window as unknown as { tarvaneWorkflow: { map: { focusOn(b: unknown): void; l: { byId: Map<string, unknown> } } } }).tarvaneWorkflow.map;
+      map.focusOn(map.l.byId.get(b));
+    }, id);
+    // The labels follow the camera a frame after it rests: wait for the name, and count a focus that
+    // stays unnamed for a while as unnamed.
+    let last = { at: false, focus: id, names: 0 };
+    const named = await until(
+      () =>
+        page.evaluate((want) => {
+          const map = (
+            window as unknown as {
+              tarvaneWorkflow: {
+                map: { state(): { level: string; focus: string | null }; view: { moving: boolean }; l: { byId: Map<string, { part: string }> } };
+              };
+            }
+          ).tarvaneWorkflow.map;
+          const s = map.state();
+          // The focus rule may settle on a neighbour of the building flown to; whichever it is, it is named:
+          // its file's label, or its part's card when the building stands for the part.
+          const focus = s.focus ?? want;
+          const own = new Set([`b:${focus}`, `p:${map.l.byId.get(focus)?.part}`]);
+          const shown = [...document.querySelectorAll<HTMLElement>('#labels [data-id]')].filter(
+            (e) => e.style.visibility === 'visible' && own.has(e.dataset['id'] ?? '') && (e.textContent ?? '').trim() !== '',
+          );
+          return { at: s.level === 'building' && s.focus !== null && !map.view.moving, focus, names: shown.length };
+        }, id),
+      (s) => {
+        last = s;
+        return s.at && s.names > 0;
+      },
+      `the focus on ${id} to be named`,
+      10_000,
+    ).catch(() => last);
+    if (!named.at || named.names === 0) unnamed.push(named.focus);
+    else await shot(page, `engine-map-building-level-${whole.spots.findIndex((s) => s.id === id)}`);
+  }
+  assert.deepEqual(unnamed, [], 'every building in focus is named');
   assert.deepEqual(errors, []);
   await page.context().close();
 });
