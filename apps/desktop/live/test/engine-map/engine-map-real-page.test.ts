@@ -129,6 +129,23 @@ test('the real engine page: a click on a building keeps the city in view, the bu
   );
   assert.ok(onScreen.length * 2 >= open.spots.length, `${onScreen.length} of ${open.spots.length} buildings on screen`);
 
+  // Each related building's row names it, and says below the name how it is related.
+  await page.click('#explorePanel [data-learn-more] summary');
+  const rows = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#explorePanel .explore-relation')]
+      .filter((r) => r.children.length > 1)
+      .map((r) => {
+        const [name, why] = [r.children[0]!.getBoundingClientRect(), r.children[1]!.getBoundingClientRect()];
+        return { text: r.textContent, below: why.top >= name.bottom - 1 };
+      }),
+  );
+  await shot(page, 'engine-map-explore-rows');
+  assert.ok(rows.length > 0, 'the explored building has related rows with a sentence');
+  assert.deepEqual(
+    rows.filter((r) => !r.below),
+    [],
+  );
+
   // Closing the panel leaves the city where a person can see it.
   await page.click('#explorePanel [data-explore-close]');
   const closed = await still(page, (s) => s.panel === null, 'the panel to close');
