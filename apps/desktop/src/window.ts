@@ -10,7 +10,7 @@ import { start, type EngineBridge } from './shell/engine-bridge.js';
 import { engineCallHandler } from './shell/engine-calls.js';
 import { fixActions } from './shell/fix-actions.js';
 import { takeLock } from './shell/instance-lock.js';
-import { PUSH_FUNCTION, REQUEST_BINDING, chatLayoutScript, pageBridgeScript } from './shell/page-bridge.js';
+import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript, savedScript } from './shell/page-bridge.js';
 import {
   CSS_ZOOM_KEEPS_PICKING,
   attachDisplayZoom,
@@ -217,23 +217,34 @@ async function main(): Promise<void> {
     await older.dispose();
   };
 
-  // The bridge script keeps the layout read at start; each save hands the saved one to the page shown and
-  // to every page loaded later, so a reload finds the width last chosen. The newer script is in place
-  // before the older one goes, so no load goes without it.
-  let layoutScript: { dispose(): Promise<void> } | undefined;
-  let layoutTurn: Promise<void> = Promise.resolve();
-  const keepChatLayout = () => {
-    layoutTurn = layoutTurn
+  // The bridge script keeps the choices read at start; each save hands the saved ones (theme, effects, chat
+  // layout, text size) to the page shown and to every page loaded later, so a reload finds what was last
+  // chosen. The newer script is in place before the older one goes, so no load goes without it.
+  let savedInit: { dispose(): Promise<void> } | undefined;
+  let savedTurn: Promise<void> = Promise.resolve();
+  const keepSaved = () => {
+    savedTurn = savedTurn
       .then(async () => {
-        const script = chatLayoutScript(readChatLayout(profile));
+        const script = savedScript({
+          theme: readTheme(profile),
+          effects: readEffects(profile),
+          chatLayout: readChatLayout(profile),
+          textSize: zoom.state(),
+        });
         const next = await win.addInitScript(script);
-        const older = layoutScript;
-        layoutScript = next;
+        const older = savedInit;
+        savedInit = next;
         await older?.dispose();
         await win.evaluate(script).catch(() => undefined);
       })
       .catch(() => undefined);
-    return layoutTurn;
+    return savedTurn;
+  };
+  /** Runs a save, then hands the saved choices on, answering with what the save answered. */
+  const keepAfter = async <T>(save: () => T | Promise<T>): Promise<T> => {
+    const result = await save();
+    await keepSaved();
+    return result;
   };
 
   const fixes = fixActions({ ...desktopDialogs.fixes(), run: runProgram, askKey: (given) => keyWindows.ask(given, readTheme(profile)) });
@@ -291,21 +302,17 @@ async function main(): Promise<void> {
     openEditor: (citation) => openCitation(origin, token(), citation),
     docker: async () => ({ available: await runProgram('docker', ['info', '--format', '{{.ServerVersion}}'], 10_000) }),
     openDocker: () => desktopDialogs.openExternal('https://docs.docker.com/get-docker/'),
-    setTheme: (value) => saveTheme(profile, value),
-    setEffects: (value) => saveEffects(profile, value),
-    setChatLayout: async (value) => {
-      const saved = saveChatLayout(profile, value);
-      await keepChatLayout();
-      return saved;
-    },
-    setTextSize: (value) => zoom.set(value),
-    adjustTextSize: (value) => zoom.step(value),
+    setTheme: (value) => keepAfter(() => saveTheme(profile, value)),
+    setEffects: (value) => keepAfter(() => saveEffects(profile, value)),
+    setChatLayout: (value) => keepAfter(() => saveChatLayout(profile, value)),
+    setTextSize: (value) => keepAfter(() => zoom.set(value)),
+    adjustTextSize: (value) => keepAfter(() => zoom.step(value)),
     display: (width) => {
       if (typeof width !== 'number' || !Number.isFinite(width) || width <= 0 || width === workWidth) return;
       workWidth = width;
       zoom.apply();
     },
-    zoomKey: (key) => zoom.key(String(key), () => push('textSizeError', "Text size couldn't be saved.")),
+    zoomKey: (key) => keepAfter(() => zoom.key(String(key), () => push('textSizeError', "Text size couldn't be saved."))),
   };
   await win.exposeBinding(REQUEST_BINDING, async (source, method: unknown, args: unknown) => {
     let sender: string | undefined;

@@ -19,23 +19,29 @@ export interface BridgeValues {
 /** The exposed binding that carries every request, and the page function the shell pushes through. */
 export const REQUEST_BINDING = '__tarvaneRequest';
 export const PUSH_FUNCTION = '__tarvanePush';
-/** The page function through which the shell hands over the chat layout it saved last. */
-const CHAT_LAYOUT_FUNCTION = '__tarvaneChatLayout';
+/** The page function through which the shell hands over the choices it saved last. */
+const SAVED_FUNCTION = '__tarvaneSaved';
+
+/** The choices the shell saves while the window is open: theme, effects, chat layout and text size. */
+type SavedValues = Omit<BridgeValues, 'engine'>;
 
 /** The script text for one window whose page has the origin `origin`. */
 export function pageBridgeScript(values: BridgeValues, origin: string): string {
-  const body = (given: BridgeValues, own: string, binding: string, push: string, layoutFunction: string) => {
+  const body = (given: BridgeValues, own: string, binding: string, push: string, savedFunction: string) => {
     const page = globalThis as unknown as Record<string, unknown> & { location: { origin: string }; top: unknown };
     if (page.location.origin !== own || page.top !== globalThis || Object.hasOwn(page, 'tarvaneHost')) return;
     // The binding is installed after this script is registered, so it is looked up at each request.
     const request = (method: string, args: unknown[]) => (page[binding] as (m: string, a: unknown[]) => Promise<unknown>)(method, args);
     const listeners: Record<string, Set<(value: unknown) => void>> = { event: new Set(), textSize: new Set(), textSizeError: new Set() };
-    // The layout saved while the window is open: the shell hands it to the page it shows and, through a
-    // script of its own run after this one, to every page it loads later.
-    let chatLayout = given.chatLayout;
-    Object.defineProperty(page, layoutFunction, {
-      value: (value: unknown) => {
-        chatLayout = value;
+    // The choices saved while the window is open: the shell hands them to the page it shows and, through a
+    // script of its own run after this one, to every page it loads later, so a reload reads the last ones.
+    const saved = { theme: given.theme, effects: given.effects, chatLayout: given.chatLayout, textSize: given.textSize };
+    Object.defineProperty(page, savedFunction, {
+      value: (value: Partial<typeof saved>) => {
+        if (typeof value.theme === 'string') saved.theme = value.theme;
+        if (typeof value.effects === 'string') saved.effects = value.effects;
+        if ('chatLayout' in value) saved.chatLayout = value.chatLayout;
+        if ('textSize' in value) saved.textSize = value.textSize;
       },
     });
     Object.defineProperty(page, push, {
@@ -57,13 +63,13 @@ export function pageBridgeScript(values: BridgeValues, origin: string): string {
       openRecent: ask('openRecent'),
       docker: ask('docker'),
       openDocker: ask('openDocker'),
-      theme: () => given.theme,
+      theme: () => saved.theme,
       setTheme: ask('setTheme'),
-      effects: () => given.effects,
+      effects: () => saved.effects,
       setEffects: ask('setEffects'),
-      chatLayout: () => chatLayout,
+      chatLayout: () => saved.chatLayout,
       setChatLayout: ask('setChatLayout'),
-      textSize: () => given.textSize,
+      textSize: () => saved.textSize,
       setTextSize: ask('setTextSize'),
       adjustTextSize: ask('adjustTextSize'),
       onTextSize: listen('textSize'),
@@ -79,10 +85,10 @@ export function pageBridgeScript(values: BridgeValues, origin: string): string {
       Object.defineProperty(page, 'tarvaneEngine', { value: Object.freeze(engine) });
     }
   };
-  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(origin)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(CHAT_LAYOUT_FUNCTION)});`;
+  return `(${body.toString()})(${JSON.stringify(values)}, ${JSON.stringify(origin)}, ${JSON.stringify(REQUEST_BINDING)}, ${JSON.stringify(PUSH_FUNCTION)}, ${JSON.stringify(SAVED_FUNCTION)});`;
 }
 
-/** The script that hands a page the chat layout saved last; run after the bridge script. */
-export function chatLayoutScript(layout: unknown): string {
-  return `globalThis[${JSON.stringify(CHAT_LAYOUT_FUNCTION)}]?.(${JSON.stringify(layout)});`;
+/** The script that hands a page the choices saved last; run after the bridge script. */
+export function savedScript(values: Partial<SavedValues>): string {
+  return `globalThis[${JSON.stringify(SAVED_FUNCTION)}]?.(${JSON.stringify(values)});`;
 }

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { chatLayoutScript, pageBridgeScript } from '../../src/shell/page-bridge.js';
+import { pageBridgeScript, savedScript } from '../../src/shell/page-bridge.js';
 
-const values = { engine: true, theme: 'light', effects: 'full', chatLayout: { width: 400, list: true }, textSize: {} };
+const values = { engine: true, theme: 'light', effects: 'full', chatLayout: { width: 400, list: true }, textSize: { level: 0 } };
 const OWN = 'http://127.0.0.1:4100';
 
 /** A fresh page of the given origin, in the top frame or in a frame inside another page. */
@@ -13,24 +13,40 @@ function pageAt(origin: string, top = true): Record<string, unknown> {
   return context;
 }
 
-/** The layout a fresh page reads after the given scripts ran in it, in order. */
-function layoutAfter(...scripts: string[]): unknown {
+/** What a fresh page reads from the host after the given scripts ran in it, in order. */
+function readAfter(...scripts: string[]): unknown {
   const context = pageAt(OWN);
   for (const script of scripts) runInNewContext(script, context);
-  return JSON.parse(runInNewContext('JSON.stringify(tarvaneHost.chatLayout())', context) as string);
+  return JSON.parse(
+    runInNewContext(
+      'JSON.stringify({ theme: tarvaneHost.theme(), effects: tarvaneHost.effects(), chatLayout: tarvaneHost.chatLayout(), textSize: tarvaneHost.textSize() })',
+      context,
+    ) as string,
+  );
 }
 
-test('the chat layout a page reads: the one given at start, then the one handed over last', () => {
+test('the choices a page reads: the ones given at start, then the ones handed over last', () => {
   const bridge = pageBridgeScript(values, OWN);
-  assert.deepEqual(layoutAfter(bridge), { width: 400, list: true });
-  // A page loaded after two saves runs the bridge, then the older script while it is still there, then the newer.
-  assert.deepEqual(layoutAfter(bridge, chatLayoutScript({ width: 700, list: true }), chatLayoutScript({ width: 360, list: false })), {
-    width: 360,
-    list: false,
-  });
-  assert.deepEqual(layoutAfter(bridge, chatLayoutScript({})), {});
+  const { engine: _, ...start } = values;
+  const cases: { name: string; scripts: string[]; read: unknown }[] = [
+    { name: 'nothing saved since start', scripts: [], read: start },
+    {
+      // A page loaded after two saves runs the bridge, then the older script while it is still there, then the newer.
+      name: 'two saves, the newer last',
+      scripts: [
+        savedScript({ theme: 'dark', effects: 'reduced', chatLayout: { width: 700, list: true }, textSize: { level: 1 } }),
+        savedScript({ theme: 'light', effects: 'full', chatLayout: { width: 360, list: false }, textSize: { level: 2 } }),
+      ],
+      read: { theme: 'light', effects: 'full', chatLayout: { width: 360, list: false }, textSize: { level: 2 } },
+    },
+    { name: 'a theme chosen after start', scripts: [savedScript({ theme: 'dark' })], read: { ...start, theme: 'dark' } },
+    { name: 'effects reduced after start', scripts: [savedScript({ effects: 'reduced' })], read: { ...start, effects: 'reduced' } },
+    { name: 'a larger text size', scripts: [savedScript({ textSize: { level: 3 } })], read: { ...start, textSize: { level: 3 } } },
+    { name: 'an empty chat layout', scripts: [savedScript({ chatLayout: {} })], read: { ...start, chatLayout: {} } },
+  ];
+  for (const c of cases) assert.deepEqual(readAfter(bridge, ...c.scripts), c.read, c.name);
   // Without the bridge the handing-over script does nothing.
-  assert.doesNotThrow(() => runInNewContext(chatLayoutScript({ width: 500, list: true }), {}));
+  assert.doesNotThrow(() => runInNewContext(savedScript({ theme: 'dark' }), {}));
 });
 
 test('the page learns from the bridge why the window cannot ask its questions, and nothing when it can', () => {

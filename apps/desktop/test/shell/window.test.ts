@@ -201,6 +201,23 @@ test('tarvaneHost.openFolder with the scripted picker opens the fixture folder',
   await quiet(page);
 });
 
+test('a theme chosen in the window is the one the page paints after a reload', async () => {
+  const { page } = shell;
+  await until(() => mapDrawn(page), 'the map');
+  const dark = () => page.evaluate(`document.documentElement.getAttribute('data-theme') === 'dark'`) as Promise<boolean>;
+  const before = await dark();
+  await page.click('#btnTheme');
+  // The shell has saved the choice when its answer to the page reads it.
+  await until(async () => (await page.evaluate(`tarvaneHost.theme()`)) === (before ? 'light' : 'dark'), 'the shell to keep the theme');
+  await page.reload();
+  await quiet(page);
+  assert.equal(await dark(), !before);
+  assert.equal(await page.evaluate(`tarvaneHost.theme()`), before ? 'light' : 'dark');
+  // Back as it was, for the tests after this one.
+  await page.click('#btnTheme');
+  await until(async () => (await page.evaluate(`tarvaneHost.theme()`)) === (before ? 'dark' : 'light'), 'the theme as it was');
+});
+
 test('a frame of another loopback origin gets no bridge, and a request through the binding fails with "Unknown window."', async () => {
   const { page } = shell;
   // The page's own content policy keeps other origins out of its frames; this test lets one in.

@@ -346,8 +346,11 @@ export class EngineMap {
     const f = view.fit(points, 0.6);
     const zoom = Math.min(view.max, Math.max(4.6 * this.fitZoom, Math.min(6 * this.fitZoom, f.zoom)));
     this.fitted = false;
+    // The level rule redraws the labels only when the focus changes, and this sets it; so they are drawn here.
+    const moved = this.focusBuilding !== b.id;
     this.focusBuilding = b.id;
     view.flyTo(f.centre, zoom, MOVE_MS);
+    if (moved) this.redrawLabels();
   }
 
   /** Zooms to a district by name or id; nothing when none matches. */
@@ -487,7 +490,12 @@ export class EngineMap {
     if (!view || !l || !scene) return;
     const area = this.wrap.getBoundingClientRect();
     const pr = this.explorePanel.getBoundingClientRect();
-    const left = pr.width > 0 ? pr.right - area.left + 24 : 32;
+    // The panel stands at one side of the map area; the free area is what it leaves on the other side. The
+    // page reports the panel's width as its right inset only after this move, so the panel's own box counts.
+    const shown = pr.width > 0;
+    const onRight = shown && pr.left + pr.width / 2 > area.left + area.width / 2;
+    const left = shown && !onRight ? pr.right - area.left + 24 : 32;
+    const right = onRight ? Math.max(view.inset.r, area.right - pr.left + 24) : view.inset.r;
     const card = this.card;
     const top = card && card.w > 0 && card.h > 0 && card.x + card.w > left ? card.y + card.h + 24 : 32;
     const buildings = [b, ...lit.map((id) => l.byId.get(id)).filter((x): x is Building => x !== undefined)];
@@ -497,12 +505,12 @@ export class EngineMap {
       p.set(t.x, t.y, t.z).project(scene.camera);
       const sx = ((p.x + 1) / 2) * view.w;
       const sy = ((1 - p.y) / 2) * view.h;
-      return left + 16 < sx && sx < view.w - view.inset.r - 16 && top + 16 < sy && sy < view.h - 48;
+      return left + 16 < sx && sx < view.w - right - 16 && top + 16 < sy && sy < view.h - 48;
     });
     if (inside) return;
     this.fitted = false;
     const points = buildings.flatMap((x) => box(x.x - 1.5, x.z - 1.5, x.w + 3, x.d + 3, 0, x.h + 1));
-    const f = view.fit(points, 0.85, { l: left, r: view.inset.r, t: top, b: 32 });
+    const f = view.fit(points, 0.85, { l: left, r: right, t: top, b: 32 });
     const zoom = Math.min(view.max, Math.max(0.8 * this.fitZoom, Math.min(2.2 * this.fitZoom, f.zoom)));
     view.flyTo(f.centre, zoom, MOVE_MS);
   }

@@ -90,6 +90,7 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
       align,
       at: roof(b),
       owner: b.id,
+      ...(s.level === 'building' && b.id === s.focus ? { always: true } : {}),
     });
   }
   const path = new Set(s.pathBuildings ?? []);
@@ -108,6 +109,8 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
         align: 'above',
         at: roof(b),
         owner: b.id,
+        // At building level the buildings fill the view; the focus and the path are named all the same.
+        ...(focus || path.has(b.id) ? { always: true } : {}),
       });
     }
   }
@@ -127,6 +130,7 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
         align: 'above',
         at: roof(b),
         owner: id,
+        ...(mine ? { always: true } : {}),
       });
     }
   }

@@ -171,10 +171,20 @@ export class EngineSession {
 
   // ---- calls and jobs
 
-  async call(name: string, params: Record<string, unknown> = {}, done?: Done, failed?: Failed): Promise<Reply | undefined> {
+  /**
+   * Makes one call. `replied`, when given, sees the reply first: when it answers false the reply is handed
+   * back with nothing else done; else the call goes on in the generation and project it leaves.
+   */
+  async call(
+    name: string,
+    params: Record<string, unknown> = {},
+    done?: Done,
+    failed?: Failed,
+    replied?: (reply: unknown) => boolean,
+  ): Promise<Reply | undefined> {
     if (this.stopped()) return this.stoppedReply(name, failed);
-    const generation = this.generation;
-    const project = this.state.project?.id;
+    let generation = this.generation;
+    let project = this.state.project?.id;
     const sent = copy(params);
     const retry: Retry = () => {
       if (name !== 'sandbox.setup') {
@@ -198,6 +208,15 @@ export class EngineSession {
       this.emit();
       try {
         const reply = await this.bridge.call(name, copy(sent));
+        if (replied && generation === this.generation) {
+          if (!replied(reply)) {
+            if (this.state.busy === name) this.state.busy = undefined;
+            this.emit();
+            return reply as Reply;
+          }
+          generation = this.generation;
+          project = this.state.project?.id;
+        }
         if (generation !== this.generation && !setup) return undefined;
         if (this.stopped()) return this.stoppedReply(name, failed);
         if (!isRecord(reply)) throw new Error('No reply.');
@@ -256,19 +275,41 @@ export class EngineSession {
 
   open(params: Record<string, unknown> = {}): Promise<Reply | undefined> | undefined {
     if (this.stopped()) return undefined;
-    this.newGeneration();
-    this.state = this.keptState();
-    this.emit();
-    this.seenOnly = new Set();
-    return this.call('project.open', params, (result) => {
-      const r = isRecord(result) ? result : {};
-      const info = r['projectInfo'];
-      if (this.state.project && isRecord(info) && info['id'] === this.state.project.id) this.mergeInfo(info as unknown as ProjectInfo);
-      const accepted = r['acceptedSnapshot'];
-      this.state.accepted = isRecord(accepted) ? (accepted as unknown as AcceptedSnapshot) : undefined;
+    const fresh = (keepEarly = false) => {
+      this.newGeneration(keepEarly);
+      this.state = this.keptState();
+      this.seenOnly = new Set();
+    };
+    // Without a folder the folder question comes first. While a project is shown it stays until a folder is
+    // chosen: a cancelled question leaves the page, and the project the engine still holds, as they were.
+    const folder = params['folder'];
+    const asks = this.state.project !== undefined && (typeof folder !== 'string' || folder === '');
+    const chosen = (reply: unknown) => {
+      if (isRecord(reply) && reply.ok === false && isRecord(reply.error) && reply.error['code'] === 'cancelled') return false;
+      // Events of the open's own job may have come before its reply; they are kept for it.
+      fresh(true);
+      this.state.busy = 'project.open';
+      return true;
+    };
+    if (!asks) {
+      fresh();
       this.emit();
-      this.autoCheck(LIVE_WAIT_MS);
-    });
+    }
+    return this.call(
+      'project.open',
+      params,
+      (result) => {
+        const r = isRecord(result) ? result : {};
+        const info = r['projectInfo'];
+        if (this.state.project && isRecord(info) && info['id'] === this.state.project.id) this.mergeInfo(info as unknown as ProjectInfo);
+        const accepted = r['acceptedSnapshot'];
+        this.state.accepted = isRecord(accepted) ? (accepted as unknown as AcceptedSnapshot) : undefined;
+        this.emit();
+        this.autoCheck(LIVE_WAIT_MS);
+      },
+      undefined,
+      asks ? chosen : undefined,
+    );
   }
 
   openRecent(recent: { id: string; name: string; detail?: { folder?: string } }): Promise<Reply | undefined> | undefined {
@@ -292,13 +333,13 @@ export class EngineSession {
     return this.refresh();
   }
 
-  private newGeneration(): void {
+  private newGeneration(keepEarly = false): void {
     this.generation += 1;
     this.refreshing = undefined;
     this.takingSnapshot = false;
     this.snapshotEvents = [];
     for (const [id, record] of this.jobs) if (!record.global) this.jobs.delete(id);
-    this.early.clear();
+    if (!keepEarly) this.early.clear();
   }
 
   private keptState(): SessionState {

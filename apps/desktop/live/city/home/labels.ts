@@ -19,6 +19,8 @@ export const MARGIN = 3;
 export interface SpotItem {
   priority: number;
   avoid: boolean;
+  /** A label that must be shown: when every place lies over a building, the first place clear of the rest. */
+  always?: boolean;
   options: Box[];
 }
 
@@ -34,7 +36,8 @@ function inside(b: Box, view: Box): boolean {
 /**
  * Keeps labels greedily by priority (highest first, equal priorities in item order): each takes its first option
  * that lies inside the view and clear of the zones, of the labels kept so far and, when it avoids buildings, of
- * the obstacles. Returns the chosen option of each kept item by item index; the others are hidden.
+ * the obstacles (a label that must be shown takes, when no such option is left, the first clear of the
+ * rest). Returns the chosen option of each kept item by item index; the others are hidden.
  */
 export function resolveSpots(items: readonly SpotItem[], zones: readonly Box[], obstacles: readonly Poly[], view: Box): Map<number, number> {
   const order = items.map((_, i) => i).sort((a, b) => items[b]!.priority - items[a]!.priority || a - b);
@@ -44,9 +47,9 @@ export function resolveSpots(items: readonly SpotItem[], zones: readonly Box[], 
   for (const i of order) {
     const item = items[i]!;
     if (item.avoid) outlines ??= new OutlineIndex(obstacles, view);
-    const at = item.options.findIndex(
-      (o) => inside(o, view) && !zones.some((z) => boxesHit(o, z, MARGIN)) && !kept.some((k) => boxesHit(o, k, MARGIN)) && !(item.avoid && outlines!.hits(o)),
-    );
+    const clear = (o: Box) => inside(o, view) && !zones.some((z) => boxesHit(o, z, MARGIN)) && !kept.some((k) => boxesHit(o, k, MARGIN));
+    let at = item.options.findIndex((o) => clear(o) && !(item.avoid && outlines!.hits(o)));
+    if (at < 0 && item.avoid && item.always) at = item.options.findIndex(clear);
     if (at < 0) continue;
     chosen.set(i, at);
     kept.push(item.options[at]!);

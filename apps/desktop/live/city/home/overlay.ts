@@ -29,6 +29,8 @@ export interface Label {
   align: Align;
   /** The building the label names, so that its leader line starts on that building's outline. */
   owner?: string;
+  /** Shown even where every place near its anchor lies over a building (the name of what is in focus). */
+  always?: boolean;
 }
 
 /** Measures a label element as laid out, in page pixels. */
@@ -115,6 +117,7 @@ interface Entry {
   at: { x: number; y: number; z: number };
   priority: number;
   align: Align;
+  always: boolean;
   el: HTMLElement;
   button: boolean;
   w: number;
@@ -168,6 +171,7 @@ export class Overlay {
       e.at = l.at;
       e.priority = l.priority;
       e.align = l.align;
+      e.always = l.always === true;
       e.active = true;
     }
     this.measureAll(made);
@@ -214,6 +218,7 @@ export class Overlay {
       const items: SpotItem[] = act.map((e, i) => ({
         priority: e.priority,
         avoid: avoids(e.cls),
+        always: e.always,
         options: spots[i]!.map((s) => boxAt(s, e.w, e.h, e.sx, e.sy)),
       }));
       this.outlines = this.obstacles?.() ?? new Map();
@@ -291,6 +296,7 @@ export class Overlay {
       at: l.at,
       priority: l.priority,
       align: l.align,
+      always: l.always === true,
       el,
       button,
       w: 0,

@@ -589,6 +589,62 @@ test('a new project reaches the idea, versions and chat sessions before the cont
   await page.context().close();
 });
 
+test('a cancelled "Open another folder" leaves the map, the project and the page as they were', async () => {
+  const page = await live();
+  await opened(page);
+  const shown = () =>
+    page.evaluate(() => {
+      const ui = (
+        window as unknown as {
+          engineTest: { ui: { session: { state: { map?: unknown; project?: { id: string }; busy?: string } }; map: { state(): { buildings: number } } } };
+        }
+      ).engineTest.ui;
+      return {
+        main: document.getElementById('main')?.hidden === false,
+        project: ui.session.state.project?.id ?? null,
+        map: ui.session.state.map !== undefined,
+        buildings: ui.map.state().buildings,
+        busy: ui.session.state.busy ?? null,
+        notice: document.getElementById('engineNotice')?.textContent ?? '',
+        opening: document.getElementById('opening')?.hidden !== true,
+      };
+    });
+  const before = await shown();
+  assert.equal(before.map, true);
+  assert.ok(before.buildings > 0);
+  // The folder question stays open until the test answers it.
+  await page.evaluate(() => {
+    const w = window as unknown as { engineTest: { bridge: { answers: Record<string, unknown> } }; answerOpen?: (r: unknown) => void };
+    w.engineTest.bridge.answers['project.open'] = () => new Promise((resolve) => (w.answerOpen = resolve));
+  });
+  await page.click('#settings summary');
+  await page.click('#openAnother');
+  await page.waitForFunction(() => typeof (window as unknown as { answerOpen?: unknown }).answerOpen === 'function');
+  // While the question is open the map stays.
+  assert.deepEqual({ ...(await shown()), busy: null }, { ...before, busy: null });
+  await page.evaluate(() =>
+    (window as unknown as { answerOpen: (r: unknown) => void }).answerOpen({ ok: false, error: { code: 'cancelled', plain: 'No folder was chosen.' } }),
+  );
+  await page.waitForFunction(
+    () => (window as unknown as { engineTest: { ui: { session: { state: { busy?: string } } } } }).engineTest.ui.session.state.busy === undefined,
+  );
+  assert.deepEqual(await shown(), before);
+  await shot(page, 'open-another-cancelled');
+  // Ctrl+O cancelled at once does the same.
+  await page.evaluate(() => {
+    const w = window as unknown as { engineTest: { bridge: { answers: Record<string, unknown>; calls: unknown[] } }; opens?: number };
+    w.engineTest.bridge.answers['project.open'] = { ok: false, error: { code: 'cancelled', plain: 'No folder was chosen.' } };
+    w.opens = w.engineTest.bridge.calls.length;
+  });
+  await page.keyboard.press('Control+O');
+  await page.waitForFunction(() => {
+    const w = window as unknown as { engineTest: { bridge: { calls: unknown[] }; ui: { session: { state: { busy?: string } } } }; opens: number };
+    return w.engineTest.bridge.calls.length > w.opens && w.engineTest.ui.session.state.busy === undefined;
+  });
+  assert.deepEqual(await shown(), before);
+  await page.context().close();
+});
+
 test('error.shown goes once for a code that stands, and again once it clears and comes back', async () => {
   const page = await live({ 'project.open': refused('not-found', 'That folder is gone.') });
   await page.click('#openFolder');
