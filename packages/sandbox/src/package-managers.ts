@@ -1,0 +1,105 @@
+// Which package manager a JavaScript project installs with (its `packageManager` field, else the kind of
+// lockfile it keeps), the release of it to fetch from the package registry, and the install command
+// that keeps to the lockfile. The install jail fetches the manager into the dependency layer, so that
+// the test jail, which has no network, finds it on its path.
+import type { PackageManagerName } from './scripts.js';
+
+/** Where a fetched package manager lives in the dependency layer, relative to the project. */
+export const MANAGER_FOLDER = '.tarvane/pm';
+
+export interface ManagerPlan {
+  name: PackageManagerName;
+  /** The registry package to fetch, such as "pnpm@10"; none when the sandbox's own npm serves. */
+  fetch?: string;
+  /** The install command, with the lockfile kept as it is when there is one. */
+  install: string;
+  /** The lockfile the install keeps to, when there is one. */
+  lockfile?: string;
+}
+
+const LOCKFILES: readonly [string, PackageManagerName][] = [
+  ['pnpm-lock.yaml', 'pnpm'],
+  ['bun.lock', 'bun'],
+  ['bun.lockb', 'bun'],
+  ['yarn.lock', 'yarn'],
+  ['package-lock.json', 'npm'],
+  ['npm-shrinkwrap.json', 'npm'],
+];
+
+/** The pnpm release line that writes each lockfile format. */
+const PNPM_FOR_LOCKFILE: readonly [RegExp, string][] = [
+  [/^9\./, '10'],
+  [/^6\./, '8'],
+  [/^5\.4$/, '7'],
+  [/^5\.[0-3]$/, '6'],
+];
+
+const VERSION = /^\d+(?:\.\d+){0,2}(?:-[0-9A-Za-z.-]+)?$/;
+
+/** The name and version of a `packageManager` field ("pnpm@9.15.0+sha512.…"), or nothing. */
+export function declaredManager(manifest: Readonly<Record<string, unknown>>): { name: PackageManagerName; version: string } | undefined {
+  const field = manifest['packageManager'];
+  if (typeof field !== 'string') return undefined;
+  const m = /^(npm|pnpm|yarn|bun)@([^+\s]+)(?:\+\S*)?$/.exec(field.trim());
+  if (!m || !VERSION.test(m[2]!)) return undefined;
+  return { name: m[1] as PackageManagerName, version: m[2]! };
+}
+
+/** The registry package of a yarn release: the classic line is "yarn", later lines "@yarnpkg/cli-dist". */
+const yarnPackage = (version: string) => (/^1(?:\.|$)/.test(version) ? `yarn@${version}` : `@yarnpkg/cli-dist@${version}`);
+
+/**
+ * The package manager of a project and how to install with it. `read` gives the text of a key file at
+ * the project's root (nothing when there is none); the lockfile decides when the manifest names none.
+ */
+export function managerPlan(manifest: Readonly<Record<string, unknown>>, read: (path: string) => string | undefined): ManagerPlan {
+  const declared = declaredManager(manifest);
+  const locked = LOCKFILES.find(([file, name]) => (declared === undefined || declared.name === name) && read(file) !== undefined);
+  const name: PackageManagerName = declared?.name ?? locked?.[1] ?? 'npm';
+  const lockfile = locked && locked[1] === name ? locked[0] : undefined;
+  let fetch: string | undefined;
+  if (name === 'pnpm') {
+    if (declared) fetch = `pnpm@${declared.version}`;
+    else {
+      const format = /^lockfileVersion:\s*['"]?([\d.]+)['"]?/m.exec(read('pnpm-lock.yaml') ?? '')?.[1] ?? '';
+      fetch = `pnpm@${PNPM_FOR_LOCKFILE.find(([re]) => re.test(format))?.[1] ?? '10'}`;
+    }
+  } else if (name === 'yarn') {
+    if (declared) fetch = yarnPackage(declared.version);
+    else fetch = /^__metadata:/m.test(read('yarn.lock') ?? '') ? yarnPackage('4') : yarnPackage('1');
+  } else if (name === 'bun') fetch = `bun@${declared?.version ?? '1'}`;
+  const berry = name === 'yarn' && fetch !== undefined && fetch.startsWith('@yarnpkg/');
+  const install =
+    name === 'npm'
+      ? lockfile
+        ? 'npm ci --no-audit --no-fund'
+        : 'npm install --no-audit --no-fund'
+      : name === 'pnpm'
+        ? lockfile
+          ? 'pnpm install --frozen-lockfile'
+          : 'pnpm install --no-frozen-lockfile'
+        : name === 'yarn'
+          ? berry
+            ? lockfile
+              ? 'yarn install --immutable'
+              : 'yarn install'
+            : lockfile
+              ? 'yarn install --frozen-lockfile --non-interactive'
+              : 'yarn install --non-interactive'
+          : lockfile
+            ? 'bun install --frozen-lockfile'
+            : 'bun install';
+  return { name, ...(fetch ? { fetch } : {}), install, ...(lockfile ? { lockfile } : {}) };
+}
+
+/** The install jail's script: the manager fetched into its folder and put on the path, then the install. */
+export function installScript(plan: ManagerPlan): string {
+  if (!plan.fetch) return plan.install;
+  const folder = `"$PWD/${MANAGER_FOLDER}"`;
+  return [
+    'set -e',
+    `npm install --global --prefix ${folder} --no-audit --no-fund ${plan.fetch.replace(/[^A-Za-z0-9@/._-]/g, '')}`,
+    `export PATH=${folder}/bin:"$PATH"`,
+    plan.install,
+  ].join('\n');
+}
