@@ -19,7 +19,14 @@ export interface PreparedEcosystem {
   framework?: string;
   tests: string[];
   affected: string[];
-  reports: { format: string; file?: string; assertions?: AssertionRules; steps?: { kind: 'framework' | 'setup' | 'companion'; run: string }[] }[];
+  reports: {
+    format: string;
+    file?: string;
+    assertions?: AssertionRules;
+    steps?: { kind: 'framework' | 'setup' | 'companion'; run: string }[];
+    /** The whole-suite command the steps stand for. */
+    suite?: string;
+  }[];
   rerun: { run: string; ids: string }[];
   testPaths: string[];
   testScope?: string;
@@ -98,7 +105,7 @@ export function nodeTests(
     framework: found.framework,
     tests: [steps.length > 0 ? `${pm} test` : found.run],
     affected: [`${base} {tests}`],
-    reports: [{ ...found.report, ...(steps.length > 0 ? { steps: steps.map((s) => ({ kind: s.kind, run: s.run })) } : {}) }],
+    reports: [{ ...found.report, ...(steps.length > 0 ? { steps: steps.map((s) => ({ kind: s.kind, run: s.run })), suite: `${pm} test` } : {}) }],
     rerun: [{ ...found.rerun, run: byName ? `${base} ${runner?.nameFlag ?? '--test-name-pattern'} {ids}` : `${base} {ids}` }],
     testPaths: [],
   };

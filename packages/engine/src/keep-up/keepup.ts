@@ -33,7 +33,7 @@ import { type VerdictResult, verdictAcross, verdictOf } from '../runs/verdict.js
 import type { ChangeOptions } from '../services.js';
 import { changeVerdict } from './change-verdict.js';
 import { type ChangedFileEntry, type DiffFacts, diffs, type Explain, type ExplainInput, words } from './diffs.js';
-import { type ChangeTestsResult, changeTestsDetail, type FrozenTests, frozenOf } from './records.js';
+import { type ChangeTestsResult, changeTestsDetail, type FrozenTests, frozenOf, problem } from './records.js';
 import {
   mergeResults,
   NO_PROJECT_TESTS,
@@ -55,6 +55,9 @@ export const STALE_PLAIN = 'The files changed again. Look at the changes once mo
 export const SANDBOX_NOT_READY = 'The sandbox is not ready, so the changes could not be run. The map still shows them.';
 export const NOTHING_CHANGED_LINE = 'Nothing has changed since you last looked.';
 export const UNKNOWN_FILES_TAIL = ' Tarvane could not tell which files changed, so every test ran.';
+/** Why the tests written for a change were not run. */
+export const SUITE_ALREADY_FAILS =
+  "The tests written for this change were not run: the project's own tests already fail with it, and nothing they show could change that.";
 /** How long a check waits for the sentences before it answers without them. */
 export const WORDS_WAIT_MS = 250;
 /** How long a check waits for background summaries to be stored before it ends. */
@@ -664,7 +667,23 @@ export class KeepUp {
     const wrote = await writing;
     if ('error' in wrote) throw wrote.error;
     let changeTests: ChangeTestsResult | undefined;
-    if (isWritten(wrote.value)) {
+    if (isWritten(wrote.value) && suite.verdict === 'fails') {
+      // The project's own tests already fail with the change, and nothing written for it can make that
+      // verdict kinder: the tests stay frozen for a later round and are not run now.
+      const w = wrote.value;
+      if (w.context.grounding) w.context.grounding.ms.waited = Date.now() - waitFrom;
+      changeTests = {
+        ...problem(SUITE_ALREADY_FAILS, w.spend, w.context, w.intent),
+        file: w.file,
+        hash: w.hash,
+        frozenAt: w.frozenAt,
+        code: w.code,
+        contract: w.contract,
+      };
+      if (w.oldCode) changeTests.oldCode = w.oldCode;
+      if (w.reused) changeTests.reused = true;
+      else changeTests.frozenTests = frozenOf(w);
+    } else if (isWritten(wrote.value)) {
       const w = wrote.value;
       if (w.context.grounding) w.context.grounding.ms.waited = Date.now() - waitFrom;
       changeTests = await this.runChangeTests(prepared, accepted!, w, report);

@@ -218,8 +218,8 @@ export class SuiteRuns {
     const key = (id: RerunId) => `${id.file}::${id.test}`;
     const tally: RerunTally = {};
     for (const id of ids) tally[key(id)] = { runs: 0, passes: 0 };
-    // A rerun runs its own command: the suite's declared steps would run every test again instead.
-    const { steps: _steps, ...spec } = reportOf(eco);
+    // A rerun runs its own command after the suite's set-up steps, never the suite's other steps.
+    const spec = reportOf(eco);
     const summary = summaryPatterns();
     const startedAt = Date.now();
     const step = (state: 'running' | 'done', plain: string) =>
@@ -235,8 +235,8 @@ export class SuiteRuns {
           ? `Running the test that now fails again (${round} of ${RERUNS})`
           : `Running the ${left.length} tests that now fail again (${round} of ${RERUNS})`,
       );
-      const batches = rule.ids === 'file-name' ? left.map((id) => [id]) : [left];
-      for (const batch of batches) {
+      // The tests still to settle share one run: a runner's files and name pattern take them all at once.
+      for (const batch of [left]) {
         const limits = this.limits();
         const ran = await runTests(prepared, language, {
           id: runId(`since-rerun-${language}-${round}`),

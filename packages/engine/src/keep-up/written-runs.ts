@@ -34,6 +34,7 @@ import {
   unsettled,
   withReruns,
 } from './judge.js';
+import { writtenFails } from './change-verdict.js';
 import { type OldCodeNotes, oldCodeNotes, type Refusal, unlistedTests } from './pre-checks.js';
 import { type ChangeTestsResult, problem, testsHash, type WrittenTests } from './records.js';
 import type { StepReporter } from './suite-runs.js';
@@ -46,6 +47,7 @@ export const OLD_CODE_PROBLEM = 'The drafted tests could not be run on the code 
 export const FROZEN_MISMATCH = "The tests don't match the ones that were frozen, so they were not run.";
 export const FROZEN_RUN_PROBLEM = 'The tests written for this change could not be run on the copy.';
 export const COMPARISON_MISMATCH = "The comparison doesn't match the one that was frozen, so it was not run.";
+export const COMPARISON_SKIPPED = 'The comparison of old and new code was not run: a test written for this change already fails with it in every rerun.';
 export const COMPARISON_RUN_PROBLEM = 'The comparison of old and new code could not be run on the copy.';
 export const NO_FAULT_SITES = 'No small fault could be planted in the changed functions.';
 export const NO_RUN_FOR_FAULTS = 'The tests written for this change did not run, so no fault was planted.';
@@ -68,6 +70,8 @@ export interface OldCodeFindings extends OldCodeNotes {
   unlisted: string[];
   ran: boolean;
   ms: number;
+  /** The draft's run on the old code, when it ran. */
+  run?: TestRunResult;
 }
 
 /** The planted faults' record; never read by the verdict. */
@@ -204,7 +208,7 @@ export class WrittenRuns {
     try {
       await writeLayer(this.s.run, this.s.distro, folder, new Map([[file, code]]));
       const run = await this.writtenRun(p, e, file)('change-tests-old', withoutChange(p, beforeSnap, [folder]));
-      return { ...oldCodeNotes({ ...input, run }), unlisted, ran: true, ms: Date.now() - started };
+      return { ...oldCodeNotes({ ...input, run }), unlisted, ran: true, ms: Date.now() - started, run };
     } catch {
       return { ...oldCodeNotes(input), unlisted, ran: false, problem: OLD_CODE_PROBLEM, ms: Date.now() - started };
     } finally {
@@ -246,7 +250,7 @@ export class WrittenRuns {
         result = { ...base, tests: refusedRows, dropped: 0, proving: 0, wrong: refusedRows.length, checks: [] };
       } else {
         await writeLayer(this.s.run, this.s.distro, folder, new Map([[w.file, w.code]]));
-        const before = await once('change-tests-before', withoutChange(p, beforeSnap, [folder]));
+        const before = w.before ?? (await once('change-tests-before', withoutChange(p, beforeSnap, [folder])));
         const after = await once('change-tests-after', withChange(p, [folder]));
         step('done', 'The new tests ran');
         const names = kept.map((i) => w.testNames[i]!);
@@ -279,7 +283,10 @@ export class WrittenRuns {
       }
       if (w.scope) result.scope = w.scope;
       const items = asFiled(w.contract.items, refiledItems({ tests: result.tests, contract: w.contract }));
-      const comparison = await this.runComparison(p, beforeSnap, w, once, report, items);
+      // A written test confirmed failing decides the verdict before any comparison could.
+      const comparison = writtenFails(result)
+        ? emptyComparison(w.compare ?? emptyPlan(w.frozenAt), COMPARISON_SKIPPED)
+        : await this.runComparison(p, beforeSnap, w, once, report, items);
       result.comparison = comparison;
       if (faultsOn) result.faults = await this.runFaults(p, beforeSnap, w, result, comparison, once, report);
       return result;
