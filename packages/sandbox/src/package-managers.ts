@@ -2,10 +2,26 @@
 // lockfile it keeps), the release of it to fetch from the package registry, and the install command
 // that keeps to the lockfile. The install jail fetches the manager into the dependency layer, so that
 // the test jail, which has no network, finds it on its path.
+import semver from 'semver';
 import type { PackageManagerName } from './scripts.js';
 
 /** Where a fetched package manager lives in the dependency layer, relative to the project. */
 export const MANAGER_FOLDER = '.tarvane/pm';
+/** Where a fetched Node.js lives in the dependency layer, relative to the project. */
+export const RUNTIME_FOLDER = '.tarvane/runtime';
+
+/**
+ * The Node.js release line to fetch when the sandbox's own Node.js is outside the range the package's
+ * `engines` field asks for ("node@22"), or nothing when it is inside, or the range cannot be read.
+ */
+export function nodeRuntime(manifest: Readonly<Record<string, unknown>>, version: string): string | undefined {
+  const engines = manifest['engines'];
+  const range = engines && typeof engines === 'object' ? (engines as Record<string, unknown>)['node'] : undefined;
+  if (typeof range !== 'string' || semver.validRange(range) === null || semver.valid(version) === null) return undefined;
+  if (semver.satisfies(version, range)) return undefined;
+  const least = semver.minVersion(range);
+  return least ? `node@${least.major}` : undefined;
+}
 
 export interface ManagerPlan {
   name: PackageManagerName;
@@ -92,14 +108,16 @@ export function managerPlan(manifest: Readonly<Record<string, unknown>>, read: (
   return { name, ...(fetch ? { fetch } : {}), install, ...(lockfile ? { lockfile } : {}) };
 }
 
-/** The install jail's script: the manager fetched into its folder and put on the path, then the install. */
-export function installScript(plan: ManagerPlan): string {
-  if (!plan.fetch) return plan.install;
-  const folder = `"$PWD/${MANAGER_FOLDER}"`;
-  return [
-    'set -e',
-    `npm install --global --prefix ${folder} --no-audit --no-fund ${plan.fetch.replace(/[^A-Za-z0-9@/._-]/g, '')}`,
-    `export PATH=${folder}/bin:"$PATH"`,
-    plan.install,
-  ].join('\n');
+const fetched = (folder: string, spec: string) => [
+  `npm install --global --prefix "$PWD/${folder}" --no-audit --no-fund ${spec.replace(/[^A-Za-z0-9@/._-]/g, '')}`,
+  `export PATH="$PWD/${folder}"/bin:"$PATH"`,
+];
+
+/**
+ * The install jail's script: the Node.js the package asks for and its package manager, each fetched
+ * into its folder and put first on the path, then the install.
+ */
+export function installScript(plan: ManagerPlan, runtime?: string): string {
+  if (!plan.fetch && !runtime) return plan.install;
+  return ['set -e', ...(runtime ? fetched(RUNTIME_FOLDER, runtime) : []), ...(plan.fetch ? fetched(MANAGER_FOLDER, plan.fetch) : []), plan.install].join('\n');
 }

@@ -3,13 +3,13 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { spawn } from '@tarvane/core';
+import { spawn, spawnSync } from '@tarvane/core';
 import { AUTHORITY_CERT, distroFolder, hostPath } from './distro.js';
 import { ProjectCopy, type CopyOptions } from './copy.js';
 import { runEnv } from './env.js';
 import { JAIL_PATH, jailArgs, PROJECT_MOUNT } from './jail.js';
 import type { ListedFile } from './listing.js';
-import { installScript, MANAGER_FOLDER, managerPlan } from './package-managers.js';
+import { installScript, MANAGER_FOLDER, managerPlan, nodeRuntime, RUNTIME_FOLDER } from './package-managers.js';
 import { type AssertionRules, type EcosystemRecipe, loadRecipes } from './recipes.js';
 import { configuredRunner, type PackageManagerName, partialCommand, type RunnerRule, testSteps } from './scripts.js';
 
@@ -67,6 +67,17 @@ const ext = (path: string) => {
 
 function runtimeFound(program: string): boolean {
   return JAIL_PATH.split(':').some((dir) => existsSync(join(dir, program)));
+}
+
+let nodeVersion: string | undefined;
+/** The version of the Node.js that the jail finds first on its path ("20.20.2"), asked once. */
+function jailNodeVersion(): string {
+  if (nodeVersion === undefined) {
+    const dir = JAIL_PATH.split(':').find((d) => existsSync(join(d, 'node')));
+    const ran = dir ? spawnSync(join(dir, 'node'), ['--version'], { encoding: 'utf8', timeout: 10_000 }) : undefined;
+    nodeVersion = (ran?.stdout ?? '').trim().replace(/^v/, '');
+  }
+  return nodeVersion;
 }
 
 /** The runner rules of a language's test recipes, for following its test script. */
@@ -208,6 +219,7 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
   const ecosystems: PreparedEcosystem[] = [];
   const problems: Problem[] = [];
   let managerBin: string | undefined;
+  let runtimeBin: string | undefined;
   for (const recipe of recipes.ecosystems) {
     const keys = recipe.keyFiles.filter((k) => byPath.has(k));
     const sources = synced.listing.files.some((f) => recipe.sources.includes(ext(f.path)));
@@ -228,8 +240,12 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
       const hasDeps = ['dependencies', 'devDependencies', 'optionalDependencies'].some(
         (f) => typeof manifest[f] === 'object' && manifest[f] !== null && Object.keys(manifest[f] as object).length > 0,
       );
-      if (hasDeps) install = installScript(plan);
-      if (plan.fetch) managerBin = `${PROJECT_MOUNT}/${MANAGER_FOLDER}/bin`;
+      const runtime = nodeRuntime(manifest, jailNodeVersion());
+      if (hasDeps) {
+        install = installScript(plan, runtime);
+        if (plan.fetch) managerBin = `${PROJECT_MOUNT}/${MANAGER_FOLDER}/bin`;
+        if (runtime) runtimeBin = `${PROJECT_MOUNT}/${RUNTIME_FOLDER}/bin`;
+      }
     } else {
       eco = plainTests(recipe);
       if (recipe.name === 'python' && byPath.has('requirements.txt'))
@@ -254,7 +270,8 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
   }
   const env = runEnv(options.settings);
   // A package's scripts run its installed commands and its package manager by name, as npm run does.
-  if (ecosystems.some((e) => e.name === 'node')) env['PATH'] = [`${PROJECT_MOUNT}/node_modules/.bin`, ...(managerBin ? [managerBin] : []), JAIL_PATH].join(':');
+  if (ecosystems.some((e) => e.name === 'node'))
+    env['PATH'] = [`${PROJECT_MOUNT}/node_modules/.bin`, ...(runtimeBin ? [runtimeBin] : []), ...(managerBin ? [managerBin] : []), JAIL_PATH].join(':');
   env['NODE_EXTRA_CA_CERTS'] = AUTHORITY_CERT;
   env['SSL_CERT_FILE'] = AUTHORITY_CERT;
   env['REQUESTS_CA_BUNDLE'] = AUTHORITY_CERT;
