@@ -250,8 +250,11 @@ export class WrittenRuns {
         result = { ...base, tests: refusedRows, dropped: 0, proving: 0, wrong: refusedRows.length, checks: [] };
       } else {
         await writeLayer(this.s.run, this.s.distro, folder, new Map([[w.file, w.code]]));
-        const before = w.before ?? (await once('change-tests-before', withoutChange(p, beforeSnap, [folder])));
-        const after = await once('change-tests-after', withChange(p, [folder]));
+        // The runs without and with the change are independent, in jails of their own: they run at once.
+        const [before, after] = await Promise.all([
+          w.before ?? once('change-tests-before', withoutChange(p, beforeSnap, [folder])),
+          once('change-tests-after', withChange(p, [folder])),
+        ]);
         step('done', 'The new tests ran');
         const names = kept.map((i) => w.testNames[i]!);
         const covers = kept.map((i) => w.covers[i] ?? []);
@@ -265,9 +268,13 @@ export class WrittenRuns {
         );
         const reruns: TestRunResult[] = [];
         const rerunStep = stage(report, 'rerun-change-tests');
-        while (reruns.length < RERUNS && unsettled(judged)) {
-          rerunStep('running', `Running the new tests that fail again (${reruns.length + 1} of ${RERUNS})`);
-          reruns.push(await once('change-tests-rerun', withChange(p, [folder])));
+        // The reruns are alike and independent, so they run at once, each in its own jail.
+        if (unsettled(judged)) {
+          const all = Array.from({ length: RERUNS }, (_, i) => {
+            rerunStep('running', `Running the new tests that fail again (${i + 1} of ${RERUNS})`);
+            return once(`change-tests-rerun-${i + 1}`, withChange(p, [folder]));
+          });
+          reruns.push(...(await Promise.all(all)));
           judged = withReruns(judged, reruns, names, match);
         }
         if (reruns.length > 0) rerunStep('done', `The new tests that fail ran ${reruns.length} more ${reruns.length === 1 ? 'time' : 'times'}`);
@@ -317,13 +324,19 @@ export class WrittenRuns {
     const folder = `${copyFolderOf(beforeSnap)}/keepup-tests/${plan.marker}`;
     try {
       await writeLayer(this.s.run, this.s.distro, folder, new Map([[plan.file, plan.code]]));
-      const before = plan.cases.some((c) => c.kind === 'record') ? await once('compare-before', withoutChange(p, beforeSnap, [folder]), command) : undefined;
-      const after = await once('compare-after', withChange(p, [folder]), command);
+      // The runs without and with the change are independent, in jails of their own: they run at once.
+      const [before, after] = await Promise.all([
+        plan.cases.some((c) => c.kind === 'record') ? once('compare-before', withoutChange(p, beforeSnap, [folder]), command) : undefined,
+        once('compare-after', withChange(p, [folder]), command),
+      ]);
       let judged = judgeComparison(plan, items, before, after, match);
       const reruns: TestRunResult[] = [];
-      while (reruns.length < RERUNS && comparisonUnsettled(judged)) {
-        step('running', `Running the comparisons that fail again (${reruns.length + 1} of ${RERUNS})`);
-        reruns.push(await once('compare-rerun', withChange(p, [folder]), command));
+      if (comparisonUnsettled(judged)) {
+        const all = Array.from({ length: RERUNS }, (_, i) => {
+          step('running', `Running the comparisons that fail again (${i + 1} of ${RERUNS})`);
+          return once(`compare-rerun-${i + 1}`, withChange(p, [folder]), command);
+        });
+        reruns.push(...(await Promise.all(all)));
         judged = withComparisonReruns(judged, reruns, match);
       }
       step('done', 'Old and new code were compared');

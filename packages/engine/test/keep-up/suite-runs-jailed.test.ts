@@ -167,7 +167,7 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
   }
 });
 
-test('reruns on a node project: one run a round for every test still to settle, by file and name, at most 500 tallies, stand-in answers count for nothing, one round', async () => {
+test('reruns on a node project: five rounds at once, each one run for every test by file and name, at most 500 tallies, stand-in answers count for nothing', async () => {
   const box = tempSandbox();
   try {
     const folder = box.project('flags');
@@ -213,12 +213,16 @@ test('reruns on a node project: one run a round for every test still to settle, 
     const before = reruns();
     const tally = (await keepUp.rerun(prepared, 'node', wasMany, nowMany, listed, (s) => once.push(s)))!;
     assert.equal(Object.keys(tally).length, RERUN_MAX);
-    assert.ok(Object.values(tally).every((t) => t.runs === 1 && t.passes === 1));
-    assert.equal(reruns() - before, 1, 'every test passed its first rerun');
-    assert.deepEqual(
-      once.map((s) => s.plain),
-      ['Running the 500 tests that now fail again (1 of 5)', 'The tests that now fail ran 1 more time'],
-    );
+    assert.ok(Object.values(tally).every((t) => t.runs === 5 && t.passes === 5));
+    assert.equal(reruns() - before, 5, 'the five rounds run at once, each over every test');
+    assert.deepEqual(once.map((s) => s.plain).sort(), [
+      'Running the 500 tests that now fail again (1 of 5)',
+      'Running the 500 tests that now fail again (2 of 5)',
+      'Running the 500 tests that now fail again (3 of 5)',
+      'Running the 500 tests that now fail again (4 of 5)',
+      'Running the 500 tests that now fail again (5 of 5)',
+      'The tests that now fail ran 5 more times',
+    ]);
   } finally {
     box.remove();
   }
