@@ -270,13 +270,14 @@ async function bench(project, temp) {
     };
     const check = async (label, files, options = {}) => {
       edit(files);
-      const job = { step: () => undefined, event: () => undefined };
       const began = performance.now();
+      const steps = [];
+      const job = { step: (st) => steps.push(`${((performance.now() - began) / 1000).toFixed(1)}s ${st.state} ${st.plain}`), event: () => undefined };
       try {
         const result = await keepUp.since(folder, job, { runAll: false, ...options });
         const ms = performance.now() - began;
         const broken = result.verdict.broken?.[0]?.what;
-        return { label, ms, verdict: result.verdict.verdict, plain: result.verdict.plain, broken, line: result.plain.line, why: result.verdict.why };
+        return { label, ms, verdict: result.verdict.verdict, plain: result.verdict.plain, broken, line: result.plain.line, why: result.verdict.why, steps };
       } finally {
         undo();
       }
@@ -335,5 +336,8 @@ console.log('');
 for (const r of results) {
   if (r.problem) continue;
   console.log(`${r.project.name}: runner ${r.framework}; install ${s(r.installMs)}; bare suite ${s(r.bareMs)}`);
-  for (const row of r.rows) console.log(`  ${row.label}: ${row.line} ${row.why ?? ''}`);
+  for (const row of r.rows) {
+    console.log(`  ${row.label}: ${row.line} ${row.why ?? ''}`);
+    if (process.env.BENCH_STEPS) for (const st of row.steps) console.log(`      ${st}`);
+  }
 }

@@ -597,25 +597,15 @@ export class KeepUp {
     step('run-affected-tests', 'Running the tests on a copy', 'running');
     const report: StepReporter = (s) => job.step(s);
     const plans = await this.suites.commands(prepared, folder, paths, options.runAll || unknown);
-    if (!unknown) {
-      const early = await this.suites.relatedFirst(prepared, folder, paths, plans);
-      if (Object.keys(early).length > 0) {
-        const ran = await this.suites.runAll(prepared, 'since-related', (s) => job.step({ ...s, id: 'run-related-first' }), early);
-        const total = sumResults(Object.entries(ran));
-        if (total) {
-          const n = total.passed + total.failed;
-          const line = !total.parsed
-            ? 'The related tests could not be read'
-            : total.failed > 0
-              ? `${total.failed} of ${n} related tests fail`
-              : n === 1
-                ? '1 related test passes'
-                : `${n} related tests pass`;
-          job.step({ id: 'run-related-first', plain: line, state: 'done', startedAt, elapsedMs: Date.now() - started });
-        }
-      }
-    }
+    // The nearest tests run beside the whole suite, in jails of their own, so that they are shown early
+    // at no cost to the verdict, which never reads them.
+    const nearest = (unknown ? Promise.resolve() : this.nearestFirst(prepared, folder, paths, plans, job, startedAt, started)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     const after = await this.suites.runAll(prepared, 'since', report, plans, project);
+    const early = await nearest;
+    if (early) throw early.error;
     const againOn = (lang: string) =>
       after[lang] !== undefined && (plans[lang]?.scope === 'related' || (plans[lang]?.scope === 'all' && !state!.tests?.[lang]));
     const againLangs = Object.keys(plans).filter(againOn);
@@ -722,6 +712,32 @@ export class KeepUp {
     if (changeTests?.scope) result.detail.scope = changeTests.scope;
     if (changeTests) result.detail.changeTests = changeTestsDetail(changeTests);
     return result;
+  }
+
+  /** The related tests of each language planned to run whole, run and reported under `run-related-first`. */
+  private async nearestFirst(
+    prepared: PreparedProject,
+    folder: string,
+    paths: readonly string[],
+    plans: Record<string, TestPlan>,
+    job: CheckJob,
+    startedAt: string,
+    started: number,
+  ): Promise<void> {
+    const early = await this.suites.relatedFirst(prepared, folder, paths, plans);
+    if (Object.keys(early).length === 0) return;
+    const ran = await this.suites.runAll(prepared, 'since-related', (s) => job.step({ ...s, id: 'run-related-first' }), early);
+    const total = sumResults(Object.entries(ran));
+    if (!total) return;
+    const n = total.passed + total.failed;
+    const line = !total.parsed
+      ? 'The related tests could not be read'
+      : total.failed > 0
+        ? `${total.failed} of ${n} related tests fail`
+        : n === 1
+          ? '1 related test passes'
+          : `${n} related tests pass`;
+    job.step({ id: 'run-related-first', plain: line, state: 'done', startedAt, elapsedMs: Date.now() - started });
   }
 
   /** The check's one plain line. */

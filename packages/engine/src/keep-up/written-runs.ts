@@ -243,6 +243,13 @@ export class WrittenRuns {
       intent: w.intent,
       contract: w.contract,
     };
+    // The comparison's runs start beside the written tests' runs; it is judged once their judgement
+    // gives the items as filed.
+    let file: (items: readonly ContractItem[] | null) => void = () => undefined;
+    const filed = new Promise<readonly ContractItem[] | null>((resolve) => {
+      file = resolve;
+    });
+    const comparing = this.runComparison(p, beforeSnap, w, once, report, filed);
     try {
       let result: ChangeTestsResult;
       if (kept.length === 0) {
@@ -289,11 +296,9 @@ export class WrittenRuns {
         };
       }
       if (w.scope) result.scope = w.scope;
-      const items = asFiled(w.contract.items, refiledItems({ tests: result.tests, contract: w.contract }));
       // A written test confirmed failing decides the verdict before any comparison could.
-      const comparison = writtenFails(result)
-        ? emptyComparison(w.compare ?? emptyPlan(w.frozenAt), COMPARISON_SKIPPED)
-        : await this.runComparison(p, beforeSnap, w, once, report, items);
+      file(writtenFails(result) ? null : asFiled(w.contract.items, refiledItems({ tests: result.tests, contract: w.contract })));
+      const comparison = await comparing;
       result.comparison = comparison;
       if (faultsOn) result.faults = await this.runFaults(p, beforeSnap, w, result, comparison, once, report);
       return result;
@@ -301,6 +306,8 @@ export class WrittenRuns {
       step('done', 'The new tests could not run');
       return { ...failed(FROZEN_RUN_PROBLEM), file: w.file, hash: w.hash, frozenAt: w.frozenAt, code: w.code, intent: w.intent };
     } finally {
+      file(null);
+      await comparing;
       await this.remove(folder);
     }
   }
@@ -312,7 +319,7 @@ export class WrittenRuns {
     w: WrittenTests,
     once: WrittenRunner,
     report?: StepReporter,
-    items: readonly ContractItem[] = w.contract.items,
+    items: readonly ContractItem[] | Promise<readonly ContractItem[] | null> = w.contract.items,
   ): Promise<ComparisonResult> {
     const plan = w.compare ?? emptyPlan(w.frozenAt);
     if (plan.cases.length === 0) return emptyComparison(plan);
@@ -329,7 +336,14 @@ export class WrittenRuns {
         plan.cases.some((c) => c.kind === 'record') ? once('compare-before', withoutChange(p, beforeSnap, [folder]), command) : undefined,
         once('compare-after', withChange(p, [folder]), command),
       ]);
-      let judged = judgeComparison(plan, items, before, after, match);
+      // The items as filed can wait on the written tests' judgement, which runs beside these runs; none
+      // means that the verdict is already decided and the comparison is not judged.
+      const filed = await items;
+      if (filed === null) {
+        step('done', 'Old and new code were not compared');
+        return emptyComparison(plan, COMPARISON_SKIPPED);
+      }
+      let judged = judgeComparison(plan, filed, before, after, match);
       const reruns: TestRunResult[] = [];
       if (comparisonUnsettled(judged)) {
         const all = Array.from({ length: RERUNS }, (_, i) => {
