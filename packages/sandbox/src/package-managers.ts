@@ -108,10 +108,15 @@ export function managerPlan(manifest: Readonly<Record<string, unknown>>, read: (
   return { name, ...(fetch ? { fetch } : {}), install, ...(lockfile ? { lockfile } : {}) };
 }
 
+// A folder of its own, not a global install: a global prefix would also move npm's global config, and
+// with it the certificate settings of the sandbox's npm.
 const fetched = (folder: string, spec: string) => [
-  `npm install --global --prefix "$PWD/${folder}" --no-audit --no-fund ${spec.replace(/[^A-Za-z0-9@/._-]/g, '')}`,
-  `export PATH="$PWD/${folder}"/bin:"$PATH"`,
+  `npm install --prefix "$PWD/${folder}" --no-save --no-package-lock --no-audit --no-fund ${spec.replace(/[^A-Za-z0-9@/._-]/g, '')}`,
+  `export PATH="$PWD/${folder}/node_modules/.bin:$PATH"`,
 ];
+
+/** The folder of a fetched tool's commands, in the jail. */
+export const toolBin = (folder: string): string => `${folder}/node_modules/.bin`;
 
 /**
  * The install jail's script: the Node.js the package asks for and its package manager, each fetched

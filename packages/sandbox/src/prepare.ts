@@ -9,7 +9,7 @@ import { ProjectCopy, type CopyOptions } from './copy.js';
 import { runEnv } from './env.js';
 import { JAIL_PATH, jailArgs, PROJECT_MOUNT } from './jail.js';
 import type { ListedFile } from './listing.js';
-import { installScript, MANAGER_FOLDER, managerPlan, nodeRuntime, RUNTIME_FOLDER } from './package-managers.js';
+import { installScript, MANAGER_FOLDER, managerPlan, nodeRuntime, RUNTIME_FOLDER, toolBin } from './package-managers.js';
 import { type AssertionRules, type EcosystemRecipe, loadRecipes } from './recipes.js';
 import { configuredRunner, type PackageManagerName, partialCommand, type RunnerRule, testSteps } from './scripts.js';
 
@@ -243,8 +243,8 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
       const runtime = nodeRuntime(manifest, jailNodeVersion());
       if (hasDeps) {
         install = installScript(plan, runtime);
-        if (plan.fetch) managerBin = `${PROJECT_MOUNT}/${MANAGER_FOLDER}/bin`;
-        if (runtime) runtimeBin = `${PROJECT_MOUNT}/${RUNTIME_FOLDER}/bin`;
+        if (plan.fetch) managerBin = `${PROJECT_MOUNT}/${toolBin(MANAGER_FOLDER)}`;
+        if (runtime) runtimeBin = `${PROJECT_MOUNT}/${toolBin(RUNTIME_FOLDER)}`;
       }
     } else {
       eco = plainTests(recipe);

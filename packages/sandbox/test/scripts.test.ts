@@ -5,6 +5,7 @@ import {
   installScript,
   loadRecipes,
   managerPlan,
+  nodeRuntime,
   nodeTests,
   type PackageManagerName,
   partialCommand,
@@ -252,11 +253,32 @@ test('each package manager installs with its own command, keeping to the lockfil
       script,
       [
         'set -e',
-        'npm install --global --prefix "$PWD/.tarvane/pm" --no-audit --no-fund pnpm@10',
-        'export PATH="$PWD/.tarvane/pm"/bin:"$PATH"',
+        'npm install --prefix "$PWD/.tarvane/pm" --no-save --no-package-lock --no-audit --no-fund pnpm@10',
+        'export PATH="$PWD/.tarvane/pm/node_modules/.bin:$PATH"',
         'pnpm install --frozen-lockfile',
       ].join('\n'),
     );
     assert.equal(installScript(managerPlan({}, () => undefined)), 'npm install --no-audit --no-fund');
+    assert.match(
+      installScript(
+        managerPlan({}, () => undefined),
+        'node@22',
+      ),
+      /--prefix "\$PWD\/\.tarvane\/runtime" .* node@22\nexport PATH="\$PWD\/\.tarvane\/runtime\/node_modules\/\.bin:\$PATH"\nnpm install/,
+    );
   });
+});
+
+test("a package whose engines field leaves out the sandbox's Node.js gets the lowest release line it takes", () => {
+  const cases: [unknown, string, string | undefined][] = [
+    ['^22 || ^24 || >=26', '20.20.2', 'node@22'],
+    ['>=18', '20.20.2', undefined],
+    ['>=20.11', '20.20.2', undefined],
+    ['>=22.8.0', '20.20.2', 'node@22'],
+    ['not a range', '20.20.2', undefined],
+    [undefined, '20.20.2', undefined],
+  ];
+  for (const [range, version, fetch] of cases) {
+    assert.equal(nodeRuntime(range === undefined ? {} : { engines: { node: range } }, version), fetch, String(range));
+  }
 });
