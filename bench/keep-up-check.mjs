@@ -111,24 +111,21 @@ const PROJECTS = [
     breaking: { 'index.browser.js': (t) => replaceOnce(t, 'export let nanoid = (size = 21)', 'export let nanoid = (size = 20)') },
     harmless: { 'README.md': (t) => `${t}\nEvery id is made of URL-friendly symbols.\n` },
     feature: {
-      intent:
-        'Let the non-secure nanoid take a prefix: nanoid(size, prefix) gives the prefix followed by size random symbols, and nanoid(size) stays as it is.',
+      intent: 'Add prefixed(prefix, size) to the non-secure build: it gives the prefix followed by size random symbols (21 when size is not given).',
       files: {
-        'non-secure/index.js': (t) =>
-          replaceOnce(t, "export let nanoid = (size = 21) => {\n  let id = ''", "export let nanoid = (size = 21, prefix = '') => {\n  let id = prefix"),
-        'test/non-secure.test.js': (t) =>
-          `${t}\ntest('puts a prefix before the id', () => {\n  let id = nanoid(5, 'x_')\n  equal(id.length, 7)\n  match(id, /^x_/)\n})\n`,
+        'non-secure/prefixed.js': () => "import { nanoid } from './index.js'\n\nexport let prefixed = (prefix, size = 21) => prefix + nanoid(size)\n",
+        'test/prefixed.test.js': () =>
+          "import { equal, match } from 'node:assert'\nimport { test } from 'node:test'\n\nimport { prefixed } from '../non-secure/prefixed.js'\n\ntest('puts the prefix before the id', () => {\n  let id = prefixed('x_', 5)\n  equal(id.length, 7)\n  match(id, /^x_/)\n  equal(prefixed('y').length, 22)\n})\n",
       },
       writer: ({ nameMarker: m, checkFile }) => ({
-        contract: [{ id: 'm1', kind: 'must-change', text: 'nanoid(size, prefix) starts with the prefix.', functions: ['nanoid'], matches: [] }],
+        contract: [{ id: 'm1', kind: 'must-change', text: 'prefixed(prefix, size) starts with the prefix.', functions: ['prefixed'], matches: [] }],
         code: [
-          "import { ok, equal } from 'node:assert'",
+          "import { equal, ok } from 'node:assert'",
           "import { test } from 'node:test'",
-          `import { nanoid } from '${rel(checkFile, 'non-secure/index.js')}'`,
           '',
-          `test('tarvane ${m} puts the prefix first', () => {`,
-          '  equal(nanoid(5).length, 5)',
-          "  ok(nanoid(5, 'x_').startsWith('x_'))",
+          `test('tarvane ${m} puts the prefix first', async () => {`,
+          `  equal(typeof (await import('${rel(checkFile, 'non-secure/index.js')}')).nanoid, 'function')`,
+          `  ok((await import('${rel(checkFile, 'non-secure/prefixed.js')}')).prefixed('x_', 5).startsWith('x_'))`,
           '})',
           '',
         ].join('\n'),
@@ -334,7 +331,10 @@ for (const r of results) {
 }
 console.log('');
 for (const r of results) {
-  if (r.problem) continue;
+  if (r.problem) {
+    console.log(`${r.project.name}: ${r.problem}`);
+    continue;
+  }
   console.log(`${r.project.name}: runner ${r.framework}; install ${s(r.installMs)}; bare suite ${s(r.bareMs)}`);
   for (const row of r.rows) {
     console.log(`  ${row.label}: ${row.line} ${row.why ?? ''}`);

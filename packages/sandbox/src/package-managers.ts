@@ -108,10 +108,11 @@ export function managerPlan(manifest: Readonly<Record<string, unknown>>, read: (
   return { name, ...(fetch ? { fetch } : {}), install, ...(lockfile ? { lockfile } : {}) };
 }
 
-// A folder of its own, not a global install: a global prefix would also move npm's global config, and
-// with it the certificate settings of the sandbox's npm.
+// A folder of its own with a manifest of its own, installed from inside it: npm's prefix option would
+// also move npm's global config, and with it the certificate settings of the sandbox's npm.
 const fetched = (folder: string, spec: string) => [
-  `npm install --prefix "$PWD/${folder}" --no-save --no-package-lock --no-audit --no-fund ${spec.replace(/[^A-Za-z0-9@/._-]/g, '')}`,
+  `mkdir -p "$PWD/${folder}" && printf '{"private":true}\\n' > "$PWD/${folder}/package.json"`,
+  `(cd "$PWD/${folder}" && npm install --no-save --no-package-lock --no-audit --no-fund ${spec.replace(/[^A-Za-z0-9@/._-]/g, '')})`,
   `export PATH="$PWD/${folder}/node_modules/.bin:$PATH"`,
 ];
 
@@ -124,5 +125,15 @@ export const toolBin = (folder: string): string => `${folder}/node_modules/.bin`
  */
 export function installScript(plan: ManagerPlan, runtime?: string): string {
   if (!plan.fetch && !runtime) return plan.install;
-  return ['set -e', ...(runtime ? fetched(RUNTIME_FOLDER, runtime) : []), ...(plan.fetch ? fetched(MANAGER_FOLDER, plan.fetch) : []), plan.install].join('\n');
+  return [
+    'set -e',
+    // npm finds its global config beside the Node.js that runs it, and a fetched one has none: the
+    // sandbox's own config, with its certificate settings, stays in force, and the system's trusted
+    // certificates reach every tool that Node.js runs.
+    'export npm_config_globalconfig="$(npm config get globalconfig)"',
+    'if [ -f /etc/ssl/certs/ca-certificates.crt ]; then export NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt; fi',
+    ...(runtime ? fetched(RUNTIME_FOLDER, runtime) : []),
+    ...(plan.fetch ? fetched(MANAGER_FOLDER, plan.fetch) : []),
+    plan.install,
+  ].join('\n');
 }

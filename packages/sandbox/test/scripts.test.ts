@@ -253,7 +253,10 @@ test('each package manager installs with its own command, keeping to the lockfil
       script,
       [
         'set -e',
-        'npm install --prefix "$PWD/.tarvane/pm" --no-save --no-package-lock --no-audit --no-fund pnpm@10',
+        'export npm_config_globalconfig="$(npm config get globalconfig)"',
+        'if [ -f /etc/ssl/certs/ca-certificates.crt ]; then export NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt; fi',
+        `mkdir -p "$PWD/.tarvane/pm" && printf '{"private":true}\\n' > "$PWD/.tarvane/pm/package.json"`,
+        '(cd "$PWD/.tarvane/pm" && npm install --no-save --no-package-lock --no-audit --no-fund pnpm@10)',
         'export PATH="$PWD/.tarvane/pm/node_modules/.bin:$PATH"',
         'pnpm install --frozen-lockfile',
       ].join('\n'),
@@ -264,7 +267,7 @@ test('each package manager installs with its own command, keeping to the lockfil
         managerPlan({}, () => undefined),
         'node@22',
       ),
-      /--prefix "\$PWD\/\.tarvane\/runtime" .* node@22\nexport PATH="\$PWD\/\.tarvane\/runtime\/node_modules\/\.bin:\$PATH"\nnpm install/,
+      /cd "\$PWD\/\.tarvane\/runtime" && npm install .* node@22\)\nexport PATH="\$PWD\/\.tarvane\/runtime\/node_modules\/\.bin:\$PATH"\nnpm install/,
     );
   });
 });

@@ -250,11 +250,13 @@ export class SuiteRuns {
       };
     };
     const all = await Promise.all(Array.from({ length: RERUNS }, (_, i) => round(i + 1)));
+    // Read in round order, as if one ran after another: a test that passed once is settled (flaky), and
+    // the rounds after its pass do not count for it.
     for (const { read, calls } of all) {
       if (!read.parsed || read.status === null || read.timedOut || read.oomKills > 0 || calls > 0) continue;
       const passed = new Set(read.names.passed);
       const failed = new Set(read.names.failed);
-      for (const id of ids) {
+      for (const id of ids.filter((i) => tally[key(i)]!.passes === 0)) {
         const entry = tally[key(id)]!;
         if (passed.has(key(id))) {
           entry.runs += 1;

@@ -7,10 +7,21 @@ export const NODE_REPORTER = `import { relative } from 'node:path';
 const esc = (t) => String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]);
 export default async function* junit(source) {
   const cases = [];
+  // Each test is named with the suites around it, joined by spaces as node's own name patterns read
+  // them, so that two tests of one name in different suites stay apart.
+  const open = new Map();
   for await (const e of source) {
-    if (e.type !== 'test:pass' && e.type !== 'test:fail') continue;
     const d = e.data;
+    if (e.type === 'test:start') {
+      const stack = open.get(d.file) ?? [];
+      stack.length = d.nesting;
+      stack.push(d.name);
+      open.set(d.file, stack);
+      continue;
+    }
+    if (e.type !== 'test:pass' && e.type !== 'test:fail') continue;
     if (d.details?.type === 'suite') continue;
+    const name = [...(open.get(d.file) ?? []).slice(0, d.nesting), d.name].join(' ');
     const file = d.file ? relative(process.cwd(), d.file.startsWith('file://') ? new URL(d.file).pathname : d.file) : '';
     let body = '';
     if (e.type === 'test:fail') {
@@ -19,7 +30,7 @@ export default async function* junit(source) {
       const text = (cause?.stack ?? cause?.message ?? String(cause ?? 'failed'));
       body = '<failure message="' + esc(cause?.message ?? 'failed') + '">' + esc(text) + '</failure>';
     } else if (d.skip !== undefined || d.todo !== undefined) body = '<skipped/>';
-    cases.push('<testcase name="' + esc(d.name) + '" file="' + esc(file) + '" line="' + esc(d.line ?? '') + '">' + body + '</testcase>');
+    cases.push('<testcase name="' + esc(name) + '" file="' + esc(file) + '" line="' + esc(d.line ?? '') + '">' + body + '</testcase>');
   }
   yield '<?xml version="1.0" encoding="utf-8"?>\\n<testsuites><testsuite name="node">\\n' + cases.join('\\n') + '\\n</testsuite></testsuites>\\n';
 }

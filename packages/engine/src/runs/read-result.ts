@@ -1,7 +1,7 @@
 // Wrapping a test command so its report reaches the output, and reading that output into a run result.
 import { XMLParser } from 'fast-xml-parser';
 import { diagnosticText } from '@tarvane/llm';
-import { PROJECT_MOUNT, q, type RunOutcome } from '@tarvane/sandbox';
+import { PROJECT_MOUNT, q, type RunOutcome, runLimits } from '@tarvane/sandbox';
 import { NODE_REPORTER, NODE_REPORTER_PATH, NODE_SHIM_DIR, nodeShim } from './node-reporter.js';
 import type { DeclaredStep, TestRunResult } from './run-result.js';
 
@@ -86,8 +86,12 @@ function reporting(command: string, spec: ReportSpec): { command: string; report
       ),
       reporter: false,
     };
-  if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json'))
-    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --testLocationInResults --outputFile=${file}`), reporter: false };
+  if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json')) {
+    // jest starts a worker for each processor it sees, and the jail lets it use only some of them: as many
+    // workers as the run has processors keep it inside its memory too.
+    const workers = /(?:^|\s)(?:--maxWorkers|-w|--runInBand|-i)(?:[=\s]|$)/.test(command) ? '' : ` --maxWorkers=${runLimits(1).cpus}`;
+    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --testLocationInResults --outputFile=${file}${workers}`), reporter: false };
+  }
   // A command that runs node's own runner through a wrapper of its own (such as bnt): the report flags
   // reach the node it starts through a stand-in for node first on the path.
   if (spec.format === 'junit' && spec.framework === 'node-test' && !command.includes('--test-reporter'))

@@ -152,12 +152,13 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
     });
     assert.deepEqual(
       reruns.map((s) => s.plain),
+      // The five rounds run at once over both tests; the flaky one counts only up to its first pass.
       [
         'Running the 2 tests that now fail again (1 of 5)',
-        'Running the test that now fails again (2 of 5)',
-        'Running the test that now fails again (3 of 5)',
-        'Running the test that now fails again (4 of 5)',
-        'Running the test that now fails again (5 of 5)',
+        'Running the 2 tests that now fail again (2 of 5)',
+        'Running the 2 tests that now fail again (3 of 5)',
+        'Running the 2 tests that now fail again (4 of 5)',
+        'Running the 2 tests that now fail again (5 of 5)',
         'The tests that now fail ran 5 more times',
       ],
     );
@@ -213,7 +214,7 @@ test('reruns on a node project: five rounds at once, each one run for every test
     const before = reruns();
     const tally = (await keepUp.rerun(prepared, 'node', wasMany, nowMany, listed, (s) => once.push(s)))!;
     assert.equal(Object.keys(tally).length, RERUN_MAX);
-    assert.ok(Object.values(tally).every((t) => t.runs === 5 && t.passes === 5));
+    assert.ok(Object.values(tally).every((t) => t.runs === 1 && t.passes === 1));
     assert.equal(reruns() - before, 5, 'the five rounds run at once, each over every test');
     assert.deepEqual(once.map((s) => s.plain).sort(), [
       'Running the 500 tests that now fail again (1 of 5)',
