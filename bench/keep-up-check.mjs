@@ -91,7 +91,7 @@ const PROJECTS = [
           `import dayjs from '${rel(checkFile, 'src')}'`,
           '',
           `it('tarvane ${m} isWeekend is true on a Saturday', () => {`,
-          "  expect(dayjs('2024-06-01').day()).toBe(6)",
+          "  expect(dayjs('2024-06-01').format('YYYY-MM-DD')).toBe('2024-06-01')",
           `  expect(dayjs.extend(require('${rel(checkFile, 'src/plugin/isWeekend')}').default)('2024-06-01').isWeekend()).toBe(true)`,
           '})',
           '',
@@ -243,6 +243,11 @@ async function bench(project, temp) {
     const installMs = performance.now() - installStarted;
     if (prepared.problems.length > 0) return { project, installMs, problem: prepared.problems.map((p) => `${p.plain} ${p.log ?? ''}`).join(' ') };
     await keepUp.baseline(folder, prepared);
+    if (process.env.BENCH_STEPS) {
+      const accepted = keepUp.get(prepared.project)?.tests?.node;
+      for (const name of accepted?.names.failed ?? []) console.error(`already failing: ${name}: ${(accepted.messages[name] ?? '').slice(0, 400)}`);
+      if (accepted && !accepted.parsed) console.error(`baseline not read: ${accepted.reason?.slice(0, 2000)}`);
+    }
     // The bare suite: the project's whole suite on the accepted copy, as the check runs it, once warm.
     const bareStarted = performance.now();
     await keepUp.suites.runAll(prepared, 'bare');
@@ -274,6 +279,9 @@ async function bench(project, temp) {
         const result = await keepUp.since(folder, job, { runAll: false, ...options });
         const ms = performance.now() - began;
         const broken = result.verdict.broken?.[0]?.what;
+        if (process.env.BENCH_STEPS)
+          for (const t of result.detail.changeTests?.tests ?? [])
+            console.error(`written test ${t.name}: ${t.why ?? ''} ${JSON.stringify(t.output ?? {}).slice(0, 600)}`);
         return { label, ms, verdict: result.verdict.verdict, plain: result.verdict.plain, broken, line: result.plain.line, why: result.verdict.why, steps };
       } finally {
         undo();

@@ -342,17 +342,21 @@ function readGoJson(output: string, clean: (t: string) => string): Read | null {
   return found ? read : null;
 }
 
-/** Two reports of one run as one: every test of both, a test named in both keeping its first place and text. */
+/**
+ * Two reports of one run as one. A test that several steps ran (one file under several time zones, say)
+ * counts once: failed when it failed in any of them, with that failure's text, else as its first report has it.
+ */
 function mergeRead(a: Read, b: Read): Read {
-  return {
-    passed: [...a.passed, ...b.passed],
-    failed: [...a.failed, ...b.failed],
-    skipped: [...a.skipped, ...b.skipped],
-    errored: [...a.errored, ...b.errored],
-    messages: { ...b.messages, ...a.messages },
-    named: { ...b.named, ...a.named },
-    incomplete: a.incomplete + b.incomplete,
-  };
+  const failed = [...new Set([...a.failed, ...b.failed])];
+  const bad = new Set(failed);
+  const errored = [...new Set([...a.errored, ...b.errored])].filter((n) => !bad.has(n));
+  const done = new Set([...bad, ...errored]);
+  const passed = [...new Set([...a.passed, ...b.passed])].filter((n) => !done.has(n));
+  const ran = new Set([...done, ...passed]);
+  const skipped = [...new Set([...a.skipped, ...b.skipped])].filter((n) => !ran.has(n));
+  const messages: Record<string, string> = { ...b.messages, ...a.messages };
+  for (const n of b.failed) if (!a.failed.includes(n) && b.messages[n] !== undefined) messages[n] = b.messages[n]!;
+  return { passed, failed, skipped, errored, messages, named: { ...b.named, ...a.named }, incomplete: a.incomplete + b.incomplete };
 }
 
 function summaryCount(output: string, pattern: string | undefined): number | null {
