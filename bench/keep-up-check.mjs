@@ -245,6 +245,7 @@ async function bench(project, temp) {
     await keepUp.baseline(folder, prepared);
     if (process.env.BENCH_STEPS) {
       const accepted = keepUp.get(prepared.project)?.tests?.node;
+      console.error(`accepted: parsed ${accepted?.parsed} passed ${accepted?.passed} failed ${accepted?.failed} status ${accepted?.status}`);
       for (const name of accepted?.names.failed ?? []) console.error(`already failing: ${name}: ${(accepted.messages[name] ?? '').slice(0, 400)}`);
       if (accepted && !accepted.parsed) console.error(`baseline not read: ${accepted.reason?.slice(0, 2000)}`);
     }

@@ -143,7 +143,15 @@ test('a partial run drops the coverage flags of its runner and of a coverage too
 });
 
 test('the related and rerun forms come from the step that runs the runner, with its settings and without coverage', async (t) => {
-  const cases: { name: string; manifest: Record<string, unknown>; pm?: PackageManagerName; tests: string; affected: string; rerun: string }[] = [
+  const cases: {
+    name: string;
+    manifest: Record<string, unknown>;
+    pm?: PackageManagerName;
+    framework: string;
+    tests: string;
+    affected: string;
+    rerun: string;
+  }[] = [
     {
       name: 'chained time-zone runs, then the whole suite with a threshold',
       manifest: {
@@ -152,6 +160,7 @@ test('the related and rerun forms come from the step that runs the runner, with 
           'test-tz': 'date && jest test/timezone.test --coverage=false',
         },
       },
+      framework: 'jest',
       tests: 'npm test',
       affected: 'jest --coverage=false {tests}',
       rerun: 'jest --coverage=false {ids}',
@@ -160,6 +169,7 @@ test('the related and rerun forms come from the step that runs the runner, with 
       name: 'a script group behind pnpm, ending in a wrapper of node',
       manifest: { scripts: { 'test:coverage': "bnt --coverage 100 --coverage-exclude 'test/*'", 'test:lint': 'oxlint', test: 'pnpm run /^test:/' } },
       pm: 'pnpm',
+      framework: 'node-test',
       tests: 'pnpm test',
       affected: 'bnt {tests}',
       rerun: 'bnt -t {ids}',
@@ -167,16 +177,32 @@ test('the related and rerun forms come from the step that runs the runner, with 
     {
       name: 'node with settings',
       manifest: { scripts: { test: 'NODE_ENV=test node --test' } },
+      framework: 'node-test',
       tests: 'npm test',
       affected: 'NODE_ENV=test node --test {tests}',
       rerun: 'NODE_ENV=test node --test --test-name-pattern {ids}',
     },
-    { name: 'no test script', manifest: {}, tests: 'node --test', affected: 'node --test {tests}', rerun: 'node --test --test-name-pattern {ids}' },
+    {
+      name: 'vitest behind npm run',
+      manifest: { scripts: { test: 'npm run unit', unit: 'vitest run' } },
+      framework: 'vitest',
+      tests: 'npm test',
+      affected: 'vitest run --coverage.enabled=false {tests}',
+      rerun: 'vitest run --coverage.enabled=false {ids}',
+    },
+    {
+      name: 'no test script',
+      manifest: {},
+      framework: 'node-test',
+      tests: 'node --test',
+      affected: 'node --test {tests}',
+      rerun: 'node --test --test-name-pattern {ids}',
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {
       const eco = nodeTests(node, c.manifest, new Set(['package.json']), c.pm ?? 'npm');
-      assert.deepEqual([eco.tests[0], eco.affected[0], eco.rerun[0]?.run], [c.tests, c.affected, c.rerun]);
+      assert.deepEqual([eco.framework, eco.tests[0], eco.affected[0], eco.rerun[0]?.run], [c.framework, c.tests, c.affected, c.rerun]);
     });
   }
 });
