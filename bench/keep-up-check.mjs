@@ -82,6 +82,8 @@ const PROJECTS = [
       files: {
         'src/plugin/isWeekend/index.js': () =>
           'export default (o, c) => {\n  c.prototype.isWeekend = function () {\n    const day = this.day()\n    return day === 0 || day === 6\n  }\n}\n',
+        'types/plugin/isWeekend.d.ts': () =>
+          "import { PluginFunc } from 'dayjs'\n\ndeclare const plugin: PluginFunc\nexport = plugin\n\ndeclare module 'dayjs' {\n  interface Dayjs {\n    isWeekend(): boolean\n  }\n}\n",
         'test/plugin/isWeekend.test.js': () =>
           "import dayjs from '../../src'\nimport isWeekend from '../../src/plugin/isWeekend'\n\ndayjs.extend(isWeekend)\n\nit('is true on the weekend only', () => {\n  expect(dayjs('2024-06-01').isWeekend()).toBe(true)\n  expect(dayjs('2024-06-02').isWeekend()).toBe(true)\n  expect(dayjs('2024-06-03').isWeekend()).toBe(false)\n})\n",
       },
