@@ -117,6 +117,37 @@ test('withReport keeps the exit status, prints the report and runs declared step
   }
 });
 
+test('each framework step writes its own report, a test run by several steps counts once, and another command runs after the set-up steps alone', () => {
+  const dir = tempFolder();
+  try {
+    const report = (name: string, failing: boolean) =>
+      `echo '<testsuite><testcase name="${name}" file="a.js">${failing ? '<failure message="off by one">off by one</failure>' : ''}</testcase></testsuite>' > "$1"`;
+    writeFile(join(dir, 'utc.sh'), report('converts', false));
+    writeFile(join(dir, 'auckland.sh'), report('converts', true));
+    // Each script stands in for a runner that writes its report to the step's own file.
+    const spec = {
+      format: 'junit',
+      file: 'r.xml',
+      suite: 'npm test',
+      steps: [
+        { kind: 'setup' as const, run: 'echo built > built.txt' },
+        { kind: 'framework' as const, run: 'bash utc.sh r-0.xml' },
+        { kind: 'framework' as const, run: 'TZ=Pacific/Auckland bash auckland.sh r-1.xml' },
+      ],
+    };
+    const out = spawnSync('bash', ['-c', withReport('npm test', spec)], { cwd: dir, encoding: 'utf8' });
+    const r = readResult(out.stdout, out.stderr, spec, { status: out.status, timedOut: false, oomKills: 0 });
+    assert.deepEqual([r.passed, r.failed, r.names.failed], [0, 1, ['a.js::converts']]);
+    assert.match(r.messages['a.js::converts'] ?? '', /off by one/);
+    const partial = withReport('node --test a.test.js', spec);
+    assert.match(partial, /echo built > built\.txt/, 'the set-up step runs first');
+    assert.doesNotMatch(partial, /utc\.sh|auckland\.sh/, "the suite's own framework steps do not run");
+    assert.match(partial, /node --test --test-reporter=spec/);
+  } finally {
+    spawnSync('rm', ['-rf', dir]);
+  }
+});
+
 test('scope lines and secret scope', () => {
   assert.equal(runScope(undefined, true), undefined);
   assert.equal(runScope({ plain: 'The e2e folder is left out.', leftOut: false }, true), RELATED_SCOPE);

@@ -227,3 +227,31 @@ test('pytest in the jail: a fixture that raises reads as errored', { skip: pytes
     box.remove();
   }
 });
+
+test("node's own runner behind a wrapper of its own: the report flags reach the node it starts, and tests of one name in two suites stay apart", async () => {
+  const box = tempSandbox();
+  try {
+    const folder = box.project('wrapped');
+    const files = {
+      'package.json': '{"name":"wrapped","type":"module","scripts":{"test":"node run-tests.js"}}\n',
+      'a.test.js':
+        "import { describe, test } from 'node:test';\nfor (const t of ['node', 'browser']) describe(t, () => test('same name', () => { if (t === 'browser') throw new Error('x'); }));\n",
+      // A wrapper like bnt: it starts node's runner with a reporter of its own and no destination.
+      'run-tests.js':
+        "import { spawnSync } from 'node:child_process';\nprocess.exit(spawnSync('node', ['--test', '--test-reporter', 'tap', 'a.test.js'], { stdio: 'inherit' }).status ?? 1);\n",
+    };
+    const spec = { format: 'junit', file: '.tarvane-report.xml', framework: 'node-test' };
+    const ran = await runTests(await version(box, folder, files, false), 'any', {
+      id: 'wrapped',
+      command: withReport('node run-tests.js', spec),
+      limits,
+      home: box.home,
+      distro: TEST_DISTRO,
+    });
+    assert.match(ran.result.stdout, /not ok \d+ - same name/, "the wrapper's own reporter still writes to the output");
+    const r = readResult(ran.result.stdout, ran.result.stderr, spec, ran.result.outcome, {}, limits.memoryMb);
+    assert.deepEqual([r.names.passed, r.names.failed], [['a.test.js::node same name'], ['a.test.js::browser same name']]);
+  } finally {
+    box.remove();
+  }
+});

@@ -117,6 +117,20 @@ test('regressions need both runs read and named; keep-up confirms them by the re
   assert.deepEqual([none.verdict, none.why, none.fix], ['couldnt-tell', 'No tests relate to this change.', 'run-all']);
 });
 
+test('for Keep up, a regression confirmed in every rerun fails the change even when other tests already failed before it', () => {
+  const C = 'test/b.test.js::parses the overlap';
+  const before = run([A, B], [C]);
+  const after = run([A], [B, C]);
+  const confirmed = verdictOf({ kind: 'keep-up', before, after, rerun: { [B]: { runs: RERUNS, passes: 0 } } });
+  assert.deepEqual([confirmed.verdict, confirmed.confirmed], ['fails', [B]]);
+  const unconfirmed = verdictOf({ kind: 'keep-up', before, after, rerun: { [B]: { runs: RERUNS, passes: 1 } } });
+  assert.deepEqual([unconfirmed.verdict, unconfirmed.why], ['couldnt-tell', '1 test was already failing before the change.']);
+  const nothingNew = verdictOf({ kind: 'keep-up', before, after: before });
+  assert.equal(nothingNew.why, '1 test was already failing before the change.');
+  const anIdea = verdictOf(idea({ before, after }));
+  assert.equal(anIdea.why, '1 test was already failing before the change.', 'an idea keeps the earlier failures first');
+});
+
 test('across runs the first fails decides, labelled, with every run’s facts added', () => {
   const js = { label: 'The JavaScript tests', before: good, after: good, full: true, notRun: 0, estimate: 12 };
   const py = { label: 'The Python tests', before: good, after: run([A], [B]), full: true, notRun: 0, estimate: 30, rerun: { [B]: { runs: 5, passes: 0 } } };

@@ -10,3 +10,5 @@ export * from './env.js';
 export * from './run.js';
 export * from './recipes.js';
 export * from './prepare.js';
+export * from './scripts.js';
+export * from './package-managers.js';

@@ -3,13 +3,15 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { spawn } from '@tarvane/core';
+import { spawn, spawnSync } from '@tarvane/core';
 import { AUTHORITY_CERT, distroFolder, hostPath } from './distro.js';
 import { ProjectCopy, type CopyOptions } from './copy.js';
 import { runEnv } from './env.js';
 import { JAIL_PATH, jailArgs, PROJECT_MOUNT } from './jail.js';
 import type { ListedFile } from './listing.js';
+import { installScript, MANAGER_FOLDER, managerPlan, nodeRuntime, RUNTIME_FOLDER, toolBin } from './package-managers.js';
 import { type AssertionRules, type EcosystemRecipe, loadRecipes } from './recipes.js';
+import { configuredRunner, type PackageManagerName, partialCommand, type RunnerRule, testSteps } from './scripts.js';
 
 export interface PreparedEcosystem {
   name: string;
@@ -17,7 +19,14 @@ export interface PreparedEcosystem {
   framework?: string;
   tests: string[];
   affected: string[];
-  reports: { format: string; file?: string; assertions?: AssertionRules; steps?: { kind: 'framework' | 'setup' | 'companion'; run: string }[] }[];
+  reports: {
+    format: string;
+    file?: string;
+    assertions?: AssertionRules;
+    steps?: { kind: 'framework' | 'setup' | 'companion'; run: string }[];
+    /** The whole-suite command the steps stand for. */
+    suite?: string;
+  }[];
   rerun: { run: string; ids: string }[];
   testPaths: string[];
   testScope?: string;
@@ -60,38 +69,57 @@ function runtimeFound(program: string): boolean {
   return JAIL_PATH.split(':').some((dir) => existsSync(join(dir, program)));
 }
 
-/** The steps of a test script that chains commands with `&&`. */
-function stepsOf(script: string, recipe: EcosystemRecipe, framework: string) {
-  return script.split('&&').map((part) => {
-    const run = part.trim();
-    if (run.includes(framework)) return { kind: 'framework' as const, run };
-    if ((recipe.setupSteps ?? []).some((s) => run.startsWith(s))) return { kind: 'setup' as const, run };
-    return { kind: 'companion' as const, run };
-  });
+let nodeVersion: string | undefined;
+/** The version of the Node.js that the jail finds first on its path ("20.20.2"), asked once. */
+function jailNodeVersion(): string {
+  if (nodeVersion === undefined) {
+    const dir = JAIL_PATH.split(':').find((d) => existsSync(join(d, 'node')));
+    const ran = dir ? spawnSync(join(dir, 'node'), ['--version'], { encoding: 'utf8', timeout: 10_000 }) : undefined;
+    nodeVersion = (ran?.stdout ?? '').trim().replace(/^v/, '');
+  }
+  return nodeVersion;
 }
 
-function nodeTests(recipe: EcosystemRecipe, manifest: Record<string, unknown>): PreparedEcosystem {
-  const scripts = (manifest['scripts'] ?? {}) as Record<string, string>;
-  const script = typeof scripts['test'] === 'string' ? scripts['test'] : '';
-  const found = recipe.tests.find((t) => script.includes(t.detect)) ?? recipe.tests.find((t) => t.framework === 'node-test')!;
-  const eco: PreparedEcosystem = {
+/** The runner rules of a language's test recipes, for following its test script. */
+function runnerRules(recipe: EcosystemRecipe): RunnerRule[] {
+  return recipe.tests.map((t) => ({
+    framework: t.framework,
+    commands: (t.runners ?? [{ command: t.detect }]).map((r) => r.command),
+    ...(t.configFiles ? { configFiles: t.configFiles } : {}),
+    ...(t.manifestKey ? { manifestKey: t.manifestKey } : {}),
+  }));
+}
+
+/**
+ * A JavaScript package's tests: its test script followed to the steps it runs, the runner the steps end
+ * in (or that its config files name), and the related-tests and rerun forms made from the step that
+ * runs that runner, with its settings kept and its coverage turned off.
+ */
+export function nodeTests(
+  recipe: EcosystemRecipe,
+  manifest: Record<string, unknown>,
+  files: ReadonlySet<string>,
+  pm: PackageManagerName = 'npm',
+): PreparedEcosystem {
+  const rules = runnerRules(recipe);
+  const steps = testSteps(manifest, { runners: rules, setup: recipe.setupSteps ?? [] }, pm);
+  const framework = steps.find((s) => s.kind === 'framework')?.framework ?? configuredRunner(manifest, files, rules) ?? 'node-test';
+  const found = recipe.tests.find((t) => t.framework === framework) ?? recipe.tests.find((t) => t.framework === 'node-test')!;
+  // The step that runs the runner over the most: the last one that runs it.
+  const main = [...steps].reverse().find((s) => s.kind === 'framework' && s.framework === found.framework);
+  const runner = (found.runners ?? []).find((r) => r.command === main?.runner) ?? found.runners?.[0];
+  const base = main ? partialCommand(main.run, runner?.coverage) : partialCommand(found.run, runner?.coverage);
+  const byName = found.rerun.ids !== 'file-name';
+  return {
     name: recipe.name,
     plain: recipe.plain,
     framework: found.framework,
-    tests: [script ? 'npm test' : found.run],
-    affected: [found.affected],
-    // node's own runner writes its report only when the reporter flags reach the node command itself,
-    // so its script is run as declared steps even when it is one command.
-    reports: [
-      {
-        ...found.report,
-        ...(script.includes('&&') || (script !== '' && found.framework === 'node-test') ? { steps: stepsOf(script, recipe, found.detect) } : {}),
-      },
-    ],
-    rerun: [found.rerun],
+    tests: [steps.length > 0 ? `${pm} test` : found.run],
+    affected: [`${base} {tests}`],
+    reports: [{ ...found.report, ...(steps.length > 0 ? { steps: steps.map((s) => ({ kind: s.kind, run: s.run })), suite: `${pm} test` } : {}) }],
+    rerun: [{ ...found.rerun, run: byName ? `${base} ${runner?.nameFlag ?? '--test-name-pattern'} {ids}` : `${base} {ids}` }],
     testPaths: [],
   };
-  return eco;
 }
 
 function plainTests(recipe: EcosystemRecipe): PreparedEcosystem {
@@ -190,6 +218,8 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
   const layers = [synced.snapshot];
   const ecosystems: PreparedEcosystem[] = [];
   const problems: Problem[] = [];
+  let managerBin: string | undefined;
+  let runtimeBin: string | undefined;
   for (const recipe of recipes.ecosystems) {
     const keys = recipe.keyFiles.filter((k) => byPath.has(k));
     const sources = synced.listing.files.some((f) => recipe.sources.includes(ext(f.path)));
@@ -204,12 +234,18 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
     if (recipe.name === 'node') {
       if (!byPath.has('package.json')) continue;
       const manifest = JSON.parse(readFileSync(join(snapshotHost, 'package.json'), 'utf8')) as Record<string, unknown>;
-      eco = nodeTests(recipe, manifest);
+      const root = (path: string) => (byPath.has(path) ? readFileSync(join(snapshotHost, path), 'utf8') : undefined);
+      const plan = managerPlan(manifest, root);
+      eco = nodeTests(recipe, manifest, new Set(byPath.keys()), plan.name);
       const hasDeps = ['dependencies', 'devDependencies', 'optionalDependencies'].some(
         (f) => typeof manifest[f] === 'object' && manifest[f] !== null && Object.keys(manifest[f] as object).length > 0,
       );
-      if (hasDeps)
-        install = byPath.has('package-lock.json') || byPath.has('npm-shrinkwrap.json') ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
+      const runtime = nodeRuntime(manifest, jailNodeVersion());
+      if (hasDeps) {
+        install = installScript(plan, runtime);
+        if (plan.fetch) managerBin = `${PROJECT_MOUNT}/${toolBin(MANAGER_FOLDER)}`;
+        if (runtime) runtimeBin = `${PROJECT_MOUNT}/${toolBin(RUNTIME_FOLDER)}`;
+      }
     } else {
       eco = plainTests(recipe);
       if (recipe.name === 'python' && byPath.has('requirements.txt'))
@@ -233,6 +269,9 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
     ecosystems.push(eco);
   }
   const env = runEnv(options.settings);
+  // A package's scripts run its installed commands and its package manager by name, as npm run does.
+  if (ecosystems.some((e) => e.name === 'node'))
+    env['PATH'] = [`${PROJECT_MOUNT}/node_modules/.bin`, ...(runtimeBin ? [runtimeBin] : []), ...(managerBin ? [managerBin] : []), JAIL_PATH].join(':');
   env['NODE_EXTRA_CA_CERTS'] = AUTHORITY_CERT;
   env['SSL_CERT_FILE'] = AUTHORITY_CERT;
   env['REQUESTS_CA_BUNDLE'] = AUTHORITY_CERT;

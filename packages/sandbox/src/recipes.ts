@@ -18,10 +18,33 @@ export interface AssertionRules {
   };
 }
 
+/** Which command-line words of a runner turn coverage on, and the words that turn it off. */
+export interface CoverageWords {
+  /** Flags dropped in a partial run: the word itself, or it followed by "=" or ".". */
+  drop: string[];
+  /** Those of them that take the next word as their value when written without "=". */
+  valued?: string[];
+  off: string[];
+}
+
+/** A command that starts a runner: the runner itself, or a wrapper that ends in it. */
+export interface RunnerCommand {
+  command: string;
+  /** The flag that picks tests by name, for a runner whose reruns pick them by name. */
+  nameFlag?: string;
+  coverage?: CoverageWords;
+}
+
 export interface TestRecipe {
   framework: string;
   /** Words in the project's test script that show this framework. */
   detect: string;
+  /** The commands that start it, each with its coverage words. */
+  runners?: RunnerCommand[];
+  /** Its own config files at the package's root. */
+  configFiles?: string[];
+  /** The key of package.json that holds its config. */
+  manifestKey?: string;
   run: string;
   affected: string;
   report: { format: string; file?: string; assertions?: AssertionRules };

@@ -33,7 +33,7 @@ import { type VerdictResult, verdictAcross, verdictOf } from '../runs/verdict.js
 import type { ChangeOptions } from '../services.js';
 import { changeVerdict } from './change-verdict.js';
 import { type ChangedFileEntry, type DiffFacts, diffs, type Explain, type ExplainInput, words } from './diffs.js';
-import { type ChangeTestsResult, changeTestsDetail, type FrozenTests, frozenOf } from './records.js';
+import { type ChangeTestsResult, changeTestsDetail, type FrozenTests, frozenOf, problem } from './records.js';
 import {
   mergeResults,
   NO_PROJECT_TESTS,
@@ -55,6 +55,9 @@ export const STALE_PLAIN = 'The files changed again. Look at the changes once mo
 export const SANDBOX_NOT_READY = 'The sandbox is not ready, so the changes could not be run. The map still shows them.';
 export const NOTHING_CHANGED_LINE = 'Nothing has changed since you last looked.';
 export const UNKNOWN_FILES_TAIL = ' Tarvane could not tell which files changed, so every test ran.';
+/** Why the tests written for a change were not run. */
+export const SUITE_ALREADY_FAILS =
+  "The tests written for this change were not run: the project's own tests already fail with it, and nothing they show could change that.";
 /** How long a check waits for the sentences before it answers without them. */
 export const WORDS_WAIT_MS = 250;
 /** How long a check waits for background summaries to be stored before it ends. */
@@ -594,25 +597,15 @@ export class KeepUp {
     step('run-affected-tests', 'Running the tests on a copy', 'running');
     const report: StepReporter = (s) => job.step(s);
     const plans = await this.suites.commands(prepared, folder, paths, options.runAll || unknown);
-    if (!unknown) {
-      const early = await this.suites.relatedFirst(prepared, folder, paths, plans);
-      if (Object.keys(early).length > 0) {
-        const ran = await this.suites.runAll(prepared, 'since-related', (s) => job.step({ ...s, id: 'run-related-first' }), early);
-        const total = sumResults(Object.entries(ran));
-        if (total) {
-          const n = total.passed + total.failed;
-          const line = !total.parsed
-            ? 'The related tests could not be read'
-            : total.failed > 0
-              ? `${total.failed} of ${n} related tests fail`
-              : n === 1
-                ? '1 related test passes'
-                : `${n} related tests pass`;
-          job.step({ id: 'run-related-first', plain: line, state: 'done', startedAt, elapsedMs: Date.now() - started });
-        }
-      }
-    }
+    // The nearest tests run beside the whole suite, in jails of their own, so that they are shown early
+    // at no cost to the verdict, which never reads them.
+    const nearest = (unknown ? Promise.resolve() : this.nearestFirst(prepared, folder, paths, plans, job, startedAt, started)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     const after = await this.suites.runAll(prepared, 'since', report, plans, project);
+    const early = await nearest;
+    if (early) throw early.error;
     const againOn = (lang: string) =>
       after[lang] !== undefined && (plans[lang]?.scope === 'related' || (plans[lang]?.scope === 'all' && !state!.tests?.[lang]));
     const againLangs = Object.keys(plans).filter(againOn);
@@ -664,7 +657,23 @@ export class KeepUp {
     const wrote = await writing;
     if ('error' in wrote) throw wrote.error;
     let changeTests: ChangeTestsResult | undefined;
-    if (isWritten(wrote.value)) {
+    if (isWritten(wrote.value) && suite.verdict === 'fails') {
+      // The project's own tests already fail with the change, and nothing written for it can make that
+      // verdict kinder: the tests stay frozen for a later round and are not run now.
+      const w = wrote.value;
+      if (w.context.grounding) w.context.grounding.ms.waited = Date.now() - waitFrom;
+      changeTests = {
+        ...problem(SUITE_ALREADY_FAILS, w.spend, w.context, w.intent),
+        file: w.file,
+        hash: w.hash,
+        frozenAt: w.frozenAt,
+        code: w.code,
+        contract: w.contract,
+      };
+      if (w.oldCode) changeTests.oldCode = w.oldCode;
+      if (w.reused) changeTests.reused = true;
+      else changeTests.frozenTests = frozenOf(w);
+    } else if (isWritten(wrote.value)) {
       const w = wrote.value;
       if (w.context.grounding) w.context.grounding.ms.waited = Date.now() - waitFrom;
       changeTests = await this.runChangeTests(prepared, accepted!, w, report);
@@ -703,6 +712,32 @@ export class KeepUp {
     if (changeTests?.scope) result.detail.scope = changeTests.scope;
     if (changeTests) result.detail.changeTests = changeTestsDetail(changeTests);
     return result;
+  }
+
+  /** The related tests of each language planned to run whole, run and reported under `run-related-first`. */
+  private async nearestFirst(
+    prepared: PreparedProject,
+    folder: string,
+    paths: readonly string[],
+    plans: Record<string, TestPlan>,
+    job: CheckJob,
+    startedAt: string,
+    started: number,
+  ): Promise<void> {
+    const early = await this.suites.relatedFirst(prepared, folder, paths, plans);
+    if (Object.keys(early).length === 0) return;
+    const ran = await this.suites.runAll(prepared, 'since-related', (s) => job.step({ ...s, id: 'run-related-first' }), early);
+    const total = sumResults(Object.entries(ran));
+    if (!total) return;
+    const n = total.passed + total.failed;
+    const line = !total.parsed
+      ? 'The related tests could not be read'
+      : total.failed > 0
+        ? `${total.failed} of ${n} related tests fail`
+        : n === 1
+          ? '1 related test passes'
+          : `${n} related tests pass`;
+    job.step({ id: 'run-related-first', plain: line, state: 'done', startedAt, elapsedMs: Date.now() - started });
   }
 
   /** The check's one plain line. */

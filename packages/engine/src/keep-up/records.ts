@@ -84,6 +84,8 @@ export interface WrittenTests {
   scope?: ChangeTestsScope;
   oldCode?: OldCodeRecord;
   reused?: true;
+  /** The run of exactly this file on the code before the change, when one was already made; never stored. */
+  before?: TestRunResult;
 }
 
 /** The frozen tests whole, given back as `frozen` by a later round of the same task. */

@@ -218,49 +218,53 @@ export class SuiteRuns {
     const key = (id: RerunId) => `${id.file}::${id.test}`;
     const tally: RerunTally = {};
     for (const id of ids) tally[key(id)] = { runs: 0, passes: 0 };
-    // A rerun runs its own command: the suite's declared steps would run every test again instead.
-    const { steps: _steps, ...spec } = reportOf(eco);
+    // A rerun runs its own command after the suite's set-up steps, never the suite's other steps.
+    const spec = reportOf(eco);
     const summary = summaryPatterns();
     const startedAt = Date.now();
     const step = (state: 'running' | 'done', plain: string) =>
       report?.({ id: 'rerun-failing-tests', plain, state, startedAt: new Date(startedAt).toISOString(), elapsedMs: Date.now() - startedAt });
-    let rounds = 0;
-    for (let round = 1; round <= RERUNS; round += 1) {
-      const left = ids.filter((id) => tally[key(id)]!.passes === 0);
-      if (left.length === 0) break;
-      rounds = round;
+    // The rounds are alike and independent (each its own jail over the same copy), so they run at once: a
+    // regression is settled in the time of one rerun. Every test still to settle shares each round's run,
+    // since a runner's files and name pattern take them all at once.
+    const rounds = RERUNS;
+    const round = async (k: number) => {
       step(
         'running',
-        left.length === 1
-          ? `Running the test that now fails again (${round} of ${RERUNS})`
-          : `Running the ${left.length} tests that now fail again (${round} of ${RERUNS})`,
+        ids.length === 1
+          ? `Running the test that now fails again (${k} of ${RERUNS})`
+          : `Running the ${ids.length} tests that now fail again (${k} of ${RERUNS})`,
       );
-      const batches = rule.ids === 'file-name' ? left.map((id) => [id]) : [left];
-      for (const batch of batches) {
-        const limits = this.limits();
-        const ran = await runTests(prepared, language, {
-          id: runId(`since-rerun-${language}-${round}`),
-          limits,
-          command: withReport(rerunCommand(form.run, batch, rule), spec),
-          home: this.d.sandboxHome ?? sandboxHome(),
-          distro: this.d.distro ?? DISTRO,
-        });
-        const { result } = ran;
-        const read = readResult(result.stdout, result.stderr, spec, result.outcome, summary, limits.memoryMb, prepared.env);
-        const calls = result.standIns.filter((s) => s.kind === 'call').length;
-        if (!read.parsed || read.status === null || read.timedOut || read.oomKills > 0 || calls > 0) continue;
-        const passed = new Set(read.names.passed);
-        const failed = new Set(read.names.failed);
-        for (const id of batch) {
-          const entry = tally[key(id)]!;
-          if (passed.has(key(id))) {
-            entry.runs += 1;
-            entry.passes += 1;
-          } else if (failed.has(key(id))) entry.runs += 1;
-        }
+      const limits = this.limits();
+      const ran = await runTests(prepared, language, {
+        id: runId(`since-rerun-${language}-${k}`),
+        limits,
+        command: withReport(rerunCommand(form.run, ids, rule), spec),
+        home: this.d.sandboxHome ?? sandboxHome(),
+        distro: this.d.distro ?? DISTRO,
+      });
+      const { result } = ran;
+      return {
+        read: readResult(result.stdout, result.stderr, spec, result.outcome, summary, limits.memoryMb, prepared.env),
+        calls: result.standIns.filter((s) => s.kind === 'call').length,
+      };
+    };
+    const all = await Promise.all(Array.from({ length: RERUNS }, (_, i) => round(i + 1)));
+    // Read in round order, as if one ran after another: a test that passed once is settled (flaky), and
+    // the rounds after its pass do not count for it.
+    for (const { read, calls } of all) {
+      if (!read.parsed || read.status === null || read.timedOut || read.oomKills > 0 || calls > 0) continue;
+      const passed = new Set(read.names.passed);
+      const failed = new Set(read.names.failed);
+      for (const id of ids.filter((i) => tally[key(i)]!.passes === 0)) {
+        const entry = tally[key(id)]!;
+        if (passed.has(key(id))) {
+          entry.runs += 1;
+          entry.passes += 1;
+        } else if (failed.has(key(id))) entry.runs += 1;
       }
     }
-    step('done', `The tests that now fail ran ${rounds} more ${rounds === 1 ? 'time' : 'times'}`);
+    step('done', `The tests that now fail ran ${rounds} more times`);
     return tally;
   }
 }

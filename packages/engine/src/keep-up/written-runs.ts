@@ -34,6 +34,7 @@ import {
   unsettled,
   withReruns,
 } from './judge.js';
+import { writtenFails } from './change-verdict.js';
 import { type OldCodeNotes, oldCodeNotes, type Refusal, unlistedTests } from './pre-checks.js';
 import { type ChangeTestsResult, problem, testsHash, type WrittenTests } from './records.js';
 import type { StepReporter } from './suite-runs.js';
@@ -46,6 +47,7 @@ export const OLD_CODE_PROBLEM = 'The drafted tests could not be run on the code 
 export const FROZEN_MISMATCH = "The tests don't match the ones that were frozen, so they were not run.";
 export const FROZEN_RUN_PROBLEM = 'The tests written for this change could not be run on the copy.';
 export const COMPARISON_MISMATCH = "The comparison doesn't match the one that was frozen, so it was not run.";
+export const COMPARISON_SKIPPED = 'The comparison of old and new code was not run: a test written for this change already fails with it in every rerun.';
 export const COMPARISON_RUN_PROBLEM = 'The comparison of old and new code could not be run on the copy.';
 export const NO_FAULT_SITES = 'No small fault could be planted in the changed functions.';
 export const NO_RUN_FOR_FAULTS = 'The tests written for this change did not run, so no fault was planted.';
@@ -68,6 +70,8 @@ export interface OldCodeFindings extends OldCodeNotes {
   unlisted: string[];
   ran: boolean;
   ms: number;
+  /** The draft's run on the old code, when it ran. */
+  run?: TestRunResult;
 }
 
 /** The planted faults' record; never read by the verdict. */
@@ -204,7 +208,7 @@ export class WrittenRuns {
     try {
       await writeLayer(this.s.run, this.s.distro, folder, new Map([[file, code]]));
       const run = await this.writtenRun(p, e, file)('change-tests-old', withoutChange(p, beforeSnap, [folder]));
-      return { ...oldCodeNotes({ ...input, run }), unlisted, ran: true, ms: Date.now() - started };
+      return { ...oldCodeNotes({ ...input, run }), unlisted, ran: true, ms: Date.now() - started, run };
     } catch {
       return { ...oldCodeNotes(input), unlisted, ran: false, problem: OLD_CODE_PROBLEM, ms: Date.now() - started };
     } finally {
@@ -239,6 +243,13 @@ export class WrittenRuns {
       intent: w.intent,
       contract: w.contract,
     };
+    // The comparison's runs start beside the written tests' runs; it is judged once their judgement
+    // gives the items as filed.
+    let file: (items: readonly ContractItem[] | null) => void = () => undefined;
+    const filed = new Promise<readonly ContractItem[] | null>((resolve) => {
+      file = resolve;
+    });
+    const comparing = this.runComparison(p, beforeSnap, w, once, report, filed);
     try {
       let result: ChangeTestsResult;
       if (kept.length === 0) {
@@ -246,8 +257,11 @@ export class WrittenRuns {
         result = { ...base, tests: refusedRows, dropped: 0, proving: 0, wrong: refusedRows.length, checks: [] };
       } else {
         await writeLayer(this.s.run, this.s.distro, folder, new Map([[w.file, w.code]]));
-        const before = await once('change-tests-before', withoutChange(p, beforeSnap, [folder]));
-        const after = await once('change-tests-after', withChange(p, [folder]));
+        // The runs without and with the change are independent, in jails of their own: they run at once.
+        const [before, after] = await Promise.all([
+          w.before ?? once('change-tests-before', withoutChange(p, beforeSnap, [folder])),
+          once('change-tests-after', withChange(p, [folder])),
+        ]);
         step('done', 'The new tests ran');
         const names = kept.map((i) => w.testNames[i]!);
         const covers = kept.map((i) => w.covers[i] ?? []);
@@ -261,9 +275,13 @@ export class WrittenRuns {
         );
         const reruns: TestRunResult[] = [];
         const rerunStep = stage(report, 'rerun-change-tests');
-        while (reruns.length < RERUNS && unsettled(judged)) {
-          rerunStep('running', `Running the new tests that fail again (${reruns.length + 1} of ${RERUNS})`);
-          reruns.push(await once('change-tests-rerun', withChange(p, [folder])));
+        // The reruns are alike and independent, so they run at once, each in its own jail.
+        if (unsettled(judged)) {
+          const all = Array.from({ length: RERUNS }, (_, i) => {
+            rerunStep('running', `Running the new tests that fail again (${i + 1} of ${RERUNS})`);
+            return once(`change-tests-rerun-${i + 1}`, withChange(p, [folder]));
+          });
+          reruns.push(...(await Promise.all(all)));
           judged = withReruns(judged, reruns, names, match);
         }
         if (reruns.length > 0) rerunStep('done', `The new tests that fail ran ${reruns.length} more ${reruns.length === 1 ? 'time' : 'times'}`);
@@ -278,8 +296,9 @@ export class WrittenRuns {
         };
       }
       if (w.scope) result.scope = w.scope;
-      const items = asFiled(w.contract.items, refiledItems({ tests: result.tests, contract: w.contract }));
-      const comparison = await this.runComparison(p, beforeSnap, w, once, report, items);
+      // A written test confirmed failing decides the verdict before any comparison could.
+      file(writtenFails(result) ? null : asFiled(w.contract.items, refiledItems({ tests: result.tests, contract: w.contract })));
+      const comparison = await comparing;
       result.comparison = comparison;
       if (faultsOn) result.faults = await this.runFaults(p, beforeSnap, w, result, comparison, once, report);
       return result;
@@ -287,6 +306,8 @@ export class WrittenRuns {
       step('done', 'The new tests could not run');
       return { ...failed(FROZEN_RUN_PROBLEM), file: w.file, hash: w.hash, frozenAt: w.frozenAt, code: w.code, intent: w.intent };
     } finally {
+      file(null);
+      await comparing;
       await this.remove(folder);
     }
   }
@@ -298,7 +319,7 @@ export class WrittenRuns {
     w: WrittenTests,
     once: WrittenRunner,
     report?: StepReporter,
-    items: readonly ContractItem[] = w.contract.items,
+    items: readonly ContractItem[] | Promise<readonly ContractItem[] | null> = w.contract.items,
   ): Promise<ComparisonResult> {
     const plan = w.compare ?? emptyPlan(w.frozenAt);
     if (plan.cases.length === 0) return emptyComparison(plan);
@@ -310,13 +331,26 @@ export class WrittenRuns {
     const folder = `${copyFolderOf(beforeSnap)}/keepup-tests/${plan.marker}`;
     try {
       await writeLayer(this.s.run, this.s.distro, folder, new Map([[plan.file, plan.code]]));
-      const before = plan.cases.some((c) => c.kind === 'record') ? await once('compare-before', withoutChange(p, beforeSnap, [folder]), command) : undefined;
-      const after = await once('compare-after', withChange(p, [folder]), command);
-      let judged = judgeComparison(plan, items, before, after, match);
+      // The runs without and with the change are independent, in jails of their own: they run at once.
+      const [before, after] = await Promise.all([
+        plan.cases.some((c) => c.kind === 'record') ? once('compare-before', withoutChange(p, beforeSnap, [folder]), command) : undefined,
+        once('compare-after', withChange(p, [folder]), command),
+      ]);
+      // The items as filed can wait on the written tests' judgement, which runs beside these runs; none
+      // means that the verdict is already decided and the comparison is not judged.
+      const filed = await items;
+      if (filed === null) {
+        step('done', 'Old and new code were not compared');
+        return emptyComparison(plan, COMPARISON_SKIPPED);
+      }
+      let judged = judgeComparison(plan, filed, before, after, match);
       const reruns: TestRunResult[] = [];
-      while (reruns.length < RERUNS && comparisonUnsettled(judged)) {
-        step('running', `Running the comparisons that fail again (${reruns.length + 1} of ${RERUNS})`);
-        reruns.push(await once('compare-rerun', withChange(p, [folder]), command));
+      if (comparisonUnsettled(judged)) {
+        const all = Array.from({ length: RERUNS }, (_, i) => {
+          step('running', `Running the comparisons that fail again (${i + 1} of ${RERUNS})`);
+          return once(`compare-rerun-${i + 1}`, withChange(p, [folder]), command);
+        });
+        reruns.push(...(await Promise.all(all)));
         judged = withComparisonReruns(judged, reruns, match);
       }
       step('done', 'Old and new code were compared');

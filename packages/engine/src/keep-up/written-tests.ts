@@ -456,7 +456,8 @@ export class ChangeTestWriter {
       read,
       naming,
     );
-    const old = await this.d.runs.oldCodeCheck(prepared, beforeSnap, eco, file, marker, checked.code, { checks, contract: items }, checked.refused);
+    const ranCode = checked.code;
+    const old = await this.d.runs.oldCodeCheck(prepared, beforeSnap, eco, file, marker, ranCode, { checks, contract: items }, checked.refused);
     const oldCode: OldCodeRecord = {
       ran: old.ran,
       ...(old.problem !== undefined ? { problem: old.problem } : {}),
@@ -616,6 +617,8 @@ export class ChangeTestWriter {
       refused: checked.refused,
       scope: grounded.scope,
       oldCode,
+      // The draft's run on the old code is the frozen file's run without the change when nothing was rewritten.
+      ...(old.run && code === ranCode ? { before: old.run } : {}),
     };
   }
 

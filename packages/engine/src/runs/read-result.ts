@@ -1,8 +1,8 @@
 // Wrapping a test command so its report reaches the output, and reading that output into a run result.
 import { XMLParser } from 'fast-xml-parser';
 import { diagnosticText } from '@tarvane/llm';
-import { PROJECT_MOUNT, q, type RunOutcome } from '@tarvane/sandbox';
-import { NODE_REPORTER, NODE_REPORTER_PATH } from './node-reporter.js';
+import { PROJECT_MOUNT, q, type RunOutcome, runLimits } from '@tarvane/sandbox';
+import { NODE_REPORTER, NODE_REPORTER_PATH, NODE_SHIM_DIR, nodeShim } from './node-reporter.js';
 import type { DeclaredStep, TestRunResult } from './run-result.js';
 
 export interface ReportStep {
@@ -17,6 +17,8 @@ export interface ReportSpec {
   incompleteStatuses?: string[];
   /** The test framework of the language, when known: a package's own test script is run with its flags. */
   framework?: string;
+  /** The whole-suite command that the declared steps stand for; any other command runs after the set-up steps alone. */
+  suite?: string;
 }
 
 /** Output patterns of a runner's closing summary, each with one number group. */
@@ -54,7 +56,7 @@ function stepScript(step: ReportStep, index: number): string {
 }
 
 /** A runner command with the flags that make it write its report to the file. */
-function reporting(command: string, spec: ReportSpec): { command: string; reporter: boolean } {
+function reporting(command: string, spec: ReportSpec): { command: string; reporter: boolean; shim?: boolean } {
   if (!spec.file) return { command, reporter: false };
   const file = q(spec.file);
   if (spec.format === 'junit' && /\bnode\s+--test\b/.test(command) && !command.includes('--test-reporter'))
@@ -72,51 +74,87 @@ function reporting(command: string, spec: ReportSpec): { command: string; report
     if (inner !== undefined && flagged && flagged.command !== inner) {
       return { command: `${command.trim()} -- ${flagged.command.slice(inner.length).trim()}`, reporter: flagged.reporter };
     }
+    return { command, reporter: false };
   }
   if (spec.format === 'junit' && /\bpytest\b/.test(command) && !command.includes('--junitxml'))
     return { command: command.replace(/\bpytest\b/, (m) => `${m} -o junit_family=xunit1 --junitxml=${file}`), reporter: false };
-  if (/\bvitest\s+run\b/.test(command) && !command.includes('--reporter'))
+  if (/\bvitest\b/.test(command) && !command.includes('--reporter'))
     return {
       command: command.replace(
-        /\bvitest\s+run\b/,
+        /\bvitest(?:\s+run)?\b/,
         (m) => `${m} --reporter=default --reporter=${spec.format === 'junit' ? 'junit' : 'json'} --outputFile=${file}`,
       ),
       reporter: false,
     };
-  if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json'))
-    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --testLocationInResults --outputFile=${file}`), reporter: false };
+  if (spec.format === 'jest-json' && /\bjest\b/.test(command) && !command.includes('--json')) {
+    // jest starts a worker for each processor it sees, and the jail lets it use only some of them: as many
+    // workers as the run has processors keep it inside its memory too.
+    const workers = /(?:^|\s)(?:--maxWorkers|-w|--runInBand|-i)(?:[=\s]|$)/.test(command) ? '' : ` --maxWorkers=${runLimits(1).cpus}`;
+    return { command: command.replace(/\bjest\b/, (m) => `${m} --json --testLocationInResults --outputFile=${file}${workers}`), reporter: false };
+  }
+  // A command that runs node's own runner through a wrapper of its own (such as bnt): the report flags
+  // reach the node it starts through a stand-in for node first on the path.
+  if (spec.format === 'junit' && spec.framework === 'node-test' && !command.includes('--test-reporter'))
+    return { command: `TARVANE_NODE_REPORT=${file} PATH=${NODE_SHIM_DIR}:"$PATH" ${command}`, reporter: true, shim: true };
   return { command, reporter: false };
+}
+
+/** The report file of the i-th framework step: the spec's file with the step's number before its extension. */
+const stepFile = (file: string, index: number) => {
+  const dot = file.lastIndexOf('.');
+  return dot > 0 ? `${file.slice(0, dot)}-${index}${file.slice(dot)}` : `${file}-${index}`;
+};
+
+/** The steps a command runs: the declared steps for the whole suite, else the set-up steps and the command itself. */
+function stepsFor(command: string, spec: ReportSpec): ReportStep[] | undefined {
+  if (!spec.steps || spec.steps.length === 0) return undefined;
+  if (spec.suite === undefined || command.trim() === spec.suite) return spec.steps;
+  return [...spec.steps.filter((s) => s.kind === 'setup'), { kind: 'framework', run: command }];
 }
 
 /**
  * The command wrapped for the junit and jest-json formats: declared steps run in order, the exit status is
- * kept, and the report file is printed between the report markers afterwards. Other formats stay as they are.
+ * kept, and the report file of each framework step is printed between the report markers afterwards.
+ * Other formats stay as they are.
  */
 export function withReport(command: string, spec: ReportSpec): string {
   if (!wrapped(spec.format)) return command;
   let reporter = false;
-  const withFlags = (run: string) => {
-    const r = reporting(run, spec);
+  let shim = false;
+  const files: string[] = [];
+  const withFlags = (run: string, file: string | undefined) => {
+    if (file) files.push(file);
+    const r = reporting(run, file ? { ...spec, file } : spec);
     reporter ||= r.reporter;
+    shim ||= r.shim === true;
     return r.command;
   };
-  const body =
-    spec.steps && spec.steps.length > 0
-      ? [
-          'tarvane_status=0',
-          ...spec.steps.map((s, i) => stepScript(s.kind === 'framework' ? { ...s, run: withFlags(s.run) } : s, i)),
-          'exit $tarvane_status',
-        ].join('\n')
-      : withFlags(command);
-  const report = spec.file ? q(spec.file) : '/dev/null';
+  const steps = stepsFor(command, spec);
+  let framework = 0;
+  const body = steps
+    ? [
+        'tarvane_status=0',
+        ...steps.map((s, i) =>
+          stepScript(s.kind === 'framework' ? { ...s, run: withFlags(s.run, spec.file ? stepFile(spec.file, framework++) : undefined) } : s, i),
+        ),
+        'exit $tarvane_status',
+      ].join('\n')
+    : withFlags(command, spec.file);
+  const reports = files.length > 0 ? files.map(q) : ['/dev/null'];
   return [
     ...(reporter ? [`cat > ${NODE_REPORTER_PATH} <<'TARVANE_REPORTER'\n${NODE_REPORTER}TARVANE_REPORTER`] : []),
-    `rm -f ${report}`,
+    ...(shim
+      ? [
+          `mkdir -p ${NODE_SHIM_DIR}`,
+          `cat > ${NODE_SHIM_DIR}/node <<'TARVANE_SHIM'\n${nodeShim(NODE_REPORTER_PATH)}TARVANE_SHIM`,
+          `chmod +x ${NODE_SHIM_DIR}/node`,
+          'export TARVANE_REAL_NODE="$(command -v node)"',
+        ]
+      : []),
+    `rm -f ${reports.join(' ')}`,
     `( ${body}\n)`,
     'status=$?',
-    `printf '\\n%s\\n' ${q(REPORT_BEGIN)}`,
-    `cat ${report} 2>/dev/null`,
-    `printf '\\n%s\\n' ${q(REPORT_END)}`,
+    ...reports.flatMap((r) => [`printf '\\n%s\\n' ${q(REPORT_BEGIN)}`, `cat ${r} 2>/dev/null`, `printf '\\n%s\\n' ${q(REPORT_END)}`]),
     'exit $status',
   ].join('\n');
 }
@@ -128,7 +166,7 @@ export function writtenTestsSpec(spec: ReportSpec): ReportSpec {
 }
 
 interface Split {
-  report: string | null;
+  reports: string[];
   output: string;
   steps: DeclaredStep[];
   stepOutput: string[];
@@ -136,16 +174,23 @@ interface Split {
 
 function split(stdout: string, spec: ReportSpec): Split {
   const lines = stdout.split('\n');
-  const begin = lines.lastIndexOf(REPORT_BEGIN);
-  const end = begin >= 0 ? lines.indexOf(REPORT_END, begin) : -1;
-  const report =
-    begin >= 0 && end > begin
-      ? lines
-          .slice(begin + 1, end)
-          .join('\n')
-          .trim()
-      : null;
-  const rest = begin >= 0 ? [...lines.slice(0, begin), ...(end > begin ? lines.slice(end + 1) : [])] : lines;
+  // Every report block, in order: one per framework step that wrote one.
+  const reports: string[] = [];
+  const rest: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i] !== REPORT_BEGIN) {
+      rest.push(lines[i]!);
+      continue;
+    }
+    const end = lines.indexOf(REPORT_END, i + 1);
+    const block = lines
+      .slice(i + 1, end < 0 ? lines.length : end)
+      .join('\n')
+      .trim();
+    if (block !== '') reports.push(block);
+    if (end < 0) break;
+    i = end;
+  }
   const seen = new Map<number, number>();
   const stepOutput: string[] = [];
   const output: string[] = [];
@@ -162,7 +207,7 @@ function split(stdout: string, spec: ReportSpec): Split {
     const known = exit !== undefined && Number.isFinite(exit);
     return { name: s.run, role: s.kind, exit: known ? exit : null, ending: !known ? 'did not run' : exit === 0 ? 'finished' : 'failed' };
   });
-  return { report: report === '' ? null : report, output: output.join('\n'), steps, stepOutput };
+  return { reports, output: output.join('\n'), steps, stepOutput };
 }
 
 interface Read {
@@ -297,6 +342,23 @@ function readGoJson(output: string, clean: (t: string) => string): Read | null {
   return found ? read : null;
 }
 
+/**
+ * Two reports of one run as one. A test that several steps ran (one file under several time zones, say)
+ * counts once: failed when it failed in any of them, with that failure's text, else as its first report has it.
+ */
+function mergeRead(a: Read, b: Read): Read {
+  const failed = [...new Set([...a.failed, ...b.failed])];
+  const bad = new Set(failed);
+  const errored = [...new Set([...a.errored, ...b.errored])].filter((n) => !bad.has(n));
+  const done = new Set([...bad, ...errored]);
+  const passed = [...new Set([...a.passed, ...b.passed])].filter((n) => !done.has(n));
+  const ran = new Set([...done, ...passed]);
+  const skipped = [...new Set([...a.skipped, ...b.skipped])].filter((n) => !ran.has(n));
+  const messages: Record<string, string> = { ...b.messages, ...a.messages };
+  for (const n of b.failed) if (!a.failed.includes(n) && b.messages[n] !== undefined) messages[n] = b.messages[n]!;
+  return { passed, failed, skipped, errored, messages, named: { ...b.named, ...a.named }, incomplete: a.incomplete + b.incomplete };
+}
+
 function summaryCount(output: string, pattern: string | undefined): number | null {
   if (!pattern) return null;
   try {
@@ -322,9 +384,12 @@ export function readResult(
   const clean = (t: string) => diagnosticText(t, settings, MESSAGE_LIMIT);
   const output = `${parts.output}\n${stderr}`.trim();
   let read: Read | null = null;
-  if (spec.format === 'junit' && parts.report) read = readJunit(parts.report, clean);
-  else if (spec.format === 'jest-json' && parts.report) read = readJestJson(parts.report, clean, spec.incompleteStatuses ?? []);
-  else if (spec.format === 'go-json') read = readGoJson(parts.output, clean);
+  if (spec.format === 'junit' || spec.format === 'jest-json') {
+    for (const report of parts.reports) {
+      const one = spec.format === 'junit' ? readJunit(report, clean) : readJestJson(report, clean, spec.incompleteStatuses ?? []);
+      if (one) read = read ? mergeRead(read, one) : one;
+    }
+  } else if (spec.format === 'go-json') read = readGoJson(parts.output, clean);
   let counts: { passed: number; failed: number; skipped: number } | null = null;
   if (!read && spec.format === 'summary') {
     const passed = summaryCount(output, summary.passed);

@@ -159,7 +159,11 @@ function firstUnmet(input: VerdictInput): Rule | null {
       missing: 'Checks that pass with the change.',
       broken: failedChecks.map((c) => ({ what: words(c.plain, 12), testFile: c.file ?? null, line: null })),
     };
-  if (before && (!before.parsed || before.failed > 0))
+  const earlier = before !== undefined && before !== null && (!before.parsed || before.failed > 0);
+  // A test that passed before and fails in every rerun now is a breakage whatever else already failed:
+  // for a change Keep up checks, earlier failures elsewhere do not hide it.
+  const regressedAnyway = earlier && input.kind === 'keep-up' && before.parsed && regressions(before, after).some((n) => confirmedByTally(n, input.rerun));
+  if (earlier && !regressedAnyway)
     return {
       verdict: 'couldnt-tell',
       plain: NOT_FULLY,

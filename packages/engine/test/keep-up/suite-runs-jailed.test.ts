@@ -152,12 +152,13 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
     });
     assert.deepEqual(
       reruns.map((s) => s.plain),
+      // The five rounds run at once over both tests; the flaky one counts only up to its first pass.
       [
         'Running the 2 tests that now fail again (1 of 5)',
-        'Running the test that now fails again (2 of 5)',
-        'Running the test that now fails again (3 of 5)',
-        'Running the test that now fails again (4 of 5)',
-        'Running the test that now fails again (5 of 5)',
+        'Running the 2 tests that now fail again (2 of 5)',
+        'Running the 2 tests that now fail again (3 of 5)',
+        'Running the 2 tests that now fail again (4 of 5)',
+        'Running the 2 tests that now fail again (5 of 5)',
         'The tests that now fail ran 5 more times',
       ],
     );
@@ -167,7 +168,7 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
   }
 });
 
-test('reruns on a node project: one run per test by file and name, at most 500 tallies, stand-in answers count for nothing, one round', async () => {
+test('reruns on a node project: five rounds at once, each one run for every test by file and name, at most 500 tallies, stand-in answers count for nothing', async () => {
   const box = tempSandbox();
   try {
     const folder = box.project('flags');
@@ -190,9 +191,9 @@ test('reruns on a node project: one run per test by file and name, at most 500 t
 
     const node = prepared.ecosystems.find((e) => e.name === 'node')!;
     // A file-name rule puts the name pattern after the files, which node's runner would take as files: a
-    // small shell line hands them over in its order, and the report's flags after them.
+    // small shell line hands the files and the pattern over in its order.
     const fileName = {
-      run: 'sh -c "f=\\"\\$1\\"; n=\\"\\$3\\"; shift 3; node --test --test-name-pattern=\\"\\$n\\" \\"\\$@\\" \\"\\$f\\"" rerun {ids}',
+      run: 'sh -c "n=; fs=; while [ \\$# -gt 0 ]; do if [ \\"\\$1\\" = -t ]; then n=\\"\\$2\\"; shift 2; else fs=\\"\\$fs \\$1\\"; shift; fi; done; node --test --test-name-pattern=\\"\\$n\\" \\$fs" rerun {ids}',
       ids: 'file-name',
       nameFlag: '-t',
     };
@@ -201,7 +202,7 @@ test('reruns on a node project: one run per test by file and name, at most 500 t
     const seen: SuiteStep[] = [];
     const real = await keepUp.rerun(byFile, 'node', wasBroken, nowBroken, listed, (s) => seen.push(s));
     assert.deepEqual(real, { 'test/broken.test.js::one': { runs: 5, passes: 0 }, 'test/broken.test.js::two': { runs: 5, passes: 0 } });
-    assert.equal(reruns(), 10, 'one run per test in each of the 5 rounds');
+    assert.equal(reruns(), 5, 'one run for both tests in each of the 5 rounds');
     assert.equal(seen.at(-1)!.plain, 'The tests that now fail ran 5 more times');
 
     const [wasCalling, nowCalling] = regressed(['test/calls.test.js::calls out']);
@@ -214,11 +215,15 @@ test('reruns on a node project: one run per test by file and name, at most 500 t
     const tally = (await keepUp.rerun(prepared, 'node', wasMany, nowMany, listed, (s) => once.push(s)))!;
     assert.equal(Object.keys(tally).length, RERUN_MAX);
     assert.ok(Object.values(tally).every((t) => t.runs === 1 && t.passes === 1));
-    assert.equal(reruns() - before, 1, 'every test passed its first rerun');
-    assert.deepEqual(
-      once.map((s) => s.plain),
-      ['Running the 500 tests that now fail again (1 of 5)', 'The tests that now fail ran 1 more time'],
-    );
+    assert.equal(reruns() - before, 5, 'the five rounds run at once, each over every test');
+    assert.deepEqual(once.map((s) => s.plain).sort(), [
+      'Running the 500 tests that now fail again (1 of 5)',
+      'Running the 500 tests that now fail again (2 of 5)',
+      'Running the 500 tests that now fail again (3 of 5)',
+      'Running the 500 tests that now fail again (4 of 5)',
+      'Running the 500 tests that now fail again (5 of 5)',
+      'The tests that now fail ran 5 more times',
+    ]);
   } finally {
     box.remove();
   }

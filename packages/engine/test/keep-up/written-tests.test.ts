@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type ChangesResult, DunvexRecord, type FrozenTests, fromKeepUp, KeepUp } from '@tarvane/engine';
+import { type ChangesResult, DunvexRecord, type FrozenTests, fromKeepUp, KeepUp, SUITE_ALREADY_FAILS } from '@tarvane/engine';
 import { INTENT, jobOf, PYTEST, type Twin, TWINS, twinSetUp, VITEST, worksReply } from './support/keepup-twins.js';
 import { toolMissing } from './support/twins.js';
 
@@ -100,3 +100,29 @@ for (const twin of TWIN_CASES) {
     }
   });
 }
+
+test('vitest twin: once the project’s own tests fail with the change, the written tests stay frozen and are not run', async (t) => {
+  const missing = toolMissing('vitest');
+  if (missing) {
+    t.skip(missing);
+    return;
+  }
+  const s = await twinSetUp(VITEST, worksReply(VITEST));
+  try {
+    // The change also breaks what add did for positive numbers, which the project's own test checks.
+    writeFileSync(join(s.folder, VITEST.module), 'export function add(a, b) {\n  return a - b;\n}\n\nexport function plus(a, b) {\n  return a + b;\n}\n');
+    const job = jobOf();
+    const result = await s.keepUp.since(s.folder, job, { runAll: false, task: INTENT });
+    assert.equal(result.verdict.verdict, 'fails', result.verdict.why);
+    assert.equal(result.plain.line, 'One file changed in Calc, and something that worked before now breaks.');
+    assert.equal(result.verdict.broken?.[0]?.what, 'adds two numbers');
+    const ct = result.detail.changeTests as { problem?: string; frozenTests?: FrozenTests; runs?: unknown };
+    assert.equal(ct.problem, SUITE_ALREADY_FAILS);
+    assert.equal(typeof ct.frozenTests?.hash, 'string', 'the tests stay frozen for a later round');
+    assert.deepEqual(job.plains('run-change-tests'), []);
+    assert.deepEqual(job.plains('compare-code'), []);
+    assert.equal(s.writerInputs.length, 1);
+  } finally {
+    await s.close();
+  }
+});
