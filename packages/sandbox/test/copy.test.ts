@@ -31,7 +31,7 @@ test('a copy leaves out secrets, links leading out and large files, and a second
     truncateSync(join(folder, 'big.bin'), 101 * 1024 * 1024);
 
     const listing = await copyListing(folder);
-    assert.deepEqual(listing.skipped, { secret: 1, ignored: 0, links: 1, large: 1 });
+    assert.deepEqual(listing.skipped, { secret: 1, ignored: 0, links: 1, large: 1, unreadable: 0 });
     assert.deepEqual(listing.secretPaths, ['.env']);
     assert.deepEqual(listing.allowedIn, []);
     const paths = listing.files.map((f) => f.path);
