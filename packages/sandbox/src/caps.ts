@@ -351,7 +351,15 @@ export function capGroup(name: string, caps: RunCaps, platform: SandboxPlatform)
   const bytes = Math.round(caps.memoryMb * MB);
   const quota = Math.round(caps.cpus * 100_000);
   const prefix = `${name.split('-').slice(0, 2).join('-')}-`;
-  const known = capsOf(platform);
+  let known = capsOf(platform);
+  if (known.mode === 'cgroup-v2' && !known.delegated) {
+    // The subtree is made the sandbox's own once; when that cannot be done, runs fall back to the kernel's limits.
+    if (delegate(known.v2!)) known.delegated = true;
+    else {
+      known = { mode: 'kernel' };
+      found.set(platform, known);
+    }
+  }
   const env: Record<string, string> = {};
   const rlimits: string[] = [];
 
@@ -413,10 +421,6 @@ export function capGroup(name: string, caps: RunCaps, platform: SandboxPlatform)
 
   if (known.mode === 'cgroup-v2') {
     const v2 = known.v2!;
-    if (!known.delegated) {
-      if (!delegate(v2)) throw new Error('The sandbox could not set up its cgroup v2 group.');
-      known.delegated = true;
-    }
     sweep([v2.parent], prefix);
     const group = join(v2.parent, name);
     mkdirSync(group);

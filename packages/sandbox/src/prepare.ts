@@ -121,7 +121,8 @@ i=0
 while ! ip -o addr show tap0 2>/dev/null | grep -q inet; do i=$((i+1)); [ $i -gt 200 ] && exit 125; sleep 0.05; done
 "$@" 8<&- &
 job=$!
-( cat <&8 >/dev/null; kill -KILL "$job" 2>/dev/null ) &
+exec 2>/dev/null
+( cat <&8 >/dev/null; kill -KILL "$job" ) &
 watch=$!
 wait "$job"
 status=$?

@@ -156,8 +156,9 @@ async function attempted(prepared: PreparedProject, command: string, options: Ru
 // keeps the limits, the jail gets a process namespace of the run's size), so nothing the run starts
 // escapes them, while this process stays outside to watch: it ends the jail when the writable space is
 // full, and ends everything when the engine's end of its standard input closes, the engine having gone,
-// and then removes the run's cap groups itself. Its words are fixed; every path reaches it as a
-// positional argument or a setting.
+// and then removes the run's cap groups itself. Once the jail runs, its own messages go nowhere: the
+// jail's output is the run's, and a write to an engine that has gone would end it before it cleans up.
+// Its words are fixed; every path reaches it as a positional argument or a setting.
 const OUTER = `set -u
 dir=$1 authority=$2 node=$3 program=$4 space=$5 floor=$6
 shift 6
@@ -205,6 +206,7 @@ else
   ( capped "$@" ) 8<&- &
 fi
 jail=$!
+exec 2>/dev/null
 (
   while :; do
     read -r -t 0.25 -u 8 _
@@ -220,7 +222,7 @@ jail=$!
   done
 ) &
 watcher=$!
-wait "$jail" 2>/dev/null
+wait "$jail"
 status=$?
 kill "$watcher" "$standins" 2>/dev/null
 left=$(room) && [ "$left" -lt "$floor" ] && : > "$dir/full"
@@ -236,10 +238,14 @@ if [ -n "\${CAP_FACTS-}" ]; then
   { cat "$CAP_FACTS$group/memory.events" "$CAP_FACTS$group/pids.events"; echo "peak $(cat "$CAP_FACTS$group/memory.peak")"; } > "$dir/facts" 2>/dev/null
 fi
 if [ -e "$dir/orphan" ]; then
+  exec >/dev/null
   set -f
   IFS='
 '
-  for group in \${CAP_GROUPS-}; do rmdir "$group"; done
+  for group in \${CAP_GROUPS-}; do
+    i=0
+    while [ -d "$group" ] && ! rmdir "$group" && [ "$i" -lt 100 ]; do i=$((i + 1)); sleep 0.05; done
+  done
 fi
 exit $status
 `;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type FSWatcher, mkdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import {
   countsOf,
@@ -169,6 +170,7 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
 
 test('reruns on a node project: one run per test by file and name, at most 500 tallies, stand-in answers count for nothing, one round', async () => {
   const box = tempSandbox();
+  let watcher: FSWatcher | undefined;
   try {
     const folder = box.project('flags');
     mkdirSync(join(folder, 'test'));
@@ -183,8 +185,17 @@ test('reruns on a node project: one run per test by file and name, at most 500 t
     const listed = ['package.json', 'test/broken.test.js', 'test/calls.test.js', 'test/many.test.js'];
     const keepUp = new SuiteRuns({ home: box.data, sandboxHome: box.home, distro: TEST_DISTRO });
     const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    // Each run's folder goes once its result is read: the reruns are counted as their folders appear.
     const runsDir = hostPath(box.home, TEST_DISTRO, `/var/lib/tarvane/projects/${prepared.project}/runs`);
-    const reruns = () => (existsSync(runsDir) ? readdirSync(runsDir).filter((n) => n.startsWith('since-rerun-node-')).length : 0);
+    mkdirSync(runsDir, { recursive: true });
+    const started = new Set<string>();
+    watcher = watch(runsDir, (_event, name) => {
+      if (name?.startsWith('since-rerun-node-')) started.add(name);
+    });
+    const reruns = async (count: number) => {
+      for (let waited = 0; started.size < count && waited < 10_000; waited += 20) await sleep(20);
+      return started.size;
+    };
     // The runs before and after the change, as the tests they name.
     const regressed = (names: string[]) => [run({ passed: names }), run({ failed: names })] as const;
 
@@ -201,7 +212,7 @@ test('reruns on a node project: one run per test by file and name, at most 500 t
     const seen: SuiteStep[] = [];
     const real = await keepUp.rerun(byFile, 'node', wasBroken, nowBroken, listed, (s) => seen.push(s));
     assert.deepEqual(real, { 'test/broken.test.js::one': { runs: 5, passes: 0 }, 'test/broken.test.js::two': { runs: 5, passes: 0 } });
-    assert.equal(reruns(), 10, 'one run per test in each of the 5 rounds');
+    assert.equal(await reruns(10), 10, 'one run per test in each of the 5 rounds');
     assert.equal(seen.at(-1)!.plain, 'The tests that now fail ran 5 more times');
 
     const [wasCalling, nowCalling] = regressed(['test/calls.test.js::calls out']);
@@ -210,16 +221,17 @@ test('reruns on a node project: one run per test by file and name, at most 500 t
     const many = Array.from({ length: 600 }, (_, i) => `test/many.test.js::t${i}`);
     const [wasMany, nowMany] = regressed(many);
     const once: SuiteStep[] = [];
-    const before = reruns();
+    const before = await reruns(10);
     const tally = (await keepUp.rerun(prepared, 'node', wasMany, nowMany, listed, (s) => once.push(s)))!;
     assert.equal(Object.keys(tally).length, RERUN_MAX);
     assert.ok(Object.values(tally).every((t) => t.runs === 1 && t.passes === 1));
-    assert.equal(reruns() - before, 1, 'every test passed its first rerun');
+    assert.equal((await reruns(before + 1)) - before, 1, 'every test passed its first rerun');
     assert.deepEqual(
       once.map((s) => s.plain),
       ['Running the 500 tests that now fail again (1 of 5)', 'The tests that now fail ran 1 more time'],
     );
   } finally {
+    watcher?.close();
     box.remove();
   }
 });
