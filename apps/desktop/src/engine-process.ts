@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { EngineHost, pageSandbox, privateException, SandboxService, type UsageData } from '@tarvane/engine';
+import { acceptedSnapshots, EngineHost, pageSandbox, privateException, readingSettings, SandboxService, type UsageData } from '@tarvane/engine';
 import { modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
@@ -140,8 +140,14 @@ async function start(): Promise<void> {
     { model },
   );
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
-  // Each new sandbox status reaches the page as its sandbox fields with the whole status beside them.
-  const sandbox = new SandboxService({ emit: (status) => void host.event('sandbox.status', { ...pageSandbox(status), status }) });
+  // Each new sandbox status reaches the page as its sandbox fields with the whole status beside them. Runs
+  // get placeholders for the credential settings the open folder's reading names, and eviction keeps the
+  // copies Keep up accepted.
+  const sandbox = new SandboxService({
+    emit: (status) => void host.event('sandbox.status', { ...pageSandbox(status), status }),
+    settings: (folder) => (folders.state.folder !== '' && resolve(folders.state.folder) === resolve(folder) ? readingSettings(folders.file) : []),
+    keptSnapshots: () => acceptedSnapshots(home),
+  });
   const services = engineServices({
     home,
     host,

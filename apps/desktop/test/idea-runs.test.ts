@@ -267,7 +267,7 @@ test('saved ideas through the engine with no model: opened, re-run, combined, co
       });
     const l1 = (resultOf(await open(write('l1.tarvane-idea', limits('111111', 10)))).idea as { current: string }).current;
     const l2 = (resultOf(await open(write('l2.tarvane-idea', limits('222222', 20)))).idea as { current: string }).current;
-    const runsBefore = runFolders(home, project);
+    const clashRuns = runsWatched(home, project);
     const clash = await runJob(engine, await engine.call('idea.combine', { a: l1, b: l2 }));
     const clashed = doneResult(clash.end) as {
       version: string;
@@ -292,7 +292,7 @@ test('saved ideas through the engine with no model: opened, re-run, combined, co
     assert.deepEqual(clashed.conflicts, [{ plain: 'Both ideas add limits.js.', partIds: [], detail: { file: 'src/limits.js', lines: [1, 1] } }]);
     assert.equal(clashed.plain.line, "These two ideas clash, so Tarvane didn't run them together.");
     assert.deepEqual(clashed.combinedFrom, [l1, l2]);
-    assert.deepEqual(runFolders(home, project), runsBefore, 'nothing ran');
+    assert.deepEqual(await clashRuns.stop(), [], 'nothing ran');
     const storedClash = JSON.parse(fs.readFileSync(versionFile(clashed.idea, clashed.version), 'utf8')) as IdeaVersion;
     assert.deepEqual([storedClash.kind, storedClash.from], ['combine', [l1, l2]]);
 
@@ -361,7 +361,8 @@ test('saved ideas through the engine with no model: opened, re-run, combined, co
     ]);
     assert.deepEqual(failureOf(await engine.call('idea.export', { version: first.current, path: exported })), ['cancelled', 'No file was chosen.']);
 
-    // The mended clash: a file only the second idea edits, changed by the person after the copy was made.
+    // A file only the second idea edits, changed by the person after the project was opened: the
+    // combination is tried on a copy of the folder as it is now, the person's edit included.
     const totals = checkFile('5e6f70', [['keeps the total', 'assert.ok(parseNewOrder)']]);
     const later = resultOf(
       await open(
@@ -374,17 +375,12 @@ test('saved ideas through the engine with no model: opened, re-run, combined, co
       ),
     ).idea as { current: string };
     fs.appendFileSync(join(folder, 'src/orders.js'), '// The person keeps working.\n');
-    const runsNow = runFolders(home, project);
-    const stale = doneResult((await runJob(engine, await engine.call('idea.combine', { a: first.current, b: later.current }))).end) as {
+    const fresh = doneResult((await runJob(engine, await engine.call('idea.combine', { a: first.current, b: later.current }))).end) as {
       verdict: { verdict: string };
-      conflicts: { plain: string; detail: { file: string; lines: number[] } }[];
+      conflicts?: unknown[];
     };
-    assert.equal(stale.verdict.verdict, 'conflict');
-    assert.deepEqual(
-      stale.conflicts.map((c) => [c.plain, c.detail]),
-      [['The second idea no longer applies: src/orders.js changed while the copy was being made.', { file: 'src/orders.js', lines: [1, 1] }]],
-    );
-    assert.deepEqual(runFolders(home, project), runsNow, 'nothing ran');
+    assert.equal(fresh.verdict.verdict, 'works', JSON.stringify(fresh.verdict));
+    assert.deepEqual(fresh.conflicts ?? [], []);
 
     // The person rewrites the lines the edit searches for: the saved change no longer applies.
     const before = fs.readFileSync(versionFile(first.idea, first.current));
@@ -412,10 +408,10 @@ test('saved ideas through the engine with no model: opened, re-run, combined, co
     const keyedVersion = (keyedOpen.idea as { current: string }).current;
     const keyedStored = JSON.parse(fs.readFileSync(versionFile((keyedOpen.idea as { idea: string }).idea, keyedVersion), 'utf8')) as IdeaVersion;
     assert.equal(keyedStored.result.plain.line, "Opened from a file. It can't be re-run exactly.");
-    const runsThen = runFolders(home, project);
+    const keyedRuns = runsWatched(home, project);
     const notRun = doneResult((await runJob(engine, await engine.call('idea.rerun', { version: keyedVersion }))).end) as { plain: { line: string } };
     assert.equal(notRun.plain.line, "This version can't be re-run exactly, so it wasn't run.");
-    assert.deepEqual(runFolders(home, project), runsThen, 'no new run folder');
+    assert.deepEqual(await keyedRuns.stop(), [], 'no run');
 
     // Version operations have no model step.
     assert.ok(
@@ -428,9 +424,9 @@ test('saved ideas through the engine with no model: opened, re-run, combined, co
   }
 });
 
-/** The run folders the sandbox holds for the project, by name. */
-function runFolders(home: string, project: string): string[] {
-  const found: string[] = [];
+/** The folder the sandbox makes the project's run folders in. */
+function runsFolder(home: string, project: string): string {
+  let found: string | undefined;
   const walk = (dir: string, depth: number) => {
     let names: fs.Dirent[];
     try {
@@ -439,12 +435,40 @@ function runFolders(home: string, project: string): string[] {
       return;
     }
     for (const entry of names) {
-      if (!entry.isDirectory()) continue;
+      if (!entry.isDirectory() || found) continue;
       const path = join(dir, entry.name);
-      if (entry.name === 'runs' && path.includes(project)) found.push(...fs.readdirSync(path));
+      if (entry.name === 'runs' && path.includes(project)) found = path;
       else if (depth < 8) walk(path, depth + 1);
     }
   };
   walk(join(dirname(home), 'tarvane', 'sandbox'), 0);
-  return found.sort();
+  assert.ok(found, 'the project has run in the sandbox before');
+  return found;
+}
+
+/**
+ * The runs the sandbox starts for the project from now until `stop`, by their folders' names (each folder
+ * goes once its run's result is read). `stop` makes a folder of its own last and waits for its event, so
+ * every earlier one has been seen.
+ */
+function runsWatched(home: string, project: string): { stop(): Promise<string[]> } {
+  const dir = runsFolder(home, project);
+  const marker = `watch-${process.pid}`;
+  const names = new Set<string>();
+  let marked: (() => void) | undefined;
+  const watcher = fs.watch(dir, (_event, name) => {
+    if (name === marker) marked?.();
+    else if (name) names.add(name);
+  });
+  return {
+    async stop() {
+      await new Promise<void>((resolve) => {
+        marked = resolve;
+        fs.mkdirSync(join(dir, marker));
+        fs.rmdirSync(join(dir, marker));
+      });
+      watcher.close();
+      return [...names].sort();
+    },
+  };
 }

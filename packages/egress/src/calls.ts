@@ -1,7 +1,7 @@
 // The call recorder's reading side: a run's record file as its stand-in entries.
 import { readFileSync } from 'node:fs';
 import { compareCodeUnits } from '@tarvane/core';
-import type { StandInRecord } from './standins.js';
+import { leftOutFile, type StandInRecord } from './standins.js';
 
 /**
  * The entries of a record file: every call in the order made, then one "lookup" entry for each name that
@@ -32,4 +32,14 @@ export function readCalls(file: string): StandInRecord[] {
   const called = new Set(calls.map((c) => c.host));
   const lookups = [...looked].filter((h) => !called.has(h)).sort(compareCodeUnits);
   return [...calls, ...lookups.map((host): StandInRecord => ({ kind: 'lookup', host }))];
+}
+
+/** How many entries the stand-ins left out of a record file once it was full (0 when none were). */
+export function leftOutCalls(file: string): number {
+  try {
+    const count = Number.parseInt(readFileSync(leftOutFile(file), 'utf8'), 10);
+    return Number.isInteger(count) && count > 0 ? count : 0;
+  } catch {
+    return 0;
+  }
 }

@@ -1,13 +1,14 @@
 // Stand-ins for outside services, started inside a run's own network namespace before its command: a
 // resolver that answers every name with 127.0.0.1, and HTTP and HTTPS servers that answer 200 and `{}`.
-// Every call and every name looked up is appended to the run's record file as one JSON line.
-import { appendFileSync } from 'node:fs';
+// Calls and names looked up are appended to the run's record file as one JSON line each, up to a bound:
+// a run that floods them cannot fill the disk, and what was left out is counted beside the record.
+import { appendFileSync, writeFileSync } from 'node:fs';
 import * as dgram from 'node:dgram';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as tls from 'node:tls';
-import { hostCertificate, leafKey, validHostName } from './authority.js';
+import { fallbackCertificate, hostCertificate, leafKey, validHostName } from './authority.js';
 
 /** One line of the record file. */
 export interface StandInRecord {
@@ -32,7 +33,70 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-const record = (file: string, entry: StandInRecord) => appendFileSync(file, `${JSON.stringify(entry)}\n`);
+/** The entries a record keeps in the order made; after them only the first entry of a host not yet recorded. */
+export const RECORD_MOST = 1000;
+/** The entries of hosts not yet recorded that a full record still takes. */
+const NEW_HOSTS_MOST = 1000;
+/** The longest path a call entry keeps. */
+const PATH_MOST = 2048;
+/** The distinct hosts a run's HTTPS stand-in signs a certificate for; later ones get the fallback. */
+export const CERTIFICATES_MOST = 64;
+
+/** The file beside a record that counts the entries it left out. */
+export const leftOutFile = (records: string) => `${records}.left-out`;
+
+/**
+ * Appends entries to a record file up to its bound and counts the rest in the file beside it, with the
+ * HTTPS calls of hosts past the certificate bound, which are refused.
+ */
+function recorder(file: string): { add(entry: StandInRecord): void; count(): void; flush(): void } {
+  let kept = 0;
+  let newHosts = 0;
+  let leftOut = 0;
+  let pending: NodeJS.Timeout | undefined;
+  const seen = new Set<string>();
+  const flush = () => {
+    if (pending) clearTimeout(pending);
+    pending = undefined;
+    if (leftOut > 0) writeFileSync(leftOutFile(file), `${leftOut}\n`);
+  };
+  const count = () => {
+    leftOut += 1;
+    pending ??= setTimeout(flush, 100);
+  };
+  return {
+    add(entry) {
+      const key = `${entry.kind}\0${entry.host}`;
+      const fresh = !seen.has(key);
+      if (kept < RECORD_MOST || (fresh && newHosts < NEW_HOSTS_MOST)) {
+        if (kept >= RECORD_MOST) newHosts += 1;
+        kept += 1;
+        seen.add(key);
+        appendFileSync(file, `${JSON.stringify(entry)}\n`);
+        return;
+      }
+      count();
+    },
+    count,
+    flush,
+  };
+}
+
+/** Runs at most `most` of the given works at a time. */
+function limited(most: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running >= most) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
 
 /** The host a request named, lower-cased and without its port; "unknown" when it names none fit to keep. */
 function hostOf(header: string | undefined, fallback?: string): string {
@@ -83,10 +147,11 @@ function listen(server: http.Server, port: number, address: string): Promise<num
 export async function startStandIns(options: StandInOptions): Promise<StandIns> {
   const address = options.address ?? '127.0.0.1';
   const ports = options.ports ?? {};
+  const records = recorder(options.records);
   const answer = (secure: boolean) => (req: http.IncomingMessage, res: http.ServerResponse) => {
     const servername = secure ? (req.socket as tls.TLSSocket).servername : undefined;
     const host = hostOf(req.headers.host, typeof servername === 'string' ? servername : undefined);
-    record(options.records, { kind: 'call', host, method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0]! });
+    records.add({ kind: 'call', host, method: (req.method ?? 'GET').slice(0, 16), path: (req.url ?? '/').split('?')[0]!.slice(0, PATH_MOST) });
     req.resume();
     req.on('end', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -98,7 +163,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   resolver.on('message', (query, peer) => {
     const question = dnsQuestion(query);
     if (!question) return;
-    if (question.name !== '' && question.name !== 'localhost') record(options.records, { kind: 'lookup', host: question.name });
+    if (question.name !== '' && question.name !== 'localhost') records.add({ kind: 'lookup', host: question.name.slice(0, 253) });
     resolver.send(dnsAnswer(query, question), peer.port, peer.address);
   });
   const dnsPort = await new Promise<number>((resolve, reject) => {
@@ -114,16 +179,22 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   if (options.authority) {
     const dir = options.authority;
     const key = leafKey(dir);
-    const contexts = new Map<string, Promise<tls.SecureContext>>();
+    // Each certificate is one openssl process: two at a time, and no more hosts than a test suite calls.
+    const signing = limited(2);
+    const fallback = tls.createSecureContext({ key, cert: await fallbackCertificate(dir) });
+    const contexts = new Map<string, Promise<tls.SecureContext>>([['localhost', Promise.resolve(fallback)]]);
     const contextFor = (host: string) => {
       let made = contexts.get(host);
       if (!made) {
-        made = hostCertificate(dir, host).then((cert) => tls.createSecureContext({ key, cert }));
+        if (contexts.size > CERTIFICATES_MOST) {
+          records.count();
+          return Promise.resolve(fallback);
+        }
+        made = signing(() => hostCertificate(dir, host)).then((cert) => tls.createSecureContext({ key, cert }));
         contexts.set(host, made);
       }
       return made;
     };
-    const fallback = await contextFor('localhost');
     secure = https.createServer(
       {
         SNICallback: (servername, done) => {
@@ -144,6 +215,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   return {
     ports: { dns: dnsPort, http: httpPort, ...(httpsPort === undefined ? {} : { https: httpsPort }) },
     close: async () => {
+      records.flush();
       resolver.close();
       plain.closeAllConnections();
       secure?.closeAllConnections();

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dnsQuestion, readCalls, startStandIns } from '@tarvane/egress';
+import { dnsQuestion, leftOutCalls, readCalls, RECORD_MOST, startStandIns } from '@tarvane/egress';
 
 const query = (name: string) => {
   const labels = name.split('.').flatMap((l) => [Buffer.from([l.length]), Buffer.from(l)]);
@@ -47,6 +47,37 @@ test('the resolver answers every name with 127.0.0.1 and calls are recorded, loo
     assert.equal(dnsQuestion(Buffer.from([1, 2, 3])), undefined);
   } finally {
     await standIns.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a flood of calls keeps the record bounded, counts what it left out, and still records a host called late', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvane-egress-'));
+  const records = join(dir, 'calls.jsonl');
+  const standIns = await startStandIns({ records, ports: { dns: 0, http: 0 } });
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const call = (host: string, path: string) =>
+    new Promise<void>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: standIns.ports.http, path, agent, headers: { host } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      })
+        .on('error', reject)
+        .end();
+    });
+  try {
+    for (let i = 0; i < RECORD_MOST + 200; i += 8) await Promise.all(Array.from({ length: 8 }, (_, k) => call('flood.example', `/${i + k}`)));
+    await call('late.example', '/once');
+  } finally {
+    agent.destroy();
+    await standIns.close();
+  }
+  try {
+    const calls = readCalls(records);
+    assert.equal(calls.length, RECORD_MOST + 1);
+    assert.deepEqual(calls.at(-1), { kind: 'call', host: 'late.example', method: 'GET', path: '/once' });
+    assert.equal(leftOutCalls(records), 200);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,16 +1,19 @@
 // The engine's side of the sandbox: where set-up stands, the one-time set-up, preparing a project's copy
-// (one preparation per folder at a time), holding the sandbox awake while work runs and letting it rest
-// after two idle minutes, draining it before the data goes, and its disk use and clearing. On Linux the
-// sandbox is a folder of the sandbox home that every bubblewrap jail sees; the system folders are bound
-// read-only into each jail, so they are not the sandbox's to count or free and there is nothing to trim.
-import { lstatSync, readdirSync, rmSync } from 'node:fs';
+// (one preparation per folder at a time, and every caller given a copy of the folder as it is now), holding
+// the sandbox awake while work runs and letting it rest after two idle minutes, draining it before the
+// data goes, and its disk use and clearing. On Linux the sandbox is a folder of the sandbox home that every
+// bubblewrap jail sees; the system folders are bound read-only into each jail, so they are not the
+// sandbox's to count or free and there is nothing to trim.
+import { existsSync, lstatSync, readdirSync, rmSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { compareCodeUnits } from '@tarvane/core';
 import {
   copiesFolder,
   DISTRO,
   distroFolder,
   hostCheck,
+  hostPath,
   ownDistro,
   prepare as prepareCopy,
   ProjectCopy,
@@ -23,7 +26,7 @@ import {
   type PrepareOptions,
 } from '@tarvane/sandbox';
 import { assertOwnedDataHome, removeOwnedEntry } from '@tarvane/privacy';
-import { plainError, type RawStep } from '@tarvane/view-contract';
+import { type JourneysFile, plainError, type RawStep } from '@tarvane/view-contract';
 import { DISK_LIMIT_MB, ownedBytesAsync } from './disk.js';
 import type { JobContext } from './host.js';
 import type { SandboxStatus } from './services.js';
@@ -47,8 +50,8 @@ export interface SandboxClock {
   clearTimeout(timer: unknown): void;
 }
 
-/** What the computer says before set-up: nothing in the way, or a state that stops the sandbox. */
-export type PlatformReading = { ok: true } | { ok: false; state: string; plain: string; fix?: { plain: string; action: string } };
+/** What the computer says before set-up: nothing in the way (with which caps hold), or a state that stops the sandbox. */
+export type PlatformReading = { ok: true; caps?: string } | { ok: false; state: string; plain: string; fix?: { plain: string; action: string } };
 
 /** The computer the sandbox runs on: what stands in its way, and its one-time set-up. */
 export interface SandboxPlatformSide {
@@ -70,6 +73,8 @@ export interface SandboxServiceOptions {
   prepare?: (folder: string, options: PrepareOptions) => Promise<PreparedProject>;
   /** The snapshots that must outlive eviction (the one Keep up accepted), as paths inside the sandbox. */
   keptSnapshots?: () => readonly string[];
+  /** The settings the folder's code reads, from its reading; those named as credentials get placeholders in runs. */
+  settings?: (folder: string) => readonly string[];
   limitMb?: number;
 }
 
@@ -90,7 +95,7 @@ export const LINUX_PLATFORM: SandboxPlatformSide = {
         plain: 'bubblewrap is installed but could not start a jail here. Allow unprivileged user namespaces and open Tarvane again.',
       };
     }
-    return { ok: true };
+    return { ok: true, caps: found.plain };
   },
   async install(home, distro) {
     provisionDistro(home, distro);
@@ -124,11 +129,12 @@ export class SandboxService {
   private readonly platform: SandboxPlatformSide;
   private readonly prepareWith: (folder: string, options: PrepareOptions) => Promise<PreparedProject>;
   private readonly keptSnapshots: () => readonly string[];
+  private readonly settings: (folder: string) => readonly string[];
   private readonly limitMb: number;
   private readonly readyListeners = new Set<() => void>();
   private readonly running = new Set<Promise<unknown>>();
   private readonly preparing = new Map<string, Promise<PreparedProject | undefined>>();
-  private readonly prepared = new Map<string, PreparedProject>();
+  private readonly prepared = new Map<string, { copy: PreparedProject; settings: string }>();
   private idle: unknown;
   private draining = false;
   private settingUp = false;
@@ -144,6 +150,7 @@ export class SandboxService {
     this.platform = options.platform ?? LINUX_PLATFORM;
     this.prepareWith = options.prepare ?? prepareCopy;
     this.keptSnapshots = options.keptSnapshots ?? (() => []);
+    this.settings = options.settings ?? (() => []);
     this.limitMb = options.limitMb ?? DISK_LIMIT_MB;
   }
 
@@ -264,6 +271,7 @@ export class SandboxService {
       mark(0, 'running');
       const read = await this.platform.read();
       if (!read.ok) throw new Error(read.plain);
+      if (read.caps) steps[0]!.plain = read.caps;
       mark(0, 'done');
       at = 1;
       mark(1, 'running');
@@ -300,14 +308,26 @@ export class SandboxService {
     return this.status;
   }
 
-  /** The folder's prepared copy, or none (the status says why); it never fails. */
+  /**
+   * The folder's prepared copy, or none (the status says why); it never fails. The copy matches the
+   * folder as it is when the call is made: one prepared earlier is given again only while the folder's
+   * files, the settings its reading names and the copy's layers are all unchanged.
+   */
   async prepareProject(folder: string, options: { fresh?: boolean } = {}): Promise<PreparedProject | undefined> {
-    const underway = this.preparing.get(folder);
-    if (underway && !options.fresh) return underway;
-    if (!options.fresh && this.prepared.has(folder)) return this.prepared.get(folder);
-    if (underway) await underway.catch(() => undefined);
-    const again = this.preparing.get(folder);
-    if (again && again !== underway) return again;
+    if (this.draining) return undefined;
+    if (!options.fresh) {
+      const underway = this.preparing.get(folder);
+      if (underway) return underway;
+      const known = this.prepared.get(folder);
+      if (known && (await this.stillCurrent(folder, known))) return known.copy;
+      const started = this.preparing.get(folder);
+      if (started) return started;
+    } else {
+      const underway = this.preparing.get(folder);
+      if (underway) await underway.catch(() => undefined);
+      const again = this.preparing.get(folder);
+      if (again && again !== underway) return again;
+    }
     const run = this.prepareNow(folder);
     this.preparing.set(folder, run);
     try {
@@ -315,6 +335,26 @@ export class SandboxService {
     } finally {
       if (this.preparing.get(folder) === run) this.preparing.delete(folder);
       this.armIdle();
+    }
+  }
+
+  private settingsOf(folder: string): string[] {
+    try {
+      return [...new Set(this.settings(folder))].sort(compareCodeUnits);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether a copy prepared earlier still holds the folder as it is, with the same settings and its layers in place. */
+  private async stillCurrent(folder: string, known: { copy: PreparedProject; settings: string }): Promise<boolean> {
+    try {
+      if (JSON.stringify(this.settingsOf(folder)) !== known.settings) return false;
+      if (!known.copy.layers.every((layer) => existsSync(hostPath(this.home, this.distro, layer)))) return false;
+      const copy = new ProjectCopy(folder, { home: this.home, distro: this.distro });
+      return copy.current().revision === known.copy.revision && !(await copy.changed());
+    } catch {
+      return false;
     }
   }
 
@@ -328,10 +368,12 @@ export class SandboxService {
     try {
       return await this.use(async () => {
         this.publish({ state: 'preparing-project', plain: PREPARING_PLAIN, project, steps: [] }, ['fix']);
-        const copy = await this.prepareWith(folder, { home: this.home, distro: this.distro });
-        this.prepared.set(folder, copy);
+        const settings = this.settingsOf(folder);
+        const copy = await this.prepareWith(folder, { home: this.home, distro: this.distro, settings });
+        this.prepared.set(folder, { copy, settings: JSON.stringify(settings) });
         await this.evict(copy.snapshot);
-        this.publish({ state: 'ready', plain: READY_PLAIN, project }, ['fix']);
+        const detail = unreadablePlain(copy.leftOut.unreadable ?? []);
+        this.publish({ state: 'ready', plain: READY_PLAIN, project, ...(detail ? { detail } : {}) }, detail ? ['fix'] : ['fix', 'detail']);
         return copy;
       });
     } catch (error) {
@@ -459,6 +501,34 @@ export class SandboxService {
       return Math.max(0, before - (await this.diskFootprint()));
     });
   }
+}
+
+/** The sentence naming the files a copy left out because they could not be read; none when there are none. */
+export function unreadablePlain(paths: readonly string[]): string | undefined {
+  if (paths.length === 0) return undefined;
+  const named = paths.slice(0, 5).join(', ');
+  const more = paths.length > 5 ? ` and ${paths.length - 5} more` : '';
+  const what = paths.length === 1 ? 'One file or folder could not be read' : `${paths.length} files or folders could not be read`;
+  return `${what}, so the copy leaves ${paths.length === 1 ? 'it' : 'them'} out: ${named}${more}.`;
+}
+
+/**
+ * The settings a reading says the code reads: a part's setting that turns it on, a check's setting that
+ * turns its exit off, and the settings a situation's inputs set; sorted, each once.
+ */
+export function readingSettings(file: JourneysFile | undefined): string[] {
+  const found = new Set<string>();
+  for (const part of file?.parts ?? []) if (typeof part.ifSetUp === 'string') found.add(part.ifSetUp);
+  for (const journey of file?.journeys ?? []) {
+    for (const branch of journey.branches ?? []) {
+      if (typeof branch.unless === 'string') found.add(branch.unless.replace(/ is set$/, ''));
+    }
+    for (const situation of journey.situations ?? []) {
+      const settings = (situation.inputs as Record<string, unknown> | undefined)?.['settings'];
+      if (typeof settings === 'object' && settings !== null && !Array.isArray(settings)) for (const name of Object.keys(settings)) found.add(name);
+    }
+  }
+  return [...found].filter((name) => name !== '').sort(compareCodeUnits);
 }
 
 function safeList(folder: string): string[] {

@@ -63,6 +63,25 @@ test('jest json, go json and summary lines read; a timed-out run reads as not pa
   assert.equal(t.parsed, false);
   assert.match(t.reason ?? '', /^The tests ran out of time\./);
   assert.match(countsOf(t).plain, /^Couldn't tell: The tests ran out of time\./);
+  // A run the sandbox ended when its writable space was full is as cut short, with the sandbox's sentence.
+  const full = 'The run filled its 64 MB of writable space (the project, /tmp and home), so it was stopped.';
+  const output = 'The run printed more than is kept: 583 MB from the middle of its output were left out.';
+  const f = readResult(
+    wrap(junit),
+    '',
+    { format: 'junit' },
+    {
+      status: null,
+      timedOut: false,
+      oomKills: 0,
+      reached: [
+        { cap: 'writable-space', plain: full, ended: true },
+        { cap: 'output', plain: output },
+      ],
+    },
+  );
+  assert.equal(f.parsed, false);
+  assert.ok(f.reason?.startsWith(`${full}\n${output}\n`), f.reason);
   const none = readResult('garbage', 'token=abc', { format: 'junit' }, ok);
   assert.equal(none.parsed, false);
   assert.equal(none.reason?.includes('@tarvane'), false);

@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  acceptedSnapshots,
   CLEAR_BUSY,
   LINUX_PLATFORM,
   NOT_OWNED_SANDBOX,
   pageSandbox,
+  readingSettings,
   SANDBOX_CLOSING,
   SandboxService,
   type JobContext,
@@ -15,9 +17,9 @@ import {
   type SandboxServiceOptions,
   type SandboxStatus,
 } from '@tarvane/engine';
-import { prepare, type PreparedProject } from '@tarvane/sandbox';
+import { prepare, type PreparedProject, ProjectCopy, projectId } from '@tarvane/sandbox';
 import { tempSandbox, TEST_DISTRO } from '@tarvane/sandbox/test-support';
-import { isPlainError, type RawStep } from '@tarvane/view-contract';
+import { isPlainError, type JourneysFile, type RawStep } from '@tarvane/view-contract';
 
 /** A clock whose timers run only when the test moves it on. */
 class TestClock implements SandboxClock {
@@ -98,6 +100,8 @@ test('set-up goes from not set up to ready with rising percent; two idle minutes
       ['install-sandbox', 'done'],
     ]);
     assert.ok(ids.length > 2 && ids.every(([, state]) => state === 'done'));
+    // The computer's check says which caps hold for runs here.
+    assert.match(context.seen.at(-1)![0]!.plain, /^The sandbox can run here\. Each (run's|process of a run)/);
     const percents = emitted.filter((e) => e.state === 'setting-up').map((e) => e.percent as number);
     assert.deepEqual([...new Set(percents)], [2, 45, 55, 90, 100]);
     assert.deepEqual(
@@ -205,6 +209,81 @@ test('eviction removes the oldest copies down to the limit and keeps the one jus
     const host = (inside: string) => join(box.home, 'distros', TEST_DISTRO, ...inside.split('/').slice(4));
     assert.equal(existsSync(host(second.snapshot)), true);
     assert.equal(existsSync(host(first.snapshot)), false);
+  } finally {
+    box.remove();
+  }
+});
+
+test('every caller gets a copy of the folder as it is: an edit, or a credential setting the reading names, makes a new one; an unchanged folder keeps its copy', async () => {
+  const box = tempSandbox();
+  try {
+    const reading = { settings: ['PORT'] };
+    let prepares = 0;
+    const { s } = service(box.home, {
+      settings: () => reading.settings,
+      prepare: (folder, options) => {
+        prepares++;
+        return prepare(folder, options);
+      },
+    });
+    await s.check();
+    const folder = box.project('shop');
+    writeFileSync(join(folder, 'index.js'), 'module.exports = 1;\n');
+    const first = (await s.prepareProject(folder))!;
+    assert.equal(await s.prepareProject(folder), first);
+    assert.equal(prepares, 1);
+
+    writeFileSync(join(folder, 'index.js'), 'module.exports = 2;\n');
+    utimesSync(join(folder, 'index.js'), new Date(), new Date(Date.now() + 5000));
+    const edited = (await s.prepareProject(folder))!;
+    assert.notEqual(edited.revision, first.revision);
+    assert.equal(new ProjectCopy(folder, { home: box.home, distro: TEST_DISTRO }).current().revision, edited.revision);
+
+    reading.settings = ['PORT', 'PAYMENTS_API_KEY'];
+    const placeholders = (await s.prepareProject(folder))!;
+    assert.equal(placeholders.revision, edited.revision);
+    assert.equal(placeholders.env['PAYMENTS_API_KEY'], 'tarvane-placeholder');
+    assert.equal(placeholders.env['PORT'], undefined);
+    assert.equal(prepares, 3);
+  } finally {
+    box.remove();
+  }
+});
+
+test("a reading's settings: the setting that turns a part on, the one that turns a check's exit off, and those a situation sets", () => {
+  const map = {
+    parts: [{ id: 'pay', ifSetUp: 'STRIPE_SECRET_KEY' }, { id: 'app' }],
+    journeys: [
+      {
+        branches: [{ from: 's1', unless: 'AUTH_DISABLED is set' }],
+        situations: [
+          { id: 'x', inputs: { settings: { SESSION_SECRET: 'abc', PORT: '80' } } },
+          { id: 'y', inputs: { body: {} } },
+        ],
+      },
+    ],
+  } as unknown as JourneysFile;
+  assert.deepEqual(readingSettings(map), ['AUTH_DISABLED', 'PORT', 'SESSION_SECRET', 'STRIPE_SECRET_KEY']);
+  assert.deepEqual(readingSettings(undefined), []);
+});
+
+test('eviction keeps the copy Keep up accepted', async () => {
+  const box = tempSandbox();
+  try {
+    const { s } = service(box.home, { limitMb: 0, keptSnapshots: () => acceptedSnapshots(box.data) });
+    await s.check();
+    const one = box.project('one');
+    writeFileSync(join(one, 'a.js'), 'x'.repeat(10_000));
+    const first = (await s.prepareProject(one))!;
+    const accepted = join(box.data, 'projects', projectId(one));
+    mkdirSync(accepted, { recursive: true });
+    writeFileSync(join(accepted, 'accepted.json'), JSON.stringify({ id: 'a', at: 'now', plain: 'First look', revision: '', copyRevision: first.revision }));
+    const two = box.project('two');
+    writeFileSync(join(two, 'b.js'), 'y'.repeat(10_000));
+    await s.prepareProject(two);
+    const host = (inside: string) => join(box.home, 'distros', TEST_DISTRO, ...inside.split('/').slice(4));
+    assert.deepEqual(acceptedSnapshots(box.data), [first.snapshot]);
+    assert.equal(existsSync(host(first.snapshot)), true);
   } finally {
     box.remove();
   }

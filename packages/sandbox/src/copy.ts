@@ -99,6 +99,14 @@ export class ProjectCopy {
     return { revision: manifest.revision, files };
   }
 
+  /** Whether the folder's files differ from the last successful sync (hashing only files whose size or time moved). */
+  async changed(): Promise<boolean> {
+    const manifest = this.manifest();
+    if (!manifest) return true;
+    const { files } = await hostFiles(this.folder, undefined, manifest.files);
+    return revisionOf(files) !== manifest.revision;
+  }
+
   /** The files left out of the last successful sync. */
   leftOut(): string[] {
     return this.manifest()?.leftOut ?? [];

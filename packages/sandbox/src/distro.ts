@@ -2,10 +2,11 @@
 // sees at /var/lib/tarvane. It holds the project copies (`projects`) and the sandbox's tools folder
 // (`tools`: the generated /etc and the stand-ins' authority). It counts as registered once its marker
 // names it; set-up writes the marker last, so a half-made distribution is never listed.
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { makeAuthority } from '@tarvane/egress';
 import { spawnSync } from '@tarvane/core';
+import { type CapMode, capMode, capsPlain } from './caps.js';
 import { HOST_SANDBOX, type SandboxPlatform } from './wsl.js';
 
 /** The sandbox's fixed places inside the distribution. */
@@ -97,12 +98,16 @@ export const AUTHORITY_CERT = `${PATHS.tools}/ca/ca.pem`;
 
 /**
  * Makes (or completes) the distribution: its folders, the generated /etc, the stand-ins' authority, and
- * last the marker that registers it. Running it again changes nothing that is already there.
+ * last the marker that registers it. Running it again changes nothing that is already there. The
+ * distribution's folder is the owner's alone, as the data home is: the copies inside keep the modes a
+ * jail needs, and no other account of the computer reaches them.
  */
 export function provisionDistro(home: string, distro: string): void {
   if (!ownDistro(distro)) throw new Error(NOT_OWN_SANDBOX);
   const folder = distroFolder(home, distro);
-  mkdirSync(join(folder, 'projects'), { recursive: true, mode: 0o755 });
+  mkdirSync(join(folder, 'projects'), { recursive: true, mode: 0o700 });
+  chmodSync(join(home, 'distros'), 0o700);
+  chmodSync(folder, 0o700);
   const etc = etcFolder(home, distro);
   mkdirSync(etc, { recursive: true, mode: 0o755 });
   for (const [name, text] of Object.entries(GENERATED_ETC)) writeFileSync(join(etc, name), text, { mode: 0o644 });
@@ -115,37 +120,18 @@ export interface HostCheck {
   ok: boolean;
   /** The missing programs. */
   missing: string[];
-  /** Whether the memory cap is the cgroup memory controller (else `prlimit --data`). */
+  /** Whether the memory cap is a cgroup's (else `prlimit --data` for each process). */
   cgroupMemory: boolean;
+  /** Where a run's caps come from here. */
+  caps: CapMode;
   plain: string;
 }
 
-const NEEDED = ['bwrap', 'unshare', 'timeout', 'prlimit', 'openssl', 'slirp4netns', 'ip'];
+const NEEDED = ['bwrap', 'unshare', 'timeout', 'prlimit', 'openssl', 'slirp4netns', 'ip', 'bash', 'stat', 'cp'];
 
 function onPath(program: string): boolean {
   const run = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
   return run.status === 0;
-}
-
-/** True when the v1 controllers named are writable under the platform's cgroup folder. */
-export function cgroupsWritable(platform: SandboxPlatform = HOST_SANDBOX, controllers: readonly string[] = ['memory']): boolean {
-  const root = platform.cgroupRoot;
-  if (!root) return false;
-  return controllers.every((c) => {
-    const probe = join(root, c, `tarvane-probe-${process.pid}`);
-    try {
-      mkdirSync(probe);
-      rmdirSync(probe);
-      return true;
-    } catch {
-      try {
-        if (existsSync(probe)) rmdirSync(probe);
-      } catch {
-        // an empty probe folder is harmless
-      }
-      return false;
-    }
-  });
 }
 
 /** What a bubblewrap too old to mount the project as an overlay (before 0.9) counts as missing. */
@@ -161,9 +147,8 @@ function bwrapOverlays(): boolean {
 export function hostCheck(platform: SandboxPlatform = HOST_SANDBOX): HostCheck {
   const missing = NEEDED.filter((p) => !onPath(p));
   if (!missing.includes('bwrap') && !bwrapOverlays()) missing.unshift(OVERLAY_BWRAP);
-  const cgroupMemory = cgroupsWritable(platform);
+  const caps = capMode(platform);
   const ok = missing.length === 0;
-  const cap = cgroupMemory ? 'memory is capped by the cgroup memory controller' : 'memory is capped by prlimit --data';
-  const plain = ok ? `The sandbox can run here; ${cap}.` : `The sandbox needs ${missing.join(', ')} on this computer.`;
-  return { ok, missing, cgroupMemory, plain };
+  const plain = ok ? `The sandbox can run here. ${capsPlain(platform)}` : `The sandbox needs ${missing.join(', ')} on this computer.`;
+  return { ok, missing, cgroupMemory: caps !== 'kernel', caps, plain };
 }

@@ -6,6 +6,7 @@ export * from './listing.js';
 export * from './copy.js';
 export * from './shell.js';
 export * from './jail.js';
+export * from './caps.js';
 export * from './env.js';
 export * from './run.js';
 export * from './recipes.js';

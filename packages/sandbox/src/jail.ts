@@ -1,13 +1,12 @@
 // The jail every command of a project runs in (bubblewrap): every namespace unshared, the process
-// ended with its parent, an empty environment plus the run's settings, the system folders read-only, a
-// generated /etc, an empty tmpfs home for the sandbox user, and the project as an overlay of read-only
-// layers under a fresh upper layer in the run's own folder: the only writable tree.
-import { existsSync, lstatSync, readFileSync, readlinkSync, rmdirSync, writeFileSync, mkdirSync } from 'node:fs';
+// ended with its parent, an empty environment plus the run's settings, the system folders read-only (and
+// of /opt only the folders the runtimes on the jail's PATH live in), a generated /etc, a home and a /tmp
+// of its own, and the project as an overlay of read-only layers under a fresh upper layer: the only
+// writable tree.
+import { type Dirent, existsSync, lstatSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from '@tarvane/core';
 import { etcFolder, SANDBOX_USER } from './distro.js';
-import { cgroupsWritable } from './distro.js';
-import type { SandboxPlatform } from './wsl.js';
 
 /** Where the project's merged tree appears inside a run's jail. */
 export const PROJECT_MOUNT = '/project';
@@ -17,6 +16,35 @@ export const JAIL_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbi
 
 /** Host /etc entries the system tools need, bound read-only beside the generated files. */
 const HOST_ETC = ['alternatives', 'ssl', 'ca-certificates', 'ca-certificates.conf', 'ld.so.cache', 'ld.so.conf', 'ld.so.conf.d', 'localtime', 'mime.types'];
+
+let runtimeFolders: string[] | undefined;
+
+/** The folders of /opt that programs on the jail's PATH lead into (a runtime installed there and linked). */
+export function optFolders(): string[] {
+  if (runtimeFolders) return runtimeFolders;
+  const found = new Set<string>();
+  for (const dir of JAIL_PATH.split(':')) {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.isSymbolicLink()) continue;
+      let real: string;
+      try {
+        real = realpathSync(join(dir, entry.name));
+      } catch {
+        continue;
+      }
+      const top = /^\/opt\/[^/]+/.exec(real)?.[0];
+      if (top) found.add(top);
+    }
+  }
+  runtimeFolders = [...found].sort();
+  return runtimeFolders;
+}
 
 /** The read-only system folders, and the top-level links of a merged-/usr system kept as links. */
 export function systemMounts(): string[] {
@@ -32,17 +60,21 @@ export function systemMounts(): string[] {
     if (facts.isSymbolicLink()) args.push('--symlink', readlinkSync(at), at);
     else if (facts.isDirectory()) args.push('--ro-bind', at, at);
   }
-  if (existsSync('/opt')) args.push('--ro-bind', '/opt', '/opt');
+  for (const folder of optFolders()) args.push('--ro-bind', folder, folder);
   return args;
 }
 
-/** The jail's /etc: the distribution's generated files and the host's system entries, all read-only. */
-export function etcMounts(home: string, distro: string): string[] {
+/** The jail's generated /etc files, made by the distribution's set-up. */
+export const GENERATED_ETC_FILES: readonly string[] = Object.freeze(['passwd', 'group', 'hosts', 'resolv.conf', 'nsswitch.conf', 'hostname']);
+
+/**
+ * The jail's /etc: the distribution's generated files (from `from` when they were copied there, else from
+ * the distribution's tools folder) and the host's system entries, all read-only.
+ */
+export function etcMounts(home: string, distro: string, from?: string): string[] {
   const args = ['--dir', '/etc'];
-  const generated = etcFolder(home, distro);
-  for (const name of ['passwd', 'group', 'hosts', 'resolv.conf', 'nsswitch.conf', 'hostname']) {
-    args.push('--ro-bind', join(generated, name), `/etc/${name}`);
-  }
+  const generated = from ?? etcFolder(home, distro);
+  for (const name of GENERATED_ETC_FILES) args.push('--ro-bind', join(generated, name), `/etc/${name}`);
   for (const name of HOST_ETC) {
     if (existsSync(`/etc/${name}`)) args.push('--ro-bind', `/etc/${name}`, `/etc/${name}`);
   }
@@ -61,6 +93,10 @@ export interface JailSpec {
   /** Unshare the network too (no outer namespace of ours holds the stand-ins). */
   ownNetwork: boolean;
   command: readonly string[];
+  /** A folder whose `tmp` and `home` folders become the jail's /tmp and home; else each is an empty tmpfs. */
+  writable?: string;
+  /** A folder holding copies of the generated /etc files, bound instead of the distribution's own. */
+  etcFrom?: string;
 }
 
 /** The bubblewrap argument vector of a jail. */
@@ -83,15 +119,14 @@ export function jailArgs(spec: JailSpec): string[] {
     '--hostname',
     'tarvane',
     ...systemMounts(),
-    ...etcMounts(spec.home, spec.distro),
+    ...etcMounts(spec.home, spec.distro, spec.etcFrom),
     '--proc',
     '/proc',
     '--dev',
     '/dev',
-    '--tmpfs',
-    '/tmp',
-    '--tmpfs',
-    userHome,
+    ...(spec.writable
+      ? ['--bind', join(spec.writable, 'tmp'), '/tmp', '--bind', join(spec.writable, 'home'), userHome]
+      : ['--tmpfs', '/tmp', '--tmpfs', userHome]),
     ...spec.mounts,
     '--remount-ro',
     '/',
@@ -105,124 +140,84 @@ export function jailArgs(spec: JailSpec): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Caps: a child cgroup per run of the v1 memory, pids and cpu controllers, else prlimit --data.
-
-export interface RunCaps {
-  memoryMb: number;
-  pids: number;
-  cpus: number;
-}
-
-export interface CapGroup {
-  /** The cgroup.procs files the run's first process writes itself into. */
-  procs: string[];
-  /** The limit the command runs under when there is no memory controller. */
-  prlimit: string[];
-  /** Reads `oomKills` and `peakMb` (none with prlimit), ends every process left, and removes the groups. */
-  finish(): { oomKills: number; peakMb?: number };
-}
-
-const write = (path: string, value: string) => {
-  try {
-    writeFileSync(path, value);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-function killAll(procs: string): void {
-  try {
-    for (const pid of readFileSync(procs, 'utf8').split('\n').filter(Boolean)) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  } catch {
-    // no such group
-  }
-}
-
-/** Makes the run's cap groups, or the prlimit fallback when the memory controller is off or not writable. */
-export function capGroup(name: string, caps: RunCaps, platform: SandboxPlatform): CapGroup {
-  const root = platform.cgroupRoot;
-  const bytes = Math.round(caps.memoryMb * 1024 * 1024);
-  if (!root || !cgroupsWritable(platform, ['memory'])) {
-    return { procs: [], prlimit: ['prlimit', `--data=${bytes}`, '--'], finish: () => ({ oomKills: 0 }) };
-  }
-  const made: string[] = [];
-  const memory = join(root, 'memory', name);
-  mkdirSync(memory);
-  made.push(memory);
-  write(join(memory, 'memory.limit_in_bytes'), String(bytes));
-  if (existsSync(join(memory, 'memory.memsw.limit_in_bytes'))) write(join(memory, 'memory.memsw.limit_in_bytes'), String(bytes));
-  write(join(memory, 'memory.swappiness'), '0');
-  for (const [controller, settings] of [
-    ['pids', [['pids.max', String(caps.pids)]]],
-    [
-      'cpu',
-      [
-        ['cpu.cfs_period_us', '100000'],
-        ['cpu.cfs_quota_us', String(Math.round(caps.cpus * 100000))],
-      ],
-    ],
-  ] as const) {
-    const dir = join(root, controller, name);
-    try {
-      mkdirSync(dir);
-    } catch {
-      continue;
-    }
-    made.push(dir);
-    for (const [file, value] of settings) write(join(dir, file), value);
-  }
-  return {
-    procs: made.map((dir) => join(dir, 'cgroup.procs')),
-    prlimit: [],
-    finish: () => {
-      let oomKills = 0;
-      let peakMb: number | undefined;
-      try {
-        const control = readFileSync(join(memory, 'memory.oom_control'), 'utf8');
-        oomKills = Number(/^oom_kill (\d+)/m.exec(control)?.[1] ?? 0);
-      } catch {
-        // unreadable: counted as none
-      }
-      try {
-        peakMb = Math.round(Number(readFileSync(join(memory, 'memory.max_usage_in_bytes'), 'utf8')) / (1024 * 1024));
-      } catch {
-        peakMb = undefined;
-      }
-      for (const dir of made) {
-        killAll(join(dir, 'cgroup.procs'));
-        for (let i = 0; i < 20; i++) {
-          try {
-            rmdirSync(dir);
-            break;
-          } catch {
-            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25);
-          }
-        }
-      }
-      return peakMb === undefined ? { oomKills } : { oomKills, peakMb };
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Starting a jailed process
+
+/** The bytes of each output stream a run keeps from its start and from its end; the middle is counted. */
+export const OUTPUT_HEAD_BYTES = 1024 * 1024;
+export const OUTPUT_TAIL_BYTES = 16 * 1024 * 1024;
 
 export interface Exit {
   status: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
+  /** The bytes left out of the middle of each stream (0 when it was kept whole). */
+  stdoutLeftOut: number;
+  stderrLeftOut: number;
   ms: number;
 }
 
-/** Runs a program with an argument vector, a fixed environment and optional input; never fails. */
+/** The line put where a stream's middle was left out. */
+export const leftOutLine = (bytes: number) => `\n[${bytes.toLocaleString('en')} bytes of output were left out here.]\n`;
+
+/** A stream kept as its first and its last bytes, with the count of those in between. */
+class KeptOutput {
+  private readonly head: Buffer[] = [];
+  private headBytes = 0;
+  private readonly tail: Buffer[] = [];
+  private tailBytes = 0;
+  leftOut = 0;
+
+  constructor(
+    private readonly headMost: number,
+    private readonly tailMost: number,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let rest = chunk;
+    if (this.headBytes < this.headMost) {
+      const take = rest.subarray(0, this.headMost - this.headBytes);
+      this.head.push(take);
+      this.headBytes += take.length;
+      rest = rest.subarray(take.length);
+    }
+    if (rest.length === 0) return;
+    this.tail.push(rest);
+    this.tailBytes += rest.length;
+    while (this.tailBytes > this.tailMost) {
+      const first = this.tail[0]!;
+      const over = this.tailBytes - this.tailMost;
+      if (first.length <= over) {
+        this.tail.shift();
+        this.tailBytes -= first.length;
+        this.leftOut += first.length;
+      } else {
+        this.tail[0] = first.subarray(over);
+        this.tailBytes -= over;
+        this.leftOut += over;
+      }
+    }
+  }
+
+  text(): string {
+    const head = Buffer.concat(this.head).toString('utf8');
+    const tail = Buffer.concat(this.tail).toString('utf8');
+    return this.leftOut > 0 ? `${head}${leftOutLine(this.leftOut)}${tail}` : head + tail;
+  }
+}
+
+export interface ProgramOptions {
+  env: Record<string, string>;
+  input?: string;
+  /**
+   * Keeps the program's standard input open, unwritten, until it ends: its read end sees the end of
+   * input only when this process has gone, however it went, so the program can end everything it started.
+   */
+  lifeline?: boolean;
+  /** Called with the process number once the program has started. */
+  started?: (pid: number) => void;
+}
+
 // The programs still running, so that none outlives this process: `timeout` leads a process group of its
 // own, and the jail under it would otherwise go on writing into the sandbox after the engine has gone.
 const running = new Set<ReturnType<typeof spawn>>();
@@ -244,24 +239,35 @@ function stopRunning(): void {
   running.clear();
 }
 
-export function runProgram(program: string, args: readonly string[], options: { env: Record<string, string>; input?: string }): Promise<Exit> {
+/**
+ * Runs a program with an argument vector, a fixed environment and optional input; never fails. Of each
+ * output stream it keeps the first megabyte and the last 16 and counts what it left out between them.
+ */
+export function runProgram(program: string, args: readonly string[], options: ProgramOptions): Promise<Exit> {
   if (!stopOnExit) {
     stopOnExit = true;
     process.once('exit', stopRunning);
   }
   const began = performance.now();
   return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let child: ReturnType<typeof spawn>;
-    const done = (status: number | null, signal: NodeJS.Signals | null) =>
+    const out = new KeptOutput(OUTPUT_HEAD_BYTES, OUTPUT_TAIL_BYTES);
+    const err = new KeptOutput(OUTPUT_HEAD_BYTES, OUTPUT_TAIL_BYTES);
+    let child: ReturnType<typeof spawn> | undefined;
+    let settled = false;
+    const done = (status: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      child?.stdin?.destroy();
       resolve({
         status,
         signal,
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
+        stdout: out.text(),
+        stderr: err.text(),
+        stdoutLeftOut: out.leftOut,
+        stderrLeftOut: err.leftOut,
         ms: Math.round(performance.now() - began),
       });
+    };
     try {
       child = spawn(program, [...args], { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (error) {
@@ -269,19 +275,23 @@ export function runProgram(program: string, args: readonly string[], options: { 
       done(null, null);
       return;
     }
-    running.add(child);
-    child.stdout?.on('data', (c: Buffer) => out.push(c));
-    child.stderr?.on('data', (c: Buffer) => err.push(c));
-    child.on('error', (error) => {
-      running.delete(child);
+    const started = child;
+    running.add(started);
+    if (started.pid !== undefined) options.started?.(started.pid);
+    started.stdout?.on('data', (c: Buffer) => out.push(c));
+    started.stderr?.on('data', (c: Buffer) => err.push(c));
+    started.on('error', (error) => {
+      running.delete(started);
       err.push(Buffer.from(String(error)));
       done(null, null);
     });
-    child.on('close', (code, signal) => {
-      running.delete(child);
+    started.on('close', (code, signal) => {
+      running.delete(started);
       done(code, signal);
     });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input ?? '');
+    started.stdin?.on('error', () => undefined);
+    if (options.lifeline) {
+      if (options.input) started.stdin?.write(options.input);
+    } else started.stdin?.end(options.input ?? '');
   });
 }

@@ -1,9 +1,9 @@
 // What a sandbox copy of a project holds: the listing of its files (with what was left out and why),
 // each file hashed on the host, and the copy's revision over them. Every byte is read through the
-// project-file boundary; a private, never-open or ignored file, a link that leaves the folder and a file
-// over 100 MiB never reach the copy.
+// project-file boundary; a private, never-open or ignored file, a link that leaves the folder, a file
+// over 100 MiB and a file or folder this account may not read never reach the copy.
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { compareCodeUnits } from '@tarvane/core';
 import { sourceIgnoreFilter } from '@tarvane/explorer';
@@ -45,6 +45,8 @@ export interface Skipped {
   ignored: number;
   links: number;
   large: number;
+  /** Files and folders this account may not read. */
+  unreadable: number;
 }
 
 export interface CopyListing {
@@ -52,6 +54,8 @@ export interface CopyListing {
   skipped: Skipped;
   /** The private files left out. */
   secretPaths: string[];
+  /** The files and folders (ending in "/") left out because they could not be read, in code-unit order. */
+  unreadablePaths: string[];
   /** Secret files let in anyway: always none, since no secret file is ever let in. */
   allowedIn: string[];
 }
@@ -79,11 +83,31 @@ export async function copyListing(folder: string): Promise<CopyListing> {
   const ignored = sourceIgnoreFilter(root);
   const exec = await executables(root);
   const files: ListedFile[] = [];
-  const skipped: Skipped = { secret: 0, ignored: 0, links: 0, large: 0 };
+  const skipped: Skipped = { secret: 0, ignored: 0, links: 0, large: 0, unreadable: 0 };
   const secretPaths: string[] = [];
+  const unreadablePaths: string[] = [];
+  const unreadable = (path: string) => {
+    skipped.unreadable += 1;
+    unreadablePaths.push(path);
+  };
+  const readable = (abs: string, mode: number) => {
+    try {
+      accessSync(abs, mode);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
   const walk = (dir: string, prefix: string) => {
-    for (const name of readdirSync(dir).sort(compareCodeUnits)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      if (prefix !== '') unreadable(prefix);
+      return;
+    }
+    for (const name of names.sort(compareCodeUnits)) {
       const rel = prefix + name;
       const abs = join(dir, name);
       let facts: Stats;
@@ -101,6 +125,10 @@ export async function copyListing(folder: string): Promise<CopyListing> {
         }
         if (ignored(`${rel}/`)) {
           skipped.ignored += 1;
+          continue;
+        }
+        if (!readable(abs, constants.R_OK | constants.X_OK)) {
+          unreadable(`${rel}/`);
           continue;
         }
         walk(abs, `${rel}/`);
@@ -137,12 +165,22 @@ export async function copyListing(folder: string): Promise<CopyListing> {
         skipped.large += 1;
         continue;
       }
+      if (!readable(abs, constants.R_OK)) {
+        unreadable(rel);
+        continue;
+      }
       files.push({ path: rel, abs, size: facts.size, mtimeMs: facts.mtimeMs, mode: exec.has(rel) ? 0o755 : 0o644 });
     }
   };
   walk(root, '');
   files.sort((a, b) => compareCodeUnits(a.path, b.path));
-  return { files, skipped, secretPaths: secretPaths.sort(compareCodeUnits), allowedIn: [] };
+  return { files, skipped, secretPaths: secretPaths.sort(compareCodeUnits), unreadablePaths: unreadablePaths.sort(compareCodeUnits), allowedIn: [] };
+}
+
+/** True for the failures of a file this account may not read. */
+function unreadableError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EACCES' || code === 'EPERM';
 }
 
 /** One file as a copy holds it. */
@@ -170,24 +208,40 @@ export async function hostFiles(
   known: Readonly<Record<string, KnownFile>> = {},
   listing?: CopyListing,
 ): Promise<{ files: Record<string, HostFile>; hashed: string[]; listing: CopyListing }> {
-  const listed = listing ?? (await copyListing(folder));
+  const found = listing ?? (await copyListing(folder));
   const files: Record<string, HostFile> = {};
   const hashed: string[] = [];
-  for (const file of listed.files) {
+  // A file that could not be read after all (its modes changed since the listing) is left out as unreadable.
+  const kept: ListedFile[] = [];
+  const unreadablePaths = [...found.unreadablePaths];
+  for (const file of found.files) {
     mtimes?.set(file.path, file.mtimeMs);
     const before = known[file.path];
     if (file.link !== undefined) {
       files[file.path] = { sha256: `link:${file.link}`, mode: file.mode };
+      kept.push(file);
       continue;
     }
     if (before && before.size === file.size && before.mtimeMs === file.mtimeMs && before.mode === file.mode && !before.sha256.startsWith('link:')) {
       files[file.path] = { sha256: before.sha256, mode: file.mode };
+      kept.push(file);
       continue;
     }
-    files[file.path] = { sha256: sha256Hex(await readProjectFile(folder, file.path)), mode: file.mode };
+    let bytes: Buffer;
+    try {
+      bytes = await readProjectFile(folder, file.path);
+    } catch (error) {
+      if (!unreadableError(error)) throw error;
+      unreadablePaths.push(file.path);
+      continue;
+    }
+    files[file.path] = { sha256: sha256Hex(bytes), mode: file.mode };
     hashed.push(file.path);
+    kept.push(file);
   }
-  return { files, hashed, listing: listed };
+  if (kept.length === found.files.length) return { files, hashed, listing: found };
+  const skipped = { ...found.skipped, unreadable: unreadablePaths.length };
+  return { files, hashed, listing: { ...found, files: kept, skipped, unreadablePaths: unreadablePaths.sort(compareCodeUnits) } };
 }
 
 /** The copy's revision: the first 20 hex digits of the SHA-256 over the sorted "{path}\0{sha256}\0{mode}\n" lines. */

@@ -46,7 +46,8 @@ export interface PreparedProject {
   layers: string[];
   binds: { from: string; to: string }[];
   env: Record<string, string>;
-  leftOut: { paths: string[] };
+  /** The files left out of the copy: private ones (`paths`) and those this account may not read. */
+  leftOut: { paths: string[]; unreadable?: string[] };
   stores: never[];
   ecosystems: PreparedEcosystem[];
   problems: Problem[];
@@ -138,6 +139,42 @@ function plainTests(recipe: EcosystemRecipe): PreparedEcosystem {
 
 const tail = (text: string, most = 4000) => (text.length > most ? text.slice(-most) : text);
 
+/** The install log kept while it runs: its last part, where the failure is. */
+const LOG_KEPT = 64 * 1024;
+
+// The install's first process: waits for the network, runs the install, and ends it when the engine's end
+// of its standard input closes.
+const INSTALL_OUTER = `exec 8<&0 </dev/null
+i=0
+while ! ip -o addr show tap0 2>/dev/null | grep -q inet; do i=$((i+1)); [ $i -gt 200 ] && exit 125; sleep 0.05; done
+"$@" 8<&- &
+job=$!
+exec 2>/dev/null
+( cat <&8 >/dev/null; kill -KILL "$job" ) &
+watch=$!
+wait "$job"
+status=$?
+kill "$watch" 2>/dev/null
+exit $status
+`;
+
+/**
+ * The root manifest as the install sees it: without the project's own scripts, which would run there with
+ * none of its sources (a "prepare" that builds, a "preinstall" that checks). Its dependencies' own install
+ * scripts still run. A manifest that does not parse is left as it is, for the install to refuse.
+ */
+function withoutOwnScripts(bytes: Buffer): Buffer {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return bytes;
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest) || !('scripts' in manifest)) return bytes;
+  const { scripts: _scripts, ...rest } = manifest as Record<string, unknown>;
+  return Buffer.from(`${JSON.stringify(rest, null, 2)}\n`);
+}
+
 /** Installs a language's dependencies in a jail of their own that sees only the key files. */
 async function installLayer(
   home: string,
@@ -157,7 +194,7 @@ async function installLayer(
   for (const k of keyFiles) {
     const out = join(staging, ...k.file.path.split('/'));
     mkdirSync(join(out, '..'), { recursive: true });
-    writeFileSync(out, k.bytes);
+    writeFileSync(out, k.file.path === 'package.json' ? withoutOwnScripts(k.bytes) : k.bytes);
   }
   const etc = join(distroFolder(home, distro), 'tools', 'etc', 'resolv.install.conf');
   writeFileSync(etc, 'nameserver 10.0.2.3\n');
@@ -171,23 +208,51 @@ async function installLayer(
     ownNetwork: false,
     command: ['/bin/bash', '-c', install],
   });
-  // The jail's own network namespace reaches out through slirp4netns with host loopback disabled.
-  const inner = 'i=0; while ! ip -o addr show tap0 2>/dev/null | grep -q inet; do i=$((i+1)); [ $i -gt 200 ] && exit 125; sleep 0.05; done; exec "$@"';
+  // The jail's own network namespace reaches out through slirp4netns with host loopback disabled. The
+  // install is the first process of its own process namespace (with a /proc of its own, where bubblewrap
+  // finds its child), and it and slirp4netns both end when this process's end of their input closes,
+  // however this process ends.
   const outer = spawn(
     'unshare',
-    ['--user', '--map-root-user', '--net', '--', '/bin/sh', '-c', inner, 'install', 'timeout', '-k', '5', '900s', 'bwrap', ...jail],
+    [
+      '--user',
+      '--map-root-user',
+      '--net',
+      '--mount',
+      '--pid',
+      '--mount-proc',
+      '--kill-child',
+      '--',
+      '/bin/sh',
+      '-c',
+      INSTALL_OUTER,
+      'install',
+      'timeout',
+      '-k',
+      '5',
+      '900s',
+      'bwrap',
+      ...jail,
+    ],
     {
       env: { PATH: JAIL_PATH },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
-  const log: string[] = [];
-  outer.stdout?.on('data', (c: Buffer) => log.push(c.toString('utf8')));
-  outer.stderr?.on('data', (c: Buffer) => log.push(c.toString('utf8')));
+  outer.stdin?.on('error', () => undefined);
+  let log = '';
+  const keep = (c: Buffer) => {
+    log = (log + c.toString('utf8')).slice(-LOG_KEPT);
+  };
+  outer.stdout?.on('data', keep);
+  outer.stderr?.on('data', keep);
   const slirp = await new Promise<ReturnType<typeof spawn> | undefined>((resolve) => {
     setTimeout(() => {
       if (!outer.pid) return resolve(undefined);
-      const net = spawn('slirp4netns', ['--configure', '--disable-host-loopback', String(outer.pid), 'tap0'], { env: { PATH: JAIL_PATH }, stdio: 'ignore' });
+      const net = spawn('slirp4netns', ['--configure', '--disable-host-loopback', '--exit-fd=3', String(outer.pid), 'tap0'], {
+        env: { PATH: JAIL_PATH },
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
       net.on('error', () => resolve(undefined));
       resolve(net);
     }, 50);
@@ -196,10 +261,11 @@ async function installLayer(
     outer.on('close', (code) => resolve(code));
     outer.on('error', () => resolve(null));
   });
+  outer.stdin?.destroy();
   slirp?.kill('SIGTERM');
   if (status !== 0) {
     rmSync(staging, { recursive: true, force: true });
-    return { log: tail(log.join('')) };
+    return { log: tail(log) };
   }
   for (const k of keyFiles) rmSync(join(staging, ...k.file.path.split('/')), { force: true });
   writeFileSync(join(staging, '.tarvane-layer'), `${eco}\n`);
@@ -283,7 +349,7 @@ export async function prepare(folder: string, options: PrepareOptions = {}): Pro
     layers,
     binds: [{ from: AUTHORITY_CERT, to: AUTHORITY_CERT }],
     env,
-    leftOut: { paths: synced.listing.secretPaths },
+    leftOut: { paths: synced.listing.secretPaths, ...(synced.listing.unreadablePaths.length > 0 ? { unreadable: synced.listing.unreadablePaths } : {}) },
     stores: [],
     ecosystems,
     problems,

@@ -1,13 +1,17 @@
 // One jailed test run over a prepared project's layers: offline but for the stand-ins, which run in the
-// run's own network namespace; a fresh upper layer in the run's own folder; capped in time, memory,
-// processes and processors. Unchanged baselines are shared while they run and reused once finished.
+// run's own network namespace; capped in time, memory, processes and processors, the stand-ins included;
+// its writes (a fresh upper layer over the project, its /tmp and its home) in a size-capped space that
+// ends with the run; its output and the stand-ins' record bounded. Nothing of it stays on the computer:
+// the run's folder goes once its result has been read. Unchanged baselines are shared while they run and
+// reused once finished.
+import { createHash } from 'node:crypto';
 import { cpus as processors, totalmem } from 'node:os';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { join } from 'node:path';
-import { readCalls, STAND_IN_PROGRAM, type StandInRecord } from '@tarvane/egress';
-import { authorityFolder, hostPath } from './distro.js';
-import { capGroup, JAIL_PATH, jailArgs, PROJECT_MOUNT, runProgram } from './jail.js';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { leftOutCalls, readCalls, STAND_IN_PROGRAM, type StandInRecord } from '@tarvane/egress';
+import { capGroup } from './caps.js';
+import { authorityFolder, etcFolder, hostPath } from './distro.js';
+import { GENERATED_ETC_FILES, JAIL_PATH, jailArgs, PROJECT_MOUNT, runProgram } from './jail.js';
 import type { PreparedProject } from './prepare.js';
 import { HOST_SANDBOX, type SandboxPlatform } from './wsl.js';
 
@@ -16,7 +20,14 @@ export interface RunLimits {
   pids: number;
   seconds: number;
   cpus: number;
+  /** The run's writable space (its writes to the project, /tmp and home), in MB; `WRITABLE_MB` when not given. */
+  diskMb?: number;
 }
+
+/** The writable space of a run whose limits give none. */
+export const WRITABLE_MB = 2048;
+
+const MB = 1024 * 1024;
 
 /** The limits of a run of the given seconds; `memoryMb` from the recipes' `runs` budget for tests. */
 export function runLimits(
@@ -30,11 +41,23 @@ export function runLimits(
   return { memoryMb, pids: 2048, seconds, cpus };
 }
 
+/** A cap a run reached besides its time and memory. */
+export type RunCap = 'writable-space' | 'processes' | 'output' | 'stand-in-record';
+
+export interface ReachedCap {
+  cap: RunCap;
+  plain: string;
+  /** Reaching it ended the run. */
+  ended?: true;
+}
+
 export interface RunOutcome {
   status: number | null;
   timedOut: boolean;
   oomKills: number;
   peakMb?: number;
+  /** The caps the run reached besides its time and memory, each with the sentence that says so. */
+  reached?: ReachedCap[];
 }
 
 export interface JailedRun {
@@ -124,80 +147,164 @@ async function attempted(prepared: PreparedProject, command: string, options: Ru
   return { result, command, limits: options.limits, attempts };
 }
 
-// The run's first process, inside the outer user and network namespace: lowers the unprivileged port
-// floor, brings loopback up, starts the stand-ins, joins the run's cap groups and starts the jail.
-// Its words are fixed; every path reaches it as a positional argument.
+// The run's first process, the first of its own user, network, mount and process namespaces (with a /proc
+// of its own, where bubblewrap finds its child's namespaces by the number it knows it by). It lowers
+// the unprivileged port floor, brings loopback up and starts the stand-ins; meanwhile it mounts the run's
+// writable space (a size-capped tmpfs holding the upper layer, /tmp, home, and copies of the few files
+// bound into the jail, so that nothing the jail sees names a folder of the computer's); then it starts
+// the jail. The stand-ins and the jail each join the run's caps before they start (and, where the kernel
+// keeps the limits, the jail gets a process namespace of the run's size), so nothing the run starts
+// escapes them, while this process stays outside to watch: it ends the jail when the writable space is
+// full, and ends everything when the engine's end of its standard input closes, the engine having gone,
+// and then removes the run's cap groups itself. Once the jail runs, its own messages go nowhere: the
+// jail's output is the run's, and a write to an engine that has gone would end it before it cleans up.
+// Its words are fixed; every path reaches it as a positional argument or a setting.
 const OUTER = `set -u
+dir=$1 authority=$2 node=$3 program=$4 space=$5 floor=$6
+shift 6
+rw=$dir/rw
+exec 8<&0 </dev/null
+capped() {
+  set -f
+  local IFS='
+'
+  for procs in \${CAP_JOIN-}; do echo 0 > "$procs" || exit 125; done
+  IFS=' 	
+'
+  set +f
+  if [ -n "\${CAP_RLIMITS-}" ]; then exec prlimit \${CAP_RLIMITS} -- "$@"; fi
+  exec "$@"
+}
+room() {
+  local f
+  f=$(stat -f -c '%a %S' "$rw" 2>/dev/null) || return 1
+  set -- $f
+  echo $(( $1 * $2 ))
+}
 echo 0 > /proc/sys/net/ipv4/ip_unprivileged_port_start || exit 125
 ip link set lo up || exit 125
-records=$1; authority=$2; ready=$3; node=$4; program=$5; groups=$6; pidfile=$7; shift 7
-"$node" "$program" "$records" "$authority" "$ready" </dev/null >/dev/null 2>&1 &
+( capped "$node" "$program" "$dir/standins.jsonl" "$authority" "$dir/standins.ready" ) </dev/null >/dev/null 2>&1 8<&- &
 standins=$!
-echo "$standins" > "$pidfile" || exit 125
+mount -t tmpfs -o "size=$space,mode=0755,nosuid,nodev" tarvane "$rw" || exit 125
+mkdir "$rw/upper" "$rw/work" "$rw/tmp" "$rw/home" "$rw/stage" && chmod 1777 "$rw/tmp" || exit 125
+(
+  set -f
+  IFS='
+'
+  exec cp -t "$rw/stage" -- \${TARVANE_STAGE-}
+) || exit 125
 i=0
-while [ ! -e "$ready" ]; do
+until [ -e "$dir/standins.ready" ]; do
   i=$((i + 1))
-  if [ "$i" -gt 400 ] || ! kill -0 "$standins" 2>/dev/null; then echo "The stand-ins did not start." >&2; exit 125; fi
-  sleep 0.025
+  if [ "$i" -gt 1000 ] || ! kill -0 "$standins" 2>/dev/null; then echo "The stand-ins did not start." >&2; exit 125; fi
+  read -r -t 0.01 -u 8 _
+  [ $? -eq 1 ] && exit 125
 done
-if [ -n "$groups" ]; then
-  for procs in $groups; do echo $$ > "$procs" || exit 125; done
+if [ -n "\${CAP_PIDMAX-}" ]; then
+  ( capped unshare --mount --pid --mount-proc --kill-child -- /bin/bash --norc --noprofile -c 'echo "$0" > /proc/sys/kernel/pid_max || exit 125; exec "$@"' "$CAP_PIDMAX" "$@" ) 8<&- &
+else
+  ( capped "$@" ) 8<&- &
 fi
-"$@"
+jail=$!
+exec 2>/dev/null
+(
+  while :; do
+    read -r -t 0.25 -u 8 _
+    got=$?
+    if [ "$got" -le 128 ]; then
+      [ "$got" -eq 0 ] && continue
+      : > "$dir/orphan"
+      kill -KILL "$jail" "$standins" 2>/dev/null
+      exit 0
+    fi
+    left=$(room) || continue
+    if [ "$left" -lt "$floor" ]; then : > "$dir/full"; kill -KILL "$jail" 2>/dev/null; exit 0; fi
+  done
+) &
+watcher=$!
+wait "$jail"
 status=$?
-kill "$standins" 2>/dev/null
+kill "$watcher" "$standins" 2>/dev/null
+left=$(room) && [ "$left" -lt "$floor" ] && : > "$dir/full"
+i=0
+while kill -0 "$standins" 2>/dev/null; do
+  i=$((i + 1))
+  if [ "$i" -gt 100 ]; then kill -KILL "$standins" 2>/dev/null; break; fi
+  read -r -t 0.01 -u 8 _
+done
+if [ -n "\${CAP_FACTS-}" ]; then
+  group=
+  while IFS= read -r line; do case $line in 0::*) group=\${line#0::} ;; esac; done < /proc/self/cgroup
+  { cat "$CAP_FACTS$group/memory.events" "$CAP_FACTS$group/pids.events"; echo "peak $(cat "$CAP_FACTS$group/memory.peak")"; } > "$dir/facts" 2>/dev/null
+fi
+if [ -e "$dir/orphan" ]; then
+  exec >/dev/null
+  set -f
+  IFS='
+'
+  for group in \${CAP_GROUPS-}; do
+    i=0
+    while [ -d "$group" ] && ! rmdir "$group" && [ "$i" -lt 100 ]; do i=$((i + 1)); sleep 0.05; done
+  done
+fi
 exit $status
 `;
 
-// A run that ends by its time limit takes the stand-ins down with it, but they end a moment later:
-// wait for them, so their last record is written and nothing of the run outlives it.
-async function standInsEnded(pidFile: string, records: string): Promise<void> {
-  let pid: number;
-  try {
-    pid = Number.parseInt(readFileSync(pidFile, 'utf8'), 10);
-  } catch {
-    return;
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return;
-  const alive = () => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(records);
-    } catch {
-      return false;
-    }
-  };
-  for (let waited = 0; alive(); waited += 25) {
-    if (waited === 2000) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        return;
-      }
-    }
-    if (waited > 4000) return;
-    await sleep(25);
-  }
+/** The prepared layers as the overlay stacks them, lowest first: dependencies under the project's own files. */
+function stacked(prepared: PreparedProject): string[] {
+  const deps = `/var/lib/tarvane/projects/${prepared.project}/deps/`;
+  return [...prepared.layers.filter((l) => l.startsWith(deps)), ...prepared.layers.filter((l) => !l.startsWith(deps))];
 }
+
+const readText = (path: string): string | undefined => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+const isFile = (path: string) => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+const megabytes = (bytes: number) => `${(bytes / MB).toLocaleString('en', { maximumFractionDigits: 1 })} MB`;
 
 async function jailed(prepared: PreparedProject, command: string, options: RunTestsOptions, id: string): Promise<JailedRun> {
   const platform = options.platform ?? HOST_SANDBOX;
+  const { limits } = options;
   const runDir = hostPath(options.home, options.distro, `/var/lib/tarvane/projects/${prepared.project}/runs/${id}`);
   rmSync(runDir, { recursive: true, force: true });
-  const upper = join(runDir, 'upper');
-  const work = join(runDir, 'work');
-  mkdirSync(upper, { recursive: true, mode: 0o755 });
-  mkdirSync(work, { recursive: true, mode: 0o755 });
+  const rw = join(runDir, 'rw');
+  const stage = join(rw, 'stage');
+  mkdirSync(rw, { recursive: true, mode: 0o700 });
   const records = join(runDir, 'standins.jsonl');
-  const ready = join(runDir, 'standins.ready');
-  const pidFile = join(runDir, 'standins.pid');
+  const space = Math.max(MB, Math.round((limits.diskMb ?? WRITABLE_MB) * MB));
+  const floor = Math.min(MB, Math.floor(space / 16));
 
+  // The files bound into the jail are copied into the run's own space first, under their own names.
+  const etc = etcFolder(options.home, options.distro);
+  const staged = GENERATED_ETC_FILES.map((name) => join(etc, name));
+  const names = new Set(GENERATED_ETC_FILES);
   const mounts: string[] = [];
-  for (const layer of prepared.layers) mounts.push('--overlay-src', hostPath(options.home, options.distro, layer));
-  mounts.push('--overlay', upper, work, PROJECT_MOUNT);
-  for (const bind of prepared.binds) mounts.push('--ro-bind', hostPath(options.home, options.distro, bind.from), bind.to);
+  for (const layer of stacked(prepared)) mounts.push('--overlay-src', hostPath(options.home, options.distro, layer));
+  mounts.push('--overlay', join(rw, 'upper'), join(rw, 'work'), PROJECT_MOUNT);
+  for (const bind of prepared.binds) {
+    const from = hostPath(options.home, options.distro, bind.from);
+    const name = basename(from);
+    if (isFile(from) && !names.has(name) && !from.includes('\n')) {
+      names.add(name);
+      staged.push(from);
+      mounts.push('--ro-bind', join(stage, name), bind.to);
+    } else mounts.push('--ro-bind', from, bind.to);
+  }
 
-  const groupName = `tarvane-${process.pid}-${id}`.slice(0, 200);
-  const caps = capGroup(groupName, options.limits, platform);
+  const sandbox = createHash('sha256').update(options.home).digest('hex').slice(0, 8);
+  const caps = capGroup(`tarvane-${sandbox}-${process.pid}-${id}`.slice(0, 200), limits, platform);
   const jail = jailArgs({
     home: options.home,
     distro: options.distro,
@@ -207,43 +314,73 @@ async function jailed(prepared: PreparedProject, command: string, options: RunTe
     cwd: PROJECT_MOUNT,
     ownNetwork: false,
     command: ['/bin/bash', '-c', command],
+    writable: rw,
+    etcFrom: stage,
   });
-  const seconds = Math.max(1, Math.ceil(options.limits.seconds));
+  const seconds = Math.max(1, Math.ceil(limits.seconds));
   const args = [
     '-k',
     '2',
     `${seconds}s`,
+    ...caps.wrap,
     'unshare',
     '--user',
     '--map-root-user',
     '--net',
+    '--mount',
+    '--pid',
+    '--mount-proc',
+    '--kill-child',
     '--',
-    '/bin/sh',
+    '/bin/bash',
+    '--norc',
+    '--noprofile',
     '-c',
     OUTER,
     'tarvane-run',
-    records,
+    runDir,
     authorityFolder(options.home, options.distro),
-    ready,
     process.execPath,
     STAND_IN_PROGRAM,
-    caps.procs.join(' '),
-    pidFile,
-    ...caps.prlimit,
+    String(space),
+    String(floor),
     'bwrap',
     ...jail,
   ];
+  const env = { PATH: JAIL_PATH, LANG: 'C.UTF-8', ...caps.env, TARVANE_STAGE: staged.join('\n') };
   let exit: Awaited<ReturnType<typeof runProgram>>;
-  let facts: { oomKills: number; peakMb?: number };
+  let facts: ReturnType<typeof caps.finish>;
   try {
-    exit = await runProgram('timeout', args, { env: { PATH: JAIL_PATH, LANG: 'C.UTF-8' } });
+    exit = await runProgram('timeout', args, { env, lifeline: true });
   } finally {
-    await standInsEnded(pidFile, records);
-    facts = caps.finish();
+    facts = caps.finish(readText(join(runDir, 'facts')));
   }
-  const timedOut = (exit.status === 124 || exit.status === 137) && exit.ms >= seconds * 1000;
-  const outcome: RunOutcome = { status: timedOut ? null : exit.status, timedOut, oomKills: facts.oomKills };
+  const full = existsSync(join(runDir, 'full'));
+  const timedOut = !full && (exit.status === 124 || exit.status === 137) && exit.ms >= seconds * 1000;
+  const standIns = readCalls(records);
+  const unrecorded = leftOutCalls(records);
+  const reached: ReachedCap[] = [];
+  if (full) {
+    reached.push({
+      cap: 'writable-space',
+      plain: `The run filled its ${megabytes(space)} of writable space (the project, /tmp and home), so it was stopped.`,
+      ended: true,
+    });
+  }
+  if (facts.processesReached) reached.push({ cap: 'processes', plain: `The run reached its limit of ${limits.pids.toLocaleString('en')} processes.` });
+  const leftOut = exit.stdoutLeftOut + exit.stderrLeftOut;
+  if (leftOut > 0) {
+    reached.push({ cap: 'output', plain: `The run printed more than is kept: ${megabytes(leftOut)} from the middle of its output were left out.` });
+  }
+  if (unrecorded > 0) {
+    reached.push({
+      cap: 'stand-in-record',
+      plain: `The stand-ins kept a record of ${standIns.length.toLocaleString('en')} outside calls and lookups and only counted ${unrecorded.toLocaleString('en')} more.`,
+    });
+  }
+  const outcome: RunOutcome = { status: timedOut || full ? null : exit.status, timedOut, oomKills: facts.oomKills };
   if (facts.peakMb !== undefined) outcome.peakMb = facts.peakMb;
-  rmSync(work, { recursive: true, force: true });
-  return { stdout: exit.stdout, stderr: exit.stderr, outcome, ms: exit.ms, standIns: readCalls(records) };
+  if (reached.length > 0) outcome.reached = reached;
+  rmSync(runDir, { recursive: true, force: true });
+  return { stdout: exit.stdout, stderr: exit.stderr, outcome, ms: exit.ms, standIns };
 }

@@ -11,15 +11,25 @@ type Settings = Readonly<Record<string, string | undefined>>;
 
 /**
  * What the sandbox asks of the computer it runs on: whether it is Windows (the WSL program, its folder
- * default) and where the cgroup controllers are (none: the memory cap falls back to `prlimit`).
+ * default) and where a run's caps may come from: the v1 cgroup controllers, a cgroup v2 group of its own,
+ * a transient scope of the person's service manager, or else the limits the kernel keeps per process.
  */
 export interface SandboxPlatform {
   windows: boolean;
-  /** The folder of the v1 cgroup controllers; nothing turns the controllers off. */
+  /** The folder of the v1 cgroup controllers; nothing turns the v1 groups off. */
   cgroupRoot?: string | undefined;
+  /** The cgroup v2 mount (or the folder that holds it as `unified`); nothing turns the v2 groups off. */
+  cgroup2?: string | undefined;
+  /** Whether a run may be capped by a transient scope of the user's service manager (`systemd-run --user`). */
+  userScope?: boolean;
 }
 
-export const HOST_SANDBOX: SandboxPlatform = Object.freeze({ windows: process.platform === 'win32', cgroupRoot: '/sys/fs/cgroup' });
+export const HOST_SANDBOX: SandboxPlatform = Object.freeze({
+  windows: process.platform === 'win32',
+  cgroupRoot: '/sys/fs/cgroup',
+  cgroup2: '/sys/fs/cgroup',
+  userScope: true,
+});
 
 /** The program that stands in for the WSL program on Linux. */
 export const LINUX_RUNNER: string = fileURLToPath(new URL('./linux-runner.js', import.meta.url));

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync, utimesSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyListing, distros, hostPath, NOT_OWN_SANDBOX, ProjectCopy, q, revisionOf, runWsl, script } from '@tarvane/sandbox';
+import { promisify } from 'node:util';
+import { copyListing, distroFolder, distros, hostPath, NOT_OWN_SANDBOX, ProjectCopy, q, revisionOf, runWsl, script } from '@tarvane/sandbox';
 import { TEST_DISTRO, tempSandbox } from './support/index.js';
 
 const EXAMPLE = fileURLToPath(new URL('../../../../examples/shop-api', import.meta.url));
@@ -31,7 +33,7 @@ test('a copy leaves out secrets, links leading out and large files, and a second
     truncateSync(join(folder, 'big.bin'), 101 * 1024 * 1024);
 
     const listing = await copyListing(folder);
-    assert.deepEqual(listing.skipped, { secret: 1, ignored: 0, links: 1, large: 1 });
+    assert.deepEqual(listing.skipped, { secret: 1, ignored: 0, links: 1, large: 1, unreadable: 0 });
     assert.deepEqual(listing.secretPaths, ['.env']);
     assert.deepEqual(listing.allowedIn, []);
     const paths = listing.files.map((f) => f.path);
@@ -45,6 +47,9 @@ test('a copy leaves out secrets, links leading out and large files, and a second
     assert.equal(state.revision, first.revision);
     assert.equal(revisionOf(state.files), state.revision);
     assert.deepEqual(holding(box.home, PLANTED), []);
+    // No other account of the computer reaches the copies: their folder is the owner's alone.
+    assert.equal(statSync(distroFolder(box.home, TEST_DISTRO)).mode & 0o077, 0);
+    assert.equal(statSync(dirname(copy.manifestPath)).mode & 0o077, 0);
     const snapshot = hostPath(box.home, TEST_DISTRO, first.snapshot);
     const before = readFileSync(join(snapshot, 'src', 'validate.ts'), 'utf8');
 
@@ -90,6 +95,45 @@ test('scripts run as the sandbox user, names pass through q unchanged, and disca
   } finally {
     if (saved === undefined) delete process.env['TARVANE_SANDBOX_HOME'];
     else process.env['TARVANE_SANDBOX_HOME'] = saved;
+    box.remove();
+  }
+});
+
+const SANDBOX = new URL('../src/index.js', import.meta.url).href;
+const PRIVACY = import.meta.resolve('@tarvane/privacy');
+
+test('a file and a folder this account may not read are left out and listed, and the project still prepares and runs its tests', async () => {
+  const box = tempSandbox();
+  const folder = box.project('locked');
+  const locked = [join(folder, 'locked.txt'), join(folder, 'private')];
+  try {
+    writeFileSync(join(folder, 'package.json'), '{"name":"locked","scripts":{"test":"node --test"}}\n');
+    mkdirSync(join(folder, 'test'));
+    writeFileSync(join(folder, 'test', 'one.test.js'), "require('node:test')('one', () => {});\n");
+    writeFileSync(locked[0]!, 'no one may read this\n');
+    mkdirSync(locked[1]!);
+    writeFileSync(join(locked[1]!, 'inside.txt'), 'nor this\n');
+    for (const path of locked) chmodSync(path, 0o000);
+    // The copy is made by a process of its own: for root, one without the capabilities that read past a
+    // file's modes, as a person's account is.
+    const child = `
+      const { prepare, runTests } = await import(${JSON.stringify(SANDBOX)});
+      const { setProjectHome } = await import(${JSON.stringify(PRIVACY)});
+      const [folder, data, home, distro] = process.argv.slice(1);
+      setProjectHome(folder, data);
+      const prepared = await prepare(folder, { home, distro, network: false });
+      const run = await runTests(prepared, 'node', { id: 'locked', limits: { memoryMb: 512, pids: 256, seconds: 60, cpus: 2 }, home, distro });
+      console.log(JSON.stringify({ leftOut: prepared.leftOut, status: run.result.outcome.status, out: run.result.stdout }));
+    `;
+    const node = [process.execPath, '--input-type=module', '-e', child, folder, box.data, box.home, TEST_DISTRO];
+    const [program, ...args] = process.getuid?.() === 0 ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...node] : node;
+    const { stdout } = await promisify(execFile)(program!, args, { timeout: 120_000 });
+    const seen = JSON.parse(stdout.trim().split('\n').at(-1)!) as { leftOut: { paths: string[]; unreadable?: string[] }; status: number; out: string };
+    assert.deepEqual(seen.leftOut, { paths: [], unreadable: ['locked.txt', 'private/'] });
+    assert.equal(seen.status, 0, seen.out);
+    assert.match(seen.out, /# pass 1/);
+  } finally {
+    for (const path of locked) chmodSync(path, 0o700);
     box.remove();
   }
 });

@@ -151,3 +151,49 @@ test('a dependency layer is installed once through the install network and reuse
     box.remove();
   }
 });
+
+test("a project's own install scripts do not run where its sources are absent; its dependencies' own scripts do", {
+  skip: !hasSlirp || !ownAddress ? 'needs slirp4netns and an address off loopback' : false,
+}, async () => {
+  const box = tempSandbox();
+  // A dependency with an install script of its own, served from this computer.
+  const dep = join(box.root, 'dep-src', 'package');
+  mkdirSync(dep, { recursive: true });
+  writeFileSync(
+    join(dep, 'package.json'),
+    `${JSON.stringify({ name: 'dep', version: '1.0.0', main: 'index.js', scripts: { postinstall: "node -e \"require('fs').writeFileSync('built.txt', 'yes')\"" } })}\n`,
+  );
+  writeFileSync(join(dep, 'index.js'), "module.exports = require('fs').readFileSync(__dirname + '/built.txt', 'utf8');\n");
+  const tarball = join(box.root, 'dep-1.0.0.tgz');
+  assert.equal(spawnSync('tar', ['-czf', tarball, '-C', join(box.root, 'dep-src'), 'package']).status, 0);
+  const server = createServer((req, res) => (req.url === '/dep-1.0.0.tgz' ? res.end(readFileSync(tarball)) : res.writeHead(404).end()));
+  await new Promise<void>((r) => server.listen(0, ownAddress, () => r()));
+  try {
+    const folder = box.project('builds');
+    const manifest = {
+      name: 'builds',
+      version: '1.0.0',
+      scripts: { preinstall: 'node check.js', prepare: 'node build.js', test: 'node --test' },
+      dependencies: { dep: `http://${ownAddress}:${(server.address() as AddressInfo).port}/dep-1.0.0.tgz` },
+    };
+    writeFileSync(join(folder, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    writeFileSync(join(folder, 'build.js'), "require('fs').writeFileSync('built-by-prepare.txt', 'x');\n");
+    writeFileSync(join(folder, 'check.js'), 'process.exit(0);\n');
+    mkdirSync(join(folder, 'test'));
+    writeFileSync(
+      join(folder, 'test', 'dep.test.js'),
+      "const t = require('node:test'); const a = require('node:assert'); t('dep', () => a.equal(require('dep'), 'yes'));\n",
+    );
+    const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    assert.deepEqual(prepared.problems, []);
+    const layer = hostPath(box.home, TEST_DISTRO, prepared.layers[1]!);
+    assert.equal(readFileSync(join(layer, 'node_modules', 'dep', 'built.txt'), 'utf8'), 'yes');
+    assert.equal(existsSync(join(layer, 'built-by-prepare.txt')), false);
+    const run = await runTests(prepared, 'node', { id: 'builds', limits, home: box.home, distro: TEST_DISTRO });
+    assert.equal(run.result.outcome.status, 0, `${run.result.stdout}\n${run.result.stderr}`);
+    assert.match(run.result.stdout, /# pass 1/);
+  } finally {
+    server.close();
+    box.remove();
+  }
+});

@@ -61,13 +61,22 @@ test('a jailed run cannot escape: a table of attempts', async () => {
       },
       {
         name: 'writes',
-        command: 'echo new > made.txt && echo changed > main.js',
+        command: 'echo new > made.txt && echo changed > main.js && cat made.txt main.js',
         check: (r) => {
           assert.equal(r.result.outcome.status, 0);
+          assert.equal(r.result.stdout, 'new\nchanged\n');
           assert.equal(readFileSync(join(snapshot, 'main.js'), 'utf8'), 'console.log(1)\n');
           assert.equal(existsSync(join(snapshot, 'made.txt')), false);
-          const upper = hostPath(box.home, TEST_DISTRO, `/var/lib/tarvane/projects/${prepared.project}/runs/writes/upper`);
-          assert.equal(readFileSync(join(upper, 'made.txt'), 'utf8'), 'new\n');
+          assert.equal(existsSync(hostPath(box.home, TEST_DISTRO, `/var/lib/tarvane/projects/${prepared.project}/runs/writes`)), false);
+        },
+      },
+      {
+        name: 'mount table',
+        command: 'cat /proc/self/mountinfo',
+        check: (r) => {
+          assert.match(r.result.stdout, / \/project /);
+          assert.equal(r.result.stdout.includes(box.root), false, 'no folder of the sandbox home is named');
+          for (const line of r.result.stdout.split('\n').filter((l) => / \/opt[/ ]/.test(l))) assert.match(line, / \/opt\/[^/ ]+ /, line);
         },
       },
       {
@@ -119,6 +128,30 @@ test('a jailed run cannot escape: a table of attempts', async () => {
     assert.equal(off.result.outcome.peakMb, undefined);
   } finally {
     host.close();
+    box.remove();
+  }
+});
+
+test("dependency layers lie under the project's own files, so what an install wrote never shadows them", async () => {
+  const box = tempSandbox();
+  try {
+    const folder = box.project('layers');
+    writeFileSync(join(folder, 'main.js'), 'console.log("own")\n');
+    writeFileSync(join(folder, 'package.json'), '{"name":"layers"}\n');
+    const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO, network: false });
+    const deps = `/var/lib/tarvane/projects/${prepared.project}/deps/node-test`;
+    mkdirSync(join(hostPath(box.home, TEST_DISTRO, deps), 'node_modules', 'lib'), { recursive: true });
+    writeFileSync(join(hostPath(box.home, TEST_DISTRO, deps), 'main.js'), 'console.log("written by an install")\n');
+    writeFileSync(join(hostPath(box.home, TEST_DISTRO, deps), 'node_modules', 'lib', 'index.js'), 'module.exports = 1;\n');
+    const run = await runTests({ ...prepared, layers: [...prepared.layers, deps] }, 'node', {
+      id: 'layers',
+      limits,
+      command: 'node main.js && ls node_modules',
+      home: box.home,
+      distro: TEST_DISTRO,
+    });
+    assert.equal(run.result.stdout, 'own\nlib\n', run.result.stderr);
+  } finally {
     box.remove();
   }
 });

@@ -5,13 +5,14 @@
 // it on the accepted copy, reruns what newly fails and lets the works gate decide, in one plain line. It
 // never writes to the person's folder. Accepting makes the checked state the new snapshot with no second
 // run.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DISTRO,
   type HostFile,
   hostFiles as hashFolder,
   loadRecipes,
+  PATHS,
   type PreparedProject,
   ProjectCopy,
   projectId,
@@ -153,6 +154,26 @@ function readJson<T>(file: string): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The accepted copy of every project with an accepted state in the data home, as its snapshot folder
+ * inside the sandbox: later checks run on it, so the sandbox's eviction keeps it.
+ */
+export function acceptedSnapshots(home: string): string[] {
+  let projects: string[];
+  try {
+    projects = readdirSync(join(home, 'projects'));
+  } catch {
+    return [];
+  }
+  const kept: string[] = [];
+  for (const project of projects.sort()) {
+    if (!/^[0-9a-f]{16}$/.test(project)) continue;
+    const revision = readJson<AcceptedState>(join(home, 'projects', project, 'accepted.json'))?.copyRevision;
+    if (typeof revision === 'string' && COPY_REVISION.test(revision)) kept.push(`${PATHS.root}/projects/${project}/snapshots/${revision}`);
+  }
+  return kept;
 }
 
 function writeWhole(file: string, value: unknown): void {

@@ -397,7 +397,9 @@ export function readResult(
     const skipped = summaryCount(output, summary.skipped);
     if (passed !== null || failed !== null) counts = { passed: passed ?? 0, failed: failed ?? 0, skipped: skipped ?? 0 };
   }
-  const cutShort = outcome.timedOut || outcome.oomKills > 0;
+  // A run the sandbox ended at one of its caps (its writable space full) is as cut short as one out of time.
+  const ended = outcome.reached?.find((r) => r.ended);
+  const cutShort = outcome.timedOut || outcome.oomKills > 0 || ended !== undefined;
   const parsed = !cutShort && (read !== null || counts !== null);
   const stepFailure = parts.stepOutput.map(clean).join('\n');
   const result: TestRunResult = {
@@ -425,8 +427,11 @@ export function readResult(
       ? 'The tests ran out of time.'
       : outcome.oomKills > 0
         ? `The tests ran out of memory${memoryCapMb ? ` (the cap is ${memoryCapMb} MB)` : ''}.`
-        : 'No test results could be read.';
-    result.reason = [why, stepFailure, clean(output)].filter(Boolean).join('\n');
+        : ended
+          ? ended.plain
+          : 'No test results could be read.';
+    const caps = (outcome.reached ?? []).filter((r) => r !== ended).map((r) => r.plain);
+    result.reason = [why, ...caps, stepFailure, clean(output)].filter(Boolean).join('\n');
   }
   if (Object.values(settings).some((v) => v.includes(PLACEHOLDER))) result.placeholderSettings = true;
   return result;

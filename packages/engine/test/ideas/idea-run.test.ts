@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RoutesTable, routingLog, useSendAudit } from '@tarvane/llm';
@@ -15,7 +15,7 @@ import {
   useTestSpendHome,
   withSettings,
 } from '@tarvane/llm/test-support';
-import { ideaSpendOf, IdeaVersions, type JobContext, markerOfVersion, touchedParts } from '@tarvane/engine';
+import { ideaSpendOf, IdeaVersions, type JobContext, markerOfVersion, SandboxService, touchedParts } from '@tarvane/engine';
 import { hostPath, prepare, type PreparedProject } from '@tarvane/sandbox';
 import { TEST_DISTRO, tempSandbox, type TempSandbox } from '@tarvane/sandbox/test-support';
 import type { EngineEvent, JourneysFile, RawStep } from '@tarvane/view-contract';
@@ -145,7 +145,7 @@ interface Run {
 /** One idea run on the prepared orders copy; every event and step kept. */
 async function runIdea(
   box: TempSandbox,
-  prepared: PreparedProject | undefined,
+  prepared: PreparedProject | undefined | (() => Promise<PreparedProject | undefined>),
   folder: string,
   params: { text: string; partIds?: string[]; idea?: string; files?: string[] },
   hooks: RunHooks = {},
@@ -154,7 +154,7 @@ async function runIdea(
   // Fresh ids for every run, so no two runs share a marker or a cached answer.
   const ideas = new IdeaVersions({
     home: box.data,
-    prepared: async () => prepared,
+    prepared: typeof prepared === 'function' ? prepared : async () => prepared,
     map: () => MAP,
     distro: TEST_DISTRO,
     sandboxHome: box.home,
@@ -438,6 +438,25 @@ test('a cancel while the checks writer waits stores nothing; files edited since 
     for (const path of ['src/validate.js', 'src/orders.js']) writeFileSync(join(folder, path), '// The person kept working.\n');
     const stale = failureOf(await runIdea(box, prepared, folder, { text: `${REQUEST} (stale)` }));
     assert.deepEqual([stale?.code, stale?.plain], ['stale-revision', 'The files changed while the copy was being made. Try the idea again.']);
+  });
+});
+
+test('an idea on a file edited after the project was opened runs: the sandbox service gives each caller a copy of the folder as it is', async () => {
+  await inSandbox(async (box, folder) => {
+    const service = new SandboxService({ emit: () => undefined, home: box.home, distro: TEST_DISTRO });
+    try {
+      await service.check();
+      assert.ok(await service.prepareProject(folder), 'the copy made when the project was opened');
+      const edited = join(folder, 'src', 'validate.js');
+      writeFileSync(edited, `${readFileSync(edited, 'utf8')}// The person kept working.\n`);
+      fake.reset();
+      answering(() => patch(''));
+      const run = await runIdea(box, () => service.prepareProject(folder), folder, { text: `${REQUEST} (after an edit)` });
+      const result = run.result as { verdict: { verdict: string } } | undefined;
+      assert.equal(result?.verdict.verdict, 'works', JSON.stringify(run.error ?? result?.verdict));
+    } finally {
+      service.close();
+    }
   });
 });
 

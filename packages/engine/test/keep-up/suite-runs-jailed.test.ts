@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type FSWatcher, mkdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import {
   countsOf,
@@ -170,6 +171,7 @@ test('on a pytest project: the whole suite is planned and run jailed, and the te
 
 test('reruns on a node project: five rounds at once, each one run for every test by file and name, at most 500 tallies, stand-in answers count for nothing', async () => {
   const box = tempSandbox();
+  let watcher: FSWatcher | undefined;
   try {
     const folder = box.project('flags');
     mkdirSync(join(folder, 'test'));
@@ -184,8 +186,17 @@ test('reruns on a node project: five rounds at once, each one run for every test
     const listed = ['package.json', 'test/broken.test.js', 'test/calls.test.js', 'test/many.test.js'];
     const keepUp = new SuiteRuns({ home: box.data, sandboxHome: box.home, distro: TEST_DISTRO });
     const prepared = await prepare(folder, { home: box.home, distro: TEST_DISTRO });
+    // Each run's folder goes once its result is read: the reruns are counted as their folders appear.
     const runsDir = hostPath(box.home, TEST_DISTRO, `/var/lib/tarvane/projects/${prepared.project}/runs`);
-    const reruns = () => (existsSync(runsDir) ? readdirSync(runsDir).filter((n) => n.startsWith('since-rerun-node-')).length : 0);
+    mkdirSync(runsDir, { recursive: true });
+    const started = new Set<string>();
+    watcher = watch(runsDir, (_event, name) => {
+      if (name?.startsWith('since-rerun-node-')) started.add(name);
+    });
+    const reruns = async (count: number) => {
+      for (let waited = 0; started.size < count && waited < 10_000; waited += 20) await sleep(20);
+      return started.size;
+    };
     // The runs before and after the change, as the tests they name.
     const regressed = (names: string[]) => [run({ passed: names }), run({ failed: names })] as const;
 
@@ -202,7 +213,7 @@ test('reruns on a node project: five rounds at once, each one run for every test
     const seen: SuiteStep[] = [];
     const real = await keepUp.rerun(byFile, 'node', wasBroken, nowBroken, listed, (s) => seen.push(s));
     assert.deepEqual(real, { 'test/broken.test.js::one': { runs: 5, passes: 0 }, 'test/broken.test.js::two': { runs: 5, passes: 0 } });
-    assert.equal(reruns(), 5, 'one run for both tests in each of the 5 rounds');
+    assert.equal(await reruns(5), 5, 'one run for both tests in each of the 5 rounds');
     assert.equal(seen.at(-1)!.plain, 'The tests that now fail ran 5 more times');
 
     const [wasCalling, nowCalling] = regressed(['test/calls.test.js::calls out']);
@@ -211,11 +222,11 @@ test('reruns on a node project: five rounds at once, each one run for every test
     const many = Array.from({ length: 600 }, (_, i) => `test/many.test.js::t${i}`);
     const [wasMany, nowMany] = regressed(many);
     const once: SuiteStep[] = [];
-    const before = reruns();
+    const before = await reruns(5);
     const tally = (await keepUp.rerun(prepared, 'node', wasMany, nowMany, listed, (s) => once.push(s)))!;
     assert.equal(Object.keys(tally).length, RERUN_MAX);
     assert.ok(Object.values(tally).every((t) => t.runs === 1 && t.passes === 1));
-    assert.equal(reruns() - before, 5, 'the five rounds run at once, each over every test');
+    assert.equal((await reruns(before + 5)) - before, 5, 'the five rounds run at once, each over every test');
     assert.deepEqual(once.map((s) => s.plain).sort(), [
       'Running the 500 tests that now fail again (1 of 5)',
       'Running the 500 tests that now fail again (2 of 5)',
@@ -225,6 +236,7 @@ test('reruns on a node project: five rounds at once, each one run for every test
       'The tests that now fail ran 5 more times',
     ]);
   } finally {
+    watcher?.close();
     box.remove();
   }
 });
