@@ -480,6 +480,9 @@ export function capGroup(name: string, caps: RunCaps, platform: SandboxPlatform)
 
   if (known.mode === 'user-scope') {
     env['CAP_FACTS'] = known.mount!;
+    // systemd-run finds the user's service manager through its runtime folder.
+    const runtime = process.env['XDG_RUNTIME_DIR'];
+    if (runtime) env['XDG_RUNTIME_DIR'] = runtime;
     const wrap = [
       'systemd-run',
       '--user',

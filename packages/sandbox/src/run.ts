@@ -148,13 +148,14 @@ async function attempted(prepared: PreparedProject, command: string, options: Ru
 }
 
 // The run's first process, the first of its own user, network, mount and process namespaces (with a /proc
-// of its own, where bubblewrap finds its child's namespaces by the number it knows it by). It lowers
-// the unprivileged port floor, brings loopback up and starts the stand-ins; meanwhile it mounts the run's
+// of its own, where bubblewrap finds its child's namespaces by the number it knows it by). It lowers the
+// unprivileged port floor, brings loopback up and starts the stand-ins; meanwhile it mounts the run's
 // writable space (a size-capped tmpfs holding the upper layer, /tmp, home, and copies of the few files
-// bound into the jail, so that nothing the jail sees names a folder of the computer's); then it starts
-// the jail, which sets itself up meanwhile and starts its command once the stand-ins answer. The stand-ins and the jail each join the run's caps before they start (they keep to the run's
-// share of processors, and where the kernel keeps the limits the jail gets a process namespace of the
-// run's size), so nothing the run starts escapes them, while this process stays outside to watch: it ends the jail when the writable space is
+// bound into the jail, so that nothing the jail sees names a folder of the computer's) and starts the
+// jail, which sets itself up and starts its command once the stand-ins answer. The stand-ins and the jail
+// each join the run's caps before they start (they keep to the run's share of processors, and where the
+// kernel keeps the limits the jail gets a process namespace of the run's size), so nothing the run starts
+// escapes them, while this process stays outside to watch: it ends the jail when the writable space is
 // full, and ends everything when the engine's end of its standard input closes, the engine having gone,
 // and then removes the run's cap groups itself. Once the jail runs, its own messages go nowhere: the
 // jail's output is the run's, and a write to an engine that has gone would end it before it cleans up.
