@@ -1,13 +1,15 @@
-// Runs the example project's vitest suite five times bare and five times in the sandbox's jail, and
-// prints both medians and their ratio. Vitest comes from the example's own pinned lockfile: `npm ci`
-// installs it in the bare copy, and the sandbox installs it into its dependency layer while preparing,
-// as it does for any project. Needs a build (npm run build), bubblewrap and the npm registry.
+// Runs the example project's vitest suite five times bare and five times in the sandbox's jail, with the
+// limits the engine gives a test run on this computer, and prints both medians and their ratio; then
+// the fixed cost of a jailed run (one that runs `true`), where the time outside the suite goes. Vitest
+// comes from the example's own pinned lockfile: `npm ci` installs it in the bare copy, and the sandbox
+// installs it into its dependency layer while preparing, as it does for any project. Needs a build (npm
+// run build), bubblewrap and the npm registry.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { prepare, provisionDistro, runTests } from '@tarvane/sandbox';
+import { loadRecipes, prepare, provisionDistro, runLimits, runTests } from '@tarvane/sandbox';
 import { setProjectHome } from '@tarvane/privacy';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,8 +34,10 @@ try {
     throw new Error(`The example was not prepared for vitest: ${JSON.stringify({ framework: node?.framework, problems: prepared.problems })}`);
   }
   const command = node.tests[0];
+  const limits = runLimits(300, loadRecipes().runs?.tests?.memoryMb);
   const bare = [];
   const jailed = [];
+  const fixed = [];
   for (let i = 0; i < 5; i++) {
     const began = performance.now();
     const own = spawnSync('sh', ['-c', command], { cwd: folder, stdio: 'ignore' });
@@ -42,15 +46,19 @@ try {
     const run = await runTests(prepared, 'node', {
       id: `bench-${i}`,
       command,
-      limits: { memoryMb: 1536, pids: 2048, seconds: 300, cpus: 2 },
+      limits,
       home,
       distro: 'tarvane-test',
     });
     jailed.push(run.result.ms);
     if (run.result.outcome.status !== 0) fail(`jailed run ${i + 1} of "${command}" exited ${run.result.outcome.status}:\n${run.result.stdout.slice(-2000)}`);
+    fixed.push((await runTests(prepared, 'node', { id: `bench-true-${i}`, command: 'true', limits, home, distro: 'tarvane-test' })).result.ms);
   }
   const [b, j] = [median(bare), median(jailed)];
-  console.log(`"${command}" (vitest): bare median ${b.toFixed(0)} ms, jailed median ${j.toFixed(0)} ms, ratio ${(j / b).toFixed(2)}`);
+  console.log(
+    `"${command}" (vitest): bare median ${b.toFixed(0)} ms, jailed median ${j.toFixed(0)} ms (${limits.cpus} processors, ${limits.memoryMb} MB), ratio ${(j / b).toFixed(2)}`,
+  );
+  console.log(`a jailed run of "true" (namespaces, stand-ins, writable space, caps): median ${median(fixed).toFixed(0)} ms`);
 } finally {
   rmSync(temp, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 
 export * from './authority.js';
+export * from './certificates.js';
 export * from './standins.js';
 export * from './calls.js';
 

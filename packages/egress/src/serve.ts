@@ -11,6 +11,11 @@ if (!records || !ready) {
 }
 const standIns = await startStandIns({ records, ...(authority ? { authority } : {}) });
 writeFileSync(ready, 'ready\n');
-const stop = () => void standIns.close().then(() => process.exit(0));
+// The record is written as calls come; closing writes what it left out at once, so the run need not
+// wait for open connections to close before it reads the record.
+const stop = () => {
+  void standIns.close();
+  process.exit(0);
+};
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as tls from 'node:tls';
-import { fallbackCertificate, hostCertificate, leafKey, validHostName } from './authority.js';
+import { fallbackCertificate, hostCertificate, leafKey, validHostName } from './certificates.js';
 
 /** One line of the record file. */
 export interface StandInRecord {
@@ -181,7 +181,10 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
     const key = leafKey(dir);
     // Each certificate is one openssl process: two at a time, and no more hosts than a test suite calls.
     const signing = limited(2);
-    const fallback = tls.createSecureContext({ key, cert: await fallbackCertificate(dir) });
+    // A server asks no client for a certificate, so its contexts need no trusted roots: loading the
+    // platform's would cost every run's start some tens of milliseconds.
+    const context = (cert: string) => tls.createSecureContext({ key, cert, ca: [] });
+    const fallback = context(await fallbackCertificate(dir));
     const contexts = new Map<string, Promise<tls.SecureContext>>([['localhost', Promise.resolve(fallback)]]);
     const contextFor = (host: string) => {
       let made = contexts.get(host);
@@ -190,18 +193,19 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
           records.count();
           return Promise.resolve(fallback);
         }
-        made = signing(() => hostCertificate(dir, host)).then((cert) => tls.createSecureContext({ key, cert }));
+        made = signing(() => hostCertificate(dir, host)).then(context);
         contexts.set(host, made);
       }
       return made;
     };
     secure = https.createServer(
       {
+        ca: [],
         SNICallback: (servername, done) => {
           const host = servername.toLowerCase();
           if (!validHostName(host)) return done(null, fallback);
           contextFor(host).then(
-            (context) => done(null, context),
+            (found) => done(null, found),
             () => done(null, fallback),
           );
         },

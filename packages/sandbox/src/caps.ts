@@ -31,7 +31,8 @@ export interface CapGroup {
   wrap: string[];
   /**
    * Settings for the run's first process: `CAP_JOIN`, the cgroup.procs files the stand-ins and the jail
-   * write themselves into before they start; `CAP_PIDMAX`, the size of the jail's process namespace;
+   * write themselves into before they start; `CAP_CPUS`, the processors they may run on (taskset's
+   * list); `CAP_PIDMAX`, the size of the jail's process namespace;
    * `CAP_RLIMITS`, the prlimit arguments the stand-ins and the jail start under; `CAP_FACTS`, the cgroup
    * v2 mount from which it writes its own group's counters when the run ends; `CAP_GROUPS`, the groups it
    * removes when the engine has gone before the run ended. Lists are one path a line.
@@ -238,9 +239,38 @@ export function capsPlain(platform: SandboxPlatform): string {
         : accountNproc()
           ? "its processes by the account's process limit"
           : 'its processes are not capped (the kernel is older than 6.14 and the sandbox runs as root)';
-      return `Each process of a run is held to the run's memory by prlimit, ${processes}, and its processors are not capped. ${shared}`;
+      return `Each process of a run is held to the run's memory by prlimit, ${processes}, and the run keeps to as many processors as its cap. ${shared}`;
     }
   }
+}
+
+/** The processors this process may run on, from /proc/self/status; none when they cannot be read. */
+function allowedCpus(): number[] {
+  const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(read('/proc/self/status') ?? '')?.[1] ?? '';
+  const found: number[] = [];
+  for (const part of line.split(',')) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
+    if (!m) return [];
+    for (let cpu = Number(m[1]); cpu <= Number(m[2] ?? m[1]); cpu++) found.push(cpu);
+  }
+  return found;
+}
+
+let nextCpu = 0;
+
+/**
+ * The processors a run may use, as a list for taskset: as many as its cap, taken in turn from those this
+ * process may use, so that runs side by side get different ones. Programs that size their pool of
+ * workers by the processors they see then start as many as the cap lets run, instead of a pool for the
+ * whole computer that the cap would hold back. None when the cap covers them all.
+ */
+function runCpus(cpus: number): string | undefined {
+  const allowed = allowedCpus();
+  const count = Math.max(1, Math.ceil(cpus));
+  if (allowed.length === 0 || count >= allowed.length) return undefined;
+  const start = nextCpu % allowed.length;
+  nextCpu = (start + count) % allowed.length;
+  return Array.from({ length: count }, (_, i) => allowed[(start + i) % allowed.length]!).join(',');
 }
 
 /** The kernel's process caps for the run's first process: its namespace's size and the account's limit. */
@@ -362,6 +392,8 @@ export function capGroup(name: string, caps: RunCaps, platform: SandboxPlatform)
   }
   const env: Record<string, string> = {};
   const rlimits: string[] = [];
+  const cpuList = runCpus(caps.cpus);
+  if (cpuList) env['CAP_CPUS'] = cpuList;
 
   if (known.mode === 'cgroup-v1') {
     const root = platform.cgroupRoot!;
@@ -448,6 +480,9 @@ export function capGroup(name: string, caps: RunCaps, platform: SandboxPlatform)
 
   if (known.mode === 'user-scope') {
     env['CAP_FACTS'] = known.mount!;
+    // systemd-run finds the user's service manager through its runtime folder.
+    const runtime = process.env['XDG_RUNTIME_DIR'];
+    if (runtime) env['XDG_RUNTIME_DIR'] = runtime;
     const wrap = [
       'systemd-run',
       '--user',

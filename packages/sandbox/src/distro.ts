@@ -127,7 +127,7 @@ export interface HostCheck {
   plain: string;
 }
 
-const NEEDED = ['bwrap', 'unshare', 'timeout', 'prlimit', 'openssl', 'slirp4netns', 'ip', 'bash', 'stat', 'cp'];
+const NEEDED = ['bwrap', 'unshare', 'timeout', 'prlimit', 'taskset', 'openssl', 'slirp4netns', 'ip', 'bash', 'stat', 'cp'];
 
 function onPath(program: string): boolean {
   const run = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });

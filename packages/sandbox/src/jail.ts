@@ -97,6 +97,8 @@ export interface JailSpec {
   writable?: string;
   /** A folder holding copies of the generated /etc files, bound instead of the distribution's own. */
   etcFrom?: string;
+  /** A descriptor the jail, once set up, reads one byte from before its command starts. */
+  blockFd?: number;
 }
 
 /** The bubblewrap argument vector of a jail. */
@@ -135,6 +137,7 @@ export function jailArgs(spec: JailSpec): string[] {
   const env: Record<string, string> = { PATH: JAIL_PATH, HOME: userHome, USER: root ? 'root' : SANDBOX_USER.name, LANG: 'C.UTF-8', TZ: 'UTC', ...spec.env };
   env['HOME'] = userHome;
   for (const [name, value] of Object.entries(env)) args.push('--setenv', name, value);
+  if (spec.blockFd !== undefined) args.push('--block-fd', String(spec.blockFd));
   args.push('--chdir', spec.cwd, '--', ...spec.command);
   return args;
 }

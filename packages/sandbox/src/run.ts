@@ -148,12 +148,13 @@ async function attempted(prepared: PreparedProject, command: string, options: Ru
 }
 
 // The run's first process, the first of its own user, network, mount and process namespaces (with a /proc
-// of its own, where bubblewrap finds its child's namespaces by the number it knows it by). It lowers
-// the unprivileged port floor, brings loopback up and starts the stand-ins; meanwhile it mounts the run's
+// of its own, where bubblewrap finds its child's namespaces by the number it knows it by). It lowers the
+// unprivileged port floor, brings loopback up and starts the stand-ins; meanwhile it mounts the run's
 // writable space (a size-capped tmpfs holding the upper layer, /tmp, home, and copies of the few files
-// bound into the jail, so that nothing the jail sees names a folder of the computer's); then it starts
-// the jail. The stand-ins and the jail each join the run's caps before they start (and, where the kernel
-// keeps the limits, the jail gets a process namespace of the run's size), so nothing the run starts
+// bound into the jail, so that nothing the jail sees names a folder of the computer's) and starts the
+// jail, which sets itself up and starts its command once the stand-ins answer. The stand-ins and the jail
+// each join the run's caps before they start (they keep to the run's share of processors, and where the
+// kernel keeps the limits the jail gets a process namespace of the run's size), so nothing the run starts
 // escapes them, while this process stays outside to watch: it ends the jail when the writable space is
 // full, and ends everything when the engine's end of its standard input closes, the engine having gone,
 // and then removes the run's cap groups itself. Once the jail runs, its own messages go nowhere: the
@@ -172,6 +173,7 @@ capped() {
   IFS=' 	
 '
   set +f
+  if [ -n "\${CAP_CPUS-}" ]; then set -- taskset -c "$CAP_CPUS" "$@"; fi
   if [ -n "\${CAP_RLIMITS-}" ]; then exec prlimit \${CAP_RLIMITS} -- "$@"; fi
   exec "$@"
 }
@@ -193,20 +195,22 @@ mkdir "$rw/upper" "$rw/work" "$rw/tmp" "$rw/home" "$rw/stage" && chmod 1777 "$rw
 '
   exec cp -t "$rw/stage" -- \${TARVANE_STAGE-}
 ) || exit 125
-i=0
-until [ -e "$dir/standins.ready" ]; do
-  i=$((i + 1))
-  if [ "$i" -gt 1000 ] || ! kill -0 "$standins" 2>/dev/null; then echo "The stand-ins did not start." >&2; exit 125; fi
-  read -r -t 0.01 -u 8 _
-  [ $? -eq 1 ] && exit 125
-done
+mkfifo "$rw/go" && exec 7<>"$rw/go" || exit 125
 if [ -n "\${CAP_PIDMAX-}" ]; then
   ( capped unshare --mount --pid --mount-proc --kill-child -- /bin/bash --norc --noprofile -c 'echo "$0" > /proc/sys/kernel/pid_max || exit 125; exec "$@"' "$CAP_PIDMAX" "$@" ) 8<&- &
 else
   ( capped "$@" ) 8<&- &
 fi
 jail=$!
-exec 2>/dev/null
+i=0
+until [ -e "$dir/standins.ready" ]; do
+  i=$((i + 1))
+  if [ "$i" -gt 5000 ] || ! kill -0 "$standins" 2>/dev/null; then echo "The stand-ins did not start." >&2; exit 125; fi
+  read -r -t 0.002 -u 8 _
+  [ $? -eq 1 ] && exit 125
+done
+echo go >&7
+exec 7>&- 2>/dev/null
 (
   while :; do
     read -r -t 0.25 -u 8 _
@@ -229,8 +233,8 @@ left=$(room) && [ "$left" -lt "$floor" ] && : > "$dir/full"
 i=0
 while kill -0 "$standins" 2>/dev/null; do
   i=$((i + 1))
-  if [ "$i" -gt 100 ]; then kill -KILL "$standins" 2>/dev/null; break; fi
-  read -r -t 0.01 -u 8 _
+  if [ "$i" -gt 500 ]; then kill -KILL "$standins" 2>/dev/null; break; fi
+  read -r -t 0.002 -u 8 _
 done
 if [ -n "\${CAP_FACTS-}" ]; then
   group=
@@ -316,6 +320,7 @@ async function jailed(prepared: PreparedProject, command: string, options: RunTe
     command: ['/bin/bash', '-c', command],
     writable: rw,
     etcFrom: stage,
+    blockFd: 7,
   });
   const seconds = Math.max(1, Math.ceil(limits.seconds));
   const args = [
