@@ -414,17 +414,7 @@ function walkDoor(c: Composition, found: FoundDoor, part: string, at: Door['cite
   }
   if (found.signIn?.rule === 'required') {
     // The sign-in runs before the handler: a request that is not signed in is refused (401, or the rule's own status).
-    const rule = citeOf(found.signIn.file, found.signIn.line, found.signIn.text);
-    const check = add(c, w, { part, kind: 'check', label: SIGNED_IN.check, cite: rule, source: { label: 'code' } });
-    w.branches.push({
-      from: check.id,
-      when: SIGNED_IN.refused,
-      outcome: 'refused',
-      status: found.signIn.status ?? 401,
-      saves: 'nothing',
-      cite: rule,
-      source: { when: 'code' },
-    });
+    signInStep(c, w, part, citeOf(found.signIn.file, found.signIn.line, found.signIn.text), found.signIn.status ?? 401);
   }
   const guarded = found.signIn === undefined && signInCheck(c, w, found, part);
   for (const before of found.before ?? []) {
@@ -448,25 +438,16 @@ function signInCheck(c: Composition, w: Walk, found: FoundDoor, part: string): b
   if (found.door.kind !== 'web' && found.door.kind !== 'webhook') return false;
   for (const guard of found.door.guards ?? []) {
     if (signInOf(c, found.file, guard, w) !== 'required') continue;
-    const check = add(c, w, {
-      part,
-      kind: 'check',
-      label: SIGNED_IN.check,
-      cite: cite(found.file, guard.line, guard.text),
-      source: { label: 'code' },
-    });
-    w.branches.push({
-      from: check.id,
-      when: SIGNED_IN.refused,
-      outcome: 'refused',
-      status: 401,
-      saves: 'nothing',
-      cite: cite(found.file, guard.line, guard.text),
-      source: { when: 'code' },
-    });
+    signInStep(c, w, part, cite(found.file, guard.line, guard.text), 401);
     return true;
   }
   return false;
+}
+
+/** The check step of a sign-in before the handler, and its branch refusing a request without one. */
+function signInStep(c: Composition, w: Walk, part: string, at: Door['cite'], status: number): void {
+  const check = add(c, w, { part, kind: 'check', label: SIGNED_IN.check, cite: at, source: { label: 'code' } });
+  w.branches.push({ from: check.id, when: SIGNED_IN.refused, outcome: 'refused', status, saves: 'nothing', cite: at, source: { when: 'code' } });
 }
 
 /** Whether a door names a handler that the reading did not find: its body is only the door's own lines. */
