@@ -177,6 +177,29 @@ capped() {
   if [ -n "\${CAP_RLIMITS-}" ]; then exec prlimit \${CAP_RLIMITS} -- "$@"; fi
   exec "$@"
 }
+# The engine has gone: everything the run started ends, and its cap groups go with it.
+gone() {
+  : > "$dir/orphan"
+  exec >/dev/null 2>&1
+  kill -KILL \${jail-} \${standins-} 2>/dev/null
+  wait
+  ungroup
+  exit 125
+}
+ungroup() {
+  local group i pid
+  set -f
+  local IFS='
+'
+  for group in \${CAP_GROUPS-}; do
+    i=0
+    while [ -d "$group" ] && ! rmdir "$group" 2>/dev/null && [ "$i" -lt 400 ]; do
+      i=$((i + 1))
+      while read -r pid; do [ "$pid" -gt 1 ] && kill -KILL "$pid" 2>/dev/null; done < "$group/cgroup.procs" 2>/dev/null
+      sleep 0.05
+    done
+  done
+}
 room() {
   local f
   f=$(stat -f -c '%a %S' "$rw" 2>/dev/null) || return 1
@@ -207,7 +230,7 @@ until [ -e "$dir/standins.ready" ]; do
   i=$((i + 1))
   if [ "$i" -gt 5000 ] || ! kill -0 "$standins" 2>/dev/null; then echo "The stand-ins did not start." >&2; exit 125; fi
   read -r -t 0.002 -u 8 _
-  [ $? -eq 1 ] && exit 125
+  [ $? -eq 1 ] && gone
 done
 echo go >&7
 exec 7>&- 2>/dev/null
@@ -242,14 +265,8 @@ if [ -n "\${CAP_FACTS-}" ]; then
   { cat "$CAP_FACTS$group/memory.events" "$CAP_FACTS$group/pids.events"; echo "peak $(cat "$CAP_FACTS$group/memory.peak")"; } > "$dir/facts" 2>/dev/null
 fi
 if [ -e "$dir/orphan" ]; then
-  exec >/dev/null
-  set -f
-  IFS='
-'
-  for group in \${CAP_GROUPS-}; do
-    i=0
-    while [ -d "$group" ] && ! rmdir "$group" && [ "$i" -lt 100 ]; do i=$((i + 1)); sleep 0.05; done
-  done
+  exec >/dev/null 2>&1
+  ungroup
 fi
 exit $status
 `;

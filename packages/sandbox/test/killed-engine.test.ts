@@ -30,6 +30,14 @@ function processes(text: string, parent?: number): { pid: number; line: string }
   return found;
 }
 
+const readText = (path: string): string | undefined => {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
 /** Waits until the state holds, and fails with what was last seen when it never does. */
 async function until<T>(what: string, look: () => T, holds: (seen: T) => boolean): Promise<T> {
   let seen = look();
@@ -72,41 +80,51 @@ function engine(folder: string, data: string, home: string, work: string): Child
   return spawn(process.execPath, ['--input-type=module', '-e', script, folder, data, home, TEST_DISTRO], { stdio: 'ignore' });
 }
 
-test('a run whose engine is killed ends with everything it started, and its cap groups go', async () => {
-  const box = tempSandbox();
-  let child: ChildProcess | undefined;
-  try {
-    const folder = box.project('killed');
-    writeFileSync(join(folder, 'package.json'), '{"name":"killed","scripts":{"test":"node --test"}}\n');
-    child = engine(
-      folder,
-      box.data,
-      box.home,
-      `const prepared = await prepare(folder, { home, distro, network: false });
+// The engine can go while the run is still starting (the jail waits for the stand-ins) or once its command runs.
+for (const [moment, started] of [
+  ['while the run starts', (box: ReturnType<typeof tempSandbox>, _engine: number) => processes(box.root).some((p) => p.line.startsWith('bwrap'))],
+  [
+    'once its command runs',
+    (_box: ReturnType<typeof tempSandbox>, engine: number) =>
+      processes('sleep 600').some((p) => p.line.startsWith('sleep') && (readText(`/proc/${p.pid}/cgroup`) ?? '').includes(`-${engine}-orphan`)),
+  ],
+] as const) {
+  test(`a run whose engine is killed ${moment} ends with everything it started, and its cap groups go`, async () => {
+    const box = tempSandbox();
+    let child: ChildProcess | undefined;
+    try {
+      const folder = box.project('killed');
+      writeFileSync(join(folder, 'package.json'), '{"name":"killed","scripts":{"test":"node --test"}}\n');
+      child = engine(
+        folder,
+        box.data,
+        box.home,
+        `const prepared = await prepare(folder, { home, distro, network: false });
        await runTests(prepared, 'node', { id: 'orphan', command: 'sleep 600', limits: { memoryMb: 512, pids: 256, seconds: 900, cpus: 2 }, home, distro });`,
-    );
-    const pid = child.pid!;
-    await until(
-      'the run starts',
-      () => processes(box.root).filter((p) => p.line.startsWith('bwrap')),
-      (seen) => seen.length > 0,
-    );
-    child.kill('SIGKILL');
-    await until(
-      'everything the run started ends',
-      () => processes(box.root),
-      (seen) => seen.length === 0,
-    );
-    await until(
-      'its cap groups are removed',
-      () => groupsOf(pid),
-      (seen) => seen.length === 0,
-    );
-  } finally {
-    child?.kill('SIGKILL');
-    box.remove();
-  }
-});
+      );
+      const pid = child.pid!;
+      await until(
+        moment,
+        () => started(box, pid),
+        (seen) => seen,
+      );
+      child.kill('SIGKILL');
+      await until(
+        'everything the run started ends',
+        () => processes(box.root),
+        (seen) => seen.length === 0,
+      );
+      await until(
+        'its cap groups are removed',
+        () => groupsOf(pid),
+        (seen) => seen.length === 0,
+      );
+    } finally {
+      child?.kill('SIGKILL');
+      box.remove();
+    }
+  });
+}
 
 const ownAddress = Object.values(networkInterfaces())
   .flat()
