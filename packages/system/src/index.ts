@@ -173,21 +173,21 @@ export {
   type AnswerEvent,
   type AnswerModels,
   type AnswerPart,
-  answerQuestion,
   type AnswerRoute,
   type AnswerStore,
   type AnswerThread,
-  type AskPathInput,
+  DEFAULT_DEADLINE_MS,
+  SAY,
+  type ThreadAnswer,
+} from './answer-thread.js';
+export { answerQuestion } from './ask.js';
+export { type AskPathInput, cutExcerpt, fitToSize } from './answer-reading.js';
+export {
   accessWords,
   andList,
-  cutExcerpt,
-  DEFAULT_DEADLINE_MS,
-  fitToSize,
   placeCite,
   roadCite,
-  SAY,
   stepCite,
-  type ThreadAnswer,
   BRANCH_LINE,
   branchCite,
   CONNECTION_LINE,
@@ -207,7 +207,7 @@ export {
   TABLE_LINE,
   via,
   WRITE_LINE,
-} from './ask.js';
+} from './question-claims.js';
 export {
   ENRICH_PROMPT,
   type EnrichClock,
