@@ -97,19 +97,8 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export {
-  type AnalysisMemo,
-  buildGraph,
-  ev,
-  findPlaces,
-  hostName,
-  IR_GAP,
-  NO_SOURCE_FILES,
-  placeSummary,
-  type ReadGraph,
-  type ReadPlaces,
-  type ReferenceMemo,
-} from './graph.js';
+export { type AnalysisMemo, findPlaces, type ReadPlaces, type ReferenceMemo } from './place-grouping.js';
+export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,
