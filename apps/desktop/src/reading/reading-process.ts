@@ -37,25 +37,7 @@ import { quietSpells } from './quiet-spells.js';
 import { collectHeapNow } from './reader-heap.js';
 import { readerModel, type BridgeTimers } from './reader-model.js';
 
-export {
-  type ReadingIdentity,
-  type IdentityMessage,
-  type EditMessage,
-  type AheadMessage,
-  type HostMessage,
-  type PreviewStage,
-  type ProcessMessage,
-  NO_FOLDER_SUPPLIED,
-  SLOW_NOTE,
-  PARENT_WORDING,
-  CODE_WORDING,
-  QUICK_PICTURE_AFTER_MS,
-  EXTRACT_PREFIX,
-  SLOW_PREFIX,
-  extractionKey,
-  type ProcessChannel,
-  processChannel,
-} from './process-channel.js';
+export { extractionKey, NO_FOLDER_SUPPLIED, type ProcessMessage, processChannel, SLOW_NOTE } from './process-channel.js';
 
 /** How many times an edit is read and thrown away after an opening, before the first save. */
 const EDIT_REHEARSALS = 2;
