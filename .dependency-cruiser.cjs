@@ -19,7 +19,7 @@ const TIERS = [
 const esc = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // apps/desktop holds the page in live/, which has rules of its own below.
 const under = (dir) => (dir === 'apps/desktop' ? '^apps/desktop/(?!live/)' : `^${esc(dir)}/`);
-// The page proper: the entry module beside index.html and the modules in city/, src/ and ui/ (its tests are Node code).
+// The page proper: the entry module beside index.html and the modules in city/ (its tests are Node code).
 const PAGE_CODE = '^apps/desktop/live/(?!test/)(?!dist/)';
 const TEST = '(^|/)test/';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { LegacyGlyph, LegacyState } from '@tarvane/view-contract';
-import { adapt, answerThread, fromGlyph, sceneFlows } from '../../src/adapter.js';
+import { adapt, answerThread, fromGlyph, sceneFlows } from '../../city/adapters/adapter.js';
 
 const fixture = (name: string): unknown => JSON.parse(readFileSync(fileURLToPath(new URL(`../../../test/fixtures/adapters/${name}`, import.meta.url)), 'utf8'));
 

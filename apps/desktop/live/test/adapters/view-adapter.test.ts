@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LegacyState, ProjectView, ViewEvidence } from '@tarvane/view-contract';
-import { type ChainBuilder, observed, prototypeData, viewFromState } from '../../ui/adapter/view-adapter.js';
+import { type ChainBuilder, observed, prototypeData, viewFromState } from '../../city/adapters/view-adapter.js';
 
 const REV = 'rev-1';
 const ran = (extra: Partial<ViewEvidence> = {}): ViewEvidence => ({

@@ -2,7 +2,7 @@
 // answered by a scripted loopback model standing in for the gateway, and the shell's own chat layout store
 // in a temporary profile. Screenshots of each state land in the test output.
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,12 +10,10 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
-import { readChatLayout, saveChatLayout, startEngine, tempDataHome, tempFolder, type EngineProcess, launchChromium } from '@tarvane/desktop/test-support';
+import { readChatLayout, saveChatLayout, type EngineProcess } from '@tarvane/desktop/test-support';
 import { fakeProvider, type FakeProvider, type ReceivedRequest } from '@tarvane/llm/test-support';
-import { bundle } from '../support/browser-page.js';
-import { until } from '../support/engine-page.js';
+import { closeEngineRig, type EngineRig, startEngineRig, until } from '../support/engine-page.js';
 
-const ROOT = fileURLToPath(new URL('../../../../../../', import.meta.url));
 const OUTPUT = new URL('../../output/chat-page/', import.meta.url);
 const ENTRY = new URL('../pages/chat-entry.js', import.meta.url);
 const EVIL = '<img src=x onerror="window.__pwned=1">';
@@ -66,6 +64,7 @@ const scriptedAnswers: Scripted = (name, params) => {
 };
 
 let fake: FakeProvider;
+let rig: EngineRig | undefined;
 let engine: EngineProcess;
 let browser: Browser;
 let server: Server;
@@ -88,22 +87,19 @@ before(async () => {
     if (typeof asked?.question !== 'string' || !Array.isArray(asked.lookups)) return { status: 503, body: { code: 'busy', plain: 'Not scripted.' } };
     return { status: 200, body: { content: JSON.stringify(answerFor(asked as { question: string; lookups: Lookup[] })), inputTokens: 10, outputTokens: 5 } };
   });
-  const home = tempDataHome();
-  mkdirSync(home, { recursive: true });
-  new Choices(home).accept(CURRENT_TERMS_VERSION);
-  const folder = join(tempFolder('tarvane-chat-'), 'shop');
-  cpSync(join(ROOT, 'examples', 'shop-api'), folder, { recursive: true, filter: (src) => !/[\\/](node_modules|dist)$/.test(src) });
-  profile = tempFolder('tarvane-chat-profile-');
-  engine = await startEngine({
-    home,
-    env: { TARVANE_GATEWAY_URL: fake.url, TARVANE_KEYS_HOME: tempFolder('tarvane-chat-keys-'), TARVANE_PACKAGED: undefined },
+  rig = await startEngineRig('tarvane-chat-', ENTRY, {
+    prepareHome: (home) => new Choices(home).accept(CURRENT_TERMS_VERSION),
+    env: { TARVANE_GATEWAY_URL: fake.url, TARVANE_PACKAGED: undefined },
   });
+  ({ engine, browser, script } = rig);
+  const { folder } = rig;
+  profile = join(rig.base, 'profile');
+  mkdirSync(profile);
   engine.session('gateway-session-token-0001');
   const opened = await engine.call('project.open', { folder });
   assert.ok(opened.ok && 'job' in opened, JSON.stringify(opened));
   const end = await engine.nextEvent((e) => (e.type === 'job.done' || e.type === 'job.failed') && e.job === (opened as { job: string }).job, 180_000);
   assert.equal(end.type, 'job.done', JSON.stringify(end));
-  script = await bundle(ENTRY);
   server = createServer((req, res) => {
     if (req.url === '/chat.js') {
       res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(script);
@@ -123,13 +119,11 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchChromium();
 });
 
 after(async () => {
-  await browser?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  await engine?.close();
+  await closeEngineRig(rig);
   await fake?.close();
 });
 

@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import type { EngineProcess } from '@tarvane/desktop/test-support';
+import type { Page } from 'playwright-core';
 import type { Frame } from '../../city/home/frame-loop.js';
 import { CITY_THEME } from '../support/browser-page.js';
 import { closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
@@ -43,15 +42,10 @@ interface Info {
 }
 
 let rig: EngineRig | undefined;
-let browser: Browser;
-let engine: EngineProcess;
-let script: string;
-let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   rig = await startEngineRig('tarvane-city-app-', ENTRY);
-  ({ browser, engine, script, folder } = rig);
 });
 
 after(() => closeEngineRig(rig));
@@ -70,36 +64,22 @@ const still = async (page: Page, what: string, there: (i: Info) => boolean = () 
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
 test("the engine's page draws the example project as the city and moves between its levels", async (t) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
-  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  await context.route(
-    (url) => url.pathname === '/',
-    (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MARKUP }),
-  );
-  await context.route('**/style.css', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: STYLE }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+  const { context, page, errors } = await rig!.open({
+    width: 1280,
+    height: 760,
+    consoleErrors: true,
+    setUp: async (context) => {
+      await context.route(
+        (url) => url.pathname === '/',
+        (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: MARKUP }),
+      );
+      await context.route('**/style.css', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: STYLE }));
+    },
   });
   try {
-    await page.goto(engine.url);
-    const opened = await engine.fetch('/api/open', {
-      method: 'POST',
-      headers: { 'x-tarvane-token': engine.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ folder }),
-    });
-    assert.equal(opened.status, 200, opened.body);
-    const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
-        phase: string;
-        preview?: number;
-      };
-      return state.phase === 'ready' && !state.preview;
-    };
-    await until(finished, (done) => done, 'the finished reading');
-    const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as { parts: unknown[] };
+    await rig!.openFolder();
+    await rig!.finished();
+    const served = await rig!.api<{ parts: unknown[] }>('/api/journeys');
     await until(
       () => info(page),
       (i) => i?.parts === served.parts.length,

@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import type { EngineProcess } from '@tarvane/desktop/test-support';
+import type { Page } from 'playwright-core';
 import type { JourneysFile } from '@tarvane/view-contract';
 import { cityHook, citySettled, closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
 
@@ -14,15 +13,10 @@ const OUTPUT = new URL('../../output/deeper-journey-engine/', import.meta.url);
 const MAIN = new URL('../../main.js', import.meta.url);
 
 let rig: EngineRig | undefined;
-let browser: Browser;
-let engine: EngineProcess;
-let script: string;
-let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   rig = await startEngineRig('tarvane-deeper-journey-', MAIN);
-  ({ browser, engine, script, folder } = rig);
 });
 
 after(() => closeEngineRig(rig));
@@ -30,29 +24,14 @@ after(() => closeEngineRig(rig));
 const hook = cityHook;
 const settled = citySettled;
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
-const api = async <T>(path: string): Promise<T> => JSON.parse((await engine.fetch(path, { headers: { 'x-tarvane-token': engine.token } })).body) as T;
 
 test('a deeper journey of the example, chosen from the list, shows its sign-in refusal with status 401', async (t) => {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 860 } });
-  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
+  const { context, page, errors } = await rig!.open({ width: 1440, height: 860 });
   try {
-    await page.goto(engine.url);
-    const opened = await engine.fetch('/api/open', {
-      method: 'POST',
-      headers: { 'x-tarvane-token': engine.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ folder }),
-    });
-    assert.equal(opened.status, 200, opened.body);
-    const state = await until(
-      () => api<{ phase: string; preview?: number; details: string[] }>('/api/state'),
-      (s) => s.phase === 'ready' && !s.preview,
-      'the finished reading',
-    );
+    await rig!.openFolder();
+    const state = await rig!.finished();
     assert.ok(state.details.includes('The TypeScript reading deepened 5 journeys and added 0.'), state.details.join('\n'));
-    const served = await api<JourneysFile>('/api/journeys');
+    const served = await rig!.api<JourneysFile>('/api/journeys');
     const journey = served.journeys.find((j) => j.id.startsWith('ts:') && j.entry.request?.method === 'GET' && j.entry.request.path === '/orders/:id');
     assert.ok(journey, 'the deeper journey of GET /orders/:id');
     const refusal = journey.branches.find((branch) => branch.status === 401);

@@ -6,23 +6,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import type { EngineProcess } from '@tarvane/desktop/test-support';
+import type { Page } from 'playwright-core';
 import { cityHook, citySettled, closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
 
 const OUTPUT = new URL('../../output/home-chrome-engine/', import.meta.url);
 const MAIN = new URL('../../main.js', import.meta.url);
 
 let rig: EngineRig | undefined;
-let browser: Browser;
-let engine: EngineProcess;
-let script: string;
-let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   rig = await startEngineRig('tarvane-home-chrome-', MAIN);
-  ({ browser, engine, script, folder } = rig);
 });
 
 after(() => closeEngineRig(rig));
@@ -41,28 +35,11 @@ const settled = citySettled;
 const shot = (page: Page, name: string) => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) });
 
 test('journey list, card, "+" to the part level, a tile\'s side card, Engineer wording, cited lines and Escape back', async (t) => {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 860 } });
-  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
+  const { context, page, errors } = await rig!.open({ width: 1440, height: 860 });
   try {
-    await page.goto(engine.url);
-    const opened = await engine.fetch('/api/open', {
-      method: 'POST',
-      headers: { 'x-tarvane-token': engine.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ folder }),
-    });
-    assert.equal(opened.status, 200, opened.body);
-    const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
-        phase: string;
-        preview?: number;
-      };
-      return state.phase === 'ready' && !state.preview;
-    };
-    await until(finished, (done) => done, 'the finished reading');
-    const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as { parts: unknown[] };
+    await rig!.openFolder();
+    await rig!.finished();
+    const served = await rig!.api<{ parts: unknown[] }>('/api/journeys');
     await until(
       () => hook<{ parts: unknown[] } | undefined>(page, 'snapshot'),
       (s) => s?.parts.length === served.parts.length,

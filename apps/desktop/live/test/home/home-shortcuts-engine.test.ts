@@ -7,23 +7,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import type { EngineProcess } from '@tarvane/desktop/test-support';
+import type { Page } from 'playwright-core';
 import { closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
 
 const OUTPUT = new URL('../../output/home-shortcuts-engine/', import.meta.url);
 const MAIN = new URL('../../main.js', import.meta.url);
 
 let rig: EngineRig | undefined;
-let browser: Browser;
-let engine: EngineProcess;
-let script: string;
-let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   rig = await startEngineRig('tarvane-home-shortcuts-', MAIN);
-  ({ browser, engine, script, folder } = rig);
 });
 
 after(() => closeEngineRig(rig));
@@ -33,13 +27,8 @@ const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTML
 const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
 test('Ctrl+O, Ctrl+K and "/" on the home screen of a real reading', async (t) => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
+  const { context, page, errors } = await rig!.open({ width: 1280, height: 800 });
   try {
-    await page.goto(engine.url);
     await until(
       () => page.locator('#openingTitle').textContent(),
       (title) => title === 'Open a codebase',
@@ -61,21 +50,9 @@ test('Ctrl+O, Ctrl+K and "/" on the home screen of a real reading', async (t) =>
     t.diagnostic(`before the city, Ctrl+O: "${await page.locator('#openingTitle').textContent()}" / "${await page.locator('#openingLine').textContent()}"`);
     await shot(page, '1-ctrl-o-before-the-city');
 
-    const opened = await engine.fetch('/api/open', {
-      method: 'POST',
-      headers: { 'x-tarvane-token': engine.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ folder }),
-    });
-    assert.equal(opened.status, 200, opened.body);
-    const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
-        phase: string;
-        preview?: number;
-      };
-      return state.phase === 'ready' && !state.preview;
-    };
-    await until(finished, (done) => done, 'the finished reading');
-    const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as { parts: unknown[] };
+    await rig!.openFolder();
+    await rig!.finished();
+    const served = await rig!.api<{ parts: unknown[] }>('/api/journeys');
     await until(
       () => page.evaluate(() => (window as unknown as { tarvaneCity?: { snapshot(): { parts: unknown[] } } }).tarvaneCity?.snapshot().parts.length),
       (n) => n === served.parts.length,

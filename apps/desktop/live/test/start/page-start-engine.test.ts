@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { EngineProcess } from '@tarvane/desktop/test-support';
+import type { BrowserContext, Page } from 'playwright-core';
 import { closeEngineRig, startEngineRig, until, type EngineRig } from '../support/engine-page.js';
 
 const OUTPUT = new URL('../../output/page-start-engine/', import.meta.url);
@@ -51,35 +50,28 @@ document.addEventListener('DOMContentLoaded', () => {
 });`;
 
 let rig: EngineRig | undefined;
-let browser: Browser;
-let engine: EngineProcess;
-let script: string;
-let folder: string;
 
 before(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   rig = await startEngineRig('tarvane-page-start-', ENTRY);
-  ({ browser, engine, script, folder } = rig);
 });
 
 after(() => closeEngineRig(rig));
 
 /** A page on the engine's address whose module is the page start with a recording city. */
 async function recordingPage(prefix: string): Promise<{ context: BrowserContext; page: Page; shots: () => Promise<void>; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
-  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  await context.addInitScript(CARD_LOG);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
   let queue: Promise<unknown> = Promise.resolve();
   let n = 0;
-  await page.exposeFunction('cardChanged', (card: Card) => {
-    const name = `${prefix}-${String(++n).padStart(2, '0')}-${card.phase || 'start'}${card.opening ? '' : '-handed'}`;
-    queue = queue.then(() => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) }).catch(() => undefined));
+  const { context, page, errors } = await rig!.open({
+    width: 1100,
+    height: 700,
+    consoleErrors: true,
+    initScript: CARD_LOG,
+    setUp: (_context, page) =>
+      page.exposeFunction('cardChanged', (card: Card) => {
+        const name = `${prefix}-${String(++n).padStart(2, '0')}-${card.phase || 'start'}${card.opening ? '' : '-handed'}`;
+        queue = queue.then(() => page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, OUTPUT)) }).catch(() => undefined));
+      }),
   });
   return { context, page, shots: () => queue.then(() => undefined), errors };
 }
@@ -87,40 +79,19 @@ async function recordingPage(prefix: string): Promise<{ context: BrowserContext;
 const cardLog = (page: Page) => page.evaluate(() => (window as unknown as { cardLog: Card[] }).cardLog);
 const handed = (page: Page) => page.evaluate(() => (window as unknown as { pageTest?: { handed: Handed[] } }).pageTest?.handed ?? []);
 
-async function openFolder(): Promise<number> {
-  const answer = await engine.fetch('/api/open', {
-    method: 'POST',
-    headers: { 'x-tarvane-token': engine.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ folder }),
-  });
-  assert.equal(answer.status, 200, answer.body);
-  return (JSON.parse(answer.body) as { generation: number }).generation;
-}
-
 test('the opening card follows a real reading to the city hand-off, and a new opening reloads the page', async (t) => {
   const { context, page, shots, errors } = await recordingPage('engine');
   try {
-    await page.goto(engine.url);
     await until(
       () => cardLog(page),
       (log) => log.some((c) => c.title === 'Open a codebase'),
       'the card before any folder',
     );
 
-    const generation = await openFolder();
+    const generation = await rig!.openFolder();
     // The reading publishes preview pictures while it reads; the finished reading replaces them in place.
-    const finished = async () => {
-      const state = JSON.parse((await engine.fetch('/api/state', { headers: { 'x-tarvane-token': engine.token } })).body) as {
-        phase: string;
-        preview?: number;
-      };
-      return state.phase === 'ready' && !state.preview;
-    };
-    await until(finished, (done) => done, 'the finished reading');
-    const served = JSON.parse((await engine.fetch('/api/journeys', { headers: { 'x-tarvane-token': engine.token } })).body) as {
-      project: { name: string };
-      parts: unknown[];
-    };
+    await rig!.finished();
+    const served = await rig!.api<{ project: { name: string }; parts: unknown[] }>('/api/journeys');
     const list = await until(
       () => handed(page),
       (h) => h.at(-1)?.parts === served.parts.length,
@@ -165,14 +136,14 @@ test('the opening card follows a real reading to the city hand-off, and a new op
     page.on('load', () => {
       loads += 1;
     });
-    const second = await openFolder();
+    const second = await rig!.openFolder();
     assert.equal(second, generation + 1);
     await until(
       async () => loads,
       (n) => n >= 1,
       'the reload',
     );
-    await until(finished, (done) => done, 'the second finished reading');
+    await rig!.finished('the second finished reading');
     const again = await until(
       () => handed(page),
       (h) => h.at(-1)?.parts === served.parts.length,
@@ -188,15 +159,8 @@ test('the opening card follows a real reading to the city hand-off, and a new op
 });
 
 test('the built page as the engine serves it takes the finished reading without a failure', async () => {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+  const { context, page, errors } = await rig!.open({ width: 1100, height: 700, builtModule: true, consoleErrors: true });
   try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(String(err)));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    await page.goto(engine.url);
     await page.locator('#main').waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await page.locator('#opening').isHidden(), true);
     assert.equal(await page.locator('#fail').isHidden(), true);

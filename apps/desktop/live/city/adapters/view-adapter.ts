@@ -2,8 +2,8 @@
 // becomes a project view, and a project view becomes the record the prototype page draws. Only evidence
 // of a recorded run at this exact revision counts as run; everything else was read from the code.
 import type { LegacyState, ProjectView, ProjectViewV1, ViewEvidence, ViewReference } from '@tarvane/view-contract';
-import { adapt } from '../../src/adapter.js';
-import { plain } from '../../src/plain.js';
+import { adapt } from './adapter.js';
+import { plain } from '../words/plain.js';
 
 /** Either version of the project view. */
 export type AnyProjectView = ProjectView | ProjectViewV1;

@@ -18,7 +18,7 @@ import type {
   ViewReference,
   ViewRoadV1,
 } from '@tarvane/view-contract';
-import { plain, sentence } from './plain.js';
+import { plain, sentence } from '../words/plain.js';
 
 /** What the first reading adds to the state: a one-line purpose and the number of files indexed. */
 export interface Enrichment {

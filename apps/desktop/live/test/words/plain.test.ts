@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { banned, esc, plain, sentence, tag } from '../../src/plain.js';
+import { banned, esc, plain, sentence, tag } from '../../city/words/plain.js';
 
 test('plain rewrites engineer wording step by step', () => {
   const cases: [unknown, string][] = [
