@@ -98,6 +98,7 @@ function city(): Layout {
     ],
     buildings,
     byPart: new Map(buildings.map((b) => [b.part, b])),
+    platform: { x: -2, z: -2, w: 100, d: 28 },
   } as unknown as Layout;
 }
 
@@ -144,24 +145,29 @@ test('a district name on two sides goes to the app side, else to the first plot'
 
 test('framings fit the city, each district and each part, and leave lot buildings out of the part median', () => {
   const l = city();
-  const seen: { n: number; share: number; y: number }[] = [];
+  const seen: { n: number; share: number; y: number; low: number }[] = [];
   // A fitter whose zoom tells which box it framed: the city 1, districts 2, parts by their height.
   const fit = (points: readonly { x: number; y: number; z: number }[], share: number) => {
     const top = Math.max(...points.map((p) => p.y));
-    seen.push({ n: points.length, share, y: top });
+    seen.push({ n: points.length, share, y: top, low: Math.min(...points.map((p) => p.y)) });
     return { centre: { x: 0, y: 0, z: 0 }, zoom: share === 0.9 ? 1 : share === 0.62 ? 2 : top };
   };
   const inset = { l: 16, r: 16, t: 144, b: 80 };
   const got = framings(l, fit, inset, inset);
-  assert.deepEqual([...got.fits.keys()], ['city', 'd:Shopapp', 'd:Adminoutside', 'd:Adminapp', 'd:Emptyoutside', 'p:near', 'p:far', 'p:other', 'p:small']);
   assert.deepEqual(
-    seen.slice(0, 5).map((s) => [s.n, s.share, s.y]),
+    [...got.fits.keys()],
+    ['city', 'whole', 'd:Shopapp', 'd:Adminoutside', 'd:Adminapp', 'd:Emptyoutside', 'p:near', 'p:far', 'p:other', 'p:small'],
+  );
+  assert.deepEqual(
+    seen.slice(0, 6).map((s) => [s.n, s.share, s.y, s.low]),
     [
-      [32, 0.9, 2],
-      [8, 0.62, 2],
-      [8, 0.62, 1],
-      [8, 0.62, 2],
-      [8, 0.62, 1],
+      [32, 0.9, 2, 0],
+      // The whole map: the districts and the platform's slab, down to its bottom edge.
+      [48, 0.9, 2, -1.4],
+      [8, 0.62, 2, 0],
+      [8, 0.62, 1, 0],
+      [8, 0.62, 2, 0],
+      [8, 0.62, 1, 0],
     ],
   );
   assert.equal(got.fits.get('p:near')!.zoom, 5);
