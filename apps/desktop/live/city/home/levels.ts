@@ -229,6 +229,7 @@ export function searchHits(p: PartFound, district: string, query: string, journe
 
 /** How far a part is pushed behind the focus. */
 export function fadeOf(onJourney: boolean, hit: boolean, searching: boolean, k: number): number {
-  if (searching && !hit) return 0.7;
+  // While a search is typed it decides: what it found stands out, on the selected journey or off it.
+  if (searching) return hit ? 0 : 0.7;
   return onJourney ? 0 : k;
 }

@@ -91,6 +91,11 @@ function codePaths(j: Journey): Situation[] {
       source: { title: 'code' },
     });
   }
+  // Two checks of one label are told apart by the status each refuses with.
+  const titles = out.map((x) => x.title);
+  out.forEach((x, i) => {
+    if (titles.filter((title) => title === titles[i]).length > 1) x.title = `${x.title} (${x.expected.status})`;
+  });
   return out;
 }
 

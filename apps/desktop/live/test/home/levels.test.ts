@@ -66,10 +66,17 @@ test('the focus amount falls back to 0.62, and the paint key leaves the level ou
   for (const bad of ['', 'soft', 'NaN']) assert.equal(muteFrom(bad), 0.62);
   assert.equal(paintKey('j1', 0.62, '  Cart ', 'dark'), 'j1|0.62|cart|dark');
   assert.equal(paintKey(undefined, 0, '', undefined), '|0||');
-  // A search miss fades by 0.7 on or off the journey; otherwise the journey stays, the rest takes k.
+  // While searching, a miss fades by 0.7 and a hit stands out, on or off the journey; otherwise the journey
+  // stays and the rest takes k.
   assert.deepEqual(
-    [fadeOf(true, false, true, 0.62), fadeOf(false, true, true, 0.62), fadeOf(true, true, false, 0.62), fadeOf(false, true, false, 0)],
-    [0.7, 0.62, 0, 0],
+    [
+      fadeOf(true, false, true, 0.62),
+      fadeOf(false, true, true, 0.62),
+      fadeOf(true, true, false, 0.62),
+      fadeOf(false, false, false, 0.62),
+      fadeOf(false, true, false, 0),
+    ],
+    [0.7, 0, 0, 0.62, 0],
   );
 });
 
