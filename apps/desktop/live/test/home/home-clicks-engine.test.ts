@@ -1,6 +1,6 @@
 // The home screen on the real engine, in a browser tab on a copy of the example project, as a person uses it:
 // a click on a building opens that building's part on a journey through its own file (not the first journey's
-// full graph); the crumbs name each place once; search lights the part it found by a file and Enter opens the
+// full graph); the crumbs name each place once; the Explore list stays below the header after a journey chip; search lights the part it found by a file and Enter opens the
 // first result; the part that runs a journey's checks says so; Play reads Stop while the light runs; the
 // settings menu closes on Escape and on a press outside it; and the full view of a part without a journey
 // still has its way back. Screenshots of each state go to the folder TARVANE_SHOTS names.
@@ -97,6 +97,15 @@ test('a click selects the building clicked, search lights what it found, Play re
     // The district and the part share the name "routes": the trail names it once.
     assert.equal(await page.locator('#crumbs').innerText(), 'shop-api / routes');
     assert.equal(await page.locator('#crumb3').innerText(), 'City›routes');
+
+    // Picking a journey chip on the part page keeps the Explore list below the header, back at the city too.
+    await page.locator('#inside [data-journey]').filter({ hasText: 'Sends orders' }).click();
+    assert.ok(Number.parseFloat(await page.evaluate(() => document.getElementById('side')!.style.top)) >= 0, 'the list stays below the top');
+    await cityHook(page, 'city');
+    await citySettled(page, 'the whole city');
+    const side = await page.locator('#side').boundingBox();
+    const header = await page.locator('#topbar').boundingBox();
+    assert.ok(side && header && side.y >= header.y + header.height, `the Explore list starts below the header: ${JSON.stringify({ side, header })}`);
 
     // Search: "payment" lights src, which holds src/payments.ts, and lists the file; Enter opens it.
     await cityHook(page, 'city');
