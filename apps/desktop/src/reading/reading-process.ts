@@ -11,6 +11,7 @@ import { FactIndex, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
 import {
   filteredFile,
+  keptPurpose,
   readFolder,
   scriptFiles,
   type DeeperProject,
@@ -650,7 +651,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         },
         readers,
       );
-      const result = withSlowNote(await folder.finish({ word: false, copies: false }), choice.slow);
+      const read = withSlowNote(await folder.finish({ word: false, copies: false }), choice.slow);
+      const result = { ...read, file: keptPurpose(read.file, from.file) };
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
