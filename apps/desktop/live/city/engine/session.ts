@@ -796,6 +796,8 @@ export class EngineSession {
     }
     this.quietAgain = 0;
     if (quiet && r.verdict?.verdict === 'no-change') {
+      // The files are back as they were accepted (an Undo, say): a result about a change no longer there goes too.
+      this.state.changes = undefined;
       this.state.liveFiles = undefined;
       this.state.available = undefined;
       this.emit();

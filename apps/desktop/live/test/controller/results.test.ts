@@ -161,12 +161,12 @@ test('the scope of a run, the test counts and the checks, in words with digits',
   const scope = scopeHTML(checks, { after: counts(5, { skipped: 1, couldntRun: 2 }) }, [
     { id: 's', service: 'pay', plain: 'Payments answered', tag: 'standin' },
   ]);
-  assert.match(scope, /<b>Ran<\/b> 2 checks and 5 tests/);
-  assert.match(scope, /<b>Didn't run<\/b> 1 check and 3 tests/);
+  assert.match(scope, /<b>Ran:<\/b> 2 checks and 5 tests/);
+  assert.match(scope, /<b>Didn't run:<\/b> 1 check and 3 tests/);
   assert.match(scope, /1 outside service answered by a stand-in/);
   assert.equal(
     scopeHTML(undefined, undefined, undefined),
-    '<div class="verdict-scope"><p><b>Ran</b> none</p><p><b>Didn\'t run</b> none</p><p>No checks saved</p><p>No test counts saved</p></div>',
+    '<div class="verdict-scope"><p><b>Ran:</b> none</p><p><b>Didn\'t run:</b> none</p><p>No checks saved</p><p>No test counts saved</p></div>',
   );
   assert.equal(scopeHTML([], undefined, [], true), '<p class="verdict-scope">Nothing was run.</p>');
   const pair = countsHTML(null, counts(5, { failed: 1, passed: 4 }));

@@ -253,3 +253,32 @@ test('a live check whose job ends before its reply: the kept end is taken once t
     session.dispose();
   }
 });
+
+test('a quiet check that finds the files back as they were accepted drops the result of the change that was undone', async () => {
+  const { timers, bridge, session } = sessionWithAcceptedMap();
+  const files = [{ path: 'src/validate.ts', change: 'changed' }];
+  session.state.changes = {
+    project: 'p',
+    revision: 'c',
+    delta: { base: 'r', revision: 'old', parts: { added: [], changed: [], removed: [] } },
+    verdict: { verdict: 'works', plain: 'Works', why: 'It passed.', computedBy: 'code' },
+    detail: { files, record: '' },
+  } as unknown as EngineContract.ChangesResult;
+  session.state.liveFiles = files as EngineContract.ChangedFile[];
+  const nothing = {
+    project: 'p',
+    revision: 'c2',
+    delta: { base: 'r', revision: 'r', parts: { added: [], changed: [], removed: [] } },
+    verdict: { verdict: 'no-change', plain: 'Nothing has changed', why: 'The files are the same as when you last accepted them.', computedBy: 'code' },
+    detail: { files: [], record: '' },
+  };
+  session.autoCheck(0);
+  await timers.step(0);
+  bridge.send(ev(1, 'job.done', { job: 'j', result: nothing }));
+  bridge.last('changes.since').answer({ ok: true, job: 'j' });
+  await settle();
+  assert.equal(session.state.checking, false);
+  assert.equal(session.state.changes, undefined);
+  assert.equal(session.state.liveFiles, undefined);
+  session.dispose();
+});
