@@ -563,7 +563,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         if (assembled.file.journeys.length > 0) {
           const merged = readers.universal.deepen(file, assembled.file);
           file = merged.file;
-          details.push(`The TypeScript reading deepened ${merged.replaced} journeys and added ${merged.added}.`);
+          details.push(`The TypeScript reading deepened ${counted(merged.replaced, 'journey', 'journeys')} and added ${merged.added}.`);
         }
         if (summary !== undefined && scriptFiles(universal.stats) * 2 >= allFiles(universal.stats)) {
           const deeperProject = assembled.file.project;

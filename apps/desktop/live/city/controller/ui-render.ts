@@ -203,13 +203,13 @@ function panelContent(ui: RenderHost, panel: Panel | undefined): string {
   }
 }
 
-/** The change the map colours, only while the Keep up panel or no panel shows. */
 /** The repair loop's change while it stays applied to the folder. */
 function appliedOf(ui: RenderHost): MapChange | undefined {
   const loop = ui.session.example ? undefined : ui.loops?.loops[0];
   return loop?.canUndo === true ? loopChange(loop) : undefined;
 }
 
+/** The change the map colours, only while the Keep up panel or no panel shows. */
 function shownChange(ui: RenderHost): MapChange | undefined {
   if (ui.panel !== undefined && ui.panel !== 'changes') return undefined;
   const state = ui.session.state;

@@ -43,6 +43,17 @@ function run(overlay: FakeOverlay, s: Partial<LabelState>, lay: Layout = l, land
 
 const brief = (labels: readonly HomeLabel[]): string[] => labels.map((x) => `${x.id} ${x.cls} ${Math.round(x.priority * 100) / 100}`);
 
+test('a way in names its district only where no pill of that district does', () => {
+  const overlay = new FakeOverlay();
+  const cli = (s: Partial<LabelState>) => run(overlay, s).find((x) => x.id === 'p:p-cli')!.html;
+  // Plain at city level the pill of a district whose one part is a landmark is left out: the label says it.
+  assert.match(cli({}), /<b>Command line<\/b><span>Ways in<\/span>/);
+  assert.ok(!run(overlay, {}).some((x) => x.id === 'd:Ways inentry'));
+  // In Engineer wording the pill is there, so the label does not repeat it.
+  assert.ok(run(overlay, { engineer: true }).some((x) => x.id === 'd:Ways inentry'));
+  assert.doesNotMatch(cli({ engineer: true }), /Ways in/);
+});
+
 test('the label rules by level, wording, journey and search', () => {
   const overlay = new FakeOverlay();
   const dbSize = 55 + 5 + Math.sqrt(2) / 10;
