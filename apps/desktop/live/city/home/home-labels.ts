@@ -112,6 +112,8 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
   }
 
   const pills = new Set<string>();
+  const pillName = new Map<string, string>();
+  const named = new Set<string>();
   if (s.level !== 'part') {
     const counts = m.file.project.counts ?? {};
     for (const d of l.districts) {
@@ -125,6 +127,7 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
       const html = `<b>${escapeHtml(d.name)}</b>${count !== undefined ? `<br><span>${escapeHtml(count)}</span>` : ''}`;
       out.push({ id: `d:${d.name}${d.side}`, html, cls: 'pill', at: pillAt(d), priority: 90, align: 'centre' });
       pills.add(d.name);
+      pillName.set(`d:${d.name}${d.side}`, d.name);
       if (d.lot && d.lot.members.length > 0 && !(s.level === 'district' && s.district === d.name)) {
         out.push({
           id: `lot:${d.name}`,
@@ -157,6 +160,8 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
     else if (landmark && s.level === 'city') label.priority = 96;
     else label.priority = (look === 'card' ? 80 : 55) + (here ? 5 : 0) + Math.min(9, Math.sqrt(p.size ?? 1)) / 10;
     out.push(label);
+    named.add(p.name);
   }
-  return out;
+  // A district named after a part whose label shows is named by that label alone, in either wording.
+  return out.filter((x) => x.cls !== 'pill' || !named.has(pillName.get(x.id) ?? ''));
 }

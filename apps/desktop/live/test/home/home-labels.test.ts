@@ -72,13 +72,11 @@ test('the label rules by level, wording, journey and search', () => {
       ],
     },
     {
-      name: 'Engineer city: every district has its pill',
+      name: 'Engineer city: every district has its pill, but one its landmark part names',
       s: { engineer: true },
       want: [
         'd:Saved dataapp pill 90',
         'd:modelsapp pill 90',
-        'd:Web serverapp pill 90',
-        'd:Shared helpersapp pill 90',
         'd:Teststests pill 90',
         'd:Ways inentry pill 90',
         'd:Outside servicesoutside pill 90',
@@ -187,7 +185,7 @@ test('lot labels: shown beside a pill, muted with a journey, gone for the viewed
 
 test('the district pill stands off its corner by column and row, with the count line in Engineer wording', () => {
   const overlay = new FakeOverlay();
-  const labels = run(overlay, { engineer: true });
+  const labels = run(overlay, { engineer: true, level: 'district', district: 'Saved data' });
   for (const d of l.districts) {
     const pill = labels.find((x) => x.id === `d:${d.name}${d.side}`)!;
     const dx = d.col === 0 ? -1.2 : d.col === 1 ? 1.2 : 0;
