@@ -376,6 +376,16 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const quickUpdate = (fast: FastReading, file: JourneysFile, changed: readonly string[]): ProcessMessage => {
     const affected = affectedPaths(changed, fast.dependencies);
     const picture = readers.universal.keepDeep(fast.file, file, affected);
+    // The quick picture redraws the changed code only: what the project is for stays as the last reading said
+    // until the edit's own reading tells it again.
+    const { purpose, summary, summaryCites, source } = file.project;
+    picture.project = { ...picture.project, summary };
+    if (purpose !== undefined) picture.project.purpose = purpose;
+    else delete picture.project.purpose;
+    if (summaryCites !== undefined) picture.project.summaryCites = summaryCites;
+    else delete picture.project.summaryCites;
+    if (source !== undefined) picture.project.source = source;
+    else delete picture.project.source;
     const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
     return { type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched };
   };
