@@ -248,6 +248,20 @@ test('the Changes card: the current result, else the live files under the state 
   assert.doesNotMatch(card, /change-line/);
   const ran = changesCardHTML({ ...base, changes: result({ verdict: { fullSuiteRan: false, ranCount: 3 }, detail: { files: live } }) });
   assert.match(ran, /<p class="change-line">Related tests ran: 3\.<\/p>/);
+  const failing = changesCardHTML({
+    ...base,
+    changes: result({
+      verdict: { verdict: 'fails', fullSuiteRan: true, ranCount: 16 },
+      tests: { before: null, after: counts(16, { failed: 1, passed: 15 }), affected: 16 },
+      detail: { files: live },
+    }),
+  });
+  assert.match(failing, /<p class="change-line">Every test ran: 16; 1 fails\.<\/p>/, 'a run with a failing test never reads as a clean one');
+  // The repair loop's applied change: its own files keep its verdict while Keep up looks at them again.
+  const loop = { files: ['src/a.ts'], parts: [], verdict: 'works' as const, words: 'Works', fullSuite: true, ranFiles: [], failedFiles: [] };
+  assert.deepEqual(words(changesCardHTML({ ...base, changes: old, liveFiles: live, checking: true, applied: loop })), ['works', 'Works']);
+  const more: ChangedFile[] = [...live, { path: 'src/b.ts', change: 'changed' }];
+  assert.deepEqual(words(changesCardHTML({ ...base, changes: old, liveFiles: more, checking: true, applied: loop })), ['unknown', 'Checking']);
   assert.match(ran, /data-open-keepup/);
   const stepping = changesCardHTML({
     ...base,
