@@ -560,6 +560,10 @@ export class EngineSession {
     const state = this.state;
     if (!state.project) return;
     state.project.revision = revision;
+    // The project's purpose is its map's, as the engine's project details give it: a later reading's (a
+    // worded one, say) replaces the one the open gave.
+    const purpose = state.map?.project.purpose;
+    if (typeof purpose === 'string' && purpose !== '') state.project.purpose = purpose;
     if (state.changes && state.changes.delta?.revision !== revision) {
       state.changes = undefined;
       state.available = CHANGED_AGAIN;

@@ -282,3 +282,19 @@ test('a quiet check that finds the files back as they were accepted drops the re
   assert.equal(session.state.liveFiles, undefined);
   session.dispose();
 });
+
+test("the project's purpose follows its map: a later reading's purpose replaces the one the open gave", async () => {
+  const { bridge, session } = sessionWithAcceptedMap();
+  session.state.project!.purpose = 'Tarvane has not found what this project is for yet.';
+  const map = fixture('small-city.json');
+  const worded = { ...map, project: { ...map.project, purpose: 'Lets a small shop take orders online.' } };
+  bridge.send(ev(1, 'map.snapshot', { project: 'p', map: worded, revision: 'r2' }));
+  await settle();
+  assert.equal(session.state.project?.purpose, 'Lets a small shop take orders online.');
+  const silent = { ...map, project: { ...map.project } };
+  delete silent.project.purpose;
+  bridge.send(ev(2, 'map.snapshot', { project: 'p', map: silent, revision: 'r3' }));
+  await settle();
+  assert.equal(session.state.project?.purpose, 'Lets a small shop take orders online.', 'a map without a purpose keeps the one shown');
+  session.dispose();
+});
