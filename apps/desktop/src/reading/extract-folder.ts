@@ -23,7 +23,6 @@ import {
   type JourneysFile as JourneysFileRecord,
 } from '@tarvane/view-contract';
 import type { AskFunction } from './reader-model.js';
-import { counted } from './folder-state.js';
 
 // ---------------------------------------------------------------------------------------------------
 // What the readers offer
@@ -242,6 +241,11 @@ export const NO_PURPOSE_YET = 'Tarvane has not found what this project is for ye
 export const PURPOSE_WORDING_FAILED = 'The explanation service could not word the purpose lines; code wording is kept.';
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
+
+/** A count and its noun: the singular for exactly one. */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 /**
  * The purpose a reading shows when it found none of its own: a reading without wording (an edit's) gives

@@ -94,11 +94,6 @@ const COUNT_LINES = [/^Read \d+ of \d+ files?; /, /^The TypeScript reading deepe
 const countLine = (line: string): boolean => COUNT_LINES.some((shape) => shape.test(line));
 const countKind = (line: string): number => COUNT_LINES.findIndex((shape) => shape.test(line));
 
-/** A count and its noun: the singular for exactly one. */
-export function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
-
 /** Gives a file the identity (the source hash) of the map it is shown in place of, or none when that has none. */
 export function keepIdentity(file: JourneysFile, map: JourneysFile): void {
   file.provenance = { ...file.provenance };

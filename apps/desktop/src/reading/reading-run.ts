@@ -8,10 +8,10 @@ import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERM
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { rememberingFileCheck, type JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
-import { contractIssues, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
+import { contractIssues, counted, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
-import { asError, boundIdentity, countDoors, counted, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
+import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
 import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
 import { READER_HEAP_FLAGS } from './reader-heap.js';
