@@ -228,7 +228,7 @@ test('a reading process without a data home reads but stores nothing', async (t)
   t.after(() => reader.stop());
   reader.send({ identity: { commit: 'uncommitted', digest: 'd'.repeat(64) }, wording: false });
   const result = await reader.next('result');
-  assert.equal(result.result.details[0], 'Read 1 of 1 files; 1 go; 0 doors.');
+  assert.equal(result.result.details[0], 'Read 1 of 1 file; 1 go; 0 doors.');
 });
 
 /** The process's logic over an in-memory channel, with a scripted deeper pass that records its calls. */
@@ -457,6 +457,11 @@ test('an edit that comes while the deeper pass of a stored opening is read ahead
   again.send({ changed: ['src/tax.ts'] });
   const quick = await again.next('preview', 20_000);
   assert.equal(quick.stage, 'update');
+  assert.equal(
+    quick.file.project.purpose,
+    'A small service that helps people to order coffee beans online.',
+    'the quick picture keeps what the project is for',
+  );
   assert.equal(
     again.messages.some((m) => m.type === 'result' && m.update.reused !== true),
     false,

@@ -125,12 +125,87 @@ const IMAGE = /!\[[^\]]*\]\([^)]*\)/g;
 const LINK = /\[([^\]]*)\]\([^)]*\)/g;
 const TAG = /<[^>]*>/g;
 
-/** Finds the README's opening prose sentence that says what the project is for. */
 /** A paragraph that ends in a colon introduces what follows it, usually a code block. */
 const LEAD_IN = /:+$/;
 /** A paragraph that tells the reader to run or install what follows, as install steps do. */
 const INSTRUCTION = /^(?:(?:then|first|next|now),?\s+)?(?:run|install|execute|type|enter|paste|use)\s+(?:the\s+)?following\b/i;
+/**
+ * The headings of the sections that tell a reader how to install, run, deploy or mend the project. The
+ * opening prose ends at the first of them: what follows is steps, settings and troubleshooting.
+ */
+const HOW_TO_HEADING = wholeWords([
+  'install',
+  'installs',
+  'installation',
+  'installing',
+  'setup',
+  'set\\s+up',
+  'setting\\s+up',
+  'getting\\s+started',
+  'get\\s+started',
+  'quick\\s*start',
+  'usage',
+  'deploy',
+  'deployment',
+  'deploying',
+  'development',
+  'developing',
+  'build',
+  'building',
+  'running',
+  'how\\s+to',
+  'configuration',
+  'configuring',
+  'troubleshooting',
+  'faq',
+  'known\\s+issues',
+  'testing',
+  'tests',
+  'requirements',
+  'prerequisites',
+  'docker',
+  'upgrading',
+  'migrating',
+  'changelog',
+]);
+/**
+ * A sentence that is a step, a condition or a pointer rather than a statement of purpose: it tells the
+ * reader what to do ("Check out the rails-5.1 branch", "Please see…") or when ("If pyenv is still not
+ * working, …").
+ */
+const DIRECTION =
+  /^(?:if|unless|please|check\s+out|make\s+sure|be\s+sure|ensure|visit|see|try|run|install|clone|navigate|switch\s+to|click|download|copy|paste|don't|do\s+not|once|when\s+you|before\s+you|after\s+you|you\s+(?:can|could|may|must|need|should|will|'ll|have\s+to))(?![\p{L}\p{N}_'])/iu;
+/** What a log line or an error message shows: a qualified name, an error class, an address, a clock time. */
+const LOG_SHAPE =
+  /[\p{L}\p{N}_]::[\p{L}\p{N}_]|(?<![\p{L}\p{N}_])(?:[A-Z][\p{L}\p{N}_]*(?:Error|Exception)|Traceback|errno|E[A-Z]{4,}|stack\s+trace)(?![\p{L}\p{N}_])|connection\s+refused|(?:could\s+not|couldn't|unable\s+to|failed\s+to)\s+connect|(?<![\d.])\d{1,3}(?:\.\d{1,3}){3}(?![\d.])|localhost:\d|(?<!\d)\d{1,2}:\d{2}:\d{2}(?!\d)/u;
+/** Troubleshooting words: something does not work. */
+const TROUBLE =
+  /(?<![\p{L}\p{N}_])(?:(?:is|are)\s+still\s+not|not\s+working|(?:doesn't|does\s+not|didn't|did\s+not|won't|will\s+not)\s+work|stopped\s+working)(?![\p{L}\p{N}_])/iu;
+/** A note about a branch of the repository: "this branch", "the rails-5.1 branch", "the master branch". */
+const BRANCH_NOTE =
+  /(?<![\p{L}\p{N}_])(?:this|that|the\s+(?:[\p{L}\p{N}_]*[\d./_-][\p{L}\p{N}_./-]*|master|main|develop|dev|next|stable|legacy))\s+branch(?![\p{L}\p{N}_])/iu;
+/** A setext or reStructuredText heading's underline: one mark repeated, three times or more. */
+const UNDERLINE = /^([=\-~^*+#"'`])\1{2,}$/;
 
+/** Whether a sentence is a step, a condition, a log line, a troubleshooting line or a branch note. */
+function notAPurpose(sentence: string): boolean {
+  return DIRECTION.test(sentence) || LOG_SHAPE.test(sentence) || TROUBLE.test(sentence) || BRANCH_NOTE.test(sentence);
+}
+
+/** A heading line in either form: `#` marks, or a line underlined by the next one. */
+function headingAt(lines: readonly string[], i: number): { text: string; underlined: boolean } | undefined {
+  const line = lines[i]!.trim();
+  if (/^#{1,6}\s/.test(line)) return { text: line.replace(/^#+\s+/, ''), underlined: false };
+  const next = lines[i + 1]?.trim();
+  if (line !== '' && !SKIPPED_START.test(line) && next !== undefined && UNDERLINE.test(next)) return { text: line, underlined: true };
+  return undefined;
+}
+
+/**
+ * Finds the README's opening prose sentence that says what the project is for. The opening ends at the
+ * first section on installing, running or mending the project; a sentence that directs the reader, or
+ * that is a log line, a troubleshooting line or a branch note, states no purpose.
+ */
 export function readmePurpose(text: string): DeclaredPurpose | undefined {
   const lines = text
     .slice(0, README_CHARS)
@@ -139,6 +214,7 @@ export function readmePurpose(text: string): DeclaredPurpose | undefined {
   let comment = false;
   let fence = false;
   let legal = false;
+  let titled = false;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!.trim();
     if (line.includes('<!--')) comment = true;
@@ -150,9 +226,21 @@ export function readmePurpose(text: string): DeclaredPurpose | undefined {
       fence = !fence;
       continue;
     }
+    if (!fence) {
+      const heading = headingAt(lines, i);
+      // A heading before any prose is the project's title, whatever its words.
+      if (heading !== undefined && titled && HOW_TO_HEADING.test(heading.text)) break;
+      if (heading !== undefined) titled = true;
+      if (heading?.underlined) {
+        // The underline is no prose either.
+        i += 1;
+        continue;
+      }
+    }
     if (!fence && /^#{2,6}\s/.test(line)) legal = LEGAL_HEADING.test(line);
     if (fence || line === '' || legal || SKIPPED_START.test(line) || LIST_ITEM.test(line)) continue;
 
+    titled = true;
     const start = i + 1;
     const joined = [line];
     while (i + 1 < lines.length) {
@@ -162,13 +250,14 @@ export function readmePurpose(text: string): DeclaredPurpose | undefined {
       i += 1;
     }
     const paragraph = joined.join(' ').replace(IMAGE, '').replace(LINK, '$1').replace(TAG, '').replace(/[*_`]/g, '').replace(/\s+/g, ' ').trim();
-    if (/https?:/i.test(paragraph) || paragraph.startsWith('[') || /^[\p{L}\p{N}]+\s*:/u.test(paragraph)) continue;
+    // A label ("Note:", "Status:") or the name of what raised a message ("sqlalchemy.exc.OperationalError:").
+    if (/https?:/i.test(paragraph) || paragraph.startsWith('[') || /^[^\s:]+\s*:/u.test(paragraph)) continue;
     const found = /^[\s\S]*?[.!?](?=\s|$)/.exec(paragraph);
     const sentence = found ? found[0] : paragraph;
     // Install steps are no purpose: a line that leads into a code block ("…install dependencies:") or tells
     // the reader to run or install something.
     if (!found && LEAD_IN.test(sentence)) continue;
-    if (INSTRUCTION.test(sentence)) continue;
+    if (INSTRUCTION.test(sentence) || notAPurpose(sentence)) continue;
     if (sentence.length > DECLARED_CHARS || sentence.split(' ').length < DECLARED_WORDS) continue;
     if (!DECLARED_PURPOSE_WORD.test(sentence) || DECLARED_LEGAL_WORD.test(sentence)) continue;
     return { text: /[.!?]$/.test(sentence) ? sentence : `${sentence}.`, line: start };

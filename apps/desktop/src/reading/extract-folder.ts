@@ -242,6 +242,28 @@ export const PURPOSE_WORDING_FAILED = 'The explanation service could not word th
 export const NAMES_INCOMPLETE = 'The explanation service could not finish every name; code wording is marked on those names.';
 export const SCHEMA_MISMATCH = 'The extracted journeys did not match the view contract: ';
 
+/** A count and its noun: the singular for exactly one. */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/**
+ * The purpose a reading shows when it found none of its own: a reading without wording (an edit's) gives
+ * the fallback line where the map it replaces carries a purpose the model worded, and that purpose stays.
+ * A purpose code found, or the fallback itself, is never carried over: the reading's own line is the truth.
+ */
+export function keptPurpose(next: JourneysFileRecord, shown: JourneysFileRecord | undefined): JourneysFileRecord {
+  const purpose = shown?.project.purpose;
+  if (next.project.purpose !== NO_PURPOSE_YET || purpose === undefined || purpose.trim() === '' || purpose === NO_PURPOSE_YET) return next;
+  if (shown?.project.source?.purpose !== undefined) return next;
+  const source = { ...(next.project.source ?? {}) };
+  delete source.purpose;
+  const project = { ...next.project, purpose };
+  if (Object.keys(source).length > 0) project.source = source;
+  else delete project.source;
+  return { ...next, project };
+}
+
 /** The line of a file whose imports the deeper pass could not follow; the failure's words follow it. */
 export function importsNotFollowed(path: string): string {
   return `The deeper TypeScript reading passed over the imports of ${path}; the map uses the universal reading's. `;
@@ -292,8 +314,8 @@ export function readingLine(scan: ScanStats, stats: ReadingStats): string {
     .filter((entry): entry is [string, number] => (entry[1] ?? 0) > 0)
     .map(([kind, count]) => `${count} ${kind}`);
   const said = languages.length > 0 ? languages.join(', ') : 'no files a language pack reads';
-  const doors = kinds.length > 0 ? `${stats.doors} doors (${kinds.join(', ')})` : `${stats.doors} doors`;
-  return `Read ${scan.filesRead} of ${scan.totalFiles} files; ${said}; ${doors}.`;
+  const doors = kinds.length > 0 ? `${counted(stats.doors, 'door', 'doors')} (${kinds.join(', ')})` : counted(stats.doors, 'door', 'doors');
+  return `Read ${scan.filesRead} of ${counted(scan.totalFiles, 'file', 'files')}; ${said}; ${doors}.`;
 }
 
 /** Citations of both lists, each place once (first position kept, later citation kept), at most twelve. */
@@ -545,7 +567,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         if (assembled.file.journeys.length > 0) {
           const merged = readers.universal.deepen(file, assembled.file);
           file = merged.file;
-          details.push(`The TypeScript reading deepened ${merged.replaced} journeys and added ${merged.added}.`);
+          details.push(`The TypeScript reading deepened ${counted(merged.replaced, 'journey', 'journeys')} and added ${merged.added}.`);
         }
         if (summary !== undefined && scriptFiles(universal.stats) * 2 >= allFiles(universal.stats)) {
           const deeperProject = assembled.file.project;

@@ -83,8 +83,16 @@ export const countDoors = (file: JourneysFile) => file.doors?.length ?? 0;
 
 /** Lines joined without repeats (the first kept), at most forty. */
 export function joinedDetails(first: readonly string[], then: readonly string[]): string[] {
-  return [...new Set([...first, ...then])].slice(0, DETAILS_LIMIT);
+  // A reading's own count lines stand for the whole folder as it is now: they replace the earlier reading's.
+  const counts = then.filter(countLine).map((line) => countKind(line));
+  const kept = first.filter((line) => !countLine(line) || !counts.includes(countKind(line)));
+  return [...new Set([...kept, ...then])].slice(0, DETAILS_LIMIT);
 }
+
+/** The detail lines that count the whole reading: what it read, and what the deeper reading added. */
+const COUNT_LINES = [/^Read \d+ of \d+ files?; /, /^The TypeScript reading deepened \d+ /];
+const countLine = (line: string): boolean => COUNT_LINES.some((shape) => shape.test(line));
+const countKind = (line: string): number => COUNT_LINES.findIndex((shape) => shape.test(line));
 
 /** Gives a file the identity (the source hash) of the map it is shown in place of, or none when that has none. */
 export function keepIdentity(file: JourneysFile, map: JourneysFile): void {

@@ -10,6 +10,7 @@ import { FactIndex, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
   filteredFile,
+  keptPurpose,
   readFolder,
   scriptFiles,
   type DeeperProject,
@@ -245,6 +246,16 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const quickUpdate = (fast: FastReading, file: JourneysFile, changed: readonly string[]): ProcessMessage => {
     const affected = affectedPaths(changed, fast.dependencies);
     const picture = readers.universal.keepDeep(fast.file, file, affected);
+    // The quick picture redraws the changed code only: what the project is for stays as the last reading said
+    // until the edit's own reading tells it again.
+    const { purpose, summary, summaryCites, source } = file.project;
+    picture.project = { ...picture.project, summary };
+    if (purpose !== undefined) picture.project.purpose = purpose;
+    else delete picture.project.purpose;
+    if (summaryCites !== undefined) picture.project.summaryCites = summaryCites;
+    else delete picture.project.summaryCites;
+    if (source !== undefined) picture.project.source = source;
+    else delete picture.project.source;
     const touched = picture.parts.filter((part) => part.files.some((path) => affected.has(path))).map((part) => part.id);
     return { type: 'preview', file: filteredFile(picture), stage: 'update', read: fast.index.parsed, total: fast.scan.stats.totalFiles, touched };
   };
@@ -520,7 +531,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         },
         readers,
       );
-      const result = withSlowNote(await folder.finish({ word: false, copies: false }), choice.slow);
+      const read = withSlowNote(await folder.finish({ word: false, copies: false }), choice.slow);
+      const result = { ...read, file: keptPurpose(read.file, from.file) };
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));

@@ -8,7 +8,7 @@ import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERM
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
 import { rememberingFileCheck, type JourneysFile, type OpenState, type ReadingUpdate } from '@tarvane/view-contract';
-import { contractIssues, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
+import { contractIssues, counted, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
@@ -306,8 +306,8 @@ export class ReadingRuns {
       stage === 'reading'
         ? `Reading files: ${filesRead} of ${totalFiles}.`
         : stage === 'doors'
-          ? `Found ${doorsFound} doors.`
-          : `Built ${journeysBuilt} journeys.`;
+          ? `Found ${counted(doorsFound, 'door', 'doors')}.`
+          : `Built ${counted(journeysBuilt, 'journey', 'journeys')}.`;
     this.shared.publish({ phase: stage, filesRead, totalFiles, doorsFound, journeysBuilt, scanStopped: stage !== 'reading' && value.complete !== true, line });
   }
 
@@ -371,10 +371,10 @@ export class ReadingRuns {
       picture.stage === 'update'
         ? 'Map updated from the changed files; following the journeys again…'
         : picture.stage === 'parts'
-          ? `Drew ${unread.length} parts from the file list; reading the code…`
+          ? `Drew ${counted(unread.length, 'part', 'parts')} from the file list; reading the code…`
           : picture.stage === 'partial'
-            ? `Reading the code: ${read} of ${total} files.`
-            : `Drew the map from ${total} files; following the journeys…`;
+            ? `Reading the code: ${read} of ${counted(total, 'file', 'files')}.`
+            : `Drew the map from ${counted(total, 'file', 'files')}; following the journeys…`;
     this.shared.publish({
       phase: 'ready',
       preview: (this.shared.current.preview ?? 0) + 1,
@@ -407,12 +407,12 @@ export class ReadingRuns {
     const { filesRead, totalFiles, doorsFound, journeysBuilt } = reading;
     const line =
       doorsFound === 0
-        ? `Read ${filesRead} source files. No doors were found.`
+        ? `Read ${counted(filesRead, 'source file', 'source files')}. No doors were found.`
         : !reading.complete
-          ? `The scan stopped early: read ${filesRead} of ${totalFiles} files.`
+          ? `The scan stopped early: read ${filesRead} of ${counted(totalFiles, 'file', 'files')}.`
           : journeysBuilt === 0
-            ? `Read ${filesRead} source files and found ${doorsFound} doors; no journeys could be followed from them.`
-            : `Read the folder: ${journeysBuilt} journeys.`;
+            ? `Read ${counted(filesRead, 'source file', 'source files')} and found ${counted(doorsFound, 'door', 'doors')}; no journeys could be followed from ${doorsFound === 1 ? 'it' : 'them'}.`
+            : `Read the folder: ${counted(journeysBuilt, 'journey', 'journeys')}.`;
     this.shared.publish({
       ...shownPictures,
       phase: file.parts.length === 0 ? 'empty' : 'ready',

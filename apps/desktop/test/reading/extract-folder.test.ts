@@ -11,6 +11,7 @@ import {
   extractFolder,
   filteredFile,
   importsNotFollowed,
+  keptPurpose,
   mergeCites,
   NO_PURPOSE_YET,
   readFolder,
@@ -45,6 +46,8 @@ test('the first detail line names the counts, the languages by most files and th
     [{ languages: {}, doors: 0, journeys: 0, byKind: {} }, 'Read 5 of 7 files; no files a language pack reads; 0 doors.'],
   ];
   for (const [stats, line] of cases) assert.equal(readingLine(scan, stats), line);
+  const one = { languages: { typescript: 1 }, doors: 1, journeys: 1, byKind: { web: 1 } };
+  assert.equal(readingLine({ filesRead: 1, totalFiles: 1, complete: true }, one), 'Read 1 of 1 file; 1 typescript; 1 door (1 web).');
 });
 
 test('citations of one place are kept once, at its first position with the later citation, at most twelve', () => {
@@ -71,6 +74,30 @@ test('a README that says what the project is for gives the purpose; without one 
   assert.equal(without.file.project.purpose, NO_PURPOSE_YET);
   assert.equal(without.wording, 'code');
   assert.equal(without.journeysBuilt, 0);
+});
+
+test('a reading that found no purpose keeps the one the model worded for the map it replaces, and nothing else', async () => {
+  const readers = standInReaders();
+  const next = (await extractFolder({ root: folder({ 'main.py': 'print(1)\n' }), commit: 'uncommitted', mode: 'update', indexHome: false }, readers)).file;
+  const shown = (purpose: string | undefined, marked: boolean): JourneysFile => ({
+    ...next,
+    project: { ...next.project, ...(purpose === undefined ? {} : { purpose }), source: marked ? { summary: 'code', purpose: 'code' } : { summary: 'code' } },
+  });
+  const worded = 'Plans the batches a coffee roaster cooks each day.';
+  const cases: [string, JourneysFile | undefined, string][] = [
+    ['the model worded the shown purpose', shown(worded, false), worded],
+    ['code found the shown purpose', shown('A program written in Python, with no ways in found.', true), NO_PURPOSE_YET],
+    ['the shown purpose is the fallback', shown(NO_PURPOSE_YET, false), NO_PURPOSE_YET],
+    ['the shown map has no purpose', shown(undefined, false), NO_PURPOSE_YET],
+    ['no map was shown', undefined, NO_PURPOSE_YET],
+  ];
+  for (const [title, before, purpose] of cases) {
+    const kept = keptPurpose(next, before);
+    assert.equal(kept.project.purpose, purpose, title);
+    assert.equal(kept.project.source?.purpose, purpose === worded ? undefined : 'code', title);
+  }
+  const found = { ...next, project: { ...next.project, purpose: 'A tool that helps roasters to plan their batches.' } };
+  assert.equal(keptPurpose(found, shown(worded, false)), found, 'a purpose the reading found is its own');
 });
 
 test('finishing on copies without words, then with words, gives files that differ only in their words', async () => {

@@ -45,7 +45,7 @@ const ready = (patch: Partial<OpenState> = {}): OpenState => ({
   folder,
   title: 'shop',
   phase: 'ready',
-  line: 'Read the folder: 1 journeys.',
+  line: 'Read the folder: 1 journey.',
   revision: 0,
   preview: 0,
   ...patch,

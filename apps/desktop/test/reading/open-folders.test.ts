@@ -179,6 +179,25 @@ test('an edit made the moment the reading finishes is read', async () => {
   }
 });
 
+test('an edit that adds a file: the details count the folder as it is now, in one line, and the lines say one file as one', async () => {
+  const folder = fixtureFolder();
+  const { folders, until } = host();
+  try {
+    await folders.open(folder);
+    const opened = folders.state.details.filter((line) => line.startsWith('Read '));
+    assert.deepEqual(opened, ['Read 2 of 2 files; 2 typescript; 0 doors.']);
+    writeFileSync(join(folder, 'src', 'extra.ts'), 'export const extra = 1;\n');
+    const read = await until((s) => s.revision === 1 && s.phase === 'ready');
+    assert.deepEqual(
+      read.details.filter((line) => line.startsWith('Read ')),
+      ['Read 3 of 3 files; 3 typescript; 0 doors.'],
+      read.details.join(' | '),
+    );
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
 test('a change while an edit is read is named with it at once and sent right after its result', async () => {
   process.env.TARVANE_READER_SCRIPT = 'slow-edits';
   const folder = fixtureFolder();

@@ -33,7 +33,7 @@ test('a file the TypeScript reading passes over stops nothing: the counts and th
       const state = states.find((s) => finished(s) && s.revision === 0);
       assert.ok(state, `${name}: ${folders.state.phase} ${folders.state.details.join(' ')}`);
       assert.equal(state.scanStopped, false, name);
-      assert.equal(state.line, `Read the folder: ${state.journeysBuilt} journeys.`, name);
+      assert.equal(state.line, `Read the folder: ${state.journeysBuilt} ${state.journeysBuilt === 1 ? 'journey' : 'journeys'}.`, name);
       assert.ok(state.details[0]!.startsWith(`Read ${state.filesRead} of ${state.totalFiles} files; `), `${name}: ${state.details[0]}`);
       assert.ok(state.details.includes(PASSED_OVER), `${name}: ${state.details.join(' | ')}`);
       assert.equal(

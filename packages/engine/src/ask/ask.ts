@@ -229,7 +229,7 @@ export class Ask extends ThreadStore {
     const lookups = await this.lookups(folder, project, map, said, toRead, depth, job.signal, rank, path);
     job.step({
       id: 'lookups',
-      plain: `Looked in ${lookups.length} places`,
+      plain: lookups.length === 1 ? 'Looked in 1 place' : `Looked in ${lookups.length} places`,
       state: 'done',
       startedAt: lookupsAt,
       elapsedMs: Math.round(this.clock() - lookupsBegan),

@@ -29,7 +29,7 @@ export function readingSteps(state: OpenState, startedAt: string, elapsedMs: num
   const early = state.phase === 'checking' || state.phase === 'reading';
   const read: RawStep = {
     id: 'read-files',
-    plain: state.totalFiles === 0 ? 'Reading the files' : `Reading ${state.totalFiles} files`,
+    plain: state.totalFiles === 0 ? 'Reading the files' : state.totalFiles === 1 ? 'Reading 1 file' : `Reading ${state.totalFiles} files`,
     state: early ? 'running' : 'done',
     startedAt,
     elapsedMs,

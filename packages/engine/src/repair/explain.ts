@@ -355,7 +355,7 @@ export function conditionsOf(result: unknown, gate?: ConditionId): LoopCondition
         ),
       ).length;
       facts.proved.met = items.length === 0 ? null : proved === items.length;
-      facts.proved.counts = `${proved} of ${items.length} parts proved`;
+      facts.proved.counts = `${proved} of ${items.length} ${items.length === 1 ? 'part' : 'parts'} proved`;
     }
     if (isRow(change.comparison)) {
       const comparison = change.comparison;

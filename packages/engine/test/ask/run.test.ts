@@ -170,7 +170,7 @@ test('a question is looked up, answered from the lookups with shown citations, a
       ['answer', 'Wrote the answer', 'done'],
     ],
   );
-  assert.match(run.steps[1]!.plain, /^Looked in \d+ places$/);
+  assert.match(run.steps[1]!.plain, /^Looked in (?:1 place|\d+ places)$/);
   const answer = run.events.find((e) => e.type === 'ask.answer')!;
   assert.equal(answer.text, 'An order is paid after it is checked and its total is kept.');
   assert.deepEqual(answer.citations, [{ partId: 'orders', file: 'src/orders.ts', startLine: 5, endLine: 5 }]);

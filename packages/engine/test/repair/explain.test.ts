@@ -200,7 +200,7 @@ test('works conditions: the gate condition is never met; counts from the check f
       ['suite', false, '4 of 4 passed'],
       ['steps', true, 'lint: exit 0'],
       ['written', true, '1 of 1 passed with the change'],
-      ['proved', true, '1 of 1 parts proved'],
+      ['proved', true, '1 of 1 part proved'],
       ['compared', null, ''],
       ['clean', true, ''],
     ],

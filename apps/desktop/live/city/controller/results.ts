@@ -129,7 +129,8 @@ export function scopeHTML(
   const testsNotRun = after ? after.couldntRun + after.skipped : 0;
   const words = (checkCount: number, testCount: number) =>
     list([...(checkCount !== 0 ? [many(checkCount, 'check')] : []), ...(testCount !== 0 ? [many(testCount, 'test')] : [])]) || 'none';
-  const parts = [`<p><b>Ran</b> ${esc(words(checksRun, testsRun))}</p>`, `<p><b>Didn't run</b> ${esc(words(checksNotRun, testsNotRun))}</p>`];
+  // Each line is a label and its list, so "Didn't run" and "none" never read as one sentence.
+  const parts = [`<p><b>Ran:</b> ${esc(words(checksRun, testsRun))}</p>`, `<p><b>Didn't run:</b> ${esc(words(checksNotRun, testsNotRun))}</p>`];
   if (checks === undefined) parts.push('<p>No checks saved</p>');
   if (!after) parts.push('<p>No test counts saved</p>');
   const standInCount = standIns?.length ?? 0;
@@ -173,6 +174,19 @@ export interface ChangesCardState {
   liveFailure?: Failure;
   busy?: string;
   steps: Step[];
+  /** A change the repair loop checked and applied to the folder, while it stays applied. */
+  applied?: MapChange;
+}
+
+/**
+ * The applied change of the repair loop when the files seen changing are its own: the loop has checked
+ * them, so its verdict stands on the map and the card until Keep up's own check of them ends.
+ */
+export function appliedChange(liveFiles: readonly ChangedFile[] | undefined, applied: MapChange | undefined): MapChange | undefined {
+  const seen = (liveFiles ?? []).filter((f) => f.change !== 'removed').map((f) => f.path);
+  if (!applied || seen.length === 0) return undefined;
+  const own = new Set(applied.files);
+  return seen.every((path) => own.has(path)) ? applied : undefined;
 }
 
 /** The small Changes card that live watch shows over the map; empty when there is nothing to show. */
@@ -186,17 +200,23 @@ export function changesCardHTML(state: ChangesCardState): string {
   const shown = [...stepList].reverse().find((s) => s.state === 'running' || s.state === 'done');
   let verdict: MapChange['verdict'] = 'unknown';
   let words: string;
+  const applied = current ? undefined : appliedChange(state.liveFiles, state.applied);
   if (current) {
     const change = mapChange(current)!;
     verdict = change.verdict;
     words = change.words;
+  } else if (applied) {
+    verdict = applied.verdict;
+    words = applied.words;
   } else if (state.checking === true || manual) words = 'Checking';
   else if (state.liveFailure) words = 'Not checked';
   else words = 'Changed';
   let line: string | undefined;
   if (current) {
     const ran = current.verdict.ranCount;
-    if (typeof ran === 'number' && ran !== 0) line = `${current.verdict.fullSuiteRan === true ? 'Every test ran' : 'Related tests ran'}: ${ran}.`;
+    const failed = current.tests?.after?.failed ?? 0;
+    const failing = failed > 0 ? `; ${failed} ${failed === 1 ? 'fails' : 'fail'}` : '';
+    if (typeof ran === 'number' && ran !== 0) line = `${current.verdict.fullSuiteRan === true ? 'Every test ran' : 'Related tests ran'}: ${ran}${failing}.`;
   } else if (shown) line = shown.plain;
   else if (state.liveFailure) line = failureLine(state.liveFailure);
   return (

@@ -19,7 +19,18 @@ import { foundFile, matchesPart } from '../model/words.js';
 import { type LoopSession, loopCardHTML, loopChange } from '../panels/loop-card.js';
 import type { AlphaSession } from '../welcome/alpha-session.js';
 import type { AlphaUI } from '../welcome/alpha-ui.js';
-import { agentToast, changedFilesHTML, changesCardHTML, changesFoundHTML, changesHTML, keepUpView, liveChange, mapChange, stepsHTML } from './results.js';
+import {
+  agentToast,
+  appliedChange,
+  changedFilesHTML,
+  changesCardHTML,
+  changesFoundHTML,
+  changesHTML,
+  keepUpView,
+  liveChange,
+  mapChange,
+  stepsHTML,
+} from './results.js';
 import type { Tour } from './tour.js';
 import type { PanelName } from './ui-chat.js';
 
@@ -196,11 +207,18 @@ function panelContent(ui: RenderHost, panel: Panel | undefined): string {
   }
 }
 
+/** The repair loop's change while it stays applied to the folder. */
+function appliedOf(ui: RenderHost): MapChange | undefined {
+  const loop = ui.session.example ? undefined : ui.loops?.loops[0];
+  return loop?.canUndo === true ? loopChange(loop) : undefined;
+}
+
 /** The change the map colours, only while the Keep up panel or no panel shows. */
 function shownChange(ui: RenderHost): MapChange | undefined {
   if (ui.panel !== undefined && ui.panel !== 'changes') return undefined;
   const state = ui.session.state;
-  return mapChange(state.changes) ?? liveChange(state) ?? (ui.session.example ? undefined : loopChange(ui.loops?.loops[0]));
+  const loop = ui.session.example ? undefined : loopChange(ui.loops?.loops[0]);
+  return mapChange(state.changes) ?? appliedChange(state.liveFiles, appliedOf(ui)) ?? liveChange(state) ?? loop;
 }
 
 interface Rect {
@@ -415,7 +433,8 @@ export function render(ui: RenderHost): void {
 
   // 20. The changes area.
   const keepUpOpen = ui.panel === 'changes';
-  const liveCard = state.stale || keepUpOpen ? '' : changesCardHTML(state);
+  const applied = appliedOf(ui);
+  const liveCard = state.stale || keepUpOpen ? '' : changesCardHTML(applied ? { ...state, applied } : state);
   const loopCard = !project || state.stale || session.example || !ui.loops ? '' : loopCardHTML(ui.loops, map?.parts ?? []);
   const found = state.failure || state.stale || keepUpOpen ? '' : changesFoundHTML(state.available, state.busy !== undefined);
   if (write('changesFound', (liveCard !== '' ? liveCard : found) + loopCard)) {
@@ -478,7 +497,8 @@ export function render(ui: RenderHost): void {
   // 29. The workflow panel, its footer and Accept's style.
   if (workflow) {
     if (workflow.hidden !== (ui.panel === undefined)) workflow.hidden = ui.panel === undefined;
-    hide('workflowFooter', !(keepUpOpen && state.changes));
+    // Nothing changed since the last accept: there is nothing to accept or dismiss.
+    hide('workflowFooter', !(keepUpOpen && state.changes && state.changes.verdict?.verdict !== 'no-change'));
     const accept = workflow.querySelector<HTMLButtonElement>('[data-accept]');
     if (accept) {
       disable(accept, !session.canAccept());

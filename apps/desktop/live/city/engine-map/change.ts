@@ -197,7 +197,7 @@ export function changeSectionsHTML(file: ChangedFileFacts, floors: FloorList, af
       .map(
         (r) =>
           `<button type="button" class="explore-relation" data-explore-to="${escapeHtml(r.id)}">` +
-          `<b>${escapeHtml(r.name)}</b><span>${escapeHtml(r.why === '' ? 'Uses this file.' : r.why)}</span></button>`,
+          `<b>${escapeHtml(r.name)}</b> <span>${escapeHtml(r.why === '' ? 'Uses this file.' : r.why)}</span></button>`,
       )
       .join('');
     const more = affected.length > AFFECTED_SHOWN ? `<p>and ${affected.length - AFFECTED_SHOWN} more</p>` : '';

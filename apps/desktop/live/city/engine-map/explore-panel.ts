@@ -27,7 +27,8 @@ function moreSections(e: Explored, sec: ExploreSections, ctx: PanelContext): str
   for (const g of sec.groups) {
     if (g.rows.length === 0) continue;
     const rows = g.rows.slice(0, ROWS_SHOWN).map((r) => {
-      const why = r.why ? `<small>${escapeHtml(r.why)}</small>` : '';
+      // The space keeps the name and its sentence apart in the row's text and its spoken name; the row lays them out in a column.
+      const why = r.why ? ` <small>${escapeHtml(r.why)}</small>` : '';
       if (r.ids.length === 1)
         return `<button type="button" class="explore-relation" data-explore-to="${escapeHtml(r.ids[0]!)}"><b>${escapeHtml(r.names[0]!)}</b>${why}</button>`;
       const names = r.ids

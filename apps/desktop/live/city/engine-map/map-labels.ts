@@ -44,17 +44,10 @@ const roof = (b: Building): { x: number; y: number; z: number } => {
 export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] {
   const out: Label[] = [];
   const project = map.project.name;
-  if (s.level !== 'building') {
-    for (const d of l.districts)
-      out.push({
-        id: `d:${d.id}`,
-        html: `<b>${escapeHtml(d.name)}</b>`,
-        cls: 'pill district',
-        priority: s.level === 'city' ? 60 : 40,
-        align: 'right',
-        at: { x: d.label.x, y: PLOT_H, z: d.label.z },
-      });
-  }
+  const pills = s.level !== 'building';
+  const parts: Label[] = [];
+  // A part label already says what a pill would: a plot named after its part is named once.
+  const partNames = new Set<string>();
   const withBuilding = new Set(map.parts.filter((p) => l.byPart.has(p.id)).map((p) => p.id));
   const landmarks = new Set(overviewParts(map, withBuilding).slice(0, 3));
   const changed = s.change?.files ?? [];
@@ -81,8 +74,10 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
     if (selected) cls += ' is-selected';
     let line = '';
     if (mark) line = only !== undefined && holdsFile(only) && b === only ? `${fileName(own[0]!, project)} changed` : mark.plain;
-    else if (p.kind === 'entry') line = String(p.district);
-    out.push({
+    // Where the plots are named, the plot's pill says the district of a way in.
+    else if (p.kind === 'entry' && !pills) line = String(p.district);
+    partNames.add(p.name);
+    parts.push({
       id: `p:${p.id}`,
       html: `<div class="${cls}"><b>${escapeHtml(p.name)}</b>${line === '' ? '' : `<span>${escapeHtml(line)}</span>`}</div>`,
       cls: 'card',
@@ -93,6 +88,20 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
       ...(s.level === 'building' && b.id === s.focus ? { always: true } : {}),
     });
   }
+  if (pills) {
+    for (const d of l.districts) {
+      if (partNames.has(d.name)) continue;
+      out.push({
+        id: `d:${d.id}`,
+        html: `<b>${escapeHtml(d.name)}</b>`,
+        cls: 'pill district',
+        priority: s.level === 'city' ? 60 : 40,
+        align: 'right',
+        at: { x: d.label.x, y: PLOT_H, z: d.label.z },
+      });
+    }
+  }
+  out.push(...parts);
   const path = new Set(s.pathBuildings ?? []);
   const fileLabels = new Set<string>();
   if (s.level !== 'city') {

@@ -560,6 +560,10 @@ export class EngineSession {
     const state = this.state;
     if (!state.project) return;
     state.project.revision = revision;
+    // The project's purpose is its map's, as the engine's project details give it: a later reading's (a
+    // worded one, say) replaces the one the open gave.
+    const purpose = state.map?.project.purpose;
+    if (typeof purpose === 'string' && purpose !== '') state.project.purpose = purpose;
     if (state.changes && state.changes.delta?.revision !== revision) {
       state.changes = undefined;
       state.available = CHANGED_AGAIN;
@@ -796,6 +800,8 @@ export class EngineSession {
     }
     this.quietAgain = 0;
     if (quiet && r.verdict?.verdict === 'no-change') {
+      // The files are back as they were accepted (an Undo, say): a result about a change no longer there goes too.
+      this.state.changes = undefined;
       this.state.liveFiles = undefined;
       this.state.available = undefined;
       this.emit();

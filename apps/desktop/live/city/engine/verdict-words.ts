@@ -102,16 +102,25 @@ export function runAllLabel(facts: Pick<VerdictResult, 'estimatedFullRunSeconds'
   return known(seconds) ? `Check everything (about ${minutes(seconds)} min)` : 'Check everything';
 }
 
-export function factsHTML(facts: VerdictResult | null | undefined): string {
+/** How many of the tests that ran fail, after a count of them: nothing when none fails or the count is not known. */
+const failing = (after: Counts): string =>
+  typeof after?.failed === 'number' && after.failed > 0 ? `; ${after.failed} of them ${after.failed === 1 ? 'fails' : 'fail'}` : '';
+
+/**
+ * What ran, as markup. With the run's after counts, a count of tests that ran says how many of them fail,
+ * so it never reads as a clean run beside a failing one; a full run's length is said only when not every
+ * test ran, since otherwise the run has just been made.
+ */
+export function factsHTML(facts: VerdictResult | null | undefined, after?: Counts): string {
   if (!facts || facts.verdict === 'too-big' || facts.verdict === 'conflict' || facts.verdict === 'no-change') return '';
   const lines: string[] = [];
   const ran = typeof facts.ranCount === 'number' ? facts.ranCount : undefined;
-  if (facts.fullSuiteRan === true) lines.push(ran === undefined ? 'Every test ran.' : `Every test ran: ${tests(ran)}.`);
+  if (facts.fullSuiteRan === true) lines.push(ran === undefined ? 'Every test ran.' : `Every test ran: ${tests(ran)}${failing(after)}.`);
   else if (facts.fullSuiteRan === false) {
-    lines.push(ran === undefined ? 'Ran the tests related to the change.' : `Ran ${tests(ran)} related to the change.`);
+    lines.push(ran === undefined ? 'Ran the tests related to the change.' : `Ran ${tests(ran)} related to the change${failing(after)}.`);
     lines.push(typeof facts.notRunCount === 'number' ? `${tests(facts.notRunCount)} not run.` : "Not known how many didn't run.");
   } else lines.push('Not known whether every test ran.');
-  if (known(facts.estimatedFullRunSeconds)) lines.push(`A full run takes about ${minutes(facts.estimatedFullRunSeconds)} min.`);
+  if (facts.fullSuiteRan !== true && known(facts.estimatedFullRunSeconds)) lines.push(`A full run takes about ${minutes(facts.estimatedFullRunSeconds)} min.`);
   return `<div class="verdict-facts">${lines.map((line) => `<p>${esc(line)}</p>`).join('')}</div>`;
 }
 
@@ -149,6 +158,6 @@ export function verdictHTML(facts: VerdictResult | null | undefined, options: Ca
   const card =
     `<div class="result-verdict verdict-${view.kind}"><span>${esc(options.label ?? '')}</span><h2>${esc(view.head)}</h2>` +
     `${view.lines.map((line) => `<p>${esc(line)}</p>`).join('')}${standIn}${next}</div>`;
-  const details = `<details class="result-more" data-verdict-details><summary>Details</summary>${factsHTML(facts)}${brokenHTML(facts)}${why}${options.details ?? ''}</details>`;
+  const details = `<details class="result-more" data-verdict-details><summary>Details</summary>${factsHTML(facts, options.run?.tests?.after)}${brokenHTML(facts)}${why}${options.details ?? ''}</details>`;
   return `<div class="verdict-block" data-verdict-kind="${view.kind}">${card}${details}</div>`;
 }

@@ -57,7 +57,10 @@ export function landmarks(m: Model, l: Layout): Set<string> {
   return new Set(overviewParts(m.file, new Set(l.byPart.keys())));
 }
 
-/** The inner markup of a part's label: entry mark, name, size phrase and, for an entry, its district. */
+/**
+ * The inner markup of a part's label: entry mark, name, size phrase and, for an entry, its district
+ * (left out, as `district` empty, where the district's own pill names it).
+ */
 export function partBody(p: Part, district: string): string {
   const out: string[] = [];
   const mark = ENTRY_MARKS[p.kind];
@@ -67,15 +70,15 @@ export function partBody(p: Part, district: string): string {
     const size = partSize(p);
     if (size !== undefined) out.push(`<span class="engineer-only">${escapeHtml(size)}</span>`);
   }
-  if (p.kind === 'entry') out.push(`<span>${escapeHtml(district)}</span>`);
+  if (p.kind === 'entry' && district !== '') out.push(`<span>${escapeHtml(district)}</span>`);
   return out.join('');
 }
 
 /** A part's label in one look; the id is `p:` and the part id unless given. */
-export function partLabel(p: Part, b: Building, look: Look, id = `p:${p.id}`): HomeLabel {
+export function partLabel(p: Part, b: Building, look: Look, id = `p:${p.id}`, district = b.district): HomeLabel {
   const top = buildingTop(b);
   const at = { x: top.x, y: top.y, z: top.z };
-  const body = partBody(p, b.district);
+  const body = partBody(p, district);
   if (look === 'card') {
     return { id, html: `<div class="c-body">${body}</div><div class="stem"></div>`, cls: 'card', at, priority: 80, align: 'stem' };
   }
@@ -108,6 +111,9 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
     }
   }
 
+  const pills = new Set<string>();
+  const pillName = new Map<string, string>();
+  const named = new Set<string>();
   if (s.level !== 'part') {
     const counts = m.file.project.counts ?? {};
     for (const d of l.districts) {
@@ -120,6 +126,8 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
       const count = s.engineer ? districtCount(d.name, counts, parts) : undefined;
       const html = `<b>${escapeHtml(d.name)}</b>${count !== undefined ? `<br><span>${escapeHtml(count)}</span>` : ''}`;
       out.push({ id: `d:${d.name}${d.side}`, html, cls: 'pill', at: pillAt(d), priority: 90, align: 'centre' });
+      pills.add(d.name);
+      pillName.set(`d:${d.name}${d.side}`, d.name);
       if (d.lot && d.lot.members.length > 0 && !(s.level === 'district' && s.district === d.name)) {
         out.push({
           id: `lot:${d.name}`,
@@ -147,11 +155,13 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
     if (s.level !== 'city' && !here && !onIt) continue;
     const opened = s.level === 'part' && s.part === p.id;
     const look: Look = onIt || opened ? 'card' : selected ? 'mute' : 'plain';
-    const label = partLabel(p, b, look, opened ? 'title' : undefined);
+    const label = partLabel(p, b, look, opened ? 'title' : undefined, pills.has(b.district) ? '' : b.district);
     if (opened) label.priority = 99;
     else if (landmark && s.level === 'city') label.priority = 96;
     else label.priority = (look === 'card' ? 80 : 55) + (here ? 5 : 0) + Math.min(9, Math.sqrt(p.size ?? 1)) / 10;
     out.push(label);
+    named.add(p.name);
   }
-  return out;
+  // A district named after a part whose label shows is named by that label alone, in either wording.
+  return out.filter((x) => x.cls !== 'pill' || !named.has(pillName.get(x.id) ?? ''));
 }

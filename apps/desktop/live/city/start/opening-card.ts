@@ -38,12 +38,15 @@ export interface CardTexts {
   details: string[];
 }
 
+/** A count and its noun: the singular for exactly one. */
+const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
 /** The warnings of a reading, in order. */
 export function readingWarnings(state: CardState): string[] {
   const warnings: string[] = [];
   if (state.notGit) warnings.push('Not a Git repo; these files are uncommitted.');
   else if (state.uncommitted) warnings.push('Reading uncommitted files.');
-  if (state.scanStopped) warnings.push(`The scan stopped early: read ${state.filesRead} of ${state.totalFiles} files.`);
+  if (state.scanStopped) warnings.push(`The scan stopped early: read ${state.filesRead} of ${counted(state.totalFiles, 'file', 'files')}.`);
   return warnings;
 }
 
@@ -54,7 +57,10 @@ export function cardTexts(state: CardState): CardTexts {
     hasFolder,
     title: hasFolder ? state.title : START_TEXT.noFolderTitle,
     line: [state.line, ...warnings].filter((piece) => piece !== '').join(' '),
-    counts: state.totalFiles !== 0 ? `${state.filesRead} files read · ${state.doorsFound} doors found · ${state.journeysBuilt} journeys built` : '',
+    counts:
+      state.totalFiles !== 0
+        ? `${counted(state.filesRead, 'file', 'files')} read · ${counted(state.doorsFound, 'door', 'doors')} found · ${counted(state.journeysBuilt, 'journey', 'journeys')} built`
+        : '',
     details: [...warnings, ...state.details],
   };
 }

@@ -338,6 +338,29 @@ test('what the person sees, state by state', async (t) => {
     await page.context().close();
   });
 
+  await t.test("the loop's applied change: its files seen changing keep the loop's verdict on the map and the card", async () => {
+    const applied = { ...LOOP, passedOn: 1, canUndo: true, applied: { at: '2026-12-28T10:05:00.000Z', files: 2 } };
+    const page = await live({ 'loop.list': ok({ loops: [applied] }) });
+    await opened(page);
+    await page.waitForSelector('#changesFound .loop-card');
+    await spyMap(page);
+    await emit(page, 'changes.files', { project: PROJECT, files: [{ path: 'src/routes/orders.ts', change: 'changed' }] });
+    await page.waitForSelector('#changesFound .changes-card');
+    const card = await page.innerText('#changesFound .changes-card .verdict-mark');
+    const mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; verdict: string } | undefined];
+    assert.deepEqual([card, mark[2]?.words, mark[2]?.verdict], ['Works', 'Works', 'works']);
+    // A file of its own makes the change another one: Keep up's live state shows.
+    await emit(page, 'changes.files', {
+      project: PROJECT,
+      files: [
+        { path: 'src/routes/orders.ts', change: 'changed' },
+        { path: 'src/db.ts', change: 'changed' },
+      ],
+    });
+    await page.waitForFunction(() => document.querySelector('#changesFound .changes-card .verdict-mark')?.textContent === 'Changed');
+    await page.context().close();
+  });
+
   await t.test('a check that found nothing changed marks no file and lights no test lot', async () => {
     const page = await live({ 'loop.list': ok({ loops: [LOOP] }) });
     await opened(page);
@@ -369,6 +392,7 @@ test('what the person sees, state by state', async (t) => {
     await page.click('#keepUp');
     await page.waitForSelector('#workflowContent .verdict-block');
     assert.match(await page.innerText('#workflowContent'), /Nothing changed\./);
+    assert.equal(await page.isHidden('#workflowFooter'), true, 'nothing to accept or dismiss');
     await page.click('#workflowClose');
     const mark = (await mapCalls(page)).lastMark as [unknown[], string[], { files: string[]; words: string; fullSuite: boolean } | undefined];
     assert.deepEqual(mark[0], []);

@@ -161,12 +161,12 @@ test('the scope of a run, the test counts and the checks, in words with digits',
   const scope = scopeHTML(checks, { after: counts(5, { skipped: 1, couldntRun: 2 }) }, [
     { id: 's', service: 'pay', plain: 'Payments answered', tag: 'standin' },
   ]);
-  assert.match(scope, /<b>Ran<\/b> 2 checks and 5 tests/);
-  assert.match(scope, /<b>Didn't run<\/b> 1 check and 3 tests/);
+  assert.match(scope, /<b>Ran:<\/b> 2 checks and 5 tests/);
+  assert.match(scope, /<b>Didn't run:<\/b> 1 check and 3 tests/);
   assert.match(scope, /1 outside service answered by a stand-in/);
   assert.equal(
     scopeHTML(undefined, undefined, undefined),
-    '<div class="verdict-scope"><p><b>Ran</b> none</p><p><b>Didn\'t run</b> none</p><p>No checks saved</p><p>No test counts saved</p></div>',
+    '<div class="verdict-scope"><p><b>Ran:</b> none</p><p><b>Didn\'t run:</b> none</p><p>No checks saved</p><p>No test counts saved</p></div>',
   );
   assert.equal(scopeHTML([], undefined, [], true), '<p class="verdict-scope">Nothing was run.</p>');
   const pair = countsHTML(null, counts(5, { failed: 1, passed: 4 }));
@@ -248,6 +248,20 @@ test('the Changes card: the current result, else the live files under the state 
   assert.doesNotMatch(card, /change-line/);
   const ran = changesCardHTML({ ...base, changes: result({ verdict: { fullSuiteRan: false, ranCount: 3 }, detail: { files: live } }) });
   assert.match(ran, /<p class="change-line">Related tests ran: 3\.<\/p>/);
+  const failing = changesCardHTML({
+    ...base,
+    changes: result({
+      verdict: { verdict: 'fails', fullSuiteRan: true, ranCount: 16 },
+      tests: { before: null, after: counts(16, { failed: 1, passed: 15 }), affected: 16 },
+      detail: { files: live },
+    }),
+  });
+  assert.match(failing, /<p class="change-line">Every test ran: 16; 1 fails\.<\/p>/, 'a run with a failing test never reads as a clean one');
+  // The repair loop's applied change: its own files keep its verdict while Keep up looks at them again.
+  const loop = { files: ['src/a.ts'], parts: [], verdict: 'works' as const, words: 'Works', fullSuite: true, ranFiles: [], failedFiles: [] };
+  assert.deepEqual(words(changesCardHTML({ ...base, changes: old, liveFiles: live, checking: true, applied: loop })), ['works', 'Works']);
+  const more: ChangedFile[] = [...live, { path: 'src/b.ts', change: 'changed' }];
+  assert.deepEqual(words(changesCardHTML({ ...base, changes: old, liveFiles: more, checking: true, applied: loop })), ['unknown', 'Checking']);
   assert.match(ran, /data-open-keepup/);
   const stepping = changesCardHTML({
     ...base,

@@ -90,7 +90,8 @@ test('change sections: a removed file falls back to its sentence, and the sectio
   const tests = { ran: 12, broke: 1, broken: [{ what: 'saves', file: 't.test.ts', line: null }] };
   const full = changeSectionsHTML({ path: 'a', change: 'changed' }, [], rows, change({ tests }));
   assert.equal(full.match(/class="explore-relation"/g)?.length, 6);
-  assert.match(full, /data-explore-to="b0"><b>n0<\/b><span>Uses this file\.<\/span>/);
+  assert.match(full, /data-explore-to="b0"><b>n0<\/b> <span>Uses this file\.<\/span>/);
+  assert.match(full, /data-explore-to="b1"><b>n1<\/b> <span>Reads it\.<\/span>/, 'the name and its sentence read apart');
   assert.match(full, /<p>and 1 more<\/p>/);
   assert.match(
     full,

@@ -137,6 +137,27 @@ test('labels: a landmark on a file building is unlabelled at city level unless s
   assert.equal(ids({ level: 'city', ...none, marks: [{ partId: 'a', plain: 'Changed', tag: 'read', tone: 'changed' }] }).includes('p:a'), true);
 });
 
+test('labels: a plot is named once, by its part or its pill, and a way in by its plot', () => {
+  const named = journeysFile([
+    part('routes', { name: 'routes', files: ['src/routes/a.ts'], units: [unit('src/routes/a.ts', 'service', 200, 3)] }),
+    part('way-in:web', { name: 'Web requests', kind: 'entry', district: 'Ways in', files: ['src/server.ts'] }),
+  ]);
+  const shown = mapLayout(named);
+  const texts = (level: 'city' | 'district' | 'building', selected: string[]) =>
+    mapLabels(named, shown, { level, query: '', marks: [], selected, ...(level === 'building' ? { focus: shown.byPart.get('way-in:web')!.id } : {}) }).map(
+      (x) =>
+        x.html
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .trim(),
+    );
+  const city = texts('city', ['routes', 'way-in:web']);
+  assert.equal(city.filter((t) => t === 'routes').length, 1, city.join(' | '));
+  assert.ok(city.includes('Web requests') && city.includes('Ways in'), city.join(' | '));
+  assert.ok(!city.includes('Web requests Ways in'), city.join(' | '));
+  assert.ok(texts('building', ['way-in:web']).includes('Web requests Ways in'), 'without pills the label says where it is');
+});
+
 test('labels: a search text names only matching parts, selected or not', () => {
   const ids = mapLabels(map, l, { level: 'city', query: 'zzz', marks: [], selected: ['b'] }).map((x) => x.id);
   assert.equal(

@@ -253,3 +253,48 @@ test('a live check whose job ends before its reply: the kept end is taken once t
     session.dispose();
   }
 });
+
+test('a quiet check that finds the files back as they were accepted drops the result of the change that was undone', async () => {
+  const { timers, bridge, session } = sessionWithAcceptedMap();
+  const files = [{ path: 'src/validate.ts', change: 'changed' }];
+  session.state.changes = {
+    project: 'p',
+    revision: 'c',
+    delta: { base: 'r', revision: 'old', parts: { added: [], changed: [], removed: [] } },
+    verdict: { verdict: 'works', plain: 'Works', why: 'It passed.', computedBy: 'code' },
+    detail: { files, record: '' },
+  } as unknown as EngineContract.ChangesResult;
+  session.state.liveFiles = files as EngineContract.ChangedFile[];
+  const nothing = {
+    project: 'p',
+    revision: 'c2',
+    delta: { base: 'r', revision: 'r', parts: { added: [], changed: [], removed: [] } },
+    verdict: { verdict: 'no-change', plain: 'Nothing has changed', why: 'The files are the same as when you last accepted them.', computedBy: 'code' },
+    detail: { files: [], record: '' },
+  };
+  session.autoCheck(0);
+  await timers.step(0);
+  bridge.send(ev(1, 'job.done', { job: 'j', result: nothing }));
+  bridge.last('changes.since').answer({ ok: true, job: 'j' });
+  await settle();
+  assert.equal(session.state.checking, false);
+  assert.equal(session.state.changes, undefined);
+  assert.equal(session.state.liveFiles, undefined);
+  session.dispose();
+});
+
+test("the project's purpose follows its map: a later reading's purpose replaces the one the open gave", async () => {
+  const { bridge, session } = sessionWithAcceptedMap();
+  session.state.project!.purpose = 'Tarvane has not found what this project is for yet.';
+  const map = fixture('small-city.json');
+  const worded = { ...map, project: { ...map.project, purpose: 'Lets a small shop take orders online.' } };
+  bridge.send(ev(1, 'map.snapshot', { project: 'p', map: worded, revision: 'r2' }));
+  await settle();
+  assert.equal(session.state.project?.purpose, 'Lets a small shop take orders online.');
+  const silent = { ...map, project: { ...map.project } };
+  delete silent.project.purpose;
+  bridge.send(ev(2, 'map.snapshot', { project: 'p', map: silent, revision: 'r3' }));
+  await settle();
+  assert.equal(session.state.project?.purpose, 'Lets a small shop take orders online.', 'a map without a purpose keeps the one shown');
+  session.dispose();
+});

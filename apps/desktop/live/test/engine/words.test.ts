@@ -127,3 +127,36 @@ test('verdict words: the listed cases', () => {
   assert.equal(worksSeen({ checks: [], tests: { before: null, after: { failed: 0, couldntRun: 0 } } }), true);
   assert.equal(worksSeen({ checks: [{ outcome: 'pass', tag: 'read' }], tests: { after: { failed: 0, couldntRun: 0 } } }), false);
 });
+
+test('what ran never contradicts the run: failures are counted beside the tests that ran, and a full run is not estimated after one', () => {
+  const facts = (more: Partial<EngineContract.VerdictResult>): EngineContract.VerdictResult => ({
+    verdict: 'works',
+    plain: 'p',
+    why: 'w',
+    computedBy: 'code',
+    ...more,
+  });
+  const lines = (html: string): string[] => [...html.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1]!.replace(/&#39;/g, "'"));
+  const cases: [string, EngineContract.VerdictResult, { failed: number; couldntRun: number } | undefined, string[]][] = [
+    [
+      'every test ran, one fails',
+      facts({ verdict: 'fails', fullSuiteRan: true, ranCount: 16, estimatedFullRunSeconds: 25 }),
+      { failed: 1, couldntRun: 0 },
+      ['Every test ran: 16 tests; 1 of them fails.'],
+    ],
+    [
+      'every test ran, none fails',
+      facts({ fullSuiteRan: true, ranCount: 16, estimatedFullRunSeconds: 25 }),
+      { failed: 0, couldntRun: 0 },
+      ['Every test ran: 16 tests.'],
+    ],
+    ['every test ran, no counts given', facts({ fullSuiteRan: true, ranCount: 1 }), undefined, ['Every test ran: 1 test.']],
+    [
+      'related tests ran, two fail',
+      facts({ fullSuiteRan: false, ranCount: 9, notRunCount: 7, estimatedFullRunSeconds: 90 }),
+      { failed: 2, couldntRun: 0 },
+      ['Ran 9 tests related to the change; 2 of them fail.', '7 tests not run.', 'A full run takes about 2 min.'],
+    ],
+  ];
+  for (const [title, given, after, expected] of cases) assert.deepEqual(lines(factsHTML(given, after)), expected, title);
+});

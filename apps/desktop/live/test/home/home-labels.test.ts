@@ -43,6 +43,17 @@ function run(overlay: FakeOverlay, s: Partial<LabelState>, lay: Layout = l, land
 
 const brief = (labels: readonly HomeLabel[]): string[] => labels.map((x) => `${x.id} ${x.cls} ${Math.round(x.priority * 100) / 100}`);
 
+test('a way in names its district only where no pill of that district does', () => {
+  const overlay = new FakeOverlay();
+  const cli = (s: Partial<LabelState>) => run(overlay, s).find((x) => x.id === 'p:p-cli')!.html;
+  // Plain at city level the pill of a district whose one part is a landmark is left out: the label says it.
+  assert.match(cli({}), /<b>Command line<\/b><span>Ways in<\/span>/);
+  assert.ok(!run(overlay, {}).some((x) => x.id === 'd:Ways inentry'));
+  // In Engineer wording the pill is there, so the label does not repeat it.
+  assert.ok(run(overlay, { engineer: true }).some((x) => x.id === 'd:Ways inentry'));
+  assert.doesNotMatch(cli({ engineer: true }), /Ways in/);
+});
+
 test('the label rules by level, wording, journey and search', () => {
   const overlay = new FakeOverlay();
   const dbSize = 55 + 5 + Math.sqrt(2) / 10;
@@ -61,13 +72,11 @@ test('the label rules by level, wording, journey and search', () => {
       ],
     },
     {
-      name: 'Engineer city: every district has its pill',
+      name: 'Engineer city: every district has its pill, but one its landmark part names',
       s: { engineer: true },
       want: [
         'd:Saved dataapp pill 90',
         'd:modelsapp pill 90',
-        'd:Web serverapp pill 90',
-        'd:Shared helpersapp pill 90',
         'd:Teststests pill 90',
         'd:Ways inentry pill 90',
         'd:Outside servicesoutside pill 90',
@@ -176,7 +185,7 @@ test('lot labels: shown beside a pill, muted with a journey, gone for the viewed
 
 test('the district pill stands off its corner by column and row, with the count line in Engineer wording', () => {
   const overlay = new FakeOverlay();
-  const labels = run(overlay, { engineer: true });
+  const labels = run(overlay, { engineer: true, level: 'district', district: 'Saved data' });
   for (const d of l.districts) {
     const pill = labels.find((x) => x.id === `d:${d.name}${d.side}`)!;
     const dx = d.col === 0 ? -1.2 : d.col === 1 ? 1.2 : 0;

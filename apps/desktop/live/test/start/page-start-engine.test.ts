@@ -119,7 +119,7 @@ test('the opening card follows a real reading to the city hand-off, and a new op
     assert.ok(phases.length >= 2, `more than one phase was shown: ${phases.join(', ')}`);
     const counted = reading.filter((c) => c.counts !== '');
     assert.ok(counted.length >= 1, 'the counts line showed during the reading');
-    for (const c of counted) assert.match(c.counts, /^\d+ files read · \d+ doors found · \d+ journeys built$/);
+    for (const c of counted) assert.match(c.counts, /^\d+ files? read · \d+ doors? found · \d+ journeys? built$/);
     // The fingerprint's word may come after the city took the card's place, on a quick first picture.
     assert.ok(
       log.some((c) => c.generation === generation && / Not a Git repo; these files are uncommitted\.$/.test(c.line)),

@@ -47,7 +47,7 @@ describe('the opening card', () => {
       hasFolder: true,
       title: 'shop',
       line: 'Reading the files. Not a Git repo; these files are uncommitted.',
-      counts: '1 files read · 0 doors found · 1 journeys built',
+      counts: '1 file read · 0 doors found · 1 journey built',
       details: ['Not a Git repo; these files are uncommitted.', 'Read with the code reader.'],
     });
     assert.equal(cardTexts(state({ folder: '/p', filesRead: 3, totalFiles: 0 })).counts, '', 'no counts before the files are counted');
