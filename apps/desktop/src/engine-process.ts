@@ -15,6 +15,7 @@ import { engineLock } from './engine-lock.js';
 import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
 import { apiRoutes, createHttpInterface, OpenFolders, StateStreams } from './reading/index.js';
 import { Telemetry } from './shell/telemetry.js';
+import { sandboxHome } from '@tarvane/sandbox';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;
@@ -122,6 +123,7 @@ async function start(): Promise<void> {
     packaged: process.env.TARVANE_PACKAGED === '1',
     version: process.env.TARVANE_VERSION || '0.0.0',
     appRoots: [appRoot],
+    folders: { platform: process.platform, home, sandbox: sandboxHome() },
   });
   usage = usageData;
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');

@@ -11,16 +11,7 @@ import { engineCallHandler } from './shell/engine-calls.js';
 import { fixActions } from './shell/fix-actions.js';
 import { takeLock } from './shell/instance-lock.js';
 import { PUSH_FUNCTION, REQUEST_BINDING, pageBridgeScript, savedScript } from './shell/page-bridge.js';
-import {
-  CSS_ZOOM_KEEPS_PICKING,
-  attachDisplayZoom,
-  readChatLayout,
-  readEffects,
-  readTheme,
-  saveChatLayout,
-  saveEffects,
-  saveTheme,
-} from './shell/presentation.js';
+import { attachDisplayZoom, readChatLayout, readEffects, readTheme, saveChatLayout, saveEffects, saveTheme } from './shell/presentation.js';
 import { desktopDialogs, NO_ZENITY, runProgram, zenityPresent } from './shell/desktop.js';
 import { openCitation, openFolderAt } from './shell/page-requests.js';
 import { KeyWindows } from './shell/test-key-window.js';
@@ -163,7 +154,7 @@ async function main(): Promise<void> {
         .evaluate(
           (f) =>
             ((globalThis as unknown as { document: { documentElement: { style: Record<string, string> } } }).document.documentElement.style.zoom = String(f)),
-          CSS_ZOOM_KEEPS_PICKING ? factor : 1,
+          factor,
         )
         .catch(() => undefined),
     notify: (state) => push('textSize', state),

@@ -130,13 +130,6 @@ export function readTextSize(profile: string): number {
   return isRecord(value) && Object.keys(value).join(',') === 'multiplier' && validMultiplier(value.multiplier) ? value.multiplier : 1;
 }
 
-/**
- * The browser has no page zoom, so the zoom factor would be the root's CSS zoom; under it the map draws
- * off its canvas and a click no longer picks the building under the pointer (the window test checks
- * this), so the page is shown at 1 while the text size state is kept and reported as usual.
- */
-export const CSS_ZOOM_KEEPS_PICKING = false;
-
 /** The display's work-area width over 1920, kept between 1 and 2.25. */
 export function baseZoom(workAreaWidth: number): number {
   return Math.min(2.25, Math.max(1, workAreaWidth / 1920));

@@ -51,10 +51,24 @@ export interface UsageClient {
   shutdown(timeoutMs?: number): Promise<void>;
 }
 
+/** The folders this computer keeps Tarvane's data in, as this run's settings resolve them. */
+export interface KeptFolders {
+  /** The operating system, as Node names it. */
+  platform: string;
+  /** The data home. */
+  home: string;
+  /** The sandbox folder. */
+  sandbox: string;
+}
+
 export interface TelemetryState {
   enabled: boolean;
   plain: string;
-  detail: { installId: string };
+  /**
+   * `feedback`: whether the Feedback box's words can leave this build; `folders`: where this run keeps
+   * its data, for the privacy note.
+   */
+  detail: { installId: string; feedback: boolean; folders?: KeptFolders };
 }
 
 export interface TelemetryOptions {
@@ -75,6 +89,8 @@ export interface TelemetryOptions {
   filter?: (text: string) => string;
   /** The client's pause before it retries a failed request; its own default when not given. */
   retryDelayMs?: number;
+  /** Where this run keeps its data, told to the page for the privacy note. */
+  folders?: KeptFolders;
 }
 
 interface Saved {
@@ -101,6 +117,7 @@ export class Telemetry implements UsageData {
   private readonly consent: Choices;
   private readonly sent: SentLog;
   private readonly retryDelayMs: number | undefined;
+  private readonly folders: KeptFolders | undefined;
   private saved: Saved;
   private key: string | undefined;
   private host: string | undefined;
@@ -121,6 +138,7 @@ export class Telemetry implements UsageData {
     this.given = options.client;
     this.givenFeedback = options.feedbackClient;
     this.retryDelayMs = options.retryDelayMs;
+    this.folders = options.folders;
     this.sent = openHomeStore('its sent log', SENT_FOLDER, () => new SentLog(this.home));
 
     let fresh = false;
@@ -291,7 +309,11 @@ export class Telemetry implements UsageData {
 
   get(): TelemetryState {
     const enabled = this.saved.enabled;
-    return { enabled, plain: enabled ? USAGE_ON : USAGE_OFF, detail: { installId: this.saved.installId } };
+    // Feedback leaves only from the installed app, through the usage client's settings (see `feedback`).
+    const feedback = this.packaged && !this.erased && this.client !== undefined;
+    const detail: TelemetryState['detail'] = { installId: this.saved.installId, feedback };
+    if (this.folders) detail.folders = { ...this.folders };
+    return { enabled, plain: enabled ? USAGE_ON : USAGE_OFF, detail };
   }
 
   set(enabled: unknown): TelemetryState {

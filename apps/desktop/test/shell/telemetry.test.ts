@@ -107,6 +107,9 @@ test('nothing is sent before the terms, outside the installed app or with usage 
     const development = make(dirs[1]!, server, { packaged: false });
     assert.equal(development.event('sign_out'), false);
     assert.deepEqual(await development.feedback('hello', false), { sent: false, plain: INSTALLED_ONLY });
+    // The page learns which of the two this build is, so the texts naming the Feedback box can say so.
+    assert.equal(development.get().detail.feedback, false);
+    assert.equal(before.get().detail.feedback, true);
     const off = make(dirs[2]!, server);
     await server.received(3);
     off.set(false);

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { CSS_ZOOM_KEEPS_PICKING } from '../../src/shell/presentation.js';
 import { shellWindow, SPEND_PRELOAD, stopChild, tempFolder, until } from '../support/index.js';
 
 const ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
@@ -273,38 +272,45 @@ test('a link to another origin leaves the page on screen as it was', async () =>
   assert.equal(((await page.evaluate("tarvaneEngine.call('project.state', {})")) as { ok: boolean }).ok, true);
 });
 
-/** How many clicks of a grid over the map pick a building (the map is reset before each). */
-async function clicksThatPick(page: Page): Promise<number> {
-  const size = page.viewportSize() ?? ((await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number });
-  let picked = 0;
-  for (let row = 1; row < 13; row++) {
-    for (let column = 1; column < 20; column++) {
-      // The engine page opens its chat beside the map once a project is open; closed, the map has the
-      // whole width the grid is laid over.
-      await page.evaluate(`document.body.classList.contains('chat-open') && document.querySelector('#askClose')?.click()`);
-      await page.evaluate(`${WORKFLOW}.map.closeExplore(); ${WORKFLOW}.map.fit(false)`);
-      await page.mouse.click((size.width * column) / 20, (size.height * row) / 13);
-      if (await page.evaluate(`${WORKFLOW}.map.exploreState() !== null`)) picked += 1;
-    }
-  }
-  return picked;
-}
+/**
+ * The building nearest the middle of the map that the page's own hit test finds the map drawing under, in
+ * window pixels, once the map has taken its size under the page's zoom and its camera has come to rest.
+ */
+const buildingSpot = (page: Page) =>
+  page.evaluate(`(() => {
+    const map = ${WORKFLOW}.map;
+    const wrap = document.getElementById('cityWrap');
+    if (!map.view || map.view.moving || map.view.w !== wrap.clientWidth || map.view.h !== wrap.clientHeight) return null;
+    const r = wrap.getBoundingClientRect();
+    const cam = map.scene.camera;
+    const apply = (m, v) => [0, 1, 2, 3].map((i) => m[i] * v[0] + m[4 + i] * v[1] + m[8 + i] * v[2] + m[12 + i] * v[3]);
+    const spots = map.l.buildings.filter((b) => !b.inLot).map((b) => {
+      const c = apply(cam.projectionMatrix.elements, apply(cam.matrixWorldInverse.elements, [b.x + b.w / 2, b.h / 2, b.z + b.d / 2, 1]));
+      return { id: b.id, x: r.left + ((c[0] / c[3] + 1) / 2) * r.width, y: r.top + ((1 - c[1] / c[3]) / 2) * r.height };
+    });
+    const mid = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    spots.sort((a, b) => Math.hypot(a.x - mid.x, a.y - mid.y) - Math.hypot(b.x - mid.x, b.y - mid.y));
+    return spots.find((s) => document.elementFromPoint(s.x, s.y)?.tagName === 'CANVAS') ?? null;
+  })()`) as Promise<{ id: string; x: number; y: number } | null>;
 
-test('the display work area sets the base zoom; the root CSS zoom is kept only if a map click at 1.5 still picks a building', async (t) => {
+test('the text size zooms the page by the display base times the size, and a click on a building at 135 % opens that building', async () => {
   const { page } = shell;
   await quiet(page);
+  await page.evaluate(`document.body.classList.contains('chat-open') && document.querySelector('#askClose')?.click()`);
   // The window's display is 2880 wide: base 1.5.
   assert.deepEqual(await page.evaluate('tarvaneHost.setTextSize(1)'), { base: 1.5, multiplier: 1, factor: 1.5 });
-  assert.equal(await page.evaluate('document.documentElement.style.zoom'), CSS_ZOOM_KEEPS_PICKING ? '1.5' : '1');
-  await page.evaluate('document.documentElement.style.zoom = "1"');
-  const plain = await clicksThatPick(page);
-  assert.ok(plain > 0, 'at zoom 1 a click picks a building');
-  await page.evaluate('document.documentElement.style.zoom = "1.5"');
-  const zoomed = await clicksThatPick(page);
-  await page.evaluate('document.documentElement.style.zoom = "1"');
-  // A stray click or two may still meet some building where picking is off; picking holds when the zoomed
-  // map picks about as often as the plain one.
-  const keeps = zoomed >= Math.max(3, plain / 2);
-  t.diagnostic(`of the grid's clicks ${plain} pick at zoom 1 and ${zoomed} at 1.5`);
-  assert.equal(keeps, CSS_ZOOM_KEEPS_PICKING, `of the grid's clicks ${plain} pick at zoom 1 and ${zoomed} at 1.5`);
+  await until(async () => (await page.evaluate('document.documentElement.style.zoom')) === '1.5', 'the page at 150 %');
+  const heading = () => page.evaluate(`document.getElementById('topbar').getBoundingClientRect().height`) as Promise<number>;
+  const large = await heading();
+  assert.deepEqual(await page.evaluate('tarvaneHost.setTextSize(0.9)'), { base: 1.5, multiplier: 0.9, factor: 1.35 });
+  await until(async () => (await page.evaluate('document.documentElement.style.zoom')) === '1.35', 'the page at 135 %');
+  const smaller = await heading();
+  assert.ok(Math.abs(smaller / large - 0.9) < 0.05, `the top bar follows the text size: ${large} at 150 %, ${smaller} at 135 %`);
+  await page.evaluate(`${WORKFLOW}.map.closeExplore(); ${WORKFLOW}.map.fit(false)`);
+  const target = await until(() => buildingSpot(page), 'the map at rest under the zoom');
+  await page.mouse.click(target.x, target.y);
+  const opened = await until(() => page.evaluate(`${WORKFLOW}.map.exploreState()?.id ?? null`) as Promise<string | null>, 'a building to open');
+  assert.equal(opened, target.id, `the click at (${target.x}, ${target.y}) opens the building drawn there`);
+  await page.evaluate(`${WORKFLOW}.map.closeExplore()`);
+  assert.deepEqual(await page.evaluate('tarvaneHost.setTextSize(1)'), { base: 1.5, multiplier: 1, factor: 1.5 });
 });

@@ -57,7 +57,7 @@ import { IDEA_ID, type IdeaResult, type IdeaVersion, licenceOf, markerOfVersion 
 import { hidesFromChecks, withoutCheckNaming } from './test-signs.js';
 import { combineVerdicts } from './versions.js';
 
-export { PATCH_OUTPUT, routeFailure } from './patch-attempts.js';
+export { noKeyLine, PATCH_OUTPUT, routeFailure } from './patch-attempts.js';
 
 const REQUEST_MOST = 4000;
 const EXAMPLE_CHARS = 12_000;

@@ -7,6 +7,8 @@ import {
   filterSecrets,
   GatewayRefused,
   MODELS_UNAVAILABLE,
+  KEYS_FILE,
+  keysHome,
   ModelTimedOut,
   NoModel,
   noteEscalation,
@@ -73,6 +75,16 @@ export function namedTestsRan(run: TestRunResult): number | undefined {
   return run.parsed && run.status === 0 && run.failed === 0 && run.names.passed.length > 0 ? run.names.passed.length : undefined;
 }
 
+/**
+ * The line of a walk that found no model with a key. Outside the installed app a model is reached with
+ * the keys this computer holds, and the app has no screen for them: the line says which file and lists
+ * take them. The installed app keeps the routing's own line.
+ */
+export function noKeyLine(message: string, env: Record<string, string | undefined> = process.env): string {
+  if (env.TARVANE_PACKAGED === '1' || env.TARVANE_GATEWAY_URL) return message;
+  return `No model could answer this. Save a Gemini or Groq key in ${join(keysHome(env), KEYS_FILE)}, as a list named gemini or groq, then try again.`;
+}
+
 /** A routing error as the failure the page shows, or nothing when the caller's own attempts handle it. */
 export function routeFailure(error: unknown, task: string): PlainError | undefined {
   if (error instanceof OverCap) {
@@ -82,7 +94,7 @@ export function routeFailure(error: unknown, task: string): PlainError | undefin
   if (error instanceof GatewayRefused) return plainError(error.code, error.message);
   if (error instanceof NoModel && !task.startsWith('idea-patch')) {
     const code = error.code === 'models-unavailable' || error.code === 'offline' ? error.code : 'run-failed';
-    return plainError(code, error.message);
+    return plainError(code, error.code === 'no-key' ? noKeyLine(error.message) : error.message);
   }
   return undefined;
 }

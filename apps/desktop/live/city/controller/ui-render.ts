@@ -235,27 +235,29 @@ function visible(element: HTMLElement | null): element is HTMLElement {
   return style.display !== 'none' && style.visibility !== 'hidden' && element.getClientRects().length > 0;
 }
 
-function boxOf(element: HTMLElement, area: DOMRect): Rect {
+/** A box in the map area's own CSS pixels: under the root's CSS zoom the window's pixels are `k` times larger. */
+function boxOf(element: HTMLElement, area: DOMRect, k: number): Rect {
   const r = element.getBoundingClientRect();
-  return { x: r.left - area.left, y: r.top - area.top, w: r.width, h: r.height };
+  return { x: (r.left - area.left) / k, y: (r.top - area.top) / k, w: r.width / k, h: r.height / k };
 }
 
-/** Hands the map the space the panels cover. */
+/** Hands the map the space the panels cover, in the map area's own CSS pixels. */
 function insets(ui: RenderHost): void {
   const wrap = byId('cityWrap');
   if (!wrap) return;
   const area = wrap.getBoundingClientRect();
+  const k = wrap.offsetWidth > 0 && area.width > 0 ? area.width / wrap.offsetWidth : 1;
   const side = [byId('askChat'), byId('workflowPanel'), byId('explorePanel')].find((e) => visible(e)) ?? undefined;
   const card = byId('projectOverview');
   const blocked: Rect[] = [];
-  if (card && visible(card)) blocked.push(boxOf(card, area));
+  if (card && visible(card)) blocked.push(boxOf(card, area, k));
   for (const id of ['legend', 'mapTools', 'mapSteps', 'explorePanel', 'sourcePanel']) {
     const element = byId(id);
-    if (visible(element) && element !== side) blocked.push(boxOf(element, area));
+    if (visible(element) && element !== side) blocked.push(boxOf(element, area, k));
   }
-  if (side) blocked.push(boxOf(side, area));
-  const right = side ? side.getBoundingClientRect().width + 24 : 0;
-  const cardBox = card && getComputedStyle(card).visibility !== 'hidden' ? boxOf(card, area) : undefined;
+  if (side) blocked.push(boxOf(side, area, k));
+  const right = side ? side.getBoundingClientRect().width / k + 24 : 0;
+  const cardBox = card && getComputedStyle(card).visibility !== 'hidden' ? boxOf(card, area, k) : undefined;
   ui.map.inset(right, 0, blocked, cardBox);
 }
 

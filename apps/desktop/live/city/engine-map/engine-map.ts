@@ -502,8 +502,8 @@ export class EngineMap {
     const l = this.l;
     const scene = this.scene;
     if (!view || !l || !scene) return;
-    const area = this.wrap.getBoundingClientRect();
-    const pr = this.explorePanel.getBoundingClientRect();
+    const area = this.box(this.wrap);
+    const pr = this.box(this.explorePanel);
     // The panel stands at one side of the map area; the free area is what it leaves on the other side. The
     // page reports the panel's width as its right inset only after this move, so the panel's own box counts.
     const shown = pr.width > 0;
@@ -690,11 +690,11 @@ export class EngineMap {
     const l = this.l;
     if (!view || !l || ids.length === 0) return;
     this.fitted = false;
-    const area = this.wrap.getBoundingClientRect();
+    const area = this.box(this.wrap);
     const boxes: Box[] = [];
     if (this.card) boxes.push(this.card);
     if (!this.steps.hidden) {
-      const r = this.steps.getBoundingClientRect();
+      const r = this.box(this.steps);
       boxes.push({ x: r.left - area.left, y: r.top - area.top, w: r.width, h: r.height });
     }
     const buildings = ids.map((id) => l.byId.get(id)).filter((b): b is Building => b !== undefined);
@@ -937,12 +937,14 @@ export class EngineMap {
     const wrap = this.wrap;
     wrap.addEventListener('pointerdown', (e) => {
       if (e.button !== 0 || within(e.target, FURNITURE)) return;
-      this.drag = { x: e.clientX, y: e.clientY, move: 0, label: this.labelUnder(e.target) };
+      const at = this.local(e.clientX, e.clientY);
+      this.drag = { x: at.x, y: at.y, move: 0, label: this.labelUnder(e.target) };
       wrap.setPointerCapture?.(e.pointerId);
     });
     wrap.addEventListener('pointermove', (e) => {
       if (this.drag) {
-        const next = dragOn(this.drag, e.clientX, e.clientY);
+        const at = this.local(e.clientX, e.clientY);
+        const next = dragOn(this.drag, at.x, at.y);
         this.drag = next.drag;
         if (next.panning && this.view) {
           this.fitted = false;
@@ -988,8 +990,8 @@ export class EngineMap {
         if (!m.map || !this.view) return;
         this.fitted = false;
         const g = wheelGesture(e, this.pad, this.clock.now());
-        const r = wrap.getBoundingClientRect();
-        if ('zoom' in g) this.view.wheel(g.zoom, e.clientX - r.left, e.clientY - r.top);
+        const at = this.local(e.clientX, e.clientY);
+        if ('zoom' in g) this.view.wheel(g.zoom, at.x, at.y);
         else this.view.pan(g.pan[0], g.pan[1]);
       },
       { passive: false },
@@ -1024,6 +1026,31 @@ export class EngineMap {
     const b = l.byId.get(act.building);
     if (b) this.openExplore(b);
     return true;
+  }
+
+  /**
+   * How many window pixels one of the map's own CSS pixels covers: above 1 under the page's text size,
+   * which the shell applies as the root's CSS zoom. Pointer positions and element boxes come in window
+   * pixels; the view, the labels and the cards are laid out in the map's own.
+   */
+  private scale(): number {
+    const width = this.wrap.offsetWidth;
+    const shown = this.wrap.getBoundingClientRect().width;
+    return width > 0 && shown > 0 ? shown / width : 1;
+  }
+
+  /** A window point as a point in the map area's own CSS pixels. */
+  private local(x: number, y: number): { x: number; y: number } {
+    const r = this.wrap.getBoundingClientRect();
+    const k = this.scale();
+    return { x: (x - r.left) / k, y: (y - r.top) / k };
+  }
+
+  /** An element's box in the map's own CSS pixels, measured from the window's origin. */
+  private box(el: Element): { left: number; top: number; right: number; bottom: number; width: number; height: number } {
+    const r = el.getBoundingClientRect();
+    const k = this.scale();
+    return { left: r.left / k, top: r.top / k, right: r.right / k, bottom: r.bottom / k, width: r.width / k, height: r.height / k };
   }
 
   /** A page point as the scene's normalised point over the map area. */
@@ -1130,7 +1157,7 @@ export class EngineMap {
     const top = buildingTop(b);
     const p = new Vector3(top.x, top.y, top.z).project(scene.camera);
     this.hoverCard.hidden = false;
-    const r = this.hoverCard.getBoundingClientRect();
+    const r = this.box(this.hoverCard);
     const at = hoverCardAt(((p.x + 1) / 2) * view.w, ((1 - p.y) / 2) * view.h, r.width, r.height, view.w, view.h);
     this.hoverCard.style.left = `${at.left}px`;
     this.hoverCard.style.top = `${at.top}px`;
@@ -1170,8 +1197,8 @@ export class EngineMap {
       this.focus(part);
     });
     menu.replaceChildren(open, zoom);
-    const r = this.wrap.getBoundingClientRect();
-    const at = menuAt(e.clientX - r.left, e.clientY - r.top, r.width, r.height);
+    const p = this.local(e.clientX, e.clientY);
+    const at = menuAt(p.x, p.y, this.wrap.clientWidth, this.wrap.clientHeight);
     menu.style.left = `${at.left}px`;
     menu.style.top = `${at.top}px`;
     menu.hidden = false;

@@ -248,7 +248,8 @@ export interface AlphaStatus {
 export interface TelemetryState {
   enabled: boolean;
   plain: string;
-  detail?: { installId?: string };
+  /** `feedback`: whether feedback can leave this build; `folders`: where this run keeps its data. */
+  detail?: { installId?: string; feedback?: boolean; folders?: { platform?: string; home?: string; sandbox?: string } };
 }
 
 export interface UpdateStatus {

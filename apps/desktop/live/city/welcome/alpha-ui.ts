@@ -5,6 +5,7 @@
 import type { DataChoiceName } from '../engine/contract.js';
 import type { AlphaSession } from './alpha-session.js';
 import { legalHTML } from './legal.js';
+import { forThisBuild } from './legal-build.js';
 import { alphaTerms, privacyNote } from './legal-text.js';
 
 export const USAGE_LINE = 'Tarvane sends anonymous usage counts (never code, file names or paths) to improve the product.';
@@ -182,7 +183,7 @@ export class AlphaUI {
     }
     this.reader.querySelector('#legalTitle')!.textContent = which === 'terms' ? 'Alpha terms' : 'Privacy note';
     const text = this.reader.querySelector<HTMLElement>('.legal-text')!;
-    text.innerHTML = legalHTML(which === 'terms' ? alphaTerms : privacyNote);
+    text.innerHTML = legalHTML(forThisBuild(which === 'terms' ? alphaTerms : privacyNote, this.alpha.telemetry?.detail));
     this.reader.hidden = false;
     text.scrollTop = 0;
     this.reader.querySelector<HTMLButtonElement>('#legalClose')!.focus();
