@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // How long a person waits for the first map when they start the engine: for each number of copies of
-// a folder (side by side), the time from spawning `npm start -- <folder>` to the first state stream announces as the universal map complete (the whole map drawn, before the deeper
-// reading's journeys), against the fast reading's cold first map of
-// the same files as a whole process (bench/fast-reading-reader.mjs on a fresh data home), the two run
-// one after the other in each round. Prints, per size, the medians of both, their ratio (also run by
+// a folder (side by side), the time from spawning `npm start -- <folder>` to the first state its state
+// stream announces with the universal map complete (the whole map drawn, before the deeper reading's
+// journeys), against the fast reading's cold first map of the same files as a whole process
+// (bench/fast-reading-reader.mjs on a fresh data home), the two run one after the other in each round. Prints, per size, the medians of both, their ratio (also run by
 // run), and each side's milliseconds per parsed file, so that the growth from the smallest size to the
 // largest shows; and the machine's load before and after.
 //
@@ -45,6 +45,8 @@ process.on('exit', () => {
   for (const stop of live) stop();
   rmSync(scratch, { recursive: true, force: true });
 });
+// A bench stopped from outside still ends its engines and removes its folder.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1));
 
 /**
  * Whether a state shows the universal map complete: the picture of the whole map drawn (the only picture
