@@ -3,9 +3,10 @@
 // a folder (side by side), the time from spawning `npm start -- <folder>` to the first state its state
 // stream announces with the universal map complete (the whole map drawn, before the deeper reading's
 // journeys), against the fast reading's cold first map of the same files as a whole process
-// (bench/fast-reading-reader.mjs on a fresh data home), the two run one after the other in each round. Prints, per size, the medians of both, their ratio (also run by
-// run), and each side's milliseconds per parsed file, so that the growth from the smallest size to the
-// largest shows; and the machine's load before and after.
+// (bench/fast-reading-reader.mjs on a fresh data home), the two run one after the other in each round.
+// Prints, per size, the medians of both, their ratio (also run by run), and each side's milliseconds per
+// parsed file, so that the growth from the smallest size to the largest shows; and the machine's load
+// before and after.
 //
 //   npm run build && node bench/engine-first-map.mjs <folder> [runs] [copies,copies,...]
 //
