@@ -28,6 +28,13 @@ const { projectIndexHome, setProjectHome } = await import('@tarvane/privacy');
 const sorted = (map) => Object.fromEntries([...map].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 const digest = (text) => createHash('sha256').update(text).digest('hex');
 
+/** A saved reading with every pack version, and what is made from one, written the same. */
+function withoutVersions(text) {
+  const record = JSON.parse(text);
+  const mask = (file) => file?.replace(/([a-z]+@[^:"\\]+:)[0-9a-f]{12}/g, '$1…').replace(/("extractorVersion\\?":\\?"[^+"\\]+\+)[0-9a-f]+/g, '$1…');
+  return JSON.stringify({ ...record, file: mask(record.file), warm: mask(record.warm), edit: mask(record.edit), facts: undefined });
+}
+
 mkdirSync(out, { recursive: true });
 let differing = 0;
 for (const [at, folder] of folders.entries()) {
@@ -65,6 +72,10 @@ for (const [at, folder] of folders.entries()) {
     const saved = readFileSync(name, 'utf8');
     if (saved === text) {
       console.log(`same  ${root}`);
+    } else if (withoutVersions(saved) === withoutVersions(text)) {
+      // A change to a pack's query texts changes its version, and so the extractor version the
+      // journeys file names and the digest of every fact record, and nothing else.
+      console.log(`same but the pack versions  ${root}`);
     } else {
       differing++;
       const before = JSON.parse(saved);

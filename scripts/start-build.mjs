@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // The first half of `npm start`: builds the checkout, saying on standard error what it is doing from the
 // first moment, since the first build takes about a minute. Standard output stays empty, so that the
-// engine's address is the first line after npm's own.
+// engine's address is the first line after npm's own. A checkout whose build outputs are all newer than
+// what they are made from is not built again.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,6 +58,73 @@ const steps = [
   ['bundling the reading thread', [join(root, 'scripts', 'build-reading-thread.mjs')]],
   ['marking the command-line tools runnable', [join(root, 'scripts', 'bin-modes.mjs')]],
 ];
+/** The newest modification time of the files below a folder, leaving out build output, dependencies and Git's own. */
+function newestBelow(dir, skip = () => false) {
+  let newest = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return newest;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === '.git' || skip(path)) continue;
+      newest = Math.max(newest, newestBelow(path, skip));
+    } else if (!entry.name.endsWith('.tsbuildinfo')) {
+      newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+const modified = (path) => (existsSync(path) ? statSync(path).mtimeMs : undefined);
+
+/**
+ * Whether the last build is newer than everything it was made from. The bundles and the command-line
+ * tools' modes are made afresh by every build, so each bundle must be newer than every source of the
+ * checkout (and its installed dependencies); the compiler writes only the projects it rebuilds, so each
+ * project's build record must be newer than its own folder and the shared compiler settings. A build
+ * given a contact address for the page is always made again, since the address is no file.
+ */
+function upToDate() {
+  if (process.env.TARVANE_CONTACT) return false;
+  const shared = Math.max(
+    ...['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', join('node_modules', '.package-lock.json')].map(
+      (file) => modified(join(root, file)) ?? 0,
+    ),
+  );
+  const projects = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8')).references.map((ref) => join(root, ref.path));
+  const records = new Map();
+  for (const project of projects) {
+    // A project's build record lies in its package's dist folder: a test project's beside its package's.
+    const pkg = existsSync(join(project, 'package.json')) ? project : dirname(project);
+    const dist = join(pkg, 'dist');
+    const infos = existsSync(dist) ? readdirSync(dist).filter((name) => name.endsWith('.tsbuildinfo')) : [];
+    if (infos.length === 0) return false;
+    for (const info of infos) records.set(join(dist, info), pkg);
+  }
+  const sourcesOf = new Map();
+  for (const [record, pkg] of records) {
+    // The sub-projects inside a package (the page inside the desktop app) are their own.
+    const inner = (path) => path !== pkg && projects.includes(path) && existsSync(join(path, 'package.json'));
+    if (!sourcesOf.has(pkg)) sourcesOf.set(pkg, newestBelow(pkg, inner));
+    if ((modified(record) ?? 0) <= Math.max(shared, sourcesOf.get(pkg))) return false;
+  }
+  const everything = Math.max(shared, ...['packages', 'apps', 'scripts', 'docs'].map((dir) => newestBelow(join(root, dir))));
+  const bundles = [
+    join(root, 'apps', 'desktop', 'live', 'dist', 'page.js'),
+    join(root, 'apps', 'desktop', 'live', 'dist', 'theme-boot.js'),
+    join(root, 'packages', 'universal', 'dist', 'src', 'fact-worker.bundle.js'),
+  ];
+  return bundles.every((bundle) => (modified(bundle) ?? 0) > everything);
+}
+
+if (upToDate()) {
+  say('the build is up to date');
+  process.exit(0);
+}
 say('building this checkout before starting (the first build takes about a minute, later ones a few seconds)');
 for (const [what, args, onLine] of steps) {
   say(what);

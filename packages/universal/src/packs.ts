@@ -258,7 +258,9 @@ export const SHARED_FILES = ['services.json', 'stores.json', 'manifests.json', '
  * The file of a pack folder that names query files kept elsewhere in the languages folder, so that
  * packs whose queries are the same text share one file. Each key is the name the query stands under
  * in the pack (such as `calls.scm` or `doors.tsx.scm`), each value a path relative to the languages
- * folder.
+ * folder. A pack folder may hold a file of a name it also names: the query is then the named file's
+ * text followed by the pack's own, so that packs share the patterns they have in common and each
+ * keeps only its own forms.
  */
 export const NAMED_QUERY_FILES = 'query-files.json';
 
@@ -344,18 +346,20 @@ export function readPackSet(dir: string): PackSet {
     const queries = new Map<string, string>();
     const own = readdirSync(packDir).filter((name) => name.endsWith('.scm'));
     const named = namedQueryFiles(dir, packDir, folder);
-    const twice = own.find((file) => named.has(file));
-    if (twice !== undefined) {
-      throw new Error(`Language pack ${folder}: ${twice} is both in the pack folder and named in ${NAMED_QUERY_FILES}.`);
-    }
-    // A named file is digested under the name it stands under in the pack, as if it lay there.
-    const files = [...own, ...named.keys()].sort(compareCodeUnits);
+    // A named file is digested under the name it stands under in the pack, as if it lay there; one
+    // the pack also holds, as the text the two make together.
+    const files = [...new Set([...own, ...named.keys()])].sort(compareCodeUnits);
     for (const file of files) {
       const parts = file.slice(0, -'.scm'.length).split('.');
       const query = parts[0]!;
       if (!isQueryName(query)) continue;
       const ext = parts[1];
-      const text = readFileSync(named.get(file) ?? join(packDir, file), 'utf8');
+      const sharedPath = named.get(file);
+      const texts = [
+        ...(sharedPath === undefined ? [] : [readFileSync(sharedPath, 'utf8')]),
+        ...(own.includes(file) ? [readFileSync(join(packDir, file), 'utf8')] : []),
+      ];
+      const text = texts.join('\n');
       queries.set(ext === undefined ? query : `${query}.${ext}`, text);
       digest.update(file, 'utf8').update(text, 'utf8');
     }

@@ -103,7 +103,24 @@ test('a pack may name query files elsewhere in the languages folder; its version
   }
 });
 
-test('a query-files.json that names no query file, leaves the languages folder or doubles a file fails with the pack named', () => {
+test('a query the pack holds and also names is the named text followed by its own, versioned as that text', () => {
+  const dir = tempLanguages();
+  try {
+    const shared = '(identifier) @call\n';
+    const { 'doors.scm': doors, ...rest } = alphaPack();
+    writePack(dir, 'shared-queries', { 'doors.scm': shared });
+    writePack(dir, 'alpha', { ...rest, 'doors.scm': doors, 'query-files.json': { 'doors.scm': 'shared-queries/doors.scm' } });
+    const combined = packNamed(readPackSet(dir), 'alpha');
+    assert.equal(combined.queries.get('doors'), `${shared}\n${doors}`);
+    rmSync(join(dir, 'alpha'), { recursive: true });
+    writePack(dir, 'alpha', { ...rest, 'doors.scm': `${shared}\n${doors}` });
+    assert.equal(packNamed(readPackSet(dir), 'alpha').version, combined.version);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a query-files.json that names no query file or leaves the languages folder fails with the pack named', () => {
   const cases: Array<[string, unknown, RegExp]> = [
     ['a list', ['calls.scm'], /alpha, query-files\.json: it is not an object/],
     ['an unknown query', { 'faults.scm': 'x/faults.scm' }, /faults\.scm is not a query file name/],
@@ -111,7 +128,6 @@ test('a query-files.json that names no query file, leaves the languages folder o
     ['a file that is no query file', { 'stores.scm': 'services.json' }, /path of stores\.scm is not a relative path/],
     ['an absolute path', { 'stores.scm': join(tmpdir(), 'stores.scm') }, /path of stores\.scm is not a relative path/],
     ['a path above the folder', { 'stores.scm': '../stores.scm' }, /path of stores\.scm leaves the languages folder/],
-    ['a file the pack holds too', { 'calls.scm': 'shared/calls.scm' }, /alpha: calls\.scm is both in the pack folder and named/],
   ];
   for (const [label, list, expected] of cases) {
     const dir = tempLanguages();

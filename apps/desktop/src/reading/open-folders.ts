@@ -16,6 +16,7 @@ import { initialOpenState, JourneysFile, type OpenState } from '@tarvane/view-co
 import { contractIssues, filteredFile } from './extract-folder.js';
 import { FolderEdits } from './folder-edits.js';
 import { folderRefusal, fingerprint as folderFingerprint } from './folder-fingerprint.js';
+import { fingerprintInThread } from './fingerprint-thread.js';
 import { countDoors, FolderState, type OpenFoldersOptions } from './folder-state.js';
 import { ReadingRuns } from './reading-run.js';
 
@@ -163,7 +164,10 @@ export class OpenFolders {
         this.runs.deep = true;
         this.runs.slowRoot = undefined;
       }
-      const pending = (this.shared.options.fingerprint ?? folderFingerprint)(folder, signal);
+      // The first check runs beside the reading in a thread of its own, so that this thread relays the
+      // reading's pictures meanwhile; the one after the reading, when this thread has nothing else to do, here.
+      const check = this.shared.options.fingerprint ?? folderFingerprint;
+      const pending = this.shared.options.fingerprint ? check(folder, signal) : fingerprintInThread(folder, root, this.shared.home, signal);
       pending.catch(() => undefined);
       const run = this.runs.extract(root, generation, pending);
       const identity = await pending;
@@ -180,7 +184,7 @@ export class OpenFolders {
       if (!this.shared.isCurrent(generation)) return;
       const entries = Object.entries(hashes);
       const unchanged = entries.length > 0 && entries.every(([path, hash]) => identity.contentHashes[path]?.startsWith(hash) === true);
-      const used = unchanged ? identity : await (this.shared.options.fingerprint ?? folderFingerprint)(folder, signal);
+      const used = unchanged ? identity : await check(folder, signal);
       if (!this.shared.isCurrent(generation)) return;
       if (used.digest !== identity.digest || used.head !== identity.head) {
         if (attempt === 0) {
