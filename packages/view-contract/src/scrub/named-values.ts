@@ -1,8 +1,9 @@
 // Named values: every value given to a name that says it holds a credential.
 
-import { credentialName, credentialRoots, dataKeyName, nameWords, stripDollar } from './credential-names.js';
+import { credentialName, credentialRoots, dataKeyName, keyOnlyName, nameWords, renderPassWord, stripDollar, tokenMember } from './credential-names.js';
+import { aboutCredential, FETCH_CREDENTIALS, keyNameValue, placeholderForm, sentence, standIn } from './ordinary-values.js';
 import { owned, plainKeyValueAt } from './ownership.js';
-import { identifierLike, keptPath, writtenName } from './token-shapes.js';
+import { identifierLike, keptPath, randomSegment, writtenName } from './token-shapes.js';
 import {
   code,
   fresh,
@@ -143,9 +144,14 @@ function referenceAt(text: string, from: number, bound: () => ReadonlySet<string
  * a union. Digits only stand before another capitalised word (`Int32Array`), so `Summer2024` is no type.
  */
 const TYPE_ATOM =
-  String.raw`(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
+  String.raw`(?:\?|keyof[ \t]+|typeof[ \t]+)?(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
   String.raw`(?:<[^<>;=\r\n]{0,200}(?:<[^<>;=\r\n]{0,200}>[^<>;=\r\n]{0,200})*>)?(?:\[\]|\["[^"\r\n]{0,80}"\])*`;
 const TYPE_EXPRESSION = new RegExp(String.raw`^${TYPE_ATOM}(?:[ \t]*[|&][ \t]*${TYPE_ATOM})*`);
+/** A union of string literal types (`"omit" | "same-origin" | "include"`): a value is never written so. */
+const LITERAL_ATOM = String.raw`(?:"[^"\r\n]{0,80}"|'[^'\r\n]{0,80}'|${TYPE_ATOM})`;
+const LITERAL_UNION = new RegExp(
+  String.raw`^(?:"[^"\r\n]{0,80}"|'[^'\r\n]{0,80}')(?:[ \t]*\|[ \t]*${LITERAL_ATOM})+|^${TYPE_ATOM}(?:[ \t]*\|[ \t]*${LITERAL_ATOM})+`,
+);
 /** A declaration keyword right before a name: what follows the name's colon is its type. */
 const DECLARATION_BEFORE = /(?:^|[\s(,{;])(?:let|const|var|readonly|declare|public|private|protected|static|abstract|override|accessor)[ \t]+$/;
 const TYPE_ALIAS_BEFORE = /^[ \t]*(?:export[ \t]+)?(?:declare[ \t]+)?type[ \t]+$/;
@@ -192,7 +198,10 @@ function typeEnd(text: string, from: number): number {
  * is a word after a keyword in prose (`your private token: hunter2hunter2`).
  */
 function annotationEnd(text: string, lineStart: number, start: number, valueStart: number): number {
-  const type = TYPE_EXPRESSION.exec(text.slice(valueStart, valueStart + 1000));
+  const window = text.slice(valueStart, valueStart + 1000);
+  const union = LITERAL_UNION.exec(window);
+  const plain = TYPE_EXPRESSION.exec(window);
+  const type = union && (!plain || union[0].length > plain[0].length) ? union : plain;
   if (DECLARATION_BEFORE.test(text.slice(Math.max(lineStart, start - 200), start)) && (type || code(text, valueStart) === 123)) {
     return typeEnd(text, valueStart);
   }
@@ -215,7 +224,7 @@ function annotationEnd(text: string, lineStart: number, start: number, valueStar
 /** A value that starts as code: a function, a class, a call or a tagged template of a name or member chain. */
 const CODE_LED = new RegExp(
   String.raw`^(?:(?:async\s+)?function\b|class\b|new\s|await\s|` +
-    String.raw`(?:\([^()]{0,160}\)|[A-Za-z_$][\w$]*)\s*=>|` +
+    String.raw`(?:\([^()]{0,160}\)(?:\s*:[^=(){};]{0,120})?|[A-Za-z_$][\w$]*)\s*=>|` +
     String.raw`[A-Za-z_$][\w$]*(?:\s*\??\.\s*[A-Za-z_$][\w$]*)*\s*(?:<[^<>\r\n]{0,80}>\s*)?[(\x60])`,
 );
 
@@ -252,7 +261,7 @@ const CSS_LINE = /^\s*(?:[a-z-]+\s*:\s*[^;{}]*;|[^;{}]*\{|\}|\$\{[^}]*\};?|)\s*$
 
 /** Whether a string is only CSS declarations, with selectors, closing braces and interpolations between them. */
 function cssText(inner: string): boolean {
-  const lines = inner.split(/\r\n|\r|\n/);
+  const lines = inner.replace(/\$\{[^{}\r\n]{0,200}(?:\{[^{}\r\n]{0,200}\}[^{}\r\n]{0,200})*\}/g, 'x').split(/\r\n|\r|\n/);
   return lines.some((l) => /^\s*[a-z-]+\s*:\s*[^;{}]*;\s*$/.test(l)) && lines.every((l) => CSS_LINE.test(l));
 }
 
@@ -309,7 +318,8 @@ const MEASURE_WORDS = new Set([
 /** A member of a schema or an operation that names a kind of value, not the value (`type: "String"`). */
 const SCHEMA_MEMBER = /(?:^|[{,\s])(?:type|dataType|kind|format|__op|__type|className)\s*:\s*$/;
 /** The name of a signing or hashing method (`signatureMethod: "HMAC-SHA1"`). */
-const METHOD_NAME = /^(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT|[HRE]S(?:256|384|512))$/i;
+const METHOD_NAME =
+  /^(?:(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT|[HRE]S(?:256|384|512))|hex|base64(?:url)?|utf-?8|ascii|latin1|binary|ucs-?2|utf-?16le)$/i;
 
 /**
  * A template built from code (`pins-${urlId}`, `${origin}/oauth/token`, `Bearer ${token}`): what it writes
@@ -322,8 +332,49 @@ function builtTemplate(inner: string): boolean {
   return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.\-]{0,60}$/.test(written);
 }
 
-function shownString(inner: string, before: string): boolean {
+/** What a value's name says of the values it may be given, for the strings in it. */
+interface ValueName {
+  /** The name holds a credential only by key or connection: a key's own name is no key (`storageKey: "fixture-key"`). */
+  keyOnly: boolean;
+  /** The name is a request's credentials mode. */
+  credentialsMode: boolean;
+  /** The name is a passphrase's, which may be a sentence. */
+  passphrase: boolean;
+  /** The name's last word, when a value that only repeats it names the field (`token: "token"`); empty for a password's name. */
+  own: string;
+  /** The naming is a member of an enum: its value is a constant's (a UUID, a label), not a credential. */
+  enumMember: boolean;
+}
+const ANY_NAME: ValueName = { keyOnly: false, credentialsMode: false, passphrase: true, own: '', enumMember: false };
+const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+/** A key's armour line alone (`"-----BEGIN RSA PRIVATE KEY-----"`): it names the format, with no key material. */
+const ARMOUR_LINE = /^-----(?:BEGIN|END) [A-Z ]{1,40}-----$/;
+
+/** An address of written parts, with no credential named in its query: a link, an endpoint. */
+function plainAddress(inner: string): boolean {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s'"`]{1,400}$/.test(inner)) return false;
+  if (/[?&;#][^=&]{0,40}(?:token|key|secret|pass|pwd|auth|sig|code|cred)[^=&]{0,40}=/i.test(inner)) return false;
+  return !inner.split(/[/.?&=#:-]/).some(randomSegment);
+}
+
+/**
+ * Whether a string no credential could be, whatever name it stands under: a small number but a PIN's (as
+ * a bare one is a counter), a code word (`"none"`), a stand-in (`"invalid-token"`), a documented
+ * placeholder (`"Bearer <token>"`), a sentence, or a plain address.
+ */
+function ordinaryString(inner: string, pin: boolean, name: ValueName): boolean {
+  if (/^[0-9]{1,3}$/.test(inner)) return !pin;
+  if (CODE_WORDS.has(inner.toLowerCase()) || standIn(inner) || placeholderForm(inner) || plainAddress(inner)) return true;
+  if (!name.passphrase && sentence(inner)) return true;
+  if ((name.keyOnly || name.enumMember) && keyNameValue(inner)) return true;
+  if (name.own !== '' && inner.toLowerCase() === name.own) return true;
+  if (ARMOUR_LINE.test(inner) || (name.enumMember && (UUID_TEXT.test(inner) || writtenName(inner)))) return true;
+  return name.credentialsMode && FETCH_CREDENTIALS.has(inner);
+}
+
+function shownString(inner: string, before: string, pin = false, name: ValueName = ANY_NAME): boolean {
   if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
+  if (ordinaryString(inner, pin, name)) return true;
   if (builtTemplate(inner) || METHOD_NAME.test(inner) || SCHEMA_MEMBER.test(before)) return true;
   const b = before.trimEnd();
   if ((b.endsWith('(') || b.endsWith('[')) && settingName(inner)) return true;
@@ -382,17 +433,29 @@ function blockValue(text: string, from: number, lineStart: number): { value: str
  * The value that starts at `from`, rewritten with what it must hide, and where it ends. `lineStart` is the
  * start of the line that holds the value's name; `pin` says that the name is a PIN.
  */
-export function hideValue(text: string, from: number, lineStart: number, pin = false, measure = false): { value: string; end: number } {
+export function hideValue(
+  text: string,
+  from: number,
+  lineStart: number,
+  pin = false,
+  measure = false,
+  name: ValueName = ANY_NAME,
+  stop = text.length,
+): { value: string; end: number } {
   const block = blockValue(text, from, lineStart);
   if (block) return block;
-  const limit = Math.min(text.length, from + VALUE_SCAN);
+  const limit = Math.min(text.length, from + VALUE_SCAN, stop);
+  // A value written inside a string (a query `?token=…&`, a header `Connection: close\r\n`) ends where the string does, at a `&` or an escape.
+  const inString = stop < text.length;
+  // An attribute's value (`onKeyDown={(ev) => …}`, `menuLabel={t("…")}`): the brackets right after `=` hold all of it.
+  const attribute = code(text, from) === 123 && code(text, from - 1) === 61;
   const parts: string[] = [];
   let copied = from;
   let strings = 0;
   let level = 0;
   // A value that is code (a call, a function, a tagged template) holds its credential, if any, in the call's
   // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
-  const codeLed = CODE_LED.test(text.slice(from, from + 200));
+  const codeLed = CODE_LED.test(text.slice(attribute ? from + 1 : from, from + 200).trimStart());
   let firstOpen = 0;
   // Whether the last bracket opened at the top was a template's interpolation (`${`): the value then
   // stands inside a template (`?token=${token}`), and a quote right after it closes that template.
@@ -401,11 +464,13 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   scan: while (i < limit) {
     const c = text.charCodeAt(i);
     if (isQuote(c) && level === 0 && interpolated && code(text, i - 1) === 125) break;
-    if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || (level === 0 && c === 96 && isNameChar(code(text, i - 1))))) {
+    // A template right after a call is tagged by it (`styled(Button)\`…\``): the template is the code's.
+    const tagged = level === 0 && c === 96 && (isNameChar(code(text, i - 1)) || code(text, i - 1) === 41);
+    if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || tagged)) {
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
       const close = closingQuote(text, i, quote, triple || c === 96);
-      if (close < 0) break;
+      if (close < 0 || close >= limit) break;
       i = close + quote.length;
       continue;
     }
@@ -413,10 +478,15 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
       const close = closingQuote(text, i, quote, triple || c === 96);
-      if (close < 0) break;
+      if (close < 0 || close >= limit) break;
       strings++;
       const inner = text.slice(i + quote.length, close);
-      if (!shownString(inner, text.slice(from, i))) {
+      const before = text.slice(from, i);
+      // A code value's call given a word (`state.push("text", "", 0)`, `new PluginKey("mermaid")`) is given a kind, not a key.
+      const kindArgument = codeLed && level > 0 && /^[a-z][a-z_]{0,23}$/.test(inner) && !SENSITIVE_CALL.test(callBefore(before.trimEnd()) ?? '');
+      // One character repeated (`"f".repeat(38)`) builds a test's value: the code writes it, not a person.
+      const repeated = inner.length === 1 && text.startsWith('.repeat(', close + quote.length);
+      if (!kindArgument && !repeated && !shownString(inner, before, pin, name)) {
         parts.push(text.slice(copied, i + quote.length), hideLines(inner));
         copied = close;
       }
@@ -438,6 +508,18 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       case 125:
         if (level === 0) break scan;
         level--;
+        if (level === 0 && attribute) {
+          i++;
+          break scan;
+        }
+        break;
+      case 38:
+      case 92:
+        if (level === 0 && inString) break scan;
+        break;
+      case 96:
+        // Inside a template, a backquote at the top closes it.
+        if (level === 0 && interpolated) break scan;
         break;
       case 10:
       case 13:
@@ -461,8 +543,62 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   }
   const bare = text.slice(from, end);
   const v = bare.trimEnd();
-  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || (!measure && /^[0-9]{4,}$/.test(v)) || (pin && NUMBER.test(v)));
+  const hide =
+    v !== '' &&
+    !holdsPlaceholder(v) &&
+    (!codeValue(v) || (!measure && /^[0-9]{4,}$/.test(v)) || (pin && NUMBER.test(v))) &&
+    !(pin && NUMBER.test(v) ? false : ordinaryBare(v, name));
   return { value: hide ? hideLines(v) + bare.slice(v.length) : bare, end };
+}
+
+/** Calls that take a secret among their arguments: hashing, signing, encoding, logging in. */
+const SENSITIVE_CALL = /hash|sign|hmac|crypt|cipher|encode|pass|secret|key|auth|login|from|digest|derive|compare|verify|get/i;
+
+/** A bare value no credential could be: a documented placeholder, a key's own name, the field's own name, or a sentence. */
+function ordinaryBare(v: string, name: ValueName): boolean {
+  return placeholderForm(v) || (name.keyOnly && keyNameValue(v)) || (name.own !== '' && v.toLowerCase() === name.own) || (!name.passphrase && sentence(v));
+}
+
+/** Whether the naming at `at` is a member of an enum: the brace it stands in is opened by `enum Name`. */
+function enumBody(text: string, at: number): boolean {
+  let level = 0;
+  for (let i = at - 1; i >= Math.max(0, at - 4000); i--) {
+    const c = text.charCodeAt(i);
+    if (c === 41 || c === 93 || c === 125) level++;
+    else if (c === 40 || c === 91 || c === 123) {
+      if (level > 0) {
+        level--;
+        continue;
+      }
+      return c === 123 && /(?:^|[\s;])(?:const[ \t]+)?enum[ \t]+[A-Za-z_$][\w$]*[ \t]*$/.test(text.slice(Math.max(0, i - 120), i));
+    }
+  }
+  return false;
+}
+
+/** The quote of the string that a naming at `at` stands inside, read from its line's start, or -1. */
+function stringAround(text: string, lineStart: number, at: number): number {
+  let open = -1;
+  for (let i = lineStart; i < at; i++) {
+    const c = text.charCodeAt(i);
+    if (open >= 0) {
+      if (c === 92) i++;
+      else if (c === open) open = -1;
+    } else if (isQuote(c)) open = c;
+  }
+  return open;
+}
+
+/** Where the string opened with `quote` before `from` closes, or the end of the text. */
+function stringEnd(text: string, from: number, quote: number): number {
+  const limit = Math.min(text.length, from + STRING_SCAN);
+  for (let i = from; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === quote) return i;
+    else if (quote !== 96 && isBreak(c)) return i;
+  }
+  return text.length;
 }
 
 /** Hides every value given to a name that says it holds a credential. */
@@ -497,7 +633,8 @@ export function hideNamedValues(text: string): string {
       j = e + 1;
     }
     while (isSpaceOrTab(code(text, j))) j++;
-    if (code(text, j) === 93) {
+    const bracketed = code(text, j) === 93;
+    if (bracketed) {
       j++;
       while (isSpaceOrTab(code(text, j))) j++;
     }
@@ -506,6 +643,7 @@ export function hideNamedValues(text: string): string {
     const next = code(text, j + 1);
     const colon = c === 58 && next !== 58 && next !== 61;
     const assign = c === 61 && next !== 61 && next !== 62;
+    const arrow = c === 61 && next === 62;
     if (c === 61 && next === 62) j += 2;
     else if (c === 58 && next === 61) j += 2;
     else if ((c === 61 && next !== 61) || (c === 58 && next !== 58)) j++;
@@ -513,7 +651,24 @@ export function hideNamedValues(text: string): string {
     while (isSpaceOrTab(code(text, j))) j++;
     const valueStart = j;
     const name = m[0];
-    if (!credentialName(name)) continue;
+    if (!credentialName(name) || aboutCredential(name) || tokenMember(name)) continue;
+    const quoted = start < p;
+    const lead = text.slice(Math.max(0, start - 80), start);
+    // Not a naming: a destructuring (`[authState, setAuthState] =`), a computed key of a member that is no
+    // credential (`[AuthorizationFailed.code]:`), a ternary's branch (`? "client_secret_post" : "none"`),
+    // an arrow's parameter with its body (`token => {`) or after a return type (`(key): ResolvedKey =>`),
+    // or a pass of a render or a loop said in prose (`// First pass: …`).
+    // A computed key of an enum's member (`[PasskeyBrand.OnePassword]: "1Password"`) maps a constant to a label.
+    if (
+      bracketed &&
+      !quoted &&
+      !SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start)) &&
+      (!colon || !credentialName(name.slice(name.lastIndexOf('.') + 1)) || /^[A-Z][A-Za-z0-9]*\./.test(name))
+    )
+      continue;
+    if (/\?[ \t]+$/.test(lead) || (!quoted && /\)[ \t]*:[ \t]*$/.test(lead))) continue;
+    if (arrow && !quoted && code(text, valueStart) === 123) continue;
+    if (name.toLowerCase() === 'pass' && renderPassWord(/([A-Za-z]+)[ \t]+$/.exec(lead)?.[1] ?? '')) continue;
     starts ??= lineStarts(text);
     const member = SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start));
     if (!member && dataKeyName(name) && plainKeyValueAt(text, valueStart) && !owned(text, start, starts)) continue;
@@ -538,7 +693,18 @@ export function hideNamedValues(text: string): string {
     // A name that ends in a measure (`TOKEN_CACHE_TTL_SECONDS`, `passwordMinLength`) holds a number, not a PIN.
     const measure = MEASURE_WORDS.has(words.at(-1) ?? '');
     if (referenceAt(text, from, bindings)) continue;
-    const { value, end } = hideValue(text, from, lineStart, pin, measure);
+    const quote = stringAround(text, lineStart, start);
+    const stop = quote >= 0 ? stringEnd(text, from, quote) : text.length;
+    const last = words.at(-1) ?? '';
+    const kind: ValueName = {
+      // A subscript or member, or a data key near a credential or session store, holds that store's key, as its plain values do.
+      keyOnly: keyOnlyName(name) && !member && !(dataKeyName(name) && owned(text, start, starts)),
+      credentialsMode: last === 'credentials',
+      passphrase: words.some((w) => w.includes('passphrase')),
+      own: /pass|pwd|secret|pin/.test(last) ? '' : last,
+      enumMember: assign && enumBody(text, start),
+    };
+    const { value, end } = hideValue(text, from, lineStart, pin, measure, kind, stop);
     if (end > from) {
       out.replace(from, end, value);
       scan = end;
