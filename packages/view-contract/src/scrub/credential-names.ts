@@ -398,6 +398,8 @@ export function keyOnlyName(name: string): boolean {
         const word = words[i];
         const previous = i > 0 ? words[i - 1] : before;
         if (word === 'connection' || word === 'conn') found = true;
+        // A sign-in word that qualifies another thing before the key (`JWT_AUTH_USERNAME_KEY`) leaves it a key's name.
+        else if ((word === 'auth' || word === 'authorization') && i + 1 < words.length && words[i + 1] !== 'key') continue;
         else if ((word === 'key' || word === 'keys') && !(previous !== undefined && KEY_QUALIFIERS.has(previous))) found = true;
         else return false;
       }

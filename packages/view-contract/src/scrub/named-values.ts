@@ -1,7 +1,19 @@
 // Named values: every value given to a name that says it holds a credential.
 
 import { credentialName, credentialRoots, dataKeyName, keyOnlyName, nameWords, renderPassWord, stripDollar, tokenMember } from './credential-names.js';
-import { aboutCredential, FETCH_CREDENTIALS, keyNameValue, placeholderForm, sentence, standIn } from './ordinary-values.js';
+import {
+  aboutCredential,
+  boundParameter,
+  cssProperty,
+  FETCH_CREDENTIALS,
+  keyFileName,
+  keyNameValue,
+  placeholderForm,
+  schemeLead,
+  sentence,
+  signInName,
+  standIn,
+} from './ordinary-values.js';
 import { owned, plainKeyValueAt } from './ownership.js';
 import { identifierLike, keptPath, randomSegment, writtenName } from './token-shapes.js';
 import {
@@ -90,6 +102,8 @@ export function codeValue(v: string): boolean {
 const DECLARED = /\b(?:let|const|var)\s+([A-Za-z_$][\w$]*)/g;
 /** A parameter list of a function, a method or an arrow: `(a, b) {`, `(a: T, b = 1) =>`. */
 const PARAMETERS = /\(([^()]{0,400})\)\s*(?::[^(){};=\r\n]{0,80})?(?:=>|\{)/g;
+/** A Python function's parameter list: `def register(username, email, password, **kwargs):`. */
+const PYTHON_PARAMETERS = /\bdef[ \t]+[A-Za-z_]\w*[ \t]*\(([^()]{0,400})\)/g;
 
 /** A character of `[\w$]`. */
 const wordOrDollar = (c: number): boolean => isWord(c) || c === 36;
@@ -115,9 +129,9 @@ function boundNames(text: string): ReadonlySet<string> {
   const names = new Set<string>();
   for (const m of text.matchAll(fresh(DECLARED))) names.add(m[1]);
   arrowParameters(text, names);
-  for (const m of text.matchAll(fresh(PARAMETERS))) {
+  for (const m of [...text.matchAll(fresh(PARAMETERS)), ...text.matchAll(fresh(PYTHON_PARAMETERS))]) {
     for (const p of m[1].split(',')) {
-      const lead = /^\s*(?:\.\.\.|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
+      const lead = /^\s*(?:\.\.\.|\*{1,2}|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
       if (lead) names.add(lead[1]);
     }
   }
@@ -207,6 +221,8 @@ function annotationEnd(text: string, lineStart: number, start: number, valueStar
   }
   if (!type) return -1;
   const end = valueStart + type[0].length;
+  // A maybe type or a type operator (`?string`, `keyof T`) is never a written-out value.
+  if (/^(?:\?|keyof\s|typeof\s)/.test(type[0])) return end;
   let after = end;
   while (isSpaceOrTab(code(text, after))) after++;
   const next = code(text, after);
@@ -227,6 +243,10 @@ const CODE_LED = new RegExp(
     String.raw`(?:\([^()]{0,160}\)(?:\s*:[^=(){};]{0,120})?|[A-Za-z_$][\w$]*)\s*=>|` +
     String.raw`[A-Za-z_$][\w$]*(?:\s*\??\.\s*[A-Za-z_$][\w$]*)*\s*(?:<[^<>\r\n]{0,80}>\s*)?[(\x60])`,
 );
+
+const FUNCTION_LED = new RegExp(String.raw`^(?:(?:async\s+)?function|(?:async\s+)?(?:\([^()]{0,160}\)(?:\s*:[^=(){};]{0,120})?|[A-Za-z_$][\w$]*)\s*=>)`);
+/** A regular expression literal and what ends it: `/…/flags` before `;`, `,`, `)`, `.` or the line's end. */
+const REGEX_LITERAL = /^\/(?![/*])(?:[^/\\\r\n[]|\\.|\[(?:[^\]\\\r\n]|\\.)*\])+\/[dgimsuvy]*(?=[ \t]*(?:[;,).\r\n}\]]|$))/;
 
 /** A name, matched where it starts (sticky): no name character before it, at most 81 after. */
 const NAME_AT = /(?<![A-Za-z0-9_$.-])[A-Za-z$_][A-Za-z0-9_$.-]{0,80}/y;
@@ -329,7 +349,7 @@ const METHOD_NAME =
 function builtTemplate(inner: string): boolean {
   if (!inner.includes('${') || inner.length > 400) return false;
   const written = inner.replace(/\$\{[^{}`]{0,200}\}/g, '');
-  return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.\-]{0,60}$/.test(written);
+  return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.<>= "\-]{0,60}$/.test(written);
 }
 
 /** What a value's name says of the values it may be given, for the strings in it. */
@@ -338,14 +358,32 @@ interface ValueName {
   keyOnly: boolean;
   /** The name is a request's credentials mode. */
   credentialsMode: boolean;
-  /** The name is a passphrase's, which may be a sentence. */
+  /** The name is a password's or a passphrase's, which may be a sentence. */
   passphrase: boolean;
   /** The name's last word, when a value that only repeats it names the field (`token: "token"`); empty for a password's name. */
   own: string;
   /** The naming is a member of an enum: its value is a constant's (a UUID, a label), not a credential. */
   enumMember: boolean;
+  /** The naming is a member of a record of messages (`errors: { password: ["can't be blank"] }`). */
+  messages: boolean;
+  /** The whole name: a bare value that repeats it passes a variable on (`password=password`). */
+  self: string;
+  /** The name is a thing of sign-in (`mockedAuthUser`): its written words and labels are shown. */
+  signIn: boolean;
+  /** The naming stands on a comment line, where a backquote closes a span of code. */
+  comment: boolean;
 }
-const ANY_NAME: ValueName = { keyOnly: false, credentialsMode: false, passphrase: true, own: '', enumMember: false };
+const ANY_NAME: ValueName = {
+  keyOnly: false,
+  credentialsMode: false,
+  passphrase: true,
+  own: '',
+  enumMember: false,
+  messages: false,
+  self: '',
+  signIn: false,
+  comment: false,
+};
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** A key's armour line alone (`"-----BEGIN RSA PRIVATE KEY-----"`): it names the format, with no key material. */
 const ARMOUR_LINE = /^-----(?:BEGIN|END) [A-Z ]{1,40}-----$/;
@@ -365,10 +403,12 @@ function plainAddress(inner: string): boolean {
 function ordinaryString(inner: string, pin: boolean, name: ValueName): boolean {
   if (/^[0-9]{1,3}$/.test(inner)) return !pin;
   if (CODE_WORDS.has(inner.toLowerCase()) || standIn(inner) || placeholderForm(inner) || plainAddress(inner)) return true;
+  if (schemeLead(inner) || keyFileName(inner) || cssProperty(inner) || ARMOUR_LINE.test(inner) || name.messages) return true;
   if (!name.passphrase && sentence(inner)) return true;
   if ((name.keyOnly || name.enumMember) && keyNameValue(inner)) return true;
   if (name.own !== '' && inner.toLowerCase() === name.own) return true;
-  if (ARMOUR_LINE.test(inner) || (name.enumMember && (UUID_TEXT.test(inner) || writtenName(inner)))) return true;
+  if (name.enumMember && (UUID_TEXT.test(inner) || writtenName(inner))) return true;
+  if (name.signIn && (keyNameValue(inner) || writtenName(inner) || sentence(inner))) return true;
   return name.credentialsMode && FETCH_CREDENTIALS.has(inner);
 }
 
@@ -385,7 +425,7 @@ function shownString(inner: string, before: string, pin = false, name: ValueName
     if (call === 'join' && /^[a-z][a-z_-]*$/.test(inner)) return true;
     if (routeAddress(inner)) return true;
     // A header looked up by its name (`req.get("authorization")`): the name, not its value.
-    if (HEADER_CALLS.has(call) && /^[A-Za-z]{1,40}(?:-[A-Za-z]{1,40}){0,4}$/.test(inner)) return true;
+    if ((HEADER_CALLS.has(call) || /header/i.test(call)) && /^[A-Za-z]{1,40}(?:-[A-Za-z]{1,40}){0,4}$/.test(inner)) return true;
   }
   return /^(?:\.\/|\.\.\/|\/|~\/|@[A-Za-z0-9_-]+\/)/.test(inner) && keptPath(inner);
 }
@@ -455,7 +495,13 @@ export function hideValue(
   let level = 0;
   // A value that is code (a call, a function, a tagged template) holds its credential, if any, in the call's
   // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
-  const codeLed = CODE_LED.test(text.slice(attribute ? from + 1 : from, from + 200).trimStart());
+  const lead = text.slice(attribute ? from + 1 : from, from + 200).trimStart();
+  const codeLed = CODE_LED.test(lead);
+  // A function's strings are its body's: what it returns or passes on is code's, not a written-out credential.
+  const functionLed = FUNCTION_LED.test(lead);
+  // A regular expression literal (`/key|token/i`) is code, whatever it spells.
+  const regex = REGEX_LITERAL.exec(text.slice(from, from + 1000));
+  if (regex) return { value: regex[0], end: from + regex[0].length };
   let firstOpen = 0;
   // Whether the last bracket opened at the top was a template's interpolation (`${`): the value then
   // stands inside a template (`?token=${token}`), and a quote right after it closes that template.
@@ -463,10 +509,14 @@ export function hideValue(
   let i = from;
   scan: while (i < limit) {
     const c = text.charCodeAt(i);
-    if (isQuote(c) && level === 0 && interpolated && code(text, i - 1) === 125) break;
+    if (c === 96 && name.comment) break;
+    // Inside a template, a backquote at the top closes it, and so does a quote right after an interpolation.
+    if (isQuote(c) && level === 0 && interpolated && (c === 96 || code(text, i - 1) === 125)) break;
+    // A quote right after a bare word or a placeholder closes what the value stands in (`(\`token: abc\`)`); only code tags a template so.
+    if (isQuote(c) && level === 0 && !codeLed && i > from && (isWord(code(text, i - 1)) || code(text, i - 1) === 93 || code(text, i - 1) === 41)) break;
     // A template right after a call is tagged by it (`styled(Button)\`…\``): the template is the code's.
     const tagged = level === 0 && c === 96 && (isNameChar(code(text, i - 1)) || code(text, i - 1) === 41);
-    if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || tagged)) {
+    if (isQuote(c) && (functionLed || (codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || tagged)))) {
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
       const close = closingQuote(text, i, quote, triple || c === 96);
@@ -517,10 +567,6 @@ export function hideValue(
       case 92:
         if (level === 0 && inString) break scan;
         break;
-      case 96:
-        // Inside a template, a backquote at the top closes it.
-        if (level === 0 && interpolated) break scan;
-        break;
       case 10:
       case 13:
       case 59:
@@ -556,11 +602,29 @@ const SENSITIVE_CALL = /hash|sign|hmac|crypt|cipher|encode|pass|secret|key|auth|
 
 /** A bare value no credential could be: a documented placeholder, a key's own name, the field's own name, or a sentence. */
 function ordinaryBare(v: string, name: ValueName): boolean {
-  return placeholderForm(v) || (name.keyOnly && keyNameValue(v)) || (name.own !== '' && v.toLowerCase() === name.own) || (!name.passphrase && sentence(v));
+  return (
+    placeholderForm(v) ||
+    boundParameter(v) ||
+    /^_[A-Za-z]\w*$/.test(v) ||
+    v === name.self ||
+    (name.keyOnly && keyNameValue(v)) ||
+    (name.own !== '' && v.toLowerCase() === name.own) ||
+    (!name.passphrase && sentence(v))
+  );
 }
 
-/** Whether the naming at `at` is a member of an enum: the brace it stands in is opened by `enum Name`. */
-function enumBody(text: string, at: number): boolean {
+/** Whether a name at `at` stands in a subscript of something (`params[:sort_key]`, `row[key]`), not in a computed key (`{ [Brand.Name]: … }`). */
+function subscriptAt(text: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && isSpaceOrTab(text.charCodeAt(i))) i--;
+  if (code(text, i) === 58) i--;
+  if (code(text, i) !== 91) return SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, at - 4), at));
+  const before = code(text, i - 1);
+  return isNameChar(before) || before === 41 || before === 93;
+}
+
+/** What opens the brace a naming at `at` stands in, with the 120 characters before it; empty when it stands in none. */
+function enclosingLead(text: string, at: number): string {
   let level = 0;
   for (let i = at - 1; i >= Math.max(0, at - 4000); i--) {
     const c = text.charCodeAt(i);
@@ -570,23 +634,41 @@ function enumBody(text: string, at: number): boolean {
         level--;
         continue;
       }
-      return c === 123 && /(?:^|[\s;])(?:const[ \t]+)?enum[ \t]+[A-Za-z_$][\w$]*[ \t]*$/.test(text.slice(Math.max(0, i - 120), i));
+      return c === 123 ? text.slice(Math.max(0, i - 120), i) : '';
     }
   }
-  return false;
+  return '';
+}
+/** An outcome beside a pass: `fail:`, `failed:`, `broke:`, `skip:`. */
+const OUTCOME_NEAR = /(?<![\w$])["']?(?:fail|failed|fails|broke|broken|skip|skipped)["']?[ \t]*:/i;
+/** An enum's body: its members are constants. */
+const ENUM_LEAD = /(?:^|[\s;])(?:const[ \t]+)?enum[ \t]+[A-Za-z_$][\w$]*[ \t]*$/;
+/** A record of messages about fields (`errors: {`, `messages = {`): its members hold what is said of them. */
+const MESSAGES_LEAD = /(?:^|[^\w$])(?:errors|error|messages|errorMessages|validationErrors)["']?[ \t]*[:=][ \t]*$/;
+
+/** The end of the line from `from`, read over at most 400 characters (the longest sentence read). */
+function lineEndAt(text: string, from: number): number {
+  const limit = Math.min(text.length, from + 400);
+  let i = from;
+  while (i < limit && !isBreak(text.charCodeAt(i))) i++;
+  return i;
 }
 
-/** The quote of the string that a naming at `at` stands inside, read from its line's start, or -1. */
+/**
+ * The quote of the string that a naming at `at` is a part of, or -1: a naming right after a quote that
+ * does not close after its name (`"PAYMENTS_KEY=…"`) stands in that string; a query's parameter (after `?`
+ * or `&`) or a header after a written line break (`\r\nConnection: close`) stands in the string whose quote
+ * is the nearest one before it on its line, read back over at most 2,000 characters.
+ */
 function stringAround(text: string, lineStart: number, at: number): number {
-  let open = -1;
-  for (let i = lineStart; i < at; i++) {
-    const c = text.charCodeAt(i);
-    if (open >= 0) {
-      if (c === 92) i++;
-      else if (c === open) open = -1;
-    } else if (isQuote(c)) open = c;
-  }
-  return open;
+  const before = code(text, at - 1);
+  // The letter of a written line break is read as the name's first (`\nConnection`).
+  const first = code(text, at);
+  const escaped = before === 92 && (first === 110 || first === 114 || first === 116);
+  if (isQuote(before)) return before;
+  if (before !== 63 && before !== 38 && !escaped) return -1;
+  for (let i = at - 1; i >= Math.max(lineStart, at - 2000); i--) if (isQuote(text.charCodeAt(i))) return text.charCodeAt(i);
+  return -1;
 }
 
 /** Where the string opened with `quote` before `from` closes, or the end of the text. */
@@ -662,13 +744,15 @@ export function hideNamedValues(text: string): string {
     if (
       bracketed &&
       !quoted &&
-      !SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start)) &&
+      !subscriptAt(text, start) &&
       (!colon || !credentialName(name.slice(name.lastIndexOf('.') + 1)) || /^[A-Z][A-Za-z0-9]*\./.test(name))
     )
       continue;
     if (/\?[ \t]+$/.test(lead) || (!quoted && /\)[ \t]*:[ \t]*$/.test(lead))) continue;
     if (arrow && !quoted && code(text, valueStart) === 123) continue;
     if (name.toLowerCase() === 'pass' && renderPassWord(/([A-Za-z]+)[ \t]+$/.exec(lead)?.[1] ?? '')) continue;
+    // A pass beside a fail is an outcome (`{ pass: 'Passed', fail: 'Failed' }`), not a password.
+    if (/^pass$/i.test(name) && OUTCOME_NEAR.test(text.slice(Math.max(0, start - 200), start + 200))) continue;
     starts ??= lineStarts(text);
     const member = SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start));
     if (!member && dataKeyName(name) && plainKeyValueAt(text, valueStart) && !owned(text, start, starts)) continue;
@@ -693,17 +777,24 @@ export function hideNamedValues(text: string): string {
     // A name that ends in a measure (`TOKEN_CACHE_TTL_SECONDS`, `passwordMinLength`) holds a number, not a PIN.
     const measure = MEASURE_WORDS.has(words.at(-1) ?? '');
     if (referenceAt(text, from, bindings)) continue;
-    const quote = stringAround(text, lineStart, start);
+    const quote = quoted ? -1 : stringAround(text, lineStart, start);
+    const enclosing = enclosingLead(text, start);
     const stop = quote >= 0 ? stringEnd(text, from, quote) : text.length;
     const last = words.at(-1) ?? '';
     const kind: ValueName = {
       // A subscript or member, or a data key near a credential or session store, holds that store's key, as its plain values do.
       keyOnly: keyOnlyName(name) && !member && !(dataKeyName(name) && owned(text, start, starts)),
       credentialsMode: last === 'credentials',
-      passphrase: words.some((w) => w.includes('passphrase')),
+      passphrase: words.some((w) => w.includes('passphrase')) || /^(?:pass|passwd|passwords?|pwd|passcode|secrets?|pin)$/.test(last),
       own: /pass|pwd|secret|pin/.test(last) ? '' : last,
-      enumMember: assign && enumBody(text, start),
+      enumMember: assign && ENUM_LEAD.test(enclosing),
+      messages: MESSAGES_LEAD.test(enclosing),
+      signIn: signInName(name),
+      comment: /^[ \t]*(?:\/\/|\/\*|\*|#)/.test(text.slice(lineStart, Math.min(lineStart + 40, start))),
+      self: assign && openBracketBefore(text, start) === 40 ? name : '',
     };
+    // A sentence after the naming (`// First pass: collect all user IDs`, `model credentials: each call of …`) is prose.
+    if (!isQuote(code(text, from)) && !kind.passphrase && sentence(text.slice(from, lineEndAt(text, from)))) continue;
     const { value, end } = hideValue(text, from, lineStart, pin, measure, kind, stop);
     if (end > from) {
       out.replace(from, end, value);

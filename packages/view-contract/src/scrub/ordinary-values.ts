@@ -2,7 +2,7 @@
 // given that no credential could be (a label, a stand-in of a test, a sentence, a key's own name), and
 // the names that only speak about a credential (its prefix, its type, whether there is one).
 
-import { nameWords, stripDollar } from './credential-names.js';
+import { credentialName, nameWords, stripDollar } from './credential-names.js';
 import { writtenName } from './token-shapes.js';
 
 /**
@@ -106,6 +106,11 @@ const ABOUT_WORDS = new Set([
   'helper',
   'helpers',
   'service',
+  'file',
+  'files',
+  'path',
+  'dir',
+  'folder',
 ]);
 
 /**
@@ -151,12 +156,49 @@ const FLAG_OR_VERB_LEADS = new Set([
   'to',
 ]);
 
+/**
+ * The last words after auth that still name a credential or what carries one (`authHeader`, `authCode`,
+ * `authData`); after auth, any other last word names a thing of sign-in (`authUser`, `AuthProvider`).
+ */
+const AUTH_VALUE_WORDS = new Set([
+  'header',
+  'headers',
+  'value',
+  'string',
+  'str',
+  'data',
+  'info',
+  'code',
+  'hash',
+  'cookie',
+  'param',
+  'params',
+  'pair',
+  'raw',
+  'bytes',
+  'blob',
+]);
+const AUTH_WORDS = new Set(['auth', 'oauth', 'authorization']);
+
 /** Whether a credential-like name only speaks about a credential: what it is, how it is sent, or whether there is one. */
 export function aboutCredential(name: string): boolean {
   const parts = stripDollar(name).split('.');
   const words = nameWords(parts[parts.length - 1], true);
   if (words.length < 2) return false;
   return ABOUT_WORDS.has(words[words.length - 1]) || FLAG_OR_VERB_LEADS.has(words[0]);
+}
+
+/**
+ * Whether a name holds a credential word only as auth before another thing (`mockedAuthUser`,
+ * `AuthProvider`, `authGroup`): a thing of sign-in, whose written words and labels are no credential,
+ * though a random key given to it still is.
+ */
+export function signInName(name: string): boolean {
+  const words = nameWords(stripDollar(name), true);
+  if (words.length < 2 || name.includes('.')) return false;
+  const last = words[words.length - 1];
+  if (credentialName(last) || AUTH_VALUE_WORDS.has(last)) return false;
+  return words.some((w) => AUTH_WORDS.has(w)) && words.every((w) => AUTH_WORDS.has(w) || !credentialName(w));
 }
 
 /** The words of a credential's kind, which a stand-in names beside a word that says it is not real. */
@@ -269,20 +311,49 @@ const STOP_WORDS = new Set([
  * chosen words (`correct horse battery staple`) has none.
  */
 export function sentence(v: string): boolean {
+  if (v.length > 400) return false;
   const words = v
     .trim()
-    .replace(/[.,!?;:]+$/, '')
-    .split(/[ \t]+/);
-  if (words.length < 4 || !words.every((w) => /^[A-Za-z][a-z'-]*[A-Za-z]?$|^[A-Z]{2,}s?$/.test(w))) return false;
-  return words.some((w) => STOP_WORDS.has(w.toLowerCase()));
+    .split(/[ \t]+/)
+    .map((w) => w.replace(/^[("'`]+|[.,!?;:)"'`]+$/g, ''));
+  if (words.length < 4) return false;
+  const plain = words.filter((w) => /^[A-Za-z][a-z]*(?:['-][a-z]+)*$|^[A-Z]{2,}s?$/.test(w)).length;
+  return plain >= 4 && plain >= words.length * 0.75 && words.some((w) => STOP_WORDS.has(w.toLowerCase()));
+}
+
+/**
+ * A label that a person reads (`'Map key'`, `'A journey, step by step'`, `'Invalid project cache identity.'`):
+ * up to eight words of letters, each with a vowel unless it is one or two letters long.
+ */
+function label(inner: string): boolean {
+  if (inner.length > 80 || !/^[A-Za-z][a-z]*,?(?: [A-Za-z][a-z]*,?){0,7}\.?$/.test(inner)) return false;
+  return inner.split(/[ ,.]+/).every((w) => w === '' || w.length <= 2 || /[aeiouy]/i.test(w));
 }
 
 /** A written word or words of a key's own name: `home`, `error-boundary-tracking`, `rl:tok:`, `UPDATES_KEY`, `documentId`. */
 export function keyNameValue(inner: string): boolean {
-  if (/^[a-z]+(?:[-_:./][a-z]+)*[-_:./]?$/.test(inner) && inner.length <= 60) return true;
+  if (/^[a-z]+(?:[-_:./]+[a-z]+)*[-_:./]?$/.test(inner) && inner.length <= 60) return true;
+  if (label(inner)) return true;
   if (/^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/.test(inner)) return true;
   return /^[a-z][A-Za-z]{1,40}$/.test(inner) && writtenName(inner);
 }
+
+/**
+ * A bound parameter of a query or a format in place of a value (`token_hash = ?`, `= :token`, `%s`,
+ * `'Token {}'.format(token)`), maybe before the rest of the query.
+ */
+export const boundParameter = (v: string): boolean => /^(?:\?|:[A-Za-z_]\w*|%s|%\(\w+\)s|\{\})(?:\s|$)/.test(v);
+
+/** A scheme word alone, maybe before a format's slot (`'Token '`, `'Bearer %s'`, `'Token {}'`): what leads a credential, not one. */
+export const schemeLead = (v: string): boolean => /^(?:Bearer|Basic|Token|Bot|Digest)[ \t]*(?:%s|\{\}|\{0\})?$/.test(v);
+
+/** A file a key or certificate is kept in, named by a written name (`ca.pem`, `leaf.key`, `server.crt`). */
+export const keyFileName = (v: string): boolean =>
+  /^[A-Za-z0-9][A-Za-z0-9_-]{0,40}(?:\.[A-Za-z0-9_-]{1,40}){0,3}\.(?:pem|crt|cer|cert|key|der|p12|pfx|jks|pub|csr|keystore|gpg|asc)$/.test(v) &&
+  writtenName(v.replace(/\.[^.]+$/, ''));
+
+/** A custom property of CSS (`--city-street`): a theme's token name, not a token. */
+export const cssProperty = (v: string): boolean => /^--[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/.test(v);
 
 /** Values of a request's credentials mode (the Fetch standard's `credentials` option). */
 export const FETCH_CREDENTIALS = new Set(['omit', 'same-origin', 'include']);
