@@ -623,21 +623,37 @@ function subscriptAt(text: string, at: number): boolean {
   return isNameChar(before) || before === 41 || before === 93;
 }
 
-/** What opens the brace a naming at `at` stands in, with the 120 characters before it; empty when it stands in none. */
-function enclosingLead(text: string, at: number): string {
-  let level = 0;
-  for (let i = at - 1; i >= Math.max(0, at - 4000); i--) {
-    const c = text.charCodeAt(i);
-    if (c === 41 || c === 93 || c === 125) level++;
-    else if (c === 40 || c === 91 || c === 123) {
-      if (level > 0) {
-        level--;
-        continue;
-      }
-      return c === 123 ? text.slice(Math.max(0, i - 120), i) : '';
+/**
+ * The brackets open at each place of a text, read forward once: the namings are read in the order of
+ * the text, so each place asked for is at or after the one before, and the whole text is read once.
+ */
+class Enclosures {
+  private readonly open: number[] = [];
+  private at = 0;
+  constructor(private readonly text: string) {}
+  /** The innermost bracket open at `to`, or -1. */
+  innerAt(to: number): number {
+    this.advance(to);
+    const open = this.open.at(-1);
+    return open === undefined ? -1 : this.text.charCodeAt(open);
+  }
+  /** What opens the brace that `to` stands in, with the 120 characters before it; empty when its innermost bracket is no brace. */
+  leadAt(to: number): string {
+    this.advance(to);
+    const brace = this.open.at(-1);
+    return brace !== undefined && this.text.charCodeAt(brace) === 123 ? this.text.slice(Math.max(0, brace - 120), brace) : '';
+  }
+  private advance(to: number): void {
+    if (to < this.at) {
+      this.open.length = 0;
+      this.at = 0;
+    }
+    for (; this.at < to; this.at++) {
+      const c = this.text.charCodeAt(this.at);
+      if (c === 40 || c === 91 || c === 123) this.open.push(this.at);
+      else if (c === 41 || c === 93 || c === 125) this.open.pop();
     }
   }
-  return '';
 }
 /** An outcome beside a pass: `fail:`, `failed:`, `broke:`, `skip:`. */
 const OUTCOME_NEAR = /(?<![\w$])["']?(?:fail|failed|fails|broke|broken|skip|skipped)["']?[ \t]*:/i;
@@ -687,6 +703,7 @@ function stringEnd(text: string, from: number, quote: number): number {
 export function hideNamedValues(text: string): string {
   const out = new Rewrite(text);
   let starts: number[] | undefined;
+  let enclosures: Enclosures | undefined;
   let bound: ReadonlySet<string> | undefined;
   const bindings = (): ReadonlySet<string> => {
     bound ??= boundNames(text);
@@ -778,7 +795,8 @@ export function hideNamedValues(text: string): string {
     const measure = MEASURE_WORDS.has(words.at(-1) ?? '');
     if (referenceAt(text, from, bindings)) continue;
     const quote = quoted ? -1 : stringAround(text, lineStart, start);
-    const enclosing = enclosingLead(text, start);
+    enclosures ??= new Enclosures(text);
+    const enclosing = enclosures.leadAt(start);
     const stop = quote >= 0 ? stringEnd(text, from, quote) : text.length;
     const last = words.at(-1) ?? '';
     const kind: ValueName = {
@@ -791,7 +809,7 @@ export function hideNamedValues(text: string): string {
       messages: MESSAGES_LEAD.test(enclosing),
       signIn: signInName(name),
       comment: /^[ \t]*(?:\/\/|\/\*|\*|#)/.test(text.slice(lineStart, Math.min(lineStart + 40, start))),
-      self: assign && openBracketBefore(text, start) === 40 ? name : '',
+      self: assign && enclosures.innerAt(start) === 40 ? name : '',
     };
     // A sentence after the naming (`// First pass: collect all user IDs`, `model credentials: each call of …`) is prose.
     if (!isQuote(code(text, from)) && !kind.passphrase && sentence(text.slice(from, lineEndAt(text, from)))) continue;
