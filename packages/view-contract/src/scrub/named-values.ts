@@ -812,7 +812,9 @@ export function hideNamedValues(text: string): string {
       self: assign && enclosures.innerAt(start) === 40 ? name : '',
     };
     // A sentence after the naming (`// First pass: collect all user IDs`, `model credentials: each call of …`) is prose.
-    if (!isQuote(code(text, from)) && !kind.passphrase && sentence(text.slice(from, lineEndAt(text, from)))) continue;
+    // In a comment, a credential word said after another word (`journeys pass:`, `looks secret:`) is prose too.
+    const prose = !kind.passphrase || (kind.comment && /[A-Za-z][ \t]+$/.test(lead));
+    if (!isQuote(code(text, from)) && prose && sentence(text.slice(from, lineEndAt(text, from)))) continue;
     const { value, end } = hideValue(text, from, lineStart, pin, measure, kind, stop);
     if (end > from) {
       out.replace(from, end, value);
