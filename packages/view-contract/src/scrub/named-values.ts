@@ -600,11 +600,12 @@ export function hideValue(
 /** Calls that take a secret among their arguments: hashing, signing, encoding, logging in. */
 const SENSITIVE_CALL = /hash|sign|hmac|crypt|cipher|encode|pass|secret|key|auth|login|from|digest|derive|compare|verify|get/i;
 
-/** A bare value no credential could be: a documented placeholder, a key's own name, the field's own name, or a sentence. */
+/** A bare value no credential could be: a documented placeholder or bound parameter, a stand-in, a key's own name, the field's own name, or a sentence. */
 function ordinaryBare(v: string, name: ValueName): boolean {
   return (
     placeholderForm(v) ||
     boundParameter(v) ||
+    standIn(v) ||
     /^_[A-Za-z]\w*$/.test(v) ||
     v === name.self ||
     (name.keyOnly && keyNameValue(v)) ||
