@@ -3,8 +3,10 @@
 // lines made to be hard for it (to show that no layer turns quadratic).
 // Then how many lines of installed ordinary source (three's and TypeScript's own) the filter changes, per
 // million lines: that source holds no secret, so every changed line is ordinary code hidden by mistake.
-// Run after a build: node bench/secret-filter.mjs [megabytes of ordinary source, default 4] [folder ...]
+// Run after a build: node bench/secret-filter.mjs [--list] [--trees] [megabytes of ordinary source, default 4] [folder ...]
 // Each folder given is measured the same way (its node_modules, dist and dot folders left out).
+// --list prints every changed line of the folders (file, line number, before and after); --trees measures
+// only the folders, without the throughput runs.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,36 +91,43 @@ function measure(label, text, runs = 3) {
   );
 }
 
-const megabytes = Number(process.argv[2] ?? 4);
-console.log('secret filter throughput (best of 3 runs)');
-measure('one minified line', minifiedLine(MB));
-const source = ordinarySource(megabytes * MB);
-measure(`ordinary source (${source.files} files, repeated)`, source.text);
+const flags = new Set(process.argv.slice(2).filter((a) => a.startsWith('--')));
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const megabytes = Number(args[0] ?? 4);
+const listing = flags.has('--list');
+if (!flags.has('--trees')) throughput();
 
-console.log('\nlines made to be hard (1 MB each, one run)');
-const hard = {
-  'unclosed quotes': '"'.repeat(MB),
-  'credential names with unclosed strings': 'password="'.repeat(MB / 10),
-  'data keys with plain values': 'sort_key:"id",'.repeat(MB / 14),
-  'token prefixes without an end': 'eyJ-'.repeat(MB / 4),
-  'flags without values': '--token '.repeat(MB / 8),
-  'schemes without credentials': 'a.'.repeat(MB / 2) + '://x',
-  'one base64 run': 'QUJD'.repeat(MB / 4),
-};
-for (const [label, text] of Object.entries(hard)) measure(label, text, 1);
+function throughput() {
+  console.log('secret filter throughput (best of 3 runs)');
+  measure('one minified line', minifiedLine(MB));
+  const source = ordinarySource(megabytes * MB);
+  measure(`ordinary source (${source.files} files, repeated)`, source.text);
 
-const rows = Array.from({ length: 20_000 }, (_, i) => ({
-  id: `p${i}`,
-  name: `Part ${i}`,
-  files: [`src/p${i}/index.ts`, `src/p${i}/util.ts`],
-  units: [{ file: `src/p${i}/index.ts`, lines: 120, floors: [{ name: 'handle', line: 3, end: 40 }] }],
-  note: i % 50 === 0 ? 'password = "example"' : 'Reads the orders.',
-}));
-const start = performance.now();
-scrubRow({ parts: rows });
-console.log(`\nscrubRow over a record tree of ${rows.length} parts: ${(performance.now() - start).toFixed(0)} ms`);
+  console.log('\nlines made to be hard (1 MB each, one run)');
+  const hard = {
+    'unclosed quotes': '"'.repeat(MB),
+    'credential names with unclosed strings': 'password="'.repeat(MB / 10),
+    'data keys with plain values': 'sort_key:"id",'.repeat(MB / 14),
+    'token prefixes without an end': 'eyJ-'.repeat(MB / 4),
+    'flags without values': '--token '.repeat(MB / 8),
+    'schemes without credentials': 'a.'.repeat(MB / 2) + '://x',
+    'one base64 run': 'QUJD'.repeat(MB / 4),
+  };
+  for (const [label, text] of Object.entries(hard)) measure(label, text, 1);
 
-/** Lines of every .js/.mjs/.cjs/.ts file under a folder that the filter changes, per million lines. */
+  const rows = Array.from({ length: 20_000 }, (_, i) => ({
+    id: `p${i}`,
+    name: `Part ${i}`,
+    files: [`src/p${i}/index.ts`, `src/p${i}/util.ts`],
+    units: [{ file: `src/p${i}/index.ts`, lines: 120, floors: [{ name: 'handle', line: 3, end: 40 }] }],
+    note: i % 50 === 0 ? 'password = "example"' : 'Reads the orders.',
+  }));
+  const start = performance.now();
+  scrubRow({ parts: rows });
+  console.log(`\nscrubRow over a record tree of ${rows.length} parts: ${(performance.now() - start).toFixed(0)} ms`);
+}
+
+/** Lines of every source file under a folder that the filter changes, per million lines. */
 function changedPerMillion(dir) {
   const files = [];
   const walk = (d) => {
@@ -126,7 +135,7 @@ function changedPerMillion(dir) {
       const full = join(d, entry);
       if (statSync(full).isDirectory()) {
         if (entry !== 'node_modules' && entry !== 'dist' && !entry.startsWith('.')) walk(full);
-      } else if (/\.(?:[mc]?js|ts)$/.test(entry)) files.push(full);
+      } else if (/\.(?:[mc]?[jt]sx?|py|rb)$/.test(entry)) files.push(full);
     }
   };
   walk(dir);
@@ -136,14 +145,27 @@ function changedPerMillion(dir) {
     const before = readFileSync(file, 'utf8').split('\n');
     const after = filterSecretPatterns(before.join('\n')).split('\n');
     lines += before.length;
-    if (after.length !== before.length) changed += before.length;
-    else for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) changed++;
+    if (after.length !== before.length) {
+      changed += before.length;
+      if (listing) console.log(`${file}: line count changed (${before.length} to ${after.length})`);
+    } else
+      for (let i = 0; i < before.length; i++)
+        if (before[i] !== after[i]) {
+          changed++;
+          if (listing) console.log(`${file}:${i + 1}\n  - ${before[i].trim().slice(0, 200)}\n  + ${after[i].trim().slice(0, 200)}`);
+        }
   }
-  return { files: files.length, lines, changed, perMillion: (changed / Math.max(1, lines)) * 1e6 };
+  return { files: files.length, lines, changed };
 }
 
 console.log('\nordinary source changed by mistake (a file whose line count changes counts whole)');
-for (const folder of ['node_modules/three/src', 'node_modules/typescript/lib', ...process.argv.slice(3)]) {
+const total = { files: 0, lines: 0, changed: 0, folders: 0 };
+const report = (label, r) =>
+  console.log(
+    `${label.padEnd(30)} ${String(r.files).padStart(5)} files ${String(r.lines).padStart(8)} lines ` +
+      `${String(r.changed).padStart(6)} changed ${((r.changed / Math.max(1, r.lines)) * 1e6).toFixed(0).padStart(6)} per million`,
+  );
+for (const folder of ['node_modules/three/src', 'node_modules/typescript/lib', ...args.slice(1)]) {
   const dir = resolve(root, folder);
   try {
     statSync(dir);
@@ -152,8 +174,12 @@ for (const folder of ['node_modules/three/src', 'node_modules/typescript/lib', .
     continue;
   }
   const r = changedPerMillion(dir);
-  console.log(
-    `${folder.padEnd(30)} ${String(r.files).padStart(5)} files ${String(r.lines).padStart(8)} lines ` +
-      `${String(r.changed).padStart(6)} changed ${r.perMillion.toFixed(0).padStart(6)} per million`,
-  );
+  report(folder, r);
+  if (args.slice(1).includes(folder)) {
+    total.files += r.files;
+    total.lines += r.lines;
+    total.changed += r.changed;
+    total.folders++;
+  }
 }
+if (total.folders > 1) report('the folders given, together', total);

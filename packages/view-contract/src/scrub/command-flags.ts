@@ -85,6 +85,9 @@ export function hideCommandValues(text: string): string {
     }
     re.lastIndex = after;
     if (onlyPlaceholders(text.slice(start, end))) continue;
+    // A variable the shell or a template fills in (`$KEY`, `${sslDir}/private.key`) names the value, and a
+    // flag that takes a file (`-key-file`, `--cert-path`) is given a path, not a key.
+    if (/^[$%]/.test(text.slice(start, end)) || /(?:file|path|dir)$/i.test(m[0])) continue;
     out.replace(start, end, PLACEHOLDER);
   }
   return out.done();

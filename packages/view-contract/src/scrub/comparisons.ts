@@ -1,7 +1,17 @@
 // Credentials in comparisons: a credential name compared with a literal.
 
-import { COOKIE_ATTRIBUTE, credentialName, credentialRoots, dataKeyName, nameWords, SESSION_ROOTS, sessionPrefixed, stripDollar } from './credential-names.js';
+import {
+  COOKIE_ATTRIBUTE,
+  credentialName,
+  credentialRoots,
+  dataKeyName,
+  nameWords,
+  SESSION_ROOTS,
+  sessionWordPrefixed,
+  stripDollar,
+} from './credential-names.js';
 import { codeString } from './named-values.js';
+import { aboutCredential, standIn } from './ordinary-values.js';
 import { owned, PLAIN_KEY_VALUE } from './ownership.js';
 import { fresh, isDigit, isLetter, isNameChar, isWhite, lineStarts, PLACEHOLDER, Rewrite } from './text.js';
 
@@ -131,6 +141,12 @@ function stringStarts(text: string, operators: readonly number[]): number[] {
   return ordered(out);
 }
 
+const KEYWORDS = new Set(
+  'for while do if else return function class const let var import export from new try catch finally throw switch case default break continue yield await async in of def elif end then begin module lambda with as pass raise'.split(
+    ' ',
+  ),
+);
+
 /** Whether a name compared with a value says that the value is a credential. */
 export function comparisonCredential(name: string, value: string, text: string, at: number): boolean {
   return comparedCredential(name, value, text, at, () => lineStarts(text));
@@ -148,12 +164,17 @@ function comparedCredential(name: string, value: string, text: string, at: numbe
   // A small number is a count, a flag or an enum member (`token === 80`), as it is when given to a name;
   // only a PIN is ever that short.
   if (/^-?[0-9]{1,3}$/.test(value) && !nameWords(stripDollar(last), false).includes('pin')) return false;
-  if (codeString(value)) return false;
+  if (codeString(value) || standIn(value)) return false;
+  // A dotted lower-case key names a setting or an action (`busy !== 'project.open'`); a lexer's token is compared with a keyword.
+  if (/^[a-z][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)+$/.test(value)) return false;
+  if (KEYWORDS.has(value) && /tokens?$/i.test(last)) return false;
+  // A name about a credential (`authState`, `tokenType`) is compared with a state or a kind.
+  if (aboutCredential(name)) return false;
   // What is compared is the last member: `operatorToken.kind` is a kind, `password.length` a length.
   if (credentialName(last)) return true;
   return parts.some((raw, k) => {
     const part = stripDollar(raw);
-    if (!sessionPrefixed(part) || !/^[A-Za-z0-9_-]+$/.test(part)) return false;
+    if (!sessionWordPrefixed(part) || !/^[A-Za-z0-9_-]+$/.test(part)) return false;
     const low = part.toLowerCase();
     const cookieAttribute = (low === 'cookie' || low === 'cookies') && k === parts.length - 2 && COOKIE_ATTRIBUTE.has(parts[k + 1].toLowerCase());
     return !cookieAttribute;

@@ -363,7 +363,7 @@ export function dataKeyName(name: string): boolean {
 /** The session prefixes as alternatives of a pattern, each led by `|`, for `credentialRoots`. */
 export const SESSION_ROOTS = SESSION_PREFIXES.map((p) => `|${p}`).join('');
 
-export const sessionPrefixed = (part: string): boolean => {
+const sessionPrefixed = (part: string): boolean => {
   const low = stripDollar(part).toLowerCase();
   return SESSION_PREFIXES.some((p) => low.startsWith(p));
 };
@@ -381,3 +381,74 @@ export function ownerWord(word: string): boolean {
 export function secretKey(key: string): boolean {
   return credentialName(key) || key.split('.').some((part) => SECRET_KEYS.has(part.toLowerCase()) || part.toLowerCase() === 'key');
 }
+
+/**
+ * Whether a credential name holds a credential only by the words key or connection, which name ordinary
+ * things as often (`storageKey`, `pluginKey`, `ERROR_TRACKING_KEY`, the `Connection` header), and no
+ * qualifier before key says it is a credential's key (`apiKey`, `signingKey`, `secret_key` are not such names).
+ */
+export function keyOnlyName(name: string): boolean {
+  let before: string | undefined;
+  let found = false;
+  for (const part of name.split('.')) {
+    const words = nameWords(part, true);
+    if (!tokenCountName(part)) {
+      for (let i = 0; i < words.length; i++) {
+        if (!credentialWordAt(words, i, before)) continue;
+        const word = words[i];
+        const previous = i > 0 ? words[i - 1] : before;
+        if (word === 'connection' || word === 'conn') found = true;
+        // A sign-in word that qualifies another thing before the key (`JWT_AUTH_USERNAME_KEY`) leaves it a key's name.
+        else if ((word === 'auth' || word === 'authorization') && i + 1 < words.length && words[i + 1] !== 'key') continue;
+        else if ((word === 'key' || word === 'keys') && !(previous !== undefined && KEY_QUALIFIERS.has(previous))) found = true;
+        else return false;
+      }
+    }
+    if (words.length > 0) before = words[words.length - 1];
+  }
+  return found;
+}
+
+/** Whether a part begins with a session-store prefix that stands as a word of its own (`sessionId`, `cookies`, `sid`; not `sidebar` or `side`). */
+export function sessionWordPrefixed(part: string): boolean {
+  const p = stripDollar(part);
+  const low = p.toLowerCase();
+  return SESSION_PREFIXES.some((prefix) => {
+    if (!low.startsWith(prefix)) return false;
+    const next = p.charCodeAt(prefix.length);
+    return Number.isNaN(next) || !isLower(next) || (prefix === 'cookie' && low === 'cookies');
+  });
+}
+
+/** The members of a lexer's or parser's token (`token.tag`, `brToken.attrs`, `token.content`). */
+const TOKEN_MEMBERS = new Set([
+  ...TOKEN_PLACE_WORDS,
+  'tag',
+  'attrs',
+  'attr',
+  'content',
+  'markup',
+  'info',
+  'nesting',
+  'level',
+  'block',
+  'hidden',
+  'map',
+  'children',
+  'meta',
+  'text',
+  'loc',
+]);
+
+/** Whether a dotted name is a member of a lexer's token rather than a credential (`token.tag`, `state.tokens.length`). */
+export function tokenMember(name: string): boolean {
+  const parts = name.split('.');
+  if (parts.length < 2 || !TOKEN_MEMBERS.has(parts[parts.length - 1].toLowerCase())) return false;
+  const owner = nameWords(parts[parts.length - 2], true);
+  return (
+    owner.length > 0 && (owner[owner.length - 1] === 'token' || owner[owner.length - 1] === 'tokens') && !credentialName(parts.slice(0, -2).join('.') || 'x')
+  );
+}
+
+/** Whether a word, standing before pass, makes it a render or loop pass (`first pass`, `shadow pass`). */
+export const renderPassWord = (word: string): boolean => RENDER_PASS_WORDS.has(word.toLowerCase());

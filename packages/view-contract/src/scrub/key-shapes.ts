@@ -9,6 +9,7 @@ import {
   isAlnum,
   isDigit,
   isLetter,
+  isQuote,
   isUpper,
   isWhite,
   isWord,
@@ -36,6 +37,9 @@ export function hidePrivateKeys(text: string): string {
     let end = ends.exec(text);
     while (end && !privateLabel(end[1])) end = ends.exec(text);
     if (!end) {
+      // A begin line closed by a quote right away, with no end line anywhere after it, only names the
+      // format (a test's stand-in, a parser's marker): no key material follows it.
+      if (isQuote(code(text, m.index + m[0].length))) continue;
       // A key cut off before its end: everything from its start goes.
       out.replace(m.index, text.length, KEY_BLOCK);
       break;
@@ -195,10 +199,28 @@ export function hideBearerTokens(text: string): string {
     while (isWhite(text[j])) j++;
     if (j === m.index + m[0].length) continue;
     const end = runEnd(text, j, bearerChar);
-    if (end - j >= 8) out.replace(j, end, PLACEHOLDER);
+    // A challenge's parameter (`Bearer realm="api"`, `Bearer resource_metadata="…"`) is no token.
+    const parameter = code(text, end) === 61 && (isQuote(code(text, end + 1)) || /^[a-z_]+$/.test(text.slice(j, end)));
+    if (end - j >= 8 && !parameter) out.replace(j, end, PLACEHOLDER);
     re.lastIndex = Math.max(end, j);
   }
   return out.done();
+}
+
+/** The words a documented address writes for its user and password: `user:password@`, `[user[:password]@]`, `<user>:<pass>@`. */
+const STAND_IN_USER = /^(?:[a-z]+_)?(?:user|username|usr|login|name)$/i;
+const STAND_IN_PASSWORD = /^(?:password|passwd|pass|pwd|secret)$/i;
+
+/**
+ * Whether an address's user and password are the words that stand for them in documentation and tests,
+ * maybe in the brackets of a template (`<password>`, `{password}`, `${PASSWORD}`, `[:password]`): they name
+ * the parts, so no credential is written out.
+ */
+function standInCredentials(user: string, password: string): boolean {
+  const bare = (t: string): string => t.replace(/[[\]<>{}$]/g, '');
+  const u = bare(user);
+  const p = bare(password);
+  return (u === '' || STAND_IN_USER.test(u)) && STAND_IN_PASSWORD.test(p);
 }
 
 const schemeChar = (c: number): boolean => isAlnum(c) || c === 43 || c === 46 || c === 45;
@@ -219,6 +241,10 @@ export function hideAddressCredentials(text: string): string {
     let p = u + 1;
     while (p < text.length && !/[\s/@]/.test(text[p])) p++;
     if (p === u + 1 || text[p] !== '@') continue;
+    if (standInCredentials(text.slice(i + 3, u), text.slice(u + 1, p))) {
+      from = p + 1;
+      continue;
+    }
     out.replace(i + 3, p, ADDRESS_CREDENTIALS);
     from = p + 1;
   }

@@ -1,8 +1,21 @@
 // Named values: every value given to a name that says it holds a credential.
 
-import { credentialName, credentialRoots, dataKeyName, nameWords, stripDollar } from './credential-names.js';
+import { credentialName, credentialRoots, dataKeyName, keyOnlyName, nameWords, renderPassWord, stripDollar, tokenMember } from './credential-names.js';
+import {
+  aboutCredential,
+  boundParameter,
+  cssProperty,
+  FETCH_CREDENTIALS,
+  keyFileName,
+  keyNameValue,
+  placeholderForm,
+  schemeLead,
+  sentence,
+  signInName,
+  standIn,
+} from './ordinary-values.js';
 import { owned, plainKeyValueAt } from './ownership.js';
-import { identifierLike, keptPath, writtenName } from './token-shapes.js';
+import { identifierLike, keptPath, randomSegment, writtenName } from './token-shapes.js';
 import {
   code,
   fresh,
@@ -89,6 +102,8 @@ export function codeValue(v: string): boolean {
 const DECLARED = /\b(?:let|const|var)\s+([A-Za-z_$][\w$]*)/g;
 /** A parameter list of a function, a method or an arrow: `(a, b) {`, `(a: T, b = 1) =>`. */
 const PARAMETERS = /\(([^()]{0,400})\)\s*(?::[^(){};=\r\n]{0,80})?(?:=>|\{)/g;
+/** A Python function's parameter list: `def register(username, email, password, **kwargs):`. */
+const PYTHON_PARAMETERS = /\bdef[ \t]+[A-Za-z_]\w*[ \t]*\(([^()]{0,400})\)/g;
 
 /** A character of `[\w$]`. */
 const wordOrDollar = (c: number): boolean => isWord(c) || c === 36;
@@ -114,9 +129,9 @@ function boundNames(text: string): ReadonlySet<string> {
   const names = new Set<string>();
   for (const m of text.matchAll(fresh(DECLARED))) names.add(m[1]);
   arrowParameters(text, names);
-  for (const m of text.matchAll(fresh(PARAMETERS))) {
+  for (const m of [...text.matchAll(fresh(PARAMETERS)), ...text.matchAll(fresh(PYTHON_PARAMETERS))]) {
     for (const p of m[1].split(',')) {
-      const lead = /^\s*(?:\.\.\.|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
+      const lead = /^\s*(?:\.\.\.|\*{1,2}|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
       if (lead) names.add(lead[1]);
     }
   }
@@ -143,9 +158,14 @@ function referenceAt(text: string, from: number, bound: () => ReadonlySet<string
  * a union. Digits only stand before another capitalised word (`Int32Array`), so `Summer2024` is no type.
  */
 const TYPE_ATOM =
-  String.raw`(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
+  String.raw`(?:\?|keyof[ \t]+|typeof[ \t]+)?(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
   String.raw`(?:<[^<>;=\r\n]{0,200}(?:<[^<>;=\r\n]{0,200}>[^<>;=\r\n]{0,200})*>)?(?:\[\]|\["[^"\r\n]{0,80}"\])*`;
 const TYPE_EXPRESSION = new RegExp(String.raw`^${TYPE_ATOM}(?:[ \t]*[|&][ \t]*${TYPE_ATOM})*`);
+/** A union of string literal types (`"omit" | "same-origin" | "include"`): a value is never written so. */
+const LITERAL_ATOM = String.raw`(?:"[^"\r\n]{0,80}"|'[^'\r\n]{0,80}'|${TYPE_ATOM})`;
+const LITERAL_UNION = new RegExp(
+  String.raw`^(?:"[^"\r\n]{0,80}"|'[^'\r\n]{0,80}')(?:[ \t]*\|[ \t]*${LITERAL_ATOM})+|^${TYPE_ATOM}(?:[ \t]*\|[ \t]*${LITERAL_ATOM})+`,
+);
 /** A declaration keyword right before a name: what follows the name's colon is its type. */
 const DECLARATION_BEFORE = /(?:^|[\s(,{;])(?:let|const|var|readonly|declare|public|private|protected|static|abstract|override|accessor)[ \t]+$/;
 const TYPE_ALIAS_BEFORE = /^[ \t]*(?:export[ \t]+)?(?:declare[ \t]+)?type[ \t]+$/;
@@ -192,12 +212,17 @@ function typeEnd(text: string, from: number): number {
  * is a word after a keyword in prose (`your private token: hunter2hunter2`).
  */
 function annotationEnd(text: string, lineStart: number, start: number, valueStart: number): number {
-  const type = TYPE_EXPRESSION.exec(text.slice(valueStart, valueStart + 1000));
+  const window = text.slice(valueStart, valueStart + 1000);
+  const union = LITERAL_UNION.exec(window);
+  const plain = TYPE_EXPRESSION.exec(window);
+  const type = union && (!plain || union[0].length > plain[0].length) ? union : plain;
   if (DECLARATION_BEFORE.test(text.slice(Math.max(lineStart, start - 200), start)) && (type || code(text, valueStart) === 123)) {
     return typeEnd(text, valueStart);
   }
   if (!type) return -1;
   const end = valueStart + type[0].length;
+  // A maybe type or a type operator (`?string`, `keyof T`) is never a written-out value.
+  if (/^(?:\?|keyof\s|typeof\s)/.test(type[0])) return end;
   let after = end;
   while (isSpaceOrTab(code(text, after))) after++;
   const next = code(text, after);
@@ -215,9 +240,13 @@ function annotationEnd(text: string, lineStart: number, start: number, valueStar
 /** A value that starts as code: a function, a class, a call or a tagged template of a name or member chain. */
 const CODE_LED = new RegExp(
   String.raw`^(?:(?:async\s+)?function\b|class\b|new\s|await\s|` +
-    String.raw`(?:\([^()]{0,160}\)|[A-Za-z_$][\w$]*)\s*=>|` +
+    String.raw`(?:\([^()]{0,160}\)(?:\s*:[^=(){};]{0,120})?|[A-Za-z_$][\w$]*)\s*=>|` +
     String.raw`[A-Za-z_$][\w$]*(?:\s*\??\.\s*[A-Za-z_$][\w$]*)*\s*(?:<[^<>\r\n]{0,80}>\s*)?[(\x60])`,
 );
+
+const FUNCTION_LED = new RegExp(String.raw`^(?:(?:async\s+)?function|(?:async\s+)?(?:\([^()]{0,160}\)(?:\s*:[^=(){};]{0,120})?|[A-Za-z_$][\w$]*)\s*=>)`);
+/** A regular expression literal and what ends it: `/…/flags` before `;`, `,`, `)`, `.` or the line's end. */
+const REGEX_LITERAL = /^\/(?![/*])(?:[^/\\\r\n[]|\\.|\[(?:[^\]\\\r\n]|\\.)*\])+\/[dgimsuvy]*(?=[ \t]*(?:[;,).\r\n}\]]|$))/;
 
 /** A name, matched where it starts (sticky): no name character before it, at most 81 after. */
 const NAME_AT = /(?<![A-Za-z0-9_$.-])[A-Za-z$_][A-Za-z0-9_$.-]{0,80}/y;
@@ -252,7 +281,7 @@ const CSS_LINE = /^\s*(?:[a-z-]+\s*:\s*[^;{}]*;|[^;{}]*\{|\}|\$\{[^}]*\};?|)\s*$
 
 /** Whether a string is only CSS declarations, with selectors, closing braces and interpolations between them. */
 function cssText(inner: string): boolean {
-  const lines = inner.split(/\r\n|\r|\n/);
+  const lines = inner.replace(/\$\{[^{}\r\n]{0,200}(?:\{[^{}\r\n]{0,200}\}[^{}\r\n]{0,200})*\}/g, 'x').split(/\r\n|\r|\n/);
   return lines.some((l) => /^\s*[a-z-]+\s*:\s*[^;{}]*;\s*$/.test(l)) && lines.every((l) => CSS_LINE.test(l));
 }
 
@@ -309,7 +338,8 @@ const MEASURE_WORDS = new Set([
 /** A member of a schema or an operation that names a kind of value, not the value (`type: "String"`). */
 const SCHEMA_MEMBER = /(?:^|[{,\s])(?:type|dataType|kind|format|__op|__type|className)\s*:\s*$/;
 /** The name of a signing or hashing method (`signatureMethod: "HMAC-SHA1"`). */
-const METHOD_NAME = /^(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT|[HRE]S(?:256|384|512))$/i;
+const METHOD_NAME =
+  /^(?:(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT|[HRE]S(?:256|384|512))|hex|base64(?:url)?|utf-?8|ascii|latin1|binary|ucs-?2|utf-?16le)$/i;
 
 /**
  * A template built from code (`pins-${urlId}`, `${origin}/oauth/token`, `Bearer ${token}`): what it writes
@@ -319,11 +349,72 @@ const METHOD_NAME = /^(?:HMAC-|RSA-)?(?:SHA-?(?:1|224|256|384|512)|MD5|PLAINTEXT
 function builtTemplate(inner: string): boolean {
   if (!inner.includes('${') || inner.length > 400) return false;
   const written = inner.replace(/\$\{[^{}`]{0,200}\}/g, '');
-  return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.\-]{0,60}$/.test(written);
+  return !written.includes('${') && /^(?:(?:Bearer|Basic|Token|Bot) )?[a-z_:/.<>= "\-]{0,60}$/.test(written);
 }
 
-function shownString(inner: string, before: string): boolean {
+/** What a value's name says of the values it may be given, for the strings in it. */
+interface ValueName {
+  /** The name holds a credential only by key or connection: a key's own name is no key (`storageKey: "fixture-key"`). */
+  keyOnly: boolean;
+  /** The name is a request's credentials mode. */
+  credentialsMode: boolean;
+  /** The name is a password's or a passphrase's, which may be a sentence. */
+  passphrase: boolean;
+  /** The name's last word, when a value that only repeats it names the field (`token: "token"`); empty for a password's name. */
+  own: string;
+  /** The naming is a member of an enum: its value is a constant's (a UUID, a label), not a credential. */
+  enumMember: boolean;
+  /** The naming is a member of a record of messages (`errors: { password: ["can't be blank"] }`). */
+  messages: boolean;
+  /** The whole name: a bare value that repeats it passes a variable on (`password=password`). */
+  self: string;
+  /** The name is a thing of sign-in (`mockedAuthUser`): its written words and labels are shown. */
+  signIn: boolean;
+  /** The naming stands on a comment line, where a backquote closes a span of code. */
+  comment: boolean;
+}
+const ANY_NAME: ValueName = {
+  keyOnly: false,
+  credentialsMode: false,
+  passphrase: true,
+  own: '',
+  enumMember: false,
+  messages: false,
+  self: '',
+  signIn: false,
+  comment: false,
+};
+const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+/** A key's armour line alone (`"-----BEGIN RSA PRIVATE KEY-----"`): it names the format, with no key material. */
+const ARMOUR_LINE = /^-----(?:BEGIN|END) [A-Z ]{1,40}-----$/;
+
+/** An address of written parts, with no credential named in its query: a link, an endpoint. */
+function plainAddress(inner: string): boolean {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s'"`]{1,400}$/.test(inner)) return false;
+  if (/[?&;#][^=&]{0,40}(?:token|key|secret|pass|pwd|auth|sig|code|cred)[^=&]{0,40}=/i.test(inner)) return false;
+  return !inner.split(/[/.?&=#:-]/).some(randomSegment);
+}
+
+/**
+ * Whether a string no credential could be, whatever name it stands under: a small number but a PIN's (as
+ * a bare one is a counter), a code word (`"none"`), a stand-in (`"invalid-token"`), a documented
+ * placeholder (`"Bearer <token>"`), a sentence, or a plain address.
+ */
+function ordinaryString(inner: string, pin: boolean, name: ValueName): boolean {
+  if (/^[0-9]{1,3}$/.test(inner)) return !pin;
+  if (CODE_WORDS.has(inner.toLowerCase()) || standIn(inner) || placeholderForm(inner) || plainAddress(inner)) return true;
+  if (schemeLead(inner) || keyFileName(inner) || cssProperty(inner) || ARMOUR_LINE.test(inner) || name.messages) return true;
+  if (!name.passphrase && sentence(inner)) return true;
+  if ((name.keyOnly || name.enumMember) && keyNameValue(inner)) return true;
+  if (name.own !== '' && inner.toLowerCase() === name.own) return true;
+  if (name.enumMember && (UUID_TEXT.test(inner) || writtenName(inner))) return true;
+  if (name.signIn && (keyNameValue(inner) || writtenName(inner) || sentence(inner))) return true;
+  return name.credentialsMode && FETCH_CREDENTIALS.has(inner);
+}
+
+function shownString(inner: string, before: string, pin = false, name: ValueName = ANY_NAME): boolean {
   if (inner.trim() === '' || onlyPlaceholders(inner) || codeString(inner) || cssText(inner)) return true;
+  if (ordinaryString(inner, pin, name)) return true;
   if (builtTemplate(inner) || METHOD_NAME.test(inner) || SCHEMA_MEMBER.test(before)) return true;
   const b = before.trimEnd();
   if ((b.endsWith('(') || b.endsWith('[')) && settingName(inner)) return true;
@@ -334,7 +425,7 @@ function shownString(inner: string, before: string): boolean {
     if (call === 'join' && /^[a-z][a-z_-]*$/.test(inner)) return true;
     if (routeAddress(inner)) return true;
     // A header looked up by its name (`req.get("authorization")`): the name, not its value.
-    if (HEADER_CALLS.has(call) && /^[A-Za-z]{1,40}(?:-[A-Za-z]{1,40}){0,4}$/.test(inner)) return true;
+    if ((HEADER_CALLS.has(call) || /header/i.test(call)) && /^[A-Za-z]{1,40}(?:-[A-Za-z]{1,40}){0,4}$/.test(inner)) return true;
   }
   return /^(?:\.\/|\.\.\/|\/|~\/|@[A-Za-z0-9_-]+\/)/.test(inner) && keptPath(inner);
 }
@@ -382,17 +473,35 @@ function blockValue(text: string, from: number, lineStart: number): { value: str
  * The value that starts at `from`, rewritten with what it must hide, and where it ends. `lineStart` is the
  * start of the line that holds the value's name; `pin` says that the name is a PIN.
  */
-export function hideValue(text: string, from: number, lineStart: number, pin = false, measure = false): { value: string; end: number } {
+export function hideValue(
+  text: string,
+  from: number,
+  lineStart: number,
+  pin = false,
+  measure = false,
+  name: ValueName = ANY_NAME,
+  stop = text.length,
+): { value: string; end: number } {
   const block = blockValue(text, from, lineStart);
   if (block) return block;
-  const limit = Math.min(text.length, from + VALUE_SCAN);
+  const limit = Math.min(text.length, from + VALUE_SCAN, stop);
+  // A value written inside a string (a query `?token=…&`, a header `Connection: close\r\n`) ends where the string does, at a `&` or an escape.
+  const inString = stop < text.length;
+  // An attribute's value (`onKeyDown={(ev) => …}`, `menuLabel={t("…")}`): the brackets right after `=` hold all of it.
+  const attribute = code(text, from) === 123 && code(text, from - 1) === 61;
   const parts: string[] = [];
   let copied = from;
   let strings = 0;
   let level = 0;
   // A value that is code (a call, a function, a tagged template) holds its credential, if any, in the call's
   // own arguments; strings deeper in (an options object, a function body, a template's CSS) are the code's.
-  const codeLed = CODE_LED.test(text.slice(from, from + 200));
+  const lead = text.slice(attribute ? from + 1 : from, from + 200).trimStart();
+  const codeLed = CODE_LED.test(lead);
+  // A function's strings are its body's: what it returns or passes on is code's, not a written-out credential.
+  const functionLed = FUNCTION_LED.test(lead);
+  // A regular expression literal (`/key|token/i`) is code, whatever it spells.
+  const regex = REGEX_LITERAL.exec(text.slice(from, from + 1000));
+  if (regex) return { value: regex[0], end: from + regex[0].length };
   let firstOpen = 0;
   // Whether the last bracket opened at the top was a template's interpolation (`${`): the value then
   // stands inside a template (`?token=${token}`), and a quote right after it closes that template.
@@ -400,12 +509,18 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   let i = from;
   scan: while (i < limit) {
     const c = text.charCodeAt(i);
-    if (isQuote(c) && level === 0 && interpolated && code(text, i - 1) === 125) break;
-    if (isQuote(c) && codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || (level === 0 && c === 96 && isNameChar(code(text, i - 1))))) {
+    if (c === 96 && name.comment) break;
+    // Inside a template, a backquote at the top closes it, and so does a quote right after an interpolation.
+    if (isQuote(c) && level === 0 && interpolated && (c === 96 || code(text, i - 1) === 125)) break;
+    // A quote right after a bare word or a placeholder closes what the value stands in (`(\`token: abc\`)`); only code tags a template so.
+    if (isQuote(c) && level === 0 && !codeLed && i > from && (isWord(code(text, i - 1)) || code(text, i - 1) === 93 || code(text, i - 1) === 41)) break;
+    // A template right after a call is tagged by it (`styled(Button)\`…\``): the template is the code's.
+    const tagged = level === 0 && c === 96 && (isNameChar(code(text, i - 1)) || code(text, i - 1) === 41);
+    if (isQuote(c) && (functionLed || (codeLed && (level > 1 || (level === 1 && firstOpen !== 40) || tagged)))) {
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
       const close = closingQuote(text, i, quote, triple || c === 96);
-      if (close < 0) break;
+      if (close < 0 || close >= limit) break;
       i = close + quote.length;
       continue;
     }
@@ -413,10 +528,15 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       const triple = c !== 96 && code(text, i + 1) === c && code(text, i + 2) === c;
       const quote = triple ? text.slice(i, i + 3) : text[i];
       const close = closingQuote(text, i, quote, triple || c === 96);
-      if (close < 0) break;
+      if (close < 0 || close >= limit) break;
       strings++;
       const inner = text.slice(i + quote.length, close);
-      if (!shownString(inner, text.slice(from, i))) {
+      const before = text.slice(from, i);
+      // A code value's call given a word (`state.push("text", "", 0)`, `new PluginKey("mermaid")`) is given a kind, not a key.
+      const kindArgument = codeLed && level > 0 && /^[a-z][a-z_]{0,23}$/.test(inner) && !SENSITIVE_CALL.test(callBefore(before.trimEnd()) ?? '');
+      // One character repeated (`"f".repeat(38)`) builds a test's value: the code writes it, not a person.
+      const repeated = inner.length === 1 && text.startsWith('.repeat(', close + quote.length);
+      if (!kindArgument && !repeated && !shownString(inner, before, pin, name)) {
         parts.push(text.slice(copied, i + quote.length), hideLines(inner));
         copied = close;
       }
@@ -438,6 +558,14 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
       case 125:
         if (level === 0) break scan;
         level--;
+        if (level === 0 && attribute) {
+          i++;
+          break scan;
+        }
+        break;
+      case 38:
+      case 92:
+        if (level === 0 && inString) break scan;
         break;
       case 10:
       case 13:
@@ -461,14 +589,122 @@ export function hideValue(text: string, from: number, lineStart: number, pin = f
   }
   const bare = text.slice(from, end);
   const v = bare.trimEnd();
-  const hide = v !== '' && !holdsPlaceholder(v) && (!codeValue(v) || (!measure && /^[0-9]{4,}$/.test(v)) || (pin && NUMBER.test(v)));
+  const hide =
+    v !== '' &&
+    !holdsPlaceholder(v) &&
+    (!codeValue(v) || (!measure && /^[0-9]{4,}$/.test(v)) || (pin && NUMBER.test(v))) &&
+    !(pin && NUMBER.test(v) ? false : ordinaryBare(v, name));
   return { value: hide ? hideLines(v) + bare.slice(v.length) : bare, end };
+}
+
+/** Calls that take a secret among their arguments: hashing, signing, encoding, logging in. */
+const SENSITIVE_CALL = /hash|sign|hmac|crypt|cipher|encode|pass|secret|key|auth|login|from|digest|derive|compare|verify|get/i;
+
+/** A bare value no credential could be: a documented placeholder or bound parameter, a stand-in, a key's own name, the field's own name, or a sentence. */
+function ordinaryBare(v: string, name: ValueName): boolean {
+  return (
+    placeholderForm(v) ||
+    boundParameter(v) ||
+    standIn(v) ||
+    /^_[A-Za-z]\w*$/.test(v) ||
+    v === name.self ||
+    (name.keyOnly && keyNameValue(v)) ||
+    (name.own !== '' && v.toLowerCase() === name.own) ||
+    (!name.passphrase && sentence(v))
+  );
+}
+
+/** Whether a name at `at` stands in a subscript of something (`params[:sort_key]`, `row[key]`), not in a computed key (`{ [Brand.Name]: … }`). */
+function subscriptAt(text: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && isSpaceOrTab(text.charCodeAt(i))) i--;
+  if (code(text, i) === 58) i--;
+  if (code(text, i) !== 91) return SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, at - 4), at));
+  const before = code(text, i - 1);
+  return isNameChar(before) || before === 41 || before === 93;
+}
+
+/**
+ * The brackets open at each place of a text, read forward once: the namings are read in the order of
+ * the text, so each place asked for is at or after the one before, and the whole text is read once.
+ */
+class Enclosures {
+  private readonly open: number[] = [];
+  private at = 0;
+  constructor(private readonly text: string) {}
+  /** The innermost bracket open at `to`, or -1. */
+  innerAt(to: number): number {
+    this.advance(to);
+    const open = this.open.at(-1);
+    return open === undefined ? -1 : this.text.charCodeAt(open);
+  }
+  /** What opens the brace that `to` stands in, with the 120 characters before it; empty when its innermost bracket is no brace. */
+  leadAt(to: number): string {
+    this.advance(to);
+    const brace = this.open.at(-1);
+    return brace !== undefined && this.text.charCodeAt(brace) === 123 ? this.text.slice(Math.max(0, brace - 120), brace) : '';
+  }
+  private advance(to: number): void {
+    if (to < this.at) {
+      this.open.length = 0;
+      this.at = 0;
+    }
+    for (; this.at < to; this.at++) {
+      const c = this.text.charCodeAt(this.at);
+      if (c === 40 || c === 91 || c === 123) this.open.push(this.at);
+      else if (c === 41 || c === 93 || c === 125) this.open.pop();
+    }
+  }
+}
+/** An outcome beside a pass: `fail:`, `failed:`, `broke:`, `skip:`. */
+const OUTCOME_NEAR = /(?<![\w$])["']?(?:fail|failed|fails|broke|broken|skip|skipped)["']?[ \t]*:/i;
+/** An enum's body: its members are constants. */
+const ENUM_LEAD = /(?:^|[\s;])(?:const[ \t]+)?enum[ \t]+[A-Za-z_$][\w$]*[ \t]*$/;
+/** A record of messages about fields (`errors: {`, `messages = {`): its members hold what is said of them. */
+const MESSAGES_LEAD = /(?:^|[^\w$])(?:errors|error|messages|errorMessages|validationErrors)["']?[ \t]*[:=][ \t]*$/;
+
+/** The end of the line from `from`, read over at most 400 characters (the longest sentence read). */
+function lineEndAt(text: string, from: number): number {
+  const limit = Math.min(text.length, from + 400);
+  let i = from;
+  while (i < limit && !isBreak(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * The quote of the string that a naming at `at` is a part of, or -1: a naming right after a quote that
+ * does not close after its name (`"PAYMENTS_KEY=…"`) stands in that string; a query's parameter (after `?`
+ * or `&`) or a header after a written line break (`\r\nConnection: close`) stands in the string whose quote
+ * is the nearest one before it on its line, read back over at most 2,000 characters.
+ */
+function stringAround(text: string, lineStart: number, at: number): number {
+  const before = code(text, at - 1);
+  // The letter of a written line break is read as the name's first (`\nConnection`).
+  const first = code(text, at);
+  const escaped = before === 92 && (first === 110 || first === 114 || first === 116);
+  if (isQuote(before)) return before;
+  if (before !== 63 && before !== 38 && !escaped) return -1;
+  for (let i = at - 1; i >= Math.max(lineStart, at - 2000); i--) if (isQuote(text.charCodeAt(i))) return text.charCodeAt(i);
+  return -1;
+}
+
+/** Where the string opened with `quote` before `from` closes, or the end of the text. */
+function stringEnd(text: string, from: number, quote: number): number {
+  const limit = Math.min(text.length, from + STRING_SCAN);
+  for (let i = from; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === quote) return i;
+    else if (quote !== 96 && isBreak(c)) return i;
+  }
+  return text.length;
 }
 
 /** Hides every value given to a name that says it holds a credential. */
 export function hideNamedValues(text: string): string {
   const out = new Rewrite(text);
   let starts: number[] | undefined;
+  let enclosures: Enclosures | undefined;
   let bound: ReadonlySet<string> | undefined;
   const bindings = (): ReadonlySet<string> => {
     bound ??= boundNames(text);
@@ -497,7 +733,8 @@ export function hideNamedValues(text: string): string {
       j = e + 1;
     }
     while (isSpaceOrTab(code(text, j))) j++;
-    if (code(text, j) === 93) {
+    const bracketed = code(text, j) === 93;
+    if (bracketed) {
       j++;
       while (isSpaceOrTab(code(text, j))) j++;
     }
@@ -506,6 +743,7 @@ export function hideNamedValues(text: string): string {
     const next = code(text, j + 1);
     const colon = c === 58 && next !== 58 && next !== 61;
     const assign = c === 61 && next !== 61 && next !== 62;
+    const arrow = c === 61 && next === 62;
     if (c === 61 && next === 62) j += 2;
     else if (c === 58 && next === 61) j += 2;
     else if ((c === 61 && next !== 61) || (c === 58 && next !== 58)) j++;
@@ -513,7 +751,26 @@ export function hideNamedValues(text: string): string {
     while (isSpaceOrTab(code(text, j))) j++;
     const valueStart = j;
     const name = m[0];
-    if (!credentialName(name)) continue;
+    if (!credentialName(name) || aboutCredential(name) || tokenMember(name)) continue;
+    const quoted = start < p;
+    const lead = text.slice(Math.max(0, start - 80), start);
+    // Not a naming: a destructuring (`[authState, setAuthState] =`), a computed key of a member that is no
+    // credential (`[AuthorizationFailed.code]:`), a ternary's branch (`? "client_secret_post" : "none"`),
+    // an arrow's parameter with its body (`token => {`) or after a return type (`(key): ResolvedKey =>`),
+    // or a pass of a render or a loop said in prose (`// First pass: …`).
+    // A computed key of an enum's member (`[PasskeyBrand.OnePassword]: "1Password"`) maps a constant to a label.
+    if (
+      bracketed &&
+      !quoted &&
+      !subscriptAt(text, start) &&
+      (!colon || !credentialName(name.slice(name.lastIndexOf('.') + 1)) || /^[A-Z][A-Za-z0-9]*\./.test(name))
+    )
+      continue;
+    if (/\?[ \t]+$/.test(lead) || (!quoted && /\)[ \t]*:[ \t]*$/.test(lead))) continue;
+    if (arrow && !quoted && code(text, valueStart) === 123) continue;
+    if (name.toLowerCase() === 'pass' && renderPassWord(/([A-Za-z]+)[ \t]+$/.exec(lead)?.[1] ?? '')) continue;
+    // A pass beside a fail is an outcome (`{ pass: 'Passed', fail: 'Failed' }`), not a password.
+    if (/^pass$/i.test(name) && OUTCOME_NEAR.test(text.slice(Math.max(0, start - 200), start + 200))) continue;
     starts ??= lineStarts(text);
     const member = SUBSCRIPT_BEFORE.test(text.slice(Math.max(0, start - 4), start));
     if (!member && dataKeyName(name) && plainKeyValueAt(text, valueStart) && !owned(text, start, starts)) continue;
@@ -538,7 +795,28 @@ export function hideNamedValues(text: string): string {
     // A name that ends in a measure (`TOKEN_CACHE_TTL_SECONDS`, `passwordMinLength`) holds a number, not a PIN.
     const measure = MEASURE_WORDS.has(words.at(-1) ?? '');
     if (referenceAt(text, from, bindings)) continue;
-    const { value, end } = hideValue(text, from, lineStart, pin, measure);
+    const quote = quoted ? -1 : stringAround(text, lineStart, start);
+    enclosures ??= new Enclosures(text);
+    const enclosing = enclosures.leadAt(start);
+    const stop = quote >= 0 ? stringEnd(text, from, quote) : text.length;
+    const last = words.at(-1) ?? '';
+    const kind: ValueName = {
+      // A subscript or member, or a data key near a credential or session store, holds that store's key, as its plain values do.
+      keyOnly: keyOnlyName(name) && !member && !(dataKeyName(name) && owned(text, start, starts)),
+      credentialsMode: last === 'credentials',
+      passphrase: words.some((w) => w.includes('passphrase')) || /^(?:pass|passwd|passwords?|pwd|passcode|secrets?|pin)$/.test(last),
+      own: /pass|pwd|secret|pin/.test(last) ? '' : last,
+      enumMember: assign && ENUM_LEAD.test(enclosing),
+      messages: MESSAGES_LEAD.test(enclosing),
+      signIn: signInName(name),
+      comment: /^[ \t]*(?:\/\/|\/\*|\*|#)/.test(text.slice(lineStart, Math.min(lineStart + 40, start))),
+      self: assign && enclosures.innerAt(start) === 40 ? name : '',
+    };
+    // A sentence after the naming (`// First pass: collect all user IDs`, `model credentials: each call of …`) is prose.
+    // In a comment, a credential word said after another word (`journeys pass:`, `looks secret:`) is prose too.
+    const prose = !kind.passphrase || (kind.comment && /[A-Za-z][ \t]+$/.test(lead));
+    if (!isQuote(code(text, from)) && prose && sentence(text.slice(from, lineEndAt(text, from)))) continue;
+    const { value, end } = hideValue(text, from, lineStart, pin, measure, kind, stop);
     if (end > from) {
       out.replace(from, end, value);
       scan = end;

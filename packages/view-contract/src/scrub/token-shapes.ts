@@ -265,11 +265,15 @@ function routeLead(token: string): number {
   }
 }
 
-/** The base64 of a picture: it opens with a PNG, JPEG, GIF or WebP file's own signature, or follows `data:image/…;base64,`. */
+/** The base64 of a picture: it opens with a PNG, JPEG, GIF or WebP file's own signature or an SVG's opening tag, or follows `data:image/…;base64,`. */
 function pictureData(text: string, at: number): boolean {
-  if (/^(?:iVBORw0KGgo|\/9j\/|R0lGOD|UklGR)/.test(text.slice(at, at + 12))) return true;
+  if (/^(?:iVBORw0KGgo|\/9j\/|R0lGOD|UklGR|PHN2Zy|PD94bWwg)/.test(text.slice(at, at + 12))) return true;
   return /data:image\/[a-z+.-]{1,20};base64,$/.test(text.slice(Math.max(0, at - 40), at));
 }
+
+/** A UUID (RFC 9562's text form) is an identifier, not a key: it is judged as if it were a written word. */
+const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
+const withoutUuids = (t: string): string => (t.length >= 36 && t.includes('-') ? t.replace(UUID, 'uuid') : t);
 
 export function hideRandomTokens(text: string): string {
   const out = new Rewrite(text);
@@ -283,7 +287,8 @@ export function hideRandomTokens(text: string): string {
     }
     let end = i + 1;
     for (let d = text.charCodeAt(end); end < length && d < 128 && TOKEN_CHARS[d] === 1; d = text.charCodeAt(end)) end++;
-    if (end - i >= 20 && !pictureData(text, i) && randomToken(text.slice(i, end))) out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
+    if (end - i >= 20 && !pictureData(text, i) && randomToken(withoutUuids(text.slice(i, end))))
+      out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
     i = end;
   }
   return out.done();
