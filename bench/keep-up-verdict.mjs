@@ -17,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { Choices, CURRENT_TERMS_VERSION } from '@tarvane/engine';
 import { startEngine } from '@tarvane/desktop/test-support';
 import { fakeProvider, gatewayInput } from '@tarvane/llm/test-support';
-import { projectId } from '@tarvane/sandbox';
+import { projectId, runLimits } from '@tarvane/sandbox';
 import { copyOf, PROJECTS } from './keep-up-projects.mjs';
 
 const args = process.argv.slice(2);
@@ -28,36 +28,45 @@ const chosen = PROJECTS.filter((p) => (wanted.length === 0 ? p.key === 'example'
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
+// The processors a test run in the sandbox is pinned to on this computer: the bare suite also runs on
+// as many, to tell the cap's share of a check from the sandbox's own.
+const PINNED = `0-${runLimits(1800).cpus - 1}`;
+
 const measuredEnv = { ...process.env };
 delete measuredEnv.NODE_EXTRA_CA_CERTS;
 
 /**
- * The project's own suite, bare: `npm ci` once, then its test script in a shell as one process per round
- * (every step of a chain, past one that fails, as the check runs them), after one unmeasured warm-up; the times in ms and the last exit status (a suite that already fails here counts
- * as it ran, since the check runs the same command).
+ * The project's own suite, bare: `npm ci` once, then its test script in a shell as one process (every
+ * step of a chain runs, past one that fails, as the check runs them), after one unmeasured warm-up; each
+ * round also runs it pinned to as many processors as a sandbox run gets. The times in ms and the last
+ * exit status (a suite that already fails here counts as it ran, since the check runs the same command).
  */
 function bareRuns(project, temp) {
   const folder = copyOf(project, join(temp, 'bare'));
   const installed = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: folder, encoding: 'utf8', env: measuredEnv });
   if (installed.status !== 0) throw new Error(`npm ci failed in the bare copy:\n${installed.stderr}`);
-  // Every step of a chained test script runs, past a step that fails, as the check runs them.
   const steps = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'))
     .scripts.test.split(' && ')
     .join(' ; ');
-  const times = [];
-  let status;
-  for (let i = 0; i < ROUNDS + 1; i++) {
+  const env = { ...measuredEnv, PATH: `${join(folder, 'node_modules', '.bin')}:${measuredEnv.PATH}` };
+  const run = (pinned) => {
     const began = performance.now();
-    const ran = spawnSync('sh', ['-c', steps], {
-      cwd: folder,
-      encoding: 'utf8',
-      env: { ...measuredEnv, PATH: `${join(folder, 'node_modules', '.bin')}:${measuredEnv.PATH}` },
-    });
+    const [program, words] = pinned ? ['taskset', ['-c', PINNED, 'sh', '-c', steps]] : ['sh', ['-c', steps]];
+    const ran = spawnSync(program, words, { cwd: folder, encoding: 'utf8', env });
     if (ran.status === null) throw new Error(`The bare suite did not end:\n${ran.stderr.slice(-2000)}`);
-    status = ran.status;
-    if (i > 0) times.push(performance.now() - began);
+    return { ms: performance.now() - began, status: ran.status };
+  };
+  run(false);
+  const times = [];
+  const capped = [];
+  let status;
+  for (let i = 0; i < ROUNDS; i++) {
+    const whole = run(false);
+    times.push(whole.ms);
+    status = whole.status;
+    capped.push(run(true).ms);
   }
-  return { times, status };
+  return { times, capped, status };
 }
 
 /** The loopback gateway: the writer by the project's script, the summaries and the sentences at once. */
@@ -196,7 +205,7 @@ async function bench(project, temp) {
         parts: breakdown(middle.timeline, mid),
       });
     }
-    return { project, bareMs: median(bare.times), bare: bare.times, bareStatus: bare.status, openMs, rows };
+    return { project, bareMs: median(bare.times), cappedMs: median(bare.capped), bare: bare.times, capped: bare.capped, bareStatus: bare.status, openMs, rows };
   } finally {
     await engine.close(30_000);
     await fake.close();
@@ -218,11 +227,11 @@ for (const project of chosen) {
 const load = loadavg()
   .map((l) => l.toFixed(2))
   .join(' ');
-console.log(`load ${load} on ${cpus().length} processors; ${ROUNDS} rounds each, medians`);
+console.log(`load ${load} on ${cpus().length} processors; ${ROUNDS} rounds each, medians; a sandbox test run is pinned to ${runLimits(1800).cpus} processors`);
 console.log(
-  '| project | check | verdict | check | bare suite | ratio | copy+compare | suite runs | reruns | wait for written tests | written tests + comparison | rest |',
+  '| project | check | verdict | check | bare suite | ratio | bare on as many processors as a run | ratio to it | copy+compare | suite runs | reruns | wait for written tests | written tests + comparison | rest |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   if (r.problem) {
     console.log(`| ${r.project.name} | (failed) | ${r.problem.replace(/\s+/g, ' ').slice(0, 400)} |`);
@@ -231,13 +240,15 @@ for (const r of results) {
   for (const row of r.rows) {
     const p = row.parts;
     console.log(
-      `| ${r.project.name} | ${row.label} | ${row.verdicts.join('/')} | ${s(row.ms)} | ${s(r.bareMs)} | ${(row.ms / r.bareMs).toFixed(2)}× | ${s(p.compare)} | ${s(p.suites)} | ${s(p.reruns)} | ${s(p.waitWriting)} | ${s(p.written)} | ${s(p.rest)} |`,
+      `| ${r.project.name} | ${row.label} | ${row.verdicts.join('/')} | ${s(row.ms)} | ${s(r.bareMs)} | ${(row.ms / r.bareMs).toFixed(2)}× | ${s(r.cappedMs)} | ${(row.ms / r.cappedMs).toFixed(2)}× | ${s(p.compare)} | ${s(p.suites)} | ${s(p.reruns)} | ${s(p.waitWriting)} | ${s(p.written)} | ${s(p.rest)} |`,
     );
   }
 }
 for (const r of results) {
   if (r.problem) continue;
-  console.log(`\n${r.project.name}: bare runs ${r.bare.map(s).join(', ')} (exit ${r.bareStatus}); open to baseline recorded ${s(r.openMs)}`);
+  console.log(
+    `\n${r.project.name}: bare runs ${r.bare.map(s).join(', ')} (exit ${r.bareStatus}), pinned ${r.capped.map(s).join(', ')}; open to baseline recorded ${s(r.openMs)}`,
+  );
   for (const row of r.rows) {
     console.log(`  ${row.label}: ${row.line}`);
     if (process.env.BENCH_STEPS) for (const e of row.timeline) console.log(`      ${s(e.t)} ${e.state} ${e.id}: ${e.plain}`);
