@@ -6,7 +6,7 @@ export function q(text: string): string {
   return `'${String(text).replace(/'/g, "'\\''")}'`;
 }
 
-/** The argument form of a script run, as the Linux runner serves it. */
+/** The argument form of a script run, as the WSL program (and its stand-in on Linux) serves it. */
 export const scriptArgs = (distro: string, user: string): string[] => ['-d', distro, '-u', user, '--cd', '/', '--exec', '/bin/bash', '-s'];
 
 /** Runs "/bin/bash -s" in the distribution as the user from "/", with the body on standard input. */

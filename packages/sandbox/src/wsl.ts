@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { spawn } from '@tarvane/core';
 
 type Settings = Readonly<Record<string, string | undefined>>;
@@ -30,9 +29,6 @@ export const HOST_SANDBOX: SandboxPlatform = Object.freeze({
   cgroup2: '/sys/fs/cgroup',
   userScope: true,
 });
-
-/** The program that stands in for the WSL program on Linux. */
-export const LINUX_RUNNER: string = fileURLToPath(new URL('./linux-runner.js', import.meta.url));
 
 /** The name of the sandbox's WSL distribution: `TARVANE_DISTRO` when set, else "Tarvane". */
 export function distroName(env: Settings = process.env): string {
@@ -110,10 +106,12 @@ export function decodeWslOutput(bytes: Buffer): string {
 /**
  * Runs the WSL program with the arguments, `WSL_UTF8` set and the window hidden; writes `input` (or
  * nothing) to its standard input and closes it; kills it when the time-out passes. It never fails. Off
- * Windows the sandbox's own Linux runner takes the WSL program's place, with the same argument forms.
+ * Windows the sandbox serves the WSL program's argument forms itself, in this process: a script's jail is
+ * started here, with no program between.
  */
 export function runWsl(args: readonly string[], options: WslOptions = {}, platform: SandboxPlatform = HOST_SANDBOX): Promise<WslRun> {
   const began = performance.now();
+  const linux = platform.windows ? undefined : import('./linux-wsl.js');
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -132,30 +130,67 @@ export function runWsl(args: readonly string[], options: WslOptions = {}, platfo
         timedOut,
       });
     };
-    let child: ReturnType<typeof spawn>;
-    try {
-      const [program, words] = platform.windows ? [wslExe(), [...args]] : [process.execPath, [LINUX_RUNNER, ...args]];
-      child = spawn(program, words, {
-        env: { ...process.env, WSL_UTF8: '1' },
-        windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-    } catch {
-      finish(null);
+    const start = (
+      program: string,
+      words: string[],
+      env: NodeJS.ProcessEnv,
+      failed: () => void,
+      status: (code: number | null, signal: NodeJS.Signals | null) => number | null,
+    ) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(program, words, { env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      } catch {
+        failed();
+        return;
+      }
+      child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+      child.on('error', failed);
+      child.on('close', (code, signal) => finish(timedOut ? null : status(code, signal)));
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input ?? '');
+      if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
+        timer = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeoutMs);
+      }
+    };
+    if (!linux) {
+      start(
+        wslExe(),
+        [...args],
+        { ...process.env, WSL_UTF8: '1' },
+        () => finish(null),
+        (code) => code,
+      );
       return;
     }
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', () => finish(null));
-    child.on('close', (code) => finish(timedOut ? null : code));
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input ?? '');
-    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
-      }, options.timeoutMs);
-    }
+    linux.then(
+      ({ linuxWsl, JAIL_NOT_STARTED }) => {
+        let served: ReturnType<typeof linuxWsl>;
+        try {
+          served = linuxWsl(args);
+        } catch {
+          finish(null);
+          return;
+        }
+        if ('status' in served) {
+          out.push(Buffer.from(served.stdout));
+          err.push(Buffer.from(served.stderr));
+          finish(served.status);
+          return;
+        }
+        const notStarted = () => {
+          err.push(Buffer.from(JAIL_NOT_STARTED));
+          finish(1);
+        };
+        // A jail ended by a signal answers as the WSL program does for a killed command.
+        start('bwrap', served.jail, served.env, notStarted, (code, signal) => code ?? (signal ? 128 + 9 : 1));
+      },
+      () => finish(null),
+    );
   });
 }
 

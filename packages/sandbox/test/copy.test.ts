@@ -99,6 +99,30 @@ test('scripts run as the sandbox user, names pass through q unchanged, and disca
   }
 });
 
+test("a script's status, input and output pass through as the WSL program's, and a script past its time ends with its whole jail", async () => {
+  const box = tempSandbox();
+  const saved = process.env['TARVANE_SANDBOX_HOME'];
+  process.env['TARVANE_SANDBOX_HOME'] = box.home;
+  try {
+    const ran = await script(runWsl, TEST_DISTRO, 'tarvane', 'read -r line; printf "%s\\n" "$line" >&2; echo out; exit 7\nignored\n', 20_000);
+    assert.deepEqual([ran.status, ran.stdout, ran.stderr, ran.timedOut], [7, 'out\n', 'ignored\n', false]);
+    const unknown = await script(runWsl, 'Ubuntu', 'tarvane', 'exit 0\n', 20_000);
+    assert.deepEqual([unknown.status, unknown.stderr], [1, 'There is no distribution with the supplied name.\n']);
+
+    // A sleep no other process on the computer runs, so that its end can be seen from outside the jail.
+    const mark = `${process.pid}.${Date.now() % 100_000}`;
+    const late = await script(runWsl, TEST_DISTRO, 'tarvane', `echo started\nsleep 7${mark} & wait\n`, 1_500);
+    assert.deepEqual([late.status, late.timedOut, late.stdout], [null, true, 'started\n']);
+    const left = async () => (await promisify(execFile)('ps', ['-eo', 'args']).then((r) => r.stdout)).includes(`sleep 7${mark}`);
+    for (let i = 0; i < 200 && (await left()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(await left(), false, 'the jailed sleep ended with the script');
+  } finally {
+    if (saved === undefined) delete process.env['TARVANE_SANDBOX_HOME'];
+    else process.env['TARVANE_SANDBOX_HOME'] = saved;
+    box.remove();
+  }
+});
+
 const SANDBOX = new URL('../src/index.js', import.meta.url).href;
 const PRIVACY = import.meta.resolve('@tarvane/privacy');
 

@@ -480,12 +480,16 @@ export class KeepUp {
     const acceptedMap = this.acceptedMap(project);
     if (!state || !acceptedMap) throw plainError('project-not-open', OPEN_FIRST_PLAIN);
     step('compare-files', 'Finding what changed', 'running');
+    // Whether the accepted copy is still in the sandbox is asked beside the copy's sync, which never
+    // removes a snapshot; asked again below when the baseline moved the accepted state.
+    let acceptedCheck = this.acceptedCopy(folder, state);
     const prepared = await this.d.prepared(folder, { fresh: true });
     if (!prepared) throw plainError('sandbox-not-ready', SANDBOX_NOT_READY, { fix: { plain: 'Set up the sandbox.', action: 'run-setup' } });
     const current = this.d.map(folder);
     if (state.files && !state.tests && sourceHash(current) === state.revision) {
       await this.baseline(folder, prepared);
       state = this.get(project) ?? state;
+      acceptedCheck = this.acceptedCopy(folder, state);
     }
     const copy = this.copyOf(folder).current();
     const unknown =
@@ -522,7 +526,7 @@ export class KeepUp {
       const listed = new Set([...delta.parts.added, ...delta.parts.changed].map((p) => p.id));
       delta.touched = map.parts.filter((p) => listed.has(p.id)).map((p) => ({ partId: p.id, plain: `${p.name} reads differently now`, tag: 'read' }));
     }
-    const accepted = unknown ? undefined : await this.acceptedCopy(folder, state);
+    const accepted = unknown ? undefined : await acceptedCheck;
     const facts = await this.diffs(accepted, prepared.snapshot, changed, map);
     const files: ChangedFileEntry[] = changed.map((c) => {
       const f = facts.get(c.path);

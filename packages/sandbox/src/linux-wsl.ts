@@ -1,23 +1,26 @@
-// The sandbox's stand-in for the WSL program on Linux, started by `runWsl` with the same arguments. It
-// serves exactly the forms its callers pass and refuses any other:
+// The sandbox's stand-in for the WSL program on Linux. It serves exactly the forms its callers pass and
+// refuses any other:
 //   --list --verbose | --list --quiet | --unregister NAME | -d NAME -u USER --cd / --exec /bin/bash -s
-// The sandbox home comes from the environment, as `sandboxHome` reads it.
-import { spawn } from '@tarvane/core';
+// A form is answered at once with its output and status, or with the jail that runs the script. The
+// sandbox home comes from the environment, as `sandboxHome` reads it.
 import { distroFolder, PATHS, registeredDistros, unregisterDistro } from './distro.js';
 import { JAIL_PATH, jailArgs } from './jail.js';
 import { sandboxHome } from './wsl.js';
 
 const NONE = 'The sandbox has no installed distributions.\n';
 
-function answer(out: string, status: number, err = ''): void {
-  process.stdout.write(out);
-  process.stderr.write(err);
-  process.exitCode = status;
-}
+/** What a form of the WSL program comes to: an answer, or the bubblewrap arguments of the script's jail. */
+export type LinuxWslAnswer = { stdout: string; stderr: string; status: number } | { jail: string[]; env: Record<string, string> };
+
+/** What the jail's failure to start answers. */
+export const JAIL_NOT_STARTED = 'The sandbox jail could not start.\n';
 
 const same = (args: readonly string[], form: readonly string[]) => args.length === form.length && form.every((w, i) => w === '*' || args[i] === w);
 
-function main(args: readonly string[]): void {
+const answer = (stdout: string, status: number, stderr = '') => ({ stdout, stderr, status });
+
+/** The answer to one argument form of the WSL program. */
+export function linuxWsl(args: readonly string[]): LinuxWslAnswer {
   const home = sandboxHome();
   const names = registeredDistros(home);
   if (same(args, ['--list', '--verbose'])) {
@@ -45,14 +48,7 @@ function main(args: readonly string[]): void {
       ownNetwork: true,
       command: ['/bin/bash', '-s'],
     });
-    const child = spawn('bwrap', jail, { env: { PATH: JAIL_PATH }, stdio: 'inherit' });
-    child.on('error', () => answer('', 1, 'The sandbox jail could not start.\n'));
-    child.on('close', (code, signal) => {
-      process.exitCode = code ?? (signal ? 128 + 9 : 1);
-    });
-    return;
+    return { jail, env: { PATH: JAIL_PATH } };
   }
-  answer('', 2, 'This form is not served by the sandbox.\n');
+  return answer('', 2, 'This form is not served by the sandbox.\n');
 }
-
-main(process.argv.slice(2));
