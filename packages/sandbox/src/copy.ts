@@ -8,7 +8,8 @@ import { readProjectFile } from '@tarvane/privacy';
 import { distroFolder, hostPath, NOT_OWN_SANDBOX, ownDistro, PATHS } from './distro.js';
 import { type CopyListing, type HostFile, hostFiles, type KnownFile, revisionOf } from './listing.js';
 import { projectId } from './project-id.js';
-import { DISTRO, distros, runWsl, sandboxHome, type WslRunner } from './wsl.js';
+import { distros, runWsl } from './wsl-run.js';
+import { DISTRO, sandboxHome, type WslRunner } from './wsl.js';
 import { q, script } from './shell.js';
 
 export const UNCONFIRMED_COPIES = 'The sandbox could not confirm which copies to remove.';

@@ -1,5 +1,6 @@
 /** The Linux sandbox that project code runs in: its WSL distribution, its folder and project names. */
 export * from './wsl.js';
+export * from './wsl-run.js';
 export * from './project-id.js';
 export * from './distro.js';
 export * from './listing.js';
