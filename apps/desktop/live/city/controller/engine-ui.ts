@@ -462,6 +462,12 @@ export class EngineUI {
       this.map.filter(this.query);
       this.render();
     });
+    // Enter opens the first part the search found.
+    q?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || q.value.trim() === '') return;
+      event.preventDefault();
+      document.querySelector<HTMLElement>('#workflowPanel .part-row[data-part]')?.click();
+    });
     theme?.addEventListener('click', () => {
       const root = doc.documentElement;
       const nowDark = !isDark();

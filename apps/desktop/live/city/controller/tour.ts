@@ -65,8 +65,15 @@ export function tourHTML(step: number, steps: readonly TourStep[] = TOUR): strin
 /** The larger of lo and the smaller of v and hi, with hi first raised to lo: a card too large ends at lo. */
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, Math.max(hi, lo)));
 
-/** Where a card of size `card` goes beside `target` in a window of size `view`. */
-export function placeCard(target: Box, card: Size, view: Size, gap = 16, margin = 16): Placement {
+/** Whether two boxes share any area. */
+const overlaps = (a: Box, b: Box): boolean => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+/**
+ * Where a card of size `card` goes beside `target` in a window of size `view`, kept off the boxes in
+ * `clear` (controls the card must not cover, such as an open panel's close button): a card above or below
+ * moves sideways past such a box while its arrow can still reach the target, else down or up past it.
+ */
+export function placeCard(target: Box, card: Size, view: Size, gap = 16, margin = 16, clear: readonly Box[] = []): Placement {
   const room: Record<Side, number> = {
     below: view.h - margin - (target.y + target.h + gap),
     above: target.y - gap - margin,
@@ -84,6 +91,14 @@ export function placeCard(target: Box, card: Size, view: Size, gap = 16, margin 
     x = clamp(cx - card.w / 2, margin, view.w - margin - card.w);
     y = side === 'below' ? target.y + target.h + gap : target.y - gap - card.h;
     y = clamp(y, margin, view.h - margin - card.h);
+    for (const box of clear) {
+      if (!overlaps({ x, y, w: card.w, h: card.h }, box)) continue;
+      const left = box.x - gap / 2 - card.w;
+      const right = box.x + box.w + gap / 2;
+      if (left >= margin && cx - left <= card.w - 24) x = left;
+      else if (right + card.w <= view.w - margin && cx - right >= 24) x = right;
+      else y = side === 'below' ? box.y + box.h + gap / 2 : box.y - gap / 2 - card.h;
+    }
     pointer = clamp(cx - x, 24, card.w - 24);
   } else {
     y = clamp(cy - card.h / 2, margin, view.h - margin - card.h);
@@ -113,6 +128,9 @@ export function visibleTarget(selector: string, win: Window = window): HTMLEleme
 }
 
 const TARGET_MARK = 'tour-target';
+
+/** The controls a card never lies over: the close buttons of the panels that may be open beside the map. */
+const KEEP_CLEAR = '#askClose';
 
 /** The one tour of the page: its card at the end of the body and two window listeners for the page's life. */
 export class Tour {
@@ -189,7 +207,19 @@ export class Tour {
     }
     target.classList.add(TARGET_MARK);
     const box = target.getBoundingClientRect();
-    const at = placeCard({ x: box.left, y: box.top, w: box.width, h: box.height }, { w, h }, { w: this.win.innerWidth, h: this.win.innerHeight });
+    const clear = [...this.win.document.querySelectorAll(KEEP_CLEAR)]
+      .filter((element) => unhidden(element))
+      .map((element) => element.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => ({ x: r.left, y: r.top, w: r.width, h: r.height }));
+    const at = placeCard(
+      { x: box.left, y: box.top, w: box.width, h: box.height },
+      { w, h },
+      { w: this.win.innerWidth, h: this.win.innerHeight },
+      16,
+      16,
+      clear,
+    );
     this.card.setAttribute('data-side', at.side);
     style.left = `${Math.round(at.x)}px`;
     style.top = `${Math.round(at.y)}px`;

@@ -15,7 +15,7 @@ import type { HistoryPanel } from '../ideas/versions-view.js';
 import { escapeHtml } from '../model/html.js';
 import { appPurpose, projectHeading } from '../model/map-overview.js';
 import { partDetail, partDetailHTML } from '../model/part-detail.js';
-import { matchesPart } from '../model/words.js';
+import { foundFile, matchesPart } from '../model/words.js';
 import { type LoopSession, loopCardHTML, loopChange } from '../panels/loop-card.js';
 import type { AlphaSession } from '../welcome/alpha-session.js';
 import type { AlphaUI } from '../welcome/alpha-ui.js';
@@ -165,8 +165,12 @@ function keepUpContent(ui: RenderHost): string {
 /** The Explore parts list: the project's own map's parts that match the search. */
 function partListHTML(map: JourneysFile | undefined, query: string): string {
   const rows = (map?.parts ?? [])
-    .filter((p) => matchesPart(p, query))
-    .map((p) => `<button type="button" class="part-row" data-part="${esc(p.id)}"><b>${esc(p.name)}</b> ${esc(p.purpose ?? '')}</button>`);
+    .filter((p) => matchesPart(p, query, map?.journeys))
+    .map((p) => {
+      const file = foundFile(p, query);
+      const found = file !== undefined ? ` <small class="addr">${esc(file)}</small>` : '';
+      return `<button type="button" class="part-row" data-part="${esc(p.id)}"><b>${esc(p.name)}</b> ${esc(p.purpose ?? '')}${found}</button>`;
+    });
   return rows.length > 0 ? rows.join('') : '<p>No part matches this search.</p>';
 }
 

@@ -176,6 +176,20 @@ export class EngineMap {
     this.hoverCard.addEventListener('pointerenter', () => this.cancelHide());
     this.hoverCard.addEventListener('pointerleave', () => this.hideCard());
 
+    // The map's menu closes on Escape wherever the focus is; an item that had the focus lets it go.
+    this.doc.addEventListener(
+      'keydown',
+      (e) => {
+        const menu = this.byId('mapActions');
+        if (e.key !== 'Escape' || !menu || menu.hidden) return;
+        menu.hidden = true;
+        const active = this.doc.activeElement;
+        if (active instanceof HTMLElement && menu.contains(active)) active.blur();
+        e.preventDefault();
+        e.stopPropagation();
+      },
+      true,
+    );
     wrap.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
       if (!this.keyCard.hidden) {
@@ -745,11 +759,12 @@ export class EngineMap {
       const named = new Set(this.marks.map((m) => m.partId));
       const parts = new Map(this.map.parts.map((p) => [p.id, p]));
       const q = this.query;
+      const journeys = this.map.journeys;
       scene.paint(
         (part) => (chosen.has(part) || (named.has(part) && !byFile.has(part)) ? 1 : 0),
         (part) => {
           const p = parts.get(part);
-          return q !== '' && p !== undefined && !matchesPart(p, q) ? 0.7 : 0;
+          return q !== '' && p !== undefined && !matchesPart(p, q, journeys) ? 0.7 : 0;
         },
         0,
         0,
@@ -1160,6 +1175,7 @@ export class EngineMap {
     menu.style.left = `${at.left}px`;
     menu.style.top = `${at.top}px`;
     menu.hidden = false;
+    open.focus({ preventScroll: true });
   }
 
   private reduceBox(): boolean {

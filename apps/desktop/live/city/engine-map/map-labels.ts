@@ -69,7 +69,7 @@ export function mapLabels(map: JourneysFile, l: Layout, s: LabelState): Label[] 
     const selected = s.selected.includes(p.id);
     const named = selected || mark !== undefined;
     const fileB = holdsFile(b);
-    if (s.query !== '' && !matchesPart(p, s.query)) continue;
+    if (s.query !== '' && !matchesPart(p, s.query, map.journeys)) continue;
     if (s.level === 'city' && s.query === '' && !landmarks.has(p.id) && !named) continue;
     if (s.level === 'building' && !named && b.id !== s.focus) continue;
     if (fileB && s.level !== 'city' && !named) continue;

@@ -1,7 +1,6 @@
 // A numbered path on the engine map: a journey's drawn steps as stops, each stop's building, the legs along the
 // streets between consecutive buildings, the stations at their doors, the steps card's markup and the framing
 // of the path beside the cards on the left. Records in, records or markup out, so all of it runs without a page.
-import { selectedJourneySteps } from '@tarvane/view-contract';
 import type { Box } from '../home/labels.js';
 import { escapeHtml } from '../model/html.js';
 import { StreetGraph, type Building, type Layout, type Leg } from '../model/layout.js';
@@ -23,13 +22,13 @@ export interface MapPath {
   total?: number;
 }
 
-/** The steps card lists at most this many of the path's own stops. */
-const STEPS_LISTED = 4;
-
-/** A journey's drawn steps as stops, each standing on its cited file's building when its part lists the file. */
+/**
+ * Every step of a journey as a stop, each standing on its cited file's building when its part lists the
+ * file: the card and the line show the whole journey, its checks and saves among them.
+ */
 export function journeyStops(map: JourneysFile, l: Layout, journey: Journey): PathStop[] {
   const parts = new Map(map.parts.map((p) => [p.id, p]));
-  return selectedJourneySteps(journey).map((step) => {
+  return journey.steps.map((step) => {
     const part = parts.get(step.part);
     const file = step.cite.file;
     const own = part && (part.units?.length ?? 0) > 0 && part.files.includes(file) ? l.byFile.get(file) : undefined;
@@ -106,12 +105,9 @@ export function pathBasis(path: MapPath): string {
   return line;
 }
 
-/** The stops the card lists: the first four that are not code stops, each with its position among all stops. */
+/** The stops the card lists: every one that is not a code stop, each with its position among all stops. */
 function listedStops(path: MapPath): { stop: PathStop; at: number }[] {
-  return path.stops
-    .map((stop, at) => ({ stop, at }))
-    .filter((x) => !x.stop.code)
-    .slice(0, STEPS_LISTED);
+  return path.stops.map((stop, at) => ({ stop, at })).filter((x) => !x.stop.code);
 }
 
 /** The steps card's markup: the title and close button, one button per listed stop, and the basis line. */

@@ -28,7 +28,7 @@ export function onJourney(app: City): Set<string> {
 /** The selected journey when it has a step in the part. */
 export function journeyIn(app: City, part: string): Journey | undefined {
   const journey = selectedJourney(app);
-  return journey && journey.steps.some((step) => step.part === part) ? journey : undefined;
+  return journey && (app.model.through.get(part) ?? []).includes(journey) ? journey : undefined;
 }
 
 /** Selects a journey, or none; deferred, the list and card wait a frame and the focus one more. */
@@ -109,7 +109,7 @@ export function focus(app: City): void {
     const district = (part: string): string => app.layout.byPart.get(part)?.district ?? '';
     const hit = (part: string): boolean => {
       const found = app.model.parts.get(part);
-      return found ? searchHits(found, district(part), query) : false;
+      return found ? searchHits(found, district(part), query, app.model.journeys) : false;
     };
     app.scene.paint(
       (part) => (on.has(part) ? 1 : 0),

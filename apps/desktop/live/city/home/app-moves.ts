@@ -4,6 +4,8 @@ import type { City } from './city-parts.js';
 import { journeyIn } from './app-focus.js';
 import { inset, middle, narrow } from './app-zones.js';
 import { districtNamed, levelOf, nearestDistrict, partBox, partInDistrict, placeFor, type Fit } from './levels.js';
+import type { Journey } from '../model/map-contract.js';
+import { stepFiles } from '../model/model.js';
 import type { Inset } from '../scene/view.js';
 
 /** The level, district and part for where the camera looks now. */
@@ -40,7 +42,7 @@ export function ahead(app: City): void {
 }
 
 export function goCity(app: City): void {
-  const framing = app.fits.get('city');
+  const framing = app.fits.get('whole') ?? app.fits.get('city');
   if (framing) app.view.flyTo(framing.centre, framing.zoom);
 }
 
@@ -68,6 +70,26 @@ export function goPart(app: City, id: string, full: boolean): void {
   const framing = app.view.fit(partBox(building), 0.42, partInset);
   flyAt(app, framing, Math.max(1.05 * app.levelStarts.part, framing.zoom), partInset);
   if (full) app.parts.chrome?.openLine(app, id);
+}
+
+/**
+ * A click on a building: its part's page, on a journey whose code runs in the building's own file (the
+ * selected one when it does, else the first through the part that does), without the full journey view.
+ */
+export function goBuilding(app: City, id: string): void {
+  const building = app.layout.byId.get(id);
+  if (!building) return;
+  const files = building.unit !== undefined ? [building.unit] : (building.members ?? []).map((member) => member.file);
+  const here = (journey: Journey): boolean =>
+    files.includes(journey.entry.request?.file ?? journey.entry.cite?.file ?? '') ||
+    journey.steps.some((step) => stepFiles(journey, step).some((file) => files.includes(file)));
+  const through = app.model.through.get(building.part) ?? [];
+  const selected = through.find((journey) => journey.id === app.state.journey);
+  if (files.length > 0 && !(selected && here(selected))) {
+    const first = through.find(here);
+    if (first) app.select(first.id, false);
+  }
+  goPart(app, building.part, false);
 }
 
 /** Selects the first journey through a part, without a camera move, unless the selected one passes it. */

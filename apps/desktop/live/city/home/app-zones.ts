@@ -27,7 +27,11 @@ export function resize(app: City): void {
   const wrap = app.element('cityWrap');
   const box = wrap?.getBoundingClientRect();
   const overview = app.element('projectOverview');
-  if (box && overview && !overview.hidden) app.topInset = topInsetFrom(overview.getBoundingClientRect().bottom, box.top);
+  // A heading that is not drawn (hidden, or put away at part level or behind the full journey view) has
+  // no bottom to measure: the inset stays what the drawn heading last gave.
+  if (box && box.height > 0 && overview && !overview.hidden && overview.getClientRects().length > 0) {
+    app.topInset = Math.max(0, topInsetFrom(overview.getBoundingClientRect().bottom, box.top));
+  }
   const side = app.element('side');
   if (side) side.style.top = `${app.topInset}px`;
   app.overlay?.remeasure();

@@ -26,7 +26,7 @@ import { View, type Inset } from '../scene/view.js';
 import type { City, CityDrawing, CityOverlay, CityParts, State, TileHooks, TilePage, Zone } from './city-parts.js';
 import { frameWork, groundCorners, probe, wire } from './app-frames.js';
 import { focus, mute, onJourney, playCity, question, questions, select, selectedJourney } from './app-focus.js';
-import { ahead, browse, goCity, goDistrict, goPart, levelFromZoom } from './app-moves.js';
+import { ahead, browse, goBuilding, goCity, goDistrict, goPart, levelFromZoom } from './app-moves.js';
 import { inset, jumpTo, place, readZones, resize, thresholds } from './app-zones.js';
 import { legEnds } from './levels.js';
 
@@ -350,6 +350,11 @@ export class App implements CityApp, City {
 
   goPart(id: string, full = true): void {
     goPart(this, id, full);
+  }
+
+  /** A click on a building: its part's page on a journey through the building's file. */
+  goBuilding(id: string): void {
+    goBuilding(this, id);
   }
 
   browse(open: boolean): void {

@@ -7,14 +7,15 @@ import { escapeHtml } from '../model/html.js';
 import { icons } from '../part-page/icons.js';
 import { homeLabels, labelForms } from './home-labels.js';
 import { searchHits } from './levels.js';
+import { stepLegs, type Leg } from '../model/layout.js';
 import type { HomeLabel } from './home-labels.js';
 import type { Part } from '../model/map-contract.js';
 import { appPurpose, projectHeading } from '../model/map-overview.js';
-import { groups } from '../model/model.js';
+import { groups, journeyAddress } from '../model/model.js';
 import { MOTION, pageMotion, reduced } from '../part-page/motion.js';
 import { sidePanels, type SidePanels } from './side-card.js';
 import { THEME_KEY } from '../start/theme-boot.js';
-import { beaconWords, evidenceWords, journeyEvidence, journeyFacts, partSize } from '../model/words.js';
+import { beaconWords, evidenceWords, foundFile, journeyEvidence, journeyFacts, partSize } from '../model/words.js';
 
 /** The zoom factor of the "+" and "−" tools and keys. */
 export const ZOOM_STEP = 1.4;
@@ -22,8 +23,25 @@ export const ZOOM_STEP = 1.4;
 /** What the chrome asks of the scene beyond drawing: its stations, the running light and a new theme. */
 export interface SceneExtras {
   stations?: readonly { n: number; at: { x: number; y: number; z: number } }[];
-  play?(reducedMotion: boolean, legMs: number): void;
+  play?(reducedMotion: boolean, legMs: number, hops?: readonly Leg[]): void;
+  stopLight?(): void;
+  lightAt?(): { leg: number; done: boolean };
   theme?(): void;
+}
+
+/** How long the light takes from one step's building to the next one's, in ms: long enough to follow. */
+const HOP_MS = 700;
+
+/** The journey card's play button: "Stop" while the light runs, else "Play". */
+function playLabel(doc: Document, playing: boolean): void {
+  const button = doc.getElementById('playCity');
+  if (button) button.innerHTML = playing ? `${icons.pause}<span>Stop</span>` : `${icons.play}<span>Play</span>`;
+}
+
+/** Whether the light is on its way. */
+function lightRuns(app: App): boolean {
+  const at = extras(app).lightAt?.();
+  return at !== undefined && at.leg >= 0 && !at.done;
 }
 
 export function extras(app: App): SceneExtras {
@@ -64,8 +82,12 @@ export function journeysList(app: App): string {
     for (const j of g.shown) {
       const on = j.id === app.state.journey ? ' on' : '';
       const beacon = j.beacon ? `<em class="beacon ${escapeHtml(j.beacon)}">${escapeHtml(beaconWords[j.beacon] ?? j.beacon)}</em>` : '';
+      // Journeys of one name are told apart by their request.
+      const address = journeyAddress(j);
+      const twin = address !== undefined && app.model.journeys.some((other) => other !== j && other.name === j.name);
+      const addr = twin ? `<small class="addr">${escapeHtml(address)}</small>` : '';
       out.push(
-        `<button type="button" class="jrow${on}" data-j="${escapeHtml(j.id)}"><span class="dot"></span><span class="nm">${escapeHtml(j.name)}</span>${beacon}</button>`,
+        `<button type="button" class="jrow${on}" data-j="${escapeHtml(j.id)}"><span class="dot"></span><span class="nm">${escapeHtml(j.name)}${addr}</span>${beacon}</button>`,
       );
     }
     if (g.more > 0) out.push(`<p class="more">${g.more} more. Search to find them.</p>`);
@@ -84,10 +106,12 @@ export function partsList(app: App): string {
   const byGroup = new Map<string, string[]>();
   for (const p of app.model.file.parts) {
     const district = app.layout.byPart.get(p.id)?.district ?? p.district;
-    if (q.trim() !== '' && !searchHits(p, district, q)) continue;
+    if (q.trim() !== '' && !searchHits(p, district, q, app.model.journeys)) continue;
     const size = partSize(p);
     const tip = p.purpose ? ` title="${escapeHtml(p.purpose)}"` : '';
-    const row = `<button type="button" class="jrow" data-p="${escapeHtml(p.id)}"${tip}><span class="dot sq"></span><span class="nm">${escapeHtml(p.name)}</span><em class="size">${size ? escapeHtml(size) : ''}</em></button>`;
+    const file = q.trim() !== '' ? foundFile(p, q) : undefined;
+    const found = file !== undefined ? `<small class="addr">${escapeHtml(file)}</small>` : '';
+    const row = `<button type="button" class="jrow" data-p="${escapeHtml(p.id)}"${tip}><span class="dot sq"></span><span class="nm">${escapeHtml(p.name)}${found}</span><em class="size">${size ? escapeHtml(size) : ''}</em></button>`;
     const key = listGroup(p, district);
     const rows = byGroup.get(key);
     if (rows) rows.push(row);
@@ -108,7 +132,12 @@ function trail(app: App): Crumb[] {
   const district = app.state.district;
   if (district !== undefined) out.push({ text: district, go: () => app.goDistrict(district) });
   const part = app.state.part;
-  if (part !== undefined) out.push({ text: app.model.parts.get(part)?.name ?? part, go: () => app.goPart(part) });
+  if (part !== undefined) {
+    const text = app.model.parts.get(part)?.name ?? part;
+    // A part named as its district is one step of the trail, not two that read the same.
+    if (text === district) out.pop();
+    out.push({ text, go: () => app.goPart(part) });
+  }
   return out;
 }
 
@@ -180,6 +209,12 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
           self.list(app);
           app.focus();
         };
+        // Enter opens the first result shown.
+        q.onkeydown = (e) => {
+          if (e.key !== 'Enter' || q.value.trim() === '') return;
+          e.preventDefault();
+          el(doc, 'list')?.querySelector<HTMLElement>('[data-j], [data-p]')?.click();
+        };
       }
       bind('modePlain', () => self.setEngineer(app, false));
       bind('modeEng', () => self.setEngineer(app, true));
@@ -233,11 +268,29 @@ export function homeChrome(side: SidePanels = sidePanels()): HomeChrome {
 
     playCity(app) {
       const scene = extras(app);
-      if (app.legs.length === 0 || !scene.play) return;
-      scene.play(reduced(), MOTION.max * 1000);
-      pageMotion.log.push({ what: 'city light, per leg', duration: MOTION.max, ease: MOTION.ease, stagger: 0, at: performance.now() });
+      const doc = docOf(app);
+      const win = doc.defaultView ?? window;
+      if (lightRuns(app)) {
+        scene.stopLight?.();
+        playLabel(doc, false);
+        app.scene.dirty = true;
+        app.wake();
+        return;
+      }
+      const j = app.journey();
+      if (!j || app.legs.length === 0 || !scene.play) return;
+      // The light runs the journey step by step, from building to building in the order its steps go.
+      scene.play(reduced(), HOP_MS, stepLegs(app.model, app.layout, j));
+      pageMotion.log.push({ what: 'city light, per step', duration: HOP_MS / 1000, ease: MOTION.ease, stagger: 0, at: performance.now() });
       app.scene.dirty = true;
       app.wake();
+      if (!lightRuns(app)) return;
+      playLabel(doc, true);
+      const watch = (): void => {
+        if (lightRuns(app)) win.requestAnimationFrame(watch);
+        else playLabel(doc, false);
+      };
+      win.requestAnimationFrame(watch);
     },
 
     crumbs(app) {

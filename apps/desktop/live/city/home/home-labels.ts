@@ -141,7 +141,7 @@ export function homeLabels(input: LabelInput): HomeLabel[] {
     const here = s.level !== 'city' && b.district === s.district;
     const onIt = on.has(p.id);
     const landmark = marks.has(p.id);
-    if (searching && !searchHits(p, b.district, s.query)) continue;
+    if (searching && !searchHits(p, b.district, s.query, m.journeys)) continue;
     if (s.level === 'city' && !selected && !searching && !landmark) continue;
     if (b.inLot && !here && !landmark && !onIt && !searching) continue;
     if (s.level !== 'city' && !here && !onIt) continue;

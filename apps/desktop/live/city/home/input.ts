@@ -84,14 +84,15 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
     if ('district' in picked) return { district: picked.district };
     return {};
   };
-  const goHit = (h: Hit): void => {
-    if (h.part !== undefined) app.goPart(h.part);
+  // A click shows what was clicked: a part's own page, not the full view of the first journey through it.
+  const goHit = (h: Hit, title = false): void => {
+    if (h.part !== undefined) app.goPart(h.part, title);
     else if (h.district !== undefined) app.goDistrict(h.district);
   };
   const goLabel = (id: string): boolean => {
     const h = labelHit(id, app.state.part, app.layout.districts);
     if (h.part === undefined && h.district === undefined) return false;
-    goHit(h);
+    goHit(h, id === 'title');
     return true;
   };
 
@@ -192,7 +193,7 @@ export function bindInput(app: App, closeLine: (app: App) => void): void {
     const label = d.label ?? labelOf(e.target);
     if (label !== undefined && goLabel(label)) return;
     const picked = scene().pick?.(toNdc(e.clientX, e.clientY, wrap.getBoundingClientRect())) ?? {};
-    if ('part' in picked) app.goPart(picked.part);
+    if ('building' in picked) app.goBuilding(picked.building);
     else if ('district' in picked) app.goDistrict(picked.district);
   };
   wrap.addEventListener('pointerup', release);

@@ -2,7 +2,10 @@
 // and its parts, the zoom thresholds worked out from them, and the choice of level, district and part from
 // where the camera looks. Plain functions over the layout, so every rule can be checked without a page.
 import type { Building, District, Layout, Leg, Rect } from '../model/layout.js';
+import type { Journey } from '../model/map-contract.js';
 import type { Inset, WorldPoint } from '../scene/view.js';
+import { PLATFORM_DEPTH } from '../scene/scene-pieces.js';
+import { matchesPart, type PartFound } from '../model/words.js';
 
 export type Level = 'city' | 'district' | 'part';
 
@@ -94,7 +97,7 @@ export function partBox(b: Building): WorldPoint[] {
 /** What a framing is worked out with: the camera's fit. */
 export type Fitter = (points: readonly WorldPoint[], share: number, inset: Inset) => Fit;
 
-/** Every framing of a layout, keyed "city", "d:" + name + side and "p:" + part id, and the thresholds. */
+/** Every framing of a layout, keyed "city", "whole", "d:" + name + side and "p:" + part id, and the thresholds. */
 export function framings(l: Layout, fit: Fitter, cityInset: Inset, partInset: Inset): { fits: Map<string, Fit>; t: Thresholds; min: number; max: number } {
   const fits = new Map<string, Fit>();
   const city = fit(
@@ -103,6 +106,10 @@ export function framings(l: Layout, fit: Fitter, cityInset: Inset, partInset: In
     cityInset,
   );
   fits.set('city', city);
+  // The whole map shows the platform's slab too, its sides down to the bottom edge, not only the districts on it.
+  const p = l.platform;
+  const slab = [...corners(p.x, p.z, p.w, p.d, 0), ...corners(p.x, p.z, p.w, p.d, 0).map((q) => ({ ...q, y: -PLATFORM_DEPTH }))];
+  fits.set('whole', fit([...l.districts.flatMap((d) => corners(d.x, d.z, d.w, d.d, 2)), ...slab], 0.9, cityInset));
   const districtZooms: number[] = [];
   for (const d of l.districts) {
     const tallest = Math.max(1, ...d.parts.map((p) => l.byPart.get(p)?.h ?? 0));
@@ -211,14 +218,18 @@ export function paintKey(journey: string | undefined, k: number, query: string, 
   return [journey ?? '', String(k), query.trim().toLowerCase(), theme ?? ''].join('|');
 }
 
-/** Whether a part matches the search text: its name, purpose and district joined by spaces contain it. */
-export function searchHits(p: { name: string; purpose?: string }, district: string, query: string): boolean {
+/**
+ * Whether a part matches the search text: its name, purpose and district joined by spaces contain it, or
+ * one of its files does, or a journey whose steps run in it is found by its name or request.
+ */
+export function searchHits(p: PartFound, district: string, query: string, journeys: readonly Journey[] = []): boolean {
   const q = query.trim().toLowerCase();
-  return [p.name, p.purpose ?? '', district].join(' ').toLowerCase().includes(q);
+  return [p.name, p.purpose ?? '', district].join(' ').toLowerCase().includes(q) || matchesPart(p, q, journeys);
 }
 
 /** How far a part is pushed behind the focus. */
 export function fadeOf(onJourney: boolean, hit: boolean, searching: boolean, k: number): number {
-  if (searching && !hit) return 0.7;
+  // While a search is typed it decides: what it found stands out, on the selected journey or off it.
+  if (searching) return hit ? 0 : 0.7;
   return onJourney ? 0 : k;
 }

@@ -184,6 +184,8 @@ export function sidePanels(): SidePanels {
     bindCitations(app, root) {
       const doc = docOf(app);
       const win = (doc.defaultView ?? window) as Window & PageWindow;
+      // Without an editor to hand the line to (a browser tab), "Open in editor" is not offered at all.
+      if (!pageHost(win)?.openEditor) for (const button of root.querySelectorAll('[data-editor]')) button.remove();
       for (const button of root.querySelectorAll<HTMLElement>('[data-view-code], [data-editor]')) {
         button.onclick = () => {
           const mine = ++request;
@@ -247,7 +249,7 @@ export function sidePanels(): SidePanels {
 
     openLine(app, part) {
       const j = app.journey();
-      const journey = j && (part === undefined || j.steps.some((s) => s.part === part)) ? j : undefined;
+      const journey = j && (part === undefined || (app.model.through.get(part) ?? []).includes(j)) ? j : undefined;
       const target = part ?? journey?.entry.door;
       if (target === undefined) return;
       const doc = docOf(app);

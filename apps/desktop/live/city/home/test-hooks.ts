@@ -1,10 +1,10 @@
 // The hook object that outside scripts reach as the window's `tarvaneCity`: fixed views and measurements of the
 // drawn city, and its ordinary moves, for screenshots, drawing-quality checks and frame timings. Every member
 // reads the city at the time it is called.
-import type { Object3D } from 'three';
+import { type Object3D, Vector3 } from 'three';
 import type { App } from './app.js';
 import type { HomeChrome } from './chrome.js';
-import { OUTLINE_PX, VIEW_SLANT } from '../scene/scene-pieces.js';
+import { OUTLINE_PX, PLOT_H, VIEW_SLANT } from '../scene/scene-pieces.js';
 import type { TileView } from './side-card.js';
 import { pageMotion } from '../part-page/motion.js';
 
@@ -122,6 +122,15 @@ export function testHooks(app: App, chrome: HomeChrome): Record<string, unknown>
       return (j?.situations ?? []).map((s) => ({ id: s.id, branch: s.branch, outcome: situationOutcome(j!, s.branch) }));
     },
     select: (id: string) => app.select(id, false),
+    /** The window point at the middle of the building that stands for a file, and the building's id. */
+    buildingAt: (file: string) => {
+      const b = app.layout.byFile.get(file);
+      const wrap = app.doc.getElementById('cityWrap');
+      if (!b || !wrap) return undefined;
+      const at = new Vector3(b.x + b.w / 2, PLOT_H + b.h / 2, b.z + b.d / 2).project(app.view.camera);
+      const box = wrap.getBoundingClientRect();
+      return { id: b.id, part: b.part, x: box.left + ((at.x + 1) / 2) * box.width, y: box.top + ((1 - at.y) / 2) * box.height };
+    },
     city: () => {
       const f = app.fits.get('city');
       if (f) app.view.jump(f.centre, f.zoom);

@@ -24,4 +24,4 @@ export { dockPiers, layout } from './layout/city.js';
 export { doorOf } from './layout/doors.js';
 export { StreetGraph, streetPath } from './layout/street-graph.js';
 export { bundle, journeyUses } from './layout/traffic.js';
-export { route, stopBuilding } from './layout/routes.js';
+export { route, stepLegs, stopBuilding } from './layout/routes.js';

@@ -16,4 +16,4 @@ export type {
   TestGroup,
   Unit,
 } from '@tarvane/view-contract';
-export { buildingGroups, JourneysFile, scrubRow } from '@tarvane/view-contract';
+export { buildingGroups, JourneysFile, scrubRow, sitesOf } from '@tarvane/view-contract';

@@ -1,6 +1,7 @@
 // The part panel: everything the map already knows about one part, in brief collapsible sections.
 import { escapeHtml } from './html.js';
 import type { JourneysFile } from './map-contract.js';
+import { runsIn } from './model.js';
 
 export interface PartDetail {
   name: string;
@@ -46,6 +47,7 @@ export function partDetail(map: JourneysFile, id: string): PartDetail | undefine
   if (!part) return undefined;
   const names = new Map<string, string>();
   for (const p of map.parts) if (!names.has(p.id)) names.set(p.id, p.name);
+  const parts = { parts: new Map(map.parts.map((p) => [p.id, p])) };
   const roadsBy = (mine: 'from' | 'to'): PartDetail['uses'] => {
     const other = mine === 'from' ? 'to' : 'from';
     return (map.roads ?? [])
@@ -62,7 +64,7 @@ export function partDetail(map: JourneysFile, id: string): PartDetail | undefine
     doors: (map.doors ?? []).filter((d) => d.part === id).map((d) => ({ name: d.name, kind: DOOR_WORDS[d.kind] ?? d.kind })),
     journeys: map.journeys
       .map((j, i) => ({ j, i }))
-      .filter(({ j }) => j.steps.some((s) => s.part === id))
+      .filter(({ j }) => j.steps.some((s) => runsIn(parts, j, s, id)))
       .sort((a, b) => (a.j.rank ?? 99) - (b.j.rank ?? 99) || a.i - b.i)
       .map(({ j }) => ({ id: j.id, name: j.name, actor: j.actor })),
     tables: [...(part.tables ?? [])],

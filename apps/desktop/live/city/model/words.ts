@@ -1,6 +1,6 @@
 // The plain words of the map: part sizes, district counts, lot labels, journey facts, exit lines and the map key.
 import type { Branch, Journey, Part } from './map-contract.js';
-import { checks, earlyExits, evidence, sizeOf, stops } from './model.js';
+import { checks, earlyExits, evidence, journeyWords, sizeOf, stepFiles, stops } from './model.js';
 import type { EvidenceState, Model } from './model.js';
 
 /** The count in digits, a space, then the singular for exactly 1 and the plural otherwise. */
@@ -110,8 +110,30 @@ export const beaconWords: Readonly<Record<string, string>> = {
   signin: 'Sign-in',
 };
 
-export function matchesPart(p: Pick<Part, 'name' | 'purpose'>, query: string): boolean {
-  return `${p.name} ${p.purpose ?? ''}`.toLowerCase().includes(query.toLowerCase());
+export function matchesPart(p: PartFound, query: string, journeys: readonly Journey[] = []): boolean {
+  const q = query.toLowerCase();
+  if (`${p.name} ${p.purpose ?? ''}`.toLowerCase().includes(q)) return true;
+  if (q.trim() === '') return false;
+  if ((p.files ?? []).some((f) => f.toLowerCase().includes(q.trim()))) return true;
+  return journeys.some((j) => passes(j, p) && journeyWords(j).toLowerCase().includes(q.trim()));
+}
+
+/** The first of the part's files the search text names, when its name and purpose do not contain it. */
+export function foundFile(p: PartFound, query: string): string | undefined {
+  const q = query.trim().toLowerCase();
+  if (q === '' || `${p.name} ${p.purpose ?? ''}`.toLowerCase().includes(q)) return undefined;
+  return (p.files ?? []).find((f) => f.toLowerCase().includes(q));
+}
+
+/** What a part is searched by: its words, and its files and id when known. */
+export type PartFound = Pick<Part, 'name' | 'purpose'> & Partial<Pick<Part, 'id' | 'files' | 'kind'>>;
+
+/** Whether a journey comes in at the part or a step of it runs there (drawn there or written in one of its files). */
+function passes(j: Journey, p: PartFound): boolean {
+  if (p.id === undefined) return false;
+  if (j.entry.door === p.id) return true;
+  const own = p.kind === 'data' || p.kind === 'outside' ? [] : (p.files ?? []);
+  return j.steps.some((s) => s.part === p.id || (s.alsoTo ?? []).includes(p.id!) || stepFiles(j, s).some((f) => own.includes(f)));
 }
 
 export interface KeyRow {

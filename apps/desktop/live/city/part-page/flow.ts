@@ -2,7 +2,7 @@
 // (or the whole journey), the words of a connector's decision, and the tiles and connectors a run lights.
 // Pure functions of the city model; nothing here touches the page.
 import type { Branch, Edge as StepEdge, Journey, Part, Step } from '../model/map-contract.js';
-import { labelFromCode } from '../model/model.js';
+import { labelFromCode, runsIn } from '../model/model.js';
 import type { Model } from '../model/model.js';
 import { exitLines } from '../model/words.js';
 
@@ -128,12 +128,12 @@ export function decisionWords(entry: DecisionLink | StepEdge): string {
     .join(' · ');
 }
 
-/** The first and last index of the journey's steps in the part, or nothing when none is there. */
-export function span(journey: Journey, part: string): [number, number] | undefined {
+/** The first and last index of the journey's steps that run in the part, or nothing when none does. */
+export function span(journey: Journey, part: string, inPart: (s: Step) => boolean = (s) => s.part === part): [number, number] | undefined {
   let first = -1;
   let last = -1;
   journey.steps.forEach((s, i) => {
-    if (s.part !== part) return;
+    if (!inPart(s)) return;
     if (first < 0) first = i;
     last = i;
   });
@@ -165,7 +165,8 @@ function upperFirst(text: string): string {
  */
 export function flow(m: Model, journey: Journey, part: string, graph?: StepGraph, scope: Scope = 'part'): Flow | undefined {
   const steps = journey.steps;
-  const range: [number, number] | undefined = scope === 'journey' && steps.length > 0 ? [0, steps.length - 1] : span(journey, part);
+  const range: [number, number] | undefined =
+    scope === 'journey' && steps.length > 0 ? [0, steps.length - 1] : span(journey, part, (s) => runsIn(m, journey, s, part));
   if (!range) return undefined;
   const [lo, hi] = range;
   const page = steps.slice(lo, hi + 1);

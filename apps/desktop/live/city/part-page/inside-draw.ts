@@ -115,7 +115,9 @@ function emptyPage(page: InsideState): string {
       part.files.map((file) => `<button type="button" class="chip code" data-source="${escapeHtml(file)}">${escapeHtml(file)}</button>`).join('') +
       '</div>';
   }
-  return `<div class="empty-flow"><p>No steps could be followed here.</p><p>Engineer mode shows the source.</p>${files}</div>`;
+  // The pointer to Engineer mode is for Plain mode; Engineer mode lists the files themselves.
+  const hint = page.engineer ? '' : '<p>Engineer mode shows the source.</p>';
+  return `<div class="empty-flow"><p>No steps could be followed here.</p>${hint}${files}</div>`;
 }
 
 /** A connector moving in after its source tile: a set-up-only line fades in, any other draws in from its port. */

@@ -2,7 +2,7 @@
 // the journeys through the part, of the journey's situations and of its asked questions, the play and line
 // buttons, the journey graph's zoom tools and "Change this"; and what a press on any of them does.
 import { escapeHtml } from '../model/html.js';
-import { evidence } from '../model/model.js';
+import { evidence, runsIn } from '../model/model.js';
 import { evidenceWords, partSize } from '../model/words.js';
 import { icons } from './icons.js';
 import type { InsideState } from './inside-state.js';
@@ -34,7 +34,7 @@ export function buildHead(page: InsideState): void {
     if (part.ifSetUp !== undefined) sub.push(page.engineer ? `only when ${escapeHtml(part.ifSetUp)} is set` : 'only if set up');
     if (sub.length > 0) out.push(`<p class="in-sub">${sub.join(', ')}</p>`);
   }
-  const own = journey ? journey.steps.filter((step) => step.part === page.part) : [];
+  const own = journey && page.part !== null ? journey.steps.filter((step) => runsIn(model, journey, step, page.part!)) : [];
   if (own.length > 0) {
     const state = evidence(own);
     out.push(`<span class="ev ${state}">${evidenceWords[state]}</span>`);
@@ -74,6 +74,8 @@ export function buildHead(page: InsideState): void {
     }
   } else {
     out.push('<p class="in-sub">No journey in this file passes through here.</p>');
+    // The full view always has its way back, with or without a journey to show.
+    if (page.full) out.push('<div class="in-run"><button type="button" class="btn-line" data-line>Back to map</button></div>');
   }
   const asked = journey ? page.asked.filter((row) => row.journey === journey.id) : [];
   if (asked.length > 0) {

@@ -10,7 +10,7 @@ import { RY } from './scene-pieces.js';
 import { advanceLight, distanceToPaths, dotsAlong, flatPath, startLight } from './track-path.js';
 import type { LightPlayback } from './track-path.js';
 
-/** How one leg is drawn: dashed where its steps were only read, solid where they were seen, dots for a setting. */
+/** How one leg is drawn: thin where its steps were only read, thicker where they were seen, dots for a setting. */
 export type TrackStyle = 'read' | 'seen' | 'setup';
 
 /** Where the running light is: its ground point at height `RY`, the current leg (-1 without one) and arrival. */
@@ -31,8 +31,8 @@ declare module './scene.js' {
     route(legs: readonly Leg[], stops: readonly Stop[], style: (leg: Leg) => TrackStyle, at?: ReadonlyMap<string, Building>): void;
     /** Removes the track and the running light. */
     clearRoute(): void;
-    /** Starts the running light along the track's main legs, `legMs` milliseconds per leg. */
-    play(reducedMotion: boolean, legMs: number): void;
+    /** Starts the running light along the track's main legs (or the hops given), `legMs` milliseconds per leg. */
+    play(reducedMotion: boolean, legMs: number, hops?: readonly Leg[]): void;
     /** Removes the running light. */
     stopLight(): void;
     /** Where the running light is. */
@@ -134,7 +134,7 @@ function drawRoute(scene: CityScene, s: TrackState, d: Drawn): void {
       continue;
     }
     add(routeGeometry(curve, 0.3), mat.halo, 20);
-    add(routeGeometry(curve, 0.16), style === 'read' ? mat.trackRead : mat.trackSolid, 21);
+    add(routeGeometry(curve, style === 'read' ? 0.16 : 0.24), style === 'read' ? mat.trackRead : mat.trackSolid, 21);
   }
   if (dots.length > 0) {
     const sphere = new SphereGeometry(0.08, 10, 6);
@@ -212,9 +212,9 @@ CityScene.prototype.stopLight = function stopLight(this: CityScene): void {
   this.dirty = true;
 };
 
-CityScene.prototype.play = function play(this: CityScene, reducedMotion: boolean, legMs: number): void {
+CityScene.prototype.play = function play(this: CityScene, reducedMotion: boolean, legMs: number, hops?: readonly Leg[]): void {
   this.stopLight();
-  const paths = mainPaths(this);
+  const paths = hops && hops.length > 0 ? hops.map((leg) => flatPath(leg.points)) : mainPaths(this);
   if (paths.length === 0) return;
   const s = stateOf(this);
   const mat = shared(this);

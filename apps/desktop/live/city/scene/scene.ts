@@ -119,7 +119,8 @@ export class CityScene {
   /** Materials every journey track, running light and link line shares, compiled before the first frame. */
   private readonly shared = {
     trackSolid: lineMaterial('track-seen'),
-    trackRead: lineMaterial('track-read', 0.7, 0.42),
+    // A journey read from the code is a thin solid line: on this map a dashed line means data read or written.
+    trackRead: lineMaterial('track-read'),
     trackDot: new MeshBasicMaterial({ depthTest: false, depthWrite: false, name: 'track-dot' }),
     stationDisc: new MeshBasicMaterial({ depthTest: false, depthWrite: false, name: 'station-disc' }),
     stationRing: new MeshBasicMaterial({ depthTest: false, depthWrite: false, name: 'station-ring' }),

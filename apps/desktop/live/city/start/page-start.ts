@@ -216,6 +216,19 @@ export class HomeScreen {
   }
 
   private bindSettings(): void {
+    // The menu closes as menus do: on Escape, giving the focus back to its button, and on a press outside it.
+    this.doc.addEventListener('keydown', (event) => {
+      const menu = this.el<HTMLDetailsElement>('settings');
+      if (event.key !== 'Escape' || !menu?.open) return;
+      const inside = menu.contains(this.doc.activeElement);
+      this.closeSettings();
+      if (inside) menu.querySelector<HTMLElement>('summary')?.focus();
+      event.preventDefault();
+    });
+    this.doc.addEventListener('pointerdown', (event) => {
+      const menu = this.el<HTMLDetailsElement>('settings');
+      if (menu?.open && !(event.target instanceof Node && menu.contains(event.target))) this.closeSettings();
+    });
     this.el('openAnother')?.addEventListener('click', () => {
       // Without the desktop host's folder picker the opening card would replace the city with no way
       // back; the city stays, and the menu says how to open another folder instead.

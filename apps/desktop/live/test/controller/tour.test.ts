@@ -25,6 +25,19 @@ test('the card goes on the first side with room, inside the margins, its arrow a
   for (const [what, target, view, want] of cases) assert.deepEqual(placeCard(target, CARD, view), want, what);
 });
 
+test('a card kept off a close button moves sideways past it, or below it when its arrow could not reach the target', () => {
+  // The Ask button near the top right, the chat's close button below it at the right edge.
+  const ask = { x: 820, y: 10, w: 120, h: 30 };
+  const close = { x: 950, y: 50, w: 34, h: 34 };
+  const placed = placeCard(ask, CARD, VIEW, 16, 16, [close]);
+  assert.deepEqual(placed, { x: 582, y: 56, side: 'below', pointer: 298 });
+  assert.ok(placed.x + CARD.w <= close.x, 'the card ends left of the close button');
+  // A target right above the button: a card moved sideways could not point at it, so it goes below the button.
+  const over = placeCard({ x: 940, y: 10, w: 50, h: 30 }, CARD, VIEW, 16, 16, [close]);
+  assert.deepEqual(over, { x: 624, y: 92, side: 'below', pointer: 336 });
+  assert.deepEqual(placeCard(ask, CARD, VIEW, 16, 16, []), placeCard(ask, CARD, VIEW), 'nothing to keep clear changes nothing');
+});
+
 test('the cards count within the run, the last one closes, and the words are escaped', () => {
   const first = tourHTML(0);
   assert.match(first, /<p class="tour-count">1 of 3<\/p><h2>Your project as a city<\/h2><p>Each building is part of your code\. Zoom in for more\.<\/p>/);

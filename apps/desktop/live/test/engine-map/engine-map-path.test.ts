@@ -1,4 +1,4 @@
-// Paths on the engine map in headless chromium: a nine-step journey draws four stations and its steps card, the
+// Paths on the engine map in headless chromium: a nine-step journey draws a station per step and its steps card, the
 // card's buttons focus a stop and open its source, the Explore panel hides the card while open, one building is a
 // highlight without a line, and clearing the lines tells the page controller while the card's close does not.
 import assert from 'node:assert/strict';
@@ -43,7 +43,7 @@ test('a journey of nine steps, its steps card, an answer in one building, and cl
     const files = await mapCall<{ file: string; id: string }[]>(page, 'fileBuildings');
     const app = files.filter((f) => base.parts.find((p) => p.id === 'app')!.files.includes(f.file));
     assert.ok(app.length >= 3, 'the fixture draws at least three files of its app');
-    // Nine steps over the app's files in turn; the drawn ones are at positions 0, 3, 5 and 8.
+    // Nine steps over the app's files in turn; every one of them is drawn and listed.
     const nine: JourneysFile = {
       ...base,
       journeys: [
@@ -69,24 +69,17 @@ test('a journey of nine steps, its steps card, an answer in one building, and cl
     // Each step names the function its cited line stands in.
     assert.deepEqual(
       card.items.map((x) => [x.at, x.n, x.text.replace(/^(Step \d).+$/, '$1 in a function')]),
-      [
-        [0, '1', 'Step 1 in a function'],
-        [1, '2', 'Step 4 in a function'],
-        [2, '3', 'Step 6 in a function'],
-        [3, '4', 'Step 9 in a function'],
-      ],
+      Array.from({ length: 9 }, (_, i) => [i, String(i + 1), `Step ${i + 1} in a function`]),
     );
-    assert.equal(card.sources, 4);
-    assert.ok(card.basis?.endsWith('Read from code. Nothing ran. Showing 4 of 9 steps.'), card.basis ?? '');
-    const drawn = [0, 3, 5, 8].map((i) => app[i % app.length]!.id);
+    assert.equal(card.sources, 9);
+    assert.ok(card.basis?.endsWith('Read from code. Nothing ran.'), card.basis ?? '');
+    const drawn = Array.from({ length: 9 }, (_, i) => app[i % app.length]!.id);
     const s = await mapCall<State>(page, 'state');
     assert.deepEqual(s.path, { title: 'Nine steps', stops: [...new Set(drawn)] });
-    assert.deepEqual(await mapCall(page, 'stations'), [
-      { n: 1, tag: '1' },
-      { n: 2, tag: '2' },
-      { n: 3, tag: '3' },
-      { n: 4, tag: '4' },
-    ]);
+    assert.deepEqual(
+      await mapCall(page, 'stations'),
+      Array.from({ length: 9 }, (_, i) => ({ n: i + 1, tag: String(i + 1) })),
+    );
     // The path's framing stays between the whole-map zoom and 2.2 times it.
     await settleMap(page);
     const framed = await mapCall<State>(page, 'state');
@@ -103,22 +96,22 @@ test('a journey of nine steps, its steps card, an answer in one building, and cl
     card = await mapCall<Steps>(page, 'steps');
     assert.deepEqual(
       card.items.map((x) => x.current),
-      [false, false, true, false],
+      Array.from({ length: 9 }, (_, i) => i === 2),
     );
     // The flight may pass through district level, where nothing is in focus; settled, the step's building is.
     await settleMap(page);
-    assert.equal((await mapCall<State>(page, 'state')).focus, app[5 % app.length]!.id);
+    assert.equal((await mapCall<State>(page, 'state')).focus, app[2 % app.length]!.id);
     await page.click('#mapSteps [data-step-source="1"]');
-    assert.deepEqual(await calls(page), [['source', app[3 % app.length]!.file, 3, 3]]);
+    assert.deepEqual(await calls(page), [['source', app[1 % app.length]!.file, 3, 3]]);
     await settleMap(page);
     await page.screenshot({ path: join(shots, 'journey-step.png') });
     // A step the chat numbers 2 is the stop carrying number 3; a number no stop carries does nothing.
     await mapCall(page, 'answerStep', 3);
     assert.deepEqual(
       (await mapCall<Steps>(page, 'steps')).items.map((x) => x.current),
-      [false, false, false, true],
+      Array.from({ length: 9 }, (_, i) => i === 3),
     );
-    await mapCall(page, 'answerStep', 7);
+    await mapCall(page, 'answerStep', 20);
     assert.equal((await mapCall<Steps>(page, 'steps')).items[3]!.current, true);
 
     // The card's close button clears the path without telling the page controller.

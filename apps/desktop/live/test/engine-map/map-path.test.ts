@@ -35,11 +35,11 @@ const A2 = l.byFile.get('src/a2.ts')!.id;
 const B = l.byPart.get('b')!.id;
 const C = l.byPart.get('c')!.id;
 
-test('a journey of nine steps draws those at positions 0, 3, 5 and 8; one of three draws all three', () => {
+test('a journey draws every one of its steps, nine of nine as three of three', () => {
   const nine = journey('nine', ['a', 'b', 'c', 'd', 'a', 'b', 'c', 'd', 'a']);
   assert.deepEqual(
     journeyStops(map, l, nine).map((s) => s.stepId),
-    ['s1', 's4', 's6', 's9'],
+    ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8', 's9'],
   );
   const three = journey('three', ['a', 'b', 'c']);
   assert.deepEqual(

@@ -170,9 +170,9 @@ test("the source panel shows only the latest press, drops a reply after Close, a
   await page.waitForFunction(() => document.querySelector('#sourcePanel .code-panel')!.textContent !== 'Reading the cited lines...');
   assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'The cited source could not be opened.');
 
-  // "Open in editor" without the shell's host.
-  await page.click('#panel [data-editor]');
-  assert.equal(await page.locator('#sourcePanel .code-panel').textContent(), 'The editor is unavailable in this window.');
+  // Without the shell's host there is no editor to open, so "Open in editor" is not offered.
+  assert.equal(await page.locator('#panel [data-view-code]').count(), 1);
+  assert.equal(await page.locator('#panel [data-editor]').count(), 0);
   await page.unroute('**/api/source');
   await page.evaluate(() => {
     window.fetch = (window as unknown as { pageFetch: typeof fetch }).pageFetch;

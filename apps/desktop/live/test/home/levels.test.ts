@@ -66,10 +66,17 @@ test('the focus amount falls back to 0.62, and the paint key leaves the level ou
   for (const bad of ['', 'soft', 'NaN']) assert.equal(muteFrom(bad), 0.62);
   assert.equal(paintKey('j1', 0.62, '  Cart ', 'dark'), 'j1|0.62|cart|dark');
   assert.equal(paintKey(undefined, 0, '', undefined), '|0||');
-  // A search miss fades by 0.7 on or off the journey; otherwise the journey stays, the rest takes k.
+  // While searching, a miss fades by 0.7 and a hit stands out, on or off the journey; otherwise the journey
+  // stays and the rest takes k.
   assert.deepEqual(
-    [fadeOf(true, false, true, 0.62), fadeOf(false, true, true, 0.62), fadeOf(true, true, false, 0.62), fadeOf(false, true, false, 0)],
-    [0.7, 0.62, 0, 0],
+    [
+      fadeOf(true, false, true, 0.62),
+      fadeOf(false, true, true, 0.62),
+      fadeOf(true, true, false, 0.62),
+      fadeOf(false, false, false, 0.62),
+      fadeOf(false, true, false, 0),
+    ],
+    [0.7, 0, 0, 0.62, 0],
   );
 });
 
@@ -98,6 +105,7 @@ function city(): Layout {
     ],
     buildings,
     byPart: new Map(buildings.map((b) => [b.part, b])),
+    platform: { x: -2, z: -2, w: 100, d: 28 },
   } as unknown as Layout;
 }
 
@@ -144,24 +152,29 @@ test('a district name on two sides goes to the app side, else to the first plot'
 
 test('framings fit the city, each district and each part, and leave lot buildings out of the part median', () => {
   const l = city();
-  const seen: { n: number; share: number; y: number }[] = [];
+  const seen: { n: number; share: number; y: number; low: number }[] = [];
   // A fitter whose zoom tells which box it framed: the city 1, districts 2, parts by their height.
   const fit = (points: readonly { x: number; y: number; z: number }[], share: number) => {
     const top = Math.max(...points.map((p) => p.y));
-    seen.push({ n: points.length, share, y: top });
+    seen.push({ n: points.length, share, y: top, low: Math.min(...points.map((p) => p.y)) });
     return { centre: { x: 0, y: 0, z: 0 }, zoom: share === 0.9 ? 1 : share === 0.62 ? 2 : top };
   };
   const inset = { l: 16, r: 16, t: 144, b: 80 };
   const got = framings(l, fit, inset, inset);
-  assert.deepEqual([...got.fits.keys()], ['city', 'd:Shopapp', 'd:Adminoutside', 'd:Adminapp', 'd:Emptyoutside', 'p:near', 'p:far', 'p:other', 'p:small']);
   assert.deepEqual(
-    seen.slice(0, 5).map((s) => [s.n, s.share, s.y]),
+    [...got.fits.keys()],
+    ['city', 'whole', 'd:Shopapp', 'd:Adminoutside', 'd:Adminapp', 'd:Emptyoutside', 'p:near', 'p:far', 'p:other', 'p:small'],
+  );
+  assert.deepEqual(
+    seen.slice(0, 6).map((s) => [s.n, s.share, s.y, s.low]),
     [
-      [32, 0.9, 2],
-      [8, 0.62, 2],
-      [8, 0.62, 1],
-      [8, 0.62, 2],
-      [8, 0.62, 1],
+      [32, 0.9, 2, 0],
+      // The whole map: the districts and the platform's slab, down to its bottom edge.
+      [48, 0.9, 2, -1.4],
+      [8, 0.62, 2, 0],
+      [8, 0.62, 1, 0],
+      [8, 0.62, 2, 0],
+      [8, 0.62, 1, 0],
     ],
   );
   assert.equal(got.fits.get('p:near')!.zoom, 5);

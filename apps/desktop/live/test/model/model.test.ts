@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { evidence, groups, model, readingKey, stops } from '../../city/index.js';
+import { evidence, groups, model, readingKey, runsIn, stepFiles, stops } from '../../city/index.js';
 import { JourneysFile } from '../../city/model/map-contract.js';
 import { fixture, journey, journeysFile, part, step } from '../support/index.js';
 
@@ -17,6 +17,76 @@ test('through lists each journey once per part it passes, entry door and also-to
   assert.deepEqual(
     m.through.get('c')!.map((j) => j.id),
     ['two'],
+  );
+});
+
+test("a journey passes a part whose files hold a step's code or a check's refusal; data and outside parts only by their own steps", () => {
+  // routes calls a sign-in check written in auth.ts, which refuses with 401 there; the users data part lists auth.ts too.
+  const signIn = step(2, 'routes', { kind: 'check', cite: { file: 'src/routes.ts', line: 3, symbol: 'requireUser' } });
+  const m = model(
+    journeysFile([part('routes'), part('lib', { files: ['src/auth.ts', 'src/http.ts'] }), part('users', { kind: 'data', files: ['src/auth.ts'] })], {
+      journeys: [
+        journey('order', ['routes', 'routes'], {
+          steps: [step(1, 'routes'), signIn],
+          branches: [{ from: 's2', when: 'no user', outcome: 'refused', status: 401, cite: [{ file: 'src/auth.ts', line: 9, symbol: 'HttpError' }] }],
+        }),
+        journey('health', ['routes']),
+        journey('helper', ['routes'], { steps: [step(1, 'routes', { cite: { file: 'src/http.ts', line: 1, symbol: 'readJson' } })] }),
+      ],
+    }),
+  );
+  const ids = (part: string) => (m.through.get(part) ?? []).map((j) => j.id);
+  const cases: [string, string[]][] = [
+    ['routes', ['order', 'health', 'helper']],
+    ['lib', ['order', 'helper']],
+    ['users', []],
+  ];
+  for (const [part, want] of cases) assert.deepEqual(ids(part), want, part);
+  const order = m.journeys.find((j) => j.id === 'order')!;
+  assert.deepEqual(
+    order.steps.map((s) => runsIn(m, order, s, 'lib')),
+    [false, true],
+  );
+  assert.deepEqual(stepFiles(order, signIn), ['src/routes.ts', 'src/auth.ts']);
+});
+
+test('a journey without a kept situation gets code paths: all the way, and stopped at each step that refuses, twins told by status', () => {
+  const m = model(
+    journeysFile([part('a')], {
+      journeys: [
+        journey('buy', ['a', 'a', 'a', 'a'], {
+          steps: [
+            step(1, 'a', { kind: 'enter' }),
+            step(2, 'a', { kind: 'check', label: 'Checks product' }),
+            step(3, 'a', { kind: 'check', label: 'Checks product' }),
+            step(4, 'a', { kind: 'reply', label: 'Replies', status: 201 }),
+          ],
+          branches: [
+            { from: 's2', when: 'no product', outcome: 'refused', status: 400, cite: { file: 'src/a.ts', line: 2, symbol: 'E' } },
+            { from: 's2', when: 'bad id', outcome: 'refused', status: 422, cite: { file: 'src/a.ts', line: 2, symbol: 'E' } },
+            { from: 's3', when: 'no stock', outcome: 'refused', status: 409, cite: { file: 'src/a.ts', line: 3, symbol: 'E' } },
+            { from: 's3', when: 'logged', outcome: 'continue', cite: { file: 'src/a.ts', line: 3, symbol: 'E' } },
+          ],
+        }),
+        journey('kept', ['a'], {
+          situations: [{ id: 'x-1', title: 'Asked for', branch: null, inputs: { body: {} }, expected: { status: 200, path: ['s1'] } }],
+        }),
+      ],
+    }),
+  );
+  const buy = m.journeys.find((j) => j.id === 'buy')!;
+  assert.deepEqual(
+    buy.situations!.map((x) => [x.id, x.title, x.branch, x.expected.status, x.expected.path.join(' '), x.inputs]),
+    [
+      ['code:main', 'Completes buy', null, 201, 's1 s2 s3 s4', {}],
+      ['code:s2', 'Stopped at Checks product (400)', 's2', 400, 's1 s2', {}],
+      ['code:s3', 'Stopped at Checks product (409)', 's3', 409, 's1 s2 s3', {}],
+    ],
+  );
+  assert.deepEqual(
+    m.journeys.find((j) => j.id === 'kept')!.situations!.map((x) => x.id),
+    ['x-1'],
+    'a kept situation is left as it is',
   );
 });
 

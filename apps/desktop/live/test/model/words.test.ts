@@ -1,6 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { districtCount, exitLine, exitLines, journeyEvidence, journeyFacts, lotLabel, mapKeyHTML, matchesPart, model, partSize } from '../../city/index.js';
+import {
+  districtCount,
+  exitLine,
+  exitLines,
+  journeyEvidence,
+  journeyFacts,
+  lotLabel,
+  mapKeyHTML,
+  matchesPart,
+  foundFile,
+  model,
+  partSize,
+} from '../../city/index.js';
 import type { Branch } from '../../city/model/map-contract.js';
 import { journey, journeysFile, part, step } from '../support/index.js';
 
@@ -74,6 +86,23 @@ test('part search looks at the name and purpose only', () => {
   assert.equal(matchesPart({ name: 'Orders' }, 'orders '), true);
   assert.equal(matchesPart({ name: 'Orders' }, 'orders  '), false);
   assert.equal(matchesPart({ name: 'Orders' }, ''), true);
+  // A part is found by one of its files, and by a journey that runs in it, named or addressed as searched.
+  const sends = journey('sends', ['routes'], {
+    name: 'Sends orders',
+    entry: { door: 'routes', request: { method: 'POST', path: '/orders', file: 'src/routes.ts' } },
+  });
+  const routes = { id: 'routes', name: 'routes', purpose: 'Answers web requests', files: ['src/routes.ts'], kind: 'module' as const };
+  const lib = { id: 'lib', name: 'lib', files: ['src/payments.ts'], kind: 'module' as const };
+  const cases: [string, typeof routes | typeof lib, string, boolean][] = [
+    ['a file', lib, 'payment', true],
+    ['a journey name', routes, 'orders', true],
+    ['a request', routes, 'post /orders', true],
+    ['a journey elsewhere', lib, 'orders', false],
+    ['nothing', routes, 'payment', false],
+  ];
+  for (const [what, p, q, want] of cases) assert.equal(matchesPart(p, q, [sends]), want, what);
+  assert.equal(foundFile(lib, 'payment'), 'src/payments.ts');
+  assert.equal(foundFile(routes, 'answers'), undefined, 'found by its own words, no file is named');
 });
 
 test('the map key lists buildings, lines and changes', () => {

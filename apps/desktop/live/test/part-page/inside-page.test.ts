@@ -293,7 +293,7 @@ test('a part that no journey passes shows the empty page, with its source files 
   assert.equal(r.plain.play, null);
   assert.equal(r.plain.canvas, 'No steps could be followed here.Engineer mode shows the source.');
   assert.equal(r.plain.chips, 0);
-  assert.equal(r.engineer, 'No steps could be followed here.Engineer mode shows the source.Source filessrc/db/stock.ts');
+  assert.equal(r.engineer, 'No steps could be followed here.Source filessrc/db/stock.ts');
   assert.deepEqual(r.calls, [{ hook: 'source', arg: ['src/db/stock.ts', 1] }]);
 });
 

@@ -36,3 +36,22 @@ export function route(m: Model, l: Layout, j: Journey): { stops: Stop[]; legs: L
   }
   return { stops: kept, legs, at };
 }
+
+/**
+ * The hops a playback runs, step by step: one leg each time the journey's steps move from one part's
+ * building to another's, in step order, so a journey that goes back and forth is played as it goes.
+ */
+export function stepLegs(m: Model, l: Layout, j: Journey): Leg[] {
+  const shown = route(m, l, j).at;
+  const seq: string[] = [];
+  for (const s of j.steps) if (shown.has(s.part) && seq[seq.length - 1] !== s.part) seq.push(s.part);
+  const streets = new StreetGraph(l.roads);
+  const legs: Leg[] = [];
+  for (let i = 0; i + 1 < seq.length; i++) {
+    const a = shown.get(seq[i]!)!;
+    const b = shown.get(seq[i + 1]!)!;
+    const points = [l.door.get(a.id)!, ...streets.path(l.access.get(a.id)!, l.access.get(b.id)!), l.door.get(b.id)!];
+    legs.push({ from: seq[i]!, to: seq[i + 1]!, via: false, points: points.map((q) => ({ x: q.x, z: q.z })) });
+  }
+  return legs;
+}
