@@ -6,7 +6,7 @@ import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Coverage } from './coverage.js';
-import type { AnswerThread } from './ask.js';
+import type { AnswerThread } from './answer-thread.js';
 import { ReadSession, type ReadSessionOptions } from './session.js';
 
 export interface HeadlessAnswer {

@@ -97,19 +97,8 @@ export {
   nameRequest,
   ruleNames,
 } from './naming.js';
-export {
-  type AnalysisMemo,
-  buildGraph,
-  ev,
-  findPlaces,
-  hostName,
-  IR_GAP,
-  NO_SOURCE_FILES,
-  placeSummary,
-  type ReadGraph,
-  type ReadPlaces,
-  type ReferenceMemo,
-} from './graph.js';
+export { type AnalysisMemo, findPlaces, type ReadPlaces, type ReferenceMemo } from './place-grouping.js';
+export { buildGraph, ev, hostName, IR_GAP, NO_SOURCE_FILES, placeSummary, type ReadGraph } from './graph.js';
 export {
   CHECK_FILE,
   CHECK_NAME,
@@ -173,21 +162,21 @@ export {
   type AnswerEvent,
   type AnswerModels,
   type AnswerPart,
-  answerQuestion,
   type AnswerRoute,
   type AnswerStore,
   type AnswerThread,
-  type AskPathInput,
+  DEFAULT_DEADLINE_MS,
+  SAY,
+  type ThreadAnswer,
+} from './answer-thread.js';
+export { answerQuestion } from './ask.js';
+export { type AskPathInput, cutExcerpt, fitToSize } from './answer-reading.js';
+export {
   accessWords,
   andList,
-  cutExcerpt,
-  DEFAULT_DEADLINE_MS,
-  fitToSize,
   placeCite,
   roadCite,
-  SAY,
   stepCite,
-  type ThreadAnswer,
   BRANCH_LINE,
   branchCite,
   CONNECTION_LINE,
@@ -207,7 +196,7 @@ export {
   TABLE_LINE,
   via,
   WRITE_LINE,
-} from './ask.js';
+} from './question-claims.js';
 export {
   ENRICH_PROMPT,
   type EnrichClock,

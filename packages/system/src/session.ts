@@ -7,7 +7,8 @@ import { type ReadBudget, ReadModels, type ReadModelsOptions, secretPath, source
 import { readProjectFileSync } from '@tarvane/privacy';
 import type { LegacyAnswer, LegacyState, MapFlow, MapPlace, ProjectView, ViewEvidence } from '@tarvane/view-contract';
 import { hash } from '@tarvane/zul';
-import { type AnswerEvent, type AnswerThread, answerQuestion } from './ask.js';
+import type { AnswerEvent, AnswerThread } from './answer-thread.js';
+import { answerQuestion } from './ask.js';
 import { enrichPlaces, languageMetrics, type PlaceWording, type WordingCounters } from './enrich.js';
 import { buildGraph } from './graph.js';
 import { type NamingInput, nameMap } from './naming.js';

@@ -2,19 +2,10 @@
 // conditions and request inputs, read with its language pack's queries. A pure function of the
 // path, the text and the pack version; only a broken pack escapes as an exception.
 import type { Tree } from '@vscode/tree-sitter-wasm';
+import { readDoors } from './door-facts.js';
+import { Captures } from './fact-captures.js';
+import { readCalls, readConditions, readDefinitions, readImports, readInputs, readOutside, readStores, type ExitStatusPattern } from './fact-readers.js';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
-import {
-  Captures,
-  readCalls,
-  readConditions,
-  readDefinitions,
-  readDoors,
-  readImports,
-  readInputs,
-  readOutside,
-  readStores,
-  type ExitStatusPattern,
-} from './fact-readers.js';
 import { cut, handlerName } from './fact-text.js';
 import { extensionOf, grammarFor, loadedPacks, packFor, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
 

@@ -1,7 +1,6 @@
-// What a project's code talks to and how its parts connect, read statically: the data model of its
-// Prisma schema files, the Prisma operations that read or write a model, the outside services reached
-// through known client packages, and the pass that builds the static IR of a TypeScript or JavaScript
-// project from its entry-point index. Nothing of the project is run.
+// The pass that builds the static IR of a TypeScript or JavaScript project from its entry-point index: routes,
+// their handlers, the functions they call, checks, transforms, data reads and writes and outside calls.
+// Nothing of the project is run. The module is also the entry for what the other static readers export.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryIndex, IndexEntry } from '@tarvane/director';
@@ -9,327 +8,49 @@ import { compareCodeUnits } from '@tarvane/explorer';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { isGeneratedSource, SourceIndex } from '@tarvane/trace';
 import ts from 'typescript';
+import {
+  type FileServices,
+  type ImportBinding,
+  type ServiceTables,
+  collectClientVariables,
+  importedFactory,
+  importsOf,
+  operationOf,
+  registerClientExports,
+  rootIdentifier,
+  serviceLocal,
+} from './client-services.js';
 import { type Clock, type IREvidence, type IRNode, IRStore, linesOf, type NodeKind, now, spanOf } from './ir.js';
 import { conditionLabel, transformLabel, words } from './labels.js';
-
-/** Import-specifier patterns of known client packages, in the order they are tried. */
-export const SERVICE_PACKAGES: readonly { pattern: string; match: 'exact' | 'prefix'; name: string }[] = Object.freeze([
-  { pattern: 'stripe', match: 'exact', name: 'Stripe' },
-  { pattern: 'resend', match: 'exact', name: 'Resend' },
-  { pattern: 'nodemailer', match: 'exact', name: 'Email (SMTP)' },
-  { pattern: '@sendgrid/', match: 'prefix', name: 'SendGrid' },
-  { pattern: 'postmark', match: 'exact', name: 'Postmark' },
-  { pattern: 'openai', match: 'exact', name: 'OpenAI' },
-  { pattern: '@openai/', match: 'prefix', name: 'OpenAI' },
-  { pattern: '@anthropic-ai/', match: 'prefix', name: 'Anthropic' },
-  { pattern: '@google/genai', match: 'exact', name: 'Gemini' },
-  { pattern: 'ai', match: 'exact', name: 'AI SDK' },
-  { pattern: '@ai-sdk/', match: 'prefix', name: 'AI SDK' },
-  { pattern: '@aws-sdk/client-s3', match: 'exact', name: 'S3' },
-  { pattern: '@aws-sdk/', match: 'prefix', name: 'AWS' },
-  { pattern: '@vercel/blob', match: 'exact', name: 'Vercel Blob' },
-  { pattern: 'uploadthing', match: 'prefix', name: 'UploadThing' },
-  { pattern: '@uploadthing/', match: 'prefix', name: 'UploadThing' },
-  { pattern: 'inngest', match: 'exact', name: 'Inngest' },
-  { pattern: '@trigger.dev/', match: 'prefix', name: 'Trigger.dev' },
-  { pattern: '@upstash/redis', match: 'exact', name: 'Upstash Redis' },
-  { pattern: '@upstash/ratelimit', match: 'exact', name: 'Upstash rate limit' },
-  { pattern: '@upstash/qstash', match: 'exact', name: 'QStash' },
-  { pattern: 'ioredis', match: 'exact', name: 'Redis' },
-  { pattern: 'redis', match: 'exact', name: 'Redis' },
-  { pattern: 'posthog-node', match: 'exact', name: 'PostHog' },
-  { pattern: '@sentry/', match: 'prefix', name: 'Sentry' },
-  { pattern: 'twilio', match: 'exact', name: 'Twilio' },
-  { pattern: '@slack/', match: 'prefix', name: 'Slack' },
-  { pattern: 'pusher', match: 'exact', name: 'Pusher' },
-  { pattern: '@polar-sh/', match: 'prefix', name: 'Polar' },
-  { pattern: '@lemonsqueezy/', match: 'prefix', name: 'Lemon Squeezy' },
-  { pattern: 'googleapis', match: 'exact', name: 'Google APIs' },
-  { pattern: '@googleapis/', match: 'prefix', name: 'Google APIs' },
-]);
-
-/** The plain name of the outside service an import specifier names, or null. */
-export function serviceOf(specifier: string): string | null {
-  for (const row of SERVICE_PACKAGES) {
-    if (row.match === 'exact' ? specifier === row.pattern : specifier.startsWith(row.pattern)) return row.name;
-  }
-  return null;
-}
-
-export const PRISMA_READ: ReadonlySet<string> = new Set([
-  'findUnique',
-  'findUniqueOrThrow',
-  'findFirst',
-  'findFirstOrThrow',
-  'findMany',
-  'count',
-  'aggregate',
-  'groupBy',
-]);
-
-export const PRISMA_WRITE: ReadonlySet<string> = new Set([
-  'create',
-  'createMany',
-  'createManyAndReturn',
-  'update',
-  'updateMany',
-  'upsert',
-  'delete',
-  'deleteMany',
-]);
-
-export interface PrismaField {
-  name: string;
-  type: string;
-  list: boolean;
-  optional: boolean;
-  relation: boolean;
-  line: number;
-}
-
-export interface PrismaModel {
-  name: string;
-  table: string;
-  fields: PrismaField[];
-  line: number;
-  endLine: number;
-}
-
-export interface PrismaEnum {
-  name: string;
-  values: string[];
-  line: number;
-}
-
-export interface PrismaSchema {
-  models: PrismaModel[];
-  enums: PrismaEnum[];
-  files: string[];
-}
-
-const BLOCK_OPENER = /^\s*(model|enum)\s+(\w+)\s*\{/;
-const BLOCK_CLOSER = /^\s*\}/;
-const FIELD_LINE = /^\s*(\w+)\s+(\w+)(\[\])?(\?)?/;
-const TABLE_MAP = /@@map\("([^"]*)"\)/;
-
-/**
- * Reads the models and enums of every schema file among `paths` through the project-file boundary.
- * A file the boundary refuses or that cannot be read throws: the caller decides what that means.
- */
-export function readPrisma(root: string, paths: readonly string[]): PrismaSchema {
-  const schema: PrismaSchema = { models: [], enums: [], files: [] };
-  for (const path of paths) {
-    if (!path.endsWith('.prisma')) continue;
-    const lines = (readProjectFileSync(root, path, 'utf8') as string).split(/\r?\n/);
-    schema.files.push(path);
-    let index = 0;
-    while (index < lines.length) {
-      const opener = BLOCK_OPENER.exec(lines[index] as string);
-      if (!opener) {
-        index += 1;
-        continue;
-      }
-      const start = index;
-      let end = start + 1;
-      while (end < lines.length && !BLOCK_CLOSER.test(lines[end] as string)) end += 1;
-      const body = lines.slice(start + 1, end);
-      if (opener[1] === 'enum') {
-        const values: string[] = [];
-        for (const line of body) {
-          const word = line.trim().split(/\s+/)[0] ?? '';
-          if (word && !word.startsWith('//') && !word.startsWith('@@')) values.push(word);
-        }
-        schema.enums.push({ name: opener[2] as string, values, line: start + 1 });
-      } else {
-        const fields: PrismaField[] = [];
-        let table: string | undefined;
-        body.forEach((line, offset) => {
-          const trimmed = line.trim();
-          if (table === undefined) table = TABLE_MAP.exec(line)?.[1];
-          if (trimmed.startsWith('//') || trimmed.startsWith('@@')) return;
-          const field = FIELD_LINE.exec(line);
-          if (!field) return;
-          fields.push({
-            name: field[1] as string,
-            type: field[2] as string,
-            list: field[3] !== undefined,
-            optional: field[4] !== undefined,
-            relation: line.includes('@relation'),
-            line: start + offset + 2,
-          });
-        });
-        const name = opener[2] as string;
-        schema.models.push({ name, table: table ?? name, fields, line: start + 1, endLine: Math.min(end, lines.length - 1) + 1 });
-      }
-      index = end + 1;
-    }
-  }
-  const models = new Set(schema.models.map((model) => model.name));
-  for (const model of schema.models) {
-    for (const field of model.fields) if (models.has(field.type)) field.relation = true;
-  }
-  return schema;
-}
-
-/** One name a file imports. */
-export interface ImportBinding {
-  local: string;
-  name: string;
-  specifier: string;
-  target: string | null;
-  namespace: boolean;
-}
-
-/** The value bindings of a file's top-level import declarations; `references` maps a specifier to its project path. */
-export function importsOf(file: ts.SourceFile, references: ReadonlyMap<string, string | null>): ImportBinding[] {
-  const bindings: ImportBinding[] = [];
-  for (const statement of file.statements) {
-    if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
-    const clause = statement.importClause;
-    if (!clause || clause.isTypeOnly) continue;
-    const specifier = statement.moduleSpecifier.text;
-    const target = references.get(specifier) ?? null;
-    const add = (local: string, name: string, namespace = false) => bindings.push({ local, name, specifier, target, namespace });
-    if (clause.name) add(clause.name.text, 'default');
-    const named = clause.namedBindings;
-    if (named && ts.isNamespaceImport(named)) add(named.name.text, '*', true);
-    if (named && ts.isNamedImports(named)) {
-      for (const element of named.elements) {
-        if (!element.isTypeOnly) add(element.name.text, (element.propertyName ?? element.name).text);
-      }
-    }
-  }
-  return bindings;
-}
-
-/** The leftmost identifier of a chain of reads, calls, assertions and parentheses, or null. */
-export function rootIdentifier(expression: ts.Expression): ts.Identifier | null {
-  let current: ts.Expression = expression;
-  for (;;) {
-    if (ts.isIdentifier(current)) return current;
-    if (
-      ts.isPropertyAccessExpression(current) ||
-      ts.isCallExpression(current) ||
-      ts.isElementAccessExpression(current) ||
-      ts.isNonNullExpression(current) ||
-      ts.isParenthesizedExpression(current)
-    ) {
-      current = current.expression;
-    } else {
-      return null;
-    }
-  }
-}
-
-/** A service a name stands for in one file, and the specifier to record as the service's package. */
-export interface ServiceUse {
-  service: string;
-  specifier: string;
-}
-
-/** Names that make or hold a client, per file, as the extraction builds them. */
-export interface ServiceTables {
-  /** "file#name" of a top-level client (or client factory) to its service. */
-  clientExports: Map<string, string>;
-}
-
-/** What one file's service names are resolved against. */
-export interface FileServices {
-  file: string;
-  imports: ReadonlyMap<string, ImportBinding>;
-  variables: Map<string, ServiceUse>;
-  tables: ServiceTables;
-}
-
-const escapeName = (name: string) => name.replace(/[$]/g, '\\$');
-
-/** Whether a text makes, calls or reads through a local name. */
-export function mentions(text: string, local: string): boolean {
-  const name = escapeName(local);
-  return new RegExp(`\\bnew\\s+${name}(?![\\w$])|(?<![\\w$])${name}(?![\\w$])\\s*\\(|(?<![\\w$])${name}(?![\\w$])\\.`).test(text);
-}
-
-/** Registers the top-level names of a file that make a client of a service its imports name. */
-export function registerClientExports(tables: ServiceTables, path: string, file: ts.SourceFile, bindings: readonly ImportBinding[]): void {
-  const clients = bindings.filter((binding) => serviceOf(binding.specifier) !== null);
-  if (clients.length === 0) return;
-  const serviceMentioned = (text: string) => {
-    const binding = clients.find((candidate) => mentions(text, candidate.local));
-    return binding ? serviceOf(binding.specifier) : null;
-  };
-  for (const statement of file.statements) {
-    if (ts.isVariableStatement(statement)) {
-      for (const declaration of statement.declarationList.declarations) {
-        if (!ts.isIdentifier(declaration.name) || !declaration.initializer) continue;
-        const service = serviceMentioned(declaration.initializer.getText(file));
-        if (service) tables.clientExports.set(`${path}#${declaration.name.text}`, service);
-      }
-    } else if (ts.isFunctionDeclaration(statement) && statement.name && statement.body) {
-      const body = statement.body.getText(file);
-      const service = serviceMentioned(body);
-      if (service && /\breturn\b/.test(body)) tables.clientExports.set(`${path}#${statement.name.text}`, service);
-    }
-  }
-}
-
-/** The service a name stands for in a file, by the first rule that applies, or null. */
-export function serviceLocal(scope: FileServices, name: string): ServiceUse | null {
-  const binding = scope.imports.get(name);
-  if (binding) {
-    const service = serviceOf(binding.specifier);
-    if (service) return { service, specifier: binding.specifier };
-    const exported = binding.target ? scope.tables.clientExports.get(`${binding.target}#${binding.name}`) : undefined;
-    if (exported) return { service: exported, specifier: binding.specifier };
-  }
-  const own = scope.tables.clientExports.get(`${scope.file}#${name}`);
-  if (own) return { service: own, specifier: scope.file };
-  return scope.variables.get(name) ?? null;
-}
-
-/** Whether a name is imported from a project file that registers it as a client (calling it makes a client). */
-export function importedFactory(scope: FileServices, name: string): boolean {
-  const binding = scope.imports.get(name);
-  return Boolean(binding?.target && scope.tables.clientExports.has(`${binding.target}#${binding.name}`));
-}
-
-/** Fills a file's client variables: every declaration whose value is made from a service name. */
-export function collectClientVariables(scope: FileServices, file: ts.SourceFile): void {
-  const visit = (node: ts.Node): void => {
-    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
-      let value: ts.Expression = node.initializer;
-      while (ts.isAwaitExpression(value) || ts.isParenthesizedExpression(value)) value = value.expression;
-      let source: ts.Identifier | null = null;
-      if (ts.isNewExpression(value)) source = rootIdentifier(value.expression);
-      else if (ts.isCallExpression(value) && ts.isIdentifier(value.expression)) source = value.expression;
-      const use = source ? serviceLocal(scope, source.text) : null;
-      if (use) scope.variables.set(node.name.text, use);
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(file);
-}
-
-/** The operation a method call names: its callee without whitespace, less the receiver, cut before a call. */
-export function operationOf(callee: ts.Expression, file: ts.SourceFile): string {
-  const text = callee.getText(file).replace(/\s+/g, '');
-  const afterReceiver = text.slice(text.indexOf('.') + 1);
-  const paren = afterReceiver.indexOf('(');
-  return paren < 0 ? afterReceiver : afterReceiver.slice(0, paren);
-}
-
-/** The data operation of a call whose callee is `receiver.accessor.operation`, or null. */
-export function dataAccess(call: ts.CallExpression, accessors: ReadonlyMap<string, string>): { entity: string; op: string; write: boolean } | null {
-  const callee = call.expression;
-  if (!ts.isPropertyAccessExpression(callee) || !ts.isPropertyAccessExpression(callee.expression)) return null;
-  const model = accessors.get(callee.expression.name.text);
-  const op = callee.name.text;
-  if (model === undefined) return null;
-  if (PRISMA_READ.has(op)) return { entity: model, op, write: false };
-  if (PRISMA_WRITE.has(op)) return { entity: model, op, write: true };
-  return null;
-}
-
-export const NO_SCHEMA_GAP = 'No Prisma schema: entities were not extracted (Drizzle and raw SQL schemas are not read by this slice).';
+import { NO_SCHEMA_GAP, dataAccess, readPrisma } from './prisma-schema.js';
+export {
+  PRISMA_READ,
+  PRISMA_WRITE,
+  type PrismaField,
+  type PrismaModel,
+  type PrismaEnum,
+  type PrismaSchema,
+  readPrisma,
+  dataAccess,
+  NO_SCHEMA_GAP,
+} from './prisma-schema.js';
+export {
+  SERVICE_PACKAGES,
+  serviceOf,
+  type ImportBinding,
+  importsOf,
+  rootIdentifier,
+  type ServiceUse,
+  type ServiceTables,
+  type FileServices,
+  mentions,
+  registerClientExports,
+  serviceLocal,
+  importedFactory,
+  collectClientVariables,
+  operationOf,
+} from './client-services.js';
+export { linkProcedures } from './procedure-links.js';
 
 const SOURCE = /\.(?:ts|tsx|js|jsx|mjs|cjs)$/;
 const PAGE_FILE = /(?:^|\/)app\/(?:.*\/)?page\.(?:js|jsx|ts|tsx)$/;
@@ -786,103 +507,4 @@ export function extract(index: EntryIndex, clock?: Clock): IRExtraction {
   Object.assign(stats, { edges: ir.edges.size, ...counts });
   const ms = (clock ?? (() => new Date()))().getTime() - started;
   return { ir, stats, gaps, ms };
-}
-
-interface ProcedureFile {
-  text: string;
-  index: SourceIndex;
-  bindings: ImportBinding[];
-}
-
-const debug = (line: string) => {
-  if (process.env['ZUL_DEBUG']) process.stderr.write(`${line}\n`);
-};
-
-/** Gives tRPC procedure routes a `handles` edge to their resolver functions; returns how many were linked. */
-export function linkProcedures(ir: IRStore, index: EntryIndex, root: string, clock?: Clock): number {
-  const files = new Map<string, ProcedureFile | null>();
-  const referencesOf = new Map(
-    index.snapshot.files.map((file) => [file.path, new Map(file.references.map((r) => [r.specifier, r.resolution === 'internal' ? r.target : null]))]),
-  );
-  const open = (path: string): ProcedureFile | null => {
-    if (files.has(path)) return files.get(path) ?? null;
-    let parsed: ProcedureFile | null = null;
-    try {
-      const text = readProjectFileSync(root, path, 'utf8') as string;
-      const sourceIndex = new SourceIndex(join(root, path), path, text);
-      parsed = { text, index: sourceIndex, bindings: importsOf(sourceIndex.file, referencesOf.get(path) ?? new Map()) };
-    } catch (error) {
-      debug(`parse ${path} ${error instanceof Error ? error.message : String(error)}`);
-    }
-    files.set(path, parsed);
-    return parsed;
-  };
-  const topVariable = (file: ProcedureFile, name: string): ts.Expression | undefined => {
-    for (const statement of file.index.file.statements) {
-      if (!ts.isVariableStatement(statement)) continue;
-      for (const declaration of statement.declarationList.declarations) {
-        if (ts.isIdentifier(declaration.name) && declaration.name.text === name) return declaration.initializer;
-      }
-    }
-    return undefined;
-  };
-  const resolverOf = (value: ts.Expression | undefined): ts.FunctionLikeDeclaration | null => {
-    let current = value;
-    while (current && ts.isCallExpression(current)) {
-      const callee = current.expression;
-      if (ts.isPropertyAccessExpression(callee) && ['query', 'mutation', 'subscription'].includes(callee.name.text)) {
-        const found = current.arguments.find((arg) => ts.isArrowFunction(arg) || ts.isFunctionExpression(arg));
-        return (found as ts.FunctionLikeDeclaration | undefined) ?? null;
-      }
-      current = ts.isPropertyAccessExpression(callee) ? callee.expression : undefined;
-    }
-    return null;
-  };
-  let linked = 0;
-  for (const entry of index.entries) {
-    if (!entry.procedure) continue;
-    const last = entry.procedure.split('.').pop() as string;
-    const route = ir.at(`entry:${entry.id}`, 'route');
-    if (!route) continue;
-    const named = new RegExp(`(?<![\\w$])${last.replace(/\$/g, '\\$')}(?![\\w$])\\s*:`);
-    let done = false;
-    for (const path of entry.files) {
-      if (done) break;
-      const file = open(path);
-      if (!file || !named.test(file.text)) continue;
-      const visit = (node: ts.Node): void => {
-        if (done) return;
-        if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && node.name.text === last) {
-          let value: ts.Expression | undefined = node.initializer;
-          let home = file;
-          let homePath = path;
-          if (ts.isIdentifier(value)) {
-            const name = value.text;
-            value = topVariable(file, name);
-            const binding = value ? undefined : file.bindings.find((b) => b.local === name);
-            const target = binding?.target ? open(binding.target) : null;
-            if (binding?.target && target) {
-              value = topVariable(target, binding.name);
-              home = target;
-              homePath = binding.target;
-            }
-          }
-          const resolver = resolverOf(value);
-          const fn = resolver ? home.index.functionAt(resolver.getStart(home.index.file)) : null;
-          debug(`proc ${entry.procedure} ${homePath} value=${Boolean(value)} resolver=${Boolean(resolver)} ${(fn?.anchor ?? '').slice(0, 60)}`);
-          const handler = fn ? ir.at(fn.anchor, 'function', 'component') : undefined;
-          if (handler) {
-            const ref = `${homePath}:${handler.span?.startLine ?? 0}-${handler.span?.endLine ?? 0}`;
-            ir.edge('handles', route.id, handler.id, { kind: 'provenStatic', ref, at: now(clock) });
-            linked += 1;
-            done = true;
-            return;
-          }
-        }
-        ts.forEachChild(node, visit);
-      };
-      visit(file.index.file);
-    }
-  }
-  return linked;
 }

@@ -3,12 +3,11 @@
 // it goes, reuses what it read before for exactly the same content, and then stays alive to re-read
 // the folder's edits until the engine ends it. It holds no model credentials: every model call of a
 // reading goes to the engine over the channel ("reader-model") and the engine answers it.
-import { createHash } from 'node:crypto';
 import { candidateSourceFile, SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { FactIndex, sourceFragments } from '@tarvane/universal';
-import type { JourneysFile, ReadingUpdate } from '@tarvane/view-contract';
+import type { JourneysFile } from '@tarvane/view-contract';
 import {
   filteredFile,
   readFolder,
@@ -21,108 +20,28 @@ import {
   type WalkCache,
 } from './extract-folder.js';
 import { affectedPaths, contentDigest } from './live-edits.js';
-import { changeSender } from './message-changes.js';
+import {
+  CODE_WORDING,
+  EXTRACT_PREFIX,
+  NO_FOLDER_SUPPLIED,
+  PARENT_WORDING,
+  type ProcessChannel,
+  type ProcessMessage,
+  QUICK_PICTURE_AFTER_MS,
+  type ReadingIdentity,
+  SLOW_NOTE,
+  SLOW_PREFIX,
+  extractionKey,
+} from './process-channel.js';
+import { quietSpells } from './quiet-spells.js';
 import { collectHeapNow } from './reader-heap.js';
-import { readerModel, type BridgeTimers, type ReaderModelReply, type ReaderModelRequest } from './reader-model.js';
+import { readerModel, type BridgeTimers } from './reader-model.js';
 
-// ---------------------------------------------------------------------------------------------------
-// Messages
+export { extractionKey, NO_FOLDER_SUPPLIED, type ProcessMessage, processChannel, SLOW_NOTE } from './process-channel.js';
 
-/** The folder's fingerprint as the reading process needs it. */
-export interface ReadingIdentity {
-  /** A commit id or "uncommitted". */
-  commit: string;
-  /** 64 lower-case hexadecimal digits. */
-  digest: string;
-}
-
-/** Messages from the engine: an identity, an edit (or both), or a model-call answer. */
-export interface IdentityMessage {
-  identity: ReadingIdentity;
-  /** The engine answers model calls. */
-  wording: boolean;
-}
-export interface EditMessage {
-  /** Project-relative paths with `/` separators. */
-  changed: string[];
-}
-/**
- * Files whose content changed and that an edit will soon name, sent at each change during the quiet
- * period before the edit: the process may read them ahead, and it uses that reading only for an edit
- * of exactly these paths whose files still hold what it read.
- */
-export interface AheadMessage {
-  /** Project-relative paths with `/` separators, in the order the edit would name them. */
-  ahead: string[];
-}
-export type HostMessage = (Partial<IdentityMessage> & Partial<EditMessage> & Partial<AheadMessage>) | ReaderModelReply;
-
-export type PreviewStage = 'parts' | 'partial' | 'map' | 'update';
-
-/** Messages to the engine; every journeys file in them has passed the secret filter (`filteredFile`). */
-export type ProcessMessage =
-  | { type: 'preview'; file: JourneysFile; stage: PreviewStage; read: number; total: number; key?: string; touched?: string[] }
-  | { type: 'progress'; value: ReadProgress }
-  /** `hashes` are the opening's files' hashes; an edit's result has none. */
-  | { type: 'result'; result: FolderReading; hashes: Record<string, string>; update: ReadingUpdate }
-  | { type: 'worded'; result: FolderReading }
-  | { type: 'failure'; detail: string }
-  | ReaderModelRequest;
-
-export const NO_FOLDER_SUPPLIED = 'No folder was supplied.';
-export const SLOW_NOTE = 'The deeper TypeScript reading did not finish in time for this content before; the map shows the universal reading.';
-/** The wording identity of a reading whose words come from the engine. */
-export const PARENT_WORDING = 'parent-model-v2';
-/** The wording identity of a reading that words nothing itself. */
-export const CODE_WORDING = 'code';
-/** A deeper pass longer than this sends an edit's quick picture before it. */
-export const QUICK_PICTURE_AFTER_MS = 1_000;
 /** How many times an edit is read and thrown away after an opening, before the first save. */
 const EDIT_REHEARSALS = 2;
-
-export const EXTRACT_PREFIX = 'extract:';
-export const SLOW_PREFIX = 'slow:';
-
-/** The key under which a whole reading of exactly this content, with these versions and settings, is stored. */
-export function extractionKey(parts: {
-  readingKey: string;
-  digest: string;
-  extractorVersion: string;
-  prompts: readonly string[];
-  universalPrompts: readonly [string, string, string];
-  mode: 'open' | 'update';
-  commit: string;
-  deep: boolean;
-  wording: string;
-}): string {
-  const texts = [
-    parts.readingKey,
-    parts.digest,
-    parts.extractorVersion,
-    ...parts.prompts,
-    ...parts.universalPrompts,
-    parts.mode,
-    parts.commit,
-    parts.deep ? 'deep' : 'nodeep',
-    parts.wording,
-  ];
-  return createHash('sha256').update(texts.join('\0'), 'utf8').digest('hex');
-}
-
 const COMMIT_LABEL = /^[0-9a-f]{7,40}$/;
-
-// ---------------------------------------------------------------------------------------------------
-// The process
-
-/** The channel to the engine, and how the process ends. */
-export interface ProcessChannel {
-  send(message: ProcessMessage): void;
-  /** Calls the listener once every message sent so far has been handed to the channel whole. */
-  sent?(listener: () => void): void;
-  onMessage(listener: (message: unknown) => void): void;
-  onClose(listener: () => void): void;
-  exit(): void;
-}
 
 export interface ReadingProcessOptions {
   /** The command line after the entry: the root and "deep" or "nodeep". */
@@ -137,55 +56,6 @@ export interface ReadingProcessOptions {
    * collection, then a compacting one (`collectHeapNow` by default).
    */
   release?: (compact: boolean) => void;
-}
-
-/** How long the process must have had nothing to read after its opening before it collects what that left behind. */
-const RELEASE_AFTER_MS = 2_000;
-/**
- * How much longer, still quiet, before it compacts what stays: by then the reading threads that were
- * not kept have ended (they end after half a minute without work), so the copying a compaction needs
- * comes when the process holds least.
- */
-const COMPACT_AFTER_MS = 35_000;
-
-/**
- * Counts the work in hand (readings, and what is queued after them). When the last of the work that
- * followed the opening ends and nothing new comes, the process collects its heap and, later, compacts
- * it, so that what the opening made and no longer needs goes back to the system: the heap's own idle
- * collection otherwise came a minute or more later, and until then a large folder's reading process
- * held twice what it keeps. An edit makes far less to throw away, and the heap's own collections keep
- * up with it, so a spell of edits alone adds no collection that a save could have to wait for.
- */
-function quietSpells(release: (compact: boolean) => void): { begin(opening?: boolean): void; end(): void } {
-  let busy = 0;
-  let opened = false;
-  let timers: ReturnType<typeof setTimeout>[] = [];
-  const stop = (): void => {
-    for (const timer of timers) clearTimeout(timer);
-    timers = [];
-  };
-  const after = (ms: number, compact: boolean): ReturnType<typeof setTimeout> => {
-    const timer = setTimeout(() => {
-      if (busy > 0) return;
-      if (compact) opened = false;
-      release(compact);
-    }, ms);
-    timer.unref();
-    return timer;
-  };
-  return {
-    begin: (opening = false) => {
-      busy += 1;
-      opened ||= opening;
-      stop();
-    },
-    end: () => {
-      busy -= 1;
-      if (busy > 0 || !opened) return;
-      stop();
-      timers = [after(RELEASE_AFTER_MS, false), after(RELEASE_AFTER_MS + COMPACT_AFTER_MS, true)];
-    },
-  };
 }
 
 interface Deferred<T> {
@@ -801,48 +671,4 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   });
   channel.onClose(() => channel.exit());
   void openingReading();
-}
-
-/**
- * The channel of a process forked with a message channel; an edit's picture and result go on it as
- * changes against the messages sent before them (see `changeSender`).
- */
-export function processChannel(): ProcessChannel {
-  // Messages handed to the channel and not yet written whole, and who waits for them.
-  let unsent = 0;
-  const waiting: (() => void)[] = [];
-  const written = (error?: Error | null): void => {
-    unsent -= 1;
-    if (unsent === 0) for (const listener of waiting.splice(0)) listener();
-    // A failed send is the process's error, as it is for a send without a callback.
-    if (error) (process as NodeJS.EventEmitter).emit('error', error);
-  };
-  const changes = changeSender((message) => {
-    if (process.send) {
-      unsent += 1;
-      try {
-        process.send(message, written);
-      } catch (error) {
-        written(null);
-        throw error;
-      }
-    }
-    if (!process.connected) changes.forget();
-  });
-  return {
-    send: (message) => changes.send(message),
-    sent: (listener) => {
-      if (unsent === 0) setImmediate(listener);
-      else waiting.push(listener);
-    },
-    onMessage: (listener) => {
-      process.on('message', (message) => {
-        if (!changes.receive(message)) listener(message);
-      });
-    },
-    onClose: (listener) => {
-      process.on('disconnect', listener);
-    },
-    exit: () => process.exit(0),
-  };
 }

@@ -15,7 +15,7 @@ import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type F
 import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
 import { READER_HEAP_FLAGS } from './reader-heap.js';
-import { SLOW_PREFIX } from './reading-process.js';
+import { SLOW_PREFIX } from './process-channel.js';
 import { routedAsk } from './routed-ask.js';
 import { send, type Run, type Settled } from './run-record.js';
 

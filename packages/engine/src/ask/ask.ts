@@ -10,7 +10,7 @@ import { codeGraph, type CodeGraph } from '../code-graph/graph.js';
 import { readGraphCode } from '../code-graph/read-code.js';
 import { codeParts, retrieve, type Retrieval } from '../code-graph/retrieve.js';
 import type { JobContext } from '../host.js';
-import { routeFailure } from '../ideas/idea-run.js';
+import { routeFailure } from '../ideas/patch-attempts.js';
 import { definingParts, savedMapAnswer } from '../map-answer/index.js';
 import {
   ANSWER_FORMAT,

@@ -2,7 +2,7 @@
 // in the sandbox, and this build has no way to run a read answer's situation there, so these run nothing and
 // say so; a session takes them as one object, so another set can stand in their place.
 import type { ProjectView } from '@tarvane/view-contract';
-import type { AnswerThread } from '../ask.js';
+import type { AnswerThread } from '../answer-thread.js';
 import type { EffectiveAccessClaim } from '../effective-access.js';
 
 /** Whether runs can happen (`ready`), with the one line the interface shows. */

@@ -11,7 +11,8 @@ import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } f
 import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
-import { findCodeDoors, findLibraryDoors, findManifestDoors, findProcessDoors, matchRoutesAhead } from './compose-doors.js';
+import { findCodeDoors, matchRoutesAhead } from './compose-doors.js';
+import { findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-program-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { claimAhead, claimOf, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';

@@ -1,0 +1,258 @@
+// What every build of the map view works out first: each file's analysis (kept, stored or read anew), its
+// imports resolved against the scanned paths, the areas and places of the folder structure and their roles;
+// and the places alone, for a caller that needs no view. What is worked out of one scanned file is kept with
+// the file itself, so a kept value follows the text.
+import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier, type SpecifierResolution } from '@tarvane/explorer';
+import { hash } from '@tarvane/zul';
+import { type FileAnalysis, type FileReferences, fileReferences } from './analyse.js';
+import { type OtherImport, otherImports } from './other-imports.js';
+import { role, type ScannedFile, type SourceScan, type WorkRole } from './scan.js';
+import { type StructureArea, type StructurePlace, structure } from './structure.js';
+
+export function lineCount(text: string): number {
+  return text.split('\n').length;
+}
+
+/**
+ * A file's line count; its resolutions, with the listing and configuration and the analysis they were
+ * read with; and its links for the structure, with the analysis, resolutions and other-language imports
+ * they were read from.
+ */
+interface FileShare {
+  lines: number;
+  resolved?: { context: object; analysis: FileReferences; value: SpecifierResolution[] };
+  links?: { analysis: FileReferences | undefined; resolved: SpecifierResolution[]; others: OtherImport[] | undefined; links: string[] };
+}
+const sharesOfFile = new WeakMap<ScannedFile, FileShare>();
+
+/** The listing and configuration the last build resolved against; the same ones give the same object. */
+let lastResolution: { paths: readonly string[]; configs: string; context: object } | undefined;
+
+function resolutionContext(paths: readonly string[], configs: string): object {
+  const last = lastResolution;
+  if (last !== undefined && last.configs === configs && last.paths.length === paths.length && last.paths.every((path, at) => path === paths[at])) {
+    return last.context;
+  }
+  lastResolution = { paths, configs, context: {} };
+  return lastResolution.context;
+}
+
+function majority(list: readonly WorkRole[]): WorkRole {
+  const counts = new Map<WorkRole, number>();
+  for (const item of list) counts.set(item, (counts.get(item) ?? 0) + 1);
+  let best: WorkRole = 'server';
+  let count = 0;
+  for (const [key, n] of counts) if (n > count || (n === count && key < best)) [best, count] = [key, n];
+  return best;
+}
+
+export function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Per-file analyses a caller keeps between builds of one folder, by path with the content hash they
+ * were made from. A build takes an analysis from here before the store, and leaves in it the analyses
+ * of exactly the files it scanned.
+ */
+export type AnalysisMemo<A extends FileReferences = FileAnalysis> = Map<string, { hash: string; value: A }>;
+
+/** The references a caller keeps between finds of the places of one folder, as `AnalysisMemo` keeps analyses. */
+export type ReferenceMemo = AnalysisMemo<FileReferences>;
+
+/** What both a whole build and a build of the places work out first: see `grouping`. */
+interface Grouping<A extends FileReferences> {
+  rootName: string;
+  analyses: Map<string, A>;
+  analysedFiles: number;
+  resolved: Map<string, SpecifierResolution[]>;
+  others: ReturnType<typeof otherImports>;
+  areas: StructureArea[];
+  byPath: Map<string, ScannedFile>;
+  roleOf: (files: readonly string[]) => WorkRole;
+  scriptTargets: (path: string) => string[];
+  otherTargets: (path: string) => string[];
+  placeList: { area: StructureArea; place: StructurePlace }[];
+}
+
+/** Each path's role under a root's name, as `role` gives it for the root's name, a slash and the path. */
+const roleOfPath = new Map<string, Map<string, WorkRole>>();
+let rolesKept = 0;
+
+/** The kept roles under a root's name; a bound reached empties every root's in place. */
+function rolesUnder(rootName: string): Map<string, WorkRole> {
+  let paths = roleOfPath.get(rootName);
+  if (paths === undefined) {
+    paths = new Map();
+    roleOfPath.set(rootName, paths);
+  }
+  return paths;
+}
+
+function pathRole(paths: Map<string, WorkRole>, rootName: string, path: string): WorkRole {
+  let held = paths.get(path);
+  if (held === undefined) {
+    if (rolesKept >= 200_000) {
+      for (const kept of roleOfPath.values()) kept.clear();
+      rolesKept = 0;
+    }
+    held = role({ path: `${rootName}/${path}` });
+    paths.set(path, held);
+    rolesKept += 1;
+  }
+  return held;
+}
+
+/**
+ * 1. The analyses (a kept one while the content is unchanged, else `stored`'s, else a new one), 2. the
+ * resolution against the scanned paths with the nearest scoped configuration, 3. the links for the
+ * structure, 4. the areas and places and 5. the roles.
+ */
+export async function grouping<A extends FileReferences>(
+  root: string,
+  scanned: SourceScan,
+  stored: (file: ScannedFile) => A | undefined,
+  memo: AnalysisMemo<A> | undefined,
+  read: (file: ScannedFile) => A,
+): Promise<Grouping<A>> {
+  const rootName = root.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() ?? '';
+
+  // 1. Analyses.
+  const analyses = new Map<string, A>();
+  let analysedFiles = 0;
+  let since = Date.now();
+  for (const file of scanned.files) {
+    const held = memo?.get(file.path);
+    if (held !== undefined && held.hash === file.hash) {
+      analyses.set(file.path, held.value);
+      continue;
+    }
+    const cached = stored(file);
+    if (cached !== undefined) analyses.set(file.path, cached);
+    else {
+      analyses.set(file.path, read(file));
+      analysedFiles += 1;
+    }
+    if (Date.now() - since > 25) {
+      await pause();
+      since = Date.now();
+    }
+  }
+
+  // 2. Resolution against the scanned paths, with the nearest scoped configuration, 3. links for the
+  // structure, and each file's line count, in one pass over the files.
+  let indexed: Set<string> | undefined;
+  const workspaces = readWorkspaces(root);
+  const entries = readWorkspaceEntries(root, workspaces);
+  const rootConfig: AliasConfig = { ...readAliases(root), workspaces, entries };
+  const scoped = scanned.files
+    .filter((file) => file.path.endsWith('/tsconfig.json') || file.path.endsWith('/jsconfig.json'))
+    .map((file) => {
+      const folder = file.path.slice(0, file.path.lastIndexOf('/'));
+      return { folder, config: { ...readAliases(root, folder, file.path.slice(folder.length + 1)), workspaces, entries } as AliasConfig };
+    })
+    .sort((a, b) => b.folder.length - a.folder.length);
+  const configFor = (path: string) => scoped.find((item) => path.startsWith(`${item.folder}/`))?.config ?? rootConfig;
+  const context = resolutionContext(
+    scanned.files.map((file) => file.path),
+    JSON.stringify([rootConfig, scoped], (_key, value: unknown) => (value instanceof Map ? [...value] : value)),
+  );
+  const others = otherImports(scanned.files);
+  const resolved = new Map<string, SpecifierResolution[]>();
+  const scriptTargets = (path: string): string[] => {
+    const refs = analyses.get(path)?.refs ?? [];
+    const out: string[] = [];
+    resolved.get(path)?.forEach((target, i) => {
+      if (!refs[i]!.typeOnly && target.target) out.push(target.target);
+    });
+    return out;
+  };
+  const otherTargets = (path: string): string[] => (others.get(path) ?? []).flatMap((item) => (item.target ? [item.target] : []));
+  const links = new Map<string, string[]>();
+  const lines = new Map<string, number>();
+  const byPath = new Map<string, ScannedFile>();
+  for (const file of scanned.files) {
+    const analysis = analyses.get(file.path);
+    let share = sharesOfFile.get(file);
+    if (share === undefined) {
+      share = { lines: lineCount(file.text) };
+      sharesOfFile.set(file, share);
+    }
+    let targets: SpecifierResolution[];
+    const held = share.resolved;
+    if (held !== undefined && held.context === context && held.analysis === analysis) targets = held.value;
+    else {
+      const config = configFor(file.path);
+      indexed ??= new Set(scanned.files.map((each) => each.path));
+      const known = indexed;
+      targets = (analysis?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, known, config));
+      if (analysis !== undefined) share.resolved = { context, analysis, value: targets };
+    }
+    resolved.set(file.path, targets);
+    const other = others.get(file.path);
+    const kept = share.links;
+    if (kept !== undefined && kept.analysis === analysis && kept.resolved === targets && kept.others === other) links.set(file.path, kept.links);
+    else {
+      const value = [...scriptTargets(file.path), ...otherTargets(file.path)];
+      share.links = { analysis, resolved: targets, others: other, links: value };
+      links.set(file.path, value);
+    }
+    lines.set(file.path, share.lines);
+    byPath.set(file.path, file);
+  }
+
+  // 4. Areas and places, and 5. roles.
+  const areas = structure(
+    scanned.files.map((file) => file.path),
+    links,
+    lines,
+  );
+  const roles = rolesUnder(rootName);
+  const roleOf = (files: readonly string[]) => majority(files.map((path) => (byPath.has(path) ? pathRole(roles, rootName, path) : 'server')));
+  const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
+  return { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList };
+}
+
+/** The kept analyses of exactly the scanned files, as a build leaves them. */
+export function remember<A extends FileReferences>(memo: AnalysisMemo<A> | undefined, scanned: SourceScan, analyses: ReadonlyMap<string, A>): void {
+  if (memo === undefined) return;
+  for (const file of scanned.files) {
+    const value = analyses.get(file.path)!;
+    const held = memo.get(file.path);
+    if (held === undefined || held.hash !== file.hash || held.value !== value) memo.set(file.path, { hash: file.hash, value });
+  }
+  if (memo.size === scanned.files.length) return;
+  const paths = new Set(scanned.files.map((file) => file.path));
+  for (const path of memo.keys()) if (!paths.has(path)) memo.delete(path);
+}
+
+export const areaId = (key: string) => `area:${hash(key, 12)}`;
+export const placeId = (areaKey: string, placeKey: string) => `place:${hash([areaKey, placeKey], 12)}`;
+
+/** The places of a scanned project, in the order of the map view, each with its role and files. */
+export interface ReadPlaces {
+  places: { id: string; role: WorkRole }[];
+  sources: Map<string, ScannedFile[]>;
+}
+
+/**
+ * The places a build of the map view finds, and the files of each, without the rest of the view and
+ * without a store: only each file's references are read, the groups resting on nothing else, each taken
+ * from the memo while the content is unchanged or read anew, and the memo is left with the references
+ * of exactly the scanned files.
+ */
+export async function findPlaces(root: string, scanned: SourceScan, memo?: ReferenceMemo): Promise<ReadPlaces> {
+  const { analyses, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences);
+  const places: ReadPlaces['places'] = [];
+  const sources = new Map<string, ScannedFile[]>();
+  for (const { area, place } of placeList) {
+    const id = placeId(area.key, place.key);
+    places.push({ id, role: roleOf(place.files) });
+    sources.set(
+      id,
+      place.files.map((path) => byPath.get(path)!),
+    );
+  }
+  remember(memo, scanned, analyses);
+  return { places, sources };
+}

@@ -1,0 +1,159 @@
+// The doors that are not read from a route or handler: the programs and libraries manifests declare, the
+// commands that start the project, and, in a project that offers no other way in, its public library code.
+import { posix } from 'node:path';
+import type { DoorKind } from '@tarvane/view-contract';
+import type { Span } from '../facts.js';
+import { words } from '../part-planning.js';
+import { exportedFiles } from './compose-calls.js';
+import { escapeRegExp, folderOf, stemOf, type Composition, type DoorShape } from './compose-context.js';
+import { shapeOf } from './compose-doors.js';
+import { bodyOf } from './compose-handlers.js';
+import { fewWords, sourceOf } from './compose-words.js';
+
+/** The file a declared program's target names, or nothing. */
+function programFile(c: Composition, dir: string, target: string, manifest: string): string | undefined {
+  const path = target.split(':')[0] ?? '';
+  const joined = posix.normalize(posix.join(dir === '' ? '.' : dir, path.replace(/^\.\//, '')));
+  const listed = new Set(c.files);
+  if (listed.has(joined)) return joined;
+  const built = sourceOf(joined, c.files);
+  if (built !== undefined) return built;
+  for (const pack of c.packs.packs) {
+    if (!(pack.spec.resolve?.separators ?? []).includes('.')) continue;
+    const resolution = c.resolver.resolve(manifest, path, pack);
+    if (resolution && resolution.files.length > 0) return resolution.files[0];
+  }
+  return undefined;
+}
+
+/** The doors of the programs and libraries the manifests declare. */
+export function findManifestDoors(c: Composition): void {
+  for (const module of c.input.modules) {
+    for (const bin of module.bins) {
+      const fn = bin.target.includes(':') ? bin.target.slice(bin.target.indexOf(':') + 1) : '';
+      const file = programFile(c, module.dir, bin.target, module.manifest);
+      const facts = file === undefined ? undefined : c.facts.get(file);
+      const name = fewWords(bin.name, 4);
+      if (file === undefined || !facts) {
+        const door: DoorShape = { kind: 'cli', line: bin.line, end: bin.line, name: bin.name };
+        c.doors.push({
+          file: module.manifest,
+          door,
+          body: { line: bin.line, end: bin.line },
+          bodyFile: module.manifest,
+          from: 'manifest',
+          name,
+        });
+        continue;
+      }
+      const def = fn === '' ? undefined : facts.defs.find((entry) => entry.name === fn);
+      const startup = facts.doors.find((entry) => entry.kind === 'startup');
+      const span: Span = def
+        ? { line: def.line, end: def.end }
+        : startup
+          ? { line: startup.line, end: startup.end }
+          : { line: 1, end: Math.max(1, facts.lines) };
+      const door: DoorShape = { kind: 'cli', line: span.line, end: span.end, name: bin.name };
+      c.doors.push({ file, door, body: span, bodyFile: file, from: 'manifest', name });
+    }
+    if (module.bins.length > 0) continue;
+    for (const entry of module.library) {
+      const relative = `./${entry.replace(/^\.\//, '')}`;
+      const ext = /\.[^./]+$/.exec(entry)?.[0]?.toLowerCase();
+      const pack = (ext === undefined ? undefined : c.packs.byExtension.get(ext)) ?? c.packs.packs[0];
+      if (!pack) continue;
+      const resolution = c.resolver.resolve(module.manifest, relative, pack);
+      const file = resolution?.files[0];
+      if (file === undefined) continue;
+      for (const def of c.facts.get(file)?.defs ?? []) {
+        if (!def.public || def.kind === 'module') continue;
+        const door: DoorShape = { kind: 'library', line: def.line, end: def.end, name: def.name };
+        c.doors.push({
+          file,
+          door,
+          body: { line: def.line, end: def.end },
+          bodyFile: file,
+          from: 'manifest',
+          name: fewWords(words(def.name), 4),
+        });
+      }
+      break;
+    }
+  }
+}
+
+/** The doors of the commands that start the project: in the file a command names, else in the start file. */
+export function findProcessDoors(c: Composition): void {
+  for (const command of c.input.processDoors) {
+    // A container's command runs the program that already has its start-up door: no second one.
+    const container = command.from === 'Dockerfile' || command.from === 'compose';
+    if (container && c.doors.some((door) => door.door.kind === 'startup')) continue;
+    const name = fewWords(words(command.name), 4);
+    let placed = false;
+    for (const file of c.files) {
+      const facts = c.facts.get(file);
+      const startup = facts?.doors.find((entry) => entry.kind === 'startup');
+      if (!facts || !startup) continue;
+      const stem = stemOf(file);
+      if (stem === '') continue;
+      const named = new RegExp(`(?:^|[\\s/"'=])${escapeRegExp(stem)}(?:\\.[a-z]+)?(?=[\\s:"']|$)`);
+      if (!named.test(command.command)) continue;
+      const door: DoorShape = { kind: 'startup', line: startup.line, end: startup.end, name: command.name };
+      const shape = shapeOf(startup, 'startup');
+      c.doors.push({ file, door, ...bodyOf(c, file, shape), from: 'manifest', name, process: true });
+      placed = true;
+      break;
+    }
+    if (placed) continue;
+    const kind: DoorKind = command.from === 'Makefile' ? 'cli' : 'startup';
+    const door: DoorShape = { kind, line: command.line, end: command.line, name: command.name };
+    c.doors.push({
+      file: command.file,
+      door,
+      body: { line: command.line, end: command.line },
+      bodyFile: command.file,
+      from: 'manifest',
+      name,
+      process: true,
+    });
+  }
+}
+
+/** In a repository with no way in but library code and screens: the public code of its root files. */
+export function findLibraryDoors(c: Composition): void {
+  if (c.doors.some((door) => door.door.kind !== 'library' && door.door.kind !== 'ui')) return;
+  const modules = c.input.modules.length > 0 ? c.input.modules.map((module) => module.dir) : [''];
+  // The lines of each file where a door already stands, kept as doors are added.
+  const taken = new Map<string, Set<number>>();
+  const take = (file: string, line: number): void => {
+    const lines = taken.get(file);
+    if (lines) lines.add(line);
+    else taken.set(file, new Set([line]));
+  };
+  for (const door of c.doors) take(door.file, door.door.line);
+  const files = [...c.facts.keys()];
+  const folders = files.map(folderOf);
+  for (const dir of modules) {
+    const src = dir === '' ? 'src' : `${dir}/src`;
+    const roots = files.filter((_file, at) => folders[at] === dir || folders[at] === src);
+    const order = exportedFiles(c, roots);
+    for (const file of order) {
+      const facts = c.facts.get(file);
+      if (!facts) continue;
+      for (const def of facts.defs) {
+        if (!def.public || def.kind === 'module') continue;
+        if (taken.get(file)?.has(def.line)) continue;
+        take(file, def.line);
+        const door: DoorShape = { kind: 'library', line: def.line, end: def.end, name: def.name };
+        c.doors.push({
+          file,
+          door,
+          body: { line: def.line, end: def.end },
+          bodyFile: file,
+          from: 'code',
+          name: fewWords(words(def.name), 4),
+        });
+      }
+    }
+  }
+}
