@@ -17,7 +17,6 @@ import { IdeaPanel } from '../ideas/idea-view.js';
 import { HistoryPanel } from '../ideas/versions-view.js';
 import { escapeHtml } from '../model/html.js';
 import { LoopSession } from '../panels/loop-card.js';
-import { icons } from '../part-page/icons.js';
 import { DiskSession, SentSession } from '../settings/data-ui.js';
 import { NeverOpenSession } from '../settings/never-open.js';
 import { SettingsUI } from '../settings/settings-ui.js';
@@ -29,11 +28,15 @@ import { Dwell, dwellKind } from '../welcome/dwell.js';
 import { bindShortcuts } from './shortcuts.js';
 import { textSizeControl } from './text-size.js';
 import { HELP_HTML, Tour } from './tour.js';
+import { CHAT_HTML, DETAILS_HTML, WORKFLOW_HTML } from './ui-markup.js';
+import { byId, isDark, made, setText, shellEffects, store, stored, typing } from './ui-page.js';
+import { tickClocks } from './steps.js';
 import { drawAnswer, editChat, openChat, openSources, type PanelName, renderChat } from './ui-chat.js';
 import { ACTIVE_PROJECT_KEY, bindPanel, help, restore, runFix } from './ui-fixes.js';
 import { marks, render } from './ui-render.js';
 
 export * from './results.js';
+export { tickClocks };
 
 export const REDUCE_EFFECTS_KEY = 'tarvane-reduce-effects';
 
@@ -41,72 +44,11 @@ const ZOOM_STEP = 1.4;
 
 const esc = (value: unknown): string => escapeHtml(String(value ?? ''));
 
-/** Reads page storage; a storage that cannot be reached reads as empty. */
-function stored(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-/** Writes page storage; a failure changes nothing else. */
-function store(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // The value keeps its default.
-  }
-}
-
-const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-
-/** One element made from markup. */
-function made<E extends HTMLElement = HTMLElement>(markup: string): E {
-  const holder = document.createElement('div');
-  holder.innerHTML = markup;
-  return holder.firstElementChild as E;
-}
-
-/** Whether a key's target is a place where the person types. */
-const typing = (target: EventTarget | null): boolean => target instanceof Element && target.closest('input, textarea, select') !== null;
-
 /** The parameters of the recording's first call of that name. */
 function recorded(streams: readonly ExampleStream[], call: string): Record<string, unknown> | undefined {
   const found = streams.find((s) => s.call === call);
   return found ? { ...(found.params ?? {}) } : undefined;
 }
-
-const WORKFLOW_HTML =
-  '<aside id="workflowPanel" class="workflow-panel glass" aria-label="Keep up" hidden>' +
-  '<header class="workflow-head"><h2 id="workflowTitle">Keep up</h2><button id="workflowClose" type="button" class="chip" aria-label="Close panel">Close</button></header>' +
-  '<div id="workflowContent" class="workflow-content"></div>' +
-  '<footer id="workflowFooter" class="workflow-footer" hidden><button type="button" class="btn-g" data-accept>Accept</button><button type="button" class="chip glass" data-dismiss>Dismiss</button></footer>' +
-  '</aside>';
-
-const DETAILS_HTML =
-  '<dialog id="projectDetails" class="project-details glass" aria-labelledby="projectDetailsTitle">' +
-  '<header><h2 id="projectDetailsTitle">Project details</h2><button type="button" class="chip" data-project-close>Close</button></header>' +
-  '<div id="projectDetailsBody" class="project-details-body"></div>' +
-  '<footer><button type="button" class="chip glass" data-project-parts>Explore parts</button><button type="button" class="chip glass" data-project-versions>Versions</button></footer>' +
-  '</dialog>';
-
-const CHAT_HTML =
-  '<aside id="askChat" class="ask-chat glass" aria-label="Ask Tarvane" hidden>' +
-  '<div id="chatResize" class="chat-resize" role="separator" tabindex="0" aria-label="Chat width" aria-orientation="vertical"></div>' +
-  '<header class="chat-head">' +
-  `<button id="chatListToggle" type="button" class="icon-button" aria-label="Chat list" title="Chat list" aria-controls="chatList" aria-expanded="true">${icons.sidebar}</button>` +
-  '<h2>Ask Tarvane</h2>' +
-  `<button id="askClose" type="button" class="icon-button" aria-label="Collapse chat" title="Collapse chat">${icons.close}</button>` +
-  '</header>' +
-  '<div id="chatWorkspace" class="chat-workspace">' +
-  '<nav id="chatList" class="chat-list" aria-label="Project chats"></nav>' +
-  '<section id="chatConversation" class="chat-conversation">' +
-  '<div id="askBody" class="ask-body"></div>' +
-  '<form id="askForm" class="ask-form"><div id="askTags" class="ask-tags"></div>' +
-  '<div class="ask-box"><textarea id="askText" rows="2" maxlength="4000" aria-label="Message" placeholder="Ask about the code"></textarea>' +
-  `<button id="askSend" type="submit" class="btn-p ask-send" aria-label="Send" title="Send">${icons.arrowUp}</button></div>` +
-  '</form></section></div></aside>';
 
 /** The engine page's controller; building it is the whole wiring. */
 export class EngineUI {
@@ -783,32 +725,6 @@ export class EngineUI {
           )}</p>`;
     dialog.innerHTML = `<div class="diff-content"><header><h2 id="diffTitle" data-file>${esc(row.path)}</h2><button type="button" class="chip" data-close-diff>Close</button></header>${sentence}${diff}</div>`;
     if (!dialog.open) dialog.showModal();
-  }
-}
-
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element) element.textContent = text;
-}
-
-const isDark = (): boolean => document.documentElement.getAttribute('data-theme') === 'dark';
-
-/** The shell's reduce-effects choice, when it gives one. */
-function shellEffects(): 'reduced' | 'full' | undefined {
-  try {
-    const value = pageHost(window)?.effects?.();
-    return value === 'reduced' || value === 'full' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Each running step's clock: the seconds since its start, never below zero, with one decimal. */
-export function tickClocks(root: ParentNode, now: number = Date.now()): void {
-  for (const clock of root.querySelectorAll<HTMLElement>('[data-step-start]')) {
-    const start = Date.parse(clock.getAttribute('data-step-start') ?? '');
-    if (Number.isNaN(start)) continue;
-    clock.textContent = `${(Math.max(0, now - start) / 1000).toFixed(1)} s`;
   }
 }
 
