@@ -1,5 +1,7 @@
-// What the engine page's controller reads and writes of the page: its storage, elements by id or made from markup, typing targets, the theme and the shell's effects choice.
+// What the engine page's controller reads and writes of the page: storage, elements by id or from markup, typing targets, the theme, the shell's effects.
 import { pageHost } from '../start/host.js';
+
+export const REDUCE_EFFECTS_KEY = 'tarvane-reduce-effects';
 
 /** Reads page storage; a storage that cannot be reached reads as empty. */
 export function stored(key: string): string | null {
