@@ -1,4 +1,4 @@
-// What an engine session holds and is handed: its state, timers, setting store and options, the record of each job, and the checks of replies its layers share.
+// What an engine session holds and is handed: its state, timers, setting store and options, each job's record, and the reply checks its layers share.
 import type { AcceptedSnapshot, ChangedFile, ChangesResult, Failure, JourneysFile, Reply, SandboxStatus, Step } from './contract.js';
 
 export interface SessionState {
