@@ -1,550 +1,28 @@
-// The engine page's controller: one object that adds the engine page's panels and controls to the city page,
-// builds every session and panel of the engine front end, and wires each click, key, map callback and
-// session change to them. Every change ends in one render pass (ui-render), which draws the whole page from
-// the state; the chat side (ui-chat) and the fixes, restore and panel binding (ui-fixes) work on the same
-// fields.
-import { AskSession, type Citation, type ChatMessage } from '../chat/ask-session.js';
-import { ChatLayout } from '../chat/chat-layout.js';
-import type { EngineBridge, ExampleStream, FixName, JourneysFile } from '../engine/contract.js';
+// The engine page's controller: its handlers and the operations of ui-render, ui-chat and ui-fixes over its wiring (ui-wiring), and the page's start.
+import type { Citation } from '../chat/ask-session.js';
+import type { EngineBridge, ExampleStream, FixName } from '../engine/contract.js';
 import { ExampleBridge } from '../engine/example-bridge.js';
-import { SetupPanel } from '../engine/sandbox-line.js';
 import { EngineSession } from '../engine/session.js';
 import { diffHTML } from '../engine-map/change.js';
-import { EngineMap } from '../engine-map/engine-map.js';
-import { HistorySession } from '../ideas/history-session.js';
-import { IdeaSession } from '../ideas/idea-session.js';
-import { IdeaPanel } from '../ideas/idea-view.js';
-import { HistoryPanel } from '../ideas/versions-view.js';
 import { escapeHtml } from '../model/html.js';
-import { LoopSession } from '../panels/loop-card.js';
-import { icons } from '../part-page/icons.js';
-import { DiskSession, SentSession } from '../settings/data-ui.js';
-import { NeverOpenSession } from '../settings/never-open.js';
-import { SettingsUI } from '../settings/settings-ui.js';
-import { pageHost, quietly } from '../start/host.js';
-import { THEME_KEY } from '../start/theme-boot.js';
 import { AlphaSession } from '../welcome/alpha-session.js';
-import { AlphaUI } from '../welcome/alpha-ui.js';
-import { Dwell, dwellKind } from '../welcome/dwell.js';
-import { bindShortcuts } from './shortcuts.js';
-import { textSizeControl } from './text-size.js';
-import { HELP_HTML, Tour } from './tour.js';
-import { drawAnswer, editChat, openChat, openSources, type PanelName, renderChat } from './ui-chat.js';
+import { byId, made, store, typing } from './ui-page.js';
+import { tickClocks } from './steps.js';
+import { drawAnswer, editChat, openChat, openSources, renderChat } from './ui-chat.js';
 import { ACTIVE_PROJECT_KEY, bindPanel, help, restore, runFix } from './ui-fixes.js';
 import { marks, render } from './ui-render.js';
+import { UIWiring } from './ui-wiring.js';
 
 export * from './results.js';
-
-export const REDUCE_EFFECTS_KEY = 'tarvane-reduce-effects';
+export { tickClocks };
+export { REDUCE_EFFECTS_KEY } from './ui-page.js';
 
 const ZOOM_STEP = 1.4;
 
 const esc = (value: unknown): string => escapeHtml(String(value ?? ''));
 
-/** Reads page storage; a storage that cannot be reached reads as empty. */
-function stored(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-/** Writes page storage; a failure changes nothing else. */
-function store(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // The value keeps its default.
-  }
-}
-
-const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
-
-/** One element made from markup. */
-function made<E extends HTMLElement = HTMLElement>(markup: string): E {
-  const holder = document.createElement('div');
-  holder.innerHTML = markup;
-  return holder.firstElementChild as E;
-}
-
-/** Whether a key's target is a place where the person types. */
-const typing = (target: EventTarget | null): boolean => target instanceof Element && target.closest('input, textarea, select') !== null;
-
-/** The parameters of the recording's first call of that name. */
-function recorded(streams: readonly ExampleStream[], call: string): Record<string, unknown> | undefined {
-  const found = streams.find((s) => s.call === call);
-  return found ? { ...(found.params ?? {}) } : undefined;
-}
-
-const WORKFLOW_HTML =
-  '<aside id="workflowPanel" class="workflow-panel glass" aria-label="Keep up" hidden>' +
-  '<header class="workflow-head"><h2 id="workflowTitle">Keep up</h2><button id="workflowClose" type="button" class="chip" aria-label="Close panel">Close</button></header>' +
-  '<div id="workflowContent" class="workflow-content"></div>' +
-  '<footer id="workflowFooter" class="workflow-footer" hidden><button type="button" class="btn-g" data-accept>Accept</button><button type="button" class="chip glass" data-dismiss>Dismiss</button></footer>' +
-  '</aside>';
-
-const DETAILS_HTML =
-  '<dialog id="projectDetails" class="project-details glass" aria-labelledby="projectDetailsTitle">' +
-  '<header><h2 id="projectDetailsTitle">Project details</h2><button type="button" class="chip" data-project-close>Close</button></header>' +
-  '<div id="projectDetailsBody" class="project-details-body"></div>' +
-  '<footer><button type="button" class="chip glass" data-project-parts>Explore parts</button><button type="button" class="chip glass" data-project-versions>Versions</button></footer>' +
-  '</dialog>';
-
-const CHAT_HTML =
-  '<aside id="askChat" class="ask-chat glass" aria-label="Ask Tarvane" hidden>' +
-  '<div id="chatResize" class="chat-resize" role="separator" tabindex="0" aria-label="Chat width" aria-orientation="vertical"></div>' +
-  '<header class="chat-head">' +
-  `<button id="chatListToggle" type="button" class="icon-button" aria-label="Chat list" title="Chat list" aria-controls="chatList" aria-expanded="true">${icons.sidebar}</button>` +
-  '<h2>Ask Tarvane</h2>' +
-  `<button id="askClose" type="button" class="icon-button" aria-label="Collapse chat" title="Collapse chat">${icons.close}</button>` +
-  '</header>' +
-  '<div id="chatWorkspace" class="chat-workspace">' +
-  '<nav id="chatList" class="chat-list" aria-label="Project chats"></nav>' +
-  '<section id="chatConversation" class="chat-conversation">' +
-  '<div id="askBody" class="ask-body"></div>' +
-  '<form id="askForm" class="ask-form"><div id="askTags" class="ask-tags"></div>' +
-  '<div class="ask-box"><textarea id="askText" rows="2" maxlength="4000" aria-label="Message" placeholder="Ask about the code"></textarea>' +
-  `<button id="askSend" type="submit" class="btn-p ask-send" aria-label="Send" title="Send">${icons.arrowUp}</button></div>` +
-  '</form></section></div></aside>';
-
 /** The engine page's controller; building it is the whole wiring. */
-export class EngineUI {
-  readonly session: EngineSession;
-  readonly streams: readonly ExampleStream[];
-  readonly alpha: AlphaSession | undefined;
-  readonly map: EngineMap;
-  readonly ideas: IdeaSession;
-  readonly ideaPanel: IdeaPanel;
-  readonly history: HistorySession;
-  readonly historyPanel: HistoryPanel;
-  readonly setup: SetupPanel;
-  panel: PanelName | undefined = undefined;
-  selected = new Set<string>();
-  description: string | undefined = undefined;
-  previousPanel: PanelName | undefined = undefined;
-  panelKey = '';
-  currentMap: JourneysFile | undefined = undefined;
-  query = '';
-  alphaUI: AlphaUI | undefined = undefined;
-  readonly settings: SettingsUI;
-  readonly tour: Tour;
-  readonly dwell: Dwell;
-  screen = '';
-  trackedPanel: PanelName | undefined = undefined;
-  trackedFailure: string | undefined = undefined;
-  searched = false;
-  ideaRunning = false;
-  ideaResult: unknown = undefined;
-  helpOpen = false;
-  tourWaiting = false;
-  versionsFor: string | undefined = undefined;
-  readonly ask: AskSession;
-  chatProject: string | undefined = undefined;
-  chatOpen = false;
-  chatKey = '';
-  tagsKey = '';
-  partOpen = new Set<string>();
-  journeyShown: string | undefined = undefined;
-  drawnJourney: string | undefined = undefined;
-  readonly loops: LoopSession;
-  answerPath: number | undefined = undefined;
-  drawnAnswer: ChatMessage | undefined = undefined;
-  setupAsked = false;
-  sourceRequest = 0;
-  sourceContext: string | undefined = undefined;
-
-  /** The chat's width and list; built with the chat. */
-  readonly layout: ChatLayout;
-  private diffDialog: HTMLDialogElement | undefined;
-  private lastProject: string | undefined;
-
-  constructor(session: EngineSession, streams: readonly ExampleStream[] = [], alpha?: AlphaSession) {
-    this.session = session;
-    this.streams = streams;
-    this.alpha = alpha;
-    const doc = document;
-    const body = doc.body;
-    const example = session.example;
-    const live = !example;
-
-    // 1. The page frame.
-    body.classList.add('bridge-ui');
-    if (example) body.classList.add('example-mode');
-    const sample = byId('sample');
-    if (sample) sample.hidden = !example;
-    const askToggle = byId('askToggle');
-    if (askToggle) askToggle.hidden = true;
-    // The browser tab's line about what only the window has; this page is the window's.
-    byId('windowOnly')?.remove();
-    setText('openingTitle', 'Open a folder');
-    setText('openingLine', 'See how your project fits together.');
-
-    // 2. The workflow panel, the project card's row and status lines, Project details, the toast and dialog.
-    const cityView = byId('cityView')!;
-    const overview = byId('projectOverview')!;
-    cityView.append(made(WORKFLOW_HTML));
-    const nav = made(
-      '<div id="workflowNav" class="workflow-nav" role="group" aria-label="Project actions"><button id="keepUp" type="button" class="chip glass">Keep up</button></div>',
-    );
-    overview.append(nav);
-    overview.append(
-      made('<p id="sandboxLine" class="sandbox-line" role="status" aria-live="polite"></p>'),
-      made('<p id="engineNotice" class="engine-notice" role="status" aria-live="polite"></p>'),
-      made('<div id="changesFound" class="changes-found" role="status" aria-live="polite"></div>'),
-    );
-    // The window's native questions (Apply, Undo, removing data, the fixes) need zenity; the shell says when it is missing.
-    const questionsMissing = (window as { tarvaneHost?: { questionsMissing?: () => unknown } }).tarvaneHost?.questionsMissing?.();
-    if (typeof questionsMissing === 'string' && questionsMissing !== '') {
-      const line = made('<p id="questionsLine" class="engine-notice" role="status"></p>');
-      line.textContent = questionsMissing;
-      overview.append(line);
-    }
-    const detailsToggle = made('<button id="projectDetailsToggle" type="button" class="chip project-details-toggle">Project details</button>');
-    overview.prepend(detailsToggle);
-    cityView.append(made('<p id="agentToast" class="agent-toast" role="status" aria-live="polite" hidden></p>'));
-    const details = made<HTMLDialogElement>(DETAILS_HTML);
-    body.append(details);
-    detailsToggle.addEventListener('click', () => {
-      if (!details.open) details.showModal();
-    });
-    details.querySelector('[data-project-close]')!.addEventListener('click', () => details.close());
-    details.querySelector('[data-project-parts]')!.addEventListener('click', () => {
-      details.close();
-      byId('browseToggle')?.click();
-    });
-    details.querySelector('[data-project-versions]')!.addEventListener('click', () => {
-      details.close();
-      byId('ideaHistory')?.click();
-    });
-
-    // 3. Ideas.
-    this.ideas = new IdeaSession(session);
-    this.ideaPanel = new IdeaPanel(this.ideas);
-    this.ideas.subscribe(() => this.render());
-
-    // 4. Setup.
-    this.setup = new SetupPanel(session);
-    const menu = doc.querySelector<HTMLElement>('#settings .settings-menu') ?? doc.querySelector<HTMLElement>('#settings .menu');
-    const setupButton = made('<button id="setupSettings" type="button">Setup</button>');
-    menu?.append(setupButton);
-    setupButton.addEventListener('click', () => {
-      this.closeMenu();
-      this.panel = 'setup';
-      this.render();
-      if (this.session.state.busy === undefined) void this.setup.status();
-    });
-
-    // 5. Versions.
-    this.history = new HistorySession(session);
-    this.historyPanel = new HistoryPanel(this.history, this.ideas, () => {
-      this.panel = 'idea';
-      this.render();
-    });
-    this.history.subscribe(() => this.render());
-    const versions = made('<button id="ideaHistory" type="button" class="chip glass">Versions</button>');
-    nav.append(versions);
-    versions.addEventListener('click', () => {
-      this.panel = 'history';
-      this.render();
-      void this.history.load();
-    });
-
-    // 6. The map.
-    this.map = new EngineMap(byId('stage')!, byId('labels')!, byId('cityWrap')!);
-    this.map.onExplore = (open) => {
-      if (open) {
-        this.panel = undefined;
-        if (this.chatOpen) {
-          this.openChat(false);
-          return;
-        }
-      }
-      this.render();
-    };
-    this.map.onTry = (text, part, files) => {
-      if (this.session.state.busy !== undefined || this.ideas.state.running) return;
-      this.selected = new Set([part]);
-      this.panel = 'idea';
-      this.render();
-      this.ideas.start(text, [part], undefined, files);
-    };
-
-    // 7. The header's language switch goes; the Ask button, the chat and its edit dialog come.
-    for (const seg of doc.querySelectorAll('.top .seg, .topbar .mode')) seg.remove();
-    const askButton = made(
-      '<button id="askTarvane" type="button" class="btn-p ask-tarvane" aria-expanded="false" aria-controls="askChat">Ask Tarvane</button>',
-    );
-    const theme = byId('btnTheme');
-    if (theme?.parentNode) theme.parentNode.insertBefore(askButton, theme);
-    else byId('topbar')?.append(askButton);
-    const chat = made(CHAT_HTML);
-    body.append(chat);
-    body.append(made('<dialog id="chatEdit" class="chat-edit glass" aria-labelledby="chatEditTitle"></dialog>'));
-
-    // 8. The chat.
-    this.ask = new AskSession(session, this.ideas, () => this.render());
-    this.ideas.subscribe(() => this.reloadVersions());
-    askButton.addEventListener('click', () => this.openChat(!this.chatOpen));
-    chat.querySelector('#askClose')!.addEventListener('click', () => this.openChat(false));
-    const text = chat.querySelector<HTMLTextAreaElement>('#askText')!;
-    const form = chat.querySelector<HTMLFormElement>('#askForm')!;
-    text.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
-      event.preventDefault();
-      form.requestSubmit();
-    });
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      const sent = text.value;
-      void this.ask.send(sent).then((ok) => {
-        if (ok && text.value === sent) text.value = '';
-      });
-    });
-    const listToggle = chat.querySelector<HTMLElement>('#chatListToggle')!;
-    this.layout = new ChatLayout(chat, chat.querySelector<HTMLElement>('#chatResize')!, listToggle, () => this.render());
-    chat.querySelector('#chatList')!.addEventListener('click', (event) => this.chatListPress(event, listToggle, text));
-
-    // 9. The one-second step clock.
-    window.setInterval(() => tickClocks(doc), 1000);
-
-    // 10. The source viewer's Close.
-    byId('closeSource')?.addEventListener('click', () => {
-      this.sourceRequest += 1;
-      const source = byId('sourcePanel');
-      if (source) source.hidden = true;
-      body.classList.remove('code-open');
-    });
-
-    // 11. The account panels.
-    if (alpha)
-      this.alphaUI = new AlphaUI(
-        alpha,
-        () => byId('openFolder')?.click(),
-        () => this.render(),
-      );
-
-    // 12. Settings, Help; the connection count goes.
-    const openSettings = made('<button id="openSettings" type="button">Settings</button>');
-    menu?.append(openSettings);
-    const help = made(`<div id="help" class="help">${HELP_HTML}</div>`);
-    const settingsMenu = byId('settings');
-    if (settingsMenu?.parentNode) settingsMenu.parentNode.insertBefore(help, settingsMenu);
-    help.querySelector('#helpToggle')?.addEventListener('click', () => this.help(!this.helpOpen));
-    byId('mapConnections')?.remove();
-
-    // 13. The look controls and the Settings panel.
-    const dark = made('<label id="darkSwitch" class="switch"><input id="settingsDark" type="checkbox" role="switch"> <span>Dark mode</span></label>');
-    body.append(dark);
-    const darkBox = dark.querySelector<HTMLInputElement>('#settingsDark')!;
-    darkBox.checked = isDark();
-    darkBox.addEventListener('change', () => {
-      if (darkBox.checked !== isDark()) byId('btnTheme')?.click();
-    });
-    const watch = made(
-      '<label class="switch live-watch"><input id="liveWatch" type="checkbox" role="switch"> <span>Check changes as they happen</span></label>',
-    );
-    const watchBox = watch.querySelector<HTMLInputElement>('#liveWatch')!;
-    watchBox.checked = session.liveWatch();
-    watchBox.addEventListener('change', () => session.setLiveWatch(watchBox.checked));
-    const effects = byId<HTMLInputElement>('reduceEffects');
-    const effectsLabel = effects?.closest('label') ?? undefined;
-    const look = [textSizeControl(), dark, ...(effectsLabel ? [effectsLabel] : []), watch];
-    const bridge = session.bridge;
-    this.settings = new SettingsUI(
-      alpha,
-      new NeverOpenSession(bridge, () => this.session.state.project?.id),
-      look,
-      new SentSession(bridge),
-      new DiskSession(bridge),
-    );
-    openSettings.addEventListener('click', () => {
-      this.closeMenu();
-      this.settings.open();
-    });
-
-    // 14. The tour.
-    this.tour = new Tour();
-    help.querySelector('#helpTour')?.addEventListener('click', () => {
-      this.help(false);
-      this.tour.start();
-    });
-
-    // 15. Page-wide listeners.
-    doc.addEventListener('pointerdown', (event) => this.outsidePress(event), true);
-    doc.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') this.escape();
-    });
-    doc.addEventListener('click', (event) => this.pagePress(event));
-
-    // 16. Repair loops.
-    this.loops = new LoopSession(bridge, () => this.render());
-
-    // 17. Dwell.
-    this.dwell = new Dwell(() => this.alpha?.usageOn === true);
-    doc.addEventListener('pointerover', (event) => this.dwell.over(dwellKind(event.target as Element | null)), { passive: true });
-
-    // 18. Usage events of ideas.
-    this.ideas.subscribe(() => {
-      const state = this.ideas.state;
-      if (state.running && !this.ideaRunning) this.alpha?.track('idea.started', { parts: this.selected.size });
-      if (state.result && state.result !== this.ideaResult) this.alpha?.track('idea.result', { verdict: state.result.verdict?.verdict });
-      this.ideaRunning = state.running;
-      this.ideaResult = state.result;
-    });
-
-    // 19. The map's callbacks and the chat's question hook.
-    this.map.onSource = (file, line, end) => {
-      void this.openSources([{ file, startLine: line, endLine: end }], 0, this.session.state.project?.revision);
-    };
-    this.map.onPart = (part, toggle) => this.choosePart(part, toggle);
-    this.map.onClear = () => {
-      this.answerPath = undefined;
-      if (this.journeyShown !== undefined) {
-        this.journeyShown = undefined;
-        this.drawnJourney = undefined;
-        this.render();
-      }
-    };
-    this.ask.onAsk = () => this.map.clearLines();
-
-    // 20. Keep up; changed files and Open Keep up are page-wide presses.
-    byId('keepUp')!.addEventListener('click', () => {
-      this.panel = 'changes';
-      this.render();
-      const state = this.session.state;
-      const current = state.changes !== undefined && state.project !== undefined && state.changes.delta?.revision === state.project.revision;
-      if (!state.checking && !current) void this.session.review();
-    });
-
-    // 21. Explore parts, Close, Accept and Dismiss.
-    byId('browseToggle')?.addEventListener('click', () => {
-      this.panel = this.panel === 'parts' ? undefined : 'parts';
-      this.render();
-    });
-    byId('workflowClose')!.addEventListener('click', () => {
-      this.panel = undefined;
-      this.render();
-    });
-    const footer = byId('workflowFooter')!;
-    footer.querySelector('[data-accept]')!.addEventListener('click', () => {
-      this.alpha?.track('keepup.accepted');
-      void this.session.accept();
-    });
-    footer.querySelector('[data-dismiss]')!.addEventListener('click', () => {
-      this.session.dismiss();
-      this.panel = undefined;
-      this.render();
-    });
-
-    // 22. Map tools, folder buttons, search, theme.
-    byId('fitMap')?.addEventListener('click', () => this.zoom('fit', 'button'));
-    byId('zoomIn')?.addEventListener('click', () => this.zoom('in', 'button'));
-    byId('zoomOut')?.addEventListener('click', () => this.zoom('out', 'button'));
-    const openFolder = byId('openFolder');
-    openFolder?.addEventListener('click', () => {
-      void this.session.open(example ? (recorded(this.streams, 'project.open') ?? {}) : {});
-    });
-    byId('openAnother')?.addEventListener('click', () => {
-      this.closeMenu();
-      byId('openFolder')?.click();
-    });
-    byId('reread')?.addEventListener('click', () => {
-      this.closeMenu();
-      void this.session.refresh();
-    });
-    const q = byId<HTMLInputElement>('q');
-    q?.addEventListener('input', () => {
-      this.query = q.value;
-      if (this.query !== '' && !this.searched) this.alpha?.track('map.search_used');
-      this.searched = this.query !== '';
-      this.panel = 'parts';
-      this.map.filter(this.query);
-      this.render();
-    });
-    // Enter opens the first part the search found.
-    q?.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || q.value.trim() === '') return;
-      event.preventDefault();
-      document.querySelector<HTMLElement>('#workflowPanel .part-row[data-part]')?.click();
-    });
-    theme?.addEventListener('click', () => {
-      const root = doc.documentElement;
-      const nowDark = !isDark();
-      if (nowDark) root.setAttribute('data-theme', 'dark');
-      else root.removeAttribute('data-theme');
-      store(THEME_KEY, nowDark ? 'dark' : 'light');
-      quietly(() => pageHost(window)?.setTheme?.(nowDark ? 'dark' : 'light'));
-      theme.setAttribute('aria-pressed', String(nowDark));
-      darkBox.checked = nowDark;
-      this.map.theme();
-    });
-    theme?.setAttribute('aria-pressed', String(isDark()));
-
-    // 23. The key listener, then the shortcuts.
-    window.addEventListener('keydown', (event) => this.key(event));
-    bindShortcuts({
-      open: () => {
-        if (this.session.state.busy !== 'project.open') byId('openAnother')?.click();
-      },
-      search: () => {
-        if (!this.session.state.map) return;
-        q?.focus();
-        q?.select();
-      },
-      idea: () => {
-        if (this.session.state.map) this.openChat(true);
-      },
-      accept: () => {
-        if (this.panel === 'changes') footer.querySelector<HTMLElement>('[data-accept]')?.click();
-      },
-      history: () => {
-        if (this.session.state.map) byId('ideaHistory')?.click();
-      },
-    });
-
-    // 24. Reduce effects: the shell's choice when it gives one, else the page's.
-    if (effects) {
-      const shell = shellEffects();
-      effects.checked = shell !== undefined ? shell === 'reduced' : stored(REDUCE_EFFECTS_KEY) === '1';
-      this.map.effects(effects.checked);
-      effects.addEventListener('change', () => {
-        store(REDUCE_EFFECTS_KEY, effects.checked ? '1' : '0');
-        quietly(() => pageHost(window)?.setEffects?.(effects.checked ? 'reduced' : 'full'));
-        this.map.effects(effects.checked);
-      });
-    }
-
-    // 25. The engine session, last of all.
-    this.lastProject = session.state.project?.id;
-    session.subscribe(() => this.sessionChanged());
-
-    // 26. One pass, a pass on every resize, the page-global handle.
-    this.render();
-    window.addEventListener('resize', () => this.render());
-    (window as unknown as { tarvaneWorkflow?: unknown }).tarvaneWorkflow = {
-      session: this.session,
-      ask: this.ask,
-      map: this.map,
-      ideas: this.ideas,
-      history: this.history,
-      loops: this.loops,
-      setup: this.setup,
-      ...(alpha ? { alpha } : {}),
-      settings: this.settings,
-      tour: this.tour,
-      dwell: this.dwell,
-    };
-
-    // 27. Restore, or replay the recording.
-    if (live) void this.restore();
-    if (alpha) void alpha.load();
-    if (example) {
-      if (openFolder) openFolder.textContent = 'Replay example';
-      if (new URLSearchParams(window.location.search).get('start') !== 'folder') void this.session.open(recorded(this.streams, 'project.open') ?? {});
-    }
-  }
-
+export class EngineUI extends UIWiring {
   // -----------------------------------------------------------------------------------------------------------
   // The operations of the other modules
 
@@ -615,17 +93,17 @@ export class EngineUI {
     this.render();
   }
 
-  private zoom(dir: 'in' | 'out' | 'fit', via: 'button' | 'key'): void {
+  protected zoom(dir: 'in' | 'out' | 'fit', via: 'button' | 'key'): void {
     if (dir === 'fit') this.map.fit();
     else this.map.zoom(dir === 'in' ? ZOOM_STEP : 1 / ZOOM_STEP);
     this.alpha?.track('map.zoom', { dir, via });
   }
 
-  private closeMenu(): void {
+  protected closeMenu(): void {
     byId('settings')?.removeAttribute('open');
   }
 
-  private reloadVersions(): void {
+  protected reloadVersions(): void {
     const state = this.ideas.state;
     const version = state.result?.version;
     if (!this.ask.ideaShown || !state.result || state.running || version === this.versionsFor) return;
@@ -633,7 +111,7 @@ export class EngineUI {
     void this.history.load();
   }
 
-  private sessionChanged(): void {
+  protected sessionChanged(): void {
     const state = this.session.state;
     if (!this.session.example) this.loops.follow(state.project?.id, state.map !== undefined, state.accepted !== undefined);
     const id = state.project?.id;
@@ -647,7 +125,7 @@ export class EngineUI {
     this.render();
   }
 
-  private chatListPress(event: Event, listToggle: HTMLElement, text: HTMLTextAreaElement): void {
+  protected chatListPress(event: Event, listToggle: HTMLElement, text: HTMLTextAreaElement): void {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button');
     if (!button || button.disabled) return;
     const opens = button.id === 'newChat' || button.hasAttribute('data-thread');
@@ -664,7 +142,7 @@ export class EngineUI {
     else if (button.hasAttribute('data-thread-delete')) this.editChat(button.getAttribute('data-thread-delete') ?? '', true);
   }
 
-  private outsidePress(event: Event): void {
+  protected outsidePress(event: Event): void {
     const target = event.target as Element | null;
     const outside = (...ids: string[]) => !ids.some((id) => target?.closest(`#${id}`));
     if (this.helpOpen && outside('help')) this.help(false);
@@ -674,13 +152,13 @@ export class EngineUI {
     if (this.alphaUI?.feedbackOpen && outside('feedbackBox', 'feedbackToggle')) this.alphaUI.closeFeedback();
   }
 
-  private escape(): void {
+  protected escape(): void {
     if (this.helpOpen) this.help(false);
     this.closeMenu();
     if (!document.querySelector('dialog[open]')) this.map.clearLines();
   }
 
-  private key(event: KeyboardEvent): void {
+  protected key(event: KeyboardEvent): void {
     if (typing(event.target)) return;
     switch (event.key) {
       case '/':
@@ -705,7 +183,7 @@ export class EngineUI {
   }
 
   /** The page-wide presses on buttons made as markup. */
-  private pagePress(event: Event): void {
+  protected pagePress(event: Event): void {
     const target = event.target as Element | null;
     if (!target) return;
     const fix = target.closest<HTMLElement>('[data-fix-action]');
@@ -783,32 +261,6 @@ export class EngineUI {
           )}</p>`;
     dialog.innerHTML = `<div class="diff-content"><header><h2 id="diffTitle" data-file>${esc(row.path)}</h2><button type="button" class="chip" data-close-diff>Close</button></header>${sentence}${diff}</div>`;
     if (!dialog.open) dialog.showModal();
-  }
-}
-
-function setText(id: string, text: string): void {
-  const element = byId(id);
-  if (element) element.textContent = text;
-}
-
-const isDark = (): boolean => document.documentElement.getAttribute('data-theme') === 'dark';
-
-/** The shell's reduce-effects choice, when it gives one. */
-function shellEffects(): 'reduced' | 'full' | undefined {
-  try {
-    const value = pageHost(window)?.effects?.();
-    return value === 'reduced' || value === 'full' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Each running step's clock: the seconds since its start, never below zero, with one decimal. */
-export function tickClocks(root: ParentNode, now: number = Date.now()): void {
-  for (const clock of root.querySelectorAll<HTMLElement>('[data-step-start]')) {
-    const start = Date.parse(clock.getAttribute('data-step-start') ?? '');
-    if (Number.isNaN(start)) continue;
-    clock.textContent = `${(Math.max(0, now - start) / 1000).toFixed(1)} s`;
   }
 }
 

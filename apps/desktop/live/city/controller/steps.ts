@@ -31,3 +31,12 @@ export function stepsHTML(steps: readonly Step[], now: Date = new Date()): strin
   });
   return `<ol class="engine-steps">${items.join('')}</ol>`;
 }
+
+/** Each running step's clock: the seconds since its start, never below zero, with one decimal. */
+export function tickClocks(root: ParentNode, now: number = Date.now()): void {
+  for (const clock of root.querySelectorAll<HTMLElement>('[data-step-start]')) {
+    const start = Date.parse(clock.getAttribute('data-step-start') ?? '');
+    if (Number.isNaN(start)) continue;
+    clock.textContent = `${(Math.max(0, now - start) / 1000).toFixed(1)} s`;
+  }
+}
