@@ -124,6 +124,7 @@ async function start(): Promise<void> {
     version: process.env.TARVANE_VERSION || '0.0.0',
     appRoots: [appRoot],
     folders: { platform: process.platform, home, sandbox: sandboxHome() },
+    models: process.env.TARVANE_PACKAGED === '1' || process.env.TARVANE_GATEWAY_URL ? 'gateway' : 'direct',
   });
   usage = usageData;
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');

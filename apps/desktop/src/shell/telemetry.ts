@@ -61,14 +61,18 @@ export interface KeptFolders {
   sandbox: string;
 }
 
+/** How this run reaches a model: straight to the providers with the computer's own keys, or through a gateway. */
+export type ModelRoad = 'direct' | 'gateway';
+
 export interface TelemetryState {
   enabled: boolean;
   plain: string;
   /**
    * `feedback`: whether the Feedback box's words can leave this build; `folders`: where this run keeps
-   * its data, for the privacy note.
+   * its data, and `models`: whether model calls go to the providers directly or through a gateway, for
+   * the privacy note.
    */
-  detail: { installId: string; feedback: boolean; folders?: KeptFolders };
+  detail: { installId: string; feedback: boolean; folders?: KeptFolders; models?: ModelRoad };
 }
 
 export interface TelemetryOptions {
@@ -91,6 +95,8 @@ export interface TelemetryOptions {
   retryDelayMs?: number;
   /** Where this run keeps its data, told to the page for the privacy note. */
   folders?: KeptFolders;
+  /** How this run reaches a model, told to the page for the privacy note. */
+  models?: ModelRoad;
 }
 
 interface Saved {
@@ -118,6 +124,7 @@ export class Telemetry implements UsageData {
   private readonly sent: SentLog;
   private readonly retryDelayMs: number | undefined;
   private readonly folders: KeptFolders | undefined;
+  private readonly models: ModelRoad | undefined;
   private saved: Saved;
   private key: string | undefined;
   private host: string | undefined;
@@ -139,6 +146,7 @@ export class Telemetry implements UsageData {
     this.givenFeedback = options.feedbackClient;
     this.retryDelayMs = options.retryDelayMs;
     this.folders = options.folders;
+    this.models = options.models;
     this.sent = openHomeStore('its sent log', SENT_FOLDER, () => new SentLog(this.home));
 
     let fresh = false;
@@ -313,6 +321,7 @@ export class Telemetry implements UsageData {
     const feedback = this.packaged && !this.erased && this.client !== undefined;
     const detail: TelemetryState['detail'] = { installId: this.saved.installId, feedback };
     if (this.folders) detail.folders = { ...this.folders };
+    if (this.models) detail.models = this.models;
     return { enabled, plain: enabled ? USAGE_ON : USAGE_OFF, detail };
   }
 

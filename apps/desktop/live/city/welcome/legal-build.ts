@@ -1,13 +1,19 @@
 // The terms and the privacy note as they hold for the build the page runs in: where the engine says that
 // feedback cannot leave this build, the sections naming the Feedback box as the way to the team say so;
-// and off Windows the table of kept folders names this computer's own folders, as the engine resolved them.
+// off Windows the table of kept folders names this computer's own folders, as the engine resolved them; and
+// where model calls go straight to the providers, the note says so instead of naming the service.
 
 /** What the engine tells the page about this build (the usage-data state's detail). */
 export interface BuildFacts {
   /** Whether the Feedback box's words can leave this build. */
   feedback?: boolean;
   folders?: { platform?: string; home?: string; sandbox?: string };
+  /** How this run reaches a model: straight to the providers, or through a gateway. */
+  models?: string;
 }
+
+const THROUGH_SERVICE = ', through the Tarvane service in the installed app;';
+const STRAIGHT = ", which in this build goes straight to Google's Gemini API or to Groq with the keys saved on this computer;";
 
 const NO_FEEDBACK =
   'In this build the Feedback box sends nothing: feedback is sent from the installed app only, so what you write there never leaves this computer.';
@@ -52,6 +58,7 @@ export function forThisBuild(markdown: string, facts: BuildFacts | undefined): s
     text = section(text, 'Feedback', NO_FEEDBACK);
     text = section(text, 'Contact', NO_CONTACT);
   }
+  if (facts?.models === 'direct') text = text.replaceAll(THROUGH_SERVICE, STRAIGHT);
   const folders = facts?.folders;
   if (folders && folders.platform !== 'win32' && typeof folders.home === 'string' && typeof folders.sandbox === 'string') {
     text = section(text, 'What is kept on this computer, and where', keptHere(folders.home, folders.sandbox));

@@ -39,3 +39,10 @@ test('where feedback cannot leave this build, the texts say so instead of naming
   }
   assert.match(forThisBuild(privacyNote, { feedback: false }), /## Feedback\nIn this build the Feedback box sends nothing/);
 });
+
+test('where model calls go straight to the providers, the privacy note says so instead of naming the service', () => {
+  const direct = forThisBuild(privacyNote, { feedback: true, models: 'direct' });
+  assert.doesNotMatch(direct, /through the Tarvane service in the installed app/);
+  assert.match(direct, /goes straight to Google's Gemini API or to Groq with the keys saved on this computer;/);
+  assert.equal(forThisBuild(privacyNote, { feedback: true, models: 'gateway' }), privacyNote);
+});
