@@ -236,24 +236,22 @@ export function settingFor(files: readonly string[], text: ReadonlyMap<string, s
   return names[0];
 }
 
-/** Whether some call in the door's handler (nested functions included) resolves to the other door's handler. */
-export function handsTo(walker: Walker, door: DoorRecord, other: DoorRecord): boolean {
+/** The functions that calls in the door's handler (nested functions included) resolve to. */
+function handlersCalled(walker: Walker, door: DoorRecord): Set<ts.Node> {
+  const called = new Set<ts.Node>();
   const ref = door.fn;
   const body = ref?.fn.body;
-  const target = other.fn?.fn;
-  if (ref === undefined || body === undefined || target === undefined) return false;
+  if (ref === undefined || body === undefined) return called;
   const cls = ref.cls ?? enclosingClass(ref.fn);
-  let found = false;
   const visit = (node: ts.Node): void => {
-    if (found) return;
-    if (ts.isCallExpression(node) && walker.resolveCall(ref.file, node, cls)?.fn === target) {
-      found = true;
-      return;
+    if (ts.isCallExpression(node)) {
+      const target = walker.resolveCall(ref.file, node, cls)?.fn;
+      if (target !== undefined) called.add(target);
     }
     ts.forEachChild(node, visit);
   };
   visit(body);
-  return found;
+  return called;
 }
 
 /** An app-router page's address. */
@@ -1075,6 +1073,17 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   }
 
   // 12. Parts: doors, screens, entries, rules, data, outside services, workers.
+  // A door joins the first earlier door whose handler is its own, calls it or is called by it; each
+  // handler's calls are resolved once.
+  const calledBy = new Map<DoorRecord, Set<ts.Node>>();
+  const called = (door: DoorRecord): Set<ts.Node> => {
+    let found = calledBy.get(door);
+    if (found === undefined) {
+      found = handlersCalled(walker, door);
+      calledBy.set(door, found);
+    }
+    return found;
+  };
   const groupKeys: string[] = [];
   doors.forEach((door, at) => {
     let key: string | undefined;
@@ -1082,7 +1091,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       for (let earlier = 0; earlier < at; earlier++) {
         const other = doors[earlier]!;
         if (other.fn === undefined) continue;
-        if (door.fn.fn === other.fn.fn || handsTo(walker, door, other) || handsTo(walker, other, door)) {
+        if (door.fn.fn === other.fn.fn || called(door).has(other.fn.fn) || called(other).has(door.fn.fn)) {
           key = groupKeys[earlier];
           break;
         }
