@@ -7,10 +7,10 @@ import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
 import { CHECK_FILE, type DataStore, dataStores, findPlaces, type ReferenceMemo, type ScanStats } from '@tarvane/system';
 import { secretValues } from '@tarvane/llm';
 import type { Cite, Edge } from '@tarvane/view-contract';
-import { hash, SERVICE_PACKAGES } from '@tarvane/zul';
+import { hash } from '@tarvane/zul';
 import ts from 'typescript';
 import { type ActorFact, type ActorKind, type AttachedGuard, actorOf, type ThrownGuard } from './actors.js';
-import { type DataOp, DataReader, findTables } from './data.js';
+import { type DataOp, DataReader, findTables, serviceOfSpecifier } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';
 import { compose, type EdgeLabel, labelKey } from './graph.js';
 import { situationsFor, type DraftSituation } from './situations.js';
@@ -135,8 +135,15 @@ export interface ReadProgress extends ScanStats {
 }
 
 /** The per-door walks a reading process keeps between drafts. */
+/** A door's walk as kept, with the signature of what it was made of and the functions its handler calls. */
+interface WalkEntry {
+  signature: string;
+  walk: WalkResult;
+  called?: ReadonlySet<ts.Node>;
+}
+
 export interface WalkCache {
-  walks: Map<string, { signature: string; walk: WalkResult }>;
+  walks: Map<string, WalkEntry>;
   rebuilt: number;
   reused: number;
   /** The read layer's per-file references, for the secret values of the reading they were kept in. */
@@ -339,12 +346,31 @@ export function references(p: Project, file: string, line: number, callee: strin
       for (const element of node.elements) if (!ts.isOmittedExpression(element)) search(element);
     }
   };
-  const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node) && p.line(node) === line && node.expression.getText() === callee) for (const argument of node.arguments) search(argument);
-    ts.forEachChild(node, visit);
-  };
-  visit(tree);
+  for (const call of callsOf(p, tree).get(`${line}\0${callee}`) ?? []) for (const argument of call.arguments) search(argument);
   return out;
+}
+
+/** Each tree's calls by their line and callee text, in source order. */
+const callsOfTree = new WeakMap<ts.SourceFile, Map<string, ts.CallExpression[]>>();
+
+function callsOf(p: Project, tree: ts.SourceFile): Map<string, ts.CallExpression[]> {
+  let calls = callsOfTree.get(tree);
+  if (calls === undefined) {
+    const found = new Map<string, ts.CallExpression[]>();
+    const visit = (node: ts.Node): void => {
+      if (ts.isCallExpression(node)) {
+        const key = `${p.line(node)}\0${node.expression.getText()}`;
+        const list = found.get(key);
+        if (list === undefined) found.set(key, [node]);
+        else list.push(node);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(tree);
+    calls = found;
+    callsOfTree.set(tree, calls);
+  }
+  return calls;
 }
 
 const NEST_PASSED = new Set(['Controller', 'Get', 'Post', 'Put', 'Patch', 'Delete', 'All', 'Head', 'Options', 'Version']);
@@ -903,7 +929,7 @@ function callStep(
 }
 
 /** The files a door's walk rests on: its file, its guards' files, and all they depend on (each file's own list read once per draft). */
-function dependencySet(p: Project, door: DoorRecord, known: Map<string, ReadonlySet<string>>): Set<string> {
+function dependencySet(p: Project, door: DoorRecord, known: Map<string, ReadonlySet<string>>): ReadonlySet<string> {
   const out = new Set<string>();
   const queue = [door.file, ...door.guards.map((guard) => guard.file)];
   while (queue.length > 0) {
@@ -999,9 +1025,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   for (const file of p.files) {
     for (const binding of outsideBindings(p.imports(file.path))) {
       const specifier = binding.specifier;
-      const service =
-        SERVICE_PACKAGES.find((row) => (row.match === 'exact' ? specifier === row.pattern : specifier.startsWith(row.pattern)))?.name ??
-        storeOf(specifier, stores, main);
+      const service = serviceOfSpecifier(specifier) ?? storeOf(specifier, stores, main);
       if (service === undefined) continue;
       const files = b.services.get(service) ?? new Set<string>();
       files.add(file.path);
@@ -1033,24 +1057,40 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
   const direct = new Map<string, ReadonlySet<string>>();
+  // Doors that start from the same files share their files and the hash of those files' contents.
+  const closures = new Map<string, { contents: string; read: boolean }>();
+  const structuralHash = hash(structural, 16);
+  // The functions each door's handler calls, taken over with its walk; see the door grouping below.
+  const keptCalls = new Map<DoorRecord, ReadonlySet<ts.Node>>();
+  const entries = new Map<DoorRecord, WalkEntry>();
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const deps = dependencySet(p, door, direct);
+    const starts = [door.file, ...door.guards.map((guard) => guard.file)].join('\0');
+    let closure = closures.get(starts);
+    if (closure === undefined) {
+      const files = dependencySet(p, door, direct);
+      closure = {
+        read: [...files].some((file) => readNow.has(file)),
+        contents: hash(
+          [...files].sort(byCode).map((file) => [file, hashes.get(file) ?? null]),
+          16,
+        ),
+      };
+      closures.set(starts, closure);
+    }
     const signature = hash(
-      [
-        structural,
-        [...deps].sort(byCode).map((file) => [file, hashes.get(file) ?? null]),
-        door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]),
-        door.methodGate ?? null,
-      ],
+      [structuralHash, closure.contents, door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]), door.methodGate ?? null],
       16,
     );
     const held = cache?.walks.get(key);
-    if (held !== undefined && held.signature === signature && ![...deps].some((file) => readNow.has(file))) {
+    if (held !== undefined && held.signature === signature && !closure.read) {
       walks.push(held.walk);
+      if (held.called !== undefined) keptCalls.set(door, held.called);
       if (cache !== undefined) {
         cache.reused += 1;
-        cache.walks.set(key, { signature, walk: held.walk });
+        const entry: WalkEntry = { signature, walk: held.walk, ...(held.called !== undefined ? { called: held.called } : {}) };
+        cache.walks.set(key, entry);
+        entries.set(door, entry);
       }
       continue;
     }
@@ -1068,19 +1108,22 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     walks.push(walk);
     if (cache !== undefined) {
       cache.rebuilt += 1;
-      cache.walks.set(key, { signature, walk });
+      const entry: WalkEntry = { signature, walk };
+      cache.walks.set(key, entry);
+      entries.set(door, entry);
     }
   }
 
   // 12. Parts: doors, screens, entries, rules, data, outside services, workers.
   // A door joins the first earlier door whose handler is its own, calls it or is called by it; each
   // handler's calls are resolved once.
-  const calledBy = new Map<DoorRecord, Set<ts.Node>>();
-  const called = (door: DoorRecord): Set<ts.Node> => {
-    let found = calledBy.get(door);
+  const called = (door: DoorRecord): ReadonlySet<ts.Node> => {
+    let found = keptCalls.get(door);
     if (found === undefined) {
       found = handlersCalled(walker, door);
-      calledBy.set(door, found);
+      keptCalls.set(door, found);
+      const entry = entries.get(door);
+      if (entry !== undefined) entry.called = found;
     }
     return found;
   };
