@@ -44,7 +44,7 @@ if (args[0] === '--fingerprint') {
   // The folder's fingerprint as the engine takes it at each open, in a process of its own.
   const { fingerprint } = await import(pathToFileURL(join(here, '..', 'apps/desktop/dist/src/reading/folder-fingerprint.js')).href);
   const found = await fingerprint(resolve(args[1]));
-  console.log(JSON.stringify({ files: found.files }));
+  console.log(JSON.stringify({ files: found.files, digest: found.digest, commit: found.commit }));
   process.exit(0);
 }
 
