@@ -4,8 +4,8 @@
 // process, forked as the engine forks it with the deeper reading on, opens the copy on a fresh data
 // home (cold) and then again on the same home (a warm re-open), each timed from the fork to its
 // result; beside them a process of its own builds a TypeScript program over the same script files and
-// its type checker, and another takes the folder's fingerprint as the engine does at each open (the
-// reading process waits for it). Prints the seconds of each, the ratios, and the machine's load.
+// its type checker, and another takes the folder's fingerprint as the engine does at a re-open (the
+// second on the same data home; the reading process waits for it). Every data home is a temporary one. Prints the seconds of each, the ratios, and the machine's load.
 //
 //   npm run build && node bench/deeper-map.mjs <folder> [runs] [copies,copies,...]
 import { fork } from 'node:child_process';
@@ -41,7 +41,8 @@ if (args[0] === '--program') {
 }
 
 if (args[0] === '--fingerprint') {
-  // The folder's fingerprint as the engine takes it at each open, in a process of its own.
+  // The folder's fingerprint as the engine takes it at each open, in a process of its own, on the data home given.
+  process.env.TARVANE_HOME = resolve(args[2]);
   const { fingerprint } = await import(pathToFileURL(join(here, '..', 'apps/desktop/dist/src/reading/folder-fingerprint.js')).href);
   const found = await fingerprint(resolve(args[1]));
   console.log(JSON.stringify({ files: found.files, digest: found.digest, commit: found.commit }));
@@ -96,6 +97,8 @@ for (const copies of sizes) {
   const root = join(scratch, `copies-${copies}`);
   for (let at = 0; at < copies; at++) copySources(source, join(root, `copy-${at}`));
   const real = realpathSync.native(root);
+  // This process's own fingerprint, taken for the identity the reading process is sent, keeps what it learns in a home of its own.
+  process.env.TARVANE_HOME = join(scratch, `identity-home-${copies}`);
   const identity = await fingerprint(real);
   const cold = [];
   const warm = [];
@@ -105,7 +108,11 @@ for (const copies of sizes) {
   for (let run = 0; run < runs; run++) {
     const program = await runWhole('deeper-map.mjs', ['--program', real]);
     floor.push(program.seconds);
-    prints.push((await runWhole('deeper-map.mjs', ['--fingerprint', real])).seconds);
+    // The fingerprint of a re-open: the second on the same data home.
+    const printHome = join(scratch, `print-home-${copies}-${run}`);
+    mkdirSync(printHome);
+    await runWhole('deeper-map.mjs', ['--fingerprint', real, printHome]);
+    prints.push((await runWhole('deeper-map.mjs', ['--fingerprint', real, printHome])).seconds);
     files = program.files;
     const home = join(scratch, `home-${copies}-${run}`);
     mkdirSync(home);

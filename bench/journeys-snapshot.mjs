@@ -82,6 +82,8 @@ for (const target of targets) {
   copySources(source, root);
   const real = realpathSync.native(root);
   const home = mkdtempSync(join(scratch, 'home-'));
+  // The fingerprint keeps what it learnt in the data home, as the engine's does.
+  process.env.TARVANE_HOME = home;
   const identity = await fingerprint(real);
   const began = performance.now();
   const files = await readings(real, home, identity, file);
