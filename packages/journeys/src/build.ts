@@ -137,7 +137,10 @@ export interface ReadProgress extends ScanStats {
 /** The per-door walks a reading process keeps between drafts. */
 /** A door's walk as kept, with the signature of what it was made of and the functions its handler calls. */
 interface WalkEntry {
+  /** The hash of the structural files, the door's guards and its method gate. */
   signature: string;
+  /** The content hash of each file the door depends on, when the walk was made. */
+  contents: ReadonlyMap<string, string | null>;
   walk: WalkResult;
   called?: ReadonlySet<ts.Node>;
 }
@@ -1057,38 +1060,38 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
   const direct = new Map<string, ReadonlySet<string>>();
-  // Doors that start from the same files share their files and the hash of those files' contents.
-  const closures = new Map<string, { contents: string; read: boolean }>();
+  // Doors that start from the same files share those files' contents, looked at once.
+  const closures = new Map<string, { files: ReadonlySet<string>; read: boolean; contents?: ReadonlyMap<string, string | null> }>();
   const structuralHash = hash(structural, 16);
   // The functions each door's handler calls, taken over with its walk; see the door grouping below.
   const keptCalls = new Map<DoorRecord, ReadonlySet<ts.Node>>();
   const entries = new Map<DoorRecord, WalkEntry>();
+  /** Whether each of the files holds the content it held when a walk was made, and no other file was among them. */
+  const sameContents = (held: ReadonlyMap<string, string | null>, files: ReadonlySet<string>): boolean => {
+    if (held.size !== files.size) return false;
+    for (const file of files) {
+      const was = held.get(file);
+      if (was === undefined || was !== (hashes.get(file) ?? null)) return false;
+    }
+    return true;
+  };
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
     const starts = [door.file, ...door.guards.map((guard) => guard.file)].join('\0');
     let closure = closures.get(starts);
     if (closure === undefined) {
       const files = dependencySet(p, door, direct);
-      closure = {
-        read: [...files].some((file) => readNow.has(file)),
-        contents: hash(
-          [...files].sort(byCode).map((file) => [file, hashes.get(file) ?? null]),
-          16,
-        ),
-      };
+      closure = { files, read: [...files].some((file) => readNow.has(file)) };
       closures.set(starts, closure);
     }
-    const signature = hash(
-      [structuralHash, closure.contents, door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]), door.methodGate ?? null],
-      16,
-    );
+    const signature = hash([structuralHash, door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]), door.methodGate ?? null], 16);
     const held = cache?.walks.get(key);
-    if (held !== undefined && held.signature === signature && !closure.read) {
+    if (held !== undefined && held.signature === signature && !closure.read && sameContents(held.contents, closure.files)) {
       walks.push(held.walk);
       if (held.called !== undefined) keptCalls.set(door, held.called);
       if (cache !== undefined) {
         cache.reused += 1;
-        const entry: WalkEntry = { signature, walk: held.walk, ...(held.called !== undefined ? { called: held.called } : {}) };
+        const entry: WalkEntry = { signature, contents: held.contents, walk: held.walk, ...(held.called !== undefined ? { called: held.called } : {}) };
         cache.walks.set(key, entry);
         entries.set(door, entry);
       }
@@ -1108,7 +1111,8 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     walks.push(walk);
     if (cache !== undefined) {
       cache.rebuilt += 1;
-      const entry: WalkEntry = { signature, walk };
+      closure.contents ??= new Map([...closure.files].map((file) => [file, hashes.get(file) ?? null]));
+      const entry: WalkEntry = { signature, contents: closure.contents, walk };
       cache.walks.set(key, entry);
       entries.set(door, entry);
     }
