@@ -62,6 +62,8 @@ copySources(resolve(folderArg), root);
 const real = realpathSync.native(root);
 const home = join(scratch, 'home');
 mkdirSync(home);
+// The fingerprint keeps what it learnt in the data home, as the engine's does.
+process.env.TARVANE_HOME = home;
 const identity = await fingerprint(real);
 
 /** The journeys file of the first result (or, deep, of the last one, once the deeper reading has finished). */

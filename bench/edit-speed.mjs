@@ -14,14 +14,18 @@
 // less often than once a second, and what the reading keeps between saves must last that long. With
 // --warm the first engine is stopped once its reading is finished and a second engine opens the folder
 // again on the same data home (a warm re-open, which takes its reading from the index); the saves go
-// to that one.
+// to that one. Once the engines are stopped, a kept TypeScript language service over the same script
+// files, in a process of its own, re-checks the file after each of five saves of its own, and its
+// median stands beside the engine's with their ratio, and the machine's load.
 import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { finished } from '@tarvane/view-contract';
+import { runWhole } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -161,6 +165,19 @@ for (let edit = 1; edit <= 5; edit++) {
 }
 const sorted = [...times].sort((a, b) => a - b);
 console.log(`median save to served: ${sorted[2].toFixed(0)} ms`);
+/** Stops the engines, then re-checks the saved file with a kept language service over the same files. */
+async function service() {
+  for (const stopping of engines) stopping();
+  await new Promise((done) => setTimeout(done, 1000));
+  const floor = await runWhole('edit-speed-service.mjs', [root, copies === 1 ? fileArg : join('copy-0', fileArg)]);
+  console.log(
+    `kept language service over the same ${floor.files} script files, re-check after a save: median ${floor.median.toFixed(0)} ms (${floor.times.join(', ')}); ` +
+      `save to served is ${(sorted[2] / floor.median).toFixed(1)}× that; load ${loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')}`,
+  );
+}
+if (!check) await service();
 if (check) {
   const edited = (await served()).bytes.toString('utf8');
   stop();
@@ -178,5 +195,6 @@ if (check) {
     console.log(`  cold reading:    …${fresh.slice(Math.max(0, at - 80), at + 120)}`);
     process.exitCode = 1;
   }
+  await service();
 }
 process.exit();

@@ -47,6 +47,8 @@ copySources(source, root);
 const real = realpathSync.native(root);
 const home = join(scratch, 'home');
 mkdirSync(home);
+// The fingerprint keeps what it learnt in the data home, as the engine's does.
+process.env.TARVANE_HOME = home;
 const identity = await fingerprint(real);
 const original = edited === undefined ? undefined : readFileSync(join(real, edited));
 

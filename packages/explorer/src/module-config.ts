@@ -1,6 +1,7 @@
 // Readers of a project's module configuration: tsconfig/jsconfig aliases with their relative
 // `extends` chains, workspace package folders and the entry files those packages declare.
 // Every file goes through the project-file boundary; nothing here throws for project content.
+import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import ts from './typescript-api.js';
@@ -60,6 +61,65 @@ function splitPattern(pattern: string): Pick<AliasPattern, 'prefix' | 'suffix' |
  * The alias configuration of the tsconfig.json (or jsconfig.json) in folder `dir`, following its
  * relative `extends`. `seen` collects every configuration path attempted. Never throws.
  */
+/**
+ * Configuration texts the compiler has parsed, as JSON by the SHA-256 of the text: what it gives is a
+ * function of the text alone, and a process that has them from an earlier one needs no compiler to
+ * read the configuration again.
+ */
+const parsedConfigs = new Map<string, string>();
+const KEPT_CONFIGS = 1_000;
+
+/** The digest under which a configuration text's parse is kept. */
+function configDigest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function parsedConfig(configPath: string, text: string): unknown {
+  const digest = configDigest(text);
+  const held = parsedConfigs.get(digest);
+  if (held !== undefined) return JSON.parse(held) as unknown;
+  const result = ts.parseConfigFileTextToJson(configPath, text);
+  const parsed = result.config as unknown;
+  // Only a text read without fault, into a record that JSON gives back as it is, is kept.
+  if (result.error === undefined && isRecord(parsed) && plainJson(parsed, 0)) {
+    if (parsedConfigs.size >= KEPT_CONFIGS) parsedConfigs.clear();
+    parsedConfigs.set(digest, JSON.stringify(parsed));
+  }
+  return parsed;
+}
+
+/** Whether JSON writes a value and reads it back equal: plain records, lists, strings, finite numbers, booleans and null. */
+function plainJson(value: unknown, depth: number): boolean {
+  if (depth > 64) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (Array.isArray(value)) return value.every((item) => plainJson(item, depth + 1));
+  if (typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.keys(value).every((key) => key !== '__proto__' && plainJson((value as Record<string, unknown>)[key], depth + 1));
+}
+
+/** The configuration parses this process holds, by the digest of their text, to keep for a later one. */
+export function configParses(): [string, string][] {
+  return [...parsedConfigs];
+}
+
+/** Takes configuration parses a process kept earlier (as `configParses` gave them); malformed entries are passed over. */
+export function learnConfigParses(entries: unknown): void {
+  if (!Array.isArray(entries)) return;
+  for (const entry of entries.slice(0, KEPT_CONFIGS)) {
+    if (!Array.isArray(entry) || entry.length !== 2) continue;
+    const [digest, json] = entry as unknown[];
+    if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest) || typeof json !== 'string' || parsedConfigs.has(digest)) continue;
+    try {
+      if (!isRecord(JSON.parse(json))) continue;
+    } catch {
+      continue;
+    }
+    if (parsedConfigs.size >= KEPT_CONFIGS) break;
+    parsedConfigs.set(digest, json);
+  }
+}
+
 export function readAliases(root: string, dir = '', configName?: string, seen: Set<string> = new Set()): AliasConfig {
   try {
     return readAliasFile(root, dir, configName, seen);
@@ -82,7 +142,7 @@ function readAliasFile(root: string, dir: string, configName: string | undefined
   } catch {
     return emptyAliasConfig();
   }
-  const parsed = ts.parseConfigFileTextToJson(configPath, text).config as unknown;
+  const parsed = parsedConfig(configPath, text);
   if (!isRecord(parsed)) return emptyAliasConfig();
   const folder = configPath.includes('/') ? configPath.slice(0, configPath.lastIndexOf('/')) : '';
 

@@ -52,9 +52,17 @@ function looseProductModule(root: string, candidate: string, privateFile: (path:
 
 /**
  * The loose modules under auxiliary or hidden folders that `from` (with text `text`) imports
- * directly and that belong to the product, in the order first found.
+ * directly and that belong to the product, in the order first found. `specifiers`, when given, are the
+ * text's own (as `textSpecifiers` finds them), kept from an earlier look at the same text.
  */
-export function importedProductModules(root: string, from: string, text: string, privateFile: (path: string) => boolean, aliases?: AliasConfig): string[] {
+export function importedProductModules(
+  root: string,
+  from: string,
+  text: string,
+  privateFile: (path: string) => boolean,
+  aliases?: AliasConfig,
+  specifiers?: readonly string[],
+): string[] {
   const config = aliases ?? readAliases(root);
   const configKey = keyOfConfig(config);
   const none = emptyOf.get(from);
@@ -69,7 +77,7 @@ export function importedProductModules(root: string, from: string, text: string,
     },
   };
   const found: string[] = [];
-  for (const specifier of importedSpecifiers(from, text)) {
+  for (const specifier of specifiers ?? importedSpecifiers(from, text)) {
     const { target } = resolveSpecifier(from, specifier, membership, config);
     if (target !== null && !found.includes(target)) found.push(target);
   }
@@ -96,6 +104,11 @@ function keyOfConfig(config: AliasConfig): string {
 /** The specifiers of a text, as the compiler's pre-processing finds them, kept by path for the text they came from. */
 const specifiersOf = new Map<string, { text: string; specifiers: string[] }>();
 const KEPT_PATHS = 100_000;
+
+/** The specifiers a script's text imports, requires or references, as the compiler's pre-processing finds them. */
+export function textSpecifiers(from: string, text: string): readonly string[] {
+  return importedSpecifiers(from, text);
+}
 
 function importedSpecifiers(from: string, text: string): string[] {
   const held = specifiersOf.get(from);

@@ -7,10 +7,10 @@ import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
 import { CHECK_FILE, type DataStore, dataStores, findPlaces, type ReferenceMemo, type ScanStats } from '@tarvane/system';
 import { secretValues } from '@tarvane/llm';
 import type { Cite, Edge } from '@tarvane/view-contract';
-import { hash, SERVICE_PACKAGES } from '@tarvane/zul';
+import { hash } from '@tarvane/zul';
 import ts from 'typescript';
 import { type ActorFact, type ActorKind, type AttachedGuard, actorOf, type ThrownGuard } from './actors.js';
-import { type DataOp, DataReader, findTables } from './data.js';
+import { type DataOp, DataReader, findTables, serviceOfSpecifier } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';
 import { compose, type EdgeLabel, labelKey } from './graph.js';
 import { situationsFor, type DraftSituation } from './situations.js';
@@ -135,8 +135,18 @@ export interface ReadProgress extends ScanStats {
 }
 
 /** The per-door walks a reading process keeps between drafts. */
+/** A door's walk as kept, with the signature of what it was made of and the functions its handler calls. */
+interface WalkEntry {
+  /** The hash of the structural files, the door's guards and its method gate. */
+  signature: string;
+  /** The content hash of each file the door depends on, when the walk was made. */
+  contents: ReadonlyMap<string, string | null>;
+  walk: WalkResult;
+  called?: ReadonlySet<ts.Node>;
+}
+
 export interface WalkCache {
-  walks: Map<string, { signature: string; walk: WalkResult }>;
+  walks: Map<string, WalkEntry>;
   rebuilt: number;
   reused: number;
   /** The read layer's per-file references, for the secret values of the reading they were kept in. */
@@ -236,24 +246,22 @@ export function settingFor(files: readonly string[], text: ReadonlyMap<string, s
   return names[0];
 }
 
-/** Whether some call in the door's handler (nested functions included) resolves to the other door's handler. */
-export function handsTo(walker: Walker, door: DoorRecord, other: DoorRecord): boolean {
+/** The functions that calls in the door's handler (nested functions included) resolve to. */
+function handlersCalled(walker: Walker, door: DoorRecord): Set<ts.Node> {
+  const called = new Set<ts.Node>();
   const ref = door.fn;
   const body = ref?.fn.body;
-  const target = other.fn?.fn;
-  if (ref === undefined || body === undefined || target === undefined) return false;
+  if (ref === undefined || body === undefined) return called;
   const cls = ref.cls ?? enclosingClass(ref.fn);
-  let found = false;
   const visit = (node: ts.Node): void => {
-    if (found) return;
-    if (ts.isCallExpression(node) && walker.resolveCall(ref.file, node, cls)?.fn === target) {
-      found = true;
-      return;
+    if (ts.isCallExpression(node)) {
+      const target = walker.resolveCall(ref.file, node, cls)?.fn;
+      if (target !== undefined) called.add(target);
     }
     ts.forEachChild(node, visit);
   };
   visit(body);
-  return found;
+  return called;
 }
 
 /** An app-router page's address. */
@@ -341,12 +349,31 @@ export function references(p: Project, file: string, line: number, callee: strin
       for (const element of node.elements) if (!ts.isOmittedExpression(element)) search(element);
     }
   };
-  const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node) && p.line(node) === line && node.expression.getText() === callee) for (const argument of node.arguments) search(argument);
-    ts.forEachChild(node, visit);
-  };
-  visit(tree);
+  for (const call of callsOf(p, tree).get(`${line}\0${callee}`) ?? []) for (const argument of call.arguments) search(argument);
   return out;
+}
+
+/** Each tree's calls by their line and callee text, in source order. */
+const callsOfTree = new WeakMap<ts.SourceFile, Map<string, ts.CallExpression[]>>();
+
+function callsOf(p: Project, tree: ts.SourceFile): Map<string, ts.CallExpression[]> {
+  let calls = callsOfTree.get(tree);
+  if (calls === undefined) {
+    const found = new Map<string, ts.CallExpression[]>();
+    const visit = (node: ts.Node): void => {
+      if (ts.isCallExpression(node)) {
+        const key = `${p.line(node)}\0${node.expression.getText()}`;
+        const list = found.get(key);
+        if (list === undefined) found.set(key, [node]);
+        else list.push(node);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(tree);
+    calls = found;
+    callsOfTree.set(tree, calls);
+  }
+  return calls;
 }
 
 const NEST_PASSED = new Set(['Controller', 'Get', 'Post', 'Put', 'Patch', 'Delete', 'All', 'Head', 'Options', 'Version']);
@@ -905,7 +932,7 @@ function callStep(
 }
 
 /** The files a door's walk rests on: its file, its guards' files, and all they depend on (each file's own list read once per draft). */
-function dependencySet(p: Project, door: DoorRecord, known: Map<string, ReadonlySet<string>>): Set<string> {
+function dependencySet(p: Project, door: DoorRecord, known: Map<string, ReadonlySet<string>>): ReadonlySet<string> {
   const out = new Set<string>();
   const queue = [door.file, ...door.guards.map((guard) => guard.file)];
   while (queue.length > 0) {
@@ -1001,9 +1028,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   for (const file of p.files) {
     for (const binding of outsideBindings(p.imports(file.path))) {
       const specifier = binding.specifier;
-      const service =
-        SERVICE_PACKAGES.find((row) => (row.match === 'exact' ? specifier === row.pattern : specifier.startsWith(row.pattern)))?.name ??
-        storeOf(specifier, stores, main);
+      const service = serviceOfSpecifier(specifier) ?? storeOf(specifier, stores, main);
       if (service === undefined) continue;
       const files = b.services.get(service) ?? new Set<string>();
       files.add(file.path);
@@ -1035,24 +1060,40 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
   const direct = new Map<string, ReadonlySet<string>>();
+  // Doors that start from the same files share those files' contents, looked at once.
+  const closures = new Map<string, { files: ReadonlySet<string>; read: boolean; contents?: ReadonlyMap<string, string | null> }>();
+  const structuralHash = hash(structural, 16);
+  // The functions each door's handler calls, taken over with its walk; see the door grouping below.
+  const keptCalls = new Map<DoorRecord, ReadonlySet<ts.Node>>();
+  const entries = new Map<DoorRecord, WalkEntry>();
+  /** Whether each of the files holds the content it held when a walk was made, and no other file was among them. */
+  const sameContents = (held: ReadonlyMap<string, string | null>, files: ReadonlySet<string>): boolean => {
+    if (held.size !== files.size) return false;
+    for (const file of files) {
+      const was = held.get(file);
+      if (was === undefined || was !== (hashes.get(file) ?? null)) return false;
+    }
+    return true;
+  };
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const deps = dependencySet(p, door, direct);
-    const signature = hash(
-      [
-        structural,
-        [...deps].sort(byCode).map((file) => [file, hashes.get(file) ?? null]),
-        door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]),
-        door.methodGate ?? null,
-      ],
-      16,
-    );
+    const starts = [door.file, ...door.guards.map((guard) => guard.file)].join('\0');
+    let closure = closures.get(starts);
+    if (closure === undefined) {
+      const files = dependencySet(p, door, direct);
+      closure = { files, read: [...files].some((file) => readNow.has(file)) };
+      closures.set(starts, closure);
+    }
+    const signature = hash([structuralHash, door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]), door.methodGate ?? null], 16);
     const held = cache?.walks.get(key);
-    if (held !== undefined && held.signature === signature && ![...deps].some((file) => readNow.has(file))) {
+    if (held !== undefined && held.signature === signature && !closure.read && sameContents(held.contents, closure.files)) {
       walks.push(held.walk);
+      if (held.called !== undefined) keptCalls.set(door, held.called);
       if (cache !== undefined) {
         cache.reused += 1;
-        cache.walks.set(key, { signature, walk: held.walk });
+        const entry: WalkEntry = { signature, contents: held.contents, walk: held.walk, ...(held.called !== undefined ? { called: held.called } : {}) };
+        cache.walks.set(key, entry);
+        entries.set(door, entry);
       }
       continue;
     }
@@ -1070,11 +1111,26 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     walks.push(walk);
     if (cache !== undefined) {
       cache.rebuilt += 1;
-      cache.walks.set(key, { signature, walk });
+      closure.contents ??= new Map([...closure.files].map((file) => [file, hashes.get(file) ?? null]));
+      const entry: WalkEntry = { signature, contents: closure.contents, walk };
+      cache.walks.set(key, entry);
+      entries.set(door, entry);
     }
   }
 
   // 12. Parts: doors, screens, entries, rules, data, outside services, workers.
+  // A door joins the first earlier door whose handler is its own, calls it or is called by it; each
+  // handler's calls are resolved once.
+  const called = (door: DoorRecord): ReadonlySet<ts.Node> => {
+    let found = keptCalls.get(door);
+    if (found === undefined) {
+      found = handlersCalled(walker, door);
+      keptCalls.set(door, found);
+      const entry = entries.get(door);
+      if (entry !== undefined) entry.called = found;
+    }
+    return found;
+  };
   const groupKeys: string[] = [];
   doors.forEach((door, at) => {
     let key: string | undefined;
@@ -1082,7 +1138,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       for (let earlier = 0; earlier < at; earlier++) {
         const other = doors[earlier]!;
         if (other.fn === undefined) continue;
-        if (door.fn.fn === other.fn.fn || handsTo(walker, door, other) || handsTo(walker, other, door)) {
+        if (door.fn.fn === other.fn.fn || called(door).has(other.fn.fn) || called(other).has(door.fn.fn)) {
           key = groupKeys[earlier];
           break;
         }

@@ -261,9 +261,23 @@ export function chainOf(expression: ts.Expression): CallChain {
   return chain;
 }
 
-function serviceOfSpecifier(specifier: string): string | undefined {
-  for (const row of SERVICE_PACKAGES) if (row.match === 'exact' ? specifier === row.pattern : specifier.startsWith(row.pattern)) return row.name;
-  return undefined;
+/** The outside service each specifier names, as found; the list of service packages is fixed. */
+const servicesBySpecifier = new Map<string, string | undefined>();
+const KEPT_SPECIFIERS = 100_000;
+
+/** The outside service a package specifier names, when it names one. */
+export function serviceOfSpecifier(specifier: string): string | undefined {
+  if (servicesBySpecifier.has(specifier)) return servicesBySpecifier.get(specifier);
+  let found: string | undefined;
+  for (const row of SERVICE_PACKAGES) {
+    if (row.match === 'exact' ? specifier === row.pattern : specifier.startsWith(row.pattern)) {
+      found = row.name;
+      break;
+    }
+  }
+  if (servicesBySpecifier.size >= KEPT_SPECIFIERS) servicesBySpecifier.clear();
+  servicesBySpecifier.set(specifier, found);
+  return found;
 }
 
 /** Judges call expressions as data operations or outside calls, from per-file caches. */

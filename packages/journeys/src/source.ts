@@ -216,6 +216,8 @@ interface ImportSpecifier {
 
 const importsOfTree = new WeakMap<ts.SourceFile, ImportSpecifier[]>();
 const loadsOfTree = new WeakMap<ts.SourceFile, string[]>();
+/** Each tree's destructured names: the first `const { name } = other` for each name, its other name and key. */
+const destructuredNames = new WeakMap<ts.SourceFile, Map<string, { from: string; key: string }>>();
 
 const PATH_END = Buffer.from([0]);
 
@@ -722,20 +724,23 @@ export class Project {
   destructured(file: string, name: string): { from: string; key: string } | undefined {
     const tree = this.tree(file);
     if (tree === undefined) return undefined;
-    let found: { from: string; key: string } | undefined;
-    firstNode(tree, (node) => {
-      if (!ts.isVariableDeclaration(node) || !ts.isObjectBindingPattern(node.name) || node.initializer === undefined) return false;
-      const from = strip(node.initializer);
-      if (!ts.isIdentifier(from)) return false;
-      for (const element of node.name.elements) {
-        if (ts.isIdentifier(element.name) && element.name.text === name) {
-          found = { from: from.text, key: writtenName(element.propertyName) ?? name };
-          return true;
+    let names = destructuredNames.get(tree);
+    if (names === undefined) {
+      const taken = new Map<string, { from: string; key: string }>();
+      eachNode(tree, (node) => {
+        if (!ts.isVariableDeclaration(node) || !ts.isObjectBindingPattern(node.name) || node.initializer === undefined) return;
+        const from = strip(node.initializer);
+        if (!ts.isIdentifier(from)) return;
+        for (const element of node.name.elements) {
+          if (ts.isIdentifier(element.name) && !taken.has(element.name.text)) {
+            taken.set(element.name.text, { from: from.text, key: writtenName(element.propertyName) ?? element.name.text });
+          }
         }
-      }
-      return false;
-    });
-    return found;
+      });
+      names = taken;
+      destructuredNames.set(tree, names);
+    }
+    return names.get(name);
   }
 
   /** A named property of what a definition holds: an object literal's member, a class's method, a module's export. */

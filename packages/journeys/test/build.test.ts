@@ -218,6 +218,9 @@ test('drafts kept up through edits with one walk cache equal drafts of the edite
   await buildDraft(root, undefined, project, cache);
   const page = 'apps/web/app/page.tsx';
   const client = 'apps/web/lib/client.ts';
+  const projectsRoute = 'apps/api/src/routes/projects.ts';
+  const DONE_REPLY = 'data: { done: true } });\n  }\n  return res.status(200).json({ ok: true });';
+  assert.ok(FIXTURE[projectsRoute]!.includes(DONE_REPLY));
   const edits: [string, (text: string | undefined) => string | undefined][] = [
     // A request helper appears and the page calls it: a new caller of a door, through a helper.
     [client, () => 'export async function load(path: string) {\n  const res = await fetch(`/api/${path}`);\n  return res.json();\n}\n'],
@@ -225,9 +228,15 @@ test('drafts kept up through edits with one walk cache equal drafts of the edite
     // The page's own fetch goes away, then the helper file itself.
     [page, (text) => text!.replace("fetch('/api/orders')", "fetch('/api/none')")],
     [client, () => undefined],
+    // A door's handler comes to call another door's handler, which joins their doors, and then no longer does.
+    [projectsRoute, (text) => text!.replace(DONE_REPLY, DONE_REPLY.replace('return res.status(200)', 'return listProjects(req, res), res.status(200)'))],
+    [projectsRoute, (text) => text!.replace('return listProjects(req, res), res.status(200)', 'return res.status(200)')],
     // A route file grows a second handler.
     ['apps/web/app/api/orders/route.ts', (text) => `${text!}\nexport async function DELETE() {\n  return Response.json({ gone: true });\n}\n`],
   ];
+  const enterPart = (draft: JourneysDraft, path: string) => draft.journeys.find((journey) => journey.door.path === path)?.steps[0]?.part;
+  const joined = (draft: JourneysDraft) => enterPart(draft, '/api/items/done') === enterPart(draft, '/api/v1/projects');
+  const joinedAfter: boolean[] = [];
   let last: JourneysDraft | undefined;
   for (const [path, change] of edits) {
     const before = (() => {
@@ -248,8 +257,10 @@ test('drafts kept up through edits with one walk cache equal drafts of the edite
     const fresh = await buildDraft(root);
     assert.deepEqual(summary(kept), summary(fresh), path);
     assert.equal(assembled(kept), assembled(fresh), path);
+    if (path === projectsRoute) joinedAfter.push(joined(kept));
     last = kept;
   }
+  assert.deepEqual(joinedAfter, [true, false]);
   // The last edit is read: the route's new handler is a door of its own.
   assert.ok(last?.journeys.some((journey) => journey.door.method === 'DELETE' && journey.door.path === '/api/orders'));
 });

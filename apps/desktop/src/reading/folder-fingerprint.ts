@@ -4,22 +4,35 @@
 // content hash. Git is asked only read-only metadata queries; every file is read through the
 // project-file boundary; nothing of the project is installed or run.
 import { createHash, type Hash } from 'node:crypto';
-import { accessSync, constants, promises as fs, statSync, type Stats } from 'node:fs';
+import { accessSync, constants, promises as fs, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import {
   auxiliaryDirectory,
   auxiliaryPath,
   compareCodeUnits,
+  configParses,
   IGNORE_FAULTS_EMPTY,
   importedProductModules,
+  learnConfigParses,
   readAliases,
   SOURCE_FILE,
   SOURCE_METADATA,
+  textSpecifiers,
   walkFolder,
 } from '@tarvane/explorer';
 import { dataDumpPath, sharingFilter } from '@tarvane/llm/privacy';
-import { NeverOpenError, NOT_A_GIT_REPOSITORY, projectGitMetadata, projectReadStream, readProjectFile, secretPath, type GitFailure } from '@tarvane/privacy';
+import {
+  NeverOpenError,
+  NOT_A_GIT_REPOSITORY,
+  projectGitMetadata,
+  projectHome,
+  projectIndexHome,
+  projectReadStream,
+  readProjectFile,
+  secretPath,
+  type GitFailure,
+} from '@tarvane/privacy';
 import { MAX_BYTES } from '@tarvane/universal';
 import { PlainError } from '@tarvane/view-contract';
 
@@ -266,6 +279,62 @@ export function folderRefusal(folder: string): string | undefined {
  * Fingerprints a folder. Cancelling the signal stops the check at the next folder or file with the
  * cancellation's own failure. Git failing is never a failure: `gitUnavailable` or `notGit` says so.
  */
+/** The file, in a project's index folder, that keeps what the fingerprint learnt of texts by their content hash. */
+const FINGERPRINT_FACTS_FILE = 'fingerprint-facts.json';
+const FACTS_VERSION = 1;
+
+/**
+ * What the last fingerprint of a folder learnt of its texts, by content hash, so that the next one (in
+ * a later process) reads neither the scripts' imports nor the configuration with the compiler again:
+ * each script text's specifiers, and each configuration text's parse. The facts are a function of the
+ * texts alone; a fact file that cannot be read counts as none.
+ */
+interface TextFacts {
+  specifiers: Map<string, readonly string[]>;
+  configs: unknown;
+}
+
+function factsPath(root: string): string | undefined {
+  try {
+    return join(projectIndexHome(projectHome(root), root), FINGERPRINT_FACTS_FILE);
+  } catch {
+    return undefined;
+  }
+}
+
+function readFacts(path: string | undefined): TextFacts {
+  const none: TextFacts = { specifiers: new Map(), configs: [] };
+  if (path === undefined) return none;
+  try {
+    const stored = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown; specifiers?: unknown; configs?: unknown };
+    if (stored.version !== FACTS_VERSION || typeof stored.specifiers !== 'object' || stored.specifiers === null) return none;
+    const specifiers = new Map<string, readonly string[]>();
+    for (const [hash, list] of Object.entries(stored.specifiers)) {
+      if (/^[0-9a-f]{64}$/.test(hash) && Array.isArray(list) && list.every((item) => typeof item === 'string')) specifiers.set(hash, list as string[]);
+    }
+    return { specifiers, configs: stored.configs };
+  } catch {
+    return none;
+  }
+}
+
+/** Keeps the facts for the next fingerprint; one that cannot be written is learnt again next time. */
+function writeFacts(path: string | undefined, specifiers: ReadonlyMap<string, readonly string[]>, configs: readonly [string, string][]): void {
+  if (path === undefined) return;
+  const temp = `${path}.${process.pid}.tmp`;
+  try {
+    mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
+    writeFileSync(temp, JSON.stringify({ version: FACTS_VERSION, specifiers: Object.fromEntries(specifiers), configs }), { mode: 0o600 });
+    renameSync(temp, path);
+  } catch {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing was left
+    }
+  }
+}
+
 export async function fingerprint(folder: string, signal?: AbortSignal): Promise<FolderIdentity> {
   cancelled(signal);
   let root: string;
@@ -366,7 +435,13 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
 
   const list = [...collected].sort(compareCodeUnits);
   const listed = new Set(list);
+  const kept = factsPath(root);
+  const facts = readFacts(kept);
+  learnConfigParses(facts.configs);
   const aliases = readAliases(root);
+  /** The specifiers of each script text hashed now, by content hash; whether any was not known before. */
+  const specifiersNow = new Map<string, readonly string[]>();
+  let learnt = false;
 
   // The tree listing ran during the walk; its rows are the commit's tracked files inside the root.
   const treeText = await listing;
@@ -421,7 +496,13 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     hashed++;
     contentHashes[path] = file.text;
     if (SOURCE_FILE.test(path) && file.source !== undefined) {
-      for (const found of importedProductModules(root, path, file.source, refused, aliases)) {
+      let specifiers = specifiersNow.get(file.text) ?? facts.specifiers.get(file.text);
+      if (specifiers === undefined) {
+        specifiers = textSpecifiers(path, file.source);
+        learnt = true;
+      }
+      specifiersNow.set(file.text, specifiers);
+      for (const found of importedProductModules(root, path, file.source, refused, aliases, specifiers)) {
         if (listed.has(found) || ignoredAtRoot(found)) continue;
         listed.add(found);
         list.push(found);
@@ -445,6 +526,14 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
       }
     }
   }
+
+  // The facts kept are those of the texts hashed now, so that they follow the folder and grow no further.
+  // Only this folder's own configuration texts are kept with it.
+  const texts = new Set(Object.values(contentHashes));
+  const configs = configParses().filter(([digest]) => texts.has(digest));
+  const configsBefore = new Set(Array.isArray(facts.configs) ? facts.configs.map((entry: unknown) => (Array.isArray(entry) ? entry[0] : undefined)) : []);
+  const configsMoved = configs.length !== configsBefore.size || configs.some(([digest]) => !configsBefore.has(digest));
+  if (learnt || specifiersNow.size !== facts.specifiers.size || configsMoved) writeFacts(kept, specifiersNow, configs);
 
   const uncommitted = head === '' || changed || gitUnavailable;
   return {

@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { git, gitRepository, tempFolder, writeFile } from '@tarvane/privacy/test-support';
+import { fileURLToPath } from 'node:url';
+import { git, gitRepository, tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import { isPlainError } from '@tarvane/view-contract';
 import { eligiblePath, fingerprint, FOLDER_TOO_LARGE, metadataPath, type FolderIdentity } from '../../src/reading/folder-fingerprint.js';
 
@@ -130,6 +132,38 @@ test('which files are hashed: manifests in hidden and ignored places, data files
     'scripts/helper.ts',
     'src/app.ts',
   ]);
+});
+
+test('a later process takes the imports and the configuration it read before from the kept facts, with the same fingerprint', () => {
+  const root = plainFolder({
+    'tsconfig.json': '{\n  // aliases\n  "compilerOptions": { "baseUrl": ".", "paths": { "@tools/*": ["scripts/*"] } },\n}\n',
+    'src/app.ts': "import { helper } from '@tools/helper.js';\nexport const app = helper;\n",
+    'scripts/helper.ts': 'export const helper = 1;\n',
+    'scripts/other.ts': 'export const other = 1;\n',
+  });
+  const home = tempDataHome();
+  const entry = fileURLToPath(new URL('./support/fingerprint-entry.js', import.meta.url));
+  const taken = () =>
+    JSON.parse(execFileSync(process.execPath, [entry, root], { env: { ...process.env, TARVANE_HOME: home }, encoding: 'utf8' })) as {
+      digest: string;
+      paths: string[];
+      compiler: boolean;
+    };
+  const first = taken();
+  assert.deepEqual(first.paths, ['scripts/helper.ts', 'src/app.ts', 'tsconfig.json']);
+  assert.equal(first.compiler, true);
+  const again = taken();
+  assert.deepEqual(again, { ...first, compiler: false });
+
+  // Kept facts that cannot be read count as none; a changed script is read again.
+  const [key] = readdirSync(join(home, 'index'));
+  writeFileSync(join(home, 'index', key!, 'fingerprint-facts.json'), '{ not json');
+  assert.deepEqual(taken(), first);
+  writeFileSync(join(root, 'src/app.ts'), "import { other } from '@tools/other.js';\nexport const app = other;\n");
+  const edited = taken();
+  assert.deepEqual(edited.paths, ['scripts/other.ts', 'src/app.ts', 'tsconfig.json']);
+  assert.equal(edited.compiler, true);
+  assert.deepEqual(taken(), { ...edited, compiler: false });
 });
 
 test('file classes by path', () => {
