@@ -1,0 +1,91 @@
+// The draft of one reading as it is gathered: its parts with their ids, its journeys and its gaps.
+import { hash } from '@tarvane/zul';
+import { type DataOp } from './data.js';
+import { type DoorRecord } from './doors.js';
+import { JS, Project } from './source.js';
+import { DISTRICT, type DraftPart, type PartKind } from './draft-types.js';
+import { UNTYPED_HINT, baseName, byCode, folderOf, once, settingFor } from './draft-facts.js';
+
+/** Part ids by kind and salt, each with the files it was hashed with, for the parts a draft after an edit makes again. */
+const partIds = new Map<string, { files: readonly string[]; id: string }>();
+const KEPT_PART_IDS = 50_000;
+
+/** A part's id: its kind and the hash of its kind, files and salt. */
+function partId(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]]): string {
+  // Of strings and arrays alone, so the plain JSON text is the canonical text.
+  const key = JSON.stringify([kind, salt]);
+  const held = partIds.get(key);
+  if (held !== undefined && held.files.length === files.length && held.files.every((file, at) => file === files[at])) return held.id;
+  const id = `${kind}-${hash(JSON.stringify([kind, files, salt]), 10)}`;
+  if (held === undefined && partIds.size >= KEPT_PART_IDS) partIds.clear();
+  partIds.set(key, { files: [...files], id });
+  return id;
+}
+
+/** The draft of one reading: its parts, its journeys and what the pass could not read. */
+export class DraftBuilder {
+  readonly p: Project;
+  readonly parts: DraftPart[] = [];
+  readonly gaps: string[];
+  readonly placeOf = new Map<string, string>();
+  readonly placeOrder: { id: string; role: string }[] = [];
+  readonly services = new Map<string, Set<string>>();
+  readonly outside = new Map<string, DraftPart>();
+  readonly dataOfTable = new Map<string, DraftPart>();
+  readonly ruleOfFile = new Map<string, DraftPart>();
+  readonly placed = new Map<string, DraftPart>();
+  readonly doorPart = new Map<DoorRecord, DraftPart>();
+  untyped: DraftPart | undefined;
+
+  constructor(p: Project) {
+    this.p = p;
+    this.gaps = [...p.gaps];
+  }
+
+  makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
+    const sorted = once(files).sort(byCode);
+    const part: DraftPart = {
+      id: partId(kind, sorted, salt),
+      kind,
+      district: DISTRICT[kind],
+      files: sorted,
+      hints: [],
+      ...extra,
+    };
+    this.parts.push(part);
+    return part;
+  }
+
+  groupOf(file: string): string {
+    return this.placeOf.get(file) ?? folderOf(file);
+  }
+
+  outsideOf(service: string, file: string): DraftPart {
+    const known = this.outside.get(service);
+    if (known !== undefined) return known;
+    const importers = this.services.get(service);
+    const files = importers !== undefined && importers.size > 0 ? [...importers] : [file];
+    const setting = settingFor(files, this.p.text);
+    const part = this.makePart('outside', files, service, { hints: [service], ...(setting !== undefined ? { ifSetUp: setting } : {}) });
+    this.outside.set(service, part);
+    return part;
+  }
+
+  dataPartOf(op: DataOp): DraftPart {
+    const named = op.table === undefined ? undefined : this.dataOfTable.get(op.table);
+    if (named !== undefined) return named;
+    this.untyped ??= this.makePart('data', [op.file], 'untyped', { size: 0, hints: [UNTYPED_HINT] });
+    return this.untyped;
+  }
+
+  codePart(file: string): DraftPart {
+    const listed = this.parts.find((part) => part.kind !== 'data' && part.kind !== 'outside' && part.files.includes(file));
+    if (listed !== undefined) return listed;
+    const folder = folderOf(file);
+    const listedAnywhere = new Set(this.parts.flatMap((part) => part.files));
+    const files = this.p.files.map((f) => f.path).filter((path) => JS.test(path) && folderOf(path) === folder && !listedAnywhere.has(path));
+    const chosen = files.length > 0 ? files : [file];
+    const hint = folder === '.' || folder === 'src' ? baseName(file) : baseName(folder);
+    return this.makePart('module', chosen, folder, { size: chosen.length, hints: [hint] });
+  }
+}
