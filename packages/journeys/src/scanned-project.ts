@@ -1,0 +1,275 @@
+// The project's scan, trees, literal facts, lines, digests, specifier resolution, import tables and dependencies.
+import { createHash } from 'node:crypto';
+import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier } from '@tarvane/explorer';
+import { firstNode, nestedTooDeeply, type ScannedFile, type ScanStats, type SourceScan, scan } from '@tarvane/system';
+import ts from 'typescript';
+import { type ExportTable, type ImportBinding, type ImportTable, JS, type LiteralFact, type ScopedConfig } from './source-syntax.js';
+import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
+
+/** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
+export class ScannedProject {
+  readonly root: string;
+  readonly scan: SourceScan;
+  readonly files: ScannedFile[];
+  readonly text = new Map<string, string>();
+  readonly gaps: string[];
+  readonly readFiles: string[] = [];
+  readonly configFiles = new Set<string>();
+  readonly trees = new Map<string, ts.SourceFile>();
+  readonly aliases: AliasConfig;
+  readonly scoped: ScopedConfig[] = [];
+  readonly indexed: Set<string>;
+  readonly exportCache = new Map<string, ExportTable>();
+  readonly importCache = new Map<string, ImportTable>();
+  readonly #raw = new Map<string, string>();
+  /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
+  readonly #digests = new Map<string, Digest>();
+  /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
+  #resolutions = new Map<string, string | undefined>();
+  readonly #rawTrees = new Map<string, ts.SourceFile>();
+  /** The content hashes, worked out on first ask: the files and raw texts are fixed once the project is made; nobody changes the map handed out. */
+  #contentHashes: ReadonlyMap<string, string> | undefined;
+  /** What `dependencies` gave for each file; nobody changes the sets handed out. */
+  readonly #dependencies = new Map<string, ReadonlySet<string>>();
+
+  constructor(root: string, progress?: (stats: ScanStats) => void, previous?: ScannedProject, changed?: ReadonlySet<string>) {
+    this.root = root;
+    const incremental = previous !== undefined && changed !== undefined;
+    if (incremental) {
+      for (const [path, raw] of previous.#raw) if (!changed.has(path)) this.#raw.set(path, raw);
+      for (const [path, digest] of previous.#digests) if (!changed.has(path)) this.#digests.set(path, digest);
+      for (const [path, tree] of previous.trees) if (!changed.has(path)) this.trees.set(path, tree);
+    }
+    const onSource = (path: string, raw: string) => {
+      this.readFiles.push(path);
+      this.#raw.set(path, raw);
+      this.trees.delete(path);
+    };
+    const reuse = incremental ? { files: previous.files, changed, previous: previous.scan } : undefined;
+    this.scan = scan(root, onSource, progress, reuse);
+    this.files = this.scan.files;
+    this.gaps = this.scan.gaps;
+    for (const file of this.files) this.text.set(file.path, file.text);
+    // The same paths in the same order, told without looking each up.
+    const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
+    // The same paths are the same set; nobody changes it.
+    this.indexed = samePaths ? previous.indexed : new Set(this.text.keys());
+    // With the same paths, and only scripts changed, every specifier names what it named before.
+    if (
+      incremental &&
+      (samePaths || (previous.indexed.size === this.indexed.size && [...previous.indexed].every((path) => this.indexed.has(path)))) &&
+      [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path))
+    ) {
+      this.#resolutions = previous.#resolutions;
+      // So does every unchanged file's import table and list of dependencies, read from the same text.
+      for (const [path, table] of previous.importCache) if (!changed.has(path) && this.indexed.has(path)) this.importCache.set(path, table);
+      for (const [path, files] of previous.#dependencies) if (!changed.has(path) && this.indexed.has(path)) this.#dependencies.set(path, files);
+    }
+    // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only;
+    // over the same paths every tree taken over is of a listed path.
+    if (!samePaths) for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
+
+    const workspaces = readWorkspaces(root);
+    const entries = readWorkspaceEntries(root, workspaces);
+    this.configFiles.add('package.json');
+    this.configFiles.add('pnpm-workspace.yaml');
+    for (const folder of workspaces.values()) this.configFiles.add(`${folder}/package.json`);
+    const aliasesOf = (dir: string): AliasConfig => {
+      const seen = new Set<string>();
+      const config = readAliases(root, dir, undefined, seen);
+      for (const path of seen) this.configFiles.add(path);
+      return { ...config, workspaces, entries };
+    };
+    this.aliases = aliasesOf('');
+    for (const file of this.files) {
+      if (/\/(?:tsconfig|jsconfig)\.json$/.test(file.path)) this.scoped.push({ dir: folderOf(file.path), config: aliasesOf(folderOf(file.path)) });
+    }
+    this.scoped.sort((a, b) => b.dir.length - a.dir.length);
+  }
+
+  /** The syntax tree of a scanned script, parsed on first use. */
+  tree(file: string): ts.SourceFile | undefined {
+    if (!JS.test(file)) return undefined;
+    const text = this.text.get(file);
+    if (text === undefined) return undefined;
+    let tree = this.trees.get(file);
+    if (tree === undefined) {
+      tree = parse(file, text);
+      this.trees.set(file, tree);
+    }
+    return tree;
+  }
+
+  /** Whether a scanned script nests too deeply for the readers: its tree holds nothing, and the pass goes on without it. */
+  tooDeep(file: string): boolean {
+    const tree = this.tree(file);
+    return tree !== undefined && nestedTooDeeply(tree);
+  }
+
+  /** The identity and truth of the literal at this node, read from the raw text; nothing when it cannot be told. */
+  literalFact(node: ts.Node): LiteralFact | undefined {
+    const path: number[] = [];
+    let here = node;
+    while (here.parent !== undefined) {
+      const at = childrenOf(here.parent).indexOf(here);
+      if (at < 0) return undefined;
+      path.unshift(at);
+      here = here.parent;
+    }
+    if (!ts.isSourceFile(here)) return undefined;
+    const file = here.fileName;
+    const raw = this.#raw.get(file);
+    if (raw === undefined || this.trees.get(file) !== here) return undefined;
+    let rawTree = this.#rawTrees.get(file);
+    if (rawTree === undefined) {
+      rawTree = parse(file, raw);
+      this.#rawTrees.set(file, rawTree);
+    }
+    let reached: ts.Node = rawTree;
+    for (const at of path) {
+      const child = childrenOf(reached)[at];
+      if (child === undefined) return undefined;
+      reached = child;
+    }
+    let value: string | number | boolean | null;
+    if (ts.isStringLiteral(reached)) value = reached.text;
+    else if (ts.isNumericLiteral(reached)) value = Number(reached.text);
+    else if (reached.kind === ts.SyntaxKind.TrueKeyword) value = true;
+    else if (reached.kind === ts.SyntaxKind.FalseKeyword) value = false;
+    else if (reached.kind === ts.SyntaxKind.NullKeyword) value = null;
+    else return undefined;
+    if (reached.parent?.kind !== node.parent?.kind) return undefined;
+    return { identity: createHash('sha256').update(JSON.stringify(value), 'utf8').digest('hex'), truthy: Boolean(value) };
+  }
+
+  /** 1-based line of the node's first token. */
+  line(node: ts.Node): number {
+    const file = node.getSourceFile();
+    return file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
+  }
+
+  /** 1-based line of the node's end. */
+  endLine(node: ts.Node): number {
+    return node.getSourceFile().getLineAndCharacterOfPosition(node.getEnd()).line + 1;
+  }
+
+  /** The line of the first identifier or private name spelt `symbol` inside the node, else the node's own line. */
+  symbolLine(node: ts.Node, symbol: string): number {
+    const found = firstNode(node, (here) => (ts.isIdentifier(here) || ts.isPrivateIdentifier(here)) && here.text === symbol);
+    return this.line(found ?? node);
+  }
+
+  /** The line-th line (1-based) of the file's filtered text; empty past the end or for an unscanned file. */
+  lineText(file: string, line: number): string {
+    const text = this.text.get(file);
+    if (text === undefined || line < 1) return '';
+    return text.split(/\r?\n/)[line - 1] ?? '';
+  }
+
+  /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
+  #digest(path: string, text: string): Digest {
+    const held = this.#digests.get(path);
+    if (held !== undefined && held.text === text) return held;
+    const digest = sha256(text);
+    const made = { text, digest, hex: digest.toString('hex') };
+    this.#digests.set(path, made);
+    return made;
+  }
+
+  /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
+  contentHashes(): ReadonlyMap<string, string> {
+    if (this.#contentHashes !== undefined) return this.#contentHashes;
+    const out = new Map<string, string>();
+    for (const file of this.files) {
+      const raw = this.#raw.get(file.path);
+      if (raw !== undefined) out.set(file.path, this.#digest(file.path, raw).hex);
+    }
+    this.#contentHashes = out;
+    return out;
+  }
+
+  /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
+  get sourceHash(): string {
+    const entries = pathOrder(this.files).map((at) => {
+      const file = this.files[at]!;
+      const held = this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
+      held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
+      return held.entry;
+    });
+    return createHash('sha256').update(joinedEntries(entries)).digest('hex');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Specifiers
+
+  #configFor(from: string): AliasConfig {
+    for (const entry of this.scoped) if (from.startsWith(`${entry.dir}/`)) return entry.config;
+    return this.aliases;
+  }
+
+  /**
+   * What `resolve` answers from: a later reading holds the very same object only while every
+   * specifier names what it named here.
+   */
+  get resolutions(): object {
+    return this.#resolutions;
+  }
+
+  /** The scanned path a specifier written in `from` names, or nothing. */
+  resolve(from: string, specifier: string): string | undefined {
+    const key = `${from}\u0000${specifier}`;
+    if (this.#resolutions.has(key)) return this.#resolutions.get(key);
+    const target = resolveSpecifier(from, specifier, this.indexed, this.#configFor(from)).target ?? undefined;
+    this.#resolutions.set(key, target);
+    return target;
+  }
+
+  /** Whether a specifier names this project's own code rather than an outside package. */
+  ownSpecifier(from: string, specifier: string): boolean {
+    if (specifier === '.' || specifier === '..' || specifier.startsWith('./') || specifier.startsWith('../') || specifier.startsWith('/')) return true;
+    const config = this.#configFor(from);
+    for (const pattern of config.paths) {
+      if (pattern.exact ? specifier === pattern.prefix : pattern.prefix !== '' && specifier.startsWith(pattern.prefix)) return true;
+    }
+    const segments = specifier.split('/');
+    const name = specifier.startsWith('@') ? segments.slice(0, 2).join('/') : segments[0]!;
+    return config.workspaces?.has(name) ?? false;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Import and export tables
+
+  /** Local name to import binding, for ES imports and CommonJS requires anywhere in the file. */
+  imports(file: string): ImportTable {
+    const cached = this.importCache.get(file);
+    if (cached !== undefined) return cached;
+    const table: ImportTable = new Map();
+    this.importCache.set(file, table);
+    const tree = this.tree(file);
+    if (tree === undefined) return table;
+    for (const { local, name, specifier } of importSpecifiers(tree)) {
+      const binding: ImportBinding = { name, specifier };
+      const target = this.resolve(file, specifier);
+      if (target !== undefined) binding.file = target;
+      table.set(local, binding);
+    }
+    return table;
+  }
+
+  /** The scanned files this file imports, requires or re-exports from. */
+  dependencies(file: string): ReadonlySet<string> {
+    const held = this.#dependencies.get(file);
+    if (held !== undefined) return held;
+    const out = new Set<string>();
+    for (const binding of this.imports(file).values()) if (binding.file !== undefined) out.add(binding.file);
+    const tree = this.tree(file);
+    if (tree !== undefined) {
+      for (const specifier of loadedSpecifiers(tree)) {
+        const target = this.resolve(file, specifier);
+        if (target !== undefined) out.add(target);
+      }
+    }
+    this.#dependencies.set(file, out);
+    return out;
+  }
+}
