@@ -1,3 +1,4 @@
+// The engine's sentence dependency for Keep up: the explain-changes contract filled under the day's wording allowance.
 import { join } from 'node:path';
 import { projectId } from '@tarvane/sandbox';
 import { fill, requestPrivacy } from '@tarvane/llm';

@@ -1,3 +1,4 @@
+// The shapes Keep up keeps and hands on: a project's accepted state, the last check, a change a loop applied, a check's job and its result, and what Keep up is wired with.
 import { type HostFile, type PreparedProject, type WslRunner } from '@tarvane/sandbox';
 import { type JourneysFile, type MapDelta, type RawStep } from '@tarvane/view-contract';
 import { type TestCounts } from '../runs/counts.js';

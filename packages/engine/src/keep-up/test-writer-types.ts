@@ -1,3 +1,4 @@
+// What the change-test writer is handed and hands back: the writer's input and answer, the model calls the engine wires, and what it needs of Keep up.
 import { type HostFile } from '@tarvane/sandbox';
 import type { SummaryAnswer, SummaryRequest } from '../code-graph/index.js';
 import { type Relation } from './comparison.js';
