@@ -117,8 +117,6 @@ export function parseOrder(missing: readonly string[], first?: string): string[]
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Updating a listing after an edit, under the rules a fresh listing applies
-// ---------------------------------------------------------------------------------------------------
 // The reading
 
 /** How many of a map's keys a set holds. */
