@@ -7,7 +7,8 @@ import { Captures } from './fact-captures.js';
 import { readCalls, readConditions, readDefinitions, readImports, readInputs, readOutside, readStores, type ExitStatusPattern } from './fact-readers.js';
 import type { DoorFact, FileFacts, MountFact, Span } from './fact-records.js';
 import { cut, handlerName } from './fact-text.js';
-import { extensionOf, grammarFor, loadedPacks, packFor, parseText, readingQueryFor, type LanguagePack, type QueryName } from './packs.js';
+import { extensionOf, grammarFor, loadedPacks, packFor, parseText, type LanguagePack, type QueryName } from './packs.js';
+import { readingQueryFor } from './reading-queries.js';
 
 export * from './fact-records.js';
 export { constraintOf, handlerName, tagConstraints, unquote } from './fact-text.js';

@@ -5,22 +5,21 @@
 // from the fact index where the same content was seen before and from parsing where it was not, and
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
 import { createHash } from 'node:crypto';
-import { lstatSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import type IgnoreFactory from 'ignore';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
-import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
 import { secretValues, sharingFilter } from '@tarvane/llm/sharing';
-import { NeverOpenError, neverOpenPatterns, projectHome, readProjectFileSync } from '@tarvane/privacy/project-files';
+import { neverOpenPatterns, projectHome } from '@tarvane/privacy/project-files';
 import type { Provenance } from '@tarvane/view-contract';
 import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
+import { editListing, folderOf, lstatOrNothing } from './edit-listing.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
+import type { FastReading, FastReadingOptions, FastReadingState } from './fast-reading-types.js';
 import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
+import { keptIndex, keptIndexOrNothing } from './kept-index.js';
 import { loadPacks, packVersionFor } from './packs.js';
-import { MAP_VERSION, readingKey, sourceHash, storedReading, type StoredReading } from './reading-key.js';
+import { MAP_VERSION, readingKey, sourceHash, type StoredReading } from './reading-key.js';
 import {
   FIRST_READING_THREADS,
   grammarKey,
@@ -34,11 +33,19 @@ import {
   type PathStream,
   type SkipReason,
 } from './reading-threads.js';
-import { type BoundMatcher, MAX_DEPTH, ignoredBy, isMetadata, listable, listSourceFiles, testListable } from './source-listing.js';
+import { listSourceFiles } from './source-listing.js';
+import { PIECED, PiecesReading, type PiecedReading, fromPieces, latestStored, takenReading } from './stored-pieces.js';
 
-// The matcher is a CommonJS package: required as one, it is loaded without first scanning its text for
-// the names it exports.
-const ignore = createRequire(import.meta.url)('ignore') as typeof IgnoreFactory;
+export type {
+  FastReading,
+  FastReadingOptions,
+  FastReadingState,
+  FastScan,
+  FastScanStats,
+  FastScannedFile,
+  Preview,
+  PreviewStage,
+} from './fast-reading-types.js';
 
 // Composition and what only it needs (the texts a composed reading is stored in) are loaded when a
 // reading first draws or composes a picture, so that an open which finds its whole reading stored never
@@ -81,103 +88,12 @@ const NOT_WRITTEN_GAP = 'Not read as written code: ';
 /** The prefix of the readings-table keys under which a first picture drawn from the names alone is kept. */
 const PARTS_PREFIX = 'parts:';
 
-/** Stages of the pictures drawn during a reading. */
-export type PreviewStage = 'parts' | 'partial';
-
-/** Receives a picture drawn during the reading, with how many files are read of how many. */
-export type Preview = (file: ComposedReading['file'], stage: PreviewStage, read: number, total: number) => void;
-
-export interface FastReadingOptions {
-  /** The project's index home; without one nothing is kept and nothing is reused. */
-  home?: string;
-  /** The licence identifier for the provenance; "unknown" by default. */
-  licence?: string;
-  /** A commit label for the provenance, used only when it is 7 to 40 lower-case hexadecimal digits. */
-  commit?: string;
-  /** The previous reading of the same folder, made in this process. */
-  previous?: FastReading;
-  /** Root-relative paths that changed since the previous reading. */
-  changed?: readonly string[];
-  preview?: Preview;
-  /** A path prefix whose unparsed files are parsed before all others. */
-  first?: string;
-}
-
-/** What one reading hands to the next. All paths are root-relative. */
-export interface FastReadingState {
-  all: string[];
-  metadata: string[];
-  tests: string[];
-  gaps: string[];
-  hashes: Map<string, string>;
-  metaHashes: Map<string, string>;
-  written: Set<string>;
-  parseable: Set<string>;
-  /** How many files were not read as written code, by reason, in the order reasons were met. */
-  skipped: Map<SkipReason, number>;
-  /** The reason each such file was not read, so that counts stay exact across edits. */
-  skippedFiles: Map<string, SkipReason>;
-  /** Entries the listing left out because they could not be read or named; counted as unreadable. */
-  unlisted: number;
-}
-
-/** One read file of the scan record; its text is never kept. */
-export interface FastScannedFile {
-  path: string;
-  hash: string;
-  text: '';
-}
-
-/** The counts of a reading, as the read layer's scan reports them. */
-export interface FastScanStats {
-  filesRead: number;
-  totalFiles: number;
-  complete: boolean;
-}
-
-export interface FastScan {
-  files: FastScannedFile[];
-  revision: string;
-  gaps: string[];
-  stats: FastScanStats;
-}
-
-export interface FastReading extends ComposedReading {
-  /** The facts known for the read files; empty for a reused open until `loadFacts` fills it. */
-  facts: Map<string, FileFacts>;
-  hashes: Map<string, string>;
-  scan: FastScan;
-  /** The version fingerprint the fact index recorded; empty without an index. */
-  fingerprint: string;
-  reused: boolean;
-  key: string;
-  /** The privacy policy text the reading ran under. */
-  policy: string;
-  /** Facts taken from the index, files parsed and files hashed in this reading. */
-  index: { hits: number; parsed: number; hashed: number };
-  state: FastReadingState;
-  ms: { list: number; hash: number; facts: number; compose: number; index: number; firstPicture: number };
-}
-
 function slashes(path: string): string {
   return path.replace(/\\/g, '/');
 }
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function folderOf(path: string): string {
-  const at = path.lastIndexOf('/');
-  return at === -1 ? '' : path.slice(0, at);
-}
-
-function lstatOrNothing(path: string): ReturnType<typeof lstatSync> | undefined {
-  try {
-    return lstatSync(path);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The privacy policy of a reading: the data home's default never-open patterns as JSON. */
@@ -201,150 +117,7 @@ export function parseOrder(missing: readonly string[], first?: string): string[]
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Updating a listing after an edit, under the rules a fresh listing applies
-
-/** Reads one folder's .gitignore when it is a regular file; a refused one fails as a fresh listing does. */
-function folderRules(folder: string): BoundMatcher | undefined {
-  const stat = lstatOrNothing(join(folder, '.gitignore'));
-  if (!stat?.isFile()) return undefined;
-  let text: string;
-  try {
-    text = readProjectFileSync(folder, '.gitignore', 'utf8');
-  } catch (error) {
-    if (error instanceof NeverOpenError) throw error;
-    return undefined;
-  }
-  return { folder, rules: ignore().add(text) };
-}
-
-/** What a fresh listing would reach of one path. */
-interface ListingReach {
-  /** A regular file (or, for a folder, a walked folder) that no ignore rule on the way leaves out. */
-  reaches(path: string, kind: 'file' | 'folder'): boolean;
-  /** A regular file inside walked folders, whatever the ignore rules say of the file itself. */
-  inWalkedFolder(path: string): boolean;
-}
-
-/**
- * Tells what a fresh listing would reach: no folder on the way is a link, a separate repository
- * or deeper than the listing goes, and no ignore file from the repository top down ignores a
- * folder on the way (nor, for `reaches`, the entry itself). Each ignore file is read once per edit.
- */
-function listingReach(root: string): ListingReach {
-  const inherited: BoundMatcher[] = [];
-  for (const folder of repositoryFoldersAbove(root)) {
-    const rules = folderRules(folder);
-    if (rules) inherited.push(rules);
-  }
-  const nested = new Map<string, BoundMatcher | undefined>();
-  const rulesOf = (folder: string) => {
-    if (!nested.has(folder)) nested.set(folder, folderRules(folder));
-    return nested.get(folder);
-  };
-  /** Walks the path's folders; gives the last entry's facts and the rules active beside it, or nothing. */
-  const walk = (path: string) => {
-    const segments = path.split('/');
-    if (segments.length - 1 > MAX_DEPTH) return undefined;
-    const active = [...inherited];
-    let folder = root;
-    for (let at = 0; ; at++) {
-      const own = rulesOf(folder);
-      if (own) active.push(own);
-      const entry = join(folder, segments[at]!);
-      const stat = lstatOrNothing(entry);
-      if (!stat || stat.isSymbolicLink()) return undefined;
-      if (at === segments.length - 1) return { entry, stat, active };
-      if (!stat.isDirectory() || hasEntry(entry, '.git') || ignoredBy(active, entry, true)) return undefined;
-      folder = entry;
-    }
-  };
-  return {
-    reaches(path, kind) {
-      const found = walk(path);
-      if (!found) return false;
-      if (kind === 'file') return found.stat.isFile() && !ignoredBy(found.active, found.entry, false);
-      return found.stat.isDirectory() && !hasEntry(found.entry, '.git') && !ignoredBy(found.active, found.entry, true);
-    },
-    inWalkedFolder(path) {
-      const folder = folderOf(path);
-      // The folder's own names must let a listing walk it for more than tests.
-      if (folder !== '' && (!listable(`${folder}/index.js`) || !this.reaches(folder, 'folder'))) return false;
-      return walk(path)?.stat.isFile() ?? false;
-    },
-  };
-}
-
-/** The edit's listing: the previous lists with each changed path added or removed as a fresh listing would. */
-function editListing(root: string, state: FastReadingState, changed: readonly string[]) {
-  const all = new Set(state.all);
-  const metadata = new Set(state.metadata);
-  const tests = new Set(state.tests);
-  const reach = listingReach(root);
-  for (const path of changed) {
-    const present = lstatOrNothing(join(root, path)) !== undefined;
-    if (!present) {
-      // a removed folder takes every listed path below it along
-      for (const list of [all, metadata, tests]) {
-        for (const listed of [...list]) if (listed.startsWith(`${path}/`)) list.delete(listed);
-      }
-    }
-    const update = (list: Set<string>, belongs: boolean) => {
-      if (present && belongs) list.add(path);
-      else list.delete(path);
-    };
-    update(all, listable(path) && present && reach.reaches(path, 'file'));
-    update(metadata, isMetadata(path) && present && reach.inWalkedFolder(path));
-    update(tests, testListable(path) && present && reach.reaches(path, 'file'));
-  }
-  return {
-    all: [...all].sort(compareCodeUnits),
-    metadata: [...metadata].sort(compareCodeUnits),
-    tests: [...tests].sort(compareCodeUnits),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------
 // The reading
-
-/** The fact index the readings of this process use, with the database file it was opened on. */
-let kept: { home: string; index: FactIndex; dev: number; ino: number } | undefined;
-let closesAtExit = false;
-
-/** Closes the kept fact index, if one is open. */
-function closeKept(): void {
-  kept?.index.close();
-  kept = undefined;
-}
-
-/**
- * The fact index of a home, kept open from one reading of this process to the next, so that an edit's
- * reading neither opens the database nor prepares its statements again. It is opened afresh when the
- * home is another, or its database file is no longer the one it was opened on (the home was removed,
- * or an outdated index emptied); it is closed when the process ends.
- */
-function keptIndex(home: string): FactIndex {
-  const folder = resolve(home);
-  migrateFactIndex(folder);
-  const file = lstatOrNothing(join(folder, FACT_INDEX_FILE));
-  if (kept && kept.home === folder && kept.index.db.open && file && file.dev === kept.dev && file.ino === kept.ino) return kept.index;
-  closeKept();
-  if (!closesAtExit) {
-    process.once('exit', closeKept);
-    closesAtExit = true;
-  }
-  const index = new FactIndex(folder);
-  const opened = lstatSync(join(folder, FACT_INDEX_FILE));
-  kept = { home: folder, index, dev: opened.dev, ino: opened.ino };
-  return index;
-}
-
-function keptIndexOrNothing(home: string): FactIndex | undefined {
-  try {
-    return keptIndex(home);
-  } catch {
-    return undefined;
-  }
-}
 
 /** How many of a map's keys a set holds. */
 function countIn(map: ReadonlyMap<string, unknown>, set: ReadonlySet<string>): number {
@@ -880,22 +653,6 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 // ---------------------------------------------------------------------------------------------------
 // A stored reading in pieces
 
-/** Marks a reading stored in pieces; a reader that knows only whole readings takes such a row for none. */
-const PIECED = 'pieced-1';
-
-/** A stored reading whose parts, journeys, roads, doors and dependencies stand in pieces, by their place in `pieces`. */
-interface PiecedReading {
-  format: typeof PIECED;
-  /** The file, its parts and journeys lists of places, its roads and doors each one place. */
-  map: Omit<ComposedReading['file'], 'parts' | 'journeys' | 'roads' | 'doors'> & { parts: number[]; journeys: number[]; roads: number; doors: number };
-  gaps: string[];
-  dependencies: number;
-  stats: StoredReading['stats'];
-  composed: string[] | undefined;
-  /** The digests of the pieces. */
-  pieces: string[];
-}
-
 /**
  * Stores a reading in pieces: each part and each journey its own piece, the roads, the doors and the
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
@@ -926,127 +683,6 @@ function inPieces(
     (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
     root,
   );
-}
-
-/**
- * The reading stored or taken back last for a root, with its key (as `fromPieces` gives it); nothing
- * when none is recorded, or it cannot be read (the reading found by its key then fails as it would).
- */
-function latestStored(index: FactIndex, root: string): { key: string; value: unknown } | undefined {
-  try {
-    const key = index.latestKey(root);
-    return key === undefined ? undefined : { key, value: fromPieces(index, index.getReading(key)) };
-  } catch {
-    return undefined;
-  }
-}
-
-/** The texts of a stored reading's pieces, with the row that places them. */
-class TakenPieces {
-  constructor(
-    readonly row: PiecedReading,
-    readonly texts: readonly string[],
-  ) {}
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The stored reading a readings row holds: a whole one as it stands, and one in pieces as its pieces'
- * texts, each place checked to name a piece it holds; nothing when a piece is missing. A row that names
- * a piece it does not hold throws, as a broken row does.
- */
-function fromPieces(index: FactIndex, value: unknown): unknown {
-  if (!isObject(value) || value.format !== PIECED) return value;
-  const stored = value as unknown as PiecedReading;
-  const texts: string[] = [];
-  for (const digest of stored.pieces) {
-    const text = index.getPiece(digest);
-    if (text === undefined) return undefined;
-    texts.push(text);
-  }
-  const holds = (at: unknown) => typeof at === 'number' && texts[at] !== undefined;
-  const map = stored.map as unknown;
-  if (
-    !isObject(map) ||
-    !Array.isArray(map.parts) ||
-    !map.parts.every(holds) ||
-    !Array.isArray(map.journeys) ||
-    !map.journeys.every(holds) ||
-    !holds(map.roads) ||
-    !holds(map.doors) ||
-    !holds(stored.dependencies)
-  ) {
-    throw new Error('A stored reading names a piece it does not hold.');
-  }
-  return new TakenPieces(stored, texts);
-}
-
-/**
- * A reading taken back from pieces. Its file and dependencies are put together from the pieces' texts
- * when first asked for: an open that finds its whole reading stored often hands on no more than its
- * key and hashes, and the texts are most of its time. A piece whose text does not read throws there.
- */
-class PiecesReading implements ComposedReading {
-  gaps: string[];
-  stats: ComposedReading['stats'];
-  // Private to the class itself, so that a spread of the reading copies only its gaps and stats.
-  #whole: { file: ComposedReading['file']; dependencies: ComposedReading['dependencies'] } | undefined;
-  #taken: TakenPieces | undefined;
-
-  constructor(taken: TakenPieces, leading: readonly string[]) {
-    const row = taken.row;
-    this.gaps = Array.isArray(row.composed) ? [...leading, ...row.composed] : row.gaps;
-    this.stats = row.stats;
-    this.#taken = taken;
-  }
-
-  #made(): { file: ComposedReading['file']; dependencies: ComposedReading['dependencies'] } {
-    if (this.#whole) return this.#whole;
-    const { row, texts } = this.#taken!;
-    const taken = (at: number): unknown => JSON.parse(texts[at]!);
-    const file = { ...row.map } as unknown as Record<string, unknown>;
-    file.parts = row.map.parts.map(taken);
-    file.journeys = row.map.journeys.map(taken);
-    file.roads = taken(row.map.roads);
-    file.doors = taken(row.map.doors);
-    const dependencies = taken(row.dependencies);
-    if (!isObject(dependencies)) throw new Error('A stored reading holds a damaged piece.');
-    this.#whole = {
-      file: file as unknown as ComposedReading['file'],
-      dependencies: new Map(Object.entries(dependencies as StoredReading['dependencies'])),
-    };
-    this.#taken = undefined;
-    return this.#whole;
-  }
-
-  get file(): ComposedReading['file'] {
-    return this.#made().file;
-  }
-
-  get dependencies(): ComposedReading['dependencies'] {
-    return this.#made().dependencies;
-  }
-
-  /** Gives a reading made from this one the file and dependencies as this one puts them together. */
-  lendTo(reading: Pick<ComposedReading, 'file' | 'dependencies'>): void {
-    for (const name of ['file', 'dependencies'] as const) {
-      Object.defineProperty(reading, name, {
-        get: () => this.#made()[name],
-        set: (value: unknown) => Object.defineProperty(reading, name, { value, writable: true, enumerable: true, configurable: true }),
-        enumerable: true,
-        configurable: true,
-      });
-    }
-  }
-}
-
-/** The composed reading a stored value gives (see `storedReading`), or nothing when it has not the expected shape. */
-function takenReading(value: unknown, leading: readonly string[]): ComposedReading | undefined {
-  if (!(value instanceof TakenPieces)) return storedReading(value, leading);
-  const row = value.row;
-  if (!Array.isArray(row.gaps) || !isObject(row.stats)) return undefined;
-  return new PiecesReading(value, leading);
 }
 
 /** The index entry of a parsed row, with the text the thread already made of its facts. */

@@ -1,5 +1,6 @@
 /** The universal reader: language packs, per-file facts and the first journeys file. */
 export * from './packs.js';
+export * from './reading-queries.js';
 export * from './facts.js';
 export * from './public-interface.js';
 export * from './shared-data.js';

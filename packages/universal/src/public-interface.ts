@@ -3,7 +3,8 @@
 // definitions query over a fresh parse, and none of them ever throws.
 import type { Node as SyntaxNode, QueryMatch, Tree } from '@vscode/tree-sitter-wasm';
 import { extensionOf, FUNCTION_NODE, packFor } from './facts.js';
-import { parseText, queryFor, queryMatches, type LanguagePack } from './packs.js';
+import { parseText, queryFor, type LanguagePack } from './packs.js';
+import { queryMatches } from './reading-queries.js';
 
 /** The most characters of interface text shown for one file. */
 export const INTERFACE_MAX = 6000;

@@ -3,7 +3,7 @@
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
 // the end. A thread holds one batch at a time and is handed its next the moment it answers, before
 // the calling thread lands the rows of the last.
-import { lstatSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,85 +11,22 @@ import { Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
-import type { NotWrittenReason } from './generated.js';
 import { hashedRows } from './hashed-file.js';
+import { batches, grammarBatches, GrammarPlan, grammarToPrepare, type Thread } from './batch-plans.js';
+import type { BatchClaim, ClaimedRows, FactJob, FactJobKind, FactJobRow, FactWireRow, Land, PathStream, PrepareJob, ThreadStart } from './reading-jobs.js';
 
 export { contentHash } from './content-hash.js';
 
-/** What a reading thread does with each path of a batch. */
-export type FactJobKind = 'hash' | 'parse';
-
-/** One batch, as posted to a reading thread. */
-export interface FactJob {
-  kind: FactJobKind;
-  /** The absolute project root. */
-  root: string;
-  /** Root-relative paths, in the caller's order. */
-  paths: string[];
-  /** Secret values to remove before parsing; passed with parse jobs only. */
-  values?: string[];
-  /** The project's data home in the posting process. */
-  home: string;
-  /** The extensions (lower case, with their dot) that some language pack reads, as the posting process loaded them. */
-  extensions: string[];
-  /**
-   * A stream's batch goes to every thread: the thread that first sets the flag (from 0 to 1) reads it
-   * and answers with a `ClaimedRows`; any other passes it by without answering.
-   */
-  claim?: BatchClaim;
-}
-
-/** Where a stream's batch is claimed: a flag in memory shared by the calling thread and the reading threads. */
-export interface BatchClaim {
-  flags: Int32Array;
-  at: number;
-  /** The stream's number in its pool, and the batch's in the stream. */
-  stream: number;
-  batch: number;
-}
-
-/** A reading thread's answer to a batch it claimed. */
-export interface ClaimedRows {
-  stream: number;
-  batch: number;
-  rows: FactWireRow[];
-}
-
-/**
- * Asks an idle thread to make ready, ahead of any parse, what parsing files of one grammar needs: the
- * parser modules, the runtime, the grammar and its compiled queries. It is answered with nothing, and
- * a failure is left for the parse that meets it.
- */
-export interface PrepareJob {
-  kind: 'prepare';
-  /** The lower-case extension (with its dot) whose grammar to make ready. */
-  extension: string;
-}
-
-/** Why no facts were taken from a file; "unreadable" also counts entries the listing could not read or name. */
-export type SkipReason = 'over size' | 'unreadable' | NotWrittenReason;
-
-/** A reading thread's answer for one path. */
-export interface FactJobRow {
-  path: string;
-  hash?: string;
-  skipped?: SkipReason;
-  pack?: boolean;
-  facts?: FileFacts;
-  /** With facts: the text the fact index stores of them, the facts as JSON with an empty path. */
-  stored?: string;
-  /** Why the path gave no row of its own; with a hash, the file was read and only its facts failed. */
-  error?: string;
-}
-
-/** A row as a reading thread posts it: facts travel only as their stored text, which the pool reads back. */
-export type FactWireRow = Omit<FactJobRow, 'facts'>;
-
-/** What a reading thread is told as it starts (its worker data). */
-export interface ThreadStart {
-  /** The thread will parse: its parser and the runtime load at once, before any grammar is named. */
-  parse?: boolean;
-}
+export {
+  batchSize,
+  batches,
+  grammarKey,
+  grammarShares,
+  JOIN_PATHS,
+  taperedBatches,
+  threadsFor,
+} from './batch-plans.js';
+export * from './reading-jobs.js';
 
 /**
  * How long a thread has been starting before it is asked to make a grammar ready (`prepare`). It
@@ -99,17 +36,6 @@ export interface ThreadStart {
  * still asks them: else they wait for their first batch to learn their grammar.
  */
 export const PREPARE_AFTER_MS = 20;
-
-/** Called in the calling thread with each finished batch's rows, in the order batches finish. */
-export type Land = (rows: FactJobRow[]) => void;
-
-/** A hash call whose paths become known while it runs; see `ReadingPool.stream`. */
-export interface PathStream {
-  /** Hands on paths, in their order; they go out in batches as threads are free. */
-  add(paths: readonly string[]): void;
-  /** Hands on the paths left; resolves once every batch has landed, rejects with the first thread failure. */
-  end(): Promise<void>;
-}
 
 /** The most batches a thread holds at once: the one it reads. */
 export const HELD_BATCHES = 1;
@@ -222,11 +148,6 @@ export function poolSize(): number {
   return Math.max(1, processors - 1);
 }
 
-/** Paths per batch: about eight batches per thread, never fewer than 4 nor more than 64 paths. */
-export function batchSize(paths: number, threads: number): number {
-  return Math.max(4, Math.min(64, Math.ceil(paths / (threads * 8))));
-}
-
 /**
  * What a thread handed one batch does with the answer. It is handed a further batch (`next`) before the
  * rows land, so it holds its next one while they do; the batch counts as open until they have (`closed`
@@ -274,250 +195,6 @@ function withFacts(rows: FactWireRow[]): FactJobRow[] {
     row.facts = facts;
   }
   return rows as FactJobRow[];
-}
-
-/** The threads a call over this many paths keeps busy: one per batch, at most the pool's. */
-export function threadsFor(paths: number, threads: number): number {
-  return Math.min(threads, Math.ceil(paths / batchSize(paths, threads)));
-}
-
-/** Consecutive batches of the paths, in their order; the last may be shorter. */
-export function batches(paths: readonly string[], threads: number): string[][] {
-  const size = batchSize(paths.length, threads);
-  const out: string[][] = [];
-  for (let at = 0; at < paths.length; at += size) out.push(paths.slice(at, at + size));
-  return out;
-}
-
-/** The lower-case extension of a path (with its dot), which names the grammar a parse of it needs; "" for none. */
-export function grammarKey(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
-
-/**
- * The batches of a parse, by grammar: each grammar's paths, in their order, cut into batches of the
- * size the whole call would have, so a batch holds files of one grammar only.
- */
-function grammarBatches(paths: readonly string[], threads: number, root: string): Map<string, string[][]> {
-  const size = batchSize(paths.length, threads);
-  const byGrammar = new Map<string, string[]>();
-  for (const path of paths) {
-    const key = grammarKey(path);
-    const list = byGrammar.get(key);
-    if (list) list.push(path);
-    else byGrammar.set(key, [path]);
-  }
-  const out = new Map<string, string[][]>();
-  for (const [key, list] of byGrammar) {
-    const tail = tapers(list.length, size, threads) ? list.slice(list.length - 2 * threads * size) : [];
-    out.set(key, taperedBatches(list, size, threads, sizesOf(root, tail)));
-  }
-  return out;
-}
-
-/** Whether a grammar's list of this many paths is long enough to end in ever smaller batches. */
-function tapers(paths: number, size: number, threads: number): boolean {
-  return paths > 2 * threads * size;
-}
-
-/** Each path's size on disk; a path that cannot be looked at counts as empty (the thread that reads it says why). */
-function sizesOf(root: string, paths: readonly string[]): Map<string, number> {
-  const sizes = new Map<string, number>();
-  for (const path of paths) {
-    let size = 0;
-    try {
-      size = lstatSync(join(root, ...path.split('/'))).size;
-    } catch {
-      // Read as any other path.
-    }
-    sizes.set(path, size);
-  }
-  return sizes;
-}
-
-/**
- * A grammar's paths cut into batches of the given size, in their order, except that a list long
- * enough to keep every thread busy ends in ever smaller batches (down to one path), so that the
- * threads run out of work at nearly the same time instead of one batch apart. Those last paths (as
- * many as twice the threads' batches of that size) are read largest file first and cut by bytes: each
- * batch holds at most the bytes left over twice the threads (at least one path, at most the size), so
- * that no thread is left reading a large file the others could have shared. `sizes` gives each path's
- * bytes; a path counts one more than its bytes, so paths of unknown size are cut by their count.
- */
-export function taperedBatches(list: readonly string[], size: number, threads: number, sizes: ReadonlyMap<string, number> = new Map()): string[][] {
-  const cut: string[][] = [];
-  const tail = tapers(list.length, size, threads) ? 2 * threads * size : 0;
-  const head = list.length - tail;
-  for (let at = 0; at < head; at += size) cut.push(list.slice(at, Math.min(at + size, head)));
-  const bytes = (path: string) => (sizes.get(path) ?? 0) + 1;
-  // Of equal sizes, in their order.
-  const last = list.slice(head).sort((a, b) => bytes(b) - bytes(a));
-  let left = 0;
-  for (const path of last) left += bytes(path);
-  for (let at = 0; at < last.length; ) {
-    const most = left / (2 * threads);
-    const batch = [last[at]!];
-    let held = bytes(last[at++]!);
-    while (at < last.length && batch.length < size && held + bytes(last[at]!) <= most) {
-      held += bytes(last[at]!);
-      batch.push(last[at++]!);
-    }
-    left -= held;
-    cut.push(batch);
-  }
-  return cut;
-}
-
-/**
- * Paths that must be left per thread of a grammar for a thread that has not read it yet to join in
- * once its own grammar's files are done: about what compiling the grammar's queries costs, in files.
- */
-export const JOIN_PATHS = 48;
-
-/**
- * How many threads each grammar of a parse starts with: one each, the grammars with the most paths
- * first while threads last, and every thread left over to the grammar with the most paths per thread.
- */
-export function grammarShares(paths: ReadonlyMap<string, number>, threads: number): Map<string, number> {
-  const order = [...paths].filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  const shares = new Map<string, number>();
-  for (const [key] of order.slice(0, Math.max(0, threads))) shares.set(key, 1);
-  for (let spare = threads - shares.size; spare > 0 && shares.size > 0; spare--) {
-    let best = '';
-    let bestLoad = -1;
-    for (const [key, share] of shares) {
-      const load = paths.get(key)! / share;
-      if (load > bestLoad) {
-        best = key;
-        bestLoad = load;
-      }
-    }
-    shares.set(best, shares.get(best)! + 1);
-  }
-  return shares;
-}
-
-/**
- * Which grammar's batches each thread of a parse takes. Every grammar starts with its share of the
- * threads (`grammarShares`), given first to threads that already made it ready, so the small grammars
- * are read alongside the large ones instead of one after another at the end. A thread whose grammar
- * runs out moves to a grammar no thread reads (such a grammar is always taken), else to one it has read
- * before, else to the one with the most paths left per thread when that is worth compiling its queries
- * for (`JOIN_PATHS`); otherwise it is done, and the threads on each grammar finish it.
- */
-class GrammarPlan {
-  private readonly target = new Map<Thread, string>();
-  private readonly readers = new Map<string, number>();
-  private readonly paths = new Map<string, number>();
-
-  constructor(
-    private readonly left: Map<string, string[][]>,
-    threads: readonly Thread[],
-  ) {
-    for (const [key, list] of left) {
-      let count = 0;
-      for (const batch of list) count += batch.length;
-      this.paths.set(key, count);
-    }
-    const shares = grammarShares(this.paths, threads.length);
-    const open = (key: string) => (shares.get(key) ?? 0) - (this.readers.get(key) ?? 0);
-    const waiting: Thread[] = [];
-    for (const thread of threads) {
-      const key = [...thread.known].find((known) => open(known) > 0);
-      if (key === undefined) waiting.push(thread);
-      else this.assign(thread, key);
-    }
-    for (const thread of waiting) {
-      let best: string | undefined;
-      for (const key of shares.keys()) if (open(key) > 0 && (best === undefined || open(key) > open(best))) best = key;
-      if (best !== undefined) this.assign(thread, best);
-    }
-  }
-
-  private assign(thread: Thread, key: string): void {
-    this.target.set(thread, key);
-    this.readers.set(key, (this.readers.get(key) ?? 0) + 1);
-  }
-
-  private release(thread: Thread): void {
-    const key = this.target.get(thread);
-    if (key === undefined) return;
-    this.target.delete(thread);
-    this.readers.set(key, this.readers.get(key)! - 1);
-  }
-
-  /** Whether the thread's grammar is one it has parsed or made ready already, so that it reads without compiling queries. */
-  ready(thread: Thread): boolean {
-    const key = this.target.get(thread);
-    return key !== undefined && thread.known.has(key);
-  }
-
-  /** The next batch for a free thread, or nothing when it is done. */
-  take(thread: Thread): string[] | undefined {
-    let key = this.target.get(thread);
-    if (key === undefined || !this.left.has(key)) {
-      this.release(thread);
-      key = this.rejoin(thread);
-      if (key === undefined) return undefined;
-      this.assign(thread, key);
-    }
-    const list = this.left.get(key)!;
-    const batch = list.shift()!;
-    if (list.length === 0) this.left.delete(key);
-    this.paths.set(key, this.paths.get(key)! - batch.length);
-    thread.known.add(key);
-    return batch;
-  }
-
-  private rejoin(thread: Thread): string | undefined {
-    const perReader = (key: string, extra: number) => this.paths.get(key)! / ((this.readers.get(key) ?? 0) + extra);
-    let best: string | undefined;
-    let bestLoad = 0;
-    const consider = (key: string, load: number) => {
-      if (load > bestLoad) {
-        best = key;
-        bestLoad = load;
-      }
-    };
-    for (const key of this.left.keys()) if ((this.readers.get(key) ?? 0) === 0) consider(key, this.paths.get(key)!);
-    if (best !== undefined) return best;
-    for (const key of this.left.keys()) if (thread.known.has(key)) consider(key, perReader(key, 1));
-    if (best !== undefined) return best;
-    for (const key of this.left.keys()) consider(key, perReader(key, 1));
-    return bestLoad >= JOIN_PATHS ? best : undefined;
-  }
-}
-
-/** The grammar with the most files listed so far per thread already making it ready; nothing for no files. */
-function grammarToPrepare(counts: ReadonlyMap<string, number>, preparing: ReadonlyMap<string, number>): string | undefined {
-  let best: string | undefined;
-  let bestShare = 0;
-  for (const [key, count] of counts) {
-    const share = count / ((preparing.get(key) ?? 0) + 1);
-    if (share > bestShare) {
-      best = key;
-      bestShare = share;
-    }
-  }
-  return best;
-}
-
-interface Thread {
-  worker: Worker;
-  /** The grammars this thread has parsed files of, or was asked to make ready. */
-  known: Set<string>;
-  /** Set once the thread was asked to make a grammar ready. */
-  prepared?: string;
-  /** When the thread was started (`performance.now`). */
-  born: number;
-  /**
-   * The batches the thread holds, in the order they were posted: each settles with the thread's next
-   * answer (a thread answers its batches in order) or with its failure.
-   */
-  held: Array<{ done: (rows: FactWireRow[]) => void; fail: (error: Error) => void }>;
-  dead: boolean;
 }
 
 /**

@@ -5,14 +5,13 @@
 // it on the accepted copy, reruns what newly fails and lets the works gate decide, in one plain line. It
 // never writes to the person's folder. Accepting makes the checked state the new snapshot with no second
 // run.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DISTRO,
   type HostFile,
   hostFiles as hashFolder,
   loadRecipes,
-  PATHS,
   type PreparedProject,
   ProjectCopy,
   projectId,
@@ -20,20 +19,18 @@ import {
   runWsl,
   sandboxHome,
   script,
-  type WslRunner,
 } from '@tarvane/sandbox';
-import { fill, requestPrivacy } from '@tarvane/llm';
-import { type JourneysFile, type MapDelta, plainError, type RawStep } from '@tarvane/view-contract';
+import { type JourneysFile, plainError, type RawStep } from '@tarvane/view-contract';
 import { SANDBOX_USER } from '../ideas/index.js';
 import { emptyDelta, mapDelta } from '../mapdiff.js';
 import { countsOf, type TestCounts } from '../runs/counts.js';
 import type { RerunTally } from '../runs/reruns.js';
 import type { TestRunResult } from '../runs/run-result.js';
-import { type StandIn, standInsOf } from '../runs/stand-ins.js';
+import { standInsOf } from '../runs/stand-ins.js';
 import { type VerdictResult, verdictAcross, verdictOf } from '../runs/verdict.js';
 import type { ChangeOptions } from '../services.js';
 import { changeVerdict } from './change-verdict.js';
-import { type ChangedFileEntry, type DiffFacts, diffs, type Explain, type ExplainInput, words } from './diffs.js';
+import { type ChangedFileEntry, type DiffFacts, diffs, words } from './diffs.js';
 import { type ChangeTestsResult, changeTestsDetail, type FrozenTests, frozenOf, problem } from './records.js';
 import {
   mergeResults,
@@ -47,9 +44,15 @@ import {
   type TestPlan,
   unpreparedRuns,
 } from './suite-runs.js';
-import { type Intent, intentOf, NO_INTENT } from './writer-requests.js';
-import { ChangeTestWriter, isWritten, type Summarize, type WriteTests } from './written-tests.js';
+import { intentOf, NO_INTENT } from './writer-requests.js';
+import { ChangeTestWriter, isWritten } from './written-tests.js';
 import { WrittenRuns } from './written-runs.js';
+import { COPY_REVISION, changedFiles, loopChecked, readJson, writeWhole } from './accepted-state.js';
+import type { AcceptedState, AppliedChange, ChangesResult, CheckJob, KeepUpDeps, LastCheck } from './keepup-shapes.js';
+
+export { acceptedSnapshots, changedFiles, loopChecked } from './accepted-state.js';
+export { explainChanges } from './explain-changes.js';
+export * from './keepup-shapes.js';
 
 export const OPEN_FIRST_PLAIN = 'Open the project first.';
 export const STALE_PLAIN = 'The files changed again. Look at the changes once more before accepting.';
@@ -63,156 +66,9 @@ export const SUITE_ALREADY_FAILS =
 export const WORDS_WAIT_MS = 250;
 /** How long a check waits for background summaries to be stored before it ends. */
 export const SUMMARY_WAIT_MS = 30_000;
-const COPY_REVISION = /^[0-9a-f]{20}$/;
 const TASK_SHOWN = 200;
 
-/** The accepted state of a project, the file `accepted.json`. */
-export interface AcceptedState {
-  id: string;
-  at: string;
-  plain: string;
-  revision: string;
-  files?: Record<string, HostFile>;
-  filesFrom?: 'folder' | 'accept';
-  copyRevision?: string;
-  tests?: Record<string, TestRunResult>;
-}
-
-/** What the person last looked at, so that accepting it needs no second run. */
-export interface LastCheck {
-  project: string;
-  revision: string;
-  files: Record<string, HostFile>;
-  tests?: Record<string, TestRunResult>;
-}
-
-/** One applied attempt of the repair loop. */
-export interface AppliedChange {
-  attempt: number;
-  task: string;
-  why: string;
-  files: { path: string; before?: string; after?: string }[];
-  tree: Record<string, string>;
-  tested: { existing: number; written: number; proving: number; compared: number; fullSuite: boolean };
-}
-
-/** The job a check reports through: its steps and its events. */
-export interface CheckJob {
-  step(step: RawStep): void;
-  event(type: string, fields?: Record<string, unknown>): unknown;
-}
-
-/** The answer of a check. */
-export interface ChangesResult {
-  project: string;
-  revision: string;
-  since: { snapshot: string; at: string; plain: string };
-  delta: MapDelta;
-  verdict: VerdictResult;
-  checks: unknown[];
-  tests: { before: TestCounts | null; after: TestCounts; affected: number };
-  standIns: StandIn[];
-  plain: { line: string; why?: string };
-  detail: {
-    files: ChangedFileEntry[];
-    record: '';
-    unknownFiles?: true;
-    intent?: { source: Intent['source'] };
-    scope?: unknown;
-    changeTests?: unknown;
-  };
-}
-
-export interface KeepUpDeps {
-  home: string;
-  prepared: (folder: string, options?: { fresh?: boolean }) => Promise<PreparedProject | undefined>;
-  map: (folder: string) => JourneysFile | undefined;
-  readStarted?: (folder: string) => number | undefined;
-  explain?: Explain;
-  idea?: (folder: string, since: string) => string | undefined | Promise<string | undefined>;
-  /** The change-test writer; without it no test is written for a change. */
-  writeTests?: WriteTests;
-  /** The function summarizer; without it only cached summaries ground the writer. */
-  summarize?: Summarize;
-  faults?: boolean;
-  run?: WslRunner;
-  distro?: string;
-  sandboxHome?: string;
-  hostFiles?: (folder: string, mtimes?: Map<string, number>) => Promise<{ files: Record<string, HostFile> }>;
-  /** The engine's clock (the current time by default). */
-  now?: () => Date;
-  /** The time zone dates are written in (the engine's own by default). */
-  timeZone?: string;
-}
-
 const sourceHash = (map: JourneysFile | undefined): string => map?.provenance?.sourceHash ?? '';
-
-function readJson<T>(file: string): T | undefined {
-  try {
-    const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The accepted copy of every project with an accepted state in the data home, as its snapshot folder
- * inside the sandbox: later checks run on it, so the sandbox's eviction keeps it.
- */
-export function acceptedSnapshots(home: string): string[] {
-  let projects: string[];
-  try {
-    projects = readdirSync(join(home, 'projects'));
-  } catch {
-    return [];
-  }
-  const kept: string[] = [];
-  for (const project of projects.sort()) {
-    if (!/^[0-9a-f]{16}$/.test(project)) continue;
-    const revision = readJson<AcceptedState>(join(home, 'projects', project, 'accepted.json'))?.copyRevision;
-    if (typeof revision === 'string' && COPY_REVISION.test(revision)) kept.push(`${PATHS.root}/projects/${project}/snapshots/${revision}`);
-  }
-  return kept;
-}
-
-function writeWhole(file: string, value: unknown): void {
-  const temp = `${file}.tmp`;
-  writeFileSync(temp, JSON.stringify(value));
-  renameSync(temp, file);
-}
-
-const sameFile = (a: HostFile | undefined, b: HostFile | undefined) => a !== undefined && b !== undefined && a.sha256 === b.sha256 && a.mode === b.mode;
-
-/** The changed files between two hash maps, sorted by path in plain character order. */
-export function changedFiles(old: Readonly<Record<string, HostFile>>, now: Readonly<Record<string, HostFile>>): ChangedFileEntry[] {
-  const out: ChangedFileEntry[] = [];
-  for (const path of Object.keys(now)) {
-    if (!(path in old)) out.push({ path, change: 'added' });
-    else if (!sameFile(old[path], now[path])) out.push({ path, change: 'changed' });
-  }
-  for (const path of Object.keys(old)) if (!(path in now)) out.push({ path, change: 'removed' });
-  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-}
-
-/** The first applied change that accounts for exactly these changed files and this tree, or none. */
-export function loopChecked(
-  applied: readonly AppliedChange[] | undefined,
-  old: Readonly<Record<string, HostFile>>,
-  now: Readonly<Record<string, HostFile>>,
-  changed: readonly ChangedFileEntry[],
-): AppliedChange | undefined {
-  for (const entry of applied ?? []) {
-    const paths = entry.files.map((f) => f.path);
-    if (paths.length === 0 || new Set(paths).size !== paths.length) continue;
-    if (changed.length !== paths.length || !changed.every((c) => paths.includes(c.path))) continue;
-    if (!entry.files.every((f) => old[f.path]?.sha256 === f.before && now[f.path]?.sha256 === f.after)) continue;
-    const tree = Object.entries(entry.tree);
-    if (tree.length !== Object.keys(now).length || !tree.every(([path, hash]) => now[path]?.sha256 === hash)) continue;
-    return entry;
-  }
-  return undefined;
-}
 
 const cutTask = (task: string) => (task.length > TASK_SHOWN ? `${task.slice(0, 197)}...` : task);
 
@@ -803,22 +659,4 @@ export class KeepUp {
     if (this.background.size === 0) return;
     await within(Promise.allSettled([...this.background]), SUMMARY_WAIT_MS);
   }
-}
-
-/**
- * The engine's sentence dependency: fills the explain-changes contract with the request passed through
- * the sharing filter for the folder, under the day's wording allowance of the project.
- */
-export function explainChanges(home: string): Explain {
-  return async (folder: string, input: ExplainInput) => {
-    const { value } = requestPrivacy(input, folder);
-    const day = new Date().toISOString().slice(0, 10);
-    const filled = await fill('explain-changes', value, {
-      root: folder,
-      home: join(home, 'models'),
-      idea: `words-${projectId(folder)}-${day}`,
-      maxOutput: 200 + 70 * input.changes.length,
-    });
-    return filled.value;
-  };
 }

@@ -3,35 +3,22 @@
 // code, runs the draft there once, lets the writer rewrite once and merges that rewrite by code, then
 // freezes the test file, the contract and the old-versus-new comparison plan by hash. Tests frozen in
 // an earlier round of the same task are taken back instead, checked against their hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fill, filterSecrets, NoModel, NoModelFits, OverCap, requestPrivacy, sharingFilter, WordingCache, wordingHome } from '@tarvane/llm';
-import { readProjectFileSync } from '@tarvane/privacy';
-import { type HostFile, type PreparedEcosystem, type PreparedProject, projectId, q, script } from '@tarvane/sandbox';
-import { definedNames, publicFunctions, publicInterface, type PublicFunction } from '@tarvane/universal';
+import { type PreparedProject, projectId } from '@tarvane/sandbox';
+import { publicInterface } from '@tarvane/universal';
 import type { JourneysFile } from '@tarvane/view-contract';
 import type { SummaryAnswer, SummaryRequest } from '../code-graph/index.js';
-import { checkFileFor, checksAnswerProblem, ecoFor, type FrozenCheck, holdsHidden, ideaLimits, ideaModelFiles, SANDBOX_USER } from '../ideas/index.js';
-import { isTestFile, loadNaming, type NamingRule } from '../runs/test-files.js';
-import { type ComparisonPlan, compareData, planComparison, type Relation, reachingPublic } from './comparison.js';
+import { checkFileFor, checksAnswerProblem, ecoFor, type FrozenCheck, holdsHidden, ideaLimits, ideaModelFiles } from '../ideas/index.js';
+import { isTestFile, loadNaming } from '../runs/test-files.js';
+import { type ComparisonPlan } from './comparison.js';
 import type { ChangedFileEntry, DiffFacts } from './diffs.js';
 import { faultSites, type FaultSite } from './faults.js';
 import { ground } from './grounding.js';
 import { installed } from './installed.js';
 import type { ContractItem } from './judge.js';
-import { type Refusal, withoutTests, wrongParameters } from './pre-checks.js';
-import {
-  type ChangeTestsResult,
-  contractHash,
-  emptyContext,
-  type FrozenTests,
-  noSpend,
-  type OldCodeRecord,
-  problem,
-  testsHash,
-  type WriterContext,
-  type WrittenTests,
-} from './records.js';
+import { type ChangeTestsResult, contractHash, noSpend, type OldCodeRecord, problem, testsHash, type WriterContext, type WrittenTests } from './records.js';
 import { type DraftCheck, mergeRewrite } from './rewrite-merge.js';
 import {
   changedLines,
@@ -48,91 +35,36 @@ import {
   WRITER_MAX_OUTPUT,
   writerModel,
 } from './writer-requests.js';
-import { emptyPlan, languageOf, type SandboxAccess, WrittenRuns, writtenSpec } from './written-runs.js';
+import { emptyPlan, writtenSpec } from './written-runs.js';
+import { type Touched } from './before-code.js';
+import { ComparePlanning } from './compare-planning.js';
+import type { Summarize, WriterAnswer, WriterInput, WriteTests } from './test-writer-types.js';
+import {
+  HIDDEN_TESTS,
+  NO_ECOSYSTEM,
+  NO_MODEL_FITS,
+  NO_PLACE,
+  NO_SNAPSHOT,
+  NO_TOUCHED,
+  NO_USABLE,
+  NO_WRITTEN_TESTS,
+  NOT_ASKED,
+  NOT_PREPARED,
+  OVER_CAP,
+  REWRITE_FAILED,
+  REWRITE_HIDDEN,
+  TOO_BIG,
+} from './written-test-messages.js';
 
-export const NO_SNAPSHOT = 'There was no copy of the files as they were before the change, so tests for it could not be run without it.';
-export const NO_TOUCHED = 'The change has no lines Tarvane could read, so no tests were written for it.';
-export const NO_ECOSYSTEM = "This project's tests cannot run in the sandbox, so no tests were written for the change.";
-export const NO_PLACE = 'This project has no tests Tarvane can add a test next to, so no tests were written for the change.';
-export const NO_MODEL_FITS = 'What is left of the AI allowance for this change is too small for any model, so no tests were written for it.';
-export const OVER_CAP = 'The AI allowance for this change is used up, so no tests were written for it.';
-export const NO_USABLE = 'The AI could not write usable tests for this change.';
-export const NOT_ASKED = 'The AI could not be asked to write tests for this change.';
-export const TOO_BIG = 'The change is too big to write tests for.';
-export const HIDDEN_TESTS = 'The tests held a value Tarvane keeps hidden, so they were not run.';
-export const REWRITE_HIDDEN = 'The rewrite held a value Tarvane keeps hidden, so the first draft was kept.';
-export const REWRITE_FAILED = 'The AI could not rewrite the tests, so the first draft was kept.';
-export const REUSE_NO_SNAPSHOT = 'There was no copy of the files as they were before the change, so the frozen tests could not be run without it.';
-export const REUSE_NO_ECOSYSTEM = "This project's tests cannot run in the sandbox, so the frozen tests could not run.";
-export const REUSE_TAKEN = 'The change added a file where the frozen tests go, so they were not run.';
-export const NOT_PREPARED = 'the comparison of old and new code could not be prepared';
-export const NO_HARNESS = 'Tarvane cannot compare old and new code with this test tool yet';
-export const NO_HARNESS_PLACE = "there is no place to put the comparison next to this project's tests";
-export const NO_WRITTEN_TESTS = 'the rewrite wrote no tests';
+export * from './test-writer-types.js';
+export * from './written-test-messages.js';
+
 /** The prompt name of the summaries, part of every cache key. */
 export const SUMMARY_PROMPT = 'function-summaries-v1';
 
-const BEFORE_FILES_MOST = 12;
-const BEFORE_CHARS = 400_000;
-const BEFORE_SCRIPT_MS = 120_000;
-const BEFORE_MARK = '@tarvane-before ';
 const CALLERS_MOST = 6;
 const INTERFACE_MOST = 12;
 const EXAMPLE_CHARS = 12_000;
-const BEFORE_PATH = /^[A-Za-z0-9_./@+\- ]+$/;
-
-/** The writer's answer to `write-change-tests`. */
-export interface WriterAnswer {
-  tooBig: boolean;
-  tooBigWhy: string;
-  contract: (Omit<ContractItem, 'matches'> & { matches?: { function: string; existing: string; how: Relation['how']; extraArgs: string[] }[] })[];
-  code: string;
-  checks: DraftCheck[];
-}
-
-/** The writer's input to `write-change-tests`. */
-export interface WriterInput {
-  request: string;
-  language: string;
-  framework: string;
-  checkFile: string;
-  nameMarker: string;
-  files: { path: string; content: string }[];
-  exampleTests: { path: string; content: string }[];
-  grounding: {
-    conventions: string;
-    installed: { name: string; version: string }[];
-    paths: string[];
-    summaries: { path: string; name: string; line: number; text: string; inferred: true }[];
-  };
-}
-
-/** The writer the engine wires: fills `write-change-tests` under this change's allowance. */
-export type WriteTests = (
-  folder: string,
-  input: WriterInput,
-  accept: (answer: unknown) => void | Promise<void>,
-  o: { call: string; model?: string },
-) => Promise<{ value: unknown; decisions: Parameters<typeof spendOf>[0] }>;
-
-/** The summarizer the engine wires: fills `summarize-functions`. */
-export type Summarize = (folder: string, input: SummaryRequest) => Promise<SummaryAnswer>;
-
-/** What the written-tests pipeline needs of Keep up. */
-export interface WriterDeps {
-  home: string;
-  writeTests?: WriteTests;
-  summarize?: Summarize;
-  faults?: boolean;
-  background: Set<Promise<unknown>>;
-  sandbox: SandboxAccess;
-  runs: WrittenRuns;
-  /** The copy's manifest: path to its hash and mode. */
-  manifest: (folder: string) => Record<string, HostFile>;
-  project: (folder: string) => string;
-}
-
-type Touched = { path: string; change: 'added' | 'changed' };
 
 /** Throws why a writer answer's contract cannot be used. */
 export function contractProblem(answer: { contract?: { id: string; kind: string; text: string }[]; checks?: { testName: string; covers?: string[] }[] }): void {
@@ -177,106 +109,8 @@ const stemOf = (path: string) => {
   return dot > 0 ? base.slice(0, dot) : base;
 };
 
-/** A file's parameter rules for reading its public functions. */
-function rulesOf(path: string) {
-  const lang = languageOf(path);
-  const entry = lang !== undefined ? compareData().languages[lang] : undefined;
-  return entry ?? { rest: [], skip: [] };
-}
-
 /** The written-tests pipeline of Keep up. */
-export class ChangeTestWriter {
-  readonly d: WriterDeps;
-
-  constructor(d: WriterDeps) {
-    this.d = d;
-  }
-
-  /** The texts of files in the accepted snapshot, by one script as the sandbox user; empty on any failure. */
-  async beforeFiles(snap: string, paths: readonly string[]): Promise<Map<string, string>> {
-    const out = new Map<string, string>();
-    const kept = paths.filter((p) => BEFORE_PATH.test(p)).slice(0, BEFORE_FILES_MOST);
-    if (kept.length === 0) return out;
-    const lines = kept.map((p) => `echo ${q(`${BEFORE_MARK}${p}`)}; base64 -w0 ${q(`${snap}/${p}`)} 2>/dev/null | head -c ${BEFORE_CHARS}; echo`);
-    try {
-      const ran = await script(this.d.sandbox.run, this.d.sandbox.distro, SANDBOX_USER, `${lines.join('\n')}\nexit 0\n`, BEFORE_SCRIPT_MS);
-      if (ran.status !== 0) return out;
-      for (const piece of ran.stdout.split(BEFORE_MARK).slice(1)) {
-        const cut = piece.indexOf('\n');
-        const path = (cut < 0 ? piece : piece.slice(0, cut)).trim();
-        const b64 = (cut < 0 ? '' : piece.slice(cut + 1)).trim();
-        if (!kept.includes(path) || b64 === '') continue;
-        // A cut in the middle of a character reads as U+FFFD.
-        out.set(path, Buffer.from(b64, 'base64').toString('utf8'));
-      }
-    } catch {
-      return new Map();
-    }
-    return out;
-  }
-
-  /** The tests that call a changed function as the old code does not allow, taken out of the code. */
-  async precheck(
-    code: string,
-    file: string,
-    names: readonly string[],
-    eco: PreparedEcosystem,
-    touched: readonly Touched[],
-    before: ReadonlyMap<string, string>,
-    read: (path: string) => string | undefined,
-    naming: readonly NamingRule[],
-  ): Promise<{ refused: Refusal[]; code: string }> {
-    const shapesBefore: Record<string, PublicFunction[]> = {};
-    const shapesAfter: Record<string, PublicFunction[]> = {};
-    const textBefore: Record<string, string> = {};
-    const textAfter: Record<string, string> = {};
-    for (const t of touched) {
-      if (isTestFile(t.path, naming) || languageOf(t.path) === undefined) continue;
-      const rules = rulesOf(t.path);
-      const was = before.get(t.path);
-      if (was !== undefined) {
-        textBefore[t.path] = was;
-        shapesBefore[t.path] = await publicFunctions(t.path, was, rules);
-      }
-      const now = read(t.path);
-      if (now !== undefined) {
-        textAfter[t.path] = now;
-        shapesAfter[t.path] = await publicFunctions(t.path, now, rules);
-      }
-    }
-    const locate = writtenSpec(eco).assertions?.locate;
-    let refused: Refusal[];
-    try {
-      refused = await wrongParameters({
-        code,
-        file,
-        testNames: names,
-        ...(locate ? { rules: locate } : {}),
-        before: shapesBefore,
-        after: shapesAfter,
-        sources: { before: textBefore, after: textAfter },
-      });
-    } catch {
-      refused = [];
-    }
-    if (refused.length === 0) return { refused, code };
-    const emptied = await withoutTests(
-      code,
-      file,
-      refused.map((r) => r.name),
-      locate,
-    ).catch(() => undefined);
-    if (emptied !== undefined) return { refused, code: emptied };
-    const why = new Map(refused.map((r) => [r.name, r.why]));
-    return {
-      refused: names.map((name) => ({
-        name,
-        why: why.get(name) ?? 'it shares its file with a refused test that could not be taken out, so the file did not run',
-      })),
-      code,
-    };
-  }
-
+export class ChangeTestWriter extends ComparePlanning {
   /** Writes, checks and freezes the tests for a change; nothing when no writer is set. */
   async writeChangeTests(
     folder: string,
@@ -619,211 +453,6 @@ export class ChangeTestWriter {
       oldCode,
       // The draft's run on the old code is the frozen file's run without the change when nothing was rewritten.
       ...(old.run && code === ranCode ? { before: old.run } : {}),
-    };
-  }
-
-  /** Takes back tests frozen in an earlier round of the same task; nothing is written or asked. */
-  async reuseChangeTests(
-    folder: string,
-    prepared: PreparedProject,
-    beforeSnap: string | undefined,
-    files: readonly ChangedFileEntry[],
-    facts: ReadonlyMap<string, DiffFacts>,
-    map: JourneysFile,
-    intent: Intent | undefined,
-    frozen: FrozenTests,
-  ): Promise<WrittenTests | ChangeTestsResult> {
-    if (!intent) return problem(NO_INTENT);
-    const source = { source: intent.source };
-    const stop = (plain: string) => problem(plain, noSpend(), emptyContext(), source);
-    if (!beforeSnap) return stop(REUSE_NO_SNAPSHOT);
-    if (typeof frozen.code !== 'string' || typeof frozen.file !== 'string' || testsHash(frozen.file, frozen.code) !== frozen.hash) {
-      return stop("The tests don't match the ones that were frozen, so they were not run.");
-    }
-    const eco = prepared.ecosystems.find((e) => e.name === frozen.ecosystem);
-    if (!eco) return stop(REUSE_NO_ECOSYSTEM);
-    const manifest = this.d.manifest(folder);
-    if (frozen.file in manifest) return stop(REUSE_TAKEN);
-    const privateFile = sharingFilter(folder);
-    const naming = loadNaming();
-    const touched: Touched[] = files
-      .filter((f) => f.change !== 'removed' && (facts.get(f.path)?.diff.trim() ?? '') !== '' && !privateFile(f.path))
-      .map((f) => ({ path: f.path, change: f.change as Touched['change'] }));
-    const before = await this.beforeFiles(
-      beforeSnap,
-      touched.filter((t) => t.change === 'changed').map((t) => t.path),
-    );
-    const read = this.reader(folder, manifest);
-    let compare: ComparisonPlan;
-    try {
-      compare = await this.planCompare(Object.keys(manifest), eco, touched, before, facts, map, frozen.contract.items, frozen.frozenAt, read, naming);
-    } catch {
-      compare = emptyPlan(frozen.frozenAt, [NOT_PREPARED]);
-    }
-    return {
-      file: frozen.file,
-      code: frozen.code,
-      hash: frozen.hash,
-      frozenAt: frozen.frozenAt,
-      frozen: frozen.frozen,
-      testNames: frozen.testNames,
-      covers: frozen.covers,
-      marker: frozen.marker,
-      eco,
-      spend: noSpend(),
-      context: emptyContext(),
-      intent: source,
-      contract: frozen.contract,
-      compare,
-      faults: [],
-      refused: frozen.refused,
-      ...(frozen.scope ? { scope: frozen.scope } : {}),
-      reused: true,
-    };
-  }
-
-  /** Which functions and relations the old-versus-new comparison covers, planned by code. */
-  async planCompare(
-    listed: readonly string[],
-    eco: PreparedEcosystem,
-    touched: readonly Touched[],
-    before: ReadonlyMap<string, string>,
-    facts: ReadonlyMap<string, Pick<DiffFacts, 'functions' | 'outside'>>,
-    map: JourneysFile,
-    items: readonly ContractItem[],
-    frozenAt: string,
-    read: (path: string) => string | undefined,
-    naming: readonly NamingRule[],
-  ): Promise<ComparisonPlan> {
-    const data = compareData();
-    const marker = randomBytes(3).toString('hex');
-    const framework = eco.framework ?? '';
-    const sources = touched.filter((t) => !isTestFile(t.path, naming) && languageOf(t.path) !== undefined);
-    const langs = sources.map((s) => languageOf(s.path)!);
-    const language = langs.find((l) => data.languages[l]?.harness[framework] !== undefined) ?? langs[0];
-    const unresolved: string[] = [];
-    const shapesBefore = new Map<string, PublicFunction[]>();
-    const shapesAfter = new Map<string, PublicFunction[]>();
-    const changed = new Map<string, string[] | undefined>();
-    const hidden: { file: string; name: string }[] = [];
-    const outsideFiles: string[] = [];
-    for (const s of sources) {
-      const rules = rulesOf(s.path);
-      const now = read(s.path);
-      const after = now !== undefined ? await publicFunctions(s.path, now, rules) : [];
-      // An added file has nothing to compare against; its functions can still be a relation's side.
-      if (s.change === 'added') {
-        shapesAfter.set(s.path, after);
-        continue;
-      }
-      const was = before.get(s.path);
-      if (was === undefined) {
-        unresolved.push(`${s.path} could not be read as it was before the change, so it was not compared`);
-        continue;
-      }
-      const old = await publicFunctions(s.path, was, rules);
-      shapesBefore.set(s.path, old);
-      shapesAfter.set(s.path, after);
-      const f = facts.get(s.path);
-      const every = f === undefined || f.outside === true || f.functions === undefined;
-      changed.set(s.path, every ? undefined : [...f.functions!]);
-      if (f?.outside) outsideFiles.push(s.path);
-      if (!every) {
-        const defined = await definedNames(s.path, was);
-        for (const name of f.functions!) if (defined.has(name) && !old.some((o) => o.name === name)) hidden.push({ file: s.path, name });
-      }
-    }
-    const units = map.parts.filter((p) => p.kind !== 'outside').flatMap((p) => p.units ?? []);
-    if (hidden.length > 0) {
-      const publicOf = new Map<string, Set<string>>();
-      for (const u of units) {
-        if (!u.calls || u.calls.length === 0 || isTestFile(u.file, naming)) continue;
-        const compared = shapesBefore.get(u.file);
-        let shapes = compared;
-        if (!shapes) {
-          const text = read(u.file);
-          shapes = text !== undefined && languageOf(u.file) !== undefined ? await publicFunctions(u.file, text, rulesOf(u.file)) : [];
-        }
-        publicOf.set(u.file, new Set(shapes.map((s) => s.name)));
-      }
-      for (const h of hidden) if (!publicOf.has(h.file)) publicOf.set(h.file, new Set((shapesBefore.get(h.file) ?? []).map((s) => s.name)));
-      const reach = reachingPublic(units, hidden, (file, name) => publicOf.get(file)?.has(name) === true);
-      for (const fn of reach.compare) {
-        if (!changed.has(fn.file)) {
-          const text = read(fn.file);
-          const shapes = text !== undefined ? await publicFunctions(fn.file, text, rulesOf(fn.file)) : [];
-          shapesBefore.set(fn.file, shapes);
-          shapesAfter.set(fn.file, shapes);
-          changed.set(fn.file, []);
-        }
-        const list = changed.get(fn.file);
-        if (list !== undefined && !list.includes(fn.name)) list.push(fn.name);
-      }
-      for (const h of reach.unreached) unresolved.push(`${h.name} in ${h.file} changed, and no public function that reaches it could be compared`);
-    }
-    for (const changedFile of outsideFiles) {
-      for (const u of units) {
-        if (changed.has(u.file) || isTestFile(u.file, naming)) continue;
-        if (!(u.imports ?? []).includes(changedFile)) continue;
-        const text = read(u.file);
-        if (text === undefined) {
-          unresolved.push(`${u.file} uses code changed outside any function but could not be read, so it was not compared`);
-          continue;
-        }
-        const shapes = await publicFunctions(u.file, text, rulesOf(u.file));
-        shapesBefore.set(u.file, shapes);
-        shapesAfter.set(u.file, shapes);
-        changed.set(u.file, undefined);
-      }
-    }
-    const relations: Relation[] = items.flatMap((item) =>
-      (item.matches ?? []).map((m) => ({
-        item: item.id,
-        function: m.function,
-        existing: m.existing,
-        how: m.how,
-        extraArgs: Array.isArray(m.extraArgs) ? (m.extraArgs as string[]) : [m.extraArgs],
-      })),
-    );
-    const touchedPaths = touched.map((t) => t.path);
-    const place = checkFileFor(listed, eco, touchedPaths, marker);
-    const room = place && !listed.includes(place.path) ? place : undefined;
-    const needed =
-      [...changed.entries()].some(([file, list]) => (list === undefined ? (shapesBefore.get(file) ?? []).length > 0 : list.length > 0)) || relations.length > 0;
-    const without = (why: string | undefined): ComparisonPlan => ({
-      ...emptyPlan(frozenAt, why !== undefined && needed ? [...unresolved, why] : unresolved, marker, room?.path ?? ''),
-    });
-    if (!room || language === undefined) return without(room ? NO_HARNESS : NO_HARNESS_PLACE);
-    const defining = (name: string) => units.filter((u) => !isTestFile(u.file, naming) && (u.floors ?? []).some((f) => f.name === name)).map((u) => u.file);
-    const plan = planComparison({
-      language,
-      languageOf: (f) => languageOf(f) ?? '',
-      framework,
-      testFile: room.path,
-      marker,
-      frozenAt,
-      before: shapesBefore,
-      after: shapesAfter,
-      changed,
-      relations,
-      locate: defining,
-      unresolved,
-    });
-    return plan ?? without(NO_HARNESS);
-  }
-
-  /** A file of the folder as the copy holds it: kept only when its hash is the copy manifest's. */
-  private reader(folder: string, manifest: Record<string, HostFile>): (path: string) => string | undefined {
-    return (path) => {
-      const want = manifest[path]?.sha256;
-      if (want === undefined) return undefined;
-      try {
-        const buffer = readProjectFileSync(folder, path);
-        if (createHash('sha256').update(buffer).digest('hex') !== want) return undefined;
-        return buffer.toString('utf8');
-      } catch {
-        return undefined;
-      }
     };
   }
 }

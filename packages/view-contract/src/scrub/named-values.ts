@@ -22,7 +22,6 @@ import {
   holdsPlaceholder,
   indentation,
   isBreak,
-  isDigit,
   isNameChar,
   isQuote,
   isSpaceOrTab,
@@ -34,205 +33,10 @@ import {
   PLACEHOLDER,
   Rewrite,
 } from './text.js';
+import { CODE_WORDS, codeValue, MODULE_CALLS, NUMBER, PATH_CALLS, settingName } from './code-values.js';
+import { annotationEnd, boundNames, closingQuote, referenceAt, STRING_SCAN, TYPE_ALIAS_BEFORE, VALUE_SCAN } from './value-references.js';
 
-const NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
-const CODE_WORDS = new Set([
-  'true',
-  'false',
-  'null',
-  'none',
-  'nil',
-  'undefined',
-  'yes',
-  'no',
-  'on',
-  'off',
-  'string',
-  'str',
-  'number',
-  'int',
-  'integer',
-  'float',
-  'double',
-  'long',
-  'bool',
-  'boolean',
-  'bytes',
-  'byte',
-  'char',
-  'any',
-  'unknown',
-  'object',
-  'void',
-  // A workflow's keyword: `secrets: inherit` passes the caller's secrets on without naming any.
-  'inherit',
-]);
-const CODE_LEADS = new Set(['new', 'await', 'function', 'lambda', 'async', 'yield', 'typeof', 'void']);
-const MODULE_CALLS = new Set(['require', 'import', '__import__', 'import_module', 'require_relative']);
-const PATH_CALLS = new Set(['load', 'include', 'resolve', 'join']);
-
-/** A literal that names a setting rather than holding one: `DB_PASSWORD` or `db.password`. */
-function settingName(s: string): boolean {
-  if (/^[A-Z][A-Z0-9]*_[A-Z0-9_]*$/.test(s)) {
-    const groups = s.split('_');
-    return groups.slice(1).every((g) => g !== '');
-  }
-  if (/^[a-z][A-Za-z0-9_-]*\.[A-Za-z0-9_.-]*$/.test(s)) return s.split('.').every((g) => g !== '');
-  return false;
-}
-
-/** Whether a bare value is code (a reference, call, number, keyword or expression) rather than a written-out value. */
-export function codeValue(v: string): boolean {
-  if (NUMBER.test(v) || /^0x[0-9a-fA-F]{1,4}$/.test(v) || CODE_WORDS.has(v.toLowerCase())) return true;
-  if (v !== '' && '$%@&*!{<'.includes(v[0])) return true;
-  const lead = /^[A-Za-z0-9_]+/.exec(v);
-  if (lead && CODE_LEADS.has(lead[0])) return true;
-  if (/[.([]|::|->/.test(v)) return true;
-  // A reference to another name: an identifier of two or more words (`backgroundCacheKey`, `shadow_pass_id`).
-  // Digits never part its words: `hunter2hunter2` is a password, not a name.
-  if (/^[A-Za-z_$][A-Za-z_$]*$/.test(v) && identifierLike(v)) return true;
-  // A value over several lines in brackets is an object or a type, not a written-out value.
-  if (/[{\r\n]/.test(v)) return true;
-  return /\s(?:\|\||&&|\?\?|\+|-|\*|\?|\||&|=>|===?|!==?|<=?|>=?|or|and|if|else|in)\s/.test(v);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// References and types
-
-const DECLARED = /\b(?:let|const|var)\s+([A-Za-z_$][\w$]*)/g;
-/** A parameter list of a function, a method or an arrow: `(a, b) {`, `(a: T, b = 1) =>`. */
-const PARAMETERS = /\(([^()]{0,400})\)\s*(?::[^(){};=\r\n]{0,80})?(?:=>|\{)/g;
-/** A Python function's parameter list: `def register(username, email, password, **kwargs):`. */
-const PYTHON_PARAMETERS = /\bdef[ \t]+[A-Za-z_]\w*[ \t]*\(([^()]{0,400})\)/g;
-
-/** A character of `[\w$]`. */
-const wordOrDollar = (c: number): boolean => isWord(c) || c === 36;
-
-/**
- * Adds what `/([A-Za-z_$][\w$]*)\s*=>/g` captures, found from each arrow back: the run of `[\w$]` before
- * the whitespace before it, from its first character that may start a name. A match cannot start earlier
- * (its name would have to cross the whitespace) nor run past an arrow, so each arrow gives at most one.
- */
-function arrowParameters(text: string, names: Set<string>): void {
-  for (let arrow = text.indexOf('=>'); arrow >= 0; arrow = text.indexOf('=>', arrow + 2)) {
-    let end = arrow;
-    while (end > 0 && isWhite(text[end - 1])) end--;
-    let start = end;
-    while (start > 0 && wordOrDollar(text.charCodeAt(start - 1))) start--;
-    while (start < end && isDigit(text.charCodeAt(start))) start++;
-    if (start < end) names.add(text.slice(start, end));
-  }
-}
-
-/** The names a text binds itself: declared with let, const or var, or taken as a function's parameter. */
-function boundNames(text: string): ReadonlySet<string> {
-  const names = new Set<string>();
-  for (const m of text.matchAll(fresh(DECLARED))) names.add(m[1]);
-  arrowParameters(text, names);
-  for (const m of [...text.matchAll(fresh(PARAMETERS)), ...text.matchAll(fresh(PYTHON_PARAMETERS))]) {
-    for (const p of m[1].split(',')) {
-      const lead = /^\s*(?:\.\.\.|\*{1,2}|(?:readonly|public|private|protected)\s+)?([A-Za-z_$][\w$]*)/.exec(p);
-      if (lead) names.add(lead[1]);
-    }
-  }
-  return names;
-}
-
-/** A bare value of one word and what ends it. */
-const ONE_WORD = /^([A-Za-z_$][\w$]*)[ \t]*(;|,|\)|\]|\}|\r|\n|$)/;
-
-/**
- * Whether the value at `from` is a bare reference to another variable: a name the text itself binds (`pos`
- * after `let pos`), or a credential-named variable in a statement ended by `;` (`saveToken = token;`). A
- * written-out word (`password = hunter2`, `password: password` in a settings file) is not.
- */
-function referenceAt(text: string, from: number, bound: () => ReadonlySet<string>): boolean {
-  const m = ONE_WORD.exec(text.slice(from, from + 90));
-  if (!m) return false;
-  if (m[2] === ';' && credentialName(m[1])) return true;
-  return bound().has(m[1]);
-}
-
-/**
- * A type expression: capitalised or primitive names, dotted, with type arguments, array or indexed parts, in
- * a union. Digits only stand before another capitalised word (`Int32Array`), so `Summer2024` is no type.
- */
-const TYPE_ATOM =
-  String.raw`(?:\?|keyof[ \t]+|typeof[ \t]+)?(?:[A-Z][A-Za-z]*(?:[0-9]+[A-Z][A-Za-z]*)*(?:\.[A-Za-z]+(?:[0-9]+[A-Z][A-Za-z]*)*)*|string|number|boolean|bigint|symbol|object|any|unknown|void|never|undefined|null|str|int|float|bool|bytes)` +
-  String.raw`(?:<[^<>;=\r\n]{0,200}(?:<[^<>;=\r\n]{0,200}>[^<>;=\r\n]{0,200})*>)?(?:\[\]|\["[^"\r\n]{0,80}"\])*`;
-const TYPE_EXPRESSION = new RegExp(String.raw`^${TYPE_ATOM}(?:[ \t]*[|&][ \t]*${TYPE_ATOM})*`);
-/** A union of string literal types (`"omit" | "same-origin" | "include"`): a value is never written so. */
-const LITERAL_ATOM = String.raw`(?:"[^"\r\n]{0,80}"|'[^'\r\n]{0,80}'|${TYPE_ATOM})`;
-const LITERAL_UNION = new RegExp(
-  String.raw`^(?:"[^"\r\n]{0,80}"|'[^'\r\n]{0,80}')(?:[ \t]*\|[ \t]*${LITERAL_ATOM})+|^${TYPE_ATOM}(?:[ \t]*\|[ \t]*${LITERAL_ATOM})+`,
-);
-/** A declaration keyword right before a name: what follows the name's colon is its type. */
-const DECLARATION_BEFORE = /(?:^|[\s(,{;])(?:let|const|var|readonly|declare|public|private|protected|static|abstract|override|accessor)[ \t]+$/;
-const TYPE_ALIAS_BEFORE = /^[ \t]*(?:export[ \t]+)?(?:declare[ \t]+)?type[ \t]+$/;
-
-/** The innermost bracket left open before `at`, read back over at most 2,000 characters. */
-function openBracketBefore(text: string, at: number): number {
-  let level = 0;
-  for (let i = at - 1; i >= Math.max(0, at - 2000); i--) {
-    const c = text.charCodeAt(i);
-    if (c === 41 || c === 93 || c === 125) level++;
-    else if (c === 40 || c === 91 || c === 123) {
-      if (level === 0) return c;
-      level--;
-    }
-  }
-  return -1;
-}
-
-/** The end of a type written after a declaration's colon: where `=`, `;`, `,`, `)` or a line break stands outside its brackets. */
-function typeEnd(text: string, from: number): number {
-  const limit = Math.min(text.length, from + VALUE_SCAN);
-  let level = 0;
-  for (let i = from; i < limit; i++) {
-    const c = text.charCodeAt(i);
-    if (isQuote(c)) {
-      const close = closingQuote(text, i, text[i], c === 96);
-      if (close < 0) return i;
-      i = close;
-    } else if (c === 61 && code(text, i + 1) === 62) i++;
-    else if (c === 40 || c === 91 || c === 123 || c === 60) level++;
-    else if (c === 41 || c === 93 || c === 125 || c === 62) {
-      if (level === 0) return i;
-      level--;
-    } else if (level === 0 && (c === 61 || c === 59 || c === 44 || isBreak(c))) return i;
-  }
-  return limit;
-}
-
-/**
- * Where the type annotation after a credential name's colon ends, or -1 when the colon gives a value. A
- * colon gives a type, a type name or an object type, after a declaration keyword (`readonly operatorToken:
- * TOperator`, `declare var IDBKeyRange: {`), and a type name in a parameter list (`zpass: GLenum)`) or a
- * member ended by `;` (`credential: Credential;`). A settings file's `password: Hunter` is a value, and so
- * is a word after a keyword in prose (`your private token: hunter2hunter2`).
- */
-function annotationEnd(text: string, lineStart: number, start: number, valueStart: number): number {
-  const window = text.slice(valueStart, valueStart + 1000);
-  const union = LITERAL_UNION.exec(window);
-  const plain = TYPE_EXPRESSION.exec(window);
-  const type = union && (!plain || union[0].length > plain[0].length) ? union : plain;
-  if (DECLARATION_BEFORE.test(text.slice(Math.max(lineStart, start - 200), start)) && (type || code(text, valueStart) === 123)) {
-    return typeEnd(text, valueStart);
-  }
-  if (!type) return -1;
-  const end = valueStart + type[0].length;
-  // A maybe type or a type operator (`?string`, `keyof T`) is never a written-out value.
-  if (/^(?:\?|keyof\s|typeof\s)/.test(type[0])) return end;
-  let after = end;
-  while (isSpaceOrTab(code(text, after))) after++;
-  const next = code(text, after);
-  if (isNameChar(next) || next === 40 || next === 58) return -1;
-  if (next === 59) return end;
-  let before = start;
-  while (before > 0 && isWhite(text[before - 1])) before--;
-  const prev = code(text, before - 1);
-  return (prev === 40 || prev === 44) && openBracketBefore(text, start) === 40 ? end : -1;
-}
+export { codeValue } from './code-values.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Named values
@@ -258,8 +62,6 @@ function nameRunEnd(text: string, at: number): number {
   while (i < text.length && isNameChar(text.charCodeAt(i))) i++;
   return i;
 }
-const VALUE_SCAN = 4000;
-const STRING_SCAN = 20_000;
 const SUBSCRIPT_BEFORE = /(?:\[(?:[ \t]*:)?|->|::)[ \t]*$/;
 
 /** The function whose call the value text ends in: `name(` or `name(earlier, arguments,`. */
@@ -432,21 +234,6 @@ function shownString(inner: string, before: string, pin = false, name: ValueName
 
 /** Replaces each run of characters between line breaks by the placeholder; the line breaks stay. */
 const hideLines = (inner: string): string => inner.replace(/[^\r\n]+/g, PLACEHOLDER);
-
-/** Finds the closing quote of a string opened at `open`, or -1 when it does not close within bounds. */
-function closingQuote(text: string, open: number, quote: string, multiline: boolean): number {
-  const limit = Math.min(text.length, open + STRING_SCAN);
-  for (let i = open + quote.length; i < limit; i++) {
-    const c = text.charCodeAt(i);
-    if (!multiline && isBreak(c)) return -1;
-    if (c === 92) {
-      // A one-line string stays on its line, even past an escaped line break.
-      if (!multiline && isBreak(code(text, i + 1))) return -1;
-      i++;
-    } else if (text.startsWith(quote, i)) return i;
-  }
-  return -1;
-}
 
 function blockValue(text: string, from: number, lineStart: number): { value: string; end: number } | undefined {
   const head = /^[|>][+-]?[ \t]*\r?\n/.exec(text.slice(from, from + 12));
