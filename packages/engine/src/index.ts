@@ -11,6 +11,7 @@ export * from './remove.js';
 export * from './services.js';
 export * from './calls.js';
 export * from './sandbox-service.js';
+export * from './sandbox-size.js';
 export * from './runs/test-files.js';
 export * from './code-graph/index.js';
 export * from './idea-scope/index.js';

@@ -29,6 +29,7 @@ import { assertOwnedDataHome, removeOwnedEntry } from '@tarvane/privacy';
 import { type JourneysFile, plainError, type RawStep } from '@tarvane/view-contract';
 import { DISK_LIMIT_MB, ownedBytesAsync } from './disk.js';
 import type { JobContext } from './host.js';
+import { isSizeRecord, isStaging, sandboxSize, sizeRecordOf } from './sandbox-size.js';
 import type { SandboxStatus } from './services.js';
 
 export const SANDBOX_CLOSING = 'The sandbox is closing.';
@@ -385,24 +386,26 @@ export class SandboxService {
 
   /**
    * Removes copies, oldest first, until the sandbox is under its limit; never the snapshot just made nor a
-   * kept one, and never ideas. It measures and removes without holding the event loop: a large sandbox
-   * takes seconds to walk, and the engine goes on serving the map and reading edits meanwhile.
+   * kept one, and never ideas. It measures and removes without holding the event loop, and a finished
+   * snapshot or dependency layer is measured once and read back from its size record after that, so a
+   * sandbox far under its limit costs a walk of what can change only.
    */
   private async evict(justMade: string): Promise<void> {
     const root = copiesFolder(this.home, this.distro);
     const kept = new Set([justMade, ...this.keptSnapshots()]);
     const candidates: Array<{ path: string; inside: string; at: number; bytes: number }> = [];
-    let total = await ownedBytesAsync(distroFolder(this.home, this.distro));
+    const size = await sandboxSize(distroFolder(this.home, this.distro));
+    let total = size.bytes;
     if (total / MB <= this.limitMb) return;
     for (const project of safeList(root)) {
       for (const kind of ['snapshots', 'deps', 'runs']) {
         for (const name of safeList(join(root, project, kind))) {
-          if (name.endsWith('.part') || name.includes('.part-')) continue;
+          if (isStaging(name) || isSizeRecord(name)) continue;
           const path = join(root, project, kind, name);
           const inside = `/var/lib/tarvane/projects/${project}/${kind}/${name}`;
           if (kept.has(inside)) continue;
           try {
-            candidates.push({ path, inside, at: (await stat(path)).mtimeMs, bytes: await ownedBytesAsync(path) });
+            candidates.push({ path, inside, at: (await stat(path)).mtimeMs, bytes: size.entries.get(path) ?? (await ownedBytesAsync(path)) });
           } catch {
             // gone already
           }
@@ -413,6 +416,7 @@ export class SandboxService {
     for (const c of candidates) {
       if (total / MB <= this.limitMb) break;
       await rm(c.path, { recursive: true, force: true });
+      await rm(sizeRecordOf(c.path), { force: true });
       total -= c.bytes;
     }
   }
@@ -471,7 +475,7 @@ export class SandboxService {
     if (!ownDistro(this.distro)) throw new Error(NOT_OWNED_SANDBOX);
     if (!registeredDistros(this.home).includes(this.distro)) return 0;
     try {
-      return (await ownedBytesAsync(distroFolder(this.home, this.distro))) / MB;
+      return (await sandboxSize(distroFolder(this.home, this.distro))).bytes / MB;
     } catch {
       throw new Error('The sandbox disk size could not be measured.');
     }

@@ -1,16 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   acceptedSnapshots,
   CLEAR_BUSY,
   LINUX_PLATFORM,
   NOT_OWNED_SANDBOX,
+  ownedBytes,
   pageSandbox,
   readingSettings,
   SANDBOX_CLOSING,
   SandboxService,
+  sandboxSize,
+  sizeRecordOf,
   type JobContext,
   type SandboxClock,
   type SandboxPlatformSide,
@@ -309,6 +312,89 @@ test('the states a platform reports reach the page as the page words', async () 
     }
     const retry = pageSandbox({ state: 'failed', plain: 'no copy', fix: { plain: 'Try again', action: 'retry' } });
     assert.deepEqual(retry, { state: 'failed', fix: 'retry', message: 'no copy' });
+  } finally {
+    box.remove();
+  }
+});
+
+test('the sandbox measure counts what the plain walk counts while layers come and go, and walks a finished layer once', async () => {
+  const box = tempSandbox();
+  try {
+    const { s } = service(box.home);
+    await s.check();
+    const distro = join(box.home, 'distros', TEST_DISTRO);
+    const host = (inside: string) => join(distro, ...inside.split('/').slice(4));
+    const same = async (what: string) => {
+      const measured = await sandboxSize(distro);
+      assert.equal(measured.bytes, ownedBytes(distro), what);
+      assert.equal(await s.diskFootprint(), ownedBytes(distro) / 1_048_576, what);
+      return measured;
+    };
+    const folder = box.project('shop');
+    writeFileSync(join(folder, 'a.js'), 'x'.repeat(10_000));
+    mkdirSync(join(folder, 'lib'));
+    writeFileSync(join(folder, 'lib', 'b.js'), 'y'.repeat(3_000));
+    const first = (await s.prepareProject(folder))!;
+    await same('a first snapshot');
+    const record = sizeRecordOf(host(first.snapshot));
+    assert.ok(existsSync(record), 'the finished snapshot has its size record');
+    await same('the record read back');
+
+    // A second snapshot shares the unchanged files by hard links; each link counts, as the walk counts it.
+    writeFileSync(join(folder, 'a.js'), 'z'.repeat(20_000));
+    utimesSync(join(folder, 'a.js'), new Date(), new Date(Date.now() + 5000));
+    const second = (await s.prepareProject(folder))!;
+    assert.notEqual(second.revision, first.revision);
+    await same('a second snapshot');
+
+    // A dependency layer as an install leaves it, then replaced under the same name by a new install.
+    const deps = join(distro, 'projects', first.project, 'deps');
+    const layer = (name: string, bytes: number) => {
+      const staging = join(deps, `${name}.part`);
+      mkdirSync(join(staging, 'node_modules', 'left-pad'), { recursive: true });
+      writeFileSync(join(staging, 'node_modules', 'left-pad', 'index.js'), 'p'.repeat(bytes));
+      writeFileSync(join(staging, '.tarvane-layer'), 'node\n');
+      rmSync(join(deps, name), { recursive: true, force: true });
+      renameSync(staging, join(deps, name));
+    };
+    mkdirSync(deps, { recursive: true });
+    layer('node-0123456789abcdef01234567', 4_000);
+    await same('a dependency layer added');
+    layer('node-0123456789abcdef01234567', 9_000);
+    await same('the layer replaced by a new install');
+    mkdirSync(join(deps, 'node-fedcba9876543210fedcba98.part', 'node_modules'), { recursive: true });
+    writeFileSync(join(deps, 'node-fedcba9876543210fedcba98.part', 'node_modules', 'x.js'), 'q'.repeat(500));
+    await same('a layer still being installed');
+
+    // A run's writable space and a written layer change under the measure and are walked each time.
+    const runs = join(distro, 'projects', first.project, 'runs', 'r1', 'rw', 'upper');
+    mkdirSync(runs, { recursive: true });
+    writeFileSync(join(runs, 'out.log'), 'r'.repeat(700));
+    await same('a run under way');
+    writeFileSync(join(runs, 'out.log'), 'r'.repeat(1_700));
+    await same('the run wrote more');
+
+    // A record that is missing or unreadable is measured again; one that names this folder is trusted.
+    rmSync(record);
+    await same('a record removed');
+    writeFileSync(record, '{"bytes":');
+    await same('a record cut short');
+    const kept = JSON.parse(readFileSync(record, 'utf8')) as { bytes: number };
+    writeFileSync(record, JSON.stringify({ ...kept, bytes: kept.bytes + 1 }));
+    assert.equal((await sandboxSize(distro)).bytes, ownedBytes(distro) + 1, 'a record that names the same folder is read back, not walked');
+    writeFileSync(record, JSON.stringify(kept));
+
+    // Eviction takes each layer's record with it and counts what it frees from the measure.
+    const evicting = service(box.home, { limitMb: 0 });
+    await evicting.s.check();
+    const other = box.project('other');
+    writeFileSync(join(other, 'c.js'), 'c'.repeat(1_000));
+    const third = (await evicting.s.prepareProject(other))!;
+    assert.equal(existsSync(host(first.snapshot)), false);
+    assert.equal(existsSync(record), false);
+    assert.equal(existsSync(host(third.snapshot)), true);
+    const left = await same('after eviction');
+    for (const path of left.entries.keys()) assert.ok(existsSync(path), path);
   } finally {
     box.remove();
   }
