@@ -348,6 +348,14 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     }
   };
 
+  /**
+   * Settles once the messages sent so far are written whole. The deeper pass's project is made after the
+   * whole map is written: the project holds this thread for seconds at a time, and a map of some thousand
+   * files written meanwhile reached the engine only as the pass let the thread go (8 s later on four
+   * copies of a 2,000-file app).
+   */
+  const mapWritten = (): Promise<void> => new Promise((done) => (channel.sent ?? setImmediate)(done));
+
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
     quiet.begin(true);
@@ -379,7 +387,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
-        if (deepApplies) early = projectOf(deeper);
+        if (deepApplies) early = mapWritten().then(() => projectOf(deeper));
       }
       const known = await identity.promise;
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
@@ -411,7 +419,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (drawnAs !== label) send(mapPicture());
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
 
-      const project = deepApplies ? await (early ?? projectOf(deeper)) : undefined;
+      const project = deepApplies ? await (early ?? mapWritten().then(() => projectOf(deeper))) : undefined;
       if (project) lastProject = project;
 
       const began = Date.now();
