@@ -51,18 +51,22 @@ test('an opening sends pictures "parts", "partial" and "map", then the result; t
   const { root, home, identity } = await shop();
   const first = forkReader([root, 'deep'], home);
   t.after(() => first.stop());
-  // The first pictures go out before the identity is known.
-  await first.next('preview');
+  // The pictures up to the whole map go out before the identity is known.
+  let picture = await first.next('preview');
+  while (picture.stage !== 'map') picture = await first.next('preview');
   first.send({ identity, wording: false });
   const result = await first.next('result');
-  assert.deepEqual(types(first), ['preview:parts', 'preview:partial', 'preview:map', 'progress', 'result']);
+  // The map drawn before the identity came is drawn again under the folder's commit.
+  assert.deepEqual(types(first), ['preview:parts', 'preview:partial', 'preview:map', 'preview:map', 'progress', 'result']);
   const doors = first.messages.find((m) => m.type === 'progress') as Extract<ProcessMessage, { type: 'progress' }>;
   assert.deepEqual(doors.value, { filesRead: 4, totalFiles: 4, complete: true, stage: 'doors', doorsFound: 0, journeysBuilt: 0 });
 
-  const map = first.messages.find((m): m is Extract<ProcessMessage, { type: 'preview' }> => m.type === 'preview' && m.stage === 'map')!;
-  assert.match(map.key!, /^[0-9a-f]{64}$/);
-  assert.equal(map.file.provenance.commit, identity.commit, "the commit label is the identity's");
-  assert.equal(map.total, 4);
+  const [early, map] = first.messages.filter((m): m is Extract<ProcessMessage, { type: 'preview' }> => m.type === 'preview' && m.stage === 'map');
+  assert.match(map!.key!, /^[0-9a-f]{64}$/);
+  assert.equal(early!.file.provenance.commit, 'uncommitted', 'before the identity, the label of the pictures before it');
+  assert.equal(map!.file.provenance.commit, identity.commit, "the commit label is the identity's");
+  assert.deepEqual({ ...early!.file, provenance: map!.file.provenance }, map!.file, 'the same map otherwise');
+  assert.equal(map!.total, 4);
   const parts = first.messages[0] as Extract<ProcessMessage, { type: 'preview' }>;
   assert.deepEqual([parts.read, parts.total], [0, 4]);
 
@@ -354,8 +358,9 @@ test('every picture and result the reading process sends has passed the secret f
   reader.send({ changed: ['src/use.ts'] });
   await reader.next('result');
   const files = reader.messages.flatMap((m) => (m.type === 'preview' ? [m.file] : m.type === 'result' ? [m.result.file] : []));
+  // A map drawn before the identity came is drawn again under the commit: each kind of picture is checked.
   assert.deepEqual(
-    types(reader).filter((type) => type.startsWith('preview')),
+    [...new Set(types(reader).filter((type) => type.startsWith('preview')))],
     ['preview:parts', 'preview:partial', 'preview:map', 'preview:update'],
   );
   for (const file of files) {

@@ -130,6 +130,7 @@ export class OpenFolders {
     this.runs.heldWords = undefined;
     this.runs.shown = false;
     this.runs.previewed = false;
+    this.runs.mapShown = false;
     this.shared.publish({
       ...initialOpenState(),
       revision: 0,
@@ -179,7 +180,8 @@ export class OpenFolders {
       } catch {
         this.shared.publish({ details: [RECENTS_UNSAVED] });
       }
-      this.shared.publish({ phase: 'reading', line: 'Reading the files…', cache: 'miss' });
+      // A whole map shown before the identity came stays shown, with the line of how far the reading is.
+      this.shared.publish(this.runs.mapShown ? { cache: 'miss' } : { phase: 'reading', line: 'Reading the files…', cache: 'miss' });
       const { reading, hashes } = await run.done;
       if (!this.shared.isCurrent(generation)) return;
       const entries = Object.entries(hashes);

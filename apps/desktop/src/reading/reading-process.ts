@@ -132,6 +132,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   }
 
   const identity = deferred<ReadingIdentity>();
+  /** Whether the engine has told the folder's identity yet. */
+  let identityTold = false;
   let parentWording = false;
   let lastFast: FastReading | undefined;
   let lastProject: DeeperProject | undefined;
@@ -346,6 +348,14 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     }
   };
 
+  /**
+   * Settles once the messages sent so far are written whole. The deeper pass's project is made after the
+   * whole map is written: the project holds this thread for seconds at a time, and a map of some thousand
+   * files written meanwhile reached the engine only as the pass let the thread go (8 s later on four
+   * copies of a 2,000-file app).
+   */
+  const mapWritten = (): Promise<void> => new Promise((done) => (channel.sent ?? setImmediate)(done));
+
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
     quiet.begin(true);
@@ -357,6 +367,28 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         licence: folderLicence,
         preview: (file, stage, read, total) => send({ type: 'preview', file: filteredFile(file), stage, read, total }),
       });
+      const mapPicture = (): ProcessMessage => ({
+        type: 'preview',
+        file: filteredFile(fast.file),
+        stage: 'map',
+        read: fast.scan.stats.filesRead,
+        total: fast.scan.stats.totalFiles,
+        key: fast.key,
+      });
+      const choice = deeperChoice(fast);
+      const deeper = readers.deeper;
+      const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
+      // A reading that read the folder afresh before the engine finished fingerprinting it draws its whole
+      // map at once, under the label the pictures before it carried, and makes the deeper pass's project
+      // meanwhile. One taken back from the index waits for the folder's identity, which may find the
+      // finished reading stored as well.
+      let drawnAs: string | undefined;
+      let early: Promise<DeeperProject | undefined> | undefined;
+      if (!fast.reused && !identityTold) {
+        drawnAs = fast.file.provenance.commit;
+        send(mapPicture());
+        if (deepApplies) early = mapWritten().then(() => projectOf(deeper));
+      }
       const known = await identity.promise;
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
       const digest = known.digest;
@@ -364,7 +396,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       gateOpen = true;
       gate.resolve();
 
-      const choice = deeperChoice(fast);
       const key = keyOf(fast, digest, 'open', label, choice.runs);
       const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
       if (reused) {
@@ -384,12 +415,11 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       // together only now, and not at all when the finished reading was stored too.
       fast.file.provenance.commit = label;
 
-      send({ type: 'preview', file: filteredFile(fast.file), stage: 'map', read: fast.scan.stats.filesRead, total: fast.scan.stats.totalFiles, key: fast.key });
+      // The map drawn before the identity came is drawn again only when the folder's commit names it otherwise.
+      if (drawnAs !== label) send(mapPicture());
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
 
-      const deeper = readers.deeper;
-      const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
-      const project = deepApplies ? await projectOf(deeper) : undefined;
+      const project = deepApplies ? await (early ?? mapWritten().then(() => projectOf(deeper))) : undefined;
       if (project) lastProject = project;
 
       const began = Date.now();
@@ -668,6 +698,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       parentWording = message.wording === true;
       const commit = typeof message.identity.commit === 'string' ? message.identity.commit : 'uncommitted';
       const digest = typeof message.identity.digest === 'string' ? message.identity.digest : '';
+      identityTold = true;
       identity.resolve({ commit, digest });
     }
     if (Array.isArray(message.changed)) {

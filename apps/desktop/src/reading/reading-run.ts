@@ -75,6 +75,8 @@ export class ReadingRuns {
   shown = false;
   /** A picture of this reading was shown before its result. */
   previewed = false;
+  /** The whole map of this reading was shown before its result. */
+  mapShown = false;
   /** Whether readings run the deeper pass; off for a folder whose reading timed out. */
   deep = true;
   /** The folder whose timed-out reading turned the deeper pass off. */
@@ -359,6 +361,7 @@ export class ReadingRuns {
     if (picture.stage === 'update' && this.shared.map) keepIdentity(file, this.shared.map);
     this.shared.map = shownFile(file);
     this.previewed = true;
+    if (picture.stage === 'map') this.mapShown = true;
     const unread =
       picture.stage === 'update'
         ? [...(Array.isArray(picture.touched) ? picture.touched : [])]
@@ -404,6 +407,7 @@ export class ReadingRuns {
     this.shared.map = shownFile(file);
     const shownPictures: Partial<OpenState> = this.previewed ? { preview: 0, updatingParts: [] } : {};
     this.previewed = false;
+    this.mapShown = false;
     const { filesRead, totalFiles, doorsFound, journeysBuilt } = reading;
     const line =
       doorsFound === 0

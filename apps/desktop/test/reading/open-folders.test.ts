@@ -99,7 +99,11 @@ test('an open goes from checking through reading to a finished map bound to the 
     assert.equal(last.line, 'Read 2 source files. No doors were found.');
     assert.equal(states[0]!.phase, 'checking');
     assert.equal(states[0]!.line, 'Checking the folder for changes…');
-    assert.ok(states.some((s) => s.phase === 'reading' && s.line === 'Reading the files…'));
+    // The reading line, unless the whole map was shown before the folder check ended.
+    assert.ok(
+      states.some((s) => s.phase === 'reading' && s.line === 'Reading the files…') ||
+        states.some((s) => s.phase === 'ready' && (s.preview ?? 0) > 0 && s.updatingParts?.length === 0),
+    );
     assert.ok(
       states.some((s) => s.phase === 'ready' && (s.preview ?? 0) > 0),
       'pictures before the finished reading',
@@ -581,6 +585,33 @@ test('late words are put on the shown reading without changing its identity', as
     assert.ok(asked.includes('building-descriptions-v5'));
     assert.equal(folders.file!.provenance.sourceHash, identity);
     assert.equal(folders.file!.parts.flatMap((p) => p.units ?? []).find((u) => u.file === 'src/cart.ts')?.description?.line, 'Holds the src/cart.ts code.');
+  } finally {
+    await folders.closeAndWait();
+  }
+});
+
+test('the whole map is shown before the folder check ends, and stays shown when the check ends', async () => {
+  const { fingerprint } = await import('../../src/reading/folder-fingerprint.js');
+  let mapShown!: () => void;
+  const shown = new Promise<void>((resolve) => {
+    mapShown = resolve;
+  });
+  const late = async (folder: string, signal?: AbortSignal) => {
+    const identity = await fingerprint(folder, signal);
+    await shown;
+    return identity;
+  };
+  const { folders, states, until } = host(STAND_IN_PROCESS_ENTRY, { fingerprint: late });
+  try {
+    const opening = folders.open(fixtureFolder());
+    const map = await until((s) => s.phase === 'ready' && (s.preview ?? 0) > 0 && s.updatingParts?.length === 0);
+    const at = states.indexOf(map);
+    assert.equal(folders.file?.provenance.commit, 'uncommitted');
+    mapShown();
+    await opening;
+    assert.ok(finished(folders.state), folders.state.details.join(' '));
+    assert.ok(!states.slice(at).some((s) => s.line === 'Reading the files…'), 'the shown map is not taken back to the reading line');
+    assert.equal(folders.state.notGit, true);
   } finally {
     await folders.closeAndWait();
   }
