@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { acceptedSnapshots, EngineHost, pageSandbox, privateException, readingSettings, SandboxService, type UsageData } from '@tarvane/engine';
-import { modelSettings, useGateway } from '@tarvane/llm';
+import { modelRoad, modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
 import { engineLock } from './engine-lock.js';
@@ -124,7 +124,7 @@ async function start(): Promise<void> {
     version: process.env.TARVANE_VERSION || '0.0.0',
     appRoots: [appRoot],
     folders: { platform: process.platform, home, sandbox: sandboxHome() },
-    models: process.env.TARVANE_PACKAGED === '1' || process.env.TARVANE_GATEWAY_URL ? 'gateway' : 'direct',
+    models: modelRoad(modelSettings()),
   });
   usage = usageData;
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');

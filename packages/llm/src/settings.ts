@@ -69,6 +69,14 @@ export function modelSettings(env: SettingValues = process.env, homes: { dataHom
   return Object.freeze({ ...settings, ...extra });
 }
 
+/** How a model is reached: through a gateway (the installed app, or a gateway address given), else straight to the providers. */
+export type ModelRoad = 'direct' | 'gateway';
+
+/** The road the settings send model calls by. */
+export function modelRoad(settings: ModelSettings): ModelRoad {
+  return settings.packaged || settings.gatewayUrl !== undefined ? 'gateway' : 'direct';
+}
+
 /** The settings handed in, else those of the process environment as it stands now. */
 export function settingsOf(settings?: ModelSettings): ModelSettings {
   return settings ?? modelSettings();

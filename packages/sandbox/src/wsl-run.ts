@@ -1,7 +1,7 @@
 // Running the WSL program, or on Linux serving its argument forms in this process, and reading the
 // distributions it has registered.
 import { spawn } from '@tarvane/core';
-import { JAIL_NOT_STARTED, linuxWsl } from './linux-wsl.js';
+import { JAIL_NOT_STARTED, type LinuxWslAnswer, linuxWsl } from './linux-wsl.js';
 import { decodeWslOutput, HOST_SANDBOX, type SandboxPlatform, type WslOptions, type WslRun, type WslRunner, wslExe } from './wsl.js';
 
 /**
@@ -12,7 +12,6 @@ import { decodeWslOutput, HOST_SANDBOX, type SandboxPlatform, type WslOptions, t
  */
 export function runWsl(args: readonly string[], options: WslOptions = {}, platform: SandboxPlatform = HOST_SANDBOX): Promise<WslRun> {
   const began = performance.now();
-  const linux = platform.windows ? undefined : Promise.resolve({ linuxWsl, JAIL_NOT_STARTED });
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -58,7 +57,7 @@ export function runWsl(args: readonly string[], options: WslOptions = {}, platfo
         }, options.timeoutMs);
       }
     };
-    if (!linux) {
+    if (platform.windows) {
       start(
         wslExe(),
         [...args],
@@ -68,30 +67,25 @@ export function runWsl(args: readonly string[], options: WslOptions = {}, platfo
       );
       return;
     }
-    linux.then(
-      ({ linuxWsl, JAIL_NOT_STARTED }) => {
-        let served: ReturnType<typeof linuxWsl>;
-        try {
-          served = linuxWsl(args);
-        } catch {
-          finish(null);
-          return;
-        }
-        if ('status' in served) {
-          out.push(Buffer.from(served.stdout));
-          err.push(Buffer.from(served.stderr));
-          finish(served.status);
-          return;
-        }
-        const notStarted = () => {
-          err.push(Buffer.from(JAIL_NOT_STARTED));
-          finish(1);
-        };
-        // A jail ended by a signal answers as the WSL program does for a killed command.
-        start('bwrap', served.jail, served.env, notStarted, (code, signal) => code ?? (signal ? 128 + 9 : 1));
-      },
-      () => finish(null),
-    );
+    let served: LinuxWslAnswer;
+    try {
+      served = linuxWsl(args);
+    } catch {
+      finish(null);
+      return;
+    }
+    if ('status' in served) {
+      out.push(Buffer.from(served.stdout));
+      err.push(Buffer.from(served.stderr));
+      finish(served.status);
+      return;
+    }
+    const notStarted = () => {
+      err.push(Buffer.from(JAIL_NOT_STARTED));
+      finish(1);
+    };
+    // A jail ended by a signal answers as the WSL program does for a killed command.
+    start('bwrap', served.jail, served.env, notStarted, (code, signal) => code ?? (signal ? 128 + 9 : 1));
   });
 }
 

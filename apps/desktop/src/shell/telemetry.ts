@@ -18,7 +18,7 @@ import {
   type SentTo,
   type UsageData,
 } from '@tarvane/engine';
-import { filterSecrets } from '@tarvane/llm';
+import { filterSecrets, type ModelRoad } from '@tarvane/llm';
 import { deleteLocalData } from '@tarvane/privacy';
 import { PostHog, type PostHogOptions } from 'posthog-node';
 import { openHomeStore } from '../home-store.js';
@@ -60,9 +60,6 @@ export interface KeptFolders {
   /** The sandbox folder. */
   sandbox: string;
 }
-
-/** How this run reaches a model: straight to the providers with the computer's own keys, or through a gateway. */
-export type ModelRoad = 'direct' | 'gateway';
 
 export interface TelemetryState {
   enabled: boolean;

@@ -9,6 +9,8 @@ import {
   MODELS_UNAVAILABLE,
   KEYS_FILE,
   keysHome,
+  modelRoad,
+  modelSettings,
   ModelTimedOut,
   NoModel,
   noteEscalation,
@@ -81,7 +83,7 @@ export function namedTestsRan(run: TestRunResult): number | undefined {
  * take them. The installed app keeps the routing's own line.
  */
 export function noKeyLine(message: string, env: Record<string, string | undefined> = process.env): string {
-  if (env.TARVANE_PACKAGED === '1' || env.TARVANE_GATEWAY_URL) return message;
+  if (modelRoad(modelSettings(env)) === 'gateway') return message;
   return `No model could answer this. Save a Gemini or Groq key in ${join(keysHome(env), KEYS_FILE)}, as a list named gemini or groq, then try again.`;
 }
 

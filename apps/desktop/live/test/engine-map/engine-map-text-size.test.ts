@@ -3,35 +3,19 @@
 // city as far as the pointer went.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { type EngineProcess, launchChromium, startEngine } from '@tarvane/desktop/test-support';
-import type { Browser, Page } from 'playwright-core';
-import { bundle } from '../support/browser-page.js';
-import { until } from '../support/engine-page.js';
+import type { Page } from 'playwright-core';
+import { closeEngineRig, type EngineRig, startEngineRig, until } from '../support/engine-page.js';
 
-let engine: EngineProcess;
-let browser: Browser;
-let script: string;
+let rig: EngineRig | undefined;
 
 before(async () => {
-  script = await bundle(new URL('../../main.js', import.meta.url));
-  browser = await launchChromium();
-  engine = await startEngine();
+  rig = await startEngineRig('tarvane-engine-map-zoom-', new URL('../../main.js', import.meta.url), { example: false });
 });
 
-after(async () => {
-  await browser?.close();
-  await engine?.close();
-});
+after(() => closeEngineRig(rig));
 
 async function recorded(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 860 } });
-  await context.route('**/dist/page.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: script }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(String(err)));
-  const address = new URL(engine.url);
-  address.search = '?example=contract-v1';
-  await page.goto(address.href);
+  const { page, errors } = await rig!.open({ width: 1400, height: 860, search: '?example=contract-v1' });
   return { page, errors };
 }
 
