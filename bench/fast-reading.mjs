@@ -60,6 +60,7 @@ for (let at = 0; at < runs; at++) {
  */
 async function writeQueries(parsedList, matchList, textsFile) {
   const P = await import('../packages/universal/dist/src/packs.js');
+  const { typedWildcards } = await import('../packages/universal/dist/src/reading-queries.js');
   const texts = [];
   const indexOf = new Map();
   const rows = [];
@@ -70,7 +71,7 @@ async function writeQueries(parsedList, matchList, textsFile) {
     if (!indexOf.has(key)) {
       const language = await P.grammarFor(pack, ext);
       const sources = P.QUERY_FILES.map((name) => P.querySource(pack, ext, name)).filter((text) => text !== undefined);
-      indexOf.set(key, sources.length === 0 ? undefined : texts.push(sources.map((text) => P.typedWildcards(text, language).text).join('\n')) - 1);
+      indexOf.set(key, sources.length === 0 ? undefined : texts.push(sources.map((text) => typedWildcards(text, language).text).join('\n')) - 1);
     }
     rows.push([path, grammar, ...(indexOf.get(key) === undefined ? [] : [indexOf.get(key)])]);
   }

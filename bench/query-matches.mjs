@@ -18,6 +18,7 @@ if ((mode !== 'save' && mode !== 'check') || !out || folders.length === 0) {
 }
 const P = await import('../packages/universal/dist/src/packs.js');
 const { factsOf } = await import('../packages/universal/dist/src/facts.js');
+const { readingQueryFor } = await import('../packages/universal/dist/src/reading-queries.js');
 P.loadPacks();
 
 function filesBelow(dir) {
@@ -41,7 +42,7 @@ for (const folder of folders) {
     if (!pack || ext === undefined || pack.spec.extensions[ext] === 'embedded') continue;
     const text = readFileSync(path, 'utf8');
     const tree = await P.parseText(pack, ext, text);
-    const reading = await P.readingQueryFor(pack, ext);
+    const reading = await readingQueryFor(pack, ext);
     const byQuery = {};
     if (tree && reading) {
       for (const match of reading.matches(tree.rootNode)) {

@@ -104,29 +104,48 @@ export function taperedBatches(list: readonly string[], size: number, threads: n
 }
 
 /**
- * Paths that must be left per thread of a grammar for a thread that has not read it yet to join in
- * once its own grammar's files are done: about what compiling the grammar's queries costs, in files.
+ * Paths of one grammar that keep a reading thread of their own busy for as long as compiling the
+ * grammar's queries takes it (a few hundred milliseconds for a large grammar, against two or three for a
+ * file's parse and matches): a grammar is read by a thread for each such share of its paths, at least
+ * one, and a thread moves to a grammar it has not read only for as many paths left per thread. A folder
+ * of a few hundred files is read by a few threads, which then compile a few times instead of once per
+ * thread of the pool.
  */
-export const JOIN_PATHS = 48;
+export const PATHS_PER_THREAD = 128;
+
+/** The threads the paths of one grammar are worth: one for each `PATHS_PER_THREAD` begun, none for no paths. */
+function grammarThreads(paths: number): number {
+  return paths > 0 ? Math.ceil(paths / PATHS_PER_THREAD) : 0;
+}
+
+/** The threads a parse of grammars with these path counts keeps busy: what each grammar is worth, at most the pool's. */
+export function parseThreadsFor(paths: ReadonlyMap<string, number>, threads: number): number {
+  let wanted = 0;
+  for (const count of paths.values()) wanted += grammarThreads(count);
+  return Math.min(threads, wanted);
+}
 
 /**
  * How many threads each grammar of a parse starts with: one each, the grammars with the most paths
- * first while threads last, and every thread left over to the grammar with the most paths per thread.
+ * first while threads last, and the threads left over, one by one, to the grammar with the most paths
+ * per thread of those not yet given the threads their paths are worth (`grammarThreads`).
  */
 export function grammarShares(paths: ReadonlyMap<string, number>, threads: number): Map<string, number> {
   const order = [...paths].filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   const shares = new Map<string, number>();
   for (const [key] of order.slice(0, Math.max(0, threads))) shares.set(key, 1);
-  for (let spare = threads - shares.size; spare > 0 && shares.size > 0; spare--) {
-    let best = '';
+  for (let spare = parseThreadsFor(paths, threads) - shares.size; spare > 0; spare--) {
+    let best: string | undefined;
     let bestLoad = -1;
     for (const [key, share] of shares) {
-      const load = paths.get(key)! / share;
-      if (load > bestLoad) {
+      const count = paths.get(key)!;
+      const load = count / share;
+      if (share < grammarThreads(count) && load > bestLoad) {
         best = key;
         bestLoad = load;
       }
     }
+    if (best === undefined) break;
     shares.set(best, shares.get(best)! + 1);
   }
   return shares;
@@ -138,7 +157,8 @@ export function grammarShares(paths: ReadonlyMap<string, number>, threads: numbe
  * are read alongside the large ones instead of one after another at the end. A thread whose grammar
  * runs out moves to a grammar no thread reads (such a grammar is always taken), else to one it has read
  * before, else to the one with the most paths left per thread when that is worth compiling its queries
- * for (`JOIN_PATHS`); otherwise it is done, and the threads on each grammar finish it.
+ * for (`PATHS_PER_THREAD`); otherwise it is done, and the threads on each grammar finish it. Threads
+ * beyond the shares start the same way, so they read only grammars they know or that are worth them.
  */
 export class GrammarPlan {
   private readonly target = new Map<Thread, string>();
@@ -219,17 +239,21 @@ export class GrammarPlan {
     for (const key of this.left.keys()) if (thread.known.has(key)) consider(key, perReader(key, 1));
     if (best !== undefined) return best;
     for (const key of this.left.keys()) consider(key, perReader(key, 1));
-    return bestLoad >= JOIN_PATHS ? best : undefined;
+    return bestLoad >= PATHS_PER_THREAD ? best : undefined;
   }
 }
 
-/** The grammar with the most files listed so far per thread already making it ready; nothing for no files. */
+/**
+ * The grammar with the most files listed so far per thread already making it ready, of those with fewer
+ * such threads than their files are worth (`grammarThreads`); nothing when there is none.
+ */
 export function grammarToPrepare(counts: ReadonlyMap<string, number>, preparing: ReadonlyMap<string, number>): string | undefined {
   let best: string | undefined;
   let bestShare = 0;
   for (const [key, count] of counts) {
-    const share = count / ((preparing.get(key) ?? 0) + 1);
-    if (share > bestShare) {
+    const readers = preparing.get(key) ?? 0;
+    const share = count / (readers + 1);
+    if (readers < grammarThreads(count) && share > bestShare) {
       best = key;
       bestShare = share;
     }

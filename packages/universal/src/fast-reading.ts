@@ -25,6 +25,7 @@ import {
   grammarKey,
   HASH_THREADS,
   hashThreadsAhead,
+  parseThreadsFor,
   STREAM_BATCH,
   readAll,
   readingPool,
@@ -199,7 +200,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           }
           const key = grammarKey(path);
           if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
-          pool.warm(threadsFor(count, pool.size), { parse: true, grammars });
+          // Threads start a few ahead of those the files listed so far are worth, and only those compile queries.
+          const worth = parseThreadsFor(grammars, pool.size);
+          pool.warm(Math.min(threadsFor(count, pool.size), worth + FIRST_READING_THREADS), { parse: true });
+          pool.prepare(grammars, worth);
         },
       });
     } catch (error) {

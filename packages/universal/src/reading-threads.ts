@@ -12,7 +12,7 @@ import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import { hashedRows } from './hashed-file.js';
-import { batches, grammarBatches, GrammarPlan, grammarToPrepare, type Thread } from './batch-plans.js';
+import { batches, grammarBatches, GrammarPlan, grammarToPrepare, parseThreadsFor, type Thread } from './batch-plans.js';
 import type { BatchClaim, ClaimedRows, FactJob, FactJobKind, FactJobRow, FactWireRow, Land, PathStream, PrepareJob, ThreadStart } from './reading-jobs.js';
 
 export { contentHash } from './content-hash.js';
@@ -22,7 +22,8 @@ export {
   batches,
   grammarKey,
   grammarShares,
-  JOIN_PATHS,
+  parseThreadsFor,
+  PATHS_PER_THREAD,
   taperedBatches,
   threadsFor,
 } from './batch-plans.js';
@@ -489,10 +490,23 @@ export class ReadingPool {
   private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
     // Batches are cut for the whole pool, and no more threads start than there are batches to hold
     // (a thread costs tens of megabytes); an empty call starts them all. Hashing needs no grammar:
-    // consecutive batches. A parse hands each grammar's batches to few threads.
+    // consecutive batches. A parse hands each grammar's batches to few threads, and starts no more
+    // than its grammars' paths are worth (each new thread compiles queries).
     const queue = kind === 'parse' ? [] : batches(paths, this.size);
     const left = kind === 'parse' ? grammarBatches(paths, this.size, root) : new Map<string, string[][]>();
-    const count = kind === 'parse' ? [...left.values()].reduce((sum, list) => sum + list.length, 0) : queue.length;
+    let count = queue.length;
+    if (kind === 'parse') {
+      const counts = new Map<string, number>();
+      count = 0;
+      for (const [key, list] of left) {
+        count += list.length;
+        counts.set(
+          key,
+          list.reduce((sum, batch) => sum + batch.length, 0),
+        );
+      }
+      count = Math.min(count, parseThreadsFor(counts, this.size));
+    }
     const threads = this.take(count === 0 ? this.size : count);
     const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
     const take = (thread: Thread): string[] | undefined => {

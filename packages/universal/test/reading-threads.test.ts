@@ -17,6 +17,7 @@ import {
   batches,
   contentHash,
   grammarShares,
+  PATHS_PER_THREAD,
   hashThreadsAhead,
   HASH_THREADS,
   keepers,
@@ -370,8 +371,8 @@ test('after the idle wait a parsing pool keeps a thread per grammar, and a saved
   try {
     const expected = new Map<string, Map<string, FactJobRow>>();
     for (const path of ['a.ts', 'b.py']) expected.set(path, (await rowsOf(cold, root, [path], 'parse', [])).rows);
-    // Enough batches for every thread: two read the TypeScript files, one the Python file.
-    const paths = Array.from({ length: 24 }, (_, i) => ['a.ts', 'b.py', 'c.ts'][i % 3]!);
+    // Enough paths for every thread: two read the TypeScript files, one the Python file.
+    const paths = Array.from({ length: 3 * PATHS_PER_THREAD }, (_, i) => ['a.ts', 'b.py', 'c.ts'][i % 3]!);
     await rowsOf(pool, root, paths, 'parse', []);
     assert.equal(pool.alive, 3);
     await idle();
@@ -500,11 +501,13 @@ parentPort.on('message', (job) => {
   }
 });
 
-test('threads per grammar: one each, the largest first, the rest where most paths per thread are', () => {
+test('threads per grammar: one each, the largest first, the rest where most paths per thread are, up to what they are worth', () => {
   const shares = (counts: Record<string, number>, threads: number) => Object.fromEntries(grammarShares(new Map(Object.entries(counts)), threads));
   assert.deepEqual(shares({ '.js': 1300, '.ts': 900, '.py': 40 }, 14), { '.js': 8, '.ts': 5, '.py': 1 });
   assert.deepEqual(shares({ '.js': 10, '.ts': 900, '.py': 40, '.rb': 5 }, 2), { '.ts': 1, '.py': 1 });
-  assert.deepEqual(shares({ '.ts': 3 }, 4), { '.ts': 4 });
+  // No grammar has more threads than its paths are worth.
+  assert.deepEqual(shares({ '.ts': 3 }, 4), { '.ts': 1 });
+  assert.deepEqual(shares({ '.ts': 300, '.py': 100 }, 14), { '.ts': 3, '.py': 1 });
   assert.deepEqual(shares({ '.ts': 0 }, 4), {});
   assert.deepEqual(shares({}, 4), {});
 });
@@ -614,7 +617,7 @@ parentPort.on('message', (job) => {
     pool.warm(4, { parse: true });
     assert.equal(pool.alive, 4);
     await wait(PREPARE_AFTER_MS + 10);
-    // As a listing goes on: one file wants one thread, five files two.
+    // As a listing goes on: one file wants one thread, five files of two grammars two.
     pool.warm(1, { parse: true, grammars: new Map([['.ts', 1]]) });
     pool.warm(1, { parse: true, grammars: new Map([['.ts', 2]]) });
     pool.warm(2, {
@@ -626,13 +629,14 @@ parentPort.on('message', (job) => {
     });
     for (let waited = 0; prepared.length < 2 && waited < 5000; waited += 10) await wait(10);
     await wait(50);
-    assert.deepEqual(prepared, ['.ts', '.ts']);
-    // The folder then holds no file of that grammar: its files are read as by any pool.
+    // No grammar is made ready by more threads than its files are worth: four files are worth one.
+    assert.deepEqual([...prepared].sort(), ['.py', '.ts']);
+    // The folder then holds no file of the first grammar: its files are read as by any pool.
     const { rows } = await rowsOf(pool, '/p', ['a.py', 'b.py'], 'parse');
     assert.deepEqual([...rows.keys()].sort(), ['a.py', 'b.py']);
     // After the idle wait, one thread per grammar the threads know stays; those that never made one ready end.
-    for (let waited = 0; pool.alive > 1 && waited < 10_000; waited += 10) await wait(10);
-    assert.equal(pool.alive, 1);
+    for (let waited = 0; pool.alive > 2 && waited < 10_000; waited += 10) await wait(10);
+    assert.equal(pool.alive, 2);
   } finally {
     heard.close();
     pool.close();
