@@ -2,6 +2,8 @@
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from '@tarvane/core';
+import { QUERY_FILES, type PackSet } from './pack-specs.js';
+import { loadedPacks, querySource } from './packs.js';
 import type { FactWireRow } from './reading-jobs.js';
 
 /** Paths per batch: about eight batches per thread, never fewer than 4 nor more than 64 paths. */
@@ -22,11 +24,39 @@ export function batches(paths: readonly string[], threads: number): string[][] {
   return out;
 }
 
-/** The lower-case extension of a path (with its dot), which names the grammar a parse of it needs; "" for none. */
+/** By pack set, the grammar key of each extension looked up so far. */
+const sameGrammar = new WeakMap<PackSet, Map<string, string>>();
+
+/**
+ * The key of the grammar a parse of a path needs: the lower-case extension of the path (with its dot),
+ * "" for none. An extension that its pack parses with the same grammar, and reads with the same query
+ * texts, as an extension the pack names before it has that one's key: a thread that compiled those
+ * queries for one reads the other's files without compiling again.
+ */
 export function grammarKey(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  if (ext === '') return ext;
+  const packs = loadedPacks();
+  let keys = sameGrammar.get(packs);
+  if (!keys) {
+    keys = new Map();
+    sameGrammar.set(packs, keys);
+  }
+  let key = keys.get(ext);
+  if (key === undefined) {
+    key = ext;
+    const pack = packs.byExtension.get(ext);
+    const file = pack?.spec.extensions[ext];
+    if (pack && file !== undefined && file !== 'embedded') {
+      const texts = (of: string) => QUERY_FILES.map((query) => querySource(pack, of, query) ?? '').join('\0');
+      const own = texts(ext);
+      key = Object.keys(pack.spec.extensions).find((other) => pack.spec.extensions[other] === file && texts(other) === own) ?? ext;
+    }
+    keys.set(ext, key);
+  }
+  return key;
 }
 
 /**

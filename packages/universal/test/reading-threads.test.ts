@@ -16,6 +16,7 @@ import {
   batchSize,
   batches,
   contentHash,
+  grammarKey,
   grammarShares,
   PATHS_PER_THREAD,
   hashThreadsAhead,
@@ -499,6 +500,26 @@ parentPort.on('message', (job) => {
   } finally {
     pool.close();
   }
+});
+
+test('extensions a pack reads with one grammar and the same queries share a grammar key; others keep their own', () => {
+  const keys = Object.fromEntries(
+    ['a/b.mjs', 'c.CJS', 'd.jsx', 'e.js', 'f.mts', 'g.ts', 'h.tsx', 'i.vue', 'j.png', 'README'].map((path) => [path, grammarKey(path)]),
+  );
+  assert.deepEqual(keys, {
+    'a/b.mjs': '.js',
+    'c.CJS': '.js',
+    'd.jsx': '.js',
+    'e.js': '.js',
+    'f.mts': '.ts',
+    'g.ts': '.ts',
+    // Another grammar file, and queries of its own.
+    'h.tsx': '.tsx',
+    // Read in blocks by other packs.
+    'i.vue': '.vue',
+    'j.png': '.png',
+    README: '',
+  });
 });
 
 test('threads per grammar: one each, the largest first, the rest where most paths per thread are, up to what they are worth', () => {
