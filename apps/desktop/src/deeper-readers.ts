@@ -64,10 +64,12 @@ export function deeperReaders(): DeeperReaders {
   return {
     EXTRACTOR_VERSION,
     PROMPTS,
-    async project(root, progress, previous, changed) {
+    async project(root, progress, previous, changed, guard) {
       const { Project } = await pass();
       const before = projectOf(previous);
-      return deeperProject(before ? new Project(root, progress, before, new Set(changed ?? [])) : new Project(root, progress));
+      return deeperProject(
+        before ? new Project(root, progress, before, new Set(changed ?? []), guard) : new Project(root, progress, undefined, undefined, guard),
+      );
     },
     async buildDraft(root, progress, project, cache) {
       const { buildDraft } = await pass();

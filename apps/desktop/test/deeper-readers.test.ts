@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Project } from '@tarvane/journeys';
+import { sourceFragments } from '@tarvane/universal';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
 import type { Journey, JourneysFile } from '@tarvane/view-contract';
 import { deeperProject, deeperReaders, passLoaded } from '../src/deeper-readers.js';
@@ -56,6 +57,41 @@ test('the deeper project shows a folder reading its configuration and imports as
   const next = await readers.project(root, () => undefined, fresh, ['src/b.ts']);
   assert.deepEqual(next.readFiles, ['src/b.ts']);
   assert.ok(passLoaded());
+});
+
+test("the readers' project makes each text it reads safe through the reading's filter when given one, with the same files as its own", async () => {
+  const root = tempFolder();
+  const token = `ghp_${'a1B2c3D4e5'.repeat(4).slice(0, 36)}`;
+  writeFile(join(root, 'package.json'), '{ "name": "p" }\n');
+  writeFile(join(root, 'src/a.ts'), `export const token = '${token}';\n`);
+  writeFile(join(root, 'src/b.ts'), 'export const b = 1;\n');
+  const kept = sourceFragments();
+  const asked: { path: string; text: string; fragment: string }[] = [];
+  const guard = (path: string, text: string, values: readonly string[]): string => {
+    const fragment = kept(path, text, values);
+    asked.push({ path, text, fragment });
+    return fragment;
+  };
+  const guarded = new Project(root, undefined, undefined, undefined, guard);
+  assert.deepEqual(guarded.files, new Project(root).files);
+  assert.deepEqual(
+    asked.map((entry) => entry.path),
+    guarded.readFiles,
+  );
+  for (const entry of asked) {
+    assert.equal(entry.text, readFileSync(join(root, entry.path), 'utf8'));
+    assert.equal(guarded.files.find((file) => file.path === entry.path)?.text, entry.fragment);
+  }
+  const a = guarded.files.find((file) => file.path === 'src/a.ts');
+  assert.ok(a !== undefined && !a.text.includes(token), a?.text);
+
+  // The readers hand the filter on to the project they make.
+  asked.length = 0;
+  const made = await deeperReaders().project(root, () => undefined, undefined, undefined, guard);
+  assert.deepEqual(
+    asked.map((entry) => entry.path),
+    made.readFiles,
+  );
 });
 
 test('the example service opens with deeper journeys that carry its sign-in check and go into its store; an edit re-walks only the doors it reaches', async (t) => {

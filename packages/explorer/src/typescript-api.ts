@@ -5,13 +5,17 @@ import { createRequire } from 'node:module';
 import type * as TS from 'typescript';
 
 const requireHere = createRequire(import.meta.url);
-let loaded: typeof TS | undefined;
 
-const ts = new Proxy({} as typeof TS, {
+/**
+ * A stand-in until the first use loads the compiler; from then on the binding every importer reads is
+ * the compiler itself, so that walks over every node of a tree do not go through the stand-in.
+ */
+let ts: typeof TS = new Proxy({} as typeof TS, {
   get(_target, name) {
-    loaded ??= requireHere('typescript') as typeof TS;
+    const loaded = requireHere('typescript') as typeof TS;
+    ts = loaded;
     return loaded[name as keyof typeof TS];
   },
 });
 
-export default ts;
+export { ts as default };

@@ -23,6 +23,9 @@ export interface ProductFacts {
 const SOURCE = /\.[cm]?[jt]sx?$/;
 const HTTP_MODULES = new Set(['http', 'https', 'node:http', 'node:https']);
 const FRONTEND_CALLS = /(?:^|\.)document\.(?:querySelector|getElementById|createElement)$/;
+/** The last names of the callees the tests below can take. */
+const CALL_NAMES = ['querySelector', 'getElementById', 'createElement', 'createServer'];
+const WINDOW_NAMES = ['BrowserWindow'];
 const known = new WeakMap<object, ProductFacts>();
 
 function lineOf(tree: ts.SourceFile, node: ts.Node): number {
@@ -33,7 +36,7 @@ function importsOf(tree: ts.SourceFile): Set<string> {
   const out = new Set<string>();
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) out.add(node.moduleSpecifier.text);
-    else if (ts.isCallExpression(node) && node.expression.getText() === 'require') {
+    else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.getText() === 'require') {
       const first = node.arguments[0];
       if (first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) out.add(first.text);
     }
@@ -53,16 +56,25 @@ function productSightings(path: string, tree: ts.SourceFile): { kind: ProductKin
   const add = (kind: ProductKind, cite: () => Cite) => {
     if (!found.some((item) => item.kind === kind)) found.push({ kind, cite: cite() });
   };
-  const imports = importsOf(tree);
+  // The imports are read only for a file with a callee one of the tests can take, and a callee's text
+  // is taken only when the text up to its end could pass a test.
+  let imports: Set<string> | undefined;
+  const importsNow = (): Set<string> => (imports ??= importsOf(tree));
+  const endsWith = (node: ts.Node, names: readonly string[]): boolean => names.some((name) => tree.text.endsWith(name, node.end));
   const cite = (node: ts.Node) => (): Cite => ({ file: path, line: lineOf(tree, node), symbol: node.getText(tree).slice(0, 80) });
   const visit = (node: ts.Node): void => {
-    if (ts.isNewExpression(node) && imports.has('electron')) {
-      const callee = node.expression.getText(tree);
-      if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
+    if (ts.isNewExpression(node)) {
+      if (endsWith(node.expression, WINDOW_NAMES) && importsNow().has('electron')) {
+        const callee = node.expression.getText(tree);
+        if (callee === 'BrowserWindow' || callee.endsWith('.BrowserWindow')) add('a desktop app', cite(node));
+      }
     } else if (ts.isCallExpression(node)) {
-      const callee = node.expression.getText(tree);
-      if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
-      if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...imports].some((name) => HTTP_MODULES.has(name))) add('a server', cite(node));
+      if (endsWith(node.expression, CALL_NAMES)) {
+        const callee = node.expression.getText(tree);
+        if (FRONTEND_CALLS.test(callee)) add('a frontend', cite(node));
+        if ((callee === 'createServer' || callee.endsWith('.createServer')) && [...importsNow()].some((name) => HTTP_MODULES.has(name)))
+          add('a server', cite(node));
+      }
     } else if (ts.isJsxElement(node) || ts.isJsxSelfClosingElement(node) || ts.isJsxFragment(node)) add('a frontend', cite(node));
     ts.forEachChild(node, visit);
   };

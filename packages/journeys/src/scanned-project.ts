@@ -1,7 +1,7 @@
 // The project's scan, trees, literal facts, lines, digests, specifier resolution, import tables and dependencies.
 import { createHash } from 'node:crypto';
 import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier } from '@tarvane/explorer';
-import { firstNode, nestedTooDeeply, type ScannedFile, type ScanStats, type SourceScan, scan } from '@tarvane/system';
+import { firstNode, nestedTooDeeply, type ScannedFile, type ScanSettings, type ScanStats, type SourceScan, scan } from '@tarvane/system';
 import ts from 'typescript';
 import { type ExportTable, type ImportBinding, type ImportTable, JS, type LiteralFact, type ScopedConfig } from './source-syntax.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
@@ -32,7 +32,17 @@ export class ScannedProject {
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies = new Map<string, ReadonlySet<string>>();
 
-  constructor(root: string, progress?: (stats: ScanStats) => void, previous?: ScannedProject, changed?: ReadonlySet<string>) {
+  /**
+   * Scans the folder, taking what it can from a previous project when the changed paths are given; a
+   * given secret filter makes each read text safe in place of `sourceFragment`, and must give what it gives.
+   */
+  constructor(
+    root: string,
+    progress?: (stats: ScanStats) => void,
+    previous?: ScannedProject,
+    changed?: ReadonlySet<string>,
+    fragment?: ScanSettings['fragment'],
+  ) {
     this.root = root;
     const incremental = previous !== undefined && changed !== undefined;
     if (incremental) {
@@ -46,7 +56,7 @@ export class ScannedProject {
       this.trees.delete(path);
     };
     const reuse = incremental ? { files: previous.files, changed, previous: previous.scan } : undefined;
-    this.scan = scan(root, onSource, progress, reuse);
+    this.scan = scan(root, onSource, progress, reuse, fragment === undefined ? {} : { fragment });
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
     for (const file of this.files) this.text.set(file.path, file.text);
@@ -202,9 +212,25 @@ export class ScannedProject {
   // ---------------------------------------------------------------------------------------------
   // Specifiers
 
+  /** The configuration of each folder (with its slash; empty for the root) that `#configFor` found. */
+  readonly #configOfFolder = new Map<string, AliasConfig>();
+
+  /** The configuration of the deepest folder with its own tsconfig or jsconfig that holds `from`, else the root's. */
   #configFor(from: string): AliasConfig {
-    for (const entry of this.scoped) if (from.startsWith(`${entry.dir}/`)) return entry.config;
-    return this.aliases;
+    // A path lies under a folder exactly when its own folder, with the slash, does: the answer is the same for every file of a folder.
+    const folder = from.slice(0, from.lastIndexOf('/') + 1);
+    let config = this.#configOfFolder.get(folder);
+    if (config === undefined) {
+      config = this.aliases;
+      for (const entry of this.scoped) {
+        if (folder.startsWith(`${entry.dir}/`)) {
+          config = entry.config;
+          break;
+        }
+      }
+      this.#configOfFolder.set(folder, config);
+    }
+    return config;
   }
 
   /**

@@ -93,11 +93,28 @@ export function joinedEntries(entries: readonly Buffer[]): Buffer {
 
 /** The import and require bindings of a tree, in source order; a tree's are read once. */
 export function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
-  const held = importsOfTree.get(tree);
-  if (held !== undefined) return held;
-  const out: ImportSpecifier[] = [];
-  const bind = (local: string, name: string, specifier: string) => out.push({ local, name, specifier });
+  return importsOfTree.get(tree) ?? readSpecifiers(tree).imports;
+}
+
+/** The specifiers a tree imports, re-exports from, requires or imports dynamically, in source order; read once. */
+export function loadedSpecifiers(tree: ts.SourceFile): string[] {
+  return loadsOfTree.get(tree) ?? readSpecifiers(tree).loads;
+}
+
+/** A tree's import and require bindings and the specifiers it loads, both read in one walk and kept. */
+function readSpecifiers(tree: ts.SourceFile): { imports: ImportSpecifier[]; loads: string[] } {
+  const imports: ImportSpecifier[] = [];
+  const loads: string[] = [];
+  const bind = (local: string, name: string, specifier: string) => imports.push({ local, name, specifier });
   eachNode(tree, (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+      loads.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const first = node.arguments[0];
+      const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
+      if (named && first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) loads.push(first.text);
+    }
     if (ts.isImportDeclaration(node) && node.importClause !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
       const specifier = node.moduleSpecifier.text;
       const clause = node.importClause;
@@ -119,25 +136,7 @@ export function importSpecifiers(tree: ts.SourceFile): ImportSpecifier[] {
       }
     }
   });
-  importsOfTree.set(tree, out);
-  return out;
-}
-
-/** The specifiers a tree imports, re-exports from, requires or imports dynamically, in source order; read once. */
-export function loadedSpecifiers(tree: ts.SourceFile): string[] {
-  const held = loadsOfTree.get(tree);
-  if (held !== undefined) return held;
-  const out: string[] = [];
-  eachNode(tree, (node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
-      out.push(node.moduleSpecifier.text);
-    } else if (ts.isCallExpression(node)) {
-      const callee = node.expression;
-      const first = node.arguments[0];
-      const named = callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require');
-      if (named && first !== undefined && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) out.push(first.text);
-    }
-  });
-  loadsOfTree.set(tree, out);
-  return out;
+  importsOfTree.set(tree, imports);
+  loadsOfTree.set(tree, loads);
+  return { imports, loads };
 }

@@ -328,6 +328,30 @@ function uppersOf(definitions: Definition[], below: string, lower: RequestWrappe
   return uppers;
 }
 
+/** A list of helpers' calls as written, `name(`, once per name, and its helpers by name in the list's order. */
+interface HelperIndex {
+  forms: string[];
+  byName: Map<string, RequestWrapper[]>;
+}
+
+/** Each list's index; a list is never changed once found. */
+const indexOfHelpers = new WeakMap<readonly RequestWrapper[], HelperIndex>();
+
+function helperIndex(wrappers: readonly RequestWrapper[]): HelperIndex {
+  let index = indexOfHelpers.get(wrappers);
+  if (index === undefined) {
+    const byName = new Map<string, RequestWrapper[]>();
+    for (const wrapper of wrappers) {
+      const named = byName.get(wrapper.name);
+      if (named === undefined) byName.set(wrapper.name, [wrapper]);
+      else named.push(wrapper);
+    }
+    index = { forms: [...byName.keys()].map((name) => `${name}(`), byName };
+    indexOfHelpers.set(wrappers, index);
+  }
+  return index;
+}
+
 /** The request helpers of the given files: level 1 first, then 2, then 3, each level in definition order. */
 export function findWrappers(files: SourceText[]): RequestWrapper[] {
   const last = lastSearch;
@@ -390,8 +414,10 @@ function lineOf(source: ts.SourceFile, node: ts.Node): number {
 export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], readPath: PathReader): HelperCall[] {
   if (wrappers.length === 0) return [];
   const calls: HelperCall[] = [];
+  const { forms, byName } = helperIndex(wrappers);
+  const named = (name: string): RequestWrapper[] => byName.get(name) ?? [];
   for (const file of files) {
-    if (!isSourcePath(file.path) || !wrappers.some((w) => file.text.includes(`${w.name}(`))) continue;
+    if (!isSourcePath(file.path) || !forms.some((form) => file.text.includes(form))) continue;
     const source = sharedTree(file.path, file.text);
     const imports = importedNames(source);
     const bindings = new Map<string, Binding>();
@@ -415,11 +441,11 @@ export function wrapperCalls(files: SourceText[], wrappers: RequestWrapper[], re
       let found: RequestWrapper | undefined;
       if (ts.isIdentifier(callee)) {
         const bound = bindings.get(callee.text);
-        if (bound && 'hook' in bound) found = wrappers.find((w) => w.owner === bound.hook && w.name === bound.name);
-        else found = plainHelper(wrappers, callee.text, file.path, imports);
+        if (bound && 'hook' in bound) found = named(bound.name).find((w) => w.owner === bound.hook);
+        else found = plainHelper(named(callee.text), callee.text, file.path, imports);
       } else if (ts.isPropertyAccessExpression(callee) && ts.isIdentifier(callee.expression)) {
         const bound = bindings.get(callee.expression.text);
-        if (bound && 'hookObject' in bound) found = wrappers.find((w) => w.owner === bound.hookObject && w.name === callee.name.text);
+        if (bound && 'hookObject' in bound) found = named(callee.name.text).find((w) => w.owner === bound.hookObject);
       }
       if (!found) return;
       const argument = node.arguments[found.pathArg];

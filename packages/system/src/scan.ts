@@ -144,10 +144,12 @@ export const SCAN_LIMITS: Readonly<ScanLimits> = Object.freeze({
   progressStep: 16,
 });
 
-/** What tests may change about a scan: its limits and its clock (milliseconds). */
+/** What a caller may change about a scan: its limits, its clock (milliseconds) and how a file's text is made safe. */
 export interface ScanSettings {
   limits?: Partial<ScanLimits>;
   now?: () => number;
+  /** Gives exactly what `sourceFragment` gives for a file's text (the default); a reading hands in one that keeps what it worked out. */
+  fragment?: (path: string, text: string, values: readonly string[]) => string;
 }
 
 /** Names the walk never enters or lists (whole name, case-sensitive). */
@@ -409,6 +411,7 @@ export function scan(
 
   // Reading.
   const values = secretValues();
+  const fragment = settings.fragment ?? sourceFragment;
   let aliases: AliasConfig | undefined;
   const discover = (path: string, text: string) => {
     aliases ??= readAliases(root);
@@ -451,7 +454,7 @@ export function scan(
       }
       const raw = readProjectFileSync(root, path, 'utf8');
       onSource?.(path, raw);
-      const text = sourceFragment(path, raw, values);
+      const text = fragment(path, raw, values);
       files.push({ path, hash: hash(text, 32), text });
       discover(path, text);
     } catch {

@@ -188,8 +188,17 @@ export interface WordingStats {
 export interface DeeperReaders {
   EXTRACTOR_VERSION: string;
   PROMPTS: { parts: string; words: string };
-  /** The deeper pass's reading of a folder; it takes unchanged files from the previous project when both are given. */
-  project(root: string, progress: (stats: ScanStats) => void, previous?: DeeperProject, changed?: readonly string[]): Promise<DeeperProject>;
+  /**
+   * The deeper pass's reading of a folder; it takes unchanged files from the previous project when both
+   * are given, and makes each text it reads safe through the guard when one is given.
+   */
+  project(
+    root: string,
+    progress: (stats: ScanStats) => void,
+    previous?: DeeperProject,
+    changed?: readonly string[],
+    guard?: (path: string, text: string, values: readonly string[]) => string,
+  ): Promise<DeeperProject>;
   buildDraft(root: string, progress: (value: ReadProgress) => void, project?: DeeperProject, cache?: WalkCache): Promise<JourneysDraft>;
   fillWords(draft: JourneysDraft, name: string, ask: AskFunction, stats: WordingStats): Promise<{ summary?: string }>;
   assemble(

@@ -342,7 +342,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     told: typeof projectProgress = projectProgress,
   ): Promise<DeeperProject | undefined> => {
     try {
-      return previous ? await deeper.project(root, told, previous, changed) : await deeper.project(root, told);
+      // The scan's secret filter is the describers': each file's text is filtered once for both.
+      return previous ? await deeper.project(root, told, previous, changed, guard) : await deeper.project(root, told, undefined, undefined, guard);
     } catch {
       return undefined;
     }
