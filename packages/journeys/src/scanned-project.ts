@@ -4,6 +4,7 @@ import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, re
 import { firstNode, nestedTooDeeply, type ScannedFile, type ScanStats, type SourceScan, scan } from '@tarvane/system';
 import ts from 'typescript';
 import { type ExportTable, type ImportBinding, type ImportTable, JS, type LiteralFact, type ScopedConfig } from './source-syntax.js';
+import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
 
 /** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
@@ -31,6 +32,8 @@ export class ScannedProject {
   #contentHashes: ReadonlyMap<string, string> | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies = new Map<string, ReadonlySet<string>>();
+  /** What the walk being made reads, told by every look at a file's tree, tables or text. */
+  readonly ledger = new WalkLedger();
 
   constructor(root: string, progress?: (stats: ScanStats) => void, previous?: ScannedProject, changed?: ReadonlySet<string>) {
     this.root = root;
@@ -89,6 +92,7 @@ export class ScannedProject {
 
   /** The syntax tree of a scanned script, parsed on first use. */
   tree(file: string): ts.SourceFile | undefined {
+    this.ledger.notice(file);
     if (!JS.test(file)) return undefined;
     const text = this.text.get(file);
     if (text === undefined) return undefined;
@@ -241,6 +245,7 @@ export class ScannedProject {
 
   /** Local name to import binding, for ES imports and CommonJS requires anywhere in the file. */
   imports(file: string): ImportTable {
+    this.ledger.notice(file);
     const cached = this.importCache.get(file);
     if (cached !== undefined) return cached;
     const table: ImportTable = new Map();
@@ -258,6 +263,7 @@ export class ScannedProject {
 
   /** The scanned files this file imports, requires or re-exports from. */
   dependencies(file: string): ReadonlySet<string> {
+    this.ledger.notice(file);
     const held = this.#dependencies.get(file);
     if (held !== undefined) return held;
     const out = new Set<string>();
