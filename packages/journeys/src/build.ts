@@ -422,7 +422,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
     );
     const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
-    const hintsOf = (id: string) => b.parts.find((part) => part.id === id)?.hints ?? [];
+    const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
     const beacon = beaconOf(door, state.steps, hintsOf);
     const identity = [door.method, door.path, door.file];
     const before = journeys.filter((j) => j.door.method === door.method && j.door.path === door.path && j.door.file === door.file).length;

@@ -205,10 +205,22 @@ function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegi
   return calls[count];
 }
 
+/**
+ * The first 48 characters of a text with its white space runs squashed to one space and trimmed, read
+ * from as short a start of the text as gives them: a handler's whole body need not be squashed.
+ */
+function squashedStart(text: string): string {
+  for (let length = 256; length < text.length; length *= 4) {
+    const start = text.slice(0, length).replace(/\s+/g, ' ').trimStart();
+    // A character that is not white space past the 48th: what follows cannot change the first 48.
+    if (/\S/.test(start.slice(48))) return start.slice(0, 48);
+  }
+  return text.replace(/\s+/g, ' ').trim().slice(0, 48);
+}
+
 function argAt(p: Project, site: GuardSite): ts.Node | undefined {
   let found: ts.Node | undefined;
-  const matches = (candidate: ts.Node): boolean =>
-    p.line(candidate) === site.line && candidate.getText().replace(/\s+/g, ' ').trim().slice(0, 48) === site.text;
+  const matches = (candidate: ts.Node): boolean => p.line(candidate) === site.line && squashedStart(candidate.getText()) === site.text;
   onLine(p, site.file, site.line, (node) => {
     let candidates: readonly ts.Node[] = [];
     if (ts.isCallExpression(node)) candidates = node.arguments;

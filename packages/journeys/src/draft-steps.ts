@@ -211,7 +211,7 @@ function callStep(
       calls: calls.length > 0 ? calls : undefined,
       note: joinNotes(notes, some),
     });
-    state.written.push(step.part, ...(step.alsoTo ?? []).filter((id) => b.parts.find((candidate) => candidate.id === id)?.kind === 'data'));
+    state.written.push(step.part, ...(step.alsoTo ?? []).filter((id) => b.partById(id)?.kind === 'data'));
   } else if (summary.reads.length > 0) {
     make({ part: b.dataPartOf(summary.reads[0]!).id, kind: 'read', cite: citeOf(ws), tables: tablesOf(summary.reads), note: notes });
   } else if (summary.outs.length > 0) {

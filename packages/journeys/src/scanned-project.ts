@@ -32,6 +32,8 @@ export class ScannedProject {
   #contentHashes: ReadonlyMap<string, string> | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies = new Map<string, ReadonlySet<string>>();
+  /** Each file's text cut into lines, with the text it was cut from. */
+  readonly #lines = new Map<string, { text: string; lines: string[] }>();
   /** What the walk being made reads, told by every look at a file's tree, tables or text. */
   readonly ledger = new WalkLedger();
 
@@ -167,7 +169,12 @@ export class ScannedProject {
   lineText(file: string, line: number): string {
     const text = this.text.get(file);
     if (text === undefined || line < 1) return '';
-    return text.split(/\r?\n/)[line - 1] ?? '';
+    let held = this.#lines.get(file);
+    if (held === undefined || held.text !== text) {
+      held = { text, lines: text.split(/\r?\n/) };
+      this.#lines.set(file, held);
+    }
+    return held.lines[line - 1] ?? '';
   }
 
   /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
