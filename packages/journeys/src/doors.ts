@@ -152,12 +152,26 @@ function onLine(p: Project, file: string, line: number, visit: (node: ts.Node) =
   const tree = p.tree(file);
   if (tree === undefined) return;
   const walk = (node: ts.Node): boolean => {
-    if (node !== tree && (p.line(node) > line || p.endLine(node) < line)) return false;
-    if (node !== tree && visit(node)) return true;
+    if (p.line(node) > line || p.endLine(node) < line) return false;
+    if (visit(node)) return true;
     return ts.forEachChild(node, walk) === true;
   };
-  walk(tree);
+  // The top-level statements' lines are told once per tree; the end-of-file token holds nothing a visit takes.
+  let spans = statementLines.get(tree);
+  if (spans === undefined) {
+    spans = tree.statements.map((statement) => ({ first: p.line(statement), last: p.endLine(statement) }));
+    statementLines.set(tree, spans);
+  }
+  const statements = tree.statements;
+  for (let at = 0; at < statements.length; at++) {
+    const span = spans[at]!;
+    if (span.first > line || span.last < line) continue;
+    if (visit(statements[at]!) || ts.forEachChild(statements[at]!, walk) === true) return;
+  }
 }
+
+/** Each tree's top-level statements' first and last lines. */
+const statementLines = new WeakMap<ts.SourceFile, { first: number; last: number }[]>();
 
 /** The registration calls that start on the line and call the method, in source order. */
 function callsAt(p: Project, file: string, line: number, method: string): ts.CallExpression[] {
