@@ -396,6 +396,17 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 13. Journeys, in door order.
   const journeys: DraftJourney[] = [];
   const nestedDoors = nested;
+  // Doors of one file share their guards' texts; the names in each are looked up once per draft.
+  const guardNames = new Map<string, string>();
+  const namesOf = (file: string, text: string): string => {
+    const key = `${file}\0${text}`;
+    let found = guardNames.get(key);
+    if (found === undefined) {
+      found = ownNames(p, file, text);
+      guardNames.set(key, found);
+    }
+    return found;
+  };
   doors.forEach((door, at) => {
     const walk = walks[at]!;
     const doorPart = b.doorPart.get(door)!;
@@ -413,7 +424,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     for (const [index, guard] of door.guards.entries()) {
       // A guard the walk found to refuse nobody (an optional sign-in) says nothing of who may come in.
       if (guard.when !== undefined || walk.guards?.[index] === 'passes') continue;
-      const text = guard.hook === true ? guard.text : ownNames(p, guard.file, guard.text);
+      const text = guard.hook === true ? guard.text : namesOf(guard.file, guard.text);
       if (text === '') continue;
       guards.push({ text, file: guard.file, line: guard.line, ...(guard.hook === true ? { hook: true as const } : {}) });
     }
