@@ -3,7 +3,7 @@ import { CHECK_FILE, CHECK_NAME } from '@tarvane/system';
 import ts from 'typescript';
 import type { DataReader } from './data.js';
 import { Flow } from './graph.js';
-import { type DispatchTable } from './picks.js';
+import { type DispatchTable, picksCache } from './picks.js';
 import { type FunctionRef, methodOf, type Project, strip } from './source.js';
 import { KeptMemo, KeptSet } from './walk-ledger.js';
 import { type Entry, MAX_NESTING, NestingError, type WalkStep, type WalkSummary } from './walk-steps.js';
@@ -30,6 +30,8 @@ export class WalkerState {
     this.summaries = new KeptMemo(p.ledger, 'summaries', true);
     this.skip = new KeptSet(p.ledger, 'skip');
     this.tables = new KeptMemo(p.ledger, 'tables', true);
+    // Made now, so that the kept walks are checked against the picks and put theirs back.
+    picksCache(p);
   }
 
   protected deeper<T>(run: () => T): T {
