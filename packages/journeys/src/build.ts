@@ -33,7 +33,7 @@ import {
 } from './draft-facts.js';
 import { beaconOf, correctLoops, graphOf, rankJourneys } from './journey-graph.js';
 import { DraftBuilder } from './draft-builder.js';
-import { dependencySet, stepsOf } from './draft-steps.js';
+import { stepsOf } from './draft-steps.js';
 export {
   type PartKind,
   DISTRICT,
@@ -141,51 +141,59 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   doorsFound = doors.length;
   report('doors');
 
-  // 11. Walks.
+  // 11. Walks. A door's kept walk is taken when its door reads as before, every file the walk read is
+  // unchanged (and was not read anew, which gives new trees), and every shared cache entry it read first
+  // holds what it held then; otherwise it is walked again.
   const hashes = p.contentHashes();
   const readNow = new Set(p.readFiles);
   const structural = p.files.filter((file) => /\.(?:json|prisma|sql)$/.test(file.path)).map((file) => [file.path, hashes.get(file.path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
-  const direct = new Map<string, ReadonlySet<string>>();
-  // Doors that start from the same files share those files' contents, looked at once.
-  const closures = new Map<string, { files: ReadonlySet<string>; read: boolean; contents?: ReadonlyMap<string, string | null> }>();
-  const structuralHash = hash(structural, 16);
-  // The functions each door's handler calls, taken over with its walk; see the door grouping below.
-  const keptCalls = new Map<DoorRecord, ReadonlySet<ts.Node>>();
+  const structuralHash = hash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
   const entries = new Map<DoorRecord, WalkEntry>();
-  /** Whether each of the files holds the content it held when a walk was made, and no other file was among them. */
-  const sameContents = (held: ReadonlyMap<string, string | null>, files: ReadonlySet<string>): boolean => {
-    if (held.size !== files.size) return false;
-    for (const file of files) {
-      const was = held.get(file);
-      if (was === undefined || was !== (hashes.get(file) ?? null)) return false;
-    }
+  const ledger = p.ledger;
+  const resolutions = p.resolutions;
+  /** Whether each file holds the content it held when the log was made, in the same tree. */
+  const unchanged = (held: ReadonlyMap<string, string | null>): boolean => {
+    for (const [file, was] of held) if (readNow.has(file) || was !== (hashes.get(file) ?? null)) return false;
     return true;
   };
+  const contentsOf = (files: ReadonlySet<string>): ReadonlyMap<string, string | null> => new Map([...files].map((file) => [file, hashes.get(file) ?? null]));
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const starts = [door.file, ...door.guards.map((guard) => guard.file)].join('\0');
-    let closure = closures.get(starts);
-    if (closure === undefined) {
-      const files = dependencySet(p, door, direct);
-      closure = { files, read: [...files].some((file) => readNow.has(file)) };
-      closures.set(starts, closure);
-    }
-    const signature = hash([structuralHash, door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null]), door.methodGate ?? null], 16);
+    const signature = hash(
+      [
+        structuralHash,
+        door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
+        door.methodGate ?? null,
+        door.framework,
+        door.inline ?? null,
+        door.fn === undefined ? null : [door.fn.file, door.fn.name],
+      ],
+      16,
+    );
+    const nodes = [door.fn?.fn, door.fn?.cls, ...door.guards.map((guard) => guard.node)];
     const held = cache?.walks.get(key);
-    if (held !== undefined && held.signature === signature && !closure.read && sameContents(held.contents, closure.files)) {
+    if (
+      held !== undefined &&
+      held.signature === signature &&
+      held.resolutions === resolutions &&
+      held.nodes.length === nodes.length &&
+      held.nodes.every((node, at) => node === nodes[at]) &&
+      unchanged(held.contents) &&
+      ledger.holds(held.log)
+    ) {
+      ledger.replay(held.log);
       walks.push(held.walk);
-      if (held.called !== undefined) keptCalls.set(door, held.called);
       if (cache !== undefined) {
         cache.reused += 1;
-        const entry: WalkEntry = { signature, contents: held.contents, walk: held.walk, ...(held.called !== undefined ? { called: held.called } : {}) };
-        cache.walks.set(key, entry);
-        entries.set(door, entry);
+        entries.set(door, held);
       }
       continue;
     }
     let walk: WalkResult;
+    const log = ledger.open();
+    for (const file of [door.file, ...(door.fn === undefined ? [] : [door.fn.file]), ...door.guards.map((guard) => guard.file)]) ledger.notice(file);
     try {
       walk = walker.walk(door);
     } catch (error) {
@@ -194,13 +202,15 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       if (!b.gaps.includes(sentence)) b.gaps.push(sentence);
       nested.add(door);
       walks.push({ steps: [], gaps: [], edges: [] });
+      cache?.walks.delete(key);
       continue;
+    } finally {
+      ledger.close();
     }
     walks.push(walk);
     if (cache !== undefined) {
       cache.rebuilt += 1;
-      closure.contents ??= new Map([...closure.files].map((file) => [file, hashes.get(file) ?? null]));
-      const entry: WalkEntry = { signature, contents: closure.contents, walk };
+      const entry: WalkEntry = { signature, nodes, resolutions, log, contents: contentsOf(log.files), walk };
       cache.walks.set(key, entry);
       entries.set(door, entry);
     }
@@ -208,15 +218,26 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
 
   // 12. Parts: doors, screens, entries, rules, data, outside services, workers.
   // A door joins the first earlier door whose handler is its own, calls it or is called by it; each
-  // handler's calls are resolved once.
+  // handler's calls are resolved once, or taken from its kept walk on the same terms as the walk.
+  const keptCalls = new Map<DoorRecord, ReadonlySet<ts.Node>>();
   const called = (door: DoorRecord): ReadonlySet<ts.Node> => {
     let found = keptCalls.get(door);
-    if (found === undefined) {
-      found = handlersCalled(walker, door);
-      keptCalls.set(door, found);
-      const entry = entries.get(door);
-      if (entry !== undefined) entry.called = found;
+    if (found !== undefined) return found;
+    const entry = entries.get(door);
+    const kept = entry?.called;
+    if (kept !== undefined && unchanged(kept.contents) && ledger.holds(kept.log)) {
+      ledger.replay(kept.log);
+      found = kept.nodes;
+    } else {
+      const log = ledger.open();
+      try {
+        found = handlersCalled(walker, door);
+      } finally {
+        ledger.close();
+      }
+      if (entry !== undefined) entry.called = { nodes: found, log, contents: contentsOf(log.files) };
     }
+    keptCalls.set(door, found);
     return found;
   };
   const groupKeys: string[] = [];
@@ -375,6 +396,17 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 13. Journeys, in door order.
   const journeys: DraftJourney[] = [];
   const nestedDoors = nested;
+  // Doors of one file share their guards' texts; the names in each are looked up once per draft.
+  const guardNames = new Map<string, string>();
+  const namesOf = (file: string, text: string): string => {
+    const key = `${file}\0${text}`;
+    let found = guardNames.get(key);
+    if (found === undefined) {
+      found = ownNames(p, file, text);
+      guardNames.set(key, found);
+    }
+    return found;
+  };
   doors.forEach((door, at) => {
     const walk = walks[at]!;
     const doorPart = b.doorPart.get(door)!;
@@ -392,7 +424,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     for (const [index, guard] of door.guards.entries()) {
       // A guard the walk found to refuse nobody (an optional sign-in) says nothing of who may come in.
       if (guard.when !== undefined || walk.guards?.[index] === 'passes') continue;
-      const text = guard.hook === true ? guard.text : ownNames(p, guard.file, guard.text);
+      const text = guard.hook === true ? guard.text : namesOf(guard.file, guard.text);
       if (text === '') continue;
       guards.push({ text, file: guard.file, line: guard.line, ...(guard.hook === true ? { hook: true as const } : {}) });
     }
@@ -401,7 +433,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
     );
     const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
-    const hintsOf = (id: string) => b.parts.find((part) => part.id === id)?.hints ?? [];
+    const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
     const beacon = beaconOf(door, state.steps, hintsOf);
     const identity = [door.method, door.path, door.file];
     const before = journeys.filter((j) => j.door.method === door.method && j.door.path === door.path && j.door.file === door.file).length;

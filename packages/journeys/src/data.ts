@@ -7,6 +7,7 @@ import { SERVICE_PACKAGES } from '@tarvane/zul';
 import ts from 'typescript';
 import { enclosingClass, injectedGeneric, JS, type Project, strip } from './source.js';
 import { DeclaredTypes } from './types.js';
+import { KeptMemo } from './walk-ledger.js';
 
 export interface DeclaredTable {
   name: string;
@@ -286,14 +287,17 @@ export class DataReader {
   readonly tables: DeclaredTable[];
   readonly byKey = new Map<string, DeclaredTable>();
   readonly handleCache = new Map<string, Set<string>>();
-  readonly modelImports = new Map<string, Map<string, string>>();
-  readonly serviceOfFile = new Map<string, string>();
+  readonly modelImports: KeptMemo<string, Map<string, string>>;
+  /** The outside service each file's imports name first; read by the walks, so what each read is told to its log. */
+  readonly serviceOfFile: KeptMemo<string, string>;
   readonly types: DeclaredTypes;
 
   constructor(p: Project, tables: DeclaredTable[]) {
     this.p = p;
     this.tables = tables;
     this.types = new DeclaredTypes(p);
+    this.modelImports = new KeptMemo(p.ledger, 'models', false);
+    this.serviceOfFile = new KeptMemo(p.ledger, 'services', false);
     for (const table of tables) for (const key of table.keys) if (!this.byKey.has(key)) this.byKey.set(key, table);
   }
 
@@ -303,6 +307,7 @@ export class DataReader {
   }
 
   handles(file: string): Set<string> {
+    this.p.ledger.notice(file);
     let found = this.handleCache.get(file);
     if (found === undefined) {
       found = storageHandles(this.p.text.get(file) ?? '');
@@ -458,6 +463,7 @@ export class DataReader {
     const imports = this.p.imports(file);
     const binding = imports.get(name);
     if (binding !== undefined && binding.file === undefined) return serviceOfSpecifier(binding.specifier);
+    this.p.ledger.notice(file);
     const text = this.p.text.get(file) ?? '';
     const made = new RegExp(`\\b(?:const|let|var)\\s+${escapeName(name)}(?=[\\s:=])\\s*(?::[^=\\n]*)?=\\s*(?:await\\s+)?(?:new\\s+)?([\\w$]+)`).exec(text);
     if (made === null) return undefined;

@@ -152,12 +152,26 @@ function onLine(p: Project, file: string, line: number, visit: (node: ts.Node) =
   const tree = p.tree(file);
   if (tree === undefined) return;
   const walk = (node: ts.Node): boolean => {
-    if (node !== tree && (p.line(node) > line || p.endLine(node) < line)) return false;
-    if (node !== tree && visit(node)) return true;
+    if (p.line(node) > line || p.endLine(node) < line) return false;
+    if (visit(node)) return true;
     return ts.forEachChild(node, walk) === true;
   };
-  walk(tree);
+  // The top-level statements' lines are told once per tree; the end-of-file token holds nothing a visit takes.
+  let spans = statementLines.get(tree);
+  if (spans === undefined) {
+    spans = tree.statements.map((statement) => ({ first: p.line(statement), last: p.endLine(statement) }));
+    statementLines.set(tree, spans);
+  }
+  const statements = tree.statements;
+  for (let at = 0; at < statements.length; at++) {
+    const span = spans[at]!;
+    if (span.first > line || span.last < line) continue;
+    if (visit(statements[at]!) || ts.forEachChild(statements[at]!, walk) === true) return;
+  }
 }
+
+/** Each tree's top-level statements' first and last lines. */
+const statementLines = new WeakMap<ts.SourceFile, { first: number; last: number }[]>();
 
 /** The registration calls that start on the line and call the method, in source order. */
 function callsAt(p: Project, file: string, line: number, method: string): ts.CallExpression[] {
@@ -205,10 +219,22 @@ function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegi
   return calls[count];
 }
 
+/**
+ * The first 48 characters of a text with its white space runs squashed to one space and trimmed, read
+ * from as short a start of the text as gives them: a handler's whole body need not be squashed.
+ */
+function squashedStart(text: string): string {
+  for (let length = 256; length < text.length; length *= 4) {
+    const start = text.slice(0, length).replace(/\s+/g, ' ').trimStart();
+    // A character that is not white space past the 48th: what follows cannot change the first 48.
+    if (/\S/.test(start.slice(48))) return start.slice(0, 48);
+  }
+  return text.replace(/\s+/g, ' ').trim().slice(0, 48);
+}
+
 function argAt(p: Project, site: GuardSite): ts.Node | undefined {
   let found: ts.Node | undefined;
-  const matches = (candidate: ts.Node): boolean =>
-    p.line(candidate) === site.line && candidate.getText().replace(/\s+/g, ' ').trim().slice(0, 48) === site.text;
+  const matches = (candidate: ts.Node): boolean => p.line(candidate) === site.line && squashedStart(candidate.getText()) === site.text;
   onLine(p, site.file, site.line, (node) => {
     let candidates: readonly ts.Node[] = [];
     if (ts.isCallExpression(node)) candidates = node.arguments;

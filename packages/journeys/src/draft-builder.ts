@@ -36,6 +36,12 @@ export class DraftBuilder {
   readonly placed = new Map<string, DraftPart>();
   readonly doorPart = new Map<DoorRecord, DraftPart>();
   untyped: DraftPart | undefined;
+  /** The first part (neither data nor outside) listing each file, every file some part lists, the first part of each id. */
+  readonly #codeOf = new Map<string, DraftPart>();
+  readonly #listed = new Set<string>();
+  readonly #byId = new Map<string, DraftPart>();
+  /** The script paths of each folder, in scan order, gathered on first ask. */
+  #scriptsOf: Map<string, string[]> | undefined;
 
   constructor(p: Project) {
     this.p = p;
@@ -53,7 +59,18 @@ export class DraftBuilder {
       ...extra,
     };
     this.parts.push(part);
+    const code = part.kind !== 'data' && part.kind !== 'outside';
+    for (const file of part.files) {
+      this.#listed.add(file);
+      if (code && !this.#codeOf.has(file)) this.#codeOf.set(file, part);
+    }
+    if (!this.#byId.has(part.id)) this.#byId.set(part.id, part);
     return part;
+  }
+
+  /** The first part made with this id. */
+  partById(id: string): DraftPart | undefined {
+    return this.#byId.get(id);
   }
 
   groupOf(file: string): string {
@@ -79,11 +96,20 @@ export class DraftBuilder {
   }
 
   codePart(file: string): DraftPart {
-    const listed = this.parts.find((part) => part.kind !== 'data' && part.kind !== 'outside' && part.files.includes(file));
+    const listed = this.#codeOf.get(file);
     if (listed !== undefined) return listed;
     const folder = folderOf(file);
-    const listedAnywhere = new Set(this.parts.flatMap((part) => part.files));
-    const files = this.p.files.map((f) => f.path).filter((path) => JS.test(path) && folderOf(path) === folder && !listedAnywhere.has(path));
+    if (this.#scriptsOf === undefined) {
+      this.#scriptsOf = new Map();
+      for (const scanned of this.p.files) {
+        if (!JS.test(scanned.path)) continue;
+        const at = folderOf(scanned.path);
+        const list = this.#scriptsOf.get(at);
+        if (list === undefined) this.#scriptsOf.set(at, [scanned.path]);
+        else list.push(scanned.path);
+      }
+    }
+    const files = (this.#scriptsOf.get(folder) ?? []).filter((path) => !this.#listed.has(path));
     const chosen = files.length > 0 ? files : [file];
     const hint = folder === '.' || folder === 'src' ? baseName(file) : baseName(folder);
     return this.makePart('module', chosen, folder, { size: chosen.length, hints: [hint] });

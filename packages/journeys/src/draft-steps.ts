@@ -1,11 +1,10 @@
-// The draft steps of one door's walk: its checks, replies and calls, and the files the door depends on.
+// The draft steps of one door's walk: its checks, replies and calls.
 import { compareLocale } from '@tarvane/explorer';
 import type { Cite } from '@tarvane/view-contract';
 import ts from 'typescript';
 import { type ThrownGuard } from './actors.js';
 import { type DataOp } from './data.js';
 import { type DoorRecord } from './doors.js';
-import { Project } from './source.js';
 import { throwGuard } from './thrown.js';
 import type { UnfollowedSite } from './unfollowed.js';
 import { type CallStep, type CheckStep, type ExitRecord, type ReplyStep, type WalkResult } from './walk.js';
@@ -212,7 +211,7 @@ function callStep(
       calls: calls.length > 0 ? calls : undefined,
       note: joinNotes(notes, some),
     });
-    state.written.push(step.part, ...(step.alsoTo ?? []).filter((id) => b.parts.find((candidate) => candidate.id === id)?.kind === 'data'));
+    state.written.push(step.part, ...(step.alsoTo ?? []).filter((id) => b.partById(id)?.kind === 'data'));
   } else if (summary.reads.length > 0) {
     make({ part: b.dataPartOf(summary.reads[0]!).id, kind: 'read', cite: citeOf(ws), tables: tablesOf(summary.reads), note: notes });
   } else if (summary.outs.length > 0) {
@@ -241,22 +240,4 @@ function callStep(
     }
   }
   if (late.length > 0) checkAtCall(late);
-}
-
-/** The files a door's walk rests on: its file, its guards' files, and all they depend on (each file's own list read once per draft). */
-export function dependencySet(p: Project, door: DoorRecord, known: Map<string, ReadonlySet<string>>): ReadonlySet<string> {
-  const out = new Set<string>();
-  const queue = [door.file, ...door.guards.map((guard) => guard.file)];
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    if (out.has(file)) continue;
-    out.add(file);
-    let direct = known.get(file);
-    if (direct === undefined) {
-      direct = p.dependencies(file);
-      known.set(file, direct);
-    }
-    for (const next of direct) if (!out.has(next)) queue.push(next);
-  }
-  return out;
 }

@@ -6,6 +6,7 @@ import { type ActorFact, type ActorKind } from './actors.js';
 import { type DraftSituation } from './situations.js';
 import type { UnfollowedReason } from './unfollowed.js';
 import { type WalkResult } from './walk.js';
+import type { WalkLog } from './walk-ledger.js';
 
 export type PartKind = 'screen' | 'door' | 'rule' | 'data' | 'worker' | 'outside' | 'entry' | 'module';
 
@@ -120,15 +121,20 @@ export interface ReadProgress extends ScanStats {
   journeysBuilt: number;
 }
 
-/** The per-door walks a reading process keeps between drafts. */
 /** A door's walk as kept, with the signature of what it was made of and the functions its handler calls. */
 export interface WalkEntry {
-  /** The hash of the structural files, the door's guards and its method gate. */
+  /** The hash of the structural files, the tables, the rule files, the door's guards and its method gate. */
   signature: string;
-  /** The content hash of each file the door depends on, when the walk was made. */
+  /** The door's own syntax: its handler's and guards' nodes, which a changed file gives anew. */
+  nodes: readonly (ts.Node | undefined)[];
+  /** What specifiers named when the walk was made: the very object, while every one names the same. */
+  resolutions: object;
+  /** What the walk read, and the content hash of each file it read when it was made. */
+  log: WalkLog;
   contents: ReadonlyMap<string, string | null>;
   walk: WalkResult;
-  called?: ReadonlySet<ts.Node>;
+  /** The functions the handler calls, with what finding them read. */
+  called?: { nodes: ReadonlySet<ts.Node>; log: WalkLog; contents: ReadonlyMap<string, string | null> };
 }
 
 export interface WalkCache {

@@ -3,6 +3,7 @@
 // conditionally as its pick; any other use of the object hides which ones run, and then none counts.
 import ts from 'typescript';
 import { type FunctionRef, isFnNode, type Project, strip } from './source.js';
+import { KeptMemo, type WalkLedger } from './walk-ledger.js';
 
 /** The picks a function makes on one parameter. */
 export interface PickSet {
@@ -36,7 +37,20 @@ export interface DispatchTable {
 /** The callback a table entry resolves a name or property access to. */
 export type CallbackResolver = (callback: ts.Expression) => FunctionRef | undefined;
 
-const picksCache = new WeakMap<ts.Node, Picks>();
+/**
+ * The picks of each function, kept per project: a key may be a constant another file declares, so the
+ * picks hold only while the project's texts do, and the walks tell which they read.
+ */
+const picksCaches = new WeakMap<WalkLedger, KeptMemo<ts.Node, Picks>>();
+
+export function picksCache(project: Project): KeptMemo<ts.Node, Picks> {
+  let memo = picksCaches.get(project.ledger);
+  if (memo === undefined) {
+    memo = new KeptMemo<ts.Node, Picks>(project.ledger, 'picks', true);
+    picksCaches.set(project.ledger, memo);
+  }
+  return memo;
+}
 
 function literalText(node: ts.Expression): string | undefined {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isNumericLiteral(node)) return node.text;
@@ -121,7 +135,8 @@ function siteKey(project: Project, access: ts.ElementAccessExpression): string {
 
 /** The picks a function makes on its parameters; computed once per function node. */
 export function picksOf(project: Project, ref: FunctionRef): Picks {
-  const cached = picksCache.get(ref.fn);
+  const cache = picksCache(project);
+  const cached = cache.get(ref.fn);
   if (cached !== undefined) return cached;
   const picks: Picks = new Map();
   const body = ref.fn.body;
@@ -171,7 +186,7 @@ export function picksOf(project: Project, ref: FunctionRef): Picks {
       picks.set(index, set);
     });
   }
-  picksCache.set(ref.fn, picks);
+  cache.set(ref.fn, picks);
   return picks;
 }
 

@@ -180,7 +180,12 @@ export function productIdentity(draft: JourneysDraft, project: string): string {
 /** The summary code writes when no model gave one. */
 export function productSummary(draft: JourneysDraft, project: string): string {
   const names: string[] = [];
-  for (const part of partsBySize(draft)) if (part.name !== undefined && part.name !== '' && !names.includes(part.name)) names.push(part.name);
+  const named = new Set<string>();
+  for (const part of partsBySize(draft)) {
+    if (part.name === undefined || part.name === '' || named.has(part.name)) continue;
+    named.add(part.name);
+    names.push(part.name);
+  }
   const identity = productIdentity(draft, project);
   if (names.length === 0) return `${identity} No journeys could be followed in this code.`;
   return `${identity} Parts include ${names.slice(0, Math.max(3, Math.ceil(Math.log2(names.length + 1)))).join(', ')}.`;

@@ -4,6 +4,7 @@ import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, re
 import { firstNode, nestedTooDeeply, type ScannedFile, type ScanSettings, type ScanStats, type SourceScan, scan } from '@tarvane/system';
 import ts from 'typescript';
 import { type ExportTable, type ImportBinding, type ImportTable, JS, type LiteralFact, type ScopedConfig } from './source-syntax.js';
+import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
 
 /** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
@@ -31,6 +32,10 @@ export class ScannedProject {
   #contentHashes: ReadonlyMap<string, string> | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies = new Map<string, ReadonlySet<string>>();
+  /** Each file's text cut into lines, with the text it was cut from. */
+  readonly #lines = new Map<string, { text: string; lines: string[] }>();
+  /** What the walk being made reads, told by every look at a file's tree, tables or text. */
+  readonly ledger = new WalkLedger();
 
   /**
    * Scans the folder, taking what it can from a previous project when the changed paths are given; a
@@ -99,6 +104,7 @@ export class ScannedProject {
 
   /** The syntax tree of a scanned script, parsed on first use. */
   tree(file: string): ts.SourceFile | undefined {
+    this.ledger.notice(file);
     if (!JS.test(file)) return undefined;
     const text = this.text.get(file);
     if (text === undefined) return undefined;
@@ -173,7 +179,12 @@ export class ScannedProject {
   lineText(file: string, line: number): string {
     const text = this.text.get(file);
     if (text === undefined || line < 1) return '';
-    return text.split(/\r?\n/)[line - 1] ?? '';
+    let held = this.#lines.get(file);
+    if (held === undefined || held.text !== text) {
+      held = { text, lines: text.split(/\r?\n/) };
+      this.#lines.set(file, held);
+    }
+    return held.lines[line - 1] ?? '';
   }
 
   /** The SHA-256 of a path's text, taken once per text, with its hex spelling. */
@@ -267,6 +278,7 @@ export class ScannedProject {
 
   /** Local name to import binding, for ES imports and CommonJS requires anywhere in the file. */
   imports(file: string): ImportTable {
+    this.ledger.notice(file);
     const cached = this.importCache.get(file);
     if (cached !== undefined) return cached;
     const table: ImportTable = new Map();
@@ -284,6 +296,7 @@ export class ScannedProject {
 
   /** The scanned files this file imports, requires or re-exports from. */
   dependencies(file: string): ReadonlySet<string> {
+    this.ledger.notice(file);
     const held = this.#dependencies.get(file);
     if (held !== undefined) return held;
     const out = new Set<string>();

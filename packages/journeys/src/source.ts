@@ -50,6 +50,7 @@ export class Project extends ScannedProject {
 
   /** Exported name to export entry, over the file's top-level statements. */
   exports(file: string): ExportTable {
+    this.ledger.notice(file);
     const cached = this.exportCache.get(file);
     if (cached !== undefined) return cached;
     const table: ExportTable = new Map();

@@ -6,6 +6,7 @@
 // the clients of outside services through it. Every chain is bounded.
 import ts from 'typescript';
 import { type FunctionRef, methodOf, type Project, strip } from './source.js';
+import { KeptMemo } from './walk-ledger.js';
 
 /** What an expression holds: an instance of a project class, of a package's export, an object shape or a function type. */
 export type Shape =
@@ -53,13 +54,15 @@ function isFunction(node: ts.Node): node is ts.FunctionLikeDeclaration {
 /** The declared types of names in one reading's project; answers are kept per syntax node. */
 export class DeclaredTypes {
   readonly p: Project;
-  readonly #shapes = new WeakMap<ts.Node, Shape | null>();
-  readonly #parameters = new WeakMap<ts.ParameterDeclaration, Shape | null>();
+  readonly #shapes: KeptMemo<ts.Node, Shape | null>;
+  readonly #parameters: KeptMemo<ts.ParameterDeclaration, Shape | null>;
   /** Per block of statements: each name its variable statements bind, with the first declaration binding it. */
   readonly #bindings = new WeakMap<ts.Node, Map<string, ts.VariableDeclaration>>();
 
   constructor(p: Project) {
     this.p = p;
+    this.#shapes = new KeptMemo(p.ledger, 'shapes', true);
+    this.#parameters = new KeptMemo(p.ledger, 'parameters', true);
   }
 
   /** The method a member call reaches through the declared type of what it is called on. */

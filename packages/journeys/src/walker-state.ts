@@ -3,8 +3,9 @@ import { CHECK_FILE, CHECK_NAME } from '@tarvane/system';
 import ts from 'typescript';
 import type { DataReader } from './data.js';
 import { Flow } from './graph.js';
-import { type DispatchTable } from './picks.js';
+import { type DispatchTable, picksCache } from './picks.js';
 import { type FunctionRef, methodOf, type Project, strip } from './source.js';
+import { KeptMemo, KeptSet } from './walk-ledger.js';
 import { type Entry, MAX_NESTING, NestingError, type WalkStep, type WalkSummary } from './walk-steps.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -15,9 +16,9 @@ export class WalkerState {
   readonly p: Project;
   readonly data: DataReader;
   readonly ruleFiles: ReadonlySet<string>;
-  readonly summaries = new WeakMap<ts.Node, WalkSummary>();
-  readonly skip = new WeakSet<ts.Node>();
-  readonly tables = new WeakMap<ts.Node, DispatchTable | null>();
+  readonly summaries: KeptMemo<ts.Node, WalkSummary>;
+  readonly skip: KeptSet<ts.Node>;
+  readonly tables: KeptMemo<ts.Node, DispatchTable | null>;
   flow: Flow<WalkStep> | undefined;
   errors: Entry[][] = [];
   protected nesting = 0;
@@ -26,6 +27,11 @@ export class WalkerState {
     this.p = p;
     this.data = data;
     this.ruleFiles = ruleFiles;
+    this.summaries = new KeptMemo(p.ledger, 'summaries', true);
+    this.skip = new KeptSet(p.ledger, 'skip');
+    this.tables = new KeptMemo(p.ledger, 'tables', true);
+    // Made now, so that the kept walks are checked against the picks and put theirs back.
+    picksCache(p);
   }
 
   protected deeper<T>(run: () => T): T {

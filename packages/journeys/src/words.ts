@@ -217,9 +217,16 @@ export const KIND: Readonly<Record<string, string>> = Object.freeze({
 const DROPPED = new Set(['api', 'await', 'this', 'process', 'env', 'const', 'return', 'async', 'new', 'req', 'res', 'request', 'response']);
 const PARAMETER = /^[:[{(]/;
 
+/** The words of each text asked for, by the number of words and the text: a draft after an edit asks for the same texts again. */
+const codeWordsOf = new Map<string, string>();
+const KEPT_WORDS = 50_000;
+
 /** Plain lower-case words from code text, at most `max` of them. */
 export function codeWords(text: string, max: number): string {
-  return text
+  const key = `${max}\0${text}`;
+  const held = codeWordsOf.get(key);
+  if (held !== undefined) return held;
+  const words = text
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .replace(/[^A-Za-z0-9]+/g, ' ')
     .toLowerCase()
@@ -227,6 +234,9 @@ export function codeWords(text: string, max: number): string {
     .filter((word) => word !== '' && !DROPPED.has(word) && !/^v\d+$/.test(word))
     .slice(0, max)
     .join(' ');
+  if (codeWordsOf.size >= KEPT_WORDS) codeWordsOf.clear();
+  codeWordsOf.set(key, words);
+  return words;
 }
 
 /** The lead, then the first (max - 1) code words of the text. */

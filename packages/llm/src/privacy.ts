@@ -152,6 +152,31 @@ export function safeModelDiagnostic(error: unknown): string {
   }
 }
 
+/**
+ * Lines made safe to show, each as `safeModelDiagnostic` makes an error of it, with the environment's
+ * secret values and the stored key values looked up once for all of them. Never fails.
+ */
+export function safeModelLines(lines: readonly string[]): string[] {
+  let named: string[];
+  let values: string[];
+  try {
+    named = [];
+    for (const [name, value] of Object.entries(process.env)) if (typeof value === 'string' && value.length >= 4 && SECRET_NAME.test(name)) named.push(value);
+    values = storedAtLeastFour();
+  } catch {
+    return lines.map((line) => safeModelDiagnostic(new Error(line)));
+  }
+  return lines.map((line) => {
+    try {
+      let text = line;
+      for (const value of named) text = text.split(value).join(SECRET_PLACEHOLDER);
+      return filterSecretPatterns(replaceValues(text, values)).slice(0, 1200);
+    } catch {
+      return 'The extractor stopped unexpectedly.';
+    }
+  });
+}
+
 /** Whether a project file holds a stored key value (compared as UTF-8 bytes). */
 export function fileContainsKnownModelSecret(path: string, settings?: ModelSettings): boolean {
   const values = storedAtLeastFour(settings);

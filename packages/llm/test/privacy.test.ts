@@ -13,6 +13,7 @@ import {
   redactKnownModelSecrets,
   requestPrivacy,
   safeModelDiagnostic,
+  safeModelLines,
   scrubbedJson,
   scrubJsonText,
   secretValues,
@@ -164,6 +165,29 @@ test('safe model diagnostics hide values and stay short', () => {
   assert.equal(safeModelDiagnostic('thrown text'), 'The extractor stopped unexpectedly.');
   assert.equal(safeModelDiagnostic(new Error('x'.repeat(1500))).length, 1200);
   assert.equal(safeModelDiagnostic(new Error(`failed with ${STORED}`)), 'failed with [secret removed]');
+});
+
+test('lines made safe together read as each made safe alone', () => {
+  const saved = process.env.BENCH_SIGNING_SECRET;
+  process.env.BENCH_SIGNING_SECRET = 'env-held-value';
+  try {
+    const lines = [
+      'a plain line',
+      `failed with ${STORED}`,
+      'the env-held-value and env-held-value again',
+      'x'.repeat(1500),
+      'Authorization: Bearer abcdefghijklmnopqrstuvwxyz0123456789',
+      '',
+    ];
+    assert.deepEqual(
+      safeModelLines(lines),
+      lines.map((line) => safeModelDiagnostic(new Error(line))),
+    );
+    assert.equal(safeModelLines(lines)[2], 'the [secret removed] and [secret removed] again');
+  } finally {
+    if (saved === undefined) delete process.env.BENCH_SIGNING_SECRET;
+    else process.env.BENCH_SIGNING_SECRET = saved;
+  }
 });
 
 test('the wording identity is "code" without a paid key and changes with the source-sharing setting', () => {

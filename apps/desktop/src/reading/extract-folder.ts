@@ -10,7 +10,7 @@ import { lstatSync } from 'node:fs';
 import { basename, join } from 'node:path';
 // The model road's whole package loads only for a reading that words in its own way; the secret
 // redaction every reading needs comes with less.
-import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic } from '@tarvane/llm/privacy';
+import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic, safeModelLines } from '@tarvane/llm/privacy';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import {
@@ -722,7 +722,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       complete: scan.complete,
       doorsFound: universal.stats.doors,
       journeysBuilt: file.journeys.length,
-      details: details.map((line) => safeModelDiagnostic(new Error(line))),
+      details: safeModelLines(details),
       wording: stats.calls - stats.failedCalls > 0 || keptWords > 0 ? 'model' : 'code',
       wordingIncomplete: stats.failedCalls > 0,
       dependencies,
