@@ -12,7 +12,7 @@ import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import { hashedRows } from './hashed-file.js';
-import { batches, grammarBatches, GrammarPlan, grammarToPrepare, type Thread } from './batch-plans.js';
+import { batches, grammarBatches, GrammarPlan, grammarToPrepare, JOIN_PATHS, type Thread } from './batch-plans.js';
 import type { BatchClaim, ClaimedRows, FactJob, FactJobKind, FactJobRow, FactWireRow, Land, PathStream, PrepareJob, ThreadStart } from './reading-jobs.js';
 
 export { contentHash } from './content-hash.js';
@@ -484,7 +484,11 @@ export class ReadingPool {
     const queue = kind === 'parse' ? [] : batches(paths, this.size);
     const left = kind === 'parse' ? grammarBatches(paths, this.size, root) : new Map<string, string[][]>();
     const count = kind === 'parse' ? [...left.values()].reduce((sum, list) => sum + list.length, 0) : queue.length;
-    const threads = this.take(count === 0 ? this.size : count);
+    // A few files whose grammars live threads know already (a saved file, after the idle trim) are read
+    // by those threads: a new one would compile its grammar's queries first, which costs more.
+    const live = this.threads.filter((thread) => !thread.dead);
+    const known = kind === 'parse' && count > 0 && paths.length <= JOIN_PATHS && [...left.keys()].every((key) => live.some((thread) => thread.known.has(key)));
+    const threads = this.take(known ? Math.min(count, live.length) : count === 0 ? this.size : count);
     const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
     const take = (thread: Thread): string[] | undefined => {
       if (plan) return plan.take(thread);

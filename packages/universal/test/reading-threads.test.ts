@@ -403,11 +403,10 @@ test('a pool told its reading is over ends its idle threads at once but the keep
     assert.ok(pool.alive > 1, 'the parse started more than one thread');
     pool.idleNow();
     await aliveAtMost(pool, 1);
-    for (const path of ['b.py', 'a.ts']) {
-      const { rows } = await rowsOf(pool, root, [path], 'parse', []);
-      assert.deepEqual(rows, expected.get(path), path);
-      assert.equal(pool.alive, 1, `no thread started for ${path}`);
-    }
+    // Files of both grammars at once go to the one thread as well.
+    const { rows } = await rowsOf(pool, root, ['b.py', 'a.ts'], 'parse', []);
+    assert.deepEqual(rows, new Map([...expected.get('b.py')!, ...expected.get('a.ts')!]));
+    assert.equal(pool.alive, 1, 'no thread started for files of grammars the kept thread knows');
   } finally {
     cold.close();
     pool.close();
