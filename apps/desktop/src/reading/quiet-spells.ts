@@ -3,12 +3,11 @@
 /** How long the process must have had nothing to read after its opening before it collects what that left behind. */
 const RELEASE_AFTER_MS = 2_000;
 /**
- * How much longer, still quiet, before it compacts what stays. The reading threads but one have ended
- * with the opening's reading, so the copying a compaction needs comes when the process holds least
- * already; the wait leaves an edit that follows the opening closely room to come before the copying,
- * which it would otherwise wait on.
+ * How much longer, still quiet, before it compacts what stays. The heap gives its young generation
+ * back in a collection only once it has seen little made for a while: compacting five seconds into the
+ * quiet left the process some 60 MB larger for good than compacting after this wait (outline, one copy).
  */
-const COMPACT_AFTER_MS = 5_000;
+const COMPACT_AFTER_MS = 35_000;
 
 /**
  * Counts the work in hand (readings, and what is queued after them). When the last of the work that
