@@ -5,7 +5,7 @@ const RELEASE_AFTER_MS = 2_000;
 /**
  * How much longer, still quiet, before it compacts what stays. The heap gives its young generation
  * back in a collection only once it has seen little made for a while: compacting five seconds into the
- * quiet left the process some 60 MB larger for good than compacting after this wait (outline, one copy).
+ * quiet left the process some 60 MB larger a minute on than compacting after this wait (outline, one copy).
  */
 const COMPACT_AFTER_MS = 35_000;
 
