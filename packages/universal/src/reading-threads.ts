@@ -84,8 +84,8 @@ export const IDLE_THREAD_MS = 30_000;
 /**
  * The one thread an idle pool keeps, and the grammars it is then made ready for: of the threads that
  * know a grammar, the one that knows the most (of equals, the earlier), made ready for every grammar
- * the others knew, in the order they are first met. Each thread holds a parser runtime of its own,
- * whose memory never shrinks, so one thread that knows every grammar costs far less than one thread per
+ * the others knew, in the order they are first met. Each thread holds a heap and a parser runtime of its
+ * own, whose memory never shrinks, so one thread that knows every grammar costs less than one thread per
  * grammar; a saved file is still read by a thread that already compiled its grammar's queries, however
  * long after the last reading it comes. A pool whose threads know no grammar only hashed, and keeps none.
  */
