@@ -1,5 +1,5 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
-// and ended after a while with no work, so an idle process gives their memory back. Work goes out in
+// and ended after a while with no work but for one, so an idle process gives their memory back. Work goes out in
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
 // the end. A thread holds one batch at a time and is handed its next the moment it answers, before
 // the calling thread lands the rows of the last.
@@ -12,7 +12,7 @@ import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import { hashedRows } from './hashed-file.js';
-import { batches, grammarBatches, GrammarPlan, grammarToPrepare, parseThreadsFor, type Thread } from './batch-plans.js';
+import { batches, grammarBatches, GrammarPlan, grammarToPrepare, PATHS_PER_THREAD, parseThreadsFor, type Thread } from './batch-plans.js';
 import type { BatchClaim, ClaimedRows, FactJob, FactJobKind, FactJobRow, FactWireRow, Land, PathStream, PrepareJob, ThreadStart } from './reading-jobs.js';
 
 export { contentHash } from './content-hash.js';
@@ -77,36 +77,26 @@ export function hashThreadsAhead(indexBytes: number, threads: number): number {
 export const FIRST_READING_THREADS = 4;
 
 /**
- * How long the threads of a pool stay after their last batch before the idle ones end, but for one
- * thread per grammar the threads parsed or made ready (`keepers`); the next reading starts the rest anew.
+ * How long the threads of a pool stay after their last batch before the idle ones end, but for the one
+ * thread `keeper` chooses; the next reading starts the rest anew.
  */
 export const IDLE_THREAD_MS = 30_000;
 
 /**
- * The threads an idle pool keeps: for each grammar some thread knows, one thread that knows it,
- * taking first the thread that knows the most grammars not yet covered (and, of equals, the earlier).
- * A saved file is read again by a thread that already compiled its grammar's queries, however long
- * after the last reading it comes; a thread that knows no grammar only hashed, and is not kept.
+ * The one thread an idle pool keeps, and the grammars it is then made ready for: of the threads that
+ * know a grammar, the one that knows the most (of equals, the earlier), made ready for every grammar
+ * the others knew, in the order they are first met. Each thread holds a heap and a parser runtime of its
+ * own, whose memory never shrinks, so one thread that knows every grammar costs less than one thread per
+ * grammar; a saved file is still read by a thread that already compiled its grammar's queries, however
+ * long after the last reading it comes. A pool whose threads know no grammar only hashed, and keeps none.
  */
-export function keepers<T extends { known: ReadonlySet<string> }>(threads: readonly T[]): T[] {
-  const left = new Set<string>();
-  for (const thread of threads) for (const key of thread.known) left.add(key);
-  const kept: T[] = [];
-  while (left.size > 0) {
-    let best: T | undefined;
-    let covers = 0;
-    for (const thread of threads) {
-      let count = 0;
-      for (const key of thread.known) if (left.has(key)) count++;
-      if (count > covers) {
-        best = thread;
-        covers = count;
-      }
-    }
-    kept.push(best!);
-    for (const key of best!.known) left.delete(key);
-  }
-  return kept;
+export function keeper<T extends { known: ReadonlySet<string> }>(threads: readonly T[]): { kept: T | undefined; learns: string[] } {
+  let kept: T | undefined;
+  for (const thread of threads) if (thread.known.size > (kept?.known.size ?? 0)) kept = thread;
+  const learns: string[] = [];
+  if (kept === undefined) return { kept, learns };
+  for (const thread of threads) for (const key of thread.known) if (!kept.known.has(key) && !learns.includes(key)) learns.push(key);
+  return { kept, learns };
 }
 
 /** The message of a thread that stopped while it held a batch without raising an error. */
@@ -218,7 +208,7 @@ export class ReadingPool {
   private claimed: ((answer: ClaimedRows) => void) | undefined;
   private streams = 0;
   private lost: ((error: Error) => void) | undefined;
-  /** Ends the threads but the keepers once the pool has been idle for `idleMs`. */
+  /** Ends the threads but the keeper once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(size: number = poolSize(), script: URL | string = workerScript(), idleMs: number = IDLE_THREAD_MS) {
@@ -292,7 +282,8 @@ export class ReadingPool {
   /**
    * Makes one thread ready for a grammar (an extension, as `grammarKey` gives it) ahead of the parses
    * to come, unless a live thread knows it already: an idle thread not yet asked to make one ready, or
-   * else a new thread. A later parse hands that grammar's batches to it first, and the idle trim keeps it.
+   * else a new thread. A later parse hands that grammar's batches to it first, and the idle trim keeps it or
+   * makes the thread it keeps ready for that grammar too.
    */
   ready(extension: string): void {
     const live = this.threads.filter((thread) => !thread.dead);
@@ -507,7 +498,11 @@ export class ReadingPool {
       }
       count = Math.min(count, parseThreadsFor(counts, this.size));
     }
-    const threads = this.take(count === 0 ? this.size : count);
+    // A few files whose grammars live threads know already (a saved file, after the idle trim) are read
+    // by those threads: a new one would compile its grammar's queries first, which costs more.
+    const live = this.threads.filter((thread) => !thread.dead);
+    const known = kind === 'parse' && count > 0 && paths.length <= PATHS_PER_THREAD && [...left.keys()].every((key) => live.some((thread) => thread.known.has(key)));
+    const threads = this.take(known ? Math.min(count, live.length) : count === 0 ? this.size : count);
     const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
     const take = (thread: Thread): string[] | undefined => {
       if (plan) return plan.take(thread);
@@ -572,14 +567,34 @@ export class ReadingPool {
     this.idleTimer.unref();
   }
 
-  /** Terminates every idle thread but the keepers, without waiting; a thread holding a batch stays. */
+  /**
+   * Ends now what the idle wait would end, when no call runs: a caller that knows no reading follows
+   * soon (the opening's reading is in hand, and what comes next is edits of a few files) need not keep
+   * every thread and its memory for the wait.
+   */
+  idleNow(): void {
+    if (this.running > 0) return;
+    clearTimeout(this.idleTimer);
+    this.trim();
+  }
+
+  /**
+   * Terminates every idle thread but the `keeper`, without waiting, and makes the keeper ready for the
+   * grammars the others knew; a thread holding a batch stays.
+   */
   private trim(): void {
     this.idleTimer = undefined;
     const live = this.threads.filter((thread) => !thread.dead);
-    const kept = new Set(keepers(live));
-    const stays = (thread: Thread) => kept.has(thread) || thread.held.length > 0;
+    const { kept, learns } = keeper(live);
+    const stays = (thread: Thread) => thread === kept || thread.held.length > 0;
     this.threads = live.filter(stays);
     for (const thread of live) if (!stays(thread)) void thread.worker.terminate();
+    if (kept === undefined) return;
+    for (const extension of learns) {
+      kept.known.add(extension);
+      const job: PrepareJob = { kind: 'prepare', extension };
+      kept.worker.postMessage(job);
+    }
   }
 
   /** Terminates every thread without waiting and forgets them; the next call starts new ones. */
@@ -593,6 +608,11 @@ export class ReadingPool {
 }
 
 let shared: ReadingPool | undefined;
+
+/** Ends the process's idle reading threads now but for one (`ReadingPool.idleNow`); nothing when it has no pool. */
+export function restReadingThreads(): void {
+  shared?.idleNow();
+}
 
 /** The process's reading pool, made on first need. */
 export function readingPool(): ReadingPool {

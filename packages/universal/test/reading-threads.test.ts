@@ -21,7 +21,7 @@ import {
   PATHS_PER_THREAD,
   hashThreadsAhead,
   HASH_THREADS,
-  keepers,
+  keeper,
   poolSize,
   taperedBatches,
   workerScript,
@@ -345,30 +345,30 @@ test('threads with no work end after the idle wait, and the next call starts fre
   }
 });
 
-test('an idle pool keeps one thread per grammar its threads know, the one knowing most first', () => {
+test('an idle pool keeps the thread knowing most grammars, the earlier of equals, and makes it ready for the rest', () => {
   const thread = (name: string, ...known: string[]) => ({ name, known: new Set(known) });
-  const cases: [string, ReturnType<typeof thread>[], string[]][] = [
-    ['none knows a grammar', [thread('a'), thread('b')], []],
-    ['one grammar, the earlier of equals', [thread('a', '.ts'), thread('b', '.ts')], ['a']],
-    ['the thread knowing most first', [thread('a', '.ts'), thread('b', '.ts', '.py'), thread('c', '.py')], ['b']],
-    ['a grammar left over', [thread('a', '.ts', '.py'), thread('b', '.go'), thread('c', '.py')], ['a', 'b']],
+  const cases: [string, ReturnType<typeof thread>[], string | undefined, string[]][] = [
+    ['none knows a grammar', [thread('a'), thread('b')], undefined, []],
+    ['one grammar, the earlier of equals', [thread('a', '.ts'), thread('b', '.ts')], 'a', []],
+    ['the thread knowing most first', [thread('a', '.ts'), thread('b', '.ts', '.py'), thread('c', '.py')], 'b', []],
+    ['grammars left over, in the order met', [thread('a', '.go'), thread('b', '.ts', '.py'), thread('c', '.rb', '.go')], 'b', ['.go', '.rb']],
   ];
-  for (const [name, threads, kept] of cases) {
-    assert.deepEqual(
-      keepers(threads).map((t) => t.name),
-      kept,
-      name,
-    );
+  for (const [name, threads, kept, learns] of cases) {
+    const chosen = keeper(threads);
+    assert.equal(chosen.kept?.name, kept, name);
+    assert.deepEqual(chosen.learns, learns, name);
   }
 });
 
-test('after the idle wait a parsing pool keeps a thread per grammar, and a saved file goes to the thread that knows its grammar', async () => {
+/** Settles once the pool has no more than `most` threads alive. */
+async function aliveAtMost(pool: ReadingPool, most: number): Promise<void> {
+  while (pool.alive > most) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+test('after the idle wait a parsing pool keeps one thread for every grammar, and saved files of each are read right by it', async () => {
   const root = project({ 'a.ts': 'export function a() {\n  return 1;\n}\n', 'b.py': 'def b():\n    return 1\n', 'c.ts': 'export const c = 2;\n' });
   const cold = new ReadingPool(1);
   const pool = new ReadingPool(3, workerScript(), 20);
-  const idle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 80));
-  };
   try {
     const expected = new Map<string, Map<string, FactJobRow>>();
     for (const path of ['a.ts', 'b.py']) expected.set(path, (await rowsOf(cold, root, [path], 'parse', [])).rows);
@@ -376,16 +376,39 @@ test('after the idle wait a parsing pool keeps a thread per grammar, and a saved
     const paths = Array.from({ length: 3 * PATHS_PER_THREAD }, (_, i) => ['a.ts', 'b.py', 'c.ts'][i % 3]!);
     await rowsOf(pool, root, paths, 'parse', []);
     assert.equal(pool.alive, 3);
-    await idle();
-    assert.equal(pool.alive, 2, 'one thread per grammar stays');
-    // Each saved file is read by the kept thread of its grammar, which then still knows only that one:
-    // a thread handed a grammar it never compiled would know two, and the next idle wait keep it alone.
+    await aliveAtMost(pool, 1);
     for (const path of ['b.py', 'a.ts', 'b.py']) {
       const { rows } = await rowsOf(pool, root, [path], 'parse', []);
       assert.deepEqual(rows, expected.get(path), path);
-      await idle();
-      assert.equal(pool.alive, 2, `after ${path}`);
+      assert.equal(pool.alive, 1, `no thread started for ${path}`);
     }
+  } finally {
+    cold.close();
+    pool.close();
+  }
+});
+
+test('a pool told its reading is over ends its idle threads at once but the keeper, and a later reading is read right', async () => {
+  const root = project({ 'a.ts': 'export function a() {\n  return 1;\n}\n', 'b.py': 'def b():\n    return 1\n' });
+  const cold = new ReadingPool(1);
+  // An idle wait no test lasts: only `idleNow` ends threads here.
+  const pool = new ReadingPool(3, workerScript(), 3_600_000);
+  try {
+    const expected = new Map<string, Map<string, FactJobRow>>();
+    for (const path of ['a.ts', 'b.py']) expected.set(path, (await rowsOf(cold, root, [path], 'parse', [])).rows);
+    await rowsOf(pool, root, ['a.ts', 'b.py', 'a.ts', 'b.py', 'a.ts', 'b.py'], 'hash');
+    assert.ok(pool.alive > 1, 'the hash call started more than one thread');
+    pool.idleNow();
+    await aliveAtMost(pool, 0);
+    const paths = Array.from({ length: 24 }, (_, i) => ['a.ts', 'b.py'][i % 2]!);
+    await rowsOf(pool, root, paths, 'parse', []);
+    assert.ok(pool.alive > 1, 'the parse started more than one thread');
+    pool.idleNow();
+    await aliveAtMost(pool, 1);
+    // Files of both grammars at once go to the one thread as well.
+    const { rows } = await rowsOf(pool, root, ['b.py', 'a.ts'], 'parse', []);
+    assert.deepEqual(rows, new Map([...expected.get('b.py')!, ...expected.get('a.ts')!]));
+    assert.equal(pool.alive, 1, 'no thread started for files of grammars the kept thread knows');
   } finally {
     cold.close();
     pool.close();

@@ -3,9 +3,9 @@
 /** How long the process must have had nothing to read after its opening before it collects what that left behind. */
 const RELEASE_AFTER_MS = 2_000;
 /**
- * How much longer, still quiet, before it compacts what stays: by then the reading threads that were
- * not kept have ended (they end after half a minute without work), so the copying a compaction needs
- * comes when the process holds least.
+ * How much longer, still quiet, before it compacts what stays. The heap gives its young generation
+ * back in a collection only once it has seen little made for a while: compacting five seconds into the
+ * quiet left the process some 60 MB larger a minute on than compacting after this wait (outline, one copy).
  */
 const COMPACT_AFTER_MS = 35_000;
 

@@ -6,7 +6,7 @@
 import { candidateSourceFile, SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
-import { FactIndex, sourceFragments } from '@tarvane/universal';
+import { FactIndex, restReadingThreads, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
   filteredFile,
@@ -368,6 +368,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         licence: folderLicence,
         preview: (file, stage, read, total) => send({ type: 'preview', file: filteredFile(file), stage, read, total }),
       });
+      // What follows reads no folder: only edits of a few files need a reading thread, and one is kept
+      // for them, so the others end now rather than hold their memory through the deeper pass.
+      restReadingThreads();
       const mapPicture = (): ProcessMessage => ({
         type: 'preview',
         file: filteredFile(fast.file),
