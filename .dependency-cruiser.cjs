@@ -51,6 +51,9 @@ const READER_LIGHT = [
   '^packages/explorer/(src/(source-files|folder-walk|ignore-rules)\\.ts|dist/src/(source-files|folder-walk|ignore-rules)\\.(js|d\\.ts))$',
   '^packages/view-contract/(src/(journeys|building-groups|journey-steps)\\.ts|dist/src/(journeys|building-groups|journey-steps)\\.(js|d\\.ts))$',
 ];
+// The engine's data choices, which load without the rest of the engine: the reading host asks whether
+// the terms were accepted, and the engine starts its first reading before it loads its services.
+const ENGINE_LIGHT = '^packages/engine/(src/data-choices\\.ts|dist/src/data-choices\\.(js|d\\.ts))$';
 const TEST_SUPPORT = '^(packages/[^/]+|apps/desktop)/(test/support/index\\.ts|dist/test/support/index\\.(js|d\\.ts))$';
 
 const rules = [];
@@ -89,7 +92,7 @@ rules.push(
     from: { path: '^(packages/[^/]+|apps/desktop/live|apps/desktop)/' },
     to: {
       path: '^(packages/[^/]+|apps/desktop)/',
-      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT, ...THREAD_LIGHT, ...READER_LIGHT],
+      pathNot: ['^$1/', ENTRY, TEST_SUPPORT, JOURNEYS_LIGHT, LLM_LIGHT, ENGINE_LIGHT, ...THREAD_LIGHT, ...READER_LIGHT],
     },
   },
   {

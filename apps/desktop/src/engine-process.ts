@@ -7,15 +7,13 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { acceptedSnapshots, EngineHost, pageSandbox, privateException, readingSettings, SandboxService, type UsageData } from '@tarvane/engine';
+import type { UsageData } from '@tarvane/engine';
 import { modelRoad, modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
 import { engineLock } from './engine-lock.js';
-import { DrawingCache, engineServices, sessionMessage } from './engine-services.js';
-import { apiRoutes, createHttpInterface, OpenFolders, StateStreams } from './reading/index.js';
-import { Telemetry } from './shell/telemetry.js';
-import { sandboxHome } from '@tarvane/sandbox';
+import { apiRoutes, createHttpInterface, StateStreams } from './reading/http-interface.js';
+import { OpenFolders } from './reading/open-folders.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;
@@ -39,6 +37,13 @@ let usage: UsageData | undefined;
 let crashing = false;
 
 /**
+ * The engine's services and the modules behind them, loaded once the first reading is under way: the
+ * reading of the folder the engine was started with needs none of them.
+ */
+const loadServices = () =>
+  Promise.all([import('@tarvane/engine'), import('./engine-services.js'), import('./shell/telemetry.js'), import('@tarvane/sandbox')] as const);
+
+/**
  * Anything nothing else caught: the process ends with 1. A plain error (a start refused: a data home or
  * a store there that cannot be used, a port taken) says its one sentence; any other error's clean copy
  * goes to the error output as its stack.
@@ -47,19 +52,28 @@ function crash(error: unknown): void {
   if (crashing) return;
   crashing = true;
   process.exitCode = 1;
-  try {
-    process.stderr.write(`${isPlainError(error) ? error.failure.plain : privateException(error, [appRoot]).stack}\n`);
-  } catch {
-    // The error output is gone; the exit status still tells.
-  }
-  let closed: Promise<unknown> = Promise.resolve();
-  try {
-    usage?.exception(error, { kind: 'engine_crash' });
-    if (usage) closed = usage.close().catch(() => undefined);
-  } catch {
-    // Usage data never keeps a crashed engine alive.
-  }
-  void Promise.race([closed, new Promise((done) => setTimeout(done, CRASH_CLOSE_MS))]).then(() => process.exit(1));
+  // A crash before the services were loaded loads the clean copy's rules first.
+  const told = isPlainError(error)
+    ? Promise.resolve(error.failure.plain)
+    : import('@tarvane/engine').then(({ privateException }) => privateException(error, [appRoot]).stack);
+  void told
+    .catch(() => (error instanceof Error ? error.stack : String(error)))
+    .then((text) => {
+      try {
+        process.stderr.write(`${text}\n`);
+      } catch {
+        // The error output is gone; the exit status still tells.
+      }
+      let closed: Promise<unknown> = Promise.resolve();
+      try {
+        usage?.exception(error, { kind: 'engine_crash' });
+        if (usage) closed = usage.close().catch(() => undefined);
+      } catch {
+        // Usage data never keeps a crashed engine alive.
+      }
+      return Promise.race([closed, new Promise((done) => setTimeout(done, CRASH_CLOSE_MS))]);
+    })
+    .then(() => process.exit(1));
 }
 
 /** The data home from `TARVANE_HOME`, else `.tarvane` in the user's home, proved to be Tarvane's own. */
@@ -116,6 +130,31 @@ async function start(): Promise<void> {
   useGateway(model.gatewayUrl ? { url: model.gatewayUrl } : undefined);
   const port = listenPort();
 
+  // Each new reading state reaches the reader listeners first, then the page's state stream.
+  const readerListeners = new Set<(state: OpenState) => void>();
+  const streams = new StateStreams();
+  const folders = new OpenFolders(
+    home,
+    (state) => {
+      for (const listener of [...readerListeners]) listener(state);
+      streams.publish(state);
+    },
+    { model },
+  );
+  // The first reading: the sample in test mode, else the folder the engine was started with, opened as
+  // a page's open would be once the engine listens. That folder's reading process starts now, while the
+  // engine makes its services, and the open takes it over.
+  const journeys = process.env.TARVANE_JOURNEYS;
+  const sample = process.env.TARVANE_TEST === '1' && journeys;
+  const folder = process.argv.slice(2).find((arg) => arg !== '');
+  if (!sample && folder !== undefined) folders.readAhead(resolve(folder));
+  const [
+    { acceptedSnapshots, EngineHost, pageSandbox, readingSettings, SandboxService },
+    { DrawingCache, engineServices, sessionMessage },
+    { Telemetry },
+    { sandboxHome },
+  ] = await loadServices();
+
   const token = randomBytes(24).toString('hex');
 
   const usageData = new Telemetry({
@@ -130,18 +169,7 @@ async function start(): Promise<void> {
   const restarts = Number(process.env.TARVANE_ENGINE_RESTARTS ?? '0');
   if (Number.isFinite(restarts) && restarts > 0) usageData.event('engine_restarted', { restarts });
 
-  // Each new reading state reaches the reader listeners first, then the page's state stream.
-  const readerListeners = new Set<(state: OpenState) => void>();
-  const streams = new StateStreams();
   const drawing = new DrawingCache(home);
-  const folders = new OpenFolders(
-    home,
-    (state) => {
-      for (const listener of [...readerListeners]) listener(state);
-      streams.publish(state);
-    },
-    { model },
-  );
   const host = new EngineHost((event: EngineEvent) => void send({ kind: 'event', event }));
   // Each new sandbox status reaches the page as its sandbox fields with the whole status beside them. Runs
   // get placeholders for the credential settings the open folder's reading names, and eviction keeps the
@@ -224,11 +252,8 @@ async function start(): Promise<void> {
       // A later start then says that this engine runs, without its address.
     }
     process.stdout.write(`${JSON.stringify({ url, pid: process.pid })}\n`);
-    // The first reading: the sample in test mode, else the folder the engine was started with, opened as
-    // a page's open would be, so its copy is made, Keep up takes its first look and its map is followed.
-    const journeys = process.env.TARVANE_JOURNEYS;
-    const folder = process.argv.slice(2).find((arg) => arg !== '');
-    if (process.env.TARVANE_TEST === '1' && journeys) void folders.override(resolve(journeys), true).catch(() => undefined);
+    // Opened as a page's open would be, so that its copy is made, Keep up takes its first look and its map is followed.
+    if (sample) void folders.override(resolve(journeys), true).catch(() => undefined);
     else if (folder !== undefined) void host.call('project.open', { folder: resolve(folder) }).catch(() => undefined);
   });
 

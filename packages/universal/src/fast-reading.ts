@@ -354,7 +354,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const fresh: FactEntry[] = [];
   let lastPreview = performance.now();
   let previewCost = 0;
-  const previewNow = () => options.preview !== undefined && performance.now() - lastPreview > Math.max(1000, 4 * previewCost);
+  // A picture of part of the map is drawn at most once a second and with at most a tenth of the time
+  // given to drawing them (this thread composes, filters and sends each while it takes every batch of
+  // facts), and only while fewer files were read than are left: past that the whole map comes about as
+  // soon as another picture would, which would only hold it up.
+  const previewNow = (read: number, total: number) =>
+    options.preview !== undefined && 2 * read < total && performance.now() - lastPreview > Math.max(1000, 9 * previewCost);
   const drawPartial = (files: readonly string[], read: number, total: number) => {
     const drawing = performance.now();
     options.preview!(picture(files).file, 'partial', read, total);
@@ -443,7 +448,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
           if (unprepared.length > prepared || expecting === 'stale') preparing ??= setImmediate(prepareLanded);
-          if (previewNow()) {
+          if (previewNow(fresh.length, all.length)) {
             drawPartial(
               all.filter((path) => written.has(path)),
               fresh.length,
@@ -521,7 +526,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             facts.set(row.path, row.facts);
             fresh.push(entryOf(keyOf(row.path, row.hash), row));
           }
-          if (!stored && previewNow()) drawPartial(readFiles, hits + fresh.length, parseable.size);
+          if (!stored && previewNow(hits + fresh.length, parseable.size)) drawPartial(readFiles, hits + fresh.length, parseable.size);
         },
         values,
       );

@@ -75,6 +75,8 @@ export class OpenFolders {
   private readonly shared: FolderState;
   private readonly runs: ReadingRuns;
   private readonly edits: FolderEdits;
+  /** The folder whose reading began before its open, with its real path. */
+  private ahead: { folder: string; root: string } | undefined;
 
   constructor(home: string, listener: (state: OpenState) => void, options: OpenFoldersOptions = {}) {
     this.shared = new FolderState(home, listener, options);
@@ -115,9 +117,39 @@ export class OpenFolders {
     return readRecents(this.shared.home);
   }
 
-  /** Starts a new generation for a folder (or the test sample) and returns it. */
-  private begin(folder: string, title = basename(folder)): number {
-    this.edits.stopWatching();
+  /**
+   * Begins the reading of a folder that is about to be opened, before anything is published: the folder
+   * is prepared and watched, and its reading process forked, as its open would; the open of that folder
+   * then takes both over, and any other open ends them. A folder the open would refuse is left to it.
+   */
+  readAhead(folder: string): void {
+    if (this.shared.closed || folderRefusal(folder) !== undefined) return;
+    this.dropAhead();
+    try {
+      migrateFactIndex(projectIndexHome(this.shared.home, folder));
+      const root = realpathSync.native(folder);
+      setProjectHome(root, this.shared.home);
+      this.edits.subscribe(root);
+      this.runs.forkAhead(root);
+      this.ahead = { folder, root };
+    } catch {
+      // The open prepares the folder again and says what failed.
+      this.dropAhead();
+    }
+  }
+
+  private dropAhead(): void {
+    if (this.ahead) this.edits.stopWatching();
+    this.ahead = undefined;
+    this.runs.dropHeld();
+  }
+
+  /** Starts a new generation for a folder (or the test sample) and returns it; a reading begun ahead for it goes on. */
+  private begin(folder: string, title = basename(folder), ahead = false): number {
+    if (!ahead) {
+      this.edits.stopWatching();
+      this.dropAhead();
+    }
     this.shared.cancel.abort();
     this.shared.cancel = new AbortController();
     this.runs.stopReader();
@@ -150,7 +182,9 @@ export class OpenFolders {
   /** Reads a folder; settles when this open has ended. Rejects only when the host is closed. */
   async open(folder: string, attempt = 0): Promise<void> {
     if (this.shared.closed) throw new Error(READER_STOPPED);
-    const generation = this.begin(folder);
+    const ahead = this.ahead?.folder === folder ? this.ahead : undefined;
+    this.ahead = undefined;
+    const generation = this.begin(folder, basename(folder), ahead !== undefined);
     const signal = this.shared.cancel.signal;
     try {
       // Nothing there, a file, or a folder the person may not read: the open fails saying which.
@@ -159,7 +193,12 @@ export class OpenFolders {
       migrateFactIndex(projectIndexHome(this.shared.home, folder));
       const root = realpathSync.native(folder);
       setProjectHome(root, this.shared.home);
-      this.edits.subscribe(root);
+      if (ahead?.root !== root) {
+        // The folder moved under its path since its reading began: it is read afresh.
+        if (ahead) this.edits.stopWatching();
+        this.runs.dropHeld();
+        this.edits.subscribe(root);
+      }
       if (!this.runs.deep && this.runs.slowRoot !== root) {
         // Another folder: its own readings may run the deeper pass again.
         this.runs.deep = true;
@@ -208,6 +247,8 @@ export class OpenFolders {
       this.runs.heldWords = undefined;
       if (held) this.runs.applyWords(held);
     } catch (error) {
+      // A reading begun ahead that this open did not take ends with it.
+      if (ahead) this.runs.dropHeld();
       if (signal.aborted || !this.shared.isCurrent(generation)) return;
       // A failed open ends its reading process, so no late picture lands over the error.
       this.runs.stopReader();
@@ -243,6 +284,7 @@ export class OpenFolders {
   /** Nothing is published from now on, and `open` rejects. */
   close(): void {
     this.edits.stopWatching();
+    this.dropAhead();
     this.shared.cancel.abort();
     this.runs.stopReader();
     this.shared.closed = true;

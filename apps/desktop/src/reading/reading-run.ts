@@ -1,9 +1,10 @@
 // One reading run of an open folder: the forked reading process, its pictures and progress, its first
 // result or failure (or the time-out, which shows the latest whole picture and goes on without the
 // deeper pass in the background), its late words, and the edit readings it makes afterwards.
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
-import { termsAccepted } from '@tarvane/engine';
+import { termsAccepted } from '@tarvane/engine/data-choices';
 import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
 import { FactIndex } from '@tarvane/universal';
@@ -63,6 +64,22 @@ function shownFile(file: JourneysFile): JourneysFile {
   return knownModelSecretsStored() ? redactKnownModelSecrets(file) : file;
 }
 
+/** The events a reading process may give before a run listens to it. */
+const HELD_EVENTS = ['message', 'error', 'exit'] as const;
+
+/**
+ * A reading process forked ahead of the open that takes it, with everything it said meanwhile, in order,
+ * so that the run that takes it sees the same messages as a process it forked itself.
+ */
+interface HeldReader {
+  root: string;
+  deep: boolean;
+  child: ChildProcess;
+  said: [(typeof HELD_EVENTS)[number], unknown[]][];
+  /** Stops holding what the process says. */
+  release(): void;
+}
+
 /** The reading runs of the open folder: the current reading process and what it has shown so far. */
 export class ReadingRuns {
   private readonly shared: FolderState;
@@ -88,20 +105,64 @@ export class ReadingRuns {
    * files before them (see message-changes), so only the new entries are tested again.
    */
   private readonly checkFile = rememberingFileCheck();
+  /** The reading process forked ahead of the open, while no run has taken it. */
+  private held: HeldReader | undefined;
 
   constructor(shared: FolderState, edits: FolderEdits) {
     this.shared = shared;
     this.edits = edits;
   }
 
-  extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
-    if (!background) this.restarts = 0;
-    const child = fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
+  private forkReader(root: string, deep: boolean): ChildProcess {
+    return fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
       env: readerEnvironment(process.env, this.shared.home),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       // The engine's own flags last, so that a young-generation size it was given still counts.
       execArgv: [...READER_HEAP_FLAGS, ...process.execArgv],
     });
+  }
+
+  /**
+   * Forks the reading process of a folder's opening before the open itself comes, holding what it says
+   * until the open's run takes it; the open of the same root with the same pass takes it, any other ends it.
+   */
+  forkAhead(root: string): void {
+    this.dropHeld();
+    const child = this.forkReader(root, this.deep);
+    const said: HeldReader['said'] = [];
+    const holders = HELD_EVENTS.map((name) => {
+      const hold = (...values: unknown[]) => void said.push([name, values]);
+      child.on(name, hold);
+      return [name, hold] as const;
+    });
+    this.held = {
+      root,
+      deep: this.deep,
+      child,
+      said,
+      release: () => {
+        for (const [name, hold] of holders) child.off(name, hold);
+      },
+    };
+  }
+
+  /** Ends the reading process forked ahead, when no run took it. */
+  dropHeld(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (!held) return;
+    held.release();
+    // An ended process's late error is no one's.
+    held.child.on('error', () => undefined);
+    held.child.kill();
+  }
+
+  extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
+    if (!background) this.restarts = 0;
+    const held = !background && this.held?.root === root && this.held.deep === deep ? this.held : undefined;
+    if (held) this.held = undefined;
+    else this.dropHeld();
+    const child = held?.child ?? this.forkReader(root, deep);
     const words = new AbortController();
     const openSignal = this.shared.cancel.signal;
     const onCancel = () => words.abort();
@@ -176,6 +237,11 @@ export class ReadingRuns {
       if (current) this.run = undefined;
       if (live && current && this.shared.isCurrent(generation)) this.replace(run);
     });
+    if (held) {
+      // What the process said before this run listened is heard now, in its order, before anything later.
+      held.release();
+      for (const [name, values] of held.said) child.emit(name, ...values);
+    }
     return run;
   }
 

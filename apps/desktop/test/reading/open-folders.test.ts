@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import watcher from '@parcel/watcher';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -261,6 +261,65 @@ test('a second open replaces the first: a new generation, and nothing more from 
     assert.ok(finished(folders.state));
   } finally {
     await folders.closeAndWait();
+  }
+});
+
+/** Whether a process has ended, waited for up to the test's own time limit. */
+async function ended(pid: number): Promise<boolean> {
+  for (let tries = 0; tries < 600; tries++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    await settle(50);
+  }
+  return false;
+}
+
+test('a reading begun ahead of its open: its own open takes its process and what it said; another open or a close ends it', async () => {
+  process.env.TARVANE_READER_SCRIPT = 'stall';
+  try {
+    for (const then of ['its open', 'another open', 'a close'] as const) {
+      const starts = join(temp('starts'), 'pids');
+      process.env.TARVANE_READER_STARTS = starts;
+      const folder = fixtureFolder();
+      const other = fixtureFolder();
+      const { folders, states, until } = host(SCRIPTED_ENTRY);
+      const pids = () => readFileSync(starts, 'utf8').trim().split('\n').map(Number);
+      try {
+        folders.readAhead(folder);
+        // Nothing is shown before the open.
+        assert.equal(states.length, 0, then);
+        for (let tries = 0; tries < 600 && !existsSync(starts); tries++) await settle(50);
+        const [ahead] = pids();
+        if (then === 'a close') {
+          folders.close();
+          assert.ok(await ended(ahead!), then);
+          assert.equal(states.length, 0, then);
+          continue;
+        }
+        const opened = then === 'its open' ? folder : other;
+        void folders.open(opened).catch(() => undefined);
+        // The scripted process draws its whole map at once, whenever the run that shows it started listening.
+        const map = await until((s) => s.phase === 'ready' && (s.preview ?? 0) > 0 && s.updatingParts?.length === 0);
+        assert.equal(map.generation, 1, then);
+        assert.equal(map.folder, opened, then);
+        assert.equal(states[0]!.phase, 'checking', then);
+        assert.equal(folders.file?.project.name, 'scripted deep', then);
+        if (then === 'its open') {
+          assert.equal(pids().length, 1, then);
+        } else {
+          assert.equal(pids().length, 2, then);
+          assert.ok(await ended(ahead!), then);
+        }
+      } finally {
+        await folders.closeAndWait();
+      }
+    }
+  } finally {
+    delete process.env.TARVANE_READER_SCRIPT;
+    delete process.env.TARVANE_READER_STARTS;
   }
 });
 
