@@ -501,7 +501,8 @@ export class ReadingPool {
     // A few files whose grammars live threads know already (a saved file, after the idle trim) are read
     // by those threads: a new one would compile its grammar's queries first, which costs more.
     const live = this.threads.filter((thread) => !thread.dead);
-    const known = kind === 'parse' && count > 0 && paths.length <= PATHS_PER_THREAD && [...left.keys()].every((key) => live.some((thread) => thread.known.has(key)));
+    const known =
+      kind === 'parse' && count > 0 && paths.length <= PATHS_PER_THREAD && [...left.keys()].every((key) => live.some((thread) => thread.known.has(key)));
     const threads = this.take(known ? Math.min(count, live.length) : count === 0 ? this.size : count);
     const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
     const take = (thread: Thread): string[] | undefined => {
