@@ -678,9 +678,9 @@ parentPort.on('message', (job) => {
     // The folder then holds no file of the first grammar: its files are read as by any pool.
     const { rows } = await rowsOf(pool, '/p', ['a.py', 'b.py'], 'parse');
     assert.deepEqual([...rows.keys()].sort(), ['a.py', 'b.py']);
-    // After the idle wait, one thread per grammar the threads know stays; those that never made one ready end.
-    for (let waited = 0; pool.alive > 2 && waited < 10_000; waited += 10) await wait(10);
-    assert.equal(pool.alive, 2);
+    // After the idle wait one thread stays, to learn every grammar the others knew; the rest end.
+    for (let waited = 0; pool.alive > 1 && waited < 10_000; waited += 10) await wait(10);
+    assert.equal(pool.alive, 1);
   } finally {
     heard.close();
     pool.close();
