@@ -23,6 +23,11 @@ const EDITS: Edit[] = [
     () => undefined,
   ],
   [
+    'a setting renamed, the imports as they were',
+    { 'src/mail.ts': original('src/mail.ts').replace('process.env.SMTP_HOST', 'process.env.SENDGRID_API_KEY') },
+    () => undefined,
+  ],
+  [
     'a new route',
     {
       'src/server.ts': original('src/server.ts').replace(

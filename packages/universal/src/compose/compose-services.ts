@@ -314,8 +314,51 @@ function importServices(c: Composition, file: string, texts: ReadonlySet<string>
   return services;
 }
 
-/** Finds the stores and outside services, then the roads from the parts that use them. */
+/** Whether a network call stands on a line of a file. */
+function networkCallOn(c: Composition, facts: FileFacts, line: number): boolean {
+  return facts.calls.some((call) => call.line === line && isNetworkCall(c.shared, call.name));
+}
+
+/**
+ * All the reading of the stores and services takes from a file's facts but its imports: the
+ * settings and hosts it names, each with whether a network call stands on its line, its data
+ * models and the tables its statements name.
+ */
+function serviceFacts(c: Composition, facts: FileFacts): string {
+  return JSON.stringify([
+    facts.env.map((setting) => [setting.name, networkCallOn(c, facts, setting.line)]),
+    facts.urls.map((url) => [url.host, networkCallOn(c, facts, url.line)]),
+    facts.models.map((model) => model.name),
+    facts.sql.map((statement) => statement.table ?? null),
+  ]);
+}
+
+/**
+ * Finds the stores and outside services, then the roads from the parts that use them. An edit's
+ * composition whose changed files import as they did (see `importsRead`) and name the same settings,
+ * hosts, models and tables as before takes the last composition's records and roads over: every
+ * file then adds to the same records in the same order as before.
+ */
 export function readServices(c: Composition): void {
+  const last = c.callMemo.servicesRead();
+  const first = c.roads.size;
+  if (
+    last &&
+    c.services.length === 0 &&
+    last.read.name === c.input.name &&
+    last.read.shared === c.shared &&
+    last.changes.every(({ before, now }) => serviceFacts(c, before) === serviceFacts(c, now))
+  ) {
+    c.services.push(...last.read.services);
+    for (const [key, road] of last.read.roads) c.roads.set(key, { ...road });
+  } else readEachService(c);
+  const roads: [string, RoadRecord][] = [];
+  let at = 0;
+  for (const [key, road] of c.roads) if (at++ >= first) roads.push([key, { ...road }]);
+  c.callMemo.keepServices({ services: [...c.services], roads, name: c.input.name, shared: c.shared });
+}
+
+function readEachService(c: Composition): void {
   const byId = new Map<string, ServiceRecord>();
   for (const service of c.services) byId.set(service.id, service);
   const touch = (kind: 'data' | 'outside', name: string, bare: boolean, file: string): ServiceRecord => touchService(c, byId, kind, name, bare, file);
@@ -346,7 +389,7 @@ export function readServices(c: Composition): void {
       const claim = claimOf(c.shared, claimHost, url.host);
       if (claim) {
         touch('outside', claim.name, false, file);
-      } else if (facts.calls.some((call) => call.line === url.line && isNetworkCall(c.shared, call.name))) {
+      } else if (networkCallOn(c, facts, url.line)) {
         touch('outside', hostName(url.host), false, file);
       }
     }
