@@ -4,7 +4,8 @@
 // times and each save is read from the reading before it (`readFast` with the previous reading and the
 // changed path) and finished (descriptions, purpose and the served file's checks, no wording). Each
 // save's times are printed, then the medians of the fast reading's edit, its composition, and the
-// finish, with the processor time the edits took and the machine's load.
+// finish, with the processor time a save took (every thread of the process counted) and the machine's
+// load.
 //
 //   npm run build && node bench/universal-edit.mjs <folder> <file in the folder> [copies] [--tree <checkout>] [--saves <n>] [--code]
 //
@@ -93,7 +94,7 @@ const median = (key) => {
 };
 console.log(
   `median of ${saves} saves: ${median('total').toFixed(0)} ms (readFast ${median('read').toFixed(0)}, compose ${median('compose')}, finish ${median('finish').toFixed(0)}); ` +
-    `main thread processor ${((cpu.user + cpu.system) / 1000 / saves).toFixed(0)} ms a save; load ${loadavg()
+    `processor ${((cpu.user + cpu.system) / 1000 / saves).toFixed(0)} ms a save; load ${loadavg()
       .map((value) => value.toFixed(1))
       .join(' ')}`,
 );

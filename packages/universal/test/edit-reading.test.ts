@@ -28,6 +28,11 @@ const EDITS: Edit[] = [
     () => undefined,
   ],
   [
+    'lines added above a handler that a route of another file names',
+    { 'src/mail.ts': `// Receipts, sent by mail.\n\n${original('src/mail.ts')}` },
+    () => undefined,
+  ],
+  [
     'a new route',
     {
       'src/server.ts': original('src/server.ts').replace(

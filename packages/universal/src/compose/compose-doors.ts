@@ -360,13 +360,49 @@ function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
   }
 }
 
-/** The doors found in the code: every file's door facts, then its file-based routes, file by file. */
+/**
+ * Whether a file's doors follow from its own facts, path and pack alone: none is a route (whose path
+ * and sign-in come from mounts, groups and other files) or wrapped, and each names no handler it
+ * must look for elsewhere (its handler's span is known, or the handler is a definition of its own
+ * file, or it names none).
+ */
+function ownDoors(facts: FileFacts): boolean {
+  for (const fact of facts.doors) {
+    if (!isDoorKind(fact.kind)) continue;
+    if (fact.kind === 'web' || fact.kind === 'webhook' || fact.wrapped) return false;
+    if (fact.handlerSpan !== undefined) continue;
+    if (fact.handlerFrom !== undefined) return false;
+    if (fact.handler !== undefined && !facts.defs.some((def) => def.name === fact.handler && def.kind !== 'class')) return false;
+  }
+  return true;
+}
+
+/** Each facts record's doors, as found for a file whose doors follow from its own facts, with what they were found with. */
+const keptDoors = new WeakMap<FileFacts, { file: string; shared: Composition['shared']; packs: Composition['packs']; doors: readonly FoundDoor[] }>();
+
+/** A door as found, in a record of its own: the steps after finding set sign-ins on the records they are given. */
+function copyOf(door: FoundDoor): FoundDoor {
+  return { ...door, door: { ...door.door }, body: { ...door.body } };
+}
+
+/**
+ * The doors found in the code: every file's door facts, then its file-based routes, file by file. A
+ * file whose doors follow from its own facts alone (see `ownDoors`) is given the doors found for the
+ * same facts record before.
+ */
 export function findCodeDoors(c: Composition): void {
   const mounts = readMounts(c);
   const first = c.doors.length;
   for (const [file, facts] of c.facts) {
+    const kept = keptDoors.get(facts);
+    if (kept && kept.file === file && kept.shared === c.shared && kept.packs === c.packs) {
+      for (const door of kept.doors) c.doors.push(copyOf(door));
+      continue;
+    }
+    const start = c.doors.length;
     codeDoors(c, mounts, file, facts);
     fileRoutes(c, file, facts);
+    if (ownDoors(facts)) keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, doors: c.doors.slice(start).map(copyOf) });
   }
   const found = c.doors.splice(first);
   c.doors.push(
