@@ -6,8 +6,9 @@ import { projectIndexHome } from '@tarvane/privacy';
 import { readFast, type FastReading } from '../src/index.js';
 import { FIXTURES, tempFolder, writeFiles } from './support/index.js';
 
-// A small shop: routes that call into an orders file and a mail file, a store, two outside packages
-// imported by name, an outside host, and a Procfile that names the start files.
+// A small shop: routes that call into an orders file and a mail file, a screen whose button's handler
+// is defined in the orders file, a store, two outside packages imported by name, an outside host, and
+// a Procfile that names the start files.
 const SHOP = join(FIXTURES, 'edit-shop');
 const original = (path: string): string => readFileSync(join(SHOP, path), 'utf8');
 
@@ -20,6 +21,11 @@ const EDITS: Edit[] = [
   [
     'a body edited',
     { 'src/orders.ts': original('src/orders.ts').replace("'SELECT * FROM orders'", "'SELECT id, items FROM orders ORDER BY id'") },
+    () => undefined,
+  ],
+  [
+    'lines added above a handler that a screen of another file names',
+    { 'src/orders.ts': original('src/orders.ts').replace("from './db';\n", "from './db';\n\n// Orders are kept in the shop's database.\n") },
     () => undefined,
   ],
   [

@@ -434,6 +434,15 @@ export class CallMemo implements CallKeeper {
     return this.record.made;
   }
 
+  /**
+   * The record this composition counts itself in and marks names in for `unchangedSince`, the one
+   * the next composition takes over when nothing but facts of the same files changed (imports aside);
+   * none when no holder keeps it for the next.
+   */
+  get lineage(): object | undefined {
+    return this.holder ? this.record : undefined;
+  }
+
   /** Whether no changed file defined or defines a name since the composition counted `made`. */
   unchangedSince(name: string, made: number): boolean {
     return (this.record.dirtySince.get(name) ?? 0) <= made;
