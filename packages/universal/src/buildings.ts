@@ -577,8 +577,34 @@ interface Indexed {
   part: string;
 }
 
+/** The test yard last made, with all it was made from: the tests, the listed files and each code part's id and files. */
+let lastYard: { tests: readonly string[]; files: readonly string[]; modules: { id: string; files: readonly string[] }[]; yard: TestGroup[] } | undefined;
+
 /** The test files grouped by the first folder below their test folder, each linked by name to its subjects. */
 export function testYard(tests: readonly string[], files: readonly string[], parts: readonly Part[]): TestGroup[] {
+  // The yard reads of the parts only the code parts' ids and files: made from the same as the last, it is the last one again.
+  const modules = parts.filter((part) => part.kind === 'module').map((part) => ({ id: part.id, files: part.files }));
+  const last = lastYard;
+  if (
+    last &&
+    sameList(last.tests, tests) &&
+    sameList(last.files, files) &&
+    last.modules.length === modules.length &&
+    last.modules.every((module, at) => module.id === modules[at]!.id && sameList(module.files, modules[at]!.files))
+  ) {
+    return structuredClone(last.yard);
+  }
+  const yard = freshYard(tests, files, parts);
+  lastYard = {
+    tests: [...tests],
+    files: [...files],
+    modules: modules.map((module) => ({ id: module.id, files: [...module.files] })),
+    yard: structuredClone(yard),
+  };
+  return yard;
+}
+
+function freshYard(tests: readonly string[], files: readonly string[], parts: readonly Part[]): TestGroup[] {
   const listed = new Set(files);
   const all = [...new Set(tests)].filter((test) => !listed.has(test)).sort(compareCodeUnits);
   if (all.length === 0) return [];

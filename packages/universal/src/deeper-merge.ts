@@ -120,12 +120,61 @@ function linkDoor(door: Door, deep: Journey): void {
 }
 
 /**
+ * A part of the universal map for the merged one: a record of its own, with its own marks of where its
+ * texts came from and its own units, which the merged map's descriptions and wording set or change;
+ * their lists, and all else in them, nothing changes once made, so they are shared.
+ */
+function ownPart(part: Part): Part {
+  const own: Part = { ...part };
+  if (part.source !== undefined) own.source = { ...part.source };
+  if (part.units !== undefined) own.units = part.units.map((unit) => ({ ...unit }));
+  return own;
+}
+
+/** A door of a map for another map: a record of its own, whose journey and name linking sets. */
+function ownDoor(door: Door): Door {
+  return door.cite === undefined ? { ...door } : { ...door, cite: { ...door.cite } };
+}
+
+/** Doors by the file they cite, each list in the doors' order. */
+function byCiteFile(doors: readonly Door[]): Map<string, Door[]> {
+  const byFile = new Map<string, Door[]>();
+  for (const door of doors) {
+    const file = door.cite?.file;
+    if (file === undefined) continue;
+    const list = byFile.get(file);
+    if (list) list.push(door);
+    else byFile.set(file, [door]);
+  }
+  return byFile;
+}
+
+/** Journeys by the file their entry cites, each list in the journeys' order; those that cite none are left out. */
+function byEntryFile(journeys: readonly Journey[]): Map<string, Journey[]> {
+  const byFile = new Map<string, Journey[]>();
+  for (const journey of journeys) {
+    const cite = journey.entry.cite;
+    if (cite === undefined) continue;
+    const list = byFile.get(cite.file);
+    if (list) list.push(journey);
+    else byFile.set(cite.file, [journey]);
+  }
+  return byFile;
+}
+
+/** The first of the journeys (indexed by `byEntryFile`) whose entry is near a cite. */
+function nearEntry(byFile: ReadonlyMap<string, readonly Journey[]>, cite: Cite | undefined): Journey | undefined {
+  if (cite === undefined) return undefined;
+  return byFile.get(cite.file)?.find((journey) => nearCites(journey.entry.cite, cite));
+}
+
+/**
  * Merges the deeper pass's journeys file into the universal reading's: the deeper parts are mapped
  * onto the universal parts they match, the deeper journeys replace the universal journeys that
  * start at the same place, and the doors are linked to them.
  */
 export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
-  const parts: Part[] = base.parts.map((part) => structuredClone(part));
+  const parts: Part[] = base.parts.map(ownPart);
   const owners = new Map<string, string>();
   for (const part of parts) {
     if (part.kind !== 'module') continue;
@@ -195,11 +244,20 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     return journey;
   });
 
-  const doors: Door[] = (base.doors ?? []).map((door) => structuredClone(door));
+  const doors: Door[] = (base.doors ?? []).map(ownDoor);
   const twins = new Set<string>();
   const stayed: Journey[] = [];
   let replaced = 0;
   const entries = new Map<Journey, Journey['entry']>();
+  // The doors naming each journey, in the doors' order. A door linked to a twin names a deeper
+  // journey, which no universal journey is, unless one's name says it is: then they are looked for one by one.
+  const naming = base.journeys.some((journey) => journey.id.startsWith(DEEP_JOURNEY)) ? undefined : new Map<string, Door[]>();
+  for (const door of naming ? doors : []) {
+    if (door.journey === undefined) continue;
+    const list = naming!.get(door.journey);
+    if (list) list.push(door);
+    else naming!.set(door.journey, [door]);
+  }
   for (const journey of base.journeys) {
     const twin = twinOf(journey, deepJourneys);
     if (!twin) {
@@ -209,7 +267,8 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     replaced++;
     twins.add(twin.id);
     if (!entries.has(twin)) entries.set(twin, journey.entry);
-    for (const door of doors) if (door.journey === journey.id) linkDoor(door, twin);
+    const named = naming ? (naming.get(journey.id) ?? []) : doors;
+    for (const door of named) if (door.journey === journey.id) linkDoor(door, twin);
   }
 
   // A deeper journey found by its address has no entry cite or way in of its own; once every twin is
@@ -220,16 +279,23 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     if (twin.entry.from === undefined && entry.from !== undefined) twin.entry.from = entry.from;
   }
 
+  // The journeys some door names, kept as doors are linked below; and the doors by the file they cite.
+  const linked = new Set<string | undefined>(doors.map((door) => door.journey));
+  const doorsAt = byCiteFile(doors);
   for (const deep of deepJourneys) {
-    if ((deep.entry.cite === undefined && deep.entry.request === undefined) || doors.some((door) => door.journey === deep.id)) continue;
+    if ((deep.entry.cite === undefined && deep.entry.request === undefined) || linked.has(deep.id)) continue;
     const request = deep.entry.request;
+    const cite = deep.entry.cite;
     const door =
-      deep.entry.cite !== undefined
-        ? doors.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, deep.entry.cite))
+      cite !== undefined
+        ? doorsAt.get(cite.file)?.find((candidate) => candidate.journey === undefined && nearCites(candidate.cite, cite))
         : request !== undefined
-          ? doors.find((candidate) => candidate.journey === undefined && candidate.cite.file === request.file && sameAddress(candidate.name, request))
+          ? doorsAt.get(request.file)?.find((candidate) => candidate.journey === undefined && sameAddress(candidate.name, request))
           : undefined;
-    if (door) linkDoor(door, deep);
+    if (door) {
+      linkDoor(door, deep);
+      linked.add(deep.id);
+    }
   }
 
   const journeys = ranked([...deepJourneys, ...stayed]);
@@ -263,12 +329,13 @@ export function keepDeep(base: JourneysFile, last: JourneysFile, affected: Itera
     .filter((journey) => ![...citedFiles(journey)].some((file) => reach.has(file)))
     .filter((journey) => partsOf(journey).every((id) => partIds.has(id)))
     .map((journey) => structuredClone(journey));
-  const fresh = base.journeys.filter((journey) => !kept.some((deep) => nearCites(deep.entry.cite, journey.entry.cite)));
+  const keptAt = byEntryFile(kept);
+  const fresh = base.journeys.filter((journey) => nearEntry(keptAt, journey.entry.cite) === undefined);
   const journeys = ranked([...kept, ...fresh]);
   const ids = new Set(journeys.map((journey) => journey.id));
   const doors = (base.doors ?? []).map((source) => {
-    const door = structuredClone(source);
-    const deep = kept.find((journey) => nearCites(door.cite, journey.entry.cite));
+    const door = ownDoor(source);
+    const deep = nearEntry(keptAt, door.cite);
     if (deep) linkDoor(door, deep);
     return withoutLostJourney(door, ids);
   });

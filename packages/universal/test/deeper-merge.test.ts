@@ -347,3 +347,16 @@ test('a door linked to a deeper journey takes its method and full path; a near t
   ]);
   valid(atApi.file);
 });
+
+test('what the merged map is given after deepen (descriptions, names and their marks) leaves the universal map as it was', () => {
+  const base = universal();
+  base.parts[0]!.units = [{ file: 'src/a.ts', role: 'service', lines: 3, usedBy: 0, floors: [{ name: 'read', line: 1, end: 3 }] }];
+  base.parts[0]!.source = { name: 'code', purpose: 'code' };
+  const before = JSON.stringify(base);
+  const { file } = deepen(base, deeper());
+  const part = file.parts[0]!;
+  part.units![0]!.description = { line: 'Reads the users.', source: 'doc' };
+  part.name = 'Readers';
+  delete part.source!.name;
+  assert.equal(JSON.stringify(base), before);
+});

@@ -360,13 +360,87 @@ function fileRoutes(c: Composition, file: string, facts: FileFacts): void {
   }
 }
 
-/** The doors found in the code: every file's door facts, then its file-based routes, file by file. */
+/**
+ * What a file's doors follow from besides its own facts, path and pack, when that is only the
+ * definitions of some names: none of them is a route (whose path and sign-in come from mounts, groups
+ * and other files) or wrapped, and each names no class; a handler named that is not a definition of
+ * the file itself (nor given by its span) is found by its name. The names are given; nothing for a
+ * file whose doors follow from more.
+ */
+function handlersNamed(facts: FileFacts): string[] | undefined {
+  const names: string[] = [];
+  for (const fact of facts.doors) {
+    if (!isDoorKind(fact.kind)) continue;
+    if (fact.kind === 'web' || fact.kind === 'webhook' || fact.wrapped) return undefined;
+    if (fact.handlerSpan !== undefined) continue;
+    if (fact.handlerFrom !== undefined) return undefined;
+    const handler = fact.handler;
+    if (handler !== undefined && !facts.defs.some((def) => def.name === handler && def.kind !== 'class') && !names.includes(handler)) names.push(handler);
+  }
+  return names;
+}
+
+/**
+ * Each facts record's doors, as found for a file whose doors follow from its own facts and the
+ * definitions of some names alone, with what they were found with: the composition that found them
+ * (counted in `lineage`), when they needed any names.
+ */
+const keptDoors = new WeakMap<
+  FileFacts,
+  {
+    file: string;
+    shared: Composition['shared'];
+    packs: Composition['packs'];
+    names: readonly string[];
+    lineage: object | undefined;
+    made: number;
+    doors: readonly FoundDoor[];
+  }
+>();
+
+/**
+ * The doors kept for a file's facts record when they still hold: found for the same path, shared data
+ * and packs, and, when they named handlers to be found elsewhere, by a composition this one took the
+ * record over from since which no changed file defined or defines a function of those names (the
+ * calls' own rule: the files, modules and imports are then as they were).
+ */
+function doorsKept(c: Composition, file: string, facts: FileFacts): readonly FoundDoor[] | undefined {
+  const kept = keptDoors.get(facts);
+  if (!kept || kept.file !== file || kept.shared !== c.shared || kept.packs !== c.packs) return undefined;
+  if (kept.names.length === 0) return kept.doors;
+  if (kept.lineage === undefined || kept.lineage !== c.callMemo.lineage) return undefined;
+  return kept.names.every((name) => c.callMemo.unchangedSince(name, kept.made)) ? kept.doors : undefined;
+}
+
+/** A door as found, in a record of its own: the steps after finding set sign-ins on the records they are given. */
+function copyOf(door: FoundDoor): FoundDoor {
+  return { ...door, door: { ...door.door }, body: { ...door.body } };
+}
+
+/**
+ * The doors found in the code: every file's door facts, then its file-based routes, file by file. A
+ * file whose doors follow from its own facts and the definitions of some names alone (see
+ * `handlersNamed`) is given the doors found for the same facts record before, while they hold.
+ */
 export function findCodeDoors(c: Composition): void {
   const mounts = readMounts(c);
   const first = c.doors.length;
   for (const [file, facts] of c.facts) {
+    const kept = doorsKept(c, file, facts);
+    if (kept) {
+      for (const door of kept) c.doors.push(copyOf(door));
+      continue;
+    }
+    const start = c.doors.length;
     codeDoors(c, mounts, file, facts);
     fileRoutes(c, file, facts);
+    const names = handlersNamed(facts);
+    if (names) {
+      const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
+      if (names.length === 0 || lineage !== undefined) {
+        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(copyOf) });
+      }
+    }
   }
   const found = c.doors.splice(first);
   c.doors.push(

@@ -5,7 +5,18 @@ import { KeptAnswers } from '../kept-answers.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
-import { cite, cite as citeOf, escapeRegExp, fileName, innermost, uniqueId, type BeforeStep, type Composition, type FoundDoor } from './compose-context.js';
+import {
+  cite,
+  cite as citeOf,
+  escapeRegExp,
+  fileName,
+  innermost,
+  uniqueId,
+  type BeforeStep,
+  type Composition,
+  type FoundDoor,
+  type ServiceRecord,
+} from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
 import { signInOf } from './compose-guard-checks.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
@@ -353,16 +364,29 @@ function doorKey(door: FoundDoor): string {
  * come in the doors' order.
  */
 function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): string {
-  const services = c.services.map((service) => [
-    service.id,
-    service.name,
-    service.kind,
-    [...service.files],
-    [...service.settings],
-    [...service.tables],
-    service.packageOnly === true,
-  ]);
-  return JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name, services, [...c.modelNames], [...webKeys.values()]]);
+  const services = c.services.map(serviceKey).join(',');
+  const head = JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]).slice(0, -1);
+  return `${head},[${services}],${JSON.stringify([...c.modelNames])},${JSON.stringify([...webKeys.values()])}]`;
+}
+
+/** Each service record's part of the walks' key, made once: a record is not changed once read. */
+const serviceKeys = new WeakMap<ServiceRecord, string>();
+
+function serviceKey(service: ServiceRecord): string {
+  let key = serviceKeys.get(service);
+  if (key === undefined) {
+    key = JSON.stringify([
+      service.id,
+      service.name,
+      service.kind,
+      [...service.files],
+      [...service.settings],
+      [...service.tables],
+      service.packageOnly === true,
+    ]);
+    serviceKeys.set(service, key);
+  }
+  return key;
 }
 
 /** Whether a kept walk read nothing that changed since it was made. */

@@ -1,6 +1,7 @@
-// What one composition of a folder leaves for the next: the import resolver and every call of the
-// facts it resolved. The next composition (an edit's) takes a call's target over exactly when nothing
-// that target can depend on changed: the same files and modules, the calling file's facts unchanged
+// What one composition of a folder leaves for the next: the import resolver, every call of the facts
+// it resolved, and what its reading of the imports and of the stores and services gave. The next
+// composition (an edit's) takes a call's target over exactly when nothing that target can depend on
+// changed: the same files and modules, the calling file's facts unchanged
 // (the same facts record), no changed file imports or re-exports anything differently, and no changed
 // file defined or defines a function of the called name, unless that file's definitions of that name
 // are the very same as before, in the same order, and so are its classes (an edit inside a body, or a
@@ -15,6 +16,8 @@ import { type CallKeeper, type CallTarget, type FileCalls, type KeptUnits, sameL
 import type { CallFact, DefFact, FileFacts } from '../facts.js';
 import type { Resolver } from '../import-resolver.js';
 import type { Binding, Candidate, RoadRecord } from './compose-records.js';
+import type { ServiceRecord } from './compose-context.js';
+import type { SharedPatterns } from '../shared-data.js';
 import type { Resolution } from '../import-resolver.js';
 import type { ManifestModule } from '../manifests.js';
 
@@ -64,6 +67,8 @@ interface CallRecord {
   tables?: DefTables;
   /** What the last composition's reading of the imports gave. */
   importsRead?: ImportsRead;
+  /** What the last composition's reading of the stores and services gave. */
+  servicesRead?: ServicesRead;
   /** Each listed file's first place in the list, made when first asked. */
   order?: Map<string, number>;
 }
@@ -80,6 +85,17 @@ export interface ImportsRead {
   imports: ReadonlyMap<string, Resolution[]>;
   outside: ReadonlyMap<string, Set<string>>;
   roads: ReadonlyMap<string, Readonly<RoadRecord>>;
+}
+
+/**
+ * What one composition's reading of the stores and services gave: the records (never changed once
+ * read), the roads it added to them, in the order added, and what it was read with besides the facts.
+ */
+export interface ServicesRead {
+  services: readonly ServiceRecord[];
+  roads: readonly (readonly [string, Readonly<RoadRecord>])[];
+  name: string;
+  shared: SharedPatterns;
 }
 
 /** A file whose facts changed since the last composition. */
@@ -200,6 +216,8 @@ export class CallMemo implements CallKeeper {
   private nextTables: DefTables | undefined;
   private lastImports: ImportsRead | undefined;
   private nextImports: ImportsRead | undefined;
+  private lastServices: ServicesRead | undefined;
+  private nextServices: ServicesRead | undefined;
 
   constructor(
     private readonly holder: CompositionMemo | undefined,
@@ -230,6 +248,8 @@ export class CallMemo implements CallKeeper {
     record.tables = undefined;
     this.lastImports = record.importsRead;
     record.importsRead = undefined;
+    this.lastServices = record.servicesRead;
+    record.servicesRead = undefined;
     this.changes = changed;
     for (const { before, now } of changed) {
       // The calls of a changed file are records of its old facts, met no more.
@@ -301,6 +321,21 @@ export class CallMemo implements CallKeeper {
   importsRead(): { read: ImportsRead; changes: readonly FactsChange[] } | undefined {
     const read = this.lastImports;
     return read && this.changes ? { read, changes: this.changes } : undefined;
+  }
+
+  /**
+   * The last composition's reading of the stores and services, with the files whose facts changed
+   * since, when this composition takes its record over: the same files, modules and resolver, and
+   * every changed file imports as it did (see `importsRead`).
+   */
+  servicesRead(): { read: ServicesRead; changes: readonly FactsChange[] } | undefined {
+    const read = this.lastServices;
+    return read && this.changes ? { read, changes: this.changes } : undefined;
+  }
+
+  /** Keeps this composition's reading of the stores and services for the next. */
+  keepServices(read: ServicesRead): void {
+    this.nextServices = read;
   }
 
   /** Keeps this composition's reading of the imports for the next. */
@@ -399,6 +434,15 @@ export class CallMemo implements CallKeeper {
     return this.record.made;
   }
 
+  /**
+   * The record this composition counts itself in and marks names in for `unchangedSince`, the one
+   * the next composition takes over when nothing but facts of the same files changed (imports aside);
+   * none when no holder keeps it for the next.
+   */
+  get lineage(): object | undefined {
+    return this.holder ? this.record : undefined;
+  }
+
   /** Whether no changed file defined or defines a name since the composition counted `made`. */
   unchangedSince(name: string, made: number): boolean {
     return (this.record.dirtySince.get(name) ?? 0) <= made;
@@ -422,6 +466,7 @@ export class CallMemo implements CallKeeper {
     this.record.fileCalls = this.nextCalls;
     this.record.tables = this.nextTables;
     this.record.importsRead = this.nextImports;
+    this.record.servicesRead = this.nextServices;
     this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }

@@ -2,7 +2,8 @@
 // commands that start the project, and, in a project that offers no other way in, its public library code.
 import { posix } from 'node:path';
 import type { DoorKind } from '@tarvane/view-contract';
-import type { Span } from '../facts.js';
+import type { DoorFact, Span } from '../facts.js';
+import { KeptAnswers } from '../kept-answers.js';
 import { words } from '../part-planning.js';
 import { exportedFiles } from './compose-calls.js';
 import { escapeRegExp, folderOf, stemOf, type Composition, type DoorShape } from './compose-context.js';
@@ -82,21 +83,36 @@ export function findManifestDoors(c: Composition): void {
   }
 }
 
+/** Each file stem's pattern of a command that names the file, compiled once. */
+const stemPatterns = new KeptAnswers<string, RegExp>(100000);
+
+/** The listed files, in order, whose facts hold a start-up door, each with its first one and its stem. */
+function startFiles(c: Composition): { file: string; startup: DoorFact; named: RegExp }[] {
+  const found: { file: string; startup: DoorFact; named: RegExp }[] = [];
+  for (const file of c.files) {
+    const startup = c.facts.get(file)?.doors.find((entry) => entry.kind === 'startup');
+    if (!startup) continue;
+    const stem = stemOf(file);
+    if (stem === '') continue;
+    found.push({
+      file,
+      startup,
+      named: stemPatterns.of(stem, () => new RegExp(`(?:^|[\\s/"'=])${escapeRegExp(stem)}(?:\\.[a-z]+)?(?=[\\s:"']|$)`)),
+    });
+  }
+  return found;
+}
+
 /** The doors of the commands that start the project: in the file a command names, else in the start file. */
 export function findProcessDoors(c: Composition): void {
+  let starts: ReturnType<typeof startFiles> | undefined;
   for (const command of c.input.processDoors) {
     // A container's command runs the program that already has its start-up door: no second one.
     const container = command.from === 'Dockerfile' || command.from === 'compose';
     if (container && c.doors.some((door) => door.door.kind === 'startup')) continue;
     const name = fewWords(words(command.name), 4);
     let placed = false;
-    for (const file of c.files) {
-      const facts = c.facts.get(file);
-      const startup = facts?.doors.find((entry) => entry.kind === 'startup');
-      if (!facts || !startup) continue;
-      const stem = stemOf(file);
-      if (stem === '') continue;
-      const named = new RegExp(`(?:^|[\\s/"'=])${escapeRegExp(stem)}(?:\\.[a-z]+)?(?=[\\s:"']|$)`);
+    for (const { file, startup, named } of (starts ??= startFiles(c))) {
       if (!named.test(command.command)) continue;
       const door: DoorShape = { kind: 'startup', line: startup.line, end: startup.end, name: command.name };
       const shape = shapeOf(startup, 'startup');

@@ -59,14 +59,15 @@ function serviceId(kind: 'data' | 'outside', name: string, bare: boolean): strin
   return `${kind === 'data' ? 'store' : 'outside'}:${words(name).replace(/ /g, '-')}`;
 }
 
-/** The record of a store or service, reused by id or made with its first file. */
-export function touchService(c: Composition, kind: 'data' | 'outside', name: string, bare: boolean, file: string): ServiceRecord {
+/** The record of a store or service, reused by id or made with its first file; `byId` indexes the records made so far. */
+function touchService(c: Composition, byId: Map<string, ServiceRecord>, kind: 'data' | 'outside', name: string, bare: boolean, file: string): ServiceRecord {
   const id = serviceId(kind, name, bare);
-  let record = c.services.find((service) => service.id === id);
+  let record = byId.get(id);
   if (!record) {
     record = { id, name, kind, files: new Set(), settings: new Set(), tables: new Set() };
     if (bare) record.packageOnly = true;
     c.services.push(record);
+    byId.set(id, record);
   }
   record.files.add(file);
   return record;
@@ -215,8 +216,20 @@ function readEachImport(c: Composition): void {
   });
 }
 
+/** Each pack rule's pattern, compiled once. */
+const loosePatterns = new Map<string, RegExp>();
+
+function loose(pattern: string): RegExp {
+  let compiled = loosePatterns.get(pattern);
+  if (!compiled) {
+    compiled = new RegExp(pattern, 'i');
+    loosePatterns.set(pattern, compiled);
+  }
+  return compiled;
+}
+
 function matchesLoose(pattern: string | undefined, text: string): boolean {
-  return pattern !== undefined && pattern !== '' && new RegExp(pattern, 'i').test(text);
+  return pattern !== undefined && pattern !== '' && loose(pattern).test(text);
 }
 
 /** The bare outside package an import text names, or nothing when it is local, the language's own, or the project's. */
@@ -238,8 +251,8 @@ function barePackage(c: Composition, file: string, text: string): string | undef
     if (module.name === '') continue;
     if (text === module.name || separators.some((separator) => text.startsWith(module.name + separator))) return undefined;
   }
-  if (rules.builtins !== undefined && rules.builtins !== '' && new RegExp(rules.builtins, 'i').test(text)) return undefined;
-  const name = rules.packageRoot ? new RegExp(rules.packageRoot, 'i').exec(text)?.[1] : segment;
+  if (matchesLoose(rules.builtins, text)) return undefined;
+  const name = rules.packageRoot ? loose(rules.packageRoot).exec(text)?.[1] : segment;
   if (name === undefined || name === '') return undefined;
   const own = c.resolver.resolve(file, name, pack);
   if (own && own.files.length > 0) return undefined;
@@ -266,24 +279,97 @@ function addressClaim(c: Composition, facts: FileFacts, setting: EnvFact): Claim
   return { kind: 'service', name: word, generic: true };
 }
 
-/** Finds the stores and outside services, then the roads from the parts that use them. */
+/** The service one outside import names: a store or service a row claims, or a bare package. */
+interface ImportService {
+  kind: 'data' | 'outside';
+  name: string;
+  bare: boolean;
+}
+
+/**
+ * Each file's outside imports with the services they name, kept for the very set of texts: what they
+ * name follows from the texts, the file's path and pack, the shared data and the resolver (made for a
+ * fixed list of files and modules) alone, so a composition that meets the same set again takes it.
+ */
+const keptImportServices = new WeakMap<
+  ReadonlySet<string>,
+  { file: string; resolver: Resolver; pack: LanguagePack | undefined; shared: SharedPatterns; services: readonly ImportService[] }
+>();
+
+function importServices(c: Composition, file: string, texts: ReadonlySet<string>): readonly ImportService[] {
+  const pack = packOf(c, file);
+  const known = keptImportServices.get(texts);
+  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack && known.shared === c.shared) return known.services;
+  const services: ImportService[] = [];
+  for (const text of texts) {
+    const claim = claimOf(c.shared, claimImport, text);
+    if (claim) {
+      services.push({ kind: claim.kind === 'store' ? 'data' : 'outside', name: claim.name, bare: false });
+      continue;
+    }
+    const bare = barePackage(c, file, text);
+    if (bare !== undefined) services.push({ kind: 'outside', name: bare, bare: true });
+  }
+  keptImportServices.set(texts, { file, resolver: c.resolver, pack, shared: c.shared, services });
+  return services;
+}
+
+/** Whether a network call stands on a line of a file. */
+function networkCallOn(c: Composition, facts: FileFacts, line: number): boolean {
+  return facts.calls.some((call) => call.line === line && isNetworkCall(c.shared, call.name));
+}
+
+/**
+ * All the reading of the stores and services takes from a file's facts but its imports: the
+ * settings and hosts it names, each with whether a network call stands on its line, its data
+ * models and the tables its statements name.
+ */
+function serviceFacts(c: Composition, facts: FileFacts): string {
+  return JSON.stringify([
+    facts.env.map((setting) => [setting.name, networkCallOn(c, facts, setting.line)]),
+    facts.urls.map((url) => [url.host, networkCallOn(c, facts, url.line)]),
+    facts.models.map((model) => model.name),
+    facts.sql.map((statement) => statement.table ?? null),
+  ]);
+}
+
+/**
+ * Finds the stores and outside services, then the roads from the parts that use them. An edit's
+ * composition whose changed files import as they did (see `importsRead`) and name the same settings,
+ * hosts, models and tables as before takes the last composition's records and roads over: every
+ * file then adds to the same records in the same order as before.
+ */
 export function readServices(c: Composition): void {
+  const last = c.callMemo.servicesRead();
+  const first = c.roads.size;
+  if (
+    last &&
+    c.services.length === 0 &&
+    last.read.name === c.input.name &&
+    last.read.shared === c.shared &&
+    last.changes.every(({ before, now }) => serviceFacts(c, before) === serviceFacts(c, now))
+  ) {
+    c.services.push(...last.read.services);
+    for (const [key, road] of last.read.roads) c.roads.set(key, { ...road });
+  } else readEachService(c);
+  const roads: [string, RoadRecord][] = [];
+  let at = 0;
+  for (const [key, road] of c.roads) if (at++ >= first) roads.push([key, { ...road }]);
+  c.callMemo.keepServices({ services: [...c.services], roads, name: c.input.name, shared: c.shared });
+}
+
+function readEachService(c: Composition): void {
+  const byId = new Map<string, ServiceRecord>();
+  for (const service of c.services) byId.set(service.id, service);
+  const touch = (kind: 'data' | 'outside', name: string, bare: boolean, file: string): ServiceRecord => touchService(c, byId, kind, name, bare, file);
   // Many files import the same modules; each module text is claimed once, and kept for the next reading.
   for (const [file, texts] of c.outsideImports) {
-    for (const text of texts) {
-      const claim = claimOf(c.shared, claimImport, text);
-      if (claim) {
-        touchService(c, claim.kind === 'store' ? 'data' : 'outside', claim.name, false, file);
-        continue;
-      }
-      const bare = barePackage(c, file, text);
-      if (bare !== undefined) touchService(c, 'outside', bare, true, file);
-    }
+    for (const service of importServices(c, file, texts)) touch(service.kind, service.name, service.bare, file);
   }
 
   for (const file of c.files) {
     const claim = claimOf(c.shared, claimFile, file);
-    if (claim) touchService(c, 'data', claim.name, false, file);
+    if (claim) touch('data', claim.name, false, file);
   }
 
   const storesHolding = (file: string): ServiceRecord[] => c.services.filter((service) => service.kind === 'data' && service.files.has(file));
@@ -295,16 +381,16 @@ export function readServices(c: Composition): void {
       if (!claim) continue;
       const name = claim.generic ? words(claim.name) : claim.name;
       if (name === '') continue;
-      touchService(c, claim.kind === 'store' ? 'data' : 'outside', name, false, file).settings.add(setting.name);
+      touch(claim.kind === 'store' ? 'data' : 'outside', name, false, file).settings.add(setting.name);
     }
     for (let at = 0; at < facts.urls.length; at++) {
       const url = facts.urls[at]!;
       if (privateHost(url.host)) continue;
       const claim = claimOf(c.shared, claimHost, url.host);
       if (claim) {
-        touchService(c, 'outside', claim.name, false, file);
-      } else if (facts.calls.some((call) => call.line === url.line && isNetworkCall(c.shared, call.name))) {
-        touchService(c, 'outside', hostName(url.host), false, file);
+        touch('outside', claim.name, false, file);
+      } else if (networkCallOn(c, facts, url.line)) {
+        touch('outside', hostName(url.host), false, file);
       }
     }
     for (let at = 0; at < facts.models.length; at++) {

@@ -8,7 +8,7 @@ import { compareCodeUnits } from '@tarvane/core';
 import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, sameList, shownDefs, testYard } from '../buildings.js';
 import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
-import { type Composition, type ComposeInput, type RoadRecord } from './compose-context.js';
+import { type Composition, type ComposeInput, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, matchRoutesAhead } from './compose-doors.js';
@@ -61,6 +61,29 @@ function sharedPatterns(shared: PackSet['shared']): SharedPatterns {
 const MAX_GAPS = 20;
 const MAX_IDENTITY_CITES = 8;
 const MAX_TABLES = 40;
+
+/** A service record's files and first tables in code-unit order, and its first setting. */
+interface SortedService {
+  files: readonly string[];
+  tables: readonly string[];
+  setting: string | undefined;
+}
+
+/** Each service record's sorted lists, made once: a record is not changed once read. */
+const sortedServices = new WeakMap<ServiceRecord, SortedService>();
+
+function sortedOf(service: ServiceRecord): SortedService {
+  let sorted = sortedServices.get(service);
+  if (!sorted) {
+    sorted = {
+      files: [...service.files].sort(compareCodeUnits),
+      tables: [...service.tables].sort(compareCodeUnits).slice(0, MAX_TABLES),
+      setting: [...service.settings].sort(compareCodeUnits)[0],
+    };
+    sortedServices.set(service, sorted);
+  }
+  return sorted;
+}
 
 /** Each import list's repository files, each once in the order named; neither list changes once made. */
 const filesByList = new WeakMap<readonly Resolution[], readonly string[]>();
@@ -268,20 +291,18 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   }
   for (const service of c.services) {
     if (service.files.size === 0) continue;
+    const sorted = sortedOf(service);
     const part: Part = {
       id: service.id,
       kind: service.kind,
       district: service.kind === 'data' ? 'Saved data' : 'Outside services',
       name: fewWords(service.name, 5),
       size: service.files.size,
-      files: [...service.files].sort(compareCodeUnits),
+      files: [...sorted.files],
       source: { name: 'code' },
     };
-    const settings = [...service.settings].sort(compareCodeUnits);
-    if (settings.length > 0) part.ifSetUp = settings[0]!;
-    if (service.kind === 'data' && service.tables.size > 0) {
-      part.tables = [...service.tables].sort(compareCodeUnits).slice(0, MAX_TABLES);
-    }
+    if (sorted.setting !== undefined) part.ifSetUp = sorted.setting;
+    if (service.kind === 'data' && service.tables.size > 0) part.tables = [...sorted.tables];
     parts.push(part);
   }
   for (const kind of DOOR_KINDS) {
