@@ -6,7 +6,7 @@ import type { DefFact, FileFacts, GuardFact, Span } from '../fact-records.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
 import type { ManifestModule, ProcessDoor } from '../manifests.js';
 import type { CallMemo } from './compose-memo.js';
-import type { Binding, Candidate, RoadRecord } from './compose-records.js';
+import type { Binding, Candidate, RoadRecord, ServiceRecord } from './compose-records.js';
 import { extensionOf, type LanguagePack, type PackSet } from '../packs.js';
 import type { PartPlan } from '../part-planning.js';
 import type { SharedPatterns } from '../shared-data.js';
@@ -30,17 +30,6 @@ export interface ComposeInput {
   provenance: Provenance;
   /** The project's test files, listed by name only. */
   tests?: readonly string[];
-}
-
-/** One store or outside service while composing. */
-export interface ServiceRecord {
-  id: string;
-  name: string;
-  kind: 'data' | 'outside';
-  files: Set<string>;
-  settings: Set<string>;
-  tables: Set<string>;
-  packageOnly?: true;
 }
 
 /** A door as composition handles it: the file's fact with its kind, name and lines settled. */
@@ -105,7 +94,7 @@ export interface FoundDoor {
   unfound?: string;
 }
 
-export type { Binding, Candidate, RoadRecord };
+export type { Binding, Candidate, RoadRecord, ServiceRecord };
 
 /** The definitions of one name that calls may reach, indexed so that each rule looks at few of them. */
 export interface NameIndex {

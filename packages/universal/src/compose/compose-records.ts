@@ -16,3 +16,14 @@ export type Binding = { files: string[]; sure: boolean } | { outside: true };
 
 /** A definition a call may reach, with the file that holds it. */
 export type Candidate = { file: string; def: DefFact };
+
+/** One store or outside service while composing. */
+export interface ServiceRecord {
+  id: string;
+  name: string;
+  kind: 'data' | 'outside';
+  files: Set<string>;
+  settings: Set<string>;
+  tables: Set<string>;
+  packageOnly?: true;
+}
