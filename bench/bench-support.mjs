@@ -1,5 +1,5 @@
 // What several benches share: a copy of a folder's source and metadata files (and its ignore files),
-// and a run of one bench script as a whole node process.
+// a run of one bench script as a whole node process, and an engine started by `npm start`.
 import { spawn } from 'node:child_process';
 import { cpSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -48,4 +48,26 @@ export function runWhole(script, args) {
       done({ seconds, ...JSON.parse(out.trim().split('\n').pop()) });
     });
   });
+}
+
+/**
+ * Starts `npm start` in a checkout on a folder, its sandbox home beside the data home and any free
+ * port, in a process group of its own: `stop` ends the group, `exited` settles when npm has ended.
+ */
+export function startEngine(checkout, folder, dataHome, stderr = 'ignore') {
+  const engine = spawn('npm', ['start', '--silent', '--', folder], {
+    cwd: checkout,
+    env: { ...process.env, TARVANE_HOME: dataHome, TARVANE_SANDBOX_HOME: join(dirname(dataHome), 'sandbox'), TARVANE_PORT: '0' },
+    stdio: ['ignore', 'pipe', stderr],
+    detached: true,
+  });
+  const stop = () => {
+    try {
+      process.kill(-engine.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  const exited = new Promise((done) => engine.on('exit', done));
+  return { engine, stop, exited };
 }

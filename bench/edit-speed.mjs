@@ -17,7 +17,6 @@
 // to that one. Once the engines are stopped, a kept TypeScript language service over the same script
 // files, in a process of its own, re-checks the file after each of five saves of its own, and its
 // median stands beside the engine's with their ratio, and the machine's load.
-import { spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { request } from 'node:http';
@@ -25,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { finished } from '@tarvane/view-contract';
-import { runWhole } from './bench-support.mjs';
+import { runWhole, startEngine } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -50,21 +49,8 @@ const saved = copies === 1 ? join(root, fileArg) : join(root, 'copy-0', fileArg)
 
 /** Starts an engine on a folder with a data home; follows its state stream and fetches what it serves. */
 async function engineOn(folder, dataHome) {
-  const engine = spawn('npm', ['start', '--silent', '--', folder], {
-    cwd: join(here, '..'),
-    env: { ...process.env, TARVANE_HOME: dataHome, TARVANE_SANDBOX_HOME: join(dirname(dataHome), 'sandbox'), TARVANE_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-engine.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
+  const { engine, stop, exited } = startEngine(join(here, '..'), folder, dataHome, 'inherit');
   engines.push(stop);
-  const exited = new Promise((done) => engine.on('exit', done));
   const address = await new Promise((done, fail) => {
     let out = '';
     engine.stdout.on('data', (chunk) => {

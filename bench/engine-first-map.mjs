@@ -13,14 +13,14 @@
 // The folder's source and metadata files are first copied into a temporary folder outside any Git
 // checkout (each copy in a folder of its own), which also holds every data home; all of it is removed
 // at the end. The checkout is built once before the first round, so that no round's `npm start` builds.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { finished } from '@tarvane/view-contract';
-import { copySources, ENV_NOTE, runWhole } from './bench-support.mjs';
+import { copySources, ENV_NOTE, runWhole, startEngine } from './bench-support.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const checkout = join(here, '..');
@@ -58,21 +58,8 @@ const universalMap = (state) => finished(state) || (state.phase === 'ready' && (
 /** Starts the engine with `npm start` on a folder and a fresh data home; resolves with the seconds to the universal map complete. */
 async function engineFirstMap(folder, dataHome) {
   const begin = performance.now();
-  const engine = spawn('npm', ['start', '--silent', '--', folder], {
-    cwd: checkout,
-    env: { ...process.env, TARVANE_HOME: dataHome, TARVANE_SANDBOX_HOME: join(dirname(dataHome), 'sandbox'), TARVANE_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-engine.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
+  const { engine, stop, exited } = startEngine(checkout, folder, dataHome, 'ignore');
   live.push(stop);
-  const exited = new Promise((done) => engine.on('exit', done));
   try {
     const address = await new Promise((done, fail) => {
       let out = '';

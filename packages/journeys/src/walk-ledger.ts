@@ -114,6 +114,16 @@ function isNode(value: object): value is ts.Node {
   return typeof node.kind === 'number' && typeof node.pos === 'number' && typeof node.end === 'number' && typeof node.flags === 'number';
 }
 
+/** The entries of one memo a log has touched. */
+function touchedIn(log: WalkLog, memo: string): Set<unknown> {
+  let touched = log.touched.get(memo);
+  if (touched === undefined) {
+    touched = new Set();
+    log.touched.set(memo, touched);
+  }
+  return touched;
+}
+
 /** The log open while a walk runs, and the draft's shared memos by name. */
 export class WalkLedger {
   readonly #memos = new Map<string, KeptMemo<unknown, unknown>>();
@@ -142,11 +152,7 @@ export class WalkLedger {
   read(memo: string, key: unknown, value: unknown): void {
     const log = this.#open;
     if (log === undefined) return;
-    let touched = log.touched.get(memo);
-    if (touched === undefined) {
-      touched = new Set();
-      log.touched.set(memo, touched);
-    }
+    const touched = touchedIn(log, memo);
     if (touched.has(key)) return;
     touched.add(key);
     log.reads.push({ memo, key, seen: value === undefined ? ABSENT : value });
@@ -155,12 +161,7 @@ export class WalkLedger {
   wrote(memo: string, key: unknown, value: unknown): void {
     const log = this.#open;
     if (log === undefined) return;
-    let touched = log.touched.get(memo);
-    if (touched === undefined) {
-      touched = new Set();
-      log.touched.set(memo, touched);
-    }
-    touched.add(key);
+    touchedIn(log, memo).add(key);
     let writes = log.writes.get(memo);
     if (writes === undefined) {
       writes = new Map();

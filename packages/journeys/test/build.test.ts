@@ -6,7 +6,7 @@ import { hash } from '@tarvane/zul';
 import { JourneysFile } from '@tarvane/view-contract';
 import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type ReadProgress, tooDeepGap, type WalkCache } from '../src/index.js';
 import { FIXTURE } from './monorepo.js';
-import { fixture } from './support.js';
+import { assembledFile, fixture } from './support.js';
 
 const folder = (files: Record<string, string>): string => fixture(files, 'build');
 
@@ -201,18 +201,7 @@ test('with one walk cache and an incremental Project after each edit, only the d
 
 test('drafts kept up through edits with one walk cache equal drafts of the edited folder read afresh, down to the assembled file', async () => {
   const root = folder(FIXTURE);
-  const assembled = (draft: JourneysDraft): string =>
-    JSON.stringify(
-      assemble(structuredClone(draft), 'mono', undefined, {
-        repo: root,
-        commit: 'uncommitted',
-        licence: 'unknown',
-        tarvaneVersion: 'open-folder-3',
-        extractorVersion: EXTRACTOR_VERSION,
-        promptVersion: `${PROMPTS.parts}+${PROMPTS.words}`,
-        sourceHash: draft.sourceHash,
-      }).file,
-    );
+  const assembled = (draft: JourneysDraft): string => assembledFile(root, 'mono', draft);
   const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
   let project = new Project(root);
   await buildDraft(root, undefined, project, cache);

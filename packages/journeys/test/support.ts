@@ -1,12 +1,13 @@
 // What the journeys tests share: a data home of their own for the file, small projects written into
-// temporary folders (removed when the file's tests end), and finding a call in a parsed file.
+// temporary folders (removed when the file's tests end), finding a call in a parsed file, and a draft
+// assembled into the journeys file's text.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after } from 'node:test';
 import ts from 'typescript';
-import { Project } from '../src/index.js';
+import { assemble, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project } from '../src/index.js';
 
 const made: string[] = [];
 const home = mkdtempSync(join(tmpdir(), 'tarvane-journeys-home-'));
@@ -47,4 +48,19 @@ export function callIn(p: Project, file: string, start: string): ts.CallExpressi
   visit(p.tree(file)!);
   assert.ok(found, `no call ${start} in ${file}`);
   return found;
+}
+
+/** A draft of the folder assembled into its journeys file, as text: two drafts give the same file exactly when these are equal. */
+export function assembledFile(root: string, name: string, draft: JourneysDraft): string {
+  return JSON.stringify(
+    assemble(structuredClone(draft), name, undefined, {
+      repo: root,
+      commit: 'uncommitted',
+      licence: 'unknown',
+      tarvaneVersion: 'open-folder-3',
+      extractorVersion: EXTRACTOR_VERSION,
+      promptVersion: `${PROMPTS.parts}+${PROMPTS.words}`,
+      sourceHash: draft.sourceHash,
+    }).file,
+  );
 }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { assemble, buildDraft, EXTRACTOR_VERSION, type JourneysDraft, PROMPTS, Project, type WalkCache } from '../src/index.js';
-import { fixture } from './support.js';
+import { buildDraft, type JourneysDraft, Project, type WalkCache } from '../src/index.js';
+import { assembledFile, fixture } from './support.js';
 
 // Three doors whose handlers all import the same helpers; only the orders door's walk goes on into the
 // slug file, and the orders and users doors share the audit helper's summary.
@@ -59,19 +59,7 @@ const FILES: Record<string, string> = {
   'src/lib/slug.ts': ['export function slugify(text) {', "  return fetch('https://slugs.example.com/' + text);", '}', ''].join('\n'),
 };
 
-function assembled(root: string, draft: JourneysDraft): string {
-  return JSON.stringify(
-    assemble(structuredClone(draft), 'shop', undefined, {
-      repo: root,
-      commit: 'uncommitted',
-      licence: 'unknown',
-      tarvaneVersion: 'open-folder-3',
-      extractorVersion: EXTRACTOR_VERSION,
-      promptVersion: `${PROMPTS.parts}+${PROMPTS.words}`,
-      sourceHash: draft.sourceHash,
-    }).file,
-  );
-}
+const assembled = (root: string, draft: JourneysDraft): string => assembledFile(root, 'shop', draft);
 
 test('an edit walks again only the doors whose walks read the file, and every draft equals a fresh one byte for byte', async () => {
   const root = fixture(FILES, 'walk-reads');

@@ -138,17 +138,29 @@ export function redactKnownModelSecrets<T>(value: T, settings?: ModelSettings): 
   return walk(value) as T;
 }
 
+const STOPPED = 'The extractor stopped unexpectedly.';
+
+/**
+ * What makes a line safe to show, at most 1,200 characters: the environment's secret values and the
+ * stored key values, looked up when it is made, replaced, then the secret patterns filtered.
+ */
+function lineCleaner(): (text: string) => string {
+  const named: string[] = [];
+  for (const [name, value] of Object.entries(process.env)) if (typeof value === 'string' && value.length >= 4 && SECRET_NAME.test(name)) named.push(value);
+  const values = storedAtLeastFour();
+  return (text) => {
+    let out = text;
+    for (const value of named) out = out.split(value).join(SECRET_PLACEHOLDER);
+    return filterSecretPatterns(replaceValues(out, values)).slice(0, 1200);
+  };
+}
+
 /** An error made safe to show, at most 1,200 characters. Never fails. */
 export function safeModelDiagnostic(error: unknown): string {
   try {
-    let text = error instanceof Error ? error.message : 'The extractor stopped unexpectedly.';
-    for (const [name, value] of Object.entries(process.env)) {
-      if (typeof value === 'string' && value.length >= 4 && SECRET_NAME.test(name)) text = text.split(value).join(SECRET_PLACEHOLDER);
-    }
-    text = filterSecretPatterns(redactKnownModelSecrets(text));
-    return text.slice(0, 1200);
+    return lineCleaner()(error instanceof Error ? error.message : STOPPED);
   } catch {
-    return 'The extractor stopped unexpectedly.';
+    return STOPPED;
   }
 }
 
@@ -157,22 +169,17 @@ export function safeModelDiagnostic(error: unknown): string {
  * secret values and the stored key values looked up once for all of them. Never fails.
  */
 export function safeModelLines(lines: readonly string[]): string[] {
-  let named: string[];
-  let values: string[];
+  let clean: (text: string) => string;
   try {
-    named = [];
-    for (const [name, value] of Object.entries(process.env)) if (typeof value === 'string' && value.length >= 4 && SECRET_NAME.test(name)) named.push(value);
-    values = storedAtLeastFour();
+    clean = lineCleaner();
   } catch {
-    return lines.map((line) => safeModelDiagnostic(new Error(line)));
+    return lines.map(() => STOPPED);
   }
   return lines.map((line) => {
     try {
-      let text = line;
-      for (const value of named) text = text.split(value).join(SECRET_PLACEHOLDER);
-      return filterSecretPatterns(replaceValues(text, values)).slice(0, 1200);
+      return clean(line);
     } catch {
-      return 'The extractor stopped unexpectedly.';
+      return STOPPED;
     }
   });
 }

@@ -487,16 +487,16 @@ export class ReadingPool {
     const left = kind === 'parse' ? grammarBatches(paths, this.size, root) : new Map<string, string[][]>();
     let count = queue.length;
     if (kind === 'parse') {
-      const counts = new Map<string, number>();
+      // Each grammar's paths, and all its batches.
+      const pathsOf = new Map<string, number>();
       count = 0;
       for (const [key, list] of left) {
         count += list.length;
-        counts.set(
-          key,
-          list.reduce((sum, batch) => sum + batch.length, 0),
-        );
+        let paths = 0;
+        for (const batch of list) paths += batch.length;
+        pathsOf.set(key, paths);
       }
-      count = Math.min(count, parseThreadsFor(counts, this.size));
+      count = Math.min(count, parseThreadsFor(pathsOf, this.size));
     }
     // A few files whose grammars live threads know already (a saved file, after the idle trim) are read
     // by those threads: a new one would compile its grammar's queries first, which costs more.
