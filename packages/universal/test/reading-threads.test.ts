@@ -651,8 +651,8 @@ parentPort.on('message', (job) => {
 });
 `,
   );
-  // An idle wait long enough that no thread ends before the grammars are asked for.
-  const pool = new ReadingPool(4, file, 1000);
+  // An idle wait no loaded machine reaches while the test runs: the trim is asked for by `idleNow`.
+  const pool = new ReadingPool(4, file, 600_000);
   const heard = new BroadcastChannel('prepared');
   const prepared: string[] = [];
   heard.onmessage = (event) => prepared.push((event as { data: string }).data);
@@ -679,6 +679,7 @@ parentPort.on('message', (job) => {
     const { rows } = await rowsOf(pool, '/p', ['a.py', 'b.py'], 'parse');
     assert.deepEqual([...rows.keys()].sort(), ['a.py', 'b.py']);
     // After the idle wait one thread stays, to learn every grammar the others knew; the rest end.
+    pool.idleNow();
     for (let waited = 0; pool.alive > 1 && waited < 10_000; waited += 10) await wait(10);
     assert.equal(pool.alive, 1);
   } finally {
