@@ -121,17 +121,20 @@ function difference<T, R>(
   gone: (r: T) => R,
   equal: (a: T, b: T) => boolean = deepEqual,
 ): { added: T[]; changed: T[]; removed: R[] } {
+  // Each record's key is made once.
+  const beforeKeys = before.map(key);
+  const afterKeys = after.map(key);
   const earlier = new Map<string, T>();
-  for (const r of before) earlier.set(key(r), r);
-  const later = new Set(after.map(key));
+  before.forEach((r, at) => earlier.set(beforeKeys[at]!, r));
+  const later = new Set(afterKeys);
   const added: T[] = [];
   const changed: T[] = [];
-  for (const r of after) {
-    const old = earlier.get(key(r));
+  after.forEach((r, at) => {
+    const old = earlier.get(afterKeys[at]!);
     if (old === undefined) added.push(r);
     else if (!equal(r, old)) changed.push(r);
-  }
-  const removed = before.filter((r) => !later.has(key(r))).map(gone);
+  });
+  const removed = before.filter((_r, at) => !later.has(beforeKeys[at]!)).map(gone);
   return { added, changed, removed };
 }
 

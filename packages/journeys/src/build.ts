@@ -11,7 +11,7 @@ import { type AttachedGuard, actorOf } from './actors.js';
 import { DataReader, findTables, serviceOfSpecifier } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';
 import { situationsFor } from './situations.js';
-import { type ImportBinding, type ImportTable, JS, Project } from './source.js';
+import { type ImportTable, JS, Project } from './source.js';
 import { NestingError, type WalkResult, Walker } from './walk.js';
 import { type DraftJourney, type DraftPart, type JourneysDraft, type ReadProgress, type WalkCache, type WalkEntry } from './draft-types.js';
 import {
@@ -53,13 +53,18 @@ export { tooDeepGap, urlKey, storeOf, settingFor, pageAddress, ownNames, referen
 export { beaconOf, rankJourneys, graphOf, correctLoops } from './journey-graph.js';
 
 export { EXTRACTOR_VERSION } from './versions.js';
-/** Each import table's bindings of no scanned file, in order; nobody changes a table once it is read. */
-const outsideOfTable = new WeakMap<ImportTable, ImportBinding[]>();
+/**
+ * Each import table's bindings of no scanned file, in order, each with the outside service its specifier
+ * names by itself (none for one only the project's stores can name); nobody changes a table once it is read.
+ */
+const outsideOfTable = new WeakMap<ImportTable, { specifier: string; service: string | undefined }[]>();
 
-function outsideBindings(table: ImportTable): ImportBinding[] {
+function outsideBindings(table: ImportTable): { specifier: string; service: string | undefined }[] {
   let held = outsideOfTable.get(table);
   if (held === undefined) {
-    held = [...table.values()].filter((binding) => binding.file === undefined);
+    held = [];
+    for (const binding of table.values())
+      if (binding.file === undefined) held.push({ specifier: binding.specifier, service: serviceOfSpecifier(binding.specifier) });
     outsideOfTable.set(table, held);
   }
   return held;
@@ -115,8 +120,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const main = stores.find((s) => s.from === 'prisma datasource' || s.from === 'orm config') ?? stores.find((s) => s.kind === 'database');
   for (const file of p.files) {
     for (const binding of outsideBindings(p.imports(file.path))) {
-      const specifier = binding.specifier;
-      const service = serviceOfSpecifier(specifier) ?? storeOf(specifier, stores, main);
+      const service = binding.service ?? storeOf(binding.specifier, stores, main);
       if (service === undefined) continue;
       const files = b.services.get(service) ?? new Set<string>();
       files.add(file.path);
@@ -407,6 +411,8 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     }
     return found;
   };
+  // How many journeys each door identity (method, path and file) has so far.
+  const journeysOf = new Map<string, number>();
   doors.forEach((door, at) => {
     const walk = walks[at]!;
     const doorPart = b.doorPart.get(door)!;
@@ -436,7 +442,9 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
     const beacon = beaconOf(door, state.steps, hintsOf);
     const identity = [door.method, door.path, door.file];
-    const before = journeys.filter((j) => j.door.method === door.method && j.door.path === door.path && j.door.file === door.file).length;
+    const same = JSON.stringify(identity);
+    const before = journeysOf.get(same) ?? 0;
+    journeysOf.set(same, before + 1);
     const journey: DraftJourney = {
       id: `j-${hash(before === 0 ? identity : [...identity, before], 10)}`,
       actorKind: actor.kind,

@@ -232,7 +232,29 @@ function squashedStart(text: string): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, 48);
 }
 
+/**
+ * Each tree's guard arguments by the line and squashed text they were looked for with (null where none
+ * was found): they rest on the tree alone, so a later draft holding the very same tree finds them again.
+ */
+const argsOfTree = new WeakMap<ts.SourceFile, Map<string, ts.Node | null>>();
+
 function argAt(p: Project, site: GuardSite): ts.Node | undefined {
+  const tree = p.tree(site.file);
+  if (tree === undefined) return undefined;
+  let held = argsOfTree.get(tree);
+  if (held === undefined) {
+    held = new Map();
+    argsOfTree.set(tree, held);
+  }
+  const key = `${site.line}\0${site.text}`;
+  const known = held.get(key);
+  if (known !== undefined) return known ?? undefined;
+  const found = argIn(p, site);
+  held.set(key, found ?? null);
+  return found;
+}
+
+function argIn(p: Project, site: GuardSite): ts.Node | undefined {
   let found: ts.Node | undefined;
   const matches = (candidate: ts.Node): boolean => p.line(candidate) === site.line && squashedStart(candidate.getText()) === site.text;
   onLine(p, site.file, site.line, (node) => {

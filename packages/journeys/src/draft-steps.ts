@@ -5,6 +5,7 @@ import ts from 'typescript';
 import { type ThrownGuard } from './actors.js';
 import { type DataOp } from './data.js';
 import { type DoorRecord } from './doors.js';
+import type { FunctionRef, ImportTable, Project } from './source.js';
 import { throwGuard } from './thrown.js';
 import type { UnfollowedSite } from './unfollowed.js';
 import { type CallStep, type CheckStep, type ExitRecord, type ReplyStep, type WalkResult } from './walk.js';
@@ -59,16 +60,7 @@ export function stepsOf(
   const owner = doorPart.files.includes(handler.file) ? doorPart : b.codePart(handler.file);
   const supplied: DraftPart[] = [];
   const fn = door.fn;
-  if (fn?.fn.body !== undefined) {
-    const visit = (node: ts.Node): void => {
-      if (ts.isFunctionLike(node)) return;
-      if (ts.isCallExpression(node)) {
-        for (const file of references(p, fn.file, p.line(node), node.expression.getText())) supplied.push(b.codePart(file));
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(fn.fn.body);
-  }
+  if (fn?.fn.body !== undefined) for (const file of suppliedFiles(p, fn)) supplied.push(b.codePart(file));
   const also = withoutOwn([...(owner !== stepPart ? [owner.id] : []), ...supplied.map((part) => part.id)], stepPart.id);
   const enterFields: Omit<DraftStep, 'id' | 'order' | 'evidence' | 'code'> = { part: stepPart.id, kind: 'enter', cite: { ...handler } };
   if (also.length > 0) {
@@ -89,6 +81,29 @@ export function stepsOf(
     else callStep(b, state, ws, doorPart, make, record, savesSoFar, withoutOwn);
   }
   return { state, starts };
+}
+
+/**
+ * The files whose imported bindings a handler's calls hand over, call by call in source order, with the
+ * tree and import table of the handler's file they were found in: they rest on nothing else, so a later
+ * draft whose project holds the very same tree and table takes them again.
+ */
+const suppliedOfHandler = new WeakMap<ts.Node, { tree: ts.SourceFile | undefined; imports: ImportTable; files: string[] }>();
+
+function suppliedFiles(p: Project, fn: FunctionRef): string[] {
+  const tree = p.tree(fn.file);
+  const imports = p.imports(fn.file);
+  const held = suppliedOfHandler.get(fn.fn);
+  if (held !== undefined && held.tree === tree && held.imports === imports) return held.files;
+  const files: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isFunctionLike(node)) return;
+    if (ts.isCallExpression(node)) files.push(...references(p, fn.file, p.line(node), node.expression.getText()));
+    ts.forEachChild(node, visit);
+  };
+  if (fn.fn.body !== undefined) visit(fn.fn.body);
+  suppliedOfHandler.set(fn.fn, { tree, imports, files });
+  return files;
 }
 
 type Make = (fields: Omit<DraftStep, 'id' | 'order' | 'evidence' | 'code'>) => DraftStep;

@@ -394,14 +394,20 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
   };
   const paths: string[] = [];
   const shares: (FileShare | undefined)[] = [];
+  const last = lastRecords;
   for (const file of files) {
+    const at = paths.length;
     const share = sharesOfFile.get(
       file.path,
       file.text,
       () => {
         const made = fileShare(resolver, file);
-        mark(made);
-        return made;
+        // An edit seldom changes what a file adds: then the share the last reading took at the same
+        // place of the same path stands for it, and the records are the last ones again.
+        const earlier = last !== undefined && last.paths[at] === file.path ? last.shares[at] : undefined;
+        const share = made !== undefined && earlier !== undefined && sameShare(made, earlier) ? earlier : made;
+        mark(share);
+        return share;
       },
       (kept) => {
         if (kept === undefined || (answers !== undefined && answeredUnder.get(kept) === answers)) return true;
@@ -413,7 +419,6 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
     paths.push(file.path);
     shares.push(share);
   }
-  const last = lastRecords;
   if (last !== undefined && last.paths.length === paths.length && paths.every((path, at) => path === last.paths[at] && shares[at] === last.shares[at])) {
     return structuredClone(last.records);
   }
@@ -431,6 +436,32 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
  * (as copies, since a caller may change what it is given).
  */
 let lastRecords: { paths: string[]; shares: (FileShare | undefined)[]; records: RouteRegistration[] } | undefined;
+
+/** Whether two shares hold the same, value by value: lists, maps and sets in their order, records member by member. */
+function sameShare(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let at = 0; at < a.length; at++) if (!sameShare(a[at], b[at])) return false;
+    return true;
+  }
+  if (a instanceof Map || b instanceof Map || a instanceof Set || b instanceof Set) {
+    const kind = a instanceof Map ? Map : Set;
+    if (!(a instanceof kind) || !(b instanceof kind) || a.size !== b.size) return false;
+    return sameShare([...a], [...b]);
+  }
+  const prototype: unknown = Object.getPrototypeOf(a);
+  if ((prototype !== Object.prototype && prototype !== null) || Object.getPrototypeOf(b) !== prototype) return false;
+  const names = Object.keys(a);
+  const others = Object.keys(b);
+  if (names.length !== others.length) return false;
+  for (let at = 0; at < names.length; at++) {
+    const name = names[at]!;
+    if (name !== others[at] || !sameShare((a as Record<string, unknown>)[name], (b as Record<string, unknown>)[name])) return false;
+  }
+  return true;
+}
 
 /**
  * What reading one file adds to a reading's state, with the imports it resolved on the way. Reading a

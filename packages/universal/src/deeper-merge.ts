@@ -93,19 +93,38 @@ function sameAddress(name: string, request: Request): boolean {
  * its name with the same method as a word of it. Without the method and the address first, the
  * request "POST /orders" would take the place of "GET /orders/:id", whose name holds "/orders" too.
  */
-function twinOf(journey: Journey, deepJourneys: readonly Journey[]): Journey | undefined {
+function twinOf(journey: Journey, deep: DeepIndex): Journey | undefined {
   const cite = journey.entry.cite;
-  const near = deepJourneys.find((deep) => nearCites(deep.entry.cite, cite));
-  if (near || cite === undefined) return near;
-  const inFile = deepJourneys.filter((deep) => deep.entry.request?.file === cite.file);
+  if (cite === undefined) return undefined;
+  const near = nearEntry(deep.byEntry, cite);
+  if (near) return near;
+  const inFile = deep.byRequest.get(cite.file) ?? [];
   const name = journey.name.toUpperCase();
   return (
-    inFile.find((deep) => sameAddress(journey.name, deep.entry.request!)) ??
-    inFile.find((deep) => {
-      const request = deep.entry.request!;
+    inFile.find((twin) => sameAddress(journey.name, twin.entry.request!)) ??
+    inFile.find((twin) => {
+      const request = twin.entry.request!;
       return name.includes(request.path.toUpperCase()) && name.split(/\s+/).includes(request.method.toUpperCase());
     })
   );
+}
+
+/** The deeper journeys by the file their entry cites and by the file of their request, each list in the journeys' order. */
+interface DeepIndex {
+  byEntry: Map<string, Journey[]>;
+  byRequest: Map<string, Journey[]>;
+}
+
+function deepIndex(journeys: readonly Journey[]): DeepIndex {
+  const byRequest = new Map<string, Journey[]>();
+  for (const journey of journeys) {
+    const file = journey.entry.request?.file;
+    if (file === undefined) continue;
+    const list = byRequest.get(file);
+    if (list) list.push(journey);
+    else byRequest.set(file, [journey]);
+  }
+  return { byEntry: byEntryFile(journeys), byRequest };
 }
 
 /**
@@ -169,6 +188,26 @@ function nearEntry(byFile: ReadonlyMap<string, readonly Journey[]>, cite: Cite |
 }
 
 /**
+ * A deeper journey as the merged map holds it: its id marked, its parts mapped. It is copied only as deep
+ * as the merge changes it, and as deep as what the merged map's wording and linking set on it (the
+ * journey, its entry, its steps and branches); all else it shares with the deeper file, which nothing
+ * changes once made.
+ */
+function deepJourney(source: Journey, map: (id: string) => string): Journey {
+  const entry: Journey['entry'] = { ...source.entry, door: map(source.entry.door) };
+  if (source.entry.from !== undefined) entry.from = map(source.entry.from);
+  const steps = source.steps.map((step) => {
+    const own = { ...step, part: map(step.part) };
+    if (step.alsoTo) own.alsoTo = unique(step.alsoTo.map(map));
+    return own;
+  });
+  const branches = source.branches.map((branch) => (Array.isArray(branch.saves) ? { ...branch, saves: unique(branch.saves.map(map)) } : { ...branch }));
+  const journey: Journey = { ...source, id: `${DEEP_JOURNEY}${source.id}`, entry, steps, branches };
+  journey.doorKind = source.doorKind ?? 'web';
+  return journey;
+}
+
+/**
  * Merges the deeper pass's journeys file into the universal reading's: the deeper parts are mapped
  * onto the universal parts they match, the deeper journeys replace the universal journeys that
  * start at the same place, and the doors are linked to them.
@@ -228,21 +267,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     if (!mapping.has(deep.id)) mapping.set(deep.id, target);
   }
 
-  const deepJourneys: Journey[] = deeper.journeys.map((source) => {
-    const journey = structuredClone(source);
-    journey.id = `${DEEP_JOURNEY}${source.id}`;
-    journey.doorKind = source.doorKind ?? 'web';
-    journey.entry.door = map(source.entry.door);
-    if (source.entry.from !== undefined) journey.entry.from = map(source.entry.from);
-    for (const step of journey.steps) {
-      step.part = map(step.part);
-      if (step.alsoTo) step.alsoTo = unique(step.alsoTo.map(map));
-    }
-    for (const branch of journey.branches) {
-      if (Array.isArray(branch.saves)) branch.saves = unique(branch.saves.map(map));
-    }
-    return journey;
-  });
+  const deepJourneys: Journey[] = deeper.journeys.map((source) => deepJourney(source, map));
 
   const doors: Door[] = (base.doors ?? []).map(ownDoor);
   const twins = new Set<string>();
@@ -258,8 +283,10 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     if (list) list.push(door);
     else naming!.set(door.journey, [door]);
   }
+  // Twins are found before any entry is completed below, so the index holds what they are found by.
+  const index = deepIndex(deepJourneys);
   for (const journey of base.journeys) {
-    const twin = twinOf(journey, deepJourneys);
+    const twin = twinOf(journey, index);
     if (!twin) {
       stayed.push(journey);
       continue;

@@ -554,7 +554,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         {
           root,
           commit: 'uncommitted',
-          progress: progressTo(emit),
+          // The draft tells its progress journey by journey; the engine shows an edit as updating until its
+          // result and takes no progress meanwhile, so none is sent.
+          progress: () => undefined,
           ...(project ? { project } : {}),
           walkCache,
           guard,
