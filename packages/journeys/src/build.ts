@@ -54,17 +54,22 @@ export { beaconOf, rankJourneys, graphOf, correctLoops } from './journey-graph.j
 
 export { EXTRACTOR_VERSION } from './versions.js';
 /**
- * Each import table's bindings of no scanned file, in order, each with the outside service its specifier
- * names by itself (none for one only the project's stores can name); nobody changes a table once it is read.
+ * Each import table's specifiers of no scanned file, each once, in the order of their first binding, with
+ * the outside service the specifier names by itself (none for one only the project's stores can name): a
+ * file's services rest on its specifiers alone. Nobody changes a table once it is read.
  */
 const outsideOfTable = new WeakMap<ImportTable, { specifier: string; service: string | undefined }[]>();
 
-function outsideBindings(table: ImportTable): { specifier: string; service: string | undefined }[] {
+function outsideSpecifiers(table: ImportTable): { specifier: string; service: string | undefined }[] {
   let held = outsideOfTable.get(table);
   if (held === undefined) {
     held = [];
-    for (const binding of table.values())
-      if (binding.file === undefined) held.push({ specifier: binding.specifier, service: serviceOfSpecifier(binding.specifier) });
+    const seen = new Set<string>();
+    for (const binding of table.values()) {
+      if (binding.file !== undefined || seen.has(binding.specifier)) continue;
+      seen.add(binding.specifier);
+      held.push({ specifier: binding.specifier, service: serviceOfSpecifier(binding.specifier) });
+    }
     outsideOfTable.set(table, held);
   }
   return held;
@@ -119,7 +124,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const stores = dataStores(p.files.map((file) => ({ path: file.path, text: file.text })));
   const main = stores.find((s) => s.from === 'prisma datasource' || s.from === 'orm config') ?? stores.find((s) => s.kind === 'database');
   for (const file of p.files) {
-    for (const binding of outsideBindings(p.imports(file.path))) {
+    for (const binding of outsideSpecifiers(p.imports(file.path))) {
       const service = binding.service ?? storeOf(binding.specifier, stores, main);
       if (service === undefined) continue;
       const files = b.services.get(service) ?? new Set<string>();

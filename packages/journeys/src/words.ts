@@ -290,9 +290,16 @@ export function fillByCode(
   const counts: WordingCounts = { parts: 0, summary: 0, names: 0, actors: 0, labels: 0, whens: 0, titles: 0, labelsTotal: 0 };
   const hints = new Map(draft.parts.map((part) => [part.id, part.hints]));
   const hintsOf = (id: string) => hints.get(id) ?? [];
+  // The journeys entering at each door part, in the journeys' order.
+  const enteringAt = new Map<string, DraftJourney[]>();
+  for (const journey of draft.journeys) {
+    const list = enteringAt.get(journey.entry.door);
+    if (list) list.push(journey);
+    else enteringAt.set(journey.entry.door, [journey]);
+  }
   for (const part of draft.parts) {
     if (part.name !== undefined && part.name !== '') continue;
-    const entering = draft.journeys.filter((journey) => journey.entry.door === part.id);
+    const entering = enteringAt.get(part.id) ?? [];
     if (part.kind === 'door' && entering.length >= 2) {
       const paths = entering.map((journey) => journey.door.path.split('/').filter((segment) => segment !== ''));
       const shared: string[] = [];

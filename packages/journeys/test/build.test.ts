@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { hash } from '@tarvane/zul';
@@ -252,6 +253,72 @@ test('drafts kept up through edits with one walk cache equal drafts of the edite
   assert.deepEqual(joinedAfter, [true, false]);
   // The last edit is read: the route's new handler is a door of its own.
   assert.ok(last?.journeys.some((journey) => journey.door.method === 'DELETE' && journey.door.path === '/api/orders'));
+});
+
+/**
+ * The assembled file of a draft read afresh in a process of its own, under the name of the folder the
+ * copy was made of: the draft owes nothing to what this process, or an earlier reading, kept.
+ */
+function coldAssembled(copy: string, repo: string): Promise<string> {
+  const script = [
+    `const { assemble, buildDraft, EXTRACTOR_VERSION, PROMPTS } = await import(${JSON.stringify(new URL('../src/index.js', import.meta.url).href)});`,
+    `const draft = await buildDraft(${JSON.stringify(copy)});`,
+    `const provenance = { repo: ${JSON.stringify(repo)}, commit: 'uncommitted', licence: 'unknown', tarvaneVersion: 'open-folder-3', extractorVersion: EXTRACTOR_VERSION, promptVersion: \`\${PROMPTS.parts}+\${PROMPTS.words}\`, sourceHash: draft.sourceHash };`,
+    "process.stdout.write(JSON.stringify(assemble(draft, 'mono', undefined, provenance).file));",
+  ].join('\n');
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', fail);
+    child.on('close', (code) => (code === 0 ? done(out) : fail(new Error(err))));
+  });
+}
+
+test('drafts kept up through edits of a shared guard, route files and what handlers hand over equal drafts read afresh in a process of their own', async () => {
+  const root = folder(FIXTURE);
+  const cache: WalkCache = { walks: new Map(), rebuilt: 0, reused: 0 };
+  let project = new Project(root);
+  await buildDraft(root, undefined, project, cache);
+  const projectsRoute = 'apps/api/src/routes/projects.ts';
+  const DONE_DOOR = "projects.post('/api/items/done'";
+  assert.ok(FIXTURE[projectsRoute]!.includes(DONE_DOOR));
+  // Each edit, and the doors the draft has after it.
+  const edits: [string, (text: string) => string, number][] = [
+    // After the routes: the file registers what it registered before.
+    [projectsRoute, (text) => `${text}\n// the projects router\n`, 10],
+    // The sign-in guard, which three doors call, refuses with another status.
+    ['apps/api/src/auth/guards.ts', (text) => text.replace('res.status(401)', 'res.status(419)'), 10],
+    // A listing door takes the guard as an argument of its registration.
+    [
+      projectsRoute,
+      (text) => text.replace("projects.get('/api/v1/projects', listProjects)", "projects.get('/api/v1/projects', requireSignIn, listProjects)"),
+      10,
+    ],
+    // A door goes away, and comes back.
+    [projectsRoute, (text) => text.slice(0, text.indexOf(DONE_DOOR)), 9],
+    [projectsRoute, () => FIXTURE[projectsRoute]!, 10],
+    // The command a handler hands over changes; the outside package is imported twice in one file.
+    ['apps/api/src/bus/commands.ts', (text) => text.replace('{}', '{}\n  readonly at = Date.now();'), 10],
+    ['apps/api/src/billing.ts', (text) => text.replace("import Stripe from 'stripe';", "import Stripe from 'stripe';\nimport { errors } from 'stripe';"), 10],
+  ];
+  const kept: string[] = [];
+  const copies: string[] = [];
+  for (const [path, change] of edits) {
+    edit(root, path, change(readFileSync(join(root, path), 'utf8')));
+    project = new Project(root, undefined, project, new Set([path]));
+    const draft = await buildDraft(root, undefined, project, cache);
+    assert.equal(draft.journeys.length, edits[kept.length]![2], path);
+    assert.deepEqual(summary(draft), summary(await buildDraft(root)), path);
+    kept.push(assembledFile(root, 'mono', draft));
+    const copy = fixture({}, 'build-copy');
+    cpSync(root, copy, { recursive: true });
+    copies.push(copy);
+  }
+  // Each copy in a process of its own, all at once.
+  assert.deepEqual(kept, await Promise.all(copies.map((copy) => coldAssembled(copy, root))));
 });
 
 test('places need no temporary folder; the read layer failing leaves one gap, rules and data grouped by folder and no worker part', async () => {
