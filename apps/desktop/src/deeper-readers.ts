@@ -32,6 +32,18 @@ export function passLoaded(): boolean {
 
 const projects = new WeakMap<DeeperProject, Project>();
 
+/** Each import set's paths as a list; a project hands out one set per file while it stands, and nobody changes it. */
+const listOfImports = new WeakMap<ReadonlySet<string>, readonly string[]>();
+
+function importList(imports: ReadonlySet<string>): readonly string[] {
+  let list = listOfImports.get(imports);
+  if (list === undefined) {
+    list = [...imports];
+    listOfImports.set(imports, list);
+  }
+  return list;
+}
+
 /**
  * The deeper pass's project as a folder reading sees it: its configuration paths as a list, the paths a
  * file imports as a list, and its content hashes as a map. Each is read from the project when asked,
@@ -45,7 +57,7 @@ export function deeperProject(project: Project): DeeperProject {
     get configFiles() {
       return [...project.configFiles];
     },
-    dependencies: (path) => [...project.dependencies(path)],
+    dependencies: (path) => importList(project.dependencies(path)),
     get contentHashes() {
       return project.contentHashes();
     },

@@ -36,9 +36,14 @@ export class DraftBuilder {
   readonly placed = new Map<string, DraftPart>();
   readonly doorPart = new Map<DoorRecord, DraftPart>();
   untyped: DraftPart | undefined;
-  /** The first part (neither data nor outside) listing each file, every file some part lists, the first part of each id. */
+  /**
+   * The first part (neither data nor outside) listing each file, every file some part lists, the first part
+   * of each id. The first two are told of the parts in their order when a code part is next asked for,
+   * so the parts made after the last ask (the module parts at the end of a draft) cost them nothing.
+   */
   readonly #codeOf = new Map<string, DraftPart>();
   readonly #listed = new Set<string>();
+  #told = 0;
   readonly #byId = new Map<string, DraftPart>();
   /** The script paths of each folder, in scan order, gathered on first ask. */
   #scriptsOf: Map<string, string[]> | undefined;
@@ -59,13 +64,20 @@ export class DraftBuilder {
       ...extra,
     };
     this.parts.push(part);
-    const code = part.kind !== 'data' && part.kind !== 'outside';
-    for (const file of part.files) {
-      this.#listed.add(file);
-      if (code && !this.#codeOf.has(file)) this.#codeOf.set(file, part);
-    }
     if (!this.#byId.has(part.id)) this.#byId.set(part.id, part);
     return part;
+  }
+
+  /** Tells the file indexes of the parts made since they were last told. */
+  #tell(): void {
+    for (; this.#told < this.parts.length; this.#told++) {
+      const part = this.parts[this.#told]!;
+      const code = part.kind !== 'data' && part.kind !== 'outside';
+      for (const file of part.files) {
+        this.#listed.add(file);
+        if (code && !this.#codeOf.has(file)) this.#codeOf.set(file, part);
+      }
+    }
   }
 
   /** The first part made with this id. */
@@ -96,6 +108,7 @@ export class DraftBuilder {
   }
 
   codePart(file: string): DraftPart {
+    this.#tell();
     const listed = this.#codeOf.get(file);
     if (listed !== undefined) return listed;
     const folder = folderOf(file);

@@ -486,6 +486,21 @@ export interface ReadFolderResult {
 
 type ProjectRecord = JourneysFileRecord['project'];
 
+/**
+ * A file's imports followed by the configuration paths, by the imports' list and the paths' text: a
+ * project hands out one list for a file's imports for as long as they stand, so a finish after an edit
+ * gives an unchanged file the very list the last one gave (and the channel sends it as unchanged at a glance).
+ */
+const withConfigOf = new WeakMap<readonly string[], { key: string; list: string[] }>();
+
+function withConfigFiles(imports: readonly string[], configFiles: readonly string[], key: string): string[] {
+  const held = withConfigOf.get(imports);
+  if (held !== undefined && held.key === key) return held.list;
+  const list = [...imports, ...configFiles];
+  withConfigOf.set(imports, { key, list });
+  return list;
+}
+
 function recordOf(map: ReadonlyMap<string, readonly string[]>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [path, paths] of map) out[path] = [...paths];
@@ -703,16 +718,19 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     if (deepApplies && project) {
       // A file whose imports the deeper pass cannot follow keeps the universal reading's, and is named.
       const unfollowed: string[] = [];
+      // The configuration paths are those the project consulted when it was made; they are read once here.
+      const configFiles = project.configFiles;
+      const configKey = JSON.stringify(configFiles);
       for (const scanned of project.files) {
         try {
-          dependencies[scanned.path] = [...project.dependencies(scanned.path), ...project.configFiles];
+          dependencies[scanned.path] = withConfigFiles(project.dependencies(scanned.path), configFiles, configKey);
         } catch (error) {
           if (unfollowed.length < NAMED_UNFOLLOWED) details.push(`${importsNotFollowed(scanned.path)}${safeModelDiagnostic(error)}`);
           unfollowed.push(scanned.path);
         }
       }
       if (unfollowed.length > NAMED_UNFOLLOWED) details.push(moreImportsNotFollowed(unfollowed.length - NAMED_UNFOLLOWED));
-      for (const config of project.configFiles) dependencies[config] = [];
+      for (const config of configFiles) dependencies[config] = [];
       contentHashes = Object.fromEntries(project.contentHashes);
     }
     return {
