@@ -360,3 +360,20 @@ test('what the merged map is given after deepen (descriptions, names and their m
   delete part.source!.name;
   assert.equal(JSON.stringify(base), before);
 });
+
+test('deepen and what the merged map is given after it (step sentences, names, the twin entry cite, door links) leave the deeper file as it was', () => {
+  const deep = deeper();
+  const before = JSON.stringify(deep);
+  const { file } = deepen(universal(), deep);
+  const journey = file.journeys.find((each) => each.id.startsWith('ts:'))!;
+  journey.name = 'Renamed';
+  journey.rank = 7;
+  journey.entry.door = 'elsewhere';
+  journey.entry.cite = { file: 'src/other.ts', line: 1, symbol: 'other' };
+  for (const step of journey.steps) {
+    step.sentence = 'A sentence.';
+    step.part = 'moved';
+  }
+  for (const branch of journey.branches) branch.when = 'another time';
+  assert.equal(JSON.stringify(deep), before);
+});
