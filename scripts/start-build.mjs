@@ -59,25 +59,39 @@ const steps = [
   ['bundling the reading thread', [join(root, 'scripts', 'build-reading-thread.mjs')]],
   ['marking the command-line tools runnable', [join(root, 'scripts', 'bin-modes.mjs')]],
 ];
-/** The newest modification time of the files below a folder, leaving out build output, dependencies and Git's own. */
-function newestBelow(dir, skip = () => false) {
+/**
+ * The newest modification time of the files below a folder, leaving out build output, dependencies and
+ * Git's own, and the folders `skip` names. `walked` keeps what each folder walked whole gave, so that a
+ * folder met again in the same check is not walked again.
+ */
+function newestBelow(dir, skip = () => false, walked = new Map()) {
+  const known = walked.get(dir);
+  if (known !== undefined) return { newest: known, whole: true };
   let newest = 0;
+  let whole = true;
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return newest;
+    return { newest, whole: false };
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === '.git' || skip(path)) continue;
-      newest = Math.max(newest, newestBelow(path, skip));
+      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === '.git') continue;
+      if (skip(path)) {
+        whole = false;
+        continue;
+      }
+      const below = newestBelow(path, skip, walked);
+      newest = Math.max(newest, below.newest);
+      whole &&= below.whole;
     } else if (!entry.name.endsWith('.tsbuildinfo')) {
       newest = Math.max(newest, statSync(path).mtimeMs);
     }
   }
-  return newest;
+  if (whole) walked.set(dir, newest);
+  return { newest, whole };
 }
 
 const modified = (path) => (existsSync(path) ? statSync(path).mtimeMs : undefined);
@@ -123,14 +137,15 @@ export function upToDate(checkout = root, env = process.env) {
     for (const info of infos) records.set(join(dist, info), pkg);
   }
   const built = modified(builtFile(checkout)) ?? 0;
+  const walked = new Map();
   const sourcesOf = new Map();
   for (const [record, pkg] of records) {
     // The sub-projects inside a package (the page inside the desktop app) are their own.
     const inner = (path) => path !== pkg && projects.includes(path) && existsSync(join(path, 'package.json'));
-    if (!sourcesOf.has(pkg)) sourcesOf.set(pkg, newestBelow(pkg, inner));
+    if (!sourcesOf.has(pkg)) sourcesOf.set(pkg, newestBelow(pkg, inner, walked).newest);
     if (Math.max(modified(record) ?? 0, built) <= Math.max(shared, sourcesOf.get(pkg))) return false;
   }
-  const everything = Math.max(shared, ...['packages', 'apps', 'scripts', 'docs'].map((dir) => newestBelow(join(checkout, dir))));
+  const everything = Math.max(shared, ...['packages', 'apps', 'scripts', 'docs'].map((dir) => newestBelow(join(checkout, dir), undefined, walked).newest));
   const bundles = [
     join(checkout, 'apps', 'desktop', 'live', 'dist', 'page.js'),
     join(checkout, 'apps', 'desktop', 'live', 'dist', 'theme-boot.js'),
