@@ -12,7 +12,7 @@ import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDE
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
 import { engineLock } from './engine-lock.js';
 import { folderRefusal } from './reading/folder-refusal.js';
-import { forkReader, holdReader, READER_ENTRY, type HeldReader } from './reading/reader-fork.js';
+import { endHeld, forkReader, holdReader, READER_ENTRY, type HeldReader } from './reading/reader-fork.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;
@@ -157,7 +157,7 @@ async function start(): Promise<void> {
   try {
     reading = await loadReading();
   } catch (error) {
-    early?.child.kill();
+    if (early) endHeld(early);
     throw error;
   }
   const [{ modelRoad, modelSettings, useGateway }, { apiRoutes, createHttpInterface, StateStreams }, { OpenFolders }] = reading;

@@ -51,7 +51,6 @@ function shownFile(file: JourneysFile): JourneysFile {
   return knownModelSecretsStored() ? redactKnownModelSecrets(file) : file;
 }
 
-/** The events a reading process may give before a run listens to it. */
 /** The reading runs of the open folder: the current reading process and what it has shown so far. */
 export class ReadingRuns {
   private readonly shared: FolderState;
