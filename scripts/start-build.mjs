@@ -2,10 +2,11 @@
 // The first half of `npm start`: builds the checkout, saying on standard error what it is doing from the
 // first moment, since the first build takes about a minute. Standard output stays empty, so that the
 // engine's address is the first line after npm's own. A checkout whose build outputs are all newer than
-// what they are made from is not built again.
+// what they are made from is not built again. Run alone it builds and ends; `start-npm.mjs` imports it
+// and starts the engine in the same process once the checkout is built.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,44 +59,74 @@ const steps = [
   ['bundling the reading thread', [join(root, 'scripts', 'build-reading-thread.mjs')]],
   ['marking the command-line tools runnable', [join(root, 'scripts', 'bin-modes.mjs')]],
 ];
-/** The newest modification time of the files below a folder, leaving out build output, dependencies and Git's own. */
-function newestBelow(dir, skip = () => false) {
+/**
+ * The newest modification time of the files below a folder, leaving out build output, dependencies and
+ * Git's own, and the folders `skip` names. `walked` keeps what each folder walked whole gave, so that a
+ * folder met again in the same check is not walked again.
+ */
+function newestBelow(dir, skip = () => false, walked = new Map()) {
+  const known = walked.get(dir);
+  if (known !== undefined) return { newest: known, whole: true };
   let newest = 0;
+  let whole = true;
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return newest;
+    return { newest, whole: false };
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === '.git' || skip(path)) continue;
-      newest = Math.max(newest, newestBelow(path, skip));
+      if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name === '.git') continue;
+      if (skip(path)) {
+        whole = false;
+        continue;
+      }
+      const below = newestBelow(path, skip, walked);
+      newest = Math.max(newest, below.newest);
+      whole &&= below.whole;
     } else if (!entry.name.endsWith('.tsbuildinfo')) {
       newest = Math.max(newest, statSync(path).mtimeMs);
     }
   }
-  return newest;
+  if (whole) walked.set(dir, newest);
+  return { newest, whole };
 }
 
 const modified = (path) => (existsSync(path) ? statSync(path).mtimeMs : undefined);
 
 /**
+ * The file whose time is the start of the last build this script made whole. The compiler rewrites a
+ * project's build record only when it rebuilds the project, so a change it has nothing to compile for
+ * (the shared settings, the installed dependencies, a file of a package that no project reads) left
+ * every later start building again, however many builds followed.
+ */
+const builtFile = (checkout) => join(checkout, 'node_modules', '.tarvane-build');
+
+/** Records that a whole build of the checkout began at `began` (milliseconds) and went through. */
+export function markBuilt(checkout, began) {
+  const file = builtFile(checkout);
+  writeFileSync(file, '');
+  utimesSync(file, began / 1000, began / 1000);
+}
+
+/**
  * Whether the last build is newer than everything it was made from. The bundles and the command-line
  * tools' modes are made afresh by every build, so each bundle must be newer than every source of the
  * checkout (and its installed dependencies); the compiler writes only the projects it rebuilds, so each
- * project's build record must be newer than its own folder and the shared compiler settings. A build
- * given a contact address for the page is always made again, since the address is no file.
+ * project's build record, or else the start of the last whole build, must be newer than its own folder
+ * and the shared compiler settings. A build given a contact address for the page is always made again,
+ * since the address is no file.
  */
-function upToDate() {
-  if (process.env.TARVANE_CONTACT) return false;
+export function upToDate(checkout = root, env = process.env) {
+  if (env.TARVANE_CONTACT) return false;
   const shared = Math.max(
     ...['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', join('node_modules', '.package-lock.json')].map(
-      (file) => modified(join(root, file)) ?? 0,
+      (file) => modified(join(checkout, file)) ?? 0,
     ),
   );
-  const projects = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8')).references.map((ref) => join(root, ref.path));
+  const projects = JSON.parse(readFileSync(join(checkout, 'tsconfig.json'), 'utf8')).references.map((ref) => join(checkout, ref.path));
   const records = new Map();
   for (const project of projects) {
     // A project's build record lies in its package's dist folder: a test project's beside its package's.
@@ -105,33 +136,52 @@ function upToDate() {
     if (infos.length === 0) return false;
     for (const info of infos) records.set(join(dist, info), pkg);
   }
+  const built = modified(builtFile(checkout)) ?? 0;
+  const walked = new Map();
   const sourcesOf = new Map();
   for (const [record, pkg] of records) {
     // The sub-projects inside a package (the page inside the desktop app) are their own.
     const inner = (path) => path !== pkg && projects.includes(path) && existsSync(join(path, 'package.json'));
-    if (!sourcesOf.has(pkg)) sourcesOf.set(pkg, newestBelow(pkg, inner));
-    if ((modified(record) ?? 0) <= Math.max(shared, sourcesOf.get(pkg))) return false;
+    if (!sourcesOf.has(pkg)) sourcesOf.set(pkg, newestBelow(pkg, inner, walked).newest);
+    if (Math.max(modified(record) ?? 0, built) <= Math.max(shared, sourcesOf.get(pkg))) return false;
   }
-  const everything = Math.max(shared, ...['packages', 'apps', 'scripts', 'docs'].map((dir) => newestBelow(join(root, dir))));
+  const everything = Math.max(shared, ...['packages', 'apps', 'scripts', 'docs'].map((dir) => newestBelow(join(checkout, dir), undefined, walked).newest));
   const bundles = [
-    join(root, 'apps', 'desktop', 'live', 'dist', 'page.js'),
-    join(root, 'apps', 'desktop', 'live', 'dist', 'theme-boot.js'),
-    join(root, 'packages', 'universal', 'dist', 'src', 'fact-worker.bundle.js'),
+    join(checkout, 'apps', 'desktop', 'live', 'dist', 'page.js'),
+    join(checkout, 'apps', 'desktop', 'live', 'dist', 'theme-boot.js'),
+    join(checkout, 'packages', 'universal', 'dist', 'src', 'fact-worker.bundle.js'),
   ];
   return bundles.every((bundle) => (modified(bundle) ?? 0) > everything);
 }
 
-if (upToDate()) {
-  say('the build is up to date');
-  process.exit(0);
-}
-say('building this checkout before starting (the first build takes about a minute, later ones a few seconds)');
-for (const [what, args, onLine] of steps) {
-  say(what);
-  const code = await run(args, onLine);
-  if (code !== 0) {
-    say(`the build failed (${what}), so nothing was started`);
-    process.exit(1);
+/**
+ * Builds this checkout unless its build is up to date, saying which on standard error; true once the
+ * build stands, false when a step failed (its errors were passed on).
+ */
+export async function buildUnlessUpToDate() {
+  if (upToDate()) {
+    say('the build is up to date');
+    return true;
   }
+  say('building this checkout before starting (the first build takes about a minute, later ones a few seconds)');
+  const buildBegan = Date.now();
+  for (const [what, args, onLine] of steps) {
+    say(what);
+    const code = await run(args, onLine);
+    if (code !== 0) {
+      say(`the build failed (${what}), so nothing was started`);
+      return false;
+    }
+  }
+  try {
+    markBuilt(root, buildBegan);
+  } catch {
+    // Without the record the next start checks the build records alone, as before any whole build.
+  }
+  say(`built in ${seconds()}`);
+  return true;
 }
-say(`built in ${seconds()}`);
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exit((await buildUnlessUpToDate()) ? 0 : 1);
+}

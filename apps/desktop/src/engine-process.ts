@@ -2,18 +2,17 @@
 // HTTP interface on the loopback address, prints its address line, and answers the desktop shell's
 // messages through the contract host until it is told to stop.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { UsageData } from '@tarvane/engine';
-import { modelRoad, modelSettings, useGateway } from '@tarvane/llm';
 import { assertOwnedDataHome, dataFolder, DATA_FOLDER_LINKED, NOT_OWN_DATA_FOLDER, NOT_SAFE_TO_REMOVE, PROJECT_OVERLAPS } from '@tarvane/privacy';
 import { failureOf, isPlainError, PlainError, type BridgeMessage, type EngineEvent, type OpenState, type Reply } from '@tarvane/view-contract';
 import { engineLock } from './engine-lock.js';
-import { apiRoutes, createHttpInterface, StateStreams } from './reading/http-interface.js';
-import { OpenFolders } from './reading/open-folders.js';
+import { folderRefusal } from './reading/folder-refusal.js';
+import { endHeld, forkReader, holdReader, READER_ENTRY, type HeldReader } from './reading/reader-fork.js';
 
 /** How long a crash waits for usage data to close before the process ends. */
 const CRASH_CLOSE_MS = 2_000;
@@ -35,6 +34,27 @@ const pageFolder = join(appRoot, 'apps', 'desktop', 'live');
 
 let usage: UsageData | undefined;
 let crashing = false;
+
+/**
+ * The reading host and the HTTP interface with the modules behind them, loaded once the reading process
+ * of the folder the engine was started with is started, so that it loads its own modules meanwhile.
+ */
+const loadReading = () => Promise.all([import('@tarvane/llm'), import('./reading/http-interface.js'), import('./reading/open-folders.js')] as const);
+
+/**
+ * The reading process of the folder the engine was started with, started before the engine loads the
+ * rest of itself and waiting to be told to begin; none for a folder the open would refuse.
+ */
+function readerOf(folder: string, home: string): HeldReader | undefined {
+  if (folderRefusal(folder) !== undefined) return undefined;
+  try {
+    const root = realpathSync.native(folder);
+    return holdReader(forkReader(READER_ENTRY, root, true, home, true), root, true, true);
+  } catch {
+    // The open forks its own reading process and says what failed.
+    return undefined;
+  }
+}
 
 /**
  * The engine's services and the modules behind them, loaded once the first reading is under way: the
@@ -125,10 +145,25 @@ async function start(): Promise<void> {
   }
   const lock = taken.lock;
   process.once('exit', () => lock.release());
+  const port = listenPort();
+  // The first reading: the sample in test mode, else the folder the engine was started with, opened as
+  // a page's open would be once the engine listens. That folder's reading process starts now and loads
+  // its modules while this one loads the reading host, which then tells it to begin; the open takes it over.
+  const journeys = process.env.TARVANE_JOURNEYS;
+  const sample = process.env.TARVANE_TEST === '1' && journeys;
+  const folder = process.argv.slice(2).find((arg) => arg !== '');
+  const early = !sample && folder !== undefined ? readerOf(resolve(folder), home) : undefined;
+  let reading: Awaited<ReturnType<typeof loadReading>>;
+  try {
+    reading = await loadReading();
+  } catch (error) {
+    if (early) endHeld(early);
+    throw error;
+  }
+  const [{ modelRoad, modelSettings, useGateway }, { apiRoutes, createHttpInterface, StateStreams }, { OpenFolders }] = reading;
   // The model calls' homes and switches, resolved once here; the proved data home is handed in.
   const model = modelSettings(process.env, { dataHome: home });
   useGateway(model.gatewayUrl ? { url: model.gatewayUrl } : undefined);
-  const port = listenPort();
 
   // Each new reading state reaches the reader listeners first, then the page's state stream.
   const readerListeners = new Set<(state: OpenState) => void>();
@@ -141,13 +176,8 @@ async function start(): Promise<void> {
     },
     { model },
   );
-  // The first reading: the sample in test mode, else the folder the engine was started with, opened as
-  // a page's open would be once the engine listens. That folder's reading process starts now, while the
-  // engine makes its services, and the open takes it over.
-  const journeys = process.env.TARVANE_JOURNEYS;
-  const sample = process.env.TARVANE_TEST === '1' && journeys;
-  const folder = process.argv.slice(2).find((arg) => arg !== '');
-  if (!sample && folder !== undefined) folders.readAhead(resolve(folder));
+  // The folder's reading is prepared and begins now, while the engine makes its services.
+  if (!sample && folder !== undefined) folders.readAhead(resolve(folder), early);
   const [
     { acceptedSnapshots, EngineHost, pageSandbox, readingSettings, SandboxService },
     { DrawingCache, engineServices, sessionMessage },

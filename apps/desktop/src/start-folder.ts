@@ -1,8 +1,8 @@
 // The folder the engine opens once it listens: its one argument, else the example project.
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { compareLocale } from '@tarvane/explorer';
-import { folderRefusal } from './reading/folder-fingerprint.js';
+import { compareLocale } from '@tarvane/core/text-order';
+import { folderRefusal } from './reading/folder-refusal.js';
 
 /**
  * The folder argument made absolute; without one, the first folder (by name) under `examples` in the

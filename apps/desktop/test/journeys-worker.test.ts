@@ -11,6 +11,7 @@ import { FactIndex } from '@tarvane/universal';
 import { filteredFile, type DeeperReaders } from '../src/reading/extract-folder.js';
 import { affectedPaths } from '../src/reading/live-edits.js';
 import { READER_ENTRY } from '../src/reading/open-folders.js';
+import { BEGIN_READING, WAIT_TO_BEGIN } from '../src/reading/reader-fork.js';
 import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading/reading-process.js';
 import { READER_CHANGED, type AskFunction } from '../src/reading/reader-model.js';
 import { answerModelCalls, forkReader, type ForkedReader } from './reading/support/reading-process.js';
@@ -340,6 +341,24 @@ test('the reading process of this build reads a folder with the universal reader
   const edited = await reader.next('result', 60_000);
   assert.deepEqual(edited.update.readFiles, ['src/tax.ts']);
   assert.equal(edited.update.parsedFiles, 1);
+});
+
+test('a reading process started to wait reads nothing until it is told to begin, then reads the folder as it stands then', async (t) => {
+  const { root, home, identity } = await shop();
+  const waiting = forkReader([root, 'deep', WAIT_TO_BEGIN], home, { entry: READER_ENTRY });
+  t.after(() => waiting.stop());
+  // A process started at the same time that reads at once gets to its result while the other still waits.
+  const reading = forkReader([root, 'deep'], tempDataHome(), { entry: READER_ENTRY });
+  t.after(() => reading.stop());
+  reading.send({ identity, wording: false });
+  await reading.next('result', 60_000);
+  assert.deepEqual(types(waiting), [], 'nothing is sent before the word to begin');
+  writeFileSync(join(root, 'src/late.ts'), 'export const late = 1;\n');
+  waiting.send(BEGIN_READING);
+  waiting.send({ identity, wording: false });
+  const result = await waiting.next('result', 60_000);
+  assert.deepEqual(Object.keys(result.hashes).sort(), ['src/late.ts', 'src/price.ts', 'src/report.py', 'src/server.ts', 'src/tax.ts']);
+  assert.equal(types(waiting)[0], 'preview:parts');
 });
 
 test('every picture and result the reading process sends has passed the secret filter', async (t) => {

@@ -295,13 +295,23 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       }
     }
     await composing();
+    const drawing = performance.now();
     const file = picture(all).file;
+    firstPictureCost = performance.now() - drawing;
     if (key !== undefined) partsUnkept = { key, text: JSON.stringify(file) };
     return file;
   };
+  /**
+   * What composing the first picture and handing it on took: a picture of part of the map composes more
+   * than the first, from the same names, and is handed on the same way, so it costs at least as much.
+   */
+  let firstPictureCost = 0;
   const hashStarted = performance.now();
   if (options.preview) {
-    options.preview(await partsPicture(), 'parts', 0, all.length);
+    const first = await partsPicture();
+    const handing = performance.now();
+    options.preview(first, 'parts', 0, all.length);
+    firstPictureCost += performance.now() - handing;
     ms.firstPicture = elapsed(started);
   }
 
@@ -353,7 +363,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   // The facts a first reading parsed while it hashed, with the entries to keep of them.
   const fresh: FactEntry[] = [];
   let lastPreview = performance.now();
-  let previewCost = 0;
+  // The first picture's cost stands for the cost of the first picture of part of the map, which is not
+  // known before it is drawn: taking it for nothing drew that picture a second into every reading,
+  // however much of the reading it then took.
+  let previewCost = firstPictureCost;
   // A picture of part of the map is drawn at most once a second and with at most a tenth of the time
   // given to drawing them (this thread composes, filters and sends each while it takes every batch of
   // facts), and only while fewer files were read than are left: past that the whole map comes about as

@@ -4,7 +4,7 @@
 // content hash. Git is asked only read-only metadata queries; every file is read through the
 // project-file boundary; nothing of the project is installed or run.
 import { createHash, type Hash } from 'node:crypto';
-import { accessSync, constants, promises as fs, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { promises as fs, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -35,6 +35,7 @@ import {
 } from '@tarvane/privacy';
 import { MAX_BYTES } from '@tarvane/universal';
 import { PlainError } from '@tarvane/view-contract';
+import { folderRefusal } from './folder-refusal.js';
 
 /** What the fingerprint found. */
 export interface FolderIdentity {
@@ -59,10 +60,6 @@ export interface FolderIdentity {
 }
 
 export const CHOOSE_A_FOLDER = 'Choose a folder.';
-const noFolderAt = (folder: string): string => `There is no folder at ${folder}.`;
-const fileNotFolder = (folder: string): string => `${folder} is a file, not a folder.`;
-const notAFolder = (folder: string): string => `${folder} is not a folder.`;
-const cannotReadFolder = (folder: string): string => `You do not have permission to read ${folder}.`;
 export const FOLDER_TOO_LARGE = 'This folder is too large or too deeply nested to check safely.';
 export const FILE_CHANGED_DURING_CHECK = 'A file changed while the folder was being checked.';
 
@@ -251,28 +248,6 @@ function trackedInside(listing: string, top: string, root: string): Map<string, 
     if (path !== '' && eligiblePath(path)) tracked.set(path, fields[2]!);
   }
   return tracked;
-}
-
-/**
- * Why a path cannot be read as a folder, in one sentence that says what is there instead: nothing, a
- * file, something else, or a folder the person may not list or enter. None for a readable folder.
- */
-export function folderRefusal(folder: string): string | undefined {
-  let facts: Stats;
-  try {
-    facts = statSync(folder);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'EACCES' || code === 'EPERM' ? cannotReadFolder(folder) : noFolderAt(folder);
-  }
-  if (facts.isFile()) return fileNotFolder(folder);
-  if (!facts.isDirectory()) return notAFolder(folder);
-  try {
-    accessSync(folder, constants.R_OK | constants.X_OK);
-  } catch {
-    return cannotReadFolder(folder);
-  }
-  return undefined;
 }
 
 /**

@@ -15,9 +15,11 @@ import { migrateFactIndex } from '@tarvane/universal';
 import { initialOpenState, JourneysFile, type OpenState } from '@tarvane/view-contract';
 import { contractIssues, filteredFile } from './extract-folder.js';
 import { FolderEdits } from './folder-edits.js';
-import { folderRefusal, fingerprint as folderFingerprint } from './folder-fingerprint.js';
+import { fingerprint as folderFingerprint } from './folder-fingerprint.js';
+import { folderRefusal } from './folder-refusal.js';
 import { fingerprintInThread } from './fingerprint-thread.js';
 import { countDoors, FolderState, type OpenFoldersOptions } from './folder-state.js';
+import { endHeld, type HeldReader } from './reader-fork.js';
 import { ReadingRuns } from './reading-run.js';
 
 export { NOT_WATCHED, WATCH_STOPPED } from './folder-edits.js';
@@ -121,19 +123,25 @@ export class OpenFolders {
    * Begins the reading of a folder that is about to be opened, before anything is published: the folder
    * is prepared and watched, and its reading process forked, as its open would; the open of that folder
    * then takes both over, and any other open ends them. A folder the open would refuse is left to it.
+   * A reading process the engine started for the folder before it made this host, waiting to begin, is
+   * taken for it when it reads the same real path, and ended otherwise.
    */
-  readAhead(folder: string): void {
-    if (this.shared.closed || folderRefusal(folder) !== undefined) return;
+  readAhead(folder: string, early?: HeldReader): void {
+    if (this.shared.closed || folderRefusal(folder) !== undefined) {
+      if (early) endHeld(early);
+      return;
+    }
     this.dropAhead();
     try {
       migrateFactIndex(projectIndexHome(this.shared.home, folder));
       const root = realpathSync.native(folder);
       setProjectHome(root, this.shared.home);
       this.edits.subscribe(root);
-      this.runs.forkAhead(root);
+      this.runs.forkAhead(root, early);
       this.ahead = { folder, root };
     } catch {
       // The open prepares the folder again and says what failed.
+      if (early) endHeld(early);
       this.dropAhead();
     }
   }

@@ -35,6 +35,7 @@ import {
   extractionKey,
 } from './process-channel.js';
 import { quietSpells } from './quiet-spells.js';
+import { BEGIN_READING, WAIT_TO_BEGIN } from './reader-fork.js';
 import { collectHeapNow } from './reader-heap.js';
 import { readerModel, type BridgeTimers } from './reader-model.js';
 
@@ -112,6 +113,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const { readers, channel } = options;
   const root = options.args[0] ?? '';
   const deepAllowed = options.args[1] !== 'nodeep';
+  // A process started before the engine was ready for its reading loads its modules, then waits to be told.
+  const begun = options.args[2] === WAIT_TO_BEGIN ? deferred<void>() : undefined;
   const home = options.home ?? '';
   const send = (message: ProcessMessage): void => {
     try {
@@ -361,6 +364,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     let gateOpen = false;
     quiet.begin(true);
     try {
+      if (begun) await begun.promise;
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
       const folderLicence = licence();
       const fast = await readers.universal.readFast(root, {
@@ -700,6 +704,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   channel.onMessage((message) => {
     if (bridge.receive(message)) return;
     if (!isRecord(message)) return;
+    if (message.begin === BEGIN_READING.begin) begun?.resolve();
     if (isRecord(message.identity)) {
       parentWording = message.wording === true;
       const commit = typeof message.identity.commit === 'string' ? message.identity.commit : 'uncommitted';

@@ -2,8 +2,6 @@
 // result or failure (or the time-out, which shows the latest whole picture and goes on without the
 // deeper pass in the background), its late words, and the edit readings it makes afterwards.
 import type { ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { fork } from '@tarvane/core';
 import { termsAccepted } from '@tarvane/engine/data-choices';
 import { knownModelSecretsStored, modelsReachable, redactKnownModelSecrets, TERMS_NEEDED } from '@tarvane/llm';
 import { projectIndexHome, projectKey } from '@tarvane/privacy';
@@ -15,7 +13,7 @@ import type { FolderIdentity } from './folder-fingerprint.js';
 import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
 import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
-import { READER_HEAP_FLAGS } from './reader-heap.js';
+import { BEGIN_READING, endHeld, forkReader, holdReader, READER_ENTRY, type HeldReader } from './reader-fork.js';
 import { SLOW_PREFIX } from './process-channel.js';
 import { routedAsk } from './routed-ask.js';
 import { send, type Run, type Settled } from './run-record.js';
@@ -30,18 +28,7 @@ export const DEEPER_TIMED_OUT = 'The deeper TypeScript reading did not finish wi
 /** How long an opening reading may run before the universal map is shown instead. */
 export const READING_TIMEOUT_MS = 300_000;
 
-/**
- * The reading process's environment: the engine's, with the data home. The process makes no outside
- * call of its own (its model calls travel to the engine), so it is not handed the extra certificates a
- * machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise read at every start.
- */
-export function readerEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
-  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
-  return { ...rest, TARVANE_HOME: home };
-}
-
-/** The reading process's entry, beside this file once compiled. */
-export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
+export { READER_ENTRY, readerEnvironment } from './reader-fork.js';
 
 /** One picture of the map as the reading process sends it. */
 interface PictureMessage {
@@ -62,22 +49,6 @@ interface PictureMessage {
 function shownFile(file: JourneysFile): JourneysFile {
   // With no key value stored the redaction would only copy the file the message already gave.
   return knownModelSecretsStored() ? redactKnownModelSecrets(file) : file;
-}
-
-/** The events a reading process may give before a run listens to it. */
-const HELD_EVENTS = ['message', 'error', 'exit'] as const;
-
-/**
- * A reading process forked ahead of the open that takes it, with everything it said meanwhile, in order,
- * so that the run that takes it sees the same messages as a process it forked itself.
- */
-interface HeldReader {
-  root: string;
-  deep: boolean;
-  child: ChildProcess;
-  said: [(typeof HELD_EVENTS)[number], unknown[]][];
-  /** Stops holding what the process says. */
-  release(): void;
 }
 
 /** The reading runs of the open folder: the current reading process and what it has shown so far. */
@@ -114,47 +85,37 @@ export class ReadingRuns {
   }
 
   private forkReader(root: string, deep: boolean): ChildProcess {
-    return fork(this.shared.options.readerEntry ?? READER_ENTRY, [root, deep ? 'deep' : 'nodeep'], {
-      env: readerEnvironment(process.env, this.shared.home),
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      // The engine's own flags last, so that a young-generation size it was given still counts.
-      execArgv: [...READER_HEAP_FLAGS, ...process.execArgv],
-    });
+    return forkReader(this.shared.options.readerEntry ?? READER_ENTRY, root, deep, this.shared.home);
   }
 
   /**
    * Forks the reading process of a folder's opening before the open itself comes, holding what it says
-   * until the open's run takes it; the open of the same root with the same pass takes it, any other ends it.
+   * until the open's run takes it; the open of the same root with the same pass takes it, any other ends
+   * it. A process the engine started earlier still, waiting to be told to begin, is taken instead when it
+   * reads the same root with the same pass, and told to begin now.
    */
-  forkAhead(root: string): void {
+  forkAhead(root: string, early?: HeldReader): void {
     this.dropHeld();
-    const child = this.forkReader(root, this.deep);
-    const said: HeldReader['said'] = [];
-    const holders = HELD_EVENTS.map((name) => {
-      const hold = (...values: unknown[]) => void said.push([name, values]);
-      child.on(name, hold);
-      return [name, hold] as const;
-    });
-    this.held = {
-      root,
-      deep: this.deep,
-      child,
-      said,
-      release: () => {
-        for (const [name, hold] of holders) child.off(name, hold);
-      },
-    };
+    if (early && early.root === root && early.deep === this.deep) {
+      this.held = early;
+      if (early.waits) {
+        try {
+          early.child.send(BEGIN_READING, () => undefined);
+        } catch {
+          // The process has ended already: its end is held, and the run that takes it hears it.
+        }
+      }
+      return;
+    }
+    if (early) endHeld(early);
+    this.held = holdReader(this.forkReader(root, this.deep), root, this.deep);
   }
 
   /** Ends the reading process forked ahead, when no run took it. */
   dropHeld(): void {
     const held = this.held;
     this.held = undefined;
-    if (!held) return;
-    held.release();
-    // An ended process's late error is no one's.
-    held.child.on('error', () => undefined);
-    held.child.kill();
+    if (held) endHeld(held);
   }
 
   extract(root: string, generation: number, identity: Promise<FolderIdentity>, deep = this.deep, background = false): Run {
