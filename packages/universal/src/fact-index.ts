@@ -30,9 +30,6 @@ const DATABASE_FILES = [FACT_INDEX_FILE, `${FACT_INDEX_FILE}-wal`, `${FACT_INDEX
 export const LINKED_INDEX_FOLDER = 'The index folder is linked and was left alone.';
 export const LINKED_INDEX_FILE = 'An index file is linked and was left alone.';
 
-/** The length from which a piece's text is stored only after asking whether its digest is held already. */
-const LONG_PIECE = 4096;
-
 /** How long a connection waits for another process's write lock before failing, in milliseconds. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -312,15 +309,17 @@ export class FactIndex {
       last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
     );
     const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
-    const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key = ?');
+    const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key IN (SELECT value FROM json_each(?))');
     const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
     // The write lock is taken at once, as by a first insert: a transaction that asked first could find its
     // view of the index outdated by another process's write when it came to write.
     this.db
       .transaction(() => {
-        // A piece already held is left as it is, which is all the insert would do; asked first, a long text is not handed over in vain.
+        // A piece already held is left as it is, which is all the insert would do: the pieces held are
+        // asked for at once, and only the others are handed over.
+        const found = new Set(held.all(JSON.stringify([...new Set(digests)])).map((row) => row.key));
         texts.forEach((text, at) => {
-          if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
+          if (!found.has(digests[at]!)) insert.run(digests[at]!, text, used);
         });
         reading.run(key, JSON.stringify(value(digests)), used);
         if (latestOf !== undefined) this.putLatest(latestOf, key);

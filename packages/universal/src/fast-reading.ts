@@ -60,10 +60,11 @@ let bindLanded: typeof import('./compose/compose.js').bindLanded;
 let rebindLanded: typeof import('./compose/compose.js').rebindLanded;
 let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
 let partTexts: typeof import('./piece-texts.js').partTexts;
+let journeyTexts: typeof import('./piece-texts.js').journeyTexts;
 const composing = (): Promise<void> =>
   (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
     ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
-    ({ dependenciesText, partTexts } = texts);
+    ({ dependenciesText, partTexts, journeyTexts } = texts);
   }));
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
@@ -681,7 +682,7 @@ function inPieces(
   const map: PiecedReading['map'] = {
     ...file,
     parts: parts.map((text) => texts.push(text) - 1),
-    journeys: file.journeys.map(piece),
+    journeys: journeyTexts(file.journeys).map((text) => texts.push(text) - 1),
     roads: piece(file.roads),
     doors: piece(file.doors),
   };

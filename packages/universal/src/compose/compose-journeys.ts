@@ -23,6 +23,7 @@ import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
+import { madeFrom } from '../piece-texts.js';
 
 export const MAX_STEPS = 16;
 /** A refusal's condition that asks whether someone is signed in: the user, session or token of the request. */
@@ -530,6 +531,8 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
+    madeFrom(steps, made.steps);
+    madeFrom(branches, made.branches);
     const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`);
     const way = WAY_IN[kind];
     const journey: Journey = {
