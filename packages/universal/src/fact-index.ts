@@ -369,11 +369,7 @@ export class FactIndex {
   }
 
   /** `recordVersion` in two steps: the fingerprint at once, and the version recorded when `record` is called. */
-  versionToRecord(
-    root: string,
-    files: readonly VersionFile[] | ReadonlyMap<string, string>,
-    takenBack?: string,
-  ): { fingerprint: string; record: () => void } {
+  versionToRecord(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>, takenBack?: string): { fingerprint: string; record: () => void } {
     this.writable();
     const { fingerprint, pairs } = this.inOrder(files, root);
     const record = (): void => {
