@@ -491,6 +491,7 @@ function handlerUnfound(c: Composition, found: FoundDoor): boolean {
  */
 export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
   const taken = new Set<string>();
+  const tried = new Map<string, number>();
   const records: Door[] = [];
   const journeys: Journey[] = [];
   // A web door's key holds its place among web doors of the same key: a walk tells its own door apart
@@ -511,7 +512,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const kind: DoorKind = found.door.kind;
     const part = c.partOf.get(found.file);
     const record: Door = {
-      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`),
+      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`, tried),
       kind,
       name: found.name || kind,
       part: part ?? `way-in:${kind}`,
@@ -533,7 +534,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     madeFrom(steps, made.steps);
     madeFrom(branches, made.branches);
-    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`);
+    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`, tried);
     const way = WAY_IN[kind];
     const journey: Journey = {
       id,
