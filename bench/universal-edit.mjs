@@ -2,7 +2,8 @@
 // The universal reading's side of an edit, alone: in this one process, as the reading process does
 // with the deeper pass off, a folder is read cold on a fresh data home, then one file is saved several
 // times and each save is read from the reading before it (`readFast` with the previous reading and the
-// changed path) and finished (descriptions, purpose and the served file's checks, no wording). Each
+// changed path) and finished (descriptions, purpose and the served file's checks, no wording), then
+// what it made is stored, as the reading process stores it once it has sent the result. Each
 // save's times are printed, then the medians of the fast reading's edit, its composition, and the
 // finish, with the processor time a save took (every thread of the process counted) and the machine's
 // load.
@@ -74,12 +75,14 @@ for (let save = 1; save <= saves; save++) {
     code ? `\nexport function edited${save}(value) {\n  return ${save === 1 ? 'value' : `edited${save - 1}(value)`} + ${save};\n}\n` : `\n// edit ${save}\n`,
   );
   begin = performance.now();
-  const fast = await universal.readFast(root, { home, licence: 'unknown', previous: last, changed: [savedPath] });
+  const fast = await universal.readFast(root, { home, licence: 'unknown', previous: last, changed: [savedPath], keepLater: true });
   const readMs = performance.now() - begin;
   fast.file.provenance.commit = 'uncommitted';
   const finishBegin = performance.now();
   await finished(fast);
   const finishMs = performance.now() - finishBegin;
+  // The reading process stores what the reading made once it has sent the result, as here once it is finished.
+  fast.keep?.();
   last = fast;
   const row = { total: readMs + finishMs, read: readMs, compose: fast.ms.compose, finish: finishMs, parsed: fast.index.parsed };
   rows.push(row);

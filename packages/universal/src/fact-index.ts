@@ -30,9 +30,6 @@ const DATABASE_FILES = [FACT_INDEX_FILE, `${FACT_INDEX_FILE}-wal`, `${FACT_INDEX
 export const LINKED_INDEX_FOLDER = 'The index folder is linked and was left alone.';
 export const LINKED_INDEX_FILE = 'An index file is linked and was left alone.';
 
-/** The length from which a piece's text is stored only after asking whether its digest is held already. */
-const LONG_PIECE = 4096;
-
 /** How long a connection waits for another process's write lock before failing, in milliseconds. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -304,29 +301,42 @@ export class FactIndex {
    * rows, and storing one writes only what no earlier one held.
    */
   putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown, latestOf?: string): void {
+    this.piecesToPut(key, texts, value, latestOf)();
+  }
+
+  /**
+   * `putPieces` in two steps: the digests and the text of the readings row are made at once, from the
+   * texts and the value as they stand, and what they make is stored when the given function is called.
+   */
+  piecesToPut(key: string, texts: readonly string[], value: (digests: string[]) => unknown, latestOf?: string): () => void {
     this.writable();
-    const used = this.now();
     // A text the same as the one stored last at its place has that one's digest.
     const last = this.lastPieces;
     const digests = texts.map((text, at) =>
       last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
     );
-    const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
-    const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key = ?');
-    const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
-    // The write lock is taken at once, as by a first insert: a transaction that asked first could find its
-    // view of the index outdated by another process's write when it came to write.
-    this.db
-      .transaction(() => {
-        // A piece already held is left as it is, which is all the insert would do; asked first, a long text is not handed over in vain.
-        texts.forEach((text, at) => {
-          if (text.length < LONG_PIECE || held.get(digests[at]!) === undefined) insert.run(digests[at]!, text, used);
-        });
-        reading.run(key, JSON.stringify(value(digests)), used);
-        if (latestOf !== undefined) this.putLatest(latestOf, key);
-      })
-      .immediate();
-    this.lastPieces = { texts, digests };
+    const row = JSON.stringify(value(digests));
+    return () => {
+      const used = this.now();
+      const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
+      const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key IN (SELECT value FROM json_each(?))');
+      const reading = this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)');
+      // The write lock is taken at once, as by a first insert: a transaction that asked first could find its
+      // view of the index outdated by another process's write when it came to write.
+      this.db
+        .transaction(() => {
+          // A piece already held is left as it is, which is all the insert would do: the pieces held are
+          // asked for at once, and only the others are handed over.
+          const found = new Set(held.all(JSON.stringify([...new Set(digests)])).map((found) => found.key));
+          texts.forEach((text, at) => {
+            if (!found.has(digests[at]!)) insert.run(digests[at]!, text, used);
+          });
+          reading.run(key, row, used);
+          if (latestOf !== undefined) this.putLatest(latestOf, key);
+        })
+        .immediate();
+      this.lastPieces = { texts, digests };
+    };
   }
 
   /**
@@ -353,24 +363,33 @@ export class FactIndex {
    * version, the same transaction records it as the root's latest (`latestKey`) where it is not already.
    */
   recordVersion(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>, takenBack?: string): string {
+    const version = this.versionToRecord(root, files, takenBack);
+    version.record();
+    return version.fingerprint;
+  }
+
+  /** `recordVersion` in two steps: the fingerprint at once, and the version recorded when `record` is called. */
+  versionToRecord(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>, takenBack?: string): { fingerprint: string; record: () => void } {
     this.writable();
     const { fingerprint, pairs } = this.inOrder(files, root);
-    this.db
-      .transaction(() => {
-        if (takenBack !== undefined && this.latestKey(root) !== takenBack) this.putLatest(root, takenBack);
-        const latest = this.statement<[string], { fingerprint: string }>(
-          'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
-        ).get(root);
-        if (latest?.fingerprint === fingerprint) return;
-        this.statement<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)').run(
-          root,
-          this.now(),
-          fingerprint,
-          JSON.stringify(pairs),
-        );
-      })
-      .immediate();
-    return fingerprint;
+    const record = (): void => {
+      this.db
+        .transaction(() => {
+          if (takenBack !== undefined && this.latestKey(root) !== takenBack) this.putLatest(root, takenBack);
+          const latest = this.statement<[string], { fingerprint: string }>(
+            'SELECT fingerprint FROM versions WHERE root = ? ORDER BY at DESC, id DESC LIMIT 1',
+          ).get(root);
+          if (latest?.fingerprint === fingerprint) return;
+          this.statement<[string, number, string, string]>('INSERT INTO versions (root, at, fingerprint, files) VALUES (?, ?, ?, ?)').run(
+            root,
+            this.now(),
+            fingerprint,
+            JSON.stringify(pairs),
+          );
+        })
+        .immediate();
+    };
+    return { fingerprint, record };
   }
 
   /**

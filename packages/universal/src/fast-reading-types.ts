@@ -23,6 +23,11 @@ export interface FastReadingOptions {
   preview?: Preview;
   /** A path prefix whose unparsed files are parsed before all others. */
   first?: string;
+  /**
+   * Leaves what the reading stores in the index (its facts, pieces and version) to the reading's `keep`,
+   * for a caller that uses the reading first; what is stored is made from the reading as it is given.
+   */
+  keepLater?: boolean;
 }
 
 /** What one reading hands to the next. All paths are root-relative. */
@@ -79,4 +84,6 @@ export interface FastReading extends ComposedReading {
   index: { hits: number; parsed: number; hashed: number };
   state: FastReadingState;
   ms: { list: number; hash: number; facts: number; compose: number; index: number; firstPicture: number };
+  /** Stores what a reading made with `keepLater` left to store, once; nothing for any other reading. */
+  keep?: () => void;
 }

@@ -60,10 +60,11 @@ let bindLanded: typeof import('./compose/compose.js').bindLanded;
 let rebindLanded: typeof import('./compose/compose.js').rebindLanded;
 let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
 let partTexts: typeof import('./piece-texts.js').partTexts;
+let journeyTexts: typeof import('./piece-texts.js').journeyTexts;
 const composing = (): Promise<void> =>
   (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
     ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
-    ({ dependenciesText, partTexts } = texts);
+    ({ dependenciesText, partTexts, journeyTexts } = texts);
   }));
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
@@ -598,10 +599,17 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     else if (missing.length > 0) await parseMissing();
     ms.facts = hashAndParse + elapsed(factsStarted);
 
+    // What the reading stores, in turn: at once, or when the caller has the reading kept.
+    const writes: (() => void)[] = [];
+    const write = (job: () => void): void => {
+      if (options.keepLater) writes.push(job);
+      else job();
+    };
+    const putFresh = (fact: FactIndex, entries: readonly FactEntry[]): void => write(() => fact.putMany(entries));
     if (stored) {
       composed = stored;
       reused = true;
-      if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
+      if (index && fresh.length > kept) putFresh(index, fresh.slice(kept));
     } else {
       await composing();
       const composeStarted = performance.now();
@@ -610,21 +618,27 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
       if (index) {
-        index.putMany(fresh.slice(kept));
-        inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
+        putFresh(index, fresh.slice(kept));
+        write(inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies));
       }
     }
 
     if (index && partsUnkept) {
-      try {
-        index.putReadingText(partsUnkept.key, partsUnkept.text);
-      } catch {
-        // a picture that cannot be kept is composed again next time
-      }
+      const { key: partsKey, text } = partsUnkept;
+      const fact = index;
+      write(() => {
+        try {
+          fact.putReadingText(partsKey, text);
+        } catch {
+          // a picture that cannot be kept is composed again next time
+        }
+      });
     }
     const indexStarted = performance.now();
     // A reading taken back is the root's latest from now on, as one stored is.
-    const fingerprint = index ? index.recordVersion(root, hashes, reused ? key : undefined) : '';
+    const version = index?.versionToRecord(root, hashes, reused ? key : undefined);
+    if (version) write(version.record);
+    const fingerprint = version?.fingerprint ?? '';
     ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
       all,
@@ -661,6 +675,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       state,
       ms,
     };
+    if (writes.length > 0) {
+      reading.keep = () => {
+        for (const job of writes.splice(0)) job();
+      };
+    }
     // A reading taken back from pieces gives its file and dependencies as they are first asked for.
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
@@ -678,7 +697,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 /**
  * Stores a reading in pieces: each part and each journey its own piece, the roads, the doors and the
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
- * the pieces it changed; taken back, the pieces give what the whole reading's text would.
+ * the pieces it changed; taken back, the pieces give what the whole reading's text would. The texts
+ * are made at once, from the reading as it stands; they are stored when the returned function is called.
  */
 function inPieces(
   index: FactIndex,
@@ -686,7 +706,7 @@ function inPieces(
   root: string,
   value: Omit<StoredReading, 'dependencies'>,
   dependencies: ReadonlyMap<string, readonly string[]>,
-): void {
+): () => void {
   const texts: string[] = [];
   const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
   const file = value.file;
@@ -694,12 +714,12 @@ function inPieces(
   const map: PiecedReading['map'] = {
     ...file,
     parts: parts.map((text) => texts.push(text) - 1),
-    journeys: file.journeys.map(piece),
+    journeys: journeyTexts(file.journeys).map((text) => texts.push(text) - 1),
     roads: piece(file.roads),
     doors: piece(file.doors),
   };
   const dependenciesAt = texts.push(dependenciesText(dependencies)) - 1;
-  index.putPieces(
+  return index.piecesToPut(
     key,
     texts,
     (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),

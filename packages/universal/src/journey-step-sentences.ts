@@ -174,13 +174,25 @@ export async function describeJourneySteps(map: JourneysFile, options: DescribeO
     return true;
   };
 
+  // The stored sentences are looked up at once when the store can, else one by one.
+  let storedAll: Map<string, unknown> | undefined;
+  if (options.cache?.getMany && rows.size > 0) {
+    try {
+      storedAll = options.cache.getMany([...rows.keys()]);
+    } catch {
+      storedAll = undefined;
+    }
+  }
   const pending: StepRow[] = [];
   for (const row of rows.values()) {
     let stored: unknown;
-    try {
-      stored = options.cache?.get(row.key);
-    } catch {
-      stored = undefined;
+    if (storedAll !== undefined) stored = storedAll.get(row.key);
+    else {
+      try {
+        stored = options.cache?.get(row.key);
+      } catch {
+        stored = undefined;
+      }
     }
     if (stored === undefined || !apply(row, stored)) pending.push(row);
   }

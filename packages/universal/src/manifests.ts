@@ -1,7 +1,7 @@
 // Module boundaries and declared start commands, taken from a repository's manifests and start files.
 // The files are read as text through the project-file boundary and never run; which file names mark
 // a module comes from the shared language data, so the code knows only the generic formats.
-import { lstatSync, readdirSync } from 'node:fs';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, posix } from 'node:path';
 import { compareCodeUnits } from '@tarvane/core';
 import { readProjectFileSync } from '@tarvane/privacy/project-files';
@@ -88,12 +88,57 @@ function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (na
   let names = listed?.get(dir);
   if (names === undefined) {
     try {
-      names = readdirSync(join(root, ...dir.split('/').filter(Boolean)));
+      names = folderEntries(join(root, ...dir.split('/').filter(Boolean)));
     } catch {
       return [];
     }
   }
   return (wanted ? names.filter(wanted) : [...names]).sort(compareCodeUnits);
+}
+
+/** A folder as it stood when its names were read: which folder, and when it last changed. */
+interface FolderStamp {
+  dev: bigint;
+  ino: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+/** The names read of each folder, by its absolute path, with the folder's stamp then. */
+const namesRead = new Map<string, { stamp: FolderStamp; names: readonly string[] }>();
+
+/** The most folders whose names are kept. */
+const KEPT_FOLDERS = 50000;
+
+/**
+ * A folder whose last change is at least this many milliseconds older than the moment its names are read
+ * cannot change again within the same tick of its file system's clock (two seconds on the coarsest).
+ */
+const SETTLED_MS = 3000n;
+
+/**
+ * A folder's entry names, as `readdirSync` gives them. A folder that has not changed (the same folder,
+ * the same change and status-change times) since its names were read gives those names again, when it
+ * had settled by then: an entry added or removed since changes its times.
+ */
+function folderEntries(path: string): readonly string[] {
+  const now = BigInt(Date.now());
+  const facts = statSync(path, { bigint: true });
+  const stamp: FolderStamp = { dev: facts.dev, ino: facts.ino, mtimeNs: facts.mtimeNs, ctimeNs: facts.ctimeNs };
+  const kept = namesRead.get(path);
+  if (kept && sameStamp(kept.stamp, stamp)) return kept.names;
+  const names = readdirSync(path);
+  namesRead.delete(path);
+  const settled = stamp.mtimeNs / 1000000n + SETTLED_MS < now && stamp.ctimeNs / 1000000n + SETTLED_MS < now;
+  if (settled) {
+    if (namesRead.size >= KEPT_FOLDERS) namesRead.delete(namesRead.keys().next().value!);
+    namesRead.set(path, { stamp, names });
+  }
+  return names;
+}
+
+function sameStamp(a: FolderStamp, b: FolderStamp): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
 /** The text of a regular project file of at most `MAX_MANIFEST` bytes; any failure reads as empty. */

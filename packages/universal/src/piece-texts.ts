@@ -113,3 +113,42 @@ export function dependenciesText(dependencies: ReadonlyMap<string, readonly stri
   lastDependencies = { byPath, segments, text };
   return text;
 }
+
+/** The JSON text written for lists made from each source list, by that list. */
+const textsBySource = new WeakMap<object, string>();
+
+/** Lists whose JSON text is the one every list made from their source the same way has, with that source. */
+const sourceOf = new WeakMap<object, object>();
+
+/**
+ * Tells that a list is made from a source list in the one way that gives every list made from that
+ * source the same JSON text; neither list is changed once made. A composition tells this of the steps
+ * and branches it copies from a kept walk, so that a journey of a walk written before is written with
+ * the walk's texts, taken again.
+ */
+export function madeFrom(list: object, source: object): void {
+  sourceOf.set(list, source);
+}
+
+/** `JSON.stringify` of each journey, the lists `madeFrom` a source written once for that source. */
+export function journeyTexts(journeys: readonly unknown[]): string[] {
+  return journeys.map((journey) => {
+    if (!isPlainRecord(journey)) return JSON.stringify(journey) ?? 'null';
+    let text = '{';
+    for (const name of Object.keys(journey)) {
+      const value = journey[name];
+      const source = typeof value === 'object' && value !== null ? sourceOf.get(value) : undefined;
+      let written: string | undefined;
+      if (source === undefined) written = JSON.stringify(value);
+      else {
+        written = textsBySource.get(source);
+        if (written === undefined) {
+          written = JSON.stringify(value);
+          textsBySource.set(source, written);
+        }
+      }
+      if (written !== undefined) text += `${text.length === 1 ? '' : ','}${JSON.stringify(name)}:${written}`;
+    }
+    return `${text}}`;
+  });
+}

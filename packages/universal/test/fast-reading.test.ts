@@ -382,6 +382,39 @@ test('a reading is stored in pieces that later readings share, and one missing a
   assert.equal(JSON.stringify(whole.file), JSON.stringify(fresh.file));
 });
 
+test('an edit that leaves its storing for later stores, when kept, the reading as it was made, whatever its caller changed since', async () => {
+  const { root, home } = shop();
+  const count = (table: string): number => {
+    const db = new Database(join(home, 'fact-index.sqlite'), { readonly: true });
+    try {
+      return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  const first = await readFast(root, { home });
+  assert.equal(first.keep, undefined, 'a reading that stores at once leaves nothing to keep');
+  write(root, 'src/orders.ts', "import { db } from './db';\n\nexport async function listOrders() {\n  return db.query('SELECT * FROM orders');\n}\n");
+  const stored = { readings: count('readings'), versions: count('versions'), facts: count('facts') };
+  const edited = await readFast(root, { home, previous: first, changed: ['src/orders.ts'], keepLater: true });
+  const made = JSON.stringify(edited.file);
+  assert.deepEqual({ readings: count('readings'), versions: count('versions'), facts: count('facts') }, stored, 'nothing is stored before the reading is kept');
+  // The caller goes on with the reading as the reading process does: it labels it and describes its units.
+  edited.file.provenance.commit = 'abcdef1';
+  for (const part of edited.file.parts) for (const unit of part.units ?? []) unit.description = { line: 'changed after the reading', source: 'doc' };
+  for (const journey of edited.file.journeys) for (const step of journey.steps) step.sentence = 'changed after the reading';
+  edited.keep!();
+  edited.keep!();
+  assert.equal(count('versions'), stored.versions + 1, 'the version is recorded once');
+  assert.equal(count('facts'), stored.facts + 1);
+  const warm = await readFast(root, { home });
+  assert.equal(warm.reused, true);
+  assert.equal(warm.fingerprint, edited.fingerprint);
+  assert.equal(JSON.stringify(warm.file), made);
+  const cold = await readFast(root);
+  assert.equal(JSON.stringify(cold.file), made);
+});
+
 test('an open takes the reading stored last for its folder only when the files give its key', async () => {
   const { root, home } = shop();
   const latest = () => {

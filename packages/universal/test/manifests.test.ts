@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempProject, useTempDataHome, writeTree } from '@tarvane/explorer/test-support';
 import { MAX_MANIFEST, commandName, listSourceFiles, parseToml, projectName, readModules, readProcessDoors, type ManifestModule } from '../src/index.js';
@@ -221,6 +221,30 @@ test('the names a listing read give the modules and start commands that reading 
   const doors = readProcessDoors(root, dirs, nothingPrivate);
   assert.equal(doors.length, 2);
   assert.deepEqual(readProcessDoors(root, dirs, nothingPrivate, listing.names), doors);
+});
+
+test('folders read again find what was added, changed or removed in them since, however long they had stood unchanged', async () => {
+  const root = tempProject({ 'package.json': '{ "name": "shop" }', 'api/index.ts': '', 'api/package.json': '{ "name": "api" }', 'web/index.ts': '' });
+  const sources = ['', 'api', 'web'];
+  const names = () => readModules(root, sources, nothingPrivate).map((module) => `${module.dir}:${module.name}`);
+  const starts = () => readProcessDoors(root, sources, nothingPrivate).map((door) => `${door.file}:${door.name}`);
+  assert.deepEqual(names(), [':shop', 'api:api']);
+  // The folders stand unchanged long enough for their names to be kept.
+  const settled = () => ['', 'api', 'web'].every((dir) => Date.now() - statSync(join(root, dir)).ctimeMs > 3500);
+  while (!settled()) await new Promise((done) => setTimeout(done, 100));
+  assert.deepEqual(names(), [':shop', 'api:api']);
+  assert.deepEqual(starts(), []);
+  const cases: [string, () => void, string[], string[]][] = [
+    ['a manifest added', () => writeFileSync(join(root, 'web/package.json'), '{ "name": "web" }'), [':shop', 'api:api', 'web:web'], []],
+    ['a manifest changed', () => writeFileSync(join(root, 'api/package.json'), '{ "name": "orders" }'), [':shop', 'api:orders', 'web:web'], []],
+    ['a start file added', () => writeFileSync(join(root, 'Procfile'), 'web: node web/index.ts\n'), [':shop', 'api:orders', 'web:web'], ['Procfile:web']],
+    ['a manifest removed', () => rmSync(join(root, 'api/package.json')), [':shop', 'web:web'], ['Procfile:web']],
+  ];
+  for (const [change, make, modules, doors] of cases) {
+    make();
+    assert.deepEqual(names(), modules, change);
+    assert.deepEqual(starts(), doors, change);
+  }
 });
 
 test('package.json fields: workspaces in both shapes, main over exports, and setup.py entry points', () => {

@@ -78,6 +78,8 @@ export interface FastReading extends UniversalReading {
   index: { hits: number; parsed: number };
   /** A stored whole reading was used. */
   reused: boolean;
+  /** Stores what a reading made with `keepLater` left to store. */
+  keep?: () => void;
 }
 
 /** The options of a fast reading; `previous` is a reading the same reader made. */
@@ -87,6 +89,8 @@ export interface FastReadingOptions<Reading extends FastReading = FastReading> {
   previous?: Reading;
   changed?: readonly string[];
   preview?: PictureCallback;
+  /** Leaves what the reading stores to its `keep`, for the caller to call once the reading is used. */
+  keepLater?: boolean;
 }
 
 export interface UniversalReadingOptions {

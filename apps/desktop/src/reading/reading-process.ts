@@ -516,6 +516,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         licence: licence(),
         ...(from.fast ? { previous: from.fast } : {}),
         changed,
+        // What the reading stores is stored once its result is sent.
+        keepLater: true,
       });
       const configurationChanged = changed.some((path) => !SOURCE_FILE.test(path));
       // A source edit of a folder the deeper pass read goes to the pass again, unless its content is
@@ -576,6 +578,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
+      fast.keep?.();
       return { next, fast, failed: false };
     } catch (error) {
       emit({ type: 'failure', detail: safeModelDiagnostic(error) });

@@ -198,11 +198,18 @@ export function cite(file: string, line: number, symbol: string | undefined): Ci
   return { file, line: Math.max(1, line), symbol: text === '' ? 'code' : text };
 }
 
-/** A base id made unique among the ids given out: "~2", "~3" ... for a base already taken. */
-export function uniqueId(taken: Set<string>, base: string): string {
-  let id = base;
-  for (let n = 2; taken.has(id); n++) id = `${base}~${n}`;
+/**
+ * A base id made unique among the ids given out: "~2", "~3" ... for a base already taken. With `tried`,
+ * the number each base was last given (1 for the base itself), the search goes on from there: every id
+ * of the base up to it is taken, and `taken` only grows.
+ */
+export function uniqueId(taken: Set<string>, base: string, tried?: Map<string, number>): string {
+  const last = tried?.get(base);
+  let n = last ?? 1;
+  let id = n === 1 ? base : `${base}~${n}`;
+  while (taken.has(id)) id = `${base}~${++n}`;
   taken.add(id);
+  tried?.set(base, n);
   return id;
 }
 

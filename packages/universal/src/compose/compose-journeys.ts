@@ -23,6 +23,7 @@ import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts
 import type { KeptWalk } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
+import { madeFrom } from '../piece-texts.js';
 
 export const MAX_STEPS = 16;
 /** A refusal's condition that asks whether someone is signed in: the user, session or token of the request. */
@@ -490,6 +491,7 @@ function handlerUnfound(c: Composition, found: FoundDoor): boolean {
  */
 export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
   const taken = new Set<string>();
+  const tried = new Map<string, number>();
   const records: Door[] = [];
   const journeys: Journey[] = [];
   // A web door's key holds its place among web doors of the same key: a walk tells its own door apart
@@ -510,7 +512,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const kind: DoorKind = found.door.kind;
     const part = c.partOf.get(found.file);
     const record: Door = {
-      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`),
+      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`, tried),
       kind,
       name: found.name || kind,
       part: part ?? `way-in:${kind}`,
@@ -530,7 +532,9 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
-    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`);
+    madeFrom(steps, made.steps);
+    madeFrom(branches, made.branches);
+    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`, tried);
     const way = WAY_IN[kind];
     const journey: Journey = {
       id,

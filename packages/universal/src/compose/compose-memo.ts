@@ -185,16 +185,27 @@ function moveTargets(calls: FileCalls, movedTo: ReadonlyMap<DefFact, DefFact>): 
   for (let at = 0; at < targets.length; at++) targets[at] = newestDef(targets[at]!, movedTo);
 }
 
-/** Each facts record's call names, each once. */
-const namesByFacts = new WeakMap<FileFacts, readonly string[]>();
+/** Each facts record's call names. */
+const namesByFacts = new WeakMap<FileFacts, ReadonlySet<string>>();
 
-function callNames(facts: FileFacts): readonly string[] {
+function callNames(facts: FileFacts): ReadonlySet<string> {
   let names = namesByFacts.get(facts);
   if (!names) {
-    names = [...new Set(facts.calls.map((call) => call.name))];
+    names = new Set(facts.calls.map((call) => call.name));
     namesByFacts.set(facts, names);
   }
   return names;
+}
+
+/** Whether a file's calls name any of the names. */
+function callsAny(facts: FileFacts, names: ReadonlySet<string>): boolean {
+  const called = callNames(facts);
+  if (names.size < called.size) {
+    for (const name of names) if (called.has(name)) return true;
+  } else {
+    for (const name of called) if (names.has(name)) return true;
+  }
+  return false;
 }
 
 /** What a composition takes over from the last record and brings up to date. */
@@ -274,6 +285,18 @@ export class CallMemo implements CallKeeper {
     this.record = record;
   }
 
+  /** The files whose facts changed since the composition that left the record, when this one takes it over. */
+  private changedFiles: ReadonlySet<string> | undefined;
+
+  /** Whether any of the files is one whose facts changed since the last composition, or that is not known. */
+  private reachesChanged(files: readonly string[]): boolean {
+    const changed = (this.changedFiles ??= this.changes ? new Set(this.changes.map((change) => change.file)) : undefined);
+    if (!changed) return true;
+    if (changed.size === 0) return false;
+    for (let at = 0; at < files.length; at++) if (changed.has(files[at]!)) return true;
+    return false;
+  }
+
   /** Marks a name some changed file defined or defines. */
   private dirty(record: CallRecord, name: string, made: number): void {
     record.dirtySince.set(name, made);
@@ -288,8 +311,10 @@ export class CallMemo implements CallKeeper {
   calls(file: string, facts: FileFacts): FileCalls | undefined {
     const kept = this.lastCalls?.get(file);
     if (!kept || kept.facts !== facts) return undefined;
-    if (this.dirtied.size > 0) for (const name of callNames(facts)) if (this.dirtied.has(name)) return undefined;
-    if (this.record.movedTo.size > 0) moveTargets(kept.calls, this.record.movedTo);
+    if (this.dirtied.size > 0 && callsAny(facts, this.dirtied)) return undefined;
+    // Kept calls were moved to the newest records by the composition that kept them, so only a
+    // definition of a file changed since then can have moved: one of the files the calls reach.
+    if (this.record.movedTo.size > 0 && this.reachesChanged(kept.calls.linked)) moveTargets(kept.calls, this.record.movedTo);
     this.nextCalls.set(file, kept);
     return kept.calls;
   }
