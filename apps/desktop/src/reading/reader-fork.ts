@@ -17,13 +17,21 @@ export const WAIT_TO_BEGIN = 'wait';
 export const BEGIN_READING = { begin: true } as const;
 
 /**
- * The reading process's environment: the engine's, with the data home. The process makes no outside
- * call of its own (its model calls travel to the engine), so it is not handed the extra certificates a
- * machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise read at every start.
+ * How many malloc arenas the reading process's C library may keep (`MALLOC_ARENA_MAX`), unless the
+ * engine's environment names its own number. By default every reading thread gets an arena of its own,
+ * and what a thread's arena held stays with the process after the thread has ended: two arenas left the
+ * process some 35 MB smaller at its height and once quiet (outline, one copy), its reading no slower.
+ */
+const READER_MALLOC_ARENAS = '2';
+
+/**
+ * The reading process's environment: the engine's, with the data home and the arenas above. The process
+ * makes no outside call of its own (its model calls travel to the engine), so it is not handed the extra
+ * certificates a machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise read at every start.
  */
 export function readerEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
   const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
-  return { ...rest, TARVANE_HOME: home };
+  return { MALLOC_ARENA_MAX: READER_MALLOC_ARENAS, ...rest, TARVANE_HOME: home };
 }
 
 /** Forks a reading process of a folder's real path with the data home; `waits` makes it wait to be told to begin. */

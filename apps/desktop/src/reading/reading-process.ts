@@ -55,9 +55,10 @@ export interface ReadingProcessOptions {
   timers?: BridgeTimers;
   /**
    * What gives back the memory the opening left behind once the process is quiet after it: a
-   * collection, then a compacting one (`collectHeapNow` by default).
+   * collection, then compacting steps while it gives whether another is worth making (`collectHeapNow`
+   * by default).
    */
-  release?: (compact: boolean) => void;
+  release?: (compact: boolean, step: number) => boolean;
 }
 
 interface Deferred<T> {

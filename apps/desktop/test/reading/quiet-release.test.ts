@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { tempDataHome, tempFolder, writeFile } from '@tarvane/privacy/test-support';
+import { quietSpells } from '../../src/reading/quiet-spells.js';
 import { startReadingProcess, type ProcessMessage } from '../../src/reading/reading-process.js';
 import { standInReaders } from './support/stand-in-readers.js';
 
@@ -37,7 +38,10 @@ test('what the opening left behind is given back once the process is quiet, neve
       onClose: () => undefined,
       exit: () => undefined,
     },
-    release: (compact) => noted(compact ? 'compact' : 'collect'),
+    release: (compact) => {
+      noted(compact ? 'compact' : 'collect');
+      return false;
+    },
   });
   listener({ identity: { commit: 'uncommitted', digest: '' }, wording: false });
 
@@ -50,4 +54,39 @@ test('what the opening left behind is given back once the process is quiet, neve
   assert.equal(results.length, 2, events.join(' '));
   assert.ok(results[1]! < events.indexOf('collect'), events.join(' '));
   assert.equal(events.indexOf('compact'), -1, 'the compaction comes later, after a longer quiet');
+});
+
+test('a spell of edits is followed by the compacting steps alone, the opening by a collection first, and none while work is in hand', async () => {
+  const cases: { opening: boolean; expected: string[] }[] = [
+    { opening: true, expected: ['collect', 'compact 0', 'compact 1', 'compact 2'] },
+    { opening: false, expected: ['compact 0', 'compact 1', 'compact 2'] },
+  ];
+  for (const { opening, expected } of cases) {
+    const released: string[] = [];
+    let busy = false;
+    let done: () => void = () => undefined;
+    const compacted = new Promise<void>((resolve) => (done = resolve));
+    const spells = quietSpells(
+      (compact, step) => {
+        assert.equal(busy, false, 'a release came while work was in hand');
+        released.push(compact ? `compact ${step}` : 'collect');
+        // Two steps worth another, the third not.
+        if (compact && step === 2) done();
+        return compact && step < 2;
+      },
+      { releaseAfterMs: 1, compactAfterMs: 1 },
+    );
+    spells.begin(opening);
+    spells.end();
+    // Work that begins before the waits end holds them off until it ends.
+    spells.begin();
+    busy = true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    busy = false;
+    spells.end();
+    const guard = setInterval(() => undefined, 1_000);
+    await compacted;
+    clearInterval(guard);
+    assert.deepEqual(released, expected);
+  }
 });

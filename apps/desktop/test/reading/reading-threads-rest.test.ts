@@ -40,7 +40,7 @@ test('the opening ends its reading threads but one before its result, and an edi
       onClose: () => undefined,
       exit: () => undefined,
     },
-    release: () => undefined,
+    release: () => false,
   });
   listener({ identity: { commit: 'uncommitted', digest: '' }, wording: false });
   try {
