@@ -29,6 +29,7 @@ import {
   STREAM_BATCH,
   readAll,
   readingPool,
+  restReadingThreads,
   threadsFor,
   type FactJobRow,
   type PathStream,
@@ -473,6 +474,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         'hash',
         (rows) => rows.forEach(landHash),
       );
+      // A first reading reads no more files: the threads but the one kept for edits end now, each on its
+      // own while this thread composes, rather than all at the process's exit or after the idle wait.
+      restReadingThreads();
     } else if (hashed) {
       // The index opens while the threads hash, in time the calling thread would otherwise wait through
       // (its driver loads with the first index opened); whatever fails here fails again below, in turn.

@@ -589,7 +589,12 @@ export class ReadingPool {
     const { kept, learns } = keeper(live);
     const stays = (thread: Thread) => thread === kept || thread.held.length > 0;
     this.threads = live.filter(stays);
-    for (const thread of live) if (!stays(thread)) void thread.worker.terminate();
+    // A thread ended here on purpose is no failure of whatever call runs when it is gone.
+    for (const thread of live) {
+      if (stays(thread)) continue;
+      thread.dead = true;
+      void thread.worker.terminate();
+    }
     if (kept === undefined) return;
     for (const extension of learns) {
       kept.known.add(extension);
