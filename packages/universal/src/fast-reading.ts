@@ -14,6 +14,7 @@ import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { editListing, folderOf, lstatOrNothing } from './edit-listing.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
+import { FactWriter, WRITER_FILES } from './fact-writing.js';
 import type { FastReading, FastReadingOptions, FastReadingState } from './fast-reading-types.js';
 import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
@@ -369,6 +370,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   };
   // The index, opened before a first reading parses so that each batch's facts are kept as it lands.
   let index: FactIndex | undefined;
+  /** The thread a first reading of a large folder stores its facts from, while this one lands and composes. */
+  let writer: FactWriter | undefined;
+  /** Settles once the writer has stored every entry it was sent; what fails fails the reading. */
+  const factsStored = async () => {
+    const ending = writer;
+    writer = undefined;
+    await ending?.end();
+  };
   /** The reading stored last for the folder, taken back while the threads hash. */
   let latest: { key: string; value: unknown } | undefined;
   /** How many entries of `fresh` the index already holds. */
@@ -382,7 +391,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     keeping = undefined;
     if (!index || fresh.length === kept) return;
     const entries = fresh.slice(kept);
-    index.putMany(entries);
+    if (writer) writer.put(entries);
+    else index.putMany(entries);
     kept = fresh.length;
     // Stored, the text is no longer needed.
     for (const entry of entries) delete entry.stored;
@@ -422,6 +432,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (home !== undefined) migrateFactIndex(home);
     if (home !== undefined) filter = filterIdentity(home, values);
     if (home !== undefined) index = keptIndex(home);
+    if (home !== undefined && all.length >= WRITER_FILES) writer = new FactWriter(home);
   }
   try {
     if (firstReading) {
@@ -592,6 +603,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (stored) {
       composed = stored;
       reused = true;
+      await factsStored();
       if (index && fresh.length > kept) index.putMany(fresh.slice(kept));
     } else {
       await composing();
@@ -600,6 +612,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
+      // The facts were stored while the picture was composed; the reading's pieces follow them.
+      await factsStored();
       if (index) {
         index.putMany(fresh.slice(kept));
         inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies);
@@ -659,6 +673,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   } finally {
     clearImmediate(keeping);
     clearImmediate(preparing);
+    // A reading that failed keeps what it sent to be stored, as it keeps what it stored itself.
+    if (writer) void factsStored().catch(() => undefined);
     if (expecting !== 'no') expectFiles(undefined);
   }
 }
