@@ -25,7 +25,8 @@ export class FactWriter {
   private settle: (() => void) | undefined;
 
   constructor(home: string) {
-    this.worker = new Worker(new URL('./fact-writer.js', import.meta.url), { workerData: { home } });
+    // It keeps nothing between messages: a small young generation, whatever the process's own.
+    this.worker = new Worker(new URL('./fact-writer.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4 }, workerData: { home } });
     this.worker.on('message', (answer: WriterAnswer) => {
       if ('error' in answer) this.failure ??= new Error(answer.error);
       else if ('closed' in answer) this.closed = true;
