@@ -10,12 +10,6 @@ export type WriterAnswer = { stored: number } | { closed: true } | { error: stri
 /** The failure of a writing thread that ended before it closed its connection. */
 const WRITER_STOPPED = 'The thread storing the facts stopped before it finished.';
 
-/**
- * The fewest files a first reading lists for its facts to be stored from a thread of their own: the
- * thread takes some tens of milliseconds to start, which a smaller reading's writes do not repay.
- */
-export const WRITER_FILES = 400;
-
 /** A thread storing facts entries in the fact index of one home, in the order they are sent. */
 export class FactWriter {
   private readonly worker: Worker;

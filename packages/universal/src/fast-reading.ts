@@ -14,7 +14,7 @@ import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { editListing, folderOf, lstatOrNothing } from './edit-listing.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
-import { FactWriter, WRITER_FILES } from './fact-writing.js';
+import { FactWriter } from './fact-writing.js';
 import type { FastReading, FastReadingOptions, FastReadingState } from './fast-reading-types.js';
 import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
@@ -67,6 +67,14 @@ const composing = (): Promise<void> =>
     ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
     ({ dependenciesText, partTexts } = texts);
   }));
+
+/**
+ * The fewest files of a first reading that repays two things a smaller one does not: storing its facts
+ * from a thread of their own, which takes some tens of milliseconds to start, and ending its idle
+ * reading threads before it composes rather than after, which has the thread that is kept make the
+ * others' grammars ready while a composition of a few milliseconds would compete with it.
+ */
+export const LARGE_FIRST_READING = 400;
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
 const PREPARED_AT_ONCE = 2;
@@ -432,7 +440,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (home !== undefined) migrateFactIndex(home);
     if (home !== undefined) filter = filterIdentity(home, values);
     if (home !== undefined) index = keptIndex(home);
-    if (home !== undefined && all.length >= WRITER_FILES) writer = new FactWriter(home);
+    if (home !== undefined && all.length >= LARGE_FIRST_READING) writer = new FactWriter(home);
   }
   try {
     if (firstReading) {
@@ -485,9 +493,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         'hash',
         (rows) => rows.forEach(landHash),
       );
-      // A first reading reads no more files: the threads but the one kept for edits end now, each on its
-      // own while this thread composes, rather than all at the process's exit or after the idle wait.
-      restReadingThreads();
+      // A large first reading reads no more files: the threads but the one kept for edits end now, each
+      // on its own while this thread composes, rather than all at the process's exit or after the idle wait.
+      if (all.length >= LARGE_FIRST_READING) restReadingThreads();
     } else if (hashed) {
       // The index opens while the threads hash, in time the calling thread would otherwise wait through
       // (its driver loads with the first index opened); whatever fails here fails again below, in turn.

@@ -7,7 +7,7 @@ import { changeNeverOpenPattern, projectIndexHome, setProjectHome } from '@tarva
 import { JourneysFile, issueLine } from '@tarvane/view-contract';
 import { FactIndex, MAX_BYTES, loadFacts, parseOrder, readFast, type FastReading } from '../src/index.js';
 import { FACT_INDEX_FILE } from '../src/fact-index.js';
-import { WRITER_FILES } from '../src/fact-writing.js';
+import { LARGE_FIRST_READING } from '../src/fast-reading.js';
 import { FIXTURES, tempFolder } from './support/index.js';
 
 /** A fresh copy of the small shop fixture and a data home for it, as the engine lays them out. */
@@ -260,8 +260,8 @@ test("a first reading of a large folder has every file's facts stored before it 
     assert.equal((await readFast(root, { home })).reused, true);
   };
   // Below the size whose facts are stored from a thread of their own, and at it.
-  await stored(WRITER_FILES - 1);
-  await stored(WRITER_FILES);
+  await stored(LARGE_FIRST_READING - 1);
+  await stored(LARGE_FIRST_READING);
 });
 
 test('skipped counts stay exact across edits, in the order reasons are met', async () => {
