@@ -30,7 +30,6 @@ import {
   STREAM_BATCH,
   readAll,
   readingPool,
-  restReadingThreads,
   threadsFor,
   type FactJobRow,
   type PathStream,
@@ -71,8 +70,8 @@ const composing = (): Promise<void> =>
 /**
  * The fewest files of a first reading that repays two things a smaller one does not: storing its facts
  * from a thread of their own, which takes some tens of milliseconds to start, and ending its idle
- * reading threads before it composes rather than after, which has the thread that is kept make the
- * others' grammars ready while a composition of a few milliseconds would compete with it.
+ * reading threads before it composes rather than at the end, where a smaller one has few threads to
+ * end and a composition of a few milliseconds to end them beside.
  */
 export const LARGE_FIRST_READING = 400;
 
@@ -494,8 +493,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         (rows) => rows.forEach(landHash),
       );
       // A large first reading reads no more files: the threads but the one kept for edits end now, each
-      // on its own while this thread composes, rather than all at the process's exit or after the idle wait.
-      if (all.length >= LARGE_FIRST_READING) restReadingThreads();
+      // on its own while this thread composes, rather than all at the process's exit or after the idle
+      // wait; the kept one learns the others' grammars once the reading is over.
+      if (all.length >= LARGE_FIRST_READING) readingPool().idleNow({ learnLater: true });
     } else if (hashed) {
       // The index opens while the threads hash, in time the calling thread would otherwise wait through
       // (its driver loads with the first index opened); whatever fails here fails again below, in turn.
