@@ -43,6 +43,14 @@ export interface FactEntry {
   stored?: string;
 }
 
+/** A facts entry as it is stored: its key and the text of its facts with an empty path. */
+export type StoredFacts = readonly [key: string, text: string];
+
+/** The key and stored text of a facts entry. */
+export function storedFacts(entry: FactEntry): StoredFacts {
+  return [entry.key, entry.stored ?? JSON.stringify({ ...entry.facts, path: '' })];
+}
+
 /** One source file of an opened version: its path and content hash. */
 export interface VersionFile {
   path: string;
@@ -255,11 +263,16 @@ export class FactIndex {
 
   /** Stores facts entries in one transaction, each without its path, all with the same time of use. */
   putMany(entries: readonly FactEntry[]): void {
+    this.putTexts(entries.map(storedFacts));
+  }
+
+  /** Stores facts entries given as their keys and texts (`storedFacts`) in one transaction, all with the same time of use. */
+  putTexts(rows: readonly StoredFacts[]): void {
     this.writable();
     const insert = this.insert!;
     const used = this.now();
     this.db.transaction(() => {
-      for (const entry of entries) insert.run(entry.key, entry.stored ?? JSON.stringify({ ...entry.facts, path: '' }), used);
+      for (const [key, text] of rows) insert.run(key, text, used);
     })();
   }
 

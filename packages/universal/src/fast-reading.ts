@@ -14,6 +14,7 @@ import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import { editListing, folderOf, lstatOrNothing } from './edit-listing.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
+import { FactWriter } from './fact-writing.js';
 import type { FastReading, FastReadingOptions, FastReadingState } from './fast-reading-types.js';
 import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
@@ -66,6 +67,14 @@ const composing = (): Promise<void> =>
     ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
     ({ dependenciesText, partTexts, journeyTexts } = texts);
   }));
+
+/**
+ * The fewest files of a first reading that repays two things a smaller one does not: storing its facts
+ * from a thread of their own, which takes some tens of milliseconds to start, and ending its idle
+ * reading threads before it composes rather than at the end, where a smaller one has few threads to
+ * end and a composition of a few milliseconds to end them beside.
+ */
+export const LARGE_FIRST_READING = 400;
 
 /** How many landed files' facts are prepared for composition at one turn of the event loop. */
 const PREPARED_AT_ONCE = 2;
@@ -382,6 +391,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   };
   // The index, opened before a first reading parses so that each batch's facts are kept as it lands.
   let index: FactIndex | undefined;
+  /** The thread a first reading of a large folder stores its facts from, while this one lands and composes. */
+  let writer: FactWriter | undefined;
+  /** Settles once the writer has stored every entry it was sent; what fails fails the reading. */
+  const factsStored = async () => {
+    const ending = writer;
+    writer = undefined;
+    await ending?.end();
+  };
   /** The reading stored last for the folder, taken back while the threads hash. */
   let latest: { key: string; value: unknown } | undefined;
   /** How many entries of `fresh` the index already holds. */
@@ -395,7 +412,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     keeping = undefined;
     if (!index || fresh.length === kept) return;
     const entries = fresh.slice(kept);
-    index.putMany(entries);
+    if (writer) writer.put(entries);
+    else index.putMany(entries);
     kept = fresh.length;
     // Stored, the text is no longer needed.
     for (const entry of entries) delete entry.stored;
@@ -435,6 +453,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (home !== undefined) migrateFactIndex(home);
     if (home !== undefined) filter = filterIdentity(home, values);
     if (home !== undefined) index = keptIndex(home);
+    if (home !== undefined && all.length >= LARGE_FIRST_READING) writer = new FactWriter(home);
   }
   try {
     if (firstReading) {
@@ -487,6 +506,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         'hash',
         (rows) => rows.forEach(landHash),
       );
+      // A large first reading reads no more files: the threads but the one kept for edits end now, each
+      // on its own while this thread composes, rather than all at the process's exit or after the idle
+      // wait; the kept one learns the others' grammars once the reading is over.
+      if (all.length >= LARGE_FIRST_READING) readingPool().idleNow({ learnLater: true });
     } else if (hashed) {
       // The index opens while the threads hash, in time the calling thread would otherwise wait through
       // (its driver loads with the first index opened); whatever fails here fails again below, in turn.
@@ -609,6 +632,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (stored) {
       composed = stored;
       reused = true;
+      await factsStored();
       if (index && fresh.length > kept) putFresh(index, fresh.slice(kept));
     } else {
       await composing();
@@ -617,6 +641,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
+      // The facts were stored while the picture was composed; the reading's pieces follow them.
+      await factsStored();
       if (index) {
         putFresh(index, fresh.slice(kept));
         write(inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies));
@@ -687,6 +713,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   } finally {
     clearImmediate(keeping);
     clearImmediate(preparing);
+    // A reading that failed keeps what it sent to be stored, as it keeps what it stored itself.
+    if (writer) void factsStored().catch(() => undefined);
     if (expecting !== 'no') expectFiles(undefined);
   }
 }

@@ -208,6 +208,8 @@ export class ReadingPool {
   private claimed: ((answer: ClaimedRows) => void) | undefined;
   private streams = 0;
   private lost: ((error: Error) => void) | undefined;
+  /** The grammars a trim left the kept thread to make ready at the next trim. */
+  private unlearned: { thread: Thread; learns: string[] } | undefined;
   /** Ends the threads but the keeper once the pool has been idle for `idleMs`. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -571,26 +573,44 @@ export class ReadingPool {
   /**
    * Ends now what the idle wait would end, when no call runs: a caller that knows no reading follows
    * soon (the opening's reading is in hand, and what comes next is edits of a few files) need not keep
-   * every thread and its memory for the wait.
+   * every thread and its memory for the wait. With `learnLater`, the kept thread makes the others'
+   * grammars ready only at the pool's next trim (this call again, or the idle wait): a caller that goes
+   * on with work of its own (a reading that composes its picture) is not left to compete with it.
    */
-  idleNow(): void {
+  idleNow(options: { learnLater?: boolean } = {}): void {
     if (this.running > 0) return;
     clearTimeout(this.idleTimer);
-    this.trim();
+    this.trim(!options.learnLater);
+    if (options.learnLater && this.unlearned) this.rest();
   }
 
   /**
    * Terminates every idle thread but the `keeper`, without waiting, and makes the keeper ready for the
-   * grammars the others knew; a thread holding a batch stays.
+   * grammars the others knew (and those a trim before left it to learn), now or, without `learn`, at
+   * the next trim; a thread holding a batch stays.
    */
-  private trim(): void {
+  private trim(learn = true): void {
     this.idleTimer = undefined;
     const live = this.threads.filter((thread) => !thread.dead);
     const { kept, learns } = keeper(live);
+    const held = this.unlearned;
+    this.unlearned = undefined;
+    if (kept !== undefined && held?.thread === kept) {
+      for (const key of held.learns) if (!kept.known.has(key) && !learns.includes(key)) learns.push(key);
+    }
     const stays = (thread: Thread) => thread === kept || thread.held.length > 0;
     this.threads = live.filter(stays);
-    for (const thread of live) if (!stays(thread)) void thread.worker.terminate();
-    if (kept === undefined) return;
+    // A thread ended here on purpose is no failure of whatever call runs when it is gone.
+    for (const thread of live) {
+      if (stays(thread)) continue;
+      thread.dead = true;
+      void thread.worker.terminate();
+    }
+    if (kept === undefined || learns.length === 0) return;
+    if (!learn) {
+      this.unlearned = { thread: kept, learns };
+      return;
+    }
     for (const extension of learns) {
       kept.known.add(extension);
       const job: PrepareJob = { kind: 'prepare', extension };

@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { changeNeverOpenPattern, projectIndexHome, setProjectHome } from '@tarvane/privacy';
 import { JourneysFile, issueLine } from '@tarvane/view-contract';
 import { FactIndex, MAX_BYTES, loadFacts, parseOrder, readFast, type FastReading } from '../src/index.js';
+import { FACT_INDEX_FILE } from '../src/fact-index.js';
+import { LARGE_FIRST_READING } from '../src/fast-reading.js';
 import { FIXTURES, tempFolder } from './support/index.js';
 
 /** A fresh copy of the small shop fixture and a data home for it, as the engine lays them out. */
@@ -231,6 +233,35 @@ test('a first reading, which hashes as it parses, gives what a reading beside a 
   // The first reading kept every file's facts: a fresh process's reading of the same home reuses them.
   const again = await readFast(root, { home });
   assert.equal(again.reused, true);
+});
+
+test("a first reading of a large folder has every file's facts stored before it gives its reading, as a smaller one stores them", async () => {
+  const base = tempFolder();
+  const dataHome = join(base, '.tarvane');
+  mkdirSync(dataHome);
+  const stored = async (files: number) => {
+    const root = join(base, `folder-${files}`);
+    for (let n = 0; n < files; n++) write(root, `src/part-${n % 7}/f${n}.ts`, `export function f${n}(a: number) {\n  return a + ${n};\n}\n`);
+    const home = projectIndexHome(dataHome, root);
+    const reading = await readFast(root, { home });
+    assert.equal(reading.index.parsed, files);
+    const db = new Database(join(home, FACT_INDEX_FILE), { readonly: true });
+    try {
+      const texts = db
+        .prepare<[], { value: string }>('SELECT value FROM facts')
+        .all()
+        .map((row) => row.value);
+      const expected = [...reading.facts.values()].map((facts) => JSON.stringify({ ...facts, path: '' }));
+      assert.deepEqual(texts.sort(), expected.sort());
+    } finally {
+      db.close();
+    }
+    // Another reading of the home finds the whole reading stored.
+    assert.equal((await readFast(root, { home })).reused, true);
+  };
+  // Below the size whose facts are stored from a thread of their own, and at it.
+  await stored(LARGE_FIRST_READING - 1);
+  await stored(LARGE_FIRST_READING);
 });
 
 test('skipped counts stay exact across edits, in the order reasons are met', async () => {

@@ -415,6 +415,55 @@ test('a pool told its reading is over ends its idle threads at once but the keep
   }
 });
 
+test('a pool told to learn later ends its idle threads at once, and its kept thread learns their grammars at the next trim', async () => {
+  const root = project({ 'a.ts': 'export function a() {\n  return 1;\n}\n', 'b.py': 'def b():\n    return 1\n' });
+  const cold = new ReadingPool(1);
+  const pool = new ReadingPool(3, workerScript(), 3_600_000);
+  try {
+    const expected = new Map<string, FactJobRow>();
+    for (const path of ['b.py', 'a.ts']) for (const row of (await rowsOf(cold, root, [path], 'parse', [])).rows) expected.set(...row);
+    await rowsOf(
+      pool,
+      root,
+      Array.from({ length: 24 }, (_, i) => ['a.ts', 'b.py'][i % 2]!),
+      'parse',
+      [],
+    );
+    assert.ok(pool.alive > 1, 'the parse started more than one thread');
+    pool.idleNow({ learnLater: true });
+    assert.equal(pool.alive, 1);
+    pool.idleNow();
+    const { rows } = await rowsOf(pool, root, ['b.py', 'a.ts'], 'parse', []);
+    assert.deepEqual(rows, expected);
+    assert.equal(pool.alive, 1, 'no thread started for files of grammars the kept thread learned');
+  } finally {
+    cold.close();
+    pool.close();
+  }
+});
+
+test('threads the idle trim ends fail no stream started before they are gone', async () => {
+  const root = project({ 'a.ts': 'export const a = 1;\n', 'b.py': 'b = 1\n' });
+  const pool = new ReadingPool(3, workerScript(), 3_600_000);
+  try {
+    const expected = (await rowsOf(pool, root, ['a.ts', 'b.py'], 'hash')).rows;
+    await rowsOf(pool, root, ['a.ts', 'b.py', 'a.ts', 'b.py', 'a.ts', 'b.py'], 'hash');
+    const workers = (pool as unknown as { threads: { worker: import('node:worker_threads').Worker }[] }).threads.map((thread) => thread.worker);
+    assert.ok(workers.length > 1, 'the hash call started more than one thread');
+    const gone = Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+    pool.idleNow();
+    const landed = new Map<string, FactJobRow>();
+    const stream = pool.stream(root, (rows) => rows.forEach((row) => landed.set(row.path, row)));
+    // The trimmed threads end while the stream is open.
+    await gone;
+    stream.add(['a.ts', 'b.py']);
+    await stream.end();
+    assert.deepEqual(landed, expected);
+  } finally {
+    pool.close();
+  }
+});
+
 test('a thread made ready for a grammar ahead is kept through the idle wait with the right facts, and no second one is started for it', async () => {
   const root = project({ 'a.ts': 'export function a() {\n  return 1;\n}\n', 'b.py': 'def b():\n    return 1\n' });
   const cold = new ReadingPool(1);
