@@ -4,6 +4,7 @@
 // from disk before the secret filter, stay in private fields: only a literal's identity and truth, the
 // per-file digests and the source hash are computed from them. Nothing of the project runs.
 import { eachNode } from '@tarvane/system';
+export { type CarriedScan, carriedScan } from '@tarvane/system';
 import ts from 'typescript';
 import {
   type Definition,
