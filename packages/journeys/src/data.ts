@@ -4,7 +4,7 @@
 // line with its size.
 import { hostName, storageHandles, TextMemo } from '@tarvane/system';
 import { SERVICE_PACKAGES } from '@tarvane/zul';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { enclosingClass, injectedGeneric, JS, type Project, strip } from './source.js';
 import { DeclaredTypes } from './types.js';
 import { KeptMemo } from './walk-ledger.js';

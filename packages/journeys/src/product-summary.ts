@@ -4,7 +4,7 @@
 // app of the repository or a README never decides the identity.
 import { sharedTree } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { JourneysDraft } from './build.js';
 
 export type ProductKind = 'command-line tools' | 'a desktop app' | 'a frontend' | 'a server' | 'a library';

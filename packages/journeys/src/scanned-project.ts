@@ -12,7 +12,7 @@ import {
   scan,
   takeCarriedScan,
 } from '@tarvane/system';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type ExportTable, type ImportBinding, type ImportTable, JS, type LiteralFact, type ScopedConfig } from './source-syntax.js';
 import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
@@ -51,7 +51,8 @@ export class ScannedProject {
    * Scans the folder, taking what it can from a previous project when the changed paths are given; a
    * given secret filter makes each read text safe in place of `sourceFragment`, and must give what it gives.
    * A scan of the same root made from nothing in another thread (`carriedScan`) stands for the scan
-   * when there is no previous project; its progress is told once, as a scan tells its last.
+   * when there is no previous project, unless the clock cut it short (the folder is then scanned here,
+   * on this thread's own clock); its progress is told once, as a scan tells its last.
    */
   constructor(
     root: string,
@@ -74,7 +75,7 @@ export class ScannedProject {
       this.trees.delete(path);
     };
     const reuse = incremental ? { files: previous.files, changed, previous: previous.scan } : undefined;
-    if (carried !== undefined && previous === undefined) {
+    if (carried !== undefined && previous === undefined && !carried.cut) {
       const taken = takeCarriedScan(carried);
       for (const [path, raw] of taken.read) onSource(path, raw);
       this.scan = taken.scan;

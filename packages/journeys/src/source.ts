@@ -5,7 +5,7 @@
 // per-file digests and the source hash are computed from them. Nothing of the project runs.
 import { eachNode } from '@tarvane/system';
 export { type CarriedScan, carriedScan } from '@tarvane/system';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import {
   type Definition,
   type ExportTable,

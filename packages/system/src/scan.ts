@@ -439,7 +439,10 @@ export function scan(
   const readingStarted = now();
   let attempts = 0;
   for (let at = 0; at < reading.length; at++) {
-    if (now() - readingStarted > budgetOf().ms) break;
+    if (now() - readingStarted > budgetOf().ms) {
+      cut = true;
+      break;
+    }
     const path = reading[at]!;
     attempts++;
     const earlier = earlierFile(path);
@@ -492,8 +495,12 @@ export function scan(
   const revision = hash(JSON.stringify([READER_VERSION, files.map((file) => [file.path, file.hash])]), 32);
   const result: SourceScan = { files, revision, gaps: [...new Set(gaps)], stats, tests };
   if (walked) walks.set(result, walked);
+  if (cut) clockCut.add(result);
   return result;
 }
+
+/** The scans the clock cut short, in their walk or their reading: another clock might have let them go on. */
+const clockCut = new WeakSet<SourceScan>();
 
 /**
  * A scan made in one thread as it is carried to another: the result, each text its reading read from
@@ -502,6 +509,8 @@ export function scan(
  */
 export interface CarriedScan {
   scan: SourceScan;
+  /** The clock cut the scan short: the thread's clock ran while the thread shared the machine with others. */
+  cut: boolean;
   read: [path: string, raw: string | null][];
   walk?: Omit<Walked, 'base'>;
 }
@@ -516,7 +525,12 @@ export function carriedScan(rootPath: string, settings: ScanSettings = {}): Carr
     walked === undefined
       ? undefined
       : { root: walked.root, limits: walked.limits, listed: walked.listed, tests: walked.tests, gaps: walked.gaps, sharing: walked.sharing };
-  return { scan: result, read: read.map(([path, raw]) => [path, texts.get(path) === raw ? null : raw]), ...(walk ? { walk } : {}) };
+  return {
+    scan: result,
+    cut: clockCut.has(result),
+    read: read.map(([path, raw]) => [path, texts.get(path) === raw ? null : raw]),
+    ...(walk ? { walk } : {}),
+  };
 }
 
 /**

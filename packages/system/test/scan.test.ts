@@ -270,6 +270,12 @@ test('a scan carried from another thread stands for the scan made here, its walk
       ['examples/util.ts', true],
     ],
   );
+  assert.equal(carried.cut, false);
+  // A clock that runs on past the reading's budget cuts it short, and the carried scan says so.
+  let clock = 0;
+  const late = carriedScan(root, { now: () => (clock += 20_000) });
+  assert.equal(late.cut, true);
+  assert.ok(late.scan.files.length < here.files.length);
   const taken = takeCarriedScan(carried);
   assert.deepEqual(taken.scan, here);
   assert.deepEqual(taken.read, read);

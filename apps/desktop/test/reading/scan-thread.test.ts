@@ -46,6 +46,19 @@ test('a project made from a scan read ahead in a thread is the one made here, an
   }
 });
 
+test('a scan read ahead that its clock cut short gives way to a scan made here', async () => {
+  const { root } = gitRepository(APP);
+  const home = tempDataHome();
+  setProjectHome(root, home);
+  const deeper = deeperReaders();
+  const here = await deeper.project(root, () => undefined);
+  const carried = (await scanAhead(root, home).scanned) as { scan: { files: unknown[] }; cut: boolean };
+  const cut = { ...carried, cut: true, scan: { ...carried.scan, files: carried.scan.files.slice(0, 1) } };
+  const there = await deeper.project(root, () => undefined, undefined, undefined, undefined, cut);
+  assert.deepEqual(there.files, here.files);
+  assert.deepEqual(there.scan, here.scan);
+});
+
 test('a scan read ahead and stopped gives nothing', async () => {
   const { root } = gitRepository(APP);
   const ahead = scanAhead(root, tempDataHome());
