@@ -24,4 +24,5 @@ function aliases() {
   return out;
 }
 
-module.exports = { resolve: { alias: aliases() } };
+// A CommonJS module written in TypeScript is named by what it compiles to.
+module.exports = { resolve: { alias: aliases(), extensionAlias: { '.cjs': ['.cts', '.cjs'] } } };

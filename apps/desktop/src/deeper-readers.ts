@@ -2,7 +2,7 @@
 // come from the journeys reader's import-free module and its licence reader from its dataset module,
 // which loads no part of the pass; the pass itself, with its compiler, is loaded on first use, so a
 // reading reused from the index, or a folder without scripts, never loads it.
-import type { JourneysDraft as Draft, Project, WalkCache as Walks, WordingStats as Stats } from '@tarvane/journeys';
+import type { CarriedScan, JourneysDraft as Draft, Project, WalkCache as Walks, WordingStats as Stats } from '@tarvane/journeys';
 import { detectLicence } from '@tarvane/journeys/dataset';
 import { EXTRACTOR_VERSION, PROMPTS } from '@tarvane/journeys/versions';
 import { projectKey } from '@tarvane/privacy';
@@ -76,11 +76,13 @@ export function deeperReaders(): DeeperReaders {
   return {
     EXTRACTOR_VERSION,
     PROMPTS,
-    async project(root, progress, previous, changed, guard) {
+    async project(root, progress, previous, changed, guard, carried) {
       const { Project } = await pass();
       const before = projectOf(previous);
       return deeperProject(
-        before ? new Project(root, progress, before, new Set(changed ?? []), guard) : new Project(root, progress, undefined, undefined, guard),
+        before
+          ? new Project(root, progress, before, new Set(changed ?? []), guard)
+          : new Project(root, progress, undefined, undefined, guard, carried as CarriedScan | undefined),
       );
     },
     async buildDraft(root, progress, project, cache) {

@@ -8,7 +8,7 @@ import { isAbsolute, join, resolve, sep } from 'node:path';
 import { filterSecrets, modelObject, type ReadBudget, redactKnownModelSecrets, safeModelDiagnostic, sharingFilter, sourceFragment } from '@tarvane/llm';
 import { readProjectFile } from '@tarvane/privacy';
 import { type Branch, type Cite, type Journey, type JourneysFile, scrubRow, sitesOf } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 export interface AnswerProgress {
   phase: 'reading' | 'wording' | 'reasoning';

@@ -6,7 +6,7 @@
 import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
 import { CHECK_FILE, dataStores, findPlaces, type ScanStats } from '@tarvane/system';
 import { hash } from '@tarvane/zul';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type AttachedGuard, actorOf } from './actors.js';
 import { DataReader, findTables, serviceOfSpecifier } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';

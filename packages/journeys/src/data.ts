@@ -4,7 +4,7 @@
 // line with its size.
 import { hostName, storageHandles, TextMemo } from '@tarvane/system';
 import { SERVICE_PACKAGES } from '@tarvane/zul';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { enclosingClass, injectedGeneric, JS, type Project, strip } from './source.js';
 import { DeclaredTypes } from './types.js';
 import { KeptMemo } from './walk-ledger.js';
@@ -172,15 +172,19 @@ function fileTables(path: string, text: string): TableSighting[] {
   }
   for (const m of text.matchAll(/@Schema\s*\([^()]{0,400}\)\s*(?:export\s+)?class\s+([\w$]+)/g)) add(m[1], m.index);
   for (const m of text.matchAll(/\.\s*define\s*\(\s*(['"`])([\w$]+)\1\s*,\s*\{/g)) add(m[2], m.index);
-  const inits = new Map<string, number[]>();
-  for (const m of text.matchAll(/([\w$]+)\.init\s*\(/g)) {
-    const at = inits.get(m[1]!) ?? [];
-    at.push(m.index);
-    inits.set(m[1]!, at);
-  }
-  for (const m of text.matchAll(/\bclass\s+([\w$]+)\s+extends\s+Model\b/g)) {
-    const end = m.index + m[0].length;
-    if ((inits.get(m[1]!) ?? []).some((at) => at >= end && at - end <= 4000)) add(m[1], m.index);
+  // A model class counts with an init call after it; the calls are looked for only in a text that has such a class.
+  const models = [...text.matchAll(/\bclass\s+([\w$]+)\s+extends\s+Model\b/g)];
+  if (models.length > 0) {
+    const inits = new Map<string, number[]>();
+    for (const m of text.matchAll(/([\w$]+)\.init\s*\(/g)) {
+      const at = inits.get(m[1]!) ?? [];
+      at.push(m.index);
+      inits.set(m[1]!, at);
+    }
+    for (const m of models) {
+      const end = m.index + m[0].length;
+      if ((inits.get(m[1]!) ?? []).some((at) => at >= end && at - end <= 4000)) add(m[1], m.index);
+    }
   }
   if (MIGRATION.test(path)) {
     for (const m of text.matchAll(/\.\s*createTable\s*\(\s*(['"`])([\w$]+)\1/g)) add(m[2], m.index);

@@ -19,7 +19,7 @@ import {
   TextMemo,
   wrapperCalls,
 } from '@tarvane/system';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type FunctionRef, isFnNode, JS, type Project, strip, unwrapFn } from './source.js';
 import { testFiles } from './test-files.js';
 import { heldDefinition } from './types.js';

@@ -4,7 +4,7 @@ import { type DataStore, type ReferenceMemo } from '@tarvane/system';
 import { secretValues } from '@tarvane/llm';
 import type { Cite } from '@tarvane/view-contract';
 import { hash } from '@tarvane/zul';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type DoorRecord } from './doors.js';
 import { enclosingClass, JS, Project } from './source.js';
 import { type ExitRecord, Walker } from './walk.js';

@@ -1,7 +1,7 @@
 // The draft steps of one door's walk: its checks, replies and calls.
 import { compareLocale } from '@tarvane/explorer';
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type ThrownGuard } from './actors.js';
 import { type DataOp } from './data.js';
 import { type DoorRecord } from './doors.js';

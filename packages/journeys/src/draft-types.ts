@@ -1,7 +1,7 @@
 // The journeys draft's shapes: its parts, steps, branches and journeys, read progress and the walk cache.
 import { type ReferenceMemo, type ScanStats } from '@tarvane/system';
 import type { Cite, Edge } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type ActorFact, type ActorKind } from './actors.js';
 import { type DraftSituation } from './situations.js';
 import type { UnfollowedReason } from './unfollowed.js';

@@ -3,7 +3,7 @@
 // code and passes the secret filter; the filter's rule of returning an unchanged input unchanged is
 // what tells a worded comparison that held a credential from one that did not.
 import { type Cite, type Decision, type EdgeKind, filterSecretPatterns } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { strip } from './source.js';
 
 export interface EdgeLabel {

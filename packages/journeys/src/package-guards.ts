@@ -4,7 +4,7 @@
 // factories) and that call's package, exported name and literal options decide what it refuses. An
 // optional form (a missing sign-in passes), and the setup middleware of those packages, refuse nothing.
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type Project, strip } from './source.js';
 import { heldDefinition } from './types.js';
 

@@ -1,7 +1,7 @@
 // Tables of callbacks: a caller hands a function an object of callbacks under fixed keys, and the
 // function calls only those it picks with a fixed key. Only the picked callbacks run, each as
 // conditionally as its pick; any other use of the object hides which ones run, and then none counts.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type FunctionRef, isFnNode, type Project, strip } from './source.js';
 import { KeptMemo, type WalkLedger } from './walk-ledger.js';
 

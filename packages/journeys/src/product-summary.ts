@@ -4,7 +4,7 @@
 // app of the repository or a README never decides the identity.
 import { sharedTree } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { JourneysDraft } from './build.js';
 
 export type ProductKind = 'command-line tools' | 'a desktop app' | 'a frontend' | 'a server' | 'a library';
@@ -26,6 +26,7 @@ const FRONTEND_CALLS = /(?:^|\.)document\.(?:querySelector|getElementById|create
 /** The last names of the callees the tests below can take. */
 const CALL_NAMES = ['querySelector', 'getElementById', 'createElement', 'createServer'];
 const WINDOW_NAMES = ['BrowserWindow'];
+const TESTED_NAMES = [...CALL_NAMES, ...WINDOW_NAMES];
 const known = new WeakMap<object, ProductFacts>();
 
 function lineOf(tree: ts.SourceFile, node: ts.Node): number {
@@ -53,6 +54,11 @@ function productSightings(path: string, tree: ts.SourceFile): { kind: ProductKin
   const held = sightingsOfTree.get(tree);
   if (held !== undefined) return held;
   const found: { kind: ProductKind; cite: Cite }[] = [];
+  // Each test below needs one of its names in the text, or markup, which only a tree of the markup dialect holds.
+  if (tree.languageVariant !== ts.LanguageVariant.JSX && !TESTED_NAMES.some((name) => tree.text.includes(name))) {
+    sightingsOfTree.set(tree, found);
+    return found;
+  }
   const add = (kind: ProductKind, cite: () => Cite) => {
     if (!found.some((item) => item.kind === kind)) found.push({ kind, cite: cite() });
   };

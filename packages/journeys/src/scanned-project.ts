@@ -1,8 +1,18 @@
 // The project's scan, trees, literal facts, lines, digests, specifier resolution, import tables and dependencies.
 import { createHash } from 'node:crypto';
 import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, resolveSpecifier } from '@tarvane/explorer';
-import { firstNode, nestedTooDeeply, type ScannedFile, type ScanSettings, type ScanStats, type SourceScan, scan } from '@tarvane/system';
-import ts from 'typescript';
+import {
+  type CarriedScan,
+  firstNode,
+  nestedTooDeeply,
+  type ScannedFile,
+  type ScanSettings,
+  type ScanStats,
+  type SourceScan,
+  scan,
+  takeCarriedScan,
+} from '@tarvane/system';
+import ts from './typescript.cjs';
 import { type ExportTable, type ImportBinding, type ImportTable, JS, type LiteralFact, type ScopedConfig } from './source-syntax.js';
 import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
@@ -40,6 +50,9 @@ export class ScannedProject {
   /**
    * Scans the folder, taking what it can from a previous project when the changed paths are given; a
    * given secret filter makes each read text safe in place of `sourceFragment`, and must give what it gives.
+   * A scan of the same root made from nothing in another thread (`carriedScan`) stands for the scan
+   * when there is no previous project, unless the clock cut it short (the folder is then scanned here,
+   * on this thread's own clock); its progress is told once, as a scan tells its last.
    */
   constructor(
     root: string,
@@ -47,6 +60,7 @@ export class ScannedProject {
     previous?: ScannedProject,
     changed?: ReadonlySet<string>,
     fragment?: ScanSettings['fragment'],
+    carried?: CarriedScan,
   ) {
     this.root = root;
     const incremental = previous !== undefined && changed !== undefined;
@@ -61,7 +75,12 @@ export class ScannedProject {
       this.trees.delete(path);
     };
     const reuse = incremental ? { files: previous.files, changed, previous: previous.scan } : undefined;
-    this.scan = scan(root, onSource, progress, reuse, fragment === undefined ? {} : { fragment });
+    if (carried !== undefined && previous === undefined && !carried.cut) {
+      const taken = takeCarriedScan(carried);
+      for (const [path, raw] of taken.read) onSource(path, raw);
+      this.scan = taken.scan;
+      progress?.({ ...taken.scan.stats });
+    } else this.scan = scan(root, onSource, progress, reuse, fragment === undefined ? {} : { fragment });
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
     for (const file of this.files) this.text.set(file.path, file.text);

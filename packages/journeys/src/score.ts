@@ -3,7 +3,7 @@
 import { readProjectFileSync } from '@tarvane/privacy';
 import { nestedTooDeeply, sharedTree } from '@tarvane/system';
 import { type Cite, type Journey, type JourneyStep, sitesOf } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 export interface AnswerKey {
   journeys: readonly Journey[];

@@ -1,6 +1,6 @@
 // The shapes name resolution gives (imports, exports, definitions, function refs) and the syntax helpers it shares.
 import { type AliasConfig } from '@tarvane/explorer';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 /** The file names the Project parses. */
 export const JS = /\.[cm]?[jt]sx?$/;

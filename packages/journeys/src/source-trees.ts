@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { compareLocale } from '@tarvane/explorer';
 import { eachNode, type ScannedFile, sharedTree } from '@tarvane/system';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { requireSpec, writtenName } from './source-syntax.js';
 
 export function sha256(text: string): Buffer {

@@ -4,7 +4,8 @@
 // from disk before the secret filter, stay in private fields: only a literal's identity and truth, the
 // per-file digests and the source hash are computed from them. Nothing of the project runs.
 import { eachNode } from '@tarvane/system';
-import ts from 'typescript';
+export { type CarriedScan, carriedScan } from '@tarvane/system';
+import ts from './typescript.cjs';
 import {
   type Definition,
   type ExportTable,

@@ -1,7 +1,7 @@
 // What a throw without a response status guards: the condition around it and the assignments in
 // its function that made the names the condition reads. The text comes from the filtered tree, so
 // it holds no secret the filter removed.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { Project } from './source.js';
 
 const MAX_GUARD = 600;

@@ -4,7 +4,7 @@
 // property of an annotated object; a variable's annotation or its `new` expression; a name imported from
 // another file that holds one. The walker resolves method calls through it, and the data reader finds
 // the clients of outside services through it. Every chain is bounded.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type FunctionRef, methodOf, type Project, strip } from './source.js';
 import { KeptMemo } from './walk-ledger.js';
 

@@ -1,7 +1,7 @@
 // Calls whose answering code cannot be reached: a hand-off to a message bus, a handler chosen at run
 // time (an object indexed by a run-time value, a service typed by an interface or an abstract class),
 // and a name imported from the project's own code that leads nowhere. All by fixed word lists.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { injectedType, type Project, strip } from './source.js';
 
 export type UnfollowedReason = 'dispatch' | 'dynamic' | 'unresolved import';

@@ -6,7 +6,7 @@ import { resolve, sep } from 'node:path';
 import { readProjectRevision } from '@tarvane/privacy';
 import { nestedTooDeeply, sharedTree } from '@tarvane/system';
 import { type Cite, type Journey, type JourneysFile as File, JourneysFile, issueLine, sitesOf } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 export interface JourneyVerification {
   id: string;

@@ -1,6 +1,6 @@
 // The walker's calls: each call of a statement as a step, and the summary of an app function it reaches.
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { label, merge, togetherCall } from './graph.js';
 import { type DispatchTable, tableOf } from './picks.js';
 import { enclosingClass, type FunctionRef, strip } from './source.js';

@@ -1,6 +1,6 @@
 // The walker's exits: what one reply, throw or error-passing call gives back, and where its error was made.
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { enclosingClass, isFnNode, strip } from './source.js';
 import { type ExitRecord, type WalkContext } from './walk-steps.js';
 import {

@@ -1,5 +1,5 @@
 // The walker's guards: a door's guard read as a check, with its refusals, and the check facts at a call.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { DoorGuard, DoorRecord } from './doors.js';
 import { extendedGuard, type PackageGuard, packageGuard } from './package-guards.js';
 import { enclosingClass, type FunctionRef, isFnNode, methodOf, strip } from './source.js';

@@ -5,7 +5,7 @@
 // kept only when every file it read is unchanged and every shared cache entry it read first holds what
 // it held then; a kept walk puts back the entries it made, so that the doors after it see the caches a
 // full draft would have shown them.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 const ABSENT: unique symbol = Symbol('absent');
 type Seen = unknown;

@@ -1,6 +1,6 @@
 // The walker's statements: blocks, ifs and their lanes, switches, loops and try blocks on the step graph.
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { clip, comparedValue, type EdgeLabel, label, merge, wordCondition, wordName } from './graph.js';
 import { enclosingClass } from './source.js';
 import { type CheckStep, type Entry, type WalkContext, type WalkStep, type WalkSummary } from './walk-steps.js';

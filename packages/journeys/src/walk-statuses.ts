@@ -1,5 +1,5 @@
 // The statuses, replies, check conditions and guard names read off one statement's text and tree.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { isFnNode, strip } from './source.js';
 import { type ExitRecord } from './walk-steps.js';
 

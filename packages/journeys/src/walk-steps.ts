@@ -1,6 +1,6 @@
 // What a door's walk gives: its steps, exits, summaries and results, and how deep it follows code.
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { DataOp, OutsideCall } from './data.js';
 import { type FlowEdge, type FrontierEntry } from './graph.js';
 import { type UnfollowedSite } from './unfollowed.js';

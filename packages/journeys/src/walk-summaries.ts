@@ -1,6 +1,6 @@
 // Summaries of what followed code does, and the cites, catches and branch shapes the walker asks about.
 import type { Cite } from '@tarvane/view-contract';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { DataOp } from './data.js';
 import { type FunctionRef, type Project, strip } from './source.js';
 import { type Entry, type SettledOptions, type WalkSummary } from './walk-steps.js';

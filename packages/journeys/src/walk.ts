@@ -2,7 +2,7 @@
 // their exits and statuses, calls that read, write or reach an outside service (followed into the app's
 // own functions four levels down), replies, lanes for conditional work, loops, Promise.all and error
 // paths, with the raw step graph. Nothing of the project runs and no model is asked.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { mayGuardAccess } from './actors.js';
 import type { DoorRecord } from './doors.js';
 import { Flow } from './graph.js';

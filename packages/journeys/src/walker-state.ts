@@ -1,6 +1,6 @@
 // The walker's state for one reading: its project, caches, step graph and nesting, and resolving a call.
 import { CHECK_FILE, CHECK_NAME } from '@tarvane/system';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { DataReader } from './data.js';
 import { Flow } from './graph.js';
 import { type DispatchTable, picksCache } from './picks.js';

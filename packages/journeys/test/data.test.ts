@@ -67,6 +67,22 @@ test('tables of listings of as many files asked in turn follow each listing', ()
   }
 });
 
+test('a model class is a table when its init call follows it', () => {
+  const cases: [string, string[]][] = [
+    ["import { Model } from 'sequelize';\nclass Item extends Model {}\nItem.init({}, { sequelize });\n", ['Item']],
+    ['Lone.init({});\nclass Lone extends Model {}\nclass Other extends Model {}\nOther.init({});\n', ['Other']],
+    ['class Plain extends Model {}\n', []],
+    ['Item.init({});\n', []],
+  ];
+  for (const [text, expected] of cases) {
+    assert.deepEqual(
+      findTables(project({ 'src/models.ts': text }, 'models')).map((table) => table.name),
+      expected,
+      text,
+    );
+  }
+});
+
 test('one table of calls gives each data operation or outside call', () => {
   const p = project(files, 'data');
   const reader = new DataReader(p, findTables(p));

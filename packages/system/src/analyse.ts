@@ -5,7 +5,7 @@
 import { type ExportedName, type ModuleReference, parseSource, scriptKindOf } from '@tarvane/explorer';
 import { secretValues, sourceFragment } from '@tarvane/llm';
 import { conditionLabel } from '@tarvane/zul';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import type { ScannedFile } from './scan.js';
 import { nestedTooDeeply, sharedTree } from './trees.js';
 import { callLabel, title, words } from './words.js';

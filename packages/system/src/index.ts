@@ -52,6 +52,8 @@ export { relativeResolver, type Resolver, type RouteHandler } from './route-name
 export { joinPath, ROUTE_KEY } from './route-syntax.js';
 export {
   BASE_FILES,
+  type CarriedScan,
+  carriedScan,
   LARGE_OR_LINKED,
   READER_VERSION,
   readBudget,
@@ -66,6 +68,7 @@ export {
   type ScanStats,
   scan,
   type SourceScan,
+  takeCarriedScan,
   UNLISTABLE_FOLDER,
   UNREADABLE_SOURCE,
   type WorkRole,

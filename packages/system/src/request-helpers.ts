@@ -1,6 +1,6 @@
 // Request helpers: a project's own functions that pass a parameter on to fetch or axios as the request path
 // (level 1), or to a helper one level lower (levels 2 and 3), and the calls of those helpers.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { eachNode, sharedTree } from './trees.js';
 
 /** The deepest helper level followed; the base helper (the one that calls fetch or axios) is level 1. */

@@ -1,7 +1,7 @@
 // Mounts and full addresses: the shapes that put a child router under a parent's prefix, and, once
 // every file is read, the routers and mounts resolved to keys, each router's prefix variants, the
 // guards that `use` calls and mounts add, and the route records in their final order.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import {
   type CallState,
   childRef,

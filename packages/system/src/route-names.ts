@@ -2,7 +2,7 @@
 // while a file is read (a reference), how references are followed through imports and exports to
 // one router key, which routers a factory made, and the prefix a router carries itself.
 import { posix } from 'node:path';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type Address, calleeName, FACTORY, hasModifier, isInlineFunction, joinPath, lineOf, literalOf, unwrap, writtenName } from './route-syntax.js';
 
 /** Gives the file an import specifier names, seen from the importing file, or nothing. */

@@ -2,7 +2,7 @@
 // from call shapes without running anything (Express verb calls and route chains, Koa named routes,
 // Fastify route objects and plugins, Hono `on`, `route` and `basePath`, and route maps), each at the
 // full address behind every mount, with the guards that run before its handler.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import {
   type CallState,
   defaultKey,

@@ -1,7 +1,7 @@
 // Shared vocabulary and syntax helpers of the route reading: the words that mark a registration, a
 // router factory or a hook, how an expression is unwrapped, named and written as text, and how
 // addresses are joined.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 /** The member names of a registration call, exact case. */
 export const VERBS: ReadonlySet<string> = new Set(['get', 'post', 'put', 'patch', 'delete', 'del', 'all', 'options', 'head']);

@@ -150,6 +150,8 @@ export interface ScanSettings {
   now?: () => number;
   /** Gives exactly what `sourceFragment` gives for a file's text (the default); a reading hands in one that keeps what it worked out. */
   fragment?: (path: string, text: string, values: readonly string[]) => string;
+  /** The values to hide in every text; by default `secretValues()` as the scan starts. */
+  values?: readonly string[];
 }
 
 /** Names the walk never enters or lists (whole name, case-sensitive). */
@@ -410,7 +412,7 @@ export function scan(
   const separate = reading !== listed;
 
   // Reading.
-  const values = secretValues();
+  const values = settings.values ?? secretValues();
   const fragment = settings.fragment ?? sourceFragment;
   let aliases: AliasConfig | undefined;
   const discover = (path: string, text: string) => {
@@ -437,7 +439,10 @@ export function scan(
   const readingStarted = now();
   let attempts = 0;
   for (let at = 0; at < reading.length; at++) {
-    if (now() - readingStarted > budgetOf().ms) break;
+    if (now() - readingStarted > budgetOf().ms) {
+      cut = true;
+      break;
+    }
     const path = reading[at]!;
     attempts++;
     const earlier = earlierFile(path);
@@ -490,5 +495,51 @@ export function scan(
   const revision = hash(JSON.stringify([READER_VERSION, files.map((file) => [file.path, file.hash])]), 32);
   const result: SourceScan = { files, revision, gaps: [...new Set(gaps)], stats, tests };
   if (walked) walks.set(result, walked);
+  if (cut) clockCut.add(result);
   return result;
+}
+
+/** The scans the clock cut short, in their walk or their reading: another clock might have let them go on. */
+const clockCut = new WeakSet<SourceScan>();
+
+/**
+ * A scan made in one thread as it is carried to another: the result, each text its reading read from
+ * disk (in the order read, null where the secret filter left it as it was, so that the file's own text
+ * stands for it), and its walk without the ignore rules, which the thread that takes it makes again.
+ */
+export interface CarriedScan {
+  scan: SourceScan;
+  /** The clock cut the scan short: the thread's clock ran while the thread shared the machine with others. */
+  cut: boolean;
+  read: [path: string, raw: string | null][];
+  walk?: Omit<Walked, 'base'>;
+}
+
+/** Scans a folder from nothing (as `scan` does) into what another thread can take with `takeCarriedScan`. */
+export function carriedScan(rootPath: string, settings: ScanSettings = {}): CarriedScan {
+  const read: [string, string][] = [];
+  const result = scan(rootPath, (path, raw) => read.push([path, raw]), undefined, undefined, settings);
+  const texts = new Map(result.files.map((file) => [file.path, file.text]));
+  const walked = walks.get(result);
+  const walk =
+    walked === undefined
+      ? undefined
+      : { root: walked.root, limits: walked.limits, listed: walked.listed, tests: walked.tests, gaps: walked.gaps, sharing: walked.sharing };
+  return {
+    scan: result,
+    cut: clockCut.has(result),
+    read: read.map(([path, raw]) => [path, texts.get(path) === raw ? null : raw]),
+    ...(walk ? { walk } : {}),
+  };
+}
+
+/**
+ * The scan a carried scan stands for, in this thread, with each text read in the order read; a later
+ * scan given it as the previous one takes its walk over, as it would that of a scan made here.
+ */
+export function takeCarriedScan(carried: CarriedScan): { scan: SourceScan; read: [path: string, raw: string][] } {
+  const { scan: result, walk } = carried;
+  if (walk !== undefined) walks.set(result, { ...walk, base: baseRules(walk.root) });
+  const texts = new Map(result.files.map((file) => [file.path, file.text]));
+  return { scan: result, read: carried.read.map(([path, raw]) => [path, raw ?? texts.get(path)!]) };
 }

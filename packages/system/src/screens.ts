@@ -2,7 +2,7 @@
 // condition under which a stretch of code renders nothing, redirects or shows "not found", the layouts
 // that wrap an app-router page, and where each stop runs (in the browser it merely hides the screen; on
 // the server it refuses the request).
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { eachNode, sharedTree } from './trees.js';
 
 export interface ScreenCondition {

@@ -8,7 +8,7 @@
 // (generated tables, minified bundles, long concatenations) would run them out of stack. A text the
 // parser cannot take, or whose tree nests deeper than the readers may follow, is given as an empty
 // tree, marked, so that every reader passes the file over alike and can say so.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 /**
  * How many levels below the file a tree may nest and still be read. Written code stays far below it

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { changeNeverOpenPattern } from '@tarvane/privacy';
-import { LARGE_OR_LINKED, readBudget, readPriority, role, type ScanStats, scan } from '../src/index.js';
+import { carriedScan, LARGE_OR_LINKED, readBudget, readPriority, role, type ScanStats, scan, takeCarriedScan } from '../src/index.js';
 
 const made: string[] = [];
 const home = mkdtempSync(join(tmpdir(), 'tarvane-scan-home-'));
@@ -248,4 +248,43 @@ test('a scan after edits takes the listing over only while every changed path is
   writeFileSync(join(root, 'src/app.ts'), 'export const app = 7;\n');
   changeNeverOpenPattern(owned, 'src/util.ts/inner.ts', true, root);
   assert.deepEqual(paths(next('src/app.ts')), [['src/app.ts'], ['src/app.test.ts']]);
+});
+
+test('a scan carried from another thread stands for the scan made here, its walk included', () => {
+  const root = fixture({
+    'src/config.ts': `export const key = '${PLANTED}';\n`,
+    'src/main.ts': "import { helper } from '../examples/util';\nexport const run = () => helper();\n",
+    'examples/util.ts': 'export function helper() { return 1; }\n',
+    'src/app.test.ts': 'test();\n',
+  });
+  const read: [string, string][] = [];
+  const here = scan(root, (path, raw) => read.push([path, raw]));
+  // A thread's message is a structured clone: nothing but plain data crosses.
+  const carried = structuredClone(carriedScan(root));
+  assert.ok(!JSON.stringify(carried.scan).includes(PLANTED), 'the filtered texts hold no planted value');
+  assert.deepEqual(
+    carried.read.map(([path, raw]) => [path, raw === null]),
+    [
+      ['src/config.ts', false],
+      ['src/main.ts', true],
+      ['examples/util.ts', true],
+    ],
+  );
+  assert.equal(carried.cut, false);
+  // A clock that runs on past the reading's budget cuts it short, and the carried scan says so.
+  let clock = 0;
+  const late = carriedScan(root, { now: () => (clock += 20_000) });
+  assert.equal(late.cut, true);
+  assert.ok(late.scan.files.length < here.files.length);
+  const taken = takeCarriedScan(carried);
+  assert.deepEqual(taken.scan, here);
+  assert.deepEqual(taken.read, read);
+  // Given as the previous scan, its walk is taken over: a file nobody reported stays unlisted.
+  writeFileSync(join(root, 'src/unreported.ts'), 'export const quiet = 3;\n');
+  writeFileSync(join(root, 'src/main.ts'), 'export const run = 2;\n');
+  const next = scan(root, undefined, undefined, { files: taken.scan.files, changed: new Set(['src/main.ts']), previous: taken.scan });
+  assert.deepEqual(
+    next.files.map((file) => file.path),
+    ['src/config.ts', 'src/main.ts'],
+  );
 });

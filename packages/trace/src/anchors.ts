@@ -1,7 +1,7 @@
 // Stable text ids for places in one TypeScript or JavaScript file: a scope's path of names, the kind
 // of the place and its flattened source text, with an ordinal when several places share all three.
 import { createHash } from 'node:crypto';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 export type AnchorKind = 'fn' | 'if' | 'switch' | 'try' | 'call' | 'return' | 'throw' | 'stmt';
 

@@ -28,6 +28,8 @@ export interface KnownFragment {
 export interface SourceFragments extends SourceGuard {
   /** The fragment kept for the path when its text had this content hash and the key values are the same; else nothing. */
   known(path: string, hash: string, values: readonly string[]): KnownFragment | undefined;
+  /** Keeps for the path the fragment `sourceFragment` gave for the text and key values elsewhere (another thread worked it out). */
+  keep(path: string, text: string, values: readonly string[], fragment: string): void;
 }
 
 /** A `SourceGuard` that gives exactly what `sourceFragment` gives, worked out once per path and content. */
@@ -55,6 +57,9 @@ export function sourceFragments(): SourceFragments {
     known(path: string, hash: string, values: readonly string[]): KnownFragment | undefined {
       const found = kept.get(path);
       return found?.hash === hash && found.values === valuesKey(values) ? { fragment: found.fragment, length: found.length } : undefined;
+    },
+    keep(path: string, text: string, values: readonly string[], fragment: string): void {
+      kept.set(path, { hash: contentHash(text), values: valuesKey(values), length: text.length, fragment });
     },
   });
 }

@@ -42,3 +42,16 @@ test('a kept fragment answers for its content hash and key values only', () => {
     assert.deepEqual(guard.known(path, hash, asked), found ? { fragment, length: text.length } : undefined, `${path} ${hash} ${asked.length}`);
   }
 });
+
+test('a fragment kept from elsewhere answers as one worked out here, and gives way to a new content', () => {
+  const guard = sourceFragments();
+  const text = 'export const key = "zq81-longvalue-9931";\n';
+  const values = ['zq81-longvalue-9931'];
+  const fragment = sourceFragment('src/a.ts', text, values);
+  guard.keep('src/a.ts', text, values, fragment);
+  assert.deepEqual(guard.known('src/a.ts', contentHash(text), values), { fragment, length: text.length });
+  assert.equal(guard('src/a.ts', text, values), fragment);
+  const changed = `${text}export const other = 1;\n`;
+  assert.equal(guard('src/a.ts', changed, values), sourceFragment('src/a.ts', changed, values));
+  assert.equal(guard.known('src/a.ts', contentHash(text), values), undefined);
+});

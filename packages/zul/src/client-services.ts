@@ -1,6 +1,6 @@
 // The outside services a file reaches through known client packages: the package patterns, the names each
 // file imports, the clients it makes or imports, and the operation a method call names.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 /** Import-specifier patterns of known client packages, in the order they are tried. */
 export const SERVICE_PACKAGES: readonly { pattern: string; match: 'exact' | 'prefix'; name: string }[] = Object.freeze([

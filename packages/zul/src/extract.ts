@@ -7,7 +7,7 @@ import type { EntryIndex, IndexEntry } from '@tarvane/director';
 import { compareCodeUnits } from '@tarvane/explorer';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { isGeneratedSource, SourceIndex } from '@tarvane/trace';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import {
   type FileServices,
   type ImportBinding,

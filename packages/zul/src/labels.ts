@@ -1,7 +1,7 @@
 // Plain-language labels made by fixed templates from code, with no model: a condition becomes a
 // yes-or-no question, an identifier lower-case words, a function name a capitalised phrase, and the
 // branch a decision took an answer to its question. A shape no template fits gets no label.
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 const NAMELESS_RECEIVERS = new Set([
   'session',

@@ -1,7 +1,7 @@
 // The data model of a project's Prisma schema files, read line by line, and the Prisma operations that read
 // or write one of its models.
 import { readProjectFileSync } from '@tarvane/privacy';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 
 export const PRISMA_READ: ReadonlySet<string> = new Set([
   'findUnique',

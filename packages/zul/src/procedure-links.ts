@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { EntryIndex } from '@tarvane/director';
 import { readProjectFileSync } from '@tarvane/privacy';
 import { SourceIndex } from '@tarvane/trace';
-import ts from 'typescript';
+import ts from './typescript.cjs';
 import { type ImportBinding, importsOf } from './client-services.js';
 import { type Clock, IRStore, now } from './ir.js';
 

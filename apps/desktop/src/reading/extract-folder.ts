@@ -194,7 +194,8 @@ export interface DeeperReaders {
   PROMPTS: { parts: string; words: string };
   /**
    * The deeper pass's reading of a folder; it takes unchanged files from the previous project when both
-   * are given, and makes each text it reads safe through the guard when one is given.
+   * are given, and makes each text it reads safe through the guard when one is given. Without a previous
+   * project, a scan of the folder carried from the thread that made it (`scanAhead`) stands for its own.
    */
   project(
     root: string,
@@ -202,6 +203,7 @@ export interface DeeperReaders {
     previous?: DeeperProject,
     changed?: readonly string[],
     guard?: (path: string, text: string, values: readonly string[]) => string,
+    carried?: unknown,
   ): Promise<DeeperProject>;
   buildDraft(root: string, progress: (value: ReadProgress) => void, project?: DeeperProject, cache?: WalkCache): Promise<JourneysDraft>;
   fillWords(draft: JourneysDraft, name: string, ask: AskFunction, stats: WordingStats): Promise<{ summary?: string }>;

@@ -36,6 +36,7 @@ import {
 } from './process-channel.js';
 import { quietSpells } from './quiet-spells.js';
 import { BEGIN_READING, WAIT_TO_BEGIN } from './reader-fork.js';
+import { type ScanAhead, scanAhead } from './scan-thread.js';
 import { collectHeapNow } from './reader-heap.js';
 import { readerModel, type BridgeTimers } from './reader-model.js';
 
@@ -344,14 +345,33 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     previous?: DeeperProject,
     changed?: readonly string[],
     told: typeof projectProgress = projectProgress,
+    carried?: unknown,
   ): Promise<DeeperProject | undefined> => {
     try {
       // The scan's secret filter is the describers': each file's text is filtered once for both.
-      return previous ? await deeper.project(root, told, previous, changed, guard) : await deeper.project(root, told, undefined, undefined, guard);
+      return previous ? await deeper.project(root, told, previous, changed, guard) : await deeper.project(root, told, undefined, undefined, guard, carried);
     } catch {
       return undefined;
     }
   };
+
+  /**
+   * The opening's scan for the deeper pass, begun in a thread of its own as the opening begins, so that
+   * it reads the folder while the universal reading does; only the opening's own project takes it, and
+   * an opening that makes none ends it.
+   */
+  let ahead: ScanAhead | undefined;
+  const takeAhead = (): Promise<unknown> => {
+    const taken = ahead;
+    ahead = undefined;
+    return taken ? taken.scanned : Promise.resolve(undefined);
+  };
+  const dropAhead = (): void => {
+    ahead?.stop();
+    ahead = undefined;
+  };
+  const openingProject = async (deeper: NonNullable<FolderReaders['deeper']>): Promise<DeeperProject | undefined> =>
+    projectOf(deeper, undefined, undefined, projectProgress, await takeAhead());
 
   /**
    * Settles once the messages sent so far are written whole. The deeper pass's project is made after the
@@ -367,6 +387,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     try {
       if (begun) await begun.promise;
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
+      if (deepAllowed && readers.deeper) ahead = scanAhead(root, home, guard);
       const folderLicence = licence();
       const fast = await readers.universal.readFast(root, {
         ...(indexHome ? { home: indexHome } : {}),
@@ -387,6 +408,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const choice = deeperChoice(fast);
       const deeper = readers.deeper;
       const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
+      // A reading taken back from the index most likely finds the finished reading stored as well.
+      if (!deepApplies || fast.reused) dropAhead();
       // A reading that read the folder afresh before the engine finished fingerprinting it draws its whole
       // map at once, under the label the pictures before it carried, and makes the deeper pass's project
       // meanwhile. One taken back from the index waits for the folder's identity, which may find the
@@ -396,7 +419,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
-        if (deepApplies) early = mapWritten().then(() => projectOf(deeper));
+        if (deepApplies) early = mapWritten().then(() => openingProject(deeper));
       }
       const known = await identity.promise;
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
@@ -408,6 +431,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const key = keyOf(fast, digest, 'open', label, choice.runs);
       const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
       if (reused) {
+        dropAhead();
         lastFile = reused.file;
         // A stored reading is filtered again: the filter may have learnt more since it was stored.
         send({
@@ -428,7 +452,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (drawnAs !== label) send(mapPicture());
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
 
-      const project = deepApplies ? await (early ?? mapWritten().then(() => projectOf(deeper))) : undefined;
+      const project = deepApplies ? await (early ?? mapWritten().then(() => openingProject(deeper))) : undefined;
       if (project) lastProject = project;
 
       const began = Date.now();
@@ -485,6 +509,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!gateOpen) gate.resolve();
       send({ type: 'failure', detail: safeModelDiagnostic(error) });
     } finally {
+      dropAhead();
       quiet.end();
     }
   };
