@@ -23,16 +23,21 @@ export function copySources(source, target) {
 }
 
 /**
- * The environment every measured process runs in: this one without `NODE_EXTRA_CA_CERTS`, which makes
- * each node start read a bundle of certificates (some 45 ms on a machine that sets it) that no measured
- * process uses, on both sides of every ratio.
+ * The environment the bench's own measured processes run in: this one without `NODE_EXTRA_CA_CERTS`,
+ * which makes each node start read a bundle of certificates (some 45 ms on a machine that sets it) that
+ * none of them uses.
  */
 const measuredEnv = { ...process.env };
 delete measuredEnv.NODE_EXTRA_CA_CERTS;
 
-/** A line saying that the measured processes run without extra certificates, when this environment sets them. */
+/**
+ * A line saying which measured processes run without extra certificates, when this environment sets them:
+ * an engine started with `npm start` keeps them, as a person's does, since it makes the model calls.
+ */
 export const ENV_NOTE =
-  process.env.NODE_EXTRA_CA_CERTS !== undefined ? 'every measured process runs without NODE_EXTRA_CA_CERTS, which none of them uses' : undefined;
+  process.env.NODE_EXTRA_CA_CERTS !== undefined
+    ? "the bench's own processes run without NODE_EXTRA_CA_CERTS, which none of them uses; an engine started with npm keeps it, as a person's does"
+    : undefined;
 
 /** Runs a script of this folder as one node process to its exit; its wall time in seconds and the JSON line it printed last. */
 export function runWhole(script, args) {
