@@ -371,8 +371,12 @@ test('the start command with no folder opens the example project, and its page a
   const engine = await startCommand();
   try {
     const headers = { 'x-tarvane-token': new URL(engine.url).hash.slice(1) };
+    // A picture drawn while the reading goes on may name only the files read so far: the test waits for
+    // the map to name the router, or for two minutes.
+    const hasRouter = (body: string): boolean =>
+      (JSON.parse(body) as { parts: Array<{ files?: string[] }> }).parts.some((part) => (part.files ?? []).includes('src/router.ts'));
     let answer = await engine.fetch('/api/journeys', { headers });
-    for (let tries = 0; answer.status === 202 && tries < 1200; tries++) {
+    for (let tries = 0; (answer.status === 202 || (answer.status === 200 && !hasRouter(answer.body))) && tries < 1200; tries++) {
       await new Promise((done) => setTimeout(done, 100));
       answer = await engine.fetch('/api/journeys', { headers });
     }
