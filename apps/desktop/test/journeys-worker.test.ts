@@ -397,6 +397,19 @@ async function readerOn(t: TestContext, root: string, dataHome: string): Promise
   return reader;
 }
 
+/** The deeper passes begun so far by a held reading process writing to `drafts`. */
+function draftLines(drafts: string): number {
+  return existsSync(drafts) ? readFileSync(drafts, 'utf8').split('\n').length - 1 : 0;
+}
+
+/** Waits until a held reading process has begun `count` deeper passes. */
+async function draftsBegun(drafts: string, count: number): Promise<void> {
+  for (let waited = 0; draftLines(drafts) < count; waited += 20) {
+    if (waited > 60_000) assert.fail(`${count} deeper passes never began (${draftLines(drafts)} did)`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 const TWO_FUNCTIONS = 'export function tax(n: number) {\n  return round(n * 1.25);\n}\nfunction round(n: number) {\n  return Math.round(n);\n}\n';
 
 test('an edit read in the running process gives the file and dependencies a fresh process reads from the same files', async (t) => {
@@ -435,12 +448,17 @@ test('after an opening taken back from storage, the first edit is read as after 
   await first.next('result', 60_000);
   first.stop();
   await first.exited;
-  const again = await readerOn(t, root, home);
+  const drafts = join(tempFolder(), 'drafts');
+  const again = forkReader([root, 'deep'], home, { entry: HELD_DEEPER_ENTRY, env: { TARVANE_TEST_DRAFTS: drafts } });
+  t.after(() => again.stop());
+  const found = await fingerprint(root);
+  again.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
   const stored = await again.next('result', 60_000);
   assert.equal(stored.update.reused, true);
   const opened = again.messages.length;
-  // What the process readies once the result has gone is queued before the edit.
-  await new Promise((done) => setTimeout(done, 100));
+  // What the process readies once the result has gone comes before the edit: the deeper pass read
+  // ahead has ended once the rehearsed edit after it has begun its own.
+  await draftsBegun(drafts, 2);
   writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
   again.send({ changed: ['src/tax.ts'] });
   const edited = await again.next('result', 60_000);
@@ -462,8 +480,9 @@ test('an edit that comes while the deeper pass of a stored opening is read ahead
   for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
   const home = tempDataHome();
   const hold = join(tempFolder(), 'hold');
+  const drafts = join(tempFolder(), 'drafts');
   const reader = async () => {
-    const forked = forkReader([root, 'deep'], home, { entry: HELD_DEEPER_ENTRY, env: { TARVANE_TEST_HOLD: hold } });
+    const forked = forkReader([root, 'deep'], home, { entry: HELD_DEEPER_ENTRY, env: { TARVANE_TEST_HOLD: hold, TARVANE_TEST_DRAFTS: drafts } });
     t.after(() => forked.stop());
     const found = await fingerprint(root);
     forked.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
@@ -474,9 +493,11 @@ test('an edit that comes while the deeper pass of a stored opening is read ahead
   first.stop();
   await first.exited;
   writeFileSync(hold, '');
+  const opening = draftLines(drafts);
   const again = await reader();
   assert.equal((await again.next('result', 60_000)).update.reused, true);
-  await new Promise((done) => setTimeout(done, 100));
+  // The deeper pass read ahead has begun and is held.
+  await draftsBegun(drafts, opening + 1);
   writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
   again.send({ changed: ['src/tax.ts'] });
   const quick = await again.next('preview', 20_000);
