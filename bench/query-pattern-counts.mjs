@@ -5,9 +5,9 @@
 // text predicates keep, and how many the typed wildcards' filter keeps after that: the matches the
 // runtime marshals only for a predicate to drop them. Prints each grammar's totals, then the patterns
 // that hand over the most matches nothing keeps, with their query file, line and first words. With
-// --compile it also times each pattern's compilation alone (the best of a few, over an empty query's),
-// and prints each grammar's time by query file and the patterns that take longest: every reading
-// thread compiles the whole once for each grammar it reads.
+// --compile it also times each grammar's whole query compiling (the best of a few, over an empty
+// query's) and what each query file's patterns add to it (the whole against the whole without them):
+// every reading thread compiles the whole once for each grammar it reads.
 //
 //   npm run build && node bench/query-pattern-counts.mjs [--top N] [--compile] <folder>...
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -141,25 +141,16 @@ if (compile) {
     }
     return best;
   };
-  const timed = [];
-  console.log('\ncompilation, alone over an empty query, by query file (ms):');
+  console.log('\ncompiling the whole over an empty query, and what the patterns of each query file add to it (ms):');
   for (const entry of [...counted.values()].sort((a, b) => (a.key < b.key ? -1 : 1))) {
+    const texts = entry.patterns.map((pattern) => pattern.written);
     const empty = compileMs(entry.language, '');
-    const whole = compileMs(entry.language, entry.patterns.map((pattern) => pattern.written).join('\n')) - empty;
-    const byQuery = new Map();
-    for (const pattern of entry.patterns) {
-      pattern.compileMs = compileMs(entry.language, pattern.written) - empty;
-      byQuery.set(pattern.query, (byQuery.get(pattern.query) ?? 0) + pattern.compileMs);
-      timed.push({ grammar: entry.key.split(' ')[1].replace(/\.wasm$/, ''), ...pattern });
-    }
-    const parts = [...byQuery].map(([query, ms]) => `${query} ${ms.toFixed(0)}`).join(', ');
-    console.log(`${entry.key}: whole ${whole.toFixed(0)}; ${parts}`);
-  }
-  if (top > 0) {
-    console.log(`\npatterns by compilation alone (top ${top}): ms; grammar query:line pattern`);
-    for (const pattern of timed.sort((a, b) => b.compileMs - a.compileMs).slice(0, top)) {
-      console.log(`${pattern.compileMs.toFixed(1).padStart(6)}  ${pattern.grammar} ${pattern.query}:${pattern.line} ${pattern.text.slice(0, 110)}`);
-    }
+    const whole = compileMs(entry.language, texts.join('\n'));
+    const parts = [...new Set(entry.patterns.map((pattern) => pattern.query))].map((query) => {
+      const without = texts.filter((_, index) => entry.patterns[index].query !== query).join('\n');
+      return `${query} ${(whole - compileMs(entry.language, without)).toFixed(0)}`;
+    });
+    console.log(`${entry.key}: whole ${(whole - empty).toFixed(0)}; ${parts.join(', ')}`);
   }
 }
 if (top > 0) {
