@@ -20,7 +20,7 @@ import {
 import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
 import { signInOf } from './compose-guard-checks.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
-import type { KeptWalk } from './compose-memo.js';
+import type { KeptWalk, WalksKey } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
 import { madeFrom } from '../piece-texts.js';
@@ -388,10 +388,13 @@ function doorKey(door: FoundDoor): string {
  * already holds to be the same as the last composition's but for the name. The web doors' keys
  * come in the doors' order.
  */
-function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): string {
-  const services = c.services.map(serviceKey).join(',');
-  const head = JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]).slice(0, -1);
-  return `${head},[${services}],${JSON.stringify([...c.modelNames])},${JSON.stringify([...webKeys.values()])}]`;
+function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): WalksKey {
+  return {
+    head: JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]),
+    services: c.services.map(serviceKey).join(','),
+    models: JSON.stringify([...c.modelNames]),
+    webDoors: [...webKeys.values()],
+  };
 }
 
 /** Each service record's part of the walks' key, made once: a record is not changed once read. */
