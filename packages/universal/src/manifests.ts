@@ -121,7 +121,7 @@ const SETTLED_MS = 3000n;
  * the same change and status-change times) since its names were read gives those names again, when it
  * had settled by then: an entry added or removed since changes its times.
  */
-function folderEntries(path: string): readonly string[] {
+export function folderEntries(path: string): readonly string[] {
   const now = BigInt(Date.now());
   const facts = statSync(path, { bigint: true });
   const stamp: FolderStamp = { dev: facts.dev, ino: facts.ino, mtimeNs: facts.mtimeNs, ctimeNs: facts.ctimeNs };

@@ -12,7 +12,7 @@ import { basename, join } from 'node:path';
 // redaction every reading needs comes with less.
 import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic, safeModelLines } from '@tarvane/llm/privacy';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
-import { FactIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
+import { FactIndex, folderEntries, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import {
   filterSecretPatterns,
   JourneysFile,
@@ -287,6 +287,9 @@ export function importsNotFollowed(path: string): string {
 const NAMED_UNFOLLOWED = 10;
 const moreImportsNotFollowed = (count: number): string =>
   `The deeper TypeScript reading passed over the imports of ${count} more ${count === 1 ? 'file' : 'files'}; the map uses the universal reading's.`;
+
+/** How the name of a README begins, in any case. */
+const README_START = /^readme/i;
 
 /** What the describers' reads throw for a path that is not there; they take any failure as no text. */
 const NOT_THERE = new Error('The file is not there.');
@@ -648,13 +651,32 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     // The describers look for the same README beside every file of a folder: each path is read once per finish,
     // and one that is not there is not sent through the project-file checks.
     const reads = new Map<string, { text: string } | { error: unknown }>();
+    // Whether a folder holds an entry whose name begins as a README's does, in any case: one that holds
+    // none holds none of the READMEs looked for beside each of its files, on any file system.
+    const readmeFolders = new Map<string, boolean>();
+    const holdsReadme = (folder: string): boolean => {
+      let holds = readmeFolders.get(folder);
+      if (holds === undefined) {
+        try {
+          holds = folderEntries(join(root, folder)).some((name) => README_START.test(name));
+        } catch {
+          holds = true;
+        }
+        readmeFolders.set(folder, holds);
+      }
+      return holds;
+    };
+    const notThere = (path: string): boolean => {
+      const cut = path.lastIndexOf('/');
+      if (README_START.test(path.slice(cut + 1)) && !holdsReadme(path.slice(0, cut + 1))) return true;
+      return lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined;
+    };
     const read = (path: string): string => {
       let found = reads.get(path);
       if (!found) {
         try {
           // Most of the paths asked are READMEs that are not there: no error is made for each of them.
-          found =
-            lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined ? { error: NOT_THERE } : { text: readProjectFileSync(root, path, 'utf8') };
+          found = notThere(path) ? { error: NOT_THERE } : { text: readProjectFileSync(root, path, 'utf8') };
         } catch (error) {
           found = { error };
         }

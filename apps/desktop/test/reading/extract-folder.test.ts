@@ -24,7 +24,7 @@ import {
   type UniversalReading,
 } from '../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../src/reading/reader-model.js';
-import { readUniversal } from '@tarvane/universal';
+import { describeBuildings, readUniversal } from '@tarvane/universal';
 import { standInReaders, standInUniversal } from './support/stand-in-readers.js';
 
 function folder(files: Record<string, string>): string {
@@ -74,6 +74,30 @@ test('a README that says what the project is for gives the purpose; without one 
   assert.equal(without.file.project.purpose, NO_PURPOSE_YET);
   assert.equal(without.wording, 'code');
   assert.equal(without.journeysBuilt, 0);
+});
+
+test("a file's README line comes from a README of its own folder under any of its names, and one added later is read", async () => {
+  const root = folder({
+    'lib/util.py': 'def shout(text):\n    return text.upper()\n',
+    'lib/readme.md': '* util.py - Small string helpers for the report pages.\n',
+    'pages/build.py': 'def build():\n    return 1\n',
+    'pages/README': 'build.py: Builds the release archive for the site.\n',
+    'jobs/run.py': 'def run():\n    return 2\n',
+  });
+  const universal = standInUniversal();
+  const readers: FolderReaders = {
+    universal: { ...universal, readUniversal: (path, options) => readUniversal(path, options as Parameters<typeof readUniversal>[1]), describeBuildings },
+  };
+  const described = async (): Promise<Map<string, string | undefined>> => {
+    const reading = await (await readFolder({ root, commit: 'uncommitted', indexHome: false, ownWay: false }, readers)).finish({ word: false });
+    return new Map(reading.file.parts.flatMap((part) => (part.units ?? []).map((unit) => [unit.file, unit.description?.line] as const)));
+  };
+  const first = await described();
+  assert.equal(first.get('lib/util.py'), 'Small string helpers for the report pages.');
+  assert.equal(first.get('pages/build.py'), 'Builds the release archive for the site.');
+  assert.notEqual(first.get('jobs/run.py'), 'Runs the nightly jobs one after another.');
+  writeFile(join(root, 'jobs', 'README.rst'), 'run.py: Runs the nightly jobs one after another.\n');
+  assert.equal((await described()).get('jobs/run.py'), 'Runs the nightly jobs one after another.');
 });
 
 test('a reading that found no purpose keeps the one the model worded for the map it replaces, and nothing else', async () => {

@@ -20,7 +20,7 @@ import {
 import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
 import { signInOf } from './compose-guard-checks.js';
 import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
-import type { KeptWalk } from './compose-memo.js';
+import type { KeptWalk, WalksKey } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
 import { madeFrom } from '../piece-texts.js';
@@ -52,20 +52,44 @@ function originRank(door: FoundDoor): number {
   return door.from === 'manifest' ? 0 : 1;
 }
 
+/** The doors' files in locale order, each with its place, as last worked out. */
+let lastFileRanks: Map<string, number> = new Map();
+
+/**
+ * Each of the doors' files with its place in locale order (which tells any two files apart). The
+ * doors of the last composition stood in the same files, mostly: their places are taken again when
+ * every file is one of them and as many.
+ */
+function fileRanks(doors: readonly FoundDoor[]): Map<string, number> {
+  const last = lastFileRanks;
+  const files = new Set<string>();
+  let known = true;
+  for (const door of doors) {
+    if (files.has(door.file)) continue;
+    files.add(door.file);
+    if (known && !last.has(door.file)) known = false;
+  }
+  if (known && files.size === last.size) return last;
+  const ranks = new Map<string, number>();
+  [...files].sort(compareLocale).forEach((file, at) => ranks.set(file, at));
+  lastFileRanks = ranks;
+  return ranks;
+}
+
 /** The doors in journey order: by kind, by screen event, by origin, by file and by line. */
 export function doorsInOrder(c: Composition): FoundDoor[] {
+  const ranks = fileRanks(c.doors);
   // The ranks are worked out once for each door rather than at each comparison.
   return c.doors
-    .map((door, index) => ({ door, index, kind: KIND_ORDER.indexOf(door.door.kind), event: eventRank(c, door), origin: originRank(door) }))
-    .sort(
-      (a, b) =>
-        a.kind - b.kind ||
-        a.event - b.event ||
-        a.origin - b.origin ||
-        (a.door.file === b.door.file ? 0 : compareLocale(a.door.file, b.door.file)) ||
-        a.door.door.line - b.door.door.line ||
-        a.index - b.index,
-    )
+    .map((door, index) => ({
+      door,
+      index,
+      kind: KIND_ORDER.indexOf(door.door.kind),
+      event: eventRank(c, door),
+      origin: originRank(door),
+      file: ranks.get(door.file)!,
+    }))
+    .sort((a, b) => a.kind - b.kind || a.event - b.event || a.origin - b.origin || a.file - b.file || a.door.door.line - b.door.door.line || a.index - b.index)
     .map((entry) => entry.door);
 }
 
@@ -364,10 +388,13 @@ function doorKey(door: FoundDoor): string {
  * already holds to be the same as the last composition's but for the name. The web doors' keys
  * come in the doors' order.
  */
-function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): string {
-  const services = c.services.map(serviceKey).join(',');
-  const head = JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]).slice(0, -1);
-  return `${head},[${services}],${JSON.stringify([...c.modelNames])},${JSON.stringify([...webKeys.values()])}]`;
+function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): WalksKey {
+  return {
+    head: JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]),
+    services: c.services.map(serviceKey).join(','),
+    models: JSON.stringify([...c.modelNames]),
+    webDoors: [...webKeys.values()],
+  };
 }
 
 /** Each service record's part of the walks' key, made once: a record is not changed once read. */

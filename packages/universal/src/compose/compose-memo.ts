@@ -59,7 +59,7 @@ interface CallRecord {
   /** For each facts record, its calls' entries by place (see `places`). */
   places: WeakMap<FileFacts, (Resolved | undefined)[]>;
   /** The walks of the last composition by door, under the key of all else they read. */
-  walks?: { key: string; byDoor: Map<string, KeptWalk> };
+  walks?: { key: WalksKey; byDoor: Map<string, KeptWalk> };
   /** The calls of each file as the last composition classified them, with the facts they were resolved from. */
   fileCalls?: Map<string, { facts: FileFacts; calls: FileCalls }>;
   /** The last composition's definitions by name and data model names. */
@@ -70,6 +70,24 @@ interface CallRecord {
   servicesRead?: ServicesRead;
   /** Each listed file's first place in the list, made when first asked. */
   order?: Map<string, number>;
+}
+
+/**
+ * All a composition's walks read besides their doors and the facts and calls they went through, in
+ * pieces: each piece a JSON text but the web doors' keys, one text for each. Two keys are the same when
+ * every piece is.
+ */
+export interface WalksKey {
+  head: string;
+  services: string;
+  models: string;
+  webDoors: readonly string[];
+}
+
+function sameWalksKey(a: WalksKey, b: WalksKey): boolean {
+  if (a.head !== b.head || a.services !== b.services || a.models !== b.models || a.webDoors.length !== b.webDoors.length) return false;
+  for (let at = 0; at < a.webDoors.length; at++) if (a.webDoors[at] !== b.webDoors[at]) return false;
+  return true;
 }
 
 /** The definitions by name, the data model names and the name bindings of one composition's facts. */
@@ -473,14 +491,14 @@ export class CallMemo implements CallKeeper {
   }
 
   /** The walks the last composition kept, when it kept them under the same key; the record keeps them no more. */
-  takeWalks(key: string): Map<string, KeptWalk> | undefined {
+  takeWalks(key: WalksKey): Map<string, KeptWalk> | undefined {
     const walks = this.record.walks;
     this.record.walks = undefined;
-    return walks?.key === key ? walks.byDoor : undefined;
+    return walks !== undefined && sameWalksKey(walks.key, key) ? walks.byDoor : undefined;
   }
 
   /** Keeps this composition's walks for the next. */
-  keepWalks(key: string, byDoor: Map<string, KeptWalk>): void {
+  keepWalks(key: WalksKey, byDoor: Map<string, KeptWalk>): void {
     this.record.walks = { key, byDoor };
   }
 
