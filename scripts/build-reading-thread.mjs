@@ -8,40 +8,97 @@
 // fact-worker.bundle.json lists the compiled files it holds (relative to that folder): the pool runs
 // the bundle only while none of them is newer than it, so a later `tsc -b` alone never leaves the
 // threads running code older than the modules. Run after `tsc -b`.
-import { build } from 'esbuild';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+//
+// The reading process's entry (apps/desktop/dist/src/journeys-worker.js) is bundled the same way, into
+// the folder journeys-worker.bundle beside it, with its own list, journeys-worker.bundle.json: the engine
+// forks the bundle's entry while the list holds, and the process then loads a few files instead of some
+// 150 modules before it can begin; what it loads only later (the deeper pass, the composition) lies in
+// files of its own there, compiled when first loaded. Its modules come from every package of the
+// workspace, so each module's `import.meta.url` stands in the bundle for the compiled module's own
+// address, and every path a module finds from its own location (the languages folder, a thread's
+// script, the packages it requires) stays the one it finds now.
+import { build, transform } from 'esbuild';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'packages', 'universal', 'dist', 'src');
-const entry = join(dist, 'fact-worker.js');
-const outfile = join(dist, 'fact-worker.bundle.js');
-const inputsFile = join(dist, 'fact-worker.bundle.json');
-// A build without the compiled script leaves no bundle behind it to start stale code from.
-rmSync(outfile, { force: true });
-rmSync(inputsFile, { force: true });
-if (existsSync(entry)) {
+
+/** Every bare import outside the workspace's own packages stays an import. */
+const outsidePackages = {
+  name: 'outside-packages',
+  setup(on) {
+    on.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tarvane/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
+/**
+ * Each compiled module's `import.meta.url` made its own address again, found from the bundle's own
+ * address (so that a checkout moved whole still finds its files): every path a module finds from its own
+ * folder stays the one it finds unbundled. Only the expression is replaced, never a text that names it.
+ */
+const ownAddresses = (folder) => ({
+  name: 'own-addresses',
+  setup(on) {
+    on.onLoad({ filter: /\.js$/ }, async (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta')) return undefined;
+      const own = await transform(text, {
+        loader: 'js',
+        format: 'esm',
+        define: { 'import.meta.url': OWN_ADDRESS },
+        sourcefile: args.path,
+        sourcemap: 'inline',
+      });
+      const from = relative(folder, args.path).split(sep).join('/');
+      // On the first line, so that the module's own lines keep their numbers.
+      const address = `const ${OWN_ADDRESS} = new URL(${JSON.stringify(from)}, import.meta.url).href; `;
+      return { contents: address + own.code, loader: 'js', resolveDir: dirname(args.path) };
+    });
+  },
+});
+const OWN_ADDRESS = '__ownAddress';
+
+/**
+ * Bundles `name`.js of the folder `dist` into `name`.bundle.js beside it, and lists the compiled files it
+ * holds in `name`.bundle.json. With `split`, the bundle is the folder `name`.bundle beside it instead: its
+ * `name`.js holds what the script loads as it starts, and each module it loads only later lies in a file
+ * of that folder of its own, loaded then, so that none is compiled before it is needed. A build without
+ * the compiled script leaves no bundle behind it to start stale code from.
+ */
+async function bundle(dist, name, plugins, split = false) {
+  const entry = join(dist, `${name}.js`);
+  const outdir = join(dist, `${name}.bundle`);
+  const outfile = split ? join(outdir, `${name}.js`) : join(dist, `${name}.bundle.js`);
+  const inputsFile = join(dist, `${name}.bundle.json`);
+  rmSync(split ? outdir : outfile, { recursive: true, force: true });
+  rmSync(inputsFile, { force: true });
+  if (!existsSync(entry)) return;
   const result = await build({
     entryPoints: [entry],
     bundle: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    outfile,
+    ...(split
+      ? {
+          outdir,
+          splitting: true,
+          entryNames: '[name]',
+          chunkNames: 'chunk-[hash]',
+          sourcemap: true,
+          // A CommonJS module of the workspace (the compiler's own loader) requires its packages as it did.
+          banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+        }
+      : { outfile }),
     absWorkingDir: root,
-    // Every bare import outside the workspace's own packages stays an import.
-    plugins: [
-      {
-        name: 'outside-packages',
-        setup(on) {
-          on.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tarvane/') ? undefined : { path: args.path, external: true }));
-        },
-      },
-    ],
+    plugins: plugins.map((plugin) => (typeof plugin === 'function' ? plugin(dirname(outfile)) : plugin)),
     metafile: true,
     logLevel: 'warning',
   });
   const inputs = Object.keys(result.metafile.inputs).map((input) => relative(dist, resolve(root, input)));
   writeFileSync(inputsFile, `${JSON.stringify(inputs.sort())}\n`);
 }
+
+await bundle(join(root, 'packages', 'universal', 'dist', 'src'), 'fact-worker', [outsidePackages]);
+await bundle(join(root, 'apps', 'desktop', 'dist', 'src'), 'journeys-worker', [outsidePackages, ownAddresses], true);

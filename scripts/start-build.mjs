@@ -56,7 +56,7 @@ const steps = [
   ['writing the terms and privacy note into the page', [join(root, 'scripts', 'legal-text.mjs')]],
   ['compiling the TypeScript (tsc -b)', [tsc, '-b', '--verbose'], compileLine],
   ['bundling the page', [join(root, 'scripts', 'build-page.mjs')]],
-  ['bundling the reading thread', [join(root, 'scripts', 'build-reading-thread.mjs')]],
+  ['bundling the reading thread and the reading process', [join(root, 'scripts', 'build-reading-thread.mjs')]],
   ['marking the command-line tools runnable', [join(root, 'scripts', 'bin-modes.mjs')]],
 ];
 /**
@@ -150,6 +150,7 @@ export function upToDate(checkout = root, env = process.env) {
     join(checkout, 'apps', 'desktop', 'live', 'dist', 'page.js'),
     join(checkout, 'apps', 'desktop', 'live', 'dist', 'theme-boot.js'),
     join(checkout, 'packages', 'universal', 'dist', 'src', 'fact-worker.bundle.js'),
+    join(checkout, 'apps', 'desktop', 'dist', 'src', 'journeys-worker.bundle', 'journeys-worker.js'),
   ];
   return bundles.every((bundle) => (modified(bundle) ?? 0) > everything);
 }

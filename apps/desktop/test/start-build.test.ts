@@ -11,7 +11,12 @@ interface StartBuild {
   markBuilt(checkout: string, began: number): void;
 }
 
-const BUNDLES = ['apps/desktop/live/dist/page.js', 'apps/desktop/live/dist/theme-boot.js', 'packages/universal/dist/src/fact-worker.bundle.js'];
+const BUNDLES = [
+  'apps/desktop/live/dist/page.js',
+  'apps/desktop/live/dist/theme-boot.js',
+  'packages/universal/dist/src/fact-worker.bundle.js',
+  'apps/desktop/dist/src/journeys-worker.bundle/journeys-worker.js',
+];
 
 /**
  * A checkout of two projects as the start sees it, every file written at one time: the shared settings,

@@ -2,12 +2,39 @@
 // little beyond node's own modules, so that the engine can start the reading process of the folder it was
 // started on before it loads the rest of itself: the process loads its own modules meanwhile.
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fork } from '@tarvane/core';
 import { READER_HEAP_FLAGS } from './reader-heap.js';
 
-/** The reading process's entry, beside this file once compiled. */
-export const READER_ENTRY = fileURLToPath(new URL('../journeys-worker.js', import.meta.url));
+/**
+ * The reading process's entry in the folder `dir` of the compiled scripts. The build bundles
+ * `journeys-worker.js` with the workspace modules it imports into a few files in a folder beside it,
+ * which the process loads in a fraction of the time the separate modules take, and lists the compiled files the bundle
+ * holds in a file beside that. The bundle is run only while it is at least as new as each of them: a
+ * module compiled again after it was made (or a listed file that is gone) means the script itself is
+ * run, so a reading process never runs older code than the modules hold.
+ */
+export function readerEntry(dir: URL): string {
+  const script = fileURLToPath(new URL('journeys-worker.js', dir));
+  try {
+    const bundle = fileURLToPath(new URL('journeys-worker.bundle/journeys-worker.js', dir));
+    const made = statSync(bundle).mtimeMs;
+    const inputs = JSON.parse(readFileSync(new URL('journeys-worker.bundle.json', dir), 'utf8')) as unknown;
+    if (!Array.isArray(inputs) || inputs.length === 0) return script;
+    const folder = fileURLToPath(dir);
+    for (const input of inputs) {
+      if (typeof input !== 'string' || statSync(join(folder, input)).mtimeMs > made) return script;
+    }
+    return bundle;
+  } catch {
+    return script;
+  }
+}
+
+/** The reading process's entry, beside this file's folder once compiled. */
+export const READER_ENTRY = readerEntry(new URL('../', import.meta.url));
 
 /**
  * The argument after the pass that makes a reading process load its modules and then wait, reading

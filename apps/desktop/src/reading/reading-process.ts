@@ -389,11 +389,28 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
       if (deepAllowed && readers.deeper) ahead = scanAhead(root, home, guard);
       const folderLicence = licence();
-      const fast = await readers.universal.readFast(root, {
-        ...(indexHome ? { home: indexHome } : {}),
-        licence: folderLicence,
-        preview: (file, stage, read, total) => send({ type: 'preview', file: filteredFile(file), stage, read, total }),
-      });
+      // The first picture, drawn from the names alone, is filtered and sent once the reading has handed
+      // the threads their first files, so that they parse while this thread filters it; any later
+      // message goes after it. It holds the reading's provenance, which the reading completes later.
+      let drawing: (() => void) | undefined;
+      const drawNow = (): void => {
+        const draw = drawing;
+        drawing = undefined;
+        draw?.();
+      };
+      const fast = await readers.universal
+        .readFast(root, {
+          ...(indexHome ? { home: indexHome } : {}),
+          licence: folderLicence,
+          preview: (file, stage, read, total) => {
+            drawNow();
+            if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
+            const first = { ...file, provenance: { ...file.provenance } };
+            drawing = () => send({ type: 'preview', file: filteredFile(first), stage, read, total });
+            setImmediate(drawNow);
+          },
+        })
+        .finally(drawNow);
       // What follows reads no folder: only edits of a few files need a reading thread, and one is kept
       // for them, so the others end now rather than hold their memory through the deeper pass.
       restReadingThreads();

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { tempFolder } from '@tarvane/privacy/test-support';
+import { READER_ENTRY, readerEntry } from '../../src/reading/reader-fork.js';
 import { READER_HEAP_FLAGS } from '../../src/reading/reader-heap.js';
 import { readerEnvironment } from '../../src/reading/reading-run.js';
 
@@ -35,4 +40,30 @@ test("the reading process is started without the machine's extra certificates, w
   assert.deepEqual(env, { MALLOC_ARENA_MAX: '2', PATH: '/bin', TARVANE_HOME: '/home/data' });
   const told = readerEnvironment({ PATH: '/bin', MALLOC_ARENA_MAX: '8' }, '/home/data');
   assert.deepEqual(told, { MALLOC_ARENA_MAX: '8', PATH: '/bin', TARVANE_HOME: '/home/data' });
+});
+
+test('the engine forks the bundled reading process only while every file it was made from is no newer than it', () => {
+  // The build made the bundle beside the compiled entry.
+  assert.match(READER_ENTRY, /\/journeys-worker\.bundle\/journeys-worker\.js$/, 'the build bundles the reading process');
+  const dir = tempFolder();
+  const at = (path: string) => join(dir, path);
+  for (const folder of ['journeys-worker.bundle', 'other']) mkdirSync(at(folder));
+  for (const file of ['journeys-worker.js', 'journeys-worker.bundle/journeys-worker.js', 'other/a.js']) writeFileSync(at(file), '');
+  const list = (inputs: unknown) => writeFileSync(at('journeys-worker.bundle.json'), JSON.stringify(inputs));
+  const aged = (file: string, seconds: number) => utimesSync(at(file), 1_000_000 + seconds, 1_000_000 + seconds);
+  for (const file of ['journeys-worker.js', 'other/a.js']) aged(file, 0);
+  aged('journeys-worker.bundle/journeys-worker.js', 10);
+  const chosen = () => relative(dir, readerEntry(pathToFileURL(`${dir}/`)));
+  list(['journeys-worker.js', 'other/a.js']);
+  assert.equal(chosen(), join('journeys-worker.bundle', 'journeys-worker.js'));
+  for (const [what, change] of [
+    ['a module compiled after the bundle', () => aged('other/a.js', 20)],
+    ['a module gone', () => rmSync(at('other/a.js'))],
+    ['an empty list', () => list([])],
+    ['a list that is no list', () => list({ 'other/a.js': true })],
+    ['no list', () => rmSync(at('journeys-worker.bundle.json'))],
+  ] as const) {
+    change();
+    assert.equal(chosen(), 'journeys-worker.js', what);
+  }
 });

@@ -75,48 +75,63 @@ function cloudSecret(v: string): boolean {
   return parts.some((p) => p.length >= 12 && /[A-Z]/.test(p) && /[a-z]/.test(p) && /[A-Z].*[A-Z].*[A-Z]/.test(p));
 }
 
-/** Hides credentials given in the forms above. */
+/**
+ * Hides credentials given in the forms above. Each form needs a character or word that most texts
+ * shown lack (a bracket, an equals sign, a flag), so a form is looked for only where that stands.
+ */
 export function hideSpokenValues(text: string): string {
   if (text.length < 8) return text;
+  const called = text.includes('(');
+  const assigned = text.includes('=');
   const spans: Span[] = [];
   const take = (start: number, value: string): void => {
     if (value === '' || hidden(value) || PLACED.test(text.slice(start, start + 24))) return;
     spans.push([start, start + value.length]);
   };
-  for (const m of text.matchAll(SIGNING_CALL)) {
-    for (const [s, e] of quotedArguments(text, m.index + m[0].length - 1)) {
-      const v = text.slice(s, e);
-      if (v.length >= 6 && !/^\d+$/.test(v) && !ALGORITHM.test(v) && !/\s/.test(v)) take(s, v);
+  if (called) {
+    for (const m of text.matchAll(SIGNING_CALL)) {
+      for (const [s, e] of quotedArguments(text, m.index + m[0].length - 1)) {
+        const v = text.slice(s, e);
+        if (v.length >= 6 && !/^\d+$/.test(v) && !ALGORITHM.test(v) && !/\s/.test(v)) take(s, v);
+      }
+    }
+    for (const m of text.matchAll(SETTER_CALL)) {
+      take(m.index + m[0].length - 1 - m[3].length, m[3]);
+    }
+    for (const m of text.matchAll(ENV_DEFAULT)) {
+      if (credentialName(m[2])) take(m.index + m[0].length - 1 - m[4].length, m[4]);
     }
   }
-  for (const m of text.matchAll(SETTER_CALL)) {
-    take(m.index + m[0].length - 1 - m[3].length, m[3]);
+  if (text.includes('env.')) {
+    for (const m of text.matchAll(ENV_FALLBACK)) {
+      if (credentialName(m[1])) take(m.index + m[0].length - 1 - m[3].length, m[3]);
+    }
   }
-  for (const m of text.matchAll(ENV_DEFAULT)) {
-    if (credentialName(m[2])) take(m.index + m[0].length - 1 - m[4].length, m[4]);
-  }
-  for (const m of text.matchAll(ENV_FALLBACK)) {
-    if (credentialName(m[1])) take(m.index + m[0].length - 1 - m[3].length, m[3]);
-  }
-  for (const m of text.matchAll(AFTER_KEY_ID)) take(m.index + m[0].length - 1 - m[3].length, m[3]);
+  if (text.includes('[secret removed]')) for (const m of text.matchAll(AFTER_KEY_ID)) take(m.index + m[0].length - 1 - m[3].length, m[3]);
   // A variable the shell fills in is no written-out password.
   const reference = (v: string): boolean => /^[$%{<]/.test(v);
-  for (const m of text.matchAll(CURL_USER)) if (!reference(m[2])) take(m.index + m[0].length - m[1].length - m[2].length, m[2]);
-  for (const m of text.matchAll(MYSQL_PASSWORD)) if (!reference(m[1])) take(m.index + m[0].length - m[1].length, m[1]);
-  for (const m of text.matchAll(COMPARED_LITERAL)) {
-    const v = m[2] ?? m[4];
-    if (!passwordShaped(v)) continue;
-    const start = m[2] !== undefined ? m.index + m[0].length - 1 - v.length : m.index + 1;
-    take(start, v);
+  if (text.includes('-u')) for (const m of text.matchAll(CURL_USER)) if (!reference(m[2])) take(m.index + m[0].length - m[1].length - m[2].length, m[2]);
+  if (text.includes('-p')) for (const m of text.matchAll(MYSQL_PASSWORD)) if (!reference(m[1])) take(m.index + m[0].length - m[1].length, m[1]);
+  if (assigned) {
+    for (const m of text.matchAll(COMPARED_LITERAL)) {
+      const v = m[2] ?? m[4];
+      if (!passwordShaped(v)) continue;
+      const start = m[2] !== undefined ? m.index + m[0].length - 1 - v.length : m.index + 1;
+      take(start, v);
+    }
   }
-  for (const m of text.matchAll(SAID)) {
-    const v = m[2];
-    if (spokenValue(v) && !codeValue(v)) take(m.index + m[0].length - m[1].length - v.length, v);
+  if (/\s/.test(text)) {
+    for (const m of text.matchAll(SAID)) {
+      const v = m[2];
+      if (spokenValue(v) && !codeValue(v)) take(m.index + m[0].length - m[1].length - v.length, v);
+    }
   }
-  for (const m of text.matchAll(PROSE_PAIR)) {
-    if (credentialName(m[1]) && !codeValue(m[2])) take(m.index + m[0].length - m[2].length, m[2]);
+  if (assigned) {
+    for (const m of text.matchAll(PROSE_PAIR)) {
+      if (credentialName(m[1]) && !codeValue(m[2])) take(m.index + m[0].length - m[2].length, m[2]);
+    }
   }
-  for (const m of text.matchAll(CLOUD_SECRET)) if (cloudSecret(m[0])) take(m.index, m[0]);
+  if (text.length >= 40) for (const m of text.matchAll(CLOUD_SECRET)) if (cloudSecret(m[0])) take(m.index, m[0]);
   if (spans.length === 0) return text;
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   const out = new Rewrite(text);
