@@ -396,10 +396,18 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
 
   for (const [service, files] of b.services) b.outsideOf(service, [...files][0]!);
 
+  // Each background place's files in scan order, gathered in one pass over the files.
+  const background = new Map<string, string[]>();
+  for (const place of b.placeOrder) if (place.role === 'background') background.set(place.id, []);
+  if (background.size > 0) {
+    for (const file of p.files) {
+      const place = b.placeOf.get(file.path);
+      if (place !== undefined) background.get(place)?.push(file.path);
+    }
+  }
   for (const place of b.placeOrder) {
-    if (place.role !== 'background') continue;
-    const files = p.files.map((file) => file.path).filter((path) => b.placeOf.get(path) === place.id);
-    if (files.length > 0) b.makePart('worker', files, place.id, { size: files.length, hints: files.map(baseName).slice(0, 6) });
+    const files = place.role === 'background' ? background.get(place.id) : undefined;
+    if (files !== undefined && files.length > 0) b.makePart('worker', files, place.id, { size: files.length, hints: files.map(baseName).slice(0, 6) });
   }
 
   // 13. Journeys, in door order.

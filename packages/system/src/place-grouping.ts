@@ -37,6 +37,18 @@ function resolutionContext(paths: readonly string[], configs: string): object {
   return lastResolution.context;
 }
 
+/** The scanned paths as a set, by the resolution context they were listed under: one context, one listing. */
+const pathsOfContext = new WeakMap<object, ReadonlySet<string>>();
+
+function indexedPaths(context: object, scanned: SourceScan): ReadonlySet<string> {
+  let paths = pathsOfContext.get(context);
+  if (paths === undefined) {
+    paths = new Set(scanned.files.map((file) => file.path));
+    pathsOfContext.set(context, paths);
+  }
+  return paths;
+}
+
 function majority(list: readonly WorkRole[]): WorkRole {
   const counts = new Map<WorkRole, number>();
   for (const item of list) counts.set(item, (counts.get(item) ?? 0) + 1);
@@ -141,7 +153,7 @@ export async function grouping<A extends FileReferences>(
 
   // 2. Resolution against the scanned paths, with the nearest scoped configuration, 3. links for the
   // structure, and each file's line count, in one pass over the files.
-  let indexed: Set<string> | undefined;
+  let indexed: ReadonlySet<string> | undefined;
   const workspaces = readWorkspaces(root);
   const entries = readWorkspaceEntries(root, workspaces);
   const rootConfig: AliasConfig = { ...readAliases(root), workspaces, entries };
@@ -183,7 +195,7 @@ export async function grouping<A extends FileReferences>(
     if (held !== undefined && held.context === context && held.analysis === analysis) targets = held.value;
     else {
       const config = configFor(file.path);
-      indexed ??= new Set(scanned.files.map((each) => each.path));
+      indexed ??= indexedPaths(context, scanned);
       const known = indexed;
       targets = (analysis?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, known, config));
       if (analysis !== undefined) share.resolved = { context, analysis, value: targets };
