@@ -53,6 +53,11 @@ export class ScannedProject {
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   /** The content hashes, worked out on first ask: the files and raw texts are fixed once the project is made; nobody changes the map handed out. */
   #contentHashes: ReadonlyMap<string, string> | undefined;
+  /**
+   * A previous project's content hashes over the same paths in the same order, with the paths whose raw
+   * text may differ from what they were taken of (the changed ones and those read again), while unused.
+   */
+  #hashesBefore: { hashes: ReadonlyMap<string, string>; dirty: ReadonlySet<string> } | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies: Map<string, ReadonlySet<string>>;
   /** Each file's text cut into lines, with the text it was cut from. */
@@ -98,6 +103,9 @@ export class ScannedProject {
     this.gaps = this.scan.gaps;
     // The same paths in the same order, told without looking each up.
     const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
+    if (samePaths && previous.#contentHashes !== undefined) {
+      this.#hashesBefore = { hashes: previous.#contentHashes, dirty: new Set([...changed, ...this.readFiles]) };
+    }
     if (samePaths) {
       // The previous texts by the same paths in the same order, each file the scan made anew set again.
       this.text = new Map(previous.text);
@@ -244,6 +252,19 @@ export class ScannedProject {
   /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
   contentHashes(): ReadonlyMap<string, string> {
     if (this.#contentHashes !== undefined) return this.#contentHashes;
+    const before = this.#hashesBefore;
+    this.#hashesBefore = undefined;
+    // Over the same paths, where every path whose raw text may differ holds one exactly when it did before,
+    // the previous hashes hold the same paths in the same order: only those paths are hashed again.
+    if (before !== undefined && [...before.dirty].every((path) => before.hashes.has(path) === this.#raw.has(path))) {
+      const out = new Map(before.hashes);
+      for (const path of before.dirty) {
+        const raw = this.#raw.get(path);
+        if (raw !== undefined) out.set(path, this.#digest(path, raw).hex);
+      }
+      this.#contentHashes = out;
+      return out;
+    }
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);
