@@ -1,25 +1,14 @@
 // Watching the open folder and reading its edits: notifications are noted from the open's start and
 // acted on once its reading has finished; an edited file that the reading may use and whose content
 // changed is sent, after a short quiet, to the same reading process.
-import { createHash } from 'node:crypto';
-import { lstat, readdir, realpath } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { lstat, readdir } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import watcher, { type AsyncSubscription, type Event as WatchEvent } from '@parcel/watcher';
 import { sourceIgnoreFilter } from '@tarvane/explorer';
 import { sharingFilter } from '@tarvane/llm';
-import { readProjectFile } from '@tarvane/privacy';
 import { SKIPPED_NAMES } from './folder-fingerprint.js';
 import type { FolderState } from './folder-state.js';
-import {
-  affectedPaths,
-  contentDigest,
-  EDIT_DEBOUNCE_MS,
-  EDIT_MAX_BYTES,
-  editCandidate,
-  gitPolicyFile,
-  notificationPath,
-  privacyPolicyFile,
-} from './live-edits.js';
+import { affectedPaths, contentDigest, EDIT_DEBOUNCE_MS, editCandidate, gitPolicyFile, notificationPath, privacyPolicyFile } from './live-edits.js';
 import { send, type Run } from './run-record.js';
 
 export const NOT_WATCHED = 'This folder could not be watched for changes.';
@@ -29,28 +18,8 @@ export const WATCH_STOPPED = 'Live updates stopped because the folder could not 
 const CATCH_UP_SLACK_MS = 2_000;
 /** At most this many folder and file look-ups are out at once during a catch-up. */
 const CATCH_UP_AT_ONCE = 16;
-
-/**
- * What `contentDigest` gives for the file, read without holding up the thread: none for a link on the
- * way, a file outside the folder, anything but a plain file, a file over the size limit, and any error.
- */
-async function contentDigestLater(root: string, path: string): Promise<string | undefined> {
-  try {
-    let partial = root;
-    for (const segment of path.split('/')) {
-      partial = join(partial, segment);
-      if ((await lstat(partial)).isSymbolicLink()) return undefined;
-    }
-    const rel = relative(root, await realpath(partial));
-    if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return undefined;
-    const facts = await lstat(partial);
-    if (!facts.isFile() || facts.size > EDIT_MAX_BYTES) return undefined;
-    const text = await readProjectFile(root, path, 'utf8');
-    return createHash('sha256').update(text, 'utf8').digest('hex');
-  } catch {
-    return undefined;
-  }
-}
+/** How long a catch-up hashes files before it lets the engine's other work in. */
+const CATCH_UP_SLICE_MS = 8;
 
 /** The watcher of the open folder: notifications are noted until the reading has finished. */
 interface Watch {
@@ -207,24 +176,25 @@ export class FolderEdits {
   }
 
   /**
-   * Of the paths a catch-up looks at, those that hold what the reading hashed, read and hashed off the
-   * engine's main thread, a few at a time, so that a folder copied or checked out just before it was
-   * opened does not hold up the first edit while thousands of its files are read. Only a file found to
-   * hold the very content the reading hashed is passed over; every other path (one that differs, is
-   * new, or could not be read here) is judged as a notification is.
+   * Of the paths a catch-up looks at, those that hold what the reading hashed, hashed a few milliseconds'
+   * worth at a time with the engine's other work let in between, so that a folder copied or checked out
+   * just before it was opened does not hold up the first edit while thousands of its files are read.
+   * Only a file found to hold the very content the reading hashed is passed over; every other path (one
+   * that differs, is new, or could not be read) is judged as a notification is.
    */
   private async unchangedOf(watch: Watch, paths: readonly string[]): Promise<Set<string>> {
     const unchanged = new Set<string>();
-    const known = paths.filter((path) => this.shared.contentHashes.has(path) && !privacyPolicyFile(path) && !gitPolicyFile(path));
-    let next = 0;
-    const hashing = async (): Promise<void> => {
-      while (next < known.length && !watch.stopped) {
-        const path = known[next++]!;
-        const digest = await contentDigestLater(watch.root, path);
-        if (digest !== undefined && digest === this.shared.contentHashes.get(path)) unchanged.add(path);
+    let at = 0;
+    while (at < paths.length && !watch.stopped) {
+      const began = performance.now();
+      for (; at < paths.length && performance.now() - began < CATCH_UP_SLICE_MS; at++) {
+        const path = paths[at]!;
+        const known = this.shared.contentHashes.get(path);
+        if (known === undefined || privacyPolicyFile(path) || gitPolicyFile(path)) continue;
+        if (contentDigest(watch.root, path) === known) unchanged.add(path);
       }
-    };
-    await Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, hashing));
+      await new Promise<void>((done) => setImmediate(done));
+    }
     return unchanged;
   }
 
