@@ -135,13 +135,25 @@ export const RULES: readonly Rule[] = Object.freeze([
 /** The words of a guard that limits how often rather than who. */
 export const THROTTLE = words(['\\w*rate[-_]?limit\\w*', '\\w*throttl\\w*', '\\w*limiter\\w*', 'slow[-_]?down', '\\w*quota\\w*', 'bottleneck'], 'i');
 
+/** What `firstRule` found for each text asked of it (null for none): a draft after an edit asks the same texts again. */
+const ruleOfText = new Map<string, { rule: Rule; matched: string } | null>();
+const KEPT_RULE_TEXTS = 50_000;
+
 /** The first rule that matches the text, with the matched words. */
 function firstRule(text: string): { rule: Rule; matched: string } | undefined {
+  const held = ruleOfText.get(text);
+  if (held !== undefined) return held ?? undefined;
+  let hit: { rule: Rule; matched: string } | null = null;
   for (const rule of RULES) {
     const found = rule.pattern.exec(text);
-    if (found !== null) return { rule, matched: found[0] };
+    if (found !== null) {
+      hit = { rule, matched: found[0] };
+      break;
+    }
   }
-  return undefined;
+  if (ruleOfText.size >= KEPT_RULE_TEXTS) ruleOfText.clear();
+  ruleOfText.set(text, hit);
+  return hit ?? undefined;
 }
 
 /**

@@ -76,6 +76,29 @@ function outsideSpecifiers(table: ImportTable): { specifier: string; service: st
 }
 
 /**
+ * What a draft takes from the scanned paths alone, in scan order: the rule files and the pages with
+ * their addresses. Kept by the project's set of paths, which a later project over the same paths in the
+ * same order holds again; nobody changes the lists.
+ */
+const factsOfPaths = new WeakMap<ReadonlySet<string>, { ruleFiles: readonly string[]; pages: readonly { path: string; address: string }[] }>();
+
+function pathFacts(p: Project): { ruleFiles: readonly string[]; pages: readonly { path: string; address: string }[] } {
+  let held = factsOfPaths.get(p.indexed);
+  if (held === undefined) {
+    const ruleFiles: string[] = [];
+    const pages: { path: string; address: string }[] = [];
+    for (const file of p.files) {
+      if (CHECK_FILE.test(file.path) && JS.test(file.path)) ruleFiles.push(file.path);
+      const address = pageAddress(file.path);
+      if (address !== undefined) pages.push({ path: file.path, address });
+    }
+    held = { ruleFiles, pages };
+    factsOfPaths.set(p.indexed, held);
+  }
+  return held;
+}
+
+/**
  * Builds the journeys draft of a project. A given Project is used as it stands; a given cache lends the
  * walks of doors whose code did not change and is refilled with this draft's walks.
  */
@@ -138,7 +161,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   if (tooDeep.length > 0) b.gaps.push(tooDeepGap(tooDeep));
 
   // 7-8. Rule files, the walker and the doors.
-  const ruleFiles = p.files.map((file) => file.path).filter((path) => CHECK_FILE.test(path) && JS.test(path));
+  const { ruleFiles, pages } = pathFacts(p);
   const walker = new Walker(p, data, new Set(ruleFiles));
   const doors = findDoors(p);
 
@@ -284,14 +307,12 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
 
   const pageFiles: string[] = [];
   const screenGroups = new Map<string, { pages: string[]; callers: string[] }>();
-  for (const file of p.files) {
-    const address = pageAddress(file.path);
-    if (address === undefined) continue;
-    pageFiles.push(file.path);
+  for (const { path, address } of pages) {
+    pageFiles.push(path);
     const key = urlKey(address.replace(/\/\([^/]*\)/g, ''));
     const group = screenGroups.get(key);
-    if (group === undefined) screenGroups.set(key, { pages: [file.path], callers: [] });
-    else group.pages.push(file.path);
+    if (group === undefined) screenGroups.set(key, { pages: [path], callers: [] });
+    else group.pages.push(path);
   }
   const pageGroupKeys = [...screenGroups.keys()];
   const callerGroups = new Map<string, { pages: string[]; callers: string[] }>();
@@ -396,10 +417,18 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
 
   for (const [service, files] of b.services) b.outsideOf(service, [...files][0]!);
 
+  // Each background place's files in scan order, gathered in one pass over the files.
+  const background = new Map<string, string[]>();
+  for (const place of b.placeOrder) if (place.role === 'background') background.set(place.id, []);
+  if (background.size > 0) {
+    for (const file of p.files) {
+      const place = b.placeOf.get(file.path);
+      if (place !== undefined) background.get(place)?.push(file.path);
+    }
+  }
   for (const place of b.placeOrder) {
-    if (place.role !== 'background') continue;
-    const files = p.files.map((file) => file.path).filter((path) => b.placeOf.get(path) === place.id);
-    if (files.length > 0) b.makePart('worker', files, place.id, { size: files.length, hints: files.map(baseName).slice(0, 6) });
+    const files = place.role === 'background' ? background.get(place.id) : undefined;
+    if (files !== undefined && files.length > 0) b.makePart('worker', files, place.id, { size: files.length, hints: files.map(baseName).slice(0, 6) });
   }
 
   // 13. Journeys, in door order.
@@ -500,7 +529,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     journeys,
     counts: { screens: pageFiles.length, doors: doors.length, dataKinds: tables.length, ruleFiles: ruleFiles.length },
     gaps: b.gaps,
-    text: new Map(p.text),
+    text: p.text,
     sourceHash: p.sourceHash,
   };
 }

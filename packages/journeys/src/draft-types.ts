@@ -111,7 +111,8 @@ export interface JourneysDraft {
   journeys: DraftJourney[];
   counts: { screens: number; doors: number; dataKinds: number; ruleFiles: number };
   gaps: string[];
-  text: Map<string, string>;
+  /** The scanned texts by path: the project's own map, which nobody changes. */
+  text: ReadonlyMap<string, string>;
   sourceHash: string;
 }
 

@@ -199,7 +199,9 @@ export function productSummary(draft: JourneysDraft, project: string): string {
 
 /** The citations the summary rests on: the identity facts, then a few declarations of the largest parts. */
 export function summaryCitations(draft: JourneysDraft): Cite[] {
-  const files = [...new Set(partsBySize(draft).flatMap((part) => part.files))];
+  const listed = new Set<string>();
+  for (const part of partsBySize(draft)) for (const file of part.files) listed.add(file);
+  const files = [...listed];
   const declared = productOperations(draft, files).map((d): Cite => ({ file: d.file, line: d.line, symbol: d.name }));
   const all = [...productFacts(draft).citations.map((c) => ({ ...c })), ...declared].slice(0, Math.max(3, Math.ceil(Math.log2(draft.parts.length + 1))));
   const out: Cite[] = [];

@@ -17,31 +17,49 @@ import { type ExportTable, type ImportBinding, type ImportTable, JS, type Litera
 import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
 
+/** A copy of the map without the given keys. */
+function without<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): Map<string, V> {
+  const copy = new Map(map);
+  for (const key of keys) copy.delete(key);
+  return copy;
+}
+
+/** The map with only the keys of the listed paths left in it. */
+function listedOnly<V>(map: Map<string, V>, listed: ReadonlySet<string>): Map<string, V> {
+  for (const key of map.keys()) if (!listed.has(key)) map.delete(key);
+  return map;
+}
+
 /** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
 export class ScannedProject {
   readonly root: string;
   readonly scan: SourceScan;
   readonly files: ScannedFile[];
-  readonly text = new Map<string, string>();
+  readonly text: Map<string, string>;
   readonly gaps: string[];
   readonly readFiles: string[] = [];
   readonly configFiles = new Set<string>();
-  readonly trees = new Map<string, ts.SourceFile>();
+  readonly trees: Map<string, ts.SourceFile>;
   readonly aliases: AliasConfig;
   readonly scoped: ScopedConfig[] = [];
   readonly indexed: Set<string>;
   readonly exportCache = new Map<string, ExportTable>();
-  readonly importCache = new Map<string, ImportTable>();
-  readonly #raw = new Map<string, string>();
+  readonly importCache: Map<string, ImportTable>;
+  readonly #raw: Map<string, string>;
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
-  readonly #digests = new Map<string, Digest>();
+  readonly #digests: Map<string, Digest>;
   /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
   /** The content hashes, worked out on first ask: the files and raw texts are fixed once the project is made; nobody changes the map handed out. */
   #contentHashes: ReadonlyMap<string, string> | undefined;
+  /**
+   * A previous project's content hashes over the same paths in the same order, with the paths whose raw
+   * text may differ from what they were taken of (the changed ones and those read again), while unused.
+   */
+  #hashesBefore: { hashes: ReadonlyMap<string, string>; dirty: ReadonlySet<string> } | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
-  readonly #dependencies = new Map<string, ReadonlySet<string>>();
+  readonly #dependencies: Map<string, ReadonlySet<string>>;
   /** Each file's text cut into lines, with the text it was cut from. */
   readonly #lines = new Map<string, { text: string; lines: string[] }>();
   /** What the walk being made reads, told by every look at a file's tree, tables or text. */
@@ -64,11 +82,11 @@ export class ScannedProject {
   ) {
     this.root = root;
     const incremental = previous !== undefined && changed !== undefined;
-    if (incremental) {
-      for (const [path, raw] of previous.#raw) if (!changed.has(path)) this.#raw.set(path, raw);
-      for (const [path, digest] of previous.#digests) if (!changed.has(path)) this.#digests.set(path, digest);
-      for (const [path, tree] of previous.trees) if (!changed.has(path)) this.trees.set(path, tree);
-    }
+    // What is taken over from a previous project is its maps copied whole, less the changed paths: the
+    // same entries in the same order as taking each unchanged one over.
+    this.#raw = incremental ? without(previous.#raw, changed) : new Map();
+    this.#digests = incremental ? without(previous.#digests, changed) : new Map();
+    this.trees = incremental ? without(previous.trees, changed) : new Map();
     const onSource = (path: string, raw: string) => {
       this.readFiles.push(path);
       this.#raw.set(path, raw);
@@ -83,9 +101,21 @@ export class ScannedProject {
     } else this.scan = scan(root, onSource, progress, reuse, fragment === undefined ? {} : { fragment });
     this.files = this.scan.files;
     this.gaps = this.scan.gaps;
-    for (const file of this.files) this.text.set(file.path, file.text);
     // The same paths in the same order, told without looking each up.
     const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
+    if (samePaths && previous.#contentHashes !== undefined) {
+      this.#hashesBefore = { hashes: previous.#contentHashes, dirty: new Set([...changed, ...this.readFiles]) };
+    }
+    if (samePaths) {
+      // The previous texts by the same paths in the same order, each file the scan made anew set again.
+      this.text = new Map(previous.text);
+      this.files.forEach((file, at) => {
+        if (file !== previous.files[at]) this.text.set(file.path, file.text);
+      });
+    } else {
+      this.text = new Map();
+      for (const file of this.files) this.text.set(file.path, file.text);
+    }
     // The same paths are the same set; nobody changes it.
     this.indexed = samePaths ? previous.indexed : new Set(this.text.keys());
     // With the same paths, and only scripts changed, every specifier names what it named before.
@@ -96,8 +126,11 @@ export class ScannedProject {
     ) {
       this.#resolutions = previous.#resolutions;
       // So does every unchanged file's import table and list of dependencies, read from the same text.
-      for (const [path, table] of previous.importCache) if (!changed.has(path) && this.indexed.has(path)) this.importCache.set(path, table);
-      for (const [path, files] of previous.#dependencies) if (!changed.has(path) && this.indexed.has(path)) this.#dependencies.set(path, files);
+      this.importCache = listedOnly(without(previous.importCache, changed), this.indexed);
+      this.#dependencies = listedOnly(without(previous.#dependencies, changed), this.indexed);
+    } else {
+      this.importCache = new Map();
+      this.#dependencies = new Map();
     }
     // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only;
     // over the same paths every tree taken over is of a listed path.
@@ -219,6 +252,19 @@ export class ScannedProject {
   /** Per scanned file whose raw text is held, the SHA-256 (hex) of that raw text. */
   contentHashes(): ReadonlyMap<string, string> {
     if (this.#contentHashes !== undefined) return this.#contentHashes;
+    const before = this.#hashesBefore;
+    this.#hashesBefore = undefined;
+    // Over the same paths, where every path whose raw text may differ holds one exactly when it did before,
+    // the previous hashes hold the same paths in the same order: only those paths are hashed again.
+    if (before !== undefined && [...before.dirty].every((path) => before.hashes.has(path) === this.#raw.has(path))) {
+      const out = new Map(before.hashes);
+      for (const path of before.dirty) {
+        const raw = this.#raw.get(path);
+        if (raw !== undefined) out.set(path, this.#digest(path, raw).hex);
+      }
+      this.#contentHashes = out;
+      return out;
+    }
     const out = new Map<string, string>();
     for (const file of this.files) {
       const raw = this.#raw.get(file.path);

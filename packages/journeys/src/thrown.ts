@@ -90,10 +90,29 @@ function statementsOf(node: ts.Node): readonly ts.Statement[] | undefined {
   return ts.isBlock(node) || ts.isSourceFile(node) ? node.statements : undefined;
 }
 
+/**
+ * The guard text found at each line of a tree: it rests on the tree alone, so a draft after an edit that
+ * holds the very same tree finds it again. Nobody changes a tree once it is parsed.
+ */
+const guardsOfTree = new WeakMap<ts.SourceFile, Map<number, string | undefined>>();
+
 /** The guard text of the status-less throw the walker cites at this line, or nothing. */
 export function throwGuard(project: Project, file: string, line: number): string | undefined {
   const tree = project.tree(file);
   if (tree === undefined) return undefined;
+  let held = guardsOfTree.get(tree);
+  if (held === undefined) {
+    held = new Map();
+    guardsOfTree.set(tree, held);
+  }
+  if (held.has(line)) return held.get(line);
+  const guard = guardAt(tree, project, line);
+  held.set(line, guard);
+  return guard;
+}
+
+/** What `throwGuard` finds at this line of the tree. */
+function guardAt(tree: ts.SourceFile, project: Project, line: number): string | undefined {
   const thrown = firstThrow(tree, project, line);
   if (thrown === undefined) return undefined;
 

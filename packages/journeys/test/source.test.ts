@@ -320,3 +320,26 @@ test('source hashes kept up through edits that add, rename and remove files equa
   }
   assert.equal(hashes.size, steps.length + 1);
 });
+
+test('content hashes and texts kept up through edits, in their order, equal those of readings afresh', () => {
+  const folder = fixture({ 'a.ts': 'export const a = 1;\n', 'b/c.ts': 'export const c = 1;\n', 'd.json': '{"d": 1}\n', 'e.ts': 'export const e = 1;\n' });
+  // Texts alone (a script, then data and a script together), a new file, a removed one, then a text again.
+  const steps: [string[], () => void][] = [
+    [['b/c.ts'], () => write(folder, { 'b/c.ts': 'export const c = 2;\n// more\n' })],
+    [['d.json', 'a.ts'], () => write(folder, { 'd.json': '{"d": 2}\n', 'a.ts': 'export const a = 2;\n' })],
+    [['b/f.ts'], () => write(folder, { 'b/f.ts': 'export const f = 1;\n' })],
+    [['e.ts'], () => rmSync(join(folder, 'e.ts'))],
+    [['a.ts'], () => write(folder, { 'a.ts': 'export const a = 3;\n' })],
+  ];
+  let project = new Project(folder);
+  for (const [changed, change] of steps) {
+    const before = [...project.contentHashes()];
+    change();
+    const next = new Project(folder, undefined, project, new Set(changed));
+    const fresh = new Project(folder);
+    assert.deepEqual([...next.contentHashes()], [...fresh.contentHashes()], changed.join(', '));
+    assert.deepEqual([...next.text], [...fresh.text], changed.join(', '));
+    assert.deepEqual([...project.contentHashes()], before, 'the reading before, asked again');
+    project = next;
+  }
+});

@@ -37,6 +37,18 @@ function resolutionContext(paths: readonly string[], configs: string): object {
   return lastResolution.context;
 }
 
+/** The scanned paths as a set, by the resolution context they were listed under: one context, one listing. */
+const pathsOfContext = new WeakMap<object, ReadonlySet<string>>();
+
+function indexedPaths(context: object, scanned: SourceScan): ReadonlySet<string> {
+  let paths = pathsOfContext.get(context);
+  if (paths === undefined) {
+    paths = new Set(scanned.files.map((file) => file.path));
+    pathsOfContext.set(context, paths);
+  }
+  return paths;
+}
+
 function majority(list: readonly WorkRole[]): WorkRole {
   const counts = new Map<WorkRole, number>();
   for (const item of list) counts.set(item, (counts.get(item) ?? 0) + 1);
@@ -59,6 +71,26 @@ export type AnalysisMemo<A extends FileReferences = FileAnalysis> = Map<string, 
 
 /** The references a caller keeps between finds of the places of one folder, as `AnalysisMemo` keeps analyses. */
 export type ReferenceMemo = AnalysisMemo<FileReferences>;
+
+/** A script's path: what is worked out of a script rests on its own text and the listing alone. */
+const SCRIPT = /\.[cm]?[jt]sx?$/;
+
+/**
+ * What the last grouping with a memo worked out, with the scanned files it was worked out of, in order:
+ * a grouping of the same paths whose files are the very same objects, but for some scripts, takes it
+ * over and works out those scripts alone. Nobody changes the maps kept; each grouping copies them.
+ */
+interface LastGrouping {
+  files: readonly ScannedFile[];
+  analyses: ReadonlyMap<string, FileReferences>;
+  context: object;
+  others: ReturnType<typeof otherImports>;
+  resolved: ReadonlyMap<string, SpecifierResolution[]>;
+  links: ReadonlyMap<string, string[]>;
+  lines: ReadonlyMap<string, number>;
+  byPath: ReadonlyMap<string, ScannedFile>;
+}
+const lastGroupings = new WeakMap<AnalysisMemo<FileReferences>, LastGrouping>();
 
 /** What both a whole build and a build of the places work out first: see `grouping`. */
 interface Grouping<A extends FileReferences> {
@@ -106,7 +138,8 @@ function pathRole(paths: Map<string, WorkRole>, rootName: string, path: string):
 /**
  * 1. The analyses (a kept one while the content is unchanged, else `stored`'s, else a new one), 2. the
  * resolution against the scanned paths with the nearest scoped configuration, 3. the links for the
- * structure, 4. the areas and places and 5. the roles.
+ * structure, 4. the areas and places and 5. the roles. With `takeOver`, what the last grouping with the
+ * same memo worked out is taken over for every file that is the very one it had (see `LastGrouping`).
  */
 export async function grouping<A extends FileReferences>(
   root: string,
@@ -114,18 +147,38 @@ export async function grouping<A extends FileReferences>(
   stored: (file: ScannedFile) => A | undefined,
   memo: AnalysisMemo<A> | undefined,
   read: (file: ScannedFile) => A,
+  takeOver = false,
 ): Promise<Grouping<A>> {
   const rootName = root.replace(/\\/g, '/').replace(/\/+$/, '').split('/').pop() ?? '';
 
+  const files = scanned.files;
+  // The files that are not the very ones the last grouping with this memo had at the same place, while
+  // the paths are the same and each of them is a script: what the rest give is what they gave then.
+  const last = memo === undefined || !takeOver ? undefined : lastGroupings.get(memo);
+  let moved: number[] | undefined;
+  if (last !== undefined && last.files.length === files.length) {
+    moved = [];
+    for (let at = 0; at < files.length; at++) {
+      const file = files[at]!;
+      const was = last.files[at]!;
+      if (file === was) continue;
+      if (file.path !== was.path || !SCRIPT.test(file.path)) {
+        moved = undefined;
+        break;
+      }
+      moved.push(at);
+    }
+  }
+
   // 1. Analyses.
-  const analyses = new Map<string, A>();
+  const analyses = moved !== undefined ? new Map(last!.analyses as Map<string, A>) : new Map<string, A>();
   let analysedFiles = 0;
   let since = Date.now();
-  for (const file of scanned.files) {
+  const analyse = (file: ScannedFile): void => {
     const held = memo?.get(file.path);
     if (held !== undefined && held.hash === file.hash) {
       analyses.set(file.path, held.value);
-      continue;
+      return;
     }
     const cached = stored(file);
     if (cached !== undefined) analyses.set(file.path, cached);
@@ -133,19 +186,25 @@ export async function grouping<A extends FileReferences>(
       analyses.set(file.path, read(file));
       analysedFiles += 1;
     }
-    if (Date.now() - since > 25) {
-      await pause();
-      since = Date.now();
+  };
+  if (moved !== undefined) for (const at of moved) analyse(files[at]!);
+  else {
+    for (const file of files) {
+      analyse(file);
+      if (Date.now() - since > 25) {
+        await pause();
+        since = Date.now();
+      }
     }
   }
 
   // 2. Resolution against the scanned paths, with the nearest scoped configuration, 3. links for the
   // structure, and each file's line count, in one pass over the files.
-  let indexed: Set<string> | undefined;
+  let indexed: ReadonlySet<string> | undefined;
   const workspaces = readWorkspaces(root);
   const entries = readWorkspaceEntries(root, workspaces);
   const rootConfig: AliasConfig = { ...readAliases(root), workspaces, entries };
-  const scoped = scanned.files
+  const scoped = files
     .filter((file) => file.path.endsWith('/tsconfig.json') || file.path.endsWith('/jsconfig.json'))
     .map((file) => {
       const folder = file.path.slice(0, file.path.lastIndexOf('/'));
@@ -154,11 +213,14 @@ export async function grouping<A extends FileReferences>(
     .sort((a, b) => b.folder.length - a.folder.length);
   const configFor = (path: string) => scoped.find((item) => path.startsWith(`${item.folder}/`))?.config ?? rootConfig;
   const context = resolutionContext(
-    scanned.files.map((file) => file.path),
+    files.map((file) => file.path),
     JSON.stringify([rootConfig, scoped], (_key, value: unknown) => (value instanceof Map ? [...value] : value)),
   );
-  const others = otherImports(scanned.files);
-  const resolved = new Map<string, SpecifierResolution[]>();
+  // The other languages' imports rest on their own files alone, none of which moved.
+  const taken = moved !== undefined && context === last!.context ? last! : undefined;
+  if (taken === undefined) moved = undefined;
+  const others = taken !== undefined ? taken.others : otherImports(files);
+  const resolved = taken !== undefined ? new Map(taken.resolved) : new Map<string, SpecifierResolution[]>();
   const scriptTargets = (path: string): string[] => {
     const refs = analyses.get(path)?.refs ?? [];
     const out: string[] = [];
@@ -168,10 +230,10 @@ export async function grouping<A extends FileReferences>(
     return out;
   };
   const otherTargets = (path: string): string[] => (others.get(path) ?? []).flatMap((item) => (item.target ? [item.target] : []));
-  const links = new Map<string, string[]>();
-  const lines = new Map<string, number>();
-  const byPath = new Map<string, ScannedFile>();
-  for (const file of scanned.files) {
+  const links = taken !== undefined ? new Map(taken.links) : new Map<string, string[]>();
+  const lines = taken !== undefined ? new Map(taken.lines) : new Map<string, number>();
+  const byPath = taken !== undefined ? new Map(taken.byPath) : new Map<string, ScannedFile>();
+  const link = (file: ScannedFile): void => {
     const analysis = analyses.get(file.path);
     let share = sharesOfFile.get(file);
     if (share === undefined) {
@@ -183,7 +245,7 @@ export async function grouping<A extends FileReferences>(
     if (held !== undefined && held.context === context && held.analysis === analysis) targets = held.value;
     else {
       const config = configFor(file.path);
-      indexed ??= new Set(scanned.files.map((each) => each.path));
+      indexed ??= indexedPaths(context, scanned);
       const known = indexed;
       targets = (analysis?.refs ?? []).map((ref) => resolveSpecifier(file.path, ref.specifier, known, config));
       if (analysis !== undefined) share.resolved = { context, analysis, value: targets };
@@ -199,7 +261,10 @@ export async function grouping<A extends FileReferences>(
     }
     lines.set(file.path, share.lines);
     byPath.set(file.path, file);
-  }
+  };
+  if (moved !== undefined) for (const at of moved) link(files[at]!);
+  else for (const file of files) link(file);
+  if (memo !== undefined && takeOver) lastGroupings.set(memo, { files, analyses, context, others, resolved, links, lines, byPath });
 
   // 4. Areas and places, and 5. roles.
   const areas = structure(
@@ -242,7 +307,7 @@ export interface ReadPlaces {
  * of exactly the scanned files.
  */
 export async function findPlaces(root: string, scanned: SourceScan, memo?: ReferenceMemo): Promise<ReadPlaces> {
-  const { analyses, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences);
+  const { analyses, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences, true);
   const places: ReadPlaces['places'] = [];
   const sources = new Map<string, ScannedFile[]>();
   for (const { area, place } of placeList) {

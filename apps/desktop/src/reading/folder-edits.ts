@@ -18,6 +18,8 @@ export const WATCH_STOPPED = 'Live updates stopped because the folder could not 
 const CATCH_UP_SLACK_MS = 2_000;
 /** At most this many folder and file look-ups are out at once during a catch-up. */
 const CATCH_UP_AT_ONCE = 16;
+/** How long a catch-up hashes files before it lets the engine's other work in. */
+const CATCH_UP_SLICE_MS = 8;
 
 /** The watcher of the open folder: notifications are noted until the reading has finished. */
 interface Watch {
@@ -164,11 +166,36 @@ export class FolderEdits {
         }
       }
     };
-    void Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, walk)).then(() => {
-      if (watch.stopped || this.watching !== watch) return;
-      for (const path of recent) this.notified(watch.root, path);
-      for (const path of this.shared.contentHashes.keys()) if (!seen.has(path)) this.notified(watch.root, path);
-    });
+    void Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, walk))
+      .then(() => this.unchangedOf(watch, recent))
+      .then((unchanged) => {
+        if (watch.stopped || this.watching !== watch) return;
+        for (const path of recent) if (!unchanged.has(path)) this.notified(watch.root, path);
+        for (const path of this.shared.contentHashes.keys()) if (!seen.has(path)) this.notified(watch.root, path);
+      });
+  }
+
+  /**
+   * Of the paths a catch-up looks at, those that hold what the reading hashed, hashed a few milliseconds'
+   * worth at a time with the engine's other work let in between, so that a folder copied or checked out
+   * just before it was opened does not hold up the first edit while thousands of its files are read.
+   * Only a file found to hold the very content the reading hashed is passed over; every other path (one
+   * that differs, is new, or could not be read) is judged as a notification is.
+   */
+  private async unchangedOf(watch: Watch, paths: readonly string[]): Promise<Set<string>> {
+    const unchanged = new Set<string>();
+    let at = 0;
+    while (at < paths.length && !watch.stopped) {
+      const began = performance.now();
+      for (; at < paths.length && performance.now() - began < CATCH_UP_SLICE_MS; at++) {
+        const path = paths[at]!;
+        const known = this.shared.contentHashes.get(path);
+        if (known === undefined || privacyPolicyFile(path) || gitPolicyFile(path)) continue;
+        if (contentDigest(watch.root, path) === known) unchanged.add(path);
+      }
+      await new Promise<void>((done) => setImmediate(done));
+    }
+    return unchanged;
   }
 
   stopWatching(): void {
