@@ -3,11 +3,19 @@
 /** How long the process must have had nothing to read after its opening before it collects what that left behind. */
 const RELEASE_AFTER_MS = 2_000;
 /**
- * How much longer, still quiet, before it compacts what stays. The heap gives its young generation
- * back in a collection only once it has seen little made for a while: compacting five seconds into the
- * quiet left the process some 60 MB larger a minute on than compacting after this wait (outline, one copy).
+ * How much longer, still quiet after a spell of edits, before it compacts what stays: a person's next
+ * save most likely comes within it, and finds the young generation its edit's reading grew still at
+ * full size, and no compacting step to wait for.
  */
 const COMPACT_AFTER_MS = 35_000;
+
+/**
+ * How much longer, still quiet after the opening and the work that followed it, before it compacts
+ * what stays. Once that work has ended the heap has seen little made for some seconds: compacting this
+ * soon left the process as small as compacting 35 s in, and 25 s sooner (outline, one copy: some 440 MB
+ * either way); compacting three seconds in still left it at 560 MB half a minute on.
+ */
+const OPENING_COMPACT_AFTER_MS = 10_000;
 
 /** At most how many compacting steps one quiet spell makes, one after another while it stays quiet. */
 const MOST_COMPACTING_STEPS = 60;
@@ -16,6 +24,7 @@ const MOST_COMPACTING_STEPS = 60;
 export interface QuietWaits {
   releaseAfterMs?: number;
   compactAfterMs?: number;
+  openingCompactAfterMs?: number;
 }
 
 /**
@@ -32,6 +41,7 @@ export interface QuietWaits {
 export function quietSpells(release: (compact: boolean, step: number) => boolean, waits: QuietWaits = {}): { begin(opening?: boolean): void; end(): void } {
   const releaseAfter = waits.releaseAfterMs ?? RELEASE_AFTER_MS;
   const compactAfter = releaseAfter + (waits.compactAfterMs ?? COMPACT_AFTER_MS);
+  const openingCompactAfter = releaseAfter + (waits.openingCompactAfterMs ?? OPENING_COMPACT_AFTER_MS);
   let busy = 0;
   let opened = false;
   let timers: ReturnType<typeof setTimeout>[] = [];
@@ -60,7 +70,7 @@ export function quietSpells(release: (compact: boolean, step: number) => boolean
       busy -= 1;
       if (busy > 0) return;
       stop();
-      timers = opened ? [after(releaseAfter, false), after(compactAfter, true)] : [after(compactAfter, true)];
+      timers = opened ? [after(releaseAfter, false), after(openingCompactAfter, true)] : [after(compactAfter, true)];
     },
   };
 }

@@ -44,21 +44,28 @@ export const WAIT_TO_BEGIN = 'wait';
 export const BEGIN_READING = { begin: true } as const;
 
 /**
- * How many malloc arenas the reading process's C library may keep (`MALLOC_ARENA_MAX`), unless the
- * engine's environment names its own number. By default every reading thread gets an arena of its own,
- * and what a thread's arena held stays with the process after the thread has ended: two arenas left the
- * process some 35 MB smaller at its height and once quiet (outline, one copy), its reading no slower.
+ * How the reading process's C library keeps the memory it gives back, unless the engine's environment
+ * names its own settings. By default a block from some hundred kilobytes up is mapped on its own only
+ * until the first such block is freed; after that the bar rises with every freed block, up to 32 MB, and
+ * the large blocks of a reading (the messages its threads send, the map it sends the engine) land among
+ * the small ones, where what a freed block held stays with the process. With the bar held at 64 KB,
+ * each larger block goes back to the system as it is freed, and the top of a heap is given back once
+ * 64 KB of it lie free. Each thread keeps its own arena, as by default, so that what a reading thread
+ * held goes back whole once it has ended; with only two arenas the main thread's heap held, among what
+ * it keeps, much of what the ended threads had freed. Together: some 40 MB less once quiet and 10 to
+ * 30 MB less at the reading's height (outline, one copy), its reading and edits no slower.
  */
-const READER_MALLOC_ARENAS = '2';
+const READER_MALLOC: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '65536' };
 
 /**
- * The reading process's environment: the engine's, with the data home and the arenas above. The process
- * makes no outside call of its own (its model calls travel to the engine), so it is not handed the extra
- * certificates a machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise read at every start.
+ * The reading process's environment: the engine's, with the data home and the malloc settings above.
+ * The process makes no outside call of its own (its model calls travel to the engine), so it is not
+ * handed the extra certificates a machine may name in `NODE_EXTRA_CA_CERTS`, which node would otherwise
+ * read at every start.
  */
 export function readerEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
   const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
-  return { MALLOC_ARENA_MAX: READER_MALLOC_ARENAS, ...rest, TARVANE_HOME: home };
+  return { ...READER_MALLOC, ...rest, TARVANE_HOME: home };
 }
 
 /** Forks a reading process of a folder's real path with the data home; `waits` makes it wait to be told to begin. */

@@ -74,7 +74,7 @@ test('a spell of edits is followed by the compacting steps alone, the opening by
         if (compact && step === 2) done();
         return compact && step < 2;
       },
-      { releaseAfterMs: 1, compactAfterMs: 1 },
+      { releaseAfterMs: 1, compactAfterMs: 1, openingCompactAfterMs: 1 },
     );
     spells.begin(opening);
     spells.end();

@@ -35,11 +35,17 @@ test('the reading process keeps its large young generation, and its threads keep
   assert.ok(thread <= 8, `the thread's young generation grew to ${thread} MB`);
 });
 
-test("the reading process is started without the machine's extra certificates, with few malloc arenas unless told otherwise, and with everything else", () => {
+test("the reading process is started without the machine's extra certificates, with its malloc settings unless told otherwise, and with everything else", () => {
   const env = readerEnvironment({ PATH: '/bin', NODE_EXTRA_CA_CERTS: '/etc/ca.pem', TARVANE_HOME: '/elsewhere' }, '/home/data');
-  assert.deepEqual(env, { MALLOC_ARENA_MAX: '2', PATH: '/bin', TARVANE_HOME: '/home/data' });
-  const told = readerEnvironment({ PATH: '/bin', MALLOC_ARENA_MAX: '8' }, '/home/data');
-  assert.deepEqual(told, { MALLOC_ARENA_MAX: '8', PATH: '/bin', TARVANE_HOME: '/home/data' });
+  assert.deepEqual(env, { MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '65536', PATH: '/bin', TARVANE_HOME: '/home/data' });
+  const told = readerEnvironment({ PATH: '/bin', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '8' }, '/home/data');
+  assert.deepEqual(told, {
+    MALLOC_MMAP_THRESHOLD_: '131072',
+    MALLOC_TRIM_THRESHOLD_: '65536',
+    MALLOC_ARENA_MAX: '8',
+    PATH: '/bin',
+    TARVANE_HOME: '/home/data',
+  });
 });
 
 test('the engine forks the bundled reading process only while every file it was made from is no newer than it', () => {
