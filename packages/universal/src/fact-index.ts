@@ -4,6 +4,7 @@
 // never holds source text. The database runs in write-ahead-log mode so that the reading process
 // and the engine can share it, each with its own connection.
 import type Database from 'better-sqlite3';
+import * as crypto from 'node:crypto';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -120,14 +121,17 @@ function keyExtension(path: string): string {
   return dot === -1 ? '' : name.slice(dot).toLowerCase();
 }
 
+/** The SHA-256 of a text's UTF-8 encoding in hexadecimal, by the one-shot digest where Node has it. */
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 /**
  * The key of one file content's facts: everything the facts depend on, and nothing of where or
  * when the file was met. `contentHash` is the file's content hash, a colon and the filter identity.
  */
 export function factKey(path: string, contentHash: string, readerVersion: string, packVersion: string): string {
-  return createHash('sha256')
-    .update([INDEX_VERSION, readerVersion, packVersion, keyExtension(path), contentHash].join('\0'), 'utf8')
-    .digest('hex');
+  const text = [INDEX_VERSION, readerVersion, packVersion, keyExtension(path), contentHash].join('\0');
+  return sha256Hex(text);
 }
 
 /** The index home's filter key, made once: 32 random bytes readable by the owner only. */
@@ -325,9 +329,7 @@ export class FactIndex {
     this.writable();
     // A text the same as the one stored last at its place has that one's digest.
     const last = this.lastPieces;
-    const digests = texts.map((text, at) =>
-      last !== undefined && last.texts[at] === text ? last.digests[at]! : createHash('sha256').update(text, 'utf8').digest('hex'),
-    );
+    const digests = texts.map((text, at) => (last !== undefined && last.texts[at] === text ? last.digests[at]! : sha256Hex(text)));
     const row = JSON.stringify(value(digests));
     return () => {
       const used = this.now();

@@ -15,6 +15,8 @@ export interface Resolution {
 
 const ALIAS_MARK = /^(?:@\/|~\/|#|\$)/;
 const MAX_SUFFIX = 6;
+/** What may follow a module's name in a source that names a module inside it. */
+const MODULE_SEPARATORS = ['/', '::', '.'];
 
 function folderOf(path: string): string {
   const cut = path.lastIndexOf('/');
@@ -51,25 +53,54 @@ function normalised(path: string): string | undefined {
   return result === '.' ? '' : result.replace(/\/+$/, '');
 }
 
+/** Each pattern text compiled once. */
+const patterns = new Map<string, RegExp>();
+
+function patternOf(text: string): RegExp {
+  let pattern = patterns.get(text);
+  if (!pattern) {
+    pattern = new RegExp(text);
+    patterns.set(text, pattern);
+  }
+  return pattern;
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Splits a source at every separator, the longest first, each piece trimmed, empty pieces dropped. */
-export function splitSegments(source: string, separators: readonly string[]): string[] {
+/** Each list of separators as what a source is split at: the one separator, or one pattern of them all. */
+const splitters = new Map<string, string | RegExp | undefined>();
+
+function splitterOf(separators: readonly string[]): string | RegExp | undefined {
+  const key = separators.join('\0');
+  if (splitters.has(key)) return splitters.get(key);
   const usable = separators.filter((separator) => separator !== '');
-  const pieces =
+  const splitter =
     usable.length === 0
-      ? [source]
-      : source.split(
-          new RegExp(
+      ? undefined
+      : usable.length === 1
+        ? usable[0]!
+        : new RegExp(
             [...usable]
               .sort((a, b) => b.length - a.length)
               .map(escapeRegExp)
               .join('|'),
-          ),
-        );
-  return pieces.map((piece) => piece.trim()).filter((piece) => piece !== '');
+          );
+  splitters.set(key, splitter);
+  return splitter;
+}
+
+/** Splits a source at every separator, the longest first, each piece trimmed, empty pieces dropped. */
+export function splitSegments(source: string, separators: readonly string[]): string[] {
+  const splitter = splitterOf(separators);
+  const pieces = splitter === undefined ? [source] : source.split(splitter);
+  const segments: string[] = [];
+  for (const piece of pieces) {
+    const trimmed = piece.trim();
+    if (trimmed !== '') segments.push(trimmed);
+  }
+  return segments;
 }
 
 function spec(pack: LanguagePack): ResolveSpec {
@@ -112,7 +143,10 @@ export class Resolver {
   private readonly folders = new Map<string, string[]>();
   private readonly folderSuffix = new Map<string, string[]>();
   private readonly modules: Pick<ManifestModule, 'name' | 'dir' | 'library'>[];
-  private readonly answers = new Map<LanguagePack, Map<string, Resolution | undefined>>();
+  /** For each pack, each importing folder's answers by source. */
+  private readonly answers = new Map<LanguagePack, Map<string, Map<string, Resolution | undefined>>>();
+  /** Each importing file's folder, the one string for all its imports. */
+  private readonly folderOfFile = new Map<string, string>();
 
   constructor(files: readonly string[], modules: readonly Pick<ManifestModule, 'name' | 'dir' | 'library'>[]) {
     this.fileSet = new Set(files);
@@ -172,10 +206,20 @@ export class Resolver {
       byPack = new Map();
       this.answers.set(pack, byPack);
     }
-    const key = `${folderOf(from)}\0${source}`;
-    if (byPack.has(key)) return byPack.get(key);
+    let folder = this.folderOfFile.get(from);
+    if (folder === undefined) {
+      folder = folderOf(from);
+      this.folderOfFile.set(from, folder);
+    }
+    let inFolder = byPack.get(folder);
+    if (!inFolder) {
+      inFolder = new Map();
+      byPack.set(folder, inFolder);
+    }
+    const known = inFolder.get(source);
+    if (known !== undefined || inFolder.has(source)) return known;
     const answer = this.answer(from, source, pack);
-    byPack.set(key, answer);
+    inFolder.set(source, answer);
     return answer;
   }
 
@@ -183,7 +227,7 @@ export class Resolver {
     const rules = spec(pack);
     const fromDir = folderOf(from);
     const separators = rules.separators ?? [];
-    const prefix = rules.relativePrefix ? new RegExp(rules.relativePrefix).exec(source) : null;
+    const prefix = rules.relativePrefix ? patternOf(rules.relativePrefix).exec(source) : null;
     const prefixed = prefix !== null && prefix.index === 0 && prefix[0].length > 0;
     const dotted = source.startsWith('./') || source.startsWith('../') || source === '.' || source === '..';
 
@@ -204,7 +248,8 @@ export class Resolver {
     for (const module of this.modules) {
       const name = module.name;
       if (name === '') continue;
-      if (source !== name && !['/', '::', '.'].some((separator) => source.startsWith(name + separator))) continue;
+      if (!source.startsWith(name)) continue;
+      if (source.length > name.length && !MODULE_SEPARATORS.some((separator) => source.startsWith(separator, name.length))) continue;
       const rest = source.slice(name.length).replace(/^[/.:]+/, '');
       const dir = module.dir;
       if (rest === '') {

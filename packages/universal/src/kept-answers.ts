@@ -2,8 +2,11 @@
 // composition of a folder asks much the same of the same texts. A table that has grown to its bound
 // starts over rather than holding every text a long session ever met.
 
+/** What the table holds for a key whose answer is nothing, so that one look finds either. */
+const NOTHING: unique symbol = Symbol('nothing');
+
 export class KeptAnswers<K, V> {
-  private readonly table = new Map<K, V>();
+  private readonly table = new Map<K, V | typeof NOTHING>();
   private readonly limit: number;
 
   constructor(limit: number) {
@@ -12,12 +15,11 @@ export class KeptAnswers<K, V> {
 
   /** The answer for a key: the kept one, else `make`'s, kept for next time. */
   of(key: K, make: (key: K) => V): V {
-    let answer = this.table.get(key);
-    if (answer === undefined && !this.table.has(key)) {
-      answer = make(key);
-      if (this.table.size >= this.limit) this.table.clear();
-      this.table.set(key, answer);
-    }
-    return answer as V;
+    const kept = this.table.get(key);
+    if (kept !== undefined) return (kept === NOTHING ? undefined : kept) as V;
+    const answer = make(key);
+    if (this.table.size >= this.limit) this.table.clear();
+    this.table.set(key, answer === undefined ? NOTHING : answer);
+    return answer;
   }
 }

@@ -83,7 +83,40 @@ export function compileShared(shared: SharedData): SharedPatterns {
   };
 }
 
-function firstRow(rows: CompiledRow[], field: 'imports' | 'hosts' | 'env' | 'files', value: string): CompiledRow | undefined {
+type RowField = 'imports' | 'hosts' | 'env' | 'files';
+
+/**
+ * For each list of rows, one pattern per field that matches where any row's pattern of that field
+ * does: most texts match none, and one test tells so. Nothing where the patterns cannot be joined
+ * (one refers to its own groups), and those texts are tried row by row.
+ */
+const anyPatterns = new WeakMap<CompiledRow[], Map<RowField, RegExp | null>>();
+
+function anyPattern(rows: CompiledRow[], field: RowField): RegExp | null {
+  let byField = anyPatterns.get(rows);
+  if (!byField) {
+    byField = new Map();
+    anyPatterns.set(rows, byField);
+  }
+  let any = byField.get(field);
+  if (any === undefined) {
+    const sources = rows.flatMap((row) => row[field].map((pattern) => pattern.source));
+    any = null;
+    if (sources.length > 0 && !sources.some((source) => /\\[1-9k]|\(\?<(?![=!])/.test(source))) {
+      try {
+        any = new RegExp(sources.map((source) => `(?:${source})`).join('|'), 'i');
+      } catch {
+        any = null;
+      }
+    }
+    byField.set(field, any);
+  }
+  return any;
+}
+
+function firstRow(rows: CompiledRow[], field: RowField, value: string): CompiledRow | undefined {
+  const any = anyPattern(rows, field);
+  if (any !== null && !any.test(value)) return undefined;
   return rows.find((row) => row[field].some((pattern) => pattern.test(value)));
 }
 

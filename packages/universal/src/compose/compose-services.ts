@@ -4,6 +4,7 @@
 import { KeptAnswers } from '../kept-answers.js';
 import { addRoad, packOf, type Composition, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import type { Resolution, Resolver } from '../import-resolver.js';
+import type { ManifestModule } from '../manifests.js';
 import type { LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import type { EnvFact, FileFacts } from '../facts.js';
@@ -233,8 +234,13 @@ function matchesLoose(pattern: string | undefined, text: string): boolean {
 }
 
 /** The bare outside package an import text names, or nothing when it is local, the language's own, or the project's. */
-function barePackage(c: Composition, file: string, text: string): string | undefined {
-  const pack = packOf(c, file);
+function barePackage(
+  resolver: Resolver,
+  modules: readonly Pick<ManifestModule, 'name'>[],
+  pack: LanguagePack | undefined,
+  file: string,
+  text: string,
+): string | undefined {
   if (!pack) return undefined;
   const rules = pack.spec.resolve ?? {};
   if (/^[./\\]/.test(text) || /^[A-Za-z]:[\\/]/.test(text)) return undefined;
@@ -247,20 +253,20 @@ function barePackage(c: Composition, file: string, text: string): string | undef
     if (at >= 0) segment = segment.slice(0, at);
   }
   if ((rules.dropPrefixes ?? []).includes(segment)) return undefined;
-  for (const module of c.input.modules) {
+  for (const module of modules) {
     if (module.name === '') continue;
     if (text === module.name || separators.some((separator) => text.startsWith(module.name + separator))) return undefined;
   }
   if (matchesLoose(rules.builtins, text)) return undefined;
   const name = rules.packageRoot ? loose(rules.packageRoot).exec(text)?.[1] : segment;
   if (name === undefined || name === '') return undefined;
-  const own = c.resolver.resolve(file, name, pack);
+  const own = resolver.resolve(file, name, pack);
   if (own && own.files.length > 0) return undefined;
   // The project's own package: a folder of the repository that holds the pack's index file (an app
   // package imported by its bare name from its own modules, such as `from app import db`).
   const separator = separators.find((entry) => entry !== '') ?? '/';
   for (const index of rules.index ?? []) {
-    const folder = c.resolver.resolve(file, `${name}${separator}${index}`, pack);
+    const folder = resolver.resolve(file, `${name}${separator}${index}`, pack);
     if (folder && folder.files.length > 0) return undefined;
   }
   return name;
@@ -297,20 +303,34 @@ const keptImportServices = new WeakMap<
 >();
 
 function importServices(c: Composition, file: string, texts: ReadonlySet<string>): readonly ImportService[] {
-  const pack = packOf(c, file);
+  return importServicesBy(c.resolver, c.input.modules, c.shared, file, texts, packOf(c, file));
+}
+
+/**
+ * What a file's outside imports name, through a given resolver and the modules it was made with:
+ * a reading works them out as the file's facts land, through the resolver made ahead.
+ */
+export function importServicesBy(
+  resolver: Resolver,
+  modules: readonly Pick<ManifestModule, 'name'>[],
+  shared: SharedPatterns,
+  file: string,
+  texts: ReadonlySet<string>,
+  pack: LanguagePack | undefined,
+): readonly ImportService[] {
   const known = keptImportServices.get(texts);
-  if (known && known.file === file && known.resolver === c.resolver && known.pack === pack && known.shared === c.shared) return known.services;
+  if (known && known.file === file && known.resolver === resolver && known.pack === pack && known.shared === shared) return known.services;
   const services: ImportService[] = [];
   for (const text of texts) {
-    const claim = claimOf(c.shared, claimImport, text);
+    const claim = claimOf(shared, claimImport, text);
     if (claim) {
       services.push({ kind: claim.kind === 'store' ? 'data' : 'outside', name: claim.name, bare: false });
       continue;
     }
-    const bare = barePackage(c, file, text);
+    const bare = barePackage(resolver, modules, pack, file, text);
     if (bare !== undefined) services.push({ kind: 'outside', name: bare, bare: true });
   }
-  keptImportServices.set(texts, { file, resolver: c.resolver, pack, shared: c.shared, services });
+  keptImportServices.set(texts, { file, resolver, pack, shared, services });
   return services;
 }
 

@@ -14,14 +14,14 @@ import { CallMemo, type CompositionMemo } from './compose-memo.js';
 import { findCodeDoors, matchRoutesAhead } from './compose-doors.js';
 import { findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-program-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
-import { claimAhead, claimOf, importsBy, readImports, readServices } from './compose-services.js';
+import { claimAhead, importServicesBy, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { Resolver, type Resolution } from '../import-resolver.js';
 import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import type { ManifestModule } from '../manifests.js';
 import { planParts, words } from '../part-planning.js';
-import { claimImport, compileShared, type SharedPatterns } from '../shared-data.js';
+import { compileShared, type SharedPatterns } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
 export { compositionMemo, type CompositionMemo } from './compose-memo.js';
@@ -152,7 +152,7 @@ export function bindLanded(): boolean {
   const expected = ahead;
   if (!expected?.resolver) return false;
   const end = Math.min(expected.landed.length, expected.bound + BOUND_AT_ONCE);
-  for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.landed[expected.bound]!);
+  for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.modules, expected.landed[expected.bound]!);
   return expected.bound < expected.landed.length;
 }
 
@@ -164,6 +164,7 @@ export function bindLanded(): boolean {
  */
 interface Expected {
   files: readonly string[];
+  modules: readonly ManifestModule[];
   modulesKey: string;
   resolver: Resolver | undefined;
   /** How often a resolver was made for the reading. */
@@ -194,19 +195,19 @@ export function expectFiles(files: readonly string[] | undefined, modules: reado
   const remade = (ahead?.remade ?? 0) + 1;
   const resolver = remade > MAX_REMADE ? undefined : new Resolver(files, modules);
   if (resolver) planParts(files, modules, name);
-  ahead = { files: [...files], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
+  ahead = { files: [...files], modules: [...modules], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
 }
 
 /**
  * Binds a landed file through a resolver made ahead: its import lists, name bindings and re-exports,
- * and claims the imports that name no file of the repository.
+ * and what the imports that name no file of the repository name.
  */
-function bindAhead(resolver: Resolver, { file, facts }: { file: string; facts: FileFacts }): void {
+function bindAhead(resolver: Resolver, modules: readonly ManifestModule[], { file, facts }: { file: string; facts: FileFacts }): void {
   const packs = loadedPacks();
   const ext = extensionOf(file);
   const pack = ext === undefined ? undefined : packs.byExtension.get(ext);
   const shared = sharedPatterns(packs.shared);
-  for (const text of importsBy(resolver, file, facts, pack).outside) claimOf(shared, claimImport, text);
+  importServicesBy(resolver, modules, shared, file, importsBy(resolver, file, facts, pack).outside, pack);
   bindingsBy(resolver, file, facts, pack);
   if (pack) reExportsBy(resolver, file, facts, pack);
 }
