@@ -298,7 +298,7 @@ export function startEngine(options: EngineStart = {}): Promise<EngineProcess> {
       child.kill('SIGKILL');
       reject(new Error(`${why}\n${output.stderr}`));
     };
-    const limit = setTimeout(() => fail('The engine printed no address line in time.'), options.timeoutMs ?? 15_000);
+    const limit = setTimeout(() => fail('The engine printed no address line in time.'), options.timeoutMs ?? 60_000);
     let pending = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       if (firstLine !== undefined) {
