@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Starts the engine with `npm start` on a copy of a folder, waits for its first finished reading,
 // then saves one file five times and prints, for each save, the time from the write until
-// `/api/journeys` serves the revision the state stream announced for it, and their median. The
-// data home, the sandbox home, the copy and the engine all live in a temporary folder removed at the end.
+// `/api/journeys` serves the revision the state stream announced for it, and their median, and the
+// first save beside the median of the four after it (the first comes while what the reading process
+// does after an opening may still run). The data home, the sandbox home, the copy and the engine all
+// live in a temporary folder removed at the end.
 //
 //   node bench/edit-speed.mjs <folder> <file in the folder> [copies] [--check] [--pause <seconds>] [--warm]
 //
@@ -151,6 +153,9 @@ for (let edit = 1; edit <= 5; edit++) {
 }
 const sorted = [...times].sort((a, b) => a - b);
 console.log(`median save to served: ${sorted[2].toFixed(0)} ms`);
+const later = times.slice(1).sort((a, b) => a - b);
+const laterMedian = (later[1] + later[2]) / 2;
+console.log(`first save ${times[0].toFixed(0)} ms, later saves median ${laterMedian.toFixed(0)} ms (${(times[0] / laterMedian).toFixed(2)}× them)`);
 /** Stops the engines, then re-checks the saved file with a kept language service over the same files. */
 async function service() {
   for (const stopping of engines) stopping();

@@ -543,6 +543,34 @@ test('once an opening has gone, an edit of an unchanged file is read twice and s
   assert.equal(passes(), drawnAtOpen + 3, 'nothing is read after the edit but the edit');
 });
 
+test('an edit that comes while an edit is rehearsed after an opening stops the rehearsal before its draft', async (t) => {
+  const root = join(tempFolder(), 'shop');
+  for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
+  const drafts = join(tempFolder(), 'drafts');
+  const updates = join(tempFolder(), 'updates');
+  const reader = forkReader([root, 'deep'], tempDataHome(), {
+    entry: HELD_DEEPER_ENTRY,
+    env: { TARVANE_TEST_DRAFTS: drafts, TARVANE_TEST_HOLD_UPDATE: updates },
+  });
+  t.after(() => reader.stop());
+  const found = await fingerprint(root);
+  reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+  await reader.next('result', 60_000);
+  const drawnAtOpen = draftLines(drafts);
+  // The first rehearsal's project update is held until the edit has come.
+  for (let waited = 0; draftLines(updates) < 1; waited += 20) {
+    if (waited > 60_000) assert.fail('no edit was rehearsed');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
+  reader.send({ changed: ['src/tax.ts'] });
+  const edited = await reader.next('result', 60_000);
+  assert.equal(draftLines(drafts), drawnAtOpen + 1, 'only the edit is drafted: the rehearsal gave way before its draft');
+  const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
+  assert.deepEqual(edited.result.file, fresh.result.file);
+  assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
+});
+
 const ORDERS = {
   'package.json': '{ "name": "orders", "dependencies": { "express": "4.0.0" } }\n',
   'src/app.ts': [

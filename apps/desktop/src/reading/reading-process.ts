@@ -75,6 +75,12 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/**
+ * Settles after a whole turn of the event loop, its wait for input included: an immediate set from
+ * another immediate runs only after the next poll, so a message that came meanwhile has been taken in.
+ */
+const aTurn = (): Promise<void> => new Promise((done) => setImmediate(() => setImmediate(done)));
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const sameList = (a: readonly (string | undefined)[], b: readonly (string | undefined)[]): boolean =>
@@ -543,14 +549,18 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   /**
    * Reads one edit from what the last reading left, handing each message to `emit` as it goes; gives
    * what the reading leaves for the next one (also after a failure, which it has told), and its fast reading.
+   * With `givesWay`, asked between its stages (the fast reading, the deeper pass's project, its draft),
+   * it stops there, unfinished, once that says so.
    */
   const readEdit = async (
     changed: string[],
     from: EditBase,
     emit: (message: ProcessMessage) => void,
     stored = true,
+    givesWay?: () => Promise<boolean>,
   ): Promise<{ next: Partial<EditBase>; fast?: FastReading; failed: boolean }> => {
     const next: Partial<EditBase> = {};
+    const stopped = { next, failed: true };
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
       if (from.fast?.reused && indexHome) readers.universal.loadFacts(indexHome, from.fast);
@@ -577,6 +587,11 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
             )
           : undefined;
       const fast = await reading;
+      if (givesWay && (await givesWay())) {
+        // The project begun beside the fast reading is made to its end before the next reading makes one.
+        await early;
+        return stopped;
+      }
       fast.file.provenance.commit = 'uncommitted';
       next.fast = fast;
       const choice = deeperChoice(fast);
@@ -597,6 +612,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         } else project = await projectOf(deeper, configurationChanged ? undefined : from.project, changed, projectProgressTo(emit));
         if (project) next.project = project;
       }
+      if (givesWay && (await givesWay())) return stopped;
 
       const began = Date.now();
       const folder = await readFolder(
@@ -616,6 +632,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         },
         readers,
       );
+      if (givesWay && (await givesWay())) return stopped;
       const read = withSlowNote(await folder.finish({ word: false, copies: false }), choice.slow);
       const result = { ...read, file: keptPurpose(read.file, from.file) };
       if (deepApplies) next.deepMs = Date.now() - began;
@@ -692,7 +709,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    * Once an opening's reading stands, an edit of one of its source files is read as it stands now, and
    * what it gives is thrown away: the code an edit runs is then compiled before the first save, which
    * otherwise took about twice as long as the saves after it. It is read without the index, so that the
-   * opening's stored reading is not taken back for it, and only while no edit has come.
+   * opening's stored reading is not taken back for it, and only while no edit has come: one that comes
+   * while it is read stops it at the next of its stages, so that the edit waits for no more than that
+   * stage (the message is taken in at each of them), and finds warm what the rehearsal got to.
    */
   const rehearseEdits = (fast: FastReading): void => {
     const rehearse = (): void => {
@@ -707,9 +726,14 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       }
       if (path === undefined) return;
       const edited = path;
+      const overtaken = (): boolean => lastFast !== fast || editCount > 0 || readingAhead;
+      const givesWay = async (): Promise<boolean> => {
+        await aTurn();
+        return overtaken();
+      };
       const once = async (): Promise<void> => {
-        if (lastFast !== fast || editCount > 0 || readingAhead || !sameContent(contentDigest(root, edited), fast, edited)) return;
-        await readEdit([edited], editBase(), () => undefined, false);
+        if (overtaken() || !sameContent(contentDigest(root, edited), fast, edited)) return;
+        await readEdit([edited], editBase(), () => undefined, false, givesWay);
       };
       for (let round = 0; round < EDIT_REHEARSALS; round++) queue(once);
     };
