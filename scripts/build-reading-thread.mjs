@@ -60,6 +60,23 @@ const ownAddresses = (folder) => ({
 const OWN_ADDRESS = '__ownAddress';
 
 /**
+ * Each package's CommonJS module handing on the TypeScript compiler (`typescript.cjs`) taken as an ES
+ * module whose default is the compiler, loaded through Node's CommonJS loader as before. Bundled as it
+ * is, every module importing it would get its own copy of the compiler's export table, some 2,500
+ * properties each: 40 such copies held about 15 MB of the reading process's heap for as long as it ran.
+ */
+const sharedCompiler = {
+  name: 'shared-compiler',
+  setup(on) {
+    on.onLoad({ filter: /[\\/]typescript\.cjs$/ }, (args) => ({
+      contents: "import { createRequire } from 'node:module';\nexport default createRequire(import.meta.url)('typescript');\n",
+      loader: 'js',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
+/**
  * Bundles `name`.js of the folder `dist` into `name`.bundle.js beside it, and lists the compiled files it
  * holds in `name`.bundle.json. With `split`, the bundle is the folder `name`.bundle beside it instead: its
  * `name`.js holds what the script loads as it starts, and each module it loads only later lies in a file
@@ -101,4 +118,4 @@ async function bundle(dist, name, plugins, split = false) {
 }
 
 await bundle(join(root, 'packages', 'universal', 'dist', 'src'), 'fact-worker', [outsidePackages]);
-await bundle(join(root, 'apps', 'desktop', 'dist', 'src'), 'journeys-worker', [outsidePackages, ownAddresses], true);
+await bundle(join(root, 'apps', 'desktop', 'dist', 'src'), 'journeys-worker', [outsidePackages, sharedCompiler, ownAddresses], true);
