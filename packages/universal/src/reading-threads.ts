@@ -3,11 +3,8 @@
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
 // the end. A thread holds one batch at a time and is handed its next the moment it answers, before
 // the calling thread lands the rows of the last.
-import { readFileSync, statSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from '@tarvane/core';
+import { bundleCurrent, Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
@@ -111,19 +108,8 @@ export const THREAD_STOPPED = 'A reading thread stopped before it answered.';
  * modules hold. `dir` is the folder of the compiled scripts.
  */
 export function workerScript(dir: URL = new URL('./', import.meta.url)): URL {
-  const script = new URL('fact-worker.js', dir);
   const bundle = new URL('fact-worker.bundle.js', dir);
-  try {
-    const made = statSync(bundle).mtimeMs;
-    const inputs = JSON.parse(readFileSync(new URL('fact-worker.bundle.json', dir), 'utf8')) as unknown;
-    if (!Array.isArray(inputs) || inputs.length === 0) return script;
-    for (const input of inputs) {
-      if (typeof input !== 'string' || statSync(join(fileURLToPath(dir), input)).mtimeMs > made) return script;
-    }
-    return bundle;
-  } catch {
-    return script;
-  }
+  return bundleCurrent(bundle, new URL('fact-worker.bundle.json', dir), dir) ? bundle : new URL('fact-worker.js', dir);
 }
 
 /**

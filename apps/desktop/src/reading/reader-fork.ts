@@ -2,10 +2,8 @@
 // little beyond node's own modules, so that the engine can start the reading process of the folder it was
 // started on before it loads the rest of itself: the process loads its own modules meanwhile.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fork } from '@tarvane/core';
+import { bundleCurrent, fork } from '@tarvane/core';
 import { READER_HEAP_FLAGS } from './reader-heap.js';
 
 /**
@@ -17,20 +15,9 @@ import { READER_HEAP_FLAGS } from './reader-heap.js';
  * run, so a reading process never runs older code than the modules hold.
  */
 export function readerEntry(dir: URL): string {
-  const script = fileURLToPath(new URL('journeys-worker.js', dir));
-  try {
-    const bundle = fileURLToPath(new URL('journeys-worker.bundle/journeys-worker.js', dir));
-    const made = statSync(bundle).mtimeMs;
-    const inputs = JSON.parse(readFileSync(new URL('journeys-worker.bundle.json', dir), 'utf8')) as unknown;
-    if (!Array.isArray(inputs) || inputs.length === 0) return script;
-    const folder = fileURLToPath(dir);
-    for (const input of inputs) {
-      if (typeof input !== 'string' || statSync(join(folder, input)).mtimeMs > made) return script;
-    }
-    return bundle;
-  } catch {
-    return script;
-  }
+  const bundle = new URL('journeys-worker.bundle/journeys-worker.js', dir);
+  const current = bundleCurrent(bundle, new URL('journeys-worker.bundle.json', dir), dir);
+  return fileURLToPath(current ? bundle : new URL('journeys-worker.js', dir));
 }
 
 /** The reading process's entry, beside this file's folder once compiled. */
