@@ -8,8 +8,9 @@
 //
 //   npm run build && node bench/query-matches.mjs save  <snapshot file> <folder>...
 //   npm run build && node bench/query-matches.mjs check <snapshot file> <folder>...
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { filesBelow } from './bench-support.mjs';
 
 const [mode, out, ...folders] = process.argv.slice(2);
 if ((mode !== 'save' && mode !== 'check') || !out || folders.length === 0) {
@@ -20,17 +21,6 @@ const P = await import('../packages/universal/dist/src/packs.js');
 const { factsOf } = await import('../packages/universal/dist/src/facts.js');
 const { readingQueryFor } = await import('../packages/universal/dist/src/reading-queries.js');
 P.loadPacks();
-
-function filesBelow(dir) {
-  const found = [];
-  for (const name of readdirSync(dir).sort()) {
-    if (name === 'node_modules' || name === '.git') continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...filesBelow(path));
-    else found.push(path);
-  }
-  return found;
-}
 
 const record = {};
 let files = 0;

@@ -10,8 +10,9 @@
 // every reading thread compiles the whole once for each grammar it reads.
 //
 //   npm run build && node bench/query-pattern-counts.mjs [--top N] [--compile] <folder>...
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { filesBelow } from './bench-support.mjs';
 
 const args = process.argv.slice(2);
 let top = 25;
@@ -30,17 +31,6 @@ const P = await import('../packages/universal/dist/src/packs.js');
 const { typedWildcards, MAX_START_DEPTH } = await import('../packages/universal/dist/src/reading-queries.js');
 P.loadPacks();
 const ts = await P.treeSitter();
-
-function filesBelow(dir) {
-  const found = [];
-  for (const name of readdirSync(dir).sort()) {
-    if (name === 'node_modules' || name === '.git') continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...filesBelow(path));
-    else found.push(path);
-  }
-  return found;
-}
 
 /** By pack and grammar file, the compiled reading query with a counter around each pattern's text predicates. */
 const counted = new Map();

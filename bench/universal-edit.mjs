@@ -14,36 +14,9 @@
 // copy is saved. --tree runs another built checkout's code (another branch, to compare) on the same
 // copies. --code makes each save add a function that calls the last save's, so that the saves change
 // code, not only a comment. The copies and the data home live in a temporary folder removed at the end.
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { inProcessEdits, loadLine, medianOf } from './bench-support.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const args = process.argv.slice(2);
-const valueOf = (flag) => {
-  const at = args.indexOf(flag);
-  return at >= 0 ? args[at + 1] : undefined;
-};
-const tree = resolve(valueOf('--tree') ?? join(here, '..'));
-const saves = Math.max(1, Number(valueOf('--saves')) || 7);
-const code = args.includes('--code');
-const [folderArg, fileArg, copiesArg] = args.filter((arg, at) => !arg.startsWith('--') && !['--tree', '--saves'].includes(args[at - 1]));
-if (!folderArg || !fileArg) {
-  console.error('usage: node bench/universal-edit.mjs <folder> <file in the folder> [copies] [--tree <checkout>] [--saves <n>] [--code]');
-  process.exit(2);
-}
-const copies = Math.max(1, Number(copiesArg) || 1);
-const scratch = mkdtempSync(join(tmpdir(), 'tarvane-bench-universal-edit-'));
-process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
-const dataHome = join(scratch, '.tarvane');
-mkdirSync(dataHome);
-process.env.TARVANE_HOME = dataHome;
-const root = join(scratch, basename(resolve(folderArg)) || 'folder');
-for (let at = 0; at < copies; at++) cpSync(resolve(folderArg), copies === 1 ? root : join(root, `copy-${at}`), { recursive: true, verbatimSymlinks: true });
-const savedPath = copies === 1 ? fileArg : `copy-0/${fileArg}`;
-
-const load = (path) => import(pathToFileURL(join(tree, path)).href);
+const { tree, saves, copies, root, dataHome, savedPath, save: saveOnce, load } = inProcessEdits('universal-edit', 7);
 const universal = await load('packages/universal/dist/src/index.js');
 const { projectIndexHome, setProjectHome } = await load('packages/privacy/dist/src/index.js');
 const { readFolder } = await load('apps/desktop/dist/src/reading/extract-folder.js');
@@ -70,10 +43,7 @@ const rows = [];
 const cpuBefore = process.cpuUsage();
 for (let save = 1; save <= saves; save++) {
   await pause(300);
-  appendFileSync(
-    join(root, savedPath),
-    code ? `\nexport function edited${save}(value) {\n  return ${save === 1 ? 'value' : `edited${save - 1}(value)`} + ${save};\n}\n` : `\n// edit ${save}\n`,
-  );
+  saveOnce(save);
   begin = performance.now();
   const fast = await universal.readFast(root, { home, licence: 'unknown', previous: last, changed: [savedPath], keepLater: true });
   const readMs = performance.now() - begin;
@@ -91,14 +61,9 @@ for (let save = 1; save <= saves; save++) {
   );
 }
 const cpu = process.cpuUsage(cpuBefore);
-const median = (key) => {
-  const sorted = rows.map((row) => row[key]).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+const median = (key) => medianOf(rows, key);
 console.log(
   `median of ${saves} saves: ${median('total').toFixed(0)} ms (readFast ${median('read').toFixed(0)}, compose ${median('compose')}, finish ${median('finish').toFixed(0)}); ` +
-    `processor ${((cpu.user + cpu.system) / 1000 / saves).toFixed(0)} ms a save; load ${loadavg()
-      .map((value) => value.toFixed(1))
-      .join(' ')}`,
+    `processor ${((cpu.user + cpu.system) / 1000 / saves).toFixed(0)} ms a save; load ${loadLine()}`,
 );
 process.exit();
