@@ -402,10 +402,10 @@ function draftLines(drafts: string): number {
   return existsSync(drafts) ? readFileSync(drafts, 'utf8').split('\n').length - 1 : 0;
 }
 
-/** Waits until a held reading process has begun `count` deeper passes. */
-async function draftsBegun(drafts: string, count: number): Promise<void> {
-  for (let waited = 0; draftLines(drafts) < count; waited += 20) {
-    if (waited > 60_000) assert.fail(`${count} deeper passes never began (${draftLines(drafts)} did)`);
+/** Waits until a held reading process has written `count` lines to `file` (deeper passes begun, or project updates held). */
+async function draftsBegun(file: string, count: number, what = 'deeper passes'): Promise<void> {
+  for (let waited = 0; draftLines(file) < count; waited += 20) {
+    if (waited > 60_000) assert.fail(`${count} ${what} never began (${draftLines(file)} did)`);
     await new Promise((done) => setTimeout(done, 20));
   }
 }
@@ -528,11 +528,10 @@ test('once an opening has gone, an edit of an unchanged file is read twice and s
   reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
   await reader.next('result', 60_000);
   const opened = reader.messages.length;
-  const passes = () => (existsSync(drafts) ? readFileSync(drafts, 'utf8').split('\n').length - 1 : 0);
-  const drawnAtOpen = passes();
-  for (let waited = 0; passes() < drawnAtOpen + 2 && waited < 30_000; waited += 20) await new Promise((done) => setTimeout(done, 20));
+  const drawnAtOpen = draftLines(drafts);
+  await draftsBegun(drafts, drawnAtOpen + 2);
   await new Promise((done) => setTimeout(done, 200));
-  assert.equal(passes(), drawnAtOpen + 2);
+  assert.equal(draftLines(drafts), drawnAtOpen + 2);
   assert.deepEqual(reader.messages.slice(opened), [], 'the readings after the opening send nothing');
   writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
   reader.send({ changed: ['src/tax.ts'] });
@@ -540,7 +539,7 @@ test('once an opening has gone, an edit of an unchanged file is read twice and s
   const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
   assert.deepEqual(edited.result.file, fresh.result.file);
   assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
-  assert.equal(passes(), drawnAtOpen + 3, 'nothing is read after the edit but the edit');
+  assert.equal(draftLines(drafts), drawnAtOpen + 3, 'nothing is read after the edit but the edit');
 });
 
 test('an edit that comes while an edit is rehearsed after an opening stops the rehearsal before its draft', async (t) => {
@@ -558,10 +557,7 @@ test('an edit that comes while an edit is rehearsed after an opening stops the r
   await reader.next('result', 60_000);
   const drawnAtOpen = draftLines(drafts);
   // The first rehearsal's project update is held until the edit has come.
-  for (let waited = 0; draftLines(updates) < 1; waited += 20) {
-    if (waited > 60_000) assert.fail('no edit was rehearsed');
-    await new Promise((done) => setTimeout(done, 20));
-  }
+  await draftsBegun(updates, 1, 'rehearsed project updates');
   writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
   reader.send({ changed: ['src/tax.ts'] });
   const edited = await reader.next('result', 60_000);
