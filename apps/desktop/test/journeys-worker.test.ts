@@ -627,6 +627,31 @@ test('edits that create, change, rename and remove files leave the running proce
   assert.ok(callers > 0, 'the page is named in a map');
 });
 
+test('an edit read ahead stores its reading once its edit takes it, for a later process on the same home to find', async (t) => {
+  const root = join(tempFolder(), 'orders');
+  for (const [path, text] of Object.entries(ORDERS)) writeFile(join(root, path), text);
+  const home = tempDataHome();
+  const running = await readerOn(t, root, home);
+  await running.next('result', 60_000);
+  writeFileSync(join(root, 'src/web/list.ts'), "export async function list() {\n  const res = await fetch('/api/orders/9');\n  return res.json();\n}\n");
+  running.send({ ahead: ['src/web/list.ts'] });
+  // A fresh reading of the files as they are takes longer than the edit read ahead.
+  await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
+  running.send({ changed: ['src/web/list.ts'] });
+  await running.next('result', 60_000);
+  // Edits are read one after another: once the next one's result has come, what the first stored is there.
+  writeFileSync(join(root, 'src/app.ts'), `${ORDERS['src/app.ts']}// saved\n`);
+  running.send({ changed: ['src/app.ts'] });
+  await running.next('result', 60_000);
+  running.stop();
+  await running.exited;
+  // The folder as the edit read ahead read it: its reading is taken back whole, with no file's facts looked up.
+  writeFileSync(join(root, 'src/app.ts'), ORDERS['src/app.ts']!);
+  const again = await readerOn(t, root, home);
+  const opened = await again.next('result', 60_000);
+  assert.deepEqual([opened.update.indexHits, opened.update.parsedFiles], [0, 0]);
+});
+
 test('an edit read ahead sends nothing before its edit, and the edit gives the bytes a fresh process reads whatever changed meanwhile', async (t) => {
   const { root, open, running } = await ordersRunning(t);
   const write = (files: Record<string, string | undefined>) => {

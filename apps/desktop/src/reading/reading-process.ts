@@ -114,6 +114,8 @@ interface ReadAhead {
   digests: (string | undefined)[];
   messages: ProcessMessage[];
   next: Partial<EditBase>;
+  /** Stores what the reading left to store; called once its messages are sent, or once it is dropped. */
+  keep?: () => void;
 }
 
 /** Runs the reading process over a channel: its opening reading at once, then edits as they come. */
@@ -550,7 +552,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    * Reads one edit from what the last reading left, handing each message to `emit` as it goes; gives
    * what the reading leaves for the next one (also after a failure, which it has told), and its fast reading.
    * With `givesWay`, asked between its stages (the fast reading, the deeper pass's project, its draft),
-   * it stops there, unfinished, once that says so.
+   * it stops there, unfinished, once that says so. With `keepLater`, what the reading stores is left to
+   * the `keep` it gives, for a caller that sends the messages later; otherwise it is stored once the
+   * result has been handed on.
    */
   const readEdit = async (
     changed: string[],
@@ -558,7 +562,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     emit: (message: ProcessMessage) => void,
     stored = true,
     givesWay?: () => Promise<boolean>,
-  ): Promise<{ next: Partial<EditBase>; fast?: FastReading; failed: boolean }> => {
+    keepLater = false,
+  ): Promise<{ next: Partial<EditBase>; fast?: FastReading; failed: boolean; keep?: () => void }> => {
     const next: Partial<EditBase> = {};
     const stopped = { next, failed: true };
     try {
@@ -638,6 +643,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
+      if (keepLater && fast.keep) return { next, fast, failed: false, keep: fast.keep };
       fast.keep?.();
       return { next, fast, failed: false };
     } catch (error) {
@@ -657,6 +663,15 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   let editsWaiting = 0;
   /** The last edit read ahead, until an edit takes it or another replaces it. */
   let readAhead: ReadAhead | undefined;
+  /**
+   * Lets go of the edit read ahead: what its reading left to store is stored now, before any reading
+   * that follows, as it would have been stored at the reading's end.
+   */
+  const dropAheadEdit = (): void => {
+    const ahead = readAhead;
+    readAhead = undefined;
+    ahead?.keep?.();
+  };
   /** Whether an edit is being read ahead. */
   let readingAhead = false;
   /** The paths last named while an edit was being read ahead, read ahead next. */
@@ -684,7 +699,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       return;
     }
     readingAhead = true;
-    readAhead = undefined;
+    dropAheadEdit();
     queue(async () => {
       try {
         if (editsWaiting > 0) return;
@@ -692,10 +707,12 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         const wording = parentWording;
         const digests = digestsOf(paths);
         const messages: ProcessMessage[] = [];
-        const read = await readEdit(paths, from, (message) => messages.push(message));
+        // What the reading stores waits for its messages: the edit that takes them sends them first.
+        const read = await readEdit(paths, from, (message) => messages.push(message), true, undefined, true);
         // Kept only when every file held, from before the reading to after it, what the reading hashed.
         const steady = sameList(digests, digestsOf(paths)) && paths.every((path, at) => sameContent(digests[at], read.fast, path));
-        if (!read.failed && steady) readAhead = { paths, from, wording, digests, messages, next: read.next };
+        if (!read.failed && steady) readAhead = { paths, from, wording, digests, messages, next: read.next, ...(read.keep ? { keep: read.keep } : {}) };
+        else read.keep?.();
       } finally {
         readingAhead = false;
         const again = aheadAgain;
@@ -752,7 +769,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     editsBegun += 1;
     try {
       const ahead = readAhead;
-      readAhead = undefined;
       if (
         ahead &&
         sameList(ahead.paths, changed) &&
@@ -760,10 +776,13 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         ahead.wording === parentWording &&
         sameList(ahead.digests, digestsOf(changed))
       ) {
+        readAhead = undefined;
         leave(ahead.next);
         for (const message of ahead.messages) send(message);
+        ahead.keep?.();
         return;
       }
+      dropAheadEdit();
       const read = await readEdit(changed, editBase(), send);
       leave(read.next);
     } finally {
@@ -793,6 +812,13 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       aheadOf(message.ahead.filter((path): path is string => typeof path === 'string'));
     }
   });
-  channel.onClose(() => channel.exit());
+  channel.onClose(() => {
+    // What an edit read ahead left to store is not lost with the process.
+    try {
+      dropAheadEdit();
+    } finally {
+      channel.exit();
+    }
+  });
   void openingReading();
 }
