@@ -708,7 +708,7 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
 
 /** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */
 export function findDoors(p: Project): DoorRecord[] {
-  const tests = testFiles(p.files, (path) => p.imports(path).values());
+  const tests = testFiles(p.files, (path) => p.imports(path));
   const doorFiles = p.files.filter((file) => !tests.has(file.path));
   const doors: DoorRecord[] = [];
   for (const file of doorFiles) {

@@ -80,20 +80,48 @@ function folderPrefix(path: string): string {
   return path.slice(0, path.lastIndexOf('/') + 1);
 }
 
-/** The test and mock files among the given ones, with the files that import one from inside its folder. */
-export function testFiles(files: readonly ProjectFile[], importsOf: (path: string) => Iterable<{ file?: string | undefined }>): Set<string> {
+/**
+ * What the last `testFiles` found: its test and mock files by name, folder or import, and for each
+ * import table it looked at, the path it was the table of and whether that file joined them. Import
+ * tables are made once and never changed, so a file whose table is the one looked at last time, while
+ * those files are the same, joins exactly as it did then.
+ */
+let lastLook: { direct: ReadonlySet<string>; joins: WeakMap<object, { path: string; joins: boolean }> } | undefined;
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+/**
+ * The test and mock files among the given ones, with the files that import one from inside its folder.
+ * `importsOf` gives a file's import table, the same table for as long as the file's imports stand.
+ */
+export function testFiles(files: readonly ProjectFile[], importsOf: (path: string) => ReadonlyMap<unknown, { file?: string | undefined }>): Set<string> {
   const direct = new Set(files.filter((file) => testOrMockOfFile.get(file.path, file.text, () => isTestOrMock(file.path, file.text))).map((file) => file.path));
   const out = new Set(direct);
   // Only a file that imports a test or mock file joins them.
   if (direct.size === 0) return out;
+  const joins = lastLook !== undefined && sameSet(lastLook.direct, direct) ? lastLook.joins : new WeakMap<object, { path: string; joins: boolean }>();
+  lastLook = { direct, joins };
   for (const file of files) {
     if (direct.has(file.path)) continue;
-    for (const record of importsOf(file.path)) {
+    const table = importsOf(file.path);
+    const held = joins.get(table);
+    if (held !== undefined && held.path === file.path) {
+      if (held.joins) out.add(file.path);
+      continue;
+    }
+    let joined = false;
+    for (const record of table.values()) {
       if (record.file !== undefined && direct.has(record.file) && file.path.startsWith(folderPrefix(record.file))) {
-        out.add(file.path);
+        joined = true;
         break;
       }
     }
+    joins.set(table, { path: file.path, joins: joined });
+    if (joined) out.add(file.path);
   }
   return out;
 }

@@ -39,7 +39,40 @@ test('a file importing a mock file from inside its folder is one too, one hop on
     'lib/uses-setup.ts': "import { server } from '../setup';\nexport const s = server;\n",
   };
   const project = new Project(fixture(files, 'mocks'));
-  const found = testFiles(project.files, (path) => project.imports(path).values());
+  const found = testFiles(project.files, (path) => project.imports(path));
   assert.deepEqual([...found].sort(), ['lib/uses-setup.ts', 'mock-server/db.ts', 'mock-server/routes/users.ts', 'setup.ts']);
-  assert.deepEqual([...testFiles([{ path: 'a.ts', text: '' }], () => [{}])], [], 'imports into packages never count');
+  assert.deepEqual([...testFiles([{ path: 'a.ts', text: '' }], () => new Map([['x', {}]]))], [], 'imports into packages never count');
+});
+
+test('a file joins the mock files by the import table it has now and the mock files there are now', () => {
+  const mock = { path: 'server/db.ts', text: "import { createServer } from 'miragejs';\n" };
+  const plain = { path: 'server/db.ts', text: 'export const db = {};\n' };
+  const other = { path: 'server/other.ts', text: "import nock from 'nock';\n" };
+  const importsDb = new Map([['db', { file: 'server/db.ts' }]]);
+  const importsNothing = new Map<string, { file?: string }>();
+  const tables = new Map<string, ReadonlyMap<unknown, { file?: string }>>([
+    ['server/db.ts', importsNothing],
+    ['server/other.ts', importsNothing],
+    ['server/users.ts', importsDb],
+    ['server/admin.ts', importsNothing],
+  ]);
+  const found = (db: { path: string; text: string }) =>
+    [...testFiles([db, other, { path: 'server/users.ts', text: '' }, { path: 'server/admin.ts', text: '' }], (path) => tables.get(path)!)].sort();
+  const steps: Array<[string, () => void, { path: string; text: string }, string[]]> = [
+    ['first look', () => undefined, mock, ['server/db.ts', 'server/other.ts', 'server/users.ts']],
+    ['the same tables again', () => undefined, mock, ['server/db.ts', 'server/other.ts', 'server/users.ts']],
+    [
+      'a new table that imports the mock file',
+      () => tables.set('server/admin.ts', new Map(importsDb)),
+      mock,
+      ['server/admin.ts', 'server/db.ts', 'server/other.ts', 'server/users.ts'],
+    ],
+    ['a new table that no longer does', () => tables.set('server/users.ts', importsNothing), mock, ['server/admin.ts', 'server/db.ts', 'server/other.ts']],
+    ['the same tables, the imported file no mock now', () => undefined, plain, ['server/other.ts']],
+    ['a mock again', () => undefined, mock, ['server/admin.ts', 'server/db.ts', 'server/other.ts']],
+  ];
+  for (const [name, change, db, expected] of steps) {
+    change();
+    assert.deepEqual(found(db), expected, name);
+  }
 });
