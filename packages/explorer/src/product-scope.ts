@@ -105,6 +105,56 @@ function keyOfConfig(config: AliasConfig): string {
 const specifiersOf = new Map<string, { text: string; specifiers: string[] }>();
 const KEPT_PATHS = 100_000;
 
+/**
+ * What the look-ups of loose modules here learnt of some files' texts, for another thread that looks at
+ * the very same texts: the paths whose imports name no loose module under each configuration (by its
+ * key), and the specifiers of the others' texts. Both rest on the text alone, never on the disk.
+ */
+export interface LooseLookups {
+  none: { config: string; paths: string[] }[];
+  specifiers: [path: string, specifiers: string[]][];
+}
+
+/** What was learnt here of the files as their texts stand (see `LooseLookups`). */
+export function looseLookupsOf(files: readonly { path: string; text: string }[]): LooseLookups {
+  const byConfig = new Map<string, string[]>();
+  const specifiers: [string, string[]][] = [];
+  for (const { path, text } of files) {
+    const none = emptyOf.get(path);
+    if (none !== undefined && none.text === text) {
+      let paths = byConfig.get(none.config);
+      if (paths === undefined) byConfig.set(none.config, (paths = []));
+      paths.push(path);
+      continue;
+    }
+    const held = specifiersOf.get(path);
+    if (held !== undefined && held.text === text) specifiers.push([path, held.specifiers]);
+  }
+  return { none: [...byConfig].map(([config, paths]) => ({ config, paths })), specifiers };
+}
+
+/**
+ * Takes what another thread learnt of the same files (`looseLookupsOf` there), each path for the text it
+ * holds here, so that a look at one of them here finds what a look there found.
+ */
+export function takeLooseLookups(files: readonly { path: string; text: string }[], lookups: LooseLookups): void {
+  const texts = new Map(files.map((file) => [file.path, file.text]));
+  for (const { config, paths } of lookups.none) {
+    for (const path of paths) {
+      const text = texts.get(path);
+      if (text === undefined) continue;
+      if (!emptyOf.has(path) && emptyOf.size >= KEPT_PATHS) emptyOf.clear();
+      emptyOf.set(path, { text, config });
+    }
+  }
+  for (const [path, specifiers] of lookups.specifiers) {
+    const text = texts.get(path);
+    if (text === undefined) continue;
+    if (!specifiersOf.has(path) && specifiersOf.size >= KEPT_PATHS) specifiersOf.clear();
+    specifiersOf.set(path, { text, specifiers });
+  }
+}
+
 /** The specifiers a script's text imports, requires or references, as the compiler's pre-processing finds them. */
 export function textSpecifiers(from: string, text: string): readonly string[] {
   return importedSpecifiers(from, text);

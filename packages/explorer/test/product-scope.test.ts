@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { importedProductModules } from '../src/index.js';
+import { importedProductModules, looseLookupsOf, takeLooseLookups } from '../src/index.js';
 import { tempProject, useTempDataHome, writeTree } from './support/index.js';
 
 useTempDataHome();
@@ -77,4 +77,36 @@ test('asked again for the same text, a file finds the loose modules the disk hol
     writeTree(root, files);
     assert.deepEqual(importedProductModules(root, 'src/main.ts', text, shareNothing), expected, name);
   }
+});
+
+test('what the look-ups learnt of some texts, taken by another thread, holds there for those very texts only', () => {
+  const root = tempProject({ 'src/helpers.ts': '', 'examples/util.ts': '' });
+  const files = [
+    { path: 'src/plain.ts', text: "import { h } from './helpers';\n" },
+    { path: 'src/loose.ts', text: "import { u } from '../examples/util';\n" },
+    { path: 'src/unseen.ts', text: "import { h } from './helpers';\n" },
+  ];
+  for (const file of files.slice(0, 2)) importedProductModules(root, file.path, file.text, shareNothing);
+  // What another thread would be handed: plain data only.
+  const learnt = structuredClone(looseLookupsOf(files));
+  assert.deepEqual(
+    learnt.none.map((entry) => entry.paths),
+    [['src/plain.ts']],
+    'a text naming no loose module, under its configuration',
+  );
+  assert.deepEqual(learnt.specifiers, [['src/loose.ts', ['../examples/util']]], "the other text's specifiers");
+  // Taken for the same paths with other texts, nothing of it stands for them.
+  const moved = files.map((file) => ({ path: file.path.replace('src/', 'lib/'), text: file.text }));
+  const elsewhere = { none: learnt.none.map((entry) => ({ ...entry, paths: entry.paths.map((path) => path.replace('src/', 'lib/')) })), specifiers: [] };
+  const edited = moved.map((file) => ({ ...file, text: `${file.text}// edited\n` }));
+  takeLooseLookups(edited, elsewhere);
+  assert.deepEqual(looseLookupsOf(moved), { none: [], specifiers: [] }, 'learnt of other texts');
+  takeLooseLookups(moved, elsewhere);
+  assert.deepEqual(
+    looseLookupsOf(moved).none.map((entry) => entry.paths),
+    [['lib/plain.ts']],
+    'learnt of the same texts',
+  );
+  // A file taken as naming none finds the loose modules of a text that names one.
+  assert.deepEqual(importedProductModules(root, 'lib/plain.ts', "import { u } from '../examples/util';\n", shareNothing), ['examples/util.ts']);
 });

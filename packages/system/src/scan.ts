@@ -13,11 +13,14 @@ import {
   ignoresPath,
   ignoreTextOf,
   importedProductModules,
+  type LooseLookups,
+  looseLookupsOf,
   readAliases,
   readIgnoreFileSync,
   rebaseIgnoreRules,
   SOURCE_FILE,
   TEST_FILE,
+  takeLooseLookups,
 } from '@tarvane/explorer';
 import { secretValues, sharingFilter, sourceFragment } from '@tarvane/llm';
 import { dataHome, NEVER_OPEN_FILE, projectGitMetadataSync, projectHome, readProjectFileSync } from '@tarvane/privacy';
@@ -505,7 +508,9 @@ const clockCut = new WeakSet<SourceScan>();
 /**
  * A scan made in one thread as it is carried to another: the result, each text its reading read from
  * disk (in the order read, null where the secret filter left it as it was, so that the file's own text
- * stands for it), and its walk without the ignore rules, which the thread that takes it makes again.
+ * stands for it), its walk without the ignore rules, which the thread that takes it makes again, and
+ * what its look for loose modules learnt of the files' texts, so that the next scan in the thread that
+ * takes it, which looks at each file's text again, need not read each text's imports again.
  */
 export interface CarriedScan {
   scan: SourceScan;
@@ -513,6 +518,7 @@ export interface CarriedScan {
   cut: boolean;
   read: [path: string, raw: string | null][];
   walk?: Omit<Walked, 'base'>;
+  lookups?: LooseLookups;
 }
 
 /** Scans a folder from nothing (as `scan` does) into what another thread can take with `takeCarriedScan`. */
@@ -530,6 +536,7 @@ export function carriedScan(rootPath: string, settings: ScanSettings = {}): Carr
     cut: clockCut.has(result),
     read: read.map(([path, raw]) => [path, texts.get(path) === raw ? null : raw]),
     ...(walk ? { walk } : {}),
+    lookups: looseLookupsOf(result.files),
   };
 }
 
@@ -540,6 +547,7 @@ export function carriedScan(rootPath: string, settings: ScanSettings = {}): Carr
 export function takeCarriedScan(carried: CarriedScan): { scan: SourceScan; read: [path: string, raw: string][] } {
   const { scan: result, walk } = carried;
   if (walk !== undefined) walks.set(result, { ...walk, base: baseRules(walk.root) });
+  if (carried.lookups !== undefined) takeLooseLookups(result.files, carried.lookups);
   const texts = new Map(result.files.map((file) => [file.path, file.text]));
   return { scan: result, read: carried.read.map(([path, raw]) => [path, raw ?? texts.get(path)!]) };
 }
