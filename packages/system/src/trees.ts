@@ -75,16 +75,23 @@ function deeperThan(top: ts.Node, limit: number): boolean {
   return false;
 }
 
+/**
+ * How the trees are parsed: the latest syntax, and documentation comments left as comments. No reader
+ * looks into a comment's tags, and a walk of the children or the tokens passes their nodes over; parsed,
+ * they held about 2% of the trees' memory, which a reading process keeps for every script between edits.
+ */
+const PARSE_OPTIONS: ts.CreateSourceFileOptions = { languageVersion: ts.ScriptTarget.Latest, jsDocParsingMode: ts.JSDocParsingMode.ParseNone };
+
 /** The tree of a text, or a marked empty tree when the text nests too deeply for the parser or the readers. */
 function parsed(path: string, text: string, kind: ts.ScriptKind): ts.SourceFile {
   try {
-    const tree = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true, kind);
+    const tree = ts.createSourceFile(path, text, PARSE_OPTIONS, true, kind);
     if (!deeperThan(tree, MAX_TREE_DEPTH)) return tree;
   } catch (error) {
     // The parser itself ran out of stack.
     if (!(error instanceof RangeError)) throw error;
   }
-  const empty = ts.createSourceFile(path, '', ts.ScriptTarget.Latest, true, kind);
+  const empty = ts.createSourceFile(path, '', PARSE_OPTIONS, true, kind);
   tooDeep.add(empty);
   return empty;
 }
@@ -124,7 +131,7 @@ function forgetOldest(): void {
 }
 
 /**
- * The tree of a text at a path in one dialect, parsed with parents set and the latest syntax; an empty
+ * The tree of a text at a path in one dialect, parsed with parents set (`PARSE_OPTIONS`); an empty
  * tree marked as nested too deeply (`nestedTooDeeply`) when the text nests past `MAX_TREE_DEPTH`.
  */
 export function sharedTree(path: string, text: string, kind: ts.ScriptKind = tsxOrTs(path)): ts.SourceFile {
