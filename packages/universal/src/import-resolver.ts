@@ -135,13 +135,19 @@ export function pick(from: string, candidates: readonly string[], pathOf: (candi
   return { files: [scored[0]!.candidate], sure: false };
 }
 
+function sameResolution(a: Resolution | undefined, b: Resolution | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.sure === b.sure && a.files.length === b.files.length && a.files.every((file, at) => file === b.files[at]);
+}
+
 /** Resolves import sources of any supported language against one fixed list of repository paths. */
 export class Resolver {
-  private readonly fileSet: Set<string>;
-  private readonly byStem = new Map<string, string[]>();
-  private readonly bySuffix = new Map<string, string[]>();
-  private readonly folders = new Map<string, string[]>();
-  private readonly folderSuffix = new Map<string, string[]>();
+  // The lookups made from the list of files; `narrowTo` may replace them all with those of another list.
+  private fileSet: Set<string>;
+  private byStem = new Map<string, string[]>();
+  private bySuffix = new Map<string, string[]>();
+  private folders = new Map<string, string[]>();
+  private folderSuffix = new Map<string, string[]>();
   private readonly modules: Pick<ManifestModule, 'name' | 'dir' | 'library'>[];
   /** For each pack, each importing folder's answers by source. */
   private readonly answers = new Map<LanguagePack, Map<string, Map<string, Resolution | undefined>>>();
@@ -294,6 +300,29 @@ export class Resolver {
       }
     }
     return undefined;
+  }
+
+  /**
+   * Makes this resolver the one of another list of files (with the same modules), where every answer it
+   * has given so far is the answer a resolver made for that list gives: from then on it answers as that
+   * one would, and what was worked out from its answers so far still holds. Whether it did; when it did
+   * not, it is left as it was.
+   */
+  narrowTo(files: readonly string[]): boolean {
+    const other = new Resolver(files, this.modules);
+    for (const [pack, byFolder] of this.answers) {
+      for (const [folder, inFolder] of byFolder) {
+        // An answer depends on the importing file's folder alone.
+        const from = folder === '' ? 'x' : `${folder}/x`;
+        for (const [source, answer] of inFolder) if (!sameResolution(answer, other.answer(from, source, pack))) return false;
+      }
+    }
+    this.fileSet = other.fileSet;
+    this.byStem = other.byStem;
+    this.bySuffix = other.bySuffix;
+    this.folders = other.folders;
+    this.folderSuffix = other.folderSuffix;
+    return true;
   }
 
   /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */

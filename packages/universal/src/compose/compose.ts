@@ -192,10 +192,18 @@ export function expectFiles(files: readonly string[] | undefined, modules: reado
     ahead = undefined;
     return;
   }
+  const modulesKey = JSON.stringify(modules);
+  // A file left out (one found minified, say) seldom changes what the files bound so far import: where
+  // the resolver made ahead answers for the new files as it answered, they stay bound through it.
+  if (ahead?.resolver && ahead.modulesKey === modulesKey && ahead.resolver.narrowTo(files)) {
+    planParts(files, modules, name);
+    ahead.files = [...files];
+    return;
+  }
   const remade = (ahead?.remade ?? 0) + 1;
   const resolver = remade > MAX_REMADE ? undefined : new Resolver(files, modules);
   if (resolver) planParts(files, modules, name);
-  ahead = { files: [...files], modules: [...modules], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
+  ahead = { files: [...files], modules: [...modules], modulesKey, resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
 }
 
 /**
