@@ -159,8 +159,9 @@ export function bindLanded(): boolean {
 /**
  * The files a reading expects to compose, with the modules they are composed with and the resolver
  * made for them: files whose facts land are bound through it, which a composition of the very same
- * files and modules takes over. A file left out after all only costs the files landed so far being
- * bound again through a resolver made anew; a composition of other files makes its own.
+ * files and modules takes over. A file left out after all costs the files landed so far being bound
+ * again through a resolver made anew only where it changes what one of their imports names; a
+ * composition of other files makes its own.
  */
 interface Expected {
   files: readonly string[];
@@ -184,8 +185,9 @@ const BOUND_AT_ONCE = 6;
 /**
  * Sets the files a reading expects to compose (in their order) and the modules and project name they
  * are composed with, and makes their resolver and part plans (which planning keeps for the same
- * files, modules and name); or sets none. Facts prepared since the last time it was set are kept, to
- * be bound again through the new resolver with the facts that land next.
+ * files, modules and name); or sets none. Facts prepared since the last time it was set are kept: they
+ * stay bound where the resolver, narrowed to the new files, answers as before, and are otherwise bound
+ * again through a new resolver with the facts that land next.
  */
 export function expectFiles(files: readonly string[] | undefined, modules: readonly ManifestModule[] = [], name = ''): void {
   if (!files) {
