@@ -140,9 +140,47 @@ function sameResolution(a: Resolution | undefined, b: Resolution | undefined): b
   return a.sure === b.sure && a.files.length === b.files.length && a.files.every((file, at) => file === b.files[at]);
 }
 
+/** An answer a resolver gave, with what it was asked. */
+interface AskedBefore {
+  pack: LanguagePack;
+  from: string;
+  source: string;
+  answer: Resolution | undefined;
+}
+
+/** A resolver's check that it answers for another list of files as it answered (`Resolver.narrowing`). */
+export class Narrowing {
+  private at = 0;
+  private result: boolean | undefined;
+
+  constructor(
+    private readonly asked: readonly AskedBefore[],
+    /** The resolver made for the other list, which answers as the narrowed one would. */
+    readonly made: Resolver,
+    private readonly answerOf: (before: AskedBefore) => Resolution | undefined,
+    private readonly take: () => void,
+  ) {}
+
+  /**
+   * Checks up to `count` more answers: true once every one was the same (the resolver now answers for
+   * the other list), false at the first that differs (it is left as it was), nothing while some are left.
+   */
+  step(count = Number.POSITIVE_INFINITY): boolean | undefined {
+    if (this.result !== undefined) return this.result;
+    const end = Math.min(this.asked.length, this.at + count);
+    for (; this.at < end; this.at++) {
+      const before = this.asked[this.at]!;
+      if (!sameResolution(before.answer, this.answerOf(before))) return (this.result = false);
+    }
+    if (this.at < this.asked.length) return undefined;
+    this.take();
+    return (this.result = true);
+  }
+}
+
 /** Resolves import sources of any supported language against one fixed list of repository paths. */
 export class Resolver {
-  // The lookups made from the list of files; `narrowTo` may replace them all with those of another list.
+  // The lookups made from the list of files; a narrowing may replace them all with those of another list.
   private fileSet: Set<string>;
   private byStem = new Map<string, string[]>();
   private bySuffix = new Map<string, string[]>();
@@ -303,26 +341,34 @@ export class Resolver {
   }
 
   /**
-   * Makes this resolver the one of another list of files (with the same modules), where every answer it
-   * has given so far is the answer a resolver made for that list gives: from then on it answers as that
-   * one would, and what was worked out from its answers so far still holds. Whether it did; when it did
-   * not, it is left as it was.
+   * Begins making this resolver the one of another list of files (with the same modules): a check,
+   * stepped by the caller, that every answer it has given so far is the answer a resolver made for that
+   * list gives. Once every one is, it answers as that one would, and what was worked out from its
+   * answers so far still holds; at the first that is not, it is left as it was. It must be asked
+   * nothing while the check is under way.
    */
-  narrowTo(files: readonly string[]): boolean {
-    const other = new Resolver(files, this.modules);
+  narrowing(files: readonly string[]): Narrowing {
+    const made = new Resolver(files, this.modules);
+    const asked: AskedBefore[] = [];
     for (const [pack, byFolder] of this.answers) {
       for (const [folder, inFolder] of byFolder) {
         // An answer depends on the importing file's folder alone.
         const from = folder === '' ? 'x' : `${folder}/x`;
-        for (const [source, answer] of inFolder) if (!sameResolution(answer, other.answer(from, source, pack))) return false;
+        for (const [source, answer] of inFolder) asked.push({ pack, from, source, answer });
       }
     }
-    this.fileSet = other.fileSet;
-    this.byStem = other.byStem;
-    this.bySuffix = other.bySuffix;
-    this.folders = other.folders;
-    this.folderSuffix = other.folderSuffix;
-    return true;
+    return new Narrowing(
+      asked,
+      made,
+      (before) => made.answer(before.from, before.source, before.pack),
+      () => {
+        this.fileSet = made.fileSet;
+        this.byStem = made.byStem;
+        this.bySuffix = made.bySuffix;
+        this.folders = made.folders;
+        this.folderSuffix = made.folderSuffix;
+      },
+    );
   }
 
   /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */

@@ -162,7 +162,12 @@ test('a resolver narrows to another list only where every answer it gave stays t
   for (const [name, files, narrows] of cases) {
     const narrowed = new Resolver(FILES, MODULES);
     const given = asked.map(([from, source, language]) => narrowed.resolve(from, source, language));
-    assert.equal(narrowed.narrowTo(files), narrows, name);
+    // Checked one answer at a time, it is under way until the last or the first that differs.
+    const narrowing = narrowed.narrowing(files);
+    let steps = 1;
+    for (let step = narrowing.step(1); step === undefined; step = narrowing.step(1)) steps++;
+    assert.equal(narrowing.step(), narrows, name);
+    if (narrows) assert.equal(steps, asked.length, name);
     // The records given before are the ones given again, narrowed or not.
     asked.forEach(([from, source, language], at) => assert.equal(narrowed.resolve(from, source, language), given[at], name));
     const fresh = new Resolver(narrows ? files : FILES, MODULES);

@@ -17,7 +17,7 @@ import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { claimAhead, importServicesBy, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
-import { Resolver, type Resolution } from '../import-resolver.js';
+import { type Narrowing, Resolver, type Resolution } from '../import-resolver.js';
 import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import type { ManifestModule } from '../manifests.js';
 import { planParts, words } from '../part-planning.js';
@@ -151,6 +151,8 @@ export function rebindLanded(): boolean {
 export function bindLanded(): boolean {
   const expected = ahead;
   if (!expected?.resolver) return false;
+  if (narrowOn(expected, CHECKED_AT_ONCE)) return true;
+  if (!expected.resolver) return false;
   const end = Math.min(expected.landed.length, expected.bound + BOUND_AT_ONCE);
   for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.modules, expected.landed[expected.bound]!);
   return expected.bound < expected.landed.length;
@@ -173,6 +175,8 @@ interface Expected {
   landed: { file: string; facts: FileFacts }[];
   /** How many of the landed files are bound through the resolver. */
   bound: number;
+  /** The check under way of the resolver against the files expected last, which binds nothing meanwhile. */
+  narrowing?: Narrowing;
 }
 
 let ahead: Expected | undefined;
@@ -181,6 +185,26 @@ let ahead: Expected | undefined;
 const MAX_REMADE = 4;
 /** The most landed files one call of `bindLanded` binds. */
 const BOUND_AT_ONCE = 6;
+/** The most answers one call of `bindLanded` checks of a narrowing under way (about a millisecond's worth). */
+const CHECKED_AT_ONCE = 256;
+
+/**
+ * Takes a narrowing under way up to `count` answers further; whether it is still under way. One that
+ * finds an answer changed leaves the resolver made for the new files to bind every landed file again.
+ */
+function narrowOn(expected: Expected, count: number): boolean {
+  const narrowing = expected.narrowing;
+  if (!narrowing) return false;
+  const same = narrowing.step(count);
+  if (same === undefined) return true;
+  expected.narrowing = undefined;
+  if (!same) {
+    expected.remade++;
+    expected.resolver = expected.remade > MAX_REMADE ? undefined : narrowing.made;
+    expected.bound = 0;
+  }
+  return false;
+}
 
 /**
  * Sets the files a reading expects to compose (in their order) and the modules and project name they
@@ -194,12 +218,15 @@ export function expectFiles(files: readonly string[] | undefined, modules: reado
     ahead = undefined;
     return;
   }
+  if (ahead) narrowOn(ahead, Number.POSITIVE_INFINITY);
   const modulesKey = JSON.stringify(modules);
   // A file left out (one found minified, say) seldom changes what the files bound so far import: where
-  // the resolver made ahead answers for the new files as it answered, they stay bound through it.
-  if (ahead?.resolver && ahead.modulesKey === modulesKey && ahead.resolver.narrowTo(files)) {
+  // the resolver made ahead answers for the new files as it answered, they stay bound through it. That
+  // is checked a few answers at a time, as landed files are bound.
+  if (ahead?.resolver && ahead.modulesKey === modulesKey) {
     planParts(files, modules, name);
     ahead.files = [...files];
+    ahead.narrowing = ahead.resolver.narrowing(files);
     return;
   }
   const remade = (ahead?.remade ?? 0) + 1;
@@ -225,6 +252,7 @@ function bindAhead(resolver: Resolver, modules: readonly ManifestModule[], { fil
 /** The resolver made ahead for these very files and modules, handed over once. */
 function resolverAhead(files: readonly string[], modules: readonly ManifestModule[]): Resolver | undefined {
   const expected = ahead;
+  if (expected) narrowOn(expected, Number.POSITIVE_INFINITY);
   if (!expected?.resolver || !sameList(expected.files, files) || expected.modulesKey !== JSON.stringify(modules)) return undefined;
   ahead = undefined;
   return expected.resolver;
