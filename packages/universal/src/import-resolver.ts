@@ -135,13 +135,57 @@ export function pick(from: string, candidates: readonly string[], pathOf: (candi
   return { files: [scored[0]!.candidate], sure: false };
 }
 
+function sameResolution(a: Resolution | undefined, b: Resolution | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.sure === b.sure && a.files.length === b.files.length && a.files.every((file, at) => file === b.files[at]);
+}
+
+/** An answer a resolver gave, with what it was asked. */
+interface AskedBefore {
+  pack: LanguagePack;
+  from: string;
+  source: string;
+  answer: Resolution | undefined;
+}
+
+/** A resolver's check that it answers for another list of files as it answered (`Resolver.narrowing`). */
+export class Narrowing {
+  private at = 0;
+  private result: boolean | undefined;
+
+  constructor(
+    private readonly asked: readonly AskedBefore[],
+    /** The resolver made for the other list, which answers as the narrowed one would. */
+    readonly made: Resolver,
+    private readonly answerOf: (before: AskedBefore) => Resolution | undefined,
+    private readonly take: () => void,
+  ) {}
+
+  /**
+   * Checks up to `count` more answers: true once every one was the same (the resolver now answers for
+   * the other list), false at the first that differs (it is left as it was), nothing while some are left.
+   */
+  step(count = Number.POSITIVE_INFINITY): boolean | undefined {
+    if (this.result !== undefined) return this.result;
+    const end = Math.min(this.asked.length, this.at + count);
+    for (; this.at < end; this.at++) {
+      const before = this.asked[this.at]!;
+      if (!sameResolution(before.answer, this.answerOf(before))) return (this.result = false);
+    }
+    if (this.at < this.asked.length) return undefined;
+    this.take();
+    return (this.result = true);
+  }
+}
+
 /** Resolves import sources of any supported language against one fixed list of repository paths. */
 export class Resolver {
-  private readonly fileSet: Set<string>;
-  private readonly byStem = new Map<string, string[]>();
-  private readonly bySuffix = new Map<string, string[]>();
-  private readonly folders = new Map<string, string[]>();
-  private readonly folderSuffix = new Map<string, string[]>();
+  // The lookups made from the list of files; a narrowing may replace them all with those of another list.
+  private fileSet: Set<string>;
+  private byStem = new Map<string, string[]>();
+  private bySuffix = new Map<string, string[]>();
+  private folders = new Map<string, string[]>();
+  private folderSuffix = new Map<string, string[]>();
   private readonly modules: Pick<ManifestModule, 'name' | 'dir' | 'library'>[];
   /** For each pack, each importing folder's answers by source. */
   private readonly answers = new Map<LanguagePack, Map<string, Map<string, Resolution | undefined>>>();
@@ -294,6 +338,37 @@ export class Resolver {
       }
     }
     return undefined;
+  }
+
+  /**
+   * Begins making this resolver the one of another list of files (with the same modules): a check,
+   * stepped by the caller, that every answer it has given so far is the answer a resolver made for that
+   * list gives. Once every one is, it answers as that one would, and what was worked out from its
+   * answers so far still holds; at the first that is not, it is left as it was. It must be asked
+   * nothing while the check is under way.
+   */
+  narrowing(files: readonly string[]): Narrowing {
+    const made = new Resolver(files, this.modules);
+    const asked: AskedBefore[] = [];
+    for (const [pack, byFolder] of this.answers) {
+      for (const [folder, inFolder] of byFolder) {
+        // An answer depends on the importing file's folder alone.
+        const from = folder === '' ? 'x' : `${folder}/x`;
+        for (const [source, answer] of inFolder) asked.push({ pack, from, source, answer });
+      }
+    }
+    return new Narrowing(
+      asked,
+      made,
+      (before) => made.answer(before.from, before.source, before.pack),
+      () => {
+        this.fileSet = made.fileSet;
+        this.byStem = made.byStem;
+        this.bySuffix = made.bySuffix;
+        this.folders = made.folders;
+        this.folderSuffix = made.folderSuffix;
+      },
+    );
   }
 
   /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */

@@ -140,6 +140,44 @@ test('exact paths try the path, its stem, index stems and, for folder packages, 
   assert.equal(resolver.exact('src/nothing', typescript), undefined);
 });
 
+test('a resolver narrows to another list only where every answer it gave stays the same, and then answers as one made for that list', () => {
+  const asked: Array<[string, string, LanguagePack]> = [
+    ['src/app.ts', './b.js', typescript],
+    ['src/app.ts', '@/lib/api', typescript],
+    ['src/app.ts', 'lodash', typescript],
+    ['a/x.py', 'utils', python],
+    ['main.go', 'shop/internal/cart', go],
+    ['a/x.py', '.missing', python],
+  ];
+  const without = (...left: string[]) => FILES.filter((file) => !left.includes(file));
+  const cases: Array<[string, string[], boolean]> = [
+    ['a file no answer named or weighed', without('src/main.rs'), true],
+    ['files added that no answer would find', [...FILES, 'docs/guide.ts'], true],
+    ['the file an answer named', without('src/b.ts'), false],
+    ['a candidate an answer chose among, the others left', without('b/utils.py'), true],
+    ['the candidates an answer chose among but its choice', without('b/utils.py', 'pkg/utils.py'), false],
+    ['a file of a folder an answer gave whole', without('internal/cart/total.go'), false],
+    ['a file an answer of nothing would name', [...FILES, 'a/missing.py'], false],
+  ];
+  for (const [name, files, narrows] of cases) {
+    const narrowed = new Resolver(FILES, MODULES);
+    const given = asked.map(([from, source, language]) => narrowed.resolve(from, source, language));
+    // Checked one answer at a time, it is under way until the last or the first that differs.
+    const narrowing = narrowed.narrowing(files);
+    let steps = 1;
+    for (let step = narrowing.step(1); step === undefined; step = narrowing.step(1)) steps++;
+    assert.equal(narrowing.step(), narrows, name);
+    if (narrows) assert.equal(steps, asked.length, name);
+    // The records given before are the ones given again, narrowed or not.
+    asked.forEach(([from, source, language], at) => assert.equal(narrowed.resolve(from, source, language), given[at], name));
+    const fresh = new Resolver(narrows ? files : FILES, MODULES);
+    for (const [from, source, language] of [...asked, ['src/app.ts', './components', typescript] as const, ['src/db/pool.rs', 'crate::main', rust] as const]) {
+      assert.deepEqual(narrowed.resolve(from, source, language), fresh.resolve(from, source, language), `${name}: ${source}`);
+    }
+    assert.deepEqual(narrowed.exact('src/main', rust), fresh.exact('src/main', rust), name);
+  }
+});
+
 test('pick prefers the candidate nearest the importing file, then the shorter, then locale order', () => {
   assert.deepEqual(pick('x/y/z.ts', ['a/b.ts', 'x/b.ts', 'x/y/b.ts']), { files: ['x/y/b.ts'], sure: false });
   assert.deepEqual(pick('q.ts', ['long/b.ts', 'lo/b.ts']), { files: ['lo/b.ts'], sure: false });

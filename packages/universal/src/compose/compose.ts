@@ -17,7 +17,7 @@ import { journeyCap, makeJourneys } from './compose-journeys.js';
 import { claimAhead, importServicesBy, importsBy, readImports, readServices } from './compose-services.js';
 import { codePurpose, fewWords, projectPurpose, projectSummary, WAY_IN } from './compose-words.js';
 import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
-import { Resolver, type Resolution } from '../import-resolver.js';
+import { type Narrowing, Resolver, type Resolution } from '../import-resolver.js';
 import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import type { ManifestModule } from '../manifests.js';
 import { planParts, words } from '../part-planning.js';
@@ -151,6 +151,8 @@ export function rebindLanded(): boolean {
 export function bindLanded(): boolean {
   const expected = ahead;
   if (!expected?.resolver) return false;
+  if (narrowOn(expected, CHECKED_AT_ONCE)) return true;
+  if (!expected.resolver) return false;
   const end = Math.min(expected.landed.length, expected.bound + BOUND_AT_ONCE);
   for (; expected.bound < end; expected.bound++) bindAhead(expected.resolver, expected.modules, expected.landed[expected.bound]!);
   return expected.bound < expected.landed.length;
@@ -159,8 +161,9 @@ export function bindLanded(): boolean {
 /**
  * The files a reading expects to compose, with the modules they are composed with and the resolver
  * made for them: files whose facts land are bound through it, which a composition of the very same
- * files and modules takes over. A file left out after all only costs the files landed so far being
- * bound again through a resolver made anew; a composition of other files makes its own.
+ * files and modules takes over. A file left out after all costs the files landed so far being bound
+ * again through a resolver made anew only where it changes what one of their imports names; a
+ * composition of other files makes its own.
  */
 interface Expected {
   files: readonly string[];
@@ -172,6 +175,8 @@ interface Expected {
   landed: { file: string; facts: FileFacts }[];
   /** How many of the landed files are bound through the resolver. */
   bound: number;
+  /** The check under way of the resolver against the files expected last, which binds nothing meanwhile. */
+  narrowing?: Narrowing;
 }
 
 let ahead: Expected | undefined;
@@ -180,22 +185,54 @@ let ahead: Expected | undefined;
 const MAX_REMADE = 4;
 /** The most landed files one call of `bindLanded` binds. */
 const BOUND_AT_ONCE = 6;
+/** The most answers one call of `bindLanded` checks of a narrowing under way (about a millisecond's worth). */
+const CHECKED_AT_ONCE = 256;
+
+/**
+ * Takes a narrowing under way up to `count` answers further; whether it is still under way. One that
+ * finds an answer changed leaves the resolver made for the new files to bind every landed file again.
+ */
+function narrowOn(expected: Expected, count: number): boolean {
+  const narrowing = expected.narrowing;
+  if (!narrowing) return false;
+  const same = narrowing.step(count);
+  if (same === undefined) return true;
+  expected.narrowing = undefined;
+  if (!same) {
+    expected.remade++;
+    expected.resolver = expected.remade > MAX_REMADE ? undefined : narrowing.made;
+    expected.bound = 0;
+  }
+  return false;
+}
 
 /**
  * Sets the files a reading expects to compose (in their order) and the modules and project name they
  * are composed with, and makes their resolver and part plans (which planning keeps for the same
- * files, modules and name); or sets none. Facts prepared since the last time it was set are kept, to
- * be bound again through the new resolver with the facts that land next.
+ * files, modules and name); or sets none. Facts prepared since the last time it was set are kept: they
+ * stay bound where the resolver, narrowed to the new files, answers as before, and are otherwise bound
+ * again through a new resolver with the facts that land next.
  */
 export function expectFiles(files: readonly string[] | undefined, modules: readonly ManifestModule[] = [], name = ''): void {
   if (!files) {
     ahead = undefined;
     return;
   }
+  if (ahead) narrowOn(ahead, Number.POSITIVE_INFINITY);
+  const modulesKey = JSON.stringify(modules);
+  // A file left out (one found minified, say) seldom changes what the files bound so far import: where
+  // the resolver made ahead answers for the new files as it answered, they stay bound through it. That
+  // is checked a few answers at a time, as landed files are bound.
+  if (ahead?.resolver && ahead.modulesKey === modulesKey) {
+    planParts(files, modules, name);
+    ahead.files = [...files];
+    ahead.narrowing = ahead.resolver.narrowing(files);
+    return;
+  }
   const remade = (ahead?.remade ?? 0) + 1;
   const resolver = remade > MAX_REMADE ? undefined : new Resolver(files, modules);
   if (resolver) planParts(files, modules, name);
-  ahead = { files: [...files], modules: [...modules], modulesKey: JSON.stringify(modules), resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
+  ahead = { files: [...files], modules: [...modules], modulesKey, resolver, remade, landed: ahead?.landed ?? [], bound: 0 };
 }
 
 /**
@@ -215,6 +252,7 @@ function bindAhead(resolver: Resolver, modules: readonly ManifestModule[], { fil
 /** The resolver made ahead for these very files and modules, handed over once. */
 function resolverAhead(files: readonly string[], modules: readonly ManifestModule[]): Resolver | undefined {
   const expected = ahead;
+  if (expected) narrowOn(expected, Number.POSITIVE_INFINITY);
   if (!expected?.resolver || !sameList(expected.files, files) || expected.modulesKey !== JSON.stringify(modules)) return undefined;
   ahead = undefined;
   return expected.resolver;

@@ -56,6 +56,18 @@ test('facts bound ahead as they land compose as from nothing, in any landing ord
       },
     },
     {
+      // No import names or weighs it: the files landed so far stay bound through the resolver made ahead.
+      name: 'a file expected that no import names, left out once half have landed',
+      land: (input) => {
+        const files = landed(input);
+        expectFiles([...input.files, 'tools/unused.js'].sort(), input.modules);
+        for (const [path, found] of files.slice(0, 3)) prepareFacts(path, found);
+        expectFiles(input.files, input.modules);
+        assert.equal(bindLanded(), false);
+        for (const [path, found] of files.slice(3)) prepareFacts(path, found);
+      },
+    },
+    {
       name: 'a picture composed of the files landed so far',
       land: (input) => {
         const files = landed(input);
