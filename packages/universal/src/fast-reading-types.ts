@@ -28,6 +28,12 @@ export interface FastReadingOptions {
    * for a caller that uses the reading first; what is stored is made from the reading as it is given.
    */
   keepLater?: boolean;
+  /**
+   * Called once, when the reading has every file's facts and begins to compose the whole map: its
+   * threads have read all they will read. A reading taken back from the index composes nothing and
+   * does not call it.
+   */
+  composing?: () => void;
 }
 
 /** What one reading hands to the next. All paths are root-relative. */
