@@ -362,9 +362,10 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   };
 
   /**
-   * The opening's scan for the deeper pass, begun in a thread of its own as the opening begins, so that
-   * it reads the folder while the universal reading does; only the opening's own project takes it, and
-   * an opening that makes none ends it.
+   * The opening's scan for the deeper pass, begun in a thread of its own once the universal reading has
+   * read every file and composes its map, so that it reads the folder while this thread composes, and
+   * takes no processor from the reading threads while they parse; only the opening's own project takes
+   * it, and an opening that makes none ends it.
    */
   let ahead: ScanAhead | undefined;
   const takeAhead = (): Promise<unknown> => {
@@ -393,7 +394,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     try {
       if (begun) await begun.promise;
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
-      if (deepAllowed && readers.deeper) ahead = scanAhead(root, home, guard);
+      const scanNow = (): void => {
+        if (deepAllowed && readers.deeper && ahead === undefined) ahead = scanAhead(root, home, guard);
+      };
       const folderLicence = licence();
       // The first picture, drawn from the names alone, is filtered and sent once the reading has handed
       // the threads their first files, so that they parse while this thread filters it; any later
@@ -408,6 +411,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
+          // What the reading stores is stored once its map has gone (see `kept` below).
+          keepLater: true,
+          composing: scanNow,
           preview: (file, stage, read, total) => {
             drawNow();
             if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
@@ -439,12 +445,23 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       // finished reading stored as well.
       let drawnAs: string | undefined;
       let early: Promise<DeeperProject | undefined> | undefined;
+      // What the reading stores (its facts' last entries, its pieces, the folder's latest version) is
+      // stored once the map drawn at once is written whole, so that the map does not wait for it, and
+      // before the deeper pass's project holds this thread; without that map, as soon as the identity is known.
+      let kept: Promise<void> | undefined;
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
-        if (deepApplies) early = mapWritten().then(() => openingProject(deeper));
+        kept = mapWritten().then(() => fast.keep?.());
+        // A failure to store is told below, once the identity is known.
+        kept.catch(() => undefined);
+        if (deepApplies) {
+          early = kept.then(() => openingProject(deeper));
+          early.catch(() => undefined);
+        }
       }
       const known = await identity.promise;
+      await (kept ?? fast.keep?.());
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
       const digest = known.digest;
       lastFast = fast;
