@@ -29,6 +29,11 @@ export interface FastReadingOptions {
    */
   keepLater?: boolean;
   /**
+   * With `keepLater`, the caller changes nothing of the reading before it calls `keep`: the texts of
+   * the reading's stored pieces are then made by `keep` as well, rather than before the reading is given.
+   */
+  untouchedUntilKept?: boolean;
+  /**
    * Called once, when the reading has every file's facts and begins to compose the whole map: its
    * threads have read all they will read. A reading taken back from the index composes nothing and
    * does not call it.

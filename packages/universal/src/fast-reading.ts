@@ -661,7 +661,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await factsStored();
       if (index) {
         putFresh(index, fresh.slice(kept));
-        write(inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies));
+        const { file, gaps, stats, dependencies } = composed;
+        const pieces = () => inPieces(index!, key, root, { file, gaps, stats, composed: own }, dependencies);
+        write(options.keepLater && options.untouchedUntilKept ? () => pieces()() : pieces());
       }
     }
 

@@ -411,8 +411,10 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
-          // What the reading stores is stored once its map has gone (see `kept` below).
+          // What the reading stores is made and stored once its map has gone (see `kept` below); the
+          // reading is labelled only after that.
           keepLater: true,
+          untouchedUntilKept: true,
           composing: scanNow,
           preview: (file, stage, read, total) => {
             drawNow();
