@@ -33,12 +33,6 @@ export interface FastReadingOptions {
    * the reading's stored pieces are then made by `keep` as well, rather than before the reading is given.
    */
   untouchedUntilKept?: boolean;
-  /**
-   * Called once, when the reading has every file's facts and begins to compose the whole map: its
-   * threads have read all they will read. A reading taken back from the index composes nothing and
-   * does not call it.
-   */
-  composing?: () => void;
 }
 
 /** What one reading hands to the next. All paths are root-relative. */

@@ -650,7 +650,6 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await factsStored();
       if (index && fresh.length > kept) putFresh(index, fresh.slice(kept));
     } else {
-      options.composing?.();
       await composing();
       const composeStarted = performance.now();
       composed = picture(readFiles, (memo ??= compositionMemo()));

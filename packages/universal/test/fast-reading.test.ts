@@ -327,27 +327,6 @@ test('a reading taken back from pieces gives its own file and dependencies when 
   assert.equal(JSON.stringify(after.file), JSON.stringify(edited.file));
 });
 
-test('a reading that composes its map says so once as it begins; one taken back whole does not', async () => {
-  const { root, home } = shop();
-  const readings: [string, Parameters<typeof readFast>[1], boolean][] = [
-    ['a first reading', { home }, true],
-    ['an open of the same files', { home }, false],
-    ['a reading without a home', {}, true],
-  ];
-  let last: FastReading | undefined;
-  for (const [name, options, composes] of readings) {
-    let told = 0;
-    const reading = await readFast(root, { ...options, licence: 'MIT', composing: () => (told += 1) });
-    assert.equal(told, composes ? 1 : 0, name);
-    assert.equal(reading.reused, !composes, name);
-    last = reading;
-  }
-  let told = 0;
-  write(root, 'src/orders.ts', 'export const orders = [];\n');
-  await readFast(root, { home, licence: 'MIT', previous: last!, changed: ['src/orders.ts'], composing: () => (told += 1) });
-  assert.equal(told, 1, 'an edit');
-});
-
 test('the first picture drawn from the names is taken back only for the same names, manifests and provenance', async () => {
   const { root, home } = shop();
   const parts = async (dataHome: string | undefined, licence = 'MIT') => {

@@ -93,8 +93,6 @@ export interface FastReadingOptions<Reading extends FastReading = FastReading> {
   keepLater?: boolean;
   /** With `keepLater`, the caller changes nothing of the reading before it calls `keep`, which then makes what it stores too. */
   untouchedUntilKept?: boolean;
-  /** Called once, as the reading begins to compose the whole map from every file's facts. */
-  composing?: () => void;
 }
 
 export interface UniversalReadingOptions {

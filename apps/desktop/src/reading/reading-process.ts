@@ -362,10 +362,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   };
 
   /**
-   * The opening's scan for the deeper pass, begun in a thread of its own once the universal reading has
-   * read every file and composes its map, so that it reads the folder while this thread composes, and
-   * takes no processor from the reading threads while they parse; only the opening's own project takes
-   * it, and an opening that makes none ends it.
+   * The opening's scan for the deeper pass, begun in a thread of its own as the opening begins, so that
+   * it reads the folder while the universal reading does; only the opening's own project takes it, and
+   * an opening that makes none ends it.
    */
   let ahead: ScanAhead | undefined;
   const takeAhead = (): Promise<unknown> => {
@@ -394,9 +393,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     try {
       if (begun) await begun.promise;
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
-      const scanNow = (): void => {
-        if (deepAllowed && readers.deeper && ahead === undefined) ahead = scanAhead(root, home, guard);
-      };
+      if (deepAllowed && readers.deeper) ahead = scanAhead(root, home, guard);
       const folderLicence = licence();
       // The first picture, drawn from the names alone, is filtered and sent once the reading has handed
       // the threads their first files, so that they parse while this thread filters it; any later
@@ -415,7 +412,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           // reading is labelled only after that.
           keepLater: true,
           untouchedUntilKept: true,
-          composing: scanNow,
           preview: (file, stage, read, total) => {
             drawNow();
             if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
