@@ -144,7 +144,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const data = new DataReader(p, tables);
 
   // 6. Outside services.
-  const stores = dataStores(p.files.map((file) => ({ path: file.path, text: file.text })));
+  const stores = dataStores(p.files);
   const main = stores.find((s) => s.from === 'prisma datasource' || s.from === 'orm config') ?? stores.find((s) => s.kind === 'database');
   for (const file of p.files) {
     for (const binding of outsideSpecifiers(p.imports(file.path))) {

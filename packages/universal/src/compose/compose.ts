@@ -344,9 +344,17 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     if (service.kind === 'data' && service.tables.size > 0) part.tables = [...sorted.tables];
     parts.push(part);
   }
+  // Each kind's door files, each once, in one pass over the doors.
+  const doorFiles = new Map<DoorKind, Set<string>>();
+  for (const door of c.doors) {
+    const files = doorFiles.get(door.door.kind);
+    if (files) files.add(door.file);
+    else doorFiles.set(door.door.kind, new Set([door.file]));
+  }
   for (const kind of DOOR_KINDS) {
-    const files = [...new Set(c.doors.filter((door) => door.door.kind === kind).map((door) => door.file))];
-    if (files.length === 0) continue;
+    const kindFiles = doorFiles.get(kind);
+    if (kindFiles === undefined) continue;
+    const files = [...kindFiles];
     parts.push({
       id: `way-in:${kind}`,
       kind: 'entry',
