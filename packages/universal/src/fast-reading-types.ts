@@ -28,11 +28,6 @@ export interface FastReadingOptions {
    * for a caller that uses the reading first; what is stored is made from the reading as it is given.
    */
   keepLater?: boolean;
-  /**
-   * With `keepLater`, the caller changes nothing of the reading before it calls `keep`: the texts of
-   * the reading's stored pieces are then made by `keep` as well, rather than before the reading is given.
-   */
-  untouchedUntilKept?: boolean;
 }
 
 /** What one reading hands to the next. All paths are root-relative. */

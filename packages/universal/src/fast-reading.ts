@@ -317,17 +317,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
    */
   let firstPictureCost = 0;
   const hashStarted = performance.now();
-  const drawFirst = async (): Promise<void> => {
+  if (options.preview) {
     const first = await partsPicture();
     const handing = performance.now();
-    options.preview!(first, 'parts', 0, all.length);
+    options.preview(first, 'parts', 0, all.length);
     firstPictureCost += performance.now() - handing;
     ms.firstPicture = elapsed(started);
-  };
-  // A first reading draws it once its threads have been handed their first files (below), so that they
-  // parse while this thread composes it; any other reading draws it here.
-  const firstLater = firstReading && options.preview !== undefined;
-  if (options.preview && !firstLater) await drawFirst();
+  }
 
   // Hashing.
   const carried = incremental ? previous!.state : undefined;
@@ -470,7 +466,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         preparing = setImmediate(prepareLanded);
       }
       const readStarted = performance.now();
-      const parsing = readAll(
+      await readAll(
         base,
         parseOrder(all, options.first),
         'parse',
@@ -497,17 +493,6 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         },
         values,
       );
-      if (firstLater) {
-        // The call hands the threads their first files once the calling thread next waits, which the
-        // turn below lets it do. No file lands before the picture is drawn: rows land only between
-        // turns of the event loop, and drawing the picture waits for none, so it holds the names alone.
-        parsing.catch(() => undefined);
-        await Promise.resolve();
-        await drawFirst();
-        lastPreview = performance.now();
-        previewCost = firstPictureCost;
-      }
-      await parsing;
       ms.facts = elapsed(readStarted);
       clearImmediate(keeping);
       keepFresh();
@@ -660,9 +645,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await factsStored();
       if (index) {
         putFresh(index, fresh.slice(kept));
-        const { file, gaps, stats, dependencies } = composed;
-        const pieces = () => inPieces(index!, key, root, { file, gaps, stats, composed: own }, dependencies);
-        write(options.keepLater && options.untouchedUntilKept ? () => pieces()() : pieces());
+        write(inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies));
       }
     }
 

@@ -446,19 +446,6 @@ test('an edit that leaves its storing for later stores, when kept, the reading a
   assert.equal(JSON.stringify(cold.file), made);
 });
 
-test('a reading kept later by a caller that leaves it untouched stores what a reading stored at once stores', async () => {
-  const once = shop();
-  const later = shop();
-  const plain = (reading: FastReading, root: string) => JSON.stringify(reading.file).replaceAll(root, '<root>');
-  const now = await readFast(once.root, { home: once.home });
-  const given = await readFast(later.root, { home: later.home, keepLater: true, untouchedUntilKept: true });
-  assert.equal(plain(given, later.root), plain(now, once.root));
-  given.keep!();
-  const [warmNow, warmLater] = [await readFast(once.root, { home: once.home }), await readFast(later.root, { home: later.home })];
-  assert.ok(warmNow.reused && warmLater.reused);
-  assert.equal(plain(warmLater, later.root), plain(warmNow, once.root));
-});
-
 test('an open takes the reading stored last for its folder only when the files give its key', async () => {
   const { root, home } = shop();
   const latest = () => {

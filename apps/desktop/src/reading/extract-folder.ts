@@ -91,8 +91,6 @@ export interface FastReadingOptions<Reading extends FastReading = FastReading> {
   preview?: PictureCallback;
   /** Leaves what the reading stores to its `keep`, for the caller to call once the reading is used. */
   keepLater?: boolean;
-  /** With `keepLater`, the caller changes nothing of the reading before it calls `keep`, which then makes what it stores too. */
-  untouchedUntilKept?: boolean;
 }
 
 export interface UniversalReadingOptions {

@@ -410,10 +410,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
-          // What the reading stores is made and stored once its map has gone (see `kept` below); the
-          // reading is labelled only after that.
-          keepLater: true,
-          untouchedUntilKept: true,
           preview: (file, stage, read, total) => {
             drawNow();
             if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
@@ -445,23 +441,12 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       // finished reading stored as well.
       let drawnAs: string | undefined;
       let early: Promise<DeeperProject | undefined> | undefined;
-      // What the reading stores (its facts' last entries, its pieces, the folder's latest version) is
-      // stored once the map drawn at once is written whole, so that the map does not wait for it, and
-      // before the deeper pass's project holds this thread; without that map, as soon as the identity is known.
-      let kept: Promise<void> | undefined;
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
-        kept = mapWritten().then(() => fast.keep?.());
-        // A failure to store is told below, once the identity is known.
-        kept.catch(() => undefined);
-        if (deepApplies) {
-          early = kept.then(() => openingProject(deeper));
-          early.catch(() => undefined);
-        }
+        if (deepApplies) early = mapWritten().then(() => openingProject(deeper));
       }
       const known = await identity.promise;
-      await (kept ?? fast.keep?.());
       const label = COMMIT_LABEL.test(known.commit) ? known.commit : 'uncommitted';
       const digest = known.digest;
       lastFast = fast;
