@@ -82,8 +82,7 @@ export function importedProductModules(
     if (target !== null && !found.includes(target)) found.push(target);
   }
   if (!named) {
-    if (none === undefined && emptyOf.size >= KEPT_PATHS) emptyOf.clear();
-    emptyOf.set(from, { text, config: configKey });
+    keepByPath(emptyOf, from, { text, config: configKey });
   }
   return found;
 }
@@ -104,6 +103,12 @@ function keyOfConfig(config: AliasConfig): string {
 /** The specifiers of a text, as the compiler's pre-processing finds them, kept by path for the text they came from. */
 const specifiersOf = new Map<string, { text: string; specifiers: string[] }>();
 const KEPT_PATHS = 100_000;
+
+/** Keeps a path's entry in one of the maps above, which start again once they hold `KEPT_PATHS` paths. */
+function keepByPath<T>(kept: Map<string, T>, path: string, entry: T): void {
+  if (!kept.has(path) && kept.size >= KEPT_PATHS) kept.clear();
+  kept.set(path, entry);
+}
 
 /**
  * What the look-ups of loose modules here learnt of some files' texts, for another thread that looks at
@@ -143,15 +148,13 @@ export function takeLooseLookups(files: readonly { path: string; text: string }[
     for (const path of paths) {
       const text = texts.get(path);
       if (text === undefined) continue;
-      if (!emptyOf.has(path) && emptyOf.size >= KEPT_PATHS) emptyOf.clear();
-      emptyOf.set(path, { text, config });
+      keepByPath(emptyOf, path, { text, config });
     }
   }
   for (const [path, specifiers] of lookups.specifiers) {
     const text = texts.get(path);
     if (text === undefined) continue;
-    if (!specifiersOf.has(path) && specifiersOf.size >= KEPT_PATHS) specifiersOf.clear();
-    specifiersOf.set(path, { text, specifiers });
+    keepByPath(specifiersOf, path, { text, specifiers });
   }
 }
 
@@ -170,7 +173,6 @@ function importedSpecifiers(from: string, text: string): string[] {
     imported = [];
   }
   const specifiers = imported.map((reference) => reference.fileName.replace(/\\/g, '/'));
-  if (held === undefined && specifiersOf.size >= KEPT_PATHS) specifiersOf.clear();
-  specifiersOf.set(from, { text, specifiers });
+  keepByPath(specifiersOf, from, { text, specifiers });
   return specifiers;
 }
