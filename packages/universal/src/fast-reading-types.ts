@@ -80,6 +80,11 @@ export interface FastReading extends ComposedReading {
   key: string;
   /** The privacy policy text the reading ran under. */
   policy: string;
+  /**
+   * The entry names of every folder the reading looked for manifests in, by root-relative folder (the
+   * root ""), as the reading found them; a folder it did not look in, or could not list, is not there.
+   */
+  folderNames?: ReadonlyMap<string, readonly string[]>;
   /** Facts taken from the index, files parsed and files hashed in this reading. */
   index: { hits: number; parsed: number; hashed: number };
   state: FastReadingState;

@@ -237,9 +237,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const metadata = incremental ? listed.metadata.filter((path) => !privateFile(path)) : listed.metadata;
   const tests = incremental ? listed.tests.filter((path) => !privateFile(path)) : listed.tests;
   const folders = [...new Set(all.map(folderOf))];
+  // The names of each folder the manifests were looked for in, as they were found then.
+  const manifestFolders = new Map<string, readonly string[]>();
   const readManifests = (): Manifests => {
-    const modules = readModules(base, folders, privateFile, folderNames);
-    const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile, folderNames);
+    const modules = readModules(base, folders, privateFile, folderNames, manifestFolders);
+    const processDoors = readProcessDoors(base, ['', ...modules.map((module) => module.dir)], privateFile, folderNames, manifestFolders);
     return { modules, processDoors, name: projectName(base, modules) };
   };
   // An edit's reading that draws no previews parses the files it lacks facts for whatever it finds
@@ -697,6 +699,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       reused,
       key,
       policy,
+      folderNames: manifestFolders,
       index: { hits: reused ? 0 : hits, parsed: fresh.length, hashed: toHash.length },
       state,
       ms,

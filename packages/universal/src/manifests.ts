@@ -82,9 +82,10 @@ export type FolderNames = ReadonlyMap<string, readonly string[]>;
 
 /**
  * A folder's entry names in character-code order, only those `wanted` keeps when given: the names
- * `listed` holds for it, else read now. A folder that cannot be listed gives none.
+ * `listed` holds for it, else read now. A folder that cannot be listed gives none. The names of a
+ * folder that could be listed, all of them, go to `noted` when given.
  */
-function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (name: string) => boolean): string[] {
+function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (name: string) => boolean, noted?: Map<string, readonly string[]>): string[] {
   let names = listed?.get(dir);
   if (names === undefined) {
     try {
@@ -93,6 +94,7 @@ function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (na
       return [];
     }
   }
+  noted?.set(dir, names);
   return (wanted ? names.filter(wanted) : [...names]).sort(compareCodeUnits);
 }
 
@@ -352,15 +354,22 @@ function moduleFolders(sourceDirs: Iterable<string>): string[] {
 /**
  * One module per folder holding a manifest, among the root, the given source folders and their
  * parents; ordered by folder (root first) and, within a folder, by the manifests met there. A folder's
- * names are taken from `listed` when it holds them (a listing that just read the folder), else read.
+ * names are taken from `listed` when it holds them (a listing that just read the folder), else read;
+ * those of every folder looked at go to `noted` when given.
  */
-export function readModules(root: string, sourceDirs: Iterable<string>, privateFile: PrivateFile, listed?: FolderNames): ManifestModule[] {
+export function readModules(
+  root: string,
+  sourceDirs: Iterable<string>,
+  privateFile: PrivateFile,
+  listed?: FolderNames,
+  noted?: Map<string, readonly string[]>,
+): ManifestModule[] {
   const rules = manifestRules().map((rule) => ({ rule, matches: matcherOf(rule) }));
   // Only a name some rule takes is looked at further: most folders hold none.
   const manifestName = anyRuleTakes(rules.map(({ rule }) => rule));
   const modules: ManifestModule[] = [];
   for (const dir of moduleFolders(sourceDirs)) {
-    const names = listNames(root, dir, listed, manifestName);
+    const names = listNames(root, dir, listed, manifestName, noted);
     if (names.length === 0) continue;
     const folderName = dir === '' ? basename(root) : lastSegment(dir);
     let module: ManifestModule | undefined;
@@ -569,16 +578,23 @@ function composeDoors(file: string, all: string[]): ProcessDoor[] {
 
 /**
  * The start commands the repository declares in Dockerfiles, Procfiles, compose files built from the
- * repository and Makefiles, looking in the root and then each given folder once.
+ * repository and Makefiles, looking in the root and then each given folder once; the names of every
+ * folder looked at go to `noted` when given.
  */
-export function readProcessDoors(root: string, dirs: readonly string[], privateFile: PrivateFile, listed?: FolderNames): ProcessDoor[] {
+export function readProcessDoors(
+  root: string,
+  dirs: readonly string[],
+  privateFile: PrivateFile,
+  listed?: FolderNames,
+  noted?: Map<string, readonly string[]>,
+): ProcessDoor[] {
   const doors: ProcessDoor[] = [];
   const seen = new Set<string>();
   for (const given of ['', ...dirs]) {
     const dir = cleanDir(given);
     if (dir === undefined || seen.has(dir)) continue;
     seen.add(dir);
-    for (const entry of listNames(root, dir, listed)) {
+    for (const entry of listNames(root, dir, listed, undefined, noted)) {
       const path = joinDir(dir, entry);
       const kind = startFileKind(entry);
       if (kind === undefined || privateFile(path)) continue;

@@ -78,6 +78,8 @@ export interface FastReading extends UniversalReading {
   index: { hits: number; parsed: number };
   /** A stored whole reading was used. */
   reused: boolean;
+  /** The entry names of the folders the reading looked for manifests in, by root-relative folder (the root ""), as it found them. */
+  folderNames?: ReadonlyMap<string, readonly string[]>;
   /** Stores what a reading made with `keepLater` left to store. */
   keep?: () => void;
 }
@@ -653,12 +655,15 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     const reads = new Map<string, { text: string } | { error: unknown }>();
     // Whether a folder holds an entry whose name begins as a README's does, in any case: one that holds
     // none holds none of the READMEs looked for beside each of its files, on any file system.
+    // The folders the reading looked in for manifests, in this same reading, are not listed again.
     const readmeFolders = new Map<string, boolean>();
+    const listedFolders = (input.prepared as Partial<FastReading> | undefined)?.folderNames;
     const holdsReadme = (folder: string): boolean => {
       let holds = readmeFolders.get(folder);
       if (holds === undefined) {
         try {
-          holds = folderEntries(join(root, folder)).some((name) => README_START.test(name));
+          const names = listedFolders?.get(folder.slice(0, -1)) ?? folderEntries(join(root, folder));
+          holds = names.some((name) => README_START.test(name));
         } catch {
           holds = true;
         }

@@ -24,7 +24,7 @@ import {
   type UniversalReading,
 } from '../../src/reading/extract-folder.js';
 import type { AskFunction } from '../../src/reading/reader-model.js';
-import { describeBuildings, readUniversal } from '@tarvane/universal';
+import { describeBuildings, type FastReading, readFast, readUniversal } from '@tarvane/universal';
 import { standInReaders, standInUniversal } from './support/stand-in-readers.js';
 
 function folder(files: Record<string, string>): string {
@@ -77,27 +77,48 @@ test('a README that says what the project is for gives the purpose; without one 
 });
 
 test("a file's README line comes from a README of its own folder under any of its names, and one added later is read", async () => {
-  const root = folder({
+  const files = {
     'lib/util.py': 'def shout(text):\n    return text.upper()\n',
     'lib/readme.md': '* util.py - Small string helpers for the report pages.\n',
     'pages/build.py': 'def build():\n    return 1\n',
     'pages/README': 'build.py: Builds the release archive for the site.\n',
     'jobs/run.py': 'def run():\n    return 2\n',
-  });
+  };
   const universal = standInUniversal();
   const readers: FolderReaders = {
     universal: { ...universal, readUniversal: (path, options) => readUniversal(path, options as Parameters<typeof readUniversal>[1]), describeBuildings },
   };
-  const described = async (): Promise<Map<string, string | undefined>> => {
-    const reading = await (await readFolder({ root, commit: 'uncommitted', indexHome: false, ownWay: false }, readers)).finish({ word: false });
-    return new Map(reading.file.parts.flatMap((part) => (part.units ?? []).map((unit) => [unit.file, unit.description?.line] as const)));
-  };
-  const first = await described();
-  assert.equal(first.get('lib/util.py'), 'Small string helpers for the report pages.');
-  assert.equal(first.get('pages/build.py'), 'Builds the release archive for the site.');
-  assert.notEqual(first.get('jobs/run.py'), 'Runs the nightly jobs one after another.');
-  writeFile(join(root, 'jobs', 'README.rst'), 'run.py: Runs the nightly jobs one after another.\n');
-  assert.equal((await described()).get('jobs/run.py'), 'Runs the nightly jobs one after another.');
+  // Read in one go, and as a fast reading and its edit, whose look for manifests lists the folders the finish looks in for READMEs.
+  const ways: [string, (root: string, changed?: string) => Promise<UniversalReading | undefined>][] = [
+    ['read in one go', async () => undefined],
+    [
+      'read fast, then as an edit',
+      (() => {
+        let previous: FastReading | undefined;
+        return async (root, changed) => {
+          const reading: FastReading = await readFast(root, changed === undefined ? {} : { previous: previous!, changed: [changed] });
+          assert.ok(reading.folderNames?.has('jobs'));
+          previous = reading;
+          return reading;
+        };
+      })(),
+    ],
+  ];
+  for (const [way, prepare] of ways) {
+    const root = folder(files);
+    const described = async (changed?: string): Promise<Map<string, string | undefined>> => {
+      const prepared = await prepare(root, changed);
+      const input = { root, commit: 'uncommitted', indexHome: false as const, ownWay: false, ...(prepared === undefined ? {} : { prepared }) };
+      const reading = await (await readFolder(input, readers)).finish({ word: false });
+      return new Map(reading.file.parts.flatMap((part) => (part.units ?? []).map((unit) => [unit.file, unit.description?.line] as const)));
+    };
+    const first = await described();
+    assert.equal(first.get('lib/util.py'), 'Small string helpers for the report pages.', way);
+    assert.equal(first.get('pages/build.py'), 'Builds the release archive for the site.', way);
+    assert.notEqual(first.get('jobs/run.py'), 'Runs the nightly jobs one after another.', way);
+    writeFile(join(root, 'jobs', 'README.rst'), 'run.py: Runs the nightly jobs one after another.\n');
+    assert.equal((await described('jobs/README.rst')).get('jobs/run.py'), 'Runs the nightly jobs one after another.', way);
+  }
 });
 
 test('a reading that found no purpose keeps the one the model worded for the map it replaces, and nothing else', async () => {
