@@ -7,13 +7,16 @@
 // full draft would have shown them.
 import ts from './typescript.cjs';
 
-const ABSENT: unique symbol = Symbol('absent');
 type Seen = unknown;
 
-/** One walk's reads: the files, each shared entry's first sight, and the entries it left. */
+/**
+ * One walk's reads: the files, each shared entry's first sight (the keys first found without an entry
+ * apart, by memo, since most of a walk's looks find none), and the entries it left.
+ */
 export interface WalkLog {
   readonly files: Set<string>;
   readonly reads: Array<{ memo: string; key: unknown; seen: Seen }>;
+  readonly absent: Map<string, Set<unknown>>;
   readonly writes: Map<string, Map<unknown, unknown>>;
   /** Every entry the log has touched, by memo: a later read of one is no dependency. */
   readonly touched: Map<string, Set<unknown>>;
@@ -24,17 +27,33 @@ export class KeptMemo<K, V> {
   readonly name: string;
   readonly #ledger: WalkLedger;
   readonly #held: Map<K, V> | WeakMap<K & object, V>;
+  /** The keys given an entry, where they can be gone through: the map's own, or those a weak memo was asked to list. */
+  readonly #keys: { readonly size: number; keys(): Iterable<K> } | undefined;
 
-  constructor(ledger: WalkLedger, name: string, weak: boolean) {
+  /** With `listed`, a weak memo also lists its keys, so that a walk's looks that found nothing are checked against its few entries. */
+  constructor(ledger: WalkLedger, name: string, weak: boolean, listed = false) {
     this.#ledger = ledger;
     this.name = name;
-    this.#held = weak ? new WeakMap<K & object, V>() : new Map<K, V>();
+    const held = weak ? new WeakMap<K & object, V>() : new Map<K, V>();
+    this.#held = held;
+    this.#keys = held instanceof Map ? held : listed ? new Set<K>() : undefined;
     ledger.register(this);
   }
 
   /** The entry, unlogged. */
   peek(key: K): V | undefined {
     return (this.#held as Map<K, V>).get(key);
+  }
+
+  /** Whether none of the keys has an entry, unlogged: through the memo's own keys when it lists fewer. */
+  lacksAll(keys: ReadonlySet<K>): boolean {
+    const listed = this.#keys;
+    if (listed !== undefined && listed.size < keys.size) {
+      for (const key of listed.keys()) if (keys.has(key) && this.peek(key) !== undefined) return false;
+      return true;
+    }
+    for (const key of keys) if (this.peek(key) !== undefined) return false;
+    return true;
   }
 
   get(key: K): V | undefined {
@@ -49,6 +68,7 @@ export class KeptMemo<K, V> {
 
   set(key: K, value: V): this {
     (this.#held as Map<K, V>).set(key, value);
+    if (this.#keys instanceof Set) this.#keys.add(key);
     this.#ledger.wrote(this.name, key, value);
     return this;
   }
@@ -59,7 +79,7 @@ export class KeptSet<K extends object> {
   readonly #memo: KeptMemo<K, true>;
 
   constructor(ledger: WalkLedger, name: string) {
-    this.#memo = new KeptMemo<K, true>(ledger, name, true);
+    this.#memo = new KeptMemo<K, true>(ledger, name, true, true);
   }
 
   has(key: K): boolean {
@@ -135,7 +155,7 @@ export class WalkLedger {
 
   /** Opens a log for one walk; what is read until `close` is told to it. */
   open(): WalkLog {
-    const log: WalkLog = { files: new Set(), reads: [], writes: new Map(), touched: new Map() };
+    const log: WalkLog = { files: new Set(), reads: [], absent: new Map(), writes: new Map(), touched: new Map() };
     this.#open = log;
     return log;
   }
@@ -155,7 +175,16 @@ export class WalkLedger {
     const touched = touchedIn(log, memo);
     if (touched.has(key)) return;
     touched.add(key);
-    log.reads.push({ memo, key, seen: value === undefined ? ABSENT : value });
+    if (value !== undefined) {
+      log.reads.push({ memo, key, seen: value });
+      return;
+    }
+    let absent = log.absent.get(memo);
+    if (absent === undefined) {
+      absent = new Set();
+      log.absent.set(memo, absent);
+    }
+    absent.add(key);
   }
 
   wrote(memo: string, key: unknown, value: unknown): void {
@@ -176,7 +205,11 @@ export class WalkLedger {
       const held = this.#memos.get(memo);
       if (held === undefined) return false;
       const now = held.peek(key);
-      if (!sameValue(now === undefined ? ABSENT : now, seen)) return false;
+      if (now === undefined || !sameValue(now, seen)) return false;
+    }
+    for (const [memo, keys] of log.absent) {
+      const held = this.#memos.get(memo);
+      if (held === undefined || !held.lacksAll(keys)) return false;
     }
     return true;
   }
