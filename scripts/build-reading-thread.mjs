@@ -17,6 +17,12 @@
 // workspace, so each module's `import.meta.url` stands in the bundle for the compiled module's own
 // address, and every path a module finds from its own location (the languages folder, a thread's
 // script, the packages it requires) stays the one it finds now.
+//
+// The engine's script (apps/desktop/dist/src/engine-process.js), which `npm start` runs without a
+// display, is bundled alike into engine-process.bundle beside it, with its list engine-process.bundle.json:
+// the engine then loads a few files before it tells the reading process to begin, where it loaded its
+// modules one by one (some 400 in all), and what it loads once the reading is under way (its services)
+// lies in files of its own.
 import { build, transform } from 'esbuild';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -119,3 +125,4 @@ async function bundle(dist, name, plugins, split = false) {
 
 await bundle(join(root, 'packages', 'universal', 'dist', 'src'), 'fact-worker', [outsidePackages]);
 await bundle(join(root, 'apps', 'desktop', 'dist', 'src'), 'journeys-worker', [outsidePackages, sharedCompiler, ownAddresses], true);
+await bundle(join(root, 'apps', 'desktop', 'dist', 'src'), 'engine-process', [outsidePackages, sharedCompiler, ownAddresses], true);

@@ -8,7 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => process.stderr.write(`tarvane: ${line}\n`);
 
-const { startFolder, startRefusal } = await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', 'start-folder.js')).href);
+const compiled = join(root, 'apps', 'desktop', 'dist', 'src');
+const { engineEntry, startFolder, startRefusal } = await import(pathToFileURL(join(compiled, 'start-folder.js')).href);
 const folder = startFolder(process.argv.slice(2), root);
 // A folder that cannot be read is refused before anything starts, with the reading's own sentence.
 const refusal = folder !== undefined ? startRefusal(folder) : undefined;
@@ -25,4 +26,4 @@ say(
     : `starting the engine on ${folder ?? 'no folder'} (no display, so no window: open the address below in a browser)`,
 );
 process.argv = [process.argv[0], process.argv[1], ...(folder !== undefined ? (shell ? ['--folder', folder] : [folder]) : [])];
-await import(pathToFileURL(join(root, 'apps', 'desktop', 'dist', 'src', shell ? 'window.js' : 'engine-process.js')).href);
+await import(pathToFileURL(shell ? join(compiled, 'window.js') : engineEntry(pathToFileURL(`${compiled}/`))).href);

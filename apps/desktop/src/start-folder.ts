@@ -1,6 +1,9 @@
-// The folder the engine opens once it listens: its one argument, else the example project.
+// The folder the engine opens once it listens (its one argument, else the example project), and the
+// script the engine runs from.
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleCurrent } from '@tarvane/core';
 import { compareLocale } from '@tarvane/core/text-order';
 import { folderRefusal } from './reading/folder-refusal.js';
 
@@ -26,4 +29,17 @@ export function startFolder(args: readonly string[], appRoot: string, cwd: strin
 /** Why a start must not open a folder: the reading's own sentence for a path it cannot read as one; nothing when it can. */
 export function startRefusal(folder: string): string | undefined {
   return folderRefusal(folder);
+}
+
+/**
+ * The engine's script in the folder `dir` of the compiled scripts. The build bundles `engine-process.js`
+ * with the workspace modules it imports into a few files in a folder beside it, which load in a fraction
+ * of the time the separate modules take (what the engine loads only later lies in files of its own
+ * there), and lists the compiled files the bundle holds in a file beside that. The bundle is run only
+ * while it is at least as new as each of them, so the engine never runs older code than the modules hold.
+ */
+export function engineEntry(dir: URL): string {
+  const bundle = new URL('engine-process.bundle/engine-process.js', dir);
+  const current = bundleCurrent(bundle, new URL('engine-process.bundle.json', dir), dir);
+  return fileURLToPath(current ? bundle : new URL('engine-process.js', dir));
 }

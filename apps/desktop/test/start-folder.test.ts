@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startFolder, startRefusal } from '../src/start-folder.js';
+import { join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { engineEntry, startFolder, startRefusal } from '../src/start-folder.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
 import { permissionsSkip, reachable, unprivileged } from './support/unprivileged.js';
 
@@ -24,6 +24,23 @@ test('without an argument the first example folder by name is opened, and none w
   mkdirSync(join(root, 'examples', 'billing'));
   symlinkSync(join(root, 'examples', 'billing'), join(root, 'examples', 'aaa-link'));
   assert.equal(startFolder([], root), join(root, 'examples', 'billing'));
+});
+
+test('a start runs the bundled engine only while every file it was made from is no newer than it', () => {
+  // The build made the bundle beside the compiled engine.
+  assert.match(engineEntry(new URL('../src/', import.meta.url)), /\/engine-process\.bundle\/engine-process\.js$/);
+  const dir = tempFolder('tarvane-entry-');
+  const at = (path: string) => join(dir, path);
+  mkdirSync(at('engine-process.bundle'));
+  for (const file of ['engine-process.js', 'engine-process.bundle/engine-process.js', 'a.js']) writeFileSync(at(file), '');
+  writeFileSync(at('engine-process.bundle.json'), JSON.stringify(['engine-process.js', 'a.js']));
+  const aged = (file: string, seconds: number) => utimesSync(at(file), 1_000_000 + seconds, 1_000_000 + seconds);
+  const chosen = () => relative(dir, engineEntry(pathToFileURL(`${dir}/`)));
+  for (const file of ['engine-process.js', 'a.js']) aged(file, 0);
+  aged('engine-process.bundle/engine-process.js', 10);
+  assert.equal(chosen(), join('engine-process.bundle', 'engine-process.js'));
+  aged('a.js', 20);
+  assert.equal(chosen(), 'engine-process.js', 'a module compiled after the bundle');
 });
 
 test('a start names what is at a path it cannot read as a folder, on the error output with status 1, before anything starts', async (t) => {

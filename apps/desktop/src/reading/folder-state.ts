@@ -33,20 +33,35 @@ export interface OpenFoldersOptions {
 }
 
 /**
- * The last bound set: where each of its paths stands in path order, and each pair's hash and JSON text
- * there. An edit rarely changes which files there are, only their hashes, so the next set of the very
- * same paths is put in order without sorting again (the order holds for exactly those paths because no
- * two distinct paths compare equal), and only the pairs whose hash changed are written again.
+ * The last bound set: its paths in path order with each one's place and hash, and the UTF-8 bytes of the
+ * pairs' JSON texts joined by commas, with where each pair's text begins there (and, last, one past the
+ * end). An edit rarely changes which files there are, only their hashes, so the next set of the very same
+ * paths is put in order without sorting again (the order holds for exactly those paths because no two
+ * distinct paths compare equal), and only the pairs whose hash changed are written again: in place, when
+ * each keeps its length, as a hash of one kind always does.
  */
-let lastSet: { order: Map<string, number>; hashes: string[]; texts: string[] } | undefined;
+let lastSet: { paths: string[]; order: Map<string, number>; hashes: string[]; bytes: Buffer; starts: Uint32Array } | undefined;
 
-/** The JSON texts of the paths and their hashes, in path order (entries without a hash left out). */
-function pairTexts(hashes: ReadonlyMap<string, string | undefined>): string[] {
+/** The paths and their hashes (in path order) as the bound set keeps them. */
+function pairSet(paths: string[], order: Map<string, number>, hashes: string[]): NonNullable<typeof lastSet> {
+  const texts = paths.map((path, at) => JSON.stringify([path, hashes[at]]));
+  const starts = new Uint32Array(texts.length + 1);
+  let end = 0;
+  for (let at = 0; at < texts.length; at++) {
+    starts[at] = end;
+    end += Buffer.byteLength(texts[at]!, 'utf8') + 1;
+  }
+  starts[texts.length] = end;
+  return { paths, order, hashes, bytes: Buffer.from(texts.join(','), 'utf8'), starts };
+}
+
+/** The UTF-8 bytes of the JSON texts of the paths and their hashes, in path order and joined by commas (entries without a hash left out). */
+function pairBytes(hashes: ReadonlyMap<string, string | undefined>): Buffer {
   const kept = lastSet;
   if (kept) {
-    const size = kept.texts.length;
+    const size = kept.hashes.length;
     const now: string[] = new Array(size);
-    const texts: string[] = new Array(size);
+    const changed: number[] = [];
     let count = 0;
     let same = true;
     for (const [path, hash] of hashes) {
@@ -58,24 +73,35 @@ function pairTexts(hashes: ReadonlyMap<string, string | undefined>): string[] {
       }
       count++;
       now[at] = hash;
-      texts[at] = kept.hashes[at] === hash ? kept.texts[at]! : JSON.stringify([path, hash]);
+      if (kept.hashes[at] !== hash) changed.push(at);
     }
     if (same && count === size) {
-      lastSet = { order: kept.order, hashes: now, texts };
-      return texts;
+      const texts = changed.map((at) => Buffer.from(JSON.stringify([kept.paths[at], now[at]]), 'utf8'));
+      if (texts.every((text, i) => text.length === kept.starts[changed[i]! + 1]! - 1 - kept.starts[changed[i]!]!)) {
+        for (let i = 0; i < changed.length; i++) texts[i]!.copy(kept.bytes, kept.starts[changed[i]!]!);
+        lastSet = { ...kept, hashes: now };
+      } else lastSet = pairSet(kept.paths, kept.order, now);
+      return lastSet.bytes;
     }
   }
   const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
   pairs.sort((a, b) => compareLocale(a[0], b[0]));
-  lastSet = { order: new Map(pairs.map((pair, at) => [pair[0], at])), hashes: pairs.map((pair) => pair[1]), texts: pairs.map((pair) => JSON.stringify(pair)) };
-  return lastSet.texts;
+  const paths = pairs.map((pair) => pair[0]);
+  lastSet = pairSet(
+    paths,
+    new Map(paths.map((path, at) => [path, at])),
+    pairs.map((pair) => pair[1]),
+  );
+  return lastSet.bytes;
 }
 
 /** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
 export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
   // As JSON.stringify writes the source hash and the pairs.
   return createHash('sha256')
-    .update(`[${JSON.stringify(sourceHash ?? null)},[${pairTexts(hashes).join(',')}]]`, 'utf8')
+    .update(`[${JSON.stringify(sourceHash ?? null)},[`, 'utf8')
+    .update(pairBytes(hashes))
+    .update(']]', 'utf8')
     .digest('hex');
 }
 

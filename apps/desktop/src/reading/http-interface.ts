@@ -139,33 +139,88 @@ const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => {
   return true;
 };
 
+/** A list's entries as last written: their JSON texts joined by commas, and where each begins there (and, last, one past the end). */
+interface ListBytes {
+  entries: unknown[];
+  bytes: Buffer;
+  starts: Uint32Array;
+}
+
+/** Whether an entry's text, once written, holds for as long as the entry is the same value. */
+const lasting = (entry: unknown): boolean => entry === null || typeof entry !== 'object' || plainRecord(entry);
+
+/**
+ * A list's entries written as `JSON.stringify` writes them, joined by commas, taking every run of entries
+ * that stood one after another in the last list of its name, the very same values, as that list's bytes.
+ */
+function listBytes(entries: unknown[], before: ListBytes | undefined): ListBytes {
+  if (before && sameItems(before.entries, entries)) return before;
+  const pieces: Buffer[] = [];
+  const starts = new Uint32Array(entries.length + 1);
+  let end = 0;
+  let places: Map<unknown, number> | undefined;
+  const earlier = before?.entries ?? [];
+  for (let at = 0; at < entries.length; ) {
+    const entry = entries[at];
+    let from: number | undefined;
+    if (before && lasting(entry)) {
+      if (earlier[at] === entry) from = at;
+      else {
+        if (places === undefined) {
+          places = new Map();
+          for (let i = 0; i < earlier.length; i++) places.set(earlier[i], i);
+        }
+        from = places.get(entry);
+      }
+    }
+    if (before === undefined || from === undefined) {
+      const bytes = Buffer.from(JSON.stringify(entry) ?? 'null', 'utf8');
+      starts[at] = end;
+      pieces.push(bytes);
+      end += bytes.length + 1;
+      at += 1;
+      continue;
+    }
+    let count = 1;
+    const most = Math.min(entries.length - at, earlier.length - from);
+    while (count < most && earlier[from + count] === entries[at + count] && lasting(entries[at + count])) count++;
+    const base = before.starts[from]!;
+    for (let i = 0; i < count; i++) starts[at + i] = end + before.starts[from + i]! - base;
+    const run = before.bytes.subarray(base, before.starts[from + count]! - 1);
+    pieces.push(run);
+    end += run.length + 1;
+    at += count;
+  }
+  starts[entries.length] = end;
+  const joined: Buffer[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    if (i > 0) joined.push(COMMA);
+    joined.push(pieces[i]!);
+  }
+  return { entries, bytes: Buffer.concat(joined), starts };
+}
+
 /**
  * The UTF-8 bytes of `JSON.stringify` for a run of records (journeys files) that share most of the
- * records in their top-level lists: each such record is encoded once and its bytes kept by reference,
- * so a record is written from the bytes of its unchanged entries and the few new ones, and a record
- * whose top level is written as the last one's, with the very same entries, is the last one's bytes.
- * A kept entry must never be changed afterwards (the files of a reading are not, once made); the
- * record itself, its lists and its other members may be, as they are looked at again each time.
+ * records in their top-level lists: each list's bytes are kept with the list, so a record is written
+ * from the bytes of the runs of entries that the last list of the same name held as well and the few
+ * new ones, and a record whose top level is written as the last one's, with the very same entries, is
+ * the last one's bytes. A kept entry (a plain record) must never be changed afterwards (the files of a
+ * reading are not, once made); the record itself, its lists and its other members may be, as they are
+ * looked at again each time.
  */
 export function jsonEncoder(): (value: unknown) => Buffer {
-  const kept = new WeakMap<object, Buffer>();
+  let lists = new Map<string, ListBytes>();
   let last: { held: unknown[]; bytes: Buffer } | undefined;
-  const entryBytes = (entry: unknown): Buffer => {
-    if (!plainRecord(entry)) return Buffer.from(JSON.stringify(entry) ?? 'null', 'utf8');
-    let bytes = kept.get(entry);
-    if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(entry), 'utf8');
-      kept.set(entry, bytes);
-    }
-    return bytes;
-  };
   return (value) => {
     if (!plainRecord(value)) return Buffer.from(JSON.stringify(value), 'utf8');
     const held = topLevel(value);
     if (last && sameItems(last.held, held)) return last.bytes;
     const chunks: Buffer[] = [];
+    const written = new Map<string, ListBytes>();
     for (let at = 0; at < held.length; ) {
-      const head = `${at === 0 ? '{' : ','}${JSON.stringify(held[at])}:`;
+      const name = held[at] as string;
+      const head = `${at === 0 ? '{' : ','}${JSON.stringify(name)}:`;
       const member = held[at + 1];
       if (typeof member === 'string') {
         chunks.push(Buffer.from(head + member, 'utf8'));
@@ -173,16 +228,14 @@ export function jsonEncoder(): (value: unknown) => Buffer {
         continue;
       }
       const count = member as number;
-      chunks.push(Buffer.from(`${head}[`, 'utf8'));
-      for (let entry = 0; entry < count; entry++) {
-        if (entry > 0) chunks.push(COMMA);
-        chunks.push(entryBytes(held[at + 2 + entry]));
-      }
-      chunks.push(CLOSE_LIST);
+      const list = listBytes(held.slice(at + 2, at + 2 + count), lists.get(name));
+      written.set(name, list);
+      chunks.push(Buffer.from(`${head}[`, 'utf8'), list.bytes, CLOSE_LIST);
       at += 2 + count;
     }
     chunks.push(held.length === 0 ? Buffer.from('{}') : CLOSE_RECORD);
     const bytes = Buffer.concat(chunks);
+    lists = written;
     last = { held, bytes };
     return bytes;
   };

@@ -41,10 +41,26 @@ const DEPTH_LIMIT = 200;
 const isHolder = (value: unknown): value is Holder => typeof value === 'object' && value !== null && !Array.isArray(value);
 const hasOwn = (o: object, name: string): boolean => Object.prototype.hasOwnProperty.call(o, name);
 
+/**
+ * The names each record had when it was the later side of a comparison, which is how it was sent: the
+ * value sent last is the earlier side of the next comparison, so the names of a large map (the content
+ * hashes) are found once, not twice, per edit.
+ */
+const sentNames = new WeakMap<Holder, string[]>();
+
+/** The member names JSON wrote for a record as it was sent, in its order. */
+const earlierNames = (record: Holder): string[] => sentNames.get(record) ?? namesOf(record);
+
 /** The member names JSON would write, in its order. */
 function namesOf(record: Holder): string[] {
-  const names = Object.keys(record);
-  for (const name of names) if (record[name] === undefined) return names.filter((each) => record[each] !== undefined);
+  let names = Object.keys(record);
+  for (const name of names) {
+    if (record[name] === undefined) {
+      names = names.filter((each) => record[each] !== undefined);
+      break;
+    }
+  }
+  sentNames.set(record, names);
   return names;
 }
 
@@ -91,24 +107,39 @@ function elementKey(element: Holder): string | undefined {
   return undefined;
 }
 
-/** A list's changes; none when it is unchanged, `null` when it is not a list of records (then sent whole). */
-function listChange(before: unknown, after: unknown): ListChange | undefined | null {
-  if (!Array.isArray(before) || !Array.isArray(after)) return null;
+/** Where each keyed record of a list stands (the last of a key). */
+function placesOf(list: readonly unknown[]): Map<string, number> {
   const places = new Map<string, number>();
-  for (let i = 0; i < before.length; i++) {
-    const element = before[i];
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
     if (isHolder(element)) {
       const key = elementKey(element);
       if (key !== undefined) places.set(key, i);
     }
   }
+  return places;
+}
+
+/** A list's changes; none when it is unchanged, `null` when it is not a list of records (then sent whole). */
+function listChange(before: unknown, after: unknown): ListChange | undefined | null {
+  if (!Array.isArray(before) || !Array.isArray(after)) return null;
+  // An edit keeps most records, each at its place: the earlier list's keys are looked up only for a
+  // record that stands where the earlier list held another.
+  let places: Map<string, number> | undefined;
   const entries: ListChange = new Array(after.length);
   let unchanged = after.length === before.length;
   for (let i = 0; i < after.length; i++) {
     const element = after[i];
     if (!isHolder(element)) return null;
-    const key = elementKey(element);
-    const at = key !== undefined ? places.get(key) : i < before.length ? i : undefined;
+    const there: unknown = i < before.length ? before[i] : undefined;
+    let at: number | undefined;
+    if (there === element) at = i;
+    else {
+      const key = elementKey(element);
+      if (key === undefined) at = i < before.length ? i : undefined;
+      else if (isHolder(there) && elementKey(there) === key) at = i;
+      else at = (places ??= placesOf(before)).get(key);
+    }
     if (at !== undefined && sameJson(before[at], element)) {
       entries[i] = at;
       if (at !== i) unchanged = false;
@@ -121,7 +152,8 @@ function listChange(before: unknown, after: unknown): ListChange | undefined | n
 }
 
 function mapChange(before: Holder, after: Holder): MapChange | undefined {
-  const earlier = namesOf(before);
+  if (before === after) return undefined;
+  const earlier = earlierNames(before);
   const names = namesOf(after);
   const set: [string, unknown][] = [];
   for (const name of names) if (!hasOwn(before, name) || !sameJson(before[name], after[name])) set.push([name, after[name]]);
@@ -135,7 +167,7 @@ const readingWay = (name: string): MemberWay => (name === 'file' ? 'file' : name
 
 /** The changes from one record to the next; none when JSON would write both alike. */
 function recordChange(before: Holder, after: Holder, way: (name: string, value: unknown) => MemberWay = fileWay): RecordChange | undefined {
-  const earlier = namesOf(before);
+  const earlier = earlierNames(before);
   const names = namesOf(after);
   const set: [string, MemberChange][] = [];
   for (const name of names) {
@@ -145,6 +177,8 @@ function recordChange(before: Holder, after: Holder, way: (name: string, value: 
       set.push([name, { w: value }]);
       continue;
     }
+    // The very same value is written alike.
+    if (old === value) continue;
     const how = way(name, value);
     if ((how === 'file' || how === 'map') && isHolder(old) && isHolder(value)) {
       if (how === 'file') {

@@ -251,6 +251,9 @@ test('a run of records that share their list entries is encoded as JSON.stringif
   next((f) => parts(f).splice(0, 1, entry('a', { name: 'renamed' })));
   next((f) => (f.roads = []));
   next((f) => (f.parts = parts(f).concat(parts(f))));
+  next((f) => parts(f).splice(2, 0, entry('inserted')));
+  next((f) => parts(f).splice(1, 2));
+  next((f) => parts(f).push(parts(f)[0]!));
   next((f) => {
     f.roads = { not: 'a list' };
     Object.defineProperty(f, '__proto__', { value: [entry('own')], enumerable: true, writable: true, configurable: true });

@@ -590,6 +590,14 @@ test('the bound identity of a chain of changed path sets equals one computed fro
     ['the same paths', () => {}],
     ['a hash changed', (m) => m.set('src/a.ts', 'h9')],
     ['the hash changed back', (m) => m.set('src/a.ts', 'h1')],
+    ['a hash of another length', (m) => m.set('src/é.ts', 'h40')],
+    [
+      'two hashes changed, one to another length',
+      (m) => {
+        m.set('src/é.ts', 'h4');
+        m.set('Src/c.ts', 'h8');
+      },
+    ],
     [
       'two paths that swap their hashes',
       (m) => {
