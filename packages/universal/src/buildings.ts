@@ -213,6 +213,139 @@ function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): Fil
   return { targets, counts, linked, list };
 }
 
+/** A file's part of the folder-wide counts: the calls it was counted with, the definitions they reached then, and its imported files. */
+interface CountShare {
+  /** None for a file that only imports (it has no facts). */
+  calls: FileCalls | undefined;
+  /** The definitions the calls reached when counted (a keeper moves a kept list's definitions to newer records in place). */
+  targets: readonly DefFact[];
+  imported: readonly string[];
+  /** The classification that last met the file. */
+  seen: number;
+}
+
+/**
+ * The counts a classification reads across the folder, with each file's share of them. The next
+ * classification of the folder takes them over and changes only the shares of files counted
+ * differently, so that they hold exactly what counting every file afresh gives.
+ */
+interface CountTotals {
+  users: Map<string, number>;
+  used: Map<string, number>;
+  callers: Map<DefFact, number>;
+  outgoing: Map<string, readonly OutCall[]>;
+  shares: Map<string, CountShare>;
+  /** The classifications that brought them up to date, counted. */
+  round: number;
+  /** The definitions whose count this round changed (none when the counts were made afresh). */
+  recounted: ReadonlySet<DefFact> | undefined;
+}
+
+const NO_TARGETS: readonly DefFact[] = [];
+
+/** Adds a file's share to the counts (`sign` 1), or takes it away (-1). */
+function countShare(totals: CountTotals, file: string, share: CountShare, sign: 1 | -1, recounted: Set<DefFact> | undefined): void {
+  const { users, callers } = totals;
+  const bump = (to: string): void => {
+    const n = (users.get(to) ?? 0) + sign;
+    if (n === 0) users.delete(to);
+    else users.set(to, n);
+  };
+  const made = share.calls;
+  if (made) {
+    const targets = share.targets;
+    const counts = made.counts;
+    for (let at = 0; at < targets.length; at++) {
+      const def = targets[at]!;
+      const n = (callers.get(def) ?? 0) + sign * counts[at]!;
+      if (n === 0) callers.delete(def);
+      else callers.set(def, n);
+      recounted?.add(def);
+    }
+  }
+  // The files a file's calls reach, each once, and those of its imported files they do not reach.
+  const linked = made?.linked ?? NONE;
+  const imported = share.imported;
+  let uses = linked.length;
+  for (let at = 0; at < linked.length; at++) bump(linked[at]!);
+  for (let at = 0; at < imported.length; at++) {
+    if (linked.includes(imported[at]!)) continue;
+    uses++;
+    bump(imported[at]!);
+  }
+  if (sign < 0) {
+    totals.used.delete(file);
+    totals.outgoing.delete(file);
+    return;
+  }
+  if (uses > 0) totals.used.set(file, uses);
+  if (made && made.list.length > 0) totals.outgoing.set(file, made.list);
+}
+
+/**
+ * The folder-wide counts for these facts and imported files: the last classification's (kept), each
+ * file's share changed where its calls or imported files are not the very ones counted then (or their
+ * definitions moved), or made afresh.
+ */
+function countedTotals(
+  facts: ReadonlyMap<string, FileFacts>,
+  importedFiles: ReadonlyMap<string, readonly string[]>,
+  resolve: CallResolver,
+  kept: KeptUnits | undefined,
+  calls: CallKeeper | undefined,
+): CountTotals {
+  const last = kept?.totals;
+  const totals: CountTotals = last ?? {
+    users: new Map(),
+    used: new Map(),
+    callers: new Map(),
+    outgoing: new Map(),
+    shares: new Map(),
+    round: 0,
+    recounted: undefined,
+  };
+  // The counts are given up while they change: a classification that stops half-way leaves none.
+  if (kept) kept.totals = undefined;
+  const round = ++totals.round;
+  const recounted = last ? new Set<DefFact>() : undefined;
+  const shares = totals.shares;
+  let met = 0;
+  const meet = (file: string, made: FileCalls | undefined): void => {
+    met++;
+    const imported = importedFiles.get(file) ?? NONE;
+    const share = shares.get(file);
+    if (share && share.calls === made && share.imported === imported && (made === undefined || sameList(share.targets, made.targets))) {
+      share.seen = round;
+      return;
+    }
+    if (share) countShare(totals, file, share, -1, recounted);
+    const next: CountShare = { calls: made, targets: made && made.targets.length > 0 ? [...made.targets] : NO_TARGETS, imported, seen: round };
+    shares.set(file, next);
+    countShare(totals, file, next, 1, recounted);
+  };
+  facts.forEach((fileFacts, file) => {
+    let made = calls?.calls(file, fileFacts);
+    if (!made) {
+      made = callsOf(file, fileFacts, resolve);
+      calls?.keep(file, fileFacts, made);
+    }
+    meet(file, made);
+  });
+  importedFiles.forEach((_, file) => {
+    if (!facts.has(file)) meet(file, undefined);
+  });
+  if (met !== shares.size) {
+    for (const [file, share] of shares) {
+      if (share.seen === round) continue;
+      countShare(totals, file, share, -1, recounted);
+      shares.delete(file);
+    }
+  }
+  totals.recounted = recounted;
+  if (kept) kept.totals = totals;
+  return totals;
+}
+
 /**
  * Sets `role` on every part and `units` on every code part, in place. `serviceFiles` holds the files
  * of every store and named outside service (bare packages are not counted).
@@ -229,44 +362,12 @@ export function classify(
   kept?: KeptUnits,
   calls?: CallKeeper,
 ): void {
-  // How many files use each file, and how many files each file uses, by its calls or its imports.
-  const users = new Map<string, number>();
-  const used = new Map<string, number>();
-  const callers = new Map<DefFact, number>();
-  const outgoing = new Map<string, readonly OutCall[]>();
   const importedFiles = new Map<string, readonly string[]>();
   imports.forEach((resolutions, file) => importedFiles.set(file, importedOf(file, resolutions)));
-  const use = (to: string): void => {
-    users.set(to, (users.get(to) ?? 0) + 1);
-  };
-  // The files a file's calls reach, each once, and those of its imported files they do not reach.
-  const count = (file: string, linked: readonly string[]): void => {
-    const imported = importedFiles.get(file) ?? NONE;
-    let uses = linked.length;
-    for (let at = 0; at < linked.length; at++) use(linked[at]!);
-    for (let at = 0; at < imported.length; at++) {
-      if (linked.includes(imported[at]!)) continue;
-      uses++;
-      use(imported[at]!);
-    }
-    if (uses > 0) used.set(file, uses);
-  };
-
-  facts.forEach((fileFacts, file) => {
-    let made = calls?.calls(file, fileFacts);
-    if (!made) {
-      made = callsOf(file, fileFacts, resolve);
-      calls?.keep(file, fileFacts, made);
-    }
-    const { targets, counts } = made;
-    for (let at = 0; at < targets.length; at++) callers.set(targets[at]!, (callers.get(targets[at]!) ?? 0) + counts[at]!);
-    count(file, made.linked);
-    if (made.list.length > 0) outgoing.set(file, made.list);
-  });
-  importedFiles.forEach((_, file) => {
-    if (!facts.has(file)) count(file, NONE);
-  });
-
+  // How many files use each file, and how many files each file uses, by its calls or its imports, and
+  // how often each definition is called: brought up to date from the last classification's counts.
+  const totals = countedTotals(facts, importedFiles, resolve, kept, calls);
+  const { users, used, callers, outgoing } = totals;
   const ways = new Map<string, number>();
   for (const door of doors) {
     if (door.kind === 'library' || door.kind === 'ui') continue;
@@ -348,7 +449,18 @@ export function classify(
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
     const partUnits = chosen.map((file) =>
-      keptUnit(file, facts.get(file), fileRole(file), users.get(file) ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers, lastUnits, units),
+      keptUnit(
+        file,
+        facts.get(file),
+        fileRole(file),
+        users.get(file) ?? 0,
+        importedFiles.get(file) ?? [],
+        outgoing.get(file) ?? [],
+        callers,
+        totals.recounted,
+        lastUnits,
+        units,
+      ),
     );
     if (partUnits.length > 0) part.units = partUnits;
   }
@@ -386,6 +498,8 @@ interface KeptChosen {
 export interface KeptUnits {
   units?: ReadonlyMap<string, KeptUnit>;
   chosen?: ReadonlyMap<string, KeptChosen>;
+  /** The folder-wide counts, brought up to date in place by each classification. */
+  totals?: CountTotals;
 }
 
 /** Whether two lists hold the very same elements in the same order. */
@@ -407,9 +521,21 @@ function sameCalls(a: readonly OutCall[], b: readonly OutCall[]): boolean {
   return true;
 }
 
-/** Whether each definition was called as often by both counts. */
-function sameCounts(defs: readonly DefFact[], a: ReadonlyMap<DefFact, number>, b: ReadonlyMap<DefFact, number>): boolean {
-  if (a === b) return true;
+/**
+ * Whether each definition was called as often by both counts: by the same counts brought up to date
+ * since, when none of the definitions is one whose count changed.
+ */
+function sameCounts(
+  defs: readonly DefFact[],
+  a: ReadonlyMap<DefFact, number>,
+  b: ReadonlyMap<DefFact, number>,
+  recounted: ReadonlySet<DefFact> | undefined,
+): boolean {
+  if (a === b) {
+    if (recounted === undefined) return false;
+    for (let at = 0; at < defs.length; at++) if (recounted.has(defs[at]!)) return false;
+    return true;
+  }
   for (let at = 0; at < defs.length; at++) if (a.get(defs[at]!) !== b.get(defs[at]!)) return false;
   return true;
 }
@@ -423,6 +549,7 @@ function keptUnit(
   imported: readonly string[],
   calls: readonly OutCall[],
   callers: ReadonlyMap<DefFact, number>,
+  recounted: ReadonlySet<DefFact> | undefined,
   last: ReadonlyMap<string, KeptUnit> | undefined,
   next: Map<string, KeptUnit> | undefined,
 ): Unit {
@@ -437,7 +564,7 @@ function keptUnit(
     before.usedBy === usedBy &&
     sameList(before.imported, imported) &&
     sameCalls(before.calls, calls) &&
-    sameCounts(shown.floors, before.callers, callers)
+    sameCounts(shown.floors, before.callers, callers, recounted)
       ? before.unit
       : unitOf(file, f, role, usedBy, imported, calls, callers);
   next.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit });

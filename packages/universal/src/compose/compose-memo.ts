@@ -145,6 +145,7 @@ export function compositionMemo(): CompositionMemo {
 }
 
 const importsKey = (facts: FileFacts): string => JSON.stringify(facts.imports);
+const factsKey = (facts: FileFacts): string => JSON.stringify(facts);
 const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
 /** A list's entries grouped by name, each group in the list's order. */
@@ -251,7 +252,7 @@ export class CallMemo implements CallKeeper {
     private readonly holder: CompositionMemo | undefined,
     private readonly files: readonly string[],
     private readonly modules: readonly ManifestModule[],
-    private readonly facts: ReadonlyMap<string, FileFacts>,
+    private readonly facts: Map<string, FileFacts>,
   ) {
     const last = holder?.state;
     // The record is given up while this composition runs: one that stops half-way leaves none.
@@ -264,6 +265,12 @@ export class CallMemo implements CallKeeper {
     for (const [file, now] of facts) {
       const before = last.facts.get(file);
       if (before === now) continue;
+      // Facts read again just as they were (an edit of a comment, say) change nothing: the composition
+      // reads the last record, which everything kept from the last composition was made from.
+      if (before !== undefined && factsKey(before) === factsKey(now)) {
+        facts.set(file, before);
+        continue;
+      }
       // A file that gained or lost its facts, or imports differently, changes bindings and re-export chains anywhere.
       if (before === undefined || importsKey(before) !== importsKey(now)) return;
       changed.push({ file, before, now });
