@@ -719,16 +719,30 @@ export function testYard(tests: readonly string[], files: readonly string[], par
     last.modules.length === modules.length &&
     last.modules.every((module, at) => module.id === modules[at]!.id && sameList(module.files, modules[at]!.files))
   ) {
-    return structuredClone(last.yard);
+    return copyYard(last.yard);
   }
   const yard = freshYard(tests, files, parts);
   lastYard = {
     tests: [...tests],
     files: [...files],
     modules: modules.map((module) => ({ id: module.id, files: [...module.files] })),
-    yard: structuredClone(yard),
+    yard: copyYard(yard),
   };
   return yard;
+}
+
+/** A copy of a test yard, which holds plain records and lists of texts, none of them shared. */
+function copyYard(yard: readonly TestGroup[]): TestGroup[] {
+  return yard.map((group) => plainCopy(group));
+}
+
+/** A copy of plain data (records, lists, texts and numbers), member by member in their order. */
+function plainCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(plainCopy) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) copy[name] = plainCopy((value as Record<string, unknown>)[name]);
+  return copy as T;
 }
 
 function freshYard(tests: readonly string[], files: readonly string[], parts: readonly Part[]): TestGroup[] {
