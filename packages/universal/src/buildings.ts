@@ -234,6 +234,9 @@ interface CountTotals {
   used: Map<string, number>;
   callers: Map<DefFact, number>;
   outgoing: Map<string, readonly OutCall[]>;
+  /** The distinct files each file's imports name, with the import list they were read from. */
+  imported: Map<string, readonly string[]>;
+  importedFrom: Map<string, readonly Resolution[]>;
   shares: Map<string, CountShare>;
   /** The classifications that brought them up to date, counted. */
   round: number;
@@ -283,13 +286,14 @@ function countShare(totals: CountTotals, file: string, share: CountShare, sign: 
 }
 
 /**
- * The folder-wide counts for these facts and imported files: the last classification's (kept), each
+ * The folder-wide counts for these facts and import lists: the last classification's (kept), each
+ * file's imported files read again where its import list is not the very one read then, and each
  * file's share changed where its calls or imported files are not the very ones counted then (or their
- * definitions moved), or made afresh.
+ * definitions moved); or made afresh.
  */
 function countedTotals(
   facts: ReadonlyMap<string, FileFacts>,
-  importedFiles: ReadonlyMap<string, readonly string[]>,
+  imports: ReadonlyMap<string, readonly Resolution[]>,
   resolve: CallResolver,
   kept: KeptUnits | undefined,
   calls: CallKeeper | undefined,
@@ -300,12 +304,27 @@ function countedTotals(
     used: new Map(),
     callers: new Map(),
     outgoing: new Map(),
+    imported: new Map(),
+    importedFrom: new Map(),
     shares: new Map(),
     round: 0,
     recounted: undefined,
   };
   // The counts are given up while they change: a classification that stops half-way leaves none.
   if (kept) kept.totals = undefined;
+  const { imported: importedFiles, importedFrom } = totals;
+  imports.forEach((resolutions, file) => {
+    if (importedFrom.get(file) === resolutions) return;
+    importedFrom.set(file, resolutions);
+    importedFiles.set(file, importedOf(file, resolutions));
+  });
+  if (importedFrom.size !== imports.size) {
+    for (const file of importedFrom.keys()) {
+      if (imports.has(file)) continue;
+      importedFrom.delete(file);
+      importedFiles.delete(file);
+    }
+  }
   const round = ++totals.round;
   const recounted = last ? new Set<DefFact>() : undefined;
   const shares = totals.shares;
@@ -362,12 +381,11 @@ export function classify(
   kept?: KeptUnits,
   calls?: CallKeeper,
 ): void {
-  const importedFiles = new Map<string, readonly string[]>();
-  imports.forEach((resolutions, file) => importedFiles.set(file, importedOf(file, resolutions)));
-  // How many files use each file, and how many files each file uses, by its calls or its imports, and
-  // how often each definition is called: brought up to date from the last classification's counts.
-  const totals = countedTotals(facts, importedFiles, resolve, kept, calls);
-  const { users, used, callers, outgoing } = totals;
+  // The files each file imports; how many files use each file, and how many files each file uses, by
+  // its calls or its imports; how often each definition is called: brought up to date from the last
+  // classification's.
+  const totals = countedTotals(facts, imports, resolve, kept, calls);
+  const { users, used, callers, outgoing, imported: importedFiles } = totals;
   const ways = new Map<string, number>();
   for (const door of doors) {
     if (door.kind === 'library' || door.kind === 'ui') continue;
