@@ -440,9 +440,13 @@ export function classify(
     addLink(roadsTo, road.from, road.to);
   }
   const planById = new Map(plans.map((plan) => [plan.id, plan]));
-  const lastUnits = kept?.units;
   const lastChosen = kept?.chosen;
-  const units = kept ? new Map<string, KeptUnit>() : undefined;
+  // The last classification's units, brought up to date in place: a file's is made again only when
+  // what it was made from changed, and those of files not shown now go.
+  const units = kept ? (kept.units ?? new Map<string, KeptUnit>()) : undefined;
+  if (kept) kept.units = undefined;
+  const round = totals.round;
+  let stamped = 0;
   const chosenByPart = new Map<string, KeptChosen>();
   for (const part of parts) {
     if (part.kind === 'entry') part.role = 'entry';
@@ -466,23 +470,27 @@ export function classify(
             .map((entry) => entry.file)
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
-    const partUnits = chosen.map((file) =>
-      keptUnit(
+    const partUnits = chosen.map((file) => {
+      const f = facts.get(file);
+      // A unit of a file with facts is kept.
+      if (f) stamped++;
+      return keptUnit(
         file,
-        facts.get(file),
+        f,
         fileRole(file),
         users.get(file) ?? 0,
         importedFiles.get(file) ?? [],
         outgoing.get(file) ?? [],
         callers,
         totals.recounted,
-        lastUnits,
         units,
-      ),
-    );
+        round,
+      );
+    });
     if (partUnits.length > 0) part.units = partUnits;
   }
   if (kept && units) {
+    if (units.size !== stamped) for (const [file, entry] of units) if (entry.round !== round) units.delete(file);
     kept.units = units;
     kept.chosen = chosenByPart;
   }
@@ -499,6 +507,8 @@ interface KeptUnit {
   /** How often each definition was called, of which the unit shows its floors'. */
   callers: ReadonlyMap<DefFact, number>;
   unit: Unit;
+  /** The classification that last showed it (see `CountTotals.round`). */
+  round: number;
 }
 
 /** A part's files and their lengths, with the files it shows as units. */
@@ -514,7 +524,7 @@ interface KeptChosen {
  * exactly what it would make afresh.
  */
 export interface KeptUnits {
-  units?: ReadonlyMap<string, KeptUnit>;
+  units?: Map<string, KeptUnit>;
   chosen?: ReadonlyMap<string, KeptChosen>;
   /** The folder-wide counts, brought up to date in place by each classification. */
   totals?: CountTotals;
@@ -568,13 +578,14 @@ function keptUnit(
   calls: readonly OutCall[],
   callers: ReadonlyMap<DefFact, number>,
   recounted: ReadonlySet<DefFact> | undefined,
-  last: ReadonlyMap<string, KeptUnit> | undefined,
-  next: Map<string, KeptUnit> | undefined,
+  kept: Map<string, KeptUnit> | undefined,
+  round: number,
 ): Unit {
-  if (!f || !next) return unitOf(file, f, role, usedBy, imported, calls, callers);
+  if (!f || !kept) return unitOf(file, f, role, usedBy, imported, calls, callers);
   const shown = shownDefs(file, f);
-  const before = last?.get(file);
-  const unit =
+  const before = kept.get(file);
+  let unit: Unit;
+  if (
     before &&
     before.facts === f &&
     before.shown === shown &&
@@ -583,9 +594,17 @@ function keptUnit(
     sameList(before.imported, imported) &&
     sameCalls(before.calls, calls) &&
     sameCounts(shown.floors, before.callers, callers, recounted)
-      ? before.unit
-      : unitOf(file, f, role, usedBy, imported, calls, callers);
-  next.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit });
+  ) {
+    // Made from the same: the record is brought up to the lists and counts it was checked against.
+    unit = before.unit;
+    before.imported = imported;
+    before.calls = calls;
+    before.callers = callers;
+    before.round = round;
+  } else {
+    unit = unitOf(file, f, role, usedBy, imported, calls, callers);
+    kept.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit, round });
+  }
   // Readers add to a unit (its description): each composition gets its own, sharing the lists no one changes.
   return { ...unit };
 }
