@@ -461,7 +461,7 @@ export function classify(
   const units = kept ? (kept.units ?? new Map<string, KeptUnit>()) : undefined;
   if (kept) kept.units = undefined;
   const round = totals.round;
-  let stamped = 0;
+  const keptCount = { units: 0 };
   const chosenByPart = new Map<string, KeptChosen>();
   for (const part of parts) {
     if (part.kind === 'entry') part.role = 'entry';
@@ -485,13 +485,10 @@ export function classify(
             .map((entry) => entry.file)
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
-    const partUnits = chosen.map((file) => {
-      const f = facts.get(file);
-      // A unit of a file with facts is kept.
-      if (f) stamped++;
-      return keptUnit(
+    const partUnits = chosen.map((file) =>
+      keptUnit(
         file,
-        f,
+        facts.get(file),
         fileRole(file),
         users.get(file) ?? 0,
         importedFiles.get(file) ?? [],
@@ -500,12 +497,13 @@ export function classify(
         totals.recounted,
         units,
         round,
-      );
-    });
+        keptCount,
+      ),
+    );
     if (partUnits.length > 0) part.units = partUnits;
   }
   if (kept && units) {
-    if (units.size !== stamped) for (const [file, entry] of units) if (entry.round !== round) units.delete(file);
+    if (units.size !== keptCount.units) for (const [file, entry] of units) if (entry.round !== round) units.delete(file);
     kept.units = units;
     kept.chosen = chosenByPart;
   }
@@ -595,10 +593,13 @@ function keptUnit(
   recounted: ReadonlySet<DefFact> | undefined,
   kept: Map<string, KeptUnit> | undefined,
   round: number,
+  counted: { units: number },
 ): Unit {
   if (!f || !kept) return unitOf(file, f, role, usedBy, imported, calls, callers);
   const shown = shownDefs(file, f);
   const before = kept.get(file);
+  // The kept records of this classification, each counted once.
+  if (before?.round !== round) counted.units++;
   let unit: Unit;
   if (
     before &&
