@@ -213,6 +213,158 @@ function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): Fil
   return { targets, counts, linked, list };
 }
 
+/** A file's part of the folder-wide counts: the calls it was counted with, the definitions they reached then, and its imported files. */
+interface CountShare {
+  /** None for a file that only imports (it has no facts). */
+  calls: FileCalls | undefined;
+  /** The definitions the calls reached when counted (a keeper moves a kept list's definitions to newer records in place). */
+  targets: readonly DefFact[];
+  imported: readonly string[];
+  /** The classification that last met the file. */
+  seen: number;
+}
+
+/**
+ * The counts a classification reads across the folder, with each file's share of them. The next
+ * classification of the folder takes them over and changes only the shares of files counted
+ * differently, so that they hold exactly what counting every file afresh gives.
+ */
+interface CountTotals {
+  users: Map<string, number>;
+  used: Map<string, number>;
+  callers: Map<DefFact, number>;
+  outgoing: Map<string, readonly OutCall[]>;
+  /** The distinct files each file's imports name, with the import list they were read from. */
+  imported: Map<string, readonly string[]>;
+  importedFrom: Map<string, readonly Resolution[]>;
+  shares: Map<string, CountShare>;
+  /** The classifications that brought them up to date, counted. */
+  round: number;
+  /** The definitions whose count this round changed (none when the counts were made afresh). */
+  recounted: ReadonlySet<DefFact> | undefined;
+}
+
+const NO_TARGETS: readonly DefFact[] = [];
+
+/** Adds a file's share to the counts (`sign` 1), or takes it away (-1). */
+function countShare(totals: CountTotals, file: string, share: CountShare, sign: 1 | -1, recounted: Set<DefFact> | undefined): void {
+  const { users, callers } = totals;
+  const bump = (to: string): void => {
+    const n = (users.get(to) ?? 0) + sign;
+    if (n === 0) users.delete(to);
+    else users.set(to, n);
+  };
+  const made = share.calls;
+  if (made) {
+    const targets = share.targets;
+    const counts = made.counts;
+    for (let at = 0; at < targets.length; at++) {
+      const def = targets[at]!;
+      const n = (callers.get(def) ?? 0) + sign * counts[at]!;
+      if (n === 0) callers.delete(def);
+      else callers.set(def, n);
+      recounted?.add(def);
+    }
+  }
+  // The files a file's calls reach, each once, and those of its imported files they do not reach.
+  const linked = made?.linked ?? NONE;
+  const imported = share.imported;
+  let uses = linked.length;
+  for (let at = 0; at < linked.length; at++) bump(linked[at]!);
+  for (let at = 0; at < imported.length; at++) {
+    if (linked.includes(imported[at]!)) continue;
+    uses++;
+    bump(imported[at]!);
+  }
+  if (sign < 0) {
+    totals.used.delete(file);
+    totals.outgoing.delete(file);
+    return;
+  }
+  if (uses > 0) totals.used.set(file, uses);
+  if (made && made.list.length > 0) totals.outgoing.set(file, made.list);
+}
+
+/**
+ * The folder-wide counts for these facts and import lists: the last classification's (kept), each
+ * file's imported files read again where its import list is not the very one read then, and each
+ * file's share changed where its calls or imported files are not the very ones counted then (or their
+ * definitions moved); or made afresh.
+ */
+function countedTotals(
+  facts: ReadonlyMap<string, FileFacts>,
+  imports: ReadonlyMap<string, readonly Resolution[]>,
+  resolve: CallResolver,
+  kept: KeptUnits | undefined,
+  calls: CallKeeper | undefined,
+): CountTotals {
+  const last = kept?.totals;
+  const totals: CountTotals = last ?? {
+    users: new Map(),
+    used: new Map(),
+    callers: new Map(),
+    outgoing: new Map(),
+    imported: new Map(),
+    importedFrom: new Map(),
+    shares: new Map(),
+    round: 0,
+    recounted: undefined,
+  };
+  // The counts are given up while they change: a classification that stops half-way leaves none.
+  if (kept) kept.totals = undefined;
+  const { imported: importedFiles, importedFrom } = totals;
+  imports.forEach((resolutions, file) => {
+    if (importedFrom.get(file) === resolutions) return;
+    importedFrom.set(file, resolutions);
+    importedFiles.set(file, importedOf(file, resolutions));
+  });
+  if (importedFrom.size !== imports.size) {
+    for (const file of importedFrom.keys()) {
+      if (imports.has(file)) continue;
+      importedFrom.delete(file);
+      importedFiles.delete(file);
+    }
+  }
+  const round = ++totals.round;
+  const recounted = last ? new Set<DefFact>() : undefined;
+  const shares = totals.shares;
+  let met = 0;
+  const meet = (file: string, made: FileCalls | undefined): void => {
+    met++;
+    const imported = importedFiles.get(file) ?? NONE;
+    const share = shares.get(file);
+    if (share && share.calls === made && share.imported === imported && (made === undefined || sameList(share.targets, made.targets))) {
+      share.seen = round;
+      return;
+    }
+    if (share) countShare(totals, file, share, -1, recounted);
+    const next: CountShare = { calls: made, targets: made && made.targets.length > 0 ? [...made.targets] : NO_TARGETS, imported, seen: round };
+    shares.set(file, next);
+    countShare(totals, file, next, 1, recounted);
+  };
+  facts.forEach((fileFacts, file) => {
+    let made = calls?.calls(file, fileFacts);
+    if (!made) {
+      made = callsOf(file, fileFacts, resolve);
+      calls?.keep(file, fileFacts, made);
+    }
+    meet(file, made);
+  });
+  importedFiles.forEach((_, file) => {
+    if (!facts.has(file)) meet(file, undefined);
+  });
+  if (met !== shares.size) {
+    for (const [file, share] of shares) {
+      if (share.seen === round) continue;
+      countShare(totals, file, share, -1, recounted);
+      shares.delete(file);
+    }
+  }
+  totals.recounted = recounted;
+  if (kept) kept.totals = totals;
+  return totals;
+}
+
 /**
  * Sets `role` on every part and `units` on every code part, in place. `serviceFiles` holds the files
  * of every store and named outside service (bare packages are not counted).
@@ -229,44 +381,11 @@ export function classify(
   kept?: KeptUnits,
   calls?: CallKeeper,
 ): void {
-  // How many files use each file, and how many files each file uses, by its calls or its imports.
-  const users = new Map<string, number>();
-  const used = new Map<string, number>();
-  const callers = new Map<DefFact, number>();
-  const outgoing = new Map<string, readonly OutCall[]>();
-  const importedFiles = new Map<string, readonly string[]>();
-  imports.forEach((resolutions, file) => importedFiles.set(file, importedOf(file, resolutions)));
-  const use = (to: string): void => {
-    users.set(to, (users.get(to) ?? 0) + 1);
-  };
-  // The files a file's calls reach, each once, and those of its imported files they do not reach.
-  const count = (file: string, linked: readonly string[]): void => {
-    const imported = importedFiles.get(file) ?? NONE;
-    let uses = linked.length;
-    for (let at = 0; at < linked.length; at++) use(linked[at]!);
-    for (let at = 0; at < imported.length; at++) {
-      if (linked.includes(imported[at]!)) continue;
-      uses++;
-      use(imported[at]!);
-    }
-    if (uses > 0) used.set(file, uses);
-  };
-
-  facts.forEach((fileFacts, file) => {
-    let made = calls?.calls(file, fileFacts);
-    if (!made) {
-      made = callsOf(file, fileFacts, resolve);
-      calls?.keep(file, fileFacts, made);
-    }
-    const { targets, counts } = made;
-    for (let at = 0; at < targets.length; at++) callers.set(targets[at]!, (callers.get(targets[at]!) ?? 0) + counts[at]!);
-    count(file, made.linked);
-    if (made.list.length > 0) outgoing.set(file, made.list);
-  });
-  importedFiles.forEach((_, file) => {
-    if (!facts.has(file)) count(file, NONE);
-  });
-
+  // The files each file imports; how many files use each file, and how many files each file uses, by
+  // its calls or its imports; how often each definition is called: brought up to date from the last
+  // classification's.
+  const totals = countedTotals(facts, imports, resolve, kept, calls);
+  const { users, used, callers, outgoing, imported: importedFiles } = totals;
   const ways = new Map<string, number>();
   for (const door of doors) {
     if (door.kind === 'library' || door.kind === 'ui') continue;
@@ -307,9 +426,24 @@ export function classify(
     return m;
   };
 
+  // One file's measure, as `measure` gives it for the file alone.
   const fileRole = (file: string): PartRole => {
-    if (!facts.has(file)) return 'service';
-    return roleFrom(measure([file], users.get(file) ?? 0, used.get(file) ?? 0));
+    const f = facts.get(file);
+    if (!f) return 'service';
+    const lines = fileLines(f);
+    return roleFrom({
+      fns: lines.functions,
+      classes: lines.classes,
+      models: f.models.length,
+      queries: f.sql.length,
+      settings: f.env.length,
+      ways: ways.get(file) ?? 0,
+      usedBy: users.get(file) ?? 0,
+      uses: used.get(file) ?? 0,
+      files: 1,
+      configNamed: configNamed(file),
+      io: serviceFiles.has(file),
+    });
   };
 
   // The parts each part's code roads come from and go to.
@@ -321,9 +455,13 @@ export function classify(
     addLink(roadsTo, road.from, road.to);
   }
   const planById = new Map(plans.map((plan) => [plan.id, plan]));
-  const lastUnits = kept?.units;
   const lastChosen = kept?.chosen;
-  const units = kept ? new Map<string, KeptUnit>() : undefined;
+  // The last classification's units, brought up to date in place: a file's is made again only when
+  // what it was made from changed, and those of files not shown now go.
+  const units = kept ? (kept.units ?? new Map<string, KeptUnit>()) : undefined;
+  if (kept) kept.units = undefined;
+  const round = totals.round;
+  const keptCount = { units: 0 };
   const chosenByPart = new Map<string, KeptChosen>();
   for (const part of parts) {
     if (part.kind === 'entry') part.role = 'entry';
@@ -348,11 +486,24 @@ export function classify(
             .sort(compareCodeUnits);
     chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
     const partUnits = chosen.map((file) =>
-      keptUnit(file, facts.get(file), fileRole(file), users.get(file) ?? 0, importedFiles.get(file) ?? [], outgoing.get(file) ?? [], callers, lastUnits, units),
+      keptUnit(
+        file,
+        facts.get(file),
+        fileRole(file),
+        users.get(file) ?? 0,
+        importedFiles.get(file) ?? [],
+        outgoing.get(file) ?? [],
+        callers,
+        totals.recounted,
+        units,
+        round,
+        keptCount,
+      ),
     );
     if (partUnits.length > 0) part.units = partUnits;
   }
   if (kept && units) {
+    if (units.size !== keptCount.units) for (const [file, entry] of units) if (entry.round !== round) units.delete(file);
     kept.units = units;
     kept.chosen = chosenByPart;
   }
@@ -369,6 +520,8 @@ interface KeptUnit {
   /** How often each definition was called, of which the unit shows its floors'. */
   callers: ReadonlyMap<DefFact, number>;
   unit: Unit;
+  /** The classification that last showed it (see `CountTotals.round`). */
+  round: number;
 }
 
 /** A part's files and their lengths, with the files it shows as units. */
@@ -384,8 +537,10 @@ interface KeptChosen {
  * exactly what it would make afresh.
  */
 export interface KeptUnits {
-  units?: ReadonlyMap<string, KeptUnit>;
+  units?: Map<string, KeptUnit>;
   chosen?: ReadonlyMap<string, KeptChosen>;
+  /** The folder-wide counts, brought up to date in place by each classification. */
+  totals?: CountTotals;
 }
 
 /** Whether two lists hold the very same elements in the same order. */
@@ -407,9 +562,21 @@ function sameCalls(a: readonly OutCall[], b: readonly OutCall[]): boolean {
   return true;
 }
 
-/** Whether each definition was called as often by both counts. */
-function sameCounts(defs: readonly DefFact[], a: ReadonlyMap<DefFact, number>, b: ReadonlyMap<DefFact, number>): boolean {
-  if (a === b) return true;
+/**
+ * Whether each definition was called as often by both counts: by the same counts brought up to date
+ * since, when none of the definitions is one whose count changed.
+ */
+function sameCounts(
+  defs: readonly DefFact[],
+  a: ReadonlyMap<DefFact, number>,
+  b: ReadonlyMap<DefFact, number>,
+  recounted: ReadonlySet<DefFact> | undefined,
+): boolean {
+  if (a === b) {
+    if (recounted === undefined) return false;
+    for (let at = 0; at < defs.length; at++) if (recounted.has(defs[at]!)) return false;
+    return true;
+  }
   for (let at = 0; at < defs.length; at++) if (a.get(defs[at]!) !== b.get(defs[at]!)) return false;
   return true;
 }
@@ -423,13 +590,18 @@ function keptUnit(
   imported: readonly string[],
   calls: readonly OutCall[],
   callers: ReadonlyMap<DefFact, number>,
-  last: ReadonlyMap<string, KeptUnit> | undefined,
-  next: Map<string, KeptUnit> | undefined,
+  recounted: ReadonlySet<DefFact> | undefined,
+  kept: Map<string, KeptUnit> | undefined,
+  round: number,
+  counted: { units: number },
 ): Unit {
-  if (!f || !next) return unitOf(file, f, role, usedBy, imported, calls, callers);
+  if (!f || !kept) return unitOf(file, f, role, usedBy, imported, calls, callers);
   const shown = shownDefs(file, f);
-  const before = last?.get(file);
-  const unit =
+  const before = kept.get(file);
+  // The kept records of this classification, each counted once.
+  if (before?.round !== round) counted.units++;
+  let unit: Unit;
+  if (
     before &&
     before.facts === f &&
     before.shown === shown &&
@@ -437,10 +609,18 @@ function keptUnit(
     before.usedBy === usedBy &&
     sameList(before.imported, imported) &&
     sameCalls(before.calls, calls) &&
-    sameCounts(shown.floors, before.callers, callers)
-      ? before.unit
-      : unitOf(file, f, role, usedBy, imported, calls, callers);
-  next.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit });
+    sameCounts(shown.floors, before.callers, callers, recounted)
+  ) {
+    // Made from the same: the record is brought up to the lists and counts it was checked against.
+    unit = before.unit;
+    before.imported = imported;
+    before.calls = calls;
+    before.callers = callers;
+    before.round = round;
+  } else {
+    unit = unitOf(file, f, role, usedBy, imported, calls, callers);
+    kept.set(file, { facts: f, shown, role, usedBy, imported, calls, callers, unit, round });
+  }
   // Readers add to a unit (its description): each composition gets its own, sharing the lists no one changes.
   return { ...unit };
 }
@@ -592,16 +772,30 @@ export function testYard(tests: readonly string[], files: readonly string[], par
     last.modules.length === modules.length &&
     last.modules.every((module, at) => module.id === modules[at]!.id && sameList(module.files, modules[at]!.files))
   ) {
-    return structuredClone(last.yard);
+    return copyYard(last.yard);
   }
   const yard = freshYard(tests, files, parts);
   lastYard = {
     tests: [...tests],
     files: [...files],
     modules: modules.map((module) => ({ id: module.id, files: [...module.files] })),
-    yard: structuredClone(yard),
+    yard: copyYard(yard),
   };
   return yard;
+}
+
+/** A copy of a test yard, which holds plain records and lists of texts, none of them shared. */
+function copyYard(yard: readonly TestGroup[]): TestGroup[] {
+  return yard.map((group) => plainCopy(group));
+}
+
+/** A copy of plain data (records, lists, texts and numbers), member by member in their order. */
+function plainCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(plainCopy) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) copy[name] = plainCopy((value as Record<string, unknown>)[name]);
+  return copy as T;
 }
 
 function freshYard(tests: readonly string[], files: readonly string[], parts: readonly Part[]): TestGroup[] {

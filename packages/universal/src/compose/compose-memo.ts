@@ -145,6 +145,7 @@ export function compositionMemo(): CompositionMemo {
 }
 
 const importsKey = (facts: FileFacts): string => JSON.stringify(facts.imports);
+const factsKey = (facts: FileFacts): string => JSON.stringify(facts);
 const defsKey = (facts: FileFacts): string => JSON.stringify(facts.defs);
 
 /** A list's entries grouped by name, each group in the list's order. */
@@ -237,7 +238,8 @@ export class CallMemo implements CallKeeper {
   private readonly dirtied = new Set<string>();
   /** The last composition's calls by file, when it left the record this one takes over. */
   private lastCalls: ReadonlyMap<string, { facts: FileFacts; calls: FileCalls }> | undefined;
-  private readonly nextCalls = new Map<string, { facts: FileFacts; calls: FileCalls }>();
+  /** This composition's calls by file: the last composition's, when it takes them over, brought up to date in place. */
+  private nextCalls = new Map<string, { facts: FileFacts; calls: FileCalls }>();
   /** The files whose facts changed since the composition that left the record, when this one takes it over. */
   private changes: FactsChange[] | undefined;
   private lastTables: DefTables | undefined;
@@ -251,7 +253,7 @@ export class CallMemo implements CallKeeper {
     private readonly holder: CompositionMemo | undefined,
     private readonly files: readonly string[],
     private readonly modules: readonly ManifestModule[],
-    private readonly facts: ReadonlyMap<string, FileFacts>,
+    private readonly facts: Map<string, FileFacts>,
   ) {
     const last = holder?.state;
     // The record is given up while this composition runs: one that stops half-way leaves none.
@@ -264,6 +266,12 @@ export class CallMemo implements CallKeeper {
     for (const [file, now] of facts) {
       const before = last.facts.get(file);
       if (before === now) continue;
+      // Facts read again just as they were (an edit of a comment, say) change nothing: the composition
+      // reads the last record, which everything kept from the last composition was made from.
+      if (before !== undefined && factsKey(before) === factsKey(now)) {
+        facts.set(file, before);
+        continue;
+      }
       // A file that gained or lost its facts, or imports differently, changes bindings and re-export chains anywhere.
       if (before === undefined || importsKey(before) !== importsKey(now)) return;
       changed.push({ file, before, now });
@@ -271,6 +279,7 @@ export class CallMemo implements CallKeeper {
     const record = last.record;
     const made = record.made + 1;
     this.lastCalls = record.fileCalls;
+    if (record.fileCalls) this.nextCalls = record.fileCalls;
     record.fileCalls = undefined;
     this.lastTables = record.tables;
     record.tables = undefined;
@@ -333,7 +342,7 @@ export class CallMemo implements CallKeeper {
     // Kept calls were moved to the newest records by the composition that kept them, so only a
     // definition of a file changed since then can have moved: one of the files the calls reach.
     if (this.record.movedTo.size > 0 && this.reachesChanged(kept.calls.linked)) moveTargets(kept.calls, this.record.movedTo);
-    this.nextCalls.set(file, kept);
+    if (this.nextCalls !== this.lastCalls) this.nextCalls.set(file, kept);
     return kept.calls;
   }
 
@@ -505,7 +514,10 @@ export class CallMemo implements CallKeeper {
   /** Leaves this composition's record in the holder. */
   save(resolver: Resolver): void {
     if (!this.holder) return;
-    this.record.fileCalls = this.nextCalls;
+    // Every file of the composition was classified, so its calls are kept; those of files it no longer has go.
+    const calls = this.nextCalls;
+    if (calls.size !== this.facts.size) for (const file of calls.keys()) if (!this.facts.has(file)) calls.delete(file);
+    this.record.fileCalls = calls;
     this.record.tables = this.nextTables;
     this.record.importsRead = this.nextImports;
     this.record.servicesRead = this.nextServices;

@@ -137,8 +137,10 @@ export function readMounts(c: Composition): Mounts {
       if (!on) mounts.uses.set(file, (on = new Map()));
       on.set(use.on, [...(on.get(use.on) ?? []), use]);
     }
-    const regex = regexRoutes(packOf(c, file));
-    for (const written of facts.mounts ?? []) {
+    const fileMounts = facts.mounts ?? [];
+    // Most files mount nothing: their pack is not looked up.
+    const regex = fileMounts.length > 0 && regexRoutes(packOf(c, file));
+    for (const written of fileMounts) {
       let mount = written;
       if (written.prefixFrom !== undefined) mount = { ...written, prefix: namedPrefix(c, written.prefixFrom) };
       else if (regex) mount = { ...written, prefix: patternPath(written.prefix) };

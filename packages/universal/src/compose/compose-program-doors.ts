@@ -106,10 +106,12 @@ function startFiles(c: Composition): { file: string; startup: DoorFact; named: R
 /** The doors of the commands that start the project: in the file a command names, else in the start file. */
 export function findProcessDoors(c: Composition): void {
   let starts: ReturnType<typeof startFiles> | undefined;
+  // Whether some door is a start-up door, looked for once and kept as doors are added.
+  let started: boolean | undefined;
   for (const command of c.input.processDoors) {
     // A container's command runs the program that already has its start-up door: no second one.
     const container = command.from === 'Dockerfile' || command.from === 'compose';
-    if (container && c.doors.some((door) => door.door.kind === 'startup')) continue;
+    if (container && (started ??= c.doors.some((door) => door.door.kind === 'startup'))) continue;
     const name = fewWords(words(command.name), 4);
     let placed = false;
     for (const { file, startup, named } of (starts ??= startFiles(c))) {
@@ -117,11 +119,13 @@ export function findProcessDoors(c: Composition): void {
       const door: DoorShape = { kind: 'startup', line: startup.line, end: startup.end, name: command.name };
       const shape = shapeOf(startup, 'startup');
       c.doors.push({ file, door, ...bodyOf(c, file, shape), from: 'manifest', name, process: true });
+      started = true;
       placed = true;
       break;
     }
     if (placed) continue;
     const kind: DoorKind = command.from === 'Makefile' ? 'cli' : 'startup';
+    if (kind === 'startup') started = true;
     const door: DoorShape = { kind, line: command.line, end: command.line, name: command.name };
     c.doors.push({
       file: command.file,

@@ -264,16 +264,19 @@ function resolverAhead(files: readonly string[], modules: readonly ManifestModul
  * calls the changed facts may move; the file is the same with or without it.
  */
 export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedReading {
-  const listed = new Set(input.files);
-  for (const path of input.facts.keys()) {
-    if (!listed.has(path)) throw new Error(`Facts were given for a file that is not listed: ${path}.`);
-  }
-  const packs = loadPacks();
   const facts = new Map<string, FileFacts>();
   for (const file of input.files) {
     const found = input.facts.get(file);
     if (found && !facts.has(file)) facts.set(file, found);
   }
+  // Every path given facts was met among the listed files when as many were taken.
+  if (facts.size !== input.facts.size) {
+    const listed = new Set(input.files);
+    for (const path of input.facts.keys()) {
+      if (!listed.has(path)) throw new Error(`Facts were given for a file that is not listed: ${path}.`);
+    }
+  }
+  const packs = loadPacks();
   const plans = planParts(input.files, input.modules, input.name);
   const callMemo = new CallMemo(memo, input.files, input.modules, facts);
   const c: Composition = {

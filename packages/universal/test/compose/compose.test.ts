@@ -865,6 +865,32 @@ test('a composition given the memo equals a fresh one when definitions move agai
   );
 });
 
+test('a file that comes back with its very facts record is shown with how often its functions are called now', async () => {
+  const read = async (path: string, text: string): Promise<FileFacts> => (await factsOf(path, text))!;
+  const called = await read('lib/b.js', 'function total(n) {\n  return n;\n}\nmodule.exports = { total };\n');
+  const calling = await read('src/a.js', "const { total } = require('../lib/b');\nfunction go() {\n  return total(1);\n}\nmodule.exports = { go };\n");
+  const notCalling = await read('src/a.js', "const { total } = require('../lib/b');\nfunction go() {\n  return 2;\n}\nmodule.exports = { go };\n");
+  const importing = await read('src/c.js', "const { total } = require('../lib/b');\nmodule.exports = { total };\n");
+  const callersOfTotal = (reading: ComposedReading) =>
+    reading.file.parts
+      .flatMap((part) => part.units ?? [])
+      .find((unit) => unit.file === 'lib/b.js')
+      ?.floors.find((floor) => floor.name === 'total')?.callers;
+  const memo = compositionMemo();
+  assert.equal(callersOfTotal(compose(composeInput([calling, called, importing]), memo)), 1);
+  // The file is away while its callers change, then comes back as it was.
+  compose(composeInput([calling, importing]), memo);
+  const steps: Array<[string, FileFacts[]]> = [
+    ['the file back, no longer called', [notCalling, called, importing]],
+    ['called again', [calling, called, importing]],
+  ];
+  for (const [label, list] of steps) {
+    const kept = compose(composeInput(list), memo);
+    const fresh = compose(composeInput(list.map((f) => structuredClone(f))));
+    assert.deepEqual(kept, fresh, label);
+  }
+});
+
 test('a composition given the memo equals a fresh one when only the project name changes', async () => {
   const list = [(await factsOf('server.js', SUM_SERVER_JS))!, (await factsOf('lib/util.js', UTIL_JS))!];
   const memo = compositionMemo();

@@ -114,6 +114,21 @@ const EDITS: Edit[] = [
   ],
   ['an import of a file not written yet', { 'src/report.ts': "import { later } from './later.js';\nexport function report() { return later(); }\n" }],
   ['that file written', { 'src/later.ts': 'export function later() { return 1; }\n' }],
+  [
+    'a route added and another one moved to a new path',
+    {
+      'src/server.ts': SERVICE['src/server.ts']!.replace("app.post('/orders'", "app.post('/orders/new'").replace(
+        'app.listen(3000);',
+        "app.delete('/orders/:id', (req, res) => res.json(listOrders(req.params.id)));\napp.listen(3000);",
+      ),
+    },
+  ],
+  ['a route given back its path', { 'src/server.ts': SERVICE['src/server.ts']! }],
+  ['a file given back its first text', { 'src/orders/price.ts': SERVICE['src/orders/price.ts']! }],
+  [
+    'a save that changes nothing the reading reads (spaces at the ends of lines)',
+    { 'src/orders/price.ts': SERVICE['src/orders/price.ts']!.replace(/\n/g, '  \n') },
+  ],
   ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined, 'src/calls.ts': undefined, 'src/report.ts': undefined, 'src/later.ts': undefined }],
 ];
 
