@@ -2,7 +2,7 @@
 // each, a few cited declarations per part for the wording, the identity sentence put in front of any
 // summary, the summary code writes when no model gave one, and the citations it rests on. A helper
 // app of the repository or a README never decides the identity.
-import { sharedTree } from '@tarvane/system';
+import { sharedTree, TextMemo } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
 import ts from './typescript.cjs';
 import type { JourneysDraft } from './build.js';
@@ -150,6 +150,23 @@ export function productKinds(draft: JourneysDraft): ProductKind[] {
   return [...productFacts(draft).kinds];
 }
 
+/** Each script's named top-level functions and classes, by path, with the text they were read from; nobody changes them. */
+const declarationsOfFile = new TextMemo<readonly Declaration[]>();
+
+/** The named top-level functions and classes of a script, in source order. */
+function declarationsOf(file: string, text: string): readonly Declaration[] {
+  return declarationsOfFile.get(file, text, () => {
+    const tree = sharedTree(file, text);
+    const found: Declaration[] = [];
+    for (const statement of tree.statements) {
+      if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name !== undefined) {
+        found.push({ name: statement.name.text, file, line: lineOf(tree, statement.name) });
+      }
+    }
+    return found;
+  });
+}
+
 /** The named top-level functions and classes of those files, a few per file count. */
 export function productOperations(draft: JourneysDraft, files: readonly string[]): Declaration[] {
   const cap = Math.max(4, 2 * Math.ceil(Math.log2(files.length + 1)));
@@ -157,12 +174,7 @@ export function productOperations(draft: JourneysDraft, files: readonly string[]
   for (const file of files) {
     const text = draft.text.get(file);
     if (text === undefined || !SOURCE.test(file)) continue;
-    const tree = sharedTree(file, text);
-    for (const statement of tree.statements) {
-      if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name !== undefined) {
-        out.push({ name: statement.name.text, file, line: lineOf(tree, statement.name) });
-      }
-    }
+    for (const declaration of declarationsOf(file, text)) out.push({ ...declaration });
     // The first few are all that is given, so the files after them are not looked at.
     if (out.length >= cap) break;
   }

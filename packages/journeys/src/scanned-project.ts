@@ -4,7 +4,9 @@ import { type AliasConfig, readAliases, readWorkspaceEntries, readWorkspaces, re
 import {
   type CarriedScan,
   firstNode,
+  KeptTree,
   nestedTooDeeply,
+  nextReading,
   type ScannedFile,
   type ScanSettings,
   type ScanStats,
@@ -39,7 +41,8 @@ export class ScannedProject {
   readonly gaps: string[];
   readonly readFiles: string[] = [];
   readonly configFiles = new Set<string>();
-  readonly trees: Map<string, ts.SourceFile>;
+  /** Each script's tree, parsed on first use; one taken over from a previous project may since have been let go (`KeptTree`). */
+  readonly trees: Map<string, KeptTree>;
   readonly aliases: AliasConfig;
   readonly scoped: ScopedConfig[] = [];
   readonly indexed: Set<string>;
@@ -48,6 +51,8 @@ export class ScannedProject {
   readonly #raw: Map<string, string>;
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
   readonly #digests: Map<string, Digest>;
+  /** Whether a script's tree nests too deeply to read, by path, with the text it was told of; a later reading takes them over. */
+  readonly #depths: Map<string, { text: string; deep: boolean }>;
   /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
@@ -87,6 +92,9 @@ export class ScannedProject {
     this.#raw = incremental ? without(previous.#raw, changed) : new Map();
     this.#digests = incremental ? without(previous.#digests, changed) : new Map();
     this.trees = incremental ? without(previous.trees, changed) : new Map();
+    this.#depths = incremental ? without(previous.#depths, changed) : new Map();
+    // A reading from a previous project asks again for few of the trees it takes over.
+    if (incremental) nextReading(this.trees.values());
     const onSource = (path: string, raw: string) => {
       this.readFiles.push(path);
       this.#raw.set(path, raw);
@@ -160,18 +168,27 @@ export class ScannedProject {
     if (!JS.test(file)) return undefined;
     const text = this.text.get(file);
     if (text === undefined) return undefined;
-    let tree = this.trees.get(file);
+    let tree = this.trees.get(file)?.tree;
     if (tree === undefined) {
       tree = parse(file, text);
-      this.trees.set(file, tree);
+      this.trees.set(file, new KeptTree(tree));
     }
     return tree;
   }
 
-  /** Whether a scanned script nests too deeply for the readers: its tree holds nothing, and the pass goes on without it. */
+  /**
+   * Whether a scanned script nests too deeply for the readers: its tree holds nothing, and the pass goes
+   * on without it. Told once per text, so that a later reading needs no tree of a file it did not change.
+   */
   tooDeep(file: string): boolean {
-    const tree = this.tree(file);
-    return tree !== undefined && nestedTooDeeply(tree);
+    this.ledger.notice(file);
+    const text = JS.test(file) ? this.text.get(file) : undefined;
+    if (text === undefined) return false;
+    const held = this.#depths.get(file);
+    if (held !== undefined && held.text === text) return held.deep;
+    const deep = nestedTooDeeply(this.tree(file)!);
+    this.#depths.set(file, { text, deep });
+    return deep;
   }
 
   /** The identity and truth of the literal at this node, read from the raw text; nothing when it cannot be told. */
@@ -187,7 +204,7 @@ export class ScannedProject {
     if (!ts.isSourceFile(here)) return undefined;
     const file = here.fileName;
     const raw = this.#raw.get(file);
-    if (raw === undefined || this.trees.get(file) !== here) return undefined;
+    if (raw === undefined || this.trees.get(file)?.tree !== here) return undefined;
     let rawTree = this.#rawTrees.get(file);
     if (rawTree === undefined) {
       rawTree = parse(file, raw);

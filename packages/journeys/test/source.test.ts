@@ -3,6 +3,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import ts from 'typescript';
 import { type Definition, type FunctionRef, Project } from '../src/index.js';
 import { fixture, write } from './support.js';
@@ -231,6 +233,40 @@ test('an incremental re-read reads only the changed file and keeps every other t
   for (const p of full) assert.equal(p.readFiles.length, 4, 'either alone reads everything');
   // A full reading parses what it read itself; the tree of an unchanged text is the one shared for it.
   assert.equal(full[0]!.tree('src/a.ts')!.text, 'export const a = 1;\n');
+});
+
+test('trees of unchanged files that two readings did not ask for are let go, a held one stays, and what they gave is told again alike', async () => {
+  const deep = `export const t = ${'('.repeat(5000)}1${')'.repeat(5000)};\n`;
+  const folder = fixture({
+    'src/a.ts': "import { b } from './b';\nexport const a = b;\n",
+    'src/b.ts': "import { c } from './c';\nexport const b = c;\n",
+    'src/c.ts': 'export const c = 1;\n',
+    'src/deep.ts': deep,
+  });
+  let project = new Project(folder);
+  const held = project.tree('src/a.ts')!.statements[1]!;
+  const loose = ['src/b.ts', 'src/deep.ts'].map((path) => new WeakRef(project.tree(path)!));
+  assert.equal(project.tooDeep('src/deep.ts'), true);
+  assert.equal(project.tooDeep('src/c.ts'), false);
+  for (const text of ['export const c = 2;\n', 'export const c = 3;\n']) {
+    write(folder, { 'src/c.ts': text });
+    project = new Project(folder, undefined, project, new Set(['src/c.ts']));
+  }
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  await new Promise((done) => setImmediate(done));
+  collect();
+  assert.deepEqual(
+    loose.map((tree) => tree.deref()),
+    [undefined, undefined],
+  );
+  // Told of its text, not of its tree: it is not parsed again.
+  assert.equal(project.tooDeep('src/deep.ts'), true);
+  assert.equal(project.trees.get('src/deep.ts')?.tree, undefined);
+  assert.equal(project.tree('src/a.ts'), held.getSourceFile());
+  assert.equal(project.tree('src/b.ts')!.text, "import { c } from './c';\nexport const b = c;\n");
+  assert.deepEqual([...project.dependencies('src/b.ts')], ['src/c.ts']);
+  assert.equal(project.local('src/a.ts', 'a'), (held as ts.VariableStatement).declarationList.declarations[0]);
 });
 
 test('after an edit a specifier names what the edited folder holds: a removed file no longer, a file back again once more', () => {

@@ -253,5 +253,5 @@ export {
   validateCheck,
   valueAt,
 } from './runs/frozen-check.js';
-export { eachNode, firstNode, MAX_TREE_DEPTH, nestedTooDeeply, sharedTree } from './trees.js';
+export { eachNode, firstNode, KeptTree, MAX_TREE_DEPTH, nestedTooDeeply, nextReading, sharedTree } from './trees.js';
 export { TextMemo } from './text-memo.js';

@@ -276,14 +276,25 @@ function upperHelper(definition: Definition, lower: RequestWrapper[], level: num
 /**
  * What one source file gives the helper search: its definitions, read from its path and text, its base
  * helpers, and its helpers of each higher level, read with the helpers below as `belowOfLevel` of the
- * search that left it.
+ * search that left it. The definitions hold the file's tree, which is let go between readings: they
+ * are held only while the tree is, and read again from the text when a level's helpers below change.
  */
 interface HelperShare {
   path: string;
   text: string;
-  definitions: Definition[];
+  definitions: WeakRef<Definition[]>;
   bases: RequestWrapper[];
   uppers: RequestWrapper[][];
+}
+
+/** A share's definitions: those it was made with while they last, else read again from its text. */
+function shareDefinitions(share: HelperShare): Definition[] {
+  let definitions = share.definitions.deref();
+  if (definitions === undefined) {
+    definitions = definitionsOf(share);
+    share.definitions = new WeakRef(definitions);
+  }
+  return definitions;
 }
 
 /**
@@ -362,7 +373,7 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
     if (held !== undefined && held.path === file.path && held.text === file.text) shares.push(held);
     else {
       const definitions = definitionsOf(file);
-      shares.push({ path: file.path, text: file.text, definitions, bases: basesOf(definitions), uppers: [] });
+      shares.push({ path: file.path, text: file.text, definitions: new WeakRef(definitions), bases: basesOf(definitions), uppers: [] });
     }
   }
   const found: RequestWrapper[] = [];
@@ -382,7 +393,7 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
       let uppers = share.uppers[level];
       // A share taken again holds its helpers of this level for the last search's key; a new one holds none.
       if (uppers === undefined || !sameBelow) {
-        uppers = uppersOf(share.definitions, below, lower, found, level);
+        uppers = mentionsAny(share.text, lower) ? uppersOf(shareDefinitions(share), below, lower, found, level) : [];
         share.uppers[level] = uppers;
       }
       for (const upper of uppers) next.push(copied(upper));
@@ -392,6 +403,14 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
   }
   lastSearch = { shares, belowOfLevel };
   return found;
+}
+
+/**
+ * Whether a text may call one of the helpers: it holds the name of one, or an escape an identifier may be
+ * written with. A text that does not holds no call of any of them, and so no helper above them.
+ */
+function mentionsAny(text: string, helpers: readonly RequestWrapper[]): boolean {
+  return text.includes('\\u') || helpers.some((helper) => text.includes(helper.name));
 }
 
 /** The helpers each file's definitions give at a level, by the helpers below it as a key text. */

@@ -1,8 +1,9 @@
 // Syntax trees shared by the readers that walk the same script: each reader of a reading asks for the
-// tree of a file's text, and a reading after an edit asks again for every file it did not change. A
+// tree of a file's text, and a reading after an edit asks again for some files it did not change. A
 // tree is parsed once per path, dialect and text and kept while it is among the most recently asked,
-// up to a bound on the text they were parsed from. Trees are handed out as they are; readers only
-// walk them.
+// up to a bound on the text they were parsed from; between readings, a tree no recent reading asked
+// for is kept only while a reader holds part of it (`KeptTree`), and parsed again if asked for after
+// it went. Trees are handed out as they are; readers only walk them.
 //
 // The readers walk trees by recursion, and so does the parser: a text nested thousands of levels deep
 // (generated tables, minified bundles, long concatenations) would run them out of stack. A text the
@@ -96,6 +97,48 @@ function parsed(path: string, text: string, kind: ts.ScriptKind): ts.SourceFile 
   return empty;
 }
 
+/**
+ * How many readings have begun (`nextReading`). A tree is held for the reading that asks for it and
+ * the one after; after that it lasts only while some reader still holds a part of it, and a later ask
+ * that finds it gone parses the same text again. A reading after an edit asks again for few trees of
+ * the files it did not change, and the readers keep what they found in each without its tree: the
+ * trees a reading process otherwise kept for every script were most of its heap while it waited for
+ * the next edit (some 150 MB of 310, outline, one copy).
+ */
+let readings = 0;
+
+/**
+ * A tree as it is kept between readings: held while the readings ask for it, then only as long as some
+ * reader holds a part of it. Nobody can tell a tree let go and parsed again from the one before, since
+ * nobody holds the one before: a reader that keeps a node keeps its whole tree, through the parents.
+ */
+export class KeptTree {
+  #tree: ts.SourceFile | undefined;
+  readonly #weak: WeakRef<ts.SourceFile>;
+  #asked: number;
+
+  constructor(tree: ts.SourceFile) {
+    this.#tree = tree;
+    this.#weak = new WeakRef(tree);
+    this.#asked = readings;
+  }
+
+  /** The tree, held again for this reading; none once it was let go and nobody held it. */
+  get tree(): ts.SourceFile | undefined {
+    const tree = this.#tree ?? this.#weak.deref();
+    if (tree !== undefined) {
+      this.#tree = tree;
+      this.#asked = readings;
+    }
+    return tree;
+  }
+
+  /** Lets the tree go when neither this reading nor the one before asked for it. */
+  loosen(): void {
+    if (this.#asked < readings - 1) this.#tree = undefined;
+  }
+}
+
 /** How many characters of text the kept trees may stand for together. */
 const KEPT_TREE_TEXT = 120_000_000;
 /** Once over that, the least recently asked trees are let go until they stand for this many. */
@@ -103,7 +146,7 @@ const KEPT_AFTER_FORGETTING = 90_000_000;
 
 interface Kept {
   text: string;
-  tree: ts.SourceFile;
+  tree: KeptTree;
   /** When it was last asked for, on a count of the asks. */
   asked: number;
 }
@@ -112,6 +155,16 @@ interface Kept {
 const kept = new Map<ts.ScriptKind, Map<string, Kept>>();
 let keptText = 0;
 let asks = 0;
+
+/**
+ * Begins a reading: the trees that neither the reading before nor the one before that asked for are let
+ * go, here and in every `KeptTree` passed.
+ */
+export function nextReading(others: Iterable<KeptTree> = []): void {
+  readings += 1;
+  for (const paths of kept.values()) for (const entry of paths.values()) entry.tree.loosen();
+  for (const tree of others) tree.loosen();
+}
 
 /** The dialect TypeScript itself gives a path: TSX for a name ending in x, otherwise TS. */
 function tsxOrTs(path: string): ts.ScriptKind {
@@ -145,14 +198,15 @@ export function sharedTree(path: string, text: string, kind: ts.ScriptKind = tsx
   if (held !== undefined) {
     if (held.text === text) {
       held.asked = asks;
-      return held.tree;
+      const tree = held.tree.tree;
+      if (tree !== undefined) return tree;
     }
     paths.delete(path);
     keptText -= held.text.length;
   }
   const tree = parsed(path, text, kind);
   if (text.length <= KEPT_TREE_TEXT) {
-    paths.set(path, { text, tree, asked: asks });
+    paths.set(path, { text, tree: new KeptTree(tree), asked: asks });
     keptText += text.length;
     if (keptText > KEPT_TREE_TEXT) forgetOldest();
   }

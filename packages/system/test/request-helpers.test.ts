@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { findWrappers, MAX_LEVEL, pathOf, wrapperCalls } from '../src/index.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { findWrappers, MAX_LEVEL, nextReading, pathOf, sharedTree, wrapperCalls } from '../src/index.js';
 
 const read = (argument: string, text: string) => pathOf(argument, text);
 
@@ -138,4 +140,37 @@ test('helpers found after edits in place, a helper changed below an unchanged fi
     ],
   ];
   for (const [files, expected] of steps) assert.deepEqual(found(files), expected, files.map((file) => file.path).join(', '));
+});
+
+test('helpers above a changed helper are read again from the texts once the trees were let go, a call written with an escape among them', async () => {
+  const base = (prefix: string) => `export const get = (p) => fetch('${prefix}' + p);\n`;
+  const files = [
+    { path: 'a.ts', text: base('/api') },
+    { path: 'b.ts', text: "import { get } from './a';\nexport function load(q) { return get(q); }\n" },
+    { path: 'c.ts', text: "import { load } from './b';\nexport function more(r) { return load(`/more/${r}`); }\n" },
+    { path: 'd.ts', text: 'export function plain(s) { return s; }\n' },
+    { path: 'e.ts', text: "import { g\\u0065t } from './a';\nexport function esc(q) { return g\\u0065t(q); }\n" },
+  ];
+  const found = () => findWrappers(files).map((w) => [w.file, w.name, w.prefix, w.level]);
+  const expected = (prefix: string) => [
+    ['a.ts', 'get', prefix, 1],
+    ['b.ts', 'load', prefix, 2],
+    ['e.ts', 'esc', prefix, 2],
+    ['c.ts', 'more', `${prefix}/more`, 3],
+  ];
+  assert.deepEqual(found(), expected('/api'));
+  const trees = files.slice(1).map((file) => new WeakRef(sharedTree(file.path, file.text)));
+  nextReading();
+  nextReading();
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  await new Promise((done) => setImmediate(done));
+  collect();
+  assert.ok(
+    trees.every((tree) => tree.deref() === undefined),
+    'the trees of the files above were let go',
+  );
+  assert.deepEqual(found(), expected('/api'), 'the same files again');
+  files[0] = { path: 'a.ts', text: base('/v2') };
+  assert.deepEqual(found(), expected('/v2'), 'the base helper changed');
 });

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import ts from 'typescript';
-import { eachNode, firstNode, MAX_TREE_DEPTH, nestedTooDeeply, sharedTree } from '../src/index.js';
+import { eachNode, firstNode, KeptTree, MAX_TREE_DEPTH, nestedTooDeeply, nextReading, sharedTree } from '../src/index.js';
 
 test('a shared tree is parsed once per path, dialect and text, and parsed again for a new text', () => {
   const text = 'export const a = <b>{1}</b>;\n';
@@ -71,4 +73,40 @@ test('nodes are walked in source order, an outer node first, and a walk takes a 
     if (ts.isNumericLiteral(node)) literals += 1;
   });
   assert.equal(literals, 20_000);
+});
+
+/** A full collection once the current turn has ended, when what was only just looked at through a weak reference may go. */
+async function collected(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  await new Promise((done) => setImmediate(done));
+  collect();
+}
+
+test('a tree is held for the reading that asks for it and the next, later only while a reader holds a part of it, and parsed again once let go', async () => {
+  const text = (name: string) => `export function ${name}() { return 1; }\n`;
+  const paths = ['src/held.ts', 'src/asked.ts', 'src/loose.ts'];
+  const first = paths.map((path) => sharedTree(path, text(path.slice(4, -3))));
+  // A reader keeps a node of one tree; a tree of its own kept only for the readings.
+  const node = first[0]!.statements[0]!;
+  const own = new KeptTree(ts.createSourceFile('src/own.ts', text('own'), ts.ScriptTarget.Latest, true));
+  const weak = first.map((tree) => new WeakRef(tree));
+  const ownWeak = new WeakRef(own.tree!);
+  first.length = 0;
+  nextReading([own]);
+  // Asked for in the reading after: held for the one after that as well.
+  assert.equal(sharedTree('src/asked.ts', text('asked')), weak[1]!.deref());
+  nextReading([own]);
+  await collected();
+  assert.deepEqual(
+    weak.map((tree) => tree.deref() !== undefined),
+    [true, true, false],
+  );
+  assert.equal(ownWeak.deref(), undefined);
+  assert.equal(own.tree, undefined);
+  assert.equal(sharedTree('src/held.ts', text('held')), node.parent);
+  const again = sharedTree('src/loose.ts', text('loose'));
+  assert.equal(again.text, text('loose'));
+  assert.equal((again.statements[0] as ts.FunctionDeclaration).name?.text, 'loose');
+  assert.equal(sharedTree('src/loose.ts', text('loose')), again);
 });
