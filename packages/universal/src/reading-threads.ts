@@ -1,8 +1,9 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
 // and ended after a while with no work but for one, so an idle process gives their memory back. Work goes out in
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
-// the end. A thread holds one batch at a time and is handed its next the moment it answers, before
-// the calling thread lands the rows of the last.
+// the end. A thread holds the batch it reads and the one it reads next, so that it goes on the moment
+// it answers one, however long the calling thread takes to land the rows and hand it another (it
+// prepares the landed facts and collects its garbage meanwhile).
 import { availableParallelism, cpus } from 'node:os';
 import { bundleCurrent, Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy/project-files';
@@ -35,8 +36,8 @@ export * from './reading-jobs.js';
  */
 export const PREPARE_AFTER_MS = 20;
 
-/** The most batches a thread holds at once: the one it reads. */
-export const HELD_BATCHES = 1;
+/** The most batches a thread holds at once: the one it reads and the one it reads next. */
+export const HELD_BATCHES = 2;
 
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;

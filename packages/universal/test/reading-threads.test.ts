@@ -605,7 +605,7 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({}, 4), {});
 });
 
-test('a thread holds one batch of a call at a time: the next goes out once it answers', async () => {
+test('a thread holds the batch it reads and its next, never more', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
