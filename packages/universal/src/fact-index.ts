@@ -11,6 +11,7 @@ import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlin
 import { basename, dirname, join, resolve } from 'node:path';
 import { ownerOnlyFile } from '@tarvane/core';
 import { assertOwnedDataHome, isMissing } from '@tarvane/privacy/project-files';
+import { INDEX_VERSION } from './content-hash.js';
 import type { FileFacts } from './facts.js';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 
@@ -20,8 +21,7 @@ import { compareCodeUnits, compareLocale } from '@tarvane/core';
 const require = createRequire(import.meta.url);
 let driver: typeof Database | undefined;
 
-/** The version of the index's layout and keys; a change empties every index at its next opening. */
-export const INDEX_VERSION = 'fact-index-3-project-boundary';
+export { factKey, INDEX_VERSION } from './content-hash.js';
 
 export const FACT_INDEX_FILE = 'fact-index.sqlite';
 export const POLICY_VERSION_FILE = 'policy-version';
@@ -114,25 +114,9 @@ export function migrateFactIndex(home: string): void {
   writeWhole(policyPath, INDEX_VERSION);
 }
 
-/** The extension of a path's last segment, lower-cased with its dot; empty without one. */
-function keyExtension(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot === -1 ? '' : name.slice(dot).toLowerCase();
-}
-
 /** The SHA-256 of a text's UTF-8 encoding in hexadecimal, by the one-shot digest where Node has it. */
 const sha256Hex: (text: string) => string =
   typeof crypto.hash === 'function' ? (text) => crypto.hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-/**
- * The key of one file content's facts: everything the facts depend on, and nothing of where or
- * when the file was met. `contentHash` is the file's content hash, a colon and the filter identity.
- */
-export function factKey(path: string, contentHash: string, readerVersion: string, packVersion: string): string {
-  const text = [INDEX_VERSION, readerVersion, packVersion, keyExtension(path), contentHash].join('\0');
-  return sha256Hex(text);
-}
 
 /** The index home's filter key, made once: 32 random bytes readable by the owner only. */
 function filterKey(home: string): Buffer {

@@ -3,13 +3,14 @@
 // It never runs project code and never writes. The facts module, its parser and the secret filter
 // load with the first parse job only, unless the thread was started to parse: hashing needs none of
 // them. A thread started to parse loads them, and the runtime, before it is told any grammar.
-import { parentPort, workerData } from 'node:worker_threads';
-import type { BatchClaim, ClaimedRows, FactJob, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import type { BatchClaim, ClaimedRows, FactJob, FactKeying, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
 
 type Hashing = {
   setProjectHome: typeof import('@tarvane/privacy/project-files').setProjectHome;
   hashedFile: typeof import('./hashed-file.js').hashedFile;
   errorText: typeof import('./hashed-file.js').errorText;
+  factKey: typeof import('./content-hash.js').factKey;
 };
 
 type Parsing = {
@@ -22,11 +23,14 @@ let hashingModules: Promise<Hashing> | undefined;
 let parsing: Promise<Parsing> | undefined;
 
 function hashing(): Promise<Hashing> {
-  hashingModules ??= Promise.all([import('@tarvane/privacy/project-files'), import('./hashed-file.js')]).then(([files, hashed]) => ({
-    setProjectHome: files.setProjectHome,
-    hashedFile: hashed.hashedFile,
-    errorText: hashed.errorText,
-  }));
+  hashingModules ??= Promise.all([import('@tarvane/privacy/project-files'), import('./hashed-file.js'), import('./content-hash.js')]).then(
+    ([files, hashed, keys]) => ({
+      setProjectHome: files.setProjectHome,
+      hashedFile: hashed.hashedFile,
+      errorText: hashed.errorText,
+      factKey: keys.factKey,
+    }),
+  );
   return hashingModules;
 }
 
@@ -62,16 +66,35 @@ async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>
     const { factsOf, sourceFragment } = await parser();
     const cleaned = sourceFragment(path, text, job.values ?? []);
     const facts = await factsOf(path, cleaned);
-    // The facts travel as the text the fact index keeps of them: the calling thread then neither
-    // copies the records out of the message nor writes them out again to store them.
-    return facts ? { path, hash, pack, stored: JSON.stringify({ ...facts, path: '' }) } : { path, hash, pack };
+    // The facts travel as the text the fact index keeps of them, and with the key it keeps them
+    // under: the calling thread then neither copies the records out of the message, nor writes them
+    // out again, nor digests their key to store them.
+    if (!facts) return { path, hash, pack };
+    const answer: FactWireRow = { path, hash, pack, stored: JSON.stringify({ ...facts, path: '' }) };
+    if (job.keying && hash !== undefined) answer.key = files.factKey(path, `${hash}:${job.keying.filter}`, job.keying.reader, packVersion(job.keying, path));
+    return answer;
   } catch (error) {
     // The file was read and hashed; only taking its facts failed.
     return { path, hash, pack, error: files.errorText(error) };
   }
 }
 
+/** The pack version a keying gives a path's extension, as `packVersionFor` gives it; empty for none. */
+function packVersion(keying: FactKeying, path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot <= 0 ? '' : name.slice(dot).toLowerCase();
+  return Object.hasOwn(keying.packs, ext) ? keying.packs[ext]! : '';
+}
+
+/** The port to the thread storing the facts of the call under way, as its first batch handed it. */
+let keepTo: MessagePort | undefined;
+
 async function run(job: FactJob): Promise<FactWireRow[]> {
+  if (job.keepPort) {
+    keepTo?.close();
+    keepTo = job.keepPort;
+  }
   const files = await hashing();
   if (job.home) files.setProjectHome(job.root, job.home);
   const rows: FactWireRow[] = [];
@@ -83,6 +106,16 @@ async function run(job: FactJob): Promise<FactWireRow[]> {
     } catch (error) {
       rows.push({ path, error: files.errorText(error) });
     }
+  }
+  if (job.keep && keepTo) {
+    // Sent before the batch is answered: whatever the calling thread counts as kept is on its way.
+    const entries: [string, string][] = [];
+    for (const row of rows) {
+      if (row.key === undefined || row.stored === undefined) continue;
+      entries.push([row.key, row.stored]);
+      row.kept = true;
+    }
+    if (entries.length > 0) keepTo.postMessage(entries);
   }
   return rows;
 }

@@ -6,6 +6,7 @@
 // the final picture is composed and stored. Nothing is found by a file's path alone or by the clock.
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
 import { compareCodeUnits, compareLocale } from '@tarvane/core';
 import { secretValues, sharingFilter } from '@tarvane/llm/sharing';
 import { neverOpenPatterns, projectHome } from '@tarvane/privacy/project-files';
@@ -32,6 +33,7 @@ import {
   readingPool,
   threadsFor,
   type FactJobRow,
+  type FactKeying,
   type PathStream,
   type SkipReason,
 } from './reading-threads.js';
@@ -372,6 +374,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const home = options.home;
   let filter = UNKEPT;
   const keyOf = (path: string, hash: string) => factKey(path, `${hash}:${filter}`, UNIVERSAL_VERSION, packVersionFor(path) ?? '');
+  /** What the threads key the facts they parse with, as `keyOf` would: made once the filter identity is known. */
+  const keying = (): FactKeying => {
+    const packs: Record<string, string> = {};
+    for (const ext of packSet.byExtension.keys()) packs[ext] = packVersionFor(`x${ext}`) ?? '';
+    return { filter, reader: UNIVERSAL_VERSION, packs };
+  };
   // The facts a first reading parsed while it hashed, with the entries to keep of them.
   const fresh: FactEntry[] = [];
   let lastPreview = performance.now();
@@ -399,7 +407,15 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const factsStored = async () => {
     const ending = writer;
     writer = undefined;
-    await ending?.end();
+    await ending?.end(sentAway);
+  };
+  /** The entries of `fresh` the reading threads sent the writer themselves, and how many. */
+  const storedAway = new Set<FactEntry>();
+  let sentAway = 0;
+  /** The entries of `fresh` from the given one on that this thread is to store. */
+  const toStore = (from: number): FactEntry[] => {
+    const entries = fresh.slice(from);
+    return storedAway.size === 0 ? entries : entries.filter((entry) => !storedAway.has(entry));
   };
   /** The reading stored last for the folder, taken back while the threads hash. */
   let latest: { key: string; value: unknown } | undefined;
@@ -413,9 +429,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const keepFresh = () => {
     keeping = undefined;
     if (!index || fresh.length === kept) return;
-    const entries = fresh.slice(kept);
-    if (writer) writer.put(entries);
-    else index.putMany(entries);
+    const entries = toStore(kept);
+    if (writer) {
+      if (entries.length > 0) writer.put(entries);
+    } else index.putMany(entries);
     kept = fresh.length;
     // Stored, the text is no longer needed.
     for (const entry of entries) delete entry.stored;
@@ -478,7 +495,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             if (expecting === 'set' && skippedFiles.has(row.path)) expecting = 'stale';
             if (row.facts === undefined || row.hash === undefined) continue;
             facts.set(row.path, row.facts);
-            fresh.push(entryOf(keyOf(row.path, row.hash), row));
+            const entry = entryOf(row.key ?? keyOf(row.path, row.hash), row);
+            if (row.kept) {
+              // Its thread sent it to the writer; only the count goes there from here.
+              delete entry.stored;
+              storedAway.add(entry);
+              sentAway++;
+            }
+            fresh.push(entry);
             unprepared.push({ path: row.path, facts: row.facts });
           }
           if (index && fresh.length > kept) keeping ??= setImmediate(keepFresh);
@@ -494,6 +518,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           }
         },
         values,
+        // A writer is sent each batch's facts by the thread that took them.
+        { keying: keying(), ...(writer ? { port: portTo(writer) } : {}) },
       );
       ms.facts = elapsed(readStarted);
       clearImmediate(keeping);
@@ -563,11 +589,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             if (row.facts === undefined || row.hash === undefined) continue;
             if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
             facts.set(row.path, row.facts);
-            fresh.push(entryOf(keyOf(row.path, row.hash), row));
+            fresh.push(entryOf(row.key ?? keyOf(row.path, row.hash), row));
           }
           if (!stored && previewNow(hits + fresh.length, parseable.size)) drawPartial(readFiles, hits + fresh.length, parseable.size);
         },
         values,
+        { keying: keying() },
       );
     // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
     // facts its changed files lack, so that no facts go missing across edits.
@@ -635,7 +662,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       composed = stored;
       reused = true;
       await factsStored();
-      if (index && fresh.length > kept) putFresh(index, fresh.slice(kept));
+      if (index && fresh.length > kept) putFresh(index, toStore(kept));
     } else {
       await composing();
       const composeStarted = performance.now();
@@ -646,7 +673,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       // The facts were stored while the picture was composed; the reading's pieces follow them.
       await factsStored();
       if (index) {
-        putFresh(index, fresh.slice(kept));
+        putFresh(index, toStore(kept));
         write(inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies));
       }
     }
@@ -756,6 +783,11 @@ function inPieces(
     (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
     root,
   );
+}
+
+/** What hands each reading thread a port of its own to a writer. */
+function portTo(writer: FactWriter): () => MessagePort {
+  return () => writer.port();
 }
 
 /** The index entry of a parsed row, with the text the thread already made of its facts. */

@@ -1,4 +1,5 @@
 // What the pool and its reading threads hand each other: the batches, the rows, and the start of a thread.
+import type { MessagePort } from 'node:worker_threads';
 import type { FileFacts } from './facts.js';
 import type { NotWrittenReason } from './generated.js';
 
@@ -14,6 +15,15 @@ export interface FactJob {
   paths: string[];
   /** Secret values to remove before parsing; passed with parse jobs only. */
   values?: string[];
+  /** With parse jobs of a reading that stores their facts: how to key them, so the thread gives each row its key. */
+  keying?: FactKeying;
+  /**
+   * With `keying`: the thread sends each batch's keyed entries, as their keys and stored texts, on the
+   * port to the thread that stores them (its rows then say `kept`), before it answers the batch.
+   */
+  keep?: boolean;
+  /** The port `keep` sends on, handed over with the thread's first batch of a call (and transferred). */
+  keepPort?: MessagePort;
   /** The project's data home in the posting process. */
   home: string;
   /** The extensions (lower case, with their dot) that some language pack reads, as the posting process loaded them. */
@@ -23,6 +33,23 @@ export interface FactJob {
    * and answers with a `ClaimedRows`; any other passes it by without answering.
    */
   claim?: BatchClaim;
+}
+
+/** What keys a file's facts in the fact index besides its path and content hash (`factKey`). */
+export interface FactKeying {
+  /** The filter identity, joined to each content hash after a colon. */
+  filter: string;
+  /** The reader's version. */
+  reader: string;
+  /** The version of the packs that read each extension (lower case, with its dot), as `packVersionFor` gives it. */
+  packs: Record<string, string>;
+}
+
+/** How a parse call's threads key the facts they take and, with `port`, send them to be stored themselves. */
+export interface FactKeeping {
+  keying: FactKeying;
+  /** A new port to the thread storing the facts, for each thread the call hands batches to. */
+  port?: () => MessagePort;
 }
 
 /** Where a stream's batch is claimed: a flag in memory shared by the calling thread and the reading threads. */
@@ -64,6 +91,10 @@ export interface FactJobRow {
   facts?: FileFacts;
   /** With facts: the text the fact index stores of them, the facts as JSON with an empty path. */
   stored?: string;
+  /** With facts of a job given its keying: the key the fact index stores them under. */
+  key?: string;
+  /** The thread sent the key and stored text to the thread that stores them (`FactJob.keep`). */
+  kept?: true;
   /** Why the path gave no row of its own; with a hash, the file was read and only its facts failed. */
   error?: string;
 }

@@ -1,8 +1,9 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
 // and ended after a while with no work but for one, so an idle process gives their memory back. Work goes out in
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
-// the end. A thread holds one batch at a time and is handed its next the moment it answers, before
-// the calling thread lands the rows of the last.
+// the end. A thread holds the batch it reads and the one it reads next, so that it goes on the moment
+// it answers one, however long the calling thread takes to land the rows and hand it another (it
+// prepares the landed facts and collects its garbage meanwhile).
 import { availableParallelism, cpus } from 'node:os';
 import { bundleCurrent, Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy/project-files';
@@ -10,7 +11,19 @@ import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import { hashedRows } from './hashed-file.js';
 import { batches, grammarBatches, GrammarPlan, grammarToPrepare, PATHS_PER_THREAD, parseThreadsFor, type Thread } from './batch-plans.js';
-import type { BatchClaim, ClaimedRows, FactJob, FactJobKind, FactJobRow, FactWireRow, Land, PathStream, PrepareJob, ThreadStart } from './reading-jobs.js';
+import type {
+  BatchClaim,
+  ClaimedRows,
+  FactJob,
+  FactJobKind,
+  FactJobRow,
+  FactKeeping,
+  FactWireRow,
+  Land,
+  PathStream,
+  PrepareJob,
+  ThreadStart,
+} from './reading-jobs.js';
 
 export { contentHash } from './content-hash.js';
 
@@ -35,8 +48,8 @@ export * from './reading-jobs.js';
  */
 export const PREPARE_AFTER_MS = 20;
 
-/** The most batches a thread holds at once: the one it reads. */
-export const HELD_BATCHES = 1;
+/** The most batches a thread holds at once: the one it reads and the one it reads next. */
+export const HELD_BATCHES = 2;
 
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;
@@ -160,7 +173,7 @@ function batchAnswer(
 function post(thread: Thread, job: FactJob, answer: ReturnType<typeof batchAnswer>): void {
   thread.held.push(answer);
   thread.worker.ref();
-  thread.worker.postMessage(job);
+  thread.worker.postMessage(job, job.keepPort ? [job.keepPort] : undefined);
 }
 
 /** The rows with the facts read back from the text each thread sent them as. */
@@ -330,8 +343,8 @@ export class ReadingPool {
    * batch has landed; rejects with the first thread failure. After a failure no further batch is
    * handed out; batches already held still land, and the next call waits for them.
    */
-  readAll(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
-    const run = this.tail.then(() => this.run(root, paths, kind, land, values));
+  readAll(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[], keeping?: FactKeeping): Promise<void> {
+    const run = this.tail.then(() => this.run(root, paths, kind, land, values, keeping));
     this.tail = run.then(
       () => undefined,
       () => this.draining,
@@ -466,7 +479,7 @@ export class ReadingPool {
     };
   }
 
-  private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
+  private run(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[], keeping?: FactKeeping): Promise<void> {
     // Batches are cut for the whole pool, and no more threads start than there are batches to hold
     // (a thread costs tens of megabytes); an empty call starts them all. Hashing needs no grammar:
     // consecutive batches. A parse hands each grammar's batches to few threads, and starts no more
@@ -498,6 +511,8 @@ export class ReadingPool {
       return next < queue.length ? queue[next++] : undefined;
     };
     let next = 0;
+    // The threads handed a port to the thread storing the facts in this call.
+    const ported = new Set<Thread>();
     const home = projectHome(root);
     const extensions = [...loadPacks().byExtension.keys()];
     this.running++;
@@ -524,6 +539,16 @@ export class ReadingPool {
         open++;
         const job: FactJob = { kind, root, paths: batch, home, extensions };
         if (values !== undefined) job.values = [...values];
+        if (keeping !== undefined && kind === 'parse') {
+          job.keying = keeping.keying;
+          if (keeping.port) {
+            job.keep = true;
+            if (!ported.has(thread)) {
+              ported.add(thread);
+              job.keepPort = keeping.port();
+            }
+          }
+        }
         post(
           thread,
           job,
@@ -628,6 +653,13 @@ export function readingPool(): ReadingPool {
 }
 
 /** Reads every path in the process's reading threads; see `ReadingPool.readAll`. */
-export function readAll(root: string, paths: readonly string[], kind: FactJobKind, land: Land, values?: readonly string[]): Promise<void> {
-  return readingPool().readAll(root, paths, kind, land, values);
+export function readAll(
+  root: string,
+  paths: readonly string[],
+  kind: FactJobKind,
+  land: Land,
+  values?: readonly string[],
+  keeping?: FactKeeping,
+): Promise<void> {
+  return readingPool().readAll(root, paths, kind, land, values, keeping);
 }

@@ -256,10 +256,12 @@ test("a first reading of a large folder has every file's facts stored before it 
     } finally {
       db.close();
     }
-    // Another reading of the home finds the whole reading stored.
-    assert.equal((await readFast(root, { home })).reused, true);
+    // Another reading of the home finds the whole reading stored, and every file's facts under the key it looks them up by.
+    const again = await readFast(root, { home });
+    assert.equal(again.reused, true);
+    assert.equal(loadFacts(home, again).size, files);
   };
-  // Below the size whose facts are stored from a thread of their own, and at it.
+  // Below the size whose facts are stored from a thread of their own (and sent there by the reading threads), and at it.
   await stored(LARGE_FIRST_READING - 1);
   await stored(LARGE_FIRST_READING);
 });

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { BroadcastChannel } from 'node:worker_threads';
+import { BroadcastChannel, MessageChannel, type MessagePort } from 'node:worker_threads';
 import {
   HELD_BATCHES,
   MAX_BYTES,
@@ -16,12 +16,15 @@ import {
   batchSize,
   batches,
   contentHash,
+  factKey,
   grammarKey,
   grammarShares,
   PATHS_PER_THREAD,
   hashThreadsAhead,
   HASH_THREADS,
   keeper,
+  loadPacks,
+  packVersionFor,
   poolSize,
   taperedBatches,
   workerScript,
@@ -151,6 +154,69 @@ test('hash and parse jobs: sizes, written code, packs, unreadable files and secr
     const { rows: open } = await rowsOf(pool, root, ['src/server.ts'], 'parse', []);
     assert.ok(JSON.stringify(open.get('src/server.ts')!.facts).includes(secret), 'without the value listed the text is kept');
   } finally {
+    pool.close();
+  }
+});
+
+test('a keyed parse gives each row with facts its index key, and with a port sends the keys and texts there before it answers', async () => {
+  const root = project({
+    'a.ts': 'export function a() {\n  return 1;\n}\n',
+    'b.TS': 'export const b = 2;\n',
+    'c.py': 'def c():\n    return 3\n',
+    'notes.txt': 'plain words',
+    'lib/d.min.js': 'var d=1;',
+  });
+  const paths = ['a.ts', 'b.TS', 'c.py', 'notes.txt', 'lib/d.min.js'];
+  const packs: Record<string, string> = {};
+  for (const ext of loadPacks().byExtension.keys()) packs[ext] = packVersionFor(`x${ext}`) ?? '';
+  const keying = { filter: 'f1', reader: 'reader-1', packs };
+  const pool = new ReadingPool(2);
+  const sent: [string, string][] = [];
+  const ports: MessagePort[] = [];
+  try {
+    const plain = await rowsOf(pool, root, paths, 'parse');
+    for (const row of plain.rows.values()) assert.equal(row.key ?? row.kept, undefined, `${row.path}: no key unless asked`);
+
+    const rows = new Map<string, FactJobRow>();
+    let landedKept = 0;
+    await pool.readAll(
+      root,
+      paths,
+      'parse',
+      (batch) => {
+        for (const row of batch) {
+          rows.set(row.path, row);
+          if (row.kept) landedKept++;
+        }
+      },
+      [],
+      {
+        keying,
+        port: () => {
+          const { port1, port2 } = new MessageChannel();
+          port1.on('message', (entries: [string, string][]) => sent.push(...entries));
+          ports.push(port1);
+          return port2;
+        },
+      },
+    );
+    const withFacts = [...rows.values()].filter((row) => row.facts !== undefined);
+    assert.deepEqual(withFacts.map((row) => row.path).sort(), ['a.ts', 'b.TS', 'c.py']);
+    for (const row of withFacts) {
+      assert.equal(row.key, factKey(row.path, `${row.hash}:f1`, 'reader-1', packVersionFor(row.path) ?? ''), row.path);
+      assert.equal(row.kept, true, row.path);
+    }
+    for (const row of rows.values()) if (row.facts === undefined) assert.equal(row.key ?? row.kept, undefined, row.path);
+    assert.ok(ports.length >= 1 && ports.length <= 2, `one port for each thread handed batches: ${ports.length}`);
+    // Each entry counted as kept was sent before its batch was answered, so all of them come.
+    assert.equal(landedKept, withFacts.length);
+    while (sent.length < landedKept) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      sent.sort((x, y) => (x[0] < y[0] ? -1 : 1)),
+      withFacts.map((row) => [row.key!, row.stored!] as [string, string]).sort((x, y) => (x[0] < y[0] ? -1 : 1)),
+    );
+  } finally {
+    for (const port of ports) port.close();
     pool.close();
   }
 });
@@ -605,7 +671,7 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({}, 4), {});
 });
 
-test('a thread holds one batch of a call at a time: the next goes out once it answers', async () => {
+test('a thread holds the batch it reads and its next, never more', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
