@@ -291,7 +291,8 @@ test('a reading begun ahead of its open: its own open takes its process and what
         folders.readAhead(folder);
         // Nothing is shown before the open.
         assert.equal(states.length, 0, then);
-        for (let tries = 0; tries < 600 && !existsSync(starts); tries++) await settle(50);
+        // The process writes its id once it runs: wait for the whole line, not only the file it makes first.
+        for (let tries = 0; tries < 600 && !(existsSync(starts) && readFileSync(starts, 'utf8').endsWith('\n')); tries++) await settle(50);
         const [ahead] = pids();
         if (then === 'a close') {
           folders.close();
