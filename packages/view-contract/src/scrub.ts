@@ -8,7 +8,7 @@
 
 import { hideCommandValues } from './scrub/command-flags.js';
 import { hideComparisons } from './scrub/comparisons.js';
-import { secretKey } from './scrub/credential-names.js';
+import { holdsCredentialRoot, secretKey } from './scrub/credential-names.js';
 import { hideAddressCredentials, hideBasicAuth, hideBearerTokens, hideConnectionKeys, hidePrivateKeys, hideProviderKeys } from './scrub/key-shapes.js';
 import { hideNamedValues } from './scrub/named-values.js';
 import { REDACTED } from './scrub/text.js';
@@ -60,12 +60,17 @@ export function filterSecretPatterns(text: string): string {
 }
 
 function filterOnce(text: string): string {
-  let t = hideCommandValues(hideSpokenValues(text));
+  // The layers that take a value only under a credential's name or word (a flag, a connection key, a
+  // naming) change nothing in a text that holds no credential root: they are skipped while the text is
+  // still the one given and holds none. A text an earlier layer changed is read by all of them.
+  const named = holdsCredentialRoot(text);
+  let t = hideSpokenValues(text, named);
+  if (named || t !== text) t = hideCommandValues(t);
   t = hidePrivateKeys(t);
   t = hideProviderKeys(t);
-  t = hideConnectionKeys(t);
+  if (named || t !== text) t = hideConnectionKeys(t);
   t = hideBasicAuth(t);
-  t = hideNamedValues(t);
+  if (named || t !== text) t = hideNamedValues(t);
   t = hideRandomTokens(t);
   t = hideComparisons(t);
   t = hideBearerTokens(t);

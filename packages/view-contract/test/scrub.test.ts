@@ -14,6 +14,8 @@ import {
   SECRET_NAME,
   secretKey,
 } from '../src/index.js';
+import { hideSpokenValues } from '../src/scrub/spoken-values.js';
+import { hideRandomTokens } from '../src/scrub/token-shapes.js';
 import { fixtureText, readSecretCases } from './support/index.js';
 
 const lineCount = (s: string): number => s.split(/\r\n|\r|\n/).length;
@@ -126,6 +128,66 @@ test('a value over several lines without strings keeps its line breaks when it i
 test('a text with nothing to hide comes back as the very same text', () => {
   for (const text of ['', 'plain words', 'const total = items.length + 1;\n', 'key', 'max_tokens: 4096']) {
     assert.equal(filterSecretPatterns(text), text);
+  }
+});
+
+test('a cloud secret and a random token are found wherever their run stands, and only runs of their length', () => {
+  // Both are looked for only at every 40th or 20th place of a text, with the whole run around it read.
+  const cloud = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYzXAMPLEqqq';
+  const cloudRun = /(?<![A-Za-z0-9/+=])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=])/;
+  const token = 'aB3dE5gH7jK9mN2pQ4sT6vW8xY1z';
+  for (let at = 0; at <= 85; at++) {
+    const lead = '.'.repeat(at);
+    for (const [before, after] of [
+      ['', ''],
+      ['=', ''],
+      ['', '='],
+      ['a', ''],
+      ['', 'b'],
+      ['-', '_'],
+    ]) {
+      const text = `${lead}${before}${cloud}${after} x`;
+      assert.equal(hideSpokenValues(text).includes(PLACEHOLDER), cloudRun.test(text), JSON.stringify(text));
+    }
+    for (const length of [19, 20, 21, 28]) {
+      const text = `${lead}${token.slice(0, length)}${'.'.repeat(at % 3)}`;
+      assert.equal(hideRandomTokens(text).includes(PLACEHOLDER), length >= 20, JSON.stringify(text));
+    }
+  }
+});
+
+test('a credential pair said in prose is taken from its name of up to 61 characters, and never from part of a longer run', () => {
+  for (const [text, hidden] of [
+    ['see secret=Xy7!abcd now', true],
+    [`see ${'s'.repeat(54)}_secret=Xy7!abcd now`, true],
+    [`see ${'s'.repeat(55)}_secret=Xy7!abcd now`, false],
+    ['see a.secret=Xy7!abcd now', false],
+    ['see $secret=Xy7!abcd now', false],
+    ['see 9secret=Xy7!abcd now', false],
+    ['see secret==Xy7!abcd now', false],
+    ['see secret=Xy7!abcd', false],
+    ['see user=admin secret=Xy7!abcd token=Ab3!xyzq and', true],
+  ] as const) {
+    assert.equal(hideSpokenValues(text).includes(PLACEHOLDER), hidden, text);
+  }
+  assert.equal(hideSpokenValues('see user=admin secret=Xy7!abcd token=Ab3!xyzq and').split(PLACEHOLDER).length, 3);
+});
+
+test('a text without any credential word is still read by every rule that needs none', () => {
+  const roots = /key|secret|token|pass|pwd|pin|auth|cred|priv|cert|conn|dsn|salt|signing/i;
+  for (const text of [
+    'curl -u admin:hunter2hunter http://x',
+    'mysql -h db -pHunter2xyz',
+    'if (x === "Abc123!@xyz") go()',
+    'header bearer abcdefgh12345678',
+    'open https://admin:hunter2x@db.example.com/x',
+    'id = "aB3dE5gH7jK9mN2pQ4sT6vW8"',
+    'v = "AKIAIOSFODNN7EXAMPLE"',
+    'x wJalrXUtnFEMI/K7MDENG/bPxRfiCYzXAMPLEqqq y',
+    'b = btoa("admin:hunter22")',
+  ]) {
+    assert.ok(!roots.test(text), `holds no credential word: ${text}`);
+    assert.ok(HIDDEN.test(filterSecretPatterns(text)), text);
   }
 });
 

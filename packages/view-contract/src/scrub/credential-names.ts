@@ -339,6 +339,12 @@ const CREDENTIAL_ROOTS = /key|secret|token|pass|pwd|pin|auth|cred|priv|cert|conn
  */
 export const credentialRoots = (also = ''): RegExp => new RegExp(`${CREDENTIAL_ROOTS.source}${also}`, 'gi');
 
+/**
+ * Whether a text holds a credential root anywhere. Without one it names no credential, and a rule that
+ * takes a value only under a credential's name or word has nothing to take in it.
+ */
+export const holdsCredentialRoot = (text: string): boolean => CREDENTIAL_ROOTS.test(text);
+
 /** Whether a name (setting, key, member, variable, argument or flag) says that it holds a credential. */
 export function credentialName(name: string): boolean {
   if (!CREDENTIAL_ROOTS.test(name)) return false;

@@ -8,7 +8,7 @@
 
 import { credentialName } from './credential-names.js';
 import { codeValue } from './named-values.js';
-import { HIDDEN, PLACEHOLDER, Rewrite } from './text.js';
+import { code, HIDDEN, isLetter, PLACEHOLDER, Rewrite } from './text.js';
 
 type Span = [start: number, end: number];
 
@@ -62,8 +62,27 @@ const MYSQL_PASSWORD = /(?<![A-Za-z0-9_-])(?:mysql|mysqldump|mysqladmin|mariadb)
 const COMPARED_LITERAL = /(?:[=!]==?\s*(["'`])([^"'`\r\n]{8,64})\1)|(?:(["'`])([^"'`\r\n]{8,64})\3\s*[=!]==?)/g;
 const SAID =
   /(?<![A-Za-z0-9_])(?:password|passwd|passphrase|secret|token|api key|pin)\s+(?:is|was|reads|:)\s+(["'`]?)([^\s"'`]{4,200}?)\1(?=[.,;:)?!]*(?:\s|$))/gi;
-const PROSE_PAIR = /(?<![A-Za-z0-9_$.-])([A-Za-z][A-Za-z0-9_-]{0,60})=(?!=)([^\s"'`=;&,]{1,400})(?=[ \t]+[A-Za-z])/g;
-const CLOUD_SECRET = /(?<![A-Za-z0-9/+=])[A-Za-z0-9/+]{40}(?![A-Za-z0-9/+=])/g;
+/**
+ * A pair said in prose, matched where its name starts (sticky). Its name is the whole run of name
+ * characters before its `=` (nothing it looks behind at may stand there) and its value holds no `=` and
+ * ends before a space, so no two pairs overlap: each `=` of a text has at most one pair, found from it.
+ */
+const PROSE_PAIR = /(?<![A-Za-z0-9_$.-])([A-Za-z][A-Za-z0-9_-]{0,60})=(?!=)([^\s"'`=;&,]{1,400})(?=[ \t]+[A-Za-z])/y;
+const PROSE_NAME_MAX = 61;
+
+/** Characters of a table by character code: a set of ASCII characters, none above. */
+function asciiTable(chars: RegExp): Uint8Array {
+  const table = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) table[c] = chars.test(String.fromCharCode(c)) ? 1 : 0;
+  return table;
+}
+const PROSE_NAME_CHARS = asciiTable(/[A-Za-z0-9_-]/);
+const inProseName = (c: number): boolean => c >= 0 && c < 128 && PROSE_NAME_CHARS[c] === 1;
+
+/** The characters of a cloud access key's secret; one is a whole run of exactly 40 of them, with no `=` beside it. */
+const CLOUD_CHARS = asciiTable(/[A-Za-z0-9/+]/);
+const CLOUD_SECRET_LENGTH = 40;
+const inCloudSecret = (c: number): boolean => c < 128 && CLOUD_CHARS[c] === 1;
 
 /** A bare run of the shape of a cloud access key's secret: forty characters of mixed classes, not a path. */
 function cloudSecret(v: string): boolean {
@@ -78,8 +97,10 @@ function cloudSecret(v: string): boolean {
 /**
  * Hides credentials given in the forms above. Each form needs a character or word that most texts
  * shown lack (a bracket, an equals sign, a flag), so a form is looked for only where that stands.
+ * `named` is false only for a text that holds no credential root (see `holdsCredentialRoot`): the forms
+ * that take a value under a credential's name or word are then not looked for.
  */
-export function hideSpokenValues(text: string): string {
+export function hideSpokenValues(text: string, named = true): string {
   if (text.length < 8) return text;
   const called = text.includes('(');
   const assigned = text.includes('=');
@@ -95,14 +116,16 @@ export function hideSpokenValues(text: string): string {
         if (v.length >= 6 && !/^\d+$/.test(v) && !ALGORITHM.test(v) && !/\s/.test(v)) take(s, v);
       }
     }
-    for (const m of text.matchAll(SETTER_CALL)) {
-      take(m.index + m[0].length - 1 - m[3].length, m[3]);
-    }
-    for (const m of text.matchAll(ENV_DEFAULT)) {
-      if (credentialName(m[2])) take(m.index + m[0].length - 1 - m[4].length, m[4]);
+    if (named) {
+      for (const m of text.matchAll(SETTER_CALL)) {
+        take(m.index + m[0].length - 1 - m[3].length, m[3]);
+      }
+      for (const m of text.matchAll(ENV_DEFAULT)) {
+        if (credentialName(m[2])) take(m.index + m[0].length - 1 - m[4].length, m[4]);
+      }
     }
   }
-  if (text.includes('env.')) {
+  if (named && text.includes('env.')) {
     for (const m of text.matchAll(ENV_FALLBACK)) {
       if (credentialName(m[1])) take(m.index + m[0].length - 1 - m[3].length, m[3]);
     }
@@ -120,18 +143,41 @@ export function hideSpokenValues(text: string): string {
       take(start, v);
     }
   }
-  if (/\s/.test(text)) {
+  if (named && /\s/.test(text)) {
     for (const m of text.matchAll(SAID)) {
       const v = m[2];
       if (spokenValue(v) && !codeValue(v)) take(m.index + m[0].length - m[1].length - v.length, v);
     }
   }
-  if (assigned) {
-    for (const m of text.matchAll(PROSE_PAIR)) {
-      if (credentialName(m[1]) && !codeValue(m[2])) take(m.index + m[0].length - m[2].length, m[2]);
+  if (named && assigned) {
+    for (let eq = text.indexOf('='); eq >= 0; eq = text.indexOf('=', eq + 1)) {
+      let start = eq;
+      while (start > 0 && eq - start <= PROSE_NAME_MAX && inProseName(text.charCodeAt(start - 1))) start--;
+      if (start === eq || eq - start > PROSE_NAME_MAX || !isLetter(text.charCodeAt(start))) continue;
+      // Only a credential's name is taken: the name is read before the pattern is tried.
+      if (!credentialName(text.slice(start, eq))) continue;
+      PROSE_PAIR.lastIndex = start;
+      const m = PROSE_PAIR.exec(text);
+      if (m !== null && !codeValue(m[2])) take(m.index + m[0].length - m[2].length, m[2]);
     }
   }
-  if (text.length >= 40) for (const m of text.matchAll(CLOUD_SECRET)) if (cloudSecret(m[0])) take(m.index, m[0]);
+  // A run of 40 holds a multiple of 40: only those places are looked at, and from one that holds a
+  // character of a secret its whole run is found.
+  for (let probe = 0; text.length >= CLOUD_SECRET_LENGTH && probe < text.length; ) {
+    if (!inCloudSecret(text.charCodeAt(probe))) {
+      probe += CLOUD_SECRET_LENGTH;
+      continue;
+    }
+    let i = probe;
+    while (i > 0 && inCloudSecret(text.charCodeAt(i - 1))) i--;
+    let end = probe + 1;
+    while (end < text.length && inCloudSecret(text.charCodeAt(end))) end++;
+    if (end - i === CLOUD_SECRET_LENGTH && code(text, i - 1) !== 61 && code(text, end) !== 61) {
+      const v = text.slice(i, end);
+      if (cloudSecret(v)) take(i, v);
+    }
+    probe = Math.ceil(end / CLOUD_SECRET_LENGTH) * CLOUD_SECRET_LENGTH;
+  }
   if (spans.length === 0) return text;
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   const out = new Rewrite(text);

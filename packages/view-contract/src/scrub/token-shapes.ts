@@ -275,21 +275,29 @@ function pictureData(text: string, at: number): boolean {
 const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g;
 const withoutUuids = (t: string): string => (t.length >= 36 && t.includes('-') ? t.replace(UUID, 'uuid') : t);
 
+/** The shortest run of token characters that is judged a token. */
+const TOKEN_MIN = 20;
+
+const inToken = (c: number): boolean => c < 128 && TOKEN_CHARS[c] === 1;
+
 export function hideRandomTokens(text: string): string {
   const out = new Rewrite(text);
   const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || TOKEN_CHARS[c] === 0) {
-      i++;
+  // Every run of at least `TOKEN_MIN` token characters holds a multiple of `TOKEN_MIN`, so only those
+  // places are looked at; from one that holds a token character its whole run is found.
+  let probe = 0;
+  while (probe < length) {
+    if (!inToken(text.charCodeAt(probe))) {
+      probe += TOKEN_MIN;
       continue;
     }
-    let end = i + 1;
-    for (let d = text.charCodeAt(end); end < length && d < 128 && TOKEN_CHARS[d] === 1; d = text.charCodeAt(end)) end++;
-    if (end - i >= 20 && !pictureData(text, i) && randomToken(withoutUuids(text.slice(i, end))))
+    let i = probe;
+    while (i > 0 && inToken(text.charCodeAt(i - 1))) i--;
+    let end = probe + 1;
+    while (end < length && inToken(text.charCodeAt(end))) end++;
+    if (end - i >= TOKEN_MIN && !pictureData(text, i) && randomToken(withoutUuids(text.slice(i, end))))
       out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
-    i = end;
+    probe = Math.ceil(end / TOKEN_MIN) * TOKEN_MIN;
   }
   return out.done();
 }
