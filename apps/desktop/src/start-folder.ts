@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleCurrent } from '@tarvane/core';
+import { bundledEntry } from '@tarvane/core';
 import { compareLocale } from '@tarvane/core/text-order';
 import { folderRefusal } from './reading/folder-refusal.js';
 
@@ -39,7 +39,5 @@ export function startRefusal(folder: string): string | undefined {
  * while it is at least as new as each of them, so the engine never runs older code than the modules hold.
  */
 export function engineEntry(dir: URL): string {
-  const bundle = new URL('engine-process.bundle/engine-process.js', dir);
-  const current = bundleCurrent(bundle, new URL('engine-process.bundle.json', dir), dir);
-  return fileURLToPath(current ? bundle : new URL('engine-process.js', dir));
+  return fileURLToPath(bundledEntry(dir, 'engine-process'));
 }

@@ -19,3 +19,13 @@ export function bundleCurrent(bundle: URL, list: URL, dir: URL): boolean {
     return false;
   }
 }
+
+/**
+ * The script to run for the compiled `<name>.js` in `dir`: the entry of the bundle the build made of it
+ * with its modules, in the folder `<name>.bundle` beside it with its list `<name>.bundle.json`, while
+ * that bundle is current (`bundleCurrent`), else the compiled script itself.
+ */
+export function bundledEntry(dir: URL, name: string): URL {
+  const bundle = new URL(`${name}.bundle/${name}.js`, dir);
+  return bundleCurrent(bundle, new URL(`${name}.bundle.json`, dir), dir) ? bundle : new URL(`${name}.js`, dir);
+}

@@ -426,24 +426,9 @@ export function classify(
     return m;
   };
 
-  // One file's measure, as `measure` gives it for the file alone.
   const fileRole = (file: string): PartRole => {
-    const f = facts.get(file);
-    if (!f) return 'service';
-    const lines = fileLines(f);
-    return roleFrom({
-      fns: lines.functions,
-      classes: lines.classes,
-      models: f.models.length,
-      queries: f.sql.length,
-      settings: f.env.length,
-      ways: ways.get(file) ?? 0,
-      usedBy: users.get(file) ?? 0,
-      uses: used.get(file) ?? 0,
-      files: 1,
-      configNamed: configNamed(file),
-      io: serviceFiles.has(file),
-    });
+    if (!facts.has(file)) return 'service';
+    return roleFrom(measure([file], users.get(file) ?? 0, used.get(file) ?? 0));
   };
 
   // The parts each part's code roads come from and go to.

@@ -4,6 +4,7 @@
 // load with the first parse job only, unless the thread was started to parse: hashing needs none of
 // them. A thread started to parse loads them, and the runtime, before it is told any grammar.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { extensionOf } from './path-extension.js';
 import type { BatchClaim, ClaimedRows, FactJob, FactKeying, FactWireRow, PrepareJob, ThreadStart } from './reading-threads.js';
 
 type Hashing = {
@@ -81,10 +82,8 @@ async function readOne(job: FactJob, path: string, readable: ReadonlySet<string>
 
 /** The pack version a keying gives a path's extension, as `packVersionFor` gives it; empty for none. */
 function packVersion(keying: FactKeying, path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  const ext = dot <= 0 ? '' : name.slice(dot).toLowerCase();
-  return Object.hasOwn(keying.packs, ext) ? keying.packs[ext]! : '';
+  const ext = extensionOf(path);
+  return ext !== undefined && Object.hasOwn(keying.packs, ext) ? keying.packs[ext]! : '';
 }
 
 /** The port to the thread storing the facts of the call under way, as its first batch handed it. */

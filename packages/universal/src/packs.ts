@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Language, Parser, Query, Tree } from '@vscode/tree-sitter-wasm';
 import { compareCodeUnits } from '@tarvane/core/text-order';
+import { extensionOf } from './path-extension.js';
 import {
   type LanguagePack,
   NAMED_QUERY_FILES,
@@ -19,6 +20,8 @@ import {
 } from './pack-specs.js';
 
 export * from './pack-specs.js';
+
+export { extensionOf };
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -193,14 +196,6 @@ function grammarPath(pack: LanguagePack, file: string): string {
     }
   }
   return resolve(base, file);
-}
-
-/** The extension of a path's last segment, lower-cased with its dot; nothing without one. */
-export function extensionOf(path: string): string | undefined {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  if (dot <= 0) return undefined;
-  return last.slice(dot).toLowerCase();
 }
 
 /** The language pack registered for a path's extension, or nothing. */

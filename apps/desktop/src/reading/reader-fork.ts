@@ -3,7 +3,7 @@
 // started on before it loads the rest of itself: the process loads its own modules meanwhile.
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { bundleCurrent, fork } from '@tarvane/core';
+import { bundledEntry, fork } from '@tarvane/core';
 import { READER_HEAP_FLAGS } from './reader-heap.js';
 
 /**
@@ -15,9 +15,7 @@ import { READER_HEAP_FLAGS } from './reader-heap.js';
  * run, so a reading process never runs older code than the modules hold.
  */
 export function readerEntry(dir: URL): string {
-  const bundle = new URL('journeys-worker.bundle/journeys-worker.js', dir);
-  const current = bundleCurrent(bundle, new URL('journeys-worker.bundle.json', dir), dir);
-  return fileURLToPath(current ? bundle : new URL('journeys-worker.js', dir));
+  return fileURLToPath(bundledEntry(dir, 'journeys-worker'));
 }
 
 /** The reading process's entry, beside this file's folder once compiled. */
