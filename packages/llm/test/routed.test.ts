@@ -516,10 +516,16 @@ test('the retry cycle of an idea model follows the step and the fallback chains'
 
 test('a try cut off by the deadline stays held, and its late reply settles it at the real cost', async () => {
   fake.reset();
-  fake.script([{ ...OK, delayMs: 300 }], '/alpha/');
+  // The reply is held until the call has given up; the deadline leaves a busy machine time to send.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  fake.script([{ ...OK, until: held }], '/alpha/');
   // A transport that does not stop when the bounded send gives up on it.
   const r = run({ transport: (call: WireCall) => sendWire({ ...call, signal: undefined }) });
-  await assert.rejects(routed('words', 'explain-changes-v1', { late: true }, undefined, { ...r.options, timeoutMs: 60 }), ModelTimedOut);
+  await assert.rejects(routed('words', 'explain-changes-v1', { late: true }, undefined, { ...r.options, timeoutMs: 1500 }), ModelTimedOut);
+  release();
   assert.deepEqual(trail(r.spend), ['attempt alpha-m', 'failed alpha-m TimeoutError']);
   const [attempt, failed] = jsonLines(join(r.spend, 'routing.jsonl'));
   assert.deepEqual([attempt.usd, failed.estimated, failed.requestId], [0, true, attempt.requestId]);
@@ -537,10 +543,12 @@ test('a try cut off by the deadline stays held, and its late reply settles it at
 
 test('through the gateway, a reply lost to the deadline is settled from its usage receipt', async () => {
   fake.reset();
-  fake.script([{ status: 200, body: { content: '{"a":1}', inputTokens: 1, outputTokens: 1 }, delayMs: 400 }], '/v1/generate');
+  // The reply never comes while the call waits (the timer goes when the caller hangs up); the deadline
+  // leaves a busy machine time to send first.
+  fake.script([{ status: 200, body: { content: '{"a":1}', inputTokens: 1, outputTokens: 1 }, delayMs: 120_000 }], '/v1/generate');
   fake.script([{ body: { state: 'settled', status: 200, inputTokens: 300, outputTokens: 40 } }], '/v1/usage/');
   const r = run({ gateway: { url: fake.url, token: 'session-token-01' } });
-  await assert.rejects(routed('words', 'explain-changes-v1', { lost: true }, undefined, { ...r.options, timeoutMs: 80 }), ModelTimedOut);
+  await assert.rejects(routed('words', 'explain-changes-v1', { lost: true }, undefined, { ...r.options, timeoutMs: 1500 }), ModelTimedOut);
   // The receipt is read in the background after the call gave up; wait for its settling line.
   let usage = jsonLines(join(r.spend, 'actual-usage.jsonl'));
   for (let waited = 0; usage.length < 2 && waited < 20_000; waited += 50) {
