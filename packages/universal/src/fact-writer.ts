@@ -41,6 +41,15 @@ function flush(): void {
     store(rows);
   }
   if (expected === undefined || cameOnPorts < expected) return;
+  // What this connection wrote is copied from the write-ahead log into the index file here, while the
+  // calling thread composes: left in the log, it made the calling thread's next commit (the reading's
+  // pieces) copy it all, since that commit finds the log past its checkpoint size. A checkpoint that
+  // cannot be made now is made later, as it would have been.
+  try {
+    index?.db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // left to a later commit
+  }
   try {
     index?.close();
   } catch (error) {

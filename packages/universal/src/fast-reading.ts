@@ -403,11 +403,17 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   let index: FactIndex | undefined;
   /** The thread a first reading of a large folder stores its facts from, while this one lands and composes. */
   let writer: FactWriter | undefined;
-  /** Settles once the writer has stored every entry it was sent; what fails fails the reading. */
-  const factsStored = async () => {
+  /** The writer's end, once asked for. */
+  let writerEnded: Promise<void> | undefined;
+  /**
+   * Ends the writer, once: settles when it has stored every entry it was sent, the same settlement each
+   * time it is asked; what fails fails the reading.
+   */
+  const factsStored = (): Promise<void> => {
     const ending = writer;
     writer = undefined;
-    await ending?.end(sentAway);
+    if (ending) writerEnded = ending.end(sentAway);
+    return writerEnded ?? Promise.resolve();
   };
   /** The entries of `fresh` the reading threads sent the writer themselves, and how many. */
   const storedAway = new Set<FactEntry>();
@@ -524,6 +530,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       ms.facts = elapsed(readStarted);
       clearImmediate(keeping);
       keepFresh();
+      // Every entry is sent: the writer ends now, while this thread composes, rather than after. Its
+      // failure is heard where the reading waits for it, before the pieces are stored.
+      factsStored().catch(() => undefined);
       // What is left to prepare is left to the composition.
       clearImmediate(preparing);
       unprepared.length = 0;
