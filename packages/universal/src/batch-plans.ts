@@ -157,10 +157,11 @@ export function parseThreadsFor(paths: ReadonlyMap<string, number>, threads: num
 
 /**
  * How many threads each grammar of a parse starts with: one each, the grammars with the most paths
- * first while threads last, and the threads left over, one by one, to the grammar with the most paths
- * per thread of those not yet given the threads their paths are worth (`grammarThreads`).
+ * first while threads last, and the threads left over, one by one, to the grammar with the most work
+ * per thread of those not yet given the threads their paths are worth (`grammarThreads`). A grammar's
+ * work is its weight (`grammarWeights`) where one is given, else its count of paths.
  */
-export function grammarShares(paths: ReadonlyMap<string, number>, threads: number): Map<string, number> {
+export function grammarShares(paths: ReadonlyMap<string, number>, threads: number, weights: ReadonlyMap<string, number> = paths): Map<string, number> {
   const order = [...paths].filter(([, count]) => count > 0).sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   const shares = new Map<string, number>();
   for (const [key] of order.slice(0, Math.max(0, threads))) shares.set(key, 1);
@@ -169,7 +170,7 @@ export function grammarShares(paths: ReadonlyMap<string, number>, threads: numbe
     let bestLoad = -1;
     for (const [key, share] of shares) {
       const count = paths.get(key)!;
-      const load = count / share;
+      const load = (weights.get(key) ?? count) / share;
       if (share < grammarThreads(count) && load > bestLoad) {
         best = key;
         bestLoad = load;
@@ -179,6 +180,39 @@ export function grammarShares(paths: ReadonlyMap<string, number>, threads: numbe
     shares.set(best, shares.get(best)! + 1);
   }
   return shares;
+}
+
+/**
+ * What reading one file costs beyond its text, in bytes of text that cost as much (its parse and query
+ * run begun and ended, its facts taken and answered): a grammar of many small files (migrations, say)
+ * is worth fewer threads than its count of files, and more than its bytes alone.
+ */
+const FILE_COST_BYTES = 1024;
+
+/** How many paths of each grammar are looked at to weigh it. */
+const WEIGHED_PATHS = 64;
+
+/**
+ * Each grammar's weight: about what reading its paths costs, in bytes (`FILE_COST_BYTES` a path and its
+ * size on disk, the mean of some paths spread through its list standing for the size of each). A path
+ * that cannot be looked at counts as empty. Only how the threads share the grammars depends on it.
+ */
+export function grammarWeights(root: string, left: ReadonlyMap<string, readonly (readonly string[])[]>): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const [key, list] of left) {
+    const paths = list.flat();
+    const looked = Math.min(paths.length, WEIGHED_PATHS);
+    let bytes = 0;
+    for (let at = 0; at < looked; at++) {
+      try {
+        bytes += lstatSync(join(root, ...paths[Math.floor((at * paths.length) / looked)]!.split('/'))).size;
+      } catch {
+        // Weighed as empty.
+      }
+    }
+    weights.set(key, paths.length * (FILE_COST_BYTES + (looked === 0 ? 0 : bytes / looked)));
+  }
+  return weights;
 }
 
 /**
@@ -198,13 +232,14 @@ export class GrammarPlan {
   constructor(
     private readonly left: Map<string, string[][]>,
     threads: readonly Thread[],
+    weights?: ReadonlyMap<string, number>,
   ) {
     for (const [key, list] of left) {
       let count = 0;
       for (const batch of list) count += batch.length;
       this.paths.set(key, count);
     }
-    const shares = grammarShares(this.paths, threads.length);
+    const shares = grammarShares(this.paths, threads.length, weights);
     const open = (key: string) => (shares.get(key) ?? 0) - (this.readers.get(key) ?? 0);
     const waiting: Thread[] = [];
     for (const thread of threads) {

@@ -10,7 +10,7 @@ import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
 import { loadPacks } from './packs.js';
 import { hashedRows } from './hashed-file.js';
-import { batches, grammarBatches, GrammarPlan, grammarToPrepare, PATHS_PER_THREAD, parseThreadsFor, type Thread } from './batch-plans.js';
+import { batches, grammarBatches, GrammarPlan, grammarToPrepare, grammarWeights, PATHS_PER_THREAD, parseThreadsFor, type Thread } from './batch-plans.js';
 import type {
   BatchClaim,
   ClaimedRows,
@@ -32,6 +32,7 @@ export {
   batches,
   grammarKey,
   grammarShares,
+  grammarWeights,
   parseThreadsFor,
   PATHS_PER_THREAD,
   taperedBatches,
@@ -505,7 +506,8 @@ export class ReadingPool {
     const known =
       kind === 'parse' && count > 0 && paths.length <= PATHS_PER_THREAD && [...left.keys()].every((key) => live.some((thread) => thread.known.has(key)));
     const threads = this.take(known ? Math.min(count, live.length) : count === 0 ? this.size : count);
-    const plan = kind === 'parse' ? new GrammarPlan(left, threads) : undefined;
+    // The grammars share the threads by what their files cost to read, not by their count alone.
+    const plan = kind === 'parse' ? new GrammarPlan(left, threads, grammarWeights(root, left)) : undefined;
     const take = (thread: Thread): string[] | undefined => {
       if (plan) return plan.take(thread);
       return next < queue.length ? queue[next++] : undefined;

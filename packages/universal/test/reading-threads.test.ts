@@ -19,6 +19,7 @@ import {
   factKey,
   grammarKey,
   grammarShares,
+  grammarWeights,
   PATHS_PER_THREAD,
   hashThreadsAhead,
   HASH_THREADS,
@@ -669,6 +670,32 @@ test('threads per grammar: one each, the largest first, the rest where most path
   assert.deepEqual(shares({ '.ts': 300, '.py': 100 }, 14), { '.ts': 3, '.py': 1 });
   assert.deepEqual(shares({ '.ts': 0 }, 4), {});
   assert.deepEqual(shares({}, 4), {});
+  // Weighed by what their files cost to read, a grammar of many small files gives its spare threads to the others.
+  const weighed = (counts: Record<string, number>, weights: Record<string, number>, threads: number) =>
+    Object.fromEntries(grammarShares(new Map(Object.entries(counts)), threads, new Map(Object.entries(weights))));
+  const counts = { '.ts': 1094, '.tsx': 725, '.js': 313 };
+  assert.deepEqual(shares(counts, 14), { '.ts': 7, '.tsx': 5, '.js': 2 });
+  assert.deepEqual(weighed(counts, { '.ts': 1094 * 4400, '.tsx': 725 * 5100, '.js': 313 * 1900 }, 14), { '.ts': 7, '.tsx': 6, '.js': 1 });
+  // Still never more threads than a grammar's paths are worth, nor none for a grammar with paths.
+  assert.deepEqual(weighed({ '.ts': 300, '.py': 100 }, { '.ts': 300, '.py': 100 * 10_000 }, 14), { '.ts': 3, '.py': 1 });
+  assert.deepEqual(weighed({ '.ts': 900, '.md': 10 }, { '.ts': 900, '.md': 10 }, 2), { '.ts': 1, '.md': 1 });
+});
+
+test('a grammar weighs its paths by their sizes and what each file costs beyond its text; a path not found weighs as empty', () => {
+  const root = tempFolder();
+  mkdirSync(join(root, 'src'));
+  for (const name of ['a.js', 'b.js', 'c.js']) writeFileSync(join(root, 'src', name), 'x'.repeat(100));
+  writeFileSync(join(root, 'src', 'd.ts'), 'x'.repeat(3000));
+  const weights = grammarWeights(
+    root,
+    new Map([
+      ['.js', [['src/a.js', 'src/b.js'], ['src/c.js']]],
+      ['.ts', [['src/d.ts', 'src/gone.ts']]],
+    ]),
+  );
+  const fileCost = weights.get('.js')! / 3 - 100;
+  assert.ok(fileCost > 0, `${fileCost}`);
+  assert.equal(weights.get('.ts'), 2 * (fileCost + 1500));
 });
 
 test('a thread holds the batch it reads and its next, never more', async () => {
