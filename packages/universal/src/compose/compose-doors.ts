@@ -412,9 +412,13 @@ function doorsKept(c: Composition, file: string, facts: FileFacts): readonly Fou
   return kept.names.every((name) => c.callMemo.unchangedSince(name, kept.made)) ? kept.doors : undefined;
 }
 
-/** A door as found, in a record of its own: the steps after finding set sign-ins on the records they are given. */
-function copyOf(door: FoundDoor): FoundDoor {
-  return { ...door, door: { ...door.door }, body: { ...door.body } };
+/**
+ * A door as found, in a frozen record of its own. Kept doors are never routes (see `handlersNamed`),
+ * and the steps after finding set sign-ins on route doors alone, so every composition that takes them
+ * over is given these very records.
+ */
+function frozenCopy(door: FoundDoor): FoundDoor {
+  return Object.freeze({ ...door, door: Object.freeze({ ...door.door }), body: Object.freeze({ ...door.body }) });
 }
 
 /**
@@ -428,7 +432,7 @@ export function findCodeDoors(c: Composition): void {
   for (const [file, facts] of c.facts) {
     const kept = doorsKept(c, file, facts);
     if (kept) {
-      for (const door of kept) c.doors.push(copyOf(door));
+      for (let at = 0; at < kept.length; at++) c.doors.push(kept[at]!);
       continue;
     }
     const start = c.doors.length;
@@ -438,7 +442,7 @@ export function findCodeDoors(c: Composition): void {
     if (names) {
       const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
       if (names.length === 0 || lineage !== undefined) {
-        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(copyOf) });
+        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(frozenCopy) });
       }
     }
   }

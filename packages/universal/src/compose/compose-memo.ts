@@ -198,10 +198,16 @@ function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, De
   return def === target.at.def ? target : { ...target, at: { ...target.at, def } };
 }
 
-/** Moves each definition a file's kept calls reach to its newest record. */
+/** Moves each definition a file's kept calls reach to its newest record, counting the moves. */
 function moveTargets(calls: FileCalls, movedTo: ReadonlyMap<DefFact, DefFact>): void {
   const targets = calls.targets;
-  for (let at = 0; at < targets.length; at++) targets[at] = newestDef(targets[at]!, movedTo);
+  for (let at = 0; at < targets.length; at++) {
+    const def = targets[at]!;
+    const next = newestDef(def, movedTo);
+    if (next === def) continue;
+    targets[at] = next;
+    calls.moved++;
+  }
 }
 
 /** Each facts record's call names. */
