@@ -97,10 +97,14 @@ export interface DefTables {
   bindings: ReadonlyMap<string, Map<string, Binding>>;
 }
 
-/** What one composition's reading of the imports gave: each file's import lists and outside imports, and the code roads they make. */
+/**
+ * What one composition's reading of the imports gave: each file's import lists and outside imports,
+ * and the code roads they make. The composition it is handed to brings the two maps by file up to
+ * date in place (no other reads them), and keeps them for the next in turn.
+ */
 export interface ImportsRead {
-  imports: ReadonlyMap<string, Resolution[]>;
-  outside: ReadonlyMap<string, Set<string>>;
+  imports: Map<string, Resolution[]>;
+  outside: Map<string, Set<string>>;
   roads: ReadonlyMap<string, Readonly<RoadRecord>>;
 }
 
@@ -374,9 +378,11 @@ export class CallMemo implements CallKeeper {
    * this composition takes its record over. The record holds the same files, modules and resolver
    * (and the process one pack set), and every changed file imports as it did: so every file's imports
    * resolve as they did, into the same parts, whose ids follow from the files and modules alone.
+   * It is handed over once.
    */
   importsRead(): { read: ImportsRead; changes: readonly FactsChange[] } | undefined {
     const read = this.lastImports;
+    this.lastImports = undefined;
     return read && this.changes ? { read, changes: this.changes } : undefined;
   }
 

@@ -282,10 +282,11 @@ function resolverAhead(files: readonly string[], modules: readonly ManifestModul
  * calls the changed facts may move; the file is the same with or without it.
  */
 export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedReading {
+  // A file listed twice is given its one record again, which leaves it in its first place.
   const facts = new Map<string, FileFacts>();
   for (const file of input.files) {
     const found = input.facts.get(file);
-    if (found && !facts.has(file)) facts.set(file, found);
+    if (found) facts.set(file, found);
   }
   // Every path given facts was met among the listed files when as many were taken.
   if (facts.size !== input.facts.size) {
@@ -427,10 +428,13 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   const byKind: Partial<Record<DoorKind, number>> = {};
   for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
-  const languages: Record<string, number> = {};
+  // Counted by name first, then set in the order the names were first met.
+  const perLanguage = new Map<string, number>();
   facts.forEach((f) => {
-    languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+    perLanguage.set(f.lang, (perLanguage.get(f.lang) ?? 0) + 1);
   });
+  const languages: Record<string, number> = {};
+  for (const [lang, count] of perLanguage) languages[lang] = count;
 
   const gaps: string[] = [];
   const missing = input.files.filter((file) => !facts.has(file)).length;
