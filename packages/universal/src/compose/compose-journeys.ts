@@ -402,8 +402,22 @@ function guardsText(guards: readonly GuardFact[]): string {
   return text;
 }
 
-/** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
+/** The keys of doors whose records are frozen: a door's key is made once for the records it is made from. */
+const frozenKeys = new WeakMap<FoundDoor, string>();
+
+/** A door's key (see `madeKey`), kept for a frozen door, which no step changes. */
 function doorKey(door: FoundDoor): string {
+  if (!Object.isFrozen(door)) return madeKey(door);
+  let key = frozenKeys.get(door);
+  if (key === undefined) {
+    key = madeKey(door);
+    frozenKeys.set(door, key);
+  }
+  return key;
+}
+
+/** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
+function madeKey(door: FoundDoor): string {
   const shape = door.door;
   const signIn =
     door.signIn === undefined
