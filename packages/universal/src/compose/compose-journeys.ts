@@ -39,7 +39,20 @@ export function journeyCap(files: number): number {
   return Math.max(40, Math.floor(12 * Math.sqrt(files) + 0.5));
 }
 
+/** Each frozen screen door's rank by its event, under the shared patterns it was ranked with. */
+const eventRanks = new WeakMap<FoundDoor, { shared: Composition['shared']; rank: number }>();
+
 function eventRank(c: Composition, door: FoundDoor): number {
+  if (door.door.kind !== 'ui') return 0;
+  if (!Object.isFrozen(door)) return rankedEvent(c, door);
+  const known = eventRanks.get(door);
+  if (known?.shared === c.shared) return known.rank;
+  const rank = rankedEvent(c, door);
+  eventRanks.set(door, { shared: c.shared, rank });
+  return rank;
+}
+
+function rankedEvent(c: Composition, door: FoundDoor): number {
   if (door.door.kind !== 'ui') return 0;
   const event = door.door.name ?? '';
   if (c.shared.uiIntent.test(event)) return 0;
@@ -567,6 +580,30 @@ function handlerUnfound(c: Composition, found: FoundDoor): boolean {
   return !(c.facts.get(found.file)?.defs ?? []).some((def) => def.line === shape.line && def.end === shape.end);
 }
 
+/** The bases of a door's id and of its journey's, kept for a frozen door (each made when first asked). */
+interface IdBases {
+  door: string;
+  journey?: string;
+}
+
+const idBasesOf = new WeakMap<FoundDoor, IdBases>();
+
+function idBases(found: FoundDoor): IdBases {
+  const frozen = Object.isFrozen(found);
+  let bases = frozen ? idBasesOf.get(found) : undefined;
+  if (!bases) {
+    bases = { door: `door:${found.door.kind}:${found.file}:${found.door.line}` };
+    if (frozen) idBasesOf.set(found, bases);
+  }
+  return bases;
+}
+
+function journeyBase(found: FoundDoor): string {
+  const bases = idBases(found);
+  bases.journey ??= `j:${found.door.kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`;
+  return bases.journey;
+}
+
 /**
  * The door records and the journeys followed from them, in journey order. A door's walk the last
  * composition kept is given back when nothing it read changed: the same door, the same facts
@@ -597,7 +634,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const kind: DoorKind = found.door.kind;
     const part = c.partOf.get(found.file);
     const record: Door = {
-      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`, tried),
+      id: uniqueId(taken, idBases(found).door, tried),
       kind,
       name: found.name || kind,
       part: part ?? `way-in:${kind}`,
@@ -619,7 +656,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     madeFrom(steps, made.steps);
     madeFrom(branches, made.branches);
-    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`, tried);
+    const id = uniqueId(taken, journeyBase(found), tried);
     const way = WAY_IN[kind];
     const journey: Journey = {
       id,

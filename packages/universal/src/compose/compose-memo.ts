@@ -90,11 +90,15 @@ function sameWalksKey(a: WalksKey, b: WalksKey): boolean {
   return true;
 }
 
-/** The definitions by name, the data model names and the name bindings of one composition's facts. */
+/**
+ * The definitions by name, the data model names and the name bindings of one composition's facts.
+ * The composition they are handed to brings them up to date in place (no other reads them), giving
+ * each name whose definitions changed a list made anew, and keeps them for the next in turn.
+ */
 export interface DefTables {
-  defsByName: ReadonlyMap<string, readonly Candidate[]>;
-  modelNames: ReadonlySet<string>;
-  bindings: ReadonlyMap<string, Map<string, Binding>>;
+  defsByName: Map<string, Candidate[]>;
+  modelNames: Set<string>;
+  bindings: Map<string, Map<string, Binding>>;
 }
 
 /**
@@ -358,10 +362,13 @@ export class CallMemo implements CallKeeper {
 
   /**
    * The last composition's definitions by name and model names, with the files whose facts changed
-   * since in the order listed and each listed file's place, when this composition takes its record over.
+   * since in the order listed and each listed file's place, when this composition takes its record
+   * over. They are handed over once.
    */
   tables(): { tables: DefTables; changes: readonly FactsChange[]; places: ReadonlyMap<string, number> } | undefined {
-    if (!this.lastTables || !this.changes) return undefined;
+    const tables = this.lastTables;
+    this.lastTables = undefined;
+    if (!tables || !this.changes) return undefined;
     let order = this.record.order;
     if (!order) {
       order = new Map();
@@ -370,7 +377,7 @@ export class CallMemo implements CallKeeper {
     }
     const places = order;
     const changes = [...this.changes].sort((a, b) => places.get(a.file)! - places.get(b.file)!);
-    return { tables: this.lastTables, changes, places };
+    return { tables, changes, places };
   }
 
   /**
