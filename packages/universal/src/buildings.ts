@@ -167,6 +167,8 @@ export interface FileCalls {
   /** The other files its calls reach, each once. */
   linked: readonly string[];
   list: readonly OutCall[];
+  /** How many times a keeper moved one of the definitions in `targets` to a newer record. */
+  moved: number;
 }
 
 /**
@@ -210,7 +212,7 @@ function callsOf(file: string, fileFacts: FileFacts, resolve: CallResolver): Fil
       from: enclosing[at],
     });
   }
-  return { targets, counts, linked, list };
+  return { targets, counts, linked, list, moved: 0 };
 }
 
 /** A file's part of the folder-wide counts: the calls it was counted with, the definitions they reached then, and its imported files. */
@@ -219,6 +221,8 @@ interface CountShare {
   calls: FileCalls | undefined;
   /** The definitions the calls reached when counted (a keeper moves a kept list's definitions to newer records in place). */
   targets: readonly DefFact[];
+  /** The calls' count of moves when counted: while it is the same, so are the definitions. */
+  moved: number;
   imported: readonly string[];
   /** The classification that last met the file. */
   seen: number;
@@ -333,12 +337,24 @@ function countedTotals(
     met++;
     const imported = importedFiles.get(file) ?? NONE;
     const share = shares.get(file);
-    if (share && share.calls === made && share.imported === imported && (made === undefined || sameList(share.targets, made.targets))) {
+    if (
+      share &&
+      share.calls === made &&
+      share.imported === imported &&
+      (made === undefined || share.moved === made.moved || sameList(share.targets, made.targets))
+    ) {
+      if (made) share.moved = made.moved;
       share.seen = round;
       return;
     }
     if (share) countShare(totals, file, share, -1, recounted);
-    const next: CountShare = { calls: made, targets: made && made.targets.length > 0 ? [...made.targets] : NO_TARGETS, imported, seen: round };
+    const next: CountShare = {
+      calls: made,
+      targets: made && made.targets.length > 0 ? [...made.targets] : NO_TARGETS,
+      moved: made?.moved ?? 0,
+      imported,
+      seen: round,
+    };
     shares.set(file, next);
     countShare(totals, file, next, 1, recounted);
   };

@@ -395,7 +395,6 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     try {
       if (begun) await begun.promise;
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
-      if (deepAllowed && readers.deeper) ahead = scanAhead(root, home, guard);
       const folderLicence = licence();
       // The first picture, drawn from the names alone, is filtered and sent once the reading has handed
       // the threads their first files, so that they parse while this thread filters it; any later
@@ -406,7 +405,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         drawing = undefined;
         draw?.();
       };
-      const fast = await readers.universal
+      const fastReading = readers.universal
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
@@ -419,6 +418,15 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           },
         })
         .finally(drawNow);
+      // The deeper pass's scan thread starts once the reading has started its first threads, which the
+      // map waits for, and is listing the folder.
+      try {
+        if (deepAllowed && readers.deeper) ahead = scanAhead(root, home, guard);
+      } catch (error) {
+        fastReading.catch(() => undefined);
+        throw error;
+      }
+      const fast = await fastReading;
       // What follows reads no folder: only edits of a few files need a reading thread, and one is kept
       // for them, so the others end now rather than hold their memory through the deeper pass.
       restReadingThreads();

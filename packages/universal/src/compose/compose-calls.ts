@@ -49,7 +49,7 @@ export function buildCallTables(c: Composition): void {
   if (last) {
     // The bindings follow from a file's imports through the resolver, which the record holds to be
     // the same but for the changed files, whose imports are as they were: those are bound anew.
-    c.bindings = new Map(last.tables.bindings);
+    c.bindings = last.tables.bindings;
     for (const { file, now } of last.changes) bindNames(c, file, now);
   } else c.facts.forEach((facts, file) => bindNames(c, file, facts));
   c.callMemo.keepTables({ defsByName: c.defsByName, modelNames: c.modelNames, bindings: c.bindings });
@@ -67,7 +67,7 @@ function updateTables(c: Composition, tables: DefTables, changes: readonly Facts
   const changed = new Set(changes.map((change) => change.file));
   const names = new Set<string>();
   for (const { before, now } of changes) for (const def of [...before.defs, ...now.defs]) names.add(def.name);
-  c.defsByName = new Map(tables.defsByName as Map<string, Candidate[]>);
+  c.defsByName = tables.defsByName;
   for (const name of names) {
     const list = (tables.defsByName.get(name) ?? []).filter((candidate) => !changed.has(candidate.file));
     for (const { file, now } of changes) {
@@ -87,7 +87,7 @@ function updateTables(c: Composition, tables: DefTables, changes: readonly Facts
     if (list.length > 0) c.defsByName.set(name, list);
     else c.defsByName.delete(name);
   }
-  if (changes.every(({ before, now }) => modelNamesOf(before) === modelNamesOf(now))) c.modelNames = new Set(tables.modelNames);
+  if (changes.every(({ before, now }) => modelNamesOf(before) === modelNamesOf(now))) c.modelNames = tables.modelNames;
   else
     c.facts.forEach((facts) => {
       for (let at = 0; at < facts.models.length; at++) c.modelNames.add(facts.models[at]!.name);

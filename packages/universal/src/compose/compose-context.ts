@@ -204,6 +204,11 @@ export function cite(file: string, line: number, symbol: string | undefined): Ci
  * of the base up to it is taken, and `taken` only grows.
  */
 export function uniqueId(taken: Set<string>, base: string, tried?: Map<string, number>): string {
+  // A base not taken yet was never given a number: it is its own id, and the search for its next one starts at 1.
+  if (!taken.has(base)) {
+    taken.add(base);
+    return base;
+  }
   const last = tried?.get(base);
   let n = last ?? 1;
   let id = n === 1 ? base : `${base}~${n}`;

@@ -412,9 +412,13 @@ function doorsKept(c: Composition, file: string, facts: FileFacts): readonly Fou
   return kept.names.every((name) => c.callMemo.unchangedSince(name, kept.made)) ? kept.doors : undefined;
 }
 
-/** A door as found, in a record of its own: the steps after finding set sign-ins on the records they are given. */
-function copyOf(door: FoundDoor): FoundDoor {
-  return { ...door, door: { ...door.door }, body: { ...door.body } };
+/**
+ * A door as found, in a frozen record of its own. Kept doors are never routes (see `handlersNamed`),
+ * and the steps after finding set sign-ins on route doors alone, so every composition that takes them
+ * over is given these very records.
+ */
+function frozenCopy(door: FoundDoor): FoundDoor {
+  return Object.freeze({ ...door, door: Object.freeze({ ...door.door }), body: Object.freeze({ ...door.body }) });
 }
 
 /**
@@ -428,7 +432,7 @@ export function findCodeDoors(c: Composition): void {
   for (const [file, facts] of c.facts) {
     const kept = doorsKept(c, file, facts);
     if (kept) {
-      for (const door of kept) c.doors.push(copyOf(door));
+      for (let at = 0; at < kept.length; at++) c.doors.push(kept[at]!);
       continue;
     }
     const start = c.doors.length;
@@ -438,7 +442,7 @@ export function findCodeDoors(c: Composition): void {
     if (names) {
       const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
       if (names.length === 0 || lineage !== undefined) {
-        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(copyOf) });
+        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(frozenCopy) });
       }
     }
   }
@@ -457,6 +461,84 @@ export function findCodeDoors(c: Composition): void {
     const guarded = guardSignIn(c, door);
     if (guarded !== undefined) door.signIn = guarded;
   }
+  takeOverDoors(c.doors, first);
+}
+
+/** The doors found anew (not kept) by the last composition, by file, each frozen as found. */
+let lastFound = new Map<string, readonly FoundDoor[]>();
+
+/**
+ * Gives each file's doors found anew the records the last composition found for it, where they are
+ * the same, one by one, in the same order; the others are frozen as found, for the next. Nothing
+ * changes a door once it is found, so a record is the same to every step after whichever it is;
+ * the same records are what lets those steps take over what they made of them.
+ */
+function takeOverDoors(doors: FoundDoor[], first: number): void {
+  const byFile = new Map<string, number[]>();
+  for (let at = first; at < doors.length; at++) {
+    const door = doors[at]!;
+    if (Object.isFrozen(door)) continue;
+    const places = byFile.get(door.file);
+    if (places) places.push(at);
+    else byFile.set(door.file, [at]);
+  }
+  const found = new Map<string, readonly FoundDoor[]>();
+  for (const [file, places] of byFile) {
+    const last = lastFound.get(file);
+    if (last && last.length === places.length && places.every((place, at) => sameDoor(doors[place]!, last[at]!))) {
+      places.forEach((place, at) => {
+        doors[place] = last[at]!;
+      });
+      found.set(file, last);
+      continue;
+    }
+    found.set(
+      file,
+      places.map((place) => freezeDoor(doors[place]!)),
+    );
+  }
+  lastFound = found;
+}
+
+/** A door found anew, frozen with the records it was found with (its steps before the handler are not changed either). */
+function freezeDoor(door: FoundDoor): FoundDoor {
+  Object.freeze(door.door);
+  Object.freeze(door.body);
+  if (door.signIn) Object.freeze(door.signIn);
+  if (door.runs) Object.freeze(door.runs);
+  return Object.freeze(door);
+}
+
+/** Whether two records hold the same keys with the very same values, but where `deeper` says two values are alike. */
+function sameFields(a: object, b: object, deeper?: (key: string, x: unknown, y: unknown) => boolean): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key)) return false;
+    const x = (a as Record<string, unknown>)[key];
+    const y = (b as Record<string, unknown>)[key];
+    if (x === y) continue;
+    if (!deeper?.(key, x, y)) return false;
+  }
+  return true;
+}
+
+const isRecord = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/** Whether a door found now is the same as one found before: every value the same, the records made with it compared field by field. */
+function sameDoor(now: FoundDoor, before: FoundDoor): boolean {
+  return sameFields(now, before, (key, x, y) => {
+    if (!isRecord(x) || !isRecord(y)) return false;
+    if (key === 'door' || key === 'body' || key === 'signIn' || key === 'runs') return sameFields(x, y);
+    if (key !== 'before' || !Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    return x.every((step: object, at) => sameFields(step, y[at] as object, sameStep));
+  });
+}
+
+/** Two values of a step before the handler alike: the statuses it refuses with, number by number, or the definition it walks, in the same file. */
+function sameStep(key: string, x: unknown, y: unknown): boolean {
+  if (key === 'body') return isRecord(x) && isRecord(y) && sameFields(x, y);
+  return key === 'statuses' && Array.isArray(x) && Array.isArray(y) && x.length === y.length && x.every((status, at) => status === y[at]);
 }
 
 /** A controller action: a nameless, methodless web door that is a method of a class named …Controller. */

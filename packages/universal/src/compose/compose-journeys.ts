@@ -19,7 +19,7 @@ import {
 } from './compose-context.js';
 import { cap, conditionWords, fewWords, KIND_ORDER, SIGNED_IN, WALKS_NO_FURTHER, WAY_IN } from './compose-words.js';
 import { signInOf } from './compose-guard-checks.js';
-import type { CallFact, ConditionFact, DefFact, FileFacts, Span } from '../facts.js';
+import type { CallFact, ConditionFact, DefFact, FileFacts, GuardFact, Span } from '../facts.js';
 import type { KeptWalk, WalksKey } from './compose-memo.js';
 import { fileLines, firstAfter, firstAtOrAfter, type FileLines } from './compose-lines.js';
 import { words } from '../part-planning.js';
@@ -39,7 +39,20 @@ export function journeyCap(files: number): number {
   return Math.max(40, Math.floor(12 * Math.sqrt(files) + 0.5));
 }
 
+/** Each frozen screen door's rank by its event, under the shared patterns it was ranked with. */
+const eventRanks = new WeakMap<FoundDoor, { shared: Composition['shared']; rank: number }>();
+
 function eventRank(c: Composition, door: FoundDoor): number {
+  if (door.door.kind !== 'ui') return 0;
+  if (!Object.isFrozen(door)) return rankedEvent(c, door);
+  const known = eventRanks.get(door);
+  if (known?.shared === c.shared) return known.rank;
+  const rank = rankedEvent(c, door);
+  eventRanks.set(door, { shared: c.shared, rank });
+  return rank;
+}
+
+function rankedEvent(c: Composition, door: FoundDoor): number {
   if (door.door.kind !== 'ui') return 0;
   const event = door.door.name ?? '';
   if (c.shared.uiIntent.test(event)) return 0;
@@ -76,21 +89,52 @@ function fileRanks(doors: readonly FoundDoor[]): Map<string, number> {
   return ranks;
 }
 
+/** The ranks doors were last sorted by (five for each door, in the doors' order), with the order they gave. */
+let lastOrder: { ranks: number[]; order: number[] } | undefined;
+
 /** The doors in journey order: by kind, by screen event, by origin, by file and by line. */
 export function doorsInOrder(c: Composition): FoundDoor[] {
-  const ranks = fileRanks(c.doors);
+  const files = fileRanks(c.doors);
+  const doors = c.doors;
   // The ranks are worked out once for each door rather than at each comparison.
-  return c.doors
-    .map((door, index) => ({
-      door,
-      index,
-      kind: KIND_ORDER.indexOf(door.door.kind),
-      event: eventRank(c, door),
-      origin: originRank(door),
-      file: ranks.get(door.file)!,
-    }))
-    .sort((a, b) => a.kind - b.kind || a.event - b.event || a.origin - b.origin || a.file - b.file || a.door.door.line - b.door.door.line || a.index - b.index)
-    .map((entry) => entry.door);
+  const ranks: number[] = new Array(doors.length * 5);
+  for (let index = 0; index < doors.length; index++) {
+    const door = doors[index]!;
+    const at = index * 5;
+    ranks[at] = KIND_ORDER.indexOf(door.door.kind);
+    ranks[at + 1] = eventRank(c, door);
+    ranks[at + 2] = originRank(door);
+    ranks[at + 3] = files.get(door.file)!;
+    ranks[at + 4] = door.door.line;
+  }
+  // Doors ranked as the last ones were, one by one, fall in the same order (the doors' places decide ties).
+  const last = lastOrder;
+  let order: number[];
+  if (last && sameRanks(last.ranks, ranks)) order = last.order;
+  else {
+    order = doors.map((_, index) => index);
+    order.sort((a, b) => {
+      const x = a * 5;
+      const y = b * 5;
+      return (
+        ranks[x]! - ranks[y]! ||
+        ranks[x + 1]! - ranks[y + 1]! ||
+        ranks[x + 2]! - ranks[y + 2]! ||
+        ranks[x + 3]! - ranks[y + 3]! ||
+        ranks[x + 4]! - ranks[y + 4]! ||
+        a - b
+      );
+    });
+    lastOrder = { ranks, order };
+  }
+  return order.map((index) => doors[index]!);
+}
+
+/** Whether two lists of ranks are the same, number by number. */
+function sameRanks(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
 }
 
 /** Makes a route and a request path comparable: no query, no trailing slash, parameters as "*". */
@@ -359,14 +403,40 @@ function quoted(text: string | undefined): string {
   return quotedTexts.of(text, JSON.stringify);
 }
 
-/** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
+/** Each guard list's text in a door's key; a list is a file's facts, never changed once read. */
+const guardTexts = new WeakMap<readonly GuardFact[], string>();
+
+function guardsText(guards: readonly GuardFact[]): string {
+  let text = guardTexts.get(guards);
+  if (text === undefined) {
+    text = ` ${quoted(JSON.stringify(guards))}`;
+    guardTexts.set(guards, text);
+  }
+  return text;
+}
+
+/** The keys of doors whose records are frozen: a door's key is made once for the records it is made from. */
+const frozenKeys = new WeakMap<FoundDoor, string>();
+
+/** A door's key (see `madeKey`), kept for a frozen door, which no step changes. */
 function doorKey(door: FoundDoor): string {
+  if (!Object.isFrozen(door)) return madeKey(door);
+  let key = frozenKeys.get(door);
+  if (key === undefined) {
+    key = madeKey(door);
+    frozenKeys.set(door, key);
+  }
+  return key;
+}
+
+/** What a walk reads of a door, its texts quoted so that no two doors read differently share a key. */
+function madeKey(door: FoundDoor): string {
   const shape = door.door;
   const signIn =
     door.signIn === undefined
       ? ''
       : ` ${door.signIn.rule} ${quoted(door.signIn.file)} ${door.signIn.line} ${quoted(door.signIn.text)} ${door.signIn.status ?? ''}`;
-  const guards = shape.guards === undefined ? '' : ` ${quoted(JSON.stringify(shape.guards))}`;
+  const guards = shape.guards === undefined ? '' : guardsText(shape.guards);
   const key = `${quoted(door.file)} ${shape.kind} ${shape.line} ${quoted(shape.method)} ${quoted(shape.handler)} ${quoted(shape.name)} ${quoted(door.registeredBy)} ${quoted(door.name)} ${quoted(door.bodyFile)} ${door.body.line} ${door.body.end}${signIn}${guards}${door.unfound === undefined ? '' : ` ${quoted(door.unfound)}`}`;
   if (door.before === undefined && door.missing === undefined && door.runs === undefined) return key;
   const before = (door.before ?? []).map((step) => [
@@ -510,6 +580,30 @@ function handlerUnfound(c: Composition, found: FoundDoor): boolean {
   return !(c.facts.get(found.file)?.defs ?? []).some((def) => def.line === shape.line && def.end === shape.end);
 }
 
+/** The bases of a door's id and of its journey's, kept for a frozen door (each made when first asked). */
+interface IdBases {
+  door: string;
+  journey?: string;
+}
+
+const idBasesOf = new WeakMap<FoundDoor, IdBases>();
+
+function idBases(found: FoundDoor): IdBases {
+  const frozen = Object.isFrozen(found);
+  let bases = frozen ? idBasesOf.get(found) : undefined;
+  if (!bases) {
+    bases = { door: `door:${found.door.kind}:${found.file}:${found.door.line}` };
+    if (frozen) idBasesOf.set(found, bases);
+  }
+  return bases;
+}
+
+function journeyBase(found: FoundDoor): string {
+  const bases = idBases(found);
+  bases.journey ??= `j:${found.door.kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`;
+  return bases.journey;
+}
+
 /**
  * The door records and the journeys followed from them, in journey order. A door's walk the last
  * composition kept is given back when nothing it read changed: the same door, the same facts
@@ -530,7 +624,8 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const base = doorKey(door);
     const n = (seen.get(base) ?? 0) + 1;
     seen.set(base, n);
-    keys.set(door, `${n}:${base}`);
+    // A base begins with its quoted file, never with a count: the first door of a base is keyed by the base alone.
+    keys.set(door, n === 1 ? base : `${n}:${base}`);
   }
   const key = walksKey(c, keys);
   const kept = c.callMemo.takeWalks(key);
@@ -539,7 +634,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     const kind: DoorKind = found.door.kind;
     const part = c.partOf.get(found.file);
     const record: Door = {
-      id: uniqueId(taken, `door:${kind}:${found.file}:${found.door.line}`, tried),
+      id: uniqueId(taken, idBases(found).door, tried),
       kind,
       name: found.name || kind,
       part: part ?? `way-in:${kind}`,
@@ -561,7 +656,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     madeFrom(steps, made.steps);
     madeFrom(branches, made.branches);
-    const id = uniqueId(taken, `j:${kind}:${words(found.name).replace(/ /g, '-')}:${fileName(found.file)}`, tried);
+    const id = uniqueId(taken, journeyBase(found), tried);
     const way = WAY_IN[kind];
     const journey: Journey = {
       id,

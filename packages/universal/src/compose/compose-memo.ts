@@ -90,17 +90,25 @@ function sameWalksKey(a: WalksKey, b: WalksKey): boolean {
   return true;
 }
 
-/** The definitions by name, the data model names and the name bindings of one composition's facts. */
+/**
+ * The definitions by name, the data model names and the name bindings of one composition's facts.
+ * The composition they are handed to brings them up to date in place (no other reads them), giving
+ * each name whose definitions changed a list made anew, and keeps them for the next in turn.
+ */
 export interface DefTables {
-  defsByName: ReadonlyMap<string, readonly Candidate[]>;
-  modelNames: ReadonlySet<string>;
-  bindings: ReadonlyMap<string, Map<string, Binding>>;
+  defsByName: Map<string, Candidate[]>;
+  modelNames: Set<string>;
+  bindings: Map<string, Map<string, Binding>>;
 }
 
-/** What one composition's reading of the imports gave: each file's import lists and outside imports, and the code roads they make. */
+/**
+ * What one composition's reading of the imports gave: each file's import lists and outside imports,
+ * and the code roads they make. The composition it is handed to brings the two maps by file up to
+ * date in place (no other reads them), and keeps them for the next in turn.
+ */
 export interface ImportsRead {
-  imports: ReadonlyMap<string, Resolution[]>;
-  outside: ReadonlyMap<string, Set<string>>;
+  imports: Map<string, Resolution[]>;
+  outside: Map<string, Set<string>>;
   roads: ReadonlyMap<string, Readonly<RoadRecord>>;
 }
 
@@ -198,10 +206,16 @@ function newest(target: CallTarget | undefined, movedTo: ReadonlyMap<DefFact, De
   return def === target.at.def ? target : { ...target, at: { ...target.at, def } };
 }
 
-/** Moves each definition a file's kept calls reach to its newest record. */
+/** Moves each definition a file's kept calls reach to its newest record, counting the moves. */
 function moveTargets(calls: FileCalls, movedTo: ReadonlyMap<DefFact, DefFact>): void {
   const targets = calls.targets;
-  for (let at = 0; at < targets.length; at++) targets[at] = newestDef(targets[at]!, movedTo);
+  for (let at = 0; at < targets.length; at++) {
+    const def = targets[at]!;
+    const next = newestDef(def, movedTo);
+    if (next === def) continue;
+    targets[at] = next;
+    calls.moved++;
+  }
 }
 
 /** Each facts record's call names. */
@@ -348,10 +362,13 @@ export class CallMemo implements CallKeeper {
 
   /**
    * The last composition's definitions by name and model names, with the files whose facts changed
-   * since in the order listed and each listed file's place, when this composition takes its record over.
+   * since in the order listed and each listed file's place, when this composition takes its record
+   * over. They are handed over once.
    */
   tables(): { tables: DefTables; changes: readonly FactsChange[]; places: ReadonlyMap<string, number> } | undefined {
-    if (!this.lastTables || !this.changes) return undefined;
+    const tables = this.lastTables;
+    this.lastTables = undefined;
+    if (!tables || !this.changes) return undefined;
     let order = this.record.order;
     if (!order) {
       order = new Map();
@@ -360,7 +377,7 @@ export class CallMemo implements CallKeeper {
     }
     const places = order;
     const changes = [...this.changes].sort((a, b) => places.get(a.file)! - places.get(b.file)!);
-    return { tables: this.lastTables, changes, places };
+    return { tables, changes, places };
   }
 
   /**
@@ -368,9 +385,11 @@ export class CallMemo implements CallKeeper {
    * this composition takes its record over. The record holds the same files, modules and resolver
    * (and the process one pack set), and every changed file imports as it did: so every file's imports
    * resolve as they did, into the same parts, whose ids follow from the files and modules alone.
+   * It is handed over once.
    */
   importsRead(): { read: ImportsRead; changes: readonly FactsChange[] } | undefined {
     const read = this.lastImports;
+    this.lastImports = undefined;
     return read && this.changes ? { read, changes: this.changes } : undefined;
   }
 

@@ -2,7 +2,7 @@
 // commands that start the project, and, in a project that offers no other way in, its public library code.
 import { posix } from 'node:path';
 import type { DoorKind } from '@tarvane/view-contract';
-import type { DoorFact, Span } from '../facts.js';
+import type { DoorFact, FileFacts, Span } from '../facts.js';
 import { KeptAnswers } from '../kept-answers.js';
 import { words } from '../part-planning.js';
 import { exportedFiles } from './compose-calls.js';
@@ -86,11 +86,24 @@ export function findManifestDoors(c: Composition): void {
 /** Each file stem's pattern of a command that names the file, compiled once. */
 const stemPatterns = new KeptAnswers<string, RegExp>(100000);
 
+/** Each facts record's first start-up door, or null for none; a record never changes once made. */
+const startups = new WeakMap<FileFacts, DoorFact | null>();
+
+function startupOf(facts: FileFacts | undefined): DoorFact | undefined {
+  if (!facts) return undefined;
+  let startup = startups.get(facts);
+  if (startup === undefined) {
+    startup = facts.doors.find((entry) => entry.kind === 'startup') ?? null;
+    startups.set(facts, startup);
+  }
+  return startup ?? undefined;
+}
+
 /** The listed files, in order, whose facts hold a start-up door, each with its first one and its stem. */
 function startFiles(c: Composition): { file: string; startup: DoorFact; named: RegExp }[] {
   const found: { file: string; startup: DoorFact; named: RegExp }[] = [];
   for (const file of c.files) {
-    const startup = c.facts.get(file)?.doors.find((entry) => entry.kind === 'startup');
+    const startup = startupOf(c.facts.get(file));
     if (!startup) continue;
     const stem = stemOf(file);
     if (stem === '') continue;

@@ -154,9 +154,10 @@ export function readImports(c: Composition): void {
   }
   const last = c.callMemo.importsRead();
   if (last) {
-    // The changed files import as they did: their lists are made again for their new facts, the same as before.
-    c.imports = new Map(last.read.imports);
-    c.outsideImports = new Map(last.read.outside);
+    // The changed files import as they did: their lists are made again for their new facts, the same
+    // as before, in the maps taken over (no file comes or goes, so each keeps its place).
+    c.imports = last.read.imports;
+    c.outsideImports = last.read.outside;
     for (const { file, now } of last.changes) {
       const { list, outside } = resolveImports(c, file, now, packOf(c, file));
       c.imports.set(file, list);

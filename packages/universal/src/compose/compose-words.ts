@@ -339,7 +339,7 @@ function wayInKind(part: Part): DoorKind | undefined {
 }
 
 /** The names at the far end of the roads into (or out of) a part: heaviest first, no repeats, two at most. */
-function neighbours(part: Part, parts: readonly Part[], roads: readonly Road[], into: boolean): string[] {
+function neighbours(part: Part, parts: readonly Part[], roads: readonly Road[], into: boolean, byId: ReadonlyMap<string, Part> | undefined): string[] {
   // Only the part's own roads are ranked, and only the ends named are looked up (the last part of an id, as a map by id keeps).
   const ends: { road: Road; index: number }[] = [];
   roads.forEach((road, index) => {
@@ -349,7 +349,7 @@ function neighbours(part: Part, parts: readonly Part[], roads: readonly Road[], 
   const names: string[] = [];
   for (const { road } of ends) {
     const end = into ? road.from : road.to;
-    const name = parts.findLast((p) => p.id === end)?.name;
+    const name = (byId ? byId.get(end) : parts.findLast((p) => p.id === end))?.name;
     if (name === undefined || names.includes(name)) continue;
     names.push(name);
     if (names.length === 2) break;
@@ -360,11 +360,18 @@ function neighbours(part: Part, parts: readonly Part[], roads: readonly Road[], 
 /**
  * A purpose line of under 15 words for a part, from its kind, its roads and the doors it holds; nothing
  * for a way in that no door of its kind uses. The facts argument is accepted for callers that hold them
- * and is not read.
+ * and is not read. A caller that asks for many parts may give the parts by id (the last part of each id).
  */
-export function codePurpose(part: Part, parts: readonly Part[], roads: readonly Road[], _facts: unknown, doors: readonly DoorRecordLike[]): string | undefined {
-  const users = neighbours(part, parts, roads, true);
-  const uses = neighbours(part, parts, roads, false);
+export function codePurpose(
+  part: Part,
+  parts: readonly Part[],
+  roads: readonly Road[],
+  _facts: unknown,
+  doors: readonly DoorRecordLike[],
+  byId?: ReadonlyMap<string, Part>,
+): string | undefined {
+  const users = neighbours(part, parts, roads, true, byId);
+  const uses = neighbours(part, parts, roads, false, byId);
   const withUsers = (text: string): string => (users.length > 0 ? `${text}, used by ${users.join(' and ')}` : text);
   switch (part.kind) {
     case 'entry': {

@@ -20,7 +20,7 @@ import { DOOR_KINDS, type CallFact, type FileFacts } from '../facts.js';
 import { type Narrowing, Resolver, type Resolution } from '../import-resolver.js';
 import { extensionOf, loadedPacks, loadPacks, type PackSet } from '../packs.js';
 import type { ManifestModule } from '../manifests.js';
-import { planParts, words } from '../part-planning.js';
+import { type PartPlan, planParts, words } from '../part-planning.js';
 import { compileShared, type SharedPatterns } from '../shared-data.js';
 
 export { UNIVERSAL_VERSION, type ComposeInput, type ServiceRecord, type FoundDoor } from './compose-context.js';
@@ -102,6 +102,24 @@ function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
     filesByList.set(resolutions, distinct);
   }
   return distinct;
+}
+
+/** The last plans' ids and files as they were then, with the part of each file they give. */
+let lastPartsOf: { ids: string[]; files: (readonly string[])[]; partOf: Map<string, string> } | undefined;
+
+/**
+ * Each planned file's part: the last composition's map when the plans name the same parts with the
+ * same files (an edit that moved no file), else made anew. No step of a composition changes the map.
+ */
+function partsOfFiles(plans: readonly PartPlan[]): Map<string, string> {
+  const last = lastPartsOf;
+  if (last && last.ids.length === plans.length && plans.every((plan, at) => plan.id === last.ids[at] && sameList(plan.files, last.files[at]!))) {
+    return last.partOf;
+  }
+  const partOf = new Map<string, string>();
+  for (const plan of plans) for (const file of plan.files) partOf.set(file, plan.id);
+  lastPartsOf = { ids: plans.map((plan) => plan.id), files: plans.map((plan) => [...plan.files]), partOf };
+  return partOf;
 }
 
 function lastSegment(text: string): string {
@@ -264,10 +282,11 @@ function resolverAhead(files: readonly string[], modules: readonly ManifestModul
  * calls the changed facts may move; the file is the same with or without it.
  */
 export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedReading {
+  // A file listed twice is given its one record again, which leaves it in its first place.
   const facts = new Map<string, FileFacts>();
   for (const file of input.files) {
     const found = input.facts.get(file);
-    if (found && !facts.has(file)) facts.set(file, found);
+    if (found) facts.set(file, found);
   }
   // Every path given facts was met among the listed files when as many were taken.
   if (facts.size !== input.facts.size) {
@@ -287,7 +306,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     shared: sharedPatterns(packs.shared),
     resolver: callMemo.resolver ?? resolverAhead(input.files, input.modules) ?? new Resolver(input.files, input.modules),
     plans,
-    partOf: new Map(),
+    partOf: partsOfFiles(plans),
     imports: new Map(),
     outsideImports: new Map(),
     bindings: new Map(),
@@ -304,7 +323,6 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     classCache: new Map(),
     callMemo,
   };
-  for (const plan of plans) for (const file of plan.files) c.partOf.set(file, plan.id);
   const multiModule = new Set(plans.map((plan) => plan.module)).size > 1;
 
   buildCallTables(c);
@@ -371,9 +389,11 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   const cap = journeyCap(input.files.length);
   const { doors, journeys } = makeJourneys(c, cap);
 
-  const partIds = new Set(parts.map((part) => part.id));
+  // The parts by id, the last of each id as a purpose names it.
+  const partsById = new Map<string, Part>();
+  for (const part of parts) partsById.set(part.id, part);
   const roads: Road[] = [...c.roads.values()]
-    .filter((road) => partIds.has(road.from) && partIds.has(road.to))
+    .filter((road) => partsById.has(road.from) && partsById.has(road.to))
     .map((road: RoadRecord) => {
       const out: Road = { from: road.from, to: road.to, weight: road.weight, kind: road.kind };
       if (road.partly) out.partly = true;
@@ -400,7 +420,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   }
   for (const part of parts) {
     if (part.purpose !== undefined) continue;
-    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, part.kind === 'entry' ? doors : (doorsOf.get(part.id) ?? []));
+    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, part.kind === 'entry' ? doors : (doorsOf.get(part.id) ?? []), partsById);
     if (line === undefined) continue;
     part.purpose = line;
     part.source = { ...part.source, purpose: 'code' };
@@ -408,10 +428,13 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   const byKind: Partial<Record<DoorKind, number>> = {};
   for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
-  const languages: Record<string, number> = {};
+  // Counted by name first, then set in the order the names were first met.
+  const perLanguage = new Map<string, number>();
   facts.forEach((f) => {
-    languages[f.lang] = (languages[f.lang] ?? 0) + 1;
+    perLanguage.set(f.lang, (perLanguage.get(f.lang) ?? 0) + 1);
   });
+  const languages: Record<string, number> = {};
+  for (const [lang, count] of perLanguage) languages[lang] = count;
 
   const gaps: string[] = [];
   const missing = input.files.filter((file) => !facts.has(file)).length;

@@ -40,8 +40,11 @@ test('code purposes, by the kind of part, its roads and its doors', () => {
     [part('part:alone', 'module', 'alone'), [], 'Code on its own; no other part uses it.'],
     [part('screen:x', 'screen', 'x'), [], 'Shows screens to people.'],
   ];
+  // The parts given by id as well name the same neighbours.
+  const byId = new Map(parts.map((one) => [one.id, one]));
   for (const [subject, doors, expected] of cases) {
     assert.equal(codePurpose(subject, parts, roads, undefined, doors), expected, `${subject.id} ${JSON.stringify(doors)}`);
+    assert.equal(codePurpose(subject, parts, roads, undefined, doors, byId), expected, `${subject.id} ${JSON.stringify(doors)} by id`);
   }
   const longNames = [part('part:a', 'module', 'one two three four five'), part('part:b', 'module', 'six seven eight nine ten')];
   const long = codePurpose(
