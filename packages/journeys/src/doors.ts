@@ -690,20 +690,51 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
     for (const call of own) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
   });
   lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls };
+  const matches = matchesFor(doors);
   for (const request of requests) {
-    const scored = doors
-      .map((door) => ({ door, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
-      .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
-      .sort((a, b) => b.score - a.score || (a.door.file < b.door.file ? -1 : a.door.file > b.door.file ? 1 : 0));
-    const top = scored[0];
-    if (top === undefined) continue;
-    const best = scored.filter(({ score }) => score === top.score);
-    if (request.exact === false && best.some(({ door }) => door.file !== top.door.file)) continue;
-    for (const { door } of best) {
-      if (door.file === top.door.file && door.path === top.door.path) door.callers.push(request);
+    const key = JSON.stringify([request.exact === false, request.method, request.path]);
+    let matched = matches.get(key);
+    if (matched === undefined) {
+      matched = doorsMatched(doors, request);
+      if (matches.size >= KEPT_MATCHES) matches.clear();
+      matches.set(key, matched);
     }
+    for (const at of matched) doors[at]!.callers.push(request);
   }
   for (const door of doors) door.callers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : a.line - b.line));
+}
+
+/**
+ * The doors a request is linked to, by their places in the list: those of the best score the request's
+ * path and method give, of the best one's file and path (none for a suffix that fits doors of more than
+ * one file). It rests on the request's path, method and exactness and the doors' methods, paths and files alone.
+ */
+function doorsMatched(doors: readonly DoorRecord[], request: ClientRequest): number[] {
+  const scored = doors
+    .map((door, at) => ({ door, at, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
+    .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
+    .sort((a, b) => b.score - a.score || (a.door.file < b.door.file ? -1 : a.door.file > b.door.file ? 1 : 0));
+  const top = scored[0];
+  if (top === undefined) return [];
+  const best = scored.filter(({ score }) => score === top.score);
+  if (request.exact === false && best.some(({ door }) => door.file !== top.door.file)) return [];
+  return best
+    .filter(({ door }) => door.file === top.door.file && door.path === top.door.path)
+    .map(({ at }) => at)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * The doors each request was linked to, by the request's exactness, method and path, kept for the doors'
+ * methods, paths and files in their order: the last linking's answers while those are the same.
+ */
+const KEPT_MATCHES = 20_000;
+let lastMatches: { doors: string; matches: Map<string, number[]> } = { doors: '', matches: new Map() };
+
+function matchesFor(doors: readonly DoorRecord[]): Map<string, number[]> {
+  const key = JSON.stringify(doors.map((door) => [door.method, door.path, door.file]));
+  if (lastMatches.doors !== key) lastMatches = { doors: key, matches: new Map() };
+  return lastMatches.matches;
 }
 
 /** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */

@@ -298,8 +298,24 @@ export function partition(
   }
 
   const { listed, importers } = lists ?? importLists(imports);
-  const owner = new Map<string, Unit>();
-  for (const unit of units) for (const file of unit.files) owner.set(file, unit);
+  // Each file's unit when the folding began, and each unit folded since into the one that took it: a
+  // file's unit now is where that chain ends, so a fold tells the two units, not every file they hold.
+  const first = new Map<string, Unit>();
+  for (const unit of units) for (const file of unit.files) first.set(file, unit);
+  const foldedInto = new Map<Unit, Unit>();
+  const owner = (file: string): Unit | undefined => {
+    const start = first.get(file);
+    if (start === undefined) return undefined;
+    let unit = start;
+    for (let next = foldedInto.get(unit); next !== undefined; next = foldedInto.get(unit)) unit = next;
+    if (unit !== start) {
+      // The files of a folded unit all end where this one does: they are told so directly from now on.
+      for (let here = start, next = foldedInto.get(here); next !== undefined && next !== unit; here = next, next = foldedInto.get(here)) {
+        foldedInto.set(here, unit);
+      }
+    }
+    return unit;
+  };
   for (let round = 0; round < MAX_ROUNDS; round += 1) {
     if (units.length <= 1) break;
     let small = units[0]!;
@@ -312,8 +328,8 @@ export function partition(
       if (other && other !== small) links.set(other, (links.get(other) ?? 0) + 1);
     };
     for (const file of small.files) {
-      for (const to of listed.get(file) ?? []) count(owner.get(to));
-      for (const from of importers.get(file) ?? []) count(owner.get(from));
+      for (const to of listed.get(file) ?? []) count(owner(to));
+      for (const from of importers.get(file) ?? []) count(owner(from));
     }
     let neighbour: Unit | undefined;
     let best = { links: -1, depth: -1, weight: 0 };
@@ -335,7 +351,8 @@ export function partition(
     weights.set(merged, weight(neighbour) + weight(small));
     units.splice(units.indexOf(neighbour), 1, merged);
     units.splice(units.indexOf(small), 1);
-    for (const file of merged.files) owner.set(file, merged);
+    foldedInto.set(neighbour, merged);
+    foldedInto.set(small, merged);
   }
   return units;
 }
