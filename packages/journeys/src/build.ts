@@ -146,9 +146,15 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 6. Outside services.
   const stores = dataStores(p.files);
   const main = stores.find((s) => s.from === 'prisma datasource' || s.from === 'orm config') ?? stores.find((s) => s.kind === 'database');
+  // What `storeOf` gives for each specifier a driver import names, looked up once per specifier.
+  const storeOfSpecifier = new Map<string, string | undefined>();
+  for (const store of stores) {
+    if (store.from !== 'driver import' || storeOfSpecifier.has(store.contains)) continue;
+    storeOfSpecifier.set(store.contains, storeOf(store.contains, stores, main));
+  }
   for (const file of p.files) {
     for (const binding of outsideSpecifiers(p.imports(file.path))) {
-      const service = binding.service ?? storeOf(binding.specifier, stores, main);
+      const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
       if (service === undefined) continue;
       const files = b.services.get(service) ?? new Set<string>();
       files.add(file.path);

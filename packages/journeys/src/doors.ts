@@ -515,6 +515,66 @@ function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteR
   return door;
 }
 
+/**
+ * A registration's door as a draft made it, with what each file it read held then (its tree, or its
+ * text where it had none) and the resolutions it read with.
+ */
+interface KeptDoor {
+  door: DoorRecord;
+  read: ReadonlyMap<string, { tree: WeakRef<ts.SourceFile> | undefined; text: string | undefined }>;
+  resolutions: object;
+}
+
+/**
+ * The last draft's router doors, by the registration and how many earlier ones share its file, line and
+ * method: a door reads the project only through its files' trees, tables and texts, and resolves
+ * specifiers, so a later project holding the very same trees (the same texts for files without one) and
+ * the same resolutions makes the same door. Nobody changes a kept door; each draft is given a copy.
+ */
+let lastRouterDoors = new Map<string, KeptDoor>();
+
+function copyOfDoor(door: DoorRecord): DoorRecord {
+  return { ...door, guards: door.guards.map((guard) => ({ ...guard })), callers: [] };
+}
+
+function readAsBefore(p: Project, read: KeptDoor['read']): boolean {
+  for (const [file, was] of read) {
+    const tree = p.trees.get(file)?.tree;
+    if (tree !== was.tree?.deref()) return false;
+    if (tree === undefined && p.text.get(file) !== was.text) return false;
+  }
+  return true;
+}
+
+function keptRouterDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[], kept: Map<string, KeptDoor>): DoorRecord {
+  const ledger = p.ledger;
+  if (ledger.isOpen) return routerDoor(p, reg, earlier);
+  const same = earlier.filter((other) => other.file === reg.file && other.line === reg.line && other.method === reg.method).length;
+  const key = JSON.stringify([reg, same]);
+  const held = lastRouterDoors.get(key);
+  if (held !== undefined && held.resolutions === p.resolutions && readAsBefore(p, held.read)) {
+    kept.set(key, held);
+    return copyOfDoor(held.door);
+  }
+  const log = ledger.open();
+  let door: DoorRecord;
+  try {
+    door = routerDoor(p, reg, earlier);
+  } finally {
+    ledger.close();
+  }
+  // A door that read a cache shared with the walks rests on more than the files: it is made anew each time.
+  if (log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
+    const read = new Map<string, { tree: WeakRef<ts.SourceFile> | undefined; text: string | undefined }>();
+    for (const file of log.files) {
+      const tree = p.trees.get(file)?.tree;
+      read.set(file, { tree: tree === undefined ? undefined : new WeakRef(tree), text: tree === undefined ? p.text.get(file) : undefined });
+    }
+    kept.set(key, { door: copyOfDoor(door), read, resolutions: p.resolutions });
+  }
+  return door;
+}
+
 interface Decorated {
   name: string;
   call: ts.CallExpression;
@@ -690,20 +750,51 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
     for (const call of own) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
   });
   lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls };
+  const matches = matchesFor(doors);
   for (const request of requests) {
-    const scored = doors
-      .map((door) => ({ door, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
-      .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
-      .sort((a, b) => b.score - a.score || (a.door.file < b.door.file ? -1 : a.door.file > b.door.file ? 1 : 0));
-    const top = scored[0];
-    if (top === undefined) continue;
-    const best = scored.filter(({ score }) => score === top.score);
-    if (request.exact === false && best.some(({ door }) => door.file !== top.door.file)) continue;
-    for (const { door } of best) {
-      if (door.file === top.door.file && door.path === top.door.path) door.callers.push(request);
+    const key = JSON.stringify([request.exact === false, request.method, request.path]);
+    let matched = matches.get(key);
+    if (matched === undefined) {
+      matched = doorsMatched(doors, request);
+      if (matches.size >= KEPT_MATCHES) matches.clear();
+      matches.set(key, matched);
     }
+    for (const at of matched) doors[at]!.callers.push(request);
   }
   for (const door of doors) door.callers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : a.line - b.line));
+}
+
+/**
+ * The doors a request is linked to, by their places in the list: those of the best score the request's
+ * path and method give, of the best one's file and path (none for a suffix that fits doors of more than
+ * one file). It rests on the request's path, method and exactness and the doors' methods, paths and files alone.
+ */
+function doorsMatched(doors: readonly DoorRecord[], request: ClientRequest): number[] {
+  const scored = doors
+    .map((door, at) => ({ door, at, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
+    .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
+    .sort((a, b) => b.score - a.score || (a.door.file < b.door.file ? -1 : a.door.file > b.door.file ? 1 : 0));
+  const top = scored[0];
+  if (top === undefined) return [];
+  const best = scored.filter(({ score }) => score === top.score);
+  if (request.exact === false && best.some(({ door }) => door.file !== top.door.file)) return [];
+  return best
+    .filter(({ door }) => door.file === top.door.file && door.path === top.door.path)
+    .map(({ at }) => at)
+    .sort((a, b) => a - b);
+}
+
+/**
+ * The doors each request was linked to, by the request's exactness, method and path, kept for the doors'
+ * methods, paths and files in their order: the last linking's answers while those are the same.
+ */
+const KEPT_MATCHES = 20_000;
+let lastMatches: { doors: string; matches: Map<string, number[]> } = { doors: '', matches: new Map() };
+
+function matchesFor(doors: readonly DoorRecord[]): Map<string, number[]> {
+  const key = JSON.stringify(doors.map((door) => [door.method, door.path, door.file]));
+  if (lastMatches.doors !== key) lastMatches = { doors: key, matches: new Map() };
+  return lastMatches.matches;
 }
 
 /** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */
@@ -748,12 +839,14 @@ export function findDoors(p: Project): DoorRecord[] {
   }
   const routeFiles = doorFiles.filter((file) => APP_ROUTE.exec(file.path) === null).map((file) => ({ path: file.path, text: file.text }));
   const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
+  const kept = new Map<string, KeptDoor>();
   registrations.forEach((reg, at) => {
     if (reg.fromMap === true) {
       const door = mapDoor(p, reg);
       if (door !== undefined) doors.push(door);
-    } else doors.push(routerDoor(p, reg, registrations.slice(0, at)));
+    } else doors.push(keptRouterDoor(p, reg, registrations.slice(0, at), kept));
   });
+  lastRouterDoors = kept;
   doors.push(...nestDoors(p, tests));
   linkCallers(p, doors);
   const seen = new Set<string>();

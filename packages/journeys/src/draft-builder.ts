@@ -22,6 +22,29 @@ function partId(kind: PartKind, files: readonly string[], salt: string | readonl
   return id;
 }
 
+/**
+ * The script paths of each folder, in scan order, by the project's set of paths, which a later project
+ * over the same paths in the same order holds again; nobody changes the lists.
+ */
+const scriptsOfPaths = new WeakMap<ReadonlySet<string>, ReadonlyMap<string, readonly string[]>>();
+
+function scriptsByFolder(p: Project): ReadonlyMap<string, readonly string[]> {
+  let held = scriptsOfPaths.get(p.indexed);
+  if (held === undefined) {
+    const made = new Map<string, string[]>();
+    for (const scanned of p.files) {
+      if (!JS.test(scanned.path)) continue;
+      const at = folderOf(scanned.path);
+      const list = made.get(at);
+      if (list === undefined) made.set(at, [scanned.path]);
+      else list.push(scanned.path);
+    }
+    held = made;
+    scriptsOfPaths.set(p.indexed, held);
+  }
+  return held;
+}
+
 /** The draft of one reading: its parts, its journeys and what the pass could not read. */
 export class DraftBuilder {
   readonly p: Project;
@@ -45,8 +68,6 @@ export class DraftBuilder {
   readonly #listed = new Set<string>();
   #told = 0;
   readonly #byId = new Map<string, DraftPart>();
-  /** The script paths of each folder, in scan order, gathered on first ask. */
-  #scriptsOf: Map<string, string[]> | undefined;
 
   constructor(p: Project) {
     this.p = p;
@@ -112,17 +133,7 @@ export class DraftBuilder {
     const listed = this.#codeOf.get(file);
     if (listed !== undefined) return listed;
     const folder = folderOf(file);
-    if (this.#scriptsOf === undefined) {
-      this.#scriptsOf = new Map();
-      for (const scanned of this.p.files) {
-        if (!JS.test(scanned.path)) continue;
-        const at = folderOf(scanned.path);
-        const list = this.#scriptsOf.get(at);
-        if (list === undefined) this.#scriptsOf.set(at, [scanned.path]);
-        else list.push(scanned.path);
-      }
-    }
-    const files = (this.#scriptsOf.get(folder) ?? []).filter((path) => !this.#listed.has(path));
+    const files = (scriptsByFolder(this.p).get(folder) ?? []).filter((path) => !this.#listed.has(path));
     const chosen = files.length > 0 ? files : [file];
     const hint = folder === '.' || folder === 'src' ? baseName(file) : baseName(folder);
     return this.makePart('module', chosen, folder, { size: chosen.length, hints: [hint] });

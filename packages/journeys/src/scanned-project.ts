@@ -26,6 +26,57 @@ function without<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): Map
   return copy;
 }
 
+const GONE: unique symbol = Symbol('gone');
+/** How many paths a project's own entries may hold before the next project folds them into its base. */
+const FOLD_AT = 256;
+
+/**
+ * Values by path that a project takes over from the one before it, less the changed paths: a base that
+ * nobody changes, shared by the projects that took it over, and each project's own entries and removals
+ * over it. A project copies only the own entries of the one before it, and folds them into a new base
+ * once they are many; a look gives what a whole copy less the changed paths would.
+ */
+class TakenMap<V> {
+  readonly #base: ReadonlyMap<string, V>;
+  readonly #own: Map<string, V | typeof GONE>;
+
+  constructor(base: ReadonlyMap<string, V> = new Map(), own: Map<string, V | typeof GONE> = new Map()) {
+    this.#base = base;
+    this.#own = own;
+  }
+
+  /** The map the next project starts from: these entries less the given keys. */
+  without(keys: ReadonlySet<string>): TakenMap<V> {
+    let base = this.#base;
+    let own: Map<string, V | typeof GONE>;
+    if (this.#own.size >= FOLD_AT) {
+      const folded = new Map(base);
+      for (const [key, value] of this.#own) {
+        if (value === GONE) folded.delete(key);
+        else folded.set(key, value);
+      }
+      base = folded;
+      own = new Map();
+    } else own = new Map(this.#own);
+    for (const key of keys) own.set(key, GONE);
+    return new TakenMap(base, own);
+  }
+
+  get(key: string): V | undefined {
+    const own = this.#own.get(key);
+    if (own !== undefined) return own === GONE ? undefined : own;
+    return this.#base.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: string, value: V): void {
+    this.#own.set(key, value);
+  }
+}
+
 /** The map with only the keys of the listed paths left in it. */
 function listedOnly<V>(map: Map<string, V>, listed: ReadonlySet<string>): Map<string, V> {
   for (const key of map.keys()) if (!listed.has(key)) map.delete(key);
@@ -48,11 +99,11 @@ export class ScannedProject {
   readonly indexed: Set<string>;
   readonly exportCache = new Map<string, ExportTable>();
   readonly importCache: Map<string, ImportTable>;
-  readonly #raw: Map<string, string>;
+  readonly #raw: TakenMap<string>;
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
-  readonly #digests: Map<string, Digest>;
+  readonly #digests: TakenMap<Digest>;
   /** Whether a script's tree nests too deeply to read, by path, with the text it was told of; a later reading takes them over. */
-  readonly #depths: Map<string, { text: string; deep: boolean }>;
+  readonly #depths: TakenMap<{ text: string; deep: boolean }>;
   /** What a specifier written in a file names, by the file and the specifier; see `resolve`. */
   #resolutions = new Map<string, string | undefined>();
   readonly #rawTrees = new Map<string, ts.SourceFile>();
@@ -87,12 +138,12 @@ export class ScannedProject {
   ) {
     this.root = root;
     const incremental = previous !== undefined && changed !== undefined;
-    // What is taken over from a previous project is its maps copied whole, less the changed paths: the
-    // same entries in the same order as taking each unchanged one over.
-    this.#raw = incremental ? without(previous.#raw, changed) : new Map();
-    this.#digests = incremental ? without(previous.#digests, changed) : new Map();
+    // What is taken over from a previous project is its maps less the changed paths: the trees copied
+    // whole, in the same order as taking each unchanged one over, the rest as `TakenMap`s.
+    this.#raw = incremental ? previous.#raw.without(changed) : new TakenMap();
+    this.#digests = incremental ? previous.#digests.without(changed) : new TakenMap();
     this.trees = incremental ? without(previous.trees, changed) : new Map();
-    this.#depths = incremental ? without(previous.#depths, changed) : new Map();
+    this.#depths = incremental ? previous.#depths.without(changed) : new TakenMap();
     // A reading from a previous project asks again for few of the trees it takes over.
     if (incremental) nextReading(this.trees.values());
     const onSource = (path: string, raw: string) => {

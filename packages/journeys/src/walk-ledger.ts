@@ -164,6 +164,11 @@ export class WalkLedger {
     this.#open = undefined;
   }
 
+  /** Whether a log is open. */
+  get isOpen(): boolean {
+    return this.#open !== undefined;
+  }
+
   /** A file the open walk reads. */
   notice(file: string): void {
     this.#open?.files.add(file);

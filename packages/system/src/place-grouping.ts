@@ -78,19 +78,27 @@ const SCRIPT = /\.[cm]?[jt]sx?$/;
 /**
  * What the last grouping with a memo worked out, with the scanned files it was worked out of, in order:
  * a grouping of the same paths whose files are the very same objects, but for some scripts, takes it
- * over and works out those scripts alone. Nobody changes the maps kept; each grouping copies them.
+ * over and works out those scripts alone. The grouping that takes them over takes the maps themselves and
+ * sets those scripts' entries in them, the kept record given up meanwhile; no one else holds the maps.
  */
 interface LastGrouping {
   files: readonly ScannedFile[];
-  analyses: ReadonlyMap<string, FileReferences>;
+  analyses: Map<string, FileReferences>;
   context: object;
   others: ReturnType<typeof otherImports>;
-  resolved: ReadonlyMap<string, SpecifierResolution[]>;
-  links: ReadonlyMap<string, string[]>;
-  lines: ReadonlyMap<string, number>;
-  byPath: ReadonlyMap<string, ScannedFile>;
+  resolved: Map<string, SpecifierResolution[]>;
+  links: Map<string, string[]>;
+  lines: Map<string, number>;
+  byPath: Map<string, ScannedFile>;
+  /** The areas and places worked out of these paths, links and line counts; nobody changes them. */
+  areas: StructureArea[];
 }
 const lastGroupings = new WeakMap<AnalysisMemo<FileReferences>, LastGrouping>();
+
+/** Whether two lists hold the same entries in the same order. */
+function sameList(list: readonly string[], other: readonly string[] | undefined): boolean {
+  return other !== undefined && list.length === other.length && list.every((entry, at) => entry === other[at]);
+}
 
 /** What both a whole build and a build of the places work out first: see `grouping`. */
 interface Grouping<A extends FileReferences> {
@@ -170,8 +178,11 @@ export async function grouping<A extends FileReferences>(
     }
   }
 
+  // The last grouping's maps are this one's from here on: the kept record is given up until this one is kept.
+  if (moved !== undefined) lastGroupings.delete(memo!);
+
   // 1. Analyses.
-  const analyses = moved !== undefined ? new Map(last!.analyses as Map<string, A>) : new Map<string, A>();
+  const analyses = moved !== undefined ? (last!.analyses as Map<string, A>) : new Map<string, A>();
   let analysedFiles = 0;
   let since = Date.now();
   const analyse = (file: ScannedFile): void => {
@@ -220,7 +231,7 @@ export async function grouping<A extends FileReferences>(
   const taken = moved !== undefined && context === last!.context ? last! : undefined;
   if (taken === undefined) moved = undefined;
   const others = taken !== undefined ? taken.others : otherImports(files);
-  const resolved = taken !== undefined ? new Map(taken.resolved) : new Map<string, SpecifierResolution[]>();
+  const resolved = taken !== undefined ? taken.resolved : new Map<string, SpecifierResolution[]>();
   const scriptTargets = (path: string): string[] => {
     const refs = analyses.get(path)?.refs ?? [];
     const out: string[] = [];
@@ -230,9 +241,9 @@ export async function grouping<A extends FileReferences>(
     return out;
   };
   const otherTargets = (path: string): string[] => (others.get(path) ?? []).flatMap((item) => (item.target ? [item.target] : []));
-  const links = taken !== undefined ? new Map(taken.links) : new Map<string, string[]>();
-  const lines = taken !== undefined ? new Map(taken.lines) : new Map<string, number>();
-  const byPath = taken !== undefined ? new Map(taken.byPath) : new Map<string, ScannedFile>();
+  const links = taken !== undefined ? taken.links : new Map<string, string[]>();
+  const lines = taken !== undefined ? taken.lines : new Map<string, number>();
+  const byPath = taken !== undefined ? taken.byPath : new Map<string, ScannedFile>();
   const link = (file: ScannedFile): void => {
     const analysis = analyses.get(file.path);
     let share = sharesOfFile.get(file);
@@ -262,16 +273,28 @@ export async function grouping<A extends FileReferences>(
     lines.set(file.path, share.lines);
     byPath.set(file.path, file);
   };
-  if (moved !== undefined) for (const at of moved) link(files[at]!);
-  else for (const file of files) link(file);
-  if (memo !== undefined && takeOver) lastGroupings.set(memo, { files, analyses, context, others, resolved, links, lines, byPath });
+  // Whether every moved file links to the same files and counts the same lines as before: the structure
+  // then rests on the very same paths, links and line counts as the last one.
+  let sameShape = taken !== undefined;
+  if (moved !== undefined) {
+    for (const at of moved) {
+      const path = files[at]!.path;
+      const linked = links.get(path);
+      const counted = lines.get(path);
+      link(files[at]!);
+      if (sameShape) sameShape = lines.get(path) === counted && sameList(links.get(path)!, linked);
+    }
+  } else for (const file of files) link(file);
 
   // 4. Areas and places, and 5. roles.
-  const areas = structure(
-    scanned.files.map((file) => file.path),
-    links,
-    lines,
-  );
+  const areas = sameShape
+    ? taken!.areas
+    : structure(
+        scanned.files.map((file) => file.path),
+        links,
+        lines,
+      );
+  if (memo !== undefined && takeOver) lastGroupings.set(memo, { files, analyses, context, others, resolved, links, lines, byPath, areas });
   const roles = rolesUnder(rootName);
   const roleOf = (files: readonly string[]) => majority(files.map((path) => (byPath.has(path) ? pathRole(roles, rootName, path) : 'server')));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
@@ -307,17 +330,26 @@ export interface ReadPlaces {
  * of exactly the scanned files.
  */
 export async function findPlaces(root: string, scanned: SourceScan, memo?: ReferenceMemo): Promise<ReadPlaces> {
-  const { analyses, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences, true);
-  const places: ReadPlaces['places'] = [];
+  const { rootName, analyses, areas, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences, true);
+  let held = placesOfAreas.get(areas);
+  if (held === undefined || held.rootName !== rootName) {
+    held = { rootName, places: placeList.map(({ area, place }) => ({ id: placeId(area.key, place.key), role: roleOf(place.files) })) };
+    placesOfAreas.set(areas, held);
+  }
+  const places = held.places.map((place) => ({ ...place }));
   const sources = new Map<string, ScannedFile[]>();
-  for (const { area, place } of placeList) {
-    const id = placeId(area.key, place.key);
-    places.push({ id, role: roleOf(place.files) });
+  placeList.forEach(({ place }, at) => {
     sources.set(
-      id,
+      places[at]!.id,
       place.files.map((path) => byPath.get(path)!),
     );
-  }
+  });
   remember(memo, scanned, analyses);
   return { places, sources };
 }
+
+/**
+ * The places' ids and roles of each structure, with the root's name the roles were told under: they rest
+ * on the areas' keys and paths and that name alone. Nobody changes the areas or the kept list.
+ */
+const placesOfAreas = new WeakMap<readonly StructureArea[], { rootName: string; places: readonly { id: string; role: WorkRole }[] }>();

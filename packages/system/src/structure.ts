@@ -239,6 +239,25 @@ function importListsOf(imports: ReadonlyMap<string, readonly string[]>): ImportL
   return lists;
 }
 
+/**
+ * The minimum unit weights, strictly between `low` and `high`, for which a partition makes every choice
+ * it made with its own minimum: it narrows them at each comparison of a weight with the minimum.
+ */
+interface Bounds {
+  low: number;
+  high: number;
+}
+
+/** The minimum must stay above the value. */
+function above(bounds: Bounds | undefined, value: number): void {
+  if (bounds !== undefined && value > bounds.low) bounds.low = value;
+}
+
+/** The minimum must stay below the value. */
+function below(bounds: Bounds | undefined, value: number): void {
+  if (bounds !== undefined && value < bounds.high) bounds.high = value;
+}
+
 /** Splits and then folds units toward the target count; see the module comment. */
 export function partition(
   start: readonly Unit[],
@@ -247,6 +266,7 @@ export function partition(
   imports: ReadonlyMap<string, readonly string[]>,
   size: (file: string) => number = () => 1,
   lists?: ImportLists,
+  bounds?: Bounds,
 ): Unit[] {
   const units = [...start];
   const weights = new Map<Unit, number>();
@@ -281,10 +301,20 @@ export function partition(
       continue;
     }
     if (units.length >= target) break;
-    const floor = Math.max(minimum, total / (target * 1.5));
+    const share = total / (target * 1.5);
+    const floor = Math.max(minimum, share);
+    // The floor is the minimum only while the minimum stays above the share of the total.
+    if (minimum > share) above(bounds, share);
+    else below(bounds, share);
     let candidate: Unit | undefined;
     for (const unit of units) {
-      if (!unit.split || unsplittable.has(unit) || weight(unit) <= floor) continue;
+      if (!unit.split || unsplittable.has(unit)) continue;
+      const light = weight(unit) <= floor;
+      if (minimum > share) {
+        if (light) above(bounds, weight(unit));
+        else below(bounds, weight(unit));
+      }
+      if (light) continue;
       if (!candidate || weight(unit) > weight(candidate) || (weight(unit) === weight(candidate) && compareLocale(unit.key, candidate.key) < 0))
         candidate = unit;
     }
@@ -298,22 +328,43 @@ export function partition(
   }
 
   const { listed, importers } = lists ?? importLists(imports);
-  const owner = new Map<string, Unit>();
-  for (const unit of units) for (const file of unit.files) owner.set(file, unit);
+  // Each file's unit when the folding began, and each unit folded since into the one that took it: a
+  // file's unit now is where that chain ends, so a fold tells the two units, not every file they hold.
+  const first = new Map<string, Unit>();
+  for (const unit of units) for (const file of unit.files) first.set(file, unit);
+  const foldedInto = new Map<Unit, Unit>();
+  const owner = (file: string): Unit | undefined => {
+    const start = first.get(file);
+    if (start === undefined) return undefined;
+    let unit = start;
+    for (let next = foldedInto.get(unit); next !== undefined; next = foldedInto.get(unit)) unit = next;
+    if (unit !== start) {
+      // The files of a folded unit all end where this one does: they are told so directly from now on.
+      for (let here = start, next = foldedInto.get(here); next !== undefined && next !== unit; here = next, next = foldedInto.get(here)) {
+        foldedInto.set(here, unit);
+      }
+    }
+    return unit;
+  };
   for (let round = 0; round < MAX_ROUNDS; round += 1) {
     if (units.length <= 1) break;
     let small = units[0]!;
     for (const unit of units) {
       if (weight(unit) < weight(small) || (weight(unit) === weight(small) && compareLocale(unit.key, small.key) < 0)) small = unit;
     }
-    if (units.length <= target && weight(small) >= minimum) break;
+    if (units.length <= target) {
+      const heavy = weight(small) >= minimum;
+      if (heavy) below(bounds, weight(small));
+      else above(bounds, weight(small));
+      if (heavy) break;
+    }
     const links = new Map<Unit, number>();
     const count = (other: Unit | undefined) => {
       if (other && other !== small) links.set(other, (links.get(other) ?? 0) + 1);
     };
     for (const file of small.files) {
-      for (const to of listed.get(file) ?? []) count(owner.get(to));
-      for (const from of importers.get(file) ?? []) count(owner.get(from));
+      for (const to of listed.get(file) ?? []) count(owner(to));
+      for (const from of importers.get(file) ?? []) count(owner(from));
     }
     let neighbour: Unit | undefined;
     let best = { links: -1, depth: -1, weight: 0 };
@@ -335,7 +386,8 @@ export function partition(
     weights.set(merged, weight(neighbour) + weight(small));
     units.splice(units.indexOf(neighbour), 1, merged);
     units.splice(units.indexOf(small), 1);
-    for (const file of merged.files) owner.set(file, merged);
+    foldedInto.set(neighbour, merged);
+    foldedInto.set(small, merged);
   }
   return units;
 }
@@ -404,13 +456,40 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
   const lists = importListsOf(imports);
   const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists);
   const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
-  return areas.map((area) => {
+  const kept = new Map<string, KeptPlaces>();
+  const before = keptPlaces;
+  const placesOf = (area: Unit, share: number, minimum: number, make: (bounds: Bounds) => StructurePlace[]): StructurePlace[] => {
+    const sizes = area.files.map(size);
+    const held = before.get(area.key);
+    let entry: KeptPlaces;
+    if (
+      held !== undefined &&
+      held.root === root &&
+      held.lists === lists &&
+      held.share === share &&
+      held.split === (area.split !== undefined) &&
+      held.low < minimum &&
+      minimum < held.high &&
+      sameEntries(held.folders, area.folders) &&
+      sameEntries(held.files, area.files) &&
+      sameEntries(held.sizes, sizes)
+    ) {
+      entry = held;
+    } else {
+      const bounds: Bounds = { low: Number.NEGATIVE_INFINITY, high: Number.POSITIVE_INFINITY };
+      const places = make(bounds);
+      entry = { root, lists, share, split: area.split !== undefined, folders: [...area.folders], files: [...area.files], sizes, ...bounds, places };
+    }
+    kept.set(area.key, entry);
+    return entry.places.map((place) => ({ ...place, files: [...place.files] }));
+  };
+  const made = areas.map((area) => {
     const areaWeight = weightOf(area.files);
     const share = Math.max(1, roundHalfUp((goal.places * areaWeight) / total));
-    let seeds: Unit[];
-    if (area.split) seeds = [area];
-    else {
-      seeds = [];
+    const minimum = Math.max(1, goal.minUnit / 2) * mean;
+    const seeds = (): Unit[] => {
+      if (area.split) return [area];
+      const out: Unit[] = [];
       const members = new Set(area.files);
       const claimed = new Set<string>();
       for (const folder of area.folders) {
@@ -419,25 +498,50 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
         const mine = subtree.filter((file) => members.has(file) && !claimed.has(file));
         if (mine.length === 0) continue;
         for (const file of mine) claimed.add(file);
-        seeds.push(node && mine.length === subtree.length ? folderUnit(node) : directUnit(folder, mine));
+        out.push(node && mine.length === subtree.length ? folderUnit(node) : directUnit(folder, mine));
       }
       const left = area.files.filter((file) => !claimed.has(file));
-      if (left.length > 0) seeds.push(directUnit(area.folders[0] ?? '', left));
-    }
-    const places = partition(seeds, share, Math.max(1, goal.minUnit / 2) * mean, imports, size, lists);
+      if (left.length > 0) out.push(directUnit(area.folders[0] ?? '', left));
+      return out;
+    };
     const keys = new Set<string>();
     return {
       key: area.key,
       folder: mainFolder(area),
       files: [...area.files],
       size: areaWeight,
-      places: places.map((place, position) => {
-        const key = keys.has(place.key) ? `${place.key}#${position}` : place.key;
-        keys.add(place.key);
-        const record: StructurePlace = { key, folder: mainFolder(place), files: [...place.files], size: weightOf(place.files) };
-        if (place.hint !== undefined) record.hint = place.hint;
-        return record;
-      }),
+      places: placesOf(area, share, minimum, (bounds) =>
+        partition(seeds(), share, minimum, imports, size, lists, bounds).map((place, position) => {
+          const key = keys.has(place.key) ? `${place.key}#${position}` : place.key;
+          keys.add(place.key);
+          const record: StructurePlace = { key, folder: mainFolder(place), files: [...place.files], size: weightOf(place.files) };
+          if (place.hint !== undefined) record.hint = place.hint;
+          return record;
+        }),
+      ),
     };
   });
+  keptPlaces = kept;
+  return made;
+}
+
+/**
+ * The last structure's places of each area, by the area's key, with all they were worked out of: the
+ * folder tree and import lists (the very same objects), the area's folders, files and their sizes, its
+ * share of the places, and the minimum unit weights that give the same places. Nobody changes them.
+ */
+interface KeptPlaces extends Bounds {
+  root: FolderNode;
+  lists: ImportLists;
+  share: number;
+  split: boolean;
+  folders: readonly string[];
+  files: readonly string[];
+  sizes: readonly number[];
+  places: readonly StructurePlace[];
+}
+let keptPlaces = new Map<string, KeptPlaces>();
+
+function sameEntries<T>(list: readonly T[], other: readonly T[]): boolean {
+  return list.length === other.length && list.every((entry, at) => entry === other[at]);
 }

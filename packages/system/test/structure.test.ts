@@ -125,6 +125,43 @@ test('the fold goes to the most linked neighbour, then to the deeper shared fold
   assert.deepEqual(byLinks[0]!.files, ['c/1.ts', 'c/2.ts', 'a/b/small.ts']);
 });
 
+test('a partition tells the minimum unit weights for which it makes every choice it made', () => {
+  const size = (file: string) => Number(file.slice(file.lastIndexOf('-') + 1));
+  const leaf = (key: string, files: string[]): Unit => ({ key, folders: [key.slice(2)], files });
+  // A folder that splits into three units, one of which splits again, and three loose units of other weights.
+  const start = (): Unit[] => [
+    {
+      key: 'd:a',
+      folders: ['a'],
+      files: ['a/x-6', 'a/y-3', 'a/z/p-2.5', 'a/z/q-2'],
+      split: () => [
+        leaf('x:a/x', ['a/x-6']),
+        leaf('x:a/y', ['a/y-3']),
+        { key: 'd:a/z', folders: ['a/z'], files: ['a/z/p-2.5', 'a/z/q-2'], split: () => [leaf('x:a/z/p', ['a/z/p-2.5']), leaf('x:a/z/q', ['a/z/q-2'])] },
+      ],
+    },
+    leaf('x:b', ['b-1']),
+    leaf('x:c', ['c-4']),
+    leaf('x:d', ['d-9']),
+  ];
+  const imports = new Map([
+    ['b-1', ['a/y-3']],
+    ['c-4', ['d-9']],
+  ]);
+  const shape = (units: Unit[]) => JSON.stringify(units.map((unit) => [unit.key, unit.files]));
+  const minimums = Array.from({ length: 90 }, (_, at) => at * 0.25);
+  const shapes = new Set<string>();
+  for (const minimum of minimums) {
+    const bounds = { low: Number.NEGATIVE_INFINITY, high: Number.POSITIVE_INFINITY };
+    const made = shape(partition(start(), 7, minimum, imports, size, undefined, bounds));
+    shapes.add(made);
+    for (const other of minimums) {
+      if (bounds.low < other && other < bounds.high) assert.equal(shape(partition(start(), 7, other, imports, size)), made, `${minimum} and ${other}`);
+    }
+  }
+  assert.ok(shapes.size >= 3, 'the minimum changes the partition');
+});
+
 test('placement keeps every file in exactly one group', () => {
   const file = (path: string) => ({ path });
   const groups = new Map([
@@ -140,4 +177,34 @@ test('placement keeps every file in exactly one group', () => {
     ['3', '4'],
   );
   assert.deepEqual(unplaced([file('1'), file('5')], groups), ['5']);
+});
+
+test('structures kept up through changes of line counts and imports equal structures worked out afresh', async () => {
+  // Six hundred files over nested folders, with imports and line counts drawn from a fixed sequence.
+  let seed = 11;
+  const next = (below: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return Math.floor((seed / 2147483648) * below);
+  };
+  const files = Array.from({ length: 600 }, (_, at) => `pkg-${at % 3}/area-${at % 7}/part-${at % 11}/file-${at}.ts`);
+  const lines = new Map(files.map((file) => [file, 1 + next(300)]));
+  const imports = new Map(files.map((file) => [file, Array.from({ length: next(4) }, () => files[next(files.length)]!)]));
+  const changes: [string, () => void][] = [
+    ['one file grows a line', () => lines.set(files[5]!, lines.get(files[5]!)! + 1)],
+    ['a few files change a little', () => files.slice(100, 104).forEach((file) => lines.set(file, Math.max(1, lines.get(file)! - 2)))],
+    ['one file grows past the line cap', () => lines.set(files[42]!, 5_000)],
+    ['many files change', () => files.slice(0, 300).forEach((file) => lines.set(file, 1 + next(300)))],
+    // The files of one package grow long and shrink back: every other area keeps its own sizes while
+    // the minimum unit, taken from the mean, moves far enough to change how it folds.
+    ['one package grows long', () => files.forEach((file) => file.startsWith('pkg-0/') && lines.set(file, 4_000))],
+    ['that package shrinks back', () => files.forEach((file) => file.startsWith('pkg-0/') && lines.set(file, 1 + next(30)))],
+    ['an import appears', () => imports.set(files[7]!, [...imports.get(files[7]!)!, files[500]!])],
+    ['nothing changes', () => undefined],
+  ];
+  structure(files, imports, new Map(lines));
+  for (const [at, [change, make]] of changes.entries()) {
+    make();
+    const fresh: { structure: typeof structure } = await import(new URL(`../src/structure.js?fresh=${at}`, import.meta.url).href);
+    assert.deepEqual(structure(files, imports, new Map(lines)), fresh.structure(files, imports, new Map(lines)), change);
+  }
 });
