@@ -34,16 +34,19 @@ function unitText(unit: unknown): string {
   return text;
 }
 
-/** A member's value as written: a copy of the list of texts, or the flat members of the record, it was written from. */
+/**
+ * A member's value as written: a copy of the list of texts, the flat members of the record, or the
+ * records of the list of records, it was written from.
+ */
 interface ListText {
   list?: readonly string[];
   flat?: Flat;
+  records?: RecordsText;
   text: string;
 }
 
 /** Whether a value is a plain list holding texts only, which `JSON.stringify` writes from its items alone. */
-const isTextList = (value: unknown): value is readonly string[] =>
-  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && !Object.hasOwn(value, 'toJSON') && allText(value);
+const isTextList = (value: unknown): value is readonly string[] => isPlainList(value) && allText(value);
 
 /**
  * `JSON.stringify` of a member's value; a list of texts holding the same texts as the list last written
@@ -60,6 +63,9 @@ function memberText(name: string, value: unknown, before: ReadonlyMap<string, Li
       const flat = flatOf(value, false);
       if (flat) written = { flat, text: JSON.stringify(value) };
     }
+  } else if (isPlainList(value) && value.length > 0 && isPlainRecord(value[0])) {
+    const records = recordsText(value, last?.records);
+    written = { records, text: records.text };
   }
   if (written === undefined) return JSON.stringify(value);
   lists.set(name, written);
@@ -161,7 +167,8 @@ export function dependenciesText(dependencies: ReadonlyMap<string, readonly stri
   let same = last !== undefined && last.entries.length === dependencies.size;
   for (const [path, list] of dependencies) {
     // A name that is an array index moves ahead of the others: such a record is written as it stands.
-    if (INDEX_NAME.test(path) || !Array.isArray(list) || !allText(list)) {
+    const first = path.charCodeAt(0);
+    if ((first >= 48 && first <= 57 && INDEX_NAME.test(path)) || !Array.isArray(list)) {
       lastDependencies = undefined;
       return JSON.stringify(Object.fromEntries(dependencies));
     }
@@ -170,7 +177,13 @@ export function dependenciesText(dependencies: ReadonlyMap<string, readonly stri
       byPath ??= new Map(last!.entries.map((entry) => [entry.path, entry]));
       before = byPath.get(path);
     }
-    const entry = before && sameTexts(before.list, list) ? before : { path, list: [...list], text: `${JSON.stringify(path)}:${JSON.stringify(list)}` };
+    // A list of the very texts of one written before holds texts only.
+    const again = before !== undefined && sameTexts(before.list, list);
+    if (!again && !allText(list)) {
+      lastDependencies = undefined;
+      return JSON.stringify(Object.fromEntries(dependencies));
+    }
+    const entry = again ? before! : { path, list: [...list], text: `${JSON.stringify(path)}:${JSON.stringify(list)}` };
     if (entry !== last?.entries[entries.length]) same = false;
     entries.push(entry);
   }
@@ -283,21 +296,21 @@ interface ItemText {
   text: string;
 }
 
-/** The lists of records last written, by the name they were written under. */
-const lastRecordLists = new Map<string, { items: (ItemText | undefined)[]; text: string }>();
+/** A list of records as written: each record's text with its members then, and the whole text. */
+interface RecordsText {
+  items: (ItemText | undefined)[];
+  text: string;
+}
+
+const isPlainList = (value: unknown): value is readonly unknown[] =>
+  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && !Object.hasOwn(value, 'toJSON');
 
 /**
- * `JSON.stringify` of a list of records (the roads or doors of a map), each record's members plain
- * values or records of plain values. A record with the very members, in order, of the one written last
- * at its place under the same name has that one's text again, and a list of the very same texts is the
- * list last written; a record of other members, or a list that is not a plain one, is written afresh.
+ * `JSON.stringify` of a plain list, with its records' texts. A record, its members plain values or
+ * records of plain values, with the very members, in order, of the one written last at its place has
+ * that one's text again, and a list of the very same records is the list last written.
  */
-export function recordListText(name: string, list: unknown): string {
-  if (!Array.isArray(list) || Object.getPrototypeOf(list) !== Array.prototype || Object.hasOwn(list, 'toJSON')) {
-    lastRecordLists.delete(name);
-    return JSON.stringify(list);
-  }
-  const last = lastRecordLists.get(name);
+function recordsText(list: readonly unknown[], last: RecordsText | undefined): RecordsText {
   const items: (ItemText | undefined)[] = [];
   const texts: string[] = [];
   let same = last !== undefined && last.items.length === list.length;
@@ -312,12 +325,26 @@ export function recordListText(name: string, list: unknown): string {
         if (flat) item = { flat, text: JSON.stringify(record) };
       }
     }
-    const text = item?.text ?? JSON.stringify(record) ?? 'null';
     if (item === undefined || item !== before) same = false;
     items.push(item);
-    texts.push(text);
+    texts.push(item?.text ?? JSON.stringify(record) ?? 'null');
   }
-  const text = same ? last!.text : `[${texts.join(',')}]`;
-  lastRecordLists.set(name, { items, text });
-  return text;
+  return { items, text: same ? last!.text : `[${texts.join(',')}]` };
+}
+
+/** The lists of records last written, by the name they were written under. */
+const lastRecordLists = new Map<string, RecordsText>();
+
+/**
+ * `JSON.stringify` of a list of records (the roads or doors of a map), written by `recordsText` from the
+ * list last written under the same name; a list that is not a plain one is written afresh.
+ */
+export function recordListText(name: string, list: unknown): string {
+  if (!isPlainList(list)) {
+    lastRecordLists.delete(name);
+    return JSON.stringify(list);
+  }
+  const written = recordsText(list, lastRecordLists.get(name));
+  lastRecordLists.set(name, written);
+  return written.text;
 }

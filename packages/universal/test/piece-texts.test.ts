@@ -126,13 +126,16 @@ test('parts and journeys are written as JSON writes them, whatever became of the
   const source = { name: 'code', line: 3 };
   const entry = { file: 'a.ts', line: 4, cite: { file: 'a.ts', line: 4 } };
   const part = (extra: Record = {}): Record => ({ id: 'p1', kind: 'module', files, source, ...extra });
-  const journey = (extra: Record = {}): Record => ({ id: 'j1', entry, steps: [{ file: 'a.ts' }], rank: 1, ...extra });
+  const branches = [{ from: 's1', cite: { file: 'a.ts', line: 5 } }, { from: 's2' }];
+  const journey = (extra: Record = {}): Record => ({ id: 'j1', entry, branches, rank: 1, ...extra });
   const steps: { label: string; change?: () => void; parts: unknown[]; journeys: unknown[] }[] = [
     { label: 'first', parts: [part(), part({ id: 'p2' })], journeys: [journey(), journey({ id: 'j2' })] },
     { label: 'copies of the same', parts: [part({ files: [...files], source: { ...source } })], journeys: [journey({ entry: { ...entry } })] },
     { label: 'a list changed in place', change: () => files.push('c.ts'), parts: [part()], journeys: [journey()] },
     { label: 'a record changed in place', change: () => Object.assign(source, { line: 9 }), parts: [part()], journeys: [journey()] },
     { label: 'a nested record changed in place', change: () => Object.assign(entry.cite, { line: 8 }), parts: [part()], journeys: [journey()] },
+    { label: 'a record of a list changed in place', change: () => Object.assign(branches[0]!.cite!, { line: 6 }), parts: [part()], journeys: [journey()] },
+    { label: 'a list of records one shorter', change: () => branches.pop(), parts: [part()], journeys: [journey()] },
     {
       label: 'a member left without a value',
       parts: [part({ source: { name: undefined, line: 9 } })],
