@@ -172,8 +172,6 @@ export class FactIndex {
   private lastPieces: { texts: readonly string[]; digests: readonly string[] } | undefined;
   /** The paths of the version last recorded, in fingerprint order. */
   private lastOrder: readonly string[] | undefined;
-  /** The hashes of the version last recorded, by its place in `lastOrder`, with the line and pair text of each path. */
-  private lastTexts: { paths: readonly string[]; hashes: readonly string[]; lines: readonly string[]; pairs: readonly string[] } | undefined;
   /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -372,7 +370,7 @@ export class FactIndex {
   /** `recordVersion` in two steps: the fingerprint at once, and the version recorded when `record` is called. */
   versionToRecord(root: string, files: readonly VersionFile[] | ReadonlyMap<string, string>, takenBack?: string): { fingerprint: string; record: () => void } {
     this.writable();
-    const { fingerprint, pairsText } = this.inOrder(files, root);
+    const { fingerprint, pairs } = this.inOrder(files, root);
     const record = (): void => {
       this.db
         .transaction(() => {
@@ -385,7 +383,7 @@ export class FactIndex {
             root,
             this.now(),
             fingerprint,
-            pairsText,
+            JSON.stringify(pairs),
           );
         })
         .immediate();
@@ -398,36 +396,20 @@ export class FactIndex {
    * the [path, hash] pairs in its order. The order is a strict one over the paths, so the very paths of
    * the version recorded last, each once, stand in that version's order; in a process that recorded
    * none yet, so do those of the root's latest version stored, once they are found to stand in order.
-   * The pairs are given as the JSON text of their list. A path in the order of the version recorded last
-   * with the same hash as then has the texts it had then.
    */
-  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>, root: string): { fingerprint: string; pairsText: string } {
+  private inOrder(files: readonly VersionFile[] | ReadonlyMap<string, string>, root: string): { fingerprint: string; pairs: [string, string][] } {
     const byPath = isList(files) ? new Map(files.map((file) => [file.path, file.hash])) : files;
     if (isList(files) && byPath.size !== files.length) {
       // A path listed twice counts twice.
       const { fingerprint, sorted } = versionFingerprint(files);
-      return { fingerprint, pairsText: JSON.stringify(sorted.map((file) => [file.path, file.hash])) };
+      return { fingerprint, pairs: sorted.map((file) => [file.path, file.hash]) };
     }
     const last = this.lastOrder ?? this.storedOrder(root);
     const paths = last !== undefined && last.length === byPath.size && last.every((path) => byPath.has(path)) ? last : [...byPath.keys()].sort(compareLocale);
-    const before = this.lastTexts?.paths === paths ? this.lastTexts : undefined;
-    const hashes: string[] = [];
-    const lines: string[] = [];
-    const pairs: string[] = [];
-    paths.forEach((path, at) => {
-      const hash = byPath.get(path)!;
-      hashes.push(hash);
-      if (before !== undefined && before.hashes[at] === hash) {
-        lines.push(before.lines[at]!);
-        pairs.push(before.pairs[at]!);
-      } else {
-        lines.push(`${path}\0${hash}`);
-        pairs.push(JSON.stringify([path, hash]));
-      }
-    });
     this.lastOrder = paths;
-    this.lastTexts = { paths, hashes, lines, pairs };
-    return { fingerprint: createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex'), pairsText: `[${pairs.join(',')}]` };
+    const pairs = paths.map((path): [string, string] => [path, byPath.get(path)!]);
+    const lines = pairs.map(([path, hash]) => `${path}\0${hash}`).join('\n');
+    return { fingerprint: createHash('sha256').update(lines, 'utf8').digest('hex'), pairs };
   }
 
   /**

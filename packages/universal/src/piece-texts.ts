@@ -54,6 +54,7 @@ const isTextList = (value: unknown): value is readonly string[] => isPlainList(v
  * written for it, has that one's text again. Such a value written is noted in `lists` under the member's name.
  */
 function memberText(name: string, value: unknown, before: ReadonlyMap<string, ListText> | undefined, lists: Map<string, ListText>): string | undefined {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
   const last = before?.get(name);
   let written: ListText | undefined;
   if (isTextList(value)) written = last?.list && sameTexts(last.list, value) ? last : { list: [...value], text: JSON.stringify(value) };
@@ -218,14 +219,12 @@ let lastJourneys: RecordText[] = [];
 export function journeyTexts(journeys: readonly unknown[]): string[] {
   const made = journeys.map((journey, at): RecordText => {
     if (!isPlainRecord(journey)) return { segments: [], text: JSON.stringify(journey) ?? 'null' };
-    const last = lastJourneys[at];
-    const lists = new Map<string, ListText>();
     const segments: string[] = ['{'];
     for (const name of Object.keys(journey)) {
       const value = journey[name];
       const source = typeof value === 'object' && value !== null ? sourceOf.get(value) : undefined;
       let written: string | undefined;
-      if (source === undefined) written = memberText(name, value, last?.lists, lists);
+      if (source === undefined) written = JSON.stringify(value);
       else {
         written = textsBySource.get(source);
         if (written === undefined) {
@@ -236,6 +235,7 @@ export function journeyTexts(journeys: readonly unknown[]): string[] {
       if (written !== undefined) segments.push(memberOpening(name, segments.length === 1), written);
     }
     segments.push('}');
+    const last = lastJourneys[at];
     if (last && sameTexts(last.segments, segments)) return last;
     return { segments, text: segments.join('') };
   });
