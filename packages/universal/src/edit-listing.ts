@@ -40,6 +40,12 @@ function folderRules(folder: string): BoundMatcher | undefined {
   return { folder, rules: ignore().add(text) };
 }
 
+/** Whether a list stands strictly in code-unit order. */
+function sorted(list: readonly string[]): boolean {
+  for (let at = 1; at < list.length; at++) if (compareCodeUnits(list[at - 1]!, list[at]!) >= 0) return false;
+  return true;
+}
+
 /** What a fresh listing would reach of one path. */
 interface ListingReach {
   /** A regular file (or, for a folder, a walked folder) that no ignore rule on the way leaves out. */
@@ -97,31 +103,45 @@ function listingReach(root: string): ListingReach {
   };
 }
 
-/** The edit's listing: the previous lists with each changed path added or removed as a fresh listing would. */
+/**
+ * The edit's listing: the previous lists with each changed path added or removed as a fresh listing
+ * would, each in code-unit order. A list no changed path entered or left, already in that order, is
+ * the previous list itself.
+ */
 export function editListing(root: string, state: FastReadingState, changed: readonly string[]) {
   const all = new Set(state.all);
   const metadata = new Set(state.metadata);
   const tests = new Set(state.tests);
+  const moved = new Set<Set<string>>();
   const reach = listingReach(root);
   for (const path of changed) {
     const present = lstatOrNothing(join(root, path)) !== undefined;
     if (!present) {
       // a removed folder takes every listed path below it along
       for (const list of [all, metadata, tests]) {
-        for (const listed of [...list]) if (listed.startsWith(`${path}/`)) list.delete(listed);
+        for (const listed of [...list]) {
+          if (listed.startsWith(`${path}/`)) {
+            list.delete(listed);
+            moved.add(list);
+          }
+        }
       }
     }
     const update = (list: Set<string>, belongs: boolean) => {
+      if (list.has(path) === (present && belongs)) return;
       if (present && belongs) list.add(path);
       else list.delete(path);
+      moved.add(list);
     };
     update(all, listable(path) && present && reach.reaches(path, 'file'));
     update(metadata, isMetadata(path) && present && reach.inWalkedFolder(path));
     update(tests, testListable(path) && present && reach.reaches(path, 'file'));
   }
+  const inOrder = (list: Set<string>, before: readonly string[]): readonly string[] =>
+    moved.has(list) || !sorted(before) ? [...list].sort(compareCodeUnits) : before;
   return {
-    all: [...all].sort(compareCodeUnits),
-    metadata: [...metadata].sort(compareCodeUnits),
-    tests: [...tests].sort(compareCodeUnits),
+    all: inOrder(all, state.all),
+    metadata: inOrder(metadata, state.metadata),
+    tests: inOrder(tests, state.tests),
   };
 }

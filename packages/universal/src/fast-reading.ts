@@ -64,10 +64,11 @@ let rebindLanded: typeof import('./compose/compose.js').rebindLanded;
 let dependenciesText: typeof import('./piece-texts.js').dependenciesText;
 let partTexts: typeof import('./piece-texts.js').partTexts;
 let journeyTexts: typeof import('./piece-texts.js').journeyTexts;
+let recordListText: typeof import('./piece-texts.js').recordListText;
 const composing = (): Promise<void> =>
   (composition ??= Promise.all([import('./compose/compose.js'), import('./piece-texts.js')]).then(([loaded, texts]) => {
     ({ compose, compositionMemo, prepareFacts, expectFiles, bindLanded, rebindLanded } = loaded);
-    ({ dependenciesText, partTexts, journeyTexts } = texts);
+    ({ dependenciesText, partTexts, journeyTexts, recordListText } = texts);
   }));
 
 /**
@@ -83,6 +84,13 @@ const PREPARED_AT_ONCE = 2;
 
 /** Each reading's composition memo, handed on to the edit readings made from it. */
 const memos = new WeakMap<FastReading, CompositionMemo>();
+
+/** The folders of each reading's listed files, under the root it read, handed on to the edit readings made from it. */
+interface FolderReading {
+  base: string;
+  folders: readonly string[];
+}
+const folderReadings = new WeakMap<FastReading, FolderReading>();
 
 /** What a reading takes from the manifests and start files. */
 interface Manifests {
@@ -167,7 +175,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
 
   // Listing, privacy and manifests.
   const sharing = sharingFilter(base);
-  let listed: { all: string[]; metadata: string[]; tests: string[] };
+  let listed: { all: readonly string[]; metadata: readonly string[]; tests: readonly string[] };
   // A first reading (no index yet, so nothing stored to reuse) hashes the files as it parses them.
   let firstReading = false;
   let listingGaps: string[];
@@ -231,14 +239,24 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     folderNames = listing.names;
   }
   // Under the same policy and ignore files, a path the previous reading kept and no edit touched is kept again.
-  const keptBefore = incremental ? new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests]) : new Set<string>();
+  let keptBefore: Set<string> | undefined;
+  const wasKept = (path: string) =>
+    incremental && (keptBefore ??= new Set([...previous!.state.all, ...previous!.state.metadata, ...previous!.state.tests])).has(path);
   const touched = new Set(changed ?? []);
-  const privateFile = (path: string) => !(keptBefore.has(path) && !touched.has(path)) && sharing(path);
-  // A fresh listing applied this very filter to every path it gave, so only an edit's listing is filtered here.
-  const all = incremental ? listed.all.filter((path) => !privateFile(path)) : listed.all;
-  const metadata = incremental ? listed.metadata.filter((path) => !privateFile(path)) : listed.metadata;
-  const tests = incremental ? listed.tests.filter((path) => !privateFile(path)) : listed.tests;
-  const folders = [...new Set(all.map(folderOf))];
+  const privateFile = (path: string) => sharing(path) && !(!touched.has(path) && wasKept(path));
+  // A fresh listing applied this very filter to every path it gave, so only an edit's listing is filtered
+  // here; a list the edit left as it was keeps every path no edit touched, so only those are asked about.
+  const changedPrivate = incremental && changed!.some((path) => sharing(path));
+  const filtered = (list: readonly string[], before: readonly string[]): string[] =>
+    !incremental ? (list as string[]) : list === before && !changedPrivate ? [...list] : list.filter((path) => !privateFile(path));
+  const all = filtered(listed.all, previous?.state.all ?? []);
+  const metadata = filtered(listed.metadata, previous?.state.metadata ?? []);
+  const tests = filtered(listed.tests, previous?.state.tests ?? []);
+  /** Whether this reading lists the very files the previous one did. */
+  const sameFiles = incremental && listed.all === previous!.state.all && !changedPrivate;
+  const before = sameFiles ? folderReadings.get(previous!) : undefined;
+  const handedOn = before !== undefined && before.base === base ? before : undefined;
+  const folders = handedOn?.folders ?? [...new Set(all.map(folderOf))];
   // The names of each folder the manifests were looked for in, as they were found then.
   const manifestFolders = new Map<string, readonly string[]>();
   const readManifests = (): Manifests => {
@@ -345,11 +363,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     parseable.delete(path);
     skippedFiles.delete(path);
   }
-  // Files that left the listing leave every record of the reading.
+  // Files that left the listing leave every record of the reading; a reading records only files it
+  // lists, so where the listing is the previous reading's own, none left it.
   // (A map or set goes on past an entry deleted while it is walked.)
-  for (const map of [hashes, skippedFiles, facts]) for (const path of map.keys()) if (!allSet.has(path)) map.delete(path);
+  if (handedOn === undefined) {
+    for (const map of [hashes, skippedFiles, facts]) for (const path of map.keys()) if (!allSet.has(path)) map.delete(path);
+    for (const set of [written, parseable]) for (const path of set) if (!allSet.has(path)) set.delete(path);
+  }
   for (const path of metaHashes.keys()) if (!metaSet.has(path)) metaHashes.delete(path);
-  for (const set of [written, parseable]) for (const path of set) if (!allSet.has(path)) set.delete(path);
 
   const toHash = incremental ? [...changedSet].filter((path) => allSet.has(path) || metaSet.has(path)) : [...all, ...metadata];
   const landHash = (row: FactJobRow) => {
@@ -748,6 +769,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // A reading taken back from pieces gives its file and dependencies as they are first asked for.
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
+    folderReadings.set(reading, { base, folders });
     return reading;
   } finally {
     clearImmediate(keeping);
@@ -775,15 +797,14 @@ function inPieces(
   dependencies: ReadonlyMap<string, readonly string[]>,
 ): () => void {
   const texts: string[] = [];
-  const piece = (item: unknown): number => texts.push(JSON.stringify(item)) - 1;
   const file = value.file;
   const parts = partTexts(file.parts);
   const map: PiecedReading['map'] = {
     ...file,
     parts: parts.map((text) => texts.push(text) - 1),
     journeys: journeyTexts(file.journeys).map((text) => texts.push(text) - 1),
-    roads: piece(file.roads),
-    doors: piece(file.doors),
+    roads: texts.push(recordListText('roads', file.roads)) - 1,
+    doors: texts.push(recordListText('doors', file.doors)) - 1,
   };
   const dependenciesAt = texts.push(dependenciesText(dependencies)) - 1;
   return index.piecesToPut(

@@ -85,7 +85,13 @@ export type FolderNames = ReadonlyMap<string, readonly string[]>;
  * `listed` holds for it, else read now. A folder that cannot be listed gives none. The names of a
  * folder that could be listed, all of them, go to `noted` when given.
  */
-function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (name: string) => boolean, noted?: Map<string, readonly string[]>): string[] {
+function listNames(
+  root: string,
+  dir: string,
+  listed?: FolderNames,
+  wanted?: (name: string) => boolean,
+  noted?: Map<string, readonly string[]>,
+): readonly string[] {
   let names = listed?.get(dir);
   if (names === undefined) {
     try {
@@ -95,7 +101,28 @@ function listNames(root: string, dir: string, listed?: FolderNames, wanted?: (na
     }
   }
   noted?.set(dir, names);
-  return (wanted ? names.filter(wanted) : [...names]).sort(compareCodeUnits);
+  return keptNames(names, wanted);
+}
+
+/** The names kept of each folder's names, in character-code order, by the filter that kept them (none for all). */
+const namesKept = new WeakMap<readonly string[], Map<((name: string) => boolean) | undefined, readonly string[]>>();
+
+/**
+ * The names a filter keeps of a folder's names, in character-code order. A folder's names are never
+ * changed once read (a folder read again gives a list of its own), so the same names kept by the same
+ * filter are taken again.
+ */
+function keptNames(names: readonly string[], wanted: ((name: string) => boolean) | undefined): readonly string[] {
+  let byFilter = namesKept.get(names);
+  const known = byFilter?.get(wanted);
+  if (known) return known;
+  const kept = (wanted ? names.filter(wanted) : [...names]).sort(compareCodeUnits);
+  if (!byFilter) {
+    byFilter = new Map();
+    namesKept.set(names, byFilter);
+  }
+  byFilter.set(wanted, kept);
+  return kept;
 }
 
 /** A folder as it stood when its names were read: which folder, and when it last changed. */
@@ -338,9 +365,13 @@ function cleanDir(given: string): string | undefined {
 }
 
 /** The folders to look at: the root, every source folder and every parent of each, in text order. */
-function moduleFolders(sourceDirs: Iterable<string>): string[] {
+function moduleFolders(sourceDirs: Iterable<string>): readonly string[] {
+  // The same source folders as last time give the same folders, whatever became of the list given then.
+  const last = lastModuleFolders;
+  if (last !== undefined && Array.isArray(sourceDirs) && sameTexts(last.given, sourceDirs)) return last.folders;
+  const list = [...sourceDirs];
   const folders = new Set<string>(['']);
-  for (const given of sourceDirs) {
+  for (const given of list) {
     let dir = cleanDir(given) ?? '';
     while (dir !== '') {
       folders.add(dir);
@@ -348,8 +379,22 @@ function moduleFolders(sourceDirs: Iterable<string>): string[] {
       dir = cut === -1 ? '' : dir.slice(0, cut);
     }
   }
-  return [...folders].sort(compareCodeUnits);
+  const found = [...folders].sort(compareCodeUnits);
+  lastModuleFolders = { given: list, folders: found };
+  return found;
 }
+
+/** The source folders `moduleFolders` was last given (a copy), with the folders it gave. */
+let lastModuleFolders: { given: readonly string[]; folders: readonly string[] } | undefined;
+
+function sameTexts(a: readonly string[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/** The filter of the names some manifest rule takes, made once for each list of rules. */
+const ruleNames = new WeakMap<readonly ManifestRule[], (name: string) => boolean>();
 
 /**
  * One module per folder holding a manifest, among the root, the given source folders and their
@@ -364,9 +409,14 @@ export function readModules(
   listed?: FolderNames,
   noted?: Map<string, readonly string[]>,
 ): ManifestModule[] {
-  const rules = manifestRules().map((rule) => ({ rule, matches: matcherOf(rule) }));
+  const ruleList = manifestRules();
+  const rules = ruleList.map((rule) => ({ rule, matches: matcherOf(rule) }));
   // Only a name some rule takes is looked at further: most folders hold none.
-  const manifestName = anyRuleTakes(rules.map(({ rule }) => rule));
+  let manifestName = ruleNames.get(ruleList);
+  if (!manifestName) {
+    manifestName = anyRuleTakes(ruleList);
+    ruleNames.set(ruleList, manifestName);
+  }
   const modules: ManifestModule[] = [];
   for (const dir of moduleFolders(sourceDirs)) {
     const names = listNames(root, dir, listed, manifestName, noted);

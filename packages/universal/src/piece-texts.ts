@@ -34,21 +34,83 @@ function unitText(unit: unknown): string {
   return text;
 }
 
+/**
+ * A member's value as written: a copy of the list of texts, the flat members of the record, or the
+ * records of the list of records, it was written from.
+ */
+interface ListText {
+  list?: readonly string[];
+  flat?: Flat;
+  records?: RecordsText;
+  text: string;
+}
+
+/** Whether a value is a plain list holding texts only, which `JSON.stringify` writes from its items alone. */
+const isTextList = (value: unknown): value is readonly string[] => isPlainList(value) && allText(value);
+
+/**
+ * `JSON.stringify` of a member's value; a list of texts holding the same texts as the list last written
+ * for the member, or a record of plain values (`sameFlat`) with the very members of the record last
+ * written for it, has that one's text again. Such a value written is noted in `lists` under the member's name.
+ */
+function memberText(name: string, value: unknown, before: ReadonlyMap<string, ListText> | undefined, lists: Map<string, ListText>): string | undefined {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  const last = before?.get(name);
+  let written: ListText | undefined;
+  if (isTextList(value)) written = last?.list && sameTexts(last.list, value) ? last : { list: [...value], text: JSON.stringify(value) };
+  else if (isPlainRecord(value)) {
+    if (last?.flat && sameFlat(value, last.flat, 0, false) === last.flat.length) written = last;
+    else {
+      const flat = flatOf(value, false);
+      if (flat) written = { flat, text: JSON.stringify(value) };
+    }
+  } else if (isPlainList(value) && value.length > 0 && isPlainRecord(value[0])) {
+    const records = recordsText(value, last?.records);
+    written = { records, text: records.text };
+  }
+  if (written === undefined) return JSON.stringify(value);
+  lists.set(name, written);
+  return written.text;
+}
+
+/** The texts that open a member of a record, `"name":`, by name, for as many names as records commonly have. */
+const memberNames = new Map<string, string>();
+
+/** The text opening a member of a record: a comma before any but the first, then `"name":`. */
+function memberOpening(name: string, first: boolean): string {
+  let text = memberNames.get(name);
+  if (text === undefined) {
+    text = `${JSON.stringify(name)}:`;
+    if (memberNames.size < 1000) memberNames.set(name, text);
+  }
+  return first ? text : `,${text}`;
+}
+
+/** The text of a part or journey as written, with the pieces it was joined from and the lists among them. */
+interface RecordText {
+  segments: string[];
+  text: string;
+  lists?: Map<string, ListText>;
+}
+
 /** The texts of the parts last stored, with the pieces each was joined from. */
-let lastParts: { segments: string[]; text: string }[] = [];
+let lastParts: RecordText[] = [];
 
 /**
  * `JSON.stringify` of each part, joined from the texts of its members, its units each written by
- * `unitText`. A part joined from the very texts of the one stored last at its place is that one's text.
+ * `unitText` and its lists of texts by `memberText`. A part joined from the very texts of the one
+ * stored last at its place is that one's text.
  */
 export function partTexts(parts: readonly unknown[]): string[] {
-  const made = parts.map((part, at) => {
-    if (!isPlainRecord(part) || !Array.isArray(part.units)) return { segments: [], text: JSON.stringify(part) };
+  const made = parts.map((part, at): RecordText => {
+    if (!isPlainRecord(part)) return { segments: [], text: JSON.stringify(part) };
+    const last = lastParts[at];
+    const lists = new Map<string, ListText>();
     const segments: string[] = ['{'];
     for (const name of Object.keys(part)) {
       const value = part[name];
-      const member = `${segments.length === 1 ? '' : ','}${JSON.stringify(name)}:`;
-      if (name === 'units') {
+      const member = memberOpening(name, segments.length === 1);
+      if (name === 'units' && Array.isArray(value)) {
         segments.push(member, '[');
         (value as unknown[]).forEach((unit, n) => {
           if (n > 0) segments.push(',');
@@ -57,13 +119,12 @@ export function partTexts(parts: readonly unknown[]): string[] {
         segments.push(']');
         continue;
       }
-      const written = JSON.stringify(value);
+      const written = memberText(name, value, last?.lists, lists);
       if (written !== undefined) segments.push(member, written);
     }
     segments.push('}');
-    const last = lastParts[at];
     if (last && sameTexts(last.segments, segments)) return last;
-    return { segments, text: segments.join('') };
+    return { segments, text: segments.join(''), lists };
   });
   lastParts = made;
   return made.map((part) => part.text);
@@ -84,33 +145,51 @@ function allText(list: readonly unknown[]): boolean {
 /** A name JSON writes among the first of a record's members, in the order of their numbers. */
 const INDEX_NAME = /^(?:0|[1-9][0-9]{0,9})$/;
 
-/** The dependencies last written: each path's list (a copy of its own) with its text, and the whole text. */
-let lastDependencies: { byPath: Map<string, { list: readonly string[]; text: string }>; segments: string[]; text: string } | undefined;
+/** One path's dependencies as written: the path, a copy of its list, and its text in the record. */
+interface DependencyText {
+  path: string;
+  list: readonly string[];
+  text: string;
+}
+
+/** The dependencies last written: each path's entry, in their order, and the whole text. */
+let lastDependencies: { entries: DependencyText[]; text: string } | undefined;
 
 /**
  * `JSON.stringify(Object.fromEntries(dependencies))`, joined from each path's text. A path whose list
- * holds the same paths as when last written has that text again, and a whole made of the very same texts
- * is the whole last written.
+ * holds the same paths as when last written has that text again, and a whole made of the very same
+ * entries, in the same order, is the whole last written.
  */
 export function dependenciesText(dependencies: ReadonlyMap<string, readonly string[]>): string {
   const last = lastDependencies;
-  const byPath = new Map<string, { list: readonly string[]; text: string }>();
-  const segments: string[] = ['{'];
+  // The entries written last by path, made only when a path is not where it was.
+  let byPath: Map<string, DependencyText> | undefined;
+  const entries: DependencyText[] = [];
+  let same = last !== undefined && last.entries.length === dependencies.size;
   for (const [path, list] of dependencies) {
     // A name that is an array index moves ahead of the others: such a record is written as it stands.
-    if (INDEX_NAME.test(path) || !Array.isArray(list) || !allText(list)) {
+    const first = path.charCodeAt(0);
+    if ((first >= 48 && first <= 57 && INDEX_NAME.test(path)) || !Array.isArray(list)) {
       lastDependencies = undefined;
       return JSON.stringify(Object.fromEntries(dependencies));
     }
-    const before = last?.byPath.get(path);
-    const entry = before && sameTexts(before.list, list) ? before : { list: [...list], text: `${JSON.stringify(path)}:${JSON.stringify(list)}` };
-    byPath.set(path, entry);
-    if (segments.length > 1) segments.push(',');
-    segments.push(entry.text);
+    let before = last?.entries[entries.length];
+    if (before !== undefined && before.path !== path) {
+      byPath ??= new Map(last!.entries.map((entry) => [entry.path, entry]));
+      before = byPath.get(path);
+    }
+    // A list of the very texts of one written before holds texts only.
+    const again = before !== undefined && sameTexts(before.list, list);
+    if (!again && !allText(list)) {
+      lastDependencies = undefined;
+      return JSON.stringify(Object.fromEntries(dependencies));
+    }
+    const entry = again ? before! : { path, list: [...list], text: `${JSON.stringify(path)}:${JSON.stringify(list)}` };
+    if (entry !== last?.entries[entries.length]) same = false;
+    entries.push(entry);
   }
-  segments.push('}');
-  const text = last !== undefined && sameTexts(last.segments, segments) ? last.text : segments.join('');
-  lastDependencies = { byPath, segments, text };
+  const text = same ? last!.text : `{${entries.map((entry) => entry.text).join(',')}}`;
+  lastDependencies = { entries, text };
   return text;
 }
 
@@ -130,11 +209,17 @@ export function madeFrom(list: object, source: object): void {
   sourceOf.set(list, source);
 }
 
-/** `JSON.stringify` of each journey, the lists `madeFrom` a source written once for that source. */
+/** The texts of the journeys last stored, with the pieces each was joined from. */
+let lastJourneys: RecordText[] = [];
+
+/**
+ * `JSON.stringify` of each journey, the lists `madeFrom` a source written once for that source. A
+ * journey joined from the very texts of the one stored last at its place is that one's text.
+ */
 export function journeyTexts(journeys: readonly unknown[]): string[] {
-  return journeys.map((journey) => {
-    if (!isPlainRecord(journey)) return JSON.stringify(journey) ?? 'null';
-    let text = '{';
+  const made = journeys.map((journey, at): RecordText => {
+    if (!isPlainRecord(journey)) return { segments: [], text: JSON.stringify(journey) ?? 'null' };
+    const segments: string[] = ['{'];
     for (const name of Object.keys(journey)) {
       const value = journey[name];
       const source = typeof value === 'object' && value !== null ? sourceOf.get(value) : undefined;
@@ -147,8 +232,119 @@ export function journeyTexts(journeys: readonly unknown[]): string[] {
           textsBySource.set(source, written);
         }
       }
-      if (written !== undefined) text += `${text.length === 1 ? '' : ','}${JSON.stringify(name)}:${written}`;
+      if (written !== undefined) segments.push(memberOpening(name, segments.length === 1), written);
     }
-    return `${text}}`;
+    segments.push('}');
+    const last = lastJourneys[at];
+    if (last && sameTexts(last.segments, segments)) return last;
+    return { segments, text: segments.join('') };
   });
+  lastJourneys = made;
+  return made.map((journey) => journey.text);
+}
+
+/** A record's members as last written, names and values in turn, with a member record's own in brackets. */
+type Flat = unknown[];
+
+const OPEN = Symbol('record');
+const CLOSE = Symbol('end of record');
+
+const isPlain = (value: unknown): boolean => value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+/**
+ * Whether a record, its members plain values or records of plain values, has the very members a flat
+ * list holds, in order from `at`; gives where its members end in the list, or -1.
+ */
+function sameFlat(record: Record<string, unknown>, flat: Flat, at: number, nested: boolean): number {
+  let place = at;
+  for (const name in record) {
+    if (!Object.hasOwn(record, name)) return -1;
+    const value = record[name];
+    if (flat[place] !== name) return -1;
+    place++;
+    if (isPlain(value) || value === undefined) {
+      if (flat[place] !== value) return -1;
+      place++;
+    } else if (!nested && isPlainRecord(value)) {
+      if (flat[place] !== OPEN) return -1;
+      place = sameFlat(value, flat, place + 1, true);
+      if (place < 0 || flat[place] !== CLOSE) return -1;
+      place++;
+    } else return -1;
+  }
+  return place;
+}
+
+/** The flat list of a record's members, as `sameFlat` reads it; nothing for a record of other members. */
+function flatOf(record: Record<string, unknown>, nested: boolean, flat: Flat = []): Flat | undefined {
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    flat.push(name);
+    if (isPlain(value) || value === undefined) flat.push(value);
+    else if (!nested && isPlainRecord(value)) {
+      flat.push(OPEN);
+      if (!flatOf(value, true, flat)) return undefined;
+      flat.push(CLOSE);
+    } else return undefined;
+  }
+  return flat;
+}
+
+/** A record of a list as written, with its members then. */
+interface ItemText {
+  flat: Flat;
+  text: string;
+}
+
+/** A list of records as written: each record's text with its members then, and the whole text. */
+interface RecordsText {
+  items: (ItemText | undefined)[];
+  text: string;
+}
+
+const isPlainList = (value: unknown): value is readonly unknown[] =>
+  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && !Object.hasOwn(value, 'toJSON');
+
+/**
+ * `JSON.stringify` of a plain list, with its records' texts. A record, its members plain values or
+ * records of plain values, with the very members, in order, of the one written last at its place has
+ * that one's text again, and a list of the very same records is the list last written.
+ */
+function recordsText(list: readonly unknown[], last: RecordsText | undefined): RecordsText {
+  const items: (ItemText | undefined)[] = [];
+  const texts: string[] = [];
+  let same = last !== undefined && last.items.length === list.length;
+  for (let at = 0; at < list.length; at++) {
+    const record: unknown = list[at];
+    const before = last?.items[at];
+    let item: ItemText | undefined;
+    if (isPlainRecord(record)) {
+      if (before !== undefined && sameFlat(record, before.flat, 0, false) === before.flat.length) item = before;
+      else {
+        const flat = flatOf(record, false);
+        if (flat) item = { flat, text: JSON.stringify(record) };
+      }
+    }
+    if (item === undefined || item !== before) same = false;
+    items.push(item);
+    texts.push(item?.text ?? JSON.stringify(record) ?? 'null');
+  }
+  return { items, text: same ? last!.text : `[${texts.join(',')}]` };
+}
+
+/** The lists of records last written, by the name they were written under. */
+const lastRecordLists = new Map<string, RecordsText>();
+
+/**
+ * `JSON.stringify` of a list of records (the roads or doors of a map), written by `recordsText` from the
+ * list last written under the same name; a list that is not a plain one is written afresh.
+ */
+export function recordListText(name: string, list: unknown): string {
+  if (!isPlainList(list)) {
+    lastRecordLists.delete(name);
+    return JSON.stringify(list);
+  }
+  const written = recordsText(list, lastRecordLists.get(name));
+  lastRecordLists.set(name, written);
+  return written.text;
 }

@@ -45,16 +45,22 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** Whether texts stand strictly in character-code order. */
+function inOrder(texts: readonly string[]): boolean {
+  for (let at = 1; at < texts.length; at++) if (!(texts[at - 1]! < texts[at]!)) return false;
+  return true;
+}
+
 /**
  * The content identity of a reading: every read source file's path and content hash, and the
  * README at the root when one was hashed.
  */
 export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
-  const lines = [...files]
-    .map(([path, hash]) => `${path}\0${hash}`)
-    .sort(compareCodeUnits)
-    .join('\n');
-  let text = `${UNIVERSAL_VERSION}\0${lines}`;
+  const lines: string[] = [];
+  for (const [path, hash] of files) lines.push(`${path}\0${hash}`);
+  // Files given in order, as an edit's reading gives them, are not sorted again.
+  if (!inOrder(lines)) lines.sort(compareCodeUnits);
+  let text = `${UNIVERSAL_VERSION}\0${lines.join('\n')}`;
   const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
   if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
   return sha256(text);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dependenciesText, partTexts } from '../src/piece-texts.js';
+import { dependenciesText, journeyTexts, partTexts, recordListText } from '../src/piece-texts.js';
 
 type Record = { [name: string]: unknown };
 
@@ -119,4 +119,76 @@ test('dependencies are written as JSON writes their record, whatever became of t
   list.push('src/d.ts');
   const map = new Map([['src/a.ts', ['src/b.ts', 'src/d.ts']]]);
   assert.equal(dependenciesText(map), JSON.stringify(Object.fromEntries(map)));
+});
+
+test('parts and journeys are written as JSON writes them, whatever became of the lists and records written before', () => {
+  const files = ['a.ts', 'b.ts'];
+  const source = { name: 'code', line: 3 };
+  const entry = { file: 'a.ts', line: 4, cite: { file: 'a.ts', line: 4 } };
+  const part = (extra: Record = {}): Record => ({ id: 'p1', kind: 'module', files, source, ...extra });
+  const branches = [{ from: 's1', cite: { file: 'a.ts', line: 5 } }, { from: 's2' }];
+  const journey = (extra: Record = {}): Record => ({ id: 'j1', entry, branches, rank: 1, ...extra });
+  const steps: { label: string; change?: () => void; parts: unknown[]; journeys: unknown[] }[] = [
+    { label: 'first', parts: [part(), part({ id: 'p2' })], journeys: [journey(), journey({ id: 'j2' })] },
+    { label: 'copies of the same', parts: [part({ files: [...files], source: { ...source } })], journeys: [journey({ entry: { ...entry } })] },
+    { label: 'a list changed in place', change: () => files.push('c.ts'), parts: [part()], journeys: [journey()] },
+    { label: 'a record changed in place', change: () => Object.assign(source, { line: 9 }), parts: [part()], journeys: [journey()] },
+    { label: 'a nested record changed in place', change: () => Object.assign(entry.cite, { line: 8 }), parts: [part()], journeys: [journey()] },
+    { label: 'a record of a list changed in place', change: () => Object.assign(branches[0]!.cite!, { line: 6 }), parts: [part()], journeys: [journey()] },
+    { label: 'a list of records one shorter', change: () => branches.pop(), parts: [part()], journeys: [journey()] },
+    {
+      label: 'a member left without a value',
+      parts: [part({ source: { name: undefined, line: 9 } })],
+      journeys: [journey({ entry: { ...entry, line: undefined } })],
+    },
+    { label: 'a member gone', parts: [part({ source: { line: 9 } })], journeys: [journey({ entry: { file: 'a.ts', line: 4 } })] },
+    {
+      label: 'odd members',
+      parts: [part({ files: [1, 'a.ts', null], source: [source] }), null],
+      journeys: [journey({ entry: { deep: { deeper: { x: 1 } } } }), 7],
+    },
+    { label: 'as at first', parts: [part(), part({ id: 'p2' })], journeys: [journey(), journey({ id: 'j2' })] },
+  ];
+  for (const step of steps) {
+    step.change?.();
+    assert.deepEqual(
+      partTexts(step.parts),
+      step.parts.map((each) => JSON.stringify(each)),
+      `parts: ${step.label}`,
+    );
+    assert.deepEqual(
+      journeyTexts(step.journeys),
+      step.journeys.map((each) => JSON.stringify(each) ?? 'null'),
+      `journeys: ${step.label}`,
+    );
+  }
+});
+
+test('lists of records are written as JSON writes them, whatever became of the records written before', () => {
+  const cite = { file: 'a.ts', line: 3, symbol: 'get' };
+  const door = { id: 'd1', kind: 'web', name: 'GET /a', cite, from: 'code' };
+  const road = { from: 'p1', to: 'p2', weight: 3, kind: 'code' };
+  const steps: { label: string; change?: () => void; list: unknown }[] = [
+    { label: 'first', list: [door, road] },
+    { label: 'copies of the same', list: [{ ...door, cite: { ...cite } }, { ...road }] },
+    { label: 'a record changed in place', change: () => Object.assign(road, { weight: 4 }), list: [door, road] },
+    { label: 'a nested record changed in place', change: () => Object.assign(cite, { line: 5 }), list: [door, road] },
+    { label: 'a member added', list: [{ ...door, journey: 'j1' }, road] },
+    { label: 'a member without a value', list: [{ ...door, journey: undefined }, road] },
+    { label: 'a member gone', list: [{ id: 'd1' }, road] },
+    { label: 'members in another order', list: [{ from: 'code', id: 'd1', kind: 'web', name: 'GET /a', cite }, road] },
+    { label: 'a record one longer', list: [door, road, road] },
+    {
+      label: 'odd members and items',
+      list: [{ ...door, cite: [cite] }, { ...road, weight: Number.NaN }, null, undefined, 3, [road], { deep: { deeper: { x: 1 } } }],
+    },
+    { label: 'not a list', list: { door } },
+    { label: 'nothing', list: [] },
+    { label: 'as at first', list: [door, road] },
+  ];
+  for (const step of steps) {
+    step.change?.();
+    assert.equal(recordListText('doors', step.list), JSON.stringify(step.list), step.label);
+  }
+  assert.equal(recordListText('roads', [road]), JSON.stringify([road]), 'another name keeps its own');
 });
