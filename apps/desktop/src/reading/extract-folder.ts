@@ -115,6 +115,8 @@ export interface DescribeOptions {
   read(path: string): string;
   /** A file's filtered text and its text's length, when known for its current content without reading it. */
   known?: (path: string, values: readonly string[]) => { fragment: string; length: number } | undefined;
+  /** Whether a path is known not to be there, without a read that fails for it. */
+  missing?: (path: string) => boolean;
   ask?: AskFunction;
   cache: WordCache;
   publish?: () => void;
@@ -512,9 +514,10 @@ function withConfigFiles(imports: readonly string[], configFiles: readonly strin
   return list;
 }
 
-function recordOf(map: ReadonlyMap<string, readonly string[]>): Record<string, string[]> {
+/** The lists by path as a record, each copied unless `given` has the path's own list, which stands at its place instead. */
+function recordOf(map: ReadonlyMap<string, readonly string[]>, given: ReadonlyMap<string, string[]>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const [path, paths] of map) out[path] = [...paths];
+  for (const [path, paths] of map) out[path] = given.get(path) ?? [...paths];
   return out;
 }
 
@@ -671,11 +674,12 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       }
       return holds;
     };
-    const notThere = (path: string): boolean => {
+    /** A README in a folder that holds none, which the describers need not read to pass over. */
+    const missingReadme = (path: string): boolean => {
       const cut = path.lastIndexOf('/');
-      if (README_START.test(path.slice(cut + 1)) && !holdsReadme(path.slice(0, cut + 1))) return true;
-      return lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined;
+      return README_START.test(path.slice(cut + 1)) && !holdsReadme(path.slice(0, cut + 1));
     };
+    const notThere = (path: string): boolean => missingReadme(path) || lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined;
     const read = (path: string): string => {
       let found = reads.get(path);
       if (!found) {
@@ -716,6 +720,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         });
         const describing = (prefix: string): DescribeOptions => ({
           read,
+          missing: missingReadme,
           ...(input.guard ? { guard: input.guard } : {}),
           ...(known ? { known } : {}),
           ...(asking ? { ask: asking.ask } : {}),
@@ -746,26 +751,31 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     const shown = checkedFile(file);
     if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
 
-    const dependencies = recordOf(universal.dependencies);
+    // The deeper pass's lists of the files it followed, in its files' order; they stand in for the universal reading's.
+    const followed = new Map<string, string[]>();
     let contentHashes: Record<string, string> | undefined;
+    let configFiles: readonly string[] = [];
     if (deepApplies && project) {
       // A file whose imports the deeper pass cannot follow keeps the universal reading's, and is named.
       const unfollowed: string[] = [];
       // The configuration paths are those the project consulted when it was made; they are read once here.
-      const configFiles = project.configFiles;
+      configFiles = project.configFiles;
       const configKey = JSON.stringify(configFiles);
       for (const scanned of project.files) {
         try {
-          dependencies[scanned.path] = withConfigFiles(project.dependencies(scanned.path), configFiles, configKey);
+          followed.set(scanned.path, withConfigFiles(project.dependencies(scanned.path), configFiles, configKey));
         } catch (error) {
           if (unfollowed.length < NAMED_UNFOLLOWED) details.push(`${importsNotFollowed(scanned.path)}${safeModelDiagnostic(error)}`);
           unfollowed.push(scanned.path);
         }
       }
       if (unfollowed.length > NAMED_UNFOLLOWED) details.push(moreImportsNotFollowed(unfollowed.length - NAMED_UNFOLLOWED));
-      for (const config of configFiles) dependencies[config] = [];
       contentHashes = Object.fromEntries(project.contentHashes);
     }
+    // The universal reading's paths come first, in its order, then the deeper pass's others, then the configuration paths.
+    const dependencies = recordOf(universal.dependencies, followed);
+    for (const [path, list] of followed) dependencies[path] = list;
+    for (const config of configFiles) dependencies[config] = [];
     return {
       file: shown,
       filesRead: scan.filesRead,
