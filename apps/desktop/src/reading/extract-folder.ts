@@ -411,18 +411,41 @@ let lastFinished: JourneysFileRecord | undefined;
 const metRules = new WeakMap<object, string>();
 
 /**
+ * The same for items of the lists of those items (the units of a part…), each with the name of the file's
+ * list and that of the item's list in it.
+ */
+const metWithin = new WeakMap<object, readonly [string, string]>();
+
+/** An exact copy the filter gave for an item of a list, with the list's place: the file's list, and the member list within its item. */
+interface ExactItem {
+  list: string;
+  member: string | undefined;
+  copy: object;
+}
+
+/** Whether an item at a place in the file is known to meet the rules there: it equals an exact copy of an item that met them at such a place. */
+function metAt(exact: ExactItem | undefined, path: readonly (string | number)[]): boolean {
+  if (exact === undefined) return false;
+  if (path.length === 2) return exact.member === undefined && metRules.get(exact.copy) === path[0];
+  if (path.length !== 4 || exact.member === undefined || exact.list !== path[0] || exact.member !== path[2]) return false;
+  const met = metWithin.get(exact.copy);
+  return met !== undefined && met[0] === exact.list && met[1] === exact.member;
+}
+
+/**
  * A finished reading's file, checked and filtered as `filteredFile` filters. A re-reading changes little of
  * the file: the filter's copy shares with the last finished file's copy every record and list that came out
  * the same, and those the filter left as they were are frozen (no finished file may be changed afterwards).
- * An item of a list that equals such a copy of an item that met the rules in the same list is not checked again.
+ * An item of a list that equals such a copy of an item that met the rules in the same list is not checked
+ * again; nor is an item of a list within such an item (a unit of a part the filter changed, say) at its place.
  */
 function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
-  const exactItems = new Map<object, { list: string; copy: object }>();
+  const exactItems = new Map<object, ExactItem>();
   let scrubbed: JourneysFileRecord;
   try {
-    scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact) => {
-      if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, copy: copy as object });
+    scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact, member) => {
+      if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, member, copy: copy as object });
     });
   } catch (error) {
     // A value that cannot be read fails the check first, as it always did.
@@ -432,13 +455,14 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   }
   texts.done();
   lastFinished = scrubbed;
-  // Only an item of one of the file's own lists is taken for known, and only by the rule of the list it met.
-  const checked = JourneysFile.check(file, (item, path) => {
-    const exact = path.length === 2 ? exactItems.get(item) : undefined;
-    return exact !== undefined && metRules.get(exact.copy) === path[0];
-  });
+  // Only an item of one of the file's own lists, or of a list within such an item, is taken for known, and
+  // only by the rule of the place it met.
+  const checked = JourneysFile.check(file, (item, path) => metAt(exactItems.get(item), path));
   if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
-  for (const { list, copy } of exactItems.values()) metRules.set(copy, list);
+  for (const { list, member, copy } of exactItems.values()) {
+    if (member === undefined) metRules.set(copy, list);
+    else metWithin.set(copy, [list, member]);
+  }
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
