@@ -168,11 +168,27 @@ function lineIn(readmes: readonly Map<string, string>[], base: string): string |
   return undefined;
 }
 
+/**
+ * The describer's options, with a way to tell a path that is not there without reading it: a README is
+ * looked for beside every building that takes no stored description, and most folders hold none.
+ */
+export interface BuildingOptions extends DescribeOptions {
+  /** Whether a project-relative path is known not to be there; such a path is passed over as `read` failing for it would be. */
+  missing?: (path: string) => boolean;
+}
+
 /** The entries of each README of a folder ("" or ending in "/") that reads as text, in the order they are looked at. */
-function folderReadmes(folder: string, read: (path: string) => string, values: readonly string[] | undefined, guard: SourceGuard): Map<string, string>[] {
+function folderReadmes(
+  folder: string,
+  read: (path: string) => string,
+  values: readonly string[] | undefined,
+  guard: SourceGuard,
+  missing?: (path: string) => boolean,
+): Map<string, string>[] {
   const found: Map<string, string>[] = [];
   for (const name of README_NAMES) {
     const path = `${folder}${name}`;
+    if (missing?.(path) === true) continue;
     let text = '';
     try {
       const raw = read(path);
@@ -511,7 +527,13 @@ function requestRows(
  * Gives each one-file building of the rows its fallback line: its own documentation line, else the line
  * the READMEs of its folder give it, which are looked at once for all of the folder's buildings.
  */
-function addFallbacks(rows: readonly BuildingRow[], read: (path: string) => string, values: readonly string[], guard: SourceGuard): void {
+function addFallbacks(
+  rows: readonly BuildingRow[],
+  read: (path: string) => string,
+  values: readonly string[],
+  guard: SourceGuard,
+  missing: ((path: string) => boolean) | undefined,
+): void {
   const readmesOf = new Map<string, Map<string, string>[]>();
   for (const row of rows) {
     if (row.source === undefined) continue;
@@ -520,7 +542,7 @@ function addFallbacks(rows: readonly BuildingRow[], read: (path: string) => stri
       const cut = row.id.lastIndexOf('/');
       const folder = row.id.slice(0, cut + 1);
       let readmes = readmesOf.get(folder);
-      if (readmes === undefined) readmesOf.set(folder, (readmes = folderReadmes(folder, read, values, guard)));
+      if (readmes === undefined) readmesOf.set(folder, (readmes = folderReadmes(folder, read, values, guard, missing)));
       fallback = lineIn(readmes, row.id.slice(cut + 1));
     }
     if (fallback !== undefined) row.fallback = fallback;
@@ -692,7 +714,7 @@ function candidateOf(row: Record<string, unknown>): unknown {
  * Describes every building of the map in place: a stored description when its key is known, else the
  * model's in batches of 40 with two attempts, else a one-file building's own documentation line.
  */
-export async function describeBuildings(map: JourneysFile, options: DescribeOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
+export async function describeBuildings(map: JourneysFile, options: BuildingOptions): Promise<{ kept: number; modelKept: number; calls: number }> {
   const values = secretValues();
   const guard = options.guard ?? sourceFragment;
   const rows = requestRows(map, options.read, values, guard, options.known);
@@ -728,7 +750,7 @@ export async function describeBuildings(map: JourneysFile, options: DescribeOpti
     if (stored === undefined || !acceptance.accept(row, stored)) pending.push(row);
   }
   // Only a building that takes no stored description may come to its fallback line.
-  addFallbacks(pending, options.read, values, guard);
+  addFallbacks(pending, options.read, values, guard, options.missing);
 
   let calls = 0;
   const ask = options.ask;

@@ -245,6 +245,33 @@ test('with no model reachable, stored descriptions stand and one-file buildings 
   }
 });
 
+test('a README path said to be missing is passed over unread, as a read that fails for it is', async () => {
+  const descriptions = (map: JourneysFile) => map.parts.flatMap((part) => (part.units ?? []).map((unit) => unit.description));
+  const noStore = { get: () => undefined, put: () => undefined };
+  const plainMap = shop();
+  await describeBuildings(plainMap, { read, cache: noStore });
+  const cases: Array<[string, (path: string) => boolean, string | undefined]> = [
+    ['every path not there', (path) => FILES[path] === undefined, 'Small string helpers for the report pages.'],
+    ['a README that is there as well', (path) => path.endsWith('README.md') || FILES[path] === undefined, undefined],
+  ];
+  for (const [name, missing, libLine] of cases) {
+    const asked: string[] = [];
+    const map = shop();
+    const reading = (path: string): string => {
+      asked.push(path);
+      return read(path);
+    };
+    await describeBuildings(map, { read: reading, missing, cache: noStore });
+    assert.deepEqual(
+      asked.filter((path) => missing(path)),
+      [],
+      `${name}: no missing path is read`,
+    );
+    assert.equal(map.parts[1]!.units![0]!.description?.line, libLine, name);
+    if (libLine !== undefined) assert.deepEqual(descriptions(map), descriptions(plainMap), `${name}: the descriptions are those of reads that fail`);
+  }
+});
+
 test('stored descriptions looked up all at once are taken as looked up one by one, as the store now holds them', async () => {
   const model = await wordingModel({ [BUILDING_PROMPT]: () => ({ reply: { status: 503, body: { error: { message: 'down' } } } }) });
   try {

@@ -135,8 +135,11 @@ export function scrubShared<T>(value: T, before: unknown, filter: (text: string)
 /**
  * Told by `scrubShared` of every item of a list that is a member (other than "") of the tree's root: the
  * list's name, the item, its copy, and whether the copy is exactly the item (then equal to it, member for member).
+ * Also of every item of a list that is a member (other than "") of a record such an item is, when that record
+ * is copied member by member (an item found equal to its exact earlier copy is told of as a whole): then
+ * `member` is that list's name and `list` the root's list the record stands in.
  */
-export type ToldItem = (list: string, item: unknown, copy: unknown, exact: boolean) => void;
+export type ToldItem = (list: string, item: unknown, copy: unknown, exact: boolean, member?: string) => void;
 
 /**
  * Frozen records and lists that `scrubShared` made, each an exact copy of what it copied: a plain value
@@ -201,6 +204,8 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
   };
   // Whether the copy the last `copyOf` gave is exactly the value it copied, with no member under a credential key.
   let exact = false;
+  // The name of the root's list whose items are being copied, while they are.
+  let rootList: string | undefined;
   // The values of this tree found to differ from their earlier exact copies, and how far they are the same.
   // Nothing changes the tree while it is copied, so what was found of a value holds until the copy is made.
   const differing = new Map<object, Difference>();
@@ -242,6 +247,9 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
       if (found?.clean !== b) {
         if (equal || sameAsClean(v, b, differing)) {
           if (told !== undefined && depth <= 1) tellEqual(v, b, k, depth);
+          else if (told !== undefined && depth === 3 && rootList !== undefined && k !== '' && Array.isArray(v)) {
+            for (let i = 0; i < v.length; i++) told(rootList, v[i], (b as unknown[])[i], true, k);
+          }
           exact = true;
           return b;
         }
@@ -251,7 +259,7 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
     }
     return Array.isArray(v) ? sharedList(v, secret, depth, b, k, equalBefore) : sharedRecord(v as Holder, secret, depth, b, equalBefore);
   };
-  /** Tells of the items of the root's lists in a value at depth 0 or 1 found equal to its exact earlier copy. */
+  /** Tells of the items of the root's lists in a value at depth 0 or 1 found equal to its exact earlier copy (a list within one of their items is told of where it is found so). */
   const tellEqual = (v: object, b: unknown, k: string, depth: number): void => {
     if (depth === 1) {
       if (k === '' || !Array.isArray(v)) return;
@@ -266,7 +274,25 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
   };
   // `equalBefore`: how many of the first items or members were found equal to those of `b`, an exact copy.
   const sharedList = (v: unknown[], secret: boolean, depth: number, b: unknown, k: string, equalBefore: number): unknown[] => {
-    const telling = told !== undefined && depth === 1 && k !== '';
+    const telling = told !== undefined && k !== '' && (depth === 1 || (depth === 3 && rootList !== undefined));
+    const within = rootList;
+    if (depth === 1) rootList = k === '' ? undefined : k;
+    try {
+      return listCopy(v, secret, depth, b, k, equalBefore, telling, within);
+    } finally {
+      if (depth === 1) rootList = within;
+    }
+  };
+  const listCopy = (
+    v: unknown[],
+    secret: boolean,
+    depth: number,
+    b: unknown,
+    k: string,
+    equalBefore: number,
+    telling: boolean,
+    within: string | undefined,
+  ): unknown[] => {
     const earlier = earlierList(b);
     const alike = earlier !== undefined && earlier.length === v.length ? earlier : undefined;
     let list: unknown[] | undefined = alike === undefined ? new Array(v.length) : undefined;
@@ -286,7 +312,10 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
         }
       }
       const copy = copyOf(item, '', secret, depth + 1, was, cleanAt(was, whole), i < equalBefore && was === earlier![i]);
-      if (telling) told!(k, item, copy, exact);
+      if (telling) {
+        if (depth === 1) told!(k, item, copy, exact);
+        else told!(within!, item, copy, exact, k);
+      }
       all &&= exact;
       if (list === undefined) {
         if (copy === alike![i]) continue;

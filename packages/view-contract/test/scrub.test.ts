@@ -497,14 +497,27 @@ test("scrubShared gives scrubRow's copy along a chain of edits made in place, sh
   for (const [at, edit] of edits.entries()) {
     edit(live);
     const wanted = scrubRow(live, '', false, marked);
-    const told: Array<[string, unknown, unknown, boolean]> = [];
-    const copy = scrubShared(live, before, marked, (...entry) => void told.push(entry));
+    const told: Array<[string, unknown, unknown, boolean, string | undefined]> = [];
+    const copy = scrubShared(live, before, marked, (list, item, itemCopy, exact, member) => void told.push([list, item, itemCopy, exact, member]));
     assert.deepEqual(copy, wanted, `edit ${at}`);
     // Every item of the root's lists is told once, with its copy, and an exact copy is the item member for member.
     assert.deepEqual(
-      told.map(([list, item, itemCopy]) => [list, item, itemCopy]),
+      told.filter((entry) => entry[4] === undefined).map(([list, item, itemCopy]) => [list, item, itemCopy]),
       live.parts.map((part, place) => ['parts', part, (copy as Tree).parts[place]]),
       `edit ${at}: told`,
+    );
+    // So is a unit of a part copied member by member, with its list's place: every unit of a part the filter changed.
+    const units = live.parts.flatMap((part, place) =>
+      part.units.map((unit, at) => ({
+        entry: ['parts', unit, (copy as Tree).parts[place]!.units[at], 'units'],
+        whole: Object.isFrozen((copy as Tree).parts[place]),
+      })),
+    );
+    const within = told.filter((entry) => entry[4] !== undefined).map(([list, item, itemCopy, , member]) => [list, item, itemCopy, member]);
+    assert.deepEqual(
+      within,
+      units.filter(({ entry, whole }) => !whole || within.some((told) => told[1] === entry[1])).map(({ entry }) => entry),
+      `edit ${at}: told within`,
     );
     for (const [, item, itemCopy, exact] of told) {
       assert.equal(exact, JSON.stringify(item) === JSON.stringify(scrubRow(item, '', false, marked)) && !('token' in (item as object)), `edit ${at}: exact`);

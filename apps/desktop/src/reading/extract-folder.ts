@@ -115,6 +115,8 @@ export interface DescribeOptions {
   read(path: string): string;
   /** A file's filtered text and its text's length, when known for its current content without reading it. */
   known?: (path: string, values: readonly string[]) => { fragment: string; length: number } | undefined;
+  /** Whether a path is known not to be there, without a read that fails for it. */
+  missing?: (path: string) => boolean;
   ask?: AskFunction;
   cache: WordCache;
   publish?: () => void;
@@ -409,18 +411,41 @@ let lastFinished: JourneysFileRecord | undefined;
 const metRules = new WeakMap<object, string>();
 
 /**
+ * The same for items of the lists of those items (the units of a part…), each with the name of the file's
+ * list and that of the item's list in it.
+ */
+const metWithin = new WeakMap<object, readonly [string, string]>();
+
+/** An exact copy the filter gave for an item of a list, with the list's place: the file's list, and the member list within its item. */
+interface ExactItem {
+  list: string;
+  member: string | undefined;
+  copy: object;
+}
+
+/** Whether an item at a place in the file is known to meet the rules there: it equals an exact copy of an item that met them at such a place. */
+function metAt(exact: ExactItem | undefined, path: readonly (string | number)[]): boolean {
+  if (exact === undefined) return false;
+  if (path.length === 2) return exact.member === undefined && metRules.get(exact.copy) === path[0];
+  if (path.length !== 4 || exact.member === undefined || exact.list !== path[0] || exact.member !== path[2]) return false;
+  const met = metWithin.get(exact.copy);
+  return met !== undefined && met[0] === exact.list && met[1] === exact.member;
+}
+
+/**
  * A finished reading's file, checked and filtered as `filteredFile` filters. A re-reading changes little of
  * the file: the filter's copy shares with the last finished file's copy every record and list that came out
  * the same, and those the filter left as they were are frozen (no finished file may be changed afterwards).
- * An item of a list that equals such a copy of an item that met the rules in the same list is not checked again.
+ * An item of a list that equals such a copy of an item that met the rules in the same list is not checked
+ * again; nor is an item of a list within such an item (a unit of a part the filter changed, say) at its place.
  */
 function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   const texts = rememberingFilter();
-  const exactItems = new Map<object, { list: string; copy: object }>();
+  const exactItems = new Map<object, ExactItem>();
   let scrubbed: JourneysFileRecord;
   try {
-    scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact) => {
-      if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, copy: copy as object });
+    scrubbed = scrubShared(file, lastFinished, texts.filter, (list, item, copy, exact, member) => {
+      if (exact && typeof item === 'object' && item !== null) exactItems.set(item, { list, member, copy: copy as object });
     });
   } catch (error) {
     // A value that cannot be read fails the check first, as it always did.
@@ -430,13 +455,14 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   }
   texts.done();
   lastFinished = scrubbed;
-  // Only an item of one of the file's own lists is taken for known, and only by the rule of the list it met.
-  const checked = JourneysFile.check(file, (item, path) => {
-    const exact = path.length === 2 ? exactItems.get(item) : undefined;
-    return exact !== undefined && metRules.get(exact.copy) === path[0];
-  });
+  // Only an item of one of the file's own lists, or of a list within such an item, is taken for known, and
+  // only by the rule of the place it met.
+  const checked = JourneysFile.check(file, (item, path) => metAt(exactItems.get(item), path));
   if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
-  for (const { list, copy } of exactItems.values()) metRules.set(copy, list);
+  for (const { list, member, copy } of exactItems.values()) {
+    if (member === undefined) metRules.set(copy, list);
+    else metWithin.set(copy, [list, member]);
+  }
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
@@ -512,9 +538,10 @@ function withConfigFiles(imports: readonly string[], configFiles: readonly strin
   return list;
 }
 
-function recordOf(map: ReadonlyMap<string, readonly string[]>): Record<string, string[]> {
+/** The lists by path as a record, each copied unless `given` has the path's own list, which stands at its place instead. */
+function recordOf(map: ReadonlyMap<string, readonly string[]>, given: ReadonlyMap<string, string[]>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const [path, paths] of map) out[path] = [...paths];
+  for (const [path, paths] of map) out[path] = given.get(path) ?? [...paths];
   return out;
 }
 
@@ -671,11 +698,12 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       }
       return holds;
     };
-    const notThere = (path: string): boolean => {
+    /** A README in a folder that holds none, which the describers need not read to pass over. */
+    const missingReadme = (path: string): boolean => {
       const cut = path.lastIndexOf('/');
-      if (README_START.test(path.slice(cut + 1)) && !holdsReadme(path.slice(0, cut + 1))) return true;
-      return lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined;
+      return README_START.test(path.slice(cut + 1)) && !holdsReadme(path.slice(0, cut + 1));
     };
+    const notThere = (path: string): boolean => missingReadme(path) || lstatSync(join(root, path), { throwIfNoEntry: false }) === undefined;
     const read = (path: string): string => {
       let found = reads.get(path);
       if (!found) {
@@ -716,6 +744,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         });
         const describing = (prefix: string): DescribeOptions => ({
           read,
+          missing: missingReadme,
           ...(input.guard ? { guard: input.guard } : {}),
           ...(known ? { known } : {}),
           ...(asking ? { ask: asking.ask } : {}),
@@ -746,26 +775,31 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     const shown = checkedFile(file);
     if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
 
-    const dependencies = recordOf(universal.dependencies);
+    // The deeper pass's lists of the files it followed, in its files' order; they stand in for the universal reading's.
+    const followed = new Map<string, string[]>();
     let contentHashes: Record<string, string> | undefined;
+    let configFiles: readonly string[] = [];
     if (deepApplies && project) {
       // A file whose imports the deeper pass cannot follow keeps the universal reading's, and is named.
       const unfollowed: string[] = [];
       // The configuration paths are those the project consulted when it was made; they are read once here.
-      const configFiles = project.configFiles;
+      configFiles = project.configFiles;
       const configKey = JSON.stringify(configFiles);
       for (const scanned of project.files) {
         try {
-          dependencies[scanned.path] = withConfigFiles(project.dependencies(scanned.path), configFiles, configKey);
+          followed.set(scanned.path, withConfigFiles(project.dependencies(scanned.path), configFiles, configKey));
         } catch (error) {
           if (unfollowed.length < NAMED_UNFOLLOWED) details.push(`${importsNotFollowed(scanned.path)}${safeModelDiagnostic(error)}`);
           unfollowed.push(scanned.path);
         }
       }
       if (unfollowed.length > NAMED_UNFOLLOWED) details.push(moreImportsNotFollowed(unfollowed.length - NAMED_UNFOLLOWED));
-      for (const config of configFiles) dependencies[config] = [];
       contentHashes = Object.fromEntries(project.contentHashes);
     }
+    // The universal reading's paths come first, in its order, then the deeper pass's others, then the configuration paths.
+    const dependencies = recordOf(universal.dependencies, followed);
+    for (const [path, list] of followed) dependencies[path] = list;
+    for (const config of configFiles) dependencies[config] = [];
     return {
       file: shown,
       filesRead: scan.filesRead,

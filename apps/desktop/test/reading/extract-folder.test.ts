@@ -211,6 +211,15 @@ test('finishing again and again checks every list item that changed, whatever th
     ['a second part', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
     ['again', () => undefined, undefined],
     ['the second part unnamed', () => void Object.assign(file.parts[1]!, { name: '' }), /parts\.1\.name /],
+    ['the second part named again', () => void Object.assign(file.parts[1]!, { name: 'Second' }), undefined],
+    // The units of a part the filter changes are copied one by one, and each that changed is checked again.
+    ['a part the filter hides a name of', () => void Object.assign(part, { name: 'password = "x"' }), undefined],
+    ['again', () => undefined, undefined],
+    ['a unit of it with a role no unit has', () => void Object.assign(part.units![0]!, { role: 'castle' }), /parts\.0\.units\.0\.role /],
+    ['the role back', () => void Object.assign(part.units![0]!, { role: 'helper' }), undefined],
+    ['a unit of it with lines below none', () => void Object.assign(part.units![0]!, { lines: -1 }), /parts\.0\.units\.0\.lines /],
+    ['the unit as it was', () => void Object.assign(part.units![0]!, { lines: 1 }), undefined],
+    ['again', () => undefined, undefined],
     ['a road to nowhere', () => void (file.roads ??= []).push({ from: part.id, to: part.id, weight: 0, kind: 'code' }), /roads\.\d+\.weight /],
   ];
   for (const [name, edit, fault] of edits) {
