@@ -11,6 +11,7 @@ import { hideComparisons } from './scrub/comparisons.js';
 import { holdsCredentialRoot, secretKey } from './scrub/credential-names.js';
 import { hideAddressCredentials, hideBasicAuth, hideBearerTokens, hideConnectionKeys, hidePrivateKeys, hideProviderKeys } from './scrub/key-shapes.js';
 import { hideNamedValues } from './scrub/named-values.js';
+import { plainText } from './scrub/plain-text.js';
 import { REDACTED } from './scrub/text.js';
 import { hideSpokenValues } from './scrub/spoken-values.js';
 import { hideRandomTokens } from './scrub/token-shapes.js';
@@ -50,6 +51,12 @@ const MAX_ROUNDS = 8;
 
 /** The text with every recognised credential replaced by a placeholder; never fails. */
 export function filterSecretPatterns(text: string): string {
+  // Most texts (paths, names, short labels) hold nothing any layer looks for: they are their own filtered texts.
+  return plainText(text) ? text : filterByLayers(text);
+}
+
+/** What `filterSecretPatterns` gives, found by running the layers whatever the text holds. */
+export function filterByLayers(text: string): string {
   let current = text;
   for (let round = 0; round < MAX_ROUNDS && current !== ''; round++) {
     const next = filterOnce(current);

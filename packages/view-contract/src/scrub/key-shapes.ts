@@ -88,6 +88,10 @@ const KEY_FORMS: KeyForm[] = [
   { prefix: /^hf_/, segments: [seg(isAlnum, 30)] }, // Hugging Face access tokens
 ];
 const KEY_START = /(?<![A-Za-z0-9_])(?:AIza|AQ\.|gsk_|sk-|gh[pousr]_|github_pat_|glpat-|A[KS]IA|eyJ|[rs]k_(?:live|test)_|xox[abeops]-|SG\.|npm_|hf_)/g;
+const ANY_KEY_START = new RegExp(KEY_START.source);
+
+/** Whether a text holds the start of a provider key's form; one without any holds no provider key. */
+export const mayHoldProviderKey = (text: string): boolean => ANY_KEY_START.test(text);
 
 /**
  * Matches one form after its prefix. Returns the end of the key, or the negative end of its first segment's

@@ -81,7 +81,7 @@ const inProseName = (c: number): boolean => c >= 0 && c < 128 && PROSE_NAME_CHAR
 
 /** The characters of a cloud access key's secret; one is a whole run of exactly 40 of them, with no `=` beside it. */
 const CLOUD_CHARS = asciiTable(/[A-Za-z0-9/+]/);
-const CLOUD_SECRET_LENGTH = 40;
+export const CLOUD_SECRET_LENGTH = 40;
 const inCloudSecret = (c: number): boolean => c < 128 && CLOUD_CHARS[c] === 1;
 
 /** A bare run of the shape of a cloud access key's secret: forty characters of mixed classes, not a path. */

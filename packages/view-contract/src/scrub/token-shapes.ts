@@ -229,8 +229,9 @@ export function identifierLike(t: string): boolean {
 export function randomToken(t: string): boolean {
   if (!/[a-z]/.test(t) || !/[A-Z]/.test(t)) return false;
   if (t.length < 24 && !/[0-9]/.test(t)) return false;
-  if (pathShape(t) || writtenName(t) || identifierLike(t)) return false;
+  // Every test must pass; the cheap count of switches goes first, as most paths and names fail it.
   if (switchesOf(t) / t.length < (t.length >= 32 ? 0.2 : 0.3)) return false;
+  if (pathShape(t) || writtenName(t) || identifierLike(t)) return false;
   const counts = new Map<number, number>();
   for (let i = 0; i < t.length; i++) counts.set(t.charCodeAt(i), (counts.get(t.charCodeAt(i)) ?? 0) + 1);
   let entropy = 0;
@@ -276,7 +277,10 @@ const UUID = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-
 const withoutUuids = (t: string): string => (t.length >= 36 && t.includes('-') ? t.replace(UUID, 'uuid') : t);
 
 /** The shortest run of token characters that is judged a token. */
-const TOKEN_MIN = 20;
+export const TOKEN_MIN = 20;
+
+/** Whether a run of token characters (a whole run, at least `TOKEN_MIN` long) is a random token. */
+export const randomRun = (run: string): boolean => randomToken(withoutUuids(run));
 
 const inToken = (c: number): boolean => c < 128 && TOKEN_CHARS[c] === 1;
 
@@ -295,8 +299,7 @@ export function hideRandomTokens(text: string): string {
     while (i > 0 && inToken(text.charCodeAt(i - 1))) i--;
     let end = probe + 1;
     while (end < length && inToken(text.charCodeAt(end))) end++;
-    if (end - i >= TOKEN_MIN && !pictureData(text, i) && randomToken(withoutUuids(text.slice(i, end))))
-      out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
+    if (end - i >= TOKEN_MIN && !pictureData(text, i) && randomRun(text.slice(i, end))) out.replace(i + routeLead(text.slice(i, end)), end, PLACEHOLDER);
     probe = Math.ceil(end / TOKEN_MIN) * TOKEN_MIN;
   }
   return out.done();
