@@ -179,6 +179,12 @@ export interface FileCalls {
 export interface CallKeeper {
   calls(file: string, facts: FileFacts): FileCalls | undefined;
   keep(file: string, facts: FileFacts, calls: FileCalls): void;
+  /**
+   * The files whose calls `calls` may give otherwise than the last classification counted them, when
+   * it has the same files; `calls` gives every other file's back as the very ones counted. Nothing
+   * when any file's may differ.
+   */
+  mayDiffer(): ReadonlySet<string> | undefined;
 }
 
 /** A file's calls into other files, each resolved. */
@@ -317,11 +323,20 @@ function countedTotals(
   // The counts are given up while they change: a classification that stops half-way leaves none.
   if (kept) kept.totals = undefined;
   const { imported: importedFiles, importedFrom } = totals;
+  // The files whose imported files are read again now.
+  const reread: string[] = [];
+  let added = 0;
   imports.forEach((resolutions, file) => {
-    if (importedFrom.get(file) === resolutions) return;
+    const before = importedFrom.get(file);
+    if (before === resolutions) return;
+    if (before === undefined) added++;
     importedFrom.set(file, resolutions);
     importedFiles.set(file, importedOf(file, resolutions));
+    reread.push(file);
   });
+  // With the same files, imported files and calls as last counted, a file's share is the same: only
+  // the files whose imported files were read again or whose calls may differ are met.
+  const only = last && added === 0 && importedFrom.size === imports.size && calls ? calls.mayDiffer() : undefined;
   if (importedFrom.size !== imports.size) {
     for (const file of importedFrom.keys()) {
       if (imports.has(file)) continue;
@@ -358,18 +373,29 @@ function countedTotals(
     shares.set(file, next);
     countShare(totals, file, next, 1, recounted);
   };
-  facts.forEach((fileFacts, file) => {
+  const count = (file: string, fileFacts: FileFacts): void => {
     let made = calls?.calls(file, fileFacts);
     if (!made) {
       made = callsOf(file, fileFacts, resolve);
       calls?.keep(file, fileFacts, made);
     }
     meet(file, made);
-  });
-  importedFiles.forEach((_, file) => {
-    if (!facts.has(file)) meet(file, undefined);
-  });
-  if (met !== shares.size) {
+  };
+  if (only) {
+    const meetOnce = (file: string): void => {
+      const fileFacts = facts.get(file);
+      if (fileFacts) count(file, fileFacts);
+      else if (importedFiles.has(file)) meet(file, undefined);
+    };
+    only.forEach(meetOnce);
+    for (let at = 0; at < reread.length; at++) if (!only.has(reread[at]!)) meetOnce(reread[at]!);
+  } else {
+    facts.forEach((fileFacts, file) => count(file, fileFacts));
+    importedFiles.forEach((_, file) => {
+      if (!facts.has(file)) meet(file, undefined);
+    });
+  }
+  if (!only && met !== shares.size) {
     for (const [file, share] of shares) {
       if (share.seen === round) continue;
       countShare(totals, file, share, -1, recounted);
