@@ -179,6 +179,12 @@ export interface FileCalls {
 export interface CallKeeper {
   calls(file: string, facts: FileFacts): FileCalls | undefined;
   keep(file: string, facts: FileFacts, calls: FileCalls): void;
+  /**
+   * The files whose calls `calls` may give otherwise than the last classification counted them, when
+   * it has the same files; `calls` gives every other file's back as the very ones counted. Nothing
+   * when any file's may differ.
+   */
+  mayDiffer(): ReadonlySet<string> | undefined;
 }
 
 /** A file's calls into other files, each resolved. */
@@ -246,14 +252,21 @@ interface CountTotals {
   round: number;
   /** The definitions whose count this round changed (none when the counts were made afresh). */
   recounted: ReadonlySet<DefFact> | undefined;
+  /**
+   * When this round met only some files: those files and every file whose counts, imported files or
+   * calls it changed, so that no other file's are otherwise than the last round left them.
+   */
+  touched: Set<string> | undefined;
 }
 
 const NO_TARGETS: readonly DefFact[] = [];
 
 /** Adds a file's share to the counts (`sign` 1), or takes it away (-1). */
 function countShare(totals: CountTotals, file: string, share: CountShare, sign: 1 | -1, recounted: Set<DefFact> | undefined): void {
-  const { users, callers } = totals;
+  const { users, callers, touched } = totals;
+  touched?.add(file);
   const bump = (to: string): void => {
+    touched?.add(to);
     const n = (users.get(to) ?? 0) + sign;
     if (n === 0) users.delete(to);
     else users.set(to, n);
@@ -313,15 +326,25 @@ function countedTotals(
     shares: new Map(),
     round: 0,
     recounted: undefined,
+    touched: undefined,
   };
   // The counts are given up while they change: a classification that stops half-way leaves none.
   if (kept) kept.totals = undefined;
   const { imported: importedFiles, importedFrom } = totals;
+  // The files whose imported files are read again now.
+  const reread: string[] = [];
+  let added = 0;
   imports.forEach((resolutions, file) => {
-    if (importedFrom.get(file) === resolutions) return;
+    const before = importedFrom.get(file);
+    if (before === resolutions) return;
+    if (before === undefined) added++;
     importedFrom.set(file, resolutions);
     importedFiles.set(file, importedOf(file, resolutions));
+    reread.push(file);
   });
+  // With the same files, imported files and calls as last counted, a file's share is the same: only
+  // the files whose imported files were read again or whose calls may differ are met.
+  const only = last && added === 0 && importedFrom.size === imports.size && calls ? calls.mayDiffer() : undefined;
   if (importedFrom.size !== imports.size) {
     for (const file of importedFrom.keys()) {
       if (imports.has(file)) continue;
@@ -331,6 +354,7 @@ function countedTotals(
   }
   const round = ++totals.round;
   const recounted = last ? new Set<DefFact>() : undefined;
+  totals.touched = only ? new Set([...only, ...reread]) : undefined;
   const shares = totals.shares;
   let met = 0;
   const meet = (file: string, made: FileCalls | undefined): void => {
@@ -358,18 +382,29 @@ function countedTotals(
     shares.set(file, next);
     countShare(totals, file, next, 1, recounted);
   };
-  facts.forEach((fileFacts, file) => {
+  const count = (file: string, fileFacts: FileFacts): void => {
     let made = calls?.calls(file, fileFacts);
     if (!made) {
       made = callsOf(file, fileFacts, resolve);
       calls?.keep(file, fileFacts, made);
     }
     meet(file, made);
-  });
-  importedFiles.forEach((_, file) => {
-    if (!facts.has(file)) meet(file, undefined);
-  });
-  if (met !== shares.size) {
+  };
+  if (only) {
+    const meetOnce = (file: string): void => {
+      const fileFacts = facts.get(file);
+      if (fileFacts) count(file, fileFacts);
+      else if (importedFiles.has(file)) meet(file, undefined);
+    };
+    only.forEach(meetOnce);
+    for (let at = 0; at < reread.length; at++) if (!only.has(reread[at]!)) meetOnce(reread[at]!);
+  } else {
+    facts.forEach((fileFacts, file) => count(file, fileFacts));
+    importedFiles.forEach((_, file) => {
+      if (!facts.has(file)) meet(file, undefined);
+    });
+  }
+  if (!only && met !== shares.size) {
     for (const [file, share] of shares) {
       if (share.seen === round) continue;
       countShare(totals, file, share, -1, recounted);
@@ -413,6 +448,28 @@ export function classify(
     const entries = (fileFacts.entryExports ?? []).filter((name) => defined.has(name)).length;
     if (entries > 0) ways.set(file, (ways.get(file) ?? 0) + entries);
   });
+  // The files whose role or unit may be otherwise than the last classification made them, when its
+  // counts were brought up to date file by file: those the counts met or changed, and those whose
+  // ways in or service standing changed. Nothing when every part is measured again.
+  const lastWays = kept?.ways;
+  const lastServices = kept?.services;
+  const dirty = lastWays && lastServices && kept.parts ? totals.touched : undefined;
+  if (dirty) {
+    ways.forEach((n, file) => {
+      if (lastWays!.get(file) !== n) dirty.add(file);
+    });
+    lastWays!.forEach((_, file) => {
+      if (!ways.has(file)) dirty.add(file);
+    });
+    for (const file of serviceFiles) if (!lastServices!.has(file)) dirty.add(file);
+    for (const file of lastServices!) if (!serviceFiles.has(file)) dirty.add(file);
+  }
+  const lastParts = dirty ? kept?.parts : undefined;
+  if (kept) {
+    kept.ways = undefined;
+    kept.services = undefined;
+    kept.parts = undefined;
+  }
 
   const measure = (files: readonly string[], usedBy: number, uses: number): CodeMeasure => {
     const m: CodeMeasure = {
@@ -464,15 +521,53 @@ export function classify(
   const round = totals.round;
   const keptCount = { units: 0 };
   const chosenByPart = new Map<string, KeptChosen>();
+  const partsMade = new Map<string, KeptPart>();
   for (const part of parts) {
+    const from = roadsFrom.get(part.id)?.size ?? 0;
+    const to = roadsTo.get(part.id)?.size ?? 0;
+    const made = lastParts?.get(part.id);
+    if (made && units && sameAsMade(made, part, planById.get(part.id), from, to, dirty!)) {
+      // Made from the same as the last classification: its role and units are the last ones again.
+      part.role = made.role;
+      partsMade.set(part.id, made);
+      if (!made.chosen) continue;
+      chosenByPart.set(part.id, made.chosen);
+      const partUnits = made.chosen.chosen.map((file) => {
+        const entry = units.get(file);
+        if (!entry) {
+          return keptUnit(
+            file,
+            facts.get(file),
+            fileRole(file),
+            users.get(file) ?? 0,
+            importedFiles.get(file) ?? [],
+            outgoing.get(file) ?? [],
+            callers,
+            totals.recounted,
+            units,
+            round,
+            keptCount,
+          );
+        }
+        if (entry.round !== round) {
+          keptCount.units++;
+          entry.round = round;
+        }
+        return { ...entry.unit };
+      });
+      if (partUnits.length > 0) part.units = partUnits;
+      continue;
+    }
     if (part.kind === 'entry') part.role = 'entry';
     else if (part.kind === 'data') part.role = 'store';
     else if (part.kind === 'outside') part.role = 'outside';
     else {
       const files = planById.get(part.id)?.files ?? part.files;
-      part.role = roleFrom(measure(files, roadsFrom.get(part.id)?.size ?? 0, roadsTo.get(part.id)?.size ?? 0));
+      part.role = roleFrom(measure(files, from, to));
     }
     const plan = planById.get(part.id);
+    const record: KeptPart = { kind: part.kind, files: plan?.files ?? part.files, from, to, role: part.role, chosen: undefined };
+    partsMade.set(part.id, record);
     if (!plan) continue;
     const lines = plan.files.map((file) => facts.get(file)?.lines ?? 0);
     const before = lastChosen?.get(plan.id);
@@ -485,7 +580,8 @@ export function classify(
             .slice(0, UNIT_CAP)
             .map((entry) => entry.file)
             .sort(compareCodeUnits);
-    chosenByPart.set(plan.id, { files: plan.files, lines, chosen });
+    record.chosen = { files: plan.files, lines, chosen };
+    chosenByPart.set(plan.id, record.chosen);
     const partUnits = chosen.map((file) =>
       keptUnit(
         file,
@@ -507,7 +603,32 @@ export function classify(
     if (units.size !== keptCount.units) for (const [file, entry] of units) if (entry.round !== round) units.delete(file);
     kept.units = units;
     kept.chosen = chosenByPart;
+    kept.ways = ways;
+    kept.services = new Set(serviceFiles);
+    kept.parts = partsMade;
   }
+}
+
+/** A part's role and shown files as a classification made them, with what it measured them from. */
+interface KeptPart {
+  kind: Part['kind'];
+  /** The files measured (the plan's, or the part's without one). */
+  files: readonly string[];
+  /** How many parts its code roads come from and go to. */
+  from: number;
+  to: number;
+  role: PartRole;
+  /** The plan's files, their lengths and the files shown as units; none without a plan. */
+  chosen: KeptChosen | undefined;
+}
+
+/** Whether a part is made from the same as when it was kept: the same kind, files and roads, and none of its files dirty. */
+function sameAsMade(made: KeptPart, part: Part, plan: PartPlan | undefined, from: number, to: number, dirty: ReadonlySet<string>): boolean {
+  if (made.kind !== part.kind || made.from !== from || made.to !== to || (made.chosen !== undefined) !== (plan !== undefined)) return false;
+  const files = plan?.files ?? part.files;
+  if (!sameList(made.files, files) || (made.chosen && !sameList(made.chosen.files, files))) return false;
+  if (dirty.size > 0) for (let at = 0; at < files.length; at++) if (dirty.has(files[at]!)) return false;
+  return true;
 }
 
 /** A file's unit with everything it was made from. */
@@ -542,6 +663,11 @@ export interface KeptUnits {
   chosen?: ReadonlyMap<string, KeptChosen>;
   /** The folder-wide counts, brought up to date in place by each classification. */
   totals?: CountTotals;
+  /** The ways into each file and the store and service files the parts were measured with. */
+  ways?: ReadonlyMap<string, number>;
+  services?: ReadonlySet<string>;
+  /** Each part's role and shown files, by part id. */
+  parts?: ReadonlyMap<string, KeptPart>;
 }
 
 /** Whether two lists hold the very same elements in the same order. */

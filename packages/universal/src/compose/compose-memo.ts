@@ -70,6 +70,27 @@ interface CallRecord {
   servicesRead?: ServicesRead;
   /** Each listed file's first place in the list, made when first asked. */
   order?: Map<string, number>;
+  /** The files of the facts whose calls name each name, made when first asked and brought up to date with the facts. */
+  callersByName?: Map<string, string[]>;
+  /** The files whose kept calls (`fileCalls`) reach each file, made when first asked and brought up to date with them. */
+  linkedFrom?: Map<string, string[]>;
+}
+
+/** Adds a file to the list under a key. */
+function listUnder(map: Map<string, string[]>, key: string, file: string): void {
+  const list = map.get(key);
+  if (list) list.push(file);
+  else map.set(key, [file]);
+}
+
+/** Takes a file out of the list under a key. */
+function unlistUnder(map: Map<string, string[]>, key: string, file: string): void {
+  const list = map.get(key);
+  if (!list) return;
+  const at = list.lastIndexOf(file);
+  if (at === -1) return;
+  if (list.length === 1) map.delete(key);
+  else list.splice(at, 1);
 }
 
 /**
@@ -302,9 +323,14 @@ export class CallMemo implements CallKeeper {
     this.lastServices = record.servicesRead;
     record.servicesRead = undefined;
     this.changes = changed;
-    for (const { before, now } of changed) {
+    for (const { file, before, now } of changed) {
       // The calls of a changed file are records of its old facts, met no more.
       record.calls.delete(before);
+      const byName = record.callersByName;
+      if (byName) {
+        for (const name of callNames(before)) unlistUnder(byName, name, file);
+        for (const name of callNames(now)) listUnder(byName, name, file);
+      }
       const { moved, dirty } = compareDefs(before, now);
       for (const [def, next] of moved) {
         // A record that comes back (facts handed in again from an older reading) is the newest once more.
@@ -314,6 +340,8 @@ export class CallMemo implements CallKeeper {
       for (const name of dirty) this.dirty(record, name, made);
     }
     if (record.movedTo.size > MOVED_LIMIT) {
+      // Kept calls of any file may move now, so a classification meets every file.
+      this.movedAll = true;
       if (this.lastCalls) for (const kept of this.lastCalls.values()) moveTargets(kept.calls, record.movedTo);
       for (const byPlace of record.calls.values()) {
         for (const first of byPlace) {
@@ -328,6 +356,43 @@ export class CallMemo implements CallKeeper {
 
   /** The files whose facts changed since the composition that left the record, when this one takes it over. */
   private changedFiles: ReadonlySet<string> | undefined;
+  /** Every kept call was moved to the newest records at once (see `MOVED_LIMIT`). */
+  private movedAll = false;
+
+  /**
+   * When this composition took the last one's calls over for the same files: the files whose calls
+   * `calls` may give otherwise than the last classification counted them, those whose facts changed,
+   * that call a name some changed file defined or defines, or whose kept calls reach a changed file
+   * (whose definitions may have moved). Every other file's calls are given back as the very ones kept.
+   * Nothing when every file must be met.
+   */
+  mayDiffer(): Set<string> | undefined {
+    const lastCalls = this.lastCalls;
+    if (!lastCalls || !this.changes || this.movedAll || lastCalls.size !== this.facts.size) return undefined;
+    const record = this.record;
+    let byName = record.callersByName;
+    if (!byName) {
+      byName = new Map();
+      for (const [file, facts] of this.facts) for (const name of callNames(facts)) listUnder(byName, name, file);
+      record.callersByName = byName;
+    }
+    let linkedFrom = record.linkedFrom;
+    if (!linkedFrom) {
+      linkedFrom = new Map();
+      for (const [file, kept] of lastCalls) {
+        const linked = kept.calls.linked;
+        for (let at = 0; at < linked.length; at++) listUnder(linkedFrom, linked[at]!, file);
+      }
+      record.linkedFrom = linkedFrom;
+    }
+    const files = new Set<string>();
+    for (const { file } of this.changes) {
+      files.add(file);
+      if (record.movedTo.size > 0) for (const from of linkedFrom.get(file) ?? []) files.add(from);
+    }
+    for (const name of this.dirtied) for (const file of byName.get(name) ?? []) files.add(file);
+    return files;
+  }
 
   /** Whether any of the files is one whose facts changed since the last composition, or that is not known. */
   private reachesChanged(files: readonly string[]): boolean {
@@ -420,6 +485,12 @@ export class CallMemo implements CallKeeper {
 
   /** Keeps a file's calls as this composition classified them. */
   keep(file: string, facts: FileFacts, calls: FileCalls): void {
+    const linkedFrom = this.record.linkedFrom;
+    if (linkedFrom) {
+      const before = this.nextCalls.get(file)?.calls.linked ?? [];
+      for (let at = 0; at < before.length; at++) unlistUnder(linkedFrom, before[at]!, file);
+      for (let at = 0; at < calls.linked.length; at++) listUnder(linkedFrom, calls.linked[at]!, file);
+    }
     this.nextCalls.set(file, { facts, calls });
   }
 

@@ -19,6 +19,9 @@ const START: Record<string, string | undefined> = {
   'src/later.ts': undefined,
 };
 
+const PAD_HEAD = "import express from 'express';\nimport { later } from './later.js';\nconst app = express();\n";
+const SHOW_HEAD = "import { add } from './math.js';\nimport pg from 'pg';\nconst pool = new pg.Pool();\n";
+
 const EDITS: [string, Record<string, string | undefined>][] = [
   ['a file now imports an unchanged one', { 'src/twice.ts': "import { add } from './math.js';\nexport function twice(n) { return n * 2; }\n" }],
   ['and calls into it', { 'src/twice.ts': "import { add, mul } from './math.js';\nexport function twice(n) { return mul(add(n, n), 1); }\n" }],
@@ -32,6 +35,27 @@ const EDITS: [string, Record<string, string | undefined>][] = [
   ['a caller stops calling', { 'src/twice.ts': 'export function twice(n) { return n * 2; }\n' }],
   ['a file of a full folder grows', { 'lib/f169.ts': 'export const v169 = 169;\n\n\n// grown\n' }],
   ['and shrinks again', { 'lib/f169.ts': MANY['lib/f169.ts'] }],
+  [
+    'files import outside packages',
+    {
+      'src/pad.ts': `${PAD_HEAD}export function pad(s) { return s; }\n`,
+      'src/show.ts': `${SHOW_HEAD}export function show(n) { return String(add(n, 0)); }\n`,
+    },
+  ],
+  // The imports stay as they were: the edits below are read from the last composition.
+  ['a file gains a way in', { 'src/pad.ts': `${PAD_HEAD}app.get('/pad', (req, res) => res.send(later('x')));\nexport function pad(s) { return s; }\n` }],
+  [
+    'a file starts to query a store',
+    { 'src/show.ts': `${SHOW_HEAD}export function show(n) { return pool.query('SELECT name FROM users WHERE id = $1', [add(n, 0)]); }\n` },
+  ],
+  [
+    'and both stop again',
+    {
+      'src/pad.ts': `${PAD_HEAD}export function pad(s) { return s; }\n`,
+      'src/show.ts': `${SHOW_HEAD}export function show(n) { return String(add(n, 0)); }\n`,
+    },
+  ],
+  ['and import as before', { 'src/pad.ts': START['src/pad.ts'], 'src/show.ts': START['src/show.ts'] }],
   ['a file removed', { 'src/twice.ts': undefined }],
 ];
 
@@ -48,6 +72,10 @@ test('units of files an edit did not touch follow what changed around them, as a
     const fresh = await readFast(root);
     assert.deepEqual(unitsOf(edited.file), unitsOf(fresh.file), label);
     assert.deepEqual(edited.file, fresh.file, label);
+    if (label === 'a file gains a way in') {
+      const pad = edited.file.parts.flatMap((part) => part.units ?? []).find((unit) => unit.file === 'src/pad.ts');
+      assert.equal(pad?.role, 'entry', 'a file with a way in is an entry');
+    }
     previous = edited;
   }
   assert.notEqual(JSON.stringify(unitsOf(previous.file)), first, 'the edits changed the units');
