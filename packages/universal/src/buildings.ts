@@ -522,6 +522,21 @@ export function classify(
   const keptCount = { units: 0 };
   const chosenByPart = new Map<string, KeptChosen>();
   const partsMade = new Map<string, KeptPart>();
+  // A shown file's unit, taken from the last classification when it was made from the same.
+  const unitFor = (file: string): Unit =>
+    keptUnit(
+      file,
+      facts.get(file),
+      fileRole(file),
+      users.get(file) ?? 0,
+      importedFiles.get(file) ?? [],
+      outgoing.get(file) ?? [],
+      callers,
+      totals.recounted,
+      units,
+      round,
+      keptCount,
+    );
   for (const part of parts) {
     const from = roadsFrom.get(part.id)?.size ?? 0;
     const to = roadsTo.get(part.id)?.size ?? 0;
@@ -534,21 +549,7 @@ export function classify(
       chosenByPart.set(part.id, made.chosen);
       const partUnits = made.chosen.chosen.map((file) => {
         const entry = units.get(file);
-        if (!entry) {
-          return keptUnit(
-            file,
-            facts.get(file),
-            fileRole(file),
-            users.get(file) ?? 0,
-            importedFiles.get(file) ?? [],
-            outgoing.get(file) ?? [],
-            callers,
-            totals.recounted,
-            units,
-            round,
-            keptCount,
-          );
-        }
+        if (!entry) return unitFor(file);
         if (entry.round !== round) {
           keptCount.units++;
           entry.round = round;
@@ -582,21 +583,7 @@ export function classify(
             .sort(compareCodeUnits);
     record.chosen = { files: plan.files, lines, chosen };
     chosenByPart.set(plan.id, record.chosen);
-    const partUnits = chosen.map((file) =>
-      keptUnit(
-        file,
-        facts.get(file),
-        fileRole(file),
-        users.get(file) ?? 0,
-        importedFiles.get(file) ?? [],
-        outgoing.get(file) ?? [],
-        callers,
-        totals.recounted,
-        units,
-        round,
-        keptCount,
-      ),
-    );
+    const partUnits = chosen.map(unitFor);
     if (partUnits.length > 0) part.units = partUnits;
   }
   if (kept && units) {

@@ -4,20 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { filterByLayers, filterSecretPatterns, PLACEHOLDER } from '../src/index.js';
 import { plainText } from '../src/scrub/plain-text.js';
-import { fixtureText, readSecretCases } from './support/index.js';
-
-/** A deterministic stream of characters drawn from an alphabet, so samples look random but never change. */
-function drawn(alphabet: string, length: number, seed: number): string {
-  let x = seed >>> 0;
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
-    out += alphabet[x % alphabet.length];
-  }
-  return out;
-}
-
-const MIXED = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+import { drawn, fixtureText, MIXED, readSecretCases } from './support/index.js';
 
 /** Samples of what each layer takes, none of them holding a credential word, beside plain texts of every kind shown. */
 function layerSamples(): string[] {

@@ -16,7 +16,7 @@ import {
 } from '../src/index.js';
 import { hideSpokenValues } from '../src/scrub/spoken-values.js';
 import { hideRandomTokens } from '../src/scrub/token-shapes.js';
-import { fixtureText, readSecretCases } from './support/index.js';
+import { drawn, fixtureText, MIXED, readSecretCases } from './support/index.js';
 
 const lineCount = (s: string): number => s.split(/\r\n|\r|\n/).length;
 
@@ -190,19 +190,6 @@ test('a text without any credential word is still read by every rule that needs 
     assert.ok(HIDDEN.test(filterSecretPatterns(text)), text);
   }
 });
-
-/** A deterministic stream of characters drawn from an alphabet, so samples look random but never change. */
-function drawn(alphabet: string, length: number, seed: number): string {
-  let x = seed >>> 0;
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
-    out += alphabet[x % alphabet.length];
-  }
-  return out;
-}
-
-const MIXED = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 test('each provider key form is hidden at its published shape and left at one character short', () => {
   // [form, prefix, class alphabet, count]; the near miss uses a low-variety tail, so that no later layer

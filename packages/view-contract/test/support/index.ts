@@ -575,3 +575,16 @@ export const JOURNEYS_CASES: JourneysCase[] = [
     issues: [{ path: ['project', 'counts', 'parts'] }],
   },
 ];
+
+/** A deterministic stream of characters drawn from an alphabet, so samples look random but never change. */
+export function drawn(alphabet: string, length: number, seed: number): string {
+  let x = seed >>> 0;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    out += alphabet[x % alphabet.length];
+  }
+  return out;
+}
+
+export const MIXED = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
