@@ -168,8 +168,12 @@ export class FactIndex {
   private readonly now: () => number;
   private readonly lookup: Database.Statement<[string], { value: string }>;
   private readonly insert: Database.Statement<[string, string, number]> | undefined;
-  /** The texts last stored by `putPieces` with their digests, by place. */
-  private lastPieces: { texts: readonly string[]; digests: readonly string[] } | undefined;
+  /**
+   * The texts last stored by `putPieces` with their digests, by place, and the digests of the pieces it
+   * stored or found stored, which stay: nothing removes a piece from an index, and one found missing
+   * (`getPiece`) empties them.
+   */
+  private lastPieces: { texts: readonly string[]; digests: readonly string[]; held: ReadonlySet<string> } | undefined;
   /** The paths of the version last recorded, in fingerprint order. */
   private lastOrder: readonly string[] | undefined;
   /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
@@ -325,16 +329,19 @@ export class FactIndex {
       this.db
         .transaction(() => {
           // A piece already held is left as it is, which is all the insert would do: the pieces held are
-          // asked for at once, and only the others are handed over.
-          const found = new Set(held.all(JSON.stringify([...new Set(digests)])).map((found) => found.key));
+          // asked for at once, but for those the last store held, and only the others are handed over.
+          const before = this.lastPieces?.held;
+          const asked = [...new Set(digests)].filter((digest) => !before?.has(digest));
+          const found = asked.length === 0 ? new Set<string>() : new Set(held.all(JSON.stringify(asked)).map((found) => found.key));
           texts.forEach((text, at) => {
-            if (!found.has(digests[at]!)) insert.run(digests[at]!, text, used);
+            const digest = digests[at]!;
+            if (!found.has(digest) && !before?.has(digest)) insert.run(digest, text, used);
           });
           reading.run(key, row, used);
           if (latestOf !== undefined) this.putLatest(latestOf, key);
         })
         .immediate();
-      this.lastPieces = { texts, digests };
+      this.lastPieces = { texts, digests, held: new Set(digests) };
     };
   }
 
@@ -350,9 +357,14 @@ export class FactIndex {
     this.statement<[string, string]>('INSERT OR REPLACE INTO latest (root, key) VALUES (?, ?)').run(root, key);
   }
 
-  /** The text stored under a digest by `putPieces`, or nothing. */
+  /**
+   * The text stored under a digest by `putPieces`, or nothing. A piece the last store held that is no
+   * longer there (a damaged index) makes the next store ask for every piece it names.
+   */
   getPiece(digest: string): string | undefined {
-    return this.statement<[string], { value: string }>('SELECT value FROM pieces WHERE key = ?').get(digest)?.value;
+    const text = this.statement<[string], { value: string }>('SELECT value FROM pieces WHERE key = ?').get(digest)?.value;
+    if (text === undefined && this.lastPieces?.held.has(digest)) this.lastPieces = { ...this.lastPieces, held: new Set() };
+    return text;
   }
 
   /**

@@ -805,6 +805,8 @@ function inPieces(
     journeys: journeyTexts(file.journeys).map((text) => texts.push(text) - 1),
     roads: texts.push(recordListText('roads', file.roads)) - 1,
     doors: texts.push(recordListText('doors', file.doors)) - 1,
+    // The yard, most of the file's size outside its parts, changes with few edits.
+    ...(Array.isArray(file.tests) ? { tests: texts.push(recordListText('tests', file.tests)) - 1 } : {}),
   };
   const dependenciesAt = texts.push(dependenciesText(dependencies)) - 1;
   return index.piecesToPut(

@@ -251,9 +251,14 @@ const CLOSE = Symbol('end of record');
 
 const isPlain = (value: unknown): boolean => value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
+/** A copy of a member's list of texts, as a flat list holds it. */
+class Texts {
+  constructor(readonly texts: readonly string[]) {}
+}
+
 /**
- * Whether a record, its members plain values or records of plain values, has the very members a flat
- * list holds, in order from `at`; gives where its members end in the list, or -1.
+ * Whether a record, its members plain values, lists of texts or records of plain values, has the very
+ * members a flat list holds, in order from `at`; gives where its members end in the list, or -1.
  */
 function sameFlat(record: Record<string, unknown>, flat: Flat, at: number, nested: boolean): number {
   let place = at;
@@ -264,6 +269,10 @@ function sameFlat(record: Record<string, unknown>, flat: Flat, at: number, neste
     place++;
     if (isPlain(value) || value === undefined) {
       if (flat[place] !== value) return -1;
+      place++;
+    } else if (!nested && isPlainList(value)) {
+      const held = flat[place];
+      if (!(held instanceof Texts) || !sameTexts(held.texts, value as readonly unknown[] as readonly string[])) return -1;
       place++;
     } else if (!nested && isPlainRecord(value)) {
       if (flat[place] !== OPEN) return -1;
@@ -281,6 +290,7 @@ function flatOf(record: Record<string, unknown>, nested: boolean, flat: Flat = [
     const value = record[name];
     flat.push(name);
     if (isPlain(value) || value === undefined) flat.push(value);
+    else if (!nested && isTextList(value)) flat.push(new Texts([...value]));
     else if (!nested && isPlainRecord(value)) {
       flat.push(OPEN);
       if (!flatOf(value, true, flat)) return undefined;

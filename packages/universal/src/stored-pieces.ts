@@ -3,14 +3,29 @@ import type { ComposedReading } from './compose/compose.js';
 import type { FactIndex } from './fact-index.js';
 import { storedReading, type StoredReading } from './reading-key.js';
 
-/** Marks a reading stored in pieces; a reader that knows only whole readings takes such a row for none. */
-export const PIECED = 'pieced-1';
+/**
+ * Marks a reading stored in pieces, its test yard one of them; a reader that knows only whole readings
+ * takes such a row for none.
+ */
+export const PIECED = 'pieced-2';
 
-/** A stored reading whose parts, journeys, roads, doors and dependencies stand in pieces, by their place in `pieces`. */
+/** Marks a reading stored in pieces by an earlier version, with its test yard in the row itself. */
+const PIECED_YARD_INSIDE = 'pieced-1';
+
+/** A stored reading whose parts, journeys, roads, doors, test yard and dependencies stand in pieces, by their place in `pieces`. */
 export interface PiecedReading {
-  format: typeof PIECED;
-  /** The file, its parts and journeys lists of places, its roads and doors each one place. */
-  map: Omit<ComposedReading['file'], 'parts' | 'journeys' | 'roads' | 'doors'> & { parts: number[]; journeys: number[]; roads: number; doors: number };
+  format: typeof PIECED | typeof PIECED_YARD_INSIDE;
+  /**
+   * The file, its parts and journeys lists of places, its roads and doors each one place, and its test
+   * yard, when it has one, one place (in a reading stored with its yard inside, the yard itself).
+   */
+  map: Omit<ComposedReading['file'], 'parts' | 'journeys' | 'roads' | 'doors' | 'tests'> & {
+    parts: number[];
+    journeys: number[];
+    roads: number;
+    doors: number;
+    tests?: number | ComposedReading['file']['tests'];
+  };
   gaps: string[];
   dependencies: number;
   stats: StoredReading['stats'];
@@ -48,7 +63,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
  * a piece it does not hold throws, as a broken row does.
  */
 export function fromPieces(index: FactIndex, value: unknown): unknown {
-  if (!isObject(value) || value.format !== PIECED) return value;
+  if (!isObject(value) || (value.format !== PIECED && value.format !== PIECED_YARD_INSIDE)) return value;
   const stored = value as unknown as PiecedReading;
   const texts: string[] = [];
   for (const digest of stored.pieces) {
@@ -66,6 +81,7 @@ export function fromPieces(index: FactIndex, value: unknown): unknown {
     !map.journeys.every(holds) ||
     !holds(map.roads) ||
     !holds(map.doors) ||
+    (stored.format === PIECED ? map.tests !== undefined && !holds(map.tests) : typeof map.tests === 'number') ||
     !holds(stored.dependencies)
   ) {
     throw new Error('A stored reading names a piece it does not hold.');
@@ -101,6 +117,7 @@ export class PiecesReading implements ComposedReading {
     file.journeys = row.map.journeys.map(taken);
     file.roads = taken(row.map.roads);
     file.doors = taken(row.map.doors);
+    if (typeof row.map.tests === 'number') file.tests = taken(row.map.tests);
     const dependencies = taken(row.dependencies);
     if (!isObject(dependencies)) throw new Error('A stored reading holds a damaged piece.');
     this.#whole = {

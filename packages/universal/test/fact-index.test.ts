@@ -210,6 +210,38 @@ test('a fresh connection takes the order of the latest stored version only where
   }
 });
 
+test('a store of pieces adds only the pieces not held, and stores again one found missing', () => {
+  const home = indexHome();
+  const index = new FactIndex(home);
+  const other = new Database(join(home, 'fact-index.sqlite'));
+  try {
+    const count = () => (other.prepare('SELECT count(*) AS n FROM pieces').get() as { n: number }).n;
+    const digestsOf = (key: string) => index.getReading<{ pieces: string[] }>(key)!.pieces;
+    const stores: [texts: string[], count: number][] = [
+      [['"a"', '"b"'], 2],
+      [['"a"', '"c"', '"c"'], 3],
+      [['"d"', '"a"'], 4],
+    ];
+    for (const [at, [texts, expected]] of stores.entries()) {
+      index.putPieces(`r${at}`, texts, (pieces) => ({ pieces }));
+      assert.equal(count(), expected, texts.join());
+      assert.deepEqual(
+        digestsOf(`r${at}`).map((digest) => index.getPiece(digest)),
+        texts,
+      );
+    }
+    // A piece removed behind the index's back, once found missing, is stored by the next store that names it.
+    const [, lost] = digestsOf('r2');
+    other.prepare('DELETE FROM pieces WHERE key = ?').run(lost);
+    assert.equal(index.getPiece(lost!), undefined);
+    index.putPieces('r3', ['"d"', '"a"'], (pieces) => ({ pieces }));
+    assert.equal(index.getPiece(lost!), '"a"');
+  } finally {
+    other.close();
+    index.close();
+  }
+});
+
 test('the filter identity ignores order and repeats, keeps its key private and survives a migration', () => {
   const home = indexHome();
   const identity = filterIdentity(home, ['b', 'a', 'a']);

@@ -415,6 +415,41 @@ test('a reading is stored in pieces that later readings share, and one missing a
   assert.equal(JSON.stringify(whole.file), JSON.stringify(fresh.file));
 });
 
+test('a reading stored with its test yard in its row, as an earlier version stored it, is taken back the same', async () => {
+  const { root, home } = shop();
+  const first = await readFast(root, { home });
+  assert.ok((first.file.tests ?? []).length > 0, 'the fixture has a test yard');
+  const expected = JSON.stringify(first.file);
+  type Row = { format: string; map: { tests?: unknown }; pieces: string[] };
+  const cases: [label: string, change: (row: Row, yard: unknown) => void, reused: boolean][] = [
+    ['a yard at a place the row does not hold is composed again', (row) => Object.assign(row.map, { tests: row.pieces.length }), false],
+    ['a yard inside the row is taken as it stands', (row, yard) => Object.assign(row, { format: 'pieced-1', map: { ...row.map, tests: yard } }), true],
+  ];
+  for (const [label, change, reused] of cases) {
+    const db = new Database(join(home, FACT_INDEX_FILE));
+    try {
+      const { value } = db.prepare('SELECT value FROM readings WHERE key = ?').get(first.key) as { value: string };
+      const row = JSON.parse(value) as Row;
+      const piece = db.prepare('SELECT value FROM pieces WHERE key = ?').get(row.pieces[row.map.tests as number]) as { value: string };
+      change(row, JSON.parse(piece.value));
+      db.prepare('UPDATE readings SET value = ? WHERE key = ?').run(JSON.stringify(row), first.key);
+    } finally {
+      db.close();
+    }
+    const warm = await readFast(root, { home });
+    assert.equal(warm.reused, reused, label);
+    assert.equal(JSON.stringify(warm.file), expected, label);
+  }
+  // An edit that changes the yard stores the yard it made.
+  write(root, 'src/orders.test.ts', 'test("orders", () => {});\n');
+  const edited = await readFast(root, { home, previous: first, changed: ['src/orders.test.ts'] });
+  const warm = await readFast(root, { home });
+  assert.equal(warm.reused, true);
+  assert.notEqual(JSON.stringify(warm.file.tests), JSON.stringify(first.file.tests));
+  assert.equal(JSON.stringify(warm.file), JSON.stringify(edited.file));
+  assert.equal(JSON.stringify(warm.file), JSON.stringify((await readFast(root)).file));
+});
+
 test('an edit that leaves its storing for later stores, when kept, the reading as it was made, whatever its caller changed since', async () => {
   const { root, home } = shop();
   const count = (table: string): number => {

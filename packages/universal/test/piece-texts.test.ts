@@ -168,8 +168,21 @@ test('lists of records are written as JSON writes them, whatever became of the r
   const cite = { file: 'a.ts', line: 3, symbol: 'get' };
   const door = { id: 'd1', kind: 'web', name: 'GET /a', cite, from: 'code' };
   const road = { from: 'p1', to: 'p2', weight: 3, kind: 'code' };
+  const files = ['a.test.ts', 'b.test.ts'];
+  const group = { id: 'tests:a', name: 'A', count: 2, files };
+  const holed: string[] = [];
+  holed[0] = 'a.test.ts';
+  holed[2] = '3';
   const steps: { label: string; change?: () => void; list: unknown }[] = [
     { label: 'first', list: [door, road] },
+    { label: 'a record with a list of texts', list: [group, road] },
+    { label: 'a copy of its list', list: [{ ...group, files: [...files] }, road] },
+    { label: 'its list changed in place', change: () => files.push('c.test.ts'), list: [group, road] },
+    { label: 'its list shortened in place', change: () => files.splice(0, 1), list: [group, road] },
+    { label: 'a list of other values', list: [{ ...group, files: ['a.test.ts', 3] }, road] },
+    { label: 'a list of texts again', list: [{ ...group, files: ['a.test.ts', '3'] }, road] },
+    { label: 'a list with a hole', list: [{ ...group, files: holed }, road] },
+    { label: 'a list of texts in a nested record', list: [{ ...group, more: { files } }, road] },
     { label: 'copies of the same', list: [{ ...door, cite: { ...cite } }, { ...road }] },
     { label: 'a record changed in place', change: () => Object.assign(road, { weight: 4 }), list: [door, road] },
     { label: 'a nested record changed in place', change: () => Object.assign(cite, { line: 5 }), list: [door, road] },
