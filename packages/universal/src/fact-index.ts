@@ -36,6 +36,9 @@ export const BUSY_TIMEOUT_MS = 5000;
 
 const PROJECT_KEY = /^[0-9a-f]{16}$/;
 
+/** The most texts of the readings table a connection keeps from one look-up of many to the next. */
+const KEPT_READING_TEXTS = 50000;
+
 /** One stored facts entry: the key of the content and the facts taken from it. */
 export interface FactEntry {
   key: string;
@@ -174,6 +177,12 @@ export class FactIndex {
    * (`getPiece`) empties them.
    */
   private lastPieces: { texts: readonly string[]; digests: readonly string[]; held: ReadonlySet<string> } | undefined;
+  /**
+   * The texts `getReadingTexts` found under keys of the readings table (none for a key that holds none),
+   * with the database's data version then, which another connection's write changes; a key this
+   * connection writes is left out.
+   */
+  private readingTexts: { version: number; texts: Map<string, string | null> } | undefined;
   /** The paths of the version last recorded, in fingerprint order. */
   private lastOrder: readonly string[] | undefined;
   /** The statements of the other tables, each prepared on its first use and kept while the index is open. */
@@ -281,10 +290,26 @@ export class FactIndex {
   getReadingTexts(keys: readonly string[]): Map<string, string> {
     const found = new Map<string, string>();
     if (keys.length === 0) return found;
+    // What this connection found before stands while no other connection has written since: one asked
+    // again is taken from it, and only the others are asked for.
+    const version = this.statement<[], { data_version: number }>('PRAGMA data_version').get()!.data_version;
+    let known = this.readingTexts;
+    if (known === undefined || known.version !== version || known.texts.size > KEPT_READING_TEXTS) {
+      known = { version, texts: new Map() };
+      this.readingTexts = known;
+    }
+    const asked: string[] = [];
+    for (const key of keys) {
+      const text = known.texts.get(key);
+      if (text === undefined) asked.push(key);
+      else if (text !== null) found.set(key, text);
+    }
+    if (asked.length === 0) return found;
     const rows = this.statement<[string], { key: string; value: string }>('SELECT key, value FROM readings WHERE key IN (SELECT value FROM json_each(?))').all(
-      JSON.stringify(keys),
+      JSON.stringify(asked),
     );
     for (const row of rows) found.set(row.key, row.value);
+    for (const key of asked) known.texts.set(key, found.get(key) ?? null);
     return found;
   }
 
@@ -296,6 +321,7 @@ export class FactIndex {
   /** Stores a value's JSON text, made by the caller, under a key of the readings table, as `putReading` would the value. */
   putReadingText(key: string, text: string): void {
     this.writable();
+    this.readingTexts?.texts.delete(key);
     this.statement<[string, string, number]>('INSERT OR REPLACE INTO readings (key, value, used) VALUES (?, ?, ?)').run(key, text, this.now());
   }
 
@@ -337,6 +363,7 @@ export class FactIndex {
             const digest = digests[at]!;
             if (!found.has(digest) && !before?.has(digest)) insert.run(digest, text, used);
           });
+          this.readingTexts?.texts.delete(key);
           reading.run(key, row, used);
           if (latestOf !== undefined) this.putLatest(latestOf, key);
         })

@@ -210,6 +210,33 @@ test('a fresh connection takes the order of the latest stored version only where
   }
 });
 
+test('texts of many readings asked again are what the index holds, whoever wrote them since', () => {
+  const home = indexHome();
+  const index = new FactIndex(home);
+  const other = new FactIndex(home);
+  try {
+    index.putReading('a', 1);
+    const steps: [label: string, change: () => void, expected: Record<string, string>][] = [
+      ['first asked', () => undefined, { a: '1' }],
+      ['asked again', () => undefined, { a: '1' }],
+      ['written by another connection', () => other.putReading('b', 2), { a: '1', b: '2' }],
+      ['replaced by another connection', () => other.putReading('a', 3), { a: '3', b: '2' }],
+      ['replaced by this connection', () => index.putReading('b', 4), { a: '3', b: '4' }],
+      ['stored in pieces by this connection', () => index.putPieces('c', ['"x"'], (pieces) => ({ pieces })), { a: '3', b: '4', c: '{"pieces":["' }],
+      ['removed by another connection', () => other.db.prepare("DELETE FROM readings WHERE key = 'a'").run(), { b: '4', c: '{"pieces":["' }],
+    ];
+    for (const [label, change, expected] of steps) {
+      change();
+      const found = Object.fromEntries(index.getReadingTexts(['a', 'b', 'c', 'b']));
+      if (found.c !== undefined) found.c = found.c.slice(0, '{"pieces":["'.length);
+      assert.deepEqual(found, expected, label);
+    }
+  } finally {
+    other.close();
+    index.close();
+  }
+});
+
 test('a store of pieces adds only the pieces not held, and stores again one found missing', () => {
   const home = indexHome();
   const index = new FactIndex(home);
