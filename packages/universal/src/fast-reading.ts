@@ -719,12 +719,6 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         }
       });
     }
-    const indexStarted = performance.now();
-    // A reading taken back is the root's latest from now on, as one stored is.
-    const version = index?.versionToRecord(root, hashes, reused ? key : undefined);
-    if (version) write(version.record);
-    const fingerprint = version?.fingerprint ?? '';
-    ms.index = elapsed(indexStarted);
     const state: FastReadingState = {
       all,
       metadata,
@@ -738,13 +732,27 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       skippedFiles,
       unlisted,
     };
+    // The version of the files hashed: its fingerprint is made from the reading's own copy of the
+    // hashes, when first asked for or when the version is recorded, whichever comes first.
+    let version: { fingerprint: string; record: () => void } | undefined;
+    const fact = index;
+    const versionNow = (): { fingerprint: string; record: () => void } => {
+      if (version) return version;
+      const indexStarted = performance.now();
+      // A reading taken back is the root's latest from now on, as one stored is.
+      version = fact!.versionToRecord(root, state.hashes, reused ? key : undefined);
+      ms.index = elapsed(indexStarted);
+      return version;
+    };
+    if (fact) write(() => versionNow().record());
+    const contentHash = provenance.sourceHash!;
     const reading: FastReading = {
       ...composed,
       facts: reused && !incremental ? new Map() : facts,
       hashes,
       scan: {
         files: readFiles.map((path) => ({ path, hash: hashes.get(path)!, text: '' })),
-        revision: fingerprint || provenance.sourceHash,
+        revision: contentHash,
         gaps: listingGaps,
         stats: {
           filesRead: countIn(hashes, allSet),
@@ -752,7 +760,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
           complete: !listingGaps.some((gap) => /\bceiling\b/.test(gap)),
         },
       },
-      fingerprint,
+      fingerprint: '',
       reused,
       key,
       policy,
@@ -766,6 +774,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         for (const job of writes.splice(0)) job();
       };
     }
+    if (fact && !version) {
+      // Asked for before the version is recorded, the fingerprint is made then.
+      given(reading, 'fingerprint', () => versionNow().fingerprint);
+      given(reading.scan, 'revision', () => versionNow().fingerprint || contentHash);
+    } else if (version) {
+      reading.fingerprint = version.fingerprint;
+      reading.scan.revision = version.fingerprint || contentHash;
+    }
     // A reading taken back from pieces gives its file and dependencies as they are first asked for.
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
@@ -778,6 +794,26 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (writer) void factsStored().catch(() => undefined);
     if (expecting !== 'no') expectFiles(undefined);
   }
+}
+
+/**
+ * Gives an object's field the value a function makes when the field is first read, kept from then on;
+ * a value set before then replaces it.
+ */
+function given<T extends object, K extends keyof T & string>(target: T, name: K, make: () => T[K]): void {
+  const settle = (value: T[K]): void => {
+    Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+  };
+  Object.defineProperty(target, name, {
+    get: () => {
+      const value = make();
+      settle(value);
+      return value;
+    },
+    set: settle,
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -466,6 +466,9 @@ test('an edit that leaves its storing for later stores, when kept, the reading a
   const stored = { readings: count('readings'), versions: count('versions'), facts: count('facts') };
   const edited = await readFast(root, { home, previous: first, changed: ['src/orders.ts'], keepLater: true });
   const made = JSON.stringify(edited.file);
+  const fingerprint = edited.fingerprint;
+  assert.match(fingerprint, /^[0-9a-f]{64}$/);
+  assert.equal(edited.scan.revision, fingerprint);
   assert.deepEqual({ readings: count('readings'), versions: count('versions'), facts: count('facts') }, stored, 'nothing is stored before the reading is kept');
   // The caller goes on with the reading as the reading process does: it labels it and describes its units.
   edited.file.provenance.commit = 'abcdef1';
@@ -477,7 +480,8 @@ test('an edit that leaves its storing for later stores, when kept, the reading a
   assert.equal(count('facts'), stored.facts + 1);
   const warm = await readFast(root, { home });
   assert.equal(warm.reused, true);
-  assert.equal(warm.fingerprint, edited.fingerprint);
+  assert.equal(warm.fingerprint, fingerprint);
+  assert.equal(edited.fingerprint, fingerprint);
   assert.equal(JSON.stringify(warm.file), made);
   const cold = await readFast(root);
   assert.equal(JSON.stringify(cold.file), made);
