@@ -86,20 +86,30 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   sendJsonBytes(response, status, Buffer.from(JSON.stringify(body), 'utf8'), headers);
 }
 
-/** Writes one JSON reply already encoded. */
-function sendJsonBytes(response: ServerResponse, status: number, bytes: Buffer, headers: Record<string, string>): void {
+/** Writes one JSON reply already encoded, in pieces written one after another. */
+function sendJsonBytes(response: ServerResponse, status: number, bytes: Buffer | EncodedJson, headers: Record<string, string>): void {
+  const pieces = Buffer.isBuffer(bytes) ? [bytes] : bytes.pieces;
   response.writeHead(status, {
     ...headers,
     'content-type': 'application/json',
     'cache-control': 'no-store',
     'content-length': bytes.length,
   });
-  response.end(bytes);
+  // The pieces leave together, without being copied into one buffer first.
+  response.cork();
+  for (const piece of pieces) response.write(piece);
+  response.end();
 }
 
 const COMMA = Buffer.from(',');
 const CLOSE_LIST = Buffer.from(']');
 const CLOSE_RECORD = Buffer.from('}');
+
+/** A JSON text as the pieces of its UTF-8 bytes, in order, and their total length. */
+export interface EncodedJson {
+  pieces: readonly Buffer[];
+  length: number;
+}
 
 /** A record as JSON reads one: no prototype but the plain one's, and nothing of its own to write it. */
 const plainRecord = (value: unknown): value is Record<string, unknown> =>
@@ -139,15 +149,71 @@ const sameItems = (a: readonly unknown[], b: readonly unknown[]): boolean => {
   return true;
 };
 
-/** A list's entries as last written: their JSON texts joined by commas, and where each begins there (and, last, one past the end). */
+/**
+ * A list's entries as last written: their JSON texts joined by commas, held in pieces (each a run of
+ * whole entries joined by commas, the pieces joined by commas in turn), and for each entry the piece
+ * its text is in and where in that piece it begins and ends.
+ */
 interface ListBytes {
   entries: unknown[];
-  bytes: Buffer;
+  pieces: Buffer[];
+  /** The pieces' lengths together with the commas between them. */
+  length: number;
+  piece: Uint32Array;
   starts: Uint32Array;
+  ends: Uint32Array;
 }
+
+/**
+ * At most this many pieces a list is held in; past it, or once the buffers its pieces keep alive hold
+ * over twice its own bytes, its text is copied into one piece again.
+ */
+const MOST_PIECES = 64;
 
 /** Whether an entry's text, once written, holds for as long as the entry is the same value. */
 const lasting = (entry: unknown): boolean => entry === null || typeof entry !== 'object' || plainRecord(entry);
+
+/** The list's text copied into one piece. */
+function joinedList(list: ListBytes): ListBytes {
+  const offsets: number[] = [];
+  let at = 0;
+  for (const piece of list.pieces) {
+    offsets.push(at);
+    at += piece.length + 1;
+  }
+  const bytes = Buffer.concat(withCommas(list.pieces), list.length);
+  const piece = new Uint32Array(list.entries.length);
+  const starts = new Uint32Array(list.entries.length);
+  const ends = new Uint32Array(list.entries.length);
+  for (let i = 0; i < list.entries.length; i++) {
+    const offset = offsets[list.piece[i]!]!;
+    starts[i] = offset + list.starts[i]!;
+    ends[i] = offset + list.ends[i]!;
+  }
+  return { entries: list.entries, pieces: [bytes], length: bytes.length, piece, starts, ends };
+}
+
+/** The pieces with a comma between each two. */
+function withCommas(pieces: readonly Buffer[]): Buffer[] {
+  const out: Buffer[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    if (i > 0) out.push(COMMA);
+    out.push(pieces[i]!);
+  }
+  return out;
+}
+
+/** Whether the buffers that the pieces lie in hold over twice the pieces' own bytes (past a little). */
+function holdsTooMuch(list: ListBytes): boolean {
+  const buffers = new Set<ArrayBufferLike>();
+  let held = 0;
+  for (const piece of list.pieces) {
+    if (buffers.has(piece.buffer)) continue;
+    buffers.add(piece.buffer);
+    held += piece.buffer.byteLength;
+  }
+  return held > 2 * list.length + 65_536;
+}
 
 /**
  * A list's entries written as `JSON.stringify` writes them, joined by commas, taking every run of entries
@@ -156,8 +222,31 @@ const lasting = (entry: unknown): boolean => entry === null || typeof entry !== 
 function listBytes(entries: unknown[], before: ListBytes | undefined): ListBytes {
   if (before && sameItems(before.entries, entries)) return before;
   const pieces: Buffer[] = [];
-  const starts = new Uint32Array(entries.length + 1);
-  let end = 0;
+  const piece = new Uint32Array(entries.length);
+  const starts = new Uint32Array(entries.length);
+  const ends = new Uint32Array(entries.length);
+  let length = 0;
+  const add = (bytes: Buffer): void => {
+    length += (pieces.length > 0 ? 1 : 0) + bytes.length;
+    pieces.push(bytes);
+  };
+  // Entries written afresh, one after another, go into one piece.
+  let fresh: string[] = [];
+  let freshFrom = 0;
+  const addFresh = (): void => {
+    if (fresh.length === 0) return;
+    let end = 0;
+    for (let i = 0; i < fresh.length; i++) {
+      const at = freshFrom + i;
+      piece[at] = pieces.length;
+      starts[at] = end;
+      end += Buffer.byteLength(fresh[i]!, 'utf8');
+      ends[at] = end;
+      end += 1;
+    }
+    add(Buffer.from(fresh.join(','), 'utf8'));
+    fresh = [];
+  };
   let places: Map<unknown, number> | undefined;
   const earlier = before?.entries ?? [];
   for (let at = 0; at < entries.length; ) {
@@ -174,30 +263,29 @@ function listBytes(entries: unknown[], before: ListBytes | undefined): ListBytes
       }
     }
     if (before === undefined || from === undefined) {
-      const bytes = Buffer.from(JSON.stringify(entry) ?? 'null', 'utf8');
-      starts[at] = end;
-      pieces.push(bytes);
-      end += bytes.length + 1;
+      if (fresh.length === 0) freshFrom = at;
+      fresh.push(JSON.stringify(entry) ?? 'null');
       at += 1;
       continue;
     }
+    addFresh();
+    // A run of the earlier list's entries that lie in one of its pieces.
+    const within = before.piece[from]!;
     let count = 1;
     const most = Math.min(entries.length - at, earlier.length - from);
-    while (count < most && earlier[from + count] === entries[at + count] && lasting(entries[at + count])) count++;
+    while (count < most && earlier[from + count] === entries[at + count] && lasting(entries[at + count]) && before.piece[from + count] === within) count++;
     const base = before.starts[from]!;
-    for (let i = 0; i < count; i++) starts[at + i] = end + before.starts[from + i]! - base;
-    const run = before.bytes.subarray(base, before.starts[from + count]! - 1);
-    pieces.push(run);
-    end += run.length + 1;
+    for (let i = 0; i < count; i++) {
+      piece[at + i] = pieces.length;
+      starts[at + i] = before.starts[from + i]! - base;
+      ends[at + i] = before.ends[from + i]! - base;
+    }
+    add(before.pieces[within]!.subarray(base, before.ends[from + count - 1]));
     at += count;
   }
-  starts[entries.length] = end;
-  const joined: Buffer[] = [];
-  for (let i = 0; i < pieces.length; i++) {
-    if (i > 0) joined.push(COMMA);
-    joined.push(pieces[i]!);
-  }
-  return { entries, bytes: Buffer.concat(joined), starts };
+  addFresh();
+  const list = { entries, pieces, length, piece, starts, ends };
+  return pieces.length > MOST_PIECES || holdsTooMuch(list) ? joinedList(list) : list;
 }
 
 /**
@@ -205,39 +293,46 @@ function listBytes(entries: unknown[], before: ListBytes | undefined): ListBytes
  * records in their top-level lists: each list's bytes are kept with the list, so a record is written
  * from the bytes of the runs of entries that the last list of the same name held as well and the few
  * new ones, and a record whose top level is written as the last one's, with the very same entries, is
- * the last one's bytes. A kept entry (a plain record) must never be changed afterwards (the files of a
- * reading are not, once made); the record itself, its lists and its other members may be, as they are
- * looked at again each time.
+ * the last one's bytes. The bytes are given in pieces, which are never copied into one. A kept entry
+ * (a plain record) must never be changed afterwards (the files of a reading are not, once made); the
+ * record itself, its lists and its other members may be, as they are looked at again each time.
  */
-export function jsonEncoder(): (value: unknown) => Buffer {
+export function jsonEncoder(): (value: unknown) => EncodedJson {
   let lists = new Map<string, ListBytes>();
-  let last: { held: unknown[]; bytes: Buffer } | undefined;
+  let last: { held: unknown[]; encoded: EncodedJson } | undefined;
+  const whole = (bytes: Buffer): EncodedJson => ({ pieces: [bytes], length: bytes.length });
   return (value) => {
-    if (!plainRecord(value)) return Buffer.from(JSON.stringify(value), 'utf8');
+    if (!plainRecord(value)) return whole(Buffer.from(JSON.stringify(value), 'utf8'));
     const held = topLevel(value);
-    if (last && sameItems(last.held, held)) return last.bytes;
-    const chunks: Buffer[] = [];
+    if (last && sameItems(last.held, held)) return last.encoded;
+    const pieces: Buffer[] = [];
+    let length = 0;
+    const add = (bytes: Buffer): void => {
+      pieces.push(bytes);
+      length += bytes.length;
+    };
     const written = new Map<string, ListBytes>();
     for (let at = 0; at < held.length; ) {
       const name = held[at] as string;
       const head = `${at === 0 ? '{' : ','}${JSON.stringify(name)}:`;
       const member = held[at + 1];
       if (typeof member === 'string') {
-        chunks.push(Buffer.from(head + member, 'utf8'));
+        add(Buffer.from(head + member, 'utf8'));
         at += 2;
         continue;
       }
       const count = member as number;
       const list = listBytes(held.slice(at + 2, at + 2 + count), lists.get(name));
       written.set(name, list);
-      chunks.push(Buffer.from(`${head}[`, 'utf8'), list.bytes, CLOSE_LIST);
+      add(Buffer.from(`${head}[`, 'utf8'));
+      for (const bytes of withCommas(list.pieces)) add(bytes);
+      add(CLOSE_LIST);
       at += 2 + count;
     }
-    chunks.push(held.length === 0 ? Buffer.from('{}') : CLOSE_RECORD);
-    const bytes = Buffer.concat(chunks);
+    add(held.length === 0 ? Buffer.from('{}') : CLOSE_RECORD);
     lists = written;
-    last = { held, bytes };
-    return bytes;
+    last = { held, encoded: { pieces, length } };
+    return last.encoded;
   };
 }
 

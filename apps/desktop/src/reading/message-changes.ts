@@ -151,12 +151,34 @@ function listChange(before: unknown, after: unknown): ListChange | undefined | n
   return unchanged ? undefined : entries;
 }
 
+/** The members of `after` that JSON would write otherwise than the same names in `before`. */
+function changedMembers(before: Holder, after: Holder, names: readonly string[]): [string, unknown][] {
+  const set: [string, unknown][] = [];
+  for (const name of names) if (!hasOwn(before, name) || !sameJson(before[name], after[name])) set.push([name, after[name]]);
+  return set;
+}
+
 function mapChange(before: Holder, after: Holder): MapChange | undefined {
   if (before === after) return undefined;
   const earlier = earlierNames(before);
-  const names = namesOf(after);
-  const set: [string, unknown][] = [];
-  for (const name of names) if (!hasOwn(before, name) || !sameJson(before[name], after[name])) set.push([name, after[name]]);
+  // A map of some thousands of members (the content hashes): its names and what changed are found in
+  // one pass over it, each member looked up once on either side, unless a member holds no value.
+  let names = Object.keys(after);
+  let set: [string, unknown][] = [];
+  for (let at = 0; at < names.length; at++) {
+    const name = names[at]!;
+    const value = after[name];
+    if (value === undefined) {
+      names = namesOf(after);
+      set = changedMembers(before, after, names);
+      break;
+    }
+    // The very same value is the earlier record's own member: what it inherits is never a JSON value.
+    const old = before[name];
+    if (old === value) continue;
+    if (!hasOwn(before, name) || !sameJson(old, value)) set.push([name, value]);
+  }
+  sentNames.set(after, names);
   const ordered = sameNames(earlier, names);
   if (ordered && set.length === 0) return undefined;
   return ordered ? { set } : { keys: names, set };

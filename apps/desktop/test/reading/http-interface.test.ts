@@ -226,8 +226,19 @@ test('while data is being deleted every request is 503, before any other check',
   assert.equal((await get('/')).status, 200);
 });
 
-test('a run of records that share their list entries is encoded as JSON.stringify encodes each', () => {
+/** An encoder whose pieces are joined, checked against their stated length. */
+function joinedEncoder(): (value: unknown) => Buffer {
   const encode = jsonEncoder();
+  return (value) => {
+    const encoded = encode(value);
+    const bytes = Buffer.concat(encoded.pieces);
+    assert.equal(encoded.length, bytes.length, 'the stated length is the bytes');
+    return bytes;
+  };
+}
+
+test('a run of records that share their list entries is encoded as JSON.stringify encodes each', () => {
+  const encode = joinedEncoder();
   const entry = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `part ${id}`, files: [`src/${id}.ts`], ...extra });
   const first: Record<string, unknown> = {
     _about: 'a file',
@@ -284,5 +295,30 @@ test('a run of records that share their list entries is encoded as JSON.stringif
   }
   for (const value of [{}, [], 'text', 1, null, { a: undefined }, { toJSON: () => 'own' }, Object.create({ inherited: 1 })]) {
     assert.equal(encode(value).toString('utf8'), JSON.stringify(value));
+  }
+});
+
+test('a long list edited again and again, in places and in runs, is encoded as JSON.stringify encodes it', () => {
+  const encode = joinedEncoder();
+  const entry = (id: number, round: number) => ({ id: `e${id}`, round, text: 'x'.repeat(id % 7) + (id % 5 === 0 ? '“ü”' : '') });
+  let list = Array.from({ length: 300 }, (_, id) => entry(id, 0));
+  let next = 300;
+  // A fixed run of steps that look random: one entry changed, a run replaced, entries moved and dropped.
+  let seed = 7;
+  const pick = (below: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed % below;
+  };
+  const steps: Array<(round: number) => void> = [
+    (round) => (list[pick(list.length)] = entry(next++, round)),
+    (round) => list.splice(pick(list.length), 1 + pick(20), ...Array.from({ length: pick(30) }, () => entry(next++, round))),
+    () => list.push(...list.splice(pick(list.length), 1 + pick(10))),
+    () => list.splice(pick(list.length), 1 + pick(3)),
+    () => (list = list.map((each, at) => (at % 50 === 0 ? { ...each } : each))),
+  ];
+  for (let round = 1; round <= 400; round++) {
+    steps[pick(steps.length)]!(round);
+    const file = { about: `round ${round}`, parts: list, roads: round % 3 === 0 ? list.slice(0, 5) : [] };
+    assert.equal(encode(file).toString('utf8'), JSON.stringify(file), `round ${round}`);
   }
 });

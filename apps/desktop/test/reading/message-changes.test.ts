@@ -77,6 +77,9 @@ function channel() {
   };
 }
 
+/** A list that stays the very same value from one message to the next. */
+const KEPT = ['src/b.ts'];
+
 /** The opening's picture and result, then each edit's picture and result, with readings around the files. */
 function messages(): Holder[] {
   const out: Holder[] = [
@@ -93,8 +96,12 @@ function messages(): Holder[] {
     file = edit(file);
     const picture = { ...file, parts: (file.parts as Holder[]).map((p) => ({ ...p, description: undefined })) };
     out.push({ type: 'preview', file: picture, stage: 'update', read: 1, total: 3, touched: ['module:a'] });
-    const dependencies: Holder =
-      at % 2 === 0 ? { 'src/a.ts': ['src/b.ts', `src/${at}.ts`], ['__proto__']: [] } : { [`src/${at}.ts`]: [], 'src/a.ts': ['src/b.ts'] };
+    // Maps of each shape after one another: the very same list kept, names gone and come, one holding no value.
+    const dependencies = [
+      { 'src/a.ts': ['src/b.ts', `src/${at}.ts`], ['__proto__']: [], 'src/kept.ts': KEPT },
+      { [`src/${at}.ts`]: [], 'src/a.ts': ['src/b.ts'], 'src/kept.ts': KEPT },
+      { 'src/kept.ts': KEPT, 'src/none.ts': undefined, 'src/a.ts': ['src/b.ts'] },
+    ][at % 3]! as Holder;
     out.push({
       type: 'result',
       result: {
