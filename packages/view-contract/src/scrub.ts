@@ -134,6 +134,10 @@ export function scrubRow<T>(value: T, key = '', under = false, filter: (text: st
  * values the one at its place in `before` holds, that one is given instead of a new one. Every record and
  * list it makes that the filter left exactly as it was is frozen: such a copy is known to be its own
  * filtered copy, so a later tree found equal to it, member for member, is filtered without a look at its texts.
+ *
+ * A list of the tree that its maker froze, with all it holds, is found equal to the exact copy it was last
+ * found equal to at a glance: a reading that hands over the same frozen lists from one tree to the next is
+ * not compared member by member again where they stand.
  */
 export function scrubShared<T>(value: T, before: unknown, filter: (text: string) => string = filterSecretPatterns, told?: ToldItem): T {
   return sharedScrubbing(filter, told)(value, before) as T;
@@ -160,6 +164,36 @@ function cleanAt(was: unknown, whole: boolean): boolean {
   return typeof was === 'object' && was !== null ? asTheyWere.has(was) : whole;
 }
 
+/**
+ * Lists of the trees given to `scrubShared`, each with the exact copy it was last found equal to (or copied
+ * into). Each was frozen when it was found so, with all it holds, and every member of each record and list
+ * in it a plain data member: it holds what it held then, so it still equals that copy.
+ */
+const keptLists = new WeakMap<object, object>();
+
+/** Keeps a list found equal to an exact copy (or copied into it) with that copy, when nothing it holds can change. */
+function keepList(list: unknown[], clean: object): void {
+  if (Object.isFrozen(list) && (keptLists.has(list) || frozenData(list))) keptLists.set(list, clean);
+}
+
+/**
+ * Whether every record and list a value holds, and the value, is frozen, each member a plain data member
+ * (a getter could give another value later). An explicit stack, so that no depth exhausts the call stack.
+ */
+function frozenData(value: object): boolean {
+  const work: object[] = [value];
+  while (work.length > 0) {
+    const v = work.pop()!;
+    if (!Object.isFrozen(v)) return false;
+    for (const member of Object.values(Object.getOwnPropertyDescriptors(v))) {
+      if (!('value' in member)) return false;
+      const held: unknown = member.value;
+      if (typeof held === 'object' && held !== null) work.push(held);
+    }
+  }
+  return true;
+}
+
 /** Where a value was found to differ from an earlier exact copy: that copy, and how many of its first items or members are the value's own. */
 interface Difference {
   clean: object;
@@ -177,6 +211,7 @@ function sameAsClean(value: unknown, clean: unknown, differing: Map<object, Diff
   if (typeof value !== 'object' || value === null || typeof clean !== 'object' || clean === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) {
+    if (Object.isFrozen(value) && keptLists.get(value) === clean) return true;
     if (prototype !== Array.prototype || !Array.isArray(clean) || value.length !== clean.length) return false;
     for (let i = 0; i < value.length; i++) {
       if (!sameAsClean(value[i], clean[i], differing)) {
@@ -184,6 +219,7 @@ function sameAsClean(value: unknown, clean: unknown, differing: Map<object, Diff
         return false;
       }
     }
+    keepList(value, clean);
     return true;
   }
   if (prototype !== Object.prototype || Array.isArray(clean)) return false;
@@ -331,7 +367,9 @@ function sharedScrubbing(filter: (text: string) => string, told: ToldItem | unde
       }
       list[i] = copy;
     }
-    return finished(list, alike, all);
+    const copy = finished(list, alike, all);
+    if (exact) keepList(v, copy);
+    return copy;
   };
   const sharedRecord = (v: Holder, secret: boolean, depth: number, b: unknown, equalBefore: number): Holder => {
     const names = Object.keys(v);

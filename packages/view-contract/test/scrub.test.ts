@@ -597,6 +597,111 @@ test('scrubShared takes what it found equal to an earlier copy only from the cop
   assert.notEqual(second.list[2]!.units[1], first.list[2]!.units[1]);
 });
 
+test('scrubShared trusts a list it met before only while nothing in it can have changed', () => {
+  const secret = 'token = "abcd1234efgh5678"';
+  const frozen = <T>(value: T): T => Object.freeze(value) as T;
+  const deepFrozen = <T>(value: T): T => {
+    if (typeof value === 'object' && value !== null) {
+      for (const member of Object.values(value)) deepFrozen(member);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  type Floor = { name: string; line: number };
+  // What the getter of one case gives.
+  let read = 'f';
+  // Each case hands over one tree in three readings, each filtered against the copy the one before gave;
+  // between the second and the third, `change` puts the secret where a floor's name was.
+  const cases: Array<{ name: string; floors: () => Floor[]; change: (tree: { units: Array<{ floors: Floor[] }> }) => void }> = [
+    {
+      name: 'a list its maker left open, a text changed in place',
+      floors: () => [{ name: 'f', line: 1 }],
+      change: (t) => void (t.units[0]!.floors[0]!.name = secret),
+    },
+    {
+      name: 'a frozen list of open records, a text changed in place',
+      floors: () => frozen([{ name: 'f', line: 1 }]),
+      change: (t) => void (t.units[0]!.floors[0]!.name = secret),
+    },
+    {
+      name: 'a frozen list holding an open list deep down, a text changed in place',
+      floors: () => frozen([frozen({ name: 'f', line: 1, more: [{ name: 'g' }] })]),
+      change: (t) => void ((t.units[0]!.floors[0] as unknown as { more: Array<{ name: string }> }).more[0]!.name = secret),
+    },
+    {
+      name: 'a frozen list whose record reads its name through a getter',
+      floors: () =>
+        deepFrozen([
+          {
+            get name() {
+              return read;
+            },
+            line: 1,
+          },
+        ]),
+      change: () => void (read = secret),
+    },
+    {
+      name: 'a frozen list replaced by another frozen one',
+      floors: () => deepFrozen([{ name: 'f', line: 1 }]),
+      change: (t) => void (t.units[0]!.floors = deepFrozen([{ name: secret, line: 1 }])),
+    },
+    {
+      name: 'a frozen list moved to the place of another',
+      floors: () => deepFrozen([{ name: 'f', line: 1 }]),
+      change: (t) => {
+        const kept = t.units[0]!.floors;
+        t.units[0]!.floors = t.units[1]!.floors;
+        t.units[1]!.floors = kept;
+      },
+    },
+  ];
+  for (const { name, floors, change } of cases) {
+    const tree = {
+      units: [
+        { file: 'a.ts', floors: floors() },
+        { file: 'b.ts', floors: deepFrozen([{ name: secret, line: 2 }]) },
+      ],
+    };
+    const first = scrubShared(tree, undefined);
+    const second = scrubShared(tree, first);
+    assert.deepEqual(second, scrubRow(tree), `${name}: second reading`);
+    change(tree);
+    const third = scrubShared(tree, second);
+    const wanted = scrubRow(tree);
+    assert.deepEqual(third, wanted, name);
+    assert.equal(JSON.stringify(third), JSON.stringify(wanted), `${name}: member order`);
+    assert.ok(!JSON.stringify(third).includes('abcd1234efgh5678'), `${name}: the secret is hidden`);
+  }
+});
+
+test('scrubShared does not read again a frozen list that stands where it stood, and gives the copy it gave before', () => {
+  let reads = 0;
+  const items = Object.freeze([Object.freeze({ name: 'f', line: 1 }), Object.freeze({ name: 'g', line: 2 })]);
+  const floors = new Proxy(items, {
+    get: (target, name, receiver) => {
+      reads += 1;
+      return Reflect.get(target, name, receiver) as unknown;
+    },
+  });
+  const copies: unknown[] = [];
+  const readsAt: number[] = [];
+  let before: unknown;
+  for (let at = 0; at < 4; at++) {
+    // A new record around the same list each time, as a reading that keeps a file's lists makes one.
+    const tree = { units: [{ file: 'a.ts', lines: at, floors }] };
+    const wanted = scrubRow(tree);
+    const start = reads;
+    before = scrubShared(tree, before);
+    readsAt.push(reads - start);
+    assert.deepEqual(before, wanted);
+    copies.push((before as typeof tree).units[0]!.floors);
+  }
+  assert.ok(readsAt[0]! > 0);
+  assert.deepEqual(readsAt.slice(1), [0, 0, 0]);
+  assert.ok(copies.every((copy) => copy === copies[0]));
+});
+
 test('on a corpus of real-looking files the filter is idempotent, keeps the line count and hides the planted secrets', () => {
   const planted: Record<string, string[]> = {
     'app.env': ['Wq7vTz2Lm', 'kettle-umbrella-81', 'whsec_Hn4xPq8Rk2Vb6Ty0', 'lighthouse-meadow'],
