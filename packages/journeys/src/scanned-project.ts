@@ -19,13 +19,6 @@ import { type ExportTable, type ImportBinding, type ImportTable, JS, type Litera
 import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
 
-/** A copy of the map without the given keys. */
-function without<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): Map<string, V> {
-  const copy = new Map(map);
-  for (const key of keys) copy.delete(key);
-  return copy;
-}
-
 const GONE: unique symbol = Symbol('gone');
 /** How many paths a project's own entries may hold before the next project folds them into its base. */
 const FOLD_AT = 256;
@@ -36,7 +29,7 @@ const FOLD_AT = 256;
  * over it. A project copies only the own entries of the one before it, and folds them into a new base
  * once they are many; a look gives what a whole copy less the changed paths would.
  */
-class TakenMap<V> {
+export class TakenMap<V> {
   readonly #base: ReadonlyMap<string, V>;
   readonly #own: Map<string, V | typeof GONE>;
 
@@ -75,12 +68,26 @@ class TakenMap<V> {
   set(key: string, value: V): void {
     this.#own.set(key, value);
   }
-}
 
-/** The map with only the keys of the listed paths left in it. */
-function listedOnly<V>(map: Map<string, V>, listed: ReadonlySet<string>): Map<string, V> {
-  for (const key of map.keys()) if (!listed.has(key)) map.delete(key);
-  return map;
+  delete(key: string): void {
+    this.#own.set(key, GONE);
+  }
+
+  /** Each key: the base's in its order, then the own entries'. */
+  keys(): string[] {
+    const out: string[] = [];
+    for (const key of this.#base.keys()) if (!this.#own.has(key)) out.push(key);
+    for (const [key, value] of this.#own) if (value !== GONE) out.push(key);
+    return out;
+  }
+
+  /** Each value, in the order of `keys`. */
+  values(): V[] {
+    const out: V[] = [];
+    for (const [key, value] of this.#base) if (!this.#own.has(key)) out.push(value);
+    for (const value of this.#own.values()) if (value !== GONE) out.push(value);
+    return out;
+  }
 }
 
 /** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
@@ -93,12 +100,12 @@ export class ScannedProject {
   readonly readFiles: string[] = [];
   readonly configFiles = new Set<string>();
   /** Each script's tree, parsed on first use; one taken over from a previous project may since have been let go (`KeptTree`). */
-  readonly trees: Map<string, KeptTree>;
+  readonly trees: TakenMap<KeptTree>;
   readonly aliases: AliasConfig;
   readonly scoped: ScopedConfig[] = [];
   readonly indexed: Set<string>;
   readonly exportCache = new Map<string, ExportTable>();
-  readonly importCache: Map<string, ImportTable>;
+  readonly #imports: TakenMap<ImportTable>;
   readonly #raw: TakenMap<string>;
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
   readonly #digests: TakenMap<Digest>;
@@ -115,7 +122,9 @@ export class ScannedProject {
    */
   #hashesBefore: { hashes: ReadonlyMap<string, string>; dirty: ReadonlySet<string> } | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
-  readonly #dependencies: Map<string, ReadonlySet<string>>;
+  readonly #dependencies: TakenMap<ReadonlySet<string>>;
+  /** The paths not scanned that `imports` or `dependencies` were asked about, which a later project asks again about. */
+  readonly #unlisted = new Set<string>();
   /** Each file's text cut into lines, with the text it was cut from. */
   readonly #lines = new Map<string, { text: string; lines: string[] }>();
   /** What the walk being made reads, told by every look at a file's tree, tables or text. */
@@ -142,7 +151,7 @@ export class ScannedProject {
     // whole, in the same order as taking each unchanged one over, the rest as `TakenMap`s.
     this.#raw = incremental ? previous.#raw.without(changed) : new TakenMap();
     this.#digests = incremental ? previous.#digests.without(changed) : new TakenMap();
-    this.trees = incremental ? without(previous.trees, changed) : new Map();
+    this.trees = incremental ? previous.trees.without(changed) : new TakenMap();
     this.#depths = incremental ? previous.#depths.without(changed) : new TakenMap();
     // A reading from a previous project asks again for few of the trees it takes over.
     if (incremental) nextReading(this.trees.values());
@@ -184,16 +193,17 @@ export class ScannedProject {
       [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path))
     ) {
       this.#resolutions = previous.#resolutions;
-      // So does every unchanged file's import table and list of dependencies, read from the same text.
-      this.importCache = listedOnly(without(previous.importCache, changed), this.indexed);
-      this.#dependencies = listedOnly(without(previous.#dependencies, changed), this.indexed);
+      // So does every unchanged scanned file's import table and list of dependencies, read from the same text.
+      const asked = previous.#unlisted.size === 0 ? changed : new Set([...changed, ...previous.#unlisted]);
+      this.#imports = previous.#imports.without(asked);
+      this.#dependencies = previous.#dependencies.without(asked);
     } else {
-      this.importCache = new Map();
-      this.#dependencies = new Map();
+      this.#imports = new TakenMap();
+      this.#dependencies = new TakenMap();
     }
     // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only;
     // over the same paths every tree taken over is of a listed path.
-    if (!samePaths) for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
+    if (!samePaths) for (const path of this.trees.keys()) if (!this.indexed.has(path)) this.trees.delete(path);
 
     const workspaces = readWorkspaces(root);
     const entries = readWorkspaceEntries(root, workspaces);
@@ -412,10 +422,11 @@ export class ScannedProject {
   /** Local name to import binding, for ES imports and CommonJS requires anywhere in the file. */
   imports(file: string): ImportTable {
     this.ledger.notice(file);
-    const cached = this.importCache.get(file);
+    const cached = this.#imports.get(file);
     if (cached !== undefined) return cached;
     const table: ImportTable = new Map();
-    this.importCache.set(file, table);
+    this.#imports.set(file, table);
+    if (!this.indexed.has(file)) this.#unlisted.add(file);
     const tree = this.tree(file);
     if (tree === undefined) return table;
     for (const { local, name, specifier } of importSpecifiers(tree)) {
@@ -442,6 +453,7 @@ export class ScannedProject {
       }
     }
     this.#dependencies.set(file, out);
+    if (!this.indexed.has(file)) this.#unlisted.add(file);
     return out;
   }
 }
