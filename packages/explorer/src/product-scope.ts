@@ -33,6 +33,8 @@ function looseProductModule(root: string, candidate: string, privateFile: (path:
     if (segment.includes(':') || segment.includes('\\')) return false;
   }
   try {
+    // A path that is not there is refused whatever its folders are: one look at it tells so.
+    if (lstatSync(join(root, candidate), { throwIfNoEntry: false }) === undefined) return false;
     let inAuxiliary = false;
     let at = root;
     for (let i = 0; i < segments.length; i++) {

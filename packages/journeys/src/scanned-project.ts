@@ -121,6 +121,11 @@ export class ScannedProject {
    * text may differ from what they were taken of (the changed ones and those read again), while unused.
    */
   #hashesBefore: { hashes: ReadonlyMap<string, string>; dirty: ReadonlySet<string> } | undefined;
+  /** The source hash, worked out on first ask, and the entries it was taken of, in the path order they were put in. */
+  #sourceHash: string | undefined;
+  #entries: { order: readonly number[]; entries: readonly Buffer[] } | undefined;
+  /** A previous project's source hash entries over the same paths, with the paths whose raw text may differ, while unused. */
+  #entriesBefore: { order: readonly number[]; entries: readonly Buffer[]; dirty: ReadonlySet<string> } | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies: TakenMap<ReadonlySet<string>>;
   /** The paths not scanned that `imports` or `dependencies` were asked about, which a later project asks again about. */
@@ -171,8 +176,10 @@ export class ScannedProject {
     this.gaps = this.scan.gaps;
     // The same paths in the same order, told without looking each up.
     const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
-    if (samePaths && previous.#contentHashes !== undefined) {
-      this.#hashesBefore = { hashes: previous.#contentHashes, dirty: new Set([...changed, ...this.readFiles]) };
+    if (samePaths) {
+      const dirty = new Set([...changed, ...this.readFiles]);
+      if (previous.#contentHashes !== undefined) this.#hashesBefore = { hashes: previous.#contentHashes, dirty };
+      if (previous.#entries !== undefined) this.#entriesBefore = { ...previous.#entries, dirty };
     }
     if (samePaths) {
       // The previous texts by the same paths in the same order, each file the scan made anew set again.
@@ -354,13 +361,27 @@ export class ScannedProject {
 
   /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
   get sourceHash(): string {
-    const entries = pathOrder(this.files).map((at) => {
-      const file = this.files[at]!;
+    if (this.#sourceHash !== undefined) return this.#sourceHash;
+    const order = pathOrder(this.files);
+    const entryOf = (file: ScannedFile): Buffer => {
       const held = this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
       held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
       return held.entry;
-    });
-    return createHash('sha256').update(joinedEntries(entries)).digest('hex');
+    };
+    const before = this.#entriesBefore;
+    this.#entriesBefore = undefined;
+    let entries: Buffer[];
+    // Over the same paths in the same order, only a path whose text may differ has an entry of its own.
+    if (before !== undefined && before.order === order) {
+      entries = before.entries.slice();
+      order.forEach((at, place) => {
+        const file = this.files[at]!;
+        if (before.dirty.has(file.path)) entries[place] = entryOf(file);
+      });
+    } else entries = order.map((at) => entryOf(this.files[at]!));
+    this.#entries = { order, entries };
+    this.#sourceHash = createHash('sha256').update(joinedEntries(entries)).digest('hex');
+    return this.#sourceHash;
   }
 
   // ---------------------------------------------------------------------------------------------
