@@ -90,6 +90,13 @@ export class TakenMap<V> {
   }
 }
 
+/** The entries a source hash was taken of, in path order, with each file's place in that order and each path's position among the files. */
+interface SourceEntries {
+  entries: readonly Buffer[];
+  places: readonly number[];
+  positions: ReadonlyMap<string, number>;
+}
+
 /** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
 export class ScannedProject {
   readonly root: string;
@@ -123,9 +130,9 @@ export class ScannedProject {
   #hashesBefore: { hashes: ReadonlyMap<string, string>; dirty: ReadonlySet<string> } | undefined;
   /** The source hash, worked out on first ask, and the entries it was taken of, in the path order they were put in. */
   #sourceHash: string | undefined;
-  #entries: { order: readonly number[]; entries: readonly Buffer[] } | undefined;
-  /** A previous project's source hash entries over the same paths, with the paths whose raw text may differ, while unused. */
-  #entriesBefore: { order: readonly number[]; entries: readonly Buffer[]; dirty: ReadonlySet<string> } | undefined;
+  #entries: SourceEntries | undefined;
+  /** A previous project's source hash entries over the same paths at the same positions, with the paths whose raw text may differ, while unused. */
+  #entriesBefore: (SourceEntries & { dirty: ReadonlySet<string> }) | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
   readonly #dependencies: TakenMap<ReadonlySet<string>>;
   /** The paths not scanned that `imports` or `dependencies` were asked about, which a later project asks again about. */
@@ -362,7 +369,6 @@ export class ScannedProject {
   /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
   get sourceHash(): string {
     if (this.#sourceHash !== undefined) return this.#sourceHash;
-    const order = pathOrder(this.files);
     const entryOf = (file: ScannedFile): Buffer => {
       const held = this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
       held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
@@ -371,15 +377,24 @@ export class ScannedProject {
     const before = this.#entriesBefore;
     this.#entriesBefore = undefined;
     let entries: Buffer[];
-    // Over the same paths in the same order, only a path whose text may differ has an entry of its own.
-    if (before !== undefined && before.order === order) {
+    if (before !== undefined) {
+      // Over the same paths at the same positions, the path order is the same, and only a path whose
+      // text may differ has an entry of its own.
       entries = before.entries.slice();
+      for (const path of before.dirty) {
+        const at = before.positions.get(path);
+        if (at !== undefined) entries[before.places[at]!] = entryOf(this.files[at]!);
+      }
+      this.#entries = { places: before.places, positions: before.positions, entries };
+    } else {
+      const order = pathOrder(this.files);
+      entries = order.map((at) => entryOf(this.files[at]!));
+      const places = new Array<number>(order.length);
       order.forEach((at, place) => {
-        const file = this.files[at]!;
-        if (before.dirty.has(file.path)) entries[place] = entryOf(file);
+        places[at] = place;
       });
-    } else entries = order.map((at) => entryOf(this.files[at]!));
-    this.#entries = { order, entries };
+      this.#entries = { places, positions: new Map(this.files.map((file, at) => [file.path, at])), entries };
+    }
     this.#sourceHash = createHash('sha256').update(joinedEntries(entries)).digest('hex');
     return this.#sourceHash;
   }
