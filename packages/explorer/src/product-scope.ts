@@ -33,6 +33,8 @@ function looseProductModule(root: string, candidate: string, privateFile: (path:
     if (segment.includes(':') || segment.includes('\\')) return false;
   }
   try {
+    // A path that is not there is refused whatever its folders are: one look at it tells so.
+    if (lstatSync(join(root, candidate), { throwIfNoEntry: false }) === undefined) return false;
     let inAuxiliary = false;
     let at = root;
     for (let i = 0; i < segments.length; i++) {
@@ -67,13 +69,27 @@ export function importedProductModules(
   const configKey = keyOfConfig(config);
   const none = emptyOf.get(from);
   if (none !== undefined && none.text === text && none.config === configKey) return [];
+  // The resolution asks about the same candidates in the same order while each is refused: when none of
+  // those it asked about last time is a loose module now, it finds nothing again.
+  const asked = askedOf.get(from);
+  if (
+    asked !== undefined &&
+    asked.text === text &&
+    asked.config === configKey &&
+    !asked.candidates.some((candidate) => looseProductModule(root, candidate, privateFile))
+  ) {
+    return [];
+  }
   // A text whose every candidate is refused by its name alone finds nothing whatever the disk holds.
-  let named = false;
+  const candidates: string[] = [];
+  let accepted = false;
   const membership: IndexedPaths = {
     has: (candidate) => {
       if (!looseName(candidate)) return false;
-      named = true;
-      return looseProductModule(root, candidate, privateFile);
+      candidates.push(candidate);
+      const loose = looseProductModule(root, candidate, privateFile);
+      if (loose) accepted = true;
+      return loose;
     },
   };
   const found: string[] = [];
@@ -81,14 +97,36 @@ export function importedProductModules(
     const { target } = resolveSpecifier(from, specifier, membership, config);
     if (target !== null && !found.includes(target)) found.push(target);
   }
-  if (!named) {
+  if (candidates.length === 0) {
     keepByPath(emptyOf, from, { text, config: configKey });
+  } else if (!accepted) {
+    keepByPath(askedOf, from, { text, config: configKey, candidates });
   }
   return found;
 }
 
+/**
+ * Whether a look at this text of `from` under this configuration (`importedProductModules`) found that
+ * its imports name no loose module by the candidates' names alone: a look at the same text under the
+ * same configuration then finds none whatever the disk holds.
+ */
+export function namesNoLooseModule(from: string, text: string, config: AliasConfig): boolean {
+  const none = emptyOf.get(from);
+  return none !== undefined && none.text === text && none.config === keyOfConfig(config);
+}
+
+/** The text a configuration is told by in the look-ups of loose modules: two with the same text find the same. */
+export function looseConfigKey(config: AliasConfig): string {
+  return keyOfConfig(config);
+}
+
 /** The texts, by path, whose imports name no loose module under the configuration kept with them. */
 const emptyOf = new Map<string, { text: string; config: string }>();
+/**
+ * The texts, by path, whose imports named candidates the disk refused, with those candidates in the
+ * order asked about, under the configuration kept with them.
+ */
+const askedOf = new Map<string, { text: string; config: string; candidates: string[] }>();
 const configKeys = new WeakMap<AliasConfig, string>();
 
 function keyOfConfig(config: AliasConfig): string {

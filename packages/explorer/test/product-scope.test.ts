@@ -70,6 +70,7 @@ test('asked again for the same text, a file finds the loose modules the disk hol
     ['ordinary imports only', plain, {}, []],
     ['the same text again', plain, {}, []],
     ['a loose module not there yet', loose, {}, []],
+    ['the same text again, the loose module still not there', loose, { 'examples/other.ts': '' }, []],
     ['the loose module written', loose, { 'examples/util.ts': '' }, ['examples/util.ts']],
     ['an ordinary file added beside the plain imports', plain, { 'src/other.ts': '' }, []],
   ];

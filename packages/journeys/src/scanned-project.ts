@@ -19,13 +19,6 @@ import { type ExportTable, type ImportBinding, type ImportTable, JS, type Litera
 import { WalkLedger } from './walk-ledger.js';
 import { type Digest, PATH_END, childrenOf, folderOf, importSpecifiers, joinedEntries, loadedSpecifiers, parse, pathOrder, sha256 } from './source-trees.js';
 
-/** A copy of the map without the given keys. */
-function without<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): Map<string, V> {
-  const copy = new Map(map);
-  for (const key of keys) copy.delete(key);
-  return copy;
-}
-
 const GONE: unique symbol = Symbol('gone');
 /** How many paths a project's own entries may hold before the next project folds them into its base. */
 const FOLD_AT = 256;
@@ -36,7 +29,7 @@ const FOLD_AT = 256;
  * over it. A project copies only the own entries of the one before it, and folds them into a new base
  * once they are many; a look gives what a whole copy less the changed paths would.
  */
-class TakenMap<V> {
+export class TakenMap<V> {
   readonly #base: ReadonlyMap<string, V>;
   readonly #own: Map<string, V | typeof GONE>;
 
@@ -75,12 +68,33 @@ class TakenMap<V> {
   set(key: string, value: V): void {
     this.#own.set(key, value);
   }
+
+  delete(key: string): void {
+    this.#own.set(key, GONE);
+  }
+
+  /** Each key: the base's in its order, then the own entries'. */
+  keys(): string[] {
+    const out: string[] = [];
+    for (const key of this.#base.keys()) if (!this.#own.has(key)) out.push(key);
+    for (const [key, value] of this.#own) if (value !== GONE) out.push(key);
+    return out;
+  }
+
+  /** Each value, in the order of `keys`. */
+  values(): V[] {
+    const out: V[] = [];
+    for (const [key, value] of this.#base) if (!this.#own.has(key)) out.push(value);
+    for (const value of this.#own.values()) if (value !== GONE) out.push(value);
+    return out;
+  }
 }
 
-/** The map with only the keys of the listed paths left in it. */
-function listedOnly<V>(map: Map<string, V>, listed: ReadonlySet<string>): Map<string, V> {
-  for (const key of map.keys()) if (!listed.has(key)) map.delete(key);
-  return map;
+/** The entries a source hash was taken of, in path order, with each file's place in that order and each path's position among the files. */
+interface SourceEntries {
+  entries: readonly Buffer[];
+  places: readonly number[];
+  positions: ReadonlyMap<string, number>;
 }
 
 /** The repository as scanned: its files, trees, raw texts and digests, specifiers and import tables. */
@@ -93,12 +107,12 @@ export class ScannedProject {
   readonly readFiles: string[] = [];
   readonly configFiles = new Set<string>();
   /** Each script's tree, parsed on first use; one taken over from a previous project may since have been let go (`KeptTree`). */
-  readonly trees: Map<string, KeptTree>;
+  readonly trees: TakenMap<KeptTree>;
   readonly aliases: AliasConfig;
   readonly scoped: ScopedConfig[] = [];
   readonly indexed: Set<string>;
   readonly exportCache = new Map<string, ExportTable>();
-  readonly importCache: Map<string, ImportTable>;
+  readonly #imports: TakenMap<ImportTable>;
   readonly #raw: TakenMap<string>;
   /** The digest of a text by path, with the text it was taken of; a later reading takes them over. */
   readonly #digests: TakenMap<Digest>;
@@ -114,8 +128,15 @@ export class ScannedProject {
    * text may differ from what they were taken of (the changed ones and those read again), while unused.
    */
   #hashesBefore: { hashes: ReadonlyMap<string, string>; dirty: ReadonlySet<string> } | undefined;
+  /** The source hash, worked out on first ask, and the entries it was taken of, in the path order they were put in. */
+  #sourceHash: string | undefined;
+  #entries: SourceEntries | undefined;
+  /** A previous project's source hash entries over the same paths at the same positions, with the paths whose raw text may differ, while unused. */
+  #entriesBefore: (SourceEntries & { dirty: ReadonlySet<string> }) | undefined;
   /** What `dependencies` gave for each file; nobody changes the sets handed out. */
-  readonly #dependencies: Map<string, ReadonlySet<string>>;
+  readonly #dependencies: TakenMap<ReadonlySet<string>>;
+  /** The paths not scanned that `imports` or `dependencies` were asked about, which a later project asks again about. */
+  readonly #unlisted = new Set<string>();
   /** Each file's text cut into lines, with the text it was cut from. */
   readonly #lines = new Map<string, { text: string; lines: string[] }>();
   /** What the walk being made reads, told by every look at a file's tree, tables or text. */
@@ -142,7 +163,7 @@ export class ScannedProject {
     // whole, in the same order as taking each unchanged one over, the rest as `TakenMap`s.
     this.#raw = incremental ? previous.#raw.without(changed) : new TakenMap();
     this.#digests = incremental ? previous.#digests.without(changed) : new TakenMap();
-    this.trees = incremental ? without(previous.trees, changed) : new Map();
+    this.trees = incremental ? previous.trees.without(changed) : new TakenMap();
     this.#depths = incremental ? previous.#depths.without(changed) : new TakenMap();
     // A reading from a previous project asks again for few of the trees it takes over.
     if (incremental) nextReading(this.trees.values());
@@ -162,8 +183,10 @@ export class ScannedProject {
     this.gaps = this.scan.gaps;
     // The same paths in the same order, told without looking each up.
     const samePaths = incremental && previous.files.length === this.files.length && this.files.every((file, at) => file.path === previous.files[at]!.path);
-    if (samePaths && previous.#contentHashes !== undefined) {
-      this.#hashesBefore = { hashes: previous.#contentHashes, dirty: new Set([...changed, ...this.readFiles]) };
+    if (samePaths) {
+      const dirty = new Set([...changed, ...this.readFiles]);
+      if (previous.#contentHashes !== undefined) this.#hashesBefore = { hashes: previous.#contentHashes, dirty };
+      if (previous.#entries !== undefined) this.#entriesBefore = { ...previous.#entries, dirty };
     }
     if (samePaths) {
       // The previous texts by the same paths in the same order, each file the scan made anew set again.
@@ -184,16 +207,17 @@ export class ScannedProject {
       [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path))
     ) {
       this.#resolutions = previous.#resolutions;
-      // So does every unchanged file's import table and list of dependencies, read from the same text.
-      this.importCache = listedOnly(without(previous.importCache, changed), this.indexed);
-      this.#dependencies = listedOnly(without(previous.#dependencies, changed), this.indexed);
+      // So does every unchanged scanned file's import table and list of dependencies, read from the same text.
+      const asked = previous.#unlisted.size === 0 ? changed : new Set([...changed, ...previous.#unlisted]);
+      this.#imports = previous.#imports.without(asked);
+      this.#dependencies = previous.#dependencies.without(asked);
     } else {
-      this.importCache = new Map();
-      this.#dependencies = new Map();
+      this.#imports = new TakenMap();
+      this.#dependencies = new TakenMap();
     }
     // A tree taken over for a path the scan no longer lists would break the invariant that trees cover scanned files only;
     // over the same paths every tree taken over is of a listed path.
-    if (!samePaths) for (const path of [...this.trees.keys()]) if (!this.indexed.has(path)) this.trees.delete(path);
+    if (!samePaths) for (const path of this.trees.keys()) if (!this.indexed.has(path)) this.trees.delete(path);
 
     const workspaces = readWorkspaces(root);
     const entries = readWorkspaceEntries(root, workspaces);
@@ -344,13 +368,35 @@ export class ScannedProject {
 
   /** One digest over every scanned path and its raw text (its filtered text where no raw text is held). */
   get sourceHash(): string {
-    const entries = pathOrder(this.files).map((at) => {
-      const file = this.files[at]!;
+    if (this.#sourceHash !== undefined) return this.#sourceHash;
+    const entryOf = (file: ScannedFile): Buffer => {
       const held = this.#digest(file.path, this.#raw.get(file.path) ?? file.text);
       held.entry ??= Buffer.concat([Buffer.from(file.path, 'utf8'), PATH_END, held.digest]);
       return held.entry;
-    });
-    return createHash('sha256').update(joinedEntries(entries)).digest('hex');
+    };
+    const before = this.#entriesBefore;
+    this.#entriesBefore = undefined;
+    let entries: Buffer[];
+    if (before !== undefined) {
+      // Over the same paths at the same positions, the path order is the same, and only a path whose
+      // text may differ has an entry of its own.
+      entries = before.entries.slice();
+      for (const path of before.dirty) {
+        const at = before.positions.get(path);
+        if (at !== undefined) entries[before.places[at]!] = entryOf(this.files[at]!);
+      }
+      this.#entries = { places: before.places, positions: before.positions, entries };
+    } else {
+      const order = pathOrder(this.files);
+      entries = order.map((at) => entryOf(this.files[at]!));
+      const places = new Array<number>(order.length);
+      order.forEach((at, place) => {
+        places[at] = place;
+      });
+      this.#entries = { places, positions: new Map(this.files.map((file, at) => [file.path, at])), entries };
+    }
+    this.#sourceHash = createHash('sha256').update(joinedEntries(entries)).digest('hex');
+    return this.#sourceHash;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -412,10 +458,11 @@ export class ScannedProject {
   /** Local name to import binding, for ES imports and CommonJS requires anywhere in the file. */
   imports(file: string): ImportTable {
     this.ledger.notice(file);
-    const cached = this.importCache.get(file);
+    const cached = this.#imports.get(file);
     if (cached !== undefined) return cached;
     const table: ImportTable = new Map();
-    this.importCache.set(file, table);
+    this.#imports.set(file, table);
+    if (!this.indexed.has(file)) this.#unlisted.add(file);
     const tree = this.tree(file);
     if (tree === undefined) return table;
     for (const { local, name, specifier } of importSpecifiers(tree)) {
@@ -442,6 +489,7 @@ export class ScannedProject {
       }
     }
     this.#dependencies.set(file, out);
+    if (!this.indexed.has(file)) this.#unlisted.add(file);
     return out;
   }
 }

@@ -14,7 +14,9 @@ import {
   ignoreTextOf,
   importedProductModules,
   type LooseLookups,
+  looseConfigKey,
   looseLookupsOf,
+  namesNoLooseModule,
   readAliases,
   readIgnoreFileSync,
   rebaseIgnoreRules,
@@ -83,6 +85,35 @@ interface Walked {
 /** The walk behind each scan whose walk neither stopped nor ran out of time; see `ScanReuse.previous`. */
 const walks = new WeakMap<SourceScan, Walked>();
 
+/** The paths a walk listed, as a source file or a test, worked out once per walk. */
+const knownOfWalk = new WeakMap<Walked, ReadonlySet<string>>();
+
+function knownPaths(walked: Walked): ReadonlySet<string> {
+  let known = knownOfWalk.get(walked);
+  if (known === undefined) {
+    known = new Set([...walked.listed, ...walked.tests]);
+    knownOfWalk.set(walked, known);
+  }
+  return known;
+}
+
+/**
+ * How the reading of a scan went when it read every file its walk listed, in the listed order, and
+ * found no loose module: a later scan over the same walk reads only the changed files and looks again
+ * for loose modules only in those and in the files whose look asked the disk.
+ */
+interface ReadShape {
+  walked: Walked;
+  /** Each listed path's position, which is its file's among the scan's files; nobody changes it. */
+  at: ReadonlyMap<string, number>;
+  /** The configuration the look for loose modules was made with (`looseConfigKey`). */
+  config: string;
+  /** The positions, in order, of the files whose look for loose modules asked the disk; the others' texts named none. */
+  disk: readonly number[];
+}
+
+const shapes = new WeakMap<SourceScan, ReadShape>();
+
 /**
  * The walk of an earlier scan, when this one would list exactly the same: same root, limits and
  * never-open lists, and each changed path one it listed (as a source file or a test) that is still a
@@ -92,7 +123,7 @@ const walks = new WeakMap<SourceScan, Walked>();
 function walkedBefore(reuse: ScanReuse | undefined, root: string, limits: string, sharing: string | undefined): Walked | undefined {
   const walked = reuse?.previous === undefined ? undefined : walks.get(reuse.previous);
   if (walked === undefined || sharing === undefined || walked.root !== root || walked.limits !== limits || walked.sharing !== sharing) return undefined;
-  const known = new Set([...walked.listed, ...walked.tests]);
+  const known = knownPaths(walked);
   for (const path of reuse!.changed) {
     if (!known.has(path)) return undefined;
     try {
@@ -327,6 +358,10 @@ export function scan(
   const sharing = sharingKey(root);
   const before = walkedBefore(reuse, root, limitsKey, sharing);
   const base = before?.base ?? baseRules(root);
+  if (before !== undefined && settings.now === undefined) {
+    const taken = changedOnly(root, reuse!, before, limits, settings, privateFile, onSource, progress);
+    if (taken !== undefined) return taken;
+  }
   const gaps: string[] = before ? [...before.gaps] : [];
   const listed: string[] = before ? [...before.listed] : [];
   const listedSet = new Set<string>(listed);
@@ -418,6 +453,8 @@ export function scan(
   const values = settings.values ?? secretValues();
   const fragment = settings.fragment ?? sourceFragment;
   let aliases: AliasConfig | undefined;
+  // The positions among the files of those whose look for loose modules asked the disk.
+  const disk: number[] = [];
   const discover = (path: string, text: string) => {
     aliases ??= readAliases(root);
     for (const found of importedProductModules(root, path, text, privateFile, aliases)) {
@@ -426,6 +463,7 @@ export function scan(
       listedSet.add(found);
       if (separate && reading.length < budgetOf().files) reading.push(found);
     }
+    if (!namesNoLooseModule(path, text, aliases)) disk.push(files.length - 1);
   };
   const files: ScannedFile[] = [];
   // An earlier file is looked for at the position it would have when the reading goes as before, else by its path.
@@ -498,7 +536,96 @@ export function scan(
   const revision = hash(JSON.stringify([READER_VERSION, files.map((file) => [file.path, file.hash])]), 32);
   const result: SourceScan = { files, revision, gaps: [...new Set(gaps)], stats, tests };
   if (walked) walks.set(result, walked);
+  // Every listed file read, in the listed order, and no loose module found: the files stand at the walk's positions.
+  if (walked && !separate && !cut && attempts === walked.listed.length && files.length === walked.listed.length && listed.length === files.length) {
+    const held = reuse?.previous === undefined ? undefined : shapes.get(reuse.previous);
+    const at = held?.walked === walked ? held.at : new Map(walked.listed.map((path, position) => [path, position]));
+    shapes.set(result, { walked, at, config: looseConfigKey(aliases ?? readAliases(root)), disk });
+  }
   if (cut) clockCut.add(result);
+  return result;
+}
+
+/**
+ * The scan `scan` makes over an earlier one whose walk stands (`walkedBefore`) and whose reading read
+ * every listed file (`ReadShape`), made from the changed files alone: each is read again, and the look
+ * for loose modules is made again in those and in the files whose look asked the disk, under the same
+ * configuration. None when a changed file cannot be read as the scan reads it or a loose module turns
+ * up: the scan then reads as it always does. Progress is told as that reading tells it.
+ */
+function changedOnly(
+  root: string,
+  reuse: ScanReuse,
+  walked: Walked,
+  limits: ScanLimits,
+  settings: ScanSettings,
+  privateFile: (path: string) => boolean,
+  onSource: ((path: string, text: string) => void) | undefined,
+  progress: ((stats: ScanStats) => void) | undefined,
+): SourceScan | undefined {
+  const previous = reuse.previous;
+  const shape = previous === undefined ? undefined : shapes.get(previous);
+  if (previous === undefined || shape === undefined || shape.walked !== walked || reuse.files !== previous.files) return undefined;
+  const listed = walked.listed;
+  // The same listing gives the same budget: every listed file is read again, as before.
+  if (readBudget(listed.length, limits.baseFiles).files < listed.length) return undefined;
+  const aliases = readAliases(root);
+  if (looseConfigKey(aliases) !== shape.config) return undefined;
+  const values = settings.values ?? secretValues();
+  const fragment = settings.fragment ?? sourceFragment;
+  const changedAt: number[] = [];
+  for (const path of reuse.changed) {
+    const at = shape.at.get(path);
+    if (at !== undefined) changedAt.push(at);
+  }
+  changedAt.sort((a, b) => a - b);
+  const read = new Map<number, { raw: string; text: string }>();
+  for (const at of changedAt) {
+    const path = listed[at]!;
+    try {
+      const stat = lstatSync(join(root, path));
+      if (!stat.isFile() || stat.size > limits.fileBytes) return undefined;
+      const raw = readProjectFileSync(root, path, 'utf8');
+      read.set(at, { raw, text: fragment(path, raw, values) });
+    } catch {
+      return undefined;
+    }
+  }
+  const looked = [...new Set([...changedAt, ...shape.disk])].sort((a, b) => a - b);
+  const disk: number[] = [];
+  for (const at of looked) {
+    const path = listed[at]!;
+    const text = read.get(at)?.text ?? previous.files[at]!.text;
+    for (const found of importedProductModules(root, path, text, privateFile, aliases)) {
+      if (!shape.at.has(found) && !ignoresPath(walked.base, found)) return undefined;
+    }
+    if (!namesNoLooseModule(path, text, aliases)) disk.push(at);
+  }
+  const files = previous.files.slice();
+  progress?.({ filesRead: 0, totalFiles: listed.length, complete: false });
+  for (const [at, { raw, text }] of read) {
+    const path = listed[at]!;
+    onSource?.(path, raw);
+    files[at] = { path, hash: hash(text, 32), text };
+    if (at === 0 || (at + 1) % limits.progressStep === 0) progress?.({ filesRead: at + 1, totalFiles: listed.length, complete: false });
+  }
+  const stats: ScanStats = { filesRead: files.length, totalFiles: listed.length, complete: true };
+  progress?.(stats);
+  // The revision, worked out as `scan` works it out, is worked out when first asked: a reading after an
+  // edit rarely asks for it. Nobody changes a scan's files.
+  let revision: string | undefined;
+  const result: SourceScan = {
+    files,
+    get revision() {
+      revision ??= hash(JSON.stringify([READER_VERSION, files.map((file) => [file.path, file.hash])]), 32);
+      return revision;
+    },
+    gaps: [...new Set(walked.gaps)],
+    stats,
+    tests: [...walked.tests],
+  };
+  walks.set(result, walked);
+  shapes.set(result, { ...shape, disk });
   return result;
 }
 

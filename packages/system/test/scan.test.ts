@@ -288,3 +288,57 @@ test('a scan carried from another thread stands for the scan made here, its walk
     ['src/config.ts', 'src/main.ts'],
   );
 });
+
+test('a scan after an edit that reads only the changed files gives what a full reading over the same walk gives', () => {
+  const root = fixture({
+    'src/app.ts': "import { helper } from './util';\nexport const app = helper();\n",
+    'src/util.ts': 'export function helper() { return 1; }\n',
+    'src/docs.ts': "import { guide } from '../docs/guide';\nexport const docs = guide;\n",
+    'src/app.test.ts': 'test();\n',
+  });
+  type Told = { stats: ScanStats[]; read: string[] };
+  // A clock of the caller's own has the scan read as it always does, every listed file looked at in turn.
+  const scanOver = (previous: ReturnType<typeof scan>, changed: string[], whole: boolean) => {
+    const told: Told = { stats: [], read: [] };
+    const result = scan(
+      root,
+      (path) => told.read.push(path),
+      (stats) => told.stats.push({ ...stats }),
+      { files: previous.files, changed: new Set(changed), previous },
+      whole ? { now: () => performance.now() } : {},
+    );
+    return { result, told };
+  };
+  const plain = (scanned: ReturnType<typeof scan>) => ({ ...scanned, revision: scanned.revision });
+  let last = scan(root);
+  const save = (path: string, text: string) => (writeFileSync(join(root, path), text), [path]);
+  const cases: [string, () => string[], string[]][] = [
+    ['a saved file', () => save('src/util.ts', 'export function helper() { return 2; }\n'), []],
+    ['a saved test', () => save('src/app.test.ts', 'test(2);\n'), []],
+    [
+      'a saved file that now names a loose module',
+      () => (writeFileSync(join(root, 'docs/other.ts'), 'export const other = 1;\n'), save('src/util.ts', "export { other } from '../docs/other';\n")),
+      ['docs/other.ts'],
+    ],
+    ['the file saved back', () => save('src/util.ts', 'export function helper() { return 3; }\n'), []],
+    [
+      'a loose module an unchanged file names, written beside another save',
+      () => (writeFileSync(join(root, 'docs/guide.ts'), 'export const guide = 1;\n'), save('src/app.ts', 'export const app = 3;\n')),
+      ['docs/guide.ts'],
+    ],
+  ];
+  mkdirSync(join(root, 'docs'));
+  for (const [name, edit, loose] of cases) {
+    const changed = edit();
+    const quick = scanOver(last, changed, false);
+    const whole = scanOver(last, changed, true);
+    assert.deepEqual(plain(quick.result), plain(whole.result), name);
+    assert.deepEqual(quick.told, whole.told, name);
+    assert.deepEqual(
+      quick.result.files.map((file) => file.path).filter((path) => path.startsWith('docs/')),
+      loose,
+      name,
+    );
+    last = quick.result;
+  }
+});
