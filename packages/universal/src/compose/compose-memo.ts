@@ -394,9 +394,18 @@ export class CallMemo implements CallKeeper {
     return files;
   }
 
+  /**
+   * When this composition took the record over: the files whose facts changed since the composition
+   * that left it, the one counted `made` - 1 in `lineage`. Every other file has the very facts record
+   * it had then, and the same files, modules, resolver and imports stand. Nothing otherwise.
+   */
+  changed(): ReadonlySet<string> | undefined {
+    return (this.changedFiles ??= this.changes ? new Set(this.changes.map((change) => change.file)) : undefined);
+  }
+
   /** Whether any of the files is one whose facts changed since the last composition, or that is not known. */
   private reachesChanged(files: readonly string[]): boolean {
-    const changed = (this.changedFiles ??= this.changes ? new Set(this.changes.map((change) => change.file)) : undefined);
+    const changed = this.changed();
     if (!changed) return true;
     if (changed.size === 0) return false;
     for (let at = 0; at < files.length; at++) if (changed.has(files[at]!)) return true;

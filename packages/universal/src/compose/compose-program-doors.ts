@@ -99,9 +99,41 @@ function startupOf(facts: FileFacts | undefined): DoorFact | undefined {
   return startup ?? undefined;
 }
 
-/** The listed files, in order, whose facts hold a start-up door, each with its first one and its stem. */
-function startFiles(c: Composition): { file: string; startup: DoorFact; named: RegExp }[] {
-  const found: { file: string; startup: DoorFact; named: RegExp }[] = [];
+interface StartFile {
+  file: string;
+  startup: DoorFact;
+  named: RegExp;
+}
+
+/** The start files the last composition found, with the record it counted itself in and its count there. */
+let lastStarts: { lineage: object; made: number; starts: readonly StartFile[]; files: ReadonlySet<string> } | undefined;
+
+/**
+ * The listed files, in order, whose facts hold a start-up door, each with its first one and its stem.
+ * A composition that took over the record of the one that found the last start files has the same
+ * files and the very facts records but for the changed files: it is given those start files when no
+ * changed file held a start-up door then or holds one now.
+ */
+function startFiles(c: Composition): readonly StartFile[] {
+  const lineage = c.callMemo.lineage;
+  const made = c.callMemo.made;
+  const changed = c.callMemo.changed();
+  const last = lastStarts;
+  if (last && changed && last.lineage === lineage && last.made === made - 1) {
+    let same = true;
+    for (const file of changed) if (last.files.has(file) || startupOf(c.facts.get(file))) same = false;
+    if (same) {
+      last.made = made;
+      return last.starts;
+    }
+  }
+  const found = foundStarts(c);
+  lastStarts = lineage === undefined ? undefined : { lineage, made, starts: found, files: new Set(found.map((start) => start.file)) };
+  return found;
+}
+
+function foundStarts(c: Composition): StartFile[] {
+  const found: StartFile[] = [];
   for (const file of c.files) {
     const startup = startupOf(c.facts.get(file));
     if (!startup) continue;

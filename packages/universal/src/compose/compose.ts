@@ -104,6 +104,42 @@ function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
   return distinct;
 }
 
+/** The dependencies the last composition gave, with the record it counted itself in and its count there. */
+let lastDependencies: { lineage: object; made: number; dependencies: Map<string, readonly string[]> } | undefined;
+
+/**
+ * For each file with facts, the repository files its imports resolve to. A composition that took over
+ * the record of the one that gave the last dependencies has the same files, resolver and imports: it
+ * is given those very dependencies when each changed file's imports still resolve to its files there.
+ */
+function dependenciesOf(c: Composition): Map<string, readonly string[]> {
+  const listed = (path: string): readonly string[] => {
+    const resolutions = c.imports.get(path);
+    return resolutions ? distinctFiles(resolutions) : NO_FILES;
+  };
+  const lineage = c.callMemo.lineage;
+  const made = c.callMemo.made;
+  const changed = c.callMemo.changed();
+  const last = lastDependencies;
+  if (last && changed && last.lineage === lineage && last.made === made - 1) {
+    let same = true;
+    for (const path of changed) {
+      const before = last.dependencies.get(path);
+      if (before === undefined || !sameList(before, listed(path))) same = false;
+    }
+    if (same) {
+      last.made = made;
+      return last.dependencies;
+    }
+  }
+  const dependencies = new Map<string, readonly string[]>();
+  c.facts.forEach((_, path) => {
+    dependencies.set(path, listed(path));
+  });
+  lastDependencies = lineage === undefined ? undefined : { lineage, made, dependencies };
+  return dependencies;
+}
+
 /** The last plans' ids and files as they were then, with the part of each file they give. */
 let lastPartsOf: { ids: string[]; files: (readonly string[])[]; partOf: Map<string, string> } | undefined;
 
@@ -516,11 +552,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   callMemo.save(c.resolver);
 
-  const dependencies = new Map<string, readonly string[]>();
-  facts.forEach((_, path) => {
-    const resolutions = c.imports.get(path);
-    dependencies.set(path, resolutions ? distinctFiles(resolutions) : NO_FILES);
-  });
+  const dependencies = dependenciesOf(c);
 
   return {
     file,
