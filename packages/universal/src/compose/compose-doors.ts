@@ -422,30 +422,89 @@ function frozenCopy(door: FoundDoor): FoundDoor {
 }
 
 /**
+ * Whether a file's facts record gives no doors by itself alone: its doors are kept for the very
+ * record, path, shared data and packs, needing no names, and there are none.
+ */
+function givesNoDoors(c: Composition, file: string, facts: FileFacts): boolean {
+  const kept = keptDoors.get(facts);
+  return kept !== undefined && kept.file === file && kept.shared === c.shared && kept.packs === c.packs && kept.names.length === 0 && kept.doors.length === 0;
+}
+
+/**
+ * By the record compositions count themselves in: the files the last of them met in finding doors but
+ * those whose facts record gives no doors by itself alone, in order, with each one's place among the
+ * files with facts; with its count there, and the shared data and packs it found doors with.
+ */
+const lastMet = new WeakMap<
+  object,
+  { made: number; shared: Composition['shared']; packs: Composition['packs']; files: readonly string[]; places: readonly number[] }
+>();
+
+/**
  * The doors found in the code: every file's door facts, then its file-based routes, file by file. A
  * file whose doors follow from its own facts and the definitions of some names alone (see
- * `handlersNamed`) is given the doors found for the same facts record before, while they hold.
+ * `handlersNamed`) is given the doors found for the same facts record before, while they hold; a
+ * composition that took over the record of the one before meets only the files that one met and
+ * the changed files, every other file's facts record giving no doors by itself alone.
  */
 export function findCodeDoors(c: Composition): void {
   const mounts = readMounts(c);
   const first = c.doors.length;
-  for (const [file, facts] of c.facts) {
+  const met: string[] = [];
+  const places: number[] = [];
+  const meet = (file: string, facts: FileFacts, place: number): void => {
     const kept = doorsKept(c, file, facts);
     if (kept) {
       for (let at = 0; at < kept.length; at++) c.doors.push(kept[at]!);
-      continue;
-    }
-    const start = c.doors.length;
-    codeDoors(c, mounts, file, facts);
-    fileRoutes(c, file, facts);
-    const names = handlersNamed(facts);
-    if (names) {
-      const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
-      if (names.length === 0 || lineage !== undefined) {
-        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(frozenCopy) });
+    } else {
+      const start = c.doors.length;
+      codeDoors(c, mounts, file, facts);
+      fileRoutes(c, file, facts);
+      const names = handlersNamed(facts);
+      if (names) {
+        const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
+        if (names.length === 0 || lineage !== undefined) {
+          keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(frozenCopy) });
+        }
       }
     }
+    if (givesNoDoors(c, file, facts)) return;
+    met.push(file);
+    places.push(place);
+  };
+  const changed = c.callMemo.changed();
+  const lineage = c.callMemo.lineage;
+  const last = lineage === undefined ? undefined : lastMet.get(lineage);
+  if (last && changed && last.made === c.callMemo.made - 1 && last.shared === c.shared && last.packs === c.packs) {
+    // Only the files met last time and the changed files can give doors now: every other file has the
+    // facts record that gave none by itself alone.
+    const changedAt: number[] = [];
+    const changedFiles: string[] = [];
+    if (changed.size > 0) {
+      let place = 0;
+      for (const file of c.facts.keys()) {
+        if (changed.has(file)) {
+          changedFiles.push(file);
+          changedAt.push(place);
+        }
+        place++;
+      }
+    }
+    let next = 0;
+    for (let at = 0; at < last.files.length; at++) {
+      const place = last.places[at]!;
+      for (; next < changedAt.length && changedAt[next]! <= place; next++) {
+        if (changedAt[next] !== place) meet(changedFiles[next]!, c.facts.get(changedFiles[next]!)!, changedAt[next]!);
+      }
+      const file = last.files[at]!;
+      meet(file, c.facts.get(file)!, place);
+    }
+    for (; next < changedAt.length; next++) meet(changedFiles[next]!, c.facts.get(changedFiles[next]!)!, changedAt[next]!);
+  } else {
+    let place = 0;
+    for (const [file, facts] of c.facts) meet(file, facts, place++);
   }
+  if (lineage !== undefined) lastMet.set(lineage, { made: c.callMemo.made, shared: c.shared, packs: c.packs, files: met, places });
   const found = c.doors.splice(first);
   c.doors.push(
     ...routedActions(

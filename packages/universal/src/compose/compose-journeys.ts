@@ -2,6 +2,7 @@
 // and call into another part, by following calls by name across files. Bounded so that a fresh
 // picture can be composed often: 16 steps and depth 4 per journey, each span walked once.
 import { KeptAnswers } from '../kept-answers.js';
+import { sameList } from '../buildings.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
@@ -505,10 +506,22 @@ function madeKey(door: FoundDoor): string {
 function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): WalksKey {
   return {
     head: JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]),
-    services: c.services.map(serviceKey).join(','),
+    services: servicesKey(c.services),
     models: JSON.stringify([...c.modelNames]),
     webDoors: [...webKeys.values()],
   };
+}
+
+/** The last services' part of the walks' key, with the records it was made of. */
+let lastServicesKey: { services: readonly ServiceRecord[]; key: string } | undefined;
+
+/** The services' part of the walks' key: the last one again for the very same records in the same order. */
+function servicesKey(services: readonly ServiceRecord[]): string {
+  const last = lastServicesKey;
+  if (last && sameList(last.services, services)) return last.key;
+  const key = services.map(serviceKey).join(',');
+  lastServicesKey = { services: [...services], key };
+  return key;
 }
 
 /** Each service record's part of the walks' key, made once: a record is not changed once read. */

@@ -105,8 +105,8 @@ interface StartFile {
   named: RegExp;
 }
 
-/** The start files the last composition found, with the record it counted itself in and its count there. */
-let lastStarts: { lineage: object; made: number; starts: readonly StartFile[]; files: ReadonlySet<string> } | undefined;
+/** By the record compositions count themselves in: the start files the last of them found, with its count there. */
+const lastStarts = new WeakMap<object, { made: number; starts: readonly StartFile[]; files: ReadonlySet<string> }>();
 
 /**
  * The listed files, in order, whose facts hold a start-up door, each with its first one and its stem.
@@ -118,8 +118,8 @@ function startFiles(c: Composition): readonly StartFile[] {
   const lineage = c.callMemo.lineage;
   const made = c.callMemo.made;
   const changed = c.callMemo.changed();
-  const last = lastStarts;
-  if (last && changed && last.lineage === lineage && last.made === made - 1) {
+  const last = lineage === undefined ? undefined : lastStarts.get(lineage);
+  if (last && changed && last.made === made - 1) {
     let same = true;
     for (const file of changed) if (last.files.has(file) || startupOf(c.facts.get(file))) same = false;
     if (same) {
@@ -128,7 +128,7 @@ function startFiles(c: Composition): readonly StartFile[] {
     }
   }
   const found = foundStarts(c);
-  lastStarts = lineage === undefined ? undefined : { lineage, made, starts: found, files: new Set(found.map((start) => start.file)) };
+  if (lineage !== undefined) lastStarts.set(lineage, { made, starts: found, files: new Set(found.map((start) => start.file)) });
   return found;
 }
 

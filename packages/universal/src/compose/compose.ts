@@ -104,8 +104,8 @@ function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
   return distinct;
 }
 
-/** The dependencies the last composition gave, with the record it counted itself in and its count there. */
-let lastDependencies: { lineage: object; made: number; dependencies: Map<string, readonly string[]> } | undefined;
+/** By the record compositions count themselves in: the dependencies the last of them gave, with its count there. */
+const lastDependencies = new WeakMap<object, { made: number; dependencies: Map<string, readonly string[]> }>();
 
 /**
  * For each file with facts, the repository files its imports resolve to. A composition that took over
@@ -120,8 +120,8 @@ function dependenciesOf(c: Composition): Map<string, readonly string[]> {
   const lineage = c.callMemo.lineage;
   const made = c.callMemo.made;
   const changed = c.callMemo.changed();
-  const last = lastDependencies;
-  if (last && changed && last.lineage === lineage && last.made === made - 1) {
+  const last = lineage === undefined ? undefined : lastDependencies.get(lineage);
+  if (last && changed && last.made === made - 1) {
     let same = true;
     for (const path of changed) {
       const before = last.dependencies.get(path);
@@ -136,7 +136,7 @@ function dependenciesOf(c: Composition): Map<string, readonly string[]> {
   c.facts.forEach((_, path) => {
     dependencies.set(path, listed(path));
   });
-  lastDependencies = lineage === undefined ? undefined : { lineage, made, dependencies };
+  if (lineage !== undefined) lastDependencies.set(lineage, { made, dependencies });
   return dependencies;
 }
 
