@@ -403,6 +403,11 @@ export class CallMemo implements CallKeeper {
     return (this.changedFiles ??= this.changes ? new Set(this.changes.map((change) => change.file)) : undefined);
   }
 
+  /** The changes of those files' facts (see `changed`), in the order of the files; nothing when this composition did not take the record over. */
+  factsChanges(): readonly FactsChange[] | undefined {
+    return this.changes;
+  }
+
   /** Whether any of the files is one whose facts changed since the last composition, or that is not known. */
   private reachesChanged(files: readonly string[]): boolean {
     const changed = this.changed();

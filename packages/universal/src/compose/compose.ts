@@ -140,6 +140,50 @@ function dependenciesOf(c: Composition): Map<string, readonly string[]> {
   return dependencies;
 }
 
+/** The files with facts counted by language, the listed files without facts and the files that could not be parsed. */
+interface Tally {
+  languages: Record<string, number>;
+  missing: number;
+  unparsed: readonly string[];
+}
+
+/** By the record compositions count themselves in: the tally the last of them made, with its count there. */
+const lastTallies = new WeakMap<object, { made: number; tally: Tally }>();
+
+/**
+ * The composition's tally of its files. One that took over the record of the one that made the last
+ * tally has the same files with facts, each with the very facts record but for the changed files: it
+ * is given that tally again (its languages a record of their own) when each changed file is of the
+ * language it was and was parsed then and now.
+ */
+function tallyOf(c: Composition): Tally {
+  const lineage = c.callMemo.lineage;
+  const made = c.callMemo.made;
+  const changes = c.callMemo.factsChanges();
+  const last = lineage === undefined ? undefined : lastTallies.get(lineage);
+  if (
+    last &&
+    changes &&
+    last.made === made - 1 &&
+    changes.every(({ before, now }) => before.lang === now.lang && before.error === undefined && now.error === undefined)
+  ) {
+    last.made = made;
+    return { ...last.tally, languages: { ...last.tally.languages } };
+  }
+  // Counted by name first, then set in the order the names were first met.
+  const perLanguage = new Map<string, number>();
+  const unparsed: string[] = [];
+  c.facts.forEach((f, file) => {
+    perLanguage.set(f.lang, (perLanguage.get(f.lang) ?? 0) + 1);
+    if (f.error !== undefined) unparsed.push(file);
+  });
+  const languages: Record<string, number> = {};
+  for (const [lang, count] of perLanguage) languages[lang] = count;
+  const missing = c.files.filter((file) => !c.facts.has(file)).length;
+  if (lineage !== undefined) lastTallies.set(lineage, { made, tally: { languages: { ...languages }, missing, unparsed } });
+  return { languages, missing, unparsed };
+}
+
 /** The last plans' ids and files as they were then, with the part of each file they give. */
 let lastPartsOf: { ids: string[]; files: (readonly string[])[]; partOf: Map<string, string> } | undefined;
 
@@ -464,18 +508,11 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   const byKind: Partial<Record<DoorKind, number>> = {};
   for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
-  // Counted by name first, then set in the order the names were first met.
-  const perLanguage = new Map<string, number>();
-  facts.forEach((f) => {
-    perLanguage.set(f.lang, (perLanguage.get(f.lang) ?? 0) + 1);
-  });
-  const languages: Record<string, number> = {};
-  for (const [lang, count] of perLanguage) languages[lang] = count;
+  const { languages, missing, unparsed } = tallyOf(c);
 
   const gaps: string[] = [];
-  const missing = input.files.filter((file) => !facts.has(file)).length;
   if (missing > 0) gaps.push(noPackGap(missing));
-  for (const [file, f] of facts) if (f.error !== undefined) gaps.push(`A file could not be parsed: ${file}.`);
+  for (const file of unparsed) gaps.push(`A file could not be parsed: ${file}.`);
   const uniqueGaps = [...new Set(gaps)].slice(0, MAX_GAPS);
 
   const identity: Cite[] = [];
