@@ -184,6 +184,42 @@ function tallyOf(c: Composition): Tally {
   return { languages, missing, unparsed };
 }
 
+/**
+ * The facts in the order of the files, a file listed twice given its one record in its first place.
+ * With a memo whose last composition had the same files and as many of them with facts, each given
+ * facts now: that composition's map (which nothing reads once it is taken over) brought up to date in
+ * place, with the records it held where they were replaced, in its order. Else a map made anew.
+ */
+function factsOf(input: ComposeInput, memo: CompositionMemo | undefined): { facts: Map<string, FileFacts>; replaced?: Map<string, FileFacts> } {
+  const last = memo?.state;
+  if (last && last.facts.size === input.facts.size && sameList(last.files, input.files)) {
+    const changed: [string, FileFacts, FileFacts][] = [];
+    let all = true;
+    for (const [file, before] of last.facts) {
+      const now = input.facts.get(file);
+      if (now === undefined) {
+        all = false;
+        break;
+      }
+      if (now !== before) changed.push([file, before, now]);
+    }
+    if (all) {
+      const replaced = new Map<string, FileFacts>();
+      for (const [file, before, now] of changed) {
+        replaced.set(file, before);
+        last.facts.set(file, now);
+      }
+      return { facts: last.facts, replaced };
+    }
+  }
+  const facts = new Map<string, FileFacts>();
+  for (const file of input.files) {
+    const found = input.facts.get(file);
+    if (found) facts.set(file, found);
+  }
+  return { facts };
+}
+
 /** The last plans' ids and files as they were then, with the part of each file they give. */
 let lastPartsOf: { ids: string[]; files: (readonly string[])[]; partOf: Map<string, string> } | undefined;
 
@@ -362,12 +398,9 @@ function resolverAhead(files: readonly string[], modules: readonly ManifestModul
  * calls the changed facts may move; the file is the same with or without it.
  */
 export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedReading {
-  // A file listed twice is given its one record again, which leaves it in its first place.
-  const facts = new Map<string, FileFacts>();
-  for (const file of input.files) {
-    const found = input.facts.get(file);
-    if (found) facts.set(file, found);
-  }
+  const { facts, replaced } = factsOf(input, memo);
+  // Made at once: the memo's last facts may have been brought up to date in place for it.
+  const callMemo = new CallMemo(memo, input.files, input.modules, facts, replaced);
   // Every path given facts was met among the listed files when as many were taken.
   if (facts.size !== input.facts.size) {
     const listed = new Set(input.files);
@@ -377,7 +410,6 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   }
   const packs = loadPacks();
   const plans = planParts(input.files, input.modules, input.name);
-  const callMemo = new CallMemo(memo, input.files, input.modules, facts);
   const c: Composition = {
     input,
     files: input.files,
