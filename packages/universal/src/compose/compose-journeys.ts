@@ -107,14 +107,32 @@ function rankWitness(door: FoundDoor): FoundDoor | string {
  * The doors last put in journey order, by what each one's place read of it, with the shared patterns
  * they were ranked under, the order they gave and the doors' ids in that order.
  */
-let lastInOrder: { shared: Composition['shared']; witnesses: (FoundDoor | string)[]; order: number[]; ids: string[] } | undefined;
+let lastInOrder:
+  | { shared: Composition['shared']; witnesses: (FoundDoor | string)[]; order: number[]; ids: string[]; heads: (DoorHead | undefined)[] }
+  | undefined;
+
+/** What a door's record takes from the door, besides its id and part. */
+interface DoorHead {
+  kind: DoorKind;
+  name: string;
+  file: string;
+  line: number;
+  symbol: string;
+  from: FoundDoor['from'];
+}
+
+function headOf(found: FoundDoor): DoorHead {
+  const kind = found.door.kind;
+  const at = cite(found.file, found.door.line, found.door.handler || found.door.name || kind);
+  return { kind, name: found.name || kind, file: at.file, line: at.line, symbol: at.symbol, from: found.from };
+}
 
 /**
  * The doors in journey order: by kind, by screen event, by origin, by file and by line; with each
  * door's id, its base made unique among the doors' ids in that order. Doors that read as the last
  * ones did, one by one, fall in the same order and are given the same ids.
  */
-function doorsInOrder(c: Composition): { doors: FoundDoor[]; ids: readonly string[] } {
+function doorsInOrder(c: Composition): { doors: FoundDoor[]; ids: readonly string[]; heads: readonly (DoorHead | undefined)[] } {
   const doors = c.doors;
   const last = lastInOrder;
   const witnesses: (FoundDoor | string)[] = new Array(doors.length);
@@ -126,18 +144,22 @@ function doorsInOrder(c: Composition): { doors: FoundDoor[]; ids: readonly strin
   }
   let order: number[];
   let ids: string[];
+  // The heads of frozen doors, which no step changes, in order; none for another door.
+  let heads: (DoorHead | undefined)[];
   if (same) {
     order = last!.order;
     ids = last!.ids;
+    heads = last!.heads;
   } else {
     order = orderOf(c);
     // A door's id never meets a journey's (they start "door:" and "j:"): the doors' ids follow from their order alone.
     const taken = new Set<string>();
     const tried = new Map<string, number>();
     ids = order.map((index) => uniqueId(taken, idBases(doors[index]!).door, tried));
+    heads = order.map((index) => (typeof witnesses[index] === 'string' ? undefined : headOf(doors[index]!)));
   }
-  lastInOrder = { shared: c.shared, witnesses, order, ids };
-  return { doors: order.map((index) => doors[index]!), ids };
+  lastInOrder = { shared: c.shared, witnesses, order, ids, heads };
+  return { doors: order.map((index) => doors[index]!), ids, heads };
 }
 
 /** The places of the doors in journey order. */
@@ -687,18 +709,19 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
   const key = walksKey(c, keys);
   const kept = c.callMemo.takeWalks(key);
   const walks = new Map<string, KeptWalk>();
-  const { doors, ids } = doorsInOrder(c);
+  const { doors, ids, heads } = doorsInOrder(c);
   for (let place = 0; place < doors.length; place++) {
     const found = doors[place]!;
-    const kind: DoorKind = found.door.kind;
-    const part = c.partOf.get(found.file);
+    const head = heads[place] ?? headOf(found);
+    const kind: DoorKind = head.kind;
+    const part = c.partOf.get(head.file);
     const record: Door = {
       id: ids[place]!,
       kind,
-      name: found.name || kind,
+      name: head.name,
       part: part ?? `way-in:${kind}`,
-      cite: cite(found.file, found.door.line, found.door.handler || found.door.name || kind),
-      from: found.from,
+      cite: { file: head.file, line: head.line, symbol: head.symbol },
+      from: head.from,
     };
     records.push(record);
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
