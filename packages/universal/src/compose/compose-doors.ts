@@ -7,7 +7,7 @@ import { KeptAnswers } from '../kept-answers.js';
 import type { FileDoorRule, LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
-import { innermost, joinRoute, packOf, stemOf, type Composition, type DoorShape, type FoundDoor } from './compose-context.js';
+import { type FilesMet, innermost, joinRoute, packOf, stemOf, visitFiles, type Composition, type DoorShape, type FoundDoor } from './compose-context.js';
 import { guardSignIn } from './compose-guards.js';
 import { bodyOf, handlerMiddleware, middlewareSignIn } from './compose-handlers.js';
 import { type MiddlewareSite, type Mounts, type Reach, filesBound, isMounted, reachesOf, readMounts, sitesOf } from './compose-mounts.js';
@@ -435,10 +435,7 @@ function givesNoDoors(c: Composition, file: string, facts: FileFacts): boolean {
  * those whose facts record gives no doors by itself alone, in order, with each one's place among the
  * files with facts; with its count there, and the shared data and packs it found doors with.
  */
-const lastMet = new WeakMap<
-  object,
-  { made: number; shared: Composition['shared']; packs: Composition['packs']; files: readonly string[]; places: readonly number[] }
->();
+const lastMet = new WeakMap<object, FilesMet & { shared: Composition['shared']; packs: Composition['packs'] }>();
 
 /**
  * The doors found in the code: every file's door facts, then its file-based routes, file by file. A
@@ -450,9 +447,11 @@ const lastMet = new WeakMap<
 export function findCodeDoors(c: Composition): void {
   const mounts = readMounts(c);
   const first = c.doors.length;
-  const met: string[] = [];
-  const places: number[] = [];
-  const meet = (file: string, facts: FileFacts, place: number): void => {
+  const lineage = c.callMemo.lineage;
+  const last = lineage === undefined ? undefined : lastMet.get(lineage);
+  // Only the files met last time and the changed files can give doors now: every other file has the
+  // facts record that gave none by itself alone.
+  const met = visitFiles(c, last && last.shared === c.shared && last.packs === c.packs ? last : undefined, (file, facts) => {
     const kept = doorsKept(c, file, facts);
     if (kept) {
       for (let at = 0; at < kept.length; at++) c.doors.push(kept[at]!);
@@ -462,49 +461,23 @@ export function findCodeDoors(c: Composition): void {
       fileRoutes(c, file, facts);
       const names = handlersNamed(facts);
       if (names) {
-        const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
-        if (names.length === 0 || lineage !== undefined) {
-          keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(frozenCopy) });
+        const named = names.length > 0 ? lineage : undefined;
+        if (names.length === 0 || named !== undefined) {
+          keptDoors.set(facts, {
+            file,
+            shared: c.shared,
+            packs: c.packs,
+            names,
+            lineage: named,
+            made: c.callMemo.made,
+            doors: c.doors.slice(start).map(frozenCopy),
+          });
         }
       }
     }
-    if (givesNoDoors(c, file, facts)) return;
-    met.push(file);
-    places.push(place);
-  };
-  const changed = c.callMemo.changed();
-  const lineage = c.callMemo.lineage;
-  const last = lineage === undefined ? undefined : lastMet.get(lineage);
-  if (last && changed && last.made === c.callMemo.made - 1 && last.shared === c.shared && last.packs === c.packs) {
-    // Only the files met last time and the changed files can give doors now: every other file has the
-    // facts record that gave none by itself alone.
-    const changedAt: number[] = [];
-    const changedFiles: string[] = [];
-    if (changed.size > 0) {
-      let place = 0;
-      for (const file of c.facts.keys()) {
-        if (changed.has(file)) {
-          changedFiles.push(file);
-          changedAt.push(place);
-        }
-        place++;
-      }
-    }
-    let next = 0;
-    for (let at = 0; at < last.files.length; at++) {
-      const place = last.places[at]!;
-      for (; next < changedAt.length && changedAt[next]! <= place; next++) {
-        if (changedAt[next] !== place) meet(changedFiles[next]!, c.facts.get(changedFiles[next]!)!, changedAt[next]!);
-      }
-      const file = last.files[at]!;
-      meet(file, c.facts.get(file)!, place);
-    }
-    for (; next < changedAt.length; next++) meet(changedFiles[next]!, c.facts.get(changedFiles[next]!)!, changedAt[next]!);
-  } else {
-    let place = 0;
-    for (const [file, facts] of c.facts) meet(file, facts, place++);
-  }
-  if (lineage !== undefined) lastMet.set(lineage, { made: c.callMemo.made, shared: c.shared, packs: c.packs, files: met, places });
+    return !givesNoDoors(c, file, facts);
+  });
+  if (lineage !== undefined) lastMet.set(lineage, { ...met, shared: c.shared, packs: c.packs });
   const found = c.doors.splice(first);
   c.doors.push(
     ...routedActions(

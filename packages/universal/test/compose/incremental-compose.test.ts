@@ -11,11 +11,22 @@ const SERVICE: Record<string, string> = {
   'src/server.ts': [
     "import express from 'express';",
     "import { listOrders, placeOrder } from './orders/index.js';",
+    "import { admin } from './admin.js';",
     'const app = express();',
+    "app.use('/admin', admin);",
     "app.get('/orders', (req, res) => res.json(listOrders(req.query.user)));",
     "app.post('/orders', (req, res) => { audit(req.body); res.json(placeOrder(req.body)); });",
     'function audit(body) { return format(body); }',
     'app.listen(3000);',
+    '',
+  ].join('\n'),
+  'src/admin.ts': [
+    "import express from 'express';",
+    'export const admin = express.Router();',
+    'admin.use(signedIn);',
+    "admin.get('/stats', (req, res) => res.json(stats(req.query)));",
+    'function signedIn(req, res, next) { if (!req.user) return res.status(401).end(); next(); }',
+    'function stats(query) { return query; }',
     '',
   ].join('\n'),
   'src/orders/index.ts': "export { listOrders, placeOrder } from './orders.js';\n",
@@ -166,6 +177,10 @@ test('each edit read from the previous reading gives exactly what a fresh readin
   }
   // The edits gave doors to files that had none: a start-up a command is placed in, and a route.
   for (const id of ['door:startup:worker/sums.py:4~2', 'door:web:src/format.ts:7']) assert.ok(doors.has(id), id);
+  assert.ok(
+    previous.file.doors?.some((door) => door.name === 'GET /admin/stats'),
+    'the mounted router gives its route the prefix it is mounted under',
+  );
 });
 
 // A class whose method another file calls through a receiver named like the class, and functions
