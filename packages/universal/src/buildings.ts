@@ -185,6 +185,12 @@ export interface CallKeeper {
    * when any file's may differ.
    */
   mayDiffer(): ReadonlySet<string> | undefined;
+  /**
+   * The files whose facts changed since the last composition, when this one took its record over:
+   * the map of import lists it classifies with is then the last one's, brought up to date in place
+   * for these files alone. Nothing otherwise.
+   */
+  changed(): ReadonlySet<string> | undefined;
 }
 
 /** A file's calls into other files, each resolved. */
@@ -248,6 +254,8 @@ interface CountTotals {
   imported: Map<string, readonly string[]>;
   importedFrom: Map<string, readonly Resolution[]>;
   shares: Map<string, CountShare>;
+  /** The map of import lists last read (see `CallKeeper.changed`). */
+  lists?: ReadonlyMap<string, readonly Resolution[]>;
   /** The classifications that brought them up to date, counted. */
   round: number;
   /** The definitions whose count this round changed (none when the counts were made afresh). */
@@ -334,14 +342,23 @@ function countedTotals(
   // The files whose imported files are read again now.
   const reread: string[] = [];
   let added = 0;
-  imports.forEach((resolutions, file) => {
+  const read = (resolutions: readonly Resolution[], file: string): void => {
     const before = importedFrom.get(file);
     if (before === resolutions) return;
     if (before === undefined) added++;
     importedFrom.set(file, resolutions);
     importedFiles.set(file, importedOf(file, resolutions));
     reread.push(file);
-  });
+  };
+  // The very map read last, brought up to date for the changed files alone: only theirs can be new lists.
+  const changed = last && last.lists === imports ? calls?.changed() : undefined;
+  if (changed) {
+    for (const file of changed) {
+      const resolutions = imports.get(file);
+      if (resolutions) read(resolutions, file);
+    }
+  } else imports.forEach(read);
+  totals.lists = imports;
   // With the same files, imported files and calls as last counted, a file's share is the same: only
   // the files whose imported files were read again or whose calls may differ are met.
   const only = last && added === 0 && importedFrom.size === imports.size && calls ? calls.mayDiffer() : undefined;

@@ -251,3 +251,55 @@ export function escapeRegExp(text: string): string {
 export function boundFiles(binding: Binding | undefined): { files: string[]; sure: boolean } | undefined {
   return binding && 'files' in binding ? binding : undefined;
 }
+
+/** The files one pass of a composition met, in order, each with its place among the files with facts, and the composition's count. */
+export interface FilesMet {
+  made: number;
+  files: readonly string[];
+  places: readonly number[];
+}
+
+/**
+ * Visits the files with facts in order, each with its place among them, and gives the files `keep`
+ * holds to, with their places, for the next composition's same pass. Given those of the composition
+ * whose record this one took over, it visits only them and the changed files: every other file has
+ * the very facts record it had then, which `keep` held to give the pass nothing.
+ */
+export function visitFiles(c: Composition, last: FilesMet | undefined, visit: (file: string, facts: FileFacts, place: number) => boolean): FilesMet {
+  const files: string[] = [];
+  const places: number[] = [];
+  const meet = (file: string, facts: FileFacts, place: number): void => {
+    if (!visit(file, facts, place)) return;
+    files.push(file);
+    places.push(place);
+  };
+  const changed = c.callMemo.changed();
+  if (last && changed && last.made === c.callMemo.made - 1) {
+    const changedAt: number[] = [];
+    const changedFiles: string[] = [];
+    if (changed.size > 0) {
+      let place = 0;
+      for (const file of c.facts.keys()) {
+        if (changed.has(file)) {
+          changedFiles.push(file);
+          changedAt.push(place);
+        }
+        place++;
+      }
+    }
+    let next = 0;
+    for (let at = 0; at < last.files.length; at++) {
+      const place = last.places[at]!;
+      for (; next < changedAt.length && changedAt[next]! <= place; next++) {
+        if (changedAt[next] !== place) meet(changedFiles[next]!, c.facts.get(changedFiles[next]!)!, changedAt[next]!);
+      }
+      const file = last.files[at]!;
+      meet(file, c.facts.get(file)!, place);
+    }
+    for (; next < changedAt.length; next++) meet(changedFiles[next]!, c.facts.get(changedFiles[next]!)!, changedAt[next]!);
+  } else {
+    let place = 0;
+    for (const [file, facts] of c.facts) meet(file, facts, place++);
+  }
+  return { made: c.callMemo.made, files, places };
+}

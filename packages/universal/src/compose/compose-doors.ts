@@ -7,7 +7,7 @@ import { KeptAnswers } from '../kept-answers.js';
 import type { FileDoorRule, LanguagePack } from '../packs.js';
 import { words } from '../part-planning.js';
 import { isWebhookName } from '../shared-data.js';
-import { innermost, joinRoute, packOf, stemOf, type Composition, type DoorShape, type FoundDoor } from './compose-context.js';
+import { type FilesMet, innermost, joinRoute, packOf, stemOf, visitFiles, type Composition, type DoorShape, type FoundDoor } from './compose-context.js';
 import { guardSignIn } from './compose-guards.js';
 import { bodyOf, handlerMiddleware, middlewareSignIn } from './compose-handlers.js';
 import { type MiddlewareSite, type Mounts, type Reach, filesBound, isMounted, reachesOf, readMounts, sitesOf } from './compose-mounts.js';
@@ -422,30 +422,62 @@ function frozenCopy(door: FoundDoor): FoundDoor {
 }
 
 /**
+ * Whether a file's facts record gives no doors by itself alone: its doors are kept for the very
+ * record, path, shared data and packs, needing no names, and there are none.
+ */
+function givesNoDoors(c: Composition, file: string, facts: FileFacts): boolean {
+  const kept = keptDoors.get(facts);
+  return kept !== undefined && kept.file === file && kept.shared === c.shared && kept.packs === c.packs && kept.names.length === 0 && kept.doors.length === 0;
+}
+
+/**
+ * By the record compositions count themselves in: the files the last of them met in finding doors but
+ * those whose facts record gives no doors by itself alone, in order, with each one's place among the
+ * files with facts; with its count there, and the shared data and packs it found doors with.
+ */
+const lastMet = new WeakMap<object, FilesMet & { shared: Composition['shared']; packs: Composition['packs'] }>();
+
+/**
  * The doors found in the code: every file's door facts, then its file-based routes, file by file. A
  * file whose doors follow from its own facts and the definitions of some names alone (see
- * `handlersNamed`) is given the doors found for the same facts record before, while they hold.
+ * `handlersNamed`) is given the doors found for the same facts record before, while they hold; a
+ * composition that took over the record of the one before meets only the files that one met and
+ * the changed files, every other file's facts record giving no doors by itself alone.
  */
 export function findCodeDoors(c: Composition): void {
   const mounts = readMounts(c);
   const first = c.doors.length;
-  for (const [file, facts] of c.facts) {
+  const lineage = c.callMemo.lineage;
+  const last = lineage === undefined ? undefined : lastMet.get(lineage);
+  // Only the files met last time and the changed files can give doors now: every other file has the
+  // facts record that gave none by itself alone.
+  const met = visitFiles(c, last && last.shared === c.shared && last.packs === c.packs ? last : undefined, (file, facts) => {
     const kept = doorsKept(c, file, facts);
     if (kept) {
       for (let at = 0; at < kept.length; at++) c.doors.push(kept[at]!);
-      continue;
-    }
-    const start = c.doors.length;
-    codeDoors(c, mounts, file, facts);
-    fileRoutes(c, file, facts);
-    const names = handlersNamed(facts);
-    if (names) {
-      const lineage = names.length > 0 ? c.callMemo.lineage : undefined;
-      if (names.length === 0 || lineage !== undefined) {
-        keptDoors.set(facts, { file, shared: c.shared, packs: c.packs, names, lineage, made: c.callMemo.made, doors: c.doors.slice(start).map(frozenCopy) });
+    } else {
+      const start = c.doors.length;
+      codeDoors(c, mounts, file, facts);
+      fileRoutes(c, file, facts);
+      const names = handlersNamed(facts);
+      if (names) {
+        const named = names.length > 0 ? lineage : undefined;
+        if (names.length === 0 || named !== undefined) {
+          keptDoors.set(facts, {
+            file,
+            shared: c.shared,
+            packs: c.packs,
+            names,
+            lineage: named,
+            made: c.callMemo.made,
+            doors: c.doors.slice(start).map(frozenCopy),
+          });
+        }
       }
     }
-  }
+    return !givesNoDoors(c, file, facts);
+  });
+  if (lineage !== undefined) lastMet.set(lineage, { ...met, shared: c.shared, packs: c.packs });
   const found = c.doors.splice(first);
   c.doors.push(
     ...routedActions(

@@ -2,6 +2,7 @@
 // and call into another part, by following calls by name across files. Bounded so that a fresh
 // picture can be composed often: 16 steps and depth 4 per journey, each span walked once.
 import { KeptAnswers } from '../kept-answers.js';
+import { sameList } from '../buildings.js';
 import { compareLocale } from '@tarvane/core';
 import type { Branch, Door, DoorKind, Journey, JourneyStep } from '@tarvane/view-contract';
 import { outsideFor, resolveCall, storeFor, storeOp } from './compose-calls.js';
@@ -92,8 +93,77 @@ function fileRanks(doors: readonly FoundDoor[]): Map<string, number> {
 /** The ranks doors were last sorted by (five for each door, in the doors' order), with the order they gave. */
 let lastOrder: { ranks: number[]; order: number[] } | undefined;
 
-/** The doors in journey order: by kind, by screen event, by origin, by file and by line. */
-export function doorsInOrder(c: Composition): FoundDoor[] {
+/**
+ * What a door's place in journey order reads of it: the door itself when it is frozen with its shape
+ * (a record no step changes), else its kind, line, file, origin and, for a screen door, its event.
+ */
+function rankWitness(door: FoundDoor): FoundDoor | string {
+  if (Object.isFrozen(door) && Object.isFrozen(door.door)) return door;
+  const shape = door.door;
+  return JSON.stringify([shape.kind, shape.line, door.file, door.from, door.process === true, shape.kind === 'ui' ? (shape.name ?? '') : '']);
+}
+
+/**
+ * The doors last put in journey order, by what each one's place read of it, with the shared patterns
+ * they were ranked under, the order they gave and the doors' ids in that order.
+ */
+let lastInOrder:
+  | { shared: Composition['shared']; witnesses: (FoundDoor | string)[]; order: number[]; ids: string[]; heads: (DoorHead | undefined)[] }
+  | undefined;
+
+/** What a door's record takes from the door, besides its id and part. */
+interface DoorHead {
+  kind: DoorKind;
+  name: string;
+  file: string;
+  line: number;
+  symbol: string;
+  from: FoundDoor['from'];
+}
+
+function headOf(found: FoundDoor): DoorHead {
+  const kind = found.door.kind;
+  const at = cite(found.file, found.door.line, found.door.handler || found.door.name || kind);
+  return { kind, name: found.name || kind, file: at.file, line: at.line, symbol: at.symbol, from: found.from };
+}
+
+/**
+ * The doors in journey order: by kind, by screen event, by origin, by file and by line; with each
+ * door's id, its base made unique among the doors' ids in that order. Doors that read as the last
+ * ones did, one by one, fall in the same order and are given the same ids.
+ */
+function doorsInOrder(c: Composition): { doors: FoundDoor[]; ids: readonly string[]; heads: readonly (DoorHead | undefined)[] } {
+  const doors = c.doors;
+  const last = lastInOrder;
+  const witnesses: (FoundDoor | string)[] = new Array(doors.length);
+  let same = last !== undefined && last.shared === c.shared && last.witnesses.length === doors.length;
+  for (let index = 0; index < doors.length; index++) {
+    const witness = rankWitness(doors[index]!);
+    witnesses[index] = witness;
+    if (same && witness !== last!.witnesses[index]) same = false;
+  }
+  let order: number[];
+  let ids: string[];
+  // The heads of frozen doors, which no step changes, in order; none for another door.
+  let heads: (DoorHead | undefined)[];
+  if (same) {
+    order = last!.order;
+    ids = last!.ids;
+    heads = last!.heads;
+  } else {
+    order = orderOf(c);
+    // A door's id never meets a journey's (they start "door:" and "j:"): the doors' ids follow from their order alone.
+    const taken = new Set<string>();
+    const tried = new Map<string, number>();
+    ids = order.map((index) => uniqueId(taken, idBases(doors[index]!).door, tried));
+    heads = order.map((index) => (typeof witnesses[index] === 'string' ? undefined : headOf(doors[index]!)));
+  }
+  lastInOrder = { shared: c.shared, witnesses, order, ids, heads };
+  return { doors: order.map((index) => doors[index]!), ids, heads };
+}
+
+/** The places of the doors in journey order. */
+function orderOf(c: Composition): number[] {
   const files = fileRanks(c.doors);
   const doors = c.doors;
   // The ranks are worked out once for each door rather than at each comparison.
@@ -109,25 +179,22 @@ export function doorsInOrder(c: Composition): FoundDoor[] {
   }
   // Doors ranked as the last ones were, one by one, fall in the same order (the doors' places decide ties).
   const last = lastOrder;
-  let order: number[];
-  if (last && sameRanks(last.ranks, ranks)) order = last.order;
-  else {
-    order = doors.map((_, index) => index);
-    order.sort((a, b) => {
-      const x = a * 5;
-      const y = b * 5;
-      return (
-        ranks[x]! - ranks[y]! ||
-        ranks[x + 1]! - ranks[y + 1]! ||
-        ranks[x + 2]! - ranks[y + 2]! ||
-        ranks[x + 3]! - ranks[y + 3]! ||
-        ranks[x + 4]! - ranks[y + 4]! ||
-        a - b
-      );
-    });
-    lastOrder = { ranks, order };
-  }
-  return order.map((index) => doors[index]!);
+  if (last && sameRanks(last.ranks, ranks)) return last.order;
+  const order = doors.map((_, index) => index);
+  order.sort((a, b) => {
+    const x = a * 5;
+    const y = b * 5;
+    return (
+      ranks[x]! - ranks[y]! ||
+      ranks[x + 1]! - ranks[y + 1]! ||
+      ranks[x + 2]! - ranks[y + 2]! ||
+      ranks[x + 3]! - ranks[y + 3]! ||
+      ranks[x + 4]! - ranks[y + 4]! ||
+      a - b
+    );
+  });
+  lastOrder = { ranks, order };
+  return order;
 }
 
 /** Whether two lists of ranks are the same, number by number. */
@@ -461,10 +528,22 @@ function madeKey(door: FoundDoor): string {
 function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): WalksKey {
   return {
     head: JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]),
-    services: c.services.map(serviceKey).join(','),
+    services: servicesKey(c.services),
     models: JSON.stringify([...c.modelNames]),
     webDoors: [...webKeys.values()],
   };
+}
+
+/** The last services' part of the walks' key, with the records it was made of. */
+let lastServicesKey: { services: readonly ServiceRecord[]; key: string } | undefined;
+
+/** The services' part of the walks' key: the last one again for the very same records in the same order. */
+function servicesKey(services: readonly ServiceRecord[]): string {
+  const last = lastServicesKey;
+  if (last && sameList(last.services, services)) return last.key;
+  const key = services.map(serviceKey).join(',');
+  lastServicesKey = { services: [...services], key };
+  return key;
 }
 
 /** Each service record's part of the walks' key, made once: a record is not changed once read. */
@@ -630,16 +709,19 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
   const key = walksKey(c, keys);
   const kept = c.callMemo.takeWalks(key);
   const walks = new Map<string, KeptWalk>();
-  for (const found of doorsInOrder(c)) {
-    const kind: DoorKind = found.door.kind;
-    const part = c.partOf.get(found.file);
+  const { doors, ids, heads } = doorsInOrder(c);
+  for (let place = 0; place < doors.length; place++) {
+    const found = doors[place]!;
+    const head = heads[place] ?? headOf(found);
+    const kind: DoorKind = head.kind;
+    const part = c.partOf.get(head.file);
     const record: Door = {
-      id: uniqueId(taken, idBases(found).door, tried),
+      id: ids[place]!,
       kind,
-      name: found.name || kind,
+      name: head.name,
       part: part ?? `way-in:${kind}`,
-      cite: cite(found.file, found.door.line, found.door.handler || found.door.name || kind),
-      from: found.from,
+      cite: { file: head.file, line: head.line, symbol: head.symbol },
+      from: head.from,
     };
     records.push(record);
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;

@@ -156,8 +156,11 @@ interface MemoState {
   files: readonly string[];
   modules: string;
   resolver: Resolver;
-  /** The facts of the composition that left the record. */
-  facts: ReadonlyMap<string, FileFacts>;
+  /**
+   * The facts of the composition that left the record; the next composition may take the map over
+   * and bring it up to date in place (see `CallMemo`), as nothing else reads it.
+   */
+  facts: Map<string, FileFacts>;
   record: CallRecord;
   /** The units of the composition's classification, each with what it was made from. */
   units: KeptUnits;
@@ -289,6 +292,7 @@ export class CallMemo implements CallKeeper {
     private readonly files: readonly string[],
     private readonly modules: readonly ManifestModule[],
     private readonly facts: Map<string, FileFacts>,
+    replaced?: ReadonlyMap<string, FileFacts>,
   ) {
     const last = holder?.state;
     // The record is given up while this composition runs: one that stops half-way leaves none.
@@ -298,8 +302,12 @@ export class CallMemo implements CallKeeper {
     this.resolver = last.resolver;
     if (last.facts.size !== facts.size) return;
     const changed: FactsChange[] = [];
-    for (const [file, now] of facts) {
-      const before = last.facts.get(file);
+    // The last composition's map brought up to date in place comes with the records it held where
+    // they were replaced, in its order: every other file's record is the one it held.
+    const entries: Iterable<[string, FileFacts]> = replaced && last.facts === facts ? replaced : facts;
+    for (const [file, record] of entries) {
+      const now = entries === facts ? record : facts.get(file)!;
+      const before = entries === facts ? last.facts.get(file) : record;
       if (before === now) continue;
       // Facts read again just as they were (an edit of a comment, say) change nothing: the composition
       // reads the last record, which everything kept from the last composition was made from.
@@ -394,9 +402,23 @@ export class CallMemo implements CallKeeper {
     return files;
   }
 
+  /**
+   * When this composition took the record over: the files whose facts changed since the composition
+   * that left it, the one counted `made` - 1 in `lineage`. Every other file has the very facts record
+   * it had then, and the same files, modules, resolver and imports stand. Nothing otherwise.
+   */
+  changed(): ReadonlySet<string> | undefined {
+    return (this.changedFiles ??= this.changes ? new Set(this.changes.map((change) => change.file)) : undefined);
+  }
+
+  /** The changes of those files' facts (see `changed`), in the order of the files; nothing when this composition did not take the record over. */
+  factsChanges(): readonly FactsChange[] | undefined {
+    return this.changes;
+  }
+
   /** Whether any of the files is one whose facts changed since the last composition, or that is not known. */
   private reachesChanged(files: readonly string[]): boolean {
-    const changed = (this.changedFiles ??= this.changes ? new Set(this.changes.map((change) => change.file)) : undefined);
+    const changed = this.changed();
     if (!changed) return true;
     if (changed.size === 0) return false;
     for (let at = 0; at < files.length; at++) if (changed.has(files[at]!)) return true;

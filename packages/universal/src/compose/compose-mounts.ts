@@ -2,7 +2,7 @@
 // one route registration is reached through them, with the middleware on each way.
 import type { CallFact, DefFact, Span, UseGuardFact } from '../facts.js';
 import { bindingOf, exportedFiles, resolveMadeCall } from './compose-calls.js';
-import { boundFiles as bound, innermost, joinRoute, packOf, type Composition } from './compose-context.js';
+import { boundFiles as bound, type FilesMet, innermost, joinRoute, packOf, visitFiles, type Composition } from './compose-context.js';
 import { patternPath, regexRoutes } from './compose-views.js';
 
 const MAX_MOUNT_STEPS = 8;
@@ -121,6 +121,9 @@ function unquoteText(text: string): string {
   return /^[rRbBfFuU]{0,2}(['"`]{1,3})([\s\S]*)\1$/.exec(text)?.[2] ?? text;
 }
 
+/** By the record compositions count themselves in: the files that used or mounted something when the last of them read the mounts. */
+const lastMounting = new WeakMap<object, FilesMet>();
+
 /** Reads every file's mounts: named route groups, groups handed to functions, module prefixes and middleware on objects. */
 export function readMounts(c: Composition): Mounts {
   const mounts: Mounts = { named: new Map(), under: new Map(), modules: new Map(), uses: new Map(), handoffs: new Map() };
@@ -130,7 +133,9 @@ export function readMounts(c: Composition): Mounts {
     if (before !== undefined && before.prefix !== '' && record.prefix === '') return;
     mounts.modules.set(target, record);
   };
-  for (const [file, facts] of c.facts) {
+  const lineage = c.callMemo.lineage;
+  // A file that uses and mounts nothing adds nothing: only the files that did last time and the changed files are read.
+  const met = visitFiles(c, lineage === undefined ? undefined : lastMounting.get(lineage), (file, facts) => {
     for (const use of facts.uses ?? []) {
       if (use.on === undefined) continue;
       let on = mounts.uses.get(file);
@@ -192,7 +197,9 @@ export function readMounts(c: Composition): Mounts {
         for (const target of targets.length > 0 ? targets : [file]) setModule(target, record);
       }
     }
-  }
+    return (facts.uses?.length ?? 0) > 0 || (facts.mounts?.length ?? 0) > 0;
+  });
+  if (lineage !== undefined) lastMounting.set(lineage, met);
   return mounts;
 }
 

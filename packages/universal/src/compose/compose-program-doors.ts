@@ -99,9 +99,41 @@ function startupOf(facts: FileFacts | undefined): DoorFact | undefined {
   return startup ?? undefined;
 }
 
-/** The listed files, in order, whose facts hold a start-up door, each with its first one and its stem. */
-function startFiles(c: Composition): { file: string; startup: DoorFact; named: RegExp }[] {
-  const found: { file: string; startup: DoorFact; named: RegExp }[] = [];
+interface StartFile {
+  file: string;
+  startup: DoorFact;
+  named: RegExp;
+}
+
+/** By the record compositions count themselves in: the start files the last of them found, with its count there. */
+const lastStarts = new WeakMap<object, { made: number; starts: readonly StartFile[]; files: ReadonlySet<string> }>();
+
+/**
+ * The listed files, in order, whose facts hold a start-up door, each with its first one and its stem.
+ * A composition that took over the record of the one that found the last start files has the same
+ * files and the very facts records but for the changed files: it is given those start files when no
+ * changed file held a start-up door then or holds one now.
+ */
+function startFiles(c: Composition): readonly StartFile[] {
+  const lineage = c.callMemo.lineage;
+  const made = c.callMemo.made;
+  const changed = c.callMemo.changed();
+  const last = lineage === undefined ? undefined : lastStarts.get(lineage);
+  if (last && changed && last.made === made - 1) {
+    let same = true;
+    for (const file of changed) if (last.files.has(file) || startupOf(c.facts.get(file))) same = false;
+    if (same) {
+      last.made = made;
+      return last.starts;
+    }
+  }
+  const found = foundStarts(c);
+  if (lineage !== undefined) lastStarts.set(lineage, { made, starts: found, files: new Set(found.map((start) => start.file)) });
+  return found;
+}
+
+function foundStarts(c: Composition): StartFile[] {
+  const found: StartFile[] = [];
   for (const file of c.files) {
     const startup = startupOf(c.facts.get(file));
     if (!startup) continue;

@@ -104,6 +104,122 @@ function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
   return distinct;
 }
 
+/** By the record compositions count themselves in: the dependencies the last of them gave, with its count there. */
+const lastDependencies = new WeakMap<object, { made: number; dependencies: Map<string, readonly string[]> }>();
+
+/**
+ * For each file with facts, the repository files its imports resolve to. A composition that took over
+ * the record of the one that gave the last dependencies has the same files, resolver and imports: it
+ * is given those very dependencies when each changed file's imports still resolve to its files there.
+ */
+function dependenciesOf(c: Composition): Map<string, readonly string[]> {
+  const listed = (path: string): readonly string[] => {
+    const resolutions = c.imports.get(path);
+    return resolutions ? distinctFiles(resolutions) : NO_FILES;
+  };
+  const lineage = c.callMemo.lineage;
+  const made = c.callMemo.made;
+  const changed = c.callMemo.changed();
+  const last = lineage === undefined ? undefined : lastDependencies.get(lineage);
+  if (last && changed && last.made === made - 1) {
+    let same = true;
+    for (const path of changed) {
+      const before = last.dependencies.get(path);
+      if (before === undefined || !sameList(before, listed(path))) same = false;
+    }
+    if (same) {
+      last.made = made;
+      return last.dependencies;
+    }
+  }
+  const dependencies = new Map<string, readonly string[]>();
+  c.facts.forEach((_, path) => {
+    dependencies.set(path, listed(path));
+  });
+  if (lineage !== undefined) lastDependencies.set(lineage, { made, dependencies });
+  return dependencies;
+}
+
+/** The files with facts counted by language, the listed files without facts and the files that could not be parsed. */
+interface Tally {
+  languages: Record<string, number>;
+  missing: number;
+  unparsed: readonly string[];
+}
+
+/** By the record compositions count themselves in: the tally the last of them made, with its count there. */
+const lastTallies = new WeakMap<object, { made: number; tally: Tally }>();
+
+/**
+ * The composition's tally of its files. One that took over the record of the one that made the last
+ * tally has the same files with facts, each with the very facts record but for the changed files: it
+ * is given that tally again (its languages a record of their own) when each changed file is of the
+ * language it was and was parsed then and now.
+ */
+function tallyOf(c: Composition): Tally {
+  const lineage = c.callMemo.lineage;
+  const made = c.callMemo.made;
+  const changes = c.callMemo.factsChanges();
+  const last = lineage === undefined ? undefined : lastTallies.get(lineage);
+  if (
+    last &&
+    changes &&
+    last.made === made - 1 &&
+    changes.every(({ before, now }) => before.lang === now.lang && before.error === undefined && now.error === undefined)
+  ) {
+    last.made = made;
+    return { ...last.tally, languages: { ...last.tally.languages } };
+  }
+  // Counted by name first, then set in the order the names were first met.
+  const perLanguage = new Map<string, number>();
+  const unparsed: string[] = [];
+  c.facts.forEach((f, file) => {
+    perLanguage.set(f.lang, (perLanguage.get(f.lang) ?? 0) + 1);
+    if (f.error !== undefined) unparsed.push(file);
+  });
+  const languages: Record<string, number> = {};
+  for (const [lang, count] of perLanguage) languages[lang] = count;
+  const missing = c.files.filter((file) => !c.facts.has(file)).length;
+  if (lineage !== undefined) lastTallies.set(lineage, { made, tally: { languages: { ...languages }, missing, unparsed } });
+  return { languages, missing, unparsed };
+}
+
+/**
+ * The facts in the order of the files, a file listed twice given its one record in its first place.
+ * With a memo whose last composition had the same files and as many of them with facts, each given
+ * facts now: that composition's map (which nothing reads once it is taken over) brought up to date in
+ * place, with the records it held where they were replaced, in its order. Else a map made anew.
+ */
+function factsOf(input: ComposeInput, memo: CompositionMemo | undefined): { facts: Map<string, FileFacts>; replaced?: Map<string, FileFacts> } {
+  const last = memo?.state;
+  if (last && last.facts.size === input.facts.size && sameList(last.files, input.files)) {
+    const changed: [string, FileFacts, FileFacts][] = [];
+    let all = true;
+    for (const [file, before] of last.facts) {
+      const now = input.facts.get(file);
+      if (now === undefined) {
+        all = false;
+        break;
+      }
+      if (now !== before) changed.push([file, before, now]);
+    }
+    if (all) {
+      const replaced = new Map<string, FileFacts>();
+      for (const [file, before, now] of changed) {
+        replaced.set(file, before);
+        last.facts.set(file, now);
+      }
+      return { facts: last.facts, replaced };
+    }
+  }
+  const facts = new Map<string, FileFacts>();
+  for (const file of input.files) {
+    const found = input.facts.get(file);
+    if (found) facts.set(file, found);
+  }
+  return { facts };
+}
+
 /** The last plans' ids and files as they were then, with the part of each file they give. */
 let lastPartsOf: { ids: string[]; files: (readonly string[])[]; partOf: Map<string, string> } | undefined;
 
@@ -282,12 +398,9 @@ function resolverAhead(files: readonly string[], modules: readonly ManifestModul
  * calls the changed facts may move; the file is the same with or without it.
  */
 export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedReading {
-  // A file listed twice is given its one record again, which leaves it in its first place.
-  const facts = new Map<string, FileFacts>();
-  for (const file of input.files) {
-    const found = input.facts.get(file);
-    if (found) facts.set(file, found);
-  }
+  const { facts, replaced } = factsOf(input, memo);
+  // Made at once: the memo's last facts may have been brought up to date in place for it.
+  const callMemo = new CallMemo(memo, input.files, input.modules, facts, replaced);
   // Every path given facts was met among the listed files when as many were taken.
   if (facts.size !== input.facts.size) {
     const listed = new Set(input.files);
@@ -297,7 +410,6 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   }
   const packs = loadPacks();
   const plans = planParts(input.files, input.modules, input.name);
-  const callMemo = new CallMemo(memo, input.files, input.modules, facts);
   const c: Composition = {
     input,
     files: input.files,
@@ -428,18 +540,11 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   const byKind: Partial<Record<DoorKind, number>> = {};
   for (const door of doors) byKind[door.kind] = (byKind[door.kind] ?? 0) + 1;
-  // Counted by name first, then set in the order the names were first met.
-  const perLanguage = new Map<string, number>();
-  facts.forEach((f) => {
-    perLanguage.set(f.lang, (perLanguage.get(f.lang) ?? 0) + 1);
-  });
-  const languages: Record<string, number> = {};
-  for (const [lang, count] of perLanguage) languages[lang] = count;
+  const { languages, missing, unparsed } = tallyOf(c);
 
   const gaps: string[] = [];
-  const missing = input.files.filter((file) => !facts.has(file)).length;
   if (missing > 0) gaps.push(noPackGap(missing));
-  for (const [file, f] of facts) if (f.error !== undefined) gaps.push(`A file could not be parsed: ${file}.`);
+  for (const file of unparsed) gaps.push(`A file could not be parsed: ${file}.`);
   const uniqueGaps = [...new Set(gaps)].slice(0, MAX_GAPS);
 
   const identity: Cite[] = [];
@@ -516,11 +621,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
 
   callMemo.save(c.resolver);
 
-  const dependencies = new Map<string, readonly string[]>();
-  facts.forEach((_, path) => {
-    const resolutions = c.imports.get(path);
-    dependencies.set(path, resolutions ? distinctFiles(resolutions) : NO_FILES);
-  });
+  const dependencies = dependenciesOf(c);
 
   return {
     file,

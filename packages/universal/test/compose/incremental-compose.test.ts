@@ -11,11 +11,22 @@ const SERVICE: Record<string, string> = {
   'src/server.ts': [
     "import express from 'express';",
     "import { listOrders, placeOrder } from './orders/index.js';",
+    "import { admin } from './admin.js';",
     'const app = express();',
+    "app.use('/admin', admin);",
     "app.get('/orders', (req, res) => res.json(listOrders(req.query.user)));",
     "app.post('/orders', (req, res) => { audit(req.body); res.json(placeOrder(req.body)); });",
     'function audit(body) { return format(body); }',
     'app.listen(3000);',
+    '',
+  ].join('\n'),
+  'src/admin.ts': [
+    "import express from 'express';",
+    'export const admin = express.Router();',
+    'admin.use(signedIn);',
+    "admin.get('/stats', (req, res) => res.json(stats(req.query)));",
+    'function signedIn(req, res, next) { if (!req.user) return res.status(401).end(); next(); }',
+    'function stats(query) { return query; }',
     '',
   ].join('\n'),
   'src/orders/index.ts': "export { listOrders, placeOrder } from './orders.js';\n",
@@ -31,7 +42,12 @@ const SERVICE: Record<string, string> = {
   'src/format.ts': 'export function format(value) { return JSON.stringify(value); }\n',
   'worker/jobs.py': 'def run():\n    return total(load())\n\ndef load():\n    return []\n',
   'worker/sums.py': 'def total(rows):\n    return len(rows)\n',
+  Procfile: 'worker: python worker/sums.py\n',
 };
+
+/** The formatting file as the edits below leave it before the last ones. */
+const FORMAT_MOVED =
+  '\n\n// moved\nexport function format(value) { return JSON.stringify(value); }\nexport function tax(n) { return n; }\nexport function total(rows) { return 0; }\n';
 
 /** One edit: the files written (text) or removed (undefined). */
 type Edit = [string, Record<string, string | undefined>];
@@ -129,6 +145,9 @@ const EDITS: Edit[] = [
     'a save that changes nothing the reading reads (spaces at the ends of lines)',
     { 'src/orders/price.ts': SERVICE['src/orders/price.ts']!.replace(/\n/g, '  \n') },
   ],
+  ['a start-up written in a file a command names', { 'worker/sums.py': 'def other():\n    return 1\n\nif __name__ == "__main__":\n    print(other())\n' }],
+  ['a route written in a file that gave no doors', { 'src/format.ts': `${FORMAT_MOVED}router.get('/format', (req, res) => res.json(format(req.body)));\n` }],
+  ['the start-up and the route taken away', { 'worker/sums.py': 'def other():\n    return 1\n', 'src/format.ts': FORMAT_MOVED }],
   ['everything as it was', { ...SERVICE, 'src/audit.ts': undefined, 'src/calls.ts': undefined, 'src/report.ts': undefined, 'src/later.ts': undefined }],
 ];
 
@@ -147,13 +166,21 @@ test('each edit read from the previous reading gives exactly what a fresh readin
   write(SERVICE);
   let previous = await readFast(root);
   assert.ok(previous.stats.journeys > 0, 'the service has journeys to keep right');
+  const doors = new Set<string>();
   for (const [label, files] of EDITS) {
     write(files);
     const edited = await readFast(root, { previous, changed: Object.keys(files) });
     const fresh = await readFast(root);
     assert.deepEqual(given(edited), given(fresh), label);
+    for (const door of edited.file.doors ?? []) doors.add(door.id);
     previous = edited;
   }
+  // The edits gave doors to files that had none: a start-up a command is placed in, and a route.
+  for (const id of ['door:startup:worker/sums.py:4~2', 'door:web:src/format.ts:7']) assert.ok(doors.has(id), id);
+  assert.ok(
+    previous.file.doors?.some((door) => door.name === 'GET /admin/stats'),
+    'the mounted router gives its route the prefix it is mounted under',
+  );
 });
 
 // A class whose method another file calls through a receiver named like the class, and functions
