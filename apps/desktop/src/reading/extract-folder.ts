@@ -610,17 +610,6 @@ function dependencyRecord(
   return record;
 }
 
-/** The last record of content hashes a finish gave, with the hashes it was made from; the same hashes give the same record. */
-let lastHashes: { hashes: Entries<string>; record: Record<string, string> } | undefined;
-
-function hashRecord(hashes: ReadonlyMap<string, string>): Record<string, string> {
-  const last = lastHashes;
-  if (last !== undefined && sameEntries(hashes, last.hashes, (a, b) => a === b)) return last.record;
-  const record = Object.fromEntries(hashes);
-  lastHashes = { hashes: entriesOf(hashes), record };
-  return record;
-}
-
 /** Reads a folder; the returned finish operation words it and checks it. */
 export async function readFolder(input: ReadFolderInput, readers: FolderReaders): Promise<ReadFolderResult> {
   const { root, commit, project } = input;
@@ -870,7 +859,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         }
       }
       if (unfollowed.length > NAMED_UNFOLLOWED) details.push(moreImportsNotFollowed(unfollowed.length - NAMED_UNFOLLOWED));
-      contentHashes = hashRecord(project.contentHashes);
+      contentHashes = Object.fromEntries(project.contentHashes);
     }
     // The universal reading's paths come first, in its order, then the deeper pass's others, then the configuration paths.
     const dependencies = dependencyRecord(universal.dependencies, followed, configFiles);
