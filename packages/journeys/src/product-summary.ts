@@ -89,11 +89,84 @@ function productSightings(path: string, tree: ts.SourceFile): { kind: ProductKin
   return found;
 }
 
+/** What one text of a draft gives: the product kinds it shows, each with its first place, and for a manifest of a library, its place. */
+interface TextFacts {
+  sightings: readonly { kind: ProductKind; cite: Cite }[];
+  library?: Cite;
+}
+
+/** What a text gives; none when it gives nothing. */
+function textFacts(path: string, text: string): TextFacts | undefined {
+  if (path === 'package.json' || path.endsWith('/package.json')) {
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) return undefined;
+    const fields = manifest as Record<string, unknown>;
+    const facts: TextFacts = { sightings: [] };
+    if ('bin' in fields) {
+      const at = text.indexOf('"bin"');
+      const line = Math.max(1, text.slice(0, Math.max(0, at)).split('\n').length);
+      facts.sightings = [{ kind: 'command-line tools', cite: { file: path, line, symbol: path } }];
+    }
+    if ('main' in fields || 'module' in fields || 'exports' in fields) facts.library = { file: path, line: 1, symbol: path };
+    return facts.sightings.length > 0 || facts.library !== undefined ? facts : undefined;
+  }
+  if (!SOURCE.test(path)) return undefined;
+  const sightings = productSightings(path, sharedTree(path, text));
+  return sightings.length > 0 ? { sightings } : undefined;
+}
+
 /**
- * The last draft's sightings by position among its texts, with the path and text each was read from: a
- * script at the same position with the same path and text takes its sightings again. Nobody changes them.
+ * What each text of the last draft gave, by position among its texts, with the path and text it was read
+ * from: a text at the same position with the same path and text gives it again. Nobody changes these
+ * lists once kept; a draft after an edit takes copies with the changed places made again.
  */
-let lastSightings: { paths: string[]; texts: string[]; found: { kind: ProductKind; cite: Cite }[][] } = { paths: [], texts: [], found: [] };
+let lastFacts: { paths: string[]; texts: string[]; facts: (TextFacts | undefined)[] } = { paths: [], texts: [], facts: [] };
+
+/** What each text of the draft gives, by position among its texts; only the texts not at the same place as in the last draft are read. */
+function factsByText(text: ReadonlyMap<string, string>): (TextFacts | undefined)[] {
+  const last = lastFacts;
+  let paths: string[];
+  let texts: string[];
+  let facts: (TextFacts | undefined)[];
+  if (text.size === last.paths.length) {
+    paths = last.paths;
+    texts = last.texts;
+    facts = last.facts;
+    let copied = false;
+    let at = 0;
+    for (const [path, source] of text) {
+      if (paths[at] !== path || texts[at] !== source) {
+        if (!copied) {
+          paths = [...paths];
+          texts = [...texts];
+          facts = [...facts];
+          copied = true;
+        }
+        paths[at] = path;
+        texts[at] = source;
+        facts[at] = textFacts(path, source);
+      }
+      at++;
+    }
+  } else {
+    paths = [];
+    texts = [];
+    facts = [];
+    for (const [path, source] of text) {
+      const at = paths.length;
+      paths.push(path);
+      texts.push(source);
+      facts.push(last.paths[at] === path && last.texts[at] === source ? last.facts[at] : textFacts(path, source));
+    }
+  }
+  lastFacts = { paths, texts, facts };
+  return facts;
+}
 
 /** The product kinds, in the order found, each with the citation of its first place; worked out once per draft. */
 export function productFacts(draft: JourneysDraft): ProductFacts {
@@ -107,36 +180,11 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
     citations.push(cite);
   };
   let library: Cite | undefined;
-  const last = lastSightings;
-  const seen: typeof lastSightings = { paths: [], texts: [], found: [] };
-  for (const [path, text] of draft.text) {
-    const at = seen.paths.length;
-    seen.paths.push(path);
-    seen.texts.push(text);
-    seen.found.push([]);
-    if (path === 'package.json' || path.endsWith('/package.json')) {
-      let manifest: unknown;
-      try {
-        manifest = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) continue;
-      const fields = manifest as Record<string, unknown>;
-      if ('bin' in fields) {
-        const at = text.indexOf('"bin"');
-        const line = Math.max(1, text.slice(0, Math.max(0, at)).split('\n').length);
-        add('command-line tools', { file: path, line, symbol: path });
-      }
-      if ('main' in fields || 'module' in fields || 'exports' in fields) library = { file: path, line: 1, symbol: path };
-      continue;
-    }
-    if (!SOURCE.test(path)) continue;
-    const sightings = last.paths[at] === path && last.texts[at] === text ? last.found[at]! : productSightings(path, sharedTree(path, text));
-    seen.found[at] = sightings;
-    for (const found of sightings) add(found.kind, { ...found.cite });
+  for (const facts of factsByText(draft.text)) {
+    if (facts === undefined) continue;
+    for (const found of facts.sightings) add(found.kind, { ...found.cite });
+    if (facts.library !== undefined) library = { ...facts.library };
   }
-  lastSightings = seen;
   const first = draft.journeys[0]?.steps[0];
   if (draft.counts.doors !== 0 && first !== undefined) add('a server', { ...first.cite });
   if (kinds.length === 0 && library !== undefined) add('a library', library);

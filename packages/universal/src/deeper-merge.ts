@@ -225,16 +225,30 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
 
   // A deep store or service joins a part of the first map: the one of its name, else one that shares
   // a file with it and that no other deep store has joined. Two stores of one file stay two parts.
+  // The first map's parts of a kind in its order, and the first of them by each name in lower case, found
+  // once per kind: parts added below come after them, and nothing below changes a part's kind, name or files.
   const baseCount = parts.length;
+  const baseOf = new Map<string, { parts: Part[]; named: Map<string, Part> }>();
+  const baseOfKind = (kind: string): { parts: Part[]; named: Map<string, Part> } => {
+    let found = baseOf.get(kind);
+    if (found === undefined) {
+      const ofKind = parts.slice(0, baseCount).filter((part) => part.kind === kind);
+      const named = new Map<string, Part>();
+      for (const part of ofKind) {
+        const name = part.name.toLowerCase();
+        if (!named.has(name)) named.set(name, part);
+      }
+      baseOf.set(kind, (found = { parts: ofKind, named }));
+    }
+    return found;
+  };
   const claimed = new Set<string>();
   for (const deep of deeper.parts) {
     let target: string | undefined;
     if (deep.kind === 'data' || deep.kind === 'outside') {
-      const name = deep.name.toLowerCase();
       const files = new Set(deep.files);
-      const base = parts.slice(0, baseCount).filter((part) => part.kind === deep.kind);
-      const match =
-        base.find((part) => part.name.toLowerCase() === name) ?? base.find((part) => !claimed.has(part.id) && part.files.some((file) => files.has(file)));
+      const base = baseOfKind(deep.kind);
+      const match = base.named.get(deep.name.toLowerCase()) ?? base.parts.find((part) => !claimed.has(part.id) && part.files.some((file) => files.has(file)));
       if (match) claimed.add(match.id);
       if (match) {
         target = match.id;

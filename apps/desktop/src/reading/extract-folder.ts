@@ -545,6 +545,71 @@ function recordOf(map: ReadonlyMap<string, readonly string[]>, given: ReadonlyMa
   return out;
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/** A map's paths and values in its order. */
+interface Entries<T> {
+  paths: string[];
+  values: T[];
+}
+
+function entriesOf<T>(map: ReadonlyMap<string, T>): Entries<T> {
+  const paths: string[] = [];
+  const values: T[] = [];
+  for (const [path, value] of map) {
+    paths.push(path);
+    values.push(value);
+  }
+  return { paths, values };
+}
+
+/** Whether a map holds, in the same order, the paths and values of the entries, values compared by `same`. */
+function sameEntries<T>(map: ReadonlyMap<string, T>, entries: Entries<T>, same: (a: T, b: T) => boolean): boolean {
+  if (map.size !== entries.paths.length) return false;
+  let at = 0;
+  for (const [path, value] of map) {
+    if (path !== entries.paths[at] || !same(value, entries.values[at]!)) return false;
+    at++;
+  }
+  return true;
+}
+
+/**
+ * The last record of dependencies a finish gave, with what it was made from. A finish after an edit
+ * mostly meets the very same lists: it then gives the same record, which is never changed once given,
+ * and which the channel sends as unchanged at a glance.
+ */
+let lastDependencies:
+  | { universal: Entries<readonly string[]>; followed: Entries<readonly string[]>; configFiles: readonly string[]; record: Record<string, string[]> }
+  | undefined;
+
+/** The universal reading's lists by path, then the deeper pass's followed lists, then the configuration paths (with none). */
+function dependencyRecord(
+  universal: ReadonlyMap<string, readonly string[]>,
+  followed: ReadonlyMap<string, string[]>,
+  configFiles: readonly string[],
+): Record<string, string[]> {
+  const last = lastDependencies;
+  if (
+    last !== undefined &&
+    sameList(configFiles, last.configFiles) &&
+    sameEntries(followed, last.followed, sameList) &&
+    sameEntries(universal, last.universal, sameList)
+  ) {
+    return last.record;
+  }
+  const record = recordOf(universal, followed);
+  for (const [path, list] of followed) record[path] = list;
+  for (const config of configFiles) record[config] = [];
+  lastDependencies = { universal: entriesOf(universal), followed: entriesOf(followed), configFiles: [...configFiles], record };
+  return record;
+}
+
 /** Reads a folder; the returned finish operation words it and checks it. */
 export async function readFolder(input: ReadFolderInput, readers: FolderReaders): Promise<ReadFolderResult> {
   const { root, commit, project } = input;
@@ -797,9 +862,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       contentHashes = Object.fromEntries(project.contentHashes);
     }
     // The universal reading's paths come first, in its order, then the deeper pass's others, then the configuration paths.
-    const dependencies = recordOf(universal.dependencies, followed);
-    for (const [path, list] of followed) dependencies[path] = list;
-    for (const config of configFiles) dependencies[config] = [];
+    const dependencies = dependencyRecord(universal.dependencies, followed, configFiles);
     return {
       file: shown,
       filesRead: scan.filesRead,
