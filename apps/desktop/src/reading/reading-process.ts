@@ -391,6 +391,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
+    /** Stores what the opening's fast reading left to store; called once the map has gone, or when the opening ends. */
+    let keepOpening: (() => void) | undefined;
     quiet.begin(true);
     try {
       if (begun) await begun.promise;
@@ -409,6 +411,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
+          // The index is written once the whole map has gone, so that the map waits for no write.
+          keepLater: true,
           preview: (file, stage, read, total) => {
             drawNow();
             if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
@@ -427,6 +431,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         throw error;
       }
       const fast = await fastReading;
+      keepOpening = fast.keep;
       // What follows reads no folder: only edits of a few files need a reading thread, and one is kept
       // for them, so the others end now rather than hold their memory through the deeper pass.
       restReadingThreads();
@@ -452,6 +457,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
+        keepOpening?.();
         if (deepApplies) early = mapWritten().then(() => openingProject(deeper));
       }
       const known = await identity.promise;
@@ -464,6 +470,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const key = keyOf(fast, digest, 'open', label, choice.runs);
       const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
       if (reused) {
+        keepOpening?.();
         dropAhead();
         lastFile = reused.file;
         // A stored reading is filtered again: the filter may have learnt more since it was stored.
@@ -483,6 +490,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
       // The map drawn before the identity came is drawn again only when the folder's commit names it otherwise.
       if (drawnAs !== label) send(mapPicture());
+      keepOpening?.();
       if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
 
       const project = deepApplies ? await (early ?? mapWritten().then(() => openingProject(deeper))) : undefined;
@@ -542,6 +550,12 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!gateOpen) gate.resolve();
       send({ type: 'failure', detail: safeModelDiagnostic(error) });
     } finally {
+      // What the reading left to store is kept even when the opening failed after it.
+      try {
+        keepOpening?.();
+      } catch {
+        // a reading that cannot be stored is read again next time
+      }
       dropAhead();
       quiet.end();
     }
