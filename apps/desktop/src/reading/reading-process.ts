@@ -391,8 +391,37 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
 
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
-    /** Stores what the opening's fast reading left to store; called once the map has gone, or when the opening ends. */
+    /** What the opening's fast reading left to store, until it is stored. */
     let keepOpening: (() => void) | undefined;
+    /** A failure to store it where nothing could hear it, raised where the opening next stores. */
+    let keepFailed: { error: unknown } | undefined;
+    /**
+     * Stores what the opening's fast reading left to store, once, raising its failure (or the one met
+     * where it could not be heard); with `heard` false, a failure is only held for the next call.
+     */
+    const keptOpening = (heard = true): void => {
+      const keep = keepOpening;
+      keepOpening = undefined;
+      try {
+        keep?.();
+      } catch (error) {
+        if (!heard) {
+          keepFailed = { error };
+          return;
+        }
+        throw error;
+      }
+      if (heard && keepFailed) {
+        const { error } = keepFailed;
+        keepFailed = undefined;
+        throw error;
+      }
+    };
+    /**
+     * The whole map is written to the engine as this thread lets the channel go on writing: what the
+     * reading stores is stored once the map has gone whole, not while it is still being written.
+     */
+    const keepOnceSent = (): void => (channel.sent ?? setImmediate)(() => keptOpening(false));
     quiet.begin(true);
     try {
       if (begun) await begun.promise;
@@ -457,7 +486,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
-        keepOpening?.();
+        keepOnceSent();
         if (deepApplies) early = mapWritten().then(() => openingProject(deeper));
       }
       const known = await identity.promise;
@@ -470,7 +499,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const key = keyOf(fast, digest, 'open', label, choice.runs);
       const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
       if (reused) {
-        keepOpening?.();
+        keptOpening();
         dropAhead();
         lastFile = reused.file;
         // A stored reading is filtered again: the filter may have learnt more since it was stored.
@@ -489,12 +518,20 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       fast.file.provenance.commit = label;
 
       // The map drawn before the identity came is drawn again only when the folder's commit names it otherwise.
-      if (drawnAs !== label) send(mapPicture());
-      keepOpening?.();
-      if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+      if (drawnAs !== label) {
+        send(mapPicture());
+        keepOnceSent();
+      }
+      if (fast.reused && indexHome) {
+        keptOpening();
+        readers.universal.loadFacts(indexHome, fast);
+      }
 
       const project = deepApplies ? await (early ?? mapWritten().then(() => openingProject(deeper))) : undefined;
       if (project) lastProject = project;
+      // What the reading stores is stored once the map went whole, before the deeper pass reads the index.
+      if (keepOpening) await mapWritten();
+      keptOpening();
 
       const began = Date.now();
       const reading = await readFolder(
@@ -552,7 +589,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     } finally {
       // What the reading left to store is kept even when the opening failed after it.
       try {
-        keepOpening?.();
+        keptOpening();
       } catch {
         // a reading that cannot be stored is read again next time
       }
