@@ -389,39 +389,43 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    */
   const mapWritten = (): Promise<void> => new Promise((done) => (channel.sent ?? setImmediate)(done));
 
+  /**
+   * What the opening's fast reading left to store, until it is stored: once its map has gone, and
+   * before an edit reads, so that an edit never reads the index without it nor stores before it.
+   */
+  let keepOpening: (() => void) | undefined;
+  /** A failure to store it where nothing could hear it, raised where the opening next stores. */
+  let keepFailed: { error: unknown } | undefined;
+  /**
+   * Stores what the opening's fast reading left to store, once, raising its failure (or the one met
+   * where it could not be heard); with `heard` false, a failure is only held for the next call.
+   */
+  const keptOpening = (heard = true): void => {
+    const keep = keepOpening;
+    keepOpening = undefined;
+    try {
+      keep?.();
+    } catch (error) {
+      if (!heard) {
+        keepFailed = { error };
+        return;
+      }
+      throw error;
+    }
+    if (heard && keepFailed) {
+      const { error } = keepFailed;
+      keepFailed = undefined;
+      throw error;
+    }
+  };
+  /**
+   * The whole map is written to the engine as this thread lets the channel go on writing: what the
+   * reading stores is stored once the map has gone whole, not while it is still being written.
+   */
+  const keepOnceSent = (): void => (channel.sent ?? setImmediate)(() => keptOpening(false));
+
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
-    /** What the opening's fast reading left to store, until it is stored. */
-    let keepOpening: (() => void) | undefined;
-    /** A failure to store it where nothing could hear it, raised where the opening next stores. */
-    let keepFailed: { error: unknown } | undefined;
-    /**
-     * Stores what the opening's fast reading left to store, once, raising its failure (or the one met
-     * where it could not be heard); with `heard` false, a failure is only held for the next call.
-     */
-    const keptOpening = (heard = true): void => {
-      const keep = keepOpening;
-      keepOpening = undefined;
-      try {
-        keep?.();
-      } catch (error) {
-        if (!heard) {
-          keepFailed = { error };
-          return;
-        }
-        throw error;
-      }
-      if (heard && keepFailed) {
-        const { error } = keepFailed;
-        keepFailed = undefined;
-        throw error;
-      }
-    };
-    /**
-     * The whole map is written to the engine as this thread lets the channel go on writing: what the
-     * reading stores is stored once the map has gone whole, not while it is still being written.
-     */
-    const keepOnceSent = (): void => (channel.sent ?? setImmediate)(() => keptOpening(false));
     quiet.begin(true);
     try {
       if (begun) await begun.promise;
@@ -627,6 +631,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     const stopped = { next, failed: true };
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
+      // A failure to store the opening's reading is the opening's to tell.
+      keptOpening(false);
       if (from.fast?.reused && indexHome) readers.universal.loadFacts(indexHome, from.fast);
       const reading = readers.universal.readFast(root, {
         ...(indexHome && stored ? { home: indexHome } : {}),
