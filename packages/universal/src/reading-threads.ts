@@ -1,9 +1,9 @@
 // The pool of reading threads: one fewer than the processors, at least one, made on first need
 // and ended after a while with no work but for one, so an idle process gives their memory back. Work goes out in
 // small batches, so results start landing soon after a reading begins and every thread stays busy to
-// the end. A thread holds the batch it reads and the next ones, so that it goes on the moment it
-// answers one, however long the calling thread takes to land the rows and hand it another (it
-// prepares the landed facts, draws a picture of the map and collects its garbage meanwhile).
+// the end. A thread holds the batch it reads and the one it reads next, so that it goes on the moment
+// it answers one, however long the calling thread takes to land the rows and hand it another (it
+// prepares the landed facts and collects its garbage meanwhile).
 import { availableParallelism, cpus } from 'node:os';
 import { bundleCurrent, Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy/project-files';
@@ -49,12 +49,8 @@ export * from './reading-jobs.js';
  */
 export const PREPARE_AFTER_MS = 20;
 
-/**
- * The most batches a thread holds at once: the one it reads and the two it reads next. A picture of part
- * of a large map holds the calling thread for longer than a thread takes to read one full batch, and a
- * thread that held only one more then waited for it.
- */
-export const HELD_BATCHES = 3;
+/** The most batches a thread holds at once: the one it reads and the one it reads next. */
+export const HELD_BATCHES = 2;
 
 /** Paths per batch of a stream, whose length is not known while its batches go out. */
 export const STREAM_BATCH = 16;

@@ -698,7 +698,7 @@ test('a grammar weighs its paths by their sizes and what each file costs beyond 
   assert.equal(weights.get('.ts'), 2 * (fileCost + 1500));
 });
 
-test('a thread holds the batch it reads and the ones it reads next, never more than HELD_BATCHES', async () => {
+test('a thread holds the batch it reads and its next, never more', async () => {
   // Each answer tells how many batches the thread had been handed and not yet answered.
   const file = join(tempFolder(), 'holding-thread.mjs');
   writeFileSync(
