@@ -55,7 +55,8 @@ if (!isMainThread && parentPort) {
   const job = workerData as FingerprintJob;
   const port = parentPort;
   setProjectHome(job.root, job.home);
-  fingerprint(job.folder).then(
+  // The thread does nothing else, so it reads each file without handing the read to another thread.
+  fingerprint(job.folder, undefined, { blocking: true }).then(
     (identity) => port.postMessage({ identity } satisfies FingerprintAnswer),
     (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);

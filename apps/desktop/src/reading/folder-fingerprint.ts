@@ -4,7 +4,7 @@
 // content hash. Git is asked only read-only metadata queries; every file is read through the
 // project-file boundary; nothing of the project is installed or run.
 import { createHash, type Hash } from 'node:crypto';
-import { promises as fs, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fs, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -30,6 +30,7 @@ import {
   projectIndexHome,
   projectReadStream,
   readProjectFile,
+  readProjectFileSync,
   secretPath,
   type GitFailure,
 } from '@tarvane/privacy';
@@ -258,6 +259,16 @@ function trackedInside(listing: string, top: string, root: string): Map<string, 
 const FINGERPRINT_FACTS_FILE = 'fingerprint-facts.json';
 const FACTS_VERSION = 1;
 
+/** How a fingerprint runs. */
+export interface FingerprintOptions {
+  /**
+   * Whether it may hold its thread while it reads each file: a thread of its own reads a file in a
+   * fraction of the time a read handed to the pool of the process's file system threads takes. The
+   * same files are read through the same guard either way.
+   */
+  blocking?: boolean;
+}
+
 /**
  * What the last fingerprint of a folder learnt of its texts, by content hash, so that the next one (in
  * a later process) reads neither the scripts' imports nor the configuration with the compiler again:
@@ -310,7 +321,8 @@ function writeFacts(path: string | undefined, specifiers: ReadonlyMap<string, re
   }
 }
 
-export async function fingerprint(folder: string, signal?: AbortSignal): Promise<FolderIdentity> {
+export async function fingerprint(folder: string, signal?: AbortSignal, options: FingerprintOptions = {}): Promise<FolderIdentity> {
+  const { blocking = false } = options;
   cancelled(signal);
   let root: string;
   try {
@@ -437,10 +449,11 @@ export async function fingerprint(folder: string, signal?: AbortSignal): Promise
     const path = list[index]!;
     const reading = (async (): Promise<FileHashes | undefined> => {
       try {
-        const facts = await fs.lstat(join(root, ...path.split('/')));
+        const full = join(root, ...path.split('/'));
+        const facts = blocking ? lstatSync(full) : await fs.lstat(full);
         if (facts.isSymbolicLink() || !facts.isFile()) throw changedDuringCheck();
         if (facts.size > WHOLE_READ_BYTES) return await streamedHashes(root, path, facts.size, tracked?.get(path));
-        const bytes = await readProjectFile(root, path);
+        const bytes = blocking ? readProjectFileSync(root, path) : await readProjectFile(root, path);
         const source = bytes.toString('utf8');
         return {
           bytes: createHash('sha256').update(bytes).digest(),

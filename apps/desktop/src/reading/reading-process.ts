@@ -389,6 +389,41 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
    */
   const mapWritten = (): Promise<void> => new Promise((done) => (channel.sent ?? setImmediate)(done));
 
+  /**
+   * What the opening's fast reading left to store, until it is stored: once its map has gone, and
+   * before an edit reads, so that an edit never reads the index without it nor stores before it.
+   */
+  let keepOpening: (() => void) | undefined;
+  /** A failure to store it where nothing could hear it, raised where the opening next stores. */
+  let keepFailed: { error: unknown } | undefined;
+  /**
+   * Stores what the opening's fast reading left to store, once, raising its failure (or the one met
+   * where it could not be heard); with `heard` false, a failure is only held for the next call.
+   */
+  const keptOpening = (heard = true): void => {
+    const keep = keepOpening;
+    keepOpening = undefined;
+    try {
+      keep?.();
+    } catch (error) {
+      if (!heard) {
+        keepFailed = { error };
+        return;
+      }
+      throw error;
+    }
+    if (heard && keepFailed) {
+      const { error } = keepFailed;
+      keepFailed = undefined;
+      throw error;
+    }
+  };
+  /**
+   * The whole map is written to the engine as this thread lets the channel go on writing: what the
+   * reading stores is stored once the map has gone whole, not while it is still being written.
+   */
+  const keepOnceSent = (): void => (channel.sent ?? setImmediate)(() => keptOpening(false));
+
   const openingReading = async (): Promise<void> => {
     let gateOpen = false;
     quiet.begin(true);
@@ -409,6 +444,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
+          // The index is written once the whole map has gone, so that the map waits for no write.
+          keepLater: true,
           preview: (file, stage, read, total) => {
             drawNow();
             if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
@@ -427,6 +464,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         throw error;
       }
       const fast = await fastReading;
+      keepOpening = fast.keep;
       // What follows reads no folder: only edits of a few files need a reading thread, and one is kept
       // for them, so the others end now rather than hold their memory through the deeper pass.
       restReadingThreads();
@@ -452,6 +490,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!fast.reused && !identityTold) {
         drawnAs = fast.file.provenance.commit;
         send(mapPicture());
+        keepOnceSent();
         if (deepApplies) early = mapWritten().then(() => openingProject(deeper));
       }
       const known = await identity.promise;
@@ -464,6 +503,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       const key = keyOf(fast, digest, 'open', label, choice.runs);
       const reused = digest !== '' ? stored<FolderReading>(`${EXTRACT_PREFIX}${key}`) : undefined;
       if (reused) {
+        keptOpening();
         dropAhead();
         lastFile = reused.file;
         // A stored reading is filtered again: the filter may have learnt more since it was stored.
@@ -482,11 +522,20 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       fast.file.provenance.commit = label;
 
       // The map drawn before the identity came is drawn again only when the folder's commit names it otherwise.
-      if (drawnAs !== label) send(mapPicture());
-      if (fast.reused && indexHome) readers.universal.loadFacts(indexHome, fast);
+      if (drawnAs !== label) {
+        send(mapPicture());
+        keepOnceSent();
+      }
+      if (fast.reused && indexHome) {
+        keptOpening();
+        readers.universal.loadFacts(indexHome, fast);
+      }
 
       const project = deepApplies ? await (early ?? mapWritten().then(() => openingProject(deeper))) : undefined;
       if (project) lastProject = project;
+      // What the reading stores is stored once the map went whole, before the deeper pass reads the index.
+      if (keepOpening) await mapWritten();
+      keptOpening();
 
       const began = Date.now();
       const reading = await readFolder(
@@ -542,6 +591,12 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (!gateOpen) gate.resolve();
       send({ type: 'failure', detail: safeModelDiagnostic(error) });
     } finally {
+      // What the reading left to store is kept even when the opening failed after it.
+      try {
+        keptOpening();
+      } catch {
+        // a reading that cannot be stored is read again next time
+      }
       dropAhead();
       quiet.end();
     }
@@ -576,6 +631,8 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
     const stopped = { next, failed: true };
     try {
       if (root === '') throw new Error(NO_FOLDER_SUPPLIED);
+      // A failure to store the opening's reading is the opening's to tell.
+      keptOpening(false);
       if (from.fast?.reused && indexHome) readers.universal.loadFacts(indexHome, from.fast);
       const reading = readers.universal.readFast(root, {
         ...(indexHome && stored ? { home: indexHome } : {}),

@@ -132,6 +132,7 @@ test('which files are hashed: manifests in hidden and ignored places, data files
     'scripts/helper.ts',
     'src/app.ts',
   ]);
+  assert.deepEqual(await fingerprint(root, undefined, { blocking: true }), identity, 'reading each file in this thread finds the same');
 });
 
 test('a later process takes the imports and the configuration it read before from the kept facts, with the same fingerprint', () => {
@@ -209,6 +210,7 @@ test('a tracked link is never hashed, so the folder reads as uncommitted', async
   assert.deepEqual(hashedPaths(identity), ['src/a.ts']);
   assert.equal(identity.uncommitted, true);
   assert.equal(identity.commit, 'uncommitted');
+  assert.deepEqual(await fingerprint(root, undefined, { blocking: true }), identity, 'reading each file in this thread finds the same');
 });
 
 test('refusals: not a folder, too deeply nested, and a cancelled check', async () => {
