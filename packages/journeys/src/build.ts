@@ -76,6 +76,20 @@ function outsideSpecifiers(table: ImportTable): { specifier: string; service: st
 }
 
 /**
+ * The outside services each file's imports name, by the file's place in the last draft's files, with the
+ * resolutions and the stores' services by specifier they were told under. A file's import table rests on
+ * its path, its text and the resolutions alone, so the very file object at the same place, under the same
+ * resolutions and stores, names the same services again. Nobody changes the lists kept.
+ */
+let lastServices: {
+  files: readonly object[];
+  resolutions: object | undefined;
+  storesKey: string;
+  services: readonly (readonly string[])[];
+} = { files: [], resolutions: undefined, storesKey: '', services: [] };
+const NO_SERVICES: readonly string[] = [];
+
+/**
  * What a draft takes from the scanned paths alone, in scan order: the rule files and the pages with
  * their addresses. Kept by the project's set of paths, which a later project over the same paths in the
  * same order holds again; nobody changes the lists.
@@ -152,15 +166,28 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     if (store.from !== 'driver import' || storeOfSpecifier.has(store.contains)) continue;
     storeOfSpecifier.set(store.contains, storeOf(store.contains, stores, main));
   }
-  for (const file of p.files) {
-    for (const binding of outsideSpecifiers(p.imports(file.path))) {
-      const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
-      if (service === undefined) continue;
+  const storesKey = JSON.stringify([...storeOfSpecifier]);
+  const last = lastServices;
+  const sameTerms = last.resolutions === p.resolutions && last.storesKey === storesKey;
+  const servicesOfFiles: (readonly string[])[] = [];
+  p.files.forEach((file, at) => {
+    let services = sameTerms && last.files[at] === file ? last.services[at] : undefined;
+    if (services === undefined) {
+      const found: string[] = [];
+      for (const binding of outsideSpecifiers(p.imports(file.path))) {
+        const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
+        if (service !== undefined) found.push(service);
+      }
+      services = found.length === 0 ? NO_SERVICES : found;
+    }
+    servicesOfFiles.push(services);
+    for (const service of services) {
       const files = b.services.get(service) ?? new Set<string>();
       files.add(file.path);
       b.services.set(service, files);
     }
-  }
+  });
+  lastServices = { files: p.files, resolutions: p.resolutions, storesKey, services: servicesOfFiles };
   for (const [service, files] of b.services) for (const file of files) if (!data.serviceOfFile.has(file)) data.serviceOfFile.set(file, service);
   // Every script's tree has been asked for by now: those that nest too deeply are named.
   const tooDeep = p.files.filter((file) => p.tooDeep(file.path)).map((file) => file.path);

@@ -203,7 +203,11 @@ export function callAt(p: Project, file: string, line: number, method: string): 
 
 const trimSlashes = (text: string): string => `/${text.replace(/^\/+|\/+$/g, '')}`;
 
-function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): ts.CallExpression | undefined {
+/**
+ * The registration call a record stands for; `same` is how many earlier records name the same file,
+ * line and method, which picks among several calls on one line when their addresses do not tell.
+ */
+function callFor(p: Project, reg: RouteRegistration, same: number): ts.CallExpression | undefined {
   const calls = callsAt(p, reg.file, reg.line, reg.method);
   if (calls.length <= 1) return calls[0];
   const full = trimSlashes(reg.path);
@@ -215,8 +219,7 @@ function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegi
     return full === address || full.endsWith(address);
   });
   if (matching.length === 1) return matching[0];
-  const count = earlier.filter((other) => other.file === reg.file && other.line === reg.line && other.method === reg.method).length;
-  return calls[count];
+  return calls[same];
 }
 
 /**
@@ -472,8 +475,8 @@ function readAddress(p: Project, reg: RouteRegistration, call: ts.CallExpression
   return { path, dynamic: /\{[^}]*\}/.test(path) };
 }
 
-function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): DoorRecord {
-  const call = callFor(p, reg, earlier);
+function routerDoor(p: Project, reg: RouteRegistration, same: number): DoorRecord {
+  const call = callFor(p, reg, same);
   const args = call === undefined ? [] : [...call.arguments];
   const last = args[args.length - 1];
   const fn = last === undefined ? undefined : handlerOf(p, reg.file, last);
@@ -546,10 +549,9 @@ function readAsBefore(p: Project, read: KeptDoor['read']): boolean {
   return true;
 }
 
-function keptRouterDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[], kept: Map<string, KeptDoor>): DoorRecord {
+function keptRouterDoor(p: Project, reg: RouteRegistration, same: number, kept: Map<string, KeptDoor>): DoorRecord {
   const ledger = p.ledger;
-  if (ledger.isOpen) return routerDoor(p, reg, earlier);
-  const same = earlier.filter((other) => other.file === reg.file && other.line === reg.line && other.method === reg.method).length;
+  if (ledger.isOpen) return routerDoor(p, reg, same);
   const key = JSON.stringify([reg, same]);
   const held = lastRouterDoors.get(key);
   if (held !== undefined && held.resolutions === p.resolutions && readAsBefore(p, held.read)) {
@@ -559,7 +561,7 @@ function keptRouterDoor(p: Project, reg: RouteRegistration, earlier: readonly Ro
   const log = ledger.open();
   let door: DoorRecord;
   try {
-    door = routerDoor(p, reg, earlier);
+    door = routerDoor(p, reg, same);
   } finally {
     ledger.close();
   }
@@ -797,16 +799,54 @@ function matchesFor(doors: readonly DoorRecord[]): Map<string, number[]> {
   return lastMatches.matches;
 }
 
+/**
+ * What the doors take from the scanned paths alone: the places in scan order of the Next.js app route
+ * files, with the address of each outside a pages folder, and of the pages API files with theirs. Kept by
+ * the project's set of paths, which a later project over the same paths in the same order holds again;
+ * nobody changes the lists.
+ */
+interface RoutePaths {
+  /** Every app route file's place, with its address (none inside a pages folder, which makes no door). */
+  app: ReadonlyMap<number, string | undefined>;
+  /** The app route and pages API files' places in order, with the kind and address of each. */
+  named: readonly { at: number; kind: 'app' | 'pages'; address: string | undefined }[];
+}
+
+const routePathsOf = new WeakMap<ReadonlySet<string>, RoutePaths>();
+
+function routePaths(p: Project): RoutePaths {
+  let held = routePathsOf.get(p.indexed);
+  if (held === undefined) {
+    const app = new Map<number, string | undefined>();
+    const named: RoutePaths['named'][number][] = [];
+    p.files.forEach((file, at) => {
+      const route = APP_ROUTE.exec(file.path);
+      if (route !== null) {
+        const address = hasPagesFolder(file.path) ? undefined : urlOf(route[1]!);
+        app.set(at, address);
+        named.push({ at, kind: 'app', address });
+        return;
+      }
+      const pages = PAGES_API.exec(file.path);
+      if (pages !== null) named.push({ at, kind: 'pages', address: urlOf(pages[1]!.replace(/\/index$/, '')) });
+    });
+    held = { app, named };
+    routePathsOf.set(p.indexed, held);
+  }
+  return held;
+}
+
 /** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */
 export function findDoors(p: Project): DoorRecord[] {
   const tests = testFiles(p.files, (path) => p.imports(path));
-  const doorFiles = p.files.filter((file) => !tests.has(file.path));
+  const { app: appRoutes, named } = routePaths(p);
   const doors: DoorRecord[] = [];
-  for (const file of doorFiles) {
-    const app = APP_ROUTE.exec(file.path);
-    if (app !== null) {
-      if (hasPagesFolder(file.path)) continue;
-      const path = urlOf(app[1]!);
+  for (const { at, kind, address } of named) {
+    const file = p.files[at]!;
+    if (tests.has(file.path)) continue;
+    if (kind === 'app') {
+      if (address === undefined) continue;
+      const path = address;
       const exports = p.exports(file.path);
       for (const method of VERBS) {
         if (!exports.has(method)) continue;
@@ -825,9 +865,8 @@ export function findDoors(p: Project): DoorRecord[] {
       }
       continue;
     }
-    const pages = PAGES_API.exec(file.path);
-    if (pages !== null && /\bexport\s+default\b/.test(file.text)) {
-      const path = urlOf(pages[1]!.replace(/\/index$/, ''));
+    if (address !== undefined && /\bexport\s+default\b/.test(file.text)) {
+      const path = address;
       const found = p.exported(file.path, 'default');
       const fn = found === undefined ? undefined : p.fnOf(found.file, found.node);
       const line = fn === undefined ? 1 : p.line(fn.fn);
@@ -837,15 +876,21 @@ export function findDoors(p: Project): DoorRecord[] {
       for (const method of methods) doors.push({ method, ...base, guards: [], callers: [], methodGate: method });
     }
   }
-  const routeFiles = doorFiles.filter((file) => APP_ROUTE.exec(file.path) === null).map((file) => ({ path: file.path, text: file.text }));
+  // The scanned files themselves, which nobody changes: a file kept from the last project is told as such.
+  const routeFiles = p.files.filter((file, at) => !appRoutes.has(at) && !tests.has(file.path));
   const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
   const kept = new Map<string, KeptDoor>();
-  registrations.forEach((reg, at) => {
+  // How many records so far name each file, line and method.
+  const seenAt = new Map<string, number>();
+  for (const reg of registrations) {
+    const spot = `${reg.file}\0${reg.line}\0${reg.method}`;
+    const same = seenAt.get(spot) ?? 0;
+    seenAt.set(spot, same + 1);
     if (reg.fromMap === true) {
       const door = mapDoor(p, reg);
       if (door !== undefined) doors.push(door);
-    } else doors.push(keptRouterDoor(p, reg, registrations.slice(0, at), kept));
-  });
+    } else doors.push(keptRouterDoor(p, reg, same, kept));
+  }
   lastRouterDoors = kept;
   doors.push(...nestDoors(p, tests));
   linkCallers(p, doors);
