@@ -32,7 +32,7 @@ import {
   urlKey,
 } from './draft-facts.js';
 import { beaconOf, correctLoops, graphOf, rankJourneys } from './journey-graph.js';
-import { DraftBuilder } from './draft-builder.js';
+import { type BuilderAnswer, DraftBuilder } from './draft-builder.js';
 import { stepsOf } from './draft-steps.js';
 export {
   type PartKind,
@@ -88,6 +88,41 @@ let lastServices: {
   services: readonly (readonly string[])[];
 } = { files: [], resolutions: undefined, storesKey: '', services: [] };
 const NO_SERVICES: readonly string[] = [];
+
+/**
+ * The journey each kept walk was last made into, with what it was made of (see the journeys step of
+ * `buildDraft`); held only while the walk is. Nobody changes the kept journey: each draft takes a copy.
+ */
+interface KeptJourney {
+  door: string;
+  nodes: readonly (ts.Node | undefined)[];
+  guards: string;
+  caller: string;
+  parts: string;
+  resolutions: object;
+  contents: ReadonlyMap<string, string | null>;
+  answers: readonly BuilderAnswer[];
+  journey: DraftJourney;
+}
+const keptJourneys = new WeakMap<WalkResult, KeptJourney>();
+
+/** The names a guard's text holds, by its file and text, with what the look read; see `namesOf` in `buildDraft`. */
+const keptGuardNames = new Map<string, { names: string; resolutions: object; contents: ReadonlyMap<string, string | null> }>();
+const KEPT_GUARD_NAMES = 20_000;
+
+/** A deep copy of a journey: its plain records and lists copied member by member, anything else cloned. */
+function copyOf<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let at = 0; at < value.length; at++) out[at] = copyOf(value[at]);
+    return out as T;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyOf((value as Record<string, unknown>)[key]);
+  return out as T;
+}
 
 /**
  * What a draft takes from the scanned paths alone, in scan order: the rule files and the pages with
@@ -467,15 +502,28 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 13. Journeys, in door order.
   const journeys: DraftJourney[] = [];
   const nestedDoors = nested;
-  // Doors of one file share their guards' texts; the names in each are looked up once per draft.
+  // Doors of one file share their guards' texts; the names in each are looked up once per draft, and
+  // taken from an earlier draft while every file the look read is unchanged under the same resolutions.
   const guardNames = new Map<string, string>();
   const namesOf = (file: string, text: string): string => {
     const key = `${file}\0${text}`;
     let found = guardNames.get(key);
-    if (found === undefined) {
-      found = ownNames(p, file, text);
-      guardNames.set(key, found);
+    if (found !== undefined) return found;
+    const held = keptGuardNames.get(key);
+    if (held !== undefined && held.resolutions === resolutions && unchanged(held.contents)) found = held.names;
+    else {
+      const log = ledger.open();
+      try {
+        found = ownNames(p, file, text);
+      } finally {
+        ledger.close();
+      }
+      if (log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
+        if (held === undefined && keptGuardNames.size >= KEPT_GUARD_NAMES) keptGuardNames.clear();
+        keptGuardNames.set(key, { names: found, resolutions, contents: contentsOf(log.files) });
+      }
     }
+    guardNames.set(key, found);
     return found;
   };
   // How many journeys each door identity (method, path and file) has so far.
@@ -489,10 +537,6 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       if (!nestedDoors.has(door)) b.gaps.push(...walk.gaps);
       return;
     }
-    const { state, starts } = stepsOf(b, door, walk, doorPart, callerPart);
-    graphOf(state.steps, walk.steps, starts, walk.edges);
-    correctLoops(state.steps, state.branches, state.unfollowed);
-    for (const sentence of walk.gaps) if (!b.gaps.includes(sentence)) b.gaps.push(sentence);
     const guards: AttachedGuard[] = [];
     for (const [index, guard] of door.guards.entries()) {
       // A guard the walk found to refuse nobody (an optional sign-in) says nothing of who may come in.
@@ -502,36 +546,91 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       guards.push({ text, file: guard.file, line: guard.line, ...(guard.hook === true ? { hook: true as const } : {}) });
     }
     for (const datum of door.authData ?? []) guards.push({ text: datum.text, file: datum.file, line: datum.line });
-    const steps = state.steps.map((step) =>
-      state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
-    );
-    const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
-    const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
-    const beacon = beaconOf(door, state.steps, hintsOf);
+    const make = (): DraftJourney => {
+      const { state, starts } = stepsOf(b, door, walk, doorPart, callerPart);
+      graphOf(state.steps, walk.steps, starts, walk.edges);
+      correctLoops(state.steps, state.branches, state.unfollowed);
+      const steps = state.steps.map((step) =>
+        state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
+      );
+      const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
+      const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
+      const beacon = beaconOf(door, state.steps, hintsOf);
+      const made: DraftJourney = {
+        id: '',
+        actorKind: actor.kind,
+        actorFacts: actor.facts,
+        ...(beacon !== undefined ? { beacon } : {}),
+        rank: 0,
+        entry: { door: doorPart.id },
+        door: { method: door.method, path: door.path, file: door.file },
+        steps: state.steps,
+        branches: state.branches,
+        situations: [],
+        gaps: [...walk.gaps],
+      };
+      if (caller !== undefined && callerPart !== undefined) {
+        made.entry.from = callerPart.id;
+        const symbol = caller.via === 'fetch' || caller.via === 'axios' ? caller.via : (caller.chain?.[0] ?? 'request');
+        made.entry.cite = { file: caller.file, line: caller.line, symbol };
+      }
+      if (state.unfollowed.length > 0) made.unfollowed = state.unfollowed;
+      made.situations = situationsFor(made);
+      return made;
+    };
+    // The journey made from this very walk in an earlier draft stands when everything else it was made
+    // of is as it was: the door, the guards, the caller, the door's and caller's parts, the resolutions,
+    // every file it read, and every answer the builder gave it, asked again in order (undone if one differs).
+    let journey: DraftJourney | undefined;
+    const terms =
+      cache === undefined
+        ? undefined
+        : {
+            door: JSON.stringify([door.method, door.path, door.file, door.line, door.framework, door.fn?.file ?? null, door.fn?.name ?? null]),
+            nodes: [door.fn?.fn, door.fn?.cls],
+            guards: JSON.stringify(guards),
+            caller: caller === undefined ? 'null' : JSON.stringify([caller.file, caller.line, caller.via ?? null, caller.chain?.[0] ?? null]),
+            parts: JSON.stringify([b.partIndex(doorPart), doorPart.id, doorPart.files, b.partIndex(callerPart), callerPart?.id ?? null]),
+          };
+    const kept = terms === undefined ? undefined : keptJourneys.get(walk);
+    if (
+      terms !== undefined &&
+      kept !== undefined &&
+      kept.door === terms.door &&
+      kept.guards === terms.guards &&
+      kept.caller === terms.caller &&
+      kept.parts === terms.parts &&
+      kept.resolutions === resolutions &&
+      kept.nodes.every((node, place) => node === terms.nodes[place]) &&
+      unchanged(kept.contents)
+    ) {
+      b.mark();
+      if (b.answersAgain(kept.answers)) {
+        b.settle();
+        journey = copyOf(kept.journey);
+      } else b.undo();
+    }
+    if (journey === undefined) {
+      b.mark();
+      const log = ledger.open();
+      let answers: BuilderAnswer[];
+      try {
+        journey = make();
+      } finally {
+        ledger.close();
+        answers = b.settle();
+      }
+      // A journey that read a cache shared with the walks rests on more than the files: it is made anew each time.
+      if (terms !== undefined && log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
+        keptJourneys.set(walk, { ...terms, resolutions, contents: contentsOf(log.files), answers, journey: copyOf(journey) });
+      }
+    }
+    for (const sentence of walk.gaps) if (!b.gaps.includes(sentence)) b.gaps.push(sentence);
     const identity = [door.method, door.path, door.file];
     const same = JSON.stringify(identity);
     const before = journeysOf.get(same) ?? 0;
     journeysOf.set(same, before + 1);
-    const journey: DraftJourney = {
-      id: `j-${hash(before === 0 ? identity : [...identity, before], 10)}`,
-      actorKind: actor.kind,
-      actorFacts: actor.facts,
-      ...(beacon !== undefined ? { beacon } : {}),
-      rank: 0,
-      entry: { door: doorPart.id },
-      door: { method: door.method, path: door.path, file: door.file },
-      steps: state.steps,
-      branches: state.branches,
-      situations: [],
-      gaps: [...walk.gaps],
-    };
-    if (caller !== undefined && callerPart !== undefined) {
-      journey.entry.from = callerPart.id;
-      const symbol = caller.via === 'fetch' || caller.via === 'axios' ? caller.via : (caller.chain?.[0] ?? 'request');
-      journey.entry.cite = { file: caller.file, line: caller.line, symbol };
-    }
-    if (state.unfollowed.length > 0) journey.unfollowed = state.unfollowed;
-    journey.situations = situationsFor(journey);
+    journey.id = `j-${hash(before === 0 ? identity : [...identity, before], 10)}`;
     journeys.push(journey);
     journeysBuilt = journeys.length;
     report('journeys');
