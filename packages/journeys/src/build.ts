@@ -106,6 +106,12 @@ interface KeptJourney {
 }
 const keptJourneys = new WeakMap<WalkResult, KeptJourney>();
 
+/**
+ * Whether each file of the last draft, by its place, nests too deeply to read: it rests on the file's
+ * text alone, and nobody changes a scanned file.
+ */
+let lastDepths: { files: readonly object[]; deep: readonly boolean[] } = { files: [], deep: [] };
+
 /** The names a guard's text holds, by its file and text, with what the look read; see `namesOf` in `buildDraft`. */
 const keptGuardNames = new Map<string, { names: string; resolutions: object; contents: ReadonlyMap<string, string | null> }>();
 const KEPT_GUARD_NAMES = 20_000;
@@ -225,7 +231,11 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   lastServices = { files: p.files, resolutions: p.resolutions, storesKey, services: servicesOfFiles };
   for (const [service, files] of b.services) for (const file of files) if (!data.serviceOfFile.has(file)) data.serviceOfFile.set(file, service);
   // Every script's tree has been asked for by now: those that nest too deeply are named.
-  const tooDeep = p.files.filter((file) => p.tooDeep(file.path)).map((file) => file.path);
+  // A file object kept at its place from the last draft holds the same text, so it nests as it did then.
+  const lastDeep = lastDepths;
+  const deepAt = p.files.map((file, at) => (lastDeep.files[at] === file ? lastDeep.deep[at]! : p.tooDeep(file.path)));
+  lastDepths = { files: p.files, deep: deepAt };
+  const tooDeep = p.files.filter((_file, at) => deepAt[at]).map((file) => file.path);
   if (tooDeep.length > 0) b.gaps.push(tooDeepGap(tooDeep));
 
   // 7-8. Rule files, the walker and the doors.

@@ -10,10 +10,10 @@ import {
   type GuardSite,
   type HelperCall,
   joinPath,
+  keptRouteRegistrations,
   pathOf,
   ROUTE_KEY,
   type RouteRegistration,
-  routeRegistrations,
   routeScore,
   routeSuffixScore,
   TextMemo,
@@ -549,10 +549,18 @@ function readAsBefore(p: Project, read: KeptDoor['read']): boolean {
   return true;
 }
 
+/** Each registration record's JSON text: the records are kept between readings, and nobody changes one. */
+const textOfRecord = new WeakMap<RouteRegistration, string>();
+
 function keptRouterDoor(p: Project, reg: RouteRegistration, same: number, kept: Map<string, KeptDoor>): DoorRecord {
   const ledger = p.ledger;
   if (ledger.isOpen) return routerDoor(p, reg, same);
-  const key = JSON.stringify([reg, same]);
+  let text = textOfRecord.get(reg);
+  if (text === undefined) {
+    text = JSON.stringify(reg);
+    textOfRecord.set(reg, text);
+  }
+  const key = `[${text},${same}]`;
   const held = lastRouterDoors.get(key);
   if (held !== undefined && held.resolutions === p.resolutions && readAsBefore(p, held.read)) {
     kept.set(key, held);
@@ -878,7 +886,7 @@ export function findDoors(p: Project): DoorRecord[] {
   }
   // The scanned files themselves, which nobody changes: a file kept from the last project is told as such.
   const routeFiles = p.files.filter((file, at) => !appRoutes.has(at) && !tests.has(file.path));
-  const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
+  const registrations = keptRouteRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
   const kept = new Map<string, KeptDoor>();
   // How many records so far name each file, line and method.
   const seenAt = new Map<string, number>();

@@ -388,6 +388,15 @@ function readFile(call: CallState, file: RouteFile): void {
  * the place it held last time (callers never change one) is then taken as read last time.
  */
 export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver, answers?: object): RouteRegistration[] {
+  return structuredClone(keptRouteRegistrations(files, resolve, answers)) as RouteRegistration[];
+}
+
+/**
+ * The records `routeRegistrations` copies: the very list the last call gave while the same shares of
+ * the same paths make it, so a caller may tell an unchanged reading by the list alone. Nobody changes
+ * the list or its records.
+ */
+export function keptRouteRegistrations(files: readonly RouteFile[], resolve?: Resolver, answers?: object): readonly RouteRegistration[] {
   const resolver = resolve ?? relativeResolver(files.map((file) => file.path));
   const call = newCallState(resolver);
   const mark = (share: FileShare | undefined) => {
@@ -431,20 +440,20 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
   }
   if (last !== undefined && sameShares) {
     lastRecords = { ...last, files, answers };
-    return structuredClone(last.records);
+    return last.records;
   }
   shares.forEach((share, at) => {
     if (share !== undefined) addShare(call, paths[at]!, share);
   });
   const records = makeRecords(call);
-  lastRecords = { files, answers, paths, shares, records: structuredClone(records) };
+  lastRecords = { files, answers, paths, shares, records };
   return records;
 }
 
 /**
  * The records of the last reading, with the files' paths and shares, in order, they were made from:
- * the records are made from the shares alone, so the same shares of the same paths give them again
- * (as copies, since a caller may change what it is given).
+ * the records are made from the shares alone, so the same shares of the same paths give them again.
+ * Nobody changes them: `routeRegistrations` hands out copies.
  */
 let lastRecords:
   | { files: readonly RouteFile[]; answers: object | undefined; paths: string[]; shares: (FileShare | undefined)[]; records: RouteRegistration[] }
