@@ -724,7 +724,6 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
   const constants = buildConstants(files);
   const constantsKey = JSON.stringify([...constants]);
   const sameConstants = constantsKey === last.constantsKey;
-  const requests: ClientRequest[] = [];
   const ownRequests: (readonly ClientRequest[])[] = [];
   files.forEach((file, at) => {
     const own =
@@ -737,7 +736,6 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
             (held) => held.constants === constantsKey,
           ).requests;
     ownRequests.push(own);
-    for (const request of own) requests.push({ ...request });
   });
   // A file's helper calls are read from its own text, the helpers and the constants alone, so a file
   // read alone gives its share of the calls of all files read together.
@@ -757,29 +755,41 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
             (held) => held.key === helpersKey,
           ).calls;
     ownCalls.push(own);
-    for (const call of own) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
   });
   lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls };
+  // Each request, the files' own ones first, then the helper calls, is handed as a copy of its own to
+  // the doors it is linked to; one linked to none is not copied.
   const matches = matchesFor(doors);
-  for (const request of requests) {
-    const key = JSON.stringify([request.exact === false, request.method, request.path]);
+  const link = (request: ClientRequest | HelperCall, copy: () => ClientRequest): void => {
+    let key = keyOfRequest.get(request);
+    if (key === undefined) {
+      key = JSON.stringify([request.exact === false, request.method, request.path]);
+      keyOfRequest.set(request, key);
+    }
     let matched = matches.get(key);
     if (matched === undefined) {
       matched = doorsMatched(doors, request);
       if (matches.size >= KEPT_MATCHES) matches.clear();
       matches.set(key, matched);
     }
-    for (const at of matched) doors[at]!.callers.push(request);
-  }
+    if (matched.length === 0) return;
+    const handed = copy();
+    for (const at of matched) doors[at]!.callers.push(handed);
+  };
+  for (const own of ownRequests) for (const request of own) link(request, () => ({ ...request }));
+  for (const own of ownCalls) for (const call of own) link(call, () => ({ ...call, chain: [...call.chain], via: 'helper' }));
   for (const door of doors) door.callers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : a.line - b.line));
 }
+
+/** The text a kept request or helper call is matched by: its exactness, method and path; nobody changes a kept one. */
+const keyOfRequest = new WeakMap<ClientRequest | HelperCall, string>();
 
 /**
  * The doors a request is linked to, by their places in the list: those of the best score the request's
  * path and method give, of the best one's file and path (none for a suffix that fits doors of more than
  * one file). It rests on the request's path, method and exactness and the doors' methods, paths and files alone.
  */
-function doorsMatched(doors: readonly DoorRecord[], request: ClientRequest): number[] {
+function doorsMatched(doors: readonly DoorRecord[], request: Pick<ClientRequest, 'exact' | 'method' | 'path'>): number[] {
   const scored = doors
     .map((door, at) => ({ door, at, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
     .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
