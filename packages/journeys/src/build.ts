@@ -116,6 +116,28 @@ let lastDepths: { files: readonly object[]; deep: readonly boolean[] } = { files
 const keptGuardNames = new Map<string, { names: string; resolutions: object; contents: ReadonlyMap<string, string | null> }>();
 const KEPT_GUARD_NAMES = 20_000;
 
+/**
+ * `hash` of a value of plain records, lists and scalars, kept by the value's JSON text: values of the
+ * same JSON text have the same canonical text, so the same hash. Only short texts are kept, and the
+ * memo is emptied once it holds many.
+ */
+const hashOfText = new Map<string, string>();
+const KEPT_HASHES = 5_000;
+const KEPT_TEXT = 4_096;
+
+function keptHash(value: unknown, n: number): string {
+  const text = `${n}\0${JSON.stringify(value)}`;
+  let held = hashOfText.get(text);
+  if (held === undefined) {
+    held = hash(value, n);
+    if (text.length <= KEPT_TEXT) {
+      if (hashOfText.size >= KEPT_HASHES) hashOfText.clear();
+      hashOfText.set(text, held);
+    }
+  }
+  return held;
+}
+
 /** A deep copy of a journey: its plain records and lists copied member by member, anything else cloned. */
 function copyOf<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
@@ -183,12 +205,12 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 4. Places, from the read layer's grouping of the files.
   try {
     const found = await findPlaces(p.root, p.scan, analysisMemo(cache));
-    for (const [place, files] of found.sources) for (const file of files) if (!b.placeOf.has(file.path)) b.placeOf.set(file.path, place);
+    b.placeOf = found.placeOf;
     for (const place of found.places) {
       b.placeOrder.push({ id: place.id, role: place.role });
     }
   } catch (error) {
-    b.placeOf.clear();
+    b.placeOf = new Map();
     b.placeOrder.length = 0;
     const message = error instanceof Error ? error.message : String(error);
     b.gaps.push(PLACES_GAP + message.slice(0, 120));
@@ -259,7 +281,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const structural = p.files.filter((file) => /\.(?:json|prisma|sql)$/.test(file.path)).map((file) => [file.path, hashes.get(file.path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
-  const structuralHash = hash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
+  const structuralHash = keptHash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
   const entries = new Map<DoorRecord, WalkEntry>();
   const ledger = p.ledger;
   const resolutions = p.resolutions;
@@ -271,7 +293,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const contentsOf = (files: ReadonlySet<string>): ReadonlyMap<string, string | null> => new Map([...files].map((file) => [file, hashes.get(file) ?? null]));
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const signature = hash(
+    const signature = keptHash(
       [
         structuralHash,
         door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
@@ -640,7 +662,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     const same = JSON.stringify(identity);
     const before = journeysOf.get(same) ?? 0;
     journeysOf.set(same, before + 1);
-    journey.id = `j-${hash(before === 0 ? identity : [...identity, before], 10)}`;
+    journey.id = `j-${keptHash(before === 0 ? identity : [...identity, before], 10)}`;
     journeys.push(journey);
     journeysBuilt = journeys.length;
     report('journeys');

@@ -62,7 +62,8 @@ export class DraftBuilder {
   readonly p: Project;
   readonly parts: DraftPart[] = [];
   readonly gaps: string[];
-  readonly placeOf = new Map<string, string>();
+  /** The read layer's place of each file; nobody changes the map. */
+  placeOf: ReadonlyMap<string, string> = new Map();
   readonly placeOrder: { id: string; role: string }[] = [];
   readonly services = new Map<string, Set<string>>();
   readonly outside = new Map<string, DraftPart>();
