@@ -619,9 +619,16 @@ function roleData(p: Project, file: string, node: ts.Node): AuthDatum[] {
 }
 
 /** What the Nest reading looks for in a file's text alone, kept by path for its text. */
-const nestSignsOfFile = new TextMemo<{ prefix: string | undefined; versioning: boolean; controller: boolean }>();
+interface NestSigns {
+  prefix: string | undefined;
+  versioning: boolean;
+  controller: boolean;
+}
+const nestSignsOfFile = new TextMemo<NestSigns>();
+/** The last reading's files and the signs of each, by place. */
+let lastNestSigns: { files: readonly object[]; signs: readonly NestSigns[] } = { files: [], signs: [] };
 
-function nestSigns(file: { path: string; text: string }): { prefix: string | undefined; versioning: boolean; controller: boolean } {
+function nestSigns(file: { path: string; text: string }): NestSigns {
   return nestSignsOfFile.get(file.path, file.text, () => ({
     prefix: /\.setGlobalPrefix\(\s*(['"`])([^'"`]*)\1/.exec(file.text)?.[2],
     versioning: /\.enableVersioning\s*\(/.test(file.text),
@@ -633,12 +640,17 @@ function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
   let prefix = '';
   let versioning = false;
   const controllers: Project['files'] = [];
-  for (const file of p.files) {
-    const signs = nestSigns(file);
+  // A file object at the place it held in the last reading is the very file read then, which nobody changes.
+  const last = lastNestSigns;
+  const signsAt: NestSigns[] = [];
+  p.files.forEach((file, at) => {
+    const signs = last.files[at] === file ? last.signs[at]! : nestSigns(file);
+    signsAt.push(signs);
     if (signs.prefix !== undefined) prefix = signs.prefix;
     if (signs.versioning) versioning = true;
     if (signs.controller) controllers.push(file);
-  }
+  });
+  lastNestSigns = { files: p.files, signs: signsAt };
   const doors: DoorRecord[] = [];
   for (const file of controllers) {
     if (tests.has(file.path)) continue;

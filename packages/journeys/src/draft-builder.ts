@@ -4,7 +4,7 @@ import { type DataOp } from './data.js';
 import { type DoorRecord } from './doors.js';
 import { JS, Project } from './source.js';
 import { DISTRICT, type DraftPart, type PartKind } from './draft-types.js';
-import { UNTYPED_HINT, baseName, byCode, folderOf, once, settingFor } from './draft-facts.js';
+import { UNTYPED_HINT, baseName, folderOf, once, settingFor } from './draft-facts.js';
 
 /** Part ids by kind and salt, each with the files it was hashed with, for the parts a draft after an edit makes again. */
 const partIds = new Map<string, { files: readonly string[]; id: string }>();
@@ -93,7 +93,8 @@ export class DraftBuilder {
   }
 
   makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
-    const sorted = once(files).sort(byCode);
+    // Code-unit order, as `byCode` gives it: the built-in order of strings.
+    const sorted = once(files).sort();
     const part: DraftPart = {
       id: partId(kind, sorted, salt),
       kind,
