@@ -32,7 +32,7 @@ import {
   urlKey,
 } from './draft-facts.js';
 import { beaconOf, correctLoops, graphOf, rankJourneys } from './journey-graph.js';
-import { DraftBuilder } from './draft-builder.js';
+import { type BuilderAnswer, DraftBuilder } from './draft-builder.js';
 import { stepsOf } from './draft-steps.js';
 export {
   type PartKind,
@@ -73,6 +73,83 @@ function outsideSpecifiers(table: ImportTable): { specifier: string; service: st
     outsideOfTable.set(table, held);
   }
   return held;
+}
+
+/**
+ * The outside services each file's imports name, by the file's place in the last draft's files, with the
+ * resolutions and the stores' services by specifier they were told under. A file's import table rests on
+ * its path, its text and the resolutions alone, so the very file object at the same place, under the same
+ * resolutions and stores, names the same services again. Nobody changes the lists kept.
+ */
+let lastServices: {
+  files: readonly object[];
+  resolutions: object | undefined;
+  storesKey: string;
+  services: readonly (readonly string[])[];
+} = { files: [], resolutions: undefined, storesKey: '', services: [] };
+const NO_SERVICES: readonly string[] = [];
+
+/**
+ * The journey each kept walk was last made into, with what it was made of (see the journeys step of
+ * `buildDraft`); held only while the walk is. Nobody changes the kept journey: each draft takes a copy.
+ */
+interface KeptJourney {
+  door: string;
+  nodes: readonly (ts.Node | undefined)[];
+  guards: string;
+  caller: string;
+  parts: string;
+  resolutions: object;
+  contents: ReadonlyMap<string, string | null>;
+  answers: readonly BuilderAnswer[];
+  journey: DraftJourney;
+}
+const keptJourneys = new WeakMap<WalkResult, KeptJourney>();
+
+/**
+ * Whether each file of the last draft, by its place, nests too deeply to read: it rests on the file's
+ * text alone, and nobody changes a scanned file.
+ */
+let lastDepths: { files: readonly object[]; deep: readonly boolean[] } = { files: [], deep: [] };
+
+/** The names a guard's text holds, by its file and text, with what the look read; see `namesOf` in `buildDraft`. */
+const keptGuardNames = new Map<string, { names: string; resolutions: object; contents: ReadonlyMap<string, string | null> }>();
+const KEPT_GUARD_NAMES = 20_000;
+
+/**
+ * `hash` of a value of plain records, lists and scalars, kept by the value's JSON text: values of the
+ * same JSON text have the same canonical text, so the same hash. Only short texts are kept, and the
+ * memo is emptied once it holds many.
+ */
+const hashOfText = new Map<string, string>();
+const KEPT_HASHES = 5_000;
+const KEPT_TEXT = 4_096;
+
+function keptHash(value: unknown, n: number): string {
+  const text = `${n}\0${JSON.stringify(value)}`;
+  let held = hashOfText.get(text);
+  if (held === undefined) {
+    held = hash(value, n);
+    if (text.length <= KEPT_TEXT) {
+      if (hashOfText.size >= KEPT_HASHES) hashOfText.clear();
+      hashOfText.set(text, held);
+    }
+  }
+  return held;
+}
+
+/** A deep copy of a journey: its plain records and lists copied member by member, anything else cloned. */
+function copyOf<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let at = 0; at < value.length; at++) out[at] = copyOf(value[at]);
+    return out as T;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyOf((value as Record<string, unknown>)[key]);
+  return out as T;
 }
 
 /**
@@ -128,12 +205,12 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 4. Places, from the read layer's grouping of the files.
   try {
     const found = await findPlaces(p.root, p.scan, analysisMemo(cache));
-    for (const [place, files] of found.sources) for (const file of files) if (!b.placeOf.has(file.path)) b.placeOf.set(file.path, place);
+    b.placeOf = found.placeOf;
     for (const place of found.places) {
       b.placeOrder.push({ id: place.id, role: place.role });
     }
   } catch (error) {
-    b.placeOf.clear();
+    b.placeOf = new Map();
     b.placeOrder.length = 0;
     const message = error instanceof Error ? error.message : String(error);
     b.gaps.push(PLACES_GAP + message.slice(0, 120));
@@ -152,18 +229,35 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     if (store.from !== 'driver import' || storeOfSpecifier.has(store.contains)) continue;
     storeOfSpecifier.set(store.contains, storeOf(store.contains, stores, main));
   }
-  for (const file of p.files) {
-    for (const binding of outsideSpecifiers(p.imports(file.path))) {
-      const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
-      if (service === undefined) continue;
+  const storesKey = JSON.stringify([...storeOfSpecifier]);
+  const last = lastServices;
+  const sameTerms = last.resolutions === p.resolutions && last.storesKey === storesKey;
+  const servicesOfFiles: (readonly string[])[] = [];
+  p.files.forEach((file, at) => {
+    let services = sameTerms && last.files[at] === file ? last.services[at] : undefined;
+    if (services === undefined) {
+      const found: string[] = [];
+      for (const binding of outsideSpecifiers(p.imports(file.path))) {
+        const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
+        if (service !== undefined) found.push(service);
+      }
+      services = found.length === 0 ? NO_SERVICES : found;
+    }
+    servicesOfFiles.push(services);
+    for (const service of services) {
       const files = b.services.get(service) ?? new Set<string>();
       files.add(file.path);
       b.services.set(service, files);
     }
-  }
+  });
+  lastServices = { files: p.files, resolutions: p.resolutions, storesKey, services: servicesOfFiles };
   for (const [service, files] of b.services) for (const file of files) if (!data.serviceOfFile.has(file)) data.serviceOfFile.set(file, service);
   // Every script's tree has been asked for by now: those that nest too deeply are named.
-  const tooDeep = p.files.filter((file) => p.tooDeep(file.path)).map((file) => file.path);
+  // A file object kept at its place from the last draft holds the same text, so it nests as it did then.
+  const lastDeep = lastDepths;
+  const deepAt = p.files.map((file, at) => (lastDeep.files[at] === file ? lastDeep.deep[at]! : p.tooDeep(file.path)));
+  lastDepths = { files: p.files, deep: deepAt };
+  const tooDeep = p.files.filter((_file, at) => deepAt[at]).map((file) => file.path);
   if (tooDeep.length > 0) b.gaps.push(tooDeepGap(tooDeep));
 
   // 7-8. Rule files, the walker and the doors.
@@ -187,7 +281,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const structural = p.files.filter((file) => /\.(?:json|prisma|sql)$/.test(file.path)).map((file) => [file.path, hashes.get(file.path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
-  const structuralHash = hash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
+  const structuralHash = keptHash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
   const entries = new Map<DoorRecord, WalkEntry>();
   const ledger = p.ledger;
   const resolutions = p.resolutions;
@@ -199,7 +293,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const contentsOf = (files: ReadonlySet<string>): ReadonlyMap<string, string | null> => new Map([...files].map((file) => [file, hashes.get(file) ?? null]));
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const signature = hash(
+    const signature = keptHash(
       [
         structuralHash,
         door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
@@ -440,15 +534,28 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 13. Journeys, in door order.
   const journeys: DraftJourney[] = [];
   const nestedDoors = nested;
-  // Doors of one file share their guards' texts; the names in each are looked up once per draft.
+  // Doors of one file share their guards' texts; the names in each are looked up once per draft, and
+  // taken from an earlier draft while every file the look read is unchanged under the same resolutions.
   const guardNames = new Map<string, string>();
   const namesOf = (file: string, text: string): string => {
     const key = `${file}\0${text}`;
     let found = guardNames.get(key);
-    if (found === undefined) {
-      found = ownNames(p, file, text);
-      guardNames.set(key, found);
+    if (found !== undefined) return found;
+    const held = keptGuardNames.get(key);
+    if (held !== undefined && held.resolutions === resolutions && unchanged(held.contents)) found = held.names;
+    else {
+      const log = ledger.open();
+      try {
+        found = ownNames(p, file, text);
+      } finally {
+        ledger.close();
+      }
+      if (log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
+        if (held === undefined && keptGuardNames.size >= KEPT_GUARD_NAMES) keptGuardNames.clear();
+        keptGuardNames.set(key, { names: found, resolutions, contents: contentsOf(log.files) });
+      }
     }
+    guardNames.set(key, found);
     return found;
   };
   // How many journeys each door identity (method, path and file) has so far.
@@ -462,10 +569,6 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       if (!nestedDoors.has(door)) b.gaps.push(...walk.gaps);
       return;
     }
-    const { state, starts } = stepsOf(b, door, walk, doorPart, callerPart);
-    graphOf(state.steps, walk.steps, starts, walk.edges);
-    correctLoops(state.steps, state.branches, state.unfollowed);
-    for (const sentence of walk.gaps) if (!b.gaps.includes(sentence)) b.gaps.push(sentence);
     const guards: AttachedGuard[] = [];
     for (const [index, guard] of door.guards.entries()) {
       // A guard the walk found to refuse nobody (an optional sign-in) says nothing of who may come in.
@@ -475,36 +578,91 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       guards.push({ text, file: guard.file, line: guard.line, ...(guard.hook === true ? { hook: true as const } : {}) });
     }
     for (const datum of door.authData ?? []) guards.push({ text: datum.text, file: datum.file, line: datum.line });
-    const steps = state.steps.map((step) =>
-      state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
-    );
-    const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
-    const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
-    const beacon = beaconOf(door, state.steps, hintsOf);
+    const make = (): DraftJourney => {
+      const { state, starts } = stepsOf(b, door, walk, doorPart, callerPart);
+      graphOf(state.steps, walk.steps, starts, walk.edges);
+      correctLoops(state.steps, state.branches, state.unfollowed);
+      const steps = state.steps.map((step) =>
+        state.atCalls.has(step.id) ? { ...step, atCall: true as const } : state.unread.has(step.id) ? { ...step, unread: true as const } : step,
+      );
+      const actor = actorOf({ door, steps, branches: state.branches, guards, thrown: state.thrown });
+      const hintsOf = (id: string) => b.partById(id)?.hints ?? [];
+      const beacon = beaconOf(door, state.steps, hintsOf);
+      const made: DraftJourney = {
+        id: '',
+        actorKind: actor.kind,
+        actorFacts: actor.facts,
+        ...(beacon !== undefined ? { beacon } : {}),
+        rank: 0,
+        entry: { door: doorPart.id },
+        door: { method: door.method, path: door.path, file: door.file },
+        steps: state.steps,
+        branches: state.branches,
+        situations: [],
+        gaps: [...walk.gaps],
+      };
+      if (caller !== undefined && callerPart !== undefined) {
+        made.entry.from = callerPart.id;
+        const symbol = caller.via === 'fetch' || caller.via === 'axios' ? caller.via : (caller.chain?.[0] ?? 'request');
+        made.entry.cite = { file: caller.file, line: caller.line, symbol };
+      }
+      if (state.unfollowed.length > 0) made.unfollowed = state.unfollowed;
+      made.situations = situationsFor(made);
+      return made;
+    };
+    // The journey made from this very walk in an earlier draft stands when everything else it was made
+    // of is as it was: the door, the guards, the caller, the door's and caller's parts, the resolutions,
+    // every file it read, and every answer the builder gave it, asked again in order (undone if one differs).
+    let journey: DraftJourney | undefined;
+    const terms =
+      cache === undefined
+        ? undefined
+        : {
+            door: JSON.stringify([door.method, door.path, door.file, door.line, door.framework, door.fn?.file ?? null, door.fn?.name ?? null]),
+            nodes: [door.fn?.fn, door.fn?.cls],
+            guards: JSON.stringify(guards),
+            caller: caller === undefined ? 'null' : JSON.stringify([caller.file, caller.line, caller.via ?? null, caller.chain?.[0] ?? null]),
+            parts: JSON.stringify([b.partIndex(doorPart), doorPart.id, doorPart.files, b.partIndex(callerPart), callerPart?.id ?? null]),
+          };
+    const kept = terms === undefined ? undefined : keptJourneys.get(walk);
+    if (
+      terms !== undefined &&
+      kept !== undefined &&
+      kept.door === terms.door &&
+      kept.guards === terms.guards &&
+      kept.caller === terms.caller &&
+      kept.parts === terms.parts &&
+      kept.resolutions === resolutions &&
+      kept.nodes.every((node, place) => node === terms.nodes[place]) &&
+      unchanged(kept.contents)
+    ) {
+      b.mark();
+      if (b.answersAgain(kept.answers)) {
+        b.settle();
+        journey = copyOf(kept.journey);
+      } else b.undo();
+    }
+    if (journey === undefined) {
+      b.mark();
+      const log = ledger.open();
+      let answers: BuilderAnswer[];
+      try {
+        journey = make();
+      } finally {
+        ledger.close();
+        answers = b.settle();
+      }
+      // A journey that read a cache shared with the walks rests on more than the files: it is made anew each time.
+      if (terms !== undefined && log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
+        keptJourneys.set(walk, { ...terms, resolutions, contents: contentsOf(log.files), answers, journey: copyOf(journey) });
+      }
+    }
+    for (const sentence of walk.gaps) if (!b.gaps.includes(sentence)) b.gaps.push(sentence);
     const identity = [door.method, door.path, door.file];
     const same = JSON.stringify(identity);
     const before = journeysOf.get(same) ?? 0;
     journeysOf.set(same, before + 1);
-    const journey: DraftJourney = {
-      id: `j-${hash(before === 0 ? identity : [...identity, before], 10)}`,
-      actorKind: actor.kind,
-      actorFacts: actor.facts,
-      ...(beacon !== undefined ? { beacon } : {}),
-      rank: 0,
-      entry: { door: doorPart.id },
-      door: { method: door.method, path: door.path, file: door.file },
-      steps: state.steps,
-      branches: state.branches,
-      situations: [],
-      gaps: [...walk.gaps],
-    };
-    if (caller !== undefined && callerPart !== undefined) {
-      journey.entry.from = callerPart.id;
-      const symbol = caller.via === 'fetch' || caller.via === 'axios' ? caller.via : (caller.chain?.[0] ?? 'request');
-      journey.entry.cite = { file: caller.file, line: caller.line, symbol };
-    }
-    if (state.unfollowed.length > 0) journey.unfollowed = state.unfollowed;
-    journey.situations = situationsFor(journey);
+    journey.id = `j-${keptHash(before === 0 ? identity : [...identity, before], 10)}`;
     journeys.push(journey);
     journeysBuilt = journeys.length;
     report('journeys');

@@ -10,10 +10,10 @@ import {
   type GuardSite,
   type HelperCall,
   joinPath,
+  keptRouteRegistrations,
   pathOf,
   ROUTE_KEY,
   type RouteRegistration,
-  routeRegistrations,
   routeScore,
   routeSuffixScore,
   TextMemo,
@@ -203,7 +203,11 @@ export function callAt(p: Project, file: string, line: number, method: string): 
 
 const trimSlashes = (text: string): string => `/${text.replace(/^\/+|\/+$/g, '')}`;
 
-function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): ts.CallExpression | undefined {
+/**
+ * The registration call a record stands for; `same` is how many earlier records name the same file,
+ * line and method, which picks among several calls on one line when their addresses do not tell.
+ */
+function callFor(p: Project, reg: RouteRegistration, same: number): ts.CallExpression | undefined {
   const calls = callsAt(p, reg.file, reg.line, reg.method);
   if (calls.length <= 1) return calls[0];
   const full = trimSlashes(reg.path);
@@ -215,8 +219,7 @@ function callFor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegi
     return full === address || full.endsWith(address);
   });
   if (matching.length === 1) return matching[0];
-  const count = earlier.filter((other) => other.file === reg.file && other.line === reg.line && other.method === reg.method).length;
-  return calls[count];
+  return calls[same];
 }
 
 /**
@@ -472,8 +475,8 @@ function readAddress(p: Project, reg: RouteRegistration, call: ts.CallExpression
   return { path, dynamic: /\{[^}]*\}/.test(path) };
 }
 
-function routerDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[]): DoorRecord {
-  const call = callFor(p, reg, earlier);
+function routerDoor(p: Project, reg: RouteRegistration, same: number): DoorRecord {
+  const call = callFor(p, reg, same);
   const args = call === undefined ? [] : [...call.arguments];
   const last = args[args.length - 1];
   const fn = last === undefined ? undefined : handlerOf(p, reg.file, last);
@@ -546,11 +549,18 @@ function readAsBefore(p: Project, read: KeptDoor['read']): boolean {
   return true;
 }
 
-function keptRouterDoor(p: Project, reg: RouteRegistration, earlier: readonly RouteRegistration[], kept: Map<string, KeptDoor>): DoorRecord {
+/** Each registration record's JSON text: the records are kept between readings, and nobody changes one. */
+const textOfRecord = new WeakMap<RouteRegistration, string>();
+
+function keptRouterDoor(p: Project, reg: RouteRegistration, same: number, kept: Map<string, KeptDoor>): DoorRecord {
   const ledger = p.ledger;
-  if (ledger.isOpen) return routerDoor(p, reg, earlier);
-  const same = earlier.filter((other) => other.file === reg.file && other.line === reg.line && other.method === reg.method).length;
-  const key = JSON.stringify([reg, same]);
+  if (ledger.isOpen) return routerDoor(p, reg, same);
+  let text = textOfRecord.get(reg);
+  if (text === undefined) {
+    text = JSON.stringify(reg);
+    textOfRecord.set(reg, text);
+  }
+  const key = `[${text},${same}]`;
   const held = lastRouterDoors.get(key);
   if (held !== undefined && held.resolutions === p.resolutions && readAsBefore(p, held.read)) {
     kept.set(key, held);
@@ -559,7 +569,7 @@ function keptRouterDoor(p: Project, reg: RouteRegistration, earlier: readonly Ro
   const log = ledger.open();
   let door: DoorRecord;
   try {
-    door = routerDoor(p, reg, earlier);
+    door = routerDoor(p, reg, same);
   } finally {
     ledger.close();
   }
@@ -609,9 +619,16 @@ function roleData(p: Project, file: string, node: ts.Node): AuthDatum[] {
 }
 
 /** What the Nest reading looks for in a file's text alone, kept by path for its text. */
-const nestSignsOfFile = new TextMemo<{ prefix: string | undefined; versioning: boolean; controller: boolean }>();
+interface NestSigns {
+  prefix: string | undefined;
+  versioning: boolean;
+  controller: boolean;
+}
+const nestSignsOfFile = new TextMemo<NestSigns>();
+/** The last reading's files and the signs of each, by place. */
+let lastNestSigns: { files: readonly object[]; signs: readonly NestSigns[] } = { files: [], signs: [] };
 
-function nestSigns(file: { path: string; text: string }): { prefix: string | undefined; versioning: boolean; controller: boolean } {
+function nestSigns(file: { path: string; text: string }): NestSigns {
   return nestSignsOfFile.get(file.path, file.text, () => ({
     prefix: /\.setGlobalPrefix\(\s*(['"`])([^'"`]*)\1/.exec(file.text)?.[2],
     versioning: /\.enableVersioning\s*\(/.test(file.text),
@@ -623,12 +640,17 @@ function nestDoors(p: Project, tests: ReadonlySet<string>): DoorRecord[] {
   let prefix = '';
   let versioning = false;
   const controllers: Project['files'] = [];
-  for (const file of p.files) {
-    const signs = nestSigns(file);
+  // A file object at the place it held in the last reading is the very file read then, which nobody changes.
+  const last = lastNestSigns;
+  const signsAt: NestSigns[] = [];
+  p.files.forEach((file, at) => {
+    const signs = last.files[at] === file ? last.signs[at]! : nestSigns(file);
+    signsAt.push(signs);
     if (signs.prefix !== undefined) prefix = signs.prefix;
     if (signs.versioning) versioning = true;
     if (signs.controller) controllers.push(file);
-  }
+  });
+  lastNestSigns = { files: p.files, signs: signsAt };
   const doors: DoorRecord[] = [];
   for (const file of controllers) {
     if (tests.has(file.path)) continue;
@@ -714,7 +736,6 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
   const constants = buildConstants(files);
   const constantsKey = JSON.stringify([...constants]);
   const sameConstants = constantsKey === last.constantsKey;
-  const requests: ClientRequest[] = [];
   const ownRequests: (readonly ClientRequest[])[] = [];
   files.forEach((file, at) => {
     const own =
@@ -727,7 +748,6 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
             (held) => held.constants === constantsKey,
           ).requests;
     ownRequests.push(own);
-    for (const request of own) requests.push({ ...request });
   });
   // A file's helper calls are read from its own text, the helpers and the constants alone, so a file
   // read alone gives its share of the calls of all files read together.
@@ -747,29 +767,41 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
             (held) => held.key === helpersKey,
           ).calls;
     ownCalls.push(own);
-    for (const call of own) requests.push({ ...call, chain: [...call.chain], via: 'helper' });
   });
   lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls };
+  // Each request, the files' own ones first, then the helper calls, is handed as a copy of its own to
+  // the doors it is linked to; one linked to none is not copied.
   const matches = matchesFor(doors);
-  for (const request of requests) {
-    const key = JSON.stringify([request.exact === false, request.method, request.path]);
+  const link = (request: ClientRequest | HelperCall, copy: () => ClientRequest): void => {
+    let key = keyOfRequest.get(request);
+    if (key === undefined) {
+      key = JSON.stringify([request.exact === false, request.method, request.path]);
+      keyOfRequest.set(request, key);
+    }
     let matched = matches.get(key);
     if (matched === undefined) {
       matched = doorsMatched(doors, request);
       if (matches.size >= KEPT_MATCHES) matches.clear();
       matches.set(key, matched);
     }
-    for (const at of matched) doors[at]!.callers.push(request);
-  }
+    if (matched.length === 0) return;
+    const handed = copy();
+    for (const at of matched) doors[at]!.callers.push(handed);
+  };
+  for (const own of ownRequests) for (const request of own) link(request, () => ({ ...request }));
+  for (const own of ownCalls) for (const call of own) link(call, () => ({ ...call, chain: [...call.chain], via: 'helper' }));
   for (const door of doors) door.callers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : a.line - b.line));
 }
+
+/** The text a kept request or helper call is matched by: its exactness, method and path; nobody changes a kept one. */
+const keyOfRequest = new WeakMap<ClientRequest | HelperCall, string>();
 
 /**
  * The doors a request is linked to, by their places in the list: those of the best score the request's
  * path and method give, of the best one's file and path (none for a suffix that fits doors of more than
  * one file). It rests on the request's path, method and exactness and the doors' methods, paths and files alone.
  */
-function doorsMatched(doors: readonly DoorRecord[], request: ClientRequest): number[] {
+function doorsMatched(doors: readonly DoorRecord[], request: Pick<ClientRequest, 'exact' | 'method' | 'path'>): number[] {
   const scored = doors
     .map((door, at) => ({ door, at, score: request.exact === false ? routeSuffixScore(request.path, door.path) : routeScore(request.path, door.path) }))
     .filter(({ door, score }) => score >= 0 && (door.method === 'ANY' || door.method === request.method))
@@ -797,16 +829,54 @@ function matchesFor(doors: readonly DoorRecord[]): Map<string, number[]> {
   return lastMatches.matches;
 }
 
+/**
+ * What the doors take from the scanned paths alone: the places in scan order of the Next.js app route
+ * files, with the address of each outside a pages folder, and of the pages API files with theirs. Kept by
+ * the project's set of paths, which a later project over the same paths in the same order holds again;
+ * nobody changes the lists.
+ */
+interface RoutePaths {
+  /** Every app route file's place, with its address (none inside a pages folder, which makes no door). */
+  app: ReadonlyMap<number, string | undefined>;
+  /** The app route and pages API files' places in order, with the kind and address of each. */
+  named: readonly { at: number; kind: 'app' | 'pages'; address: string | undefined }[];
+}
+
+const routePathsOf = new WeakMap<ReadonlySet<string>, RoutePaths>();
+
+function routePaths(p: Project): RoutePaths {
+  let held = routePathsOf.get(p.indexed);
+  if (held === undefined) {
+    const app = new Map<number, string | undefined>();
+    const named: RoutePaths['named'][number][] = [];
+    p.files.forEach((file, at) => {
+      const route = APP_ROUTE.exec(file.path);
+      if (route !== null) {
+        const address = hasPagesFolder(file.path) ? undefined : urlOf(route[1]!);
+        app.set(at, address);
+        named.push({ at, kind: 'app', address });
+        return;
+      }
+      const pages = PAGES_API.exec(file.path);
+      if (pages !== null) named.push({ at, kind: 'pages', address: urlOf(pages[1]!.replace(/\/index$/, '')) });
+    });
+    held = { app, named };
+    routePathsOf.set(p.indexed, held);
+  }
+  return held;
+}
+
 /** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */
 export function findDoors(p: Project): DoorRecord[] {
   const tests = testFiles(p.files, (path) => p.imports(path));
-  const doorFiles = p.files.filter((file) => !tests.has(file.path));
+  const { app: appRoutes, named } = routePaths(p);
   const doors: DoorRecord[] = [];
-  for (const file of doorFiles) {
-    const app = APP_ROUTE.exec(file.path);
-    if (app !== null) {
-      if (hasPagesFolder(file.path)) continue;
-      const path = urlOf(app[1]!);
+  for (const { at, kind, address } of named) {
+    const file = p.files[at]!;
+    if (tests.has(file.path)) continue;
+    if (kind === 'app') {
+      if (address === undefined) continue;
+      const path = address;
       const exports = p.exports(file.path);
       for (const method of VERBS) {
         if (!exports.has(method)) continue;
@@ -825,9 +895,8 @@ export function findDoors(p: Project): DoorRecord[] {
       }
       continue;
     }
-    const pages = PAGES_API.exec(file.path);
-    if (pages !== null && /\bexport\s+default\b/.test(file.text)) {
-      const path = urlOf(pages[1]!.replace(/\/index$/, ''));
+    if (address !== undefined && /\bexport\s+default\b/.test(file.text)) {
+      const path = address;
       const found = p.exported(file.path, 'default');
       const fn = found === undefined ? undefined : p.fnOf(found.file, found.node);
       const line = fn === undefined ? 1 : p.line(fn.fn);
@@ -837,15 +906,21 @@ export function findDoors(p: Project): DoorRecord[] {
       for (const method of methods) doors.push({ method, ...base, guards: [], callers: [], methodGate: method });
     }
   }
-  const routeFiles = doorFiles.filter((file) => APP_ROUTE.exec(file.path) === null).map((file) => ({ path: file.path, text: file.text }));
-  const registrations = routeRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
+  // The scanned files themselves, which nobody changes: a file kept from the last project is told as such.
+  const routeFiles = p.files.filter((file, at) => !appRoutes.has(at) && !tests.has(file.path));
+  const registrations = keptRouteRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
   const kept = new Map<string, KeptDoor>();
-  registrations.forEach((reg, at) => {
+  // How many records so far name each file, line and method.
+  const seenAt = new Map<string, number>();
+  for (const reg of registrations) {
+    const spot = `${reg.file}\0${reg.line}\0${reg.method}`;
+    const same = seenAt.get(spot) ?? 0;
+    seenAt.set(spot, same + 1);
     if (reg.fromMap === true) {
       const door = mapDoor(p, reg);
       if (door !== undefined) doors.push(door);
-    } else doors.push(keptRouterDoor(p, reg, registrations.slice(0, at), kept));
-  });
+    } else doors.push(keptRouterDoor(p, reg, same, kept));
+  }
   lastRouterDoors = kept;
   doors.push(...nestDoors(p, tests));
   linkCallers(p, doors);

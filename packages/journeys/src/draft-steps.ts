@@ -39,6 +39,8 @@ export function stepsOf(
   const { steps } = state;
   const make = (fields: Omit<DraftStep, 'id' | 'order' | 'evidence' | 'code'>): DraftStep => {
     const order = steps.length + 1;
+    // The cited line's text is read from the file: told to the open log, as a look at its tree is.
+    p.ledger.notice(fields.cite.file);
     const code = p.lineText(fields.cite.file, fields.cite.line).trim().slice(0, 200);
     const step: DraftStep = { id: `s${order}`, order, part: fields.part, kind: fields.kind, cite: fields.cite, code, evidence: 'read' };
     const { part: _part, kind: _kind, cite: _cite, ...rest } = fields;
@@ -119,7 +121,7 @@ function checkStep(
 ): void {
   const work = ws.work;
   if (work !== undefined) record(work.unfollowed);
-  const part = (ws.rule !== undefined ? b.ruleOfFile.get(ws.rule) : undefined) ?? doorPart;
+  const part = (ws.rule !== undefined ? b.ruleOf(ws.rule) : undefined) ?? doorPart;
   const step = make({
     part: part.id,
     kind: 'check',

@@ -88,6 +88,12 @@ function folderPrefix(path: string): string {
  */
 let lastLook: { direct: ReadonlySet<string>; joins: WeakMap<object, { path: string; joins: boolean }> } | undefined;
 
+/**
+ * The files of the last call, in its order, with whether each is a test or mock by itself: the callers
+ * hand over files they never change, read here for their path and text alone.
+ */
+let lastFiles: { files: readonly ProjectFile[]; flags: readonly boolean[] } = { files: [], flags: [] };
+
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const item of a) if (!b.has(item)) return false;
@@ -99,7 +105,17 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
  * `importsOf` gives a file's import table, the same table for as long as the file's imports stand.
  */
 export function testFiles(files: readonly ProjectFile[], importsOf: (path: string) => ReadonlyMap<unknown, { file?: string | undefined }>): Set<string> {
-  const direct = new Set(files.filter((file) => testOrMockOfFile.get(file.path, file.text, () => isTestOrMock(file.path, file.text))).map((file) => file.path));
+  // A file object at the place it held in the last call is the very file told of then: whether it is a
+  // test by itself is the answer of then, without looking its path up.
+  const last = lastFiles;
+  const flags: boolean[] = [];
+  const direct = new Set<string>();
+  files.forEach((file, at) => {
+    const flag = last.files[at] === file ? last.flags[at]! : testOrMockOfFile.get(file.path, file.text, () => isTestOrMock(file.path, file.text));
+    flags.push(flag);
+    if (flag) direct.add(file.path);
+  });
+  lastFiles = { files, flags };
   const out = new Set(direct);
   // Only a file that imports a test or mock file joins them.
   if (direct.size === 0) return out;

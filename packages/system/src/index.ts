@@ -46,7 +46,7 @@ export {
   type WritePlace,
   writesOf,
 } from './write-effects.js';
-export { routeRegistrations, type RouteFile } from './route-registrations.js';
+export { keptRouteRegistrations, routeRegistrations, type RouteFile } from './route-registrations.js';
 export { MAX_PREFIXES, type GuardSite, type RouteRegistration } from './route-mounts.js';
 export { relativeResolver, type Resolver, type RouteHandler } from './route-names.js';
 export { joinPath, ROUTE_KEY } from './route-syntax.js';

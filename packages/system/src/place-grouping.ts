@@ -321,6 +321,8 @@ export const placeId = (areaKey: string, placeKey: string) => `place:${hash([are
 export interface ReadPlaces {
   places: { id: string; role: WorkRole }[];
   sources: Map<string, ScannedFile[]>;
+  /** The first place of `sources` listing each path; nobody changes it. */
+  placeOf: ReadonlyMap<string, string>;
 }
 
 /**
@@ -344,12 +346,24 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
       place.files.map((path) => byPath.get(path)!),
     );
   });
+  if (held.placeOf === undefined) {
+    // The places' paths by id as `sources` holds them (a later place of the same id in the first one's stead).
+    const pathsOf = new Map<string, readonly string[]>();
+    placeList.forEach(({ place }, at) => pathsOf.set(held!.places[at]!.id, place.files));
+    const placeOf = new Map<string, string>();
+    for (const [id, paths] of pathsOf) for (const path of paths) if (!placeOf.has(path)) placeOf.set(path, id);
+    held.placeOf = placeOf;
+  }
   remember(memo, scanned, analyses);
-  return { places, sources };
+  return { places, sources, placeOf: held.placeOf };
 }
 
 /**
- * The places' ids and roles of each structure, with the root's name the roles were told under: they rest
- * on the areas' keys and paths and that name alone. Nobody changes the areas or the kept list.
+ * The places' ids and roles of each structure, with the root's name the roles were told under, and the
+ * first place of each path once asked for: they rest on the areas' keys and paths and that name alone.
+ * Nobody changes the areas or the kept lists.
  */
-const placesOfAreas = new WeakMap<readonly StructureArea[], { rootName: string; places: readonly { id: string; role: WorkRole }[] }>();
+const placesOfAreas = new WeakMap<
+  readonly StructureArea[],
+  { rootName: string; places: readonly { id: string; role: WorkRole }[]; placeOf?: ReadonlyMap<string, string> }
+>();

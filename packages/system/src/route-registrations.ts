@@ -384,9 +384,19 @@ function readFile(call: CallState, file: RouteFile): void {
  * The server routes the given files register, one record per registration and full address, in
  * file order. `resolve` defaults to resolving relative imports among the given paths. A caller whose
  * resolver answers every specifier as an earlier one did may say so by handing in the same `answers`
- * object as then: a kept file's imports are then not resolved again.
+ * object as then: a kept file's imports are then not resolved again, and a file object handed in at
+ * the place it held last time (callers never change one) is then taken as read last time.
  */
 export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolver, answers?: object): RouteRegistration[] {
+  return structuredClone(keptRouteRegistrations(files, resolve, answers)) as RouteRegistration[];
+}
+
+/**
+ * The records `routeRegistrations` copies: the very list the last call gave while the same shares of
+ * the same paths make it, so a caller may tell an unchanged reading by the list alone. Nobody changes
+ * the list or its records.
+ */
+export function keptRouteRegistrations(files: readonly RouteFile[], resolve?: Resolver, answers?: object): readonly RouteRegistration[] {
   const resolver = resolve ?? relativeResolver(files.map((file) => file.path));
   const call = newCallState(resolver);
   const mark = (share: FileShare | undefined) => {
@@ -395,8 +405,16 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
   const paths: string[] = [];
   const shares: (FileShare | undefined)[] = [];
   const last = lastRecords;
+  // With the same answers, a file object at the place it held last time gives the share it gave then.
+  const sameAnswers = last !== undefined && answers !== undefined && last.answers === answers;
+  let sameShares = last !== undefined && last.paths.length === files.length;
   for (const file of files) {
     const at = paths.length;
+    if (sameAnswers && last.files[at] === file) {
+      paths.push(file.path);
+      shares.push(last.shares[at]);
+      continue;
+    }
     const share = sharesOfFile.get(
       file.path,
       file.text,
@@ -416,26 +434,30 @@ export function routeRegistrations(files: readonly RouteFile[], resolve?: Resolv
         return true;
       },
     );
+    if (sameShares && (file.path !== last?.paths[at] || share !== last.shares[at])) sameShares = false;
     paths.push(file.path);
     shares.push(share);
   }
-  if (last !== undefined && last.paths.length === paths.length && paths.every((path, at) => path === last.paths[at] && shares[at] === last.shares[at])) {
-    return structuredClone(last.records);
+  if (last !== undefined && sameShares) {
+    lastRecords = { ...last, files, answers };
+    return last.records;
   }
   shares.forEach((share, at) => {
     if (share !== undefined) addShare(call, paths[at]!, share);
   });
   const records = makeRecords(call);
-  lastRecords = { paths, shares, records: structuredClone(records) };
+  lastRecords = { files, answers, paths, shares, records };
   return records;
 }
 
 /**
  * The records of the last reading, with the files' paths and shares, in order, they were made from:
- * the records are made from the shares alone, so the same shares of the same paths give them again
- * (as copies, since a caller may change what it is given).
+ * the records are made from the shares alone, so the same shares of the same paths give them again.
+ * Nobody changes them: `routeRegistrations` hands out copies.
  */
-let lastRecords: { paths: string[]; shares: (FileShare | undefined)[]; records: RouteRegistration[] } | undefined;
+let lastRecords:
+  | { files: readonly RouteFile[]; answers: object | undefined; paths: string[]; shares: (FileShare | undefined)[]; records: RouteRegistration[] }
+  | undefined;
 
 /** Whether two shares hold the same, value by value: lists, maps and sets in their order, records member by member. */
 function sameShare(a: unknown, b: unknown): boolean {
