@@ -10,6 +10,7 @@ export * from './manifests.js';
 export * from './part-planning.js';
 export * from './import-resolver.js';
 export * from './fact-index.js';
+export { keptIndex } from './kept-index.js';
 export * from './source-listing.js';
 export * from './reading-threads.js';
 export * from './deeper-merge.js';

@@ -12,7 +12,7 @@ import { basename, join } from 'node:path';
 // redaction every reading needs comes with less.
 import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic, safeModelLines } from '@tarvane/llm/privacy';
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
-import { FactIndex, folderEntries, type SourceFragments, type SourceGuard } from '@tarvane/universal';
+import { folderEntries, keptIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import {
   filterSecretPatterns,
   JourneysFile,
@@ -786,42 +786,40 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     const asking = word && file.parts.length > 0 ? await takeAsk() : undefined;
     try {
       const indexHome = input.indexHome ?? projectIndexHome(projectHome(root), root);
-      const index = indexHome === false ? undefined : new FactIndex(indexHome);
-      try {
-        const cacheOf = (prefix: string): WordCache => ({
-          get: (hash) => index?.getReading(`${prefix}${hash}`),
-          getMany: (hashes) => {
-            const found = new Map<string, unknown>();
-            if (!index) return found;
-            const texts = index.getReadingTexts(hashes.map((hash) => `${prefix}${hash}`));
-            for (const hash of hashes) {
-              const text = texts.get(`${prefix}${hash}`);
-              if (text === undefined || found.has(hash)) continue;
-              try {
-                found.set(hash, JSON.parse(text) as unknown);
-              } catch {
-                // a broken value counts as none, as a single look-up that failed does
-              }
+      // The index this process's readings keep open: what its look-ups found at the last edit stands
+      // while no other connection has written, so an edit asks only about the changed buildings' words.
+      const index = indexHome === false ? undefined : keptIndex(indexHome);
+      const cacheOf = (prefix: string): WordCache => ({
+        get: (hash) => index?.getReading(`${prefix}${hash}`),
+        getMany: (hashes) => {
+          const found = new Map<string, unknown>();
+          if (!index) return found;
+          const texts = index.getReadingTexts(hashes.map((hash) => `${prefix}${hash}`));
+          for (const hash of hashes) {
+            const text = texts.get(`${prefix}${hash}`);
+            if (text === undefined || found.has(hash)) continue;
+            try {
+              found.set(hash, JSON.parse(text) as unknown);
+            } catch {
+              // a broken value counts as none, as a single look-up that failed does
             }
-            return found;
-          },
-          put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
-        });
-        const describing = (prefix: string): DescribeOptions => ({
-          read,
-          missing: missingReadme,
-          ...(input.guard ? { guard: input.guard } : {}),
-          ...(known ? { known } : {}),
-          ...(asking ? { ask: asking.ask } : {}),
-          cache: cacheOf(prefix),
-          ...(options.publish ? { publish: () => options.publish!(filteredFile(structuredClone(file))) } : {}),
-        });
-        const buildings = await readers.universal.describeBuildings(file, describing('building:'));
-        const steps = await readers.universal.describeJourneySteps(file, describing('journey-step:'));
-        keptWords += buildings.modelKept + steps.kept;
-      } finally {
-        index?.close();
-      }
+          }
+          return found;
+        },
+        put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
+      });
+      const describing = (prefix: string): DescribeOptions => ({
+        read,
+        missing: missingReadme,
+        ...(input.guard ? { guard: input.guard } : {}),
+        ...(known ? { known } : {}),
+        ...(asking ? { ask: asking.ask } : {}),
+        cache: cacheOf(prefix),
+        ...(options.publish ? { publish: () => options.publish!(filteredFile(structuredClone(file))) } : {}),
+      });
+      const buildings = await readers.universal.describeBuildings(file, describing('building:'));
+      const steps = await readers.universal.describeJourneySteps(file, describing('journey-step:'));
+      keptWords += buildings.modelKept + steps.kept;
       if (asking) {
         let failed = false;
         try {
