@@ -20,6 +20,51 @@ export interface MapDeltaSettings {
  */
 export class EqualRecords {
   private readonly pairs = new WeakMap<object, WeakSet<object>>();
+  /** Each list's keys by place, made once: the later list of a delta is the earlier one of the next. */
+  private readonly lists = new WeakMap<readonly object[], ListKeys<object>>();
+  /** Each road's key, made once. */
+  private readonly roads = new WeakMap<Road, string>();
+
+  /** The keys of a list, kept for the list. */
+  keysOf<T extends object>(list: readonly T[], key: (r: T) => string): ListKeys<T> {
+    const known = this.lists.get(list) as ListKeys<T> | undefined;
+    if (known?.key === key) return known;
+    const made = listKeys(list, key);
+    this.lists.set(list, made as unknown as ListKeys<object>);
+    return made;
+  }
+
+  /**
+   * The difference of two lists of the same length whose records at each place share their key, in an
+   * earlier list whose keys are all different: then none is added or removed and a record is changed
+   * when it differs from the one at its place. None for other lists. The later list's keys are those of
+   * the earlier one, so they are kept for it as they are.
+   */
+  aligned<T extends object>(before: readonly T[], after: readonly T[], key: (r: T) => string, equal: (a: T, b: T) => boolean): T[] | undefined {
+    if (before.length !== after.length) return undefined;
+    const earlier = this.keysOf(before, key);
+    if (!distinct(earlier)) return undefined;
+    const changed: T[] = [];
+    for (let at = 0; at < after.length; at++) {
+      const r = after[at]!;
+      const old = before[at]!;
+      if (r === old) continue;
+      if (key(r) !== earlier.keys[at]) return undefined;
+      if (!equal(r, old)) changed.push(r);
+    }
+    if (after !== before) this.lists.set(after, { key, keys: earlier.keys, distinct: true } as unknown as ListKeys<object>);
+    return changed;
+  }
+
+  /** A road's key, kept for the road; one function for every delta, so that a list's keys made by it are kept too. */
+  readonly roadKey = (road: Road): string => {
+    let key = this.roads.get(road);
+    if (key === undefined) {
+      key = roadKey(road);
+      this.roads.set(road, key);
+    }
+    return key;
+  };
 
   /** Whether the two values are equal, by the pairs found before or else by comparing them. */
   same(a: unknown, b: unknown): boolean {
@@ -113,41 +158,76 @@ function equalByStack(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** The difference of two lists keyed by `key`; of records sharing a key within one list, the last one counts. */
-function difference<T, R>(
+/**
+ * A list's keys by place and the key they were made by; for each key the last record holding it, once
+ * it was needed, and whether no two records share a key, once known.
+ */
+interface ListKeys<T> {
+  key: (r: T) => string;
+  keys: string[];
+  last?: Map<string, T>;
+  distinct?: boolean;
+}
+
+const listKeys = <T>(list: readonly T[], key: (r: T) => string): ListKeys<T> => ({ key, keys: list.map(key) });
+
+/** The last record holding each key of the list whose keys these are. */
+function lastOf<T>(list: readonly T[], keys: ListKeys<T>): Map<string, T> {
+  if (keys.last === undefined) {
+    const last = new Map<string, T>();
+    list.forEach((r, at) => last.set(keys.keys[at]!, r));
+    keys.last = last;
+  }
+  return keys.last;
+}
+
+function distinct<T>(keys: ListKeys<T>): boolean {
+  keys.distinct ??= new Set(keys.keys).size === keys.keys.length;
+  return keys.distinct;
+}
+
+/**
+ * The difference of two lists keyed by `key`; of records sharing a key within one list, the last one
+ * counts. Given the records found equal, each list's keys are kept there, and two lists that differ only
+ * in records at their places are compared place by place.
+ */
+function difference<T extends object, R>(
   before: readonly T[],
   after: readonly T[],
   key: (r: T) => string,
   gone: (r: T) => R,
   equal: (a: T, b: T) => boolean = deepEqual,
+  known?: EqualRecords,
 ): { added: T[]; changed: T[]; removed: R[] } {
+  const kept = known?.aligned(before, after, key, equal);
+  if (kept !== undefined) return { added: [], changed: kept, removed: [] };
   // Each record's key is made once.
-  const beforeKeys = before.map(key);
-  const afterKeys = after.map(key);
-  const earlier = new Map<string, T>();
-  before.forEach((r, at) => earlier.set(beforeKeys[at]!, r));
-  const later = new Set(afterKeys);
+  const earlierKeys = known ? known.keysOf(before, key) : listKeys(before, key);
+  const laterKeys = known ? known.keysOf(after, key) : listKeys(after, key);
+  const earlier = lastOf(before, earlierKeys);
+  const later = lastOf(after, laterKeys);
   const added: T[] = [];
   const changed: T[] = [];
   after.forEach((r, at) => {
-    const old = earlier.get(afterKeys[at]!);
+    const old = earlier.get(laterKeys.keys[at]!);
     if (old === undefined) added.push(r);
     else if (!equal(r, old)) changed.push(r);
   });
-  const removed = before.filter((_r, at) => !later.has(beforeKeys[at]!)).map(gone);
+  const removed = before.filter((_r, at) => !later.has(earlierKeys.keys[at]!)).map(gone);
   return { added, changed, removed };
 }
 
-const byId = <T extends { id: string }>(before: readonly T[], after: readonly T[], equal: (a: T, b: T) => boolean): ListDifference<T> =>
-  difference(
-    before,
-    after,
-    (r) => r.id,
-    (r) => r.id,
-    equal,
-  );
+const idOf = (r: { id: string }): string => r.id;
+
+const byId = <T extends { id: string }>(
+  before: readonly T[],
+  after: readonly T[],
+  equal: (a: T, b: T) => boolean,
+  known: EqualRecords | undefined,
+): ListDifference<T> => difference(before, after, idOf, idOf, equal, known);
 
 const roadKey = (r: Road): string => JSON.stringify([r.from, r.to]);
+const goneRoad = (r: Road): { from: string; to: string } => ({ from: r.from, to: r.to });
 
 /** A reading's revision: its journeys file's source hash, empty without a file. */
 export function revisionOf(file: JourneysFile | undefined): string {
@@ -169,9 +249,10 @@ export function mapDelta(before: JourneysFile, after: JourneysFile, changed: rea
   const roads: RoadDifference = difference<Road, { from: string; to: string }>(
     before.roads ?? [],
     after.roads ?? [],
-    roadKey,
-    (r) => ({ from: r.from, to: r.to }),
+    known ? known.roadKey : roadKey,
+    goneRoad,
     equal,
+    known,
   );
 
   const changedFiles = new Set(changed);
@@ -193,9 +274,9 @@ export function mapDelta(before: JourneysFile, after: JourneysFile, changed: rea
     base: revisionOf(before),
     revision: revisionOf(after),
     ...(equal(before.project, after.project) ? {} : { project: after.project }),
-    parts: byId<Part>(before.parts, after.parts, equal),
-    journeys: byId<Journey>(before.journeys, after.journeys, equal),
-    doors: byId<Door>(before.doors ?? [], after.doors ?? [], equal),
+    parts: byId<Part>(before.parts, after.parts, equal, known),
+    journeys: byId<Journey>(before.journeys, after.journeys, equal, known),
+    doors: byId<Door>(before.doors ?? [], after.doors ?? [], equal, known),
     roads,
     touched,
   };

@@ -288,6 +288,18 @@ test('records found equal are kept between the deltas of a run of readings, and 
     f.project = { ...f.project, summary: 'A larger shop.' };
   });
   next((f) => (f.doors[0] = { ...f.doors[0], name: 'POST /order' }));
+  next((f) => {
+    f.roads.push({ ...f.roads[0], from: 'db', to: 'api' });
+    f.doors = [];
+  });
+  // Two journeys of one id, the last counting, and a part gone.
+  next((f) => {
+    f.journeys.push({ ...f.journeys[0], name: 'Order twice' });
+    f.parts = f.parts.slice(1);
+  });
+  // At the same places: a changed record in a list whose id repeats, and a record of another id.
+  next((f) => (f.journeys[1] = { ...f.journeys[1], name: 'Order thrice' }));
+  next((f) => (f.parts[0] = { ...f.parts[0], id: 'store' }));
   const equal = new EqualRecords();
   for (const [a, b] of run.flatMap((_, i) => run.map((__, j) => [i, j]))) {
     const kept = mapDelta(run[a], run[b], ['src/db/orders.ts'], { equal });

@@ -341,26 +341,42 @@ export interface JourneysFile {
 // ---------------------------------------------------------------------------------------------------
 // Reference checks
 
-/** The broken references of a file whose fields meet their rules, in the order the checks run. */
-function referenceIssues(file: JourneysFile): Issue[] {
+/** The entries of the lists whose references a check may take as met, one set per list. */
+interface MetReferences {
+  journeys: WeakSet<object>;
+  roads: WeakSet<object>;
+  doors: WeakSet<object>;
+}
+
+/**
+ * The broken references of a file whose fields meet their rules, in the order the checks run. Given the
+ * entries whose references are known to be met, those are not checked again.
+ */
+function referenceIssues(
+  file: JourneysFile,
+  met?: MetReferences,
+  partIds: ReadonlySet<string> = new Set(file.parts.map((p) => p.id)),
+  journeyIds: ReadonlySet<string> = new Set(file.journeys.map((j) => j.id)),
+): Issue[] {
   const out: Issue[] = [];
-  const partIds = new Set(file.parts.map((p) => p.id));
-  const journeyIds = new Set(file.journeys.map((j) => j.id));
   const needPart = (id: string, path: IssuePath): void => {
     if (!partIds.has(id)) fail(out, path, `part ${id} not found`);
   };
 
   (file.roads ?? []).forEach((r, i) => {
+    if (met?.roads.has(r)) return;
     needPart(r.from, ['roads', i, 'from']);
     needPart(r.to, ['roads', i, 'to']);
   });
   (file.tests ?? []).forEach((g, i) => g.parts.forEach((id, k) => needPart(id, ['tests', i, 'parts', k])));
   (file.doors ?? []).forEach((d, i) => {
+    if (met?.doors.has(d)) return;
     needPart(d.part, ['doors', i, 'part']);
     if (d.journey !== undefined && !journeyIds.has(d.journey)) fail(out, ['doors', i, 'journey'], `journey ${d.journey} not found`);
   });
 
   file.journeys.forEach((j, i) => {
+    if (met?.journeys.has(j)) return;
     const at: IssuePath = ['journeys', i];
     const steps = new Map<string, JourneyStep>();
     for (const s of j.steps) if (!steps.has(s.id)) steps.set(s.id, s);
@@ -430,35 +446,63 @@ const REMEMBERED_LISTS = ['parts', 'journeys', 'roads', 'doors'] as const;
 /**
  * The whole-file check for a run of files that share most of their entries: the parts, journeys, roads
  * and doors that met their rules are kept, by reference, and a later file is tested with only its other
- * entries in those lists (an entry's rules look at nothing but the entry), then checked for its
- * references whole. A kept entry must never be changed; the files of a reading are not once made.
- * Whatever does not pass that way is checked whole, so the answer, issues included, is always the one
- * `JourneysFile.check` gives.
+ * entries in those lists (an entry's rules look at nothing but the entry). Its references are checked
+ * likewise: a journey, road or door looks at nothing but itself and whether the ids it names are among
+ * the file's parts and journeys, so one whose references were met in a file that passed is met again in
+ * a later file that still has every part and journey id that one had; when an id is gone, every entry's
+ * references are checked again. A kept entry must never be changed; the files of a reading are not once
+ * made. Whatever does not pass that way is checked whole, so the answer, issues included, is always the
+ * one `JourneysFile.check` gives.
  */
 export function rememberingFileCheck(): (value: unknown) => Checked<JourneysFile> {
   // One set per list: an entry that meets the rules of one list may not meet another's.
   const passed = new Map(REMEMBERED_LISTS.map((name) => [name, new WeakSet<object>()]));
   const untested = (entries: unknown, kept: WeakSet<object>): unknown =>
     Array.isArray(entries) ? entries.filter((entry) => typeof entry !== 'object' || entry === null || !kept.has(entry)) : entries;
+  // The part and journey ids of the last file that passed, and the entries whose references were met in
+  // it or in an earlier file whose ids it all still had.
+  let references: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string>; met: MetReferences } | undefined;
   return (value) => {
     if (!isRecord(value)) return JourneysFile.check(value);
     const issues: Issue[] = [];
+    let met: MetReferences | undefined;
+    let ids: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string> } | undefined;
     try {
       const rest: Record<string, unknown> = { ...value };
       for (const name of REMEMBERED_LISTS) if (Object.prototype.hasOwnProperty.call(rest, name)) rest[name] = untested(rest[name], passed.get(name)!);
       journeysFile.test(rest, [], issues);
-      if (issues.length === 0) issues.push(...referenceIssues(value as unknown as JourneysFile));
+      if (issues.length === 0) {
+        const file = value as unknown as JourneysFile;
+        ids = { partIds: new Set(file.parts.map((p) => p.id)), journeyIds: new Set(file.journeys.map((j) => j.id)) };
+        const kept = references && within(references.partIds, ids.partIds) && within(references.journeyIds, ids.journeyIds) ? references.met : undefined;
+        met = kept ?? { journeys: new WeakSet(), roads: new WeakSet(), doors: new WeakSet() };
+        issues.push(...referenceIssues(file, kept, ids.partIds, ids.journeyIds));
+      }
     } catch {
       issues.push({ path: [], message: 'could not be read' });
     }
-    if (issues.length > 0) return JourneysFile.check(value);
+    if (issues.length > 0 || !met || !ids) return JourneysFile.check(value);
     for (const name of REMEMBERED_LISTS) {
       const entries = value[name];
       const kept = passed.get(name)!;
-      if (Array.isArray(entries)) for (const entry of entries) if (typeof entry === 'object' && entry !== null) kept.add(entry);
+      const alsoMet = name === 'parts' ? undefined : met[name];
+      if (Array.isArray(entries))
+        for (const entry of entries)
+          if (typeof entry === 'object' && entry !== null) {
+            kept.add(entry);
+            alsoMet?.add(entry);
+          }
     }
+    references = { ...ids, met };
     return { ok: true, value: value as unknown as JourneysFile };
   };
+}
+
+/** Whether every id of the one set is in the other. */
+function within(ids: ReadonlySet<string>, all: ReadonlySet<string>): boolean {
+  if (ids.size > all.size) return false;
+  for (const id of ids) if (!all.has(id)) return false;
+  return true;
 }
 
 /** The sites of a branch as a list: a single cite becomes a list of one, a list is returned as it is. */

@@ -72,7 +72,7 @@ test('a check that remembers the entries it passed answers every change as the w
   }
 });
 
-test('a remembered entry counts only in its own list, and the references are checked whole every time', () => {
+test('a remembered entry counts only in its own list, and its references are checked again once an id they name is gone', () => {
   const check = rememberingFileCheck();
   const earlier = minimalJourneysFile();
   earlier.tests = [{ id: 't1', name: 'orders', count: 1, files: ['a.test.ts'], parts: ['api'] }];
@@ -94,6 +94,43 @@ test('a remembered entry counts only in its own list, and the references are che
     const whole = JourneysFile.check(file);
     assert.equal(whole.ok, false, title);
     assert.deepEqual(check(file), whole, title);
+  }
+});
+
+test('a remembering check still finds a broken reference in a changed entry, and in a kept one once an id it names is gone', () => {
+  // Each case: a run of files, each made from the last passed one; every file but the last passes.
+  const cases: Array<[string, Array<(f: LooseFile) => void>]> = [
+    ['a new road to a part there is not', [(f) => f.roads.push({ from: 'api', to: 'cache', weight: 1, kind: 'call' })]],
+    [
+      'a changed journey whose step names a part there is not',
+      [(f) => (f.journeys[0] = { ...f.journeys[0], steps: [{ ...f.journeys[0].steps[0], part: 'queue' }, f.journeys[0].steps[1]] })],
+    ],
+    [
+      'a changed journey whose steps are out of order',
+      [(f) => (f.journeys[0] = { ...f.journeys[0], steps: [f.journeys[0].steps[1], f.journeys[0].steps[0]] })],
+    ],
+    ['a new door naming a journey there is not', [(f) => f.doors.push({ ...f.doors[0], id: 'get-orders', journey: 'list-orders' })]],
+    [
+      'a road kept from two files back whose part is gone',
+      [(f) => f.parts.push({ ...f.parts[1], id: 'cache', name: 'Cache' }), (f) => (f.parts = f.parts.filter((part: { id: string }) => part.id !== 'db'))],
+    ],
+    [
+      'a door kept from two files back whose journey is gone',
+      [(f) => f.journeys.push({ ...f.journeys[0], id: 'list-orders' }), (f) => (f.journeys = f.journeys.slice(1))],
+    ],
+  ];
+  for (const [title, changes] of cases) {
+    const check = rememberingFileCheck();
+    let earlier = minimalJourneysFile();
+    assert.equal(check(earlier).ok, true, title);
+    changes.forEach((change, at) => {
+      const file = { ...earlier, parts: [...earlier.parts], journeys: [...earlier.journeys], roads: [...earlier.roads], doors: [...earlier.doors] };
+      change(file);
+      const whole = JourneysFile.check(file);
+      assert.equal(whole.ok, at < changes.length - 1, `${title}, file ${at + 1}`);
+      assert.deepEqual(check(file), whole, `${title}, file ${at + 1}`);
+      earlier = file;
+    });
   }
 });
 

@@ -55,9 +55,42 @@ function pairSet(paths: string[], order: Map<string, number>, hashes: string[]):
   return { paths, order, hashes, bytes: Buffer.from(texts.join(','), 'utf8'), starts };
 }
 
-/** The UTF-8 bytes of the JSON texts of the paths and their hashes, in path order and joined by commas (entries without a hash left out). */
-function pairBytes(hashes: ReadonlyMap<string, string | undefined>): Buffer {
+/** The bound set's bytes with the pairs at the changed places (of the very same paths) given their new hashes. */
+function rewritten(kept: NonNullable<typeof lastSet>, now: string[], changed: readonly number[]): Buffer {
+  const texts = changed.map((at) => Buffer.from(JSON.stringify([kept.paths[at], now[at]]), 'utf8'));
+  if (texts.every((text, i) => text.length === kept.starts[changed[i]! + 1]! - 1 - kept.starts[changed[i]!]!)) {
+    for (let i = 0; i < changed.length; i++) texts[i]!.copy(kept.bytes, kept.starts[changed[i]!]!);
+    lastSet = { ...kept, hashes: now };
+  } else lastSet = pairSet(kept.paths, kept.order, now);
+  return lastSet.bytes;
+}
+
+/**
+ * The UTF-8 bytes of the JSON texts of the paths and their hashes, in path order and joined by commas
+ * (entries without a hash left out). Given the paths whose hash may have been set since the last bound
+ * set was made of these very hashes, only those are looked at, as long as each is among its paths and
+ * still has a hash.
+ */
+function pairBytes(hashes: ReadonlyMap<string, string | undefined>, moved?: ReadonlySet<string>): Buffer {
   const kept = lastSet;
+  if (kept && moved) {
+    const now = kept.hashes.slice();
+    const changed: number[] = [];
+    let fits = true;
+    for (const path of moved) {
+      const at = kept.order.get(path);
+      const hash = hashes.get(path);
+      if (at === undefined || typeof hash !== 'string') {
+        fits = false;
+        break;
+      }
+      if (now[at] !== hash) {
+        now[at] = hash;
+        changed.push(at);
+      }
+    }
+    if (fits) return rewritten(kept, now, changed);
+  }
   if (kept) {
     const size = kept.hashes.length;
     const now: string[] = new Array(size);
@@ -75,14 +108,7 @@ function pairBytes(hashes: ReadonlyMap<string, string | undefined>): Buffer {
       now[at] = hash;
       if (kept.hashes[at] !== hash) changed.push(at);
     }
-    if (same && count === size) {
-      const texts = changed.map((at) => Buffer.from(JSON.stringify([kept.paths[at], now[at]]), 'utf8'));
-      if (texts.every((text, i) => text.length === kept.starts[changed[i]! + 1]! - 1 - kept.starts[changed[i]!]!)) {
-        for (let i = 0; i < changed.length; i++) texts[i]!.copy(kept.bytes, kept.starts[changed[i]!]!);
-        lastSet = { ...kept, hashes: now };
-      } else lastSet = pairSet(kept.paths, kept.order, now);
-      return lastSet.bytes;
-    }
+    if (same && count === size) return rewritten(kept, now, changed);
   }
   const pairs = [...hashes].filter((pair): pair is [string, string] => typeof pair[1] === 'string');
   pairs.sort((a, b) => compareLocale(a[0], b[0]));
@@ -97,12 +123,47 @@ function pairBytes(hashes: ReadonlyMap<string, string | undefined>): Buffer {
 
 /** The reading's identity bound to the content it was read from: the bytes are never kept, only hashes. */
 export function boundIdentity(sourceHash: string | undefined, hashes: ReadonlyMap<string, string | undefined>): string {
+  return identityOf(sourceHash, pairBytes(hashes));
+}
+
+function identityOf(sourceHash: string | undefined, pairs: Buffer): string {
   // As JSON.stringify writes the source hash and the pairs.
   return createHash('sha256')
     .update(`[${JSON.stringify(sourceHash ?? null)},[`, 'utf8')
-    .update(pairBytes(hashes))
+    .update(pairs)
     .update(']]', 'utf8')
     .digest('hex');
+}
+
+/**
+ * The content hash of each file of the current reading, which are set one by one and never taken out,
+ * and the identity bound to them. The paths whose hash was set to another since the identity was last
+ * bound are noted, so that binding it again, while no other hashes were bound in between, looks at those
+ * alone.
+ */
+class ContentHashes {
+  readonly map: Map<string, string | undefined>;
+  private moved = new Set<string>();
+  /** The bound set as this one's last binding left it. */
+  private boundTo: typeof lastSet;
+
+  constructor(map: Map<string, string | undefined>) {
+    this.map = map;
+  }
+
+  set(path: string, hash: string | undefined): void {
+    const had = this.map.get(path);
+    if (had === hash && (had !== undefined || this.map.has(path))) return;
+    this.map.set(path, hash);
+    this.moved.add(path);
+  }
+
+  bind(sourceHash: string | undefined): string {
+    const pairs = pairBytes(this.map, this.boundTo !== undefined && this.boundTo === lastSet ? this.moved : undefined);
+    this.boundTo = lastSet;
+    this.moved = new Set();
+    return identityOf(sourceHash, pairs);
+  }
 }
 
 export const countDoors = (file: JourneysFile) => file.doors?.length ?? 0;
@@ -149,7 +210,7 @@ export class FolderState {
   /** Each read file's local imports, from the current reading. */
   dependencies = new Map<string, string[]>();
   /** The content hash each file of the current reading was read from. */
-  contentHashes = new Map<string, string | undefined>();
+  private hashes = new ContentHashes(new Map());
   /** The hashes of the files an edit reading is reading, bound when it finishes. */
   changedHashes = new Map<string, string | undefined>();
   /** The reading's record the dependencies were last taken from, and the map made of it. */
@@ -163,6 +224,25 @@ export class FolderState {
     this.options = options;
     this.now = options.now ?? (() => performance.now());
     this.started = this.now();
+  }
+
+  /** The content hash each file of the current reading was read from; set one by one with `setHash`. */
+  get contentHashes(): ReadonlyMap<string, string | undefined> {
+    return this.hashes.map;
+  }
+
+  /** Replaces the content hashes with the ones of another reading; the map is this state's from now on. */
+  set contentHashes(map: Map<string, string | undefined>) {
+    this.hashes = new ContentHashes(map);
+  }
+
+  setHash(path: string, hash: string | undefined): void {
+    this.hashes.set(path, hash);
+  }
+
+  /** The identity (a reading's source hash) bound to the current content hashes. */
+  boundIdentity(sourceHash: string | undefined): string {
+    return this.hashes.bind(sourceHash);
   }
 
   /**

@@ -10,7 +10,7 @@ import { rememberingFileCheck, type JourneysFile, type OpenState, type ReadingUp
 import { contractIssues, counted, SCHEMA_MISMATCH, type FolderReading } from './extract-folder.js';
 import type { FolderEdits } from './folder-edits.js';
 import type { FolderIdentity } from './folder-fingerprint.js';
-import { asError, boundIdentity, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
+import { asError, countDoors, joinedDetails, keepIdentity, type FolderState } from './folder-state.js';
 import { changeReceiver } from './message-changes.js';
 import { answerReaderModel } from './reader-model.js';
 import { BEGIN_READING, endHeld, forkReader, holdReader, READER_ENTRY, type HeldReader } from './reader-fork.js';
@@ -420,9 +420,9 @@ export class ReadingRuns {
   finish(reading: FolderReading, patch: Partial<OpenState> = {}): void {
     this.restarts = 0;
     this.shared.takeDependencies((reading.dependencies ?? {}) as Record<string, string[]>);
-    for (const [path, hash] of this.shared.changedHashes) this.shared.contentHashes.set(path, hash);
+    for (const [path, hash] of this.shared.changedHashes) this.shared.setHash(path, hash);
     const hashes = (reading.contentHashes ?? {}) as Record<string, string>;
-    for (const path of Object.keys(hashes)) this.shared.contentHashes.set(path, hashes[path]);
+    for (const path of Object.keys(hashes)) this.shared.setHash(path, hashes[path]);
     this.shared.changedHashes = new Map();
     const checked = this.checkFile(reading.file);
     if (!checked.ok) {
@@ -430,7 +430,7 @@ export class ReadingRuns {
       return;
     }
     const file = checked.value;
-    file.provenance = { ...file.provenance, sourceHash: boundIdentity(file.provenance.sourceHash, this.shared.contentHashes) };
+    file.provenance = { ...file.provenance, sourceHash: this.shared.boundIdentity(file.provenance.sourceHash) };
     this.shared.map = shownFile(file);
     const shownPictures: Partial<OpenState> = this.previewed ? { preview: 0, updatingParts: [] } : {};
     this.previewed = false;

@@ -23,6 +23,7 @@ import {
   rememberRecent,
   WORKER_STOPPED_EARLY,
 } from '../../src/reading/open-folders.js';
+import { FolderState } from '../../src/reading/folder-state.js';
 import { STAND_IN_PROCESS_ENTRY } from './support/reading-process.js';
 import { tempFolder } from '@tarvane/privacy/test-support';
 
@@ -629,6 +630,41 @@ test('the bound identity of a chain of changed path sets equals one computed fro
   for (const [name, change] of steps) {
     change(hashes);
     assert.equal(boundIdentity('s', hashes), fromNothing('s', new Map(hashes)), name);
+  }
+});
+
+test('a folder state binds the identity to its hashes set one by one as one computed from nothing', () => {
+  const fromNothing = (sourceHash: string, hashes: ReadonlyMap<string, string | undefined>): string => {
+    const pairs = [...hashes].filter((pair) => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
+    return createHash('sha256')
+      .update(JSON.stringify([sourceHash, pairs]), 'utf8')
+      .digest('hex');
+  };
+  const state = new FolderState('/nowhere', () => undefined, {});
+  const other = new FolderState('/nowhere', () => undefined, {});
+  for (const [path, hash] of [
+    ['src/b.ts', 'h2'],
+    ['src/a.ts', 'h1'],
+    ['Src/c.ts', 'h3'],
+  ] as const)
+    state.setHash(path, hash);
+  const steps: Array<[string, () => void]> = [
+    ['nothing set', () => {}],
+    ['a hash changed', () => state.setHash('src/a.ts', 'h9')],
+    ['a hash changed and changed back', () => (state.setHash('src/b.ts', 'h7'), state.setHash('src/b.ts', 'h2'))],
+    ['a hash of another length', () => state.setHash('Src/c.ts', 'h30')],
+    ['two paths that swap their hashes', () => (state.setHash('src/a.ts', 'h2'), state.setHash('src/b.ts', 'h9'))],
+    ['another state bound in between', () => (other.setHash('x.ts', 'h0'), other.boundIdentity('s'), state.setHash('src/a.ts', 'h1'))],
+    ['a path added', () => state.setHash('src/d.ts', 'h5')],
+    ['a path without a hash', () => state.setHash('src/d.ts', undefined)],
+    ['the path given its hash again', () => state.setHash('src/d.ts', 'h6')],
+    ['a new path without a hash', () => state.setHash('src/e.ts', undefined)],
+    ['the hashes replaced', () => (state.contentHashes = new Map([['src/a.ts', 'h1']]))],
+    ['a hash changed after the replacing', () => state.setHash('src/a.ts', 'h4')],
+  ];
+  for (const [name, change] of steps) {
+    change();
+    assert.equal(state.boundIdentity('s'), fromNothing('s', state.contentHashes), name);
   }
 });
 
