@@ -339,7 +339,9 @@ function rowKey(
 interface MadeRow {
   members: ReadonlyArray<Pick<Unit, 'file' | 'role' | 'imports' | 'calls' | 'floors' | 'classes'>>;
   contents: readonly string[];
-  usedBy: readonly string[];
+  usedBy: string[];
+  /** The request that last made or took this row: its users stand while no list reaching its files has changed since. */
+  seen: number;
   hash: string;
   inside: RowInside[];
   files: Array<{ path: string; content: string }>;
@@ -351,6 +353,7 @@ const rowsMade = new Map<string, MadeRow>();
 /** Whether a building's members, guarded sources and reaching files are those its kept row was made from. */
 function sameMade(made: MadeRow, members: readonly Unit[], whole: ReadonlyArray<{ content: string }>, usedBy: readonly string[]): boolean {
   if (made.members.length !== members.length || made.usedBy.length !== usedBy.length) return false;
+  const sameUsers = made.usedBy === usedBy;
   for (let at = 0; at < members.length; at++) {
     const then = made.members[at]!;
     const unit = members[at]!;
@@ -366,9 +369,25 @@ function sameMade(made: MadeRow, members: readonly Unit[], whole: ReadonlyArray<
       return false;
     }
   }
-  for (let at = 0; at < usedBy.length; at++) if (made.usedBy[at] !== usedBy[at]) return false;
+  if (!sameUsers) for (let at = 0; at < usedBy.length; at++) if (made.usedBy[at] !== usedBy[at]) return false;
   return true;
 }
+
+/**
+ * Whether the users a building's kept row was made with stand for it: the row was made or taken at the
+ * request just before, its members are the same files, and no list of units reaching one of them has changed.
+ */
+function usersStand(made: MadeRow, members: readonly Unit[], request: number, touched: ReadonlySet<string> | undefined): boolean {
+  if (touched === undefined || made.seen !== request - 1 || made.members.length !== members.length) return false;
+  for (let at = 0; at < members.length; at++) {
+    const file = members[at]!.file;
+    if (made.members[at]!.file !== file || touched.has(file)) return false;
+  }
+  return true;
+}
+
+/** Requests for rows made so far, the one being made included. */
+let requests = 0;
 
 /** Notes that the unit at `at` (in map order) reaches a file; each file's list stays in map order without repeats. */
 function reaches(reachedBy: Map<string, number[]>, file: string, at: number): void {
@@ -377,15 +396,16 @@ function reaches(reachedBy: Map<string, number[]>, file: string, at: number): vo
   else if (list[list.length - 1] !== at) list.push(at);
 }
 
-/** Who reached what at the last request: each unit's lists by position, and what followed from them. */
-let lastReach: { imports: Array<Unit['imports']>; calls: Array<Unit['calls']>; reachedBy: Map<string, number[]> } | undefined;
+/** Who reached what at the last request: each unit's file and lists by position, and what followed from them. */
+let lastReach: { files: string[]; imports: Array<Unit['imports']>; calls: Array<Unit['calls']>; reachedBy: Map<string, number[]> } | undefined;
 
 /**
  * For every file, the positions (in map order) of the units that import it or call into it. Units at the
  * same positions as at the last request, with the very same lists, reach what they reached then; only the
- * others' positions are taken out of the lists and put in again.
+ * others' positions are taken out of the lists and put in again. With them come the files whose lists
+ * changed since the last request, when the units at every position have the same files as then (else none).
  */
-function reachingUnits(units: readonly Unit[]): Map<string, number[]> {
+function reachingUnits(units: readonly Unit[]): { reachedBy: Map<string, number[]>; touched: Set<string> | undefined } {
   const last = lastReach;
   lastReach = undefined;
   if (last === undefined || last.imports.length !== units.length) {
@@ -394,19 +414,31 @@ function reachingUnits(units: readonly Unit[]): Map<string, number[]> {
       for (const file of unit.imports ?? []) reaches(reachedBy, file, at);
       for (const call of unit.calls ?? []) reaches(reachedBy, call.file, at);
     });
-    lastReach = { imports: units.map((unit) => unit.imports), calls: units.map((unit) => unit.calls), reachedBy };
-    return reachedBy;
+    lastReach = {
+      files: units.map((unit) => unit.file),
+      imports: units.map((unit) => unit.imports),
+      calls: units.map((unit) => unit.calls),
+      reachedBy,
+    };
+    return { reachedBy, touched: undefined };
   }
   const { reachedBy } = last;
+  let touched: Set<string> | undefined = new Set<string>();
   for (let at = 0; at < units.length; at++) {
     const unit = units[at]!;
+    if (unit.file !== last.files[at]) {
+      last.files[at] = unit.file;
+      touched = undefined;
+    }
     if (unit.imports === last.imports[at] && unit.calls === last.calls[at]) continue;
     for (const file of reachedFiles(last.imports[at], last.calls[at])) {
+      touched?.add(file);
       const list = reachedBy.get(file)!;
       list.splice(list.indexOf(at), 1);
       if (list.length === 0) reachedBy.delete(file);
     }
     for (const file of reachedFiles(unit.imports, unit.calls)) {
+      touched?.add(file);
       const list = reachedBy.get(file);
       if (!list) {
         reachedBy.set(file, [at]);
@@ -425,7 +457,29 @@ function reachingUnits(units: readonly Unit[]): Map<string, number[]> {
     last.calls[at] = unit.calls;
   }
   lastReach = last;
-  return reachedBy;
+  return { reachedBy, touched };
+}
+
+/** The files outside a building whose units import it or call into it, in map order. */
+function usersOf(members: readonly Unit[], reachedBy: ReadonlyMap<string, readonly number[]>, everyUnit: readonly Unit[]): string[] {
+  const own = new Set(members.map((unit) => unit.file));
+  // A file's list of reaching units is already in map order without repeats, so a one-file building takes it as it is.
+  let reaching: readonly number[];
+  if (own.size === 1) reaching = reachedBy.get(members[0]!.file) ?? [];
+  else {
+    const merged = new Set<number>();
+    for (const file of own) for (const at of reachedBy.get(file) ?? []) merged.add(at);
+    reaching = [...merged].sort((a, b) => a - b);
+  }
+  const usedBy: string[] = [];
+  const using = new Set(own);
+  for (const at of reaching) {
+    const file = everyUnit[at]!.file;
+    if (using.has(file)) continue;
+    using.add(file);
+    usedBy.push(file);
+  }
+  return usedBy;
 }
 
 /** The files a unit imports or calls into, each once. */
@@ -446,7 +500,8 @@ function requestRows(
   for (const door of map.doors ?? []) if (HANDLER_DOORS.has(door.kind)) handlers.add(door.cite.file);
   const everyUnit: Unit[] = [];
   for (const part of map.parts) for (const unit of part.units ?? []) everyUnit.push(unit);
-  const reachedBy = reachingUnits(everyUnit);
+  const request = ++requests;
+  const { reachedBy, touched } = reachingUnits(everyUnit);
 
   const rows: BuildingRow[] = [];
   for (const part of map.parts) {
@@ -480,30 +535,14 @@ function requestRows(
       if (!readable) continue;
 
       const first = members[0]!;
-      const own = new Set(members.map((unit) => unit.file));
-      // A file's list of reaching units is already in map order without repeats, so a one-file building takes it as it is.
-      let reaching: readonly number[];
-      if (own.size === 1) reaching = reachedBy.get(first.file) ?? [];
-      else {
-        const merged = new Set<number>();
-        for (const file of own) for (const at of reachedBy.get(file) ?? []) merged.add(at);
-        reaching = [...merged].sort((a, b) => a - b);
-      }
-      const usedBy: string[] = [];
-      const using = new Set(own);
-      for (const at of reaching) {
-        const file = everyUnit[at]!.file;
-        if (using.has(file)) continue;
-        using.add(file);
-        usedBy.push(file);
-      }
-
       const made = rowsMade.get(first.file);
+      const usedBy = made !== undefined && usersStand(made, members, request, touched) ? made.usedBy : usersOf(members, reachedBy, everyUnit);
       const row: BuildingRow =
         made !== undefined && sameMade(made, members, whole, usedBy)
           ? { units: members, id: first.file, hash: made.hash, kind: first.role, inside: made.inside, files: made.files, uses: made.uses, usedBy }
           : freshRow(members, whole, usedBy);
-      if (row.inside !== made?.inside) {
+      if (made !== undefined && row.inside === made.inside) made.seen = request;
+      else {
         rowsMade.delete(first.file);
         if (rowsMade.size >= KEPT_LINES) rowsMade.delete(rowsMade.keys().next().value!);
         rowsMade.set(first.file, {
@@ -514,6 +553,7 @@ function requestRows(
           files: row.files,
           uses: row.uses,
           usedBy,
+          seen: request,
         });
       }
       if (members.length === 1) row.source = whole[0]!.content;

@@ -446,6 +446,7 @@ test('building keys asked again follow every change of sources, links, floors an
 test('buildings of a chain of compositions, each sharing the unchanged lists, are sent as when described from nothing', async () => {
   // Each step copies every unit as a composition does, sharing its lists, and gives new lists only where it changes.
   type Step = [string, (units: Map<string, Unit>, files: Record<string, string>) => void];
+  let held = '';
   const steps: Step[] = [
     ['as it was', () => undefined],
     ['as it was again', () => undefined],
@@ -481,6 +482,15 @@ test('buildings of a chain of compositions, each sharing the unchanged lists, ar
       (units) => void Object.assign(units.get('src/orders.ts')!, { imports: ['src/db.ts', 'src/routes.ts'], calls: [{ line: 3, file: 'src/db.ts', to: 1 }] }),
     ],
     ['neither any more', (units) => void Object.assign(units.get('src/orders.ts')!, { imports: [], calls: [] })],
+    [
+      'a source unreadable as it takes a new user',
+      (units, files) => {
+        held = files['src/db.ts']!;
+        delete files['src/db.ts'];
+        units.get('src/util/b.ts')!.imports = ['src/db.ts'];
+      },
+    ],
+    ['the same source readable again', (_units, files) => void (files['src/db.ts'] = held)],
   ];
   const sentBy = async (describer: typeof import('../src/building-descriptions.js'), map: JourneysFile, files: Record<string, string>) => {
     const sent: unknown[] = [];
