@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dependenciesText, journeyTexts, partTexts, recordListText } from '../src/piece-texts.js';
+import { dependenciesText, journeyTexts, madeFrom, partTexts, recordListText } from '../src/piece-texts.js';
 
 type Record = { [name: string]: unknown };
 
@@ -128,6 +128,12 @@ test('parts and journeys are written as JSON writes them, whatever became of the
   const part = (extra: Record = {}): Record => ({ id: 'p1', kind: 'module', files, source, ...extra });
   const branches = [{ from: 's1', cite: { file: 'a.ts', line: 5 } }, { from: 's2' }];
   const journey = (extra: Record = {}): Record => ({ id: 'j1', entry, branches, rank: 1, ...extra });
+  const walk = [{ id: 's1', label: 'Opens', cite: { file: 'a.ts', line: 2 } }];
+  const walked = (): unknown[] => {
+    const copy = walk.map((step) => ({ ...step }));
+    madeFrom(copy, walk);
+    return copy;
+  };
   const steps: { label: string; change?: () => void; parts: unknown[]; journeys: unknown[] }[] = [
     { label: 'first', parts: [part(), part({ id: 'p2' })], journeys: [journey(), journey({ id: 'j2' })] },
     { label: 'copies of the same', parts: [part({ files: [...files], source: { ...source } })], journeys: [journey({ entry: { ...entry } })] },
@@ -142,6 +148,11 @@ test('parts and journeys are written as JSON writes them, whatever became of the
       journeys: [journey({ entry: { ...entry, line: undefined } })],
     },
     { label: 'a member gone', parts: [part({ source: { line: 9 } })], journeys: [journey({ entry: { file: 'a.ts', line: 4 } })] },
+    { label: 'steps made from a walk', parts: [part()], journeys: [journey({ steps: walked() })] },
+    { label: 'steps made from the same walk again', parts: [part()], journeys: [journey({ steps: walked() })] },
+    { label: 'steps not made from it', parts: [part()], journeys: [journey({ steps: [{ id: 's1' }] })] },
+    { label: 'members in another order', parts: [part()], journeys: [{ rank: 1, ...journey() }] },
+    { label: 'a member added', parts: [part()], journeys: [journey({ actor: 'visitor' })] },
     {
       label: 'odd members',
       parts: [part({ files: [1, 'a.ts', null], source: [source] }), null],
