@@ -372,9 +372,10 @@ function flatOf(record: Record<string, unknown>, nested: boolean, flat: Flat = [
   return flat;
 }
 
-/** A record of a list as written, with its members then. */
+/** A record of a list as written, with its members then: flat, or as tokens where they are not all flat. */
 interface ItemText {
-  flat: Flat;
+  flat?: Flat;
+  tokens?: unknown[];
   text: string;
 }
 
@@ -390,7 +391,8 @@ const isPlainList = (value: unknown): value is readonly unknown[] =>
 /**
  * `JSON.stringify` of a plain list, with its records' texts. A record, its members plain values or
  * records of plain values, with the very members, in order, of the one written last at its place has
- * that one's text again, and a list of the very same records is the list last written.
+ * that one's text again, as has a record of other plain members noted alike (`sameTokens`), and a list
+ * of the very same records is the list last written.
  */
 function recordsText(list: readonly unknown[], last: RecordsText | undefined): RecordsText {
   const items: (ItemText | undefined)[] = [];
@@ -401,10 +403,15 @@ function recordsText(list: readonly unknown[], last: RecordsText | undefined): R
     const before = last?.items[at];
     let item: ItemText | undefined;
     if (isPlainRecord(record)) {
-      if (before !== undefined && sameFlat(record, before.flat, 0, false) === before.flat.length) item = before;
+      if (before?.flat !== undefined && sameFlat(record, before.flat, 0, false) === before.flat.length) item = before;
+      else if (before?.tokens !== undefined && sameTokens(record, before.tokens, 0) === before.tokens.length) item = before;
       else {
         const flat = flatOf(record, false);
         if (flat) item = { flat, text: JSON.stringify(record) };
+        else {
+          const tokens: unknown[] = [];
+          if (noteTokens(record, tokens)) item = { tokens, text: JSON.stringify(record) };
+        }
       }
     }
     if (item === undefined || item !== before) same = false;

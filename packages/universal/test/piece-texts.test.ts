@@ -181,6 +181,7 @@ test('lists of records are written as JSON writes them, whatever became of the r
   const road = { from: 'p1', to: 'p2', weight: 3, kind: 'code' };
   const files = ['a.test.ts', 'b.test.ts'];
   const group = { id: 'tests:a', name: 'A', count: 2, files };
+  const links = [{ to: 'p1', line: 2 }];
   const holed: string[] = [];
   holed[0] = 'a.test.ts';
   holed[2] = '3';
@@ -194,6 +195,10 @@ test('lists of records are written as JSON writes them, whatever became of the r
     { label: 'a list of texts again', list: [{ ...group, files: ['a.test.ts', '3'] }, road] },
     { label: 'a list with a hole', list: [{ ...group, files: holed }, road] },
     { label: 'a list of texts in a nested record', list: [{ ...group, more: { files } }, road] },
+    { label: 'a record with a list of records', list: [{ ...group, links }, road] },
+    { label: 'a copy of that record', list: [{ ...group, links: links.map((link) => ({ ...link })) }, road] },
+    { label: 'a record of its list changed in place', change: () => Object.assign(links[0]!, { line: 3 }), list: [{ ...group, links }, road] },
+    { label: 'its list one longer in place', change: () => links.push({ to: 'p2', line: 1 }), list: [{ ...group, links }, road] },
     { label: 'copies of the same', list: [{ ...door, cite: { ...cite } }, { ...road }] },
     { label: 'a record changed in place', change: () => Object.assign(road, { weight: 4 }), list: [door, road] },
     { label: 'a nested record changed in place', change: () => Object.assign(cite, { line: 5 }), list: [door, road] },
