@@ -91,6 +91,8 @@ interface RecordText {
   segments: string[];
   text: string;
   lists?: Map<string, ListText>;
+  /** The record's members as `noteTokens` notes them, when it was written from plain values alone. */
+  tokens?: unknown[];
 }
 
 /** The texts of the parts last stored, with the pieces each was joined from. */
@@ -214,11 +216,14 @@ let lastJourneys: RecordText[] = [];
 
 /**
  * `JSON.stringify` of each journey, the lists `madeFrom` a source written once for that source. A
- * journey joined from the very texts of the one stored last at its place is that one's text.
+ * journey with the very members, all the way down, of the one stored last at its place (`sameTokens`)
+ * is that one's text, as is a journey joined from the very texts of that one.
  */
 export function journeyTexts(journeys: readonly unknown[]): string[] {
   const made = journeys.map((journey, at): RecordText => {
     if (!isPlainRecord(journey)) return { segments: [], text: JSON.stringify(journey) ?? 'null' };
+    const last = lastJourneys[at];
+    if (last?.tokens && sameTokens(journey, last.tokens, 0) === last.tokens.length) return last;
     const segments: string[] = ['{'];
     for (const name of Object.keys(journey)) {
       const value = journey[name];
@@ -235,12 +240,79 @@ export function journeyTexts(journeys: readonly unknown[]): string[] {
       if (written !== undefined) segments.push(memberOpening(name, segments.length === 1), written);
     }
     segments.push('}');
-    const last = lastJourneys[at];
-    if (last && sameTexts(last.segments, segments)) return last;
-    return { segments, text: segments.join('') };
+    const tokens: unknown[] = [];
+    const noted = noteTokens(journey, tokens) ? tokens : undefined;
+    if (last && sameTexts(last.segments, segments)) return { segments: last.segments, text: last.text, tokens: noted };
+    return { segments, text: segments.join(''), tokens: noted };
   });
   lastJourneys = made;
   return made.map((journey) => journey.text);
+}
+
+/** A list's opening among a value's tokens, before its length and items. */
+const LIST = Symbol('list');
+
+/** A list `madeFrom` a source, among a value's tokens: every such list of the source is written the same. */
+class MadeFrom {
+  constructor(readonly source: object) {}
+}
+
+/**
+ * Notes a value as tokens, in the order `JSON.stringify` meets its members: a plain value as it is, a
+ * list `madeFrom` a source by that source, a plain list by its length and items, a plain record by its
+ * names and members between brackets. Tells whether the value is made of these alone; two values noted
+ * alike are written alike.
+ */
+function noteTokens(value: unknown, tokens: unknown[]): boolean {
+  if (isPlain(value) || value === undefined) {
+    tokens.push(value);
+    return true;
+  }
+  if (typeof value !== 'object' || value === null) return false;
+  const source = sourceOf.get(value);
+  if (source !== undefined) {
+    tokens.push(new MadeFrom(source));
+    return true;
+  }
+  if (isPlainList(value)) {
+    tokens.push(LIST, value.length);
+    for (let at = 0; at < value.length; at++) if (!noteTokens(value[at], tokens)) return false;
+    return true;
+  }
+  if (!isPlainRecord(value)) return false;
+  tokens.push(OPEN);
+  for (const name of Object.keys(value)) {
+    tokens.push(name);
+    if (!noteTokens(value[name], tokens)) return false;
+  }
+  tokens.push(CLOSE);
+  return true;
+}
+
+/**
+ * Whether a value is noted by the tokens from `at` (`noteTokens`), read as they were noted; gives where
+ * its tokens end, or -1.
+ */
+function sameTokens(value: unknown, tokens: readonly unknown[], at: number): number {
+  if (isPlain(value) || value === undefined) return tokens[at] === value ? at + 1 : -1;
+  if (typeof value !== 'object' || value === null) return -1;
+  const token = tokens[at];
+  const source = sourceOf.get(value);
+  if (source !== undefined) return token instanceof MadeFrom && token.source === source ? at + 1 : -1;
+  if (isPlainList(value)) {
+    if (token !== LIST || tokens[at + 1] !== value.length) return -1;
+    let place = at + 2;
+    for (let n = 0; n < value.length && place >= 0; n++) place = sameTokens(value[n], tokens, place);
+    return place;
+  }
+  if (token !== OPEN || !isPlainRecord(value)) return -1;
+  let place = at + 1;
+  for (const name of Object.keys(value)) {
+    if (tokens[place] !== name) return -1;
+    place = sameTokens(value[name], tokens, place + 1);
+    if (place < 0) return -1;
+  }
+  return tokens[place] === CLOSE ? place + 1 : -1;
 }
 
 /** A record's members as last written, names and values in turn, with a member record's own in brackets. */
@@ -300,9 +372,10 @@ function flatOf(record: Record<string, unknown>, nested: boolean, flat: Flat = [
   return flat;
 }
 
-/** A record of a list as written, with its members then. */
+/** A record of a list as written, with its members then: flat, or as tokens where they are not all flat. */
 interface ItemText {
-  flat: Flat;
+  flat?: Flat;
+  tokens?: unknown[];
   text: string;
 }
 
@@ -318,7 +391,8 @@ const isPlainList = (value: unknown): value is readonly unknown[] =>
 /**
  * `JSON.stringify` of a plain list, with its records' texts. A record, its members plain values or
  * records of plain values, with the very members, in order, of the one written last at its place has
- * that one's text again, and a list of the very same records is the list last written.
+ * that one's text again, as has a record of other plain members noted alike (`sameTokens`), and a list
+ * of the very same records is the list last written.
  */
 function recordsText(list: readonly unknown[], last: RecordsText | undefined): RecordsText {
   const items: (ItemText | undefined)[] = [];
@@ -329,10 +403,15 @@ function recordsText(list: readonly unknown[], last: RecordsText | undefined): R
     const before = last?.items[at];
     let item: ItemText | undefined;
     if (isPlainRecord(record)) {
-      if (before !== undefined && sameFlat(record, before.flat, 0, false) === before.flat.length) item = before;
+      if (before?.flat !== undefined && sameFlat(record, before.flat, 0, false) === before.flat.length) item = before;
+      else if (before?.tokens !== undefined && sameTokens(record, before.tokens, 0) === before.tokens.length) item = before;
       else {
         const flat = flatOf(record, false);
         if (flat) item = { flat, text: JSON.stringify(record) };
+        else {
+          const tokens: unknown[] = [];
+          if (noteTokens(record, tokens)) item = { tokens, text: JSON.stringify(record) };
+        }
       }
     }
     if (item === undefined || item !== before) same = false;

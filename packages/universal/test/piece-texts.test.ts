@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dependenciesText, journeyTexts, partTexts, recordListText } from '../src/piece-texts.js';
+import { dependenciesText, journeyTexts, madeFrom, partTexts, recordListText } from '../src/piece-texts.js';
 
 type Record = { [name: string]: unknown };
 
@@ -128,6 +128,12 @@ test('parts and journeys are written as JSON writes them, whatever became of the
   const part = (extra: Record = {}): Record => ({ id: 'p1', kind: 'module', files, source, ...extra });
   const branches = [{ from: 's1', cite: { file: 'a.ts', line: 5 } }, { from: 's2' }];
   const journey = (extra: Record = {}): Record => ({ id: 'j1', entry, branches, rank: 1, ...extra });
+  const walk = [{ id: 's1', label: 'Opens', cite: { file: 'a.ts', line: 2 } }];
+  const walked = (): unknown[] => {
+    const copy = walk.map((step) => ({ ...step }));
+    madeFrom(copy, walk);
+    return copy;
+  };
   const steps: { label: string; change?: () => void; parts: unknown[]; journeys: unknown[] }[] = [
     { label: 'first', parts: [part(), part({ id: 'p2' })], journeys: [journey(), journey({ id: 'j2' })] },
     { label: 'copies of the same', parts: [part({ files: [...files], source: { ...source } })], journeys: [journey({ entry: { ...entry } })] },
@@ -142,6 +148,11 @@ test('parts and journeys are written as JSON writes them, whatever became of the
       journeys: [journey({ entry: { ...entry, line: undefined } })],
     },
     { label: 'a member gone', parts: [part({ source: { line: 9 } })], journeys: [journey({ entry: { file: 'a.ts', line: 4 } })] },
+    { label: 'steps made from a walk', parts: [part()], journeys: [journey({ steps: walked() })] },
+    { label: 'steps made from the same walk again', parts: [part()], journeys: [journey({ steps: walked() })] },
+    { label: 'steps not made from it', parts: [part()], journeys: [journey({ steps: [{ id: 's1' }] })] },
+    { label: 'members in another order', parts: [part()], journeys: [{ rank: 1, ...journey() }] },
+    { label: 'a member added', parts: [part()], journeys: [journey({ actor: 'visitor' })] },
     {
       label: 'odd members',
       parts: [part({ files: [1, 'a.ts', null], source: [source] }), null],
@@ -170,6 +181,7 @@ test('lists of records are written as JSON writes them, whatever became of the r
   const road = { from: 'p1', to: 'p2', weight: 3, kind: 'code' };
   const files = ['a.test.ts', 'b.test.ts'];
   const group = { id: 'tests:a', name: 'A', count: 2, files };
+  const links = [{ to: 'p1', line: 2 }];
   const holed: string[] = [];
   holed[0] = 'a.test.ts';
   holed[2] = '3';
@@ -183,6 +195,10 @@ test('lists of records are written as JSON writes them, whatever became of the r
     { label: 'a list of texts again', list: [{ ...group, files: ['a.test.ts', '3'] }, road] },
     { label: 'a list with a hole', list: [{ ...group, files: holed }, road] },
     { label: 'a list of texts in a nested record', list: [{ ...group, more: { files } }, road] },
+    { label: 'a record with a list of records', list: [{ ...group, links }, road] },
+    { label: 'a copy of that record', list: [{ ...group, links: links.map((link) => ({ ...link })) }, road] },
+    { label: 'a record of its list changed in place', change: () => Object.assign(links[0]!, { line: 3 }), list: [{ ...group, links }, road] },
+    { label: 'its list one longer in place', change: () => links.push({ to: 'p2', line: 1 }), list: [{ ...group, links }, road] },
     { label: 'copies of the same', list: [{ ...door, cite: { ...cite } }, { ...road }] },
     { label: 'a record changed in place', change: () => Object.assign(road, { weight: 4 }), list: [door, road] },
     { label: 'a nested record changed in place', change: () => Object.assign(cite, { line: 5 }), list: [door, road] },
