@@ -227,6 +227,18 @@ function recordChange(before: Holder, after: Holder, way: (name: string, value: 
   return ordered ? { set } : { keys: names, set };
 }
 
+/**
+ * Each map the engine put together from an earlier one over the same names in the same order: that
+ * earlier map and the names of the members the change set, the others being the earlier map's own.
+ */
+const patches = new WeakMap<Holder, { from: Holder; names: readonly string[] }>();
+
+/**
+ * For a map put together from a change over the same names as the earlier one: that earlier map and the
+ * names of the members the change set; every other member holds the earlier map's very value.
+ */
+export const patchOf = (map: object): { from: object; names: readonly string[] } | undefined => patches.get(map as Holder);
+
 /** Thrown for a change that does not fit the value it is applied to. */
 class Misfit extends Error {}
 
@@ -244,7 +256,12 @@ function applyMember(old: unknown, change: unknown): unknown {
       return isHolder(entry) ? entry : misfit();
     });
   }
-  if (isHolder(change.m)) return applyRecord(old, change.m, (_before, value) => value);
+  if (isHolder(change.m)) {
+    const map = applyRecord(old, change.m, (_before, value) => value);
+    // Over the earlier names, the map is the earlier one but for the members the change set.
+    if (change.m.keys === undefined) patches.set(map, { from: old as Holder, names: (change.m.set as [string, unknown][]).map((entry) => entry[0]) });
+    return map;
+  }
   if (isHolder(change.r)) return applyRecord(old, change.r, applyMember);
   return misfit();
 }
