@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { fingerprint } from '../../src/reading/folder-fingerprint.js';
 import { FolderState } from '../../src/reading/folder-state.js';
-import { changeReceiver, changeSender, patchOf } from '../../src/reading/message-changes.js';
+import { changeReceiver, changeSender, notePatch, patchOf } from '../../src/reading/message-changes.js';
 import type { ProcessMessage } from '../../src/reading/reading-process.js';
 import { forkReader } from './support/reading-process.js';
 
@@ -252,13 +252,14 @@ test("a folder state takes each reading's content hashes as it would take them w
     { 'src/a.ts': '5', 'src/b.ts': '2', 'src/c.ts': '3', 'src/d.ts': '4' },
     { 'src/a.ts': '6', 'src/b.ts': '2', 'src/c.ts': '3', 'src/d.ts': '4' },
   ];
-  type Step = 'take' | 'not taken' | 'lost' | 'edit read' | 'replaced' | 'set by hand';
+  type Step = 'take' | 'not taken' | 'lost' | 'edit read' | 'replaced' | 'set by hand' | 'made from one not sent';
   const cases: { name: string; steps: Step[] }[] = [
     { name: 'every reading taken', steps: ['take', 'take', 'take', 'take', 'take', 'take'] },
     { name: 'a reading arrived but not taken', steps: ['take', 'take', 'not taken', 'take', 'take', 'take'] },
     { name: 'a message lost', steps: ['take', 'lost', 'take', 'lost', 'take', 'take'] },
     { name: "an edit's own hashes set first", steps: ['take', 'edit read', 'edit read', 'take', 'edit read', 'edit read'] },
     { name: 'the hashes replaced or set in between', steps: ['take', 'replaced', 'take', 'set by hand', 'take', 'take'] },
+    { name: 'a record made from one never sent', steps: ['take', 'take', 'made from one not sent', 'take', 'take', 'made from one not sent'] },
   ];
   for (const { name, steps } of cases) {
     const { wire, send, receiver, resend } = channel();
@@ -266,6 +267,12 @@ test("a folder state takes each reading's content hashes as it would take them w
     let patched = 0;
     records.forEach((contentHashes, at) => {
       const step = steps[at]!;
+      // As the reading process notes a record made over the last one's paths, with the paths whose hash changed.
+      const last = records[at - 1];
+      if (last !== undefined && Object.keys(last).join() === Object.keys(contentHashes).join()) {
+        const changed = Object.keys(last).filter((path) => last[path] !== contentHashes[path]);
+        notePatch(contentHashes, step === 'made from one not sent' ? { ...last } : last, changed);
+      }
       send({ type: 'result', result: { file: opening, contentHashes, wording: 'code' }, hashes: {}, update: { readFiles: [] } });
       const raw = wire.splice(0).at(-1)!;
       if (step === 'lost') return;
