@@ -22,6 +22,7 @@ import {
   type Issue,
   type JourneysFile as JourneysFileRecord,
 } from '@tarvane/view-contract';
+import { notePatch } from './message-changes.js';
 import type { AskFunction } from './reader-model.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -857,7 +858,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         }
       }
       if (unfollowed.length > NAMED_UNFOLLOWED) details.push(moreImportsNotFollowed(unfollowed.length - NAMED_UNFOLLOWED));
-      contentHashes = Object.fromEntries(project.contentHashes);
+      contentHashes = hashesRecord(project.contentHashes);
     }
     // The universal reading's paths come first, in its order, then the deeper pass's others, then the configuration paths.
     const dependencies = dependencyRecord(universal.dependencies, followed, configFiles);
@@ -877,6 +878,33 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   };
 
   return { wordable, finish };
+}
+
+/** The content hashes record the last finish made, and the paths and hashes it was made of, in their order. */
+let lastHashes: { record: Record<string, string>; paths: string[]; hashes: string[] } | undefined;
+
+/**
+ * A reading's content hashes as a record. Over the very paths of the last one in the same order, it is
+ * noted as made from that one where the hashes differ, so that sending it against that one looks at those alone.
+ */
+function hashesRecord(map: ReadonlyMap<string, string>): Record<string, string> {
+  const record = Object.fromEntries(map);
+  const last = lastHashes;
+  const paths: string[] = new Array(map.size);
+  const hashes: string[] = new Array(map.size);
+  const changed: string[] = [];
+  let same = last !== undefined && last.paths.length === map.size;
+  let at = 0;
+  for (const [path, hash] of map) {
+    paths[at] = path;
+    hashes[at] = hash;
+    if (same && last!.paths[at] !== path) same = false;
+    else if (same && last!.hashes[at] !== hash) changed.push(path);
+    at++;
+  }
+  if (same) notePatch(record, last!.record, changed);
+  lastHashes = { record, paths, hashes };
+  return record;
 }
 
 export interface ExtractFolderInput extends Omit<ReadFolderInput, 'ask' | 'ownWay'> {

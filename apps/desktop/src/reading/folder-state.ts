@@ -8,6 +8,7 @@ import { redactKnownModelSecrets, safeModelDiagnostic, type ModelSettings } from
 import { initialOpenState, type JourneysFile, type OpenState } from '@tarvane/view-contract';
 import type { FolderIdentity } from './folder-fingerprint.js';
 import { importersOf } from './live-edits.js';
+import { patchOf } from './message-changes.js';
 import type { AskFunction } from './reader-model.js';
 
 export const EXTRACTOR_FAILED_LINE = 'The extractor could not read this folder.';
@@ -213,6 +214,8 @@ export class FolderState {
   private hashes = new ContentHashes(new Map());
   /** The hashes of the files an edit reading is reading, bound when it finishes. */
   changedHashes = new Map<string, string | undefined>();
+  /** The reading's record of content hashes last taken, and the hashes it was taken into. */
+  private hashesTaken: { record: object; into: ContentHashes } | undefined;
   /** The reading's record the dependencies were last taken from, and the map made of it. */
   private taken: { from: object; map: Map<string, string[]> } | undefined;
   /** Who imports each path by the dependencies, and the map they were found from. */
@@ -238,6 +241,28 @@ export class FolderState {
 
   setHash(path: string, hash: string | undefined): void {
     this.hashes.set(path, hash);
+    this.hashesTaken = undefined;
+  }
+
+  /**
+   * Sets the hashes of the files an edit reading read, then a reading's record of content hashes. The
+   * record last taken whole is kept with the hashes it was taken into: a record put together from that
+   * one, over the same paths, differs from it only in the paths its change set, so only those, and the
+   * edit's, are set again; any other record is taken whole.
+   */
+  takeHashes(record: Record<string, string>): void {
+    const edited = this.changedHashes;
+    for (const [path, hash] of edited) this.hashes.set(path, hash);
+    const patch = patchOf(record);
+    const taken = this.hashesTaken;
+    if (patch !== undefined && taken !== undefined && patch.from === taken.record && taken.into === this.hashes) {
+      for (const path of patch.names) this.hashes.set(path, record[path]);
+      for (const path of edited.keys()) if (Object.hasOwn(record, path)) this.hashes.set(path, record[path]);
+    } else {
+      for (const path of Object.keys(record)) this.hashes.set(path, record[path]);
+    }
+    this.hashesTaken = { record, into: this.hashes };
+    this.changedHashes = new Map();
   }
 
   /** The identity (a reading's source hash) bound to the current content hashes. */

@@ -100,6 +100,21 @@ function sameJson(a: unknown, b: unknown, depth = 0): boolean {
   return true;
 }
 
+/**
+ * Each map made from an earlier one over the same names in the same order (the engine's put together
+ * from a change, a reading's content hashes from the last reading's): that earlier map and the names of
+ * the members that may differ, every other member holding the earlier map's very value.
+ */
+const patches = new WeakMap<Holder, { from: Holder; names: readonly string[] }>();
+
+/** Notes that a map was made from an earlier one over the same names in the same order, differing at most in these names. */
+export function notePatch(map: object, from: object, names: readonly string[]): void {
+  patches.set(map as Holder, { from: from as Holder, names });
+}
+
+/** For a map made from an earlier one over the same names in the same order: that map and the names it may differ in. */
+export const patchOf = (map: object): { from: object; names: readonly string[] } | undefined => patches.get(map as Holder);
+
 /** The key an element is matched by in the earlier list: its id, or a road's two ends; none, its place. */
 function elementKey(element: Holder): string | undefined {
   if (typeof element.id === 'string') return `#${element.id}`;
@@ -158,9 +173,32 @@ function changedMembers(before: Holder, after: Holder, names: readonly string[])
   return set;
 }
 
+/**
+ * The members that differ in a map made from an earlier one over its names, looked up by the names it
+ * may differ in; none when one of those holds no value on either side (then the whole map is compared).
+ */
+function patchedMembers(before: Holder, after: Holder, names: readonly string[]): [string, unknown][] | undefined {
+  const set: [string, unknown][] = [];
+  for (const name of names) {
+    if (!hasOwn(before, name) || !hasOwn(after, name)) return undefined;
+    const old = before[name];
+    const value = after[name];
+    if (old === undefined || value === undefined) return undefined;
+    if (!sameJson(old, value)) set.push([name, value]);
+  }
+  return set;
+}
+
 function mapChange(before: Holder, after: Holder): MapChange | undefined {
   if (before === after) return undefined;
   const earlier = earlierNames(before);
+  // A map made from this very one over its names differs only where it was made to: its names are these.
+  const patch = patches.get(after);
+  const patched = patch !== undefined && patch.from === before ? patchedMembers(before, after, patch.names) : undefined;
+  if (patched !== undefined) {
+    sentNames.set(after, earlier);
+    return patched.length === 0 ? undefined : { set: patched };
+  }
   // A map of some thousands of members (the content hashes): its names and what changed are found in
   // one pass over it, each member looked up once on either side, unless a member holds no value.
   let names = Object.keys(after);
@@ -244,7 +282,17 @@ function applyMember(old: unknown, change: unknown): unknown {
       return isHolder(entry) ? entry : misfit();
     });
   }
-  if (isHolder(change.m)) return applyRecord(old, change.m, (_before, value) => value);
+  if (isHolder(change.m)) {
+    const map = applyRecord(old, change.m, (_before, value) => value);
+    // Over the earlier names, the map is the earlier one but for the members the change set.
+    if (change.m.keys === undefined)
+      notePatch(
+        map,
+        old as Holder,
+        (change.m.set as [string, unknown][]).map((entry) => entry[0]),
+      );
+    return map;
+  }
   if (isHolder(change.r)) return applyRecord(old, change.r, applyMember);
   return misfit();
 }

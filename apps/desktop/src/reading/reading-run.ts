@@ -420,10 +420,7 @@ export class ReadingRuns {
   finish(reading: FolderReading, patch: Partial<OpenState> = {}): void {
     this.restarts = 0;
     this.shared.takeDependencies((reading.dependencies ?? {}) as Record<string, string[]>);
-    for (const [path, hash] of this.shared.changedHashes) this.shared.setHash(path, hash);
-    const hashes = (reading.contentHashes ?? {}) as Record<string, string>;
-    for (const path of Object.keys(hashes)) this.shared.setHash(path, hashes[path]);
-    this.shared.changedHashes = new Map();
+    this.shared.takeHashes((reading.contentHashes ?? {}) as Record<string, string>);
     const checked = this.checkFile(reading.file);
     if (!checked.ok) {
       this.shared.fail(new Error(SCHEMA_MISMATCH + contractIssues(checked.issues)));

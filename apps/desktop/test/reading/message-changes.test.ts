@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { gitRepository, tempDataHome } from '@tarvane/privacy/test-support';
 import { fingerprint } from '../../src/reading/folder-fingerprint.js';
-import { changeReceiver, changeSender } from '../../src/reading/message-changes.js';
+import { FolderState } from '../../src/reading/folder-state.js';
+import { changeReceiver, changeSender, notePatch, patchOf } from '../../src/reading/message-changes.js';
 import type { ProcessMessage } from '../../src/reading/reading-process.js';
 import { forkReader } from './support/reading-process.js';
 
@@ -239,4 +240,63 @@ test('edits through a real reading process: what the engine puts together is eac
   }
   assert.ok(compared.filter((m) => m.type === 'result').length === edits.length + 1);
   assert.ok(changes >= edits.length, "the edits' results went as changes");
+});
+
+test("a folder state takes each reading's content hashes as it would take them whole, whichever messages it missed", () => {
+  const records: Record<string, string>[] = [
+    { 'src/a.ts': '1', 'src/b.ts': '2', 'src/c.ts': '3' },
+    { 'src/a.ts': '1', 'src/b.ts': '9', 'src/c.ts': '3' },
+    { 'src/a.ts': '5', 'src/b.ts': '9', 'src/c.ts': '3' },
+    // back to an earlier hash: against a record the state did not take, the others would be stale
+    { 'src/a.ts': '5', 'src/b.ts': '2', 'src/c.ts': '3' },
+    { 'src/a.ts': '5', 'src/b.ts': '2', 'src/c.ts': '3', 'src/d.ts': '4' },
+    { 'src/a.ts': '6', 'src/b.ts': '2', 'src/c.ts': '3', 'src/d.ts': '4' },
+  ];
+  type Step = 'take' | 'not taken' | 'lost' | 'edit read' | 'replaced' | 'set by hand' | 'made from one not sent';
+  const cases: { name: string; steps: Step[] }[] = [
+    { name: 'every reading taken', steps: ['take', 'take', 'take', 'take', 'take', 'take'] },
+    { name: 'a reading arrived but not taken', steps: ['take', 'take', 'not taken', 'take', 'take', 'take'] },
+    { name: 'a message lost', steps: ['take', 'lost', 'take', 'lost', 'take', 'take'] },
+    { name: "an edit's own hashes set first", steps: ['take', 'edit read', 'edit read', 'take', 'edit read', 'edit read'] },
+    { name: 'the hashes replaced or set in between', steps: ['take', 'replaced', 'take', 'set by hand', 'take', 'take'] },
+    { name: 'a record made from one never sent', steps: ['take', 'take', 'made from one not sent', 'take', 'take', 'made from one not sent'] },
+  ];
+  for (const { name, steps } of cases) {
+    const { wire, send, receiver, resend } = channel();
+    const state = new FolderState('/nowhere', () => undefined, {});
+    let patched = 0;
+    records.forEach((contentHashes, at) => {
+      const step = steps[at]!;
+      // As the reading process notes a record made over the last one's paths, with the paths whose hash changed.
+      const last = records[at - 1];
+      if (last !== undefined && Object.keys(last).join() === Object.keys(contentHashes).join()) {
+        const changed = Object.keys(last).filter((path) => last[path] !== contentHashes[path]);
+        notePatch(contentHashes, step === 'made from one not sent' ? { ...last } : last, changed);
+      }
+      send({ type: 'result', result: { file: opening, contentHashes, wording: 'code' }, hashes: {}, update: { readFiles: [] } });
+      const raw = wire.splice(0).at(-1)!;
+      if (step === 'lost') return;
+      let got = receiver.take(raw);
+      if (got.resend !== undefined) {
+        resend(got.resend);
+        got = receiver.take(wire.splice(0).at(-1)!);
+      }
+      const taken = ((got.message as Holder).result as Holder).contentHashes as Record<string, string>;
+      assert.deepEqual(taken, contentHashes, `${name}: message ${at}`);
+      if (step === 'not taken') return;
+      if (step === 'edit read')
+        state.changedHashes = new Map([
+          ['src/c.ts', 'edited'],
+          ['src/new.ts', 'n'],
+        ]);
+      if (step === 'replaced') state.contentHashes = new Map([['src/a.ts', 'x']]);
+      if (step === 'set by hand') state.setHash('src/b.ts', 'x');
+      if (patchOf(taken) !== undefined) patched++;
+      state.takeHashes(taken);
+      for (const path of Object.keys(contentHashes)) assert.equal(state.contentHashes.get(path), contentHashes[path], `${name}: message ${at}, ${path}`);
+      if (step === 'edit read') assert.equal(state.contentHashes.get('src/new.ts'), 'n', `${name}: a path only the edit read keeps its hash`);
+      assert.equal(state.changedHashes.size, 0, `${name}: the edit's hashes are taken`);
+    });
+    assert.ok(patched > 0, `${name}: some records were put together from changes`);
+  }
 });
