@@ -335,9 +335,16 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
   const { rootName, analyses, areas, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences, true);
   let held = placesOfAreas.get(areas);
   if (held === undefined || held.rootName !== rootName) {
-    held = { rootName, places: placeList.map(({ area, place }) => ({ id: placeId(area.key, place.key), role: roleOf(place.files) })) };
+    // Areas with the same keys whose places have the same keys and files, in the same order, as the last
+    // ones under the same root's name give the same ids, roles and first places: only sizes differ.
+    const last = lastPlaces;
+    held =
+      last !== undefined && last.held.rootName === rootName && sameGroups(last.areas, areas)
+        ? last.held
+        : { rootName, places: placeList.map(({ area, place }) => ({ id: placeId(area.key, place.key), role: roleOf(place.files) })) };
     placesOfAreas.set(areas, held);
   }
+  lastPlaces = { areas, held };
   const places = held.places.map((place) => ({ ...place }));
   const sources = new Map<string, ScannedFile[]>();
   placeList.forEach(({ place }, at) => {
@@ -358,12 +365,35 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
   return { places, sources, placeOf: held.placeOf };
 }
 
+interface HeldPlaces {
+  rootName: string;
+  places: readonly { id: string; role: WorkRole }[];
+  placeOf?: ReadonlyMap<string, string>;
+}
+
 /**
  * The places' ids and roles of each structure, with the root's name the roles were told under, and the
  * first place of each path once asked for: they rest on the areas' keys and paths and that name alone.
  * Nobody changes the areas or the kept lists.
  */
-const placesOfAreas = new WeakMap<
-  readonly StructureArea[],
-  { rootName: string; places: readonly { id: string; role: WorkRole }[]; placeOf?: ReadonlyMap<string, string> }
->();
+const placesOfAreas = new WeakMap<readonly StructureArea[], HeldPlaces>();
+
+/** The last areas a find of the places was given, with what it kept for them. */
+let lastPlaces: { areas: readonly StructureArea[]; held: HeldPlaces } | undefined;
+
+/** Whether two lists of areas have the same keys, and places of the same keys and files, in the same order. */
+function sameGroups(areas: readonly StructureArea[], other: readonly StructureArea[]): boolean {
+  if (areas.length !== other.length) return false;
+  for (let at = 0; at < areas.length; at++) {
+    const area = areas[at]!;
+    const was = other[at]!;
+    if (area.key !== was.key || area.places.length !== was.places.length) return false;
+    for (let index = 0; index < area.places.length; index++) {
+      const place = area.places[index]!;
+      const then = was.places[index]!;
+      if (place.key !== then.key || place.files.length !== then.files.length) return false;
+      for (let file = 0; file < place.files.length; file++) if (place.files[file] !== then.files[file]) return false;
+    }
+  }
+  return true;
+}
