@@ -113,6 +113,8 @@ interface Grouping<A extends FileReferences> {
   scriptTargets: (path: string) => string[];
   otherTargets: (path: string) => string[];
   placeList: { area: StructureArea; place: StructurePlace }[];
+  /** The files analysed alone, the others' analyses taken over with the last grouping's (see `LastGrouping`). */
+  analysedAlone?: readonly ScannedFile[];
 }
 
 /** Each path's role under a root's name, as `role` gives it for the root's name, a slash and the path. */
@@ -198,7 +200,8 @@ export async function grouping<A extends FileReferences>(
       analysedFiles += 1;
     }
   };
-  if (moved !== undefined) for (const at of moved) analyse(files[at]!);
+  const analysedAlone = moved?.map((at) => files[at]!);
+  if (analysedAlone !== undefined) for (const file of analysedAlone) analyse(file);
   else {
     for (const file of files) {
       analyse(file);
@@ -298,20 +301,23 @@ export async function grouping<A extends FileReferences>(
   const roles = rolesUnder(rootName);
   const roleOf = (files: readonly string[]) => majority(files.map((path) => (byPath.has(path) ? pathRole(roles, rootName, path) : 'server')));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));
-  return { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList };
+  const found: Grouping<A> = { rootName, analyses, analysedFiles, resolved, others, areas, byPath, roleOf, scriptTargets, otherTargets, placeList };
+  if (analysedAlone !== undefined) found.analysedAlone = analysedAlone;
+  return found;
 }
 
 /** The kept analyses of exactly the scanned files, as a build leaves them. */
 export function remember<A extends FileReferences>(memo: AnalysisMemo<A> | undefined, scanned: SourceScan, analyses: ReadonlyMap<string, A>): void {
   if (memo === undefined) return;
-  for (const file of scanned.files) {
-    const value = analyses.get(file.path)!;
-    const held = memo.get(file.path);
-    if (held === undefined || held.hash !== file.hash || held.value !== value) memo.set(file.path, { hash: file.hash, value });
-  }
+  for (const file of scanned.files) rememberFile(memo, file, analyses.get(file.path)!);
   if (memo.size === scanned.files.length) return;
   const paths = new Set(scanned.files.map((file) => file.path));
   for (const path of memo.keys()) if (!paths.has(path)) memo.delete(path);
+}
+
+function rememberFile<A extends FileReferences>(memo: AnalysisMemo<A>, file: ScannedFile, value: A): void {
+  const held = memo.get(file.path);
+  if (held === undefined || held.hash !== file.hash || held.value !== value) memo.set(file.path, { hash: file.hash, value });
 }
 
 export const areaId = (key: string) => `area:${hash(key, 12)}`;
@@ -332,12 +338,26 @@ export interface ReadPlaces {
  * of exactly the scanned files.
  */
 export async function findPlaces(root: string, scanned: SourceScan, memo?: ReferenceMemo): Promise<ReadPlaces> {
-  const { rootName, analyses, areas, byPath, roleOf, placeList } = await grouping<FileReferences>(root, scanned, () => undefined, memo, fileReferences, true);
+  const { rootName, analyses, areas, byPath, roleOf, placeList, analysedAlone } = await grouping<FileReferences>(
+    root,
+    scanned,
+    () => undefined,
+    memo,
+    fileReferences,
+    true,
+  );
   let held = placesOfAreas.get(areas);
   if (held === undefined || held.rootName !== rootName) {
-    held = { rootName, places: placeList.map(({ area, place }) => ({ id: placeId(area.key, place.key), role: roleOf(place.files) })) };
+    // Areas with the same keys whose places have the same keys and files, in the same order, as the last
+    // ones under the same root's name give the same ids, roles and first places: only sizes differ.
+    const last = lastPlaces;
+    held =
+      last !== undefined && last.held.rootName === rootName && sameGroups(last.areas, areas)
+        ? last.held
+        : { rootName, places: placeList.map(({ area, place }) => ({ id: placeId(area.key, place.key), role: roleOf(place.files) })) };
     placesOfAreas.set(areas, held);
   }
+  lastPlaces = { areas, held };
   const places = held.places.map((place) => ({ ...place }));
   const sources = new Map<string, ScannedFile[]>();
   placeList.forEach(({ place }, at) => {
@@ -354,8 +374,17 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
     for (const [id, paths] of pathsOf) for (const path of paths) if (!placeOf.has(path)) placeOf.set(path, id);
     held.placeOf = placeOf;
   }
-  remember(memo, scanned, analyses);
+  // A memo is changed by its finds alone: the last one left it with exactly the files taken over, whose
+  // analyses are the ones it holds, so only the files analysed alone are left in it anew.
+  if (memo !== undefined && analysedAlone !== undefined) for (const file of analysedAlone) rememberFile(memo, file, analyses.get(file.path)!);
+  else remember(memo, scanned, analyses);
   return { places, sources, placeOf: held.placeOf };
+}
+
+interface HeldPlaces {
+  rootName: string;
+  places: readonly { id: string; role: WorkRole }[];
+  placeOf?: ReadonlyMap<string, string>;
 }
 
 /**
@@ -363,7 +392,24 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
  * first place of each path once asked for: they rest on the areas' keys and paths and that name alone.
  * Nobody changes the areas or the kept lists.
  */
-const placesOfAreas = new WeakMap<
-  readonly StructureArea[],
-  { rootName: string; places: readonly { id: string; role: WorkRole }[]; placeOf?: ReadonlyMap<string, string> }
->();
+const placesOfAreas = new WeakMap<readonly StructureArea[], HeldPlaces>();
+
+/** The last areas a find of the places was given, with what it kept for them. */
+let lastPlaces: { areas: readonly StructureArea[]; held: HeldPlaces } | undefined;
+
+/** Whether two lists of areas have the same keys, and places of the same keys and files, in the same order. */
+function sameGroups(areas: readonly StructureArea[], other: readonly StructureArea[]): boolean {
+  if (areas.length !== other.length) return false;
+  for (let at = 0; at < areas.length; at++) {
+    const area = areas[at]!;
+    const was = other[at]!;
+    if (area.key !== was.key || area.places.length !== was.places.length) return false;
+    for (let index = 0; index < area.places.length; index++) {
+      const place = area.places[index]!;
+      const then = was.places[index]!;
+      if (place.key !== then.key || place.files.length !== then.files.length) return false;
+      for (let file = 0; file < place.files.length; file++) if (place.files[file] !== then.files[file]) return false;
+    }
+  }
+  return true;
+}

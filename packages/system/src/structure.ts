@@ -225,11 +225,17 @@ function importListsOf(imports: ReadonlyMap<string, readonly string[]>): ImportL
   if (last !== undefined && last.imports.length === imports.size) {
     let at = 0;
     let same = true;
-    for (const [from, list] of imports) {
+    compare: for (const [from, list] of imports) {
       const [was, listed] = last.imports[at++]!;
-      if (from !== was || list.length !== listed.length || !list.every((to, index) => to === listed[index])) {
+      if (from !== was || list.length !== listed.length) {
         same = false;
         break;
+      }
+      for (let index = 0; index < list.length; index++) {
+        if (list[index] !== listed[index]) {
+          same = false;
+          break compare;
+        }
       }
     }
     if (same) return last.lists;
@@ -253,6 +259,13 @@ function above(bounds: Bounds | undefined, value: number): void {
   if (bounds !== undefined && value > bounds.low) bounds.low = value;
 }
 
+/**
+ * Every comparison of weights a partition made, with the units on each side (none for a threshold worked
+ * out of the total) and how far apart the two sides were: while no side moves by that much, each
+ * comparison comes out as it did, and the partition makes every choice it made.
+ */
+type Trace = { left: Unit | undefined; right: Unit | undefined; margin: number }[];
+
 /** The minimum must stay below the value. */
 function below(bounds: Bounds | undefined, value: number): void {
   if (bounds !== undefined && value < bounds.high) bounds.high = value;
@@ -267,6 +280,7 @@ export function partition(
   size: (file: string) => number = () => 1,
   lists?: ImportLists,
   bounds?: Bounds,
+  trace?: Trace,
 ): Unit[] {
   const units = [...start];
   const weights = new Map<Unit, number>();
@@ -289,6 +303,9 @@ export function partition(
     return list;
   };
   const total = units.reduce((sum, unit) => sum + weight(unit), 0);
+  const compared = (left: Unit | undefined, right: Unit | undefined, a: number, b: number): void => {
+    trace?.push({ left, right, margin: Math.abs(a - b) });
+  };
 
   for (let round = 0; round < MAX_ROUNDS; round += 1) {
     const chain = units.findIndex((unit) => {
@@ -303,6 +320,7 @@ export function partition(
     if (units.length >= target) break;
     const share = total / (target * 1.5);
     const floor = Math.max(minimum, share);
+    compared(undefined, undefined, minimum, share);
     // The floor is the minimum only while the minimum stays above the share of the total.
     if (minimum > share) above(bounds, share);
     else below(bounds, share);
@@ -310,11 +328,13 @@ export function partition(
     for (const unit of units) {
       if (!unit.split || unsplittable.has(unit)) continue;
       const light = weight(unit) <= floor;
+      compared(unit, undefined, weight(unit), floor);
       if (minimum > share) {
         if (light) above(bounds, weight(unit));
         else below(bounds, weight(unit));
       }
       if (light) continue;
+      if (candidate) compared(unit, candidate, weight(unit), weight(candidate));
       if (!candidate || weight(unit) > weight(candidate) || (weight(unit) === weight(candidate) && compareLocale(unit.key, candidate.key) < 0))
         candidate = unit;
     }
@@ -350,10 +370,12 @@ export function partition(
     if (units.length <= 1) break;
     let small = units[0]!;
     for (const unit of units) {
+      if (unit !== small) compared(unit, small, weight(unit), weight(small));
       if (weight(unit) < weight(small) || (weight(unit) === weight(small) && compareLocale(unit.key, small.key) < 0)) small = unit;
     }
     if (units.length <= target) {
       const heavy = weight(small) >= minimum;
+      compared(small, undefined, weight(small), minimum);
       if (heavy) below(bounds, weight(small));
       else above(bounds, weight(small));
       if (heavy) break;
@@ -371,6 +393,7 @@ export function partition(
     for (const unit of units) {
       if (unit === small) continue;
       const score = { links: links.get(unit) ?? 0, depth: sharedDepth(unit.folders[0] ?? '', small.folders[0] ?? ''), weight: weight(unit) };
+      if (neighbour && score.links === best.links && score.depth === best.depth) compared(unit, neighbour, score.weight, best.weight);
       if (
         !neighbour ||
         score.links > best.links ||
@@ -454,7 +477,10 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
   const mean = total / files.length;
   // The import lists are the same for every partition of one structure.
   const lists = importListsOf(imports);
-  const areas = partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists);
+  const areas = areasOf(root, lists, files, size, total, goal, () => {
+    const trace: Trace = [];
+    return { areas: partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists, undefined, trace), trace };
+  });
   const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
   const kept = new Map<string, KeptPlaces>();
   const before = keptPlaces;
@@ -523,6 +549,65 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
   });
   keptPlaces = kept;
   return made;
+}
+
+/**
+ * The last areas worked out anew, with all they were worked out of: the folder tree and import lists
+ * (the very same objects), each file's size in the order of the listing, the total, and the comparisons
+ * of weights the partition made. Nobody changes them.
+ */
+let keptAreas: { root: FolderNode; lists: ImportLists; sizes: number[]; total: number; trace: Trace; areas: Unit[] } | undefined;
+
+/**
+ * The areas of a listing: the kept ones again while the tree and import lists are the same and the
+ * sizes moved so little that every comparison the kept partition made still comes out as it did, else
+ * the ones `make` works out. A weight moves by at most the sum of how far the sizes of its files moved,
+ * and not at all while none of them moved; a threshold (a share of the total or of the mean) moves by at
+ * most that sum over all files, times the minimum unit over the file count where that is above one.
+ */
+function areasOf(
+  root: FolderNode,
+  lists: ImportLists,
+  files: readonly string[],
+  size: (file: string) => number,
+  total: number,
+  goal: { minUnit: number },
+  make: () => { areas: Unit[]; trace: Trace },
+): Unit[] {
+  const sizes = files.map(size);
+  const kept = keptAreas;
+  if (kept !== undefined && kept.root === root && kept.lists === lists && kept.sizes.length === sizes.length) {
+    let moved = 0;
+    const changed = new Set<string>();
+    for (let at = 0; at < sizes.length; at++) {
+      if (sizes[at] !== kept.sizes[at]) {
+        moved += Math.abs(sizes[at]! - kept.sizes[at]!);
+        changed.add(files[at]!);
+      }
+    }
+    if (changed.size === 0) return kept.areas;
+    const factor = Math.max(1, goal.minUnit / files.length);
+    // Far above the rounding of sums of this many sizes.
+    const slack = 1e-9 * (Math.max(total, kept.total) + 1);
+    const touched = new Map<Unit, boolean>();
+    const shift = (unit: Unit | undefined): number => {
+      if (unit === undefined) return factor * moved;
+      let held = touched.get(unit);
+      if (held === undefined) {
+        held = unit.files.some((file) => changed.has(file));
+        touched.set(unit, held);
+      }
+      return held ? moved : 0;
+    };
+    const holds = kept.trace.every(({ left, right, margin }) => {
+      const most = shift(left) + shift(right);
+      return most === 0 || margin > most + slack;
+    });
+    if (holds) return kept.areas;
+  }
+  const { areas, trace } = make();
+  keptAreas = { root, lists, sizes, total, trace, areas };
+  return areas;
 }
 
 /**

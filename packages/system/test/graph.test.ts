@@ -259,7 +259,7 @@ test('builds kept up through saves, creations and removals, on scans that hand o
         );
         assert.equal(shown(again), shown(fresh), Object.keys(files).join(', '));
         assert.deepEqual(found(await findPlaces(root, scanned, placesMemo)), placesOf(fresh), Object.keys(files).join(', '));
-        assert.deepEqual([...placesMemo.keys()].sort(), [...scanned.files.map((file) => file.path)].sort());
+        assert.deepEqual([...placesMemo].map(([path, held]) => `${path} ${held.hash}`).sort(), scanned.files.map((file) => `${file.path} ${file.hash}`).sort());
         assert.deepEqual([...memo.keys()].sort(), [...scanned.files.map((file) => file.path)].sort());
         views.add(shown(fresh));
       }

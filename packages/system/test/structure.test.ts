@@ -208,3 +208,26 @@ test('structures kept up through changes of line counts and imports equal struct
     assert.deepEqual(structure(files, imports, new Map(lines)), fresh.structure(files, imports, new Map(lines)), change);
   }
 });
+
+test('structures of copies of one folder, whose equal weights tie until a file of one copy changes, equal structures worked out afresh', async () => {
+  const one = Array.from({ length: 90 }, (_, at) => `part-${at % 5}/sub-${at % 3}/file-${at}.ts`);
+  const files = [0, 1, 2, 3].flatMap((copy) => one.map((file) => `copy-${copy}/${file}`));
+  const lines = new Map(files.map((file, at) => [file, 10 + ((at * 37) % 200)]));
+  const imports = new Map(files.map((file, at) => [file, at % 9 === 0 ? [files[(at * 13) % files.length]!] : []]));
+  const leaf = files[17]!;
+  const grow = (by: number) => () => lines.set(leaf, Math.max(1, lines.get(leaf)! + by));
+  const changes: [string, () => void][] = [
+    ['a file of the first copy grows a line', grow(1)],
+    ['it grows another', grow(1)],
+    ['it grows a little more', grow(3)],
+    ['it grows a lot', grow(2_000)],
+    ['it shrinks back to its copies', () => lines.set(leaf, 10 + ((17 * 37) % 200))],
+    ['a file of another copy grows', () => lines.set(files[200]!, lines.get(files[200]!)! + 1)],
+  ];
+  structure(files, imports, new Map(lines));
+  for (const [at, [change, make]] of changes.entries()) {
+    make();
+    const fresh: { structure: typeof structure } = await import(new URL(`../src/structure.js?copies=${at}`, import.meta.url).href);
+    assert.deepEqual(structure(files, imports, new Map(lines)), fresh.structure(files, imports, new Map(lines)), change);
+  }
+});
