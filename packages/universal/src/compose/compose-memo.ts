@@ -636,3 +636,25 @@ export class CallMemo implements CallKeeper {
     this.holder.state = { files: this.files, modules: JSON.stringify(this.modules), resolver, facts: this.facts, record: this.record, units: this.units };
   }
 }
+
+/**
+ * A value one composition keeps for the next: by the record compositions count themselves in, it is
+ * given back only to the composition right after the one that kept it, so a composition in between
+ * that did not keep it leaves nothing to take.
+ */
+export class KeptForNext<T> {
+  private readonly kept = new WeakMap<object, { made: number; value: T }>();
+
+  /** The value the composition just before this one kept, if it kept one in the same record. */
+  last(memo: CallMemo): T | undefined {
+    const lineage = memo.lineage;
+    const kept = lineage === undefined ? undefined : this.kept.get(lineage);
+    return kept !== undefined && kept.made === memo.made - 1 ? kept.value : undefined;
+  }
+
+  /** Keeps a value of this composition for the next one. */
+  keep(memo: CallMemo, value: T): void {
+    const lineage = memo.lineage;
+    if (lineage !== undefined) this.kept.set(lineage, { made: memo.made, value });
+  }
+}

@@ -9,6 +9,7 @@ import { exportedFiles } from './compose-calls.js';
 import { escapeRegExp, folderOf, stemOf, type Composition, type DoorShape } from './compose-context.js';
 import { shapeOf } from './compose-doors.js';
 import { bodyOf } from './compose-handlers.js';
+import { KeptForNext } from './compose-memo.js';
 import { fewWords, sourceOf } from './compose-words.js';
 
 /** The file a declared program's target names, or nothing. */
@@ -105,8 +106,8 @@ interface StartFile {
   named: RegExp;
 }
 
-/** By the record compositions count themselves in: the start files the last of them found, with its count there. */
-const lastStarts = new WeakMap<object, { made: number; starts: readonly StartFile[]; files: ReadonlySet<string> }>();
+/** The start files a composition found, with the set of their files, for the next. */
+const keptStarts = new KeptForNext<{ starts: readonly StartFile[]; files: ReadonlySet<string> }>();
 
 /**
  * The listed files, in order, whose facts hold a start-up door, each with its first one and its stem.
@@ -115,20 +116,18 @@ const lastStarts = new WeakMap<object, { made: number; starts: readonly StartFil
  * changed file held a start-up door then or holds one now.
  */
 function startFiles(c: Composition): readonly StartFile[] {
-  const lineage = c.callMemo.lineage;
-  const made = c.callMemo.made;
+  const last = keptStarts.last(c.callMemo);
   const changed = c.callMemo.changed();
-  const last = lineage === undefined ? undefined : lastStarts.get(lineage);
-  if (last && changed && last.made === made - 1) {
+  if (last && changed) {
     let same = true;
     for (const file of changed) if (last.files.has(file) || startupOf(c.facts.get(file))) same = false;
     if (same) {
-      last.made = made;
+      keptStarts.keep(c.callMemo, last);
       return last.starts;
     }
   }
   const found = foundStarts(c);
-  if (lineage !== undefined) lastStarts.set(lineage, { made, starts: found, files: new Set(found.map((start) => start.file)) });
+  keptStarts.keep(c.callMemo, { starts: found, files: new Set(found.map((start) => start.file)) });
   return found;
 }
 

@@ -10,7 +10,7 @@ import { classify, sameList, shownDefs, testYard } from '../buildings.js';
 import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
-import { CallMemo, type CompositionMemo } from './compose-memo.js';
+import { CallMemo, type CompositionMemo, KeptForNext } from './compose-memo.js';
 import { findCodeDoors, matchRoutesAhead } from './compose-doors.js';
 import { findLibraryDoors, findManifestDoors, findProcessDoors } from './compose-program-doors.js';
 import { journeyCap, makeJourneys } from './compose-journeys.js';
@@ -104,8 +104,8 @@ function distinctFiles(resolutions: readonly Resolution[]): readonly string[] {
   return distinct;
 }
 
-/** By the record compositions count themselves in: the dependencies the last of them gave, with its count there. */
-const lastDependencies = new WeakMap<object, { made: number; dependencies: Map<string, readonly string[]> }>();
+/** The dependencies a composition gave, for the next. */
+const keptDependencies = new KeptForNext<Map<string, readonly string[]>>();
 
 /**
  * For each file with facts, the repository files its imports resolve to. A composition that took over
@@ -117,26 +117,24 @@ function dependenciesOf(c: Composition): Map<string, readonly string[]> {
     const resolutions = c.imports.get(path);
     return resolutions ? distinctFiles(resolutions) : NO_FILES;
   };
-  const lineage = c.callMemo.lineage;
-  const made = c.callMemo.made;
+  const last = keptDependencies.last(c.callMemo);
   const changed = c.callMemo.changed();
-  const last = lineage === undefined ? undefined : lastDependencies.get(lineage);
-  if (last && changed && last.made === made - 1) {
+  if (last && changed) {
     let same = true;
     for (const path of changed) {
-      const before = last.dependencies.get(path);
+      const before = last.get(path);
       if (before === undefined || !sameList(before, listed(path))) same = false;
     }
     if (same) {
-      last.made = made;
-      return last.dependencies;
+      keptDependencies.keep(c.callMemo, last);
+      return last;
     }
   }
   const dependencies = new Map<string, readonly string[]>();
   c.facts.forEach((_, path) => {
     dependencies.set(path, listed(path));
   });
-  if (lineage !== undefined) lastDependencies.set(lineage, { made, dependencies });
+  keptDependencies.keep(c.callMemo, dependencies);
   return dependencies;
 }
 
@@ -147,8 +145,8 @@ interface Tally {
   unparsed: readonly string[];
 }
 
-/** By the record compositions count themselves in: the tally the last of them made, with its count there. */
-const lastTallies = new WeakMap<object, { made: number; tally: Tally }>();
+/** The tally a composition made, for the next. */
+const keptTallies = new KeptForNext<Tally>();
 
 /**
  * The composition's tally of its files. One that took over the record of the one that made the last
@@ -157,18 +155,11 @@ const lastTallies = new WeakMap<object, { made: number; tally: Tally }>();
  * language it was and was parsed then and now.
  */
 function tallyOf(c: Composition): Tally {
-  const lineage = c.callMemo.lineage;
-  const made = c.callMemo.made;
+  const last = keptTallies.last(c.callMemo);
   const changes = c.callMemo.factsChanges();
-  const last = lineage === undefined ? undefined : lastTallies.get(lineage);
-  if (
-    last &&
-    changes &&
-    last.made === made - 1 &&
-    changes.every(({ before, now }) => before.lang === now.lang && before.error === undefined && now.error === undefined)
-  ) {
-    last.made = made;
-    return { ...last.tally, languages: { ...last.tally.languages } };
+  if (last && changes && changes.every(({ before, now }) => before.lang === now.lang && before.error === undefined && now.error === undefined)) {
+    keptTallies.keep(c.callMemo, last);
+    return { ...last, languages: { ...last.languages } };
   }
   // Counted by name first, then set in the order the names were first met.
   const perLanguage = new Map<string, number>();
@@ -180,7 +171,7 @@ function tallyOf(c: Composition): Tally {
   const languages: Record<string, number> = {};
   for (const [lang, count] of perLanguage) languages[lang] = count;
   const missing = c.files.filter((file) => !c.facts.has(file)).length;
-  if (lineage !== undefined) lastTallies.set(lineage, { made, tally: { languages: { ...languages }, missing, unparsed } });
+  keptTallies.keep(c.callMemo, { languages: { ...languages }, missing, unparsed });
   return { languages, missing, unparsed };
 }
 
