@@ -575,13 +575,15 @@ test('the bound identity changes with any recorded hash and ignores entries with
   assert.match(base, /^[0-9a-f]{64}$/);
 });
 
+/** The identity of a source hash and content hashes as bound from nothing: the sorted pairs of the hashes set, hashed. */
+function fromNothing(sourceHash: string, hashes: ReadonlyMap<string, string | undefined>): string {
+  const pairs = [...hashes].filter((pair) => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
+  return createHash('sha256')
+    .update(JSON.stringify([sourceHash, pairs]), 'utf8')
+    .digest('hex');
+}
+
 test('the bound identity of a chain of changed path sets equals one computed from nothing', () => {
-  const fromNothing = (sourceHash: string, hashes: Map<string, string | undefined>): string => {
-    const pairs = [...hashes].filter((pair) => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
-    return createHash('sha256')
-      .update(JSON.stringify([sourceHash, pairs]), 'utf8')
-      .digest('hex');
-  };
   const start: Array<[string, string | undefined]> = [
     ['src/b.ts', 'h2'],
     ['src/a.ts', 'h1'],
@@ -634,12 +636,6 @@ test('the bound identity of a chain of changed path sets equals one computed fro
 });
 
 test('a folder state binds the identity to its hashes set one by one as one computed from nothing', () => {
-  const fromNothing = (sourceHash: string, hashes: ReadonlyMap<string, string | undefined>): string => {
-    const pairs = [...hashes].filter((pair) => typeof pair[1] === 'string').sort((a, b) => compareLocale(a[0], b[0]));
-    return createHash('sha256')
-      .update(JSON.stringify([sourceHash, pairs]), 'utf8')
-      .digest('hex');
-  };
   const state = new FolderState('/nowhere', () => undefined, {});
   const other = new FolderState('/nowhere', () => undefined, {});
   for (const [path, hash] of [
