@@ -2,4 +2,4 @@
 export { bundleCurrent, bundledEntry } from './bundle-entry.js';
 export * from './child-process.js';
 export * from './owner-only.js';
-export { compareCodeUnits, compareLocale } from './text-order.js';
+export { compareCodeUnits, compareLocale, inCodeUnitOrder } from './text-order.js';

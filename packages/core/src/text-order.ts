@@ -54,6 +54,12 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Whether texts stand strictly in character-code order, each after the one before it. */
+export function inCodeUnitOrder(texts: readonly string[]): boolean {
+  for (let at = 1; at < texts.length; at++) if (!(texts[at - 1]! < texts[at]!)) return false;
+  return true;
+}
+
 /** Locale-aware order under a fixed collator; texts it holds equal fall back to character-code order. */
 export function compareLocale(a: string, b: string): number {
   const plain = plainOrder(a, b);

@@ -3,7 +3,7 @@ import { lstatSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type IgnoreFactory from 'ignore';
-import { compareCodeUnits } from '@tarvane/core';
+import { compareCodeUnits, inCodeUnitOrder } from '@tarvane/core';
 import { hasEntry, repositoryFoldersAbove } from '@tarvane/explorer/source-files';
 import { NeverOpenError, readProjectFileSync } from '@tarvane/privacy/project-files';
 import type { FastReadingState } from './fast-reading-types.js';
@@ -38,12 +38,6 @@ function folderRules(folder: string): BoundMatcher | undefined {
     return undefined;
   }
   return { folder, rules: ignore().add(text) };
-}
-
-/** Whether a list stands strictly in code-unit order. */
-function sorted(list: readonly string[]): boolean {
-  for (let at = 1; at < list.length; at++) if (compareCodeUnits(list[at - 1]!, list[at]!) >= 0) return false;
-  return true;
 }
 
 /** What a fresh listing would reach of one path. */
@@ -138,7 +132,7 @@ export function editListing(root: string, state: FastReadingState, changed: read
     update(tests, testListable(path) && present && reach.reaches(path, 'file'));
   }
   const inOrder = (list: Set<string>, before: readonly string[]): readonly string[] =>
-    moved.has(list) || !sorted(before) ? [...list].sort(compareCodeUnits) : before;
+    moved.has(list) || !inCodeUnitOrder(before) ? [...list].sort(compareCodeUnits) : before;
   return {
     all: inOrder(all, state.all),
     metadata: inOrder(metadata, state.metadata),

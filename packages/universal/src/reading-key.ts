@@ -1,7 +1,7 @@
 // The stored reading and its key: a whole reading is kept under the digest of its content and of
 // every version and setting it depends on, and taken back only when it has the expected shape.
 import { createHash } from 'node:crypto';
-import { compareCodeUnits } from '@tarvane/core';
+import { compareCodeUnits, inCodeUnitOrder } from '@tarvane/core';
 import type { ComposedReading } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
 import type { ManifestModule, ProcessDoor } from './manifests.js';
@@ -45,12 +45,6 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Whether texts stand strictly in character-code order. */
-function inOrder(texts: readonly string[]): boolean {
-  for (let at = 1; at < texts.length; at++) if (!(texts[at - 1]! < texts[at]!)) return false;
-  return true;
-}
-
 /**
  * The content identity of a reading: every read source file's path and content hash, and the
  * README at the root when one was hashed.
@@ -59,7 +53,7 @@ export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: Reado
   const lines: string[] = [];
   for (const [path, hash] of files) lines.push(`${path}\0${hash}`);
   // Files given in order, as an edit's reading gives them, are not sorted again.
-  if (!inOrder(lines)) lines.sort(compareCodeUnits);
+  if (!inCodeUnitOrder(lines)) lines.sort(compareCodeUnits);
   let text = `${UNIVERSAL_VERSION}\0${lines.join('\n')}`;
   const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
   if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
