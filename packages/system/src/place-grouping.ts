@@ -359,13 +359,6 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
   }
   lastPlaces = { areas, held };
   const places = held.places.map((place) => ({ ...place }));
-  const sources = new Map<string, ScannedFile[]>();
-  placeList.forEach(({ place }, at) => {
-    sources.set(
-      places[at]!.id,
-      place.files.map((path) => byPath.get(path)!),
-    );
-  });
   if (held.placeOf === undefined) {
     // The places' paths by id as `sources` holds them (a later place of the same id in the first one's stead).
     const pathsOf = new Map<string, readonly string[]>();
@@ -378,7 +371,25 @@ export async function findPlaces(root: string, scanned: SourceScan, memo?: Refer
   // analyses are the ones it holds, so only the files analysed alone are left in it anew.
   if (memo !== undefined && analysedAlone !== undefined) for (const file of analysedAlone) rememberFile(memo, file, analyses.get(file.path)!);
   else remember(memo, scanned, analyses);
-  return { places, sources, placeOf: held.placeOf };
+  let sources: Map<string, ScannedFile[]> | undefined;
+  return {
+    places,
+    // Made when first asked: a draft reads each path's first place alone.
+    get sources() {
+      if (sources === undefined) {
+        const made = new Map<string, ScannedFile[]>();
+        placeList.forEach(({ place }, at) => {
+          made.set(
+            places[at]!.id,
+            place.files.map((path) => byPath.get(path)!),
+          );
+        });
+        sources = made;
+      }
+      return sources;
+    },
+    placeOf: held.placeOf,
+  };
 }
 
 interface HeldPlaces {
