@@ -123,46 +123,21 @@ function textFacts(path: string, text: string): TextFacts | undefined {
 /**
  * What each text of the last draft gave, by position among its texts, with the path and text it was read
  * from: a text at the same position with the same path and text gives it again. Nobody changes these
- * lists once kept; a draft after an edit takes copies with the changed places made again.
+ * lists once kept; each draft makes its own, with the changed places read again.
  */
 let lastFacts: { paths: string[]; texts: string[]; facts: (TextFacts | undefined)[] } = { paths: [], texts: [], facts: [] };
 
 /** What each text of the draft gives, by position among its texts; only the texts not at the same place as in the last draft are read. */
 function factsByText(text: ReadonlyMap<string, string>): (TextFacts | undefined)[] {
   const last = lastFacts;
-  let paths: string[];
-  let texts: string[];
-  let facts: (TextFacts | undefined)[];
-  if (text.size === last.paths.length) {
-    paths = last.paths;
-    texts = last.texts;
-    facts = last.facts;
-    let copied = false;
-    let at = 0;
-    for (const [path, source] of text) {
-      if (paths[at] !== path || texts[at] !== source) {
-        if (!copied) {
-          paths = [...paths];
-          texts = [...texts];
-          facts = [...facts];
-          copied = true;
-        }
-        paths[at] = path;
-        texts[at] = source;
-        facts[at] = textFacts(path, source);
-      }
-      at++;
-    }
-  } else {
-    paths = [];
-    texts = [];
-    facts = [];
-    for (const [path, source] of text) {
-      const at = paths.length;
-      paths.push(path);
-      texts.push(source);
-      facts.push(last.paths[at] === path && last.texts[at] === source ? last.facts[at] : textFacts(path, source));
-    }
+  const paths: string[] = [];
+  const texts: string[] = [];
+  const facts: (TextFacts | undefined)[] = [];
+  for (const [path, source] of text) {
+    const at = paths.length;
+    paths.push(path);
+    texts.push(source);
+    facts.push(last.paths[at] === path && last.texts[at] === source ? last.facts[at] : textFacts(path, source));
   }
   lastFacts = { paths, texts, facts };
   return facts;
