@@ -605,7 +605,8 @@ function dependencyRecord(
     return last.record;
   }
   const record = recordOf(universal, followed);
-  for (const [path, list] of followed) record[path] = list;
+  // Followed lists of paths the universal reading lacks come after its own, in their order.
+  for (const [path, list] of followed) if (!universal.has(path)) record[path] = list;
   for (const config of configFiles) record[config] = [];
   lastDependencies = { universal: entriesOf(universal), followed: entriesOf(followed), configFiles: [...configFiles], record };
   return record;
