@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnSync } from '@tarvane/core';
+import { spawn, spawnSync } from '@tarvane/core';
 import { CONTEXT_FILE, prepare, READY_FILE, schedule, validate } from '../../src/shell/cleanup.js';
 import { clearMainProfile, knownProjects, leftAloneLine, MODE_UNCHECKED, NO_PAGE_STORAGE, PENDING, runRemove } from '../../src/shell/removal.js';
 import { tempFolder } from '../support/index.js';
@@ -38,6 +38,46 @@ test('removal mode removes both homes and the profile folder with the data home,
   assert.equal(existsSync(h.sandbox), false);
   // The clean-up program finishes once the shell has ended: the profile folder goes, and the emptied data home.
   assert.ok(await gone(h.home), 'the data home is gone');
+  assert.equal(readFileSync(join(h.project, 'main.ts'), 'utf8'), 'export {};\n');
+});
+
+/**
+ * A writer like the shell's own browser, which keeps its profile folder in the data home and writes there
+ * while the removal runs: once the removal starts deleting in its folder, it adds one file there, as a
+ * database journal does, and ends. It never makes a folder again.
+ */
+async function lateWriter(folder: string): Promise<{ exited: Promise<void>; stop(): void }> {
+  const script = `const fs = require('node:fs');
+const watcher = fs.watch(${JSON.stringify(folder)}, () => {
+  watcher.close();
+  try { fs.writeFileSync(${JSON.stringify(join(folder, 'late-journal'))}, 'x'); } catch {}
+});
+process.stdout.write('ready\\n');`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((done) => child.on('exit', () => done()));
+  await new Promise<void>((ready) => child.stdout?.once('data', () => ready()));
+  return { exited, stop: () => void child.kill() };
+}
+
+test('a file the browser writes into its profile folder while the data home goes is removed too: the outcome is ok only with both homes gone', async () => {
+  const h = homes();
+  const storage = join(h.profile, 'chromium', 'Default', 'WebStorage');
+  mkdirSync(storage, { recursive: true });
+  // Enough files that the removal is still deleting in the folder when the late file lands.
+  for (let i = 0; i < 2_000; i++) writeFileSync(join(storage, `entry-${i}`), 'x');
+  const writer = await lateWriter(storage);
+  const outcome = await runRemove([h.project], { env: h.env });
+  // A removal that never reached the folder leaves the writer nothing to answer.
+  if (existsSync(join(storage, 'entry-0'))) writer.stop();
+  await writer.exited;
+  assert.deepEqual(outcome, {
+    ok: true,
+    plain: "Removed everything Tarvane kept on this computer. Your projects weren't touched.",
+    removed: ["The sandbox's folder", 'Ideas, records, model answers, settings and the install id'],
+    problems: [],
+  });
+  assert.equal(existsSync(h.home), false, existsSync(h.home) ? readdirSync(h.home, { recursive: true }).join(', ') : '');
+  assert.equal(existsSync(h.sandbox), false);
   assert.equal(readFileSync(join(h.project, 'main.ts'), 'utf8'), 'export {};\n');
 });
 
