@@ -1,7 +1,7 @@
 // The shell's half of the engine contract: runs the engine as a child with a message channel, carries
 // calls to it and replies and events back, hands it the usage-data configuration and the sign-in
 // token, restarts it once if it ends, and stops it on request.
-import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
@@ -21,6 +21,47 @@ export const LOG_LIMIT = 2_097_152;
 /** How long a stopping engine may take before it is killed, and before `stop` settles anyway. */
 export const KILL_AFTER_MS = 3_000;
 export const SETTLE_AFTER_MS = 4_000;
+/** How often a stop looks whether the processes the engine started have ended too. */
+const GROUP_LOOK_MS = 25;
+
+/**
+ * Off Windows the engine leads a process group of its own, which the processes it starts (its reading
+ * process among them) join: a kill reaches all of them, and a stop can tell when the last has ended, so
+ * that nothing the engine started still writes into the data home once `stop` has settled.
+ */
+const GROUPED = process.platform !== 'win32';
+
+/**
+ * Whether a process of the engine's group still runs. On Linux the process table tells, so that a process
+ * that has ended and waits to be reaped (the engine is no longer there to reap it) does not count.
+ */
+function groupAlive(group: number): boolean {
+  if (process.platform === 'linux') {
+    try {
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        } catch {
+          continue;
+        }
+        // After the name in parentheses: the state, the parent, then the process group.
+        const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+      }
+      return false;
+    } catch {
+      // No process table to read: asked of the system below.
+    }
+  }
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -149,6 +190,7 @@ export function start(options: BridgeOptions = {}): EngineBridge {
         env,
         execPath: program,
         stdio: ['ignore', 'pipe', errors, 'ipc'],
+        detached: GROUPED,
       });
     } finally {
       if (typeof errors === 'number') closeSync(errors);
@@ -255,17 +297,39 @@ export function start(options: BridgeOptions = {}): EngineBridge {
       stopping = true;
       if (!child || !running) return Promise.resolve();
       const stopped = child;
+      const group = GROUPED ? stopped.pid : undefined;
       return new Promise<void>((resolve) => {
         let kill: unknown;
         let settle: unknown;
-        ended = () => {
+        let look: NodeJS.Timeout | undefined;
+        let settled = false;
+        const done = () => {
+          settled = true;
+          clearInterval(look);
           timers.clearTimeout(kill);
           timers.clearTimeout(settle);
           resolve();
         };
+        // Once the engine has ended, what it started is waited for too: it ends its reading process on
+        // the close request, and a kill ends the whole group.
+        ended = () => {
+          if (settled) return;
+          if (group === undefined || !groupAlive(group)) return done();
+          look = setInterval(() => {
+            if (!groupAlive(group)) done();
+          }, GROUP_LOOK_MS);
+          look.unref();
+        };
         closeWritten = send({ type: 'close' });
-        kill = timers.setTimeout(() => stopped.kill('SIGKILL'), KILL_AFTER_MS);
-        settle = timers.setTimeout(() => resolve(), SETTLE_AFTER_MS);
+        kill = timers.setTimeout(() => {
+          try {
+            if (group !== undefined) process.kill(-group, 'SIGKILL');
+            else stopped.kill('SIGKILL');
+          } catch {
+            stopped.kill('SIGKILL');
+          }
+        }, KILL_AFTER_MS);
+        settle = timers.setTimeout(done, SETTLE_AFTER_MS);
       });
     },
   };

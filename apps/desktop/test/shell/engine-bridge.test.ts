@@ -103,6 +103,46 @@ test('an engine ignoring the close request is killed at 3 s and stop settles by 
   assert.deepEqual(events, []);
 });
 
+test('an engine that ends on the close request while a process it started goes on writing: stop settles only once that one has ended too', async () => {
+  // The process table says whether the writer still runs, or has ended and only waits to be reaped.
+  if (process.platform !== 'linux') return;
+  const running = (pid: number) => {
+    try {
+      return !/^\S+ \(.*\) [ZX] /s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const base = tempFolder('tarvane-bridge-');
+  const written = join(base, 'written');
+  const writerPid = join(base, 'writer.pid');
+  // The writer stands for a reading process that ignores termination and writes into the data home.
+  const writer = `const fs = require('node:fs'); process.on('SIGTERM', () => undefined); fs.appendFileSync(${JSON.stringify(written)}, 'x'); fs.writeFileSync(${JSON.stringify(writerPid)}, String(process.pid)); setInterval(() => fs.appendFileSync(${JSON.stringify(written)}, 'x'), 5);`;
+  const script = join(base, 'engine.mjs');
+  writeFileSync(
+    script,
+    `import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+spawn(process.execPath, ['-e', ${JSON.stringify(writer)}], { stdio: 'ignore' });
+const ready = setInterval(() => {
+  if (!existsSync(${JSON.stringify(writerPid)})) return;
+  clearInterval(ready);
+  process.stdout.write(JSON.stringify({ url: 'http://127.0.0.1:1/#grouped', pid: process.pid }) + '\\n');
+}, 10);
+process.on('message', (message) => {
+  if (message.type === 'close') process.exit(0);
+});
+`,
+  );
+  const timers = quickTimers();
+  const engine = start({ script, env: { ...process.env }, timers });
+  await engine.url;
+  await engine.stop();
+  assert.equal(running(Number(readFileSync(writerPid, 'utf8'))), false, 'the writer has ended once stop has settled');
+  assert.ok(readFileSync(written).length > 0);
+  assert.deepEqual(timers.asked, [KILL_AFTER_MS, SETTLE_AFTER_MS]);
+});
+
 test('shell events carry rising seq above the last engine event; the token and configuration reach each start', async () => {
   const { bridge: engine, events } = bridge('', { telemetry: { key: 'k', host: 'h' } });
   await engine.url;
