@@ -317,6 +317,25 @@ test('the map key, and the account of this build with Remove all data answered N
   await page.getByRole('button', { name: 'Remove all data' }).click();
   // The shell closes its window once it has cleared the page's storage, before its answer reaches the
   // page, so the removed card is seen on the scripted page only; here the shell exits and the homes go.
+  // A removal that left something keeps the shell open and says so in the dialog: that line is the failure.
+  let code: number | null | undefined;
+  void shell.exited.then((exit) => {
+    code = exit;
+  });
+  let said = '';
+  await until(async () => {
+    if (code !== undefined) return true;
+    said = (
+      await body()
+        .locator('[role="status"], [role="alert"]')
+        .allInnerTexts()
+        .catch(() => [])
+    )
+      .filter((line) => line !== 'Nothing was removed.')
+      .join(' ');
+    return said !== '';
+  }, 'the shell to exit');
+  assert.equal(said, '', `The shell stayed open; the dialog said: ${JSON.stringify(said)}`);
   assert.equal(await within(shell.exited, 'the shell to exit'), 0);
   await until(() => !existsSync(shell.home) && !existsSync(shell.sandbox), 'the homes to go', 30_000);
   assert.equal(readFileSync(join(shell.shop, 'src', 'validate.ts'), 'utf8'), project, 'the project is untouched');
