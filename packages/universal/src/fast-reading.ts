@@ -91,6 +91,11 @@ interface FolderReading {
   folders: readonly string[];
   /** The listed source files, as a set. */
   listed: ReadonlySet<string>;
+  /**
+   * The read files of a parser's language that had no facts when the reading ended, when it looked
+   * for them: every other such file has facts in the reading's own, and facts are never taken out of it.
+   */
+  unfilled?: ReadonlySet<string>;
 }
 const folderReadings = new WeakMap<FastReading, FolderReading>();
 
@@ -646,7 +651,19 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
     // facts its changed files lack, so that no facts go missing across edits.
     // A first reading already parsed every file.
-    const lacking = () => readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+    // Over the files the last reading listed, a file lacks facts only if it lacked them then or changed
+    // since: the facts of every other file are carried over; such files, in the listing's code-unit order.
+    const lackedBefore = handedOn?.unfilled;
+    let lacked: string[] | undefined;
+    const lacking = () => {
+      lacked =
+        lackedBefore !== undefined
+          ? [...new Set([...lackedBefore, ...changedSet])]
+              .filter((path) => allSet.has(path) && written.has(path) && parseable.has(path) && !facts.has(path))
+              .sort(compareCodeUnits)
+          : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+      return lacked;
+    };
     let parsing: Promise<void> | undefined;
     if (parsesFirst) {
       index ??= home !== undefined ? keptIndex(home) : undefined;
@@ -803,7 +820,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // A reading taken back from pieces gives its file and dependencies as they are first asked for.
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
-    folderReadings.set(reading, { base, folders, listed: allSet });
+    const unfilled = lacked !== undefined && reading.facts === facts ? new Set(lacked.filter((path) => !facts.has(path))) : undefined;
+    folderReadings.set(reading, { base, folders, listed: allSet, ...(unfilled ? { unfilled } : {}) });
     return reading;
   } finally {
     clearImmediate(keeping);

@@ -26,22 +26,12 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
  */
 function unitText(unit: unknown): string {
   if (!isPlainRecord(unit) || typeof unit.floors !== 'object' || unit.floors === null) return JSON.stringify(unit) ?? 'null';
-  const known = unitTexts.get(unit.floors);
-  if (known && sameMembers(unit, known)) return known.text;
   const names = Object.keys(unit);
+  const known = unitTexts.get(unit.floors);
+  if (known && known.names.length === names.length && names.every((name, at) => known.names[at] === name && known.values[at] === unit[name])) return known.text;
   const text = JSON.stringify(unit);
   if (names.every((name) => UNIT_MEMBERS.has(name))) unitTexts.set(unit.floors, { names, values: names.map((name) => unit[name]), text });
   return text;
-}
-
-/** Whether a record has the very members a unit's text was written from, in their order. */
-function sameMembers(unit: Record<string, unknown>, known: UnitText): boolean {
-  let at = 0;
-  for (const name in unit) {
-    if (!Object.hasOwn(unit, name) || known.names[at] !== name || known.values[at] !== unit[name]) return false;
-    at++;
-  }
-  return at === known.names.length;
 }
 
 /**
