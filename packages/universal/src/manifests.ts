@@ -255,21 +255,25 @@ function lastSegment(text: string): string {
 /** A manifest's text made ready for field lookup: a parsed document, or the text itself for patterns. */
 type Parsed = { mode: 'document'; document: unknown; text: string } | { mode: 'pattern'; text: string };
 
-/** The documents parsed of manifest texts, by format and text; nothing changes a parsed document. */
-const parsedTexts = { json: new Map<string, Parsed>(), toml: new Map<string, Parsed>() };
+/** The documents parsed of manifest texts, by text, for each format, with the length of the texts held; nothing changes a parsed document. */
+const parsedTexts = { json: { documents: new Map<string, Parsed>(), length: 0 }, toml: { documents: new Map<string, Parsed>(), length: 0 } };
 
-/** The most texts of each format whose documents are kept. */
-const KEPT_TEXTS = 1000;
+/** The most characters of the texts of each format whose documents are kept. */
+const KEPT_TEXT_LENGTH = 1_000_000;
 
 /** `parseManifest`, taking the document parsed of the same text in the same format again. */
 function parsedManifest(name: string, text: string): Parsed {
   const format = name.endsWith('.json') ? parsedTexts.json : name.endsWith('.toml') ? parsedTexts.toml : undefined;
   if (!format) return parseManifest(name, text);
-  let parsed = format.get(text);
+  let parsed = format.documents.get(text);
   if (!parsed) {
     parsed = parseManifest(name, text);
-    if (format.size >= KEPT_TEXTS) format.clear();
-    format.set(text, parsed);
+    if (format.length + text.length > KEPT_TEXT_LENGTH) {
+      format.documents.clear();
+      format.length = 0;
+    }
+    format.documents.set(text, parsed);
+    format.length += text.length;
   }
   return parsed;
 }
