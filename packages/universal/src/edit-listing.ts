@@ -98,44 +98,86 @@ function listingReach(root: string): ListingReach {
 }
 
 /**
+ * One of the previous lists as an edit changes it: asked about, a list in code-unit order is searched
+ * as it stands; the set of its paths is made only when a path enters or leaves it, or when it is not
+ * in that order.
+ */
+class EditedList {
+  private paths: Set<string> | undefined;
+  private ordered: boolean | undefined;
+  moved = false;
+
+  constructor(readonly before: readonly string[]) {}
+
+  /** Whether the previous list stands in code-unit order, each path after the one before it. */
+  private inOrder(): boolean {
+    this.ordered ??= inCodeUnitOrder(this.before);
+    return this.ordered;
+  }
+
+  private set(): Set<string> {
+    this.paths ??= new Set(this.before);
+    return this.paths;
+  }
+
+  has(path: string): boolean {
+    if (this.paths || !this.inOrder()) return this.set().has(path);
+    let low = 0;
+    let high = this.before.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const at = this.before[middle]!;
+      if (at === path) return true;
+      if (at < path) low = middle + 1;
+      else high = middle - 1;
+    }
+    return false;
+  }
+
+  add(path: string): void {
+    this.set().add(path);
+    this.moved = true;
+  }
+
+  delete(path: string): void {
+    this.set().delete(path);
+    this.moved = true;
+  }
+
+  /** Leaves out every path below a folder. */
+  deleteBelow(folder: string): void {
+    const prefix = `${folder}/`;
+    for (const listed of this.paths ? [...this.paths] : this.before) if (listed.startsWith(prefix)) this.delete(listed);
+  }
+
+  /** The list in code-unit order: the previous list itself where no path entered or left it and it stood in that order. */
+  result(): readonly string[] {
+    return this.moved || !this.inOrder() ? [...this.set()].sort(compareCodeUnits) : this.before;
+  }
+}
+
+/**
  * The edit's listing: the previous lists with each changed path added or removed as a fresh listing
  * would, each in code-unit order. A list no changed path entered or left, already in that order, is
  * the previous list itself.
  */
 export function editListing(root: string, state: FastReadingState, changed: readonly string[]) {
-  const all = new Set(state.all);
-  const metadata = new Set(state.metadata);
-  const tests = new Set(state.tests);
-  const moved = new Set<Set<string>>();
+  const all = new EditedList(state.all);
+  const metadata = new EditedList(state.metadata);
+  const tests = new EditedList(state.tests);
   const reach = listingReach(root);
   for (const path of changed) {
     const present = lstatOrNothing(join(root, path)) !== undefined;
-    if (!present) {
-      // a removed folder takes every listed path below it along
-      for (const list of [all, metadata, tests]) {
-        for (const listed of [...list]) {
-          if (listed.startsWith(`${path}/`)) {
-            list.delete(listed);
-            moved.add(list);
-          }
-        }
-      }
-    }
-    const update = (list: Set<string>, belongs: boolean) => {
+    // a removed folder takes every listed path below it along
+    if (!present) for (const list of [all, metadata, tests]) list.deleteBelow(path);
+    const update = (list: EditedList, belongs: boolean) => {
       if (list.has(path) === (present && belongs)) return;
       if (present && belongs) list.add(path);
       else list.delete(path);
-      moved.add(list);
     };
     update(all, listable(path) && present && reach.reaches(path, 'file'));
     update(metadata, isMetadata(path) && present && reach.inWalkedFolder(path));
     update(tests, testListable(path) && present && reach.reaches(path, 'file'));
   }
-  const inOrder = (list: Set<string>, before: readonly string[]): readonly string[] =>
-    moved.has(list) || !inCodeUnitOrder(before) ? [...list].sort(compareCodeUnits) : before;
-  return {
-    all: inOrder(all, state.all),
-    metadata: inOrder(metadata, state.metadata),
-    tests: inOrder(tests, state.tests),
-  };
+  return { all: all.result(), metadata: metadata.result(), tests: tests.result() };
 }

@@ -332,20 +332,27 @@ export class FactIndex {
    * rows, and storing one writes only what no earlier one held.
    */
   putPieces(key: string, texts: readonly string[], value: (digests: string[]) => unknown, latestOf?: string): void {
-    this.piecesToPut(key, texts, value, latestOf)();
+    this.piecesToPut(
+      key,
+      () => texts,
+      (digests) => JSON.stringify(value(digests)),
+      latestOf,
+    )();
   }
 
   /**
-   * `putPieces` in two steps: the digests and the text of the readings row are made at once, from the
-   * texts and the value as they stand, and what they make is stored when the given function is called.
+   * `putPieces` in two steps: whether the index takes writes is known at once, and the texts, their
+   * digests and the text of the readings row (`row`, made from the digests) are made and stored when
+   * the given function is called.
    */
-  piecesToPut(key: string, texts: readonly string[], value: (digests: string[]) => unknown, latestOf?: string): () => void {
+  piecesToPut(key: string, made: () => readonly string[], row: (digests: string[]) => string, latestOf?: string): () => void {
     this.writable();
-    // A text the same as the one stored last at its place has that one's digest.
-    const last = this.lastPieces;
-    const digests = texts.map((text, at) => (last !== undefined && last.texts[at] === text ? last.digests[at]! : sha256Hex(text)));
-    const row = JSON.stringify(value(digests));
     return () => {
+      const texts = made();
+      // A text the same as the one stored last at its place has that one's digest.
+      const last = this.lastPieces;
+      const digests = texts.map((text, at) => (last !== undefined && last.texts[at] === text ? last.digests[at]! : sha256Hex(text)));
+      const value = row(digests);
       const used = this.now();
       const insert = this.statement<[string, string, number]>('INSERT OR IGNORE INTO pieces (key, value, used) VALUES (?, ?, ?)');
       const held = this.statement<[string], { key: string }>('SELECT key FROM pieces WHERE key IN (SELECT value FROM json_each(?))');
@@ -364,7 +371,7 @@ export class FactIndex {
             if (!found.has(digest) && !before?.has(digest)) insert.run(digest, text, used);
           });
           this.readingTexts?.texts.delete(key);
-          reading.run(key, row, used);
+          reading.run(key, value, used);
           if (latestOf !== undefined) this.putLatest(latestOf, key);
         })
         .immediate();

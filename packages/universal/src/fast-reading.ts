@@ -21,7 +21,7 @@ import type { FileFacts } from './fact-records.js';
 import { type FolderNames, type ManifestModule, type ProcessDoor, projectName, readModules, readProcessDoors } from './manifests.js';
 import { keptIndex, keptIndexOrNothing } from './kept-index.js';
 import { loadPacks, packVersionFor } from './packs.js';
-import { MAP_VERSION, readingKey, sourceHash, type StoredReading } from './reading-key.js';
+import { MAP_VERSION, readingKey, sourceHashOf, type StoredReading } from './reading-key.js';
 import {
   FIRST_READING_THREADS,
   grammarKey,
@@ -89,6 +89,13 @@ const memos = new WeakMap<FastReading, CompositionMemo>();
 interface FolderReading {
   base: string;
   folders: readonly string[];
+  /** The listed source files, as a set. */
+  listed: ReadonlySet<string>;
+  /**
+   * The read files of a parser's language that had no facts when the reading ended, when it looked
+   * for them: every other such file has facts in the reading's own, and facts are never taken out of it.
+   */
+  unfilled?: ReadonlySet<string>;
 }
 const folderReadings = new WeakMap<FastReading, FolderReading>();
 
@@ -289,12 +296,28 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   }
   // Made when the reading first composes: one that never does hands on none, as if it handed on an unused one.
   let memo = previous && memos.get(previous);
-  const picture = (files: readonly string[], kept?: CompositionMemo) => {
-    const listedHere = new Set(files);
-    const known = new Map<string, FileFacts>();
-    facts.forEach((found, path) => {
-      if (listedHere.has(path)) known.set(path, found);
-    });
+  /**
+   * Composes the given files with their facts; `holds`, when given, tells whether a path is one of
+   * them, and where it holds every path with facts, the facts go to the composition as they stand.
+   */
+  const picture = (files: readonly string[], kept?: CompositionMemo, holds?: (path: string) => boolean) => {
+    let known = facts;
+    let every = holds !== undefined;
+    if (holds) {
+      for (const path of facts.keys()) {
+        if (!holds(path)) {
+          every = false;
+          break;
+        }
+      }
+    }
+    if (!every) {
+      const listedHere = new Set(files);
+      known = new Map<string, FileFacts>();
+      facts.forEach((found, path) => {
+        if (listedHere.has(path)) known.set(path, found);
+      });
+    }
     const { name, modules, processDoors } = (manifests ??= readManifests());
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
@@ -354,7 +377,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const written = new Set(carried?.written ?? []);
   const parseable = new Set(carried?.parseable ?? []);
   const skippedFiles = new Map(carried?.skippedFiles ?? []);
-  const allSet = new Set(all);
+  const allSet: ReadonlySet<string> = handedOn?.listed ?? new Set(all);
   const metaSet = new Set(metadata);
   for (const path of changedSet) {
     hashes.delete(path);
@@ -581,14 +604,13 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
     }
     const readFiles = all.filter((path) => written.has(path));
-    const readHashes = new Map(readFiles.map((path) => [path, hashes.get(path)!] as const));
     const skipped = new Map<SkipReason, number>();
     for (const path of all) {
       const reason = skippedFiles.get(path);
       if (reason !== undefined) skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
     }
     if (unlisted > 0) skipped.set('unreadable', (skipped.get('unreadable') ?? 0) + unlisted);
-    provenance.sourceHash = sourceHash(readHashes, metaHashes);
+    provenance.sourceHash = sourceHashOf(readFiles, hashes, metaHashes);
     if (!firstReading) {
       // The home is checked for links before the filter key is made inside it.
       if (home !== undefined) migrateFactIndex(home);
@@ -629,7 +651,19 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // Facts from the index, then from parsing. A reused open takes none; a reused edit fills the
     // facts its changed files lack, so that no facts go missing across edits.
     // A first reading already parsed every file.
-    const lacking = () => readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+    // Over the files the last reading listed, a file lacks facts only if it lacked them then or changed
+    // since: the facts of every other file are carried over; such files, in the listing's code-unit order.
+    const lackedBefore = handedOn?.unfilled;
+    let lacked: string[] | undefined;
+    const lacking = () => {
+      lacked =
+        lackedBefore !== undefined
+          ? [...new Set([...lackedBefore, ...changedSet])]
+              .filter((path) => allSet.has(path) && written.has(path) && parseable.has(path) && !facts.has(path))
+              .sort(compareCodeUnits)
+          : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+      return lacked;
+    };
     let parsing: Promise<void> | undefined;
     if (parsesFirst) {
       index ??= home !== undefined ? keptIndex(home) : undefined;
@@ -696,7 +730,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     } else {
       await composing();
       const composeStarted = performance.now();
-      composed = picture(readFiles, (memo ??= compositionMemo()));
+      // The files read are the listed ones that were written.
+      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => written.has(path) && allSet.has(path));
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -785,7 +820,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     // A reading taken back from pieces gives its file and dependencies as they are first asked for.
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
-    folderReadings.set(reading, { base, folders });
+    const unfilled = lacked !== undefined && reading.facts === facts ? new Set(lacked.filter((path) => !facts.has(path))) : undefined;
+    folderReadings.set(reading, { base, folders, listed: allSet, ...(unfilled ? { unfilled } : {}) });
     return reading;
   } finally {
     clearImmediate(keeping);
@@ -823,7 +859,10 @@ function given<T extends object, K extends keyof T & string>(target: T, name: K,
  * Stores a reading in pieces: each part and each journey its own piece, the roads, the doors and the
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
  * the pieces it changed; taken back, the pieces give what the whole reading's text would. The texts
- * are made at once, from the reading as it stands; they are stored when the returned function is called.
+ * of the parts and journeys, which the finish describes in place, and the rest of the readings row
+ * are made at once, from the reading as it stands; the roads, doors, yard and dependencies, which
+ * nothing changes once composed (what shows or merges them copies them first), are written when the
+ * returned function is called, which stores them all.
  */
 function inPieces(
   index: FactIndex,
@@ -832,23 +871,41 @@ function inPieces(
   value: Omit<StoredReading, 'dependencies'>,
   dependencies: ReadonlyMap<string, readonly string[]>,
 ): () => void {
-  const texts: string[] = [];
   const file = value.file;
-  const parts = partTexts(file.parts);
+  const texts = [...partTexts(file.parts)];
+  const parts = texts.map((_text, at) => at);
+  const journeys = journeyTexts(file.journeys).map((text) => texts.push(text) - 1);
+  const { roads, doors, tests } = file;
+  const yard = Array.isArray(tests);
   const map: PiecedReading['map'] = {
     ...file,
-    parts: parts.map((text) => texts.push(text) - 1),
-    journeys: journeyTexts(file.journeys).map((text) => texts.push(text) - 1),
-    roads: texts.push(recordListText('roads', file.roads)) - 1,
-    doors: texts.push(recordListText('doors', file.doors)) - 1,
+    parts,
+    journeys,
+    roads: texts.length,
+    doors: texts.length + 1,
     // The yard, most of the file's size outside its parts, changes with few edits.
-    ...(Array.isArray(file.tests) ? { tests: texts.push(recordListText('tests', file.tests)) - 1 } : {}),
+    ...(yard ? { tests: texts.length + 2 } : {}),
   };
-  const dependenciesAt = texts.push(dependenciesText(dependencies)) - 1;
+  const dependenciesAt = texts.length + (yard ? 3 : 2);
+  // The row as `JSON.stringify` writes it, its pieces, its last member, joined once their digests are known.
+  const pieced: Omit<PiecedReading, 'pieces'> = {
+    format: PIECED,
+    map,
+    gaps: value.gaps,
+    dependencies: dependenciesAt,
+    stats: value.stats,
+    composed: value.composed,
+  };
+  const head = JSON.stringify(pieced).slice(0, -1);
   return index.piecesToPut(
     key,
-    texts,
-    (pieces): PiecedReading => ({ format: PIECED, map, gaps: value.gaps, dependencies: dependenciesAt, stats: value.stats, composed: value.composed, pieces }),
+    () => {
+      texts.push(recordListText('roads', roads), recordListText('doors', doors));
+      if (yard) texts.push(recordListText('tests', tests));
+      texts.push(dependenciesText(dependencies));
+      return texts;
+    },
+    (pieces) => `${head},"pieces":${JSON.stringify(pieces)}}`,
     root,
   );
 }

@@ -95,13 +95,33 @@ function listNames(
   let names = listed?.get(dir);
   if (names === undefined) {
     try {
-      names = folderEntries(join(root, ...dir.split('/').filter(Boolean)));
+      names = folderEntries(folderPath(root, dir));
     } catch {
       return [];
     }
   }
   noted?.set(dir, names);
   return keptNames(names, wanted);
+}
+
+/** The absolute path of each root-relative folder looked at, by root; a root's paths are made once. */
+const folderPaths = new Map<string, Map<string, string>>();
+
+/** The absolute path of a root-relative folder ("" for the root). */
+function folderPath(root: string, dir: string): string {
+  let paths = folderPaths.get(root);
+  if (!paths || paths.size >= KEPT_FOLDERS) {
+    // The paths of one root are kept at a time, at most as many as the folders whose names are.
+    folderPaths.clear();
+    paths = new Map();
+    folderPaths.set(root, paths);
+  }
+  let path = paths.get(dir);
+  if (path === undefined) {
+    path = join(root, ...dir.split('/').filter(Boolean));
+    paths.set(dir, path);
+  }
+  return path;
 }
 
 /** The names kept of each folder's names, in character-code order, by the filter that kept them (none for all). */
@@ -234,6 +254,29 @@ function lastSegment(text: string): string {
 
 /** A manifest's text made ready for field lookup: a parsed document, or the text itself for patterns. */
 type Parsed = { mode: 'document'; document: unknown; text: string } | { mode: 'pattern'; text: string };
+
+/** The documents parsed of manifest texts, by text, for each format, with the length of the texts held; nothing changes a parsed document. */
+const parsedTexts = { json: { documents: new Map<string, Parsed>(), length: 0 }, toml: { documents: new Map<string, Parsed>(), length: 0 } };
+
+/** The most characters of the texts of each format whose documents are kept. */
+const KEPT_TEXT_LENGTH = 1_000_000;
+
+/** `parseManifest`, taking the document parsed of the same text in the same format again. */
+function parsedManifest(name: string, text: string): Parsed {
+  const format = name.endsWith('.json') ? parsedTexts.json : name.endsWith('.toml') ? parsedTexts.toml : undefined;
+  if (!format) return parseManifest(name, text);
+  let parsed = format.documents.get(text);
+  if (!parsed) {
+    parsed = parseManifest(name, text);
+    if (format.length + text.length > KEPT_TEXT_LENGTH) {
+      format.documents.clear();
+      format.length = 0;
+    }
+    format.documents.set(text, parsed);
+    format.length += text.length;
+  }
+  return parsed;
+}
 
 function parseManifest(name: string, text: string): Parsed {
   if (name.endsWith('.json')) {
@@ -431,7 +474,7 @@ export function readModules(
         if (privateFile(path)) continue;
         let text = readSmall(root, path);
         if (rule.strip !== undefined) text = text.replace(new RegExp(rule.strip, 'gm'), '');
-        const parsed = parseManifest(entry, text);
+        const parsed = parsedManifest(entry, text);
         const declared = asText(fieldValue(parsed, rule.name));
         let name = declared;
         let fallback = false;

@@ -50,10 +50,36 @@ function sha256(text: string): string {
  * README at the root when one was hashed.
  */
 export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
-  const lines: string[] = [];
-  for (const [path, hash] of files) lines.push(`${path}\0${hash}`);
+  return sourceHashOf([...files.keys()], files, metaHashes);
+}
+
+/**
+ * The lines `sourceHash` last hashed, when they stood in order, with the paths and hashes they were
+ * made of, in their order.
+ */
+let lastLines: { paths: readonly string[]; hashes: readonly string[]; lines: readonly string[] } | undefined;
+
+/**
+ * `sourceHash` of the files with the given paths, in their order, and their hashes. The line of a path
+ * whose hash is the one it had at the same place last time is that line again; the very paths of lines
+ * that stood in order stand in order again, their lines ordered by the paths alone.
+ */
+export function sourceHashOf(paths: readonly string[], hashes: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
+  const last = lastLines;
+  let same = last !== undefined && last.paths.length === paths.length;
+  const kept: string[] = new Array(paths.length);
+  const lines: string[] = new Array(paths.length);
+  for (let at = 0; at < paths.length; at++) {
+    const path = paths[at]!;
+    const hash = hashes.get(path)!;
+    kept[at] = hash;
+    if (same && last!.paths[at] !== path) same = false;
+    lines[at] = same && last!.hashes[at] === hash ? last!.lines[at]! : `${path}\0${hash}`;
+  }
   // Files given in order, as an edit's reading gives them, are not sorted again.
-  if (!inCodeUnitOrder(lines)) lines.sort(compareCodeUnits);
+  const inOrder = same || inCodeUnitOrder(lines);
+  lastLines = inOrder ? { paths: same ? last!.paths : [...paths], hashes: kept, lines } : undefined;
+  if (!inOrder) lines.sort(compareCodeUnits);
   let text = `${UNIVERSAL_VERSION}\0${lines.join('\n')}`;
   const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
   if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
