@@ -10,7 +10,8 @@ import { isWebhookName } from '../shared-data.js';
 import { type FilesMet, innermost, joinRoute, packOf, stemOf, visitFiles, type Composition, type DoorShape, type FoundDoor } from './compose-context.js';
 import { guardSignIn } from './compose-guards.js';
 import { bodyOf, handlerMiddleware, middlewareSignIn } from './compose-handlers.js';
-import { type MiddlewareSite, type Mounts, type Reach, filesBound, isMounted, reachesOf, readMounts, sitesOf } from './compose-mounts.js';
+import { KeptForNext } from './compose-memo.js';
+import { type MiddlewareSite, type Mounts, type Reach, filesBound, isMounted, mountsMetAgain, reachesOf, readMounts, sitesOf } from './compose-mounts.js';
 import { readsRoutes, routingDoors } from './compose-routing.js';
 import { decideSignIns } from './compose-sign-in.js';
 import { patternPath, regexRoutes, viewDoors } from './compose-views.js';
@@ -445,8 +446,9 @@ const lastMet = new WeakMap<object, FilesMet & { shared: Composition['shared']; 
  * the changed files, every other file's facts record giving no doors by itself alone.
  */
 export function findCodeDoors(c: Composition): void {
-  const mounts = readMounts(c);
   const first = c.doors.length;
+  if (foundAgain(c)) return;
+  const mounts = readMounts(c);
   const lineage = c.callMemo.lineage;
   const last = lineage === undefined ? undefined : lastMet.get(lineage);
   // Only the files met last time and the changed files can give doors now: every other file has the
@@ -494,6 +496,75 @@ export function findCodeDoors(c: Composition): void {
     if (guarded !== undefined) door.signIn = guarded;
   }
   takeOverDoors(c.doors, first);
+  keptFinding.keep(c.callMemo, { shared: c.shared, packs: c.packs, doors: c.doors.slice(first), found: lastFound });
+}
+
+/** What a composition's finding of doors in the code gave (every record frozen), with what it was found with. */
+interface Finding {
+  shared: Composition['shared'];
+  packs: Composition['packs'];
+  doors: readonly FoundDoor[];
+  /** The records `takeOverDoors` left for the next finding. */
+  found: ReadonlyMap<string, readonly FoundDoor[]>;
+  /** Every record and list the doors hold, gathered when first asked (the doors are frozen). */
+  held?: Set<object>;
+}
+
+/** The doors the composition before found, for the next. */
+const keptFinding = new KeptForNext<Finding>();
+
+/**
+ * Gives a composition the very doors the one before it found, when finding them again would give
+ * the same: whether it did. That composition left the record this one took over (the same files,
+ * modules, resolver and imports), with the same shared data and packs, and each changed file's facts
+ * are as they were but for their count of lines (an edit of a comment, or of lines below the code).
+ * Finding doors reads a file's count of lines only for a door of that file's own path, so every file
+ * gives what it gave; and each changed file gave no doors by itself alone (so it gives none now). No
+ * door holds a record of the changed files' facts as they were, which finding them again would have
+ * replaced by the newer one. The passes over the files that finding leaves for the next are carried
+ * over as it would leave them.
+ */
+function foundAgain(c: Composition): boolean {
+  const kept = keptFinding.last(c.callMemo);
+  const changes = c.callMemo.factsChanges();
+  const lineage = c.callMemo.lineage;
+  if (!kept || !changes || lineage === undefined || kept.shared !== c.shared || kept.packs !== c.packs || kept.found !== lastFound) return false;
+  for (const { file, before, now } of changes) if (!givesNoDoors(c, file, before) || !sameButLines(before, now)) return false;
+  if (!kept.held) {
+    kept.held = new Set();
+    for (let at = 0; at < kept.doors.length; at++) objectsIn(kept.doors[at]!, kept.held);
+  }
+  const replaced = new Set<object>();
+  for (const { before } of changes) objectsIn(before, replaced);
+  for (const record of replaced) if (kept.held.has(record)) return false;
+  for (const { before, now } of changes) keptDoors.set(now, { ...keptDoors.get(before)!, made: c.callMemo.made });
+  const met = lastMet.get(lineage);
+  if (met !== undefined && met.made === c.callMemo.made - 1) lastMet.set(lineage, { ...met, made: c.callMemo.made });
+  mountsMetAgain(c);
+  for (let at = 0; at < kept.doors.length; at++) c.doors.push(kept.doors[at]!);
+  keptFinding.keep(c.callMemo, kept);
+  return true;
+}
+
+/** Whether two facts records hold the same but, perhaps, their count of lines. */
+function sameButLines(before: FileFacts, now: FileFacts): boolean {
+  const keys = Object.keys(before);
+  if (keys.length !== Object.keys(now).length) return false;
+  for (const key of keys) {
+    if (key === 'lines') continue;
+    if (!Object.hasOwn(now, key)) return false;
+    const x = (before as unknown as Record<string, unknown>)[key];
+    const y = (now as unknown as Record<string, unknown>)[key];
+    if (x !== y && JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+/** Adds every record and list within a value (the value's own included) to the set. */
+function objectsIn(value: unknown, into: Set<object>): void {
+  if (typeof value !== 'object' || value === null || into.has(value)) return;
+  into.add(value);
+  for (const inner of Object.values(value)) objectsIn(inner, into);
 }
 
 /** The doors found anew (not kept) by the last composition, by file, each frozen as found. */

@@ -203,6 +203,17 @@ export function readMounts(c: Composition): Mounts {
   return mounts;
 }
 
+/**
+ * For a composition that is given the doors the one before it found, without reading the mounts: the
+ * files that composition met in reading them, as this one would meet them (its changed files use and
+ * mount what they did).
+ */
+export function mountsMetAgain(c: Composition): void {
+  const lineage = c.callMemo.lineage;
+  const last = lineage === undefined ? undefined : lastMounting.get(lineage);
+  if (lineage !== undefined && last !== undefined && last.made === c.callMemo.made - 1) lastMounting.set(lineage, { ...last, made: c.callMemo.made });
+}
+
 /** The middleware sites of texts written at one place. */
 export function sitesOf(texts: readonly string[] | undefined, file: string, line: number): MiddlewareSite[] {
   return (texts ?? []).map((text) => ({ text, file, line }));

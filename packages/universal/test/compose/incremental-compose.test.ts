@@ -43,6 +43,7 @@ const SERVICE: Record<string, string> = {
   'worker/jobs.py': 'def run():\n    return total(load())\n\ndef load():\n    return []\n',
   'worker/sums.py': 'def total(rows):\n    return len(rows)\n',
   Procfile: 'worker: python worker/sums.py\n',
+  'pages/api/ping.ts': "export default function ping(req, res) {\n  res.json(format('pong'));\n}\n",
 };
 
 /** The formatting file as the edits below leave it before the last ones. */
@@ -141,6 +142,10 @@ const EDITS: Edit[] = [
   ],
   ['a route given back its path', { 'src/server.ts': SERVICE['src/server.ts']! }],
   ['a file given back its first text', { 'src/orders/price.ts': SERVICE['src/orders/price.ts']! }],
+  ['a comment added below the code of a file that gives no doors', { 'src/format.ts': `${SERVICE['src/format.ts']!}\n// formats a value\n` }],
+  ['a comment added below the code of a file whose router is mounted', { 'src/admin.ts': `${SERVICE['src/admin.ts']!}// the admin routes\n` }],
+  ['a comment added below the code of a file whose path makes it a route', { 'pages/api/ping.ts': `${SERVICE['pages/api/ping.ts']!}// answers pong\n` }],
+  ['and another below the code of a file that gives no doors', { 'src/format.ts': `${SERVICE['src/format.ts']!}\n// formats a value\n// as text\n` }],
   [
     'a save that changes nothing the reading reads (spaces at the ends of lines)',
     { 'src/orders/price.ts': SERVICE['src/orders/price.ts']!.replace(/\n/g, '  \n') },
