@@ -350,7 +350,8 @@ interface MetReferences {
 
 /**
  * The broken references of a file whose fields meet their rules, in the order the checks run. Given the
- * entries whose references are known to be met, those are not checked again.
+ * entries whose references are known to be met, those are not checked again. An issue's path is only
+ * made for an issue found.
  */
 function referenceIssues(
   file: JourneysFile,
@@ -359,57 +360,67 @@ function referenceIssues(
   journeyIds: ReadonlySet<string> = new Set(file.journeys.map((j) => j.id)),
 ): Issue[] {
   const out: Issue[] = [];
-  const needPart = (id: string, path: IssuePath): void => {
-    if (!partIds.has(id)) fail(out, path, `part ${id} not found`);
-  };
+  const partMissing = (id: string, path: IssuePath): void => fail(out, path, `part ${id} not found`);
+  const stepMissing = (id: string, path: IssuePath): void => fail(out, path, `step ${id} not found`);
 
   (file.roads ?? []).forEach((r, i) => {
     if (met?.roads.has(r)) return;
-    needPart(r.from, ['roads', i, 'from']);
-    needPart(r.to, ['roads', i, 'to']);
+    if (!partIds.has(r.from)) partMissing(r.from, ['roads', i, 'from']);
+    if (!partIds.has(r.to)) partMissing(r.to, ['roads', i, 'to']);
   });
-  (file.tests ?? []).forEach((g, i) => g.parts.forEach((id, k) => needPart(id, ['tests', i, 'parts', k])));
+  (file.tests ?? []).forEach((g, i) =>
+    g.parts.forEach((id, k) => {
+      if (!partIds.has(id)) partMissing(id, ['tests', i, 'parts', k]);
+    }),
+  );
   (file.doors ?? []).forEach((d, i) => {
     if (met?.doors.has(d)) return;
-    needPart(d.part, ['doors', i, 'part']);
+    if (!partIds.has(d.part)) partMissing(d.part, ['doors', i, 'part']);
     if (d.journey !== undefined && !journeyIds.has(d.journey)) fail(out, ['doors', i, 'journey'], `journey ${d.journey} not found`);
   });
 
   file.journeys.forEach((j, i) => {
     if (met?.journeys.has(j)) return;
-    const at: IssuePath = ['journeys', i];
     const steps = new Map<string, JourneyStep>();
     for (const s of j.steps) if (!steps.has(s.id)) steps.set(s.id, s);
-    const needStep = (id: string, path: IssuePath): void => {
-      if (!steps.has(id)) fail(out, path, `step ${id} not found`);
-    };
 
-    needPart(j.entry.door, [...at, 'entry', 'door']);
-    if (j.entry.from !== undefined) needPart(j.entry.from, [...at, 'entry', 'from']);
+    if (!partIds.has(j.entry.door)) partMissing(j.entry.door, ['journeys', i, 'entry', 'door']);
+    if (j.entry.from !== undefined && !partIds.has(j.entry.from)) partMissing(j.entry.from, ['journeys', i, 'entry', 'from']);
     j.steps.forEach((s, k) => {
-      const sp: IssuePath = [...at, 'steps', k];
-      needPart(s.part, [...sp, 'part']);
-      (s.alsoTo ?? []).forEach((id, n) => needPart(id, [...sp, 'alsoTo', n]));
-      (s.next ?? []).forEach((e, n) => needStep(e.to, [...sp, 'next', n, 'to']));
-      if (s.order !== k + 1) fail(out, [...sp, 'order'], `steps are listed in order; expected ${k + 1}`);
+      if (!partIds.has(s.part)) partMissing(s.part, ['journeys', i, 'steps', k, 'part']);
+      (s.alsoTo ?? []).forEach((id, n) => {
+        if (!partIds.has(id)) partMissing(id, ['journeys', i, 'steps', k, 'alsoTo', n]);
+      });
+      (s.next ?? []).forEach((e, n) => {
+        if (!steps.has(e.to)) stepMissing(e.to, ['journeys', i, 'steps', k, 'next', n, 'to']);
+      });
+      if (s.order !== k + 1) fail(out, ['journeys', i, 'steps', k, 'order'], `steps are listed in order; expected ${k + 1}`);
     });
     j.branches.forEach((b, k) => {
-      needStep(b.from, [...at, 'branches', k, 'from']);
-      if (Array.isArray(b.saves)) b.saves.forEach((id, n) => needPart(id, [...at, 'branches', k, 'saves', n]));
+      if (!steps.has(b.from)) stepMissing(b.from, ['journeys', i, 'branches', k, 'from']);
+      if (Array.isArray(b.saves))
+        b.saves.forEach((id, n) => {
+          if (!partIds.has(id)) partMissing(id, ['journeys', i, 'branches', k, 'saves', n]);
+        });
     });
-    (j.unfollowed ?? []).forEach((u, k) => needStep(u.after, [...at, 'unfollowed', k, 'after']));
+    (j.unfollowed ?? []).forEach((u, k) => {
+      if (!steps.has(u.after)) stepMissing(u.after, ['journeys', i, 'unfollowed', k, 'after']);
+    });
     if (j.ruleTable) {
-      const path: IssuePath = [...at, 'ruleTable', 'step'];
       const s = steps.get(j.ruleTable.step);
-      if (!s) needStep(j.ruleTable.step, path);
-      else if (s.kind !== 'check') fail(out, path, `a rule table belongs to a check step; ${s.id} is ${s.kind}`);
+      if (!s) stepMissing(j.ruleTable.step, ['journeys', i, 'ruleTable', 'step']);
+      else if (s.kind !== 'check') fail(out, ['journeys', i, 'ruleTable', 'step'], `a rule table belongs to a check step; ${s.id} is ${s.kind}`);
     }
-    const branchSteps = new Set(j.branches.map((b) => b.from));
-    (j.situations ?? []).forEach((s, k) => {
-      const sp: IssuePath = [...at, 'situations', k];
-      if (s.branch !== null && !branchSteps.has(s.branch)) fail(out, [...sp, 'branch'], `branch from ${s.branch} not found`);
-      s.expected.path.forEach((id, n) => needStep(id, [...sp, 'expected', 'path', n]));
-    });
+    const situations = j.situations ?? [];
+    if (situations.length > 0) {
+      const branchSteps = new Set(j.branches.map((b) => b.from));
+      situations.forEach((s, k) => {
+        if (s.branch !== null && !branchSteps.has(s.branch)) fail(out, ['journeys', i, 'situations', k, 'branch'], `branch from ${s.branch} not found`);
+        s.expected.path.forEach((id, n) => {
+          if (!steps.has(id)) stepMissing(id, ['journeys', i, 'situations', k, 'expected', 'path', n]);
+        });
+      });
+    }
   });
   return out;
 }

@@ -197,6 +197,11 @@ test('finishing again and again checks every list item that changed, whatever th
   assert.ok(file.parts.length > 0);
   const part = file.parts[0]!;
   const { kind } = part;
+  const dropSecond = (): void =>
+    void file.parts.splice(
+      file.parts.findIndex((p) => p.id === 'second'),
+      1,
+    );
   // Each edit is made in place on the one file; a failing one names the item's field.
   const edits: Array<[string, () => void, RegExp | undefined]> = [
     ['as read', () => undefined, undefined],
@@ -220,6 +225,16 @@ test('finishing again and again checks every list item that changed, whatever th
     ['a unit of it with lines below none', () => void Object.assign(part.units![0]!, { lines: -1 }), /parts\.0\.units\.0\.lines /],
     ['the unit as it was', () => void Object.assign(part.units![0]!, { lines: 1 }), undefined],
     ['again', () => undefined, undefined],
+    // A road is checked against the parts of each finished file: a part it names that is gone fails it.
+    ['a road to the second part', () => void (file.roads ??= []).push({ from: part.id, to: 'second', weight: 1, kind: 'code' }), undefined],
+    ['again', () => undefined, undefined],
+    ['the second part gone', dropSecond, /roads\.\d+\.to part second not found/],
+    ['the second part back', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
+    ['the road to a part that is not there', () => void Object.assign(file.roads!.at(-1)!, { to: 'third' }), /roads\.\d+\.to part third not found/],
+    ['the road to the second part again', () => void Object.assign(file.roads!.at(-1)!, { to: 'second' }), undefined],
+    ['again', () => undefined, undefined],
+    ['the second part gone again', dropSecond, /roads\.\d+\.to part second not found/],
+    ['the second part back again', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
     ['a road to nowhere', () => void (file.roads ??= []).push({ from: part.id, to: part.id, weight: 0, kind: 'code' }), /roads\.\d+\.weight /],
   ];
   for (const [name, edit, fault] of edits) {
@@ -230,11 +245,15 @@ test('finishing again and again checks every list item that changed, whatever th
       const { parts, journeys, roads } = filteredFile(file);
       assert.deepEqual({ parts: shown.parts, journeys: shown.journeys, roads: shown.roads }, { parts, journeys, roads }, name);
     } else {
-      await assert.rejects(reading.finish({ word: false }), (error: Error) => {
-        assert.ok(error.message.startsWith(SCHEMA_MISMATCH), name);
-        assert.match(error.message, fault, name);
-        return true;
-      });
+      await assert.rejects(
+        reading.finish({ word: false }),
+        (error: Error) => {
+          assert.ok(error.message.startsWith(SCHEMA_MISMATCH), name);
+          assert.match(error.message, fault, name);
+          return true;
+        },
+        name,
+      );
     }
   }
 });
