@@ -296,6 +296,24 @@ const moreImportsNotFollowed = (count: number): string =>
 /** How the name of a README begins, in any case. */
 const README_START = /^readme/i;
 
+/**
+ * Whether a folder's entry names hold one that begins as a README's does, by the very list: the listings
+ * hand out one list for a folder for as long as its entries stand, and nobody changes a list once made.
+ */
+const readmeListed = new WeakMap<readonly string[], boolean>();
+
+function namesHoldReadme(names: readonly string[]): boolean {
+  let holds = readmeListed.get(names);
+  if (holds === undefined) readmeListed.set(names, (holds = names.some((name) => README_START.test(name))));
+  return holds;
+}
+
+/**
+ * The values the last look-up of many words found, by key prefix and hash, with the stored text each was
+ * read from: a value is only read by the describers, never changed, so the same text gives it again.
+ */
+const parsedTexts = new Map<string, Map<string, { text: string; value: unknown }>>();
+
 /** What the describers' reads throw for a path that is not there; they take any failure as no text. */
 const NOT_THERE = new Error('The file is not there.');
 
@@ -531,6 +549,18 @@ type ProjectRecord = JourneysFileRecord['project'];
  */
 const withConfigOf = new WeakMap<readonly string[], { key: string; list: string[] }>();
 
+/**
+ * The text of configuration paths, the very string of the last finish's when it reads the same: each file's
+ * kept list is then told for its paths by one comparison of references, not one of the whole text.
+ */
+let lastConfigKey = '';
+
+function configKeyOf(configFiles: readonly string[]): string {
+  const key = JSON.stringify(configFiles);
+  if (key !== lastConfigKey) lastConfigKey = key;
+  return lastConfigKey;
+}
+
 function withConfigFiles(imports: readonly string[], configFiles: readonly string[], key: string): string[] {
   const held = withConfigOf.get(imports);
   if (held !== undefined && held.key === key) return held.list;
@@ -757,7 +787,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       if (holds === undefined) {
         try {
           const names = listedFolders?.get(folder.slice(0, -1)) ?? folderEntries(join(root, folder));
-          holds = names.some((name) => README_START.test(name));
+          holds = namesHoldReadme(names);
         } catch {
           holds = true;
         }
@@ -797,15 +827,26 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
           const found = new Map<string, unknown>();
           if (!index) return found;
           const texts = index.getReadingTexts(hashes.map((hash) => `${prefix}${hash}`));
+          const last = parsedTexts.get(prefix);
+          const parsed = new Map<string, { text: string; value: unknown }>();
           for (const hash of hashes) {
             const text = texts.get(`${prefix}${hash}`);
             if (text === undefined || found.has(hash)) continue;
+            const held = last?.get(hash);
+            if (held !== undefined && held.text === text) {
+              found.set(hash, held.value);
+              parsed.set(hash, held);
+              continue;
+            }
             try {
-              found.set(hash, JSON.parse(text) as unknown);
+              const value = JSON.parse(text) as unknown;
+              found.set(hash, value);
+              parsed.set(hash, { text, value });
             } catch {
               // a broken value counts as none, as a single look-up that failed does
             }
           }
+          parsedTexts.set(prefix, parsed);
           return found;
         },
         put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
@@ -849,7 +890,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       const unfollowed: string[] = [];
       // The configuration paths are those the project consulted when it was made; they are read once here.
       configFiles = project.configFiles;
-      const configKey = JSON.stringify(configFiles);
+      const configKey = configKeyOf(configFiles);
       for (const scanned of project.files) {
         try {
           followed.set(scanned.path, withConfigFiles(project.dependencies(scanned.path), configFiles, configKey));
