@@ -308,11 +308,17 @@ function namesHoldReadme(names: readonly string[]): boolean {
   return holds;
 }
 
+/** A hash of the last look-up of many words: its key in the index, and the value read from the stored text found for it. */
+interface LookedUp {
+  key: string;
+  read?: { text: string; value: unknown };
+}
+
 /**
- * The values the last look-up of many words found, by key prefix and hash, with the stored text each was
- * read from: a value is only read by the describers, never changed, so the same text gives it again.
+ * The hashes of the last look-up of many words, by key prefix. A value is only read by the describers,
+ * never changed, so the same stored text gives it again.
  */
-const parsedTexts = new Map<string, Map<string, { text: string; value: unknown }>>();
+const lastLookups = new Map<string, Map<string, LookedUp>>();
 
 /** What the describers' reads throw for a path that is not there; they take any failure as no text. */
 const NOT_THERE = new Error('The file is not there.');
@@ -826,27 +832,33 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         getMany: (hashes) => {
           const found = new Map<string, unknown>();
           if (!index) return found;
-          const texts = index.getReadingTexts(hashes.map((hash) => `${prefix}${hash}`));
-          const last = parsedTexts.get(prefix);
-          const parsed = new Map<string, { text: string; value: unknown }>();
-          for (const hash of hashes) {
-            const text = texts.get(`${prefix}${hash}`);
+          // The keys asked at the last look-up are asked again as the very strings, which the index's maps hash once.
+          const last = lastLookups.get(prefix);
+          const looked = new Map<string, LookedUp>();
+          const asked = hashes.map((hash) => {
+            let entry = looked.get(hash);
+            if (entry === undefined) looked.set(hash, (entry = last?.get(hash) ?? { key: `${prefix}${hash}` }));
+            return entry;
+          });
+          lastLookups.set(prefix, looked);
+          const texts = index.getReadingTexts(asked.map((entry) => entry.key));
+          for (let at = 0; at < hashes.length; at++) {
+            const hash = hashes[at]!;
+            const entry = asked[at]!;
+            const text = texts.get(entry.key);
             if (text === undefined || found.has(hash)) continue;
-            const held = last?.get(hash);
-            if (held !== undefined && held.text === text) {
-              found.set(hash, held.value);
-              parsed.set(hash, held);
+            if (entry.read !== undefined && entry.read.text === text) {
+              found.set(hash, entry.read.value);
               continue;
             }
             try {
               const value = JSON.parse(text) as unknown;
               found.set(hash, value);
-              parsed.set(hash, { text, value });
+              entry.read = { text, value };
             } catch {
               // a broken value counts as none, as a single look-up that failed does
             }
           }
-          parsedTexts.set(prefix, parsed);
           return found;
         },
         put: (hash, value) => index?.putReading(`${prefix}${hash}`, value),
