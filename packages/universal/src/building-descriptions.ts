@@ -509,7 +509,7 @@ function requestRows(
     const items = units.map((unit) => ({ file: unit.file, kind: unit.role, lines: unit.lines, parts: unit.floors.length, unit }));
     for (const group of buildingGroups(items, handlers)) {
       const members = group.map((item) => item.unit);
-      for (const unit of members) delete unit.description;
+      for (const unit of members) if ('description' in unit) delete unit.description;
       const whole: Array<{ path: string; content: string }> = [];
       let readable = true;
       for (const unit of members) {

@@ -15,6 +15,8 @@ export const WEB_WAY_IN = 'way-in:web';
 
 const MAX_TABLES = 40;
 const MAX_SUMMARY_CITES = 12;
+/** The most files of a deep store looked through as a list rather than put in a set. */
+const SHORT_FILES = 16;
 
 /** What `deepen` gives back. */
 export interface Deepened {
@@ -243,12 +245,17 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     return found;
   };
   const claimed = new Set<string>();
+  /** The first part of a kind's list that no deep store has joined and that holds one of the files; a short list is looked through as it is. */
+  const firstSharing = (base: Part[], files: readonly string[]): Part | undefined => {
+    const among = files.length > SHORT_FILES ? new Set(files) : undefined;
+    const holds = among ? (file: string) => among.has(file) : (file: string) => files.includes(file);
+    return base.find((part) => !claimed.has(part.id) && part.files.some(holds));
+  };
   for (const deep of deeper.parts) {
     let target: string | undefined;
     if (deep.kind === 'data' || deep.kind === 'outside') {
-      const files = new Set(deep.files);
       const base = baseOfKind(deep.kind);
-      const match = base.named.get(deep.name.toLowerCase()) ?? base.parts.find((part) => !claimed.has(part.id) && part.files.some((file) => files.has(file)));
+      const match = base.named.get(deep.name.toLowerCase()) ?? firstSharing(base.parts, deep.files);
       if (match) claimed.add(match.id);
       if (match) {
         target = match.id;

@@ -140,8 +140,9 @@ export async function describeJourneySteps(map: JourneysFile, options: DescribeO
   const rows = new Map<string, StepRow>();
   for (const journey of map.journeys) {
     for (const step of selectedJourneySteps(journey)) {
-      delete step.sentence;
-      delete step.sentenceSource;
+      // A delete of a member that is not there still costs a look-up by name: most steps hold none.
+      if ('sentence' in step) delete step.sentence;
+      if ('sentenceSource' in step) delete step.sentenceSource;
       const { file, line } = step.cite;
       const made = placesIn(file);
       if (made === undefined) continue;

@@ -296,6 +296,30 @@ const moreImportsNotFollowed = (count: number): string =>
 /** How the name of a README begins, in any case. */
 const README_START = /^readme/i;
 
+/**
+ * Whether a folder's entry names hold one that begins as a README's does, by the very list: the listings
+ * hand out one list for a folder for as long as its entries stand, and nobody changes a list once made.
+ */
+const readmeListed = new WeakMap<readonly string[], boolean>();
+
+function namesHoldReadme(names: readonly string[]): boolean {
+  let holds = readmeListed.get(names);
+  if (holds === undefined) readmeListed.set(names, (holds = names.some((name) => README_START.test(name))));
+  return holds;
+}
+
+/** A hash of the last look-up of many words: its key in the index, and the value read from the stored text found for it. */
+interface LookedUp {
+  key: string;
+  read?: { text: string; value: unknown };
+}
+
+/**
+ * The hashes of the last look-up of many words, by key prefix. A value is only read by the describers,
+ * never changed, so the same stored text gives it again.
+ */
+const lastLookups = new Map<string, Map<string, LookedUp>>();
+
 /** What the describers' reads throw for a path that is not there; they take any failure as no text. */
 const NOT_THERE = new Error('The file is not there.');
 
@@ -531,6 +555,18 @@ type ProjectRecord = JourneysFileRecord['project'];
  */
 const withConfigOf = new WeakMap<readonly string[], { key: string; list: string[] }>();
 
+/**
+ * The text of configuration paths, the very string of the last finish's when it reads the same: each file's
+ * kept list is then told for its paths by one comparison of references, not one of the whole text.
+ */
+let lastConfigKey = '';
+
+function configKeyOf(configFiles: readonly string[]): string {
+  const key = JSON.stringify(configFiles);
+  if (key !== lastConfigKey) lastConfigKey = key;
+  return lastConfigKey;
+}
+
 function withConfigFiles(imports: readonly string[], configFiles: readonly string[], key: string): string[] {
   const held = withConfigOf.get(imports);
   if (held !== undefined && held.key === key) return held.list;
@@ -757,7 +793,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       if (holds === undefined) {
         try {
           const names = listedFolders?.get(folder.slice(0, -1)) ?? folderEntries(join(root, folder));
-          holds = names.some((name) => README_START.test(name));
+          holds = namesHoldReadme(names);
         } catch {
           holds = true;
         }
@@ -796,12 +832,29 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
         getMany: (hashes) => {
           const found = new Map<string, unknown>();
           if (!index) return found;
-          const texts = index.getReadingTexts(hashes.map((hash) => `${prefix}${hash}`));
-          for (const hash of hashes) {
-            const text = texts.get(`${prefix}${hash}`);
+          // The keys asked at the last look-up are asked again as the very strings, which the index's maps hash once.
+          const last = lastLookups.get(prefix);
+          const looked = new Map<string, LookedUp>();
+          const asked = hashes.map((hash) => {
+            let entry = looked.get(hash);
+            if (entry === undefined) looked.set(hash, (entry = last?.get(hash) ?? { key: `${prefix}${hash}` }));
+            return entry;
+          });
+          lastLookups.set(prefix, looked);
+          const texts = index.getReadingTexts(asked.map((entry) => entry.key));
+          for (let at = 0; at < hashes.length; at++) {
+            const hash = hashes[at]!;
+            const entry = asked[at]!;
+            const text = texts.get(entry.key);
             if (text === undefined || found.has(hash)) continue;
+            if (entry.read !== undefined && entry.read.text === text) {
+              found.set(hash, entry.read.value);
+              continue;
+            }
             try {
-              found.set(hash, JSON.parse(text) as unknown);
+              const value = JSON.parse(text) as unknown;
+              found.set(hash, value);
+              entry.read = { text, value };
             } catch {
               // a broken value counts as none, as a single look-up that failed does
             }
@@ -849,7 +902,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       const unfollowed: string[] = [];
       // The configuration paths are those the project consulted when it was made; they are read once here.
       configFiles = project.configFiles;
-      const configKey = JSON.stringify(configFiles);
+      const configKey = configKeyOf(configFiles);
       for (const scanned of project.files) {
         try {
           followed.set(scanned.path, withConfigFiles(project.dependencies(scanned.path), configFiles, configKey));
