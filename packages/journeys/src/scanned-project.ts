@@ -90,6 +90,26 @@ export class TakenMap<V> {
   }
 }
 
+/**
+ * The places at which a list of files holds another object than an earlier list, in order, or none when
+ * the two differ in length: at every other place the list holds the very file the earlier one did. The
+ * answer for the last two lists asked about is kept, since each memo of a draft by file place asks it of
+ * the same two; nobody changes a list of scanned files.
+ */
+let lastMoved: { files: readonly object[]; before: readonly object[]; moved: readonly number[] | undefined } | undefined;
+
+export function movedPlaces(files: readonly object[], before: readonly object[]): readonly number[] | undefined {
+  const last = lastMoved;
+  if (last !== undefined && last.files === files && last.before === before) return last.moved;
+  let moved: number[] | undefined;
+  if (files.length === before.length) {
+    moved = [];
+    for (let at = 0; at < files.length; at++) if (files[at] !== before[at]) moved.push(at);
+  }
+  lastMoved = { files, before, moved };
+  return moved;
+}
+
 /** The entries a source hash was taken of, in path order, with each file's place in that order and each path's position among the files. */
 interface SourceEntries {
   entries: readonly Buffer[];
