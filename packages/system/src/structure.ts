@@ -626,9 +626,20 @@ export function structure(
 /**
  * The last areas worked out anew, with all they were worked out of: the folder tree and import lists
  * (the very same objects), each file's size in the order of the listing, the total, and the comparisons
- * of weights the partition made. Nobody changes them.
+ * of weights the partition made. Nobody changes them but for the memo of units holding changed files.
  */
-let keptAreas: { root: FolderNode; lists: ImportLists; sizes: number[]; total: number; trace: Trace; areas: Unit[] } | undefined;
+let keptAreas:
+  | {
+      root: FolderNode;
+      lists: ImportLists;
+      sizes: number[];
+      total: number;
+      trace: Trace;
+      areas: Unit[];
+      /** The last set of changed files the trace was checked for, and whether each unit asked about holds one. */
+      touched?: { changed: ReadonlySet<string>; units: Map<Unit, boolean> };
+    }
+  | undefined;
 
 /**
  * The areas of a listing: the kept ones again while the tree and import lists are the same and the
@@ -660,7 +671,9 @@ function areasOf(
     const factor = Math.max(1, goal.minUnit / files.length);
     // Far above the rounding of sums of this many sizes.
     const slack = 1e-9 * (Math.max(total, kept.total) + 1);
-    const touched = new Map<Unit, boolean>();
+    // Whether a unit holds a changed file rests on the two alone: saves of the same files ask it again of the same units.
+    if (kept.touched === undefined || !sameMembers(kept.touched.changed, changed)) kept.touched = { changed, units: new Map() };
+    const touched = kept.touched.units;
     const shift = (unit: Unit | undefined): number => {
       if (unit === undefined) return factor * moved;
       let held = touched.get(unit);
@@ -705,4 +718,10 @@ let keptPlaces = new Map<string, KeptPlaces>();
 
 function sameEntries<T>(list: readonly T[], other: readonly T[]): boolean {
   return list.length === other.length && list.every((entry, at) => entry === other[at]);
+}
+
+function sameMembers<T>(set: ReadonlySet<T>, other: ReadonlySet<T>): boolean {
+  if (set.size !== other.size) return false;
+  for (const member of set) if (!other.has(member)) return false;
+  return true;
 }
