@@ -11,7 +11,7 @@ import { type AttachedGuard, actorOf } from './actors.js';
 import { DataReader, findTables, serviceOfSpecifier } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';
 import { situationsFor } from './situations.js';
-import { type ImportTable, JS, Project } from './source.js';
+import { type ImportTable, JS, movedPlaces, Project } from './source.js';
 import { NestingError, type WalkResult, Walker } from './walk.js';
 import { type DraftJourney, type DraftPart, type JourneysDraft, type ReadProgress, type WalkCache, type WalkEntry } from './draft-types.js';
 import {
@@ -82,11 +82,13 @@ function outsideSpecifiers(table: ImportTable): { specifier: string; service: st
  * resolutions and stores, names the same services again. Nobody changes the lists kept.
  */
 let lastServices: {
-  files: readonly object[];
+  files: readonly { path: string }[];
   resolutions: object | undefined;
   storesKey: string;
   services: readonly (readonly string[])[];
-} = { files: [], resolutions: undefined, storesKey: '', services: [] };
+  /** The files naming each service, in the order the draft's services were told from these lists. */
+  byService: ReadonlyMap<string, readonly string[]>;
+} = { files: [], resolutions: undefined, storesKey: '', services: [], byService: new Map() };
 const NO_SERVICES: readonly string[] = [];
 
 /**
@@ -153,23 +155,32 @@ function copyOf<T>(value: T): T {
 }
 
 /**
- * What a draft takes from the scanned paths alone, in scan order: the rule files and the pages with
- * their addresses. Kept by the project's set of paths, which a later project over the same paths in the
- * same order holds again; nobody changes the lists.
+ * What a draft takes from the scanned paths alone, in scan order: the rule files, the pages with their
+ * addresses and the schema and data files. Kept by the project's set of paths, which a later project over
+ * the same paths in the same order holds again; nobody changes the lists.
  */
-const factsOfPaths = new WeakMap<ReadonlySet<string>, { ruleFiles: readonly string[]; pages: readonly { path: string; address: string }[] }>();
+interface PathFacts {
+  ruleFiles: readonly string[];
+  pages: readonly { path: string; address: string }[];
+  /** The JSON, Prisma and SQL files, whose contents every door's walk signature holds. */
+  structural: readonly string[];
+}
+const STRUCTURAL = /\.(?:json|prisma|sql)$/;
+const factsOfPaths = new WeakMap<ReadonlySet<string>, PathFacts>();
 
-function pathFacts(p: Project): { ruleFiles: readonly string[]; pages: readonly { path: string; address: string }[] } {
+function pathFacts(p: Project): PathFacts {
   let held = factsOfPaths.get(p.indexed);
   if (held === undefined) {
     const ruleFiles: string[] = [];
     const pages: { path: string; address: string }[] = [];
+    const structural: string[] = [];
     for (const file of p.files) {
       if (CHECK_FILE.test(file.path) && JS.test(file.path)) ruleFiles.push(file.path);
       const address = pageAddress(file.path);
       if (address !== undefined) pages.push({ path: file.path, address });
+      if (STRUCTURAL.test(file.path)) structural.push(file.path);
     }
-    held = { ruleFiles, pages };
+    held = { ruleFiles, pages, structural };
     factsOfPaths.set(p.indexed, held);
   }
   return held;
@@ -232,36 +243,63 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const storesKey = JSON.stringify([...storeOfSpecifier]);
   const last = lastServices;
   const sameTerms = last.resolutions === p.resolutions && last.storesKey === storesKey;
-  const servicesOfFiles: (readonly string[])[] = [];
-  p.files.forEach((file, at) => {
-    let services = sameTerms && last.files[at] === file ? last.services[at] : undefined;
-    if (services === undefined) {
-      const found: string[] = [];
-      for (const binding of outsideSpecifiers(p.imports(file.path))) {
-        const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
-        if (service !== undefined) found.push(service);
+  const servicesOf = (file: { path: string }): readonly string[] => {
+    const found: string[] = [];
+    for (const binding of outsideSpecifiers(p.imports(file.path))) {
+      const service = binding.service ?? storeOfSpecifier.get(binding.specifier);
+      if (service !== undefined) found.push(service);
+    }
+    return found.length === 0 ? NO_SERVICES : found;
+  };
+  // A file at a place it held in the last draft is the very file of then: only the moved places are looked at,
+  // and while each of them has the path and services it had, the services' files are the last draft's.
+  const moved = sameTerms ? movedPlaces(p.files, last.files) : undefined;
+  let servicesOfFiles: (readonly string[])[];
+  let sameServices = moved !== undefined;
+  if (moved !== undefined) {
+    servicesOfFiles = last.services.slice();
+    for (const at of moved) {
+      const file = p.files[at]!;
+      const services = servicesOf(file);
+      const was = last.services[at]!;
+      if (file.path !== last.files[at]!.path || services.length !== was.length || services.some((service, place) => service !== was[place]))
+        sameServices = false;
+      servicesOfFiles[at] = services;
+    }
+  } else servicesOfFiles = p.files.map((file, at) => (sameTerms && last.files[at] === file ? last.services[at]! : servicesOf(file)));
+  if (sameServices) for (const [service, files] of last.byService) b.services.set(service, new Set(files));
+  else {
+    p.files.forEach((file, at) => {
+      for (const service of servicesOfFiles[at]!) {
+        const files = b.services.get(service) ?? new Set<string>();
+        files.add(file.path);
+        b.services.set(service, files);
       }
-      services = found.length === 0 ? NO_SERVICES : found;
-    }
-    servicesOfFiles.push(services);
-    for (const service of services) {
-      const files = b.services.get(service) ?? new Set<string>();
-      files.add(file.path);
-      b.services.set(service, files);
-    }
-  });
-  lastServices = { files: p.files, resolutions: p.resolutions, storesKey, services: servicesOfFiles };
+    });
+  }
+  lastServices = {
+    files: p.files,
+    resolutions: p.resolutions,
+    storesKey,
+    services: servicesOfFiles,
+    byService: new Map([...b.services].map(([service, files]) => [service, [...files]])),
+  };
   for (const [service, files] of b.services) for (const file of files) if (!data.serviceOfFile.has(file)) data.serviceOfFile.set(file, service);
   // Every script's tree has been asked for by now: those that nest too deeply are named.
   // A file object kept at its place from the last draft holds the same text, so it nests as it did then.
   const lastDeep = lastDepths;
-  const deepAt = p.files.map((file, at) => (lastDeep.files[at] === file ? lastDeep.deep[at]! : p.tooDeep(file.path)));
+  const movedDeep = movedPlaces(p.files, lastDeep.files);
+  let deepAt: boolean[];
+  if (movedDeep !== undefined) {
+    deepAt = lastDeep.deep.slice();
+    for (const at of movedDeep) deepAt[at] = p.tooDeep(p.files[at]!.path);
+  } else deepAt = p.files.map((file, at) => (lastDeep.files[at] === file ? lastDeep.deep[at]! : p.tooDeep(file.path)));
   lastDepths = { files: p.files, deep: deepAt };
   const tooDeep = p.files.filter((_file, at) => deepAt[at]).map((file) => file.path);
   if (tooDeep.length > 0) b.gaps.push(tooDeepGap(tooDeep));
 
   // 7-8. Rule files, the walker and the doors.
-  const { ruleFiles, pages } = pathFacts(p);
+  const { ruleFiles, pages, structural: structuralFiles } = pathFacts(p);
   const walker = new Walker(p, data, new Set(ruleFiles));
   const doors = findDoors(p);
 
@@ -278,7 +316,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // holds what it held then; otherwise it is walked again.
   const hashes = p.contentHashes();
   const readNow = new Set(p.readFiles);
-  const structural = p.files.filter((file) => /\.(?:json|prisma|sql)$/.test(file.path)).map((file) => [file.path, hashes.get(file.path) ?? null]);
+  const structural = structuralFiles.map((path) => [path, hashes.get(path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
   const structuralHash = keptHash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);

@@ -20,7 +20,7 @@ import {
   wrapperCalls,
 } from '@tarvane/system';
 import ts from './typescript.cjs';
-import { type FunctionRef, isFnNode, JS, type Project, strip, unwrapFn } from './source.js';
+import { type FunctionRef, isFnNode, JS, movedPlaces, type Project, strip, unwrapFn } from './source.js';
 import { testFiles } from './test-files.js';
 import { heldDefinition } from './types.js';
 
@@ -718,12 +718,20 @@ const helperCallsOfFile = new TextMemo<{ key: string; calls: readonly HelperCall
  * them again while its key is the same. Nobody changes the lists kept.
  */
 let lastLinking: {
-  files: { path: string; text: string }[];
+  files: readonly { path: string; text: string }[];
   constantsKey: string;
   helpersKey: string;
   requests: (readonly ClientRequest[])[];
   calls: (readonly HelperCall[])[];
-} = { files: [], constantsKey: '', helpersKey: '', requests: [], calls: [] };
+  /** The doors' answers the links below were told from, and at each place the requests and calls linked to a door. */
+  matches: Map<string, number[]> | undefined;
+  linkedRequests: Linked<ClientRequest>[];
+  linkedCalls: Linked<HelperCall>[];
+} = { files: [], constantsKey: '', helpersKey: '', requests: [], calls: [], matches: undefined, linkedRequests: [], linkedCalls: [] };
+
+/** The requests or helper calls of one file that are linked to some door, in their order, each with the places of its doors. */
+type Linked<R> = readonly { request: R; matched: readonly number[] }[];
+const NONE_LINKED: Linked<never> = [];
 
 function linkCallers(p: Project, doors: DoorRecord[]): void {
   // The scanned files themselves: each is read for its path and text alone, and nobody changes them.
@@ -736,43 +744,50 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
   const constants = buildConstants(files);
   const constantsKey = JSON.stringify([...constants]);
   const sameConstants = constantsKey === last.constantsKey;
-  const ownRequests: (readonly ClientRequest[])[] = [];
-  files.forEach((file, at) => {
-    const own =
-      sameConstants && sameAt(at)
-        ? last.requests[at]!
-        : requestsOfFile.get(
-            file.path,
-            file.text,
-            () => ({ constants: constantsKey, requests: clientRequests(file, constants) }),
-            (held) => held.constants === constantsKey,
-          ).requests;
-    ownRequests.push(own);
-  });
+  // A file at a place it held in the last linking is the very file of then: only the moved places are looked at.
+  const moved = movedPlaces(files, last.files);
+  const requestsAt = (at: number): readonly ClientRequest[] => {
+    const file = files[at]!;
+    return sameConstants && sameAt(at)
+      ? last.requests[at]!
+      : requestsOfFile.get(
+          file.path,
+          file.text,
+          () => ({ constants: constantsKey, requests: clientRequests(file, constants) }),
+          (held) => held.constants === constantsKey,
+        ).requests;
+  };
+  let ownRequests: (readonly ClientRequest[])[];
+  if (sameConstants && moved !== undefined) {
+    ownRequests = last.requests.slice();
+    for (const at of moved) ownRequests[at] = requestsAt(at);
+  } else ownRequests = files.map((_file, at) => requestsAt(at));
   // A file's helper calls are read from its own text, the helpers and the constants alone, so a file
   // read alone gives its share of the calls of all files read together.
   const wrappers = findWrappers(files);
   const readPath = (argument: string, text: string) => pathOf(argument, text, constants);
   const helpersKey = JSON.stringify([wrappers, constantsKey]);
   const sameHelpers = helpersKey === last.helpersKey;
-  const ownCalls: (readonly HelperCall[])[] = [];
-  files.forEach((file, at) => {
-    const own =
-      sameHelpers && sameAt(at)
-        ? last.calls[at]!
-        : helperCallsOfFile.get(
-            file.path,
-            file.text,
-            () => ({ key: helpersKey, calls: wrapperCalls([file], wrappers, readPath) }),
-            (held) => held.key === helpersKey,
-          ).calls;
-    ownCalls.push(own);
-  });
-  lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls };
+  const callsAt = (at: number): readonly HelperCall[] => {
+    const file = files[at]!;
+    return sameHelpers && sameAt(at)
+      ? last.calls[at]!
+      : helperCallsOfFile.get(
+          file.path,
+          file.text,
+          () => ({ key: helpersKey, calls: wrapperCalls([file], wrappers, readPath) }),
+          (held) => held.key === helpersKey,
+        ).calls;
+  };
+  let ownCalls: (readonly HelperCall[])[];
+  if (sameHelpers && moved !== undefined) {
+    ownCalls = last.calls.slice();
+    for (const at of moved) ownCalls[at] = callsAt(at);
+  } else ownCalls = files.map((_file, at) => callsAt(at));
   // Each request, the files' own ones first, then the helper calls, is handed as a copy of its own to
   // the doors it is linked to; one linked to none is not copied.
   const matches = matchesFor(doors);
-  const link = (request: ClientRequest | HelperCall, copy: () => ClientRequest): void => {
+  const matchedOf = (request: ClientRequest | HelperCall): readonly number[] => {
     let key = keyOfRequest.get(request);
     if (key === undefined) {
       key = JSON.stringify([request.exact === false, request.method, request.path]);
@@ -784,12 +799,45 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
       if (matches.size >= KEPT_MATCHES) matches.clear();
       matches.set(key, matched);
     }
-    if (matched.length === 0) return;
-    const handed = copy();
-    for (const at of matched) doors[at]!.callers.push(handed);
+    return matched;
   };
-  for (const own of ownRequests) for (const request of own) link(request, () => ({ ...request }));
-  for (const own of ownCalls) for (const call of own) link(call, () => ({ ...call, chain: [...call.chain], via: 'helper' }));
+  // The same answers for the same doors: the very list of requests of then is linked as it was then.
+  const sameMatches = matches === last.matches;
+  const linkedOf = <R extends ClientRequest | HelperCall>(own: readonly R[], was: readonly R[] | undefined, held: Linked<R> | undefined): Linked<R> => {
+    if (sameMatches && own === was && held !== undefined) return held;
+    let out: { request: R; matched: readonly number[] }[] | undefined;
+    for (const request of own) {
+      const matched = matchedOf(request);
+      if (matched.length > 0) (out ??= []).push({ request, matched });
+    }
+    return out ?? NONE_LINKED;
+  };
+  const linkedAll = <R extends ClientRequest | HelperCall>(
+    own: readonly (readonly R[])[],
+    was: readonly (readonly R[])[],
+    held: readonly Linked<R>[],
+    taken: boolean,
+  ): Linked<R>[] => {
+    if (!taken || !sameMatches || moved === undefined) return own.map((list, at) => linkedOf(list, was[at], held[at]));
+    const out = held.slice();
+    for (const at of moved) out[at] = linkedOf(own[at]!, was[at], held[at]);
+    return out;
+  };
+  const linkedRequests = linkedAll(ownRequests, last.requests, last.linkedRequests, sameConstants);
+  const linkedCalls = linkedAll(ownCalls, last.calls, last.linkedCalls, sameHelpers);
+  lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls, matches, linkedRequests, linkedCalls };
+  for (const linked of linkedRequests) {
+    for (const { request, matched } of linked) {
+      const handed = { ...request };
+      for (const at of matched) doors[at]!.callers.push(handed);
+    }
+  }
+  for (const linked of linkedCalls) {
+    for (const { request: call, matched } of linked) {
+      const handed: ClientRequest = { ...call, chain: [...call.chain], via: 'helper' };
+      for (const at of matched) doors[at]!.callers.push(handed);
+    }
+  }
   for (const door of doors) door.callers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : a.line - b.line));
 }
 
@@ -868,7 +916,7 @@ function routePaths(p: Project): RoutePaths {
 
 /** Every door of the project: app and pages routes, registered routes, Nest controllers; linked to their callers. */
 export function findDoors(p: Project): DoorRecord[] {
-  const tests = testFiles(p.files, (path) => p.imports(path));
+  const tests = testFiles(p.files, (path) => p.imports(path), p.resolutions);
   const { app: appRoutes, named } = routePaths(p);
   const doors: DoorRecord[] = [];
   for (const { at, kind, address } of named) {

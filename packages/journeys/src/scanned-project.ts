@@ -90,6 +90,26 @@ export class TakenMap<V> {
   }
 }
 
+/**
+ * The places at which a list of files holds another object than an earlier list, in order, or none when
+ * the two differ in length: at every other place the list holds the very file the earlier one did. The
+ * answer for the last two lists asked about is kept, since each memo of a draft by file place asks it of
+ * the same two; nobody changes a list of scanned files.
+ */
+let lastMoved: { files: readonly object[]; before: readonly object[]; moved: readonly number[] | undefined } | undefined;
+
+export function movedPlaces(files: readonly object[], before: readonly object[]): readonly number[] | undefined {
+  const last = lastMoved;
+  if (last !== undefined && last.files === files && last.before === before) return last.moved;
+  let moved: number[] | undefined;
+  if (files.length === before.length) {
+    moved = [];
+    for (let at = 0; at < files.length; at++) if (files[at] !== before[at]) moved.push(at);
+  }
+  lastMoved = { files, before, moved };
+  return moved;
+}
+
 /** The entries a source hash was taken of, in path order, with each file's place in that order and each path's position among the files. */
 interface SourceEntries {
   entries: readonly Buffer[];
@@ -201,11 +221,8 @@ export class ScannedProject {
     // The same paths are the same set; nobody changes it.
     this.indexed = samePaths ? previous.indexed : new Set(this.text.keys());
     // With the same paths, and only scripts changed, every specifier names what it named before.
-    if (
-      incremental &&
-      (samePaths || (previous.indexed.size === this.indexed.size && [...previous.indexed].every((path) => this.indexed.has(path)))) &&
-      [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path))
-    ) {
+    const scriptsOnly = incremental && [...changed].every((path) => JS.test(path) && !previous.configFiles.has(path));
+    if (scriptsOnly && (samePaths || (previous.indexed.size === this.indexed.size && [...previous.indexed].every((path) => this.indexed.has(path))))) {
       this.#resolutions = previous.#resolutions;
       // So does every unchanged scanned file's import table and list of dependencies, read from the same text.
       const asked = previous.#unlisted.size === 0 ? changed : new Set([...changed, ...previous.#unlisted]);
@@ -219,6 +236,14 @@ export class ScannedProject {
     // over the same paths every tree taken over is of a listed path.
     if (!samePaths) for (const path of this.trees.keys()) if (!this.indexed.has(path)) this.trees.delete(path);
 
+    if (scriptsOnly && samePaths) {
+      // The configuration is read from the configuration files alone, none of which changed, and the
+      // scoped ones are those of the same paths: the previous project's stands, with the files it read.
+      for (const path of previous.configFiles) this.configFiles.add(path);
+      this.aliases = previous.aliases;
+      this.scoped.push(...previous.scoped);
+      return;
+    }
     const workspaces = readWorkspaces(root);
     const entries = readWorkspaceEntries(root, workspaces);
     this.configFiles.add('package.json');

@@ -23,6 +23,7 @@ import {
 } from './source-syntax.js';
 import { destructuredNames } from './source-trees.js';
 import { ScannedProject } from './scanned-project.js';
+export { movedPlaces } from './scanned-project.js';
 export {
   JS,
   type LiteralFact,

@@ -3,6 +3,7 @@
 // testing or mocking library, and one hop further for a file that imports one from inside its folder.
 
 import { TextMemo } from '@tarvane/system';
+import { movedPlaces } from './scanned-project.js';
 
 /** Test file names: user.test.ts, Button.stories.tsx, api.mock.js, login.E2E.mjs. */
 export const TEST_NAME = /\.(?:test|spec|mock|mocks|e2e|stories|story|fixture|fixtures)\.[cm]?[jt]sx?$/i;
@@ -101,10 +102,23 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 }
 
 /**
- * The test and mock files among the given ones, with the files that import one from inside its folder.
- * `importsOf` gives a file's import table, the same table for as long as the file's imports stand.
+ * The files of the last call with `terms`, those terms, its test and mock files by themselves, and at
+ * each place whether that file joined them: see `testFiles`. Nobody changes the lists kept.
  */
-export function testFiles(files: readonly ProjectFile[], importsOf: (path: string) => ReadonlyMap<unknown, { file?: string | undefined }>): Set<string> {
+let lastJoined: { files: readonly ProjectFile[]; terms: object; direct: ReadonlySet<string>; joined: readonly boolean[] } | undefined;
+
+/**
+ * The test and mock files among the given ones, with the files that import one from inside its folder.
+ * `importsOf` gives a file's import table, the same table for as long as the file's imports stand. The
+ * caller may give `terms`, the very same object for as long as a file's import table rests on its path
+ * and text alone: a file at a place it held in the last call with the same terms, among the same test
+ * and mock files, then joins them as it did, without its table being asked for.
+ */
+export function testFiles(
+  files: readonly ProjectFile[],
+  importsOf: (path: string) => ReadonlyMap<unknown, { file?: string | undefined }>,
+  terms?: object,
+): Set<string> {
   // A file object at the place it held in the last call is the very file told of then: whether it is a
   // test by itself is the answer of then, without looking its path up.
   const last = lastFiles;
@@ -118,17 +132,17 @@ export function testFiles(files: readonly ProjectFile[], importsOf: (path: strin
   lastFiles = { files, flags };
   const out = new Set(direct);
   // Only a file that imports a test or mock file joins them.
-  if (direct.size === 0) return out;
+  if (direct.size === 0) {
+    lastJoined = undefined;
+    return out;
+  }
   const joins = lastLook !== undefined && sameSet(lastLook.direct, direct) ? lastLook.joins : new WeakMap<object, { path: string; joins: boolean }>();
   lastLook = { direct, joins };
-  for (const file of files) {
-    if (direct.has(file.path)) continue;
+  const joinsAt = (file: ProjectFile): boolean => {
+    if (direct.has(file.path)) return false;
     const table = importsOf(file.path);
     const held = joins.get(table);
-    if (held !== undefined && held.path === file.path) {
-      if (held.joins) out.add(file.path);
-      continue;
-    }
+    if (held !== undefined && held.path === file.path) return held.joins;
     let joined = false;
     for (const record of table.values()) {
       if (record.file !== undefined && direct.has(record.file) && file.path.startsWith(folderPrefix(record.file))) {
@@ -137,7 +151,16 @@ export function testFiles(files: readonly ProjectFile[], importsOf: (path: strin
       }
     }
     joins.set(table, { path: file.path, joins: joined });
-    if (joined) out.add(file.path);
-  }
+    return joined;
+  };
+  const before = lastJoined;
+  const moved = before !== undefined && before.terms === terms && sameSet(before.direct, direct) ? movedPlaces(files, before.files) : undefined;
+  let joined: boolean[];
+  if (moved !== undefined) {
+    joined = before!.joined.slice();
+    for (const at of moved) joined[at] = joinsAt(files[at]!);
+  } else joined = files.map(joinsAt);
+  lastJoined = terms === undefined ? undefined : { files, terms, direct, joined };
+  for (let at = 0; at < files.length; at++) if (joined[at]) out.add(files[at]!.path);
   return out;
 }

@@ -187,6 +187,34 @@ test('the configuration is chosen by the nearest enclosing folder, longest first
   }
 });
 
+test('the configuration after an edit of a script, and after an edit of a scoped configuration, is that of a reading afresh', () => {
+  const folder = fixture(MONOREPO);
+  const configOf = (p: Project) => ({ aliases: p.aliases, scoped: p.scoped, configFiles: [...p.configFiles] });
+  let last = new Project(folder);
+  const edits: [string, Record<string, string>, string, string | undefined][] = [
+    ['a script changed', { 'apps/web/page.ts': "import { web } from '@lib/mod';\nexport const x = web + 1;\n" }, 'apps/web/page.ts', 'apps/web/web-lib/mod.ts'],
+    [
+      'a scoped configuration changed',
+      { 'apps/web/tsconfig.json': JSON.stringify({ compilerOptions: { baseUrl: '.', paths: { '@lib/*': ['sub/sub-lib/*'] } } }) },
+      'apps/web/page.ts',
+      'apps/web/sub/sub-lib/mod.ts',
+    ],
+    [
+      'a script changed after it',
+      { 'src/main.ts': "import { util } from '@lib/util';\nexport const run = () => util() + 1;\n" },
+      'apps/web/page.ts',
+      'apps/web/sub/sub-lib/mod.ts',
+    ],
+  ];
+  for (const [name, files, from, target] of edits) {
+    write(folder, files);
+    const next = new Project(folder, undefined, last, new Set(Object.keys(files)));
+    assert.deepEqual(configOf(next), configOf(new Project(folder)), name);
+    assert.equal(next.resolve(from, '@lib/mod'), target, name);
+    last = next;
+  }
+});
+
 test('literal facts come from the raw text, and raw text is never shown', () => {
   const fact = (name: string) => project.literalFact(initializerOf(project, 'src/settings.ts', name));
   const key = fact('apiKey');

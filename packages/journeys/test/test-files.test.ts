@@ -76,3 +76,30 @@ test('a file joins the mock files by the import table it has now and the mock fi
     assert.deepEqual(found(db), expected, name);
   }
 });
+
+test('with the same terms, a file at the place it held joins as it did, and a file put in its place is looked at', () => {
+  const mock = { path: 'server/db.ts', text: "import { createServer } from 'miragejs';\n" };
+  const users = { path: 'server/users.ts', text: "import { db } from './db';\n" };
+  const admin = { path: 'server/admin.ts', text: '' };
+  const adminImporting = { path: 'server/admin.ts', text: "import { db } from './db';\n" };
+  const plain = { path: 'server/db.ts', text: 'export const db = {};\n' };
+  const otherMock = { path: 'server/other.ts', text: "import nock from 'nock';\n" };
+  const jobs = { path: 'server/jobs.ts', text: '' };
+  // The tables rest on the path and text alone while the terms stand.
+  const tableOf = (files: readonly { path: string; text: string }[]) => {
+    const texts = new Map(files.map((file) => [file.path, file.text]));
+    return (path: string) => new Map(texts.get(path)?.includes("from './db'") ? [['db', { file: 'server/db.ts' }]] : []);
+  };
+  const terms = {};
+  const steps: [string, { path: string; text: string }[], object, string[]][] = [
+    ['first look', [mock, users, admin], terms, ['server/db.ts', 'server/users.ts']],
+    ['the same files in a new list', [mock, users, admin], terms, ['server/db.ts', 'server/users.ts']],
+    ['a file that now imports the mock file', [mock, users, adminImporting], terms, ['server/admin.ts', 'server/db.ts', 'server/users.ts']],
+    ['the imported file no mock now', [plain, users, adminImporting, otherMock], terms, ['server/other.ts']],
+    ['a mock again, another file at the last place', [mock, users, adminImporting, jobs], terms, ['server/admin.ts', 'server/db.ts', 'server/users.ts']],
+    ['other terms', [mock, users, admin, jobs], {}, ['server/db.ts', 'server/users.ts']],
+  ];
+  for (const [name, files, given, expected] of steps) {
+    assert.deepEqual([...testFiles(files, tableOf(files), given)].sort(), expected, name);
+  }
+});

@@ -276,27 +276,32 @@ export async function grouping<A extends FileReferences>(
     lines.set(file.path, share.lines);
     byPath.set(file.path, file);
   };
-  // Whether every moved file links to the same files and counts the same lines as before: the structure
-  // then rests on the very same paths, links and line counts as the last one.
-  let sameShape = taken !== undefined;
+  // Whether every moved file links to the same files, and counts the same lines, as before: with both
+  // the structure rests on the very same paths, links and line counts as the last one; with the same
+  // links alone, only the moved files' sizes can differ from the last one's.
+  let sameLinks = taken !== undefined;
+  let sameLines = sameLinks;
   if (moved !== undefined) {
     for (const at of moved) {
       const path = files[at]!.path;
       const linked = links.get(path);
       const counted = lines.get(path);
       link(files[at]!);
-      if (sameShape) sameShape = lines.get(path) === counted && sameList(links.get(path)!, linked);
+      if (sameLinks) sameLinks = sameList(links.get(path)!, linked);
+      if (sameLines) sameLines = lines.get(path) === counted;
     }
   } else for (const file of files) link(file);
 
   // 4. Areas and places, and 5. roles.
-  const areas = sameShape
-    ? taken!.areas
-    : structure(
-        scanned.files.map((file) => file.path),
-        links,
-        lines,
-      );
+  const areas =
+    sameLinks && sameLines
+      ? taken!.areas
+      : structure(
+          scanned.files.map((file) => file.path),
+          links,
+          lines,
+          sameLinks ? { areas: taken!.areas, moved: moved!.map((at) => files[at]!.path) } : undefined,
+        );
   if (memo !== undefined && takeOver) lastGroupings.set(memo, { files, analyses, context, others, resolved, links, lines, byPath, areas });
   const roles = rolesUnder(rootName);
   const roleOf = (files: readonly string[]) => majority(files.map((path) => (byPath.has(path) ? pathRole(roles, rootName, path) : 'server')));

@@ -302,7 +302,52 @@ function shareDefinitions(share: HelperShare): Definition[] {
  * share at the same position with the same path and text is taken again, and its helpers of a level
  * while that level's key is the same. Nobody changes a share's lists.
  */
-let lastSearch: { shares: HelperShare[]; belowOfLevel: string[] } = { shares: [], belowOfLevel: [] };
+let lastSearch: {
+  shares: HelperShare[];
+  belowOfLevel: string[];
+  /** A copy of the list of files searched, each one's place in the shares (-1 for none), and the helpers found of each level. */
+  files: readonly SourceText[];
+  shareAt: readonly number[];
+  levels: readonly (readonly RequestWrapper[])[];
+} = { shares: [], belowOfLevel: [], files: [], shareAt: [], levels: [] };
+
+/**
+ * The last search's helpers again, as copies, for files that are its files but at a few places, each of
+ * which holds a file of the same path: when no file there, before or now, defines a helper of any level
+ * the last search reached, every level holds the same helpers. The shares of those places are told.
+ */
+function searchedAgain(files: readonly SourceText[]): RequestWrapper[] | undefined {
+  const last = lastSearch;
+  if (files.length !== last.files.length) return undefined;
+  const moved: number[] = [];
+  for (let at = 0; at < files.length; at++) {
+    if (files[at] === last.files[at]) continue;
+    if (files[at]!.path !== last.files[at]!.path) return undefined;
+    if (last.shareAt[at]! >= 0) moved.push(at);
+  }
+  const shares = last.shares.slice();
+  for (const at of moved) {
+    const file = files[at]!;
+    const place = last.shareAt[at]!;
+    const held = last.shares[place]!;
+    if (held.text === file.text) continue;
+    if (held.bases.length > 0) return undefined;
+    const definitions = definitionsOf(file);
+    const share: HelperShare = { path: file.path, text: file.text, definitions: new WeakRef(definitions), bases: basesOf(definitions), uppers: [] };
+    if (share.bases.length > 0) return undefined;
+    for (let level = 2; level <= MAX_LEVEL && (last.levels[level - 2]?.length ?? 0) > 0; level++) {
+      if ((held.uppers[level]?.length ?? 0) > 0) return undefined;
+      const lower = last.levels[level - 2] as RequestWrapper[];
+      const below = last.belowOfLevel[level]!;
+      const uppers = mentionsAny(share.text, lower) ? uppersOf(definitions, below, lower, last.levels.slice(0, level - 1).flat(), level) : [];
+      if (uppers.length > 0) return undefined;
+      share.uppers[level] = uppers;
+    }
+    shares[place] = share;
+  }
+  lastSearch = { ...last, shares, files: files.slice() };
+  return last.levels.flatMap((level) => level.map(copied));
+}
 
 /** The base helpers among a file's definitions, in order. */
 function basesOf(definitions: Definition[]): RequestWrapper[] {
@@ -365,10 +410,17 @@ function helperIndex(wrappers: readonly RequestWrapper[]): HelperIndex {
 
 /** The request helpers of the given files: level 1 first, then 2, then 3, each level in definition order. */
 export function findWrappers(files: SourceText[]): RequestWrapper[] {
+  const again = searchedAgain(files);
+  if (again !== undefined) return again;
   const last = lastSearch;
   const shares: HelperShare[] = [];
+  const shareAt: number[] = [];
   for (const file of files) {
-    if (!isSourcePath(file.path)) continue;
+    if (!isSourcePath(file.path)) {
+      shareAt.push(-1);
+      continue;
+    }
+    shareAt.push(shares.length);
     const held = last.shares[shares.length];
     if (held !== undefined && held.path === file.path && held.text === file.text) shares.push(held);
     else {
@@ -377,8 +429,10 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
     }
   }
   const found: RequestWrapper[] = [];
+  const levels: RequestWrapper[][] = [];
   let lower: RequestWrapper[] = [];
   for (const share of shares) for (const base of share.bases) lower.push(copied(base));
+  levels.push(lower.map(copied));
   found.push(...lower);
   // A file's helpers of a level depend on its own definitions and the helpers of every level below
   // (a definition already found is one of its own file's), so they are kept by those as a key text.
@@ -398,10 +452,11 @@ export function findWrappers(files: SourceText[]): RequestWrapper[] {
       }
       for (const upper of uppers) next.push(copied(upper));
     }
+    levels.push(next.map(copied));
     found.push(...next);
     lower = next;
   }
-  lastSearch = { shares, belowOfLevel };
+  lastSearch = { shares, belowOfLevel, files: files.slice(), shareAt, levels };
   return found;
 }
 

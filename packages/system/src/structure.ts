@@ -467,25 +467,94 @@ function mainFolder(unit: Unit): string {
   return best ?? '';
 }
 
-/** Divides the files into areas and, inside each, places; see the module comment. */
-export function structure(files: readonly string[], imports: ReadonlyMap<string, readonly string[]>, lines?: ReadonlyMap<string, number>): StructureArea[] {
-  if (files.length === 0) return [];
-  const root = treeOf(files);
+/**
+ * What the last structure was worked out of, with the areas it gave: the folder tree, the import lists
+ * and each file's size in the order of the listing. Nobody changes them.
+ */
+let lastStructure: { made: readonly StructureArea[]; root: FolderNode; lists: ImportLists; sizes: readonly number[] } | undefined;
+
+/** Each path's position in the listing a folder tree was built of; nobody changes a tree or the maps. */
+const positionsOfTree = new WeakMap<FolderNode, ReadonlyMap<string, number>>();
+
+function positionsOf(root: FolderNode, files: readonly string[]): ReadonlyMap<string, number> {
+  let held = positionsOfTree.get(root);
+  if (held === undefined) {
+    held = new Map(files.map((file, at) => [file, at]));
+    positionsOfTree.set(root, held);
+  }
+  return held;
+}
+
+/** The folder each unit's files gather in most, worked out once per unit; nobody changes a unit. */
+const mainFolderOfUnit = new WeakMap<Unit, string>();
+
+function keptMainFolder(unit: Unit): string {
+  let held = mainFolderOfUnit.get(unit);
+  if (held === undefined) {
+    held = mainFolder(unit);
+    mainFolderOfUnit.set(unit, held);
+  }
+  return held;
+}
+
+/**
+ * Divides the files into areas and, inside each, places; see the module comment. `since` is told only by
+ * a caller whose listing is the same paths in the same order as the one an earlier structure was worked
+ * out of, each path importing the same files as then and counting the same lines but for the moved
+ * paths: while that structure is the last one, its folder tree, import lists and sizes of every other
+ * path are taken over.
+ */
+export function structure(
+  files: readonly string[],
+  imports: ReadonlyMap<string, readonly string[]>,
+  lines?: ReadonlyMap<string, number>,
+  since?: { areas: readonly StructureArea[]; moved: readonly string[] },
+): StructureArea[] {
+  if (files.length === 0) {
+    lastStructure = undefined;
+    return [];
+  }
+  const last = since !== undefined && lastStructure !== undefined && lastStructure.made === since.areas ? lastStructure : undefined;
+  const root = last !== undefined ? last.root : treeOf(files);
   const goal = targets(files.length);
   const size = (file: string) => fileSize(lines, file);
-  const total = files.reduce((sum, file) => sum + size(file), 0);
+  let sizes: number[];
+  if (last !== undefined) {
+    sizes = last.sizes.slice();
+    const positions = positionsOf(root, files);
+    for (const path of since!.moved) {
+      const at = positions.get(path);
+      if (at !== undefined) sizes[at] = size(path);
+    }
+  } else sizes = files.map(size);
+  // Summed in the order of the listing, as the sizes of the files one by one.
+  let total = 0;
+  for (const value of sizes) total += value;
   const mean = total / files.length;
   // The import lists are the same for every partition of one structure.
-  const lists = importListsOf(imports);
-  const areas = areasOf(root, lists, files, size, total, goal, () => {
+  const lists = last !== undefined ? last.lists : importListsOf(imports);
+  const areas = areasOf(root, lists, files, sizes, total, goal, () => {
     const trace: Trace = [];
     return { areas: partition([folderUnit(root)], goal.areas, goal.minUnit * mean, imports, size, lists, undefined, trace), trace };
   });
   const weightOf = (list: readonly string[]) => list.reduce((sum, file) => sum + size(file), 0);
   const kept = new Map<string, KeptPlaces>();
   const before = keptPlaces;
-  const placesOf = (area: Unit, share: number, minimum: number, make: (bounds: Bounds) => StructurePlace[]): StructurePlace[] => {
-    const sizes = area.files.map(size);
+  /**
+   * The sizes of an area's files: the kept ones but for the moved files while the area is the very unit
+   * the last structure kept them for.
+   */
+  const sizesOf = (area: Unit): number[] => {
+    const held = last === undefined ? undefined : before.get(area.key);
+    if (held === undefined || held.unit !== area) return area.files.map(size);
+    const out = held.sizes.slice();
+    for (const path of since!.moved) {
+      const at = area.files.indexOf(path);
+      if (at >= 0) out[at] = size(path);
+    }
+    return out;
+  };
+  const placesOf = (area: Unit, sizes: number[], share: number, minimum: number, make: (bounds: Bounds) => StructurePlace[]): StructurePlace[] => {
     const held = before.get(area.key);
     let entry: KeptPlaces;
     if (
@@ -496,21 +565,23 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
       held.split === (area.split !== undefined) &&
       held.low < minimum &&
       minimum < held.high &&
-      sameEntries(held.folders, area.folders) &&
-      sameEntries(held.files, area.files) &&
+      (held.unit === area || (sameEntries(held.folders, area.folders) && sameEntries(held.files, area.files))) &&
       sameEntries(held.sizes, sizes)
     ) {
-      entry = held;
+      entry = held.unit === area ? held : { ...held, unit: area };
     } else {
       const bounds: Bounds = { low: Number.NEGATIVE_INFINITY, high: Number.POSITIVE_INFINITY };
       const places = make(bounds);
-      entry = { root, lists, share, split: area.split !== undefined, folders: [...area.folders], files: [...area.files], sizes, ...bounds, places };
+      entry = { unit: area, root, lists, share, split: area.split !== undefined, folders: [...area.folders], files: [...area.files], sizes, ...bounds, places };
     }
     kept.set(area.key, entry);
     return entry.places.map((place) => ({ ...place, files: [...place.files] }));
   };
   const made = areas.map((area) => {
-    const areaWeight = weightOf(area.files);
+    const areaSizes = sizesOf(area);
+    // Summed in the order of the area's files, as `weightOf` sums them.
+    let areaWeight = 0;
+    for (const value of areaSizes) areaWeight += value;
     const share = Math.max(1, roundHalfUp((goal.places * areaWeight) / total));
     const minimum = Math.max(1, goal.minUnit / 2) * mean;
     const seeds = (): Unit[] => {
@@ -533,10 +604,10 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
     const keys = new Set<string>();
     return {
       key: area.key,
-      folder: mainFolder(area),
+      folder: keptMainFolder(area),
       files: [...area.files],
       size: areaWeight,
-      places: placesOf(area, share, minimum, (bounds) =>
+      places: placesOf(area, areaSizes, share, minimum, (bounds) =>
         partition(seeds(), share, minimum, imports, size, lists, bounds).map((place, position) => {
           const key = keys.has(place.key) ? `${place.key}#${position}` : place.key;
           keys.add(place.key);
@@ -548,15 +619,27 @@ export function structure(files: readonly string[], imports: ReadonlyMap<string,
     };
   });
   keptPlaces = kept;
+  lastStructure = { made, root, lists, sizes };
   return made;
 }
 
 /**
  * The last areas worked out anew, with all they were worked out of: the folder tree and import lists
  * (the very same objects), each file's size in the order of the listing, the total, and the comparisons
- * of weights the partition made. Nobody changes them.
+ * of weights the partition made. Nobody changes them but for the memo of units holding changed files.
  */
-let keptAreas: { root: FolderNode; lists: ImportLists; sizes: number[]; total: number; trace: Trace; areas: Unit[] } | undefined;
+let keptAreas:
+  | {
+      root: FolderNode;
+      lists: ImportLists;
+      sizes: number[];
+      total: number;
+      trace: Trace;
+      areas: Unit[];
+      /** The last set of changed files the trace was checked for, and whether each unit asked about holds one. */
+      touched?: { changed: ReadonlySet<string>; units: Map<Unit, boolean> };
+    }
+  | undefined;
 
 /**
  * The areas of a listing: the kept ones again while the tree and import lists are the same and the
@@ -569,12 +652,11 @@ function areasOf(
   root: FolderNode,
   lists: ImportLists,
   files: readonly string[],
-  size: (file: string) => number,
+  sizes: number[],
   total: number,
   goal: { minUnit: number },
   make: () => { areas: Unit[]; trace: Trace },
 ): Unit[] {
-  const sizes = files.map(size);
   const kept = keptAreas;
   if (kept !== undefined && kept.root === root && kept.lists === lists && kept.sizes.length === sizes.length) {
     let moved = 0;
@@ -589,7 +671,9 @@ function areasOf(
     const factor = Math.max(1, goal.minUnit / files.length);
     // Far above the rounding of sums of this many sizes.
     const slack = 1e-9 * (Math.max(total, kept.total) + 1);
-    const touched = new Map<Unit, boolean>();
+    // Whether a unit holds a changed file rests on the two alone: saves of the same files ask it again of the same units.
+    if (kept.touched === undefined || !sameMembers(kept.touched.changed, changed)) kept.touched = { changed, units: new Map() };
+    const touched = kept.touched.units;
     const shift = (unit: Unit | undefined): number => {
       if (unit === undefined) return factor * moved;
       let held = touched.get(unit);
@@ -599,7 +683,10 @@ function areasOf(
       }
       return held ? moved : 0;
     };
+    // No comparison moves by more than twice the most a side moves: one apart by more holds whichever units moved.
+    const widest = 2 * factor * moved + slack;
     const holds = kept.trace.every(({ left, right, margin }) => {
+      if (margin > widest) return true;
       const most = shift(left) + shift(right);
       return most === 0 || margin > most + slack;
     });
@@ -616,6 +703,8 @@ function areasOf(
  * share of the places, and the minimum unit weights that give the same places. Nobody changes them.
  */
 interface KeptPlaces extends Bounds {
+  /** The area unit they were last told for. */
+  unit: Unit;
   root: FolderNode;
   lists: ImportLists;
   share: number;
@@ -629,4 +718,10 @@ let keptPlaces = new Map<string, KeptPlaces>();
 
 function sameEntries<T>(list: readonly T[], other: readonly T[]): boolean {
   return list.length === other.length && list.every((entry, at) => entry === other[at]);
+}
+
+function sameMembers<T>(set: ReadonlySet<T>, other: ReadonlySet<T>): boolean {
+  if (set.size !== other.size) return false;
+  for (const member of set) if (!other.has(member)) return false;
+  return true;
 }

@@ -174,3 +174,25 @@ test('helpers above a changed helper are read again from the texts once the tree
   files[0] = { path: 'a.ts', text: base('/v2') };
   assert.deepEqual(found(), expected('/v2'), 'the base helper changed');
 });
+
+test('helpers found after a few files of the same paths are put in place equal helpers found afresh', async () => {
+  const a = { path: 'src/a.ts', text: "export const get = (p) => fetch('/api' + p);\n" };
+  const b = { path: 'src/b.ts', text: "import { get } from './a';\nexport function load(q) { return get(q); }\n" };
+  const plain = (text: string) => ({ path: 'src/c.ts', text });
+  const d = { path: 'data.json', text: '{}' };
+  const steps: [string, { path: string; text: string }[]][] = [
+    ['first search', [a, b, plain('export const one = 1;\n'), d]],
+    ['a file without helpers changes', [a, b, plain('export const two = 2;\n'), d]],
+    ['it comes to call a helper', [a, b, plain("import { get } from './a';\nexport const more = (r) => get(r);\n"), d]],
+    ['it calls none again', [a, b, plain('export const three = 3;\n'), d]],
+    ['the base helper goes', [{ ...a, text: 'export const get = 1;\n' }, b, plain('export const three = 3;\n'), d]],
+    ['a file changes where no helper is left', [{ ...a, text: 'export const get = 1;\n' }, b, plain('export const four = 4;\n'), d]],
+  ];
+  for (const [at, [name, files]] of steps.entries()) {
+    const found = findWrappers(files);
+    const fresh: { findWrappers: typeof findWrappers } = await import(new URL(`../src/request-helpers.js?places=${at}`, import.meta.url).href);
+    assert.deepEqual(found, fresh.findWrappers(files), name);
+    // What is handed out is the caller's own.
+    for (const helper of found) helper.chain.push('changed by the caller');
+  }
+});

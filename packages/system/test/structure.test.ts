@@ -231,3 +231,28 @@ test('structures of copies of one folder, whose equal weights tie until a file o
     assert.deepEqual(structure(files, imports, new Map(lines)), fresh.structure(files, imports, new Map(lines)), change);
   }
 });
+
+test('structures told the moved paths since the last one equal structures worked out afresh', async () => {
+  const one = Array.from({ length: 120 }, (_, at) => `part-${at % 5}/sub-${at % 4}/file-${at}.ts`);
+  const files = [0, 1, 2].flatMap((copy) => one.map((file) => `copy-${copy}/${file}`));
+  const lines = new Map(files.map((file, at) => [file, 5 + ((at * 53) % 300)]));
+  const imports = new Map(files.map((file, at) => [file, at % 7 === 0 ? [files[(at * 11) % files.length]!] : []]));
+  const grow = (at: number, by: number) => () => lines.set(files[at]!, Math.max(1, lines.get(files[at]!)! + by));
+  const changes: [string, readonly number[], () => void][] = [
+    ['a file grows a line', [17], grow(17, 1)],
+    ['it grows another', [17], grow(17, 1)],
+    ['it grows a lot', [17], grow(17, 3_000)],
+    ['two files of other copies change', [150, 300], () => [grow(150, 40), grow(300, -3)].forEach((make) => make())],
+    ['nothing changes', [17], () => undefined],
+    ['it shrinks back', [17], () => lines.set(files[17]!, 5 + ((17 * 53) % 300))],
+  ];
+  let areas = structure(files, imports, lines);
+  for (const [at, [change, moved, make]] of changes.entries()) {
+    make();
+    // Another listing asked about in between leaves the next structure nothing to take over.
+    if (at === 3) structure(files.slice(1), imports, lines);
+    const fresh: { structure: typeof structure } = await import(new URL(`../src/structure.js?moved=${at}`, import.meta.url).href);
+    areas = structure(files, imports, lines, { areas, moved: moved.map((place) => files[place]!) });
+    assert.deepEqual(areas, fresh.structure(files, imports, new Map(lines)), change);
+  }
+});
