@@ -846,7 +846,27 @@ function unitOf(
     if (kept.length === CALL_CAP) break;
   }
   if (kept.length > 0) unit.calls = kept;
+  frozenLists(unit);
   return unit;
+}
+
+/**
+ * A unit's lists are made once and handed on unchanged from one reading to the next while their file's
+ * facts stand, so they are frozen with all they hold: no reader can change them for a later reading, and
+ * the secret filter passes over a frozen list it already found clean.
+ */
+function frozenLists(unit: Unit): void {
+  for (const floor of unit.floors) Object.freeze(floor);
+  Object.freeze(unit.floors);
+  if (unit.classes) {
+    for (const floor of unit.classes) Object.freeze(floor);
+    Object.freeze(unit.classes);
+  }
+  if (unit.imports) Object.freeze(unit.imports);
+  if (unit.calls) {
+    for (const call of unit.calls) Object.freeze(call);
+    Object.freeze(unit.calls);
+  }
 }
 
 /** The locale order of two paths, found without the collator when they are the same path. */
