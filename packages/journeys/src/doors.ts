@@ -3,6 +3,7 @@
 // ahead of it, linked to the project's own client requests that reach it.
 
 import {
+  type BuildConstants,
   buildConstants,
   type ClientRequest,
   clientRequests,
@@ -719,6 +720,7 @@ const helperCallsOfFile = new TextMemo<{ key: string; calls: readonly HelperCall
  */
 let lastLinking: {
   files: readonly { path: string; text: string }[];
+  constants: BuildConstants;
   constantsKey: string;
   helpersKey: string;
   requests: (readonly ClientRequest[])[];
@@ -727,7 +729,7 @@ let lastLinking: {
   matches: Map<string, number[]> | undefined;
   linkedRequests: Linked<ClientRequest>[];
   linkedCalls: Linked<HelperCall>[];
-} = { files: [], constantsKey: '', helpersKey: '', requests: [], calls: [], matches: undefined, linkedRequests: [], linkedCalls: [] };
+} = { files: [], constants: new Map(), constantsKey: '[]', helpersKey: '', requests: [], calls: [], matches: undefined, linkedRequests: [], linkedCalls: [] };
 
 /** The requests or helper calls of one file that are linked to some door, in their order, each with the places of its doors. */
 type Linked<R> = readonly { request: R; matched: readonly number[] }[];
@@ -741,11 +743,11 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
     const held = last.files[at];
     return held !== undefined && held.path === files[at]!.path && held.text === files[at]!.text;
   };
-  const constants = buildConstants(files);
-  const constantsKey = JSON.stringify([...constants]);
-  const sameConstants = constantsKey === last.constantsKey;
   // A file at a place it held in the last linking is the very file of then: only the moved places are looked at.
   const moved = movedPlaces(files, last.files);
+  const constants = buildConstants(files, moved === undefined ? undefined : { before: last.files, moved, constants: last.constants });
+  const constantsKey = constants === last.constants ? last.constantsKey : JSON.stringify([...constants]);
+  const sameConstants = constantsKey === last.constantsKey;
   const requestsAt = (at: number): readonly ClientRequest[] => {
     const file = files[at]!;
     return sameConstants && sameAt(at)
@@ -825,7 +827,7 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
   };
   const linkedRequests = linkedAll(ownRequests, last.requests, last.linkedRequests, sameConstants);
   const linkedCalls = linkedAll(ownCalls, last.calls, last.linkedCalls, sameHelpers);
-  lastLinking = { files, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls, matches, linkedRequests, linkedCalls };
+  lastLinking = { files, constants, constantsKey, helpersKey, requests: ownRequests, calls: ownCalls, matches, linkedRequests, linkedCalls };
   for (const linked of linkedRequests) {
     for (const { request, matched } of linked) {
       const handed = { ...request };

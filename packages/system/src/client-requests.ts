@@ -24,12 +24,26 @@ export interface LinkedRequest extends ClientRequest {
 const BUNDLER_CONFIG = /^(?:rollup|vite|webpack|tsup|esbuild)[\w.-]*\.config\.[cm]?[jt]s$/;
 const CONSTANT_NAME = /__[A-Z][A-Z0-9_]*__/g;
 
-/** The constants that the bundler configurations among the files define; a later definition replaces an earlier one. */
-export function buildConstants(files: SourceText[]): Map<string, string> {
+const isBundlerConfig = (path: string) => BUNDLER_CONFIG.test(path.slice(path.lastIndexOf('/') + 1));
+
+/**
+ * The constants that the bundler configurations among the files define; a later definition replaces an
+ * earlier one. `kept` gives the constants read before from the files `before` and the places where the
+ * files now hold another file (nobody changes the files or the constants): they stand when no such place
+ * holds a bundler configuration, then or now, since the configurations are then the very files they were
+ * read from, in the same order.
+ */
+export function buildConstants(
+  files: readonly SourceText[],
+  kept?: { readonly before: readonly SourceText[]; readonly moved: readonly number[]; readonly constants: BuildConstants },
+): BuildConstants {
+  if (kept !== undefined && kept.before.length === files.length) {
+    const { before, moved } = kept;
+    if (moved.every((at) => !isBundlerConfig(files[at]!.path) && !isBundlerConfig(before[at]!.path))) return kept.constants;
+  }
   const constants = new Map<string, string>();
   for (const file of files) {
-    const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-    if (!BUNDLER_CONFIG.test(name)) continue;
+    if (!isBundlerConfig(file.path)) continue;
     for (const m of file.text.matchAll(/['"]?(__[A-Z][A-Z0-9_]*__)['"]?\s*:\s*[^,\n]*?['"`](\/[^\s'"`]*)['"`]/g)) {
       constants.set(m[1] as string, m[2] as string);
     }

@@ -45,6 +45,26 @@ test('paths read from arguments, declarations and build constants', () => {
   for (const [argument, path] of cases) assert.equal(pathOf(argument, file, constants), path, argument);
 });
 
+test('build constants kept from files before stand while no changed place holds a bundler configuration, then or now', () => {
+  const config = { path: 'web/vite.config.ts', text: "define: { __API__: '/api' }" };
+  const script = { path: 'web/src/app.ts', text: "const __API__ = '/no';" };
+  const before = [config, script];
+  const constants = buildConstants(before);
+  // Each case: the files now, the places holding another file, and whether the kept constants stand.
+  const cases: [string, { path: string; text: string }[], number[], boolean][] = [
+    ['a script changed', [config, { ...script, text: "const __CDN__ = '/cdn';" }], [1], true],
+    ['no place changed', [config, script], [], true],
+    ['the configuration changed', [{ ...config, text: "define: { __API__: '/v2' }" }, script], [0], false],
+    ['a script became a configuration', [config, { path: 'web/webpack.config.js', text: "__CDN__: '/cdn'" }], [1], false],
+    ['the configuration became a script', [{ path: 'web/vite.ts', text: config.text }, script], [0], false],
+  ];
+  for (const [what, files, moved, stand] of cases) {
+    const kept = buildConstants(files, { before, moved, constants });
+    assert.equal(kept === constants, stand, what);
+    assert.deepEqual([...kept], [...buildConstants(files)], what);
+  }
+});
+
 test('direct requests with their methods; absolute, protocol-relative and unreadable ones are skipped', () => {
   const text = [
     "fetch('/a?x=1', { method: 'POST' });",
