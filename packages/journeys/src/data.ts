@@ -5,7 +5,7 @@
 import { hostName, storageHandles, TextMemo } from '@tarvane/system';
 import { SERVICE_PACKAGES } from '@tarvane/zul';
 import ts from './typescript.cjs';
-import { enclosingClass, injectedGeneric, JS, type Project, strip } from './source.js';
+import { enclosingClass, injectedGeneric, JS, movedPlaces, type Project, strip } from './source.js';
 import { DeclaredTypes } from './types.js';
 import { KeptMemo } from './walk-ledger.js';
 
@@ -211,12 +211,43 @@ function tableOrder(files: readonly { path: string }[]): number[] {
   return order;
 }
 
+/**
+ * The last listing's files, the tables sighted in the file at each place, and a copy of the tables found;
+ * nobody changes the files, the sightings or the copy.
+ */
+let lastListing: { files: readonly object[]; sightings: (readonly TableSighting[])[]; tables: readonly DeclaredTable[] } | undefined;
+
+const copyOfTables = (tables: readonly DeclaredTable[]): DeclaredTable[] => tables.map((table) => ({ ...table, keys: [...table.keys] }));
+
 /** The tables and collections the project declares, in the order found (Prisma first, SQL files last). */
 export function findTables(p: Project): DeclaredTable[] {
+  const files = p.files;
+  const sightingsAt = (at: number): readonly TableSighting[] => {
+    const file = files[at]!;
+    return tablesOfFile.get(file.path, file.text, () => fileTables(file.path, file.text));
+  };
+  // A file at a place it held in the last listing is the very file of then. When no moved place sights a
+  // table, then or now, the files that do are those of then at the same places, so the tables come out the same.
+  const last = lastListing;
+  const moved = last === undefined ? undefined : movedPlaces(files, last.files);
+  let sightings: (readonly TableSighting[])[];
+  if (last !== undefined && moved !== undefined) {
+    sightings = last.sightings.slice();
+    let same = true;
+    for (const at of moved) {
+      const now = sightingsAt(at);
+      if (now.length > 0 || last.sightings[at]!.length > 0) same = false;
+      sightings[at] = now;
+    }
+    if (same) {
+      lastListing = { files, sightings, tables: last.tables };
+      return copyOfTables(last.tables);
+    }
+  } else sightings = files.map((_file, at) => sightingsAt(at));
   const tables: DeclaredTable[] = [];
-  for (const at of tableOrder(p.files)) {
-    const file = p.files[at]!;
-    for (const { name, line, others } of tablesOfFile.get(file.path, file.text, () => fileTables(file.path, file.text))) {
+  for (const at of tableOrder(files)) {
+    const file = files[at]!;
+    for (const { name, line, others } of sightings[at]!) {
       const keys: string[] = [];
       for (const each of [name, ...others]) {
         if (each === undefined || each === '') continue;
@@ -231,6 +262,7 @@ export function findTables(p: Project): DeclaredTable[] {
       tables.push({ name, file: file.path, line, keys });
     }
   }
+  lastListing = { files, sightings, tables: copyOfTables(tables) };
   return tables;
 }
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DataReader, findTables, norm } from '../src/index.js';
-import { callIn, project } from './support.js';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DataReader, findTables, norm, Project } from '../src/index.js';
+import { callIn, fixture, project } from './support.js';
 
 test('normalized names drop separators, a kind suffix and one plural s', () => {
   for (const [name, key] of [
@@ -64,6 +66,55 @@ test('tables of listings of as many files asked in turn follow each listing', ()
       expected,
       Object.keys(listing).join(', '),
     );
+  }
+});
+
+test('tables of a project kept up through edits follow each edit', () => {
+  const root = fixture(
+    {
+      'prisma/schema.prisma': 'model User {\n  id Int @id\n}\n',
+      'src/app.ts': 'export const app = 1;\n',
+      'src/db.sql': 'CREATE TABLE orders (id int);\n',
+    },
+    'tables-edits',
+  );
+  let p = new Project(root);
+  assert.deepEqual(
+    findTables(p).map((table) => `${table.name} ${table.file} ${table.keys.join(',')}`),
+    ['User prisma/schema.prisma user', 'orders src/db.sql order'],
+  );
+  // Each edit: the file, its new text (none to remove it), and the tables after it.
+  const edits: [string, string | undefined, string[]][] = [
+    // A file without tables, before and after.
+    ['src/app.ts', 'export const app = 2;\n', ['User prisma/schema.prisma user', 'orders src/db.sql order']],
+    // A file comes to declare a table the schema declares, then one of its own, then none.
+    [
+      'src/app.ts',
+      "import { sqliteTable } from 'drizzle-orm/sqlite-core';\nexport const users = sqliteTable('users', {});\n",
+      ['User prisma/schema.prisma user', 'orders src/db.sql order'],
+    ],
+    [
+      'src/app.ts',
+      "import { sqliteTable } from 'drizzle-orm/sqlite-core';\nexport const items = sqliteTable('items', {});\n",
+      ['User prisma/schema.prisma user', 'items src/app.ts item', 'orders src/db.sql order'],
+    ],
+    ['src/app.ts', 'export const app = 3;\n', ['User prisma/schema.prisma user', 'orders src/db.sql order']],
+    // The schema changes, a SQL file goes away.
+    ['prisma/schema.prisma', 'model Account {\n  id Int @id\n}\n', ['Account prisma/schema.prisma account', 'orders src/db.sql order']],
+    ['src/db.sql', undefined, ['Account prisma/schema.prisma account']],
+  ];
+  for (const [path, text, expected] of edits) {
+    if (text === undefined) rmSync(join(root, path));
+    else writeFileSync(join(root, path), text);
+    p = new Project(root, undefined, p, new Set([path]));
+    const tables = findTables(p);
+    assert.deepEqual(
+      tables.map((table) => `${table.name} ${table.file} ${table.keys.join(',')}`),
+      expected,
+      `${path}: ${text}`,
+    );
+    // Whoever is handed the tables may change them: the next listing is not.
+    for (const table of tables) table.keys.push('changed');
   }
 });
 
