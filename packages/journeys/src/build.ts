@@ -156,7 +156,7 @@ function copyOf<T>(value: T): T {
 
 /**
  * What a draft takes from the scanned paths alone, in scan order: the rule files, the pages with their
- * addresses and the schema and data files. Kept by the project's set of paths, which a later project over
+ * addresses, the schema and data files and the source files with their folders. Kept by the project's set of paths, which a later project over
  * the same paths in the same order holds again; nobody changes the lists.
  */
 interface PathFacts {
@@ -164,6 +164,8 @@ interface PathFacts {
   pages: readonly { path: string; address: string }[];
   /** The JSON, Prisma and SQL files, whose contents every door's walk signature holds. */
   structural: readonly string[];
+  /** The source files, and the folder of each. */
+  sources: readonly { path: string; folder: string }[];
 }
 const STRUCTURAL = /\.(?:json|prisma|sql)$/;
 const factsOfPaths = new WeakMap<ReadonlySet<string>, PathFacts>();
@@ -174,13 +176,15 @@ function pathFacts(p: Project): PathFacts {
     const ruleFiles: string[] = [];
     const pages: { path: string; address: string }[] = [];
     const structural: string[] = [];
+    const sources: { path: string; folder: string }[] = [];
     for (const file of p.files) {
       if (CHECK_FILE.test(file.path) && JS.test(file.path)) ruleFiles.push(file.path);
       const address = pageAddress(file.path);
       if (address !== undefined) pages.push({ path: file.path, address });
       if (STRUCTURAL.test(file.path)) structural.push(file.path);
+      if (SOURCE_FILE.test(file.path)) sources.push({ path: file.path, folder: folderOf(file.path) });
     }
-    held = { ruleFiles, pages, structural };
+    held = { ruleFiles, pages, structural, sources };
     factsOfPaths.set(p.indexed, held);
   }
   return held;
@@ -299,7 +303,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   if (tooDeep.length > 0) b.gaps.push(tooDeepGap(tooDeep));
 
   // 7-8. Rule files, the walker and the doors.
-  const { ruleFiles, pages, structural: structuralFiles } = pathFacts(p);
+  const { ruleFiles, pages, structural: structuralFiles, sources } = pathFacts(p);
   const walker = new Walker(p, data, new Set(ruleFiles));
   const doors = findDoors(p);
 
@@ -712,11 +716,10 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 15. Module parts for the source files no part covers.
   const covered = new Set(b.parts.filter((part) => part.kind !== 'outside' && part.kind !== 'entry').flatMap((part) => part.files));
   const leftover = new Map<string, string[]>();
-  for (const file of p.files) {
-    if (!SOURCE_FILE.test(file.path) || covered.has(file.path)) continue;
-    const folder = folderOf(file.path);
+  for (const { path, folder } of sources) {
+    if (covered.has(path)) continue;
     const group = leftover.get(folder) ?? [];
-    group.push(file.path);
+    group.push(path);
     leftover.set(folder, group);
   }
   for (const [folder, files] of leftover) {
