@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { bundledEntry, fork } from '@tarvane/core';
+import { WAIT_TO_BEGIN } from './reader-begin.js';
 import { READER_HEAP_FLAGS } from './reader-heap.js';
 
 /**
@@ -21,12 +22,7 @@ export function readerEntry(dir: URL): string {
 /** The reading process's entry, beside this file's folder once compiled. */
 export const READER_ENTRY = readerEntry(new URL('../', import.meta.url));
 
-/**
- * The argument after the pass that makes a reading process load its modules and then wait, reading
- * nothing, until it is told to begin with `BEGIN_READING`.
- */
-export const WAIT_TO_BEGIN = 'wait';
-export const BEGIN_READING = { begin: true } as const;
+export { BEGIN_READING, WAIT_TO_BEGIN } from './reader-begin.js';
 
 /**
  * How the reading process's C library keeps the memory it gives back, unless the engine's environment

@@ -35,7 +35,7 @@ import {
   extractionKey,
 } from './process-channel.js';
 import { quietSpells } from './quiet-spells.js';
-import { BEGIN_READING, WAIT_TO_BEGIN } from './reader-fork.js';
+import { BEGIN_READING, WAIT_TO_BEGIN } from './reader-begin.js';
 import { type ScanAhead, scanAhead } from './scan-thread.js';
 import { collectHeapNow } from './reader-heap.js';
 import { readerModel, type BridgeTimers } from './reader-model.js';
