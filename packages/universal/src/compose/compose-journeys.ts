@@ -138,7 +138,9 @@ function doorsInOrder(c: Composition): { doors: FoundDoor[]; ids: readonly strin
   const witnesses: (FoundDoor | string)[] = new Array(doors.length);
   let same = last !== undefined && last.shared === c.shared && last.witnesses.length === doors.length;
   for (let index = 0; index < doors.length; index++) {
-    const witness = rankWitness(doors[index]!);
+    const door = doors[index]!;
+    // A door that was its own witness stays frozen with its shape, so it is its own witness again.
+    const witness = last !== undefined && door === last.witnesses[index] ? door : rankWitness(door);
     witnesses[index] = witness;
     if (same && witness !== last!.witnesses[index]) same = false;
   }
@@ -574,6 +576,16 @@ function stillHolds(c: Composition, kept: KeptWalk): boolean {
 }
 
 /**
+ * Whether a walk that held in the composition right before this one still holds, by what changed
+ * since: the files whose facts changed and the names defined anew (see `takeWalks`).
+ */
+function holdsSince(kept: KeptWalk, files: ReadonlySet<string>, names: ReadonlySet<string>): boolean {
+  if (files.size > 0) for (let at = 0; at < kept.files.length; at++) if (files.has(kept.files[at]!)) return false;
+  if (names.size > 0) for (const name of kept.names) if (names.has(name)) return false;
+  return true;
+}
+
+/**
  * The handler a door names but whose definition was not found: its body is then the door's own lines,
  * where no definition of that name stands.
  */
@@ -683,6 +695,9 @@ function journeyBase(found: FoundDoor): string {
   return bases.journey;
 }
 
+/** The bases of the journeys' ids last given, in journey order, with the ids they gave. */
+let lastJourneyIds: { bases: string[]; ids: string[] } = { bases: [], ids: [] };
+
 /**
  * The door records and the journeys followed from them, in journey order. A door's walk the last
  * composition kept is given back when nothing it read changed: the same door, the same facts
@@ -707,9 +722,17 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     keys.set(door, n === 1 ? base : `${n}:${base}`);
   }
   const key = walksKey(c, keys);
-  const kept = c.callMemo.takeWalks(key);
+  const lastWalks = c.callMemo.takeWalks(key);
+  const kept = lastWalks?.byDoor;
+  const since = lastWalks?.since;
   const walks = new Map<string, KeptWalk>();
   const { doors, ids, heads } = doorsInOrder(c);
+  // A journey's id follows from the bases of its own and the journeys' before it: while they are the
+  // last composition's, one by one, so are the ids; past them, the ids before are taken first.
+  const last = lastJourneyIds;
+  const bases: string[] = [];
+  const given: string[] = [];
+  let following = true;
   for (let place = 0; place < doors.length; place++) {
     const found = doors[place]!;
     const head = heads[place] ?? headOf(found);
@@ -727,8 +750,9 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
     const name = label(found.name) || 'Starts';
     const doorKeyed = keys.get(found) ?? doorKey(found);
-    const last = kept?.get(doorKeyed);
-    const made = last && stillHolds(c, last) ? last : walkDoor(c, found, part, record.cite, name);
+    const keptWalk = kept?.get(doorKeyed);
+    const holds = keptWalk !== undefined && (since ? holdsSince(keptWalk, since.files, since.names) : stillHolds(c, keptWalk));
+    const made = holds ? keptWalk : walkDoor(c, found, part, record.cite, name);
     walks.set(doorKeyed, made);
     // Every web door has a journey, if only its first step that says why it goes no further.
     const web = kind === 'web' || kind === 'webhook';
@@ -738,7 +762,17 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     madeFrom(steps, made.steps);
     madeFrom(branches, made.branches);
-    const id = uniqueId(taken, journeyBase(found), tried);
+    const base = journeyBase(found);
+    const at = journeys.length;
+    let id: string;
+    if (following && last.bases[at] === base) id = last.ids[at]!;
+    else {
+      if (following) for (let before = 0; before < at; before++) uniqueId(taken, bases[before]!, tried);
+      following = false;
+      id = uniqueId(taken, base, tried);
+    }
+    bases.push(base);
+    given.push(id);
     const way = WAY_IN[kind];
     const journey: Journey = {
       id,
@@ -762,5 +796,6 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     record.journey = id;
   }
   c.callMemo.keepWalks(key, walks);
+  lastJourneyIds = { bases, ids: given };
   return { doors: records, journeys };
 }

@@ -58,8 +58,8 @@ interface CallRecord {
   movedTo: Map<DefFact, DefFact>;
   /** For each facts record, its calls' entries by place (see `places`). */
   places: WeakMap<FileFacts, (Resolved | undefined)[]>;
-  /** The walks of the last composition by door, under the key of all else they read. */
-  walks?: { key: WalksKey; byDoor: Map<string, KeptWalk> };
+  /** The walks of the last composition by door, under the key of all else they read, with that composition's count. */
+  walks?: { key: WalksKey; byDoor: Map<string, KeptWalk>; made: number };
   /** The calls of each file as the last composition classified them, with the facts they were resolved from. */
   fileCalls?: Map<string, { facts: FileFacts; calls: FileCalls }>;
   /** The last composition's definitions by name and data model names. */
@@ -611,16 +611,24 @@ export class CallMemo implements CallKeeper {
     return (this.record.dirtySince.get(name) ?? 0) <= made;
   }
 
-  /** The walks the last composition kept, when it kept them under the same key; the record keeps them no more. */
-  takeWalks(key: WalksKey): Map<string, KeptWalk> | undefined {
+  /**
+   * The walks the last composition kept, when it kept them under the same key; the record keeps them
+   * no more. When that composition is the one right before this one (each walk it kept held then) and
+   * this one took its record over, they come with what changed since (`since`): the files whose facts
+   * changed and the names some changed file defined or defines. A walk then still holds just when it
+   * went through none of those files and resolved none of those names.
+   */
+  takeWalks(key: WalksKey): { byDoor: Map<string, KeptWalk>; since?: { files: ReadonlySet<string>; names: ReadonlySet<string> } } | undefined {
     const walks = this.record.walks;
     this.record.walks = undefined;
-    return walks !== undefined && sameWalksKey(walks.key, key) ? walks.byDoor : undefined;
+    if (walks === undefined || !sameWalksKey(walks.key, key)) return undefined;
+    const files = walks.made === this.record.made - 1 ? this.changed() : undefined;
+    return files === undefined ? { byDoor: walks.byDoor } : { byDoor: walks.byDoor, since: { files, names: this.dirtied } };
   }
 
   /** Keeps this composition's walks for the next. */
   keepWalks(key: WalksKey, byDoor: Map<string, KeptWalk>): void {
-    this.record.walks = { key, byDoor };
+    this.record.walks = { key, byDoor, made: this.record.made };
   }
 
   /** Leaves this composition's record in the holder. */

@@ -766,6 +766,48 @@ test('journeys named alike in files named alike get ids that differ by a suffix'
   );
 });
 
+test('journey ids follow from the doors before them, composition after composition, as they come and go', () => {
+  const door = (path: string, route: string) =>
+    handlerFile(path, 4, {
+      doors: [{ kind: 'web', line: 1, end: 4, name: route, method: 'get', handlerSpan: { line: 1, end: 4 } }],
+      imports: [{ source: 'pg', line: 1 }],
+      calls: [{ name: 'find', receiver: 'db', line: 2, col: 0 }],
+    });
+  const x = 'j:web:get-x:routes.js';
+  const y = 'j:web:get-y:routes.js';
+  const cases: Array<[string[], string[]]> = [
+    [
+      ['a/routes.js /x', 'b/routes.js /x'],
+      [x, `${x}~2`],
+    ],
+    [
+      ['a/routes.js /x', 'a/z/routes.js /y', 'b/routes.js /x'],
+      [x, y, `${x}~2`],
+    ],
+    [
+      ['a/routes.js /y', 'a/z/routes.js /x', 'b/routes.js /x'],
+      [y, x, `${x}~2`],
+    ],
+    [
+      ['a/routes.js /x', 'a/z/routes.js /x', 'b/routes.js /x'],
+      [x, `${x}~2`, `${x}~3`],
+    ],
+    [
+      ['a/routes.js /x', 'b/routes.js /x'],
+      [x, `${x}~2`],
+    ],
+  ];
+  for (const [doors, ids] of cases) {
+    const files = doors.map((entry) => door(entry.split(' ')[0]!, entry.split(' ')[1]!));
+    const { file } = run(composeInput(files));
+    assert.deepEqual(
+      file.journeys.map((entry) => entry.id),
+      ids,
+      doors.join(', '),
+    );
+  }
+});
+
 /** Two helpers of a small server, one calling the other, exported together. */
 const UTIL_JS = [
   'function helper(n) {',
