@@ -4,7 +4,7 @@
 import type { Branch, Cite, Journey, JourneyStep, JourneysFile, Part, Situation } from '@tarvane/view-contract';
 import { ACTOR_BY_CODE } from './actors.js';
 import type { DraftBranch, DraftJourney, JourneysDraft } from './build.js';
-import { summaryCitations } from './product-summary.js';
+import { partsBySize, summaryCitations } from './product-summary.js';
 import { type DraftSituation, freeze } from './situations.js';
 import { fillByCode, type WordingCounts } from './words.js';
 
@@ -38,7 +38,9 @@ function hasMarks(source: Record<string, 'code'> | undefined): source is Record<
 
 /** Turns a worded draft into a journeys file object; the draft is worded, marked and frozen in place. */
 export function assemble(draft: JourneysDraft, name: string, summary: string | undefined, prov: AssemblyProvenance): Assembled {
-  const worded = fillByCode(draft, name, summary);
+  // Wording names parts and changes none of their files or kinds, so one order by size serves the summary and its citations.
+  const bySize = partsBySize(draft);
+  const worded = fillByCode(draft, name, summary, bySize);
   const byCode = { ...worded.counts };
   const dropped = { parts: 0, journeys: 0, branches: 0, situations: 0, reasons: [] as string[] };
   const note = (reason: string) => {
@@ -123,7 +125,7 @@ export function assemble(draft: JourneysDraft, name: string, summary: string | u
   };
   if (prov.model !== undefined) provenance.model = prov.model;
   if (prov.sourceHash !== undefined) provenance.sourceHash = prov.sourceHash;
-  const project: JourneysFile['project'] = { name, summary: worded.summary, summaryCites: summaryCitations(draft), counts: { ...draft.counts } };
+  const project: JourneysFile['project'] = { name, summary: worded.summary, summaryCites: summaryCitations(draft, bySize), counts: { ...draft.counts } };
   if (worded.summaryByCode) project.source = { summary: 'code' };
   return { file: { provenance, project, parts, journeys }, dropped, kept, byCode };
 }

@@ -5,7 +5,7 @@
 import { sharedTree, TextMemo } from '@tarvane/system';
 import type { Cite } from '@tarvane/view-contract';
 import ts from './typescript.cjs';
-import type { JourneysDraft } from './build.js';
+import type { DraftPart, JourneysDraft } from './build.js';
 
 export type ProductKind = 'command-line tools' | 'a desktop app' | 'a frontend' | 'a server' | 'a library';
 
@@ -120,16 +120,53 @@ function textFacts(path: string, text: string): TextFacts | undefined {
   return sightings.length > 0 ? { sightings } : undefined;
 }
 
+/** What the texts of a draft give together: each product kind once with its first place, in text order, and the last library manifest. */
+interface TextsFacts {
+  sightings: { kind: ProductKind; cite: Cite }[];
+  library?: Cite;
+}
+
+function gathered(facts: readonly (TextFacts | undefined)[]): TextsFacts {
+  const out: TextsFacts = { sightings: [] };
+  for (const one of facts) {
+    if (one === undefined) continue;
+    for (const found of one.sightings) if (!out.sightings.some((item) => item.kind === found.kind)) out.sightings.push(found);
+    if (one.library !== undefined) out.library = one.library;
+  }
+  return out;
+}
+
 /**
  * What each text of the last draft gave, by position among its texts, with the path and text it was read
- * from: a text at the same position with the same path and text gives it again. Nobody changes these
- * lists once kept; each draft makes its own, with the changed places read again.
+ * from, and what they give together once worked out: a text at the same position with the same path and
+ * text gives it again. Only `textsFacts` reads or changes these; what it hands out is copied by the reader.
  */
-let lastFacts: { paths: string[]; texts: string[]; facts: (TextFacts | undefined)[] } = { paths: [], texts: [], facts: [] };
+let lastFacts: { paths: string[]; texts: string[]; facts: (TextFacts | undefined)[]; together?: TextsFacts } = { paths: [], texts: [], facts: [] };
 
-/** What each text of the draft gives, by position among its texts; only the texts not at the same place as in the last draft are read. */
-function factsByText(text: ReadonlyMap<string, string>): (TextFacts | undefined)[] {
+/** What the texts of the draft give together; only the texts not at the same place as in the last draft are read. */
+function textsFacts(text: ReadonlyMap<string, string>): TextsFacts {
   const last = lastFacts;
+  // Over the very paths of the last draft in the same order, the last lists are brought up to date in
+  // place at the texts that differ, each place's text and facts together; what they give together
+  // stands while every text that changed gave nothing and gives nothing.
+  if (last.paths.length === text.size) {
+    let at = 0;
+    let same = true;
+    for (const [path, source] of text) {
+      if (last.paths[at] !== path) {
+        same = false;
+        break;
+      }
+      if (last.texts[at] !== source) {
+        const facts = textFacts(path, source);
+        if (facts !== undefined || last.facts[at] !== undefined) last.together = undefined;
+        last.facts[at] = facts;
+        last.texts[at] = source;
+      }
+      at++;
+    }
+    if (same) return (last.together ??= gathered(last.facts));
+  }
   const paths: string[] = [];
   const texts: string[] = [];
   const facts: (TextFacts | undefined)[] = [];
@@ -139,8 +176,9 @@ function factsByText(text: ReadonlyMap<string, string>): (TextFacts | undefined)
     texts.push(source);
     facts.push(last.paths[at] === path && last.texts[at] === source ? last.facts[at] : textFacts(path, source));
   }
-  lastFacts = { paths, texts, facts };
-  return facts;
+  const together = gathered(facts);
+  lastFacts = { paths, texts, facts, together };
+  return together;
 }
 
 /** The product kinds, in the order found, each with the citation of its first place; worked out once per draft. */
@@ -154,12 +192,9 @@ export function productFacts(draft: JourneysDraft): ProductFacts {
     kinds.push(kind);
     citations.push(cite);
   };
-  let library: Cite | undefined;
-  for (const facts of factsByText(draft.text)) {
-    if (facts === undefined) continue;
-    for (const found of facts.sightings) add(found.kind, { ...found.cite });
-    if (facts.library !== undefined) library = { ...facts.library };
-  }
+  const texts = textsFacts(draft.text);
+  for (const found of texts.sightings) add(found.kind, { ...found.cite });
+  const library = texts.library !== undefined ? { ...texts.library } : undefined;
   const first = draft.journeys[0]?.steps[0];
   if (draft.counts.doors !== 0 && first !== undefined) add('a server', { ...first.cite });
   if (kinds.length === 0 && library !== undefined) add('a library', library);
@@ -204,7 +239,8 @@ export function productOperations(draft: JourneysDraft, files: readonly string[]
   return out.slice(0, cap);
 }
 
-function partsBySize(draft: JourneysDraft) {
+/** The parts other than outside ones, the largest first, in draft order among the same size. */
+export function partsBySize(draft: JourneysDraft): DraftPart[] {
   return draft.parts
     .map((part, at) => ({ part, at }))
     .filter(({ part }) => part.kind !== 'outside')
@@ -218,11 +254,11 @@ export function productIdentity(draft: JourneysDraft, project: string): string {
   return kinds.length > 0 ? `${project} contains ${kinds.join(', ')}.` : `${project}: the product type could not be determined from its entry points.`;
 }
 
-/** The summary code writes when no model gave one. */
-export function productSummary(draft: JourneysDraft, project: string): string {
+/** The summary code writes when no model gave one; `bySize` is the draft's `partsBySize` when already known. */
+export function productSummary(draft: JourneysDraft, project: string, bySize: readonly DraftPart[] = partsBySize(draft)): string {
   const names: string[] = [];
   const named = new Set<string>();
-  for (const part of partsBySize(draft)) {
+  for (const part of bySize) {
     if (part.name === undefined || part.name === '' || named.has(part.name)) continue;
     named.add(part.name);
     names.push(part.name);
@@ -232,13 +268,12 @@ export function productSummary(draft: JourneysDraft, project: string): string {
   return `${identity} Parts include ${names.slice(0, Math.max(3, Math.ceil(Math.log2(names.length + 1)))).join(', ')}.`;
 }
 
-/** The citations the summary rests on: the identity facts, then a few declarations of the largest parts. */
-export function summaryCitations(draft: JourneysDraft): Cite[] {
-  const listed = new Set<string>();
-  for (const part of partsBySize(draft)) for (const file of part.files) listed.add(file);
-  const files = [...listed];
-  const declared = productOperations(draft, files).map((d): Cite => ({ file: d.file, line: d.line, symbol: d.name }));
-  const all = [...productFacts(draft).citations.map((c) => ({ ...c })), ...declared].slice(0, Math.max(3, Math.ceil(Math.log2(draft.parts.length + 1))));
+/** The citations the summary rests on: the identity facts, then a few declarations of the largest parts; `bySize` as for the summary. */
+export function summaryCitations(draft: JourneysDraft, bySize: readonly DraftPart[] = partsBySize(draft)): Cite[] {
+  const facts = productFacts(draft).citations;
+  const limit = Math.max(3, Math.ceil(Math.log2(draft.parts.length + 1)));
+  const declared = leadingDeclarations(draft, bySize, limit - facts.length);
+  const all = [...facts.map((c) => ({ ...c })), ...declared].slice(0, limit);
   const out: Cite[] = [];
   for (const cite of all) {
     const same = out.find((kept) => kept.file === cite.file && kept.line === cite.line);
@@ -246,4 +281,36 @@ export function summaryCitations(draft: JourneysDraft): Cite[] {
     else out.push({ ...cite });
   }
   return out;
+}
+
+/**
+ * The first `wanted` of the declarations `productOperations` gives for the files of those parts, each file
+ * once in the parts' order, as citations. Its cap grows with the number of those files, so the files are
+ * counted only as far as it takes to tell that the cap is not below `wanted`.
+ */
+function leadingDeclarations(draft: JourneysDraft, bySize: readonly DraftPart[], wanted: number): Cite[] {
+  if (wanted <= 0) return [];
+  // The fewest files for which the cap, at least 4 and else 2 * ceil(log2(files + 1)), reaches `wanted`.
+  const enough = wanted <= 4 ? 0 : 2 ** (Math.ceil(wanted / 2) - 1);
+  const seen = new Set<string>();
+  const out: Cite[] = [];
+  let counting = true;
+  for (const part of bySize) {
+    for (const file of part.files) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      if (out.length < wanted) {
+        const text = draft.text.get(file);
+        if (text !== undefined && SOURCE.test(file)) for (const d of declarationsOf(file, text)) out.push({ file: d.file, line: d.line, symbol: d.name });
+      }
+      if (out.length >= wanted && seen.size >= enough) {
+        counting = false;
+        break;
+      }
+    }
+    if (!counting) break;
+  }
+  // Every file was counted when the loop ran to its end, and then the cap may fall below `wanted`.
+  const cap = counting ? Math.max(4, 2 * Math.ceil(Math.log2(seen.size + 1))) : wanted;
+  return out.slice(0, Math.min(cap, wanted));
 }

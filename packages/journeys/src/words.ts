@@ -21,7 +21,7 @@ import {
   wordingHome,
 } from '@tarvane/llm';
 import { ACTOR_BY_CODE, type ActorKind } from './actors.js';
-import type { DraftJourney, DraftStep, JourneysDraft } from './build.js';
+import type { DraftJourney, DraftPart, DraftStep, JourneysDraft } from './build.js';
 import { productIdentity, productKinds, productOperations, productSummary } from './product-summary.js';
 import { checkInputs } from './situations.js';
 import { PROMPTS } from './versions.js';
@@ -256,7 +256,9 @@ function addressWords(path: string): string {
 }
 
 function mark(record: { source?: Record<string, 'code'> }, field: string): void {
-  record.source = { ...(record.source ?? {}), [field]: 'code' };
+  const source: Record<string, 'code'> = record.source === undefined ? {} : { ...record.source };
+  source[field] = 'code';
+  record.source = source;
 }
 
 function tableWords(step: DraftStep): string {
@@ -281,11 +283,12 @@ function stepLabel(step: DraftStep, journey: DraftJourney, hintsOf: (part: strin
   }
 }
 
-/** Words every empty word field by code, in place, and settles the project summary. */
+/** Words every empty word field by code, in place, and settles the project summary; `bySize` is the draft's `partsBySize` when already known. */
 export function fillByCode(
   draft: JourneysDraft,
   project: string,
   modelSummary: string | undefined,
+  bySize?: readonly DraftPart[],
 ): { summary: string; summaryByCode: boolean; counts: WordingCounts } {
   const counts: WordingCounts = { parts: 0, summary: 0, names: 0, actors: 0, labels: 0, whens: 0, titles: 0, labelsTotal: 0 };
   const hints = new Map(draft.parts.map((part) => [part.id, part.hints]));
@@ -350,7 +353,7 @@ export function fillByCode(
     return { summary: `${productIdentity(draft, project)} ${modelSummary}`, summaryByCode: false, counts };
   }
   counts.summary = 1;
-  return { summary: productSummary(draft, project), summaryByCode: true, counts };
+  return { summary: productSummary(draft, project, bySize), summaryByCode: true, counts };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -109,6 +109,26 @@ test('identity, code summary, operations and summary citations', () => {
   assert.deepEqual(summaryCitations(merged), [{ file: 'src/main.tsx', line: 1, symbol: 'App' }]);
 });
 
+test('summary citations: as many declarations as the parts allow, and no more than the number of their distinct files allows', () => {
+  const text = Array.from({ length: 6 }, (_, k) => `export function f${k}() {}`).join('\n');
+  // Parts in all, distinct files, parts holding every one of those files, citations.
+  const cases: [number, number, number, number][] = [
+    [40, 2, 1, 4],
+    [40, 3, 1, 4],
+    [40, 5, 1, 6],
+    [40, 2, 5, 4],
+    [40, 40, 1, 6],
+    [4, 5, 1, 3],
+  ];
+  for (const [count, fileCount, holders, expected] of cases) {
+    const files = Array.from({ length: fileCount }, (_, at) => `src/f${at}.ts`);
+    const parts = Array.from({ length: count }, (_, at) => part(`module-${at}`, 'module', at < holders ? files : [], `Part ${at}`));
+    const cites = summaryCitations(draft(Object.fromEntries(files.map((file) => [file, text])), { parts }));
+    assert.equal(cites.length, expected, `${count} parts, ${fileCount} files in ${holders}`);
+    assert.deepEqual(cites[0], { file: 'src/f0.ts', line: 1, symbol: 'f0' });
+  }
+});
+
 function step(order: number, kind: DraftStep['kind'], part: string, fields: Partial<DraftStep> = {}): DraftStep {
   return { id: `s${order}`, order, part, kind, cite: { file: 'a.ts', line: order, symbol: 'x' }, code: '', evidence: 'read', ...fields };
 }
