@@ -72,6 +72,20 @@ export function sentencesOf(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
+/** The sentences of each text checked so far: a re-reading checks again mostly the stored descriptions it checked before. */
+const sentencesKept = new Map<string, readonly string[]>();
+
+/** `sentencesOf` a text, as worked out the last time the same text was checked. */
+function keptSentences(text: string): readonly string[] {
+  let sentences = sentencesKept.get(text);
+  if (sentences === undefined) {
+    sentences = sentencesOf(text);
+    if (sentencesKept.size >= KEPT_LINES) sentencesKept.delete(sentencesKept.keys().next().value!);
+    sentencesKept.set(text, sentences);
+  }
+  return sentences;
+}
+
 /** The first sentence of a text: the shortest opening that ends in . ! or ? before white space or the end. */
 function firstSentence(text: string): string {
   const found = /^[\s\S]*?[.!?](?=\s|$)/.exec(text);
@@ -656,7 +670,7 @@ class Acceptance {
     const checked = BuildingDescription.check(candidate);
     if (!checked.ok || !plain(checked.value.line)) return undefined;
     let value: Description = { ...checked.value };
-    const lineSentences = sentencesOf(value.line);
+    const lineSentences = keptSentences(value.line);
     if (lenient) {
       if (lineSentences.some((s) => this.used.has(s))) return undefined;
       value = this.trimmed(row, value, lineSentences);
@@ -664,20 +678,20 @@ class Acceptance {
     if (!this.holds(row, value, lineSentences)) return undefined;
     for (const unit of row.units) unit.description = structuredClone(value);
     for (const s of lineSentences) this.used.add(s);
-    for (const detail of value.details ?? []) for (const s of sentencesOf(detail)) this.used.add(s);
+    for (const detail of value.details ?? []) for (const s of keptSentences(detail)) this.used.add(s);
     this.kept += 1;
     if (value.source === 'model') this.modelKept += 1;
     return value;
   }
 
   /** The lenient form: optional parts that fail are dropped, so only the line must pass. */
-  private trimmed(row: BuildingRow, value: Description, lineSentences: string[]): Description {
+  private trimmed(row: BuildingRow, value: Description, lineSentences: readonly string[]): Description {
     const out: Description = { ...value };
     if (out.details) {
       const said = new Set(lineSentences);
       const details: string[] = [];
       for (const detail of out.details) {
-        const sentences = sentencesOf(detail);
+        const sentences = keptSentences(detail);
         if (!plain(detail, 300) || sentences.some((s) => this.used.has(s) || said.has(s))) continue;
         details.push(detail);
         for (const s of sentences) said.add(s);
@@ -707,12 +721,12 @@ class Acceptance {
   }
 
   /** The strict checks: no used or repeated sentence, no relation or function the row does not hold. */
-  private holds(row: BuildingRow, value: Description, lineSentences: string[]): boolean {
+  private holds(row: BuildingRow, value: Description, lineSentences: readonly string[]): boolean {
     if (lineSentences.some((s) => this.used.has(s))) return false;
     const said = new Set(lineSentences);
     for (const detail of value.details ?? []) {
       if (!plain(detail, 300)) return false;
-      for (const s of sentencesOf(detail)) {
+      for (const s of keptSentences(detail)) {
         if (this.used.has(s) || said.has(s)) return false;
         said.add(s);
       }

@@ -59,6 +59,19 @@ function ranked(journeys: Journey[]): Journey[] {
   return journeys.map((journey, at) => ({ ...journey, rank: at + 1 }));
 }
 
+/**
+ * The merged map's journeys ranked in order: the deeper ones first, which are the merge's own records and
+ * take their rank in place, then the universal ones that stayed, each copied with its rank.
+ */
+function rankedMerge(own: Journey[], stayed: readonly Journey[]): Journey[] {
+  const journeys = own.slice();
+  own.forEach((journey, at) => {
+    journey.rank = at + 1;
+  });
+  for (const journey of stayed) journeys.push({ ...journey, rank: journeys.length + 1 });
+  return journeys;
+}
+
 function projectWith(file: JourneysFile, journeys: number, summaryCites?: Cite[]): JourneysFile['project'] {
   const project = { ...file.project, counts: { ...file.project.counts, journeys } };
   if (summaryCites && summaryCites.length > 0) project.summaryCites = summaryCites;
@@ -100,7 +113,8 @@ function twinOf(journey: Journey, deep: DeepIndex): Journey | undefined {
   if (cite === undefined) return undefined;
   const near = nearEntry(deep.byEntry, cite);
   if (near) return near;
-  const inFile = deep.byRequest.get(cite.file) ?? [];
+  const inFile = deep.byRequest.get(cite.file);
+  if (inFile === undefined) return undefined;
   const name = journey.name.toUpperCase();
   return (
     inFile.find((twin) => sameAddress(journey.name, twin.entry.request!)) ??
@@ -209,6 +223,29 @@ function deepJourney(source: Journey, map: (id: string) => string): Journey {
   return journey;
 }
 
+/** The module parts (ids and files) that the last owners were worked out from, and those owners. */
+let ownersMade: { modules: Array<{ id: string; files: readonly string[] }>; owners: ReadonlyMap<string, string> } | undefined;
+
+/**
+ * The module part that owns each file: the last module part of the map that lists it. An edit's map
+ * mostly has the very module parts of the map before it, with the same files, whose owners stand.
+ */
+function ownersOf(parts: readonly Part[]): ReadonlyMap<string, string> {
+  const modules = parts.filter((part) => part.kind === 'module');
+  const made = ownersMade;
+  if (made !== undefined && made.modules.length === modules.length && modules.every((part, at) => sameModule(part, made.modules[at]!))) return made.owners;
+  const owners = new Map<string, string>();
+  for (const part of modules) for (const file of part.files) owners.set(file, part.id);
+  ownersMade = { modules: modules.map((part) => ({ id: part.id, files: part.files.slice() })), owners };
+  return owners;
+}
+
+function sameModule(part: Part, then: { id: string; files: readonly string[] }): boolean {
+  if (part.id !== then.id || part.files.length !== then.files.length) return false;
+  for (let at = 0; at < then.files.length; at++) if (part.files[at] !== then.files[at]) return false;
+  return true;
+}
+
 /**
  * Merges the deeper pass's journeys file into the universal reading's: the deeper parts are mapped
  * onto the universal parts they match, the deeper journeys replace the universal journeys that
@@ -216,11 +253,7 @@ function deepJourney(source: Journey, map: (id: string) => string): Journey {
  */
 export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   const parts: Part[] = base.parts.map(ownPart);
-  const owners = new Map<string, string>();
-  for (const part of parts) {
-    if (part.kind !== 'module') continue;
-    for (const file of part.files) owners.set(file, part.id);
-  }
+  const owners = ownersOf(parts);
   const used = new Set(parts.map((part) => part.id));
   const mapping = new Map<string, string>();
   const map = (id: string) => mapping.get(id) ?? id;
@@ -327,9 +360,10 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     if (twin.entry.from === undefined && entry.from !== undefined) twin.entry.from = entry.from;
   }
 
-  // The journeys some door names, kept as doors are linked below; and the doors by the file they cite.
+  // The journeys some door names, kept as doors are linked below; and the doors that name none yet by
+  // the file they cite, the only ones linked below (a door's journey, once named, stays named).
   const linked = new Set<string | undefined>(doors.map((door) => door.journey));
-  const doorsAt = byCiteFile(doors);
+  const doorsAt = byCiteFile(doors.filter((door) => door.journey === undefined));
   for (const deep of deepJourneys) {
     if ((deep.entry.cite === undefined && deep.entry.request === undefined) || linked.has(deep.id)) continue;
     const request = deep.entry.request;
@@ -346,7 +380,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     }
   }
 
-  const journeys = ranked([...deepJourneys, ...stayed]);
+  const journeys = rankedMerge(deepJourneys, stayed);
   const summaryCites: Cite[] = [];
   const seen = new Set<string>();
   for (const cite of [...(base.project.summaryCites ?? []), ...(deeper.project.summaryCites ?? [])]) {

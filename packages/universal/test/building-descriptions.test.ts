@@ -272,6 +272,35 @@ test('a README path said to be missing is passed over unread, as a read that fai
   }
 });
 
+test('a stored description with a sentence an earlier building already has is refused at every reading, until that one changes', async () => {
+  const model = await wordingModel({ [BUILDING_PROMPT]: () => ({ reply: { status: 503, body: { error: { message: 'down' } } } }) });
+  try {
+    const store = memoryStore();
+    await describeBuildings(shop(), { read, ask: model.ask(), cache: store });
+    const [first, second] = [...store.entries.keys()];
+    const twice = { line: 'Takes the orders the shop was sent. Then it files them.', source: 'model' };
+    const steps: Array<[string, unknown, number]> = [
+      ['the same sentences', twice, 1],
+      ['the same sentences again', twice, 1],
+      ['the earlier one says another thing', { line: 'Starts the shop for everyone who visits.', source: 'model' }, 2],
+      ['one sentence the same', { line: 'Reads the orders back. Then it files them.', source: 'model' }, 1],
+    ];
+    for (const [name, value, stored] of steps) {
+      // A refused one's fallback is stored in its place: each reading starts from these two.
+      store.entries.set(first!, value);
+      store.entries.set(second!, twice);
+      const map = shop();
+      await describeBuildings(map, { read, cache: store });
+      const descriptions = map.parts.flatMap((part) => part.units!.map((unit) => unit.description));
+      // The one refused falls back to its documentation line.
+      assert.equal(descriptions.filter((description) => description?.source === 'model').length, stored, name);
+      assert.ok(descriptions.filter((description) => description?.line === twice.line).length <= 1, name);
+    }
+  } finally {
+    await model.close();
+  }
+});
+
 test('stored descriptions looked up all at once are taken as looked up one by one, as the store now holds them', async () => {
   const model = await wordingModel({ [BUILDING_PROMPT]: () => ({ reply: { status: 503, body: { error: { message: 'down' } } } }) });
   try {

@@ -133,6 +133,30 @@ test('deepen maps the deeper parts onto the universal ones and the merged file p
   assert.deepEqual(file.provenance, universal().provenance);
 });
 
+test('each map deepened in turn maps a deeper part onto the module part that holds most of its files in that map', () => {
+  const a = ['src/a.ts', 'src/a2.ts'];
+  const b = ['src/b.ts', 'src/b2.ts', 'src/b3.ts'];
+  const cases: Array<[string, Part[], string]> = [
+    ['as the first map', [module('module:a', a), module('module:b', b)], 'module:b'],
+    ['the same again', [module('module:a', a), module('module:b', b)], 'module:b'],
+    [
+      'the same ids and lengths, other files',
+      [module('module:a', ['src/b2.ts', 'src/b3.ts']), module('module:b', ['src/a.ts', 'src/x.ts', 'src/y.ts'])],
+      'module:a',
+    ],
+    ['two files moved to module:a', [module('module:a', [...a, 'src/b.ts', 'src/b2.ts']), module('module:b', ['src/b3.ts'])], 'module:a'],
+    ['module:b under another id', [module('module:a', a), module('module:c', b)], 'module:c'],
+    ['a later module part lists the same files', [module('module:a', a), module('module:b', b), module('module:d', b)], 'module:d'],
+    ['as the first map once more', [module('module:a', a), module('module:b', b)], 'module:b'],
+  ];
+  for (const [what, modules, owner] of cases) {
+    const base = universal();
+    base.parts = [...modules, ...base.parts.filter((part) => part.kind !== 'module')];
+    const { file } = deepen(base, deeper());
+    assert.equal(file.journeys[0]!.steps[1]!.part, owner, what);
+  }
+});
+
 test('a deeper journey three lines away stays beside the universal one and takes no door', () => {
   const { file, replaced, added } = deepen(universal(10), deeper(13));
   valid(file);
