@@ -745,6 +745,13 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
   };
   // A file at a place it held in the last linking is the very file of then: only the moved places are looked at.
   const moved = movedPlaces(files, last.files);
+  /** Each place's values: while what they are read with is the same, the last ones but at the moved places. */
+  const perPlace = <T>(same: boolean, before: readonly T[], at: (place: number) => T): T[] => {
+    if (!same || moved === undefined) return files.map((_file, place) => at(place));
+    const all = before.slice();
+    for (const place of moved) all[place] = at(place);
+    return all;
+  };
   const constants = buildConstants(files, moved === undefined ? undefined : { before: last.files, moved, constants: last.constants });
   const constantsKey = constants === last.constants ? last.constantsKey : JSON.stringify([...constants]);
   const sameConstants = constantsKey === last.constantsKey;
@@ -759,11 +766,7 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
           (held) => held.constants === constantsKey,
         ).requests;
   };
-  let ownRequests: (readonly ClientRequest[])[];
-  if (sameConstants && moved !== undefined) {
-    ownRequests = last.requests.slice();
-    for (const at of moved) ownRequests[at] = requestsAt(at);
-  } else ownRequests = files.map((_file, at) => requestsAt(at));
+  const ownRequests = perPlace(sameConstants, last.requests, requestsAt);
   // A file's helper calls are read from its own text, the helpers and the constants alone, so a file
   // read alone gives its share of the calls of all files read together.
   const wrappers = findWrappers(files);
@@ -781,11 +784,7 @@ function linkCallers(p: Project, doors: DoorRecord[]): void {
           (held) => held.key === helpersKey,
         ).calls;
   };
-  let ownCalls: (readonly HelperCall[])[];
-  if (sameHelpers && moved !== undefined) {
-    ownCalls = last.calls.slice();
-    for (const at of moved) ownCalls[at] = callsAt(at);
-  } else ownCalls = files.map((_file, at) => callsAt(at));
+  const ownCalls = perPlace(sameHelpers, last.calls, callsAt);
   // Each request, the files' own ones first, then the helper calls, is handed as a copy of its own to
   // the doors it is linked to; one linked to none is not copied.
   const matches = matchesFor(doors);
