@@ -2,14 +2,8 @@
 // the outcome. The desktop shell starts it after the engine has stopped. It opens no store and creates
 // no folder, since either could write into a project that overlaps or bring back what was just erased;
 // its modules are loaded only once the data home is known, so not even the data folder's one-time move
-// from the earlier name runs. The shell's browser keeps its profile folder in the data home and goes on
-// writing there until the shell has exited, so a folder can be filled again while it is being deleted:
-// the removal then runs again over what is still there, and only its last pass says what stayed.
-import { existsSync } from 'node:fs';
+// from the earlier name runs.
 import { updaterCache } from './updater-cache.js';
-
-/** How many times the removal runs over what a late writer left, at most. */
-const REMOVAL_PASSES = 3;
 
 export const HOME_UNKNOWN = "Tarvane's data folder is not known, so nothing was removed.";
 export const PROJECTS_UNCHECKED = 'The known project folders could not be checked.';
@@ -39,28 +33,15 @@ async function main(): Promise<void> {
   try {
     const projects = knownProjects(process.argv.slice(2));
     const [{ removeAllData }, { distroName, sandboxHome }] = await Promise.all([import('@tarvane/engine'), import('@tarvane/sandbox')]);
-    const options = {
+    const outcome = await removeAllData({
       dataHome,
       sandboxHome: sandboxHome(),
       updaterCache: process.env.TARVANE_PACKAGED === '1' ? updaterCache() : undefined,
       projects,
       distro: distroName(),
-    };
-    let outcome = await removeAllData(options);
-    const removed = [...outcome.removed];
-    const folders = [options.sandboxHome, options.dataHome, options.updaterCache].filter((folder): folder is string => folder !== undefined);
-    // Another pass helps only where a folder it deletes is still there; what a pass found gone it passes over.
-    for (let pass = 1; pass < REMOVAL_PASSES && outcome.problems.length > 0 && folders.some((folder) => existsSync(folder)); pass++) {
-      try {
-        outcome = await removeAllData(options);
-      } catch {
-        // A refusal now changes nothing of what the earlier pass removed or left.
-        break;
-      }
-      for (const what of outcome.removed) if (!removed.includes(what)) removed.push(what);
-    }
+    });
     const ok = outcome.problems.length === 0;
-    say({ ok, plain: outcome.plain, removed, problems: outcome.problems }, ok ? 0 : 1);
+    say({ ok, plain: outcome.plain, removed: outcome.removed, problems: outcome.problems }, ok ? 0 : 1);
   } catch (error) {
     refused(error instanceof Error ? error.message : String(error), 1);
   }

@@ -76,6 +76,25 @@ async function registered(run: WslRunner | undefined): Promise<string[] | undefi
 }
 
 /** Removes everything Tarvane keeps; fails with a refusal before anything is deleted. */
+/** How many times a folder is deleted over what a late writer left in it, at most. */
+const DELETE_PASSES = 3;
+
+/**
+ * Deletes a folder, again over what is still there when a pass fails: a writer that still runs (the
+ * shell's browser keeps its profile in the data home until the shell has exited) can fill a folder while
+ * it is being deleted, and the removal's own retries only try the last step of each folder again.
+ */
+function deletedAgain(folder: string): boolean {
+  for (let pass = 1; ; pass++) {
+    try {
+      fs.rmSync(folder, REMOVE_OPTIONS);
+      return true;
+    } catch {
+      if (pass === DELETE_PASSES) return false;
+    }
+  }
+}
+
 export async function removeAllData(options: RemoveOptions): Promise<RemoveOutcome> {
   const platform = options.platform ?? HOST_PLATFORM;
   const projects = [...options.projects];
@@ -111,12 +130,8 @@ export async function removeAllData(options: RemoveOptions): Promise<RemoveOutco
   ];
   for (const [folder, what] of folders) {
     if (folder === undefined || !platform.lstat(folder)) continue;
-    try {
-      fs.rmSync(folder, REMOVE_OPTIONS);
-      removed.push(what);
-    } catch {
-      problems.push(`${what} could not all be deleted; close Tarvane and delete ${folder}.`);
-    }
+    if (deletedAgain(folder)) removed.push(what);
+    else problems.push(`${what} could not all be deleted; close Tarvane and delete ${folder}.`);
   }
 
   const plain =
