@@ -36,11 +36,11 @@ function hashing(): Promise<Hashing> {
 }
 
 function parser(): Promise<Parsing> {
-  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment')]).then(([facts, filter]) => ({
-    factsOf: facts.factsOf,
-    prepareFacts: facts.prepareFacts,
-    sourceFragment: filter.sourceFragmentWith,
-  }));
+  parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment'), import('./packs.js')]).then(([facts, filter, packs]) => {
+    // The packs the starting thread read, rather than the languages folder read again here.
+    if (start.packs) packs.takePacks(start.packs);
+    return { factsOf: facts.factsOf, prepareFacts: facts.prepareFacts, sourceFragment: filter.sourceFragmentWith };
+  });
   return parsing;
 }
 

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { deserialize, serialize } from 'node:v8';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Language, Parser, Query, Tree } from '@vscode/tree-sitter-wasm';
@@ -157,6 +158,25 @@ export function loadPacks(dir?: string): PackSet {
 /** The pack set this process loaded, else loaded now from the default folder; for lookups made file by file. */
 export function loadedPacks(): PackSet {
   return loaded ?? loadPacks();
+}
+
+/** The pack set this process loaded, as `handedPacks` gives it, made once. */
+let handed: { set: PackSet; bytes: Uint8Array } | undefined;
+
+/**
+ * The pack set this process loaded, as bytes a thread it starts takes it back from (`takePacks`);
+ * nothing while it has loaded none. A reading thread then neither reads nor digests the languages
+ * folder again before its first grammar, and reads with the very packs its facts are keyed by.
+ */
+export function handedPacks(): Uint8Array | undefined {
+  if (!loaded) return undefined;
+  if (handed?.set !== loaded) handed = { set: loaded, bytes: new Uint8Array(serialize(loaded)) };
+  return handed.bytes;
+}
+
+/** Makes the pack set another thread handed over (`handedPacks`) this one's, unless it loaded one already. */
+export function takePacks(bytes: Uint8Array): void {
+  loaded ??= deserialize(bytes) as PackSet;
 }
 
 const requireHere = createRequire(import.meta.url);

@@ -106,6 +106,8 @@ export type FactWireRow = Omit<FactJobRow, 'facts'>;
 export interface ThreadStart {
   /** The thread will parse: its parser and the runtime load at once, before any grammar is named. */
   parse?: boolean;
+  /** The starting thread's pack set (`handedPacks`), when it had loaded one. */
+  packs?: Uint8Array;
 }
 
 /** Called in the calling thread with each finished batch's rows, in the order batches finish. */

@@ -8,7 +8,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { bundleCurrent, Worker } from '@tarvane/core';
 import { projectHome } from '@tarvane/privacy/project-files';
 import type { FileFacts } from './facts.js';
-import { loadPacks } from './packs.js';
+import { handedPacks, loadPacks } from './packs.js';
 import { hashedRows } from './hashed-file.js';
 import { batches, grammarBatches, GrammarPlan, grammarToPrepare, grammarWeights, PATHS_PER_THREAD, parseThreadsFor, type Thread } from './batch-plans.js';
 import type {
@@ -227,7 +227,9 @@ export class ReadingPool {
   }
 
   private start(ahead: ThreadStart = {}): Thread {
-    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData: ahead });
+    const packs = handedPacks();
+    const workerData: ThreadStart = packs ? { ...ahead, packs } : ahead;
+    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData });
     const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now() };
     const stop = (error: Error) => {
       if (thread.dead) return;

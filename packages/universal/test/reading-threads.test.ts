@@ -31,7 +31,7 @@ import {
   workerScript,
   type FactJobRow,
 } from '../src/index.js';
-import { tempFolder } from './support/index.js';
+import { tempFolder, tempLanguages, writePack } from './support/index.js';
 
 const run = promisify(execFile);
 
@@ -379,6 +379,38 @@ test('busy threads keep a process alive until they answer; idle ones let it end'
   writeFileSync(file, script);
   const { stdout } = await run(process.execPath, [file, root], { timeout: 60000 });
   assert.equal(stdout.trim(), 'facts 2');
+});
+
+test('threads read with the pack set of the process that starts them, once it has loaded one', async () => {
+  // A languages folder the threads would not find on their own: a pack for `.al` files, read as JavaScript.
+  const languages = tempLanguages();
+  writePack(languages, 'alpha', {
+    'pack.json': { name: 'alpha', version: '1', extensions: { '.al': 'tree-sitter-javascript.wasm' }, grammarPackage: '@vscode/tree-sitter-wasm' },
+    'calls.scm': '(call_expression function: (identifier) @callee) @call\n',
+  });
+  const root = project({ 'a.al': 'run(1);\n' });
+  const module = fileURLToPath(new URL('../src/index.js', import.meta.url));
+  const script = `
+    const { ReadingPool, loadPacks } = await import(${JSON.stringify(module)});
+    const [root, languages, loadFirst] = process.argv.slice(2);
+    if (loadFirst === 'yes') loadPacks(languages);
+    const pool = new ReadingPool(1);
+    const rows = [];
+    await pool.readAll(root, ['a.al'], 'parse', (batch) => rows.push(...batch), []);
+    pool.close();
+    console.log(JSON.stringify(rows.map((row) => ({ facts: row.facts !== undefined, calls: row.facts?.calls.map((call) => call.name) ?? [] }))));
+  `;
+  const file = join(tempFolder(), 'read.mjs');
+  writeFileSync(file, script);
+  const cases: [string, string][] = [
+    ['yes', '[{"facts":true,"calls":["run"]}]'],
+    // Else the process reads the real folder, which has no pack for `.al` files, and so does the thread.
+    ['no', '[{"facts":false,"calls":[]}]'],
+  ];
+  for (const [loadFirst, expected] of cases) {
+    const { stdout } = await run(process.execPath, [file, root, languages, loadFirst], { timeout: 60000 });
+    assert.equal(stdout.trim(), expected, `packs loaded first: ${loadFirst}`);
+  }
 });
 
 test('a file far over the size limit on disk is skipped without being read, and text of many bytes per unit still counts by units', async () => {
