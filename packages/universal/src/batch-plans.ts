@@ -332,6 +332,8 @@ export interface Thread {
   known: Set<string>;
   /** Set once the thread was asked to make a grammar ready. */
   prepared?: string;
+  /** Set once the thread was handed the calling thread's pack set. */
+  packs?: true;
   /** When the thread was started (`performance.now`). */
   born: number;
   /**

@@ -18,6 +18,7 @@ type Parsing = {
   factsOf: typeof import('./facts.js').factsOf;
   prepareFacts: typeof import('./facts.js').prepareFacts;
   sourceFragment: typeof import('@tarvane/llm/source-fragment').sourceFragmentWith;
+  takePacks: typeof import('./packs.js').takePacks;
 };
 
 let hashingModules: Promise<Hashing> | undefined;
@@ -39,7 +40,7 @@ function parser(): Promise<Parsing> {
   parsing ??= Promise.all([import('./facts.js'), import('@tarvane/llm/source-fragment'), import('./packs.js')]).then(([facts, filter, packs]) => {
     // The packs the starting thread read, rather than the languages folder read again here.
     if (start.packs) packs.takePacks(start.packs);
-    return { factsOf: facts.factsOf, prepareFacts: facts.prepareFacts, sourceFragment: filter.sourceFragmentWith };
+    return { factsOf: facts.factsOf, prepareFacts: facts.prepareFacts, sourceFragment: filter.sourceFragmentWith, takePacks: packs.takePacks };
   });
   return parsing;
 }
@@ -49,9 +50,10 @@ function parser(): Promise<Parsing> {
  * fails again, and is told, in the parse. Every module the thread reads with loads first, all at once:
  * loading them while the grammar and its queries compile makes the thread no faster and larger.
  */
-async function prepare(extension?: string): Promise<void> {
+async function prepare(extension?: string, packs?: Uint8Array): Promise<void> {
   try {
-    const [{ prepareFacts }] = await Promise.all([parser(), hashing()]);
+    const [{ prepareFacts, takePacks }] = await Promise.all([parser(), hashing()]);
+    if (packs) takePacks(packs);
     if (extension !== undefined) await prepareFacts(extension);
     else await (await import('./packs.js')).treeSitter();
   } catch {
@@ -128,7 +130,7 @@ let queue: Promise<void> = Promise.resolve();
 if (start.parse) queue = prepare();
 else void hashing().catch(() => undefined);
 port.on('message', (job: FactJob | PrepareJob) => {
-  if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension));
+  if (job.kind === 'prepare') queue = queue.then(() => prepare(job.extension, job.packs));
   else queue = queue.then(async () => (job.claim === undefined ? port.postMessage(await run(job)) : runClaimed(job, job.claim)));
 });
 

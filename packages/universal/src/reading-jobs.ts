@@ -77,6 +77,8 @@ export interface PrepareJob {
   kind: 'prepare';
   /** The lower-case extension (with its dot) whose grammar to make ready. */
   extension: string;
+  /** The calling thread's pack set (`handedPacks`), for a thread that started before it was loaded. */
+  packs?: Uint8Array;
 }
 
 /** Why no facts were taken from a file; "unreadable" also counts entries the listing could not read or name. */

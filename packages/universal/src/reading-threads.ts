@@ -230,7 +230,7 @@ export class ReadingPool {
     const packs = handedPacks();
     const workerData: ThreadStart = packs ? { ...ahead, packs } : ahead;
     const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB }, workerData });
-    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now() };
+    const thread: Thread = { worker, known: new Set(), held: [], dead: false, born: performance.now(), ...(packs ? { packs: true } : {}) };
     const stop = (error: Error) => {
       if (thread.dead) return;
       thread.dead = true;
@@ -298,9 +298,22 @@ export class ReadingPool {
     if (!thread) return;
     thread.prepared = extension;
     thread.known.add(extension);
-    const job: PrepareJob = { kind: 'prepare', extension };
-    thread.worker.postMessage(job);
+    this.askToPrepare(thread, extension);
     if (this.running === 0) this.rest();
+  }
+
+  /**
+   * Asks a thread to make a grammar ready. A thread started before this one had loaded its packs is
+   * handed them with its first such request, which comes before the grammar needs them.
+   */
+  private askToPrepare(thread: Thread, extension: string): void {
+    const job: PrepareJob = { kind: 'prepare', extension };
+    const packs = thread.packs ? undefined : handedPacks();
+    if (packs) {
+      job.packs = packs;
+      thread.packs = true;
+    }
+    thread.worker.postMessage(job);
   }
 
   /** How many live threads make each grammar ready. */
@@ -336,8 +349,7 @@ export class ReadingPool {
       thread.prepared = best;
       thread.known.add(best);
       preparing.set(best, (preparing.get(best) ?? 0) + 1);
-      const job: PrepareJob = { kind: 'prepare', extension: best };
-      thread.worker.postMessage(job);
+      this.askToPrepare(thread, best);
     }
   }
 
@@ -628,8 +640,7 @@ export class ReadingPool {
     }
     for (const extension of learns) {
       kept.known.add(extension);
-      const job: PrepareJob = { kind: 'prepare', extension };
-      kept.worker.postMessage(job);
+      this.askToPrepare(kept, extension);
     }
   }
 

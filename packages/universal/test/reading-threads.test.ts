@@ -381,7 +381,7 @@ test('busy threads keep a process alive until they answer; idle ones let it end'
   assert.equal(stdout.trim(), 'facts 2');
 });
 
-test('threads read with the pack set of the process that starts them, once it has loaded one', async () => {
+test('threads read with the pack set of the process that starts them, loaded before or after they start', async () => {
   // A languages folder the threads would not find on their own: a pack for `.al` files, read as JavaScript.
   const languages = tempLanguages();
   writePack(languages, 'alpha', {
@@ -392,9 +392,15 @@ test('threads read with the pack set of the process that starts them, once it ha
   const module = fileURLToPath(new URL('../src/index.js', import.meta.url));
   const script = `
     const { ReadingPool, loadPacks } = await import(${JSON.stringify(module)});
-    const [root, languages, loadFirst] = process.argv.slice(2);
-    if (loadFirst === 'yes') loadPacks(languages);
+    const [root, languages, when] = process.argv.slice(2);
+    if (when === 'before') loadPacks(languages);
     const pool = new ReadingPool(1);
+    if (when === 'after') {
+      // The thread starts first, and is handed the packs as it is asked to make their grammar ready.
+      pool.warm(1, { parse: true });
+      loadPacks(languages);
+      pool.ready('.al');
+    }
     const rows = [];
     await pool.readAll(root, ['a.al'], 'parse', (batch) => rows.push(...batch), []);
     pool.close();
@@ -403,13 +409,14 @@ test('threads read with the pack set of the process that starts them, once it ha
   const file = join(tempFolder(), 'read.mjs');
   writeFileSync(file, script);
   const cases: [string, string][] = [
-    ['yes', '[{"facts":true,"calls":["run"]}]'],
+    ['before', '[{"facts":true,"calls":["run"]}]'],
+    ['after', '[{"facts":true,"calls":["run"]}]'],
     // Else the process reads the real folder, which has no pack for `.al` files, and so does the thread.
-    ['no', '[{"facts":false,"calls":[]}]'],
+    ['never', '[{"facts":false,"calls":[]}]'],
   ];
-  for (const [loadFirst, expected] of cases) {
-    const { stdout } = await run(process.execPath, [file, root, languages, loadFirst], { timeout: 60000 });
-    assert.equal(stdout.trim(), expected, `packs loaded first: ${loadFirst}`);
+  for (const [when, expected] of cases) {
+    const { stdout } = await run(process.execPath, [file, root, languages, when], { timeout: 60000 });
+    assert.equal(stdout.trim(), expected, `packs loaded ${when} the thread starts`);
   }
 });
 
