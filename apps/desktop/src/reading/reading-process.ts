@@ -434,6 +434,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       // The first picture, drawn from the names alone, is filtered and sent once the reading has handed
       // the threads their first files, so that they parse while this thread filters it; any later
       // message goes after it. It holds the reading's provenance, which the reading completes later.
+      // A picture of part of the map is composed while the threads wait for their next files, which the
+      // batches they answered meanwhile are handed as soon as it is composed: it is filtered and sent
+      // after those, in the same way.
       let drawing: (() => void) | undefined;
       const drawNow = (): void => {
         const draw = drawing;
@@ -448,7 +451,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
           keepLater: true,
           preview: (file, stage, read, total) => {
             drawNow();
-            if (stage !== 'parts') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
+            if (stage !== 'parts' && stage !== 'partial') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
             const first = { ...file, provenance: { ...file.provenance } };
             drawing = () => send({ type: 'preview', file: filteredFile(first), stage, read, total });
             setImmediate(drawNow);
