@@ -241,6 +241,17 @@ function storesOf(files: readonly ScannedFile[]): readonly DataStore[] {
   return stores;
 }
 
+/**
+ * The walk signature of each door of the last draft, by the door's key, with what it was hashed of, each
+ * term as it stood (a door's guards five terms each): the same terms, compared one by one, give the
+ * same signature without its text being spelt and hashed again.
+ */
+interface KeptSignature {
+  terms: readonly unknown[];
+  signature: string;
+}
+let lastSignatures = new Map<string, KeptSignature>();
+
 /** A deep copy of a journey: its plain records and lists copied member by member, anything else cloned. */
 function copyOf<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
@@ -452,19 +463,35 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     return true;
   };
   const contentsOf = (files: ReadonlySet<string>): ReadonlyMap<string, string | null> => new Map([...files].map((file) => [file, hashes.get(file) ?? null]));
+  const signatures = new Map<string, KeptSignature>();
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const signature = keptHash(
-      [
-        structuralHash,
-        door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
-        door.methodGate ?? null,
-        door.framework,
-        door.inline ?? null,
-        door.fn === undefined ? null : [door.fn.file, door.fn.name],
-      ],
-      16,
-    );
+    const terms: unknown[] = [
+      structuralHash,
+      door.methodGate,
+      door.framework,
+      JSON.stringify(door.inline ?? null),
+      door.fn === undefined,
+      door.fn?.file,
+      door.fn?.name,
+    ];
+    for (const guard of door.guards) terms.push(guard.text, guard.file, guard.line, guard.when, guard.hook);
+    const told = lastSignatures.get(key);
+    const signature =
+      told !== undefined && told.terms.length === terms.length && told.terms.every((term, at) => term === terms[at])
+        ? told.signature
+        : keptHash(
+            [
+              structuralHash,
+              door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
+              door.methodGate ?? null,
+              door.framework,
+              door.inline ?? null,
+              door.fn === undefined ? null : [door.fn.file, door.fn.name],
+            ],
+            16,
+          );
+    signatures.set(key, { terms, signature });
     const nodes = [door.fn?.fn, door.fn?.cls, ...door.guards.map((guard) => guard.node)];
     const held = cache?.walks.get(key);
     if (
@@ -508,6 +535,8 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       entries.set(door, entry);
     }
   }
+
+  lastSignatures = signatures;
 
   // 12. Parts: doors, screens, entries, rules, data, outside services, workers.
   // A door joins the first earlier door whose handler is its own, calls it or is called by it; each
