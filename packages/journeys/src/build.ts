@@ -115,8 +115,18 @@ const keptJourneys = new WeakMap<WalkResult, KeptJourney>();
  */
 let lastDepths: { files: readonly object[]; deep: readonly boolean[] } = { files: [], deep: [] };
 
-/** The names a guard's text holds, by its file and text, with what the look read; see `namesOf` in `buildDraft`. */
-const keptGuardNames = new Map<string, { names: string; resolutions: object; contents: ReadonlyMap<string, string | null> }>();
+/**
+ * The names a guard's text holds, by its file and then its text, with what the look read; see `namesOf`
+ * in `buildDraft`. Kept by the strings themselves, which a later draft looks up again as they stand
+ * rather than joined into a key spelt and hashed anew.
+ */
+interface KeptGuardNames {
+  names: string;
+  resolutions: object;
+  contents: ReadonlyMap<string, string | null>;
+}
+const keptGuardNames = new Map<string, Map<string, KeptGuardNames>>();
+let guardNamesKept = 0;
 const KEPT_GUARD_NAMES = 20_000;
 
 /**
@@ -719,12 +729,16 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const nestedDoors = nested;
   // Doors of one file share their guards' texts; the names in each are looked up once per draft, and
   // taken from an earlier draft while every file the look read is unchanged under the same resolutions.
-  const guardNames = new Map<string, string>();
+  const guardNames = new Map<string, Map<string, string>>();
   const namesOf = (file: string, text: string): string => {
-    const key = `${file}\0${text}`;
-    let found = guardNames.get(key);
+    let ofFile = guardNames.get(file);
+    if (ofFile === undefined) {
+      ofFile = new Map();
+      guardNames.set(file, ofFile);
+    }
+    let found = ofFile.get(text);
     if (found !== undefined) return found;
-    const held = keptGuardNames.get(key);
+    const held = keptGuardNames.get(file)?.get(text);
     if (held !== undefined && held.resolutions === resolutions && unchanged(held.contents)) found = held.names;
     else {
       const log = ledger.open();
@@ -734,11 +748,22 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
         ledger.close();
       }
       if (log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
-        if (held === undefined && keptGuardNames.size >= KEPT_GUARD_NAMES) keptGuardNames.clear();
-        keptGuardNames.set(key, { names: found, resolutions, contents: contentsOf(log.files) });
+        if (held === undefined) {
+          if (guardNamesKept >= KEPT_GUARD_NAMES) {
+            keptGuardNames.clear();
+            guardNamesKept = 0;
+          }
+          guardNamesKept += 1;
+        }
+        let kept = keptGuardNames.get(file);
+        if (kept === undefined) {
+          kept = new Map();
+          keptGuardNames.set(file, kept);
+        }
+        kept.set(text, { names: found, resolutions, contents: contentsOf(log.files) });
       }
     }
-    guardNames.set(key, found);
+    ofFile.set(text, found);
     return found;
   };
   // How many journeys each door identity (method, path and file) has so far.
