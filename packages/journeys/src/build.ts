@@ -4,7 +4,7 @@
 // steps, branches, step graph, actor, beacon and situations, the ranks, and module parts for the files
 // nothing else covers. Everything here is code's; the word fields stay empty.
 import { compareLocale, SOURCE_FILE } from '@tarvane/explorer';
-import { CHECK_FILE, dataStores, findPlaces, type ScanStats } from '@tarvane/system';
+import { CHECK_FILE, type DataStore, dataStores, findPlaces, type ScannedFile, type ScanStats } from '@tarvane/system';
 import { hash } from '@tarvane/zul';
 import ts from './typescript.cjs';
 import { type AttachedGuard, actorOf } from './actors.js';
@@ -93,7 +93,8 @@ const NO_SERVICES: readonly string[] = [];
 
 /**
  * The journey each kept walk was last made into, with what it was made of (see the journeys step of
- * `buildDraft`); held only while the walk is. Nobody changes the kept journey: each draft takes a copy.
+ * `buildDraft`); held only while the walk is. Nobody changes the kept journey: each draft takes a copy
+ * (see `journeyAgain`).
  */
 interface KeptJourney {
   door: string;
@@ -114,8 +115,18 @@ const keptJourneys = new WeakMap<WalkResult, KeptJourney>();
  */
 let lastDepths: { files: readonly object[]; deep: readonly boolean[] } = { files: [], deep: [] };
 
-/** The names a guard's text holds, by its file and text, with what the look read; see `namesOf` in `buildDraft`. */
-const keptGuardNames = new Map<string, { names: string; resolutions: object; contents: ReadonlyMap<string, string | null> }>();
+/**
+ * The names a guard's text holds, by its file and then its text, with what the look read; see `namesOf`
+ * in `buildDraft`. Kept by the strings themselves, which a later draft looks up again as they stand
+ * rather than joined into a key spelt and hashed anew.
+ */
+interface KeptGuardNames {
+  names: string;
+  resolutions: object;
+  contents: ReadonlyMap<string, string | null>;
+}
+const keptGuardNames = new Map<string, Map<string, KeptGuardNames>>();
+let guardNamesKept = 0;
 const KEPT_GUARD_NAMES = 20_000;
 
 /**
@@ -140,6 +151,117 @@ function keptHash(value: unknown, n: number): string {
   return held;
 }
 
+/**
+ * The hash every door's walk signature holds of the JSON, Prisma and SQL files with their contents, the
+ * tables and the rule files, with what it was taken of: the same lists of paths (the very lists, which
+ * nobody changes), the same contents and the same tables give the same hash again.
+ */
+let lastStructural: { paths: readonly string[]; contents: readonly (string | null)[]; tables: string; ruleFiles: readonly string[]; hash: string } | undefined;
+
+function structuralHashOf(
+  paths: readonly string[],
+  hashes: ReadonlyMap<string, string>,
+  tables: readonly { name: string; file: string; keys: unknown }[],
+  ruleFiles: readonly string[],
+): string {
+  const contents = paths.map((path) => hashes.get(path) ?? null);
+  const tablesKey = JSON.stringify(tables.map((table) => [table.name, table.file, table.keys]));
+  const last = lastStructural;
+  if (
+    last !== undefined &&
+    last.paths === paths &&
+    last.ruleFiles === ruleFiles &&
+    last.tables === tablesKey &&
+    last.contents.every((content, at) => content === contents[at])
+  )
+    return last.hash;
+  const made = hash([paths.map((path, at) => [path, contents[at]!]), tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
+  lastStructural = { paths, contents, tables: tablesKey, ruleFiles, hash: made };
+  return made;
+}
+
+/**
+ * The module parts of the last draft, by what they were made of: the source files (the very list, which
+ * nobody changes) and the files other parts covered. Each is told with its files as the part listed them.
+ */
+let lastModules:
+  | { sources: readonly unknown[]; covered: ReadonlySet<string>; modules: readonly { files: readonly string[]; id: string; hint: string }[] }
+  | undefined;
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+/**
+ * Each background place's files in scan order, by the places' map (which nobody changes) and the
+ * project's set of paths (the same set holds the same paths in the same order), with the background
+ * places' ids; nobody changes the lists.
+ */
+const backgroundOfPlaces = new WeakMap<
+  ReadonlyMap<string, string>,
+  { indexed: ReadonlySet<string>; ids: string; files: ReadonlyMap<string, readonly string[]> }
+>();
+
+function backgroundFiles(
+  p: Project,
+  placeOf: ReadonlyMap<string, string>,
+  placeOrder: readonly { id: string; role: string }[],
+): ReadonlyMap<string, readonly string[]> {
+  const ids = JSON.stringify(placeOrder.filter((place) => place.role === 'background').map((place) => place.id));
+  const held = backgroundOfPlaces.get(placeOf);
+  if (held !== undefined && held.indexed === p.indexed && held.ids === ids) return held.files;
+  const background = new Map<string, string[]>();
+  for (const place of placeOrder) if (place.role === 'background') background.set(place.id, []);
+  if (background.size > 0) {
+    for (const file of p.files) {
+      const place = placeOf.get(file.path);
+      if (place !== undefined) background.get(place)?.push(file.path);
+    }
+  }
+  backgroundOfPlaces.set(placeOf, { indexed: p.indexed, ids, files: background });
+  return background;
+}
+
+/**
+ * The stores the last draft's files name, with those files. Each store kept is the strongest of its name
+ * over all files, and every file's own strongest stores are what `dataStores` gives of that file alone:
+ * while each file at a moved place has the path it had and names the same stores alone, the stores are
+ * the same. Nobody changes the list.
+ */
+let lastStores: { files: readonly ScannedFile[]; stores: readonly DataStore[] } = { files: [], stores: [] };
+
+function storesOf(files: readonly ScannedFile[]): readonly DataStore[] {
+  const last = lastStores;
+  const moved = movedPlaces(files, last.files);
+  if (
+    moved !== undefined &&
+    moved.every((at) => {
+      const was = last.files[at]!;
+      const now = files[at]!;
+      return was.path === now.path && JSON.stringify(dataStores([was])) === JSON.stringify(dataStores([now]));
+    })
+  ) {
+    lastStores = { files, stores: last.stores };
+    return last.stores;
+  }
+  const stores = dataStores(files);
+  lastStores = { files, stores };
+  return stores;
+}
+
+/**
+ * The walk signature of each door of the last draft, by the door's key, with what it was hashed of, each
+ * term as it stood (a door's guards five terms each): the same terms, compared one by one, give the
+ * same signature without its text being spelt and hashed again.
+ */
+interface KeptSignature {
+  terms: readonly unknown[];
+  signature: string;
+}
+let lastSignatures = new Map<string, KeptSignature>();
+
 /** A deep copy of a journey: its plain records and lists copied member by member, anything else cloned. */
 function copyOf<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
@@ -152,6 +274,25 @@ function copyOf<T>(value: T): T {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) out[key] = copyOf((value as Record<string, unknown>)[key]);
   return out as T;
+}
+
+/**
+ * A kept journey for a draft to hand out. What the wording and assembly write on a draft's journey is
+ * the own fields of the journey, its steps, branches and situations (names, actors, labels, whens,
+ * titles, marks; the id and rank here), each set anew rather than changed inside: those records are
+ * copied, with the door, the entry, the beacon and the gaps, and what they hold is shared with the kept
+ * journey, which nobody changes.
+ */
+function journeyAgain(kept: DraftJourney): DraftJourney {
+  const out: DraftJourney = { ...kept };
+  out.entry = copyOf(kept.entry);
+  out.door = { ...kept.door };
+  if (kept.beacon !== undefined) out.beacon = copyOf(kept.beacon);
+  out.steps = kept.steps.map((step) => ({ ...step }));
+  out.branches = kept.branches.map((branch) => ({ ...branch }));
+  out.situations = kept.situations.map((situation) => ({ ...situation }));
+  out.gaps = [...kept.gaps];
+  return out;
 }
 
 /**
@@ -236,7 +377,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const data = new DataReader(p, tables);
 
   // 6. Outside services.
-  const stores = dataStores(p.files);
+  const stores = storesOf(p.files);
   const main = stores.find((s) => s.from === 'prisma datasource' || s.from === 'orm config') ?? stores.find((s) => s.kind === 'database');
   // What `storeOf` gives for each specifier a driver import names, looked up once per specifier.
   const storeOfSpecifier = new Map<string, string | undefined>();
@@ -320,10 +461,9 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // holds what it held then; otherwise it is walked again.
   const hashes = p.contentHashes();
   const readNow = new Set(p.readFiles);
-  const structural = structuralFiles.map((path) => [path, hashes.get(path) ?? null]);
   const walks: WalkResult[] = [];
   const nested = new Set<DoorRecord>();
-  const structuralHash = keptHash([structural, tables.map((table) => [table.name, table.file, table.keys]), ruleFiles], 16);
+  const structuralHash = structuralHashOf(structuralFiles, hashes, tables, ruleFiles);
   const entries = new Map<DoorRecord, WalkEntry>();
   const ledger = p.ledger;
   const resolutions = p.resolutions;
@@ -333,19 +473,35 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
     return true;
   };
   const contentsOf = (files: ReadonlySet<string>): ReadonlyMap<string, string | null> => new Map([...files].map((file) => [file, hashes.get(file) ?? null]));
+  const signatures = new Map<string, KeptSignature>();
   for (const door of doors) {
     const key = JSON.stringify([door.file, door.method, door.path, door.line]);
-    const signature = keptHash(
-      [
-        structuralHash,
-        door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
-        door.methodGate ?? null,
-        door.framework,
-        door.inline ?? null,
-        door.fn === undefined ? null : [door.fn.file, door.fn.name],
-      ],
-      16,
-    );
+    const terms: unknown[] = [
+      structuralHash,
+      door.methodGate,
+      door.framework,
+      JSON.stringify(door.inline ?? null),
+      door.fn === undefined,
+      door.fn?.file,
+      door.fn?.name,
+    ];
+    for (const guard of door.guards) terms.push(guard.text, guard.file, guard.line, guard.when, guard.hook);
+    const told = lastSignatures.get(key);
+    const signature =
+      told !== undefined && told.terms.length === terms.length && told.terms.every((term, at) => term === terms[at])
+        ? told.signature
+        : keptHash(
+            [
+              structuralHash,
+              door.guards.map((guard) => [guard.text, guard.file, guard.line, guard.when ?? null, guard.hook ?? null]),
+              door.methodGate ?? null,
+              door.framework,
+              door.inline ?? null,
+              door.fn === undefined ? null : [door.fn.file, door.fn.name],
+            ],
+            16,
+          );
+    signatures.set(key, { terms, signature });
     const nodes = [door.fn?.fn, door.fn?.cls, ...door.guards.map((guard) => guard.node)];
     const held = cache?.walks.get(key);
     if (
@@ -389,6 +545,8 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       entries.set(door, entry);
     }
   }
+
+  lastSignatures = signatures;
 
   // 12. Parts: doors, screens, entries, rules, data, outside services, workers.
   // A door joins the first earlier door whose handler is its own, calls it or is called by it; each
@@ -560,14 +718,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   for (const [service, files] of b.services) b.outsideOf(service, [...files][0]!);
 
   // Each background place's files in scan order, gathered in one pass over the files.
-  const background = new Map<string, string[]>();
-  for (const place of b.placeOrder) if (place.role === 'background') background.set(place.id, []);
-  if (background.size > 0) {
-    for (const file of p.files) {
-      const place = b.placeOf.get(file.path);
-      if (place !== undefined) background.get(place)?.push(file.path);
-    }
-  }
+  const background = backgroundFiles(p, b.placeOf, b.placeOrder);
   for (const place of b.placeOrder) {
     const files = place.role === 'background' ? background.get(place.id) : undefined;
     if (files !== undefined && files.length > 0) b.makePart('worker', files, place.id, { size: files.length, hints: files.map(baseName).slice(0, 6) });
@@ -578,12 +729,16 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   const nestedDoors = nested;
   // Doors of one file share their guards' texts; the names in each are looked up once per draft, and
   // taken from an earlier draft while every file the look read is unchanged under the same resolutions.
-  const guardNames = new Map<string, string>();
+  const guardNames = new Map<string, Map<string, string>>();
   const namesOf = (file: string, text: string): string => {
-    const key = `${file}\0${text}`;
-    let found = guardNames.get(key);
+    let ofFile = guardNames.get(file);
+    if (ofFile === undefined) {
+      ofFile = new Map();
+      guardNames.set(file, ofFile);
+    }
+    let found = ofFile.get(text);
     if (found !== undefined) return found;
-    const held = keptGuardNames.get(key);
+    const held = keptGuardNames.get(file)?.get(text);
     if (held !== undefined && held.resolutions === resolutions && unchanged(held.contents)) found = held.names;
     else {
       const log = ledger.open();
@@ -593,11 +748,22 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
         ledger.close();
       }
       if (log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
-        if (held === undefined && keptGuardNames.size >= KEPT_GUARD_NAMES) keptGuardNames.clear();
-        keptGuardNames.set(key, { names: found, resolutions, contents: contentsOf(log.files) });
+        if (held === undefined) {
+          if (guardNamesKept >= KEPT_GUARD_NAMES) {
+            keptGuardNames.clear();
+            guardNamesKept = 0;
+          }
+          guardNamesKept += 1;
+        }
+        let kept = keptGuardNames.get(file);
+        if (kept === undefined) {
+          kept = new Map();
+          keptGuardNames.set(file, kept);
+        }
+        kept.set(text, { names: found, resolutions, contents: contentsOf(log.files) });
       }
     }
-    guardNames.set(key, found);
+    ofFile.set(text, found);
     return found;
   };
   // How many journeys each door identity (method, path and file) has so far.
@@ -681,7 +847,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       b.mark();
       if (b.answersAgain(kept.answers)) {
         b.settle();
-        journey = copyOf(kept.journey);
+        journey = journeyAgain(kept.journey);
       } else b.undo();
     }
     if (journey === undefined) {
@@ -713,18 +879,27 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
   // 14. Ranks.
   rankJourneys(journeys, b.parts);
 
-  // 15. Module parts for the source files no part covers.
+  // 15. Module parts for the source files no part covers: those of the last draft again while the
+  // source files and the files covered are the same.
   const covered = new Set(b.parts.filter((part) => part.kind !== 'outside' && part.kind !== 'entry').flatMap((part) => part.files));
-  const leftover = new Map<string, string[]>();
-  for (const { path, folder } of sources) {
-    if (covered.has(path)) continue;
-    const group = leftover.get(folder) ?? [];
-    group.push(path);
-    leftover.set(folder, group);
-  }
-  for (const [folder, files] of leftover) {
-    const hint = folder === '.' || folder === 'src' ? baseName(files[0]!) : baseName(folder);
-    b.makePart('module', files, folder, { size: files.length, hints: [hint] });
+  const lastLeft = lastModules;
+  if (lastLeft !== undefined && lastLeft.sources === sources && sameSet(lastLeft.covered, covered)) {
+    for (const module of lastLeft.modules) b.madeAgain('module', module.files, module.id, { size: module.files.length, hints: [module.hint] });
+  } else {
+    const leftover = new Map<string, string[]>();
+    for (const { path, folder } of sources) {
+      if (covered.has(path)) continue;
+      const group = leftover.get(folder) ?? [];
+      group.push(path);
+      leftover.set(folder, group);
+    }
+    const modules: { files: readonly string[]; id: string; hint: string }[] = [];
+    for (const [folder, files] of leftover) {
+      const hint = folder === '.' || folder === 'src' ? baseName(files[0]!) : baseName(folder);
+      const part = b.makePart('module', files, folder, { size: files.length, hints: [hint] });
+      modules.push({ files: [...part.files], id: part.id, hint });
+    }
+    lastModules = { sources, covered, modules };
   }
 
   // 16. The draft.

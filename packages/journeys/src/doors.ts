@@ -550,18 +550,26 @@ function readAsBefore(p: Project, read: KeptDoor['read']): boolean {
   return true;
 }
 
-/** Each registration record's JSON text: the records are kept between readings, and nobody changes one. */
-const textOfRecord = new WeakMap<RouteRegistration, string>();
+/**
+ * Each registration record's keys of kept doors, by how many records before it name the same file, line
+ * and method: its JSON text with that count. The records are kept between readings, and nobody changes
+ * one; the very key text of the last reading is looked up again, without being spelt and hashed anew.
+ */
+const keysOfRecord = new WeakMap<RouteRegistration, string[]>();
 
 function keptRouterDoor(p: Project, reg: RouteRegistration, same: number, kept: Map<string, KeptDoor>): DoorRecord {
   const ledger = p.ledger;
   if (ledger.isOpen) return routerDoor(p, reg, same);
-  let text = textOfRecord.get(reg);
-  if (text === undefined) {
-    text = JSON.stringify(reg);
-    textOfRecord.set(reg, text);
+  let keys = keysOfRecord.get(reg);
+  if (keys === undefined) {
+    keys = [];
+    keysOfRecord.set(reg, keys);
   }
-  const key = `[${text},${same}]`;
+  let key = keys[same];
+  if (key === undefined) {
+    key = `[${JSON.stringify(reg)},${same}]`;
+    keys[same] = key;
+  }
   const held = lastRouterDoors.get(key);
   if (held !== undefined && held.resolutions === p.resolutions && readAsBefore(p, held.read)) {
     kept.set(key, held);
@@ -893,6 +901,48 @@ interface RoutePaths {
 
 const routePathsOf = new WeakMap<ReadonlySet<string>, RoutePaths>();
 
+/**
+ * The scanned files that are neither app route files nor tests, in scan order, as the last draft took
+ * them: with the place in them of each file of the project (-1 for one left out). Over the same app
+ * routes (the very map, kept by the set of paths) and the same tests, a file at a place it held then is
+ * left out or taken as it was, and a file at a moved place is the one taken there. Nobody changes the lists.
+ */
+let lastRouteFiles:
+  | {
+      files: readonly Project['files'][number][];
+      app: ReadonlyMap<number, string | undefined>;
+      tests: ReadonlySet<string>;
+      routeFiles: readonly Project['files'][number][];
+      places: readonly number[];
+    }
+  | undefined;
+
+function routeFilesOf(p: Project, app: ReadonlyMap<number, string | undefined>, tests: ReadonlySet<string>): Project['files'][number][] {
+  const last = lastRouteFiles;
+  const moved = last !== undefined && last.app === app && sameSet(last.tests, tests) ? movedPlaces(p.files, last.files) : undefined;
+  let routeFiles: Project['files'][number][];
+  let places: number[];
+  if (last !== undefined && moved !== undefined && moved.every((at) => p.files[at]!.path === last.files[at]!.path)) {
+    routeFiles = last.routeFiles.slice();
+    for (const at of moved) {
+      const place = last.places[at]!;
+      if (place >= 0) routeFiles[place] = p.files[at]!;
+    }
+    places = last.places as number[];
+  } else {
+    routeFiles = [];
+    places = p.files.map((file, at) => (!app.has(at) && !tests.has(file.path) ? routeFiles.push(file) - 1 : -1));
+  }
+  lastRouteFiles = { files: p.files, app, tests, routeFiles, places };
+  return routeFiles;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
 function routePaths(p: Project): RoutePaths {
   let held = routePathsOf.get(p.indexed);
   if (held === undefined) {
@@ -956,7 +1006,7 @@ export function findDoors(p: Project): DoorRecord[] {
     }
   }
   // The scanned files themselves, which nobody changes: a file kept from the last project is told as such.
-  const routeFiles = p.files.filter((file, at) => !appRoutes.has(at) && !tests.has(file.path));
+  const routeFiles = routeFilesOf(p, appRoutes, tests);
   const registrations = keptRouteRegistrations(routeFiles, (from, specifier) => p.resolve(from, specifier), p.resolutions);
   const kept = new Map<string, KeptDoor>();
   // How many records so far name each file, line and method.

@@ -95,14 +95,18 @@ export class DraftBuilder {
   makePart(kind: PartKind, files: readonly string[], salt: string | readonly [string, readonly string[]], extra: Partial<DraftPart> = {}): DraftPart {
     // Code-unit order, as `byCode` gives it: the built-in order of strings.
     const sorted = once(files).sort();
-    const part: DraftPart = {
-      id: partId(kind, sorted, salt),
-      kind,
-      district: DISTRICT[kind],
-      files: sorted,
-      hints: [],
-      ...extra,
-    };
+    return this.#add({ id: partId(kind, sorted, salt), kind, district: DISTRICT[kind], files: sorted, hints: [], ...extra });
+  }
+
+  /**
+   * The part `makePart` made in an earlier draft of the same kind, files (as that part lists them: each
+   * once, in code-unit order) and salt, with the id it was given: made again, as `makePart` would make it.
+   */
+  madeAgain(kind: PartKind, sorted: readonly string[], id: string, extra: Partial<DraftPart> = {}): DraftPart {
+    return this.#add({ id, kind, district: DISTRICT[kind], files: [...sorted], hints: [], ...extra });
+  }
+
+  #add(part: DraftPart): DraftPart {
     this.#indexOf.set(part, this.parts.length);
     this.parts.push(part);
     this.#undo?.push(() => {

@@ -30,7 +30,11 @@ let lastResolution: { paths: readonly string[]; configs: string; context: object
 
 function resolutionContext(paths: readonly string[], configs: string): object {
   const last = lastResolution;
-  if (last !== undefined && last.configs === configs && last.paths.length === paths.length && last.paths.every((path, at) => path === paths[at])) {
+  if (
+    last !== undefined &&
+    last.configs === configs &&
+    (last.paths === paths || (last.paths.length === paths.length && last.paths.every((path, at) => path === paths[at])))
+  ) {
     return last.context;
   }
   lastResolution = { paths, configs, context: {} };
@@ -83,6 +87,9 @@ const SCRIPT = /\.[cm]?[jt]sx?$/;
  */
 interface LastGrouping {
   files: readonly ScannedFile[];
+  /** The files' paths, and those of the scoped configuration files among them, in order. */
+  paths: readonly string[];
+  configPaths: readonly string[];
   analyses: Map<string, FileReferences>;
   context: object;
   others: ReturnType<typeof otherImports>;
@@ -218,16 +225,18 @@ export async function grouping<A extends FileReferences>(
   const workspaces = readWorkspaces(root);
   const entries = readWorkspaceEntries(root, workspaces);
   const rootConfig: AliasConfig = { ...readAliases(root), workspaces, entries };
-  const scoped = files
-    .filter((file) => file.path.endsWith('/tsconfig.json') || file.path.endsWith('/jsconfig.json'))
-    .map((file) => {
-      const folder = file.path.slice(0, file.path.lastIndexOf('/'));
-      return { folder, config: { ...readAliases(root, folder, file.path.slice(folder.length + 1)), workspaces, entries } as AliasConfig };
+  // Over the paths of the last grouping, its paths and scoped configuration files are this one's.
+  const paths = moved !== undefined ? last!.paths : files.map((file) => file.path);
+  const configPaths = moved !== undefined ? last!.configPaths : paths.filter((path) => path.endsWith('/tsconfig.json') || path.endsWith('/jsconfig.json'));
+  const scoped = configPaths
+    .map((path) => {
+      const folder = path.slice(0, path.lastIndexOf('/'));
+      return { folder, config: { ...readAliases(root, folder, path.slice(folder.length + 1)), workspaces, entries } as AliasConfig };
     })
     .sort((a, b) => b.folder.length - a.folder.length);
   const configFor = (path: string) => scoped.find((item) => path.startsWith(`${item.folder}/`))?.config ?? rootConfig;
   const context = resolutionContext(
-    files.map((file) => file.path),
+    paths,
     JSON.stringify([rootConfig, scoped], (_key, value: unknown) => (value instanceof Map ? [...value] : value)),
   );
   // The other languages' imports rest on their own files alone, none of which moved.
@@ -302,7 +311,7 @@ export async function grouping<A extends FileReferences>(
           lines,
           sameLinks ? { areas: taken!.areas, moved: moved!.map((at) => files[at]!.path) } : undefined,
         );
-  if (memo !== undefined && takeOver) lastGroupings.set(memo, { files, analyses, context, others, resolved, links, lines, byPath, areas });
+  if (memo !== undefined && takeOver) lastGroupings.set(memo, { files, paths, configPaths, analyses, context, others, resolved, links, lines, byPath, areas });
   const roles = rolesUnder(rootName);
   const roleOf = (files: readonly string[]) => majority(files.map((path) => (byPath.has(path) ? pathRole(roles, rootName, path) : 'server')));
   const placeList = areas.flatMap((area) => area.places.map((place) => ({ area, place })));

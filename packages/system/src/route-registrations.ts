@@ -402,20 +402,12 @@ export function keptRouteRegistrations(files: readonly RouteFile[], resolve?: Re
   const mark = (share: FileShare | undefined) => {
     if (share !== undefined && answers !== undefined) answeredUnder.set(share, answers);
   };
-  const paths: string[] = [];
-  const shares: (FileShare | undefined)[] = [];
   const last = lastRecords;
   // With the same answers, a file object at the place it held last time gives the share it gave then.
   const sameAnswers = last !== undefined && answers !== undefined && last.answers === answers;
   let sameShares = last !== undefined && last.paths.length === files.length;
-  for (const file of files) {
-    const at = paths.length;
-    if (sameAnswers && last.files[at] === file) {
-      paths.push(file.path);
-      shares.push(last.shares[at]);
-      continue;
-    }
-    const share = sharesOfFile.get(
+  const shareOf = (file: RouteFile, at: number): FileShare | undefined =>
+    sharesOfFile.get(
       file.path,
       file.text,
       () => {
@@ -434,9 +426,38 @@ export function keptRouteRegistrations(files: readonly RouteFile[], resolve?: Re
         return true;
       },
     );
-    if (sameShares && (file.path !== last?.paths[at] || share !== last.shares[at])) sameShares = false;
-    paths.push(file.path);
-    shares.push(share);
+  let paths: string[];
+  let shares: (FileShare | undefined)[];
+  if (sameAnswers && last.files.length === files.length) {
+    // Only the places holding another file object than last time are looked at.
+    paths = last.paths;
+    shares = last.shares.slice();
+    for (let at = 0; at < files.length; at++) {
+      const file = files[at]!;
+      if (file === last.files[at]) continue;
+      const share = shareOf(file, at);
+      if (file.path !== paths[at]) {
+        if (paths === last.paths) paths = paths.slice();
+        paths[at] = file.path;
+      }
+      shares[at] = share;
+      if (sameShares && (file.path !== last.paths[at] || share !== last.shares[at])) sameShares = false;
+    }
+  } else {
+    paths = [];
+    shares = [];
+    for (const file of files) {
+      const at = paths.length;
+      if (sameAnswers && last.files[at] === file) {
+        paths.push(file.path);
+        shares.push(last.shares[at]);
+        continue;
+      }
+      const share = shareOf(file, at);
+      if (sameShares && (file.path !== last?.paths[at] || share !== last.shares[at])) sameShares = false;
+      paths.push(file.path);
+      shares.push(share);
+    }
   }
   if (last !== undefined && sameShares) {
     lastRecords = { ...last, files, answers };

@@ -223,3 +223,40 @@ test('reading the same files again gives the same routes, also when an import re
   const now = routeRegistrations(files('answered'), unresolved, {});
   assert.equal(shown(now, 'answered'), shown(routeRegistrations(files('fresh'), unresolved), 'fresh'));
 });
+
+test('with the same answers, a list holding some of the last file objects reads as the same files read afresh', () => {
+  const file = (path: string, text: string) => ({ path, text });
+  const app = file('app.ts', "import express from 'express';\nimport admin from './admin';\nconst app = express();\napp.use('/admin', admin);\n");
+  const admin = (route: string) =>
+    file(
+      'admin.ts',
+      `import express from 'express';\nconst router = express.Router();\nrouter.get('${route}', (req, res) => res.json({}));\nexport default router;\n`,
+    );
+  const resolve = (_from: string, specifier: string) => (specifier === './admin' ? 'admin.ts' : undefined);
+  const answers = {};
+  const fresh = (files: { path: string; text: string }[]) =>
+    JSON.stringify(
+      routeRegistrations(
+        files.map((one) => ({ ...one })),
+        resolve,
+      ),
+    );
+  const first = [app, admin('/stats'), file('notes.ts', 'export const n = 1;\n')];
+  // Taken as they were: the app and the notes file; read anew: the admin router at its place, then another path there.
+  const cases: [string, { path: string; text: string }[], string[]][] = [
+    ['a changed route', [app, admin('/totals'), first[2]!], ['/admin/totals']],
+    ['the same again', [app, admin('/totals'), first[2]!], ['/admin/totals']],
+    ['another path at a place', [app, file('other.ts', 'export const o = 2;\n'), first[2]!], []],
+  ];
+  // Read in turn under the same answers first, each list after the one before it; afresh after them all.
+  const kept = [first, ...cases.map(([, files]) => files)].map((files) => JSON.stringify(routeRegistrations(files, resolve, answers)));
+  assert.equal(kept[0], fresh(first));
+  cases.forEach(([name, files, paths], at) => {
+    assert.equal(kept[at + 1], fresh(files), name);
+    assert.deepEqual(
+      (JSON.parse(kept[at + 1]!) as RouteRegistration[]).map((route) => route.path),
+      paths,
+      name,
+    );
+  });
+});
