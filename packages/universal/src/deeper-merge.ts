@@ -95,10 +95,25 @@ const ADDRESS = /^([A-Za-z]+)\s+(\/\S*)$/;
  * is mounted at; the deeper pass follows it).
  */
 function sameAddress(name: string, request: Request): boolean {
+  const address = addressOf(name);
+  return address !== undefined && atAddress(address, request.method.toUpperCase(), request.path.toUpperCase());
+}
+
+/** The method and path, both in upper case, of a name of the form "METHOD /path". */
+interface Address {
+  method: string;
+  path: string;
+}
+
+function addressOf(name: string): Address | undefined {
   const found = ADDRESS.exec(name.trim());
-  if (!found || found[1]!.toUpperCase() !== request.method.toUpperCase()) return false;
-  const path = found[2]!.toUpperCase();
-  const full = request.path.toUpperCase();
+  return found ? { method: found[1]!.toUpperCase(), path: found[2]!.toUpperCase() } : undefined;
+}
+
+/** Whether a request, its method and path in upper case, is at an address (see `sameAddress`). */
+function atAddress(address: Address, method: string, full: string): boolean {
+  if (address.method !== method) return false;
+  const path = address.path;
   return full === path || (path.length > 1 && full.endsWith(path));
 }
 
@@ -115,30 +130,38 @@ function twinOf(journey: Journey, deep: DeepIndex): Journey | undefined {
   if (near) return near;
   const inFile = deep.byRequest.get(cite.file);
   if (inFile === undefined) return undefined;
+  const address = addressOf(journey.name);
+  if (address !== undefined) {
+    const found = inFile.find((twin) => atAddress(address, twin.method, twin.path));
+    if (found) return found.journey;
+  }
   const name = journey.name.toUpperCase();
-  return (
-    inFile.find((twin) => sameAddress(journey.name, twin.entry.request!)) ??
-    inFile.find((twin) => {
-      const request = twin.entry.request!;
-      return name.includes(request.path.toUpperCase()) && name.split(/\s+/).includes(request.method.toUpperCase());
-    })
-  );
+  let words: string[] | undefined;
+  return inFile.find((twin) => name.includes(twin.path) && (words ??= name.split(/\s+/)).includes(twin.method))?.journey;
+}
+
+/** A deeper journey with a request, and its request's method and path in upper case. */
+interface Requested {
+  journey: Journey;
+  method: string;
+  path: string;
 }
 
 /** The deeper journeys by the file their entry cites and by the file of their request, each list in the journeys' order. */
 interface DeepIndex {
   byEntry: Map<string, Journey[]>;
-  byRequest: Map<string, Journey[]>;
+  byRequest: Map<string, Requested[]>;
 }
 
 function deepIndex(journeys: readonly Journey[]): DeepIndex {
-  const byRequest = new Map<string, Journey[]>();
+  const byRequest = new Map<string, Requested[]>();
   for (const journey of journeys) {
-    const file = journey.entry.request?.file;
-    if (file === undefined) continue;
-    const list = byRequest.get(file);
-    if (list) list.push(journey);
-    else byRequest.set(file, [journey]);
+    const request = journey.entry.request;
+    if (request?.file === undefined) continue;
+    const requested = { journey, method: request.method.toUpperCase(), path: request.path.toUpperCase() };
+    const list = byRequest.get(request.file);
+    if (list) list.push(requested);
+    else byRequest.set(request.file, [requested]);
   }
   return { byEntry: byEntryFile(journeys), byRequest };
 }
@@ -171,12 +194,14 @@ function ownDoor(door: Door): Door {
   return door.cite === undefined ? { ...door } : { ...door, cite: { ...door.cite } };
 }
 
-/** Doors by the file they cite, each list in the doors' order. */
-function byCiteFile(doors: readonly Door[]): Map<string, Door[]> {
+/** The doors that name no journey, by the file they cite among some files, each list in the doors' order. */
+function unlinkedAt(doors: readonly Door[], files: ReadonlySet<string>): Map<string, Door[]> {
   const byFile = new Map<string, Door[]>();
+  if (files.size === 0) return byFile;
   for (const door of doors) {
+    if (door.journey !== undefined) continue;
     const file = door.cite?.file;
-    if (file === undefined) continue;
+    if (file === undefined || !files.has(file)) continue;
     const list = byFile.get(file);
     if (list) list.push(door);
     else byFile.set(file, [door]);
@@ -240,10 +265,73 @@ function ownersOf(parts: readonly Part[]): ReadonlyMap<string, string> {
   return owners;
 }
 
-function sameModule(part: Part, then: { id: string; files: readonly string[] }): boolean {
-  if (part.id !== then.id || part.files.length !== then.files.length) return false;
-  for (let at = 0; at < then.files.length; at++) if (part.files[at] !== then.files[at]) return false;
+/** The owner a deeper part's files were given, with a copy of those files. */
+interface OwnerTaken {
+  files: readonly string[];
+  owner: string | undefined;
+}
+
+/** The owners the deeper parts took at the last merge, by part id, with the owners (of `ownersOf`) they were taken by. */
+let ownersTaken: { owners: ReadonlyMap<string, string>; byPart: Map<string, OwnerTaken> } | undefined;
+
+/**
+ * `likeliestOwner` of a deeper part's files: the one it took at the last merge when its files are the same
+ * and the owners are the very same map, which an edit's merge mostly has. Noted in `next` for the merge after.
+ */
+function ownerOf(
+  deep: Part,
+  owners: ReadonlyMap<string, string>,
+  last: ReadonlyMap<string, OwnerTaken> | undefined,
+  next: Map<string, OwnerTaken>,
+): string | undefined {
+  const then = last?.get(deep.id);
+  let taken: OwnerTaken;
+  if (then !== undefined && sameFiles(deep.files, then.files)) taken = then;
+  else taken = { files: deep.files.slice(), owner: likeliestOwner(deep.files, owners) };
+  // Two deeper parts of one id are both worked out; the first is kept for the next merge.
+  if (!next.has(deep.id)) next.set(deep.id, taken);
+  return taken.owner;
+}
+
+function sameFiles(files: readonly string[], then: readonly string[]): boolean {
+  if (files.length !== then.length) return false;
+  for (let at = 0; at < files.length; at++) if (files[at] !== then[at]) return false;
   return true;
+}
+
+/**
+ * The owner of most of the files, the first to reach that count when owners tie; none when no file has
+ * one. Most parts' files have one owner, which is counted without a tally.
+ */
+function likeliestOwner(files: readonly string[], owners: ReadonlyMap<string, string>): string | undefined {
+  let only: string | undefined;
+  let at = 0;
+  for (; at < files.length; at++) {
+    const owner = owners.get(files[at]!);
+    if (owner === undefined) continue;
+    if (only === undefined) only = owner;
+    else if (owner !== only) break;
+  }
+  if (at === files.length) return only;
+  // Another owner came up: every file is counted, in the order the owners first came up.
+  const counts = new Map<string, number>();
+  for (const file of files) {
+    const owner = owners.get(file);
+    if (owner !== undefined) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+  }
+  let best = 0;
+  let target: string | undefined;
+  for (const [owner, count] of counts) {
+    if (count > best) {
+      best = count;
+      target = owner;
+    }
+  }
+  return target;
+}
+
+function sameModule(part: Part, then: { id: string; files: readonly string[] }): boolean {
+  return part.id === then.id && sameFiles(part.files, then.files);
 }
 
 /**
@@ -284,6 +372,8 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     const holds = among ? (file: string) => among.has(file) : (file: string) => files.includes(file);
     return base.find((part) => !claimed.has(part.id) && part.files.some(holds));
   };
+  const ownerLast = ownersTaken?.owners === owners ? ownersTaken.byPart : undefined;
+  const ownerNext = new Map<string, OwnerTaken>();
   for (const deep of deeper.parts) {
     let target: string | undefined;
     if (deep.kind === 'data' || deep.kind === 'outside') {
@@ -298,18 +388,7 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     } else if (deep.kind === 'entry') {
       if (base.parts.some((part) => part.id === WEB_WAY_IN)) target = WEB_WAY_IN;
     } else {
-      const counts = new Map<string, number>();
-      for (const file of deep.files) {
-        const owner = owners.get(file);
-        if (owner !== undefined) counts.set(owner, (counts.get(owner) ?? 0) + 1);
-      }
-      let best = 0;
-      for (const [owner, count] of counts) {
-        if (count > best) {
-          best = count;
-          target = owner;
-        }
-      }
+      target = ownerOf(deep, owners, ownerLast, ownerNext);
     }
     if (target === undefined) {
       let id = `${DEEP_PART}${deep.id}`;
@@ -320,6 +399,8 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
     }
     if (!mapping.has(deep.id)) mapping.set(deep.id, target);
   }
+
+  ownersTaken = { owners, byPart: ownerNext };
 
   const deepJourneys: Journey[] = deeper.journeys.map((source) => deepJourney(source, map));
 
@@ -363,7 +444,14 @@ export function deepen(base: JourneysFile, deeper: JourneysFile): Deepened {
   // The journeys some door names, kept as doors are linked below; and the doors that name none yet by
   // the file they cite, the only ones linked below (a door's journey, once named, stays named).
   const linked = new Set<string | undefined>(doors.map((door) => door.journey));
-  const doorsAt = byCiteFile(doors.filter((door) => door.journey === undefined));
+  // Only the doors at a file where a deeper journey below looks for one are indexed.
+  const sought = new Set<string>();
+  for (const deep of deepJourneys) {
+    if (linked.has(deep.id)) continue;
+    const file = deep.entry.cite?.file ?? deep.entry.request?.file;
+    if (file !== undefined) sought.add(file);
+  }
+  const doorsAt = unlinkedAt(doors, sought);
   for (const deep of deepJourneys) {
     if ((deep.entry.cite === undefined && deep.entry.request === undefined) || linked.has(deep.id)) continue;
     const request = deep.entry.request;

@@ -157,6 +157,26 @@ test('each map deepened in turn maps a deeper part onto the module part that hol
   }
 });
 
+test('each deeper map merged in turn onto the same universal map sends a part to the owner of most of its files then', () => {
+  const cases: Array<[string, string[], string]> = [
+    ['all in module:a', ['src/a.ts', 'src/a2.ts'], 'module:a'],
+    ['the same again', ['src/a.ts', 'src/a2.ts'], 'module:a'],
+    ['the same length, files of module:b', ['src/b.ts', 'src/b2.ts'], 'module:b'],
+    ['more of module:b after one of module:a', ['src/a.ts', 'src/b.ts', 'src/b2.ts'], 'module:b'],
+    ['a tie goes to the owner that comes up first', ['src/b3.ts', 'lib/none.ts', 'src/a2.ts'], 'module:b'],
+    ['the tie the other way round', ['src/a2.ts', 'src/b3.ts'], 'module:a'],
+    ['no file owned', ['lib/none.ts', 'lib/x.ts'], 'deep:p-logic'],
+    ['owned again', ['lib/none.ts', 'src/a.ts'], 'module:a'],
+  ];
+  const base = universal();
+  for (const [what, files, owner] of cases) {
+    const deep = deeper();
+    deep.parts = deep.parts.map((part) => (part.id === 'p-logic' ? { ...part, kind: 'module', files } : part));
+    const { file } = deepen(base, deep);
+    assert.equal(file.journeys[0]!.steps[1]!.part, owner, what);
+  }
+});
+
 test('a deeper journey three lines away stays beside the universal one and takes no door', () => {
   const { file, replaced, added } = deepen(universal(10), deeper(13));
   valid(file);
