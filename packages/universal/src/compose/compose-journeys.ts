@@ -111,7 +111,7 @@ let lastInOrder:
   | { shared: Composition['shared']; witnesses: (FoundDoor | string)[]; order: number[]; ids: string[]; heads: (DoorHead | undefined)[] }
   | undefined;
 
-/** What a door's record takes from the door, besides its id and part. */
+/** What a door's record takes from the door, besides its id and part, with the file of its body. */
 interface DoorHead {
   kind: DoorKind;
   name: string;
@@ -119,12 +119,31 @@ interface DoorHead {
   line: number;
   symbol: string;
   from: FoundDoor['from'];
+  bodyFile: string;
+  /** What the door's journey takes from the door alone, made when first asked. */
+  journey?: JourneyHead;
+}
+
+/** What a door's journey takes from the door alone: its name, the base of its id and what tells it is signed in. */
+interface JourneyHead {
+  name: string;
+  base: string;
+  /** A sign-in rule stands before the door. */
+  required: boolean;
+  /** A step before the handler refuses (see `signedIn`). */
+  signedIn: boolean;
+  /** The door's key (see `doorKey`), for a door that is neither a web nor a webhook door, made when first asked. */
+  key?: string;
 }
 
 function headOf(found: FoundDoor): DoorHead {
   const kind = found.door.kind;
   const at = cite(found.file, found.door.line, found.door.handler || found.door.name || kind);
-  return { kind, name: found.name || kind, file: at.file, line: at.line, symbol: at.symbol, from: found.from };
+  return { kind, name: found.name || kind, file: at.file, line: at.line, symbol: at.symbol, from: found.from, bodyFile: found.bodyFile };
+}
+
+function journeyHeadOf(found: FoundDoor): JourneyHead {
+  return { name: label(found.name) || 'Starts', base: journeyBase(found), required: found.signIn?.rule === 'required', signedIn: signedIn(found) };
 }
 
 /**
@@ -527,12 +546,12 @@ function madeKey(door: FoundDoor): string {
  * already holds to be the same as the last composition's but for the name. The web doors' keys
  * come in the doors' order.
  */
-function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): WalksKey {
+function walksKey(c: Composition, webKeys: readonly string[]): WalksKey {
   return {
     head: JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]),
     services: servicesKey(c.services),
     models: JSON.stringify([...c.modelNames]),
-    webDoors: [...webKeys.values()],
+    webDoors: webKeys,
   };
 }
 
@@ -695,6 +714,52 @@ function journeyBase(found: FoundDoor): string {
   return bases.journey;
 }
 
+/** The web doors' keys last worked out, with the version of the web doors they were worked out under. */
+let lastWebKeys: { version: number; keys: ReadonlyMap<FoundDoor, string>; values: readonly string[] } | undefined;
+
+/**
+ * Each web or webhook door's key, and the keys in the doors' order. A web door's key holds its place
+ * among web doors of the same key: a walk tells its own door apart from the one a request path
+ * reaches. Other doors of the same key walk alike. The keys of frozen doors are made once, so while
+ * the web doors are the very frozen records they were, at the same places, so are their keys.
+ */
+function webDoorKeys(c: Composition): { keys: ReadonlyMap<FoundDoor, string>; values: readonly string[] } {
+  const version = c.doorsVersions?.web;
+  if (version !== undefined && lastWebKeys?.version === version) return lastWebKeys;
+  const keys = new Map<FoundDoor, string>();
+  const seen = new Map<string, number>();
+  for (const door of c.doors) {
+    if (door.door.kind !== 'web' && door.door.kind !== 'webhook') continue;
+    const base = doorKey(door);
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    // A base begins with its quoted file, never with a count: the first door of a base is keyed by the base alone.
+    keys.set(door, n === 1 ? base : `${n}:${base}`);
+  }
+  const made = { keys, values: [...keys.values()] };
+  if (version !== undefined) lastWebKeys = { version, ...made };
+  return made;
+}
+
+/**
+ * The door records last made, by the doors' places in journey order (none for a door without a
+ * frozen record), with the ids, heads and map of parts they were made with, and each door's part.
+ */
+let lastRecords:
+  | {
+      ids: readonly string[];
+      heads: readonly (DoorHead | undefined)[];
+      partOf: ReadonlyMap<string, string>;
+      parts: (string | undefined)[];
+      records: (Door | undefined)[];
+    }
+  | undefined;
+
+/** A place in the code, frozen when asked. */
+function frozenIf(frozen: boolean, at: Door['cite']): Door['cite'] {
+  return frozen ? Object.freeze(at) : at;
+}
+
 /** The bases of the journeys' ids last given, in journey order, with the ids they gave. */
 let lastJourneyIds: { bases: string[]; ids: string[] } = { bases: [], ids: [] };
 
@@ -709,60 +774,45 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
   const tried = new Map<string, number>();
   const records: Door[] = [];
   const journeys: Journey[] = [];
-  // A web door's key holds its place among web doors of the same key: a walk tells its own door apart
-  // from the one a request path reaches. Other doors of the same key walk alike.
-  const keys = new Map<FoundDoor, string>();
-  const seen = new Map<string, number>();
-  for (const door of c.doors) {
-    if (door.door.kind !== 'web' && door.door.kind !== 'webhook') continue;
-    const base = doorKey(door);
-    const n = (seen.get(base) ?? 0) + 1;
-    seen.set(base, n);
-    // A base begins with its quoted file, never with a count: the first door of a base is keyed by the base alone.
-    keys.set(door, n === 1 ? base : `${n}:${base}`);
-  }
-  const key = walksKey(c, keys);
+  const { keys, values } = webDoorKeys(c);
+  const key = walksKey(c, values);
   const lastWalks = c.callMemo.takeWalks(key);
   const kept = lastWalks?.byDoor;
   const since = lastWalks?.since;
   const walks = new Map<string, KeptWalk>();
   const { doors, ids, heads } = doorsInOrder(c);
+  // The last door records stand for the doors at the same places when the doors fell in the same
+  // order with the same ids and heads, and the files lie in the same parts.
+  const before =
+    lastRecords !== undefined && lastRecords.ids === ids && lastRecords.heads === heads && lastRecords.partOf === c.partOf ? lastRecords : undefined;
+  const parts: (string | undefined)[] = before?.parts ?? new Array(doors.length);
+  const doorRecords: (Door | undefined)[] = new Array(doors.length);
   // A journey's id follows from the bases of its own and the journeys' before it: while they are the
   // last composition's, one by one, so are the ids; past them, the ids before are taken first.
   const last = lastJourneyIds;
   const bases: string[] = [];
   const given: string[] = [];
   let following = true;
-  for (let place = 0; place < doors.length; place++) {
-    const found = doors[place]!;
-    const head = heads[place] ?? headOf(found);
-    const kind: DoorKind = head.kind;
-    const part = c.partOf.get(head.file);
-    const record: Door = {
-      id: ids[place]!,
-      kind,
-      name: head.name,
-      part: part ?? `way-in:${kind}`,
-      cite: { file: head.file, line: head.line, symbol: head.symbol },
-      from: head.from,
-    };
-    records.push(record);
-    if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
-    const name = label(found.name) || 'Starts';
-    const doorKeyed = keys.get(found) ?? doorKey(found);
+  /** The journey followed from a door, when it has one: its id. */
+  function journeyOf(found: FoundDoor, head: DoorHead, part: string, kind: DoorKind, cite: Door['cite']): string | undefined {
+    // A head kept with the door's place is of a frozen door, which no step changes.
+    const from = head.journey ?? (head.journey = journeyHeadOf(found));
+    const name = from.name;
+    const doorKeyed = kind === 'web' || kind === 'webhook' ? keys.get(found)! : (from.key ??= doorKey(found));
     const keptWalk = kept?.get(doorKeyed);
     const holds = keptWalk !== undefined && (since ? holdsSince(keptWalk, since.files, since.names) : stillHolds(c, keptWalk));
-    const made = holds ? keptWalk : walkDoor(c, found, part, record.cite, name);
+    const made = holds ? keptWalk : walkDoor(c, found, part, cite, name);
     walks.set(doorKeyed, made);
     // Every web door has a journey, if only its first step that says why it goes no further.
     const web = kind === 'web' || kind === 'webhook';
-    if (made.steps.length < 2 && !web) continue;
+    if (made.steps.length < 2 && !web) return undefined;
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     madeFrom(steps, made.steps);
-    madeFrom(branches, made.branches);
-    const base = journeyBase(found);
+    // An empty list is written as it stands.
+    if (branches.length > 0) madeFrom(branches, made.branches);
+    const base = from.base;
     const at = journeys.length;
     let id: string;
     if (following && last.bases[at] === base) id = last.ids[at]!;
@@ -779,7 +829,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       actor: way.actor,
       name,
       doorKind: kind,
-      entry: { door: part, from: `way-in:${kind}`, cite: record.cite },
+      entry: { door: part, from: `way-in:${kind}`, cite },
       steps,
       branches,
       source: { name: 'code', actor: 'code' },
@@ -788,14 +838,36 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
     // Signed in: a sign-in rule stands before the door, or a sign-in check among its own checks or its
     // controller's callbacks.
-    if (found.signIn?.rule === 'required' || (kind === 'web' && (made.signedIn || signedIn(found)))) {
+    if (from.required || (kind === 'web' && (made.signedIn || from.signedIn))) {
       journey.actor = SIGNED_IN.actor;
       journey.actorKind = SIGNED_IN.actorKind;
     }
     journeys.push(journey);
-    record.journey = id;
+    return id;
+  }
+  for (let place = 0; place < doors.length; place++) {
+    const found = doors[place]!;
+    const keptHead = heads[place];
+    const head = keptHead ?? headOf(found);
+    const kind: DoorKind = head.kind;
+    const part = before ? parts[place] : (parts[place] = c.partOf.get(head.file));
+    const lastRecord = keptHead === undefined ? undefined : before?.records[place];
+    const at: Door['cite'] = lastRecord?.cite ?? frozenIf(keptHead !== undefined, { file: head.file, line: head.line, symbol: head.symbol });
+    let journeyId: string | undefined;
+    if (part !== undefined && journeys.length < cap && c.facts.has(head.bodyFile)) journeyId = journeyOf(found, head, part, kind, at);
+    let record: Door;
+    if (lastRecord !== undefined && lastRecord.journey === journeyId) record = lastRecord;
+    else {
+      record = { id: ids[place]!, kind, name: head.name, part: part ?? `way-in:${kind}`, cite: at, from: head.from };
+      if (journeyId !== undefined) record.journey = journeyId;
+      // A door of a frozen record gives a record no step changes, to stand for it next time.
+      if (keptHead !== undefined) Object.freeze(record);
+    }
+    records.push(record);
+    if (keptHead !== undefined) doorRecords[place] = record;
   }
   c.callMemo.keepWalks(key, walks);
   lastJourneyIds = { bases, ids: given };
+  lastRecords = { ids, heads, partOf: c.partOf, parts, records: doorRecords };
   return { doors: records, journeys };
 }

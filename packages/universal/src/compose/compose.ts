@@ -8,7 +8,7 @@ import { compareCodeUnits } from '@tarvane/core';
 import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
 import { classify, sameList, shownDefs, testYard } from '../buildings.js';
 import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
-import { type Composition, type ComposeInput, type RoadRecord, type ServiceRecord } from './compose-context.js';
+import { type Composition, type ComposeInput, DoorsSeen, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo, KeptForNext } from './compose-memo.js';
 import { findCodeDoors, matchRoutesAhead } from './compose-doors.js';
@@ -227,6 +227,34 @@ function partsOfFiles(plans: readonly PartPlan[]): Map<string, string> {
   for (const plan of plans) for (const file of plan.files) partOf.set(file, plan.id);
   lastPartsOf = { ids: plans.map((plan) => plan.id), files: plans.map((plan) => [...plan.files]), partOf };
   return partOf;
+}
+
+/** The doors of the compositions, place by place, as the last one left them. */
+const allDoors = new DoorsSeen();
+
+/** The door files of each kind last worked out, in the kinds' order, with the version of the doors' kinds and files they were worked out under. */
+let lastWayIn: { version: number; files: [DoorKind, readonly string[]][] } | undefined;
+
+/**
+ * Each kind's door files, each once, in code-unit order, the kinds in their order: they follow from
+ * the doors' kinds and files alone, so they are the last ones again while those stay the same.
+ */
+function wayInFiles(c: Composition): readonly [DoorKind, readonly string[]][] {
+  const version = c.doorsVersions!.kinds;
+  if (lastWayIn?.version === version) return lastWayIn.files;
+  const doorFiles = new Map<DoorKind, Set<string>>();
+  for (const door of c.doors) {
+    const files = doorFiles.get(door.door.kind);
+    if (files) files.add(door.file);
+    else doorFiles.set(door.door.kind, new Set([door.file]));
+  }
+  const files: [DoorKind, readonly string[]][] = [];
+  for (const kind of DOOR_KINDS) {
+    const kindFiles = doorFiles.get(kind);
+    if (kindFiles !== undefined) files.push([kind, [...kindFiles].sort(compareCodeUnits)]);
+  }
+  lastWayIn = { version, files };
+  return files;
 }
 
 function lastSegment(text: string): string {
@@ -468,23 +496,14 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     if (service.kind === 'data' && service.tables.size > 0) part.tables = [...sorted.tables];
     parts.push(part);
   }
-  // Each kind's door files, each once, in one pass over the doors.
-  const doorFiles = new Map<DoorKind, Set<string>>();
-  for (const door of c.doors) {
-    const files = doorFiles.get(door.door.kind);
-    if (files) files.add(door.file);
-    else doorFiles.set(door.door.kind, new Set([door.file]));
-  }
-  for (const kind of DOOR_KINDS) {
-    const kindFiles = doorFiles.get(kind);
-    if (kindFiles === undefined) continue;
-    const files = [...kindFiles];
+  c.doorsVersions = allDoors.look(c.doors);
+  for (const [kind, files] of wayInFiles(c)) {
     parts.push({
       id: `way-in:${kind}`,
       kind: 'entry',
       district: 'Ways in',
       name: WAY_IN[kind].name,
-      files: files.sort(compareCodeUnits),
+      files: [...files],
       source: { name: 'code' },
     });
   }
@@ -516,14 +535,20 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     atEnd(road.from, road);
     if (road.to !== road.from) atEnd(road.to, road);
   }
+  // A way in's purpose counts the doors of its kind alone.
+  const doorsOfKind = new Map<DoorKind, Door[]>();
   for (const door of doors) {
     const list = doorsOf.get(door.part);
     if (list) list.push(door);
     else doorsOf.set(door.part, [door]);
+    const ofKind = doorsOfKind.get(door.kind);
+    if (ofKind) ofKind.push(door);
+    else doorsOfKind.set(door.kind, [door]);
   }
   for (const part of parts) {
     if (part.purpose !== undefined) continue;
-    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, part.kind === 'entry' ? doors : (doorsOf.get(part.id) ?? []), partsById);
+    const own = part.kind === 'entry' ? doorsOfKind.get(part.id.slice('way-in:'.length) as DoorKind) : doorsOf.get(part.id);
+    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, own ?? [], partsById);
     if (line === undefined) continue;
     part.purpose = line;
     part.source = { ...part.source, purpose: 'code' };
