@@ -742,8 +742,8 @@ function webDoorKeys(c: Composition): { keys: ReadonlyMap<FoundDoor, string>; va
 }
 
 /**
- * The door records last made, by the doors' places in journey order (none for a door without a
- * frozen record), with the ids, heads and map of parts they were made with, and each door's part.
+ * The door records last made, frozen, by the doors' places in journey order, with the ids, heads and
+ * map of parts they were made with, and each door's part.
  */
 let lastRecords:
   | {
@@ -751,13 +751,23 @@ let lastRecords:
       heads: readonly (DoorHead | undefined)[];
       partOf: ReadonlyMap<string, string>;
       parts: (string | undefined)[];
-      records: (Door | undefined)[];
+      records: readonly Door[];
     }
   | undefined;
 
-/** A place in the code, frozen when asked. */
-function frozenIf(frozen: boolean, at: Door['cite']): Door['cite'] {
-  return frozen ? Object.freeze(at) : at;
+/** Whether a door record holds, but for its journey, what a record made from the door's id, head and part would hold. */
+function sameRecord(record: Door, id: string, head: DoorHead, part: string): boolean {
+  const at = record.cite;
+  return (
+    record.id === id &&
+    record.kind === head.kind &&
+    record.name === head.name &&
+    record.part === part &&
+    at.file === head.file &&
+    at.line === head.line &&
+    at.symbol === head.symbol &&
+    record.from === head.from
+  );
 }
 
 /** The bases of the journeys' ids last given, in journey order, with the ids they gave. */
@@ -769,7 +779,7 @@ let lastJourneyIds: { bases: string[]; ids: string[] } = { bases: [], ids: [] };
  * records of the files it went through, no changed definitions of the names it resolved (found or
  * not), and the same of all else (see `walksKey`).
  */
-export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
+export function makeJourneys(c: Composition, cap: number): { doors: readonly Door[]; journeys: Journey[] } {
   const taken = new Set<string>();
   const tried = new Map<string, number>();
   const records: Door[] = [];
@@ -786,7 +796,6 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
   const before =
     lastRecords !== undefined && lastRecords.ids === ids && lastRecords.heads === heads && lastRecords.partOf === c.partOf ? lastRecords : undefined;
   const parts: (string | undefined)[] = before?.parts ?? new Array(doors.length);
-  const doorRecords: (Door | undefined)[] = new Array(doors.length);
   // A journey's id follows from the bases of its own and the journeys' before it: while they are the
   // last composition's, one by one, so are the ids; past them, the ids before are taken first.
   const last = lastJourneyIds;
@@ -845,29 +854,36 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     journeys.push(journey);
     return id;
   }
+  // Every record is the last one at its place: the last list stands for the records.
+  let same = before !== undefined && before.records.length === doors.length;
   for (let place = 0; place < doors.length; place++) {
     const found = doors[place]!;
     const keptHead = heads[place];
     const head = keptHead ?? headOf(found);
     const kind: DoorKind = head.kind;
     const part = before ? parts[place] : (parts[place] = c.partOf.get(head.file));
-    const lastRecord = keptHead === undefined ? undefined : before?.records[place];
-    const at: Door['cite'] = lastRecord?.cite ?? frozenIf(keptHead !== undefined, { file: head.file, line: head.line, symbol: head.symbol });
+    const shownPart = part ?? `way-in:${kind}`;
+    // The last record at the place, when it was made from the same: a head kept with the place is the
+    // very head of the very frozen door, else the record is compared with the door's.
+    let lastRecord = before?.records[place];
+    if (lastRecord !== undefined && keptHead === undefined && !sameRecord(lastRecord, ids[place]!, head, shownPart)) lastRecord = undefined;
+    const at: Door['cite'] = lastRecord?.cite ?? Object.freeze({ file: head.file, line: head.line, symbol: head.symbol });
     let journeyId: string | undefined;
     if (part !== undefined && journeys.length < cap && c.facts.has(head.bodyFile)) journeyId = journeyOf(found, head, part, kind, at);
     let record: Door;
     if (lastRecord !== undefined && lastRecord.journey === journeyId) record = lastRecord;
     else {
-      record = { id: ids[place]!, kind, name: head.name, part: part ?? `way-in:${kind}`, cite: at, from: head.from };
+      record = { id: ids[place]!, kind, name: head.name, part: shownPart, cite: at, from: head.from };
       if (journeyId !== undefined) record.journey = journeyId;
-      // A door of a frozen record gives a record no step changes, to stand for it next time.
-      if (keptHead !== undefined) Object.freeze(record);
+      // No step changes a door record: frozen, it stands for its door next time.
+      Object.freeze(record);
+      same = false;
     }
     records.push(record);
-    if (keptHead !== undefined) doorRecords[place] = record;
   }
   c.callMemo.keepWalks(key, walks);
   lastJourneyIds = { bases, ids: given };
-  lastRecords = { ids, heads, partOf: c.partOf, parts, records: doorRecords };
-  return { doors: records, journeys };
+  const shown = same ? before!.records : Object.freeze(records);
+  lastRecords = { ids, heads, partOf: c.partOf, parts, records: shown };
+  return { doors: shown, journeys };
 }

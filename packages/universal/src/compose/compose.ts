@@ -257,6 +257,21 @@ function wayInFiles(c: Composition): readonly [DoorKind, readonly string[]][] {
   return files;
 }
 
+/** The first doors last shown, frozen, with the records they were taken from and how many were taken. */
+let lastShown: { doors: readonly Door[]; limit: number; shown: readonly Door[] } | undefined;
+
+/**
+ * The first doors, as many as the limit, in a list of their own (frozen, as the records are): the very
+ * list of all doors when they are fewer, else the last list taken from the very same records.
+ */
+function shownDoors(doors: readonly Door[], limit: number): Door[] {
+  if (doors.length <= limit && Object.isFrozen(doors)) return doors as Door[];
+  if (lastShown?.doors === doors && lastShown.limit === limit) return lastShown.shown as Door[];
+  const shown = Object.freeze(doors.slice(0, limit));
+  if (Object.isFrozen(doors)) lastShown = { doors, limit, shown };
+  return shown as Door[];
+}
+
 function lastSegment(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
@@ -624,7 +639,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     parts,
     journeys,
     roads,
-    doors: doors.slice(0, Math.max(500, 4 * cap)),
+    doors: shownDoors(doors, Math.max(500, 4 * cap)),
   };
   if (identity.length > 0) file.project.summaryCites = identity;
   if (journeys.length === 0) {
