@@ -257,6 +257,41 @@ function wayInFiles(c: Composition): readonly [DoorKind, readonly string[]][] {
   return files;
 }
 
+/** The roads last shown, each frozen, in a frozen list. */
+let lastRoads: readonly Road[] = Object.freeze([]);
+
+/**
+ * The roads between parts there are, in the order counted. A road that holds what the last one at
+ * its place held is that one; when each is, so is the list.
+ */
+function shownRoads(records: ReadonlyMap<string, RoadRecord>, partsById: ReadonlyMap<string, Part>): Road[] {
+  const last = lastRoads;
+  const roads: Road[] = [];
+  let same = true;
+  for (const road of records.values()) {
+    if (!partsById.has(road.from) || !partsById.has(road.to)) continue;
+    const before = last[roads.length];
+    if (
+      before !== undefined &&
+      before.from === road.from &&
+      before.to === road.to &&
+      before.weight === road.weight &&
+      before.kind === road.kind &&
+      (before.partly === true) === (road.partly === true)
+    ) {
+      roads.push(before);
+      continue;
+    }
+    same = false;
+    const out: Road = { from: road.from, to: road.to, weight: road.weight, kind: road.kind };
+    if (road.partly) out.partly = true;
+    roads.push(Object.freeze(out));
+  }
+  if (same && roads.length === last.length) return last as Road[];
+  lastRoads = Object.freeze(roads);
+  return roads;
+}
+
 /** The first doors last shown, frozen, with the records they were taken from and how many were taken. */
 let lastShown: { doors: readonly Door[]; limit: number; shown: readonly Door[] } | undefined;
 
@@ -529,13 +564,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   // The parts by id, the last of each id as a purpose names it.
   const partsById = new Map<string, Part>();
   for (const part of parts) partsById.set(part.id, part);
-  const roads: Road[] = [...c.roads.values()]
-    .filter((road) => partsById.has(road.from) && partsById.has(road.to))
-    .map((road: RoadRecord) => {
-      const out: Road = { from: road.from, to: road.to, weight: road.weight, kind: road.kind };
-      if (road.partly) out.partly = true;
-      return out;
-    });
+  const roads = shownRoads(c.roads, partsById);
 
   // Each part's purpose reads only the roads at its ends and, but for a way in, its own doors: each
   // is given those alone, in their order.
