@@ -5,7 +5,7 @@
 // leaves its own, which changes nothing it gives. Every name it shows comes from the repository or
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
-import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
+import type { Cite, Door, DoorKind, JourneysFile, Part, Road, TestGroup } from '@tarvane/view-contract';
 import { classify, sameList, shownDefs, testYard } from '../buildings.js';
 import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
 import { type Composition, type ComposeInput, DoorsSeen, type RoadRecord, type ServiceRecord } from './compose-context.js';
@@ -255,6 +255,29 @@ function wayInFiles(c: Composition): readonly [DoorKind, readonly string[]][] {
   }
   lastWayIn = { version, files };
   return files;
+}
+
+/** The test yard last made, frozen all through, with the tests, files and map of parts it was made from. */
+let lastYard: { tests: readonly string[]; files: readonly string[]; partOf: ReadonlyMap<string, string>; yard: TestGroup[] } | undefined;
+
+/**
+ * The test yard of the tests, files and parts, frozen all through. It reads of the parts only the code
+ * parts' ids and files, which are the plans': the very map of parts of the last yard's composition
+ * stands for the same plans (see `partsOfFiles`), and with the same tests and files the yard is the last one.
+ */
+function yardOf(tests: readonly string[], files: readonly string[], partOf: ReadonlyMap<string, string>, parts: readonly Part[]): TestGroup[] {
+  const last = lastYard;
+  if (last && last.partOf === partOf && sameList(last.tests, tests) && sameList(last.files, files)) return last.yard;
+  const yard = frozenAll(testYard(tests, files, parts));
+  lastYard = { tests: [...tests], files: [...files], partOf, yard };
+  return yard;
+}
+
+/** Plain data (records and lists of texts and numbers), frozen all through. */
+function frozenAll<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  for (const member of Object.values(value)) frozenAll(member);
+  return Object.freeze(value);
 }
 
 /** The roads last shown, each frozen, in a frozen list. */
@@ -645,7 +668,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     return resolveCall(c, file, aroundFacts!, at, around[at], places);
   };
   classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles, callMemo.units, callMemo);
-  const tests = testYard(input.tests ?? [], input.files, parts);
+  const tests = yardOf(input.tests ?? [], input.files, c.partOf, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;
   const file: JourneysFile = {
