@@ -257,19 +257,20 @@ function wayInFiles(c: Composition): readonly [DoorKind, readonly string[]][] {
   return files;
 }
 
-/** The test yard last made, frozen all through, with the tests, files and map of parts it was made from. */
-let lastYard: { tests: readonly string[]; files: readonly string[]; partOf: ReadonlyMap<string, string>; yard: TestGroup[] } | undefined;
+/** The test yard last made, frozen all through, with the tests and map of parts it was made from. */
+let lastYard: { tests: readonly string[]; partOf: ReadonlyMap<string, string>; yard: TestGroup[] } | undefined;
 
 /**
  * The test yard of the tests, files and parts, frozen all through. It reads of the parts only the code
- * parts' ids and files, which are the plans': the very map of parts of the last yard's composition
- * stands for the same plans (see `partsOfFiles`), and with the same tests and files the yard is the last one.
+ * parts' ids and files, which are the plans', and of the files only which are listed, each of them in
+ * one plan: the very map of parts of the last yard's composition stands for the same plans (see
+ * `partsOfFiles`), so with the same tests the yard is the last one.
  */
 function yardOf(tests: readonly string[], files: readonly string[], partOf: ReadonlyMap<string, string>, parts: readonly Part[]): TestGroup[] {
   const last = lastYard;
-  if (last && last.partOf === partOf && sameList(last.tests, tests) && sameList(last.files, files)) return last.yard;
+  if (last && last.partOf === partOf && sameList(last.tests, tests)) return last.yard;
   const yard = frozenAll(testYard(tests, files, parts));
-  lastYard = { tests: [...tests], files: [...files], partOf, yard };
+  lastYard = { tests: [...tests], partOf, yard };
   return yard;
 }
 
