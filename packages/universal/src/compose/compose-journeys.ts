@@ -777,7 +777,8 @@ let lastJourneyIds: { bases: string[]; ids: string[] } = { bases: [], ids: [] };
  * The door records and the journeys followed from them, in journey order. A door's walk the last
  * composition kept is given back when nothing it read changed: the same door, the same facts
  * records of the files it went through, no changed definitions of the names it resolved (found or
- * not), and the same of all else (see `walksKey`).
+ * not), and the same of all else (see `walksKey`). Every door record is frozen, in a frozen list:
+ * the last list again when each record is the last one at its place.
  */
 export function makeJourneys(c: Composition, cap: number): { doors: readonly Door[]; journeys: Journey[] } {
   const taken = new Set<string>();
