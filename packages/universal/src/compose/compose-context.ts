@@ -152,6 +152,8 @@ export interface Composition {
   classCache: Map<string, DefFact[]>;
   /** The calls resolved in this composition, and those the last composition of the folder left that still hold. */
   callMemo: CallMemo;
+  /** What the doors hold, looked over once every door is found. */
+  doorsVersions?: DoorsVersions;
 }
 
 /** The pack registered for a path's extension. */
@@ -302,4 +304,66 @@ export function visitFiles(c: Composition, last: FilesMet | undefined, visit: (f
     for (const [file, facts] of c.facts) meet(file, facts, place++);
   }
   return { made: c.callMemo.made, files, places };
+}
+
+/**
+ * Versions of what a list of doors holds, as `DoorsSeen.look` tells them: `kinds` changes whenever
+ * the kind or file of a door at some place changes (or the count of doors), `web` whenever that does
+ * or a web or webhook door at some place is another record, or one not frozen with its shape.
+ */
+export interface DoorsVersions {
+  kinds: number;
+  web: number;
+}
+
+/**
+ * The doors of the list last looked over, place by place, each with its kind and file and whether it
+ * was frozen with its shape (a frozen record and shape stay as they are). Whatever is worked out from
+ * the kinds and files alone, or from the frozen web doors, holds for as long as the version it was
+ * worked out under is the one `look` gives.
+ */
+export class DoorsSeen {
+  private doors: FoundDoor[] = [];
+  private kinds: DoorKind[] = [];
+  private files: string[] = [];
+  private frozen: boolean[] = [];
+  private versions: DoorsVersions = { kinds: 0, web: 0 };
+
+  look(doors: readonly FoundDoor[]): DoorsVersions {
+    const count = doors.length;
+    let kindsSame = count === this.doors.length;
+    let webSame = kindsSame;
+    if (kindsSame) {
+      for (let at = 0; at < count; at++) {
+        const door = doors[at]!;
+        if (door === this.doors[at] && this.frozen[at]) continue;
+        const kind = door.door.kind;
+        if (kind !== this.kinds[at] || door.file !== this.files[at]) {
+          kindsSame = false;
+          break;
+        }
+        const frozen = Object.isFrozen(door) && Object.isFrozen(door.door);
+        if ((kind === 'web' || kind === 'webhook') && (door !== this.doors[at] || !frozen)) webSame = false;
+        this.doors[at] = door;
+        this.frozen[at] = frozen;
+      }
+    }
+    if (!kindsSame) {
+      this.doors = new Array(count);
+      this.kinds = new Array(count);
+      this.files = new Array(count);
+      this.frozen = new Array(count);
+      for (let at = 0; at < count; at++) {
+        const door = doors[at]!;
+        this.doors[at] = door;
+        this.kinds[at] = door.door.kind;
+        this.files[at] = door.file;
+        this.frozen[at] = Object.isFrozen(door) && Object.isFrozen(door.door);
+      }
+      this.versions = { kinds: this.versions.kinds + 1, web: this.versions.web + 1 };
+    } else if (!webSame) {
+      this.versions = { kinds: this.versions.kinds, web: this.versions.web + 1 };
+    }
+    return this.versions;
+  }
 }

@@ -111,7 +111,7 @@ let lastInOrder:
   | { shared: Composition['shared']; witnesses: (FoundDoor | string)[]; order: number[]; ids: string[]; heads: (DoorHead | undefined)[] }
   | undefined;
 
-/** What a door's record takes from the door, besides its id and part. */
+/** What a door's record takes from the door, besides its id and part, with the file of its body. */
 interface DoorHead {
   kind: DoorKind;
   name: string;
@@ -119,12 +119,31 @@ interface DoorHead {
   line: number;
   symbol: string;
   from: FoundDoor['from'];
+  bodyFile: string;
+  /** What the door's journey takes from the door alone, made when first asked. */
+  journey?: JourneyHead;
+}
+
+/** What a door's journey takes from the door alone: its name, the base of its id and what tells it is signed in. */
+interface JourneyHead {
+  name: string;
+  base: string;
+  /** A sign-in rule stands before the door. */
+  required: boolean;
+  /** A step before the handler refuses (see `signedIn`). */
+  signedIn: boolean;
+  /** The door's key (see `doorKey`), for a door that is neither a web nor a webhook door, made when first asked. */
+  key?: string;
 }
 
 function headOf(found: FoundDoor): DoorHead {
   const kind = found.door.kind;
   const at = cite(found.file, found.door.line, found.door.handler || found.door.name || kind);
-  return { kind, name: found.name || kind, file: at.file, line: at.line, symbol: at.symbol, from: found.from };
+  return { kind, name: found.name || kind, file: at.file, line: at.line, symbol: at.symbol, from: found.from, bodyFile: found.bodyFile };
+}
+
+function journeyHeadOf(found: FoundDoor): JourneyHead {
+  return { name: label(found.name) || 'Starts', base: journeyBase(found), required: found.signIn?.rule === 'required', signedIn: signedIn(found) };
 }
 
 /**
@@ -527,12 +546,12 @@ function madeKey(door: FoundDoor): string {
  * already holds to be the same as the last composition's but for the name. The web doors' keys
  * come in the doors' order.
  */
-function walksKey(c: Composition, webKeys: ReadonlyMap<FoundDoor, string>): WalksKey {
+function walksKey(c: Composition, webKeys: readonly string[]): WalksKey {
   return {
     head: JSON.stringify([MAX_STEPS, MAX_DEPTH, CHECKS_AT_DOOR, CHECKS_DEEPER, c.input.name]),
     services: servicesKey(c.services),
     models: JSON.stringify([...c.modelNames]),
-    webDoors: [...webKeys.values()],
+    webDoors: webKeys,
   };
 }
 
@@ -695,22 +714,18 @@ function journeyBase(found: FoundDoor): string {
   return bases.journey;
 }
 
-/** The bases of the journeys' ids last given, in journey order, with the ids they gave. */
-let lastJourneyIds: { bases: string[]; ids: string[] } = { bases: [], ids: [] };
+/** The web doors' keys last worked out, with the version of the web doors they were worked out under. */
+let lastWebKeys: { version: number; keys: ReadonlyMap<FoundDoor, string>; values: readonly string[] } | undefined;
 
 /**
- * The door records and the journeys followed from them, in journey order. A door's walk the last
- * composition kept is given back when nothing it read changed: the same door, the same facts
- * records of the files it went through, no changed definitions of the names it resolved (found or
- * not), and the same of all else (see `walksKey`).
+ * Each web or webhook door's key, and the keys in the doors' order. A web door's key holds its place
+ * among web doors of the same key: a walk tells its own door apart from the one a request path
+ * reaches. Other doors of the same key walk alike. The keys of frozen doors are made once, so while
+ * the web doors are the very frozen records they were, at the same places, so are their keys.
  */
-export function makeJourneys(c: Composition, cap: number): { doors: Door[]; journeys: Journey[] } {
-  const taken = new Set<string>();
-  const tried = new Map<string, number>();
-  const records: Door[] = [];
-  const journeys: Journey[] = [];
-  // A web door's key holds its place among web doors of the same key: a walk tells its own door apart
-  // from the one a request path reaches. Other doors of the same key walk alike.
+function webDoorKeys(c: Composition): { keys: ReadonlyMap<FoundDoor, string>; values: readonly string[] } {
+  const version = c.doorsVersions?.web;
+  if (version !== undefined && lastWebKeys?.version === version) return lastWebKeys;
   const keys = new Map<FoundDoor, string>();
   const seen = new Map<string, number>();
   for (const door of c.doors) {
@@ -721,48 +736,93 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     // A base begins with its quoted file, never with a count: the first door of a base is keyed by the base alone.
     keys.set(door, n === 1 ? base : `${n}:${base}`);
   }
-  const key = walksKey(c, keys);
+  const made = { keys, values: [...keys.values()] };
+  if (version !== undefined) lastWebKeys = { version, ...made };
+  return made;
+}
+
+/**
+ * The door records last made, frozen, by the doors' places in journey order, with the ids, heads and
+ * map of parts they were made with, and each door's part.
+ */
+let lastRecords:
+  | {
+      ids: readonly string[];
+      heads: readonly (DoorHead | undefined)[];
+      partOf: ReadonlyMap<string, string>;
+      parts: (string | undefined)[];
+      records: readonly Door[];
+    }
+  | undefined;
+
+/** Whether a door record holds, but for its journey, what a record made from the door's id, head and part would hold. */
+function sameRecord(record: Door, id: string, head: DoorHead, part: string): boolean {
+  const at = record.cite;
+  return (
+    record.id === id &&
+    record.kind === head.kind &&
+    record.name === head.name &&
+    record.part === part &&
+    at.file === head.file &&
+    at.line === head.line &&
+    at.symbol === head.symbol &&
+    record.from === head.from
+  );
+}
+
+/** The bases of the journeys' ids last given, in journey order, with the ids they gave. */
+let lastJourneyIds: { bases: string[]; ids: string[] } = { bases: [], ids: [] };
+
+/**
+ * The door records and the journeys followed from them, in journey order. A door's walk the last
+ * composition kept is given back when nothing it read changed: the same door, the same facts
+ * records of the files it went through, no changed definitions of the names it resolved (found or
+ * not), and the same of all else (see `walksKey`). Every door record is frozen, in a frozen list:
+ * the last list again when each record is the last one at its place.
+ */
+export function makeJourneys(c: Composition, cap: number): { doors: readonly Door[]; journeys: Journey[] } {
+  const taken = new Set<string>();
+  const tried = new Map<string, number>();
+  const records: Door[] = [];
+  const journeys: Journey[] = [];
+  const { keys, values } = webDoorKeys(c);
+  const key = walksKey(c, values);
   const lastWalks = c.callMemo.takeWalks(key);
   const kept = lastWalks?.byDoor;
   const since = lastWalks?.since;
   const walks = new Map<string, KeptWalk>();
   const { doors, ids, heads } = doorsInOrder(c);
+  // The last door records stand for the doors at the same places when the doors fell in the same
+  // order with the same ids and heads, and the files lie in the same parts.
+  const before =
+    lastRecords !== undefined && lastRecords.ids === ids && lastRecords.heads === heads && lastRecords.partOf === c.partOf ? lastRecords : undefined;
+  const parts: (string | undefined)[] = before?.parts ?? new Array(doors.length);
   // A journey's id follows from the bases of its own and the journeys' before it: while they are the
   // last composition's, one by one, so are the ids; past them, the ids before are taken first.
   const last = lastJourneyIds;
   const bases: string[] = [];
   const given: string[] = [];
   let following = true;
-  for (let place = 0; place < doors.length; place++) {
-    const found = doors[place]!;
-    const head = heads[place] ?? headOf(found);
-    const kind: DoorKind = head.kind;
-    const part = c.partOf.get(head.file);
-    const record: Door = {
-      id: ids[place]!,
-      kind,
-      name: head.name,
-      part: part ?? `way-in:${kind}`,
-      cite: { file: head.file, line: head.line, symbol: head.symbol },
-      from: head.from,
-    };
-    records.push(record);
-    if (part === undefined || journeys.length >= cap || !c.facts.has(found.bodyFile)) continue;
-    const name = label(found.name) || 'Starts';
-    const doorKeyed = keys.get(found) ?? doorKey(found);
+  /** The journey followed from a door, when it has one: its id. */
+  function journeyOf(found: FoundDoor, head: DoorHead, part: string, kind: DoorKind, cite: Door['cite']): string | undefined {
+    // A head kept with the door's place is of a frozen door, which no step changes.
+    const from = head.journey ?? (head.journey = journeyHeadOf(found));
+    const name = from.name;
+    const doorKeyed = kind === 'web' || kind === 'webhook' ? keys.get(found)! : (from.key ??= doorKey(found));
     const keptWalk = kept?.get(doorKeyed);
     const holds = keptWalk !== undefined && (since ? holdsSince(keptWalk, since.files, since.names) : stillHolds(c, keptWalk));
-    const made = holds ? keptWalk : walkDoor(c, found, part, record.cite, name);
+    const made = holds ? keptWalk : walkDoor(c, found, part, cite, name);
     walks.set(doorKeyed, made);
     // Every web door has a journey, if only its first step that says why it goes no further.
     const web = kind === 'web' || kind === 'webhook';
-    if (made.steps.length < 2 && !web) continue;
+    if (made.steps.length < 2 && !web) return undefined;
     const steps = made.steps.map((step) => ({ ...step }));
     const branches = made.branches.map((branch) => ({ ...branch }));
     for (let i = 0; i < steps.length - 1; i++) steps[i]!.next = [{ to: steps[i + 1]!.id, kind: 'then' }];
     madeFrom(steps, made.steps);
-    madeFrom(branches, made.branches);
-    const base = journeyBase(found);
+    // An empty list is written as it stands.
+    if (branches.length > 0) madeFrom(branches, made.branches);
+    const base = from.base;
     const at = journeys.length;
     let id: string;
     if (following && last.bases[at] === base) id = last.ids[at]!;
@@ -779,7 +839,7 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
       actor: way.actor,
       name,
       doorKind: kind,
-      entry: { door: part, from: `way-in:${kind}`, cite: record.cite },
+      entry: { door: part, from: `way-in:${kind}`, cite },
       steps,
       branches,
       source: { name: 'code', actor: 'code' },
@@ -788,14 +848,43 @@ export function makeJourneys(c: Composition, cap: number): { doors: Door[]; jour
     if (way.actorKind !== undefined) journey.actorKind = way.actorKind;
     // Signed in: a sign-in rule stands before the door, or a sign-in check among its own checks or its
     // controller's callbacks.
-    if (found.signIn?.rule === 'required' || (kind === 'web' && (made.signedIn || signedIn(found)))) {
+    if (from.required || (kind === 'web' && (made.signedIn || from.signedIn))) {
       journey.actor = SIGNED_IN.actor;
       journey.actorKind = SIGNED_IN.actorKind;
     }
     journeys.push(journey);
-    record.journey = id;
+    return id;
+  }
+  // Every record is the last one at its place: the last list stands for the records.
+  let same = before !== undefined && before.records.length === doors.length;
+  for (let place = 0; place < doors.length; place++) {
+    const found = doors[place]!;
+    const keptHead = heads[place];
+    const head = keptHead ?? headOf(found);
+    const kind: DoorKind = head.kind;
+    const part = before ? parts[place] : (parts[place] = c.partOf.get(head.file));
+    const shownPart = part ?? `way-in:${kind}`;
+    // The last record at the place, when it was made from the same: a head kept with the place is the
+    // very head of the very frozen door, else the record is compared with the door's.
+    let lastRecord = before?.records[place];
+    if (lastRecord !== undefined && keptHead === undefined && !sameRecord(lastRecord, ids[place]!, head, shownPart)) lastRecord = undefined;
+    const at: Door['cite'] = lastRecord?.cite ?? Object.freeze({ file: head.file, line: head.line, symbol: head.symbol });
+    let journeyId: string | undefined;
+    if (part !== undefined && journeys.length < cap && c.facts.has(head.bodyFile)) journeyId = journeyOf(found, head, part, kind, at);
+    let record: Door;
+    if (lastRecord !== undefined && lastRecord.journey === journeyId) record = lastRecord;
+    else {
+      record = { id: ids[place]!, kind, name: head.name, part: shownPart, cite: at, from: head.from };
+      if (journeyId !== undefined) record.journey = journeyId;
+      // No step changes a door record: frozen, it stands for its door next time.
+      Object.freeze(record);
+      same = false;
+    }
+    records.push(record);
   }
   c.callMemo.keepWalks(key, walks);
   lastJourneyIds = { bases, ids: given };
-  return { doors: records, journeys };
+  const shown = same ? before!.records : Object.freeze(records);
+  lastRecords = { ids, heads, partOf: c.partOf, parts, records: shown };
+  return { doors: shown, journeys };
 }

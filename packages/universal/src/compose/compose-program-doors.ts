@@ -6,7 +6,7 @@ import type { DoorFact, FileFacts, Span } from '../facts.js';
 import { KeptAnswers } from '../kept-answers.js';
 import { words } from '../part-planning.js';
 import { exportedFiles } from './compose-calls.js';
-import { escapeRegExp, folderOf, stemOf, type Composition, type DoorShape } from './compose-context.js';
+import { DoorsSeen, escapeRegExp, folderOf, stemOf, type Composition, type DoorShape, type FoundDoor } from './compose-context.js';
 import { shapeOf } from './compose-doors.js';
 import { bodyOf } from './compose-handlers.js';
 import { KeptForNext } from './compose-memo.js';
@@ -147,6 +147,36 @@ function foundStarts(c: Composition): StartFile[] {
   return found;
 }
 
+/** The doors found in the code, place by place, as the last look for a start-up door left them. */
+const codeDoors = new DoorsSeen();
+
+/** Whether the doors last looked over held a start-up door, with the version of their kinds and files. */
+let lastStarted: { version: number; started: boolean } | undefined;
+
+/** Whether some door is a start-up door: as it was while the doors' kinds and files stay the same. */
+function startupAmong(doors: readonly FoundDoor[]): boolean {
+  const version = codeDoors.look(doors).kinds;
+  if (lastStarted?.version === version) return lastStarted.started;
+  const started = doors.some((door) => door.door.kind === 'startup');
+  lastStarted = { version, started };
+  return started;
+}
+
+/** The doors found before library doors are looked for, place by place, as the last look left them. */
+const doorsBeforeLibrary = new DoorsSeen();
+
+/** Whether the doors last looked over held a door but a library or screen door, with the version of their kinds and files. */
+let lastOtherWayIn: { version: number; other: boolean } | undefined;
+
+/** Whether some door is neither a library nor a screen door: as it was while the doors' kinds and files stay the same. */
+function otherWayIn(doors: readonly FoundDoor[]): boolean {
+  const version = doorsBeforeLibrary.look(doors).kinds;
+  if (lastOtherWayIn?.version === version) return lastOtherWayIn.other;
+  const other = doors.some((door) => door.door.kind !== 'library' && door.door.kind !== 'ui');
+  lastOtherWayIn = { version, other };
+  return other;
+}
+
 /** The doors of the commands that start the project: in the file a command names, else in the start file. */
 export function findProcessDoors(c: Composition): void {
   let starts: ReturnType<typeof startFiles> | undefined;
@@ -155,7 +185,7 @@ export function findProcessDoors(c: Composition): void {
   for (const command of c.input.processDoors) {
     // A container's command runs the program that already has its start-up door: no second one.
     const container = command.from === 'Dockerfile' || command.from === 'compose';
-    if (container && (started ??= c.doors.some((door) => door.door.kind === 'startup'))) continue;
+    if (container && (started ??= startupAmong(c.doors))) continue;
     const name = fewWords(words(command.name), 4);
     let placed = false;
     for (const { file, startup, named } of (starts ??= startFiles(c))) {
@@ -185,7 +215,7 @@ export function findProcessDoors(c: Composition): void {
 
 /** In a repository with no way in but library code and screens: the public code of its root files. */
 export function findLibraryDoors(c: Composition): void {
-  if (c.doors.some((door) => door.door.kind !== 'library' && door.door.kind !== 'ui')) return;
+  if (otherWayIn(c.doors)) return;
   const modules = c.input.modules.length > 0 ? c.input.modules.map((module) => module.dir) : [''];
   // The lines of each file where a door already stands, kept as doors are added.
   const taken = new Map<string, Set<number>>();

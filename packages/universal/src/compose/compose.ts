@@ -5,10 +5,10 @@
 // leaves its own, which changes nothing it gives. Every name it shows comes from the repository or
 // from a row of the shared language data that the repository selects.
 import { compareCodeUnits } from '@tarvane/core';
-import type { Cite, Door, DoorKind, JourneysFile, Part, Road } from '@tarvane/view-contract';
+import type { Cite, Door, DoorKind, JourneysFile, Part, Road, TestGroup } from '@tarvane/view-contract';
 import { classify, sameList, shownDefs, testYard } from '../buildings.js';
 import { bindingsBy, buildCallTables, prepareCalls, reExportsBy, resolveCall } from './compose-calls.js';
-import { type Composition, type ComposeInput, type RoadRecord, type ServiceRecord } from './compose-context.js';
+import { type Composition, type ComposeInput, DoorsSeen, type RoadRecord, type ServiceRecord } from './compose-context.js';
 import { fileLines, type FileLines } from './compose-lines.js';
 import { CallMemo, type CompositionMemo, KeptForNext } from './compose-memo.js';
 import { findCodeDoors, matchRoutesAhead } from './compose-doors.js';
@@ -227,6 +227,108 @@ function partsOfFiles(plans: readonly PartPlan[]): Map<string, string> {
   for (const plan of plans) for (const file of plan.files) partOf.set(file, plan.id);
   lastPartsOf = { ids: plans.map((plan) => plan.id), files: plans.map((plan) => [...plan.files]), partOf };
   return partOf;
+}
+
+/** The doors of the compositions, place by place, as the last one left them. */
+const allDoors = new DoorsSeen();
+
+/** The door files of each kind last worked out, in the kinds' order, with the version of the doors' kinds and files they were worked out under. */
+let lastWayIn: { version: number; files: [DoorKind, readonly string[]][] } | undefined;
+
+/**
+ * Each kind's door files, each once, in code-unit order, the kinds in their order: they follow from
+ * the doors' kinds and files alone, so they are the last ones again while those stay the same.
+ */
+function wayInFiles(c: Composition): readonly [DoorKind, readonly string[]][] {
+  const version = c.doorsVersions!.kinds;
+  if (lastWayIn?.version === version) return lastWayIn.files;
+  const doorFiles = new Map<DoorKind, Set<string>>();
+  for (const door of c.doors) {
+    const files = doorFiles.get(door.door.kind);
+    if (files) files.add(door.file);
+    else doorFiles.set(door.door.kind, new Set([door.file]));
+  }
+  const files: [DoorKind, readonly string[]][] = [];
+  for (const kind of DOOR_KINDS) {
+    const kindFiles = doorFiles.get(kind);
+    if (kindFiles !== undefined) files.push([kind, [...kindFiles].sort(compareCodeUnits)]);
+  }
+  lastWayIn = { version, files };
+  return files;
+}
+
+/** The test yard last made, frozen all through, with the tests and map of parts it was made from. */
+let lastYard: { tests: readonly string[]; partOf: ReadonlyMap<string, string>; yard: TestGroup[] } | undefined;
+
+/**
+ * The test yard of the tests, files and parts, frozen all through. It reads of the parts only the code
+ * parts' ids and files, which are the plans', and of the files only which are listed, each of them in
+ * one plan: the very map of parts of the last yard's composition stands for the same plans (see
+ * `partsOfFiles`), so with the same tests the yard is the last one.
+ */
+function yardOf(tests: readonly string[], files: readonly string[], partOf: ReadonlyMap<string, string>, parts: readonly Part[]): TestGroup[] {
+  const last = lastYard;
+  if (last && last.partOf === partOf && sameList(last.tests, tests)) return last.yard;
+  const yard = frozenAll(testYard(tests, files, parts));
+  lastYard = { tests: [...tests], partOf, yard };
+  return yard;
+}
+
+/** Plain data (records and lists of texts and numbers), frozen all through. */
+function frozenAll<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  for (const member of Object.values(value)) frozenAll(member);
+  return Object.freeze(value);
+}
+
+/** The roads last shown, each frozen, in a frozen list. */
+let lastRoads: readonly Road[] = Object.freeze([]);
+
+/**
+ * The roads between parts there are, in the order counted. A road that holds what the last one at
+ * its place held is that one; when each is, so is the list.
+ */
+function shownRoads(records: ReadonlyMap<string, RoadRecord>, partsById: ReadonlyMap<string, Part>): Road[] {
+  const last = lastRoads;
+  const roads: Road[] = [];
+  let same = true;
+  for (const road of records.values()) {
+    if (!partsById.has(road.from) || !partsById.has(road.to)) continue;
+    const before = last[roads.length];
+    if (
+      before !== undefined &&
+      before.from === road.from &&
+      before.to === road.to &&
+      before.weight === road.weight &&
+      before.kind === road.kind &&
+      (before.partly === true) === (road.partly === true)
+    ) {
+      roads.push(before);
+      continue;
+    }
+    same = false;
+    const out: Road = { from: road.from, to: road.to, weight: road.weight, kind: road.kind };
+    if (road.partly) out.partly = true;
+    roads.push(Object.freeze(out));
+  }
+  if (same && roads.length === last.length) return last as Road[];
+  lastRoads = Object.freeze(roads);
+  return roads;
+}
+
+/** The first doors last shown, frozen, with the records they were taken from and how many were taken. */
+let lastShown: { doors: readonly Door[]; limit: number; shown: readonly Door[] } | undefined;
+
+/**
+ * The first doors, as many as the limit, in a list of their own (frozen, as the records are): the very
+ * list of all doors when they are fewer, else the last list taken from the very same records.
+ */
+function shownDoors(doors: readonly Door[], limit: number): Door[] {
+  if (doors.length <= limit && Object.isFrozen(doors)) return doors as Door[];
+  if (lastShown?.doors === doors && lastShown.limit === limit) return lastShown.shown as Door[];
+  const shown = Object.freeze(doors.slice(0, limit));
+  if (Object.isFrozen(doors)) lastShown = { doors, limit, shown };
+  return shown as Door[];
 }
 
 function lastSegment(text: string): string {
@@ -468,23 +570,14 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     if (service.kind === 'data' && service.tables.size > 0) part.tables = [...sorted.tables];
     parts.push(part);
   }
-  // Each kind's door files, each once, in one pass over the doors.
-  const doorFiles = new Map<DoorKind, Set<string>>();
-  for (const door of c.doors) {
-    const files = doorFiles.get(door.door.kind);
-    if (files) files.add(door.file);
-    else doorFiles.set(door.door.kind, new Set([door.file]));
-  }
-  for (const kind of DOOR_KINDS) {
-    const kindFiles = doorFiles.get(kind);
-    if (kindFiles === undefined) continue;
-    const files = [...kindFiles];
+  c.doorsVersions = allDoors.look(c.doors);
+  for (const [kind, files] of wayInFiles(c)) {
     parts.push({
       id: `way-in:${kind}`,
       kind: 'entry',
       district: 'Ways in',
       name: WAY_IN[kind].name,
-      files: files.sort(compareCodeUnits),
+      files: [...files],
       source: { name: 'code' },
     });
   }
@@ -495,13 +588,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
   // The parts by id, the last of each id as a purpose names it.
   const partsById = new Map<string, Part>();
   for (const part of parts) partsById.set(part.id, part);
-  const roads: Road[] = [...c.roads.values()]
-    .filter((road) => partsById.has(road.from) && partsById.has(road.to))
-    .map((road: RoadRecord) => {
-      const out: Road = { from: road.from, to: road.to, weight: road.weight, kind: road.kind };
-      if (road.partly) out.partly = true;
-      return out;
-    });
+  const roads = shownRoads(c.roads, partsById);
 
   // Each part's purpose reads only the roads at its ends and, but for a way in, its own doors: each
   // is given those alone, in their order.
@@ -516,14 +603,20 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     atEnd(road.from, road);
     if (road.to !== road.from) atEnd(road.to, road);
   }
+  // A way in's purpose counts the doors of its kind alone.
+  const doorsOfKind = new Map<DoorKind, Door[]>();
   for (const door of doors) {
     const list = doorsOf.get(door.part);
     if (list) list.push(door);
     else doorsOf.set(door.part, [door]);
+    const ofKind = doorsOfKind.get(door.kind);
+    if (ofKind) ofKind.push(door);
+    else doorsOfKind.set(door.kind, [door]);
   }
   for (const part of parts) {
     if (part.purpose !== undefined) continue;
-    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, part.kind === 'entry' ? doors : (doorsOf.get(part.id) ?? []), partsById);
+    const own = part.kind === 'entry' ? doorsOfKind.get(part.id.slice('way-in:'.length) as DoorKind) : doorsOf.get(part.id);
+    const line = codePurpose(part, parts, roadsAt.get(part.id) ?? [], facts, own ?? [], partsById);
     if (line === undefined) continue;
     part.purpose = line;
     part.source = { ...part.source, purpose: 'code' };
@@ -576,7 +669,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     return resolveCall(c, file, aroundFacts!, at, around[at], places);
   };
   classify(parts, plans, facts, roads, doors, c.imports, resolveInPlace, serviceFiles, callMemo.units, callMemo);
-  const tests = testYard(input.tests ?? [], input.files, parts);
+  const tests = yardOf(input.tests ?? [], input.files, c.partOf, parts);
 
   const codeParts = parts.filter((part) => part.kind === 'module').length;
   const file: JourneysFile = {
@@ -599,7 +692,7 @@ export function compose(input: ComposeInput, memo?: CompositionMemo): ComposedRe
     parts,
     journeys,
     roads,
-    doors: doors.slice(0, Math.max(500, 4 * cap)),
+    doors: shownDoors(doors, Math.max(500, 4 * cap)),
   };
   if (identity.length > 0) file.project.summaryCites = identity;
   if (journeys.length === 0) {
