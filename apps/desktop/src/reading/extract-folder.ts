@@ -14,6 +14,7 @@ import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic, 
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { folderEntries, keptIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import {
+  checkFileKeeping,
   filterSecretPatterns,
   JourneysFile,
   scrubRow,
@@ -21,6 +22,7 @@ import {
   type Cite,
   type Issue,
   type JourneysFile as JourneysFileRecord,
+  type MetReferences,
 } from '@tarvane/view-contract';
 import { notePatch } from './message-changes.js';
 import type { AskFunction } from './reader-model.js';
@@ -457,6 +459,25 @@ function metAt(exact: ExactItem | undefined, path: readonly (string | number)[])
   return met !== undefined && met[0] === exact.list && met[1] === exact.member;
 }
 
+/** The file's lists whose entries refer to parts, journeys or steps by id. */
+const REFERRING_LISTS = ['journeys', 'roads', 'doors'] as const;
+
+/**
+ * Exact copies that the filter gave for entries of those lists of the last finished file, one set per
+ * list, with that file's part and journey ids: every reference of those entries was met there. They are
+ * frozen, so each still refers to what it referred to.
+ */
+let referencesMet:
+  | { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string>; copies: Record<(typeof REFERRING_LISTS)[number], WeakSet<object>> }
+  | undefined;
+
+/** Whether every id of the one set is in the other. */
+function allWithin(ids: ReadonlySet<string>, all: ReadonlySet<string>): boolean {
+  if (ids.size > all.size) return false;
+  for (const id of ids) if (!all.has(id)) return false;
+  return true;
+}
+
 /**
  * A finished reading's file, checked and filtered as `filteredFile` filters. A re-reading changes little of
  * the file: the filter's copy shares with the last finished file's copy every record and list that came out
@@ -482,12 +503,35 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   lastFinished = scrubbed;
   // Only an item of one of the file's own lists, or of a list within such an item, is taken for known, and
   // only by the rule of the place it met.
-  const checked = JourneysFile.check(file, (item, path) => metAt(exactItems.get(item), path));
+  // An entry equal to an exact copy of one whose references were met in the last file is met again while
+  // this file still has every part and journey id that one had.
+  let ids: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string> } | undefined;
+  const checked = checkFileKeeping(
+    file,
+    (item, path) => metAt(exactItems.get(item), path),
+    (partIds, journeyIds) => {
+      ids = { partIds, journeyIds };
+      const last = referencesMet;
+      if (last === undefined || !allWithin(last.partIds, partIds) || !allWithin(last.journeyIds, journeyIds)) return undefined;
+      const met: MetReferences = { journeys: new WeakSet(), roads: new WeakSet(), doors: new WeakSet() };
+      for (const name of REFERRING_LISTS) {
+        for (const entry of file[name] ?? []) {
+          const exact = exactItems.get(entry);
+          if (exact !== undefined && exact.member === undefined && exact.list === name && last.copies[name].has(exact.copy)) met[name].add(entry);
+        }
+      }
+      return met;
+    },
+  );
   if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+  const copies = { journeys: new WeakSet<object>(), roads: new WeakSet<object>(), doors: new WeakSet<object>() };
   for (const { list, member, copy } of exactItems.values()) {
-    if (member === undefined) metRules.set(copy, list);
-    else metWithin.set(copy, [list, member]);
+    if (member === undefined) {
+      metRules.set(copy, list);
+      if (list === 'journeys' || list === 'roads' || list === 'doors') copies[list].add(copy);
+    } else metWithin.set(copy, [list, member]);
   }
+  referencesMet = ids === undefined ? undefined : { ...ids, copies };
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 

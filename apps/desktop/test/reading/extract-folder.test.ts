@@ -233,6 +233,14 @@ test('finishing again and again checks every list item that changed, whatever th
     ['the road to a part that is not there', () => void Object.assign(file.roads!.at(-1)!, { to: 'third' }), /roads\.\d+\.to part third not found/],
     ['the road to the second part again', () => void Object.assign(file.roads!.at(-1)!, { to: 'second' }), undefined],
     ['again', () => undefined, undefined],
+    // Or one whose id is another now, the number of parts the same.
+    [
+      'the second part under another id',
+      () => void Object.assign(file.parts.find((p) => p.id === 'second')!, { id: 'third' }),
+      /roads\.\d+\.to part second not found/,
+    ],
+    ['its id back', () => void Object.assign(file.parts.find((p) => p.id === 'third')!, { id: 'second' }), undefined],
+    ['again', () => undefined, undefined],
     ['the second part gone again', dropSecond, /roads\.\d+\.to part second not found/],
     ['the second part back again', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
     ['a road to nowhere', () => void (file.roads ??= []).push({ from: part.id, to: part.id, weight: 0, kind: 'code' }), /roads\.\d+\.weight /],
