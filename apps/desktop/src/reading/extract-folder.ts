@@ -459,17 +459,12 @@ function metAt(exact: ExactItem | undefined, path: readonly (string | number)[])
   return met !== undefined && met[0] === exact.list && met[1] === exact.member;
 }
 
-/** The file's lists whose entries refer to parts, journeys or steps by id. */
-const REFERRING_LISTS = ['journeys', 'roads', 'doors'] as const;
-
 /**
- * Exact copies that the filter gave for entries of those lists of the last finished file, one set per
- * list, with that file's part and journey ids: every reference of those entries was met there. They are
- * frozen, so each still refers to what it referred to.
+ * Exact copies that the filter gave for journeys of the last finished file, with that file's part and
+ * journey ids: every reference of those journeys was met there. They are frozen, so each still refers to
+ * what it referred to. (A road or door is checked by two look-ups, no more than finding it here costs.)
  */
-let referencesMet:
-  | { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string>; copies: Record<(typeof REFERRING_LISTS)[number], WeakSet<object>> }
-  | undefined;
+let journeysMet: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string>; copies: WeakSet<object> } | undefined;
 
 /** Whether every id of the one set is in the other. */
 function allWithin(ids: ReadonlySet<string>, all: ReadonlySet<string>): boolean {
@@ -503,7 +498,7 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   lastFinished = scrubbed;
   // Only an item of one of the file's own lists, or of a list within such an item, is taken for known, and
   // only by the rule of the place it met.
-  // An entry equal to an exact copy of one whose references were met in the last file is met again while
+  // A journey equal to an exact copy of one whose references were met in the last file is met again while
   // this file still has every part and journey id that one had.
   let ids: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string> } | undefined;
   const checked = checkFileKeeping(
@@ -511,27 +506,25 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
     (item, path) => metAt(exactItems.get(item), path),
     (partIds, journeyIds) => {
       ids = { partIds, journeyIds };
-      const last = referencesMet;
+      const last = journeysMet;
       if (last === undefined || !allWithin(last.partIds, partIds) || !allWithin(last.journeyIds, journeyIds)) return undefined;
       const met: MetReferences = { journeys: new WeakSet(), roads: new WeakSet(), doors: new WeakSet() };
-      for (const name of REFERRING_LISTS) {
-        for (const entry of file[name] ?? []) {
-          const exact = exactItems.get(entry);
-          if (exact !== undefined && exact.member === undefined && exact.list === name && last.copies[name].has(exact.copy)) met[name].add(entry);
-        }
+      for (const journey of file.journeys) {
+        const exact = exactItems.get(journey);
+        if (exact !== undefined && exact.member === undefined && exact.list === 'journeys' && last.copies.has(exact.copy)) met.journeys.add(journey);
       }
       return met;
     },
   );
   if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
-  const copies = { journeys: new WeakSet<object>(), roads: new WeakSet<object>(), doors: new WeakSet<object>() };
+  const copies = new WeakSet<object>();
   for (const { list, member, copy } of exactItems.values()) {
     if (member === undefined) {
       metRules.set(copy, list);
-      if (list === 'journeys' || list === 'roads' || list === 'doors') copies[list].add(copy);
+      if (list === 'journeys') copies.add(copy);
     } else metWithin.set(copy, [list, member]);
   }
-  referencesMet = ids === undefined ? undefined : { ...ids, copies };
+  journeysMet = ids === undefined ? undefined : { ...ids, copies };
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 
