@@ -342,7 +342,7 @@ export interface JourneysFile {
 // Reference checks
 
 /** The entries of the lists whose references a check may take as met, one set per list. */
-interface MetReferences {
+export interface MetReferences {
   journeys: WeakSet<object>;
   roads: WeakSet<object>;
   doors: WeakSet<object>;
@@ -446,10 +446,40 @@ export const Road: Rule<Road> = ruleOf(road);
 export const Door: Rule<Door> = ruleOf(door);
 export const RunLink: Rule<RunLink> = ruleOf(runLink);
 
+/**
+ * Given the part and journey ids of a file whose fields meet their rules, the entries of it whose
+ * references are known to be met (see `checkFileKeeping`), if any.
+ */
+export type KeptReferences = (partIds: ReadonlySet<string>, journeyIds: ReadonlySet<string>) => MetReferences | undefined;
+
+/** The kept references of the check running now. */
+let keptReferences: KeptReferences | undefined;
+
 /** The whole file: every field rule, then, on a file that meets them, the reference checks. */
 export const JourneysFile: Rule<JourneysFile> = ruleOf<JourneysFile>(journeysFile, (file, out) => {
-  out.push(...referenceIssues(file));
+  if (keptReferences === undefined) {
+    out.push(...referenceIssues(file));
+    return;
+  }
+  const partIds = new Set(file.parts.map((p) => p.id));
+  const journeyIds = new Set(file.journeys.map((j) => j.id));
+  out.push(...referenceIssues(file, keptReferences(partIds, journeyIds), partIds, journeyIds));
 });
+
+/**
+ * `JourneysFile.check` with the items known to meet their rules (`known`) and, once the fields met them,
+ * the entries whose references are known to be met: the answer, issues included, is the one the check
+ * gives, as long as each entry so named has no broken reference in this file.
+ */
+export function checkFileKeeping(value: unknown, known: Parameters<Rule<JourneysFile>['check']>[1], kept: KeptReferences): Checked<JourneysFile> {
+  const outer = keptReferences;
+  keptReferences = kept;
+  try {
+    return JourneysFile.check(value, known);
+  } finally {
+    keptReferences = outer;
+  }
+}
 
 /** The lists whose entries a remembering check keeps; none of them has a bound on its length. */
 const REMEMBERED_LISTS = ['parts', 'journeys', 'roads', 'doors'] as const;

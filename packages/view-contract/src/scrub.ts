@@ -209,32 +209,46 @@ interface Difference {
 function sameAsClean(value: unknown, clean: unknown, differing: Map<object, Difference>): boolean {
   if (value === clean) return true;
   if (typeof value !== 'object' || value === null || typeof clean !== 'object' || clean === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (Array.isArray(value)) {
-    if (Object.isFrozen(value) && keptLists.get(value) === clean) return true;
-    if (prototype !== Array.prototype || !Array.isArray(clean) || value.length !== clean.length) return false;
-    for (let i = 0; i < value.length; i++) {
-      if (!sameAsClean(value[i], clean[i], differing)) {
-        differing.set(value, { clean, equalBefore: i });
-        return false;
-      }
-    }
-    keepList(value, clean);
-    return true;
+  return Array.isArray(value) ? sameListAsClean(value, clean, differing) : sameRecordAsClean(value, clean, differing);
+}
+
+// Most members and items are texts and numbers equal to the copy's own: they are found equal where they
+// stand, and only a record or list is looked into by a call.
+
+function sameListAsClean(value: unknown[], clean: object, differing: Map<object, Difference>): boolean {
+  if (Object.isFrozen(value) && keptLists.get(value) === clean) return true;
+  if (Object.getPrototypeOf(value) !== Array.prototype || !Array.isArray(clean) || value.length !== clean.length) return false;
+  for (let i = 0; i < value.length; i++) {
+    const item: unknown = value[i];
+    const was: unknown = clean[i];
+    if (item !== was && (typeof item !== 'object' || item === null || !sameAsClean(item, was, differing))) return differs(value, clean, i, differing);
   }
-  if (prototype !== Object.prototype || Array.isArray(clean)) return false;
+  keepList(value, clean);
+  return true;
+}
+
+function sameRecordAsClean(value: object, clean: object, differing: Map<object, Difference>): boolean {
+  if (Object.getPrototypeOf(value) !== Object.prototype || Array.isArray(clean)) return false;
+  // The value's names and members are read as two lists, side by side: a look-up by name in records of
+  // ever other shapes was most of what a compare cost. A copy has no member but its own (its prototype is
+  // the plain object's), so its names are read without a list.
   const names = Object.keys(value);
-  // A copy has no member but its own (its prototype is the plain object's), so its names are read without a list.
+  const members = Object.values(value);
   let at = 0;
   for (const name in clean) {
-    if (name !== names[at] || !sameAsClean((value as Holder)[name], (clean as Holder)[name], differing)) {
-      differing.set(value, { clean, equalBefore: at });
-      return false;
-    }
+    if (name !== names[at]) return differs(value, clean, at, differing);
+    const member: unknown = members[at];
+    const was: unknown = (clean as Holder)[name];
+    if (member !== was && (typeof member !== 'object' || member === null || !sameAsClean(member, was, differing))) return differs(value, clean, at, differing);
     at += 1;
   }
   if (at === names.length) return true;
-  differing.set(value, { clean, equalBefore: at });
+  return differs(value, clean, at, differing);
+}
+
+/** Puts a value found to differ from an exact copy in `differing`, with how many of its first items or members are the copy's own; false. */
+function differs(value: object, clean: object, equalBefore: number, differing: Map<object, Difference>): false {
+  differing.set(value, { clean, equalBefore });
   return false;
 }
 

@@ -14,6 +14,7 @@ import { knownModelSecretsStored, redactKnownModelSecrets, safeModelDiagnostic, 
 import { projectHome, projectIndexHome, readProjectFileSync } from '@tarvane/privacy';
 import { folderEntries, keptIndex, type SourceFragments, type SourceGuard } from '@tarvane/universal';
 import {
+  checkFileKeeping,
   filterSecretPatterns,
   JourneysFile,
   scrubRow,
@@ -21,6 +22,7 @@ import {
   type Cite,
   type Issue,
   type JourneysFile as JourneysFileRecord,
+  type MetReferences,
 } from '@tarvane/view-contract';
 import { notePatch } from './message-changes.js';
 import type { AskFunction } from './reader-model.js';
@@ -458,6 +460,20 @@ function metAt(exact: ExactItem | undefined, path: readonly (string | number)[])
 }
 
 /**
+ * Exact copies that the filter gave for journeys of the last finished file, with that file's part and
+ * journey ids: every reference of those journeys was met there. They are frozen, so each still refers to
+ * what it referred to. (A road or door is checked by two look-ups, no more than finding it here costs.)
+ */
+let journeysMet: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string>; copies: WeakSet<object> } | undefined;
+
+/** Whether every id of the one set is in the other. */
+function allWithin(ids: ReadonlySet<string>, all: ReadonlySet<string>): boolean {
+  if (ids.size > all.size) return false;
+  for (const id of ids) if (!all.has(id)) return false;
+  return true;
+}
+
+/**
  * A finished reading's file, checked and filtered as `filteredFile` filters. A re-reading changes little of
  * the file: the filter's copy shares with the last finished file's copy every record and list that came out
  * the same, and those the filter left as they were are frozen (no finished file may be changed afterwards).
@@ -482,12 +498,33 @@ function checkedFile(file: JourneysFileRecord): JourneysFileRecord {
   lastFinished = scrubbed;
   // Only an item of one of the file's own lists, or of a list within such an item, is taken for known, and
   // only by the rule of the place it met.
-  const checked = JourneysFile.check(file, (item, path) => metAt(exactItems.get(item), path));
+  // A journey equal to an exact copy of one whose references were met in the last file is met again while
+  // this file still has every part and journey id that one had.
+  let ids: { partIds: ReadonlySet<string>; journeyIds: ReadonlySet<string> } | undefined;
+  const checked = checkFileKeeping(
+    file,
+    (item, path) => metAt(exactItems.get(item), path),
+    (partIds, journeyIds) => {
+      ids = { partIds, journeyIds };
+      const last = journeysMet;
+      if (last === undefined || !allWithin(last.partIds, partIds) || !allWithin(last.journeyIds, journeyIds)) return undefined;
+      const met: MetReferences = { journeys: new WeakSet(), roads: new WeakSet(), doors: new WeakSet() };
+      for (const journey of file.journeys) {
+        const exact = exactItems.get(journey);
+        if (exact !== undefined && exact.member === undefined && exact.list === 'journeys' && last.copies.has(exact.copy)) met.journeys.add(journey);
+      }
+      return met;
+    },
+  );
   if (!checked.ok) throw new Error(SCHEMA_MISMATCH + contractIssues(checked.issues));
+  const copies = new WeakSet<object>();
   for (const { list, member, copy } of exactItems.values()) {
-    if (member === undefined) metRules.set(copy, list);
-    else metWithin.set(copy, [list, member]);
+    if (member === undefined) {
+      metRules.set(copy, list);
+      if (list === 'journeys') copies.add(copy);
+    } else metWithin.set(copy, [list, member]);
   }
+  journeysMet = ids === undefined ? undefined : { ...ids, copies };
   return knownModelSecretsStored() ? redactKnownModelSecrets(scrubbed) : scrubbed;
 }
 

@@ -189,6 +189,19 @@ test('a file that does not pass the schema fails the reading naming at most thre
   });
 });
 
+/** A journey of one step, entered at a part. */
+function journeyThrough(part: string): JourneysFile['journeys'][number] {
+  const cite = { file: 'a.py', line: 1, symbol: 'x' };
+  return {
+    id: 'read-it',
+    actor: 'Readers',
+    name: 'Read it',
+    entry: { door: part },
+    steps: [{ id: 's1', order: 1, part, kind: 'enter', label: 'It is read', cite, evidence: 'read' }],
+    branches: [],
+  };
+}
+
 test('finishing again and again checks every list item that changed, whatever the filter made of it', async () => {
   const root = folder({ 'a.py': 'x = 1\n', 'b.py': 'y = 2\n' });
   const universal = standInUniversal();
@@ -217,6 +230,12 @@ test('finishing again and again checks every list item that changed, whatever th
     ['again', () => undefined, undefined],
     ['the second part unnamed', () => void Object.assign(file.parts[1]!, { name: '' }), /parts\.1\.name /],
     ['the second part named again', () => void Object.assign(file.parts[1]!, { name: 'Second' }), undefined],
+    // So is a journey: one through a part that is gone fails, however often it passed before.
+    ['a journey through the second part', () => void file.journeys.push(journeyThrough('second')), undefined],
+    ['again', () => undefined, undefined],
+    ['the second part gone under a journey', dropSecond, /journeys\.0\.entry\.door part second not found/],
+    ['the second part back under it', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
+    ['again', () => undefined, undefined],
     // The units of a part the filter changes are copied one by one, and each that changed is checked again.
     ['a part the filter hides a name of', () => void Object.assign(part, { name: 'password = "x"' }), undefined],
     ['again', () => undefined, undefined],
@@ -232,6 +251,14 @@ test('finishing again and again checks every list item that changed, whatever th
     ['the second part back', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
     ['the road to a part that is not there', () => void Object.assign(file.roads!.at(-1)!, { to: 'third' }), /roads\.\d+\.to part third not found/],
     ['the road to the second part again', () => void Object.assign(file.roads!.at(-1)!, { to: 'second' }), undefined],
+    ['again', () => undefined, undefined],
+    // Or one whose id is another now, the number of parts the same.
+    [
+      'the second part under another id',
+      () => void Object.assign(file.parts.find((p) => p.id === 'second')!, { id: 'third' }),
+      /roads\.\d+\.to part second not found/,
+    ],
+    ['its id back', () => void Object.assign(file.parts.find((p) => p.id === 'third')!, { id: 'second' }), undefined],
     ['again', () => undefined, undefined],
     ['the second part gone again', dropSecond, /roads\.\d+\.to part second not found/],
     ['the second part back again', () => void file.parts.push({ ...structuredClone(part), id: 'second', name: 'Second' }), undefined],
