@@ -13,6 +13,7 @@ import {
   keptPurpose,
   readFolder,
   scriptFiles,
+  spareHashes,
   type DeeperProject,
   type FastReading,
   type FolderReaders,
@@ -708,8 +709,17 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
-      if (keepLater && fast.keep) return { next, fast, failed: false, keep: fast.keep };
-      fast.keep?.();
+      // Once the result is on its way, what the reading stores is stored, and the next finish's copy of
+      // the content hashes is made, off the way of this edit.
+      const keep = (): void => {
+        try {
+          fast.keep?.();
+        } finally {
+          spareHashes();
+        }
+      };
+      if (keepLater) return { next, fast, failed: false, keep };
+      keep();
       return { next, fast, failed: false };
     } catch (error) {
       emit({ type: 'failure', detail: safeModelDiagnostic(error) });
