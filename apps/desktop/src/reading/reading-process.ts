@@ -6,7 +6,7 @@
 import { candidateSourceFile, SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
-import { FactIndex, restReadingThreads, sourceFragments } from '@tarvane/universal';
+import { FactIndex, keptIndex, restReadingThreads, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
   filteredFile,
@@ -327,10 +327,15 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const sendResult = (result: FolderReading, fast: FastReading, readFiles: readonly string[], edit: boolean): void =>
     send(resultMessage(result, fast, readFiles, edit));
 
-  /** Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. */
-  const deeperChoice = (fast: FastReading): { runs: boolean; slow: boolean } => {
+  /**
+   * Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. An edit
+   * (`kept`) asks the index its readings keep open, which queries the database as it stands now without
+   * opening it again.
+   */
+  const deeperChoice = (fast: FastReading, kept = false): { runs: boolean; slow: boolean } => {
     if (!deepAllowed || !readers.deeper) return { runs: false, slow: false };
-    const slow = stored<unknown>(`${SLOW_PREFIX}${fast.key}`) !== undefined;
+    const key = `${SLOW_PREFIX}${fast.key}`;
+    const slow = (kept && indexHome ? keptIndex(indexHome).getReading<unknown>(key) : stored<unknown>(key)) !== undefined;
     return { runs: !slow, slow };
   };
   const keyOf = (fast: FastReading, digest: string, mode: 'open' | 'update', commit: string, deep: boolean): string =>
@@ -665,7 +670,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       }
       fast.file.provenance.commit = 'uncommitted';
       next.fast = fast;
-      const choice = deeperChoice(fast);
+      const choice = deeperChoice(fast, true);
       const deeper = readers.deeper;
       const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
 
