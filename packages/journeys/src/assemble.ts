@@ -32,6 +32,22 @@ function copyCite(cite: Cite): Cite {
   return { file: cite.file, line: cite.line, symbol: cite.symbol };
 }
 
+/**
+ * A deep copy of plain data (records, lists and primitives), each record's members in their order, made
+ * without the structured clone's serialization, which costs more than the small edges it copies.
+ */
+function plainCopy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item: unknown) => plainCopy(item)) as T;
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    const member = plainCopy((value as Record<string, unknown>)[name]);
+    if (name === '__proto__') Object.defineProperty(out, name, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[name] = member;
+  }
+  return out as T;
+}
+
 function hasMarks(source: Record<string, 'code'> | undefined): source is Record<string, 'code'> {
   return source !== undefined && Object.keys(source).length > 0;
 }
@@ -154,7 +170,7 @@ function fileJourney(journey: DraftJourney, branches: readonly DraftBranch[], si
     const also = (step.alsoTo ?? []).filter((id) => keptParts.has(id));
     if (also.length > 0) record.alsoTo = also;
     if (step.calls !== undefined) record.calls = step.calls.map(copyCite);
-    if (step.next !== undefined && step.next.length > 0) record.next = structuredClone(step.next);
+    if (step.next !== undefined && step.next.length > 0) record.next = plainCopy(step.next);
     if (step.note !== undefined) record.note = step.note;
     if (hasMarks(step.source)) record.source = { ...step.source };
     return record;

@@ -217,14 +217,19 @@ export const KIND: Readonly<Record<string, string>> = Object.freeze({
 const DROPPED = new Set(['api', 'await', 'this', 'process', 'env', 'const', 'return', 'async', 'new', 'req', 'res', 'request', 'response']);
 const PARAMETER = /^[:[{(]/;
 
-/** The words of each text asked for, by the number of words and the text: a draft after an edit asks for the same texts again. */
-const codeWordsOf = new Map<string, string>();
+/**
+ * The words of each text asked for, by the number of words and then the text (no key is made of the two):
+ * a draft after an edit asks for the same texts again.
+ */
+const codeWordsOf = new Map<number, Map<string, string>>();
+/** How many words are held in all. */
+let wordsHeld = 0;
 const KEPT_WORDS = 50_000;
 
 /** Plain lower-case words from code text, at most `max` of them. */
 export function codeWords(text: string, max: number): string {
-  const key = `${max}\0${text}`;
-  const held = codeWordsOf.get(key);
+  let byText = codeWordsOf.get(max);
+  const held = byText?.get(text);
   if (held !== undefined) return held;
   const words = text
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
@@ -234,8 +239,14 @@ export function codeWords(text: string, max: number): string {
     .filter((word) => word !== '' && !DROPPED.has(word) && !/^v\d+$/.test(word))
     .slice(0, max)
     .join(' ');
-  if (codeWordsOf.size >= KEPT_WORDS) codeWordsOf.clear();
-  codeWordsOf.set(key, words);
+  if (wordsHeld >= KEPT_WORDS) {
+    codeWordsOf.clear();
+    wordsHeld = 0;
+    byText = undefined;
+  }
+  if (byText === undefined) codeWordsOf.set(max, (byText = new Map()));
+  byText.set(text, words);
+  wordsHeld += 1;
   return words;
 }
 
@@ -291,7 +302,8 @@ export function fillByCode(
   bySize?: readonly DraftPart[],
 ): { summary: string; summaryByCode: boolean; counts: WordingCounts } {
   const counts: WordingCounts = { parts: 0, summary: 0, names: 0, actors: 0, labels: 0, whens: 0, titles: 0, labelsTotal: 0 };
-  const hints = new Map(draft.parts.map((part) => [part.id, part.hints]));
+  const hints = new Map<string, readonly string[]>();
+  for (const part of draft.parts) hints.set(part.id, part.hints);
   const hintsOf = (id: string) => hints.get(id) ?? [];
   // The journeys entering at each door part, in the journeys' order.
   const enteringAt = new Map<string, DraftJourney[]>();

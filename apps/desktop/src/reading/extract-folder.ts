@@ -654,34 +654,57 @@ function sameEntries<T>(map: ReadonlyMap<string, T>, entries: Entries<T>, same: 
 }
 
 /**
+ * The deeper pass's followed lists in its files' order, as a finish made them: each file's path, the list
+ * of its imports the project gave, and that list followed by the configuration paths, whose text is `key`.
+ */
+interface FollowedLists {
+  key: string;
+  paths: string[];
+  imports: (readonly string[])[];
+  lists: string[][];
+}
+
+/** Whether two finishes followed the same paths, in the same order, to the same lists. */
+function sameFollowed(a: FollowedLists, b: FollowedLists): boolean {
+  if (a.paths.length !== b.paths.length) return false;
+  for (let at = 0; at < a.paths.length; at++) if (a.paths[at] !== b.paths[at] || !sameList(a.lists[at]!, b.lists[at]!)) return false;
+  return true;
+}
+
+/**
  * The last record of dependencies a finish gave, with what it was made from. A finish after an edit
  * mostly meets the very same lists: it then gives the same record, which is never changed once given,
  * and which the channel sends as unchanged at a glance.
  */
 let lastDependencies:
-  | { universal: Entries<readonly string[]>; followed: Entries<readonly string[]>; configFiles: readonly string[]; record: Record<string, string[]> }
+  | { universal: Entries<readonly string[]>; followed: FollowedLists; configFiles: readonly string[]; record: Record<string, string[]> }
   | undefined;
 
 /** The universal reading's lists by path, then the deeper pass's followed lists, then the configuration paths (with none). */
 function dependencyRecord(
   universal: ReadonlyMap<string, readonly string[]>,
-  followed: ReadonlyMap<string, string[]>,
+  followed: FollowedLists,
   configFiles: readonly string[],
 ): Record<string, string[]> {
   const last = lastDependencies;
   if (
     last !== undefined &&
     sameList(configFiles, last.configFiles) &&
-    sameEntries(followed, last.followed, sameList) &&
+    sameFollowed(followed, last.followed) &&
     sameEntries(universal, last.universal, sameList)
   ) {
+    // The lists followed now stand for the last ones: the next finish takes them by these imports.
+    last.followed = followed;
     return last.record;
   }
-  const record = recordOf(universal, followed);
+  // A path followed twice holds the later list at the place of the first, as in a map.
+  const byPath = new Map<string, string[]>();
+  for (let at = 0; at < followed.paths.length; at++) byPath.set(followed.paths[at]!, followed.lists[at]!);
+  const record = recordOf(universal, byPath);
   // Followed lists of paths the universal reading lacks come after its own, in their order.
-  for (const [path, list] of followed) if (!universal.has(path)) record[path] = list;
+  for (const [path, list] of byPath) if (!universal.has(path)) record[path] = list;
   for (const config of configFiles) record[config] = [];
-  lastDependencies = { universal: entriesOf(universal), followed: entriesOf(followed), configFiles: [...configFiles], record };
+  lastDependencies = { universal: entriesOf(universal), followed, configFiles: [...configFiles], record };
   return record;
 }
 
@@ -931,7 +954,7 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
     if (stats.failedCalls > 0) details.push(NAMES_INCOMPLETE);
 
     // The deeper pass's lists of the files it followed, in its files' order; they stand in for the universal reading's.
-    const followed = new Map<string, string[]>();
+    const followed: FollowedLists = { key: '', paths: [], imports: [], lists: [] };
     let contentHashes: Record<string, string> | undefined;
     let configFiles: readonly string[] = [];
     if (deepApplies && project) {
@@ -940,9 +963,21 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
       // The configuration paths are those the project consulted when it was made; they are read once here.
       configFiles = project.configFiles;
       const configKey = configKeyOf(configFiles);
+      followed.key = configKey;
+      // A file followed at the same place at the last finish, by the very list of imports and the same
+      // configuration paths, takes the list it was given then.
+      const last = lastDependencies?.followed.key === configKey ? lastDependencies.followed : undefined;
       for (const scanned of project.files) {
         try {
-          followed.set(scanned.path, withConfigFiles(project.dependencies(scanned.path), configFiles, configKey));
+          const imports = project.dependencies(scanned.path);
+          const at = followed.paths.length;
+          const list =
+            last !== undefined && last.imports[at] === imports && last.paths[at] === scanned.path
+              ? last.lists[at]!
+              : withConfigFiles(imports, configFiles, configKey);
+          followed.paths.push(scanned.path);
+          followed.imports.push(imports);
+          followed.lists.push(list);
         } catch (error) {
           if (unfollowed.length < NAMED_UNFOLLOWED) details.push(`${importsNotFollowed(scanned.path)}${safeModelDiagnostic(error)}`);
           unfollowed.push(scanned.path);
@@ -971,15 +1006,35 @@ export async function readFolder(input: ReadFolderInput, readers: FolderReaders)
   return { wordable, finish };
 }
 
-/** The content hashes record the last finish made, and the paths and hashes it was made of, in their order. */
-let lastHashes: { record: Record<string, string>; paths: string[]; hashes: string[] } | undefined;
+/**
+ * The content hashes record the last finish made, and the paths and hashes it was made of, in their
+ * order; once that finish's reading has gone, a copy of the record that nobody else holds (`spareHashes`).
+ */
+let lastHashes: { record: Record<string, string>; paths: string[]; hashes: string[]; spare?: Record<string, string> } | undefined;
+
+/** Sets a member, one named "__proto__" included, as `Object.fromEntries` sets it. */
+function putHash(record: Record<string, string>, path: string, hash: string): void {
+  if (path === '__proto__') Object.defineProperty(record, path, { value: hash, enumerable: true, writable: true, configurable: true });
+  else record[path] = hash;
+}
+
+/**
+ * Copies the last finish's content hashes record, once its reading has been sent: the next finish over
+ * the very same paths then sets only the hashes that changed in the copy instead of making the record.
+ */
+export function spareHashes(): void {
+  const last = lastHashes;
+  if (last === undefined || last.spare !== undefined) return;
+  const spare: Record<string, string> = {};
+  for (let at = 0; at < last.paths.length; at++) putHash(spare, last.paths[at]!, last.hashes[at]!);
+  last.spare = spare;
+}
 
 /**
  * A reading's content hashes as a record. Over the very paths of the last one in the same order, it is
  * noted as made from that one where the hashes differ, so that sending it against that one looks at those alone.
  */
 function hashesRecord(map: ReadonlyMap<string, string>): Record<string, string> {
-  const record = Object.fromEntries(map);
   const last = lastHashes;
   const paths: string[] = new Array(map.size);
   const hashes: string[] = new Array(map.size);
@@ -993,6 +1048,14 @@ function hashesRecord(map: ReadonlyMap<string, string>): Record<string, string> 
     else if (same && last!.hashes[at] !== hash) changed.push(path);
     at++;
   }
+  // The spare copy holds the last hashes over these very paths in this order, so it is this record once the changed ones are set.
+  const spare = same ? last!.spare : undefined;
+  let record: Record<string, string>;
+  if (spare !== undefined) {
+    last!.spare = undefined;
+    for (const path of changed) putHash(spare, path, map.get(path)!);
+    record = spare;
+  } else record = Object.fromEntries(map);
   if (same) notePatch(record, last!.record, changed);
   lastHashes = { record, paths, hashes };
   return record;

@@ -6,13 +6,14 @@
 import { candidateSourceFile, SOURCE_FILE } from '@tarvane/explorer';
 import { safeModelDiagnostic } from '@tarvane/llm/privacy';
 import { projectIndexHome, setProjectHome } from '@tarvane/privacy';
-import { FactIndex, restReadingThreads, sourceFragments } from '@tarvane/universal';
+import { FactIndex, keptIndex, restReadingThreads, sourceFragments } from '@tarvane/universal';
 import type { JourneysFile } from '@tarvane/view-contract';
 import {
   filteredFile,
   keptPurpose,
   readFolder,
   scriptFiles,
+  spareHashes,
   type DeeperProject,
   type FastReading,
   type FolderReaders,
@@ -326,10 +327,15 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
   const sendResult = (result: FolderReading, fast: FastReading, readFiles: readonly string[], edit: boolean): void =>
     send(resultMessage(result, fast, readFiles, edit));
 
-  /** Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. */
-  const deeperChoice = (fast: FastReading): { runs: boolean; slow: boolean } => {
+  /**
+   * Whether the deeper pass runs for this content, and whether a slow mark is what stopped it. An edit
+   * (`kept`) asks the index its readings keep open, which queries the database as it stands now without
+   * opening it again.
+   */
+  const deeperChoice = (fast: FastReading, kept = false): { runs: boolean; slow: boolean } => {
     if (!deepAllowed || !readers.deeper) return { runs: false, slow: false };
-    const slow = stored<unknown>(`${SLOW_PREFIX}${fast.key}`) !== undefined;
+    const key = `${SLOW_PREFIX}${fast.key}`;
+    const slow = (kept && indexHome ? keptIndex(indexHome).getReading<unknown>(key) : stored<unknown>(key)) !== undefined;
     return { runs: !slow, slow };
   };
   const keyOf = (fast: FastReading, digest: string, mode: 'open' | 'update', commit: string, deep: boolean): string =>
@@ -667,7 +673,7 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       }
       fast.file.provenance.commit = 'uncommitted';
       next.fast = fast;
-      const choice = deeperChoice(fast);
+      const choice = deeperChoice(fast, true);
       const deeper = readers.deeper;
       const deepApplies = deeper !== undefined && choice.runs && scriptFiles(fast.stats) > 0;
 
@@ -711,8 +717,17 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       if (deepApplies) next.deepMs = Date.now() - began;
       next.file = result.file;
       emit(resultMessage(result, fast, project?.readFiles ?? changed, true));
-      if (keepLater && fast.keep) return { next, fast, failed: false, keep: fast.keep };
-      fast.keep?.();
+      // Once the result is on its way, what the reading stores is stored, and the next finish's copy of
+      // the content hashes is made, off the way of this edit.
+      const keep = (): void => {
+        try {
+          fast.keep?.();
+        } finally {
+          spareHashes();
+        }
+      };
+      if (keepLater) return { next, fast, failed: false, keep };
+      keep();
       return { next, fast, failed: false };
     } catch (error) {
       emit({ type: 'failure', detail: safeModelDiagnostic(error) });
