@@ -147,6 +147,36 @@ export function parseOrder(missing: readonly string[], first?: string): string[]
 // ---------------------------------------------------------------------------------------------------
 // The reading
 
+/**
+ * A set that begins as the previous reading's own and is copied the first time a change would make it
+ * hold something else: the previous reading's set is never changed, and an edit that leaves what the
+ * set holds as it was hands on the very same set. Nothing changes the set it gives once the reading is made.
+ */
+class CarriedSet<T> {
+  #held: Set<T>;
+  #own: boolean;
+  constructor(from?: ReadonlySet<T>) {
+    this.#held = from === undefined ? new Set() : (from as Set<T>);
+    this.#own = from === undefined;
+  }
+  get held(): Set<T> {
+    return this.#held;
+  }
+  has(value: T): boolean {
+    return this.#held.has(value);
+  }
+  /** Makes the set hold the value, or not. */
+  hold(value: T, held: boolean): void {
+    if (this.#held.has(value) === held) return;
+    if (!this.#own) {
+      this.#held = new Set(this.#held);
+      this.#own = true;
+    }
+    if (held) this.#held.add(value);
+    else this.#held.delete(value);
+  }
+}
+
 /** How many of a map's keys a set holds. */
 function countIn(map: ReadonlyMap<string, unknown>, set: ReadonlySet<string>): number {
   let count = 0;
@@ -374,24 +404,32 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const carried = incremental ? previous!.state : undefined;
   const hashes = new Map(carried?.hashes ?? []);
   const metaHashes = new Map(carried?.metaHashes ?? []);
-  const written = new Set(carried?.written ?? []);
-  const parseable = new Set(carried?.parseable ?? []);
+  const written = new CarriedSet(carried?.written);
+  const parseable = new CarriedSet(carried?.parseable);
   const skippedFiles = new Map(carried?.skippedFiles ?? []);
   const allSet: ReadonlySet<string> = handedOn?.listed ?? new Set(all);
   const metaSet = new Set(metadata);
   for (const path of changedSet) {
     hashes.delete(path);
     metaHashes.delete(path);
-    written.delete(path);
-    parseable.delete(path);
     skippedFiles.delete(path);
   }
+  // A changed path is written, and parseable, only as its hashing finds it now: the sets hold it after
+  // the hashing only if a landed row said so (`settleChanged`), so a set that ends as it began is not copied.
+  const landedWritten = new Set<string>();
+  const landedParseable = new Set<string>();
+  const settleChanged = (): void => {
+    for (const path of changedSet) {
+      if (!landedWritten.has(path)) written.hold(path, false);
+      if (!landedParseable.has(path)) parseable.hold(path, false);
+    }
+  };
   // Files that left the listing leave every record of the reading; a reading records only files it
   // lists, so where the listing is the previous reading's own, none left it.
   // (A map or set goes on past an entry deleted while it is walked.)
   if (handedOn === undefined) {
     for (const map of [hashes, skippedFiles, facts]) for (const path of map.keys()) if (!allSet.has(path)) map.delete(path);
-    for (const set of [written, parseable]) for (const path of set) if (!allSet.has(path)) set.delete(path);
+    for (const set of [written, parseable]) for (const path of set.held) if (!allSet.has(path)) set.hold(path, false);
   }
   for (const path of metaHashes.keys()) if (!metaSet.has(path)) metaHashes.delete(path);
 
@@ -411,8 +449,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       skippedFiles.set(row.path, row.skipped);
       return;
     }
-    written.add(row.path);
-    if (row.pack) parseable.add(row.path);
+    written.hold(row.path, true);
+    if (changedSet.has(row.path)) landedWritten.add(row.path);
+    if (row.pack) {
+      parseable.hold(row.path, true);
+      if (changedSet.has(row.path)) landedParseable.add(row.path);
+    }
   };
   const values = secretValues();
   const home = options.home;
@@ -603,7 +645,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     } else {
       await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
     }
-    const readFiles = all.filter((path) => written.has(path));
+    settleChanged();
+    // Nothing changes the sets from here on: they are read as they stand.
+    const writtenNow = written.held;
+    const parseableNow = parseable.held;
+    const readFiles = all.filter((path) => writtenNow.has(path));
     const skipped = new Map<SkipReason, number>();
     for (const path of all) {
       const reason = skippedFiles.get(path);
@@ -643,7 +689,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             facts.set(row.path, row.facts);
             fresh.push(entryOf(row.key ?? keyOf(row.path, row.hash), row));
           }
-          if (!stored && previewNow(hits + fresh.length, parseable.size)) drawPartial(readFiles, hits + fresh.length, parseable.size);
+          if (!stored && previewNow(hits + fresh.length, parseableNow.size)) drawPartial(readFiles, hits + fresh.length, parseableNow.size);
         },
         values,
         { keying: keying() },
@@ -659,9 +705,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       lacked =
         lackedBefore !== undefined
           ? [...new Set([...lackedBefore, ...changedSet])]
-              .filter((path) => allSet.has(path) && written.has(path) && parseable.has(path) && !facts.has(path))
+              .filter((path) => allSet.has(path) && writtenNow.has(path) && parseableNow.has(path) && !facts.has(path))
               .sort(compareCodeUnits)
-          : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+          : readFiles.filter((path) => parseableNow.has(path) && !facts.has(path));
       return lacked;
     };
     let parsing: Promise<void> | undefined;
@@ -731,7 +777,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await composing();
       const composeStarted = performance.now();
       // The files read are the listed ones that were written.
-      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => written.has(path) && allSet.has(path));
+      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => writtenNow.has(path) && allSet.has(path));
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -759,16 +805,17 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       metadata,
       tests,
       gaps: listingGaps,
-      hashes: new Map(hashes),
+      hashes,
       metaHashes,
-      written,
-      parseable,
+      written: writtenNow,
+      parseable: parseableNow,
       skipped,
       skippedFiles,
       unlisted,
     };
-    // The version of the files hashed: its fingerprint is made from the reading's own copy of the
-    // hashes, when first asked for or when the version is recorded, whichever comes first.
+    // The version of the files hashed: its fingerprint is made from the reading's hashes (which nothing
+    // changes once the reading is made), when first asked for or when the version is recorded, whichever
+    // comes first.
     let version: { fingerprint: string; record: () => void } | undefined;
     const fact = index;
     const versionNow = (): { fingerprint: string; record: () => void } => {
