@@ -665,6 +665,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     let hits = 0;
     let stored: ComposedReading | undefined;
     const missing: string[] = [];
+    /** The paths whose hashes parsing set. */
+    const hashedAgain = new Set<string>();
     /** Takes the facts of the wanted files from the index, noting those it does not hold. */
     const lookUp = (wanted: readonly string[]) => {
       for (const path of wanted) {
@@ -685,7 +687,10 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         (rows: FactJobRow[]) => {
           for (const row of rows) {
             if (row.facts === undefined || row.hash === undefined) continue;
-            if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
+            if (row.hash !== hashes.get(row.path)) {
+              hashes.set(row.path, row.hash);
+              hashedAgain.add(row.path);
+            }
             facts.set(row.path, row.facts);
             fresh.push(entryOf(row.key ?? keyOf(row.path, row.hash), row));
           }
@@ -828,6 +833,19 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     };
     if (fact) write(() => versionNow().record());
     const contentHash = provenance.sourceHash!;
+    /**
+     * How many listed files have hashes. Over the very listing of the previous reading, the hashes
+     * differ from its own only at the changed paths and those parsing hashed again, so its count is
+     * counted again there alone.
+     */
+    const filesRead = (): number => {
+      if (handedOn === undefined || carried === undefined) return countIn(hashes, allSet);
+      let count = previous!.scan.stats.filesRead;
+      for (const path of new Set([...changedSet, ...hashedAgain])) {
+        count += Number(hashes.has(path) && allSet.has(path)) - Number(carried.hashes.has(path) && allSet.has(path));
+      }
+      return count;
+    };
     const reading: FastReading = {
       ...composed,
       facts: reused && !incremental ? new Map() : facts,
@@ -837,7 +855,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         revision: contentHash,
         gaps: listingGaps,
         stats: {
-          filesRead: countIn(hashes, allSet),
+          filesRead: filesRead(),
           totalFiles: all.length,
           complete: !listingGaps.some((gap) => /\bceiling\b/.test(gap)),
         },
