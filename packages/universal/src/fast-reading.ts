@@ -13,7 +13,7 @@ import { neverOpenPatterns, projectHome } from '@tarvane/privacy/project-files';
 import type { Provenance } from '@tarvane/view-contract';
 import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
-import { editListing, folderOf, lstatOrNothing } from './edit-listing.js';
+import { editListing, folderOf, lstatOrNothing, notedInOrder } from './edit-listing.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { FactWriter } from './fact-writing.js';
 import type { FastReading, FastReadingOptions, FastReadingState } from './fast-reading-types.js';
@@ -289,6 +289,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const all = filtered(listed.all, previous?.state.all ?? []);
   const metadata = filtered(listed.metadata, previous?.state.metadata ?? []);
   const tests = filtered(listed.tests, previous?.state.tests ?? []);
+  // An edit's listing gives each list in code-unit order, and the filter keeps that order.
+  if (incremental) for (const list of [all, metadata, tests]) notedInOrder(list);
   /** Whether this reading lists the very files the previous one did. */
   const sameFiles = incremental && listed.all === previous!.state.all && !changedPrivate;
   const before = sameFiles ? folderReadings.get(previous!) : undefined;
