@@ -96,6 +96,11 @@ interface FolderReading {
    * for them: every other such file has facts in the reading's own, and facts are never taken out of it.
    */
   unfilled?: ReadonlySet<string>;
+  /**
+   * How many files had facts when the reading composed them and every one of them was a listed,
+   * written file; the reading's facts are only ever added to, so while they are that many they are those.
+   */
+  factsHeld?: number;
 }
 const folderReadings = new WeakMap<FastReading, FolderReading>();
 
@@ -328,14 +333,17 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   }
   // Made when the reading first composes: one that never does hands on none, as if it handed on an unused one.
   let memo = previous && memos.get(previous);
+  /** Whether the reading's last composition was given its facts as they stand. */
+  let composedEvery = false;
   /**
    * Composes the given files with their facts; `holds`, when given, tells whether a path is one of
    * them, and where it holds every path with facts, the facts go to the composition as they stand.
+   * With `held`, it is known to hold every one.
    */
-  const picture = (files: readonly string[], kept?: CompositionMemo, holds?: (path: string) => boolean) => {
+  const picture = (files: readonly string[], kept?: CompositionMemo, holds?: (path: string) => boolean, held = false) => {
     let known = facts;
     let every = holds !== undefined;
-    if (holds) {
+    if (holds && !held) {
       for (const path of facts.keys()) {
         if (!holds(path)) {
           every = false;
@@ -350,6 +358,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         if (listedHere.has(path)) known.set(path, found);
       });
     }
+    composedEvery = every;
     const { name, modules, processDoors } = (manifests ??= readManifests());
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
@@ -784,7 +793,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await composing();
       const composeStarted = performance.now();
       // The files read are the listed ones that were written.
-      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => writtenNow.has(path) && allSet.has(path));
+      // Over the previous reading's very listing, a path with facts it carried over was a listed, written
+      // file there when every one was, and is so still unless it changed; a changed path has facts only
+      // as one of those.
+      const held = handedOn?.factsHeld !== undefined && handedOn.factsHeld === previous!.facts.size;
+      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => writtenNow.has(path) && allSet.has(path), held);
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -888,7 +901,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
     const unfilled = lacked !== undefined && reading.facts === facts ? new Set(lacked.filter((path) => !facts.has(path))) : undefined;
-    folderReadings.set(reading, { base, folders, listed: allSet, ...(unfilled ? { unfilled } : {}) });
+    const factsHeld = composedEvery && !reused && reading.facts === facts ? facts.size : undefined;
+    folderReadings.set(reading, { base, folders, listed: allSet, ...(unfilled ? { unfilled } : {}), ...(factsHeld !== undefined ? { factsHeld } : {}) });
     return reading;
   } finally {
     clearImmediate(keeping);
