@@ -98,6 +98,17 @@ function listingReach(root: string): ListingReach {
 }
 
 /**
+ * Lists known to stand in code-unit order, each path after the one before it: an edit's lists, which
+ * nothing changes once made, are noted by the reading that made them (`notedInOrder`).
+ */
+const inOrderLists = new WeakSet<readonly string[]>();
+
+/** Notes a list that stands in code-unit order and is never changed. */
+export function notedInOrder(list: readonly string[]): void {
+  inOrderLists.add(list);
+}
+
+/**
  * One of the previous lists as an edit changes it: asked about, a list in code-unit order is searched
  * as it stands; the set of its paths is made only when a path enters or leaves it, or when it is not
  * in that order.
@@ -111,7 +122,7 @@ class EditedList {
 
   /** Whether the previous list stands in code-unit order, each path after the one before it. */
   private inOrder(): boolean {
-    this.ordered ??= inCodeUnitOrder(this.before);
+    this.ordered ??= inOrderLists.has(this.before) || inCodeUnitOrder(this.before);
     return this.ordered;
   }
 

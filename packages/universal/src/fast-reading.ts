@@ -13,7 +13,7 @@ import { neverOpenPatterns, projectHome } from '@tarvane/privacy/project-files';
 import type { Provenance } from '@tarvane/view-contract';
 import type { ComposedReading, CompositionMemo } from './compose/compose.js';
 import { UNIVERSAL_VERSION } from './compose/compose-context.js';
-import { editListing, folderOf, lstatOrNothing } from './edit-listing.js';
+import { editListing, folderOf, lstatOrNothing, notedInOrder } from './edit-listing.js';
 import { FACT_INDEX_FILE, FactIndex, factKey, filterIdentity, migrateFactIndex, type FactEntry } from './fact-index.js';
 import { FactWriter } from './fact-writing.js';
 import type { FastReading, FastReadingOptions, FastReadingState } from './fast-reading-types.js';
@@ -96,6 +96,11 @@ interface FolderReading {
    * for them: every other such file has facts in the reading's own, and facts are never taken out of it.
    */
   unfilled?: ReadonlySet<string>;
+  /**
+   * How many files had facts when the reading composed them and every one of them was a listed,
+   * written file; the reading's facts are only ever added to, so while they are that many they are those.
+   */
+  factsHeld?: number;
 }
 const folderReadings = new WeakMap<FastReading, FolderReading>();
 
@@ -146,6 +151,36 @@ export function parseOrder(missing: readonly string[], first?: string): string[]
 
 // ---------------------------------------------------------------------------------------------------
 // The reading
+
+/**
+ * A set that begins as the previous reading's own and is copied the first time a change would make it
+ * hold something else: the previous reading's set is never changed, and an edit that leaves what the
+ * set holds as it was hands on the very same set. Nothing changes the set it gives once the reading is made.
+ */
+class CarriedSet<T> {
+  #held: Set<T>;
+  #own: boolean;
+  constructor(from?: ReadonlySet<T>) {
+    this.#held = from === undefined ? new Set() : (from as Set<T>);
+    this.#own = from === undefined;
+  }
+  get held(): Set<T> {
+    return this.#held;
+  }
+  has(value: T): boolean {
+    return this.#held.has(value);
+  }
+  /** Makes the set hold the value, or not. */
+  hold(value: T, held: boolean): void {
+    if (this.#held.has(value) === held) return;
+    if (!this.#own) {
+      this.#held = new Set(this.#held);
+      this.#own = true;
+    }
+    if (held) this.#held.add(value);
+    else this.#held.delete(value);
+  }
+}
 
 /** How many of a map's keys a set holds. */
 function countIn(map: ReadonlyMap<string, unknown>, set: ReadonlySet<string>): number {
@@ -259,6 +294,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const all = filtered(listed.all, previous?.state.all ?? []);
   const metadata = filtered(listed.metadata, previous?.state.metadata ?? []);
   const tests = filtered(listed.tests, previous?.state.tests ?? []);
+  // An edit's listing gives each list in code-unit order, and the filter keeps that order.
+  if (incremental) for (const list of [all, metadata, tests]) notedInOrder(list);
   /** Whether this reading lists the very files the previous one did. */
   const sameFiles = incremental && listed.all === previous!.state.all && !changedPrivate;
   const before = sameFiles ? folderReadings.get(previous!) : undefined;
@@ -296,14 +333,17 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   }
   // Made when the reading first composes: one that never does hands on none, as if it handed on an unused one.
   let memo = previous && memos.get(previous);
+  /** Whether the reading's last composition was given its facts as they stand. */
+  let composedEvery = false;
   /**
    * Composes the given files with their facts; `holds`, when given, tells whether a path is one of
    * them, and where it holds every path with facts, the facts go to the composition as they stand.
+   * With `held`, it is known to hold every one.
    */
-  const picture = (files: readonly string[], kept?: CompositionMemo, holds?: (path: string) => boolean) => {
+  const picture = (files: readonly string[], kept?: CompositionMemo, holds?: (path: string) => boolean, held = false) => {
     let known = facts;
     let every = holds !== undefined;
-    if (holds) {
+    if (holds && !held) {
       for (const path of facts.keys()) {
         if (!holds(path)) {
           every = false;
@@ -318,6 +358,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         if (listedHere.has(path)) known.set(path, found);
       });
     }
+    composedEvery = every;
     const { name, modules, processDoors } = (manifests ??= readManifests());
     return compose({ root, name, files, facts: known, modules, processDoors, provenance, tests }, kept);
   };
@@ -374,24 +415,32 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
   const carried = incremental ? previous!.state : undefined;
   const hashes = new Map(carried?.hashes ?? []);
   const metaHashes = new Map(carried?.metaHashes ?? []);
-  const written = new Set(carried?.written ?? []);
-  const parseable = new Set(carried?.parseable ?? []);
+  const written = new CarriedSet(carried?.written);
+  const parseable = new CarriedSet(carried?.parseable);
   const skippedFiles = new Map(carried?.skippedFiles ?? []);
   const allSet: ReadonlySet<string> = handedOn?.listed ?? new Set(all);
   const metaSet = new Set(metadata);
   for (const path of changedSet) {
     hashes.delete(path);
     metaHashes.delete(path);
-    written.delete(path);
-    parseable.delete(path);
     skippedFiles.delete(path);
   }
+  // A changed path is written, and parseable, only as its hashing finds it now: the sets hold it after
+  // the hashing only if a landed row said so (`settleChanged`), so a set that ends as it began is not copied.
+  const landedWritten = new Set<string>();
+  const landedParseable = new Set<string>();
+  const settleChanged = (): void => {
+    for (const path of changedSet) {
+      if (!landedWritten.has(path)) written.hold(path, false);
+      if (!landedParseable.has(path)) parseable.hold(path, false);
+    }
+  };
   // Files that left the listing leave every record of the reading; a reading records only files it
   // lists, so where the listing is the previous reading's own, none left it.
   // (A map or set goes on past an entry deleted while it is walked.)
   if (handedOn === undefined) {
     for (const map of [hashes, skippedFiles, facts]) for (const path of map.keys()) if (!allSet.has(path)) map.delete(path);
-    for (const set of [written, parseable]) for (const path of set) if (!allSet.has(path)) set.delete(path);
+    for (const set of [written, parseable]) for (const path of set.held) if (!allSet.has(path)) set.hold(path, false);
   }
   for (const path of metaHashes.keys()) if (!metaSet.has(path)) metaHashes.delete(path);
 
@@ -411,8 +460,12 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       skippedFiles.set(row.path, row.skipped);
       return;
     }
-    written.add(row.path);
-    if (row.pack) parseable.add(row.path);
+    written.hold(row.path, true);
+    if (changedSet.has(row.path)) landedWritten.add(row.path);
+    if (row.pack) {
+      parseable.hold(row.path, true);
+      if (changedSet.has(row.path)) landedParseable.add(row.path);
+    }
   };
   const values = secretValues();
   const home = options.home;
@@ -603,7 +656,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     } else {
       await readAll(base, toHash, 'hash', (rows) => rows.forEach(landHash));
     }
-    const readFiles = all.filter((path) => written.has(path));
+    settleChanged();
+    // Nothing changes the sets from here on: they are read as they stand.
+    const writtenNow = written.held;
+    const parseableNow = parseable.held;
+    const readFiles = all.filter((path) => writtenNow.has(path));
     const skipped = new Map<SkipReason, number>();
     for (const path of all) {
       const reason = skippedFiles.get(path);
@@ -619,6 +676,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     let hits = 0;
     let stored: ComposedReading | undefined;
     const missing: string[] = [];
+    /** The paths whose hashes parsing set. */
+    const hashedAgain = new Set<string>();
     /** Takes the facts of the wanted files from the index, noting those it does not hold. */
     const lookUp = (wanted: readonly string[]) => {
       for (const path of wanted) {
@@ -639,11 +698,14 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         (rows: FactJobRow[]) => {
           for (const row of rows) {
             if (row.facts === undefined || row.hash === undefined) continue;
-            if (row.hash !== hashes.get(row.path)) hashes.set(row.path, row.hash);
+            if (row.hash !== hashes.get(row.path)) {
+              hashes.set(row.path, row.hash);
+              hashedAgain.add(row.path);
+            }
             facts.set(row.path, row.facts);
             fresh.push(entryOf(row.key ?? keyOf(row.path, row.hash), row));
           }
-          if (!stored && previewNow(hits + fresh.length, parseable.size)) drawPartial(readFiles, hits + fresh.length, parseable.size);
+          if (!stored && previewNow(hits + fresh.length, parseableNow.size)) drawPartial(readFiles, hits + fresh.length, parseableNow.size);
         },
         values,
         { keying: keying() },
@@ -659,9 +721,9 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       lacked =
         lackedBefore !== undefined
           ? [...new Set([...lackedBefore, ...changedSet])]
-              .filter((path) => allSet.has(path) && written.has(path) && parseable.has(path) && !facts.has(path))
+              .filter((path) => allSet.has(path) && writtenNow.has(path) && parseableNow.has(path) && !facts.has(path))
               .sort(compareCodeUnits)
-          : readFiles.filter((path) => parseable.has(path) && !facts.has(path));
+          : readFiles.filter((path) => parseableNow.has(path) && !facts.has(path));
       return lacked;
     };
     let parsing: Promise<void> | undefined;
@@ -731,7 +793,11 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await composing();
       const composeStarted = performance.now();
       // The files read are the listed ones that were written.
-      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => written.has(path) && allSet.has(path));
+      // Over the previous reading's very listing, a path with facts it carried over was a listed, written
+      // file there when every one was, and is so still unless it changed; a changed path has facts only
+      // as one of those.
+      const held = handedOn?.factsHeld !== undefined && handedOn.factsHeld === previous!.facts.size;
+      composed = picture(readFiles, (memo ??= compositionMemo()), (path) => writtenNow.has(path) && allSet.has(path), held);
       const own = composed.gaps;
       composed.gaps = [...leadingGaps, ...own];
       ms.compose = elapsed(composeStarted);
@@ -759,16 +825,17 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       metadata,
       tests,
       gaps: listingGaps,
-      hashes: new Map(hashes),
+      hashes,
       metaHashes,
-      written,
-      parseable,
+      written: writtenNow,
+      parseable: parseableNow,
       skipped,
       skippedFiles,
       unlisted,
     };
-    // The version of the files hashed: its fingerprint is made from the reading's own copy of the
-    // hashes, when first asked for or when the version is recorded, whichever comes first.
+    // The version of the files hashed: its fingerprint is made from the reading's hashes (which nothing
+    // changes once the reading is made), when first asked for or when the version is recorded, whichever
+    // comes first.
     let version: { fingerprint: string; record: () => void } | undefined;
     const fact = index;
     const versionNow = (): { fingerprint: string; record: () => void } => {
@@ -781,6 +848,19 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     };
     if (fact) write(() => versionNow().record());
     const contentHash = provenance.sourceHash!;
+    /**
+     * How many listed files have hashes. Over the very listing of the previous reading, the hashes
+     * differ from its own only at the changed paths and those parsing hashed again, so its count is
+     * counted again there alone.
+     */
+    const filesRead = (): number => {
+      if (handedOn === undefined || carried === undefined) return countIn(hashes, allSet);
+      let count = previous!.scan.stats.filesRead;
+      for (const path of new Set([...changedSet, ...hashedAgain])) {
+        count += Number(hashes.has(path) && allSet.has(path)) - Number(carried.hashes.has(path) && allSet.has(path));
+      }
+      return count;
+    };
     const reading: FastReading = {
       ...composed,
       facts: reused && !incremental ? new Map() : facts,
@@ -790,7 +870,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
         revision: contentHash,
         gaps: listingGaps,
         stats: {
-          filesRead: countIn(hashes, allSet),
+          filesRead: filesRead(),
           totalFiles: all.length,
           complete: !listingGaps.some((gap) => /\bceiling\b/.test(gap)),
         },
@@ -821,7 +901,8 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     if (composed instanceof PiecesReading) composed.lendTo(reading);
     if (memo) memos.set(reading, memo);
     const unfilled = lacked !== undefined && reading.facts === facts ? new Set(lacked.filter((path) => !facts.has(path))) : undefined;
-    folderReadings.set(reading, { base, folders, listed: allSet, ...(unfilled ? { unfilled } : {}) });
+    const factsHeld = composedEvery && !reused && reading.facts === facts ? facts.size : undefined;
+    folderReadings.set(reading, { base, folders, listed: allSet, ...(unfilled ? { unfilled } : {}), ...(factsHeld !== undefined ? { factsHeld } : {}) });
     return reading;
   } finally {
     clearImmediate(keeping);

@@ -57,7 +57,9 @@ function memberText(name: string, value: unknown, before: ReadonlyMap<string, Li
   if (typeof value !== 'object' || value === null) return JSON.stringify(value);
   const last = before?.get(name);
   let written: ListText | undefined;
-  if (isTextList(value)) written = last?.list && sameTexts(last.list, value) ? last : { list: [...value], text: JSON.stringify(value) };
+  // A plain list of the very texts last written holds texts only.
+  if (last?.list && isPlainList(value) && sameTexts(last.list, value as readonly string[])) written = last;
+  else if (isTextList(value)) written = { list: [...value], text: JSON.stringify(value) };
   else if (isPlainRecord(value)) {
     if (last?.flat && sameFlat(value, last.flat, 0, false) === last.flat.length) written = last;
     else {

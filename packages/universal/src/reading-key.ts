@@ -53,37 +53,57 @@ export function sourceHash(files: ReadonlyMap<string, string>, metaHashes: Reado
   return sourceHashOf([...files.keys()], files, metaHashes);
 }
 
+/** How many lines of the text `sourceHash` hashes are joined into one block, kept for the next hashing. */
+const BLOCK_LINES = 256;
+
 /**
  * The lines `sourceHash` last hashed, when they stood in order, with the paths and hashes they were
- * made of, in their order.
+ * made of, in their order, and the blocks they were joined into.
  */
-let lastLines: { paths: readonly string[]; hashes: readonly string[]; lines: readonly string[] } | undefined;
+let lastLines: { paths: readonly string[]; hashes: readonly string[]; lines: readonly string[]; blocks: readonly string[] } | undefined;
 
 /**
  * `sourceHash` of the files with the given paths, in their order, and their hashes. The line of a path
  * whose hash is the one it had at the same place last time is that line again; the very paths of lines
- * that stood in order stand in order again, their lines ordered by the paths alone.
+ * that stood in order stand in order again, their lines ordered by the paths alone. The lines are
+ * hashed a block at a time, with a line feed between two lines as between two blocks; a block of the
+ * very lines of the one at its place last time is that block's text again.
  */
 export function sourceHashOf(paths: readonly string[], hashes: ReadonlyMap<string, string>, metaHashes: ReadonlyMap<string, string>): string {
   const last = lastLines;
   let same = last !== undefined && last.paths.length === paths.length;
   const kept: string[] = new Array(paths.length);
   const lines: string[] = new Array(paths.length);
+  // The blocks holding a line made afresh.
+  const remade = new Set<number>();
   for (let at = 0; at < paths.length; at++) {
     const path = paths[at]!;
     const hash = hashes.get(path)!;
     kept[at] = hash;
     if (same && last!.paths[at] !== path) same = false;
-    lines[at] = same && last!.hashes[at] === hash ? last!.lines[at]! : `${path}\0${hash}`;
+    if (same && last!.hashes[at] === hash) lines[at] = last!.lines[at]!;
+    else {
+      lines[at] = `${path}\0${hash}`;
+      remade.add(Math.floor(at / BLOCK_LINES));
+    }
   }
   // Files given in order, as an edit's reading gives them, are not sorted again.
   const inOrder = same || inCodeUnitOrder(lines);
-  lastLines = inOrder ? { paths: same ? last!.paths : [...paths], hashes: kept, lines } : undefined;
   if (!inOrder) lines.sort(compareCodeUnits);
-  let text = `${UNIVERSAL_VERSION}\0${lines.join('\n')}`;
+  const blocks: string[] = [];
+  for (let from = 0; from < lines.length; from += BLOCK_LINES) {
+    const block = blocks.length;
+    blocks.push(same && !remade.has(block) ? last!.blocks[block]! : lines.slice(from, from + BLOCK_LINES).join('\n'));
+  }
+  lastLines = inOrder ? { paths: same ? last!.paths : [...paths], hashes: kept, lines, blocks } : undefined;
+  const digest = createHash('sha256').update(`${UNIVERSAL_VERSION}\0`, 'utf8');
+  blocks.forEach((block, at) => {
+    if (at > 0) digest.update('\n', 'utf8');
+    digest.update(block, 'utf8');
+  });
   const readme = [...metaHashes.keys()].filter((path) => ROOT_README.test(path)).sort(compareCodeUnits)[0];
-  if (readme !== undefined) text += `\0${readme}\0${metaHashes.get(readme)}`;
-  return sha256(text);
+  if (readme !== undefined) digest.update(`\0${readme}\0${metaHashes.get(readme)}`, 'utf8');
+  return digest.digest('hex');
 }
 
 /** The texts whose digest is the reading key, in their order. */

@@ -286,6 +286,16 @@ test('skipped counts stay exact across edits, in the order reasons are met', asy
   assert.equal(gone.reused, true, 'a file over the size limit was never part of the content');
   assert.equal(gone.gaps[0], 'Not read as written code: 2 minified.');
   assert.equal(gone.scan.stats.totalFiles, twice.scan.stats.totalFiles - 1);
+
+  // Over the same listing, the files read are counted as a cold reading counts them, a file going over the size limit and back.
+  write(root, 'lib/a-more.js', `${'export const a = 1;\n'.repeat(Math.ceil(MAX_BYTES / 20) + 1)}`);
+  const over = await readFast(root, { home, previous: gone, changed: ['lib/a-more.js'] });
+  assert.equal(over.scan.stats.filesRead, gone.scan.stats.filesRead - 1);
+  assert.deepEqual(over.scan.stats, (await readFast(root)).scan.stats);
+  write(root, 'lib/a-more.js', 'export const fine = 1;\n');
+  const back = await readFast(root, { home, previous: over, changed: ['lib/a-more.js'] });
+  assert.deepEqual(back.scan.stats, gone.scan.stats);
+  assert.deepEqual(back.scan.stats, (await readFast(root)).scan.stats);
 });
 
 test('damaged rows in the index are read again, never a failure', async () => {
