@@ -142,11 +142,23 @@ export function skippedGap(skipped: ReadonlyMap<string, number>): string | undef
 
 /** The parse order: files of the given prefix first, then the biggest areas, then by path. */
 export function parseOrder(missing: readonly string[], first?: string): string[] {
-  const topOf = (path: string) => path.split('/').slice(0, 2).join('/');
+  // Each path's area (its first two segments) and lead are found once, not at every comparison.
+  const areas = missing.map(areaOf);
   const sizes = new Map<string, number>();
-  for (const path of missing) sizes.set(topOf(path), (sizes.get(topOf(path)) ?? 0) + 1);
-  const leads = (path: string) => (first !== undefined && path.startsWith(first) ? 0 : 1);
-  return [...missing].sort((a, b) => leads(a) - leads(b) || sizes.get(topOf(b))! - sizes.get(topOf(a))! || compareLocale(a, b));
+  for (const area of areas) sizes.set(area, (sizes.get(area) ?? 0) + 1);
+  const leads = missing.map((path) => (first !== undefined && path.startsWith(first) ? 0 : 1));
+  const counts = areas.map((area) => sizes.get(area)!);
+  const order = missing.map((_, at) => at);
+  order.sort((a, b) => leads[a]! - leads[b]! || counts[b]! - counts[a]! || compareLocale(missing[a]!, missing[b]!));
+  return order.map((at) => missing[at]!);
+}
+
+/** A path's first two segments, as `path.split('/').slice(0, 2).join('/')` gives them. */
+function areaOf(path: string): string {
+  const one = path.indexOf('/');
+  if (one < 0) return path;
+  const two = path.indexOf('/', one + 1);
+  return two < 0 ? path : path.slice(0, two);
 }
 
 // ---------------------------------------------------------------------------------------------------
