@@ -511,7 +511,7 @@ export function storeFor(c: Composition, file: string): ServiceRecord | undefine
 export function outsideFor(c: Composition, file: string, call: CallFact): ServiceRecord | undefined {
   const facts = c.facts.get(file);
   // The named outside services the file uses, in the order of the services.
-  const named = c.services.filter((service) => service.kind === 'outside' && !service.packageOnly && service.files.has(file));
+  const named = namedOutsideOf(c).get(file) ?? NONE;
   if (isNetworkCall(c.shared, call.name)) {
     const url = facts?.urls.find((entry) => entry.line === call.line && !privateHost(entry.host));
     if (url) return serviceForHost(c, url.host);
@@ -526,9 +526,40 @@ export function outsideFor(c: Composition, file: string, call: CallFact): Servic
   }
   if (named.length === 0) return undefined;
   const callWords = new Set(`${words(call.receiver ?? '')} ${words(call.name)}`.split(' ').filter((w) => w !== ''));
-  return named.find((service) =>
-    words(service.name)
+  return named.find((service) => longWordsOf(service).some((word) => callWords.has(word)));
+}
+
+const NONE: readonly ServiceRecord[] = Object.freeze([]);
+
+/**
+ * The named outside services (not those known by a package alone) by each file they hold, in the
+ * order of the services: made on first asking, once the services are read, which nothing changes after.
+ */
+function namedOutsideOf(c: Composition): Map<string, ServiceRecord[]> {
+  if (c.namedOutside) return c.namedOutside;
+  const byFile = new Map<string, ServiceRecord[]>();
+  for (const service of c.services) {
+    if (service.kind !== 'outside' || service.packageOnly) continue;
+    for (const file of service.files) {
+      const list = byFile.get(file);
+      if (list) list.push(service);
+      else byFile.set(file, [service]);
+    }
+  }
+  c.namedOutside = byFile;
+  return byFile;
+}
+
+/** Each service record's name words of more than two letters; a record's name never changes. */
+const longWords = new WeakMap<ServiceRecord, string[]>();
+
+function longWordsOf(service: ServiceRecord): string[] {
+  let list = longWords.get(service);
+  if (!list) {
+    list = words(service.name)
       .split(' ')
-      .some((word) => word.length > 2 && callWords.has(word)),
-  );
+      .filter((word) => word.length > 2);
+    longWords.set(service, list);
+  }
+  return list;
 }

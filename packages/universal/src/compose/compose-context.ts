@@ -150,6 +150,8 @@ export interface Composition {
   nameIndex: Map<string, NameIndex | null | false>;
   /** The classes each file defines, once asked. */
   classCache: Map<string, DefFact[]>;
+  /** The named outside services by each file they hold, once asked after the services are read. */
+  namedOutside?: Map<string, ServiceRecord[]>;
   /** The calls resolved in this composition, and those the last composition of the folder left that still hold. */
   callMemo: CallMemo;
   /** What the doors hold, looked over once every door is found. */
