@@ -477,10 +477,9 @@ function targetOf(c: Composition, file: string, call: CallFact, current: DefFact
   return { at: best, partly: true };
 }
 
-/** Whether a call reads or writes a store: its receiver chain must name a store handle or a data model. */
-export function storeOp(c: Composition, file: string, call: CallFact): 'read' | 'write' | undefined {
-  if (call.receiver === undefined) return undefined;
-  const pieces = call.receiver
+/** The names of a receiver chain, each without its leading marks and arguments. */
+function piecesOf(receiver: string): readonly string[] {
+  return receiver
     .split(/\.|->|::|\?\./)
     .map((piece) => {
       const trimmed = piece.replace(/^[_$@]+/, '');
@@ -488,6 +487,15 @@ export function storeOp(c: Composition, file: string, call: CallFact): 'read' | 
       return open === -1 ? trimmed : trimmed.slice(0, open);
     })
     .filter((piece) => piece !== '');
+}
+
+/** `piecesOf`, kept for the receivers met again. */
+const receiverPieces = new KeptAnswers<string, readonly string[]>(KEPT_LIMIT);
+
+/** Whether a call reads or writes a store: its receiver chain must name a store handle or a data model. */
+export function storeOp(c: Composition, file: string, call: CallFact): 'read' | 'write' | undefined {
+  if (call.receiver === undefined) return undefined;
+  const pieces = receiverPieces.of(call.receiver, piecesOf);
   if (!pieces.some((piece) => isStoreReceiver(c.shared, piece) || c.modelNames.has(piece))) return undefined;
   const kind = storeCallKind(c.shared, call.name);
   const statement = c.facts.get(file)?.sql.find((sql) => sql.line === call.line);
