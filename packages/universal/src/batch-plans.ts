@@ -216,6 +216,39 @@ export function grammarWeights(root: string, left: ReadonlyMap<string, readonly 
 }
 
 /**
+ * Each grammar's weight as a folder is listed (`add` for each listed path), weighed as `grammarWeights`
+ * weighs a whole list: the first `WEIGHED_PATHS` paths of a grammar are looked at, then every second
+ * until twice as many are listed, every fourth until four times as many, and so on. Only which grammars
+ * the threads make ready ahead depends on it.
+ */
+export class ListedWeights {
+  readonly weights = new Map<string, number>();
+  private readonly weighed = new Map<string, { paths: number; looked: number; bytes: number }>();
+
+  constructor(private readonly root: string) {}
+
+  add(key: string, path: string): void {
+    let grammar = this.weighed.get(key);
+    if (!grammar) {
+      grammar = { paths: 0, looked: 0, bytes: 0 };
+      this.weighed.set(key, grammar);
+    }
+    grammar.paths++;
+    let step = 1;
+    while (grammar.paths > WEIGHED_PATHS * step) step *= 2;
+    if (grammar.paths % step === 0) {
+      grammar.looked++;
+      try {
+        grammar.bytes += lstatSync(join(this.root, ...path.split('/'))).size;
+      } catch {
+        // Weighed as empty.
+      }
+    }
+    this.weights.set(key, grammar.paths * (FILE_COST_BYTES + grammar.bytes / grammar.looked));
+  }
+}
+
+/**
  * Which grammar's batches each thread of a parse takes. Every grammar starts with its share of the
  * threads (`grammarShares`), given first to threads that already made it ready, so the small grammars
  * are read alongside the large ones instead of one after another at the end. A thread whose grammar
@@ -309,21 +342,37 @@ export class GrammarPlan {
 }
 
 /**
- * The grammar with the most files listed so far per thread already making it ready, of those with fewer
- * such threads than their files are worth (`grammarThreads`); nothing when there is none.
+ * The grammar with the most work listed so far per thread already making it ready, of those with fewer
+ * such threads than their files are worth (`grammarThreads`); nothing when there is none. A grammar's
+ * work is its weight (`ListedWeights`) where one is given, else its count of files, as a parse shares
+ * its threads (`grammarShares`). While the folder is still `listing`, nothing either when the grammar
+ * with the most work per thread has all the threads its files so far are worth: its next files will
+ * likely want the thread, which another grammar would take only for want of files listed yet.
  */
-export function grammarToPrepare(counts: ReadonlyMap<string, number>, preparing: ReadonlyMap<string, number>): string | undefined {
+export function grammarToPrepare(
+  counts: ReadonlyMap<string, number>,
+  preparing: ReadonlyMap<string, number>,
+  weights: ReadonlyMap<string, number> = counts,
+  listing = false,
+): string | undefined {
   let best: string | undefined;
   let bestShare = 0;
+  let most = 0;
+  let mostFull = false;
   for (const [key, count] of counts) {
     const readers = preparing.get(key) ?? 0;
-    const share = count / (readers + 1);
-    if (readers < grammarThreads(count) && share > bestShare) {
+    const share = (weights.get(key) ?? count) / (readers + 1);
+    const full = readers >= grammarThreads(count);
+    if (share > most) {
+      most = share;
+      mostFull = full;
+    }
+    if (!full && share > bestShare) {
       best = key;
       bestShare = share;
     }
   }
-  return best;
+  return listing && mostFull ? undefined : best;
 }
 
 export interface Thread {

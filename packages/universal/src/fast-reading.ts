@@ -37,6 +37,7 @@ import {
   type PathStream,
   type SkipReason,
 } from './reading-threads.js';
+import { ListedWeights } from './batch-plans.js';
 import { listSourceFiles } from './source-listing.js';
 import { PIECED, PiecesReading, type PiecedReading, fromPieces, latestStored, takenReading } from './stored-pieces.js';
 
@@ -251,6 +252,7 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
     const readable = loadPacks().byExtension;
     firstReading = !indexed;
     const grammars = new Map<string, number>();
+    const weights = new ListedWeights(base);
     // A reading that may find its stored reading hashes each file as soon as it is listed: the listed
     // paths go to the stream a batch at a time, as it would cut them, and more threads start only as
     // the count grows to need them.
@@ -273,17 +275,22 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
             return;
           }
           const key = grammarKey(path);
-          if (readable.has(key)) grammars.set(key, (grammars.get(key) ?? 0) + 1);
+          if (readable.has(key)) {
+            grammars.set(key, (grammars.get(key) ?? 0) + 1);
+            weights.add(key, path);
+          }
           // Threads start a few ahead of those the files listed so far are worth, and only those compile queries.
           const worth = parseThreadsFor(grammars, pool.size);
           pool.warm(Math.min(threadsFor(count, pool.size), worth + FIRST_READING_THREADS), { parse: true });
-          pool.prepare(grammars, worth);
+          pool.prepare(grammars, worth, weights.weights, true);
         },
       });
     } catch (error) {
       await hashing?.end().catch(() => undefined);
       throw error;
     }
+    // Listed in full, each grammar is worth the threads it will have, so threads still not asked are asked now.
+    if (!hashing) pool.prepare(grammars, parseThreadsFor(grammars, pool.size), weights.weights);
     // The metadata follows the listed source files; the stream is ended here, so that nothing that fails before its rows are read holds the pool.
     hashing?.add([...unsent, ...listing.metadata]);
     hashed = hashing?.end();

@@ -328,11 +328,13 @@ export class ReadingPool {
   /**
    * Asks each thread started at least `PREPARE_AFTER_MS` ago and not yet asked to make one grammar
    * ready, so that the queries compile while the folder is still listed: the grammar (an extension, as
-   * `grammarKey` gives it) with the most files listed so far per thread already making it ready. A
-   * later parse hands that grammar's batches to these threads first. At most `most` live threads are
-   * asked in all. Only the timing of a reading depends on it.
+   * `grammarKey` gives it) with the most work listed so far per thread already making it ready: its
+   * weight where `weights` gives one (`ListedWeights`), else its count of files; while the folder is
+   * still `listing`, none until that grammar is worth another thread (`grammarToPrepare`). A later
+   * parse hands that grammar's batches to these threads first. At most `most` live threads are asked
+   * in all. Only the timing of a reading depends on it.
    */
-  prepare(counts: ReadonlyMap<string, number>, most: number = this.size): void {
+  prepare(counts: ReadonlyMap<string, number>, most: number = this.size, weights?: ReadonlyMap<string, number>, listing = false): void {
     if (counts.size === 0) return;
     const now = performance.now();
     // Called for every listed file: most calls find no thread to ask and count nothing.
@@ -344,7 +346,7 @@ export class ReadingPool {
       if (asked >= most) return;
       if (thread.dead || thread.prepared !== undefined || now - thread.born < PREPARE_AFTER_MS) continue;
       asked++;
-      const best = grammarToPrepare(counts, preparing);
+      const best = grammarToPrepare(counts, preparing, weights, listing);
       if (best === undefined) return;
       thread.prepared = best;
       thread.known.add(best);

@@ -31,6 +31,7 @@ import {
   workerScript,
   type FactJobRow,
 } from '../src/index.js';
+import { grammarToPrepare, ListedWeights } from '../src/batch-plans.js';
 import { tempFolder, tempLanguages, writePack } from './support/index.js';
 
 const run = promisify(execFile);
@@ -735,6 +736,42 @@ test('a grammar weighs its paths by their sizes and what each file costs beyond 
   const fileCost = weights.get('.js')! / 3 - 100;
   assert.ok(fileCost > 0, `${fileCost}`);
   assert.equal(weights.get('.ts'), 2 * (fileCost + 1500));
+});
+
+test('as a folder is listed, a grammar weighs its paths as the whole list weighs them, from a sample once it has many', () => {
+  const root = tempFolder();
+  mkdirSync(join(root, 'src'));
+  const sizes: Record<string, number> = { 'a.js': 100, 'b.js': 7000, 'c.js': 40, 'd.ts': 3000 };
+  for (const [name, size] of Object.entries(sizes)) writeFileSync(join(root, 'src', name), 'x'.repeat(size));
+  const many = Array.from({ length: 300 }, (_, at) => `m/${at}.rb`);
+  mkdirSync(join(root, 'm'));
+  for (const path of many) writeFileSync(join(root, path), 'x'.repeat(500));
+  const lists = new Map([
+    ['.js', ['src/a.js', 'src/b.js', 'src/c.js']],
+    ['.ts', ['src/d.ts', 'src/gone.ts']],
+    ['.rb', many],
+  ]);
+  const listed = new ListedWeights(root);
+  for (const [key, paths] of lists) for (const path of paths) listed.add(key, path);
+  const whole = grammarWeights(root, new Map([...lists].map(([key, paths]) => [key, [paths]])));
+  assert.deepEqual(Object.fromEntries(listed.weights), Object.fromEntries(whole));
+});
+
+test('the grammar made ready ahead is the one with the most work per thread; while listing, none when that one has its threads', () => {
+  const cases: Array<[string, Record<string, number>, Record<string, number>, Record<string, number> | undefined, boolean, string | undefined]> = [
+    ['most files, none ready yet', { '.js': 300, '.ts': 200 }, {}, undefined, false, '.js'],
+    ['most files per thread', { '.js': 300, '.ts': 200 }, { '.js': 1 }, undefined, false, '.ts'],
+    ['many small files weigh less', { '.js': 300, '.ts': 200 }, {}, { '.js': 300 * 1500, '.ts': 200 * 5000 }, false, '.ts'],
+    ['no more threads than files are worth', { '.js': 300, '.ts': 100 }, { '.ts': 1 }, { '.js': 300, '.ts': 100 * 10_000 }, false, '.js'],
+    ['listing: the heaviest has its threads, so none', { '.js': 300, '.ts': 100 }, { '.ts': 1 }, { '.js': 300, '.ts': 100 * 10_000 }, true, undefined],
+    ['listing: the heaviest wants another thread', { '.js': 300, '.ts': 200 }, { '.ts': 1 }, { '.js': 300, '.ts': 200 * 10_000 }, true, '.ts'],
+    ['every grammar has its threads', { '.ts': 100 }, { '.ts': 1 }, undefined, false, undefined],
+    ['nothing listed', {}, {}, undefined, true, undefined],
+  ];
+  for (const [name, counts, preparing, weights, listing, expected] of cases) {
+    const map = (record: Record<string, number>) => new Map(Object.entries(record));
+    assert.equal(grammarToPrepare(map(counts), map(preparing), weights && map(weights), listing), expected, name);
+  }
 });
 
 test('a thread holds the batch it reads and its next, never more', async () => {
