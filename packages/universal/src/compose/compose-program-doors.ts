@@ -147,35 +147,25 @@ function foundStarts(c: Composition): StartFile[] {
   return found;
 }
 
-/** The doors found in the code, place by place, as the last look for a start-up door left them. */
-const codeDoors = new DoorsSeen();
-
-/** Whether the doors last looked over held a start-up door, with the version of their kinds and files. */
-let lastStarted: { version: number; started: boolean } | undefined;
-
-/** Whether some door is a start-up door: as it was while the doors' kinds and files stay the same. */
-function startupAmong(doors: readonly FoundDoor[]): boolean {
-  const version = codeDoors.look(doors).kinds;
-  if (lastStarted?.version === version) return lastStarted.started;
-  const started = doors.some((door) => door.door.kind === 'startup');
-  lastStarted = { version, started };
-  return started;
+/**
+ * A question of the doors' kinds alone: it is answered again only once their kinds or files changed
+ * since it was last asked (each question looks over the doors it is asked of for itself).
+ */
+function kindsQuestion(holds: (door: FoundDoor) => boolean): (doors: readonly FoundDoor[]) => boolean {
+  const seen = new DoorsSeen();
+  let last: { version: number; answer: boolean } | undefined;
+  return (doors) => {
+    const version = seen.look(doors).kinds;
+    if (last?.version !== version) last = { version, answer: doors.some(holds) };
+    return last.answer;
+  };
 }
 
-/** The doors found before library doors are looked for, place by place, as the last look left them. */
-const doorsBeforeLibrary = new DoorsSeen();
+/** Whether some door is a start-up door. */
+const startupAmong = kindsQuestion((door) => door.door.kind === 'startup');
 
-/** Whether the doors last looked over held a door but a library or screen door, with the version of their kinds and files. */
-let lastOtherWayIn: { version: number; other: boolean } | undefined;
-
-/** Whether some door is neither a library nor a screen door: as it was while the doors' kinds and files stay the same. */
-function otherWayIn(doors: readonly FoundDoor[]): boolean {
-  const version = doorsBeforeLibrary.look(doors).kinds;
-  if (lastOtherWayIn?.version === version) return lastOtherWayIn.other;
-  const other = doors.some((door) => door.door.kind !== 'library' && door.door.kind !== 'ui');
-  lastOtherWayIn = { version, other };
-  return other;
-}
+/** Whether some door is neither a library nor a screen door. */
+const otherWayIn = kindsQuestion((door) => door.door.kind !== 'library' && door.door.kind !== 'ui');
 
 /** The doors of the commands that start the project: in the file a command names, else in the start file. */
 export function findProcessDoors(c: Composition): void {
