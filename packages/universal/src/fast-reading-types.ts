@@ -26,8 +26,10 @@ export interface FastReadingOptions {
   /**
    * Leaves what the reading stores in the index (its facts, pieces and version) to the reading's `keep`,
    * for a caller that uses the reading first; what is stored is made from the reading as it is given.
+   * With "untouched", the caller changes none of the parts and journeys of the reading's file before it
+   * calls `keep`, and what is stored of them is made then, off the way of what uses the reading first.
    */
-  keepLater?: boolean;
+  keepLater?: boolean | 'untouched';
 }
 
 /** What one reading hands to the next. All paths are root-relative. */

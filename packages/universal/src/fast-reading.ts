@@ -824,7 +824,16 @@ export async function readFast(rootPath: string, options: FastReadingOptions = {
       await factsStored();
       if (index) {
         putFresh(index, toStore(kept));
-        write(inPieces(index, key, root, { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own }, composed.dependencies));
+        write(
+          inPieces(
+            index,
+            key,
+            root,
+            { file: composed.file, gaps: composed.gaps, stats: composed.stats, composed: own },
+            composed.dependencies,
+            options.keepLater === 'untouched',
+          ),
+        );
       }
     }
 
@@ -960,9 +969,10 @@ function given<T extends object, K extends keyof T & string>(target: T, name: K,
  * dependencies one each. An edit changes few of them, so storing its reading writes little more than
  * the pieces it changed; taken back, the pieces give what the whole reading's text would. The texts
  * of the parts and journeys, which the finish describes in place, and the rest of the readings row
- * are made at once, from the reading as it stands; the roads, doors, yard and dependencies, which
- * nothing changes once composed (what shows or merges them copies them first), are written when the
- * returned function is called, which stores them all.
+ * are made at once, from the reading as it stands (the texts of the parts and journeys when the
+ * returned function is called instead, for a reading `untouched` until then); the roads, doors, yard
+ * and dependencies, which nothing changes once composed (what shows or merges them copies them first),
+ * are written when the returned function is called, which stores them all.
  */
 function inPieces(
   index: FactIndex,
@@ -970,23 +980,28 @@ function inPieces(
   root: string,
   value: Omit<StoredReading, 'dependencies'>,
   dependencies: ReadonlyMap<string, readonly string[]>,
+  untouched: boolean,
 ): () => void {
   const file = value.file;
-  const texts = [...partTexts(file.parts)];
-  const parts = texts.map((_text, at) => at);
-  const journeys = journeyTexts(file.journeys).map((text) => texts.push(text) - 1);
+  // One text for each part, then one for each journey.
+  const partCount = file.parts.length;
+  const listed = partCount + file.journeys.length;
+  const madeTexts = (): string[] => [...partTexts(file.parts), ...journeyTexts(file.journeys)];
+  const early = untouched ? undefined : madeTexts();
+  const parts = Array.from({ length: partCount }, (_none, at) => at);
+  const journeys = Array.from({ length: listed - partCount }, (_none, at) => partCount + at);
   const { roads, doors, tests } = file;
   const yard = Array.isArray(tests);
   const map: PiecedReading['map'] = {
     ...file,
     parts,
     journeys,
-    roads: texts.length,
-    doors: texts.length + 1,
+    roads: listed,
+    doors: listed + 1,
     // The yard, most of the file's size outside its parts, changes with few edits.
-    ...(yard ? { tests: texts.length + 2 } : {}),
+    ...(yard ? { tests: listed + 2 } : {}),
   };
-  const dependenciesAt = texts.length + (yard ? 3 : 2);
+  const dependenciesAt = listed + (yard ? 3 : 2);
   // The row as `JSON.stringify` writes it, its pieces, its last member, joined once their digests are known.
   const pieced: Omit<PiecedReading, 'pieces'> = {
     format: PIECED,
@@ -1000,6 +1015,7 @@ function inPieces(
   return index.piecesToPut(
     key,
     () => {
+      const texts = early ?? madeTexts();
       texts.push(recordListText('roads', roads), recordListText('doors', doors));
       if (yard) texts.push(recordListText('tests', tests));
       texts.push(dependenciesText(dependencies));

@@ -497,6 +497,19 @@ test('an edit that leaves its storing for later stores, when kept, the reading a
   assert.equal(JSON.stringify(cold.file), made);
 });
 
+test('an opening that leaves its storing until kept, its parts and journeys untouched until then, stores the reading as it was made', async () => {
+  const { root, home } = shop();
+  const opened = await readFast(root, { home, keepLater: 'untouched' });
+  const made = JSON.stringify(opened.file);
+  // The caller labels the reading before it keeps it, as the reading process does; the label is not stored.
+  opened.file.provenance.commit = 'abcdef1';
+  opened.keep!();
+  const warm = await readFast(root, { home });
+  assert.equal(warm.reused, true);
+  assert.equal(JSON.stringify(warm.file), made);
+  assert.equal(JSON.stringify((await readFast(root)).file), made);
+});
+
 test('an open takes the reading stored last for its folder only when the files give its key', async () => {
   const { root, home } = shop();
   const latest = () => {

@@ -94,8 +94,11 @@ export interface FastReadingOptions<Reading extends FastReading = FastReading> {
   previous?: Reading;
   changed?: readonly string[];
   preview?: PictureCallback;
-  /** Leaves what the reading stores to its `keep`, for the caller to call once the reading is used. */
-  keepLater?: boolean;
+  /**
+   * Leaves what the reading stores to its `keep`, for the caller to call once the reading is used; with
+   * "untouched", the caller changes none of the file's parts and journeys before it calls `keep`.
+   */
+  keepLater?: boolean | 'untouched';
 }
 
 export interface UniversalReadingOptions {

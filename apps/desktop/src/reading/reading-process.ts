@@ -453,8 +453,9 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
         .readFast(root, {
           ...(indexHome ? { home: indexHome } : {}),
           licence: folderLicence,
-          // The index is written once the whole map has gone, so that the map waits for no write.
-          keepLater: true,
+          // The index is written once the whole map has gone, so that the map waits for no write; until
+          // then nothing changes the reading's parts and journeys (the finish reads on only after it).
+          keepLater: 'untouched',
           preview: (file, stage, read, total) => {
             drawNow();
             if (stage !== 'parts' && stage !== 'partial') return send({ type: 'preview', file: filteredFile(file), stage, read, total });
