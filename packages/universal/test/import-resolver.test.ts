@@ -178,6 +178,27 @@ test('a resolver narrows to another list only where every answer it gave stays t
   }
 });
 
+test('an answer that reads no folder is one record for every folder; a choice among several and a relative path are answered for each', () => {
+  const cases: Array<[string, LanguagePack, string[], boolean]> = [
+    ['@/lib/api', typescript, ['src/app.ts', 'packages/ui/src/index.ts', 'a/x.ts'], true],
+    ['shop/internal/cart', go, ['main.go', 'internal/cart/cart.go'], true],
+    ['utils', python, ['a/x.py', 'b/y.py', 'pkg/sub/m.py'], false],
+    ['./utils', python, ['a/x.py', 'b/y.py'], false],
+  ];
+  for (const [source, language, askers, shared] of cases) {
+    const asked = new Resolver(FILES, MODULES);
+    const given = askers.map((from) => asked.resolve(from, source, language));
+    // Each answer is the one a resolver asked nothing before gives that folder.
+    askers.forEach((from, at) => assert.deepEqual(given[at], new Resolver(FILES, MODULES).resolve(from, source, language), `${source} from ${from}`));
+    assert.ok(given[0] !== undefined, source);
+    assert.equal(
+      given.every((answer) => answer === given[0]),
+      shared,
+      source,
+    );
+  }
+});
+
 test('pick prefers the candidate nearest the importing file, then the shorter, then locale order', () => {
   assert.deepEqual(pick('x/y/z.ts', ['a/b.ts', 'x/b.ts', 'x/y/b.ts']), { files: ['x/y/b.ts'], sure: false });
   assert.deepEqual(pick('q.ts', ['long/b.ts', 'lo/b.ts']), { files: ['lo/b.ts'], sure: false });
