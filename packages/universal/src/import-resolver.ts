@@ -42,6 +42,15 @@ function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
+/** Sets a key's list to a new one without the value, or takes the key away when that leaves none: the lists held stay as they are. */
+function dropFrom<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list === undefined || !list.includes(value)) return;
+  const rest = list.filter((entry) => entry !== value);
+  if (rest.length === 0) map.delete(key);
+  else map.set(key, rest);
+}
+
 function joinPath(...pieces: string[]): string {
   return pieces.filter((piece) => piece !== '').join('/');
 }
@@ -380,7 +389,7 @@ export class Resolver {
    * nothing while the check is under way.
    */
   narrowing(files: readonly string[]): Narrowing {
-    const made = new Resolver(files, this.modules);
+    const made = this.without(files) ?? new Resolver(files, this.modules);
     const asked: AskedBefore[] = [];
     for (const [pack, byFolder] of this.answers) {
       for (const [folder, inFolder] of byFolder) {
@@ -408,6 +417,43 @@ export class Resolver {
         this.folderSuffix = made.folderSuffix;
       },
     );
+  }
+
+  /**
+   * A resolver made for a list of files that is this one's with some left out, the rest in the same
+   * order: its lookups are this one's less the files left out, each list as making them anew would
+   * order it. Nothing for any other list.
+   */
+  private without(files: readonly string[]): Resolver | undefined {
+    const kept = new Set(files);
+    const left: string[] = [];
+    let at = 0;
+    const order = [...kept];
+    for (const file of this.fileSet) {
+      if (at < order.length && order[at] === file) at++;
+      else left.push(file);
+    }
+    if (at < order.length) return undefined;
+    const made = new Resolver([], this.modules);
+    made.fileSet = kept;
+    made.byStem = new Map(this.byStem);
+    made.bySuffix = new Map(this.bySuffix);
+    made.folders = new Map(this.folders);
+    for (const file of left) {
+      const stem = stemOf(file);
+      dropFrom(made.byStem, stem, file);
+      for (const key of suffixes(stem)) dropFrom(made.bySuffix, key, file);
+      dropFrom(made.folders, folderOf(file), file);
+    }
+    // A folder's suffixes list it in the order of the first file met in it, which leaving files out may change.
+    const met = new Set<string>();
+    for (const file of kept) {
+      const folder = folderOf(file);
+      if (met.has(folder)) continue;
+      met.add(folder);
+      for (const key of suffixes(folder)) addTo(made.folderSuffix, key, folder);
+    }
+    return made;
   }
 
   /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */

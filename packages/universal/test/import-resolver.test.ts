@@ -178,6 +178,47 @@ test('a resolver narrows to another list only where every answer it gave stays t
   }
 });
 
+test('a resolver narrowed to its files with some left out answers as one made anew for them', () => {
+  const sources: Array<[string, LanguagePack]> = [
+    ['./b.js', typescript],
+    ['@/lib/api', typescript],
+    ['./components', typescript],
+    ['@acme/ui', typescript],
+    ['@acme/core', typescript],
+    ['utils', python],
+    ['.utils', python],
+    ['pkg.mod', python],
+    ['lib.helpers', python],
+    ['shop/internal/cart', go],
+    ['internal/cart', go],
+    ['com.acme.model.User', java],
+    ['com.acme.model.*', java],
+    ['crate::db::pool', rust],
+    ['Shop.Orders', csharp],
+    ['App\\Models\\User', php],
+  ];
+  const without = (...left: string[]) => FILES.filter((file) => !left.includes(file));
+  const lists = [
+    without('src/app.ts'),
+    without('a/utils.py', 'b/utils.py'),
+    without('internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go', 'internal/cart/notes.md'),
+    without('pkg/sub/m.py', 'pkg/utils.py', 'src/db/mod.rs'),
+    // Not the same order: made anew.
+    [...FILES].reverse(),
+  ];
+  for (const files of lists) {
+    const made = new Resolver(FILES, MODULES).narrowing(files).made;
+    const fresh = new Resolver(files, MODULES);
+    for (const from of FILES) {
+      for (const [source, language] of sources)
+        assert.deepEqual(made.resolve(from, source, language), fresh.resolve(from, source, language), `${source} from ${from}`);
+    }
+    for (const path of ['src/main', 'src/b', 'pkg', 'internal/cart', 'src/components']) {
+      for (const language of [typescript, rust, go, python]) assert.deepEqual(made.exact(path, language), fresh.exact(path, language), path);
+    }
+  }
+});
+
 test('an answer that reads no folder is one record for every folder; a choice among several and a relative path are answered for each', () => {
   const cases: Array<[string, LanguagePack, string[], boolean]> = [
     ['@/lib/api', typescript, ['src/app.ts', 'packages/ui/src/index.ts', 'a/x.ts'], true],
