@@ -150,6 +150,22 @@ function several(candidates: readonly string[]): boolean {
   return false;
 }
 
+/**
+ * Whether an answer is given again, as it stands, by a resolver made for the same files with some
+ * left out. Every step of an answer looks a path, stem, suffix or folder up among the files, and
+ * takes the first that is there: with fewer files no step finds what it did not, so an answer of
+ * nothing stays nothing, and a sure answer naming files found the same way stays so when none of them
+ * is left out. An answer that chose among several may be left with fewer to choose from, and one
+ * naming no file (a folder whose files are all of other languages) may have its folder emptied: both
+ * are worked out again.
+ */
+function standsWithout(answer: Resolution | undefined, left: ReadonlySet<string>): boolean {
+  if (answer === undefined) return true;
+  if (!answer.sure || answer.files.length === 0) return false;
+  for (let at = 0; at < answer.files.length; at++) if (left.has(answer.files[at]!)) return false;
+  return true;
+}
+
 function sameResolution(a: Resolution | undefined, b: Resolution | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.sure === b.sure && a.files.length === b.files.length && a.files.every((file, at) => file === b.files[at]);
@@ -389,7 +405,9 @@ export class Resolver {
    * nothing while the check is under way.
    */
   narrowing(files: readonly string[]): Narrowing {
-    const made = this.without(files) ?? new Resolver(files, this.modules);
+    const less = this.without(files);
+    const made = less?.made ?? new Resolver(files, this.modules);
+    const left = less?.left;
     const asked: AskedBefore[] = [];
     for (const [pack, byFolder] of this.answers) {
       for (const [folder, inFolder] of byFolder) {
@@ -406,6 +424,7 @@ export class Resolver {
       made,
       // An answer given to every folder stands only as one that still reads no folder.
       (before) => {
+        if (left !== undefined && standsWithout(before.answer, left)) return true;
         const answer = made.answer(before.from, before.source, before.pack);
         return sameResolution(before.answer, answer) && !(before.anywhere && made.readFolder);
       },
@@ -424,7 +443,7 @@ export class Resolver {
    * order: its lookups are this one's less the files left out, each list as making them anew would
    * order it. Nothing for any other list.
    */
-  private without(files: readonly string[]): Resolver | undefined {
+  private without(files: readonly string[]): { made: Resolver; left: ReadonlySet<string> } | undefined {
     const kept = new Set(files);
     const left: string[] = [];
     let at = 0;
@@ -453,7 +472,7 @@ export class Resolver {
       met.add(folder);
       for (const key of suffixes(folder)) addTo(made.folderSuffix, key, folder);
     }
-    return made;
+    return { made, left: new Set(left) };
   }
 
   /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */

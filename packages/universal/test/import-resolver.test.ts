@@ -178,6 +178,13 @@ test('a resolver narrows to another list only where every answer it gave stays t
   }
 });
 
+test('a narrowing that leaves out the one file of a folder, of another language, works out again the answer naming that folder', () => {
+  const narrowed = new Resolver([...FILES, 'docs/guide.md'], MODULES);
+  assert.deepEqual(narrowed.resolve('main.go', 'shop/docs', go), { files: [], sure: true });
+  assert.equal(narrowed.narrowing(FILES).step(), false);
+  assert.equal(new Resolver(FILES, MODULES).resolve('main.go', 'shop/docs', go), undefined);
+});
+
 test('a resolver narrowed to its files with some left out answers as one made anew for them', () => {
   const sources: Array<[string, LanguagePack]> = [
     ['./b.js', typescript],
