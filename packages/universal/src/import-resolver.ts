@@ -42,6 +42,15 @@ function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
+/** Sets a key's list to a new one without the value, or takes the key away when that leaves none: the lists held stay as they are. */
+function dropFrom<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list === undefined || !list.includes(value)) return;
+  const rest = list.filter((entry) => entry !== value);
+  if (rest.length === 0) map.delete(key);
+  else map.set(key, rest);
+}
+
 function joinPath(...pieces: string[]): string {
   return pieces.filter((piece) => piece !== '').join('/');
 }
@@ -135,6 +144,28 @@ export function pick(from: string, candidates: readonly string[], pathOf: (candi
   return { files: [scored[0]!.candidate], sure: false };
 }
 
+/** Whether a list of candidates holds more than one path, so that choosing among them reads the importing folder. */
+function several(candidates: readonly string[]): boolean {
+  for (let at = 1; at < candidates.length; at++) if (candidates[at] !== candidates[0]) return true;
+  return false;
+}
+
+/**
+ * Whether an answer is given again, as it stands, by a resolver made for the same files with some
+ * left out. Every step of an answer looks a path, stem, suffix or folder up among the files, and
+ * takes the first that is there: with fewer files no step finds what it did not, so an answer of
+ * nothing stays nothing, and a sure answer naming files found the same way stays so when none of them
+ * is left out. An answer that chose among several may be left with fewer to choose from, and one
+ * naming no file (a folder whose files are all of other languages) may have its folder emptied: both
+ * are worked out again.
+ */
+function standsWithout(answer: Resolution | undefined, left: ReadonlySet<string>): boolean {
+  if (answer === undefined) return true;
+  if (!answer.sure || answer.files.length === 0) return false;
+  for (let at = 0; at < answer.files.length; at++) if (left.has(answer.files[at]!)) return false;
+  return true;
+}
+
 function sameResolution(a: Resolution | undefined, b: Resolution | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.sure === b.sure && a.files.length === b.files.length && a.files.every((file, at) => file === b.files[at]);
@@ -146,6 +177,8 @@ interface AskedBefore {
   from: string;
   source: string;
   answer: Resolution | undefined;
+  /** Whether it was given to every folder that asked, its source's answer depending on no folder. */
+  anywhere: boolean;
 }
 
 /** A resolver's check that it answers for another list of files as it answered (`Resolver.narrowing`). */
@@ -157,7 +190,8 @@ export class Narrowing {
     private readonly asked: readonly AskedBefore[],
     /** The resolver made for the other list, which answers as the narrowed one would. */
     readonly made: Resolver,
-    private readonly answerOf: (before: AskedBefore) => Resolution | undefined,
+    /** Whether the other list's resolver gives what was given before, to every folder it was given to. */
+    private readonly same: (before: AskedBefore) => boolean,
     private readonly take: () => void,
   ) {}
 
@@ -170,7 +204,7 @@ export class Narrowing {
     const end = Math.min(this.asked.length, this.at + count);
     for (; this.at < end; this.at++) {
       const before = this.asked[this.at]!;
-      if (!sameResolution(before.answer, this.answerOf(before))) return (this.result = false);
+      if (!this.same(before)) return (this.result = false);
     }
     if (this.at < this.asked.length) return undefined;
     this.take();
@@ -187,8 +221,16 @@ export class Resolver {
   private folders = new Map<string, string[]>();
   private folderSuffix = new Map<string, string[]>();
   private readonly modules: Pick<ManifestModule, 'name' | 'dir' | 'library'>[];
-  /** For each pack, each importing folder's answers by source. */
+  /** For each pack, each importing folder's answers by source, for the sources whose answer depends on the folder. */
   private readonly answers = new Map<LanguagePack, Map<string, Map<string, Resolution | undefined>>>();
+  /**
+   * For each pack, the answers by source of the sources whose answer depends on no folder (a source
+   * that is not relative and names one file or folder, or none): worked out once for every folder.
+   * Whether a source's answer depends on the folder follows from the source and the list of files.
+   */
+  private readonly anywhere = new Map<LanguagePack, Map<string, Resolution | undefined>>();
+  /** Whether the answer last worked out read the importing file's folder. */
+  private readFolder = false;
   /** Each importing file's folder, the one string for all its imports. */
   private readonly folderOfFile = new Map<string, string>();
 
@@ -245,6 +287,13 @@ export class Resolver {
    * same record is given to every asker, who must not change it.
    */
   resolve(from: string, source: string, pack: LanguagePack): Resolution | undefined {
+    let bySource = this.anywhere.get(pack);
+    if (!bySource) {
+      bySource = new Map();
+      this.anywhere.set(pack, bySource);
+    }
+    const shared = bySource.get(source);
+    if (shared !== undefined || bySource.has(source)) return shared;
     let byPack = this.answers.get(pack);
     if (!byPack) {
       byPack = new Map();
@@ -263,11 +312,14 @@ export class Resolver {
     const known = inFolder.get(source);
     if (known !== undefined || inFolder.has(source)) return known;
     const answer = this.answer(from, source, pack);
-    inFolder.set(source, answer);
+    if (this.readFolder) inFolder.set(source, answer);
+    else bySource.set(source, answer);
     return answer;
   }
 
+  /** The answer for a source written in `from`, noting in `readFolder` whether it read the folder of `from`. */
   private answer(from: string, source: string, pack: LanguagePack): Resolution | undefined {
+    this.readFolder = false;
     const rules = spec(pack);
     const fromDir = folderOf(from);
     const separators = rules.separators ?? [];
@@ -276,6 +328,7 @@ export class Resolver {
     const dotted = source.startsWith('./') || source.startsWith('../') || source === '.' || source === '..';
 
     if (rules.relative && (dotted || prefixed)) {
+      this.readFolder = true;
       let path: string | undefined;
       if (prefixed && !source.startsWith('./') && !source.startsWith('../')) {
         let dir = fromDir;
@@ -329,9 +382,13 @@ export class Resolver {
         if (tried.length === 0 || (lead > 0 && tried.length < 2)) continue;
         const key = tried.join('/');
         const files = (this.bySuffix.get(key) ?? []).filter((file) => extOk(file, pack));
-        if (files.length > 0) return pick(from, files);
+        if (files.length > 0) {
+          if (several(files)) this.readFolder = true;
+          return pick(from, files);
+        }
         const folders = this.folderSuffix.get(key) ?? [];
         if (folders.length > 0 && (rules.packageIsFolder || tried.length > 1)) {
+          if (several(folders)) this.readFolder = true;
           const chosen = pick(from, folders, (folder) => joinPath(folder, 'x'));
           return { files: this.filesIn(chosen.files[0]!, pack), sure: chosen.sure };
         }
@@ -348,19 +405,29 @@ export class Resolver {
    * nothing while the check is under way.
    */
   narrowing(files: readonly string[]): Narrowing {
-    const made = new Resolver(files, this.modules);
+    const less = this.without(files);
+    const made = less?.made ?? new Resolver(files, this.modules);
+    const left = less?.left;
     const asked: AskedBefore[] = [];
     for (const [pack, byFolder] of this.answers) {
       for (const [folder, inFolder] of byFolder) {
         // An answer depends on the importing file's folder alone.
         const from = folder === '' ? 'x' : `${folder}/x`;
-        for (const [source, answer] of inFolder) asked.push({ pack, from, source, answer });
+        for (const [source, answer] of inFolder) asked.push({ pack, from, source, answer, anywhere: false });
       }
+    }
+    for (const [pack, bySource] of this.anywhere) {
+      for (const [source, answer] of bySource) asked.push({ pack, from: 'x', source, answer, anywhere: true });
     }
     return new Narrowing(
       asked,
       made,
-      (before) => made.answer(before.from, before.source, before.pack),
+      // An answer given to every folder stands only as one that still reads no folder.
+      (before) => {
+        if (left !== undefined && standsWithout(before.answer, left)) return true;
+        const answer = made.answer(before.from, before.source, before.pack);
+        return sameResolution(before.answer, answer) && !(before.anywhere && made.readFolder);
+      },
       () => {
         this.fileSet = made.fileSet;
         this.byStem = made.byStem;
@@ -369,6 +436,43 @@ export class Resolver {
         this.folderSuffix = made.folderSuffix;
       },
     );
+  }
+
+  /**
+   * A resolver made for a list of files that is this one's with some left out, the rest in the same
+   * order: its lookups are this one's less the files left out, each list as making them anew would
+   * order it. Nothing for any other list.
+   */
+  private without(files: readonly string[]): { made: Resolver; left: ReadonlySet<string> } | undefined {
+    const kept = new Set(files);
+    const left: string[] = [];
+    let at = 0;
+    const order = [...kept];
+    for (const file of this.fileSet) {
+      if (at < order.length && order[at] === file) at++;
+      else left.push(file);
+    }
+    if (at < order.length) return undefined;
+    const made = new Resolver([], this.modules);
+    made.fileSet = kept;
+    made.byStem = new Map(this.byStem);
+    made.bySuffix = new Map(this.bySuffix);
+    made.folders = new Map(this.folders);
+    for (const file of left) {
+      const stem = stemOf(file);
+      dropFrom(made.byStem, stem, file);
+      for (const key of suffixes(stem)) dropFrom(made.bySuffix, key, file);
+      dropFrom(made.folders, folderOf(file), file);
+    }
+    // A folder's suffixes list it in the order of the first file met in it, which leaving files out may change.
+    const met = new Set<string>();
+    for (const file of kept) {
+      const folder = folderOf(file);
+      if (met.has(folder)) continue;
+      met.add(folder);
+      for (const key of suffixes(folder)) addTo(made.folderSuffix, key, folder);
+    }
+    return { made, left: new Set(left) };
   }
 
   /** For a pack whose imported names may be modules: resolves the source joined to the imported name. */

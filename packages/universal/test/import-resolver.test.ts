@@ -178,6 +178,75 @@ test('a resolver narrows to another list only where every answer it gave stays t
   }
 });
 
+test('a narrowing that leaves out the one file of a folder, of another language, works out again the answer naming that folder', () => {
+  const narrowed = new Resolver([...FILES, 'docs/guide.md'], MODULES);
+  assert.deepEqual(narrowed.resolve('main.go', 'shop/docs', go), { files: [], sure: true });
+  assert.equal(narrowed.narrowing(FILES).step(), false);
+  assert.equal(new Resolver(FILES, MODULES).resolve('main.go', 'shop/docs', go), undefined);
+});
+
+test('a resolver narrowed to its files with some left out answers as one made anew for them', () => {
+  const sources: Array<[string, LanguagePack]> = [
+    ['./b.js', typescript],
+    ['@/lib/api', typescript],
+    ['./components', typescript],
+    ['@acme/ui', typescript],
+    ['@acme/core', typescript],
+    ['utils', python],
+    ['.utils', python],
+    ['pkg.mod', python],
+    ['lib.helpers', python],
+    ['shop/internal/cart', go],
+    ['internal/cart', go],
+    ['com.acme.model.User', java],
+    ['com.acme.model.*', java],
+    ['crate::db::pool', rust],
+    ['Shop.Orders', csharp],
+    ['App\\Models\\User', php],
+  ];
+  const without = (...left: string[]) => FILES.filter((file) => !left.includes(file));
+  const lists = [
+    without('src/app.ts'),
+    without('a/utils.py', 'b/utils.py'),
+    without('internal/cart/cart.go', 'internal/cart/total.go', 'internal/cart/cart_test.go', 'internal/cart/notes.md'),
+    without('pkg/sub/m.py', 'pkg/utils.py', 'src/db/mod.rs'),
+    // Not the same order: made anew.
+    [...FILES].reverse(),
+  ];
+  for (const files of lists) {
+    const made = new Resolver(FILES, MODULES).narrowing(files).made;
+    const fresh = new Resolver(files, MODULES);
+    for (const from of FILES) {
+      for (const [source, language] of sources)
+        assert.deepEqual(made.resolve(from, source, language), fresh.resolve(from, source, language), `${source} from ${from}`);
+    }
+    for (const path of ['src/main', 'src/b', 'pkg', 'internal/cart', 'src/components']) {
+      for (const language of [typescript, rust, go, python]) assert.deepEqual(made.exact(path, language), fresh.exact(path, language), path);
+    }
+  }
+});
+
+test('an answer that reads no folder is one record for every folder; a choice among several and a relative path are answered for each', () => {
+  const cases: Array<[string, LanguagePack, string[], boolean]> = [
+    ['@/lib/api', typescript, ['src/app.ts', 'packages/ui/src/index.ts', 'a/x.ts'], true],
+    ['shop/internal/cart', go, ['main.go', 'internal/cart/cart.go'], true],
+    ['utils', python, ['a/x.py', 'b/y.py', 'pkg/sub/m.py'], false],
+    ['./utils', python, ['a/x.py', 'b/y.py'], false],
+  ];
+  for (const [source, language, askers, shared] of cases) {
+    const asked = new Resolver(FILES, MODULES);
+    const given = askers.map((from) => asked.resolve(from, source, language));
+    // Each answer is the one a resolver asked nothing before gives that folder.
+    askers.forEach((from, at) => assert.deepEqual(given[at], new Resolver(FILES, MODULES).resolve(from, source, language), `${source} from ${from}`));
+    assert.ok(given[0] !== undefined, source);
+    assert.equal(
+      given.every((answer) => answer === given[0]),
+      shared,
+      source,
+    );
+  }
+});
+
 test('pick prefers the candidate nearest the importing file, then the shorter, then locale order', () => {
   assert.deepEqual(pick('x/y/z.ts', ['a/b.ts', 'x/b.ts', 'x/y/b.ts']), { files: ['x/y/b.ts'], sure: false });
   assert.deepEqual(pick('q.ts', ['long/b.ts', 'lo/b.ts']), { files: ['lo/b.ts'], sure: false });

@@ -587,9 +587,17 @@ export class CallMemo implements CallKeeper {
     return entry && this.holds(entry, call) ? entry : undefined;
   }
 
+  /** The last mark given, shared by the places of one file's calls (a mark is read for when it was made alone). */
+  private lastMark: Resolved | undefined;
+
   /** The mark, for a place, of a call whose name nothing defines in this composition. */
   undefinedName(file: string): Resolved {
-    return { file, current: undefined, target: undefined, made: this.record.made };
+    const made = this.record.made;
+    const last = this.lastMark;
+    if (last !== undefined && last.file === file && last.made === made) return last;
+    const mark: Resolved = { file, current: undefined, target: undefined, made };
+    this.lastMark = mark;
+    return mark;
   }
 
   /** This composition's count in the record. */
