@@ -4,6 +4,7 @@
 import type { Branch, Cite, Journey, JourneyStep, JourneysFile, Part, Situation } from '@tarvane/view-contract';
 import { ACTOR_BY_CODE } from './actors.js';
 import type { DraftBranch, DraftJourney, JourneysDraft } from './build.js';
+import { plainCopy } from './plain-data.js';
 import { partsBySize, summaryCitations } from './product-summary.js';
 import { type DraftSituation, freeze } from './situations.js';
 import { fillByCode, type WordingCounts } from './words.js';
@@ -30,22 +31,6 @@ const MAX_REASONS = 30;
 
 function copyCite(cite: Cite): Cite {
   return { file: cite.file, line: cite.line, symbol: cite.symbol };
-}
-
-/**
- * A deep copy of plain data (records, lists and primitives), each record's members in their order, made
- * without the structured clone's serialization, which costs more than the small edges it copies.
- */
-function plainCopy<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map((item: unknown) => plainCopy(item)) as T;
-  const out: Record<string, unknown> = {};
-  for (const name of Object.keys(value)) {
-    const member = plainCopy((value as Record<string, unknown>)[name]);
-    if (name === '__proto__') Object.defineProperty(out, name, { value: member, enumerable: true, writable: true, configurable: true });
-    else out[name] = member;
-  }
-  return out as T;
 }
 
 function hasMarks(source: Record<string, 'code'> | undefined): source is Record<string, 'code'> {

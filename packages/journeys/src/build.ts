@@ -10,6 +10,7 @@ import ts from './typescript.cjs';
 import { type AttachedGuard, actorOf } from './actors.js';
 import { DataReader, findTables, serviceOfSpecifier } from './data.js';
 import { type DoorRecord, findDoors } from './doors.js';
+import { plainCopy, sameSet } from './plain-data.js';
 import { situationsFor } from './situations.js';
 import { type ImportTable, JS, movedPlaces, Project } from './source.js';
 import { NestingError, type WalkResult, Walker } from './walk.js';
@@ -188,12 +189,6 @@ let lastModules:
   | { sources: readonly unknown[]; covered: ReadonlySet<string>; modules: readonly { files: readonly string[]; id: string; hint: string }[] }
   | undefined;
 
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const item of a) if (!b.has(item)) return false;
-  return true;
-}
-
 /**
  * Each background place's files in scan order, by the places' map (which nobody changes) and the
  * project's set of paths (the same set holds the same paths in the same order), with the background
@@ -262,20 +257,6 @@ interface KeptSignature {
 }
 let lastSignatures = new Map<string, KeptSignature>();
 
-/** A deep copy of a journey: its plain records and lists copied member by member, anything else cloned. */
-function copyOf<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    const out: unknown[] = new Array(value.length);
-    for (let at = 0; at < value.length; at++) out[at] = copyOf(value[at]);
-    return out as T;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = copyOf((value as Record<string, unknown>)[key]);
-  return out as T;
-}
-
 /**
  * A kept journey for a draft to hand out. What the wording and assembly write on a draft's journey is
  * the own fields of the journey, its steps, branches and situations (names, actors, labels, whens,
@@ -285,9 +266,9 @@ function copyOf<T>(value: T): T {
  */
 function journeyAgain(kept: DraftJourney): DraftJourney {
   const out: DraftJourney = { ...kept };
-  out.entry = copyOf(kept.entry);
+  out.entry = plainCopy(kept.entry);
   out.door = { ...kept.door };
-  if (kept.beacon !== undefined) out.beacon = copyOf(kept.beacon);
+  if (kept.beacon !== undefined) out.beacon = plainCopy(kept.beacon);
   out.steps = kept.steps.map((step) => ({ ...step }));
   out.branches = kept.branches.map((branch) => ({ ...branch }));
   out.situations = kept.situations.map((situation) => ({ ...situation }));
@@ -862,7 +843,7 @@ export async function buildDraft(root: string, progress?: (value: ReadProgress) 
       }
       // A journey that read a cache shared with the walks rests on more than the files: it is made anew each time.
       if (terms !== undefined && log.reads.length === 0 && log.absent.size === 0 && log.writes.size === 0) {
-        keptJourneys.set(walk, { ...terms, resolutions, contents: contentsOf(log.files), answers, journey: copyOf(journey) });
+        keptJourneys.set(walk, { ...terms, resolutions, contents: contentsOf(log.files), answers, journey: plainCopy(journey) });
       }
     }
     for (const sentence of walk.gaps) if (!b.gaps.includes(sentence)) b.gaps.push(sentence);

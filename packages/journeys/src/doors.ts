@@ -21,6 +21,7 @@ import {
   wrapperCalls,
 } from '@tarvane/system';
 import ts from './typescript.cjs';
+import { sameSet } from './plain-data.js';
 import { type FunctionRef, isFnNode, JS, movedPlaces, type Project, strip, unwrapFn } from './source.js';
 import { testFiles } from './test-files.js';
 import { heldDefinition } from './types.js';
@@ -935,12 +936,6 @@ function routeFilesOf(p: Project, app: ReadonlyMap<number, string | undefined>, 
   }
   lastRouteFiles = { files: p.files, app, tests, routeFiles, places };
   return routeFiles;
-}
-
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const item of a) if (!b.has(item)) return false;
-  return true;
 }
 
 function routePaths(p: Project): RoutePaths {

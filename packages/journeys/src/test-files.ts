@@ -3,6 +3,7 @@
 // testing or mocking library, and one hop further for a file that imports one from inside its folder.
 
 import { TextMemo } from '@tarvane/system';
+import { sameSet } from './plain-data.js';
 import { movedPlaces } from './scanned-project.js';
 
 /** Test file names: user.test.ts, Button.stories.tsx, api.mock.js, login.E2E.mjs. */
@@ -94,12 +95,6 @@ let lastLook: { direct: ReadonlySet<string>; joins: WeakMap<object, { path: stri
  * hand over files they never change, read here for their path and text alone.
  */
 let lastFiles: { files: readonly ProjectFile[]; flags: readonly boolean[] } = { files: [], flags: [] };
-
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const item of a) if (!b.has(item)) return false;
-  return true;
-}
 
 /**
  * The files of the last call with `terms`, those terms, its test and mock files by themselves, and at

@@ -192,6 +192,15 @@ const FILE_COST_BYTES = 1024;
 /** How many paths of each grammar are looked at to weigh it. */
 const WEIGHED_PATHS = 64;
 
+/** A path's size on disk as a weight: a path that cannot be looked at counts as empty. */
+function bytesOf(root: string, path: string): number {
+  try {
+    return lstatSync(join(root, ...path.split('/'))).size;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Each grammar's weight: about what reading its paths costs, in bytes (`FILE_COST_BYTES` a path and its
  * size on disk, the mean of some paths spread through its list standing for the size of each). A path
@@ -203,13 +212,7 @@ export function grammarWeights(root: string, left: ReadonlyMap<string, readonly 
     const paths = list.flat();
     const looked = Math.min(paths.length, WEIGHED_PATHS);
     let bytes = 0;
-    for (let at = 0; at < looked; at++) {
-      try {
-        bytes += lstatSync(join(root, ...paths[Math.floor((at * paths.length) / looked)]!.split('/'))).size;
-      } catch {
-        // Weighed as empty.
-      }
-    }
+    for (let at = 0; at < looked; at++) bytes += bytesOf(root, paths[Math.floor((at * paths.length) / looked)]!);
     weights.set(key, paths.length * (FILE_COST_BYTES + (looked === 0 ? 0 : bytes / looked)));
   }
   return weights;
@@ -238,11 +241,7 @@ export class ListedWeights {
     while (grammar.paths > WEIGHED_PATHS * step) step *= 2;
     if (grammar.paths % step === 0) {
       grammar.looked++;
-      try {
-        grammar.bytes += lstatSync(join(this.root, ...path.split('/'))).size;
-      } catch {
-        // Weighed as empty.
-      }
+      grammar.bytes += bytesOf(this.root, path);
     }
     this.weights.set(key, grammar.paths * (FILE_COST_BYTES + grammar.bytes / grammar.looked));
   }

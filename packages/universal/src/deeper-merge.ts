@@ -5,6 +5,7 @@
 // cannot reach them. Both work on journeys files alone and read no file.
 import type { Cite, Door, Journey, JourneysFile, Part } from '@tarvane/view-contract';
 import { compareCodeUnits } from '@tarvane/core';
+import { sameList } from './buildings.js';
 
 /** The prefix that marks the deeper journeys of a map. */
 export const DEEP_JOURNEY = 'ts:';
@@ -286,17 +287,11 @@ function ownerOf(
 ): string | undefined {
   const then = last?.get(deep.id);
   let taken: OwnerTaken;
-  if (then !== undefined && sameFiles(deep.files, then.files)) taken = then;
+  if (then !== undefined && sameList(deep.files, then.files)) taken = then;
   else taken = { files: deep.files.slice(), owner: likeliestOwner(deep.files, owners) };
   // Two deeper parts of one id are both worked out; the first is kept for the next merge.
   if (!next.has(deep.id)) next.set(deep.id, taken);
   return taken.owner;
-}
-
-function sameFiles(files: readonly string[], then: readonly string[]): boolean {
-  if (files.length !== then.length) return false;
-  for (let at = 0; at < files.length; at++) if (files[at] !== then[at]) return false;
-  return true;
 }
 
 /**
@@ -331,7 +326,7 @@ function likeliestOwner(files: readonly string[], owners: ReadonlyMap<string, st
 }
 
 function sameModule(part: Part, then: { id: string; files: readonly string[] }): boolean {
-  return part.id === then.id && sameFiles(part.files, then.files);
+  return part.id === then.id && sameList(part.files, then.files);
 }
 
 /**
