@@ -13,6 +13,7 @@ import { affectedPaths } from '../src/reading/live-edits.js';
 import { READER_ENTRY } from '../src/reading/open-folders.js';
 import { BEGIN_READING, WAIT_TO_BEGIN } from '../src/reading/reader-fork.js';
 import { extractionKey, NO_FOLDER_SUPPLIED, SLOW_NOTE, startReadingProcess, type ProcessMessage } from '../src/reading/reading-process.js';
+import { QUICK_PICTURE_AFTER_MS } from '../src/reading/process-channel.js';
 import { READER_CHANGED, type AskFunction } from '../src/reading/reader-model.js';
 import { answerModelCalls, forkReader, type ForkedReader } from './reading/support/reading-process.js';
 import { standInReaders } from './reading/support/stand-in-readers.js';
@@ -540,6 +541,35 @@ test('once an opening has gone, an edit of an unchanged file is read twice and s
   assert.deepEqual(edited.result.file, fresh.result.file);
   assert.deepEqual(edited.result.dependencies, fresh.result.dependencies);
   assert.equal(draftLines(drafts), drawnAtOpen + 3, 'nothing is read after the edit but the edit');
+});
+
+test('after a slow opening, an edit rehearsed in under a second is the last deeper pass: the next edit sends no quick picture', async (t) => {
+  const root = join(tempFolder(), 'shop');
+  for (const [path, text] of Object.entries(SHOP)) writeFile(join(root, path), text);
+  const drafts = join(tempFolder(), 'drafts');
+  const reader = forkReader([root, 'deep'], tempDataHome(), {
+    entry: HELD_DEEPER_ENTRY,
+    env: { TARVANE_TEST_DRAFTS: drafts, TARVANE_TEST_SLOW_FIRST_DRAFT: String(QUICK_PICTURE_AFTER_MS + 200) },
+  });
+  t.after(() => reader.stop());
+  const found = await fingerprint(root);
+  reader.send({ identity: { commit: found.commit, digest: found.digest }, wording: false });
+  await reader.next('result', 60_000);
+  const opened = reader.messages.length;
+  // The second rehearsal's draft begins once the first rehearsal has gone through.
+  await draftsBegun(drafts, draftLines(drafts) + 2);
+  writeFileSync(join(root, 'src/tax.ts'), `/** Adds the sales tax of the shop to an amount. */\n${TWO_FUNCTIONS}`);
+  reader.send({ changed: ['src/tax.ts'] });
+  const edited = await reader.next('result', 60_000);
+  assert.deepEqual(
+    reader.messages
+      .slice(opened)
+      .filter((m) => m.type !== 'progress')
+      .map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type)),
+    ['result'],
+  );
+  const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
+  assert.deepEqual(edited.result.file, fresh.result.file);
 });
 
 test('an edit that comes while an edit is rehearsed after an opening stops the rehearsal before its draft', async (t) => {

@@ -834,7 +834,11 @@ export function startReadingProcess(options: ReadingProcessOptions): void {
       };
       const once = async (): Promise<void> => {
         if (overtaken() || !sameContent(contentDigest(root, edited), fast, edited)) return;
-        await readEdit([edited], editBase(), () => undefined, false, givesWay);
+        const { next } = await readEdit([edited], editBase(), () => undefined, false, givesWay);
+        // A rehearsal that went through is the last deeper pass, and the one that tells what an edit's
+        // takes: the opening's own pass read the whole folder, so the first edit would otherwise send a
+        // quick picture before a result that comes as soon.
+        if (next.deepMs !== undefined && !overtaken()) lastDeepMs = next.deepMs;
       };
       for (let round = 0; round < EDIT_REHEARSALS; round++) queue(once);
     };

@@ -2,7 +2,9 @@
 // TARVANE_TEST_HOLD exists, so that a test can act while the pass runs, and, when TARVANE_TEST_DRAFTS
 // names a file, adds a line to it each time the pass begins, so that a test can count its readings.
 // When TARVANE_TEST_HOLD_UPDATE names a file, the first update of the pass's project (an edit's, or a
-// rehearsal's) adds a line to it and waits until the process has been told of an edit.
+// rehearsal's) adds a line to it and waits until the process has been told of an edit. When
+// TARVANE_TEST_SLOW_FIRST_DRAFT names a number of milliseconds, the first pass (the opening's) takes at
+// least that long.
 import { appendFileSync, existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { productReaders } from '../../../src/product-readers.js';
@@ -11,6 +13,8 @@ import { processChannel, startReadingProcess } from '../../../src/reading/readin
 const hold = process.env.TARVANE_TEST_HOLD ?? '';
 const drafts = process.env.TARVANE_TEST_DRAFTS ?? '';
 const holdUpdate = process.env.TARVANE_TEST_HOLD_UPDATE ?? '';
+const slowFirstDraft = Number(process.env.TARVANE_TEST_SLOW_FIRST_DRAFT ?? '0');
+let draftsMade = 0;
 const readers = productReaders();
 const deeper = readers.deeper!;
 const channel = processChannel();
@@ -33,6 +37,7 @@ startReadingProcess({
       buildDraft: async (...args) => {
         if (drafts !== '') appendFileSync(drafts, 'draft\n');
         while (hold !== '' && existsSync(hold)) await sleep(20);
+        if (draftsMade++ === 0 && slowFirstDraft > 0) await sleep(slowFirstDraft);
         return deeper.buildDraft(...args);
       },
     },
