@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { hash } from '@tarvane/zul';
 import { JourneysFile } from '@tarvane/view-contract';
@@ -313,7 +313,9 @@ test('drafts kept up through edits of a shared guard, route files and what handl
     assert.equal(draft.journeys.length, edits[kept.length]![2], path);
     assert.deepEqual(summary(draft), summary(await buildDraft(root)), path);
     kept.push(assembledFile(root, 'mono', draft));
-    const copy = fixture({}, 'build-copy');
+    // The copy has the folder's own name: words in that name count for every file's role, and a
+    // temporary folder's random name could hold one.
+    const copy = join(fixture({}, 'build-copy'), basename(root));
     cpSync(root, copy, { recursive: true });
     copies.push(copy);
   }
