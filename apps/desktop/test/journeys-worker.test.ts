@@ -465,10 +465,9 @@ test('after an opening taken back from storage, the first edit is read as after 
   const edited = await again.next('result', 60_000);
   // The deeper pass's project was made ahead, so the edit needs no quick picture before its result.
   assert.deepEqual(
-    again.messages
+    types(again)
       .slice(opened)
-      .filter((m) => m.type !== 'progress')
-      .map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type)),
+      .filter((type) => type !== 'progress'),
     ['result'],
   );
   const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
@@ -562,10 +561,9 @@ test('after a slow opening, an edit rehearsed in under a second is the last deep
   reader.send({ changed: ['src/tax.ts'] });
   const edited = await reader.next('result', 60_000);
   assert.deepEqual(
-    reader.messages
+    types(reader)
       .slice(opened)
-      .filter((m) => m.type !== 'progress')
-      .map((m) => (m.type === 'preview' ? `preview:${m.stage}` : m.type)),
+      .filter((type) => type !== 'progress'),
     ['result'],
   );
   const fresh = await (await readerOn(t, root, tempDataHome())).next('result', 60_000);
